@@ -1,0 +1,80 @@
+import { RingBuffer } from './ring-buffer.js';
+import { redactText, redactValue } from '../../utils/redact.js';
+
+export type LogType = 'DEBUG' | 'TRACE' | 'RESPONSE';
+
+export interface LogEntry {
+  'LOG-TAG': string;
+  'LOG-DATA': unknown;
+}
+
+export const DEFAULT_LOG_KEY = 'UNKNOWN';
+export const LOG_TYPES: readonly LogType[] = ['DEBUG', 'RESPONSE', 'TRACE'];
+export const HISTORY_LENGTH: Readonly<Record<LogType, number>> = { DEBUG: 100, TRACE: 100000, RESPONSE: 100 };
+
+/**
+ * Largest serialised size (characters of JSON) one TRACE entry may keep. Whole payloads are traced, and
+ * the TRACE ring holds 100000 entries, so without a cap a burst of large bodies could hold gigabytes.
+ * A larger payload is kept as its first TRACE_ENTRY_MAX_CHARS characters with a note of its full size.
+ */
+export const TRACE_ENTRY_MAX_CHARS = 4096;
+
+const HISTORY: Record<LogType, RingBuffer<LogEntry>> = {
+  DEBUG: new RingBuffer<LogEntry>(HISTORY_LENGTH.DEBUG),
+  TRACE: new RingBuffer<LogEntry>(HISTORY_LENGTH.TRACE),
+  RESPONSE: new RingBuffer<LogEntry>(HISTORY_LENGTH.RESPONSE),
+};
+
+export function normalizeTag(label: unknown): string {
+  if (label === undefined || label === null) return DEFAULT_LOG_KEY;
+  const text = String(label).trim();
+  return text ? redactText(text) : DEFAULT_LOG_KEY;
+}
+
+function capTraceData(data: unknown): unknown {
+  let json: string | undefined;
+  try {
+    json = typeof data === 'string' ? data : JSON.stringify(data);
+  } catch {
+    return '[unserialisable]';
+  }
+  if (json === undefined || json.length <= TRACE_ENTRY_MAX_CHARS) return data;
+  return `${json.slice(0, TRACE_ENTRY_MAX_CHARS)}… [truncated, ${json.length} characters in all]`;
+}
+
+function record(type: LogType, data: unknown, label?: unknown): LogEntry {
+  let copy = redactValue(data);
+  if (type === 'TRACE') copy = capTraceData(copy);
+  const entry: LogEntry = { 'LOG-TAG': normalizeTag(label), 'LOG-DATA': copy === undefined ? null : copy };
+  HISTORY[type].push(entry);
+  return entry;
+}
+
+export function isLogType(value: unknown): value is LogType {
+  return value === 'DEBUG' || value === 'TRACE' || value === 'RESPONSE';
+}
+
+/** The process-wide log rings. All operations are static: there is one set of rings per process. */
+export class LogManager {
+  static add(data: unknown, label?: unknown): LogEntry {
+    return record('DEBUG', data, label);
+  }
+
+  static addTrace(data: unknown, label?: unknown): LogEntry {
+    return record('TRACE', data, label);
+  }
+
+  static addResponse(data: unknown, label?: unknown): LogEntry {
+    return record('RESPONSE', data, label);
+  }
+
+  /** Entries of one ring, newest first; with a tag filter only those whose tag equals one of its comma pieces. */
+  static get(type: LogType, tag?: string | null): LogEntry[] {
+    const ring = HISTORY[type];
+    if (!ring) throw new Error(`Unknown log type: ${String(type)}`);
+    const entries = ring.newestFirst();
+    if (tag === undefined || tag === null || tag === '') return entries;
+    const pieces = new Set(String(tag).toLowerCase().split(','));
+    return entries.filter((entry) => pieces.has(entry['LOG-TAG'].toLowerCase()));
+  }
+}

@@ -1,0 +1,100 @@
+/**
+ * The hub's operator log. Each function records the entry in its ring (redacted) and prints it on the
+ * console as given: no time stamp or level word is added; callers begin with an area tag such as
+ * "[SERVER] - ". Only info and warn have silent variants, which record without printing.
+ */
+import { inspect } from 'node:util';
+import { LogManager } from '../helpers/log-manager/log-manager.js';
+import { redactValue } from './redact.js';
+
+const RESET = '\x1b[0m';
+const CYAN = '\x1b[36m';
+const COLOURS = { info: '\x1b[37m', success: '\x1b[32m', warn: '\x1b[33m', error: '\x1b[31m', trace: '\x1b[90m', debug: '\x1b[35m' };
+type Level = keyof typeof COLOURS;
+
+function header(flag: unknown): string | null {
+  if (flag === undefined || flag === null) return null;
+  const text = String(flag).trim();
+  return text ? `${CYAN}----- ${text} -----${RESET}` : null;
+}
+
+function print(level: Level, redacted: unknown, flag: unknown): void {
+  const stream = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
+  const head = header(flag);
+  let body: string;
+  if (typeof redacted === 'string' || typeof redacted === 'number' || typeof redacted === 'boolean' || redacted == null) {
+    // Plain form: each line in the level's colour, reset after each line.
+    body = String(redacted)
+      .split('\n')
+      .map((line) => `${COLOURS[level]}${line}${RESET}`)
+      .join('\n');
+    stream.write(`${head ? `${head}\n` : ''}${body}\n\n`);
+  } else {
+    // Nested form: parts coloured by their kind.
+    body = inspect(redacted, { colors: true, depth: 8, breakLength: 120 });
+    stream.write(`${head ?? ''}\n${body}\n\n`);
+  }
+}
+
+function emit(level: Level, data: unknown, flag: unknown, silent: boolean): void {
+  const entry = level === 'trace' ? LogManager.addTrace(data, flag) : LogManager.add(data, flag);
+  if (silent) return;
+  print(level, level === 'trace' ? entry['LOG-DATA'] : redactValue(data), flag);
+}
+
+export function logInfo(data: unknown, flag?: string): void {
+  emit('info', data, flag, false);
+}
+export function logInfoSilent(data: unknown, flag?: string): void {
+  emit('info', data, flag, true);
+}
+export function logSuccess(data: unknown, flag?: string): void {
+  emit('success', data, flag, false);
+}
+export function logWarn(data: unknown, flag?: string): void {
+  emit('warn', data, flag, false);
+}
+export function logWarnSilent(data: unknown, flag?: string): void {
+  emit('warn', data, flag, true);
+}
+export function logError(data: unknown, flag?: string): void {
+  emit('error', data, flag, false);
+}
+export function logTrace(data: unknown, flag?: string): void {
+  emit('trace', data, flag, false);
+}
+/** Records a reply of the response helpers; it is not printed (the request line is already logged). */
+export function logResponse(data: unknown, flag?: string): void {
+  LogManager.addResponse(data, flag);
+}
+/** Developer dump of a value with an optional label. */
+export function d(data: unknown, flag?: string): void {
+  emit('debug', data, flag, false);
+}
+
+export interface NamedLogger {
+  info(text: string): void;
+  infoSilent(text: string): void;
+  success(text: string): void;
+  warn(text: string): void;
+  warnSilent(text: string): void;
+  error(text: string, cause?: unknown): void;
+  trace(payload: unknown, what: string): void;
+}
+
+/** A logger for one module: prefixes each line with its bracketed component tag. */
+export function getLogger(tag: string): NamedLogger {
+  const prefix = `[${tag}] `;
+  return {
+    info: (text) => logInfo(prefix + text),
+    infoSilent: (text) => logInfoSilent(prefix + text),
+    success: (text) => logSuccess(prefix + text),
+    warn: (text) => logWarn(prefix + text),
+    warnSilent: (text) => logWarnSilent(prefix + text),
+    error: (text, cause) => {
+      if (cause === undefined) logError(prefix + text);
+      else logError(`${prefix}${text}: ${cause instanceof Error ? cause.message : String(cause)}`);
+    },
+    trace: (payload, what) => logTrace(payload, prefix + what),
+  };
+}
