@@ -1,0 +1,319 @@
+/**
+ * The one supervisor of the hub's local drivers. It starts each driver in the runtime its type calls
+ * for (through the table of kinds), keeps it under its driver id, hands messages to it and re-emits
+ * everything the driver produces as events of its own.
+ *
+ * One driver never hurts another: a start that throws is caught, the driver is registered in state
+ * "error" with the cause and "driver_error" is emitted, and a batch goes on with the next driver. Each
+ * event is delivered to every listener on its own, so a failing listener cannot keep a message from the
+ * others. One driver id never runs two processes: a start in progress is shared by concurrent callers,
+ * and a stop waits for it.
+ */
+import { EventEmitter } from 'node:events';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { getLogger } from '../utils/log.js';
+import { DriverLoader } from './driver-loader.js';
+import {
+  DRIVER_NOT_RUNNING,
+  emitIsolated,
+  notSent,
+  toError,
+  type DriverExitInfo,
+  type DriverMetadata,
+  type DriverProcess,
+  type DriverSendResult,
+  type DriverStatusRow,
+} from './driver-process.js';
+import { DriverMetadataError } from './driver-process-errors.js';
+import { createDriverProcess, DRIVER_KINDS, type DriverKindOptions, type DriverKindTable } from './driver-process-kinds.js';
+import type { JavaScriptDriverOptions } from './driver-process-child.js';
+import { UnavailableDriverProcess } from './driver-process-unavailable.js';
+
+const log = getLogger('DriverManager');
+
+export type DriverManagerEvents = {
+  driver_message: [driverId: string, message: unknown];
+  driver_stdout: [driverId: string, line: string];
+  driver_stderr: [driverId: string, text: string];
+  driver_error: [driverId: string, error: Error];
+  driver_exit: [driverId: string, exit: DriverExitInfo];
+  driver_started: [meta: DriverMetadata];
+  driver_stopped: [driverId: string];
+  driver_stopped_all: [];
+};
+
+/** What the manager needs of the device state manager: to be bound at construction. */
+export interface DriverStateBinder {
+  bindDriverManager(driverManager: DriverManager): void;
+}
+
+export interface DriverManagerOptions {
+  driversDir?: string;
+  stateManager?: DriverStateBinder;
+  javascript?: JavaScriptDriverOptions;
+  python?: Record<string, unknown>;
+  lua?: Record<string, unknown>;
+  /** The kinds to create processes with; the process-wide table when absent. */
+  kinds?: DriverKindTable;
+}
+
+/** The folder holding the server's program tree (the repository, or the build output). */
+const PROGRAM_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+function isDirectory(path: string): boolean {
+  try {
+    return existsSync(path) && statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The drivers directory when none is given: `drivers` under the desktop package's resources (under the
+ * working directory without the desktop shell) when it exists, else `drivers` beside the program tree.
+ */
+export function defaultDriversDir(): string {
+  const resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
+  const candidate = join(resources || process.cwd(), 'drivers');
+  return isDirectory(candidate) ? candidate : join(PROGRAM_ROOT, 'drivers');
+}
+
+function checkMetadata(meta: DriverMetadata): void {
+  if (!meta || typeof meta !== 'object') throw new DriverMetadataError('Driver metadata must be a record');
+  if (typeof meta.id !== 'string' || !meta.id.trim()) throw new DriverMetadataError('Driver metadata needs an id');
+  if (typeof meta.path !== 'string') throw new DriverMetadataError(`Driver ${meta.id} needs a path`);
+  if (typeof meta.type !== 'string') throw new DriverMetadataError(`Driver ${meta.id} needs a type`);
+}
+
+type Detach = () => void;
+
+export class DriverManager extends EventEmitter<DriverManagerEvents> {
+  readonly driversDir: string;
+  readonly loader: DriverLoader;
+  private readonly processes = new Map<string, DriverProcess>();
+  private readonly pendingStarts = new Map<string, Promise<DriverProcess>>();
+  private readonly pendingMeta = new Map<string, DriverMetadata>();
+  private readonly detachers = new WeakMap<DriverProcess, Detach>();
+  private readonly kindOptions: DriverKindOptions;
+  private readonly kinds: DriverKindTable;
+
+  constructor(options: DriverManagerOptions = {}) {
+    super();
+    // Several subsystems listen (state, protocol hub, device manager, diagnostics, adapters).
+    this.setMaxListeners(64);
+    this.driversDir = options.driversDir || defaultDriversDir();
+    this.loader = new DriverLoader(this.driversDir);
+    this.kindOptions = { javascript: options.javascript, python: options.python, lua: options.lua };
+    this.kinds = options.kinds ?? DRIVER_KINDS;
+    // Bound first, so the state manager hears every driver message before any later listener.
+    options.stateManager?.bindDriverManager(this);
+  }
+
+  /** The loader's scan and start, with every driver started through `startDriver`. */
+  loadAndStart(): Promise<DriverMetadata[]> {
+    return this.loader.loadAndStart((meta) => this.startInBatch(meta));
+  }
+
+  /** Scans the drivers directory and starts each driver found, one after another. */
+  async startAll(): Promise<DriverMetadata[]> {
+    const list = await this.loader.scan();
+    for (const meta of list) await this.startInBatch(meta);
+    return list;
+  }
+
+  /** Starts each given driver in turn (one already registered is not started twice); returns the list. */
+  async startDrivers(list: readonly DriverMetadata[]): Promise<DriverMetadata[]> {
+    for (const meta of list) await this.startInBatch(meta);
+    return [...list];
+  }
+
+  /**
+   * The registered process of `meta.id`, unchanged, when there is one; otherwise creates, starts and
+   * registers a new one. A start that fails registers the driver in state "error" (with "driver_error"),
+   * so this resolves with a process in every case; it rejects only for metadata that names no driver.
+   */
+  async startDriver(meta: DriverMetadata): Promise<DriverProcess> {
+    checkMetadata(meta);
+    const existing = this.processes.get(meta.id);
+    if (existing) return existing;
+    const pending = this.pendingStarts.get(meta.id);
+    if (pending) return pending;
+    // Known before the process is created, so events it emits while starting can be attributed.
+    this.pendingMeta.set(meta.id, meta);
+    const start = this.launch(meta).finally(() => {
+      this.pendingStarts.delete(meta.id);
+      this.pendingMeta.delete(meta.id);
+    });
+    this.pendingStarts.set(meta.id, start);
+    return start;
+  }
+
+  private async launch(meta: DriverMetadata): Promise<DriverProcess> {
+    let proc: DriverProcess;
+    try {
+      proc = createDriverProcess(meta, this.kindOptions, this.kinds);
+    } catch (err) {
+      return this.registerFailed(meta, toError(err));
+    }
+    this.attachProcess(proc);
+    try {
+      await proc.start();
+    } catch (err) {
+      // Take down whatever the failed start left running, then keep the driver listed with its error.
+      await proc.stop().catch(() => {});
+      this.detach(proc);
+      return this.registerFailed(meta, toError(err));
+    }
+    this.processes.set(meta.id, proc);
+    this.emitEvent('driver_started', meta);
+    return proc;
+  }
+
+  private registerFailed(meta: DriverMetadata, error: Error): DriverProcess {
+    const placeholder = new UnavailableDriverProcess(meta, error, { failed: true });
+    this.attachProcess(placeholder);
+    this.processes.set(meta.id, placeholder);
+    this.emitEvent('driver_error', meta.id, error);
+    return placeholder;
+  }
+
+  /** A batch entry: one driver's failure is reported and the batch goes on. */
+  private async startInBatch(meta: DriverMetadata): Promise<void> {
+    try {
+      await this.startDriver(meta);
+    } catch (err) {
+      log.warn(`driver not started: ${toError(err).message}`);
+    }
+  }
+
+  /** Stops and forgets the process of that id; nothing for an id that is not registered. */
+  async stopDriver(driverId: string): Promise<void> {
+    await this.settlePendingStart(driverId);
+    const proc = this.processes.get(driverId);
+    if (!proc) return;
+    await this.stopQuietly(proc);
+    if (this.processes.get(driverId) !== proc) return; // a concurrent stop already forgot it
+    this.processes.delete(driverId);
+    this.detach(proc);
+    this.emitEvent('driver_stopped', driverId);
+  }
+
+  /** Stops and forgets every process, one after another in registration order. */
+  async stopAll(): Promise<void> {
+    await Promise.allSettled([...this.pendingStarts.values()]);
+    for (const [driverId, proc] of [...this.processes]) {
+      await this.stopQuietly(proc);
+      if (this.processes.get(driverId) === proc) this.processes.delete(driverId);
+      this.detach(proc);
+    }
+    this.emitEvent('driver_stopped_all');
+  }
+
+  /**
+   * Stops and forgets the process, then starts the driver again with the new metadata, or with the
+   * process's old metadata when none is given. Nothing for an id that is not registered.
+   */
+  async restartDriver(driverId: string, meta?: DriverMetadata): Promise<DriverProcess | undefined> {
+    await this.settlePendingStart(driverId);
+    const proc = this.processes.get(driverId);
+    if (!proc) return undefined;
+    await this.stopQuietly(proc);
+    if (this.processes.get(driverId) === proc) this.processes.delete(driverId);
+    this.detach(proc);
+    return this.startDriver(meta ?? proc.meta);
+  }
+
+  /**
+   * Hands the message to the registered process. The result says whether it was written; for an id
+   * that is not registered it is `{ ok: false, reason: "Driver not running" }`. Never throws.
+   */
+  send(driverId: string, message: Record<string, unknown>): DriverSendResult {
+    const proc = this.processes.get(driverId);
+    if (!proc) return notSent(DRIVER_NOT_RUNNING);
+    try {
+      return proc.send(message);
+    } catch (err) {
+      log.warn(`${driverId}: send failed: ${toError(err).message}`);
+      return notSent(DRIVER_NOT_RUNNING);
+    }
+  }
+
+  listDrivers(): DriverMetadata[] {
+    return [...this.processes.values()].map((proc) => proc.meta);
+  }
+
+  listDriverStatus(): DriverStatusRow[] {
+    return [...this.processes.values()].map((proc) => ({ meta: proc.meta, status: proc.status }));
+  }
+
+  getDriver(driverId: string): DriverProcess | undefined {
+    return this.processes.get(driverId);
+  }
+
+  /**
+   * The metadata of a registered driver or of one whose start is in progress (its events are already
+   * forwarded), by id in constant time; undefined otherwise.
+   */
+  getDriverMetadata(driverId: string): DriverMetadata | undefined {
+    return this.processes.get(driverId)?.meta ?? this.pendingMeta.get(driverId);
+  }
+
+  /** Forwards the process's events as the manager's own, under the driver id of its metadata. */
+  attachProcess(proc: DriverProcess): void {
+    if (this.detachers.has(proc)) return;
+    const id = proc.meta.id;
+    const onMessage = (message: unknown): void => this.emitEvent('driver_message', id, message);
+    const onStdout = (line: string): void => this.emitEvent('driver_stdout', id, line);
+    const onStderr = (text: string): void => this.emitEvent('driver_stderr', id, text);
+    const onError = (error: Error): void => this.emitEvent('driver_error', id, error);
+    const onExit = (exit: DriverExitInfo): void => this.emitEvent('driver_exit', id, exit);
+    proc.on('message', onMessage);
+    proc.on('stdout', onStdout);
+    proc.on('stderr', onStderr);
+    proc.on('error', onError);
+    proc.on('exit', onExit);
+    this.detachers.set(proc, () => {
+      proc.off('message', onMessage);
+      proc.off('stdout', onStdout);
+      proc.off('stderr', onStderr);
+      proc.off('error', onError);
+      proc.off('exit', onExit);
+    });
+  }
+
+  private detach(proc: DriverProcess): void {
+    this.detachers.get(proc)?.();
+    this.detachers.delete(proc);
+  }
+
+  private async settlePendingStart(driverId: string): Promise<void> {
+    const pending = this.pendingStarts.get(driverId);
+    if (pending) await pending.catch(() => {});
+  }
+
+  private async stopQuietly(proc: DriverProcess): Promise<void> {
+    try {
+      await proc.stop();
+    } catch (err) {
+      this.emitEvent('driver_error', proc.meta.id, toError(err));
+    }
+  }
+
+  private emitEvent<K extends keyof DriverManagerEvents>(event: K, ...args: DriverManagerEvents[K]): void {
+    emitIsolated(this as unknown as EventEmitter, event, args, 'DriverManager');
+  }
+}
+
+let current: DriverManager | null = null;
+
+/** Stores the process-wide driver manager, or clears it with null. */
+export function setDriverManager(manager: DriverManager | null): void {
+  current = manager;
+}
+
+/** The process-wide driver manager; null until start-up has created one. */
+export function getDriverManager(): DriverManager | null {
+  return current;
+}

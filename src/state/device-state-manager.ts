@@ -1,0 +1,168 @@
+/**
+ * The live state of every device the hub knows: one `DeviceState` record per device id, in memory only.
+ *
+ * Adapters, syncs and tools patch it directly (`updateDeviceState`); driver processes reach it through
+ * their messages (`applyDriverMessage`, subscribed to the driver manager). Every real change is stored
+ * as a new record and announced once as "state_changed".
+ *
+ * Cost: deciding whether a patch changes anything compares only the patch's own keys (and, for
+ * `extras`, only the patch's extras keys) with the stored record, so an update that changes nothing is
+ * O(patch), whatever the size of the stored record. Only a real change copies the record.
+ */
+import { EventEmitter } from 'node:events';
+import { HubError } from '../utils/errors.js';
+import { getLogger } from '../utils/log.js';
+import type { DeviceState, DeviceStatePatch, StateChangedEvent } from './device-state.js';
+import { buildDriverMessagePatch } from './driver-message-patch.js';
+import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
+
+const log = getLogger('DeviceStateManager');
+
+export class DeviceStateError extends HubError {
+  constructor(message: string) {
+    super(message, { code: 'device_state_invalid', status: 400 });
+  }
+}
+
+export type DeviceStateEvents = {
+  state_changed: [event: StateChangedEvent];
+};
+
+/** Anything that emits driver messages as (driver id, message): the driver manager. */
+export interface DriverMessageSource {
+  on(event: 'driver_message', listener: (driverId: string, message: unknown) => void): unknown;
+}
+
+export interface DeviceStateManagerOptions {
+  /** The clock for `updatedAt`; the wall clock when absent. */
+  now?: () => number;
+}
+
+/** Whether the patch's own keys would change the stored record. */
+function patchChanges(previous: DeviceState, patch: StateRecord): boolean {
+  for (const key of Object.keys(patch)) {
+    if (key === 'updatedAt') continue;
+    const value = patch[key];
+    if (key === 'extras') {
+      if (!isRecord(value)) continue;
+      const stored = isRecord(previous.extras) ? previous.extras : undefined;
+      for (const extraKey of Object.keys(value)) {
+        const extraValue = value[extraKey];
+        const has = stored !== undefined && hasOwn(stored, extraKey);
+        if (extraValue === undefined ? has : !has || !deepEqual(stored[extraKey], extraValue)) return true;
+      }
+      continue;
+    }
+    if (key === 'source' && (value === null || value === undefined)) continue;
+    const has = hasOwn(previous, key);
+    if (value === undefined ? has : !has || !deepEqual(previous[key], value)) return true;
+  }
+  return false;
+}
+
+/** The record after the patch: the previous one overlaid, extras merged one level deep. */
+function applyPatch(previous: DeviceState | undefined, patch: StateRecord, updatedAt: number): DeviceState {
+  const next: StateRecord = previous ? { ...previous } : {};
+  for (const key of Object.keys(patch)) {
+    if (key === 'updatedAt' || key === 'extras') continue;
+    const value = patch[key];
+    if (key === 'source' && (value === null || value === undefined)) continue;
+    // A field given without a value (a volume that did not read as a number) clears what was stored.
+    if (value === undefined) delete next[key];
+    else setOwn(next, key, value);
+  }
+  if (isRecord(patch.extras)) {
+    const merged: StateRecord = previous && isRecord(previous.extras) ? { ...previous.extras } : {};
+    for (const key of Object.keys(patch.extras)) {
+      const value = patch.extras[key];
+      if (value === undefined) delete merged[key];
+      else setOwn(merged, key, value);
+    }
+    if (Object.keys(merged).length > 0) next.extras = merged;
+    else delete next.extras;
+  }
+  next.updatedAt = updatedAt;
+  return next as DeviceState;
+}
+
+export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
+  private readonly states = new Map<string, DeviceState>();
+  private readonly boundSources = new WeakSet<object>();
+  private readonly now: () => number;
+
+  constructor(options: DeviceStateManagerOptions = {}) {
+    super();
+    // The remote namespace, protocol hub, bridges and the interface lab all follow changes.
+    this.setMaxListeners(64);
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The stored record of that exact id, or undefined. */
+  getDeviceState(deviceId: string): DeviceState | undefined {
+    return this.states.get(deviceId);
+  }
+
+  /** A new record from device id to stored record (the records themselves are shared, never edited). */
+  getAllStates(): Record<string, DeviceState> {
+    return Object.fromEntries(this.states);
+  }
+
+  /**
+   * Merges the patch into the device's record and returns the new record, or the unchanged previous
+   * one when nothing changed. "state_changed" is emitted only on a change, after the record is stored.
+   * Any device id gets a record; the first update of a device always creates one.
+   */
+  updateDeviceState(deviceId: string, patch: DeviceStatePatch | Record<string, unknown>, driverId?: string): DeviceState {
+    if (typeof deviceId !== 'string' || deviceId === '') throw new DeviceStateError('Device id must be non-empty text');
+    const changes: StateRecord = isRecord(patch) ? patch : {};
+    const previous = this.states.get(deviceId);
+    if (previous && !patchChanges(previous, changes)) return previous;
+
+    const timestamp = this.now();
+    const state = applyPatch(previous, changes, timestamp);
+    this.states.set(deviceId, state);
+    const event: StateChangedEvent = { deviceId, patch: patch as DeviceStatePatch, state, timestamp };
+    if (driverId !== undefined) event.driverId = driverId;
+    this.announce(event);
+    return state;
+  }
+
+  /**
+   * Turns one driver message into a patch and applies it under the driver's id. Returns the record
+   * `updateDeviceState` returns, or undefined for a message that is not a state, action-result or
+   * metric message, or that yields no patch.
+   */
+  applyDriverMessage(driverId: string, message: unknown): DeviceState | undefined {
+    const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
+    if (!built) return undefined;
+    return this.updateDeviceState(built.deviceId, built.patch, driverId);
+  }
+
+  /** Subscribes once per driver manager to its driver messages. */
+  bindDriverManager(source: DriverMessageSource): void {
+    if (!source || this.boundSources.has(source)) return;
+    this.boundSources.add(source);
+    source.on('driver_message', (driverId, message) => {
+      try {
+        this.applyDriverMessage(driverId, message);
+      } catch (err) {
+        log.error(`driver message of ${String(driverId)} not applied`, err);
+      }
+    });
+  }
+
+  /** Calls each listener in subscription order, each on its own: one failing listener never stops the rest. */
+  private announce(event: StateChangedEvent): void {
+    const listeners = this.rawListeners('state_changed') as Array<(e: StateChangedEvent) => void>;
+    for (const listener of listeners) {
+      try {
+        listener.call(this, event);
+      } catch (err) {
+        log.error(`"state_changed" listener failed for ${event.deviceId}`, err);
+      }
+    }
+  }
+}
+
+/** The process-wide device state manager; every component uses this one instance. */
+export const deviceStateManager = new DeviceStateManager();

@@ -1,0 +1,226 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DriverManager, getDriverManager, setDriverManager } from '../../src/drivers/driver-manager.js';
+import { DRIVER_KINDS, type DriverKindFactory } from '../../src/drivers/driver-process-kinds.js';
+import { CoreDriverProcess } from '../../src/drivers/driver-process-core.js';
+import type { DriverMetadata } from '../../src/drivers/driver-process.js';
+import { DeviceStateManager } from '../../src/state/device-state-manager.js';
+import type { StateChangedEvent } from '../../src/state/device-state.js';
+import { FIXTURE_DRIVERS, fixtureMeta, recordEvents, tempDir, waitForEvent } from '../fakes/drivers/index.js';
+
+const managers: DriverManager[] = [];
+const cleanups: Array<() => Promise<void>> = [];
+function manager(options: ConstructorParameters<typeof DriverManager>[0] = {}): DriverManager {
+  const dm = new DriverManager({ driversDir: join(FIXTURE_DRIVERS.echo, '..', 'unused'), ...options });
+  managers.push(dm);
+  return dm;
+}
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((dm) => dm.stopAll()));
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function driversDir(): Promise<string> {
+  const dir = await tempDir('drivers');
+  cleanups.push(dir.remove);
+  return dir.path;
+}
+
+const MANAGER_EVENTS = ['driver_started', 'driver_error', 'driver_stopped', 'driver_stopped_all', 'driver_exit'];
+
+test('startAll starts every driver found; those without a runtime are listed in "error" and the rest still run', async () => {
+  const dir = await driversDir();
+  await writeFile(join(dir, 'Amp.LUA'), '-- amp');
+  await writeFile(join(dir, 'notes.txt'), 'x');
+  await writeFile(join(dir, 'x.py'), 'print(1)');
+  await mkdir(join(dir, 'integrations'));
+  await copyFile(FIXTURE_DRIVERS.echo, join(dir, 'healthy.js'));
+  const dm = manager({ driversDir: dir });
+  const events = recordEvents(dm, MANAGER_EVENTS);
+
+  const scanned = await dm.startAll();
+  assert.deepEqual(scanned.map((m) => m.id).sort(), ['Amp.lua', 'healthy.javascript', 'x.python']);
+  const status = Object.fromEntries(dm.listDriverStatus().map((row) => [row.meta.id, row.status]));
+  assert.equal(status['healthy.javascript'].state, 'running');
+  assert.equal(status['Amp.lua'].state, 'error');
+  assert.equal(status['Amp.lua'].lastError, 'No runtime is available for lua drivers');
+  assert.equal(status['x.python'].lastError, 'No runtime is available for python drivers');
+  assert.equal(events.filter((e) => e[0] === 'driver_error').length, 2);
+  assert.equal(events.filter((e) => e[0] === 'driver_started').length, 3);
+  assert.deepEqual(dm.listDrivers().map((m) => m.id), scanned.map((m) => m.id), 'registration order is scan order');
+
+  const reply = waitForEvent<[string, { type: string }]>(dm, 'driver_message');
+  assert.deepEqual(dm.send('healthy.javascript', { event: 'ACTION', data: { action: 'ping' } }), { ok: true });
+  assert.equal((await reply)[0], 'healthy.javascript');
+});
+
+test('a start that throws is registered in "error", reported, and the batch goes on', async () => {
+  const throwing: DriverKindFactory = (meta) => {
+    const proc = new CoreDriverProcess(meta);
+    proc.start = async () => {
+      throw new Error('interpreter: syntax error near line 3');
+    };
+    return proc;
+  };
+  const kinds = new Map(DRIVER_KINDS);
+  kinds.set('lua', throwing);
+  const dm = manager({ kinds });
+  const events = recordEvents(dm, MANAGER_EVENTS);
+  const list: DriverMetadata[] = [
+    fixtureMeta('echo', { id: 'first.javascript' }),
+    { id: 'broken.lua', name: 'broken', path: '/nowhere/broken.lua', type: 'lua' },
+    { id: 'third.core', name: 'third', path: '', type: 'core' },
+  ];
+  assert.deepEqual(await dm.startDrivers(list), list);
+  assert.deepEqual(
+    dm.listDriverStatus().map((r) => [r.meta.id, r.status.state]),
+    [['first.javascript', 'running'], ['broken.lua', 'error'], ['third.core', 'running']],
+  );
+  assert.equal(dm.getDriver('broken.lua')!.status.lastError, 'interpreter: syntax error near line 3');
+  assert.deepEqual(
+    events.map((e) => [e[0], typeof e[1] === 'string' ? e[1] : (e[1] as DriverMetadata).id]),
+    [['driver_started', 'first.javascript'], ['driver_error', 'broken.lua'], ['driver_started', 'third.core']],
+  );
+  assert.deepEqual(dm.send('broken.lua', {}), { ok: false, reason: 'Driver not running' });
+
+  // A restart tries again from the same metadata.
+  kinds.set('lua', (meta) => new CoreDriverProcess(meta));
+  await dm.restartDriver('broken.lua');
+  assert.equal(dm.getDriver('broken.lua')!.status.state, 'running');
+});
+
+test('one driver id never runs two processes, however startDriver is called', async () => {
+  const dm = manager();
+  const started = recordEvents(dm, ['driver_started']);
+  const meta = fixtureMeta('echo');
+  const [a, b] = await Promise.all([dm.startDriver(meta), dm.startDriver(meta)]);
+  assert.equal(a, b);
+  assert.equal(await dm.startDriver(meta), a);
+  assert.equal(started.length, 1);
+  assert.equal(dm.listDrivers().length, 1);
+
+  // A stop issued while a start is in progress waits for it and then stops it.
+  const other = fixtureMeta('echo', { id: 'other.javascript' });
+  const starting = dm.startDriver(other);
+  assert.equal(dm.getDriver(other.id), undefined, 'not registered while starting');
+  assert.equal(dm.getDriverMetadata(other.id), other, 'but its events can be attributed');
+  assert.equal(dm.getDriverMetadata(meta.id), meta);
+  await dm.stopDriver(other.id);
+  const proc = await starting;
+  assert.equal(dm.getDriver(other.id), undefined);
+  assert.equal(proc.status.state, 'stopped');
+});
+
+test('restartDriver keeps the old metadata unless given new metadata; stop and stopAll forget and report', async () => {
+  const dm = manager();
+  const events = recordEvents(dm, ['driver_started', 'driver_stopped', 'driver_stopped_all']);
+  type Report = { type: string; env: Record<string, string> };
+  const envOf = async (start: () => Promise<unknown>) => {
+    const report = waitForEvent<[string, Report]>(dm, 'driver_message', (_id, m) => (m as Report).type === 'env');
+    await start();
+    return (await report)[1].env.AMP_HOST;
+  };
+  const meta = fixtureMeta('envDump', { env: { AMP_HOST: '10.0.0.1' } });
+  assert.equal(await envOf(() => dm.startDriver(meta)), '10.0.0.1');
+  assert.equal(await envOf(() => dm.restartDriver(meta.id)), '10.0.0.1');
+  assert.equal(await envOf(() => dm.restartDriver(meta.id, { ...meta, env: { AMP_HOST: '10.0.0.2' } })), '10.0.0.2');
+  assert.equal(dm.getDriver(meta.id)!.meta.env!.AMP_HOST, '10.0.0.2');
+  assert.deepEqual(events.map((e) => e[0]), ['driver_started', 'driver_started', 'driver_started']);
+
+  await dm.stopDriver(meta.id);
+  await dm.stopDriver(meta.id);
+  await dm.stopDriver('never.registered');
+  assert.equal(await dm.restartDriver('never.registered'), undefined);
+  assert.equal(dm.getDriver(meta.id), undefined);
+  await dm.stopAll();
+  assert.deepEqual(events.map((e) => e[0]).slice(3), ['driver_stopped', 'driver_stopped_all']);
+  assert.deepEqual(dm.send(meta.id, {}), { ok: false, reason: 'Driver not running' });
+});
+
+test('a missing JavaScript file is reported, then registered in "error" and announced as started', async () => {
+  const dm = manager();
+  const events = recordEvents(dm, ['driver_error', 'driver_started']);
+  const proc = await dm.startDriver({ id: 'gone.javascript', name: 'gone', type: 'javascript', path: '/nowhere/gone.js' });
+  assert.equal(proc.status.state, 'error');
+  assert.deepEqual(events.map((e) => e[0]), ['driver_error', 'driver_started']);
+  assert.equal((events[0][2] as Error).message, 'JavaScript driver file not found: /nowhere/gone.js');
+});
+
+test('a crashing driver beside a healthy one leaves the healthy one serving', async () => {
+  const dm = manager();
+  const crash = await dm.startDriver(fixtureMeta('crashAfter', { env: { FIXTURE_CRASH_AFTER: '1', FIXTURE_EXIT_CODE: '3' } }));
+  await dm.startDriver(fixtureMeta('echo'));
+  const exited = waitForEvent<[string, { code: number | null }]>(dm, 'driver_exit');
+  dm.send(crash.meta.id, { event: 'ACTION' });
+  const [id, exit] = await exited;
+  assert.equal(id, 'crashAfter.javascript');
+  assert.equal(exit.code, 3);
+  assert.deepEqual(dm.send(crash.meta.id, { event: 'ACTION' }), { ok: false, reason: 'Driver not running' });
+
+  for (let i = 0; i < 3; i += 1) {
+    const reply = waitForEvent<[string, { received: { n: number } }]>(dm, 'driver_message', (driverId) => driverId === 'echo.javascript');
+    assert.equal(dm.send('echo.javascript', { n: i }).ok, true);
+    assert.equal((await reply)[1].received.n, i);
+  }
+  assert.deepEqual(
+    dm.listDriverStatus().map((r) => [r.meta.id, r.status.state]),
+    [['crashAfter.javascript', 'stopped'], ['echo.javascript', 'running']],
+  );
+});
+
+test('an automatic restart is reported as driver_exit only, and the driver serves again', async () => {
+  const dm = manager();
+  const events = recordEvents(dm, ['driver_started', 'driver_exit']);
+  const proc = await dm.startDriver(
+    fixtureMeta('crashAfter', { autoRestart: true, restartDelayMs: 200, env: { FIXTURE_CRASH_AFTER: '1' } }),
+  );
+  const firstPid = proc.status.pid;
+  const exited = waitForEvent(dm, 'driver_exit');
+  dm.send(proc.meta.id, { event: 'ACTION' });
+  await exited;
+  await waitForEvent(proc, 'started');
+  assert.equal(proc.status.state, 'running');
+  assert.notEqual(proc.status.pid, firstPid);
+  assert.equal(dm.getDriver(proc.meta.id), proc, 'the same object stays registered');
+  assert.deepEqual(events.map((e) => e[0]), ['driver_started', 'driver_exit']);
+  assert.equal(dm.send(proc.meta.id, { event: 'ACTION' }).ok, true);
+});
+
+test('driver output reaches the state manager as one state change and plain lines as driver_stdout', async () => {
+  const states = new DeviceStateManager();
+  const dm = manager({ stateManager: states });
+  const changes: StateChangedEvent[] = [];
+  states.on('state_changed', (e) => changes.push(e));
+  const stdout = recordEvents(dm, ['driver_stdout']);
+  // A throwing listener must not keep the message from the listeners after it.
+  dm.on('driver_message', () => {
+    throw new Error('listener bug');
+  });
+  const heard: unknown[] = [];
+  dm.on('driver_message', (_id, message) => heard.push(message));
+
+  await dm.startDriver(fixtureMeta('echo'));
+  const line = waitForEvent(dm, 'driver_stdout');
+  const stateLine = JSON.stringify({ type: 'STATE-UPDATE', device_id: 'tv1', data: { power: 'ON', volume: '35', title: 'News' } });
+  dm.send('echo.javascript', { reply: [stateLine, stateLine, 'hello from the driver'] });
+  await line;
+
+  assert.equal(changes.length, 1, 'the repeated identical state changes nothing');
+  const [change] = changes;
+  assert.equal(change.deviceId, 'tv1');
+  assert.equal(change.driverId, 'echo.javascript');
+  assert.deepEqual(change.patch, { power: true, volume: 35, extras: { title: 'News' } });
+  assert.deepEqual(states.getDeviceState('tv1'), { power: true, volume: 35, extras: { title: 'News' }, updatedAt: change.timestamp });
+  assert.deepEqual(stdout, [['driver_stdout', 'echo.javascript', 'hello from the driver']]);
+  assert.equal(heard.length, 2);
+});
+
+test('the process-wide slot holds one manager or none', () => {
+  const dm = manager();
+  setDriverManager(dm);
+  assert.equal(getDriverManager(), dm);
+  setDriverManager(null);
+  assert.equal(getDriverManager(), null);
+});

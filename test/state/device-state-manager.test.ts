@@ -1,0 +1,226 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { DeviceStateManager, deviceStateManager, DeviceStateError } from '../../src/state/device-state-manager.js';
+import type { StateChangedEvent } from '../../src/state/device-state.js';
+import { StateManager } from '../../src/state/state-manager.js';
+import * as stateIndex from '../../src/state/index.js';
+
+function fixture(start = 1000) {
+  let clock = start;
+  const states = new DeviceStateManager({ now: () => clock });
+  const events: StateChangedEvent[] = [];
+  states.on('state_changed', (e) => events.push(e));
+  return { states, events, tick: (ms = 1) => (clock += ms) };
+}
+
+test('the first patch creates the record, an identical one changes nothing', () => {
+  const { states, events, tick } = fixture();
+  const first = states.updateDeviceState('amp-1', {});
+  assert.deepEqual(first, { updatedAt: 1000 });
+  assert.equal(events.length, 1);
+  assert.deepEqual(events[0], { deviceId: 'amp-1', patch: {}, state: first, timestamp: 1000 });
+  assert.equal('driverId' in events[0], false);
+
+  tick();
+  const on = states.updateDeviceState('amp-1', { power: true, volume: 20, extras: { muted: false } }, 'amp.javascript');
+  tick();
+  assert.equal(states.updateDeviceState('amp-1', { power: true, volume: 20, extras: { muted: false } }), on);
+  assert.equal(states.updateDeviceState('amp-1', { extras: {} }), on);
+  assert.equal(states.updateDeviceState('amp-1', { updatedAt: 99 }), on, 'a patch cannot set updatedAt');
+  assert.equal(events.length, 2);
+  assert.equal(events[1].driverId, 'amp.javascript');
+  assert.equal(on.updatedAt, 1001);
+  assert.equal(first.power, undefined, 'an earlier record keeps its values');
+});
+
+test('merge rules: extras one level deep, source kept on null, null stored for other fields, whole values replaced', () => {
+  const { states, events, tick } = fixture();
+  states.updateDeviceState('tv', { source: 'adapter', input: 'hdmi1', extras: { a: 0, b: 2, metrics: { t: 1, h: 2 } } });
+  tick();
+  const next = states.updateDeviceState('tv', { source: null, input: null, extras: { a: 1, metrics: { t: 3 }, gone: null } });
+  assert.deepEqual(next, {
+    source: 'adapter',
+    input: null,
+    extras: { a: 1, b: 2, metrics: { t: 3 }, gone: null },
+    updatedAt: 1001,
+  });
+  tick();
+  // A field given without a value clears it; an extras key without a value is removed.
+  states.updateDeviceState('tv', { volume: 10 });
+  const cleared = states.updateDeviceState('tv', { volume: undefined, extras: { a: undefined, b: undefined, metrics: undefined, gone: undefined } });
+  assert.equal('volume' in cleared, false);
+  assert.equal('extras' in cleared, false);
+  // Structural equality: key order is irrelevant, NaN equals NaN, lists compare in order.
+  states.updateDeviceState('tv', { extras: { ports: [1, 2], rate: Number.NaN, nested: { x: 1, y: 2 } } });
+  const count = events.length;
+  states.updateDeviceState('tv', { extras: { ports: [1, 2], rate: Number.NaN, nested: { y: 2, x: 1 } } });
+  assert.equal(events.length, count);
+  states.updateDeviceState('tv', { extras: { ports: [2, 1] } });
+  assert.equal(events.length, count + 1);
+});
+
+test('listeners see the stored record, and a failing listener does not stop the others', () => {
+  const states = new DeviceStateManager();
+  const seen: unknown[] = [];
+  states.on('state_changed', (e) => seen.push(states.getDeviceState(e.deviceId) === e.state));
+  states.on('state_changed', () => {
+    throw new Error('listener bug');
+  });
+  states.on('state_changed', (e) => seen.push(e.deviceId));
+  states.updateDeviceState('x', { power: false });
+  assert.deepEqual(seen, [true, 'x']);
+  assert.deepEqual(Object.keys(states.getAllStates()), ['x']);
+  assert.throws(() => states.updateDeviceState('', {}), DeviceStateError);
+});
+
+test('state messages: kind, payload unwrapping, normalised standard fields and extras', () => {
+  const { states, events } = fixture();
+  const state = states.applyDriverMessage('tv.javascript', {
+    type: 'STATE-UPDATE',
+    device_id: 'tv1',
+    data: { power: 'ON', volume: '35', title: 'News' },
+  });
+  assert.deepEqual(state, { power: true, volume: 35, extras: { title: 'News' }, updatedAt: 1000 });
+  assert.deepEqual(events[0].patch, { power: true, volume: 35, extras: { title: 'News' } });
+  assert.equal(events[0].driverId, 'tv.javascript');
+
+  const cases: Array<{ name: string; message: unknown; patch: Record<string, unknown> | undefined }> = [
+    { name: 'power with a leading blank is off', message: { type: 'state', deviceId: 'd', power: ' on' }, patch: { power: false, extras: { type: 'state' } } },
+    { name: 'power 2 is on', message: { event: 'device_state', payload: { deviceId: 'd', power: 2 } }, patch: { power: true } },
+    { name: 'a volume that is not numeric clears it', message: { type: 'state_update', payload: { id: 'd', volume: 'loud' } }, patch: { volume: undefined } },
+    { name: 'empty text reads as 0, true as 1', message: { type: 'state', payload: { device: 'd', volume: ' ', brightness: true } }, patch: { volume: 0, brightness: 1 } },
+    { name: 'text forms of input and playback', message: { type: 'stateupdate', state: { device_id: 'd', input: 3, playback: false } }, patch: { input: '3', playback: 'false' } },
+    {
+      name: 'fields at the top level bring the kind, driver and other keys into extras',
+      message: { event: 'device:state', driver: 'tv', deviceId: 'd', input: 'hdmi', requestId: 'r1', online: true },
+      patch: { input: 'hdmi', extras: { event: 'device:state', driver: 'tv', online: true } },
+    },
+    { name: 'a patch record is overlaid', message: { type: 'state', payload: { deviceId: 'd', patch: { power: true, color: 'red' } } }, patch: { power: true, extras: { color: 'red' } } },
+    { name: 'a text payload is ignored even beside a data record', message: { type: 'state', payload: 'on', data: { deviceId: 'd', power: true } }, patch: undefined },
+    {
+      name: 'a payload of five keys is not overlaid with its data',
+      message: { type: 'state', payload: { deviceId: 'd', a: 1, b: 2, c: 3, data: { power: true } } },
+      patch: { extras: { a: 1, b: 2, c: 3 } },
+    },
+    { name: 'no device id anywhere', message: { type: 'state', payload: { power: true } }, patch: undefined },
+    { name: 'a device id of blanks', message: { type: 'state', deviceId: '  ', power: true }, patch: undefined },
+    { name: 'a dotted kind', message: { type: 'state.update', deviceId: 'd', power: true }, patch: undefined },
+    { name: 'an unknown kind', message: { type: 'DEVICE_DISCOVERED', deviceId: 'd', power: true }, patch: undefined },
+    { name: 'not a record', message: 'state', patch: undefined },
+    { name: 'nothing to patch', message: { type: 'state', payload: { deviceId: 'd', requestId: 'r1' } }, patch: undefined },
+  ];
+  for (const c of cases) {
+    const local = fixture();
+    const result = local.states.applyDriverMessage('drv', c.message);
+    if (c.patch === undefined) {
+      assert.equal(result, undefined, c.name);
+      assert.equal(local.events.length, 0, c.name);
+    } else {
+      assert.deepEqual(local.events[0]?.patch, c.patch, c.name);
+    }
+  }
+});
+
+test('driver keys such as "__proto__" are stored as plain keys', () => {
+  const { states } = fixture();
+  const message = JSON.parse('{"type":"state","deviceId":"d","__proto__":{"polluted":true},"constructor":"x"}') as unknown;
+  const state = states.applyDriverMessage('drv', message)!;
+  assert.deepEqual(Object.keys(state.extras!), ['type', '__proto__', 'constructor']);
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.equal(Object.getPrototypeOf(state.extras), Object.prototype);
+});
+
+test('action results record the result, answer the pending command and keep the last error', () => {
+  const { states, events } = fixture();
+  states.updateDeviceState('tv', { extras: { pendingCommand: { requestId: ' r7 ', command: 'power_on' } } });
+  const message = { type: 'action_result', deviceId: 'tv', requestId: 'r7', ok: 'failed', error: 'timeout', durationMs: '120', ts: 555 };
+  const failed = states.applyDriverMessage('tv.js', message)!;
+  const result = { success: false, responseAt: 555, requestId: 'r7', message: 'timeout', latencyMs: 120 };
+  assert.deepEqual(failed.extras, { pendingCommand: null, lastActionResult: result, actionResult: result, lastError: 'timeout' });
+
+  const other = fixture();
+  other.states.updateDeviceState('tv', { extras: { pendingCommand: { requestId: 'r8' } } });
+  const kept = other.states.applyDriverMessage('tv.js', message)!;
+  assert.deepEqual(kept.extras!.pendingCommand, { requestId: 'r8' });
+
+  // A later success leaves the last error; an embedded state sets standard fields.
+  const ok = states.applyDriverMessage('tv.js', {
+    event: 'COMMAND_RESULT',
+    payload: { deviceId: 'tv', commandId: 'r9', result: { success: 'yes', code: 200, state: { power: 'on' } } },
+  })!;
+  assert.equal(ok.power, true);
+  assert.equal(ok.extras!.lastError, 'timeout');
+  assert.deepEqual(ok.extras!.lastActionResult, { success: true, responseAt: 1000, requestId: 'r9', code: '200' });
+
+  // No recognisable fields: still a response time, so still a change.
+  const before = events.length;
+  const bare = states.applyDriverMessage('tv.js', { type: 'action-result', deviceId: 'bare' })!;
+  assert.deepEqual(bare.extras, { lastActionResult: { responseAt: 1000 }, actionResult: { responseAt: 1000 } });
+  assert.equal(events.length, before + 1);
+});
+
+test('metric updates: rows from every shape, tokens, hints and embedded state', () => {
+  const { states } = fixture();
+  const lit = states.applyDriverMessage('s', { type: 'metric_update', deviceId: 'lamp', metrics: [{ name: 'Light Level', value: 40 }] })!;
+  assert.deepEqual(lit.extras, { metrics: { light_level: 40 }, telemetry: { light_level: 40 } });
+  assert.equal(lit.brightness, 40);
+  const embedded = states.applyDriverMessage('s', {
+    type: 'metrics:update',
+    payload: { deviceId: 'lamp2', metrics: [{ name: 'Light Level', value: 40 }], state: { brightness: 10 } },
+  })!;
+  assert.equal(embedded.brightness, 10, 'an embedded state overrides the hint');
+  assert.deepEqual(embedded.extras!.metrics, { light_level: 40 });
+
+  states.applyDriverMessage('s', {
+    type: 'telemetry_update',
+    payload: { deviceId: 'room', metrics: { temperature: { value: 21, unit: 'C', ts: 5 }, humidity: 40 } },
+  });
+  const room = states.applyDriverMessage('s', { type: 'telemetry:update', payload: { deviceId: 'room', metric: { key: 'temperature', reading: 22 } } })!;
+  assert.deepEqual(room.extras, {
+    metrics: { temperature: 22 },
+    telemetry: { temperature: 22 },
+    metricUnits: { temperature: 'C' },
+    metricTimestamps: { temperature: 5 },
+  });
+
+  const rows: Array<{ name: string; payload: Record<string, unknown>; metrics: Record<string, unknown>; fields?: Record<string, unknown> }> = [
+    { name: 'the payload itself', payload: { key: 'Volume Level', state: '30', unit: '%' }, metrics: { volume_level: '30' }, fields: { volume: 30 } },
+    { name: 'a values map', payload: { values: { 'Is On': 'yes', player_state: 'playing' } }, metrics: { is_on: 'yes', player_state: 'playing' }, fields: { power: true, playback: 'playing' } },
+    { name: 'a later row wins', payload: { metrics: [{ key: 'a-b', value: 1 }, { key: 'A B', value: 2 }] }, metrics: { a_b: 2 } },
+    { name: 'rows whose tokens are empty', payload: { metrics: [{ key: '!!!', value: 1 }] }, metrics: {} },
+    { name: 'a hint that does not read as a number', payload: { metrics: { volume: 'loud', level: 7 } }, metrics: { volume: 'loud', level: 7 }, fields: { volume: 7 } },
+  ];
+  for (const row of rows) {
+    const local = fixture();
+    const state = local.states.applyDriverMessage('s', { type: 'metric-update', payload: { deviceId: 'm', ...row.payload } })!;
+    assert.deepEqual(state.extras!.metrics, row.metrics, row.name);
+    assert.deepEqual(state.extras!.telemetry, row.metrics, row.name);
+    for (const [field, value] of Object.entries(row.fields ?? {})) assert.deepEqual(state[field], value, `${row.name}: ${field}`);
+  }
+});
+
+test('a driver manager is subscribed to once, however often it is bound', () => {
+  const { states, events } = fixture();
+  const source = new EventEmitter();
+  states.bindDriverManager(source);
+  states.bindDriverManager(source);
+  source.emit('driver_message', 'tv.js', { type: 'state', deviceId: 'tv', power: true });
+  assert.equal(events.length, 1);
+  assert.equal(source.listenerCount('driver_message'), 1);
+});
+
+test('the module exports one instance and the minimal status holder', () => {
+  assert.ok(deviceStateManager instanceof DeviceStateManager);
+  assert.equal(stateIndex.deviceStateManager, deviceStateManager);
+  const holder = new StateManager<string>();
+  holder.setLastCommand('power_on');
+  holder.updateDeviceStatus({ power: true });
+  holder.updateDeviceStatus({ volume: 3 });
+  const status = holder.getDeviceStatus();
+  status.power = false;
+  assert.deepEqual(holder.getDeviceStatus(), { power: true, volume: 3 });
+  assert.equal(holder.getLastCommand(), 'power_on');
+  holder.reset();
+  assert.deepEqual([holder.getLastCommand(), holder.getDeviceStatus()], [undefined, {}]);
+});
