@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { env } from '../../config/env.js';
 import { RingBuffer } from './ring-buffer.js';
 import { redactText, redactValue } from '../../utils/redact.js';
 
@@ -54,6 +56,20 @@ export function isLogType(value: unknown): value is LogType {
   return value === 'DEBUG' || value === 'TRACE' || value === 'RESPONSE';
 }
 
+/** The page template, read relative to the working directory on every render (no caching). */
+export const LOG_TEMPLATE_PATH = './src/helpers/log-manager/template/log.html';
+
+export interface LogPageConfig {
+  baseUrl: string;
+  currentLogType: LogType;
+  logTypes: LogType[];
+}
+
+/** JSON that can stand inside a script element: every "<" is written as its escape. */
+function scriptSafeJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
 /** The process-wide log rings. All operations are static: there is one set of rings per process. */
 export class LogManager {
   static add(data: unknown, label?: unknown): LogEntry {
@@ -76,5 +92,23 @@ export class LogManager {
     if (tag === undefined || tag === null || tag === '') return entries;
     const pieces = new Set(String(tag).toLowerCase().split(','));
     return entries.filter((entry) => pieces.has(entry['LOG-TAG'].toLowerCase()));
+  }
+
+  /**
+   * The log page of one ring: the template with its configuration and entries filled in (the first
+   * occurrence of each placeholder). Fails with the read error when the template cannot be read.
+   */
+  static async render(type: LogType, tag?: string | null, templatePath: string = LOG_TEMPLATE_PATH): Promise<string> {
+    if (!isLogType(type)) throw new Error(`Unknown log type: ${String(type)}`);
+    const template = await readFile(templatePath, 'utf8');
+    const config: LogPageConfig = {
+      baseUrl: `${env.get('APP_URL') ?? ''}/log`,
+      currentLogType: type,
+      logTypes: [...LOG_TYPES],
+    };
+    const entries = LogManager.get(type, tag);
+    return template
+      .replace("'%=LOG-CONFIG=%'", () => scriptSafeJson(config))
+      .replace("'%=LOG-DATA=%'", () => scriptSafeJson(entries));
   }
 }

@@ -1,0 +1,107 @@
+/**
+ * The services the core lifecycle starts and stops, gathered in one registry so that the order of the
+ * calls is written once (in core.ts) and tests can replace any service with a recording fake. The real
+ * bindings live in default-core-services.ts and are loaded on the first start.
+ */
+import type { EventEmitter } from 'node:events';
+import type { RequestListener, Server } from 'node:http';
+import { CoreServiceNotLoadedError } from './errors.js';
+
+export interface CoreDeviceManager extends EventEmitter {
+  load(): Promise<unknown>;
+  bindDriverManager(driverManager: unknown): void;
+  handshakeAll(): Promise<void>;
+  startKeepAlive(intervalMs?: number): void;
+  stopKeepAlive?(): void;
+}
+
+export interface Startable {
+  start(): void;
+  stop(): void;
+}
+
+export interface RuntimeDriverManager extends EventEmitter {
+  startAll(): Promise<unknown>;
+  startDrivers(list: unknown[]): Promise<unknown>;
+  stopAll?(): Promise<unknown>;
+}
+
+export interface CoreServices {
+  createApp(): RequestListener;
+  isSqlite(): boolean;
+  initSqlite(): Promise<void>;
+  closeSqlite(): Promise<void>;
+  startPlaybackHealthReconciliation(): void;
+  loadIntegrationCatalog(): Promise<unknown>;
+  startSocketServer(server: Server): void;
+  stopSocket(): void;
+  startDriverWebSocketServer(options: { server: Server }): void;
+  stopDriverWebSocketServer(): void;
+  startAiVoiceWebSocketServer(options: { server: Server }): void;
+  stopAiVoiceWebSocketServer(): void;
+  startOsControllerAdvertiser(port: number): void;
+  stopOsControllerAdvertiser(): Promise<void>;
+  startRemoteAccessAgent(port: number): Promise<unknown>;
+  stopRemoteAccessAgent(): void;
+  createDeviceManager(mock: boolean): CoreDeviceManager;
+  getDeviceManager(): CoreDeviceManager | null;
+  setDeviceManager(manager: CoreDeviceManager | null): void;
+  bindDeviceManager(manager: CoreDeviceManager): void;
+  bindDeviceStateManager(manager: EventEmitter): void;
+  bindDriverManager(manager: RuntimeDriverManager): void;
+  getDeviceStateManager(): EventEmitter;
+  initBridge(): string;
+  createProgramEngine(): Startable;
+  setProgramEngine(engine: Startable | null): void;
+  createProgramTimerService(): Startable;
+  initializeHomeKitBridgeService(): Promise<void>;
+  shutdownHomeKitBridgeService(): Promise<void>;
+  warmupAppleTvService(): void;
+  warmupVelotuneAirPlayService(): void;
+  createDriverManager(driversDir: string, stateManager: EventEmitter): RuntimeDriverManager;
+  setDriverManager(manager: RuntimeDriverManager | null): void;
+  buildDriverMetadataForEnabledIntegrations(): Promise<unknown[]>;
+  syncEnabledIntegrationInstancesOnStartup(): Promise<void>;
+  /** MongoDB backend: resolves once connected; rejects when no server answers. */
+  connectMongo(): Promise<void>;
+  disconnectMongo(): Promise<void>;
+}
+
+let overrides: Partial<CoreServices> = {};
+let defaults: CoreServices | null = null;
+
+/** Loads the real bindings once (they pull in the HTTP app, the store and the socket server). */
+export async function loadDefaultCoreServices(): Promise<void> {
+  if (defaults) return;
+  const module = await import('./default-core-services.js');
+  defaults = module.defaultCoreServices;
+}
+
+/** The services in effect: each override wins over its real binding. */
+export function coreServices(): CoreServices {
+  const missing = (name: string) => () => {
+    throw new CoreServiceNotLoadedError(name);
+  };
+  return new Proxy({} as CoreServices, {
+    get(_target, name: string) {
+      if (name in overrides) return (overrides as Record<string, unknown>)[name];
+      if (defaults) return (defaults as unknown as Record<string, unknown>)[name];
+      return missing(name);
+    },
+  });
+}
+
+/** Replaces some services (tests); returns the function that restores the previous set. */
+export function overrideCoreServices(replacements: Partial<CoreServices>): () => void {
+  const previous = overrides;
+  overrides = { ...overrides, ...replacements };
+  return () => {
+    overrides = previous;
+  };
+}
+
+/** Installs a complete set of services in place of the real bindings (tests); null goes back to them. */
+export function installCoreServices(services: CoreServices | null): void {
+  defaults = services;
+  overrides = {};
+}

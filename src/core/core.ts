@@ -1,0 +1,276 @@
+/**
+ * The core lifecycle shared by the plain entry and the desktop shell: `initCore` starts the store, the
+ * HTTP server with its port fallback, the socket and WebSocket servers and the hub's services in a
+ * fixed order; `stopCore` stops them in the reverse order and closes the store last.
+ *
+ * Starts and stops are single-flight: a call made while a start runs shares that start's outcome, so a
+ * caller is never told the core runs before it does. A start that fails after the server listens is
+ * rolled back (everything it started is stopped and the server closed), so the core is never left half
+ * started and a later `initCore` tries again.
+ */
+import { createServer, type RequestListener, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { env } from '../config/env.js';
+import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
+import { coreServices, loadDefaultCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
+import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
+import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
+
+export const CORE_VERSION = '1.0.0';
+export const FORCE_CLOSE_AFTER_MS = 5000;
+
+interface CoreState {
+  server: Server | null;
+  starting: Promise<boolean> | null;
+  stopping: Promise<void> | null;
+  deviceManager: CoreDeviceManager | null;
+  programEngine: Startable | null;
+  programTimerService: Startable | null;
+  activePort: number;
+  storeOpened: boolean;
+  app: RequestListener | null;
+}
+
+const state: CoreState = {
+  server: null,
+  starting: null,
+  stopping: null,
+  deviceManager: null,
+  programEngine: null,
+  programTimerService: null,
+  activePort: DEFAULT_PORT,
+  storeOpened: false,
+  app: null,
+};
+
+export function getCorePort(): number {
+  return state.activePort;
+}
+
+/** The listening HTTP server, or null when the core is stopped. */
+export function getCoreServer(): Server | null {
+  return state.server;
+}
+
+/** The HTTP application, built on the first call so settings written before the first start reach it. */
+export function getApp(): RequestListener {
+  if (!state.app) state.app = coreServices().createApp();
+  return state.app;
+}
+
+export function constructData(): void {
+  logSuccess('[CONSTRUCT] - data constructed');
+}
+
+/**
+ * Calls the continuation when the database is ready: at once for SQLite (the store is already open);
+ * for MongoDB once the connection is open. A connection that cannot be made is logged.
+ */
+export function connectDatabase(continuation: () => void): void {
+  const services = coreServices();
+  if (services.isSqlite()) {
+    continuation();
+    return;
+  }
+  services.connectMongo().then(continuation, (error: unknown) => {
+    logError(`[DATABASE] - ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+/** The database step of a start: SQLite is open already; MongoDB must connect (or the start fails). */
+async function openDatabaseConnection(): Promise<void> {
+  const services = coreServices();
+  if (services.isSqlite()) return;
+  await services.connectMongo();
+  state.storeOpened = true;
+  logSuccess('[DATABASE] - mongodb connected');
+}
+
+export const UNCLAIMED_UPGRADE_TIMEOUT_MS = 1000;
+
+/**
+ * A WebSocket upgrade to a path no endpoint serves would otherwise hang until the client gives up:
+ * when nothing has answered it shortly after it arrived, it gets a 404 and the socket is closed.
+ */
+function refuseUnclaimedUpgrades(server: Server): void {
+  server.on('upgrade', (_req, socket: Duplex & { bytesWritten?: number }) => {
+    const timer = setTimeout(() => {
+      if (!socket.destroyed && socket.writable && !socket.bytesWritten) {
+        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      }
+    }, UNCLAIMED_UPGRADE_TIMEOUT_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  });
+}
+
+async function runStart(portArgument: unknown): Promise<boolean> {
+  await loadDefaultCoreServices();
+  const services = coreServices();
+  try {
+    const app = getApp();
+    if (services.isSqlite()) {
+      await services.initSqlite();
+      state.storeOpened = true;
+      services.startPlaybackHealthReconciliation();
+    }
+    await openDatabaseConnection();
+    constructData();
+    await services.loadIntegrationCatalog();
+
+    const server = createServer(app);
+    const { port } = await listenWithFallback(server, choosePreferredPort(portArgument, env.get('PORT')), undefined, (busy, next) =>
+      logWarn(next === null ? `[SERVER] - port ${busy} is in use` : `[SERVER] - port ${busy} is in use, trying ${next}`),
+    );
+    state.server = server;
+    state.activePort = port;
+    env.set('PORT', String(port));
+    env.set('APP_URL', applyRuntimePortToAppUrl(env.get('APP_URL') ?? '', port));
+    server.on('error', (error) => console.error('Core server error:', error));
+
+    services.startSocketServer(server);
+    services.startDriverWebSocketServer({ server });
+    services.startAiVoiceWebSocketServer({ server });
+    refuseUnclaimedUpgrades(server);
+    services.startOsControllerAdvertiser(port);
+    await services.startRemoteAccessAgent(port);
+
+    if (!state.deviceManager) {
+      const manager = services.createDeviceManager(env.get('DEVICE_MOCK') === 'true');
+      await manager.load();
+      services.setDeviceManager(manager);
+      state.deviceManager = manager;
+    }
+    services.bindDeviceManager(state.deviceManager);
+    services.initBridge();
+
+    if (!state.programEngine) {
+      const engine = services.createProgramEngine();
+      engine.start();
+      services.setProgramEngine(engine);
+      state.programEngine = engine;
+    }
+    if (!state.programTimerService) {
+      const timers = services.createProgramTimerService();
+      timers.start();
+      state.programTimerService = timers;
+    }
+
+    try {
+      await services.initializeHomeKitBridgeService();
+    } catch (error) {
+      console.error('HomeKit bridge init failed:', error);
+    }
+    services.bindDeviceStateManager(services.getDeviceStateManager());
+
+    if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
+    if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();
+    return true;
+  } catch (error) {
+    // A failure after listen: stop what this start brought up so the core is stopped again, not half
+    // running; the caller gets the original error.
+    if (state.server) await teardown();
+    throw error;
+  }
+}
+
+/** Starts the core; resolves true once it runs. A second call during a start shares that start. */
+export function initCore(port?: number): Promise<boolean> {
+  if (state.server && !state.starting) return Promise.resolve(true);
+  if (state.starting) return state.starting;
+  const start = runStart(port).finally(() => {
+    state.starting = null;
+  });
+  state.starting = start;
+  return start;
+}
+
+async function quietly(label: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.error(`${label}:`, error);
+  }
+}
+
+/** Closes idle connections and stops accepting; after the grace every remaining connection is closed. */
+function closeServer(server: Server, graceMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      server.closeAllConnections();
+      finish();
+    }, graceMs);
+    try {
+      server.close(() => finish());
+      server.closeIdleConnections();
+    } catch {
+      finish();
+    }
+  });
+}
+
+async function teardown(): Promise<void> {
+  const services = coreServices();
+  await quietly('Socket server stop failed', () => services.stopSocket());
+  await quietly('Driver WebSocket server stop failed', () => services.stopDriverWebSocketServer());
+  await quietly('AI voice WebSocket server stop failed', () => services.stopAiVoiceWebSocketServer());
+  await quietly('Remote access stop failed', () => services.stopRemoteAccessAgent());
+  await quietly('mDNS advertisement stop failed', () => services.stopOsControllerAdvertiser());
+  try {
+    await services.shutdownHomeKitBridgeService();
+  } catch (error) {
+    console.error('HomeKit bridge shutdown failed:', error);
+  }
+  if (state.programTimerService) {
+    const timers = state.programTimerService;
+    state.programTimerService = null;
+    await quietly('Program timer stop failed', () => timers.stop());
+  }
+
+  const server = state.server;
+  if (server) {
+    await closeServer(server, FORCE_CLOSE_AFTER_MS);
+    state.server = null;
+    logInfo('[SERVER] - http server closed');
+    if (state.deviceManager) {
+      const manager = state.deviceManager;
+      state.deviceManager = null;
+      manager.stopKeepAlive?.();
+      services.setDeviceManager(null);
+    }
+    if (state.programEngine) {
+      const engine = state.programEngine;
+      state.programEngine = null;
+      await quietly('Program engine stop failed', () => engine.stop());
+      services.setProgramEngine(null);
+    }
+  }
+  // The store is closed last, and only when this core opened it (a stop before any start leaves it).
+  if (state.storeOpened) {
+    state.storeOpened = false;
+    if (services.isSqlite()) await services.closeSqlite();
+    else await services.disconnectMongo();
+    logInfo('[DATABASE] - document store closed');
+  }
+}
+
+/** Stops the core (after a start in progress has settled); concurrent calls share one stop. */
+export function stopCore(): Promise<void> {
+  if (state.stopping) return state.stopping;
+  const stop = (async () => {
+    if (state.starting) await state.starting.catch(() => undefined);
+    await loadDefaultCoreServices();
+    await teardown();
+  })().finally(() => {
+    state.stopping = null;
+  });
+  state.stopping = stop;
+  return stop;
+}

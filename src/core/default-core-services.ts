@@ -1,0 +1,77 @@
+/** The real bindings of the services the core starts: each subsystem's own module. */
+import type { EventEmitter } from 'node:events';
+import { createApp } from '../app.js';
+import { isSqlite } from '../db/backend.js';
+import { closeSqlite, initSqlite } from '../db/sqlite/index.js';
+import { startSocketServer, stopSocket } from '../socket/index.js';
+import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
+import { deviceStateManager } from '../state/device-state-manager.js';
+import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
+import { loadIntegrationCatalog } from '../drivers/integration-catalog.js';
+import {
+  buildDriverMetadataForEnabledIntegrations,
+  syncEnabledIntegrationInstancesOnStartup,
+} from '../drivers/integration-instances.js';
+import { warmupAppleTvService } from '../drivers/apple-tv/apple-tv-service.js';
+import { warmupVelotuneAirPlayService } from '../drivers/velotune-airplay/velotune-airplay-service.js';
+import { initBridge } from '../bridge/action-dispatcher.js';
+import { startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
+import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai-voice-ws.js';
+import { DeviceManager, getDeviceManager, setDeviceManager } from './device-manager.js';
+import { MockDeviceManager } from './mock-device-manager.js';
+import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
+import { getMediaServicesManager } from './media-services-manager.js';
+import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
+import { ProgramEngine, ProgramTimerService, setProgramEngine } from './programs/index.js';
+import { protocolHub } from './protocol-hub.js';
+import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
+
+export const defaultCoreServices: CoreServices = {
+  createApp: () => createApp(),
+  isSqlite,
+  initSqlite,
+  closeSqlite,
+  startPlaybackHealthReconciliation: () => getMediaServicesManager().startPlaybackHealthReconciliation(),
+  loadIntegrationCatalog: () => loadIntegrationCatalog(),
+  startSocketServer,
+  stopSocket,
+  startDriverWebSocketServer,
+  stopDriverWebSocketServer,
+  startAiVoiceWebSocketServer,
+  stopAiVoiceWebSocketServer,
+  startOsControllerAdvertiser,
+  stopOsControllerAdvertiser,
+  startRemoteAccessAgent,
+  stopRemoteAccessAgent,
+  createDeviceManager: (mock) => (mock ? new MockDeviceManager() : new DeviceManager()),
+  getDeviceManager: () => getDeviceManager(),
+  setDeviceManager: (manager) => setDeviceManager(manager as DeviceManager | null),
+  bindDeviceManager: (manager) => protocolHub.bindDeviceManager(manager),
+  bindDeviceStateManager: (manager) => protocolHub.bindDeviceStateManager(manager),
+  bindDriverManager: (manager) => protocolHub.bindDriverManager(manager),
+  getDeviceStateManager: () => deviceStateManager as unknown as EventEmitter,
+  initBridge,
+  createProgramEngine: () => new ProgramEngine(),
+  setProgramEngine: (engine) => setProgramEngine(engine as ProgramEngine | null),
+  createProgramTimerService: () => new ProgramTimerService(),
+  initializeHomeKitBridgeService,
+  shutdownHomeKitBridgeService,
+  warmupAppleTvService,
+  warmupVelotuneAirPlayService,
+  createDriverManager: (driversDir) =>
+    new DriverManager({ driversDir, stateManager: deviceStateManager }) as unknown as RuntimeDriverManager,
+  setDriverManager: (manager) => setDriverManager(manager as unknown as DriverManager | null),
+  buildDriverMetadataForEnabledIntegrations,
+  syncEnabledIntegrationInstancesOnStartup,
+  // The MongoDB driver is loaded only when that backend is chosen.
+  connectMongo: async () => {
+    const { connectMongo } = await import('../db/mongo/index.js');
+    await connectMongo();
+  },
+  disconnectMongo: async () => {
+    const { disconnectMongo } = await import('../db/mongo/index.js');
+    await disconnectMongo();
+  },
+};
+
+export type { CoreDeviceManager };

@@ -1,0 +1,163 @@
+/**
+ * The plain server entry after the environment is loaded: banner, start-up checks, the core start,
+ * the drivers, the success lines, and the stop on SIGINT/SIGTERM.
+ */
+import { env } from '../config/env.js';
+import { readStorageSwitches } from '../config/storage-switches.js';
+import { validateRuntimeEnv, validateRuntimeSecrets } from '../config/validate-env.js';
+import { resolveServerVersionInfo } from '../helpers/version/index.js';
+import { dateFormat } from '../utils/format.js';
+import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
+import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from './core-services.js';
+import { getCorePort, initCore, stopCore } from './core.js';
+import { resolveDriversDir } from './drivers-dir.js';
+import { CoreFeatureUnavailableError } from './errors.js';
+import { entryPort } from './port-binding.js';
+
+export { resolveDriversDir };
+
+const DOTS = '.'.repeat(47);
+
+let runtimeDriverManager: RuntimeDriverManager | null = null;
+
+export function getRuntimeDriverManager(): RuntimeDriverManager | null {
+  return runtimeDriverManager;
+}
+
+export function printBanner(): void {
+  const info = resolveServerVersionInfo();
+  if (env.get('APP_PLATFORM') === 'development') console.clear();
+  logInfo(DOTS);
+  logInfo(`${'\n'.repeat(10)}${'_'.repeat(62)}\n`);
+  logWarn(info.asciiBranding);
+  logInfo(`\n${'.'.repeat(62)}`);
+  logWarn(`[APP-RESTART] - app restarted at: ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} UTC`);
+  logInfo(`[DEPLOY] - ${info.note}`);
+}
+
+/** Creates and starts the entry's driver manager, then the drivers of the enabled integrations. */
+export async function startRuntimeDrivers(): Promise<void> {
+  await loadDefaultCoreServices();
+  const services = coreServices();
+  const manager = services.createDriverManager(resolveDriversDir(), services.getDeviceStateManager());
+  runtimeDriverManager = manager;
+  services.setDriverManager(manager);
+  services.bindDriverManager(manager);
+  const deviceManager = services.getDeviceManager();
+  if (deviceManager) {
+    services.bindDeviceManager(deviceManager);
+    deviceManager.bindDriverManager(manager);
+  }
+  await manager.startAll();
+  await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations());
+  if (deviceManager) {
+    await deviceManager.handshakeAll();
+    deviceManager.startKeepAlive();
+    void services.syncEnabledIntegrationInstancesOnStartup();
+  }
+}
+
+export interface StartServerResult {
+  /** False when the core did not start, so nothing serves. */
+  serving: boolean;
+  error?: unknown;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? '' : String(error);
+}
+
+export async function startServer(): Promise<StartServerResult> {
+  const switches = readStorageSwitches();
+  let coreStarted = false;
+  try {
+    if (switches.objectStorage) {
+      // The object-storage check is not part of this build; a hub asked for it must not pretend.
+      throw new CoreFeatureUnavailableError(
+        'Object storage (S3_ENABLED) is not available in this build; set S3_ENABLED=false or LOCAL_STORAGE=true.',
+        'object_storage_unavailable',
+      );
+    }
+    logInfo('[S3-BUCKET] - skipped (disabled)');
+    await initCore(entryPort(env.get('PORT')));
+    coreStarted = true;
+    await startRuntimeDrivers();
+    const port = getCorePort();
+    const url = ((env.get('APP_URL') ?? '') || `http://localhost:${port}`).replace(/\/+$/, '');
+    logSuccess(`[SERVER] - server listen on ${port}`);
+    logSuccess(`[APP] - app is run on ${url}`);
+    logSuccess(`[HEALTHCHECK] - check app health on ${url}/healthcheck`);
+    logSuccess(`[LOG] - check app last 100 log on ${url}/log/debug`);
+    logSuccess('[APP] - app is live now...');
+    logInfo(DOTS);
+    return { serving: true };
+  } catch (error) {
+    logError(`[SERVER] - server error occurred: ${errorText(error)}`);
+    // A driver step that fails after the core started leaves the server serving.
+    return { serving: coreStarted, error };
+  }
+}
+
+const STOP_WATCHDOG_MS = 10_000;
+let stopping: Promise<void> | null = null;
+
+/** Stops the drivers and then the core; a second call shares the first stop. */
+export function stopServer(): Promise<void> {
+  if (stopping) return stopping;
+  stopping = (async () => {
+    const manager = runtimeDriverManager;
+    runtimeDriverManager = null;
+    if (manager?.stopAll) {
+      try {
+        await manager.stopAll();
+      } catch (error) {
+        console.error('Driver stop failed:', error);
+      }
+    }
+    coreServices().getDeviceManager()?.stopKeepAlive?.();
+    await stopCore();
+  })();
+  return stopping;
+}
+
+/** SIGINT and SIGTERM stop the hub cleanly; a signal during the stop is ignored; a stuck stop exits 1. */
+export function installShutdownHandlers(): void {
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopping) return;
+    logInfo(`[SERVER] - ${signal} received, stopping...`);
+    const watchdog = setTimeout(() => {
+      console.error('[SERVER] - stop did not finish in time, exiting');
+      process.exit(1);
+    }, STOP_WATCHDOG_MS);
+    watchdog.unref();
+    stopServer().then(
+      () => {
+        logInfo('[SERVER] - stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error('[SERVER] - stop failed:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+/** The plain entry after the environment files and the bootstrap: everything from the banner on. */
+export async function runServerEntry(): Promise<void> {
+  printBanner();
+  // A failed check ends the process itself (exit code 1, before anything listens); an unexpected
+  // failure inside a check is logged there and the start goes on.
+  validateRuntimeEnv();
+  validateRuntimeSecrets();
+  installShutdownHandlers();
+  const result = await startServer();
+  if (!result.serving) {
+    // Nothing serves: close what the failed start left open (the store) and fail visibly.
+    await stopServer().catch(() => undefined);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * Data access of the hub's administrators: create, read, count, update, and the password check that
+ * upgrades an older hash on login.
+ */
+import { checkPassword } from '../helpers/token/index.js';
+import { Admin } from '../models/admin.model.js';
+import { findByIdOrFilter, guard, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+
+export function adminCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
+  return guard(async () => (await Admin.create(record)) ?? null);
+}
+
+/** The administrator by id or filter; an empty filter gives the first one. */
+export function adminFindDao(idOrFilter: unknown): Promise<Doc | null> {
+  return guard(() => findByIdOrFilter(Admin, idOrFilter, true));
+}
+
+export function adminCountDao(filter: unknown = {}): Promise<number> {
+  return guard(async () => (await Admin.countDocuments(filter ?? {})) ?? 0);
+}
+
+export function adminUpdateDao(idOrFilter: unknown, update: unknown): Promise<Doc | null> {
+  return guard(() => updateByIdOrFilter(Admin, idOrFilter, update));
+}
+
+/**
+ * Checks an administrator's password at login; on a match with an older-form hash the stored hash is
+ * rewritten as argon2id before this resolves.
+ */
+export function adminPasswordVerifyDao(admin: Doc | null | undefined, password: unknown): Promise<boolean> {
+  return guard(async () => {
+    if (!admin) return false;
+    const check = await checkPassword(password, admin.hash, admin.salt);
+    if (check.ok && check.upgrade) await Admin.findByIdAndUpdate(admin._id, { $set: { hash: check.upgrade.hash, salt: check.upgrade.salt } }, { new: true }).lean();
+    return check.ok;
+  });
+}

@@ -1,0 +1,59 @@
+/**
+ * Data access of the `Config` key/value records. Sets of one key run one after another (a per-key
+ * queue), so two sets of a new key never create two records and the later set's fields are kept.
+ * There is no delete: a value is cleared by setting `data` to null.
+ */
+import { KeyedQueue, type StoredDoc } from '../db/index.js';
+import { Config, type ConfigRecord } from '../models/config.model.js';
+import { throwError } from '../utils/index.js';
+
+const keyQueue = new KeyedQueue<string>();
+
+function isKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '';
+}
+
+/** The record of the key (a plain copy), or null when none has it. */
+export async function configFindDao(key: string): Promise<StoredDoc<ConfigRecord> | null> {
+  // Only a text is a key: a record here (from a request) would be read as an operator.
+  if (!isKey(key)) return null;
+  try {
+    return await Config.findOne({ key }).lean();
+  } catch (error) {
+    return throwError(error);
+  }
+}
+
+/**
+ * Upsert by key: each top-level field of the record except `_id` replaces the stored one whole
+ * (`data` is never merged); fields the record does not name stay. Gives the record after the write.
+ */
+export async function configSetDao(record: ConfigRecord): Promise<StoredDoc<ConfigRecord> | null> {
+  const key = record?.key;
+  if (!isKey(key)) return throwError(new TypeError('A Config record needs a text key.'));
+  return keyQueue.run(key, async () => {
+    try {
+      const { _id: _ignored, ...fields } = record as ConfigRecord & { _id?: unknown };
+      return await Config.findOneAndUpdate({ key }, { $set: fields }, { upsert: true, new: true }).lean();
+    } catch (error) {
+      return throwError(error);
+    }
+  });
+}
+
+/**
+ * Read-modify-write of one key's `data` in the key's queue: `change` gets the current value (undefined
+ * when the record or its `data` is missing) and gives the whole new value, which is set.
+ */
+export async function configUpdateDao<V = unknown>(key: string, change: (current: V | undefined) => V | Promise<V>): Promise<StoredDoc<ConfigRecord> | null> {
+  if (!isKey(key)) return throwError(new TypeError('A Config record needs a text key.'));
+  return keyQueue.run(key, async () => {
+    try {
+      const current = await Config.findOne({ key }).lean();
+      const next = await change((current?.data ?? undefined) as V | undefined);
+      return await Config.findOneAndUpdate({ key }, { $set: { key, data: next } }, { upsert: true, new: true }).lean();
+    } catch (error) {
+      return throwError(error);
+    }
+  });
+}

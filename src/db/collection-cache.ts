@@ -1,0 +1,215 @@
+/**
+ * The parsed write-through cache of one collection, shared by every collection object of that name.
+ *
+ * A collection is read once (one read of all its rows) and then kept in step by the collection's own
+ * writes: a change is applied only after its write resolved, so a failed write leaves the cache as it
+ * was. The cache belongs to one live database handle: when the store reopens or replaces the handle
+ * (recovery), the cache is dropped and read again on next use. Equality indexes on declared field
+ * paths make a lookup by such a field (a Config `key`) as cheap as one by `_id`.
+ */
+import { liveHandle, onStoreReplaced, readCollection } from './engine.js';
+import { idKey } from './ids.js';
+import type { JsonRecord } from './json.js';
+import { flattenOne, normalizeValue, type Normalized } from './query/normalize.js';
+import { getValue } from './query/path.js';
+
+/** A change of one document, applied to the cache once its write resolved. */
+export type CacheChange = { id: string; doc: JsonRecord } | { id: string; doc: null };
+
+/** Index entries hold one id as a text (the common case of a unique field), several as a set. */
+type IndexEntry = string | Set<string>;
+type IndexMap = Map<Normalized, IndexEntry>;
+
+export interface Loaded {
+  handle: unknown;
+  docs: Map<string, JsonRecord>;
+  indexes: Map<string, IndexMap>;
+}
+
+function indexKeys(doc: JsonRecord, path: string): Normalized[] {
+  const value = getValue(doc, path);
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) {
+    const key = normalizeValue(value);
+    return key === undefined ? [] : [key];
+  }
+  const keys: Normalized[] = [];
+  for (const element of flattenOne(value)) {
+    const key = normalizeValue(element);
+    if (key !== undefined) keys.push(key);
+  }
+  return keys;
+}
+
+export class CollectionCache {
+  private loaded: Loaded | null = null;
+  private loading: Promise<Loaded> | null = null;
+  private loadingHandle: unknown = undefined;
+  /** Changes that resolved while a load was reading; replayed onto it (they are idempotent). */
+  private pending: CacheChange[] = [];
+  private readonly indexedPaths = new Set<string>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(readonly name: string) {}
+
+  /** Declares an equality index on a field path (idempotent). */
+  addIndex(path: string): void {
+    if (!path || path === '_id' || this.indexedPaths.has(path)) return;
+    this.indexedPaths.add(path);
+    if (this.loaded) this.loaded.indexes.set(path, this.buildIndex(this.loaded.docs, path));
+  }
+
+  hasIndex(path: string): boolean {
+    return this.indexedPaths.has(path);
+  }
+
+  /** The loaded documents when they belong to the current live database, else null (no read). */
+  current(): Loaded | null {
+    const loaded = this.loaded;
+    return loaded && loaded.handle === liveHandle() ? loaded : null;
+  }
+
+  /** The loaded documents of the current live database, read once. */
+  async load(): Promise<Loaded> {
+    const handle = liveHandle();
+    if (this.loaded && this.loaded.handle === handle) return this.loaded;
+    if (this.loading && this.loadingHandle === handle) return this.loading;
+    this.loaded = null;
+    this.pending = [];
+    this.loadingHandle = handle;
+    const loading = this.read(handle);
+    this.loading = loading;
+    try {
+      const result = await loading;
+      if (this.loading === loading) {
+        for (const change of this.pending) this.applyTo(result, change);
+        this.pending = [];
+        this.loaded = result;
+      }
+      return result;
+    } finally {
+      if (this.loading === loading) {
+        this.loading = null;
+        this.loadingHandle = undefined;
+      }
+    }
+  }
+
+  private async read(handle: unknown): Promise<Loaded> {
+    const rows = await readCollection(this.name);
+    const docs = new Map<string, JsonRecord>();
+    for (const data of rows) {
+      let doc: unknown;
+      try {
+        doc = JSON.parse(data);
+      } catch {
+        continue; // a row whose data is not JSON is no document
+      }
+      if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) continue;
+      const id = idKey((doc as JsonRecord)._id);
+      if (id !== undefined) docs.set(id, doc as JsonRecord);
+    }
+    const indexes = new Map<string, IndexMap>();
+    for (const path of this.indexedPaths) indexes.set(path, this.buildIndex(docs, path));
+    return { handle, docs, indexes };
+  }
+
+  private buildIndex(docs: Map<string, JsonRecord>, path: string): IndexMap {
+    const index: IndexMap = new Map();
+    for (const [id, doc] of docs) for (const key of indexKeys(doc, path)) addTo(index, key, id);
+    return index;
+  }
+
+  private applyTo(state: Loaded, change: CacheChange): void {
+    const previous = state.docs.get(change.id);
+    for (const [path, index] of state.indexes) {
+      if (previous) for (const key of indexKeys(previous, path)) removeFrom(index, key, change.id);
+      if (change.doc) for (const key of indexKeys(change.doc, path)) addTo(index, key, change.id);
+    }
+    if (change.doc) state.docs.set(change.id, change.doc);
+    else state.docs.delete(change.id);
+  }
+
+  /**
+   * Applies the changes of a write that resolved. `handle` is the live handle the write started on:
+   * when the store replaced it meanwhile, the cache is dropped instead (the next use reads afresh).
+   */
+  apply(changes: CacheChange[], handle: unknown): void {
+    if (this.loaded) {
+      if (this.loaded.handle !== handle) {
+        this.loaded = null;
+        return;
+      }
+      for (const change of changes) this.applyTo(this.loaded, change);
+    } else if (this.loading && this.loadingHandle === handle) {
+      this.pending.push(...changes);
+    }
+  }
+
+  /** Drops the cache; the next use reads the collection again. */
+  invalidate(): void {
+    this.loaded = null;
+    this.loading = null;
+    this.loadingHandle = undefined;
+    this.pending = [];
+  }
+
+  /** Runs the task after every earlier task of this collection settled (read-modify-write isolation). */
+  serial<R>(task: () => Promise<R>): Promise<R> {
+    const run = this.tail.then(task, task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+function addTo(index: IndexMap, key: Normalized, id: string): void {
+  const entry = index.get(key);
+  if (entry === undefined) index.set(key, id);
+  else if (typeof entry === 'string') {
+    if (entry !== id) index.set(key, new Set([entry, id]));
+  } else entry.add(id);
+}
+
+function removeFrom(index: IndexMap, key: Normalized, id: string): void {
+  const entry = index.get(key);
+  if (entry === undefined) return;
+  if (typeof entry === 'string') {
+    if (entry === id) index.delete(key);
+    return;
+  }
+  entry.delete(id);
+  if (entry.size === 1) index.set(key, entry.values().next().value as string);
+  else if (entry.size === 0) index.delete(key);
+}
+
+/** The ids an index holds under a key. */
+export function indexIds(index: ReadonlyMap<Normalized, IndexEntry>, key: Normalized): Iterable<string> {
+  const entry = index.get(key);
+  if (entry === undefined) return [];
+  return typeof entry === 'string' ? [entry] : entry;
+}
+
+const caches = new Map<string, CollectionCache>();
+let unsubscribe: (() => void) | null = null;
+
+/** The one cache of a collection name. */
+export function cacheFor(name: string): CollectionCache {
+  let cache = caches.get(name);
+  if (!cache) {
+    cache = new CollectionCache(name);
+    caches.set(name, cache);
+  }
+  if (!unsubscribe) {
+    try {
+      unsubscribe = onStoreReplaced(() => invalidateAllCaches());
+    } catch {
+      unsubscribe = null; // the engine gives no notice yet; the handle check still catches a replacement
+    }
+  }
+  return cache;
+}
+
+/** Drops every collection's cache (the live database was replaced). */
+export function invalidateAllCaches(): void {
+  for (const cache of caches.values()) cache.invalidate();
+}

@@ -1,0 +1,475 @@
+/**
+ * `SqliteCollection`: a named collection of JSON documents in the `documents` table, with the
+ * operation set of a MongoDB model. Reads come from the collection's parsed write-through cache (a
+ * lookup by `_id` or by an indexed field is O(1); a filtered find scans the cached documents); writes
+ * go to the engine as one statement, or one all-or-nothing batch for several documents, and reach the
+ * cache only once they resolved. Writes of one collection run one after another, so a read-modify-write
+ * (find-and-update, update-many, bulk write, upsert) never loses a concurrent one.
+ */
+import { aggregate as runAggregation } from 'mingo';
+import { cacheFor, indexIds, type CacheChange, type CollectionCache, type Loaded } from './collection-cache.js';
+import { deleteStatement, liveHandle, runWrite, upsertStatement, type Statement } from './engine.js';
+import { CollectionError, UnsupportedBulkOperationError } from './errors.js';
+import { idKey, isIdObject, newDocumentId } from './ids.js';
+import { cloneJson, isPlainRecord, toJsonCopy, type JsonRecord } from './json.js';
+import { paginateDocs } from './paging.js';
+import { isIdFilter, isMatch } from './query/match.js';
+import { normalizeValue } from './query/normalize.js';
+import { sortDocs } from './query/sort.js';
+import { applyUpdate, updateId, updateNames } from './query/update.js';
+import { SqliteQuery } from './sqlite-query.js';
+import { stampTimes } from './timestamps.js';
+import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
+
+export interface CollectionOptions {
+  /** Field paths to keep an equality index on (lookups by these fields are O(1)). */
+  indexes?: readonly string[];
+}
+
+function isScalarId(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'number' || isIdObject(value);
+}
+
+function hasOwn(record: JsonRecord, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+/** The `_id` a filter names plainly (a bare id, or an `_id` equality), used as the id of an upsert. */
+function filterId(filter: unknown): string | undefined {
+  if (isIdFilter(filter)) return idKey(filter);
+  if (isPlainRecord(filter) && hasOwn(filter, '_id') && isScalarId(filter._id)) return idKey(filter._id);
+  return undefined;
+}
+
+export class SqliteCollection<T = JsonRecord> implements Collection<T> {
+  private readonly cache: CollectionCache;
+
+  constructor(
+    readonly name: string,
+    options: CollectionOptions = {},
+  ) {
+    if (typeof name !== 'string' || name.trim() === '') throw new CollectionError('A collection needs a name.');
+    this.cache = cacheFor(name);
+    for (const path of options.indexes ?? []) this.cache.addIndex(path);
+  }
+
+  // ---- query objects -------------------------------------------------------------------------
+
+  find(filter: unknown = {}): SqliteQuery<StoredDoc<T>[]> {
+    return new SqliteQuery(this, 'find', { filter });
+  }
+
+  findOne(filter: unknown = {}): SqliteQuery<StoredDoc<T> | null> {
+    return new SqliteQuery(this, 'findOne', { filter });
+  }
+
+  findById(id: unknown): SqliteQuery<StoredDoc<T> | null> {
+    return new SqliteQuery(this, 'findById', { id });
+  }
+
+  findOneAndUpdate(filter: unknown, update: unknown, options: FindAndUpdateOptions = {}): SqliteQuery<StoredDoc<T> | null> {
+    return new SqliteQuery(this, 'findOneAndUpdate', { filter, update, options });
+  }
+
+  findByIdAndUpdate(id: unknown, update: unknown, options: FindAndUpdateOptions = {}): SqliteQuery<StoredDoc<T> | null> {
+    return new SqliteQuery(this, 'findByIdAndUpdate', { id, update, options });
+  }
+
+  findOneAndDelete(filter: unknown): SqliteQuery<StoredDoc<T> | null> {
+    return new SqliteQuery(this, 'findOneAndDelete', { filter });
+  }
+
+  findByIdAndDelete(id: unknown): SqliteQuery<StoredDoc<T> | null> {
+    return new SqliteQuery(this, 'findByIdAndDelete', { id });
+  }
+
+  // ---- reads ---------------------------------------------------------------------------------
+
+  /** The cached documents that can match the filter: by id, by an indexed field, or all of them. */
+  private candidates(state: Loaded, filter: unknown): Iterable<JsonRecord> {
+    if (isIdFilter(filter)) {
+      const doc = state.docs.get(idKey(filter) ?? '');
+      return doc ? [doc] : [];
+    }
+    if (!isPlainRecord(filter)) return state.docs.values();
+    if (hasOwn(filter, '_id')) {
+      const cond = filter._id;
+      if (isScalarId(cond)) {
+        const doc = state.docs.get(idKey(cond) ?? '');
+        return doc ? [doc] : [];
+      }
+      if (cond === null || cond === undefined) return [];
+      if (isPlainRecord(cond) && Object.keys(cond).length === 1 && Array.isArray(cond.$in)) {
+        const out: JsonRecord[] = [];
+        const seen = new Set<string>();
+        for (const id of cond.$in) {
+          const key = isScalarId(id) ? idKey(id) : undefined;
+          const doc = key === undefined || seen.has(key) ? undefined : state.docs.get(key);
+          if (key !== undefined) seen.add(key);
+          if (doc) out.push(doc);
+        }
+        return out;
+      }
+    }
+    if (state.indexes.size === 0) return state.docs.values();
+    for (const path in filter) {
+      const index = hasOwn(filter, path) ? state.indexes.get(path) : undefined;
+      if (!index) continue;
+      const cond = filter[path];
+      if (cond === null || cond === undefined) return [];
+      if (typeof cond === 'object' && !isIdObject(cond) && !(cond instanceof Date)) continue;
+      const out: JsonRecord[] = [];
+      for (const id of indexIds(index, normalizeValue(cond))) {
+        const doc = state.docs.get(id);
+        if (doc) out.push(doc);
+      }
+      return out;
+    }
+    return state.docs.values();
+  }
+
+  /** The cached documents (not copies) matching the filter, in cache order. */
+  private matchRefs(state: Loaded, filter: unknown, limit = Infinity): JsonRecord[] {
+    const out: JsonRecord[] = [];
+    if (limit <= 0) return out;
+    for (const doc of this.candidates(state, filter)) {
+      if (isMatch(doc, filter)) {
+        out.push(doc);
+        if (out.length >= limit) break;
+      }
+    }
+    return out;
+  }
+
+  private firstRef(state: Loaded, filter: unknown): JsonRecord | undefined {
+    for (const doc of this.candidates(state, filter)) if (isMatch(doc, filter)) return doc;
+    return undefined;
+  }
+
+  /** Every document of the collection (copies), in no imposed order. */
+  async getAllDocs(): Promise<StoredDoc<T>[]> {
+    const state = await this.cache.load();
+    return Array.from(state.docs.values(), (doc) => cloneJson(doc) as StoredDoc<T>);
+  }
+
+  async findDocs(filter: unknown = {}, sort?: unknown, limit?: number | null, skip?: number | null): Promise<StoredDoc<T>[]> {
+    const state = this.cache.current() ?? (await this.cache.load());
+    const hasSort = sort !== undefined && sort !== null && sort !== '';
+    const skipN = typeof skip === 'number' && skip > 0 ? Math.floor(skip) : 0;
+    const limitN = typeof limit === 'number' && Number.isFinite(limit) && limit >= 0 ? Math.floor(limit) : Infinity;
+    // Without a sort only the needed documents are matched.
+    let docs = this.matchRefs(state, filter, hasSort ? Infinity : skipN + limitN);
+    if (hasSort) docs = sortDocs(docs, sort);
+    if (skipN > 0) docs = docs.slice(skipN);
+    if (limitN < docs.length) docs = docs.slice(0, limitN);
+    return docs.map((doc) => cloneJson(doc) as StoredDoc<T>);
+  }
+
+  findOneDoc(filter: unknown = {}, sort?: unknown): Promise<StoredDoc<T> | null> {
+    if (sort !== undefined && sort !== null && sort !== '') return this.findDocs(filter, sort, 1).then(([doc]) => doc ?? null);
+    const first = (state: Loaded): StoredDoc<T> | null => {
+      const doc = this.firstRef(state, filter);
+      return doc ? (cloneJson(doc) as StoredDoc<T>) : null;
+    };
+    let state: Loaded | null;
+    try {
+      state = this.cache.current();
+      return state ? Promise.resolve(first(state)) : this.cache.load().then(first);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  findByIdDoc(id: unknown): Promise<StoredDoc<T> | null> {
+    const key = idKey(id);
+    if (key === undefined) return Promise.resolve(null);
+    const pick = (state: Loaded): StoredDoc<T> | null => {
+      const doc = state.docs.get(key);
+      return doc ? (cloneJson(doc) as StoredDoc<T>) : null;
+    };
+    // The hot path: a loaded cache answers without another pending step.
+    let state: Loaded | null;
+    try {
+      state = this.cache.current();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
+  }
+
+  async countDocuments(filter: unknown = {}): Promise<number> {
+    const state = await this.cache.load();
+    if (filter === undefined || filter === null || (isPlainRecord(filter) && Object.keys(filter).length === 0)) return state.docs.size;
+    return this.matchRefs(state, filter).length;
+  }
+
+  sortDocs(docs: readonly StoredDoc<T>[], sort: unknown): StoredDoc<T>[] {
+    return sortDocs(docs, sort);
+  }
+
+  async aggregate(pipeline: unknown[]): Promise<JsonRecord[]> {
+    if (!Array.isArray(pipeline)) throw new CollectionError('An aggregation pipeline is a list of stages.');
+    const state = await this.cache.load();
+    const docs = Array.from(state.docs.values(), (doc) => cloneJson(doc));
+    return toJsonCopy<JsonRecord[]>(runAggregation(docs, pipeline as JsonRecord[]));
+  }
+
+  async paginate(queryOrOptions?: unknown, options?: PagingOptions): Promise<PagingResult<StoredDoc<T>>> {
+    const twoArgs = options !== undefined && options !== null;
+    const opts: PagingOptions = (twoArgs ? options : (queryOrOptions as PagingOptions | undefined)) ?? {};
+    const filter = twoArgs ? queryOrOptions : opts.query;
+    const state = await this.cache.load();
+    return paginateDocs(this.matchRefs(state, filter ?? {}), opts) as PagingResult<StoredDoc<T>>;
+  }
+
+  // ---- writes --------------------------------------------------------------------------------
+
+  /** Runs the statements as one durable write, then applies the changes to the cache. */
+  private async commit(statements: Statement[], changes: CacheChange[], replaceScope = false): Promise<void> {
+    const handle = liveHandle();
+    try {
+      await runWrite(statements, replaceScope ? { replaceScope: [this.name] } : {});
+    } catch (error) {
+      // The engine leaves the database as it was; the cache is read again on next use all the same,
+      // so it can never hold what the table does not.
+      this.cache.invalidate();
+      throw error;
+    }
+    this.cache.apply(changes, handle);
+  }
+
+  /** The statement and cache change that store one (stamped) document. */
+  private saveParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
+    const id = stored._id as string;
+    const json = JSON.stringify(stored);
+    return { statement: upsertStatement(this.name, id, json, now), change: { id, doc: JSON.parse(json) as JsonRecord } };
+  }
+
+  /** Saves one document as it stands (its `_id` normalised; times set). Gives the stored copy. */
+  async saveDoc(doc: JsonRecord): Promise<StoredDoc<T>> {
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const copy = this.prepareNew(doc);
+      const now = new Date();
+      const { statement, change } = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+      await this.commit([statement], [change]);
+      return cloneJson(change.doc) as StoredDoc<T>;
+    });
+  }
+
+  /** Deletes the document with the id; gives it, or null when there was none. */
+  async deleteById(id: unknown): Promise<StoredDoc<T> | null> {
+    return this.findByIdAndDeleteDoc(id);
+  }
+
+  /** A JSON copy of a caller's new document with its normalised (or a new) `_id`. */
+  private prepareNew(doc: unknown): JsonRecord {
+    if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
+      throw new CollectionError(`A document of ${this.name} must be a record.`);
+    }
+    const shallow: JsonRecord = { ...(doc as JsonRecord) };
+    shallow._id = idKey(shallow._id) ?? newDocumentId();
+    return toJsonCopy<JsonRecord>(shallow);
+  }
+
+  async create(doc: Partial<T> & JsonRecord): Promise<StoredDoc<T>> {
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const copy = this.prepareNew(doc);
+      const now = new Date();
+      const stored = stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
+      const { statement, change } = this.saveParts(stored, now.getTime());
+      await this.commit([statement], [change]);
+      return copy as StoredDoc<T>;
+    });
+  }
+
+  async insertMany(docs: Array<Partial<T> & JsonRecord>): Promise<StoredDoc<T>[]> {
+    if (!Array.isArray(docs)) throw new CollectionError('insertMany takes a list of documents.');
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const copies = docs.map((doc) => this.prepareNew(doc));
+      const now = new Date();
+      const statements: Statement[] = [];
+      const changes: CacheChange[] = [];
+      for (const copy of copies) {
+        const parts = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        statements.push(parts.statement);
+        changes.push(parts.change);
+      }
+      await this.commit(statements, changes);
+      return copies as StoredDoc<T>[];
+    });
+  }
+
+  /** The updated document of `base` and what saving it takes. */
+  private updateParts(base: JsonRecord, existing: JsonRecord | undefined, update: unknown, now: Date) {
+    const updated = applyUpdate(base, update);
+    updated._id = base._id;
+    const stored = stampTimes(updated, existing, updateNames(update, 'updatedAt'), now);
+    return { updated, ...this.saveParts(stored, now.getTime()) };
+  }
+
+  private async findAndUpdate(
+    find: (state: Loaded) => JsonRecord | undefined,
+    fallbackId: () => string | undefined,
+    update: unknown,
+    options: FindAndUpdateOptions,
+  ): Promise<StoredDoc<T> | null> {
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const existing = find(state);
+      if (!existing && options.upsert !== true) return null;
+      const base: JsonRecord = existing ?? { _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() };
+      const { updated, statement, change } = this.updateParts(base, existing, update, new Date());
+      await this.commit([statement], [change]);
+      if (options.new) return updated as StoredDoc<T>;
+      return existing ? (cloneJson(existing) as StoredDoc<T>) : null;
+    });
+  }
+
+  findOneAndUpdateDoc(filter: unknown, update: unknown, options: FindAndUpdateOptions = {}): Promise<StoredDoc<T> | null> {
+    return this.findAndUpdate((state) => this.firstRef(state, filter), () => filterId(filter), update, options ?? {});
+  }
+
+  findByIdAndUpdateDoc(id: unknown, update: unknown, options: FindAndUpdateOptions = {}): Promise<StoredDoc<T> | null> {
+    const key = idKey(id);
+    // Without a usable id there is nothing to find, and an upsert would invent one: nothing happens.
+    if (key === undefined) return Promise.resolve(null);
+    return this.findAndUpdate((state) => state.docs.get(key), () => key, update, options ?? {});
+  }
+
+  findOneAndDeleteDoc(filter: unknown): Promise<StoredDoc<T> | null> {
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const doc = this.firstRef(state, filter);
+      if (!doc) return null;
+      const id = doc._id as string;
+      await this.commit([deleteStatement(this.name, id)], [{ id, doc: null }]);
+      return cloneJson(doc) as StoredDoc<T>;
+    });
+  }
+
+  findByIdAndDeleteDoc(id: unknown): Promise<StoredDoc<T> | null> {
+    const key = idKey(id);
+    if (key === undefined) return Promise.resolve(null);
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const doc = state.docs.get(key);
+      if (!doc) return null;
+      await this.commit([deleteStatement(this.name, key)], [{ id: key, doc: null }]);
+      return cloneJson(doc) as StoredDoc<T>;
+    });
+  }
+
+  async updateMany(filter: unknown, update: unknown): Promise<StoredDoc<T>[]> {
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const now = new Date();
+      const results: JsonRecord[] = [];
+      const statements: Statement[] = [];
+      const changes: CacheChange[] = [];
+      for (const doc of this.matchRefs(state, filter)) {
+        const parts = this.updateParts(doc, doc, update, now);
+        results.push(parts.updated);
+        statements.push(parts.statement);
+        changes.push(parts.change);
+      }
+      await this.commit(statements, changes);
+      return results as StoredDoc<T>[];
+    });
+  }
+
+  async deleteMany(filter: unknown): Promise<{ deletedCount: number }> {
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const ids = this.matchRefs(state, filter).map((doc) => doc._id as string);
+      // A delete scoped by a real filter (one user's devices, one project's rows) is one explicit
+      // operation, so the store's collapse guard does not count this collection's shrinking against it;
+      // an unfiltered delete of a whole collection stays guarded, and protected collections always are.
+      const scoped = isPlainRecord(filter) && Object.keys(filter).length > 0;
+      await this.commit(
+        ids.map((id) => deleteStatement(this.name, id)),
+        ids.map((id) => ({ id, doc: null })),
+        scoped,
+      );
+      return { deletedCount: ids.length };
+    });
+  }
+
+  /**
+   * Runs `updateOne` operations in order, each seeing the ones before it, and writes them all in one
+   * transaction. Every operation is checked first: one the store does not run fails the call before
+   * anything is applied.
+   */
+  async bulkWrite(operations: unknown[]): Promise<{ modifiedCount: number }> {
+    if (!Array.isArray(operations)) throw new CollectionError('bulkWrite takes a list of operations.');
+    operations.forEach((operation, index) => {
+      if (!isPlainRecord(operation) || !isPlainRecord(operation.updateOne)) throw new UnsupportedBulkOperationError(index);
+    });
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const now = new Date();
+      const written = new Map<string, { stored: JsonRecord; parts: { statement: Statement; change: CacheChange } }>();
+      let modifiedCount = 0;
+      for (const operation of operations as Array<{ updateOne: JsonRecord }>) {
+        const { filter, update, upsert } = operation.updateOne;
+        const effectiveFilter = filter ?? {};
+        let existing: JsonRecord | undefined;
+        for (const entry of written.values()) {
+          if (isMatch(entry.stored, effectiveFilter)) {
+            existing = entry.stored;
+            break;
+          }
+        }
+        if (!existing) {
+          for (const doc of this.candidates(state, effectiveFilter)) {
+            if (!written.has(doc._id as string) && isMatch(doc, effectiveFilter)) {
+              existing = doc;
+              break;
+            }
+          }
+        }
+        if (!existing && upsert !== true) continue;
+        const base: JsonRecord = existing ?? { _id: filterId(effectiveFilter) ?? idKey(updateId(update)) ?? newDocumentId() };
+        const original = existing ? (state.docs.get(existing._id as string) ?? existing) : undefined;
+        const updated = applyUpdate(base, update);
+        updated._id = base._id;
+        const stored = stampTimes(updated, original, updateNames(update, 'updatedAt'), now);
+        written.set(stored._id as string, { stored, parts: this.saveParts(stored, now.getTime()) });
+        modifiedCount += 1;
+      }
+      const entries = Array.from(written.values());
+      await this.commit(
+        entries.map((entry) => entry.parts.statement),
+        entries.map((entry) => entry.parts.change),
+      );
+      return { modifiedCount };
+    });
+  }
+
+  /**
+   * Replaces the documents matching the filter by the given ones in one transaction (a store that
+   * rewrites its whole scope, such as a music library's tracks). The store's collapse guard takes the
+   * shrinking of this collection as intended; protected collections stay guarded.
+   */
+  async replaceMatching(filter: unknown, docs: Array<Partial<T> & JsonRecord>): Promise<{ deletedCount: number; insertedCount: number }> {
+    if (!Array.isArray(docs)) throw new CollectionError('replaceMatching takes a list of documents.');
+    return this.cache.serial(async () => {
+      const state = await this.cache.load();
+      const copies = docs.map((doc) => this.prepareNew(doc));
+      const keep = new Set(copies.map((copy) => copy._id as string));
+      const removed = this.matchRefs(state, filter).filter((doc) => !keep.has(doc._id as string));
+      const now = new Date();
+      const statements: Statement[] = removed.map((doc) => deleteStatement(this.name, doc._id as string));
+      const changes: CacheChange[] = removed.map((doc) => ({ id: doc._id as string, doc: null }));
+      for (const copy of copies) {
+        const parts = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        statements.push(parts.statement);
+        changes.push(parts.change);
+      }
+      await this.commit(statements, changes, true);
+      return { deletedCount: removed.length, insertedCount: copies.length };
+    });
+  }
+}

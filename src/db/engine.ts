@@ -1,0 +1,50 @@
+/**
+ * The statements the collection layer sends to the SQLite engine, in one place. Every write of a
+ * collection is one `dbRun` (one document) or one `dbRunBatch` (several documents, all or nothing):
+ * a multi-document operation is a single transaction, so it never leaves half its changes behind.
+ */
+import { dbAll, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced } from './sqlite/index.js';
+
+export const UPSERT_DOCUMENT_SQL =
+  'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at';
+export const DELETE_DOCUMENT_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
+export const SELECT_COLLECTION_SQL = 'SELECT data FROM documents WHERE collection = ?';
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+export function upsertStatement(collection: string, id: string, data: string, now: number): Statement {
+  return { sql: UPSERT_DOCUMENT_SQL, params: [collection, id, data, now, now] };
+}
+
+export function deleteStatement(collection: string, id: string): Statement {
+  return { sql: DELETE_DOCUMENT_SQL, params: [collection, id] };
+}
+
+/** The live database handle; throws the store's error while it is not open. Its identity changes when the store reopens or recovers. */
+export function liveHandle(): unknown {
+  return getDb();
+}
+
+/** Runs the statements as one durable write: one statement alone, several in one transaction. */
+export async function runWrite(statements: Statement[], options: { replaceScope?: readonly string[] } = {}): Promise<void> {
+  if (statements.length === 0) return;
+  if (statements.length === 1 && !options.replaceScope) {
+    await dbRun(statements[0]!.sql, statements[0]!.params);
+    return;
+  }
+  await dbRunBatch(statements, options.replaceScope ? { replaceScope: options.replaceScope } : {});
+}
+
+/** The `data` of every row of the collection (one read; the cache parses it). */
+export async function readCollection(collection: string): Promise<string[]> {
+  const rows = (await dbAll(SELECT_COLLECTION_SQL, [collection])) as Array<{ data?: unknown }>;
+  return rows.map((row) => String(row.data));
+}
+
+export function onStoreReplaced(listener: () => void): () => void {
+  return onLiveDatabaseReplaced(listener);
+}

@@ -1,0 +1,53 @@
+/**
+ * The store's JSON-copy rules: what it stores and what it returns are JSON copies (times become their
+ * ISO-8601 text, ids their hexadecimal text, values without a value and functions disappear, NaN and
+ * the infinities become null). `cloneJson` copies a value that is already JSON-plain, which is what the
+ * cache holds, much faster than a round trip through text.
+ */
+
+export type JsonRecord = Record<string, unknown>;
+
+/** The JSON copy of any value (undefined stays undefined). */
+export function toJsonCopy<T = unknown>(value: unknown): T {
+  if (value === undefined) return undefined as T;
+  const text = JSON.stringify(value);
+  return (text === undefined ? undefined : JSON.parse(text)) as T;
+}
+
+/** A deep copy of a JSON-plain value (records, lists, texts, numbers, booleans, null). */
+export function cloneJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) out[i] = cloneJson(value[i]);
+    return out as T;
+  }
+  const out: JsonRecord = {};
+  for (const key of Object.keys(value)) putOwn(out, key, cloneJson((value as JsonRecord)[key]));
+  return out as T;
+}
+
+/** A plain record: not a list, not null, not a class instance such as a Date, RegExp or id object. */
+export function isPlainRecord(value: unknown): value is JsonRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Sets an own field. A key "__proto__" (which JSON.parse yields as an own field) stays an own data
+ * field instead of replacing the record's prototype.
+ */
+export function putOwn(target: JsonRecord | unknown[], key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    (target as JsonRecord)[key] = value;
+  }
+}
+
+/** The own field of a record or list, never one inherited from a prototype. */
+export function getOwn(target: unknown, key: string): unknown {
+  if (target === null || typeof target !== 'object') return undefined;
+  return Object.prototype.hasOwnProperty.call(target, key) ? (target as JsonRecord)[key] : undefined;
+}

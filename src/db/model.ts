@@ -1,0 +1,28 @@
+/**
+ * `createModel`: the one way a data-access module gets its collection. The backend is asked once,
+ * when the model module is loaded: "sqlite" gives a `SqliteCollection` of that name (the schema is
+ * not applied there; its `index`/`unique` fields become equality indexes of the cache), "mongo" gives
+ * the mapper's model of the schema behind the same operations.
+ */
+import type { SchemaDefinition } from 'mongoose';
+import { getDbBackend } from './backend.js';
+import type { CollectionOptions } from './collection.js';
+import type { JsonRecord } from './json.js';
+import { buildModel, buildSchema, indexedPaths, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
+import { createCollection } from './registry.js';
+import type { Collection } from './types.js';
+
+export interface ModelOptions extends MongoSchemaOptions, CollectionOptions {}
+
+/** A model's collection with the operations both backends share, plus the scope replace. */
+export interface Model<T = JsonRecord> extends Collection<T> {
+  replaceMatching(filter: unknown, docs: Array<Partial<T> & JsonRecord>): Promise<{ deletedCount: number; insertedCount: number }>;
+}
+
+export function createModel<T = JsonRecord>(name: string, definition: SchemaDefinition = {}, options: ModelOptions = {}): Model<T> {
+  if (getDbBackend() === 'mongo') {
+    return new MongoCollection<T>(buildModel(name, buildSchema(definition, options)));
+  }
+  const indexes = [...indexedPaths(definition), ...(options.indexes ?? [])];
+  return createCollection<T>(name, { indexes });
+}

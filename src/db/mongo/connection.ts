@@ -1,0 +1,53 @@
+/**
+ * The MongoDB connection of the "mongo" backend. The core connects before anything else starts and
+ * refuses to start when no server answers within the selection time; the connection string is never
+ * shown with its password.
+ */
+import mongoose from 'mongoose';
+import { env } from '../../config/env.js';
+import { MongoUnavailableError } from '../errors.js';
+
+export const DEFAULT_SERVER_SELECTION_TIMEOUT_MS = 10_000;
+
+export interface MongoConnectOptions {
+  /** How long to wait for a reachable server before refusing (default 10 s). */
+  serverSelectionTimeoutMS?: number;
+}
+
+/** The connection string with any password replaced by "***". */
+export function redactConnectionString(uri: string): string {
+  return uri.replace(/(\/\/[^:/@]+):[^@/]*@/, '$1:***@');
+}
+
+function secretOf(uri: string): string | undefined {
+  const match = /\/\/[^:/@]+:([^@/]*)@/.exec(uri);
+  return match && match[1] ? match[1] : undefined;
+}
+
+/** Connects to the server named by `MONGO_CONNECTION_STRING`; rejects with a clear error when none is reachable. */
+export async function connectMongo(options: MongoConnectOptions = {}): Promise<typeof mongoose> {
+  const uri = (env.get('MONGO_CONNECTION_STRING') ?? '').trim();
+  if (!uri) {
+    throw new MongoUnavailableError('[MongoDB] DB_BACKEND is "mongo" but MONGO_CONNECTION_STRING is not set.');
+  }
+  if (mongoose.connection.readyState === 1) return mongoose;
+  try {
+    return await mongoose.connect(uri, {
+      serverSelectionTimeoutMS: options.serverSelectionTimeoutMS ?? DEFAULT_SERVER_SELECTION_TIMEOUT_MS,
+    });
+  } catch (error) {
+    await mongoose.disconnect().catch(() => undefined);
+    const secret = secretOf(uri);
+    let reason = error instanceof Error ? error.message : String(error);
+    if (secret) reason = reason.split(secret).join('***');
+    throw new MongoUnavailableError(`[MongoDB] No MongoDB server reachable at ${redactConnectionString(uri)}: ${reason}`, error);
+  }
+}
+
+export async function disconnectMongo(): Promise<void> {
+  await mongoose.disconnect();
+}
+
+export function isMongoConnected(): boolean {
+  return mongoose.connection.readyState === 1;
+}

@@ -1,0 +1,119 @@
+/**
+ * Updates (`applyUpdate`). An update is a record of plain fields, of operators, of both, or a pipeline
+ * (a list of stages run by the aggregation engine on the one document). Operators apply in a fixed
+ * order whatever the order of the keys: plain fields, `$set`, `$unset`, `$push`, `$pull`. Any other
+ * operator (`$addToSet`, `$inc` ...) is ignored. The input document is never changed.
+ */
+import { aggregate } from 'mingo';
+import { cloneJson, isPlainRecord, toJsonCopy, type JsonRecord } from '../json.js';
+import { getListAt, setValue, unsetValue } from './path.js';
+import { elementMatches } from './match.js';
+import { normalizedEqual } from './normalize.js';
+
+/** True when the update holds at least one key beginning with "$". */
+export function hasOperators(update: unknown): boolean {
+  return isPlainRecord(update) && Object.keys(update).some((key) => key.startsWith('$'));
+}
+
+/** Sets the JSON copy of the value; a value without a JSON form (undefined, a function) removes the field. */
+function assign(doc: JsonRecord, path: string, value: unknown): void {
+  const copy = toJsonCopy(value);
+  if (copy === undefined) unsetValue(doc, path);
+  else setValue(doc, path, copy);
+}
+
+function setEntries(doc: JsonRecord, entries: unknown, skipId: boolean): void {
+  if (!isPlainRecord(entries)) return;
+  for (const path of Object.keys(entries)) {
+    if (skipId && path === '_id') continue;
+    assign(doc, path, entries[path]);
+  }
+}
+
+function push(doc: JsonRecord, entries: unknown): void {
+  if (!isPlainRecord(entries)) return;
+  for (const path of Object.keys(entries)) {
+    const current = getListAt(doc, path);
+    const list = current ? current.slice() : [];
+    const value = entries[path];
+    if (isPlainRecord(value) && Object.prototype.hasOwnProperty.call(value, '$each')) {
+      const each = value.$each;
+      if (Array.isArray(each)) for (const element of each) list.push(toJsonCopy(element) ?? null);
+    } else {
+      list.push(toJsonCopy(value) ?? null);
+    }
+    setValue(doc, path, list);
+  }
+}
+
+function removeMatching(list: unknown[], criterion: unknown): unknown[] {
+  const byFilter = isPlainRecord(criterion);
+  return list.filter((element) => !(byFilter ? elementMatches(element, criterion) : normalizedEqual(element, criterion)));
+}
+
+function pull(doc: JsonRecord, entries: unknown): void {
+  if (!isPlainRecord(entries)) return;
+  for (const key of Object.keys(entries)) {
+    const criterion = entries[key];
+    const marker = key.indexOf('$[]');
+    if (marker === -1) {
+      const list = getListAt(doc, key);
+      if (list) setValue(doc, key, removeMatching(list, criterion));
+      continue;
+    }
+    // "outer.$[].inner": in every element of the outer list, pull from the inner list.
+    const outerPath = key.slice(0, marker).replace(/\.$/, '');
+    const innerPath = key.slice(marker + 3).replace(/^\./, '');
+    const outer = getListAt(doc, outerPath);
+    if (!outer) continue;
+    for (let i = 0; i < outer.length; i += 1) {
+      const element = outer[i];
+      if (innerPath === '') {
+        if (Array.isArray(element)) outer[i] = removeMatching(element, criterion);
+        continue;
+      }
+      const inner = getListAt(element, innerPath);
+      if (inner && isPlainRecord(element)) setValue(element, innerPath, removeMatching(inner, criterion));
+    }
+  }
+}
+
+function runPipeline(doc: JsonRecord, stages: unknown[]): JsonRecord {
+  const [result] = aggregate([doc], stages as JsonRecord[]);
+  const out = toJsonCopy<JsonRecord>(result ?? {});
+  if (doc._id !== undefined) out._id = doc._id;
+  else delete out._id;
+  return out;
+}
+
+/** A new document: the input with the update applied. */
+export function applyUpdate(doc: JsonRecord, update: unknown): JsonRecord {
+  const next = cloneJson(doc);
+  if (Array.isArray(update)) return runPipeline(next, update);
+  if (!isPlainRecord(update)) return next;
+  const keys = Object.keys(update);
+  const plain = keys.filter((key) => !key.startsWith('$') && key !== '_id');
+  for (const key of plain) assign(next, key, update[key]);
+  if (plain.length === keys.length) return next;
+  // `_id` is the document's identity in the store: an update never moves a document to another id.
+  setEntries(next, update.$set, true);
+  if (isPlainRecord(update.$unset)) for (const path of Object.keys(update.$unset)) if (path !== '_id') unsetValue(next, path);
+  push(next, update.$push);
+  pull(next, update.$pull);
+  return next;
+}
+
+/** The `_id` an update carries (a plain `_id`, or one under `$set`), used as the id of an upsert. */
+export function updateId(update: unknown): unknown {
+  if (!isPlainRecord(update)) return undefined;
+  if (update._id !== undefined && update._id !== null) return update._id;
+  const set = update.$set;
+  return isPlainRecord(set) ? set._id : undefined;
+}
+
+/** True when the update names the field (plainly or under `$set`/`$unset`), so the caller owns it. */
+export function updateNames(update: unknown, field: string): boolean {
+  if (!isPlainRecord(update)) return false;
+  if (Object.prototype.hasOwnProperty.call(update, field)) return true;
+  return [update.$set, update.$unset].some((entries) => isPlainRecord(entries) && Object.prototype.hasOwnProperty.call(entries, field));
+}

@@ -1,0 +1,151 @@
+/**
+ * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
+ * verified (or restored), and a missing file stays missing until the first write.
+ */
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
+import { isIntegrityFailure, isSqliteCorruptError } from './errors.js';
+import { installDatabaseFile, removeOrphanedTempFiles } from './files.js';
+import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
+import { errorText, sqliteLog } from './log-line.js';
+import { recoverySnapshotPath, resolveDbPath } from './paths.js';
+import { recoverFromIntegrityFailure } from './recovery.js';
+import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
+import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
+import { type DatabaseSummary, emptySummary, hasProtectedData, isDangerousCollapse } from './summary.js';
+import { WriteQueue } from './write-queue.js';
+import { commitOpenTransaction, rollbackQuietly } from './writes.js';
+
+/** Opens the store; concurrent callers share one open, and a failed open is shared until `closeSqlite`. */
+export async function initSqlite(): Promise<void> {
+  if (runtime.closing) await runtime.closing;
+  if (runtime.state.db) return;
+  if (!runtime.opening) runtime.opening = openStore();
+  return runtime.opening;
+}
+
+function candidatePaths(dbPath: string): string[] {
+  return [recoverySnapshotPath(dbPath)];
+}
+
+/**
+ * A copy to restore instead of a database whose summary is `current`: sound, holding protected data,
+ * with `current` a collapse against it, and not older than the file. A file whose generation is
+ * above the candidate's holds commits made after that copy; the guard accepted each of them, so it is
+ * never replaced by the older copy. Most documents wins; on equal counts, the later modified.
+ */
+function findRecoveryCandidate(current: DatabaseSummary, fileGeneration: number, candidates: CandidateInfo[]): CandidateInfo | null {
+  let best: CandidateInfo | null = null;
+  for (const candidate of candidates) {
+    if (!hasProtectedData(candidate.summary)) continue;
+    if (fileGeneration > candidate.generation) continue;
+    if (!isDangerousCollapse(candidate.summary, current)) continue;
+    if (
+      !best ||
+      candidate.summary.documentCount > best.summary.documentCount ||
+      (candidate.summary.documentCount === best.summary.documentCount && candidate.modifiedAt > best.modifiedAt)
+    ) {
+      best = candidate;
+    }
+  }
+  return best;
+}
+
+function restoreFromCandidate(candidate: CandidateInfo, dbPath: string): SqliteDatabase {
+  installDatabaseFile(candidate.path, dbPath);
+  const db = openVerifiedCopy(dbPath);
+  sqliteLog(
+    `[SQLite] Auto-restored collapsed database from ${candidate.path}. documents=${candidate.summary.documentCount}, collections=${candidate.summary.collectionCount}`,
+  );
+  return db;
+}
+
+/** The verified file, or (closing it) the restored copy when the file is a collapse against one. */
+function restoreCollapsedDatabaseIfPossible(db: SqliteDatabase, dbPath: string, candidates: CandidateInfo[]): SqliteDatabase {
+  const candidate = findRecoveryCandidate(countsOf(db), userVersion(db), candidates);
+  if (!candidate) return db;
+  closeQuietly(db);
+  return restoreFromCandidate(candidate, dbPath);
+}
+
+async function openStore(): Promise<void> {
+  loadSqliteEngine();
+  const dbPath = resolveDbPath();
+  mkdirSync(dirname(dbPath), { recursive: true });
+  removeOrphanedTempFiles(dbPath);
+
+  runtime.state = freshState();
+  runtime.storeEpoch += 1;
+  runtime.state.dbPath = dbPath;
+  const candidates = candidatePaths(dbPath)
+    .map((path) => loadDatabaseSummaryFromFile(path))
+    .filter((info): info is CandidateInfo => info !== null);
+  const snapshot = candidates.find((c) => c.path === recoverySnapshotPath(dbPath)) ?? null;
+  runtime.state.snapshotGeneration = snapshot ? snapshot.generation : null;
+  runtime.state.lastSnapshotAt = snapshot ? snapshot.modifiedAt : Number.NEGATIVE_INFINITY;
+
+  try {
+    if (existsSync(dbPath)) {
+      const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
+      if (attempt.db) {
+        adoptLiveDatabase(restoreCollapsedDatabaseIfPossible(attempt.db, dbPath, candidates), true, false);
+      } else if (isSqliteCorruptError(attempt.error) || isIntegrityFailure(attempt.error)) {
+        recoverFromIntegrityFailure(errorText(attempt.error), attempt, 'open');
+      } else {
+        throw attempt.error;
+      }
+    } else {
+      // No file: a missing database beside a sound snapshot with protected data is the worst collapse.
+      const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
+      if (candidate) adoptLiveDatabase(restoreFromCandidate(candidate, dbPath), true, false);
+      else adoptLiveDatabase(createNewDatabase(), false, false);
+    }
+    if (runtime.state.fileBacked) {
+      runtime.state.lastCheckAt = Date.now();
+      refreshRecoverySnapshotIfDue(runtime.state.lastCheckAt);
+    }
+    startSnapshotTimer();
+  } catch (error) {
+    closeLiveQuietly();
+    throw error;
+  }
+}
+
+/** Waits for queued writes, commits an open multi-document transaction, closes and resets the store. */
+export async function closeSqlite(): Promise<void> {
+  if (runtime.closing) return runtime.closing;
+  runtime.closing = (async () => {
+    if (runtime.opening) {
+      try {
+        await runtime.opening;
+      } catch {
+        // A failed open is reset below.
+      }
+    }
+    if (runtime.snapshotJob) await runtime.snapshotJob;
+    await scheduleWrite(() => {
+      const db = runtime.state.db;
+      if (db && safeInTransaction(db) && !runtime.state.readOnlyReason) {
+        try {
+          commitOpenTransaction(db, {});
+        } catch (error) {
+          rollbackQuietly(db);
+          sqliteLog('[SQLite] Discarded an unsaved multi-document operation at close.', error);
+        }
+      }
+      stopSnapshotTimer();
+      closeQuietly(db ?? undefined);
+      runtime.state = freshState();
+      runtime.storeEpoch += 1;
+      runtime.opening = null;
+    });
+    runtime.queue = new WriteQueue();
+    notifyReplaced();
+  })();
+  try {
+    await runtime.closing;
+  } finally {
+    runtime.closing = null;
+  }
+}

@@ -1,0 +1,101 @@
+/**
+ * The periodic integrity check and snapshot copy, run on a worker thread so that a large database
+ * never stalls the event loop. The worker opens its own read-only connection (WAL lets it read while
+ * the hub keeps writing), runs the full integrity check of the database file, and when asked copies
+ * it with `VACUUM INTO` a temporary file, checks the copy, flushes it and renames it onto the snapshot.
+ */
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+export interface SnapshotJob {
+  dbPath: string;
+  snapshotPath: string;
+  tempPath: string;
+  /** Copy the database to the snapshot after the check (else only check). */
+  writeSnapshot: boolean;
+}
+
+export type SnapshotResult =
+  | { kind: 'checked' }
+  | { kind: 'written'; generation: number }
+  | { kind: 'integrity-failed'; detail: string }
+  | { kind: 'error'; message: string };
+
+// Plain JavaScript: the worker runs this text as it is, without the TypeScript loader.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const Database = require(workerData.enginePath);
+const job = workerData.job;
+
+function firstCheckValue(rows) {
+  return Array.isArray(rows) && rows.length > 0 && rows[0] ? rows[0].integrity_check : undefined;
+}
+function detail(rows) {
+  return (Array.isArray(rows) ? rows.slice(0, 3) : []).map((r) => String(r && r.integrity_check)).join('; ');
+}
+function fsyncPath(p) {
+  const fd = fs.openSync(p, 'r');
+  try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
+}
+function run() {
+  let db;
+  try {
+    db = new Database(job.dbPath, { readonly: true, fileMustExist: true });
+    const rows = db.pragma('integrity_check');
+    if (firstCheckValue(rows) !== 'ok') return { kind: 'integrity-failed', detail: detail(rows) };
+    if (!job.writeSnapshot) return { kind: 'checked' };
+    db.prepare('VACUUM INTO ?').run(job.tempPath);
+  } finally {
+    if (db) { try { db.close(); } catch {} }
+  }
+  let copy;
+  try {
+    copy = new Database(job.tempPath, { readonly: true, fileMustExist: true });
+    const rows = copy.pragma('integrity_check');
+    if (firstCheckValue(rows) !== 'ok') throw new Error('snapshot copy failed its integrity check: ' + detail(rows));
+    const generation = Number(copy.pragma('user_version', { simple: true })) || 0;
+    copy.close();
+    copy = undefined;
+    fsyncPath(job.tempPath);
+    fs.renameSync(job.tempPath, job.snapshotPath);
+    try { fsyncPath(path.dirname(job.snapshotPath)); } catch {}
+    return { kind: 'written', generation };
+  } finally {
+    if (copy) { try { copy.close(); } catch {} }
+    try { fs.rmSync(job.tempPath, { force: true }); } catch {}
+  }
+}
+try {
+  parentPort.postMessage(run());
+} catch (error) {
+  const message = error && error.message ? error.message : String(error);
+  const corrupt = /database disk image is malformed|file is not a database|SQLITE_CORRUPT|SQLITE_NOTADB/.test(message + ' ' + (error && error.code));
+  parentPort.postMessage(corrupt ? { kind: 'integrity-failed', detail: message } : { kind: 'error', message });
+}
+`;
+
+const require = createRequire(import.meta.url);
+
+export function runSnapshotWorker(job: SnapshotJob): Promise<SnapshotResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (result: SnapshotResult) => {
+      if (settled) return;
+      settled = true;
+      resolve(result);
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { enginePath: require.resolve('better-sqlite3'), job } });
+    } catch (error) {
+      finish({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    worker.unref();
+    worker.once('message', (message: SnapshotResult) => finish(message));
+    worker.once('error', (error) => finish({ kind: 'error', message: error.message }));
+    worker.once('exit', (code) => finish({ kind: 'error', message: `snapshot worker exited with code ${code}` }));
+  });
+}

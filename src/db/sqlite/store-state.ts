@@ -1,0 +1,196 @@
+/**
+ * The state of the one document store of this process and the handle-level helpers every part of
+ * the engine shares: the live database, its prepared statements, the committed counts the guard
+ * works from, the write queue, and the listeners told when the live database is replaced.
+ */
+import type { SqliteDatabase, SqliteStatement } from './engine.js';
+import { markPrepareFailure, StoreNotOpenError } from './errors.js';
+import { closeQuietly } from './loader.js';
+import { sqliteLog } from './log-line.js';
+import { STATEMENT_CACHE_LIMIT } from './settings.js';
+import { type DatabaseSummary, emptySummary, summarizeDatabaseHandle, summaryFromCounts } from './summary.js';
+import { WriteQueue } from './write-queue.js';
+
+export type Row = Record<string, unknown>;
+export interface BatchStatement {
+  sql: string;
+  params?: unknown[];
+}
+export interface BatchOptions {
+  /**
+   * Collections that this one operation replaces on purpose (for example a music library swapping
+   * its tracks). Their own shrinking is not taken for a collapse; every other collection, and the
+   * protected ones in any case, are guarded as usual.
+   */
+  replaceScope?: readonly string[];
+}
+export interface StoreStatus {
+  open: boolean;
+  /** False while no database file exists yet (before the first write). */
+  fileBacked: boolean;
+  /** Set when the store turned read-only after unrecoverable damage. */
+  readOnlyReason: string | null;
+  dbPath: string | null;
+}
+
+interface StoreState {
+  db: SqliteDatabase | null;
+  dbPath: string | null;
+  fileBacked: boolean;
+  /** The counts of the last committed state (`lastStableSummary`). */
+  committed: DatabaseSummary;
+  /** Commit generation in the file's header (`user_version`), raised once after each snapshot. */
+  generation: number;
+  /** Generation stamped on the recovery snapshot; null while there is no sound snapshot. */
+  snapshotGeneration: number | null;
+  lastSnapshotAt: number;
+  /** When the last integrity check ran (at open or scheduled). */
+  lastCheckAt: number;
+  /** Commits since the last snapshot. */
+  dirty: boolean;
+  readOnlyReason: string | null;
+  /** The first commit on a handle may create the database or its WAL file: flush the directory then. */
+  directorySyncPending: boolean;
+  /** A recovery or failure discarded an open multi-document transaction: its persist must fail. */
+  pendingLost: boolean;
+  statements: Map<string, SqliteStatement>;
+}
+
+export function freshState(): StoreState {
+  return {
+    db: null,
+    dbPath: null,
+    fileBacked: false,
+    committed: emptySummary(),
+    generation: 0,
+    snapshotGeneration: null,
+    lastSnapshotAt: Number.NEGATIVE_INFINITY,
+    lastCheckAt: Number.NEGATIVE_INFINITY,
+    dirty: false,
+    readOnlyReason: null,
+    directorySyncPending: false,
+    pendingLost: false,
+    statements: new Map(),
+  };
+}
+
+/** The store's mutable state, one per process. */
+export const runtime = {
+  state: freshState(),
+  opening: null as Promise<void> | null,
+  closing: null as Promise<void> | null,
+  queue: new WriteQueue(),
+  snapshotTimer: null as NodeJS.Timeout | null,
+  snapshotJob: null as Promise<boolean> | null,
+  snapshotInFlight: false,
+  /** Changes at every open and close, so a late worker result never touches a later store. */
+  storeEpoch: 0,
+};
+const replacedListeners = new Set<() => void>();
+
+/** Enters the one write queue: writes run one at a time, in the order they were queued. */
+export function scheduleWrite<T>(task: () => T | Promise<T>): Promise<T> {
+  return runtime.queue.schedule(task);
+}
+
+export function notifyReplaced(): void {
+  for (const listener of [...replacedListeners]) {
+    try {
+      listener();
+    } catch (error) {
+      sqliteLog('[SQLite] A live-database listener failed.', error);
+    }
+  }
+}
+
+/** Registers a listener called whenever the live database is replaced or the store closes. */
+export function onLiveDatabaseReplaced(listener: () => void): () => void {
+  replacedListeners.add(listener);
+  return () => {
+    replacedListeners.delete(listener);
+  };
+}
+
+export function userVersion(db: SqliteDatabase): number {
+  return Number(db.pragma('user_version', { simple: true })) || 0;
+}
+
+export function countsOf(db: SqliteDatabase): DatabaseSummary {
+  const rows = prepareInternal(db, 'SELECT collection, n FROM temp.store_counts').raw(true).all() as Array<[unknown, unknown]>;
+  return summaryFromCounts(rows.map(([c, n]) => [String(c ?? ''), Number(n)] as const));
+}
+
+/** Takes `db` as the live database: closes the previous one and resets the summary to its counts. */
+export function adoptLiveDatabase(db: SqliteDatabase, fileBacked: boolean, notify = true): void {
+  const previous = runtime.state.db;
+  if (previous && previous !== db) {
+    if (safeInTransaction(previous)) runtime.state.pendingLost = true;
+    closeQuietly(previous);
+  }
+  runtime.state.db = db;
+  runtime.state.fileBacked = fileBacked;
+  runtime.state.statements = new Map();
+  runtime.state.committed = countsOf(db);
+  runtime.state.generation = fileBacked ? userVersion(db) : 0;
+  runtime.state.directorySyncPending = fileBacked;
+  if (notify) notifyReplaced();
+}
+
+export function safeInTransaction(db: SqliteDatabase): boolean {
+  try {
+    return db.open && db.inTransaction;
+  } catch {
+    return false;
+  }
+}
+
+export function closeLiveQuietly(): void {
+  if (runtime.state.db && safeInTransaction(runtime.state.db)) runtime.state.pendingLost = true;
+  closeQuietly(runtime.state.db ?? undefined);
+  runtime.state.db = null;
+  runtime.state.statements = new Map();
+}
+
+export function prepareInternal(db: SqliteDatabase, sql: string): SqliteStatement {
+  const cached = db === runtime.state.db ? runtime.state.statements.get(sql) : undefined;
+  if (cached) return cached;
+  let statement: SqliteStatement;
+  try {
+    statement = db.prepare(sql);
+  } catch (error) {
+    markPrepareFailure(error);
+    throw error;
+  }
+  if (db === runtime.state.db) {
+    if (runtime.state.statements.size >= STATEMENT_CACHE_LIMIT) {
+      const oldest = runtime.state.statements.keys().next().value;
+      if (oldest !== undefined) runtime.state.statements.delete(oldest);
+    }
+    runtime.state.statements.set(sql, statement);
+  }
+  return statement;
+}
+
+/** The live database. Throws when the store is not open. */
+export function getDb(): SqliteDatabase {
+  if (!runtime.state.db) throw new StoreNotOpenError();
+  return runtime.state.db;
+}
+
+export function isSqliteOpen(): boolean {
+  return runtime.state.db !== null;
+}
+
+export function getStoreStatus(): StoreStatus {
+  return { open: runtime.state.db !== null, fileBacked: runtime.state.fileBacked, readOnlyReason: runtime.state.readOnlyReason, dbPath: runtime.state.dbPath };
+}
+
+/**
+ * The summary of a database: of `db` when given (counted with GROUP BY), else of the live database's
+ * committed state from the kept counts (O(collections)); the empty summary when the store is closed.
+ */
+export function summarizeDatabase(db?: SqliteDatabase): DatabaseSummary {
+  if (db) return summarizeDatabaseHandle(db);
+  if (!runtime.state.db) return emptySummary();
+  return { ...runtime.state.committed, collections: { ...runtime.state.committed.collections } };
+}

@@ -1,0 +1,181 @@
+/**
+ * Writes: every write is one transaction on the database file through the one write queue, guarded
+ * before COMMIT and durable when its promise resolves; a refusal or failure rolls it back whole.
+ */
+import { dirname } from 'node:path';
+import type { SqliteDatabase } from './engine.js';
+import { StoreCollapseRefusedError, StoreError, StoreInvalidStatementError, StoreNotOpenError, StoreReadOnlyError, StoreRetryError } from './errors.js';
+import { fsyncDirectory } from './files.js';
+import { createDatabaseFile } from './loader.js';
+import { sqliteLog } from './log-line.js';
+import { executeWithRecovery } from './recovery.js';
+import { scheduleCheckIfDue } from './scheduled-check.js';
+import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
+import { assertExecutableSql } from './statement-text.js';
+import { adoptLiveDatabase, type BatchOptions, type BatchStatement, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
+
+function writableDb(): SqliteDatabase {
+  if (!runtime.state.db) throw new StoreNotOpenError();
+  if (runtime.state.readOnlyReason) throw new StoreReadOnlyError(runtime.state.readOnlyReason);
+  if (!runtime.state.fileBacked) materializeDatabaseFile();
+  return runtime.state.db!;
+}
+
+/** The first write creates the file: until then the live database is an empty in-memory one. */
+function materializeDatabaseFile(): void {
+  const dbPath = runtime.state.dbPath;
+  if (!dbPath) throw new StoreNotOpenError();
+  const db = createDatabaseFile(dbPath);
+  adoptLiveDatabase(db, true);
+}
+
+export function rollbackQuietly(db: SqliteDatabase): void {
+  try {
+    if (db.open && db.inTransaction) prepareInternal(db, 'ROLLBACK').run();
+  } catch {
+    // A failed rollback leaves nothing committed; SQLite rolls back at close.
+  }
+}
+
+function runWriteStatement(db: SqliteDatabase, sql: string, params: unknown[]): void {
+  prepareInternal(db, sql).run(params);
+}
+
+/**
+ * The guard and the commit of the open transaction. The generation is raised once after each snapshot,
+ * so the file is known to be newer than the snapshot from then on.
+ */
+export function commitOpenTransaction(db: SqliteDatabase, options: BatchOptions): void {
+  try {
+    let nextGeneration = runtime.state.generation;
+    if (runtime.snapshotInFlight || (runtime.state.snapshotGeneration !== null && runtime.state.generation <= runtime.state.snapshotGeneration)) {
+      nextGeneration = Math.max(runtime.state.generation, runtime.state.snapshotGeneration ?? -1) + 1;
+      db.pragma(`user_version = ${nextGeneration}`);
+    }
+    const next = countsOf(db);
+    if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [])) {
+      const message = collapseRefusalMessage(runtime.state.committed, next);
+      sqliteLog(message);
+      throw new StoreCollapseRefusedError(message);
+    }
+    prepareInternal(db, 'COMMIT').run();
+    if (runtime.state.directorySyncPending && runtime.state.dbPath) {
+      runtime.state.directorySyncPending = false;
+      fsyncDirectory(dirname(runtime.state.dbPath));
+    }
+    runtime.state.committed = next;
+    runtime.state.generation = nextGeneration;
+    runtime.state.dirty = true;
+  } catch (error) {
+    rollbackQuietly(db);
+    throw error;
+  }
+  scheduleCheckIfDue();
+}
+
+/** Runs statements as one transaction, or inside the open one of a multi-document operation. */
+function writeTransaction(statements: BatchStatement[], options: BatchOptions): void {
+  const db = writableDb();
+  const joined = db.inTransaction;
+  prepareInternal(db, joined ? 'SAVEPOINT store_write' : 'BEGIN IMMEDIATE').run();
+  try {
+    for (const statement of statements) runWriteStatement(db, statement.sql, statement.params ?? []);
+  } catch (error) {
+    if (!joined) rollbackQuietly(db);
+    else if (db.inTransaction) {
+      prepareInternal(db, 'ROLLBACK TO store_write').run();
+      prepareInternal(db, 'RELEASE store_write').run();
+    } else runtime.state.pendingLost = true;
+    throw error;
+  }
+  if (joined) prepareInternal(db, 'RELEASE store_write').run();
+  try {
+    commitOpenTransaction(db, options);
+  } catch (error) {
+    if (joined) runtime.state.pendingLost = true;
+    throw error;
+  }
+}
+
+function validateStatements(statements: BatchStatement[]): void {
+  for (const statement of statements) {
+    if (!statement || typeof statement !== 'object') throw new StoreInvalidStatementError('[SQLite] A batch entry must be a statement record.');
+    assertExecutableSql(statement.sql, statement.params ?? []);
+  }
+}
+
+/** Runs one write statement as its own transaction; resolves once it is durably committed. */
+export function dbRun(sql: string, params: unknown[] = []): Promise<void> {
+  try {
+    assertExecutableSql(sql, params);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return scheduleWrite(() => executeWithRecovery(() => writeTransaction([{ sql, params }], {}), { operation: 'dbRun', sql }));
+}
+
+/**
+ * Runs all statements in one transaction, guarded and committed once: all or nothing. Every
+ * statement is checked before any runs.
+ */
+export function dbRunBatch(statements: BatchStatement[], options: BatchOptions = {}): Promise<void> {
+  try {
+    if (!Array.isArray(statements)) throw new StoreInvalidStatementError('[SQLite] A batch must be a list of statements.');
+    validateStatements(statements);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  if (statements.length === 0) return scheduleWrite(() => undefined);
+  const list = statements.map((s) => ({ sql: s.sql, params: s.params ?? [] }));
+  return scheduleWrite(() => executeWithRecovery(() => writeTransaction(list, options), { operation: 'dbRunBatch', sql: list[0].sql }));
+}
+
+/**
+ * Runs one statement of a multi-document operation inside the operation's open transaction (begun
+ * by the first such statement); `persistDatabase` commits it. Nothing reaches the file until then.
+ */
+export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promise<void> {
+  try {
+    assertExecutableSql(sql, params);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return scheduleWrite(() =>
+    executeWithRecovery(
+      () => {
+        const db = writableDb();
+        if (!db.inTransaction) {
+          prepareInternal(db, 'BEGIN IMMEDIATE').run();
+        }
+        try {
+          runWriteStatement(db, sql, params);
+        } catch (error) {
+          // SQLite undoes a failed statement alone; some failures (disk full, I/O) end the transaction.
+          if (!db.inTransaction) runtime.state.pendingLost = true;
+          throw error;
+        }
+      },
+      { operation: 'dbRunWithoutPersist', sql },
+    ),
+  );
+}
+
+/** Commits the open multi-document transaction through the guard; nothing to do when none is open. */
+export function persistDatabase(): Promise<void> {
+  return scheduleWrite(() => {
+    const db = runtime.state.db;
+    if (!db || !runtime.state.dbPath) throw new StoreError('STORE_NOT_OPEN', '[SQLite] Cannot prepare persist: database not initialized.');
+    if (runtime.state.pendingLost) {
+      runtime.state.pendingLost = false;
+      rollbackQuietly(db);
+      throw new StoreRetryError(INTEGRITY_RECOVERY_RETRY_MESSAGE);
+    }
+    if (!db.inTransaction) return;
+    if (runtime.state.readOnlyReason) {
+      rollbackQuietly(db);
+      throw new StoreReadOnlyError(runtime.state.readOnlyReason);
+    }
+    commitOpenTransaction(db, {});
+  });
+}

@@ -1,0 +1,243 @@
+/**
+ * Tokens, password hashes and random numbers of the hub's accounts.
+ *
+ * Every token is a JWT signed HS256 with `JWT_SECRET_KEY` (read on each call, never cached) and carries
+ * its kind in the `kind` claim; a verifier names the kinds it accepts and refuses every other, so a
+ * stream token never opens an app route and a remote token never opens the OS API.
+ *
+ * Passwords: new hashes are argon2id (PHC text in `hash`, the 20-hex `salt` also used as the argon2
+ * salt); the older form (HMAC-SHA512 of the password keyed with the salt text, 128 hex) is still
+ * accepted and reported as needing an upgrade, which the account data-access functions perform on the
+ * next good login.
+ */
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
+import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import { env } from '../../config/env.js';
+
+/** The `kind` claim of each token the hub signs. */
+export const TOKEN_KIND = {
+  appAccess: 'app_access',
+  handheldRemote: 'handheld_remote',
+  adminSession: 'admin_session',
+  pairingAccess: 'pairing_access',
+  osApiAdmin: 'os_api_admin',
+  osApiStream: 'os_api_stream',
+  ostrelBridge: 'ostrel_bridge',
+} as const;
+export type TokenKind = (typeof TOKEN_KIND)[keyof typeof TOKEN_KIND];
+
+/** Every kind the hub signs with `JWT_SECRET_KEY`: a guard verifies with these to tell "another kind" from "not ours". */
+export const HUB_TOKEN_KINDS: readonly TokenKind[] = Object.freeze([
+  TOKEN_KIND.appAccess,
+  TOKEN_KIND.handheldRemote,
+  TOKEN_KIND.adminSession,
+  TOKEN_KIND.pairingAccess,
+  TOKEN_KIND.osApiAdmin,
+  TOKEN_KIND.osApiStream,
+]);
+
+/** 9,999,999,999 days in seconds: the lifetime of the lasting tokens (valid until the secret changes). */
+export const LASTING_TOKEN_LIFETIME_SECONDS = 9_999_999_999 * 86_400;
+
+export type TokenClaims = JWTPayload & Record<string, unknown>;
+
+export class TokenError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TokenError';
+  }
+}
+
+const LIFETIME_PATTERN = /^(\d+)\s*([smhd]?)$/i;
+const UNIT_SECONDS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
+
+/** A lifetime in the JWT form ("90s", "15m", "30d", or a number of seconds) as seconds; throws when malformed. */
+export function lifetimeToSeconds(lifetime: string | number): number {
+  if (typeof lifetime === 'number') {
+    if (!Number.isSafeInteger(lifetime) || lifetime <= 0) throw new TokenError(`Invalid token lifetime: ${lifetime}`);
+    return lifetime;
+  }
+  const match = LIFETIME_PATTERN.exec(String(lifetime).trim());
+  if (!match) throw new TokenError(`Invalid token lifetime: ${lifetime}`);
+  const seconds = Number(match[1]) * UNIT_SECONDS[match[2].toLowerCase()];
+  if (!Number.isSafeInteger(seconds) || seconds <= 0) throw new TokenError(`Invalid token lifetime: ${lifetime}`);
+  return seconds;
+}
+
+function secretBytes(secret: string | undefined): Uint8Array {
+  const text = secret ?? '';
+  if (!text) throw new TokenError('The token secret is not configured.');
+  return new TextEncoder().encode(text);
+}
+
+/** The hub's JWT secret (`JWT_SECRET_KEY`), read now. */
+export function jwtSecret(): string {
+  return env.get('JWT_SECRET_KEY') ?? '';
+}
+
+export interface SignOptions {
+  /** Seconds or a lifetime text; the lasting lifetime when absent. */
+  lifetime?: string | number;
+  /** HMAC secret; `JWT_SECRET_KEY` when absent. */
+  secret?: string;
+  /** Issue time in seconds (for tests of expiry); now when absent. */
+  issuedAt?: number;
+}
+
+/** Signs `claims` as a token of `kind`. The kind claim always wins over a `kind` inside `claims`. */
+export async function signToken(kind: TokenKind, claims: Record<string, unknown>, options: SignOptions = {}): Promise<string> {
+  const iat = options.issuedAt ?? Math.floor(Date.now() / 1000);
+  const lifetime = options.lifetime === undefined ? LASTING_TOKEN_LIFETIME_SECONDS : lifetimeToSeconds(options.lifetime);
+  const payload: Record<string, unknown> = { ...claims, kind };
+  delete payload.iat;
+  delete payload.exp;
+  return new SignJWT(payload as JWTPayload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + lifetime)
+    .sign(secretBytes(options.secret ?? jwtSecret()));
+}
+
+export interface VerifyOptions {
+  /** HMAC secret; `JWT_SECRET_KEY` when absent. */
+  secret?: string;
+}
+
+/**
+ * The claims of a token of one of `kinds`, or null when it does not verify (bad signature, malformed,
+ * expired, no secret) or is of another kind. Never throws.
+ */
+export async function verifyToken(token: unknown, kinds: readonly TokenKind[], options: VerifyOptions = {}): Promise<TokenClaims | null> {
+  if (typeof token !== 'string' || token.trim() === '') return null;
+  try {
+    const secret = options.secret ?? jwtSecret();
+    if (!secret) return null;
+    const { payload } = await jwtVerify(token.trim(), secretBytes(secret), { algorithms: ['HS256'] });
+    if (typeof payload.exp !== 'number') return null;
+    const kind = (payload as TokenClaims).kind;
+    if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) return null;
+    return payload as TokenClaims;
+  } catch {
+    return null;
+  }
+}
+
+/** A lasting token (`JWT_SECRET_KEY`, 9,999,999,999 days) of the given kind. */
+export function generateJwt(kind: TokenKind, claims: Record<string, unknown>): Promise<string> {
+  return signToken(kind, claims);
+}
+
+/** The app access token of a user (or administrator) id. */
+export function generateAppAccessToken(accountId: unknown): Promise<string> {
+  return generateJwt(TOKEN_KIND.appAccess, { _id: String(accountId) });
+}
+
+/** The token a paired handheld remote presents: its owner and its own record id. */
+export function generateHandheldRemoteToken(userId: unknown, remoteId: unknown): Promise<string> {
+  return generateJwt(TOKEN_KIND.handheldRemote, { userId: String(userId), _id: String(remoteId) });
+}
+
+/** The admin panel's session token, kept in the visitor's server session. */
+export function generateAdminSessionToken(adminId: unknown): Promise<string> {
+  return generateJwt(TOKEN_KIND.adminSession, { _id: String(adminId) });
+}
+
+/** The pairing access token handed to the app: a sealed pairing record. */
+export function generatePairingAccessToken(sealedPairingRecord: string): Promise<string> {
+  return generateJwt(TOKEN_KIND.pairingAccess, { pairingToken: sealedPairingRecord });
+}
+
+/** Text comparison in constant time for equal lengths (the length itself is not secret). */
+export function safeEqualText(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'string' || typeof b !== 'string') return false;
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  if (left.length !== right.length) return false;
+  return timingSafeEqual(left, right);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Passwords
+
+const ARGON2_PREFIX = '$argon2id$';
+
+/** The older stored form: HMAC-SHA512 of the password keyed with the salt text, lower-case hex. */
+export function legacyPasswordHash(password: string, salt: string): string {
+  return createHmac('sha512', Buffer.from(salt, 'utf8')).update(Buffer.from(password, 'utf8')).digest('hex');
+}
+
+/** 10 random bytes as 20 lower-case hex characters. */
+export function makeSalt(): string {
+  return randomBytes(10).toString('hex');
+}
+
+export interface HashSalt {
+  hash: string;
+  salt: string;
+}
+
+/** A new stored password: argon2id with a fresh salt (the 20-hex salt text is the argon2 salt). */
+export async function makeHashSalt(password: unknown): Promise<HashSalt> {
+  const salt = makeSalt();
+  const hash = await argon2Hash(String(password ?? ''), { salt: Buffer.from(salt, 'utf8') });
+  return { hash, salt };
+}
+
+/** True when the stored hash is not in the current (argon2id) form. */
+export function passwordNeedsRehash(hash: unknown): boolean {
+  return typeof hash !== 'string' || !hash.startsWith(ARGON2_PREFIX);
+}
+
+/**
+ * True when `password` matches the stored `hash` and `salt`, in either stored form; false when the hash
+ * or the salt is absent, or the hash is malformed.
+ */
+export async function matchHashSalt(password: unknown, hash: unknown, salt: unknown): Promise<boolean> {
+  if (typeof hash !== 'string' || typeof salt !== 'string' || hash === '' || salt === '') return false;
+  const text = String(password ?? '');
+  if (hash.startsWith(ARGON2_PREFIX)) {
+    try {
+      return await argon2Verify(hash, text);
+    } catch {
+      return false;
+    }
+  }
+  if (!/^[0-9a-f]{128}$/i.test(hash)) return false;
+  return safeEqualText(legacyPasswordHash(text, salt), hash.toLowerCase());
+}
+
+export interface PasswordCheck {
+  ok: boolean;
+  /** The argon2id replacement to store when the password matched an older-form hash. */
+  upgrade?: HashSalt;
+}
+
+/** Checks a password and, when it matches an older-form hash, gives the argon2id form to store instead. */
+export async function checkPassword(password: unknown, hash: unknown, salt: unknown): Promise<PasswordCheck> {
+  const ok = await matchHashSalt(password, hash, salt);
+  if (!ok) return { ok: false };
+  if (!passwordNeedsRehash(hash)) return { ok: true };
+  return { ok: true, upgrade: await makeHashSalt(password) };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Random numbers
+
+/**
+ * A whole number of `count` digits drawn uniformly from the cryptographic generator (1000..9999 by
+ * default). Beyond 14 digits (the range `crypto.randomInt` takes) the digits are drawn one by one and the result is the double nearest to
+ * that decimal text, so its trailing digits read as zero.
+ */
+export function randomNumber(count = 4): number {
+  const digits = Math.floor(Number(count));
+  if (!Number.isFinite(digits) || digits < 1) throw new RangeError('randomNumber needs at least one digit');
+  if (digits <= 14) {
+    const lower = 10 ** (digits - 1);
+    const upper = 10 ** digits - 1;
+    return randomInt(lower, upper + 1);
+  }
+  let text = String(randomInt(1, 10));
+  for (let i = 1; i < digits; i += 1) text += String(randomInt(0, 10));
+  return Number(text);
+}

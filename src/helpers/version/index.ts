@@ -1,0 +1,8 @@
+export {
+  resolveServerVersionInfo,
+  resolveCurrentServerVersion,
+  resolveAssetVersionToken,
+  BUILT_IN_BANNER,
+  SERVER_PACKAGE_NAME,
+  type ServerVersionInfo,
+} from './server-version.js';

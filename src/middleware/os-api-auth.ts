@@ -1,0 +1,155 @@
+/**
+ * Authentication of the hub OS client API ("/app/os") and its stream endpoints.
+ *
+ * The default export accepts an OS API admin token (scope "os_api_admin", type "admin") of an
+ * existing, not terminated account, or the internal AI service token from the loopback interface.
+ * The admin scope (`osApiAdmin`, the hub's administrator) is granted only to an Admin record; a member
+ * (User record) with a valid token passes as `user`/`userId`, and the routes that change the hub check
+ * `requireOsApiAdmin`, answering "Invalid API token scope.".
+ *
+ * The stream guards accept only stream tokens (scope "os_api_stream", 90 s) of their own kinds, so a
+ * media token handed to an outside player never opens a state stream.
+ */
+import type { NextFunction, Request, Response } from 'express';
+import { getBool, getStr } from '../utils/coercion.js';
+import { logError } from '../utils/log.js';
+import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, signToken, verifyToken } from '../helpers/token/index.js';
+import { adminFindDao } from '../daos/admin.dao.js';
+import { userFindDao } from '../daos/user.dao.js';
+import { validateAiServiceInternalToken } from './auth-ai-service.js';
+import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser } from './auth-request.js';
+
+export const OS_API_ADMIN_SCOPE = 'os_api_admin';
+export const OS_API_STREAM_SCOPE = 'os_api_stream';
+export const OS_API_ADMIN_LIFETIME = '30d';
+export const OS_API_STREAM_LIFETIME = '90s';
+export const AI_SERVICE_INTERNAL_ID = 'AI_SERVICE_INTERNAL';
+
+export const OS_API_AUTH_TEXT = Object.freeze({
+  tokenNotFound: 'API token not found.',
+  loopbackOnly: 'Internal API token is loopback-only.',
+  invalidToken: 'Invalid API token.',
+  invalidScope: 'Invalid API token scope.',
+  accountNotFound: 'Account not found.',
+  streamTokenNotFound: 'Stream token not found.',
+  invalidStreamToken: 'Invalid stream token.',
+  invalidStreamScope: 'Invalid stream token scope.',
+});
+
+export type StreamKind = 'state' | 'media' | 'any';
+
+/** The token of an OS API request, in the source order of the OS API ("" when none). */
+export function getTokenFromRequest(req: Request): string {
+  return readToken(req, OS_TOKEN_SOURCES);
+}
+
+/** An OS API admin token (30 days) for the given claims; `scope` and `type` are always set. */
+export function signOsApiAdminToken(claims: Record<string, unknown>): Promise<string> {
+  const payload: Record<string, unknown> = { ...claims, _id: getStr(claims._id), scope: OS_API_ADMIN_SCOPE, type: 'admin' };
+  for (const field of ['email', 'name']) if (getStr(payload[field]).trim() === '') delete payload[field];
+  return signToken(TOKEN_KIND.osApiAdmin, payload, { lifetime: OS_API_ADMIN_LIFETIME });
+}
+
+const STREAM_KINDS: readonly StreamKind[] = ['state', 'media', 'any'];
+
+/** An OS API stream token (90 seconds) of one stream kind ("state" when none is given; another value is refused). */
+export function signOsApiStreamToken(claims: Record<string, unknown>): Promise<string> {
+  const asked = getStr(claims.stream).trim();
+  if (asked && !(STREAM_KINDS as readonly string[]).includes(asked)) return Promise.reject(new TokenError(`Unknown stream kind: ${asked}`));
+  const stream = asked || 'state';
+  return signToken(TOKEN_KIND.osApiStream, { ...claims, _id: getStr(claims._id), scope: OS_API_STREAM_SCOPE, type: 'admin', stream }, { lifetime: OS_API_STREAM_LIFETIME });
+}
+
+interface ResolvedAccount {
+  record: Record<string, unknown>;
+  isAdmin: boolean;
+}
+
+/** The Admin with this id, else the User; a terminated account counts as none. */
+async function findAccount(id: string): Promise<ResolvedAccount | null> {
+  const admin = await adminFindDao(id);
+  if (admin) return { record: admin, isAdmin: true };
+  const user = await userFindDao(id);
+  if (user && !getBool(user.isTerminated)) return { record: user, isAdmin: false };
+  return null;
+}
+
+function setAccount(req: Request, account: ResolvedAccount): void {
+  const view = accountView(account.record);
+  setRequestUser(req, view);
+  req.userId = view.id;
+  if (account.isAdmin) {
+    req.osApiAdmin = view;
+    req.osApiAdminId = view.id;
+  }
+}
+
+export default async function osApiAuth(req: Request, res: Response, next: NextFunction): Promise<void> {
+  try {
+    const token = getTokenFromRequest(req);
+    if (!token) return refuse(req, res, OS_API_AUTH_TEXT.tokenNotFound);
+    if (validateAiServiceInternalToken(token)) {
+      if (!isLoopbackRequest(req)) return refuse(req, res, OS_API_AUTH_TEXT.loopbackOnly);
+      req.osApiAdmin = { id: AI_SERVICE_INTERNAL_ID, _id: AI_SERVICE_INTERNAL_ID, name: 'AI Service Internal', email: '' };
+      req.osApiAdminId = AI_SERVICE_INTERNAL_ID;
+      req.osApiInternalService = true;
+      return next();
+    }
+    const claims = await verifyToken(token, HUB_TOKEN_KINDS);
+    if (!claims) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
+    const id = getStr(claims._id);
+    if (claims.kind !== TOKEN_KIND.osApiAdmin || !id || claims.scope !== OS_API_ADMIN_SCOPE || claims.type !== 'admin') {
+      return refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
+    }
+    const account = await findAccount(id);
+    if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
+    setAccount(req, account);
+    next();
+  } catch (error) {
+    logError(`[OS-API-AUTH] - look-up failed: ${(error as Error).message}`);
+    refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
+  }
+}
+
+/**
+ * For the OS API routes that change the hub itself: only an administrator (or the loopback AI
+ * service) passes; a member gets "Invalid API token scope.".
+ */
+export function requireOsApiAdmin(req: Request, res: Response, next: NextFunction): void {
+  if (req.osApiAdminId) return next();
+  refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
+}
+
+/** A stream guard accepting the given stream kinds. */
+export function createStreamAuth(kinds: readonly StreamKind[]) {
+  return async function streamAuth(req: Request, res: Response, next: NextFunction): Promise<void> {
+    try {
+      const token = readToken(req, STREAM_TOKEN_SOURCES);
+      if (!token) return refuse(req, res, OS_API_AUTH_TEXT.streamTokenNotFound);
+      const claims = await verifyToken(token, HUB_TOKEN_KINDS);
+      if (!claims) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamToken);
+      const id = getStr(claims._id);
+      if (
+        claims.kind !== TOKEN_KIND.osApiStream ||
+        !id ||
+        claims.scope !== OS_API_STREAM_SCOPE ||
+        claims.type !== 'admin' ||
+        !(kinds as readonly string[]).includes(getStr(claims.stream))
+      ) {
+        return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamScope);
+      }
+      const account = await findAccount(id);
+      if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
+      setAccount(req, account);
+      req.osApiStreamToken = claims;
+      next();
+    } catch (error) {
+      logError(`[OS-API-AUTH] - stream look-up failed: ${(error as Error).message}`);
+      refuse(req, res, OS_API_AUTH_TEXT.invalidStreamToken);
+    }
+  };
+}
+
+export const osApiStreamAuth = createStreamAuth(['state', 'any']);
+export const osApiMediaStreamAuth = createStreamAuth(['media', 'any']);
+export { osApiAuth };

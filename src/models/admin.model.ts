@@ -1,0 +1,19 @@
+/** The `Admin` collection: the hub's administrators (admin panel and console). */
+import { createModel } from '../db/index.js';
+import { cleaners } from '../utils/cleaners.js';
+
+export const adminSchema = {
+  name: { type: String, default: null },
+  email: { type: String, required: true, unique: true, set: (value: unknown) => (value === null || value === '' ? value : cleaners.email(value)) },
+  hash: { type: String, default: null },
+  salt: { type: String, default: null },
+};
+
+export interface AdminRecord extends Record<string, unknown> {
+  name?: string | null;
+  email?: string;
+  hash?: string | null;
+  salt?: string | null;
+}
+
+export const Admin = createModel<AdminRecord>('Admin', adminSchema);

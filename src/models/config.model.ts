@@ -1,0 +1,92 @@
+/**
+ * The `Config` collection: the hub's key/value store, one record per key, the value under `data`
+ * (a free JSON value, replaced whole on every set). Keys are upper-case words joined by hyphens; a
+ * project-scoped key is "PROJECT:<project id>:<base key>" (`projectConfigKey`).
+ */
+import { createModel, Schema } from '../db/index.js';
+import { cleaners } from '../utils/index.js';
+
+export interface ConfigRecord {
+  key: string;
+  data?: unknown;
+  /** The cloud user registrations keep their payload here instead of in `data`. */
+  value?: unknown;
+  [field: string]: unknown;
+}
+
+/** Keys kept under no project. */
+export const GLOBAL_CONFIG_KEYS = Object.freeze({
+  PROJECTS: 'PROJECTS',
+  PROJECT_STATE: 'PROJECT-STATE',
+  APP_UPDATE: 'APP-UPDATE',
+  IR_EXTENDER_FIRMWARE_UPDATE: 'IR-EXTENDER-FIRMWARE-UPDATE',
+  ANNOUNCEMENT_BANNER_IMAGES: 'ANNOUNCEMENT-BANNER-IMAGES',
+  MAC_CONTROL_TOKEN: 'MAC-CONTROL-TOKEN',
+  REMOTE_ACCESS_INSTANCE: 'REMOTE-ACCESS-INSTANCE',
+  /** Followed by a local user id. */
+  CLOUD_USER_REG_PREFIX: 'CLOUD-USER-REG:',
+} as const);
+
+/** Base keys scoped to a project (see `projectConfigKey`). */
+export const PROJECT_CONFIG_KEYS = Object.freeze({
+  DEVICE_REGISTRY: 'DEVICE-REGISTRY',
+  DRIVER_INTEGRATIONS: 'DRIVER-INTEGRATIONS',
+  AUTOMATION_PROGRAMS: 'AUTOMATION-PROGRAMS',
+  AUTOMATION_RULES: 'AUTOMATION-RULES',
+  SPACE_DASHBOARDS: 'SPACE-DASHBOARDS',
+  DEVICE_CONFIGURATOR: 'DEVICE-CONFIGURATOR',
+  PROJECT_SETUP: 'PROJECT-SETUP',
+  ACTION_MAPS: 'ACTION-MAPS',
+  OS_MACROS: 'OS-MACROS',
+  AV_ZONES: 'AV-ZONES',
+  AV_ZONE_GROUPS: 'AV-ZONE-GROUPS',
+  NOTIFICATIONS: 'NOTIFICATIONS',
+  ALERT_SUBMISSIONS: 'ALERT-SUBMISSIONS',
+  HOMEKIT_BRIDGE: 'HOMEKIT-BRIDGE',
+  HOMEKIT_PLUGINS: 'HOMEKIT-PLUGINS',
+  HOMEKIT_IMPORT_STATE: 'HOMEKIT-IMPORT-STATE',
+  OS_INTEGRATION_RELEASES: 'OS-INTEGRATION-RELEASES',
+  OS_OSTREL_BRIDGE_LINK: 'OS-OSTREL-BRIDGE-LINK',
+  OS_OSTREL_BRIDGE_DEVICE_LINKS: 'OS-OSTREL-BRIDGE-DEVICE-LINKS',
+  INTERFACE_LAB_LAYOUT: 'INTERFACE-LAB-LAYOUT',
+  MAC_CONTROL_SURFACE: 'MAC-CONTROL-SURFACE',
+  SYSTEM_AWARENESS_PROGRAM_SEMANTICS: 'SYSTEM-AWARENESS-PROGRAM-SEMANTICS',
+  MEDIA_SERVICES: 'MEDIA-SERVICES',
+  MUSIC_BRIDGE_ENDPOINTS: 'MUSIC-BRIDGE-ENDPOINTS',
+  MUSIC_DSP_PROFILES: 'MUSIC-DSP-PROFILES',
+  MUSIC_IDENTITY_LINKS: 'MUSIC-IDENTITY-LINKS',
+  MUSIC_PROFILES: 'MUSIC-PROFILES',
+  MUSIC_REMOTE_ACCESS: 'MUSIC-REMOTE-ACCESS',
+  OS_DESIGN_PROFILE_ASSIGNMENTS: 'OS-DESIGN-PROFILE-ASSIGNMENTS',
+  /** Followed by a user id. */
+  OS_DESIGN_PROFILE_PREFERENCES_PREFIX: 'OS-DESIGN-PROFILE-PREFERENCES:',
+  /** Followed by a user id. */
+  OS_HOME_PREFERENCES_PREFIX: 'OS-HOME-PREFERENCES:',
+} as const);
+
+/** The six base keys that once existed without a project prefix (migrated once into the active project). */
+export const LEGACY_GLOBAL_PROJECT_KEYS = Object.freeze([
+  PROJECT_CONFIG_KEYS.DEVICE_REGISTRY,
+  PROJECT_CONFIG_KEYS.SPACE_DASHBOARDS,
+  PROJECT_CONFIG_KEYS.DEVICE_CONFIGURATOR,
+  PROJECT_CONFIG_KEYS.AUTOMATION_PROGRAMS,
+  PROJECT_CONFIG_KEYS.AUTOMATION_RULES,
+  PROJECT_CONFIG_KEYS.DRIVER_INTEGRATIONS,
+] as const);
+
+/** "PROJECT:<project id>:<base key>", optionally followed by a further part (a user id) after a prefix ending in ":". */
+export function projectConfigKey(projectId: string, baseKey: string, suffix?: string): string {
+  const base = suffix === undefined ? baseKey : baseKey.endsWith(':') ? `${baseKey}${suffix}` : `${baseKey}:${suffix}`;
+  return `PROJECT:${projectId}:${base}`;
+}
+
+export const Config = createModel<ConfigRecord>(
+  'Config',
+  {
+    key: { type: String, required: true, unique: true, set: (value: unknown) => cleaners.key(value) },
+    data: { type: Schema.Types.Mixed, default: () => ({}) },
+    // The cloud user registrations keep their payload here; declared so the MongoDB backend keeps it.
+    value: { type: Schema.Types.Mixed },
+  },
+  { strict: true },
+);

@@ -1,0 +1,91 @@
+/**
+ * The IR test relay ("/socket/device-ir-test"): the remote and the app sockets that name the same
+ * remote share the room "IR-TEST-<remoteid>"; every "ir:data" is relayed to the whole room, and the
+ * room is told when the remote comes online or goes offline. Admission: a remote presents its own
+ * handheld-remote token (for the serial number it names), an app the token of the remote's owner.
+ */
+import type { Server, Socket } from 'socket.io';
+import { getStr } from '../../utils/coercion.js';
+import { logError, logSuccess } from '../../utils/log.js';
+import { env } from '../../config/env.js';
+import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
+import { remoteFindDao } from '../../daos/remote.dao.js';
+import { userFindDao } from '../../daos/user.dao.js';
+import localeTranslate from '../middleware/locale-translate.js';
+import { DEVICE_IR_TEST, DEVICE_IR_TEST_NAMESPACE } from '../namespaces.js';
+import { liveRooms } from '../live-rooms.js';
+import { handshakeBearer, handshakeHeader } from '../utils.js';
+
+const TAG = `[SOCKET] - ${DEVICE_IR_TEST_NAMESPACE} |`;
+export const IR_TEST_ROOM_PREFIX = 'IR-TEST-';
+const DATA_RECEIVED = '--irTest.dataReceived';
+
+/** The installation's always-online remote id (a room of it counts as online without a remote). */
+export function alwaysOnlineRemoteId(): string {
+  return (env.get('VIVIRIV_IR_TEST_ONLINE_REMOTE_ID') ?? '').trim();
+}
+
+/** True when the socket may join the room of the remote it names. */
+export async function admitIrTestSocket(socket: Socket): Promise<boolean> {
+  const serial = handshakeHeader(socket, 'remoteid');
+  const token = handshakeBearer(socket);
+  if (!serial || !token) return false;
+  if (handshakeHeader(socket, 'devicetype') === 'remote') {
+    const claims = await verifyToken(token, [TOKEN_KIND.handheldRemote]);
+    if (!claims) return false;
+    const remote = await remoteFindDao(getStr(claims._id));
+    return !!remote && getStr(remote.serialNumber) === serial && getStr(remote.userId) === getStr(claims.userId);
+  }
+  const claims = await verifyToken(token, [TOKEN_KIND.appAccess]);
+  const userId = getStr(claims?._id);
+  if (!userId || !(await userFindDao(userId))) return false;
+  if (serial === alwaysOnlineRemoteId()) return true;
+  const remote = await remoteFindDao({ serialNumber: serial, userId });
+  return !!remote;
+}
+
+export default function registerDeviceIrTest(io: Server): void {
+  logSuccess(`${TAG} channels is live now...`);
+  const nsp = io.of(DEVICE_IR_TEST_NAMESPACE);
+  nsp.use(localeTranslate);
+  nsp.use((socket, next) => {
+    admitIrTestSocket(socket)
+      .then((ok) => next(ok ? undefined : new Error('Unauthorized')))
+      .catch((error) => {
+        logError(`${TAG} admission failed: ${(error as Error).message}`);
+        next(new Error('Unauthorized'));
+      });
+  });
+  nsp.on('connection', (socket) => {
+    logSuccess(`${TAG} socket is connected.`);
+    const remoteId = handshakeHeader(socket, 'remoteid') || String(Date.now());
+    const room = `${IR_TEST_ROOM_PREFIX}${remoteId}`;
+    const isRemote = handshakeHeader(socket, 'devicetype') === 'remote';
+    const res = socket.res!;
+    try {
+      socket.join(room);
+      if (isRemote) liveRooms.setData(room, { isRemoteLive: true });
+      if (liveRooms.getData(room)?.isRemoteLive || remoteId === alwaysOnlineRemoteId()) {
+        nsp.to(room).emit(DEVICE_IR_TEST.irData, res.emitSuccess({ status: 'REMOTE-ONLINE' }, DATA_RECEIVED));
+      }
+    } catch (error) {
+      logError(`${TAG} join failed: ${(error as Error).message}`);
+    }
+    socket.on(DEVICE_IR_TEST.irData, (payload: unknown) => {
+      try {
+        nsp.to(room).emit(DEVICE_IR_TEST.irData, res.emitSuccess(payload, DATA_RECEIVED));
+      } catch (error) {
+        logError(`${TAG} relay failed: ${(error as Error).message}`);
+      }
+    });
+    socket.on('disconnecting', () => {
+      if (!isRemote) return;
+      try {
+        liveRooms.deleteData(room);
+        socket.to(room).emit(DEVICE_IR_TEST.irData, res.emitSuccess({ status: 'REMOTE-OFFLINE' }, DATA_RECEIVED));
+      } catch (error) {
+        logError(`${TAG} leave failed: ${(error as Error).message}`);
+      }
+    });
+  });
+}

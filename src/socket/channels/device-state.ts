@@ -1,0 +1,82 @@
+/**
+ * The device state push ("/socket/device-state"): a client names one device in its handshake
+ * (`kx40xid`, else `deviceid`, else `remoteid`), joins the room "KX40X-<id>", gets the device's
+ * current state at once and every change after. Clients send nothing here; the payloads are plain
+ * records. The state comes from the process-wide device state manager (another source can be bound
+ * with `bindDeviceStateSource`).
+ */
+import type { Server, Socket } from 'socket.io';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { logError, logInfoSilent } from '../../utils/log.js';
+import { DEVICE_STATE, DEVICE_STATE_NAMESPACE } from '../namespaces.js';
+import { handshakeHeader } from '../utils.js';
+
+const TAG = `[SOCKET] - ${DEVICE_STATE_NAMESPACE} |`;
+export const DEVICE_STATE_ROOM_PREFIX = 'KX40X-';
+
+export interface StateChangedEvent {
+  deviceId: string;
+  patch: Record<string, unknown>;
+  state: Record<string, unknown>;
+  driverId?: string | null;
+  timestamp: number;
+}
+
+/** What the channel needs of the device state manager. */
+export interface DeviceStateSource {
+  getDeviceState(deviceId: string): unknown;
+  on(event: 'state_changed', listener: (change: StateChangedEvent) => void): unknown;
+  off(event: 'state_changed', listener: (change: StateChangedEvent) => void): unknown;
+}
+
+let source: DeviceStateSource | null = deviceStateManager as unknown as DeviceStateSource;
+let subscription: { io: Server; listener: (change: StateChangedEvent) => void } | null = null;
+
+/** Binds another state source (null: the process-wide device state manager); a running server is subscribed at once. */
+export function bindDeviceStateSource(next: DeviceStateSource | null): void {
+  const io = subscription?.io ?? null;
+  unsubscribe();
+  source = next ?? (deviceStateManager as unknown as DeviceStateSource);
+  if (io) subscribe(io);
+}
+
+function unsubscribe(): void {
+  if (subscription && source) source.off('state_changed', subscription.listener);
+  subscription = null;
+}
+
+function subscribe(io: Server): void {
+  unsubscribe();
+  const listener = (change: StateChangedEvent): void => {
+    try {
+      if (!change || typeof change.deviceId !== 'string') return;
+      io.of(DEVICE_STATE_NAMESPACE).to(`${DEVICE_STATE_ROOM_PREFIX}${change.deviceId}`).emit(DEVICE_STATE.update, change);
+    } catch (error) {
+      logError(`${TAG} update failed: ${(error as Error).message}`);
+    }
+  };
+  subscription = { io, listener };
+  source?.on('state_changed', listener);
+}
+
+export function watchedDeviceId(socket: Socket): string {
+  return handshakeHeader(socket, 'kx40xid') || handshakeHeader(socket, 'deviceid') || handshakeHeader(socket, 'remoteid');
+}
+
+export default function registerDeviceState(io: Server): void {
+  logInfoSilent(`${TAG} channels is live now...`);
+  const nsp = io.of(DEVICE_STATE_NAMESPACE);
+  nsp.on('connection', (socket) => {
+    try {
+      const deviceId = watchedDeviceId(socket);
+      if (!deviceId) return;
+      const room = `${DEVICE_STATE_ROOM_PREFIX}${deviceId}`;
+      socket.join(room);
+      const state = source?.getDeviceState(deviceId);
+      if (state) nsp.to(room).emit(DEVICE_STATE.snapshot, { deviceId, state });
+    } catch (error) {
+      logError(`${TAG} connection failed: ${(error as Error).message}`);
+    }
+  });
+  subscribe(io);
+}

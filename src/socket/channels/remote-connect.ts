@@ -1,0 +1,245 @@
+/**
+ * The remote pairing channel ("/socket/remote-connect"). A remote connects with its serial number and
+ * waits in its remote-only room; the phone app asks to pair that serial number for its signed-in user
+ * ("remote:pairing"), the hub draws a four-digit code that only the remote is shown and gives the app a
+ * sealed pairing token; the app sends the code the user typed ("pairing:code:verify"), and on a match the
+ * hub creates (or reuses) the `Remote` record and hands the remote its token.
+ */
+import type { Namespace, Server, Socket } from 'socket.io';
+import { empty, getStr } from '../../utils/coercion.js';
+import { hideEmail, getDefaultLabel } from '../../utils/format.js';
+import { checkValidation } from '../../utils/validation.js';
+import { logError, logInfoSilent } from '../../utils/log.js';
+import { TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
+import { encrypt } from '../../utils/encryption.js';
+import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao } from '../../daos/remote.dao.js';
+import { userFindDao } from '../../daos/user.dao.js';
+import { roomUpdateManyDao } from '../../daos/room.dao.js';
+import { DEFAULT_NAME } from '../../data/control/remote.js';
+import localeTranslate from '../middleware/locale-translate.js';
+import remoteConnectAuth from '../remote-connect-auth.js';
+import { REMOTE_CONNECT, REMOTE_CONNECT_NAMESPACE } from '../namespaces.js';
+import { liveRooms } from '../live-rooms.js';
+import { SocketResponse } from '../socket-response.js';
+import { handshakeBearer, handshakeHeader, socketPeerAddress, type SocketReply } from '../utils.js';
+import { createSocketCatalogue } from '../socket-catalogue.js';
+
+const TAG = `[SOCKET] - ${REMOTE_CONNECT_NAMESPACE} |`;
+export const LIVE_ROOM_PREFIX = 'REMOTE-CONNECT';
+
+const PAIRING_STATUS_NAMES = [REMOTE_CONNECT.remotePairingStatus, 'remote:pairing_status', 'remote_pairing_status'];
+const VERIFY_STATUS_NAMES = [REMOTE_CONNECT.pairingCodeVerifyStatus, 'remote:verify:status', 'remote:verify_status', 'remote_verify_status'];
+const LEGACY_JOIN_EVENTS = ['room:join', 'room_join', 'ROOM_JOIN', 'join:room'];
+
+/** Wrong codes allowed per serial number, and per client address, within the window before verification is refused outright. */
+export const PAIRING_CODE_MAX_FAILURES = 5;
+export const PAIRING_CODE_FAILURE_WINDOW_MS = 10 * 60 * 1000;
+const codeFailures = new Map<string, { count: number; since: number }>();
+
+function tooManyFailures(serial: string, now = Date.now()): boolean {
+  const entry = codeFailures.get(serial);
+  if (!entry) return false;
+  if (now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) {
+    codeFailures.delete(serial);
+    return false;
+  }
+  return entry.count >= PAIRING_CODE_MAX_FAILURES;
+}
+
+function noteFailure(serial: string, now = Date.now()): void {
+  const entry = codeFailures.get(serial);
+  if (!entry || now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) codeFailures.set(serial, { count: 1, since: now });
+  else entry.count += 1;
+}
+
+/** The serial number of a record: the first non-empty of `serialnumber`, `serialNumber`, `remoteid`, `remoteId`. */
+export function serialNumberOf(record: unknown): string {
+  if (!record || typeof record !== 'object') return '';
+  const source = record as Record<string, unknown>;
+  for (const field of ['serialnumber', 'serialNumber', 'remoteid', 'remoteId']) {
+    const value = source[field];
+    if (!empty(value) && (typeof value === 'string' || typeof value === 'number')) return String(value);
+  }
+  return '';
+}
+
+export function liveRoomKey(serial: string): string {
+  return serial ? `${LIVE_ROOM_PREFIX}-${serial}` : `${LIVE_ROOM_PREFIX}-${Date.now()}`;
+}
+
+export function remoteOnlyRoomKey(serial: string): string {
+  return `${liveRoomKey(serial)}-REMOTE`;
+}
+
+// The one remote socket per serial number that receives codes and tokens: the latest to connect.
+// An earlier socket claiming the same serial leaves the remote-only room, so a listener that merely
+// claims a serial number cannot hear the codes and the token of the remote that is really pairing.
+const remoteSockets = new Map<string, string>();
+
+function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
+  const room = remoteOnlyRoomKey(serial);
+  const previous = remoteSockets.get(serial);
+  if (previous && previous !== socket.id) nsp.sockets.get(previous)?.leave(room);
+  remoteSockets.set(serial, socket.id);
+  socket.join(room);
+}
+
+function releaseRemoteRoom(socket: Socket, serial: string): void {
+  if (remoteSockets.get(serial) === socket.id) remoteSockets.delete(serial);
+}
+
+function headers(socket: Socket): Record<string, unknown> {
+  return (socket.handshake.headers ?? {}) as Record<string, unknown>;
+}
+
+function replyBuilder(socket: Socket): SocketResponse {
+  return socket.res ?? new SocketResponse(createSocketCatalogue(handshakeHeader(socket, 'accept-locale')));
+}
+
+/** Emits `payload` once under each name, in order, skipping empty and repeated names; stops at the first error. */
+function emitUnder(target: { emit: (event: string, payload: unknown) => unknown }, names: string[], payload: unknown): void {
+  const used = new Set<string>();
+  for (const name of names) {
+    if (!name || used.has(name)) continue;
+    used.add(name);
+    try {
+      target.emit(name, payload);
+    } catch (error) {
+      logError(`${TAG} emit ${name} failed: ${(error as Error).message}`);
+      return;
+    }
+  }
+}
+
+/** The user of the app's token (its `_id`, else `userId`), or "" when the token does not verify or the `userid` header names another. */
+async function pairingUser(socket: Socket): Promise<string> {
+  const claims = await verifyToken(handshakeBearer(socket), [TOKEN_KIND.appAccess, TOKEN_KIND.osApiAdmin]);
+  if (!claims) return '';
+  const user = getStr(claims._id) || getStr(claims.userId);
+  const headerUser = handshakeHeader(socket, 'userid');
+  if (headerUser && headerUser !== user) return '';
+  return user;
+}
+
+async function otherOwner(serial: string, userId: string): Promise<string | null> {
+  const existing = await remoteFindDao({ serialNumber: serial });
+  if (!existing || getStr(existing.userId) === userId) return null;
+  const owner = await userFindDao(getStr(existing.userId));
+  return hideEmail(getStr(owner?.email));
+}
+
+function refuse(socket: Socket, event: string, message: string): void {
+  socket.emit(event, replyBuilder(socket).emitFail(message));
+}
+
+async function onPairingRequest(nsp: Namespace, socket: Socket, data: unknown): Promise<void> {
+  const res = replyBuilder(socket);
+  const replyEvent = `${REMOTE_CONNECT.remotePairing}:${handshakeBearer(socket)}`;
+  const userId = await pairingUser(socket);
+  const serial = serialNumberOf(data);
+  const room = liveRoomKey(serial);
+  socket.join(room);
+  const invalid = checkValidation({ userId, serialNumber: serial }, { userId: 'required', serialNumber: 'required' });
+  if (invalid) return refuse(socket, replyEvent, invalid);
+  if (!liveRooms.isLive(room)) return refuse(socket, replyEvent, '--room.notFound');
+  if (!(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
+  const masked = await otherOwner(serial, userId);
+  if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
+  const pairingCode = randomNumber(4);
+  const accessToken = await generatePairingAccessToken(encrypt({ userId, pairingCode, serialNumber: serial })!);
+  emitUnder(nsp.to(remoteOnlyRoomKey(serial)), PAIRING_STATUS_NAMES, res.emitSuccess({ pairingCode }, '--connectRemote.pairedSuccess'));
+  emitUnder(socket, PAIRING_STATUS_NAMES, res.emitSuccess({ requiresPin: true }, '--connectRemote.pairedSuccess'));
+  socket.emit(replyEvent, res.emitSuccess({ accessToken }, '--connectRemote.pairedSuccess'));
+}
+
+async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Promise<void> {
+  const res = replyBuilder(socket);
+  const body = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const record = await remoteConnectAuth(body.accessToken);
+  const userId = getStr(record?.userId);
+  const serial = getStr(record?.serialNumber);
+  const replyEvent = `${REMOTE_CONNECT.pairingCodeVerify}:${handshakeBearer(socket)}`;
+  const typed = body.pairingCode;
+  const invalid = checkValidation({ pairingCode: typed }, { pairingCode: 'required | exactlength: 4' });
+  if (invalid) return refuse(socket, replyEvent, invalid);
+  if (!serial || !liveRooms.isLive(liveRoomKey(serial))) return refuse(socket, replyEvent, '--room.notFound');
+  if (!(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
+  const masked = await otherOwner(serial, userId);
+  if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
+  const peer = `addr:${socketPeerAddress(socket)}`;
+  if (tooManyFailures(serial) || tooManyFailures(peer)) return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
+  if (!safeEqualText(getStr(typed).trim(), getStr(record?.pairingCode).trim())) {
+    noteFailure(serial);
+    noteFailure(peer);
+    return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
+  }
+  codeFailures.delete(serial);
+  let remote = await remoteFindDao({ userId, serialNumber: serial });
+  if (!remote) {
+    const names = ((await remoteListDao({ userId })) as Array<Record<string, unknown>>).map((r) => getStr(r.name));
+    remote = await remoteCreateDao({ userId, name: getDefaultLabel(names, DEFAULT_NAME), serialNumber: serial, pin: null, installedApps: [] });
+    if (!remote) return refuse(socket, replyEvent, '--common.wrong');
+  }
+  const remoteId = getStr(remote._id);
+  if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId }, { $push: { remoteIds: remoteId } });
+  const accessToken = await generateHandheldRemoteToken(userId, remoteId);
+  emitUnder(nsp.to(remoteOnlyRoomKey(serial)), VERIFY_STATUS_NAMES, res.emitSuccess({ id: remoteId, accessToken }, '--connectRemote.success'));
+  emitUnder(socket, VERIFY_STATUS_NAMES, res.emitSuccess({}, '--connectRemote.success'));
+  socket.emit(replyEvent, res.emitSuccess({}, '--connectRemote.success'));
+}
+
+function onLegacyJoin(nsp: Namespace, socket: Socket, event: string, data: unknown, ack?: (reply: SocketReply) => void): void {
+  const res = replyBuilder(socket);
+  const merged = { ...headers(socket), ...(data && typeof data === 'object' ? (data as Record<string, unknown>) : {}) };
+  const serial = serialNumberOf(merged);
+  let reply: SocketReply;
+  if (!serial) {
+    reply = res.emitFail('--connectRemote.serialNumberRequired');
+  } else {
+    const deviceType = getStr(merged.deviceType ?? headers(socket).devicetype).toLowerCase();
+    const room = liveRoomKey(serial);
+    liveRooms.add(room);
+    socket.join(room);
+    if (deviceType === 'remote') claimRemoteRoom(nsp, socket, serial);
+    reply = res.emitSuccess({ roomKey: room, serialNumber: serial }, '--room.join');
+  }
+  socket.emit(event, reply);
+  if (typeof ack === 'function') ack(reply);
+}
+
+function guarded(what: string, run: () => Promise<void> | void): void {
+  Promise.resolve()
+    .then(run)
+    .catch((error) => logError(`${TAG} ${what} failed: ${(error as Error).message}`));
+}
+
+export default function registerRemoteConnect(io: Server): void {
+  logInfoSilent(`${TAG} channels is live now...`);
+  const nsp = io.of(REMOTE_CONNECT_NAMESPACE);
+  nsp.use(localeTranslate);
+  nsp.on('connection', (socket) => {
+    logInfoSilent(`${TAG} socket is connected.`);
+    const serial = serialNumberOf(headers(socket));
+    const isRemote = handshakeHeader(socket, 'devicetype') === 'remote';
+    if (isRemote && serial) {
+      liveRooms.add(liveRoomKey(serial));
+      socket.join(liveRoomKey(serial));
+      claimRemoteRoom(nsp, socket, serial);
+    }
+    socket.on(REMOTE_CONNECT.remotePairing, (data: unknown) => guarded('pairing', () => onPairingRequest(nsp, socket, data)));
+    socket.on(REMOTE_CONNECT.pairingCodeVerify, (data: unknown) => guarded('code verification', () => onCodeVerify(nsp, socket, data)));
+    for (const event of LEGACY_JOIN_EVENTS) {
+      socket.on(event, (data: unknown, ack?: (reply: SocketReply) => void) => guarded('room join', () => onLegacyJoin(nsp, socket, event, data, typeof data === 'function' ? (data as never) : ack)));
+    }
+    socket.on('disconnect', () => {
+      if (isRemote && serial) liveRooms.remove(liveRoomKey(serial));
+      if (serial) releaseRemoteRoom(socket, serial);
+      if (serial) logInfoSilent(`${TAG} socket ${serial} room is disconnected.`);
+    });
+  });
+}
+
+/** Forgets counted code failures (a new socket server, or tests). */
+export function resetPairingCodeFailures(): void {
+  codeFailures.clear();
+}

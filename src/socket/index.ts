@@ -1,0 +1,141 @@
+/**
+ * The hub's socket server: socket.io 4 on the hub's HTTP server (path "/socket.io", WebSocket then
+ * polling, Engine.IO 3 clients accepted), one per process behind `getIO`. Starting registers the
+ * channels in their fixed order; stopping disconnects every client and empties the slot.
+ */
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
+import { Server, type Namespace } from 'socket.io';
+import { d, logError, logSuccess } from '../utils/log.js';
+import { DESIGNER_NAMESPACE, SOCKET_NAMESPACE, SOCKET_PATH } from './namespaces.js';
+import { allowSocketRequest } from './origin-policy.js';
+import { liveRooms } from './live-rooms.js';
+import registerRemoteConnect from './channels/remote-connect.js';
+import registerDeviceIrTest from './channels/device-ir-test.js';
+import registerDeviceState from './channels/device-state.js';
+import { registerVivirivProtocolChannel } from './channels/viviriv-protocol.js';
+
+export type ChannelRegistration = (io: Server) => void;
+type EngineMiddleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+// The console's session middleware, run on the socket transport's requests so that namespaces can
+// admit a signed-in console page by its session (`socket.request.session`).
+let sessionMiddleware: EngineMiddleware | null = null;
+
+/** Installs the HTTP application's session middleware for the socket server (on the next start). */
+export function bindSocketSessionMiddleware(middleware: EngineMiddleware | null): void {
+  sessionMiddleware = middleware;
+}
+
+let io: Server | null = null;
+
+// The HTTP server's listeners that attaching the socket server added or displaced, so a stop can
+// detach it without closing the hub's HTTP server (a project reload starts a new socket server on it).
+const WRAPPED_EVENTS = ['request', 'upgrade', 'close', 'listening'] as const;
+type Listener = (...args: unknown[]) => void;
+let attached: { http: HttpServer; before: Map<string, Listener[]>; added: Map<string, Listener[]> } | null = null;
+
+function snapshot(http: HttpServer): Map<string, Listener[]> {
+  return new Map(WRAPPED_EVENTS.map((event) => [event, http.listeners(event) as Listener[]]));
+}
+
+function detachFromHttp(): void {
+  if (!attached) return;
+  const { http, before, added } = attached;
+  attached = null;
+  for (const event of WRAPPED_EVENTS) {
+    for (const listener of added.get(event) ?? []) http.removeListener(event, listener);
+    const current = http.listeners(event);
+    for (const listener of before.get(event) ?? []) if (!current.includes(listener)) http.on(event, listener);
+  }
+}
+
+// Developer channels register here when that module is present; it is added by the developer tools.
+const extraChannels: ChannelRegistration[] = [];
+
+/** Adds a channel registered after the built-in ones on every start (the developer channels). */
+export function addSocketChannel(register: ChannelRegistration): void {
+  if (!extraChannels.includes(register)) extraChannels.push(register);
+}
+
+/** The channels in their registration order. */
+function channelTable(): Array<[string, ChannelRegistration]> {
+  return [
+    ['remote-connect', registerRemoteConnect],
+    ['device-ir-test', registerDeviceIrTest],
+    ['device-state', registerDeviceState],
+    ['viviriv-protocol', registerVivirivProtocolChannel],
+    ...extraChannels.map((register, i): [string, ChannelRegistration] => [register.name || `extra-${i}`, register]),
+  ];
+}
+
+/** The text logged for a transport-level connection error: its code unless 0 or empty, else its message. */
+export function connectionErrorText(error: { code?: unknown; message?: unknown } | null | undefined): string {
+  const code = error?.code;
+  if (code !== undefined && code !== null && code !== 0 && code !== '' && code !== '0') return String(code);
+  const message = error?.message;
+  if (typeof message === 'string' && message !== '') return message;
+  return 'unknown';
+}
+
+function attachDesigner(server: Server): Namespace {
+  const namespace = server.of(DESIGNER_NAMESPACE);
+  namespace.on('connection', () => d('[SOCKET] designer client connected'));
+  return namespace;
+}
+
+export function startSocketServer(httpServer: HttpServer): void {
+  stopSocket();
+  logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
+  const before = snapshot(httpServer);
+  const server = new Server(httpServer, {
+    path: SOCKET_PATH,
+    transports: ['websocket', 'polling'],
+    allowUpgrades: true,
+    perMessageDeflate: false,
+    httpCompression: false,
+    allowEIO3: true,
+    serveClient: true,
+    allowRequest: allowSocketRequest,
+    // Upgrades to other paths belong to the driver and voice WebSocket endpoints.
+    destroyUpgrade: false,
+    cors: { origin: (origin, callback) => callback(null, origin ? [origin] : false), credentials: true },
+  });
+  const after = snapshot(httpServer);
+  attached = {
+    http: httpServer,
+    before,
+    added: new Map(WRAPPED_EVENTS.map((event) => [event, (after.get(event) ?? []).filter((l) => !(before.get(event) ?? []).includes(l))])),
+  };
+  io = server;
+  if (sessionMiddleware) server.engine.use(sessionMiddleware);
+  server.engine.on('connection_error', (error: { code?: unknown; message?: unknown }) => {
+    logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | connection_error ${connectionErrorText(error)}`);
+  });
+  for (const [name, register] of channelTable()) {
+    try {
+      register(server);
+    } catch (error) {
+      // One broken channel never keeps the others from serving.
+      logError(`[SOCKET] - ${SOCKET_NAMESPACE} | channel ${name} failed to register: ${(error as Error).message}`);
+    }
+  }
+  attachDesigner(server);
+}
+
+export function getIO(): Server | null {
+  return io;
+}
+
+export function stopSocket(): void {
+  const server = io;
+  if (!server) return;
+  io = null;
+  liveRooms.clear();
+  try {
+    for (const namespace of server._nsps.values()) namespace.disconnectSockets(true);
+    server.engine.close();
+  } catch {
+    // Closing is best effort: the slot is already empty.
+  }
+  detachFromHttp();
+}

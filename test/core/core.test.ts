@@ -1,0 +1,274 @@
+import { afterEach, beforeEach, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer, request, type Server } from 'node:http';
+import { connect } from 'node:net';
+import { installCoreServices } from '../../src/core/core-services.js';
+import { getCorePort, getCoreServer, initCore, stopCore } from '../../src/core/core.js';
+import { createFakeCoreServices, type FakeServices } from './fake-core-services.js';
+
+let fake: FakeServices;
+const saved = { ...process.env };
+beforeEach(() => {
+  fake = createFakeCoreServices();
+  installCoreServices(fake.services);
+  for (const name of ['PORT', 'APP_URL', 'DEVICE_MOCK', 'VIVIRIV_SKIP_APPLE_TV_WARMUP', 'VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP']) delete process.env[name];
+});
+afterEach(async () => {
+  await stopCore();
+  installCoreServices(null);
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+});
+
+function occupy(port = 0): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, () => resolve(server));
+  });
+}
+const portOf = (server: Server): number => (server.address() as { port: number }).port;
+const close = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+
+function get(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request({ host: '127.0.0.1', port, path: '/' }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const START_ORDER = [
+  'createApp',
+  'initSqlite',
+  'startPlaybackHealthReconciliation',
+  'loadIntegrationCatalog',
+  'startSocketServer',
+  'startDriverWebSocketServer',
+  'startAiVoiceWebSocketServer',
+  'startOsControllerAdvertiser',
+  'startRemoteAccessAgent',
+  'createDeviceManager',
+  'deviceManager.load',
+  'setDeviceManager',
+  'bindDeviceManager',
+  'initBridge',
+  'createProgramEngine',
+  'programEngine.start',
+  'setProgramEngine',
+  'createProgramTimerService',
+  'programTimers.start',
+  'initializeHomeKitBridgeService',
+  'bindDeviceStateManager',
+  'warmupAppleTvService',
+  'warmupVelotuneAirPlayService',
+];
+const STOP_ORDER = [
+  'stopSocket',
+  'stopDriverWebSocketServer',
+  'stopAiVoiceWebSocketServer',
+  'stopRemoteAccessAgent',
+  'stopOsControllerAdvertiser',
+  'shutdownHomeKitBridgeService',
+  'programTimers.stop',
+  'deviceManager.stopKeepAlive',
+  'setDeviceManager(null)',
+  'programEngine.stop',
+  'setProgramEngine(null)',
+  'closeSqlite',
+];
+
+test('start and stop run in their fixed order, the store closing last; concurrent calls share one start and one stop', async () => {
+  const first = initCore(0);
+  const second = initCore(0);
+  assert.equal(first, second, 'a start in progress is shared');
+  assert.equal(await first, true);
+  assert.equal(await initCore(0), true);
+  assert.deepEqual(fake.calls, START_ORDER, 'services created once');
+  const port = getCorePort();
+  assert.equal(await get(port), 200);
+  assert.equal(process.env.PORT, String(port));
+  assert.equal(process.env.APP_URL, `http://localhost:${port}`);
+
+  fake.calls.length = 0;
+  const stopA = stopCore();
+  assert.equal(stopCore(), stopA);
+  await stopA;
+  assert.deepEqual(fake.calls, STOP_ORDER);
+  assert.equal(getCoreServer(), null);
+  assert.equal(getCorePort(), port, 'the last bound port stays');
+
+  fake.calls.length = 0;
+  await stopCore();
+  assert.deepEqual(fake.calls, STOP_ORDER.slice(0, 6), 'a second stop only repeats the harmless service stops');
+
+  fake.calls.length = 0;
+  await initCore();
+  assert.equal(getCorePort(), port, 'a start without argument prefers the port last bound');
+  assert.ok(fake.calls.includes('createDeviceManager'), 'a restart creates a fresh device manager');
+});
+
+test('an upgrade to a path no endpoint serves is answered 404 instead of hanging', async () => {
+  await initCore(0);
+  const server = getCoreServer();
+  const arrived = new Promise((resolve) => server?.prependListener('upgrade', resolve));
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const socket = connect(getCorePort(), '127.0.0.1');
+  socket.write('GET /nowhere HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n');
+  let reply = '';
+  socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+  const closed = new Promise((resolve) => socket.once('close', resolve));
+  try {
+    await arrived;
+    mock.timers.tick(1000);
+  } finally {
+    mock.timers.reset();
+  }
+  await closed;
+  assert.match(reply, /^HTTP\/1.1 404 Not Found/);
+});
+
+test('a stop asked for during a start waits for it and then stops everything', async () => {
+  const starting = initCore(0);
+  const stopping = stopCore();
+  assert.equal(await starting, true);
+  await stopping;
+  assert.equal(getCoreServer(), null);
+  assert.equal(fake.calls.at(-1), 'closeSqlite');
+  assert.ok(fake.calls.indexOf('warmupVelotuneAirPlayService') < fake.calls.indexOf('stopSocket'));
+});
+
+test('stop before any start touches neither the device manager, the engine nor the store', async () => {
+  await stopCore();
+  assert.deepEqual(fake.calls, STOP_ORDER.slice(0, 6));
+});
+
+test('address in use moves to the next port and rewrites a loopback APP_URL; a non-loopback URL is kept', async () => {
+  const taken = await occupy();
+  const port = portOf(taken);
+  try {
+    process.env.APP_URL = `http://localhost:${port}/`;
+    await initCore(port);
+    assert.equal(getCorePort(), port + 1);
+    assert.equal(process.env.PORT, String(port + 1));
+    assert.equal(process.env.APP_URL, `http://localhost:${port + 1}`);
+    await stopCore();
+    process.env.APP_URL = `http://hub.example.lan:${port}`;
+    await initCore(port);
+    assert.equal(process.env.APP_URL, `http://hub.example.lan:${port}`);
+  } finally {
+    await close(taken);
+  }
+});
+
+test('all eleven ports taken: the start fails with address in use, nothing listens, and the core can start again', async () => {
+  let blockers: Server[] = [];
+  let base = 0;
+  for (let attempt = 0; attempt < 20 && blockers.length === 0; attempt += 1) {
+    // Below the usual ephemeral range, so ports handed out to other tests do not collide.
+    base = 20000 + Math.floor(Math.random() * 12000);
+    const got: Server[] = [];
+    try {
+      for (let i = 0; i <= 10; i += 1) got.push(await occupy(base + i));
+      blockers = got;
+    } catch {
+      await Promise.all(got.map(close));
+    }
+  }
+  assert.equal(blockers.length, 11);
+  try {
+    await assert.rejects(initCore(base), { code: 'EADDRINUSE' });
+    assert.equal(getCoreServer(), null);
+    assert.ok(!fake.calls.includes('startSocketServer'));
+  } finally {
+    await Promise.all(blockers.map(close));
+  }
+  assert.equal(await initCore(base), true);
+  assert.equal(getCorePort(), base);
+});
+
+test('a failure after listen rolls the start back: the server closes and a later start runs again', async () => {
+  fake.fail.startRemoteAccessAgent = new Error('relay refused');
+  await assert.rejects(initCore(0), { message: 'relay refused' });
+  assert.equal(getCoreServer(), null);
+  assert.ok(fake.calls.includes('stopSocket') && fake.calls.at(-1) === 'closeSqlite');
+  const port = getCorePort();
+  await assert.rejects(get(port), { code: 'ECONNREFUSED' });
+
+  delete fake.fail.startRemoteAccessAgent;
+  fake.calls.length = 0;
+  assert.equal(await initCore(0), true);
+  assert.deepEqual(fake.calls, START_ORDER.slice(1), 'everything again but the app, which is built once');
+});
+
+test('a failure before listen (store or catalogue) leaves the core startable', async () => {
+  fake.fail.initSqlite = new Error('cannot open');
+  await assert.rejects(initCore(0), { message: 'cannot open' });
+  delete fake.fail.initSqlite;
+  fake.fail.loadIntegrationCatalog = new Error('bad manifest dir');
+  await assert.rejects(initCore(0), { message: 'bad manifest dir' });
+  delete fake.fail.loadIntegrationCatalog;
+  assert.equal(await initCore(0), true);
+});
+
+test('HomeKit failures are logged and the start and stop go on', async () => {
+  fake.fail.initializeHomeKitBridgeService = new Error('bridge down');
+  fake.fail.shutdownHomeKitBridgeService = new Error('bridge stuck');
+  const errors = mock.method(console, 'error', () => undefined);
+  try {
+    assert.equal(await initCore(0), true);
+    await stopCore();
+    const lines = errors.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(lines, ['HomeKit bridge init failed:', 'HomeKit bridge shutdown failed:']);
+    assert.equal(fake.calls.at(-1), 'closeSqlite');
+  } finally {
+    errors.mock.restore();
+  }
+});
+
+test('only "true" picks the mock device manager or skips a warm-up', async () => {
+  const cases: [Record<string, string>, boolean, boolean][] = [
+    [{ DEVICE_MOCK: 'true' }, true, false],
+    [{ DEVICE_MOCK: 'TRUE', VIVIRIV_SKIP_APPLE_TV_WARMUP: '1' }, false, false],
+    [{ VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true', VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true' }, false, true],
+  ];
+  for (const [settings, mockManager, skipped] of cases) {
+    Object.assign(process.env, settings);
+    fake.calls.length = 0;
+    fake.deviceManagers.length = 0;
+    await initCore(0);
+    assert.equal(fake.deviceManagers[0]?.mock, mockManager, JSON.stringify(settings));
+    assert.equal(fake.calls.includes('warmupAppleTvService'), !skipped, JSON.stringify(settings));
+    await stopCore();
+    for (const name of Object.keys(settings)) delete process.env[name];
+  }
+});
+
+test('a client that keeps its connection open is cut after the 5000 ms grace', async () => {
+  await initCore(0);
+  const socket = connect(getCorePort(), '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  // Half a request keeps the connection busy, so closing the idle ones does not end it.
+  socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    let done = false;
+    const stopping = stopCore().then(() => {
+      done = true;
+    });
+    for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    mock.timers.tick(4999);
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(done, false, 'still waiting inside the grace');
+    mock.timers.tick(1);
+    await stopping;
+    assert.equal(done, true);
+  } finally {
+    mock.timers.reset();
+    socket.destroy();
+  }
+});

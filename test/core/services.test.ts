@@ -1,0 +1,171 @@
+import { afterEach, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { DeviceManager } from '../../src/core/device-manager.js';
+import { MockDeviceManager } from '../../src/core/mock-device-manager.js';
+import { setDeviceRegistrySource, normalizeLogicalDeviceTags } from '../../src/core/device-registry.js';
+import { ProgramEngine, ProgramTimerService } from '../../src/core/programs/index.js';
+import { protocolHub } from '../../src/core/protocol-hub.js';
+import { getMediaServicesManager } from '../../src/core/media-services-manager.js';
+import {
+  advertisementDisabled,
+  buildTxtRecord,
+  isAdvertising,
+  startOsControllerAdvertiser,
+  stopOsControllerAdvertiser,
+} from '../../src/core/os-controller-advertiser.js';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+afterEach(() => {
+  setDeviceRegistrySource(null);
+  mock.timers.reset();
+});
+
+test('device manager: loads its registry, handshakes devices with an adapter, keep-alive runs once per interval', async () => {
+  setDeviceRegistrySource(async () => ({
+    devices: [
+      { id: 'a', name: 'TV', driverKey: 'LG', target: {}, properties: {} },
+      { id: 'b', name: 'Lamp', driverKey: 'HUE', target: {}, properties: {} },
+    ],
+  }));
+  const manager = new DeviceManager();
+  assert.equal((await manager.load()).length, 2);
+  const calls: string[] = [];
+  manager.setAdapterResolver((device) =>
+    device.driverKey === 'LG'
+      ? {
+          handshake: async (d) => {
+            calls.push(`handshake:${d.id}`);
+            throw new Error('off');
+          },
+          keepAlive: async (d) => void calls.push(`keepAlive:${d.id}`),
+        }
+      : null,
+  );
+  await manager.handshakeAll();
+  assert.deepEqual(calls, ['handshake:a'], 'a failing handshake is ignored, a device without adapter skipped');
+  mock.timers.enable({ apis: ['setInterval'] });
+  manager.startKeepAlive(1000);
+  manager.startKeepAlive(1000);
+  await new Promise((resolve) => setImmediate(resolve));
+  mock.timers.tick(1000);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(calls.slice(1), ['keepAlive:a', 'keepAlive:a']);
+  manager.stopKeepAlive();
+  mock.timers.tick(5000);
+  assert.equal(calls.length, 3);
+  assert.deepEqual(normalizeLogicalDeviceTags(['Remote Source, tv', 'tv', ' __x__ ']), ['remote_source', 'tv', 'x']);
+});
+
+test('mock device manager serves its fixed devices in rooms', async () => {
+  const devices = await new MockDeviceManager().load();
+  assert.ok(devices.length >= 5);
+  assert.ok(devices.every((d) => d.room && d.driverKey));
+});
+
+test('program engine follows the hub once and stops following; timers tick at once and then each interval', async () => {
+  const engine = new ProgramEngine();
+  const ran: string[] = [];
+  engine.setProgramSource(() => [
+    { id: 'p1', name: 'Lights on', enabled: true, trigger: { type: 'state_update', device_id: 'd1' } },
+    { id: 'p2', name: 'Off', enabled: false, trigger: { type: 'state_update' } },
+  ]);
+  engine.setProgramRunner((program) => void ran.push(program.id));
+  const before = protocolHub.listenerCount('event');
+  engine.start();
+  engine.start();
+  assert.equal(protocolHub.listenerCount('event'), before + 1);
+  protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'd1', data: {} });
+  protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'd2', data: {} });
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(ran, ['p1']);
+  engine.stop();
+  assert.equal(protocolHub.listenerCount('event'), before);
+
+  mock.timers.enable({ apis: ['setInterval'] });
+  let ticks = 0;
+  const timers = new ProgramTimerService({ pollIntervalMs: 5000, tick: () => void (ticks += 1) });
+  timers.start();
+  timers.start();
+  assert.equal(ticks, 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  mock.timers.tick(5000);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(ticks, 2);
+  timers.stop();
+  mock.timers.tick(20000);
+  assert.equal(ticks, 2);
+});
+
+test('playback health reconciliation starts once', () => {
+  const manager = getMediaServicesManager();
+  manager.startPlaybackHealthReconciliation();
+  manager.startPlaybackHealthReconciliation();
+  assert.equal(manager.reconcilerRunning, true);
+  manager.stopPlaybackHealthReconciler();
+  assert.equal(manager.reconcilerRunning, false);
+});
+
+test('the mDNS advertisement is off under test and when disabled; the TXT record follows its settings', () => {
+  const saved = { ...process.env };
+  try {
+    process.env.NODE_ENV = 'test';
+    delete process.env.VIVIRIV_OS_MDNS_TEST_ENABLED;
+    assert.equal(advertisementDisabled(), true);
+    startOsControllerAdvertiser(8080);
+    assert.equal(isAdvertising(), false);
+    process.env.VIVIRIV_OS_MDNS_TEST_ENABLED = 'yes';
+    delete process.env.VIVIRIV_OS_MDNS_DISABLED;
+    assert.equal(advertisementDisabled(), false);
+    process.env.VIVIRIV_OS_MDNS_DISABLED = ' TRUE ';
+    assert.equal(advertisementDisabled(), true);
+    process.env.VIVIRIV_OS_MDNS_SCHEME = 'HTTPS';
+    assert.deepEqual(buildTxtRecord(), { scheme: 'https', apiBasePath: '/app/os', product: 'viviriv-os', version: '1' });
+    process.env.VIVIRIV_OS_MDNS_SCHEME = 'ftp';
+    assert.equal(buildTxtRecord().scheme, 'http');
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+});
+
+test('on Linux the services are published through avahi-publish, one child per type, and withdrawn on stop', { skip: process.platform !== 'linux' }, async () => {
+  const saved = { ...process.env };
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-mdns-'));
+  // A stand-in for the system tool: it records its arguments and waits to be stopped; it sends nothing.
+  const fake = join(dir, 'avahi-publish');
+  writeFileSync(fake, `#!/bin/sh\necho "$@" > "${dir}/call-$$"\ntrap 'exit 0' TERM\nwhile :; do sleep 1; done\n`);
+  chmodSync(fake, 0o755);
+  try {
+    process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
+    process.env.NODE_ENV = 'test';
+    process.env.VIVIRIV_OS_MDNS_TEST_ENABLED = 'true';
+    process.env.VIVIRIV_OS_MDNS_NAME = 'Den Hub';
+    delete process.env.VIVIRIV_OS_MDNS_DISABLED;
+    startOsControllerAdvertiser(0);
+    assert.equal(isAdvertising(), false, 'port 0 publishes nothing');
+    startOsControllerAdvertiser(8123);
+    startOsControllerAdvertiser(8123);
+    assert.equal(isAdvertising(), true);
+    const deadline = Date.now() + 5000;
+    let calls: string[] = [];
+    while (Date.now() < deadline) {
+      calls = readdirSync(dir).filter((f) => f.startsWith('call-')).map((f) => readFileSync(join(dir, f), 'utf8').trim());
+      if (calls.length === 3) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.deepEqual(calls.sort(), [
+      '-s Den Hub _http._tcp 8123 scheme=http apiBasePath=/app/os product=viviriv-os version=1',
+      '-s Den Hub _viviriv-os._tcp 8123 scheme=http apiBasePath=/app/os product=viviriv-os version=1',
+      '-s Den Hub _viviriv._tcp 8123 scheme=http apiBasePath=/app/os product=viviriv-os version=1',
+    ]);
+    await stopOsControllerAdvertiser();
+    assert.equal(isAdvertising(), false);
+  } finally {
+    await stopOsControllerAdvertiser();
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

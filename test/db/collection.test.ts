@@ -1,0 +1,379 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createCollection } from '../../src/db/registry.js';
+import { UnsupportedBulkOperationError } from '../../src/db/errors.js';
+import { dbAll, dbRun } from '../../src/db/sqlite/index.js';
+import { ObjectId } from '../../src/utils/index.js';
+import { openTestStore, type StoreFixture } from './store-fixture.js';
+
+const HEX24 = /^[0-9a-f]{24}$/;
+let store: StoreFixture;
+let seq = 0;
+/** A collection of its own for each test. */
+const fresh = (options?: { indexes?: string[] }) => createCollection<Record<string, unknown>>(`T${++seq}`, options);
+
+async function rowsOf(name: string) {
+  return (await dbAll('SELECT id, data, created_at, updated_at FROM documents WHERE collection = ?', [name])) as Array<{ id: string; data: string; created_at: number; updated_at: number }>;
+}
+
+before(async () => {
+  store = await openTestStore();
+});
+after(async () => {
+  await store.close();
+});
+
+describe('reads', () => {
+  test('find with no filter gives every document of its collection and none of another', async () => {
+    const a = fresh();
+    const b = fresh();
+    await a.insertMany([{ n: 1 }, { n: 2 }]);
+    await b.create({ n: 3 });
+    assert.deepEqual((await a.find()).map((d) => d.n).sort(), [1, 2]);
+    assert.equal(await a.countDocuments(), 2);
+    assert.equal(await b.countDocuments({ n: 3 }), 1);
+  });
+
+  test('an id as id object, as text or as number finds the same document', async () => {
+    const c = fresh();
+    const id = new ObjectId().toHexString();
+    await c.create({ _id: new ObjectId(id), name: 'x' });
+    await c.create({ _id: 42, name: 'n' });
+    for (const key of [id, new ObjectId(id)]) assert.equal((await c.findById(key))?.name, 'x');
+    assert.equal((await c.findById(42))?._id, '42');
+    assert.equal((await c.findById('42'))?.name, 'n');
+    assert.equal((await c.findOne({ _id: new ObjectId(id) }))?.name, 'x');
+    assert.equal(await c.findById(undefined), null);
+  });
+
+  test('documents are JSON copies; changing a returned record changes nothing stored', async () => {
+    const c = fresh();
+    const made = await c.create({ at: new Date('2024-05-06T07:08:09.010Z'), gone: undefined, fn: () => 1, bad: NaN, inf: Infinity, nested: { l: [1] } });
+    assert.deepEqual(Object.keys(made).sort(), ['_id', 'at', 'bad', 'inf', 'nested']);
+    const read = await c.findById(made._id);
+    assert.equal(read?.at, '2024-05-06T07:08:09.010Z');
+    assert.equal(read?.bad, null);
+    (read!.nested as { l: number[] }).l.push(2);
+    assert.deepEqual((await c.findById(made._id))?.nested, { l: [1] });
+  });
+
+  test('a query object runs afresh on every await', async () => {
+    const c = fresh();
+    const query = c.find({ k: 1 });
+    assert.equal((await query).length, 0);
+    await c.create({ k: 1 });
+    assert.equal((await query).length, 1);
+    const inc = c.findOneAndUpdate({ k: 1 }, { $push: { hits: 1 } }, { new: true });
+    await inc;
+    assert.deepEqual((await inc)?.hits, [1, 1]);
+    assert.equal((await c.find({ k: 1 }).lean()).length, 1);
+  });
+
+  test('sort, skip and limit; _id descending gives the newest first; a missing field sorts last both ways', async () => {
+    const c = fresh();
+    const ids = ['65f0a1b20000000000000001', '65f0a1b30000000000000002', '65f0a1b40000000000000003'];
+    await c.insertMany([{ _id: ids[1], n: 2 }, { _id: ids[0], n: 1 }, { _id: ids[2] }]);
+    assert.deepEqual((await c.find().sort('-_id')).map((d) => d._id), [ids[2], ids[1], ids[0]]);
+    assert.deepEqual((await c.find().sort({ n: '1' })).map((d) => d.n), [1, 2, undefined]);
+    assert.deepEqual((await c.find().sort({ n: -1 })).map((d) => d.n), [2, 1, undefined]);
+    assert.deepEqual((await c.find().sort({ _id: 1 }).skip(1).limit(1)).map((d) => d._id), [ids[1]]);
+    assert.equal((await c.find().limit(0)).length, 3, 'a limit of 0 is no limit, as in the MongoDB backend');
+    assert.equal((await c.findOne({}).sort('-n'))?.n, 2);
+  });
+
+  test('an indexed field finds by equality, also after its value changes', async () => {
+    const c = fresh({ indexes: ['key'] });
+    await c.create({ key: 'A', v: 1 });
+    const b = await c.create({ key: 'B', tags: ['x'] });
+    assert.equal((await c.findOne({ key: 'A' }))?.v, 1);
+    await c.findByIdAndUpdate(b._id, { key: 'C' });
+    assert.equal(await c.findOne({ key: 'B' }), null);
+    assert.equal((await c.findOne({ key: 'C' }))?._id, b._id);
+    assert.equal(await c.findOne({ key: null }), null);
+    assert.equal((await c.find({ key: { $in: ['A', 'C'] } })).length, 2);
+    const twin = await c.create({ key: 'A', v: 2 });
+    assert.equal((await c.find({ key: 'A' })).length, 2, 'a key held twice finds both');
+    await c.findByIdAndDelete(twin._id);
+    assert.deepEqual((await c.find({ key: 'A' })).map((d) => d.v), [1]);
+  });
+
+  test('aggregate runs the pipeline on the stored form', async () => {
+    const c = fresh();
+    await c.insertMany([{ brand: 'Sony', n: 1 }, { brand: 'sony', n: 2 }, { brand: 'LG', n: 5 }]);
+    const groups = await c.aggregate([{ $group: { _id: { $toLower: '$brand' }, total: { $sum: '$n' }, first: { $first: '$n' } } }, { $sort: { _id: 1 } }]);
+    assert.deepEqual(groups, [{ _id: 'lg', total: 5, first: 5 }, { _id: 'sony', total: 3, first: 1 }]);
+    const made = await c.create({ brand: 'X' });
+    assert.equal((await c.aggregate([{ $match: { _id: made._id } }])).length, 1);
+    assert.equal((await c.aggregate([{ $match: { _id: new ObjectId(made._id) } }])).length, 0, 'the engine compares ids as stored');
+  });
+});
+
+describe('writes', () => {
+  test('create gives the copy with its _id and no times; the stored record has equal times', async () => {
+    const c = fresh();
+    const made = await c.create({ name: 'TV' });
+    assert.match(made._id, HEX24);
+    assert.equal(made.createdAt, undefined);
+    assert.equal(made.updatedAt, undefined);
+    const read = await c.findById(made._id);
+    assert.match(String(read?.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    assert.equal(read?.createdAt, read?.updatedAt);
+    const [row] = await rowsOf(c.name);
+    assert.equal(row!.id, made._id);
+    assert.deepEqual(JSON.parse(row!.data), read);
+    await new Promise((r) => setTimeout(r, 3));
+    await c.findByIdAndUpdate(made._id, { $set: { name: 'TV 2' } });
+    const again = await c.findById(made._id);
+    assert.equal(again?.createdAt, read?.createdAt);
+    assert.ok(String(again?.updatedAt) > String(read?.updatedAt));
+    const [after] = await rowsOf(c.name);
+    assert.equal(after!.created_at, row!.created_at, 'the row keeps the time it was first inserted');
+    assert.ok(after!.updated_at > row!.updated_at);
+  });
+
+  test("a caller's own createdAt and updatedAt keep their value and type", async () => {
+    const c = fresh();
+    const made = await c.create({ createdAt: 1700000000000, updatedAt: '2024-01-01T00:00:00.000Z' });
+    let read = await c.findById(made._id);
+    assert.equal(read?.createdAt, 1700000000000);
+    assert.equal(read?.updatedAt, '2024-01-01T00:00:00.000Z');
+    const zero = await c.create({ createdAt: 0 });
+    const zeroRead = await c.findById(zero._id);
+    assert.equal(typeof zeroRead?.createdAt, 'number');
+    assert.ok((zeroRead?.createdAt as number) > 0, 'an empty time becomes the save time');
+    // An update that does not name updatedAt sets the save time; one that does keeps its value.
+    await c.findByIdAndUpdate(made._id, { $set: { x: 1 } });
+    read = await c.findById(made._id);
+    assert.notEqual(read?.updatedAt, '2024-01-01T00:00:00.000Z');
+    await c.findByIdAndUpdate(made._id, { updatedAt: 1800000000000 });
+    assert.equal((await c.findById(made._id))?.updatedAt, 1800000000000);
+    // Writing back a record read earlier refreshes updatedAt instead of freezing it.
+    const stale = await c.findById(made._id);
+    await c.findByIdAndUpdate(made._id, { ...stale, y: 2 });
+    assert.notEqual((await c.findById(made._id))?.updatedAt, 1800000000000);
+  });
+
+  test('insertMany gives each document a distinct 24-hex id and writes in one transaction', async () => {
+    const c = fresh();
+    const made = await c.insertMany([{ n: 1 }, { n: 2 }, { n: 3 }]);
+    assert.equal(new Set(made.map((d) => d._id)).size, 3);
+    for (const d of made) assert.match(d._id, HEX24);
+    assert.equal((await rowsOf(c.name)).length, 3);
+  });
+
+  test('findOneAndUpdate: missing without upsert, upsert without new, upsert with new', async () => {
+    const c = fresh();
+    const id = new ObjectId().toHexString();
+    assert.equal(await c.findOneAndUpdate({ _id: id }, { $set: { a: 1 } }), null);
+    assert.equal((await rowsOf(c.name)).length, 0);
+    assert.equal(await c.findOneAndUpdate({ _id: id, name: 'x' }, { $set: { a: 1 } }, { upsert: true }), null);
+    const created = await c.findById(id);
+    assert.equal(created?.a, 1);
+    assert.equal(created?.name, undefined, 'no other field of the filter is copied');
+    const other = new ObjectId().toHexString();
+    const made = await c.findOneAndUpdate({ _id: other, name: 'y' }, { b: 2 }, { upsert: true, new: true });
+    assert.deepEqual(made, { _id: other, b: 2 });
+    const fromUpdate = await c.findOneAndUpdate({ name: 'z' }, { $set: { _id: 'given', c: 3 } }, { upsert: true, new: true });
+    assert.equal(fromUpdate?._id, 'given');
+    const before = await c.findOneAndUpdate({ _id: id }, { $set: { a: 9 } });
+    assert.equal(before?.a, 1, 'without new the document before the update');
+  });
+
+  test('the by-id forms with no id do nothing', async () => {
+    const c = fresh();
+    await c.create({ n: 1 });
+    assert.equal(await c.findByIdAndUpdate(undefined, { n: 2 }, { upsert: true, new: true }), null);
+    assert.equal(await c.findByIdAndDelete(null), null);
+    assert.equal(await c.countDocuments({ n: 1 }), 1);
+  });
+
+  test('find-and-delete, delete-many and update-many', async () => {
+    const c = fresh();
+    await c.insertMany([{ g: 1 }, { g: 1 }, { g: 2 }]);
+    assert.equal((await c.findOneAndDelete({ g: 2 }))?.g, 2);
+    assert.equal(await c.findOneAndDelete({ g: 2 }), null);
+    const updated = await c.updateMany({ g: 1 }, { $set: { h: true } });
+    assert.equal(updated.length, 2);
+    assert.ok(updated.every((d) => d.h === true));
+    assert.deepEqual(await c.updateMany({ g: 99 }, { $set: { h: false } }), []);
+    assert.deepEqual(await c.deleteMany({ g: 1 }), { deletedCount: 2 });
+    assert.equal((await rowsOf(c.name)).length, 0);
+    const one = await c.create({ g: 3 });
+    assert.equal((await c.findByIdAndDelete(one._id))?.g, 3);
+    assert.equal(await c.findById(one._id), null);
+  });
+
+  test('an update made only of an unknown operator changes nothing but the times', async () => {
+    const c = fresh();
+    const made = await c.create({ n: 1 });
+    const before = await c.findById(made._id);
+    await new Promise((r) => setTimeout(r, 3));
+    await c.findByIdAndUpdate(made._id, { $addToSet: { l: 1 } });
+    const after = await c.findById(made._id);
+    assert.equal(after?.n, 1);
+    assert.equal(after?.l, undefined);
+    assert.notEqual(after?.updatedAt, before?.updatedAt);
+  });
+
+  test('concurrent find-and-updates of one document lose nothing', async () => {
+    const c = fresh();
+    const made = await c.create({ l: [] });
+    await Promise.all(Array.from({ length: 25 }, (_, i) => c.findByIdAndUpdate(made._id, { $push: { l: i } })));
+    assert.deepEqual(((await c.findById(made._id))?.l as number[]).sort((a, b) => a - b), Array.from({ length: 25 }, (_, i) => i));
+  });
+});
+
+describe('bulk writes', () => {
+  test('three updateOne where one finds nothing give modifiedCount 2', async () => {
+    const c = fresh();
+    await c.insertMany([{ k: 'a' }, { k: 'b' }]);
+    const result = await c.bulkWrite([
+      { updateOne: { filter: { k: 'a' }, update: { $set: { v: 1 } } } },
+      { updateOne: { filter: { k: 'zzz' }, update: { $set: { v: 2 } } } },
+      { updateOne: { filter: { k: 'b' }, update: { $set: { v: 3 } }, upsert: false } },
+    ]);
+    assert.deepEqual(result, { modifiedCount: 2 });
+    assert.deepEqual((await c.find().sort('k')).map((d) => d.v), [1, 3]);
+  });
+
+  test('later operations see earlier ones; upsert exactly true creates', async () => {
+    const c = fresh();
+    const result = await c.bulkWrite([
+      { updateOne: { filter: { _id: 'p1' }, update: { $set: { n: 1 } }, upsert: true } },
+      { updateOne: { filter: { _id: 'p1' }, update: { $push: { l: 'x' } } } },
+      { updateOne: { filter: { _id: 'p2' }, update: { $set: { n: 2 } }, upsert: 'yes' } },
+    ]);
+    assert.deepEqual(result, { modifiedCount: 2 });
+    assert.deepEqual(await c.findById('p1').then((d) => [d?.n, d?.l]), [1, ['x']]);
+    assert.equal(await c.findById('p2'), null);
+  });
+
+  test('an unsupported operation anywhere runs nothing', async () => {
+    const c = fresh();
+    await c.create({ _id: 'q', n: 1 });
+    await assert.rejects(
+      c.bulkWrite([{ updateOne: { filter: { _id: 'q' }, update: { $set: { n: 2 } } } }, { deleteOne: { filter: { _id: 'q' } } }]),
+      (error: unknown) => error instanceof UnsupportedBulkOperationError && error.message === 'SQLite bulkWrite currently supports updateOne operations only.',
+    );
+    assert.equal((await c.findById('q'))?.n, 1);
+    assert.equal(JSON.parse((await rowsOf(c.name))[0]!.data).n, 1);
+  });
+});
+
+describe('scope replace', () => {
+  // A store of its own, so that the guard's counts are this test's.
+  before(async () => {
+    await store.close();
+    store = await openTestStore();
+  });
+
+  test('one scope is replaced in one transaction that the collapse guard accepts; an unfiltered mass delete is refused', async () => {
+    await createCollection('Config').create({ key: 'GUARD', data: 1 });
+    const tracks = fresh();
+    await tracks.insertMany(Array.from({ length: 40 }, (_, i) => ({ _id: `S1:track:${i}`, scopeKey: 'S1', n: i })));
+    await tracks.create({ _id: 'S2:track:0', scopeKey: 'S2' });
+    await assert.rejects(tracks.deleteMany({}), 'emptying the collection that holds most documents is a collapse');
+    assert.equal(await tracks.countDocuments({ scopeKey: 'S1' }), 40);
+    const result = await tracks.replaceMatching({ scopeKey: 'S1' }, [{ _id: 'S1:track:3', scopeKey: 'S1', n: 'kept' }, { _id: 'S1:track:new', scopeKey: 'S1' }]);
+    assert.deepEqual(result, { deletedCount: 39, insertedCount: 2 });
+    assert.deepEqual((await tracks.find({ scopeKey: 'S1' }).sort('_id')).map((d) => d._id), ['S1:track:3', 'S1:track:new']);
+    assert.equal((await tracks.findById('S1:track:3'))?.n, 'kept');
+    assert.equal(await tracks.countDocuments({ scopeKey: 'S2' }), 1, 'other scopes stay');
+  });
+
+  test('a delete scoped by a filter is one explicit operation: a small hub can clear one owner\'s records', async () => {
+    await createCollection('Config').create({ key: 'GUARD-2', data: 1 });
+    const devices = fresh();
+    await devices.insertMany(Array.from({ length: 30 }, (_, i) => ({ userId: 'u1', n: i })));
+    assert.deepEqual(await devices.deleteMany({ userId: 'u1' }), { deletedCount: 30 });
+    assert.equal(await devices.countDocuments({}), 0);
+    // The protected collections stay guarded whatever the filter.
+    const configs = createCollection('Config');
+    const before = await configs.countDocuments({});
+    await assert.rejects(configs.deleteMany({ key: { $in: ['GUARD', 'GUARD-2'] } }), /collapse/i);
+    assert.equal(await configs.countDocuments({}), before);
+  });
+});
+
+describe('cache', () => {
+  test('a refused write leaves the cache and the table as they were', async () => {
+    // The last document of a protected collection may not be deleted: the engine refuses the write.
+    const admins = createCollection('Admin');
+    const [a, b] = await admins.insertMany([{ email: 'a@x' }, { email: 'b@x' }]);
+    await assert.rejects(admins.deleteMany({}));
+    assert.equal(await admins.countDocuments(), 2);
+    assert.equal((await rowsOf('Admin')).length, 2);
+    await admins.findByIdAndDelete(a!._id);
+    await assert.rejects(admins.findByIdAndDelete(b!._id));
+    assert.equal((await admins.findById(b!._id))?.email, 'b@x');
+  });
+
+  test('a reopened store is read afresh', async () => {
+    const c = fresh();
+    const made = await c.create({ v: 1 });
+    await c.findById(made._id);
+    await store.reopen();
+    // A row written past the collection layer shows once the handle changed.
+    await dbRun('UPDATE documents SET data = ? WHERE collection = ? AND id = ?', [JSON.stringify({ _id: made._id, v: 2 }), c.name, made._id]);
+    await store.reopen();
+    assert.equal((await c.findById(made._id))?.v, 2);
+  });
+
+  test('two collection objects of one name share their data', async () => {
+    const name = `Shared${++seq}`;
+    const first = createCollection(name);
+    const second = createCollection(name);
+    const made = await first.create({ v: 1 });
+    assert.equal((await second.findById(made._id))?.v, 1);
+    await second.findByIdAndUpdate(made._id, { v: 2 });
+    assert.equal((await first.findById(made._id))?.v, 2);
+  });
+
+  test('reads come from the cache, not the table', async () => {
+    const c = fresh();
+    const made = await c.create({ v: 1 });
+    // A row changed past the collection layer stays unseen until the store's handle changes.
+    await dbRun('UPDATE documents SET data = ? WHERE collection = ? AND id = ?', [JSON.stringify({ _id: made._id, v: 9 }), c.name, made._id]);
+    assert.equal((await c.find({ v: 9 })).length, 0);
+    assert.equal((await c.findById(made._id))?.v, 1);
+  });
+});
+
+describe('populate', () => {
+  test('follows field names into the guessed collections', async () => {
+    const devices = createCollection('Device');
+    const rooms = createCollection('Room');
+    const users = fresh();
+    const tv = await devices.create({ name: 'TV' });
+    const den = await rooms.create({ name: 'Den' });
+    const missing = new ObjectId().toHexString();
+    const doc = await users.create({
+      keyMapping: [{ deviceId: tv._id }, { deviceId: missing }],
+      roomIds: [missing, den._id],
+      controlId: tv._id,
+      deviceIds: [tv._id],
+    });
+    const got = await users.findById(doc._id).populate('keyMapping.deviceId').populate('roomIds').populate('controlId').populate('deviceIds');
+    const mapping = got?.keyMapping as Array<{ deviceId: unknown }>;
+    assert.equal((mapping[0]!.deviceId as { name: string }).name, 'TV');
+    assert.equal(mapping[1]!.deviceId, missing, 'a single id without a document stays the id');
+    assert.deepEqual((got?.roomIds as Array<{ name: string }>).map((r) => r.name), ['Den'], 'list ids without a document are dropped');
+    assert.equal(got?.controlId, tv._id, 'no model for controlId');
+    assert.deepEqual(got?.deviceIds, [tv._id], 'no model for deviceIds');
+  });
+
+  test('an explicit model and one nested level', async () => {
+    const devices = createCollection('Device');
+    const owners = fresh();
+    const things = fresh();
+    const tv = await devices.create({ name: 'TV' });
+    const owner = await owners.create({ name: 'Ann', deviceId: tv._id });
+    const thing = await things.create({ owner: owner._id });
+    const [got] = await things.find({ _id: thing._id }).populate({ path: 'owner', model: owners.name, populate: { path: 'deviceId' } });
+    const populated = got?.owner as { name: string; deviceId: { name: string } };
+    assert.equal(populated.name, 'Ann');
+    assert.equal(populated.deviceId.name, 'TV');
+    const [plain] = await things.find({ _id: thing._id }).populate({ path: 'owner', model: 'NoSuchModel' });
+    assert.equal(plain?.owner, owner._id);
+  });
+});

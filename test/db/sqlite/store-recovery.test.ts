@@ -1,0 +1,200 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import {
+  closeSqlite,
+  dbGet,
+  dbRun,
+  dbRunWithoutPersist,
+  getDb,
+  getStoreStatus,
+  initSqlite,
+  INTEGRITY_RECOVERY_RETRY_MESSAGE,
+  onLiveDatabaseReplaced,
+  persistDatabase,
+  runScheduledCheck,
+  StoreReadOnlyError,
+  StoreRetryError,
+  summarizeDatabase,
+} from '../../../src/db/sqlite/index.js';
+import { captureSqliteLines, corruptFile, countsInFile, fileBytes, READ_ONE, upsert, useRuntimeRoot, writeDatabaseFile, type Root } from './helpers.js';
+
+/**
+ * Installs a SQL function `flaky()` on every live handle. It fails once with SQLite's corruption text,
+ * the way a damaged handle answers, and then works: the statement recovery must reload and rerun.
+ */
+function installFlakyFunction(failure = 'database disk image is malformed'): { arm(): void; dispose(): void } {
+  let failNext = false;
+  const install = () => {
+    try {
+      getDb().function('flaky', () => {
+        if (failNext) {
+          failNext = false;
+          throw new Error(failure);
+        }
+        return 1;
+      });
+    } catch {
+      // Store closed.
+    }
+  };
+  install();
+  const unsubscribe = onLiveDatabaseReplaced(install);
+  return {
+    arm() {
+      failNext = true;
+    },
+    dispose: unsubscribe,
+  };
+}
+
+async function openSeeded(root: Root): Promise<void> {
+  mkdirSync(root.data, { recursive: true });
+  writeDatabaseFile(root.dbPath, { Config: 2, Device: 30 });
+  await initSqlite();
+  assert.ok(existsSync(root.snapshotPath));
+  // Later writes the snapshot does not hold.
+  const s = upsert('Room', 'r1');
+  await dbRun(s.sql, s.params);
+}
+
+function corruptLiveFile(root: Root): void {
+  getDb().pragma('wal_checkpoint(TRUNCATE)');
+  corruptFile(root.dbPath);
+}
+
+describe('statement recovery', () => {
+  it('reruns a statement that failed with corruption after reloading a sound file', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction();
+      flaky!.arm();
+      const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      assert.equal(error, undefined);
+      assert.deepEqual(result, { v: 1 });
+      assert.deepEqual(lines, [
+        '[SQLite] Integrity recovery: database disk image is malformed; disk validation=valid. Replaced an unhealthy in-memory handle from verified on-disk data.',
+      ]);
+      assert.equal(summarizeDatabase().documentCount, 33, 'the newest data is kept');
+    } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+
+  it('falls back to the snapshot when the file is damaged too, and sets the file aside', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction();
+      corruptLiveFile(root);
+      const damaged = fileBytes(root.dbPath);
+      flaky!.arm();
+      const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      assert.equal(error, undefined);
+      assert.deepEqual(result, { v: 1 });
+      assert.match(lines[0], /disk validation=failed \(/);
+      assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=32, collections=2`);
+      assert.deepEqual(fileBytes(root.failedPath), damaged);
+      assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30 });
+      const s = upsert('Room', 'r2');
+      await dbRun(s.sql, s.params);
+      assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30, Room: 1 });
+    } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+
+  it('turns read-only when neither the file nor the snapshot is sound, and writes nothing over them', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction();
+      corruptLiveFile(root);
+      rmSync(root.snapshotPath);
+      flaky!.arm();
+      const { lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      assert.ok(error instanceof StoreReadOnlyError, String(error));
+      assert.match(lines.at(-1) ?? '', /^\[SQLite\] Document store is read-only: neither .+ nor its recovery snapshot is sound/);
+      const damaged = fileBytes(root.dbPath);
+      assert.deepEqual(fileBytes(root.failedPath), damaged);
+      assert.ok(getStoreStatus().readOnlyReason);
+
+      const s = upsert('Config', 'x');
+      await assert.rejects(dbRun(s.sql, s.params), StoreReadOnlyError);
+      await assert.rejects(dbRunWithoutPersist(s.sql, s.params), StoreReadOnlyError);
+      await closeSqlite();
+      assert.deepEqual(fileBytes(root.dbPath), damaged);
+    } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+
+  it('fails the persist of a multi-document operation whose transaction a recovery discarded', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction();
+      const s = upsert('Room', 'half');
+      await dbRunWithoutPersist(s.sql, s.params);
+      flaky!.arm();
+      await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      const rest = upsert('Room', 'other-half');
+      await dbRunWithoutPersist(rest.sql, rest.params);
+      await assert.rejects(persistDatabase(), (error: unknown) => error instanceof StoreRetryError && error.message === INTEGRITY_RECOVERY_RETRY_MESSAGE);
+      // Neither half of the operation was kept.
+      assert.equal(await dbGet(READ_ONE, ['Room', 'half']), undefined);
+      assert.equal(await dbGet(READ_ONE, ['Room', 'other-half']), undefined);
+      await persistDatabase();
+      assert.equal(countsInFile(root.dbPath).Room, 1);
+    } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+
+  it('the scheduled check finds damage in the file and restores the snapshot', async () => {
+    const root = useRuntimeRoot();
+    try {
+      await openSeeded(root);
+      corruptLiveFile(root);
+      const { lines } = await captureSqliteLines(async () => {
+        assert.equal(await runScheduledCheck(), false);
+        await persistDatabase(); // queued behind the recovery
+      });
+      assert.match(lines[0], /^\[SQLite\] Integrity recovery: \[SQLite\] integrity_check failed: .+; disk validation=failed \(.+\)\.$/);
+      assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=32, collections=2`);
+      assert.deepEqual(summarizeDatabase().collections, { Config: 2, Device: 30 });
+      assert.ok(existsSync(root.failedPath));
+    } finally {
+      await root.restore();
+    }
+  });
+
+  it('reloads the handle from the file after a recoverable runtime failure of the engine', async () => {
+    const root = useRuntimeRoot();
+    let flaky: ReturnType<typeof installFlakyFunction> | undefined;
+    try {
+      await openSeeded(root);
+      flaky = installFlakyFunction('out of memory');
+      flaky.arm();
+      const { result, lines, error } = await captureSqliteLines(() => dbGet('SELECT flaky() AS v'));
+      assert.equal(error, undefined);
+      assert.deepEqual(result, { v: 1 });
+      assert.deepEqual(lines, [
+        '[SQLite] Recoverable runtime failure of the SQLite engine; attempting live-handle recovery in dbGet. SQL: SELECT flaky() AS v out of memory',
+        `[SQLite] Recovered live database handle from ${root.dbPath} after recoverable runtime failure of the sqlite engine. documents=33, collections=3`,
+      ]);
+    } finally {
+      flaky?.dispose();
+      await root.restore();
+    }
+  });
+});

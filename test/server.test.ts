@@ -1,0 +1,232 @@
+/**
+ * The plain entry as a real child process: `node --import tsx src/server.ts` with a temporary runtime
+ * root and home, NODE_ENV=test, in a temporary working directory.
+ */
+import { describe, test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, get, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const TSX = import.meta.resolve('tsx');
+const ANSI = /\x1b\[[0-9;]*m/g;
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Hub {
+  child: ChildProcess;
+  output(): string;
+  lines(): string[];
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-entry-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function spawnHub(dir: string, settings: Record<string, string>): Hub {
+  const child = spawn(process.execPath, ['--import', TSX, ENTRY], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: join(dir, 'home'),
+      NODE_ENV: 'test',
+      VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
+      VIVIRIV_OS_MDNS_DISABLED: 'true',
+      VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+      VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const waiters: { pattern: RegExp; resolve: () => void }[] = [];
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString('utf8').replace(ANSI, '');
+    for (const waiter of [...waiters]) {
+      if (waiter.pattern.test(text)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  };
+  child.stdout?.on('data', onData);
+  child.stderr?.on('data', onData);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    exited,
+    output: () => text,
+    lines: () => text.split('\n').map((line) => line.trim()).filter(Boolean),
+    waitFor(pattern, timeoutMs = 20_000) {
+      if (pattern.test(text)) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${text}`)), timeoutMs);
+        waiters.push({ pattern, resolve: () => (clearTimeout(timer), resolve()) });
+        void exited.then(() => setTimeout(() => reject(new Error(`exited before ${pattern}; output:\n${text}`)), 50));
+      });
+    },
+  };
+}
+
+function listen(port = 0): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, () => resolve(server));
+  });
+}
+const portOf = (server: Server): number => (server.address() as { port: number }).port;
+const close = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+
+async function freePort(): Promise<number> {
+  const server = await listen();
+  const port = portOf(server);
+  await close(server);
+  return port;
+}
+
+function fetchStatus(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get({ host: '127.0.0.1', port, path }, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+const SUCCESS_LINES = [
+  /^\[SERVER\] - server listen on (\d+)$/,
+  /^\[APP\] - app is run on http:\/\/localhost:\d+$/,
+  /^\[HEALTHCHECK\] - check app health on http:\/\/localhost:\d+\/healthcheck$/,
+  /^\[LOG\] - check app last 100 log on http:\/\/localhost:\d+\/log\/debug$/,
+  /^\[APP\] - app is live now\.\.\.$/,
+];
+
+describe('server entry', { concurrency: true }, () => {
+  test('self-hosted first start: .env written, lines in order, health 200, SIGTERM stops with the store closed last; second start keeps .env', async () => {
+    const dir = tempDir();
+    const port = await freePort();
+    const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
+    await hub.waitFor(/app is live now\.\.\./);
+    const lines = hub.lines();
+    const deploy = lines.findIndex((line) => line.startsWith('[DEPLOY] - Version: '));
+    const validate = lines.indexOf('[VALIDATE-ENV] - variables satisfied');
+    const listenAt = lines.findIndex((line) => SUCCESS_LINES[0]?.test(line));
+    assert.ok(deploy >= 0 && validate > deploy && listenAt > validate, hub.output());
+    SUCCESS_LINES.forEach((pattern, i) => assert.match(lines[listenAt + i] ?? '', pattern));
+    assert.equal(lines[listenAt], `[SERVER] - server listen on ${port}`);
+
+    const health = await fetchStatus(port, '/healthcheck');
+    assert.equal(health.status, 200);
+    const body = JSON.parse(health.body) as { status: boolean; message: string; data: { db: string; uptimeSeconds: number; version: string } };
+    assert.equal(body.status, true);
+    assert.equal(body.message, 'OK');
+    assert.equal(body.data.db, 'ok');
+    assert.equal(typeof body.data.uptimeSeconds, 'number');
+
+    const envPath = join(dir, 'root', '.env');
+    const envText = readFileSync(envPath, 'utf8');
+    assert.equal(statSync(envPath).mode & 0o777, 0o600);
+    assert.ok(envText.startsWith('# Generated by Viviriv OS self-hosted bootstrap.\n# Explicit environment variables override these values at runtime.\n\n'));
+    const keys = envText.trim().split('\n').slice(3).map((line) => line.split('=')[0]);
+    assert.deepEqual(keys, ['APP_NAME', 'LOCAL_STORAGE', 'DB_BACKEND', 'S3_ENABLED', 'MAIL_ENABLED', 'FIREBASE_ENABLED', 'JWT_EXPIRATION',
+      'JWT_REFRESH_EXPIRATION', 'IR_MAC', 'IR_LANG', 'APP_URL', 'IR_BASE_URL', 'APP_SECRET_KEY', 'JWT_SECRET_KEY', 'JWT_REFRESH_SECRET_KEY', 'ENCRYPTION_KEY'],
+      'PORT came from the process, so it is not written');
+    assert.match(envText, /^APP_SECRET_KEY=[0-9a-f]{64}$/m);
+
+    hub.child.kill('SIGTERM');
+    hub.child.kill('SIGTERM');
+    const started = Date.now();
+    const { code } = await hub.exited;
+    assert.equal(code, 0, hub.output());
+    assert.ok(Date.now() - started < 5500, 'stopped within the grace');
+    const tail = hub.lines().slice(-4);
+    assert.deepEqual(tail, ['[SERVER] - SIGTERM received, stopping...', '[SERVER] - http server closed', '[DATABASE] - document store closed', '[SERVER] - stopped']);
+
+    const again = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
+    await again.waitFor(/app is live now\.\.\./);
+    again.child.kill('SIGINT');
+    assert.equal((await again.exited).code, 0);
+    assert.equal(readFileSync(envPath, 'utf8'), envText, 'the second start leaves .env byte for byte');
+  });
+
+  test('a taken port moves the hub to the next one, and it says so', async () => {
+    const dir = tempDir();
+    const taken = await listen();
+    const port = portOf(taken);
+    try {
+      const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
+      await hub.waitFor(/app is live now\.\.\./);
+      assert.ok(hub.lines().includes(`[SERVER] - port ${port} is in use, trying ${port + 1}`), hub.output());
+      assert.ok(hub.lines().includes(`[SERVER] - server listen on ${port + 1}`), hub.output());
+      assert.equal((await fetchStatus(port + 1, '/healthcheck')).status, 200);
+      hub.child.kill('SIGTERM');
+      assert.equal((await hub.exited).code, 0);
+    } finally {
+      await close(taken);
+    }
+  });
+
+  test('all eleven ports taken: the error line, no success line, a non-zero exit', async () => {
+    const dir = tempDir();
+    let blockers: Server[] = [];
+    let base = 0;
+    for (let attempt = 0; attempt < 20 && blockers.length === 0; attempt += 1) {
+      // Below the usual ephemeral range, so ports handed out to other tests do not collide.
+      base = 20000 + Math.floor(Math.random() * 12000);
+      const got: Server[] = [];
+      try {
+        for (let i = 0; i <= 10; i += 1) got.push(await listen(base + i));
+        blockers = got;
+      } catch {
+        await Promise.all(got.map(close));
+      }
+    }
+    try {
+      const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(base) });
+      const { code } = await hub.exited;
+      assert.notEqual(code, 0);
+      assert.match(hub.output(), /\[SERVER\] - server error occurred: listen EADDRINUSE: address already in use \S+:\d+/);
+      assert.doesNotMatch(hub.output(), /server listen on|app is live now/);
+      assert.match(hub.output(), /\[DATABASE\] - document store closed/, 'the store opened before the listen is closed cleanly');
+    } finally {
+      await Promise.all(blockers.map(close));
+    }
+  });
+
+  test('a non-self-hosted start without settings exits 1 with one redacted diagnostic line', async () => {
+    const dir = tempDir();
+    const envFile = join(dir, 'home', 'hub.env');
+    mkdirSync(join(dir, 'home'));
+    const secret = 'f'.repeat(64);
+    writeFileSync(envFile, `IR_LANG=en\nJWT_SECRET_KEY=${secret}\n`);
+    const hub = spawnHub(dir, { VIVIRIV_ENV_FILE: envFile });
+    const { code } = await hub.exited;
+    assert.equal(code, 1);
+    const diagnostics = hub.lines().filter((line) => line.startsWith('[startup:'));
+    assert.equal(diagnostics.length, 1, hub.output());
+    const line = diagnostics[0] ?? '';
+    assert.ok(line.startsWith('[startup:error] subsystem=config class=config exit=1 Required runtime configuration is missing. evidence='));
+    const evidence = JSON.parse(line.slice(line.indexOf('evidence=') + 'evidence='.length)) as { missingKeys: string[] };
+    assert.deepEqual(evidence.missingKeys.slice(0, 6), ['APP_NAME', 'APP_SECRET_KEY', 'APP_URL', 'ENCRYPTION_KEY', 'PORT', 'DB_BACKEND']);
+    assert.equal(evidence.missingKeys.length, 24, 'IR_LANG and JWT_SECRET_KEY came from the file');
+    assert.ok(!hub.output().includes(secret), 'no secret value is printed');
+    assert.ok(!evidence.missingKeys.includes('IR_LANG'));
+    assert.match(line, /"loadedPaths":"\[path:hub\.env\]"/);
+    assert.ok(!hub.output().includes(dir), 'no absolute temporary or home path is printed');
+    assert.doesNotMatch(hub.output(), /server listen on|app is live/);
+  });
+});

@@ -1,0 +1,59 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import express from 'express';
+import session from 'express-session';
+import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
+import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { adminCreateDao } from '../../../src/daos/admin.dao.js';
+import { generateAdminSessionToken } from '../../../src/helpers/token/index.js';
+import { client, connected, rawGet, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
+
+let store: StoreFixture;
+let http: TestHttpServer;
+const savedSecret = process.env.JWT_SECRET_KEY;
+
+before(async () => {
+  process.env.JWT_SECRET_KEY = 'protocol-session-secret';
+  store = await openTestStore();
+  const sessions = session({ secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' });
+  const app = express();
+  app.use(sessions);
+  app.get('/sign-in', async (req, res) => {
+    (req.session as unknown as { token: string }).token = String(req.query.token ?? '');
+    res.end('ok');
+  });
+  http = await startHttpServer(app);
+  bindSocketSessionMiddleware(sessions as never);
+  startSocketServer(http.server);
+});
+
+after(async () => {
+  stopSocket();
+  bindSocketSessionMiddleware(null);
+  await http.close();
+  await store.close();
+  if (savedSecret === undefined) delete process.env.JWT_SECRET_KEY;
+  else process.env.JWT_SECRET_KEY = savedSecret;
+});
+
+async function cookieFor(token: string): Promise<string> {
+  const res = await rawGet(`${http.url}/sign-in?token=${encodeURIComponent(token)}`);
+  return String(res.headers['set-cookie']?.[0] ?? '').split(';')[0];
+}
+
+test('a console page with an administrator session is admitted; other sessions are not', async () => {
+  const admin = await adminCreateDao({ email: 'console@home.test' });
+  const good = await cookieFor(await generateAdminSessionToken(admin!._id));
+  for (const transports of [['websocket'], ['polling']] as const) {
+    const socket = client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { headers: { cookie: good }, transports: [...transports] });
+    await connected(socket);
+    socket.close();
+  }
+  const stale = await cookieFor(await generateAdminSessionToken('64b0000000000000000000ab'));
+  const attempts: Array<Record<string, string>> = [{ cookie: stale }, { cookie: 'viviriv.sid=s%3Aforged.sig' }, {}];
+  for (const headers of attempts) {
+    const error = await refused(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { headers }));
+    assert.equal(error.message, 'Unauthorized');
+  }
+});
