@@ -1,0 +1,183 @@
+/**
+ * The hub's HTTP application, assembled once: health check first (never guarded, never logged), then
+ * the request log and the IP firewall in front of everything else, sessions for the cookie audiences,
+ * body parsing with clear refusals, the static folders, the console's session gate, the music web app,
+ * the site icons, the views and, last, the root router with the audience routers.
+ *
+ * Every request walks the application's middleware list, so the per-request steps that need no
+ * routing of their own run as one front step, and the mounts that serve one path prefix are entered
+ * only for that prefix.
+ */
+import { existsSync, readdirSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import session from 'express-session';
+import flash from 'connect-flash';
+import expressLayouts from 'express-ejs-layouts';
+import { resolveRuntimeEnvRoot } from './config/env.js';
+import { buildSessionConfig } from './config/session.js';
+import { wantsJson } from './helpers/response/shared.js';
+import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
+import { consoleSessionGate } from './middleware/console-session.js';
+import ipFirewall from './middleware/ip-firewall.js';
+import originCheck from './middleware/origin-check.js';
+import { logRequestMiddleware } from './middleware/request-log.js';
+import requestTrimmer from './middleware/request-trimmer.js';
+import { healthcheckRouter } from './routes/healthcheck.js';
+import { iconMiddleware } from './routes/icons.js';
+import { buildRootRouter } from './routes/index.js';
+import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
+import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
+import { logError } from './utils/log.js';
+
+/** The audiences that keep a cookie session (the console, the admin panel, the log pages, the developer tools). */
+const SESSION_PATHS = ['/os', '/admin', '/log', '/dev'];
+const HEALTHCHECK_PATH = /^\/healthcheck\/?$/i;
+
+function setSecurityHeaders(res: Response): void {
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('X-Frame-Options', 'SAMEORIGIN');
+  res.setHeader('Referrer-Policy', 'same-origin');
+}
+
+/** Runs the given middlewares one after the other within one layer of the application. */
+function sequence(steps: readonly RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let i = 0;
+    const step = (error?: unknown): void => {
+      if (error !== undefined && error !== null && error !== 'route') return next(error);
+      const current = steps[i];
+      i += 1;
+      if (!current) return next();
+      // Each step moves on once, whether it calls its continuation, throws or rejects.
+      let moved = false;
+      const once = (stepError?: unknown): void => {
+        if (moved) return;
+        moved = true;
+        step(stepError);
+      };
+      try {
+        const result = current(req, res, once) as unknown;
+        if (result && typeof (result as Promise<void>).catch === 'function') (result as Promise<void>).catch((caught) => once(caught ?? new Error('middleware rejected')));
+      } catch (caught) {
+        once(caught ?? new Error('middleware threw'));
+      }
+    };
+    step();
+  };
+}
+
+/**
+ * The public folder's own pages and files at the root ("/socket-test.html"). Only requests whose first
+ * path segment names an entry of the folder reach the file server, so API requests never wait on a
+ * file-system look-up.
+ */
+function publicFiles(publicDir: string): RequestHandler {
+  const serve = express.static(publicDir, { index: false, dotfiles: 'ignore' });
+  const mounts = new Map<string, RequestHandler>([
+    ['admin-assets', express.static(join(publicDir, 'admin-assets'), { dotfiles: 'ignore' })],
+    ['api-assets', express.static(join(publicDir, 'api-assets'), { dotfiles: 'ignore' })],
+    ['storage', express.static(join(resolveRuntimeEnvRoot(), 'storage'), { index: false, dotfiles: 'deny' })],
+  ]);
+  let entries: Set<string>;
+  try {
+    entries = new Set(readdirSync(publicDir));
+  } catch {
+    entries = new Set();
+  }
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    const path = req.path;
+    const end = path.indexOf('/', 1);
+    const first = decodeSegment(end < 0 ? path.slice(1) : path.slice(1, end));
+    if (!first) return next();
+    const mount = end > 0 ? mounts.get(first) : undefined;
+    if (mount) {
+      // Serve below the mount point, as a path-mounted file server would.
+      const originalUrl = req.url;
+      req.url = req.url.slice(first.length + 1) || '/';
+      return mount(req, res, (error?: unknown) => {
+        req.url = originalUrl;
+        next(error);
+      });
+    }
+    if (!entries.has(first)) return next();
+    serve(req, res, next);
+  };
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
+}
+
+function viewDirectories(): string[] {
+  const dirs = [resolveSourceDir('views')];
+  const devViews = resolveProjectFile(join('src', 'dev', 'views'));
+  if (existsSync(devViews)) dirs.push(devViews);
+  return dirs;
+}
+
+function notFound(req: Request, res: Response): void {
+  if (wantsJson(req)) {
+    res.status(404).json({ status: false, message: 'Not Found', data: {} });
+    return;
+  }
+  res.status(404).type('text/plain').send('Not Found');
+}
+
+/** The last answer for anything a handler let through: a status and a short text, never a stack. */
+const finalErrorHandler: ErrorRequestHandler = (error: unknown, req, res, next) => {
+  if (res.headersSent) return next(error);
+  const declared = Number((error as { status?: unknown; statusCode?: unknown })?.status ?? (error as { statusCode?: unknown })?.statusCode);
+  const status = Number.isInteger(declared) && declared >= 400 && declared < 500 ? declared : 500;
+  if (status === 500) logError(error instanceof Error ? error : String(error), `[APP] - ${req.method} ${req.originalUrl}`);
+  const message = status === 500 ? '500 Internal Server Error' : (STATUS_CODES[status] ?? 'Bad Request');
+  if (wantsJson(req) || req.is('application/json')) {
+    res.status(status).json({ status: false, message, data: {} });
+    return;
+  }
+  res.status(status).type('text/plain').send(message);
+};
+
+/** Builds the hub's HTTP application. The lifecycle calls this once and listens with it. */
+export function createApp(): express.Application {
+  const app = express();
+  app.disable('x-powered-by');
+  // The health check is never guarded and never logged as a request, so it comes first.
+  app.use((req: Request, res: Response, next: NextFunction) => (HEALTHCHECK_PATH.test(req.path) ? healthcheckRouter(req, res, next) : next()));
+
+  const sessions = sequence([session(buildSessionConfig(session)), flash()]);
+  const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
+  app.use((req: Request, res: Response, next: NextFunction) => {
+    setSecurityHeaders(res);
+    front(req, res, next);
+  });
+  app.use(bodyErrorHandler);
+  app.use(SESSION_PATHS, sessions);
+
+  const publicDir = resolveSourceDir('public');
+  app.use(publicFiles(publicDir));
+
+  app.set('view engine', 'ejs');
+  app.set('views', viewDirectories());
+  app.set('layout extractScripts', true);
+  app.set('layout extractStyles', true);
+  // Pages render in layouts; the audiences with pages get the layout engine up front, and any other
+  // page render installs it on demand (see `renderView`).
+  app.use(SESSION_PATHS, expressLayouts);
+
+  // Once an administrator exists, nothing under "/os" (the music web app included) answers without one.
+  app.use('/os', consoleSessionGate);
+  app.use(OS_MEDIA_PREFIX, mediaServicesRouter());
+  app.use(iconMiddleware(publicDir));
+  app.use(buildRootRouter());
+
+  app.use(notFound);
+  app.use(finalErrorHandler);
+  return app;
+}

@@ -1,0 +1,123 @@
+/**
+ * The console login and logout. Once an administrator exists every console page and action needs a
+ * signed-in administrator: the login checks the Admin's e-mail and password as the OS API login does
+ * (the e-mail as given, else in lower case) and starts the admin session.
+ */
+import type { Request, Response } from 'express';
+import { isSelfHosted } from '../../config/self-hosted.js';
+import { SESSION_COOKIE_NAME } from '../../config/session.js';
+import { adminCountDao, adminFindDao, adminPasswordVerifyDao } from '../../daos/admin.dao.js';
+import { osOf } from '../../helpers/response/index.js';
+import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
+import { sameOriginPath } from '../../helpers/response/shared.js';
+import { getStr } from '../../utils/coercion.js';
+import { logError, logWarn } from '../../utils/log.js';
+import { isValidEmail } from '../../utils/validation.js';
+import { consoleLoginLimiter } from './console-auth-limiter.js';
+import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from './console-admin-session.js';
+
+export const CONSOLE_LOGIN_PATH = '/os/login';
+export const CONSOLE_HOME_PATH = '/os/';
+export const LOGIN_REFUSAL = 'Invalid credentials.';
+export const LOGIN_DISABLED = 'Account disabled.';
+export const LOGIN_SETUP_REQUIRED = 'Setup required.';
+
+/** A target after login: a console path of this hub, else the console's home. */
+export function safeNextPath(raw: unknown): string {
+  const text = getStr(Array.isArray(raw) ? raw[0] : raw).trim();
+  if (!text) return CONSOLE_HOME_PATH;
+  const path = sameOriginPath(text, '');
+  return path === '/os' || path.startsWith('/os/') || path.startsWith('/os?') ? path : CONSOLE_HOME_PATH;
+}
+
+function clientKey(req: Request): string {
+  return `ip:${getStr(req.socket?.remoteAddress)}`;
+}
+
+async function needsSetup(): Promise<boolean> {
+  return isSelfHosted() && (await adminCountDao()) === 0;
+}
+
+async function findAdminByEmail(email: string): Promise<AdminRecord | null> {
+  const exact = (await adminFindDao({ email })) as AdminRecord | null;
+  if (exact) return exact;
+  const lower = email.toLowerCase();
+  return lower === email ? null : ((await adminFindDao({ email: lower })) as AdminRecord | null);
+}
+
+function renderLogin(req: Request, res: Response, status: number, error: string, email = ''): void {
+  res.status(status);
+  osOf(req).render('auth.login', { layout: false, error, email, next: safeNextPath(req.query.next ?? req.body?.next) }, undefined);
+}
+
+/** GET /os/login: the login page (signed-in visitors go straight to the console). */
+export async function consoleLoginPage(req: Request, res: Response): Promise<void> {
+  const ret = osOf(req);
+  try {
+    if (await needsSetup()) return res.redirect(302, '/os');
+    if (await sessionAdmin(req)) return res.redirect(302, safeNextPath(req.query.next));
+    // Read the flash only when there is one, so that an anonymous visit starts no stored session.
+    const hasFlash = Boolean((req.session as { flash?: unknown } | undefined)?.flash);
+    const flashed = hasFlash && typeof req.flash === 'function' ? req.flash('fail') : [];
+    renderLogin(req, res, 200, flashed.length ? String(flashed[0]) : '');
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+/** POST /os/login with `email` and `password` (form or JSON). */
+export async function consoleLogin(req: Request, res: Response): Promise<void> {
+  const ret = osOf(req);
+  const json = ret.wantsJsonResponse();
+  const refuse = (message: string, email = ''): void => {
+    if (json) ret.fail(message);
+    else renderLogin(req, res, 401, message, email);
+  };
+  try {
+    if (await needsSetup()) {
+      if (json) return ret.fail(LOGIN_SETUP_REQUIRED);
+      return res.redirect(302, '/os');
+    }
+    // A browser always names the page a form came from: a login posted by another site is refused, so
+    // no page elsewhere can sign a visitor into an account of its choosing.
+    if ((req.headers.origin || req.headers.referer) && !isSameOriginRequest(req)) {
+      res.status(403).json({ status: false, message: ORIGIN_REFUSAL, data: {} });
+      return;
+    }
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    // Only scalar texts reach the store's filter.
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!isValidEmail(email) || password.length < 6) return refuse(LOGIN_REFUSAL, email);
+    const keys = [`account:${email.toLowerCase()}`, clientKey(req)];
+    if (consoleLoginLimiter.isBlocked(keys)) {
+      logWarn(`[OS-AUTH] - console login refused: too many failures (${clientKey(req)})`);
+      return refuse(LOGIN_REFUSAL, email);
+    }
+    const admin = await findAdminByEmail(email);
+    const ok = admin ? await adminPasswordVerifyDao(admin as never, password) : false;
+    if (!admin || !ok) {
+      consoleLoginLimiter.recordFailure(keys);
+      return refuse(LOGIN_REFUSAL, email);
+    }
+    if (admin.isTerminated === true) return refuse(LOGIN_DISABLED, email);
+    consoleLoginLimiter.reset(keys[0]);
+    await startAdminSession(req, admin._id);
+    const next = safeNextPath(body.next ?? req.query.next);
+    if (json) return ret.success({ redirect: next }, 'Login success.');
+    res.redirect(302, next);
+  } catch (error) {
+    logError(`[OS-AUTH] - console login failed: ${(error as Error)?.message ?? String(error)}`);
+    if (json) return ret.json({ status: false, message: 'Unable to sign in.', data: {} }, 500);
+    ret.internalError(error);
+  }
+}
+
+/** POST /os/logout: ends the session and returns to the login page. */
+export async function consoleLogout(req: Request, res: Response): Promise<void> {
+  const ret = osOf(req);
+  await endAdminSession(req);
+  res.clearCookie(SESSION_COOKIE_NAME, { path: '/' });
+  if (ret.wantsJsonResponse()) return ret.success({ redirect: CONSOLE_LOGIN_PATH }, 'Logged out.');
+  res.redirect(302, CONSOLE_LOGIN_PATH);
+}

@@ -1,0 +1,148 @@
+/**
+ * The response object of the admin panel ("/admin"): redirects under "/admin/" with flash messages,
+ * admin pages in their layout, plain English texts.
+ */
+import type { Request, Response } from 'express';
+import { env } from '../../config/env.js';
+import { empty } from '../../utils/coercion.js';
+import {
+  envelope,
+  handlerPageData,
+  logAnswerError,
+  pageJson,
+  receivedUrl,
+  renderView,
+  requestBaseUrl,
+  safeBackPath,
+  pickLayout,
+  viewPath,
+} from './shared.js';
+import { scopedViewHelpers } from './view-helpers.js';
+
+export interface AdminErrorPayload {
+  layout: string;
+  _config: { appName: string; baseUrl: string; appUrl: string };
+}
+
+export type BackMessage = string | { type?: string; msg?: unknown } | undefined | null;
+
+export class Admin {
+  readonly viewPrefix: string;
+  readonly routePrefix = 'admin';
+  readonly errorPayload: AdminErrorPayload;
+
+  constructor(
+    readonly req: Request,
+    readonly res: Response,
+    viewPrefix?: string,
+  ) {
+    this.viewPrefix = viewPrefix ? `${viewPrefix}/` : 'admin/';
+    const base = requestBaseUrl(req);
+    this.errorPayload = {
+      layout: 'admin/error/includes/layout',
+      _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/admin/`, appUrl: base },
+    };
+  }
+
+  success(data: unknown = {}, message = 'Success!'): void {
+    this.res.status(200).json(envelope(true, message, data === undefined ? {} : data));
+  }
+
+  fail(message = 'Fail!'): void {
+    this.res.status(200).json(envelope(false, message, {}));
+  }
+
+  bad(error: unknown, message = 'Bad Request'): void {
+    logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
+    this.res.status(400).send(message);
+  }
+
+  error(error: unknown, message = 'Internal Error'): void {
+    logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
+    this.res.status(500).send(typeof error === 'string' ? error : message);
+  }
+
+  /** The admin error page "Error 500", with status 500. */
+  internalError(error: unknown, _message?: string): void {
+    logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
+    renderView(this.res, 'admin/error/500', { ...this.errorPayload }, () => this.sendPlain(500), 500);
+  }
+
+  /** The admin error page "Error 404", with status 404. */
+  notFound(error?: unknown, _message?: string): void {
+    if (error !== undefined && error !== null && error !== '') logAnswerError(error, `[ADMIN] - ${receivedUrl(this.req)}`);
+    renderView(this.res, 'admin/error/404', { ...this.errorPayload }, () => this.sendPlain(404), 404);
+  }
+
+  redirect(route: string, _message?: string): void {
+    this.res.redirect(302, this.buildRouteUrl(route));
+  }
+
+  redirectSuccess(route: string, message?: unknown): void {
+    if (!empty(message)) this.flash('success', String(message));
+    this.res.redirect(302, this.buildRouteUrl(route));
+  }
+
+  redirectFail(route: string, message?: unknown): void {
+    if (!empty(message)) this.flash('fail', String(message));
+    this.res.redirect(302, this.buildRouteUrl(route));
+  }
+
+  redirectBack(message?: BackMessage): void {
+    if (message && typeof message === 'object') {
+      if (!empty(message.msg)) this.flash(message.type ? String(message.type) : 'fail', String(message.msg));
+    } else if (!empty(message)) {
+      this.flash('fail', String(message));
+    }
+    this.res.redirect(302, safeBackPath(this.req));
+  }
+
+  backSuccess(message?: unknown): void {
+    if (!empty(message)) this.flash('success', String(message));
+    this.res.redirect(302, safeBackPath(this.req));
+  }
+
+  backFail(message?: unknown): void {
+    if (!empty(message)) this.flash('fail', String(message));
+    this.res.redirect(302, safeBackPath(this.req));
+  }
+
+  render(view: string, locals: Record<string, unknown> = {}, layout?: string): void {
+    const base = this.getRequestBaseUrl();
+    const config = {
+      appName: env.get('APP_NAME') ?? '',
+      activeUrl: receivedUrl(this.req).replace('/admin', ''),
+      baseUrl: `${base}/admin/`,
+      appUrl: base,
+      adminDetails: this.req._admin ?? {},
+    };
+    const full = {
+      ...locals,
+      _: scopedViewHelpers('admin', 'admin-assets'),
+      _pageJsData: pageJson({ ...handlerPageData(locals), baseUrl: `${base}/admin/`, appUrl: base }),
+      _config: config,
+      layout: pickLayout(locals, layout, 'admin/includes/layout'),
+    };
+    renderView(this.res, viewPath(this.viewPrefix, view), full, (error) => {
+      logAnswerError(error, `[ADMIN] - render ${view}`);
+      renderView(this.res, 'admin/error/view-render', { ...this.errorPayload, _config: config, error }, () => this.sendPlain(500), 500);
+    });
+  }
+
+  /** "/admin/" and the route without its leading slashes. */
+  buildRouteUrl(route: unknown): string {
+    return `/admin/${String(route ?? '').replace(/^\/+/, '')}`;
+  }
+
+  getRequestBaseUrl(): string {
+    return requestBaseUrl(this.req);
+  }
+
+  private flash(type: string, message: string): void {
+    if (typeof this.req.flash === 'function') this.req.flash(type, message);
+  }
+
+  private sendPlain(status: number): void {
+    if (!this.res.headersSent) this.res.status(status).type('text/plain').send(status === 404 ? 'Not Found' : '500 Internal Server Error');
+  }
+}

@@ -1,0 +1,118 @@
+/**
+ * The response object of the phone-app, OS client and handheld-remote APIs. Replies are envelopes with
+ * translated messages and LAN-reachable media URLs; errors are an HTTP status with a text body. Every
+ * reply is recorded in the RESPONSE ring with the request URL.
+ */
+import type { Request, Response } from 'express';
+import { env } from '../../config/env.js';
+import { translateMessageKey, type Message } from '../../messages/message.js';
+import { logResponse } from '../../utils/log.js';
+import { MissingCatalogueError } from './errors.js';
+import {
+  envelope,
+  handlerPageData,
+  logAnswerError,
+  pageJson,
+  receivedUrl,
+  renderView,
+  requestBaseUrl,
+  pickLayout,
+  viewPath,
+} from './shared.js';
+import { replaceLocalStorageUrls } from './storage-urls.js';
+import { scopedViewHelpers } from './view-helpers.js';
+import { stripTrailingSlashes } from '../url/app-url.js';
+
+export class Api {
+  readonly viewPrefix = 'api/';
+  /** The message catalogue replies are translated through; attached by the auth middleware or the handler. */
+  localMessage: Message | undefined;
+
+  constructor(
+    readonly req: Request,
+    readonly res: Response,
+  ) {}
+
+  success(data: unknown = {}, message = 'Success!'): void {
+    this.send(true, data, message, 200);
+  }
+
+  fail(message = 'Fail!', data: unknown = {}): void {
+    this.send(false, data, message, 200);
+  }
+
+  send(status: boolean, data: unknown, message: string, httpStatus = 200): void {
+    const text = this.translateKeyToMessage(message);
+    const base = stripTrailingSlashes(this.getRequestBaseUrl());
+    const payload = data === undefined ? {} : data;
+    const body = envelope(status, text, base ? replaceLocalStorageUrls(payload, base) : payload);
+    logResponse(body, receivedUrl(this.req));
+    this.res.status(httpStatus).json(body);
+  }
+
+  /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */
+  sendJson(value: unknown, httpStatus = 200): void {
+    logResponse(value, receivedUrl(this.req));
+    this.res.status(httpStatus).json(value);
+  }
+
+  /** The translated message as a text body with the given status. */
+  sendErrorCode(httpStatus: number, message: string): void {
+    const text = this.translateKeyToMessage(message);
+    logResponse(text, receivedUrl(this.req));
+    this.res.status(httpStatus).send(text);
+  }
+
+  unauthorized(message = 'Unauthorized'): void {
+    this.sendErrorCode(401, message);
+  }
+
+  notFound(message = 'Not Found'): void {
+    this.sendErrorCode(404, message);
+  }
+
+  expectationFailed(message = 'Expectation Failed'): void {
+    this.sendErrorCode(417, message);
+  }
+
+  internalError(error: unknown, message = '500 Internal Server Error'): void {
+    logAnswerError(error, `[API] - ${receivedUrl(this.req)}`);
+    let text = message;
+    try {
+      text = this.translateKeyToMessage(message);
+    } catch {
+      text = '500 Internal Server Error';
+    }
+    logResponse(text, receivedUrl(this.req));
+    this.res.status(500).send(text);
+  }
+
+  /** A page of the "api/" views inside its layout. A render failure goes to the app's error answer. */
+  render(view: string, locals: Record<string, unknown> = {}, layout?: string): void {
+    const base = this.getRequestBaseUrl();
+    const pageData = { ...handlerPageData(locals), baseUrl: `${base}/api/`, appUrl: base };
+    const full = {
+      ...locals,
+      _: scopedViewHelpers('api', 'api-assets'),
+      _pageJsData: pageJson(pageData),
+      _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/api/` },
+      layout: pickLayout(locals, layout, 'api/includes/layout'),
+    };
+    renderView(this.res, viewPath(this.viewPrefix, view), full, (error) => this.req.next?.(error));
+  }
+
+  /** A reply text in the request's language; a key needs an attached catalogue. */
+  translateKeyToMessage(text: string): string {
+    if (typeof text !== 'string' || !text.startsWith('--')) return text;
+    if (!this.localMessage) throw new MissingCatalogueError(text);
+    return translateMessageKey(text, this.localMessage);
+  }
+
+  replaceLocalStorageUrls(value: unknown, baseUrl: string): unknown {
+    return replaceLocalStorageUrls(value, baseUrl);
+  }
+
+  getRequestBaseUrl(): string {
+    return requestBaseUrl(this.req);
+  }
+}

@@ -1,0 +1,52 @@
+/** The per-request response objects of the three audiences, and the middlewares that make them. */
+import type { NextFunction, Request, Response } from 'express';
+import { Admin } from './admin.js';
+import { Api } from './api.js';
+import { OsResponse } from './os.js';
+import { HttpLayerError } from './errors.js';
+import './request-fields.js';
+
+export { Api } from './api.js';
+export { OsResponse, stripEmbeddedParam } from './os.js';
+export { Admin } from './admin.js';
+export { replaceLocalStorageUrls } from './storage-urls.js';
+export { envelope, wantsJson, sameOriginPath, safeBackPath, NO_CACHE_HEADERS, type Envelope } from './shared.js';
+export { empty, activeLink, fullUrl, assets, scopedViewHelpers } from './view-helpers.js';
+export { HttpLayerError, MissingCatalogueError } from './errors.js';
+export type { HubResponse } from './request-fields.js';
+
+/** First middleware of the app, OS API and remote routers: `req.ret` is an `Api`. */
+export function apiResponseMiddleware(req: Request, res: Response, next: NextFunction): void {
+  req.ret = new Api(req, res);
+  next();
+}
+
+/** First middleware of the admin router: `req.ret` is an `Admin`. */
+export function adminResponseMiddleware(req: Request, res: Response, next: NextFunction): void {
+  req.ret = new Admin(req, res);
+  next();
+}
+
+/** Makes `req.ret` an `OsResponse` (the console router's first middleware uses it). */
+export function attachOsResponse(req: Request, res: Response): OsResponse {
+  const ret = new OsResponse(req, res);
+  req.ret = ret;
+  return ret;
+}
+
+function wrong(kind: string): never {
+  throw new HttpLayerError(`The request's response object is not ${kind}.`, { code: 'wrong_response_object', status: 500 });
+}
+
+/** The request's `Api` (throws when the router made another kind). */
+export function apiOf(req: Request): Api {
+  return req.ret instanceof Api ? req.ret : wrong('an Api');
+}
+
+export function osOf(req: Request): OsResponse {
+  return req.ret instanceof OsResponse ? req.ret : wrong('an OsResponse');
+}
+
+export function adminOf(req: Request): Admin {
+  return req.ret instanceof Admin ? req.ret : wrong('an Admin');
+}

@@ -1,0 +1,144 @@
+/** Pieces shared by the three response objects. */
+import type { Request, Response } from 'express';
+import expressLayouts from 'express-ejs-layouts';
+import { env } from '../../config/env.js';
+import { logError } from '../../utils/log.js';
+import { getRequestBaseUrl, resolveRequestOrigin } from '../url/app-url.js';
+
+export interface Envelope<T = unknown> {
+  status: boolean;
+  message: string;
+  data: T;
+}
+
+export function envelope<T>(status: boolean, message: string, data: T): Envelope<T> {
+  return { status, message, data };
+}
+
+/** The request base URL of the response objects: without any host, the setting `APP_URL`. */
+export function requestBaseUrl(req: Request): string {
+  return getRequestBaseUrl(req, env.get('APP_URL') ?? '');
+}
+
+/** The request URL as received (with the router's prefix). */
+export function receivedUrl(req: Request): string {
+  return req.originalUrl || req.url || '';
+}
+
+export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-store, no-cache, must-revalidate, proxy-revalidate',
+  Pragma: 'no-cache',
+  Expires: '0',
+  'Surrogate-Control': 'no-store',
+};
+
+export function applyNoCacheHeaders(res: Response): void {
+  for (const [name, value] of Object.entries(NO_CACHE_HEADERS)) res.setHeader(name, value);
+}
+
+/** Whether the caller asked for JSON: an XMLHttpRequest, or an Accept header naming application/json. */
+export function wantsJson(req: Request): boolean {
+  if (req.xhr) return true;
+  const requestedWith = req.headers['x-requested-with'];
+  if (typeof requestedWith === 'string' && requestedWith.toLowerCase() === 'xmlhttprequest') return true;
+  const accept = req.headers.accept;
+  return typeof accept === 'string' && accept.toLowerCase().includes('application/json');
+}
+
+/**
+ * Where "back" may lead: the Referrer (or Referer) header only when it names this hub's own origin or is
+ * a root-relative path, reduced to its path and query; anything else (another site, "//host",
+ * "/\\host", a script URL) gives "/". An open redirect can thus never leave the hub.
+ */
+export function safeBackPath(req: Request): string {
+  const raw = req.get('Referrer') || req.get('Referer') || '';
+  return sameOriginPath(raw, resolveRequestOrigin(req));
+}
+
+export function sameOriginPath(raw: string, origin: string): string {
+  const text = raw.trim();
+  if (!text || /[\u0000-\u001f\\]/.test(text)) return '/';
+  if (text.startsWith('/') && !text.startsWith('//')) return pathOf(new URL(text, 'http://hub.invalid'));
+  if (!origin) return '/';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return '/';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '/';
+  let own: URL;
+  try {
+    own = new URL(origin);
+  } catch {
+    return '/';
+  }
+  return url.host.toLowerCase() === own.host.toLowerCase() ? pathOf(url) : '/';
+}
+
+function pathOf(url: URL): string {
+  const path = url.pathname + url.search;
+  return path.startsWith('//') ? '/' : path || '/';
+}
+
+const LAYOUTS_READY = Symbol('viviriv.layouts');
+
+/** Installs the layout engine on a response that did not pass through it yet. */
+function ensureLayouts(res: Response): void {
+  const marked = res as Response & { [LAYOUTS_READY]?: boolean; __render?: unknown };
+  if (marked[LAYOUTS_READY] || marked.__render) return;
+  marked[LAYOUTS_READY] = true;
+  expressLayouts(res.req, res, () => undefined);
+}
+
+/** Renders a view inside its layout and sends it; on failure runs `onError` with the error. */
+export function renderView(
+  res: Response,
+  view: string,
+  locals: Record<string, unknown>,
+  onError: (error: unknown) => void,
+  status?: number,
+): void {
+  ensureLayouts(res);
+  res.render(view, locals, (error: Error | null, html?: string) => {
+    if (error) {
+      onError(error);
+      return;
+    }
+    if (res.headersSent) return;
+    // Without a status of its own the page keeps the one a handler set (200 by default).
+    if (status !== undefined) res.status(status);
+    res.type('html').send(html ?? '');
+  });
+}
+
+/** Text of a view name: dots become "/" and the audience's prefix goes in front. */
+export function viewPath(prefix: string, view: string): string {
+  return prefix + String(view).replace(/\./g, '/');
+}
+
+/** Logs an error answered by a response object. */
+export function logAnswerError(error: unknown, label: string): void {
+  logError(error instanceof Error ? error : String(error ?? ''), label);
+}
+
+/** The `_` record a handler passed in its locals, for `_pageJsData`. */
+export function handlerPageData(locals: Record<string, unknown>): Record<string, unknown> {
+  const own = locals._;
+  return own && typeof own === 'object' && !Array.isArray(own) ? { ...(own as Record<string, unknown>) } : {};
+}
+
+/** JSON for a page's hidden data element: "<" escaped so no logged or stored text can add markup. */
+export function pageJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c');
+}
+
+/**
+ * The layout of a page: the given one unless empty, else the audience's; a page that asks for none
+ * (`layout: false` in its locals, as stand-alone pages such as the login do) gets none.
+ */
+export function pickLayout(locals: Record<string, unknown>, layout: string | undefined, fallback: string): string | false {
+  if (layout) return layout;
+  if (locals.layout === false) return false;
+  return fallback;
+}

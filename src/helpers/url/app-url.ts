@@ -1,0 +1,124 @@
+/**
+ * The hub's own base URL and its loopback forms, and the public base URL of a request.
+ */
+import { networkInterfaces } from 'node:os';
+import type { IncomingHttpHeaders } from 'node:http';
+
+const LOOPBACK_HOST = '(?:localhost|127\\.0\\.0\\.1|0\\.0\\.0\\.0|\\[::1\\]|::1)';
+const LOOPBACK_URL = new RegExp(`^(?:https?://)?${LOOPBACK_HOST}(?::\\d+)?$`, 'i');
+/** A host header value (with optional port) that names this machine's loopback. */
+const LOOPBACK_HOST_VALUE = new RegExp(`^${LOOPBACK_HOST}(?::\\d+)?$`, 'i');
+
+export function stripTrailingSlashes(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 47) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** True for a loopback host with an optional scheme and port and nothing else (no path). */
+export function isLoopbackAppUrl(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const text = stripTrailingSlashes(value.trim());
+  return text !== '' && LOOPBACK_URL.test(text);
+}
+
+/** True when a host header value (host with optional port) is a loopback name. */
+export function isLoopbackHostValue(value: string): boolean {
+  return LOOPBACK_HOST_VALUE.test(value);
+}
+
+function canonical(url: URL): string {
+  return stripTrailingSlashes(url.toString());
+}
+
+/** The URL with the bound port put in when it is a loopback URL; other URLs only lose trailing slashes. */
+export function applyRuntimePortToAppUrl(current: unknown, port: number | string): string {
+  const fallback = `http://localhost:${port}`;
+  const text = typeof current === 'string' ? current.trim() : '';
+  if (!text) return fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return fallback;
+  }
+  if (!isLoopbackAppUrl(text)) return canonical(url);
+  url.port = String(port);
+  return canonical(url);
+}
+
+/** The first LAN IPv4 address of this machine (not internal), or none. */
+export function firstLanIpv4(): string | undefined {
+  const interfaces = networkInterfaces();
+  for (const addresses of Object.values(interfaces)) {
+    for (const address of addresses ?? []) {
+      const family = address.family as string | number;
+      if ((family === 'IPv4' || family === 4) && !address.internal && address.address) return address.address;
+    }
+  }
+  return undefined;
+}
+
+/** For a loopback URL, the same URL with the hub's first LAN IPv4 address as host; others in canonical form. */
+export function getLanIpv4AppUrl(value: unknown): string {
+  const text = typeof value === 'string' ? stripTrailingSlashes(value.trim()) : '';
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text;
+  }
+  if (!isLoopbackAppUrl(text)) return canonical(url);
+  const lan = firstLanIpv4();
+  if (!lan) return text;
+  url.hostname = lan;
+  return canonical(url);
+}
+
+/** The minimal request shape the base URL needs (an express or a bare node request). */
+export interface BaseUrlRequest {
+  headers: IncomingHttpHeaders;
+  protocol?: string;
+  hostname?: string;
+  socket?: { encrypted?: boolean } | unknown;
+}
+
+/** A header's first value, its part before the first comma, trimmed. */
+export function firstHeaderValue(value: string | string[] | undefined): string {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first !== 'string') return '';
+  const comma = first.indexOf(',');
+  return (comma >= 0 ? first.slice(0, comma) : first).trim();
+}
+
+function connectionProtocol(req: BaseUrlRequest): string {
+  if (typeof req.protocol === 'string' && req.protocol) return req.protocol;
+  const socket = req.socket as { encrypted?: boolean } | undefined;
+  return socket && socket.encrypted ? 'https' : '';
+}
+
+/**
+ * The scheme and host a client used to reach the hub: forwarded scheme, else the connection's, else
+ * "http"; the forwarded host unless it is a loopback name while a direct host exists, else the Host
+ * header. None when the request names no host.
+ */
+export function resolveRequestOrigin(req: BaseUrlRequest): string {
+  const scheme =
+    firstHeaderValue(req.headers['x-forwarded-proto']) ||
+    firstHeaderValue(req.headers['x-forwarded-protocol'] as string | string[] | undefined) ||
+    connectionProtocol(req) ||
+    'http';
+  const forwardedHost = firstHeaderValue(req.headers['x-forwarded-host'] as string | string[] | undefined);
+  const directHost = firstHeaderValue(req.headers.host) || (typeof req.hostname === 'string' ? req.hostname.trim() : '');
+  let host: string;
+  if (forwardedHost && isLoopbackHostValue(forwardedHost) && directHost) host = directHost;
+  else host = forwardedHost || directHost;
+  if (!host) return '';
+  return stripTrailingSlashes(`${scheme.toLowerCase()}://${host}`);
+}
+
+/** The base URL of the request (scheme and host, no trailing slash); without a host, the fallback. */
+export function getRequestBaseUrl(req: BaseUrlRequest, fallback = ''): string {
+  return resolveRequestOrigin(req) || stripTrailingSlashes(String(fallback ?? '').trim());
+}

@@ -1,0 +1,202 @@
+/**
+ * Outbound fetches on behalf of a client (image and artwork proxies) that cannot be turned against the
+ * hub's own machine or network: every address a host name resolves to is checked before connecting
+ * (the connection uses exactly the checked address), every redirect is followed by hand and checked
+ * again, and the answer is capped in size and time.
+ */
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP } from 'node:net';
+import { env } from '../../config/env.js';
+import { HubError } from '../../utils/errors.js';
+
+export class GuardedFetchError extends HubError {}
+
+/** The target's address is one the caller may not reach. */
+export class ForbiddenTargetError extends GuardedFetchError {
+  constructor(address: string) {
+    super(`Target address ${address} is not allowed.`, { code: 'forbidden_target', status: 403 });
+  }
+}
+
+/** Address classes a proxy may be asked to refuse. */
+export type AddressClass = 'loopback' | 'private' | 'link-local' | 'special';
+
+function blockList(entries: ReadonlyArray<[string, number, 'ipv4' | 'ipv6']>): BlockList {
+  const list = new BlockList();
+  for (const [net, prefix, type] of entries) list.addSubnet(net, prefix, type);
+  return list;
+}
+
+const CLASSES: Readonly<Record<AddressClass, BlockList>> = {
+  loopback: blockList([
+    ['127.0.0.0', 8, 'ipv4'],
+    ['::1', 128, 'ipv6'],
+  ]),
+  private: blockList([
+    ['10.0.0.0', 8, 'ipv4'],
+    ['172.16.0.0', 12, 'ipv4'],
+    ['192.168.0.0', 16, 'ipv4'],
+    ['100.64.0.0', 10, 'ipv4'],
+    ['fc00::', 7, 'ipv6'],
+  ]),
+  'link-local': blockList([
+    ['169.254.0.0', 16, 'ipv4'],
+    ['fe80::', 10, 'ipv6'],
+  ]),
+  // Never a real peer: "this network", multicast, reserved and broadcast ranges, the unspecified address.
+  special: blockList([
+    ['0.0.0.0', 8, 'ipv4'],
+    ['224.0.0.0', 4, 'ipv4'],
+    ['240.0.0.0', 4, 'ipv4'],
+    ['::', 128, 'ipv6'],
+    ['ff00::', 8, 'ipv6'],
+  ]),
+};
+
+/** The bare address: IPv4-mapped IPv6 becomes IPv4, brackets and zones are dropped. */
+export function bareAddress(address: string): string {
+  let text = address.trim().toLowerCase();
+  if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
+  const zone = text.indexOf('%');
+  if (zone >= 0) text = text.slice(0, zone);
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  return mapped ? mapped[1] : text;
+}
+
+export function addressClass(address: string): AddressClass | null {
+  const bare = bareAddress(address);
+  const family = isIP(bare);
+  if (family === 0) return 'special';
+  const type = family === 4 ? 'ipv4' : 'ipv6';
+  for (const name of Object.keys(CLASSES) as AddressClass[]) {
+    if (CLASSES[name].check(bare, type)) return name;
+  }
+  return null;
+}
+
+/**
+ * Addresses exempt from the refusals, from `VIVIRIV_PROXY_ALLOWED_ADDRESSES` (comma-separated): for a
+ * hub whose trusted media server lives at a refused address, and for tests against local fakes.
+ */
+export function proxyAllowedAddresses(): Set<string> {
+  return new Set(
+    (env.get('VIVIRIV_PROXY_ALLOWED_ADDRESSES') ?? '')
+      .split(',')
+      .map((entry) => bareAddress(entry))
+      .filter((entry) => entry !== ''),
+  );
+}
+
+/** A checker that refuses the given address classes unless the address is explicitly allowed. */
+export function refuseAddressClasses(classes: readonly AddressClass[]): (address: string) => boolean {
+  const refused = new Set<AddressClass>(['special', ...classes]);
+  return (address) => {
+    const bare = bareAddress(address);
+    if (proxyAllowedAddresses().has(bare)) return true;
+    const kind = addressClass(bare);
+    return kind === null || !refused.has(kind);
+  };
+}
+
+export interface GuardedFetchOptions {
+  /** True when the hub may connect to the address. */
+  allowAddress: (address: string) => boolean;
+  timeoutMs: number;
+  maxBytes: number;
+  /** Redirects followed (each checked like the first request); 0 refuses any. */
+  maxRedirects?: number;
+  headers?: Record<string, string>;
+}
+
+export interface GuardedFetchResult {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  url: string;
+}
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+function guardedLookup(allow: (address: string) => boolean) {
+  return (hostname: string, options: object, callback: LookupCallback): void => {
+    dnsLookup(hostname, { ...(options as object), all: true }, (error, addresses) => {
+      if (error) return callback(error, '');
+      const list = addresses as LookupAddress[];
+      const refused = list.find((entry) => !allow(entry.address));
+      if (refused) return callback(new ForbiddenTargetError(refused.address), '');
+      if ((options as { all?: boolean }).all) return callback(null, list);
+      const first = list[0];
+      if (!first) return callback(new GuardedFetchError(`No address for ${hostname}.`), '');
+      callback(null, first.address, first.family);
+    });
+  };
+}
+
+function checkUrl(url: URL, allow: (address: string) => boolean): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new GuardedFetchError('Only http and https URLs are fetched.');
+  if (url.username || url.password) throw new GuardedFetchError('URLs with credentials are not fetched.');
+  const host = bareAddress(url.hostname);
+  // Literal addresses never go through the name look-up, so they are checked here.
+  if (isIP(host) !== 0 && !allow(host)) throw new ForbiddenTargetError(host);
+}
+
+function requestOnce(url: URL, options: GuardedFetchOptions, signal: AbortSignal): Promise<{ res: IncomingMessage; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const client = url.protocol === 'https:' ? https : http;
+    const req = client.request(
+      url,
+      {
+        method: 'GET',
+        headers: { 'user-agent': 'Viviriv-OS', accept: 'image/*,*/*;q=0.5', ...(options.headers ?? {}) },
+        lookup: guardedLookup(options.allowAddress) as never,
+        signal,
+        agent: false,
+      },
+      (res) => {
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > options.maxBytes) {
+          res.destroy();
+          return reject(new GuardedFetchError('The answer is too large.', { code: 'too_large' }));
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > options.maxBytes) {
+            res.destroy();
+            reject(new GuardedFetchError('The answer is too large.', { code: 'too_large' }));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => resolve({ res, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+        res.on('aborted', () => reject(new GuardedFetchError('The answer was cut off.')));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+/** Fetches a URL with every hop checked; rejects with a `GuardedFetchError` (or a network error). */
+export async function guardedFetch(target: string | URL, options: GuardedFetchOptions): Promise<GuardedFetchResult> {
+  const signal = AbortSignal.timeout(options.timeoutMs);
+  const maxRedirects = options.maxRedirects ?? 3;
+  let url = new URL(target);
+  for (let hop = 0; ; hop += 1) {
+    checkUrl(url, options.allowAddress);
+    const { res, body } = await requestOnce(url, options, signal);
+    const status = res.statusCode ?? 0;
+    if (REDIRECTS.has(status) && typeof res.headers.location === 'string') {
+      if (hop >= maxRedirects) throw new GuardedFetchError('Too many redirects.');
+      url = new URL(res.headers.location, url);
+      continue;
+    }
+    return { status, headers: res.headers, body, url: url.toString() };
+  }
+}

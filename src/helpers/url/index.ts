@@ -1,0 +1,12 @@
+export {
+  isLoopbackAppUrl,
+  isLoopbackHostValue,
+  applyRuntimePortToAppUrl,
+  getLanIpv4AppUrl,
+  firstLanIpv4,
+  getRequestBaseUrl,
+  resolveRequestOrigin,
+  firstHeaderValue,
+  stripTrailingSlashes,
+  type BaseUrlRequest,
+} from './app-url.js';

@@ -1,0 +1,60 @@
+/**
+ * The request log: one info line per request, "[NEW-REQUEST]" (or "[CLOUD-REQUEST]" for requests the
+ * remote-access agent relays), the time and the full URL. The log functions redact secret query values.
+ * Asset and polling requests are left out so they do not flood the log.
+ */
+import type { NextFunction, Request, Response } from 'express';
+import { dateFormat } from '../utils/format.js';
+import { logInfo } from '../utils/log.js';
+
+/** Paths that are never logged. */
+export const REQUEST_LOG_SKIP_PATHS: ReadonlySet<string> = new Set(['/favicon.ico', '/healthcheck', '/apple-touch-icon.png']);
+/** Path prefixes that are never logged. */
+export const REQUEST_LOG_SKIP_PREFIXES: readonly string[] = [
+  '/api-assets/',
+  '/dev-assets/',
+  '/socket.io/',
+  '/storage/',
+  '/os/media-services/assets/',
+];
+/** Path patterns that are never logged: static files and the pages' polling of live state. */
+export const REQUEST_LOG_SKIP_PATTERNS: readonly RegExp[] = [
+  /\.(?:css|js|mjs|map|png|jpe?g|gif|svg|ico|webp|woff2?|ttf|eot)$/i,
+  /^\/apple-touch-icon/i,
+  /\/status\/poll$/,
+];
+
+function requestPath(req: Request): string {
+  const url = req.originalUrl || req.url || '';
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
+export function shouldSkipNewRequestLog(req: Request): boolean {
+  const path = requestPath(req);
+  if (path.includes('/admin-assets')) return true;
+  if (REQUEST_LOG_SKIP_PATHS.has(path)) return true;
+  if (path.startsWith('/os/interface/sensors/data')) return true;
+  if (REQUEST_LOG_SKIP_PREFIXES.some((prefix) => path.startsWith(prefix))) return true;
+  return REQUEST_LOG_SKIP_PATTERNS.some((pattern) => pattern.test(path));
+}
+
+function headerPresent(req: Request, name: string): boolean {
+  const value = req.headers[name];
+  const text = Array.isArray(value) ? value.join('') : value;
+  return typeof text === 'string' && text.trim() !== '';
+}
+
+export function isCloudRelayedRequest(req: Request): boolean {
+  return headerPresent(req, 'x-viviriv-cloud-relay') || headerPresent(req, 'x-forwarded-remote-cloud');
+}
+
+export function logRequestMiddleware(req: Request, _res: Response, next: NextFunction): void {
+  if (!shouldSkipNewRequestLog(req)) {
+    const tag = isCloudRelayedRequest(req) ? '[CLOUD-REQUEST]' : '[NEW-REQUEST]';
+    logInfo(`${tag} - ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} | ${req.originalUrl || req.url}`);
+  }
+  next();
+}
+
+export default logRequestMiddleware;

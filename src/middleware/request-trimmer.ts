@@ -1,0 +1,36 @@
+/**
+ * Trims every text of the request's body, params and query at any depth, in place. The query is
+ * pinned on the request once trimmed, since the framework would parse it afresh on each read.
+ */
+import type { NextFunction, Request, Response } from 'express';
+
+const MAX_DEPTH = 32;
+
+export function trimDeep(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return value.trim();
+  if (value === null || typeof value !== 'object' || depth >= MAX_DEPTH) return value;
+  if (Buffer.isBuffer(value)) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) value[i] = trimDeep(value[i], depth + 1);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) record[key] = trimDeep(record[key], depth + 1);
+  return value;
+}
+
+export default function requestTrimmer(req: Request, _res: Response, next: NextFunction): void {
+  if (req.body !== undefined && req.body !== null) req.body = trimDeep(req.body);
+  if (req.params) trimDeep(req.params);
+  // Most requests carry no query; only those that do pay for parsing and pinning it.
+  if (typeof req.url === 'string' && req.url.includes('?')) {
+    const query = req.query;
+    if (query && typeof query === 'object') {
+      trimDeep(query);
+      Object.defineProperty(req, 'query', { value: query, writable: true, configurable: true, enumerable: true });
+    }
+  }
+  next();
+}
+
+export { requestTrimmer };

@@ -1,0 +1,9 @@
+/**
+ * The admin panel router ("/admin"). Its first middleware makes the request's `Admin`; the admin panel
+ * mounts its pages on `adminRouter`.
+ */
+import { Router } from 'express';
+import { adminResponseMiddleware } from '../../helpers/response/index.js';
+
+export const adminRouter = Router();
+adminRouter.use(adminResponseMiddleware);

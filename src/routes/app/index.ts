@@ -1,0 +1,9 @@
+/**
+ * The phone-app API router ("/app", "/api/app", "/v1/app"). Its first middleware makes the request's
+ * `Api`; the phone-app areas mount their route tables on `appRouter`.
+ */
+import { Router } from 'express';
+import { apiResponseMiddleware } from '../../helpers/response/index.js';
+
+export const appRouter = Router();
+appRouter.use(apiResponseMiddleware);

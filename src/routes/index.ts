@@ -1,0 +1,53 @@
+/**
+ * The root router, mounted last: the audience routers (the OS API before the phone-app API, so that
+ * "/app/os" reaches the OS API), the log pages, the licence agreement, the Sonos artwork proxy and the
+ * landing page.
+ */
+import { Router, type Request, type Response } from 'express';
+import { env } from '../config/env.js';
+import { getDriverManager } from '../drivers/driver-manager.js';
+import { adminRouter } from './admin/index.js';
+import { appRouter } from './app/index.js';
+import { sonosArtworkProxy } from './artwork.js';
+import { sendLegalEula } from './legal.js';
+import { logRouter } from './log.js';
+import { osApiRouter, OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/index.js';
+import { osRouter } from './os/index.js';
+import { remoteRouter } from './remote/index.js';
+import { requestBaseUrl } from '../helpers/response/shared.js';
+
+export function buildRootRouter(): Router {
+  const root = Router();
+  root.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRouter);
+  root.use(['/app', '/api/app', '/v1/app'], appRouter);
+  root.use(['/remote', '/v1/remote'], remoteRouter);
+  root.use('/admin', adminRouter);
+  root.use('/os', osRouter);
+  root.use('/log', logRouter);
+  root.get(['/legal/eula', '/legal/eula.txt', '/legal/eula.md'], sendLegalEula);
+  root.get('/getaa', sonosArtworkProxy);
+  root.get('/', landingPage);
+  return root;
+}
+
+function landingPage(req: Request, res: Response): void {
+  const appUrl = requestBaseUrl(req);
+  res.render(
+    'common/home',
+    {
+      layout: false,
+      appName: env.get('APP_NAME') ?? '',
+      drivers: getDriverManager()?.listDrivers() ?? [],
+      dbBackend: env.get('DB_BACKEND') ?? '',
+      appUrl,
+      _config: { appUrl },
+    },
+    (error: Error | null, html?: string) => {
+      if (error) {
+        res.status(500).type('text/plain').send('500 Internal Server Error');
+        return;
+      }
+      res.status(200).type('html').send(html ?? '');
+    },
+  );
+}

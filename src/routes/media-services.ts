@@ -1,0 +1,84 @@
+/**
+ * The music web app under "/os/media-services": its files, its page fallback for client-side routes,
+ * and the paths of the music console API, which pass on to the later routes. When the app's files are
+ * absent every request there is answered 503 with the start-up diagnostic.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import express, { Router, type NextFunction, type Request, type Response } from 'express';
+import { formatStartupDiagnostic } from '../config/startup-diagnostics.js';
+import { createMissingOsMediaWebDiagnostic, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
+import { PROJECT_ROOT } from './paths.js';
+
+export const OS_MEDIA_PREFIX = '/os/media-services';
+
+export const osMediaApiPathPrefixes: readonly string[] = [
+  '/status', '/players', '/endpoints', '/dsp/', '/bridge/', '/groups', '/profile', '/sources', '/browse',
+  '/connect', '/apple-music', '/disconnect', '/oauth', '/search', '/play', '/command', '/transfer', '/presets',
+  '/player', '/radio/catalog', '/radio/channels', '/radio/health', '/radio/search', '/radio/featured',
+  '/library/metadata-graph', '/library/smart-views', '/library/graph', '/library/folders/browse',
+  '/library/folders/save', '/library/upload', '/library/rescan', '/library/stream', '/library/artwork',
+];
+
+const ASSET_EXTENSION = /\.(?:ico|png|svg|jpg|jpeg|gif|webp|woff|woff2|ttf|eot|css|js|map)$/i;
+
+/** True when a path below the prefix belongs to the music console API. */
+export function isOsMediaApiPath(path: string): boolean {
+  if (path.startsWith('/queue/')) return true;
+  return osMediaApiPathPrefixes.some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix || path.startsWith(`${prefix}/`)));
+}
+
+function acceptHeader(req: Request): string {
+  return typeof req.headers.accept === 'string' ? req.headers.accept.toLowerCase() : '';
+}
+
+function wantsAppPage(req: Request): boolean {
+  if (req.method !== 'GET' || ASSET_EXTENSION.test(req.path)) return false;
+  const accept = acceptHeader(req);
+  if (accept.includes('application/json')) return false;
+  return accept.includes('text/html') || req.accepts('html') === 'html';
+}
+
+/** The music web app mount (mounted at `OS_MEDIA_PREFIX`), or its 503 answer when the app is missing. */
+export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDist()): Router {
+  const router = Router();
+  if (!distDir) {
+    const line = formatStartupDiagnostic(createMissingOsMediaWebDiagnostic({ cwd: process.cwd(), serverDir: join(PROJECT_ROOT, 'src') }));
+    console.warn(`[Music Services] ${line}`);
+    router.use((req: Request, res: Response) => {
+      if (acceptHeader(req).includes('application/json')) {
+        res.status(503).json({ status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic: line } });
+      } else {
+        res.status(503).type('text/plain').send(line);
+      }
+    });
+    return router;
+  }
+  console.log(`[Music Services] Serving SPA assets from: ${distDir}`);
+  router.get('/', (req: Request, res: Response, next: NextFunction) => {
+    // Only the path without its trailing slash; "/os/media-services/" continues.
+    const url = req.originalUrl;
+    const q = url.indexOf('?');
+    const path = q >= 0 ? url.slice(0, q) : url;
+    if (path !== OS_MEDIA_PREFIX) return next();
+    res.redirect(301, `${OS_MEDIA_PREFIX}/${q >= 0 ? url.slice(q) : ''}`);
+  });
+  router.use((req: Request, _res: Response, next: NextFunction) => {
+    console.log(`[Music Services] Request: ${req.method} ${req.url}`);
+    next();
+  });
+  router.use(express.static(distDir, { index: 'index.html', fallthrough: true }));
+  const darkIcon = join(distDir, 'favicon-dark.png');
+  router.get('/favicon.ico', (_req: Request, res: Response, next: NextFunction) => {
+    if (!existsSync(darkIcon)) return next();
+    res.sendFile(darkIcon);
+  });
+  const indexPage = join(distDir, 'index.html');
+  router.use((req: Request, res: Response, next: NextFunction) => {
+    if (isOsMediaApiPath(req.path)) return next();
+    if (!wantsAppPage(req)) return next();
+    console.log(`[Music Services] Falling back to index.html for: ${req.originalUrl}`);
+    res.sendFile(indexPage);
+  });
+  return router;
+}

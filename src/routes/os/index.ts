@@ -1,0 +1,22 @@
+/**
+ * The console router ("/os"): its first middlewares (response object and project context, then the
+ * set-up gate), the console login and logout, and the image proxy. The console pages of the other
+ * areas mount their routes on `osRouter`.
+ */
+import { Router } from 'express';
+import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers/os/console-auth.js';
+import { consoleContext } from './context.js';
+import { proxyImage } from './proxy-image.js';
+import { consoleSetupGate } from './setup-gate.js';
+
+export const osRouter = Router();
+
+osRouter.use(consoleContext);
+osRouter.use(consoleSetupGate);
+
+osRouter.get('/login', consoleLoginPage);
+osRouter.post('/login', consoleLogin);
+osRouter.post('/logout', consoleLogout);
+osRouter.get('/proxy-image', proxyImage);
+
+export { isSetupPublicPath } from './setup-gate.js';

@@ -1,0 +1,62 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { applyRuntimePortToAppUrl, getLanIpv4AppUrl, getRequestBaseUrl, isLoopbackAppUrl, firstLanIpv4 } from '../../../src/helpers/url/app-url.js';
+
+describe('loopback app URLs', () => {
+  it('recognises a loopback host with optional scheme and port, and nothing with a path', () => {
+    const cases: Array<[unknown, boolean]> = [
+      ['localhost:8080', true],
+      ['http://[::1]:8081', true],
+      ['http://127.0.0.1:8080/', true],
+      ['HTTPS://LOCALHOST', true],
+      ['http://0.0.0.0:80', true],
+      ['', false],
+      ['http://localhost:8080/os', false],
+      ['http://192.168.1.5:8080', false],
+      [null, false],
+    ];
+    for (const [input, expected] of cases) assert.equal(isLoopbackAppUrl(input), expected, String(input));
+  });
+
+  it('puts the bound port into a loopback URL only', () => {
+    const cases: Array<[unknown, number, string]> = [
+      ['', 8081, 'http://localhost:8081'],
+      ['not a url', 8081, 'http://localhost:8081'],
+      ['http://localhost:8080', 8085, 'http://localhost:8085'],
+      ['http://127.0.0.1:8080/', 8082, 'http://127.0.0.1:8082'],
+      ['http://192.168.1.20:8080/', 9000, 'http://192.168.1.20:8080'],
+      ['http://localhost:8080/os', 9000, 'http://localhost:8080/os'],
+      ['http://localhost:8080', 80, 'http://localhost'],
+      ['https://localhost:8443', 443, 'https://localhost'],
+    ];
+    for (const [current, port, expected] of cases) assert.equal(applyRuntimePortToAppUrl(current, port), expected, `${current} ${port}`);
+  });
+
+  it('swaps the loopback host for the first LAN address, or keeps the URL without one', () => {
+    const lan = firstLanIpv4();
+    const result = getLanIpv4AppUrl('http://localhost:8080/');
+    assert.equal(result, lan ? `http://${lan}:8080` : 'http://localhost:8080');
+    assert.equal(getLanIpv4AppUrl('http://hub.example:8080/'), 'http://hub.example:8080');
+    assert.equal(getLanIpv4AppUrl(''), '');
+  });
+});
+
+describe('request base URL', () => {
+  const req = (headers: Record<string, string | string[]>, protocol?: string) => ({ headers, protocol });
+  it('follows forwarded headers unless the forwarded host is a loopback name', () => {
+    const cases: Array<[ReturnType<typeof req>, string]> = [
+      [req({ host: '192.168.1.20:8080', 'x-forwarded-host': 'localhost' }), 'http://192.168.1.20:8080'],
+      [req({ host: 'localhost:8080', 'x-forwarded-host': 'hub.example.com' }), 'http://hub.example.com'],
+      [req({ host: 'a:1', 'x-forwarded-host': 'one.example, two.example', 'x-forwarded-proto': 'https, http' }), 'https://one.example'],
+      [req({ host: 'a:1', 'x-forwarded-protocol': 'https' }), 'https://a:1'],
+      [req({ host: 'a:1' }, 'https'), 'https://a:1'],
+      [req({ host: 'hub.local/' }), 'http://hub.local'],
+    ];
+    for (const [request, expected] of cases) assert.equal(getRequestBaseUrl(request), expected, JSON.stringify(request.headers));
+  });
+
+  it('falls back without any host', () => {
+    assert.equal(getRequestBaseUrl(req({}), ' http://hub:8080/ '), 'http://hub:8080');
+    assert.equal(getRequestBaseUrl(req({})), '');
+  });
+});

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import { afterEach, describe, it } from 'node:test';
+import type { Request, Response } from 'express';
+import ipFirewall, { normalizeAddress } from '../../src/middleware/ip-firewall.js';
+import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+
+function judge(peer: string, headers: Record<string, string> = {}): { passed: boolean; status?: number; body?: string } {
+  const req = { socket: { remoteAddress: peer }, headers } as unknown as Request;
+  const out: { passed: boolean; status?: number; body?: string } = { passed: false };
+  const res = {
+    status(code: number) {
+      out.status = code;
+      return this;
+    },
+    send(body: string) {
+      out.body = body;
+      return this;
+    },
+  } as unknown as Response;
+  ipFirewall(req, res, () => {
+    out.passed = true;
+  });
+  return out;
+}
+
+describe('IP firewall', () => {
+  afterEach(() => {
+    delete process.env.IP_FIREWALL_ALLOW;
+    delete process.env.IP_FIREWALL_ALLOW_LOCAL;
+  });
+
+  it('lets local clients through and refuses others by default', () => {
+    const cases: Array<[string, boolean]> = [
+      ['192.168.4.2', true], ['10.9.9.9', true], ['172.16.0.1', true], ['172.31.255.1', true], ['169.254.3.3', true],
+      ['127.0.0.1', true], ['127.5.5.5', true], ['::1', true], ['fe80::1', true], ['fd12::5', true], ['::ffff:192.168.1.9', true],
+      ['172.15.0.1', false], ['172.32.0.1', false], ['8.8.8.8', false], ['2001:db8::1', false], ['fe80', false],
+    ];
+    for (const [peer, passes] of cases) {
+      const result = judge(peer);
+      assert.equal(result.passed, passes, peer);
+      if (!passes) {
+        assert.equal(result.status, 403, peer);
+        assert.equal(result.body, 'Forbidden - IP is not allowed', peer);
+      }
+    }
+    const [latest] = LogManager.get('DEBUG').filter((entry) => String(entry['LOG-DATA']).startsWith('[CORS]'));
+    assert.equal(latest['LOG-DATA'], '[CORS] - allow origin only: ');
+  });
+
+  it('judges forwarded-for only when a local peer sends it', () => {
+    assert.equal(judge('8.8.8.8', { 'x-forwarded-for': '192.168.1.2' }).passed, false);
+    assert.equal(judge('127.0.0.1', { 'x-forwarded-for': '8.8.4.4, 192.168.1.2' }).passed, false);
+    assert.equal(judge('192.168.1.1', { 'x-forwarded-for': '10.0.0.3' }).passed, true);
+  });
+
+  it('honours the allow list and the local switch', () => {
+    process.env.IP_FIREWALL_ALLOW_LOCAL = 'false';
+    assert.equal(judge('127.0.0.1').passed, false);
+    process.env.IP_FIREWALL_ALLOW = ' 127.0.0.1 , 8.8.8.8';
+    assert.equal(judge('127.0.0.1').passed, true);
+    assert.equal(judge('8.8.8.8').passed, true);
+    assert.equal(judge('1.1.1.1').passed, false);
+    const [latest] = LogManager.get('DEBUG').filter((entry) => String(entry['LOG-DATA']).startsWith('[CORS]'));
+    assert.equal(latest['LOG-DATA'], '[CORS] - allow origin only: 127.0.0.1 | 8.8.8.8');
+    process.env.IP_FIREWALL_ALLOW = ' *';
+    assert.equal(judge('1.1.1.1').passed, true);
+  });
+
+  it('reduces addresses to their bare form', () => {
+    const cases: Array<[string, string]> = [
+      ['[fe80::1%eth0]:8080', 'fe80::1'],
+      ['::ffff:10.0.0.1', '10.0.0.1'],
+      [' 192.168.1.1 , 8.8.8.8', '192.168.1.1'],
+      ['fe80::2%en0', 'fe80::2'],
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizeAddress(input), expected, input);
+    assert.equal(judge('fe80::1%eth0').passed, true);
+  });
+});

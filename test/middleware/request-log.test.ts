@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Request, Response } from 'express';
+import { logRequestMiddleware, shouldSkipNewRequestLog } from '../../src/middleware/request-log.js';
+import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+
+const request = (url: string, headers: Record<string, string> = {}) => ({ originalUrl: url, url, headers }) as unknown as Request;
+
+describe('request log', () => {
+  it('leaves out assets and sensor polling, and logs everything else', () => {
+    const cases: Array<[string, boolean]> = [
+      ['/admin-assets/css/admin.css', true],
+      ['/os/x/admin-assets/y', true],
+      ['/os/interface/sensors/data/abc', true],
+      ['/favicon.ico', true],
+      ['/os/media-services/assets/index-abc.js', true],
+      ['/app/os/devices', false],
+      ['/os/devices?x=1', false],
+      ['', false],
+    ];
+    for (const [url, skipped] of cases) assert.equal(shouldSkipNewRequestLog(request(url)), skipped, url);
+  });
+
+  it('writes the relayed form with the full URL and its secrets redacted', () => {
+    let passed = 0;
+    logRequestMiddleware(request('/app/os/devices?token=s3cret&x=1', { 'x-viviriv-cloud-relay': '1' }), {} as Response, () => {
+      passed += 1;
+    });
+    logRequestMiddleware(request('/app/rooms?pin=1234'), {} as Response, () => {
+      passed += 1;
+    });
+    assert.equal(passed, 2);
+    const [plain, relayed] = LogManager.get('DEBUG').filter((entry) => /\[(NEW|CLOUD)-REQUEST\]/.test(String(entry['LOG-DATA'])));
+    assert.match(String(relayed['LOG-DATA']), /^\[CLOUD-REQUEST\] - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \| \/app\/os\/devices\?token=\[redacted\]&x=1$/);
+    assert.match(String(plain['LOG-DATA']), /^\[NEW-REQUEST\] - .* \| \/app\/rooms\?pin=\[redacted\]$/);
+  });
+});

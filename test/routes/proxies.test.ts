@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { setDeviceRegistrySource } from '../../src/core/device-registry.js';
+import { setIntegrationInstanceSource } from '../../src/drivers/integration-instances.js';
+import { createAdmin, signIn, startHub, type Hub } from '../http-harness.js';
+import { startFakeImageServer, TINY_PNG, type FakeImageServer } from '../fakes/image-server.js';
+
+const ALLOW = 'VIVIRIV_PROXY_ALLOWED_ADDRESSES';
+
+describe('console image proxy', () => {
+  let hub: Hub;
+  let images: FakeImageServer;
+  let elsewhere: FakeImageServer;
+  before(async () => {
+    images = await startFakeImageServer({ host: '127.0.0.1' });
+    elsewhere = await startFakeImageServer({ host: '127.0.0.2' });
+    hub = await startHub();
+    await createAdmin('owner@example.com', 'correct-horse-42');
+  });
+  after(async () => {
+    delete process.env[ALLOW];
+    await hub.close();
+    await images.close();
+    await elsewhere.close();
+  });
+
+  const proxy = (url: string) => hub.request(`/os/proxy-image?url=${encodeURIComponent(url)}`);
+
+  it('needs a signed-in administrator', async () => {
+    const answer = await proxy(`${images.url}/a.png`);
+    assert.equal(answer.status, 302);
+    assert.match(String(answer.headers.location), /^\/os\/login/);
+    assert.equal(images.requests.length, 0);
+    assert.equal((await signIn(hub, 'owner@example.com', 'correct-horse-42')).status, 302);
+  });
+
+  it('refuses loopback targets, by address and after name resolution, without contacting them', async () => {
+    for (const url of [`${images.url}/a.png`, `http://localhost:${images.port}/a.png`, `http://[::ffff:127.0.0.1]:${images.port}/a.png`, 'http://169.254.169.254/latest', 'http://10.1.2.3/x.png', 'http://0.0.0.0/x.png']) {
+      const answer = await proxy(url);
+      assert.equal(answer.status, 403, url);
+      assert.equal(answer.text, 'Proxy target not allowed', url);
+    }
+    assert.equal(images.requests.length, 0);
+  });
+
+  it('answers 400 for a missing, relative or non-http URL', async () => {
+    for (const query of ['', '?url=', '?url=%2Fimages%2Fa.png', `?url=${encodeURIComponent('file:///etc/passwd')}`]) {
+      const answer = await hub.request(`/os/proxy-image${query}`);
+      assert.equal(answer.status, 400, query);
+      assert.equal(answer.text, 'No URL provided', query);
+    }
+  });
+
+  it('passes an allowed image on, without a wildcard CORS header and served inert', async () => {
+    process.env[ALLOW] = '127.0.0.1';
+    const answer = await proxy(`${images.url}/cover.png?size=2`);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, TINY_PNG);
+    assert.equal(answer.headers['content-type'], 'image/png');
+    assert.equal(answer.headers['cache-control'], 'public, max-age=31536000');
+    assert.equal(answer.headers['access-control-allow-origin'], undefined);
+    assert.match(String(answer.headers['content-security-policy']), /sandbox/);
+    assert.equal(images.requests.at(-1), '/cover.png?size=2');
+  });
+
+  it('refuses answers that are not images, too large or failed, and redirects to refused addresses', async () => {
+    process.env[ALLOW] = '127.0.0.1';
+    for (const path of ['/page', '/big.png', '/missing.png']) {
+      const answer = await proxy(`${images.url}${path}`);
+      assert.equal(answer.status, 502, path);
+      assert.equal(answer.text, 'Proxy error', path);
+    }
+    images.redirectTo = `${elsewhere.url}/a.png`;
+    const redirected = await proxy(`${images.url}/redirect`);
+    assert.equal(redirected.status, 403);
+    assert.equal(elsewhere.requests.length, 0, 'the refused redirect target is never contacted');
+    images.redirectTo = `${images.url}/after-redirect.png`;
+    const followed = await proxy(`${images.url}/redirect`);
+    assert.equal(followed.status, 200);
+    assert.equal(images.requests.at(-1), '/after-redirect.png');
+  });
+});
+
+describe('Sonos artwork proxy', () => {
+  let hub: Hub;
+  let player: FakeImageServer;
+  let stranger: FakeImageServer;
+  before(async () => {
+    // Sonos players serve artwork on port 1400, so the fakes bind it on their own loopback addresses.
+    player = await startFakeImageServer({ host: '127.0.0.61', port: 1400 });
+    stranger = await startFakeImageServer({ host: '127.0.0.62', port: 1400 });
+    hub = await startHub({ SELF_HOSTED: 'false' });
+  });
+  after(async () => {
+    setDeviceRegistrySource(null);
+    delete process.env[ALLOW];
+    await hub.close();
+    await player.close();
+    await stranger.close();
+  });
+
+  it('answers 404 when the project has no Sonos player', async () => {
+    setDeviceRegistrySource(null);
+    const answer = await hub.request('/getaa?proxyHost=127.0.0.62&proxyPort=1400&s=1&u=x');
+    assert.equal(answer.status, 404);
+    assert.equal(answer.text, 'Sonos artwork target not configured.');
+    assert.equal(stranger.requests.length, 0);
+  });
+
+  it('fetches only from registered players, never from another host named in the request', async () => {
+    setDeviceRegistrySource(async () => ({
+      devices: [
+        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: '127.0.0.61', port: 1400 }, properties: {} },
+        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: '127.0.0.62', port: 22 }, properties: {} },
+      ],
+    }));
+    delete process.env[ALLOW];
+    const refused = await hub.request('/getaa?s=1&u=x-sonos');
+    assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
+    assert.equal(player.requests.length, 0);
+
+    process.env[ALLOW] = '127.0.0.61,127.0.0.62';
+    const answer = await hub.request('/getaa?proxyHost=127.0.0.62&proxyPort=22&s=1&u=x-sonos%3Aabc');
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.body, TINY_PNG);
+    assert.equal(answer.headers['cache-control'], 'max-age=60');
+    assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc');
+    assert.equal(stranger.requests.length, 0, 'an unknown proxyHost and a non-artwork port are never contacted');
+  });
+
+  it('also finds players among the Sonos integration instances', async () => {
+    setDeviceRegistrySource(null);
+    setIntegrationInstanceSource(async () => ({ instances: [{ id: 'i', key: 'Sonos', name: 'Sonos', enabled: true, properties: { ip: ' 127.0.0.61 ' } }] }));
+    try {
+      process.env[ALLOW] = '127.0.0.61';
+      const answer = await hub.request('/getaa?u=y');
+      assert.equal(answer.status, 200);
+      assert.equal(player.requests.at(-1), '/getaa?u=y');
+    } finally {
+      setIntegrationInstanceSource(null);
+    }
+  });
+
+  it('keeps the remote path an artwork path of the player', async () => {
+    setDeviceRegistrySource(async () => ({
+      devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: {}, properties: { host: '127.0.0.61' } }],
+    }));
+    const cases: Array<[string, string]> = [
+      ['/img/cover.jpg', '/img/cover.jpg'],
+      ['../../etc/passwd', '/getaa'],
+      ['//evil.example/x', '/getaa'],
+      ['/a/../../x', '/getaa'],
+      ['/a%2f..%2fb', '/getaa'],
+    ];
+    for (const [path, expected] of cases) {
+      await hub.request(`/getaa?path=${encodeURIComponent(path)}&v=1`);
+      assert.equal(player.requests.at(-1), `${expected}?v=1`, path);
+    }
+  });
+});
