@@ -10,7 +10,7 @@
  * accepted and reported as needing an upgrade, which the account data-access functions perform on the
  * next good login.
  */
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
 import { env } from '../../config/env.js';
@@ -65,10 +65,36 @@ export function lifetimeToSeconds(lifetime: string | number): number {
   return seconds;
 }
 
-function secretBytes(secret: string | undefined): Uint8Array {
+// Secret keys made once per secret text: giving jose raw bytes makes it import the key on every call.
+// Few distinct secrets exist (the JWT secret, a bridge secret), so a small map that forgets its oldest
+// entry is enough.
+const SECRET_KEY_CACHE_LIMIT = 16;
+// A verification through WebCrypto costs about as much as a whole request, and clients send the same
+// token with every request, so each secret remembers the claims of the tokens it verified lately. An
+// entry is used only until the token's own expiry, and only for the same secret (a changed secret has
+// its own, empty memory).
+const VERIFIED_CACHE_LIMIT = 1024;
+
+interface SecretEntry {
+  key: KeyObject;
+  verified: Map<string, TokenClaims>;
+}
+const secretKeys = new Map<string, SecretEntry>();
+
+function secretEntry(secret: string | undefined): SecretEntry {
   const text = secret ?? '';
   if (!text) throw new TokenError('The token secret is not configured.');
-  return new TextEncoder().encode(text);
+  let entry = secretKeys.get(text);
+  if (!entry) {
+    entry = { key: createSecretKey(Buffer.from(text, 'utf8')), verified: new Map() };
+    if (secretKeys.size >= SECRET_KEY_CACHE_LIMIT) secretKeys.delete(secretKeys.keys().next().value as string);
+    secretKeys.set(text, entry);
+  }
+  return entry;
+}
+
+function secretBytes(secret: string | undefined): KeyObject {
+  return secretEntry(secret).key;
 }
 
 /** The hub's JWT secret (`JWT_SECRET_KEY`), read now. */
@@ -113,11 +139,23 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
   try {
     const secret = options.secret ?? jwtSecret();
     if (!secret) return null;
-    const { payload } = await jwtVerify(token.trim(), secretBytes(secret), { algorithms: ['HS256'] });
-    if (typeof payload.exp !== 'number') return null;
-    const kind = (payload as TokenClaims).kind;
+    const text = token.trim();
+    const entry = secretEntry(secret);
+    let payload = entry.verified.get(text);
+    if (payload && (payload.exp as number) <= Math.floor(Date.now() / 1000)) {
+      entry.verified.delete(text);
+      payload = undefined;
+    }
+    if (!payload) {
+      const verified = (await jwtVerify(text, entry.key, { algorithms: ['HS256'] })).payload as TokenClaims;
+      if (typeof verified.exp !== 'number') return null;
+      if (entry.verified.size >= VERIFIED_CACHE_LIMIT) entry.verified.delete(entry.verified.keys().next().value as string);
+      entry.verified.set(text, verified);
+      payload = verified;
+    }
+    const kind = payload.kind;
     if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) return null;
-    return payload as TokenClaims;
+    return structuredClone(payload);
   } catch {
     return null;
   }

@@ -113,6 +113,19 @@ describe('tokens', () => {
     assert.equal(await verifyToken(dead, [TOKEN_KIND.osApiStream]), null);
   });
 
+  test('a token verified once stops verifying at its expiry, and never under another secret', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await signToken(TOKEN_KIND.osApiStream, { _id: 'a' }, { lifetime: '90s', issuedAt: now - 89 });
+    assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]));
+    assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream], { secret: 'another-secret' }), null);
+    const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
+    (claims as Record<string, unknown>)._id = 'changed';
+    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a', 'callers get their own copy');
+    // Expiry is at now + 1 s: wait for it in real time (the verifier's clock is the real one).
+    await new Promise((resolve) => setTimeout(resolve, (now + 1) * 1000 - Date.now() + 20));
+    assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream]), null);
+  });
+
   test('lifetime texts', () => {
     const table: Array<[string | number, number | null]> = [
       ['90s', 90], ['15m', 900], ['2h', 7200], ['30d', 2_592_000], ['45', 45], [120, 120],
