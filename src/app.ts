@@ -17,6 +17,7 @@ import flash from 'connect-flash';
 import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
 import { buildSessionConfig } from './config/session.js';
+import { bindSocketSessionMiddleware } from './socket/index.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
 import { consoleSessionGate } from './middleware/console-session.js';
@@ -151,7 +152,11 @@ export function createApp(): express.Application {
   // The health check is never guarded and never logged as a request, so it comes first.
   app.use((req: Request, res: Response, next: NextFunction) => (HEALTHCHECK_PATH.test(req.path) ? healthcheckRouter(req, res, next) : next()));
 
-  const sessions = sequence([session(buildSessionConfig(session)), flash()]);
+  const sessionMiddleware = session(buildSessionConfig(session));
+  // The socket server reads the same cookie session, so a signed-in console page can join the
+  // protocol namespace without an API token.
+  bindSocketSessionMiddleware(sessionMiddleware as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
+  const sessions = sequence([sessionMiddleware, flash()]);
   const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
   app.use((req: Request, res: Response, next: NextFunction) => {
     setSecurityHeaders(res);
