@@ -66,3 +66,12 @@ export {
   executionDelayText,
 } from './room-and-sequence.js';
 export type { IconEntry, IconEntryWithUrl } from './room-and-sequence.js';
+export {
+  CONTROLS_THIRD_PARTY,
+  DEVICE_SOURCE_THIRD_PARTY,
+  DEVICE_CATEGORY_THIRD_PARTY,
+  thirdPartyRows,
+} from './third-party.js';
+export type { ThirdPartyControlRow } from './third-party.js';
+export { colors, colorKey, lampColorOf } from './colors.js';
+export type { LampColor } from './colors.js';

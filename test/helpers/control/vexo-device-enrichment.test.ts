@@ -1,0 +1,121 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import {
+  VexoControlCache,
+  enrichVexoRecordForList,
+  syncVexoControlsFromRuntime,
+  type VexoControl,
+  type VexoDeviceRecord,
+} from '../../../src/helpers/control/index.js';
+
+const L = 'a1b2c3d4e5f6a1b2c3d4e5f6';
+const commands = (...keys: unknown[]): Array<{ key: unknown; label: string }> => keys.map((key) => ({ key, label: String(key) }));
+const record = (fields: Partial<VexoDeviceRecord> = {}): VexoDeviceRecord => ({
+  _id: 'dev1',
+  name: 'Lounge TV',
+  source: 'VEXO',
+  category: 'TV',
+  deviceData: { osLogicalDeviceId: L, brand: 'x' },
+  controls: [],
+  ...fields,
+});
+const summary = (list: unknown[]): Array<[unknown, unknown, unknown]> =>
+  (list as VexoControl[]).map((c) => [c._id, c.key, c.remoteKey]);
+
+test('controls are rebuilt from the logical device typed commands', async () => {
+  const cache = new VexoControlCache();
+  const existing = [
+    { _id: 'old-on', key: 'on', name: 'Old', remoteKey: 'F9' },
+    { _id: 'old-up', key: 'VOLUME_UP', remoteKey: '' },
+    { _id: 'old-gone', key: 'GONE', remoteKey: 'F2' },
+  ];
+  const controls = await syncVexoControlsFromRuntime(record({ source: 'vexo', category: 'tv', controls: existing }), {
+    typedCommands: commands('power', ' power ', 'volume_up', '', null, 'set_picture_mode'),
+    cache,
+  });
+  assert.deepEqual(summary(controls), [
+    [`${L}_on`, 'ON', 'F9'],
+    [`${L}_off`, 'OFF', 'F1'],
+    [`${L}_volume_up`, 'VOLUME_UP', 'PAGE_UP'],
+    [`${L}_set_picture_mode`, 'SET_PICTURE_MODE', null],
+  ]);
+  assert.deepEqual((controls[0] as VexoControl).referenceData, { vexo: 'power' });
+  assert.equal((controls[0] as VexoControl).name, 'On');
+});
+
+test('two built controls with the same key get distinct ids', async () => {
+  // "on" gives ON, and "power" gives ON and OFF again.
+  const controls = await syncVexoControlsFromRuntime(record({ category: 'FAN' }), { typedCommands: commands('on', 'power', 'on_2'), cache: new VexoControlCache() });
+  assert.deepEqual(summary(controls).map(([id]) => id), [`${L}_on`, `${L}_on_2`, `${L}_off`, `${L}_on_2_2`]);
+});
+
+test('a record that cannot be rebuilt keeps its own controls', async () => {
+  const own = [{ _id: 'x', key: 'ON' }];
+  const cache = new VexoControlCache();
+  const cases: Array<[label: string, input: VexoDeviceRecord, typedCommands: unknown]> = [
+    ['source IR', record({ source: 'IR', controls: own }), commands('power')],
+    ['no logical device', record({ deviceData: {}, controls: own }), commands('power')],
+    ['no category', record({ category: '', controls: own }), commands('power')],
+    ['no device manager', record({ controls: own }), undefined],
+    ['device not held', record({ controls: own }), []],
+    ['only blank keys', record({ controls: own }), commands(' ', 7)],
+    ['category without a builder', record({ category: 'SENSOR', controls: own }), commands('power')],
+  ];
+  for (const [label, input, typedCommands] of cases) {
+    assert.equal(await syncVexoControlsFromRuntime(input, { typedCommands: typedCommands as unknown[] | undefined, cache }), own, label);
+  }
+  assert.deepEqual(await syncVexoControlsFromRuntime(record({ controls: 'junk' }), {}), []);
+});
+
+test('the list view gets controls, entities and a command catalogue; other sources pass unchanged', async () => {
+  const seen: VexoDeviceRecord[] = [];
+  const buildEntities = (r: VexoDeviceRecord): unknown[] => {
+    seen.push(r);
+    return [{ id: `${String(r._id)}:media_player`, actions: (r.controls as VexoControl[]).map((c) => c.key) }];
+  };
+  const input = record({ _id: `vexo_bridge_${L}`, controls: [], entities: [] });
+  const out = await enrichVexoRecordForList(input, { typedCommands: commands('mute'), cache: new VexoControlCache(), buildEntities });
+  assert.notEqual(out, input);
+  assert.deepEqual(summary(out.controls as unknown[]), [[`${L}_mute`, 'MUTE', 'VOLUME_MUTE']]);
+  assert.deepEqual(out.entities, [{ id: `vexo_bridge_${L}:media_player`, actions: ['MUTE'] }]);
+  assert.deepEqual(out.deviceData, {
+    osLogicalDeviceId: L,
+    brand: 'x',
+    commandCatalog: [{ key: 'MUTE', label: 'Mute', groupKey: 'MUTE_UNMUTE', type: 'CONTROL', referenceData: { vexo: 'mute' } }],
+  });
+  assert.equal(out.name, 'Lounge TV');
+  assert.deepEqual((input.deviceData as Record<string, unknown>).commandCatalog, undefined, 'the input record is not changed');
+
+  const ir = record({ source: 'IR' });
+  assert.equal(await enrichVexoRecordForList(ir, { typedCommands: commands('mute'), buildEntities }), ir);
+  assert.equal(seen.length, 1);
+});
+
+test('built lists are cached per logical device and dropped when the device changes', async () => {
+  const cache = new VexoControlCache();
+  const events = new EventEmitter();
+  const detach = cache.attach(events);
+  const runtime = { typedCommands: commands('power'), cache };
+  const first = (await syncVexoControlsFromRuntime(record(), runtime)) as VexoControl[];
+  const built = await cache.controlsFor(L, 'TV', ['power']);
+  assert.equal(await cache.controlsFor(L, 'TV', ['power']), built, 'a second call is served from the cache');
+  assert.equal(cache.size, 1);
+  // Callers get their own copies: changing one does not reach the cache.
+  first[0]!.referenceData.vexo = 'changed';
+  assert.deepEqual(built[0]!.referenceData, { vexo: 'power' });
+  // Other keys or another category rebuild.
+  assert.notEqual(await cache.controlsFor(L, 'TV', ['power', 'mute']), built);
+
+  events.emit('device_updated', { id: L, name: 'renamed' });
+  assert.equal(cache.size, 0);
+  await cache.controlsFor(L, 'TV', ['power']);
+  events.emit('device_removed', L);
+  assert.equal(cache.size, 0);
+  detach();
+  await cache.controlsFor(L, 'TV', ['power']);
+  events.emit('device_updated', { id: L });
+  assert.equal(cache.size, 1, 'detached');
+  assert.equal(cache.invalidate(L), true);
+  assert.equal(cache.invalidate(L), false);
+});
