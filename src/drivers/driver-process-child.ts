@@ -46,7 +46,13 @@ export interface ChildProgram {
   envLayers: ChildEnvExtra[];
   /** Entries the hub itself sets after the filtered layers (never from outside input). */
   trustedEnv?: Record<string, string>;
-  missingFileMessage: string;
+  /** The error text when `meta.path` is not a file; without it the file is not checked before the start. */
+  missingFileMessage?: string;
+  /**
+   * Opens descriptor 3 as a second output pipe: every JSON value the child writes there, one per line,
+   * is emitted as "message" as well (other lines on it are dropped).
+   */
+  messageChannel?: boolean;
 }
 
 export interface ChildDriverOptions {
@@ -73,6 +79,8 @@ interface ChildRun {
   child: ChildProcess;
   pid: number | undefined;
   framer: LineFramer;
+  /** The framer of the message channel on descriptor 3, when the kind opens one. */
+  channelFramer?: LineFramer;
   exited: boolean;
   finished: boolean;
   exit: { code: number | null; signal: string | null };
@@ -96,7 +104,11 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     this.maxLineBytes = options.maxLineBytes ?? MAX_DRIVER_LINE_BYTES;
   }
 
-  protected abstract describeProgram(): ChildProgram;
+  /**
+   * The program to start. A kind that must prepare first (an interpreter environment) returns a promise;
+   * when it rejects, the start rejects with its error and no child is started.
+   */
+  protected abstract describeProgram(): ChildProgram | Promise<ChildProgram>;
 
   /** Whether this kind restarts itself after an exit it did not ask for. */
   protected get restartsItself(): boolean {
@@ -120,13 +132,13 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
   private async doStart(): Promise<void> {
     this.stopping = false;
     this.setStatus({ state: 'starting' });
-    const program = this.describeProgram();
-    if (!(await isFile(this.meta.path))) {
+    const program = await this.describeProgram();
+    if (program.missingFileMessage !== undefined && !(await isFile(this.meta.path))) {
       this.fail(new DriverFileMissingError(program.missingFileMessage, this.meta.path));
       return;
     }
     if (this.stopping) {
-      // stop() arrived while the file was being checked.
+      // stop() arrived while the program was being prepared or its file checked.
       this.setStatus({ state: 'stopped' });
       return;
     }
@@ -143,7 +155,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
       child = spawn(program.command, program.args, {
         cwd: program.cwd,
         env: childEnv,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: program.messageChannel ? ['pipe', 'pipe', 'pipe', 'pipe'] : ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
     } catch (err) {
@@ -167,6 +179,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
       child.stdin?.on('error', () => {});
       child.stdout?.destroy();
       child.stderr?.destroy();
+      child.stdio[3]?.destroy();
       this.fail(new DriverSpawnError(spawnError.message, spawnError));
       return;
     }
@@ -207,6 +220,22 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     const stderr = new StderrDecoder();
 
     child.stdout?.on('data', (chunk: Buffer) => framer.push(chunk));
+    const channel = child.stdio[3];
+    if (channel) {
+      const channelFramer = new LineFramer(
+        {
+          line: (text) => {
+            const line = classifyDriverLine(text);
+            if (line.kind === 'message') this.deliver('message', line.message);
+          },
+          overflow: (limit) => this.reportError(new DriverLineTooLongError(limit)),
+        },
+        this.maxLineBytes,
+      );
+      run.channelFramer = channelFramer;
+      channel.on('data', (chunk: Buffer) => channelFramer.push(chunk));
+      channel.on('error', () => {});
+    }
     child.stderr?.on('data', (chunk: Buffer) => {
       const text = stderr.push(chunk);
       if (text) this.deliver('stderr', text);
@@ -240,6 +269,8 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     run.finished = true;
     if (run.drainTimer) clearTimeout(run.drainTimer);
     run.framer.flush();
+    run.channelFramer?.flush();
+    run.child.stdio[3]?.destroy();
     run.child.stdout?.destroy();
     run.child.stderr?.destroy();
     run.child.stdin?.destroy();
@@ -320,6 +351,7 @@ export abstract class ChildDriverProcess extends BaseDriverProcess {
     run.child.removeAllListeners();
     run.child.stdout?.removeAllListeners().destroy();
     run.child.stderr?.removeAllListeners().destroy();
+    run.child.stdio[3]?.removeAllListeners().destroy();
     run.child.stdin?.destroy();
     run.child.unref();
     run.finished = true;

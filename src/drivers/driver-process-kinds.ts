@@ -8,6 +8,8 @@ import { JavaScriptDriverProcess, NativeDriverProcess, type JavaScriptDriverOpti
 import { DriverKindUnavailableError } from './driver-process-errors.js';
 import { UnavailableDriverProcess } from './driver-process-unavailable.js';
 import type { DriverMetadata, DriverProcess } from './driver-process.js';
+import { LuaDriverProcess, luaDriverOptions } from './lua/lua-driver-process.js';
+import { PythonDriverProcess, pythonDriverOptions } from './python/python-driver-process.js';
 
 /** The options the manager hands to every process of a kind. */
 export interface DriverKindOptions {
@@ -27,6 +29,8 @@ const kinds = new Map<string, DriverKindFactory>([
   ['javascript', (meta, options) => new JavaScriptDriverProcess(meta, options.javascript)],
   ['native', (meta) => new NativeDriverProcess(meta)],
   ['core', (meta) => new CoreDriverProcess(meta)],
+  ['python', (meta, options) => new PythonDriverProcess(meta, pythonDriverOptions(options.python))],
+  ['lua', (meta, options) => new LuaDriverProcess(meta, luaDriverOptions(options.lua))],
 ]);
 
 /** The process-wide table; later runtimes add their rows with `registerDriverKind`. */

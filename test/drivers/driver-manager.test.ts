@@ -37,7 +37,11 @@ test('startAll starts every driver found; those without a runtime are listed in 
   await writeFile(join(dir, 'x.py'), 'print(1)');
   await mkdir(join(dir, 'integrations'));
   await copyFile(FIXTURE_DRIVERS.echo, join(dir, 'healthy.js'));
-  const dm = manager({ driversDir: dir });
+  // A hub without the Lua and Python runtimes.
+  const kinds = new Map(DRIVER_KINDS);
+  kinds.delete('lua');
+  kinds.delete('python');
+  const dm = manager({ driversDir: dir, kinds });
   const events = recordEvents(dm, MANAGER_EVENTS);
 
   const scanned = await dm.startAll();

@@ -1,0 +1,2 @@
+/** The IoT entity taxonomy shared by the relay, sensor and light firmware syncs. */
+export * from './entity-taxonomy.js';

@@ -1,0 +1,165 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { LuaDriverProcess } from '../../../src/drivers/lua/lua-driver-process.js';
+import { FIXTURE_DRIVERS, fixtureMeta, recordEvents, tempDir, waitForEvent } from '../../fakes/drivers/index.js';
+import { luaFixtureMeta } from '../../fakes/lua-drivers/index.js';
+import { closedPort, startTcpPeer, type TcpPeer } from '../../fakes/tcp-peer.js';
+
+const managers: DriverManager[] = [];
+const peers: TcpPeer[] = [];
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(managers.splice(0).map((dm) => dm.stopAll()));
+  await Promise.all(peers.splice(0).map((peer) => peer.close()));
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function manager(lua: Record<string, unknown> = {}): DriverManager {
+  const dm = new DriverManager({ driversDir: join(FIXTURE_DRIVERS.echo, '..', 'unused'), lua: { timeLimitMs: 150, ...lua } });
+  managers.push(dm);
+  return dm;
+}
+
+async function peer(options: Parameters<typeof startTcpPeer>[0]): Promise<TcpPeer> {
+  const p = await startTcpPeer(options);
+  peers.push(p);
+  return p;
+}
+
+/** An "ACTION" record as the adapters send it, addressed to the relay fixture. */
+function action(data: Record<string, unknown>, reporter: TcpPeer): Record<string, unknown> {
+  return {
+    event: 'ACTION',
+    driver: 'relay',
+    device_id: 'dev-1',
+    data: { ...data, report_host: reporter.host, report_port: reporter.port },
+  };
+}
+
+test('tcp_send reaches the peer and calls back in the same state with the response, the empty text, or the error', async () => {
+  const dm = manager();
+  const reporter = await peer({ mode: 'reply' });
+  const echo = await peer({ mode: 'reply', reply: (request) => `ACK ${request}` });
+  const silent = await peer({ mode: 'close-silently' });
+  const nobody = await closedPort();
+  await dm.startDriver(luaFixtureMeta('relay'));
+
+  const cases: Array<[string, Record<string, unknown>, string | RegExp]> = [
+    ['a reply and close', { host: echo.host, port: echo.port, payload: 'PWR?' }, 'resp=ACK PWR?;err=nil'],
+    ['a close without reply', { host: silent.host, port: silent.port, payload: 'x' }, 'resp=;err=nil'],
+    ['nothing listening', { host: '127.0.0.1', port: nobody, payload: 'x' }, /^resp=nil;err=connect ECONNREFUSED 127\.0\.0\.1:\d+$/],
+    ['an invalid port', { host: '127.0.0.1', port: 0, payload: 'x' }, /^resp=nil;err=TCP port must be a whole number/],
+  ];
+  for (const [label, data, expected] of cases) {
+    assert.deepEqual(dm.send('relay.lua', action({ action: 'exchange', ...data }, reporter)), { ok: true }, label);
+    const report = await reporter.nextRequest();
+    if (typeof expected === 'string') assert.equal(report, expected, label);
+    else assert.match(report, expected, label);
+  }
+  assert.deepEqual(echo.requests, ['PWR?']);
+});
+
+test('tcp_send against a peer that holds the connection times out with the time-out text', async () => {
+  const dm = manager({ tcpTimeoutMs: 300 });
+  const reporter = await peer({ mode: 'reply' });
+  const holder = await peer({ mode: 'hold', reply: () => 'partial answer' });
+  await dm.startDriver(luaFixtureMeta('relay'));
+
+  let started = Date.now();
+  dm.send('relay.lua', action({ action: 'exchange', host: holder.host, port: holder.port, payload: 'Q', timeout: 250 }, reporter));
+  assert.equal(await reporter.nextRequest(), `resp=nil;err=TCP timeout after 250ms (127.0.0.1:${holder.port})`);
+  assert.ok(Date.now() - started >= 240);
+
+  // Without a time-out of its own, the state's default applies.
+  started = Date.now();
+  dm.send('relay.lua', action({ action: 'exchange', host: holder.host, port: holder.port, payload: 'Q' }, reporter));
+  assert.equal(await reporter.nextRequest(), `resp=nil;err=TCP timeout after 300ms (127.0.0.1:${holder.port})`);
+  assert.ok(Date.now() - started >= 290);
+});
+
+test('a runaway handler is stopped by its limit and its driver marked in error, while other drivers keep serving', async () => {
+  const dm = manager({ timeLimitMs: 100 });
+  const reporter = await peer({ mode: 'reply' });
+  const events = recordEvents(dm, ['driver_error', 'driver_exit']);
+  await dm.startDrivers([luaFixtureMeta('runaway'), luaFixtureMeta('healthy'), fixtureMeta('echo')]);
+
+  const result = dm.send('runaway.lua', action({ action: 'spin' }, reporter));
+  assert.deepEqual(result, { ok: false, reason: 'Lua script stopped: it ran longer than its limit of 100 ms' });
+  const status = dm.getDriver('runaway.lua')!.status;
+  assert.equal(status.state, 'error');
+  assert.equal(status.lastError, 'Lua script stopped: it ran longer than its limit of 100 ms');
+  assert.deepEqual(events.map((e) => e.slice(0, 2)), [['driver_error', 'runaway.lua']]);
+
+  // The stopped driver takes no more messages; the others answer.
+  assert.equal(dm.send('runaway.lua', action({ action: 'count' }, reporter)).ok, false);
+  dm.send('healthy.lua', action({ action: 'count' }, reporter));
+  assert.equal(await reporter.nextRequest(), 'event=ACTION;device=dev-1;handled=1');
+  const reply = waitForEvent<[string, unknown]>(dm, 'driver_message', (id) => id === 'echo.javascript');
+  assert.equal(dm.send('echo.javascript', { event: 'ACTION', data: { action: 'ping' } }).ok, true);
+  await reply;
+  assert.equal(reporter.requests.length, 1, 'the runaway driver sent nothing');
+
+  // Started again, it serves from a fresh state.
+  await dm.restartDriver('runaway.lua');
+  dm.send('runaway.lua', action({ action: 'count' }, reporter));
+  assert.equal(await reporter.nextRequest(), 'event=ACTION;device=dev-1;handled=1');
+});
+
+test('a handler or callback that fails puts the driver in "error"; stopping gives "stopped" and no driver_exit', async () => {
+  const dm = manager({ timeLimitMs: 100 });
+  const reporter = await peer({ mode: 'reply' });
+  const answering = await peer({ mode: 'reply', reply: () => 'ok' });
+  const events = recordEvents(dm, ['driver_error', 'driver_exit', 'driver_stopped']);
+  await dm.startDrivers([luaFixtureMeta('failing'), luaFixtureMeta('slowcb')]);
+
+  assert.deepEqual(dm.send('failing.lua', action({ action: 'fail' }, reporter)), {
+    ok: false,
+    reason: 'tcp-relay.lua:23: handler failed on purpose',
+  });
+  assert.equal(dm.getDriver('failing.lua')!.status.state, 'error');
+
+  // The callback's runaway is stopped when the exchange completes, later, on the event loop.
+  const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'slowcb.lua');
+  assert.equal(dm.send('slowcb.lua', action({ action: 'spin_in_callback', host: answering.host, port: answering.port }, reporter)).ok, true);
+  const [, error] = await failed;
+  assert.match(error.message, /limit of 100 ms/);
+  assert.equal(dm.getDriver('slowcb.lua')!.status.state, 'error');
+
+  const proc = dm.getDriver('failing.lua') as LuaDriverProcess;
+  const stopped = waitForEvent(proc, 'stopped');
+  await dm.stopDriver('failing.lua');
+  await stopped;
+  assert.equal(proc.status.state, 'stopped');
+  assert.deepEqual(
+    events.map((e) => e.slice(0, 2)),
+    [
+      ['driver_error', 'failing.lua'],
+      ['driver_error', 'slowcb.lua'],
+      ['driver_stopped', 'failing.lua'],
+    ],
+  );
+});
+
+test('a script that does not load fails its start with the interpreter\'s text and the batch goes on', async () => {
+  const dir = await tempDir('lua-broken');
+  cleanups.push(dir.remove);
+  await writeFile(join(dir.path, 'broken.lua'), 'function on_message(msg)\n  if then\nend\n');
+  const dm = manager();
+  await dm.startDrivers([
+    luaFixtureMeta('first'),
+    { id: 'broken.lua', name: 'broken', path: join(dir.path, 'broken.lua'), type: 'lua' },
+    luaFixtureMeta('third'),
+  ]);
+  assert.deepEqual(
+    dm.listDriverStatus().map((row) => [row.meta.id, row.status.state]),
+    [
+      ['first.lua', 'running'],
+      ['broken.lua', 'error'],
+      ['third.lua', 'running'],
+    ],
+  );
+  assert.equal(dm.getDriver('broken.lua')!.status.lastError, "broken.lua:2: unexpected symbol near 'then'");
+});

@@ -1,0 +1,25 @@
+-- A Lua fixture driver: relays TCP exchanges, counts its messages, and can misbehave on request.
+-- Outcomes are reported by a second tcp_send to the report peer named in the message.
+local handled = 0
+
+local function report(d, text)
+  viviriv.tcp_send(d.report_host, d.report_port, text)
+end
+
+function on_message(msg)
+  handled = handled + 1
+  local d = msg.data or {}
+  if d.action == "exchange" then
+    viviriv.tcp_send(d.host, d.port, d.payload, d.timeout, function(resp, err)
+      report(d, "resp=" .. tostring(resp) .. ";err=" .. tostring(err))
+    end)
+  elseif d.action == "count" then
+    report(d, "event=" .. tostring(msg.event) .. ";device=" .. tostring(msg.device_id) .. ";handled=" .. handled)
+  elseif d.action == "spin" then
+    while true do end
+  elseif d.action == "spin_in_callback" then
+    viviriv.sendTcp(d.host, d.port, "x", 1000, function() while true do end end)
+  elseif d.action == "fail" then
+    error("handler failed on purpose")
+  end
+end
