@@ -18,6 +18,8 @@ import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
 import { buildSessionConfig } from './config/session.js';
 import { bindSocketSessionMiddleware } from './socket/index.js';
+import { storageRouter } from './services/storage/index.js';
+import { devAssetsRouter, devRouter } from './controllers/dev/index.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
 import { consoleSessionGate } from './middleware/console-session.js';
@@ -79,7 +81,6 @@ function publicFiles(publicDir: string): RequestHandler {
   const mounts = new Map<string, RequestHandler>([
     ['admin-assets', express.static(join(publicDir, 'admin-assets'), { dotfiles: 'ignore' })],
     ['api-assets', express.static(join(publicDir, 'api-assets'), { dotfiles: 'ignore' })],
-    ['storage', express.static(join(resolveRuntimeEnvRoot(), 'storage'), { index: false, dotfiles: 'deny' })],
   ]);
   let entries: Set<string>;
   try {
@@ -165,6 +166,8 @@ export function createApp(): express.Application {
   app.use(bodyErrorHandler);
   app.use(SESSION_PATHS, sessions);
 
+  // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).
+  app.use('/storage', storageRouter);
   const publicDir = resolveSourceDir('public');
   app.use(publicFiles(publicDir));
 
@@ -175,6 +178,9 @@ export function createApp(): express.Application {
   // Pages render in layouts; the audiences with pages get the layout engine up front, and any other
   // page render installs it on demand (see `renderView`).
   app.use(SESSION_PATHS, expressLayouts);
+  // The developer tools: admin-only pages and their assets.
+  app.use('/dev', devRouter);
+  app.use('/dev-assets', devAssetsRouter);
 
   // Once an administrator exists, nothing under "/os" (the music web app included) answers without one.
   app.use('/os', consoleSessionGate);

@@ -320,3 +320,30 @@ describe('console login, session cookie and log pages', () => {
     assert.match(String(page.headers.location), /^\/os\/login/);
   });
 });
+
+describe('routes of the outside services, as the app mounts them', () => {
+  let hub: Hub;
+  before(async () => {
+    hub = await startHub({}, (root) => {
+      mkdirSync(join(root, 'storage', 'icons'), { recursive: true });
+      writeFileSync(join(root, 'storage', 'icons', 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    });
+  });
+  after(() => hub.close());
+
+  it('serves uploads under /storage, active content as a download', async () => {
+    const svg = await hub.request('/storage/icons/a.svg');
+    assert.equal(svg.status, 200);
+    assert.match(String(svg.headers['content-disposition']), /attachment/);
+    assert.equal((await hub.request('/storage/icons/missing.png')).status, 404);
+  });
+
+  it('keeps /dev behind the admin login and serves the socket test page', async () => {
+    const dev = await hub.request('/dev/device-ir-control');
+    assert.equal(dev.status, 302);
+    assert.equal(dev.headers.location, '/admin/login');
+    const page = await hub.request('/socket-test.html');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /\/socket\.io\/socket\.io\.js/);
+  });
+});

@@ -11,7 +11,6 @@ import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from './core-services.js';
 import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
-import { CoreFeatureUnavailableError } from './errors.js';
 import { entryPort } from './port-binding.js';
 
 export { resolveDriversDir };
@@ -73,13 +72,12 @@ export async function startServer(): Promise<StartServerResult> {
   let coreStarted = false;
   try {
     if (switches.objectStorage) {
-      // The object-storage check is not part of this build; a hub asked for it must not pretend.
-      throw new CoreFeatureUnavailableError(
-        'Object storage (S3_ENABLED) is not available in this build; set S3_ENABLED=false or LOCAL_STORAGE=true.',
-        'object_storage_unavailable',
-      );
+      // Ends the process with a start-up diagnostic when the bucket cannot be reached (unless APP_DEBUG).
+      const { runStartupBucketCheck } = await import('../services/storage/index.js');
+      await runStartupBucketCheck();
+    } else {
+      logInfo('[S3-BUCKET] - skipped (disabled)');
     }
-    logInfo('[S3-BUCKET] - skipped (disabled)');
     await initCore(entryPort(env.get('PORT')));
     coreStarted = true;
     await startRuntimeDrivers();

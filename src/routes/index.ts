@@ -15,6 +15,7 @@ import { osApiRouter, OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/ind
 import { osRouter } from './os/index.js';
 import { remoteRouter } from './remote/index.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
+import { socketTestPageRoute } from '../controllers/dev/index.js';
 
 export function buildRootRouter(): Router {
   const root = Router();
@@ -26,6 +27,7 @@ export function buildRootRouter(): Router {
   root.use('/log', logRouter);
   root.get(['/legal/eula', '/legal/eula.txt', '/legal/eula.md'], sendLegalEula);
   root.get('/getaa', sonosArtworkProxy);
+  root.get('/socket-test.html', socketTestPageRoute);
   root.get('/', landingPage);
   return root;
 }

@@ -18,8 +18,24 @@ function header(flag: unknown): string | null {
   return text ? `${CYAN}----- ${text} -----${RESET}` : null;
 }
 
+export type ConsoleSink = (stream: 'stdout' | 'stderr', text: string) => void;
+const processConsole: ConsoleSink = (stream, text) => {
+  (stream === 'stderr' ? process.stderr : process.stdout).write(text);
+};
+let consoleSink: ConsoleSink = processConsole;
+
+/**
+ * Where printed log lines go: the process's standard streams by default. Tests that start the hub in
+ * their own process pass a sink that keeps the console quiet (replacing `process.stdout.write` itself
+ * would also swallow the test runner's own report, which travels on the same stream). `null` restores.
+ */
+export function setConsoleSink(sink: ConsoleSink | null): void {
+  consoleSink = sink ?? processConsole;
+}
+
 function print(level: Level, redacted: unknown, flag: unknown): void {
-  const stream = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
+  const streamName = level === 'warn' || level === 'error' ? 'stderr' : 'stdout';
+  const stream = { write: (text: string) => consoleSink(streamName, text) };
   const head = header(flag);
   let body: string;
   if (typeof redacted === 'string' || typeof redacted === 'number' || typeof redacted === 'boolean' || redacted == null) {

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, mock, test } from 'node:test';
+import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { installCoreServices } from '../../src/core/core-services.js';
 import { getCoreServer, initCore, stopCore } from '../../src/core/core.js';
 import { startRuntimeDrivers, startServer } from '../../src/core/server-start.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+import { setConsoleSink } from '../../src/utils/log.js';
 import { createFakeCoreServices, type FakeServices } from './fake-core-services.js';
 
 let fake: FakeServices;
@@ -23,13 +24,10 @@ afterEach(async () => {
   Object.assign(process.env, saved);
 });
 
+// Keeps the hub's log lines off the console while a start runs; the rings still record them.
 const quiet = () => {
-  const out = mock.method(process.stdout, 'write', () => true);
-  const err = mock.method(process.stderr, 'write', () => true);
-  return () => {
-    out.mock.restore();
-    err.mock.restore();
-  };
+  setConsoleSink(() => {});
+  return () => setConsoleSink(null);
 };
 
 test('the drivers start in their order after the core, with the device manager bound and handed the driver manager', async () => {
@@ -68,8 +66,16 @@ test('a failing driver step is reported once and the server keeps serving; no su
   assert.ok(!lines.slice(0, 5).some((line) => line.startsWith('[SERVER] - server listen on')));
 });
 
-test('object storage asked for but not available stops the start before the core', async () => {
+test('object storage on: the bucket check runs before the core (against a closed loopback endpoint)', async () => {
   process.env.S3_ENABLED = 'true';
+  process.env.AWS_S3_ENDPOINT = 'http://127.0.0.1:9';
+  process.env.AWS_S3_BUCKET_NAME = 'media';
+  process.env.AWS_S3_ACCESS_KEY_ID = 'id';
+  process.env.AWS_S3_SECRET_KEY = 'secret';
+  // With APP_DEBUG the failed check is reported and the start goes on; without it the process exits 1
+  // (the storage tests check that exit through the injected exit function).
+  process.env.APP_DEBUG = '1';
+  const marker = LogManager.add('bucket-check-test-start');
   const restore = quiet();
   let result;
   try {
@@ -77,6 +83,9 @@ test('object storage asked for but not available stops the start before the core
   } finally {
     restore();
   }
-  assert.equal(result.serving, false);
-  assert.deepEqual(fake.calls, []);
+  assert.equal(result.serving, true);
+  const entries = LogManager.get('DEBUG');
+  const lines = entries.slice(0, entries.indexOf(marker)).map((e) => String(e['LOG-DATA']));
+  assert.ok(lines.some((line) => line.startsWith('[S3-BUCKET] - not connected - Error:')), 'the failed check is logged');
+  assert.ok(!lines.includes('[S3-BUCKET] - skipped (disabled)'));
 });

@@ -1,0 +1,1 @@
+export { SONOS_CONFIG, SONOS_WEBHOOK_PATH, getSonosRedirectUrl, getSonosClientConfig, type SonosConfig, type SonosClientConfig } from './sign-in.js';

@@ -1,0 +1,66 @@
+/**
+ * Where media files live: the store mode (local folder tree or S3 bucket), the local storage root and
+ * the S3 settings. Settings are read at each use, so a changed environment takes effect at once.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { env, resolveRuntimeEnvRoot } from '../../config/env.js';
+import { getBool } from '../../utils/coercion.js';
+
+/** Largest accepted upload, in megabytes. */
+export const MAX_FILE_SIZE_MB = 500;
+export const MAX_FILE_SIZE_BYTES = MAX_FILE_SIZE_MB * 1024 * 1024;
+
+/** Local mode when `LOCAL_STORAGE` or `SELF_HOSTED` is true; otherwise files go to the S3 bucket. */
+export function isLocalStorageMode(): boolean {
+  return getBool(env.get('LOCAL_STORAGE')) || (env.get('SELF_HOSTED') ?? '').trim().toLowerCase() === 'true';
+}
+
+// src/services/storage → the compiled source tree (src or dist/src).
+const SOURCE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function insidePackedArchive(path: string): boolean {
+  return path.split(sep).some((part) => part.toLowerCase().endsWith('.asar'));
+}
+
+/** The folders that may hold the store, in order of preference. */
+export function storageRootCandidates(): string[] {
+  const cwd = process.cwd();
+  return [
+    join(resolveRuntimeEnvRoot(), 'storage'),
+    join(cwd, 'src', 'storage'),
+    join(cwd, 'storage'),
+    join(SOURCE_DIR, 'storage'),
+    join(SOURCE_DIR, '..', 'storage'),
+    join(SOURCE_DIR, '..', 'src', 'storage'),
+  ].filter((path) => !insidePackedArchive(path));
+}
+
+/** The first candidate that exists, else the runtime root's `storage` folder (made on first upload). */
+export function resolveStorageRoot(): string {
+  const candidates = storageRootCandidates();
+  return candidates.find((path) => existsSync(path)) ?? join(resolveRuntimeEnvRoot(), 'storage');
+}
+
+export interface S3Settings {
+  bucket: string;
+  baseUrl: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Endpoint of an S3-compatible service; empty for the AWS endpoint of the region. */
+  endpoint: string;
+}
+
+export function readS3Settings(): S3Settings {
+  const text = (name: string): string => (env.get(name) ?? '').trim();
+  return {
+    bucket: text('AWS_S3_BUCKET_NAME'),
+    baseUrl: text('AWS_S3_BUCKET_BASE_URL'),
+    region: text('AWS_S3_REGION') || 'us-east-1',
+    accessKeyId: text('AWS_S3_ACCESS_KEY_ID'),
+    secretAccessKey: text('AWS_S3_SECRET_KEY'),
+    endpoint: text('AWS_S3_ENDPOINT'),
+  };
+}
