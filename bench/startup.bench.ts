@@ -12,8 +12,13 @@ import { execFileSync } from 'node:child_process';
 
 const ROOT = process.cwd();
 const BUILT = join(ROOT, 'dist', 'server.js');
-const RUNS = 5;
+const RUNS = 7;
 const LIVE = 'app is live now...';
+/**
+ * The packages a default (self-hosted, SQLite) start loads. The mapper, the aggregation engine, the
+ * JWT library, the password hasher, mail, object storage and push are loaded on first use instead.
+ */
+const START_PACKAGES = ['express', 'express-session', 'session-file-store', 'connect-flash', 'express-ejs-layouts', 'socket.io', 'ws', 'better-sqlite3', 'wasmoon'];
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -97,10 +102,10 @@ async function main(): Promise<void> {
   if (services) writeFileSync(loadOnly, `await import(${JSON.stringify(services)});\nconsole.log(${JSON.stringify(LIVE)});\n`);
   const hubArgs = existsSync(BUILT) ? [BUILT] : ['--import', 'tsx', join(ROOT, 'src', 'server.ts')];
   const loadMs: number[] = [];
-  // The two largest dependency trees on the start path, imported alone.
+  // The packages a default start loads, imported alone: the floor under the hub's own modules.
   const heavy = join(work, 'heavy.mjs');
   const resolveUrl = (name: string): string => JSON.stringify(import.meta.resolve(name));
-  writeFileSync(heavy, `await import(${resolveUrl('mongoose')});\nawait import(${resolveUrl('mingo')});\nconsole.log(${JSON.stringify(LIVE)});\n`);
+  writeFileSync(heavy, [...START_PACKAGES.map((name) => `await import(${resolveUrl(name)});`), `console.log(${JSON.stringify(LIVE)});`, ''].join('\n'));
   const heavyMs: number[] = [];
   const hubMs: number[] = [];
   const bareMs: number[] = [];
@@ -138,7 +143,7 @@ async function main(): Promise<void> {
   console.log(`startup bare node:http to listening: ${baseline.toFixed(0)} ms (median of ${RUNS})`);
   console.log(`startup ratio hub / bare: ${(hub / baseline).toFixed(2)}x (goal <= 4x)`);
   if (loadMs.length) console.log(`startup of which module loading (hub modules imported, nothing started): ${median(loadMs).toFixed(0)} ms`);
-  console.log(`startup of which mongoose + mingo alone (beyond a bare start): ${median(heavyMs).toFixed(0)} ms`);
+  console.log(`startup of which the start's packages alone (${START_PACKAGES.join(', ')}; beyond a bare start): ${median(heavyMs).toFixed(0)} ms`);
   console.log(`idle RSS of the hub 1 s after start: ${(median(rss) / 1024).toFixed(1)} MiB`);
 }
 

@@ -1,21 +1,65 @@
 /**
  * The hub's mDNS / DNS-SD announcement for the phone apps, the handheld remote and other controllers:
- * `_viviriv-os._tcp`, `_viviriv._tcp` and `_http._tcp` on the bound port with the TXT record below.
+ * `_viviriv-os._tcp`, `_viviriv._tcp` and `_http._tcp` on the bound port, one instance name, the TXT
+ * record below.
  *
- * The system's own responder publishes them, one child per service type: `dns-sd -R` on macOS and
- * `avahi-publish -s` where Avahi is installed (most Linux desktops and servers). Without either, the
- * start says so with a warning and the hub stays unannounced. Off under NODE_ENV=test (unless
- * VIVIRIV_OS_MDNS_TEST_ENABLED) and when VIVIRIV_OS_MDNS_DISABLED is truthy. Failures are warnings.
+ * On macOS the system's responder publishes them first (one `dns-sd -R` child per service type, with
+ * the system's host name). Elsewhere, or when those children cannot be started, the hub publishes
+ * them itself with bonjour-service under a host label of its own ("<machine>-vexo.local"), so that
+ * the system's responder is never pushed into renaming the machine. The library is loaded only when
+ * an announcement actually starts.
+ *
+ * Off under NODE_ENV=test (unless VIVIRIV_OS_MDNS_TEST_ENABLED), when VIVIRIV_OS_MDNS_DISABLED is
+ * truthy, and in end-to-end runs. Settings are read at each start. The announcement never fails the
+ * hub's start: every failure is a warning and leaves the hub unannounced.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { hostname } from 'node:os';
+import type { EventEmitter } from 'node:events';
+import type BonjourModule from 'bonjour-service';
+import type { Bonjour, Service, ServiceConfig } from 'bonjour-service';
 import { env } from '../config/env.js';
+import { logWarn } from '../utils/log.js';
 
 export const SERVICE_TYPES = ['viviriv-os', 'viviriv', 'http'] as const;
 export const DEFAULT_NAME = 'Viviriv OS';
+export const DEFAULT_HOST_LABEL = 'viviriv-os';
+
+/** How long a stop waits for the publisher to confirm that the services are withdrawn. */
+const STOP_CONFIRM_LIMIT_MS = 3000;
+
+/** A warning on the console (and in the operator log): the text, then the error's message when there is one. */
+function warn(text: string, error?: unknown): void {
+  if (error === undefined) logWarn(text);
+  else logWarn(`${text} ${error instanceof Error ? error.message : String(error)}`);
+}
 
 const truthy = (value: string | undefined): boolean => ['1', 'true', 'yes'].includes((value ?? '').trim().toLowerCase());
+
+/** Where the library publishes; the defaults are the standard mDNS group and port on every interface. */
+export interface MdnsSocketOptions {
+  /** The interface address to multicast on (for example "127.0.0.1"). */
+  interface?: string;
+  /** The address the socket binds to (for example "0.0.0.0"). */
+  bind?: string;
+  port?: number;
+  ip?: string;
+}
+
+export interface OsControllerAdvertiserOptions {
+  /** The platform whose publishing path is taken (default: this process's). */
+  platform?: NodeJS.Platform;
+  /** The library publisher's socket. */
+  mdns?: MdnsSocketOptions;
+}
+
+let options: OsControllerAdvertiserOptions = {};
+
+/** Sets where and how later starts publish (an empty record restores the defaults). */
+export function configureOsControllerAdvertiser(next: OsControllerAdvertiserOptions): void {
+  options = { ...next, mdns: next.mdns ? { ...next.mdns } : undefined };
+}
 
 export function buildTxtRecord(): Record<string, string> {
   const scheme = (env.get('VIVIRIV_OS_MDNS_SCHEME') ?? '').trim().toLowerCase() === 'https' ? 'https' : 'http';
@@ -28,105 +72,186 @@ export function advertisementDisabled(): boolean {
   return truthy(env.get('VIVIRIV_OS_MDNS_DISABLED'));
 }
 
-interface Publisher {
-  tool: string;
-  args(name: string, type: string, port: number, txt: string[]): string[];
+/** The instance name: `VIVIRIV_OS_MDNS_NAME` trimmed, else "Viviriv OS". */
+export function advertisedName(): string {
+  return (env.get('VIVIRIV_OS_MDNS_NAME') ?? '').trim() || DEFAULT_NAME;
 }
 
-const PUBLISHERS: Record<string, Publisher> = {
-  darwin: { tool: 'dns-sd', args: (name, type, port, txt) => ['-R', name, type, 'local', String(port), ...txt] },
-  linux: { tool: 'avahi-publish', args: (name, type, port, txt) => ['-s', name, type, String(port), ...txt] },
-};
+/** The hub's own host label for a machine name: "studio-mac-2.local" gives "studio-mac-vexo.local". */
+export function ownHostLabel(machineName: string): string {
+  const label = machineName
+    .trim()
+    .replace(/\.$/, '')
+    .replace(/\.local$/i, '')
+    .replace(/-\d+$/, '')
+    .replace(/[^A-Za-z0-9-]/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return `${label || DEFAULT_HOST_LABEL}-vexo.local`;
+}
 
-/** The program on PATH, or null. */
-function findOnPath(tool: string): string | null {
-  for (const dir of (env.get('PATH') ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, tool);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this directory
-    }
+/**
+ * The host the library publishes: `VIVIRIV_OS_MDNS_HOST` when set and not a ".local" name, else the
+ * hub's own label. A configured ".local" name is refused with a warning.
+ */
+export function publishedHost(machineName: string = hostname()): string {
+  const configured = (env.get('VIVIRIV_OS_MDNS_HOST') ?? '').trim();
+  if (!configured) return ownHostLabel(machineName);
+  if (/\.local$/i.test(configured.replace(/\.$/, ''))) {
+    warn(`Ignoring VIVIRIV_OS_MDNS_HOST=${configured}; publish the Viviriv OS service without claiming a .local host.`);
+    return ownHostLabel(machineName);
   }
-  return null;
+  return configured;
 }
 
+// ---------------------------------------------------------------------------------------------------
+// Module state
+
+let services: Service[] = [];
+let publisher: Bonjour | null = null;
 let children: ChildProcess[] = [];
 let exitHookInstalled = false;
-let unavailableWarned = false;
 
-function stopChildren(): Promise<void> {
-  const running = children;
-  children = [];
-  return Promise.all(
-    running.map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
-          try {
-            child.kill('SIGTERM');
-          } catch {
-            resolve();
-          }
-        }),
-    ),
-  ).then(() => undefined);
+export function isAdvertising(): boolean {
+  return services.length > 0 || children.length > 0;
 }
 
-function startChildren(program: string, publisher: Publisher, name: string, port: number, txt: Record<string, string>): void {
-  const entries = Object.entries(txt).map(([k, v]) => `${k}=${v}`);
-  const label = publisher.tool === 'dns-sd' ? 'native mDNS' : 'mDNS';
+// ---------------------------------------------------------------------------------------------------
+// The system responder (macOS)
+
+function stopChildren(): void {
+  const running = children;
+  children = [];
+  for (const child of running) {
+    if (child.killed || child.exitCode !== null || child.signalCode !== null) continue;
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+function startNativeChildren(name: string, port: number, txt: Record<string, string>): void {
+  const entries = Object.entries(txt).map(([key, value]) => `${key}=${value}`);
   for (const type of SERVICE_TYPES) {
-    const child = spawn(program, publisher.args(name, `_${type}._tcp`, port, entries), { stdio: 'ignore' });
+    const child = spawn('dns-sd', ['-R', name, `_${type}._tcp`, 'local', String(port), ...entries], { stdio: 'ignore' });
     children.push(child);
     child.on('error', (error) => {
       children = children.filter((c) => c !== child);
-      console.warn(`Viviriv OS ${label} ${type} advertisement failed:`, error.message);
+      warn(`Viviriv OS native mDNS ${type} advertisement failed:`, error);
     });
     child.on('exit', (code, signal) => {
       children = children.filter((c) => c !== child);
-      if (code) console.warn(`Viviriv OS ${label} ${type} advertisement exited with code ${code}.`);
-      else if (signal && signal !== 'SIGTERM') console.warn(`Viviriv OS ${label} ${type} advertisement exited with signal ${signal}`);
+      if (code) warn(`Viviriv OS native mDNS ${type} advertisement exited with code ${code}.`);
+      else if (signal && signal !== 'SIGTERM') warn(`Viviriv OS native mDNS ${type} advertisement exited with signal ${signal}`);
     });
   }
+  // The children outlive nothing: they end with the process. SIGINT and SIGTERM are the hub's own
+  // stop, which withdraws the announcement through `stopOsControllerAdvertiser` before it exits.
   if (!exitHookInstalled) {
     exitHookInstalled = true;
-    process.once('exit', () => {
-      for (const child of children) child.kill('SIGTERM');
-    });
+    process.once('exit', stopChildren);
   }
 }
 
-export function isAdvertising(): boolean {
-  return children.length > 0;
+// ---------------------------------------------------------------------------------------------------
+// The library publisher
+
+const load = createRequire(import.meta.url);
+
+function destroyPublisher(instance: Bonjour | null): void {
+  if (!instance) return;
+  try {
+    instance.destroy();
+  } catch {
+    // the socket may be closed already
+  }
+}
+
+function startLibraryPublisher(name: string, port: number, txt: Record<string, string>): void {
+  const host = publishedHost();
+  // A publisher whose socket failed earlier is replaced.
+  destroyPublisher(publisher);
+  publisher = null;
+  let instance: Bonjour | null = null;
+  try {
+    const BonjourClass = load('bonjour-service') as typeof BonjourModule;
+    const onSocketError = (error: unknown): void => {
+      if (publisher !== instance) return;
+      services = [];
+      warn('Viviriv OS mDNS advertisement socket failed:', error);
+    };
+    instance = new BonjourClass({ ...(options.mdns ?? {}) } as Partial<ServiceConfig>, onSocketError);
+    publisher = instance;
+    // Binding errors (the port refused, no permission) arrive on the socket, not through the call-back.
+    const socket = (instance as unknown as { server?: { mdns?: EventEmitter } }).server?.mdns;
+    socket?.on('error', onSocketError);
+    for (const type of SERVICE_TYPES) {
+      services.push(instance.publish({ name, type, protocol: 'tcp', port, host, txt }));
+    }
+  } catch (error) {
+    warn('Viviriv OS mDNS advertisement failed:', error);
+    const failed = services;
+    services = [];
+    publisher = null;
+    for (const service of failed) {
+      try {
+        service.stop?.();
+      } catch {
+        // withdrawn with the socket below
+      }
+    }
+    destroyPublisher(instance);
+  }
 }
 
 /** Publishes the hub's services on the port unless disabled, already advertising or the port is not positive. */
 export function startOsControllerAdvertiser(port: number): void {
-  if (advertisementDisabled() || children.length > 0) return;
-  if (!Number.isFinite(port) || port <= 0) return;
-  const name = (env.get('VIVIRIV_OS_MDNS_NAME') ?? '').trim() || DEFAULT_NAME;
-  const publisher = PUBLISHERS[process.platform];
-  const program = publisher ? findOnPath(publisher.tool) : null;
-  if (!publisher || !program) {
-    if (!unavailableWarned) {
-      unavailableWarned = true;
-      console.warn('Viviriv OS mDNS advertisement failed: no mDNS responder tool (dns-sd or avahi-publish) was found; the hub is not announced.');
+  if (advertisementDisabled() || isAdvertising()) return;
+  if (typeof port !== 'number' || !Number.isFinite(port) || port <= 0) return;
+  const name = advertisedName();
+  const txt = buildTxtRecord();
+  if ((options.platform ?? process.platform) === 'darwin') {
+    try {
+      startNativeChildren(name, port, txt);
+      return;
+    } catch (error) {
+      warn('Viviriv OS native mDNS advertisement failed:', error);
+      stopChildren();
     }
-    return;
   }
-  try {
-    startChildren(program, publisher, name, port, buildTxtRecord());
-  } catch (error) {
-    console.warn('Viviriv OS mDNS advertisement failed:', (error as Error).message);
-    void stopChildren();
-  }
+  startLibraryPublisher(name, port, txt);
 }
 
-/** Withdraws every published service; resolves when the publishers have ended. */
+function withdraw(service: Service): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof service.stop !== 'function') return resolve();
+    service.stop(() => resolve());
+  });
+}
+
+/** Withdraws every published service; resolves once the publisher has confirmed (or could not). */
 export async function stopOsControllerAdvertiser(): Promise<void> {
-  await stopChildren();
+  const published = services;
+  const instance = publisher;
+  services = [];
+  publisher = null;
+  stopChildren();
+  if (published.length) {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        Promise.all(published.map(withdraw)),
+        new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, STOP_CONFIRM_LIMIT_MS);
+          timer.unref();
+        }),
+      ]);
+    } catch {
+      // a throw while withdrawing ends the wait; the socket is closed below
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+  destroyPublisher(instance);
 }

@@ -6,13 +6,13 @@
  * cache only once they resolved. Writes of one collection run one after another, so a read-modify-write
  * (find-and-update, update-many, bulk write, upsert) never loses a concurrent one.
  */
-import { aggregate as runAggregation } from 'mingo';
 import { cacheFor, indexIds, type CacheChange, type CollectionCache, type Loaded } from './collection-cache.js';
 import { deleteStatement, liveHandle, runWrite, upsertStatement, type Statement } from './engine.js';
 import { CollectionError, UnsupportedBulkOperationError } from './errors.js';
 import { idKey, isIdObject, newDocumentId } from './ids.js';
 import { cloneJson, isPlainRecord, toJsonCopy, type JsonRecord } from './json.js';
 import { paginateDocs } from './paging.js';
+import { runAggregation } from './query/aggregation.js';
 import { isIdFilter, isMatch } from './query/match.js';
 import { normalizeValue } from './query/normalize.js';
 import { sortDocs } from './query/sort.js';

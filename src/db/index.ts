@@ -57,4 +57,4 @@ export type {
   PageRecord,
   BulkUpdateOne,
 } from './types.js';
-export { Schema } from 'mongoose';
+export { Schema, SchemaTypeMarker, type ModelDefinition, type SchemaTypeName } from './schema-types.js';

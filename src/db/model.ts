@@ -4,12 +4,12 @@
  * not applied there; its `index`/`unique` fields become equality indexes of the cache), "mongo" gives
  * the mapper's model of the schema behind the same operations.
  */
-import type { SchemaDefinition } from 'mongoose';
 import { getDbBackend } from './backend.js';
 import type { CollectionOptions } from './collection.js';
 import type { JsonRecord } from './json.js';
-import { buildModel, buildSchema, indexedPaths, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
+import { buildModel, buildSchema, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
 import { createCollection } from './registry.js';
+import { indexedPaths, type ModelDefinition } from './schema-types.js';
 import type { Collection } from './types.js';
 
 export interface ModelOptions extends MongoSchemaOptions, CollectionOptions {}
@@ -19,7 +19,7 @@ export interface Model<T = JsonRecord> extends Collection<T> {
   replaceMatching(filter: unknown, docs: Array<Partial<T> & JsonRecord>): Promise<{ deletedCount: number; insertedCount: number }>;
 }
 
-export function createModel<T = JsonRecord>(name: string, definition: SchemaDefinition = {}, options: ModelOptions = {}): Model<T> {
+export function createModel<T = JsonRecord>(name: string, definition: ModelDefinition = {}, options: ModelOptions = {}): Model<T> {
   if (getDbBackend() === 'mongo') {
     return new MongoCollection<T>(buildModel(name, buildSchema(definition, options)));
   }

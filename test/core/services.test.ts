@@ -13,9 +13,6 @@ import {
   startOsControllerAdvertiser,
   stopOsControllerAdvertiser,
 } from '../../src/core/os-controller-advertiser.js';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 afterEach(() => {
   setDeviceRegistrySource(null);
@@ -30,7 +27,7 @@ test('device manager: loads its registry, handshakes devices with an adapter, ke
     ],
   }));
   const manager = new DeviceManager();
-  assert.equal((await manager.load()).length, 2);
+  assert.equal((await manager.load()).devices.length, 2);
   const calls: string[] = [];
   manager.setAdapterResolver((device) =>
     device.driverKey === 'LG'
@@ -59,7 +56,7 @@ test('device manager: loads its registry, handshakes devices with an adapter, ke
 });
 
 test('mock device manager serves its fixed devices in rooms', async () => {
-  const devices = await new MockDeviceManager().load();
+  const { devices } = await new MockDeviceManager().load();
   assert.ok(devices.length >= 5);
   assert.ok(devices.every((d) => d.room && d.driverKey));
 });
@@ -127,45 +124,5 @@ test('the mDNS advertisement is off under test and when disabled; the TXT record
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
     Object.assign(process.env, saved);
-  }
-});
-
-test('on Linux the services are published through avahi-publish, one child per type, and withdrawn on stop', { skip: process.platform !== 'linux' }, async () => {
-  const saved = { ...process.env };
-  const dir = mkdtempSync(join(tmpdir(), 'viviriv-mdns-'));
-  // A stand-in for the system tool: it records its arguments and waits to be stopped; it sends nothing.
-  const fake = join(dir, 'avahi-publish');
-  writeFileSync(fake, `#!/bin/sh\necho "$@" > "${dir}/call-$$"\ntrap 'exit 0' TERM\nwhile :; do sleep 1; done\n`);
-  chmodSync(fake, 0o755);
-  try {
-    process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
-    process.env.NODE_ENV = 'test';
-    process.env.VIVIRIV_OS_MDNS_TEST_ENABLED = 'true';
-    process.env.VIVIRIV_OS_MDNS_NAME = 'Den Hub';
-    delete process.env.VIVIRIV_OS_MDNS_DISABLED;
-    startOsControllerAdvertiser(0);
-    assert.equal(isAdvertising(), false, 'port 0 publishes nothing');
-    startOsControllerAdvertiser(8123);
-    startOsControllerAdvertiser(8123);
-    assert.equal(isAdvertising(), true);
-    const deadline = Date.now() + 5000;
-    let calls: string[] = [];
-    while (Date.now() < deadline) {
-      calls = readdirSync(dir).filter((f) => f.startsWith('call-')).map((f) => readFileSync(join(dir, f), 'utf8').trim());
-      if (calls.length === 3) break;
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.deepEqual(calls.sort(), [
-      '-s Den Hub _http._tcp 8123 scheme=http apiBasePath=/app/os product=viviriv-os version=1',
-      '-s Den Hub _viviriv-os._tcp 8123 scheme=http apiBasePath=/app/os product=viviriv-os version=1',
-      '-s Den Hub _viviriv._tcp 8123 scheme=http apiBasePath=/app/os product=viviriv-os version=1',
-    ]);
-    await stopOsControllerAdvertiser();
-    assert.equal(isAdvertising(), false);
-  } finally {
-    await stopOsControllerAdvertiser();
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import mongoose from 'mongoose';
 import { createModel } from '../../src/db/model.js';
+import { Schema } from '../../src/db/index.js';
 import { SqliteCollection } from '../../src/db/collection.js';
 import { MongoCollection } from '../../src/db/mongo/collection.js';
 import { connectMongo, redactConnectionString } from '../../src/db/mongo/connection.js';
@@ -69,6 +70,30 @@ describe('schemas', () => {
     const filter = query.getFilter();
     assert.ok(filter.userId instanceof mongoose.Types.ObjectId);
     assert.equal(filter.key, new Model({ key: 'PROJECT:65f0a1b2c3d4e5f6a7b8c9d0:DEVICE-REGISTRY' }).get('key'));
+  });
+  test("the store's type markers and sub-record schemas become the mapper's types, in lists and nested records too", () => {
+    process.env.DB_BACKEND = 'mongo';
+    const control = new Schema({ name: { type: String }, data: { type: Schema.Types.Mixed, default: () => ({}) } }, { timestamps: true });
+    const model = createModel('MongoMarkers', {
+      ownerId: { type: Schema.Types.ObjectId, ref: 'User' },
+      tags: { type: [Schema.Types.Mixed], default: [] },
+      controls: { type: [control], default: [] },
+      nested: { roomId: { type: Schema.Types.ObjectId } },
+      // The mapper's own types are taken as they are.
+      extra: { type: mongoose.Schema.Types.Mixed },
+    });
+    const { schema } = (model as MongoCollection).model;
+    assert.equal(schema.path('ownerId').instance, 'ObjectId');
+    assert.equal(schema.path('nested.roomId').instance, 'ObjectId');
+    assert.equal(schema.path('extra').instance, 'Mixed');
+    assert.equal(schema.path('tags.$').instance, 'Mixed');
+    const doc = new (model as MongoCollection).model({ ownerId: '65f0a1b2c3d4e5f6a7b8c9d0', controls: [{ name: 'power' }] });
+    assert.ok(doc.get('ownerId') instanceof mongoose.Types.ObjectId);
+    const [first] = doc.get('controls') as Array<{ _id: unknown; data: unknown }>;
+    assert.ok(first._id instanceof mongoose.Types.ObjectId, 'a sub-record gets its own id');
+    assert.deepEqual(first.data, {});
+    const sub = (schema.path('controls') as unknown as { schema: mongoose.Schema }).schema;
+    assert.ok(sub.path('createdAt') && sub.path('updatedAt'), "the sub-record schema's own options apply");
   });
 });
 

@@ -3,9 +3,10 @@
  * refuses to start when no server answers within the selection time; the connection string is never
  * shown with its password.
  */
-import mongoose from 'mongoose';
+import type mongoose from 'mongoose';
 import { env } from '../../config/env.js';
 import { MongoUnavailableError } from '../errors.js';
+import { getMapper, loadedMapper } from './mapper.js';
 
 export const DEFAULT_SERVER_SELECTION_TIMEOUT_MS = 10_000;
 
@@ -30,6 +31,7 @@ export async function connectMongo(options: MongoConnectOptions = {}): Promise<t
   if (!uri) {
     throw new MongoUnavailableError('[MongoDB] DB_BACKEND is "mongo" but MONGO_CONNECTION_STRING is not set.');
   }
+  const mongoose = getMapper();
   if (mongoose.connection.readyState === 1) return mongoose;
   try {
     return await mongoose.connect(uri, {
@@ -44,10 +46,11 @@ export async function connectMongo(options: MongoConnectOptions = {}): Promise<t
   }
 }
 
+/** Closes the connection; nothing to do when the mapper was never loaded. */
 export async function disconnectMongo(): Promise<void> {
-  await mongoose.disconnect();
+  await loadedMapper()?.disconnect();
 }
 
 export function isMongoConnected(): boolean {
-  return mongoose.connection.readyState === 1;
+  return loadedMapper()?.connection.readyState === 1;
 }

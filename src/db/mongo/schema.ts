@@ -1,9 +1,16 @@
 /**
  * Schemas and models of the "mongo" backend: the mapper's schema of each model (defaults, setters,
- * validation, references, timestamps, indexes) with the paging plug-in.
+ * validation, references, timestamps, indexes) with the paging plug-in. A model's definition names
+ * its types with the store's light markers (`Schema.Types.ObjectId`, `Schema.Types.Mixed`) and its
+ * sub-records with the store's `Schema`; they become the mapper's own types here.
  */
-import mongoose, { Schema, type SchemaDefinition } from 'mongoose';
-import mongoosePaginate from 'mongoose-paginate-v2';
+import type mongoose from 'mongoose';
+import type { Schema as MapperSchema, SchemaDefinition } from 'mongoose';
+import { isPlainRecord } from '../json.js';
+import { Schema, SchemaTypeMarker, type ModelDefinition, type SchemaTypeName } from '../schema-types.js';
+import { getMapper, getPaginatePlugin } from './mapper.js';
+
+export { indexedPaths } from '../schema-types.js';
 
 export interface MongoSchemaOptions {
   /** Store only the declared fields (default true). */
@@ -12,8 +19,27 @@ export interface MongoSchemaOptions {
   timestamps?: boolean;
 }
 
-export function buildSchema(definition: SchemaDefinition, options: MongoSchemaOptions = {}): Schema {
-  const schema = new Schema(definition, {
+/**
+ * The definition in the mapper's terms: markers become the mapper's types, stand-in schemas the
+ * mapper's schemas (with their own options), inside lists and nested records too. Anything else
+ * (constructors, setters, defaults, the mapper's own types and schemas) is kept as it is.
+ */
+function toMapperValue(value: unknown): unknown {
+  if (value instanceof SchemaTypeMarker) return getMapper().Schema.Types[value.typeName as SchemaTypeName];
+  if (value instanceof Schema) return new (getMapper().Schema)(toMapperDefinition(value.definition), value.options);
+  if (Array.isArray(value)) return value.map(toMapperValue);
+  if (isPlainRecord(value)) return toMapperDefinition(value);
+  return value;
+}
+
+function toMapperDefinition(definition: ModelDefinition): SchemaDefinition {
+  const out: Record<string, unknown> = {};
+  for (const [path, spec] of Object.entries(definition)) out[path] = toMapperValue(spec);
+  return out as SchemaDefinition;
+}
+
+export function buildSchema(definition: ModelDefinition | SchemaDefinition, options: MongoSchemaOptions = {}): MapperSchema {
+  const schema = new (getMapper().Schema)(toMapperDefinition(definition as ModelDefinition), {
     strict: options.strict ?? true,
     timestamps: options.timestamps ?? true,
     versionKey: false,
@@ -22,27 +48,15 @@ export function buildSchema(definition: SchemaDefinition, options: MongoSchemaOp
     // Plain records come back the same in both backends.
     toJSON: { virtuals: false, versionKey: false },
   });
-  schema.plugin(mongoosePaginate);
+  schema.plugin(getPaginatePlugin());
   return schema;
 }
 
 /** The mapper's model of the name (made again when a model of that name exists already). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function buildModel(name: string, schema: Schema): mongoose.Model<any> {
-  if (mongoose.models[name]) mongoose.deleteModel(name);
+export function buildModel(name: string, schema: MapperSchema): mongoose.Model<any> {
+  const mapper = getMapper();
+  if (mapper.models[name]) mapper.deleteModel(name);
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  return mongoose.model(name, schema) as unknown as mongoose.Model<any>;
-}
-
-/** The top-level field paths a definition indexes (`index` or `unique`). */
-export function indexedPaths(definition: unknown): string[] {
-  if (definition === null || typeof definition !== 'object') return [];
-  const out: string[] = [];
-  for (const [path, spec] of Object.entries(definition as Record<string, unknown>)) {
-    if (spec && typeof spec === 'object' && !Array.isArray(spec)) {
-      const s = spec as { index?: unknown; unique?: unknown };
-      if (s.index || s.unique) out.push(path);
-    }
-  }
-  return out;
+  return mapper.model(name, schema) as unknown as mongoose.Model<any>;
 }

@@ -4,8 +4,8 @@
  * order whatever the order of the keys: plain fields, `$set`, `$unset`, `$push`, `$pull`. Any other
  * operator (`$addToSet`, `$inc` ...) is ignored. The input document is never changed.
  */
-import { aggregate } from 'mingo';
 import { cloneJson, isPlainRecord, toJsonCopy, type JsonRecord } from '../json.js';
+import { runAggregation } from './aggregation.js';
 import { getListAt, setValue, unsetValue } from './path.js';
 import { elementMatches } from './match.js';
 import { normalizedEqual } from './normalize.js';
@@ -79,7 +79,7 @@ function pull(doc: JsonRecord, entries: unknown): void {
 }
 
 function runPipeline(doc: JsonRecord, stages: unknown[]): JsonRecord {
-  const [result] = aggregate([doc], stages as JsonRecord[]);
+  const [result] = runAggregation([doc], stages as JsonRecord[]);
   const out = toJsonCopy<JsonRecord>(result ?? {});
   if (doc._id !== undefined) out._id = doc._id;
   else delete out._id;

@@ -11,9 +11,15 @@
  * next good login.
  */
 import { createHmac, createSecretKey, randomBytes, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
-import { hash as argon2Hash, verify as argon2Verify } from '@node-rs/argon2';
-import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
+import type { JWTPayload } from 'jose';
 import { env } from '../../config/env.js';
+
+// The JWT library and the password hasher are loaded on first use: a start signs and checks nothing,
+// and loading them is a noticeable part of it.
+let joseModule: Promise<typeof import('jose')> | undefined;
+let argon2Module: Promise<typeof import('@node-rs/argon2')> | undefined;
+const jose = (): Promise<typeof import('jose')> => (joseModule ??= import('jose'));
+const argon2 = (): Promise<typeof import('@node-rs/argon2')> => (argon2Module ??= import('@node-rs/argon2'));
 
 /** The `kind` claim of each token the hub signs. */
 export const TOKEN_KIND = {
@@ -118,6 +124,7 @@ export async function signToken(kind: TokenKind, claims: Record<string, unknown>
   const payload: Record<string, unknown> = { ...claims, kind };
   delete payload.iat;
   delete payload.exp;
+  const { SignJWT } = await jose();
   return new SignJWT(payload as JWTPayload)
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(iat)
@@ -147,6 +154,7 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
       payload = undefined;
     }
     if (!payload) {
+      const { jwtVerify } = await jose();
       const verified = (await jwtVerify(text, entry.key, { algorithms: ['HS256'] })).payload as TokenClaims;
       if (typeof verified.exp !== 'number') return null;
       if (entry.verified.size >= VERIFIED_CACHE_LIMIT) entry.verified.delete(entry.verified.keys().next().value as string);
@@ -218,6 +226,7 @@ export interface HashSalt {
 /** A new stored password: argon2id with a fresh salt (the 20-hex salt text is the argon2 salt). */
 export async function makeHashSalt(password: unknown): Promise<HashSalt> {
   const salt = makeSalt();
+  const { hash: argon2Hash } = await argon2();
   const hash = await argon2Hash(String(password ?? ''), { salt: Buffer.from(salt, 'utf8') });
   return { hash, salt };
 }
@@ -236,6 +245,7 @@ export async function matchHashSalt(password: unknown, hash: unknown, salt: unkn
   const text = String(password ?? '');
   if (hash.startsWith(ARGON2_PREFIX)) {
     try {
+      const { verify: argon2Verify } = await argon2();
       return await argon2Verify(hash, text);
     } catch {
       return false;

@@ -1,0 +1,50 @@
+/**
+ * What a model declares its fields with, without loading the mapper: `Schema.Types.ObjectId` and
+ * `Schema.Types.Mixed` are plain markers, and `new Schema(definition, options)` (a sub-record's
+ * schema) only keeps what it was given. The SQLite backend reads nothing of them beyond the
+ * `index`/`unique` flags; the "mongo" backend turns every marker and stand-in into the mapper's own
+ * types when it builds a model's schema (`buildSchema`), so the mapper is loaded only on that backend.
+ */
+import type { SchemaOptions } from 'mongoose';
+
+export type SchemaTypeName = 'ObjectId' | 'Mixed';
+
+/** A field type named by the mapper's type of that name. */
+export class SchemaTypeMarker<N extends SchemaTypeName = SchemaTypeName> {
+  constructor(readonly typeName: N) {
+    Object.freeze(this);
+  }
+}
+
+/** A model's field definitions: each path to a type, a list of one, or a record of options. */
+export type ModelDefinition = Record<string, unknown>;
+
+const TYPES = Object.freeze({
+  ObjectId: new SchemaTypeMarker('ObjectId'),
+  Mixed: new SchemaTypeMarker('Mixed'),
+});
+
+/** A sub-record's schema as a model declares it; the "mongo" backend builds the mapper's schema of it. */
+export class Schema {
+  static readonly Types = TYPES;
+  readonly definition: ModelDefinition;
+  readonly options: SchemaOptions;
+
+  constructor(definition: ModelDefinition = {}, options: SchemaOptions = {}) {
+    this.definition = definition;
+    this.options = options;
+  }
+}
+
+/** The top-level field paths a definition indexes (`index` or `unique`). */
+export function indexedPaths(definition: unknown): string[] {
+  if (definition === null || typeof definition !== 'object') return [];
+  const out: string[] = [];
+  for (const [path, spec] of Object.entries(definition as Record<string, unknown>)) {
+    if (spec && typeof spec === 'object' && !Array.isArray(spec)) {
+      const s = spec as { index?: unknown; unique?: unknown };
+      if (s.index || s.unique) out.push(path);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,201 @@
+/**
+ * The hub's mDNS announcement. What goes on the wire is checked from a bonjour-service browser inside
+ * a network namespace made for the test (loopback only, multicast routed on it), so nothing leaves
+ * the machine; the rest runs in this process, where nothing is sent.
+ */
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  configureOsControllerAdvertiser,
+  isAdvertising,
+  ownHostLabel,
+  publishedHost,
+  startOsControllerAdvertiser,
+  stopOsControllerAdvertiser,
+} from '../../src/core/os-controller-advertiser.js';
+
+const TXT_ORDER = ['scheme', 'apiBasePath', 'product', 'version'];
+let saved: NodeJS.ProcessEnv;
+
+beforeEach(() => {
+  saved = { ...process.env };
+  process.env.NODE_ENV = 'test';
+  process.env.VIVIRIV_OS_MDNS_TEST_ENABLED = 'true';
+  for (const key of ['VIVIRIV_OS_MDNS_DISABLED', 'VIVIRIV_OS_MDNS_HOST', 'VIVIRIV_OS_MDNS_NAME', 'VIVIRIV_OS_MDNS_SCHEME', 'VEXO_E2E_RUNTIME_STORAGE_DIR', 'E2E_BASE_URL']) {
+    delete process.env[key];
+  }
+});
+
+afterEach(async () => {
+  await stopOsControllerAdvertiser();
+  configureOsControllerAdvertiser({});
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+});
+
+/** The warnings printed while `run` ran (warnings go to standard error), without colours. */
+async function warningsOf(run: () => unknown): Promise<string[]> {
+  const printed: string[] = [];
+  const write = process.stderr.write;
+  process.stderr.write = ((chunk: string | Uint8Array) => {
+    printed.push(String(chunk));
+    return true;
+  }) as typeof process.stderr.write;
+  try {
+    await run();
+  } finally {
+    process.stderr.write = write;
+  }
+  return printed
+    .join('')
+    // eslint-disable-next-line no-control-regex
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((line) => line.trim() !== '');
+}
+
+describe('published host', () => {
+  const cases: Array<[string, string]> = [
+    ['studio-mac-2.local', 'studio-mac-vexo.local'],
+    ['studio-mac-2.local.', 'studio-mac-vexo.local'],
+    ['  Den_Box.LOCAL ', 'Den-Box-vexo.local'],
+    ['hub-12-3', 'hub-12-vexo.local'],
+    ['-rack 4-', 'rack-4-vexo.local'],
+    ['', 'viviriv-os-vexo.local'],
+    ['---', 'viviriv-os-vexo.local'],
+  ];
+  for (const [machine, label] of cases) {
+    test(`machine ${JSON.stringify(machine)} gives ${label}`, () => assert.equal(ownHostLabel(machine), label));
+  }
+
+  test('a configured host is published unless it is a .local name, which is refused with a warning', async () => {
+    process.env.VIVIRIV_OS_MDNS_HOST = ' hub.lan ';
+    assert.deepEqual(await warningsOf(() => assert.equal(publishedHost('studio-mac-2.local'), 'hub.lan')), []);
+    for (const local of ['hub.local.', 'HUB.LOCAL']) {
+      process.env.VIVIRIV_OS_MDNS_HOST = local;
+      const warnings = await warningsOf(() => assert.equal(publishedHost('studio-mac-2.local'), 'studio-mac-vexo.local'));
+      assert.deepEqual(warnings, [`Ignoring VIVIRIV_OS_MDNS_HOST=${local}; publish the Viviriv OS service without claiming a .local host.`]);
+    }
+  });
+});
+
+describe('start and stop without sending', () => {
+  test('a port that is not a positive number publishes nothing, and neither does a disabled announcement', async () => {
+    configureOsControllerAdvertiser({ platform: 'linux', mdns: { interface: '127.0.0.1', bind: '0.0.0.0' } });
+    for (const port of [0, -1, Number.NaN, Number.POSITIVE_INFINITY, '8080' as unknown as number]) {
+      startOsControllerAdvertiser(port);
+      assert.equal(isAdvertising(), false, `port ${String(port)}`);
+    }
+    for (const [key, value] of [['VIVIRIV_OS_MDNS_DISABLED', ' Yes '], ['E2E_BASE_URL', ''], ['VIVIRIV_OS_MDNS_TEST_ENABLED', 'no']] as const) {
+      process.env[key] = value;
+      startOsControllerAdvertiser(8080);
+      assert.equal(isAdvertising(), false, `${key}=${value}`);
+      if (key === 'VIVIRIV_OS_MDNS_TEST_ENABLED') process.env[key] = 'true';
+      else delete process.env[key];
+    }
+    await stopOsControllerAdvertiser();
+    const cache = createRequire(import.meta.url).cache;
+    assert.ok(!Object.keys(cache).some((path) => path.includes('/node_modules/bonjour-service/')), 'the library is loaded only when an announcement starts');
+  });
+
+  test('a socket that cannot bind is a warning that forgets the services; a later start tries again', async () => {
+    // 192.0.2.1 (a documentation address) is on no interface here, so the bind fails before anything is sent.
+    configureOsControllerAdvertiser({ platform: 'linux', mdns: { interface: '127.0.0.1', bind: '192.0.2.1' } });
+    const warnings = await warningsOf(async () => {
+      startOsControllerAdvertiser(8080);
+      assert.equal(isAdvertising(), true, 'published until the socket says otherwise');
+      const deadline = Date.now() + 5000;
+      while (isAdvertising() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    assert.equal(isAdvertising(), false);
+    assert.ok(warnings.some((w) => w.startsWith('Viviriv OS mDNS advertisement socket failed: ')), warnings.join('\n'));
+    startOsControllerAdvertiser(8080);
+    assert.equal(isAdvertising(), true);
+    await stopOsControllerAdvertiser();
+    assert.equal(isAdvertising(), false);
+  });
+});
+
+describe('macOS: the system responder', () => {
+  test('one dns-sd child per type with the name, port and TXT in order, withdrawn on stop', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'viviriv-mdns-'));
+    // A stand-in for the system tool: it records its arguments and waits to be stopped; it sends nothing.
+    const fake = join(dir, 'dns-sd');
+    writeFileSync(fake, `#!/bin/sh\necho "$@" > "${dir}/call-$$"\ntrap 'exit 0' TERM\nwhile :; do sleep 1; done\n`);
+    chmodSync(fake, 0o755);
+    try {
+      process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
+      process.env.VIVIRIV_OS_MDNS_NAME = ' Den Hub ';
+      process.env.VIVIRIV_OS_MDNS_SCHEME = ' HTTPS ';
+      configureOsControllerAdvertiser({ platform: 'darwin' });
+      startOsControllerAdvertiser(8123);
+      startOsControllerAdvertiser(8123);
+      assert.equal(isAdvertising(), true);
+      const deadline = Date.now() + 5000;
+      let calls: string[] = [];
+      while (Date.now() < deadline) {
+        calls = readdirSync(dir)
+          .filter((f) => f.startsWith('call-'))
+          .map((f) => readFileSync(join(dir, f), 'utf8').trim());
+        if (calls.length >= 3 && calls.every(Boolean)) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const txt = 'scheme=https apiBasePath=/app/os product=viviriv-os version=1';
+      assert.deepEqual(calls.sort(), [
+        `-R Den Hub _http._tcp local 8123 ${txt}`,
+        `-R Den Hub _viviriv-os._tcp local 8123 ${txt}`,
+        `-R Den Hub _viviriv._tcp local 8123 ${txt}`,
+      ]);
+      await stopOsControllerAdvertiser();
+      assert.equal(isAdvertising(), false);
+    } finally {
+      await stopOsControllerAdvertiser();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** True when this process may make a network namespace of its own. */
+function namespacesAllowed(): boolean {
+  const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up && ip route add 224.0.0.0/4 dev lo'], { stdio: 'ignore' });
+  return probe.status === 0;
+}
+
+describe('on the wire', () => {
+  const allowed = namespacesAllowed();
+  test(
+    'a browser on the loopback finds the three services with the name, port, host and TXT, and sees them withdrawn on stop',
+    { skip: allowed ? false : 'unshare -n with ip (a private network namespace) is not permitted here, so multicast cannot be kept on this machine' },
+    () => {
+      const probe = fileURLToPath(new URL('./mdns-browse-probe.ts', import.meta.url));
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        NODE_ENV: 'test',
+        VIVIRIV_OS_MDNS_TEST_ENABLED: 'true',
+        VIVIRIV_OS_MDNS_NAME: 'Den Hub',
+        VIVIRIV_OS_MDNS_HOST: 'hub.lan',
+        VIVIRIV_OS_MDNS_SCHEME: 'https',
+      };
+      delete env.VIVIRIV_OS_MDNS_DISABLED;
+      const script = `ip link set lo up && ip route add 224.0.0.0/4 dev lo && exec "${process.execPath}" --import tsx "${probe}" 8123`;
+      const run = spawnSync('unshare', ['-n', 'sh', '-c', script], { env, encoding: 'utf8', timeout: 60_000 });
+      assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
+      const result = JSON.parse(run.stdout.trim().split('\n').pop() as string);
+      assert.equal(result.advertising, true);
+      const txt = { scheme: 'https', apiBasePath: '/app/os', product: 'viviriv-os', version: '1' };
+      assert.deepEqual(
+        result.found,
+        ['viviriv-os', 'viviriv', 'http'].map((type) => ({ name: 'Den Hub', type, protocol: 'tcp', port: 8123, host: 'hub.lan', txt, txtOrder: TXT_ORDER })),
+      );
+      assert.deepEqual(result.gone.sort(), ['http', 'viviriv', 'viviriv-os']);
+      assert.equal(result.afterStop, false);
+      assert.deepEqual(result.again, ['viviriv-os:8124', 'viviriv:8124', 'http:8124'], 'a start after a stop publishes again');
+    },
+  );
+});
