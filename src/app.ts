@@ -18,7 +18,7 @@ import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
 import { buildSessionConfig } from './config/session.js';
 import { bindSocketSessionMiddleware } from './socket/index.js';
-import { storageRouter } from './services/storage/index.js';
+import { storageRouter } from './services/storage/router.js';
 import { devAssetsRouter, devRouter } from './controllers/dev/index.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';

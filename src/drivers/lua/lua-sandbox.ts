@@ -19,7 +19,20 @@
  * a large text) runs to its end; the memory cap and the response cap of `tcp_send` bound how large such
  * a text can be.
  */
-import { LUA_REGISTRYINDEX, LuaFactory, LuaReturn, LuaType, type LuaEngine, type LuaThread } from 'wasmoon';
+import type { LuaEngine, LuaReturn, LuaThread } from 'wasmoon';
+
+// The interpreter (a WebAssembly build) is loaded when the first Lua state is made, so a hub without
+// Lua drivers never pays for it. Every method below runs on a state, so the module is loaded by then.
+type Wasmoon = typeof import('wasmoon');
+let wasmoonModule: Wasmoon | null = null;
+async function loadWasmoon(): Promise<Wasmoon> {
+  wasmoonModule ??= await import('wasmoon');
+  return wasmoonModule;
+}
+function wasmoon(): Wasmoon {
+  if (!wasmoonModule) throw new Error('The Lua interpreter is not loaded.');
+  return wasmoonModule;
+}
 import { LuaScriptError, LuaStateDisposedError, LuaTimeLimitError } from './lua-errors.js';
 
 export const DEFAULT_LUA_TIME_LIMIT_MS = 1000;
@@ -154,7 +167,7 @@ export class LuaSandbox {
 
   static async create(options: LuaSandboxOptions): Promise<LuaSandbox> {
     // An empty environment: the interpreter's own os.getenv would otherwise read nothing useful anyway.
-    const factory = new LuaFactory(undefined, {});
+    const factory = new (await loadWasmoon()).LuaFactory(undefined, {});
     const engine = await factory.createEngine({
       openStandardLibs: true,
       injectObjects: false,
@@ -217,8 +230,8 @@ export class LuaSandbox {
       return 4;
     }, (thread) => {
       // The returned dispatcher stays in the registry, out of the script's reach.
-      if (thread.lua.lua_type(thread.address, -1) !== LuaType.Function) throw new LuaScriptError('Lua bootstrap returned no dispatcher');
-      this.dispatchRef = thread.lua.luaL_ref(thread.address, LUA_REGISTRYINDEX);
+      if (thread.lua.lua_type(thread.address, -1) !== wasmoon().LuaType.Function) throw new LuaScriptError('Lua bootstrap returned no dispatcher');
+      this.dispatchRef = thread.lua.luaL_ref(thread.address, wasmoon().LUA_REGISTRYINDEX);
     });
   }
 
@@ -238,7 +251,7 @@ export class LuaSandbox {
     let called = true;
     this.enter((thread) => {
       const type = thread.lua.lua_getglobal(thread.address, name);
-      if (type !== LuaType.Function) {
+      if (type !== wasmoon().LuaType.Function) {
         thread.pop(1);
         called = false;
         return -1;
@@ -254,7 +267,7 @@ export class LuaSandbox {
     const ref = this.dispatchRef;
     if (ref === null) throw new LuaStateDisposedError();
     this.enter((thread) => {
-      thread.lua.lua_rawgeti(thread.address, LUA_REGISTRYINDEX, BigInt(ref));
+      thread.lua.lua_rawgeti(thread.address, wasmoon().LUA_REGISTRYINDEX, BigInt(ref));
       thread.pushValue(callbackId);
       thread.pushValue(response);
       thread.pushValue(error);
@@ -295,7 +308,7 @@ export class LuaSandbox {
       lua.module.stringToUTF8(code, buffer, size + 1);
       // Mode "t": text chunks only; precompiled bytecode is never loaded.
       const status = lua.luaL_loadbufferx(thread.address, buffer, size, chunkName, 't');
-      if (status !== LuaReturn.Ok) throw new LuaScriptError(this.errorText(thread));
+      if (status !== wasmoon().LuaReturn.Ok) throw new LuaScriptError(this.errorText(thread));
     } finally {
       lua.module._free(buffer);
     }
@@ -327,8 +340,8 @@ export class LuaSandbox {
         this.deadline = undefined;
       }
       if (this.expired) throw new LuaTimeLimitError(this.timeLimitMs);
-      if (result === LuaReturn.Yield) throw new LuaScriptError('attempt to yield from outside a coroutine');
-      if (result !== LuaReturn.Ok) throw new LuaScriptError(this.errorText(thread));
+      if (result === wasmoon().LuaReturn.Yield) throw new LuaScriptError('attempt to yield from outside a coroutine');
+      if (result !== wasmoon().LuaReturn.Ok) throw new LuaScriptError(this.errorText(thread));
       after?.(thread);
     } finally {
       this.expired = false;
@@ -346,12 +359,12 @@ export class LuaSandbox {
     const L = thread.address;
     if (thread.getTop() === 0) return 'Unknown Lua error';
     const type = lua.lua_type(L, -1);
-    if (type === LuaType.String || type === LuaType.Number) return lua.lua_tolstring(L, -1, null) || 'Unknown Lua error';
-    if (type === LuaType.Userdata && thread.getMetatableName(-1) === 'js_error') {
+    if (type === wasmoon().LuaType.String || type === wasmoon().LuaType.Number) return lua.lua_tolstring(L, -1, null) || 'Unknown Lua error';
+    if (type === wasmoon().LuaType.Userdata && thread.getMetatableName(-1) === 'js_error') {
       const value = thread.getValue(-1) as { message?: unknown } | undefined;
       if (value && typeof value.message === 'string' && value.message) return value.message;
     }
-    if (type === LuaType.Nil || type === LuaType.None) return 'Unknown Lua error';
+    if (type === wasmoon().LuaType.Nil || type === wasmoon().LuaType.None) return 'Unknown Lua error';
     return `(error object is a ${lua.lua_typename(L, type)} value)`;
   }
 }
