@@ -1,0 +1,150 @@
+/**
+ * The IR codes of a generic IR device (`properties.irCommands`), the body sent to the extender for one
+ * of them, and the signature that decides which requests may be merged.
+ */
+import { createHash } from 'node:crypto';
+import { getNum, getStr } from '../../utils/coercion.js';
+import type { GenericIrConfig } from './generic-ir-settings.js';
+
+export interface IrCommandRecord {
+  raw: unknown[];
+  freq_khz?: unknown;
+  repeat?: unknown;
+  duty?: unknown;
+  [field: string]: unknown;
+}
+
+export interface IrSendBody {
+  freq_khz: number;
+  repeat: number;
+  raw: unknown[];
+  duty?: number;
+}
+
+/** Navigation and volume keys, which a held or hammered button repeats; only these are merged. */
+export const REPEATABLE_ACTIONS: ReadonlySet<string> = new Set([
+  'volume_up', 'volume_down', 'up', 'down', 'left', 'right', 'select', 'back', 'home',
+  'menu', 'play', 'pause', 'stop', 'next', 'previous', 'exit', 'info',
+]);
+
+export const DEFAULT_FREQ_KHZ = 38;
+export const DEFAULT_DUTY = 33;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function normalizeIrAction(action: unknown): string {
+  return getStr(action).trim().toLowerCase();
+}
+
+export function isRepeatableAction(action: unknown): boolean {
+  const name = normalizeIrAction(action);
+  return REPEATABLE_ACTIONS.has(name) || REPEATABLE_ACTIONS.has(standardIrName(name));
+}
+
+/** A key as the IR bootstrap writes its standard names: lower case, each run of other characters one "_". */
+function listEntryKey(value: unknown): string {
+  return getStr(value).trim().toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+}
+
+/**
+ * The studio's list form (`[{id, name, code, frequency}]`, `code` a comma-separated pulse text,
+ * `frequency` in Hz) as the keyed record this adapter reads, under each entry's name and id.
+ */
+export function keyedIrCommands(list: unknown[]): Record<string, IrCommandRecord> {
+  const out: Record<string, IrCommandRecord> = {};
+  for (const entry of list) {
+    if (!isRecord(entry)) continue;
+    const raw = Array.isArray(entry.raw)
+      ? entry.raw
+      : getStr(entry.code)
+          .split(',')
+          .map((part) => Number(part.trim()))
+          .filter((n) => Number.isFinite(n) && n > 0);
+    if (raw.length < 5) continue;
+    const hz = getNum(entry.frequency, 38_000);
+    const record: IrCommandRecord = { raw, freq_khz: Math.round((hz > 1000 ? hz / 1000 : hz) || DEFAULT_FREQ_KHZ) };
+    for (const name of [entry.name, entry.id]) {
+      const key = listEntryKey(name);
+      if (key && !out[key]) out[key] = record;
+    }
+  }
+  return out;
+}
+
+/**
+ * The typed command keys of the hub's vocabulary ("POWER_ON", "OK") whose IR code the IR import stores
+ * under a standard name of its own ("turn_on", "select").
+ */
+const STANDARD_IR_NAMES: Readonly<Record<string, string>> = Object.freeze({
+  power_on: 'turn_on',
+  on: 'turn_on',
+  power_off: 'turn_off',
+  off: 'turn_off',
+  ok: 'select',
+  enter: 'select',
+  return: 'back',
+  prev: 'previous',
+  previous_track: 'previous',
+  next_track: 'next',
+});
+
+/** The standard IR name a typed command key stands for, or "" when it has none. */
+export function standardIrName(action: string): string {
+  return STANDARD_IR_NAMES[listEntryKey(action)] ?? '';
+}
+
+/**
+ * The stored command for the action: exactly as given, then in lower case, then in upper case, and
+ * last under the standard name of a typed command key.
+ */
+export function findIrCommand(irCommands: unknown, action: string): IrCommandRecord | undefined {
+  const table = Array.isArray(irCommands) ? keyedIrCommands(irCommands) : isRecord(irCommands) ? irCommands : undefined;
+  if (!table) return undefined;
+  const lookups = Array.isArray(irCommands) ? [listEntryKey(action)] : [action, action.toLowerCase(), action.toUpperCase()];
+  const standard = standardIrName(action);
+  if (standard) lookups.push(standard);
+  for (const key of lookups) {
+    if (!Object.prototype.hasOwnProperty.call(table, key)) continue;
+    const found = table[key];
+    if (isRecord(found) && Array.isArray(found.raw)) return found as IrCommandRecord;
+    return undefined;
+  }
+  return undefined;
+}
+
+/** How many times the code is to be sent: a number above 0, rounded; 1 otherwise. */
+export function requestRepeat(command: IrCommandRecord): number {
+  const n = Math.round(getNum(command.repeat, 1) || 1);
+  return Math.max(1, n);
+}
+
+/** The body of one IR send: the command's frequency and duty, else the device's, else the defaults; a duty of 0 is not sent. */
+export function buildIrSendBody(command: IrCommandRecord, deviceProps: Record<string, unknown>): IrSendBody {
+  const freqSource = command.freq_khz ?? deviceProps.frequency;
+  const freq = getNum(freqSource, DEFAULT_FREQ_KHZ);
+  const dutySource = command.duty !== undefined && command.duty !== null ? command.duty : deviceProps.duty;
+  const duty = dutySource === undefined || dutySource === null ? DEFAULT_DUTY : getNum(dutySource, DEFAULT_DUTY);
+  const body: IrSendBody = { freq_khz: freq, repeat: requestRepeat(command), raw: command.raw };
+  if (duty !== 0) body.duty = duty;
+  return body;
+}
+
+/**
+ * Two requests are alike (and may merge) when these texts are equal. The repeat count is not part of
+ * it. The token enters as a digest, so a token changed between two presses keeps them apart.
+ */
+export function dispatchSignature(deviceId: string, action: string, config: GenericIrConfig, body: IrSendBody): string {
+  const tokenDigest = config.token ? createHash('sha256').update(config.token).digest('base64url').slice(0, 16) : '';
+  return JSON.stringify({
+    deviceId: getStr(deviceId),
+    action: normalizeIrAction(action),
+    host: config.host,
+    port: config.port,
+    tokenPresent: config.token !== '',
+    tokenDigest,
+    freq: getNum(body.freq_khz, 0),
+    duty: body.duty === undefined ? null : getNum(body.duty, 0),
+    raw: Array.isArray(body.raw) ? body.raw : [],
+    repeatable: isRepeatableAction(action),
+  });
+}

@@ -1,0 +1,55 @@
+/**
+ * The settings of the hub's own IR/RF extender as a logical device, kept per device for 3.5 s. The
+ * device's integration instance is required. The access token is stored sealed and opened here only.
+ */
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import {
+  SettingsCache,
+  deviceProperties,
+  deviceTarget,
+  firstNonEmpty,
+  firstPresent,
+  hostRequiredError,
+  openSecretSetting,
+  requireDeviceInstance,
+  settingNumber,
+  settingPort,
+  settingText,
+  type AdapterClock,
+  type InstanceLoader,
+} from '../av/index.js';
+
+export const EXTENDER_VENDOR = 'Viviriv Extender';
+export const CONFIG_CACHE_TTL_MS = 3500;
+export const DEFAULT_TIMEOUT_MS = 5000;
+export const MIN_TIMEOUT_MS = 500;
+export const DEFAULT_PORT = 80;
+
+export interface ExtenderConfig {
+  host: string;
+  port: number;
+  token: string;
+  timeoutMs: number;
+}
+
+export async function resolveExtenderConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<ExtenderConfig> {
+  const instance = await requireDeviceInstance(device, EXTENDER_VENDOR, loadInstances);
+  const inst = instance.properties ?? {};
+  const props = deviceProperties(device);
+  const target = deviceTarget(device);
+
+  let host = settingText(target.ip);
+  if (!host) host = settingText(firstPresent(props.staticIp, inst.staticIp));
+  if (!host) host = settingText(firstNonEmpty(props.ip, props.host, inst.ip, inst.host));
+  if (!host) throw hostRequiredError(EXTENDER_VENDOR);
+
+  const port = settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT);
+  // `accessToken` is the name the extender record and the console's field use for the same token.
+  const token = openSecretSetting(firstPresent(props.token, props.accessToken, inst.token, inst.accessToken), EXTENDER_VENDOR);
+  const timeoutMs = settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS, 120_000);
+  return { host, port, token, timeoutMs };
+}
+
+export function createExtenderSettingsCache(clock?: AdapterClock): SettingsCache<ExtenderConfig> {
+  return new SettingsCache<ExtenderConfig>(CONFIG_CACHE_TTL_MS, clock);
+}
