@@ -1,117 +1,953 @@
 /**
- * The process-wide registry of logical devices. This is the core's view of it: loading the active
- * project's registry, the driver manager hand-over, the handshake of every device and the keep-alive
- * loop. Devices reach an adapter through `setAdapterResolver`; a device without an adapter is skipped.
+ * The hub's one registry of logical devices, and everything done to a device through it: loading the
+ * active project's registry (with the first-start bootstrap from integration instances and the pruning
+ * of sync-only placeholders), upserts, patches and removals with their events, the device messages of
+ * driver processes, each device's typed commands, command dispatch to an adapter or a remote driver,
+ * handshakes, the keep-alive loop with its recovery, and drivers' address reports.
+ *
+ * Every operation is overridable and calls between them go through `this`, so the mock manager's
+ * overrides are reached. Registry writes are coalesced and all-or-nothing (see registry-writer.ts);
+ * typed command lists are cached per device and dropped on that device's "device_updated".
  */
 import { EventEmitter } from 'node:events';
 import { getLogger } from '../utils/log.js';
 import { normalizeRuntimeFailureMessage, isExpectedOfflineFailureMessage } from '../utils/runtime-log-policy.js';
-import { loadDeviceRegistry, type LogicalDevice } from './device-registry.js';
+import { newObjectId } from '../utils/object-id.js';
+import { DriverAdapterRegistry } from '../drivers/adapters/driver-adapter-registry.js';
+import type { DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
+import { GuardedDriverAdapter } from '../drivers/adapters/guarded-driver-adapter.js';
+import type { IntegrationDefinition } from '../drivers/catalog/types.js';
+import { buildDriverId } from '../drivers/catalog/driver-metadata.js';
+import { findIntegrationDefinition, getIntegrationBootstrapMode, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
+import {
+  loadDriverIntegrationConfig,
+  resolveTargetFromProperties,
+  updateIntegrationInstanceProperties,
+  type IntegrationInstance,
+} from '../drivers/instances/instance-store.js';
+import { isSealedValue, isSecretPropertyName, secretFieldNames } from '../drivers/instances/instance-secrets.js';
+import { getDriverWebSocketBridge } from '../drivers/driver-ws/driver-ws-server.js';
+import { deviceStateManager } from '../state/device-state-manager.js';
+import { deviceListDao } from '../daos/device.dao.js';
+import { irExtenderListDao } from '../daos/ir-extender.dao.js';
+import {
+  normalizeLogicalDeviceTags,
+  projectDeviceRegistryStore,
+  type DeviceRegistryStore,
+  type LogicalDevice,
+  type LogicalDeviceTarget,
+} from './device-registry.js';
+import { systemClock, type DeviceClock } from './devices/clock.js';
+import {
+  indexTypedCommands,
+  resolveTypedDeviceCommands,
+  validateTypedCommandPayload,
+  type TypedCommandDefinition,
+} from './devices/device-command-catalog.js';
+import { DeviceCommandTimeoutError } from './devices/errors.js';
+import {
+  DEFAULT_KEEP_ALIVE_CALL_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE_CONCURRENCY,
+  DEFAULT_KEEP_ALIVE_INTERVAL_MS,
+  DEFAULT_RECOVERY_BACKOFF_MAX_MS,
+  DEFAULT_RECOVERY_BACKOFF_MS,
+  KEEPALIVE_FAILURE_LOG_THROTTLE_MS,
+  KeepAliveFailureLog,
+  RecoveryBackoff,
+  runBounded,
+} from './devices/keep-alive.js';
+import { buildIrDeviceUpsert, irExtenderIdOf } from './devices/ir-import.js';
+import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from './devices/registry-writer.js';
+import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
 
-export const DEFAULT_KEEP_ALIVE_INTERVAL_MS = 30_000;
+export { DEFAULT_KEEP_ALIVE_INTERVAL_MS, KEEPALIVE_FAILURE_LOG_THROTTLE_MS };
+export type { TypedCommandResult, CommandDispatchRecord };
 
-/** The part of a device adapter the device manager drives from here. */
+/** The adapter operations the device manager calls; every one is optional on an injected adapter. */
 export interface DeviceAdapterLike {
-  handshake(device: LogicalDevice): Promise<unknown> | unknown;
-  keepAlive(device: LogicalDevice): Promise<unknown> | unknown;
+  handshake?(device: LogicalDevice): Promise<unknown> | unknown;
+  keepAlive?(device: LogicalDevice): Promise<unknown> | unknown;
+  onIPChange?(device: LogicalDevice, ip: string): Promise<unknown> | unknown;
+  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>): Promise<unknown> | unknown;
 }
 export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => DeviceAdapterLike | null | undefined;
 
-const log = getLogger('DEVICE-KEEPALIVE');
+/** What the manager needs of the adapter registry. */
+export interface AdapterRegistryLike {
+  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null): DeviceAdapterLike | undefined;
+}
+
+/** What the manager needs of the driver WebSocket server to reach a remote driver session. */
+export interface RemoteActionBridge {
+  isConnected(instanceId: string): boolean;
+  sendAction(instanceId: string, deviceId: string, action: string, payload?: unknown, options?: { requestId?: string; timeoutMs?: number }): Promise<boolean> | boolean;
+}
+
+/** Where dispatch summaries go: the device state manager. */
+export interface DeviceStateSink {
+  updateDeviceState(deviceId: string, patch: Record<string, unknown>, driverId?: string): unknown;
+}
+
+/** The space service of the programs, spaces and zones subsystem. */
+export interface DeviceSpaceService {
+  ensureSpacesForDevices(devices: LogicalDevice[]): Promise<unknown> | unknown;
+  removeDeviceFromAllSpaces(deviceId: string): Promise<unknown> | unknown;
+}
+
+/** The network rebind of the discovery subsystem: finds an instance's devices again and moves their targets. */
+export type InstanceRebinder = (instanceId: string) => Promise<unknown>;
+
+export interface DeviceIntegrationServices {
+  findDefinition(key: string): IntegrationDefinition | undefined;
+  loadCatalog(): Promise<readonly IntegrationDefinition[]>;
+  listInstances(): Promise<IntegrationInstance[]>;
+  updateInstanceProperties(instanceId: string, patch: Record<string, unknown>): Promise<unknown>;
+}
+
+/** Paired IR devices and their extenders, from the app and remote data model. */
+export interface IrDeviceSource {
+  listPairedIrDevices(): Promise<Record<string, unknown>[]>;
+  listExtenders(ids: string[]): Promise<Record<string, unknown>[]>;
+}
+
+export interface DeviceManagerLog {
+  warn(text: string): void;
+  warnSilent(text: string): void;
+}
+
+export interface DeviceManagerOptions {
+  adapterRegistry?: AdapterRegistryLike;
+  store?: DeviceRegistryStore;
+  state?: DeviceStateSink;
+  remoteBridge?: () => RemoteActionBridge | null | undefined;
+  integrations?: Partial<DeviceIntegrationServices>;
+  /** The space service; the one registered with `setDeviceSpaceService` by default. */
+  spaces?: () => DeviceSpaceService | null | undefined;
+  /** The network rebind; the one registered with `setInstanceRebinder` by default. */
+  rebind?: () => InstanceRebinder | null | undefined;
+  irDevices?: IrDeviceSource;
+  clock?: DeviceClock;
+  /** Time limit of one hand-over when the command names none (ms). */
+  commandTimeoutMs?: number;
+  keepAlive?: {
+    concurrency?: number;
+    callTimeoutMs?: number;
+    failureLogThrottleMs?: number;
+    recoveryBackoffMs?: number;
+    recoveryBackoffMaxMs?: number;
+  };
+  /** The keep-alive log lines ("[DEVICE-KEEPALIVE] ..."). */
+  keepAliveLog?: DeviceManagerLog;
+}
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
+export const SYNC_ONLY_PRUNE_EXEMPT_KEY = 'PHILIPS_HUE_BRIDGE';
+
+export type LogicalDevicePatch = Partial<{
+  id: unknown;
+  name: unknown;
+  driverKey: unknown;
+  driverInstanceId: unknown;
+  deviceType: unknown;
+  room: unknown;
+  tags: unknown;
+  target: unknown;
+  properties: unknown;
+}>;
+
+let spaceService: DeviceSpaceService | null = null;
+let instanceRebinder: InstanceRebinder | null = null;
+
+/** The programs, spaces and zones subsystem registers its space service here. */
+export function setDeviceSpaceService(service: DeviceSpaceService | null): void {
+  spaceService = service;
+}
+
+/** The discovery subsystem registers its network rebind here; without one no recovery runs. */
+export function setInstanceRebinder(rebinder: InstanceRebinder | null): void {
+  instanceRebinder = rebinder;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : text(error)) || 'unknown error';
+const hasField = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name) && (record as Record<string, unknown>)[name] !== undefined;
+
+function sameDevice(a: LogicalDevice, b: LogicalDevice): boolean {
+  return (
+    a.name === b.name &&
+    a.driverKey === b.driverKey &&
+    text(a.driverInstanceId) === text(b.driverInstanceId) &&
+    text(a.deviceType) === text(b.deviceType) &&
+    text(a.room) === text(b.room) &&
+    (a.tags ?? []).join(',') === (b.tags ?? []).join(',') &&
+    JSON.stringify(a.target ?? {}) === JSON.stringify(b.target ?? {}) &&
+    JSON.stringify(a.properties ?? {}) === JSON.stringify(b.properties ?? {})
+  );
+}
+
+/** A shallow merge that reports whether any key gets a different value (compared as JSON). */
+function mergeChanged(current: Record<string, unknown>, patch: Record<string, unknown>): boolean {
+  for (const key of Object.keys(patch)) {
+    if (!(key in current)) return true;
+    if (current[key] !== patch[key] && JSON.stringify(current[key]) !== JSON.stringify(patch[key])) return true;
+  }
+  return false;
+}
+
+interface CommandCacheEntry {
+  device: LogicalDevice;
+  definition: IntegrationDefinition | null | undefined;
+  commands: TypedCommandDefinition[];
+  index: Map<string, TypedCommandDefinition>;
+}
+
+const defaultIrDevices: IrDeviceSource = {
+  async listPairedIrDevices() {
+    const result = await deviceListDao({ source: 'IR', isPaired: true });
+    const rows = Array.isArray(result) ? result : isRecord(result) && Array.isArray(result.records) ? result.records : [];
+    return rows as Record<string, unknown>[];
+  },
+  async listExtenders(ids) {
+    return (await irExtenderListDao({ _id: { $in: ids } })) as Record<string, unknown>[];
+  },
+};
+
+const driverMessageKinds = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED', 'DEVICE_REMOVED']);
 
 export class DeviceManager extends EventEmitter {
-  protected devices = new Map<string, LogicalDevice>();
+  protected devices: DeviceMap = new Map();
   protected driverManager: unknown = null;
-  private adapterResolver: AdapterResolver = () => null;
-  private keepAliveTimer: NodeJS.Timeout | null = null;
-  private keepAliveRunning = false;
+  protected readonly adapterRegistry: AdapterRegistryLike;
+  private adapterResolver: AdapterResolver | null = null;
+  private readonly boundDriverManagers = new WeakSet<object>();
+  private readonly store: DeviceRegistryStore;
+  private readonly stateSink: DeviceStateSink;
+  private readonly remoteBridge: () => RemoteActionBridge | null | undefined;
+  private readonly integrations: DeviceIntegrationServices;
+  private readonly spaces: () => DeviceSpaceService | null | undefined;
+  private readonly rebinder: () => InstanceRebinder | null | undefined;
+  private readonly irDevices: IrDeviceSource;
+  protected readonly clock: DeviceClock;
+  private readonly commandTimeoutMs: number;
+  private readonly writer: CoalescingRegistryWriter;
+  private readonly commandCache = new Map<string, CommandCacheEntry>();
+  // keep-alive
+  private keepAliveTimer: { cancel(): void } | null = null;
+  private keepAliveInFlight = false;
+  private keepAliveGeneration = 0;
+  private readonly keepAliveConcurrency: number;
+  private readonly keepAliveCallTimeoutMs: number;
+  protected readonly keepAliveFailures: KeepAliveFailureLog;
+  protected readonly recoveriesInFlight = new Map<string, Promise<void>>();
+  protected readonly recoveryBackoff: RecoveryBackoff;
+  private readonly keepAliveLog: DeviceManagerLog;
 
-  /** Reads the active project's registry and keeps its devices. */
-  async load(): Promise<LogicalDevice[]> {
-    const registry = await loadDeviceRegistry();
-    this.devices = new Map(registry.devices.map((device) => [device.id, device]));
-    return this.getDevices();
+  constructor(options: AdapterRegistryLike | DeviceManagerOptions = {}) {
+    super();
+    const opts: DeviceManagerOptions = typeof (options as AdapterRegistryLike).getAdapter === 'function' ? { adapterRegistry: options as AdapterRegistryLike } : (options as DeviceManagerOptions);
+    this.adapterRegistry = opts.adapterRegistry ?? new DriverAdapterRegistry();
+    this.store = opts.store ?? projectDeviceRegistryStore;
+    this.stateSink = opts.state ?? deviceStateManager;
+    this.remoteBridge = opts.remoteBridge ?? (() => getDriverWebSocketBridge());
+    this.integrations = {
+      findDefinition: (key) => findIntegrationDefinition(key),
+      loadCatalog: () => loadIntegrationCatalog(),
+      listInstances: async () => (await loadDriverIntegrationConfig()).instances,
+      updateInstanceProperties: (id, patch) => updateIntegrationInstanceProperties(id, patch),
+      ...(opts.integrations ?? {}),
+    };
+    this.spaces = opts.spaces ?? (() => spaceService);
+    this.rebinder = opts.rebind ?? (() => instanceRebinder);
+    this.irDevices = opts.irDevices ?? defaultIrDevices;
+    this.clock = opts.clock ?? systemClock;
+    this.commandTimeoutMs = opts.commandTimeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+    this.keepAliveConcurrency = opts.keepAlive?.concurrency ?? DEFAULT_KEEP_ALIVE_CONCURRENCY;
+    this.keepAliveCallTimeoutMs = opts.keepAlive?.callTimeoutMs ?? DEFAULT_KEEP_ALIVE_CALL_TIMEOUT_MS;
+    this.keepAliveFailures = new KeepAliveFailureLog(opts.keepAlive?.failureLogThrottleMs ?? KEEPALIVE_FAILURE_LOG_THROTTLE_MS);
+    this.recoveryBackoff = new RecoveryBackoff(opts.keepAlive?.recoveryBackoffMs ?? DEFAULT_RECOVERY_BACKOFF_MS, opts.keepAlive?.recoveryBackoffMaxMs ?? DEFAULT_RECOVERY_BACKOFF_MAX_MS);
+    this.keepAliveLog = opts.keepAliveLog ?? getLogger('DEVICE-KEEPALIVE');
+    this.writer = new CoalescingRegistryWriter({
+      devices: () => this.devices,
+      replaceDevices: (devices) => {
+        this.devices = devices;
+        this.commandCache.clear();
+      },
+      save: (devices) => this.store.save(devices),
+    });
+    // Many consoles and bridges follow the registry.
+    this.setMaxListeners(0);
+    this.on('device_updated', (device: LogicalDevice) => this.commandCache.delete(text(device?.id)));
+    this.on('device_removed', (id: string) => this.commandCache.delete(text(id)));
   }
 
-  getDevices(): LogicalDevice[] {
-    return [...this.devices.values()];
-  }
+  // ------------------------------------------------------------------------------------------------
+  // Driver manager
 
-  listDevices(): LogicalDevice[] {
-    return this.getDevices();
-  }
-
-  getDevice(id: string): LogicalDevice | undefined {
-    return this.devices.get(id);
-  }
-
-  /** From now on driver-backed devices are reached through this driver manager. */
+  /** Makes the driver manager current; its device messages are followed from the first binding on. */
   bindDriverManager(driverManager: unknown): void {
     this.driverManager = driverManager;
+    if (!driverManager || typeof driverManager !== 'object') return;
+    if (this.boundDriverManagers.has(driverManager)) return;
+    const emitter = driverManager as EventEmitter;
+    if (typeof emitter.on !== 'function') return;
+    this.boundDriverManagers.add(driverManager);
+    emitter.on('driver_message', (driverId: string, message: unknown) => {
+      this.handleDriverMessage(driverManager, driverId, message).catch((error: unknown) => {
+        getLogger('DeviceManager').warnSilent(`device message of driver ${text(driverId)} not applied: ${errorText(error)}`);
+      });
+    });
   }
 
   getDriverManager(): unknown {
     return this.driverManager;
   }
 
-  setAdapterResolver(resolver: AdapterResolver): void {
+  private async handleDriverMessage(driverManager: object, driverId: string, message: unknown): Promise<void> {
+    if (!isRecord(message)) return;
+    const kind = text(message.event ?? message.type).toUpperCase();
+    if (!driverMessageKinds.has(kind)) return;
+    const body = isRecord(message.data) ? message.data : isRecord(message.payload) ? message.payload : message;
+    const deviceId = text(body.deviceId) || text(body.device_id) || text(message.device_id);
+    if (!deviceId) return;
+    const lookup = (driverManager as { getDriverMetadata?: (id: string) => { integrationKey?: string; instanceId?: string; id?: string } | undefined }).getDriverMetadata;
+    const meta = typeof lookup === 'function' ? lookup.call(driverManager, driverId) : undefined;
+    // The driver of an integration instance may change only that instance's devices.
+    const senderInstance = text(meta?.instanceId);
+    const existing = this.devices.get(deviceId);
+    if (senderInstance && existing && text(existing.driverInstanceId) !== senderInstance) {
+      getLogger('DeviceManager').warn(`${kind} of device ${JSON.stringify(deviceId)} from driver ${text(driverId)} refused: the device belongs to another integration instance`);
+      return;
+    }
+    if (kind === 'DEVICE_REMOVED') {
+      await this.removeDevice(deviceId);
+      return;
+    }
+    const partial: LogicalDevicePatch = {
+      id: deviceId,
+      name: text(body.name),
+      driverKey: (text(meta?.integrationKey) || text(body.driverKey) || text(message.driver)).toUpperCase(),
+      driverInstanceId: text(meta?.instanceId) || text(body.driverInstanceId) || text(meta?.id),
+      deviceType: text(body.deviceType),
+      properties: isRecord(body.properties) ? body.properties : {},
+    };
+    if (hasField(body, 'room')) partial.room = body.room;
+    if (isRecord(body.target)) partial.target = body.target;
+    if (hasField(body, 'tags')) partial.tags = body.tags;
+    await this.upsertDevice(partial);
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Loading
+
+  /** Reads the active project's registry and makes it the device map (see the class comment). */
+  async load(): Promise<{ devices: LogicalDevice[] }> {
+    // A write still under way belongs to the list being replaced; it settles before the next project is read.
+    await this.writer.idle();
+    const first = (await this.store.load()).devices;
+    if (first.length === 0) {
+      // The previous project's devices are gone from here on, also when the bootstrap write fails.
+      this.replaceMap([]);
+      await this.bootstrapFromDriverIntegrations();
+      await this.syncIrDevices();
+      const reread = (await this.store.load()).devices;
+      this.replaceMap(reread);
+      await this.syncSpacesForLoadedDevices();
+      return { devices: reread };
+    }
+    const kept = await this.pruneSyncOnlyPlaceholders(first);
+    this.replaceMap(kept);
+    await this.syncIrDevices();
+    await this.syncSpacesForLoadedDevices();
+    return { devices: kept };
+  }
+
+  private replaceMap(devices: readonly LogicalDevice[]): void {
+    this.devices = new Map(devices.map((device) => [device.id, device]));
+    this.commandCache.clear();
+    this.writer.markCommitted(this.devices);
+  }
+
+  /** On an empty registry: one placeholder per integration instance that is not sync-only. */
+  async bootstrapFromDriverIntegrations(): Promise<void> {
+    const instances = await this.integrations.listInstances();
+    const placeholders: LogicalDevice[] = [];
+    for (const instance of instances) {
+      const definition = this.integrations.findDefinition(instance.key);
+      if (getIntegrationBootstrapMode(definition ?? instance.key) === 'sync_only') continue;
+      const target: LogicalDeviceTarget = { ...resolveTargetFromProperties(instance.properties) };
+      placeholders.push({
+        id: instance.id,
+        name: text(instance.name),
+        driverKey: text(instance.key).toUpperCase(),
+        driverInstanceId: instance.id,
+        deviceType: '',
+        tags: [],
+        target,
+        properties: withoutSecrets(instance.properties, definition),
+      });
+    }
+    const next: DeviceMap = new Map(placeholders.map((device) => [device.id, device]));
+    await this.writer.submit({
+      apply: (devices) => {
+        devices.clear();
+        for (const [id, device] of next) devices.set(id, device);
+        return true;
+      },
+    });
+  }
+
+  isSyncOnlyPlaceholder(device: LogicalDevice | null | undefined): boolean {
+    if (!device) return false;
+    if (text(device.id) !== text(device.driverInstanceId)) return false;
+    const key = text(device.driverKey).toUpperCase();
+    if (key === SYNC_ONLY_PRUNE_EXEMPT_KEY) return false;
+    return getIntegrationBootstrapMode(this.integrations.findDefinition(key) ?? key) === 'sync_only';
+  }
+
+  async pruneSyncOnlyPlaceholders(devices: LogicalDevice[]): Promise<LogicalDevice[]> {
+    const kept = devices.filter((device) => !this.isSyncOnlyPlaceholder(device));
+    if (kept.length !== devices.length) await this.store.save(kept);
+    return kept;
+  }
+
+  async syncSpacesForLoadedDevices(): Promise<void> {
+    const service = this.spaces();
+    if (!service) return;
+    try {
+      await service.ensureSpacesForDevices(this.listDevices());
+    } catch (error) {
+      getLogger('DeviceManager').warn(`Failed to sync spaces for loaded devices: ${errorText(error)}`);
+    }
+  }
+
+  /** Imports the paired IR devices as generic IR devices; a failure ends the import and is logged. */
+  async syncIrDevices(): Promise<void> {
+    try {
+      const rows = await this.irDevices.listPairedIrDevices();
+      if (!rows.length) return;
+      const ids = [...new Set(rows.map(irExtenderIdOf).filter(Boolean))];
+      if (!ids.length) return;
+      const extenders = new Map((await this.irDevices.listExtenders(ids)).map((row) => [text(row._id), row]));
+      const upserts: Promise<LogicalDevice>[] = [];
+      for (const row of rows) {
+        const extender = extenders.get(irExtenderIdOf(row));
+        if (!extender) continue;
+        const upsert = buildIrDeviceUpsert(row, extender);
+        // A plain copy of the extender token written by an earlier release is blanked.
+        if (text(this.devices.get(upsert.id)?.properties?.extenderToken)) upsert.properties.extenderToken = '';
+        // Started together, in list order, so that their registry writes are coalesced.
+        upserts.push(this.upsertDevice(upsert));
+      }
+      await Promise.all(upserts);
+    } catch (error) {
+      getLogger('DeviceManager').warn(`Failed to bootstrap IR devices from ostrel: ${errorText(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Reading
+
+  listDevices(): LogicalDevice[] {
+    return [...this.devices.values()];
+  }
+
+  /** The same list; kept for callers of the earlier name. */
+  getDevices(): LogicalDevice[] {
+    return this.listDevices();
+  }
+
+  getDevice(id: string): LogicalDevice | undefined {
+    return this.devices.get(text(id));
+  }
+
+  /** The driver id of the device's integration, or null when the catalogue does not know its key. */
+  resolveDriverId(device: LogicalDevice): string | null {
+    const definition = this.integrations.findDefinition(device?.driverKey);
+    if (!definition) return null;
+    return buildDriverId(definition.key, definition.driverType, text(device.driverInstanceId));
+  }
+
+  /** Replaces the adapter lookup (tests, hosts without the adapter registry); null goes back to the registry. */
+  setAdapterResolver(resolver: AdapterResolver | null): void {
     this.adapterResolver = resolver;
   }
 
-  protected adapterFor(device: LogicalDevice): DeviceAdapterLike | null {
+  /** The adapter serving the device, or undefined. Never throws. */
+  getDriverAdapter(device: LogicalDevice): DeviceAdapterLike | undefined {
     try {
-      return this.adapterResolver(device, this.driverManager) ?? null;
+      if (this.adapterResolver) return this.adapterResolver(device, this.driverManager) ?? undefined;
+      return this.adapterRegistry.getAdapter(device.driverKey, (this.driverManager as DriverManagerLike | null) ?? null) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async resolveIntegrationDefinition(driverKey: string): Promise<IntegrationDefinition | null> {
+    const found = this.integrations.findDefinition(driverKey);
+    if (found) return found;
+    const wanted = text(driverKey).toUpperCase();
+    if (!wanted) return null;
+    try {
+      const list = await this.integrations.loadCatalog();
+      return list.find((definition) => text(definition.key).toUpperCase() === wanted) ?? null;
     } catch {
       return null;
     }
   }
 
-  /** Handshakes every device that has an adapter, one after the other; a failing handshake is ignored. */
+  /** The device's commands and their lookup table, built once per device record and definition. */
+  private async commandEntry(device: LogicalDevice): Promise<CommandCacheEntry> {
+    let definition: IntegrationDefinition | null | undefined = this.integrations.findDefinition(device.driverKey);
+    const cached = this.commandCache.get(device.id);
+    // A definition the quick lookup cannot see (a manifest definition while the catalogue reloads) keeps the cached list.
+    if (cached && cached.device === device && (definition === undefined || cached.definition === definition)) return cached;
+    if (!definition) definition = await this.resolveIntegrationDefinition(device.driverKey);
+    const commands = resolveTypedDeviceCommands(device, definition);
+    const entry: CommandCacheEntry = { device, definition: definition ?? null, commands, index: indexTypedCommands(commands) };
+    if (this.devices.get(device.id) === device) this.commandCache.set(device.id, entry);
+    return entry;
+  }
+
+  /** The typed commands of a registered device; an empty list for an unknown id. */
+  async listTypedCommands(deviceId: string): Promise<TypedCommandDefinition[]> {
+    const device = this.getDevice(deviceId);
+    if (!device) return [];
+    return [...(await this.commandEntry(device)).commands];
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Changing
+
+  /** Applies a change now, writes it coalesced with others, and resolves after the write that holds it. */
+  private async commit(change: RegistryChange): Promise<void> {
+    await this.writer.submit(change, true);
+  }
+
+  /** Number of registry writes started by this manager. */
+  get registryWriteCount(): number {
+    return this.writer.writeCount;
+  }
+
+  private buildUpsert(current: LogicalDevice | undefined, partial: LogicalDevicePatch, id: string): LogicalDevice {
+    const name = text(partial.name) || current?.name || '';
+    const driverKey = (text(partial.driverKey) || current?.driverKey || '').toUpperCase();
+    const driverInstanceId = text(partial.driverInstanceId) || text(current?.driverInstanceId);
+    const deviceType = text(partial.deviceType) || text(current?.deviceType);
+    const room = 'room' in partial && partial.room !== undefined ? text(partial.room) : text(current?.room);
+    const tags = 'tags' in partial && partial.tags !== undefined ? normalizeLogicalDeviceTags(partial.tags ?? []) : normalizeLogicalDeviceTags(current?.tags ?? []);
+    const next: LogicalDevice = {
+      id,
+      name,
+      driverKey,
+      driverInstanceId,
+      deviceType,
+      tags,
+      target: { ...(current?.target ?? {}), ...(isRecord(partial.target) ? partial.target : {}) },
+      properties: { ...(current?.properties ?? {}), ...(isRecord(partial.properties) ? partial.properties : {}) },
+    };
+    if (room) next.room = room;
+    return next;
+  }
+
+  /** Adds or changes a device; an upsert that changes nothing returns the registered record and writes nothing. */
+  async upsertDevice(partial: LogicalDevicePatch): Promise<LogicalDevice> {
+    const source = isRecord(partial) ? partial : {};
+    const id = text(source.id) || newObjectId().toHexString();
+    const current = this.devices.get(id);
+    const next = this.buildUpsert(current, source, id);
+    if (current && sameDevice(current, next)) return current;
+    let result = next;
+    let changed = true;
+    const change: RegistryChange = {
+      apply: (devices) => {
+        const base = devices.get(id);
+        const rebuilt = base === current ? next : this.buildUpsert(base, source, id);
+        changed = !(base && sameDevice(base, rebuilt));
+        result = changed ? rebuilt : (base as LogicalDevice);
+        if (changed) devices.set(id, rebuilt);
+        return changed;
+      },
+    };
+    change.apply(this.devices);
+    await this.commit(change);
+    if (changed) this.emit('device_updated', result);
+    return result;
+  }
+
+  private async patchDevice(id: string, field: 'target' | 'properties', patch: unknown): Promise<LogicalDevice | null> {
+    const key = text(id);
+    const current = this.devices.get(key);
+    if (!current) return null;
+    const values = isRecord(patch) ? patch : {};
+    if (!mergeChanged((current[field] ?? {}) as Record<string, unknown>, values)) return current;
+    let result: LogicalDevice | null = null;
+    const change: RegistryChange = {
+      apply: (devices) => {
+        const base = devices.get(key);
+        if (!base) {
+          result = null;
+          return false;
+        }
+        result = { ...base, [field]: { ...((base[field] ?? {}) as Record<string, unknown>), ...values } };
+        devices.set(key, result);
+        return true;
+      },
+    };
+    change.apply(this.devices);
+    await this.commit(change);
+    if (result) this.emit('device_updated', result);
+    return result;
+  }
+
+  /** Shallow-merges the patch into the device's target; null for an unknown id. A patch that changes nothing writes nothing. */
+  updateDeviceTarget(id: string, patch: Record<string, unknown>): Promise<LogicalDevice | null> {
+    return this.patchDevice(id, 'target', patch);
+  }
+
+  /** Shallow-merges the patch into the device's properties; null for an unknown id. */
+  updateDeviceProperties(id: string, patch: Record<string, unknown>): Promise<LogicalDevice | null> {
+    return this.patchDevice(id, 'properties', patch);
+  }
+
+  /** Removes a device, writes, takes it out of every space and emits "device_removed". */
+  async removeDevice(id: string): Promise<boolean> {
+    const key = text(id);
+    if (!this.devices.has(key)) return false;
+    const change: RegistryChange = { apply: (devices) => devices.delete(key) };
+    change.apply(this.devices);
+    await this.commit(change);
+    try {
+      await this.spaces()?.removeDeviceFromAllSpaces(key);
+    } catch {
+      // the removal stands
+    }
+    this.emit('device_removed', key);
+    return true;
+  }
+
+  /** Writes the current list, coalesced with other writes. */
+  async persist(): Promise<void> {
+    await this.writer.submit({ apply: () => true }, true);
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Commands
+
+  buildCommandRequestId(deviceId: string, commandKey: string): string {
+    return buildCommandRequestId(deviceId, commandKey, this.clock.now(), requestIdRandomBytes());
+  }
+
+  /**
+   * Resolves the command against the device's typed list, validates the payload and hands it to the
+   * device's remote driver session (when its instance has one) or its adapter. Failures are results.
+   */
+  async executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}): Promise<TypedCommandResult> {
+    const id = text(deviceId);
+    const device = this.devices.get(id);
+    if (!device) return { ok: false, reason: `Device ${id || '(no id)'} is not registered.` };
+    const requested = text(commandName);
+    if (!requested.trim()) return { ok: false, reason: 'A command name is required.' };
+    const entry = await this.commandEntry(device);
+    const command = entry.index.get(requested.toLowerCase()) ?? null;
+    const data = payload === undefined || payload === null ? {} : payload;
+    const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
+    if (!validation.ok) return { ok: false, reason: validation.details.join(' '), ...(command ? { command } : {}) };
+    const body = data as Record<string, unknown>;
+    // A name no typed command has is handed over unchanged: adapters translate names of their own.
+    const key = command ? command.key : requested.trim();
+    const instanceId = text(device.driverInstanceId);
+    let bridge: RemoteActionBridge | null | undefined = null;
+    try {
+      bridge = this.remoteBridge();
+    } catch {
+      bridge = null;
+    }
+    const remote = Boolean(instanceId && bridge && safeIsConnected(bridge, instanceId));
+    const adapter = remote ? undefined : this.getDriverAdapter(device);
+    if (!remote && !adapter?.sendAction) {
+      return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };
+    }
+    const mode = remote ? 'remote_ws' : 'adapter';
+    const requestId = this.buildCommandRequestId(id, key);
+    const dispatchedAt = this.clock.now();
+    // An adapter from the registry is guarded by its own time limit; others get the manager's.
+    const timeoutMs = command?.timeoutMs ?? (adapter instanceof GuardedDriverAdapter ? 0 : this.commandTimeoutMs);
+    const started = this.clock.monotonic();
+    let ok = false;
+    let reason: string | undefined;
+    try {
+      if (remote) {
+        ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
+        if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
+      } else {
+        await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body)), timeoutMs, id, key);
+        ok = true;
+      }
+    } catch (error) {
+      ok = false;
+      reason = normalizeRuntimeFailureMessage(error);
+    }
+    const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
+    this.emitCommandDispatchEvent(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body });
+    const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
+    if (reason) result.reason = reason;
+    if (command) result.command = command;
+    return result;
+  }
+
+  private withTimeout<T>(work: Promise<T>, timeoutMs: number, deviceId: string, command: string): Promise<T> {
+    if (!(timeoutMs > 0) || !Number.isFinite(timeoutMs)) return work;
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => reject(new DeviceCommandTimeoutError(deviceId, command, timeoutMs)), timeoutMs);
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** `executeTypedCommand` reduced to its `ok`. */
+  async dispatchAction(deviceId: string, action: string, data?: Record<string, unknown> | null): Promise<boolean> {
+    const result = await this.executeTypedCommand(deviceId, action, data ?? {});
+    return Boolean(result?.ok);
+  }
+
+  /** Writes the dispatch into the device's state, then emits "command_dispatch" with the record. */
+  emitCommandDispatchEvent(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>): void {
+    const record = {
+      deviceId: device.id,
+      driverKey: text(device.driverKey).toLowerCase(),
+      driverInstanceId: text(device.driverInstanceId),
+      ...dispatch,
+    } as CommandDispatchRecord;
+    try {
+      this.syncCommandDispatchState(device, record);
+    } catch (error) {
+      getLogger('DeviceManager').warnSilent(`dispatch state of ${device.id} not written: ${errorText(error)}`);
+    }
+    try {
+      this.emit('command_dispatch', record);
+    } catch (error) {
+      // A listener's fault must not turn a delivered command into a thrown error.
+      getLogger('DeviceManager').warn(`a command_dispatch listener failed: ${errorText(error)}`);
+    }
+  }
+
+  syncCommandDispatchState(device: LogicalDevice, record: CommandDispatchRecord): void {
+    const instanceId = text(device.driverInstanceId);
+    this.stateSink.updateDeviceState(device.id, { extras: buildCommandDispatchExtras(record) }, instanceId || undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------------
+  // Handshakes, keep-alive, recovery
+
+  /** False for an unknown id or a device without an adapter; otherwise runs the handshake (its failure propagates). */
+  async handshakeDevice(deviceId: string): Promise<boolean> {
+    const device = this.getDevice(deviceId);
+    if (!device) return false;
+    const adapter = this.getDriverAdapter(device);
+    if (!adapter?.handshake) return false;
+    await adapter.handshake(device);
+    return true;
+  }
+
+  /** Handshakes every device in registry order, one after the other; failures are ignored. */
   async handshakeAll(): Promise<void> {
-    for (const device of this.getDevices()) {
-      const adapter = this.adapterFor(device);
-      if (!adapter) continue;
+    for (const device of this.listDevices()) {
+      const adapter = this.getDriverAdapter(device);
+      if (!adapter?.handshake) continue;
       try {
         await adapter.handshake(device);
       } catch {
-        // keep-alive retries the device later
+        // the keep-alive loop goes on calling the device
       }
     }
   }
 
-  private async keepAliveCycle(): Promise<void> {
-    if (this.keepAliveRunning) return;
-    this.keepAliveRunning = true;
-    try {
-      for (const device of this.getDevices()) {
-        const adapter = this.adapterFor(device);
-        if (!adapter) continue;
-        try {
-          await adapter.keepAlive(device);
-        } catch (error) {
-          const message = normalizeRuntimeFailureMessage(error);
-          const line = `${device.driverKey}:${device.id} failed: ${message}`;
-          if (isExpectedOfflineFailureMessage(message)) log.warnSilent(line);
-          else log.warn(line);
-        }
-      }
-    } finally {
-      this.keepAliveRunning = false;
-    }
-  }
-
-  /** Runs one keep-alive cycle now and then one every interval; a second call does nothing. */
-  startKeepAlive(intervalMs = DEFAULT_KEEP_ALIVE_INTERVAL_MS): void {
+  /** Runs one cycle now and then one every interval; a second call while running changes nothing. */
+  startKeepAlive(intervalMs: number = DEFAULT_KEEP_ALIVE_INTERVAL_MS): void {
     if (this.keepAliveTimer) return;
-    void this.keepAliveCycle();
-    this.keepAliveTimer = setInterval(() => void this.keepAliveCycle(), intervalMs);
-    this.keepAliveTimer.unref();
+    const interval = intervalMs > 0 && Number.isFinite(intervalMs) ? intervalMs : DEFAULT_KEEP_ALIVE_INTERVAL_MS;
+    this.keepAliveTimer = this.clock.setInterval(() => void this.runKeepAliveCycle(), interval);
+    void this.runKeepAliveCycle();
   }
 
   stopKeepAlive(): void {
-    if (this.keepAliveTimer) clearInterval(this.keepAliveTimer);
+    if (!this.keepAliveTimer) return;
+    this.keepAliveTimer.cancel();
     this.keepAliveTimer = null;
+    this.keepAliveInFlight = false;
+    this.keepAliveGeneration += 1;
+    this.keepAliveFailures.clear();
+    this.recoveriesInFlight.clear();
+    this.recoveryBackoff.clear();
   }
+
+  get keepAliveRunning(): boolean {
+    return this.keepAliveTimer !== null;
+  }
+
+  private failureKey(device: LogicalDevice): string {
+    return text(device.id) || `${text(device.driverKey)}:${text(device.driverInstanceId)}`;
+  }
+
+  private keepAliveOne(device: LogicalDevice): Promise<unknown> {
+    const adapter = this.getDriverAdapter(device);
+    if (!adapter?.keepAlive) return Promise.resolve(null);
+    let call: Promise<unknown>;
+    try {
+      call = Promise.resolve(adapter.keepAlive(device));
+    } catch (error) {
+      return Promise.resolve(error ?? new Error('Operation failed.'));
+    }
+    return new Promise((resolve) => {
+      const limit = this.keepAliveCallTimeoutMs;
+      const timer = this.clock.setTimeout(() => resolve(new Error(`Keep-alive timeout of ${limit}ms exceeded`)), limit);
+      call.then(
+        () => {
+          timer.cancel();
+          resolve(null);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          resolve(error ?? new Error('Operation failed.'));
+        },
+      );
+    });
+  }
+
+  /** One keep-alive cycle: every device pinged, at most `concurrency` at once; skipped while one is in flight. */
+  protected async runKeepAliveCycle(): Promise<void> {
+    if (this.keepAliveInFlight) return;
+    this.keepAliveInFlight = true;
+    const generation = this.keepAliveGeneration;
+    try {
+      const devices = this.listDevices();
+      const outcomes = await runBounded(devices, this.keepAliveConcurrency, (device) => this.keepAliveOne(device));
+      if (generation !== this.keepAliveGeneration) return;
+      const failing = new Set<string>();
+      const answering = new Set<string>();
+      devices.forEach((device, i) => {
+        const error = outcomes[i];
+        const instance = text(device.driverInstanceId);
+        if (error === null || error === undefined) {
+          this.keepAliveFailures.forget(this.failureKey(device));
+          if (instance) answering.add(instance);
+        } else {
+          if (instance) failing.add(instance);
+          try {
+            this.reportKeepAliveFailure(device, error);
+          } catch (reportError) {
+            getLogger('DeviceManager').warnSilent(`keep-alive report of ${device.id} failed: ${errorText(reportError)}`);
+          }
+        }
+      });
+      for (const instance of answering) if (!failing.has(instance)) this.recoveryBackoff.reset(instance);
+    } catch (error) {
+      getLogger('DeviceManager').warn(`keep-alive cycle failed: ${errorText(error)}`);
+    } finally {
+      if (generation === this.keepAliveGeneration) this.keepAliveInFlight = false;
+    }
+  }
+
+  reportKeepAliveFailure(device: LogicalDevice, error: unknown): void {
+    const message = normalizeRuntimeFailureMessage(error);
+    const key = this.failureKey(device);
+    const now = this.clock.now();
+    const offline = isExpectedOfflineFailureMessage(message);
+    if (offline) void this.attemptKeepAliveRecovery(device);
+    if (!this.keepAliveFailures.shouldLog(key, message, now)) return;
+    if (text(device.driverKey).toUpperCase() === 'LOGITECH_HARMONY_HUB' && /Timed out while connecting to Harmony hub/i.test(message)) {
+      this.keepAliveFailures.record(key, message, now);
+      return;
+    }
+    const line = `${text(device.driverKey)}:${text(device.id)} failed: ${message}`;
+    if (offline) this.keepAliveLog.warnSilent(line);
+    else this.keepAliveLog.warn(line);
+    this.keepAliveFailures.record(key, message, now);
+  }
+
+  /** One network rebind per instance at a time, and after each one a growing pause before the next. */
+  async attemptKeepAliveRecovery(device: LogicalDevice): Promise<void> {
+    const instanceId = text(device?.driverInstanceId);
+    if (!instanceId) return;
+    const running = this.recoveriesInFlight.get(instanceId);
+    if (running) {
+      await running;
+      return;
+    }
+    if (!this.recoveryBackoff.mayStart(instanceId, this.clock.now())) return;
+    const rebind = this.rebinder();
+    if (!rebind) return;
+    const recovery = (async () => {
+      try {
+        await rebind(instanceId);
+      } catch {
+        // a failed rebind ends the recovery
+      }
+    })();
+    const tracked = recovery.finally(() => {
+      if (this.recoveriesInFlight.get(instanceId) === tracked) this.recoveriesInFlight.delete(instanceId);
+      this.recoveryBackoff.settled(instanceId, this.clock.now());
+    });
+    this.recoveriesInFlight.set(instanceId, tracked);
+    await tracked;
+  }
+
+  /** A driver's report that a device's address changed: target, instance properties, then the adapter. */
+  async handleSystemConfigChange(deviceId: string, change: unknown): Promise<void> {
+    const data = isRecord(change) ? change : {};
+    const ip = data.ip !== undefined && data.ip !== null && text(data.ip) !== '' ? text(data.ip) : undefined;
+    const portNumber = data.port !== undefined && data.port !== null && data.port !== '' ? Number(data.port) : undefined;
+    const port = portNumber !== undefined && Number.isFinite(portNumber) ? portNumber : undefined;
+    if (ip === undefined && port === undefined) return;
+    const device = this.getDevice(deviceId);
+    if (!device) return;
+    const patch: Record<string, unknown> = {};
+    const nextIp = ip ?? device.target?.ip;
+    const nextPort = port ?? device.target?.port;
+    if (nextIp !== undefined) patch.ip = nextIp;
+    if (nextPort !== undefined) patch.port = nextPort;
+    const updated = (await this.updateDeviceTarget(device.id, patch)) ?? device;
+    const instanceId = text(device.driverInstanceId);
+    if (instanceId) await this.integrations.updateInstanceProperties(instanceId, patch);
+    if (ip !== undefined) {
+      const adapter = this.getDriverAdapter(updated);
+      if (adapter?.onIPChange) await adapter.onIPChange(updated, ip);
+    }
+  }
+}
+
+function safeIsConnected(bridge: RemoteActionBridge, instanceId: string): boolean {
+  try {
+    return bridge.isConnected(instanceId) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Instance properties for a placeholder device, without secrets: device records are stored in the clear. */
+function withoutSecrets(properties: Record<string, unknown> | undefined, definition: IntegrationDefinition | undefined): Record<string, unknown> {
+  const declared = secretFieldNames(definition?.properties);
+  const strip = (value: unknown, depth: number): unknown => {
+    if (Array.isArray(value)) return depth > 8 ? [] : value.filter((item) => !isSealedValue(item)).map((item) => strip(item, depth + 1));
+    if (!isRecord(value)) return value;
+    const out: Record<string, unknown> = {};
+    for (const [name, child] of Object.entries(value)) {
+      if (isSecretPropertyName(name, depth === 0 ? declared : undefined) || isSealedValue(child)) continue;
+      out[name] = depth > 8 ? undefined : strip(child, depth + 1);
+    }
+    return out;
+  };
+  return strip(isRecord(properties) ? properties : {}, 0) as Record<string, unknown>;
 }
 
 let current: DeviceManager | null = null;

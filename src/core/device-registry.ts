@@ -1,9 +1,10 @@
 /**
  * The stored registry of logical devices: the active project's "DEVICE-REGISTRY" config record, whose
  * `data.devices` lists the device rows in registry order. Rows are normalised on read; a row without
- * id, driver key or instance id is dropped. Tests may read from another source.
+ * id, driver key or instance id is dropped. Every write stores the whole list, each row with its fields
+ * in a fixed order. Tests may read from another source.
  */
-import { configFindDao } from '../daos/config.dao.js';
+import { configFindDao, configSetDao } from '../daos/config.dao.js';
 import { getProjectScopedKey } from './project-store.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
@@ -68,20 +69,86 @@ export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
   return device;
 }
 
+/**
+ * A device as a stored row: `id`, `name`, `driverKey`, `driverInstanceId`, `deviceType`, `room` (left
+ * out when empty), `tags` (normalised again), `target` and `properties` (empty records when missing).
+ * Key fields are not checked here: a row without them is written and dropped at the next read.
+ */
+export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown> {
+  const row: Record<string, unknown> = {
+    id: device.id,
+    name: device.name,
+    driverKey: device.driverKey,
+    driverInstanceId: device.driverInstanceId,
+    deviceType: device.deviceType,
+  };
+  if (text(device.room)) row.room = device.room;
+  row.tags = normalizeLogicalDeviceTags(device.tags ?? []);
+  row.target = isRecord(device.target) ? device.target : {};
+  row.properties = isRecord(device.properties) ? device.properties : {};
+  return row;
+}
+
 async function readStoredRegistry(): Promise<DeviceRegistry> {
   const record = await configFindDao(await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY));
   const rows = (record?.data as { devices?: unknown } | null | undefined)?.devices;
   return { devices: Array.isArray(rows) ? rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) : [] };
 }
 
+/** Where the registry is written: the active project's record. Gives the rows as written. */
+async function writeStoredRegistry(devices: readonly LogicalDevice[]): Promise<Record<string, unknown>[]> {
+  const rows = devices.map(toStoredDeviceRow);
+  await configSetDao({ key: await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY), data: { devices: rows } });
+  return rows;
+}
+
+export type DeviceRegistrySink = (devices: readonly LogicalDevice[]) => Promise<Record<string, unknown>[]>;
+
 let source: DeviceRegistrySource = readStoredRegistry;
+let sink: DeviceRegistrySink = writeStoredRegistry;
 
 /** Replaces where the registry is read from (tests); null goes back to the stored record. */
 export function setDeviceRegistrySource(next: DeviceRegistrySource | null): void {
   source = next ?? readStoredRegistry;
 }
 
+/** Replaces where the registry is written (tests); null goes back to the stored record. */
+export function setDeviceRegistrySink(next: DeviceRegistrySink | null): void {
+  sink = next ?? writeStoredRegistry;
+}
+
 export async function loadDeviceRegistry(): Promise<DeviceRegistry> {
   const registry = await source();
   return { devices: Array.isArray(registry?.devices) ? registry.devices : [] };
+}
+
+/** Writes the list as the active project's registry; gives the rows as written. */
+export async function saveDeviceRegistry(devices: readonly LogicalDevice[]): Promise<{ devices: Record<string, unknown>[] }> {
+  return { devices: await sink(devices) };
+}
+
+/** A registry store the device manager reads and writes; the active project's record by default. */
+export interface DeviceRegistryStore {
+  load(): Promise<DeviceRegistry>;
+  save(devices: readonly LogicalDevice[]): Promise<unknown>;
+}
+
+export const projectDeviceRegistryStore: DeviceRegistryStore = {
+  load: () => loadDeviceRegistry(),
+  save: (devices) => saveDeviceRegistry(devices),
+};
+
+/**
+ * A registry kept in memory only: the mock device manager's, so that its six devices never replace a
+ * project's stored registry. The rows are copied as a store would hold them.
+ */
+export class MemoryDeviceRegistryStore implements DeviceRegistryStore {
+  private rows: Record<string, unknown>[] = [];
+  async load(): Promise<DeviceRegistry> {
+    return { devices: this.rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) };
+  }
+  async save(devices: readonly LogicalDevice[]): Promise<unknown> {
+    this.rows = structuredClone(devices.map(toStoredDeviceRow));
+    return { devices: this.rows };
+  }
 }

@@ -1,33 +1,44 @@
 /**
- * A device manager over a fixed set of mock devices in rooms, for demonstrations and app development
- * without hardware (chosen by `DEVICE_MOCK` "true").
+ * A device manager over six fixed devices, for demonstrations and app development without hardware
+ * (chosen by `DEVICE_MOCK` exactly "true"). Its registry lives in memory only, so the mock devices
+ * never replace a project's stored registry. Commands always succeed and touch nothing.
  */
-import { DeviceManager } from './device-manager.js';
-import type { LogicalDevice } from './device-registry.js';
+import { DeviceManager, type DeviceManagerOptions, type LogicalDevicePatch, type TypedCommandResult } from './device-manager.js';
+import { MemoryDeviceRegistryStore, type LogicalDevice } from './device-registry.js';
 
-const mock = (id: string, name: string, driverKey: string, deviceType: string, room: string, ip: string): LogicalDevice => ({
-  id,
-  name,
-  driverKey,
-  deviceType,
-  room,
-  tags: ['mock'],
-  target: { ip },
-  properties: { source: 'mock' },
-});
-
-export const MOCK_DEVICES: readonly LogicalDevice[] = Object.freeze([
-  mock('mock-apple-tv', 'Living Room Apple TV', 'APPLE_TV', 'media_player', 'Living Room', '192.0.2.10'),
-  mock('mock-light-ceiling', 'Ceiling Light', 'PHILIPS_HUE', 'light', 'Living Room', '192.0.2.20'),
-  mock('mock-light-lamp', 'Reading Lamp', 'PHILIPS_HUE', 'light', 'Bedroom', '192.0.2.20'),
-  mock('mock-speaker', 'Kitchen Speaker', 'SONOS', 'speaker', 'Kitchen', '192.0.2.30'),
-  mock('mock-receiver', 'AV Receiver', 'DENON', 'receiver', 'Living Room', '192.0.2.40'),
-  mock('mock-sensor', 'Hallway Motion Sensor', 'HOME_ASSISTANT', 'sensor', 'Hallway', '192.0.2.50'),
+export const MOCK_DEVICES: readonly LogicalDevicePatch[] = Object.freeze([
+  { id: 'mock-apple-tv-1', name: 'Living Room Apple TV', driverKey: 'APPLE_TV', driverInstanceId: 'mock-instance-apple-tv', deviceType: 'tv', room: 'Living Room', properties: { category: 'tv', power: 'on' } },
+  { id: 'mock-hue-lamp-1', name: 'Ceiling Light', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'mock-instance-hue', deviceType: 'light', room: 'Living Room', properties: { category: 'light', on: true, brightness: 80 } },
+  { id: 'mock-hue-lamp-2', name: 'Floor Lamp', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'mock-instance-hue', deviceType: 'light', room: 'Bedroom', properties: { category: 'light', on: false, brightness: 50 } },
+  { id: 'mock-sonos-1', name: 'Kitchen Speaker', driverKey: 'SONOS', driverInstanceId: 'mock-instance-sonos', deviceType: 'speaker', room: 'Kitchen', properties: { category: 'speaker', volume: 40, playing: false } },
+  { id: 'mock-yamaha-1', name: 'AV Receiver', driverKey: 'YAMAHA_MUSICCAST', driverInstanceId: 'mock-instance-yamaha', deviceType: 'avr', room: 'Living Room', properties: { category: 'avr', power: 'off', volume: 30 } },
+  { id: 'mock-ha-sensor-1', name: 'Temperature Sensor', driverKey: 'HOME_ASSISTANT', driverInstanceId: 'mock-instance-ha', deviceType: 'sensor', room: 'Living Room', properties: { category: 'sensor', temperature: 22.5, unit: 'C' } },
 ]);
 
 export class MockDeviceManager extends DeviceManager {
-  override async load(): Promise<LogicalDevice[]> {
-    this.devices = new Map(MOCK_DEVICES.map((device) => [device.id, structuredClone(device)]));
-    return this.getDevices();
+  constructor(options: DeviceManagerOptions = {}) {
+    super({ ...options, store: options.store ?? new MemoryDeviceRegistryStore() });
   }
+
+  override async load(): Promise<{ devices: LogicalDevice[] }> {
+    for (const device of MOCK_DEVICES) await this.upsertDevice(structuredClone(device));
+    return { devices: this.listDevices() };
+  }
+
+  override async executeTypedCommand(deviceId: string, commandName: string): Promise<TypedCommandResult> {
+    if (!this.getDevice(deviceId)) return { ok: false, reason: 'Device not found.' };
+    return { ok: true, mode: 'adapter', requestId: `mock-${deviceId}-${commandName}-${this.clock.now()}`, dispatchLatencyMs: 0 };
+  }
+
+  override bindDriverManager(_driverManager?: unknown): void {}
+
+  override async handshakeAll(): Promise<void> {}
+
+  override async handshakeDevice(_deviceId?: string): Promise<boolean> {
+    return true;
+  }
+
+  override startKeepAlive(_intervalMs?: number): void {}
+
+  override stopKeepAlive(): void {}
 }

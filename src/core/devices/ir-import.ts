@@ -1,0 +1,118 @@
+/**
+ * Paired IR devices of the app and remote data model as logical devices of the generic IR
+ * integration: each control with enough pulse timings becomes an IR command under its own name and
+ * under the common alias its name stands for ("Power On" is also "turn_on").
+ *
+ * The extender's access token is not copied into the device: device records are stored in the clear,
+ * so the device names its extender (`extenderId`) and the IR adapter resolves the token, which the
+ * extender record keeps sealed, at send time.
+ */
+export const GENERIC_IR_DRIVER_KEY = 'GENERIC_IR';
+export const GENERIC_IR_INSTANCE_ID = 'generic_ir_bridge';
+export const DEFAULT_IR_FREQUENCY_HZ = 38_000;
+export const MIN_IR_TIMINGS = 5;
+
+export interface IrCommand {
+  freq_khz: number;
+  raw: number[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+function frequencyOf(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === '') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** "Volume +" gives "volume_" (leading and trailing "_" stay). */
+export function irAliasName(name: string): string {
+  return name.toLowerCase().replace(/[^a-z0-9]+/g, '_');
+}
+
+const SAME_WORD = new Set(['up', 'down', 'left', 'right', 'menu', 'home', 'play', 'pause', 'stop', 'exit', 'info']);
+
+/** The alias keys a control name is also stored under. */
+export function irAliasKeys(name: string): string[] {
+  const n = irAliasName(name);
+  const lower = name.toLowerCase();
+  const out: string[] = [];
+  const add = (key: string) => {
+    if (!out.includes(key)) out.push(key);
+  };
+  if (n === 'on' || n === 'power_on') add('turn_on');
+  if (n === 'off' || n === 'power_off') add('turn_off');
+  if (n === 'volume_up' || n === 'volume' || n === 'volume_') add('volume_up');
+  if (n === 'volume_down') add('volume_down');
+  if (n.includes('mute')) add('mute');
+  if (n === 'ok' || n === 'select') add('select');
+  if (SAME_WORD.has(n)) add(n);
+  if (n === 'back' || n === 'return') add('back');
+  if (n === 'next' || n === 'forward') add('next');
+  if (n === 'previous' || n === 'rewind') add('previous');
+  if (n === 'temp_up' || lower === 'temp+') add('temp_up');
+  if (n === 'temp_down' || lower === 'temp-') add('temp_down');
+  if (n === 'mode' || n === 'set_mode') add('set_mode');
+  if (n === 'fan' || n === 'fan_speed') add('set_fan_speed');
+  return out;
+}
+
+/** The IR commands of one app-side device row, by name and alias. */
+export function buildIrCommands(row: Record<string, unknown>): Record<string, IrCommand> {
+  const defaultFrequency = frequencyOf(row.frequency, DEFAULT_IR_FREQUENCY_HZ);
+  const commands: Record<string, IrCommand> = {};
+  const controls = Array.isArray(row.controls) ? row.controls : [];
+  for (const entry of controls) {
+    if (!isRecord(entry)) continue;
+    const name = text(entry.key) || text(entry.command) || text(entry.name);
+    const reference = isRecord(entry.referenceData) ? entry.referenceData : null;
+    const timings = text(reference ? reference.ir : entry.ir);
+    const frequency = frequencyOf(reference ? reference.frequency : entry.frequency, defaultFrequency);
+    if (!name || !timings) continue;
+    const raw = timings
+      .split(',')
+      .map((piece) => {
+        const n = Number(piece.trim());
+        return Number.isFinite(n) ? n : 0;
+      })
+      .filter((n) => n > 0);
+    if (raw.length < MIN_IR_TIMINGS) continue;
+    const command: IrCommand = { freq_khz: Math.floor(frequency / 1000 + 0.5), raw };
+    commands[name] = command;
+    for (const alias of irAliasKeys(name)) commands[alias] = command;
+  }
+  return commands;
+}
+
+export interface IrDeviceUpsert {
+  id: string;
+  name: string;
+  driverKey: string;
+  driverInstanceId: string;
+  deviceType: string;
+  properties: Record<string, unknown>;
+}
+
+/** The extender id of a device row, or "" when it names none. */
+export function irExtenderIdOf(row: Record<string, unknown>): string {
+  const data = isRecord(row.deviceData) ? row.deviceData : {};
+  return text(data.irExtenderId);
+}
+
+/** The upsert of one paired IR device whose extender is known. */
+export function buildIrDeviceUpsert(row: Record<string, unknown>, extender: Record<string, unknown>): IrDeviceUpsert {
+  return {
+    id: text(row._id),
+    name: text(row.name),
+    driverKey: GENERIC_IR_DRIVER_KEY,
+    driverInstanceId: GENERIC_IR_INSTANCE_ID,
+    deviceType: text(row.category).toLowerCase(),
+    properties: {
+      extenderIp: text(extender.ip),
+      extenderId: text(extender._id),
+      irCommands: buildIrCommands(row),
+    },
+  };
+}
