@@ -24,6 +24,9 @@ import { getMediaServicesManager } from './media-services-manager.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, setProgramEngine } from './programs/index.js';
 import { protocolHub } from './protocol-hub.js';
+import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
+
+let detachControlCache: (() => void) | null = null;
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
 
 export const defaultCoreServices: CoreServices = {
@@ -45,7 +48,12 @@ export const defaultCoreServices: CoreServices = {
   stopRemoteAccessAgent,
   createDeviceManager: (mock) => (mock ? new MockDeviceManager() : new DeviceManager()),
   getDeviceManager: () => getDeviceManager(),
-  setDeviceManager: (manager) => setDeviceManager(manager as DeviceManager | null),
+  setDeviceManager: (manager) => {
+    setDeviceManager(manager as DeviceManager | null);
+    // The built control lists of hub devices follow the registered manager's "device_updated".
+    detachControlCache?.();
+    detachControlCache = manager ? getVexoControlCache().attach(manager as DeviceManager) : null;
+  },
   bindDeviceManager: (manager) => protocolHub.bindDeviceManager(manager),
   bindDeviceStateManager: (manager) => protocolHub.bindDeviceStateManager(manager),
   bindDriverManager: (manager) => protocolHub.bindDriverManager(manager),
