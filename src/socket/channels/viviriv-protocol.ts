@@ -1,120 +1,113 @@
 /**
- * The product protocol namespace ("/socket/viviriv-protocol"), in the form the socket server needs
- * until the device manager's protocol service binds its commands and event stream: each connection
- * receives one "CONNECTED" event, "viviriv:command" records are dispatched through the command table
- * (answered through the acknowledgement, else as "viviriv:response"), and published hub events reach
- * every client as "viviriv:event" (every event of the protocol hub is forwarded).
+ * The product protocol namespace ("/socket/viviriv-protocol"): each admitted connection gets the
+ * "CONNECTED" greeting, then every hub event as "viviriv:event"; its "viviriv:command" records run
+ * through the command table and are answered through the acknowledgement, else as
+ * "viviriv:response" to that connection alone.
  *
- * The namespace accepts commands, so a client must be a signed-in console page (its admin session) or
- * present an OS API token of an existing account.
+ * Driver log lines ("DRIVER_STDOUT", "DRIVER_STDERR") go only to connections that asked for them in
+ * their handshake (`auth.includeDriverLogs` or the query `includeDriverLogs=true`): driver output can
+ * carry anything a driver prints, and it is by far the busiest stream.
  */
-import type { IncomingMessage } from 'node:http';
-import type { Server, Socket } from 'socket.io';
-import { getStr } from '../../utils/coercion.js';
+import type { Namespace, Server, Socket } from 'socket.io';
 import { logError, logInfoSilent } from '../../utils/log.js';
-import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
-import { adminFindDao } from '../../daos/admin.dao.js';
-import { userFindDao } from '../../daos/user.dao.js';
+import { protocolHub, type HubEvent } from '../../core/protocol-hub.js';
+import { isDriverLogEvent, readFlag } from '../../core/snapshots/index.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../namespaces.js';
-import { handshakeBearer } from '../utils.js';
-import { protocolHub } from '../../core/protocol-hub.js';
+import { admitProtocolSocket, type ProtocolPrincipal } from './protocol/admission.js';
+import { COMMAND_HANDLERS, SUPPORTED_COMMANDS, type CommandContext } from './protocol/commands.js';
+import { commandRequestId, commandType, extractCommandData, type ProtocolCommand, type ProtocolReply } from './protocol/command-input.js';
+
+export { SUPPORTED_COMMANDS } from './protocol/commands.js';
+export { cancelPendingAutomationActions } from './protocol/automation-runs.js';
 
 const TAG = `[SOCKET] - ${VIVIRIV_PROTOCOL_NAMESPACE} |`;
+/** The room of the connections that follow driver log lines. */
+export const DRIVER_LOG_ROOM = 'driver-logs';
 
-export interface ProtocolCommand {
-  id?: unknown;
-  type?: unknown;
-  data?: unknown;
-}
-export type ProtocolCommandHandler = (data: Record<string, unknown>, socket: Socket) => Promise<unknown> | unknown;
-export type ProtocolResult = { id: unknown; ok: true; type: string; result: unknown } | { id: unknown; ok: false; error: string };
+export const PROTOCOL_GREETING = Object.freeze({
+  event: 'CONNECTED',
+  driver: 'system',
+  device_id: 'hub',
+  data: Object.freeze({ message: 'Viviriv Protocol online', commands: SUPPORTED_COMMANDS }),
+});
 
-const commands = new Map<string, ProtocolCommandHandler>();
-commands.set('GET_PROTOCOL_CAPABILITIES', () => ({ namespace: VIVIRIV_PROTOCOL_NAMESPACE, events: Object.values(VIVIRIV_PROTOCOL), commands: [...commands.keys()] }));
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** Adds (or replaces) the handler of one command type. */
-export function registerProtocolCommand(type: string, handler: ProtocolCommandHandler): void {
-  commands.set(type.trim().toUpperCase(), handler);
-}
-
-/**
- * A signed-in console page: the admin session token in the handshake request's session (present when
- * the HTTP application's session middleware is bound to the socket server) names a living administrator.
- */
-async function consoleSessionAdmin(request: IncomingMessage): Promise<boolean> {
-  const token = getStr((request as IncomingMessage & { session?: { token?: unknown } }).session?.token).trim();
-  if (!token) return false;
-  const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
-  const id = getStr(claims?._id);
-  return !!id && !!(await adminFindDao(id));
-}
-
-export async function admitProtocolSocket(socket: Socket): Promise<boolean> {
-  if (await consoleSessionAdmin(socket.request)) return true;
-  const claims = await verifyToken(handshakeBearer(socket), [TOKEN_KIND.osApiAdmin]);
-  const id = getStr(claims?._id);
-  if (!id || claims?.scope !== 'os_api_admin' || claims?.type !== 'admin') return false;
-  return !!((await adminFindDao(id)) ?? (await userFindDao(id)));
-}
-
-export async function runProtocolCommand(command: ProtocolCommand, socket: Socket): Promise<ProtocolResult> {
-  const record = command && typeof command === 'object' ? command : {};
-  const id = record.id ?? null;
-  const type = getStr(record.type).trim().toUpperCase();
-  if (!type) return { id, ok: false, error: 'Command type is required.' };
-  const handler = commands.get(type);
-  if (!handler) return { id, ok: false, error: `Unsupported command type: ${type}` };
+/** Runs one command and gives its reply; never throws. */
+export async function runProtocolCommand(command: unknown, context: CommandContext): Promise<ProtocolReply> {
+  const record: ProtocolCommand = isRecord(command) ? command : {};
+  const id = commandRequestId(record);
+  const withId = id === undefined ? {} : { id };
+  const type = commandType(record);
+  if (!type) return { ...withId, ok: false, error: 'Command type is required.' };
+  const handler = COMMAND_HANDLERS.get(type);
+  if (!handler) return { ...withId, ok: false, error: `Unsupported command type: ${type}` };
   try {
-    const data = record.data && typeof record.data === 'object' ? (record.data as Record<string, unknown>) : {};
-    return { id, ok: true, type, result: await handler(data, socket) };
+    const data = extractCommandData(record);
+    const result = await handler(isRecord(data) ? data : { items: data }, context);
+    return { ...withId, ok: true, type, result };
   } catch (error) {
-    return { id, ok: false, error: (error as Error).message || 'Command failed.' };
+    return { ...withId, ok: false, error: (error as Error)?.message || 'Command failed.' };
   }
 }
 
-let current: Server | null = null;
-let hubListener: ((event: Record<string, unknown>) => void) | null = null;
+let namespace: Namespace | null = null;
+let hubListener: ((event: HubEvent) => void) | null = null;
 
-/** Sends one hub event to every client of the namespace; dropped when no socket server runs. */
-export function publishProtocolEvent(event: Record<string, unknown>): void {
+/** Sends one hub event to the namespace's connections (driver log lines only to those that asked); dropped when none runs. */
+export function publishProtocolEvent(event: HubEvent | Record<string, unknown>): void {
+  const target = namespace;
+  if (!target) return;
   try {
-    current?.of(VIVIRIV_PROTOCOL_NAMESPACE).emit(VIVIRIV_PROTOCOL.event, event);
+    if (isDriverLogEvent(event)) target.to(DRIVER_LOG_ROOM).emit(VIVIRIV_PROTOCOL.event, event);
+    else target.emit(VIVIRIV_PROTOCOL.event, event);
   } catch (error) {
     logError(`${TAG} event send failed: ${(error as Error).message}`);
   }
 }
 
+function wantsDriverLogs(socket: Socket): boolean {
+  const auth = isRecord(socket.handshake.auth) ? socket.handshake.auth : {};
+  return readFlag(auth.includeDriverLogs, false) || readFlag(socket.handshake.query?.includeDriverLogs, false);
+}
+
+function onConnection(socket: Socket): void {
+  const principal = socket.data.protocolPrincipal as ProtocolPrincipal;
+  try {
+    socket.emit(VIVIRIV_PROTOCOL.event, PROTOCOL_GREETING);
+  } catch (error) {
+    logError(`${TAG} greeting failed: ${(error as Error).message}`);
+  }
+  if (wantsDriverLogs(socket)) void socket.join(DRIVER_LOG_ROOM);
+  socket.on(VIVIRIV_PROTOCOL.command, (command: unknown, ack?: unknown) => {
+    runProtocolCommand(command, { principal })
+      .then((reply) => {
+        if (typeof ack === 'function') ack(reply);
+        else socket.emit(VIVIRIV_PROTOCOL.response, reply);
+      })
+      .catch((error) => logError(`${TAG} reply failed: ${(error as Error).message}`));
+  });
+}
+
 export function registerVivirivProtocolChannel(io: Server): void {
   logInfoSilent(`${TAG} channels is live now...`);
-  current = io;
-  // One subscription per socket server: a restart replaces the earlier one, so each event goes out once.
+  const nsp = io.of(VIVIRIV_PROTOCOL_NAMESPACE);
+  namespace = nsp;
+  // One subscription at a time: a new socket server replaces the earlier one, so each event goes out once.
   if (hubListener) protocolHub.off('event', hubListener);
   hubListener = (event) => publishProtocolEvent(event);
   protocolHub.on('event', hubListener);
-  const nsp = io.of(VIVIRIV_PROTOCOL_NAMESPACE);
   nsp.use((socket, next) => {
     admitProtocolSocket(socket)
-      .then((ok) => next(ok ? undefined : new Error('Unauthorized')))
+      .then((principal) => {
+        if (!principal) return next(new Error('Unauthorized'));
+        socket.data.protocolPrincipal = principal;
+        next();
+      })
       .catch((error) => {
         logError(`${TAG} admission failed: ${(error as Error).message}`);
         next(new Error('Unauthorized'));
       });
   });
-  nsp.on('connection', (socket) => {
-    socket.emit(VIVIRIV_PROTOCOL.event, {
-      event: 'CONNECTED',
-      driver: 'system',
-      device_id: 'hub',
-      data: { message: 'Viviriv Protocol online', commands: [...commands.keys()] },
-      timestamp: Date.now(),
-    });
-    socket.on(VIVIRIV_PROTOCOL.command, (command: ProtocolCommand, ack?: (result: ProtocolResult) => void) => {
-      runProtocolCommand(command, socket)
-        .then((result) => {
-          if (typeof ack === 'function') ack(result);
-          else socket.emit(VIVIRIV_PROTOCOL.response, result);
-        })
-        .catch((error) => logError(`${TAG} command failed: ${(error as Error).message}`));
-    });
-  });
+  nsp.on('connection', onConnection);
 }

@@ -1,0 +1,142 @@
+/**
+ * State fan-out: the time from one device state change (`deviceStateManager.updateDeviceState`, then
+ * the protocol hub's "STATE_UPDATE", then the protocol namespace's relay) until all 1,000 connected
+ * socket.io clients of "/socket/viviriv-protocol" have received it, against a bare socket.io
+ * broadcast of a record of the same shape on another namespace of the same 1,000 connections (the
+ * baseline). Both run in alternating rounds in one process, clients on loopback. Figures: p50 and
+ * p99 of each, and their ratios (goal: p99 at most 1.3x the bare broadcast).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Manager, type Socket } from 'socket.io-client';
+import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
+import { resetProjectStoreCache } from '../src/core/project-store.js';
+import { adminCreateDao } from '../src/daos/admin.dao.js';
+import { signOsApiAdminToken } from '../src/middleware/os-api-auth.js';
+import { getIO, startSocketServer, stopSocket } from '../src/socket/index.js';
+import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../src/socket/namespaces.js';
+import { protocolHub } from '../src/core/protocol-hub.js';
+import { deviceStateManager } from '../src/state/device-state-manager.js';
+import { setConsoleSink } from '../src/utils/log.js';
+
+const CLIENTS = 1000;
+const ROUNDS = 120;
+const WARMUP = 10;
+const BARE_NAMESPACE = '/bench-bare';
+const CONNECT_BATCH = 100;
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+async function main(): Promise<void> {
+  setConsoleSink(() => undefined);
+  const root = mkdtempSync(join(tmpdir(), 'viviriv-fanout-'));
+  process.env.VEXO_RUNTIME_STORAGE_DIR = root;
+  process.env.JWT_SECRET_KEY ??= 'state-fanout-bench-secret';
+  resetProjectStoreCache();
+  await initSqlite();
+  const admin = await adminCreateDao({ email: 'bench@home.test' });
+  const token = await signOsApiAdminToken({ _id: admin!._id });
+
+  const http = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  startSocketServer(http);
+  protocolHub.bindDeviceStateManager(deviceStateManager);
+  const bare = getIO()!.of(BARE_NAMESPACE);
+
+  let expected = 0;
+  let received = 0;
+  let done: (() => void) | null = null;
+  const arrive = () => {
+    received += 1;
+    if (received === expected && done) done();
+  };
+
+  const managers: Manager[] = [];
+  const sockets: Socket[] = [];
+  for (let start = 0; start < CLIENTS; start += CONNECT_BATCH) {
+    const batch: Promise<void>[] = [];
+    for (let i = start; i < Math.min(CLIENTS, start + CONNECT_BATCH); i += 1) {
+      const manager = new Manager(url, { path: '/socket.io', transports: ['websocket'], reconnection: false, timeout: 20_000 });
+      managers.push(manager);
+      for (const [namespace, auth] of [[VIVIRIV_PROTOCOL_NAMESPACE, { token }], [BARE_NAMESPACE, {}]] as const) {
+        const socket = manager.socket(namespace, { auth });
+        sockets.push(socket);
+        batch.push(
+          new Promise<void>((resolve, reject) => {
+            socket.once('connect', () => resolve());
+            socket.once('connect_error', reject);
+          }),
+        );
+        // The greeting arrives before any round starts; only the rounds count.
+        socket.on(VIVIRIV_PROTOCOL.event, (event: { event?: string }) => {
+          if (event?.event !== 'CONNECTED') arrive();
+        });
+      }
+    }
+    await Promise.all(batch);
+  }
+
+  const round = (trigger: () => void): Promise<number> =>
+    new Promise((resolve) => {
+      received = 0;
+      expected = CLIENTS;
+      const started = performance.now();
+      done = () => {
+        done = null;
+        resolve(performance.now() - started);
+      };
+      trigger();
+    });
+
+  const shape = (i: number) => ({ event: 'STATE_UPDATE', driver: 'unknown', device_id: 'bench-device', data: { volume: i }, timestamp: Date.now() });
+  const protocolTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
+    const viaHub = await round(() => deviceStateManager.updateDeviceState('bench-device', { volume: i }));
+    const direct = await round(() => bare.emit(VIVIRIV_PROTOCOL.event, shape(i)));
+    if (i >= WARMUP) {
+      protocolTimes.push(viaHub);
+      bareTimes.push(direct);
+    }
+  }
+
+  const p = (values: number[], q: number) => quantile(values, q).toFixed(2);
+  console.log(`state fan-out to ${CLIENTS} clients, bare broadcast p50: ${p(bareTimes, 0.5)} ms`);
+  console.log(`state fan-out to ${CLIENTS} clients, bare broadcast p99: ${p(bareTimes, 0.99)} ms`);
+  console.log(`state fan-out to ${CLIENTS} clients, protocol relay p50: ${p(protocolTimes, 0.5)} ms`);
+  console.log(`state fan-out to ${CLIENTS} clients, protocol relay p99: ${p(protocolTimes, 0.99)} ms`);
+  console.log(`state fan-out to ${CLIENTS} clients, p50 ratio: ${(quantile(protocolTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(2)}x`);
+  console.log(`state fan-out to ${CLIENTS} clients, p99 ratio: ${(quantile(protocolTimes, 0.99) / quantile(bareTimes, 0.99)).toFixed(2)}x (goal <= 1.3x)`);
+
+  for (const socket of sockets) socket.close();
+  for (const manager of managers) manager.engine?.close();
+  stopSocket();
+  await new Promise<void>((resolve) => {
+    http.closeAllConnections();
+    http.close(() => resolve());
+  });
+  await closeSqlite();
+  rmSync(root, { recursive: true, force: true });
+}
+
+const watchdog = setTimeout(() => {
+  console.error('state fan-out bench did not finish within 90 s');
+  process.exit(1);
+}, 90_000);
+watchdog.unref();
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,114 @@
+/**
+ * The reduced command list clients show for a logical device: its typed commands as five fields,
+ * with the extra light commands of the integrations whose lights take a combined light state.
+ */
+import { resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
+
+export interface LogicalDeviceCommand {
+  key: string;
+  label: string;
+  category?: string;
+  payloadHint?: string;
+  entityDomain?: string;
+}
+
+export interface CommandListDevice extends CommandSourceDevice {
+  id?: unknown;
+  deviceType?: unknown;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const folded = (value: unknown): string => text(value).toLowerCase();
+
+function titleOfKey(key: string): string {
+  return key
+    .toLowerCase()
+    .split('_')
+    .filter((part) => part !== '')
+    .map((part) => part[0]!.toUpperCase() + part.slice(1))
+    .join(' ');
+}
+
+/** Extra light commands: added when the device is a light of one of `drivers` and none of `unless` is present. */
+const LIGHT_EXTRAS: ReadonlyArray<{ command: LogicalDeviceCommand; drivers: ReadonlySet<string>; unless: readonly string[] }> = Object.freeze([
+  {
+    command: { key: 'set_light_state', label: 'Set Light State', payloadHint: 'payload.level, payload.ct/kelvin, payload.hex/rgb/hs/xy', entityDomain: 'light' },
+    drivers: new Set(['HOME_ASSISTANT', 'PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']),
+    unless: ['set_light_state'],
+  },
+  { command: { key: 'set_level', label: 'Set Brightness', payloadHint: 'payload.level (0-100)', entityDomain: 'light' }, drivers: new Set(['HOME_ASSISTANT']), unless: ['set_level', 'set_brightness'] },
+  {
+    command: { key: 'set_color_temp', label: 'Set Color Temperature', payloadHint: 'payload.ct (mireds) or payload.kelvin', entityDomain: 'light' },
+    drivers: new Set(['HOME_ASSISTANT']),
+    unless: ['set_color_temp'],
+  },
+  { command: { key: 'set_color', label: 'Set Color', payloadHint: 'payload.hex, payload.rgb, payload.hs, or payload.xy', entityDomain: 'light' }, drivers: new Set(['HOME_ASSISTANT']), unless: ['set_color'] },
+]);
+
+/** A light device by its device type, its properties' domain(s), entity list or entity-id map. */
+export function isLightDevice(device: CommandListDevice | null | undefined): boolean {
+  if (!device) return false;
+  if (folded(device.deviceType) === 'light') return true;
+  const properties = isRecord(device.properties) ? device.properties : {};
+  if (folded(properties.domain) === 'light') return true;
+  if (Array.isArray(properties.domains) && properties.domains.some((domain) => folded(domain) === 'light')) return true;
+  if (Array.isArray(properties.entities) && properties.entities.some((entry) => isRecord(entry) && folded(entry.domain) === 'light')) return true;
+  return isRecord(properties.entityIdsByDomain) && Object.keys(properties.entityIdsByDomain).some((key) => key.toLowerCase() === 'light');
+}
+
+function reduce(entry: unknown): LogicalDeviceCommand | null {
+  const row = typeof entry === 'string' ? { key: entry } : isRecord(entry) ? entry : null;
+  if (!row) return null;
+  const key = text(row.key);
+  if (!key) return null;
+  const command: LogicalDeviceCommand = { key, label: text(row.label) || titleOfKey(key) };
+  const category = text(row.category);
+  if (category) command.category = category;
+  const hint = text(row.payloadHint) || text(row.hint);
+  if (hint) command.payloadHint = hint;
+  const domain = (text(row.entityDomain) || text(row.domain)).toLowerCase();
+  if (domain) command.entityDomain = domain;
+  return command;
+}
+
+export function resolveLogicalDeviceCommands(device: CommandListDevice | null | undefined, definition?: CommandSourceDefinition | null): LogicalDeviceCommand[] {
+  const rows: LogicalDeviceCommand[] = [];
+  for (const entry of resolveTypedDeviceCommands(device, definition)) {
+    const command = reduce(entry);
+    if (command) rows.push(command);
+  }
+  if (isLightDevice(device)) {
+    const driverKey = text(device?.driverKey).toUpperCase();
+    for (const extra of LIGHT_EXTRAS) {
+      if (!extra.drivers.has(driverKey)) continue;
+      const present = new Set(rows.map((row) => row.key.toLowerCase()));
+      if (extra.unless.some((key) => present.has(key))) continue;
+      rows.push({ ...extra.command });
+    }
+  }
+  const seen = new Set<string>();
+  const out: LogicalDeviceCommand[] = [];
+  for (const row of rows) {
+    const key = row.key.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (row.entityDomain) row.entityDomain = row.entityDomain.toLowerCase();
+    out.push(row);
+  }
+  return out;
+}
+
+/** Device id to its command list; devices without an id are left out. */
+export function buildLogicalDeviceCommandCatalogById(
+  devices: readonly CommandListDevice[] = [],
+  definitionsByKey: Readonly<Record<string, CommandSourceDefinition | undefined>> = {},
+): Record<string, LogicalDeviceCommand[]> {
+  const out: Record<string, LogicalDeviceCommand[]> = {};
+  for (const device of devices) {
+    const id = text(device?.id);
+    if (!id) continue;
+    out[id] = resolveLogicalDeviceCommands(device, definitionsByKey[text(device.driverKey).toUpperCase()]);
+  }
+  return out;
+}

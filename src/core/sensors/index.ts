@@ -1,0 +1,2 @@
+/** Sensor points derived from device state. */
+export * from './sensor-normalizer.js';

@@ -1,0 +1,72 @@
+/**
+ * Who may open the protocol namespace: a signed-in console or admin-panel page (the admin session
+ * token in its cookie session names a living administrator), or a client presenting an OS API admin
+ * token of an existing, not terminated account. A browser request must come from the hub's own
+ * origin: its Origin (else its Referer) names the hub, so a foreign page can never ride a console
+ * cookie into the namespace. Native clients send neither header.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'socket.io';
+import { getBool, getStr } from '../../../utils/coercion.js';
+import { TOKEN_KIND, verifyToken } from '../../../helpers/token/index.js';
+import { adminFindDao } from '../../../daos/admin.dao.js';
+import { userFindDao } from '../../../daos/user.dao.js';
+import { OS_API_ADMIN_SCOPE } from '../../../middleware/os-api-auth.js';
+import { isHubOrigin } from '../../origin-policy.js';
+import { handshakeBearer } from '../../utils.js';
+
+export type ProtocolRole = 'admin' | 'member';
+
+export interface ProtocolPrincipal {
+  accountId: string;
+  role: ProtocolRole;
+  via: 'session' | 'token';
+}
+
+const header = (request: IncomingMessage, name: string): string => {
+  const value = request.headers[name];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+};
+
+/** True when the request names no foreign origin: no Origin and no Referer, or the hub's own. */
+export function fromHubOrigin(request: IncomingMessage): boolean {
+  const origin = header(request, 'origin');
+  if (origin) return isHubOrigin(origin, request);
+  const referer = header(request, 'referer');
+  if (!referer) return true;
+  try {
+    return isHubOrigin(new URL(referer).origin, request);
+  } catch {
+    return false;
+  }
+}
+
+async function sessionPrincipal(request: IncomingMessage): Promise<ProtocolPrincipal | null> {
+  const token = getStr((request as IncomingMessage & { session?: { token?: unknown } }).session?.token).trim();
+  if (!token) return null;
+  const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
+  const id = getStr(claims?._id);
+  if (!id) return null;
+  const admin = await adminFindDao(id);
+  if (!admin || getBool((admin as { isTerminated?: unknown }).isTerminated)) return null;
+  return { accountId: id, role: 'admin', via: 'session' };
+}
+
+async function tokenPrincipal(socket: Socket): Promise<ProtocolPrincipal | null> {
+  const bearer = handshakeBearer(socket);
+  if (!bearer) return null;
+  const claims = await verifyToken(bearer, [TOKEN_KIND.osApiAdmin]);
+  const id = getStr(claims?._id);
+  if (!id || claims?.scope !== OS_API_ADMIN_SCOPE || claims?.type !== 'admin') return null;
+  const admin = await adminFindDao(id);
+  if (admin && !getBool((admin as { isTerminated?: unknown }).isTerminated)) return { accountId: id, role: 'admin', via: 'token' };
+  const user = await userFindDao(id);
+  if (user && !getBool((user as { isTerminated?: unknown }).isTerminated)) return { accountId: id, role: 'member', via: 'token' };
+  return null;
+}
+
+/** The principal of a handshake, or null when it is refused. */
+export async function admitProtocolSocket(socket: Socket): Promise<ProtocolPrincipal | null> {
+  if (!fromHubOrigin(socket.request)) return null;
+  return (await sessionPrincipal(socket.request)) ?? (await tokenPrincipal(socket));
+}
