@@ -4,6 +4,7 @@ import { createApp } from '../app.js';
 import { isSqlite } from '../db/backend.js';
 import { closeSqlite, initSqlite } from '../db/sqlite/index.js';
 import { startSocketServer, stopSocket } from '../socket/index.js';
+import { cancelPendingAutomationActions } from '../socket/channels/viviriv-protocol.js';
 import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
@@ -37,7 +38,11 @@ export const defaultCoreServices: CoreServices = {
   startPlaybackHealthReconciliation: () => getMediaServicesManager().startPlaybackHealthReconciliation(),
   loadIntegrationCatalog: () => loadIntegrationCatalog(),
   startSocketServer,
-  stopSocket,
+  stopSocket: () => {
+    // Delayed automation actions started from the console end with the socket server that ran them.
+    cancelPendingAutomationActions();
+    return stopSocket();
+  },
   startDriverWebSocketServer,
   stopDriverWebSocketServer,
   startAiVoiceWebSocketServer,
