@@ -1,0 +1,28 @@
+/** The raw transports: command templates over TCP and RS-232, their settings, exchanges and state. */
+import type { DriverAdapterRegistration } from '../adapters/driver-adapter-table.js';
+import { RawTcpDriverAdapter } from './raw-tcp-adapter.js';
+import { SerialRs232DriverAdapter } from './serial-rs232-adapter.js';
+
+export * from './transport-template.js';
+export * from './transport-state.js';
+export * from './raw-tcp-settings.js';
+export * from './persistent-socket-pool.js';
+export * from './tcp-exchange.js';
+export * from './raw-tcp-adapter.js';
+export * from './serial-facility.js';
+export { resolveSerialConfig, openOptions, SERIAL_VENDOR, DEFAULT_BAUD, DEFAULT_SERIAL_DELIMITER, type SerialConfig } from './serial-settings.js';
+export { SerialRs232DriverAdapter, type SerialAdapterOptions } from './serial-rs232-adapter.js';
+
+/** The adapter table's row for "RAW_TCP". */
+export const RAW_TCP_ADAPTER_ROW: DriverAdapterRegistration = {
+  name: 'RawTcpDriverAdapter',
+  keys: ['RAW_TCP'],
+  create: () => new RawTcpDriverAdapter(),
+};
+
+/** The adapter table's row for "SERIAL_RS232". */
+export const SERIAL_RS232_ADAPTER_ROW: DriverAdapterRegistration = {
+  name: 'SerialRs232DriverAdapter',
+  keys: ['SERIAL_RS232'],
+  create: () => new SerialRs232DriverAdapter(),
+};

@@ -1,0 +1,133 @@
+/**
+ * Kept-open TCP connections, one per endpoint ("host:port"), shared by every device that names that
+ * endpoint. A socket stays open while it is used: the keep-alive cycle closes one that nobody has sent
+ * on for a while, and TCP keep-alive probes find a peer that vanished. It is never cut for a few
+ * seconds of quiet, since a device that only speaks when spoken to is quiet most of the time.
+ *
+ * Exchanges on one endpoint run one at a time (`exclusive`), so a reply is only ever read by the
+ * exchange that asked for it. At most one connection attempt per endpoint is under way at a time.
+ */
+import { EventEmitter } from 'node:events';
+import { connect, type Socket } from 'node:net';
+import { AvTransportError } from '../av/index.js';
+import { endpointKey } from './raw-tcp-settings.js';
+
+export type ChunkListener = (chunk: Buffer) => void;
+
+/** Why a socket ended: the peer or the network, or one of the hub's own closes. */
+export type EndReason = 'peer' | 'error' | 'disconnect' | 'retarget' | 'idle' | 'shutdown';
+
+export interface PersistentSocketEntry {
+  readonly endpoint: string;
+  readonly host: string;
+  readonly port: number;
+  readonly socket: Socket;
+  /** Each gets every received chunk, in the order they were added. */
+  readonly listeners: ChunkListener[];
+  lastUsed: number;
+  closed: boolean;
+}
+
+export interface SocketPoolEvents {
+  ended: [entry: PersistentSocketEntry, reason: EndReason];
+}
+
+export const TCP_KEEPALIVE_PROBE_MS = 10_000;
+
+export class PersistentSocketPool extends EventEmitter<SocketPoolEvents> {
+  private readonly entries = new Map<string, PersistentSocketEntry>();
+  private readonly connecting = new Map<string, Promise<PersistentSocketEntry>>();
+  private readonly queues = new Map<string, Promise<unknown>>();
+
+  constructor(private readonly now: () => number = Date.now) {
+    super();
+  }
+
+  get(endpoint: string): PersistentSocketEntry | undefined {
+    return this.entries.get(endpoint);
+  }
+
+  /** The endpoint's open socket, or a new one; fails when it is not established within `connectTimeoutMs`. */
+  acquire(host: string, port: number, connectTimeoutMs: number): Promise<PersistentSocketEntry> {
+    const endpoint = endpointKey(host, port);
+    const open = this.entries.get(endpoint);
+    if (open && !open.closed) return Promise.resolve(open);
+    const pending = this.connecting.get(endpoint);
+    if (pending) return pending;
+    const attempt = this.open(endpoint, host, port, connectTimeoutMs).finally(() => this.connecting.delete(endpoint));
+    this.connecting.set(endpoint, attempt);
+    return attempt;
+  }
+
+  private open(endpoint: string, host: string, port: number, connectTimeoutMs: number): Promise<PersistentSocketEntry> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host, port });
+      let established = false;
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new AvTransportError(`Raw TCP persistent connection to ${host}:${port} not established within ${connectTimeoutMs} ms.`));
+      }, connectTimeoutMs);
+      timer.unref();
+      const entry: PersistentSocketEntry = { endpoint, host, port, socket, listeners: [], lastUsed: this.now(), closed: false };
+      let reason: EndReason = 'peer';
+      socket.on('error', (error) => {
+        reason = 'error';
+        if (!established) {
+          clearTimeout(timer);
+          reject(error);
+        }
+      });
+      socket.on('data', (chunk: Buffer) => {
+        for (const listener of [...entry.listeners]) listener(chunk);
+      });
+      socket.on('close', () => {
+        entry.closed = true;
+        if (!established) return;
+        const why = (socket as Socket & { __endReason?: EndReason }).__endReason ?? reason;
+        if (this.entries.get(endpoint) === entry) this.entries.delete(endpoint);
+        this.emit('ended', entry, why);
+      });
+      socket.once('connect', () => {
+        established = true;
+        clearTimeout(timer);
+        socket.setNoDelay(true);
+        socket.setKeepAlive(true, TCP_KEEPALIVE_PROBE_MS);
+        this.entries.set(endpoint, entry);
+        resolve(entry);
+      });
+    });
+  }
+
+  /** Closes the endpoint's socket (every device on it is affected). */
+  close(endpoint: string, reason: EndReason): void {
+    const entry = this.entries.get(endpoint);
+    if (!entry) return;
+    this.entries.delete(endpoint);
+    (entry.socket as Socket & { __endReason?: EndReason }).__endReason = reason;
+    entry.socket.destroy();
+  }
+
+  closeAll(): void {
+    for (const endpoint of [...this.entries.keys()]) this.close(endpoint, 'shutdown');
+  }
+
+  /** Runs `work` after every earlier exchange of the endpoint has ended. */
+  exclusive<T>(endpoint: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.queues.get(endpoint) ?? Promise.resolve();
+    const run = previous.then(work, work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(endpoint, tail);
+    void tail.then(() => {
+      if (this.queues.get(endpoint) === tail) this.queues.delete(endpoint);
+    });
+    return run;
+  }
+
+  detach(entry: PersistentSocketEntry, listener: ChunkListener): void {
+    const at = entry.listeners.indexOf(listener);
+    if (at >= 0) entry.listeners.splice(at, 1);
+  }
+}

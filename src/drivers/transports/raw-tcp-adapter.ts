@@ -1,0 +1,307 @@
+/**
+ * `RawTcpDriverAdapter`: devices with a text or byte protocol on a plain TCP port, driven from the
+ * operator's command templates. Replies update the device state by each template's extraction rule, and
+ * every exchange is summarised for the console's terminal view. A live monitor publishes the traffic of
+ * a device's endpoint as protocol events; when its socket ends the monitor says so and reattaches.
+ */
+import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import {
+  AvCommandError,
+  SettingsCache,
+  commandPayload,
+  reportDeviceState,
+  requireMaintenanceCaller,
+  systemClock,
+  type AdapterClock,
+  type InstanceLoader,
+  type StateSink,
+  type TimerHandle,
+} from '../av/index.js';
+import { protocolHub, type HubEventInput } from '../../core/protocol-hub.js';
+import { getStr } from '../../utils/coercion.js';
+import { getLogger } from '../../utils/log.js';
+import { PersistentSocketPool, type ChunkListener, type EndReason, type PersistentSocketEntry } from './persistent-socket-pool.js';
+import {
+  CONFIG_CACHE_TTL_MS,
+  RAW_TCP_VENDOR,
+  endpointKey,
+  requireHost,
+  resolveRawTcpConfig,
+  type RawTcpConfig,
+} from './raw-tcp-settings.js';
+import { onDemandExchange, persistentExchange, probeConnection } from './tcp-exchange.js';
+import {
+  decodeChunk,
+  encodeText,
+  escapeDelimiter,
+  fillTemplate,
+  findTemplate,
+  normalizeTransportAction,
+  resolveEscapes,
+  templatePayload,
+  type TransportResponse,
+} from './transport-template.js';
+import { buildSummary, extractState, summaryPatch } from './transport-state.js';
+
+export const DRIVER_TAG = 'raw_tcp';
+/** How long after an unexpected end a monitor tries once to reattach; later tries ride the keep-alive. */
+export const MONITOR_REATTACH_DELAY_MS = 1000;
+
+const log = getLogger('RawTcp');
+
+export interface EventPublisher {
+  publish(event: HubEventInput): unknown;
+}
+
+export interface RawTcpAdapterOptions {
+  clock?: AdapterClock;
+  stateSink?: StateSink;
+  loadInstances?: InstanceLoader;
+  events?: EventPublisher;
+  pool?: PersistentSocketPool;
+  reattachDelayMs?: number;
+}
+
+interface LiveMonitor {
+  deviceId: string;
+  device: AdapterDevice;
+  config: RawTcpConfig;
+  listener: ChunkListener;
+  entry: PersistentSocketEntry | null;
+  active: boolean;
+  reattachTimer: TimerHandle | null;
+}
+
+type BuiltIn = 'raw' | 'connect' | 'disconnect' | 'status';
+const BUILT_INS: Readonly<Record<string, BuiltIn>> = {
+  raw_command: 'raw',
+  raw: 'raw',
+  tcp_connect: 'connect',
+  connect: 'connect',
+  tcp_disconnect: 'disconnect',
+  disconnect: 'disconnect',
+  close: 'disconnect',
+  refresh_state: 'status',
+  status: 'status',
+};
+
+/** The raw text of a raw command: the payload's `ascii`, else `command`, else `data`. */
+export function rawCommandText(payload: Record<string, unknown>): string {
+  for (const key of ['ascii', 'command', 'data']) {
+    const text = getStr(payload[key]);
+    if (text.trim() !== '') return text;
+  }
+  return '';
+}
+
+export class RawTcpDriverAdapter implements DriverAdapter {
+  readonly name = 'RawTcpDriverAdapter';
+  private readonly clock: AdapterClock;
+  private readonly stateSink: StateSink | undefined;
+  private readonly loadInstances: InstanceLoader | undefined;
+  private readonly events: EventPublisher;
+  private readonly pool: PersistentSocketPool;
+  private readonly cache: SettingsCache<RawTcpConfig>;
+  private readonly monitors = new Map<string, LiveMonitor>();
+  private readonly lastConfig = new Map<string, RawTcpConfig>();
+  private readonly reattachDelayMs: number;
+
+  constructor(options: RawTcpAdapterOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    this.stateSink = options.stateSink;
+    this.loadInstances = options.loadInstances;
+    this.events = options.events ?? protocolHub;
+    this.pool = options.pool ?? new PersistentSocketPool(() => this.clock.now());
+    this.cache = new SettingsCache(CONFIG_CACHE_TTL_MS, this.clock);
+    this.reattachDelayMs = options.reattachDelayMs ?? MONITOR_REATTACH_DELAY_MS;
+    this.pool.on('ended', (entry, reason) => this.onSocketEnded(entry, reason));
+  }
+
+  resolveConfig(device: AdapterDevice): Promise<RawTcpConfig> {
+    const id = getStr(device.id);
+    return this.cache.get(id, async () => {
+      const config = await resolveRawTcpConfig(device, this.loadInstances);
+      this.lastConfig.set(id, config);
+      return config;
+    });
+  }
+
+  async handshake(device: AdapterDevice): Promise<void> {
+    const config = await this.resolveConfig(device);
+    const host = requireHost(config);
+    await probeConnection(host, config.port, Math.max(2000, config.responseTimeoutMs));
+    if (config.connectionMode === 'persistent') await this.pool.acquire(host, config.port, config.responseTimeoutMs);
+  }
+
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    const config = await this.resolveConfig(device);
+    const monitor = this.monitors.get(getStr(device.id));
+    if (monitor && !monitor.active) await this.reattach(monitor).catch(() => undefined);
+    if (config.connectionMode !== 'persistent') return;
+    const host = requireHost(config);
+    const endpoint = endpointKey(host, config.port);
+    const entry = this.pool.get(endpoint);
+    if (entry) {
+      const idle = this.clock.now() - entry.lastUsed > 2 * config.keepAliveIntervalMs;
+      // A socket that a live monitor listens on is in use even when nothing is sent on it.
+      if (idle && !this.hasMonitorOn(entry)) this.pool.close(endpoint, 'idle');
+      return;
+    }
+    await this.pool.acquire(host, config.port, config.responseTimeoutMs).catch(() => undefined);
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    const id = getStr(device.id);
+    // The endpoint the device uses now: its last resolved settings.
+    const current = this.lastConfig.get(id);
+    if (current?.host) this.pool.close(endpointKey(current.host, current.port), 'retarget');
+    this.cache.delete(id);
+    if (!target || typeof target !== 'object') return;
+    const next = { ...(device.properties && typeof device.properties === 'object' ? device.properties : {}) };
+    const ip = getStr(target.ip).trim();
+    if (ip) next.host = ip;
+    if (target.port !== undefined && target.port !== null && getStr(target.port).trim() !== '') next.port = target.port;
+    device.properties = next;
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+  }
+
+  isLiveMonitorActive(deviceId: string): boolean {
+    return this.monitors.get(deviceId)?.active === true;
+  }
+
+  async sendAction(device: AdapterDevice, action: string, data?: unknown): Promise<void> {
+    const normalized = normalizeTransportAction(action);
+    const builtIn = BUILT_INS[normalized];
+    if (builtIn === 'status') {
+      this.report(device, { online: true });
+      return;
+    }
+    if (builtIn === 'raw') requireMaintenanceCaller(RAW_TCP_VENDOR, 'raw_command');
+    const config = await this.resolveConfig(device);
+    if (builtIn === 'connect') {
+      await this.startMonitor(device, config);
+      this.report(device, { online: true });
+      return;
+    }
+    if (builtIn === 'disconnect') {
+      this.stopMonitor(getStr(device.id));
+      if (config.host) this.pool.close(endpointKey(config.host, config.port), 'disconnect');
+      this.publish(device, 'TCP_DISCONNECTED', config, `Disconnected from ${config.host}:${config.port}`, 'event');
+      return;
+    }
+    if (builtIn === 'raw') {
+      const text = rawCommandText(commandPayload(data));
+      if (!text) throw new AvCommandError('raw_command requires payload.ascii');
+      const resolved = resolveEscapes(text);
+      const sent = /[\r\n]$/.test(resolved) ? text : text + escapeDelimiter(config.delimiter);
+      const response = await this.exchange(config, encodeText(resolveEscapes(sent), config.encoding), true);
+      this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), undefined, sent)));
+      return;
+    }
+    const template = findTemplate(config.commands, getStr(action));
+    if (!template) throw new AvCommandError(`Raw TCP: no command template found for action "${getStr(action)}" on device ${getStr(device.name)}`);
+    const filled = fillTemplate(template.ascii, templatePayload(data), config.encoding, RAW_TCP_VENDOR);
+    const expect = template.expectResponse !== false;
+    const response = await this.exchange(config, encodeText(filled.text, config.encoding), expect);
+    const extracted = extractState(template, response, RAW_TCP_VENDOR);
+    if (extracted) this.report(device, extracted);
+    this.report(device, summaryPatch(buildSummary('raw_tcp', getStr(action), response, this.clock.now(), template.key || undefined, filled.written)));
+  }
+
+  private exchange(config: RawTcpConfig, bytes: Buffer, expectResponse: boolean): Promise<TransportResponse> {
+    requireHost(config);
+    if (config.connectionMode === 'persistent') return persistentExchange(this.pool, config, bytes, expectResponse, () => this.clock.now());
+    return onDemandExchange(config, bytes, expectResponse);
+  }
+
+  private report(device: AdapterDevice, patch: Parameters<StateSink['updateDeviceState']>[1]): void {
+    reportDeviceState(device, patch, this.stateSink);
+  }
+
+  private publish(device: Pick<AdapterDevice, 'id'>, event: string, config: Pick<RawTcpConfig, 'host' | 'port'>, line: string, stream: 'event' | 'stdout'): void {
+    try {
+      this.events.publish({ event, driver: DRIVER_TAG, device_id: getStr(device.id), data: { stream, line, host: config.host, port: config.port } });
+    } catch (error) {
+      log.warnSilent(`${event} not published: ${(error as Error).message}`);
+    }
+  }
+
+  private hasMonitorOn(entry: PersistentSocketEntry): boolean {
+    for (const monitor of this.monitors.values()) if (monitor.entry === entry) return true;
+    return false;
+  }
+
+  private async startMonitor(device: AdapterDevice, config: RawTcpConfig): Promise<void> {
+    const id = getStr(device.id);
+    this.stopMonitor(id);
+    const host = requireHost(config);
+    const entry = await this.pool.acquire(host, config.port, config.responseTimeoutMs);
+    const monitor: LiveMonitor = { deviceId: id, device, config, listener: () => undefined, entry: null, active: false, reattachTimer: null };
+    monitor.listener = (chunk) => {
+      const line = decodeChunk(chunk, monitor.config.encoding).trim();
+      if (line) this.publish(device, 'TCP_DATA', monitor.config, line, 'stdout');
+    };
+    this.attach(monitor, entry);
+    this.monitors.set(id, monitor);
+    this.publish(device, 'TCP_CONNECTED', config, `Connected to ${config.host}:${config.port}`, 'event');
+  }
+
+  private attach(monitor: LiveMonitor, entry: PersistentSocketEntry): void {
+    monitor.entry = entry;
+    monitor.active = true;
+    entry.listeners.push(monitor.listener);
+  }
+
+  private stopMonitor(deviceId: string): void {
+    const monitor = this.monitors.get(deviceId);
+    if (!monitor) return;
+    this.monitors.delete(deviceId);
+    if (monitor.reattachTimer) this.clock.clearTimeout(monitor.reattachTimer);
+    if (monitor.entry) this.pool.detach(monitor.entry, monitor.listener);
+    monitor.entry = null;
+    monitor.active = false;
+  }
+
+  /** A socket ended: each monitor on it says so; unless it was told to disconnect, it reattaches. */
+  private onSocketEnded(entry: PersistentSocketEntry, reason: EndReason): void {
+    for (const monitor of this.monitors.values()) {
+      if (monitor.entry !== entry) continue;
+      monitor.entry = null;
+      monitor.active = false;
+      this.publish(monitor.device, 'TCP_DISCONNECTED', monitor.config, `Disconnected from ${monitor.config.host}:${monitor.config.port}`, 'event');
+      if (reason === 'disconnect' || reason === 'shutdown') {
+        this.monitors.delete(monitor.deviceId);
+        continue;
+      }
+      if (monitor.reattachTimer) this.clock.clearTimeout(monitor.reattachTimer);
+      monitor.reattachTimer = this.clock.setTimeout(() => {
+        monitor.reattachTimer = null;
+        this.reattach(monitor).catch((error: unknown) => {
+          log.warnSilent(`live monitor of ${monitor.deviceId} is inactive: ${(error as Error)?.message ?? String(error)}`);
+        });
+      }, this.reattachDelayMs);
+    }
+  }
+
+  private async reattach(monitor: LiveMonitor): Promise<void> {
+    if (this.monitors.get(monitor.deviceId) !== monitor || monitor.active) return;
+    // Settings read afresh: a device that moved is followed to its new address.
+    this.cache.delete(monitor.deviceId);
+    const config = await this.resolveConfig(monitor.device);
+    const host = requireHost(config);
+    const entry = await this.pool.acquire(host, config.port, config.responseTimeoutMs);
+    if (this.monitors.get(monitor.deviceId) !== monitor || monitor.active) return;
+    monitor.config = config;
+    this.attach(monitor, entry);
+    this.publish(monitor.device, 'TCP_CONNECTED', config, `Connected to ${config.host}:${config.port}`, 'event');
+  }
+
+  /** Stops every monitor and closes every kept-open socket. */
+  shutdown(): void {
+    for (const id of [...this.monitors.keys()]) this.stopMonitor(id);
+    this.pool.closeAll();
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * One command over TCP: written, and its reply collected up to the line delimiter. On demand, each
+ * exchange has a connection of its own; persistent exchanges share the endpoint's kept-open socket and
+ * run one at a time on it.
+ */
+import { connect } from 'node:net';
+import { AvTransportError } from '../av/index.js';
+import type { PersistentSocketPool } from './persistent-socket-pool.js';
+import { endpointKey, type RawTcpConfig } from './raw-tcp-settings.js';
+import { LineCollector, decodeChunk, type TransportResponse } from './transport-template.js';
+
+/** The wait of a command that expects no reply (on demand). */
+export const NO_REPLY_WAIT_MS = 400;
+
+type ExchangeConfig = Pick<RawTcpConfig, 'host' | 'port' | 'delimiter' | 'encoding' | 'responseTimeoutMs'>;
+
+export function onDemandExchange(config: ExchangeConfig, bytes: Buffer, expectResponse: boolean): Promise<TransportResponse> {
+  const { host, port } = config;
+  return new Promise((resolve, reject) => {
+    const collector = new LineCollector(config.delimiter);
+    const socket = connect({ host, port });
+    socket.setNoDelay(true);
+    let done = false;
+    const finish = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(collector.response());
+    };
+    const wait = expectResponse ? config.responseTimeoutMs : Math.min(NO_REPLY_WAIT_MS, config.responseTimeoutMs);
+    const timer = setTimeout(() => {
+      if (expectResponse && !collector.hasData) finish(new AvTransportError(`Raw TCP response timeout (${host}:${port})`));
+      else finish(null);
+    }, wait);
+    socket.once('connect', () => socket.write(bytes));
+    socket.on('data', (chunk: Buffer) => {
+      const added = collector.push(decodeChunk(chunk, config.encoding));
+      if (expectResponse && added > 0) finish(null);
+    });
+    socket.on('end', () => finish(null));
+    socket.on('close', () => finish(null));
+    socket.on('error', (error) => finish(error));
+  });
+}
+
+function write(socket: import('node:net').Socket, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * A persistent exchange: the endpoint's socket (opened when there is none), used by this exchange
+ * alone until it ends. Without an expected reply it ends once the bytes are written.
+ */
+export function persistentExchange(pool: PersistentSocketPool, config: ExchangeConfig, bytes: Buffer, expectResponse: boolean, now: () => number): Promise<TransportResponse> {
+  const { host, port } = config;
+  return pool.exclusive(endpointKey(host, port), async () => {
+    const entry = await pool.acquire(host, port, config.responseTimeoutMs);
+    entry.lastUsed = now();
+    if (!expectResponse) {
+      await write(entry.socket, bytes);
+      return { raw: '', lines: [] };
+    }
+    const collector = new LineCollector(config.delimiter);
+    return new Promise<TransportResponse>((resolve, reject) => {
+      let done = false;
+      const finish = (error: Error | null): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        pool.detach(entry, listener);
+        entry.socket.off('close', onClose);
+        if (error) reject(error);
+        else resolve(collector.response());
+      };
+      const listener = (chunk: Buffer): void => {
+        if (collector.push(decodeChunk(chunk, config.encoding)) > 0) finish(null);
+      };
+      const onClose = (): void => {
+        finish(collector.hasData ? null : new AvTransportError(`Raw TCP connection closed (persistent, ${host}:${port})`));
+      };
+      const timer = setTimeout(() => {
+        finish(collector.hasData ? null : new AvTransportError(`Raw TCP response timeout (persistent, ${host}:${port})`));
+      }, config.responseTimeoutMs);
+      entry.listeners.push(listener);
+      entry.socket.once('close', onClose);
+      write(entry.socket, bytes).catch((error: Error) => finish(error));
+    });
+  });
+}
+
+/** Opens a test connection and closes it once established (the handshake). */
+export function probeConnection(host: string, port: number, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new AvTransportError(`Raw TCP handshake timeout (${host}:${port})`));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve();
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    });
+  });
+}

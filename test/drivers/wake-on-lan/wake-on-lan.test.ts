@@ -1,0 +1,92 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { buildWakeTargets, createMagicPacket, normalizeMacAddress, sendWakeOnLan } from '../../../src/drivers/wake-on-lan/wake-on-lan-core.js';
+import { WakeOnLanDriverAdapter, resolveWakeOnLanConfig } from '../../../src/drivers/wake-on-lan/wake-on-lan-adapter.js';
+import type { LogicalDevice } from '../../../src/core/device-registry.js';
+import { startUdpListener } from '../../fakes/udp-listener.js';
+
+function wolDevice(props: Record<string, unknown>, target: Record<string, unknown> = {}): LogicalDevice {
+  return { id: 'nas', name: 'NAS', driverKey: 'WAKE_ON_LAN', target, properties: props };
+}
+
+// Every send in these tests goes to the loopback listener, never to a broadcast address.
+const toLoopback = { targets: () => ['127.0.0.1'] };
+
+describe('magic packet core', () => {
+  test('MAC addresses normalise by their hex digits alone', () => {
+    const cases: Array<[string, string]> = [
+      ['aa-bb-cc-dd-ee-ff', 'AA:BB:CC:DD:EE:FF'],
+      ['AABB.CCDD.EEFF', 'AA:BB:CC:DD:EE:FF'],
+      ['aa:bb:cc:dd:ee:ff', 'AA:BB:CC:DD:EE:FF'],
+      ['aa:bb:cc:dd:ee:f', ''],
+      ['aa:bb:cc:dd:ee:ff:0', ''],
+      ['MAC aa:bb:cc:dd:ee:ff', ''],
+    ];
+    for (const [input, expected] of cases) assert.equal(normalizeMacAddress(input), expected, input);
+  });
+
+  test('the packet is six 0xFF bytes and the address sixteen times', () => {
+    const packet = createMagicPacket('01:02:03:04:05:06');
+    assert.equal(packet.length, 102);
+    assert.deepEqual([...packet.subarray(0, 6)], [255, 255, 255, 255, 255, 255]);
+    for (let i = 0; i < 16; i += 1) assert.deepEqual([...packet.subarray(6 + i * 6, 12 + i * 6)], [1, 2, 3, 4, 5, 6]);
+    assert.throws(() => createMagicPacket('nope'), { message: 'Invalid MAC address for Wake-on-LAN.' });
+  });
+
+  test('targets: subnet broadcast, host, configured broadcast, limited broadcast, without duplicates', () => {
+    assert.deepEqual(buildWakeTargets({ host: '192.168.1.20' }), ['192.168.1.255', '192.168.1.20', '255.255.255.255']);
+    assert.deepEqual(buildWakeTargets({ host: '192.168.1.20', broadcastAddress: '192.168.1.255' }), ['192.168.1.255', '192.168.1.20', '255.255.255.255']);
+    assert.deepEqual(buildWakeTargets({ host: 'nas.local', broadcastAddress: '10.0.0.255' }), ['10.0.0.255', '255.255.255.255']);
+  });
+
+  test('settings clamp repeat and port', () => {
+    const low = resolveWakeOnLanConfig(wolDevice({ mac: 'aabbccddeeff', wolRepeat: 0, wolPort: 70000 }, { ip: '10.0.0.5' }));
+    assert.deepEqual(low, { host: '10.0.0.5', macAddress: 'AA:BB:CC:DD:EE:FF', wolBroadcast: '', wolPort: 65535, wolRepeat: 1 });
+    assert.equal(resolveWakeOnLanConfig(wolDevice({ wolRepeat: 50 })).wolRepeat, 10);
+  });
+
+  test('a repetition with no successful send fails', async () => {
+    await assert.rejects(sendWakeOnLan({ macAddress: 'aa:bb:cc:dd:ee:ff', repeat: 1 }, { targets: () => ['::1'] }), { message: 'Failed to send Wake-on-LAN packet.' });
+    await assert.rejects(sendWakeOnLan({ macAddress: '' }), { message: 'MAC address is required for Wake-on-LAN.' });
+  });
+});
+
+describe('adapter', () => {
+  test('wake sends three 102-byte datagrams about 100 ms apart', async () => {
+    const listener = await startUdpListener();
+    try {
+      const adapter = new WakeOnLanDriverAdapter({ send: toLoopback });
+      await adapter.sendAction(wolDevice({ macAddress: 'aa-bb-cc-dd-ee-ff', wolPort: listener.port }), ' Power_On ');
+      await listener.waitFor(3);
+      assert.equal(listener.datagrams.length, 3);
+      for (const datagram of listener.datagrams) {
+        assert.equal(datagram.data.length, 102);
+        assert.deepEqual(datagram.data, createMagicPacket('AA:BB:CC:DD:EE:FF'));
+      }
+      const gaps = listener.datagrams.slice(1).map((d, i) => d.at - listener.datagrams[i]!.at);
+      // Arrival times carry the event loop's jitter: each gap near 100 ms, the whole run near 200 ms.
+      for (const gap of gaps) assert.ok(gap >= 50 && gap < 300, `gap ${gap} ms`);
+      assert.ok(gaps[0]! + gaps[1]! >= 170, `span ${gaps[0]! + gaps[1]!} ms`);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test('one unreachable target does not fail a repetition that reached another', async () => {
+    const listener = await startUdpListener();
+    try {
+      await sendWakeOnLan({ macAddress: 'aa:bb:cc:dd:ee:ff', port: listener.port, repeat: 2 }, { targets: () => ['::1', '127.0.0.1'], sleep: async () => undefined });
+      await listener.waitFor(2);
+    } finally {
+      await listener.close();
+    }
+  });
+
+  test('the action is checked before the address', async () => {
+    const adapter = new WakeOnLanDriverAdapter({ send: toLoopback });
+    for (const action of ['power-on', 'WAKE ON LAN', 'off']) {
+      await assert.rejects(adapter.sendAction(wolDevice({}), action), { message: `Unsupported Wake-on-LAN action: ${action}` });
+    }
+    await assert.rejects(adapter.sendAction(wolDevice({ macAddress: 'aa:bb' }), 'wake'), { message: 'Wake-on-LAN device requires a valid MAC address.' });
+  });
+});

@@ -1,0 +1,50 @@
+/** A UDP listener on 127.0.0.1 (port 0) that records every datagram with its arrival time. */
+import { createSocket } from 'node:dgram';
+import { performance } from 'node:perf_hooks';
+
+export interface Datagram {
+  data: Buffer;
+  from: string;
+  at: number;
+}
+
+export interface UdpListener {
+  host: '127.0.0.1';
+  port: number;
+  datagrams: Datagram[];
+  waitFor(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startUdpListener(): Promise<UdpListener> {
+  const socket = createSocket('udp4');
+  const datagrams: Datagram[] = [];
+  const waiters = new Set<() => void>();
+  socket.on('message', (data, rinfo) => {
+    datagrams.push({ data, from: rinfo.address, at: performance.now() });
+    for (const waiter of [...waiters]) waiter();
+  });
+  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
+  return {
+    host: '127.0.0.1',
+    port: socket.address().port,
+    datagrams,
+    waitFor(count, timeoutMs = 2000) {
+      return new Promise<void>((resolve, reject) => {
+        if (datagrams.length >= count) return resolve();
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`udp listener: ${datagrams.length} of ${count} datagrams`));
+        }, timeoutMs);
+        const check = (): void => {
+          if (datagrams.length < count) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+      });
+    },
+    close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
+  };
+}
