@@ -1,0 +1,388 @@
+/**
+ * `NadAvrDriverAdapter`: NAD and Anthem receivers over their text line protocols. One adapter serves
+ * both: the device's flavour ("anthem" for the ANTHEM_AVR integration, "nad" otherwise) chooses the
+ * default commands, port, terminator and source tag. Every exchange is its own TCP connection.
+ */
+import { connect } from 'node:net';
+import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import {
+  AvCommandError,
+  AvTransportError,
+  FollowUpRefresh,
+  SettingsCache,
+  applyTarget,
+  commandPayload,
+  createActionNormalizer,
+  deviceProperties,
+  deviceTarget,
+  firstPresent,
+  reportDeviceState,
+  requireDeviceInstance,
+  requireMaintenanceCaller,
+  resolveCommonHost,
+  settingNumber,
+  settingPort,
+  settingText,
+  systemClock,
+  type AdapterClock,
+  type InstanceLoader,
+  type StateSink,
+} from '../av/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
+import { getStr } from '../../utils/coercion.js';
+import {
+  COMMAND_FIELDS,
+  buildPatchFromStatusResponses,
+  echoValue,
+  flavourDefaults,
+  normalizeTerminator,
+  parseBooleanWord,
+  queryKey,
+  readMute,
+  readPower,
+  splitLines,
+  stripControl,
+  toFrame,
+  type CommandField,
+  type Flavour,
+  type LineResponse,
+  type StatusQuery,
+} from './nad-anthem-protocol.js';
+
+export const VENDOR = 'NAD AVR';
+export const DEFAULT_TIMEOUT_MS = 1500;
+export const MIN_TIMEOUT_MS = 300;
+export const DEFAULT_VOLUME_STEP = 2;
+export const CONFIG_CACHE_TTL_MS = 3000;
+export const REFRESH_SOON_MS = 250;
+
+export type NadConfig = {
+  flavour: Flavour;
+  sourceTag: string;
+  host: string;
+  port: number;
+  timeoutMs: number;
+  volumeStep: number;
+  frameTerminator: string;
+  volumeDecimals: 0 | 1;
+} & Record<CommandField, string>;
+
+const POLL: ReadonlyArray<[StatusQuery, CommandField]> = [
+  ['power', 'powerStatusCommand'],
+  ['volume', 'volumeStatusCommand'],
+  ['mute', 'muteStatusCommand'],
+  ['input', 'inputStatusCommand'],
+  ['dirac', 'diracStatusCommand'],
+  ['diracProfile', 'diracProfileStatusCommand'],
+  ['diracBassControl', 'diracBassControlStatusCommand'],
+  ['diracMode', 'diracModeStatusCommand'],
+];
+
+export const normalizeAction = createActionNormalizer({
+  ON: 'TURN_ON',
+  POWER_ON: 'TURN_ON',
+  OFF: 'TURN_OFF',
+  POWER_OFF: 'TURN_OFF',
+  POWER_TOGGLE: 'TOGGLE',
+  MUTE_ON: 'MUTE',
+  MUTE_OFF: 'UNMUTE',
+  MUTE_TOGGLE: 'TOGGLE_MUTE',
+  VOLUME_SET: 'SET_VOLUME',
+  SET_LEVEL: 'SET_VOLUME',
+  SET_INPUT: 'SET_SOURCE',
+  INPUT_SET: 'SET_SOURCE',
+  SELECT_SOURCE: 'SET_SOURCE',
+  DIRAC_ENABLE: 'DIRAC_ON',
+  DIRAC_DISABLE: 'DIRAC_OFF',
+  STATUS: 'REFRESH_STATE',
+  STATUS_POLL: 'REFRESH_STATE',
+  RAW: 'RAW_COMMAND',
+});
+
+/** The flavour of a device: Anthem for its integration key, NAD for every other. */
+export function flavourOf(device: AdapterDevice): Flavour {
+  return getStr(device.driverKey).trim().toUpperCase() === 'ANTHEM_AVR' ? 'anthem' : 'nad';
+}
+
+export interface LineExchangeOptions {
+  /** A query: finish only at a complete line that begins with this echo key. */
+  waitForKey?: string;
+}
+
+/** One exchange on its own connection. */
+export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs' | 'frameTerminator'>, frame: string, expectResponse: boolean, options: LineExchangeOptions = {}): Promise<LineResponse> {
+  const bound = expectResponse ? Math.max(MIN_TIMEOUT_MS, config.timeoutMs) : Math.min(450, Math.max(120, config.timeoutMs));
+  const terminator = config.frameTerminator;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    let done = false;
+    const socket = connect({ host: config.host, port: config.port });
+    const result = (): LineResponse => ({ raw: text, lines: splitLines(text, terminator) });
+    const hasLine = (): boolean => /[\r\n]/.test(text) || (terminator !== '' && text.includes(terminator));
+    const answered = (): boolean => {
+      if (!hasLine()) return false;
+      if (!options.waitForKey) return true;
+      // Only lines already ended count; the last piece may still be growing.
+      const ended = text.slice(0, Math.max(text.lastIndexOf('\r'), text.lastIndexOf('\n'), terminator ? text.lastIndexOf(terminator) : -1) + 1);
+      return splitLines(ended, terminator).some((line) => echoValue(line, options.waitForKey) !== undefined);
+    };
+    const finish = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      try {
+        socket.end();
+        socket.destroy();
+      } catch {
+        // closing errors do not matter
+      }
+      if (error) reject(error);
+      else resolve(result());
+    };
+    const timer = setTimeout(() => {
+      if (expectResponse && splitLines(text, terminator).length === 0) finish(new AvTransportError('NAD AVR response timeout.'));
+      else finish(null);
+    }, bound);
+    socket.on('connect', () => socket.write(frame));
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (!expectResponse || answered()) finish(null);
+    });
+    const ended = (): void => {
+      if (!expectResponse || splitLines(text, terminator).length > 0) finish(null);
+      else finish(new AvTransportError('NAD AVR connection closed without response.'));
+    };
+    socket.on('end', ended);
+    socket.on('close', ended);
+    socket.on('error', (error) => finish(error));
+  });
+}
+
+export function pingConnection(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs'>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: config.host, port: config.port });
+    let done = false;
+    const finish = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve();
+    };
+    const timer = setTimeout(() => finish(new AvTransportError('NAD AVR connection timeout.')), Math.max(MIN_TIMEOUT_MS, config.timeoutMs));
+    socket.on('connect', () => finish(null));
+    socket.on('error', (error) => finish(error));
+  });
+}
+
+export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
+  const responses: Partial<Record<StatusQuery, LineResponse>> = {};
+  const keys: Partial<Record<StatusQuery, string>> = {};
+  let answered = 0;
+  for (const [name, field] of POLL) {
+    const command = config[field];
+    if (!command) continue;
+    keys[name] = queryKey(command);
+    try {
+      responses[name] = await openSocketAndSend(config, toFrame(command, config.frameTerminator), true, { waitForKey: keys[name] });
+      answered += 1;
+    } catch {
+      // a failed query costs only its own fields
+    }
+  }
+  if (answered === 0) throw new AvTransportError('Unable to fetch NAD AVR state.');
+  const patch = buildPatchFromStatusResponses({ responses, sourceTag: config.sourceTag, keys });
+  patch.online = true;
+  return patch;
+}
+
+export interface NadAdapterOptions {
+  clock?: AdapterClock;
+  stateSink?: StateSink;
+  loadInstances?: InstanceLoader;
+}
+
+const settingsCache = new SettingsCache<NadConfig>(CONFIG_CACHE_TTL_MS);
+const SAFE_VALUE = /^[A-Za-z0-9 ._+-]{1,32}$/;
+
+/** A command with its value: "{value}" replaced, or the value appended when the command has none. */
+function withValue(command: string, value: string): string {
+  return command.includes('{value}') ? command.split('{value}').join(value) : `${command}${value}`;
+}
+
+function safeValue(value: unknown, field: string): string {
+  const text = stripControl(getStr(value)).trim();
+  if (!SAFE_VALUE.test(text)) throw new AvCommandError(`${VENDOR}: ${field} must be a short value of letters, digits, blanks, ".", "_", "+" or "-".`);
+  return text;
+}
+
+export class NadAvrDriverAdapter implements DriverAdapter {
+  readonly name = 'NadAvrDriverAdapter';
+  private readonly followUp: FollowUpRefresh;
+  private readonly cache: SettingsCache<NadConfig>;
+
+  constructor(private readonly options: NadAdapterOptions = {}) {
+    const clock = options.clock ?? systemClock;
+    this.followUp = new FollowUpRefresh(clock);
+    this.cache = options.clock || options.loadInstances ? new SettingsCache<NadConfig>(CONFIG_CACHE_TTL_MS, clock) : settingsCache;
+  }
+
+  resolveConfig(device: AdapterDevice): Promise<NadConfig> {
+    return this.cache.get(getStr(device.id), async () => {
+      const flavour = flavourOf(device);
+      const defaults = flavourDefaults(flavour);
+      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
+      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
+      const props = deviceProperties(device);
+      const target = deviceTarget(device);
+      const host = resolveCommonHost(device, inst, VENDOR);
+      const port = settingPort(firstPresent(target.port, props.port, inst.port), defaults.port);
+      const config = {
+        flavour,
+        sourceTag: defaults.sourceTag,
+        host,
+        port,
+        timeoutMs: settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
+        volumeStep: Math.round(settingNumber(firstPresent(props.volumeStep, inst.volumeStep), DEFAULT_VOLUME_STEP, 1, 20)),
+        frameTerminator: normalizeTerminator(firstPresent(props.frameTerminator, inst.frameTerminator), defaults.terminator),
+        volumeDecimals: defaults.volumeDecimals,
+      } as NadConfig;
+      for (const field of COMMAND_FIELDS) {
+        // Command texts are sent as they stand: control characters are never part of one.
+        config[field] = stripControl(settingText(props[field]) || settingText(inst[field]) || defaults[field]);
+      }
+      return config;
+    });
+  }
+
+  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
+    reportDeviceState(device, patch, this.options.stateSink);
+  }
+
+  async handshake(device: AdapterDevice): Promise<void> {
+    const config = await this.resolveConfig(device);
+    await pingConnection(config);
+    try {
+      this.report(device, await pollStatus(config));
+    } catch {
+      // Reachable is enough for a handshake; the keep-alive poll reports a silent receiver.
+    }
+  }
+
+  keepAlive(device: AdapterDevice): Promise<void> {
+    return this.refreshState(device);
+  }
+
+  async refreshState(device: AdapterDevice): Promise<void> {
+    const config = await this.resolveConfig(device);
+    this.report(device, await pollStatus(config));
+  }
+
+  refreshSoon(device: AdapterDevice): void {
+    this.followUp.schedule(getStr(device.id), REFRESH_SOON_MS, () => this.refreshState(device));
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    applyTarget(device, target);
+    this.cache.delete(getStr(device.id));
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+    await this.refreshState(device);
+  }
+
+  private async query(config: NadConfig, field: CommandField): Promise<LineResponse> {
+    const command = config[field];
+    return openSocketAndSend(config, toFrame(command, config.frameTerminator), true, { waitForKey: queryKey(command) });
+  }
+
+  private needs(config: NadConfig, field: CommandField, action: string): string {
+    const command = config[field];
+    if (!command) throw new AvCommandError(`${VENDOR}: ${action} needs the ${field} setting.`);
+    return command;
+  }
+
+  /** The commands an action sends, all in one frame. */
+  async commandsFor(config: NadConfig, action: string, payload: Record<string, unknown>): Promise<string[]> {
+    switch (action) {
+      case 'TURN_ON':
+        return [this.needs(config, 'powerOnCommand', action)];
+      case 'TURN_OFF':
+        return [this.needs(config, 'powerOffCommand', action)];
+      case 'TOGGLE': {
+        const on = readPower(await this.query(config, 'powerStatusCommand'), queryKey(config.powerStatusCommand));
+        return [this.needs(config, on ? 'powerOffCommand' : 'powerOnCommand', action)];
+      }
+      case 'VOLUME_UP':
+        return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeUpCommand', action));
+      case 'VOLUME_DOWN':
+        return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeDownCommand', action));
+      case 'SET_VOLUME': {
+        const raw = payload.volume ?? payload.level ?? payload.value;
+        const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
+        if (!Number.isFinite(n)) throw new AvCommandError(`${VENDOR}: payload.volume must be a number from 0 to 100.`);
+        // The percentage on the receiver's dB scale: 0 % is −80 dB, 100 % is 0 dB.
+        const db = (Math.min(100, Math.max(0, n)) / 100) * 80 - 80;
+        const level = config.volumeDecimals === 1 ? (Math.round(db * 2) / 2).toFixed(1) : String(Math.round(db));
+        return [withValue(this.needs(config, 'volumeSetCommand', action), level === '-0' ? '0' : level)];
+      }
+      case 'MUTE':
+        return [this.needs(config, 'muteOnCommand', action)];
+      case 'UNMUTE':
+        return [this.needs(config, 'muteOffCommand', action)];
+      case 'TOGGLE_MUTE': {
+        const muted = readMute(await this.query(config, 'muteStatusCommand'), queryKey(config.muteStatusCommand));
+        return [this.needs(config, muted ? 'muteOffCommand' : 'muteOnCommand', action)];
+      }
+      case 'SET_SOURCE': {
+        const value = payload.source ?? payload.input ?? payload.value;
+        if (value === undefined || value === null || getStr(value).trim() === '') throw new AvCommandError('payload.source (or payload.input) is required.');
+        return [withValue(this.needs(config, 'inputSetCommand', action), safeValue(value, 'payload.source'))];
+      }
+      case 'DIRAC_ON':
+        return [this.needs(config, 'diracOnCommand', action)];
+      case 'DIRAC_OFF':
+        return [this.needs(config, 'diracOffCommand', action)];
+      case 'SET_DIRAC': {
+        const on = parseBooleanWord(payload.enabled === true ? 'on' : payload.enabled === false ? 'off' : payload.enabled ?? payload.value);
+        if (on === undefined) throw new AvCommandError(`${VENDOR}: payload.enabled must be on or off.`);
+        return [this.needs(config, on ? 'diracOnCommand' : 'diracOffCommand', action)];
+      }
+      case 'SET_DIRAC_PROFILE':
+        return [withValue(this.needs(config, 'diracProfileSetCommand', action), safeValue(payload.profile ?? payload.value, 'payload.profile'))];
+      case 'SET_DIRAC_BASS_CONTROL':
+        return [withValue(this.needs(config, 'diracBassControlSetCommand', action), safeValue(payload.value ?? payload.bassControl, 'payload.value'))];
+      case 'SET_DIRAC_MODE':
+        return [withValue(this.needs(config, 'diracModeSetCommand', action), safeValue(payload.mode ?? payload.value, 'payload.mode'))];
+      case 'RAW_COMMAND': {
+        requireMaintenanceCaller(VENDOR, 'a raw command');
+        const command = stripControl(getStr(payload.command ?? payload.value)).trim();
+        if (!command) throw new AvCommandError('NAD AVR command frame is required.');
+        return [command];
+      }
+      default:
+        throw new AvCommandError(`${VENDOR} action "${action}" is not supported.`);
+    }
+  }
+
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    const name = normalizeAction(action);
+    if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
+    const config = await this.resolveConfig(device);
+    if (name === 'REFRESH_STATE') {
+      await this.refreshState(device);
+      return { ok: true, action: name };
+    }
+    const commands = await this.commandsFor(config, name, commandPayload(data));
+    const frame = commands.map((command) => toFrame(command, config.frameTerminator)).join('');
+    const reply = await openSocketAndSend(config, frame, false);
+    this.refreshSoon(device);
+    return { ok: true, action: name, commands, response: reply.lines };
+  }
+}

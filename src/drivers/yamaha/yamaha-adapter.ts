@@ -1,0 +1,375 @@
+/**
+ * `YamahaAvrDriverAdapter`: Yamaha receivers over YNCA. Every command or query is one short TCP
+ * connection; a refresh asks power, volume, mute and input at the same time, each on its own.
+ */
+import { connect } from 'node:net';
+import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import {
+  AvCommandError,
+  AvTransportError,
+  FollowUpRefresh,
+  SettingsCache,
+  SingleFlight,
+  applyTarget,
+  commandPayload,
+  createActionNormalizer,
+  deviceProperties,
+  deviceTarget,
+  firstPresent,
+  reportDeviceState,
+  requireDeviceInstance,
+  requireMaintenanceCaller,
+  resolveCommonHost,
+  settingNumber,
+  settingPort,
+  settingText,
+  systemClock,
+  type AdapterClock,
+  type InstanceLoader,
+  type StateSink,
+} from '../av/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
+import { getStr } from '../../utils/coercion.js';
+import {
+  DEFAULT_SOURCE_MAP,
+  MENU_CURSOR,
+  commandFunction,
+  parseSourceMap,
+  parseYncaResponseLine,
+  percentToYamahaRaw,
+  rawToYncaVolume,
+  resolveSourceToken,
+  stripControl,
+  toPowerState,
+  yamahaRawToPercent,
+} from './ynca.js';
+
+export const VENDOR = 'Yamaha';
+export const SOURCE = 'yamaha';
+export const DEFAULT_PORT = 50000;
+export const DEFAULT_TIMEOUT_MS = 2200;
+export const MIN_TIMEOUT_MS = 400;
+export const CONFIG_CACHE_TTL_MS = 3000;
+export const REFRESH_SOON_MS = 120;
+/** After a write that expects no reply, and after each received chunk. */
+export const IDLE_AFTER_WRITE_MS = 100;
+export const IDLE_AFTER_CHUNK_MS = 120;
+
+export interface YamahaConfig {
+  host: string;
+  port: number;
+  timeoutMs: number;
+  zone: string;
+  volumeStep: number;
+  sourceMap: Record<string, string>;
+}
+
+export const normalizeAction = createActionNormalizer({
+  ON: 'TURN_ON',
+  POWER_ON: 'TURN_ON',
+  OFF: 'TURN_OFF',
+  POWER_OFF: 'TURN_OFF',
+  POWER_TOGGLE: 'TOGGLE',
+  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  MEDIA_PLAY: 'PLAY',
+  MEDIA_PAUSE: 'PAUSE',
+  MEDIA_STOP: 'STOP',
+  MEDIA_NEXT_TRACK: 'NEXT',
+  NEXT_TRACK: 'NEXT',
+  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
+  PREVIOUS_TRACK: 'PREVIOUS',
+  PREV: 'PREVIOUS',
+  SET_LEVEL: 'SET_VOLUME',
+  VOLUME_SET: 'SET_VOLUME',
+  SET_INPUT: 'SET_SOURCE',
+  INPUT_SET: 'SET_SOURCE',
+  SELECT_SOURCE: 'SET_SOURCE',
+  SCENE: 'SET_SCENE',
+  SELECT_SCENE: 'SET_SCENE',
+  MENU_CURSOR: 'MENU_CURSOR',
+  ENABLE_OUTPUT: 'ENABLE_OUTPUT',
+  STATUS: 'REFRESH_STATE',
+  STATUS_POLL: 'REFRESH_STATE',
+  RAW: 'RAW_COMMAND',
+});
+
+const PLAYBACK: Readonly<Record<string, string>> = Object.freeze({
+  PLAY: 'Play',
+  PAUSE: 'Pause',
+  STOP: 'Stop',
+  NEXT: 'Skip Fwd',
+  PREVIOUS: 'Skip Rev',
+});
+
+export interface YncaExchangeOptions {
+  /** A query: finish only once a line of this zone and function arrived (other lines do not end the wait). */
+  waitFor?: { zone: string; param: string };
+}
+
+/** One exchange on its own connection; gives the answer lines received. */
+export function sendYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs'>, command: string, expectReply = false, options: YncaExchangeOptions = {}): Promise<string[]> {
+  const line = stripControl(command).trim();
+  if (!line) return Promise.reject(new AvCommandError(`${VENDOR} command is required.`));
+  return new Promise((resolve, reject) => {
+    const lines: string[] = [];
+    let pending = '';
+    let done = false;
+    let idle: NodeJS.Timeout | undefined;
+    const socket = connect({ host: config.host, port: config.port });
+    const matched = (): boolean => {
+      const want = options.waitFor;
+      if (!want) return lines.length > 0;
+      // "@UNDEFINED" (no such function) and "@RESTRICTED" (not now) are the receiver's whole answer.
+      return lines.some((l) => {
+        if (/^@(UNDEFINED|RESTRICTED)$/i.test(l)) return true;
+        const parsed = parseYncaResponseLine(l);
+        return parsed !== undefined && parsed.param === want.param && parsed.zone === want.zone;
+      });
+    };
+    const finish = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(overall);
+      if (idle) clearTimeout(idle);
+      socket.removeAllListeners();
+      socket.on('error', () => undefined);
+      try {
+        socket.end();
+        socket.destroy();
+      } catch {
+        // closing errors do not matter
+      }
+      if (error) reject(error);
+      else resolve(lines);
+    };
+    const armIdle = (ms: number): void => {
+      if (idle) clearTimeout(idle);
+      idle = setTimeout(() => {
+        // A query whose own answer has not come yet keeps waiting for it (up to the overall time).
+        if (expectReply && options.waitFor && !matched()) return;
+        finish(null);
+      }, ms);
+    };
+    const overall = setTimeout(() => {
+      if (expectReply && !matched()) finish(new AvTransportError(`Yamaha command timeout: ${line}`));
+      else finish(null);
+    }, Math.max(MIN_TIMEOUT_MS, config.timeoutMs));
+    socket.on('connect', () => {
+      socket.write(`${line}\r\n`, (error) => {
+        if (error) finish(error);
+        else if (!expectReply) armIdle(IDLE_AFTER_WRITE_MS);
+      });
+    });
+    socket.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      const pieces = pending.split(/\r\n|\n|\r/);
+      pending = pieces.pop() ?? '';
+      for (const piece of pieces) {
+        const text = piece.trim();
+        if (text) lines.push(text);
+      }
+      armIdle(IDLE_AFTER_CHUNK_MS);
+    });
+    const ended = (): void => {
+      if (expectReply && options.waitFor && !matched()) finish(new AvTransportError(`Yamaha command timeout: ${line}`));
+      else finish(null);
+    };
+    socket.on('end', ended);
+    socket.on('close', ended);
+    socket.on('error', (error) => finish(error));
+  });
+}
+
+/** Sends a query and gives the value of its own answer line; "" when none came. */
+export async function queryYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs'>, command: string): Promise<string> {
+  const fn = commandFunction(command);
+  const lines = await sendYnca(config, command, true, fn ? { waitFor: fn } : {});
+  for (const line of lines) {
+    const parsed = parseYncaResponseLine(line);
+    if (!parsed) continue;
+    if (!fn || (parsed.param === fn.param && parsed.zone === fn.zone)) return parsed.value;
+  }
+  return '';
+}
+
+export interface YamahaAdapterOptions {
+  clock?: AdapterClock;
+  stateSink?: StateSink;
+  loadInstances?: InstanceLoader;
+}
+
+const settingsCache = new SettingsCache<YamahaConfig>(CONFIG_CACHE_TTL_MS);
+
+export class YamahaAvrDriverAdapter implements DriverAdapter {
+  readonly name = 'YamahaAvrDriverAdapter';
+  private readonly refreshPromises = new SingleFlight<void>();
+  private readonly followUp: FollowUpRefresh;
+  private readonly cache: SettingsCache<YamahaConfig>;
+
+  constructor(private readonly options: YamahaAdapterOptions = {}) {
+    const clock = options.clock ?? systemClock;
+    this.followUp = new FollowUpRefresh(clock);
+    this.cache = options.clock || options.loadInstances ? new SettingsCache<YamahaConfig>(CONFIG_CACHE_TTL_MS, clock) : settingsCache;
+  }
+
+  resolveConfig(device: AdapterDevice): Promise<YamahaConfig> {
+    return this.cache.get(getStr(device.id), async () => {
+      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
+      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
+      const props = deviceProperties(device);
+      const target = deviceTarget(device);
+      const host = resolveCommonHost(device, inst, VENDOR);
+      const overlay = [inst.sourceMapJson, inst.sourceMap, props.sourceMapJson].find((v) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === '')));
+      // The zone goes into every line: only letters and digits, so it cannot reshape one.
+      const zone = (settingText(props.zone) || settingText(inst.zone)).toUpperCase().replace(/[^A-Z0-9]/g, '');
+      return {
+        host,
+        port: settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
+        timeoutMs: settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
+        zone: zone || 'MAIN',
+        volumeStep: Math.round(settingNumber(firstPresent(props.volumeStep, inst.volumeStep), 2, 1, 20)),
+        sourceMap: { ...DEFAULT_SOURCE_MAP, ...parseSourceMap(overlay) },
+      };
+    });
+  }
+
+  private async refreshStateInner(device: AdapterDevice): Promise<void> {
+    const config = await this.resolveConfig(device);
+    const ask = (fn: string): Promise<string | undefined> => queryYnca(config, `@${config.zone}:${fn}=?`).catch(() => undefined);
+    const [pwr, vol, mute, inp] = await Promise.all([ask('PWR'), ask('VOL'), ask('MUTE'), ask('INP')]);
+    // Nothing answered: the receiver is unreachable, and no value is made up for it.
+    if ([pwr, vol, mute, inp].every((v) => v === undefined || v === '')) throw new AvTransportError('Unable to fetch Yamaha state.');
+    const patch: DeviceStatePatch = { source: SOURCE, online: true };
+    const extras: Record<string, unknown> = { zone: config.zone };
+    const power = toPowerState(pwr ?? '');
+    if (power !== undefined) patch.power = power;
+    const volume = yamahaRawToPercent(vol ?? '');
+    if (volume !== undefined) patch.volume = volume;
+    if (vol) extras.volumeRaw = vol;
+    if (inp) patch.input = inp;
+    if (mute) {
+      const muted = mute.toUpperCase().includes('ON');
+      extras.muted = muted;
+      extras.isMuted = muted;
+    }
+    patch.extras = extras;
+    reportDeviceState(device, patch, this.options.stateSink);
+  }
+
+  refreshState(device: AdapterDevice): Promise<void> {
+    return this.refreshPromises.run(getStr(device.id), () => this.refreshStateInner(device));
+  }
+
+  refreshSoon(device: AdapterDevice): void {
+    this.followUp.schedule(getStr(device.id), REFRESH_SOON_MS, () => this.refreshState(device));
+  }
+
+  handshake(device: AdapterDevice): Promise<void> {
+    return this.refreshState(device);
+  }
+
+  keepAlive(device: AdapterDevice): Promise<void> {
+    return this.refreshState(device);
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    applyTarget(device, target);
+    this.cache.delete(getStr(device.id));
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+    await this.refreshState(device);
+  }
+
+  /** The YNCA line an action sends. */
+  async commandFor(config: YamahaConfig, action: string, payload: Record<string, unknown>): Promise<string> {
+    const z = `@${config.zone}:`;
+    switch (action) {
+      case 'TURN_ON':
+        return `${z}PWR=On`;
+      case 'TURN_OFF':
+        return `${z}PWR=Standby`;
+      case 'TOGGLE': {
+        const on = toPowerState(await queryYnca(config, `${z}PWR=?`));
+        return `${z}PWR=${on ? 'Standby' : 'On'}`;
+      }
+      case 'VOLUME_UP':
+      case 'VOLUME_DOWN': {
+        const sign = action === 'VOLUME_UP' ? 'Up' : 'Down';
+        // The receiver steps by 1, 2 or 5 dB itself; other step sizes are set from the current level.
+        if ([1, 2, 5].includes(config.volumeStep)) return `${z}VOL=${sign} ${config.volumeStep} dB`;
+        const current = Number(await queryYnca(config, `${z}VOL=?`));
+        if (!Number.isFinite(current)) return `${z}VOL=${sign}`;
+        const next = Math.min(16.5, Math.max(-80.5, current + (sign === 'Up' ? config.volumeStep : -config.volumeStep)));
+        return `${z}VOL=${next.toFixed(1)}`;
+      }
+      case 'SET_VOLUME': {
+        const raw = payload.volume ?? payload.level ?? payload.value;
+        const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
+        if (!Number.isFinite(n)) throw new AvCommandError(`${VENDOR}: payload.volume must be a number from 0 to 100.`);
+        return `${z}VOL=${rawToYncaVolume(percentToYamahaRaw(n))}`;
+      }
+      case 'MUTE':
+      case 'MUTE_ON':
+        return `${z}MUTE=On`;
+      case 'UNMUTE':
+      case 'MUTE_OFF':
+        return `${z}MUTE=Off`;
+      case 'TOGGLE_MUTE': {
+        const muted = (await queryYnca(config, `${z}MUTE=?`)).toUpperCase().includes('ON');
+        return `${z}MUTE=${muted ? 'Off' : 'On'}`;
+      }
+      case 'SET_SOURCE':
+        return `${z}INP=${resolveSourceToken(config.sourceMap, payload)}`;
+      case 'PLAY_PAUSE': {
+        const info = (await queryYnca(config, `${z}PLAYBACKINFO=?`).catch(() => '')).toUpperCase();
+        return `${z}PLAYBACK=${info.includes('PLAY') ? 'Pause' : 'Play'}`;
+      }
+      case 'SET_SCENE': {
+        const scene = Math.round(Number(getStr(payload.scene ?? payload.value).replace(/^scene\s*/i, '')));
+        if (!Number.isInteger(scene) || scene < 1 || scene > 12) throw new AvCommandError(`${VENDOR}: payload.scene must be a scene number from 1 to 12.`);
+        return `${z}SCENE=Scene ${scene}`;
+      }
+      case 'MENU_CURSOR': {
+        const key = getStr(payload.key ?? payload.direction ?? payload.value).toUpperCase().replace(/[^A-Z]/g, '');
+        const entry = MENU_CURSOR[key];
+        if (!entry) throw new AvCommandError(`${VENDOR}: payload.key must be one of ${Object.keys(MENU_CURSOR).join(', ')}.`);
+        return `${z}${entry}`;
+      }
+      case 'ENABLE_OUTPUT': {
+        const output = Math.round(Number(getStr(payload.output ?? payload.value).replace(/^hdmi\s*(out\s*)?/i, '')));
+        if (output !== 1 && output !== 2) throw new AvCommandError(`${VENDOR}: payload.output must be HDMI output 1 or 2.`);
+        const off = payload.enabled === false || /^(0|off|false)$/i.test(getStr(payload.enabled).trim());
+        return `@SYS:HDMIOUT${output}=${off ? 'Off' : 'On'}`;
+      }
+      case 'RAW_COMMAND': {
+        requireMaintenanceCaller(VENDOR, 'a raw command');
+        const line = stripControl(getStr(payload.command ?? payload.value)).trim();
+        if (!/^@[A-Za-z0-9]+:[A-Za-z0-9]+=.+$/.test(line)) throw new AvCommandError(`${VENDOR}: payload.command must be one YNCA line such as @MAIN:PWR=On.`);
+        return line;
+      }
+      default: {
+        const playback = PLAYBACK[action];
+        if (playback) return `${z}PLAYBACK=${playback}`;
+        const cursor = MENU_CURSOR[action];
+        if (cursor) return `${z}${cursor}`;
+        throw new AvCommandError(`${VENDOR} action "${action}" is not supported.`);
+      }
+    }
+  }
+
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    const name = normalizeAction(action);
+    if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
+    const config = await this.resolveConfig(device);
+    if (name === 'REFRESH_STATE') {
+      await this.refreshState(device);
+      return { ok: true, action: name };
+    }
+    const command = await this.commandFor(config, name, commandPayload(data));
+    const lines = await sendYnca(config, command, false);
+    this.refreshSoon(device);
+    return { ok: true, action: name, command, lines };
+  }
+}
