@@ -1,0 +1,174 @@
+/**
+ * Per-vendor defaults of the matrix and AV-over-IP switchers, from each vendor's published control
+ * protocol. Every template can be overridden per device or instance; the variables are `input`,
+ * `output`, `tieType`, `kramerLayer`, `extronTie` and, for presets, `preset`.
+ */
+export type SwitcherTransport = 'tcp' | 'http';
+export type ParserMode = 'auto' | 'kramer' | 'extron' | 'atlona' | 'crestron' | 'blackbird' | 'none';
+export const PARSER_MODES: readonly ParserMode[] = ['auto', 'kramer', 'extron', 'atlona', 'crestron', 'blackbird', 'none'];
+
+export interface ProfileDefaults {
+  source: string;
+  defaultPort: number;
+  defaultTransport: SwitcherTransport;
+  defaultSecure: boolean;
+  defaultFrameTerminator: string;
+  defaultRequireAck: boolean;
+  defaultCommandPath: string;
+  defaultStatusPath: string;
+  defaultRawPayloadMode: 'body' | 'command';
+  defaultParserMode: ParserMode;
+  defaultRouteCommandTemplate: string;
+  defaultVideoRouteCommandTemplate: string;
+  defaultAudioRouteCommandTemplate: string;
+  defaultClearRouteCommandTemplate: string;
+  defaultPowerOnCommand: string;
+  defaultPowerOffCommand: string;
+  defaultRefreshCommand: string;
+  defaultRecallPresetCommandTemplate: string;
+  defaultSavePresetCommandTemplate: string;
+  defaultAllZonesCommandTemplate: string;
+}
+
+const TCP_BASE: ProfileDefaults = {
+  source: 'switcher',
+  defaultPort: 23,
+  defaultTransport: 'tcp',
+  defaultSecure: false,
+  defaultFrameTerminator: '\r',
+  defaultRequireAck: false,
+  defaultCommandPath: '',
+  defaultStatusPath: '',
+  defaultRawPayloadMode: 'command',
+  defaultParserMode: 'auto',
+  defaultRouteCommandTemplate: '',
+  defaultVideoRouteCommandTemplate: '',
+  defaultAudioRouteCommandTemplate: '',
+  defaultClearRouteCommandTemplate: '',
+  defaultPowerOnCommand: '',
+  defaultPowerOffCommand: '',
+  defaultRefreshCommand: '',
+  defaultRecallPresetCommandTemplate: '',
+  defaultSavePresetCommandTemplate: '',
+  defaultAllZonesCommandTemplate: '',
+};
+
+export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Object.freeze({
+  // Kramer Protocol 3000: "#ROUTE <layer>,<destination>,<source>" answered "~01@ROUTE 1,3,2 OK".
+  KRAMER_SWITCHER: {
+    ...TCP_BASE,
+    source: 'kramer',
+    defaultPort: 5000,
+    defaultRequireAck: true,
+    defaultParserMode: 'kramer',
+    defaultRouteCommandTemplate: '#ROUTE {{kramerLayer}},{{output}},{{input}}',
+    defaultVideoRouteCommandTemplate: '#ROUTE 1,{{output}},{{input}}',
+    defaultAudioRouteCommandTemplate: '#ROUTE 2,{{output}},{{input}}',
+    defaultClearRouteCommandTemplate: '#ROUTE 1,{{output}},0',
+    defaultRefreshCommand: '#ROUTE? 1,*',
+    defaultRecallPresetCommandTemplate: '#PRST-RCL {{preset}}',
+    defaultSavePresetCommandTemplate: '#PRST-STO {{preset}}',
+    defaultAllZonesCommandTemplate: '#ROUTE 1,*,{{input}}',
+  },
+  // Extron SIS: "2*5!" ties input 2 to output 5 (& video, $ audio); answered "Out05 In02 All". SIS needs no line end.
+  EXTRON_SWITCHER: {
+    ...TCP_BASE,
+    source: 'extron',
+    defaultFrameTerminator: '',
+    defaultParserMode: 'extron',
+    defaultRouteCommandTemplate: '{{input}}*{{output}}{{extronTie}}',
+    defaultVideoRouteCommandTemplate: '{{input}}*{{output}}&',
+    defaultAudioRouteCommandTemplate: '{{input}}*{{output}}$',
+    defaultClearRouteCommandTemplate: '0*{{output}}!',
+    defaultRecallPresetCommandTemplate: '{{preset}}.',
+    defaultSavePresetCommandTemplate: '{{preset}},',
+    defaultAllZonesCommandTemplate: '{{input}}*!',
+  },
+  // Atlona matrices: "x1AVx2" routes input 1 to output 2, "PWON"/"PWOFF", "Status" lists the ties.
+  ATLONA_SWITCHER: {
+    ...TCP_BASE,
+    source: 'atlona',
+    defaultParserMode: 'atlona',
+    defaultRouteCommandTemplate: 'x{{input}}AVx{{output}}',
+    defaultVideoRouteCommandTemplate: 'x{{input}}Vx{{output}}',
+    defaultAudioRouteCommandTemplate: 'x{{input}}Ax{{output}}',
+    defaultClearRouteCommandTemplate: 'x{{output}}$',
+    defaultPowerOnCommand: 'PWON',
+    defaultPowerOffCommand: 'PWOFF',
+    defaultRefreshCommand: 'Status',
+    defaultRecallPresetCommandTemplate: 'Recall{{preset}}',
+    defaultSavePresetCommandTemplate: 'Save{{preset}}',
+    defaultAllZonesCommandTemplate: 'x{{input}}All',
+  },
+  // Blackbird matrices: "out03fr01." routes, "PowerON."/"PowerOFF.", "Status." answers "AV: 01-> 03 ... PWON".
+  BLACKBIRD: {
+    ...TCP_BASE,
+    source: 'blackbird',
+    defaultFrameTerminator: '',
+    defaultParserMode: 'blackbird',
+    defaultRouteCommandTemplate: 'out{{output}}fr{{input}}.',
+    defaultPowerOnCommand: 'PowerON.',
+    defaultPowerOffCommand: 'PowerOFF.',
+    defaultRefreshCommand: 'Status.',
+    defaultRecallPresetCommandTemplate: 'Recall{{preset}}.',
+    defaultSavePresetCommandTemplate: 'Save{{preset}}.',
+    defaultAllZonesCommandTemplate: '{{input}}All.',
+  },
+  // Crestron DM NVX: its REST interface over HTTPS, a receiver's video source set by JSON.
+  CRESTRON_NVX: {
+    ...TCP_BASE,
+    source: 'crestron',
+    defaultPort: 443,
+    defaultTransport: 'http',
+    defaultSecure: true,
+    defaultFrameTerminator: '',
+    defaultCommandPath: '/Device/DeviceSpecific',
+    defaultStatusPath: '/Device/DeviceSpecific',
+    defaultRawPayloadMode: 'body',
+    defaultParserMode: 'crestron',
+    defaultRouteCommandTemplate: '{"Device":{"DeviceSpecific":{"VideoSource":"Input{{input}}"}}}',
+  },
+  // ATEN matrices: "sw i01 o03" switches input 1 to output 3; "read" lists the state.
+  ATEN: {
+    ...TCP_BASE,
+    source: 'aten',
+    defaultFrameTerminator: '\r\n',
+    defaultParserMode: 'none',
+    defaultRouteCommandTemplate: 'sw i{{input}} o{{output}}',
+    defaultAllZonesCommandTemplate: 'sw i{{input}} o*',
+    defaultRecallPresetCommandTemplate: 'profile load {{preset}}',
+    defaultSavePresetCommandTemplate: 'profile save {{preset}}',
+  },
+  // Bluestream matrices: "OUT03FR01", "PON"/"POFF", "STATUS".
+  BLUESTREAM: {
+    ...TCP_BASE,
+    source: 'bluestream',
+    defaultParserMode: 'none',
+    defaultRouteCommandTemplate: 'OUT{{output}}FR{{input}}',
+    defaultAllZonesCommandTemplate: 'OUTFR{{input}}',
+    defaultPowerOnCommand: 'PON',
+    defaultPowerOffCommand: 'POFF',
+    defaultRefreshCommand: 'STATUS',
+  },
+  // DVDO matrices: line commands ending in CR LF.
+  DVDO: {
+    ...TCP_BASE,
+    source: 'dvdo',
+    defaultFrameTerminator: '\r\n',
+    defaultParserMode: 'none',
+    defaultRouteCommandTemplate: 'SET OUT{{output}} VS IN{{input}}',
+    defaultPowerOnCommand: 'PWR ON',
+    defaultPowerOffCommand: 'PWR OFF',
+  },
+  // PureLink matrices: "out{{output}}fr{{input}}" style ties.
+  PURELINK: {
+    ...TCP_BASE,
+    source: 'purelink',
+    defaultParserMode: 'none',
+    defaultRouteCommandTemplate: 'out{{output}}fr{{input}}',
+    defaultPowerOnCommand: 'PWON',
+    defaultPowerOffCommand: 'PWOFF',
+  },
+});
+
+export const SWITCHER_PROFILE_KEYS = Object.freeze(Object.keys(PROFILE_DEFAULTS));

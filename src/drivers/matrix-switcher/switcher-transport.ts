@@ -1,0 +1,191 @@
+/** The switcher's two transports: one TCP connection per command frame, or JSON over HTTP(S). */
+import { Socket } from 'node:net';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/index.js';
+import type { SwitcherConfig } from './switcher-settings.js';
+import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
+import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from './tls-trust.js';
+
+const MAX_REPLY = 256 * 1024;
+
+/** `toFrame`: the trimmed command with the terminator once. */
+export function toFrame(command: string, terminator: string | undefined): string {
+  const text = command.trim();
+  if (!text) throw new AvCommandError('Switcher command is required.');
+  if (!terminator) return text;
+  return text.endsWith(terminator) ? text : `${text}${terminator}`;
+}
+
+/** The short wait without acknowledgement: `commandDelayMs` held within 70–250 ms, 90 ms for 0. */
+export function settleDelayMs(commandDelayMs: number): number {
+  if (commandDelayMs === 0) return 90;
+  return Math.min(250, Math.max(70, commandDelayMs));
+}
+
+export function sendTcpCommand(config: SwitcherConfig, command: string): Promise<string> {
+  const frame = toFrame(command, config.frameTerminator);
+  return new Promise<string>((resolve, reject) => {
+    const socket = new Socket();
+    let text = '';
+    let done = false;
+    let settleTimer: NodeJS.Timeout | undefined;
+    const finish = (error: Error | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(overall);
+      if (settleTimer) clearTimeout(settleTimer);
+      socket.removeAllListeners('data');
+      socket.on('error', () => undefined);
+      socket.end();
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(text);
+    };
+    const overall = setTimeout(() => {
+      if (config.requireAck) finish(new AvTransportError('Switcher TCP command timeout.'));
+      else finish(null);
+    }, Math.max(250, config.timeoutMs));
+    overall.unref();
+    socket.on('data', (chunk: Buffer) => {
+      if (text.length < MAX_REPLY) text += chunk.toString('utf8');
+      if (config.requireAck) {
+        const terminator = config.frameTerminator;
+        if (!terminator || text.includes(terminator) || text.includes('\n')) finish(null);
+      }
+    });
+    socket.on('close', () => finish(null));
+    socket.on('error', (error) => finish(error));
+    socket.connect(config.port, config.host, () => {
+      socket.write(frame);
+      if (!config.requireAck) {
+        settleTimer = setTimeout(() => finish(null), settleDelayMs(config.commandDelayMs));
+        settleTimer.unref();
+      }
+    });
+  });
+}
+
+function withSlash(path: string): string {
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+interface HttpAnswer {
+  status: number;
+  body: string;
+}
+
+export type PinStore = (instanceId: string, patch: Record<string, unknown>) => Promise<unknown>;
+let pinStore: PinStore = updateIntegrationInstanceProperties;
+/** Where a certificate fingerprint learned on first use is stored (the instance by default). */
+export function setSwitcherPinStore(store: PinStore | null): void {
+  pinStore = store ?? updateIntegrationInstanceProperties;
+}
+
+export function switcherHttpRequest(config: SwitcherConfig, method: 'GET' | 'POST', path: string, body?: string): Promise<HttpAnswer> {
+  if (!config.secure) return plainRequest(config, method, path, body, { rejectUnauthorized: true });
+  return withTlsTrust(
+    {
+      vendor: 'Switcher',
+      allowInsecureTls: config.allowInsecureTls,
+      pin: config.tlsCertificatePin,
+      remember: async (fingerprint) => {
+        config.tlsCertificatePin = fingerprint;
+        await pinStore(config.instanceId, { [TLS_PIN_PROPERTY]: fingerprint });
+      },
+    },
+    (tls) => plainRequest(config, method, path, body, tls),
+  );
+}
+
+function plainRequest(config: SwitcherConfig, method: 'GET' | 'POST', path: string, body: string | undefined, tls: TlsRequestOptions): Promise<HttpAnswer> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    headers['Content-Length'] = String(Buffer.byteLength(body));
+  }
+  if (config.authToken) headers[config.authHeader] = `${config.authPrefix}${config.authToken}`;
+  const requester = config.secure ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const done = (error: Error | null, answer?: HttpAnswer): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(answer!);
+    };
+    const req = requester({
+      host: config.host,
+      port: config.port,
+      method,
+      path: withSlash(path),
+      headers,
+      // A fresh connection per request: a pooled socket would skip the certificate check of a pinned device.
+      agent: false,
+      ...(config.secure ? { rejectUnauthorized: tls.rejectUnauthorized } : {}),
+    });
+    tls.watch?.(req);
+    const timer = setTimeout(() => {
+      done(new AvTransportError(`Switcher ${config.host}:${config.port} did not answer within ${config.timeoutMs} ms.`));
+      req.destroy();
+    }, config.timeoutMs);
+    timer.unref();
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_REPLY) chunks.push(chunk);
+      });
+      res.on('end', () => done(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', (error) => done(error));
+    });
+    req.on('error', (error) => done(error));
+    req.end(body);
+  });
+}
+
+export async function sendHttpCommand(config: SwitcherConfig, command: string): Promise<string> {
+  let body: string;
+  if (config.rawPayloadMode === 'body') {
+    try {
+      JSON.parse(command);
+      body = command;
+    } catch {
+      body = JSON.stringify({ command });
+    }
+  } else body = JSON.stringify({ command });
+  const answer = await switcherHttpRequest(config, 'POST', config.commandPath || '/', body);
+  if (answer.status < 200 || answer.status > 299) throw new AvDeviceReplyError(`Switcher HTTP command failed (${answer.status}).`, answer.status);
+  return answer.body;
+}
+
+export async function fetchHttpStatus(config: SwitcherConfig): Promise<string | undefined> {
+  if (!config.statusPath) return undefined;
+  const answer = await switcherHttpRequest(config, 'GET', config.statusPath);
+  if (answer.status < 200 || answer.status > 299) throw new AvDeviceReplyError(`Switcher status request failed (${answer.status}).`, answer.status);
+  return answer.body;
+}
+
+export async function executeCommand(config: SwitcherConfig, command: string): Promise<string> {
+  if (config.transport === 'http') {
+    const answer = await sendHttpCommand(config, command.trim());
+    return typeof answer === 'string' ? answer : JSON.stringify(answer ?? {});
+  }
+  return sendTcpCommand(config, command);
+}
+
+export async function executeCommandBatch(config: SwitcherConfig, commands: readonly string[], wait: (ms: number) => Promise<void>): Promise<string> {
+  const feedback: string[] = [];
+  for (let i = 0; i < commands.length; i += 1) {
+    const command = getText(commands[i]).trim();
+    if (!command) continue;
+    const answer = await executeCommand(config, command);
+    if (answer.trim()) feedback.push(answer);
+    if (i < commands.length - 1 && config.commandDelayMs > 0) await wait(config.commandDelayMs);
+  }
+  return feedback.join('\n');
+}
+
+const getText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));

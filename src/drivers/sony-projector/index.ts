@@ -1,0 +1,2 @@
+/** Sony projectors over their network text protocol. */
+export * from './pjtalk.js';

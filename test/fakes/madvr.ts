@@ -1,0 +1,59 @@
+/**
+ * madVR peers: an Envy's IP control port (greets "WELCOME to Envy", answers each CR LF command with
+ * "OK" or "ERROR"), and an HTTP gateway that records JSON commands and serves a status document.
+ */
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { onLines, startLoopbackServer, type LoopbackServer } from './line-server.js';
+
+const ENVY_COMMANDS = /^(PowerOff|Standby|Restart|Heartbeat|GetIncomingSignalInfo|KeyPress [A-Z]+|ActivateProfile .+|SetAspectRatioMode .+|profile .+|menu_up)$/;
+
+export interface FakeEnvy extends LoopbackServer {
+  commands: string[];
+}
+
+export async function startFakeEnvy(options: { mode?: 'answer' | 'silent' | 'close' } = {}): Promise<FakeEnvy> {
+  const commands: string[] = [];
+  const server = await startLoopbackServer((socket) => {
+    if (options.mode === 'close') {
+      socket.on('data', () => socket.end());
+      return;
+    }
+    socket.write('WELCOME to Envy v1.1.3\r\n');
+    onLines(socket, (line) => {
+      commands.push(line);
+      if (options.mode === 'silent') return;
+      if (line === 'GetIncomingSignalInfo') socket.write('OK\r\nIncomingSignalInfo 3840x2160 23.976p 2D 422 10bit HDR10 2020 TV 16:9\r\n');
+      else socket.write(ENVY_COMMANDS.test(line) ? 'OK\r\n' : `ERROR "${line}" unknown command\r\n`);
+    }, /\r\n/);
+  });
+  return Object.assign(server, { commands }) as FakeEnvy;
+}
+
+export interface FakeMadVrGateway {
+  host: string;
+  port: number;
+  requests: Array<{ method: string; path: string; headers: IncomingHttpHeaders; body: unknown }>;
+  status: unknown;
+  close(): Promise<void>;
+}
+
+export async function startFakeMadVrGateway(): Promise<FakeMadVrGateway> {
+  const fake: FakeMadVrGateway = { host: '127.0.0.1', port: 0, requests: [], status: {}, close: async () => undefined };
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    req.on('end', () => {
+      fake.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: text ? JSON.parse(text) : undefined });
+      if (req.url?.endsWith('/ping')) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.method === 'GET' ? fake.status : { state: { power: 'on' } }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  fake.port = typeof address === 'object' && address ? address.port : 0;
+  fake.close = () => new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+  return fake;
+}
