@@ -1,71 +1,66 @@
-import { afterEach, beforeEach, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { loadIntegrationCatalog, parseIntegrationManifest, resetIntegrationCatalog } from '../../src/drivers/integration-catalog.js';
 import {
+  BUILT_IN_DEFINITIONS,
+  DRIVER_INTEGRATIONS,
+  loadIntegrationCatalog,
+  parseIntegrationManifest,
+  resetIntegrationCatalog,
+} from '../../src/drivers/integration-catalog.js';
+import {
+  buildDriverId,
   buildDriverMetadataForEnabledIntegrations,
   registerIntegrationSync,
   setIntegrationInstanceSource,
   syncEnabledIntegrationInstancesOnStartup,
 } from '../../src/drivers/integration-instances.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
 
-let dir: string;
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'viviriv-drivers-'));
-  resetIntegrationCatalog();
+let t: TempEnv;
+before(() => {
+  t = useTempEnv();
 });
+after(() => t.restore());
+
 afterEach(() => {
   resetIntegrationCatalog();
   setIntegrationInstanceSource(null);
-  rmSync(dir, { recursive: true, force: true });
 });
 
-test('the catalogue reads manifests once, skips bad ones, and shares one build', async () => {
-  mkdirSync(join(dir, 'hue'));
-  writeFileSync(join(dir, 'hue', 'hue.driver.json'), JSON.stringify({ key: 'philips_hue', name: 'Hue', driverType: 'javascript', driverFile: 'hue.js' }));
-  writeFileSync(join(dir, 'broken.driver.json'), '{nope');
-  writeFileSync(join(dir, 'nokey.driver.json'), JSON.stringify({ name: 'x' }));
-  writeFileSync(join(dir, 'ha.driver.json'), JSON.stringify({ key: 'HOME_ASSISTANT', driverType: 'core', bootstrapMode: 'sync_only' }));
-  writeFileSync(join(dir, 'notes.json'), JSON.stringify({ key: 'IGNORED' }));
-  const [a, b] = await Promise.all([loadIntegrationCatalog(dir), loadIntegrationCatalog(dir)]);
-  assert.equal(a, b);
-  assert.deepEqual([...a.byKey.keys()].sort(), ['HOME_ASSISTANT', 'PHILIPS_HUE']);
-  assert.equal(a.byKey.get('HOME_ASSISTANT')?.bootstrapMode, 'sync_only');
-  const warnings = LogManager.get('DEBUG').filter((e) => String(e['LOG-DATA']).startsWith('[INTEGRATION-CATALOG] skipped'));
-  assert.equal(warnings.length, 2);
-  writeFileSync(join(dir, 'late.driver.json'), JSON.stringify({ key: 'LATE' }));
-  assert.equal((await loadIntegrationCatalog(dir)).byKey.has('LATE'), false, 'built once');
-  assert.equal(typeof parseIntegrationManifest({ key: 'X', driverType: 'perl' }), 'string');
-  assert.equal(typeof parseIntegrationManifest([]), 'string');
+test('the core door still answers under its old names', async () => {
+  assert.equal(BUILT_IN_DEFINITIONS, DRIVER_INTEGRATIONS);
+  const list = await loadIntegrationCatalog();
+  assert.ok(list.some((d) => d.key === 'HOME_ASSISTANT'));
+  assert.equal(typeof parseIntegrationManifest({ key: 'X', driverType: 'perl' }, '/nowhere/x.driver.json'), 'string');
+  assert.equal(buildDriverId('SONOS', 'core', 'abc'), 'sonos.core.abc');
 });
 
-test('enabled instances with a definition become driver metadata; sync-only instances sync at start and never reject', async () => {
-  writeFileSync(join(dir, 'hue.driver.json'), JSON.stringify({ key: 'PHILIPS_HUE', driverType: 'javascript', driverFile: 'hue.js', autoRestart: false }));
-  writeFileSync(join(dir, 'ha.driver.json'), JSON.stringify({ key: 'HOME_ASSISTANT', driverType: 'core', bootstrapMode: 'sync_only' }));
-  await loadIntegrationCatalog(dir);
+test('enabled instances become driver metadata; sync-only instances sync at start and never reject', async () => {
   setIntegrationInstanceSource(async () => ({
     instances: [
-      { id: 'i1', key: 'PHILIPS_HUE', name: 'Upstairs', enabled: true, properties: { ip: '10.0.0.5' } },
-      { id: 'i2', key: 'PHILIPS_HUE', name: 'Off', enabled: false, properties: {} },
+      { id: 'i1', key: 'ROKU', name: 'Den', enabled: true, properties: { ip: '10.0.0.5' } },
+      { id: 'i2', key: 'ROKU', name: 'Off', enabled: false, properties: {} },
       { id: 'i3', key: 'UNKNOWN', name: 'Gone', enabled: true, properties: {} },
       { id: 'i4', key: 'HOME_ASSISTANT', name: 'HA', enabled: true, properties: {} },
       { id: 'i5', key: 'HOME_ASSISTANT', name: 'HA broken', enabled: true, properties: {} },
+      { id: 'i6', key: 'HOME_ASSISTANT', name: 'HA manual', enabled: true, properties: { autoSync: false } },
+      { id: 'i7', key: 'ROKU', name: 'Not sync-only', enabled: true, properties: {} },
     ],
   }));
   const metadata = await buildDriverMetadataForEnabledIntegrations();
   assert.deepEqual(
-    metadata.map((m) => [m.id, m.integrationKey, m.instanceId, m.autoRestart, (m.properties as { ip?: string }).ip]),
-    [['philips_hue.javascript.i1', 'PHILIPS_HUE', 'i1', false, '10.0.0.5']],
+    metadata.map((m) => m.id),
+    ['roku.javascript.i1', 'home_assistant.core.i4', 'home_assistant.core.i5', 'home_assistant.core.i6', 'roku.javascript.i7'],
   );
   const synced: string[] = [];
-  registerIntegrationSync('home_assistant', async (instance) => {
+  const sync = async (instance: { id: string }) => {
     synced.push(instance.id);
     if (instance.id === 'i5') throw new Error('connect ECONNREFUSED 10.0.0.9:8123');
     return { imported: 3, removed: 0 };
-  });
+  };
+  registerIntegrationSync('home_assistant', sync);
+  registerIntegrationSync('ROKU', sync);
   await syncEnabledIntegrationInstancesOnStartup();
   assert.deepEqual(synced.sort(), ['i4', 'i5']);
   const line = LogManager.get('DEBUG').find((e) => String(e['LOG-DATA']).includes('HOME_ASSISTANT:i5 failed'));

@@ -1,0 +1,101 @@
+/**
+ * Which adapter serves a device: the registry maps an upper-case driver key to one adapter instance,
+ * created on first use and handed out again for every later call, so an adapter's per-device timers,
+ * caches and in-flight work are never duplicated. The adapters come from the one adapter table; an
+ * integration that runs a driver process (a built-in script or a manifest driver) and has no adapter of
+ * its own in the table is served by a forwarding adapter, which hands its commands to that driver.
+ * Every adapter is handed out wrapped (`GuardedDriverAdapter`).
+ */
+import { findIntegrationDefinition, normalizeIntegrationKey } from '../catalog/integration-catalog.js';
+import type { IntegrationDefinition } from '../catalog/types.js';
+import type { AdapterContext, DriverAdapter, DriverManagerLike } from './driver-adapter.js';
+import { driverAdapterTable, type DriverAdapterRegistration } from './driver-adapter-table.js';
+import { ForwardingDriverAdapter } from './forwarding-driver-adapter.js';
+import { getLogger } from '../../utils/log.js';
+import { DEFAULT_ADAPTER_TIMEOUTS_MS, GuardedDriverAdapter, type AdapterTimeouts } from './guarded-driver-adapter.js';
+
+const log = getLogger('DRIVER-ADAPTER');
+
+export interface DriverAdapterRegistryOptions {
+  /** The adapter rows; the hub's table by default. */
+  table?: readonly DriverAdapterRegistration[];
+  findDefinition?: (key: string) => IntegrationDefinition | undefined;
+  timeoutsMs?: Partial<AdapterTimeouts>;
+}
+
+function isDriverManagerLike(value: unknown): value is DriverManagerLike {
+  return value !== null && typeof value === 'object' && typeof (value as { send?: unknown }).send === 'function';
+}
+
+export class DriverAdapterRegistry {
+  private readonly rowsByKey = new Map<string, DriverAdapterRegistration>();
+  private readonly instances = new Map<string, GuardedDriverAdapter>();
+  private readonly findDefinition: (key: string) => IntegrationDefinition | undefined;
+  private readonly timeouts: AdapterTimeouts;
+  // The driver manager last handed in: forwarding adapters read it at send time, so they follow a
+  // driver manager that the desktop shell replaced after a hub restart.
+  private driverManager: DriverManagerLike | null = null;
+
+  constructor(options: DriverAdapterRegistryOptions = {}) {
+    for (const row of options.table ?? driverAdapterTable()) {
+      for (const key of row.keys) {
+        const upper = normalizeIntegrationKey(key);
+        if (this.rowsByKey.has(upper)) throw new Error(`Two adapters claim the integration key ${upper}: ${this.rowsByKey.get(upper)!.name} and ${row.name}.`);
+        this.rowsByKey.set(upper, row);
+      }
+    }
+    this.findDefinition = options.findDefinition ?? findIntegrationDefinition;
+    this.timeouts = { ...DEFAULT_ADAPTER_TIMEOUTS_MS, ...(options.timeoutsMs ?? {}) };
+  }
+
+  /** The keys the table serves (manifest drivers come on top). */
+  servedKeys(): string[] {
+    return [...this.rowsByKey.keys()];
+  }
+
+  /**
+   * The adapter of the driver key, or undefined when no adapter serves it. `driverManager` is the
+   * caller's current one (null before the drivers started). Never throws: an adapter whose creation
+   * fails is reported and treated as absent.
+   */
+  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null | unknown): GuardedDriverAdapter | undefined {
+    if (driverManager !== undefined) this.driverManager = isDriverManagerLike(driverManager) ? driverManager : null;
+    const key = normalizeIntegrationKey(driverKey);
+    if (!key) return undefined;
+    const row = this.rowsByKey.get(key);
+    const slot = row ? (row.perKey ? `${row.name}:${key}` : row.name) : `forward:${key}`;
+    const existing = this.instances.get(slot);
+    if (existing) return existing;
+    const context = this.contextFor(key);
+    let adapter: DriverAdapter;
+    let name: string;
+    let timeouts = this.timeouts;
+    try {
+      if (row) {
+        adapter = row.create(context);
+        name = row.perKey ? `${row.name}(${key})` : row.name;
+        timeouts = { ...this.timeouts, ...(row.timeoutsMs ?? {}) };
+      } else {
+        const definition = this.findDefinition(key);
+        if (!definition || definition.driverType === 'core') return undefined;
+        const forwarding = new ForwardingDriverAdapter(context);
+        adapter = forwarding;
+        name = forwarding.name;
+      }
+    } catch (error) {
+      log.error(`${row?.name ?? key} could not be created`, error);
+      return undefined;
+    }
+    const guarded = new GuardedDriverAdapter(adapter, name, timeouts);
+    this.instances.set(slot, guarded);
+    return guarded;
+  }
+
+  private contextFor(key: string): AdapterContext {
+    return {
+      key,
+      getDriverManager: () => this.driverManager,
+      findDefinition: (k) => this.findDefinition(k),
+    };
+  }
+}

@@ -1,0 +1,91 @@
+/**
+ * The adapter of an integration whose protocol lives in its driver process: commands are passed on as
+ * "ACTION" messages through the driver manager to the driver of the device's instance. Vendor adapters
+ * of this kind extend it and override `mapAction`, `buildPayload` and the liveness checks; manifest
+ * drivers without an adapter of their own are served by it as it stands.
+ *
+ * A command that cannot be handed to a running driver fails with "Driver not running": the caller sees
+ * the failure instead of a command that silently went nowhere.
+ */
+import { DRIVER_NOT_RUNNING } from '../driver-process.js';
+import { buildDriverId } from '../catalog/driver-metadata.js';
+import {
+  DriverAdapterError,
+  DriverNotRunningError,
+  type AdapterContext,
+  type AdapterDevice,
+  type AdapterTarget,
+  type DriverAdapter,
+} from './driver-adapter.js';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export class ForwardingDriverAdapter implements DriverAdapter {
+  readonly name: string;
+
+  constructor(protected readonly context: AdapterContext, name?: string) {
+    this.name = name ?? `ForwardingDriverAdapter(${context.key})`;
+  }
+
+  /** The driver's own action name for a hub action; the trimmed lower-case action by default. */
+  protected mapAction(action: string): string {
+    return String(action ?? '').trim().toLowerCase();
+  }
+
+  /**
+   * The `data` of the message: the caller's fields, then the action, the device id and the device's
+   * stored address. A payload never chooses the device or the host: those come from the record.
+   */
+  protected buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
+    const payload: Record<string, unknown> = { ...data, action: mappedAction, deviceId: device.id };
+    if (device.target?.ip) payload.ip = device.target.ip;
+    else delete payload.ip;
+    if (device.target?.port) payload.port = device.target.port;
+    else delete payload.port;
+    return payload;
+  }
+
+  async handshake(_device: AdapterDevice): Promise<void> {
+    // The driver process keeps its own connection; there is nothing to check from here.
+  }
+
+  async keepAlive(_device: AdapterDevice): Promise<void> {
+    // As for the handshake: liveness is the driver's.
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    device.target ??= {};
+    if (target?.ip) device.target.ip = String(target.ip);
+    if (target?.port) device.target.port = Number(target.port);
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+  }
+
+  /** The driver id of the device's instance, from the definition of its key. */
+  protected driverIdFor(device: AdapterDevice): string {
+    const definition = this.context.findDefinition(device.driverKey);
+    if (!definition) throw new DriverAdapterError(`No integration is known for the driver key ${device.driverKey}.`, this.name, 'sendAction', { code: 'integration_unknown', status: 404 });
+    if (!device.driverInstanceId) throw new DriverAdapterError(`Device ${device.id} has no integration instance.`, this.name, 'sendAction', { code: 'instance_missing', status: 400 });
+    return buildDriverId(definition.key, definition.driverType, device.driverInstanceId);
+  }
+
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    const manager = this.context.getDriverManager();
+    if (!manager) throw new DriverNotRunningError(null);
+    const driverId = this.driverIdFor(device);
+    const mapped = this.mapAction(typeof action === 'string' ? action : '');
+    if (!mapped.trim()) throw new DriverAdapterError('An action is required.', this.name, 'sendAction', { code: 'action_missing', status: 400 });
+    const message = {
+      event: 'ACTION',
+      driver: String(device.driverKey).toLowerCase(),
+      device_id: device.id,
+      data: this.buildPayload(device, mapped, isRecord(data) ? data : {}),
+    };
+    const sent = manager.send(driverId, message);
+    if (!sent.ok) throw new DriverNotRunningError(driverId, sent.reason === DRIVER_NOT_RUNNING ? DRIVER_NOT_RUNNING : `${DRIVER_NOT_RUNNING}: ${sent.reason}`);
+    return { driverId, sent: true };
+  }
+}

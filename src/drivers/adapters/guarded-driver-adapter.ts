@@ -1,0 +1,125 @@
+/**
+ * The wrapper every adapter is handed out in. An adapter is outside code at the hub's plug-in boundary:
+ * whatever it throws, returns or fails to return, the caller gets a settled promise with an
+ * operator-fit error, and the failure is recorded with the adapter's name, the operation and the device.
+ */
+import { getLogger } from '../../utils/log.js';
+import {
+  DriverAdapterError,
+  DriverAdapterTimeoutError,
+  type AdapterDevice,
+  type AdapterOperation,
+  type AdapterTarget,
+  type DriverAdapter,
+} from './driver-adapter.js';
+
+const log = getLogger('DRIVER-ADAPTER');
+
+export type TimedOperation = 'handshake' | 'keepAlive' | 'onIPChange' | 'sendAction' | 'refreshState';
+export type AdapterTimeouts = Record<TimedOperation, number>;
+
+export const DEFAULT_ADAPTER_TIMEOUTS_MS: Readonly<AdapterTimeouts> = Object.freeze({
+  handshake: 20_000,
+  keepAlive: 20_000,
+  onIPChange: 20_000,
+  sendAction: 30_000,
+  refreshState: 20_000,
+});
+
+function deviceLabel(device: AdapterDevice | undefined): string {
+  return device && typeof device === 'object' ? String(device.id) : 'unknown device';
+}
+
+export class GuardedDriverAdapter implements DriverAdapter {
+  readonly refreshSoon?: (device: AdapterDevice) => void;
+  readonly refreshState?: (device: AdapterDevice) => Promise<void>;
+
+  constructor(
+    /** The adapter itself, for callers that need its own operations (pairing and the like). */
+    readonly inner: DriverAdapter,
+    readonly adapterName: string,
+    private readonly timeouts: AdapterTimeouts,
+  ) {
+    if (typeof inner.refreshSoon === 'function') {
+      this.refreshSoon = (device) => {
+        try {
+          inner.refreshSoon!(device);
+        } catch (error) {
+          log.warnSilent(`${adapterName}.refreshSoon(${deviceLabel(device)}) failed: ${(error as Error)?.message ?? String(error)}`);
+        }
+      };
+    }
+    if (typeof inner.refreshState === 'function') {
+      this.refreshState = (device) => this.call('refreshState', device, () => inner.refreshState!(device)) as Promise<void>;
+    }
+  }
+
+  private fail(operation: AdapterOperation, device: AdapterDevice | undefined, error: unknown, loud: boolean): Error {
+    const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+    const line = `${this.adapterName}.${operation}(${deviceLabel(device)}) failed: ${message || 'no reason given'}`;
+    // Rejections of reachable-or-not devices are routine (keep-alive reports them, throttled); hangs and
+    // adapters that throw instead of rejecting are faults worth the console.
+    if (loud) log.warn(line);
+    else log.warnSilent(line);
+    if (error instanceof Error && message) return error;
+    return new DriverAdapterError(message || `${this.adapterName} failed during ${operation}.`, this.adapterName, operation, { cause: error });
+  }
+
+  private call(operation: TimedOperation, device: AdapterDevice, run: () => unknown): Promise<unknown> {
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(run());
+    } catch (error) {
+      return Promise.reject(this.fail(operation, device, error, true));
+    }
+    const limit = this.timeouts[operation];
+    // The timer lives only as long as the call and is cleared when it settles, so it is kept referenced:
+    // a hung adapter call is always answered.
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(this.fail(operation, device, new DriverAdapterTimeoutError(this.adapterName, operation, limit), true));
+      }, limit);
+      pending.then(
+        (value) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(this.fail(operation, device, error, false));
+        },
+      );
+    });
+  }
+
+  handshake(device: AdapterDevice): Promise<void> {
+    return this.call('handshake', device, () => this.inner.handshake(device)) as Promise<void>;
+  }
+
+  keepAlive(device: AdapterDevice): Promise<void> {
+    return this.call('keepAlive', device, () => this.inner.keepAlive(device)) as Promise<void>;
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    try {
+      this.inner.setTarget(device, target);
+    } catch (error) {
+      throw this.fail('setTarget', device, error, true);
+    }
+  }
+
+  onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    return this.call('onIPChange', device, () => this.inner.onIPChange(device, ip)) as Promise<void>;
+  }
+
+  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    return this.call('sendAction', device, () => this.inner.sendAction(device, action, data));
+  }
+}

@@ -1,0 +1,198 @@
+/** Built-in rows of audio systems, smart-home hubs and the HomeKit, Matter and Zigbee bridges. */
+import {
+  LIGHT_COMMANDS,
+  POWER_COMMANDS,
+  REFRESH_COMMANDS,
+  SCENE_COMMANDS,
+  SPEAKER_COMMANDS,
+  autoSyncField,
+  booleanField,
+  hostField,
+  integrationRow,
+  networkFields,
+  portField,
+  secretField,
+  textField,
+  urlField,
+  type BuiltInIntegrationRow,
+} from './builtin-integrations-common.js';
+import type { IntegrationPropertyField } from './catalog/types.js';
+
+const importFields = (): IntegrationPropertyField[] => [
+  autoSyncField(),
+  { key: 'deviceImportMode', label: 'Devices to import', type: 'select', defaultValue: 'all', options: ['all', 'selected'] },
+  { key: 'selectedImportIds', label: 'Selected devices', type: 'list' },
+];
+
+/** Networked speakers, streamers and multiroom systems. */
+export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
+  integrationRow('SONOS', 'Sonos', {
+    iotClass: 'local_push',
+    capabilities: ['volume', 'playback', 'grouping', 'sync'],
+    properties: [hostField('Player IP address (optional)', false), portField(1400), textField('householdId', 'Household ID'), autoSyncField()],
+    commands: SPEAKER_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('EVERSOLO', 'Eversolo streamer', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(9529), commands: SPEAKER_COMMANDS }),
+  integrationRow('BOSE', 'Bose speaker', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback'], properties: networkFields(8090), commands: SPEAKER_COMMANDS }),
+  integrationRow('BLUESOUND', 'Bluesound player', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(11000), commands: SPEAKER_COMMANDS }),
+  integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback'], properties: networkFields(8080), commands: SPEAKER_COMMANDS }),
+  integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('HEOS', 'HEOS', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'grouping'], properties: networkFields(1255), commands: SPEAKER_COMMANDS }),
+  integrationRow('YAMAHA_MUSICCAST', 'Yamaha MusicCast', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('SPOTIFY_CONNECT', 'Spotify Connect', {
+    iotClass: 'cloud_polling',
+    capabilities: ['volume', 'playback'],
+    commands: [...SPEAKER_COMMANDS.filter((c) => c.category !== 'power' && c.category !== 'input')],
+  }),
+  integrationRow('LINKPLAY', 'LinkPlay streamer', { capabilities: ['volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('RUSSOUND_RIO', 'Russound (RIO)', {
+    iotClass: 'local_push',
+    capabilities: ['power', 'volume', 'input', 'zones', 'sync'],
+    properties: [...networkFields(9621), autoSyncField()],
+    commands: SPEAKER_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('RUSSOUND_LEGACY', 'Russound (legacy)', {
+    capabilities: ['power', 'volume', 'input', 'zones', 'sync'],
+    properties: [...networkFields(9621), autoSyncField()],
+    commands: SPEAKER_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('VOLUMIO', 'Volumio', {
+    iotClass: 'local_push',
+    capabilities: ['volume', 'playback', 'sync'],
+    properties: [...networkFields(3000), autoSyncField()],
+    commands: SPEAKER_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+];
+
+/** Smart-home hubs, light bridges, relay and sensor firmwares, building buses and cloud services. */
+export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
+  integrationRow('HOME_ASSISTANT', 'Home Assistant', {
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'climate', 'sensors', 'scenes', 'sync'],
+    properties: [urlField('Home Assistant URL'), secretField('accessToken', 'Long-lived access token', true), ...importFields(), { key: 'importEntityIds', label: 'Entities to import', type: 'list' }],
+    commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS, ...REFRESH_COMMANDS],
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('HOMEY_PRO', 'Homey Pro', {
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'sensors', 'flows', 'sync'],
+    properties: [hostField(), secretField('accessToken', 'API key', true), booleanField('importFlows', 'Import flows', true), ...importFields(), { key: 'importDeviceIds', label: 'Devices to import', type: 'list' }],
+    commands: [...LIGHT_COMMANDS, { key: 'RUN_FLOW', label: 'Run flow', category: 'automation', entityDomain: 'script' }],
+    bootstrapMode: 'sync_only',
+  }),
+  ...(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'] as const).map((key) =>
+    integrationRow(key, key === 'PHILIPS_HUE_BRIDGE' ? 'Philips Hue bridge' : 'Philips Hue bridge Pro', {
+      driverType: 'javascript',
+      driverFile: 'hue/hue.driver.js',
+      iotClass: 'local_push',
+      capabilities: ['lighting', 'scenes', 'pairing', 'sync'],
+      properties: [hostField('Bridge IP address'), secretField('username', 'App key (username)'), autoSyncField()],
+      commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
+      envMap: { ip: 'HUE_BRIDGE_IP', username: 'HUE_APP_KEY' },
+      bootstrapMode: 'sync_only',
+    }),
+  ),
+  integrationRow('KNX', 'KNX/IP gateway', {
+    driverType: 'javascript',
+    driverFile: 'knx/knx.driver.js',
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'switching', 'building_bus'],
+    properties: [...networkFields(3671), textField('physicalAddress', 'Physical address', '15.15.250')],
+    commands: [...LIGHT_COMMANDS, { key: 'WRITE', label: 'Write group value', category: 'raw', entityDomain: 'switch' }],
+    envMap: { ip: 'KNX_GATEWAY_IP', port: 'KNX_GATEWAY_PORT', physicalAddress: 'KNX_PHYSICAL_ADDRESS' },
+  }),
+  integrationRow('IP_SYMCON', 'IP-Symcon', {
+    capabilities: ['variables', 'scripts', 'sync'],
+    properties: [urlField('IP-Symcon URL'), textField('username', 'Username'), secretField('password', 'Password'), autoSyncField()],
+    commands: [{ key: 'SET_VALUE', label: 'Set variable', category: 'variables', entityDomain: 'switch' }, { key: 'RUN_SCRIPT', label: 'Run script', category: 'automation', entityDomain: 'script' }],
+  }),
+  integrationRow('LEGRAND_LIGHTING', 'Legrand lighting', {
+    capabilities: ['lighting', 'scenes'],
+    properties: networkFields(),
+    commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
+  }),
+  integrationRow('LUTRON_INTEGRATION', 'Lutron integration protocol', {
+    driverType: 'python',
+    driverFile: 'lutron/lutron.py',
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'shades', 'scenes'],
+    properties: [...networkFields(23), textField('username', 'Username', 'lutron'), secretField('password', 'Password')],
+    commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
+    envMap: { ip: 'LUTRON_HOST', port: 'LUTRON_PORT', username: 'LUTRON_USERNAME', password: 'LUTRON_PASSWORD' },
+  }),
+  integrationRow('LOGITECH_HARMONY_HUB', 'Logitech Harmony hub', {
+    iotClass: 'local_push',
+    capabilities: ['activities', 'ir'],
+    properties: networkFields(8088),
+    commands: [...POWER_COMMANDS, { key: 'START_ACTIVITY', label: 'Start activity', category: 'activities', entityDomain: 'remote' }],
+  }),
+  integrationRow('MIRAIE', 'MirAIe air conditioner', {
+    iotClass: 'cloud_push',
+    capabilities: ['climate'],
+    properties: [textField('mobile', 'Mobile number'), secretField('password', 'Password', true), textField('deviceId', 'Device ID')],
+    commands: [...POWER_COMMANDS, { key: 'SET_TEMPERATURE', label: 'Set temperature', category: 'climate', entityDomain: 'climate' }, { key: 'SET_MODE', label: 'Set mode', category: 'climate', entityDomain: 'climate' }],
+  }),
+  integrationRow('SMARTTHINGS', 'SmartThings', {
+    iotClass: 'cloud_polling',
+    capabilities: ['lighting', 'sensors', 'sync'],
+    properties: [secretField('token', 'Personal access token', true), textField('locationId', 'Location ID'), autoSyncField()],
+    commands: [...LIGHT_COMMANDS, ...REFRESH_COMMANDS],
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('SHELLY', 'Shelly', {
+    iotClass: 'local_polling',
+    capabilities: ['switching', 'power_metering'],
+    properties: [hostField(), textField('username', 'Username'), secretField('password', 'Password')],
+    commands: LIGHT_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('ESPHOME_CORE', 'ESPHome', {
+    iotClass: 'local_push',
+    capabilities: ['switching', 'sensors', 'lighting', 'sync'],
+    properties: [...networkFields(6053), secretField('encryptionKey', 'Encryption key'), secretField('password', 'API password'), autoSyncField()],
+    commands: [...LIGHT_COMMANDS, ...REFRESH_COMMANDS],
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('TASMOTA_CORE', 'Tasmota', {
+    iotClass: 'local_polling',
+    capabilities: ['switching', 'sensors', 'sync'],
+    properties: [...networkFields(80), textField('username', 'Username', 'admin'), secretField('password', 'Password'), autoSyncField()],
+    commands: [...LIGHT_COMMANDS, ...REFRESH_COMMANDS],
+    bootstrapMode: 'sync_only',
+  }),
+];
+
+/** HomeKit imports, Matter and Zigbee2MQTT. */
+export const BRIDGE_INTEGRATIONS: BuiltInIntegrationRow[] = [
+  integrationRow('HOMEBRIDGE_IMPORTED', 'HomeKit imported accessories', {
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'switching', 'sensors'],
+    commands: LIGHT_COMMANDS,
+  }),
+  integrationRow('MATTER', 'Matter', {
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'switching', 'sensors', 'pairing', 'sync'],
+    properties: [autoSyncField(), secretField('pairingCode', 'Pairing code')],
+    commands: LIGHT_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+  integrationRow('ZIGBEE2MQTT', 'Zigbee2MQTT', {
+    iotClass: 'local_push',
+    capabilities: ['lighting', 'switching', 'sensors', 'sync'],
+    properties: [
+      textField('serialPort', 'Coordinator serial port'),
+      textField('baseTopic', 'Base topic', 'zigbee2mqtt'),
+      textField('mqttUrl', 'MQTT broker URL'),
+      textField('mqttUsername', 'MQTT username'),
+      secretField('mqttPassword', 'MQTT password'),
+      textField('seedDevicesJson', 'Seed devices (JSON)'),
+      autoSyncField(),
+    ],
+    commands: LIGHT_COMMANDS,
+    bootstrapMode: 'sync_only',
+  }),
+];
