@@ -1,58 +1,125 @@
 /**
- * The action dispatcher: the road of one device action from a caller (the handheld remote, the apps)
- * to the device manager, announced on the protocol hub as "ACTION_REQUESTED", then "ACTION_DISPATCHED"
- * or "ACTION_FAILED".
+ * The action dispatcher: the road of one device action from a caller that thinks in actions (the
+ * handheld remote, programs, automations, entity actions, the bridges) to the device manager's typed
+ * command dispatch, announced on the protocol hub as "ACTION_REQUESTED" and then "ACTION_DISPATCHED"
+ * or "ACTION_FAILED". It never throws for a device-side failure: every failure comes back as `ok`
+ * false with a reason. It holds no state, so any instance serves as well as the process-wide one.
  */
-import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { getDeviceManager } from '../core/device-manager.js';
-import { protocolHub } from '../core/protocol-hub.js';
+import { getDriverManager } from '../drivers/driver-manager.js';
+import { protocolHub, type HubEventInput } from '../core/protocol-hub.js';
 
-export interface DispatchResult {
+export const BRIDGE_TYPE = 'polyglot';
+export const DEVICE_MANAGER_NOT_INITIALIZED = 'DeviceManager not initialized';
+export const DEVICE_NOT_FOUND = 'Device not found';
+export const ACTION_DISPATCH_FAILED = 'Action dispatch failed';
+
+export interface ActionDispatchResult {
   ok: boolean;
-  requestId: string;
-  deviceId: string;
-  action: string;
   reason?: string;
+  /** The request id of the typed dispatch, when the device manager made one. */
+  requestId?: string;
+  /** The device manager's whole result, for callers that report it on (the product protocol). */
   result?: unknown;
 }
 
-interface TypedCommandRunner {
-  executeTypedCommand?(deviceId: string, command: string, payload: unknown): Promise<{ ok: boolean; reason?: string }>;
+/** What the dispatcher needs of the device manager. */
+export interface DispatchingDeviceManager {
+  getDevice(deviceId: string): { driverKey?: string } | undefined | null;
+  bindDriverManager?(driverManager: unknown): void;
+  executeTypedCommand?(
+    deviceId: string,
+    command: string,
+    payload: Record<string, unknown> | unknown[],
+  ): Promise<{ ok?: unknown; reason?: unknown; command?: { key?: unknown } | null; requestId?: unknown } | null | undefined>;
 }
 
-export class ActionDispatcher {
-  async dispatch(deviceId: string, action: string, data: unknown = {}): Promise<DispatchResult> {
-    const requestId = randomUUID();
-    const base = { driver: 'action_dispatcher', device_id: deviceId };
-    protocolHub.publish({ ...base, event: 'ACTION_REQUESTED', data: { requestId, action, data } });
-    const manager = getDeviceManager() as TypedCommandRunner | null;
-    let outcome: DispatchResult;
-    if (!manager || typeof manager.executeTypedCommand !== 'function') {
-      outcome = { ok: false, requestId, deviceId, action, reason: 'Device commands are not available yet.' };
-    } else {
-      try {
-        const result = await manager.executeTypedCommand(deviceId, action, data);
-        outcome = { ok: Boolean(result?.ok), requestId, deviceId, action, reason: result?.reason, result };
-      } catch (error) {
-        outcome = { ok: false, requestId, deviceId, action, reason: error instanceof Error ? error.message : String(error) };
-      }
+export interface ActionDispatcherOptions {
+  deviceManager?: () => DispatchingDeviceManager | null | undefined;
+  driverManager?: () => unknown;
+  hub?: { publish(event: HubEventInput): unknown };
+}
+
+const reasonOf = (error: unknown): string => {
+  if (error instanceof Error && typeof error.message === 'string' && error.message !== '') return error.message;
+  if (typeof error === 'string') return error;
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  return typeof message === 'string' && message !== '' ? message : ACTION_DISPATCH_FAILED;
+};
+
+export class ActionDispatcher extends EventEmitter {
+  private readonly deviceManager: () => DispatchingDeviceManager | null | undefined;
+  private readonly driverManager: () => unknown;
+  private readonly hub: { publish(event: HubEventInput): unknown };
+
+  constructor(options: ActionDispatcherOptions = {}) {
+    super();
+    this.deviceManager = options.deviceManager ?? (() => getDeviceManager() as unknown as DispatchingDeviceManager | null);
+    this.driverManager = options.driverManager ?? getDriverManager;
+    this.hub = options.hub ?? protocolHub;
+  }
+
+  /** Runs the action as a typed command of the device and says whether it was handed over, with the reason. */
+  async dispatchWithResult(deviceId: string, action: string, data?: unknown): Promise<ActionDispatchResult> {
+    const manager = this.deviceManager();
+    if (!manager) return this.refuse(deviceId, action, DEVICE_MANAGER_NOT_INITIALIZED);
+    const driverManager = this.driverManager();
+    if (driverManager && typeof manager.bindDriverManager === 'function') manager.bindDriverManager(driverManager);
+    const device = manager.getDevice(deviceId);
+    if (!device) return this.refuse(deviceId, action, DEVICE_NOT_FOUND);
+
+    const driver = device.driverKey ? String(device.driverKey).toLowerCase() : 'system';
+    const payload = data !== null && typeof data === 'object' ? (data as Record<string, unknown> | unknown[]) : {};
+    this.hub.publish({ event: 'ACTION_REQUESTED', driver, device_id: deviceId, data: { action, payload } });
+
+    let ok = false;
+    let reason: string | undefined;
+    let command: string | undefined;
+    let result: Awaited<ReturnType<NonNullable<DispatchingDeviceManager['executeTypedCommand']>>> | undefined;
+    try {
+      if (typeof manager.executeTypedCommand !== 'function') throw new Error('Device commands are not available on this device manager.');
+      result = await manager.executeTypedCommand(deviceId, action, payload);
+      ok = result?.ok === true;
+      reason = typeof result?.reason === 'string' && result.reason !== '' ? result.reason : undefined;
+      const key = result?.command?.key;
+      command = typeof key === 'string' && key !== '' ? key : action;
+    } catch (error) {
+      ok = false;
+      reason = reasonOf(error);
     }
-    protocolHub.publish({
-      ...base,
-      event: outcome.ok ? 'ACTION_DISPATCHED' : 'ACTION_FAILED',
-      data: { requestId, action, reason: outcome.reason },
-    });
-    return outcome;
+
+    const outcome: Record<string, unknown> = { action, success: ok };
+    if (command) outcome.command = command;
+    if (!ok && reason) outcome.reason = reason;
+    this.hub.publish({ event: ok ? 'ACTION_DISPATCHED' : 'ACTION_FAILED', driver, device_id: deviceId, data: outcome });
+    const answer: ActionDispatchResult = { ok };
+    if (reason !== undefined) answer.reason = reason;
+    const requestId = result?.requestId;
+    if (typeof requestId === 'string' && requestId !== '') answer.requestId = requestId;
+    if (result !== undefined && result !== null) answer.result = result;
+    return answer;
+  }
+
+  /** The yes-or-no form of `dispatchWithResult`. */
+  async dispatch(deviceId: string, action: string, data?: unknown): Promise<boolean> {
+    return (await this.dispatchWithResult(deviceId, action, data)).ok;
+  }
+
+  private refuse(deviceId: string, action: string, reason: string): ActionDispatchResult {
+    this.hub.publish({ event: 'ACTION_FAILED', driver: 'system', device_id: deviceId, data: { action, reason } });
+    return { ok: false, reason };
   }
 }
 
 let dispatcher: ActionDispatcher | null = null;
 
+/** The process-wide dispatcher, or null before `initBridge`. */
 export function getActionDispatcher(): ActionDispatcher | null {
   return dispatcher;
 }
 
-/** Creates the action dispatcher on the first call only. */
+/** Creates the process-wide dispatcher on the first call only. */
 export function initBridge(): 'ready' {
   if (!dispatcher) dispatcher = new ActionDispatcher();
   return 'ready';

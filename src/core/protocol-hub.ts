@@ -1,10 +1,17 @@
 /**
- * The hub's one in-process event bus for protocol events. Publishers hand it `HubEvent` records; it cuts
- * large or deep data down once, keeps the last 60 events in a ring and emits each on "event". Bound to
- * the driver manager, the device state manager and the device manager, it re-publishes their events.
+ * The hub's one in-process event bus for protocol events. Publishers hand it `HubEvent` records; it
+ * cuts large or deep data down once, keeps the last 60 events in a ring and emits each on "event".
+ * Driver output lines are kept in a ring of their own, so a chatty driver never pushes the recent
+ * events out. Bound to the driver manager, the device state manager and the device manager, it
+ * re-publishes their events (the table in `bindDriverManager`, `bindDeviceStateManager` and
+ * `bindDeviceManager`).
+ *
+ * The hub is also a plain named-event channel: events emitted under other names (the AI runtime's)
+ * reach their own subscribers and are neither sanitised nor kept.
  */
 import { EventEmitter } from 'node:events';
-import { logError } from '../utils/log.js';
+import { RingBuffer } from '../helpers/log-manager/ring-buffer.js';
+import { logError, logWarn } from '../utils/log.js';
 
 export interface HubEvent {
   event: string;
@@ -26,13 +33,18 @@ export interface HubEventInput {
 
 export const MAX_RECENT_EVENTS = 60;
 export const DEFAULT_RECENT_EVENTS = 20;
+/** The deepest level of `data` that stays a container: levels 0 to 5; containers at level 6 are replaced. */
 export const MAX_PROTOCOL_EVENT_DEPTH = 5;
 export const MAX_PROTOCOL_EVENT_STRING_LENGTH = 4096;
-const STRING_HEAD = 1024;
-const MAX_DATA_URL_LENGTH = 512;
+export const PROTOCOL_EVENT_STRING_HEAD = 1024;
+export const MAX_PROTOCOL_DATA_URL_LENGTH = 512;
+/** Driver output lines kept beside the recent events. */
+export const MAX_DRIVER_LOG_LINES = 200;
+/** The events that are driver output lines and go to the driver log ring. */
+export const DRIVER_LOG_EVENTS: ReadonlySet<string> = new Set(['DRIVER_STDOUT', 'DRIVER_STDERR']);
 
 /** The few members of the managers the hub listens to; each is an event emitter. */
-interface DriverMetadataLike {
+export interface DriverMetadataLike {
   id?: string;
   name?: string;
   integrationKey?: string;
@@ -44,11 +56,13 @@ export interface BindableDriverManager extends EventEmitter {
   listDrivers?(): DriverMetadataLike[];
 }
 export interface BindableDeviceManager extends EventEmitter {
+  getDevice?(deviceId: string): { driverInstanceId?: string } | undefined | null;
   handleSystemConfigChange?(deviceId: string, data: unknown): unknown;
 }
 
+/** A long text cut to its head, or an inline "data:" text replaced by a note of its media type and size. */
 export function summarizeProtocolString(text: string): string {
-  if (text.startsWith('data:') && text.length > MAX_DATA_URL_LENGTH) {
+  if (text.startsWith('data:') && text.length > MAX_PROTOCOL_DATA_URL_LENGTH) {
     const comma = text.indexOf(',');
     const header = comma >= 0 ? text.slice(0, comma) : text.slice(0, 64);
     const semicolon = header.indexOf(';');
@@ -56,57 +70,104 @@ export function summarizeProtocolString(text: string): string {
     return `[inline data omitted: ${type}, ${text.length} chars]`;
   }
   if (text.length > MAX_PROTOCOL_EVENT_STRING_LENGTH) {
-    return `${text.slice(0, STRING_HEAD)}… [truncated ${text.length} chars]`;
+    return `${text.slice(0, PROTOCOL_EVENT_STRING_HEAD)}… [truncated ${text.length} chars]`;
   }
   return text;
 }
 
+/**
+ * A copy of the value with long texts summarised and containers below level 5 replaced by a note. Only
+ * own keys are carried; it never throws, also not on cycles (cut at level 6) or on failing getters.
+ */
 export function sanitizeProtocolValue(value: unknown, level = 0): unknown {
   if (typeof value === 'string') return summarizeProtocolString(value);
   if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
-  if (typeof value !== 'object') return String(value);
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'object') return undefined;
   if (level > MAX_PROTOCOL_EVENT_DEPTH) {
     return Array.isArray(value) ? `[array(${value.length}) omitted]` : '[object omitted]';
   }
   if (Array.isArray(value)) return value.map((item) => sanitizeProtocolValue(item, level + 1));
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = sanitizeProtocolValue((value as Record<string, unknown>)[key], level + 1);
+  let keys: string[];
+  try {
+    keys = Object.keys(value);
+  } catch {
+    return '[object omitted]';
+  }
+  for (const key of keys) {
+    let item: unknown;
+    try {
+      item = (value as Record<string, unknown>)[key];
+    } catch {
+      item = '[unreadable]';
+    }
+    Object.defineProperty(out, key, { value: sanitizeProtocolValue(item, level + 1), enumerable: true, writable: true, configurable: true });
+  }
   return out;
 }
 
-const normalizeDriver = (value: unknown): string => {
+/** A driver key as hub events carry it: the text lower-cased, "unknown" when empty. */
+export const normalizeDriver = (value: unknown): string => {
   const text = value === undefined || value === null ? '' : String(value).toLowerCase();
   return text || 'unknown';
 };
 const firstText = (...values: unknown[]): string | undefined => {
-  for (const value of values) if (value !== undefined && value !== null && String(value) !== '') return String(value);
+  for (const value of values) if (value !== undefined && value !== null && typeof value !== 'object' && String(value) !== '') return String(value);
   return undefined;
 };
+const errorText = (error: unknown): string =>
+  error instanceof Error ? error.message : String((error as { message?: unknown } | null | undefined)?.message ?? error);
 
 type Listener = (...args: any[]) => void;
 
 export class ProtocolHub extends EventEmitter {
-  private readonly ring: HubEvent[] = [];
+  private readonly ring = new RingBuffer<HubEvent>(MAX_RECENT_EVENTS);
+  private readonly driverLog = new RingBuffer<HubEvent>(MAX_DRIVER_LOG_LINES);
   private readonly bound = new WeakSet<object>();
   private readonly subscriptions = new Map<EventEmitter, [string, Listener][]>();
   private driverManager: BindableDriverManager | null = null;
+  private deviceManager: BindableDeviceManager | null = null;
 
+  constructor() {
+    super();
+    // Many subsystems follow the hub; the default limit of ten listeners would only produce noise.
+    this.setMaxListeners(0);
+  }
+
+  /** Sanitises `data`, stamps the time, keeps the event and hands the same record to every subscriber. */
   publish(input: HubEventInput): HubEvent {
+    const stamp = input.timestamp;
     const record = {
       ...input,
       data: sanitizeProtocolValue(input.data),
-      timestamp: input.timestamp ? input.timestamp : Date.now(),
+      timestamp: typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now(),
     } as HubEvent;
-    this.ring.push(record);
-    if (this.ring.length > MAX_RECENT_EVENTS) this.ring.splice(0, this.ring.length - MAX_RECENT_EVENTS);
-    this.emit('event', record);
+    if (DRIVER_LOG_EVENTS.has(record.event)) this.driverLog.push(record);
+    else this.ring.push(record);
+    this.announce(record);
     return record;
   }
 
-  /** The last `limit` events, newest first. */
+  /** The last `limit` events, newest first; none for a limit of 0 or less. Driver output lines are not among them. */
   getRecentEvents(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
-    if (!(limit > 0)) return [];
-    return this.ring.slice(-Math.floor(limit)).reverse();
+    return takeNewest(this.ring, limit);
+  }
+
+  /** The last `limit` driver output lines ("DRIVER_STDOUT", "DRIVER_STDERR"), newest first. */
+  getRecentDriverLogLines(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
+    return takeNewest(this.driverLog, limit);
+  }
+
+  /** Every subscriber gets the record on its own: one that throws is logged and the others still run. */
+  private announce(record: HubEvent): void {
+    for (const listener of this.rawListeners('event') as Listener[]) {
+      try {
+        listener.call(this, record);
+      } catch (error) {
+        logError(`[PROTOCOL-HUB] an "event" subscriber failed on ${record.event}: ${errorText(error)}`);
+      }
+    }
   }
 
   private subscribe(source: EventEmitter, entries: [string, Listener][]): void {
@@ -122,9 +183,10 @@ export class ProtocolHub extends EventEmitter {
     this.subscriptions.delete(source);
     this.bound.delete(source);
     if (this.driverManager === source) this.driverManager = null;
+    if (this.deviceManager === source) this.deviceManager = null;
   }
 
-  private driverLabel(driverId: string): DriverMetadataLike | undefined {
+  private driverMeta(driverId: string): DriverMetadataLike | undefined {
     try {
       const manager = this.driverManager;
       if (!manager) return undefined;
@@ -137,6 +199,10 @@ export class ProtocolHub extends EventEmitter {
     }
   }
 
+  /**
+   * Re-publishes the driver manager's messages, starts, stops, errors and output lines; binding the
+   * same manager again only makes it the one used for metadata lookups.
+   */
   bindDriverManager(manager: BindableDriverManager): void {
     this.driverManager = manager;
     if (this.bound.has(manager)) return;
@@ -162,12 +228,7 @@ export class ProtocolHub extends EventEmitter {
       [
         'driver_error',
         (driverId: string, error: unknown) =>
-          this.publish({
-            event: 'DRIVER_ERROR',
-            driver: normalizeDriver(driverId),
-            device_id: String(driverId),
-            data: { message: error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error) },
-          }),
+          this.publish({ event: 'DRIVER_ERROR', driver: normalizeDriver(driverId), device_id: String(driverId), data: { message: errorText(error) } }),
       ],
       ['driver_stdout', (driverId: string, line: string) => this.onDriverLine(driverId, line, 'stdout')],
       ['driver_stderr', (driverId: string, line: string) => this.onDriverLine(driverId, line, 'stderr')],
@@ -175,7 +236,7 @@ export class ProtocolHub extends EventEmitter {
   }
 
   private onDriverLine(driverId: string, line: string, stream: 'stdout' | 'stderr'): void {
-    const meta = this.driverLabel(driverId);
+    const meta = this.driverMeta(driverId);
     this.publish({
       event: stream === 'stdout' ? 'DRIVER_STDOUT' : 'DRIVER_STDERR',
       driver: normalizeDriver(firstText(meta?.integrationKey, meta?.name, meta?.id, driverId)),
@@ -187,10 +248,10 @@ export class ProtocolHub extends EventEmitter {
   private onDriverMessage(driverId: string, message: unknown): void {
     if (!message) return;
     const m = (typeof message === 'object' ? message : { data: message }) as Record<string, unknown>;
-    const payload = (m.payload ?? {}) as Record<string, unknown>;
-    const meta = this.driverLabel(driverId);
+    const payload = m.payload !== null && typeof m.payload === 'object' ? (m.payload as Record<string, unknown>) : {};
+    const meta = this.driverMeta(driverId);
     const name = firstText(m.event, m.type);
-    const deviceId = firstText(m.device_id, m.deviceId, payload?.deviceId, payload?.device_id);
+    const deviceId = firstText(m.device_id, m.deviceId, payload.deviceId, payload.device_id);
     const record = this.publish({
       event: name ? name.toUpperCase() : 'DRIVER_MESSAGE',
       driver: normalizeDriver(firstText(meta?.integrationKey, meta?.name, meta?.id, m.driver)),
@@ -199,22 +260,31 @@ export class ProtocolHub extends EventEmitter {
     });
     if (record.event === 'SYSTEM_CONFIG_CHANGE' && deviceId) {
       const data = m.data ?? m.payload ?? {};
-      queueMicrotask(() => {
-        void (async () => {
-          for (const source of this.subscriptions.keys()) {
-            const handler = (source as BindableDeviceManager).handleSystemConfigChange;
-            if (typeof handler !== 'function') continue;
-            try {
-              await handler.call(source, deviceId, data);
-            } catch (error) {
-              logError(`[PROTOCOL-HUB] system config change of ${deviceId} failed: ${(error as Error)?.message ?? String(error)}`);
-            }
-          }
-        })();
-      });
+      queueMicrotask(() => void this.handOverConfigChange(driverId, meta, deviceId, data));
     }
   }
 
+  /**
+   * Moves a device's target as its driver reports, but only for a device of that driver's own
+   * instance: a driver may not redirect another instance's devices. Refusals and failures are logged.
+   */
+  private async handOverConfigChange(driverId: string, meta: DriverMetadataLike | undefined, deviceId: string, data: unknown): Promise<void> {
+    const manager = this.deviceManager;
+    if (!manager || typeof manager.handleSystemConfigChange !== 'function') return;
+    try {
+      const device = typeof manager.getDevice === 'function' ? manager.getDevice(deviceId) : undefined;
+      const instanceId = meta?.instanceId;
+      if (!device || !instanceId || String(device.driverInstanceId ?? '') !== instanceId) {
+        logWarn(`[PROTOCOL-HUB] refused SYSTEM_CONFIG_CHANGE from ${driverId}: device ${JSON.stringify(deviceId)} is not a device of its instance`);
+        return;
+      }
+      await manager.handleSystemConfigChange(deviceId, data);
+    } catch (error) {
+      logError(`[PROTOCOL-HUB] system config change of ${deviceId} failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Re-publishes every real state change as "STATE_UPDATE" carrying the patch. */
   bindDeviceStateManager(manager: EventEmitter): void {
     if (this.bound.has(manager)) return;
     this.bound.add(manager);
@@ -223,7 +293,7 @@ export class ProtocolHub extends EventEmitter {
         'state_changed',
         (change: { deviceId?: unknown; patch?: unknown; driverId?: unknown }) => {
           const driverId = firstText(change?.driverId);
-          const meta = driverId ? this.driverLabel(driverId) : undefined;
+          const meta = driverId ? this.driverMeta(driverId) : undefined;
           this.publish({
             event: 'STATE_UPDATE',
             driver: normalizeDriver(meta ? firstText(meta.integrationKey, meta.name, meta.id) : driverId),
@@ -235,46 +305,51 @@ export class ProtocolHub extends EventEmitter {
     ]);
   }
 
+  /**
+   * Re-publishes each command dispatch as "COMMAND_DISPATCHED", followed by a synthetic "ACTION_RESULT"
+   * for adapter commands and for failures. The latest bound device manager takes system config changes.
+   */
   bindDeviceManager(manager: BindableDeviceManager): void {
+    this.deviceManager = manager;
     if (this.bound.has(manager)) return;
     this.bound.add(manager);
-    this.subscribe(manager, [
-      [
-        'command_dispatch',
-        (e: Record<string, unknown>) => {
-          const deviceId = String(e?.deviceId ?? '').trim();
-          if (!deviceId) return;
-          const driver = normalizeDriver(firstText(e.driverKey, e.driverInstanceId));
-          const success = Boolean(e.ok);
-          this.publish({
-            event: 'COMMAND_DISPATCHED',
-            driver,
-            device_id: deviceId,
-            data: { requestId: e.requestId, command: e.command, mode: e.mode, success, reason: e.reason, latencyMs: e.dispatchLatencyMs, payload: e.payload },
-          });
-          if (!success || e.mode === 'adapter') {
-            this.publish({
-              event: 'ACTION_RESULT',
-              driver,
-              device_id: deviceId,
-              data: {
-                requestId: e.requestId,
-                command: e.command,
-                success,
-                message: e.reason,
-                latencyMs: e.dispatchLatencyMs,
-                mode: e.mode,
-                synthetic: true,
-                stage: success ? 'completed' : 'dispatch_failed',
-              },
-            });
-          }
-        },
-      ],
-    ]);
+    this.subscribe(manager, [['command_dispatch', (e: Record<string, unknown>) => this.onCommandDispatch(e)]]);
+  }
+
+  private onCommandDispatch(e: Record<string, unknown>): void {
+    const deviceId = String(e?.deviceId ?? '').trim();
+    if (!deviceId) return;
+    const driver = normalizeDriver(firstText(e.driverKey, e.driverInstanceId));
+    const success = Boolean(e.ok);
+    this.publish({
+      event: 'COMMAND_DISPATCHED',
+      driver,
+      device_id: deviceId,
+      data: { requestId: e.requestId, command: e.command, mode: e.mode, success, reason: e.reason, latencyMs: e.dispatchLatencyMs, payload: e.payload },
+    });
+    if (success && e.mode !== 'adapter') return;
+    this.publish({
+      event: 'ACTION_RESULT',
+      driver,
+      device_id: deviceId,
+      data: {
+        requestId: e.requestId,
+        command: e.command,
+        success,
+        message: e.reason,
+        latencyMs: e.dispatchLatencyMs,
+        mode: e.mode,
+        synthetic: true,
+        stage: success ? 'completed' : 'dispatch_failed',
+      },
+    });
   }
 }
 
+function takeNewest(ring: RingBuffer<HubEvent>, limit: number): HubEvent[] {
+  if (!(limit > 0)) return [];
+  const newest = ring.newestFirst();
+  return Number.isFinite(limit) ? newest.slice(0, Math.floor(limit)) : newest;
+}
+
 export const protocolHub = new ProtocolHub();
-// Many subsystems follow the hub; the default limit of ten listeners would only produce noise.
-protocolHub.setMaxListeners(0);

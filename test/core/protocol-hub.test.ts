@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { ProtocolHub, sanitizeProtocolValue, type HubEvent } from '../../src/core/protocol-hub.js';
+import { ProtocolHub, sanitizeProtocolValue, MAX_DRIVER_LOG_LINES, type HubEvent } from '../../src/core/protocol-hub.js';
+import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 const publishN = (hub: ProtocolHub, n: number): void => {
   for (let i = 0; i < n; i += 1) hub.publish({ event: 'E', driver: 'x', device_id: String(i), data: i });
@@ -103,15 +104,93 @@ test('re-published manager events, bound once each', () => {
   assert.equal(devices.listenerCount('command_dispatch'), 0);
 });
 
-test('a system config change is handed to the bound device manager', async () => {
+test('a system config change moves only a device of the sending driver\'s own instance', async () => {
   const hub = new ProtocolHub();
   const handed: unknown[] = [];
-  const devices = Object.assign(new EventEmitter(), { handleSystemConfigChange: (id: string, data: unknown) => handed.push([id, data]) });
+  const registry: Record<string, { driverInstanceId: string }> = { d1: { driverInstanceId: 'i1' }, d2: { driverInstanceId: 'i2' } };
+  const devices = Object.assign(new EventEmitter(), {
+    getDevice: (id: string) => registry[id],
+    handleSystemConfigChange: async (id: string, data: unknown) => {
+      handed.push([id, data]);
+      if (id === 'd1' && (data as { fail?: boolean }).fail) throw new Error('store down');
+    },
+  });
   hub.bindDeviceManager(devices);
-  const drivers = new EventEmitter();
+  const metas: Record<string, { id: string; integrationKey: string; instanceId: string }> = {
+    'tcp.javascript.i1': { id: 'tcp.javascript.i1', integrationKey: 'RAW_TCP', instanceId: 'i1' },
+  };
+  const drivers = Object.assign(new EventEmitter(), { getDriverMetadata: (id: string) => metas[id] });
   hub.bindDriverManager(drivers);
-  drivers.emit('driver_message', 'x', { event: 'SYSTEM_CONFIG_CHANGE', device_id: 'd1', data: { ip: '10.0.0.2' } });
-  drivers.emit('driver_message', 'x', { event: 'SYSTEM_CONFIG_CHANGE', data: { ip: '10.0.0.3' } });
+  const before = LogManager.get('DEBUG').length;
+  drivers.emit('driver_message', 'tcp.javascript.i1', { event: 'SYSTEM_CONFIG_CHANGE', device_id: 'd1', data: { ip: '10.0.0.2' } });
+  drivers.emit('driver_message', 'tcp.javascript.i1', { event: 'SYSTEM_CONFIG_CHANGE', data: { ip: '10.0.0.3' } });
+  drivers.emit('driver_message', 'tcp.javascript.i1', { event: 'SYSTEM_CONFIG_CHANGE', device_id: 'd2', data: { ip: '10.0.0.4' } });
+  drivers.emit('driver_message', 'stranger', { event: 'SYSTEM_CONFIG_CHANGE', device_id: 'd1', data: { ip: '10.0.0.5' } });
+  drivers.emit('driver_message', 'tcp.javascript.i1', { event: 'SYSTEM_CONFIG_CHANGE', device_id: 'd1', payload: { fail: true } });
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(handed, [['d1', { ip: '10.0.0.2' }]]);
+  assert.deepEqual(handed, [
+    ['d1', { ip: '10.0.0.2' }],
+    ['d1', { fail: true }],
+  ]);
+  const lines = LogManager.get('DEBUG')
+    .slice(0, LogManager.get('DEBUG').length - before)
+    .map((entry) => String(entry['LOG-DATA']));
+  assert.equal(lines.filter((line) => line.includes('refused SYSTEM_CONFIG_CHANGE')).length, 2);
+  assert.ok(lines.some((line) => line.includes('system config change of d1 failed: store down')));
+  assert.equal(hub.getRecentEvents(10).filter((e) => e.event === 'SYSTEM_CONFIG_CHANGE').length, 5, 'every message is still published');
+});
+
+test('driver lifecycle and output lines; output lines keep a ring of their own', () => {
+  const hub = new ProtocolHub();
+  const drivers = Object.assign(new EventEmitter(), {
+    getDriverMetadata: (id: string) => (id === 'py.python.i4' ? { id, name: 'Py', integrationKey: 'PY_THING', instanceId: 'i4' } : undefined),
+  });
+  hub.bindDriverManager(drivers);
+  drivers.emit('driver_started', { id: 'py.python.i4', name: 'Py', integrationKey: 'PY_THING', instanceId: 'i4' });
+  drivers.emit('driver_stopped', 'Py.Python.I4');
+  drivers.emit('driver_error', 'py.python.i4', new Error('spawn ENOENT'));
+  drivers.emit('driver_exit', 'py.python.i4', { code: 1, signal: null });
+  drivers.emit('driver_stopped_all');
+  for (let i = 0; i < MAX_DRIVER_LOG_LINES + 10; i += 1) drivers.emit(i % 2 ? 'driver_stderr' : 'driver_stdout', 'py.python.i4', `line ${i}`);
+  drivers.emit('driver_stdout', 'gone.javascript.x', 'last words');
+  assert.deepEqual(
+    hub.getRecentEvents(60).reverse().map((e) => [e.event, e.driver, e.device_id, e.data]),
+    [
+      ['DRIVER_STATUS', 'py_thing', 'i4', { state: 'running', id: 'py.python.i4' }],
+      ['DRIVER_STATUS', 'py.python.i4', 'Py.Python.I4', { state: 'stopped', id: 'Py.Python.I4' }],
+      ['DRIVER_ERROR', 'py.python.i4', 'py.python.i4', { message: 'spawn ENOENT' }],
+    ],
+    'the lines did not push the status events out, and exits are not re-published',
+  );
+  const lines = hub.getRecentDriverLogLines(1000);
+  assert.equal(lines.length, MAX_DRIVER_LOG_LINES);
+  assert.deepEqual([lines[0]?.event, lines[0]?.driver, lines[0]?.device_id, lines[0]?.data], [
+    'DRIVER_STDOUT',
+    'gone.javascript.x',
+    'gone.javascript.x',
+    { line: 'last words', stream: 'stdout', driverId: 'gone.javascript.x' },
+  ]);
+  assert.deepEqual(lines[1]?.data, { line: `line ${MAX_DRIVER_LOG_LINES + 9}`, stream: 'stderr', driverId: 'py.python.i4' });
+  assert.equal(lines[1]?.driver, 'py_thing');
+  assert.equal(lines[1]?.device_id, 'i4');
+});
+
+test('publishing: one record for ring and subscribers, the publisher\'s time, extra fields, and a failing subscriber', () => {
+  const hub = new ProtocolHub();
+  const seen: HubEvent[] = [];
+  hub.on('event', () => {
+    throw new Error('subscriber bug');
+  });
+  hub.on('event', (e: HubEvent) => seen.push(e));
+  const stamped = hub.publish({ event: 'E', driver: 'x', device_id: 'd', data: { big: 'y'.repeat(5000) }, timestamp: 1234, origin: 'console' });
+  const now = hub.publish({ event: 'F', driver: 'x', device_id: 'd', data: JSON.parse('{"__proto__":{"polluted":true}}'), timestamp: 0 });
+  assert.equal(stamped.timestamp, 1234);
+  assert.equal(stamped.origin, 'console');
+  assert.ok(Math.abs(now.timestamp - Date.now()) < 5000);
+  assert.equal(seen[0], stamped);
+  assert.equal(hub.getRecentEvents(2)[1], stamped);
+  assert.equal(seen.length, 2, 'the second subscriber ran although the first threw');
+  assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  assert.deepEqual(Object.keys(now.data as object), ['__proto__']);
+  assert.equal(String((stamped.data as { big: string }).big).length, 1024 + ' [truncated 5000 chars]'.length + 1);
 });

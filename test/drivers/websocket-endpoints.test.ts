@@ -16,22 +16,27 @@ function connectAndRead(url: string): Promise<{ message: string; code: number }>
   });
 }
 
-test('the driver and AI voice endpoints say they are unavailable and close with 1013; stop detaches them', async () => {
+test('the driver endpoint greets on "/driver" and the AI voice endpoint closes with 1013; stop detaches both', async () => {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   try {
     startDriverWebSocketServer({ server });
     startAiVoiceWebSocketServer({ server });
-    const driver = await connectAndRead(`${base}/driver`);
-    assert.equal(driver.code, 1013);
-    assert.match(JSON.parse(driver.message).message, /Remote driver sessions are not available/);
+    const driver = new WebSocket(`${base}/driver`);
+    const greeting = await new Promise<string>((resolve, reject) => {
+      driver.once('message', (data) => resolve(data.toString()));
+      driver.once('error', reject);
+    });
+    assert.deepEqual(JSON.parse(greeting), { ok: true, event: 'CONNECTED', path: '/driver', protocolVersion: 1 });
+    const driverClosed = new Promise<number>((resolve) => driver.on('close', (code) => resolve(code)));
     const voice = await connectAndRead(`${base}/app/os/ai/voice/stream?x=1`);
     assert.equal(voice.code, 1013);
     assert.equal(JSON.parse(voice.message).message, 'AI service is not running.');
-    stopDriverWebSocketServer();
+    await stopDriverWebSocketServer();
     stopAiVoiceWebSocketServer();
-    stopDriverWebSocketServer();
+    await stopDriverWebSocketServer();
+    assert.equal(await driverClosed, 1001);
     assert.equal(server.listenerCount('upgrade'), 0);
   } finally {
     await new Promise((resolve) => server.close(resolve));

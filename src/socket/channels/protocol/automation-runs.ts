@@ -105,14 +105,19 @@ export async function runAutomationById(automationId: string): Promise<Automatio
       }
       const timer = setTimeout(() => {
         pending.delete(timer);
-        dispatcher.dispatch(prepared.deviceId, prepared.action, prepared.payload).catch((error: unknown) => log.error(`automation ${automationId}: ${name} failed`, error));
+        dispatcher
+          .dispatchWithResult(prepared.deviceId, prepared.action, prepared.payload)
+          .then((outcome) => {
+            if (!outcome.ok) log.error(`automation ${automationId}: ${name} failed`, outcome.reason);
+          })
+          .catch((error: unknown) => log.error(`automation ${automationId}: ${name} failed`, error));
       }, delay);
       timer.unref();
       pending.add(timer);
       result.scheduled += 1;
       continue;
     }
-    const outcome = await dispatcher.dispatch(prepared.deviceId, prepared.action, prepared.payload);
+    const outcome = await dispatcher.dispatchWithResult(prepared.deviceId, prepared.action, prepared.payload);
     result.dispatched += 1;
     result.results.push({ deviceId: prepared.deviceId, action: prepared.action, ok: outcome.ok, ...(outcome.reason ? { reason: outcome.reason } : {}) });
   }

@@ -62,7 +62,7 @@ function requireDispatcher() {
 
 /** The dispatcher's outcome as a result; a failed dispatch fails the command with its reason. */
 async function dispatchTo(deviceId: string, command: string, payload: Rec, extra: Rec = {}): Promise<Rec> {
-  const outcome = await requireDispatcher().dispatch(deviceId, command, payload);
+  const outcome = await requireDispatcher().dispatchWithResult(deviceId, command, payload);
   if (!outcome.ok) throw new ProtocolCommandError(outcome.reason || `Action ${command} failed on ${deviceId}.`, 'dispatch_failed', 502);
   return { deviceId, command, requestId: outcome.requestId, ...extra, result: outcome.result ?? null };
 }

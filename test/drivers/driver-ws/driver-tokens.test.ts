@@ -1,0 +1,88 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { configFindDao } from '../../../src/daos/config.dao.js';
+import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import {
+  DRIVER_WS_TOKENS_CONFIG_KEY,
+  DriverWebSocketServer,
+  InvalidDriverInstanceError,
+  InvalidDriverKeyError,
+  issueRemoteDriverToken,
+  readRemoteDriverToken,
+  revokeRemoteDriverToken,
+  verifyRemoteDriverToken,
+} from '../../../src/drivers/driver-ws/index.js';
+import { ProtocolHub } from '../../../src/core/protocol-hub.js';
+import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { RemoteDriverClient } from '../../fakes/remote-driver-client.js';
+
+let store: StoreFixture;
+const savedSecret = process.env.APP_SECRET_KEY;
+
+before(async () => {
+  process.env.APP_SECRET_KEY = 'driver-token-test-secret';
+  store = await openTestStore();
+});
+
+after(async () => {
+  await store.close();
+  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
+  else process.env.APP_SECRET_KEY = savedSecret;
+});
+
+test('tokens are random per instance, sealed at rest, bound to their driver key and replaced by a re-issue', async () => {
+  const token = await issueRemoteDriverToken('inst-a', 'roku');
+  assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+  assert.notEqual(await issueRemoteDriverToken('inst-b', 'ROKU'), token);
+
+  const stored = JSON.stringify((await configFindDao(await getProjectScopedKey(DRIVER_WS_TOKENS_CONFIG_KEY)))?.data);
+  assert.equal(stored.includes(token), false, 'the clear token is not in the stored record');
+  assert.equal(await readRemoteDriverToken('inst-a'), token);
+
+  const verdicts = await Promise.all([
+    verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'ROKU', token }),
+    verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'roku', token }),
+    verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'SONOS', token }),
+    verifyRemoteDriverToken({ instanceId: 'inst-b', driverKey: 'ROKU', token }),
+    verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'ROKU', token: `${token}x` }),
+    verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'ROKU', token: undefined }),
+    verifyRemoteDriverToken({ instanceId: 'nobody', driverKey: 'ROKU', token }),
+  ]);
+  assert.deepEqual(verdicts, [true, true, false, false, false, false, false]);
+
+  const renewed = await issueRemoteDriverToken('inst-a', 'ROKU');
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'ROKU', token }), false, 'the old token is revoked');
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'ROKU', token: renewed }), true);
+  assert.equal(await revokeRemoteDriverToken('inst-a'), true);
+  assert.equal(await revokeRemoteDriverToken('inst-a'), false);
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'inst-a', driverKey: 'ROKU', token: renewed }), false);
+
+  await assert.rejects(issueRemoteDriverToken('bad id', 'ROKU'), InvalidDriverInstanceError);
+  await assert.rejects(issueRemoteDriverToken('__proto__', 'R'), InvalidDriverKeyError);
+});
+
+test('the server checks registers against the stored tokens by default', async () => {
+  const token = await issueRemoteDriverToken('den-1', 'ROKU');
+  const http = createServer();
+  http.listen(0, '127.0.0.1');
+  await once(http, 'listening');
+  const server = new DriverWebSocketServer({ hub: new ProtocolHub(), stateManager: new DeviceStateManager() });
+  server.start({ server: http });
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/driver`;
+  try {
+    const good = await RemoteDriverClient.connect(url);
+    assert.equal((await good.register({ driverKey: 'ROKU', instanceId: 'den-1', token })).event, 'REGISTERED');
+    const wrongKey = await RemoteDriverClient.connect(url);
+    assert.equal((await wrongKey.register({ driverKey: 'SONOS', instanceId: 'den-1', token })).code, 'DRIVER_WS_AUTH_FAILED');
+    await wrongKey.closed;
+    assert.deepEqual(server.listSessions().map((s) => s.driverKey), ['ROKU']);
+    await good.close();
+  } finally {
+    await server.stop();
+    await new Promise((resolve) => http.close(resolve));
+  }
+});

@@ -1,0 +1,401 @@
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
+import { Server as SocketIoServer } from 'socket.io';
+import { io as socketIoClient } from 'socket.io-client';
+import {
+  DriverWebSocketServer,
+  getDriverWebSocketBridge,
+  type DriverWebSocketServerOptions,
+} from '../../../src/drivers/driver-ws/index.js';
+import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
+import { RemoteDriverClient, type Frame } from '../../fakes/remote-driver-client.js';
+
+interface FakeDevice {
+  id: string;
+  driverInstanceId: string;
+  [field: string]: unknown;
+}
+
+const TOKENS: Record<string, string> = { inst1: 'token-one', inst2: 'token-two' };
+
+async function listen(server: Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  return (server.address() as AddressInfo).port;
+}
+
+async function harness(options: DriverWebSocketServerOptions = {}) {
+  const http = createServer();
+  const port = await listen(http);
+  const hub = new ProtocolHub();
+  const events: HubEvent[] = [];
+  hub.on('event', (event: HubEvent) => events.push(event));
+  const states = new DeviceStateManager();
+  const devices = new Map<string, FakeDevice>([
+    ['tv1', { id: 'tv1', driverInstanceId: 'inst1' }],
+    ['amp2', { id: 'amp2', driverInstanceId: 'inst2' }],
+  ]);
+  const registry = {
+    upsertDevice: async (partial: Record<string, unknown>) => {
+      const id = String(partial.id);
+      devices.set(id, { ...devices.get(id), ...partial, id, driverInstanceId: String(partial.driverInstanceId) });
+    },
+    removeDevice: async (id: string) => devices.delete(id),
+  };
+  const server = new DriverWebSocketServer({
+    hub,
+    stateManager: states,
+    devices: () => registry,
+    deviceOwner: (id) => devices.get(id)?.driverInstanceId,
+    authenticate: async ({ instanceId, token }) => TOKENS[instanceId] !== undefined && TOKENS[instanceId] === token,
+    ...options,
+  });
+  server.start({ server: http });
+  const clients: RemoteDriverClient[] = [];
+  const connect = async (path = '/driver', clientOptions = {}) => {
+    const client = await RemoteDriverClient.connect(`ws://127.0.0.1:${port}${path}`, clientOptions);
+    clients.push(client);
+    return client;
+  };
+  cleanups.push(async () => {
+    await server.stop();
+    await Promise.all(clients.map((client) => client.close()));
+    await new Promise((resolve) => http.close(resolve));
+  });
+  return { http, port, hub, events, states, devices, server, connect };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const changeOf = (states: DeviceStateManager, deviceId: string) =>
+  new Promise<void>((resolve) => {
+    const listener = (event: { deviceId: string }) => {
+      if (event.deviceId !== deviceId) return;
+      states.off('state_changed', listener);
+      resolve();
+    };
+    states.on('state_changed', listener);
+  });
+
+const hubEvent = (hub: ProtocolHub, match: (event: HubEvent) => boolean) =>
+  new Promise<HubEvent>((resolve) => {
+    const listener = (event: HubEvent) => {
+      if (!match(event)) return;
+      hub.off('event', listener);
+      resolve(event);
+    };
+    hub.on('event', listener);
+  });
+
+const extras = (states: DeviceStateManager, deviceId: string) => (states.getDeviceState(deviceId)?.extras ?? {}) as Record<string, any>;
+const refusedLines = () => LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).filter((line) => line.includes('[DRIVER-WS] refused'));
+
+test('a driver registers with its token, gets ACTION for its devices, and its result clears the pending command', async () => {
+  const { server, connect, states, events, hub } = await harness();
+  const driver = await connect();
+  const registered = await driver.register({ driverKey: 'roku', instanceId: 'inst1', token: 'token-one', name: 'Den Roku' });
+  assert.deepEqual(registered, { ok: true, event: 'REGISTERED', protocolVersion: 1, driverKey: 'ROKU', instanceId: 'inst1' });
+  assert.equal(server.isConnected('inst1'), true);
+  assert.deepEqual(
+    server.listSessions().map(({ driverKey, instanceId, name }) => [driverKey, instanceId, name]),
+    [['ROKU', 'inst1', 'Den Roku']],
+  );
+  assert.deepEqual(
+    events.map((e) => [e.event, e.driver, e.device_id, e.data]),
+    [['DRIVER_STATUS', 'roku', 'inst1', { state: 'connected', mode: 'remote' }]],
+  );
+
+  // The device manager's dispatch leaves the pending command in the state before the result comes.
+  states.updateDeviceState('tv1', { extras: { pendingCommand: { requestId: 'r1', command: 'launch', mode: 'remote_ws' } } });
+  const action = driver.next((frame) => frame.event === 'ACTION');
+  assert.equal(await server.sendAction('inst1', 'tv1', 'launch', { app: 'news', action: 'launch_app' }, { requestId: 'r1' }), true);
+  assert.deepEqual(await action, { event: 'ACTION', driver: 'roku', device_id: 'tv1', requestId: 'r1', data: { action: 'launch_app', app: 'news' } });
+  assert.equal(server.pendingActionCount(), 1);
+  assert.equal(await server.sendAction('inst1', 'amp2', 'power_on'), false, "another instance's device gets nothing");
+  assert.equal(await server.sendAction('inst9', 'tv1', 'power_on'), false, 'an instance without session gets nothing');
+
+  const published = hubEvent(hub, (e) => e.event === 'ACTION_RESULT');
+  driver.send({ type: 'ACTION_RESULT', device_id: 'tv1', data: { requestId: 'r1', success: true } });
+  await published;
+  assert.equal(extras(states, 'tv1').pendingCommand, null);
+  assert.equal(extras(states, 'tv1').lastActionResult.success, true);
+  assert.equal(server.pendingActionCount(), 0);
+  assert.equal(events.at(-1)?.event, 'ACTION_RESULT');
+  assert.equal(driver.received.filter((frame) => frame.action).length, 0, 'only the one ACTION reached the driver');
+});
+
+test('supersede needs the token: a good second client closes the first with 4001, a bad one is refused', async () => {
+  const { server, connect, events } = await harness();
+  const first = await connect();
+  await first.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+
+  const intruder = await connect();
+  const refused = await intruder.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-two' });
+  assert.deepEqual([refused.ok, refused.code, refused.error], [false, 'DRIVER_WS_AUTH_FAILED', 'Driver token refused.']);
+  assert.equal((await intruder.closed).code, 1008);
+  const tokenless = await connect();
+  assert.equal((await tokenless.register({ driverKey: 'ROKU', instanceId: 'inst1' })).ok, false);
+  assert.equal(first.socket.readyState, WebSocket.OPEN, 'a refused register leaves the session alone');
+
+  // The token may also come as a bearer header of the upgrade.
+  const second = await connect('/driver', { headers: { authorization: 'Bearer token-one' } });
+  assert.equal((await second.register({ driverKey: 'ROKU', instanceId: 'inst1' })).ok, true);
+  assert.deepEqual(await first.closed, { code: 4001, reason: 'Session superseded' });
+  assert.equal(server.listSessions().length, 1);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(
+    events.filter((e) => e.event === 'DRIVER_STATUS').map((e) => (e.data as { state: string }).state),
+    ['connected', 'connected'],
+    'the superseded socket publishes no "disconnected"',
+  );
+
+  await second.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(server.isConnected('inst1'), false);
+  assert.deepEqual(events.at(-1)?.data, { state: 'disconnected', mode: 'remote' });
+});
+
+test("events are applied for the instance's own devices and refused, logged and unpublished for others'", async () => {
+  const { connect, devices, states, events, hub } = await harness();
+  const driver = await connect();
+  await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+
+  // Frames of one socket are handled in order, so the answer to a ping says the event before it is done.
+  driver.send({ type: 'DEVICE_DISCOVERED', deviceId: 'tv7', data: { name: 'Bedroom', deviceType: 'tv', target: { ip: '10.0.0.7', port: 8060 } } });
+  await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
+  assert.deepEqual(devices.get('tv7'), {
+    id: 'tv7',
+    name: 'Bedroom',
+    deviceType: 'tv',
+    target: { ip: '10.0.0.7', port: 8060 },
+    properties: {},
+    driverKey: 'ROKU',
+    driverInstanceId: 'inst1',
+  });
+
+  const stateChanged = changeOf(states, 'tv7');
+  driver.send({ type: 'STATE_UPDATE', device_id: 'tv7', data: { power: 'on', volume: '12' } });
+  await stateChanged;
+  assert.deepEqual([states.getDeviceState('tv7')?.power, states.getDeviceState('tv7')?.volume], [true, 12]);
+
+  driver.send({ type: 'SNAPSHOT_TAKEN', device_id: 'tv7', data: { image: `data:image/png;base64,${'A'.repeat(2000)}`, deep: [[[[[[['x']]]]]]] } });
+  await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
+  assert.deepEqual(hub.getRecentEvents(1)[0]?.data, {
+    image: '[inline data omitted: image/png, 2022 chars]',
+    deep: [[[[['[array(1) omitted]']]]]],
+  });
+
+  const before = refusedLines().length;
+  const foreign: [string, Record<string, unknown>][] = [
+    ['STATE_UPDATE', { type: 'STATE_UPDATE', device_id: 'amp2', data: { power: false } }],
+    ['STATE_UPDATE', { type: 'STATE_UPDATE', device_id: 'tv7', data: { deviceId: 'amp2', power: false } }],
+    ['DEVICE_UPDATED', { type: 'DEVICE_UPDATED', device_id: 'amp2', data: { name: 'Taken' } }],
+    ['DEVICE_REMOVED', { type: 'DEVICE_REMOVED', device_id: 'amp2', data: {} }],
+    ['STATE_UPDATE', { type: 'STATE_UPDATE', device_id: 'ghost', data: { power: true } }],
+    ['CUSTOM_PING', { type: 'CUSTOM_PING', device_id: 'amp2', data: {} }],
+  ];
+  for (const [name, message] of foreign) {
+    const reply = await driver.request(message, (frame) => frame.ok === false);
+    assert.equal(reply.code, 'DRIVER_WS_DEVICE_REFUSED', `${name} ${JSON.stringify(message.data)}`);
+  }
+  assert.equal(refusedLines().length - before, foreign.length, 'each refusal is logged');
+  assert.equal(devices.get('amp2')?.driverInstanceId, 'inst2');
+  assert.equal(devices.get('amp2')?.name, undefined);
+  assert.equal(states.getDeviceState('amp2'), undefined);
+  assert.equal(events.some((e) => e.device_id === 'amp2' || e.device_id === 'ghost'), false);
+
+  driver.send({ type: 'DEVICE_REMOVED', device_id: 'tv7', data: {} });
+  await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
+  assert.equal(devices.has('tv7'), false);
+  assert.deepEqual(
+    events.filter((e) => e.driver === 'roku').map((e) => [e.event, e.device_id]),
+    [
+      ['DRIVER_STATUS', 'inst1'],
+      ['DEVICE_DISCOVERED', 'tv7'],
+      ['STATE_UPDATE', 'tv7'],
+      ['SNAPSHOT_TAKEN', 'tv7'],
+      ['DEVICE_REMOVED', 'tv7'],
+    ],
+  );
+});
+
+test('a pending command fails when its time is up, and when a silent driver is dropped by the ping sweep', async () => {
+  const { server, connect, states, events } = await harness({ heartbeatIntervalMs: 150, actionTimeoutMs: 60_000 });
+  const prompt = await connect();
+  await prompt.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+  states.updateDeviceState('tv1', { extras: { pendingCommand: { requestId: 'slow-1' } } });
+  const timedOut = changeOf(states, 'tv1');
+  assert.equal(await server.sendAction('inst1', 'tv1', 'power_on', {}, { requestId: 'slow-1', timeoutMs: 20 }), true);
+  await timedOut;
+  assert.equal(extras(states, 'tv1').pendingCommand, null);
+  assert.deepEqual(
+    [extras(states, 'tv1').lastActionResult.success, extras(states, 'tv1').lastError],
+    [false, 'Remote driver did not answer within 20 ms.'],
+  );
+  assert.equal(prompt.socket.readyState, WebSocket.OPEN, 'a driver that answers pings stays connected');
+
+  const silent = await connect('/driver', { autoPong: false });
+  await silent.register({ driverKey: 'DENON', instanceId: 'inst2', token: 'token-two' });
+  states.updateDeviceState('amp2', { extras: { pendingCommand: { requestId: 'lost-1' } } });
+  assert.equal(await server.sendAction('inst2', 'amp2', 'mute', {}, { requestId: 'lost-1' }), true);
+  const dropped = changeOf(states, 'amp2');
+  await silent.closed;
+  await dropped;
+  assert.equal(server.isConnected('inst2'), false);
+  assert.equal(extras(states, 'amp2').pendingCommand, null);
+  assert.equal(extras(states, 'amp2').lastError, 'Remote driver disconnected before answering.');
+  const failure = events.find((e) => e.event === 'ACTION_RESULT' && e.device_id === 'amp2');
+  assert.deepEqual([(failure?.data as any).stage, (failure?.data as any).success], ['disconnected', false]);
+  assert.ok(events.some((e) => e.event === 'DRIVER_STATUS' && e.device_id === 'inst2' && (e.data as any).state === 'disconnected'));
+  assert.equal(server.isConnected('inst1'), true);
+});
+
+test("one socket's frames are handled in order, even while the register waits on the token check", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const { connect, states } = await harness({
+    authenticate: async ({ token }) => {
+      await gate;
+      return token === 'token-one';
+    },
+  });
+  const driver = await connect();
+  const changed = changeOf(states, 'tv1');
+  driver.send({ method: 'driver.register', protocolVersion: 1, data: { driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' } });
+  // No version: judged only once the register before it has made the socket strict and registered.
+  driver.send({ type: 'STATE_UPDATE', device_id: 'tv1', data: { power: true } });
+  setImmediate(release);
+  await changed;
+  assert.equal(states.getDeviceState('tv1')?.power, true);
+  await driver.next((frame) => frame.event === 'REGISTERED');
+  await driver.request({ type: 'ping' }, (frame) => frame.event === 'PONG');
+  assert.deepEqual(
+    driver.received.slice(1).map((frame) => frame.event ?? frame.error),
+    ['REGISTERED', 'PONG'],
+    'the state update drew no "Unregistered websocket session." answer',
+  );
+});
+
+test('bad frames are answered and change nothing; a failed handler says so; oversized frames close the socket', async () => {
+  const { connect, devices } = await harness({ devices: () => null, maxPayload: 4096 });
+  const driver = await connect();
+  const notJson = await driver.request('{"type":', (frame) => frame.ok === false);
+  assert.deepEqual(notJson, {
+    ok: false,
+    code: 'DRIVER_WS_VALIDATION_ERROR',
+    error: 'Message must be a JSON object.',
+    details: ['Send one JSON object per frame.'],
+    protocolVersion: 1,
+  });
+  const early = await driver.request({ type: 'STATE_UPDATE', protocolVersion: 1, device_id: 'tv1', data: {} }, (frame) => frame.ok === false);
+  assert.equal(early.error, 'Unregistered websocket session.');
+  const unversioned = await driver.request({ type: 'STATE_UPDATE', device_id: 'tv1', data: {} }, (frame) => frame.ok === false);
+  assert.equal(unversioned.error, 'Unregistered websocket session.');
+
+  await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+  const failed = await driver.request({ type: 'DEVICE_UPDATED', device_id: 'tv1', data: { name: 'x' } }, (frame) => frame.ok === false);
+  assert.deepEqual(failed, { ok: false, error: 'Message processing failed' });
+  assert.equal(devices.get('tv1')?.name, undefined);
+
+  driver.send(JSON.stringify({ type: 'METRIC_UPDATE', device_id: 'tv1', data: { note: 'x'.repeat(8192) } }));
+  assert.equal((await driver.closed).code, 1009);
+});
+
+test('a send that fails drops the session and closes the socket with 1011', async () => {
+  const { server, connect, events } = await harness();
+  const driver = await connect();
+  await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+  const original = WebSocket.prototype.send;
+  WebSocket.prototype.send = function failingSend(this: WebSocket, _data: unknown, options?: unknown, callback?: (error?: Error) => void) {
+    const done = typeof options === 'function' ? (options as (error?: Error) => void) : callback;
+    done?.(new Error('write EPIPE'));
+  } as typeof WebSocket.prototype.send;
+  let sent: boolean;
+  try {
+    sent = await server.sendAction('inst1', 'tv1', 'power_on');
+  } finally {
+    WebSocket.prototype.send = original;
+  }
+  assert.equal(sent, false);
+  assert.equal(server.isConnected('inst1'), false);
+  assert.equal(server.pendingActionCount(), 0, 'a command that was never sent does not wait for a result');
+  assert.equal((await driver.closed).code, 1011);
+  assert.deepEqual(events.at(-1)?.data, { state: 'disconnected', mode: 'remote' });
+});
+
+test('upgrades: only "/driver" is taken, socket.io and other listeners keep theirs, and stop closes with 1001', async () => {
+  const { http, port, server, connect, events } = await harness();
+  const sio = new SocketIoServer(http);
+  const other = new WebSocketServer({ noServer: true });
+  http.on('upgrade', (request, socket, head) => {
+    if (request.url === '/elsewhere') other.handleUpgrade(request, socket, head, (ws) => ws.send('elsewhere'));
+  });
+  try {
+    const driver = await connect('/driver/?client=1');
+    await driver.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'token-one' });
+
+    const elsewhere = new WebSocket(`ws://127.0.0.1:${port}/elsewhere`);
+    const [greeting] = await once(elsewhere, 'message');
+    assert.equal(String(greeting), 'elsewhere');
+    elsewhere.close();
+
+    const sioClient = socketIoClient(`http://127.0.0.1:${port}`, { transports: ['websocket'], reconnection: false });
+    await new Promise<void>((resolve, reject) => {
+      sioClient.on('connect', () => resolve());
+      sioClient.on('connect_error', reject);
+    });
+    sioClient.close();
+
+    assert.equal(getDriverWebSocketBridge(), server);
+    await server.stop();
+    assert.equal(getDriverWebSocketBridge(), null);
+    assert.equal((await driver.closed).code, 1001);
+    assert.equal(events.filter((e) => (e.data as any)?.state === 'disconnected').length, 0);
+    const late = new WebSocket(`ws://127.0.0.1:${port}/driver`);
+    const outcome = await new Promise((resolve) => {
+      late.on('open', () => resolve('open'));
+      late.on('error', () => resolve('refused'));
+    });
+    assert.equal(outcome, 'refused', 'a stopped server takes no upgrades');
+    assert.equal(http.listenerCount('upgrade'), 2, "socket.io's listener and the other one stay");
+  } finally {
+    await new Promise((resolve) => sio.close(() => resolve(undefined)));
+    other.close();
+  }
+});
+
+test('without an HTTP server it listens on its own port: the option, else DRIVER_WS_PORT', async () => {
+  const probe = createServer();
+  const free = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  const saved = process.env.DRIVER_WS_PORT;
+  process.env.DRIVER_WS_PORT = String(free);
+  const fromEnv = new DriverWebSocketServer({ hub: new ProtocolHub(), stateManager: new DeviceStateManager() });
+  try {
+    fromEnv.start({ host: '127.0.0.1' });
+    assert.equal((await fromEnv.whenListening())?.port, free);
+  } finally {
+    await fromEnv.stop();
+    if (saved === undefined) delete process.env.DRIVER_WS_PORT;
+    else process.env.DRIVER_WS_PORT = saved;
+  }
+
+  const server = new DriverWebSocketServer({ authenticate: async () => false, hub: new ProtocolHub(), stateManager: new DeviceStateManager() });
+  server.start({ port: 0, host: '127.0.0.1' });
+  cleanups.push(() => server.stop());
+  const address = await server.whenListening();
+  assert.ok(address && address.port > 0);
+  const client = await RemoteDriverClient.connect(`ws://127.0.0.1:${address.port}/driver`);
+  const reply: Frame = await client.register({ driverKey: 'ROKU', instanceId: 'inst1', token: 'nope' });
+  assert.equal(reply.code, 'DRIVER_WS_AUTH_FAILED');
+  await client.closed;
+});

@@ -1,0 +1,56 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PendingRemoteActions, type PendingActionEnd, type PendingRemoteAction } from '../../../src/drivers/driver-ws/pending-actions.js';
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const due = new Map<number, () => void>();
+  let next = 1;
+  return {
+    timers: {
+      setTimeout: (callback: () => void) => {
+        due.set(next, callback);
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void due.delete(handle as number),
+    },
+    fireAll: () => [...due.entries()].forEach(([handle, callback]) => (due.delete(handle), callback())),
+    get armed() {
+      return due.size;
+    },
+  };
+}
+
+const action = (requestId: string, instanceId: string): PendingRemoteAction => ({
+  requestId,
+  instanceId,
+  driverKey: 'ROKU',
+  deviceId: `${instanceId}-tv`,
+  command: 'power_on',
+  sentAt: 0,
+  timeoutMs: 1000,
+});
+
+test('results settle only their own instance\'s commands; drops and timeouts fail the rest once', () => {
+  const ended: [string, PendingActionEnd][] = [];
+  const clock = manualTimers();
+  const pending = new PendingRemoteActions((a, end) => ended.push([a.requestId, end]), clock.timers);
+  pending.add(action('a1', 'A'));
+  pending.add(action('a2', 'A'));
+  pending.add(action('b1', 'B'));
+  pending.add(action('b1', 'B'));
+  assert.equal(clock.armed, 3, 'a repeated request id replaces the earlier wait');
+
+  assert.equal(pending.settle('B', 'a1'), false, "another instance's driver cannot answer for A");
+  assert.equal(pending.settle('A', 'a1'), true);
+  assert.equal(pending.settle('A', 'a1'), false);
+  pending.failInstance('A', 'disconnected');
+  clock.fireAll();
+  pending.failAll('stopped');
+  assert.deepEqual(ended, [
+    ['a2', 'disconnected'],
+    ['b1', 'timeout'],
+  ]);
+  assert.equal(pending.size, 0);
+  assert.equal(clock.armed, 0);
+});
