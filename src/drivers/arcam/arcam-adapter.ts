@@ -4,30 +4,25 @@
  * read the answer, close; a poll leaves 80 ms between queries, and a reset connection is tried once
  * more after 600 ms.
  */
-import { connect } from 'node:net';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvReceiverAdapter,
   AvTransportError,
-  FollowUpRefresh,
   SettingsCache,
-  applyTarget,
   commandPayload,
   createActionNormalizer,
-  deviceProperties,
-  deviceTarget,
   firstPresent,
-  reportDeviceState,
-  requireDeviceInstance,
-  requireMaintenanceCaller,
   hostRequiredError,
+  loadSettingSources,
+  openTcpExchange,
+  probeTcp,
+  requireMaintenanceCaller,
   settingNumber,
-  settingPort,
   sleep,
   systemClock,
   type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
+  type AvAdapterOptions,
 } from '../av/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
@@ -162,64 +157,52 @@ export class ArcamTransport {
 
   sendPacketOnce(config: ArcamConfig, packet: Buffer, expectResponse: boolean): Promise<ArcamAnswer | undefined> {
     const match: AnswerMatch | undefined = packet.length >= 3 ? { zone: packet[1]!, cc: packet[2]! } : undefined;
-    return new Promise((resolve, reject) => {
-      let buffer: Buffer = Buffer.alloc(0);
-      let done = false;
-      const timers: NodeJS.Timeout[] = [];
-      const socket = connect({ host: config.host, port: config.port });
-      const finish = (error: Error | null, answer?: ArcamAnswer): void => {
-        if (done) return;
-        done = true;
-        for (const t of timers) clearTimeout(t);
-        socket.removeAllListeners();
-        socket.on('error', () => undefined);
-        try {
-          socket.end();
-          socket.destroy();
-        } catch {
-          // closing errors do not matter
-        }
-        if (error) reject(error);
-        else resolve(answer);
-      };
-      timers.push(
-        setTimeout(() => {
-          if (!expectResponse) finish(null);
-          else finish(new AvTransportError('Arcam AVR response timeout.'));
-        }, config.timeoutMs),
-      );
-      socket.on('connect', () => {
-        timers.push(setTimeout(() => socket.write(packet), this.timings.connectDelayMs));
-        if (!expectResponse) timers.push(setTimeout(() => finish(null), this.timings.noAnswerHoldMs));
-      });
-      socket.on('data', (chunk: Buffer) => {
-        if (!expectResponse) return;
-        buffer = Buffer.concat([buffer, chunk]);
-        while (buffer.length >= 6) {
-          const step = shiftResponse(buffer);
-          if (!step.consumed) break;
-          buffer = Buffer.from(step.rest);
-          const answer = step.answer;
-          // Reports of other commands (the unit announces changes unasked) do not answer this one.
-          if (answer && (!match || (answer.cc === match.cc && answer.zone === match.zone))) {
-            finish(null, answer);
+    let buffer: Buffer = Buffer.alloc(0);
+    return openTcpExchange<ArcamAnswer | undefined>(
+      {
+        host: config.host,
+        port: config.port,
+        timeoutMs: config.timeoutMs,
+        endBeforeDestroy: true,
+        onTimeout: (exchange) => {
+          if (!expectResponse) exchange.finish(null);
+          else exchange.finish(new AvTransportError('Arcam AVR response timeout.'));
+        },
+      },
+      (exchange) => {
+        const { socket, finish } = exchange;
+        socket.on('connect', () => {
+          exchange.later(this.timings.connectDelayMs, () => socket.write(packet));
+          if (!expectResponse) exchange.later(this.timings.noAnswerHoldMs, () => finish(null));
+        });
+        socket.on('data', (chunk: Buffer) => {
+          if (!expectResponse) return;
+          buffer = Buffer.concat([buffer, chunk]);
+          while (buffer.length >= 6) {
+            const step = shiftResponse(buffer);
+            if (!step.consumed) break;
+            buffer = Buffer.from(step.rest);
+            const answer = step.answer;
+            // Reports of other commands (the unit announces changes unasked) do not answer this one.
+            if (answer && (!match || (answer.cc === match.cc && answer.zone === match.zone))) {
+              finish(null, answer);
+              return;
+            }
+          }
+        });
+        const ended = (): void => {
+          if (!expectResponse) {
+            finish(null);
             return;
           }
-        }
-      });
-      const ended = (): void => {
-        if (!expectResponse) {
-          finish(null);
-          return;
-        }
-        const last = buffer.length ? parseResponse(buffer) : undefined;
-        if (last) finish(null, last);
-        else finish(new AvTransportError('Arcam AVR connection closed without response.'));
-      };
-      socket.on('end', ended);
-      socket.on('close', ended);
-      socket.on('error', (error) => finish(error));
-    });
+          const last = buffer.length ? parseResponse(buffer) : undefined;
+          if (last) finish(null, last);
+          else finish(new AvTransportError('Arcam AVR connection closed without response.'));
+        };
+        socket.on('end', ended);
+        socket.on('close', ended);
+      },
+    );
   }
 
   async sendPacket(config: ArcamConfig, packet: Buffer, expectResponse: boolean): Promise<ArcamAnswer | undefined> {
@@ -233,23 +216,7 @@ export class ArcamTransport {
   }
 
   pingConnection(config: ArcamConfig): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const socket = connect({ host: config.host, port: config.port });
-      let done = false;
-      const finish = (error: Error | null): void => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        socket.removeAllListeners();
-        socket.on('error', () => undefined);
-        socket.destroy();
-        if (error) reject(error);
-        else resolve();
-      };
-      const timer = setTimeout(() => finish(new AvTransportError('Arcam AVR connection timeout.')), config.timeoutMs);
-      socket.on('connect', () => finish(null));
-      socket.on('error', (error) => finish(error));
-    });
+    return probeTcp(config.host, config.port, config.timeoutMs, 'Arcam AVR connection timeout.');
   }
 
   async runPollQueries(config: ArcamConfig, zone: number, queries: readonly PollQuery[]): Promise<Partial<Record<PollKey, ArcamAnswer>>> {
@@ -279,10 +246,7 @@ export class ArcamTransport {
 
 const OFFLINE = /ECONNREFUSED|ECONNRESET|ETIMEDOUT|timeout|no valid/i;
 
-export interface ArcamAdapterOptions {
-  clock?: AdapterClock;
-  stateSink?: StateSink;
-  loadInstances?: InstanceLoader;
+export interface ArcamAdapterOptions extends AvAdapterOptions {
   timings?: Partial<ArcamTimings>;
 }
 
@@ -299,52 +263,39 @@ function numberFrom(payload: Record<string, unknown>, fields: string[], label: s
   throw new AvCommandError(`${VENDOR}: ${label} must be a number from ${min} to ${max}.`);
 }
 
-export class ArcamAvrDriverAdapter implements DriverAdapter {
+export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamAdapterOptions> implements DriverAdapter {
   readonly name = 'ArcamAvrDriverAdapter';
   readonly transport: ArcamTransport;
-  private readonly cache: SettingsCache<ArcamConfig>;
-  private readonly followUp: FollowUpRefresh;
   private readonly timings: ArcamTimings;
 
-  constructor(private readonly options: ArcamAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
+  constructor(options: ArcamAdapterOptions = {}) {
+    super(options, settingsCache);
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
-    this.transport = new ArcamTransport(this.timings, clock);
-    this.followUp = new FollowUpRefresh(clock);
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<ArcamConfig>(CONFIG_CACHE_TTL_MS, clock) : settingsCache;
+    this.transport = new ArcamTransport(this.timings, this.clock);
   }
 
   resolveConfig(device: AdapterDevice): Promise<ArcamConfig> {
     return this.cache.get(getStr(device.id), async () => {
-      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
-      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
-      const props = deviceProperties(device);
-      const target = deviceTarget(device);
+      const { inst, props, target, pick, port } = await loadSettingSources(device, VENDOR, this.options.loadInstances);
       // An empty text is present here and stops the search, as the unit's settings have it.
       const host = getStr(firstPresent(target.ip, props.host, props.ip, inst.host, inst.ip)).trim();
       if (!host) throw hostRequiredError(VENDOR);
       return {
         host,
-        port: settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
-        zone: Math.round(settingNumber(firstPresent(props.zone, inst.zone), DEFAULT_ZONE, 1, 2)),
-        timeoutMs: settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
-        volumeStep: Math.round(settingNumber(firstPresent(props.volumeStep, inst.volumeStep), DEFAULT_VOLUME_STEP, 1, 20)),
+        port: port(DEFAULT_PORT),
+        zone: Math.round(settingNumber(pick('zone'), DEFAULT_ZONE, 1, 2)),
+        timeoutMs: settingNumber(pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
+        volumeStep: Math.round(settingNumber(pick('volumeStep'), DEFAULT_VOLUME_STEP, 1, 20)),
       };
     });
   }
 
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    reportDeviceState(device, patch, this.options.stateSink);
-  }
-
-  async handshake(device: AdapterDevice): Promise<void> {
-    const config = await this.resolveConfig(device);
-    await this.transport.pingConnection(config);
-    try {
-      this.report(device, await this.transport.pollStatus(config));
-    } catch {
-      // Reachable is enough for a handshake.
-    }
+  handshake(device: AdapterDevice): Promise<void> {
+    return this.probeThenReport(
+      device,
+      (config) => this.transport.pingConnection(config),
+      (config) => this.transport.pollStatus(config),
+    );
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
@@ -368,21 +319,11 @@ export class ArcamAvrDriverAdapter implements DriverAdapter {
   }
 
   scheduleRefresh(device: AdapterDevice, delayMs = this.timings.followUpMs): void {
-    this.followUp.schedule(getStr(device.id), delayMs, () => this.refreshState(device));
+    this.scheduleFollowUp(device, delayMs);
   }
 
   refreshSoon(device: AdapterDevice): void {
     this.scheduleRefresh(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
-    this.cache.delete(getStr(device.id));
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
   }
 
   private async query(config: ArcamConfig, zone: number, cc: number, data?: number[]): Promise<ArcamAnswer> {

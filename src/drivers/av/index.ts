@@ -10,3 +10,7 @@ export * from './state-patch.js';
 export * from './command-context.js';
 export * from './http-json.js';
 export * from './follow-up.js';
+export * from './tcp-exchange.js';
+export * from './receiver-adapter.js';
+export * from './payload-values.js';
+export * from './record-setting.js';

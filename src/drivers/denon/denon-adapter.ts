@@ -4,31 +4,24 @@
  * the main zone's XML status page. No connection is kept between requests.
  */
 import { request as httpRequest } from 'node:http';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
+  AvReceiverAdapter,
+  RECEIVER_ACTION_ALIASES,
   AvTransportError,
-  FollowUpRefresh,
   SettingsCache,
   SingleFlight,
-  applyTarget,
   commandPayload,
   createActionNormalizer,
-  deviceProperties,
-  deviceTarget,
-  firstPresent,
-  reportDeviceState,
-  requireDeviceInstance,
+  loadSettingSources,
+  payloadVolumePercent,
   requireMaintenanceCaller,
   resolveCommonHost,
   settingNumber,
-  settingPort,
-  settingText,
-  systemClock,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
+  sourceMapSetting,
+  type AvAdapterOptions,
 } from '../av/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
@@ -67,11 +60,7 @@ export interface DenonConfig {
 }
 
 export const normalizeAction = createActionNormalizer({
-  ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_ON: 'TURN_ON',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
+  ...RECEIVER_ACTION_ALIASES,
   PLAYBACK_TOGGLE: 'PLAY_PAUSE',
   MEDIA_PLAY: 'PLAY',
   MEDIA_PAUSE: 'PAUSE',
@@ -81,15 +70,7 @@ export const normalizeAction = createActionNormalizer({
   NEXT_TRACK: 'NEXT',
   PREVIOUS_TRACK: 'PREVIOUS',
   PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   GET_COMMAND: 'GET_COMMAND',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
-  RAW: 'RAW_COMMAND',
 });
 
 /** Fixed commands of the receivers' control command set, by normalised action. */
@@ -194,42 +175,29 @@ export function httpGetText(host: string, port: number, path: string, timeoutMs:
   });
 }
 
-export interface DenonAdapterOptions {
-  clock?: AdapterClock;
-  stateSink?: StateSink;
-  loadInstances?: InstanceLoader;
-}
+export type DenonAdapterOptions = AvAdapterOptions;
 
 // One settings cache for the whole module, shared by every instance of the adapter.
 const settingsCache = new SettingsCache<DenonConfig>(CONFIG_CACHE_TTL_MS);
 
-export class DenonAvrDriverAdapter implements DriverAdapter {
+export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig> implements DriverAdapter {
   readonly name = 'DenonAvrDriverAdapter';
   private readonly refreshPromises = new SingleFlight<void>();
-  private readonly followUp: FollowUpRefresh;
-  private readonly clock: AdapterClock;
-  private readonly cache: SettingsCache<DenonConfig>;
 
-  constructor(private readonly options: DenonAdapterOptions = {}) {
-    this.clock = options.clock ?? systemClock;
-    this.followUp = new FollowUpRefresh(this.clock);
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<DenonConfig>(CONFIG_CACHE_TTL_MS, this.clock) : settingsCache;
+  constructor(options: DenonAdapterOptions = {}) {
+    super(options, settingsCache);
   }
 
   resolveConfig(device: AdapterDevice): Promise<DenonConfig> {
     return this.cache.get(getStr(device.id), async () => {
-      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
-      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
-      const props = deviceProperties(device);
-      const target = deviceTarget(device);
-      const host = resolveCommonHost(device, inst, VENDOR);
-      const sourceOverlay =
-        [inst.sourceMapJson, inst.sourceMap, props.sourceMapJson].find((value) => !(value === undefined || value === null || (typeof value === 'string' && value.trim() === ''))) ?? undefined;
+      const sources = await loadSettingSources(device, VENDOR, this.options.loadInstances);
+      const host = resolveCommonHost(device, sources.inst, VENDOR);
+      const sourceOverlay = sourceMapSetting(sources);
       return {
         host,
-        port: settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
-        timeoutMs: settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
-        volumeStep: Math.round(settingNumber(firstPresent(props.volumeStep, inst.volumeStep), DEFAULT_VOLUME_STEP, 1, 20)),
+        port: sources.port(DEFAULT_PORT),
+        timeoutMs: settingNumber(sources.pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
+        volumeStep: Math.round(settingNumber(sources.pick('volumeStep'), DEFAULT_VOLUME_STEP, 1, 20)),
         sourceMap: { ...DEFAULT_SOURCE_MAP, ...parseSourceMap(sourceOverlay) },
       };
     });
@@ -259,7 +227,7 @@ export class DenonAvrDriverAdapter implements DriverAdapter {
   private async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const xml = await this.fetchStatusXml(config);
-    reportDeviceState(device, buildStatusPatch(xml), this.options.stateSink);
+    this.report(device, buildStatusPatch(xml));
   }
 
   refreshState(device: AdapterDevice): Promise<void> {
@@ -267,7 +235,7 @@ export class DenonAvrDriverAdapter implements DriverAdapter {
   }
 
   refreshSoon(device: AdapterDevice): void {
-    this.followUp.schedule(getStr(device.id), REFRESH_SOON_MS, () => this.refreshState(device));
+    this.scheduleFollowUp(device, REFRESH_SOON_MS);
   }
 
   handshake(device: AdapterDevice): Promise<void> {
@@ -276,16 +244,6 @@ export class DenonAvrDriverAdapter implements DriverAdapter {
 
   keepAlive(device: AdapterDevice): Promise<void> {
     return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
-    this.cache.delete(getStr(device.id));
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
   }
 
   /** The commands an action sends, in order (one for most; relative volume steps repeat). */
@@ -299,9 +257,7 @@ export class DenonAvrDriverAdapter implements DriverAdapter {
       case 'VOLUME_DOWN':
         return Array.from({ length: config.volumeStep }, () => FIXED_COMMANDS[action]!);
       case 'SET_VOLUME': {
-        const raw = payload.volume ?? payload.level ?? payload.value;
-        const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
-        if (!Number.isFinite(n)) throw new AvCommandError(`${VENDOR}: payload.volume must be a number from 0 to 100.`);
+        const n = payloadVolumePercent(payload, VENDOR);
         return [percentToMasterVolumeCommand(n)];
       }
       case 'TOGGLE_MUTE': {

@@ -5,6 +5,7 @@
  */
 
 import { AvCommandError } from '../av/errors.js';
+import { recordSetting } from '../av/record-setting.js';
 
 export const COMMAND_PATH = '/goform/formiPhoneAppDirect.xml';
 export const STATUS_PATHS = ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formZone_MainZoneXml.xml'] as const;
@@ -178,19 +179,8 @@ function entriesOf(record: Record<string, unknown>): Record<string, string> {
 
 /** A source map setting: a record, or the JSON text of one (a JSON string is parsed once more). */
 export function parseSourceMap(value: unknown, depth = 0): Record<string, string> {
-  if (value === undefined || value === null || value === '') return {};
-  if (typeof value === 'object') return Array.isArray(value) ? {} : entriesOf(value as Record<string, unknown>);
-  const text = String(value).trim();
-  if (!text) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof parsed === 'string') return depth < 2 ? parseSourceMap(parsed, depth + 1) : {};
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return entriesOf(parsed as Record<string, unknown>);
-  return {};
+  const record = recordSetting(value, depth);
+  return record ? entriesOf(record) : {};
 }
 
 export interface SourceCommand {

@@ -16,7 +16,7 @@ import {
   reportDeviceState,
   requireMaintenanceCaller,
   systemClock,
-  type AdapterClock,
+  type AvAdapterOptions,
   type InstanceLoader,
   type StateSink,
 } from './itach-imports.js';
@@ -124,11 +124,7 @@ export function serializeExtras(config: ItachConfig, snapshot: ItachSnapshot, re
   return extras;
 }
 
-export interface ItachAdapterOptions {
-  clock?: AdapterClock;
-  stateSink?: StateSink;
-  loadInstances?: InstanceLoader;
-}
+export type ItachAdapterOptions = AvAdapterOptions;
 
 export class GlobalCacheItachAdapter implements DriverAdapter {
   readonly name = 'GlobalCacheItachAdapter';

@@ -12,11 +12,13 @@ export {
   firstNonEmpty,
   firstPresent,
   hostRequiredError,
+  openTcpExchange,
   reportDeviceState,
   requireDeviceInstance,
   requireMaintenanceCaller,
   systemClock,
   type AdapterClock,
+  type AvAdapterOptions,
   type InstanceLoader,
   type StateSink,
 } from '../av/index.js';

@@ -3,30 +3,24 @@
  * both: the device's flavour ("anthem" for the ANTHEM_AVR integration, "nad" otherwise) chooses the
  * default commands, port, terminator and source tag. Every exchange is its own TCP connection.
  */
-import { connect } from 'node:net';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvReceiverAdapter,
+  RECEIVER_ACTION_ALIASES,
   AvTransportError,
-  FollowUpRefresh,
   SettingsCache,
-  applyTarget,
   commandPayload,
   createActionNormalizer,
-  deviceProperties,
-  deviceTarget,
-  firstPresent,
-  reportDeviceState,
-  requireDeviceInstance,
+  loadSettingSources,
+  payloadVolumePercent,
+  openTcpExchange,
+  probeTcp,
   requireMaintenanceCaller,
   resolveCommonHost,
   settingNumber,
-  settingPort,
   settingText,
-  systemClock,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
+  type AvAdapterOptions,
 } from '../av/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
@@ -79,24 +73,12 @@ const POLL: ReadonlyArray<[StatusQuery, CommandField]> = [
 ];
 
 export const normalizeAction = createActionNormalizer({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
+  ...RECEIVER_ACTION_ALIASES,
   MUTE_ON: 'MUTE',
   MUTE_OFF: 'UNMUTE',
   MUTE_TOGGLE: 'TOGGLE_MUTE',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   DIRAC_ENABLE: 'DIRAC_ON',
   DIRAC_DISABLE: 'DIRAC_OFF',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
-  RAW: 'RAW_COMMAND',
 });
 
 /** The flavour of a device: Anthem for its integration key, NAD for every other. */
@@ -113,71 +95,46 @@ export interface LineExchangeOptions {
 export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs' | 'frameTerminator'>, frame: string, expectResponse: boolean, options: LineExchangeOptions = {}): Promise<LineResponse> {
   const bound = expectResponse ? Math.max(MIN_TIMEOUT_MS, config.timeoutMs) : Math.min(450, Math.max(120, config.timeoutMs));
   const terminator = config.frameTerminator;
-  return new Promise((resolve, reject) => {
-    let text = '';
-    let done = false;
-    const socket = connect({ host: config.host, port: config.port });
-    const result = (): LineResponse => ({ raw: text, lines: splitLines(text, terminator) });
-    const hasLine = (): boolean => /[\r\n]/.test(text) || (terminator !== '' && text.includes(terminator));
-    const answered = (): boolean => {
-      if (!hasLine()) return false;
-      if (!options.waitForKey) return true;
-      // Only lines already ended count; the last piece may still be growing.
-      const ended = text.slice(0, Math.max(text.lastIndexOf('\r'), text.lastIndexOf('\n'), terminator ? text.lastIndexOf(terminator) : -1) + 1);
-      return splitLines(ended, terminator).some((line) => echoValue(line, options.waitForKey) !== undefined);
-    };
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      try {
-        socket.end();
-        socket.destroy();
-      } catch {
-        // closing errors do not matter
-      }
-      if (error) reject(error);
-      else resolve(result());
-    };
-    const timer = setTimeout(() => {
-      if (expectResponse && splitLines(text, terminator).length === 0) finish(new AvTransportError('NAD AVR response timeout.'));
-      else finish(null);
-    }, bound);
-    socket.on('connect', () => socket.write(frame));
-    socket.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (!expectResponse || answered()) finish(null);
-    });
-    const ended = (): void => {
-      if (!expectResponse || splitLines(text, terminator).length > 0) finish(null);
-      else finish(new AvTransportError('NAD AVR connection closed without response.'));
-    };
-    socket.on('end', ended);
-    socket.on('close', ended);
-    socket.on('error', (error) => finish(error));
-  });
+  let text = '';
+  const result = (): LineResponse => ({ raw: text, lines: splitLines(text, terminator) });
+  const hasLine = (): boolean => /[\r\n]/.test(text) || (terminator !== '' && text.includes(terminator));
+  const answered = (): boolean => {
+    if (!hasLine()) return false;
+    if (!options.waitForKey) return true;
+    // Only lines already ended count; the last piece may still be growing.
+    const ended = text.slice(0, Math.max(text.lastIndexOf('\r'), text.lastIndexOf('\n'), terminator ? text.lastIndexOf(terminator) : -1) + 1);
+    return splitLines(ended, terminator).some((line) => echoValue(line, options.waitForKey) !== undefined);
+  };
+  return openTcpExchange<LineResponse>(
+    {
+      host: config.host,
+      port: config.port,
+      timeoutMs: bound,
+      endBeforeDestroy: true,
+      onTimeout: (exchange) => {
+        if (expectResponse && splitLines(text, terminator).length === 0) exchange.finish(new AvTransportError('NAD AVR response timeout.'));
+        else exchange.finish(null, result());
+      },
+    },
+    (exchange) => {
+      const { socket } = exchange;
+      socket.on('connect', () => socket.write(frame));
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (!expectResponse || answered()) exchange.finish(null, result());
+      });
+      const ended = (): void => {
+        if (!expectResponse || splitLines(text, terminator).length > 0) exchange.finish(null, result());
+        else exchange.finish(new AvTransportError('NAD AVR connection closed without response.'));
+      };
+      socket.on('end', ended);
+      socket.on('close', ended);
+    },
+  );
 }
 
 export function pingConnection(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs'>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: config.host, port: config.port });
-    let done = false;
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.destroy();
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(new AvTransportError('NAD AVR connection timeout.')), Math.max(MIN_TIMEOUT_MS, config.timeoutMs));
-    socket.on('connect', () => finish(null));
-    socket.on('error', (error) => finish(error));
-  });
+  return probeTcp(config.host, config.port, Math.max(MIN_TIMEOUT_MS, config.timeoutMs), 'NAD AVR connection timeout.');
 }
 
 export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
@@ -201,11 +158,7 @@ export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
   return patch;
 }
 
-export interface NadAdapterOptions {
-  clock?: AdapterClock;
-  stateSink?: StateSink;
-  loadInstances?: InstanceLoader;
-}
+export type NadAdapterOptions = AvAdapterOptions;
 
 const settingsCache = new SettingsCache<NadConfig>(CONFIG_CACHE_TTL_MS);
 const SAFE_VALUE = /^[A-Za-z0-9 ._+-]{1,32}$/;
@@ -221,35 +174,26 @@ function safeValue(value: unknown, field: string): string {
   return text;
 }
 
-export class NadAvrDriverAdapter implements DriverAdapter {
+export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements DriverAdapter {
   readonly name = 'NadAvrDriverAdapter';
-  private readonly followUp: FollowUpRefresh;
-  private readonly cache: SettingsCache<NadConfig>;
 
-  constructor(private readonly options: NadAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.followUp = new FollowUpRefresh(clock);
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<NadConfig>(CONFIG_CACHE_TTL_MS, clock) : settingsCache;
+  constructor(options: NadAdapterOptions = {}) {
+    super(options, settingsCache);
   }
 
   resolveConfig(device: AdapterDevice): Promise<NadConfig> {
     return this.cache.get(getStr(device.id), async () => {
       const flavour = flavourOf(device);
       const defaults = flavourDefaults(flavour);
-      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
-      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
-      const props = deviceProperties(device);
-      const target = deviceTarget(device);
-      const host = resolveCommonHost(device, inst, VENDOR);
-      const port = settingPort(firstPresent(target.port, props.port, inst.port), defaults.port);
+      const { inst, props, pick, port } = await loadSettingSources(device, VENDOR, this.options.loadInstances);
       const config = {
         flavour,
         sourceTag: defaults.sourceTag,
-        host,
-        port,
-        timeoutMs: settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
-        volumeStep: Math.round(settingNumber(firstPresent(props.volumeStep, inst.volumeStep), DEFAULT_VOLUME_STEP, 1, 20)),
-        frameTerminator: normalizeTerminator(firstPresent(props.frameTerminator, inst.frameTerminator), defaults.terminator),
+        host: resolveCommonHost(device, inst, VENDOR),
+        port: port(defaults.port),
+        timeoutMs: settingNumber(pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
+        volumeStep: Math.round(settingNumber(pick('volumeStep'), DEFAULT_VOLUME_STEP, 1, 20)),
+        frameTerminator: normalizeTerminator(pick('frameTerminator'), defaults.terminator),
         volumeDecimals: defaults.volumeDecimals,
       } as NadConfig;
       for (const field of COMMAND_FIELDS) {
@@ -260,18 +204,8 @@ export class NadAvrDriverAdapter implements DriverAdapter {
     });
   }
 
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    reportDeviceState(device, patch, this.options.stateSink);
-  }
-
-  async handshake(device: AdapterDevice): Promise<void> {
-    const config = await this.resolveConfig(device);
-    await pingConnection(config);
-    try {
-      this.report(device, await pollStatus(config));
-    } catch {
-      // Reachable is enough for a handshake; the keep-alive poll reports a silent receiver.
-    }
+  handshake(device: AdapterDevice): Promise<void> {
+    return this.probeThenReport(device, pingConnection, pollStatus);
   }
 
   keepAlive(device: AdapterDevice): Promise<void> {
@@ -284,17 +218,7 @@ export class NadAvrDriverAdapter implements DriverAdapter {
   }
 
   refreshSoon(device: AdapterDevice): void {
-    this.followUp.schedule(getStr(device.id), REFRESH_SOON_MS, () => this.refreshState(device));
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
-    this.cache.delete(getStr(device.id));
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
+    this.scheduleFollowUp(device, REFRESH_SOON_MS);
   }
 
   private async query(config: NadConfig, field: CommandField): Promise<LineResponse> {
@@ -324,9 +248,7 @@ export class NadAvrDriverAdapter implements DriverAdapter {
       case 'VOLUME_DOWN':
         return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeDownCommand', action));
       case 'SET_VOLUME': {
-        const raw = payload.volume ?? payload.level ?? payload.value;
-        const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
-        if (!Number.isFinite(n)) throw new AvCommandError(`${VENDOR}: payload.volume must be a number from 0 to 100.`);
+        const n = payloadVolumePercent(payload, VENDOR);
         // The percentage on the receiver's dB scale: 0 % is −80 dB, 100 % is 0 dB.
         const db = (Math.min(100, Math.max(0, n)) / 100) * 80 - 80;
         const level = config.volumeDecimals === 1 ? (Math.round(db * 2) / 2).toFixed(1) : String(Math.round(db));

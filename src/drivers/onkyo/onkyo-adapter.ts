@@ -3,29 +3,23 @@
  * connect, write one packet, collect replies, close. A status poll asks its queries one after the
  * other and turns the replies into one state patch.
  */
-import { connect, type Socket } from 'node:net';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvReceiverAdapter,
+  RECEIVER_ACTION_ALIASES,
   AvTransportError,
-  FollowUpRefresh,
   SettingsCache,
-  applyTarget,
   commandPayload,
   createActionNormalizer,
-  deviceProperties,
-  deviceTarget,
-  firstPresent,
-  reportDeviceState,
-  requireDeviceInstance,
+  loadSettingSources,
+  payloadVolumePercent,
+  openTcpExchange,
+  probeTcp,
   requireMaintenanceCaller,
   resolveCommonHost,
   settingNumber,
-  settingPort,
-  systemClock,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
+  type AvAdapterOptions,
 } from '../av/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
@@ -121,19 +115,10 @@ const FIXED: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const normalizeAction = createActionNormalizer({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
+  ...RECEIVER_ACTION_ALIASES,
   MUTE_ON: 'MUTE',
   MUTE_OFF: 'UNMUTE',
   MUTE_TOGGLE: 'TOGGLE_MUTE',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   MEDIA_PLAY: 'PLAY',
   MEDIA_PAUSE: 'PAUSE',
   MEDIA_STOP: 'STOP',
@@ -143,9 +128,6 @@ export const normalizeAction = createActionNormalizer({
   PREV: 'PREVIOUS',
   LISTENING_MODE: 'SET_LISTENING_MODE',
   DIRAC: 'SET_DIRAC',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
-  RAW: 'RAW_COMMAND',
 });
 
 export function resolveDiracCommandKeys(config: Pick<OnkyoConfig, CommandField>): CommandKeys {
@@ -170,71 +152,45 @@ export function openSocketAndSend(config: OnkyoConfig, command: string, expectRe
   const packet = encodeEiscpPacket(payload);
   const bound = expectResponse ? Math.max(350, config.timeoutMs) : Math.min(500, Math.max(140, config.timeoutMs));
   const wanted = options.waitForKey?.toUpperCase();
-  return new Promise((resolve, reject) => {
-    const lines: string[] = [];
-    let buffer: Buffer = Buffer.alloc(0);
-    let done = false;
-    const socket: Socket = connect({ host: config.host, port: config.port });
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      try {
-        socket.end();
-        socket.destroy();
-      } catch {
-        // closing errors do not matter
-      }
-      if (error) reject(error);
-      else resolve({ lines, raw: lines.join('\n') });
-    };
-    const answered = (): boolean => (wanted ? valuesOf(lines, wanted).length > 0 || lines.some((l) => parseIscpLine(l)?.command === wanted) : lines.length > 0);
-    const timer = setTimeout(() => {
-      if (expectResponse && lines.length === 0) finish(new AvTransportError('Onkyo response timeout.'));
-      else finish(null);
-    }, bound);
-    timer.unref?.();
-    socket.on('connect', () => socket.write(packet));
-    socket.on('data', (chunk: Buffer) => {
-      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
-      const read = readIncoming(buffer);
-      buffer = Buffer.from(read.remainder);
-      lines.push(...read.messages);
-      if (answered()) finish(null);
-    });
-    socket.on('end', () => {
-      if (!expectResponse || lines.length > 0) finish(null);
-      else finish(new AvTransportError('Onkyo connection closed without response.'));
-    });
-    socket.on('close', () => {
-      if (!expectResponse || lines.length > 0) finish(null);
-      else finish(new AvTransportError('Onkyo connection closed without response.'));
-    });
-    socket.on('error', (error) => finish(error));
-  });
+  const lines: string[] = [];
+  let buffer: Buffer = Buffer.alloc(0);
+  const result = (): QueryResponse => ({ lines, raw: lines.join('\n') });
+  const answered = (): boolean => (wanted ? valuesOf(lines, wanted).length > 0 || lines.some((l) => parseIscpLine(l)?.command === wanted) : lines.length > 0);
+  return openTcpExchange<QueryResponse>(
+    {
+      host: config.host,
+      port: config.port,
+      timeoutMs: bound,
+      endBeforeDestroy: true,
+      unrefTimer: true,
+      onTimeout: (exchange) => {
+        if (expectResponse && lines.length === 0) exchange.finish(new AvTransportError('Onkyo response timeout.'));
+        else exchange.finish(null, result());
+      },
+    },
+    (exchange) => {
+      const { socket } = exchange;
+      socket.on('connect', () => socket.write(packet));
+      socket.on('data', (chunk: Buffer) => {
+        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+        const read = readIncoming(buffer);
+        buffer = Buffer.from(read.remainder);
+        lines.push(...read.messages);
+        if (answered()) exchange.finish(null, result());
+      });
+      const ended = (): void => {
+        if (!expectResponse || lines.length > 0) exchange.finish(null, result());
+        else exchange.finish(new AvTransportError('Onkyo connection closed without response.'));
+      };
+      socket.on('end', ended);
+      socket.on('close', ended);
+    },
+  );
 }
 
 /** A connect-only probe. */
 export function pingConnection(config: Pick<OnkyoConfig, 'host' | 'port' | 'timeoutMs'>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = connect({ host: config.host, port: config.port });
-    let done = false;
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.destroy();
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(new AvTransportError('Onkyo connection timeout.')), Math.max(350, config.timeoutMs));
-    socket.on('connect', () => finish(null));
-    socket.on('error', (error) => finish(error));
-  });
+  return probeTcp(config.host, config.port, Math.max(350, config.timeoutMs), 'Onkyo connection timeout.');
 }
 
 /** Every configured status query, in order; fails when none of them was answered. */
@@ -266,33 +222,21 @@ export async function pollStatus(config: OnkyoConfig): Promise<DeviceStatePatch>
   return patch;
 }
 
-export interface OnkyoAdapterOptions {
-  clock?: AdapterClock;
-  stateSink?: StateSink;
-  loadInstances?: InstanceLoader;
-}
+export type OnkyoAdapterOptions = AvAdapterOptions;
 
 const settingsCache = new SettingsCache<OnkyoConfig>(CONFIG_CACHE_TTL_MS);
 const SAFE_VALUE = /^[A-Za-z0-9._/+-]{1,32}$/;
 
-export class OnkyoIpDriverAdapter implements DriverAdapter {
+export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> implements DriverAdapter {
   readonly name = 'OnkyoIpDriverAdapter';
-  private readonly followUp: FollowUpRefresh;
-  private readonly cache: SettingsCache<OnkyoConfig>;
 
-  constructor(private readonly options: OnkyoAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.followUp = new FollowUpRefresh(clock);
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<OnkyoConfig>(CONFIG_CACHE_TTL_MS, clock) : settingsCache;
+  constructor(options: OnkyoAdapterOptions = {}) {
+    super(options, settingsCache);
   }
 
   resolveConfig(device: AdapterDevice): Promise<OnkyoConfig> {
     return this.cache.get(getStr(device.id), async () => {
-      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
-      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
-      const props = deviceProperties(device);
-      const target = deviceTarget(device);
-      const pick = (name: string): unknown => firstPresent(props[name], inst[name]);
+      const { inst, pick, port } = await loadSettingSources(device, VENDOR, this.options.loadInstances);
       const text = (name: string, fallback: string): string => {
         const value = pick(name);
         return value === undefined ? fallback : getStr(value).trim();
@@ -301,7 +245,7 @@ export class OnkyoIpDriverAdapter implements DriverAdapter {
       const terminator = pick('frameTerminator');
       const config = {
         host: resolveCommonHost(device, inst, VENDOR),
-        port: settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
+        port: port(DEFAULT_PORT),
         timeoutMs: settingNumber(pick('timeoutMs'), DEFAULT_TIMEOUT_MS, 100, 60_000),
         unitId: /^[0-9A-Za-z]$/.test(unit) ? unit : '1',
         frameTerminator: terminator === undefined ? '\r' : normalizeTerminator(getStr(terminator)),
@@ -314,18 +258,8 @@ export class OnkyoIpDriverAdapter implements DriverAdapter {
     });
   }
 
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    reportDeviceState(device, patch, this.options.stateSink);
-  }
-
-  async handshake(device: AdapterDevice): Promise<void> {
-    const config = await this.resolveConfig(device);
-    await pingConnection(config);
-    try {
-      this.report(device, await pollStatus(config));
-    } catch {
-      // Reachable is enough for a handshake; the keep-alive poll reports a silent receiver.
-    }
+  handshake(device: AdapterDevice): Promise<void> {
+    return this.probeThenReport(device, pingConnection, pollStatus);
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
@@ -338,17 +272,7 @@ export class OnkyoIpDriverAdapter implements DriverAdapter {
   }
 
   refreshSoon(device: AdapterDevice): void {
-    this.followUp.schedule(getStr(device.id), REFRESH_SOON_MS, () => this.refreshState(device));
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
-    this.cache.delete(getStr(device.id));
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
+    this.scheduleFollowUp(device, REFRESH_SOON_MS);
   }
 
   /** The ISCP command (without "!" and unit) an action sends. */
@@ -369,9 +293,7 @@ export class OnkyoIpDriverAdapter implements DriverAdapter {
       case 'VOLUME_DOWN':
         return `${keys.volume}DOWN`;
       case 'SET_VOLUME': {
-        const raw = payload.volume ?? payload.level ?? payload.value;
-        const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
-        if (!Number.isFinite(n)) throw new AvCommandError(`${VENDOR}: payload.volume must be a number from 0 to 100.`);
+        const n = payloadVolumePercent(payload, VENDOR);
         const level = Math.round((Math.min(100, Math.max(0, n)) / 100) * config.maxVolume);
         return `${keys.volume}${level.toString(16).toUpperCase().padStart(2, '0')}`;
       }

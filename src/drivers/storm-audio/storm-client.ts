@@ -2,8 +2,7 @@
  * The StormAudio TCP/IP API client: one connection per exchange, one framed text command, the answer
  * lines collected until the first line break, the peer's close or the wait's end.
  */
-import { Socket } from 'node:net';
-import { AvCommandError, AvTransportError } from '../av/index.js';
+import { AvCommandError, AvTransportError, openTcpExchange, probeTcp } from '../av/index.js';
 
 export const DEFAULT_TERMINATOR = '\r';
 
@@ -40,59 +39,38 @@ export const connectionCounter = { opened: 0 };
 
 export function openSocketAndSend(host: string, port: number, frame: string, timeoutMs: number, expectResponse: boolean): Promise<ExchangeResult> {
   const waitMs = expectResponse ? Math.max(300, timeoutMs) : Math.min(450, Math.max(120, timeoutMs));
-  return new Promise((resolve, reject) => {
-    const socket = new Socket();
-    connectionCounter.opened += 1;
-    let raw = '';
-    let done = false;
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.end();
-      socket.destroy();
-      if (error) reject(error);
-      else resolve({ raw, lines: parseLines(raw) });
-    };
-    const timer = setTimeout(() => {
-      if (expectResponse && parseLines(raw).length === 0) finish(new AvTransportError('StormAudio response timeout.'));
-      else finish(null);
-    }, waitMs);
-    timer.unref();
-    socket.on('data', (chunk: Buffer) => {
-      raw += chunk.toString('utf8');
-      if (!expectResponse) finish(null);
-      else if (/[\r\n]/.test(raw)) finish(null);
-    });
-    socket.on('close', () => {
-      if (!expectResponse || parseLines(raw).length > 0) finish(null);
-      else finish(new AvTransportError('StormAudio connection closed without response.'));
-    });
-    socket.on('error', (error) => finish(error));
-    socket.connect(port, host, () => socket.write(frame));
-  });
+  connectionCounter.opened += 1;
+  let raw = '';
+  const result = (): ExchangeResult => ({ raw, lines: parseLines(raw) });
+  return openTcpExchange<ExchangeResult>(
+    {
+      host,
+      port,
+      timeoutMs: waitMs,
+      endBeforeDestroy: true,
+      unrefTimer: true,
+      onTimeout: (exchange) => {
+        if (expectResponse && parseLines(raw).length === 0) exchange.finish(new AvTransportError('StormAudio response timeout.'));
+        else exchange.finish(null, result());
+      },
+    },
+    (exchange) => {
+      const { socket } = exchange;
+      socket.on('data', (chunk: Buffer) => {
+        raw += chunk.toString('utf8');
+        if (!expectResponse) exchange.finish(null, result());
+        else if (/[\r\n]/.test(raw)) exchange.finish(null, result());
+      });
+      socket.on('close', () => {
+        if (!expectResponse || parseLines(raw).length > 0) exchange.finish(null, result());
+        else exchange.finish(new AvTransportError('StormAudio connection closed without response.'));
+      });
+      socket.once('connect', () => socket.write(frame));
+    },
+  );
 }
 
 export function pingConnection(host: string, port: number, timeoutMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const socket = new Socket();
-    connectionCounter.opened += 1;
-    let done = false;
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      socket.destroy();
-      if (error) reject(error);
-      else resolve();
-    };
-    const timer = setTimeout(() => finish(new AvTransportError('StormAudio connection timeout.')), Math.max(300, timeoutMs));
-    timer.unref();
-    socket.on('error', (error) => finish(error));
-    socket.connect(port, host, () => finish(null));
-  });
+  connectionCounter.opened += 1;
+  return probeTcp(host, port, Math.max(300, timeoutMs), 'StormAudio connection timeout.', { unrefTimer: true });
 }

@@ -2,31 +2,25 @@
  * `YamahaAvrDriverAdapter`: Yamaha receivers over YNCA. Every command or query is one short TCP
  * connection; a refresh asks power, volume, mute and input at the same time, each on its own.
  */
-import { connect } from 'node:net';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvReceiverAdapter,
+  RECEIVER_ACTION_ALIASES,
   AvTransportError,
-  FollowUpRefresh,
   SettingsCache,
   SingleFlight,
-  applyTarget,
   commandPayload,
   createActionNormalizer,
-  deviceProperties,
-  deviceTarget,
-  firstPresent,
-  reportDeviceState,
-  requireDeviceInstance,
+  loadSettingSources,
+  payloadVolumePercent,
+  openTcpExchange,
   requireMaintenanceCaller,
   resolveCommonHost,
   settingNumber,
-  settingPort,
   settingText,
-  systemClock,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
+  sourceMapSetting,
+  type AvAdapterOptions,
 } from '../av/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
@@ -65,11 +59,7 @@ export interface YamahaConfig {
 }
 
 export const normalizeAction = createActionNormalizer({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
+  ...RECEIVER_ACTION_ALIASES,
   PLAYBACK_TOGGLE: 'PLAY_PAUSE',
   MEDIA_PLAY: 'PLAY',
   MEDIA_PAUSE: 'PAUSE',
@@ -79,18 +69,10 @@ export const normalizeAction = createActionNormalizer({
   MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
   PREVIOUS_TRACK: 'PREVIOUS',
   PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   SCENE: 'SET_SCENE',
   SELECT_SCENE: 'SET_SCENE',
   MENU_CURSOR: 'MENU_CURSOR',
   ENABLE_OUTPUT: 'ENABLE_OUTPUT',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
-  RAW: 'RAW_COMMAND',
 });
 
 const PLAYBACK: Readonly<Record<string, string>> = Object.freeze({
@@ -110,74 +92,64 @@ export interface YncaExchangeOptions {
 export function sendYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs'>, command: string, expectReply = false, options: YncaExchangeOptions = {}): Promise<string[]> {
   const line = stripControl(command).trim();
   if (!line) return Promise.reject(new AvCommandError(`${VENDOR} command is required.`));
-  return new Promise((resolve, reject) => {
-    const lines: string[] = [];
-    let pending = '';
-    let done = false;
-    let idle: NodeJS.Timeout | undefined;
-    const socket = connect({ host: config.host, port: config.port });
-    const matched = (): boolean => {
-      const want = options.waitFor;
-      if (!want) return lines.length > 0;
-      // "@UNDEFINED" (no such function) and "@RESTRICTED" (not now) are the receiver's whole answer.
-      return lines.some((l) => {
-        if (/^@(UNDEFINED|RESTRICTED)$/i.test(l)) return true;
-        const parsed = parseYncaResponseLine(l);
-        return parsed !== undefined && parsed.param === want.param && parsed.zone === want.zone;
-      });
-    };
-    const finish = (error: Error | null): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(overall);
-      if (idle) clearTimeout(idle);
-      socket.removeAllListeners();
-      socket.on('error', () => undefined);
-      try {
-        socket.end();
-        socket.destroy();
-      } catch {
-        // closing errors do not matter
-      }
-      if (error) reject(error);
-      else resolve(lines);
-    };
-    const armIdle = (ms: number): void => {
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => {
-        // A query whose own answer has not come yet keeps waiting for it (up to the overall time).
-        if (expectReply && options.waitFor && !matched()) return;
-        finish(null);
-      }, ms);
-    };
-    const overall = setTimeout(() => {
-      if (expectReply && !matched()) finish(new AvTransportError(`Yamaha command timeout: ${line}`));
-      else finish(null);
-    }, Math.max(MIN_TIMEOUT_MS, config.timeoutMs));
-    socket.on('connect', () => {
-      socket.write(`${line}\r\n`, (error) => {
-        if (error) finish(error);
-        else if (!expectReply) armIdle(IDLE_AFTER_WRITE_MS);
-      });
+  const lines: string[] = [];
+  let pending = '';
+  let idle: NodeJS.Timeout | undefined;
+  const matched = (): boolean => {
+    const want = options.waitFor;
+    if (!want) return lines.length > 0;
+    // "@UNDEFINED" (no such function) and "@RESTRICTED" (not now) are the receiver's whole answer.
+    return lines.some((l) => {
+      if (/^@(UNDEFINED|RESTRICTED)$/i.test(l)) return true;
+      const parsed = parseYncaResponseLine(l);
+      return parsed !== undefined && parsed.param === want.param && parsed.zone === want.zone;
     });
-    socket.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      const pieces = pending.split(/\r\n|\n|\r/);
-      pending = pieces.pop() ?? '';
-      for (const piece of pieces) {
-        const text = piece.trim();
-        if (text) lines.push(text);
-      }
-      armIdle(IDLE_AFTER_CHUNK_MS);
-    });
-    const ended = (): void => {
-      if (expectReply && options.waitFor && !matched()) finish(new AvTransportError(`Yamaha command timeout: ${line}`));
-      else finish(null);
-    };
-    socket.on('end', ended);
-    socket.on('close', ended);
-    socket.on('error', (error) => finish(error));
-  });
+  };
+  return openTcpExchange<string[]>(
+    {
+      host: config.host,
+      port: config.port,
+      timeoutMs: Math.max(MIN_TIMEOUT_MS, config.timeoutMs),
+      endBeforeDestroy: true,
+      onTimeout: (exchange) => {
+        if (expectReply && !matched()) exchange.finish(new AvTransportError(`Yamaha command timeout: ${line}`));
+        else exchange.finish(null, lines);
+      },
+    },
+    (exchange) => {
+      const { socket } = exchange;
+      const armIdle = (ms: number): void => {
+        exchange.cancel(idle);
+        idle = exchange.later(ms, () => {
+          // A query whose own answer has not come yet keeps waiting for it (up to the overall time).
+          if (expectReply && options.waitFor && !matched()) return;
+          exchange.finish(null, lines);
+        });
+      };
+      socket.on('connect', () => {
+        socket.write(`${line}\r\n`, (error) => {
+          if (error) exchange.finish(error);
+          else if (!expectReply) armIdle(IDLE_AFTER_WRITE_MS);
+        });
+      });
+      socket.on('data', (chunk: Buffer) => {
+        pending += chunk.toString('utf8');
+        const pieces = pending.split(/\r\n|\n|\r/);
+        pending = pieces.pop() ?? '';
+        for (const piece of pieces) {
+          const text = piece.trim();
+          if (text) lines.push(text);
+        }
+        armIdle(IDLE_AFTER_CHUNK_MS);
+      });
+      const ended = (): void => {
+        if (expectReply && options.waitFor && !matched()) exchange.finish(new AvTransportError(`Yamaha command timeout: ${line}`));
+        else exchange.finish(null, lines);
+      };
+      socket.on('end', ended);
+      socket.on('close', ended);
+    },
+  );
 }
 
 /** Sends a query and gives the value of its own answer line; "" when none came. */
@@ -192,42 +164,32 @@ export async function queryYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'ti
   return '';
 }
 
-export interface YamahaAdapterOptions {
-  clock?: AdapterClock;
-  stateSink?: StateSink;
-  loadInstances?: InstanceLoader;
-}
+export type YamahaAdapterOptions = AvAdapterOptions;
 
 const settingsCache = new SettingsCache<YamahaConfig>(CONFIG_CACHE_TTL_MS);
 
-export class YamahaAvrDriverAdapter implements DriverAdapter {
+export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> implements DriverAdapter {
   readonly name = 'YamahaAvrDriverAdapter';
   private readonly refreshPromises = new SingleFlight<void>();
-  private readonly followUp: FollowUpRefresh;
-  private readonly cache: SettingsCache<YamahaConfig>;
 
-  constructor(private readonly options: YamahaAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.followUp = new FollowUpRefresh(clock);
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<YamahaConfig>(CONFIG_CACHE_TTL_MS, clock) : settingsCache;
+  constructor(options: YamahaAdapterOptions = {}) {
+    super(options, settingsCache);
   }
 
   resolveConfig(device: AdapterDevice): Promise<YamahaConfig> {
     return this.cache.get(getStr(device.id), async () => {
-      const instance = await requireDeviceInstance(device, VENDOR, this.options.loadInstances);
-      const inst = instance.properties && typeof instance.properties === 'object' ? instance.properties : {};
-      const props = deviceProperties(device);
-      const target = deviceTarget(device);
+      const sources = await loadSettingSources(device, VENDOR, this.options.loadInstances);
+      const { inst, props, pick, port } = sources;
       const host = resolveCommonHost(device, inst, VENDOR);
-      const overlay = [inst.sourceMapJson, inst.sourceMap, props.sourceMapJson].find((v) => !(v === undefined || v === null || (typeof v === 'string' && v.trim() === '')));
+      const overlay = sourceMapSetting(sources);
       // The zone goes into every line: only letters and digits, so it cannot reshape one.
       const zone = (settingText(props.zone) || settingText(inst.zone)).toUpperCase().replace(/[^A-Z0-9]/g, '');
       return {
         host,
-        port: settingPort(firstPresent(target.port, props.port, inst.port), DEFAULT_PORT),
-        timeoutMs: settingNumber(firstPresent(props.timeoutMs, inst.timeoutMs), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
+        port: port(DEFAULT_PORT),
+        timeoutMs: settingNumber(pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
         zone: zone || 'MAIN',
-        volumeStep: Math.round(settingNumber(firstPresent(props.volumeStep, inst.volumeStep), 2, 1, 20)),
+        volumeStep: Math.round(settingNumber(pick('volumeStep'), 2, 1, 20)),
         sourceMap: { ...DEFAULT_SOURCE_MAP, ...parseSourceMap(overlay) },
       };
     });
@@ -253,7 +215,7 @@ export class YamahaAvrDriverAdapter implements DriverAdapter {
       extras.isMuted = muted;
     }
     patch.extras = extras;
-    reportDeviceState(device, patch, this.options.stateSink);
+    this.report(device, patch);
   }
 
   refreshState(device: AdapterDevice): Promise<void> {
@@ -261,7 +223,7 @@ export class YamahaAvrDriverAdapter implements DriverAdapter {
   }
 
   refreshSoon(device: AdapterDevice): void {
-    this.followUp.schedule(getStr(device.id), REFRESH_SOON_MS, () => this.refreshState(device));
+    this.scheduleFollowUp(device, REFRESH_SOON_MS);
   }
 
   handshake(device: AdapterDevice): Promise<void> {
@@ -270,16 +232,6 @@ export class YamahaAvrDriverAdapter implements DriverAdapter {
 
   keepAlive(device: AdapterDevice): Promise<void> {
     return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    applyTarget(device, target);
-    this.cache.delete(getStr(device.id));
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
   }
 
   /** The YNCA line an action sends. */
@@ -305,9 +257,7 @@ export class YamahaAvrDriverAdapter implements DriverAdapter {
         return `${z}VOL=${next.toFixed(1)}`;
       }
       case 'SET_VOLUME': {
-        const raw = payload.volume ?? payload.level ?? payload.value;
-        const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
-        if (!Number.isFinite(n)) throw new AvCommandError(`${VENDOR}: payload.volume must be a number from 0 to 100.`);
+        const n = payloadVolumePercent(payload, VENDOR);
         return `${z}VOL=${rawToYncaVolume(percentToYamahaRaw(n))}`;
       }
       case 'MUTE':

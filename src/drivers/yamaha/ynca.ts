@@ -3,6 +3,7 @@
  * by CR LF, "?" as the value of a query. Pure readers and builders; the exchange lives in the adapter.
  */
 import { AvCommandError } from '../av/errors.js';
+import { recordSetting } from '../av/record-setting.js';
 
 export interface YncaLine {
   zone: string;
@@ -124,19 +125,8 @@ function entriesOf(record: Record<string, unknown>): Record<string, string> {
 }
 
 export function parseSourceMap(value: unknown, depth = 0): Record<string, string> {
-  if (value === undefined || value === null || value === '') return {};
-  if (typeof value === 'object') return Array.isArray(value) ? {} : entriesOf(value as Record<string, unknown>);
-  const text = String(value).trim();
-  if (!text) return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return {};
-  }
-  if (typeof parsed === 'string') return depth < 2 ? parseSourceMap(parsed, depth + 1) : {};
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return entriesOf(parsed as Record<string, unknown>);
-  return {};
+  const record = recordSetting(value, depth);
+  return record ? entriesOf(record) : {};
 }
 
 /** The YNCA input name of a source selection. */
