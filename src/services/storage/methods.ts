@@ -241,7 +241,7 @@ function describe(file: UploadedFile): Record<string, unknown> {
 }
 
 /**
- * Parses the request's multipart body for the fields of the specification and stores each file in
+ * Parses the request's multipart body for the fields named in `fields` and stores each file in
  * `folderPath`. The result holds the stored names per field; `{_error}` on failure; never throws.
  */
 export async function many(
