@@ -58,6 +58,7 @@ import {
 } from './devices/keep-alive.js';
 import { buildIrDeviceUpsert, irExtenderIdOf } from './devices/ir-import.js';
 import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from './devices/registry-writer.js';
+import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
 
 export { DEFAULT_KEEP_ALIVE_INTERVAL_MS, KEEPALIVE_FAILURE_LOG_THROTTLE_MS };
@@ -403,6 +404,8 @@ export class DeviceManager extends EventEmitter {
     if (text(device.id) !== text(device.driverInstanceId)) return false;
     const key = text(device.driverKey).toUpperCase();
     if (key === SYNC_ONLY_PRUNE_EXEMPT_KEY) return false;
+    // A sync re-creates what pruning drops; an integration without a sync would lose its device for good.
+    if (!hasIntegrationSync(key)) return false;
     return getIntegrationBootstrapMode(this.integrations.findDefinition(key) ?? key) === 'sync_only';
   }
 

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { normalizeLogicalDeviceTags, toStoredDeviceRow, type LogicalDevice } from '../../src/core/device-registry.js';
+import { registerIntegrationSync, resetIntegrationSyncs } from '../../src/drivers/sync/sync-registry.js';
 import { definition, makeHarness, row } from './devices/harness.js';
 
 const events = (manager: EventEmitter) => {
@@ -166,7 +167,11 @@ test('load: an empty registry is bootstrapped from instances that are not sync-o
   assert.deepEqual(h.store.ids(), ['i-tv']);
 });
 
-test('load: sync-only placeholders are pruned and the registry rewritten, except the Hue bridge', async () => {
+test('load: sync-only placeholders are pruned and the registry rewritten, except the Hue bridge', async (t) => {
+  // Pruning drops only placeholders that a sync re-creates.
+  registerIntegrationSync('SONOS', async () => ({ imported: 0 }) as never);
+  registerIntegrationSync('PHILIPS_HUE_BRIDGE_PRO', async () => ({ imported: 0 }) as never);
+  t.after(() => resetIntegrationSyncs());
   const h = makeHarness({
     rows: [
       row('i-sonos', { driverKey: 'SONOS', driverInstanceId: 'i-sonos' }),
@@ -182,6 +187,11 @@ test('load: sync-only placeholders are pruned and the registry rewritten, except
   const again = makeHarness({ rows: [row('tv')] });
   await again.manager.load();
   assert.equal(again.store.writes.length, 0, 'nothing pruned, nothing written');
+  // A sync-only integration with no sync of its own keeps its placeholder.
+  resetIntegrationSyncs();
+  const unsynced = makeHarness({ rows: [row('i-sonos', { driverKey: 'SONOS', driverInstanceId: 'i-sonos' })] });
+  const kept = await unsynced.manager.load();
+  assert.deepEqual(kept.devices.map((d) => d.id), ['i-sonos']);
 });
 
 test('device messages of a driver manager: upserts and removals, followed once per driver manager', async () => {
