@@ -5,6 +5,7 @@
  */
 import { formatKey } from '../../utils/index.js';
 import { control, isControlEntry, readonly } from './bind-control.js';
+import { normalizeInputLabel } from './epson-projector/input-map.js';
 import type { RemoteControl } from './types.js';
 
 export type ProjectorProtocol = 'pjlink' | 'sony';
@@ -141,4 +142,23 @@ export function inputMapPairs(
     for (const [name, value] of Object.entries(parsed)) pairs.push(objectForm === 'label-to-value' ? [name, value] : [value, name]);
   }
   return pairs;
+}
+
+/**
+ * Input rows from an input map's label and value pairs, in order: a pair whose label or value is
+ * empty, or whose value the protocol's own `toCommand` does not accept, gives no row.
+ */
+export function inputRowsFromPairs(
+  pairs: Array<[label: unknown, value: unknown]>,
+  toCommand: (value: string) => { raw: string; code: string } | undefined,
+): ProjectorInputRow[] {
+  const rows: ProjectorInputRow[] = [];
+  for (const [labelValue, commandValue] of pairs) {
+    const label = normalizeInputLabel(labelValue);
+    const value = asText(commandValue);
+    if (!label || !value) continue;
+    const command = toCommand(value);
+    if (command) rows.push({ label, ...command });
+  }
+  return rows;
 }

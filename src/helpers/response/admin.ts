@@ -16,13 +16,12 @@ import {
   safeBackPath,
   pickLayout,
   viewPath,
+  errorPagePayload,
+  type ErrorPagePayload,
 } from './shared.js';
 import { scopedViewHelpers } from './view-helpers.js';
 
-export interface AdminErrorPayload {
-  layout: string;
-  _config: { appName: string; baseUrl: string; appUrl: string };
-}
+export type AdminErrorPayload = ErrorPagePayload;
 
 export type BackMessage = string | { type?: string; msg?: unknown } | undefined | null;
 
@@ -37,11 +36,7 @@ export class Admin {
     viewPrefix?: string,
   ) {
     this.viewPrefix = viewPrefix ? `${viewPrefix}/` : 'admin/';
-    const base = requestBaseUrl(req);
-    this.errorPayload = {
-      layout: 'admin/error/includes/layout',
-      _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/admin/`, appUrl: base },
-    };
+    this.errorPayload = errorPagePayload(req, 'admin/error/includes/layout', 'admin');
   }
 
   success(data: unknown = {}, message = 'Success!'): void {

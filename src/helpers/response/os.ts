@@ -19,13 +19,12 @@ import {
   pickLayout,
   viewPath,
   wantsJson,
+  errorPagePayload,
+  type ErrorPagePayload,
 } from './shared.js';
 import { scopedViewHelpers } from './view-helpers.js';
 
-export interface ConsoleErrorPayload {
-  layout: string;
-  _config: { appName: string; baseUrl: string; appUrl: string };
-}
+export type ConsoleErrorPayload = ErrorPagePayload;
 
 const EMBEDDED_TRUE = new Set(['1', 'true']);
 
@@ -52,11 +51,7 @@ export class OsResponse {
     readonly req: Request,
     readonly res: Response,
   ) {
-    const base = requestBaseUrl(req);
-    this.errorPayload = {
-      layout: 'os/includes/layout',
-      _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/os/`, appUrl: base },
-    };
+    this.errorPayload = errorPagePayload(req, 'os/includes/layout', 'os');
   }
 
   success(data: unknown = {}, message = 'Success!'): void {

@@ -142,3 +142,15 @@ export function pickLayout(locals: Record<string, unknown>, layout: string | und
   if (locals.layout === false) return false;
   return fallback;
 }
+
+/** The layout and settings an audience's error pages render with. */
+export interface ErrorPagePayload {
+  layout: string;
+  _config: { appName: string; baseUrl: string; appUrl: string };
+}
+
+/** The error-page payload of one audience ("os", "admin") for this request's host. */
+export function errorPagePayload(req: Request, layout: string, audience: string): ErrorPagePayload {
+  const base = requestBaseUrl(req);
+  return { layout, _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/${audience}/`, appUrl: base } };
+}

@@ -9,6 +9,7 @@ import { control } from '../bind-control.js';
 import { accessDetailValue, normalizeInputLabel } from '../epson-projector/input-map.js';
 import { familyBuilder } from '../family.js';
 import {
+  inputRowsFromPairs,
   PJLINK_SENSORS,
   asText,
   commandReference,
@@ -79,15 +80,7 @@ export function parseInputMapEntries(accessDetails: unknown): ProjectorInputRow[
     { label: ['label', 'name', 'key'], value: ['value', 'code', 'command', 'pjlink'] },
     'label-to-value',
   );
-  const rows: ProjectorInputRow[] = [];
-  for (const [labelValue, commandValue] of pairs) {
-    const label = normalizeInputLabel(labelValue);
-    const value = asText(commandValue);
-    if (!label || !value) continue;
-    const command = normalizeInputCommand(value);
-    if (command) rows.push({ label, ...command });
-  }
-  return rows;
+  return inputRowsFromPairs(pairs, normalizeInputCommand);
 }
 
 /** The discovered capabilities record, or none when the detail is empty or not a JSON object. */

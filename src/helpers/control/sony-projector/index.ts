@@ -5,9 +5,10 @@
  * text: a command word, a blank and the argument in double quotes (`input "hdmi1"`).
  */
 import { control } from '../bind-control.js';
-import { accessDetailValue, normalizeInputLabel } from '../epson-projector/input-map.js';
+import { accessDetailValue } from '../epson-projector/input-map.js';
 import { familyBuilder } from '../family.js';
 import {
+  inputRowsFromPairs,
   SONY_SENSORS,
   asText,
   commandReference,
@@ -58,15 +59,7 @@ export function parseInputMapEntries(accessDetails: unknown): ProjectorInputRow[
     { label: ['label', 'name', 'key'], value: ['value', 'code', 'command', 'sony'] },
     'code-to-label',
   );
-  const rows: ProjectorInputRow[] = [];
-  for (const [labelValue, commandValue] of pairs) {
-    const label = normalizeInputLabel(labelValue);
-    const value = asText(commandValue);
-    if (!label || !value) continue;
-    const command = normalizeInputCommand(value);
-    if (command) rows.push({ label, ...command });
-  }
-  return rows;
+  return inputRowsFromPairs(pairs, normalizeInputCommand);
 }
 
 export function inputRows(accessDetails: unknown): ProjectorInputRow[] {
