@@ -12,7 +12,15 @@ export interface AttemptLimiterOptions {
 
 interface Bucket {
   failures: number;
+  /** Attempts reserved and not yet settled: they count as failures until they turn out good. */
+  pending: number;
   firstAt: number;
+}
+
+/** One reserved attempt. Settle it once: `succeed` frees it, `fail` turns it into a failure. */
+export interface AttemptReservation {
+  succeed(): void;
+  fail(): void;
 }
 
 export class AttemptLimiter {
@@ -37,21 +45,51 @@ export class AttemptLimiter {
 
   /** True when any of the keys has used up its failures in the current window. */
   isBlocked(keys: readonly string[]): boolean {
-    return keys.some((key) => (this.live(key)?.failures ?? 0) >= this.options.maxFailures);
+    return keys.some((key) => this.used(key) >= this.options.maxFailures);
+  }
+
+  private used(key: string): number {
+    const bucket = this.live(key);
+    return bucket ? bucket.failures + bucket.pending : 0;
+  }
+
+  private bucketFor(key: string): Bucket {
+    const bucket = this.live(key);
+    if (bucket) return bucket;
+    if (this.buckets.size >= this.maxKeys) {
+      const oldest = this.buckets.keys().next().value;
+      if (oldest !== undefined) this.buckets.delete(oldest);
+    }
+    const created: Bucket = { failures: 0, pending: 0, firstAt: this.now() };
+    this.buckets.set(key, created);
+    return created;
+  }
+
+  /**
+   * Reserves an attempt on every key before the slow check runs, so guesses sent in parallel are
+   * counted as they arrive. Null when any key has no attempt left; otherwise settle the reservation.
+   */
+  tryReserve(keys: readonly string[]): AttemptReservation | null {
+    if (this.isBlocked(keys)) return null;
+    const held = keys.map((key) => {
+      const bucket = this.bucketFor(key);
+      bucket.pending += 1;
+      return bucket;
+    });
+    let settled = false;
+    const release = (failed: boolean) => {
+      if (settled) return;
+      settled = true;
+      for (const bucket of held) {
+        bucket.pending = Math.max(0, bucket.pending - 1);
+        if (failed) bucket.failures += 1;
+      }
+    };
+    return { succeed: () => release(false), fail: () => release(true) };
   }
 
   recordFailure(keys: readonly string[]): void {
-    for (const key of keys) {
-      const bucket = this.live(key);
-      if (bucket) bucket.failures += 1;
-      else {
-        if (this.buckets.size >= this.maxKeys) {
-          const oldest = this.buckets.keys().next().value;
-          if (oldest !== undefined) this.buckets.delete(oldest);
-        }
-        this.buckets.set(key, { failures: 1, firstAt: this.now() });
-      }
-    }
+    for (const key of keys) this.bucketFor(key).failures += 1;
   }
 
   /** A good login clears the account's failures (not the client address's). */

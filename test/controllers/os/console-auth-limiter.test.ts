@@ -21,6 +21,22 @@ describe('console login limits', () => {
     assert.equal(limiter.isBlocked(keys), false);
   });
 
+  it('counts reserved attempts before they are settled, so parallel guesses cannot pass the limit', () => {
+    const limiter = new AttemptLimiter({ maxFailures: 3, windowMs: 1000, now: () => 0 });
+    const keys = ['account:a@b.c', 'ip:10.0.0.2'];
+    const held = [limiter.tryReserve(keys), limiter.tryReserve(keys), limiter.tryReserve(keys)];
+    assert.ok(held.every((r) => r !== null));
+    assert.equal(limiter.tryReserve(keys), null, 'a fourth attempt in flight is refused');
+    held[0]!.succeed();
+    held[0]!.fail();
+    const again = limiter.tryReserve(keys);
+    assert.ok(again, 'a good attempt frees its place, and settling twice changes nothing');
+    held[1]!.fail();
+    held[2]!.fail();
+    again.fail();
+    assert.equal(limiter.tryReserve(keys), null);
+  });
+
   it('keeps its table bounded', () => {
     const limiter = new AttemptLimiter({ maxFailures: 1, windowMs: 1000, maxKeys: 2, now: () => 0 });
     limiter.recordFailure(['a']);
