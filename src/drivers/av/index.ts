@@ -14,3 +14,4 @@ export * from './tcp-exchange.js';
 export * from './receiver-adapter.js';
 export * from './payload-values.js';
 export * from './record-setting.js';
+export * from './device-exchange-queue.js';
