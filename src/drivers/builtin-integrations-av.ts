@@ -83,12 +83,20 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('GENERIC_IR', 'Generic IR', {
     iotClass: 'assumed_state',
     capabilities: ['ir', 'power', 'volume', 'navigation'],
+    // The codes go out through an IR extender: its address and token, or the extender record that holds them.
+    properties: [
+      hostField('Extender IP address'),
+      portField(80, 'Extender port'),
+      secretField('extenderToken', 'Extender access token'),
+      textField('extenderId', 'Extender record (instead of a token)'),
+      numberField('timeoutMs', 'Request timeout (ms)', 5000),
+    ],
     commands: [...POWER_COMMANDS, ...VOLUME_COMMANDS, ...NAVIGATION_COMMANDS],
   }),
   integrationRow('VIVIRIV_EXTENDER', 'Viviriv IR/RF extender', {
     iotClass: 'assumed_state',
     capabilities: ['ir', 'rf'],
-    properties: [hostField(), portField(80), secretField('accessToken', 'Access token')],
+    properties: [hostField(), portField(80), secretField('accessToken', 'Access token'), numberField('timeoutMs', 'Request timeout (ms)', 5000)],
     commands: [{ key: 'SEND_IR', label: 'Send IR code', category: 'ir', entityDomain: 'remote', payloadSchema: { type: 'object', required: ['ir'], properties: { ir: { type: 'string' }, frequency: { type: 'number' } } } }],
   }),
   integrationRow('GLOBAL_CACHE_ITACH', 'Global Caché iTach', {

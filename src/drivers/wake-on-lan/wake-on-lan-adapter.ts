@@ -3,7 +3,7 @@
  * its settings from the device record alone on every command and keeps no state.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, applyTarget, deviceProperties, deviceTarget, firstPresent, settingText } from '../av/index.js';
+import { AvCommandError, applyTarget, deviceProperties, deviceTarget, settingText } from '../av/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import {
   DEFAULT_WOL_PORT,
@@ -33,7 +33,7 @@ const clamp = (n: number, min: number, max: number): number => Math.min(max, Mat
 export function resolveWakeOnLanConfig(device: AdapterDevice): WakeOnLanConfig {
   const props = deviceProperties(device);
   const target = deviceTarget(device);
-  const port = firstPresent(props.wolPort, props.port);
+  const port = props.wolPort !== undefined && props.wolPort !== null ? props.wolPort : props.port;
   return {
     host: settingText(target.ip) || settingText(props.host) || settingText(props.ip),
     macAddress: normalizeMacAddress(settingText(props.macAddress) || settingText(props.mac)),
