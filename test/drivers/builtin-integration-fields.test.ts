@@ -220,5 +220,11 @@ test('the names a form offers are read by the adapter also when the device holds
 // adapters do not agree yet (the list of mismatches is printed), and that work is not done here.
 test('receiver, projector and switcher rows and their adapters agree on every field', { todo: 'receiver, projector and switcher forms do not yet declare what their adapters read' }, async () => {
   const { problems } = await fieldProblems((key) => OPEN_ROWS.has(key));
-  assert.deepEqual(problems, [], problems.join('\n'));
+  // One line per row keeps the report short: the row, then its mismatches.
+  const byRow: Record<string, string[]> = {};
+  for (const problem of problems) {
+    const [row, what] = problem.split(/: (.*)/s) as [string, string];
+    (byRow[row] ??= []).push(what.replace(', which its form does not declare', ' (undeclared)'));
+  }
+  assert.deepEqual(Object.fromEntries(Object.entries(byRow).map(([row, list]) => [row, list.join('; ')])), {});
 });
