@@ -4,6 +4,9 @@
  * Structured values: every field whose name contains a secret-bearing word is replaced by "[redacted]",
  * at any depth. Texts: the value of every query parameter and every `name=value` pair whose name holds
  * such a word is replaced. The replies sent to clients are never changed; only what is logged.
+ *
+ * Texts are cut to a bounded length before they are scanned, and the scan is one linear pass, so a
+ * long path or header sent by a client costs the hub no more than a short one of the capped length.
  */
 
 export const REDACTED = '[redacted]';
@@ -23,19 +26,121 @@ export function isSecretName(name: string): boolean {
   return words.some((word) => SECRET_WORDS.has(word));
 }
 
-// name=value pairs inside free text (query strings, log lines). The name is a run of word characters,
-// dots and hyphens; the value runs to the next separator.
-const PAIR_IN_TEXT = /([A-Za-z0-9_.\-]+)(\s*=\s*)([^&\s;,"'<>]*)/g;
-// "Bearer abc..." style credentials inside a text.
-const BEARER_IN_TEXT = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+/**
+ * Longest text one log line keeps, and longest text one field of a logged value (a header, a URL, a
+ * message inside a record) keeps. Longer texts are cut before any redaction runs, so what a client
+ * sends can never make one log line cost more than a bounded amount of work.
+ */
+export const MAX_LOG_LINE_CHARS = 16 * 1024;
+export const MAX_LOG_FIELD_CHARS = 4 * 1024;
 
-export function redactText(text: string): string {
+/** The text cut to `limit` characters, with a note of how much was left out. */
+export function capLogText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… [${text.length - limit} more characters]`;
+}
+
+// Character classes of the scanner below, by char code.
+function isNameChar(c: number): boolean {
+  // A-Z a-z 0-9 _ . -
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 45;
+}
+function isWordChar(c: number): boolean {
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
+}
+function isSpace(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029;
+}
+function isCredentialChar(c: number): boolean {
+  // A-Z a-z 0-9 . _ ~ + / = -
+  return isNameChar(c) || c === 126 || c === 43 || c === 47 || c === 61;
+}
+function isValueStop(c: number): boolean {
+  // & ; , " ' < > and white space
+  return c === 38 || c === 59 || c === 44 || c === 34 || c === 39 || c === 60 || c === 62 || isSpace(c);
+}
+
+/** Whether the run text[start, end) ends in the word "Bearer" or "Basic" (any case) standing on its own. */
+function endsWithScheme(text: string, start: number, end: number): boolean {
+  for (const scheme of ['bearer', 'basic']) {
+    const from = end - scheme.length;
+    if (from < start) continue;
+    if (text.slice(from, end).toLowerCase() !== scheme) continue;
+    if (from > start && isWordChar(text.charCodeAt(from - 1))) continue;
+    return true;
+  }
+  return false;
+}
+
+/**
+ * Replaces, in one left-to-right pass, the value of every `name=value` pair whose name holds a secret
+ * word (names are runs of word characters, dots and hyphens; the value runs to the next `&`, `;`, `,`,
+ * quote, angle bracket or white space) and the credential after every "Bearer"/"Basic". Each character
+ * is visited a bounded number of times, so the cost is linear in the text's length.
+ */
+function scanAndRedact(text: string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  // The end of the last value scanned. A pair found inside that value ("a=b=c") has a value that
+  // ends at the same separator, so it is not scanned again.
+  let valueScanStart = -1;
+  let valueScanEnd = -1;
+  while (i < n) {
+    if (!isNameChar(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (i < n && isNameChar(text.charCodeAt(i))) i += 1;
+    const end = i;
+    let j = end;
+    while (j < n && isSpace(text.charCodeAt(j))) j += 1;
+    if (j < n && text.charCodeAt(j) === 61 /* = */) {
+      let valueStart = j + 1;
+      while (valueStart < n && isSpace(text.charCodeAt(valueStart))) valueStart += 1;
+      let valueEnd: number;
+      if (valueStart >= valueScanStart && valueStart <= valueScanEnd) {
+        valueEnd = valueScanEnd;
+      } else {
+        valueEnd = valueStart;
+        while (valueEnd < n && !isValueStop(text.charCodeAt(valueEnd))) valueEnd += 1;
+        valueScanStart = valueStart;
+        valueScanEnd = valueEnd;
+      }
+      if (valueEnd > valueStart && isSecretName(text.slice(start, end))) {
+        out += text.slice(copied, valueStart) + REDACTED;
+        copied = valueEnd;
+        i = valueEnd;
+      } else {
+        // The value is scanned on: a credential or pair inside it is still found.
+        i = valueStart;
+      }
+      continue;
+    }
+    if (j > end && endsWithScheme(text, start, end)) {
+      let credentialEnd = j;
+      while (credentialEnd < n && isCredentialChar(text.charCodeAt(credentialEnd))) credentialEnd += 1;
+      if (credentialEnd > j) {
+        out += text.slice(copied, j) + REDACTED;
+        copied = credentialEnd;
+        i = credentialEnd;
+        continue;
+      }
+    }
+    i = j;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * The text with its secrets replaced (see `scanAndRedact`), first cut to `limit` characters (one log
+ * line's worth unless told otherwise).
+ */
+export function redactText(text: string, limit: number = MAX_LOG_LINE_CHARS): string {
   if (!text) return text;
-  return text
-    .replace(PAIR_IN_TEXT, (whole, name: string, eq: string, value: string) =>
-      value && isSecretName(name) ? `${name}${eq}${REDACTED}` : whole,
-    )
-    .replace(BEARER_IN_TEXT, (_m, scheme: string) => `${scheme} ${REDACTED}`);
+  return scanAndRedact(capLogText(text, limit));
 }
 
 const MAX_DEPTH = 32;
@@ -46,14 +151,14 @@ const MAX_DEPTH = 32;
  */
 export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(), depth = 0): unknown {
   if (value === null || value === undefined) return value;
-  if (typeof value === 'string') return redactText(value);
+  if (typeof value === 'string') return redactText(value, depth === 0 ? MAX_LOG_LINE_CHARS : MAX_LOG_FIELD_CHARS);
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message) };
-    if (value.stack) out.stack = redactText(value.stack);
+    const out: Record<string, unknown> = { name: String(value.name), message: redactText(String(value.message)) };
+    if (value.stack) out.stack = redactText(String(value.stack));
     const cause = (value as { cause?: unknown }).cause;
     if (cause !== undefined && depth < MAX_DEPTH) out.cause = redactValue(cause, seen, depth + 1);
     return out;
