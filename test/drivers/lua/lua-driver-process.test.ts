@@ -86,8 +86,10 @@ test('a runaway handler is stopped by its limit and its driver marked in error, 
   const events = recordEvents(dm, ['driver_error', 'driver_exit']);
   await dm.startDrivers([luaFixtureMeta('runaway'), luaFixtureMeta('healthy'), fixtureMeta('echo')]);
 
-  const result = dm.send('runaway.lua', action({ action: 'spin' }, reporter));
-  assert.deepEqual(result, { ok: false, reason: 'Lua script stopped: it ran longer than its limit of 100 ms' });
+  // The message is handed to the driver's state; the handler's runaway is reported as the driver's error.
+  const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'runaway.lua');
+  assert.deepEqual(dm.send('runaway.lua', action({ action: 'spin' }, reporter)), { ok: true });
+  await failed;
   const status = dm.getDriver('runaway.lua')!.status;
   assert.equal(status.state, 'error');
   assert.equal(status.lastError, 'Lua script stopped: it ran longer than its limit of 100 ms');
@@ -115,11 +117,12 @@ test('a handler or callback that fails puts the driver in "error"; stopping give
   const events = recordEvents(dm, ['driver_error', 'driver_exit', 'driver_stopped']);
   await dm.startDrivers([luaFixtureMeta('failing'), luaFixtureMeta('slowcb')]);
 
-  assert.deepEqual(dm.send('failing.lua', action({ action: 'fail' }, reporter)), {
-    ok: false,
-    reason: 'tcp-relay.lua:23: handler failed on purpose',
-  });
-  assert.equal(dm.getDriver('failing.lua')!.status.state, 'error');
+  const handlerFailed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'failing.lua');
+  assert.deepEqual(dm.send('failing.lua', action({ action: 'fail' }, reporter)), { ok: true });
+  const [, handlerError] = await handlerFailed;
+  assert.equal(handlerError.message, 'tcp-relay.lua:23: handler failed on purpose');
+  assert.deepEqual(dm.getDriver('failing.lua')!.status, { state: 'error', lastError: 'tcp-relay.lua:23: handler failed on purpose' });
+  assert.deepEqual(dm.send('failing.lua', action({ action: 'count' }, reporter)), { ok: false, reason: 'Lua driver is in error; start it again to take messages' });
 
   // The callback's runaway is stopped when the exchange completes, later, on the event loop.
   const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'slowcb.lua');
