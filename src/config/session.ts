@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type session from 'express-session';
 import sessionFileStore from 'session-file-store';
 import { env } from './env.js';
+import { sessionSigningKey } from '../utils/encryption.js';
 
 export const SESSION_COOKIE_NAME = 'viviriv.sid';
 /** Lifetime of a session cookie: seven days. */
@@ -44,13 +45,14 @@ export function sessionDefaults(): session.SessionOptions {
 }
 
 /**
- * The session configuration: the defaults with `secret` (`APP_SECRET_KEY`, trimmed) and, when a
+ * The session configuration: the defaults with `secret` (a key derived from `APP_SECRET_KEY` for
+ * session signing alone, never the record sealing key) and, when a
  * sessions directory is wanted, a file store over it. A store that cannot be set up falls back to
  * in-memory sessions with a console warning.
  */
 export function buildSessionConfig(sessionMiddleware: typeof session): session.SessionOptions {
   const config = sessionDefaults();
-  config.secret = (env.get('APP_SECRET_KEY') ?? '').trim();
+  config.secret = sessionSigningKey();
   if (!config.secret) {
     // The start-up checks require the key; should it still be missing, sessions get a secret of this
     // process alone (they end with it) rather than a guessable one.

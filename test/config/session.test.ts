@@ -32,10 +32,15 @@ describe('session store choice', () => {
     }
   });
 
-  it('builds HttpOnly SameSite=Lax cookies with the trimmed secret and creates the directory', () => {
+  it('builds HttpOnly SameSite=Lax cookies signed with a key of their own and creates the directory', () => {
     process.env.APP_SECRET_KEY = '  k3y  ';
     const config = buildSessionConfig(session);
-    assert.equal(config.secret, 'k3y');
+    // Derived from the trimmed secret for signing alone: neither the secret itself nor the sealing key.
+    assert.match(String(config.secret), /^[0-9a-f]{64}$/);
+    process.env.APP_SECRET_KEY = 'k3y';
+    assert.equal(buildSessionConfig(session).secret, config.secret);
+    process.env.APP_SECRET_KEY = 'k3y2';
+    assert.notEqual(buildSessionConfig(session).secret, config.secret);
     assert.ok(config.store, 'file store attached');
     assert.ok(existsSync(join(process.env.VEXO_RUNTIME_STORAGE_DIR as string, 'sessions')));
     const cookie = sessionDefaults().cookie as session.CookieOptions;
