@@ -4,7 +4,7 @@
  * HttpOnly and SameSite=Lax; they are marked Secure when the request came over HTTPS.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type session from 'express-session';
 import sessionFileStore from 'session-file-store';
@@ -29,6 +29,31 @@ export function resolveSessionStorePath(): string | null {
   const wanted = explicit !== '' ? isTruthySetting(explicit) : isTruthySetting(env.get('SELF_HOSTED')) || runtimeRoot !== '';
   if (!wanted || runtimeRoot === '') return null;
   return resolve(join(runtimeRoot, 'sessions'));
+}
+
+const SESSION_FILE = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Makes the store create each session file owner-only (0600). The store writes a file through a
+ * temporary one that takes the mode of the file it replaces, so the file is created private once,
+ * empty, before its first write; every later write keeps that mode.
+ */
+function createFilesPrivately(store: session.Store, dir: string): session.Store {
+  const set = store.set.bind(store);
+  store.set = (sessionId, data, callback) => {
+    try {
+      if (SESSION_FILE.test(sessionId)) {
+        const path = join(dir, `${sessionId}.json`);
+        closeSync(openSync(path, 'a', 0o600));
+        chmodSync(path, 0o600);
+      }
+    } catch (error) {
+      callback?.(error);
+      return;
+    }
+    set(sessionId, data, callback);
+  };
+  return store;
 }
 
 /** The session defaults of the hub, without secret and store. */
@@ -63,8 +88,10 @@ export function buildSessionConfig(sessionMiddleware: typeof session): session.S
   if (dir) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
+      // Private also when an earlier run left the folder open to others.
+      chmodSync(dir, 0o700);
       const FileStore = sessionFileStore(sessionMiddleware);
-      config.store = new FileStore({ path: dir, retries: 0, logFn: () => undefined, ttl: SESSION_MAX_AGE_MS / 1000 });
+      config.store = createFilesPrivately(new FileStore({ path: dir, retries: 0, logFn: () => undefined, ttl: SESSION_MAX_AGE_MS / 1000 }), dir);
     } catch (error) {
       console.warn('Persistent session store init failed; falling back to in-memory sessions.', error);
     }

@@ -2,14 +2,14 @@
  * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
  * verified (or restored), and a missing file stays missing until the first write.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
 import { isIntegrityFailure, isSqliteCorruptError } from './errors.js';
-import { installDatabaseFile, removeOrphanedTempFiles } from './files.js';
+import { ensurePrivateDirectory, installDatabaseFile, makePrivate, removeOrphanedTempFiles } from './files.js';
 import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
-import { recoverySnapshotPath, resolveDbPath } from './paths.js';
+import { failedDatabasePath, recoverySnapshotPath, resolveDbPath, sideFilePaths } from './paths.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
 import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
@@ -69,11 +69,19 @@ function restoreCollapsedDatabaseIfPossible(db: SqliteDatabase, dbPath: string, 
   return restoreFromCandidate(candidate, dbPath);
 }
 
+/** The database file, its side files, the recovery snapshot and the failed copy. */
+function storeFilePaths(dbPath: string): string[] {
+  const failed = failedDatabasePath(dbPath);
+  return [dbPath, ...Object.values(sideFilePaths(dbPath)), recoverySnapshotPath(dbPath), failed, sideFilePaths(failed).wal];
+}
+
 async function openStore(): Promise<void> {
   loadSqliteEngine();
   const dbPath = resolveDbPath();
-  mkdirSync(dirname(dbPath), { recursive: true });
+  // Private before SQLite opens anything, also for files an earlier run left readable by others.
+  ensurePrivateDirectory(dirname(dbPath));
   removeOrphanedTempFiles(dbPath);
+  for (const path of storeFilePaths(dbPath)) makePrivate(path);
 
   runtime.state = freshState();
   runtime.storeEpoch += 1;
