@@ -45,40 +45,25 @@ function isNameChar(c: number): boolean {
   // A-Z a-z 0-9 _ . -
   return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 45;
 }
-function isWordChar(c: number): boolean {
-  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95;
-}
+/** The white space of a regular expression's `\s`. */
 function isSpace(c: number): boolean {
-  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x2028 || c === 0x2029;
-}
-function isCredentialChar(c: number): boolean {
-  // A-Z a-z 0-9 . _ ~ + / = -
-  return isNameChar(c) || c === 126 || c === 43 || c === 47 || c === 61;
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 function isValueStop(c: number): boolean {
   // & ; , " ' < > and white space
   return c === 38 || c === 59 || c === 44 || c === 34 || c === 39 || c === 60 || c === 62 || isSpace(c);
 }
 
-/** Whether the run text[start, end) ends in the word "Bearer" or "Basic" (any case) standing on its own. */
-function endsWithScheme(text: string, start: number, end: number): boolean {
-  for (const scheme of ['bearer', 'basic']) {
-    const from = end - scheme.length;
-    if (from < start) continue;
-    if (text.slice(from, end).toLowerCase() !== scheme) continue;
-    if (from > start && isWordChar(text.charCodeAt(from - 1))) continue;
-    return true;
-  }
-  return false;
-}
-
 /**
  * Replaces, in one left-to-right pass, the value of every `name=value` pair whose name holds a secret
  * word (names are runs of word characters, dots and hyphens; the value runs to the next `&`, `;`, `,`,
- * quote, angle bracket or white space) and the credential after every "Bearer"/"Basic". Each character
- * is visited a bounded number of times, so the cost is linear in the text's length.
+ * quote, angle bracket or white space). A run of name characters that is not followed by "=" is passed
+ * over whole, and a value is scanned once even when pairs nest inside it ("a=b=c"), so each character
+ * is visited a bounded number of times and the cost is linear in the text's length.
  */
-function scanAndRedact(text: string): string {
+function redactPairs(text: string): string {
   const n = text.length;
   let out = '';
   let copied = 0;
@@ -114,33 +99,31 @@ function scanAndRedact(text: string): string {
         copied = valueEnd;
         i = valueEnd;
       } else {
-        // The value is scanned on: a credential or pair inside it is still found.
+        // The value is scanned on: a pair inside it is still found.
         i = valueStart;
       }
       continue;
-    }
-    if (j > end && endsWithScheme(text, start, end)) {
-      let credentialEnd = j;
-      while (credentialEnd < n && isCredentialChar(text.charCodeAt(credentialEnd))) credentialEnd += 1;
-      if (credentialEnd > j) {
-        out += text.slice(copied, j) + REDACTED;
-        copied = credentialEnd;
-        i = credentialEnd;
-        continue;
-      }
     }
     i = j;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+// "Bearer abc..." style credentials. Linear as it stands: the scheme is a literal, and the blanks and
+// the credential that follow it are disjoint classes, so no start position is retried over a long run.
+const BEARER_IN_TEXT = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+
 /**
- * The text with its secrets replaced (see `scanAndRedact`), first cut to `limit` characters (one log
- * line's worth unless told otherwise).
+ * The text with its secrets replaced: the values of secret pairs (`redactPairs`), then the credential
+ * after every "Bearer"/"Basic". It is first cut to `limit` characters (one log line's worth unless told
+ * otherwise).
  */
 export function redactText(text: string, limit: number = MAX_LOG_LINE_CHARS): string {
   if (!text) return text;
-  return scanAndRedact(capLogText(text, limit));
+  // The note of a cut text is added after the scan, so it never reads as part of a value.
+  const kept = text.length > limit ? text.slice(0, limit) : text;
+  const redacted = redactPairs(kept).replace(BEARER_IN_TEXT, (_match, scheme: string) => `${scheme} ${REDACTED}`);
+  return kept === text ? redacted : redacted + capLogText(text, limit).slice(limit);
 }
 
 const MAX_DEPTH = 32;
