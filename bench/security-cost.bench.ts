@@ -17,7 +17,7 @@ import { DriverManager } from '../src/drivers/driver-manager.js';
 import { setConsoleSink } from '../src/utils/log.js';
 import { MAX_LOG_LINE_CHARS, redactText } from '../src/utils/redact.js';
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,7 +33,9 @@ function hostileLine(size: number): string {
 
 function timeRedaction(text: string, limit: number): number {
   // Enough repetitions for a measurable time; the figure is per line.
-  const reps = Math.max(1, Math.floor(200_000 / Math.min(text.length, limit)));
+  const reps = Math.max(1, Math.floor(400_000 / Math.min(text.length, limit)));
+  // A collection left over from the previous figure would land in this one.
+  (globalThis as { gc?: () => void }).gc?.();
   const t0 = performance.now();
   for (let i = 0; i < reps; i += 1) redactText(text, limit);
   return (performance.now() - t0) / reps;
@@ -60,7 +62,10 @@ function benchRedaction(): void {
     }
     console.log(`redaction ${label}, 1 kB line: ms ${stats(smallTimes)}`);
     console.log(`redaction ${label}, 100 kB line: ms ${stats(largeTimes)}`);
-    console.log(`redaction ${label}, 100 kB / 1 kB: ratio ${stats(ratios)} (goal <= 120x)`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    console.log(
+      `redaction ${label}, 100 kB / 1 kB: ratio of medians ${(median(largeTimes) / median(smallTimes)).toFixed(1)}x, per round ${stats(ratios)} (goal <= 120x)`,
+    );
   }
 }
 
