@@ -5,17 +5,18 @@
  */
 import { inspect } from 'node:util';
 import { LogManager } from '../helpers/log-manager/log-manager.js';
-import { redactValue } from './redact.js';
+import { MAX_LOG_FIELD_CHARS, redactText } from './redact.js';
 
 const RESET = '\x1b[0m';
 const CYAN = '\x1b[36m';
 const COLOURS = { info: '\x1b[37m', success: '\x1b[32m', warn: '\x1b[33m', error: '\x1b[31m', trace: '\x1b[90m', debug: '\x1b[35m' };
 type Level = keyof typeof COLOURS;
 
+/** The printed label line: redacted like the ring's tag, and cut to one field's length first. */
 function header(flag: unknown): string | null {
   if (flag === undefined || flag === null) return null;
   const text = String(flag).trim();
-  return text ? `${CYAN}----- ${text} -----${RESET}` : null;
+  return text ? `${CYAN}----- ${redactText(text, MAX_LOG_FIELD_CHARS)} -----${RESET}` : null;
 }
 
 export type ConsoleSink = (stream: 'stdout' | 'stderr', text: string) => void;
@@ -52,10 +53,14 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
   }
 }
 
+/**
+ * Records the entry (the ring redacts it, cutting a line and each field to a bounded length first) and
+ * prints that same redacted copy, so each log call scans its data once.
+ */
 function emit(level: Level, data: unknown, flag: unknown, silent: boolean): void {
   const entry = level === 'trace' ? LogManager.addTrace(data, flag) : LogManager.add(data, flag);
   if (silent) return;
-  print(level, level === 'trace' ? entry['LOG-DATA'] : redactValue(data), flag);
+  print(level, data === undefined ? undefined : entry['LOG-DATA'], flag);
 }
 
 export function logInfo(data: unknown, flag?: string): void {

@@ -2,14 +2,14 @@
  * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
  * verified (or restored), and a missing file stays missing until the first write.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
 import { isIntegrityFailure, isSqliteCorruptError } from './errors.js';
-import { copyToFailedDatabase, installDatabaseFile, removeOrphanedTempFiles } from './files.js';
+import { copyToFailedDatabase, ensurePrivateDirectory, installDatabaseFile, makePrivate, removeOrphanedTempFiles } from './files.js';
 import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
-import { failedDatabasePath, recoverySnapshotPath, resolveDbPath } from './paths.js';
+import { failedDatabasePath, recoverySnapshotPath, resolveDbPath, sideFilePaths } from './paths.js';
 import { recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
@@ -94,11 +94,19 @@ function adoptFileOrRestoreCollapsed(db: SqliteDatabase, dbPath: string, candida
   adoptRestored(restoreFromCandidate(candidate, dbPath), 'collapsed');
 }
 
+/** The database file, its side files, the recovery snapshot and the failed copy. */
+function storeFilePaths(dbPath: string): string[] {
+  const failed = failedDatabasePath(dbPath);
+  return [dbPath, ...Object.values(sideFilePaths(dbPath)), recoverySnapshotPath(dbPath), failed, sideFilePaths(failed).wal];
+}
+
 async function openStore(): Promise<void> {
   loadSqliteEngine();
   const dbPath = resolveDbPath();
-  mkdirSync(dirname(dbPath), { recursive: true });
+  // Private before SQLite opens anything, also for files an earlier run left readable by others.
+  ensurePrivateDirectory(dirname(dbPath));
   removeOrphanedTempFiles(dbPath);
+  for (const path of storeFilePaths(dbPath)) makePrivate(path);
 
   runtime.state = freshState();
   runtime.storeEpoch += 1;

@@ -3,7 +3,7 @@
  * last check is an interval old, on the idle timer, and a quiet interval after the last commit.
  */
 import { existsSync } from 'node:fs';
-import { atomicWriteWith, modifiedAtMs } from './files.js';
+import { atomicWriteWith, modifiedAtMs, preparePrivateFile } from './files.js';
 import { sqliteLog } from './log-line.js';
 import { recoverySnapshotPath, uniqueTempPath } from './paths.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
@@ -117,6 +117,8 @@ export function refreshRecoverySnapshotIfDue(now: number): void {
   const snapshotPath = recoverySnapshotPath(dbPath);
   try {
     atomicWriteWith(snapshotPath, (temp) => {
+      // VACUUM INTO fills an empty file: created private first, the copy is never readable by others.
+      preparePrivateFile(temp);
       prepareInternal(db, 'VACUUM INTO ?').run(temp);
     });
   } catch (error) {
