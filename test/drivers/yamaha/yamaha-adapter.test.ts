@@ -95,7 +95,6 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
   const { adapter } = adapterWith();
   const cases: Array<[string, Record<string, unknown> | undefined, string, Record<string, unknown>?]> = [
     ['on', undefined, '@MAIN:PWR=On'],
-    ['power_off', undefined, '@MAIN:PWR=Standby'],
     ['volume_up', undefined, '@MAIN:VOL=Up 2 dB'],
     ['volume_down', undefined, '@MAIN:VOL=Down 5 dB', { volumeStep: 5 }],
     ['set_volume', { volume: 50 }, '@MAIN:VOL=-40.0'],
@@ -112,6 +111,8 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
     ['media next track', undefined, '@MAIN:PLAYBACK=Skip Fwd'],
     ['enable_output', { output: 'HDMI2', enabled: false }, '@SYS:HDMIOUT2=Off'],
     ['on', undefined, '@ZONE2:PWR=On', { zone: 'zone2' }],
+    // last: in standby the receiver refuses all but power
+    ['power_off', undefined, '@MAIN:PWR=Standby'],
   ];
   for (const [action, data, expected, props] of cases) {
     const before = fake.received.length;
@@ -120,6 +121,7 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
     const sent = fake.received.slice(before).filter((r) => !r.line.endsWith('=?'));
     assert.deepEqual(sent.map((r) => r.line), [expected], action);
   }
+  fake.state['MAIN:PWR'] = 'On';
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'set_source', {}), { message: 'payload.source (or payload.input) is required.' });
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'fly'), /Yamaha action "FLY" is not supported/);
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'raw', { command: '@MAIN:PWR=On' }), /needs an operator or administrator/);
