@@ -53,21 +53,48 @@ function listValues(xml: string, tag: string): string[] {
   return out;
 }
 
+/** A unit's input functions as its fuller page lists them, and the name each one is shown by (its owner's, or its label). */
+export interface InputNameLists {
+  functions: string[];
+  renames: string[];
+}
+
+/** The function and rename lists of a page, when it carries them (the fuller main-zone page does; the status page does not). */
+export function inputNameLists(xml: string): InputNameLists | undefined {
+  const functions = listValues(xml, 'InputFuncList');
+  const renames = listValues(xml, 'RenameSource');
+  return functions.length && functions.length === renames.length ? { functions, renames } : undefined;
+}
+
+/** Source names the receivers' command set selects, besides the labels above. */
+const SOURCE_NAMES = new Set([
+  'CD', 'TV', 'DVD', 'BD', 'GAME', 'GAME2', 'PHONO', 'TUNER', 'HDRADIO', 'SAT/CBL', 'SAT', 'MPLAY', 'VCR', 'DVR', 'V.AUX', 'DOCK',
+  'AUX1', 'AUX2', 'AUX3', 'AUX4', 'AUX5', 'AUX6', 'AUX7', 'NET', 'USB', 'USB/IPOD', 'IPOD', 'BT', 'SERVER', 'IRADIO', 'FAVORITES',
+  'HEOS MUSIC', 'PANDORA', 'SIRIUSXM', 'SPOTIFY', 'FLICKR', 'LASTFM', 'NAPSTER', 'M-XPORT', 'NETHOME', '8K',
+]);
+
+/** Whether a shown input name is one of the units' own function names or labels, not a name its owner gave. */
+export function isFunctionName(shown: string): boolean {
+  const upper = shown.trim().toUpperCase();
+  return Object.hasOwn(FUNCTION_LABELS, upper) || SOURCE_NAMES.has(upper);
+}
+
 /**
  * The source name of the input a status page shows: a name the owner gave is turned back into its
- * function through the page's function and rename lists, and a function label into its source name.
+ * function through the function and rename lists (the page's own, else `lists`), and a function label
+ * into its source name.
  */
-export function statusInputName(xml: string, shown: string): string {
+export function statusInputName(xml: string, shown: string, lists?: InputNameLists): string {
   const text = shown.trim();
   if (!text) return '';
   let label = text;
-  const functions = listValues(xml, 'InputFuncList');
-  const renames = listValues(xml, 'RenameSource');
-  if (functions.length && functions.length === renames.length) {
-    const at = renames.findIndex((name) => name.toLowerCase() === text.toLowerCase());
-    if (at >= 0 && !functions.some((f) => f.toLowerCase() === text.toLowerCase())) label = functions[at]!;
+  const names = inputNameLists(xml) ?? lists;
+  if (names && !names.functions.some((f) => f.toLowerCase() === text.toLowerCase())) {
+    const at = names.renames.findIndex((name) => name.toLowerCase() === text.toLowerCase());
+    if (at >= 0) label = names.functions[at]!;
   }
-  return FUNCTION_LABELS[label.toUpperCase()] ?? label.toUpperCase();
+  const upper = label.toUpperCase();
+  return Object.hasOwn(FUNCTION_LABELS, upper) ? FUNCTION_LABELS[upper]! : upper;
 }
 
 /** Key as looked up (upper case) to the source name sent after "SI". */

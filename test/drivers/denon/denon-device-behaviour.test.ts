@@ -109,16 +109,16 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'a poll and a selection store the same source name, whatever label or owner name the page shows',
-    fake: { statusPaths: ['full'], renames: { GAME: 'PS5' } },
+    name: 'a poll and a selection store the same source name, whatever label the page shows',
+    fake: {},
     async run({ adapter, device, patches }, fake) {
       const cases: Array<[string, string, string]> = [
         ['sat cbl', 'SISAT/CBL', 'SAT/CBL'],
         ['bluray', 'SIBD', 'BD'],
         ['media', 'SIMPLAY', 'MPLAY'],
         ['tv', 'SITV', 'TV'],
-        ['game', 'SIGAME', 'GAME'],
         ['bluetooth', 'SIBT', 'BT'],
+        ['heos', 'SIHEOS MUSIC', 'HEOS MUSIC'],
       ];
       for (const [source, command, stored] of cases) {
         await adapter.sendAction(device, 'set_source', { source });
@@ -126,11 +126,30 @@ const cases: Case[] = [
         await adapter.refreshState(device);
         assert.equal(patches.at(-1)!.input, stored, source);
       }
-      assert.equal(patches.at(-1)!.extras?.inputLabel, 'Bluetooth', 'the shown label is kept beside the name');
+      assert.equal(patches.at(-1)!.extras?.inputLabel, 'HEOS Music', 'the shown label is kept beside the name');
+      assert.ok(!fake.requests.some((r) => r.path === '/goform/formMainZone_MainZoneXml.xml'), 'labels need no second page');
+    },
+  },
+  {
+    name: 'an input shown by the name its owner gave it is stored as its source, the rename list read once',
+    fake: { renames: { GAME: 'PS5', 'SAT/CBL': 'Apple TV' } },
+    async run({ adapter, device, patches }, fake) {
       await adapter.sendAction(device, 'set_source', { source: 'game' });
       await adapter.refreshState(device);
       assert.equal(patches.at(-1)!.extras?.denonInputRaw, 'PS5', 'the page shows the owner name');
       assert.equal(patches.at(-1)!.input, 'GAME');
+      await adapter.sendAction(device, 'set_source', { source: 'sat' });
+      await adapter.refreshState(device);
+      assert.equal(patches.at(-1)!.input, 'SAT/CBL');
+      assert.equal(fake.requests.filter((r) => r.path === '/goform/formMainZone_MainZoneXml.xml').length, 1);
+    },
+  },
+  {
+    name: 'on a unit that serves only the fuller page its own lists name the input',
+    fake: { statusPaths: ['full'], renames: { BD: 'Movies' }, state: { input: 'BD' } },
+    async run({ adapter, device, patches }) {
+      await adapter.refreshState(device);
+      assert.equal(patches.at(-1)!.input, 'BD');
     },
   },
   {
