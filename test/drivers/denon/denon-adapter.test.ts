@@ -179,11 +179,16 @@ test('settings: instance missing, host missing, and a changed address used at on
 });
 
 test('refreshes requested while one runs share it', async () => {
-  const { adapter } = adapterWith();
-  const device = deviceFor(fake.port);
-  const before = fake.requests.length;
-  await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
-  assert.equal(fake.requests.length - before, 1);
+  // A receiver of its own: follow-up refreshes of earlier tests' commands reach the shared fake.
+  const own = await startFakeDenon();
+  try {
+    const { adapter } = adapterWith();
+    const device = deviceFor(own.port);
+    await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
+    assert.equal(own.requests.length, 1);
+  } finally {
+    await own.close();
+  }
 });
 
 test('volume texts follow their scale; the status page dB scale has no jump at 0 dB', () => {

@@ -54,13 +54,13 @@ const cases: Case[] = [
   },
   {
     name: 'while warming up after power-on a volume change is ignored, and taken once warm',
-    fake: { standby: true, warmUpMs: 200 },
+    fake: { standby: true, warmUpMs: 400 },
     async run({ adapter, device, patches }, fake) {
       await adapter.sendAction(device, 'on');
       await adapter.sendAction(device, 'set_volume', { volume: 50 });
       await adapter.refreshState(device);
       assert.equal(patches.at(-1)!.volume, 41, 'still the level before');
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 450));
       await adapter.sendAction(device, 'set_volume', { volume: 50 });
       await adapter.refreshState(device);
       assert.equal(fake.state.volumeDb, -31);
@@ -91,6 +91,8 @@ const cases: Case[] = [
     name: 'a status page sent one byte per packet is read whole',
     fake: { shape: 'bytes', state: { volumeDb: -20, mute: true } },
     async run({ adapter, device, patches }) {
+      // Some nine hundred packets: the request's time limit is for the whole answer, so give it room.
+      device.properties = { timeoutMs: 5000 };
       await adapter.refreshState(device);
       assert.deepEqual([patches[0]!.power, patches[0]!.volume, patches[0]!.extras?.muted], [true, 61, true]);
     },

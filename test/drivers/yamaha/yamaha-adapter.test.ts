@@ -137,27 +137,35 @@ test('a command that expects no reply ends about 100 ms after the write; a refre
   } finally {
     await silent.close();
   }
-  const { adapter } = adapterWith();
-  const before = fake.received.length;
-  const device = deviceFor(fake.port);
-  await adapter.sendAction(device, 'mute');
-  const done = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const next = fake.received.slice(before + 1).find((r) => r.line === '@MAIN:PWR=?');
-  assert.ok(next, 'a refresh follows');
-  const gap = next.at - done;
-  assert.ok(gap >= 100 && gap < 300, `refresh ${gap} ms after the command completed`);
+  // A receiver of its own: follow-up refreshes of earlier tests' commands queue on the shared fake.
+  const own = await startFakeYnca({ state: { 'MAIN:PWR': 'On', 'MAIN:MUTE': 'Off' } });
+  try {
+    const { adapter } = adapterWith();
+    const device = deviceFor(own.port);
+    await adapter.sendAction(device, 'mute');
+    const done = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const next = own.received.find((r) => r.line === '@MAIN:PWR=?');
+    assert.ok(next, 'a refresh follows');
+    const gap = next.at - done;
+    assert.ok(gap >= 100 && gap < 300, `refresh ${gap} ms after the command completed`);
+  } finally {
+    await own.close();
+  }
 });
 
 test('refreshes requested while one runs share one set of four connections; a zone setting reaches every query', async () => {
-  const { adapter } = adapterWith();
-  Object.assign(fake.state, { 'ZONE2:PWR': 'On', 'ZONE2:VOL': '-30.0', 'ZONE2:MUTE': 'Off', 'ZONE2:INP': 'AV1' });
-  const device = deviceFor(fake.port, { zone: 'zone2' });
-  const before = fake.received.length;
-  await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
-  const lines = fake.received.slice(before).map((r) => r.line);
-  assert.equal(lines.length, 4);
-  assert.ok(lines.every((l) => l.startsWith('@ZONE2:')));
+  const own = await startFakeYnca({ state: { 'ZONE2:PWR': 'On', 'ZONE2:VOL': '-30.0', 'ZONE2:MUTE': 'Off', 'ZONE2:INP': 'AV1' } });
+  try {
+    const { adapter } = adapterWith();
+    const device = deviceFor(own.port, { zone: 'zone2' });
+    await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
+    const lines = own.received.map((r) => r.line);
+    assert.equal(lines.length, 4);
+    assert.ok(lines.every((l) => l.startsWith('@ZONE2:')));
+  } finally {
+    await own.close();
+  }
 });
 
 test('volume values follow their scale with no jump at 0 dB; percentages map to raw levels and back', () => {
