@@ -11,7 +11,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { getLogger } from '../utils/log.js';
-import { normalizeRuntimeFailureMessage, isExpectedOfflineFailureMessage } from '../utils/runtime-log-policy.js';
+import { normalizeRuntimeFailureMessage, isExpectedOfflineFailure } from '../utils/runtime-log-policy.js';
 import { newObjectId } from '../utils/object-id.js';
 import { DriverAdapterRegistry } from '../drivers/adapters/driver-adapter-registry.js';
 import type { DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
@@ -874,7 +874,7 @@ export class DeviceManager extends EventEmitter {
     const message = normalizeRuntimeFailureMessage(error);
     const key = this.failureKey(device);
     const now = this.clock.now();
-    const offline = isExpectedOfflineFailureMessage(message);
+    const offline = isExpectedOfflineFailure(error);
     if (offline) void this.attemptKeepAliveRecovery(device);
     if (!this.keepAliveFailures.shouldLog(key, message, now)) return;
     if (text(device.driverKey).toUpperCase() === 'LOGITECH_HARMONY_HUB' && /Timed out while connecting to Harmony hub/i.test(message)) {
