@@ -102,3 +102,15 @@ describe('console login attempt limits', () => {
     assert.equal((await login(PASSWORD, '127.0.0.6')).body.status, true);
   });
 });
+
+describe('console login and the request trimmer', () => {
+  test('a password with leading or trailing spaces is checked as typed', async () => {
+    await createAdmin('spaced@home.test', '  spaced password  ');
+    const post = (password: string) => {
+      const body = JSON.stringify({ email: 'spaced@home.test', password });
+      return hub.request('/os/login', { method: 'POST', cookies: false, headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin }, body });
+    };
+    assert.equal((await post('spaced password')).json().status, false, 'the trimmed form is another password');
+    assert.equal((await post('  spaced password  ')).json().status, true);
+  });
+});
