@@ -5,7 +5,7 @@ import session from 'express-session';
 import type { Socket } from 'socket.io-client';
 import { openViewsHub, type ViewsHub } from '../../core/snapshots/fixture.js';
 import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
-import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { DEVICE_STATE_NAMESPACE, VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
 import { SUPPORTED_COMMANDS, cancelPendingAutomationActions } from '../../../src/socket/channels/viviriv-protocol.js';
 import { extractCommandData, commandType } from '../../../src/socket/channels/protocol/command-input.js';
 import { resolveSceneRunTarget, pendingAutomationActionCount } from '../../../src/socket/channels/protocol/automation-runs.js';
@@ -111,6 +111,9 @@ describe('protocol namespace', () => {
     ];
     for (const options of attempts) await refused(track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, options)));
     await refused(track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { headers: { cookie, origin: 'http://evil.test' } })));
+    // The console session opens the live device state too, from the hub's own pages only.
+    await connected(track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { cookie, origin: http.url, kx40xid: 'tv' } })));
+    await refused(track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { cookie, origin: 'http://evil.test', kx40xid: 'tv' } })));
   });
 
   test('greeting first, then every hub event; driver log lines only to clients that ask', async () => {
