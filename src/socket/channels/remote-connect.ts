@@ -105,8 +105,11 @@ function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
   socket.join(room);
 }
 
+/** Gives up the claims of a leaving socket (a socket claims only serial numbers it joined). */
 function releaseRemoteRooms(socket: Socket): void {
-  for (const [serial, id] of remoteSockets) if (id === socket.id) remoteSockets.delete(serial);
+  for (const serial of (socket.data as { liveSerials?: Set<string> }).liveSerials ?? []) {
+    if (remoteSockets.get(serial) === socket.id) remoteSockets.delete(serial);
+  }
 }
 
 /** A code shown to one remote socket, waiting for the app user who asked for it. */
