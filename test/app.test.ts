@@ -143,8 +143,9 @@ describe('icons, firewall, URLs and translations', () => {
     assert.equal((await hub.request('/apple-touch-icon-large.png')).status, 404);
   });
 
-  it('refuses a public client forwarded by a local proxy, and logs the allow list', async () => {
+  it('refuses a public client forwarded by a trusted proxy, and logs the allow list', async () => {
     const before = LogManager.get('DEBUG').length;
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
     const refused = await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } });
     assert.equal(refused.status, 403);
     assert.equal(refused.text, 'Forbidden - IP is not allowed');
@@ -157,7 +158,9 @@ describe('icons, firewall, URLs and translations', () => {
       assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403);
     } finally {
       delete process.env.IP_FIREWALL_ALLOW;
+      delete process.env.TRUSTED_PROXIES;
     }
+    assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403, 'an untrusted peer is judged by its own address');
   });
 
   it('rewrites loopback media URLs to the host the client used', async () => {

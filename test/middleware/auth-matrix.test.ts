@@ -325,7 +325,7 @@ describe('route families', () => {
     await runCases([
       ['relayed by remote access', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-remote-access': 'true' }), 401, () => 'Internal API token is loopback-only.'],
       ['relayed from the cloud', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-cloud-relay': 'true' }), 401, () => 'Internal API token is loopback-only.'],
-      ['forwarded-for plays no part', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-forwarded-for': '10.0.0.5' }), 200, () => ''],
+      ['forwarded by a proxy', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-forwarded-for': '10.0.0.5' }), 401, () => 'Internal API token is loopback-only.'],
       ['another token', '/app/os/ai/tasks', () => bearer('ai-internal-uuid-2'), 401, () => 'Invalid API token.'],
     ]);
     bindAiServiceTokenValidator(null);
