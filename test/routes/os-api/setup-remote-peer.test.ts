@@ -32,6 +32,16 @@ test('the code is printed at start and kept readable only by the hub', () => {
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
+test("the console's set-up page asks another peer for the code, and not the hub's own machine", async () => {
+  const remote = await hub.request('/os', { headers: RELAYED });
+  assert.equal(remote.status, 200);
+  assert.match(remote.text, /id="setupCode"/);
+  const local = await hub.request('/os');
+  assert.match(local.text, /id="first-admin-form"/);
+  assert.doesNotMatch(local.text, /id="setupCode"/);
+  assert.doesNotMatch(remote.text + local.text, new RegExp(code), 'the page never shows the code itself');
+});
+
 test('a set-up from another peer needs the code, wrong codes are limited even when sent at once, and the right one creates the administrator', async () => {
   const lan = ownLanAddress();
   const peers: Array<[string, { host?: string; headers?: Record<string, string> }]> = [['relayed', { headers: RELAYED }]];
