@@ -132,6 +132,25 @@ describe('first administrator and login', { concurrency: false }, () => {
     assert.match(opened.first, /event: ready/);
   });
 
+  test('a stream token in the query string never reaches the console or the log pages', async () => {
+    const { setConsoleSink } = await import('../../../src/utils/log.js');
+    const { LogManager, LOG_TYPES } = await import('../../../src/helpers/log-manager/log-manager.js');
+    const printed: string[] = [];
+    setConsoleSink((_stream, text) => printed.push(text));
+    try {
+      const token = (await post('/auth/stream-token', { stream: 'media' }, bearer(adminToken))).json().data.token as string;
+      const refused = await hub.request(`/api/os/state/stream?deviceIds=tv-1&streamToken=${token}`);
+      assert.equal(refused.status, 401);
+      const state = (await post('/auth/stream-token', { stream: 'state' }, bearer(adminToken))).json().data.token as string;
+      await openStreamHead(`/app/os/state/stream?streamToken=${state}`);
+      const logged = printed.join('') + JSON.stringify(LOG_TYPES.map((type) => LogManager.get(type)));
+      assert.ok(logged.includes('/api/os/state/stream?deviceIds=tv-1&streamToken=[redacted]'), 'the request is logged with its token redacted');
+      for (const secret of [token, state, adminToken]) assert.equal(logged.includes(secret), false);
+    } finally {
+      setConsoleSink(() => undefined);
+    }
+  });
+
   test('the API description is generated from the route table', async () => {
     const docs = (await hub.request('/v1/os/docs', { headers: bearer(adminToken) })).json();
     assert.equal(docs.status, true);
