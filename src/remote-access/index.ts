@@ -7,4 +7,4 @@ export {
   type RemoteAccessStatus,
 } from './remote-access-agent.js';
 export { evaluateRemoteRoute, type RemoteRouteDecision } from './route-policy.js';
-export { getOrCreateRemoteAccessInstanceIdentity, REMOTE_ACCESS_INSTANCE_KEY, type RemoteAccessInstanceIdentity } from './instance-identity.js';
+export { getOrCreateRemoteAccessInstanceIdentity, getRemoteAccessInstanceIdentity, REMOTE_ACCESS_INSTANCE_KEY, type RemoteAccessInstanceIdentity } from './instance-identity.js';

@@ -8,6 +8,8 @@
  * member with the guard's "Invalid API token scope.".
  */
 
+import { isAllowedOsApiRoute } from '../../remote-access/route-policy.js';
+
 export type OsApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** "os-api-auth": an admin token; "state-stream" and "media-stream": a stream token of that kind. */
 export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream';
@@ -28,37 +30,12 @@ export interface OsApiRoute {
 }
 
 /**
- * The path prefixes the remote-access tunnel carries into the OS API. Of the fixed routes only the
- * music routes are carried; set-up, the host media controller, the MirAIe link, custom UI and the
- * driver integrations answer only on the hub's own network.
+ * True when the remote-access tunnel carries the path (below the mount; ":name" parameters count as
+ * one segment). Of the fixed routes only the music routes are carried; set-up, the host media
+ * controller, the MirAIe link, custom UI and the driver integrations answer only on the hub's own network.
  */
-export const OS_API_REMOTE_PREFIXES: readonly string[] = Object.freeze([
-  '/auth/login',
-  '/auth/me',
-  '/auth/stream-token',
-  '/docs',
-  '/bootstrap',
-  '/preferences/home',
-  '/alerts/submissions',
-  '/design-profiles',
-  '/design/live',
-  '/state/snapshot',
-  '/state/stream',
-  '/state/telemetry',
-  '/devices',
-  '/programs',
-  '/activity-presets',
-  '/spaces',
-  '/zones',
-  '/zone-groups',
-  '/macros',
-  '/media/players',
-  '/media-services',
-]);
-
-/** True when the path (below the mount) lies under a prefix the tunnel carries. */
 export function isRemoteReachablePath(path: string): boolean {
-  return OS_API_REMOTE_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  return isAllowedOsApiRoute(path.replace(/:[A-Za-z]+/g, 'param'));
 }
 
 interface RowOptions {
