@@ -69,6 +69,32 @@ describe('guards and roles', { concurrency: false }, () => {
     assert.deepEqual([fromQuery.status, fromQuery.text], [401, 'API token not found.']);
   });
 
+  test('the token is the first non-empty of the headers, then the body field', async () => {
+    const cases: Array<[string, Record<string, string>, unknown, number]> = [
+      ['token header', { token: adminToken }, undefined, 200],
+      ['access-token header, "bearer" in lower case', { 'access-token': `bearer   ${adminToken} ` }, undefined, 200],
+      ['body field', {}, { accessToken: adminToken }, 200],
+      ['a blank header falls through to the body', { authorization: '  ' }, { accessToken: adminToken }, 200],
+      ['the header wins over the body', bearer('not-a-token'), { accessToken: adminToken }, 401],
+    ];
+    for (const [label, headers, body, status] of cases) {
+      const answer = await hub.request('/app/os/auth/stream-token', { method: 'POST', headers, body: body ?? {} });
+      assert.equal(answer.status, status, label);
+    }
+  });
+
+  test("the AI service's internal token is taken only from the hub's own machine", async (t) => {
+    const { bindAiServiceTokenValidator } = await import('../../../src/middleware/auth-ai-service.js');
+    bindAiServiceTokenValidator((token) => token === 'internal-ai-token');
+    t.after(() => bindAiServiceTokenValidator(null));
+    const local = (await hub.request('/app/os/auth/me', { headers: bearer('internal-ai-token') })).json();
+    assert.equal(local.data.account.role, 'system');
+    const relayed = await hub.request('/app/os/auth/me', { headers: { ...bearer('internal-ai-token'), 'x-viviriv-cloud-relay': 'true' } });
+    assert.deepEqual([relayed.status, relayed.text], [401, 'Internal API token is loopback-only.']);
+    const stream = (await hub.request('/app/os/auth/stream-token', { body: {}, headers: bearer('internal-ai-token') })).json();
+    assert.deepEqual([stream.status, stream.message], [false, 'Stream tokens need a signed-in account.']);
+  });
+
   test('a member signs in and uses member routes, but an administrator route refuses the member', async () => {
     const me = (await hub.request('/app/os/auth/me', { headers: bearer(memberToken) })).json();
     assert.deepEqual(me.data.account, { id: memberId, name: 'Sam Member', email: 'sam@example.com', role: 'member' });
