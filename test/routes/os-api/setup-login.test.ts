@@ -103,6 +103,35 @@ describe('first administrator and login', { concurrency: false }, () => {
     assert.match(invalid.message, /email must be a valid email/);
   });
 
+  test('an administrator and a member with one e-mail: the administrator is tried first, then the member', async () => {
+    const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
+    const { userCreateDao } = await import('../../../src/daos/user.dao.js');
+    await userCreateDao({ name: 'Robin at Home', email: 'robin.owner@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true });
+    const asAdmin = (await post('/auth/login', { email: 'robin.owner@example.com', password: OWNER.password })).json();
+    const asMember = (await post('/auth/login', { email: 'Robin.Owner@example.com', password: 'member-pass-42' })).json();
+    const roles = [];
+    for (const answer of [asAdmin, asMember]) {
+      assert.equal(answer.status, true, answer.message);
+      roles.push((await hub.request('/app/os/auth/me', { headers: bearer(answer.data.token) })).json().data.account.role);
+    }
+    assert.deepEqual(roles, ['admin', 'member']);
+    assert.equal(asMember.data.admin.name, 'Robin at Home');
+  });
+
+  test("the signed-in account's current password is checked by its id", async () => {
+    const { validateCurrentOsApiUserPassword } = await import('../../../src/controllers/os-api/accounts.js');
+    const id = (await hub.request('/app/os/auth/me', { headers: bearer(adminToken) })).json().data.account.id;
+    const cases: Array<[unknown, unknown, boolean]> = [
+      [id, OWNER.password, true],
+      [id, 'not-the-password', false],
+      [id, '', false],
+      ['', OWNER.password, false],
+      ['ffffffffffffffffffffffff', OWNER.password, false],
+      [{ $ne: '' }, OWNER.password, false],
+    ];
+    for (const [userId, password, expected] of cases) assert.equal(await validateCurrentOsApiUserPassword(userId, password), expected, JSON.stringify([userId, password]));
+  });
+
   test('stream tokens carry the asked stream, and each stream guard takes only its own kinds', async () => {
     const kinds: Array<[unknown, string]> = [['MEDIA', 'media'], ['state', 'state'], ['video', 'any'], [undefined, 'any']];
     for (const [stream, expected] of kinds) {
