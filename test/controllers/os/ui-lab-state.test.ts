@@ -50,3 +50,34 @@ test('depth is a whole number from 1 to 6, 3 by default', () => {
   for (const [value, depth] of cases) assert.equal(snapshotDepth(value), depth, String(value));
   assert.deepEqual(limitDepth({ a: [1, { b: 2 }] }, 2), { a: [1, '{…}'] });
 });
+
+test('the state stream sends the changes of the asked devices, and lets go of the state feed when closed', async () => {
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const { get } = await import('node:http');
+  const token = (await hub.request('/app/os/auth/stream-token', { body: { stream: 'state' }, headers: auth })).json().data.token;
+  const listenersBefore = deviceStateManager.listenerCount('state_changed');
+  let text = '';
+  const request = get({ host: '127.0.0.1', port: hub.port, path: `/app/os/state/stream?deviceIds=tv-1&streamToken=${token}`, agent: false });
+  const response = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+    request.on('response', resolve);
+    request.on('error', reject);
+  });
+  const frames = new Promise<void>((resolve) => {
+    response.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('"volume":30')) resolve();
+    });
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(deviceStateManager.listenerCount('state_changed'), listenersBefore + 1);
+  deviceStateManager.updateDeviceState('lamp-1', { power: 'on' });
+  deviceStateManager.updateDeviceState('tv-1', { volume: 30 });
+  await frames;
+  assert.match(text, /event: ready/);
+  assert.match(text, /event: state\ndata: \{"deviceId":"tv-1"/);
+  assert.doesNotMatch(text, /lamp-1/, 'a device that was not asked for is left out');
+  request.destroy();
+  const deadline = Date.now() + 2000;
+  while (deviceStateManager.listenerCount('state_changed') > listenersBefore && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(deviceStateManager.listenerCount('state_changed'), listenersBefore);
+});
