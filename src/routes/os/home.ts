@@ -8,9 +8,9 @@ import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { SETUP_CODE_FILE } from '../../controllers/os-api/setup-code.js';
 import { buildSetupStatusPayload, OS_API_SETUP_PATH, OS_API_SETUP_STATUS_PATH } from '../../controllers/os-api/setup-state.js';
+import { isSetupFromHubMachine } from '../../controllers/os-api/setup.js';
 import { resolveServerVersionInfo } from '../../helpers/version/index.js';
 import { osOf } from '../../helpers/response/index.js';
-import { isLoopbackRequest } from '../../middleware/auth-request.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const CONSOLE_LOGIN_PATH = '/os/login';
@@ -30,7 +30,7 @@ export async function consoleHome(req: Request, res: Response): Promise<void> {
         hubName: hubName(),
         statusPath: OS_API_SETUP_STATUS_PATH,
         createPath: OS_API_SETUP_PATH,
-        needsSetupCode: !isLoopbackRequest(req),
+        needsSetupCode: !isSetupFromHubMachine(req),
         setupCodeFile: SETUP_CODE_FILE,
       });
     }

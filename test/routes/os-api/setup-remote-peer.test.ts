@@ -42,6 +42,27 @@ test("the console's set-up page asks another peer for the code, and not the hub'
   assert.doesNotMatch(remote.text + local.text, new RegExp(code), 'the page never shows the code itself');
 });
 
+test('a page of another site, or on a name that is not the hub, gets no loopback trust', async () => {
+  const form = new URLSearchParams(OWNER).toString();
+  const formHeaders = { 'content-type': 'application/x-www-form-urlencoded' };
+  // A form on another site posts through the owner's browser on the hub's own machine.
+  const foreign = (await hub.request('/app/os/setup/admin', { body: form, headers: { ...formHeaders, origin: 'http://pages.example' } })).json();
+  assert.deepEqual([foreign.status, foreign.message, foreign.data.code], [false, 'Request origin not allowed.', 'origin_not_allowed']);
+  const byReferer = (await hub.request('/app/os/setup/admin', { body: OWNER, headers: { referer: 'http://pages.example/start' } })).json();
+  assert.equal(byReferer.message, 'Request origin not allowed.');
+  // A page on a DNS-rebound name reaches the hub over loopback, but its Host names another site.
+  const rebound = { host: `rebound.example:${hub.port}`, origin: `http://rebound.example:${hub.port}` };
+  const refused = (await hub.request('/app/os/setup/admin', { body: OWNER, headers: rebound })).json();
+  assert.deepEqual([refused.status, refused.message], [false, 'Setup code required.']);
+  assert.match((await hub.request('/os', { headers: { host: rebound.host } })).text, /id="setupCode"/);
+  // The hub's own page on a loopback name is trusted as it stands (checked without creating anyone).
+  const own = (await hub.request('/app/os/setup/admin', { body: { ...OWNER, password: 'short' }, headers: { host: `localhost:${hub.port}`, origin: `http://localhost:${hub.port}` } })).json();
+  assert.match(own.message, /password must be at least 8 characters/);
+  assert.equal((await hub.request('/app/os/setup/status')).json().data.needsSetup, true);
+  const { osApiSetupLimiter } = await import('../../../src/controllers/os-api/limiters.js');
+  for (const key of ['ip:127.0.0.1', 'ip:::ffff:127.0.0.1', 'ip:::1']) osApiSetupLimiter.reset(key);
+});
+
 test('a set-up from another peer needs the code, wrong codes are limited even when sent at once, and the right one creates the administrator', async () => {
   const lan = ownLanAddress();
   const peers: Array<[string, { host?: string; headers?: Record<string, string> }]> = [['relayed', { headers: RELAYED }]];
