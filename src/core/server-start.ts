@@ -57,6 +57,16 @@ export async function startRuntimeDrivers(): Promise<void> {
   }
 }
 
+/** While no administrator exists, the one-time set-up code for creating one from another device. */
+async function announceFirstAdminSetup(): Promise<void> {
+  try {
+    const { announceSetupCode } = await import('../controllers/os-api/setup-code.js');
+    await announceSetupCode();
+  } catch (error) {
+    logError(`[SETUP] - set-up code not written: ${errorText(error)}`);
+  }
+}
+
 export interface StartServerResult {
   /** False when the core did not start, so nothing serves. */
   serving: boolean;
@@ -82,6 +92,7 @@ export async function startServer(): Promise<StartServerResult> {
     await initCore(entryPort(env.get('PORT')));
     coreStarted = true;
     await startRuntimeDrivers();
+    await announceFirstAdminSetup();
     const port = getCorePort();
     const url = ((env.get('APP_URL') ?? '') || `http://localhost:${port}`).replace(/\/+$/, '');
     logSuccess(`[SERVER] - server listen on ${port}`);

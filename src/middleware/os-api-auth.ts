@@ -65,7 +65,7 @@ interface ResolvedAccount {
   isAdmin: boolean;
 }
 
-/** The Admin with this id, else the User; a terminated account counts as none. */
+/** The Admin with this id, else the User; a terminated account (of either kind) counts as none. */
 async function findAccount(id: string): Promise<ResolvedAccount | null> {
   const admin = await adminFindDao(id);
   if (admin) return getBool(admin.isTerminated) ? null : { record: admin, isAdmin: true };

@@ -6,3 +6,5 @@ export {
   REMOTE_TUNNEL_UNAVAILABLE,
   type RemoteAccessStatus,
 } from './remote-access-agent.js';
+export { evaluateRemoteRoute, type RemoteRouteDecision } from './route-policy.js';
+export { getOrCreateRemoteAccessInstanceIdentity, getRemoteAccessInstanceIdentity, REMOTE_ACCESS_INSTANCE_KEY, type RemoteAccessInstanceIdentity } from './instance-identity.js';

@@ -11,7 +11,7 @@ import { appRouter } from './app/index.js';
 import { sonosArtworkProxy } from './artwork.js';
 import { sendLegalEula } from './legal.js';
 import { logRouter } from './log.js';
-import { osApiRouter, OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/index.js';
+import { osApiNotFound, osApiRouter, OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/index.js';
 import { osRouter } from './os/index.js';
 import { remoteRouter } from './remote/index.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
@@ -20,6 +20,7 @@ import { socketTestPageRoute } from '../controllers/dev/index.js';
 export function buildRootRouter(): Router {
   const root = Router();
   root.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRouter);
+  root.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiNotFound);
   root.use(['/app', '/api/app', '/v1/app'], appRouter);
   root.use(['/remote', '/v1/remote'], remoteRouter);
   root.use('/admin', adminRouter);

@@ -1,11 +1,13 @@
 /**
  * The console router ("/os"): its first middlewares (response object and project context, then the
- * set-up gate), the console login and logout, and the image proxy. The console pages of the other
+ * set-up gate), the start page (first-administrator set-up, then the landing page), the console login
+ * and logout, and the image proxy. The console pages of the other
  * areas mount their routes on `osRouter`.
  */
 import { Router } from 'express';
 import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers/os/console-auth.js';
 import { consoleContext } from './context.js';
+import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { consoleSetupGate } from './setup-gate.js';
 
@@ -14,6 +16,7 @@ export const osRouter = Router();
 osRouter.use(consoleContext);
 osRouter.use(consoleSetupGate);
 
+osRouter.get('/', consoleHome);
 osRouter.get('/login', consoleLoginPage);
 osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);

@@ -16,6 +16,7 @@ import { logError, logInfoSilent } from '../../utils/log.js';
 import { protocolHub, type HubEvent } from '../../core/protocol-hub.js';
 import { isDriverLogEvent, readFlag } from '../../core/snapshots/index.js';
 import { maskIntegrationProperties } from '../../core/snapshots/masking.js';
+import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../namespaces.js';
 import { admitProtocolSocket, type ProtocolPrincipal } from './protocol/admission.js';
 import { COMMAND_HANDLERS, SUPPORTED_COMMANDS, type CommandContext } from './protocol/commands.js';
@@ -48,7 +49,9 @@ export async function runProtocolCommand(command: unknown, context: CommandConte
   if (!handler) return { ...withId, ok: false, error: `Unsupported command type: ${type}` };
   try {
     const data = extractCommandData(record);
-    const result = await handler(isRecord(data) ? data : { items: data }, context);
+    // Device commands run in the caller's role, which the adapters check for raw and maintenance actions.
+    const role = context.principal?.role === 'admin' ? 'admin' : 'member';
+    const result = await runWithCommandContext({ role, callerId: context.principal?.accountId }, () => handler(isRecord(data) ? data : { items: data }, context));
     return { ...withId, ok: true, type, result };
   } catch (error) {
     return { ...withId, ok: false, error: (error as Error)?.message || 'Command failed.' };

@@ -14,6 +14,7 @@ import { userCreateDao } from '../../../src/daos/user.dao.js';
 import { generateAdminSessionToken } from '../../../src/helpers/token/index.js';
 import { signOsApiAdminToken } from '../../../src/middleware/os-api-auth.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
+import { currentCommandContext } from '../../../src/drivers/av/command-context.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
 import { protocolHub } from '../../../src/core/protocol-hub.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
@@ -267,6 +268,23 @@ describe('protocol namespace', () => {
     assert.equal(plain.ok, true, plain.error);
     assert.deepEqual(hub.harness.adapter.callsOf('sendAction').at(-1)!.args[1], { level: 1 }, 'a payload without an address is left as sent');
     assert.equal(hub.harness.adapter.callsOf('sendAction').length, calls + 3);
+  });
+
+  test("device actions run in the caller's role, so the adapter can refuse a member's maintenance command", async () => {
+    const roles: unknown[] = [];
+    hub.harness.adapter.on('sendAction', () => (roles.push(currentCommandContext()?.role), { ok: true }), 'amp');
+    try {
+      const { socket } = await adminSocket();
+      const member = track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { token: memberToken } }));
+      await connected(member);
+      for (const caller of [socket, member]) {
+        const reply = await send(caller, { type: 'DEVICE_ACTION', data: { deviceId: 'amp', action: 'POWER_ON' } });
+        assert.equal(reply.ok, true, reply.error);
+      }
+      assert.deepEqual(roles, ['admin', 'member']);
+    } finally {
+      hub.harness.adapter.on('sendAction', 'ok', 'amp');
+    }
   });
 
   test('driver messages: administrators only, "ACTION" records only', async () => {

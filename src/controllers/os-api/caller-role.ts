@@ -1,0 +1,25 @@
+/**
+ * The caller's role on every device command an OS API or console handler starts. Adapters read it from
+ * the command context (never from the payload), so an administrator's raw and maintenance commands
+ * reach the device and a member's are refused by the adapter.
+ */
+import type { Request } from 'express';
+import { runWithCommandContext, type CommandCallerRole } from '../../drivers/av/command-context.js';
+import { getStr } from '../../utils/coercion.js';
+
+/** "admin" for an administrator, "system" for the loopback AI service, "member" for anyone else signed in. */
+export function osApiCallerRole(req: Request): CommandCallerRole {
+  if (req.osApiInternalService) return 'system';
+  if (req.osApiAdminId) return 'admin';
+  return 'member';
+}
+
+/** Runs the work with the request's caller as the command context. */
+export function runAsOsApiCaller<T>(req: Request, work: () => T): T {
+  return runWithCommandContext({ role: osApiCallerRole(req), callerId: getStr(req.osApiAdminId || req.userId) }, work);
+}
+
+/** Runs the work as the console's signed-in administrator. */
+export function runAsConsoleAdmin<T>(req: Request, work: () => T): T {
+  return runWithCommandContext({ role: 'admin', callerId: getStr(req.adminId) }, work);
+}

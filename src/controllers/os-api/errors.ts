@@ -1,0 +1,59 @@
+/**
+ * What every OS API handler shares: the failure text of an error, the device manager guard, and the
+ * guarded block that answers an unexpected failure either as a refusal with the handler's fallback
+ * text or as the plain "500 Internal Server Error".
+ */
+import type { Request, Response } from 'express';
+import { getDeviceManager, type DeviceManager } from '../../core/device-manager.js';
+import { getDriverManager } from '../../drivers/driver-manager.js';
+import { apiOf, type Api } from '../../helpers/response/index.js';
+
+export const DEVICE_MANAGER_NOT_INITIALIZED = 'Device manager not initialized.';
+
+/** The text of a failure (its message, else the value as text) when not empty, else the fallback. */
+export function errorMessage(error: unknown, fallback: string): string {
+  let text = '';
+  if (error instanceof Error) text = error.message;
+  else if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') text = (error as { message: string }).message;
+  else if (error !== undefined && error !== null) text = String(error);
+  return text.trim() !== '' ? text : fallback;
+}
+
+/** The registered device manager, with the driver manager bound to it; fails when none is registered. */
+export function ensureDeviceManager(): DeviceManager {
+  const manager = getDeviceManager();
+  if (!manager) throw new Error(DEVICE_MANAGER_NOT_INITIALIZED);
+  const drivers = getDriverManager();
+  if (drivers) manager.bindDriverManager(drivers);
+  return manager;
+}
+
+export type OsApiHandler = (req: Request, res: Response, ret: Api) => Promise<void> | void;
+
+/**
+ * Runs a handler in one guarded block. An unexpected failure is answered as `fail` with the error's
+ * text or the fallback, or, with `'internal'`, as HTTP 500 "500 Internal Server Error".
+ */
+export function guarded(onFailure: string | 'internal', handler: OsApiHandler) {
+  return async (req: Request, res: Response): Promise<void> => {
+    const ret = apiOf(req);
+    try {
+      await handler(req, res, ret);
+    } catch (error) {
+      if (res.headersSent) return;
+      if (onFailure === 'internal') ret.internalError(error);
+      else ret.fail(errorMessage(error, onFailure));
+    }
+  };
+}
+
+/** The request body as a record (an empty one when the body is not an object). */
+export function bodyOf(req: Request): Record<string, unknown> {
+  const body = req.body as unknown;
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}
+
+/** A body or query field as text; anything but a string (objects, lists) counts as empty. */
+export function textField(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}

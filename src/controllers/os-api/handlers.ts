@@ -1,0 +1,22 @@
+/**
+ * The OS API's handlers by the names the route table gives them. The router mounts a table row only
+ * when its handler is here; the API description marks the others as not yet served.
+ */
+import type { RequestHandler } from 'express';
+import { login, me, streamToken } from './auth.js';
+import { dispatchDeviceCommand, removeLogicalDevice } from './devices.js';
+import { setupAdmin, setupStatus } from './setup.js';
+import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
+
+export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
+  setupStatus,
+  setupAdmin,
+  login,
+  me,
+  streamToken,
+  dispatchDeviceCommand,
+  removeLogicalDevice,
+  stateSnapshot,
+  stateStream,
+  stateTelemetryDevice,
+});

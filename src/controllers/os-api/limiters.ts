@@ -1,0 +1,28 @@
+/**
+ * Attempt limits of the OS API's guessable secrets: the login password and the set-up code. Each
+ * attempt is reserved before the slow check, on the account with the client address and on the client
+ * address alone, so guesses sent in parallel are counted as well.
+ */
+import type { Request } from 'express';
+import { AttemptLimiter, type AttemptReservation } from '../os/console-auth-limiter.js';
+
+const WINDOW_MS = 15 * 60 * 1000;
+
+/** Five failures per account and address, and per address, in fifteen minutes. */
+export const osApiLoginLimiter = new AttemptLimiter({ maxFailures: 5, windowMs: WINDOW_MS });
+/** Five wrong set-up codes per address in fifteen minutes. */
+export const osApiSetupLimiter = new AttemptLimiter({ maxFailures: 5, windowMs: WINDOW_MS });
+
+export function clientAddress(req: Request): string {
+  return String(req.socket?.remoteAddress ?? '');
+}
+
+/** Reserves a login attempt for the e-mail address from the request's client; null when none is left. */
+export function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
+  const address = clientAddress(req);
+  return osApiLoginLimiter.tryReserve([`account:${email.trim().toLowerCase()}|ip:${address}`, `ip:${address}`]);
+}
+
+export function reserveSetupAttempt(req: Request): AttemptReservation | null {
+  return osApiSetupLimiter.tryReserve([`ip:${clientAddress(req)}`]);
+}

@@ -1,0 +1,88 @@
+/**
+ * The one-time set-up code. While a self-hosted hub has no administrator, creating the first one from
+ * any peer other than the hub's own machine needs this code: the hub makes a fresh one at start,
+ * prints it on its console (not into the log ring, which log pages show) and keeps it, readable only by
+ * the hub's user, in the runtime root. It is removed once the administrator exists.
+ */
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { buildSetupStatusPayload } from './setup-state.js';
+
+export const SETUP_CODE_FILE = 'os-setup-code';
+// No 0/O or 1/I/L, so a code read off a console is typed back without doubt.
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+const GROUPS = 3;
+const GROUP_LENGTH = 4;
+
+export function setupCodePath(): string {
+  return join(resolveRuntimeEnvRoot(), SETUP_CODE_FILE);
+}
+
+/** A fresh code such as "K7QM-3XPA-9RTD". */
+export function generateSetupCode(): string {
+  const groups: string[] = [];
+  for (let g = 0; g < GROUPS; g += 1) {
+    let group = '';
+    for (let i = 0; i < GROUP_LENGTH; i += 1) group += ALPHABET[randomInt(ALPHABET.length)];
+    groups.push(group);
+  }
+  return groups.join('-');
+}
+
+/** Upper case, separators and white space dropped: the form two codes are compared in. */
+export function normalizeSetupCode(value: unknown): string {
+  return typeof value === 'string' ? value.toUpperCase().replace(/[^A-Z0-9]/g, '') : '';
+}
+
+/** Writes a fresh code (mode 0600) and answers it. */
+export function writeSetupCode(): string {
+  const code = generateSetupCode();
+  const file = setupCodePath();
+  mkdirSync(resolveRuntimeEnvRoot(), { recursive: true, mode: 0o700 });
+  writeFileSync(file, `${code}\n`, { mode: 0o600 });
+  // The mode of `writeFileSync` applies only to a file it creates.
+  chmodSync(file, 0o600);
+  return code;
+}
+
+/** The stored code, or "" when there is none. */
+export function readSetupCode(): string {
+  try {
+    return readFileSync(setupCodePath(), 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
+export function removeSetupCode(): void {
+  rmSync(setupCodePath(), { force: true });
+}
+
+/** True when the given code matches the stored one (compared in constant time). */
+export function matchesSetupCode(given: unknown): boolean {
+  const stored = normalizeSetupCode(readSetupCode());
+  const offered = normalizeSetupCode(given);
+  if (!stored || !offered) return false;
+  const a = Buffer.from(stored);
+  const b = Buffer.from(offered);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export type SetupCodePrinter = (line: string) => void;
+
+/**
+ * At start: when set-up is needed, a fresh code is written and printed; otherwise a left-over code is
+ * removed. Answers the code, or "" when none is needed.
+ */
+export async function announceSetupCode(print: SetupCodePrinter = (line) => console.log(line)): Promise<string> {
+  const { needsSetup } = await buildSetupStatusPayload();
+  if (!needsSetup) {
+    removeSetupCode();
+    return '';
+  }
+  const code = writeSetupCode();
+  print(`[SETUP] - no administrator yet: open /os on this machine, or enter the set-up code ${code} from another device (kept in ${setupCodePath()})`);
+  return code;
+}

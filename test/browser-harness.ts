@@ -1,0 +1,62 @@
+/**
+ * Headless Chromium for the console's browser tests, driven by playwright-core. The browser is the one
+ * the setting `CHROMIUM_PATH` names, else the first `chromium` (or `chromium-browser`) on PATH. The
+ * sandbox stays on, except as root, where Chromium will not start with it.
+ */
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser'];
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium executable to drive, or null when none is installed. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = (env.CHROMIUM_PATH ?? '').trim();
+  if (configured) return isAbsolute(configured) && isExecutable(configured) ? configured : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const file = join(dir, name);
+      if (isExecutable(file)) return file;
+    }
+  }
+  return null;
+}
+
+export interface TestBrowser {
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A fresh browser profile in a temporary folder; `close` removes it. */
+export async function launchTestBrowser(executablePath: string): Promise<TestBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'viviriv-chromium-'));
+  const asRoot = process.getuid?.() === 0;
+  // The background-networking flags keep Chromium from calling out on its own (updates, sync, QUIC).
+  const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (asRoot) args.push('--no-sandbox');
+  try {
+    // playwright-core turns the sandbox off by default; it stays on unless the tests run as root.
+    const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, chromiumSandbox: !asRoot, args });
+    return {
+      context,
+      async close() {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,101 @@
+/**
+ * A fresh self-hosted hub in the test's own process: a temporary runtime root, the self-hosted
+ * bootstrap, and the real core started on port 0 (listening on every interface, so a test can also
+ * reach it through one of the machine's own non-loopback addresses). Console output is kept quiet.
+ */
+import http, { type IncomingHttpHeaders } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface CoreAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  json(): any;
+}
+
+export interface CoreRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  /** The address to connect to (127.0.0.1 unless given). */
+  host?: string;
+}
+
+export interface CoreHub {
+  port: number;
+  root: string;
+  request(path: string, init?: CoreRequest): Promise<CoreAnswer>;
+  close(): Promise<void>;
+}
+
+/** One of this machine's own IPv4 addresses that is not loopback, or null when it has none. */
+export function ownLanAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return null;
+}
+
+export function coreRequest(port: number, path: string, init: CoreRequest = {}): Promise<CoreAnswer> {
+  const headers: Record<string, string> = { ...(init.headers ?? {}) };
+  let body: string | undefined;
+  if (init.body !== undefined) {
+    body = typeof init.body === 'string' ? init.body : JSON.stringify(init.body);
+    headers['content-type'] ??= 'application/json';
+    headers['content-length'] = String(Buffer.byteLength(body));
+  }
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: init.host ?? '127.0.0.1', port, path, method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (body !== undefined) req.write(body);
+    req.end();
+  });
+}
+
+/** Starts the hub. Only one per process: the core is a process-wide service. */
+export async function startCoreHub(extra: Record<string, string> = {}): Promise<CoreHub> {
+  const saved = { ...process.env };
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-core-'));
+  const lan = ownLanAddress();
+  Object.assign(process.env, {
+    VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
+    HOME: join(dir, 'home'),
+    SELF_HOSTED: 'true',
+    NODE_ENV: 'test',
+    VIVIRIV_OS_MDNS_DISABLED: 'true',
+    VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+    VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+    // The firewall lets this machine's own LAN address through, so a test can be a non-loopback peer.
+    ...(lan ? { IP_FIREWALL_ALLOW: lan } : {}),
+    ...extra,
+  });
+  const { setConsoleSink } = await import('../src/utils/log.js');
+  setConsoleSink(() => undefined);
+  const { bootstrapSelfHostedServerEnv } = await import('../src/config/bootstrap.js');
+  bootstrapSelfHostedServerEnv();
+  const { initCore, stopCore, getCorePort } = await import('../src/core/core.js');
+  await initCore(0);
+  const port = getCorePort();
+  return {
+    port,
+    root: join(dir, 'root'),
+    request: (path, init) => coreRequest(port, path, init),
+    async close() {
+      await stopCore();
+      setConsoleSink(null);
+      for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+      Object.assign(process.env, saved);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
