@@ -100,13 +100,13 @@ describe('Sonos artwork proxy', () => {
   let stranger: FakeImageServer;
   // Sonos players serve artwork on port 1400, so the fakes bind it on loopback addresses of their own.
   // The addresses are drawn at random (another run of these tests on the machine binds the same port).
-  let PLAYER = '';
-  let STRANGER = '';
+  let playerHost = '';
+  let strangerHost = '';
   before(async () => {
     player = await onSomeLoopbackAddress((host) => startFakeImageServer({ host, port: 1400 }));
     stranger = await onSomeLoopbackAddress((host) => startFakeImageServer({ host, port: 1400 }));
-    PLAYER = player.host;
-    STRANGER = stranger.host;
+    playerHost = player.host;
+    strangerHost = stranger.host;
     hub = await startHub({ SELF_HOSTED: 'false' });
   });
   after(async () => {
@@ -119,7 +119,7 @@ describe('Sonos artwork proxy', () => {
 
   it('answers 404 when the project has no Sonos player', async () => {
     setDeviceRegistrySource(null);
-    const answer = await hub.request(`/getaa?proxyHost=${STRANGER}&proxyPort=1400&s=1&u=x`);
+    const answer = await hub.request(`/getaa?proxyHost=${strangerHost}&proxyPort=1400&s=1&u=x`);
     assert.equal(answer.status, 404);
     assert.equal(answer.text, 'Sonos artwork target not configured.');
     assert.equal(stranger.requests.length, 0);
@@ -128,8 +128,8 @@ describe('Sonos artwork proxy', () => {
   it('fetches only from registered players, never from another host named in the request', async () => {
     setDeviceRegistrySource(async () => ({
       devices: [
-        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: PLAYER, port: 1400 }, properties: {} },
-        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: STRANGER, port: 22 }, properties: {} },
+        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: playerHost, port: 1400 }, properties: {} },
+        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: strangerHost, port: 22 }, properties: {} },
       ],
     }));
     delete process.env[ALLOW];
@@ -137,8 +137,8 @@ describe('Sonos artwork proxy', () => {
     assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
     assert.equal(player.requests.length, 0);
 
-    process.env[ALLOW] = `${PLAYER},${STRANGER}`;
-    const answer = await hub.request(`/getaa?proxyHost=${STRANGER}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
+    process.env[ALLOW] = `${playerHost},${strangerHost}`;
+    const answer = await hub.request(`/getaa?proxyHost=${strangerHost}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, TINY_PNG);
     assert.equal(answer.headers['cache-control'], 'max-age=60');
@@ -148,9 +148,9 @@ describe('Sonos artwork proxy', () => {
 
   it('also finds players among the Sonos integration instances', async () => {
     setDeviceRegistrySource(null);
-    setIntegrationInstanceSource(async () => ({ instances: [{ id: 'i', key: 'Sonos', name: 'Sonos', enabled: true, properties: { ip: ` ${PLAYER} ` } }] }));
+    setIntegrationInstanceSource(async () => ({ instances: [{ id: 'i', key: 'Sonos', name: 'Sonos', enabled: true, properties: { ip: ` ${playerHost} ` } }] }));
     try {
-      process.env[ALLOW] = PLAYER;
+      process.env[ALLOW] = playerHost;
       const answer = await hub.request('/getaa?u=y');
       assert.equal(answer.status, 200);
       assert.equal(player.requests.at(-1), '/getaa?u=y');
@@ -161,7 +161,7 @@ describe('Sonos artwork proxy', () => {
 
   it('keeps the remote path an artwork path of the player', async () => {
     setDeviceRegistrySource(async () => ({
-      devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: {}, properties: { host: PLAYER } }],
+      devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: {}, properties: { host: playerHost } }],
     }));
     const cases: Array<[string, string]> = [
       ['/img/cover.jpg', '/img/cover.jpg'],
