@@ -6,7 +6,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
 import { DEFAULT_LANGUAGE } from '../messages/index.js';
@@ -47,8 +47,8 @@ export default async function remoteAuth(req: Request, res: Response, next: Next
     const userId = getStr(claims?.userId);
     if (!claims || !remoteId || !userId) return refuse(req, res, '--remoteAuth.invalidToken');
     const remote = await remoteFindDao(remoteId);
-    // A remote that now belongs to another user counts as gone for this token.
-    if (!remote || getStr(remote.userId) !== userId) {
+    // A remote that now belongs to another user, or was paired again since, counts as gone for this token.
+    if (!remote || !remoteTokenIsCurrent(claims, remote)) {
       if (REMOTE_NO_CONTENT_URL.includes(req.originalUrl)) return refuse(req, res, '--remoteAuth.expectationFailed', 417);
       return refuse(req, res, '--remoteAuth.disconnected');
     }
