@@ -39,12 +39,18 @@ const VERIFY_STATUS_NAMES = [REMOTE_CONNECT.pairingCodeVerifyStatus, 'remote:ver
 const LEGACY_JOIN_EVENTS = ['room:join', 'room_join', 'ROOM_JOIN', 'join:room'];
 
 /**
- * Wrong codes allowed per pairing token, per app user, per serial number and per client address within
- * the window; the next attempt is refused without comparing the code, so guessing cannot pay off.
+ * Wrong codes allowed per pairing token, per app user and per serial number within the window, and
+ * (more, since a household's phones may share one) per client address; the next attempt is refused
+ * without comparing the code, so guessing cannot pay off.
  */
 export const PAIRING_CODE_MAX_FAILURES = 5;
+export const PAIRING_CODE_MAX_FAILURES_PER_ADDRESS = 20;
 export const PAIRING_CODE_FAILURE_WINDOW_MS = 10 * 60 * 1000;
-let codeLimiter = new AttemptLimiter({ maxFailures: PAIRING_CODE_MAX_FAILURES, windowMs: PAIRING_CODE_FAILURE_WINDOW_MS });
+const newCodeLimiters = () => ({
+  pairing: new AttemptLimiter({ maxFailures: PAIRING_CODE_MAX_FAILURES, windowMs: PAIRING_CODE_FAILURE_WINDOW_MS }),
+  address: new AttemptLimiter({ maxFailures: PAIRING_CODE_MAX_FAILURES_PER_ADDRESS, windowMs: PAIRING_CODE_FAILURE_WINDOW_MS }),
+});
+let codeLimiters = newCodeLimiters();
 
 /** The longest serial number taken; a longer one counts as none (no remote has one). */
 export const MAX_SERIAL_LENGTH = 64;
@@ -263,13 +269,19 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   // token is used up by the first right code.
   const pending = openPendingPairing(nsp, pairingId, userId, serial);
   if (!pending) return refuse(socket, replyEvent, '--room.notFound');
-  const attempt = codeLimiter.tryReserve([`token:${String(pairingId)}`, `user:${userId}`, `serial:${serial}`, `addr:${socketPeerAddress(socket)}`]);
-  if (!attempt) return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
+  const attempt = codeLimiters.pairing.tryReserve([`token:${String(pairingId)}`, `user:${userId}`, `serial:${serial}`]);
+  const fromAddress = attempt ? codeLimiters.address.tryReserve([socketPeerAddress(socket)]) : null;
+  if (!attempt || !fromAddress) {
+    attempt?.succeed();
+    return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
+  }
   if (!safeEqualText(getStr(typed).trim(), getStr(record?.pairingCode).trim())) {
     attempt.fail();
+    fromAddress.fail();
     return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
   }
   attempt.succeed();
+  fromAddress.succeed();
   pendingPairings.delete(pairingId as string);
   // Every pairing issues the remote a new token generation: the tokens of earlier pairings stop working.
   const tokenId = newRemoteTokenId();
@@ -360,7 +372,7 @@ export default function registerRemoteConnect(io: Server): void {
 
 /** Forgets counted code failures (a new socket server, or tests). */
 export function resetPairingCodeFailures(): void {
-  codeLimiter = new AttemptLimiter({ maxFailures: PAIRING_CODE_MAX_FAILURES, windowMs: PAIRING_CODE_FAILURE_WINDOW_MS });
+  codeLimiters = newCodeLimiters();
 }
 
 /** Pairings waiting for their code. */
