@@ -1,7 +1,8 @@
 /**
  * "/all": the remote's whole data set for its user: profile, its own record, the rooms it is linked
  * to, the devices with their controls and key-mapping controls, activities, integrations, IR
- * extenders, broker settings and custom layouts. Credentials are left out (see remote-secrets).
+ * extenders, broker settings and custom layouts. The payload builders leave credentials out; the hub's
+ * own API token is not handed over either.
  */
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
@@ -18,7 +19,6 @@ import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
 import * as make from '../../utils/make-data/remote-v2.js';
-import { blankSecretAccessDetails, blankSecrets } from './remote-secrets.js';
 
 type Rec = Record<string, unknown>;
 
@@ -54,13 +54,13 @@ export async function all(req: Request): Promise<void> {
       mqttConfigFindDao({ userId }),
       customUIListDao({ userId }),
     ]);
-    const integrationRows: Rec[] = list(integrations).map((row) => ({ ...row, accessDetails: blankSecretAccessDetails(row.accessDetails) }));
+    const integrationRows = list(integrations);
     const integrationFirstOne: Record<string, { id: string }> = {};
     for (const row of integrationRows) {
       const source = getStr(row.source);
       if (source && !integrationFirstOne[source]) integrationFirstOne[source] = { id: getStr(row._id) };
     }
-    const deviceRows = (await Promise.all(list(devices).map(enriched))).map((row) => ({ ...row, deviceData: blankSecrets(row.deviceData) }));
+    const deviceRows = await Promise.all(list(devices).map(enriched));
     const options = { remoteId };
     ret.success(
       {
@@ -72,8 +72,8 @@ export async function all(req: Request): Promise<void> {
         keyMappingControls: make.deviceDetailsKeyMappingControls(deviceRows),
         sequences: make.sequence(list(sequences), options),
         integrations: make.integrations(integrationRows),
-        irExtenders: make.irExtenderList(list(irExtenders).map((row) => ({ ...row, accessToken: '' }))),
-        mqttConfig: make.mqttConfigDetails(mqttConfig ? { ...mqttConfig, password: '' } : null),
+        irExtenders: make.irExtenderList(list(irExtenders)),
+        mqttConfig: make.mqttConfigDetails(mqttConfig),
         customUI: make.customUIList(list(customUI)),
       },
       '--common.success',

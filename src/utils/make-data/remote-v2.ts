@@ -2,7 +2,9 @@
  * The handheld remote's payloads: stored documents shaped into the plain records the remote draws its
  * rooms, devices, activities and layouts from. Every builder is a synchronous function of its
  * arguments and of static tables; none reads the store, the device state or the network. Ids are sent
- * as texts and references stay ids (the remote looks them up in the lists it was sent).
+ * as texts and references stay ids (the remote looks them up in the lists it was sent). The remote
+ * reaches its devices through the hub, so credentials (broker password, extender token, integration
+ * and device secrets) go out blank.
  */
 import { empty, getBool, getNum, getStr, toLower } from '../coercion.js';
 import { countryName } from '../../data/country.js';
@@ -13,6 +15,7 @@ import { Media } from '../../services/storage/media.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { executionDelayText } from '../../data/control/room-and-sequence.js';
 import { randomNumber } from '../../helpers/token/index.js';
+import { blankSecretAccessDetails, blankSecrets } from './remote-secrets.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -93,13 +96,13 @@ export function irExtenderList(list: unknown): Rec[] {
     id: idOf(extender),
     ip: getStr(extender.ip),
     instance: getStr(extender.instance),
-    accessToken: getStr(extender.accessToken),
+    accessToken: '',
   }));
 }
 
 export function mqttConfigDetails(record: unknown): Rec {
   if (!isRec(record) || empty(record)) return {};
-  return { ip: getStr(record.ip), port: getStr(record.port), username: getStr(record.username), password: getStr(record.password) };
+  return { ip: getStr(record.ip), port: getStr(record.port), username: getStr(record.username), password: '' };
 }
 
 function quickButtons(list: unknown): Rec[] {
@@ -196,7 +199,7 @@ export function deviceControls(list: unknown, options: { category?: unknown } = 
 export function devices(list: unknown, options: DeviceOptions = {}): Rec[] {
   const firstOfSource = options.integrationFirstOne ?? {};
   return recs(list).map((device) => {
-    const stored = isRec(device.deviceData) ? { ...device.deviceData } : undefined;
+    const stored = isRec(device.deviceData) ? blankSecrets({ ...device.deviceData }) : undefined;
     let deviceData: Rec = stored ?? {};
     const first = firstOfSource[getStr(device.source)];
     if (first && (stored === undefined || empty(stored.integrationId))) deviceData = { ...deviceData, integrationId: getStr(first.id) };
@@ -220,7 +223,7 @@ export function integrations(list: unknown): Rec[] {
     .map((integration) => ({
       id: idOf(integration),
       source: getStr(integration.source),
-      accessDetails: recs(integration.accessDetails).map((pair) => ({ key: getStr(pair.key), value: getStr(pair.value) })),
+      accessDetails: recs(blankSecretAccessDetails(integration.accessDetails)).map((pair) => ({ key: getStr(pair.key), value: getStr(pair.value) })),
     }));
 }
 

@@ -2,13 +2,15 @@
  * The older handheld remote payloads: the room list with every device, activity, quick button and
  * widget spelled out inside its room (so the remote can draw and operate a room from that record
  * alone), and the user profile. They read rooms as the remote's room details read resolves them:
- * references hold the whole records. Synchronous and without state.
+ * references hold the whole records. Synchronous and without state. Like the current payloads,
+ * they send integration and device credentials blank.
  */
 import { empty, getStr, isEqual } from '../coercion.js';
 import { Media } from '../../services/storage/media.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { executionDelayText } from '../../data/control/room-and-sequence.js';
 import { randomNumber } from '../../helpers/token/index.js';
+import { blankSecretAccessDetails, blankSecrets } from './remote-secrets.js';
 import { fitGrid, idOf, isRec, layoutSlots, recs, userProfile as currentUserProfile, type Rec } from './remote-v2.js';
 
 function rec(value: unknown): Rec {
@@ -31,13 +33,13 @@ export function integration(list: unknown): Rec[] {
     source: getStr(entry.source).toUpperCase(),
     name: getStr(entry.name),
     serialNumber: getStr(entry.serialNumber),
-    accessDetails: recs(entry.accessDetails).map((pair) => ({ key: getStr(pair.key).toLowerCase(), value: getStr(pair.value) })),
+    accessDetails: recs(blankSecretAccessDetails(entry.accessDetails)).map((pair) => ({ key: getStr(pair.key).toLowerCase(), value: getStr(pair.value) })),
   }));
 }
 
 /** Device data with its resolved `integrationId` replaced by `integration`. */
 function deviceDataOf(device: Rec | null): Rec {
-  const data: Rec = { ...rec(device?.deviceData) };
+  const data: Rec = blankSecrets({ ...rec(device?.deviceData) });
   if (data.integrationId !== undefined) {
     const linked = resolved(data.integrationId);
     delete data.integrationId;
