@@ -13,6 +13,8 @@ import { mqttConfigSetDao } from '../../../src/daos/mqtt-config.dao.js';
 import { configSetDao } from '../../../src/daos/config.dao.js';
 import { generateAppAccessToken, generateHandheldRemoteToken, generatePairingAccessToken } from '../../../src/helpers/token/index.js';
 import { hashRemotePin } from '../../../src/helpers/remote-pin.js';
+import { DEVICE_STATE_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { client, connected, refused } from '../../fakes/socket-client/socket-client.js';
 import { resetPairingCodeFailures, PAIRING_CODE_MAX_FAILURES } from '../../../src/socket/channels/remote-connect.js';
 import { resetRemotePinFailures, REMOTE_PIN_MAX_FAILURES } from '../../../src/controllers/remote/profile.js';
 
@@ -145,6 +147,15 @@ describe('pairing a handheld remote with the phone app', () => {
     assert.deepEqual(kx.heard, [], 'the remote is shown no code');
   });
 
+  test("refusals come in the language of the app's handshake", async () => {
+    const { token } = await makeUser('francais@home.test');
+    const kx = await remote('KX40-FR');
+    const phone = await FakePhoneApp.connect(hub.url, token, { 'accept-locale': 'fr' });
+    closers.push(() => phone.close());
+    const asked = await phone.requestPairing(kx.serialNumber);
+    assert.equal((await phone.verifyCode(asked.data.accessToken!, '0000')).message, "Code d'appairage invalide.");
+  });
+
   test('a terminated account cannot pair', async () => {
     const { token } = await makeUser('gone@home.test', { isTerminated: true });
     const kx = await remote('KX40-TERMINATED');
@@ -165,6 +176,13 @@ describe('pairing a handheld remote with the phone app', () => {
     const old = await post('/remote/all', {}, first.accessToken);
     assert.deepEqual([old.status, old.text], [401, 'UNAUTHORIZED - Remote disconnected!']);
     assert.equal((await post('/remote/all', {}, second.accessToken)).json().status, true);
+    // The live device-state channel admits the current token only.
+    const stale = client(hub.url, DEVICE_STATE_NAMESPACE, { headers: { kx40xid: 'dev-1', authorization: `Bearer ${first.accessToken}` } });
+    closers.push(() => stale.close());
+    assert.equal((await refused(stale)).message, 'Unauthorized');
+    const current = client(hub.url, DEVICE_STATE_NAMESPACE, { headers: { kx40xid: 'dev-1', authorization: `Bearer ${second.accessToken}` } });
+    closers.push(() => current.close());
+    await connected(current);
   });
 
   test('a serial number stays live while any of its remote sockets is connected', async () => {
