@@ -13,7 +13,8 @@ import { mqttConfigSetDao } from '../../../src/daos/mqtt-config.dao.js';
 import { configSetDao } from '../../../src/daos/config.dao.js';
 import { generateAppAccessToken, generateHandheldRemoteToken, generatePairingAccessToken } from '../../../src/helpers/token/index.js';
 import { hashRemotePin } from '../../../src/helpers/remote-pin.js';
-import { DEVICE_STATE_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { DEVICE_STATE_NAMESPACE, REMOTE_CONNECT_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { getIO } from '../../../src/socket/index.js';
 import { client, connected, refused } from '../../fakes/socket-client/socket-client.js';
 import { resetPairingCodeFailures, PAIRING_CODE_MAX_FAILURES } from '../../../src/socket/channels/remote-connect.js';
 import { resetRemotePinFailures, REMOTE_PIN_MAX_FAILURES } from '../../../src/controllers/remote/profile.js';
@@ -65,6 +66,15 @@ async function pair(kx: FakeHandheldRemote, phone: FakePhoneApp): Promise<{ id: 
   return handed;
 }
 
+/** Waits (polling) until `done` holds; fails after a few seconds. */
+async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 function post(path: string, body: unknown = {}, token?: string) {
   return hub.request(path, {
     method: 'POST',
@@ -88,6 +98,8 @@ describe('pairing a handheld remote with the phone app', () => {
       assert.ok(!appHeard.includes(`"pairingCode":${code}`), 'the app is never sent the code');
       assert.ok(!appHeard.includes(accessToken), "the app is never sent the remote's token");
       assert.deepEqual(bystander.heard, [], 'another remote hears nothing');
+      // Over long polling the aliases may come in separate polls: wait for the last one.
+      await kx.next('remote_verify_status', 3000, 0);
       assert.deepEqual(
         kx.heard.map(([event]) => event),
         ['remote:pairing:status', 'remote:pairing_status', 'remote_pairing_status', 'pairing:code:verify:status', 'remote:verify:status', 'remote:verify_status', 'remote_verify_status'],
@@ -190,11 +202,15 @@ describe('pairing a handheld remote with the phone app', () => {
     const older = await remote('KX40-TWICE');
     const newer = await remote('KX40-TWICE');
     const phone = await app(token);
+    const nsp = getIO()!.of(REMOTE_CONNECT_NAMESPACE);
+    const before = nsp.sockets.size;
     await newer.close();
+    await until(() => nsp.sockets.size === before - 1);
     // The remaining socket is still the remote: it is shown the code and handed the token.
     const { accessToken } = await pair(older, phone);
     assert.equal((await post('/remote/all', {}, accessToken)).json().status, true);
     await older.close();
+    await until(() => nsp.sockets.size === before - 2);
     const late = await phone.requestPairing('KX40-TWICE');
     assert.deepEqual([late.status, late.message], [false, NOT_REACHED]);
   });
