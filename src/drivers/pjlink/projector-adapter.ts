@@ -10,6 +10,8 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import {
   AvCommandError,
   applyTarget,
+  deviceExchangeKey,
+  runDeviceExchange,
   requireMaintenanceCaller,
   SettingsCache,
   systemClock,
@@ -24,13 +26,13 @@ import { getDeviceManager } from '../../core/device-manager.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { escvp21Protocol, EPSON_HTTP_COMMANDS, EPSON_HTTP_CMODE_LIST, EPSON_HTTP_QUERIES, EPSON_HTTP_SOURCE_LIST, epsonHttpDirect, epsonHttpQuery, resolveEpsonHttpInputCommand, parseEscvpPower } from '../epson/index.js';
+import { escvp21Protocol, EPSON_HTTP_COMMANDS, EPSON_HTTP_CMODE_LIST, EPSON_HTTP_QUERIES, EPSON_HTTP_SOURCE_LIST, epsonHttpDirect, epsonHttpQuery, epsonHttpRead, resolveEpsonHttpInputCommand, parseEscvpPower } from '../epson/index.js';
 import { pjtalkProtocol } from '../sony-projector/index.js';
 import { EPSON_DISCOVERY_CACHE_MS, scanSubnetForEpson, type EpsonScanResult, type ScanNetwork } from '../projector-scan/index.js';
 import { CONTROL_CHARACTERS } from './tcp-conversation.js';
 import { pjlinkProtocol } from './pjlink-protocol.js';
 import type { ProjectorConfig, ProjectorProtocolName, ProjectorQuery, TcpProjectorProtocol } from './projector-protocol.js';
-import { finishConfig, normalizeInputCode, resolveBaseSettings } from './projector-settings.js';
+import { finishConfig, inputNameOf, normalizeInputCode, resolveBaseSettings } from './projector-settings.js';
 
 export const CONFIG_CACHE_TTL_MS = 2000;
 const log = getLogger('PROJECTOR');
@@ -181,28 +183,48 @@ export class ProjectorAdapterBase implements DriverAdapter {
     if (!config.ip) throw new AvCommandError('Projector host/IP is required.');
   }
 
-  private async tcpSend(config: ProjectorConfig, protocol: TcpProjectorProtocol, body: string): Promise<string> {
+  /**
+   * One exchange with the projector, after every earlier one with it has ended: projectors serve one
+   * control connection at a time (a second one is refused or answered "busy"), so a command that
+   * meets a poll waits for it instead of failing.
+   */
+  private exchange<T>(config: ProjectorConfig, work: () => Promise<T>): Promise<T> {
     this.requireIp(config);
-    return protocol.exchange(config, body);
+    return runDeviceExchange(deviceExchangeKey(config.ip, config.port), work);
+  }
+
+  private async tcpSend(config: ProjectorConfig, protocol: TcpProjectorProtocol, body: string): Promise<string> {
+    return this.exchange(config, () => protocol.exchange(config, body));
   }
 
   private async httpCommand(config: ProjectorConfig, entry: string): Promise<void> {
-    this.requireIp(config);
-    await epsonHttpDirect({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_COMMANDS[entry]!);
+    await this.exchange(config, () => epsonHttpDirect({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_COMMANDS[entry]!));
   }
 
   // ---- contract -------------------------------------------------------------------------------
 
+  /**
+   * Handshake and keep-alive read the projector: the full poll when polling is on, else its power
+   * alone. A projector that does not answer fails them, so the device manager sees it offline and
+   * its recovery runs.
+   */
   async handshake(device: AdapterDevice): Promise<void> {
-    const config = await this.resolveConfig(device);
-    this.ensurePolling(device, config);
-    if (config.pollEnabled) await this.pollStatus(device, config);
+    await this.checkIn(device);
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
+    await this.checkIn(device);
+  }
+
+  private async checkIn(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     this.ensurePolling(device, config);
-    if (config.pollEnabled) await this.pollStatus(device, config);
+    if (config.pollEnabled) {
+      await this.pollStatus(device, config);
+      return;
+    }
+    const power = await this.readPower(config);
+    if (power !== undefined) this.report(device, { power });
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
@@ -325,16 +347,20 @@ export class ProjectorAdapterBase implements DriverAdapter {
     if (!input) throw new AvCommandError('Projector input is required.');
     if (CONTROL_CHARACTERS.test(input)) throw new AvCommandError('Projector input may not hold control characters.');
     const protocol = this.tcp(config);
+    let name: string;
     if (protocol) {
       const code = normalizeInputCode(input, config.inputMap) ?? input;
       if (!protocol.isSafeCode(code)) throw new AvCommandError(`Projector input "${input}" is not a valid ${protocol.label} input code.`);
       await this.tcpSend(config, protocol, protocol.input(code));
+      name = inputNameOf(code, config.inputNames);
     } else {
       const entry = resolveEpsonHttpInputCommand(input);
       if (!entry) throw new AvCommandError(`Unsupported Epson HTTP input: ${input}`);
       await this.httpCommand(config, entry);
+      name = entry;
     }
-    this.report(device, { input: input.toUpperCase() });
+    // The name a poll reads back for the same input.
+    this.report(device, { input: name });
   }
 
   async setBlank(device: AdapterDevice, config: ProjectorConfig, on: boolean): Promise<void> {
@@ -400,7 +426,7 @@ export class ProjectorAdapterBase implements DriverAdapter {
     const protocol = this.tcp(config);
     if (!protocol || !config.ip) return undefined;
     try {
-      return protocol.value(await protocol.exchange(config, protocol.query(query)), query);
+      return protocol.value(await this.tcpSend(config, protocol, protocol.query(query)), query);
     } catch {
       return undefined;
     }
@@ -408,7 +434,7 @@ export class ProjectorAdapterBase implements DriverAdapter {
 
   private httpQuery(config: ProjectorConfig, query: keyof typeof EPSON_HTTP_QUERIES): Promise<string | undefined> {
     if (!config.ip) return Promise.resolve(undefined);
-    return epsonHttpQuery({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES[query]);
+    return this.exchange(config, () => epsonHttpQuery({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES[query]));
   }
 
   async getPower(config: ProjectorConfig): Promise<boolean | undefined> {
@@ -417,8 +443,21 @@ export class ProjectorAdapterBase implements DriverAdapter {
     return parseEscvpPower(await this.httpQuery(config, 'POWER'));
   }
 
+  /**
+   * The power query of a poll or a keep-alive: unlike the getters it fails when the projector cannot
+   * be reached, does not answer or refuses it, so an offline projector never reads as a quiet one.
+   */
+  async readPower(config: ProjectorConfig): Promise<boolean | undefined> {
+    const protocol = this.tcp(config);
+    if (protocol) return protocol.parsePower(protocol.value(await this.tcpSend(config, protocol, protocol.query('power')), 'power'));
+    return parseEscvpPower(await this.exchange(config, () => epsonHttpRead({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES.POWER)));
+  }
+
   async getInput(config: ProjectorConfig): Promise<string | undefined> {
-    if (this.tcp(config)) return (await this.tcpQuery(config, 'input')) || undefined;
+    if (this.tcp(config)) {
+      const code = (await this.tcpQuery(config, 'input'))?.trim();
+      return code ? inputNameOf(code, config.inputNames) : undefined;
+    }
     const code = (await this.httpQuery(config, 'SOURCE'))?.trim();
     if (!code) return undefined;
     return EPSON_HTTP_SOURCE_LIST[code.toUpperCase()] ?? code;
@@ -447,9 +486,13 @@ export class ProjectorAdapterBase implements DriverAdapter {
     return hours;
   }
 
-  /** Every query one after the other; writes one patch of what was learned, nothing when nothing was. */
+  /**
+   * Every query one after the other; writes one patch of what was learned. The power query comes
+   * first and must be answered: a projector that does not answer fails the poll and nothing is
+   * written. Later queries a projector refuses (an input query in standby) only leave their value out.
+   */
   async pollStatus(device: AdapterDevice, config: ProjectorConfig): Promise<void> {
-    const power = await this.getPower(config);
+    const power = await this.readPower(config);
     const input = await this.getInput(config);
     const volume = await this.getVolume(config);
     const colorMode = await this.getColorMode(config);
