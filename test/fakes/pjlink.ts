@@ -49,14 +49,21 @@ export async function startFakePjlink(options: FakePjlinkOptions = {}): Promise<
   const counters = { open: 0, refused: 0 };
   let warmTimer: NodeJS.Timeout | undefined;
   const server = await startLoopbackServer(
-    (socket) => {
+    // The decision to serve waits a turn, so a client's close of its last connection is seen first.
+    (socket) => setImmediate(() => {
       if (options.singleConnection && counters.open > 0) {
         counters.refused += 1;
         socket.destroy();
         return;
       }
       counters.open += 1;
-      socket.on('close', () => (counters.open -= 1));
+      let counted = true;
+      const release = (): void => {
+        if (counted) counters.open -= 1;
+        counted = false;
+      };
+      socket.on('end', release);
+      socket.on('close', release);
       const out = new PacketWriter(socket, options.split);
       const answer = (text: string): void => {
         if (options.unsolicited) out.write(`${options.unsolicited}\r`, { delayMs: options.answerDelayMs });
@@ -107,7 +114,7 @@ export async function startFakePjlink(options: FakePjlinkOptions = {}): Promise<
         } else state[field] = arg;
         answer(`%1${cmd}=OK\r`);
       }, /\r/);
-    },
+    }),
     options.host,
     options.port,
   );

@@ -193,7 +193,9 @@ export class ProjectorAdapterBase implements DriverAdapter {
     return runDeviceExchange(deviceExchangeKey(config.ip, config.port), work);
   }
 
-  private async tcpSend(config: ProjectorConfig, protocol: TcpProjectorProtocol, body: string): Promise<string> {
+  /** `held`: the caller already holds the projector's turn (the queries of one poll). */
+  private async tcpSend(config: ProjectorConfig, protocol: TcpProjectorProtocol, body: string, held = false): Promise<string> {
+    if (held) return protocol.exchange(config, body);
     return this.exchange(config, () => protocol.exchange(config, body));
   }
 
@@ -422,64 +424,67 @@ export class ProjectorAdapterBase implements DriverAdapter {
 
   // ---- getters (never fail) -------------------------------------------------------------------
 
-  private async tcpQuery(config: ProjectorConfig, query: ProjectorQuery): Promise<string | undefined> {
+  private async tcpQuery(config: ProjectorConfig, query: ProjectorQuery, held = false): Promise<string | undefined> {
     const protocol = this.tcp(config);
     if (!protocol || !config.ip) return undefined;
     try {
-      return protocol.value(await this.tcpSend(config, protocol, protocol.query(query)), query);
+      return protocol.value(await this.tcpSend(config, protocol, protocol.query(query), held), query);
     } catch {
       return undefined;
     }
   }
 
-  private httpQuery(config: ProjectorConfig, query: keyof typeof EPSON_HTTP_QUERIES): Promise<string | undefined> {
+  private httpQuery(config: ProjectorConfig, query: keyof typeof EPSON_HTTP_QUERIES, held = false): Promise<string | undefined> {
     if (!config.ip) return Promise.resolve(undefined);
-    return this.exchange(config, () => epsonHttpQuery({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES[query]));
+    const read = (): Promise<string | undefined> => epsonHttpQuery({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES[query]);
+    return held ? read() : this.exchange(config, read);
   }
 
-  async getPower(config: ProjectorConfig): Promise<boolean | undefined> {
+  async getPower(config: ProjectorConfig, held = false): Promise<boolean | undefined> {
     const protocol = this.tcp(config);
-    if (protocol) return protocol.parsePower(await this.tcpQuery(config, 'power'));
-    return parseEscvpPower(await this.httpQuery(config, 'POWER'));
+    if (protocol) return protocol.parsePower(await this.tcpQuery(config, 'power', held));
+    return parseEscvpPower(await this.httpQuery(config, 'POWER', held));
   }
 
   /**
    * The power query of a poll or a keep-alive: unlike the getters it fails when the projector cannot
    * be reached, does not answer or refuses it, so an offline projector never reads as a quiet one.
    */
-  async readPower(config: ProjectorConfig): Promise<boolean | undefined> {
+  async readPower(config: ProjectorConfig, held = false): Promise<boolean | undefined> {
     const protocol = this.tcp(config);
-    if (protocol) return protocol.parsePower(protocol.value(await this.tcpSend(config, protocol, protocol.query('power')), 'power'));
-    return parseEscvpPower(await this.exchange(config, () => epsonHttpRead({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES.POWER)));
+    if (protocol) return protocol.parsePower(protocol.value(await this.tcpSend(config, protocol, protocol.query('power'), held), 'power'));
+    this.requireIp(config);
+    const read = (): Promise<string | undefined> => epsonHttpRead({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES.POWER);
+    return parseEscvpPower(await (held ? read() : this.exchange(config, read)));
   }
 
-  async getInput(config: ProjectorConfig): Promise<string | undefined> {
+  async getInput(config: ProjectorConfig, held = false): Promise<string | undefined> {
     if (this.tcp(config)) {
-      const code = (await this.tcpQuery(config, 'input'))?.trim();
+      const code = (await this.tcpQuery(config, 'input', held))?.trim();
       return code ? inputNameOf(code, config.inputNames) : undefined;
     }
-    const code = (await this.httpQuery(config, 'SOURCE'))?.trim();
+    const code = (await this.httpQuery(config, 'SOURCE', held))?.trim();
     if (!code) return undefined;
     return EPSON_HTTP_SOURCE_LIST[code.toUpperCase()] ?? code;
   }
 
-  async getVolume(config: ProjectorConfig): Promise<number | undefined> {
+  async getVolume(config: ProjectorConfig, held = false): Promise<number | undefined> {
     if (this.tcp(config)) return undefined;
-    const text = (await this.httpQuery(config, 'VOLUME'))?.trim();
+    const text = (await this.httpQuery(config, 'VOLUME', held))?.trim();
     if (!text || !/^-?\d+(\.\d+)?$/.test(text)) return undefined;
     return Number(text);
   }
 
-  async getColorMode(config: ProjectorConfig): Promise<string | undefined> {
+  async getColorMode(config: ProjectorConfig, held = false): Promise<string | undefined> {
     if (this.tcp(config)) return undefined;
-    const code = (await this.httpQuery(config, 'CMODE'))?.trim();
+    const code = (await this.httpQuery(config, 'CMODE', held))?.trim();
     if (!code) return undefined;
     return EPSON_HTTP_CMODE_LIST[code.toUpperCase()] ?? code;
   }
 
-  async getLampHours(device: AdapterDevice, config: ProjectorConfig, update = false): Promise<number | undefined> {
+  async getLampHours(device: AdapterDevice, config: ProjectorConfig, update = false, held = false): Promise<number | undefined> {
     if (!this.tcp(config)) return undefined;
-    const text = (await this.tcpQuery(config, 'lamp'))?.trim();
+    const text = (await this.tcpQuery(config, 'lamp', held))?.trim();
     if (!text || !/^\d+(\.\d+)?$/.test(text)) return undefined;
     const hours = Number(text);
     if (update) this.report(device, { extras: { lampHours: hours } });
@@ -490,13 +495,18 @@ export class ProjectorAdapterBase implements DriverAdapter {
    * Every query one after the other; writes one patch of what was learned. The power query comes
    * first and must be answered: a projector that does not answer fails the poll and nothing is
    * written. Later queries a projector refuses (an input query in standby) only leave their value out.
+   * The whole poll is one turn with the projector: a command sent meanwhile runs after it.
    */
   async pollStatus(device: AdapterDevice, config: ProjectorConfig): Promise<void> {
-    const power = await this.readPower(config);
-    const input = await this.getInput(config);
-    const volume = await this.getVolume(config);
-    const colorMode = await this.getColorMode(config);
-    const lampHours = await this.getLampHours(device, config);
+    await this.exchange(config, () => this.pollHeld(device, config));
+  }
+
+  private async pollHeld(device: AdapterDevice, config: ProjectorConfig): Promise<void> {
+    const power = await this.readPower(config, true);
+    const input = await this.getInput(config, true);
+    const volume = await this.getVolume(config, true);
+    const colorMode = await this.getColorMode(config, true);
+    const lampHours = await this.getLampHours(device, config, false, true);
     const patch: DeviceStatePatch = {};
     const extras: Record<string, unknown> = {};
     if (power !== undefined) patch.power = power;
