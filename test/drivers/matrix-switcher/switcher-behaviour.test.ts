@@ -12,6 +12,8 @@ import { startFakeExtron } from '../../fakes/extron-sis.js';
 import type { SplitMode } from '../../fakes/packet-writer.js';
 import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import { SEALED_PREFIX, sealSecretProperties } from '../../../src/drivers/instances/instance-secrets.js';
+import { env } from '../../../src/config/env.js';
 
 interface Behaviour {
   silent?: boolean;
@@ -185,6 +187,26 @@ describe('Extron SIS session', () => {
       assert.deepEqual(fake.passwords, ['extron1', 'nope']);
     } finally {
       await fake.close();
+    }
+  });
+
+  test('the password is opened from its sealed setting at send time; a sealed wrong one fails the same way', async () => {
+    const saved = env.get('APP_SECRET_KEY');
+    env.set('APP_SECRET_KEY', 'extron-password-test-key');
+    const fake = await startFakeExtron({ password: 'extron1' });
+    try {
+      const sealed = sealSecretProperties({ password: 'extron1' }).password;
+      assert.ok(typeof sealed === 'string' && sealed.startsWith(SEALED_PREFIX));
+      const right = setUp(extron, fake, { password: sealed });
+      await right.adapter.sendAction(right.device, 'SET_ROUTE', { input: 4, output: 1 });
+      const wrong = setUp(extron, fake, { password: sealSecretProperties({ password: 'nope' }).password });
+      await assert.rejects(wrong.adapter.sendAction(wrong.device, 'SET_ROUTE', { input: 4, output: 2 }), { message: 'Extron switcher refused the password.' });
+      assert.deepEqual(fake.passwords, ['extron1', 'nope']);
+      assert.deepEqual(fake.commands, ['4*1!']);
+      assert.equal(wrong.sink.patches.length, 0);
+    } finally {
+      await fake.close();
+      env.set('APP_SECRET_KEY', saved);
     }
   });
 
