@@ -15,10 +15,10 @@ import { ManualClock } from '../av/manual-clock.js';
 
 const main: LogicalDevice = { id: buildStormAudioMainDeviceId('sa-1'), name: 'Processor', driverKey: 'STORMAUDIO', driverInstanceId: 'sa-1', target: {}, properties: { stormaudioRole: 'main' } };
 
-function setup(fake: { host: string; port: number }) {
+function setup(fake: { host: string; port: number }, overrides: Record<string, unknown> = {}) {
   const sink = new RecordingSink();
   const clock = new ManualClock();
-  const props = { host: fake.host, port: fake.port, timeoutMs: 500, pollIntervalMs: 10_000, enableSecondaryZones: false };
+  const props = { host: fake.host, port: fake.port, timeoutMs: 500, pollIntervalMs: 10_000, enableSecondaryZones: false, ...overrides };
   const service = new StormAudioService({ loadInstances: instances(props, 'sa-1', 'STORMAUDIO'), sink, clock });
   return { sink, clock, service, adapter: new StormAudioDriverAdapter(service) };
 }
@@ -98,7 +98,8 @@ describe('StormAudio refresh and keep-alive', () => {
   for (const row of READS) {
     test(`${row.name}: the refresh reads each value from its own answer, and a command is confirmed`, async () => {
       await withFake({ volumeDb: -35.5, muted: true, input: 4, preset: 7, surroundMode: 2 }, row.options, async (fake) => {
-        const { adapter, sink, service } = setup(fake);
+        // A byte at a time, the values a processor writes to a new client take a while to arrive.
+        const { adapter, sink, service } = setup(fake, { timeoutMs: 3000 });
         await adapter.handshake(main);
         const snapshot = await service.syncStormAudioInstance('sa-1');
         assert.deepEqual(
@@ -114,7 +115,7 @@ describe('StormAudio refresh and keep-alive', () => {
 
   test('a command sent while a refresh runs succeeds beside it; the refresh is not confused by its broadcast', async () => {
     await withFake({ volumeDb: -35.5 }, { answerDelayMs: 40, initialValues: true }, async (fake) => {
-      const { adapter, sink } = setup(fake);
+      const { adapter, sink } = setup(fake, { timeoutMs: 1500 });
       const refresh = adapter.handshake(main);
       await new Promise((resolve) => setTimeout(resolve, 10));
       await Promise.all([refresh, adapter.sendAction(main, 'unmute'), adapter.sendAction(main, 'set_volume', { volume: 70 })]);
