@@ -10,7 +10,7 @@ import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from './tls-tr
 
 const MAX_REPLY = 256 * 1024;
 /** After an acknowledged answer's line end, how long more lines may follow before the answer counts as whole. */
-const ACK_QUIET_MS = 25;
+const ACK_QUIET_MS = 50;
 
 /** `toFrame`: the trimmed command with the terminator once. */
 export function toFrame(command: string, terminator: string | undefined): string {
@@ -45,21 +45,26 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
       if (error) reject(error);
       else resolve(text);
     };
+    const terminator = config.frameTerminator;
+    /** Something that ends a line arrived (without a terminator, any answer at all). */
+    const answered = (): boolean => (terminator ? text.includes(terminator) || text.includes('\n') : text.length > 0);
+    /** The text stops at a line end, not in the middle of a line. */
+    const stopsAtLineEnd = (): boolean => !terminator || /[\r\n]$/.test(text) || text.endsWith(terminator);
     const overall = setTimeout(() => {
-      if (config.requireAck) finish(new AvTransportError('Switcher TCP command timeout.'));
+      if (config.requireAck && !answered()) finish(new AvTransportError('Switcher TCP command timeout.'));
       else finish(null);
     }, Math.max(250, config.timeoutMs));
     overall.unref();
     socket.on('data', (chunk: Buffer) => {
       if (text.length < MAX_REPLY) text += chunk.toString('utf8');
       if (config.requireAck) {
-        const terminator = config.frameTerminator;
         // The answer is complete at its line end; a reply of several lines (a status list), or one
         // whose LF follows its CR in a later packet, is still read whole: lines that follow at once
         // extend it, and the exchange ends when the unit goes quiet.
-        if (!terminator || text.includes(terminator) || text.includes('\n')) {
+        if (answered()) {
           if (settleTimer) clearTimeout(settleTimer);
-          settleTimer = setTimeout(() => finish(null), ACK_QUIET_MS);
+          // A pause in the middle of a line is not the end of the answer; the next packet re-arms this.
+          settleTimer = setTimeout(() => void (stopsAtLineEnd() && finish(null)), ACK_QUIET_MS);
           settleTimer.unref();
         }
       }

@@ -452,8 +452,11 @@ export class StormAudioService {
       try {
         await openSocketAndSend(config.host, config.port, toFrame(command, templates.frameTerminator!), config.timeoutMs, confirmation !== undefined, { answer: confirmation });
       } catch (error) {
-        if (confirmation && error instanceof AvTransportError) throw new AvTransportError(`StormAudio did not confirm "${command.trim()}" within ${Math.max(300, config.timeoutMs)} ms.`, error);
-        throw error;
+        if (!confirmation || !(error instanceof AvTransportError)) throw error;
+        // A processor broadcasts only what changed: switching it to the power it already has is
+        // answered by nothing. Its own power answer then tells whether the command's aim holds.
+        const alreadyThere = typeof patch.power === 'boolean' && parsePowerFromLines(await this.sendQuery(config, DEFAULT_COMMAND_TEMPLATES.powerStatusCommand!)) === patch.power;
+        if (!alreadyThere) throw new AvTransportError(`StormAudio did not confirm "${command.trim()}" within ${Math.max(300, config.timeoutMs)} ms.`, error);
       }
     }
     this.sink.updateDeviceState(getStr(device.id), patch, instanceId);

@@ -58,9 +58,12 @@ describe('StormAudio commands the processor does not confirm', () => {
     });
   }
 
-  test('in standby, power on is confirmed and what follows it then succeeds', async () => {
-    await withFake({ power: false }, { standby: true, initialValues: true }, async (fake) => {
+  test('in standby, power off is already so; power on is confirmed and what follows it then succeeds', async () => {
+    await withFake({ power: false }, { standby: true }, async (fake) => {
       const { adapter, sink } = setup(fake);
+      await adapter.sendAction(main, 'turn_off');
+      assert.deepEqual(fake.commands, ['ssp.power.off', 'ssp.power'], 'the unanswered power off is checked against the power answer');
+      sink.patches.length = 0;
       await adapter.sendAction(main, 'turn_on');
       await adapter.sendAction(main, 'set_volume', { volume: 70 });
       assert.deepEqual(sink.patches.map((p) => p.patch), [{ source: 'stormaudio', power: true }, { source: 'stormaudio', volume: 70 }]);
@@ -70,9 +73,10 @@ describe('StormAudio commands the processor does not confirm', () => {
 });
 
 describe('StormAudio refresh and keep-alive', () => {
-  test('a silent processor fails the refresh and only its connection is marked down', async () => {
+  test('a silent processor fails the refresh and power off, and only its connection is marked down', async () => {
     await withFake({}, { silent: true }, async (fake) => {
       const { adapter, sink } = setup(fake);
+      await assert.rejects(adapter.sendAction(main, 'turn_off'), { message: 'StormAudio did not confirm "ssp.power.off" within 500 ms.' });
       await assert.rejects(adapter.handshake(main), { message: 'StormAudio did not answer its status queries.' });
       assert.deepEqual(sink.patches.map((p) => p.patch), [{ online: false, extras: { connected: false, lastError: 'StormAudio did not answer its status queries.' } }]);
     });
