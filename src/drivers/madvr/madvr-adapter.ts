@@ -136,10 +136,11 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
     const socket = new Socket();
     let received = '';
     let done = false;
-    const answer = (): TcpAnswer => {
+    /** While the exchange runs only complete frames count; once it ends, an unfinished last one too. */
+    const answer = (final = false): TcpAnswer => {
       if (!terminator) return { text: received, frames: received.trim() ? [received] : [], reply: received.trim() ? received : undefined };
-      // Only complete frames count; a frame still arriving is not read as one.
-      const complete = received.slice(0, received.lastIndexOf(terminator) + (received.includes(terminator) ? terminator.length : 0));
+      const lastEnd = received.lastIndexOf(terminator);
+      const complete = final ? received : lastEnd < 0 ? '' : received.slice(0, lastEnd + terminator.length);
       const pieces = complete.split(terminator).map((p) => p.trim()).filter(Boolean);
       const greeting = pieces.length > 0 && GREETING.test(pieces[0]!) ? pieces[0]! : undefined;
       const frames = (greeting ? pieces.slice(1) : pieces).map((p) => `${p}${terminator}`);
@@ -156,7 +157,7 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       socket.end();
       socket.destroy();
       if (error) reject(error);
-      else resolve(answer());
+      else resolve(answer(true));
     };
     const timer = setTimeout(() => {
       // With an acknowledgement required, notices alone are no answer.
