@@ -165,10 +165,21 @@ describe('server entry', { concurrency: true }, () => {
 
   test('a taken port moves the hub to the next one, and it says so', async () => {
     const dir = tempDir();
-    const taken = await listen();
+    // The next port must be free for the hub to move there; other sockets on the machine may hold it.
+    let taken = await listen();
+    for (let i = 0; i < 20; i += 1) {
+      const next = await listen(portOf(taken) + 1).catch(() => undefined);
+      if (next) {
+        await close(next);
+        break;
+      }
+      await close(taken);
+      taken = await listen();
+    }
     const port = portOf(taken);
+    let hub: Hub | undefined;
     try {
-      const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
+      hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
       await hub.waitFor(/app is live now\.\.\./);
       assert.ok(hub.lines().includes(`[SERVER] - port ${port} is in use, trying ${port + 1}`), hub.output());
       assert.ok(hub.lines().includes(`[SERVER] - server listen on ${port + 1}`), hub.output());
@@ -176,6 +187,8 @@ describe('server entry', { concurrency: true }, () => {
       hub.child.kill('SIGTERM');
       assert.equal((await hub.exited).code, 0);
     } finally {
+      // A failed assertion must not leave the hub running: the test file would never end.
+      if (hub && hub.child.exitCode === null && hub.child.signalCode === null) hub.child.kill('SIGKILL');
       await close(taken);
     }
   });
