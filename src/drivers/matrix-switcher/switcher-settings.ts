@@ -143,7 +143,8 @@ export async function resolveSwitcherConfig(device: AdapterDevice, profileKey: s
     defaultTieType: readTieType(pick('defaultTieType'), 'all'),
     rawPayloadMode: resolveFromList(D.rawPayloadMode, I.rawPayloadMode, P.defaultRawPayloadMode).toLowerCase() === 'body' ? 'body' : 'command',
     parserMode: (PARSER_MODES as readonly string[]).includes(parser) ? (parser as ParserMode) : P.defaultParserMode,
-    password: openSecretSetting(resolveRawStringFromList(D.password, I.password), 'Switcher'),
+    // Only a unit with an SIS session logs in; for the others a password has no use and is not read.
+    password: P.sisSession ? openSecretSetting(resolveRawStringFromList(D.password, I.password), 'Switcher') : '',
     sisSession: P.sisSession === true,
     rgbPlane: P.rgbPlane === true,
     refusal: P.refusal,

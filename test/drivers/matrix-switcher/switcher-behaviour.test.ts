@@ -14,6 +14,8 @@ import { instances, RecordingSink } from '../pjlink/projector-fixture.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import { SEALED_PREFIX, sealSecretProperties } from '../../../src/drivers/instances/instance-secrets.js';
 import { env } from '../../../src/config/env.js';
+import { BUILT_IN_INTEGRATION_ROWS } from '../../../src/drivers/builtin-integrations.js';
+import { resolveTargetFromProperties } from '../../../src/drivers/instances/instance-store.js';
 
 interface Behaviour {
   silent?: boolean;
@@ -207,6 +209,26 @@ describe('Extron SIS session', () => {
     } finally {
       await fake.close();
       env.set('APP_SECRET_KEY', saved);
+    }
+  });
+
+  test('a unit set up from the built-in form logs in with the password typed into it', async () => {
+    const row = BUILT_IN_INTEGRATION_ROWS.find((r) => r.key === 'EXTRON_SWITCHER')!;
+    const passwordField = row.properties.find((f) => f.secret && /password/i.test(f.label));
+    assert.ok(passwordField, 'the Extron form asks for the control port password');
+    const fake = await startFakeExtron({ password: 'extron1' });
+    try {
+      // The form's defaults with the address, port and password filled in; the hub's first device of
+      // the instance holds the address as its target and none of the secrets.
+      const form: Record<string, unknown> = Object.fromEntries(row.properties.filter((f) => f.defaultValue !== undefined).map((f) => [f.key, f.defaultValue]));
+      Object.assign(form, { ip: fake.host, port: fake.port, [passwordField.key]: 'extron1' });
+      const adapter = new ExtronDriverAdapter({ stateSink: new RecordingSink(), loadInstances: instances(form, 'inst-form', row.key) });
+      const device: AdapterDevice = { id: 'inst-form', name: 'Matrix', driverKey: row.key, driverInstanceId: 'inst-form', target: { ...resolveTargetFromProperties(form) }, properties: {} };
+      await adapter.sendAction(device, 'SET_ROUTE', { input: 2, output: 3 });
+      assert.deepEqual(fake.passwords, ['extron1']);
+      assert.deepEqual(fake.commands, ['2*3!']);
+    } finally {
+      await fake.close();
     }
   });
 
