@@ -1,8 +1,9 @@
 /**
  * The hub's HTTP application, assembled once: health check first (never guarded, never logged), then
- * the request log and the IP firewall in front of everything else, sessions for the cookie audiences,
- * body parsing with clear refusals, the static folders, the console's session gate, the music web app,
- * the site icons, the views and, last, the root router with the audience routers.
+ * the request log, the IP firewall and body parsing with clear refusals in front of everything else,
+ * then the token-authenticated API routers, and only after them the layers of the pages: sessions for
+ * the cookie audiences, the static folders, the console's session gate, the music web app, the site
+ * icons, the views and, last, the root router of the pages.
  *
  * Every request walks the application's middleware list, so the per-request steps that need no
  * routing of their own run as one front step, and the mounts that serve one path prefix are entered
@@ -29,7 +30,7 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { buildRootRouter } from './routes/index.js';
+import { buildApiRouter, buildRootRouter } from './routes/index.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { logError } from './utils/log.js';
@@ -164,6 +165,9 @@ export function createApp(): express.Application {
     front(req, res, next);
   });
   app.use(bodyErrorHandler);
+  // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
+  // file servers, layouts), so their requests never walk them.
+  app.use(buildApiRouter());
   app.use(SESSION_PATHS, sessions);
 
   // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).

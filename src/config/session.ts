@@ -1,14 +1,14 @@
 /**
- * Cookie sessions of the console and the admin panel: a file store (one file per session) under
- * `<runtime root>/sessions` when one is wanted, the framework's in-memory store otherwise. Cookies are
+ * Cookie sessions of the console and the admin panel: a file store (one file per session, read once
+ * and kept in memory, see session-store.ts) under `<runtime root>/sessions` when one is wanted, the framework's in-memory store otherwise. Cookies are
  * HttpOnly and SameSite=Lax; they are marked Secure when the request came over HTTPS.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type session from 'express-session';
-import sessionFileStore from 'session-file-store';
 import { env } from './env.js';
+import { createCachedSessionStore } from './session-store.js';
 
 export const SESSION_COOKIE_NAME = 'viviriv.sid';
 /** Lifetime of a session cookie: seven days. */
@@ -61,8 +61,7 @@ export function buildSessionConfig(sessionMiddleware: typeof session): session.S
   if (dir) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const FileStore = sessionFileStore(sessionMiddleware);
-      config.store = new FileStore({ path: dir, retries: 0, logFn: () => undefined, ttl: SESSION_MAX_AGE_MS / 1000 });
+      config.store = createCachedSessionStore(sessionMiddleware, { path: dir, ttl: SESSION_MAX_AGE_MS / 1000 });
     } catch (error) {
       console.warn('Persistent session store init failed; falling back to in-memory sessions.', error);
     }

@@ -7,7 +7,7 @@ import { isIP } from 'node:net';
 import type { NextFunction, Request, Response } from 'express';
 import { env } from '../config/env.js';
 import { getBool } from '../utils/coercion.js';
-import { d, logError } from '../utils/log.js';
+import { logError } from '../utils/log.js';
 import { firstHeaderValue } from '../helpers/url/app-url.js';
 
 export const FIREWALL_REFUSAL = 'Forbidden - IP is not allowed';
@@ -66,7 +66,6 @@ export function firewallClientAddress(req: Request): string {
 
 export default function ipFirewall(req: Request, res: Response, next: NextFunction): void {
   const client = firewallClientAddress(req);
-  d(client, 'origin');
   if (firewallAllowsLocal() && isLocalAddress(client)) return next();
   const allow = firewallAllowList();
   if (allow.includes('*') || allow.includes(client)) return next();

@@ -83,6 +83,10 @@ export function logTrace(data: unknown, flag?: string): void {
 export function logResponse(data: unknown, flag?: string): void {
   LogManager.addResponse(data, flag);
 }
+/** Records a reply by the JSON text that was sent (not printed). */
+export function logResponseJson(json: string, flag?: string): void {
+  LogManager.addResponseJson(json, flag);
+}
 /** Developer dump of a value with an optional label. */
 export function d(data: unknown, flag?: string): void {
   emit('debug', data, flag, false);

@@ -119,8 +119,11 @@ describe('tokens', () => {
     assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]));
     assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream], { secret: 'another-secret' }), null);
     const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
-    (claims as Record<string, unknown>)._id = 'changed';
-    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a', 'callers get their own copy');
+    // The claims are shared and frozen: a caller cannot change what the next request gets.
+    assert.throws(() => {
+      (claims as Record<string, unknown>)._id = 'changed';
+    }, TypeError);
+    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a');
     // Expiry is at now + 1 s: wait for it in real time (the verifier's clock is the real one).
     await new Promise((resolve) => setTimeout(resolve, (now + 1) * 1000 - Date.now() + 20));
     assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream]), null);
