@@ -13,11 +13,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import session from 'express-session';
-import flash from 'connect-flash';
 import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
-import { buildSessionConfig } from './config/session.js';
 import { bindSocketSessionMiddleware } from './socket/index.js';
 import { storageRouter } from './services/storage/router.js';
 import { devAssetsRouter, devRouter } from './controllers/dev/index.js';
@@ -43,6 +40,35 @@ function setSecurityHeaders(res: Response): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
   res.setHeader('Referrer-Policy', 'same-origin');
+}
+
+type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
+
+/**
+ * The cookie-session stack (the session with its file store, then flash messages), loaded with its
+ * packages on the first request that needs it rather than at start: API requests never use it, and
+ * a hub that nobody signs in to never loads it.
+ */
+function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
+  let ready: Promise<SessionHandlers> | undefined;
+  const load = (): Promise<SessionHandlers> =>
+    (ready ??= (async () => {
+      const [{ default: session }, { default: flash }, { buildSessionConfig }] = await Promise.all([
+        import('express-session'),
+        import('connect-flash'),
+        import('./config/session.js'),
+      ]);
+      const sessionMiddleware = session(buildSessionConfig(session));
+      return { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+    })());
+  return {
+    http: (req, res, next) => {
+      load().then((stack) => stack.sessions(req, res, next), next);
+    },
+    socket: (req, res, next) => {
+      load().then((stack) => stack.session(req, res, next), next);
+    },
+  };
 }
 
 /** Runs the given middlewares one after the other within one layer of the application. */
@@ -154,11 +180,11 @@ export function createApp(): express.Application {
   // The health check is never guarded and never logged as a request, so it comes first.
   app.use((req: Request, res: Response, next: NextFunction) => (HEALTHCHECK_PATH.test(req.path) ? healthcheckRouter(req, res, next) : next()));
 
-  const sessionMiddleware = session(buildSessionConfig(session));
+  const sessionStack = lazySessionStack();
   // The socket server reads the same cookie session, so a signed-in console page can join the
   // protocol namespace without an API token.
-  bindSocketSessionMiddleware(sessionMiddleware as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
-  const sessions = sequence([sessionMiddleware, flash()]);
+  bindSocketSessionMiddleware(sessionStack.socket as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
+  const sessions = sessionStack.http;
   const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
   app.use((req: Request, res: Response, next: NextFunction) => {
     setSecurityHeaders(res);

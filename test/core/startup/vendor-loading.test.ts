@@ -103,6 +103,8 @@ describe('vendor modules at start', { concurrency: true }, () => {
     const trace = await runHub({ VIVIRIV_TRACE_COMMAND_KEY: 'DENONAVR', VIVIRIV_TRACE_COMMAND_PORT: String(await closedPort()) });
     const loadedVendors = (urls: string[]) => [...new Set(urls.map(folderOf).filter((folder): folder is string => folder !== null && vendors.includes(folder)))].sort();
     assert.deepEqual(loadedVendors(trace.atStart), []);
+    // The cookie-session stack loads with the first request that needs it, not at start.
+    assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(express-session|session-file-store|connect-flash)\//.test(url)), []);
     // The receiver is not there, so the command fails, but it went through the Denon adapter.
     assert.equal(trace.commanded, JSON.stringify({ ok: false, mode: 'adapter' }));
     assert.deepEqual(loadedVendors(trace.afterCommand), ['denon']);
