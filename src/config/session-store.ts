@@ -8,8 +8,13 @@
  *   file at most once per `touchIntervalMs`.
  * The memory holds at most `cacheLimit` sessions; the oldest read leaves first.
  */
+import { createRequire } from 'node:module';
 import type session from 'express-session';
-import sessionFileStore from 'session-file-store';
+import type sessionFileStoreFactory from 'session-file-store';
+
+// The file store package (and its file helpers) loads with the first store made, not with this module,
+// which the session settings pull in wherever the cookie name is needed.
+const load = createRequire(import.meta.url);
 
 type Callback = (error?: any, value?: any) => void;
 
@@ -40,6 +45,7 @@ interface Kept {
 export const SESSION_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
 export function createCachedSessionStore(sessionMiddleware: typeof session, options: CachedSessionStoreOptions): session.Store {
+  const sessionFileStore = load('session-file-store') as typeof sessionFileStoreFactory;
   const FileStore = sessionFileStore(sessionMiddleware) as unknown as new (options: Record<string, unknown>) => FileStoreMethods;
   const ttlMs = options.ttl * 1000;
   const touchIntervalMs = options.touchIntervalMs ?? SESSION_TOUCH_INTERVAL_MS;
