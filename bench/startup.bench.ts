@@ -1,5 +1,6 @@
 /**
- * Start-up: time from process start to the first 200 from "/healthcheck" for the built hub (self-hosted,
+ * Start-up: time from process start to the first 200 from "/healthcheck" for the hub as `npm start` runs it
+ * after its build (scripts/start.mjs, the one-file build; self-hosted,
  * fresh runtime root each run) against a bare node:http server started and polled the same way, run
  * side by side in alternating order; idle RSS of both one second after that answer; and the number of
  * modules (and packages) the hub has loaded by then. The ratio prints as min, median and max over the
@@ -15,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = process.cwd();
 const BUILT = join(ROOT, 'dist', 'server.js');
+// What `npm start` runs after its build: the one-file build when there is one.
+const START = join(ROOT, 'scripts', 'start.mjs');
 const ROUNDS = 7;
 const COUNTER = fileURLToPath(new URL('./load/count-modules.mjs', import.meta.url));
 
@@ -126,10 +129,10 @@ async function main(): Promise<void> {
   try {
     // One warm-up of each, so the file cache holds the modules for every timed round.
     await timeStart([bare], { ...base, PORT: String(await freePort()) });
-    await timeStart([BUILT], await hubEnv('warm'));
+    await timeStart([START], await hubEnv('warm'));
     for (let round = 0; round < ROUNDS; round += 1) {
       const runBare = async () => baseline.push(await timeStart([bare], { ...base, PORT: String(await freePort()) }));
-      const runHub = async () => hub.push(await timeStart([BUILT], await hubEnv(`root-${round}`)));
+      const runHub = async () => hub.push(await timeStart([START], await hubEnv(`root-${round}`)));
       if (round % 2 === 0) {
         await runBare();
         await runHub();
@@ -140,9 +143,9 @@ async function main(): Promise<void> {
     }
     const countFile = join(work, 'modules.txt');
     writeFileSync(countFile, '');
-    const counted = await timeStart(['--import', COUNTER, BUILT], { ...(await hubEnv('counted')), VIVIRIV_MODULE_COUNT_FILE: countFile }, { countFile });
+    const counted = await timeStart(['--import', COUNTER, START], { ...(await hubEnv('counted')), VIVIRIV_MODULE_COUNT_FILE: countFile }, { countFile });
     const [total, esm, cjs, packages] = (counted.modules ?? '? ? ? ?').split(' ');
-    console.log(`startup to first 200 from /healthcheck, hub (dist): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
+    console.log(`startup to first 200 from /healthcheck, hub (npm start's entry): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
     console.log(`startup ratio hub / bare node:http: ${spread(hub.map((r, i) => r.ms / baseline[i]!.ms))} (goal <= 4x)`);
     console.log(`idle RSS 1 s after the first 200, hub: ${spread(hub.map((r) => r.rssKb / 1024), 1, ' MiB')} (goal <= 80 MiB); bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
     console.log(`modules loaded by the hub at start: ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
