@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import express, { type Request, type Response } from 'express';
+import { median, spread } from './lib/ratios.js';
 
 const ROUNDS = 5;
 const DURATION_S = 3;
@@ -102,11 +103,6 @@ function load(url: string, headers: Record<string, string>, durationS = DURATION
   });
 }
 
-const spread = (values: number[]): string => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0]!.toFixed(2)}x, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}x, max ${sorted[sorted.length - 1]!.toFixed(2)}x`;
-};
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Alternating rounds of two loads; the per-round ratios of a to b. */
 async function compare(a: () => Promise<Load>, b: () => Promise<Load>) {

@@ -13,6 +13,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, spread } from './lib/ratios.js';
 
 const ROOT = process.cwd();
 const BUILT = join(ROOT, 'dist', 'server.js');
@@ -94,12 +95,6 @@ async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { coun
   return { ms, rssKb: rss, modules };
 }
 
-const spread = (values: number[], digits = 2, unit = 'x'): string => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const f = (n: number) => `${n.toFixed(digits)}${unit}`;
-  return `min ${f(sorted[0]!)}, median ${f(sorted[Math.floor(sorted.length / 2)]!)}, max ${f(sorted[sorted.length - 1]!)}`;
-};
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
   if (!existsSync(BUILT)) throw new Error('dist/server.js is missing: run `npm run build` first (`npm run bench` does).');

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { closeSqlite, DOCUMENTS_TABLE_DDL, initSqlite } from '../src/db/sqlite/index.js';
 import { createCollection } from '../src/db/registry.js';
 import { configSetDao } from '../src/daos/config.dao.js';
+import { median, spread } from './lib/ratios.js';
 
 const UPSERT =
   'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
@@ -68,11 +69,6 @@ function openRaw(path: string, count: number): { db: Database.Database; upsert: 
   };
 }
 
-const spread = (values: number[]): string => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return `min ${sorted[0]!.toFixed(2)}x, median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(2)}x, max ${sorted[sorted.length - 1]!.toFixed(2)}x`;
-};
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 try {
   for (const count of SIZES) {
