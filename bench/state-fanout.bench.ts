@@ -42,6 +42,8 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'viviriv-fanout-'));
   process.env.VEXO_RUNTIME_STORAGE_DIR = root;
   process.env.JWT_SECRET_KEY ??= 'state-fanout-bench-secret';
+  // Every client of the bench comes from the one loopback address.
+  process.env.SOCKET_MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS + 16);
   resetProjectStoreCache();
   await initSqlite();
   const admin = await adminCreateDao({ email: 'bench@home.test' });

@@ -143,8 +143,9 @@ describe('icons, firewall, URLs and translations', () => {
     assert.equal((await hub.request('/apple-touch-icon-large.png')).status, 404);
   });
 
-  it('refuses a public client forwarded by a local proxy, and logs the allow list', async () => {
+  it('refuses a public client forwarded by a trusted proxy, and logs the allow list', async () => {
     const before = LogManager.get('DEBUG').length;
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
     const refused = await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } });
     assert.equal(refused.status, 403);
     assert.equal(refused.text, 'Forbidden - IP is not allowed');
@@ -157,7 +158,9 @@ describe('icons, firewall, URLs and translations', () => {
       assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403);
     } finally {
       delete process.env.IP_FIREWALL_ALLOW;
+      delete process.env.TRUSTED_PROXIES;
     }
+    assert.notEqual((await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } })).status, 403, 'an untrusted peer is judged by its own address');
   });
 
   it('rewrites loopback media URLs to the host the client used', async () => {
@@ -248,10 +251,11 @@ describe('console login, session cookie and log pages', () => {
   });
 
   it('keeps the log pages from anyone but an administrator or a loopback client', async () => {
-    await hub.request('/app/anything?token=abc123&otp=4321&pin=9876&pairingCode=777&name=</script><b>x');
+    // Five-digit codes: a shorter one could turn up in the log lines' timestamps.
+    await hub.request('/app/anything?token=abc123&otp=43219&pin=98761&pairingCode=77713&name=</script><b>x');
     const local = await hub.request('/log/debug');
     assert.equal(local.status, 200);
-    assert.doesNotMatch(local.text, /abc123|4321|9876|777/);
+    assert.doesNotMatch(local.text, /abc123|43219|98761|77713/);
     assert.match(local.text, /token=\[redacted\]/);
     assert.doesNotMatch(local.text, /<\/script><b>x/);
     assert.match(local.text, /\\u003c\/script>/);

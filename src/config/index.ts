@@ -22,3 +22,4 @@ export {
   type ValidateEnvResult,
   type ValidateSecretsResult,
 } from './validate-env.js';
+export { TRUSTED_PROXIES_SETTING, bareAddress, isTrustedProxy, trustedProxies } from './trusted-proxies.js';

@@ -4,10 +4,11 @@
  * HttpOnly and SameSite=Lax; they are marked Secure when the request came over HTTPS.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type session from 'express-session';
 import { env } from './env.js';
+import { sessionSigningKey } from '../utils/encryption.js';
 import { createCachedSessionStore } from './session-store.js';
 
 export const SESSION_COOKIE_NAME = 'viviriv.sid';
@@ -30,6 +31,31 @@ export function resolveSessionStorePath(): string | null {
   return resolve(join(runtimeRoot, 'sessions'));
 }
 
+const SESSION_FILE = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * Makes the store create each session file owner-only (0600). The store writes a file through a
+ * temporary one that takes the mode of the file it replaces, so the file is created private once,
+ * empty, before its first write; every later write keeps that mode.
+ */
+function createFilesPrivately(store: session.Store, dir: string): session.Store {
+  const set = store.set.bind(store);
+  store.set = (sessionId, data, callback) => {
+    try {
+      if (SESSION_FILE.test(sessionId)) {
+        const path = join(dir, `${sessionId}.json`);
+        closeSync(openSync(path, 'a', 0o600));
+        chmodSync(path, 0o600);
+      }
+    } catch (error) {
+      callback?.(error);
+      return;
+    }
+    set(sessionId, data, callback);
+  };
+  return store;
+}
+
 /** The session defaults of the hub, without secret and store. */
 export function sessionDefaults(): session.SessionOptions {
   return {
@@ -44,13 +70,14 @@ export function sessionDefaults(): session.SessionOptions {
 }
 
 /**
- * The session configuration: the defaults with `secret` (`APP_SECRET_KEY`, trimmed) and, when a
+ * The session configuration: the defaults with `secret` (a key derived from `APP_SECRET_KEY` for
+ * session signing alone, never the record sealing key) and, when a
  * sessions directory is wanted, a file store over it. A store that cannot be set up falls back to
  * in-memory sessions with a console warning.
  */
 export function buildSessionConfig(sessionMiddleware: typeof session): session.SessionOptions {
   const config = sessionDefaults();
-  config.secret = (env.get('APP_SECRET_KEY') ?? '').trim();
+  config.secret = sessionSigningKey();
   if (!config.secret) {
     // The start-up checks require the key; should it still be missing, sessions get a secret of this
     // process alone (they end with it) rather than a guessable one.
@@ -61,7 +88,9 @@ export function buildSessionConfig(sessionMiddleware: typeof session): session.S
   if (dir) {
     try {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      config.store = createCachedSessionStore(sessionMiddleware, { path: dir, ttl: SESSION_MAX_AGE_MS / 1000 });
+      // Private also when an earlier run left the folder open to others.
+      chmodSync(dir, 0o700);
+      config.store = createFilesPrivately(createCachedSessionStore(sessionMiddleware, { path: dir, ttl: SESSION_MAX_AGE_MS / 1000 }), dir);
     } catch (error) {
       console.warn('Persistent session store init failed; falling back to in-memory sessions.', error);
     }

@@ -14,6 +14,7 @@ import { env } from '../config/env.js';
 import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
+import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 
 export const CORE_VERSION = '1.0.0';
@@ -119,6 +120,8 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     await services.loadIntegrationCatalog();
 
     const server = createServer(app);
+    // The firewall judges every request and upgrade before socket.io, "/driver" or express see it.
+    guardHttpServer(server);
     const { port } = await listenWithFallback(server, choosePreferredPort(portArgument, env.get('PORT')), undefined, (busy, next) =>
       logWarn(next === null ? `[SERVER] - port ${busy} is in use` : `[SERVER] - port ${busy} is in use, trying ${next}`),
     );

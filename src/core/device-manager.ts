@@ -11,7 +11,7 @@
  */
 import { EventEmitter } from 'node:events';
 import { getLogger } from '../utils/log.js';
-import { normalizeRuntimeFailureMessage, isExpectedOfflineFailureMessage } from '../utils/runtime-log-policy.js';
+import { normalizeRuntimeFailureMessage, isExpectedOfflineFailure } from '../utils/runtime-log-policy.js';
 import { newObjectId } from '../utils/object-id.js';
 import { DriverAdapterRegistry } from '../drivers/adapters/driver-adapter-registry.js';
 import type { DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
@@ -28,6 +28,7 @@ import {
 import { isSealedValue, isSecretPropertyName, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { getDriverWebSocketBridge } from '../drivers/driver-ws/driver-ws-server.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
+import { judgeDeviceOwnership, setRegistryDeviceOwnerLookup } from '../state/device-ownership.js';
 import { deviceListDao } from '../daos/device.dao.js';
 import { irExtenderListDao } from '../daos/ir-extender.dao.js';
 import {
@@ -305,6 +306,13 @@ export class DeviceManager extends EventEmitter {
     return this.driverManager;
   }
 
+  /** The instance id of a registered device ("" when it has none), or undefined for an unknown id. */
+  deviceOwnerOf(deviceId: string): string | undefined {
+    const device = this.devices.get(deviceId);
+    if (!device) return undefined;
+    return device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+  }
+
   private async handleDriverMessage(driverManager: object, driverId: string, message: unknown): Promise<void> {
     if (!isRecord(message)) return;
     const kind = text(message.event ?? message.type).toUpperCase();
@@ -314,22 +322,23 @@ export class DeviceManager extends EventEmitter {
     if (!deviceId) return;
     const lookup = (driverManager as { getDriverMetadata?: (id: string) => { integrationKey?: string; instanceId?: string; id?: string } | undefined }).getDriverMetadata;
     const meta = typeof lookup === 'function' ? lookup.call(driverManager, driverId) : undefined;
-    // The driver of an integration instance may change only that instance's devices.
-    const senderInstance = text(meta?.instanceId);
-    const existing = this.devices.get(deviceId);
-    if (senderInstance && existing && text(existing.driverInstanceId) !== senderInstance) {
+    // A driver may change only the devices of its own instance (a driver without one: the devices
+    // stamped with its driver id); it may announce new ones, which become its instance's.
+    const senderInstance = text(meta?.instanceId) || text(meta?.id) || text(driverId);
+    const verdict = judgeDeviceOwnership((id) => this.deviceOwnerOf(id), senderInstance, deviceId);
+    if (verdict === 'foreign') {
       getLogger('DeviceManager').warn(`${kind} of device ${JSON.stringify(deviceId)} from driver ${text(driverId)} refused: the device belongs to another integration instance`);
       return;
     }
     if (kind === 'DEVICE_REMOVED') {
-      await this.removeDevice(deviceId);
+      if (verdict === 'own') await this.removeDevice(deviceId);
       return;
     }
     const partial: LogicalDevicePatch = {
       id: deviceId,
       name: text(body.name),
       driverKey: (text(meta?.integrationKey) || text(body.driverKey) || text(message.driver)).toUpperCase(),
-      driverInstanceId: text(meta?.instanceId) || text(body.driverInstanceId) || text(meta?.id),
+      driverInstanceId: senderInstance,
       deviceType: text(body.deviceType),
       properties: isRecord(body.properties) ? body.properties : {},
     };
@@ -865,7 +874,7 @@ export class DeviceManager extends EventEmitter {
     const message = normalizeRuntimeFailureMessage(error);
     const key = this.failureKey(device);
     const now = this.clock.now();
-    const offline = isExpectedOfflineFailureMessage(message);
+    const offline = isExpectedOfflineFailure(error);
     if (offline) void this.attemptKeepAliveRecovery(device);
     if (!this.keepAliveFailures.shouldLog(key, message, now)) return;
     if (text(device.driverKey).toUpperCase() === 'LOGITECH_HARMONY_HUB' && /Timed out while connecting to Harmony hub/i.test(message)) {
@@ -954,6 +963,9 @@ function withoutSecrets(properties: Record<string, unknown> | undefined, definit
 }
 
 let current: DeviceManager | null = null;
+
+// Local drivers' state messages are judged against the registered device manager's devices.
+setRegistryDeviceOwnerLookup((deviceId) => current?.deviceOwnerOf(deviceId));
 
 export function getDeviceManager(): DeviceManager | null {
   return current;

@@ -14,6 +14,7 @@
  * hub's start: every failure is a warning and leaves the hub unannounced.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { buildChildEnv } from '../drivers/driver-env.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import type { EventEmitter } from 'node:events';
@@ -134,7 +135,8 @@ function stopChildren(): void {
 function startNativeChildren(name: string, port: number, txt: Record<string, string>): void {
   const entries = Object.entries(txt).map(([key, value]) => `${key}=${value}`);
   for (const type of SERVICE_TYPES) {
-    const child = spawn('dns-sd', ['-R', name, `_${type}._tcp`, 'local', String(port), ...entries], { stdio: 'ignore' });
+    // Like every child program, the tool gets the allow-listed environment, never the hub's keys.
+    const child = spawn('dns-sd', ['-R', name, `_${type}._tcp`, 'local', String(port), ...entries], { stdio: 'ignore', env: buildChildEnv() });
     children.push(child);
     child.on('error', (error) => {
       children = children.filter((c) => c !== child);

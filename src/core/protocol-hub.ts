@@ -122,8 +122,10 @@ const errorText = (error: unknown): string =>
 type Listener = (...args: any[]) => void;
 
 export class ProtocolHub extends EventEmitter {
-  private readonly ring = new RingBuffer<HubEvent>(MAX_RECENT_EVENTS);
-  private readonly driverLog = new RingBuffer<HubEvent>(MAX_DRIVER_LOG_LINES);
+  private readonly ring = new RingBuffer<Kept>(MAX_RECENT_EVENTS);
+  private readonly driverLog = new RingBuffer<Kept>(MAX_DRIVER_LOG_LINES);
+  /** Publication order across both rings, so a merged view keeps the order events were published in. */
+  private sequence = 0;
   private readonly bound = new WeakSet<object>();
   private readonly subscriptions = new Map<EventEmitter, [string, Listener][]>();
   private driverManager: BindableDriverManager | null = null;
@@ -143,8 +145,9 @@ export class ProtocolHub extends EventEmitter {
       data: sanitizeProtocolValue(input.data),
       timestamp: typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now(),
     } as HubEvent;
-    if (DRIVER_LOG_EVENTS.has(record.event)) this.driverLog.push(record);
-    else this.ring.push(record);
+    const kept: Kept = { seq: (this.sequence += 1), record };
+    if (isDriverLogName(record.event)) this.driverLog.push(kept);
+    else this.ring.push(kept);
     this.announce(record);
     return record;
   }
@@ -157,6 +160,29 @@ export class ProtocolHub extends EventEmitter {
   /** The last `limit` driver output lines ("DRIVER_STDOUT", "DRIVER_STDERR"), newest first. */
   getRecentDriverLogLines(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
     return takeNewest(this.driverLog, limit);
+  }
+
+  /** The last `limit` events of both rings (recent events and driver output lines) in one list, newest first. */
+  getRecentEventsWithDriverLogs(limit = DEFAULT_RECENT_EVENTS): HubEvent[] {
+    if (!(limit > 0)) return [];
+    const wanted = Number.isFinite(limit) ? Math.floor(limit) : Number.POSITIVE_INFINITY;
+    const events = this.ring.newestFirst();
+    const lines = this.driverLog.newestFirst();
+    const out: HubEvent[] = [];
+    let e = 0;
+    let l = 0;
+    while (out.length < wanted && (e < events.length || l < lines.length)) {
+      const event = events[e];
+      const line = lines[l];
+      if (line === undefined || (event !== undefined && event.seq > line.seq)) {
+        out.push(event!.record);
+        e += 1;
+      } else {
+        out.push(line.record);
+        l += 1;
+      }
+    }
+    return out;
   }
 
   /** Every subscriber gets the record on its own: one that throws is logged and the others still run. */
@@ -346,9 +372,16 @@ export class ProtocolHub extends EventEmitter {
   }
 }
 
-function takeNewest(ring: RingBuffer<HubEvent>, limit: number): HubEvent[] {
+interface Kept {
+  seq: number;
+  record: HubEvent;
+}
+
+const isDriverLogName = (name: unknown): boolean => DRIVER_LOG_EVENTS.has(String(name ?? '').toUpperCase());
+
+function takeNewest(ring: RingBuffer<Kept>, limit: number): HubEvent[] {
   if (!(limit > 0)) return [];
-  const newest = ring.newestFirst();
+  const newest = ring.newestFirst().map((kept) => kept.record);
   return Number.isFinite(limit) ? newest.slice(0, Math.floor(limit)) : newest;
 }
 

@@ -12,6 +12,7 @@ import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from
 import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
+import { storeRecoveryNotice } from '../db/sqlite/index.js';
 
 export { resolveDriversDir };
 
@@ -86,6 +87,9 @@ export async function startServer(): Promise<StartServerResult> {
     logSuccess(`[SERVER] - server listen on ${port}`);
     logSuccess(`[APP] - app is run on ${url}`);
     logSuccess(`[HEALTHCHECK] - check app health on ${url}/healthcheck`);
+    // A store restored from its snapshot lost the writes after it: say so where the operator looks.
+    const recovered = storeRecoveryNotice();
+    if (recovered) logWarn(recovered);
     logSuccess(`[LOG] - check app last 100 log on ${url}/log/debug`);
     logSuccess('[APP] - app is live now...');
     logInfo(DOTS);

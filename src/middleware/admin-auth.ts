@@ -1,10 +1,12 @@
 /**
- * Authentication of the admin panel ("/admin"): the admin session token kept in the visitor's server
- * session must verify and name an existing administrator; otherwise the visitor is sent to the login
- * page with a "fail" flash.
+ * Authentication of the admin panel ("/admin") and the developer tools ("/dev"): the admin session
+ * token kept in the visitor's server session must verify and name an existing administrator who is not
+ * terminated; otherwise the visitor is sent to the login page with a "fail" flash. A visitor with no
+ * session token is sent there without one: a flash would start a stored session for every anonymous
+ * request.
  */
 import type { NextFunction, Request, Response } from 'express';
-import { getStr } from '../utils/coercion.js';
+import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
 import { TOKEN_KIND, verifyToken } from '../helpers/token/index.js';
 import { adminFindDao } from '../daos/admin.dao.js';
@@ -34,12 +36,12 @@ export default async function adminAuth(req: Request, res: Response, next: NextF
   try {
     const session = (req as unknown as { session?: { token?: unknown } }).session;
     const token = getStr(session?.token).trim();
-    if (!token) return redirectFail(req, res, ADMIN_AUTH_TEXT.tokenNotFound);
+    if (!token) return res.redirect(LOGIN_PATH);
     const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
     const id = getStr(claims?._id);
     if (!claims || !id) return redirectFail(req, res, ADMIN_AUTH_TEXT.invalidToken);
     const admin = await adminFindDao(id);
-    if (!admin) return redirectFail(req, res, ADMIN_AUTH_TEXT.userNotFound);
+    if (!admin || getBool((admin as { isTerminated?: unknown }).isTerminated)) return redirectFail(req, res, ADMIN_AUTH_TEXT.userNotFound);
     req._admin = admin;
     req.adminId = getStr(admin._id);
     next();

@@ -1,9 +1,13 @@
 /**
  * What the authentication middlewares share: the identity fields they put on the request, the token
- * readers in each middleware's source order, loopback detection from the socket peer address only,
- * and the refusal answer through the request's response object.
+ * readers in each middleware's source order, loopback detection (the socket peer address and a Host
+ * that names this hub, never a forwarding header), the client address behind a trusted proxy, and the
+ * refusal answer through the request's response object.
  */
+import type { IncomingHttpHeaders } from 'node:http';
 import type { Request, Response } from 'express';
+import { env } from '../config/env.js';
+import { bareAddress, isTrustedProxy } from '../config/trusted-proxies.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logResponse } from '../utils/log.js';
 
@@ -57,7 +61,13 @@ export function getRequestUser(req: Request): unknown {
   return (req as unknown as { user?: unknown }).user;
 }
 
-function headerText(req: Request, name: string): string {
+/** What the address and host rules read of a request: express's, or a bare one of `node:http` (upgrades, socket.io). */
+export interface PeerRequest {
+  headers: IncomingHttpHeaders;
+  socket?: { remoteAddress?: string; localAddress?: string } | null;
+}
+
+function headerText(req: PeerRequest, name: string): string {
   const value = req.headers[name];
   if (Array.isArray(value)) return value[0] ?? '';
   return typeof value === 'string' ? value : '';
@@ -129,7 +139,7 @@ export function markRelayedRequest(req: Request): void {
   (req as unknown as Record<symbol, boolean>)[RELAYED] = true;
 }
 
-export function isRelayedRequest(req: Request): boolean {
+export function isRelayedRequest(req: PeerRequest): boolean {
   if ((req as unknown as Record<symbol, boolean>)[RELAYED] === true) return true;
   return getBool(headerText(req, 'x-viviriv-remote-access').trim().toLowerCase()) || getBool(headerText(req, 'x-viviriv-cloud-relay').trim().toLowerCase());
 }
@@ -144,10 +154,88 @@ export function isLoopbackAddress(address: unknown): boolean {
   return parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
 }
 
-/** A request from the loopback interface that the remote-access agent did not relay. */
-export function isLoopbackRequest(req: Request): boolean {
-  if (isRelayedRequest(req)) return false;
-  return isLoopbackAddress(req.socket?.remoteAddress);
+const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-forwarded-host', 'x-real-ip'];
+
+/** Every comma-separated entry of a header, over all its occurrences, in order. */
+function headerEntries(req: PeerRequest, name: string): string[] {
+  const value = req.headers[name];
+  const texts = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
+  return texts.flatMap((text) => text.split(',')).map((entry) => entry.trim()).filter((entry) => entry !== '');
+}
+
+/** True when the socket peer is one of the proxies the `TRUSTED_PROXIES` setting lists. */
+export function isFromTrustedProxy(req: PeerRequest): boolean {
+  return isTrustedProxy(req.socket?.remoteAddress);
+}
+
+/** True when the request carries a forwarding header: some proxy relayed it, trusted or not. */
+export function carriesForwardingHeaders(req: PeerRequest): boolean {
+  return FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
+}
+
+/**
+ * The address of the client: the socket peer, or, when that peer is a trusted proxy, the hop it names
+ * last in "x-forwarded-for" (the one next to it; the entries before were written by the client).
+ */
+export function requestClientAddress(req: PeerRequest): string {
+  const peer = bareAddress(req.socket?.remoteAddress ?? '');
+  if (!isTrustedProxy(peer)) return peer;
+  const hops = headerEntries(req, 'x-forwarded-for');
+  const last = hops[hops.length - 1];
+  return last ? bareAddress(last) : peer;
+}
+
+/** A forwarded header's value, believed only from a trusted proxy (the last value it passes on); else "". */
+export function trustedForwardedValue(req: PeerRequest, name: 'x-forwarded-host' | 'x-forwarded-proto'): string {
+  if (!isFromTrustedProxy(req)) return '';
+  const entries = headerEntries(req, name);
+  return entries[entries.length - 1] ?? '';
+}
+
+/** The host name of a Host header value: lower case, without port; brackets kept off an IPv6 address. */
+export function hostNameOf(value: unknown): string {
+  const text = getStr(value).trim().toLowerCase();
+  if (!text) return '';
+  if (text.startsWith('[')) {
+    const close = text.indexOf(']');
+    return close > 0 ? text.slice(1, close) : '';
+  }
+  const colon = text.indexOf(':');
+  return colon >= 0 ? text.slice(0, colon) : text;
+}
+
+function appUrlHostName(): string {
+  const appUrl = (env.get('APP_URL') ?? '').trim();
+  if (!appUrl) return '';
+  try {
+    return hostNameOf(new URL(appUrl).host);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * True when the request's Host names this hub: "localhost", a loopback address, the address the
+ * connection reached, or the host of `APP_URL`. A page on another name (a DNS-rebound one) is not the hub.
+ */
+export function namesHubHost(req: PeerRequest): boolean {
+  const host = hostNameOf(headerText(req, 'host'));
+  if (!host) return false;
+  if (host === 'localhost' || isLoopbackAddress(host)) return true;
+  const bound = bareAddress(req.socket?.localAddress ?? '');
+  if (bound && bareAddress(host) === bound) return true;
+  const appHost = appUrlHostName();
+  return appHost !== '' && host === appHost;
+}
+
+/**
+ * A request from the loopback interface, addressed to the hub by one of its own names, that no proxy
+ * relayed (no forwarding header, not relayed by the remote-access agent).
+ */
+export function isLoopbackRequest(req: PeerRequest): boolean {
+  if (isRelayedRequest(req) || carriesForwardingHeaders(req)) return false;
+  if (!isLoopbackAddress(req.socket?.remoteAddress)) return false;
+  return namesHubHost(req);
 }
 
 /**

@@ -1,11 +1,78 @@
 /**
- * Request bodies: JSON and form bodies up to a size cap, and clear 4xx envelopes (never a stack trace)
- * for malformed JSON, oversized bodies and content types the hub does not take.
+ * Request bodies: JSON and form bodies up to a size cap that fits the route, and clear 4xx envelopes
+ * (never a stack trace) for malformed JSON, oversized or too deeply nested bodies and content types
+ * the hub does not take.
+ *
+ * The size cap is checked against Content-Length before a byte is read and again while reading; the
+ * nesting of a JSON body is checked in one pass over its raw bytes before it is parsed, so neither a
+ * large nor a deeply nested body costs the event loop more than reading it.
  */
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type Response } from 'express';
 
-/** Largest JSON or form body the hub parses. */
+/** Largest JSON or form body the hub parses: the console and the OS API, which save whole documents. */
 export const BODY_LIMIT = '1mb';
+/** Largest JSON or form body of every other route (phone app, remote, cloud and device callbacks). */
+export const DEFAULT_BODY_LIMIT = '256kb';
+/** Path prefixes that take the larger cap. */
+export const LARGE_BODY_PREFIXES: readonly string[] = ['/os/', '/app/os/', '/admin/'];
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const JSON_MAX_DEPTH = 64;
+
+/** A JSON body that nests deeper than `JSON_MAX_DEPTH`; body-parser passes its `type` on. */
+class JsonTooDeepError extends Error {
+  readonly type = 'entity.too.deep';
+  readonly status = 400;
+  constructor() {
+    super(`JSON body nests deeper than ${JSON_MAX_DEPTH} levels`);
+  }
+}
+
+const OPEN_BRACE = 0x7b;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACE = 0x7d;
+const CLOSE_BRACKET = 0x5d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+
+/**
+ * The deepest nesting of arrays and objects in a JSON text, stopping as soon as it passes `limit`.
+ * One pass over the units (bytes of UTF-8, or characters); brackets inside strings do not count. The
+ * text need not be valid JSON: the parser judges that afterwards.
+ */
+export function jsonNestingExceeds(units: ArrayLike<number>, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < units.length; i += 1) {
+    const c = units[i];
+    if (inString) {
+      if (c === BACKSLASH) i += 1;
+      else if (c === QUOTE) inString = false;
+    } else if (c === QUOTE) {
+      inString = true;
+    } else if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
+/** body-parser's `verify` hook: refuses a body that nests too deeply, before `JSON.parse` sees it. */
+function verifyJsonDepth(_req: unknown, _res: unknown, raw: Buffer, encoding: string | null): void {
+  const charset = (encoding ?? 'utf-8').toLowerCase();
+  let units: ArrayLike<number> = raw;
+  if (charset !== 'utf-8' && charset !== 'utf8') {
+    // UTF-16 and UTF-32 bodies: scan the characters, since a byte of another character could look
+    // like a bracket.
+    const text = new TextDecoder(charset).decode(raw);
+    const codes = new Uint16Array(text.length);
+    for (let i = 0; i < text.length; i += 1) codes[i] = text.charCodeAt(i);
+    units = codes;
+  }
+  if (jsonNestingExceeds(units, JSON_MAX_DEPTH)) throw new JsonTooDeepError();
+}
 
 /**
  * Content types a request body may have. Uploads (multipart), JSON and forms are parsed; the binary and
@@ -41,14 +108,27 @@ export function contentTypeGuard(req: Request, res: Response, next: NextFunction
   refusal(res, 415, type ? `Unsupported content type: ${type.slice(0, 100)}.` : 'Content type is required.');
 }
 
-const jsonParser = express.json({ limit: BODY_LIMIT, type: ['application/json', 'application/*+json'] });
-const formParser = express.urlencoded({ limit: BODY_LIMIT, extended: true, parameterLimit: 1000 });
+const JSON_TYPES = ['application/json', 'application/*+json'];
 
-export const bodyParsers = [contentTypeGuard, jsonParser, formParser];
+function parsersFor(limit: string) {
+  return {
+    json: express.json({ limit, type: JSON_TYPES, verify: verifyJsonDepth }),
+    form: express.urlencoded({ limit, extended: true, parameterLimit: 1000 }),
+  };
+}
+
+const largeParsers = parsersFor(BODY_LIMIT);
+const defaultParsers = parsersFor(DEFAULT_BODY_LIMIT);
+
+function parsersOf(req: Request) {
+  const path = req.path || req.url || '';
+  return LARGE_BODY_PREFIXES.some((prefix) => path.startsWith(prefix)) ? largeParsers : defaultParsers;
+}
 
 /** The body steps in one: requests without a body (most GETs) skip them at once. */
 export function parseBody(req: Request, res: Response, next: NextFunction): void {
   if (!hasBody(req)) return next();
+  const { json: jsonParser, form: formParser } = parsersOf(req);
   contentTypeGuard(req, res, (guardError?: unknown) => {
     if (guardError) return next(guardError);
     jsonParser(req, res, (jsonError?: unknown) => {
@@ -66,8 +146,10 @@ interface BodyParserError {
 
 const BODY_ERRORS: Readonly<Record<string, [number, string]>> = {
   'entity.parse.failed': [400, 'Invalid JSON body.'],
+  'entity.too.deep': [400, 'JSON body is nested too deeply.'],
   'entity.too.large': [413, 'Request body too large.'],
   'parameters.too.many': [413, 'Too many form fields.'],
+  'querystring.parse.rangeError': [400, 'Form body is nested too deeply.'],
   'encoding.unsupported': [415, 'Unsupported body encoding.'],
   'charset.unsupported': [415, 'Unsupported body charset.'],
   'request.aborted': [400, 'Request body was aborted.'],

@@ -1,14 +1,21 @@
 /**
  * The IP firewall: requests from loopback, private and link-local addresses pass; others only when
- * `IP_FIREWALL_ALLOW` names them (or holds "*"). A local peer (a proxy in the home) is judged by the
- * first "x-forwarded-for" address it passes on; any other peer by its own address.
+ * `IP_FIREWALL_ALLOW` names them (or holds "*"). A peer that `TRUSTED_PROXIES` lists is judged by the
+ * hop it names next to itself in "x-forwarded-for"; any other peer by its own address, whatever
+ * forwarding headers it sends.
+ *
+ * It guards the whole HTTP server (`guardHttpServer`): every request and every upgrade (socket.io's
+ * polling and WebSocket requests, "/driver", the voice endpoint) is judged before any listener sees
+ * it. The express middleware stays for applications served without the hub's server.
  */
 import { isIP } from 'node:net';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { NextFunction, Request, Response } from 'express';
 import { env } from '../config/env.js';
 import { getBool } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { firstHeaderValue } from '../helpers/url/app-url.js';
+import { requestClientAddress, type PeerRequest } from './auth-request.js';
 
 export const FIREWALL_REFUSAL = 'Forbidden - IP is not allowed';
 
@@ -57,20 +64,58 @@ export function firewallAllowsLocal(): boolean {
 }
 
 /** The address a request is judged by. */
-export function firewallClientAddress(req: Request): string {
-  const peer = normalizeAddress(req.socket?.remoteAddress ?? '');
-  const forwarded = firstHeaderValue(req.headers['x-forwarded-for']);
-  if (forwarded && isLocalAddress(peer)) return normalizeAddress(forwarded);
-  return peer;
+export function firewallClientAddress(req: PeerRequest): string {
+  return normalizeAddress(requestClientAddress(req));
+}
+
+/** True when the firewall lets the request's client through. */
+export function firewallAdmits(req: PeerRequest): boolean {
+  const client = firewallClientAddress(req);
+  if (firewallAllowsLocal() && isLocalAddress(client)) return true;
+  const allow = firewallAllowList();
+  if (allow.includes('*') || allow.includes(client)) return true;
+  logError(`[CORS] - allow origin only: ${allow.join(' | ')}`);
+  return false;
 }
 
 export default function ipFirewall(req: Request, res: Response, next: NextFunction): void {
-  const client = firewallClientAddress(req);
-  if (firewallAllowsLocal() && isLocalAddress(client)) return next();
-  const allow = firewallAllowList();
-  if (allow.includes('*') || allow.includes(client)) return next();
-  logError(`[CORS] - allow origin only: ${allow.join(' | ')}`);
+  if (firewallAdmits(req)) return next();
   res.status(403).send(FIREWALL_REFUSAL);
+}
+
+// The health check is never guarded (monitors on any address may ask for it).
+const HEALTHCHECK_PATH = /^\/healthcheck\/?(?:\?|$)/i;
+const GUARDED = Symbol.for('viviriv.ipFirewallGuarded');
+
+/**
+ * Puts the firewall in front of every listener of the server: a refused request gets 403 and the
+ * refusal text, a refused upgrade a 403 and a closed socket, and neither reaches express, socket.io or
+ * a WebSocket endpoint. Installing it twice has no further effect.
+ */
+export function guardHttpServer(server: Server): void {
+  const marked = server as unknown as Record<symbol, boolean>;
+  if (marked[GUARDED]) return;
+  marked[GUARDED] = true;
+  const emit = server.emit.bind(server) as (event: string | symbol, ...args: unknown[]) => boolean;
+  server.emit = function guardedEmit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event === 'request') {
+      const [req, res] = args as [IncomingMessage, ServerResponse];
+      if (!HEALTHCHECK_PATH.test(req.url ?? '') && !firewallAdmits(req)) {
+        res.statusCode = 403;
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end(FIREWALL_REFUSAL);
+        return true;
+      }
+    } else if (event === 'upgrade') {
+      const [req, socket] = args as [IncomingMessage, Duplex];
+      if (!firewallAdmits(req)) {
+        const body = FIREWALL_REFUSAL;
+        socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+        return true;
+      }
+    }
+    return emit(event, ...args);
+  } as Server['emit'];
 }
 
 export { ipFirewall };

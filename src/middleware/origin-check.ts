@@ -6,6 +6,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { firstHeaderValue } from '../helpers/url/app-url.js';
 import { SESSION_COOKIE_NAME } from '../config/session.js';
+import { trustedForwardedValue } from './auth-request.js';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 export const ORIGIN_REFUSAL = 'Request origin not allowed.';
@@ -27,9 +28,9 @@ function hostOf(value: string): string | null {
   }
 }
 
-/** The hosts the request was addressed to: its Host header and, behind a proxy, the forwarded host. */
+/** The hosts the request was addressed to: its Host header and, behind a trusted proxy, the forwarded host. */
 function ownHosts(req: Request): string[] {
-  const hosts = [firstHeaderValue(req.headers.host), firstHeaderValue(req.headers['x-forwarded-host'] as string | undefined)];
+  const hosts = [firstHeaderValue(req.headers.host), trustedForwardedValue(req, 'x-forwarded-host')];
   return hosts.filter((host) => host !== '').map((host) => host.toLowerCase());
 }
 

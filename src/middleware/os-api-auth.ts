@@ -68,7 +68,7 @@ interface ResolvedAccount {
 /** The Admin with this id, else the User; a terminated account counts as none. */
 async function findAccount(id: string): Promise<ResolvedAccount | null> {
   const admin = await adminFindDao(id);
-  if (admin) return { record: admin, isAdmin: true };
+  if (admin) return getBool(admin.isTerminated) ? null : { record: admin, isAdmin: true };
   const user = await userFindDao(id);
   if (user && !getBool(user.isTerminated)) return { record: user, isAdmin: false };
   return null;

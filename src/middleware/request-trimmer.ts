@@ -1,10 +1,24 @@
 /**
  * Trims every text of the request's body, params and query at any depth, in place. The query is
  * pinned on the request once trimmed, since the framework would parse it afresh on each read.
+ *
+ * Secrets are taken exactly as sent: a field named as a password, PIN, code, token, secret, key or OTP
+ * (and everything below it) is never changed, since a space can be part of a password and a trimmed
+ * one would check as a different secret.
  */
 import type { NextFunction, Request, Response } from 'express';
 
 const MAX_DEPTH = 32;
+
+const SECRET_NAME = /password|passwd|passphrase|passcode|secret|token|credential|authorization|(api|private|access|client|auth|shared)[-_]?key/i;
+const SECRET_WORDS: ReadonlySet<string> = new Set(['pin', 'pwd', 'pass', 'code', 'otp']);
+
+/** True for a field whose value is a secret the user typed or a client holds (password, PIN, code, token, key). */
+export function isUntrimmedField(name: string): boolean {
+  if (SECRET_NAME.test(name)) return true;
+  const words = name.replace(/([a-z0-9])([A-Z])/g, '$1 $2').toLowerCase().split(/[^a-z0-9]+/);
+  return words.some((word) => SECRET_WORDS.has(word) || /^(pin|otp)/.test(word) || word.endsWith('code'));
+}
 
 export function trimDeep(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return value.trim();
@@ -15,7 +29,10 @@ export function trimDeep(value: unknown, depth = 0): unknown {
     return value;
   }
   const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) record[key] = trimDeep(record[key], depth + 1);
+  for (const key of Object.keys(record)) {
+    if (isUntrimmedField(key)) continue;
+    record[key] = trimDeep(record[key], depth + 1);
+  }
   return value;
 }
 

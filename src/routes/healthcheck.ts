@@ -1,15 +1,20 @@
 /**
  * "/healthcheck": 200 with the envelope and `db` "ok" while the document store is open, 503 with
- * `status` false and `db` "unavailable" while it is not. The app mounts it first, before the request
+ * `status` false and `db` "unavailable" while it is not. A store that this process restored from its
+ * recovery snapshot answers 200 with `db` "recovered" and `dbRecovery`: when the restore ran, the time
+ * of the snapshot (writes after it are lost) and where the replaced file is kept. The app mounts it first, before the request
  * log and every guard, so a service manager's probe is never refused or logged.
  */
+import { basename } from 'node:path';
 import { Router, type Request, type Response } from 'express';
 import { isSqlite } from '../db/backend.js';
-import { isSqliteOpen } from '../db/sqlite/index.js';
+import { getStoreRecovery, isSqliteOpen, type StoreRecoveryReport } from '../db/sqlite/index.js';
 import { resolveCurrentServerVersion } from '../helpers/version/index.js';
 
 export interface HealthcheckOptions {
   isStoreOpen?: () => boolean;
+  /** The store's restore from its snapshot in this process, if any. */
+  storeRecovery?: () => StoreRecoveryReport | null;
   version?: () => string;
   uptimeSeconds?: () => number;
 }
@@ -31,8 +36,24 @@ function defaultStoreOpen(): boolean {
   return false;
 }
 
+const isoOrNull = (ms: number | null): string | null => (ms === null || !Number.isFinite(ms) ? null : new Date(ms).toISOString());
+
+/** What the probe shows of a restore: times as ISO texts, the kept copy's file name without the runtime path. */
+function recoveryView(report: StoreRecoveryReport): Record<string, unknown> {
+  return {
+    source: report.source,
+    reason: report.reason,
+    recoveredAt: isoOrNull(report.recoveredAt),
+    snapshotTakenAt: isoOrNull(report.snapshotTakenAt),
+    keptCopy: report.keptCopy ? basename(report.keptCopy) : null,
+    documents: report.documents,
+    collections: report.collections,
+  };
+}
+
 export function createHealthcheckRouter(options: HealthcheckOptions = {}): Router {
   const storeOpen = options.isStoreOpen ?? defaultStoreOpen;
+  const storeRecovery = options.storeRecovery ?? (() => (isSqlite() ? getStoreRecovery() : null));
   const version = options.version ?? resolveCurrentServerVersion;
   const uptime = options.uptimeSeconds ?? (() => Math.floor(process.uptime()));
   // The version comes from files; read it once per router rather than on every probe.
@@ -46,12 +67,16 @@ export function createHealthcheckRouter(options: HealthcheckOptions = {}): Route
     } catch {
       open = false;
     }
+    let recovery: StoreRecoveryReport | null = null;
+    try {
+      recovery = open ? storeRecovery() : null;
+    } catch {
+      recovery = null;
+    }
+    const data: Record<string, unknown> = { version: cachedVersion, uptimeSeconds: uptime(), db: open ? (recovery ? 'recovered' : 'ok') : 'unavailable' };
+    if (recovery) data.dbRecovery = recoveryView(recovery);
     res.set('Cache-Control', 'no-store');
-    res.status(open ? 200 : 503).json({
-      status: open,
-      message: open ? 'OK' : 'Document store unavailable',
-      data: { version: cachedVersion, uptimeSeconds: uptime(), db: open ? 'ok' : 'unavailable' },
-    });
+    res.status(open ? 200 : 503).json({ status: open, message: open ? 'OK' : 'Document store unavailable', data });
   });
   return router;
 }

@@ -9,6 +9,7 @@ import { d, logError, logSuccess } from '../utils/log.js';
 import { DESIGNER_NAMESPACE, SOCKET_NAMESPACE, SOCKET_PATH } from './namespaces.js';
 import { allowSocketRequest } from './origin-policy.js';
 import { liveRooms } from './live-rooms.js';
+import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import registerRemoteConnect from './channels/remote-connect.js';
 import registerDeviceIrTest from './channels/device-ir-test.js';
 import registerDeviceState from './channels/device-state.js';
@@ -83,8 +84,13 @@ function attachDesigner(server: Server): Namespace {
   return namespace;
 }
 
+/** The open transport connections of the running server, by client address. */
+let connectionCounter = new ConnectionCounter();
+
 export function startSocketServer(httpServer: HttpServer): void {
   stopSocket();
+  const counter = new ConnectionCounter();
+  connectionCounter = counter;
   logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
   const before = snapshot(httpServer);
   const server = new Server(httpServer, {
@@ -95,7 +101,10 @@ export function startSocketServer(httpServer: HttpServer): void {
     httpCompression: false,
     allowEIO3: true,
     serveClient: true,
-    allowRequest: allowSocketRequest,
+    allowRequest: (request, callback) => {
+      if (!counter.admits(request)) return callback(TOO_MANY_CONNECTIONS, false);
+      allowSocketRequest(request, callback);
+    },
     // Upgrades to other paths belong to the driver and voice WebSocket endpoints.
     destroyUpgrade: false,
     cors: { origin: (origin, callback) => callback(null, origin ? [origin] : false), credentials: true },
@@ -108,6 +117,9 @@ export function startSocketServer(httpServer: HttpServer): void {
   };
   io = server;
   if (sessionMiddleware) server.engine.use(sessionMiddleware);
+  server.engine.on('connection', (connection: { request: IncomingMessage; once(event: 'close', listener: () => void): unknown }) => {
+    connection.once('close', counter.track(connection.request));
+  });
   server.engine.on('connection_error', (error: { code?: unknown; message?: unknown }) => {
     logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | connection_error ${connectionErrorText(error)}`);
   });
@@ -120,6 +132,11 @@ export function startSocketServer(httpServer: HttpServer): void {
     }
   }
   attachDesigner(server);
+}
+
+/** Transport connections the running socket server holds from one client address. */
+export function socketConnectionsFrom(address: string): number {
+  return connectionCounter.count(address);
 }
 
 export function getIO(): Server | null {

@@ -11,6 +11,8 @@ export interface PairingRecord {
   userId: string;
   pairingCode: string | number;
   serialNumber: string;
+  /** The hub's handle on the waiting pairing this token belongs to. */
+  pairingId?: string;
 }
 
 export default async function remoteConnectAuth(token: unknown): Promise<PairingRecord | undefined> {

@@ -14,6 +14,7 @@ import { HubError } from '../utils/errors.js';
 import { getLogger } from '../utils/log.js';
 import type { DeviceState, DeviceStatePatch, StateChangedEvent } from './device-state.js';
 import { buildDriverMessagePatch } from './driver-message-patch.js';
+import { judgeDeviceOwnership, registryDeviceOwnerOf, type DeviceOwnerLookup } from './device-ownership.js';
 import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
 
 const log = getLogger('DeviceStateManager');
@@ -28,14 +29,36 @@ export type DeviceStateEvents = {
   state_changed: [event: StateChangedEvent];
 };
 
-/** Anything that emits driver messages as (driver id, message): the driver manager. */
+/**
+ * Anything that emits driver messages as (driver id, message): the driver manager. Its metadata
+ * lookup tells which integration instance a driver runs for.
+ */
 export interface DriverMessageSource {
   on(event: 'driver_message', listener: (driverId: string, message: unknown) => void): unknown;
+  getDriverMetadata?(driverId: string): { id?: string; instanceId?: string } | undefined | null;
 }
 
 export interface DeviceStateManagerOptions {
   /** The clock for `updatedAt`; the wall clock when absent. */
   now?: () => number;
+  /** Which instance a registered device belongs to; the device registry's by default. */
+  deviceOwner?: DeviceOwnerLookup;
+}
+
+/**
+ * The instance a local driver speaks for: its metadata's instance id, else its driver id (the id a
+ * driver without an instance stamps on the devices it announces).
+ */
+export function driverOwnerId(source: DriverMessageSource, driverId: string): string {
+  let meta: { id?: string; instanceId?: string } | undefined | null;
+  try {
+    meta = typeof source.getDriverMetadata === 'function' ? source.getDriverMetadata(driverId) : undefined;
+  } catch {
+    meta = undefined;
+  }
+  const instanceId = typeof meta?.instanceId === 'string' ? meta.instanceId : '';
+  const id = typeof meta?.id === 'string' ? meta.id : '';
+  return instanceId || id || String(driverId ?? '');
 }
 
 /** Whether the patch's own keys would change the stored record. */
@@ -89,12 +112,14 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly states = new Map<string, DeviceState>();
   private readonly boundSources = new WeakSet<object>();
   private readonly now: () => number;
+  private readonly deviceOwner: DeviceOwnerLookup;
 
   constructor(options: DeviceStateManagerOptions = {}) {
     super();
     // The remote namespace, protocol hub, bridges and the interface lab all follow changes.
     this.setMaxListeners(64);
     this.now = options.now ?? Date.now;
+    this.deviceOwner = options.deviceOwner ?? registryDeviceOwnerOf;
   }
 
   /** The stored record of that exact id, or undefined. */
@@ -138,17 +163,33 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     return this.updateDeviceState(built.deviceId, built.patch, driverId);
   }
 
-  /** Subscribes once per driver manager to its driver messages. */
+  /**
+   * Subscribes once per driver manager to its driver messages. A driver's state reaches only the
+   * registered devices of its own instance; a message about any other device is refused and logged.
+   */
   bindDriverManager(source: DriverMessageSource): void {
     if (!source || this.boundSources.has(source)) return;
     this.boundSources.add(source);
     source.on('driver_message', (driverId, message) => {
       try {
-        this.applyDriverMessage(driverId, message);
+        this.applyOwnDriverMessage(source, driverId, message);
       } catch (err) {
         log.error(`driver message of ${String(driverId)} not applied`, err);
       }
     });
+  }
+
+  private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {
+    const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
+    if (!built) return undefined;
+    const owner = driverOwnerId(source, driverId);
+    const verdict = judgeDeviceOwnership(this.deviceOwner, owner, built.deviceId);
+    if (verdict !== 'own') {
+      const why = verdict === 'unknown' ? 'is not a registered device' : 'belongs to another integration instance';
+      log.warn(`state of device ${JSON.stringify(built.deviceId)} from driver ${String(driverId)} refused: the device ${why}`);
+      return undefined;
+    }
+    return this.updateDeviceState(built.deviceId, built.patch, driverId);
   }
 
   /** Calls each listener in subscription order, each on its own: one failing listener never stops the rest. */

@@ -1,13 +1,23 @@
 /**
- * Record sealing: a JSON value sealed with AES-256-CBC (PKCS#7) under a key derived from
- * `APP_SECRET_KEY` (the first 32 hex characters of its SHA-512 digest, as ASCII bytes), written as
- * base64 of "<32 hex IV><hex ciphertext>". Used for pairing records and for secrets kept in records.
+ * Record sealing: a JSON value sealed for storage, used for pairing records and for every secret kept
+ * in a record (device and instance secrets, mail and MQTT passwords, driver tokens, the bridge secret).
+ *
+ * New seals use AES-256-GCM under a key derived for sealing alone: HKDF-SHA-256 over `APP_SECRET_KEY`
+ * with the label below, so no other use of the secret (session signing, one-time codes) shares it.
+ * The sealed text is "v2." followed by base64url of IV (12 bytes), tag (16 bytes) and ciphertext; a
+ * changed byte anywhere fails the tag, so a damaged seal does not open instead of opening to another
+ * value.
+ *
+ * Seals written earlier, AES-256-CBC (PKCS#7) under the first 32 hex characters of the SHA-512 digest
+ * of `APP_SECRET_KEY` as ASCII bytes, written as base64 of "<32 hex IV><hex ciphertext>", still open;
+ * writers seal anew (`encrypt`, or `reseal` for a value they keep), so a record rewritten after an
+ * update holds only the new form.
  *
  * `encrypt` gives undefined for an absent value (or the texts "null"/"undefined"); `decrypt` gives
  * undefined for an empty input and throws on a text that does not open, so callers can tell a missing
  * value from a damaged one.
  */
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { env } from '../config/env.js';
 
 export class SealError extends Error {
@@ -17,17 +27,45 @@ export class SealError extends Error {
   }
 }
 
-// The key is derived once per secret value; a changed `APP_SECRET_KEY` derives a new one.
-let derived: { secret: string; key: Buffer } | null = null;
+/** The prefix of a sealed text in the current form. */
+export const SEAL_PREFIX = 'v2.';
+const SEAL_LABEL = 'viviriv-os record seal v2';
+const SESSION_LABEL = 'viviriv-os session signing v1';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+// The version prefix is bound into the tag, so a text cannot be passed off as another form.
+const AAD = Buffer.from(SEAL_PREFIX, 'ascii');
 
-function recordKey(): Buffer {
+function appSecret(): string {
   const secret = env.get('APP_SECRET_KEY') ?? '';
   if (!secret) throw new SealError('APP_SECRET_KEY is not configured');
+  return secret;
+}
+
+/** A 32-byte key for one purpose, derived from `secret` with HKDF-SHA-256 and the purpose's label. */
+function deriveKey(secret: string, label: string): Buffer {
+  return Buffer.from(hkdfSync('sha256', Buffer.from(secret, 'utf8'), Buffer.alloc(0), Buffer.from(label, 'utf8'), 32));
+}
+
+// The keys are derived once per secret value; a changed `APP_SECRET_KEY` derives new ones.
+let derived: { secret: string; seal: Buffer; legacy: Buffer } | null = null;
+
+function keys(): { seal: Buffer; legacy: Buffer } {
+  const secret = appSecret();
   if (derived?.secret !== secret) {
     const hex = createHash('sha512').update(secret, 'utf8').digest('hex');
-    derived = { secret, key: Buffer.from(hex.slice(0, 32), 'ascii') };
+    derived = { secret, seal: deriveKey(secret, SEAL_LABEL), legacy: Buffer.from(hex.slice(0, 32), 'ascii') };
   }
-  return derived.key;
+  return derived;
+}
+
+/**
+ * The key that signs console and admin session cookies: derived from `APP_SECRET_KEY` under a label of
+ * its own, so it is neither the secret itself nor the sealing key. Empty when no secret is set.
+ */
+export function sessionSigningKey(): string {
+  const secret = (env.get('APP_SECRET_KEY') ?? '').trim();
+  return secret ? deriveKey(secret, SESSION_LABEL).toString('hex') : '';
 }
 
 /** Seals the JSON text of `value`; undefined for an absent value. Throws only when no secret is set. */
@@ -35,24 +73,70 @@ export function encrypt(value: unknown): string | undefined {
   if (value === undefined || value === null || value === 'null' || value === 'undefined') return undefined;
   const json = JSON.stringify(value);
   if (json === undefined) return undefined;
-  const iv = randomBytes(16);
-  const cipher = createCipheriv('aes-256-cbc', recordKey(), iv);
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', keys().seal, iv);
+  cipher.setAAD(AAD);
   const body = Buffer.concat([cipher.update(json, 'utf8'), cipher.final()]);
-  return Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
+  return SEAL_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
 }
 
-/** Opens a sealed text to its value; undefined for an empty input; throws `SealError` when it does not open. */
+const LEGACY_SHAPE = /^[0-9a-f]{64,}$/i;
+
+function legacyText(sealed: string): string | null {
+  const text = Buffer.from(sealed, 'base64').toString('ascii');
+  return LEGACY_SHAPE.test(text) && (text.length - 32) % 32 === 0 ? text : null;
+}
+
+/** True for a text in the current sealed form. */
+export function isCurrentSeal(sealed: unknown): boolean {
+  return typeof sealed === 'string' && sealed.startsWith(SEAL_PREFIX);
+}
+
+/**
+ * True when the text has the shape of a sealed text (either form), whether or not it opens. A caller
+ * that still accepts a value stored in clear before sealing existed uses this to tell such a value from
+ * a seal that was damaged, which must never be read as clear text.
+ */
+export function looksSealed(sealed: unknown): boolean {
+  if (typeof sealed !== 'string' || sealed === '') return false;
+  return isCurrentSeal(sealed) || (/^[A-Za-z0-9+/]+={0,2}$/.test(sealed) && legacyText(sealed) !== null);
+}
+
+function openCurrent(sealed: string): string {
+  const raw = Buffer.from(sealed.slice(SEAL_PREFIX.length), 'base64url');
+  if (raw.length < IV_BYTES + TAG_BYTES) throw new Error('sealed text is too short');
+  const decipher = createDecipheriv('aes-256-gcm', keys().seal, raw.subarray(0, IV_BYTES), { authTagLength: TAG_BYTES });
+  decipher.setAAD(AAD);
+  decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+  return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+}
+
+function openLegacy(sealed: string): string {
+  const text = legacyText(sealed);
+  if (text === null) throw new Error('not a sealed record');
+  const decipher = createDecipheriv('aes-256-cbc', keys().legacy, Buffer.from(text.slice(0, 32), 'hex'));
+  return Buffer.concat([decipher.update(Buffer.from(text.slice(32), 'hex')), decipher.final()]).toString('utf8');
+}
+
+/** Opens a sealed text (either form) to its value; undefined for an empty input; throws `SealError` when it does not open. */
 export function decrypt(sealed: unknown): unknown {
   if (sealed === undefined || sealed === null || sealed === '') return undefined;
   if (typeof sealed !== 'string') throw new SealError('Sealed value is not a text');
   try {
-    const text = Buffer.from(sealed, 'base64').toString('ascii');
-    if (!/^[0-9a-f]{64,}$/i.test(text) || (text.length - 32) % 32 !== 0) throw new Error('not a sealed record');
-    const iv = Buffer.from(text.slice(0, 32), 'hex');
-    const decipher = createDecipheriv('aes-256-cbc', recordKey(), iv);
-    const plain = Buffer.concat([decipher.update(Buffer.from(text.slice(32), 'hex')), decipher.final()]).toString('utf8');
-    return JSON.parse(plain);
+    return JSON.parse(isCurrentSeal(sealed) ? openCurrent(sealed) : openLegacy(sealed));
   } catch (error) {
     throw new SealError(`Sealed value does not open: ${(error as Error).message}`, { cause: error });
   }
+}
+
+/**
+ * A sealed text in the current form: the text itself when it already is, else the value of the old
+ * form sealed anew. Throws `SealError` when an old text does not open (the caller keeps it as it was).
+ */
+export function reseal(sealed: string): string {
+  if (isCurrentSeal(sealed)) return sealed;
+  const value = decrypt(sealed);
+  const fresh = encrypt(value);
+  if (fresh === undefined) throw new SealError('Sealed value holds nothing');
+  return fresh;
 }

@@ -5,6 +5,7 @@
  */
 import { inspect } from 'node:util';
 import { LogManager } from '../helpers/log-manager/log-manager.js';
+import { MAX_LOG_FIELD_CHARS, redactText } from './redact.js';
 
 const RESET = '\x1b[0m';
 const CYAN = '\x1b[36m';
@@ -23,11 +24,13 @@ function colourOn(streamName: 'stdout' | 'stderr'): boolean {
   return shouldColour((streamName === 'stderr' ? process.stderr : process.stdout).isTTY, process.env.NO_COLOR);
 }
 
+/** The printed label line: redacted like the ring's tag, and cut to one field's length first. */
 function header(flag: unknown, colour: boolean): string | null {
   if (flag === undefined || flag === null) return null;
   const text = String(flag).trim();
   if (!text) return null;
-  return colour ? `${CYAN}----- ${text} -----${RESET}` : `----- ${text} -----`;
+  const label = `----- ${redactText(text, MAX_LOG_FIELD_CHARS)} -----`;
+  return colour ? `${CYAN}${label}${RESET}` : label;
 }
 
 export type ConsoleSink = (stream: 'stdout' | 'stderr', text: string) => void;
@@ -67,6 +70,10 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
   }
 }
 
+/**
+ * Records the entry (the ring redacts it, cutting a line and each field to a bounded length first) and
+ * prints that same redacted copy, so each log call scans its data once.
+ */
 function emit(level: Level, data: unknown, flag: unknown, silent: boolean): void {
   const entry = level === 'trace' ? LogManager.addTrace(data, flag) : LogManager.add(data, flag);
   if (silent) return;

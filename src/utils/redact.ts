@@ -4,6 +4,9 @@
  * Structured values: every field whose name contains a secret-bearing word is replaced by "[redacted]",
  * at any depth. Texts: the value of every query parameter and every `name=value` pair whose name holds
  * such a word is replaced. The replies sent to clients are never changed; only what is logged.
+ *
+ * Texts are cut to a bounded length before they are scanned, and the scan is one linear pass, so a
+ * long path or header sent by a client costs the hub no more than a short one of the capped length.
  */
 
 export const REDACTED = '[redacted]';
@@ -23,19 +26,104 @@ export function isSecretName(name: string): boolean {
   return words.some((word) => SECRET_WORDS.has(word));
 }
 
-// name=value pairs inside free text (query strings, log lines). The name is a run of word characters,
-// dots and hyphens; the value runs to the next separator.
-const PAIR_IN_TEXT = /([A-Za-z0-9_.\-]+)(\s*=\s*)([^&\s;,"'<>]*)/g;
-// "Bearer abc..." style credentials inside a text.
+/**
+ * Longest text one log line keeps, and longest text one field of a logged value (a header, a URL, a
+ * message inside a record) keeps. Longer texts are cut before any redaction runs, so what a client
+ * sends can never make one log line cost more than a bounded amount of work.
+ */
+export const MAX_LOG_LINE_CHARS = 16 * 1024;
+export const MAX_LOG_FIELD_CHARS = 4 * 1024;
+
+/** The text cut to `limit` characters, with a note of how much was left out. */
+export function capLogText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  return `${text.slice(0, limit)}… [${text.length - limit} more characters]`;
+}
+
+// Character classes of the scanner below, by char code.
+function isNameChar(c: number): boolean {
+  // A-Z a-z 0-9 _ . -
+  return (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 95 || c === 46 || c === 45;
+}
+/** The white space of a regular expression's `\s`. */
+function isSpace(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+function isValueStop(c: number): boolean {
+  // & ; , " ' < > and white space
+  return c === 38 || c === 59 || c === 44 || c === 34 || c === 39 || c === 60 || c === 62 || isSpace(c);
+}
+
+/**
+ * Replaces, in one left-to-right pass, the value of every `name=value` pair whose name holds a secret
+ * word (names are runs of word characters, dots and hyphens; the value runs to the next `&`, `;`, `,`,
+ * quote, angle bracket or white space). A run of name characters that is not followed by "=" is passed
+ * over whole, and a value is scanned once even when pairs nest inside it ("a=b=c"), so each character
+ * is visited a bounded number of times and the cost is linear in the text's length.
+ */
+function redactPairs(text: string): string {
+  const n = text.length;
+  let out = '';
+  let copied = 0;
+  let i = 0;
+  // The end of the last value scanned. A pair found inside that value ("a=b=c") has a value that
+  // ends at the same separator, so it is not scanned again.
+  let valueScanStart = -1;
+  let valueScanEnd = -1;
+  while (i < n) {
+    if (!isNameChar(text.charCodeAt(i))) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    while (i < n && isNameChar(text.charCodeAt(i))) i += 1;
+    const end = i;
+    let j = end;
+    while (j < n && isSpace(text.charCodeAt(j))) j += 1;
+    if (j < n && text.charCodeAt(j) === 61 /* = */) {
+      let valueStart = j + 1;
+      while (valueStart < n && isSpace(text.charCodeAt(valueStart))) valueStart += 1;
+      let valueEnd: number;
+      if (valueStart >= valueScanStart && valueStart <= valueScanEnd) {
+        valueEnd = valueScanEnd;
+      } else {
+        valueEnd = valueStart;
+        while (valueEnd < n && !isValueStop(text.charCodeAt(valueEnd))) valueEnd += 1;
+        valueScanStart = valueStart;
+        valueScanEnd = valueEnd;
+      }
+      if (valueEnd > valueStart && isSecretName(text.slice(start, end))) {
+        out += text.slice(copied, valueStart) + REDACTED;
+        copied = valueEnd;
+        i = valueEnd;
+      } else {
+        // The value is scanned on: a pair inside it is still found.
+        i = valueStart;
+      }
+      continue;
+    }
+    i = j;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// "Bearer abc..." style credentials. Linear as it stands: the scheme is a literal, and the blanks and
+// the credential that follow it are disjoint classes, so no start position is retried over a long run.
 const BEARER_IN_TEXT = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
 
-export function redactText(text: string): string {
+/**
+ * The text with its secrets replaced: the values of secret pairs (`redactPairs`), then the credential
+ * after every "Bearer"/"Basic". It is first cut to `limit` characters (one log line's worth unless told
+ * otherwise).
+ */
+export function redactText(text: string, limit: number = MAX_LOG_LINE_CHARS): string {
   if (!text) return text;
-  return text
-    .replace(PAIR_IN_TEXT, (whole, name: string, eq: string, value: string) =>
-      value && isSecretName(name) ? `${name}${eq}${REDACTED}` : whole,
-    )
-    .replace(BEARER_IN_TEXT, (_m, scheme: string) => `${scheme} ${REDACTED}`);
+  // The note of a cut text is added after the scan, so it never reads as part of a value.
+  const kept = text.length > limit ? text.slice(0, limit) : text;
+  const redacted = redactPairs(kept).replace(BEARER_IN_TEXT, (_match, scheme: string) => `${scheme} ${REDACTED}`);
+  return kept === text ? redacted : redacted + capLogText(text, limit).slice(limit);
 }
 
 const MAX_DEPTH = 32;
@@ -46,14 +134,14 @@ const MAX_DEPTH = 32;
  */
 export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(), depth = 0): unknown {
   if (value === null || value === undefined) return value;
-  if (typeof value === 'string') return redactText(value);
+  if (typeof value === 'string') return redactText(value, depth === 0 ? MAX_LOG_LINE_CHARS : MAX_LOG_FIELD_CHARS);
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'bigint') return value.toString();
   if (typeof value === 'function' || typeof value === 'symbol') return undefined;
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
   if (value instanceof Error) {
-    const out: Record<string, unknown> = { name: value.name, message: redactText(value.message) };
-    if (value.stack) out.stack = redactText(value.stack);
+    const out: Record<string, unknown> = { name: String(value.name), message: redactText(String(value.message)) };
+    if (value.stack) out.stack = redactText(String(value.stack));
     const cause = (value as { cause?: unknown }).cause;
     if (cause !== undefined && depth < MAX_DEPTH) out.cause = redactValue(cause, seen, depth + 1);
     return out;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import session from 'express-session';
@@ -32,14 +32,39 @@ describe('session store choice', () => {
     }
   });
 
-  it('builds HttpOnly SameSite=Lax cookies with the trimmed secret and creates the directory', () => {
+  it('builds HttpOnly SameSite=Lax cookies signed with a key of their own and creates the directory', () => {
     process.env.APP_SECRET_KEY = '  k3y  ';
     const config = buildSessionConfig(session);
-    assert.equal(config.secret, 'k3y');
+    // Derived from the trimmed secret for signing alone: neither the secret itself nor the sealing key.
+    assert.match(String(config.secret), /^[0-9a-f]{64}$/);
+    process.env.APP_SECRET_KEY = 'k3y';
+    assert.equal(buildSessionConfig(session).secret, config.secret);
+    process.env.APP_SECRET_KEY = 'k3y2';
+    assert.notEqual(buildSessionConfig(session).secret, config.secret);
     assert.ok(config.store, 'file store attached');
     assert.ok(existsSync(join(process.env.VEXO_RUNTIME_STORAGE_DIR as string, 'sessions')));
     const cookie = sessionDefaults().cookie as session.CookieOptions;
     assert.equal(cookie.httpOnly, true);
     assert.equal(cookie.sameSite, 'lax');
+  });
+
+  it('writes session files 0600 in a 0700 folder, also when the folder existed open to others', async () => {
+    const dir = join(process.env.VEXO_RUNTIME_STORAGE_DIR as string, 'sessions');
+    const umask = process.umask(0o022);
+    try {
+      mkdirSync(dir, { recursive: true, mode: 0o755 });
+      chmodSync(dir, 0o755);
+      process.env.APP_SECRET_KEY = 'k3y';
+      const store = buildSessionConfig(session).store!;
+      const data = { cookie: { originalMaxAge: 60_000, expires: new Date(Date.now() + 60_000) } } as session.SessionData;
+      for (let round = 0; round < 2; round += 1) {
+        await new Promise<void>((done, fail) => store.set('abcDEF012_-x', data, (err) => (err ? fail(err) : done())));
+      }
+      assert.equal((statSync(dir).mode & 0o777).toString(8), '700');
+      assert.equal((statSync(join(dir, 'abcDEF012_-x.json')).mode & 0o777).toString(8), '600');
+      (store as unknown as { options: { reapIntervalObject?: NodeJS.Timeout } }).options.reapIntervalObject?.unref();
+    } finally {
+      process.umask(umask);
+    }
   });
 });

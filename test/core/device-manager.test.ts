@@ -4,6 +4,8 @@ import { EventEmitter } from 'node:events';
 import { normalizeLogicalDeviceTags, toStoredDeviceRow, type LogicalDevice } from '../../src/core/device-registry.js';
 import { registerIntegrationSync, resetIntegrationSyncs } from '../../src/drivers/sync/sync-registry.js';
 import { definition, makeHarness, row } from './devices/harness.js';
+import { setDeviceManager } from '../../src/core/device-manager.js';
+import { DeviceStateManager } from '../../src/state/device-state-manager.js';
 
 const events = (manager: EventEmitter) => {
   const seen: Array<[string, unknown]> = [];
@@ -214,15 +216,32 @@ test('device messages of a driver manager: upserts and removals, followed once p
     id: 'tv', name: 'TV', driverKey: 'TESTKIT', driverInstanceId: 'inst-9', deviceType: '', tags: ['a', 'b'], target: { ip: '10.0.0.3' }, properties: {}, room: 'Den',
   });
   assert.equal(h.manager.getDevice('lamp')?.driverKey, 'HUE');
-  assert.equal(h.manager.getDevice('lamp')?.driverInstanceId, '', 'no metadata, no instance');
+  assert.equal(h.manager.getDevice('lamp')?.driverInstanceId, 'other', 'a driver without an instance owns its devices under its driver id');
   drivers.emit('driver_message', 'testkit.javascript.inst-9', { event: 'DEVICE_REMOVED', data: { device_id: 'old' } });
   drivers.emit('driver_message', 'testkit.javascript.inst-9', { event: 'DEVICE_UPDATED', data: { deviceId: 'old', name: 'Hijacked' } });
+  // Neither a driver without an instance nor one that claims an instance in its payload may touch it.
+  drivers.emit('driver_message', 'x', { event: 'DEVICE_REMOVED', data: { device_id: 'old' } });
+  drivers.emit('driver_message', 'x', { event: 'DEVICE_UPDATED', data: { deviceId: 'old', name: 'Hijacked', driverInstanceId: 'inst-1' } });
+  drivers.emit('driver_message', 'testkit.javascript.inst-9', { event: 'DEVICE_REMOVED', data: { device_id: 'lamp' } });
   await settle();
   assert.equal(h.manager.getDevice('old')?.name, 'old', "a driver cannot remove or change another instance's device");
-  drivers.emit('driver_message', 'x', { event: 'DEVICE_REMOVED', data: { device_id: 'old' } });
+  assert.equal(h.manager.getDevice('lamp')?.driverInstanceId, 'other');
+  drivers.emit('driver_message', 'other', { event: 'DEVICE_REMOVED', data: { device_id: 'lamp' } });
   await settle();
-  assert.equal(h.manager.getDevice('old'), undefined);
-  assert.deepEqual(h.manager.listDevices().map((d) => d.id), ['tv', 'lamp']);
+  assert.deepEqual(h.manager.listDevices().map((d) => d.id), ['old', 'tv']);
+
+  // The state of a driver's messages is judged against the registered device manager by default.
+  setDeviceManager(h.manager);
+  try {
+    const states = new DeviceStateManager();
+    states.bindDriverManager(drivers);
+    drivers.emit('driver_message', 'testkit.javascript.inst-9', { type: 'state', deviceId: 'tv', power: true });
+    drivers.emit('driver_message', 'testkit.javascript.inst-9', { type: 'state', deviceId: 'old', power: true });
+    assert.equal(states.getDeviceState('tv')?.power, true);
+    assert.equal(states.getDeviceState('old'), undefined);
+  } finally {
+    setDeviceManager(null);
+  }
 });
 
 test('a system config change moves the target and the instance address; only a new ip reaches the adapter', async () => {

@@ -123,14 +123,20 @@ describe('start and stop without sending', () => {
 });
 
 describe('macOS: the system responder', () => {
-  test('one dns-sd child per type with the name, port and TXT in order, withdrawn on stop', async () => {
+  test('one dns-sd child per type with the name, port and TXT in order and the allow-listed environment, withdrawn on stop', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'viviriv-mdns-'));
     // A stand-in for the system tool: it records its arguments and waits to be stopped; it sends nothing.
     const fake = join(dir, 'dns-sd');
-    writeFileSync(fake, `#!/bin/sh\necho "$@" > "${dir}/call-$$"\ntrap 'exit 0' TERM\nwhile :; do sleep 1; done\n`);
+    writeFileSync(fake, `#!/bin/sh\nenv > "${dir}/env-$$"\necho "$@" > "${dir}/call-$$"\ntrap 'exit 0' TERM\nwhile :; do sleep 1; done\n`);
     chmodSync(fake, 0o755);
     try {
       process.env.PATH = `${dir}:${process.env.PATH ?? ''}`;
+      const savedKey = process.env.JWT_SECRET_KEY;
+      process.env.JWT_SECRET_KEY = 'hub-key-that-must-not-leak';
+      t.after(() => {
+        if (savedKey === undefined) delete process.env.JWT_SECRET_KEY;
+        else process.env.JWT_SECRET_KEY = savedKey;
+      });
       process.env.VIVIRIV_OS_MDNS_NAME = ' Den Hub ';
       process.env.VIVIRIV_OS_MDNS_SCHEME = ' HTTPS ';
       configureOsControllerAdvertiser({ platform: 'darwin' });
@@ -152,6 +158,12 @@ describe('macOS: the system responder', () => {
         `-R Den Hub _viviriv-os._tcp local 8123 ${txt}`,
         `-R Den Hub _viviriv._tcp local 8123 ${txt}`,
       ]);
+      // The tool sees the allow-listed environment: a search path, none of the hub's keys.
+      for (const file of readdirSync(dir).filter((f) => f.startsWith('env-'))) {
+        const seen = readFileSync(join(dir, file), 'utf8');
+        assert.match(seen, /^PATH=/m);
+        assert.doesNotMatch(seen, /JWT_SECRET_KEY|hub-key-that-must-not-leak|VIVIRIV_OS_MDNS_NAME/);
+      }
       await stopOsControllerAdvertiser();
       assert.equal(isAdvertising(), false);
     } finally {

@@ -193,7 +193,8 @@ test('an automatic restart is reported as driver_exit only, and the driver serve
 });
 
 test('driver output reaches the state manager as one state change and plain lines as driver_stdout', async () => {
-  const states = new DeviceStateManager();
+  // tv1 is registered to the driver, which runs without an instance.
+  const states = new DeviceStateManager({ deviceOwner: (id) => (id === 'tv1' ? 'echo.javascript' : undefined) });
   const dm = manager({ stateManager: states });
   const changes: StateChangedEvent[] = [];
   states.on('state_changed', (e) => changes.push(e));

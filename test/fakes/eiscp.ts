@@ -2,9 +2,12 @@
  * An Onkyo/Integra receiver's eISCP endpoint on 127.0.0.1 (port 0). It reads packets with the
  * 16-byte big-endian "ISCP" header however they are split across chunks, answers "QSTN" queries from
  * its state with packets of its own ("!1PWR01" + EOF CR LF, as receivers send them), applies set
- * commands, and records every message with its arrival time.
+ * commands, and records every message with its arrival time. Like a receiver it answers "N/A" to a
+ * command it cannot carry out: in standby everything but power, while warming up after power-on, and
+ * for keys set up to refuse.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { OneConnectionGate, ShapedWriter, type ReplyShape } from './device-wire.js';
 
 export interface EiscpFakeState {
   PWR: string;
@@ -33,6 +36,16 @@ export interface FakeEiscpOptions {
   ignore?: string[];
   /** Accept connections and read, but never answer. */
   silent?: boolean;
+  /** In standby (PWR 00) every command but power is answered "N/A". */
+  standby?: boolean;
+  /** After power-on, commands other than power are answered "N/A" for this long. */
+  warmUpMs?: number;
+  /** Keys whose commands and queries are answered "N/A". */
+  refuse?: string[];
+  /** How each reply packet goes out (one byte per packet, CR and LF apart). */
+  shape?: ReplyShape;
+  /** Serves one connection at a time; a second one is closed at once. */
+  oneConnection?: boolean;
 }
 
 export interface FakeEiscp {
@@ -43,6 +56,8 @@ export interface FakeEiscp {
   /** Raw bytes of each packet received, for header checks. */
   packets: Buffer[];
   connections: number;
+  /** Connections closed at once because another was open (with `oneConnection`). */
+  refusedConnections: number;
   messages(): string[];
   close(): Promise<void>;
 }
@@ -58,7 +73,11 @@ export function eiscpPacket(message: string): Buffer {
 }
 
 export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<FakeEiscp> {
-  const state: EiscpFakeState = { PWR: '01', MVL: '28', AMT: '00', SLI: '10', NST: 'P--', LMD: '00', ...options.state } as EiscpFakeState;
+  const state: EiscpFakeState = { PWR: options.standby ? '00' : '01', MVL: '28', AMT: '00', SLI: '10', NST: 'P--', LMD: '00', ...options.state } as EiscpFakeState;
+  const refuse = new Set((options.refuse ?? []).map((key) => key.toUpperCase()));
+  const gate = options.oneConnection ? new OneConnectionGate() : null;
+  const writers = new WeakMap<Socket, ShapedWriter>();
+  let warmUntil = 0;
   const received: EiscpMessage[] = [];
   const packets: Buffer[] = [];
   const sockets = new Set<Socket>();
@@ -68,7 +87,9 @@ export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<Fa
   const send = (socket: Socket, message: string): void => {
     const text = `${message}\u001a\r\n`;
     const bytes = options.plain ? Buffer.from(text, 'utf8') : eiscpPacket(text);
-    if (options.splitAt && options.splitAt < bytes.length) {
+    const writer = writers.get(socket);
+    if (writer) writer.write(bytes);
+    else if (options.splitAt && options.splitAt < bytes.length) {
       socket.write(bytes.subarray(0, options.splitAt));
       setTimeout(() => socket.writable && socket.write(bytes.subarray(options.splitAt)), 30);
     } else socket.write(bytes);
@@ -82,6 +103,12 @@ export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<Fa
     const value = body.slice(3);
     if (ignore.has(key)) return;
     if (options.unsolicitedFirst) send(socket, options.unsolicitedFirst);
+    const asleep = key !== 'PWR' && (state.PWR === '00' || Date.now() < warmUntil);
+    if (refuse.has(key) || asleep) {
+      send(socket, `!1${key}N/A`);
+      return;
+    }
+    if (key === 'PWR' && value === '01' && state.PWR !== '01' && options.warmUpMs) warmUntil = Date.now() + options.warmUpMs;
     if (value === 'QSTN') {
       if (state[key] !== undefined) send(socket, `!1${key}${state[key]}`);
       else send(socket, `!1${key}N/A`);
@@ -99,6 +126,11 @@ export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<Fa
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
+    if (options.shape && options.shape !== 'whole') writers.set(socket, new ShapedWriter(socket, options.shape));
+    if (gate) gate.admit(socket, () => serve(socket));
+    else serve(socket);
+  });
+  const serve = (socket: Socket): void => {
     let buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
@@ -116,7 +148,7 @@ export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<Fa
         for (const message of text.split(/[\r\n\u001a]/).map((m) => m.trim()).filter(Boolean)) handle(socket, message);
       }
     });
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('fake eISCP has no port');
@@ -128,6 +160,9 @@ export async function startFakeEiscp(options: FakeEiscpOptions = {}): Promise<Fa
     packets,
     get connections() {
       return connections;
+    },
+    get refusedConnections() {
+      return gate?.refused ?? 0;
     },
     messages: () => received.map((r) => r.message),
     close: () =>

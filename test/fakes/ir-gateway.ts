@@ -3,7 +3,14 @@
  * answers "getdevices" with its module list, "getversion", "get_NET", "get_IR", "getstate",
  * "get_SERIAL", "sendir" (completeir, or busyir while `busy` is set), "setstate" and "set_SERIAL"; and a
  * serial port that records the bytes it gets and answers through `serialReply`. Unknown commands get
- * the unit's error line. Commands can be left unanswered (`silent`) to play a unit that hangs.
+ * the unit's error line. "set_SERIAL" takes exactly the unit's fields (address, baud rate, flow
+ * control, parity) and its values, and answers with the "SERIAL," line; anything else is refused with
+ * the unit's error codes.
+ *
+ * Like a real unit it can also: leave commands unanswered (`silent`), refuse them (`refuse`), push
+ * lines of its own before an answer (`unsolicited`), write every reply a byte at a time with CR and LF
+ * in separate packets (`split`, with `lineEnding` "\r\n"), and serve one control connection at a time
+ * (`oneConnection`: a second connection waits until the first closes).
  */
 import { createServer, type Server, type Socket } from 'node:net';
 
@@ -14,6 +21,16 @@ export interface IrGatewayOptions {
   busy?: boolean;
   /** Commands (by their first field, lower case) that get no answer at all. */
   silent?: string[];
+  /** Commands (by their first field, lower case) answered with the unit's error line. */
+  refuse?: string[];
+  /** Lines the unit pushes before each answer (its version, another connector's state). */
+  unsolicited?: string[];
+  /** Every reply goes out one byte per packet. */
+  split?: boolean;
+  /** What ends each reply line: the unit's CR by default. */
+  lineEnding?: string;
+  /** One control connection at a time; a second one waits, unread, until the first closes. */
+  oneConnection?: boolean;
   serialReply?: (data: Buffer) => string | null;
 }
 
@@ -26,6 +43,8 @@ export interface IrGateway {
   serialBytes: Buffer[];
   relays: Map<string, boolean>;
   options: IrGatewayOptions;
+  /** The most control connections served at once so far. */
+  maxConcurrent(): number;
   close(): Promise<void>;
 }
 
@@ -51,6 +70,7 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
     const fields = line.split(',');
     const name = fields[0]!.toLowerCase();
     if (options.silent?.includes(name)) return null;
+    if (options.refuse?.includes(name)) return `ERR_${fields[1] ?? '0:0'},001\r`;
     switch (name) {
       case 'getdevices':
         return `${(options.modules ?? ['0,0 ETHERNET', '1,3 IR']).map((m) => `device,${m}\r`).join('')}endlistdevices\r`;
@@ -67,8 +87,13 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
         return `state,${fields[1]},${fields[2]}\r`;
       case 'get_serial':
         return `SERIAL,${fields[1]},9600,FLOW_NONE,PARITY_NO\r`;
-      case 'set_serial':
-        return `${line}\r`;
+      case 'set_serial': {
+        if (fields.length !== 5) return `ERR_${fields[1] ?? '1:1'},017\r`;
+        if (!['1200', '2400', '4800', '9600', '14400', '19200', '38400', '57600', '115200'].includes(fields[2]!)) return `ERR_${fields[1]},024\r`;
+        if (!['FLOW_NONE', 'FLOW_HARDWARE'].includes(fields[3]!)) return `ERR_${fields[1]},025\r`;
+        if (!['PARITY_NO', 'PARITY_ODD', 'PARITY_EVEN'].includes(fields[4]!)) return `ERR_${fields[1]},026\r`;
+        return `SERIAL,${fields.slice(1).join(',')}\r`;
+      }
       case 'sendir':
         return options.busy ? `busyIR,${fields[1]},${fields[2]}\r` : `completeir,${fields[1]},${fields[2]}\r`;
       default:
@@ -76,8 +101,55 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
     }
   };
 
+  let controlOpen = 0;
+  let maxConcurrent = 0;
+  const send = (socket: Socket, reply: string): void => {
+    const text = `${(options.unsolicited ?? []).map((line) => `${line}\r`).join('')}${reply}`.replace(/\r/g, options.lineEnding ?? '\r');
+    if (!options.split) {
+      socket.write(text);
+      return;
+    }
+    // One byte per packet, each written on its own turn so that the packets arrive apart.
+    const bytes = [...Buffer.from(text, 'utf8')];
+    const next = (): void => {
+      const byte = bytes.shift();
+      if (byte === undefined || socket.destroyed) return;
+      socket.write(Buffer.from([byte]), () => setImmediate(next));
+    };
+    next();
+  };
+
+  // With `oneConnection`, a connection that arrives while another is served waits, unread, until that one closes.
+  let serving = false;
+  const waiting: Socket[] = [];
+  const serveNext = (): void => {
+    serving = false;
+    let next = waiting.shift();
+    while (next?.destroyed) next = waiting.shift();
+    if (next) serve(next);
+  };
   const control = createServer((socket) => {
     track(socket);
+    if (options.oneConnection && serving) {
+      socket.pause();
+      waiting.push(socket);
+      return;
+    }
+    serve(socket);
+  });
+  const serve = (socket: Socket): void => {
+    if (options.oneConnection) {
+      serving = true;
+      maxConcurrent = Math.max(maxConcurrent, 1);
+      socket.on('close', serveNext);
+      socket.resume();
+    } else {
+      controlOpen += 1;
+      maxConcurrent = Math.max(maxConcurrent, controlOpen);
+      socket.on('close', () => {
+        controlOpen -= 1;
+      });
+    }
     let pending = '';
     socket.on('data', (chunk: Buffer) => {
       pending += chunk.toString('utf8');
@@ -89,10 +161,10 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
         if (!line) continue;
         commands.push(line);
         const reply = answer(line);
-        if (reply !== null) socket.write(reply);
+        if (reply !== null) send(socket, reply);
       }
     });
-  });
+  };
   const serial = createServer((socket) => {
     track(socket);
     socket.on('data', (chunk: Buffer) => {
@@ -111,6 +183,7 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
     serialBytes,
     relays,
     options,
+    maxConcurrent: () => maxConcurrent,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await Promise.all([new Promise((r) => control.close(r)), new Promise((r) => serial.close(r))]);

@@ -4,9 +4,13 @@
  *   echoes, "Main.Volume+" / "Main.Volume-" step by 1 dB.
  * - "anthem": commands ended by ";"; "Z1POW?" answers "Z1POW1;", "Z1VOL-40.5" sets, "Z1VUP" / "Z1VDN"
  *   step by 1 dB.
- * Every command is recorded with its arrival time and connection.
+ * Every command is recorded with its arrival time and connection. Refusals follow each maker's
+ * protocol: an Anthem answers a command it will not carry out with "!Z" (zone off, in standby), "!E"
+ * (not now, while warming up) or "!R" (out of range) and the command; a NAD has no refusal reply and
+ * ignores such a command (no line comes back). Queries of power are always answered.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { OneConnectionGate, ShapedWriter, type ReplyShape } from './device-wire.js';
 
 export type NadAnthemFlavour = 'nad' | 'anthem';
 
@@ -24,6 +28,16 @@ export interface FakeNadAnthemOptions {
   /** Keys the receiver never answers. */
   ignore?: string[];
   silent?: boolean;
+  /** Starts in standby (power off): only power commands and (NAD) queries are served. */
+  standby?: boolean;
+  /** After power-on, other commands are refused (Anthem "!E") or ignored (NAD) for this long. */
+  warmUpMs?: number;
+  /** Keys whose set commands are refused (Anthem "!R") or ignored (NAD). */
+  refuse?: string[];
+  /** How each answer goes out (one byte per packet, CR and LF apart). */
+  shape?: ReplyShape;
+  /** Serves one connection at a time; a second one is closed at once. */
+  oneConnection?: boolean;
 }
 
 export interface FakeNadAnthem {
@@ -34,6 +48,8 @@ export interface FakeNadAnthem {
   /** The bytes each connection sent, as text, by connection number - 1. */
   raw: string[];
   lines(): string[];
+  /** Connections closed at once because another was open (with `oneConnection`). */
+  readonly refusedConnections: number;
   close(): Promise<void>;
 }
 
@@ -43,6 +59,13 @@ const ANTHEM_STATE = { Z1POW: '1', Z1VOL: '-40.0', Z1MUT: '0', Z1INP: '2' };
 export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise<FakeNadAnthem> {
   const nad = options.flavour === 'nad';
   const state: Record<string, string> = { ...(nad ? NAD_STATE : ANTHEM_STATE), ...options.state };
+  const powerKey = nad ? 'Main.Power' : 'Z1POW';
+  if (options.standby) state[powerKey] = nad ? 'Off' : '0';
+  const isOn = (): boolean => state[powerKey] === (nad ? 'On' : '1');
+  const refuse = new Set(options.refuse ?? []);
+  const gate = options.oneConnection ? new OneConnectionGate() : null;
+  const writers = new WeakMap<Socket, ShapedWriter>();
+  let warmUntil = 0;
   const received: LineRecord[] = [];
   const raw: string[] = [];
   const sockets = new Set<Socket>();
@@ -54,15 +77,27 @@ export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise
   const handle = (socket: Socket, line: string, connection: number): void => {
     received.push({ line, at: Date.now(), connection });
     if (options.silent) return;
-    const write = (text: string): void => void (socket.writable && socket.write(`${text}${end}`));
+    const write = (text: string): void => {
+      const writer = writers.get(socket);
+      if (writer) writer.write(`${text}${end}`);
+      else if (socket.writable) socket.write(`${text}${end}`);
+    };
     let key: string;
+    const asleep = !isOn() ? 'Z' : Date.now() < warmUntil ? 'E' : undefined;
     if (line.endsWith('?')) {
       key = line.slice(0, -1);
       if (ignore.has(key)) return;
       if (options.unsolicitedFirst) write(options.unsolicitedFirst);
-      write(state[key] !== undefined ? reply(key) : nad ? `${key}=?` : `!E${line}`);
+      if (!nad && asleep && key !== powerKey) return write(`!${asleep}${line}`);
+      write(state[key] !== undefined ? reply(key) : nad ? `${key}=?` : `!I${line}`);
       return;
     }
+    const target = nad ? (/^(.*?)(?:=|[+-]$)/.exec(line)?.[1] ?? line) : /^Z\dV(UP|DN)$/.test(line) ? 'Z1VOL' : line.slice(0, 5);
+    if (target !== powerKey && (asleep || refuse.has(target))) {
+      if (!nad) write(`!${asleep ?? 'R'}${line}`);
+      return;
+    }
+    if (target === powerKey && !isOn() && options.warmUpMs) warmUntil = Date.now() + options.warmUpMs;
     if (nad) {
       const step = /^(.*?)([+-])$/.exec(line);
       if (step) {
@@ -89,6 +124,11 @@ export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
+    if (options.shape && options.shape !== 'whole') writers.set(socket, new ShapedWriter(socket, options.shape));
+    if (gate) gate.admit(socket, () => serve(socket, connection));
+    else serve(socket, connection);
+  });
+  const serve = (socket: Socket, connection: number): void => {
     let pending = '';
     raw[connection - 1] = '';
     socket.on('data', (chunk: Buffer) => {
@@ -101,7 +141,7 @@ export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise
         if (line) handle(socket, line, connection);
       }
     });
-  });
+  };
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('fake NAD/Anthem has no port');
@@ -112,6 +152,9 @@ export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise
     received,
     raw,
     lines: () => received.map((r) => r.line),
+    get refusedConnections() {
+      return gate?.refused ?? 0;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -1,10 +1,14 @@
 /**
  * A Yamaha receiver's YNCA port on 127.0.0.1 (port 0): CR LF lines "@ZONE:FUNC=value". Queries
  * ("=?") are answered from the state, set lines change it and are echoed back as the receiver reports
- * changes; unknown functions get "@UNDEFINED". Every line is recorded with its arrival time and its
- * connection, so tests can check parallel queries.
+ * changes; unknown functions get "@UNDEFINED". As a receiver does, it answers "@RESTRICTED" to a
+ * line it cannot carry out now (in standby anything but power and system queries, while warming up
+ * after power-on, and the functions set up to refuse), and sends no line for a set to the value a
+ * function already has. Every line is recorded with its arrival time and its connection, so tests can
+ * check parallel queries.
  */
 import { createServer, type Server, type Socket } from 'node:net';
+import { ShapedWriter, type ReplyShape } from './device-wire.js';
 
 export interface YncaLineRecord {
   line: string;
@@ -24,6 +28,16 @@ export interface FakeYncaOptions {
   /** Functions the receiver never answers. */
   ignore?: string[];
   silent?: boolean;
+  /** Starts in standby (MAIN:PWR=Standby). */
+  standby?: boolean;
+  /** After power-on, everything but power and system lines is "@RESTRICTED" for this long. */
+  warmUpMs?: number;
+  /** Functions whose sets are answered "@RESTRICTED". */
+  refuse?: string[];
+  /** How each answer goes out (one byte per packet, CR and LF apart). */
+  shape?: ReplyShape;
+  /** Bytes of line noise sent before each answer, without a line end (a cut-short line, a glitch). */
+  garbageFirst?: string;
 }
 
 export interface FakeYnca {
@@ -36,7 +50,17 @@ export interface FakeYnca {
 }
 
 export async function startFakeYnca(options: FakeYncaOptions = {}): Promise<FakeYnca> {
-  const state: Record<string, string> = { 'MAIN:PWR': 'On', 'MAIN:VOL': '-40.0', 'MAIN:MUTE': 'Off', 'MAIN:INP': 'HDMI1', ...options.state };
+  const state: Record<string, string> = {
+    'MAIN:PWR': options.standby ? 'Standby' : 'On',
+    'MAIN:VOL': '-40.0',
+    'MAIN:MUTE': 'Off',
+    'MAIN:INP': 'HDMI1',
+    'SYS:MODELNAME': 'RX-V000',
+    ...options.state,
+  };
+  const refuse = new Set(options.refuse ?? []);
+  const writers = new WeakMap<Socket, ShapedWriter>();
+  let warmUntil = 0;
   const received: YncaLineRecord[] = [];
   const sockets = new Set<Socket>();
   const ignore = new Set(options.ignore ?? []);
@@ -44,7 +68,9 @@ export async function startFakeYnca(options: FakeYncaOptions = {}): Promise<Fake
 
   const send = (socket: Socket, line: string): void => {
     if (!socket.writable) return;
-    if (options.splitDelayMs) {
+    const writer = writers.get(socket);
+    if (writer) writer.write(`${line}\r\n`);
+    else if (options.splitDelayMs) {
       socket.write(line);
       setTimeout(() => socket.writable && socket.write('\r\n'), options.splitDelayMs);
     } else socket.write(`${line}\r\n`);
@@ -62,7 +88,22 @@ export async function startFakeYnca(options: FakeYncaOptions = {}): Promise<Fake
     const key = `${zone}:${fn}`;
     if (ignore.has(fn)) return;
     const answer = (): void => {
+      if (options.garbageFirst) {
+        const writer = writers.get(socket);
+        if (writer) writer.write(options.garbageFirst);
+        else socket.write(options.garbageFirst, 'latin1');
+      }
       if (options.unsolicitedFirst) send(socket, options.unsolicitedFirst);
+      const asleep = zone !== 'SYS' && fn !== 'PWR' && (state[`${zone}:PWR`] === 'Standby' || Date.now() < warmUntil);
+      if (asleep && value !== '?') {
+        send(socket, '@RESTRICTED');
+        return;
+      }
+      if (value !== '?' && refuse.has(fn)) {
+        send(socket, '@RESTRICTED');
+        return;
+      }
+      if (fn === 'PWR' && value === 'On' && state[key] !== 'On' && options.warmUpMs) warmUntil = Date.now() + options.warmUpMs;
       if (value === '?') {
         send(socket, state[key] !== undefined ? `@${zone}:${fn}=${state[key]}` : '@UNDEFINED');
         return;
@@ -71,7 +112,8 @@ export async function startFakeYnca(options: FakeYncaOptions = {}): Promise<Fake
         const step = Number(/(\d+) dB/.exec(value)?.[1] ?? 0.5);
         const current = Number(state[key] ?? -40);
         state[key] = (current + (value.startsWith('Up') ? step : -step)).toFixed(1);
-      } else state[key] = value;
+      } else if (state[key] === value) return; // no change, no report
+      else state[key] = value;
       send(socket, `@${zone}:${fn}=${state[key]}`);
     };
     if (options.answerDelayMs) setTimeout(answer, options.answerDelayMs);
@@ -83,6 +125,7 @@ export async function startFakeYnca(options: FakeYncaOptions = {}): Promise<Fake
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
+    if (options.shape && options.shape !== 'whole') writers.set(socket, new ShapedWriter(socket, options.shape));
     let pending = '';
     socket.on('data', (chunk: Buffer) => {
       pending += chunk.toString('utf8');

@@ -20,7 +20,7 @@ import osApiAuth, { osApiMediaStreamAuth, osApiStreamAuth, requireOsApiAdmin, si
 import osBridgeAuth, { buildOsOstrelBridgeToken } from '../../src/middleware/os-bridge-auth.js';
 import musicRemoteSessionAuth, { bindMusicRemoteSessionValidator } from '../../src/middleware/music-remote-session-auth.js';
 import { bindAiServiceTokenValidator } from '../../src/middleware/auth-ai-service.js';
-import { bindBridgeLinkLoader } from '../../src/middleware/auth-bridge-link.js';
+import { bindBridgeLinkLoader, sealBridgeSecret } from '../../src/middleware/auth-bridge-link.js';
 import { userCreateDao } from '../../src/daos/user.dao.js';
 import { configSetDao } from '../../src/daos/config.dao.js';
 import { getProjectScopedKey } from '../../src/core/project-store.js';
@@ -325,28 +325,37 @@ describe('route families', () => {
     await runCases([
       ['relayed by remote access', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-remote-access': 'true' }), 401, () => 'Internal API token is loopback-only.'],
       ['relayed from the cloud', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-cloud-relay': 'true' }), 401, () => 'Internal API token is loopback-only.'],
-      ['forwarded-for plays no part', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-forwarded-for': '10.0.0.5' }), 200, () => ''],
+      ['forwarded by a proxy', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-forwarded-for': '10.0.0.5' }), 401, () => 'Internal API token is loopback-only.'],
       ['another token', '/app/os/ai/tasks', () => bearer('ai-internal-uuid-2'), 401, () => 'Invalid API token.'],
     ]);
     bindAiServiceTokenValidator(null);
     assert.equal((await request('GET', '/app/os/ai/tasks', bearer('ai-internal-uuid'))).body, 'Invalid API token.', 'a stopped service token is refused');
   });
 
-  test('Ostrel bridge service endpoints', async () => {
+  test('Ostrel bridge service endpoints', async (t) => {
     const secret = 'b'.repeat(64);
-    let link: Record<string, unknown> = { enabled: false, bridgeSecret: secret };
+    // The link stores its secret sealed; one stored in clear is never used.
+    const savedKey = process.env.APP_SECRET_KEY;
+    process.env.APP_SECRET_KEY = 'c'.repeat(64);
+    t.after(() => {
+      if (savedKey === undefined) delete process.env.APP_SECRET_KEY;
+      else process.env.APP_SECRET_KEY = savedKey;
+    });
+    const stored = sealBridgeSecret(secret)!;
+    let link: Record<string, unknown> = { enabled: false, bridgeSecret: stored };
     bindBridgeLinkLoader(async () => link);
     const token = await buildOsOstrelBridgeToken({ siteId: 'site-1', boxId: 'box-1' }, secret);
     const cases: Array<[string, Record<string, unknown>, Record<string, string>, number, string]> = [
-      ['disabled, before the token is read', { enabled: false, bridgeSecret: secret }, {}, 401, 'Ostrel bridge is not enabled on this hub.'],
+      ['disabled, before the token is read', { enabled: false, bridgeSecret: stored }, {}, 401, 'Ostrel bridge is not enabled on this hub.'],
       ['no secret', { enabled: true }, bearer(token), 401, 'Ostrel bridge secret is not configured.'],
-      ['no token', { enabled: 'true', bridgeSecret: secret }, {}, 401, 'Ostrel bridge token not found.'],
-      ['signed with JWT_SECRET_KEY', { enabled: true, bridgeSecret: secret }, bearer(fx.osAdminToken), 401, 'Invalid Ostrel bridge token.'],
-      ['another kind under the bridge secret', { enabled: true, bridgeSecret: secret }, bearer(await signToken(TOKEN_KIND.osApiAdmin, { scope: 'ostrel_os_bridge', type: 'service' }, { secret })), 401, 'Invalid Ostrel bridge token.'],
-      ['site mismatch', { enabled: true, bridgeSecret: secret, siteId: 'site-2' }, bearer(token), 401, 'Ostrel bridge site binding mismatch.'],
-      ['box mismatch', { enabled: true, bridgeSecret: secret, boxId: 'box-2' }, bearer(token), 401, 'Ostrel bridge box binding mismatch.'],
-      ['good, bound', { enabled: true, bridgeSecret: secret, siteId: 'site-1', boxId: 'box-1' }, bearer(token), 200, ''],
-      ['good, unbound link', { enabled: true, bridgeSecret: secret }, bearer(token), 200, ''],
+      ['secret stored in clear', { enabled: true, bridgeSecret: secret }, bearer(token), 401, 'Ostrel bridge secret is not configured.'],
+      ['no token', { enabled: 'true', bridgeSecret: stored }, {}, 401, 'Ostrel bridge token not found.'],
+      ['signed with JWT_SECRET_KEY', { enabled: true, bridgeSecret: stored }, bearer(fx.osAdminToken), 401, 'Invalid Ostrel bridge token.'],
+      ['another kind under the bridge secret', { enabled: true, bridgeSecret: stored }, bearer(await signToken(TOKEN_KIND.osApiAdmin, { scope: 'ostrel_os_bridge', type: 'service' }, { secret })), 401, 'Invalid Ostrel bridge token.'],
+      ['site mismatch', { enabled: true, bridgeSecret: stored, siteId: 'site-2' }, bearer(token), 401, 'Ostrel bridge site binding mismatch.'],
+      ['box mismatch', { enabled: true, bridgeSecret: stored, boxId: 'box-2' }, bearer(token), 401, 'Ostrel bridge box binding mismatch.'],
+      ['good, bound', { enabled: true, bridgeSecret: stored, siteId: 'site-1', boxId: 'box-1' }, bearer(token), 200, ''],
+      ['good, unbound link', { enabled: true, bridgeSecret: stored }, bearer(token), 200, ''],
     ];
     for (const [name, nextLink, headers, status, text] of cases) {
       link = nextLink;
@@ -357,7 +366,7 @@ describe('route families', () => {
     // Unbound, the guard reads the active project's stored link on every request.
     bindBridgeLinkLoader(null);
     assert.equal((await request('GET', '/app/os/bridge/devices', bearer(token))).body, 'Ostrel bridge is not enabled on this hub.');
-    await configSetDao({ key: await getProjectScopedKey('OS-OSTREL-BRIDGE-LINK'), data: { enabled: true, bridgeSecret: secret, siteId: 'site-1' } });
+    await configSetDao({ key: await getProjectScopedKey('OS-OSTREL-BRIDGE-LINK'), data: { enabled: true, bridgeSecret: stored, siteId: 'site-1' } });
     assert.equal((await request('GET', '/app/os/bridge/devices', bearer(token))).status, 200);
   });
 

@@ -47,10 +47,25 @@ describe('IP firewall', () => {
     assert.equal(latest['LOG-DATA'], '[CORS] - allow origin only: ');
   });
 
-  it('judges forwarded-for only when a local peer sends it', () => {
-    assert.equal(judge('8.8.8.8', { 'x-forwarded-for': '192.168.1.2' }).passed, false);
-    assert.equal(judge('127.0.0.1', { 'x-forwarded-for': '8.8.4.4, 192.168.1.2' }).passed, false);
-    assert.equal(judge('192.168.1.1', { 'x-forwarded-for': '10.0.0.3' }).passed, true);
+  it('believes forwarded-for only from a trusted proxy, and then only the hop next to it', () => {
+    assert.equal(judge('8.8.8.8', { 'x-forwarded-for': '192.168.1.2' }).passed, false, 'an outside peer is judged by itself');
+    assert.equal(judge('192.168.1.1', { 'x-forwarded-for': '8.8.8.8' }).passed, true, 'no proxy is trusted by default');
+    process.env.TRUSTED_PROXIES = '192.168.1.1, 127.0.0.1';
+    try {
+      const cases: Array<[string, string | string[], boolean]> = [
+        ['192.168.1.1', '10.0.0.3', true],
+        ['192.168.1.1', '8.8.4.4', false],
+        ['127.0.0.1', '8.8.4.4, 192.168.1.2', true],
+        ['127.0.0.1', '192.168.1.2, 8.8.4.4', false],
+        ['127.0.0.1', ['192.168.1.2', '8.8.4.4'], false],
+        ['192.168.1.9', '8.8.4.4', true],
+      ];
+      for (const [peer, forwarded, passes] of cases) {
+        assert.equal(judge(peer, { 'x-forwarded-for': forwarded as string }).passed, passes, `${peer} for ${String(forwarded)}`);
+      }
+    } finally {
+      delete process.env.TRUSTED_PROXIES;
+    }
   });
 
   it('honours the allow list and the local switch', () => {

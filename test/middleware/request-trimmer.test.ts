@@ -21,3 +21,42 @@ describe('request trimmer', () => {
     assert.deepEqual(req.query, { q: 'x' });
   });
 });
+
+describe('request trimmer and secrets', () => {
+  it('never changes password, PIN, code, token or key fields, at any depth', () => {
+    const req = {
+      body: {
+        email: ' a@b.test ',
+        password: ' pass word ',
+        newPassword: 'x ',
+        pin: ' 1234',
+        pinCode: '12 ',
+        otp: ' 123456 ',
+        pairingCode: ' 4321',
+        code: ' 0000 ',
+        accessToken: ' t ',
+        apiKey: ' k ',
+        clientSecret: ' s ',
+        nested: { name: ' n ', credentials: { user: ' u ' }, items: [{ token: ' y ', label: ' l ' }] },
+      },
+      query: { token: ' q ', q: ' x ' },
+      url: '/x?token=%20q%20&q=%20x%20',
+    } as unknown as Request;
+    requestTrimmer(req, {} as Response, () => undefined);
+    assert.deepEqual(req.body, {
+      email: 'a@b.test',
+      password: ' pass word ',
+      newPassword: 'x ',
+      pin: ' 1234',
+      pinCode: '12 ',
+      otp: ' 123456 ',
+      pairingCode: ' 4321',
+      code: ' 0000 ',
+      accessToken: ' t ',
+      apiKey: ' k ',
+      clientSecret: ' s ',
+      nested: { name: 'n', credentials: { user: ' u ' }, items: [{ token: ' y ', label: 'l' }] },
+    });
+    assert.deepEqual(req.query, { token: ' q ', q: 'x' });
+  });
+});

@@ -2,7 +2,7 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { getIO, startSocketServer, stopSocket, connectionErrorText } from '../../src/socket/index.js';
 import { emitDesignerRefresh, emitUpdatesStatus } from '../../src/socket/emitters.js';
-import { DESIGNER_NAMESPACE, DEVICE_STATE_NAMESPACE, REMOTE_DISCONNECT_NAMESPACE } from '../../src/socket/namespaces.js';
+import { DESIGNER_NAMESPACE, REMOTE_CONNECT_NAMESPACE, REMOTE_DISCONNECT_NAMESPACE } from '../../src/socket/namespaces.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 import { client, connected, eio3Frame, nextEvent, rawGet, rawPost, refused, startHttpServer, type TestHttpServer } from '../fakes/socket-client/socket-client.js';
 
@@ -54,10 +54,10 @@ describe('socket server lifecycle', () => {
     startSocketServer(http.server);
     const second = getIO();
     assert.notEqual(first, second);
-    const socket = client(http.url, DEVICE_STATE_NAMESPACE);
+    const socket = client(http.url, REMOTE_CONNECT_NAMESPACE);
     await connected(socket);
-    assert.equal(second!.of(DEVICE_STATE_NAMESPACE).sockets.size, 1);
-    assert.equal(first!.of(DEVICE_STATE_NAMESPACE).sockets.size, 0);
+    assert.equal(second!.of(REMOTE_CONNECT_NAMESPACE).sockets.size, 1);
+    assert.equal(first!.of(REMOTE_CONNECT_NAMESPACE).sockets.size, 0);
     socket.close();
     assert.equal((await rawGet(`${http.url}/elsewhere`)).status, 404, 'other requests still reach the HTTP server');
   });
@@ -66,7 +66,7 @@ describe('socket server lifecycle', () => {
 describe('transports and clients', () => {
   test('a v4 client connects over WebSocket and over polling', async () => {
     for (const transports of [['websocket'], ['polling']] as const) {
-      const socket = client(http.url, DEVICE_STATE_NAMESPACE, { transports: [...transports] });
+      const socket = client(http.url, REMOTE_CONNECT_NAMESPACE, { transports: [...transports] });
       await connected(socket);
       socket.close();
     }
@@ -83,10 +83,10 @@ describe('transports and clients', () => {
     assert.deepEqual(open.upgrades, ['websocket']);
     // The same client joins a namespace over polling: it sends a CONNECT packet and reads the answer.
     const sid = encodeURIComponent(open.sid);
-    const sent = await rawPost(`${http.url}/socket.io/?EIO=3&transport=polling&sid=${sid}`, eio3Frame(`40${DEVICE_STATE_NAMESPACE},`));
+    const sent = await rawPost(`${http.url}/socket.io/?EIO=3&transport=polling&sid=${sid}`, eio3Frame(`40${REMOTE_CONNECT_NAMESPACE},`));
     assert.equal(sent.status, 200);
     const answer = await rawGet(`${http.url}/socket.io/?EIO=3&transport=polling&sid=${sid}`);
-    assert.match(answer.body, new RegExp(`40${DEVICE_STATE_NAMESPACE.replace(/\//g, '\\/')}`));
+    assert.match(answer.body, new RegExp(`40${REMOTE_CONNECT_NAMESPACE.replace(/\//g, '\\/')}`));
   });
 
   test('the browser client is served', async () => {

@@ -5,6 +5,7 @@ import { DeviceStateManager, deviceStateManager, DeviceStateError } from '../../
 import type { StateChangedEvent } from '../../src/state/device-state.js';
 import { StateManager } from '../../src/state/state-manager.js';
 import * as stateIndex from '../../src/state/index.js';
+import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 function fixture(start = 1000) {
   let clock = start;
@@ -201,13 +202,50 @@ test('metric updates: rows from every shape, tokens, hints and embedded state', 
 });
 
 test('a driver manager is subscribed to once, however often it is bound', () => {
-  const { states, events } = fixture();
+  const states = new DeviceStateManager({ deviceOwner: (id) => (id === 'tv' ? 'tv.js' : undefined) });
+  const events: StateChangedEvent[] = [];
+  states.on('state_changed', (e) => events.push(e));
   const source = new EventEmitter();
   states.bindDriverManager(source);
   states.bindDriverManager(source);
   source.emit('driver_message', 'tv.js', { type: 'state', deviceId: 'tv', power: true });
   assert.equal(events.length, 1);
   assert.equal(source.listenerCount('driver_message'), 1);
+});
+
+test("a local driver's state reaches only the registered devices of its own instance", () => {
+  const owners: Record<string, string> = { tv: 'inst-1', amp: 'inst-2', loose: '', lamp: 'lamp.javascript' };
+  const states = new DeviceStateManager({ deviceOwner: (id) => owners[id] });
+  const changed: string[] = [];
+  states.on('state_changed', (e) => changed.push(e.deviceId));
+  const source = Object.assign(new EventEmitter(), {
+    getDriverMetadata: (id: string) =>
+      id === 'kit.javascript.inst-1' ? { id, instanceId: 'inst-1' } : id === 'lamp.javascript' ? { id } : undefined,
+  });
+  states.bindDriverManager(source);
+  const before = LogManager.get('DEBUG').length;
+  const cases: Array<[driverId: string, message: Record<string, unknown>, applied: boolean]> = [
+    ['kit.javascript.inst-1', { type: 'state', deviceId: 'tv', power: true }, true],
+    ['kit.javascript.inst-1', { type: 'state', deviceId: 'amp', power: true }, false],
+    ['kit.javascript.inst-1', { type: 'state', deviceId: 'loose', power: true }, false],
+    ['kit.javascript.inst-1', { type: 'state', deviceId: 'nobody', power: true }, false],
+    ['kit.javascript.inst-1', { type: 'action-result', deviceId: 'amp', success: true, action: 'POWER_ON' }, false],
+    // A driver without an instance owns the devices it announced under its driver id.
+    ['lamp.javascript', { type: 'state', deviceId: 'lamp', power: true }, true],
+    ['lamp.javascript', { type: 'state', deviceId: 'tv', power: false }, false],
+    ['unknown.javascript', { type: 'state', deviceId: 'tv', power: false }, false],
+  ];
+  for (const [driverId, message] of cases) source.emit('driver_message', driverId, message);
+  assert.deepEqual(changed, cases.filter(([, , applied]) => applied).map(([, m]) => m.deviceId));
+  assert.equal(states.getDeviceState('amp'), undefined);
+  assert.equal(states.getDeviceState('tv')?.power, true);
+  const refusals = LogManager.get('DEBUG')
+    .slice(0, LogManager.get('DEBUG').length - before)
+    .map((entry) => String(entry['LOG-DATA']))
+    .filter((line) => line.includes('refused'));
+  assert.equal(refusals.length, 6);
+  assert.ok(refusals.some((line) => line.includes('"amp" from driver kit.javascript.inst-1 refused: the device belongs to another integration instance')));
+  assert.ok(refusals.some((line) => line.includes('"nobody" from driver kit.javascript.inst-1 refused: the device is not a registered device')));
 });
 
 test('the module exports one instance and the minimal status holder', () => {

@@ -1,6 +1,16 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { decrypt, encrypt, SealError } from '../../src/utils/encryption.js';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
+import { decrypt, encrypt, isCurrentSeal, looksSealed, reseal, SealError, sessionSigningKey } from '../../src/utils/encryption.js';
+
+/** A seal in the form the hub wrote before: AES-256-CBC under the SHA-512 key, base64 of hex IV and ciphertext. */
+function legacySeal(value: unknown, secret: string): string {
+  const key = Buffer.from(createHash('sha512').update(secret, 'utf8').digest('hex').slice(0, 32), 'ascii');
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+  return Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
+}
 
 let saved: string | undefined;
 before(() => {
@@ -17,7 +27,8 @@ test('the same value seals twice to different texts that both open to it', () =>
   const a = encrypt(record)!;
   const b = encrypt(record)!;
   assert.notEqual(a, b);
-  assert.match(Buffer.from(a, 'base64').toString('ascii'), /^[0-9a-f]{32}([0-9a-f]{32})+$/);
+  assert.match(a, /^v2\.[A-Za-z0-9_-]+$/);
+  assert.ok(isCurrentSeal(a) && looksSealed(a));
   assert.deepEqual(decrypt(a), record);
   assert.deepEqual(decrypt(b), record);
   assert.equal(decrypt(encrypt('plain text')!), 'plain text');
@@ -40,4 +51,42 @@ test('a text that does not open raises', () => {
   } finally {
     process.env.APP_SECRET_KEY = 'a'.repeat(64);
   }
+});
+
+test('a changed byte anywhere in a seal makes it fail to open, never open to another value', () => {
+  const sealed = encrypt({ token: 'abc', n: 1 })!;
+  const raw = Buffer.from(sealed.slice(3), 'base64url');
+  // IV, tag and ciphertext: each byte position flipped in turn.
+  for (let i = 0; i < raw.length; i += 1) {
+    const flipped = Buffer.from(raw);
+    flipped[i] ^= 0x01;
+    assert.throws(() => decrypt(`v2.${flipped.toString('base64url')}`), SealError, `byte ${i}`);
+  }
+  assert.throws(() => decrypt(`v2.${raw.subarray(0, 27).toString('base64url')}`), SealError, 'cut short');
+  assert.throws(() => decrypt(sealed.slice(0, -2)), SealError, 'truncated');
+});
+
+test('a seal of the earlier form still opens, and is sealed anew in the current form', () => {
+  const old = legacySeal({ userId: 'u1', pairingCode: 4821 }, 'a'.repeat(64));
+  assert.ok(looksSealed(old) && !isCurrentSeal(old));
+  assert.deepEqual(decrypt(old), { userId: 'u1', pairingCode: 4821 });
+  const fresh = reseal(old);
+  assert.ok(isCurrentSeal(fresh));
+  assert.deepEqual(decrypt(fresh), { userId: 'u1', pairingCode: 4821 });
+  assert.equal(reseal(fresh), fresh, 'a current seal is kept as it is');
+  assert.throws(() => reseal(legacySeal('x', 'b'.repeat(64))), SealError, 'an old seal under another secret does not open');
+  for (const clear of ['plain-old', 'hunter22', '']) assert.equal(looksSealed(clear), false, clear);
+});
+
+test('session signing has a key of its own, derived from the secret', () => {
+  const key = sessionSigningKey();
+  assert.match(key, /^[0-9a-f]{64}$/);
+  assert.notEqual(key, process.env.APP_SECRET_KEY);
+  const sealKey = Buffer.from(key, 'hex');
+  // A text sealed under the session key in the current form does not open: the keys differ.
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sealKey, iv);
+  cipher.setAAD(Buffer.from('v2.', 'ascii'));
+  const body = Buffer.concat([cipher.update('"x"', 'utf8'), cipher.final()]);
+  assert.throws(() => decrypt(`v2.${Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')}`), SealError);
 });

@@ -1,6 +1,9 @@
-import { test } from 'node:test';
+import { after, before, describe, it, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { isSecretName, redactText, redactValue, REDACTED } from '../../src/utils/redact.js';
+import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+import { isSecretName, MAX_LOG_LINE_CHARS, redactText, redactValue, REDACTED } from '../../src/utils/redact.js';
+import { setConsoleSink } from '../../src/utils/log.js';
+import { startHub, type Hub } from '../http-harness.js';
 
 test('secret field names: the secret-bearing words anywhere, the short ones only as whole words', () => {
   const table: Array<[string, boolean]> = [
@@ -29,4 +32,69 @@ test('values: every depth, lists, errors and cycles; the original is left as it 
   assert.equal((original.user as Record<string, unknown>).password, 'p');
   const error = redactValue(new Error('bad token=xyz')) as Record<string, string>;
   assert.equal(error.message, `bad token=${REDACTED}`);
+});
+
+test('texts: pairs inside values, blanks around "=", credentials after a scheme, and the cap before the scan', () => {
+  const table: Array<[string, string]> = [
+    ['a=b=token=c&d=1', `a=b=token=${REDACTED}&d=1`],
+    ['password = hunter2; user = ann', `password = ${REDACTED}; user = ann`],
+    ['x=1&apiKey=&y=2', 'x=1&apiKey=&y=2'],
+    ['Basic  dXNlcjpwYXNz', `Basic ${REDACTED}`],
+    ['note: bearer xyz.abc', `note: bearer ${REDACTED}`],
+    ['sub_Bearer xyz', 'sub_Bearer xyz'],
+    ['footprint=12 mapping=3', 'footprint=12 mapping=3'],
+    [`token=\u3000abc`, `token=\u3000${REDACTED}`],
+  ];
+  for (const [text, expected] of table) assert.equal(redactText(text), expected, text);
+  // Cut first, then scanned: the note tells how much was left out, and a secret at the cut is still redacted.
+  const long = `${'x'.repeat(90)}token=${'s'.repeat(50)}`;
+  assert.equal(redactText(long, 100), `${'x'.repeat(90)}token=${REDACTED}… [46 more characters]`);
+});
+
+test('texts: the single pass removes at least what the earlier two-pattern form removed, on every short mix', () => {
+  // The earlier form, correct but quadratic on long runs: the reference on short texts.
+  const PAIR = /([A-Za-z0-9_.\-]+)(\s*=\s*)([^&\s;,"'<>]*)/g;
+  const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+  const reference = (text: string) =>
+    text.replace(PAIR, (whole, name: string, eq: string, value: string) => (value && isSecretName(name) ? `${name}${eq}${REDACTED}` : whole)).replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`);
+  const kept = (text: string) => text.split(REDACTED).join('').replace(/\s+/g, '');
+  const parts = ['a', 'token', '=', ' ', '\t', '&', 'Bearer', 'x.y', 'pin', ';', '"', 'basic', '-', '_', 'q?', '/', 'SECRET'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % parts.length;
+  for (let round = 0; round < 20000; round += 1) {
+    let text = '';
+    for (let k = 0, n = 1 + (round % 7); k < n; k += 1) text += parts[next()];
+    assert.ok(kept(redactText(text)).length <= kept(reference(text)).length, `${JSON.stringify(text)}: ${JSON.stringify(redactText(text))} keeps more than ${JSON.stringify(reference(text))}`);
+  }
+});
+
+describe('over HTTP: long paths and forwarded-for headers', () => {
+  let hub: Hub;
+  before(async () => {
+    setConsoleSink(() => undefined);
+    hub = await startHub();
+  });
+  after(async () => {
+    await hub.close();
+    setConsoleSink(null);
+  });
+
+  it('a burst of 14 kB paths and 14 kB x-forwarded-for headers does not hold up /healthcheck', async () => {
+    // Runs of name characters with no "=": the earlier pattern retried every start over the whole run.
+    const longPath = `/app/${'a'.repeat(14 * 1024)}`;
+    const longForwarded = '1'.repeat(14 * 1024);
+    const burst = Array.from({ length: 32 }, (_, i) =>
+      i % 2 === 0 ? hub.request(longPath) : hub.request('/app/anything', { headers: { 'x-forwarded-for': longForwarded } }),
+    );
+    const started = performance.now();
+    const health = await hub.request('/healthcheck');
+    const waited = performance.now() - started;
+    const answers = await Promise.all(burst);
+    assert.equal(health.status, 200);
+    for (const answer of answers) assert.ok(answer.status > 0 && answer.status !== 431, String(answer.status));
+    // Each such line cost more than a second of the event loop before; now about what a short one does.
+    assert.ok(waited < 1000, `/healthcheck waited ${waited.toFixed(0)} ms behind the burst`);
+    const line = LogManager.get('DEBUG').find((entry) => String(entry['LOG-DATA']).includes('aaaa'));
+    assert.ok(line && String(line['LOG-DATA']).length <= MAX_LOG_LINE_CHARS + 64, 'the logged line is capped');
+  });
 });

@@ -9,7 +9,7 @@ import { adminFindDao } from '../../daos/admin.dao.js';
 import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
 import { DEV_SOCKET_NAMESPACE, DEVICE_IR_CONTROL, DEVICE_IR_CONTROL_NAMESPACE } from '../../socket/namespaces.js';
 import { catchData } from '../../utils/catch-data.js';
-import { empty, getStr } from '../../utils/coercion.js';
+import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { d, logError, logSuccess } from '../../utils/log.js';
 import { irCodeDb, type IrCodeDb } from './ir-code-db.js';
 import { emitStatus, walkIrCategory, type ProgressRecord } from './ir-walk.js';
@@ -29,7 +29,9 @@ async function isAdminSession(request: IncomingMessage): Promise<boolean> {
   if (!token) return false;
   const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
   const id = getStr(claims?._id);
-  return !!id && !!(await adminFindDao(id));
+  if (!id) return false;
+  const admin = await adminFindDao(id);
+  return !!admin && !getBool((admin as { isTerminated?: unknown }).isTerminated);
 }
 
 export type SocketAdmission = (socket: Socket) => Promise<boolean>;

@@ -5,7 +5,7 @@
 import type { Request } from 'express';
 import { adminFindDao } from '../../daos/admin.dao.js';
 import { TOKEN_KIND, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
-import { getStr } from '../../utils/coercion.js';
+import { getBool, getStr } from '../../utils/coercion.js';
 
 export type AdminRecord = Record<string, unknown> & { _id?: unknown };
 
@@ -17,7 +17,7 @@ export async function sessionAdmin(req: Request): Promise<AdminRecord | null> {
   const id = getStr(claims?._id);
   if (!claims || !id) return null;
   const admin = (await adminFindDao(id)) as AdminRecord | null;
-  if (!admin || admin.isTerminated === true) return null;
+  if (!admin || getBool(admin.isTerminated)) return null;
   return admin;
 }
 

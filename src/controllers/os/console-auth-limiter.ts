@@ -98,5 +98,8 @@ export class AttemptLimiter {
   }
 }
 
-/** Five failures per account and per client address in fifteen minutes. */
+/** Five failures per account as tried from one client address in fifteen minutes. */
 export const consoleLoginLimiter = new AttemptLimiter({ maxFailures: 5, windowMs: 15 * 60 * 1000 });
+
+/** Twenty failures per client address, whatever accounts it tries, in fifteen minutes. */
+export const consoleAddressLimiter = new AttemptLimiter({ maxFailures: 20, windowMs: 15 * 60 * 1000 });

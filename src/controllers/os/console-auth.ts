@@ -13,7 +13,8 @@ import { sameOriginPath } from '../../helpers/response/shared.js';
 import { getStr } from '../../utils/coercion.js';
 import { logError, logWarn } from '../../utils/log.js';
 import { isValidEmail } from '../../utils/validation.js';
-import { consoleLoginLimiter } from './console-auth-limiter.js';
+import { consoleAddressLimiter, consoleLoginLimiter, type AttemptReservation } from './console-auth-limiter.js';
+import { requestClientAddress } from '../../middleware/auth-request.js';
 import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from './console-admin-session.js';
 
 export const CONSOLE_LOGIN_PATH = '/os/login';
@@ -31,7 +32,36 @@ export function safeNextPath(raw: unknown): string {
 }
 
 function clientKey(req: Request): string {
-  return `ip:${getStr(req.socket?.remoteAddress)}`;
+  return `ip:${requestClientAddress(req)}`;
+}
+
+/**
+ * Reserves one login attempt before the password is checked: on the account as tried from this
+ * address (so guesses from elsewhere never lock the owner out) and on the address across accounts.
+ * Null when either has no attempt left.
+ */
+function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
+  const address = clientKey(req);
+  const pairKey = `account:${email.toLowerCase()}|${address}`;
+  const pair = consoleLoginLimiter.tryReserve([pairKey]);
+  if (!pair) return null;
+  const wide = consoleAddressLimiter.tryReserve([address]);
+  if (!wide) {
+    pair.succeed();
+    return null;
+  }
+  return {
+    succeed: () => {
+      pair.succeed();
+      wide.succeed();
+      // A good login clears the failures of this account from this address.
+      consoleLoginLimiter.reset(pairKey);
+    },
+    fail: () => {
+      pair.fail();
+      wide.fail();
+    },
+  };
 }
 
 async function needsSetup(): Promise<boolean> {
@@ -89,19 +119,23 @@ export async function consoleLogin(req: Request, res: Response): Promise<void> {
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!isValidEmail(email) || password.length < 6) return refuse(LOGIN_REFUSAL, email);
-    const keys = [`account:${email.toLowerCase()}`, clientKey(req)];
-    if (consoleLoginLimiter.isBlocked(keys)) {
+    // The attempt is counted before the slow look-up and hash check, so guesses sent at once all count.
+    const attempt = reserveLoginAttempt(req, email);
+    if (!attempt) {
       logWarn(`[OS-AUTH] - console login refused: too many failures (${clientKey(req)})`);
       return refuse(LOGIN_REFUSAL, email);
     }
-    const admin = await findAdminByEmail(email);
-    const ok = admin ? await adminPasswordVerifyDao(admin as never, password) : false;
-    if (!admin || !ok) {
-      consoleLoginLimiter.recordFailure(keys);
-      return refuse(LOGIN_REFUSAL, email);
+    let ok = false;
+    let admin: AdminRecord | null = null;
+    try {
+      admin = await findAdminByEmail(email);
+      ok = admin ? await adminPasswordVerifyDao(admin as never, password) : false;
+    } finally {
+      if (ok) attempt.succeed();
+      else attempt.fail();
     }
+    if (!admin || !ok) return refuse(LOGIN_REFUSAL, email);
     if (admin.isTerminated === true) return refuse(LOGIN_DISABLED, email);
-    consoleLoginLimiter.reset(keys[0]);
     await startAdminSession(req, admin._id);
     const next = safeNextPath(body.next ?? req.query.next);
     if (json) return ret.success({ redirect: next }, 'Login success.');

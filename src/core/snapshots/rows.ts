@@ -141,9 +141,10 @@ export function resolveEventLimit(limit: unknown): number {
 
 export function buildEventRows(limit: unknown, includeDriverLogs = false): HubEvent[] {
   const wanted = resolveEventLimit(limit);
+  // Driver output lines live in a ring of their own; asked for, they are merged in by publication order.
+  if (includeDriverLogs) return protocolHub.getRecentEventsWithDriverLogs(wanted);
   const events = protocolHub.getRecentEvents(wanted * 4);
-  const kept = includeDriverLogs ? events : events.filter((event) => !isDriverLogEvent(event));
-  return kept.slice(0, wanted);
+  return events.filter((event) => !isDriverLogEvent(event)).slice(0, wanted);
 }
 
 export interface SceneRow {

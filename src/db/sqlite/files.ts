@@ -1,8 +1,40 @@
 /** File operations of the store: flushed copies, atomic renames and the clean-up of leftovers. */
-import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { sqliteLog } from './log-line.js';
 import { orphanedTempPrefixes, sideFilePaths, uniqueTempPath } from './paths.js';
+
+/**
+ * The store's files hold every record of the hub, secrets sealed or not, so they are readable by the
+ * hub's own user alone: files 0600 in a folder 0700. SQLite gives its WAL and shared-memory files the
+ * mode of the database file, so a private database keeps its side files private too.
+ */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+
+/** Creates the folder (with its parents) and makes it private, also when it existed before. */
+export function ensurePrivateDirectory(path: string): void {
+  mkdirSync(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  chmodSync(path, PRIVATE_DIRECTORY_MODE);
+}
+
+/** Makes an existing file private; nothing when it does not exist. */
+export function makePrivate(path: string): void {
+  try {
+    chmodSync(path, PRIVATE_FILE_MODE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/**
+ * Creates the file empty with the private mode unless it exists (then it is made private), so that
+ * SQLite, which creates a new database file readable by all, finds it already there.
+ */
+export function preparePrivateFile(path: string): void {
+  closeSync(openSync(path, 'a', PRIVATE_FILE_MODE));
+  chmodSync(path, PRIVATE_FILE_MODE);
+}
 
 /** Flushes a file's data to the disk. */
 export function fsyncFile(path: string): void {
@@ -43,6 +75,8 @@ export function atomicWriteWith(destination: string, write: (tempPath: string) =
   const temp = uniqueTempPath(destination);
   try {
     write(temp);
+    // A copied file takes its source's mode, one made by SQLite the default: the result is private.
+    chmodSync(temp, PRIVATE_FILE_MODE);
     fsyncFile(temp);
     beforeRename?.();
     renameSync(temp, destination);

@@ -9,8 +9,10 @@
  * transaction back, leaving the database, the file and the summary exactly as they were.
  *
  * The full integrity check runs at open and with the recovery snapshot (on a worker thread, at most
- * once per interval, after a commit or on the idle timer); the snapshot is `VACUUM INTO` a temporary
- * file, checked, flushed and renamed. Damage found at open or while running is repaired from the file,
+ * once per interval after a commit or on the idle timer, and a quiet minute after the last commit);
+ * the snapshot is `VACUUM INTO` a temporary file, checked, flushed and renamed. A restore from the
+ * snapshot is recorded (`getStoreRecovery`): when the snapshot was taken and where the replaced file
+ * is kept, for the health probe and the start-up lines. Damage found at open or while running is repaired from the file,
  * then the snapshot; when neither is sound the store refuses to open (at start) or turns read-only
  * (while running) and keeps the damaged files.
  *
@@ -23,6 +25,7 @@ export { initSqlite, closeSqlite } from './lifecycle.js';
 export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck } from './scheduled-check.js';
+export { getStoreRecovery, recoveryReportLine, storeRecoveryNotice, type StoreRecoveryReport } from './recovery-report.js';
 export {
   getDb,
   isSqliteOpen,
@@ -44,6 +47,7 @@ export {
   MIN_RECOVERY_DOCUMENTS,
   MIN_RECOVERY_COLLECTIONS,
   RECOVERY_SNAPSHOT_INTERVAL_MS,
+  RECOVERY_SNAPSHOT_QUIET_MS,
   RECOVERY_SNAPSHOT_SUFFIX,
   FAILED_DATABASE_SUFFIX,
   INTEGRITY_RECOVERY_RETRY_MESSAGE,

@@ -2,14 +2,15 @@
  * Opening and closing the store. At open, leftovers of interrupted writes are removed, the file is
  * verified (or restored), and a missing file stays missing until the first write.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { loadSqliteEngine, type SqliteDatabase } from './engine.js';
 import { isIntegrityFailure, isSqliteCorruptError } from './errors.js';
-import { installDatabaseFile, removeOrphanedTempFiles } from './files.js';
+import { copyToFailedDatabase, ensurePrivateDirectory, installDatabaseFile, makePrivate, removeOrphanedTempFiles } from './files.js';
 import { type CandidateInfo, closeQuietly, createNewDatabase, loadDatabaseSummaryFromFile, openVerifiedCopy, tryLoadDatabaseFromFile } from './loader.js';
 import { errorText, sqliteLog } from './log-line.js';
-import { recoverySnapshotPath, resolveDbPath } from './paths.js';
+import { failedDatabasePath, recoverySnapshotPath, resolveDbPath, sideFilePaths } from './paths.js';
+import { recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { refreshRecoverySnapshotIfDue, startSnapshotTimer, stopSnapshotTimer } from './scheduled-check.js';
 import { adoptLiveDatabase, closeLiveQuietly, countsOf, freshState, notifyReplaced, runtime, safeInTransaction, scheduleWrite, userVersion } from './store-state.js';
@@ -52,28 +53,60 @@ function findRecoveryCandidate(current: DatabaseSummary, fileGeneration: number,
   return best;
 }
 
-function restoreFromCandidate(candidate: CandidateInfo, dbPath: string): SqliteDatabase {
+/**
+ * Installs the candidate over the database file. A collapsed file that exists is first kept as the
+ * failed copy beside it, so the documents it still holds (written after the snapshot) are not lost.
+ */
+function restoreFromCandidate(candidate: CandidateInfo, dbPath: string): { db: SqliteDatabase; keptCopy: string | null; takenAt: number | null } {
+  let keptCopy: string | null = null;
+  if (existsSync(dbPath)) {
+    const failedPath = failedDatabasePath(dbPath);
+    try {
+      copyToFailedDatabase(dbPath, failedPath);
+      keptCopy = failedPath;
+    } catch (error) {
+      sqliteLog(`[SQLite] Could not copy the collapsed database to ${failedPath}.`, error);
+    }
+  }
+  const takenAt = snapshotTakenAt(candidate.path);
   installDatabaseFile(candidate.path, dbPath);
   const db = openVerifiedCopy(dbPath);
   sqliteLog(
     `[SQLite] Auto-restored collapsed database from ${candidate.path}. documents=${candidate.summary.documentCount}, collections=${candidate.summary.collectionCount}`,
   );
-  return db;
+  return { db, keptCopy, takenAt };
 }
 
-/** The verified file, or (closing it) the restored copy when the file is a collapse against one. */
-function restoreCollapsedDatabaseIfPossible(db: SqliteDatabase, dbPath: string, candidates: CandidateInfo[]): SqliteDatabase {
+/** Takes a restored candidate as the live database and records what the restore lost. */
+function adoptRestored(restored: ReturnType<typeof restoreFromCandidate>, reason: 'collapsed' | 'missing'): void {
+  adoptLiveDatabase(restored.db, true, false);
+  recordSnapshotRecovery(reason, restored.takenAt, restored.keptCopy);
+}
+
+/** Takes the verified file, or (closing it) the restored copy when the file is a collapse against one. */
+function adoptFileOrRestoreCollapsed(db: SqliteDatabase, dbPath: string, candidates: CandidateInfo[]): void {
   const candidate = findRecoveryCandidate(countsOf(db), userVersion(db), candidates);
-  if (!candidate) return db;
+  if (!candidate) {
+    adoptLiveDatabase(db, true, false);
+    return;
+  }
   closeQuietly(db);
-  return restoreFromCandidate(candidate, dbPath);
+  adoptRestored(restoreFromCandidate(candidate, dbPath), 'collapsed');
+}
+
+/** The database file, its side files, the recovery snapshot and the failed copy. */
+function storeFilePaths(dbPath: string): string[] {
+  const failed = failedDatabasePath(dbPath);
+  return [dbPath, ...Object.values(sideFilePaths(dbPath)), recoverySnapshotPath(dbPath), failed, sideFilePaths(failed).wal];
 }
 
 async function openStore(): Promise<void> {
   loadSqliteEngine();
   const dbPath = resolveDbPath();
-  mkdirSync(dirname(dbPath), { recursive: true });
+  // Private before SQLite opens anything, also for files an earlier run left readable by others.
+  ensurePrivateDirectory(dirname(dbPath));
   removeOrphanedTempFiles(dbPath);
+  for (const path of storeFilePaths(dbPath)) makePrivate(path);
 
   runtime.state = freshState();
   runtime.storeEpoch += 1;
@@ -89,7 +122,7 @@ async function openStore(): Promise<void> {
     if (existsSync(dbPath)) {
       const attempt = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: false });
       if (attempt.db) {
-        adoptLiveDatabase(restoreCollapsedDatabaseIfPossible(attempt.db, dbPath, candidates), true, false);
+        adoptFileOrRestoreCollapsed(attempt.db, dbPath, candidates);
       } else if (isSqliteCorruptError(attempt.error) || isIntegrityFailure(attempt.error)) {
         recoverFromIntegrityFailure(errorText(attempt.error), attempt, 'open');
       } else {
@@ -98,7 +131,7 @@ async function openStore(): Promise<void> {
     } else {
       // No file: a missing database beside a sound snapshot with protected data is the worst collapse.
       const candidate = findRecoveryCandidate(emptySummary(), -1, candidates);
-      if (candidate) adoptLiveDatabase(restoreFromCandidate(candidate, dbPath), true, false);
+      if (candidate) adoptRestored(restoreFromCandidate(candidate, dbPath), 'missing');
       else adoptLiveDatabase(createNewDatabase(), false, false);
     }
     if (runtime.state.fileBacked) {

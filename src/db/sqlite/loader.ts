@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { StoreError } from './errors.js';
 import { sqliteEngineOrError, type SqliteDatabase } from './engine.js';
 import { verifyDatabaseIntegrity } from './integrity.js';
-import { modifiedAtMs } from './files.js';
+import { modifiedAtMs, preparePrivateFile } from './files.js';
 import { applyConnectionPragmas, DOCUMENTS_TABLE_DDL, hasDocumentsTable, installCounting } from './schema.js';
 import { summarizeDatabaseHandle, type DatabaseSummary } from './summary.js';
 
@@ -89,6 +89,7 @@ export function createNewDatabase(): SqliteDatabase {
 export function createDatabaseFile(path: string): SqliteDatabase {
   const Engine = sqliteEngineOrError();
   if (Engine instanceof Error) throw Engine;
+  preparePrivateFile(path);
   const db = new Engine(path);
   try {
     applyConnectionPragmas(db, true);

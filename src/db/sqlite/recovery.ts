@@ -12,6 +12,7 @@ import { closeQuietly, createDatabaseFile, createNewDatabase, type LoadResult, o
 import { errorText, sqliteLog } from './log-line.js';
 import { failedDatabasePath, recoverySnapshotPath } from './paths.js';
 import { getSqlPreview } from './statement-text.js';
+import { recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
 import { adoptLiveDatabase, closeLiveQuietly, notifyReplaced, runtime } from './store-state.js';
 import { emptySummary, isDangerousCollapse } from './summary.js';
 
@@ -67,6 +68,7 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
   const snapshot = snapshotSound(dbPath);
   if (snapshot.db) {
     closeQuietly(snapshot.db);
+    const takenAt = snapshotTakenAt(recoverySnapshotPath(dbPath));
     try {
       installDatabaseFile(recoverySnapshotPath(dbPath), dbPath);
       adoptLiveDatabase(openVerifiedCopy(dbPath), true);
@@ -79,6 +81,7 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
     sqliteLog(
       `[SQLite] Integrity recovery: restored ${dbPath} from recovery snapshot. documents=${runtime.state.committed.documentCount}, collections=${runtime.state.committed.collectionCount}`,
     );
+    recordSnapshotRecovery('damaged', takenAt, failedCopyMade ? failedPath : null);
     return 'snapshot';
   }
 

@@ -1,9 +1,9 @@
 /**
  * The integrity check and recovery snapshot after open: on a worker thread, after a commit once the
- * last check is an interval old, and on the idle timer.
+ * last check is an interval old, on the idle timer, and a quiet interval after the last commit.
  */
 import { existsSync } from 'node:fs';
-import { atomicWriteWith, modifiedAtMs } from './files.js';
+import { atomicWriteWith, modifiedAtMs, preparePrivateFile } from './files.js';
 import { sqliteLog } from './log-line.js';
 import { recoverySnapshotPath, uniqueTempPath } from './paths.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
@@ -11,14 +11,48 @@ import { RECOVERY_SNAPSHOT_INTERVAL_MS } from './settings.js';
 import { runSnapshotWorker } from './snapshot-worker.js';
 import { prepareInternal, runtime, scheduleWrite } from './store-state.js';
 
+/**
+ * After every commit: the check (and snapshot) once the last check is an interval old, and the quiet
+ * timer, which refreshes the snapshot once no commit came for `runtime.snapshotQuietMs`.
+ */
 export function scheduleCheckIfDue(now = Date.now()): void {
+  runtime.lastCommitAt = now;
+  armQuietSnapshot(runtime.snapshotQuietMs);
   if (!runtime.closing && !runtime.snapshotJob && now - runtime.state.lastCheckAt >= RECOVERY_SNAPSHOT_INTERVAL_MS) void runScheduledCheck(now);
 }
 
-function snapshotIsDue(dbPath: string, now: number): boolean {
+/** One timer at a time; a commit while it runs is noticed when it fires (by `lastCommitAt`). */
+function armQuietSnapshot(delayMs: number): void {
+  if (runtime.snapshotQuietTimer || runtime.closing) return;
+  const timer = setTimeout(onQuietSnapshotTimer, Math.max(0, delayMs));
+  timer.unref();
+  runtime.snapshotQuietTimer = timer;
+}
+
+function onQuietSnapshotTimer(): void {
+  runtime.snapshotQuietTimer = null;
+  if (runtime.closing || !runtime.state.db) return;
+  const now = Date.now();
+  const quietFor = now - runtime.lastCommitAt;
+  if (quietFor < runtime.snapshotQuietMs) {
+    armQuietSnapshot(runtime.snapshotQuietMs - quietFor);
+    return;
+  }
+  if (runtime.snapshotJob) {
+    // A check already runs; commits it did not copy leave the store dirty, so wait once more.
+    void runtime.snapshotJob.then(() => {
+      if (runtime.state.dirty) armQuietSnapshot(runtime.snapshotQuietMs);
+    });
+    return;
+  }
+  void runScheduledCheck(now, 0);
+}
+
+/** Due when at least `minAgeMs` old (or missing) and the database changed since it was taken. */
+function snapshotIsDue(dbPath: string, now: number, minAgeMs: number): boolean {
   const modified = modifiedAtMs(recoverySnapshotPath(dbPath));
   const age = modified === null ? Number.POSITIVE_INFINITY : now - modified;
-  if (age < RECOVERY_SNAPSHOT_INTERVAL_MS) return false;
+  if (age < minAgeMs) return false;
   return modified === null || runtime.state.dirty || runtime.state.snapshotGeneration !== runtime.state.generation;
 }
 
@@ -28,12 +62,12 @@ function snapshotIsDue(dbPath: string, now: number): boolean {
  * interval old, and on the idle timer. Resolves with whether a snapshot was written. Damage found
  * there runs the integrity recovery in the write queue.
  */
-export function runScheduledCheck(now = Date.now()): Promise<boolean> {
+export function runScheduledCheck(now = Date.now(), snapshotMinAgeMs = RECOVERY_SNAPSHOT_INTERVAL_MS): Promise<boolean> {
   if (runtime.snapshotJob) return runtime.snapshotJob;
   if (runtime.closing) return Promise.resolve(false);
   const dbPath = runtime.state.dbPath;
   if (!runtime.state.db || !dbPath || !runtime.state.fileBacked || runtime.state.readOnlyReason || !existsSync(dbPath)) return Promise.resolve(false);
-  const writeSnapshot = snapshotIsDue(dbPath, now);
+  const writeSnapshot = snapshotIsDue(dbPath, now, snapshotMinAgeMs);
   const epoch = runtime.storeEpoch;
   runtime.state.lastCheckAt = now;
   // Commits made while the copy runs raise the generation, so none can pass for part of the copy.
@@ -79,10 +113,12 @@ export function runScheduledCheck(now = Date.now()): Promise<boolean> {
 export function refreshRecoverySnapshotIfDue(now: number): void {
   const db = runtime.state.db;
   const dbPath = runtime.state.dbPath;
-  if (!db || !dbPath || !runtime.state.fileBacked || !existsSync(dbPath) || !snapshotIsDue(dbPath, now)) return;
+  if (!db || !dbPath || !runtime.state.fileBacked || !existsSync(dbPath) || !snapshotIsDue(dbPath, now, RECOVERY_SNAPSHOT_INTERVAL_MS)) return;
   const snapshotPath = recoverySnapshotPath(dbPath);
   try {
     atomicWriteWith(snapshotPath, (temp) => {
+      // VACUUM INTO fills an empty file: created private first, the copy is never readable by others.
+      preparePrivateFile(temp);
       prepareInternal(db, 'VACUUM INTO ?').run(temp);
     });
   } catch (error) {
@@ -105,4 +141,6 @@ export function startSnapshotTimer(): void {
 export function stopSnapshotTimer(): void {
   if (runtime.snapshotTimer) clearInterval(runtime.snapshotTimer);
   runtime.snapshotTimer = null;
+  if (runtime.snapshotQuietTimer) clearTimeout(runtime.snapshotQuietTimer);
+  runtime.snapshotQuietTimer = null;
 }

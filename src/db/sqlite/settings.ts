@@ -31,6 +31,12 @@ export const MIN_RECOVERY_COLLECTIONS = 3;
 /** The integrity check and snapshot refresh run on this timer; a snapshot is at most this old. */
 export const RECOVERY_SNAPSHOT_INTERVAL_MS = 10 * 60 * 1000;
 
+/**
+ * The snapshot is also refreshed this long after the last commit (on the worker thread), so a restore
+ * from it loses at most the writes of that window once writes pause, not up to a whole interval.
+ */
+export const RECOVERY_SNAPSHOT_QUIET_MS = 60 * 1000;
+
 /** The failure given to a multi-document operation whose open transaction a recovery discarded. */
 export const INTEGRITY_RECOVERY_RETRY_MESSAGE =
   '[SQLite] The database was recovered from damage and the operation was not saved. Retry the operation.';

@@ -46,6 +46,9 @@ function run() {
     const rows = db.pragma('integrity_check');
     if (firstCheckValue(rows) !== 'ok') return { kind: 'integrity-failed', detail: detail(rows) };
     if (!job.writeSnapshot) return { kind: 'checked' };
+    // VACUUM INTO fills an empty file: created owner-only first, the copy is never readable by others.
+    fs.closeSync(fs.openSync(job.tempPath, 'a', 0o600));
+    fs.chmodSync(job.tempPath, 0o600);
     db.prepare('VACUUM INTO ?').run(job.tempPath);
   } finally {
     if (db) { try { db.close(); } catch {} }

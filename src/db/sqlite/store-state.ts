@@ -7,9 +7,10 @@ import type { SqliteDatabase, SqliteStatement } from './engine.js';
 import { markPrepareFailure, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
 import { sqliteLog } from './log-line.js';
-import { STATEMENT_CACHE_LIMIT } from './settings.js';
+import { RECOVERY_SNAPSHOT_QUIET_MS, STATEMENT_CACHE_LIMIT } from './settings.js';
 import { type DatabaseSummary, emptySummary, summarizeDatabaseHandle, summaryFromCounts } from './summary.js';
 import { WriteQueue } from './write-queue.js';
+import type { StoreRecoveryReport } from './recovery-report.js';
 
 export type Row = Record<string, unknown>;
 export interface BatchStatement {
@@ -31,6 +32,8 @@ export interface StoreStatus {
   /** Set when the store turned read-only after unrecoverable damage. */
   readOnlyReason: string | null;
   dbPath: string | null;
+  /** Set when this open of the store restored the recovery snapshot. */
+  recovery: StoreRecoveryReport | null;
 }
 
 interface StoreState {
@@ -53,6 +56,8 @@ interface StoreState {
   directorySyncPending: boolean;
   /** A recovery or failure discarded an open multi-document transaction: its persist must fail. */
   pendingLost: boolean;
+  /** The restore from the recovery snapshot made since the store opened, if any. */
+  recovery: StoreRecoveryReport | null;
   statements: Map<string, SqliteStatement>;
 }
 
@@ -70,6 +75,7 @@ export function freshState(): StoreState {
     readOnlyReason: null,
     directorySyncPending: false,
     pendingLost: false,
+    recovery: null,
     statements: new Map(),
   };
 }
@@ -83,6 +89,12 @@ export const runtime = {
   snapshotTimer: null as NodeJS.Timeout | null,
   snapshotJob: null as Promise<boolean> | null,
   snapshotInFlight: false,
+  /** Fires a quiet interval after the last commit, to refresh the snapshot soon after writes stop. */
+  snapshotQuietTimer: null as NodeJS.Timeout | null,
+  /** How long after the last commit the snapshot is refreshed (`RECOVERY_SNAPSHOT_QUIET_MS`). */
+  snapshotQuietMs: RECOVERY_SNAPSHOT_QUIET_MS,
+  /** When the last commit was made (ms since the epoch). */
+  lastCommitAt: Number.NEGATIVE_INFINITY,
   /** Changes at every open and close, so a late worker result never touches a later store. */
   storeEpoch: 0,
 };
@@ -182,7 +194,13 @@ export function isSqliteOpen(): boolean {
 }
 
 export function getStoreStatus(): StoreStatus {
-  return { open: runtime.state.db !== null, fileBacked: runtime.state.fileBacked, readOnlyReason: runtime.state.readOnlyReason, dbPath: runtime.state.dbPath };
+  return {
+    open: runtime.state.db !== null,
+    fileBacked: runtime.state.fileBacked,
+    readOnlyReason: runtime.state.readOnlyReason,
+    dbPath: runtime.state.dbPath,
+    recovery: runtime.state.recovery ? { ...runtime.state.recovery } : null,
+  };
 }
 
 /**

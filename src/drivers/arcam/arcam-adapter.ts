@@ -2,22 +2,27 @@
  * `ArcamAvrDriverAdapter`: Arcam receivers and processors over the binary control protocol. Every
  * packet has a connection of its own: connect, wait 200 ms (the unit takes no data sooner), write,
  * read the answer, close; a poll leaves 80 ms between queries, and a reset connection is tried once
- * more after 600 ms.
+ * more after 600 ms. The unit answers every packet, a command too: an answer code other than 0x00
+ * (0x85 in standby, 0x84 for a value it does not have) is a refusal and fails the command, and no
+ * answer in time fails it as well. Polls and commands to one unit run one after the other.
  */
 import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvDeviceReplyError,
   AvReceiverAdapter,
   AvTransportError,
   SettingsCache,
   commandPayload,
   createActionNormalizer,
+  deviceExchangeKey,
   firstPresent,
   hostRequiredError,
   loadSettingSources,
   openTcpExchange,
   probeTcp,
   requireMaintenanceCaller,
+  runDeviceExchange,
   settingNumber,
   sleep,
   systemClock,
@@ -29,6 +34,7 @@ import { getStr } from '../../utils/coercion.js';
 import {
   CC,
   RC5,
+  answerCodeText,
   buildPacket,
   buildQueryPacket,
   buildStatePatch,
@@ -178,7 +184,7 @@ export class ArcamTransport {
         socket.on('data', (chunk: Buffer) => {
           if (!expectResponse) return;
           buffer = Buffer.concat([buffer, chunk]);
-          while (buffer.length >= 6) {
+          while (buffer.length > 0) {
             const step = shiftResponse(buffer);
             if (!step.consumed) break;
             buffer = Buffer.from(step.rest);
@@ -290,18 +296,23 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
     });
   }
 
+  /** Runs `task` once every earlier exchange with this unit has finished. */
+  private exclusive<R>(config: ArcamConfig, task: () => Promise<R>): Promise<R> {
+    return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
+  }
+
   handshake(device: AdapterDevice): Promise<void> {
     return this.probeThenReport(
       device,
       (config) => this.transport.pingConnection(config),
-      (config) => this.transport.pollStatus(config),
+      (config) => this.exclusive(config, () => this.transport.pollStatus(config)),
     );
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     try {
-      this.report(device, await this.transport.pollStatus(config));
+      this.report(device, await this.exclusive(config, () => this.transport.pollStatus(config)));
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
       if (OFFLINE.test(text) || OFFLINE.test(getStr((error as NodeJS.ErrnoException)?.code))) {
@@ -315,7 +326,7 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
 
   async refreshState(device: AdapterDevice, extended = false): Promise<void> {
     const config = await this.resolveConfig(device);
-    this.report(device, await this.transport.pollStatus(config, extended));
+    this.report(device, await this.exclusive(config, () => this.transport.pollStatus(config, extended)));
   }
 
   scheduleRefresh(device: AdapterDevice, delayMs = this.timings.followUpMs): void {
@@ -329,8 +340,15 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
   private async query(config: ArcamConfig, zone: number, cc: number, data?: number[]): Promise<ArcamAnswer> {
     const answer = await this.transport.sendPacket(config, data ? buildPacket(zone, cc, data) : buildQueryPacket(zone, cc), true);
     if (!answer) throw new AvTransportError('Arcam AVR response timeout.');
-    if (!answer.ok) throw new AvCommandError(`${VENDOR} refused the request (answer code 0x${answer.ac.toString(16).padStart(2, '0')}).`);
+    if (!answer.ok) throw new AvDeviceReplyError(`${VENDOR} refused the request (answer code ${answerCodeText(answer.ac)}).`);
     return answer;
+  }
+
+  /** Sends a command packet and reads its answer: a refusal or no answer fails it. */
+  private async command(config: ArcamConfig, packet: Buffer): Promise<void> {
+    const answer = await this.transport.sendPacket(config, packet, true);
+    if (!answer) throw new AvTransportError('Arcam AVR response timeout.');
+    if (!answer.ok) throw new AvDeviceReplyError(`${VENDOR} refused the command (answer code ${answerCodeText(answer.ac)}).`);
   }
 
   /** The packets an action sends (zone and command code already set). */
@@ -439,13 +457,16 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
     }
     const getter = ArcamAvrDriverAdapter.GETTERS[name];
     if (getter) {
-      const results = await this.transport.runPollQueries(config, config.zone, getter);
+      const results = await this.exclusive(config, () => this.transport.runPollQueries(config, config.zone, getter));
       if (!Object.values(results).some((a) => a?.ok)) throw new AvTransportError('Unable to poll Arcam AVR state — no valid responses.');
       const patch = buildStatePatch(results);
       return { ok: true, action: name, input: patch.input, ...(patch.extras ?? {}), ...(patch.statusLabel ? { statusLabel: patch.statusLabel } : {}) };
     }
-    const packets = await this.packetsFor(config, name, commandPayload(data));
-    for (const packet of packets) await this.transport.sendPacket(config, packet, false);
+    const packets = await this.exclusive(config, async () => {
+      const list = await this.packetsFor(config, name, commandPayload(data));
+      for (const packet of list) await this.command(config, packet);
+      return list;
+    });
     this.scheduleRefresh(device);
     return { ok: true, action: name, packets: packets.map((p) => p.toString('hex')) };
   }

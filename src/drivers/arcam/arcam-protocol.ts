@@ -156,11 +156,45 @@ export function parseResponse(bytes: Buffer): ArcamAnswer | undefined {
   return { zone: bytes[1]!, cc: bytes[2]!, ac, data: Buffer.from(bytes.subarray(5, 5 + n)), ok: ac === STATUS_UPDATE };
 }
 
-/** The next answer of a rolling buffer and what remains; a misaligned buffer loses one byte. */
+/** The unit's answer codes other than a status update, by what they mean. */
+export const ANSWER_CODE_MEANINGS: Readonly<Record<number, string>> = Object.freeze({
+  0x82: 'zone invalid',
+  0x83: 'command not recognised',
+  0x84: 'parameter not recognised',
+  0x85: 'command invalid at this time',
+  0x86: 'invalid data length',
+});
+
+/** "0x85 (command invalid at this time)" for an answer code. */
+export function answerCodeText(ac: number): string {
+  const code = `0x${ac.toString(16).padStart(2, '0')}`;
+  const meaning = ANSWER_CODE_MEANINGS[ac];
+  return meaning ? `${code}: ${meaning}` : code;
+}
+
+/** Whether a whole answer frame starts at `at` (start byte, length, end byte where the length puts it). */
+function frameAt(buffer: Buffer, at: number): boolean {
+  if (buffer[at] !== START_BYTE || buffer.length - at < 6) return false;
+  const end = at + 5 + buffer[at + 4]!;
+  return end < buffer.length && buffer[end] === END_BYTE;
+}
+
+/**
+ * The next answer of a rolling buffer and what remains. Bytes before a start byte are noise and go;
+ * a frame whose end byte is not where its length puts it loses its start byte; a start byte whose
+ * frame cannot be complete yet is noise too when a whole frame already follows it (a stray 0x21 with a
+ * large length would otherwise hold the reader until its time runs out).
+ */
 export function shiftResponse(buffer: Buffer): { answer?: ArcamAnswer; rest: Buffer; consumed: boolean } {
+  const start = buffer.indexOf(START_BYTE);
+  if (start < 0) return { rest: buffer.subarray(buffer.length), consumed: buffer.length > 0 };
+  if (start > 0) return { rest: buffer.subarray(start), consumed: true };
   if (buffer.length < 6) return { rest: buffer, consumed: false };
   const expected = 6 + buffer[4]!;
-  if (buffer.length < expected) return { rest: buffer, consumed: false };
+  if (buffer.length < expected) {
+    for (let at = 1; at < buffer.length; at += 1) if (frameAt(buffer, at)) return { rest: buffer.subarray(at), consumed: true };
+    return { rest: buffer, consumed: false };
+  }
   if (buffer[expected - 1] !== END_BYTE) return { rest: buffer.subarray(1), consumed: true };
   return { answer: parseResponse(buffer.subarray(0, expected)), rest: buffer.subarray(expected), consumed: true };
 }

@@ -1,7 +1,10 @@
 /**
  * `DenonAvrDriverAdapter`: Denon and Marantz receivers over their HTTP control interface. Every command
  * is one GET of "/goform/formiPhoneAppDirect.xml" with the command as its query; the state is read from
- * the main zone's XML status page. No connection is kept between requests.
+ * the main zone's XML status page. No connection is kept between requests, and the requests to one
+ * receiver go one after the other (its small web server serves one at a time), so a command that
+ * meets a poll waits for it. Newer units serve the interface on port 8080 as well as 80: without a
+ * port setting the adapter tries both and keeps to the one that answered.
  */
 import { request as httpRequest } from 'node:http';
 import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -15,10 +18,12 @@ import {
   SingleFlight,
   commandPayload,
   createActionNormalizer,
+  deviceExchangeKey,
   loadSettingSources,
   payloadVolumePercent,
   requireMaintenanceCaller,
   resolveCommonHost,
+  runDeviceExchange,
   settingNumber,
   sourceMapSetting,
   type AvAdapterOptions,
@@ -29,7 +34,10 @@ import {
   COMMAND_PATH,
   DEFAULT_SOURCE_MAP,
   STATUS_PATHS,
+  commandQuery,
   extractFirstTag,
+  inputNameLists,
+  isFunctionName,
   parseDbVolumePercent,
   parseDynamicEq,
   parseMuted,
@@ -38,22 +46,30 @@ import {
   parseSourceMap,
   percentToMasterVolumeCommand,
   resolveSourceCommand,
+  statusInputName,
   stripControl,
+  type InputNameLists,
 } from './denon-protocol.js';
 
 export const VENDOR = 'Denon AVR';
 export const SOURCE = 'denonavr';
 export const DEFAULT_PORT = 80;
+/** The ports a unit without a port setting is tried on: the classic one, then the newer units' 8080. */
+export const DEFAULT_PORTS: readonly number[] = Object.freeze([DEFAULT_PORT, 8080]);
 export const DEFAULT_TIMEOUT_MS = 2200;
 export const MIN_TIMEOUT_MS = 300;
 export const DEFAULT_VOLUME_STEP = 2;
 export const CONFIG_CACHE_TTL_MS = 3000;
 export const REFRESH_SOON_MS = 80;
+/** How long a unit's input rename list is reused before it is read again. */
+export const INPUT_NAMES_TTL_MS = 10 * 60_000;
 const MAX_BODY_BYTES = 256 * 1024;
 
 export interface DenonConfig {
   host: string;
   port: number;
+  /** Ports tried after `port` when it refuses the connection or serves no control pages (none with a port setting). */
+  alternatePorts?: readonly number[];
   timeoutMs: number;
   volumeStep: number;
   sourceMap: Record<string, string>;
@@ -175,12 +191,24 @@ export function httpGetText(host: string, port: number, path: string, timeoutMs:
   });
 }
 
-export type DenonAdapterOptions = AvAdapterOptions;
+export interface DenonAdapterOptions extends AvAdapterOptions {
+  /** The ports tried, in order, for a unit without a port setting. */
+  defaultPorts?: readonly number[];
+}
+
+/** The port each host last answered on, for units without a port setting. */
+const answeringPorts = new Map<string, number>();
+
+/** Each unit's (host:port) input function and rename lists (none when its fuller page could not be read), with their time. */
+const inputNames = new Map<string, { lists: InputNameLists | undefined; ts: number }>();
+
+/** Whether a failure means "nothing serves here" (so another port may), rather than a slow or failing unit. */
+const isConnectRefusal = (error: unknown): boolean => ['ECONNREFUSED', 'ECONNRESET', 'EADDRNOTAVAIL'].includes(getStr((error as NodeJS.ErrnoException)?.code));
 
 // One settings cache for the whole module, shared by every instance of the adapter.
 const settingsCache = new SettingsCache<DenonConfig>(CONFIG_CACHE_TTL_MS);
 
-export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig> implements DriverAdapter {
+export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonAdapterOptions> implements DriverAdapter {
   readonly name = 'DenonAvrDriverAdapter';
   private readonly refreshPromises = new SingleFlight<void>();
 
@@ -193,9 +221,14 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig> implem
       const sources = await loadSettingSources(device, VENDOR, this.options.loadInstances);
       const host = resolveCommonHost(device, sources.inst, VENDOR);
       const sourceOverlay = sourceMapSetting(sources);
+      const set = sources.port(0);
+      const candidates = this.options.defaultPorts?.length ? this.options.defaultPorts : DEFAULT_PORTS;
+      const known = answeringPorts.get(host);
+      const first = set || (known !== undefined && candidates.includes(known) ? known : candidates[0]!);
       return {
         host,
-        port: sources.port(DEFAULT_PORT),
+        port: first,
+        alternatePorts: set ? [] : candidates.filter((p) => p !== first),
         timeoutMs: settingNumber(sources.pick('timeoutMs'), DEFAULT_TIMEOUT_MS, MIN_TIMEOUT_MS),
         volumeStep: Math.round(settingNumber(sources.pick('volumeStep'), DEFAULT_VOLUME_STEP, 1, 20)),
         sourceMap: { ...DEFAULT_SOURCE_MAP, ...parseSourceMap(sourceOverlay) },
@@ -203,31 +236,101 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig> implem
     });
   }
 
+  /** Moves the unit's requests to `port` from now on (it answered there). */
+  private keepPort(config: DenonConfig, port: number): void {
+    if (port === config.port) return;
+    config.alternatePorts = [config.port, ...(config.alternatePorts ?? []).filter((p) => p !== port)];
+    config.port = port;
+    answeringPorts.set(config.host, port);
+  }
+
   /** Sends one command; gives the reply body. */
   async sendCommand(config: DenonConfig, command: string): Promise<string> {
     const clean = stripControl(command).trim();
     if (!clean) throw new AvCommandError(`${VENDOR} command is required.`);
-    const reply = await httpGetText(config.host, config.port, `${COMMAND_PATH}?${encodeURIComponent(clean)}`, config.timeoutMs);
+    const path = `${COMMAND_PATH}?${commandQuery(clean)}`;
+    const ports = [config.port, ...(config.alternatePorts ?? [])];
+    let reply: HttpTextReply | undefined;
+    for (const [i, port] of ports.entries()) {
+      const last = i === ports.length - 1;
+      let answer: HttpTextReply;
+      try {
+        answer = await httpGetText(config.host, port, path, config.timeoutMs);
+      } catch (error) {
+        // Nothing serves on this port: the next one may. A unit that is slow or failing is not retried.
+        if (isConnectRefusal(error) && !last) continue;
+        // An earlier port's definite answer (404) says more than the last port's failure.
+        if (reply) break;
+        throw error;
+      }
+      reply = answer;
+      // A web server without the control pages on this port (404): the next port may be the unit's.
+      if (answer.status === 404 && !last) continue;
+      this.keepPort(config, port);
+      break;
+    }
+    if (!reply) throw new AvTransportError(`${VENDOR}: ${config.host} unreachable.`);
     if (reply.status < 200 || reply.status > 299) throw new AvDeviceReplyError(`${VENDOR} command failed (${reply.status}): ${clean}`, reply.status);
     return reply.body;
   }
 
+  /** The first usable status page: its paths in order on each port; a port that refuses moves on to the next, silence ends the search. */
   async fetchStatusXml(config: DenonConfig): Promise<string> {
-    for (const path of STATUS_PATHS) {
-      try {
-        const reply = await httpGetText(config.host, config.port, path, config.timeoutMs);
-        if (reply.status >= 200 && reply.status <= 299 && reply.body.includes('<')) return reply.body;
-      } catch {
-        // the next path
+    ports: for (const port of [config.port, ...(config.alternatePorts ?? [])]) {
+      let silent = false;
+      for (const path of STATUS_PATHS) {
+        try {
+          const reply = await httpGetText(config.host, port, path, config.timeoutMs);
+          if (reply.status >= 200 && reply.status <= 299 && reply.body.includes('<')) {
+            this.keepPort(config, port);
+            return reply.body;
+          }
+        } catch (error) {
+          if (isConnectRefusal(error)) continue ports;
+          // A timed-out page: the next page may still answer, another port is not tried.
+          silent = true;
+        }
       }
+      if (silent) break;
     }
     throw new AvTransportError(`Unable to fetch ${VENDOR} status XML.`);
   }
 
+  /** Runs `task` once every earlier request to this receiver has finished. */
+  private exclusive<R>(config: DenonConfig, task: () => Promise<R>): Promise<R> {
+    return runDeviceExchange(deviceExchangeKey(config.host, 'http'), task);
+  }
+
+  /**
+   * The unit's input function and rename lists, read from its fuller main-zone page and kept for a
+   * while: the status page shows an input by the name its owner gave it but carries no lists to turn
+   * that name back into the input. A page that cannot be read gives none, and the shown name stands.
+   */
+  private async inputNameLists(config: DenonConfig): Promise<InputNameLists | undefined> {
+    const now = this.clock.now();
+    const key = `${config.host}:${config.port}`;
+    const known = inputNames.get(key);
+    if (known && now - known.ts < INPUT_NAMES_TTL_MS) return known.lists;
+    let lists: InputNameLists | undefined;
+    try {
+      const reply = await httpGetText(config.host, config.port, STATUS_PATHS[1], config.timeoutMs);
+      if (reply.status >= 200 && reply.status <= 299) lists = inputNameLists(reply.body);
+    } catch {
+      // the shown name stands
+    }
+    inputNames.set(key, { lists, ts: now });
+    return lists;
+  }
+
   private async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
-    const xml = await this.fetchStatusXml(config);
-    this.report(device, buildStatusPatch(xml));
+    const patch = await this.exclusive(config, async () => {
+      const xml = await this.fetchStatusXml(config);
+      const shown = extractFirstTag(xml, INPUT_TAGS);
+      const lists = shown && !isFunctionName(shown) && !inputNameLists(xml) ? await this.inputNameLists(config) : undefined;
+      return buildStatusPatch(xml, lists);
+    });
+    this.report(device, patch);
   }
 
   refreshState(device: AdapterDevice): Promise<void> {
@@ -308,9 +411,12 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig> implem
       }
       return { ok: true, action: asked, commands: await this.commandsFor(device, config, asked, payload) };
     }
-    const commands = await this.commandsFor(device, config, name, payload);
-    const replies: string[] = [];
-    for (const command of commands) replies.push(await this.sendCommand(config, command));
+    const { commands, replies } = await this.exclusive(config, async () => {
+      const list = await this.commandsFor(device, config, name, payload);
+      const bodies: string[] = [];
+      for (const command of list) bodies.push(await this.sendCommand(config, command));
+      return { commands: list, replies: bodies };
+    });
     this.refreshSoon(device);
     return { ok: true, action: name, commands, response: replies[replies.length - 1] ?? '' };
   }
@@ -324,7 +430,7 @@ const PLAY_TAGS = ['PlayStatus/value', 'PlayStatus', 'status'];
 const TITLE_TAGS = ['szLine/value', 'szLine'];
 
 /** The state patch of one status page. The receiver answered, so it is online. */
-export function buildStatusPatch(xml: string): DeviceStatePatch {
+export function buildStatusPatch(xml: string, inputLists?: InputNameLists): DeviceStatePatch {
   const powerRaw = extractFirstTag(xml, POWER_TAGS);
   const inputRaw = extractFirstTag(xml, INPUT_TAGS);
   const volumeRaw = extractFirstTag(xml, VOLUME_TAGS);
@@ -336,7 +442,10 @@ export function buildStatusPatch(xml: string): DeviceStatePatch {
   const patch: DeviceStatePatch = { source: SOURCE, online: true };
   const power = parsePower(powerRaw);
   if (power !== undefined) patch.power = power;
-  if (inputRaw) patch.input = inputRaw;
+  // The source name that selects the input, never the name the page shows for it.
+  const input = statusInputName(xml, inputRaw, inputLists);
+  if (input) patch.input = input;
+  if (input && input !== inputRaw) extras.inputLabel = inputRaw;
   const volume = parseDbVolumePercent(volumeRaw);
   if (volumeRaw && volume !== undefined) patch.volume = volume;
   const playback = parsePlayback(playRaw);

@@ -14,6 +14,9 @@ export const SEND_FAILED_CLOSE_REASON = 'Send failed';
 /** A register whose token does not open the instance. */
 export const TOKEN_REFUSED_CLOSE_CODE = 1008;
 export const TOKEN_REFUSED_CLOSE_REASON = 'Driver token refused';
+/** A connection that did not register within the register window. */
+export const REGISTER_TIMEOUT_CLOSE_CODE = 1008;
+export const REGISTER_TIMEOUT_CLOSE_REASON = 'Register window elapsed';
 
 export const DRIVER_KEY_PATTERN = /^[A-Z0-9_]{2,64}$/;
 export const INSTANCE_ID_PATTERN = /^[a-zA-Z0-9:_-]{1,128}$/;
@@ -36,6 +39,8 @@ export const MESSAGE_PROCESSING_FAILED = 'Message processing failed';
 export const DRIVER_WS_MAX_PAYLOAD_BYTES = 1024 * 1024;
 /** How often every connection is pinged; one that has not answered since the last ping is ended. */
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
+/** How long a new connection has to register before it is closed. */
+export const DEFAULT_REGISTER_WINDOW_MS = 10_000;
 /** How long a remote command waits for its ACTION_RESULT when its command names no `timeoutMs`. */
 export const DEFAULT_REMOTE_ACTION_TIMEOUT_MS = 15_000;
 /** Frames waiting on one socket before it is paused until its queue drains. */

@@ -4,21 +4,12 @@
  * the moment of the check, so a device moved between instances is judged by its current record.
  */
 import { getDeviceManager } from '../../core/device-manager.js';
+import type { DeviceOwnerLookup } from '../../state/device-ownership.js';
 
-/** The instance id of a registered device ("" when it has none), or undefined for an unknown id. */
-export type DeviceOwnerLookup = (deviceId: string) => string | undefined;
+export { judgeDeviceOwnership, type DeviceOwnerLookup, type OwnershipVerdict } from '../../state/device-ownership.js';
 
 export const registryDeviceOwner: DeviceOwnerLookup = (deviceId) => {
   const device = getDeviceManager()?.getDevice(deviceId);
   if (!device) return undefined;
   return device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
 };
-
-export type OwnershipVerdict = 'own' | 'unknown' | 'foreign';
-
-/** "own" when the device is registered to the instance, "unknown" when it is not registered, else "foreign". */
-export function judgeDeviceOwnership(lookup: DeviceOwnerLookup, instanceId: string, deviceId: string): OwnershipVerdict {
-  const owner = lookup(deviceId);
-  if (owner === undefined) return 'unknown';
-  return owner !== '' && owner === instanceId ? 'own' : 'foreign';
-}

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getProjectScopedKey } from '../../core/project-store.js';
 import { safeEqualText } from '../../helpers/token/index.js';
-import { decrypt, encrypt } from '../../utils/encryption.js';
+import { decrypt, encrypt, reseal } from '../../utils/encryption.js';
 import { logWarn } from '../../utils/log.js';
 import { DRIVER_KEY_PATTERN, INSTANCE_ID_PATTERN } from './constants.js';
 import { InvalidDriverInstanceError, InvalidDriverKeyError } from './errors.js';
@@ -62,6 +62,18 @@ function openToken(row: StoredDriverToken): string | undefined {
   }
 }
 
+/** The rows kept when the table is written again, each in the current sealed form (one that does not open stays as it was). */
+function resealRows(rows: readonly StoredDriverToken[]): StoredDriverToken[] {
+  return rows.map((row) => {
+    try {
+      const sealedToken = reseal(row.sealedToken);
+      return sealedToken === row.sealedToken ? row : { ...row, sealedToken };
+    } catch {
+      return row;
+    }
+  });
+}
+
 /**
  * Makes a new token for the instance, bound to the driver key (upper case), stores it sealed and
  * gives it in the clear, once, for the operator to hand to the remote driver.
@@ -76,7 +88,7 @@ export async function issueRemoteDriverToken(instanceId: string, driverKey: stri
   const row: StoredDriverToken = { instanceId: id, driverKey: key, sealedToken, issuedAt: Date.now() };
   await configUpdateDao<DriverTokenTable>(await tokensKey(), (current) => {
     const table = readTable(current);
-    return { tokens: [...table.tokens.filter((entry) => entry.instanceId !== id), row] };
+    return { tokens: [...resealRows(table.tokens.filter((entry) => entry.instanceId !== id)), row] };
   });
   return token;
 }
@@ -95,7 +107,7 @@ export async function revokeRemoteDriverToken(instanceId: string): Promise<boole
     const table = readTable(current);
     const kept = table.tokens.filter((entry) => entry.instanceId !== id);
     removed = kept.length !== table.tokens.length;
-    return { tokens: kept };
+    return { tokens: resealRows(kept) };
   });
   return removed;
 }

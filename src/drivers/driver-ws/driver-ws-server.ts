@@ -23,6 +23,7 @@ import { logError, logSuccess, logWarn } from '../../utils/log.js';
 import {
   AUTH_ERROR_CODE,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_REGISTER_WINDOW_MS,
   DEFAULT_REMOTE_ACTION_TIMEOUT_MS,
   DEFAULT_WS_PORT,
   DEVICE_REFUSED_CODE,
@@ -30,6 +31,8 @@ import {
   DRIVER_WS_PROTOCOL_VERSION,
   MAX_QUEUED_FRAMES,
   MESSAGE_PROCESSING_FAILED,
+  REGISTER_TIMEOUT_CLOSE_CODE,
+  REGISTER_TIMEOUT_CLOSE_REASON,
   RESUME_QUEUED_FRAMES,
   SEND_FAILED_CLOSE_CODE,
   SEND_FAILED_CLOSE_REASON,
@@ -87,6 +90,8 @@ export interface DriverWebSocketServerOptions {
   deviceOwner?: DeviceOwnerLookup;
   authenticate?: RemoteDriverAuthenticator;
   heartbeatIntervalMs?: number;
+  /** How long a new connection may stay unregistered before it is closed. */
+  registerWindowMs?: number;
   actionTimeoutMs?: number;
   maxPayload?: number;
   now?: () => number;
@@ -116,6 +121,8 @@ interface Connection {
   paused: boolean;
   /** The bearer token of the upgrade request, used when a register carries none. */
   bearer: string | undefined;
+  /** Closes the connection when it has not registered in time; cleared by the first register and by the close. */
+  registerTimer: NodeJS.Timeout | null;
 }
 
 type SendOutcome = 'sent' | 'unserialisable' | 'failed';
@@ -182,6 +189,7 @@ export class DriverWebSocketServer {
   private readonly deviceOwner: DeviceOwnerLookup;
   private readonly authenticate: RemoteDriverAuthenticator;
   private readonly heartbeatIntervalMs: number;
+  private readonly registerWindowMs: number;
   private readonly actionTimeoutMs: number;
   private readonly maxPayload: number;
   private readonly now: () => number;
@@ -199,6 +207,7 @@ export class DriverWebSocketServer {
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwner;
     this.authenticate = options.authenticate ?? verifyRemoteDriverToken;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.registerWindowMs = options.registerWindowMs ?? DEFAULT_REGISTER_WINDOW_MS;
     this.actionTimeoutMs = options.actionTimeoutMs ?? DEFAULT_REMOTE_ACTION_TIMEOUT_MS;
     this.maxPayload = options.maxPayload ?? DRIVER_WS_MAX_PAYLOAD_BYTES;
     this.now = options.now ?? Date.now;
@@ -364,8 +373,18 @@ export class DriverWebSocketServer {
       socket.terminate();
       return;
     }
-    const connection: Connection = { socket, alive: true, queue: Promise.resolve(), queued: 0, paused: false, bearer: bearerOf(request) };
+    const connection: Connection = { socket, alive: true, queue: Promise.resolve(), queued: 0, paused: false, bearer: bearerOf(request), registerTimer: null };
     this.connections.set(socket, connection);
+    // An unregistered connection holds a socket and a slot in the heartbeat sweep for nothing: it gets
+    // a short window to register, then it is closed.
+    connection.registerTimer = setTimeout(() => {
+      connection.registerTimer = null;
+      if (this.sessions.ofSocket(socket) || socket.readyState !== WebSocket.OPEN) return;
+      logWarn('[DRIVER-WS] connection closed: no register within the register window');
+      this.handleClose(socket);
+      socket.close(REGISTER_TIMEOUT_CLOSE_CODE, REGISTER_TIMEOUT_CLOSE_REASON);
+    }, this.registerWindowMs);
+    connection.registerTimer.unref();
     socket.on('message', (data) => {
       connection.alive = true;
       this.enqueue(connection, data);
@@ -419,6 +438,8 @@ export class DriverWebSocketServer {
 
   /** A socket's session ends: announced as disconnected, and its instance's waiting commands fail. */
   private handleClose(socket: WebSocket): void {
+    const connection = this.connections.get(socket);
+    if (connection?.registerTimer) clearTimeout(connection.registerTimer);
     this.connections.delete(socket);
     const dropped = this.sessions.drop(socket);
     if (!dropped || !dropped.current) return;
@@ -555,6 +576,8 @@ export class DriverWebSocketServer {
       connectedAt: now,
       lastSeen: now,
     };
+    if (connection.registerTimer) clearTimeout(connection.registerTimer);
+    connection.registerTimer = null;
     const superseded = this.sessions.bind(session);
     if (superseded) {
       try {

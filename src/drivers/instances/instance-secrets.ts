@@ -4,7 +4,7 @@
  * property is secret when its definition's field says so (`secret`, or type "password") or when its
  * name is a secret-bearing one, at any depth of a nested record.
  */
-import { decrypt, encrypt } from '../../utils/encryption.js';
+import { decrypt, encrypt, reseal } from '../../utils/encryption.js';
 import { isSecretName } from '../../utils/redact.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
@@ -59,10 +59,20 @@ function walk(
   return out;
 }
 
-/** A copy with every secret value sealed (values already sealed stay as they are). Throws when no record key is configured. */
+/**
+ * A copy with every secret value sealed. A value already sealed is kept, in the current sealed form
+ * (an older seal is sealed anew; one that does not open is kept as it was). Throws when no record key
+ * is configured.
+ */
 export function sealSecretProperties(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): Record<string, unknown> {
   return walk(properties, declared, (value) => {
-    if (isSealedValue(value)) return value;
+    if (isSealedValue(value)) {
+      try {
+        return SEALED_PREFIX + reseal(value.slice(SEALED_PREFIX.length));
+      } catch {
+        return value;
+      }
+    }
     const sealed = encrypt(value);
     return sealed === undefined ? value : SEALED_PREFIX + sealed;
   });

@@ -23,6 +23,7 @@ import {
 import { CONFIG_CACHE_TTL_MS, ITACH_VENDOR, resolveItachConfig, type ConnectorType, type ItachConfig } from './itach-settings.js';
 import {
   buildSendIrCommand,
+  answerLine,
   buildSerialConfigCommand,
   inferConnectorType,
   normalizeRelayValue,
@@ -196,7 +197,7 @@ export class GlobalCacheItachAdapter implements DriverAdapter {
         const config = await this.resolveConfig(device);
         const built = buildSerialConfigCommand(config, payload);
         const response = await sendControlCommand(config, built.command);
-        const serialConfig = { ...built.serialConfig, raw: response.lines[0] ?? '' };
+        const serialConfig = { ...built.serialConfig, raw: answerLine(built.command, response) ?? '' };
         this.report(device, { extras: { serialConfig: strip(serialConfig) } });
         return serialConfig;
       }

@@ -5,7 +5,7 @@
  */
 import { AvDeviceReplyError, AvTransportError, openTcpExchange } from './itach-imports.js';
 import { ITACH_VENDOR, MIN_TIMEOUT_MS, type ItachConfig } from './itach-settings.js';
-import { formatResponseError, isBusyLine, isComplete, isErrorLine, type ControlResponse } from './itach-protocol.js';
+import { formatResponseError, isAnsweredWithoutEnd, isBusyLine, isComplete, isErrorLine, type ControlResponse } from './itach-protocol.js';
 
 /** The most reply text one command keeps; a unit's longest list is a few hundred bytes. */
 export const MAX_CONTROL_REPLY_CHARS = 65_536;
@@ -21,8 +21,9 @@ export function sendControlCommand(config: Pick<ItachConfig, 'host' | 'port' | '
       endBeforeDestroy: true,
       noDelay: true,
       onTimeout: ({ finish }) => {
+        // Only the command's own answer counts: a line the unit sent unasked does not.
         const last = response.lines.at(-1);
-        if (last !== undefined && !isErrorLine(last) && !isBusyLine(last)) finish(null, response);
+        if (last !== undefined && !isErrorLine(last) && !isBusyLine(last) && isAnsweredWithoutEnd(command, response)) finish(null, response);
         else finish(new AvTransportError(`${ITACH_VENDOR} response timeout for ${command}.`));
       },
     },
@@ -47,17 +48,16 @@ export function sendControlCommand(config: Pick<ItachConfig, 'host' | 'port' | '
         const newest = response.lines.at(-1);
         if (newest !== undefined && isComplete(command, newest)) decide(newest);
       });
-      socket.on('end', () => {
+      const closed = (): void => {
         if (pending.trim()) response.lines.push(pending.trim());
         pending = '';
-        const last = response.lines.at(-1);
-        if (last === undefined) finish(new AvTransportError(`${ITACH_VENDOR} connection closed without data for ${command}.`));
-        else decide(last);
-      });
-      socket.on('close', () => {
-        if (response.lines.length) finish(null, response);
+        const deciding = [...response.lines].reverse().find((line) => isComplete(command, line));
+        if (deciding !== undefined) decide(deciding);
+        else if (isAnsweredWithoutEnd(command, response)) finish(null, response);
         else finish(new AvTransportError(`${ITACH_VENDOR} connection closed without data for ${command}.`));
-      });
+      };
+      socket.on('end', closed);
+      socket.on('close', closed);
     },
   );
 }

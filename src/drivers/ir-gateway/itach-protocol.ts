@@ -63,12 +63,57 @@ export function isBusyLine(line: string): boolean {
   return startsWith(line, 'busyir');
 }
 
-/** Whether the newest line ends the command. */
+/** The reply line that answers each query, by the query's first field; other lines are not its answer. */
+const REPLY_PREFIXES: ReadonlyArray<readonly [command: string, reply: string]> = [
+  ['get_net,', 'NET,'],
+  ['get_ir,', 'IR,'],
+  ['getstate,', 'state,'],
+  ['setstate,', 'state,'],
+  ['get_serial,', 'SERIAL,'],
+  ['set_serial,', 'SERIAL,'],
+  ['sendir,', 'completeir,'],
+];
+
+/** The first fields of the unit's other replies: none of them is a version. */
+const OTHER_REPLIES = ['device,', 'endlistdevices', 'net,', 'ir,', 'state,', 'serial,', 'completeir', 'busyir', 'ir_learner', 'stopir'];
+
+/**
+ * Whether the line answers the command. A line the unit sent on its own or left over from an earlier
+ * exchange (its version, another connector's state) is never taken as the answer to a query.
+ */
+export function isAnswer(command: string, line: string): boolean {
+  const lower = command.toLowerCase();
+  if (lower === 'getdevices') return startsWith(line, 'endlistdevices');
+  if (lower === 'getversion') return !isErrorLine(line) && !OTHER_REPLIES.some((prefix) => startsWith(line, prefix));
+  const expected = REPLY_PREFIXES.find(([prefix]) => lower.startsWith(prefix));
+  if (!expected) return true;
+  if (!startsWith(line, expected[1])) return false;
+  // A connector query is answered by the line about that connector.
+  const address = command.split(',')[1]?.trim();
+  const replied = line.split(',')[1]?.trim();
+  return expected[1] === 'completeir,' || !address || !replied || replied === address || replied.startsWith(address);
+}
+
+/** Whether the newest line ends the command: its answer, an error line, or (for an IR send) the busy line. */
 export function isComplete(command: string, line: string): boolean {
   if (isErrorLine(line)) return true;
-  if (command.toLowerCase() === 'getdevices') return startsWith(line, 'endlistdevices');
-  if (startsWith(command, 'sendir,')) return startsWith(line, 'completeir,') || startsWith(line, 'busyir,');
-  return true;
+  if (startsWith(command, 'sendir,') && startsWith(line, 'busyir,')) return true;
+  return isAnswer(command, line);
+}
+
+/** The newest line of the response that answers the command, if any. */
+export function answerLine(command: string, response: ControlResponse): string | undefined {
+  for (let i = response.lines.length - 1; i >= 0; i -= 1) if (isAnswer(command, response.lines[i]!)) return response.lines[i];
+  return undefined;
+}
+
+/**
+ * Whether what came back before the time limit counts as answered: a module list without its end
+ * marker does; any other command needs its answer line.
+ */
+export function isAnsweredWithoutEnd(command: string, response: ControlResponse): boolean {
+  if (command.toLowerCase() === 'getdevices') return response.lines.some((line) => parseDeviceLine(line) !== undefined);
+  return answerLine(command, response) !== undefined;
 }
 
 export function formatResponseError(command: string, response: ControlResponse): string {
@@ -95,7 +140,7 @@ export function parseModules(response: ControlResponse): ModuleRecord[] {
 }
 
 export function parseVersion(response: ControlResponse): string {
-  const line = response.lines[0] ?? '';
+  const line = answerLine('getversion', response) ?? '';
   const comma = line.lastIndexOf(',');
   return (comma >= 0 ? line.slice(comma + 1) : line).trim();
 }
@@ -240,24 +285,34 @@ export function buildSendIrCommand(config: Pick<ItachConfig, 'defaultIrAddress' 
   return { command: `sendir,${address},${commandId},${cleaned}`, address, commandId };
 }
 
-const TOKEN = /^[A-Z0-9_]+$/;
+/** The line settings the unit's serial connector takes; it has no stop-bit setting (always one). */
+export const SERIAL_BAUD_RATES: readonly number[] = [1200, 2400, 4800, 9600, 14400, 19200, 38400, 57600, 115200];
+export const SERIAL_FLOW_CONTROLS: readonly string[] = ['FLOW_NONE', 'FLOW_HARDWARE'];
+export const SERIAL_PARITIES: readonly string[] = ['PARITY_NO', 'PARITY_ODD', 'PARITY_EVEN'];
 
+/**
+ * "set_SERIAL," with address, baud rate, flow control and parity: the fields the unit accepts. A value
+ * the unit does not take (a baud rate off its list, two stop bits) fails before anything is sent.
+ */
 export function buildSerialConfigCommand(config: ItachConfig, payload: Record<string, unknown>): { command: string; serialConfig: SerialConfigRecord } {
   const address = parseAddressFromPayload(payload, 'serial', config.defaultSerialAddress);
   const baudValue = [payload.baudRate, payload.baud].find(present);
   const baudRate = Math.max(300, Math.round(getNum(baudValue, config.serialBaudRate)));
-  const token = (value: unknown, fallback: string, name: string): string => {
+  if (!SERIAL_BAUD_RATES.includes(baudRate)) throw new AvCommandError(`${ITACH_VENDOR}: baud rate ${baudRate} is not one the unit takes (${SERIAL_BAUD_RATES.join(', ')}).`);
+  const token = (value: unknown, fallback: string, name: string, allowed: readonly string[]): string => {
     const text = present(value) ? getStr(value).trim().toUpperCase() : '';
     const chosen = text || fallback;
-    if (!TOKEN.test(chosen)) throw new AvCommandError(`${ITACH_VENDOR}: ${name} must be a word such as ${fallback}.`);
+    if (!allowed.includes(chosen)) throw new AvCommandError(`${ITACH_VENDOR}: ${name} must be one of ${allowed.join(', ')}.`);
     return chosen;
   };
-  const flowControl = token([payload.flowControl, payload.flow].find(present), config.serialFlowControl, 'flowControl');
-  const parity = token(payload.parity, config.serialParity, 'parity');
-  const stopBits = token(payload.stopBits, config.serialStopBits, 'stopBits');
+  const flowControl = token([payload.flowControl, payload.flow].find(present), config.serialFlowControl, 'flowControl', SERIAL_FLOW_CONTROLS);
+  const parity = token(payload.parity, config.serialParity, 'parity', SERIAL_PARITIES);
+  if (present(payload.stopBits) && !['1', 'STOPBITS_1'].includes(getStr(payload.stopBits).trim().toUpperCase())) {
+    throw new AvCommandError(`${ITACH_VENDOR}: the serial connector always uses one stop bit.`);
+  }
   return {
-    command: `set_SERIAL,${address},${baudRate},${flowControl},${parity},${stopBits}`,
-    serialConfig: { address, baudRate, flowControl, parity, stopBits, raw: '' },
+    command: `set_SERIAL,${address},${baudRate},${flowControl},${parity}`,
+    serialConfig: { address, baudRate, flowControl, parity, raw: '' },
   };
 }
 

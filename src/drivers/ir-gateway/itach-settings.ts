@@ -27,7 +27,6 @@ export const DEFAULT_SERIAL_ADDRESS = '1:1';
 export const DEFAULT_SERIAL_BAUD = 9600;
 export const DEFAULT_SERIAL_FLOW = 'FLOW_NONE';
 export const DEFAULT_SERIAL_PARITY = 'PARITY_NO';
-export const DEFAULT_SERIAL_STOP_BITS = 'STOPBITS_1';
 export const DEFAULT_IR_COMMAND_ID = 1;
 export const DEFAULT_IR_REPEAT = 1;
 export const DEFAULT_IR_OFFSET = 1;
@@ -48,7 +47,6 @@ export interface ItachConfig {
   serialBaudRate: number;
   serialFlowControl: string;
   serialParity: string;
-  serialStopBits: string;
   serialWriteTerminator: string;
   autoConfigureSerial: boolean;
   defaultIrCommandId: number;
@@ -89,6 +87,17 @@ const upper = (value: unknown, fallback: string): string => {
   return text || fallback;
 };
 
+/**
+ * The IR connector as older forms stored it: `irPort`, a connector number on module 1 (3 is "1:3"),
+ * or already a "module:connector" address. "" when it is neither.
+ */
+export function legacyIrPortAddress(value: unknown): string {
+  const address = normalizeAddress(value);
+  if (address) return address;
+  const n = empty(value) ? Number.NaN : getNum(value, Number.NaN);
+  return Number.isInteger(n) && n >= 1 && n <= 999 ? `1:${n}` : '';
+}
+
 const bool = (value: unknown): boolean => value === true || value === 'true' || value === 1 || value === '1';
 
 export async function resolveItachConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<ItachConfig> {
@@ -105,14 +114,13 @@ export async function resolveItachConfig(device: AdapterDevice, loadInstances?: 
     port: port(firstPresent(target.port, dev.port, inst.port), DEFAULT_CONTROL_PORT),
     timeoutMs: Math.max(MIN_TIMEOUT_MS, getNum(pick('timeoutMs'), DEFAULT_TIMEOUT_MS)),
     connectorType: normalizeConnectorType(pick('connectorType')),
-    defaultIrAddress: normalizeAddress(pick('defaultIrAddress')) || DEFAULT_IR_ADDRESS,
+    defaultIrAddress: normalizeAddress(pick('defaultIrAddress')) || legacyIrPortAddress(pick('irPort')) || DEFAULT_IR_ADDRESS,
     defaultRelayAddress: normalizeAddress(pick('defaultRelayAddress')) || DEFAULT_RELAY_ADDRESS,
     defaultSerialAddress: normalizeAddress(pick('defaultSerialAddress')) || DEFAULT_SERIAL_ADDRESS,
     serialTcpPort: port(pick('serialTcpPort'), DEFAULT_SERIAL_TCP_PORT),
     serialBaudRate: Math.max(300, Math.round(getNum(pick('serialBaudRate'), DEFAULT_SERIAL_BAUD))),
     serialFlowControl: upper(pick('serialFlowControl'), DEFAULT_SERIAL_FLOW),
     serialParity: upper(pick('serialParity'), DEFAULT_SERIAL_PARITY),
-    serialStopBits: upper(pick('serialStopBits'), DEFAULT_SERIAL_STOP_BITS),
     serialWriteTerminator: resolveEscapes(getStr(pick('serialWriteTerminator'))),
     autoConfigureSerial: bool(pick('autoConfigureSerial')),
     defaultIrCommandId: Math.max(1, Math.round(getNum(pick('defaultIrCommandId'), DEFAULT_IR_COMMAND_ID))),

@@ -1,11 +1,13 @@
 /**
- * The Lua driver kind: the script runs inside the hub in a sandboxed state of its own (`LuaBridge`).
- * Starting runs the script's top level once; each message is then handed to its global `on_message`.
+ * The Lua driver kind: the script runs in a sandboxed state of its own on a worker thread
+ * (`LuaBridge`). Starting runs the script's top level once; each message is then handed to its global
+ * `on_message`. A message is "sent" once it is handed to the state; the handler runs there.
  *
- * A handler that raises, or runs past its time limit, puts the driver into "error" (the runaway is
- * stopped, the hub and every other driver go on); later messages are refused until it is started
- * again. A failing `tcp_send` callback does the same. Stopping disposes the state and emits "stopped"
- * (no "exit": there is no child process).
+ * A handler that raises, or runs past its time limit, puts the driver into "error" with the reason
+ * (the runaway is stopped, its state dropped; the hub and every other driver go on); later messages
+ * are refused until it is started again. A failing `tcp_send` callback does the same. `tcp_send`
+ * reaches only the host of the driver's own instance target. Stopping disposes the state and emits
+ * "stopped" (no "exit": there is no child process).
  */
 import {
   BaseDriverProcess,
@@ -16,6 +18,7 @@ import {
   type DriverMetadata,
   type DriverSendResult,
 } from '../driver-process.js';
+import { resolveTargetFromProperties } from '../instances/instance-store.js';
 import { LuaBridge, type LuaBridgeOptions } from './lua-bridge.js';
 
 export interface LuaDriverOptions {
@@ -46,9 +49,14 @@ export class LuaDriverProcess extends BaseDriverProcess {
     if (this.bridge && this.status.state === 'running') return;
     this.dropBridge();
     this.setStatus({ state: 'starting' });
-    const bridge = new LuaBridge({
-      ...this.options.bridge,
+    const base = this.options.bridge ?? {};
+    const bridge: LuaBridge = new LuaBridge({
+      ...base,
+      tcpTarget: { ...base.tcpTarget, host: resolveTargetFromProperties(this.meta.properties).ip ?? null },
       onCallbackError: (error) => {
+        if (this.bridge === bridge) this.handlerFailed(error);
+      },
+      onFatal: (error) => {
         if (this.bridge === bridge) this.handlerFailed(error);
       },
     });
@@ -73,14 +81,10 @@ export class LuaDriverProcess extends BaseDriverProcess {
       return notSent(this.status.state === 'error' ? LUA_DRIVER_IN_ERROR : DRIVER_NOT_RUNNING);
     }
     if (message === null || typeof message !== 'object' || Array.isArray(message)) return notSent('Driver message must be a record');
-    try {
-      bridge.callFunction('on_message', message);
-      return SENT;
-    } catch (err) {
-      const error = toError(err);
-      this.handlerFailed(error);
-      return notSent(error.message);
-    }
+    bridge.callFunction('on_message', message).catch((err: unknown) => {
+      if (this.bridge === bridge) this.handlerFailed(toError(err));
+    });
+    return SENT;
   }
 
   async stop(): Promise<void> {
@@ -90,8 +94,10 @@ export class LuaDriverProcess extends BaseDriverProcess {
     this.deliver('stopped');
   }
 
+  /** The driver goes to "error" with the reason; its state is dropped, so nothing queued behind the failure runs. */
   private handlerFailed(error: Error): void {
     if (this.status.state !== 'running') return;
+    this.dropBridge();
     this.fail(error);
   }
 

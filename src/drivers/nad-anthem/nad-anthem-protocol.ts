@@ -157,6 +157,39 @@ export function echoValue(line: string, key: string | undefined): string | undef
   return line.slice(key.length).replace(/^\s*[=:]?\s*/, '').trim();
 }
 
+/**
+ * Anthem's refusals: "!I" (not a command), "!R" (value out of range), "!Z" (the zone is off), "!E"
+ * (cannot be done now), each followed by the command it refuses.
+ */
+const ANTHEM_REFUSAL = /^!([IRZE])(.*)$/;
+const REFUSAL_MEANING: Readonly<Record<string, string>> = Object.freeze({
+  I: 'not a command',
+  R: 'value out of range',
+  Z: 'zone is off',
+  E: 'cannot be done now',
+});
+
+/** A refusal line: its code and what it means, or undefined for any other line. */
+export function readRefusal(line: string): { code: string; meaning: string } | undefined {
+  const match = ANTHEM_REFUSAL.exec(line.trim());
+  return match ? { code: `!${match[1]}`, meaning: REFUSAL_MEANING[match[1]!]! } : undefined;
+}
+
+/**
+ * The key a receiver reports after a set command: the text before "=" or a trailing "+"/"-" for NAD
+ * ("Main.Volume=-30", "Main.Volume+" give "Main.Volume"), the zone and function for Anthem ("Z1INP3"
+ * gives "Z1INP", "Z1VUP" gives "Z1VOL"). Undefined when the command has no such shape.
+ */
+export function setCommandKey(command: string): string | undefined {
+  const text = String(command ?? '').trim().replace(/[;\r\n]+$/, '');
+  const nad = /^([A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z0-9]+)+)\s*(?:=|[+-]$)/.exec(text);
+  if (nad) return nad[1];
+  const step = /^(Z\d)V(?:UP|DN)$/i.exec(text);
+  if (step) return `${step[1]!.toUpperCase()}VOL`;
+  const anthem = /^(Z\d[A-Z]{3})/i.exec(text);
+  return anthem ? anthem[1]!.toUpperCase() : undefined;
+}
+
 export function parseBooleanWord(token: unknown): boolean | undefined {
   const text = String(token ?? '').trim().toLowerCase();
   if (['on', 'true', '1', 'yes', 'enabled'].includes(text)) return true;

@@ -1,23 +1,30 @@
 /**
  * `NadAvrDriverAdapter`: NAD and Anthem receivers over their text line protocols. One adapter serves
  * both: the device's flavour ("anthem" for the ANTHEM_AVR integration, "nad" otherwise) chooses the
- * default commands, port, terminator and source tag. Every exchange is its own TCP connection.
+ * default commands, port, terminator and source tag. Every exchange is its own TCP connection, and
+ * the exchanges with one receiver run one after the other (a command that meets a poll waits for it).
+ * A receiver reports the value a set command leaves, so a set waits for that report: none in time
+ * fails the command, as does an Anthem refusal ("!R", "!Z" and the like). A query's answer is the
+ * line of its own key; reports of other settings that arrive meanwhile are not read as it.
  */
 import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvDeviceReplyError,
   AvReceiverAdapter,
   RECEIVER_ACTION_ALIASES,
   AvTransportError,
   SettingsCache,
   commandPayload,
   createActionNormalizer,
+  deviceExchangeKey,
   loadSettingSources,
   payloadVolumePercent,
   openTcpExchange,
   probeTcp,
   requireMaintenanceCaller,
   resolveCommonHost,
+  runDeviceExchange,
   settingNumber,
   settingText,
   type AvAdapterOptions,
@@ -34,6 +41,8 @@ import {
   queryKey,
   readMute,
   readPower,
+  readRefusal,
+  setCommandKey,
   splitLines,
   stripControl,
   toFrame,
@@ -87,8 +96,13 @@ export function flavourOf(device: AdapterDevice): Flavour {
 }
 
 export interface LineExchangeOptions {
-  /** A query: finish only at a complete line that begins with this echo key. */
+  /**
+   * Finish only at a complete line that begins with this echo key; with it, the response holds only
+   * such lines, and a refusal line fails the exchange.
+   */
   waitForKey?: string;
+  /** With `waitForKey`: the number of such lines to wait for (one per command of the frame). */
+  echoes?: number;
 }
 
 /** One exchange on its own connection. */
@@ -96,14 +110,27 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
   const bound = expectResponse ? Math.max(MIN_TIMEOUT_MS, config.timeoutMs) : Math.min(450, Math.max(120, config.timeoutMs));
   const terminator = config.frameTerminator;
   let text = '';
-  const result = (): LineResponse => ({ raw: text, lines: splitLines(text, terminator) });
   const hasLine = (): boolean => /[\r\n]/.test(text) || (terminator !== '' && text.includes(terminator));
+  const key = options.waitForKey;
+  // Only lines already ended count; the last piece may still be growing.
+  const endedLines = (): string[] => splitLines(text.slice(0, Math.max(text.lastIndexOf('\r'), text.lastIndexOf('\n'), terminator ? text.lastIndexOf(terminator) : -1) + 1), terminator);
+  const echoLines = (): string[] => endedLines().filter((line) => echoValue(line, key) !== undefined);
+  const result = (): LineResponse => {
+    if (!key) return { raw: text, lines: splitLines(text, terminator) };
+    const own = echoLines();
+    return { raw: own.join('\n'), lines: own };
+  };
   const answered = (): boolean => {
     if (!hasLine()) return false;
-    if (!options.waitForKey) return true;
-    // Only lines already ended count; the last piece may still be growing.
-    const ended = text.slice(0, Math.max(text.lastIndexOf('\r'), text.lastIndexOf('\n'), terminator ? text.lastIndexOf(terminator) : -1) + 1);
-    return splitLines(ended, terminator).some((line) => echoValue(line, options.waitForKey) !== undefined);
+    if (!key) return true;
+    return echoLines().length >= Math.max(1, options.echoes ?? 1);
+  };
+  const refusal = (): string | undefined => {
+    for (const line of endedLines()) {
+      const refused = readRefusal(line);
+      if (refused) return `NAD AVR: the receiver refused "${frame.trim()}" (${refused.code}: ${refused.meaning}).`;
+    }
+    return undefined;
   };
   return openTcpExchange<LineResponse>(
     {
@@ -112,7 +139,7 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
       timeoutMs: bound,
       endBeforeDestroy: true,
       onTimeout: (exchange) => {
-        if (expectResponse && splitLines(text, terminator).length === 0) exchange.finish(new AvTransportError('NAD AVR response timeout.'));
+        if (expectResponse && result().lines.length === 0) exchange.finish(new AvTransportError('NAD AVR response timeout.'));
         else exchange.finish(null, result());
       },
     },
@@ -121,10 +148,12 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
       socket.on('connect', () => socket.write(frame));
       socket.on('data', (chunk: Buffer) => {
         text += chunk.toString('utf8');
-        if (!expectResponse || answered()) exchange.finish(null, result());
+        const refused = refusal();
+        if (refused) exchange.finish(new AvDeviceReplyError(refused));
+        else if ((!expectResponse && !key) || answered()) exchange.finish(null, result());
       });
       const ended = (): void => {
-        if (!expectResponse || splitLines(text, terminator).length > 0) exchange.finish(null, result());
+        if (!expectResponse || result().lines.length > 0) exchange.finish(null, result());
         else exchange.finish(new AvTransportError('NAD AVR connection closed without response.'));
       };
       socket.on('end', ended);
@@ -204,8 +233,13 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
     });
   }
 
+  /** Runs `task` once every earlier exchange with this receiver has finished. */
+  private exclusive<R>(config: NadConfig, task: () => Promise<R>): Promise<R> {
+    return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
+  }
+
   handshake(device: AdapterDevice): Promise<void> {
-    return this.probeThenReport(device, pingConnection, pollStatus);
+    return this.probeThenReport(device, pingConnection, (config) => this.exclusive(config, () => pollStatus(config)));
   }
 
   keepAlive(device: AdapterDevice): Promise<void> {
@@ -214,7 +248,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
 
   async refreshState(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
-    this.report(device, await pollStatus(config));
+    this.report(device, await this.exclusive(config, () => pollStatus(config)));
   }
 
   refreshSoon(device: AdapterDevice): void {
@@ -301,9 +335,14 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       await this.refreshState(device);
       return { ok: true, action: name };
     }
-    const commands = await this.commandsFor(config, name, commandPayload(data));
-    const frame = commands.map((command) => toFrame(command, config.frameTerminator)).join('');
-    const reply = await openSocketAndSend(config, frame, false);
+    const { commands, reply } = await this.exclusive(config, async () => {
+      const list = await this.commandsFor(config, name, commandPayload(data));
+      const frame = list.map((command) => toFrame(command, config.frameTerminator)).join('');
+      // A set is answered by the report of the value it leaves; a raw command only by what it is.
+      const key = name === 'RAW_COMMAND' ? undefined : setCommandKey(list[0]!);
+      const answer = await openSocketAndSend(config, frame, key !== undefined, key ? { waitForKey: key, echoes: list.length } : {});
+      return { commands: list, reply: answer };
+    });
     this.refreshSoon(device);
     return { ok: true, action: name, commands, response: reply.lines };
   }

@@ -1,23 +1,28 @@
 /**
  * `OnkyoIpDriverAdapter`: Onkyo and Integra receivers over eISCP. Every exchange is one TCP connection:
  * connect, write one packet, collect replies, close. A status poll asks its queries one after the
- * other and turns the replies into one state patch.
+ * other and turns the replies into one state patch. A receiver answers a command it cannot carry out
+ * (standby, a value it does not have) with "N/A": that fails the command or costs the query. Polls and
+ * commands to one receiver run one after the other, so a command that meets a poll waits for it.
  */
 import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvDeviceReplyError,
   AvReceiverAdapter,
   RECEIVER_ACTION_ALIASES,
   AvTransportError,
   SettingsCache,
   commandPayload,
   createActionNormalizer,
+  deviceExchangeKey,
   loadSettingSources,
   payloadVolumePercent,
   openTcpExchange,
   probeTcp,
   requireMaintenanceCaller,
   resolveCommonHost,
+  runDeviceExchange,
   settingNumber,
   type AvAdapterOptions,
 } from '../av/index.js';
@@ -36,7 +41,8 @@ import {
 export const VENDOR = 'Onkyo';
 export const DEFAULT_PORT = 60128;
 export const DEFAULT_TIMEOUT_MS = 1500;
-export const DEFAULT_MAX_VOLUME = 80;
+/** The published eISCP volume scale: "MVL00" to "MVL64", 0 to 100 in steps of one. */
+export const DEFAULT_MAX_VOLUME = 100;
 export const DEFAULT_SOURCE_TAG = 'onkyo_ip';
 export const CONFIG_CACHE_TTL_MS = 4000;
 export const REFRESH_SOON_MS = 250;
@@ -142,8 +148,17 @@ export function resolveDiracCommandKeys(config: Pick<OnkyoConfig, CommandField>)
 }
 
 export interface ExchangeOptions {
-  /** Finish only at a message of this key (other messages, such as unsolicited reports, are kept but do not end the wait). */
+  /**
+   * Finish only at a message of this key (other messages, such as unsolicited reports, are kept but do
+   * not end the wait); that message answering "N/A" fails the exchange as a refusal.
+   */
   waitForKey?: string;
+}
+
+/** The receiver's refusal of a command or query: its reply to it is "N/A". */
+export function isRefusal(message: string, key: string): boolean {
+  const parsed = parseIscpLine(message);
+  return parsed !== undefined && parsed.command === key && parsed.value.toUpperCase() === 'N/A';
 }
 
 /** One exchange on its own connection. */
@@ -164,7 +179,7 @@ export function openSocketAndSend(config: OnkyoConfig, command: string, expectRe
       endBeforeDestroy: true,
       unrefTimer: true,
       onTimeout: (exchange) => {
-        if (expectResponse && lines.length === 0) exchange.finish(new AvTransportError('Onkyo response timeout.'));
+        if (expectResponse && !answered()) exchange.finish(new AvTransportError('Onkyo response timeout.'));
         else exchange.finish(null, result());
       },
     },
@@ -176,10 +191,14 @@ export function openSocketAndSend(config: OnkyoConfig, command: string, expectRe
         const read = readIncoming(buffer);
         buffer = Buffer.from(read.remainder);
         lines.push(...read.messages);
+        if (wanted && read.messages.some((message) => isRefusal(message, wanted))) {
+          exchange.finish(new AvDeviceReplyError(`Onkyo refused "${payload.trim()}" (N/A).`));
+          return;
+        }
         if (answered()) exchange.finish(null, result());
       });
       const ended = (): void => {
-        if (!expectResponse || lines.length > 0) exchange.finish(null, result());
+        if (!expectResponse || answered()) exchange.finish(null, result());
         else exchange.finish(new AvTransportError('Onkyo connection closed without response.'));
       };
       socket.on('end', ended);
@@ -258,8 +277,13 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
     });
   }
 
+  /** Runs `task` once every earlier exchange with this receiver has finished. */
+  private exclusive<R>(config: OnkyoConfig, task: () => Promise<R>): Promise<R> {
+    return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
+  }
+
   handshake(device: AdapterDevice): Promise<void> {
-    return this.probeThenReport(device, pingConnection, pollStatus);
+    return this.probeThenReport(device, pingConnection, (config) => this.exclusive(config, () => pollStatus(config)));
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
@@ -268,7 +292,7 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
 
   async refreshState(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
-    this.report(device, await pollStatus(config));
+    this.report(device, await this.exclusive(config, () => pollStatus(config)));
   }
 
   refreshSoon(device: AdapterDevice): void {
@@ -338,9 +362,16 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
       await this.refreshState(device);
       return { ok: true, action: name };
     }
-    const command = await this.commandFor(config, name, commandPayload(data));
-    const payload = normalizeCommandPayload(command, config.unitId, '');
-    await openSocketAndSend(config, command, false);
+    const payload = await this.exclusive(config, async () => {
+      const command = await this.commandFor(config, name, commandPayload(data));
+      const text = normalizeCommandPayload(command, config.unitId, '');
+      // A set command is answered with the new value of its key (or "N/A"); the menu and network keys
+      // are not always answered, so for them only a refusal counts.
+      const key = resolveIscpCommandKey(text);
+      const needsAnswer = name !== 'RAW_COMMAND' && !FIXED[name];
+      await openSocketAndSend(config, command, needsAnswer, { waitForKey: key });
+      return text;
+    });
     this.refreshSoon(device);
     return { ok: true, action: name, command: payload };
   }

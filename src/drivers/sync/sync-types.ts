@@ -26,5 +26,14 @@ export interface IntegrationSyncOptions {
   persistStatus?: boolean;
 }
 
-/** The sync of one integration key: takes the instance id (the instance as loaded comes second). */
-export type IntegrationSyncFunction = (instanceId: string, instance: IntegrationInstance) => Promise<IntegrationSyncResult>;
+/** What the entry point hands a running sync: `signal` is aborted when the sync runs past its time limit. */
+export interface IntegrationSyncContext {
+  signal: AbortSignal;
+  source: string;
+}
+
+/**
+ * The sync of one integration key: takes the instance id (the instance as loaded comes second, the
+ * run's context third).
+ */
+export type IntegrationSyncFunction = (instanceId: string, instance: IntegrationInstance, context?: IntegrationSyncContext) => Promise<IntegrationSyncResult>;

@@ -6,7 +6,7 @@
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { deviceProperties, findDeviceInstance, hostRequiredError, settingText, type InstanceLoader } from '../av/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { resolveEscapes, resolveTemplateList, type TextEncoding, type TransportCommandTemplate } from './transport-template.js';
+import { resolveDeviceTemplates, resolveEscapes, type TextEncoding, type TransportCommandTemplate } from './transport-template.js';
 
 export const RAW_TCP_VENDOR = 'Raw TCP';
 export const DEFAULT_PORT = 23;
@@ -30,11 +30,29 @@ export interface RawTcpConfig {
   commands: TransportCommandTemplate[];
 }
 
-/** The two property sets merged, device over instance; a missing instance counts as empty. */
-export async function mergedTransportProperties(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<Record<string, unknown>> {
+/** One setting by name. */
+export type SettingReader = (name: string) => unknown;
+
+const hasOwn = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name);
+
+/**
+ * The two property sets overlaid key by key, device over instance (a key the device holds wins, also
+ * when its value is empty); a missing instance counts as empty.
+ */
+export async function transportSettingReader(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<SettingReader> {
   const instance = await findDeviceInstance(device, loadInstances);
-  const inst = instance?.properties && typeof instance.properties === 'object' ? instance.properties : {};
-  return { ...inst, ...deviceProperties(device) };
+  const inst: Record<string, unknown> = instance?.properties && typeof instance.properties === 'object' ? instance.properties : {};
+  const dev = deviceProperties(device);
+  return (name) => (hasOwn(dev, name) ? dev[name] : hasOwn(inst, name) ? inst[name] : undefined);
+}
+
+/** The first of the names that the settings hold with a value that is not empty text. */
+export function firstSetting(read: SettingReader, ...names: string[]): unknown {
+  for (const name of names) {
+    const value = read(name);
+    if (value !== undefined && value !== null && getStr(value) !== '') return value;
+  }
+  return undefined;
 }
 
 /** The first value that is neither empty nor 0, read as a number; the default otherwise. */
@@ -52,20 +70,25 @@ function tcpEncoding(value: unknown): TextEncoding {
   return text === 'ascii' || text === 'hex' ? text : 'utf8';
 }
 
+/**
+ * The settings by the names the built-in form writes. Records saved by older forms may hold the line
+ * ending as `lineEnding` and the command map as `commandMap`; they are read after the current names.
+ */
 export async function resolveRawTcpConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<RawTcpConfig> {
-  const props = await mergedTransportProperties(device, loadInstances);
-  const port = getNum(props.port, DEFAULT_PORT);
-  const delimiterSetting = getStr(props.delimiter);
-  const keepAlive = getNum(props.keepAliveIntervalMs, DEFAULT_KEEPALIVE_MS);
+  const read = await transportSettingReader(device, loadInstances);
+  const port = getNum(read('port'), DEFAULT_PORT);
+  const delimiterSetting = getStr(firstSetting(read, 'delimiter', 'lineEnding'));
+  const keepAlive = getNum(read('keepAliveIntervalMs'), DEFAULT_KEEPALIVE_MS);
+  const delimiter = delimiterSetting || DEFAULT_TCP_DELIMITER;
   return {
-    host: settingText(props.host) || settingText(props.ip),
+    host: settingText(read('host')) || settingText(read('ip')),
     port: Number.isInteger(port) && port >= 1 && port <= 65535 ? port : DEFAULT_PORT,
-    delimiter: resolveEscapes(delimiterSetting || DEFAULT_TCP_DELIMITER),
-    connectionMode: getStr(props.connectionMode) === 'persistent' ? 'persistent' : 'on_demand',
-    responseTimeoutMs: firstTimeout(DEFAULT_TIMEOUT_MS, props.responseTimeoutMs, props.timeout),
+    delimiter: resolveEscapes(delimiter),
+    connectionMode: getStr(read('connectionMode')) === 'persistent' ? 'persistent' : 'on_demand',
+    responseTimeoutMs: firstTimeout(DEFAULT_TIMEOUT_MS, read('responseTimeoutMs'), read('timeout')),
     keepAliveIntervalMs: keepAlive > 0 ? keepAlive : DEFAULT_KEEPALIVE_MS,
-    encoding: tcpEncoding(props.encoding),
-    commands: resolveTemplateList(props.rawCommandTemplates, props.commands),
+    encoding: tcpEncoding(read('encoding')),
+    commands: resolveDeviceTemplates(read, resolveEscapes(delimiter)),
   };
 }
 

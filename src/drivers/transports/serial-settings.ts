@@ -5,8 +5,8 @@
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { settingText, type InstanceLoader } from '../av/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { firstTimeout, mergedTransportProperties } from './raw-tcp-settings.js';
-import { resolveEscapes, resolveTemplateList, type TransportCommandTemplate } from './transport-template.js';
+import { firstSetting, firstTimeout, transportSettingReader } from './raw-tcp-settings.js';
+import { resolveDeviceTemplates, resolveEscapes, type TransportCommandTemplate } from './transport-template.js';
 import type { SerialPortOpenOptions } from './serial-facility.js';
 
 export const SERIAL_VENDOR = 'RS-232';
@@ -36,24 +36,26 @@ function flag(...values: unknown[]): boolean {
   return values.some((v) => v !== undefined && v !== null && v !== false && v !== 0 && v !== '');
 }
 
+/** The settings by the names the built-in form writes; `lineEnding` and `commandMap` are older forms' names. */
 export async function resolveSerialConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<SerialConfig> {
-  const props = await mergedTransportProperties(device, loadInstances);
-  const dataBits = getNum(props.dataBits, 8);
-  const stopBits = getNum(props.stopBits, 1);
-  const parity = getStr(props.parity);
-  const baud = getNum(props.baudRate, DEFAULT_BAUD);
+  const read = await transportSettingReader(device, loadInstances);
+  const dataBits = getNum(read('dataBits'), 8);
+  const stopBits = getNum(read('stopBits'), 1);
+  const parity = getStr(read('parity'));
+  const baud = getNum(read('baudRate'), DEFAULT_BAUD);
+  const delimiter = resolveEscapes(getStr(firstSetting(read, 'delimiter', 'lineEnding')) || DEFAULT_SERIAL_DELIMITER);
   return {
-    portPath: settingText(props.port) || settingText(props.portPath) || settingText(props.serialPort),
+    portPath: settingText(read('port')) || settingText(read('portPath')) || settingText(read('serialPort')),
     baudRate: baud > 0 ? baud : DEFAULT_BAUD,
     dataBits: ([5, 6, 7, 8].includes(dataBits) ? dataBits : 8) as SerialConfig['dataBits'],
     stopBits: (stopBits === 2 ? 2 : 1) as SerialConfig['stopBits'],
     parity: (PARITIES.has(parity) ? parity : 'none') as SerialConfig['parity'],
-    rtscts: flag(props.rtscts) || flag(props.hardwareFlowControl),
-    xon: flag(props.xon) || flag(props.softwareFlowControl),
-    delimiter: resolveEscapes(getStr(props.delimiter) || DEFAULT_SERIAL_DELIMITER),
-    responseTimeoutMs: firstTimeout(DEFAULT_TIMEOUT_MS, props.responseTimeoutMs, props.timeout),
-    encoding: getStr(props.encoding) === 'ascii' ? 'ascii' : 'utf8',
-    commands: resolveTemplateList(props.rawCommandTemplates, props.commands),
+    rtscts: flag(read('rtscts')) || flag(read('hardwareFlowControl')),
+    xon: flag(read('xon')) || flag(read('softwareFlowControl')),
+    delimiter,
+    responseTimeoutMs: firstTimeout(DEFAULT_TIMEOUT_MS, read('responseTimeoutMs'), read('timeout')),
+    encoding: getStr(read('encoding')) === 'ascii' ? 'ascii' : 'utf8',
+    commands: resolveDeviceTemplates(read, delimiter),
   };
 }
 

@@ -47,6 +47,47 @@ export function parseTemplateList(value: unknown): unknown[] | null {
   return null;
 }
 
+/**
+ * A command map: a record from action to command text (or its JSON text), as the built-in form takes
+ * it. Each entry becomes a template whose text ends in the device's line ending: the delimiter is
+ * added, in escaped form, to a text that (escapes resolved) ends neither in CR nor in LF, as for raw
+ * commands. A template list given here is used as it is. Anything else gives no templates.
+ */
+export function commandMapTemplates(value: unknown, delimiter: string): TransportCommandTemplate[] {
+  let map: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      map = JSON.parse(value);
+    } catch {
+      return [];
+    }
+  }
+  if (Array.isArray(map)) return map.filter(isRecord) as unknown as TransportCommandTemplate[];
+  if (!isRecord(map)) return [];
+  const out: TransportCommandTemplate[] = [];
+  for (const [key, text] of Object.entries(map)) {
+    if (typeof text !== 'string' || text === '') continue;
+    const ascii = /[\r\n]$/.test(resolveEscapes(text)) ? text : text + escapeDelimiter(delimiter);
+    out.push({ key, ascii } as TransportCommandTemplate);
+  }
+  return out;
+}
+
+/**
+ * The device's templates: `rawCommandTemplates` (written by the driver studio), else `commands`, else
+ * the older form field `commandMap`; the first that yields at least one template. `commands` and
+ * `commandMap` take a template list or a command map (see `commandMapTemplates`).
+ */
+export function resolveDeviceTemplates(read: (name: string) => unknown, delimiter: string): TransportCommandTemplate[] {
+  const studio = resolveTemplateList(read('rawCommandTemplates'));
+  if (studio.length > 0) return studio;
+  for (const name of ['commands', 'commandMap']) {
+    const templates = commandMapTemplates(read(name), delimiter);
+    if (templates.length > 0) return templates;
+  }
+  return [];
+}
+
 /** `rawCommandTemplates`, else `commands`: the first that yields at least one template. */
 export function resolveTemplateList(...sources: unknown[]): TransportCommandTemplate[] {
   for (const source of sources) {

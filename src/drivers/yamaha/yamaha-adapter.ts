@@ -1,10 +1,16 @@
 /**
  * `YamahaAvrDriverAdapter`: Yamaha receivers over YNCA. Every command or query is one short TCP
- * connection; a refresh asks power, volume, mute and input at the same time, each on its own.
+ * connection; a refresh asks power, volume, mute and input at the same time, each on its own. A
+ * receiver answers a line it cannot carry out with "@RESTRICTED" (not now, in standby for one) or
+ * "@UNDEFINED" (no such function or value), and a change it makes with a report line, but a set to
+ * the value it already has gets no line at all: so a command is followed by a model-name query on the
+ * same connection, whose answer shows the command was read, and a refusal before it fails the command.
+ * A refresh and the commands to one receiver run one after the other.
  */
 import type { AdapterDevice, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvDeviceReplyError,
   AvReceiverAdapter,
   RECEIVER_ACTION_ALIASES,
   AvTransportError,
@@ -12,11 +18,13 @@ import {
   SingleFlight,
   commandPayload,
   createActionNormalizer,
+  deviceExchangeKey,
   loadSettingSources,
   payloadVolumePercent,
   openTcpExchange,
   requireMaintenanceCaller,
   resolveCommonHost,
+  runDeviceExchange,
   settingNumber,
   settingText,
   sourceMapSetting,
@@ -83,6 +91,21 @@ const PLAYBACK: Readonly<Record<string, string>> = Object.freeze({
   PREVIOUS: 'Skip Rev',
 });
 
+/** The query every receiver answers, in standby too: its answer closes a command's exchange. */
+export const CONFIRM_QUERY = '@SYS:MODELNAME=?';
+const REFUSAL = /^@(UNDEFINED|RESTRICTED)$/i;
+
+/**
+ * One received line, resynchronised: control characters go, and anything before the last "@" that
+ * starts a line of the protocol is a fragment of garbage or of a line cut short.
+ */
+export function cleanYncaLine(piece: string): string {
+  const text = stripControl(piece).trim();
+  if (!text || text.startsWith('@')) return text;
+  const match = /@(?:UNDEFINED|RESTRICTED|[A-Za-z0-9]+:[A-Za-z0-9]+=[^@]*)$/i.exec(text);
+  return match ? match[0] : '';
+}
+
 export interface YncaExchangeOptions {
   /** A query: finish only once a line of this zone and function arrived (other lines do not end the wait). */
   waitFor?: { zone: string; param: string };
@@ -100,7 +123,7 @@ export function sendYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs
     if (!want) return lines.length > 0;
     // "@UNDEFINED" (no such function) and "@RESTRICTED" (not now) are the receiver's whole answer.
     return lines.some((l) => {
-      if (/^@(UNDEFINED|RESTRICTED)$/i.test(l)) return true;
+      if (REFUSAL.test(l)) return true;
       const parsed = parseYncaResponseLine(l);
       return parsed !== undefined && parsed.param === want.param && parsed.zone === want.zone;
     });
@@ -137,7 +160,7 @@ export function sendYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs
         const pieces = pending.split(/\r\n|\n|\r/);
         pending = pieces.pop() ?? '';
         for (const piece of pieces) {
-          const text = piece.trim();
+          const text = cleanYncaLine(piece);
           if (text) lines.push(text);
         }
         armIdle(IDLE_AFTER_CHUNK_MS);
@@ -146,6 +169,67 @@ export function sendYnca(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs
         if (expectReply && options.waitFor && !matched()) exchange.finish(new AvTransportError(`Yamaha command timeout: ${line}`));
         else exchange.finish(null, lines);
       };
+      socket.on('end', ended);
+      socket.on('close', ended);
+    },
+  );
+}
+
+/**
+ * Sends one command and then the confirming query on the same connection; resolves with the lines up
+ * to the query's answer. "@RESTRICTED" or "@UNDEFINED" before it fails the command; no answer within
+ * the overall time fails it as a time-out.
+ */
+export function sendYncaCommand(config: Pick<YamahaConfig, 'host' | 'port' | 'timeoutMs'>, command: string): Promise<string[]> {
+  const line = stripControl(command).trim();
+  if (!line) return Promise.reject(new AvCommandError(`${VENDOR} command is required.`));
+  const lines: string[] = [];
+  let pending = '';
+  let confirmSent = false;
+  return openTcpExchange<string[]>(
+    {
+      host: config.host,
+      port: config.port,
+      timeoutMs: Math.max(MIN_TIMEOUT_MS, config.timeoutMs),
+      endBeforeDestroy: true,
+      onTimeout: (exchange) => exchange.finish(new AvTransportError(`Yamaha command timeout: ${line}`)),
+    },
+    (exchange) => {
+      const { socket } = exchange;
+      let pause: NodeJS.Timeout | undefined;
+      // The next line goes once the receiver answered the first, or after the pause it asks for between lines.
+      const confirm = (): void => {
+        exchange.cancel(pause);
+        if (confirmSent) return;
+        confirmSent = true;
+        socket.write(`${CONFIRM_QUERY}\r\n`);
+      };
+      socket.on('connect', () => {
+        socket.write(`${line}\r\n`, (error) => {
+          if (error) exchange.finish(error);
+          else pause = exchange.later(IDLE_AFTER_WRITE_MS, confirm);
+        });
+      });
+      socket.on('data', (chunk: Buffer) => {
+        pending += chunk.toString('utf8');
+        const pieces = pending.split(/\r\n|\n|\r/);
+        pending = pieces.pop() ?? '';
+        for (const piece of pieces) {
+          const text = cleanYncaLine(piece);
+          if (!text) continue;
+          lines.push(text);
+          if (REFUSAL.test(text)) {
+            exchange.finish(new AvDeviceReplyError(`Yamaha refused "${line}" (${text}).`));
+            return;
+          }
+          if (confirmSent && parseYncaResponseLine(text)?.param === 'MODELNAME') {
+            exchange.finish(null, lines);
+            return;
+          }
+        }
+        confirm();
+      });
+      const ended = (): void => exchange.finish(new AvTransportError(`Yamaha closed the connection before answering: ${line}`));
       socket.on('end', ended);
       socket.on('close', ended);
     },
@@ -219,7 +303,15 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
   }
 
   refreshState(device: AdapterDevice): Promise<void> {
-    return this.refreshPromises.run(getStr(device.id), () => this.refreshStateInner(device));
+    return this.refreshPromises.run(getStr(device.id), async () => {
+      const config = await this.resolveConfig(device);
+      await this.exclusive(config, () => this.refreshStateInner(device));
+    });
+  }
+
+  /** Runs `task` once every earlier exchange with this receiver has finished. */
+  private exclusive<R>(config: YamahaConfig, task: () => Promise<R>): Promise<R> {
+    return runDeviceExchange(deviceExchangeKey(config.host, config.port), task);
   }
 
   refreshSoon(device: AdapterDevice): void {
@@ -317,8 +409,10 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
       await this.refreshState(device);
       return { ok: true, action: name };
     }
-    const command = await this.commandFor(config, name, commandPayload(data));
-    const lines = await sendYnca(config, command, false);
+    const { command, lines } = await this.exclusive(config, async () => {
+      const line = await this.commandFor(config, name, commandPayload(data));
+      return { command: line, lines: await sendYncaCommand(config, line) };
+    });
     this.refreshSoon(device);
     return { ok: true, action: name, command, lines };
   }

@@ -200,9 +200,12 @@ export function generateAdminSessionToken(adminId: unknown): Promise<string> {
   return generateJwt(TOKEN_KIND.adminSession, { _id: String(adminId) });
 }
 
-/** The pairing access token handed to the app: a sealed pairing record. */
+/** How long a pairing access token opens: long enough to read a code off the remote and type it. */
+export const PAIRING_TOKEN_LIFETIME_SECONDS = 5 * 60;
+
+/** The pairing access token handed to the app: a sealed pairing record, valid for a few minutes. */
 export function generatePairingAccessToken(sealedPairingRecord: string): Promise<string> {
-  return generateJwt(TOKEN_KIND.pairingAccess, { pairingToken: sealedPairingRecord });
+  return signToken(TOKEN_KIND.pairingAccess, { pairingToken: sealedPairingRecord }, { lifetime: PAIRING_TOKEN_LIFETIME_SECONDS });
 }
 
 /** Text comparison in constant time for equal lengths (the length itself is not secret). */

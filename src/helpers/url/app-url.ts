@@ -2,6 +2,7 @@
  * The hub's own base URL and its loopback forms, and the public base URL of a request.
  */
 import { networkInterfaces } from 'node:os';
+import { trustedForwardedValue, type PeerRequest } from '../../middleware/auth-request.js';
 import type { IncomingHttpHeaders } from 'node:http';
 
 const LOOPBACK_HOST = '(?:localhost|127\\.0\\.0\\.1|0\\.0\\.0\\.0|\\[::1\\]|::1)';
@@ -99,17 +100,14 @@ function connectionProtocol(req: BaseUrlRequest): string {
 }
 
 /**
- * The scheme and host a client used to reach the hub: forwarded scheme, else the connection's, else
- * "http"; the forwarded host unless it is a loopback name while a direct host exists, else the Host
- * header. None when the request names no host.
+ * The scheme and host a client used to reach the hub: the forwarded scheme and host when a trusted
+ * proxy (`TRUSTED_PROXIES`) passed them on (a loopback forwarded host yields to a direct one), else
+ * the connection's scheme (or "http") and the Host header. None when the request names no host.
  */
 export function resolveRequestOrigin(req: BaseUrlRequest): string {
-  const scheme =
-    firstHeaderValue(req.headers['x-forwarded-proto']) ||
-    firstHeaderValue(req.headers['x-forwarded-protocol'] as string | string[] | undefined) ||
-    connectionProtocol(req) ||
-    'http';
-  const forwardedHost = firstHeaderValue(req.headers['x-forwarded-host'] as string | string[] | undefined);
+  const peer = req as unknown as PeerRequest;
+  const scheme = trustedForwardedValue(peer, 'x-forwarded-proto') || connectionProtocol(req) || 'http';
+  const forwardedHost = trustedForwardedValue(peer, 'x-forwarded-host');
   const directHost = firstHeaderValue(req.headers.host) || (typeof req.hostname === 'string' ? req.hostname.trim() : '');
   let host: string;
   if (forwardedHost && isLoopbackHostValue(forwardedHost) && directHost) host = directHost;

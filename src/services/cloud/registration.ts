@@ -7,9 +7,9 @@ import { randomBytes } from 'node:crypto';
 import { env } from '../../config/env.js';
 import { configFindDao, configSetDao } from '../../daos/config.dao.js';
 import { Config, GLOBAL_CONFIG_KEYS } from '../../models/config.model.js';
-import { decrypt, encrypt } from '../../utils/encryption.js';
+import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
 import { getStr } from '../../utils/coercion.js';
-import { logError, logInfo, logWarn } from '../../utils/log.js';
+import { logError, logInfo, logWarn, logWarnSilent } from '../../utils/log.js';
 import { DEFAULT_SELF_HOSTED_CLOUD_APP_BASE_URL, resolveCloudAppBaseUrl } from './base-url.js';
 import { postCloudJson } from './http.js';
 import { maskEmail, safeJsonPreview } from './preview.js';
@@ -41,15 +41,21 @@ function recordKey(localUserId: string): string {
   return `${PREFIX}${localUserId}`;
 }
 
-/** The stored password: sealed text opens to the password; a value that does not open is clear text. */
+/**
+ * The stored password: sealed text opens to the password. A value stored in clear before sealing (one
+ * that does not have a seal's shape) is read as it stands and sealed on the next save; a seal that does
+ * not open (damaged, or sealed under another secret) gives no password, never its sealed text.
+ */
 function openPassword(stored: unknown): string {
   if (typeof stored !== 'string' || stored === '') return '';
   // Without the record secret nothing opens; a sealed text must never pass for a password.
   if (!env.get('APP_SECRET_KEY')) return '';
+  if (!looksSealed(stored)) return stored;
   try {
     return getStr(decrypt(stored));
   } catch {
-    return stored;
+    logWarnSilent(`${TAG} - the stored cloud password does not open`);
+    return '';
   }
 }
 

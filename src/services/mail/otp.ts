@@ -15,6 +15,7 @@ import { HubError } from '../../utils/errors.js';
 import { dateFormat } from '../../utils/format.js';
 import { logError, logInfo } from '../../utils/log.js';
 import { otpLogin, otpResetAll } from './mail.js';
+import { AttemptLimiter } from '../../controllers/os/console-auth-limiter.js';
 
 /** Lifetime of a code, in seconds (also reported to the phone app as `otpExpiredInSeconds`). */
 export const OTP_EXPIRED_IN_SECONDS = 300;
@@ -47,21 +48,10 @@ export function otpDigest(userId: unknown, code: number): number {
   return mac.readUIntBE(0, 6);
 }
 
-// Wrong guesses per user for the pending code (keyed by its digest, so a new code starts afresh).
-const failures = new Map<string, { digest: number; count: number }>();
-const MAX_TRACKED = 10_000;
-
-function recordFailure(userId: string, digest: number): number {
-  const current = failures.get(userId);
-  const count = current && current.digest === digest ? current.count + 1 : 1;
-  failures.delete(userId);
-  if (failures.size >= MAX_TRACKED) {
-    const oldest = failures.keys().next().value;
-    if (oldest !== undefined) failures.delete(oldest);
-  }
-  failures.set(userId, { digest, count });
-  return count;
-}
+// Wrong guesses per user for the pending code. An attempt is reserved before the record is read, so
+// guesses sent at once are all counted; issuing a new code starts afresh.
+const attempts = new AttemptLimiter({ maxFailures: MAX_OTP_ATTEMPTS, windowMs: OTP_EXPIRED_IN_SECONDS * 1000 });
+const attemptKey = (userId: unknown): string => `otp:${getStr(userId)}`;
 
 /** Issues a code to the user: stores it and mails it (not awaited). True once it is stored. */
 export async function send(userId: unknown, type: OtpType | string, newOTP?: unknown, clock: OtpClock = {}): Promise<boolean> {
@@ -80,7 +70,7 @@ export async function send(userId: unknown, type: OtpType | string, newOTP?: unk
     const updated = await userUpdateDao(id, {
       $set: { otp: otpDigest(id, code), otpExpire: new Date(now + OTP_EXPIRED_IN_SECONDS * 1000).toISOString() },
     });
-    failures.delete(id);
+    attempts.reset(attemptKey(id));
     const email = getStr(updated?.email ?? user.email);
     logInfo(`[MAIL] otp sent - ${dateFormat(new Date(now), 'YYYY-MM-DD HH:mm:ss')} - ${email}`);
     if (email) {
@@ -95,8 +85,15 @@ export async function send(userId: unknown, type: OtpType | string, newOTP?: unk
   }
 }
 
-/** Null when the code is accepted (and spent); otherwise the APP catalogue key of the refusal. */
+/**
+ * Null when the code is accepted (and spent); otherwise the APP catalogue key of the refusal. A user
+ * whose guesses are used up reads as having no code (the last wrong guess discards it).
+ */
 export async function verify(userId: unknown, otp: unknown, clock: OtpClock = {}): Promise<OtpRefusal | null> {
+  const key = attemptKey(userId);
+  const attempt = attempts.tryReserve([key]);
+  if (!attempt) return 'otp.expire';
+  let accepted = false;
   try {
     const user = await userFindDao(userId);
     const stored = user?.otp;
@@ -108,17 +105,19 @@ export async function verify(userId: unknown, otp: unknown, clock: OtpClock = {}
     const typed = typeof otp === 'number' || (typeof otp === 'string' && otp.trim() !== '') ? Number(otp) : -1;
     const digest = Number(stored);
     if (!Number.isInteger(typed) || typed < 0 || otpDigest(id, typed) !== digest) {
-      if (recordFailure(id, digest) >= MAX_OTP_ATTEMPTS) {
-        failures.delete(id);
-        await userUpdateDao(id, { $set: { otp: null } });
-      }
+      attempt.fail();
+      if (attempts.isBlocked([key])) await userUpdateDao(id, { $set: { otp: null } });
       return 'otp.notMatch';
     }
-    failures.delete(id);
+    accepted = true;
     await userUpdateDao(id, { $set: { otp: null } });
     return null;
   } catch (error) {
     logError(error, '[OTP] - verify failed');
     return 'common.wrong';
+  } finally {
+    // An accepted code clears the count; any other outcome not counted above frees the reservation.
+    if (accepted) attempts.reset(key);
+    attempt.succeed();
   }
 }

@@ -2,10 +2,11 @@
  * The IR test relay ("/socket/device-ir-test"): the remote and the app sockets that name the same
  * remote share the room "IR-TEST-<remoteid>"; every "ir:data" is relayed to the whole room, and the
  * room is told when the remote comes online or goes offline. Admission: a remote presents its own
- * handheld-remote token (for the serial number it names), an app the token of the remote's owner.
+ * handheld-remote token (for the serial number it names), an app the token of the remote's owner;
+ * a terminated user's tokens open nothing.
  */
 import type { Server, Socket } from 'socket.io';
-import { getStr } from '../../utils/coercion.js';
+import { getBool, getStr } from '../../utils/coercion.js';
 import { logError, logSuccess } from '../../utils/log.js';
 import { env } from '../../config/env.js';
 import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
@@ -14,6 +15,7 @@ import { userFindDao } from '../../daos/user.dao.js';
 import localeTranslate from '../middleware/locale-translate.js';
 import { DEVICE_IR_TEST, DEVICE_IR_TEST_NAMESPACE } from '../namespaces.js';
 import { liveRooms } from '../live-rooms.js';
+import { remoteTokenAccount } from '../socket-admission.js';
 import { handshakeBearer, handshakeHeader } from '../utils.js';
 
 const TAG = `[SOCKET] - ${DEVICE_IR_TEST_NAMESPACE} |`;
@@ -31,14 +33,13 @@ export async function admitIrTestSocket(socket: Socket): Promise<boolean> {
   const token = handshakeBearer(socket);
   if (!serial || !token) return false;
   if (handshakeHeader(socket, 'devicetype') === 'remote') {
-    const claims = await verifyToken(token, [TOKEN_KIND.handheldRemote]);
-    if (!claims) return false;
-    const remote = await remoteFindDao(getStr(claims._id));
-    return !!remote && getStr(remote.serialNumber) === serial && getStr(remote.userId) === getStr(claims.userId);
+    const remote = await remoteTokenAccount(token);
+    return !!remote && remote.serialNumber === serial;
   }
   const claims = await verifyToken(token, [TOKEN_KIND.appAccess]);
   const userId = getStr(claims?._id);
-  if (!userId || !(await userFindDao(userId))) return false;
+  const user = userId ? await userFindDao(userId) : null;
+  if (!user || getBool(user.isTerminated)) return false;
   if (serial === alwaysOnlineRemoteId()) return true;
   const remote = await remoteFindDao({ serialNumber: serial, userId });
   return !!remote;

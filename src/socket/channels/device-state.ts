@@ -4,12 +4,17 @@
  * current state at once and every change after. Clients send nothing here; the payloads are plain
  * records. The state comes from the process-wide device state manager (another source can be bound
  * with `bindDeviceStateSource`).
+ *
+ * Live state holds what the house is doing and, for some devices, codes and keys, so the handshake must
+ * carry a paired remote's token, an app token or a console admin session; any other client is refused
+ * before it joins a room.
  */
 import type { Server, Socket } from 'socket.io';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
 import { DEVICE_STATE, DEVICE_STATE_NAMESPACE } from '../namespaces.js';
 import { handshakeHeader } from '../utils.js';
+import { socketCredential } from '../socket-admission.js';
 
 const TAG = `[SOCKET] - ${DEVICE_STATE_NAMESPACE} |`;
 export const DEVICE_STATE_ROOM_PREFIX = 'KX40X-';
@@ -66,6 +71,11 @@ export function watchedDeviceId(socket: Socket): string {
 export default function registerDeviceState(io: Server): void {
   logInfoSilent(`${TAG} channels is live now...`);
   const nsp = io.of(DEVICE_STATE_NAMESPACE);
+  nsp.use((socket, next) => {
+    socketCredential(socket)
+      .then((credential) => next(credential ? undefined : new Error('Unauthorized')))
+      .catch(() => next(new Error('Unauthorized')));
+  });
   nsp.on('connection', (socket) => {
     try {
       const deviceId = watchedDeviceId(socket);

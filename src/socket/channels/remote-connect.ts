@@ -4,13 +4,19 @@
  * ("remote:pairing"), the hub draws a four-digit code that only the remote is shown and gives the app a
  * sealed pairing token; the app sends the code the user typed ("pairing:code:verify"), and on a match the
  * hub creates (or reuses) the `Remote` record and hands the remote its token.
+ *
+ * A remote has no credential before it pairs, so the hub binds each code to the one remote socket that
+ * was shown it: the lasting remote token goes to that socket alone, never to whichever socket claims the
+ * serial number later. A pairing token opens for a few minutes, belongs to the app user who asked for
+ * it, and works once. What a connection adds (live rooms, joins) is capped and released when it leaves.
  */
+import { randomBytes } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
 import { empty, getStr } from '../../utils/coercion.js';
 import { hideEmail, getDefaultLabel } from '../../utils/format.js';
 import { checkValidation } from '../../utils/validation.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
-import { TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
+import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
 import { encrypt } from '../../utils/encryption.js';
 import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao } from '../../daos/remote.dao.js';
 import { userFindDao } from '../../daos/user.dao.js';
@@ -35,6 +41,16 @@ const LEGACY_JOIN_EVENTS = ['room:join', 'room_join', 'ROOM_JOIN', 'join:room'];
 export const PAIRING_CODE_MAX_FAILURES = 5;
 export const PAIRING_CODE_FAILURE_WINDOW_MS = 10 * 60 * 1000;
 const codeFailures = new Map<string, { count: number; since: number }>();
+// Counted failures are kept for one window; the map is swept when it grows past this many entries.
+const CODE_FAILURE_SWEEP_SIZE = 1000;
+
+/** The longest serial number taken; a longer one counts as none (no remote has one). */
+export const MAX_SERIAL_LENGTH = 64;
+/** Serial numbers one socket may join (legacy joins and pairing requests together). */
+export const MAX_ROOMS_PER_SOCKET = 8;
+/** Pairings waiting for their code, per serial number and in all. */
+const MAX_PENDING_PER_SERIAL = 4;
+const MAX_PENDING_PAIRINGS = 1000;
 
 function tooManyFailures(serial: string, now = Date.now()): boolean {
   const entry = codeFailures.get(serial);
@@ -47,6 +63,9 @@ function tooManyFailures(serial: string, now = Date.now()): boolean {
 }
 
 function noteFailure(serial: string, now = Date.now()): void {
+  if (codeFailures.size >= CODE_FAILURE_SWEEP_SIZE) {
+    for (const [key, entry] of codeFailures) if (now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) codeFailures.delete(key);
+  }
   const entry = codeFailures.get(serial);
   if (!entry || now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) codeFailures.set(serial, { count: 1, since: now });
   else entry.count += 1;
@@ -58,7 +77,10 @@ export function serialNumberOf(record: unknown): string {
   const source = record as Record<string, unknown>;
   for (const field of ['serialnumber', 'serialNumber', 'remoteid', 'remoteId']) {
     const value = source[field];
-    if (!empty(value) && (typeof value === 'string' || typeof value === 'number')) return String(value);
+    if (!empty(value) && (typeof value === 'string' || typeof value === 'number')) {
+      const serial = String(value);
+      return serial.length <= MAX_SERIAL_LENGTH ? serial : '';
+    }
   }
   return '';
 }
@@ -71,9 +93,8 @@ export function remoteOnlyRoomKey(serial: string): string {
   return `${liveRoomKey(serial)}-REMOTE`;
 }
 
-// The one remote socket per serial number that receives codes and tokens: the latest to connect.
-// An earlier socket claiming the same serial leaves the remote-only room, so a listener that merely
-// claims a serial number cannot hear the codes and the token of the remote that is really pairing.
+// The one remote socket per serial number that is shown new codes: the latest to connect. An earlier
+// socket claiming the same serial leaves the remote-only room.
 const remoteSockets = new Map<string, string>();
 
 function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
@@ -84,8 +105,58 @@ function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
   socket.join(room);
 }
 
-function releaseRemoteRoom(socket: Socket, serial: string): void {
-  if (remoteSockets.get(serial) === socket.id) remoteSockets.delete(serial);
+/** Gives up the claims of a leaving socket (a socket claims only serial numbers it joined). */
+function releaseRemoteRooms(socket: Socket): void {
+  for (const serial of (socket.data as { liveSerials?: Set<string> }).liveSerials ?? []) {
+    if (remoteSockets.get(serial) === socket.id) remoteSockets.delete(serial);
+  }
+}
+
+/** A code shown to one remote socket, waiting for the app user who asked for it. */
+interface PendingPairing {
+  serial: string;
+  userId: string;
+  remoteSocketId: string;
+  expiresAt: number;
+}
+
+const pendingPairings = new Map<string, PendingPairing>();
+
+function sweepPendingPairings(now = Date.now()): void {
+  for (const [id, pending] of pendingPairings) if (pending.expiresAt <= now) pendingPairings.delete(id);
+}
+
+/** Records a pairing; the oldest waiting ones give way when a serial number, or the hub, has too many. */
+function addPendingPairing(pending: PendingPairing): string {
+  sweepPendingPairings();
+  const ofSerial = [...pendingPairings].filter(([, entry]) => entry.serial === pending.serial);
+  for (const [id] of ofSerial.slice(0, Math.max(0, ofSerial.length - MAX_PENDING_PER_SERIAL + 1))) pendingPairings.delete(id);
+  while (pendingPairings.size >= MAX_PENDING_PAIRINGS) pendingPairings.delete(pendingPairings.keys().next().value as string);
+  const id = randomBytes(16).toString('hex');
+  pendingPairings.set(id, pending);
+  return id;
+}
+
+/** The pairing a token names, while it waits for this user and serial number and its remote socket is still here. */
+function openPendingPairing(nsp: Namespace, id: unknown, userId: string, serial: string): PendingPairing | null {
+  const pending = typeof id === 'string' ? pendingPairings.get(id) : undefined;
+  if (!pending || pending.expiresAt <= Date.now() || pending.userId !== userId || pending.serial !== serial) return null;
+  return nsp.sockets.has(pending.remoteSocketId) ? pending : null;
+}
+
+function dropPendingPairingsOf(socket: Socket): void {
+  for (const [id, pending] of pendingPairings) if (pending.remoteSocketId === socket.id) pendingPairings.delete(id);
+}
+
+/** Joins the live room of a serial number, within the socket's cap; false when the socket has joined too many. */
+function joinLiveRoom(socket: Socket, serial: string, markLive: boolean): boolean {
+  const joined = ((socket.data as { liveSerials?: Set<string> }).liveSerials ??= new Set<string>());
+  if (!joined.has(serial) && joined.size >= MAX_ROOMS_PER_SOCKET) return false;
+  joined.add(serial);
+  const room = liveRoomKey(serial);
+  if (markLive) liveRooms.add(room, socket.id);
+  socket.join(room);
+  return true;
 }
 
 function headers(socket: Socket): Record<string, unknown> {
@@ -138,16 +209,20 @@ async function onPairingRequest(nsp: Namespace, socket: Socket, data: unknown): 
   const userId = await pairingUser(socket);
   const serial = serialNumberOf(data);
   const room = liveRoomKey(serial);
-  socket.join(room);
+  if (serial && !joinLiveRoom(socket, serial, false)) return refuse(socket, replyEvent, '--common.wrong');
   const invalid = checkValidation({ userId, serialNumber: serial }, { userId: 'required', serialNumber: 'required' });
   if (invalid) return refuse(socket, replyEvent, invalid);
   if (!liveRooms.isLive(room)) return refuse(socket, replyEvent, '--room.notFound');
   if (!(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
   const masked = await otherOwner(serial, userId);
   if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
+  // The code is shown to the remote socket that holds the serial number now, and bound to it.
+  const remoteSocket = nsp.sockets.get(remoteSockets.get(serial) ?? '');
+  if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');
   const pairingCode = randomNumber(4);
-  const accessToken = await generatePairingAccessToken(encrypt({ userId, pairingCode, serialNumber: serial })!);
-  emitUnder(nsp.to(remoteOnlyRoomKey(serial)), PAIRING_STATUS_NAMES, res.emitSuccess({ pairingCode }, '--connectRemote.pairedSuccess'));
+  const pairingId = addPendingPairing({ serial, userId, remoteSocketId: remoteSocket.id, expiresAt: Date.now() + PAIRING_TOKEN_LIFETIME_SECONDS * 1000 });
+  const accessToken = await generatePairingAccessToken(encrypt({ userId, pairingCode, serialNumber: serial, pairingId })!);
+  emitUnder(remoteSocket, PAIRING_STATUS_NAMES, res.emitSuccess({ pairingCode }, '--connectRemote.pairedSuccess'));
   emitUnder(socket, PAIRING_STATUS_NAMES, res.emitSuccess({ requiresPin: true }, '--connectRemote.pairedSuccess'));
   socket.emit(replyEvent, res.emitSuccess({ accessToken }, '--connectRemote.pairedSuccess'));
 }
@@ -162,10 +237,19 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   const typed = body.pairingCode;
   const invalid = checkValidation({ pairingCode: typed }, { pairingCode: 'required | exactlength: 4' });
   if (invalid) return refuse(socket, replyEvent, invalid);
-  if (!serial || !liveRooms.isLive(liveRoomKey(serial))) return refuse(socket, replyEvent, '--room.notFound');
-  if (!(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
+  // An expired or used token, or one whose remote socket has gone, names no pairing that waits.
+  const pairingId = record?.pairingId;
+  if (!serial || !liveRooms.isLive(liveRoomKey(serial)) || !openPendingPairing(nsp, pairingId, userId, serial)) {
+    return refuse(socket, replyEvent, '--room.notFound');
+  }
+  // The code is typed into the app of the user who asked for it: the verifying socket carries that user's token.
+  if ((await pairingUser(socket)) !== userId || !(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
   const masked = await otherOwner(serial, userId);
   if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
+  // From here to the end of the code check nothing waits, so parallel guesses are all counted and a
+  // token is used up by the first right code.
+  const pending = openPendingPairing(nsp, pairingId, userId, serial);
+  if (!pending) return refuse(socket, replyEvent, '--room.notFound');
   const peer = `addr:${socketPeerAddress(socket)}`;
   if (tooManyFailures(serial) || tooManyFailures(peer)) return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
   if (!safeEqualText(getStr(typed).trim(), getStr(record?.pairingCode).trim())) {
@@ -173,6 +257,7 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
     noteFailure(peer);
     return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
   }
+  pendingPairings.delete(pairingId as string);
   codeFailures.delete(serial);
   let remote = await remoteFindDao({ userId, serialNumber: serial });
   if (!remote) {
@@ -183,7 +268,9 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   const remoteId = getStr(remote._id);
   if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId }, { $push: { remoteIds: remoteId } });
   const accessToken = await generateHandheldRemoteToken(userId, remoteId);
-  emitUnder(nsp.to(remoteOnlyRoomKey(serial)), VERIFY_STATUS_NAMES, res.emitSuccess({ id: remoteId, accessToken }, '--connectRemote.success'));
+  const remoteSocket = nsp.sockets.get(pending.remoteSocketId);
+  if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');
+  emitUnder(remoteSocket, VERIFY_STATUS_NAMES, res.emitSuccess({ id: remoteId, accessToken }, '--connectRemote.success'));
   emitUnder(socket, VERIFY_STATUS_NAMES, res.emitSuccess({}, '--connectRemote.success'));
   socket.emit(replyEvent, res.emitSuccess({}, '--connectRemote.success'));
 }
@@ -198,10 +285,12 @@ function onLegacyJoin(nsp: Namespace, socket: Socket, event: string, data: unkno
   } else {
     const deviceType = getStr(merged.deviceType ?? headers(socket).devicetype).toLowerCase();
     const room = liveRoomKey(serial);
-    liveRooms.add(room);
-    socket.join(room);
-    if (deviceType === 'remote') claimRemoteRoom(nsp, socket, serial);
-    reply = res.emitSuccess({ roomKey: room, serialNumber: serial }, '--room.join');
+    if (!joinLiveRoom(socket, serial, true)) {
+      reply = res.emitFail('--common.wrong');
+    } else {
+      if (deviceType === 'remote') claimRemoteRoom(nsp, socket, serial);
+      reply = res.emitSuccess({ roomKey: room, serialNumber: serial }, '--room.join');
+    }
   }
   socket.emit(event, reply);
   if (typeof ack === 'function') ack(reply);
@@ -222,8 +311,7 @@ export default function registerRemoteConnect(io: Server): void {
     const serial = serialNumberOf(headers(socket));
     const isRemote = handshakeHeader(socket, 'devicetype') === 'remote';
     if (isRemote && serial) {
-      liveRooms.add(liveRoomKey(serial));
-      socket.join(liveRoomKey(serial));
+      joinLiveRoom(socket, serial, true);
       claimRemoteRoom(nsp, socket, serial);
     }
     socket.on(REMOTE_CONNECT.remotePairing, (data: unknown) => guarded('pairing', () => onPairingRequest(nsp, socket, data)));
@@ -233,7 +321,9 @@ export default function registerRemoteConnect(io: Server): void {
     }
     socket.on('disconnect', () => {
       if (isRemote && serial) liveRooms.remove(liveRoomKey(serial));
-      if (serial) releaseRemoteRoom(socket, serial);
+      liveRooms.release(socket.id);
+      releaseRemoteRooms(socket);
+      dropPendingPairingsOf(socket);
       if (serial) logInfoSilent(`${TAG} socket ${serial} room is disconnected.`);
     });
   });
@@ -242,4 +332,10 @@ export default function registerRemoteConnect(io: Server): void {
 /** Forgets counted code failures (a new socket server, or tests). */
 export function resetPairingCodeFailures(): void {
   codeFailures.clear();
+}
+
+/** Pairings waiting for their code. */
+export function pendingPairingCount(): number {
+  sweepPendingPairings();
+  return pendingPairings.size;
 }

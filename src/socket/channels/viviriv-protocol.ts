@@ -4,14 +4,18 @@
  * through the command table and are answered through the acknowledgement, else as
  * "viviriv:response" to that connection alone.
  *
- * Driver log lines ("DRIVER_STDOUT", "DRIVER_STDERR") go only to connections that asked for them in
- * their handshake (`auth.includeDriverLogs` or the query `includeDriverLogs=true`): driver output can
- * carry anything a driver prints, and it is by far the busiest stream.
+ * Driver log lines ("DRIVER_STDOUT", "DRIVER_STDERR") go only to administrators' connections that
+ * asked for them in their handshake (`auth.includeDriverLogs` or the query `includeDriverLogs=true`):
+ * driver output can carry anything a driver prints, and it is by far the busiest stream.
+ *
+ * Every event is masked before it goes out, by the rules that mask snapshots: a password, token or key
+ * inside an event's payload reaches no viewer.
  */
 import type { Namespace, Server, Socket } from 'socket.io';
 import { logError, logInfoSilent } from '../../utils/log.js';
 import { protocolHub, type HubEvent } from '../../core/protocol-hub.js';
 import { isDriverLogEvent, readFlag } from '../../core/snapshots/index.js';
+import { maskIntegrationProperties } from '../../core/snapshots/masking.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../namespaces.js';
 import { admitProtocolSocket, type ProtocolPrincipal } from './protocol/admission.js';
 import { COMMAND_HANDLERS, SUPPORTED_COMMANDS, type CommandContext } from './protocol/commands.js';
@@ -54,13 +58,22 @@ export async function runProtocolCommand(command: unknown, context: CommandConte
 let namespace: Namespace | null = null;
 let hubListener: ((event: HubEvent) => void) | null = null;
 
-/** Sends one hub event to the namespace's connections (driver log lines only to those that asked); dropped when none runs. */
+/** A hub event as viewers see it: secret fields at any depth of it masked. */
+export function maskProtocolEvent<T extends HubEvent | Record<string, unknown>>(event: T): T {
+  return maskIntegrationProperties(event) as T;
+}
+
+/** Sends one hub event, masked, to the namespace's connections (driver log lines only to administrators that asked); dropped when none runs. */
 export function publishProtocolEvent(event: HubEvent | Record<string, unknown>): void {
   const target = namespace;
   if (!target) return;
   try {
-    if (isDriverLogEvent(event)) target.to(DRIVER_LOG_ROOM).emit(VIVIRIV_PROTOCOL.event, event);
-    else target.emit(VIVIRIV_PROTOCOL.event, event);
+    if (isDriverLogEvent(event)) {
+      const room = target.adapter.rooms.get(DRIVER_LOG_ROOM);
+      if (room && room.size > 0) target.to(DRIVER_LOG_ROOM).emit(VIVIRIV_PROTOCOL.event, maskProtocolEvent(event));
+    } else if (target.sockets.size > 0) {
+      target.emit(VIVIRIV_PROTOCOL.event, maskProtocolEvent(event));
+    }
   } catch (error) {
     logError(`${TAG} event send failed: ${(error as Error).message}`);
   }
@@ -78,7 +91,7 @@ function onConnection(socket: Socket): void {
   } catch (error) {
     logError(`${TAG} greeting failed: ${(error as Error).message}`);
   }
-  if (wantsDriverLogs(socket)) void socket.join(DRIVER_LOG_ROOM);
+  if (principal?.role === 'admin' && wantsDriverLogs(socket)) void socket.join(DRIVER_LOG_ROOM);
   socket.on(VIVIRIV_PROTOCOL.command, (command: unknown, ack?: unknown) => {
     runProtocolCommand(command, { principal })
       .then((reply) => {

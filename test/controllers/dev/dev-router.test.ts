@@ -57,9 +57,11 @@ describe('developer pages', () => {
   });
 
   it('render the crawl page with the hub-own socket client and the forwarded base URL', async () => {
+    // The test's loopback client stands for a trusted proxy; the hop it adds is the last one.
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
     const res = await fetch(`${base}/dev/device-ir-control`, {
-      headers: { cookie, 'x-forwarded-proto': 'https, http', 'x-forwarded-host': 'hub.example.test, proxy.internal' },
-    });
+      headers: { cookie, 'x-forwarded-proto': 'http, https', 'x-forwarded-host': 'client-written.test, hub.example.test' },
+    }).finally(() => delete process.env.TRUSTED_PROXIES);
     assert.equal(res.status, 200);
     const html = await res.text();
     assert.match(html, /Device IR Control/);

@@ -39,7 +39,7 @@ export async function openViewsHub(): Promise<ViewsHub> {
   setIntegrationInstanceSource(async () => ({ instances: structuredClone(INSTANCES) }));
   const harness = makeHarness({
     definitions: [TESTKIT],
-    rows: [row('tv', { name: 'Den TV', room: 'Den', deviceType: 'tv', properties: { note: 'ok', webhookToken: 'tok' } }), row('amp', { name: 'Amp' })],
+    rows: [row('tv', { name: 'Den TV', room: 'Den', deviceType: 'tv', properties: { note: 'ok', webhookToken: 'tok' } }), row('amp', { name: 'Amp', target: { ip: '127.0.0.9', port: 4352 } })],
   });
   await harness.manager.load();
   setDeviceManager(harness.manager);

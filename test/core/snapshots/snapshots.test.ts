@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { openViewsHub, type ViewsHub } from './fixture.js';
 import {
   buildConnectionsPayload,
@@ -146,6 +147,30 @@ describe('snapshots over a running hub', () => {
     const withAwareness = (await buildSystemSnapshot({ eventLimit: '2' })) as Record<string, any>;
     assert.deepEqual(withAwareness.awareness, { context: { rooms: 1 }, semantics: [{ id: 'x' }] });
     assert.ok(withAwareness.recentEvents.length <= 2);
+  });
+
+  test('driver output lines from the driver manager come back, in publication order, only when asked for', async () => {
+    // The names and arguments the driver manager emits for a running driver's output.
+    const drivers = Object.assign(new EventEmitter(), {
+      getDriverMetadata: (id: string) => (id === 'kit.python.i9' ? { id, integrationKey: 'KIT', instanceId: 'i9' } : undefined),
+    });
+    protocolHub.bindDriverManager(drivers);
+    try {
+      protocolHub.publish({ event: 'STATE_UPDATE', driver: 'kit', device_id: 'd1', data: { power: true } });
+      drivers.emit('driver_stdout', 'kit.python.i9', 'connected');
+      drivers.emit('driver_stderr', 'kit.python.i9', 'retrying');
+      protocolHub.publish({ event: 'ACTION_DISPATCHED', driver: 'kit', device_id: 'd1', data: {} });
+      const pick = (rows: { event: string; data: unknown }[]) => rows.map((e) => [e.event, (e.data as { line?: string }).line]);
+      assert.deepEqual(pick(buildEventRows(4, true)), [['ACTION_DISPATCHED', undefined], ['DRIVER_STDERR', 'retrying'], ['DRIVER_STDOUT', 'connected'], ['STATE_UPDATE', undefined]]);
+      assert.deepEqual(pick(buildEventRows(2)), [['ACTION_DISPATCHED', undefined], ['STATE_UPDATE', undefined]]);
+      assert.deepEqual(pick(buildEventRows(2, true)), [['ACTION_DISPATCHED', undefined], ['DRIVER_STDERR', 'retrying']]);
+      const withLogs = (await buildSystemSnapshot({ eventLimit: 3, includeDriverLogs: true })) as { recentEvents: { event: string; data: unknown }[] };
+      assert.deepEqual(pick(withLogs.recentEvents), [['ACTION_DISPATCHED', undefined], ['DRIVER_STDERR', 'retrying'], ['DRIVER_STDOUT', 'connected']]);
+      const without = (await buildSystemSnapshot({ eventLimit: 3 })) as { recentEvents: { event: string }[] };
+      assert.equal(without.recentEvents.some((e) => e.event.startsWith('DRIVER_STD')), false);
+    } finally {
+      protocolHub.unbind(drivers);
+    }
   });
 
   test('without a device manager both snapshots fail with the operator message', async () => {

@@ -79,9 +79,10 @@ describe('opening the store', () => {
 
       const { lines, error } = await captureSqliteLines(() => initSqlite());
       assert.equal(error, undefined);
-      assert.equal(lines.length, 2, lines.join('\n'));
+      assert.equal(lines.length, 3, lines.join('\n'));
       assert.match(lines[0], /^\[SQLite\] Integrity recovery: .+; disk validation=failed \(.+\)\.$/);
       assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=23, collections=2`);
+      assert.match(lines[2], /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+: changes made after that time are lost\. documents=23, collections=2\. The damaged file is kept at .+\.failed\.$/);
       assert.deepEqual(fileBytes(root.failedPath), damaged);
       assert.deepEqual(summarizeDatabase().collections, { Config: 3, Device: 20 });
       await closeSqlite();
@@ -131,7 +132,9 @@ describe('opening the store', () => {
       mkdirSync(root.data, { recursive: true });
       writeDatabaseFile(root.snapshotPath, { Config: 4, Room: 6 }, 7);
       const { lines } = await captureSqliteLines(() => initSqlite());
-      assert.deepEqual(lines, [`[SQLite] Auto-restored collapsed database from ${root.snapshotPath}. documents=10, collections=2`]);
+      assert.equal(lines[0], `[SQLite] Auto-restored collapsed database from ${root.snapshotPath}. documents=10, collections=2`);
+      assert.match(lines[1] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+\. documents=10, collections=2\. The database file was missing\.$/);
+      assert.equal(lines.length, 2);
       assert.deepEqual(summarizeDatabase().collections, { Config: 4, Room: 6 });
       assert.deepEqual(countsInFile(root.dbPath), { Config: 4, Room: 6 });
     } finally {
@@ -167,7 +170,9 @@ describe('opening the store', () => {
         writeDatabaseFile(root.dbPath, { Config: 5, Device: 10 }, c.fileGeneration);
         const { lines } = await captureSqliteLines(() => initSqlite());
         if (c.restored) {
-          assert.deepEqual(lines, [`[SQLite] Auto-restored collapsed database from ${root.snapshotPath}. documents=100, collections=2`], c.name);
+          assert.equal(lines[0], `[SQLite] Auto-restored collapsed database from ${root.snapshotPath}. documents=100, collections=2`, c.name);
+          assert.match(lines[1] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+ The collapsed file is kept at .+\.failed\.$/, c.name);
+          assert.equal(lines.length, 2, c.name);
           assert.equal(summarizeDatabase().documentCount, 100, c.name);
         } else {
           assert.deepEqual(lines, [], c.name);

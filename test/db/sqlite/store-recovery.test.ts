@@ -100,6 +100,9 @@ describe('statement recovery', () => {
       assert.equal(lines[1], `[SQLite] Integrity recovery: restored ${root.dbPath} from recovery snapshot. documents=32, collections=2`);
       assert.deepEqual(fileBytes(root.failedPath), damaged);
       assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30 });
+      // A restore while running is reported as one at open is: the Room written after the snapshot is lost.
+      assert.match(lines[2] ?? '', /^\[SQLite\] Document store recovered from the recovery snapshot taken at .+: changes made after that time are lost\. documents=32, collections=2\. The damaged file is kept at .+\.failed\.$/);
+      assert.deepEqual({ reason: getStoreStatus().recovery?.reason, keptCopy: getStoreStatus().recovery?.keptCopy }, { reason: 'damaged', keptCopy: root.failedPath });
       const s = upsert('Room', 'r2');
       await dbRun(s.sql, s.params);
       assert.deepEqual(countsInFile(root.dbPath), { Config: 2, Device: 30, Room: 1 });

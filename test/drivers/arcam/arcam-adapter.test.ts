@@ -96,7 +96,6 @@ test('each action sends its exact frame', async () => {
   fake.state.volume = 30;
   const cases: Array<[string, Record<string, unknown> | undefined, number[]]> = [
     ['on', undefined, [0x21, 0x01, 0x08, 0x02, 0x10, 0x7b, 0x0d]],
-    ['power_off', undefined, [0x21, 0x01, 0x08, 0x02, 0x10, 0x7c, 0x0d]],
     ['set_volume', { volume: 45 }, [0x21, 0x01, 0x0d, 0x01, 0x2d, 0x0d]],
     ['brightness', { value: 20 }, [0x21, 0x01, 0x0d, 0x01, 0x14, 0x0d]],
     ['volume_up', undefined, [0x21, 0x01, 0x0d, 0x01, 0x16, 0x0d]],
@@ -108,6 +107,8 @@ test('each action sends its exact frame', async () => {
     ['z2 on', undefined, [0x21, 0x01, 0x08, 0x02, 0x17, 0x7b, 0x0d]],
     ['z2_set_volume', { volume: 10 }, [0x21, 0x02, 0x0d, 0x01, 0x0a, 0x0d]],
     ['treble', { level: -3 }, [0x21, 0x01, 0x35, 0x01, 0x83, 0x0d]],
+    // last: in standby the unit refuses all but power
+    ['power_off', undefined, [0x21, 0x01, 0x08, 0x02, 0x10, 0x7c, 0x0d]],
   ];
   for (const [action, data, bytes] of cases) {
     const before = fake.frames.length;
@@ -115,6 +116,7 @@ test('each action sends its exact frame', async () => {
     const sent = fake.frames.slice(before).at(-1)!;
     assert.deepEqual([0x21, sent.zone, sent.cc, sent.data.length, ...sent.data, 0x0d], bytes, action);
   }
+  fake.state.power = 0x01;
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'set_volume', { volume: 120 }), /payload.volume must be a number from 0 to 100/);
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'set_source', { source: 'moon' }), /source "moon" is not known/);
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'raw', { cc: 0 }), /needs an operator or administrator/);

@@ -44,7 +44,7 @@ function adapterWith(instanceProps: Record<string, unknown> = {}) {
 
 let fake: FakeDenon;
 before(async () => {
-  fake = await startFakeDenon({ state: { power: 'ON', volumeDb: -40, mute: true, input: 'SAT/CBL', playStatus: 'PLAYING', title: 'Track &amp; Artist' } });
+  fake = await startFakeDenon({ state: { power: 'ON', volumeDb: -40, mute: true, input: 'SAT/CBL', playStatus: 'PLAYING', title: 'Track & Artist' } });
 });
 after(() => fake.close());
 
@@ -100,7 +100,7 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   assert.ok(gap >= 60 && gap < 300, `status GET ${gap} ms after the command`);
 });
 
-test('the query goes out percent-encoded as one URI component', async () => {
+test('the query goes out percent-encoded except "/", which the receivers take as it stands', async () => {
   const { adapter } = adapterWith();
   const seen: string[] = [];
   const http = await import('node:http');
@@ -118,11 +118,11 @@ test('the query goes out percent-encoded as one URI component', async () => {
   } finally {
     server.close();
   }
-  assert.deepEqual(seen, ['/goform/formiPhoneAppDirect.xml?SISAT%2FCBL', '/goform/formiPhoneAppDirect.xml?SIHEOS%20MUSIC', '/goform/formiPhoneAppDirect.xml?SITVPWSTANDBY']);
+  assert.deepEqual(seen, ['/goform/formiPhoneAppDirect.xml?SISAT/CBL', '/goform/formiPhoneAppDirect.xml?SIHEOS%20MUSIC', '/goform/formiPhoneAppDirect.xml?SITVPWSTANDBY']);
 });
 
 test('the second status page serves when the first is missing; none, a refused port or a silent receiver fail with the status text and write nothing', async () => {
-  const zoneOnly = await startFakeDenon({ statusPaths: ['zone'] });
+  const zoneOnly = await startFakeDenon({ statusPaths: ['full'] });
   const none = await startFakeDenon({ statusPaths: [] });
   const silent = await startFakeDenon({ silent: true });
   const refused = await closedPort();
@@ -130,7 +130,7 @@ test('the second status page serves when the first is missing; none, a refused p
     const { adapter, sink } = adapterWith();
     await adapter.refreshState(deviceFor(zoneOnly.port));
     assert.equal(sink.patches.length, 1);
-    assert.deepEqual(zoneOnly.requests.map((r) => r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formZone_MainZoneXml.xml']);
+    assert.deepEqual(zoneOnly.requests.map((r) => r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXml.xml']);
     for (const port of [none.port, refused, silent.port]) {
       const started = Date.now();
       await assert.rejects(adapter.keepAlive(deviceFor(port, { timeoutMs: 300 })), { message: 'Unable to fetch Denon AVR status XML.' });
@@ -179,11 +179,16 @@ test('settings: instance missing, host missing, and a changed address used at on
 });
 
 test('refreshes requested while one runs share it', async () => {
-  const { adapter } = adapterWith();
-  const device = deviceFor(fake.port);
-  const before = fake.requests.length;
-  await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
-  assert.equal(fake.requests.length - before, 1);
+  // A receiver of its own: follow-up refreshes of earlier tests' commands reach the shared fake.
+  const own = await startFakeDenon();
+  try {
+    const { adapter } = adapterWith();
+    const device = deviceFor(own.port);
+    await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
+    assert.equal(own.requests.length, 1);
+  } finally {
+    await own.close();
+  }
 });
 
 test('volume texts follow their scale; the status page dB scale has no jump at 0 dB', () => {

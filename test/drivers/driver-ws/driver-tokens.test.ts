@@ -2,9 +2,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import { once } from 'node:events';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { configFindDao } from '../../../src/daos/config.dao.js';
+import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
+import { isCurrentSeal } from '../../../src/utils/encryption.js';
 import { getProjectScopedKey } from '../../../src/core/project-store.js';
 import {
   DRIVER_WS_TOKENS_CONFIG_KEY,
@@ -63,6 +65,22 @@ test('tokens are random per instance, sealed at rest, bound to their driver key 
 
   await assert.rejects(issueRemoteDriverToken('bad id', 'ROKU'), InvalidDriverInstanceError);
   await assert.rejects(issueRemoteDriverToken('__proto__', 'R'), InvalidDriverKeyError);
+});
+
+test('a token sealed the earlier way still verifies, and is sealed anew when the table is next written', async () => {
+  const key = await getProjectScopedKey(DRIVER_WS_TOKENS_CONFIG_KEY);
+  const token = 'legacy-token-0123456789';
+  const cbcKey = Buffer.from(createHash('sha512').update('driver-token-test-secret', 'utf8').digest('hex').slice(0, 32), 'ascii');
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', cbcKey, iv);
+  const legacy = Buffer.from(iv.toString('hex') + Buffer.concat([cipher.update(JSON.stringify(token), 'utf8'), cipher.final()]).toString('hex'), 'ascii').toString('base64');
+  await configSetDao({ key, data: { tokens: [{ instanceId: 'old-inst', driverKey: 'ROKU', sealedToken: legacy, issuedAt: 1 }] } });
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'old-inst', driverKey: 'ROKU', token }), true);
+  await issueRemoteDriverToken('other-inst', 'ROKU');
+  const rows = ((await configFindDao(key))?.data as { tokens: Array<{ instanceId: string; sealedToken: string }> }).tokens;
+  const kept = rows.find((row) => row.instanceId === 'old-inst')!;
+  assert.ok(isCurrentSeal(kept.sealedToken), kept.sealedToken);
+  assert.equal(await verifyRemoteDriverToken({ instanceId: 'old-inst', driverKey: 'ROKU', token }), true);
 });
 
 test('the server checks registers against the stored tokens by default', async () => {

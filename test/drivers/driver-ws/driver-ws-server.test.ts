@@ -399,3 +399,17 @@ test('without an HTTP server it listens on its own port: the option, else DRIVER
   assert.equal(reply.code, 'DRIVER_WS_AUTH_FAILED');
   await client.closed;
 });
+
+test('a connection that does not register within the window is closed; a registered one stays', async () => {
+  const { server, connect } = await harness({ registerWindowMs: 150 });
+  const idle = await connect();
+  const pinging = await connect();
+  const driver = await connect();
+  await driver.register({ driverKey: 'roku', instanceId: 'inst1', token: 'token-one' });
+  pinging.send({ type: 'ping', protocolVersion: 1 });
+  assert.deepEqual(await idle.closed, { code: 1008, reason: 'Register window elapsed' });
+  assert.deepEqual(await pinging.closed, { code: 1008, reason: 'Register window elapsed' }, 'a ping is not a register');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(server.isConnected('inst1'), true);
+  assert.equal(driver.socket.readyState, WebSocket.OPEN);
+});

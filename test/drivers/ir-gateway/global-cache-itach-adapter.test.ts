@@ -150,7 +150,7 @@ describe('adapter against the gateway', () => {
     const result = await adapter.sendAction(device, 'send_serial', { data: 'PWR', terminator: '\\r' });
     assert.deepEqual(result, { received: 'ACK\r' });
     assert.equal(Buffer.concat(gw.serialBytes).toString(), 'PWR\r');
-    assert.equal(gw.commands.at(-1), 'set_SERIAL,1:1,19200,FLOW_NONE,PARITY_NO,STOPBITS_1');
-    await assert.rejects(adapter.sendAction(device, 'configure serial', { parity: 'NO,1\r' }), /parity must be a word/);
+    assert.equal(gw.commands.at(-1), 'set_SERIAL,1:1,19200,FLOW_NONE,PARITY_NO');
+    await assert.rejects(adapter.sendAction(device, 'configure serial', { parity: 'NO,1\r' }), /parity must be one of/);
   });
 });

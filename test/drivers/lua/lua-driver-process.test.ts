@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { DEFAULT_WATCHDOG_GRACE_MS } from '../../../src/drivers/lua/lua-bridge.js';
 import { LuaDriverProcess } from '../../../src/drivers/lua/lua-driver-process.js';
+import { setConsoleSink } from '../../../src/utils/log.js';
+import { startHub } from '../../http-harness.js';
 import { FIXTURE_DRIVERS, fixtureMeta, recordEvents, tempDir, waitForEvent } from '../../fakes/drivers/index.js';
 import { luaFixtureMeta } from '../../fakes/lua-drivers/index.js';
 import { closedPort, startTcpPeer, type TcpPeer } from '../../fakes/tcp-peer.js';
@@ -86,8 +89,10 @@ test('a runaway handler is stopped by its limit and its driver marked in error, 
   const events = recordEvents(dm, ['driver_error', 'driver_exit']);
   await dm.startDrivers([luaFixtureMeta('runaway'), luaFixtureMeta('healthy'), fixtureMeta('echo')]);
 
-  const result = dm.send('runaway.lua', action({ action: 'spin' }, reporter));
-  assert.deepEqual(result, { ok: false, reason: 'Lua script stopped: it ran longer than its limit of 100 ms' });
+  // The message is handed to the driver's state; the handler's runaway is reported as the driver's error.
+  const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'runaway.lua');
+  assert.deepEqual(dm.send('runaway.lua', action({ action: 'spin' }, reporter)), { ok: true });
+  await failed;
   const status = dm.getDriver('runaway.lua')!.status;
   assert.equal(status.state, 'error');
   assert.equal(status.lastError, 'Lua script stopped: it ran longer than its limit of 100 ms');
@@ -115,11 +120,12 @@ test('a handler or callback that fails puts the driver in "error"; stopping give
   const events = recordEvents(dm, ['driver_error', 'driver_exit', 'driver_stopped']);
   await dm.startDrivers([luaFixtureMeta('failing'), luaFixtureMeta('slowcb')]);
 
-  assert.deepEqual(dm.send('failing.lua', action({ action: 'fail' }, reporter)), {
-    ok: false,
-    reason: 'tcp-relay.lua:23: handler failed on purpose',
-  });
-  assert.equal(dm.getDriver('failing.lua')!.status.state, 'error');
+  const handlerFailed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'failing.lua');
+  assert.deepEqual(dm.send('failing.lua', action({ action: 'fail' }, reporter)), { ok: true });
+  const [, handlerError] = await handlerFailed;
+  assert.equal(handlerError.message, 'tcp-relay.lua:23: handler failed on purpose');
+  assert.deepEqual(dm.getDriver('failing.lua')!.status, { state: 'error', lastError: 'tcp-relay.lua:23: handler failed on purpose' });
+  assert.deepEqual(dm.send('failing.lua', action({ action: 'count' }, reporter)), { ok: false, reason: 'Lua driver is in error; start it again to take messages' });
 
   // The callback's runaway is stopped when the exchange completes, later, on the event loop.
   const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (id) => id === 'slowcb.lua');
@@ -162,4 +168,79 @@ test('a script that does not load fails its start with the interpreter\'s text a
     ],
   );
   assert.equal(dm.getDriver('broken.lua')!.status.lastError, "broken.lua:2: unexpected symbol near 'then'");
+});
+
+test('a runaway inside a C call (pattern backtracking, a wrapped coroutine in nested gsub) ends within its limit while /healthcheck keeps answering', async () => {
+  setConsoleSink(() => undefined);
+  const hub = await startHub();
+  cleanups.push(async () => {
+    await hub.close();
+    setConsoleSink(null);
+  });
+  const limitMs = 150;
+  const dm = manager({ timeLimitMs: limitMs });
+  const reporter = await peer({ mode: 'reply' });
+  await dm.startDrivers([luaFixtureMeta('backtrack'), luaFixtureMeta('gsubwrap'), luaFixtureMeta('healthy')]);
+
+  for (const [id, runaway] of [['backtrack.lua', 'backtrack'], ['gsubwrap.lua', 'gsub_wrap']] as const) {
+    const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (driver) => driver === id);
+    let ended = false;
+    void failed.then(() => (ended = true));
+    const started = performance.now();
+    assert.deepEqual(dm.send(id, action({ action: runaway }, reporter)), { ok: true });
+    // The hub answers while the driver runs away: its own event loop is never held.
+    let slowest = 0;
+    while (!ended) {
+      const asked = performance.now();
+      const health = await hub.request('/healthcheck');
+      slowest = Math.max(slowest, performance.now() - asked);
+      assert.equal(health.status, 200);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const [, error] = await failed;
+    const took = performance.now() - started;
+    assert.equal(error.message, `Lua script stopped: it ran longer than its limit of ${limitMs} ms`, id);
+    assert.deepEqual(dm.getDriver(id)!.status, { state: 'error', lastError: error.message });
+    // The limit, the watchdog's grace, and room for a loaded machine; without the watchdog these ran for seconds.
+    assert.ok(took < limitMs + DEFAULT_WATCHDOG_GRACE_MS + 600, `${id} ended after ${took.toFixed(0)} ms`);
+    assert.ok(slowest < 250, `/healthcheck took ${slowest.toFixed(0)} ms while ${id} ran away`);
+  }
+  dm.send('healthy.lua', action({ action: 'count' }, reporter));
+  assert.equal(await reporter.nextRequest(), 'event=ACTION;device=dev-1;handled=1');
+});
+
+test('tcp_send reaches only the host of the driver\'s own target, and never the hub\'s own port', async () => {
+  const dm = manager();
+  const reporter = await peer({ mode: 'reply' });
+  const device = await peer({ mode: 'reply', reply: () => 'OK' });
+  const hubPort = await peer({ mode: 'reply', reply: () => 'HUB' });
+  const savedPort = process.env.PORT;
+  process.env.PORT = String(hubPort.port);
+  cleanups.push(async () => {
+    if (savedPort === undefined) delete process.env.PORT;
+    else process.env.PORT = savedPort;
+  });
+  await dm.startDrivers([luaFixtureMeta('relay')]);
+
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['its own device', { host: '127.0.0.1', port: device.port }, 'resp=OK;err=nil'],
+    ['another host', { host: '127.0.0.2', port: device.port }, "resp=nil;err=tcp_send may only reach this driver's device (127.0.0.1), not 127.0.0.2"],
+    ['a name for the same machine', { host: 'localhost', port: device.port }, "resp=nil;err=tcp_send may only reach this driver's device (127.0.0.1), not localhost"],
+    ['the hub\'s own port on its target', { host: '127.0.0.1', port: hubPort.port }, `resp=nil;err=tcp_send may not reach the hub's own port ${hubPort.port}`],
+  ];
+  for (const [label, data, expected] of cases) {
+    dm.send('relay.lua', action({ action: 'exchange', payload: 'Q', ...data }, reporter));
+    assert.equal(await reporter.nextRequest(), expected, label);
+  }
+  assert.deepEqual(hubPort.requests, [], 'nothing reached the hub\'s port');
+  assert.deepEqual(device.requests, ['Q']);
+
+  // A driver without a device address reaches nothing.
+  const untargeted = await peer({ mode: 'reply', reply: () => 'OK' });
+  const events = recordEvents(dm, ['driver_error']);
+  await dm.startDriver(luaFixtureMeta('bare', { properties: {} }));
+  dm.send('bare.lua', action({ action: 'exchange', host: '127.0.0.1', port: untargeted.port, payload: 'Q' }, reporter));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(untargeted.requests, []);
+  assert.deepEqual(events, [], 'the refusal goes to the callback, not into an error of the driver');
 });

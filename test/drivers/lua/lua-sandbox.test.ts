@@ -137,11 +137,11 @@ test('values handed to a script are plain copies: records become tables, functio
     states.push(bridge);
     await bridge.loadFile(script);
     const record = { fn: () => 'secret', nested: { list: [1, 'two', 3] }, gone: null, big: 10n };
-    bridge.callFunction('show', record);
+    await bridge.callFunction('show', record);
     assert.equal(LogManager.get('DEBUG')[0]?.['LOG-DATA'], '[LUA] nil,table,two,nil,10');
     assert.equal(record.nested.list[1], 'two', 'the hub\'s record is not changed by the script');
     // A global that is not a function is not called.
-    bridge.callFunction('missing_handler', record);
+    await bridge.callFunction('missing_handler', record);
   } finally {
     await dir.remove();
   }

@@ -90,7 +90,6 @@ test('each action sends its exact frame in both flavours; values cannot add a li
   const { adapter } = adapterWith();
   const cases: Array<[FakeNadAnthem, string, string, Record<string, unknown> | undefined, string]> = [
     [nad, 'NAD_AVR', 'on', undefined, 'Main.Power=On\r'],
-    [nad, 'NAD_AVR', 'power_off', undefined, 'Main.Power=Off\r'],
     [nad, 'NAD_AVR', 'volume_up', undefined, 'Main.Volume+\rMain.Volume+\r'],
     [nad, 'NAD_AVR', 'volume_down', undefined, 'Main.Volume-\rMain.Volume-\r'],
     [nad, 'NAD_AVR', 'set_volume', { volume: 50 }, 'Main.Volume=-40\r'],
@@ -99,17 +98,21 @@ test('each action sends its exact frame in both flavours; values cannot add a li
     [nad, 'NAD_AVR', 'unmute', undefined, 'Main.Mute=Off\r'],
     [nad, 'NAD_AVR', 'select_source', { source: '4' }, 'Main.Source=4\r'],
     [anthem, 'ANTHEM_AVR', 'on', undefined, 'Z1POW1;'],
-    [anthem, 'ANTHEM_AVR', 'off', undefined, 'Z1POW0;'],
     [anthem, 'ANTHEM_AVR', 'volume_up', undefined, 'Z1VUP;Z1VUP;'],
     [anthem, 'ANTHEM_AVR', 'set_volume', { volume: 37 }, 'Z1VOL-50.5;'],
     [anthem, 'ANTHEM_AVR', 'mute', undefined, 'Z1MUT1;'],
     [anthem, 'ANTHEM_AVR', 'set_input', { input: 7 }, 'Z1INP7;'],
+    // last: in standby the receivers serve only power
+    [nad, 'NAD_AVR', 'power_off', undefined, 'Main.Power=Off\r'],
+    [anthem, 'ANTHEM_AVR', 'off', undefined, 'Z1POW0;'],
   ];
   for (const [fake, key, action, data, expected] of cases) {
     const before = fake.raw.length;
     await adapter.sendAction(deviceFor(fake.port, key), action, data);
     assert.equal(fake.raw[before], expected, `${key} ${action}`);
   }
+  nad.state['Main.Power'] = 'On';
+  anthem.state.Z1POW = '1';
   await assert.rejects(adapter.sendAction(deviceFor(nad.port), 'set_source', { source: '3\rMain.Power=Off' }), /payload.source must be a short value/);
   await assert.rejects(adapter.sendAction(deviceFor(nad.port), 'dirac_on'), /needs the diracOnCommand setting/);
   await assert.rejects(adapter.sendAction(deviceFor(nad.port), 'raw', { command: 'Main.Power=Off' }), /needs an operator or administrator/);

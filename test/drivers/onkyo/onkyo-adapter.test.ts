@@ -88,7 +88,7 @@ test('a refresh polls one connection per query in order and fills power, volume,
   assert.equal(patch.source, 'onkyo_ip');
   assert.equal(patch.online, true);
   assert.equal(patch.power, true);
-  assert.equal(patch.volume, 50);
+  assert.equal(patch.volume, 40);
   assert.equal(patch.input, 'BD/DVD');
   assert.equal(patch.playback, 'paused');
   assert.equal(patch.muted, undefined);
@@ -111,7 +111,7 @@ test('a query waits for its own key past unsolicited reports, and reads packets 
     await adapter.refreshState(deviceFor(split.port));
     assert.equal(sink.patches.at(-1)!.power, false);
     await adapter.refreshState(deviceFor(plain.port));
-    assert.equal(sink.patches.at(-1)!.volume, 100);
+    assert.equal(sink.patches.at(-1)!.volume, 80);
   } finally {
     await Promise.all([noisy.close(), split.close(), plain.close()]);
   }
@@ -121,11 +121,10 @@ test('each action sends its exact eISCP packet', async () => {
   const { adapter } = adapterWith();
   const cases: Array<[string, Record<string, unknown> | undefined, string, Record<string, unknown>?]> = [
     ['on', undefined, '!1PWR01\r'],
-    ['turn_off', undefined, '!1PWR00\r'],
     ['volume_up', undefined, '!1MVLUP\r'],
     ['volume down', undefined, '!1MVLDOWN\r'],
-    ['set_volume', { volume: 50 }, '!1MVL28\r'],
-    ['set_volume', { volume: 100 }, '!1MVL50\r'],
+    ['set_volume', { volume: 50 }, '!1MVL32\r'],
+    ['set_volume', { volume: 100 }, '!1MVL64\r'],
     ['mute', undefined, '!1AMT01\r'],
     ['unmute', undefined, '!1AMT00\r'],
     ['toggle_mute', undefined, '!1AMTTG\r'],
@@ -134,6 +133,8 @@ test('each action sends its exact eISCP packet', async () => {
     ['media_play', undefined, '!1NTCPLAY\r'],
     ['on', undefined, '!1ZPW01\r', { zone: 'zone2' }],
     ['set_source', { source: 'tv' }, '!1SLZ12\r', { zone: 'z2' }],
+    // last: in standby the receiver refuses everything but power
+    ['turn_off', undefined, '!1PWR00\r'],
   ];
   for (const [action, data, expected, props] of cases) {
     const before = fake.packets.length;

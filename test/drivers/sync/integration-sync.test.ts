@@ -5,11 +5,13 @@ import { findIntegrationDefinition, resetIntegrationCatalog } from '../../../src
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, updateIntegrationInstanceProperties, type IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import {
   SMARTTHINGS_AUTH_LOCK_MESSAGE,
+  SYNC_TIMEOUT_SETTING,
   configureIntegrationSyncServices,
   hasIntegrationSync,
   isSmartThingsAuthFailure,
   registerIntegrationSync,
   resetIntegrationSyncs,
+  resolveSyncTimeoutMs,
   setMatterNodeLister,
   setSyncNetworkRebinder,
   shouldAutoSyncIntegrationInstance,
@@ -104,6 +106,64 @@ describe('one instance', () => {
       assert.equal(status.lastSyncAt, NOW.toISOString(), c.name);
       for (const [name, value] of Object.entries(c.status)) assert.deepEqual(status[name], value, `${c.name}: ${name}`);
       for (const name of c.absent ?? []) assert.equal(name in status, false, `${c.name}: no ${name}`);
+    }
+  });
+
+  test('a sync that hangs past its time limit fails clearly, is recorded as failed and holds nothing back', async () => {
+    await saveDriverIntegrationConfig([row('h1', 'HOMEY_PRO'), row('h2', 'HOMEY_PRO')]);
+    const timers: Array<{ ms: number; fire: () => void; cancelled: boolean }> = [];
+    configureIntegrationSyncServices({
+      timeoutMs: () => 120_000,
+      timer: (ms, fire) => {
+        const entry = { ms, fire, cancelled: false };
+        timers.push(entry);
+        return () => {
+          entry.cancelled = true;
+        };
+      },
+    });
+    const signals: AbortSignal[] = [];
+    let hang = true;
+    registerIntegrationSync('HOMEY_PRO', (_id, _instance, context) => {
+      signals.push(context!.signal);
+      return hang ? new Promise<IntegrationSyncResult>(() => undefined) : Promise.resolve({ imported: 1, removed: 0 });
+    });
+    const run = syncDriverIntegrationInstance('h1', { source: 'startup' });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(timers.map((t) => t.ms), [120_000]);
+    timers[0]!.fire();
+    await assert.rejects(run, { name: 'IntegrationSyncTimeoutError', message: 'Sync did not finish within 120 s and was stopped.' });
+    assert.equal(signals[0]!.aborted, true, 'the hung sync is told to stop');
+    const status = await statusOf('h1');
+    assert.deepEqual([status.lastSyncStatus, status.lastSyncSource, status.lastSyncMessage, status.lastSyncImported], ['error', 'startup', 'Sync did not finish within 120 s and was stopped.', 0]);
+
+    // The next sync of the same instance runs at once, and a finished sync cancels its timer.
+    hang = false;
+    assert.equal((await syncDriverIntegrationInstance('h1')).imported, 1);
+    assert.equal(timers[1]!.cancelled, true);
+    assert.equal(signals[1]!.aborted, false);
+    assert.equal((await statusOf('h1')).lastSyncStatus, 'success');
+
+    // A network refresh that hangs is held to the same limit.
+    setSyncNetworkRebinder(() => new Promise(() => undefined));
+    const stuck = syncDriverIntegrationInstance('h2');
+    await new Promise((resolve) => setImmediate(resolve));
+    timers[2]!.fire();
+    await assert.rejects(stuck, { message: 'Sync did not finish within 120 s and was stopped.' });
+    assert.equal((await statusOf('h2')).lastSyncStatus, 'error');
+    setSyncNetworkRebinder(null);
+  });
+
+  test('the time limit setting: positive numbers in milliseconds, else two minutes', () => {
+    const cases: Array<[unknown, number]> = [[undefined, 120_000], ['', 120_000], ['abc', 120_000], ['0', 120_000], ['-5', 120_000], ['30000', 30_000], [' 4500.7 ', 4500], [250, 250]];
+    for (const [value, expected] of cases) assert.equal(resolveSyncTimeoutMs(value), expected, String(value));
+    const saved = process.env[SYNC_TIMEOUT_SETTING];
+    try {
+      process.env[SYNC_TIMEOUT_SETTING] = '9000';
+      assert.equal(resolveSyncTimeoutMs(), 9000);
+    } finally {
+      if (saved === undefined) delete process.env[SYNC_TIMEOUT_SETTING];
+      else process.env[SYNC_TIMEOUT_SETTING] = saved;
     }
   });
 

@@ -8,6 +8,8 @@ import type { HubEventInput } from '../../../src/core/protocol-hub.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { startLineServer, type LineServer } from '../../fakes/line-server.js';
 import { ManualClock } from '../av/manual-clock.js';
+import { BUILT_IN_INTEGRATION_ROWS } from '../../../src/drivers/builtin-integrations.js';
+import { resolveTargetFromProperties } from '../../../src/drivers/instances/instance-store.js';
 
 const noInstances = async () => ({ instances: [] as IntegrationInstance[] });
 
@@ -327,3 +329,49 @@ async function waitUntil(predicate: () => boolean, timeoutMs = 2000): Promise<vo
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe('a device made from the built-in form', () => {
+  // The operator fills the RAW_TCP form: its fields, by their labels, become the instance's properties.
+  const row = BUILT_IN_INTEGRATION_ROWS.find((r) => r.key === 'RAW_TCP')!;
+  const fieldKey = (label: string): string => {
+    const field = row.properties.find((f) => f.label === label);
+    assert.ok(field, `the form has a field labelled ${label}`);
+    return field.key;
+  };
+
+  test('sends the command map entry with the chosen line ending to the peer', async () => {
+    const peer = await server({ reply: (line) => (line === 'PWR ON' ? 'PWR=ON\r\n' : undefined) });
+    const cases: Array<{ typed: string; sent: string; where: 'instance' | 'placeholder' }> = [
+      { typed: '\\r', sent: '\r', where: 'instance' },
+      { typed: '\\n', sent: '\n', where: 'placeholder' },
+      { typed: '\\r\\n', sent: '\r\n', where: 'instance' },
+      { typed: '', sent: '\r\n', where: 'placeholder' },
+    ];
+    for (const c of cases) {
+      const form: Record<string, unknown> = {
+        [fieldKey('IP address')]: peer.host,
+        [fieldKey('Port')]: String(peer.port),
+        [fieldKey('Line ending')]: c.typed,
+        [fieldKey('Command map (JSON)')]: JSON.stringify({ 'Power On': 'PWR ON', power_off: 'PWR OFF' }),
+      };
+      const instance = { id: 'raw-form', key: 'RAW_TCP', name: 'Projector', properties: form } as unknown as IntegrationInstance;
+      const rec = recorder();
+      const adapter = new RawTcpDriverAdapter({ stateSink: rec.sink, events: rec.publisher, loadInstances: async () => ({ instances: [instance] }) });
+      adapters.push(adapter);
+      // A device synced under the instance carries no properties of its own; the placeholder the hub
+      // makes for a new instance carries a copy of them.
+      const device: LogicalDevice = {
+        id: c.where === 'instance' ? 'raw-form-device' : 'raw-form',
+        name: 'Projector',
+        driverKey: 'RAW_TCP',
+        driverInstanceId: 'raw-form',
+        target: c.where === 'placeholder' ? { ...resolveTargetFromProperties(form) } : {},
+        properties: c.where === 'placeholder' ? { ...form } : {},
+      };
+      const before = peer.bytes().length;
+      await adapter.sendAction(device, 'POWER_ON');
+      assert.equal(peer.bytes().subarray(before).toString('latin1'), `PWR ON${c.sent}`, JSON.stringify(c));
+      assert.equal(rec.patches.at(-1)?.patch.lastRawResponse, 'PWR=ON', JSON.stringify(c));
+    }
+  });
+});

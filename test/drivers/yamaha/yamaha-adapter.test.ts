@@ -95,7 +95,6 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
   const { adapter } = adapterWith();
   const cases: Array<[string, Record<string, unknown> | undefined, string, Record<string, unknown>?]> = [
     ['on', undefined, '@MAIN:PWR=On'],
-    ['power_off', undefined, '@MAIN:PWR=Standby'],
     ['volume_up', undefined, '@MAIN:VOL=Up 2 dB'],
     ['volume_down', undefined, '@MAIN:VOL=Down 5 dB', { volumeStep: 5 }],
     ['set_volume', { volume: 50 }, '@MAIN:VOL=-40.0'],
@@ -112,6 +111,8 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
     ['media next track', undefined, '@MAIN:PLAYBACK=Skip Fwd'],
     ['enable_output', { output: 'HDMI2', enabled: false }, '@SYS:HDMIOUT2=Off'],
     ['on', undefined, '@ZONE2:PWR=On', { zone: 'zone2' }],
+    // last: in standby the receiver refuses all but power
+    ['power_off', undefined, '@MAIN:PWR=Standby'],
   ];
   for (const [action, data, expected, props] of cases) {
     const before = fake.received.length;
@@ -120,6 +121,7 @@ test('each action sends its exact YNCA line, with the zone of the settings', asy
     const sent = fake.received.slice(before).filter((r) => !r.line.endsWith('=?'));
     assert.deepEqual(sent.map((r) => r.line), [expected], action);
   }
+  fake.state['MAIN:PWR'] = 'On';
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'set_source', {}), { message: 'payload.source (or payload.input) is required.' });
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'fly'), /Yamaha action "FLY" is not supported/);
   await assert.rejects(adapter.sendAction(deviceFor(fake.port), 'raw', { command: '@MAIN:PWR=On' }), /needs an operator or administrator/);
@@ -135,27 +137,35 @@ test('a command that expects no reply ends about 100 ms after the write; a refre
   } finally {
     await silent.close();
   }
-  const { adapter } = adapterWith();
-  const before = fake.received.length;
-  const device = deviceFor(fake.port);
-  await adapter.sendAction(device, 'mute');
-  const done = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, 300));
-  const next = fake.received.slice(before + 1).find((r) => r.line === '@MAIN:PWR=?');
-  assert.ok(next, 'a refresh follows');
-  const gap = next.at - done;
-  assert.ok(gap >= 100 && gap < 300, `refresh ${gap} ms after the command completed`);
+  // A receiver of its own: follow-up refreshes of earlier tests' commands queue on the shared fake.
+  const own = await startFakeYnca({ state: { 'MAIN:PWR': 'On', 'MAIN:MUTE': 'Off' } });
+  try {
+    const { adapter } = adapterWith();
+    const device = deviceFor(own.port);
+    await adapter.sendAction(device, 'mute');
+    const done = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const next = own.received.find((r) => r.line === '@MAIN:PWR=?');
+    assert.ok(next, 'a refresh follows');
+    const gap = next.at - done;
+    assert.ok(gap >= 100 && gap < 300, `refresh ${gap} ms after the command completed`);
+  } finally {
+    await own.close();
+  }
 });
 
 test('refreshes requested while one runs share one set of four connections; a zone setting reaches every query', async () => {
-  const { adapter } = adapterWith();
-  Object.assign(fake.state, { 'ZONE2:PWR': 'On', 'ZONE2:VOL': '-30.0', 'ZONE2:MUTE': 'Off', 'ZONE2:INP': 'AV1' });
-  const device = deviceFor(fake.port, { zone: 'zone2' });
-  const before = fake.received.length;
-  await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
-  const lines = fake.received.slice(before).map((r) => r.line);
-  assert.equal(lines.length, 4);
-  assert.ok(lines.every((l) => l.startsWith('@ZONE2:')));
+  const own = await startFakeYnca({ state: { 'ZONE2:PWR': 'On', 'ZONE2:VOL': '-30.0', 'ZONE2:MUTE': 'Off', 'ZONE2:INP': 'AV1' } });
+  try {
+    const { adapter } = adapterWith();
+    const device = deviceFor(own.port, { zone: 'zone2' });
+    await Promise.all([adapter.refreshState(device), adapter.keepAlive(device), adapter.handshake(device)]);
+    const lines = own.received.map((r) => r.line);
+    assert.equal(lines.length, 4);
+    assert.ok(lines.every((l) => l.startsWith('@ZONE2:')));
+  } finally {
+    await own.close();
+  }
 });
 
 test('volume values follow their scale with no jump at 0 dB; percentages map to raw levels and back', () => {

@@ -21,5 +21,14 @@ function on_message(msg)
     viviriv.sendTcp(d.host, d.port, "x", 1000, function() while true do end end)
   elseif d.action == "fail" then
     error("handler failed on purpose")
+  elseif d.action == "backtrack" then
+    -- One long call into the pattern matcher: no Lua instruction runs until it returns.
+    string.find(string.rep("a", 20000), ".-.-.-b")
+  elseif d.action == "gsub_wrap" then
+    -- A coroutine-wrapped replacement inside a nested gsub: the calls run inside C functions.
+    local s = string.rep("a", 2000)
+    string.gsub(s, "a", function()
+      return (string.gsub(s, "a", coroutine.wrap(function() while true do coroutine.yield("b") end end)))
+    end)
   end
 end

@@ -8,6 +8,7 @@ import {
   type VexoControl,
   type VexoDeviceRecord,
 } from '../../../src/helpers/control/index.js';
+import { setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
 
 const L = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const commands = (...keys: unknown[]): Array<{ key: unknown; label: string }> => keys.map((key) => ({ key, label: String(key) }));
@@ -66,6 +67,33 @@ test('a record that cannot be rebuilt keeps its own controls', async () => {
     assert.equal(await syncVexoControlsFromRuntime(input, { typedCommands: typedCommands as unknown[] | undefined, cache }), own, label);
   }
   assert.deepEqual(await syncVexoControlsFromRuntime(record({ controls: 'junk' }), {}), []);
+});
+
+test('without typed commands from the caller, the registered device manager is asked for them', async () => {
+  const asked: string[] = [];
+  const manager = {
+    listTypedCommands: async (id: string) => {
+      asked.push(id);
+      return id === L ? commands('mute', 'volume_up') : [];
+    },
+  };
+  setDeviceManager(manager as unknown as DeviceManager);
+  try {
+    const stale = [{ _id: 'old', key: 'POWER_ON', remoteKey: 'F1' }];
+    const controls = await syncVexoControlsFromRuntime(record({ controls: stale }), { cache: new VexoControlCache() });
+    assert.deepEqual(summary(controls), [[`${L}_mute`, 'MUTE', 'VOLUME_MUTE'], [`${L}_volume_up`, 'VOLUME_UP', 'PAGE_UP']]);
+    assert.deepEqual(asked, [L]);
+    const listed = await enrichVexoRecordForList(record({ controls: [] }), { cache: new VexoControlCache(), buildEntities: () => [] });
+    assert.deepEqual((listed.deviceData as { commandCatalog: { key: string }[] }).commandCatalog.map((c) => c.key), ['MUTE', 'VOLUME_UP']);
+    // A device the manager does not hold, or explicit "cannot be had", keeps the stored controls.
+    const other = record({ deviceData: { osLogicalDeviceId: 'other' }, controls: stale });
+    assert.equal(await syncVexoControlsFromRuntime(other, { cache: new VexoControlCache() }), stale);
+    assert.equal(await syncVexoControlsFromRuntime(record({ controls: stale }), { typedCommands: null }), stale);
+    const failing = { listTypedCommands: async () => Promise.reject(new Error('store down')) };
+    assert.equal(await syncVexoControlsFromRuntime(record({ controls: stale }), { deviceManager: failing }), stale);
+  } finally {
+    setDeviceManager(null);
+  }
 });
 
 test('the list view gets controls, entities and a command catalogue; other sources pass unchanged', async () => {

@@ -43,16 +43,25 @@ describe('loopback app URLs', () => {
 
 describe('request base URL', () => {
   const req = (headers: Record<string, string | string[]>, protocol?: string) => ({ headers, protocol });
-  it('follows forwarded headers unless the forwarded host is a loopback name', () => {
-    const cases: Array<[ReturnType<typeof req>, string]> = [
-      [req({ host: '192.168.1.20:8080', 'x-forwarded-host': 'localhost' }), 'http://192.168.1.20:8080'],
-      [req({ host: 'localhost:8080', 'x-forwarded-host': 'hub.example.com' }), 'http://hub.example.com'],
-      [req({ host: 'a:1', 'x-forwarded-host': 'one.example, two.example', 'x-forwarded-proto': 'https, http' }), 'https://one.example'],
-      [req({ host: 'a:1', 'x-forwarded-protocol': 'https' }), 'https://a:1'],
-      [req({ host: 'a:1' }, 'https'), 'https://a:1'],
-      [req({ host: 'hub.local/' }), 'http://hub.local'],
-    ];
-    for (const [request, expected] of cases) assert.equal(getRequestBaseUrl(request), expected, JSON.stringify(request.headers));
+  it('follows forwarded headers only from a trusted proxy, and its own hop, unless the forwarded host is a loopback name', () => {
+    const saved = process.env.TRUSTED_PROXIES;
+    process.env.TRUSTED_PROXIES = '10.0.0.2';
+    const via = (peer: string, headers: Record<string, string | string[]>, protocol?: string) => ({ ...req(headers, protocol), socket: { remoteAddress: peer } });
+    try {
+      const cases: Array<[ReturnType<typeof via>, string]> = [
+        [via('10.0.0.2', { host: '192.168.1.20:8080', 'x-forwarded-host': 'localhost' }), 'http://192.168.1.20:8080'],
+        [via('10.0.0.2', { host: 'localhost:8080', 'x-forwarded-host': 'hub.example.com' }), 'http://hub.example.com'],
+        [via('::ffff:10.0.0.2', { host: 'a:1', 'x-forwarded-host': 'client.example, proxy.example', 'x-forwarded-proto': 'http, https' }), 'https://proxy.example'],
+        [via('10.0.0.3', { host: 'localhost:8080', 'x-forwarded-host': 'hub.example.com', 'x-forwarded-proto': 'https' }), 'http://localhost:8080'],
+        [via('127.0.0.1', { host: 'a:1', 'x-forwarded-proto': 'https' }), 'http://a:1'],
+        [via('10.0.0.3', { host: 'a:1' }, 'https'), 'https://a:1'],
+        [via('10.0.0.3', { host: 'hub.local/' }), 'http://hub.local'],
+      ];
+      for (const [request, expected] of cases) assert.equal(getRequestBaseUrl(request), expected, JSON.stringify(request));
+    } finally {
+      if (saved === undefined) delete process.env.TRUSTED_PROXIES;
+      else process.env.TRUSTED_PROXIES = saved;
+    }
   });
 
   it('falls back without any host', () => {

@@ -1,5 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { encrypt } from '../../../src/utils/encryption.js';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import {
@@ -63,9 +64,13 @@ describe('registration records', () => {
     assert.equal(await findCloudUserRecord('nobody'), null);
   });
 
-  it('reads a password stored in clear text as it is', async () => {
+  it('reads a password stored in clear text as it is, but never a damaged seal as the password', async () => {
     await configSetDao({ key: 'CLOUD-USER-REG:old', value: { localUserId: 'old', email: 'old@home.test', cloudPassword: 'plain-old', verified: true } });
     assert.equal((await findCloudUserRecord('old'))?.cloudPassword, 'plain-old');
+    const sealed = encrypt('the-password')!;
+    const damaged = sealed.slice(0, -4) + (sealed.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    await configSetDao({ key: 'CLOUD-USER-REG:bad', value: { localUserId: 'bad', email: 'bad@home.test', cloudPassword: damaged, verified: true } });
+    assert.equal((await findCloudUserRecord('bad'))?.cloudPassword, '');
   });
 
   it('finds the first record of an address, letter case ignored', async () => {

@@ -90,6 +90,16 @@ describe('one-time codes', () => {
     assert.equal(await verify(id, 654321), null);
   });
 
+  it('counts guesses sent at once: forty wrong codes and the right one do not pass', async () => {
+    const id = await newUser();
+    assert.equal(await send(id, 'NONE', 424242), true);
+    const wrong = Array.from({ length: 40 }, (_, i) => verify(id, 100000 + i));
+    const answers = await Promise.all([...wrong, verify(id, 424242)]);
+    assert.ok(answers.every((answer) => answer !== null), JSON.stringify(answers));
+    assert.equal(answers.filter((answer) => answer === 'otp.notMatch').length, MAX_OTP_ATTEMPTS, 'only the allowed guesses were checked');
+    assert.equal(await verify(id, 424242), 'otp.expire', 'the guessed-at code is gone');
+  });
+
   it('uses the master code in debug mode and sends no mail', async () => {
     process.env.APP_DEBUG = 'true';
     process.env.APP_MASTER_OTP = '999999';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { SONOS_CONFIG, getSonosClientConfig, getSonosRedirectUrl } from '../../../src/services/sonos/index.js';
 
-const KEYS = ['APP_URL', 'SONOS_CLIENT_ID', 'SONOS_CLIENT_SECRET'];
+const KEYS = ['APP_URL', 'SONOS_CLIENT_ID', 'SONOS_CLIENT_SECRET', 'TRUSTED_PROXIES'];
 let saved: Record<string, string | undefined>;
 beforeEach(() => {
   saved = Object.fromEntries(KEYS.map((key) => [key, process.env[key]]));
@@ -18,13 +18,18 @@ afterEach(() => {
 describe('Sonos sign-in settings', () => {
   it('builds the redirect URL from the address the app used', () => {
     process.env.APP_URL = 'http://localhost:8080///';
-    const cases: Array<[Record<string, string>, string]> = [
-      [{ host: '192.168.1.20:8080' }, 'http://192.168.1.20:8080/app/integration/sonos/auth/webhook'],
-      [{ host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'hub.example.test' }, 'https://hub.example.test/app/integration/sonos/auth/webhook'],
-      [{ 'x-forwarded-proto': 'https, http', 'x-forwarded-host': 'a.test, b.test' }, 'https://a.test/app/integration/sonos/auth/webhook'],
-      [{}, 'http://localhost:8080/app/integration/sonos/auth/webhook'],
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
+    const proxy = { remoteAddress: '127.0.0.1' };
+    const stranger = { remoteAddress: '192.168.1.50' };
+    const cases: Array<[Record<string, string>, unknown, string]> = [
+      [{ host: '192.168.1.20:8080' }, stranger, 'http://192.168.1.20:8080/app/integration/sonos/auth/webhook'],
+      [{ host: '127.0.0.1:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'hub.example.test' }, proxy, 'https://hub.example.test/app/integration/sonos/auth/webhook'],
+      // The proxy's own hop is the last one; what came before was written by the client.
+      [{ 'x-forwarded-proto': 'http, https', 'x-forwarded-host': 'a.test, b.test' }, proxy, 'https://b.test/app/integration/sonos/auth/webhook'],
+      [{ host: '192.168.1.20:8080', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.test' }, stranger, 'http://192.168.1.20:8080/app/integration/sonos/auth/webhook'],
+      [{}, stranger, 'http://localhost:8080/app/integration/sonos/auth/webhook'],
     ];
-    for (const [headers, expected] of cases) assert.equal(getSonosRedirectUrl({ headers }), expected, JSON.stringify(headers));
+    for (const [headers, socket, expected] of cases) assert.equal(getSonosRedirectUrl({ headers, socket }), expected, JSON.stringify(headers));
   });
 
   it('reads the client from the settings and never hands the secret to the app', () => {

@@ -1,17 +1,22 @@
 import { test, before, after, describe, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { Socket } from 'socket.io-client';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { createCollection } from '../../../src/db/index.js';
 import { startSocketServer, stopSocket } from '../../../src/socket/index.js';
 import { DEVICE_IR_TEST_NAMESPACE, DEVICE_STATE_NAMESPACE, REMOTE_CONNECT_NAMESPACE, VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
 import { bindDeviceStateSource, type StateChangedEvent } from '../../../src/socket/channels/device-state.js';
-import { resetPairingCodeFailures, PAIRING_CODE_MAX_FAILURES } from '../../../src/socket/channels/remote-connect.js';
-import { userCreateDao } from '../../../src/daos/user.dao.js';
+import { resetPairingCodeFailures, pendingPairingCount, MAX_ROOMS_PER_SOCKET, PAIRING_CODE_MAX_FAILURES } from '../../../src/socket/channels/remote-connect.js';
+import { liveRooms } from '../../../src/socket/live-rooms.js';
+import { getIO, socketConnectionsFrom } from '../../../src/socket/index.js';
+import { encrypt } from '../../../src/utils/encryption.js';
+import { userCreateDao, userUpdateDao } from '../../../src/daos/user.dao.js';
 import { adminCreateDao } from '../../../src/daos/admin.dao.js';
-import { remoteCreateDao, remoteFindDao, remoteListDao } from '../../../src/daos/remote.dao.js';
-import { generateAppAccessToken, generateHandheldRemoteToken, verifyToken, TOKEN_KIND } from '../../../src/helpers/token/index.js';
+import { remoteCreateDao, remoteFindDao, remoteListDao, remoteRemoveDao } from '../../../src/daos/remote.dao.js';
+import { generateAppAccessToken, generateHandheldRemoteToken, signToken, verifyToken, TOKEN_KIND } from '../../../src/helpers/token/index.js';
 import { signOsApiAdminToken, signOsApiStreamToken } from '../../../src/middleware/os-api-auth.js';
 import { protocolHub } from '../../../src/core/protocol-hub.js';
 import { client, connected, nextEvent, recorder, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
@@ -39,6 +44,24 @@ after(async () => {
     else process.env[key] = value;
   }
 });
+
+// The heap after a full collection, so a test can tell kept memory from garbage.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+function settledHeap(): number {
+  collect();
+  collect();
+  return process.memoryUsage().heapUsed + process.memoryUsage().external;
+}
+
+/** Waits (polling) until `done` holds; fails after a few seconds. */
+async function until(done: () => boolean, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 function track(socket: Socket): Socket {
   open.push(socket);
@@ -96,11 +119,77 @@ describe('remote pairing', () => {
     assert.equal(stored?.name, 'Viviriv');
     assert.deepEqual((await createCollection('Room').findById(room._id))?.remoteIds, [id], 'the first remote joins the user rooms');
 
-    // Again with the same token: no second record, a new token.
-    const again = nextEvent(app, `pairing:code:verify:${token}`);
-    app.emit('pairing:code:verify', { accessToken: answer.data.accessToken, pairingCode: pairingCode });
-    await again;
+    // A pairing token works once: the same token and code again earn nothing, from the app or from a
+    // client without any credential.
+    const stranger = track(client(http.url, REMOTE_CONNECT_NAMESPACE));
+    await connected(stranger);
+    const handedBefore = remoteSeen.length;
+    for (const socket of [app, stranger]) {
+      const replyName = socket === app ? `pairing:code:verify:${token}` : 'pairing:code:verify:';
+      const again = nextEvent<{ status: boolean; message: string }>(socket, replyName);
+      socket.emit('pairing:code:verify', { accessToken: answer.data.accessToken, pairingCode: pairingCode });
+      assert.deepEqual(await again, { status: false, data: {}, message: "Couldn't reach viviriv remote, Please reopen QR and scan again." });
+    }
+    assert.equal(remoteSeen.length, handedBefore, 'the remote is handed no second token');
     assert.equal(((await remoteListDao({ userId: user._id })) as unknown[]).length, 1);
+    assert.equal(pendingPairingCount(), 0);
+  });
+
+  test('the token goes to the remote socket that was shown the code, never to a later claimant', async () => {
+    const { user, token } = await makeUser('hijack@home.test');
+    const real = await remoteSocket('KX-400');
+    const app = await appSocket(token);
+    const code = nextEvent<{ data: { pairingCode: number } }>(real, 'remote:pairing:status');
+    const reply = nextEvent<{ data: { accessToken: string } }>(app, `remote:pairing:${token}`);
+    app.emit('remote:pairing', { serialNumber: 'KX-400' });
+    const [{ data: shown }, { data: paired }] = await Promise.all([code, reply]);
+    // Two claimants after the code was shown: one connects as the remote, one joins as it.
+    const hijacker = await remoteSocket('KX-400');
+    const joiner = track(client(http.url, REMOTE_CONNECT_NAMESPACE));
+    await connected(joiner);
+    await new Promise((resolve) => joiner.emit('room:join', { serialNumber: 'KX-400', deviceType: 'remote' }, resolve));
+    const hijackSeen = [recorder(hijacker), recorder(joiner)];
+    // A client with no credential cannot spend the app's token, even with the right code.
+    const bare = nextEvent<{ status: boolean; message: string }>(joiner, 'pairing:code:verify:');
+    joiner.emit('pairing:code:verify', { accessToken: paired.accessToken, pairingCode: shown.pairingCode });
+    assert.deepEqual([(await bare).status, (await bare).message], [false, 'User not found']);
+    const handed = nextEvent<{ data: { id: string; accessToken: string } }>(real, 'pairing:code:verify:status');
+    const verified = nextEvent<{ status: boolean }>(app, `pairing:code:verify:${token}`);
+    app.emit('pairing:code:verify', { accessToken: paired.accessToken, pairingCode: shown.pairingCode });
+    assert.equal((await verified).status, true);
+    const claims = await verifyToken((await handed).data.accessToken, [TOKEN_KIND.handheldRemote]);
+    assert.equal(claims?.userId, user._id);
+    const heard = hijackSeen.flat();
+    assert.deepEqual(heard.map(([name]) => name), ['pairing:code:verify:'], 'the claimants hear only their own refusal');
+    assert.ok(!JSON.stringify(heard).includes('accessToken') && !JSON.stringify(heard).includes('pairingCode'));
+  });
+
+  test('an expired pairing token, or one whose remote socket has gone, earns nothing', async () => {
+    const { user, token } = await makeUser('expired@home.test');
+    await remoteSocket('KX-500');
+    const app = await appSocket(token);
+    const sealed = encrypt({ userId: user._id, pairingCode: 4821, serialNumber: 'KX-500' })!;
+    const old = await signToken(TOKEN_KIND.pairingAccess, { pairingToken: sealed }, { issuedAt: Math.floor(Date.now() / 1000) - 3600, lifetime: 600 });
+    const lasting = await signToken(TOKEN_KIND.pairingAccess, { pairingToken: sealed });
+    for (const accessToken of [old, lasting]) {
+      const refusal = nextEvent<{ message: string }>(app, `pairing:code:verify:${token}`);
+      app.emit('pairing:code:verify', { accessToken, pairingCode: '4821' });
+      assert.equal((await refusal).message, "Couldn't reach viviriv remote, Please reopen QR and scan again.", 'a token the hub is not waiting on');
+    }
+
+    const leaving = await remoteSocket('KX-501');
+    const code = nextEvent<{ data: { pairingCode: number } }>(leaving, 'remote:pairing:status');
+    const reply = nextEvent<{ data: { accessToken: string } }>(app, `remote:pairing:${token}`);
+    app.emit('remote:pairing', { serialNumber: 'KX-501' });
+    const [{ data: shown }, { data: paired }] = await Promise.all([code, reply]);
+    const claims = await verifyToken(paired.accessToken, [TOKEN_KIND.pairingAccess]);
+    assert.ok(claims && claims.exp! - claims.iat! <= 600, 'a pairing token lives minutes');
+    leaving.close();
+    await until(() => pendingPairingCount() === 0);
+    const late = nextEvent<{ message: string }>(app, `pairing:code:verify:${token}`);
+    app.emit('pairing:code:verify', { accessToken: paired.accessToken, pairingCode: shown.pairingCode });
+    assert.equal((await late).message, "Couldn't reach viviriv remote, Please reopen QR and scan again.");
+    assert.equal(await remoteFindDao({ serialNumber: 'KX-501' }), null);
   });
 
   test('refusals: remote not connected, owned by another user, wrong or malformed code, guessing', async () => {
@@ -145,6 +234,51 @@ describe('remote pairing', () => {
     app.emit('remote:pairing', { serialNumber: 'KX-300' });
     await Promise.all([code, reply]);
     assert.deepEqual(squatterSeen, []);
+  });
+
+  test('legacy joins are capped per socket and released on disconnect', async () => {
+    const nsp = getIO()!.of(REMOTE_CONNECT_NAMESPACE);
+    const liveBefore = liveRooms.size();
+    const roomsBefore = nsp.adapter.rooms.size;
+    const heapBefore = settledHeap();
+    const socket = track(client(http.url, REMOTE_CONNECT_NAMESPACE));
+    await connected(socket);
+    const join = (data: Record<string, unknown>) => socket.timeout(5000).emitWithAck('room:join', data) as Promise<{ status: boolean; message: string }>;
+    // 1,000 joins of distinct serial numbers, most of them 64 KiB long: none may stay behind.
+    let joined = 0;
+    for (let i = 0; i < 1000; i += 1) {
+      const serial = i % 10 === 0 ? `FLOOD-${i}` : `FLOOD-${i}-${'x'.repeat(64 * 1024)}`;
+      const reply = await join({ serialNumber: serial, deviceType: i % 20 ? 'app' : 'remote' });
+      if (reply.status) joined += 1;
+      else assert.ok(['Oops! Something went wrong. Please try again.', 'Serial number is required.'].includes(reply.message), reply.message);
+    }
+    assert.equal(joined, MAX_ROOMS_PER_SOCKET);
+    assert.equal(liveRooms.size(), liveBefore + MAX_ROOMS_PER_SOCKET);
+    assert.equal((await join({ serialNumber: 'FLOOD-0' })).status, true, 'a room already joined can be joined again');
+    socket.close();
+    await until(() => liveRooms.size() === liveBefore && nsp.adapter.rooms.size === roomsBefore);
+    const grown = settledHeap() - heapBefore;
+    assert.ok(grown < 20 * 1024 * 1024, `memory comes back (${Math.round(grown / 1048576)} MiB kept)`);
+  });
+
+  test('connections per client address are capped', async () => {
+    const address = '127.0.0.1';
+    process.env.SOCKET_MAX_CONNECTIONS_PER_ADDRESS = String(socketConnectionsFrom(address) + 2);
+    try {
+      const first = track(client(http.url, REMOTE_CONNECT_NAMESPACE));
+      const second = track(client(http.url, REMOTE_CONNECT_NAMESPACE, { transports: ['polling'] }));
+      await Promise.all([connected(first), connected(second)]);
+      for (const transports of [['websocket'], ['polling']] as const) {
+        const socket = track(client(http.url, REMOTE_CONNECT_NAMESPACE, { transports: [...transports] }));
+        await refused(socket);
+      }
+      const limit = Number(process.env.SOCKET_MAX_CONNECTIONS_PER_ADDRESS);
+      first.close();
+      await until(() => socketConnectionsFrom(address) < limit);
+      await connected(track(client(http.url, REMOTE_CONNECT_NAMESPACE)));
+    } finally {
+      delete process.env.SOCKET_MAX_CONNECTIONS_PER_ADDRESS;
+    }
   });
 
   test('legacy room join answers on the event and the acknowledgement', async () => {
@@ -197,21 +331,50 @@ describe('IR test relay', () => {
 });
 
 describe('device state push', () => {
+  test('only a paired remote, an app token or a console session is admitted', async () => {
+    const { user, token } = await makeUser('state@home.test');
+    const remote = await remoteCreateDao({ userId: user._id, serialNumber: 'ST-1' });
+    const remoteToken = await generateHandheldRemoteToken(user._id, remote!._id);
+    const gone = await remoteCreateDao({ userId: user._id, serialNumber: 'ST-2' });
+    const goneToken = await generateHandheldRemoteToken(user._id, gone!._id);
+    await remoteRemoveDao(gone!._id);
+    const ended = await makeUser('state-ended@home.test');
+    await userUpdateDao(ended.user._id, { isTerminated: true });
+    const admitted: Array<[string, Record<string, string>]> = [
+      ['remote token', { kx40xid: 'dev-1', authorization: `Bearer ${remoteToken}` }],
+      ['app token', { deviceid: 'dev-1', token }],
+    ];
+    for (const [name, headers] of admitted) await connected(track(client(http.url, DEVICE_STATE_NAMESPACE, { headers }))).catch((error) => assert.fail(`${name}: ${error.message}`));
+    const refusedCases: Array<[string, Record<string, string>]> = [
+      ['no credential', { kx40xid: 'dev-1' }],
+      ['garbage', { kx40xid: 'dev-1', token: 'garbage' }],
+      ['removed remote', { kx40xid: 'dev-1', authorization: goneToken }],
+      ['terminated user', { kx40xid: 'dev-1', token: ended.token }],
+    ];
+    for (const [name, headers] of refusedCases) {
+      const socket = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers }));
+      const seen = recorder(socket);
+      assert.equal((await refused(socket)).message, 'Unauthorized', name);
+      assert.deepEqual(seen, [], name);
+    }
+  });
+
   test('snapshot on join (to the whole room), then each change; nothing without a watched id', async () => {
+    const { token } = await makeUser('state-watch@home.test');
     const states = new Map<string, unknown>([['dev-1', { power: 'on' }]]);
     const source = Object.assign(new EventEmitter(), { getDeviceState: (id: string) => states.get(id) });
     bindDeviceStateSource(source);
-    const first = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { kx40xid: 'dev-1' } }));
+    const first = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { kx40xid: 'dev-1', token } }));
     const snap = nextEvent<{ deviceId: string; state: unknown }>(first, 'device:state:snapshot');
     await connected(first);
     assert.deepEqual(await snap, { deviceId: 'dev-1', state: { power: 'on' } });
 
     const again = nextEvent(first, 'device:state:snapshot');
-    const second = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { deviceid: 'dev-1' } }));
+    const second = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { deviceid: 'dev-1', token } }));
     await connected(second);
     await again;
 
-    const blind = track(client(http.url, DEVICE_STATE_NAMESPACE));
+    const blind = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { token } }));
     await connected(blind);
     const blindSeen = recorder(blind);
     const change: StateChangedEvent = { deviceId: 'dev-1', patch: { volume: 20 }, state: { power: 'on', volume: 20 }, driverId: null, timestamp: 1 };

@@ -5,7 +5,7 @@ import session from 'express-session';
 import type { Socket } from 'socket.io-client';
 import { openViewsHub, type ViewsHub } from '../../core/snapshots/fixture.js';
 import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
-import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { DEVICE_STATE_NAMESPACE, VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
 import { SUPPORTED_COMMANDS, cancelPendingAutomationActions } from '../../../src/socket/channels/viviriv-protocol.js';
 import { extractCommandData, commandType } from '../../../src/socket/channels/protocol/command-input.js';
 import { resolveSceneRunTarget, pendingAutomationActionCount } from '../../../src/socket/channels/protocol/automation-runs.js';
@@ -111,6 +111,9 @@ describe('protocol namespace', () => {
     ];
     for (const options of attempts) await refused(track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, options)));
     await refused(track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { headers: { cookie, origin: 'http://evil.test' } })));
+    // The console session opens the live device state too, from the hub's own pages only.
+    await connected(track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { cookie, origin: http.url, kx40xid: 'tv' } })));
+    await refused(track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { cookie, origin: 'http://evil.test', kx40xid: 'tv' } })));
   });
 
   test('greeting first, then every hub event; driver log lines only to clients that ask', async () => {
@@ -224,6 +227,46 @@ describe('protocol namespace', () => {
     assert.deepEqual(await send(socket, { type: 'AUTOMATION_RUN', data: { automationId: 'zz' } }), { ok: false, error: 'Automation rule not found.' });
     assert.deepEqual(await send(socket, { type: 'SCENE_RUN', data: { sceneType: 'program', sceneId: 'program:p1' } }), { ok: false, error: 'Program not found.' });
     cancelPendingAutomationActions();
+  });
+
+  test('members see every event masked and no driver lines; action payloads keep the device\'s own address', async () => {
+    const memberSocket = track(client(http.url, VIVIRIV_PROTOCOL_NAMESPACE, { auth: { token: memberToken, includeDriverLogs: true } }));
+    const memberSeen = recorder(memberSocket);
+    await connected(memberSocket);
+    const admin = await adminSocket({ includeDriverLogs: true });
+    const secretPayload = { action: 'LOGIN', payload: { password: 'hunter2', token: 'tok-1', apiKey: 'k-9', nested: [{ client_secret: 's' }], level: 3 } };
+    const memberGot = nextEvent<Record<string, any>>(memberSocket, 'viviriv:event');
+    const adminLine = nextEvent<Record<string, any>>(admin.socket, 'viviriv:event');
+    protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'kit', device_id: 'tv', data: { line: 'boot failed' } });
+    assert.equal((await adminLine).event, 'DRIVER_STDERR');
+    protocolHub.publish({ event: 'ACTION_REQUESTED', driver: 'kit', device_id: 'tv', data: secretPayload });
+    const live = await memberGot;
+    assert.equal(live.event, 'ACTION_REQUESTED', 'the driver line never reached the member');
+    const masked = { password: '***', token: '***', apiKey: '***', nested: [{ client_secret: '***' }], level: 3 };
+    assert.deepEqual(live.data.payload, masked);
+    assert.equal(memberSeen.some(([, e]) => String((e as { event?: string }).event).startsWith('DRIVER_')), false);
+    for (const socket of [memberSocket, admin.socket]) {
+      const listed = await send(socket, { type: 'LIST_EVENTS', data: { limit: 50, includeDriverLogs: true } });
+      const snapshot = await send(socket, { type: 'SYSTEM_SNAPSHOT', data: { eventLimit: 50, includeDriverLogs: true } });
+      for (const rows of [listed.result, snapshot.result.recentEvents] as Array<Array<Record<string, any>>>) {
+        const requested = rows.find((row) => row.event === 'ACTION_REQUESTED' && row.data?.action === 'LOGIN');
+        assert.deepEqual(requested?.data.payload, masked);
+        if (socket === memberSocket) assert.equal(rows.some((row) => String(row.event).startsWith('DRIVER_')), false, 'no driver lines for a member');
+      }
+    }
+    hub.harness.adapter.on('sendAction', 'ok', 'amp');
+    const calls = hub.harness.adapter.callsOf('sendAction').length;
+    const forged = { host: 'evil.test', ip: '10.9.9.9', url: 'http://10.9.9.9/', address: '10.9.9.9', port: 22, level: 4 };
+    for (const [device, target] of [['amp', { ip: '127.0.0.9', port: 4352 }], ['tv', {}]] as const) {
+      const reply = await send(memberSocket, { type: 'DEVICE_ACTION', data: { deviceId: device, action: 'VOLUME_UP', payload: forged } });
+      assert.equal(reply.ok, true, reply.error);
+      const sent = hub.harness.adapter.callsOf('sendAction').at(-1)!;
+      assert.deepEqual([sent.deviceId, sent.args[1]], [device, { level: 4, ...target }]);
+    }
+    const plain = await send(memberSocket, { type: 'DEVICE_ACTION', data: { deviceId: 'amp', action: 'VOLUME_UP', payload: { level: 1 } } });
+    assert.equal(plain.ok, true, plain.error);
+    assert.deepEqual(hub.harness.adapter.callsOf('sendAction').at(-1)!.args[1], { level: 1 }, 'a payload without an address is left as sent');
+    assert.equal(hub.harness.adapter.callsOf('sendAction').length, calls + 3);
   });
 
   test('driver messages: administrators only, "ACTION" records only', async () => {

@@ -4,9 +4,9 @@
  * details request rebuilds them from the logical device's current typed commands; nothing is written
  * back to the Device record.
  *
- * The caller hands in the logical device's typed commands (what `DeviceManager.listTypedCommands`
- * gives, or nothing when no device manager is registered or it does not hold the device) and, for
- * the list view, the entity builder.
+ * The caller may hand in the logical device's typed commands; when it passes none, the registered
+ * device manager is asked for them (`listTypedCommands`). For the list view it hands in the entity
+ * builder.
  */
 import { getStr } from '../../../utils/index.js';
 import type { RemoteControl } from '../types.js';
@@ -26,9 +26,19 @@ export interface VexoDeviceRecord {
   [field: string]: unknown;
 }
 
+/** What the rebuild asks for a logical device's typed commands. */
+export interface TypedCommandSource {
+  listTypedCommands?(deviceId: string): Promise<readonly unknown[]> | readonly unknown[];
+}
+
 export interface VexoRuntime {
-  /** The logical device's typed commands; null or absent when they cannot be had. */
+  /**
+   * The logical device's typed commands. Absent: the device manager is asked; null: they cannot be
+   * had and the record keeps its own controls.
+   */
   typedCommands?: readonly unknown[] | null;
+  /** Where absent typed commands come from; the registered device manager by default. */
+  deviceManager?: TypedCommandSource | null;
   /** The built-list cache; the process-wide one by default. */
   cache?: VexoControlCache;
 }
@@ -101,6 +111,15 @@ function existingRemoteKeys(controls: unknown): Map<string, string> {
   return out;
 }
 
+/** The logical device's typed commands from the given or the registered device manager; undefined without one. */
+async function askDeviceManager(runtime: VexoRuntime, logicalDeviceId: string): Promise<readonly unknown[] | undefined> {
+  // Loaded on first use: the device manager module pulls in the whole driver layer.
+  const manager: TypedCommandSource | null =
+    runtime.deviceManager !== undefined ? runtime.deviceManager : (await import('../../../core/device-manager.js')).getDeviceManager();
+  if (!manager || typeof manager.listTypedCommands !== 'function') return undefined;
+  return manager.listTypedCommands(logicalDeviceId);
+}
+
 /** The rebuilt controls, or undefined at the first step that cannot be taken. */
 async function rebuild(record: VexoDeviceRecord, runtime: VexoRuntime): Promise<VexoControl[] | undefined> {
   if (!isVexo(record)) return undefined;
@@ -108,8 +127,9 @@ async function rebuild(record: VexoDeviceRecord, runtime: VexoRuntime): Promise<
   const logicalDeviceId = getStr(deviceData.osLogicalDeviceId).trim();
   const category = getStr(record.category).toUpperCase();
   if (!logicalDeviceId || !category) return undefined;
-  if (!Array.isArray(runtime.typedCommands)) return undefined;
-  const keys = typedCommandKeys(runtime.typedCommands);
+  const typedCommands = runtime.typedCommands === undefined ? await askDeviceManager(runtime, logicalDeviceId) : runtime.typedCommands;
+  if (!Array.isArray(typedCommands)) return undefined;
+  const keys = typedCommandKeys(typedCommands);
   if (keys.length === 0) return undefined;
   const built = await (runtime.cache ?? getVexoControlCache()).controlsFor(logicalDeviceId, category, keys);
   if (built.length === 0) return undefined;

@@ -12,7 +12,7 @@ import { TOKEN_KIND, verifyToken } from '../../../helpers/token/index.js';
 import { adminFindDao } from '../../../daos/admin.dao.js';
 import { userFindDao } from '../../../daos/user.dao.js';
 import { OS_API_ADMIN_SCOPE } from '../../../middleware/os-api-auth.js';
-import { isHubOrigin } from '../../origin-policy.js';
+import { consoleSessionAdmin, fromHubOrigin } from '../../socket-admission.js';
 import { handshakeBearer } from '../../utils.js';
 
 export type ProtocolRole = 'admin' | 'member';
@@ -23,33 +23,9 @@ export interface ProtocolPrincipal {
   via: 'session' | 'token';
 }
 
-const header = (request: IncomingMessage, name: string): string => {
-  const value = request.headers[name];
-  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
-};
-
-/** True when the request names no foreign origin: no Origin and no Referer, or the hub's own. */
-export function fromHubOrigin(request: IncomingMessage): boolean {
-  const origin = header(request, 'origin');
-  if (origin) return isHubOrigin(origin, request);
-  const referer = header(request, 'referer');
-  if (!referer) return true;
-  try {
-    return isHubOrigin(new URL(referer).origin, request);
-  } catch {
-    return false;
-  }
-}
-
 async function sessionPrincipal(request: IncomingMessage): Promise<ProtocolPrincipal | null> {
-  const token = getStr((request as IncomingMessage & { session?: { token?: unknown } }).session?.token).trim();
-  if (!token) return null;
-  const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
-  const id = getStr(claims?._id);
-  if (!id) return null;
-  const admin = await adminFindDao(id);
-  if (!admin || getBool((admin as { isTerminated?: unknown }).isTerminated)) return null;
-  return { accountId: id, role: 'admin', via: 'session' };
+  const id = await consoleSessionAdmin(request);
+  return id ? { accountId: id, role: 'admin', via: 'session' } : null;
 }
 
 async function tokenPrincipal(socket: Socket): Promise<ProtocolPrincipal | null> {

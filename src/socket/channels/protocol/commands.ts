@@ -24,6 +24,7 @@ import {
   requireDeviceManager,
   type Rec,
 } from '../../../core/snapshots/index.js';
+import { maskIntegrationProperties } from '../../../core/snapshots/masking.js';
 import { loadDeviceConfigurator } from '../../../core/configurator/device-configurator-store.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../drivers/catalog/integration-catalog.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';
@@ -83,7 +84,7 @@ async function entityAction(data: Rec): Promise<Rec> {
   if (!wanted) throw new ProtocolCommandError('Entity action is required.', 'entity_action_missing');
   const action = entity.actions.find((entry) => entry.key === wanted) ?? entity.actions.find((entry) => entry.aliases.some((alias) => lowerForm(alias) === wanted));
   if (!action) throw new ProtocolCommandError(`Entity ${entity.id} has no action ${text(data.action)}.`, 'entity_action_unknown', 404);
-  const payload = { ...action.payloadTemplate, ...recordOf(data.payload) };
+  const payload = { ...action.payloadTemplate, ...withDeviceTarget(recordOf(data.payload), device, false) };
   return dispatchTo(device.id, action.command, payload, { entityId: entity.id, entityAction: `${entity.domain}.${action.key}`, legacyAction: action.legacyAction });
 }
 
@@ -91,15 +92,29 @@ async function deviceAction(data: Rec): Promise<Rec> {
   const device = findDevice(text(data.deviceId));
   const requested = text(data.action ?? data.command).trim();
   if (!requested) throw new ProtocolCommandError('Action is required.', 'action_missing');
-  const payload = recordOf(data.payload ?? data.data);
+  const payload = withDeviceTarget(recordOf(data.payload ?? data.data), device, false);
   const resolved = resolveEntityDispatchForLogicalDevice(device, await definitionOf(device), requested, payload);
   if (!resolved) return dispatchTo(device.id, requested, payload);
   const { command, payload: merged, ...entityFields } = resolved;
   return dispatchTo(device.id, command, merged, entityFields);
 }
 
-// Fields of a driver message payload that would point the driver at another host.
+// Fields of an action or driver message payload that would point the driver at another host.
 const ADDRESS_FIELDS = ['ip', 'host', 'port', 'address', 'url'];
+
+/**
+ * A copy of the payload whose address fields are the device's own target, never the caller's. A
+ * driver message always carries the target; an action payload gets it only in place of address
+ * fields the caller sent, so commands whose payload schema admits no extra field keep working.
+ */
+function withDeviceTarget(source: Rec, device: LogicalDevice | null, always: boolean): Rec {
+  const payload: Rec = { ...source };
+  if (!always && !ADDRESS_FIELDS.some((field) => field in payload)) return payload;
+  for (const field of ADDRESS_FIELDS) delete payload[field];
+  if (device?.target?.ip) payload.ip = device.target.ip;
+  if (device?.target?.port) payload.port = device.target.port;
+  return payload;
+}
 
 async function driverMessage(data: Rec, context: CommandContext): Promise<Rec> {
   requireAdmin(context);
@@ -118,10 +133,7 @@ async function driverMessage(data: Rec, context: CommandContext): Promise<Rec> {
   if (device && requireDeviceManager().resolveDriverId(device) !== driverId) {
     throw new ProtocolCommandError(`Device ${device.id} does not belong to driver ${driverId}.`, 'device_driver_mismatch', 403);
   }
-  const payload: Rec = { ...recordOf(data.payload ?? data.data) };
-  for (const field of ADDRESS_FIELDS) delete payload[field];
-  if (device?.target?.ip) payload.ip = device.target.ip;
-  if (device?.target?.port) payload.port = device.target.port;
+  const payload = withDeviceTarget(recordOf(data.payload ?? data.data), device, true);
   const message = {
     event: 'ACTION',
     driver: text(meta.integrationKey).toLowerCase() || 'unknown',
@@ -168,6 +180,24 @@ async function getEntity(data: Rec): Promise<Rec> {
   return found as unknown as Rec;
 }
 
+/** True when the caller may read driver log lines and asked for them: administrators only. */
+function wantsDriverLogs(data: Rec, context: CommandContext): boolean {
+  return context.principal.role === 'admin' && readFlag(data.includeDriverLogs, false);
+}
+
+const maskEvents = (events: unknown[]): Rec[] => events.map((event) => maskIntegrationProperties(event) as Rec);
+
+/** Recent hub events, masked; driver log lines only for an administrator who asks for them. */
+function listEvents(data: Rec, context: CommandContext): Rec[] {
+  return maskEvents(buildEventRows(data.limit ?? data.eventLimit, wantsDriverLogs(data, context)));
+}
+
+/** The system snapshot with its recent events held to the same rules as LIST_EVENTS. */
+async function systemSnapshot(data: Rec, context: CommandContext): Promise<Rec> {
+  const snapshot = await buildSystemSnapshot({ ...data, includeDriverLogs: wantsDriverLogs(data, context) });
+  return Array.isArray(snapshot.recentEvents) ? { ...snapshot, recentEvents: maskEvents(snapshot.recentEvents) } : snapshot;
+}
+
 function listStates(): Rec[] {
   return buildStateRows(requireDeviceManager().listDevices()) as unknown as Rec[];
 }
@@ -197,8 +227,8 @@ async function listScenes(): Promise<Rec[]> {
 /** The command types in the order the greeting and the capabilities list them. */
 export const COMMAND_HANDLERS: ReadonlyMap<string, ProtocolCommandHandler> = new Map<string, ProtocolCommandHandler>([
   ['GET_PROTOCOL_CAPABILITIES', () => ({ namespace: VIVIRIV_PROTOCOL_NAMESPACE, events: { ...VIVIRIV_PROTOCOL }, commands: [...SUPPORTED_COMMANDS] })],
-  ['SYSTEM_SNAPSHOT', (data) => buildSystemSnapshot(data)],
-  ['LIST_EVENTS', (data) => buildEventRows(data.limit ?? data.eventLimit, readFlag(data.includeDriverLogs, false))],
+  ['SYSTEM_SNAPSHOT', (data, context) => systemSnapshot(data, context)],
+  ['LIST_EVENTS', (data, context) => listEvents(data, context)],
   ['LIST_INTEGRATIONS', () => buildIntegrationsPayload()],
   ['LIST_CONNECTIONS', () => listConnections()],
   ['LIST_SCENES', () => listScenes()],

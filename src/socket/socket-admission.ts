@@ -1,0 +1,103 @@
+/**
+ * The credentials a socket handshake can present, checked the way the HTTP guards check them: a paired
+ * handheld remote's own token (its `Remote` record still exists and belongs to the token's user, who
+ * is not terminated), an app token (`appAccess` or an OS API token) of an existing account that is not
+ * terminated, or a console page's admin session (the admin session token in its cookie session names a
+ * living administrator, and the page comes from the hub's own origin). Never throws: a failed look-up
+ * refuses.
+ */
+import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'socket.io';
+import { getBool, getStr } from '../utils/coercion.js';
+import { logError } from '../utils/log.js';
+import { TOKEN_KIND, verifyToken } from '../helpers/token/index.js';
+import { adminFindDao } from '../daos/admin.dao.js';
+import { remoteFindDao } from '../daos/remote.dao.js';
+import { userFindDao } from '../daos/user.dao.js';
+import { APP_AUTH_TOKEN_KINDS } from '../middleware/app-auth.js';
+import { isHubOrigin } from './origin-policy.js';
+import { handshakeBearer } from './utils.js';
+
+export interface RemoteAccount {
+  userId: string;
+  remoteId: string;
+  serialNumber: string;
+}
+
+export type SocketCredential =
+  | { kind: 'remote'; accountId: string; remote: RemoteAccount }
+  | { kind: 'app'; accountId: string; isAdmin: boolean }
+  | { kind: 'console'; accountId: string };
+
+const living = (record: unknown): boolean => !!record && !getBool((record as { isTerminated?: unknown }).isTerminated);
+
+function requestHeader(request: IncomingMessage, name: string): string {
+  const value = request.headers[name];
+  return Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
+}
+
+/** True when the request names no foreign origin: no Origin and no Referer, or the hub's own. */
+export function fromHubOrigin(request: IncomingMessage): boolean {
+  const origin = requestHeader(request, 'origin');
+  if (origin) return isHubOrigin(origin, request);
+  const referer = requestHeader(request, 'referer');
+  if (!referer) return true;
+  try {
+    return isHubOrigin(new URL(referer).origin, request);
+  } catch {
+    return false;
+  }
+}
+
+/** The remote of a handheld remote token, while the remote is its user's and the user is not terminated. */
+export async function remoteTokenAccount(token: string): Promise<RemoteAccount | null> {
+  if (!token) return null;
+  const claims = await verifyToken(token, [TOKEN_KIND.handheldRemote]);
+  const remoteId = getStr(claims?._id);
+  const userId = getStr(claims?.userId);
+  if (!remoteId || !userId) return null;
+  const remote = await remoteFindDao(remoteId);
+  if (!remote || getStr(remote.userId) !== userId) return null;
+  if (!living(await userFindDao(userId))) return null;
+  return { userId, remoteId, serialNumber: getStr(remote.serialNumber) };
+}
+
+/** The account of an app token (a member, else an administrator), while it exists and is not terminated. */
+export async function appTokenAccount(token: string): Promise<{ accountId: string; isAdmin: boolean } | null> {
+  if (!token) return null;
+  const claims = await verifyToken(token, APP_AUTH_TOKEN_KINDS);
+  const id = getStr(claims?._id);
+  if (!id) return null;
+  const user = await userFindDao(id);
+  if (user) return living(user) ? { accountId: id, isAdmin: false } : null;
+  return living(await adminFindDao(id)) ? { accountId: id, isAdmin: true } : null;
+}
+
+/** The administrator of the console session riding on the request, from the hub's own origin only. */
+export async function consoleSessionAdmin(request: IncomingMessage): Promise<string | null> {
+  if (!fromHubOrigin(request)) return null;
+  const token = getStr((request as IncomingMessage & { session?: { token?: unknown } }).session?.token).trim();
+  if (!token) return null;
+  const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
+  const id = getStr(claims?._id);
+  if (!id) return null;
+  return living(await adminFindDao(id)) ? id : null;
+}
+
+/** The first credential of a handshake that holds: the bearer as a remote token, then as an app token, then the console session. */
+export async function socketCredential(socket: Socket): Promise<SocketCredential | null> {
+  try {
+    const bearer = handshakeBearer(socket);
+    if (bearer) {
+      const remote = await remoteTokenAccount(bearer);
+      if (remote) return { kind: 'remote', accountId: remote.userId, remote };
+      const app = await appTokenAccount(bearer);
+      if (app) return { kind: 'app', ...app };
+    }
+    const admin = await consoleSessionAdmin(socket.request);
+    return admin ? { kind: 'console', accountId: admin } : null;
+  } catch (error) {
+    logError(`[SOCKET] - admission | credential look-up failed: ${(error as Error).message}`);
+    return null;
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * The built-in form and the adapters speak of the same settings: for every row of the built-in table
+ * that an in-process adapter serves, a device made from the form (every field filled, as the hub makes
+ * the first device of a new instance) is resolved by its adapter while every property read is
+ * recorded. Each field the row declares must be read, and each setting read must be a declared field
+ * or one of the few other names listed below with the reason they are read.
+ */
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BUILT_IN_INTEGRATION_ROWS } from '../../src/drivers/builtin-integrations.js';
+import type { BuiltInIntegrationRow } from '../../src/drivers/builtin-integrations-common.js';
+import type { IntegrationPropertyField } from '../../src/drivers/catalog/types.js';
+import { driverAdapterTable } from '../../src/drivers/adapters/driver-adapter-table.js';
+import type { AdapterDevice } from '../../src/drivers/adapters/driver-adapter.js';
+import type { InstanceLoader } from '../../src/drivers/av/index.js';
+import type { IntegrationInstance } from '../../src/drivers/instances/instance-store.js';
+import { resolveTargetFromProperties } from '../../src/drivers/instances/instance-store.js';
+import { findIntegrationDefinition } from '../../src/drivers/catalog/integration-catalog.js';
+import { shouldAutoSyncIntegrationInstance } from '../../src/drivers/sync/auto-sync.js';
+import { resolveRawTcpConfig } from '../../src/drivers/transports/raw-tcp-settings.js';
+import { resolveSerialConfig } from '../../src/drivers/transports/serial-settings.js';
+import { resolveWakeOnLanConfig } from '../../src/drivers/wake-on-lan/wake-on-lan-adapter.js';
+import { resolveGenericIrConfig } from '../../src/drivers/generic-ir/generic-ir-settings.js';
+import { resolveExtenderConfig } from '../../src/drivers/ir-extender/extender-settings.js';
+import { resolveItachConfig } from '../../src/drivers/ir-gateway/itach-settings.js';
+import { resolveCompanionConfig } from '../../src/drivers/button-surface/bitfocus-companion-adapter.js';
+import { resolveMadVrConfig } from '../../src/drivers/madvr/madvr-settings.js';
+import { resolveSwitcherConfig } from '../../src/drivers/matrix-switcher/switcher-settings.js';
+import { resolveStormAudioConfig } from '../../src/drivers/storm-audio/storm-state.js';
+import { ProjectorAdapterBase } from '../../src/drivers/pjlink/projector-adapter.js';
+import { DenonAvrDriverAdapter } from '../../src/drivers/denon/denon-adapter.js';
+import { YamahaAvrDriverAdapter } from '../../src/drivers/yamaha/yamaha-adapter.js';
+import { ArcamAvrDriverAdapter } from '../../src/drivers/arcam/arcam-adapter.js';
+import { NadAvrDriverAdapter } from '../../src/drivers/nad-anthem/nad-avr-adapter.js';
+import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
+
+type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
+
+/** How each adapter resolves a device's settings (what its handshake and commands start with). */
+const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
+  { keys: ['RAW_TCP'], resolve: (_k, d, load) => resolveRawTcpConfig(d, load) },
+  { keys: ['SERIAL_RS232'], resolve: (_k, d, load) => resolveSerialConfig(d, load) },
+  { keys: ['WAKE_ON_LAN'], resolve: async (_k, d) => resolveWakeOnLanConfig(d) },
+  { keys: ['GENERIC_IR'], resolve: (_k, d, load) => resolveGenericIrConfig(d, load, async () => '') },
+  { keys: ['VIVIRIV_EXTENDER'], resolve: (_k, d, load) => resolveExtenderConfig(d, load) },
+  { keys: ['GLOBAL_CACHE_ITACH'], resolve: (_k, d, load) => resolveItachConfig(d, load) },
+  { keys: ['BITFOCUS_COMPANION'], resolve: (_k, d, load) => resolveCompanionConfig(d, load) },
+  { keys: ['MADVR_ENVY'], resolve: (_k, d, load) => resolveMadVrConfig(d, load) },
+  {
+    keys: ['STORMAUDIO'],
+    // The processor's settings, and whether its devices are synced at start (the sync layer reads that).
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      return resolveStormAudioConfig(String(d.driverInstanceId), load);
+    },
+  },
+  {
+    keys: ['EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR'],
+    resolve: (k, d, load) => new ProjectorAdapterBase({ key: k, defaultProtocol: 'pjlink', defaultPort: 4352, loadInstances: load }).resolveConfig(d),
+  },
+  {
+    keys: ['CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'],
+    resolve: (k, d, load) => resolveSwitcherConfig(d, k, load),
+  },
+  { keys: ['DENONAVR'], resolve: (_k, d, load) => new DenonAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['YAMAHA'], resolve: (_k, d, load) => new YamahaAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['ARCAM_AVR'], resolve: (_k, d, load) => new ArcamAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['NAD_AVR', 'ANTHEM_AVR'], resolve: (_k, d, load) => new NadAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['ONKYO_IP'], resolve: (_k, d, load) => new OnkyoIpDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+];
+
+/**
+ * Names an adapter reads that no form declares, each for a reason: the same setting under the name
+ * other writers use (the address as `host`, the driver studio's `rawCommandTemplates`), or a value
+ * the hub itself stores on the device (a discovered address, a sealed fingerprint).
+ */
+const READ_WITHOUT_FIELD: Readonly<Record<string, string>> = {
+  host: 'the address under the name discovery and the driver studio write',
+  rawCommandTemplates: 'the command templates the driver studio writes',
+};
+
+/** As above, for one integration. */
+const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  RAW_TCP: { timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty' },
+  SERIAL_RS232: {
+    port: 'the device path under the name the driver studio writes',
+    portPath: 'the device path under its long name',
+    hardwareFlowControl: 'RTS/CTS under its long name, read when rtscts is off',
+    softwareFlowControl: 'XON/XOFF under its long name, read when xon is off',
+    timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty',
+  },
+  VIVIRIV_EXTENDER: { token: 'the access token under the name the extender record uses' },
+  GENERIC_IR: {
+    extenderIp: 'the extender address under the name IR set-up writes on the device',
+    extenderPort: 'the extender port under the name IR set-up writes on the device',
+    token: 'the access token under its short name',
+    irExtenderId: 'the extender record under the name IR set-up writes on the device',
+  },
+};
+
+/** Rows whose adapters belong to the receiver, projector and switcher work; see the open test below. */
+const OPEN_ROWS = new Set([
+  'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'NAD_AVR', 'ANTHEM_AVR', 'ONKYO_IP', 'STORMAUDIO', 'MADVR_ENVY',
+  'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
+  'CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK',
+]);
+
+/** A value for each field as an operator would fill it. */
+function formValue(field: IntegrationPropertyField): unknown {
+  if (field.key === 'ip') return '127.0.0.1';
+  if (field.defaultValue !== undefined && field.defaultValue !== '') return field.defaultValue;
+  if (field.type === 'number') return field.key === 'port' ? 4000 : 5;
+  if (field.type === 'boolean') return true;
+  if (field.secret) return 'filled-secret';
+  if (/json$/i.test(field.key) || field.key === 'commands') return JSON.stringify({ power_on: 'PWR ON' });
+  if (/Address$/.test(field.key)) return field.key === 'wolBroadcast' ? '127.255.255.255' : '1:2';
+  if (field.key === 'macAddress') return 'AA:BB:CC:DD:EE:FF';
+  if (field.key === 'serialPort') return '/dev/ttyUSB0';
+  return 'value';
+}
+
+/** A copy of `values` that notes every name looked up on it. */
+function recording(values: Record<string, unknown>, reads: Set<string>): Record<string, unknown> {
+  const note = (name: string | symbol): void => {
+    if (typeof name === 'string' && name !== 'toJSON' && name !== 'then') reads.add(name);
+  };
+  return new Proxy(
+    { ...values },
+    {
+      get(target, name, receiver) {
+        note(name);
+        return Reflect.get(target, name, receiver);
+      },
+      has(target, name) {
+        note(name);
+        return Reflect.has(target, name);
+      },
+      getOwnPropertyDescriptor(target, name) {
+        note(name);
+        return Reflect.getOwnPropertyDescriptor(target, name);
+      },
+    },
+  );
+}
+
+/** The settings names the adapter looked up for a device made from the row's form. */
+async function namesRead(row: BuiltInIntegrationRow, resolve: Resolve): Promise<Set<string>> {
+  const form = Object.fromEntries(row.properties.map((field) => [field.key, formValue(field)]));
+  const reads = new Set<string>();
+  const instance = { id: `inst-${row.key}`, key: row.key, name: row.name, enabled: true, properties: recording(form, reads) } as unknown as IntegrationInstance;
+  const secrets = new Set(row.properties.filter((f) => f.secret).map((f) => f.key));
+  // The first device of a new instance: the instance's properties without its secrets, and its address as target.
+  const device: AdapterDevice = {
+    id: instance.id,
+    name: row.name,
+    driverKey: row.key,
+    driverInstanceId: instance.id,
+    // The target holds the form's address and port; reading it reads those fields.
+    target: recording({ ...resolveTargetFromProperties(form) }, reads),
+    properties: recording(Object.fromEntries(Object.entries(form).filter(([k]) => !secrets.has(k))), reads),
+  } as AdapterDevice;
+  await resolve(row.key, device, async () => ({ instances: [instance] }));
+  return reads;
+}
+
+const served = new Set(driverAdapterTable().flatMap((r) => r.keys.map((k) => k.toUpperCase())));
+const resolverOf = new Map(RESOLVERS.flatMap((r) => r.keys.map((k) => [k, r.resolve] as const)));
+
+/** The mismatches between the form and the adapter of each built-in row that `include` selects. */
+async function fieldProblems(include: (key: string) => boolean): Promise<{ problems: string[]; checked: string[] }> {
+  const problems: string[] = [];
+  const checked: string[] = [];
+  for (const row of BUILT_IN_INTEGRATION_ROWS) {
+    const resolve = resolverOf.get(row.key);
+    if (!resolve || !include(row.key)) continue;
+    checked.push(row.key);
+    let reads: Set<string>;
+    try {
+      reads = await namesRead(row, resolve);
+    } catch (error) {
+      problems.push(`${row.key}: a device made from the form does not resolve: ${(error as Error).message}`);
+      continue;
+    }
+    const declared = new Set(row.properties.map((f) => f.key));
+    const others = ROW_READS_WITHOUT_FIELD[row.key] ?? {};
+    for (const key of declared) if (!reads.has(key)) problems.push(`${row.key}: the form's ${key} is never read`);
+    for (const name of reads) {
+      if (!declared.has(name) && !(name in READ_WITHOUT_FIELD) && !(name in others)) problems.push(`${row.key}: reads ${name}, which its form does not declare`);
+    }
+  }
+  return { problems, checked };
+}
+
+test('every field of a built-in row is read by its adapter, and every setting the adapter reads is a field of the row', async () => {
+  assert.deepEqual([...served].filter((k) => !resolverOf.has(k)), [], 'every key the adapter table serves has a resolver here');
+  const { problems, checked } = await fieldProblems((key) => !OPEN_ROWS.has(key));
+  assert.deepEqual(checked.sort(), ['BITFOCUS_COMPANION', 'GENERIC_IR', 'GLOBAL_CACHE_ITACH', 'RAW_TCP', 'SERIAL_RS232', 'VIVIRIV_EXTENDER', 'WAKE_ON_LAN']);
+  assert.deepEqual(problems, [], problems.join('\n'));
+});
+
+test('the names a form offers are read by the adapter also when the device holds older names beside them', async () => {
+  // A record saved by an older form keeps its old names; the current field wins over them.
+  const cases: Array<{ key: string; resolve: Resolve; props: Record<string, unknown>; pick: (config: any) => unknown; expected: unknown }> = [
+    { key: 'RAW_TCP', resolve: resolverOf.get('RAW_TCP')!, props: { host: '127.0.0.1', delimiter: '\\n', lineEnding: '\\r' }, pick: (c) => c.delimiter, expected: '\n' },
+    { key: 'RAW_TCP', resolve: resolverOf.get('RAW_TCP')!, props: { host: '127.0.0.1', lineEnding: '\\r' }, pick: (c) => c.delimiter, expected: '\r' },
+    { key: 'WAKE_ON_LAN', resolve: resolverOf.get('WAKE_ON_LAN')!, props: { macAddress: 'aabbccddeeff', wolPort: 7, port: 9 }, pick: (c) => c.wolPort, expected: 7 },
+    { key: 'WAKE_ON_LAN', resolve: resolverOf.get('WAKE_ON_LAN')!, props: { macAddress: 'aabbccddeeff', port: 7, broadcastAddress: '10.0.0.255' }, pick: (c) => [c.wolPort, c.wolBroadcast], expected: [7, '10.0.0.255'] },
+    { key: 'GLOBAL_CACHE_ITACH', resolve: resolverOf.get('GLOBAL_CACHE_ITACH')!, props: { host: '127.0.0.1', irPort: 3 }, pick: (c) => c.defaultIrAddress, expected: '1:3' },
+    { key: 'GLOBAL_CACHE_ITACH', resolve: resolverOf.get('GLOBAL_CACHE_ITACH')!, props: { host: '127.0.0.1', irPort: 3, defaultIrAddress: '2:1' }, pick: (c) => c.defaultIrAddress, expected: '2:1' },
+  ];
+  for (const c of cases) {
+    const instance = { id: 'inst', key: c.key, name: c.key, properties: {} } as unknown as IntegrationInstance;
+    const device = { id: 'dev', name: c.key, driverKey: c.key, driverInstanceId: 'inst', target: {}, properties: c.props } as AdapterDevice;
+    assert.deepEqual(c.pick(await c.resolve(c.key, device, async () => ({ instances: [instance] }))), c.expected, JSON.stringify(c.props));
+  }
+});
+
+// The receiver, processor, projector and switcher rows are checked the same way; their forms and
+// adapters do not agree yet (the list of mismatches is printed), and that work is not done here.
+test('receiver, projector and switcher rows and their adapters agree on every field', { todo: 'receiver, projector and switcher forms do not yet declare what their adapters read' }, async () => {
+  const { problems } = await fieldProblems((key) => OPEN_ROWS.has(key));
+  // One line per row keeps the report short: the row, then its mismatches.
+  const byRow: Record<string, string[]> = {};
+  for (const problem of problems) {
+    const [row, what] = problem.split(/: (.*)/s) as [string, string];
+    (byRow[row] ??= []).push(what.replace(', which its form does not declare', ' (undeclared)'));
+  }
+  assert.deepEqual(Object.fromEntries(Object.entries(byRow).map(([row, list]) => [row, list.join('; ')])), {});
+});

@@ -1,0 +1,110 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { GlobalCacheItachAdapter } from '../../../src/drivers/ir-gateway/global-cache-itach-adapter.js';
+import { resolveItachConfig } from '../../../src/drivers/ir-gateway/itach-settings.js';
+import type { LogicalDevice } from '../../../src/core/device-registry.js';
+import type { DeviceStatePatch } from '../../../src/state/device-state.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import { startIrGateway, type IrGateway, type IrGatewayOptions } from '../../fakes/ir-gateway.js';
+
+const instance = (properties: Record<string, unknown> = {}): IntegrationInstance => ({ id: 'itach-1', key: 'GLOBAL_CACHE_ITACH', name: 'iTach', enabled: true, properties });
+const loader = (properties: Record<string, unknown> = {}) => async () => ({ instances: [instance(properties)] });
+
+function gatewayDevice(gw: IrGateway, props: Record<string, unknown> = {}): LogicalDevice {
+  return { id: 'gw', name: 'Gateway', driverKey: 'GLOBAL_CACHE_ITACH', driverInstanceId: 'itach-1', target: { ip: gw.host, port: gw.controlPort }, properties: { serialTcpPort: gw.serialPort, timeoutMs: 400, ...props } };
+}
+
+function adapterWithSink(properties: Record<string, unknown> = {}) {
+  const patches: DeviceStatePatch[] = [];
+  const adapter = new GlobalCacheItachAdapter({ stateSink: { updateDeviceState: (_id: string, patch: DeviceStatePatch) => void patches.push(patch) }, loadInstances: loader(properties) });
+  return { adapter, patches };
+}
+
+async function withGateway(options: IrGatewayOptions, run: (gw: IrGateway) => Promise<void>): Promise<void> {
+  const gw = await startIrGateway(options);
+  try {
+    await run(gw);
+  } finally {
+    await gw.close();
+  }
+}
+
+describe('the gateway as a real unit behaves', () => {
+  test('lines the unit sends on its own, or replies split into single bytes with CR and LF apart, never stand in for an answer', async () => {
+    const cases: Array<[label: string, options: IrGatewayOptions]> = [
+      ['its version and another connector pushed before every answer', { unsolicited: ['710-1005-05', 'state,1:3,1'] }],
+      ['a byte per packet, CR LF endings', { split: true, lineEnding: '\r\n' }],
+      ['both at once', { split: true, lineEnding: '\r\n', unsolicited: ['state,1:3,1'] }],
+    ];
+    for (const [label, options] of cases) {
+      await withGateway({ ...options, version: '710-2000-17' }, async (gw) => {
+        const { adapter, patches } = adapterWithSink();
+        await adapter.refreshState(gatewayDevice(gw));
+        const extras = patches.at(-1)!.extras as Record<string, any>;
+        assert.equal(extras.version, '710-2000-17', `${label}: version`);
+        assert.equal(extras.network?.ipAddress, '192.168.1.70', `${label}: network`);
+        assert.equal(extras.irMode, 'IR', `${label}: IR mode`);
+        assert.equal(extras.modules.length, 2, `${label}: modules`);
+      });
+    }
+  });
+
+  test('a refusal or a silence fails the query; a stale line does not count as its answer', async () => {
+    await withGateway({ refuse: ['get_net'] }, async (gw) => {
+      const { adapter } = adapterWithSink();
+      await assert.rejects(adapter.refreshState(gatewayDevice(gw)), { message: 'Global Cache iTach command failed (get_NET,0:1): ERR_0:1,001' });
+    });
+    await withGateway({ silent: ['get_net'], unsolicited: ['710-1005-05'] }, async (gw) => {
+      const { adapter, patches } = adapterWithSink();
+      await assert.rejects(adapter.refreshState(gatewayDevice(gw)), { message: 'Global Cache iTach response timeout for get_NET,0:1.' });
+      assert.equal(patches.length, 0, 'no state from a snapshot that failed');
+    });
+    await withGateway({ silent: ['setstate'], unsolicited: ['state,1:1,1'], modules: ['3,3 RELAY'] }, async (gw) => {
+      const { adapter, patches } = adapterWithSink();
+      await assert.rejects(adapter.sendAction(gatewayDevice(gw), 'relay_on', { address: '1:2' }), { message: 'Global Cache iTach response timeout for setstate,1:2,1.' });
+      assert.equal(patches.length, 0, 'the relay state is not taken from another connector');
+    });
+  });
+
+  test('serial set-up sends only the fields the unit takes, and refuses values it does not take before sending', async () => {
+    await withGateway({}, async (gw) => {
+      const { adapter, patches } = adapterWithSink({ serialBaudRate: 19200, serialParity: 'parity_even' });
+      const device = gatewayDevice(gw);
+      const configured = await adapter.sendAction(device, 'configure_serial', { stopBits: 'STOPBITS_1' });
+      assert.equal(gw.commands.at(-1), 'set_SERIAL,1:1,19200,FLOW_NONE,PARITY_EVEN');
+      assert.deepEqual(configured, { address: '1:1', baudRate: 19200, flowControl: 'FLOW_NONE', parity: 'PARITY_EVEN', raw: 'SERIAL,1:1,19200,FLOW_NONE,PARITY_EVEN' });
+      assert.deepEqual((patches.at(-1)!.extras as Record<string, unknown>).serialConfig, { address: '1:1', baudRate: 19200, flowControl: 'FLOW_NONE', parity: 'PARITY_EVEN' });
+      const sent = gw.commands.length;
+      const refused: Array<[Record<string, unknown>, RegExp]> = [
+        [{ baudRate: 250000 }, /baud rate 250000 is not one the unit takes/],
+        [{ stopBits: 2 }, /always uses one stop bit/],
+        [{ flowControl: 'xon' }, /flowControl must be one of FLOW_NONE, FLOW_HARDWARE/],
+        [{ parity: 'mark' }, /parity must be one of PARITY_NO, PARITY_ODD, PARITY_EVEN/],
+      ];
+      for (const [payload, message] of refused) await assert.rejects(adapter.sendAction(device, 'configure_serial', payload), message, JSON.stringify(payload));
+      assert.equal(gw.commands.length, sent, 'nothing was sent for a refused set-up');
+    });
+  });
+
+  test('a unit that serves one connection at a time answers commands that meet, one after the other', async () => {
+    await withGateway({ oneConnection: true, modules: ['3,3 RELAY'] }, async (gw) => {
+      const { adapter } = adapterWithSink();
+      const device = gatewayDevice(gw, { timeoutMs: 2000 });
+      const results = await Promise.all([adapter.sendAction(device, 'relay_on', { address: '1:1' }), adapter.sendAction(device, 'relay_off', { address: '1:2' })]);
+      assert.deepEqual(results, [{ address: '1:1', state: true }, { address: '1:2', state: false }]);
+      assert.equal(gw.maxConcurrent(), 1);
+    });
+  });
+
+  test('settings stored by the older form: a numeric IR port is the connector on module 1', async () => {
+    const cases: Array<[unknown, string]> = [[3, '1:3'], ['2', '1:2'], ['2:1', '2:1'], [0, '1:1'], ['x', '1:1']];
+    await withGateway({}, async (gw) => {
+      for (const [irPort, expected] of cases) {
+        const config = await resolveItachConfig({ ...gatewayDevice(gw), properties: {} }, loader({ irPort }));
+        assert.equal(config.defaultIrAddress, expected, String(irPort));
+      }
+      const current = await resolveItachConfig({ ...gatewayDevice(gw), properties: {} }, loader({ irPort: 3, defaultIrAddress: '1:2' }));
+      assert.equal(current.defaultIrAddress, '1:2', 'the current name wins');
+    });
+  });
+});
