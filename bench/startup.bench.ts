@@ -121,6 +121,8 @@ async function main(): Promise<void> {
   });
   const hub: Run[] = [];
   const baseline: Run[] = [];
+  // The compiled tree's own entry (one file a module), for reference: what the one-file build saves.
+  const tree: Run[] = [];
   try {
     // One warm-up of each, so the file cache holds the modules for every timed round.
     await timeStart([bare], { ...base, PORT: String(await freePort()) });
@@ -135,6 +137,7 @@ async function main(): Promise<void> {
         await runHub();
         await runBare();
       }
+      tree.push(await timeStart([BUILT], await hubEnv(`tree-${round}`)));
     }
     const countFile = join(work, 'modules.txt');
     writeFileSync(countFile, '');
@@ -142,6 +145,7 @@ async function main(): Promise<void> {
     const [total, esm, cjs, packages] = (counted.modules ?? '? ? ? ?').split(' ');
     console.log(`startup to first 200 from /healthcheck, hub (npm start's entry): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
     console.log(`startup ratio hub / bare node:http: ${spread(hub.map((r, i) => r.ms / baseline[i]!.ms))} (goal <= 4x)`);
+    console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i]!.ms))}`);
     console.log(`idle RSS 1 s after the first 200, hub: ${spread(hub.map((r) => r.rssKb / 1024), 1, ' MiB')} (goal <= 80 MiB); bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
     console.log(`modules loaded by the hub at start: ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
   } finally {
