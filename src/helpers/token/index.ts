@@ -139,7 +139,7 @@ export interface VerifyOptions {
 
 /**
  * The claims of a token of one of `kinds`, or null when it does not verify (bad signature, malformed,
- * expired, no secret) or is of another kind. Never throws.
+ * expired, no secret) or is of another kind. The claims are frozen. Never throws.
  */
 export async function verifyToken(token: unknown, kinds: readonly TokenKind[], options: VerifyOptions = {}): Promise<TokenClaims | null> {
   if (typeof token !== 'string' || token.trim() === '') return null;
@@ -158,15 +158,26 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
       const verified = (await jwtVerify(text, entry.key, { algorithms: ['HS256'] })).payload as TokenClaims;
       if (typeof verified.exp !== 'number') return null;
       if (entry.verified.size >= VERIFIED_CACHE_LIMIT) entry.verified.delete(entry.verified.keys().next().value as string);
+      // Verified claims are kept frozen and handed out as they are: no caller may change them, so no
+      // request pays for a copy.
+      deepFreeze(verified);
       entry.verified.set(text, verified);
       payload = verified;
     }
     const kind = payload.kind;
     if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) return null;
-    return structuredClone(payload);
+    return payload;
   } catch {
     return null;
   }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
 }
 
 /** A lasting token (`JWT_SECRET_KEY`, 9,999,999,999 days) of the given kind. */

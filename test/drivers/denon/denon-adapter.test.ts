@@ -1,5 +1,5 @@
 import { describe, test, after, before } from 'node:test';
-import { DENON_AVR_ADAPTER_ROW } from '../../../src/drivers/denon/index.js';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
 import { DenonAvrDriverAdapter, normalizeAction } from '../../../src/drivers/denon/denon-adapter.js';
@@ -230,9 +230,9 @@ test('status XML tags, source maps and action names', () => {
   }
 });
 
-test('the adapter table row hands out one guarded adapter for its keys', () => {
-  const registry = new DriverAdapterRegistry({ table: [DENON_AVR_ADAPTER_ROW], findDefinition: () => undefined });
-  assert.ok(registry.getAdapter('DENONAVR')?.inner instanceof DenonAvrDriverAdapter);
+test('the adapter table row hands out one guarded adapter for its keys', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => row.name === 'DenonAvrDriverAdapter'), findDefinition: () => undefined });
+  assert.ok((await registry.getAdapter('DENONAVR'))?.inner instanceof DenonAvrDriverAdapter);
 });
 
 describe('status page volume on its dB scale', () => {

@@ -121,8 +121,11 @@ describe('tokens', () => {
     assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]), 'valid one second before its expiry');
     assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream], { secret: 'another-secret' }), null);
     const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
-    (claims as Record<string, unknown>)._id = 'changed';
-    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a', 'callers get their own copy');
+    // The claims are shared and frozen: a caller cannot change what the next request gets.
+    assert.throws(() => {
+      (claims as Record<string, unknown>)._id = 'changed';
+    }, TypeError);
+    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a');
     t.mock.timers.setTime(now * 1000 + 999);
     assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]), 'still valid within its last second');
     // Expiry is at now + 1 s: the verified token, kept by the verifier, stops verifying there too.
