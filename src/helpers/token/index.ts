@@ -190,9 +190,31 @@ export function generateAppAccessToken(accountId: unknown): Promise<string> {
   return generateJwt(TOKEN_KIND.appAccess, { _id: String(accountId) });
 }
 
-/** The token a paired handheld remote presents: its owner and its own record id. */
-export function generateHandheldRemoteToken(userId: unknown, remoteId: unknown): Promise<string> {
-  return generateJwt(TOKEN_KIND.handheldRemote, { userId: String(userId), _id: String(remoteId) });
+/**
+ * The token a paired handheld remote presents: its owner, its own record id and, when given, the token
+ * generation (`tid`) stored on the remote record at that pairing.
+ */
+export function generateHandheldRemoteToken(userId: unknown, remoteId: unknown, tokenId?: string): Promise<string> {
+  return generateJwt(TOKEN_KIND.handheldRemote, { userId: String(userId), _id: String(remoteId), ...(tokenId ? { tid: tokenId } : {}) });
+}
+
+/** A fresh token generation for a remote record. */
+export function newRemoteTokenId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * True when a remote token's claims belong to the remote record as it stands: the same user and, once
+ * the record holds a token generation, that generation (a later pairing revokes the earlier tokens).
+ * A record paired before generations were kept accepts its tokens as they are.
+ */
+export function remoteTokenIsCurrent(claims: Record<string, unknown> | null | undefined, remote: Record<string, unknown> | null | undefined): boolean {
+  if (!claims || !remote) return false;
+  const userId = remote.userId === undefined || remote.userId === null ? '' : String(remote.userId);
+  if (!userId || String(claims.userId ?? '') !== userId) return false;
+  const stored = typeof remote.tokenId === 'string' ? remote.tokenId : '';
+  if (!stored) return true;
+  return safeEqualText(typeof claims.tid === 'string' ? claims.tid : '', stored);
 }
 
 /** The admin panel's session token, kept in the visitor's server session. */
