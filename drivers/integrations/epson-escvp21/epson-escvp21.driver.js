@@ -121,54 +121,69 @@ function openLink() {
  */
 function exchange(command, timeoutMs) {
   return queue.run(async () => {
-    const current = await openLink();
-    return new Promise((resolve, reject) => {
-      let buffer = Buffer.alloc(0);
-      let stage = 'sync';
-      let settled = false;
-      let quietTimer = null;
-      const finish = (error, value, linkSound = false) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(syncTimer);
-        clearTimeout(timer);
-        clearTimeout(quietTimer);
-        current.onData = null;
-        current.onGone = null;
-        // After a failure the link may hold a late answer: start the next exchange on a fresh one.
-        if (error && !linkSound) closeLink();
-        if (error) reject(error);
-        else resolve(value);
-      };
-      const syncTimer = setTimeout(() => finish(new EscvpError(`The projector did not answer (no prompt within ${TIMEOUT_MS} ms).`)), TIMEOUT_MS);
-      const timer = setTimeout(() => finish(new EscvpError(`The projector did not answer "${command}" in time.`)), TIMEOUT_MS + SYNC_QUIET_MS + timeoutMs);
-      current.onGone = (error) =>
-        finish(new EscvpError(error ? `The converter at ${config.host}:${config.port} is unreachable (${error.code || error.message}).` : 'The converter closed the connection.'));
-      current.onData = (chunk) => {
-        buffer = Buffer.concat([buffer, chunk]);
-        if (buffer.length > 4096) return finish(new EscvpError('The projector sent an over-long answer.'));
-        let at;
-        while ((at = buffer.indexOf(0x3a)) >= 0) {
-          const text = buffer.subarray(0, at).toString('latin1').replace(/\0/g, '').trim();
-          buffer = buffer.subarray(at + 1);
-          if (stage === 'sync') {
-            // The prompt of the lone CR: the projector is ready once the line has stayed quiet.
-            clearTimeout(syncTimer);
-            clearTimeout(quietTimer);
-            quietTimer = setTimeout(() => {
-              if (settled) return;
-              buffer = Buffer.alloc(0);
-              stage = 'command';
-              current.socket.write(`${command}\r`);
-            }, SYNC_QUIET_MS);
-            continue;
-          }
-          if (/^ERR$/i.test(text)) return finish(new EscvpError(`The projector refused "${command}" (ERR).`), undefined, true);
-          return finish(null, text);
+    try {
+      return await exchangeOnLink(command, timeoutMs);
+    } catch (error) {
+      // A link that went away before the projector gave its first prompt carried nothing but the CR:
+      // the command was never sent, so it is tried once more on a fresh link.
+      if (!(error instanceof LinkLostError)) throw error;
+      return exchangeOnLink(command, timeoutMs);
+    }
+  });
+}
+
+class LinkLostError extends EscvpError {}
+
+async function exchangeOnLink(command, timeoutMs) {
+  const current = await openLink();
+  return new Promise((resolve, reject) => {
+    let buffer = Buffer.alloc(0);
+    let stage = 'sync';
+    let settled = false;
+    let quietTimer = null;
+    const finish = (error, value, linkSound = false) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(syncTimer);
+      clearTimeout(timer);
+      clearTimeout(quietTimer);
+      current.onData = null;
+      current.onGone = null;
+      // After a failure the link may hold a late answer: start the next exchange on a fresh one.
+      if (error && !linkSound) closeLink();
+      if (error) reject(error);
+      else resolve(value);
+    };
+    const syncTimer = setTimeout(() => finish(new EscvpError(`The projector did not answer (no prompt within ${TIMEOUT_MS} ms).`)), TIMEOUT_MS);
+    const timer = setTimeout(() => finish(new EscvpError(`The projector did not answer "${command}" in time.`)), TIMEOUT_MS + SYNC_QUIET_MS + timeoutMs);
+    current.onGone = (error) => {
+      const message = error ? `The converter at ${config.host}:${config.port} is unreachable (${error.code || error.message}).` : 'The converter closed the connection.';
+      finish(stage === 'sync' ? new LinkLostError(message) : new EscvpError(message));
+    };
+    current.onData = (chunk) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      if (buffer.length > 4096) return finish(new EscvpError('The projector sent an over-long answer.'));
+      let at;
+      while ((at = buffer.indexOf(0x3a)) >= 0) {
+        const text = buffer.subarray(0, at).toString('latin1').replace(/\0/g, '').trim();
+        buffer = buffer.subarray(at + 1);
+        if (stage === 'sync') {
+          // The prompt of the lone CR: the projector is ready once the line has stayed quiet.
+          clearTimeout(syncTimer);
+          clearTimeout(quietTimer);
+          quietTimer = setTimeout(() => {
+            if (settled) return;
+            buffer = Buffer.alloc(0);
+            stage = 'command';
+            current.socket.write(`${command}\r`);
+          }, SYNC_QUIET_MS);
+          continue;
         }
-      };
-      current.socket.write('\r');
-    });
+        if (/^ERR$/i.test(text)) return finish(new EscvpError(`The projector refused "${command}" (ERR).`), undefined, true);
+        return finish(null, text);
+      }
+    };
+    current.socket.write('\r');
   });
 }
 

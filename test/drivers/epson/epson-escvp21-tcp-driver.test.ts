@@ -41,9 +41,10 @@ test('commands go out as ESC/VP21 lines; a refusal in standby fails and stores n
   assert.match(String(refused.message), /refused "SOURCE A0" \(ERR\)/);
 
   projector.warmupMs = 900;
-  const before = projector.commands.length;
+  const sets = () => projector.commands.filter((c) => !c.endsWith('?'));
+  const before = sets().length;
   assert.equal((await command('POWER_ON', 'power_on')).success, true);
-  assert.equal(projector.commands[before], 'PWR ON');
+  assert.deepEqual(sets().slice(before), ['PWR ON']);
   await run.waitForState((s) => s.extras?.powerState === 'warming_up');
   await run.waitForState((s) => s.extras?.powerState === 'on' && s.power === true && s.input === 'HDMI1');
 
@@ -54,10 +55,10 @@ test('commands go out as ESC/VP21 lines; a refusal in standby fails and stores n
     ['UNMUTE', 'unmute', undefined, 'MUTE OFF'],
   ];
   for (const [action, word, data, line] of cases) {
-    const from = projector.commands.length;
+    const from = sets().length;
     const result = await command(action, word, data);
     assert.equal(result.success, true, `${action}: ${String(result.message)}`);
-    assert.equal(projector.commands[from], line);
+    assert.deepEqual(sets().slice(from), [line]);
   }
 });
 
@@ -105,7 +106,9 @@ test('power toggle reads the power first; the converter link is kept between exc
   const from = projector.commands.length;
   const connections = projector.connections;
   assert.equal((await command('POWER_TOGGLE', 'power_toggle')).success, true);
-  assert.deepEqual(projector.commands.slice(from).filter((c) => c.startsWith('PWR')).slice(0, 2), ['PWR?', 'PWR OFF']);
+  const power = projector.commands.slice(from).filter((c) => c.startsWith('PWR'));
+  const off = power.indexOf('PWR OFF');
+  assert.ok(off > 0 && power[off - 1] === 'PWR?', `the toggle read the power, then switched it off: ${power.join(', ')}`);
   await run.waitForState((s) => s.power === false);
   assert.equal(projector.connections, connections, 'the converter serves one client: the link is kept open');
 });

@@ -57,11 +57,12 @@ test('routing, mute and lock go out as crosspoint calls and the state shows what
     ['UNMUTE_OUTPUT', 'unmute_output', { output: 3 }, 'CALL /MEDIA/XP/VIDEO:unmuteDestination(O3)'],
     ['LOCK_OUTPUT', 'lock_output', { output: 'O4' }, 'CALL /MEDIA/XP/VIDEO:lockDestination(O4)'],
   ];
+  const calls = () => lw3.commands().filter((c) => c.startsWith('CALL'));
   for (const [action, word, data, call] of cases) {
-    const before = lw3.commands().length;
+    const before = calls().length;
     const result = await command(action, word, data);
     assert.equal(result.success, true, `${action}: ${String(result.message)}`);
-    assert.equal(lw3.commands()[before], call);
+    assert.deepEqual(calls().slice(before), [call]);
   }
   const state = await run.waitForState((s) => outputs(s)[3]?.locked === true);
   assert.deepEqual(outputs(state), [
