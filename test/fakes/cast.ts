@@ -149,6 +149,8 @@ export interface FakeCast {
   pushBeforeAnswer: boolean;
   /** The number of TLS connections accepted. */
   readonly connections: number;
+  /** Another sender (a phone) starts an app playing media; the receiver tells every connected sender. */
+  castFromOtherSender(appId: string, contentId: string, title: string): void;
   close(): Promise<void>;
 }
 
@@ -278,12 +280,17 @@ export async function startFakeCast(options: FakeCastOptions = {}): Promise<Fake
     }
   };
 
+  const senders = new Map<TLSSocket, Set<string>>();
   const server = createTlsServer({ key: certificate.key, cert: certificate.cert }, (socket) => {
     accepted += 1;
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
     const connected = new Set<string>();
+    senders.set(socket, connected);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      senders.delete(socket);
+    });
+    socket.on('error', () => undefined);
     let buffer = Buffer.alloc(0);
     socket.on('data', (chunk: Buffer) => {
       buffer = Buffer.concat([buffer, chunk]);
@@ -335,6 +342,14 @@ export async function startFakeCast(options: FakeCastOptions = {}): Promise<Fake
     pushBeforeAnswer: false,
     get connections() {
       return accepted;
+    },
+    castFromOtherSender(appId: string, contentId: string, title: string) {
+      const app = launch(appId);
+      mediaSessions += 1;
+      app.media = { mediaSessionId: mediaSessions, playerState: 'PLAYING', currentTime: 0, contentId, title };
+      for (const [socket, connected] of senders) {
+        if (connected.has('receiver-0')) write(socket, encodeFrame('receiver-0', '*', NS.receiver, { type: 'RECEIVER_STATUS', requestId: 0, status: receiverStatus() }));
+      }
     },
     close: async () => {
       for (const socket of sockets) socket.destroy();

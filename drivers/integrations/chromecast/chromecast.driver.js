@@ -110,7 +110,27 @@ function onMessage(message) {
   if (message.namespace === NS.receiver && data.type === 'RECEIVER_STATUS') applyReceiverStatus(data.status);
   if (message.namespace === NS.media && data.type === 'MEDIA_STATUS') applyMediaStatus(message.sourceId, data.status);
   settle(data);
-  if (!data.requestId && (data.type === 'RECEIVER_STATUS' || data.type === 'MEDIA_STATUS') && deviceId) emitState(DRIVER, deviceId, report());
+  if (!data.requestId && (data.type === 'RECEIVER_STATUS' || data.type === 'MEDIA_STATUS') && deviceId) {
+    emitState(DRIVER, deviceId, report());
+    if (data.type === 'RECEIVER_STATUS') followFrontApp();
+  }
+}
+
+/**
+ * An app started by another sender (a phone casting) shows up in a pushed receiver status; its media
+ * status only reaches senders connected to its transport, so the driver connects and asks once.
+ */
+function followFrontApp() {
+  const front = frontApp();
+  if (!link || !front?.transportId || link.connectedTransports.has(front.transportId)) return;
+  if (!Array.isArray(front.namespaces) || !front.namespaces.some((n) => n?.name === NS.media)) return;
+  connectTransport(front.transportId)
+    .then(() => request(front.transportId, NS.media, { type: 'GET_STATUS' }, 'GET_STATUS (media)'))
+    .then((answer) => {
+      applyMediaStatus(front.transportId, answer.status);
+      if (deviceId) emitState(DRIVER, deviceId, report());
+    })
+    .catch(() => undefined);
 }
 
 function applyReceiverStatus(status) {

@@ -127,6 +127,14 @@ test('power off stops the app in front, power on starts the default media receiv
   await run.waitForState((s) => s.power === true);
 });
 
+test('media cast by another sender shows in the state through the pushed receiver status', async () => {
+  cast.castFromOtherSender('233637DE', 'https://example.invalid/v', 'Clip');
+  const state = await run.waitForState((s) => s.source === 'YouTube' && s.playback === 'playing' && s.extras?.mediaTitle === 'Clip');
+  assert.equal(state.power, true);
+  const transport = cast.state.apps[0]!.transportId;
+  assert.ok(cast.received.some((f) => f.destinationId === transport && f.data.type === 'CONNECT'), 'the driver joined the new transport');
+});
+
 test('frames written a byte at a time, with status pushed between, are read as the answers', async () => {
   cast.splitBytes = true;
   cast.pushBeforeAnswer = true;
