@@ -15,6 +15,16 @@ const PROBE_TIMEOUT_MS = 1500;
 /** Set: present with a value that is not empty, zero or false. */
 const isSet = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 
+/** The device's address, name and identity from its record: the target, else its properties. */
+export function resolveCastTarget(device: AdapterDevice): { ip: string; port: number; deviceName: string; uuid: string } {
+  const props = device.properties ?? {};
+  const ip = device.target?.ip || (isSet(props.ip) ? String(props.ip) : '');
+  const port = Number(device.target?.port || (isSet(props.port) ? props.port : CAST_CONTROL_PORT)) || CAST_CONTROL_PORT;
+  const deviceName = isSet(props.deviceName) ? String(props.deviceName) : device.name || '';
+  const uuid = isSet(props.uuid) ? String(props.uuid) : '';
+  return { ip: String(ip), port, deviceName, uuid };
+}
+
 export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
   constructor(context: AdapterContext) {
     super(context, 'ChromecastDriverAdapter');
@@ -30,22 +40,20 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
    * chooses the host or port: commands go only to the device they were sent to.
    */
   protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
-    const props = device.properties ?? {};
-    const ip = device.target?.ip || (isSet(props.ip) ? String(props.ip) : '');
-    const port = Number(device.target?.port || (isSet(props.port) ? props.port : CAST_CONTROL_PORT)) || CAST_CONTROL_PORT;
+    const own = resolveCastTarget(device);
     return {
       ...data,
       action: mappedAction,
       deviceId: device.id,
-      ip,
-      port,
-      deviceName: isSet(data.deviceName) ? data.deviceName : isSet(props.deviceName) ? props.deviceName : device.name || '',
-      uuid: isSet(data.uuid) ? data.uuid : isSet(props.uuid) ? props.uuid : '',
+      ip: own.ip,
+      port: own.port,
+      deviceName: isSet(data.deviceName) ? data.deviceName : own.deviceName,
+      uuid: isSet(data.uuid) ? data.uuid : own.uuid,
     };
   }
 
   override async handshake(device: AdapterDevice): Promise<void> {
-    const ip = device.target?.ip || (isSet(device.properties?.ip) ? String(device.properties.ip) : '');
+    const { ip } = resolveCastTarget(device);
     if (!ip) return;
     await probeHttp(`http://${httpHost(ip)}:${CAST_SETUP_PORT}/setup/eureka_info?params=name`, PROBE_TIMEOUT_MS, `Cast device at ${ip}`);
   }

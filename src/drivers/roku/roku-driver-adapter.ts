@@ -27,6 +27,11 @@ export function httpHost(ip: string): string {
   return ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
 }
 
+/** The player's address as the adapter uses it: the device's target, port 8060 when none is set. */
+export function resolveRokuTarget(device: AdapterDevice): { ip: string; port: number } {
+  return { ip: device.target?.ip ? String(device.target.ip) : '', port: Number(device.target?.port) || ROKU_ECP_PORT };
+}
+
 export class RokuDriverAdapter extends ForwardingDriverAdapter {
   constructor(context: AdapterContext) {
     super(context, 'RokuDriverAdapter');
@@ -64,9 +69,8 @@ export class RokuDriverAdapter extends ForwardingDriverAdapter {
   }
 
   override async handshake(device: AdapterDevice): Promise<void> {
-    const ip = device.target?.ip;
+    const { ip, port } = resolveRokuTarget(device);
     if (!ip) return;
-    const port = device.target?.port || ROKU_ECP_PORT;
     await probeHttp(`http://${httpHost(ip)}:${port}/query/device-info`, PROBE_TIMEOUT_MS, `Roku at ${ip}:${port}`);
   }
 

@@ -64,7 +64,8 @@ export async function startShippedDriver(options: ShippedDriverOptions): Promise
   const meta = buildDriverMetadata({ id: instanceId, name: `Test ${options.key}`, properties: options.properties }, definition);
   meta.env = { ...(meta.env ?? {}), ...(options.env ?? {}) };
   meta.autoRestart = false;
-  const states = new DeviceStateManager();
+  // The device of the instance is registered to it, as the device manager does for an instance integration.
+  const states = new DeviceStateManager({ deviceOwner: (id) => (id === instanceId ? instanceId : undefined) });
   const manager = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: states });
   const messages: Record<string, unknown>[] = [];
   const watchers = new Set<() => void>();
