@@ -37,6 +37,8 @@ import { YamahaAvrDriverAdapter } from '../../src/drivers/yamaha/yamaha-adapter.
 import { ArcamAvrDriverAdapter } from '../../src/drivers/arcam/arcam-adapter.js';
 import { NadAvrDriverAdapter } from '../../src/drivers/nad-anthem/nad-avr-adapter.js';
 import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
+import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
+import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -75,6 +77,9 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ARCAM_AVR'], resolve: (_k, d, load) => new ArcamAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['NAD_AVR', 'ANTHEM_AVR'], resolve: (_k, d, load) => new NadAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['ONKYO_IP'], resolve: (_k, d, load) => new OnkyoIpDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  // Driver-backed: what the adapter probes and hands the driver with each command.
+  { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
+  { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
 ];
 
 /**

@@ -57,6 +57,9 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // One instance per key, each with its default protocol and port.
   { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
   { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter },
+  // TVs and video
+  { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter },
+  { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

@@ -123,7 +123,8 @@ describe('choosing an adapter', () => {
       for (const key of row.keys) {
         const adapter = (await registry.getAdapter(key, null));
         assert.equal(adapter?.adapterName, row.perKey ? `${row.name}(${key})` : row.name, key);
-        assert.equal(adapter.inner instanceof ForwardingDriverAdapter, false, `${key} has its own adapter`);
+        // Vendor adapters may build on the forwarding one; the generic forwarder itself means no adapter of its own.
+        assert.notEqual(adapter.inner.constructor, ForwardingDriverAdapter, `${key} has its own adapter`);
       }
     }
   });

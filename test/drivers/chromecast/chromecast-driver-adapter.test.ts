@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ChromecastDriverAdapter, mapGlobalActionToChromecast } from '../../../src/drivers/chromecast/index.js';
+import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import type { IntegrationDefinition } from '../../../src/drivers/catalog/types.js';
+
+const DEFINITION = { key: 'CHROMECAST', name: 'Chromecast', driverType: 'javascript', driverPath: '/x/chromecast.driver.js', properties: [] } as IntegrationDefinition;
+
+function adapter() {
+  const sent: Array<[string, Record<string, unknown>]> = [];
+  const context: AdapterContext = {
+    key: 'CHROMECAST',
+    getDriverManager: () => ({ send: (id, message) => (sent.push([id, message]), { ok: true as const }) }),
+    findDefinition: (k) => (k === 'CHROMECAST' ? DEFINITION : undefined),
+  };
+  return { adapter: new ChromecastDriverAdapter(context), sent };
+}
+
+const device = (overrides: Partial<AdapterDevice> = {}): AdapterDevice => ({
+  id: 'cc1',
+  name: 'Kitchen display',
+  driverKey: 'CHROMECAST',
+  driverInstanceId: 'inst9',
+  target: {} as AdapterDevice['target'],
+  properties: { ip: '127.0.0.1', uuid: 'f3b1c2d4' },
+  ...overrides,
+});
+
+test('the cast action words', () => {
+  const cases: Array<[string, string]> = [
+    ['ON', 'turn_on'], ['power_off', 'turn_off'], ['POWER_TOGGLE', 'toggle_power'], ['PLAY_PAUSE', 'toggle_play_pause'],
+    ['PREV', 'previous'], ['LAUNCH', 'launch_app'], ['STATUS_POLL', 'refresh_state'], ['REFRESH', 'refresh_state'],
+    ['Play_Media', 'play_media'], ['DISCOVER', 'discover'],
+  ];
+  for (const [action, word] of cases) assert.equal(mapGlobalActionToChromecast(action), word, action);
+});
+
+test('a command without data is completed from the device: address, port 8009, name and uuid', async () => {
+  const { adapter: cast, sent } = adapter();
+  await cast.sendAction(device(), 'PLAY');
+  assert.deepEqual(sent[0], [
+    'chromecast.javascript.inst9',
+    { event: 'ACTION', driver: 'chromecast', device_id: 'cc1', data: { action: 'play', deviceId: 'cc1', ip: '127.0.0.1', port: 8009, deviceName: 'Kitchen display', uuid: 'f3b1c2d4' } },
+  ]);
+});
+
+test('the mapped word wins over a data action, and the address always comes from the device', async () => {
+  const { adapter: cast, sent } = adapter();
+  await cast.sendAction(device({ target: { ip: '127.0.0.5', port: 8010 } as AdapterDevice['target'] }), 'SET_VOLUME', {
+    action: 'other', volume: 20, ip: '10.9.9.9', port: 1, deviceName: 'Given', deviceId: 'x',
+  });
+  assert.deepEqual(sent[0]![1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Given', deviceId: 'cc1', uuid: 'f3b1c2d4' });
+});
+
+test('an address change is stored without a probe; a device without an address is not probed', async () => {
+  const { adapter: cast } = adapter();
+  const moved = device({ properties: {} });
+  await cast.handshake(moved);
+  await cast.onIPChange(moved, '127.0.0.9');
+  assert.equal(moved.target.ip, '127.0.0.9');
+});

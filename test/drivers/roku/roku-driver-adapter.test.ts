@@ -1,0 +1,88 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { RokuDriverAdapter, mapGlobalActionToRoku, RokuDriver } from '../../../src/drivers/roku/index.js';
+import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import type { IntegrationDefinition } from '../../../src/drivers/catalog/types.js';
+import { startFakeRoku } from '../../fakes/roku-ecp.js';
+
+const ROKU_DEFINITION = { key: 'ROKU', name: 'Roku', driverType: 'javascript', driverPath: '/x/roku.driver.js', properties: [] } as IntegrationDefinition;
+
+function adapterWith(manager: { send: (id: string, m: Record<string, unknown>) => { ok: true } } | null) {
+  const context: AdapterContext = { key: 'ROKU', getDriverManager: () => manager, findDefinition: (k) => (k === 'ROKU' ? ROKU_DEFINITION : undefined) };
+  return new RokuDriverAdapter(context);
+}
+
+const device = (target: AdapterDevice['target'] = { ip: '127.0.0.1', port: 8060 }): AdapterDevice => ({
+  id: 'dev1',
+  name: 'Den Roku',
+  driverKey: 'ROKU',
+  driverInstanceId: 'inst1',
+  target,
+  properties: {},
+});
+
+test('the Roku action words', () => {
+  const cases: Array<[string, string]> = [
+    ['ok', 'select'], ['SELECT', 'select'], [' Play ', 'play_pause'], ['PAUSE', 'play_pause'], ['PLAY_PAUSE', 'play_pause'],
+    ['POWER_ON', 'power'], ['POWER_OFF', 'power'], ['POWER_TOGGLE', 'power'], ['REPLAY', 'replay'], ['MUTE', 'mute'],
+    ['Launch_App', 'launch_app'], [' Channel_Up', ' channel_up'],
+  ];
+  for (const [action, word] of cases) assert.equal(mapGlobalActionToRoku(action), word, action);
+});
+
+test('commands go to the driver of the device instance as ACTION messages with the device address', async () => {
+  const sent: Array<[string, Record<string, unknown>]> = [];
+  const adapter = adapterWith({ send: (id, message) => (sent.push([id, message]), { ok: true }) });
+  await adapter.sendAction(device(), 'OK');
+  await adapter.sendAction(device(), 'LAUNCH_APP', { action: 'launch', appId: '12', ip: '10.1.1.1', deviceId: 'other' });
+  await adapter.sendAction(device(), 'POWER_OFF');
+  assert.deepEqual(sent[0], ['roku.javascript.inst1', { event: 'ACTION', driver: 'roku', device_id: 'dev1', data: { action: 'select', deviceId: 'dev1', ip: '127.0.0.1', port: 8060 } }]);
+  assert.deepEqual(sent[1]![1].data, { action: 'launch', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
+  assert.deepEqual(sent[2]![1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'off' });
+});
+
+test('without a driver manager a command fails as not running and sends nothing', async () => {
+  await assert.rejects(adapterWith(null).sendAction(device(), 'HOME'), /Driver not running/);
+});
+
+test('the liveness probe reads the device-info query at the target, 8060 when no port is set', async () => {
+  // The player's own port, on an address of its own.
+  const host = `127.${20 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+  const roku = await startFakeRoku({ host, port: 8060 });
+  try {
+    const adapter = adapterWith(null);
+    await adapter.handshake(device({ ip: host, port: 0 }));
+    await adapter.keepAlive(device({ ip: host }));
+    assert.deepEqual(roku.requests.map((r) => `${r.method} ${r.path}`), ['GET /query/device-info', 'GET /query/device-info']);
+    await adapter.handshake(device({}));
+    assert.equal(roku.requests.length, 2, 'a device without an address is not probed');
+
+    const moved = device({ ip: '127.0.0.1', port: 8060 });
+    await adapter.onIPChange(moved, host);
+    assert.equal(moved.target.ip, host);
+    assert.equal(roku.requests.length, 3, 'a new address is probed at once');
+
+    roku.silent = true;
+    await assert.rejects(adapter.keepAlive(device({ ip: host })), /unreachable \(no answer within 1500 ms\)/);
+  } finally {
+    await roku.close();
+  }
+});
+
+test('the key-press client posts single keys and reports a refusal', async () => {
+  const roku = await startFakeRoku();
+  try {
+    const client = new RokuDriver(roku.host, { port: roku.port });
+    assert.equal(client.buildUrl('Home'), `http://127.0.0.1:${roku.port}/keypress/Home`);
+    await client.pressHome();
+    await client.playPause();
+    await client.setVolume('up');
+    await client.setVolume('down');
+    assert.deepEqual(roku.controls(), ['POST /keypress/Home', 'POST /keypress/Play', 'POST /keypress/VolumeUp', 'POST /keypress/VolumeDown']);
+    roku.refuseControl = true;
+    await assert.rejects(client.pressHome(), /HTTP 403/);
+    await assert.rejects(client.sendKey('Home/../launch/12'), /not a Roku key name/);
+  } finally {
+    await roku.close();
+  }
+});
