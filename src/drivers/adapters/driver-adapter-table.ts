@@ -9,6 +9,7 @@ import { ARCAM_AVR_ADAPTER_ROW } from '../arcam/index.js';
 import { BITFOCUS_COMPANION_ADAPTER_ROW } from '../button-surface/index.js';
 import { DENON_AVR_ADAPTER_ROW } from '../denon/index.js';
 import { GENERIC_IR_ADAPTER_ROW } from '../generic-ir/index.js';
+import { HUE_ADAPTER_ROW } from '../hue/index.js';
 import { GLOBAL_CACHE_ITACH_ADAPTER_ROW } from '../ir-gateway/index.js';
 import { VIVIRIV_EXTENDER_ADAPTER_ROW } from '../ir-extender/index.js';
 import { MADVR_ADAPTER_ROW } from '../madvr/index.js';
@@ -56,5 +57,7 @@ export function driverAdapterTable(): DriverAdapterRegistration[] {
     MADVR_ADAPTER_ROW,
     PROJECTOR_ADAPTER_ROW,
     SWITCHER_ADAPTER_ROW,
+    // smart-home hubs, light bridges and building buses
+    HUE_ADAPTER_ROW,
   ];
 }

@@ -9,6 +9,8 @@ import type { IntegrationSyncFunction } from './sync-types.js';
 const BUILT_IN_SYNCS: ReadonlyArray<readonly [string, IntegrationSyncFunction]> = [
   // Loaded when the sync runs: the vendor module reaches the device manager, which reads this table.
   ['STORMAUDIO', async (instanceId) => (await import('../storm-audio/index.js')).syncStormAudioDevices(instanceId)],
+  ['PHILIPS_HUE_BRIDGE', async (instanceId) => (await import('../hue/index.js')).syncHueDevices(instanceId)],
+  ['PHILIPS_HUE_BRIDGE_PRO', async (instanceId) => (await import('../hue/index.js')).syncHueDevices(instanceId)],
 ];
 
 const syncs = new Map<string, IntegrationSyncFunction>(BUILT_IN_SYNCS);
