@@ -10,6 +10,7 @@ import { BITFOCUS_COMPANION_ADAPTER_ROW } from '../button-surface/index.js';
 import { DENON_AVR_ADAPTER_ROW } from '../denon/index.js';
 import { GENERIC_IR_ADAPTER_ROW } from '../generic-ir/index.js';
 import { HUE_ADAPTER_ROW } from '../hue/index.js';
+import { KNX_ADAPTER_ROW } from '../knx/index.js';
 import { GLOBAL_CACHE_ITACH_ADAPTER_ROW } from '../ir-gateway/index.js';
 import { VIVIRIV_EXTENDER_ADAPTER_ROW } from '../ir-extender/index.js';
 import { MADVR_ADAPTER_ROW } from '../madvr/index.js';
@@ -59,5 +60,6 @@ export function driverAdapterTable(): DriverAdapterRegistration[] {
     SWITCHER_ADAPTER_ROW,
     // smart-home hubs, light bridges and building buses
     HUE_ADAPTER_ROW,
+    KNX_ADAPTER_ROW,
   ];
 }

@@ -64,7 +64,7 @@ test('light-state requests become ordered steps in the bridge ranges', async () 
     ]],
     [{ on: 'OFF', level: 80 }, [{ on: 'OFF', level: 80, action: 'turn_off' }]],
     [{ foo: 1 }, [{ foo: 1, action: 'turn_on' }]],
-    [{ ct: 100 }, [{ ct: 100, action: 'turn_on' }, { ct: 100, action: 'set_color_temp', ct: 153 }]],
+    [{ ct: 100 }, [{ ct: 100, action: 'turn_on' }, { action: 'set_color_temp', ct: 153 }]],
     [{ kelvin: 2000, hex: '#f00' }, [
       { kelvin: 2000, hex: '#f00', action: 'turn_on' },
       { kelvin: 2000, hex: '#f00', action: 'set_color_temp', ct: 500 },
