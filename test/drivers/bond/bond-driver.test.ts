@@ -102,8 +102,12 @@ test('actions a device does not have, bad values and foreign ids fail without a 
     [{ ...fan, id: 'bond:other:aabb1122' }, 'TURN_ON', {}, /names no device of this Bond bridge/],
   ];
   for (const [device, action, data, message] of table) {
+    const before = states.getDeviceState(device.id)?.extras?.lastActionResult;
     await adapter.sendAction(device, action, data);
-    const result = await until(`${action} result`, () => states.getDeviceState(device.id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined);
+    const result = await until(`${action} result`, () => {
+      const latest = states.getDeviceState(device.id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined;
+      return latest !== before && latest;
+    });
     assert.equal(result.success, false, action);
     assert.match(result.message ?? '', message);
   }
