@@ -8,5 +8,5 @@ export * from './knx-adapter.js';
 export const KNX_ADAPTER_ROW: DriverAdapterRegistration = {
   name: 'KnxDriverAdapter',
   keys: ['KNX'],
-  create: (context) => new KnxDriverAdapter(context, 'KnxDriverAdapter'),
+  create: (context) => new KnxDriverAdapter(context),
 };

@@ -7,7 +7,7 @@
  * current value); each keep-alive sends a "watch", which costs no bus traffic and lets a restarted
  * driver learn the addresses again, so that telegrams from wall switches keep reaching the device.
  */
-import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
 import { getStr } from '../../utils/coercion.js';
 
@@ -35,7 +35,8 @@ export function mapGlobalActionToKnx(action: string): string {
 
 const filled = (value: unknown): boolean => value !== undefined && value !== null && getStr(value).trim() !== '';
 
-export class KnxDriverAdapter extends ForwardingDriverAdapter {
+/** The forwarding of one action: the driver's action name and the completed data. */
+class KnxForwarding extends ForwardingDriverAdapter {
   protected override mapAction(action: string): string {
     return mapGlobalActionToKnx(action);
   }
@@ -56,18 +57,41 @@ export class KnxDriverAdapter extends ForwardingDriverAdapter {
     if (payload.payloadLength === undefined && props.payloadLength !== undefined) payload.payloadLength = props.payloadLength;
     return payload;
   }
+}
 
-  /** Whether the device has a group address at all (the gateway's own device has none). */
-  private onBus(device: AdapterDevice): boolean {
-    const props = device.properties ?? {};
-    return ['groupAddress', 'ga', 'groupAddressState', 'gaState'].some((name) => filled(props[name]));
+/** Whether the device has a group address at all (the gateway's own device has none). */
+function onBus(device: AdapterDevice): boolean {
+  const props = device.properties ?? {};
+  return ['groupAddress', 'ga', 'groupAddressState', 'gaState'].some((name) => filled(props[name]));
+}
+
+export class KnxDriverAdapter implements DriverAdapter {
+  readonly name = 'KnxDriverAdapter';
+  private readonly forward: KnxForwarding;
+
+  constructor(context: AdapterContext) {
+    this.forward = new KnxForwarding(context, this.name);
   }
 
-  override async handshake(device: AdapterDevice): Promise<void> {
-    if (this.onBus(device)) await this.sendAction(device, 'read', {});
+  async handshake(device: AdapterDevice): Promise<void> {
+    if (onBus(device)) await this.forward.sendAction(device, 'read', {});
   }
 
-  override async keepAlive(device: AdapterDevice): Promise<void> {
-    if (this.onBus(device)) await this.sendAction(device, 'watch', {});
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    if (onBus(device)) await this.forward.sendAction(device, 'watch', {});
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    device.target ??= {};
+    if (target?.ip) device.target.ip = String(target.ip);
+    if (target?.port) device.target.port = Number(target.port);
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+  }
+
+  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    return this.forward.sendAction(device, action, data);
   }
 }
