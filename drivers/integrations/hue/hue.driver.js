@@ -294,9 +294,14 @@ class EventStream {
         this.backoff.reset();
       } catch (error) {
         this.open = false;
-        if (error instanceof DriverError && error.code === 'certificate') logLine(DRIVER, error.message);
-        else markUnreachable(error);
-        schedulePoll(0);
+        if (error instanceof DriverError && error.code === 'certificate') {
+          // Possibly another machine at the bridge's address: it gets nothing from us, not even a poll.
+          logLine(DRIVER, error.message);
+          markUnreachable(error);
+        } else {
+          markUnreachable(error);
+          schedulePoll(0);
+        }
       }
       if (stopped) break;
       await sleep(this.backoff.next());
@@ -315,6 +320,8 @@ class EventStream {
         ...tlsOptions(),
       });
       this.req = req;
+      // A stream whose peer vanished without closing is noticed by TCP keep-alive probes.
+      req.on('socket', (socket) => socket.setKeepAlive(true, 15_000));
       // No answer at all within the time limit: the bridge is not there.
       const connectTimer = unrefTimer(() => req.destroy(new DriverError('Hue bridge event stream did not open.', 'unreachable')), TIMEOUT_MS);
       req.on('response', (res) => {

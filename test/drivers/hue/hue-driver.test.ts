@@ -78,6 +78,8 @@ test('bridge Pro: a light changed on the bridge reaches the device state through
   assert.equal(opened.appKeyHeader, bridge.appKey);
   await until('the first read', () => states.getDeviceState('hue:1')?.power === false);
 
+  const polls = () => bridge.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/lights')).length;
+  const pollsBefore = polls();
   const started = Date.now();
   const changed = new Promise<DeviceState>((resolve) => {
     states.on('state_changed', (event) => {
@@ -87,6 +89,7 @@ test('bridge Pro: a light changed on the bridge reaches the device state through
   bridge.changeLight('1', { on: true, bri: 127 });
   const state = await changed;
   assert.ok(Date.now() - started < 1000, `arrived after ${Date.now() - started} ms`);
+  assert.equal(polls(), pollsBefore, 'the change came on the event stream, not from a poll');
   assert.equal(state.brightness, 50);
   assert.equal((state.extras as Record<string, unknown>).online, true);
 });
@@ -122,7 +125,8 @@ test('bridge Pro with another certificate than the pinned one: refused before th
   const bridge = await fakeBridge(makeSelfSignedCert('impostor'));
   const { stderr } = await startDriver(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE_PRO', { tlsCertificatePin: pinned.fingerprint }));
   await until('the refusal', () => stderr.some((line) => /different TLS certificate/.test(line)));
-  assert.equal(bridge.requests.filter((r) => r.secure).length, 0, 'no HTTPS request reached the bridge');
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  assert.deepEqual(bridge.requests, [], 'no request reached the bridge, over HTTPS or plain HTTP');
   assert.ok(!stderr.join('\n').includes(bridge.appKey), 'the key is never logged');
 });
 
