@@ -39,7 +39,6 @@ def _env_ms(name, default):
 
 ANSWER_TIMEOUT = _env_ms("LUTRON_ANSWER_TIMEOUT_MS", 3.0)
 LOGIN_TIMEOUT = _env_ms("LUTRON_LOGIN_TIMEOUT_MS", 8.0)
-REPORT_TIMEOUT = min(1.0, ANSWER_TIMEOUT / 2)
 BUTTON_HOLD = 0.1
 
 ERRORS = {
@@ -351,6 +350,20 @@ def query_output(output_id):
     return round(float(answer.split(",")[3]), 2)
 
 
+def _reports_level(output_id, level):
+    prefix = "~OUTPUT,%s,1," % output_id
+
+    def accept(text):
+        if not text.startswith(prefix):
+            return False
+        try:
+            return abs(float(text[len(prefix):]) - level) < 0.005
+        except ValueError:
+            return False
+
+    return accept
+
+
 def set_output(output_id, level, data):
     command = "#OUTPUT,%s,1,%.2f" % (output_id, level)
     fade = data.get("fade", data.get("fadeSeconds"))
@@ -359,14 +372,18 @@ def set_output(output_id, level, data):
         if not 0 <= seconds <= 14400:
             raise DriverError("Invalid fade time.")
         command += ",%.2f" % seconds
-    # The processor answers a set with the report of the output (or a refusal); when no report comes
-    # (some firmwares stay quiet when the level does not change) the query confirms the level.
-    try:
-        answer = STATE.session.send(command, expect=lambda t: t.startswith("~OUTPUT,%s,1," % output_id), timeout=REPORT_TIMEOUT)
-        confirmed = round(float(answer.split(",")[3]), 2)
-    except AnswerTimeout:
-        confirmed = query_output(output_id)
-    return {"integrationId": output_id, "level": confirmed}
+    # The level before: known from the reports, else asked (which also checks that the output exists).
+    known = STATE.outputs.get(output_id)
+    if known is None:
+        known = query_output(output_id)
+    if abs(known - level) < 0.005:
+        # Nothing changes, so no report may come: the query after the command confirms the level.
+        STATE.session.send(command)
+        return {"integrationId": output_id, "level": query_output(output_id)}
+    # The processor confirms a change with the report of the new level (a refusal with ~ERROR);
+    # reports of other levels (a fade under way, another keypad) are state, not the confirmation.
+    answer = STATE.session.send(command, expect=_reports_level(output_id, level))
+    return {"integrationId": output_id, "level": round(float(answer.split(",")[3]), 2)}
 
 
 def press(keypad_id, component):

@@ -77,21 +77,28 @@ test('levels and buttons go out as integration commands, and reports become stat
   await until('the session', () => processor.sessionCount === 1);
   await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 42.5 });
   await until('the confirmed level', () => states.getDeviceState('kitchen')?.brightness === 43);
-  assert.deepEqual(processor.lines, ['#OUTPUT,5,1,42.50']);
+  assert.deepEqual(processor.lines, ['?OUTPUT,5,1', '#OUTPUT,5,1,42.50']);
   assert.equal(states.getDeviceState('kitchen')?.power, true);
-  assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 42.5 });
+  assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 42.5, '7': 75 });
 
   await adapter.sendAction(kitchen, 'TOGGLE', { integrationId: 5 });
   await until('off', () => states.getDeviceState('kitchen')?.power === false);
-  assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 0, '7': 75 }, 'a report between a query and its answer is state, not the answer');
-  assert.deepEqual(processor.lines.slice(1), ['?OUTPUT,5,1', '#OUTPUT,5,1,0.00']);
+  assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 0, '7': 75 });
+  assert.deepEqual(processor.lines.slice(2), ['?OUTPUT,5,1', '#OUTPUT,5,1,0.00']);
+
+  // A report of another output that slips in before a query's answer is state, not the answer.
+  processor.outputs.set('7', 30);
+  await adapter.sendAction(kitchen, 'REFRESH_STATE', { integrationId: 5 });
+  await until('the other report', () => (states.getDeviceState('lut1')?.extras?.outputs as Record<string, number>)?.['7'] === 30);
+  assert.equal(states.getDeviceState('kitchen')?.power, false);
+  assert.equal(processor.lines.at(-1), '?OUTPUT,5,1');
 
   processor.wallChange('5', 100);
   await until('the wall change', () => states.getDeviceState('kitchen')?.brightness === 100);
 
   await adapter.sendAction(root, 'PRESS_BUTTON', { integrationId: 1, component: 3 });
   await until('the button events', () => messages.filter((m) => m.event === 'BUTTON_EVENT').length === 2);
-  assert.deepEqual(processor.lines.slice(3), ['#DEVICE,1,3,3', '#DEVICE,1,3,4']);
+  assert.deepEqual(processor.lines.slice(5), ['#DEVICE,1,3,3', '#DEVICE,1,3,4']);
   assert.deepEqual(messages.filter((m) => m.event === 'BUTTON_EVENT').map((m) => (m.data as Record<string, unknown>).action), ['press', 'release']);
 });
 
@@ -99,7 +106,7 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
   const { processor, states, adapter } = await setUp();
   await until('the session', () => processor.sessionCount === 1);
   const table: Array<[Record<string, unknown>, RegExp]> = [
-    [{ integrationId: 99, level: 10 }, /refused #OUTPUT,99,1,10.00: object does not exist/],
+    [{ integrationId: 99, level: 10 }, /refused \?OUTPUT,99,1: object does not exist/],
     [{ integrationId: '5\r\n#OUTPUT,7,1,0', level: 10 }, /Invalid Lutron integration id/],
     [{ integrationId: 5, level: 101 }, /between 0 and 100/],
   ];
@@ -110,7 +117,7 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
     assert.equal(result.success, false);
     assert.match(result.message ?? '', message);
   }
-  assert.deepEqual(processor.lines, ['#OUTPUT,99,1,10.00']);
+  assert.deepEqual(processor.lines, ['?OUTPUT,99,1']);
   processor.silent = true;
   await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 });
   const silent = await until('the time-out', () => lastResult(states, 'kitchen')?.message?.includes('did not answer') && lastResult(states, 'kitchen'), 4000);
