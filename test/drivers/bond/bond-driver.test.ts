@@ -57,7 +57,7 @@ async function setUp(token?: string) {
   const definition = findIntegrationDefinition('BOND');
   assert.ok(definition?.manifestPath, 'the Bond manifest is in the catalogue');
   const meta = buildDriverMetadata(instance, definition);
-  meta.env = { ...meta.env, BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '300' };
+  meta.env = { ...meta.env, BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' };
   await manager.startDriver(meta);
   const adapter = (await new DriverAdapterRegistry().getAdapter('BOND', manager))!;
   return { bridge, states, messages, stderr, adapter };

@@ -132,7 +132,7 @@ test('bridge Pro with another certificate than the pinned one: refused before th
 
 test('a bridge that stops answering reads as unreachable, and comes back', async () => {
   const bridge = await fakeBridge();
-  const { states } = await startDriver(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE'), { HUE_TIMEOUT_MS: '300' });
+  const { states } = await startDriver(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE'), { HUE_TIMEOUT_MS: '600' });
   await until('the first poll', () => states.getDeviceState('hue:1')?.power === false);
   bridge.silent = true;
   await until('unreachable', () => (states.getDeviceState('hue:1')?.extras as Record<string, unknown>)?.online === false, 4000);

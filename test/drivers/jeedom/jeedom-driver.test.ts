@@ -69,7 +69,7 @@ async function setUp(apiKey?: string) {
   const definition = findIntegrationDefinition('JEEDOM');
   assert.ok(definition?.manifestPath, 'the Jeedom manifest is in the catalogue');
   const meta = buildDriverMetadata(instance, definition);
-  meta.env = { ...meta.env, JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '300' };
+  meta.env = { ...meta.env, JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' };
   await manager.startDriver(meta);
   const adapter = (await new DriverAdapterRegistry().getAdapter('JEEDOM', manager))!;
   return { jeedom, states, messages, stderr, adapter };

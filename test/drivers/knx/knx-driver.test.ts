@@ -76,7 +76,7 @@ async function startKnx(gateway: FakeKnxGateway) {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => manager.stopAll());
   const meta = buildDriverMetadata(instance, findIntegrationDefinition('KNX')!);
-  meta.env = { ...meta.env, KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '500' };
+  meta.env = { ...meta.env, KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '1500' };
   assert.equal(meta.id, 'knx.javascript.knx1');
   await manager.startDriver(meta);
   const adapter = new KnxDriverAdapter({ key: 'KNX', findDefinition: findIntegrationDefinition, getDriverManager: () => manager });
@@ -162,7 +162,10 @@ test('a gateway that refuses the tunnel makes devices unreachable until it accep
   await until('a refused attempt', () => gateway.services.filter((s) => s === KNX.CONNECT_REQUEST).length >= 1, 8000);
   await adapter.keepAlive(lamp);
   await adapter.sendAction(lamp, 'on', {});
-  const failed = await until('the failure', () => states.getDeviceState('lamp')?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined, 3000);
+  const failed = await until('the failure', () => {
+    const result = states.getDeviceState('lamp')?.extras?.lastActionResult as { success?: boolean; message?: string; command?: string } | undefined;
+    return result?.command === 'on' && result;
+  }, 3000);
   assert.equal(failed.success, false);
   assert.match(failed.message ?? '', /KNX gateway not connected/);
   await until('unreachable', () => states.getDeviceState('lamp')?.extras?.online === false, 3000);

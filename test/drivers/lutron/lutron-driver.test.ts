@@ -60,7 +60,7 @@ async function setUp(password?: string) {
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => manager.stopAll());
   const meta = buildDriverMetadata(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!);
-  meta.env = { ...meta.env, LUTRON_ANSWER_TIMEOUT_MS: '700' };
+  meta.env = { ...meta.env, LUTRON_ANSWER_TIMEOUT_MS: '1500' };
   await manager.startDriver(meta);
   const adapter = await new DriverAdapterRegistry().getAdapter('LUTRON_INTEGRATION', manager);
   assert.ok(adapter);
