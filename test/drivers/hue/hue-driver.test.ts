@@ -7,7 +7,7 @@ import { DriverManager } from '../../../src/drivers/driver-manager.js';
 import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import { HueDriverAdapter } from '../../../src/drivers/hue/hue-adapter.js';
-import { pairHueBridge } from '../../../src/drivers/hue/hue-pairing.js';
+import { ensureHueCertificatePinned, pairHueBridge, pinHueBridgeCertificate } from '../../../src/drivers/hue/hue-pairing.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
@@ -164,4 +164,26 @@ test('pairing: refused until the link button is pressed, then the key is stored 
   assert.deepEqual(stored, [{ username: bridge.appKey }, { tlsCertificatePin: bridge.cert.fingerprint }]);
   assert.equal(restarted.length, 1);
   assert.equal(restarted[0]!.properties.tlsCertificatePin, bridge.cert.fingerprint);
+});
+
+test('the bridge Pro certificate is trusted on first contact only, and another one is refused', async () => {
+  const bridge = await fakeBridge();
+  const stored: Array<Record<string, unknown>> = [];
+  const restarted: IntegrationInstance[] = [];
+  const deps = {
+    storeProperties: async (_id: string, patch: Record<string, unknown>) => (stored.push(patch), null),
+    restartDriver: async (i: IntegrationInstance) => void restarted.push(i),
+  };
+  await ensureHueCertificatePinned(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE_PRO'), deps);
+  assert.deepEqual(stored, [{ tlsCertificatePin: bridge.cert.fingerprint }]);
+  assert.equal(restarted[0]?.properties.tlsCertificatePin, bridge.cert.fingerprint);
+
+  await ensureHueCertificatePinned(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE_PRO', { tlsCertificatePin: bridge.cert.fingerprint }), deps);
+  await ensureHueCertificatePinned(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE'), deps);
+  assert.equal(stored.length, 1, 'nothing new is stored for a pinned bridge or a plain bridge');
+  await assert.rejects(
+    pinHueBridgeCertificate(hueInstance(bridge, 'PHILIPS_HUE_BRIDGE_PRO', { tlsCertificatePin: makeSelfSignedCert('other').fingerprint }), deps),
+    /different TLS certificate/,
+  );
+  assert.equal(stored.length, 1);
 });
