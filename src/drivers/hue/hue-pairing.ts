@@ -7,7 +7,6 @@
 import { buildDriverMetadata } from '../catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../catalog/integration-catalog.js';
 import { getDriverManager } from '../driver-manager.js';
-import { normalizeFingerprint } from '../matrix-switcher/tls-trust.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import {
@@ -26,6 +25,9 @@ import {
 } from './hue-bridge-client.js';
 
 const log = getLogger('HUE');
+
+/** A fingerprint as upper-case hex without separators ("" for none). */
+const normalizeFingerprint = (value: unknown): string => getStr(value).replace(/[^0-9a-f]/gi, '').toUpperCase();
 
 /** The name the hub registers under on the bridge (its "devicetype"). */
 export const HUE_DEVICE_TYPE = 'viviriv_os#hub';
