@@ -16,6 +16,8 @@ interface IntegrationSyncRow {
 // the device manager, which reads this table, and start-up must not grow with the vendors).
 const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'STORMAUDIO', load: async () => (await import('../storm-audio/index.js')).syncStormAudioDevices },
+  { key: 'PHILIPS_HUE_BRIDGE', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
+  { key: 'PHILIPS_HUE_BRIDGE_PRO', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
 ];
 
 const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance) => (await row.load())(instanceId, instance);

@@ -1,0 +1,97 @@
+/**
+ * The adapter of devices on a KNX building bus. The hub speaks no KNX itself: the KNX/IP gateway
+ * driver holds the tunnel to the gateway. This adapter turns the hub's action names into the driver's
+ * and completes each action with the device's group addresses, datapoint type and payload length.
+ *
+ * First contact with a device on the bus sends a "read" (the driver learns the device's addresses and asks the bus for the
+ * current value); each keep-alive sends a "watch", which costs no bus traffic and lets a restarted
+ * driver learn the addresses again, so that telegrams from wall switches keep reaching the device.
+ */
+import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
+import { getStr } from '../../utils/coercion.js';
+
+const ACTIONS: Readonly<Record<string, string>> = {
+  POWER_ON: 'on',
+  ON: 'on',
+  POWER_OFF: 'off',
+  OFF: 'off',
+  POWER_TOGGLE: 'toggle',
+  TOGGLE: 'toggle',
+  READ: 'read',
+  SYNC: 'read',
+  BRIGHTNESS: 'set_brightness',
+  SET_BRIGHTNESS: 'set_brightness',
+  WRITE: 'write',
+  RAW: 'write',
+  SET_VALUE: 'write',
+};
+
+/** The driver's action for a hub action; an action not in the table passes on lower-cased. */
+export function mapGlobalActionToKnx(action: string): string {
+  const mapped = ACTIONS[getStr(action).trim().toUpperCase()];
+  return mapped ?? getStr(action).toLowerCase();
+}
+
+const filled = (value: unknown): boolean => value !== undefined && value !== null && getStr(value).trim() !== '';
+
+/** The forwarding of one action: the driver's action name and the completed data. */
+class KnxForwarding extends ForwardingDriverAdapter {
+  protected override mapAction(action: string): string {
+    return mapGlobalActionToKnx(action);
+  }
+
+  protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {
+    const payload: Record<string, unknown> = { ...data, action: mappedAction, deviceId: device.id };
+    const props = device.properties ?? {};
+    const fields: Array<[string, string, string]> = [
+      ['groupAddress', 'groupAddress', 'ga'],
+      ['groupAddressState', 'groupAddressState', 'gaState'],
+      ['dpt', 'dpt', 'datapoint'],
+    ];
+    for (const [field, first, second] of fields) {
+      if (filled(payload[field])) continue;
+      if (filled(props[first])) payload[field] = props[first];
+      else if (filled(props[second])) payload[field] = props[second];
+    }
+    if (payload.payloadLength === undefined && props.payloadLength !== undefined) payload.payloadLength = props.payloadLength;
+    return payload;
+  }
+}
+
+/** Whether the device has a group address at all (the gateway's own device has none). */
+function onBus(device: AdapterDevice): boolean {
+  const props = device.properties ?? {};
+  return ['groupAddress', 'ga', 'groupAddressState', 'gaState'].some((name) => filled(props[name]));
+}
+
+export class KnxDriverAdapter implements DriverAdapter {
+  readonly name = 'KnxDriverAdapter';
+  private readonly forward: KnxForwarding;
+
+  constructor(context: AdapterContext) {
+    this.forward = new KnxForwarding(context, this.name);
+  }
+
+  async handshake(device: AdapterDevice): Promise<void> {
+    if (onBus(device)) await this.forward.sendAction(device, 'read', {});
+  }
+
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    if (onBus(device)) await this.forward.sendAction(device, 'watch', {});
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    device.target ??= {};
+    if (target?.ip) device.target.ip = String(target.ip);
+    if (target?.port) device.target.port = Number(target.port);
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+  }
+
+  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    return this.forward.sendAction(device, action, data);
+  }
+}

@@ -1,0 +1,140 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { HueDriverAdapter, mapHueAction } from '../../../src/drivers/hue/hue-adapter.js';
+import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
+import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import { FakeHueBridge } from '../../fakes/hue-bridge.js';
+
+type Sent = { driverId: string; message: Record<string, unknown> };
+
+function recordingContext(running = true): { context: AdapterContext; sent: Sent[] } {
+  const sent: Sent[] = [];
+  const context: AdapterContext = {
+    key: 'PHILIPS_HUE_BRIDGE',
+    findDefinition: findIntegrationDefinition,
+    getDriverManager: () => ({
+      send(driverId, message) {
+        if (!running) return { ok: false, reason: 'Driver not running' };
+        sent.push({ driverId, message });
+        return { ok: true };
+      },
+    }),
+  };
+  return { context, sent };
+}
+
+const light = (extra: Record<string, unknown> = {}): AdapterDevice => ({
+  id: 'hue:3',
+  name: 'Desk',
+  driverKey: 'PHILIPS_HUE_BRIDGE',
+  driverInstanceId: 'inst1',
+  target: {},
+  properties: { source: 'hue_light', bridgeIp: '127.0.0.1', lightId: '3', lightName: 'Desk', ...extra },
+});
+
+/** The data of every message sent, without the fields the adapter adds to each. */
+async function steps(action: string, data: Record<string, unknown>) {
+  const { context, sent } = recordingContext();
+  await new HueDriverAdapter(context).sendAction(light(), action, data);
+  return sent.map(({ message }) => {
+    const { deviceId, lightId, lightName, ...rest } = message.data as Record<string, unknown>;
+    assert.equal(deviceId, 'hue:3');
+    assert.equal(lightId, '3');
+    assert.equal(lightName, 'Desk');
+    return rest;
+  });
+}
+
+test('actions map to the driver vocabulary; unknown ones pass lower-cased', () => {
+  const table: Array<[string, string]> = [
+    ['power_on', 'turn_on'], [' OFF ', 'turn_off'], ['TOGGLE', 'toggle'], ['SET_BRIGHTNESS', 'set_brightness'],
+    ['color', 'set_color'], ['LIGHT_STATE', 'set_light_state'], ['COLOR_TEMP', 'set_color_temp'], ['SCENE', 'set_scene'],
+    ['DISCOVER', 'discover'], ['REGISTER', 'pair'], ['activate_scene', 'activate_scene'], ['Blink', 'blink'],
+  ];
+  for (const [action, expected] of table) assert.equal(mapHueAction(action), expected, action);
+});
+
+test('light-state requests become ordered steps in the bridge ranges', async () => {
+  const table: Array<[Record<string, unknown>, Array<Record<string, unknown>>]> = [
+    [{ level: 50, kelvin: 4000 }, [
+      { level: 50, kelvin: 4000, action: 'turn_on' },
+      { level: 50, kelvin: 4000, action: 'set_brightness', brightness: 127 },
+      { level: 50, kelvin: 4000, action: 'set_color_temp', ct: 250 },
+    ]],
+    [{ on: 'OFF', level: 80 }, [{ on: 'OFF', level: 80, action: 'turn_off' }]],
+    [{ foo: 1 }, [{ foo: 1, action: 'turn_on' }]],
+    [{ ct: 100 }, [{ ct: 100, action: 'turn_on' }, { action: 'set_color_temp', ct: 153 }]],
+    [{ kelvin: 2000, hex: '#f00' }, [
+      { kelvin: 2000, hex: '#f00', action: 'turn_on' },
+      { kelvin: 2000, hex: '#f00', action: 'set_color_temp', ct: 500 },
+      { kelvin: 2000, hex: '#f00', action: 'set_color', hue: 0, sat: 254 },
+    ]],
+  ];
+  for (const [data, expected] of table) assert.deepEqual(await steps('SET_LIGHT_STATE', data), expected, JSON.stringify(data));
+});
+
+test('brightness and colour conversions, and nothing sent without a value', async () => {
+  const table: Array<[string, Record<string, unknown>, Array<Record<string, unknown>>]> = [
+    ['SET_BRIGHTNESS', { brightness: 200 }, [{ action: 'set_brightness', brightness: 200 }]],
+    ['SET_BRIGHTNESS', { brightness: 80 }, [{ action: 'set_brightness', brightness: 203 }]],
+    ['SET_BRIGHTNESS', { level: 120 }, [{ action: 'set_brightness', level: 120, brightness: 254 }]],
+    ['SET_BRIGHTNESS', { brightness: -4 }, []],
+    ['SET_COLOR', { hex: '#f00' }, [{ action: 'set_color', hex: '#f00', hue: 0, sat: 254 }]],
+    ['SET_COLOR', { xy: [0.7, -0.1] }, [{ action: 'set_color', xy: [0.7, 0] }]],
+    ['SET_COLOR', { rgb: [0, 0, 255] }, [{ action: 'set_color', rgb: [0, 0, 255], hue: 43690, sat: 254 }]],
+    ['SET_COLOR', { hue: 180, sat: 50 }, [{ action: 'set_color', hue: 32768, sat: 127 }]],
+    ['SET_COLOR', { hex: 'nothex' }, []],
+    ['SET_COLOR', {}, []],
+  ];
+  for (const [action, data, expected] of table) assert.deepEqual(await steps(action, data), expected, `${action} ${JSON.stringify(data)}`);
+});
+
+test('every step goes to the instance driver, and the device keeps its own light', async () => {
+  const { context, sent } = recordingContext();
+  await new HueDriverAdapter(context).sendAction(light(), 'TURN_ON', { lightId: '9', groupId: '' });
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0]!.driverId, 'philips_hue_bridge.javascript.inst1');
+  assert.deepEqual(sent[0]!.message, {
+    event: 'ACTION',
+    driver: 'philips_hue_bridge',
+    device_id: 'hue:3',
+    data: { lightId: '3', lightName: 'Desk', action: 'turn_on', deviceId: 'hue:3' },
+  });
+});
+
+test('a command for a driver that is not running fails instead of vanishing', async () => {
+  const { context } = recordingContext(false);
+  await assert.rejects(new HueDriverAdapter(context).sendAction(light(), 'TURN_ON', {}), /Driver not running/);
+});
+
+let bridge: FakeHueBridge;
+before(async () => {
+  bridge = await new FakeHueBridge().start();
+  bridge.lights.set('3', { name: 'Desk', type: 'Extended color light', state: { on: false, bri: 10, ct: 300, reachable: true, colormode: 'ct' } });
+  bridge.scenes.set('AbC123', { name: 'Read', lights: ['3'], lightstates: { '3': { on: true, bri: 127 } } });
+});
+after(() => bridge.stop());
+
+function instances(): Promise<{ instances: IntegrationInstance[] }> {
+  return Promise.resolve({
+    instances: [{ id: 'inst1', key: 'PHILIPS_HUE_BRIDGE', name: 'Hall', enabled: true, properties: { ip: '127.0.0.1', port: bridge.httpPort, username: bridge.appKey } }],
+  });
+}
+
+test('a scene goes straight to the bridge and the light is read back once, in percent', async () => {
+  const { context, sent } = recordingContext();
+  const writes: Array<[string, Record<string, unknown>]> = [];
+  const adapter = new HueDriverAdapter(context, { loadInstances: instances, readbackMs: 50, stateSink: { updateDeviceState: (id, patch) => writes.push([id, patch]) } });
+  bridge.requests.length = 0;
+  await adapter.sendAction(light(), 'ACTIVATE_SCENE', { sceneId: 'AbC123' });
+  assert.deepEqual(bridge.requests.map((r) => [r.method, r.path, r.body]), [['PUT', `/api/${bridge.appKey}/groups/0/action`, { scene: 'AbC123' }]]);
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  assert.equal(sent.length, 0, 'nothing goes to the driver for a scene');
+  assert.deepEqual(writes, [['hue:3', { power: true, brightness: 50, extras: { on: true, ct: 300, hue: undefined, sat: undefined, colormode: 'ct', reachable: true } }]]);
+
+  await assert.rejects(adapter.sendAction(light(), 'ACTIVATE_SCENE', { sceneId: 'gone' }), /Hue bridge error: invalid value, gone/);
+  bridge.requests.length = 0;
+  assert.deepEqual(await adapter.sendAction(light(), 'ACTIVATE_SCENE', {}), { sent: 0 });
+  assert.equal(bridge.requests.length, 0, 'no scene id sends nothing');
+});

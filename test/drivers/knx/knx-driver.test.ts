@@ -1,0 +1,177 @@
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
+import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
+import { KnxDriverAdapter, mapGlobalActionToKnx } from '../../../src/drivers/knx/knx-adapter.js';
+import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { FakeKnxGateway, KNX } from '../../fakes/knx-gateway.js';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const device = (id: string, properties: Record<string, unknown>): AdapterDevice => ({
+  id,
+  name: id,
+  driverKey: 'KNX',
+  driverInstanceId: 'knx1',
+  target: {},
+  properties,
+});
+
+function recording(): { context: AdapterContext; sent: Array<Record<string, unknown>> } {
+  const sent: Array<Record<string, unknown>> = [];
+  return {
+    sent,
+    context: {
+      key: 'KNX',
+      findDefinition: findIntegrationDefinition,
+      getDriverManager: () => ({ send: (_id, message) => (sent.push(message), { ok: true }) }),
+    },
+  };
+}
+
+test('actions reach the driver with the device addresses completed, the data winning where it has a value', async () => {
+  const { context, sent } = recording();
+  const adapter = new KnxDriverAdapter(context);
+  const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001', payloadLength: 2 });
+  await adapter.sendAction(lamp, 'on', { value: 1 });
+  await adapter.sendAction(lamp, 'WRITE', { groupAddress: '4/4/4', payloadLength: 0 });
+  await adapter.sendAction(lamp, 'write', { groupAddress: '', datapoint: 'x' });
+  assert.deepEqual(sent[0], {
+    event: 'ACTION',
+    driver: 'knx',
+    device_id: 'lamp',
+    data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 },
+  });
+  assert.equal((sent[1]!.data as Record<string, unknown>).groupAddress, '4/4/4');
+  assert.equal((sent[1]!.data as Record<string, unknown>).payloadLength, 0);
+  assert.equal((sent[2]!.data as Record<string, unknown>).groupAddress, '1/2/3');
+  const table: Array<[string, string]> = [['Set_Value', 'write'], ['Dim', 'dim'], ['turn_on', 'turn_on'], ['SYNC', 'read'], [' POWER_TOGGLE ', 'toggle'], ['set_level', 'set_level']];
+  for (const [action, expected] of table) assert.equal(mapGlobalActionToKnx(action), expected, action);
+});
+
+async function startKnx(gateway: FakeKnxGateway) {
+  const instance: IntegrationInstance = { id: 'knx1', key: 'KNX', name: 'Bus', enabled: true, properties: { ip: '127.0.0.1', port: gateway.port } };
+  const dir = mkdtempSync(join(tmpdir(), 'knx-drivers-'));
+  const states = new DeviceStateManager();
+  const manager = new DriverManager({ driversDir: dir, stateManager: states });
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => manager.stopAll());
+  const meta = buildDriverMetadata(instance, findIntegrationDefinition('KNX')!);
+  meta.env = { ...meta.env, KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '1500' };
+  assert.equal(meta.id, 'knx.javascript.knx1');
+  await manager.startDriver(meta);
+  const adapter = new KnxDriverAdapter({ key: 'KNX', findDefinition: findIntegrationDefinition, getDriverManager: () => manager });
+  return { states, adapter };
+}
+
+async function fakeGateway(): Promise<FakeKnxGateway> {
+  const gateway = await new FakeKnxGateway().start();
+  cleanups.push(() => gateway.stop());
+  return gateway;
+}
+
+test('group writes and reads by datapoint go on the bus as exact telegrams, and bus telegrams become state', async () => {
+  const gateway = await fakeGateway();
+  gateway.values.set('1/2/4', '00');
+  gateway.shortGroups.add('1/2/4');
+  const { states, adapter } = await startKnx(gateway);
+  await until('the tunnel', () => gateway.connected, 8000);
+  assert.equal(gateway.services[0], KNX.CONNECT_REQUEST);
+
+  const lamp = device('lamp', { groupAddress: '1/2/3', groupAddressState: '1/2/4', dpt: '1.001' });
+  const dimmer = device('dimmer', { ga: '1/3/1', gaState: '1/3/2', dpt: '5.001' });
+  const stepper = device('stepper', { ga: '1/3/3', dpt: '3.007' });
+  const thermometer = device('thermometer', { gaState: '2/0/1', dpt: '9.001' });
+
+  await adapter.handshake(lamp);
+  await until('the read answer', () => states.getDeviceState('lamp')?.power === false);
+  await adapter.sendAction(lamp, 'POWER_ON', {});
+  await adapter.sendAction(dimmer, 'SET_LEVEL', { level: 50 });
+  await adapter.sendAction(stepper, 'dim', { direction: 'up', step: 3 });
+  await adapter.sendAction(lamp, 'RAW', { raw: '2a', payloadLength: 1 });
+  await adapter.keepAlive(thermometer);
+  await until('five telegrams', () => gateway.telegrams.length === 5);
+  assert.deepEqual(gateway.telegrams, [
+    { apci: 'read', group: '1/2/4', data: '' },
+    { apci: 'write', group: '1/2/3', data: '01' },
+    { apci: 'write', group: '1/3/1', data: '80' },
+    { apci: 'write', group: '1/3/3', data: '0b' },
+    { apci: 'write', group: '1/2/3', data: '2a' },
+  ]);
+
+  // The actuators report on their status addresses; a sensor sends its value.
+  gateway.busWrite('1/2/4', '01');
+  gateway.busWrite('1/3/2', '80');
+  gateway.busWrite('2/0/1', '0c33');
+  await until('bus state', () => states.getDeviceState('thermometer')?.extras?.temperature === 21.5 && states.getDeviceState('dimmer')?.brightness === 50);
+  assert.equal(states.getDeviceState('lamp')?.power, true);
+  assert.equal(states.getDeviceState('dimmer')?.power, true);
+
+  // Toggle follows the value last seen on the bus.
+  await adapter.sendAction(lamp, 'TOGGLE', {});
+  await until('the toggle', () => gateway.telegrams.length === 6);
+  assert.deepEqual(gateway.telegrams[5], { apci: 'write', group: '1/2/3', data: '00' });
+});
+
+test('bad input and a read nobody answers fail the action, and nothing is sent', async () => {
+  const gateway = await fakeGateway();
+  const { states, adapter } = await startKnx(gateway);
+  await until('the tunnel', () => gateway.connected, 8000);
+  const table: Array<[Record<string, unknown>, string, Record<string, unknown>, RegExp]> = [
+    [{ ga: '1/2/3/4', dpt: '1.001' }, 'on', {}, /Invalid KNX group address/],
+    [{ ga: '32/0/0' }, 'on', {}, /Invalid KNX group address/],
+    [{ ga: '1/1/1', dpt: '5.001' }, 'set_level', { level: 140 }, /between 0 and 100/],
+    [{ ga: '1/1/1', dpt: '9.001' }, 'on', {}, /can not be switched/],
+    [{ ga: '1/1/1', dpt: '1.001' }, 'RAW', { raw: 'zz' }, /hexadecimal/],
+    [{ ga: '1/1/1', dpt: '1.001' }, 'read', {}, /No KNX device answered the read of 1\/1\/1/],
+  ];
+  for (const [properties, action, data, message] of table) {
+    const id = `dev-${table.findIndex((row) => row[2] === data)}`;
+    await adapter.sendAction(device(id, properties), action, data);
+    const result = await until(`the result of ${action}`, () => states.getDeviceState(id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined, 3000);
+    assert.equal(result.success, false, action);
+    assert.match(result.message ?? '', message);
+  }
+  assert.deepEqual(gateway.telegrams, [{ apci: 'read', group: '1/1/1', data: '' }]);
+});
+
+test('a gateway that refuses the tunnel makes devices unreachable until it accepts one', async () => {
+  const gateway = await fakeGateway();
+  gateway.refuseConnections = true;
+  const { states, adapter } = await startKnx(gateway);
+  const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001' });
+  await until('a refused attempt', () => gateway.services.filter((s) => s === KNX.CONNECT_REQUEST).length >= 1, 8000);
+  await adapter.keepAlive(lamp);
+  await adapter.sendAction(lamp, 'on', {});
+  const failed = await until('the failure', () => {
+    const result = states.getDeviceState('lamp')?.extras?.lastActionResult as { success?: boolean; message?: string; command?: string } | undefined;
+    return result?.command === 'on' && result;
+  }, 3000);
+  assert.equal(failed.success, false);
+  assert.match(failed.message ?? '', /KNX gateway not connected/);
+  await until('unreachable', () => states.getDeviceState('lamp')?.extras?.online === false, 3000);
+  gateway.refuseConnections = false;
+  await until('the tunnel after back-off', () => gateway.connected, 12000);
+  await adapter.sendAction(lamp, 'on', {});
+  await until('the write', () => gateway.telegrams.some((t) => t.apci === 'write' && t.group === '1/2/3'));
+  await until('reachable again', () => states.getDeviceState('lamp')?.power === true && states.getDeviceState('lamp')?.extras?.online === true);
+});

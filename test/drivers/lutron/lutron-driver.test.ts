@@ -1,0 +1,141 @@
+import { afterEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
+import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
+import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
+import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
+
+function python3Missing(): string | false {
+  try {
+    execFileSync('python3', ['--version'], { stdio: 'ignore', timeout: 10_000 });
+    return false;
+  } catch {
+    return 'python3 is not available';
+  }
+}
+const skip = python3Missing();
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function setUp(password?: string) {
+  const processor = await new FakeLutronProcessor().start();
+  processor.outputs.set('5', 0);
+  processor.outputs.set('7', 75);
+  cleanups.push(() => processor.stop());
+  const instance: IntegrationInstance = {
+    id: 'lut1',
+    key: 'LUTRON_INTEGRATION',
+    name: 'House',
+    enabled: true,
+    properties: { ip: '127.0.0.1', port: processor.port, username: 'lutron', password: password ?? processor.password },
+  };
+  const dir = mkdtempSync(join(tmpdir(), 'lutron-drivers-'));
+  const states = new DeviceStateManager();
+  const manager = new DriverManager({ driversDir: dir, stateManager: states });
+  const messages: Array<Record<string, unknown>> = [];
+  const stderr: string[] = [];
+  manager.on('driver_message', (_id, message) => messages.push(message as Record<string, unknown>));
+  manager.on('driver_stderr', (_id, text) => stderr.push(text));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => manager.stopAll());
+  const meta = buildDriverMetadata(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!);
+  meta.env = { ...meta.env, LUTRON_ANSWER_TIMEOUT_MS: '1500' };
+  await manager.startDriver(meta);
+  const adapter = await new DriverAdapterRegistry().getAdapter('LUTRON_INTEGRATION', manager);
+  assert.ok(adapter);
+  return { processor, states, messages, stderr, adapter };
+}
+
+const kitchen: AdapterDevice = { id: 'kitchen', name: 'Kitchen', driverKey: 'LUTRON_INTEGRATION', driverInstanceId: 'lut1', target: {}, properties: {} };
+const root: AdapterDevice = { ...kitchen, id: 'lut1', name: 'House' };
+const lastResult = (states: DeviceStateManager, id: string) =>
+  states.getDeviceState(id)?.extras?.lastActionResult as { success?: boolean; message?: string; command?: string } | undefined;
+
+test('levels and buttons go out as integration commands, and reports become state', { skip }, async () => {
+  const { processor, states, messages, adapter } = await setUp();
+  await until('the session', () => processor.sessionCount === 1);
+  await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 42.5 });
+  await until('the confirmed level', () => states.getDeviceState('kitchen')?.brightness === 43);
+  assert.deepEqual(processor.lines, ['?OUTPUT,5,1', '#OUTPUT,5,1,42.50']);
+  assert.equal(states.getDeviceState('kitchen')?.power, true);
+  assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 42.5, '7': 75 });
+
+  await adapter.sendAction(kitchen, 'TOGGLE', { integrationId: 5 });
+  await until('off', () => states.getDeviceState('kitchen')?.power === false);
+  assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 0, '7': 75 });
+  assert.deepEqual(processor.lines.slice(2), ['?OUTPUT,5,1', '#OUTPUT,5,1,0.00']);
+
+  // A report of another output that slips in before a query's answer is state, not the answer.
+  processor.outputs.set('7', 30);
+  await adapter.sendAction(kitchen, 'REFRESH_STATE', { integrationId: 5 });
+  await until('the other report', () => (states.getDeviceState('lut1')?.extras?.outputs as Record<string, number>)?.['7'] === 30);
+  assert.equal(states.getDeviceState('kitchen')?.power, false);
+  assert.equal(processor.lines.at(-1), '?OUTPUT,5,1');
+
+  processor.wallChange('5', 100);
+  await until('the wall change', () => states.getDeviceState('kitchen')?.brightness === 100);
+
+  await adapter.sendAction(root, 'PRESS_BUTTON', { integrationId: 1, component: 3 });
+  await until('the button events', () => messages.filter((m) => m.event === 'BUTTON_EVENT').length === 2);
+  assert.deepEqual(processor.lines.slice(5), ['#DEVICE,1,3,3', '#DEVICE,1,3,4']);
+  assert.deepEqual(messages.filter((m) => m.event === 'BUTTON_EVENT').map((m) => (m.data as Record<string, unknown>).action), ['press', 'release']);
+});
+
+test('refusals, silences and bad ids fail the command and store no level', { skip }, async () => {
+  const { processor, states, adapter } = await setUp();
+  await until('the session', () => processor.sessionCount === 1);
+  const table: Array<[Record<string, unknown>, RegExp]> = [
+    [{ integrationId: 99, level: 10 }, /refused \?OUTPUT,99,1: object does not exist/],
+    [{ integrationId: '5\r\n#OUTPUT,7,1,0', level: 10 }, /Invalid Lutron integration id/],
+    [{ integrationId: 5, level: 101 }, /between 0 and 100/],
+  ];
+  for (const [data, message] of table) {
+    const before = lastResult(states, 'kitchen');
+    await adapter.sendAction(kitchen, 'SET_LEVEL', data);
+    const result = await until('the result', () => lastResult(states, 'kitchen') !== before && lastResult(states, 'kitchen'));
+    assert.equal(result.success, false);
+    assert.match(result.message ?? '', message);
+  }
+  assert.deepEqual(processor.lines, ['?OUTPUT,99,1']);
+  processor.silent = true;
+  await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 });
+  const silent = await until('the time-out', () => lastResult(states, 'kitchen')?.message?.includes('did not answer') && lastResult(states, 'kitchen'), 4000);
+  assert.equal(silent.success, false);
+  assert.equal(states.getDeviceState('kitchen')?.brightness, undefined, 'no unconfirmed level is stored');
+});
+
+test('a wrong password is refused without retry storms or the password in the log; a lost session comes back', { skip }, async () => {
+  const wrong = await setUp('not-the-password');
+  await until('the refusal', () => wrong.stderr.some((line) => /refused the login/.test(line)), 6000);
+  await until('unreachable', () => wrong.states.getDeviceState('lut1')?.extras?.online === false);
+  assert.equal(wrong.processor.sessionCount, 0);
+  assert.ok(!wrong.stderr.join('\n').includes('not-the-password'));
+  assert.ok(wrong.processor.loginFailures <= 2, `${wrong.processor.loginFailures} attempts in the first second`);
+
+  const good = await setUp();
+  await until('the session', () => good.processor.sessionCount === 1);
+  good.processor.dropSessions();
+  await until('unreachable', () => good.states.getDeviceState('lut1')?.extras?.online === false);
+  await until('back', () => good.processor.sessionCount === 1 && good.states.getDeviceState('lut1')?.extras?.online === true, 6000);
+});
