@@ -46,7 +46,8 @@ async function setUp(token?: string) {
   cleanups.push(() => bridge.stop());
   const instance: IntegrationInstance = { id: 'bond1', key: 'BOND', name: 'Bond', enabled: true, properties: { ip: '127.0.0.1', port: bridge.port, token: token ?? bridge.token } };
   const dir = mkdtempSync(join(tmpdir(), 'bond-drivers-'));
-  const states = new DeviceStateManager();
+  // Every device the driver reports belongs to this instance, as the device manager registers them.
+  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const manager = new DriverManager({ driversDir: dir, stateManager: states });
   const messages: Array<Record<string, unknown>> = [];
   const stderr: string[] = [];

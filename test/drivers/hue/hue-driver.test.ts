@@ -48,7 +48,8 @@ function hueInstance(bridge: FakeHueBridge, key: string, properties: Record<stri
 
 async function startDriver(instance: IntegrationInstance, extraEnv: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'hue-drivers-'));
-  const states = new DeviceStateManager();
+  // Every device the driver reports belongs to this instance, as the device manager registers them.
+  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const manager = new DriverManager({ driversDir: dir, stateManager: states });
   const stderr: string[] = [];
   manager.on('driver_stderr', (_id, text) => stderr.push(text));

@@ -58,7 +58,8 @@ async function setUp(apiKey?: string) {
   cleanups.push(() => jeedom.stop());
   const instance: IntegrationInstance = { id: 'jd1', key: 'JEEDOM', name: 'Jeedom', enabled: true, properties: { baseUrl: jeedom.baseUrl, apiKey: apiKey ?? jeedom.apiKey } };
   const dir = mkdtempSync(join(tmpdir(), 'jeedom-drivers-'));
-  const states = new DeviceStateManager();
+  // Every device the driver reports belongs to this instance, as the device manager registers them.
+  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const manager = new DriverManager({ driversDir: dir, stateManager: states });
   const messages: Array<Record<string, unknown>> = [];
   const stderr: string[] = [];

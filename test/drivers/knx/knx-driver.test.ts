@@ -71,7 +71,8 @@ test('actions reach the driver with the device addresses completed, the data win
 async function startKnx(gateway: FakeKnxGateway) {
   const instance: IntegrationInstance = { id: 'knx1', key: 'KNX', name: 'Bus', enabled: true, properties: { ip: '127.0.0.1', port: gateway.port } };
   const dir = mkdtempSync(join(tmpdir(), 'knx-drivers-'));
-  const states = new DeviceStateManager();
+  // Every device the driver reports belongs to this instance, as the device manager registers them.
+  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const manager = new DriverManager({ driversDir: dir, stateManager: states });
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   cleanups.push(() => manager.stopAll());

@@ -51,7 +51,8 @@ async function setUp(password?: string) {
     properties: { ip: '127.0.0.1', port: processor.port, username: 'lutron', password: password ?? processor.password },
   };
   const dir = mkdtempSync(join(tmpdir(), 'lutron-drivers-'));
-  const states = new DeviceStateManager();
+  // Every device the driver reports belongs to this instance, as the device manager registers them.
+  const states = new DeviceStateManager({ deviceOwner: () => instance.id });
   const manager = new DriverManager({ driversDir: dir, stateManager: states });
   const messages: Array<Record<string, unknown>> = [];
   const stderr: string[] = [];
