@@ -70,7 +70,8 @@ describe('registration, code check and app login', () => {
       [{ ...base, password: '12345' }, 'password must be at least 6 characters'],
       [{ ...base, countryISO2: 'XX' }, 'countryISO2 must be a valid country code'],
       [{ ...base, locale: 'xx' }, `locale must be one of de, en, es, fr, hy, nl, pt, ru`],
-      [{ ...base, email: taken.email.toUpperCase() }, 'This email is already registered.'],
+      [{ ...base, email: taken.email.toUpperCase(), locale: 'en' }, 'This email is already registered.'],
+      [{ ...base, email: taken.email }, 'Diese E-Mail-Adresse ist bereits registriert.'],
     ];
     for (const [body, message] of cases) {
       const answer = (await app.post('/app/auth/register', body)).json();
