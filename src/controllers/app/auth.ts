@@ -21,7 +21,7 @@ import { confirmSocialIdentity } from './social-identity.js';
 import { AUTH_CODE_EXPIRE_IN_SECONDS, createAccessCode, redeemAccessCode } from './access-codes.js';
 import { clearAppLogin, reserveAccessCodeGuess, reserveAppLogin, reserveOtpGuess } from './limits.js';
 import { OTP_SEND_REFUSAL, sendOtpFor } from './otp-mail.js';
-import { RULES, appHandler, callerId, clientAddress, countryFailure, emailOf, localeOf, text, validate } from './support.js';
+import { RULES, appHandler, callerId, clientAddress, countryFailure, emailOf, localeOf, successWithSecret, text, validate } from './support.js';
 import type { SocialProvider } from '../../config/social-login.js';
 
 const SOCIAL_LOGIN_TYPES: readonly SocialProvider[] = ['google', 'facebook', 'apple'];
@@ -219,7 +219,7 @@ export const generateAccessToken = appHandler(async (req, ret) => {
   if (!getBool(caller.isVerified)) return ret.success({ accessToken: '' });
   const accessToken = await generateAppAccessToken(callerId(req));
   const code = createAccessCode(accessToken, callerId(req));
-  ret.success({ accessToken, code, codeExpiresInSeconds: AUTH_CODE_EXPIRE_IN_SECONDS });
+  successWithSecret(ret, { accessToken, code, codeExpiresInSeconds: AUTH_CODE_EXPIRE_IN_SECONDS }, 'Success!', ['accessToken', 'code']);
 });
 
 export const codeVerify = appHandler(async (req, ret) => {

@@ -19,7 +19,7 @@ import {
   ownerSessions,
 } from './assist-codes.js';
 import { reserveAppLogin, reserveAssistCodeGuess } from './limits.js';
-import { RULES, appHandler, callerId, clientAddress, countryFailure, localeOf, text, validate } from './support.js';
+import { RULES, appHandler, callerId, clientAddress, countryFailure, localeOf, successWithSecret, text, validate } from './support.js';
 
 export const details = appHandler(async (req, ret) => {
   const user = await userFindDao(callerId(req));
@@ -31,7 +31,7 @@ export const generateRemoteToken = appHandler(async (req, ret) => {
   const remoteId = text(req, '_id');
   const remote = isObjectId(remoteId) ? await remoteFindDao({ _id: remoteId.toLowerCase(), userId: callerId(req) }) : null;
   if (!remote) return ret.fail('--remote.notFound');
-  ret.success(await generateHandheldRemoteToken(callerId(req), getStr(remote._id)), '--common.success');
+  successWithSecret(ret, await generateHandheldRemoteToken(callerId(req), getStr(remote._id)), '--common.success', []);
 });
 
 export const passwordUpdate = appHandler(async (req, ret) => {
@@ -96,7 +96,7 @@ export const assistCodeCode = appHandler(async (req, ret) => {
   const record = { action: text(req, 'action').toUpperCase() };
   if (!validate(ret, record, { action: 'required | in: GENERATE,GET' })) return;
   const code = ownerAssistCode(callerId(req), record.action === 'GENERATE');
-  ret.success({ assistCode: code.assistCode, expiresInSeconds: ASSIST_CODE_EXPIRE_IN_SECONDS }, '--common.success');
+  successWithSecret(ret, { assistCode: code.assistCode, expiresInSeconds: ASSIST_CODE_EXPIRE_IN_SECONDS }, '--common.success', ['assistCode']);
 });
 
 export const assistCodeSwitchProfile = appHandler(async (req, ret) => {
@@ -112,9 +112,11 @@ export const assistCodeSwitchProfile = appHandler(async (req, ret) => {
   attempt.succeed();
   if (owner === callerId(req)) return ret.fail('--common.notFound');
   const session = openAssistSession(owner, callerId(req), record.assistCode, record.deviceName);
-  ret.success(
+  successWithSecret(
+    ret,
     { id: session.id, ownerUserId: session.ownerUserId, assistantUserId: session.assistantUserId, deviceName: session.deviceName, assistCode: session.assistCode },
     '--common.success',
+    ['assistCode'],
   );
 });
 
@@ -127,7 +129,7 @@ export const assistCodeSessionList = appHandler(async (req, ret) => {
     createdAt,
     expireAt,
   }));
-  ret.success(sessions, '--common.found');
+  successWithSecret(ret, sessions, '--common.found', ['assistCode']);
 });
 
 export const assistCodeSessionDestroy = appHandler(async (req, ret) => {

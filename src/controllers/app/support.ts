@@ -10,6 +10,9 @@ import { requestClientAddress } from '../../middleware/auth-request.js';
 import { COUNTRY_ISO2_NAME } from '../../data/country.js';
 import { checkValidation, type RuleSet } from '../../utils/validation.js';
 import { getStr } from '../../utils/coercion.js';
+import { logResponse } from '../../utils/log.js';
+import { REDACTED } from '../../utils/redact.js';
+import { envelope, receivedUrl } from '../../helpers/response/shared.js';
 
 export type AppHandler = (req: Request, ret: Api, res: Response) => Promise<void> | void;
 
@@ -92,4 +95,28 @@ export function clientAddress(req: Request): string {
 /** The signed-in caller's id (set by the app auth middleware). */
 export function callerId(req: Request): string {
   return getStr(req.userId);
+}
+
+/**
+ * A success answer that carries a short-lived secret (an access code, an assist code, a remote
+ * token): sent as `ret.success` sends it, but the copy kept in the response log has those fields
+ * (or, for a bare text, the whole data) replaced, since the log rings do not know these names.
+ */
+export function successWithSecret(ret: Api, data: unknown, message: string, secretFields: readonly string[]): void {
+  const text = ret.translateKeyToMessage(message);
+  const logged =
+    data !== null && typeof data === 'object'
+      ? Array.isArray(data)
+        ? data.map((row) => maskFields(row, secretFields))
+        : maskFields(data, secretFields)
+      : REDACTED;
+  logResponse(envelope(true, text, logged), receivedUrl(ret.req));
+  ret.res.status(200).json(envelope(true, text, data));
+}
+
+function maskFields(row: unknown, fields: readonly string[]): unknown {
+  if (row === null || typeof row !== 'object') return row;
+  const copy: Record<string, unknown> = { ...(row as Record<string, unknown>) };
+  for (const name of fields) if (name in copy) copy[name] = REDACTED;
+  return copy;
 }

@@ -153,6 +153,8 @@ describe('one-time access codes', () => {
       assert.equal(issued.status, true);
       assert.equal(issued.data.codeExpiresInSeconds, 600);
       assert.match(issued.data.code, /^[0-9A-F]{6}$/);
+      const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+      assert.ok(!JSON.stringify(LogManager.get('RESPONSE')).includes(issued.data.code), 'the response log keeps no access code');
       const redeemed = (await app.post('/app/auth/code/verify', { code: issued.data.code.toLowerCase() })).json();
       assert.equal(redeemed.status, true);
       assert.equal(redeemed.data.accessToken, issued.data.accessToken);

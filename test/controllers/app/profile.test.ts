@@ -58,6 +58,8 @@ describe('profile edits', () => {
     const token = (await app.post('/app/profile/remote-token', { _id: String(remote?._id) }, owner.accessToken)).json();
     assert.equal(token.status, true);
     const claims = await verifyToken(token.data, [TOKEN_KIND.handheldRemote]);
+    const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+    assert.ok(!JSON.stringify(LogManager.get('RESPONSE')).includes(token.data), 'the response log keeps no remote token');
     assert.equal(claims?.userId, owner.id);
     assert.equal(claims?._id, String(remote?._id));
     assert.equal((await app.post('/app/profile/remote-token', { _id: String(remote?._id) }, other.accessToken)).json().message, 'Remote not found.');
