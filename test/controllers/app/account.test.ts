@@ -76,6 +76,19 @@ describe('account deletion', () => {
     assert.equal((await app.get('/app/os/auth/me', gone.accessTokenOs)).status, 401);
     assert.equal((await app.get('/app/log', keep.accessToken)).json().data.length, 1);
   });
+
+  it('does not erase the app data of an administrator signed in to the app', async () => {
+    const { createAdmin } = await import('../../http-harness.js');
+    const { generateAppAccessToken } = await import('../../../src/helpers/token/index.js');
+    const { macroCountDao } = await import('../../../src/daos/macro.dao.js');
+    const admin = await createAdmin('owner@home.test', 'Owner-pass-1');
+    const adminId = String(admin._id);
+    await macroSetDao({ userId: adminId, name: 'Admin macro', actions: [] });
+    const answer = (await app.post('/app/account/delete', {}, await generateAppAccessToken(adminId))).json();
+    assert.equal(answer.status, false);
+    assert.equal(answer.message, 'Account not deleted.');
+    assert.equal(await macroCountDao({ userId: adminId }), 1);
+  });
 });
 
 function signedRequest(payload: Record<string, unknown>, secret: string): string {
