@@ -21,7 +21,7 @@ const adapter: DriverAdapter = {
 const device: AdapterDevice = { id: 'd1', name: 'd1', driverKey: 'KEY_0', driverInstanceId: 'i1', target: {}, properties: {} };
 
 function tableOf(rows: number): DriverAdapterRegistration[] {
-  return Array.from({ length: rows }, (_, i) => ({ name: `Adapter${i}`, keys: [`KEY_${i}`], create: () => adapter }));
+  return Array.from({ length: rows }, (_, i) => ({ name: `Adapter${i}`, keys: [`KEY_${i}`], load: () => () => adapter }));
 }
 
 function median(values: number[]): number {
@@ -41,8 +41,8 @@ async function main(): Promise<void> {
   const lastKey = { ...device, driverKey: 'KEY_399' };
   const forms: Record<string, () => Promise<unknown>> = {
     bare: () => adapter.sendAction(device, 'PLAY', {}),
-    guarded: () => small.getAdapter(device.driverKey, null)!.sendAction(device, 'PLAY', {}),
-    guardedLargeTable: () => large.getAdapter(lastKey.driverKey, null)!.sendAction(lastKey, 'PLAY', {}),
+    guarded: async () => (await small.getAdapter(device.driverKey, null))!.sendAction(device, 'PLAY', {}),
+    guardedLargeTable: async () => (await large.getAdapter(lastKey.driverKey, null))!.sendAction(lastKey, 'PLAY', {}),
   };
   const samples: Record<string, number[]> = { bare: [], guarded: [], guardedLargeTable: [] };
   for (const run of Object.values(forms)) await timeCalls(run); // warm-up

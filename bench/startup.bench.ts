@@ -1,30 +1,32 @@
 /**
- * Start-up: time from process start to "app is live" for the built hub (self-hosted, fresh runtime
- * root each run) against a bare node:http server started the same way, run side by side, and the
- * hub's idle memory (RSS) after start.
+ * Start-up: time from process start to the first 200 from "/healthcheck" for the hub as `npm start` runs it
+ * after its build (scripts/start.mjs, the one-file build; self-hosted,
+ * fresh runtime root each run) against a bare node:http server started and polled the same way, run
+ * side by side in alternating order; idle RSS of both one second after that answer; and the number of
+ * modules (and packages) the hub has loaded by then. The ratio prints as min, median and max over the
+ * rounds.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { median, spread } from './lib/ratios.js';
 
 const ROOT = process.cwd();
 const BUILT = join(ROOT, 'dist', 'server.js');
-const RUNS = 7;
-const LIVE = 'app is live now...';
-/**
- * The packages a default (self-hosted, SQLite) start loads. The mapper, the aggregation engine, the
- * JWT library, the password hasher, mail, object storage and push are loaded on first use instead.
- */
-const START_PACKAGES = ['express', 'express-session', 'session-file-store', 'connect-flash', 'express-ejs-layouts', 'socket.io', 'ws', 'better-sqlite3', 'wasmoon'];
+// What `npm start` runs after its build: the one-file build when there is one.
+const START = join(ROOT, 'scripts', 'start.mjs');
+const ROUNDS = 7;
+const COUNTER = fileURLToPath(new URL('./load/count-modules.mjs', import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
-    server.listen(0, () => {
+    server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as { port: number };
       server.close(() => resolve(port));
     });
@@ -33,8 +35,7 @@ function freePort(): Promise<number> {
 
 function rssKb(pid: number): number {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /VmRSS:\s+(\d+)/.exec(status);
+    const match = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     if (match) return Number(match[1]);
   } catch {
     // not Linux: ask ps
@@ -42,109 +43,114 @@ function rssKb(pid: number): number {
   return Number(execFileSync('ps', ['-o', 'rss=', '-p', String(pid)]).toString().trim());
 }
 
+function healthStatus(port: number): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/healthcheck', agent: false }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.once('error', () => resolve(0));
+  });
+}
+
 interface Run {
   ms: number;
   rssKb: number;
+  modules?: string;
 }
 
-async function timeStart(args: string[], env: NodeJS.ProcessEnv, measureRss: boolean): Promise<Run> {
+/** Starts the process, polls "/healthcheck" until it answers 200, then reads its memory and stops it. */
+async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { countFile?: string } = {}): Promise<Run> {
+  const port = Number(env.PORT);
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, args, { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
-  let live = false;
+  child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (text += chunk.toString()));
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const ms = await new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${LIVE}" within 30 s:\n${text}`)), 30_000);
-    const onData = (chunk: Buffer): void => {
-      text += chunk.toString();
-      if (!live && text.includes(LIVE)) {
-        live = true;
-        clearTimeout(timer);
-        resolve(Number(process.hrtime.bigint() - started) / 1e6);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    void exited.then((code) => {
-      if (!live) reject(new Error(`exited with ${String(code)} before "${LIVE}":\n${text}`));
-    });
-  });
-  let rss = 0;
-  if (measureRss) {
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    rss = rssKb(child.pid as number);
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const deadline = Date.now() + 30_000;
+  let ms = 0;
+  for (;;) {
+    if (ended) throw new Error(`exited before "/healthcheck" answered 200:\n${text}`);
+    if (Date.now() > deadline) throw new Error(`no 200 from "/healthcheck" within 30 s:\n${text}`);
+    if ((await healthStatus(port)) === 200) {
+      ms = Number(process.hrtime.bigint() - started) / 1e6;
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const rss = rssKb(child.pid as number);
+  let modules: string | undefined;
+  if (options.countFile) {
+    child.kill('SIGUSR2');
+    const until = Date.now() + 5000;
+    while (!existsSync(`${options.countFile}.count`) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    modules = existsSync(`${options.countFile}.count`) ? readFileSync(`${options.countFile}.count`, 'utf8').trim() : undefined;
+  }
+  child.kill('SIGTERM');
   await exited;
-  return { ms, rssKb: rss };
+  return { ms, rssKb: rss, modules };
 }
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'viviriv-bench-'));
+  if (!existsSync(BUILT)) throw new Error('dist/server.js is missing: run `npm run build` first (`npm run bench` does).');
+  const work = mkdtempSync(join(tmpdir(), 'viviriv-bench-start-'));
   const bare = join(work, 'bare.mjs');
   writeFileSync(
     bare,
     [
       "import { createServer } from 'node:http';",
-      'const server = createServer((_req, res) => res.end("ok"));',
-      `server.listen(Number(process.env.PORT), () => console.log(${JSON.stringify(LIVE)}));`,
+      "const server = createServer((_req, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end('{\"status\":true}'); });",
+      "server.listen(Number(process.env.PORT), '127.0.0.1');",
       "process.on('SIGTERM', () => server.close(() => process.exit(0)));",
     ].join('\n'),
   );
-  // Loading the modules alone (no store, no listen), to show how much of the start is module loading.
-  const loadOnly = join(work, 'load-only.mjs');
-  const services = existsSync(BUILT) ? join(ROOT, 'dist', 'core', 'default-core-services.js') : null;
-  if (services) writeFileSync(loadOnly, `await import(${JSON.stringify(services)});\nconsole.log(${JSON.stringify(LIVE)});\n`);
-  const hubArgs = existsSync(BUILT) ? [BUILT] : ['--import', 'tsx', join(ROOT, 'src', 'server.ts')];
-  const loadMs: number[] = [];
-  // The packages a default start loads, imported alone: the floor under the hub's own modules.
-  const heavy = join(work, 'heavy.mjs');
-  const resolveUrl = (name: string): string => JSON.stringify(import.meta.resolve(name));
-  writeFileSync(heavy, [...START_PACKAGES.map((name) => `await import(${resolveUrl(name)});`), `console.log(${JSON.stringify(LIVE)});`, ''].join('\n'));
-  const heavyMs: number[] = [];
-  const hubMs: number[] = [];
-  const bareMs: number[] = [];
-  const rss: number[] = [];
+  const base = { PATH: process.env.PATH ?? '', HOME: join(work, 'home'), NODE_ENV: 'production' };
+  const hubEnv = async (root: string) => ({
+    ...base,
+    SELF_HOSTED: 'true',
+    VEXO_RUNTIME_STORAGE_DIR: join(work, root),
+    PORT: String(await freePort()),
+    VIVIRIV_OS_MDNS_DISABLED: 'true',
+    VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+    VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+  });
+  const hub: Run[] = [];
+  const baseline: Run[] = [];
+  // The compiled tree's own entry (one file a module), for reference: what the one-file build saves.
+  const tree: Run[] = [];
   try {
-    for (let i = 0; i < RUNS; i += 1) {
-      const root = join(work, `root-${i}`);
-      const base = { PATH: process.env.PATH ?? '', HOME: join(work, 'home'), NODE_ENV: 'production' };
-      const bareRun = await timeStart([bare], { ...base, PORT: String(await freePort()) }, false);
-      bareMs.push(bareRun.ms);
-      const hubRun = await timeStart(
-        hubArgs,
-        {
-          ...base,
-          SELF_HOSTED: 'true',
-          VEXO_RUNTIME_STORAGE_DIR: root,
-          PORT: String(await freePort()),
-          VIVIRIV_OS_MDNS_DISABLED: 'true',
-          VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
-          VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
-        },
-        true,
-      );
-      hubMs.push(hubRun.ms);
-      rss.push(hubRun.rssKb);
-      if (services) loadMs.push((await timeStart([loadOnly], base, false)).ms);
-      heavyMs.push((await timeStart([heavy], base, false)).ms - bareRun.ms);
+    // One warm-up of each, so the file cache holds the modules for every timed round.
+    await timeStart([bare], { ...base, PORT: String(await freePort()) });
+    await timeStart([START], await hubEnv('warm'));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const runBare = async () => baseline.push(await timeStart([bare], { ...base, PORT: String(await freePort()) }));
+      const runHub = async () => hub.push(await timeStart([START], await hubEnv(`root-${round}`)));
+      if (round % 2 === 0) {
+        await runBare();
+        await runHub();
+      } else {
+        await runHub();
+        await runBare();
+      }
+      tree.push(await timeStart([BUILT], await hubEnv(`tree-${round}`)));
     }
+    const countFile = join(work, 'modules.txt');
+    writeFileSync(countFile, '');
+    const counted = await timeStart(['--import', COUNTER, START], { ...(await hubEnv('counted')), VIVIRIV_MODULE_COUNT_FILE: countFile }, { countFile });
+    const [total, esm, cjs, packages] = (counted.modules ?? '? ? ? ?').split(' ');
+    console.log(`startup to first 200 from /healthcheck, hub (npm start's entry): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
+    console.log(`startup ratio hub / bare node:http: ${spread(hub.map((r, i) => r.ms / baseline[i]!.ms))} (goal <= 4x)`);
+    console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i]!.ms))}`);
+    console.log(`idle RSS 1 s after the first 200, hub: ${spread(hub.map((r) => r.rssKb / 1024), 1, ' MiB')} (goal <= 80 MiB); bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
+    console.log(`modules loaded by the hub at start: ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
-  const hub = median(hubMs);
-  const baseline = median(bareMs);
-  console.log(`startup hub (${existsSync(BUILT) ? 'dist' : 'tsx'}) to "app is live": ${hub.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`startup bare node:http to listening: ${baseline.toFixed(0)} ms (median of ${RUNS})`);
-  console.log(`startup ratio hub / bare: ${(hub / baseline).toFixed(2)}x (goal <= 4x)`);
-  if (loadMs.length) console.log(`startup of which module loading (hub modules imported, nothing started): ${median(loadMs).toFixed(0)} ms`);
-  console.log(`startup of which the start's packages alone (${START_PACKAGES.join(', ')}; beyond a bare start): ${median(heavyMs).toFixed(0)} ms`);
-  console.log(`idle RSS of the hub 1 s after start: ${(median(rss) / 1024).toFixed(1)} MiB`);
 }
 
 await main();

@@ -3,16 +3,18 @@
  * the protocol hub's "STATE_UPDATE", then the protocol namespace's relay) until all 1,000 connected
  * socket.io clients of "/socket/viviriv-protocol" have received it, against a bare socket.io
  * broadcast of a record of the same shape on another namespace of the same 1,000 connections (the
- * baseline). Both run in alternating rounds in one process, clients on loopback. Figures: p50 and
- * p99 of each, and their ratios (goal: p99 at most 1.3x the bare broadcast).
+ * baseline). Both run in alternating rounds; the clients live in a child process
+ * (bench/load/socket-clients-child.mjs) on loopback, which reports on the machine's monotonic clock
+ * when the last client of a round has the event. Figures: p50 and p99 of each, and their ratios
+ * (goal: p99 at most 1.3x the bare broadcast).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { Manager, type Socket } from 'socket.io-client';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
 import { resetProjectStoreCache } from '../src/core/project-store.js';
 import { adminCreateDao } from '../src/daos/admin.dao.js';
@@ -22,12 +24,13 @@ import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../src/socket/name
 import { protocolHub } from '../src/core/protocol-hub.js';
 import { deviceStateManager } from '../src/state/device-state-manager.js';
 import { setConsoleSink } from '../src/utils/log.js';
+import { ratios, spread } from './lib/ratios.js';
 
 const CLIENTS = 1000;
 const ROUNDS = 120;
 const WARMUP = 10;
 const BARE_NAMESPACE = '/bench-bare';
-const CONNECT_BATCH = 100;
+const CLIENT_CHILD = fileURLToPath(new URL('./load/socket-clients-child.mjs', import.meta.url));
 
 const quantile = (values: number[], q: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -39,6 +42,8 @@ async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'viviriv-fanout-'));
   process.env.VEXO_RUNTIME_STORAGE_DIR = root;
   process.env.JWT_SECRET_KEY ??= 'state-fanout-bench-secret';
+  // Every client of the bench comes from the one loopback address.
+  process.env.SOCKET_MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS + 16);
   resetProjectStoreCache();
   await initSqlite();
   const admin = await adminCreateDao({ email: 'bench@home.test' });
@@ -51,47 +56,34 @@ async function main(): Promise<void> {
   protocolHub.bindDeviceStateManager(deviceStateManager);
   const bare = getIO()!.of(BARE_NAMESPACE);
 
-  let expected = 0;
-  let received = 0;
-  let done: (() => void) | null = null;
-  const arrive = () => {
-    received += 1;
-    if (received === expected && done) done();
-  };
-
-  const managers: Manager[] = [];
-  const sockets: Socket[] = [];
-  for (let start = 0; start < CLIENTS; start += CONNECT_BATCH) {
-    const batch: Promise<void>[] = [];
-    for (let i = start; i < Math.min(CLIENTS, start + CONNECT_BATCH); i += 1) {
-      const manager = new Manager(url, { path: '/socket.io', transports: ['websocket'], reconnection: false, timeout: 20_000 });
-      managers.push(manager);
-      for (const [namespace, auth] of [[VIVIRIV_PROTOCOL_NAMESPACE, { token }], [BARE_NAMESPACE, {}]] as const) {
-        const socket = manager.socket(namespace, { auth });
-        sockets.push(socket);
-        batch.push(
-          new Promise<void>((resolve, reject) => {
-            socket.once('connect', () => resolve());
-            socket.once('connect_error', reject);
-          }),
-        );
-        // The greeting arrives before any round starts; only the rounds count.
-        socket.on(VIVIRIV_PROTOCOL.event, (event: { event?: string }) => {
-          if (event?.event !== 'CONNECTED') arrive();
-        });
-      }
-    }
-    await Promise.all(batch);
-  }
+  const clients = fork(CLIENT_CHILD, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let done: ((at: bigint) => void) | null = null;
+  const ready = new Promise<void>((resolve, reject) => {
+    clients.once('exit', (code) => reject(new Error(`the socket clients exited with ${String(code)}`)));
+    clients.on('message', (message: { ready?: boolean; done?: number; at?: string }) => {
+      if (message.ready) resolve();
+      else if (message.at && done) done(BigInt(message.at));
+    });
+  });
+  clients.send({
+    url,
+    clients: CLIENTS,
+    namespaces: [
+      { name: VIVIRIV_PROTOCOL_NAMESPACE, auth: { token } },
+      { name: BARE_NAMESPACE, auth: {} },
+    ],
+    event: VIVIRIV_PROTOCOL.event,
+    // The greeting arrives before any round starts; only the rounds count.
+    skip: 'CONNECTED',
+  });
+  await ready;
 
   const round = (trigger: () => void): Promise<number> =>
     new Promise((resolve) => {
-      received = 0;
-      expected = CLIENTS;
-      const started = performance.now();
-      done = () => {
+      const started = process.hrtime.bigint();
+      done = (at) => {
         done = null;
-        resolve(performance.now() - started);
+        resolve(Number(at - started) / 1e6);
       };
       trigger();
     });
@@ -115,9 +107,10 @@ async function main(): Promise<void> {
   console.log(`state fan-out to ${CLIENTS} clients, protocol relay p99: ${p(protocolTimes, 0.99)} ms`);
   console.log(`state fan-out to ${CLIENTS} clients, p50 ratio: ${(quantile(protocolTimes, 0.5) / quantile(bareTimes, 0.5)).toFixed(2)}x`);
   console.log(`state fan-out to ${CLIENTS} clients, p99 ratio: ${(quantile(protocolTimes, 0.99) / quantile(bareTimes, 0.99)).toFixed(2)}x (goal <= 1.3x)`);
+  console.log(`state fan-out to ${CLIENTS} clients, per-round ratio relay / bare: ${spread(ratios(protocolTimes, bareTimes))}`);
 
-  for (const socket of sockets) socket.close();
-  for (const manager of managers) manager.engine?.close();
+  clients.send({ stop: true });
+  await new Promise((resolve) => clients.once('exit', resolve));
   stopSocket();
   await new Promise<void>((resolve) => {
     http.closeAllConnections();

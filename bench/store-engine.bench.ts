@@ -1,5 +1,6 @@
 /**
- * Document store engine: durable single-document writes per second at 1,000 and 100,000 documents,
+ * Document store engine (the SQL layer alone, for reference; the public write path is measured by
+ * store-writes.bench.ts): durable single-document writes per second at 1,000 and 100,000 documents,
  * beside a raw better-sqlite3 upsert (one row, autocommit) on the same kind of file (WAL,
  * synchronous=FULL) in the same run, and beside the whole-file rewrite (serialise the whole database,
  * temporary file, fsync, rename) at 100,000 documents. Rounds alternate between the engine and the
@@ -18,6 +19,7 @@ import {
   resolveDbPath,
   runScheduledCheck,
 } from '../src/db/sqlite/index.js';
+import { ratios, spread } from './lib/ratios.js';
 
 const UPSERT =
   'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
@@ -233,8 +235,8 @@ console.log(`store durable single-document writes/s at 1,000 documents: ${f(smal
 console.log(`store durable single-document writes/s at 100,000 documents: ${f(large.engine)}`);
 console.log(`store writes/s ratio 100,000 / 1,000 documents: ${r(large.engine / small.engine)} (goal >= 0.8)`);
 console.log(`raw better-sqlite3 upsert writes/s (WAL, synchronous=FULL) at 1,000 / 100,000 documents: ${f(small.raw)} / ${f(large.raw)}`);
-console.log(`store / raw upsert ratio at 1,000 documents: ${r(small.engine / small.raw)} (goal >= 0.8)`);
-console.log(`store / raw upsert ratio at 100,000 documents: ${r(large.engine / large.raw)} (goal >= 0.8)`);
+console.log(`store / raw upsert ratio at 1,000 documents: ${spread(ratios(smallSetup.engineRates, smallSetup.rawRates))} (goal >= 0.8)`);
+console.log(`store / raw upsert ratio at 100,000 documents: ${spread(ratios(largeSetup.engineRates, largeSetup.rawRates))} (goal >= 0.8)`);
 console.log(`raw upsert writes/s with rollback journal (DELETE, synchronous=FULL) at 1,000 documents: ${f(rollback)} (WAL / rollback: ${r(small.raw / rollback)})`);
 console.log(`whole-file rewrite writes/s at 100,000 documents (serialise, temp file, fsync, rename): ${whole.toFixed(1)}`);
 console.log(`store / whole-file rewrite ratio at 100,000 documents: ${f(large.engine / whole)}x`);

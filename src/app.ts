@@ -1,8 +1,9 @@
 /**
  * The hub's HTTP application, assembled once: health check first (never guarded, never logged), then
- * the request log and the IP firewall in front of everything else, sessions for the cookie audiences,
- * body parsing with clear refusals, the static folders, the console's session gate, the music web app,
- * the site icons, the views and, last, the root router with the audience routers.
+ * the request log, the IP firewall and body parsing with clear refusals in front of everything else,
+ * then the token-authenticated API routers, and only after them the layers of the pages: sessions for
+ * the cookie audiences, the static folders, the console's session gate, the music web app, the site
+ * icons, the views and, last, the root router of the pages.
  *
  * Every request walks the application's middleware list, so the per-request steps that need no
  * routing of their own run as one front step, and the mounts that serve one path prefix are entered
@@ -12,11 +13,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import session from 'express-session';
-import flash from 'connect-flash';
 import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
-import { buildSessionConfig } from './config/session.js';
 import { bindSocketSessionMiddleware } from './socket/index.js';
 import { storageRouter } from './services/storage/router.js';
 import { devAssetsRouter, devRouter } from './controllers/dev/index.js';
@@ -29,7 +27,7 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { buildRootRouter } from './routes/index.js';
+import { buildApiRouter, buildRootRouter } from './routes/index.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { logError } from './utils/log.js';
@@ -42,6 +40,35 @@ function setSecurityHeaders(res: Response): void {
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('X-Frame-Options', 'SAMEORIGIN');
   res.setHeader('Referrer-Policy', 'same-origin');
+}
+
+type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
+
+/**
+ * The cookie-session stack (the session with its file store, then flash messages), loaded with its
+ * packages on the first request that needs it rather than at start: API requests never use it, and
+ * a hub that nobody signs in to never loads it.
+ */
+function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
+  let ready: Promise<SessionHandlers> | undefined;
+  const load = (): Promise<SessionHandlers> =>
+    (ready ??= (async () => {
+      const [{ default: session }, { default: flash }, { buildSessionConfig }] = await Promise.all([
+        import('express-session'),
+        import('connect-flash'),
+        import('./config/session.js'),
+      ]);
+      const sessionMiddleware = session(buildSessionConfig(session));
+      return { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+    })());
+  return {
+    http: (req, res, next) => {
+      load().then((stack) => stack.sessions(req, res, next), next);
+    },
+    socket: (req, res, next) => {
+      load().then((stack) => stack.session(req, res, next), next);
+    },
+  };
 }
 
 /** Runs the given middlewares one after the other within one layer of the application. */
@@ -153,17 +180,20 @@ export function createApp(): express.Application {
   // The health check is never guarded and never logged as a request, so it comes first.
   app.use((req: Request, res: Response, next: NextFunction) => (HEALTHCHECK_PATH.test(req.path) ? healthcheckRouter(req, res, next) : next()));
 
-  const sessionMiddleware = session(buildSessionConfig(session));
+  const sessionStack = lazySessionStack();
   // The socket server reads the same cookie session, so a signed-in console page can join the
   // protocol namespace without an API token.
-  bindSocketSessionMiddleware(sessionMiddleware as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
-  const sessions = sequence([sessionMiddleware, flash()]);
+  bindSocketSessionMiddleware(sessionStack.socket as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
+  const sessions = sessionStack.http;
   const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
   app.use((req: Request, res: Response, next: NextFunction) => {
     setSecurityHeaders(res);
     front(req, res, next);
   });
   app.use(bodyErrorHandler);
+  // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
+  // file servers, layouts), so their requests never walk them.
+  app.use(buildApiRouter());
   app.use(SESSION_PATHS, sessions);
 
   // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).

@@ -40,10 +40,17 @@ describe('set-up gate of a self-hosted hub without an administrator', () => {
     assert.equal(body.data.setupPath, '/app/os/setup/admin');
   });
 
-  it('lets the console root and the remote-access status through', async () => {
-    for (const path of ['/os/', '/os/remote-access/status']) {
-      const answer = await hub.request(path);
-      assert.notEqual(answer.status, 302, path);
+  it('lets the console root and the remote-access status through to the routes behind the gate, for any method', async () => {
+    const gated = (answer: { status: number; text: string }): boolean => answer.status === 302 || answer.text.includes('Setup required.');
+    // The same requests to a console page are the gate's: the contrast shows what "through" rules out.
+    assert.ok(gated(await hub.request('/os/devices')));
+    assert.ok(gated(await hub.request('/os/devices', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })));
+    for (const path of ['/os', '/os/', '/os/remote-access/status', '/os/remote-access/status/?full=1']) {
+      for (const method of ['GET', 'POST']) {
+        const answer = await hub.request(path, method === 'GET' ? {} : { method, headers: { 'content-type': 'application/json' }, body: '{}' });
+        assert.ok(!gated(answer), `${method} ${path} passed the gate: ${answer.status} ${answer.text.slice(0, 200)}`);
+        assert.ok(answer.status < 500, `${method} ${path}: ${answer.status}`);
+      }
     }
   });
 
@@ -144,13 +151,27 @@ describe('icons, firewall, URLs and translations', () => {
   });
 
   it('refuses a public client forwarded by a trusted proxy, and logs the allow list', async () => {
-    const before = LogManager.get('DEBUG').length;
     process.env.TRUSTED_PROXIES = '127.0.0.1';
-    const refused = await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } });
-    assert.equal(refused.status, 403);
-    assert.equal(refused.text, 'Forbidden - IP is not allowed');
-    assert.ok(before >= 0);
-    assert.ok(LogManager.get('DEBUG').some((entry) => entry['LOG-DATA'] === '[CORS] - allow origin only: '));
+    // The debug ring is capped, so what a refusal logged is told apart by entry, not by count.
+    const loggedDuring = async (request: () => Promise<unknown>): Promise<unknown[]> => {
+      const earlier = new Set(LogManager.get('DEBUG'));
+      await request();
+      return LogManager.get('DEBUG').filter((entry) => !earlier.has(entry)).map((entry) => entry['LOG-DATA']);
+    };
+    let refused: Awaited<ReturnType<Hub['request']>> | undefined;
+    const logged = await loggedDuring(async () => {
+      refused = await hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } });
+    });
+    assert.equal(refused?.status, 403);
+    assert.equal(refused?.text, 'Forbidden - IP is not allowed');
+    assert.ok(logged.includes('[CORS] - allow origin only: '), `the refusal logs the (empty) allow list: ${JSON.stringify(logged)}`);
+    process.env.IP_FIREWALL_ALLOW = '1.2.3.4, 5.6.7.8';
+    try {
+      const listed = await loggedDuring(() => hub.request('/app/anything', { headers: { 'x-forwarded-for': '8.8.8.8' } }));
+      assert.ok(listed.includes('[CORS] - allow origin only: 1.2.3.4 | 5.6.7.8'), JSON.stringify(listed));
+    } finally {
+      delete process.env.IP_FIREWALL_ALLOW;
+    }
     const local = await hub.request('/app/anything', { headers: { 'x-forwarded-for': '192.168.1.7' } });
     assert.notEqual(local.status, 403);
     process.env.IP_FIREWALL_ALLOW = ' 8.8.8.8 ';
@@ -251,12 +272,14 @@ describe('console login, session cookie and log pages', () => {
   });
 
   it('keeps the log pages from anyone but an administrator or a loopback client', async () => {
-    // Five-digit codes: a shorter one could turn up in the log lines' timestamps.
-    await hub.request('/app/anything?token=abc123&otp=43219&pin=98761&pairingCode=77713&name=</script><b>x');
+    // Secret values that no time stamp, id or other log text can hold by chance.
+    const secrets = ['tokQv7Wx', 'otpQv7Wx', 'pinQv7Wx', 'pairQv7Wx'];
+    await hub.request(`/app/anything?token=${secrets[0]}&otp=${secrets[1]}&pin=${secrets[2]}&pairingCode=${secrets[3]}&name=</script><b>x`);
     const local = await hub.request('/log/debug');
     assert.equal(local.status, 200);
-    assert.doesNotMatch(local.text, /abc123|43219|98761|77713/);
-    assert.match(local.text, /token=\[redacted\]/);
+    assert.match(local.text, /\/app\/anything\?/, 'the request is on the page');
+    for (const secret of secrets) assert.ok(!local.text.includes(secret), `${secret} is not on the page`);
+    for (const name of ['token', 'otp', 'pin', 'pairingCode']) assert.ok(local.text.includes(`${name}=[redacted]`), `${name} is redacted`);
     assert.doesNotMatch(local.text, /<\/script><b>x/);
     assert.match(local.text, /\\u003c\/script>/);
     const relayed = await hub.request('/log/debug', { headers: { 'x-viviriv-remote-access': 'true' } });

@@ -2,14 +2,15 @@
  * The plain entry as a real child process: `node --import tsx src/server.ts` with a temporary runtime
  * root and home, NODE_ENV=test, in a temporary working directory.
  */
-import { describe, test, after } from 'node:test';
+import { describe, test, after, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer, get, type Server } from 'node:http';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { holdPortRun } from './held-ports.js';
 
 const ENTRY = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
@@ -33,7 +34,11 @@ function tempDir(): string {
   return dir;
 }
 
-function spawnHub(dir: string, settings: Record<string, string>): Hub {
+// A hub start on a loaded machine can take several seconds; a wait that fails does so with the output.
+const START_TIMEOUT_MS = 45_000;
+
+/** Starts the entry; the test's own cleanup kills it, whatever the outcome, if it is still running. */
+function spawnHub(t: TestContext, dir: string, settings: Record<string, string>): Hub {
   const child = spawn(process.execPath, ['--import', TSX, ENTRY], {
     cwd: dir,
     env: {
@@ -61,40 +66,47 @@ function spawnHub(dir: string, settings: Record<string, string>): Hub {
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
+  // "close" comes after the exit and after both pipes are read to their end, so the output is whole.
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('close', (code, signal) => resolve({ code, signal })),
   );
+  t.after(async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGKILL');
+    await exited;
+  });
   return {
     child,
     exited,
     output: () => text,
     lines: () => text.split('\n').map((line) => line.trim()).filter(Boolean),
-    waitFor(pattern, timeoutMs = 20_000) {
+    waitFor(pattern, timeoutMs = START_TIMEOUT_MS) {
       if (pattern.test(text)) return Promise.resolve();
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${text}`)), timeoutMs);
+        timer.unref();
         waiters.push({ pattern, resolve: () => (clearTimeout(timer), resolve()) });
-        void exited.then(() => setTimeout(() => reject(new Error(`exited before ${pattern}; output:\n${text}`)), 50));
+        void exited.then(() => {
+          clearTimeout(timer);
+          if (pattern.test(text)) resolve();
+          else reject(new Error(`exited before ${pattern}; output:\n${text}`));
+        });
       });
     },
   };
 }
 
-function listen(port = 0): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, () => resolve(server));
-  });
-}
-const portOf = (server: Server): number => (server.address() as { port: number }).port;
-const close = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
-
-async function freePort(): Promise<number> {
-  const server = await listen();
-  const port = portOf(server);
-  await close(server);
-  return port;
+/**
+ * Starts the entry on a run of ports the test holds: `base` (the preferred port) and the ones above it.
+ * The ports `free` names are let go just before the start (they stay reserved against other tests),
+ * the others stay held until the test ends.
+ */
+async function spawnHubOnHeldPorts(t: TestContext, dir: string, count: number, free: (base: number) => number[]) {
+  const held = await holdPortRun(count);
+  t.after(() => held.close());
+  free(held.base).forEach((port) => held.release(port));
+  const hub = spawnHub(t, dir, { SELF_HOSTED: 'true', PORT: String(held.base) });
+  return { hub, port: held.base };
 }
 
 function fetchStatus(port: number, path: string): Promise<{ status: number; body: string }> {
@@ -116,10 +128,9 @@ const SUCCESS_LINES = [
 ];
 
 describe('server entry', { concurrency: true }, () => {
-  test('self-hosted first start: .env written, lines in order, health 200, SIGTERM stops with the store closed last; second start keeps .env', async () => {
+  test('self-hosted first start: .env written, lines in order, health 200, SIGTERM stops with the store closed last; second start keeps .env', async (t) => {
     const dir = tempDir();
-    const port = await freePort();
-    const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
+    const { hub, port } = await spawnHubOnHeldPorts(t, dir, 1, (base) => [base]);
     await hub.waitFor(/app is live now\.\.\./);
     const lines = hub.lines();
     const deploy = lines.findIndex((line) => line.startsWith('[DEPLOY] - Version: '));
@@ -156,64 +167,42 @@ describe('server entry', { concurrency: true }, () => {
     const tail = hub.lines().slice(-4);
     assert.deepEqual(tail, ['[SERVER] - SIGTERM received, stopping...', '[SERVER] - http server closed', '[DATABASE] - document store closed', '[SERVER] - stopped']);
 
-    const again = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
+    const { hub: again } = await spawnHubOnHeldPorts(t, dir, 1, (base) => [base]);
     await again.waitFor(/app is live now\.\.\./);
     again.child.kill('SIGINT');
     assert.equal((await again.exited).code, 0);
     assert.equal(readFileSync(envPath, 'utf8'), envText, 'the second start leaves .env byte for byte');
   });
 
-  test('a taken port moves the hub to the next one, and it says so', async () => {
+  test('a taken port moves the hub to the next one, and it says so', async (t) => {
     const dir = tempDir();
-    const taken = await listen();
-    const port = portOf(taken);
-    try {
-      const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(port) });
-      await hub.waitFor(/app is live now\.\.\./);
-      assert.ok(hub.lines().includes(`[SERVER] - port ${port} is in use, trying ${port + 1}`), hub.output());
-      assert.ok(hub.lines().includes(`[SERVER] - server listen on ${port + 1}`), hub.output());
-      assert.equal((await fetchStatus(port + 1, '/healthcheck')).status, 200);
-      hub.child.kill('SIGTERM');
-      assert.equal((await hub.exited).code, 0);
-    } finally {
-      await close(taken);
-    }
+    // The preferred port stays taken for the whole test; the next one is let go for the hub.
+    const { hub, port } = await spawnHubOnHeldPorts(t, dir, 2, (base) => [base + 1]);
+    await hub.waitFor(/app is live now\.\.\./);
+    assert.ok(hub.lines().includes(`[SERVER] - port ${port} is in use, trying ${port + 1}`), hub.output());
+    assert.ok(hub.lines().includes(`[SERVER] - server listen on ${port + 1}`), hub.output());
+    assert.equal((await fetchStatus(port + 1, '/healthcheck')).status, 200);
+    hub.child.kill('SIGTERM');
+    assert.equal((await hub.exited).code, 0);
   });
 
-  test('all eleven ports taken: the error line, no success line, a non-zero exit', async () => {
+  test('all eleven ports taken: the error line, no success line, a non-zero exit', async (t) => {
     const dir = tempDir();
-    let blockers: Server[] = [];
-    let base = 0;
-    for (let attempt = 0; attempt < 20 && blockers.length === 0; attempt += 1) {
-      // Below the usual ephemeral range, so ports handed out to other tests do not collide.
-      base = 20000 + Math.floor(Math.random() * 12000);
-      const got: Server[] = [];
-      try {
-        for (let i = 0; i <= 10; i += 1) got.push(await listen(base + i));
-        blockers = got;
-      } catch {
-        await Promise.all(got.map(close));
-      }
-    }
-    try {
-      const hub = spawnHub(dir, { SELF_HOSTED: 'true', PORT: String(base) });
-      const { code } = await hub.exited;
-      assert.notEqual(code, 0);
-      assert.match(hub.output(), /\[SERVER\] - server error occurred: listen EADDRINUSE: address already in use \S+:\d+/);
-      assert.doesNotMatch(hub.output(), /server listen on|app is live now/);
-      assert.match(hub.output(), /\[DATABASE\] - document store closed/, 'the store opened before the listen is closed cleanly');
-    } finally {
-      await Promise.all(blockers.map(close));
-    }
+    const { hub } = await spawnHubOnHeldPorts(t, dir, 11, () => []);
+    const { code } = await hub.exited;
+    assert.notEqual(code, 0);
+    assert.match(hub.output(), /\[SERVER\] - server error occurred: listen EADDRINUSE: address already in use \S+:\d+/);
+    assert.doesNotMatch(hub.output(), /server listen on|app is live now/);
+    assert.match(hub.output(), /\[DATABASE\] - document store closed/, 'the store opened before the listen is closed cleanly');
   });
 
-  test('a non-self-hosted start without settings exits 1 with one redacted diagnostic line', async () => {
+  test('a non-self-hosted start without settings exits 1 with one redacted diagnostic line', async (t) => {
     const dir = tempDir();
     const envFile = join(dir, 'home', 'hub.env');
     mkdirSync(join(dir, 'home'));
     const secret = 'f'.repeat(64);
     writeFileSync(envFile, `IR_LANG=en\nJWT_SECRET_KEY=${secret}\n`);
-    const hub = spawnHub(dir, { VIVIRIV_ENV_FILE: envFile });
+    const hub = spawnHub(t, dir, { VIVIRIV_ENV_FILE: envFile });
     const { code } = await hub.exited;
     assert.equal(code, 1);
     const diagnostics = hub.lines().filter((line) => line.startsWith('[startup:'));

@@ -1,15 +1,15 @@
 /**
- * Cookie sessions of the console and the admin panel: a file store (one file per session) under
- * `<runtime root>/sessions` when one is wanted, the framework's in-memory store otherwise. Cookies are
+ * Cookie sessions of the console and the admin panel: a file store (one file per session, read once
+ * and kept in memory, see session-store.ts) under `<runtime root>/sessions` when one is wanted, the framework's in-memory store otherwise. Cookies are
  * HttpOnly and SameSite=Lax; they are marked Secure when the request came over HTTPS.
  */
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type session from 'express-session';
-import sessionFileStore from 'session-file-store';
 import { env } from './env.js';
 import { sessionSigningKey } from '../utils/encryption.js';
+import { createCachedSessionStore } from './session-store.js';
 
 export const SESSION_COOKIE_NAME = 'viviriv.sid';
 /** Lifetime of a session cookie: seven days. */
@@ -90,8 +90,7 @@ export function buildSessionConfig(sessionMiddleware: typeof session): session.S
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       // Private also when an earlier run left the folder open to others.
       chmodSync(dir, 0o700);
-      const FileStore = sessionFileStore(sessionMiddleware);
-      config.store = createFilesPrivately(new FileStore({ path: dir, retries: 0, logFn: () => undefined, ttl: SESSION_MAX_AGE_MS / 1000 }), dir);
+      config.store = createFilesPrivately(createCachedSessionStore(sessionMiddleware, { path: dir, ttl: SESSION_MAX_AGE_MS / 1000 }), dir);
     } catch (error) {
       console.warn('Persistent session store init failed; falling back to in-memory sessions.', error);
     }

@@ -9,12 +9,11 @@ import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { loadIntegrationCatalog } from '../drivers/integration-catalog.js';
+import { logWarn } from '../utils/log.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,
 } from '../drivers/integration-instances.js';
-import { warmupAppleTvService } from '../drivers/apple-tv/apple-tv-service.js';
-import { warmupVelotuneAirPlayService } from '../drivers/velotune-airplay/velotune-airplay-service.js';
 import { initBridge } from '../bridge/action-dispatcher.js';
 import { startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai-voice-ws.js';
@@ -69,8 +68,13 @@ export const defaultCoreServices: CoreServices = {
   createProgramTimerService: () => new ProgramTimerService(),
   initializeHomeKitBridgeService,
   shutdownHomeKitBridgeService,
-  warmupAppleTvService,
-  warmupVelotuneAirPlayService,
+  // The worker folders load only when their warm-up runs, not with the start's modules.
+  warmupAppleTvService: () => {
+    void import('../drivers/apple-tv/apple-tv-service.js').then((m) => m.warmupAppleTvService(), (error: unknown) => logWarn(`[APPLE-TV] - warm-up could not load: ${String(error)}`));
+  },
+  warmupVelotuneAirPlayService: () => {
+    void import('../drivers/velotune-airplay/velotune-airplay-service.js').then((m) => m.warmupVelotuneAirPlayService(), (error: unknown) => logWarn(`[AIRPLAY] - warm-up could not load: ${String(error)}`));
+  },
   createDriverManager: (driversDir) =>
     new DriverManager({ driversDir, stateManager: deviceStateManager }) as unknown as RuntimeDriverManager,
   setDriverManager: (manager) => setDriverManager(manager as unknown as DriverManager | null),

@@ -72,11 +72,11 @@ export interface DeviceAdapterLike {
   onIPChange?(device: LogicalDevice, ip: string): Promise<unknown> | unknown;
   sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>): Promise<unknown> | unknown;
 }
-export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => DeviceAdapterLike | null | undefined;
+export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => Promise<DeviceAdapterLike | null | undefined> | DeviceAdapterLike | null | undefined;
 
 /** What the manager needs of the adapter registry. */
 export interface AdapterRegistryLike {
-  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null): DeviceAdapterLike | undefined;
+  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null): Promise<DeviceAdapterLike | undefined> | DeviceAdapterLike | undefined;
 }
 
 /** What the manager needs of the driver WebSocket server to reach a remote driver session. */
@@ -486,11 +486,11 @@ export class DeviceManager extends EventEmitter {
     this.adapterResolver = resolver;
   }
 
-  /** The adapter serving the device, or undefined. Never throws. */
-  getDriverAdapter(device: LogicalDevice): DeviceAdapterLike | undefined {
+  /** The adapter serving the device, or undefined; its vendor module is loaded on the first call. Never rejects. */
+  async getDriverAdapter(device: LogicalDevice): Promise<DeviceAdapterLike | undefined> {
     try {
-      if (this.adapterResolver) return this.adapterResolver(device, this.driverManager) ?? undefined;
-      return this.adapterRegistry.getAdapter(device.driverKey, (this.driverManager as DriverManagerLike | null) ?? null) ?? undefined;
+      if (this.adapterResolver) return (await this.adapterResolver(device, this.driverManager)) ?? undefined;
+      return (await this.adapterRegistry.getAdapter(device.driverKey, (this.driverManager as DriverManagerLike | null) ?? null)) ?? undefined;
     } catch {
       return undefined;
     }
@@ -677,7 +677,7 @@ export class DeviceManager extends EventEmitter {
       bridge = null;
     }
     const remote = Boolean(instanceId && bridge && safeIsConnected(bridge, instanceId));
-    const adapter = remote ? undefined : this.getDriverAdapter(device);
+    const adapter = remote ? undefined : await this.getDriverAdapter(device);
     if (!remote && !adapter?.sendAction) {
       return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };
     }
@@ -765,7 +765,7 @@ export class DeviceManager extends EventEmitter {
   async handshakeDevice(deviceId: string): Promise<boolean> {
     const device = this.getDevice(deviceId);
     if (!device) return false;
-    const adapter = this.getDriverAdapter(device);
+    const adapter = await this.getDriverAdapter(device);
     if (!adapter?.handshake) return false;
     await adapter.handshake(device);
     return true;
@@ -774,7 +774,7 @@ export class DeviceManager extends EventEmitter {
   /** Handshakes every device in registry order, one after the other; failures are ignored. */
   async handshakeAll(): Promise<void> {
     for (const device of this.listDevices()) {
-      const adapter = this.getDriverAdapter(device);
+      const adapter = await this.getDriverAdapter(device);
       if (!adapter?.handshake) continue;
       try {
         await adapter.handshake(device);
@@ -811,8 +811,8 @@ export class DeviceManager extends EventEmitter {
     return text(device.id) || `${text(device.driverKey)}:${text(device.driverInstanceId)}`;
   }
 
-  private keepAliveOne(device: LogicalDevice): Promise<unknown> {
-    const adapter = this.getDriverAdapter(device);
+  private async keepAliveOne(device: LogicalDevice): Promise<unknown> {
+    const adapter = await this.getDriverAdapter(device);
     if (!adapter?.keepAlive) return Promise.resolve(null);
     let call: Promise<unknown>;
     try {
@@ -932,7 +932,7 @@ export class DeviceManager extends EventEmitter {
     const instanceId = text(device.driverInstanceId);
     if (instanceId) await this.integrations.updateInstanceProperties(instanceId, patch);
     if (ip !== undefined) {
-      const adapter = this.getDriverAdapter(updated);
+      const adapter = await this.getDriverAdapter(updated);
       if (adapter?.onIPChange) await adapter.onIPChange(updated, ip);
     }
   }

@@ -22,10 +22,14 @@ import {
   type BuiltInIntegrationRow,
 } from './builtin-integrations-common.js';
 
-const SWITCHER_PROFILES: Array<[key: string, name: string, port?: number]> = [
-  ['CRESTRON_NVX', 'Crestron DM NVX', 443],
-  ['KRAMER_SWITCHER', 'Kramer matrix switcher', 5000],
-  ['EXTRON_SWITCHER', 'Extron matrix switcher', 23],
+/**
+ * The switcher rows: key, name, and the unit's own port, HTTPS and "wait for the answer" choices (the
+ * form starts from what the adapter does without a setting). An Extron unit can ask for a password.
+ */
+const SWITCHER_PROFILES: Array<[key: string, name: string, port: number, options?: { secure?: boolean; requireAck?: boolean; password?: boolean }]> = [
+  ['CRESTRON_NVX', 'Crestron DM NVX', 443, { secure: true }],
+  ['KRAMER_SWITCHER', 'Kramer matrix switcher', 5000, { requireAck: true }],
+  ['EXTRON_SWITCHER', 'Extron matrix switcher', 23, { requireAck: true, password: true }],
   ['ATLONA_SWITCHER', 'Atlona matrix switcher', 23],
   ['BLACKBIRD', 'Blackbird matrix switcher', 23],
   ['ATEN', 'ATEN matrix switcher', 23],
@@ -34,7 +38,122 @@ const SWITCHER_PROFILES: Array<[key: string, name: string, port?: number]> = [
   ['PURELINK', 'PureLink matrix switcher', 23],
 ];
 
-const credentials = () => [textField('username', 'Username'), secretField('password', 'Password')];
+/** The switchers' command templates; a blank one is the unit's own (variables {{input}}, {{output}}, {{preset}} ...). */
+const SWITCHER_TEMPLATE_FIELDS: Array<[key: string, label: string]> = [
+  ['routeCommandTemplate', 'Route command'],
+  ['videoRouteCommandTemplate', 'Video route command'],
+  ['audioRouteCommandTemplate', 'Audio route command'],
+  ['clearRouteCommandTemplate', 'Clear route command'],
+  ['allZonesCommandTemplate', 'Route to all outputs command'],
+  ['recallPresetCommandTemplate', 'Recall preset command'],
+  ['savePresetCommandTemplate', 'Save preset command'],
+  ['powerOnCommand', 'Power on command'],
+  ['powerOffCommand', 'Power off command'],
+  ['refreshCommand', 'Status query'],
+];
+
+/** An HTTP interface's paths and token: the switchers' and the madVR gateway's names. */
+const httpFields = (secure: boolean) => [
+  booleanField('secure', 'HTTPS', secure),
+  booleanField('allowInsecureTls', 'Accept any certificate (not only the one trusted at first contact)', false),
+  secretField('authToken', 'Access token'),
+  textField('authHeader', 'Token header', 'Authorization'),
+  textField('authPrefix', 'Token prefix', 'Bearer '),
+];
+
+const switcherFields = (port: number, options: { secure?: boolean; requireAck?: boolean; password?: boolean } = {}) => [
+  ...networkFields(port),
+  ...(options.password ? [secretField('password', 'Control port password')] : []),
+  textField('transport', 'Transport (tcp or http; blank: the unit\'s own)'),
+  numberField('timeoutMs', 'Response timeout (ms)', 2500),
+  numberField('commandDelayMs', 'Pause between commands (ms)', 60),
+  textField('frameTerminator', 'Line ending, as the characters themselves (blank: the unit\'s own)'),
+  booleanField('requireAck', 'Wait for the unit\'s answer', options.requireAck ?? false),
+  textField('defaultInput', 'Default input', '1'),
+  textField('defaultOutput', 'Default output', '1'),
+  textField('defaultTieType', 'Default tie (all, video or audio)', 'all'),
+  ...SWITCHER_TEMPLATE_FIELDS.map(([key, label]) => textField(key, `${label} (blank: the unit's own)`)),
+  textField('parserMode', 'Reply format (auto, kramer, extron, atlona, crestron, blackbird or none; blank: the unit\'s own)'),
+  textField('source', 'State source tag (blank: the unit\'s own)'),
+  ...httpFields(options.secure ?? false),
+  textField('commandPath', 'HTTP command path (blank: the unit\'s own)'),
+  textField('statusPath', 'HTTP status path (blank: the unit\'s own)'),
+  textField('rawPayloadMode', 'HTTP raw command as (body or command; blank: the unit\'s own)'),
+];
+
+/** Projectors: the address, the protocol and its password, the input map and the status poll. */
+const projectorFields = (port: number, protocol: string, host = hostField()) => [
+  host,
+  portField(port),
+  textField('protocol', 'Protocol (pjlink, escvp21, pjtalk or http)', protocol),
+  secretField('password', 'Password'),
+  textField('inputMapJson', 'Input map (JSON)'),
+  numberField('timeoutMs', 'Response timeout (ms)', 3000),
+  booleanField('pollEnabled', 'Poll the projector', false),
+  numberField('pollIntervalSec', 'Poll interval (s)', 30),
+];
+
+const timeoutField = (ms: number) => numberField('timeoutMs', 'Response timeout (ms)', ms);
+const volumeStepField = () => numberField('volumeStep', 'Volume step per press', 2);
+const sourceMapField = () => textField('sourceMapJson', "Source map (JSON: name to the receiver's source)");
+
+/**
+ * The command texts of NAD and Anthem receivers; "{value}" stands for the level or source. A blank one
+ * is the receiver's own command (room correction has none built in).
+ */
+const NAD_ANTHEM_COMMAND_FIELDS: Array<[key: string, label: string]> = [
+  ['powerOnCommand', 'Power on command'],
+  ['powerOffCommand', 'Power off command'],
+  ['powerStatusCommand', 'Power query'],
+  ['volumeSetCommand', 'Volume set command ({value}: level in dB)'],
+  ['volumeUpCommand', 'Volume up command'],
+  ['volumeDownCommand', 'Volume down command'],
+  ['volumeStatusCommand', 'Volume query'],
+  ['muteOnCommand', 'Mute on command'],
+  ['muteOffCommand', 'Mute off command'],
+  ['muteStatusCommand', 'Mute query'],
+  ['inputSetCommand', 'Input set command ({value}: source)'],
+  ['inputStatusCommand', 'Input query'],
+  ['diracOnCommand', 'Room correction on command'],
+  ['diracOffCommand', 'Room correction off command'],
+  ['diracStatusCommand', 'Room correction query'],
+  ['diracProfileSetCommand', 'Room correction profile command ({value}: profile)'],
+  ['diracProfileStatusCommand', 'Room correction profile query'],
+  ['diracBassControlSetCommand', 'Bass control command ({value}: on or off)'],
+  ['diracBassControlStatusCommand', 'Bass control query'],
+  ['diracModeSetCommand', 'Room correction mode command ({value}: mode)'],
+  ['diracModeStatusCommand', 'Room correction mode query'],
+];
+
+const nadAnthemFields = (port: number, lineEnding: string) => [
+  ...networkFields(port),
+  timeoutField(1500),
+  volumeStepField(),
+  textField('frameTerminator', 'Line ending (none for none)', lineEnding),
+  ...NAD_ANTHEM_COMMAND_FIELDS.map(([key, label]) => textField(key, `${label} (blank: built-in)`)),
+];
+
+/**
+ * The ISCP queries and set commands of Onkyo receivers. The queries are filled with the receiver's own;
+ * a query left blank is not asked.
+ */
+const ONKYO_COMMAND_FIELDS: Array<[key: string, label: string, defaultValue?: string]> = [
+  ['powerStatusCommand', 'Power query (blank: not asked)', '!1PWRQSTN'],
+  ['volumeStatusCommand', 'Volume query (blank: not asked)', '!1MVLQSTN'],
+  ['muteStatusCommand', 'Mute query (blank: not asked)', '!1AMTQSTN'],
+  ['inputStatusCommand', 'Input query (blank: not asked)', '!1SLIQSTN'],
+  ['listeningModeStatusCommand', 'Listening mode query (blank: not asked)', '!1LMDQSTN'],
+  ['playbackStatusCommand', 'Playback query (blank: not asked)', '!1NSTQSTN'],
+  ['diracStatusCommand', 'Room correction query (blank: not asked)'],
+  ['diracProfileStatusCommand', 'Room correction profile query (blank: not asked)'],
+  ['diracBassControlStatusCommand', 'Bass control query (blank: not asked)'],
+  ['diracModeStatusCommand', 'Room correction mode query (blank: not asked)'],
+  ['diracOnCommand', 'Room correction on/off command'],
+  ['diracProfileSetCommand', 'Room correction profile command'],
+  ['diracBassControlSetCommand', 'Bass control command'],
+  ['diracModeSetCommand', 'Room correction mode command'],
+  ['listeningModeSetCommand', 'Listening mode command'],
+];
 
 /** Receivers, processors, projectors, switchers and transports. */
 export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
@@ -121,9 +240,22 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
     ],
     commands: [...RAW_COMMANDS, { key: 'SEND_IR', label: 'Send IR code', category: 'ir', entityDomain: 'remote' }],
   }),
-  integrationRow('ONKYO_IP', 'Onkyo / Integra receiver', { capabilities: ['power', 'volume', 'input'], properties: networkFields(60128), commands: AVR_COMMANDS }),
-  integrationRow('NAD_AVR', 'NAD receiver', { capabilities: ['power', 'volume', 'input'], properties: networkFields(23), commands: AVR_COMMANDS }),
-  integrationRow('ANTHEM_AVR', 'Anthem receiver', { capabilities: ['power', 'volume', 'input'], properties: networkFields(14999), commands: AVR_COMMANDS }),
+  integrationRow('ONKYO_IP', 'Onkyo / Integra receiver', {
+    capabilities: ['power', 'volume', 'input'],
+    properties: [
+      ...networkFields(60128),
+      textField('zone', 'Zone (main, zone2, zone3 or zone4)', 'main'),
+      numberField('maxVolume', 'Receiver volume at 100 %', 100),
+      timeoutField(1500),
+      textField('unitId', 'Unit type character', '1'),
+      textField('frameTerminator', 'Line ending (none for none)', '\\r'),
+      textField('sourceTag', 'State source tag', 'onkyo_ip'),
+      ...ONKYO_COMMAND_FIELDS.map(([key, label, defaultValue]) => textField(key, label, defaultValue)),
+    ],
+    commands: AVR_COMMANDS,
+  }),
+  integrationRow('NAD_AVR', 'NAD receiver', { capabilities: ['power', 'volume', 'input'], properties: nadAnthemFields(23, '\\r'), commands: AVR_COMMANDS }),
+  integrationRow('ANTHEM_AVR', 'Anthem receiver', { capabilities: ['power', 'volume', 'input'], properties: nadAnthemFields(14999, ';'), commands: AVR_COMMANDS }),
   integrationRow('BITFOCUS_COMPANION', 'Bitfocus Companion', {
     iotClass: 'local_push',
     capabilities: ['buttons'],
@@ -139,44 +271,81 @@ export const AV_INTEGRATIONS: BuiltInIntegrationRow[] = [
       },
     ],
   }),
-  integrationRow('DENONAVR', 'Denon / Marantz receiver', { capabilities: ['power', 'volume', 'input', 'zones'], properties: networkFields(80), commands: AVR_COMMANDS }),
-  integrationRow('YAMAHA', 'Yamaha receiver', { capabilities: ['power', 'volume', 'input'], properties: networkFields(50000), commands: AVR_COMMANDS }),
-  integrationRow('ARCAM_AVR', 'Arcam receiver', { capabilities: ['power', 'volume', 'input'], properties: networkFields(50000), commands: AVR_COMMANDS }),
+  integrationRow('DENONAVR', 'Denon / Marantz receiver', {
+    capabilities: ['power', 'volume', 'input', 'zones'],
+    // No port by default: without one the adapter tries 80, then 8080 (newer units), and keeps the one that answers.
+    properties: [hostField(), portField(undefined, 'Port (blank: 80, then 8080)'), timeoutField(2200), volumeStepField(), sourceMapField()],
+    commands: AVR_COMMANDS,
+  }),
+  integrationRow('YAMAHA', 'Yamaha receiver', {
+    capabilities: ['power', 'volume', 'input'],
+    properties: [...networkFields(50000), textField('zone', 'Zone (MAIN, ZONE2, ZONE3 or ZONE4)', 'MAIN'), timeoutField(2200), volumeStepField(), sourceMapField()],
+    commands: AVR_COMMANDS,
+  }),
+  integrationRow('ARCAM_AVR', 'Arcam receiver', {
+    capabilities: ['power', 'volume', 'input'],
+    properties: [...networkFields(50000), numberField('zone', 'Zone (1 or 2)', 1), timeoutField(3000), volumeStepField()],
+    commands: AVR_COMMANDS,
+  }),
   integrationRow('STORMAUDIO', 'StormAudio processor', {
     capabilities: ['power', 'volume', 'input', 'zones', 'sync'],
-    properties: [...networkFields(23), autoSyncField()],
+    properties: [
+      ...networkFields(23),
+      autoSyncField(),
+      numberField('timeoutMs', 'Response timeout (ms)', 2000),
+      numberField('pollIntervalMs', 'Poll interval (ms)', 10000),
+      numberField('reconnectBackoffMs', 'Reconnect delay (ms)', 2000),
+      textField('zoneAllowList', 'Zones to import (zone ids, comma-separated; blank: all)'),
+      booleanField('enableSecondaryZones', 'Import secondary zones', true),
+      booleanField('importDownmixZone', 'Import the downmix zone', false),
+      numberField('volumeStep', 'Volume step per press', 2),
+    ],
     commands: [...AVR_COMMANDS, { key: 'SET_PRESET', label: 'Select preset', category: 'preset', entityDomain: 'media_player' }],
     bootstrapMode: 'sync_only',
   }),
   integrationRow('MADVR_ENVY', 'madVR Envy', {
     capabilities: ['power', 'video_processing'],
-    properties: networkFields(44077),
+    // The Envy's own control (TCP, port 44077) by default; "http" reaches a gateway in front of it.
+    properties: [
+      ...networkFields(44077),
+      textField('transport', 'Transport (tcp or http)', 'tcp'),
+      numberField('timeoutMs', 'Response timeout (ms)', 2500),
+      booleanField('requireAck', 'Wait for the answer to each command', true),
+      textField('frameTerminator', 'Line ending, as the characters themselves (blank: CR LF over TCP, LF over HTTP; none for none)'),
+      textField('commandMapJson', 'Command map (JSON: action to command)'),
+      ...httpFields(false),
+      textField('basePath', 'HTTP base path', '/api'),
+      textField('commandPath', 'HTTP command path', '/command'),
+      textField('statusPath', 'HTTP status path', '/status'),
+      textField('pingPath', 'HTTP ping path', '/ping'),
+    ],
     commands: [...POWER_COMMANDS, ...NAVIGATION_COMMANDS],
   }),
   integrationRow('EPSON_PROJECTOR', 'Epson projector', {
     capabilities: ['power', 'input', 'projector'],
-    properties: [hostField('IP address', false), portField(3629), textField('protocol', 'Protocol', 'escvp21'), secretField('password', 'Password'), textField('inputMapJson', 'Input map (JSON)')],
+    // Without an address the hub looks for the projector on its network.
+    properties: projectorFields(3629, 'escvp21', hostField('IP address (blank: search the network)', false)),
     commands: [...POWER_COMMANDS, ...INPUT_COMMANDS, ...REFRESH_COMMANDS],
   }),
   integrationRow('PJLINK', 'PJLink projector', {
     capabilities: ['power', 'input', 'projector'],
-    properties: [...networkFields(4352), secretField('password', 'Password'), textField('inputMapJson', 'Input map (JSON)')],
+    properties: projectorFields(4352, 'pjlink'),
     commands: [...POWER_COMMANDS, ...INPUT_COMMANDS, ...REFRESH_COMMANDS],
   }),
   integrationRow('SONY_PROJECTOR', 'Sony projector', {
     capabilities: ['power', 'input', 'projector'],
-    properties: [...networkFields(53595), textField('protocol', 'Protocol', 'pjtalk'), secretField('password', 'Password'), textField('inputMapJson', 'Input map (JSON)')],
+    properties: projectorFields(53595, 'pjtalk'),
     commands: [...POWER_COMMANDS, ...INPUT_COMMANDS, ...REFRESH_COMMANDS],
   }),
   integrationRow('JVC_PROJECTOR', 'JVC projector', {
     capabilities: ['power', 'input', 'projector'],
-    properties: [...networkFields(4352), textField('protocol', 'Protocol', 'pjlink'), secretField('password', 'Password'), textField('inputMapJson', 'Input map (JSON)')],
+    properties: projectorFields(4352, 'pjlink'),
     commands: [...POWER_COMMANDS, ...INPUT_COMMANDS, ...REFRESH_COMMANDS],
   }),
-  ...SWITCHER_PROFILES.map(([key, name, port]) =>
+  ...SWITCHER_PROFILES.map(([key, name, port, options]) =>
     integrationRow(key, name, {
       capabilities: ['routing', 'switcher'],
-      properties: [...networkFields(port), numberField('inputs', 'Inputs'), numberField('outputs', 'Outputs'), ...credentials()],
+      properties: switcherFields(port, options),
       commands: [...SWITCHER_COMMANDS, ...RAW_COMMANDS],
     }),
   ),

@@ -14,7 +14,7 @@ import type { Duplex } from 'node:stream';
 import type { NextFunction, Request, Response } from 'express';
 import { env } from '../config/env.js';
 import { getBool } from '../utils/coercion.js';
-import { d, logError } from '../utils/log.js';
+import { logError } from '../utils/log.js';
 import { requestClientAddress, type PeerRequest } from './auth-request.js';
 
 export const FIREWALL_REFUSAL = 'Forbidden - IP is not allowed';
@@ -79,7 +79,6 @@ export function firewallAdmits(req: PeerRequest): boolean {
 }
 
 export default function ipFirewall(req: Request, res: Response, next: NextFunction): void {
-  d(firewallClientAddress(req), 'origin');
   if (firewallAdmits(req)) return next();
   res.status(403).send(FIREWALL_REFUSAL);
 }

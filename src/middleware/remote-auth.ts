@@ -6,7 +6,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
 import { DEFAULT_LANGUAGE } from '../messages/index.js';
@@ -17,16 +17,9 @@ import { createCatalogue } from './auth-messages.js';
  * The remote's background calls, on which a removed remote is answered 417 ("no account linked")
  * instead of 401, so it shows its pairing screen rather than an error.
  */
-export const REMOTE_NO_CONTENT_URL: readonly string[] = Object.freeze([
-  '/remote/rooms',
-  '/v1/remote/rooms',
-  '/remote/profile',
-  '/v1/remote/profile',
-  '/remote/update/check',
-  '/v1/remote/update/check',
-  '/remote/software/update',
-  '/v1/remote/software/update',
-]);
+export const REMOTE_NO_CONTENT_URL: readonly string[] = Object.freeze(
+  ['/profile/details', '/dashboard', '/room/list-details', '/software/update/get'].flatMap((path) => [`/remote${path}`, `/v1/remote${path}`]),
+);
 
 function remoteToken(req: Request): string {
   const raw = req.headers.authorization;
@@ -47,9 +40,9 @@ export default async function remoteAuth(req: Request, res: Response, next: Next
     const userId = getStr(claims?.userId);
     if (!claims || !remoteId || !userId) return refuse(req, res, '--remoteAuth.invalidToken');
     const remote = await remoteFindDao(remoteId);
-    // A remote that now belongs to another user counts as gone for this token.
-    if (!remote || getStr(remote.userId) !== userId) {
-      if (REMOTE_NO_CONTENT_URL.includes(req.originalUrl)) return refuse(req, res, '--remoteAuth.expectationFailed', 417);
+    // A remote that now belongs to another user, or was paired again since, counts as gone for this token.
+    if (!remote || !remoteTokenIsCurrent(claims, remote)) {
+      if (REMOTE_NO_CONTENT_URL.includes(req.originalUrl.split('?')[0])) return refuse(req, res, '--remoteAuth.expectationFailed', 417);
       return refuse(req, res, '--remoteAuth.disconnected');
     }
     const user = await userFindDao(userId);

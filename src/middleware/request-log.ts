@@ -4,7 +4,6 @@
  * Asset and polling requests are left out so they do not flood the log.
  */
 import type { NextFunction, Request, Response } from 'express';
-import { dateFormat } from '../utils/format.js';
 import { logInfo } from '../utils/log.js';
 
 /** Paths that are never logged. */
@@ -52,7 +51,8 @@ export function isCloudRelayedRequest(req: Request): boolean {
 export function logRequestMiddleware(req: Request, _res: Response, next: NextFunction): void {
   if (!shouldSkipNewRequestLog(req)) {
     const tag = isCloudRelayedRequest(req) ? '[CLOUD-REQUEST]' : '[NEW-REQUEST]';
-    logInfo(`${tag} - ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} | ${req.originalUrl || req.url}`);
+    // The UTC time as "YYYY-MM-DDTHH:mm:ss.SSS": the ISO text without its zone letter.
+    logInfo(`${tag} - ${new Date().toISOString().slice(0, 23)} | ${req.originalUrl || req.url}`);
   }
   next();
 }

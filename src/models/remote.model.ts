@@ -8,6 +8,8 @@ export const remoteSchema = {
   pin: { type: String, default: null },
   serialNumber: { type: String, unique: true },
   installedApps: { type: [{ _id: false, packageName: String, name: String }], default: [] },
+  // The token generation of the latest pairing: only remote tokens carrying it are accepted.
+  tokenId: { type: String, default: null },
 };
 
 export interface RemoteRecord extends Record<string, unknown> {
@@ -16,6 +18,7 @@ export interface RemoteRecord extends Record<string, unknown> {
   pin?: string | null;
   serialNumber?: string;
   installedApps?: Array<{ packageName: string; name: string }>;
+  tokenId?: string | null;
 }
 
 export const Remote = createModel<RemoteRecord>('Remote', remoteSchema);

@@ -1,7 +1,7 @@
 /**
- * The root router, mounted last: the audience routers (the OS API before the phone-app API, so that
- * "/app/os" reaches the OS API), the log pages, the licence agreement, the Sonos artwork proxy and the
- * landing page.
+ * The audience routers: the API routers (mounted early) and the root router of the pages (mounted
+ * last): the admin panel, the console, the log pages, the licence agreement, the Sonos artwork proxy
+ * and the landing page.
  */
 import { Router, type Request, type Response } from 'express';
 import { env } from '../config/env.js';
@@ -17,12 +17,23 @@ import { remoteRouter } from './remote/index.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
 import { socketTestPageRoute } from '../controllers/dev/index.js';
 
+/**
+ * The token-authenticated API routers (the OS API before the phone-app API, so that "/app/os" reaches
+ * the OS API, and the handheld remote's). The application mounts them ahead of the cookie sessions,
+ * views and file servers, which they do not use.
+ */
+export function buildApiRouter(): Router {
+  const api = Router();
+  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRouter);
+  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiNotFound);
+  api.use(['/app', '/api/app', '/v1/app'], appRouter);
+  api.use(['/remote', '/v1/remote'], remoteRouter);
+  return api;
+}
+
+/** The pages' routers: the admin panel, the console, the log pages and the root's own pages. */
 export function buildRootRouter(): Router {
   const root = Router();
-  root.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRouter);
-  root.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiNotFound);
-  root.use(['/app', '/api/app', '/v1/app'], appRouter);
-  root.use(['/remote', '/v1/remote'], remoteRouter);
   root.use('/admin', adminRouter);
   root.use('/os', osRouter);
   root.use('/log', logRouter);

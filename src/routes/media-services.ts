@@ -43,8 +43,11 @@ function wantsAppPage(req: Request): boolean {
 export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDist()): Router {
   const router = Router();
   if (!distDir) {
-    const line = formatStartupDiagnostic(createMissingOsMediaWebDiagnostic({ cwd: process.cwd(), serverDir: join(PROJECT_ROOT, 'src') }));
-    console.warn(`[Music Services] ${line}`);
+    const diagnostic = createMissingOsMediaWebDiagnostic({ cwd: process.cwd(), serverDir: join(PROJECT_ROOT, 'src') });
+    const line = formatStartupDiagnostic(diagnostic);
+    // The music web app is optional and the hub runs on without it: at start this is a notice, not
+    // a start-up failure (its pages answer 503 with the diagnostic).
+    console.log(`[Music Services] notice: ${diagnostic.message} Its pages under ${OS_MEDIA_PREFIX} answer 503 until it is installed in one of: ${JSON.stringify((diagnostic.evidence as { candidates?: unknown } | null)?.candidates ?? [])}`);
     router.use((req: Request, res: Response) => {
       if (acceptHeader(req).includes('application/json')) {
         res.status(503).json({ status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic: line } });

@@ -10,7 +10,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'socket.io';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { TOKEN_KIND, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, remoteTokenIsCurrent, verifyToken } from '../helpers/token/index.js';
 import { adminFindDao } from '../daos/admin.dao.js';
 import { remoteFindDao } from '../daos/remote.dao.js';
 import { userFindDao } from '../daos/user.dao.js';
@@ -57,7 +57,7 @@ export async function remoteTokenAccount(token: string): Promise<RemoteAccount |
   const userId = getStr(claims?.userId);
   if (!remoteId || !userId) return null;
   const remote = await remoteFindDao(remoteId);
-  if (!remote || getStr(remote.userId) !== userId) return null;
+  if (!remote || !remoteTokenIsCurrent(claims, remote)) return null;
   if (!living(await userFindDao(userId))) return null;
   return { userId, remoteId, serialNumber: getStr(remote.serialNumber) };
 }

@@ -12,11 +12,25 @@ const CYAN = '\x1b[36m';
 const COLOURS = { info: '\x1b[37m', success: '\x1b[32m', warn: '\x1b[33m', error: '\x1b[31m', trace: '\x1b[90m', debug: '\x1b[35m' };
 type Level = keyof typeof COLOURS;
 
+/**
+ * Whether printed lines carry colour codes: only on a terminal, and never while `NO_COLOR` is set to
+ * anything but the empty text, so a log written to a file, a pipe or the journal stays plain text.
+ */
+export function shouldColour(isTTY: boolean | undefined, noColor: string | undefined): boolean {
+  return isTTY === true && (noColor === undefined || noColor === '');
+}
+
+function colourOn(streamName: 'stdout' | 'stderr'): boolean {
+  return shouldColour((streamName === 'stderr' ? process.stderr : process.stdout).isTTY, process.env.NO_COLOR);
+}
+
 /** The printed label line: redacted like the ring's tag, and cut to one field's length first. */
-function header(flag: unknown): string | null {
+function header(flag: unknown, colour: boolean): string | null {
   if (flag === undefined || flag === null) return null;
   const text = String(flag).trim();
-  return text ? `${CYAN}----- ${redactText(text, MAX_LOG_FIELD_CHARS)} -----${RESET}` : null;
+  if (!text) return null;
+  const label = `----- ${redactText(text, MAX_LOG_FIELD_CHARS)} -----`;
+  return colour ? `${CYAN}${label}${RESET}` : label;
 }
 
 export type ConsoleSink = (stream: 'stdout' | 'stderr', text: string) => void;
@@ -37,18 +51,21 @@ export function setConsoleSink(sink: ConsoleSink | null): void {
 function print(level: Level, redacted: unknown, flag: unknown): void {
   const streamName = level === 'warn' || level === 'error' ? 'stderr' : 'stdout';
   const stream = { write: (text: string) => consoleSink(streamName, text) };
-  const head = header(flag);
+  const colour = colourOn(streamName);
+  const head = header(flag, colour);
   let body: string;
   if (typeof redacted === 'string' || typeof redacted === 'number' || typeof redacted === 'boolean' || redacted == null) {
-    // Plain form: each line in the level's colour, reset after each line.
-    body = String(redacted)
-      .split('\n')
-      .map((line) => `${COLOURS[level]}${line}${RESET}`)
-      .join('\n');
+    // Plain form: on a terminal each line in the level's colour, reset after each line.
+    body = colour
+      ? String(redacted)
+          .split('\n')
+          .map((line) => `${COLOURS[level]}${line}${RESET}`)
+          .join('\n')
+      : String(redacted);
     stream.write(`${head ? `${head}\n` : ''}${body}\n\n`);
   } else {
-    // Nested form: parts coloured by their kind.
-    body = inspect(redacted, { colors: true, depth: 8, breakLength: 120 });
+    // Nested form: on a terminal, parts coloured by their kind.
+    body = inspect(redacted, { colors: colour, depth: 8, breakLength: 120 });
     stream.write(`${head ?? ''}\n${body}\n\n`);
   }
 }
@@ -60,6 +77,7 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
 function emit(level: Level, data: unknown, flag: unknown, silent: boolean): void {
   const entry = level === 'trace' ? LogManager.addTrace(data, flag) : LogManager.add(data, flag);
   if (silent) return;
+  // The ring's entry is the redacted copy (capped for traces): print that, redacting once.
   print(level, data === undefined ? undefined : entry['LOG-DATA'], flag);
 }
 
@@ -87,6 +105,10 @@ export function logTrace(data: unknown, flag?: string): void {
 /** Records a reply of the response helpers; it is not printed (the request line is already logged). */
 export function logResponse(data: unknown, flag?: string): void {
   LogManager.addResponse(data, flag);
+}
+/** Records a reply by the JSON text that was sent (not printed). */
+export function logResponseJson(json: string, flag?: string): void {
+  LogManager.addResponseJson(json, flag);
 }
 /** Developer dump of a value with an optional label. */
 export function d(data: unknown, flag?: string): void {

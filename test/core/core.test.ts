@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, request, type Server } from 'node:http';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { installCoreServices } from '../../src/core/core-services.js';
 import { getCorePort, getCoreServer, initCore, stopCore } from '../../src/core/core.js';
 import { createFakeCoreServices, type FakeServices } from './fake-core-services.js';
+import { holdPortRun } from '../held-ports.js';
 
 let fake: FakeServices;
 const saved = { ...process.env };
@@ -19,16 +20,6 @@ afterEach(async () => {
   for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
   Object.assign(process.env, saved);
 });
-
-function occupy(port = 0): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, () => resolve(server));
-  });
-}
-const portOf = (server: Server): number => (server.address() as { port: number }).port;
-const close = (server: Server): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
 
 function get(port: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -146,46 +137,32 @@ test('stop before any start touches neither the device manager, the engine nor t
   assert.deepEqual(fake.calls, STOP_ORDER.slice(0, 6));
 });
 
-test('address in use moves to the next port and rewrites a loopback APP_URL; a non-loopback URL is kept', async () => {
-  const taken = await occupy();
-  const port = portOf(taken);
-  try {
-    process.env.APP_URL = `http://localhost:${port}/`;
-    await initCore(port);
-    assert.equal(getCorePort(), port + 1);
-    assert.equal(process.env.PORT, String(port + 1));
-    assert.equal(process.env.APP_URL, `http://localhost:${port + 1}`);
-    await stopCore();
-    process.env.APP_URL = `http://hub.example.lan:${port}`;
-    await initCore(port);
-    assert.equal(process.env.APP_URL, `http://hub.example.lan:${port}`);
-  } finally {
-    await close(taken);
-  }
+test('address in use moves to the next port and rewrites a loopback APP_URL; a non-loopback URL is kept', async (t) => {
+  // The preferred port stays taken; the next one is let go for the core (and stays reserved against other tests).
+  const held = await holdPortRun(2);
+  t.after(() => held.close());
+  const port = held.base;
+  held.release(port + 1);
+  process.env.APP_URL = `http://localhost:${port}/`;
+  await initCore(port);
+  assert.equal(getCorePort(), port + 1);
+  assert.equal(process.env.PORT, String(port + 1));
+  assert.equal(process.env.APP_URL, `http://localhost:${port + 1}`);
+  await stopCore();
+  process.env.APP_URL = `http://hub.example.lan:${port}`;
+  await initCore(port);
+  assert.equal(getCorePort(), port + 1);
+  assert.equal(process.env.APP_URL, `http://hub.example.lan:${port}`);
 });
 
-test('all eleven ports taken: the start fails with address in use, nothing listens, and the core can start again', async () => {
-  let blockers: Server[] = [];
-  let base = 0;
-  for (let attempt = 0; attempt < 20 && blockers.length === 0; attempt += 1) {
-    // Below the usual ephemeral range, so ports handed out to other tests do not collide.
-    base = 20000 + Math.floor(Math.random() * 12000);
-    const got: Server[] = [];
-    try {
-      for (let i = 0; i <= 10; i += 1) got.push(await occupy(base + i));
-      blockers = got;
-    } catch {
-      await Promise.all(got.map(close));
-    }
-  }
-  assert.equal(blockers.length, 11);
-  try {
-    await assert.rejects(initCore(base), { code: 'EADDRINUSE' });
-    assert.equal(getCoreServer(), null);
-    assert.ok(!fake.calls.includes('startSocketServer'));
-  } finally {
-    await Promise.all(blockers.map(close));
-  }
+test('all eleven ports taken: the start fails with address in use, nothing listens, and the core can start again', async (t) => {
+  const held = await holdPortRun(11);
+  t.after(() => held.close());
+  const base = held.base;
+  await assert.rejects(initCore(base), { code: 'EADDRINUSE' });
+  assert.equal(getCoreServer(), null);
+  assert.ok(!fake.calls.includes('startSocketServer'), 'nothing after the listen ran');
+  held.ports.forEach((port) => held.release(port));
   assert.equal(await initCore(base), true);
   assert.equal(getCorePort(), base);
 });

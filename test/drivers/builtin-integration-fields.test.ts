@@ -3,7 +3,8 @@
  * that an in-process adapter serves, a device made from the form (every field filled, as the hub makes
  * the first device of a new instance) is resolved by its adapter while every property read is
  * recorded. Each field the row declares must be read, and each setting read must be a declared field
- * or one of the few other names listed below with the reason they are read.
+ * or one of the few other names listed below with the reason they are read. A form left at its
+ * defaults must also give the device the adapter's own defaults.
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -28,6 +29,9 @@ import { resolveMadVrConfig } from '../../src/drivers/madvr/madvr-settings.js';
 import { resolveSwitcherConfig } from '../../src/drivers/matrix-switcher/switcher-settings.js';
 import { resolveStormAudioConfig } from '../../src/drivers/storm-audio/storm-state.js';
 import { ProjectorAdapterBase } from '../../src/drivers/pjlink/projector-adapter.js';
+import { PJLINK_PORT } from '../../src/drivers/pjlink/pjlink-protocol.js';
+import { EPSON_ESCVP21_PORT } from '../../src/drivers/epson/escvp21.js';
+import { SONY_ADCP_PORT } from '../../src/drivers/sony-projector/pjtalk.js';
 import { DenonAvrDriverAdapter } from '../../src/drivers/denon/denon-adapter.js';
 import { YamahaAvrDriverAdapter } from '../../src/drivers/yamaha/yamaha-adapter.js';
 import { ArcamAvrDriverAdapter } from '../../src/drivers/arcam/arcam-adapter.js';
@@ -55,9 +59,12 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return resolveStormAudioConfig(String(d.driverInstanceId), load);
     },
   },
+  // Each projector key with the protocol and port the adapter table gives it.
+  { keys: ['EPSON_PROJECTOR'], resolve: (k, d, load) => new ProjectorAdapterBase({ key: k, defaultProtocol: 'escvp21', defaultPort: EPSON_ESCVP21_PORT, loadInstances: load }).resolveConfig(d) },
+  { keys: ['SONY_PROJECTOR'], resolve: (k, d, load) => new ProjectorAdapterBase({ key: k, defaultProtocol: 'pjtalk', defaultPort: SONY_ADCP_PORT, loadInstances: load }).resolveConfig(d) },
   {
-    keys: ['EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR'],
-    resolve: (k, d, load) => new ProjectorAdapterBase({ key: k, defaultProtocol: 'pjlink', defaultPort: 4352, loadInstances: load }).resolveConfig(d),
+    keys: ['PJLINK', 'JVC_PROJECTOR'],
+    resolve: (k, d, load) => new ProjectorAdapterBase({ key: k, defaultProtocol: 'pjlink', defaultPort: PJLINK_PORT, loadInstances: load }).resolveConfig(d),
   },
   {
     keys: ['CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'],
@@ -78,6 +85,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
 const READ_WITHOUT_FIELD: Readonly<Record<string, string>> = {
   host: 'the address under the name discovery and the driver studio write',
   rawCommandTemplates: 'the command templates the driver studio writes',
+  tlsCertificatePin: 'the certificate fingerprint the hub stores (sealed) when it first trusts a self-signed unit',
 };
 
 /** As above, for one integration. */
@@ -91,6 +99,8 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty',
   },
   VIVIRIV_EXTENDER: { token: 'the access token under the name the extender record uses' },
+  DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
+  YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   GENERIC_IR: {
     extenderIp: 'the extender address under the name IR set-up writes on the device',
     extenderPort: 'the extender port under the name IR set-up writes on the device',
@@ -98,13 +108,6 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     irExtenderId: 'the extender record under the name IR set-up writes on the device',
   },
 };
-
-/** Rows whose adapters belong to the receiver, projector and switcher work; see the open test below. */
-const OPEN_ROWS = new Set([
-  'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'NAD_AVR', 'ANTHEM_AVR', 'ONKYO_IP', 'STORMAUDIO', 'MADVR_ENVY',
-  'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
-  'CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK',
-]);
 
 /** A value for each field as an operator would fill it. */
 function formValue(field: IntegrationPropertyField): unknown {
@@ -144,13 +147,13 @@ function recording(values: Record<string, unknown>, reads: Set<string>): Record<
   );
 }
 
-/** The settings names the adapter looked up for a device made from the row's form. */
-async function namesRead(row: BuiltInIntegrationRow, resolve: Resolve): Promise<Set<string>> {
-  const form = Object.fromEntries(row.properties.map((field) => [field.key, formValue(field)]));
-  const reads = new Set<string>();
+/**
+ * Resolves the first device of a new instance saved with `form`: the instance's properties without its
+ * secrets, and its address as target. Every name looked up on either is noted in `reads`.
+ */
+function resolveFromForm(row: BuiltInIntegrationRow, resolve: Resolve, form: Record<string, unknown>, reads = new Set<string>()): Promise<unknown> {
   const instance = { id: `inst-${row.key}`, key: row.key, name: row.name, enabled: true, properties: recording(form, reads) } as unknown as IntegrationInstance;
   const secrets = new Set(row.properties.filter((f) => f.secret).map((f) => f.key));
-  // The first device of a new instance: the instance's properties without its secrets, and its address as target.
   const device: AdapterDevice = {
     id: instance.id,
     name: row.name,
@@ -160,7 +163,13 @@ async function namesRead(row: BuiltInIntegrationRow, resolve: Resolve): Promise<
     target: recording({ ...resolveTargetFromProperties(form) }, reads),
     properties: recording(Object.fromEntries(Object.entries(form).filter(([k]) => !secrets.has(k))), reads),
   } as AdapterDevice;
-  await resolve(row.key, device, async () => ({ instances: [instance] }));
+  return resolve(row.key, device, async () => ({ instances: [instance] }));
+}
+
+/** The settings names the adapter looked up for a device made from the row's form. */
+async function namesRead(row: BuiltInIntegrationRow, resolve: Resolve): Promise<Set<string>> {
+  const reads = new Set<string>();
+  await resolveFromForm(row, resolve, Object.fromEntries(row.properties.map((field) => [field.key, formValue(field)])), reads);
   return reads;
 }
 
@@ -194,9 +203,39 @@ async function fieldProblems(include: (key: string) => boolean): Promise<{ probl
 
 test('every field of a built-in row is read by its adapter, and every setting the adapter reads is a field of the row', async () => {
   assert.deepEqual([...served].filter((k) => !resolverOf.has(k)), [], 'every key the adapter table serves has a resolver here');
-  const { problems, checked } = await fieldProblems((key) => !OPEN_ROWS.has(key));
-  assert.deepEqual(checked.sort(), ['BITFOCUS_COMPANION', 'GENERIC_IR', 'GLOBAL_CACHE_ITACH', 'RAW_TCP', 'SERIAL_RS232', 'VIVIRIV_EXTENDER', 'WAKE_ON_LAN']);
+  const { problems, checked } = await fieldProblems(() => true);
+  const rows = new Set(BUILT_IN_INTEGRATION_ROWS.map((row) => row.key));
+  assert.deepEqual(checked.sort(), [...resolverOf.keys()].filter((key) => rows.has(key)).sort(), 'every row an in-process adapter serves is checked');
+  assert.ok(checked.length >= 28);
   assert.deepEqual(problems, [], problems.join('\n'));
+});
+
+/**
+ * Where the form's default deliberately differs from the adapter's own, what the form chooses; the
+ * device resolved from the defaults must equal one holding only these and the address.
+ */
+const FORM_CHOICES: Readonly<Record<string, { values: Record<string, unknown>; reason: string }>> = {
+  MADVR_ENVY: { values: { transport: 'tcp' }, reason: "the row is the Envy itself, reached on its own control port; the adapter's default is a gateway over HTTP" },
+};
+
+test('a device made from a form left at its defaults resolves to the adapter\'s own defaults', async () => {
+  // A default that differs from the adapter's changes the device: a pre-filled port, for one, turns
+  // off the search a receiver makes when no port is set.
+  const problems: string[] = [];
+  for (const row of BUILT_IN_INTEGRATION_ROWS) {
+    const resolve = resolverOf.get(row.key);
+    if (!resolve) continue;
+    const address = { ip: '127.0.0.1' };
+    const defaults = Object.fromEntries(row.properties.filter((f) => f.defaultValue !== undefined).map((f) => [f.key, f.defaultValue]));
+    const fromForm = await resolveFromForm(row, resolve, { ...address, ...defaults });
+    const own = await resolveFromForm(row, resolve, { ...address, ...FORM_CHOICES[row.key]?.values });
+    try {
+      assert.deepEqual(fromForm, own);
+    } catch (error) {
+      problems.push(`${row.key}: ${(error as Error).message}`);
+    }
+  }
+  assert.deepEqual(problems, [], problems.join('\n\n'));
 });
 
 test('the names a form offers are read by the adapter also when the device holds older names beside them', async () => {
@@ -214,17 +253,4 @@ test('the names a form offers are read by the adapter also when the device holds
     const device = { id: 'dev', name: c.key, driverKey: c.key, driverInstanceId: 'inst', target: {}, properties: c.props } as AdapterDevice;
     assert.deepEqual(c.pick(await c.resolve(c.key, device, async () => ({ instances: [instance] }))), c.expected, JSON.stringify(c.props));
   }
-});
-
-// The receiver, processor, projector and switcher rows are checked the same way; their forms and
-// adapters do not agree yet (the list of mismatches is printed), and that work is not done here.
-test('receiver, projector and switcher rows and their adapters agree on every field', { todo: 'receiver, projector and switcher forms do not yet declare what their adapters read' }, async () => {
-  const { problems } = await fieldProblems((key) => OPEN_ROWS.has(key));
-  // One line per row keeps the report short: the row, then its mismatches.
-  const byRow: Record<string, string[]> = {};
-  for (const problem of problems) {
-    const [row, what] = problem.split(/: (.*)/s) as [string, string];
-    (byRow[row] ??= []).push(what.replace(', which its form does not declare', ' (undeclared)'));
-  }
-  assert.deepEqual(Object.fromEntries(Object.entries(byRow).map(([row, list]) => [row, list.join('; ')])), {});
 });

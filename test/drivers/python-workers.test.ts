@@ -20,8 +20,9 @@ test('a warm-up without its Python environment says so once per attempt, and a r
     warmupAppleTvService();
     warmupVelotuneAirPlayService();
     await Promise.all([pendingAppleTvWarmup(), pendingVelotuneAirPlayWarmup()]);
-    const lines = errors.mock.calls.map((call) => `${String(call.arguments[0])} ${String(call.arguments[1])}`);
-    assert.equal(lines.length, 2, 'the second call during the first warm-up does nothing');
+    // The two warm-ups run side by side, so their lines come in either order.
+    const lines = errors.mock.calls.map((call) => `${String(call.arguments[0])} ${String(call.arguments[1])}`).sort();
+    assert.equal(lines.length, 2, `the second call during the first warm-up does nothing: ${JSON.stringify(lines)}`);
     assert.match(lines[0] ?? '', /^\[apple-tv-worker\] warmup failed: its Python environment with pyatv>=0\.14\.0 is not installed/);
     assert.match(lines[1] ?? '', /^\[velotune-airplay-worker\] warmup failed:/);
     assert.ok(!lines.join('').includes(t.dir), 'no absolute path in the line');

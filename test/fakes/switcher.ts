@@ -4,7 +4,8 @@
  * server that records JSON commands and headers and serves a status document.
  */
 import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
-import { startLoopbackServer, type LoopbackServer } from './line-server.js';
+import { onLines, startLoopbackServer, type LoopbackServer } from './line-server.js';
+import { PacketWriter, type SplitMode } from './packet-writer.js';
 
 export interface FakeSwitcherTcp extends LoopbackServer {
   /** The raw bytes of each frame received (terminator included), in order. */
@@ -63,4 +64,75 @@ export async function startFakeSwitcherHttp(): Promise<FakeSwitcherHttp> {
     server.close(() => resolve());
   });
   return fake;
+}
+
+export interface FakeKramerOptions {
+  inputs?: number;
+  outputs?: number;
+  /** Reads commands and never answers. */
+  silent?: boolean;
+  split?: SplitMode;
+  /** A second connection while one is open is closed at once. */
+  singleConnection?: boolean;
+  answerDelayMs?: number;
+}
+
+export interface FakeKramer extends LoopbackServer {
+  /** Commands received, without their CR. */
+  commands: string[];
+  /** Output to input, per layer ("1" video, "2" audio). */
+  routes: Record<string, Record<number, number>>;
+  readonly refused: number;
+}
+
+/**
+ * A Kramer matrix speaking Protocol 3000 on TCP 5000: "#ROUTE <layer>,<out>,<in>\r" answered
+ * "~01@ROUTE <layer>,<out>,<in> OK\r\n", an input or output out of range "~01@ROUTE ERR 003\r\n", an
+ * unknown command "~01@ERR 002\r\n"; "#ROUTE? <layer>,*\r" lists every output, one line each.
+ */
+export async function startFakeKramer(options: FakeKramerOptions = {}): Promise<FakeKramer> {
+  const inputs = options.inputs ?? 8;
+  const outputs = options.outputs ?? 8;
+  const commands: string[] = [];
+  const routes: Record<string, Record<number, number>> = { '1': {}, '2': {} };
+  for (let o = 1; o <= outputs; o += 1) routes['1']![o] = routes['2']![o] = 1;
+  const counters = { open: 0, refused: 0 };
+  const answerFor = (command: string): string => {
+    const route = /^#ROUTE ([12]),(\d+),(\d+)$/i.exec(command);
+    if (route) {
+      const [, layer, out, input] = route as unknown as [string, string, string, string];
+      if (Number(out) < 1 || Number(out) > outputs || Number(input) < 0 || Number(input) > inputs) return '~01@ROUTE ERR 003\r\n';
+      routes[layer]![Number(out)] = Number(input);
+      return `~01@ROUTE ${layer},${Number(out)},${Number(input)} OK\r\n`;
+    }
+    const query = /^#ROUTE\? ([12]),\*$/i.exec(command);
+    if (query) return Object.entries(routes[query[1]!]!).map(([out, input]) => `~01@ROUTE ${query[1]},${out},${input}\r\n`).join('');
+    if (command === '#') return '~01@ OK\r\n';
+    return '~01@ERR 002\r\n';
+  };
+  const server = await startLoopbackServer((socket) =>
+    setImmediate(() => {
+      if (options.singleConnection && counters.open > 0) {
+        counters.refused += 1;
+        socket.destroy();
+        return;
+      }
+      counters.open += 1;
+      let counted = true;
+      const release = (): void => {
+        if (counted) counters.open -= 1;
+        counted = false;
+      };
+      socket.on('end', release);
+      socket.on('close', release);
+      const out = new PacketWriter(socket, options.split);
+      onLines(socket, (line) => {
+        commands.push(line);
+        if (!options.silent) out.write(answerFor(line.trim()), { delayMs: options.answerDelayMs });
+      }, /\r/);
+    }),
+  );
+  const fake = Object.assign(server, { commands, routes });
+  Object.defineProperty(fake, 'refused', { get: () => counters.refused });
+  return fake as FakeKramer;
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomInt } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { setDeviceRegistrySource } from '../../src/core/device-registry.js';
 import { setIntegrationInstanceSource } from '../../src/drivers/integration-instances.js';
@@ -81,14 +82,31 @@ describe('console image proxy', () => {
   });
 });
 
+/** Starts a server on a random loopback address (127.x.y.z), drawing another while the address and port are taken. */
+async function onSomeLoopbackAddress<T>(start: (host: string) => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    const host = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+    try {
+      return await start(host);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
+    }
+  }
+}
+
 describe('Sonos artwork proxy', () => {
   let hub: Hub;
   let player: FakeImageServer;
   let stranger: FakeImageServer;
+  // Sonos players serve artwork on port 1400, so the fakes bind it on loopback addresses of their own.
+  // The addresses are drawn at random (another run of these tests on the machine binds the same port).
+  let playerHost = '';
+  let strangerHost = '';
   before(async () => {
-    // Sonos players serve artwork on port 1400, so the fakes bind it on their own loopback addresses.
-    player = await startFakeImageServer({ host: '127.0.0.61', port: 1400 });
-    stranger = await startFakeImageServer({ host: '127.0.0.62', port: 1400 });
+    player = await onSomeLoopbackAddress((host) => startFakeImageServer({ host, port: 1400 }));
+    stranger = await onSomeLoopbackAddress((host) => startFakeImageServer({ host, port: 1400 }));
+    playerHost = player.host;
+    strangerHost = stranger.host;
     hub = await startHub({ SELF_HOSTED: 'false' });
   });
   after(async () => {
@@ -101,7 +119,7 @@ describe('Sonos artwork proxy', () => {
 
   it('answers 404 when the project has no Sonos player', async () => {
     setDeviceRegistrySource(null);
-    const answer = await hub.request('/getaa?proxyHost=127.0.0.62&proxyPort=1400&s=1&u=x');
+    const answer = await hub.request(`/getaa?proxyHost=${strangerHost}&proxyPort=1400&s=1&u=x`);
     assert.equal(answer.status, 404);
     assert.equal(answer.text, 'Sonos artwork target not configured.');
     assert.equal(stranger.requests.length, 0);
@@ -110,8 +128,8 @@ describe('Sonos artwork proxy', () => {
   it('fetches only from registered players, never from another host named in the request', async () => {
     setDeviceRegistrySource(async () => ({
       devices: [
-        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: '127.0.0.61', port: 1400 }, properties: {} },
-        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: '127.0.0.62', port: 22 }, properties: {} },
+        { id: 'a', name: 'Kitchen', driverKey: 'sonos', target: { ip: playerHost, port: 1400 }, properties: {} },
+        { id: 'b', name: 'Not a player port', driverKey: 'SONOS', target: { ip: strangerHost, port: 22 }, properties: {} },
       ],
     }));
     delete process.env[ALLOW];
@@ -119,8 +137,8 @@ describe('Sonos artwork proxy', () => {
     assert.equal(refused.status, 502, 'loopback stays refused without the allow setting');
     assert.equal(player.requests.length, 0);
 
-    process.env[ALLOW] = '127.0.0.61,127.0.0.62';
-    const answer = await hub.request('/getaa?proxyHost=127.0.0.62&proxyPort=22&s=1&u=x-sonos%3Aabc');
+    process.env[ALLOW] = `${playerHost},${strangerHost}`;
+    const answer = await hub.request(`/getaa?proxyHost=${strangerHost}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, TINY_PNG);
     assert.equal(answer.headers['cache-control'], 'max-age=60');
@@ -130,9 +148,9 @@ describe('Sonos artwork proxy', () => {
 
   it('also finds players among the Sonos integration instances', async () => {
     setDeviceRegistrySource(null);
-    setIntegrationInstanceSource(async () => ({ instances: [{ id: 'i', key: 'Sonos', name: 'Sonos', enabled: true, properties: { ip: ' 127.0.0.61 ' } }] }));
+    setIntegrationInstanceSource(async () => ({ instances: [{ id: 'i', key: 'Sonos', name: 'Sonos', enabled: true, properties: { ip: ` ${playerHost} ` } }] }));
     try {
-      process.env[ALLOW] = '127.0.0.61';
+      process.env[ALLOW] = playerHost;
       const answer = await hub.request('/getaa?u=y');
       assert.equal(answer.status, 200);
       assert.equal(player.requests.at(-1), '/getaa?u=y');
@@ -143,7 +161,7 @@ describe('Sonos artwork proxy', () => {
 
   it('keeps the remote path an artwork path of the player', async () => {
     setDeviceRegistrySource(async () => ({
-      devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: {}, properties: { host: '127.0.0.61' } }],
+      devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: {}, properties: { host: playerHost } }],
     }));
     const cases: Array<[string, string]> = [
       ['/img/cover.jpg', '/img/cover.jpg'],

@@ -41,7 +41,11 @@ test('nothing in, nothing out', () => {
 
 test('a text that does not open raises', () => {
   const sealed = encrypt({ a: 1 })!;
-  const tampered = Buffer.from(Buffer.from(sealed, 'base64').toString('ascii').slice(0, -2) + '00', 'ascii').toString('base64');
+  // The last hex digit of the ciphertext changed to another one: the text always differs from the sealed one.
+  const hex = Buffer.from(sealed, 'base64').toString('ascii');
+  const last = hex.at(-1)!;
+  const tampered = Buffer.from(hex.slice(0, -1) + (last === '0' ? '1' : '0'), 'ascii').toString('base64');
+  assert.notEqual(tampered, sealed);
   for (const bad of ['not base64 !!', Buffer.from('zz').toString('base64'), tampered, 12]) {
     assert.throws(() => decrypt(bad), SealError);
   }

@@ -10,6 +10,7 @@ test('secret field names: the secret-bearing words anywhere, the short ones only
     ['password', true], ['newPassword', true], ['JWT_SECRET_KEY', true], ['accessToken', true], ['apiKey', true],
     ['api_key', true], ['Authorization', true], ['cookie', true], ['pairingCode', true], ['pairing_code', true],
     ['otp', true], ['loginOtp', true], ['otp_code', true], ['pin', true], ['userPin', true], ['psk', true], ['key', true],
+    ['credential', true], ['credentials', true], ['cloudCredentials', true],
     ['footprint', false], ['mapping', false], ['spinner', false], ['name', false], ['deviceId', false], ['status', false],
   ];
   for (const [name, expected] of table) assert.equal(isSecretName(name), expected, name);
@@ -30,6 +31,10 @@ test('values: every depth, lists, errors and cycles; the original is left as it 
   assert.equal(copy.user.name, 'a');
   assert.equal(copy.self, '[circular]');
   assert.equal((original.user as Record<string, unknown>).password, 'p');
+  // A credentials record is hidden whole: the names inside it ("user", "pass") say nothing of a secret.
+  const account = redactValue({ host: 'nas.local', credentials: { user: 'ann', pass: 'hunter2' }, credential: 'c2VjcmV0' }) as Record<string, unknown>;
+  assert.deepEqual(account, { host: 'nas.local', credentials: REDACTED, credential: REDACTED });
+  assert.equal(redactText('mount credentials=ann:hunter2 host=nas'), `mount credentials=${REDACTED} host=nas`);
   const error = redactValue(new Error('bad token=xyz')) as Record<string, string>;
   assert.equal(error.message, `bad token=${REDACTED}`);
 });

@@ -1,6 +1,7 @@
 /**
  * Which adapter serves a device: the registry maps an upper-case driver key to one adapter instance,
- * created on first use and handed out again for every later call, so an adapter's per-device timers,
+ * loaded and created on first use (the row's loader imports the vendor folder then) and handed out
+ * again for every later call, so an adapter's per-device timers,
  * caches and in-flight work are never duplicated. The adapters come from the one adapter table; an
  * integration that runs a driver process (a built-in script or a manifest driver) and has no adapter of
  * its own in the table is served by a forwarding adapter, which hands its commands to that driver.
@@ -29,7 +30,7 @@ function isDriverManagerLike(value: unknown): value is DriverManagerLike {
 
 export class DriverAdapterRegistry {
   private readonly rowsByKey = new Map<string, DriverAdapterRegistration>();
-  private readonly instances = new Map<string, GuardedDriverAdapter>();
+  private readonly instances = new Map<string, Promise<GuardedDriverAdapter | undefined>>();
   private readonly findDefinition: (key: string) => IntegrationDefinition | undefined;
   private readonly timeouts: AdapterTimeouts;
   // The driver manager last handed in: forwarding adapters read it at send time, so they follow a
@@ -55,24 +56,37 @@ export class DriverAdapterRegistry {
 
   /**
    * The adapter of the driver key, or undefined when no adapter serves it. `driverManager` is the
-   * caller's current one (null before the drivers started). Never throws: an adapter whose creation
-   * fails is reported and treated as absent.
+   * caller's current one (null before the drivers started). The first call for a key loads the row's
+   * vendor module; calls made while it loads share that one load and one instance. Never rejects: an
+   * adapter whose module or creation fails is reported and treated as absent (and tried again on a
+   * later call).
    */
-  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null | unknown): GuardedDriverAdapter | undefined {
+  getAdapter(driverKey: string, driverManager?: DriverManagerLike | null | unknown): Promise<GuardedDriverAdapter | undefined> {
     if (driverManager !== undefined) this.driverManager = isDriverManagerLike(driverManager) ? driverManager : null;
     const key = normalizeIntegrationKey(driverKey);
-    if (!key) return undefined;
+    if (!key) return Promise.resolve(undefined);
     const row = this.rowsByKey.get(key);
     const slot = row ? (row.perKey ? `${row.name}:${key}` : row.name) : `forward:${key}`;
     const existing = this.instances.get(slot);
     if (existing) return existing;
+    const made = this.create(key, row);
+    this.instances.set(slot, made);
+    // A failed load or creation leaves no slot behind, so a later call tries again.
+    void made.then((adapter) => {
+      if (!adapter && this.instances.get(slot) === made) this.instances.delete(slot);
+    });
+    return made;
+  }
+
+  private async create(key: string, row: DriverAdapterRegistration | undefined): Promise<GuardedDriverAdapter | undefined> {
     const context = this.contextFor(key);
     let adapter: DriverAdapter;
     let name: string;
     let timeouts = this.timeouts;
     try {
       if (row) {
-        adapter = row.create(context);
+        const factory = await row.load();
+        adapter = factory(context);
         name = row.perKey ? `${row.name}(${key})` : row.name;
         timeouts = { ...this.timeouts, ...(row.timeoutsMs ?? {}) };
       } else {
@@ -86,9 +100,7 @@ export class DriverAdapterRegistry {
       log.error(`${row?.name ?? key} could not be created`, error);
       return undefined;
     }
-    const guarded = new GuardedDriverAdapter(adapter, name, timeouts);
-    this.instances.set(slot, guarded);
-    return guarded;
+    return new GuardedDriverAdapter(adapter, name, timeouts);
   }
 
   private contextFor(key: string): AdapterContext {

@@ -1,60 +1,65 @@
 /**
- * The one table of device adapters: a row names the adapter, the integration keys it serves and how it
- * is made. Adding a vendor is one row here (and its folder under src/drivers). A row with `perKey`
- * gets one instance per key (the matrix switchers' profiles, the projector protocols); otherwise one
+ * The one table of device adapters: a row names the adapter, the integration keys it serves and a
+ * loader that imports its vendor folder and hands back the adapter's factory. A row with `perKey` gets
+ * one instance per key (the matrix switchers' profiles, the projector protocols); otherwise one
  * instance serves all its keys.
+ *
+ * The rule for every vendor, here and in any other per-vendor table (control lists, syncs): a vendor is
+ * one folder under src/drivers and one row here, and nothing imports the folder at start. A row holds
+ * only plain data (name, keys, time limits) and a loader with a dynamic `import()`; the folder is loaded
+ * by the first command, handshake or keep-alive of one of its devices. Never import a vendor module
+ * statically from this table or from anything the start loads: start-up must not grow with the number
+ * of vendors.
  */
 import type { AdapterContext, DriverAdapter } from './driver-adapter.js';
-import { ARCAM_AVR_ADAPTER_ROW } from '../arcam/index.js';
-import { BITFOCUS_COMPANION_ADAPTER_ROW } from '../button-surface/index.js';
-import { DENON_AVR_ADAPTER_ROW } from '../denon/index.js';
-import { GENERIC_IR_ADAPTER_ROW } from '../generic-ir/index.js';
-import { GLOBAL_CACHE_ITACH_ADAPTER_ROW } from '../ir-gateway/index.js';
-import { VIVIRIV_EXTENDER_ADAPTER_ROW } from '../ir-extender/index.js';
-import { MADVR_ADAPTER_ROW } from '../madvr/index.js';
-import { SWITCHER_ADAPTER_ROW } from '../matrix-switcher/index.js';
-import { NAD_AVR_ADAPTER_ROW } from '../nad-anthem/index.js';
-import { ONKYO_IP_ADAPTER_ROW } from '../onkyo/index.js';
-import { PROJECTOR_ADAPTER_ROW } from '../pjlink/index.js';
-import { STORMAUDIO_ADAPTER_ROW } from '../storm-audio/index.js';
-import { RAW_TCP_ADAPTER_ROW, SERIAL_RS232_ADAPTER_ROW } from '../transports/index.js';
-import { WAKE_ON_LAN_ADAPTER_ROW } from '../wake-on-lan/index.js';
-import { YAMAHA_AVR_ADAPTER_ROW } from '../yamaha/index.js';
+
+/** Builds one adapter instance; handed back by a row's loader. */
+export type DriverAdapterFactory = (context: AdapterContext) => DriverAdapter;
 
 export interface DriverAdapterRegistration {
   /** The adapter's name in logs and errors ("DenonAvrDriverAdapter"). */
   name: string;
   /** The upper-case integration keys that select it. */
   keys: readonly string[];
-  create(context: AdapterContext): DriverAdapter;
+  /** Imports the vendor's module (on first use of one of the keys) and hands back its factory. */
+  load(): Promise<DriverAdapterFactory> | DriverAdapterFactory;
   perKey?: boolean;
   /** Time limits per operation, over the registry's defaults. */
   timeoutsMs?: Partial<Record<'handshake' | 'keepAlive' | 'onIPChange' | 'sendAction' | 'refreshState', number>>;
 }
 
-/**
- * The adapters of the vendor folders, one row each. Read when a registry is built, not when this
- * module loads: vendor modules reach back to the device manager, which builds the registry, so the rows
- * may not be initialised yet while the modules are still loading.
- */
-export function driverAdapterTable(): DriverAdapterRegistration[] {
-  return [
-    // receivers, processors, projectors, switchers and transports
-    RAW_TCP_ADAPTER_ROW,
-    SERIAL_RS232_ADAPTER_ROW,
-    WAKE_ON_LAN_ADAPTER_ROW,
-    GENERIC_IR_ADAPTER_ROW,
-    VIVIRIV_EXTENDER_ADAPTER_ROW,
-    GLOBAL_CACHE_ITACH_ADAPTER_ROW,
-    ONKYO_IP_ADAPTER_ROW,
-    NAD_AVR_ADAPTER_ROW,
-    BITFOCUS_COMPANION_ADAPTER_ROW,
-    DENON_AVR_ADAPTER_ROW,
-    YAMAHA_AVR_ADAPTER_ROW,
-    ARCAM_AVR_ADAPTER_ROW,
-    STORMAUDIO_ADAPTER_ROW,
-    MADVR_ADAPTER_ROW,
-    PROJECTOR_ADAPTER_ROW,
-    SWITCHER_ADAPTER_ROW,
-  ];
+/** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
+const SWITCHER_KEYS = ['CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'] as const;
+
+const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
+  // receivers, processors, projectors, switchers and transports
+  { name: 'RawTcpDriverAdapter', keys: ['RAW_TCP'], load: async () => (await import('../transports/index.js')).createRawTcpAdapter },
+  { name: 'SerialRs232DriverAdapter', keys: ['SERIAL_RS232'], load: async () => (await import('../transports/index.js')).createSerialRs232Adapter },
+  { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
+  { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
+  { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter },
+  { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter },
+  { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter },
+  // One instance for both; the flavour is per device.
+  { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter },
+  { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },
+  { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter },
+  { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter },
+  // A poll takes about 300 ms per query, so its calls get more time.
+  {
+    name: 'ArcamAvrDriverAdapter',
+    keys: ['ARCAM_AVR'],
+    load: async () => (await import('../arcam/index.js')).createAdapter,
+    timeoutsMs: { refreshState: 40_000, keepAlive: 40_000, handshake: 40_000, onIPChange: 40_000 },
+  },
+  { name: 'StormAudioDriverAdapter', keys: ['STORMAUDIO'], load: async () => (await import('../storm-audio/index.js')).createAdapter },
+  { name: 'MadVrDriverAdapter', keys: ['MADVR_ENVY'], load: async () => (await import('../madvr/index.js')).createAdapter },
+  // One instance per key, each with its default protocol and port.
+  { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
+  { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter },
+] satisfies DriverAdapterRegistration[]);
+
+/** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */
+export function driverAdapterTable(): readonly DriverAdapterRegistration[] {
+  return TABLE;
 }

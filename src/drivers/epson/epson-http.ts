@@ -138,15 +138,23 @@ export async function epsonHttpDirect(target: EpsonHttpTarget, command: string):
   if (reply !== undefined && /^ERR/i.test(reply)) throw new AvDeviceReplyError(`Epson HTTP projector refused "${command}".`);
 }
 
+/**
+ * One status value as text, or undefined when the projector refused the query or gave no value; a
+ * projector that could not be reached or did not answer fails.
+ */
+export async function epsonHttpRead(target: EpsonHttpTarget, query: string): Promise<string | undefined> {
+  const body = await epsonHttpRequest(target.ip, target.port, 'json_query', [['jsoncallback', query]], target.timeoutMs);
+  const reply = parseEpsonJsonReply(body);
+  if (reply === undefined || reply === '' || /^ERR/i.test(reply)) return undefined;
+  // Some firmware answers "PWR=01" rather than "01".
+  const at = reply.indexOf('=');
+  return at >= 0 ? reply.slice(at + 1).trim() : reply;
+}
+
 /** `epsonHttpQuery`: one status value as text, or undefined (no reply, a refusal, any failure). */
 export async function epsonHttpQuery(target: EpsonHttpTarget, query: string): Promise<string | undefined> {
   try {
-    const body = await epsonHttpRequest(target.ip, target.port, 'json_query', [['jsoncallback', query]], target.timeoutMs);
-    const reply = parseEpsonJsonReply(body);
-    if (reply === undefined || reply === '' || /^ERR/i.test(reply)) return undefined;
-    // Some firmware answers "PWR=01" rather than "01".
-    const at = reply.indexOf('=');
-    return at >= 0 ? reply.slice(at + 1).trim() : reply;
+    return await epsonHttpRead(target, query);
   } catch {
     return undefined;
   }

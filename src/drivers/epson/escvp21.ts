@@ -34,6 +34,16 @@ export function escvpConnectStatus(reply: Buffer): number {
   return reply[14]!;
 }
 
+/** ESC/VP.net status codes of a refused CONNECT. */
+const STATUS_TEXT: Readonly<Record<number, string>> = {
+  0x40: 'bad request',
+  0x41: 'password wrong or missing',
+  0x43: 'password wrong',
+  0x45: 'request not allowed',
+  0x53: 'busy with another connection',
+  0x55: 'protocol version not supported',
+};
+
 /** Opens the conversation and performs the ESC/VP.net handshake. */
 export async function escvpHandshake(conversation: TcpConversation, password: string): Promise<void> {
   conversation.write(escvpConnectRequest(password));
@@ -41,30 +51,50 @@ export async function escvpHandshake(conversation: TcpConversation, password: st
   const status = escvpConnectStatus(reply);
   if (status === -1) throw new AvTransportError('ESC/VP21: the peer did not answer the ESC/VP.net handshake.');
   if (status !== STATUS_OK) {
-    throw new AvDeviceReplyError(`ESC/VP21: the projector refused the connection (status 0x${status.toString(16)}${status === 0x41 ? ', password wrong or missing' : ''}).`);
+    const why = STATUS_TEXT[status];
+    throw new AvDeviceReplyError(`ESC/VP21: the projector refused the connection (status 0x${status.toString(16)}${why ? `, ${why}` : ''}).`);
   }
   // The answer may carry headers of its own; they are not needed.
   const headers = reply[15] ?? 0;
   if (headers > 0) await conversation.readBytes(18 * headers);
 }
 
-/** Reads up to the ":" prompt; gives the text before it, trimmed. */
-function readUntilPrompt(conversation: TcpConversation): Promise<string> {
+/** Reads up to the next ":" prompt; gives the lines before it, trimmed, empty ones dropped. */
+function readUntilPrompt(conversation: TcpConversation): Promise<string[]> {
   return conversation.read((buffer) => {
     const at = buffer.indexOf(0x3a);
     if (at < 0) return undefined;
-    return { value: buffer.subarray(0, at).toString('utf8').trim(), used: at + 1 };
+    const lines = buffer.subarray(0, at).toString('utf8').split(/[\r\n]+/).map((line) => line.trim()).filter(Boolean);
+    return { value: lines, used: at + 1 };
   });
 }
 
-/** One ESC/VP21 exchange; gives the reply text ("" for a command that was taken). */
+const REFUSAL = /^ERR\b/i;
+/** A status line ("NAME=value"): the answer of a query for NAME, or a notice the projector sent on its own. */
+const STATUS_LINE = /^([A-Z0-9]+)=/i;
+
+/**
+ * One ESC/VP21 exchange; gives the reply text ("" for a command that was taken, "KEY=value" for a
+ * query of KEY). A query is answered only by its own "KEY=" line, and a command by a bare prompt:
+ * status lines the projector sends on its own (an input change, an event notice) are passed over,
+ * so they are never taken for the answer.
+ */
 export async function escvp21Exchange(config: Pick<ProjectorConfig, 'ip' | 'port' | 'password' | 'timeoutMs'>, command: string): Promise<string> {
   return TcpConversation.run({ host: config.ip, port: config.port, timeoutMs: config.timeoutMs, timeoutMessage: 'Timeout connecting to projector.' }, async (conversation) => {
     await escvpHandshake(conversation, config.password);
     conversation.write(`${command}\r`);
-    const reply = await readUntilPrompt(conversation);
-    if (/^ERR\b/i.test(reply)) throw new AvDeviceReplyError(`ESC/VP21 projector refused "${command}".`);
-    return reply;
+    const queried = /^([A-Z0-9]+)\?$/i.exec(command.trim())?.[1]?.toUpperCase();
+    for (;;) {
+      const lines = await readUntilPrompt(conversation);
+      if (lines.some((line) => REFUSAL.test(line))) throw new AvDeviceReplyError(`ESC/VP21 projector refused "${command}".`);
+      if (queried) {
+        const answer = lines.find((line) => STATUS_LINE.exec(line)?.[1]?.toUpperCase() === queried);
+        if (answer) return answer;
+        continue;
+      }
+      const own = lines.filter((line) => !STATUS_LINE.test(line));
+      if (lines.length === 0 || own.length > 0) return own.join('\n');
+    }
   });
 }
 

@@ -1,5 +1,5 @@
 /** Generic IR through the hub's IR extenders: the adapter, its settings, codes and dispatch queue. */
-import type { DriverAdapterRegistration } from '../adapters/driver-adapter-table.js';
+import type { DriverAdapterFactory } from '../adapters/driver-adapter-table.js';
 import { GenericIrAdapter } from './generic-ir-adapter.js';
 
 export * from './generic-ir-adapter.js';
@@ -8,9 +8,5 @@ export * from './generic-ir-settings.js';
 export * from './ir-commands.js';
 export * from './ir-dispatch-queue.js';
 
-/** The adapter table's row for "GENERIC_IR". */
-export const GENERIC_IR_ADAPTER_ROW: DriverAdapterRegistration = {
-  name: 'GenericIrAdapter',
-  keys: ['GENERIC_IR'],
-  create: () => new GenericIrAdapter(),
-};
+/** The adapter table's factory for this folder (its row lives in the adapter table). */
+export const createAdapter: DriverAdapterFactory = () => new GenericIrAdapter();

@@ -104,10 +104,27 @@ export function resolveCommandToken(config: MadVrConfig, action: string, payload
 }
 
 export interface TcpAnswer {
+  /** Everything received after the greeting. */
   text: string;
   frames: string[];
+  /** The frame that answered the command ("OK", "ERROR …"), when one came. */
+  reply?: string;
 }
 
+/** The Envy greets every connection ("WELCOME to Envy v1.1.3"); that line answers nothing. */
+const GREETING = /^WELCOME\b/i;
+/** A refusal: the Envy's "ERROR …", a gateway's NACK or failure text. */
+export const REFUSAL = /error|nack|fail/i;
+/** An acknowledgement: the Envy's "OK" (a gateway's "ACK"). */
+const ACKNOWLEDGEMENT = /^(?:OK|ACK)\b/i;
+
+/**
+ * One command on its own connection. The Envy answers every command with "OK" or "ERROR …" but
+ * also pushes notices of its own ("IncomingSignalInfo …", "AspectRatio …") at any moment, so with a
+ * terminator the exchange ends at the first frame that acknowledges or refuses; the greeting and
+ * notices before it are kept in the text but answer nothing. Without a terminator the first data
+ * ends it, as frames cannot be told apart.
+ */
 export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAnswer> {
   const body = token.trim();
   if (!body) return Promise.reject(new AvCommandError('madVR TCP frame is required.'));
@@ -117,20 +134,20 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
   const waitMs = config.requireAck ? Math.max(320, config.timeoutMs) : Math.min(420, Math.max(120, config.timeoutMs));
   return new Promise((resolve, reject) => {
     const socket = new Socket();
-    let text = '';
+    let received = '';
     let done = false;
-    const answer = (): TcpAnswer => ({
-      text,
-      frames: terminator
-        ? text
-            .split(terminator)
-            .map((p) => p.trim())
-            .filter(Boolean)
-            .map((p) => `${p}${terminator}`)
-        : text.trim()
-          ? [text]
-          : [],
-    });
+    /** While the exchange runs only complete frames count; once it ends, an unfinished last one too. */
+    const answer = (final = false): TcpAnswer => {
+      if (!terminator) return { text: received, frames: received.trim() ? [received] : [], reply: received.trim() ? received : undefined };
+      const lastEnd = received.lastIndexOf(terminator);
+      const complete = final ? received : lastEnd < 0 ? '' : received.slice(0, lastEnd + terminator.length);
+      const pieces = complete.split(terminator).map((p) => p.trim()).filter(Boolean);
+      const greeting = pieces.length > 0 && GREETING.test(pieces[0]!) ? pieces[0]! : undefined;
+      const frames = (greeting ? pieces.slice(1) : pieces).map((p) => `${p}${terminator}`);
+      const text = greeting ? received.slice(received.indexOf(terminator, received.indexOf(greeting)) + terminator.length) : received;
+      const reply = frames.find((f) => ACKNOWLEDGEMENT.test(f) || REFUSAL.test(f));
+      return { text, frames, reply };
+    };
     const finish = (error: Error | null): void => {
       if (done) return;
       done = true;
@@ -140,21 +157,20 @@ export function sendTcpFrame(config: MadVrConfig, token: string): Promise<TcpAns
       socket.end();
       socket.destroy();
       if (error) reject(error);
-      else resolve(answer());
+      else resolve(answer(true));
     };
-    const timer = setTimeout(() => (config.requireAck ? finish(new AvTransportError('madVR gateway response timeout.')) : finish(null)), waitMs);
+    const timer = setTimeout(() => {
+      // With an acknowledgement required, notices alone are no answer.
+      if (config.requireAck && answer().reply === undefined) finish(new AvTransportError('madVR gateway response timeout.'));
+      else finish(null);
+    }, waitMs);
     timer.unref();
     socket.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      // The Envy greets each connection with "WELCOME to Envy ..."; that line is no answer.
-      const rest = text.replace(/^WELCOME[^\r\n]*\r?\n/i, '');
-      if (!terminator ? rest.length > 0 : rest.includes(terminator)) {
-        text = rest;
-        finish(null);
-      }
+      received += chunk.toString('utf8');
+      if (answer().reply !== undefined) finish(null);
     });
     socket.on('close', () => {
-      if (!config.requireAck || answer().frames.length > 0) finish(null);
+      if (!config.requireAck || answer().reply !== undefined) finish(null);
     });
     socket.on('error', (error) => finish(error));
     socket.connect(config.port, config.host, () => socket.write(frame));
@@ -384,7 +400,7 @@ export class MadVrDriverAdapter implements DriverAdapter {
     const optimistic = optimisticPatch(name, payload);
     if (config.transport === 'tcp') {
       const answer = await sendTcpFrame(config, token);
-      if (answer.frames.some((f) => /error|nack|fail/i.test(f))) throw new AvDeviceReplyError(`madVR TCP command failed: ${token.trim()}`);
+      if (answer.frames.some((f) => REFUSAL.test(f))) throw new AvDeviceReplyError(`madVR TCP command failed: ${token.trim()}`);
       this.report(device, { ...optimistic, extras: { ...(optimistic.extras ?? {}), lastGatewayResponse: answer.text } });
       return { ok: true };
     }

@@ -118,7 +118,9 @@ export async function resolveMadVrConfig(device: AdapterDevice, loadInstances?: 
     authHeader: nonEmpty(D.authHeader, I.authHeader).trim() || 'Authorization',
     authPrefix: nonEmpty(D.authPrefix, I.authPrefix) || 'Bearer ',
     frameTerminator: terminatorText ? (terminatorText.trim().toLowerCase() === 'none' ? '' : terminatorText) : transport === 'tcp' ? '\r\n' : '\n',
-    requireAck: bool(present(D.requireAck, I.requireAck)),
+    // The Envy answers every command with OK or ERROR, so over TCP a silence is a failure unless the
+    // operator says the peer is one that never answers.
+    requireAck: present(D.requireAck, I.requireAck) === undefined ? transport === 'tcp' : bool(present(D.requireAck, I.requireAck)),
     commandMap: {
       ...BUILTIN_COMMAND_MAP,
       ...(transport === 'tcp' ? ENVY_TCP_COMMAND_MAP : {}),

@@ -28,6 +28,12 @@ export interface ProfileDefaults {
   defaultRecallPresetCommandTemplate: string;
   defaultSavePresetCommandTemplate: string;
   defaultAllZonesCommandTemplate: string;
+  /** The unit speaks Extron SIS on its control port: banner, password prompt, tie echoes. */
+  sisSession?: boolean;
+  /** The unit has a separate RGB plane, so a video tie uses SIS "&" rather than "%". */
+  rgbPlane?: boolean;
+  /** A reply that means the unit refused the command. */
+  refusal?: RegExp;
 }
 
 const TCP_BASE: ProfileDefaults = {
@@ -61,6 +67,8 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultPort: 5000,
     defaultRequireAck: true,
     defaultParserMode: 'kramer',
+    // "~01@ROUTE ERR 003" (parameter out of range), "~01@ERR 002" (command not available).
+    refusal: /\bERR\s*\d*/i,
     defaultRouteCommandTemplate: '#ROUTE {{kramerLayer}},{{output}},{{input}}',
     defaultVideoRouteCommandTemplate: '#ROUTE 1,{{output}},{{input}}',
     defaultAudioRouteCommandTemplate: '#ROUTE 2,{{output}},{{input}}',
@@ -70,15 +78,21 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     defaultSavePresetCommandTemplate: '#PRST-STO {{preset}}',
     defaultAllZonesCommandTemplate: '#ROUTE 1,*,{{input}}',
   },
-  // Extron SIS: "2*5!" ties input 2 to output 5 (& video, $ audio); answered "Out05 In02 All". SIS needs no line end.
+  // Extron SIS: "2*5!" ties input 2 to output 5 audio and video ("%" video, "$" audio); answered
+  // "Out5 In2 All". SIS needs no line end. One template for every tie, so an audio-and-video tie is
+  // one "!" command, not a video and an audio one.
   EXTRON_SWITCHER: {
     ...TCP_BASE,
     source: 'extron',
     defaultFrameTerminator: '',
+    defaultRequireAck: true,
     defaultParserMode: 'extron',
+    sisSession: true,
+    rgbPlane: false,
+    refusal: /^E\d{2}$/m,
     defaultRouteCommandTemplate: '{{input}}*{{output}}{{extronTie}}',
-    defaultVideoRouteCommandTemplate: '{{input}}*{{output}}&',
-    defaultAudioRouteCommandTemplate: '{{input}}*{{output}}$',
+    defaultVideoRouteCommandTemplate: '',
+    defaultAudioRouteCommandTemplate: '',
     defaultClearRouteCommandTemplate: '0*{{output}}!',
     defaultRecallPresetCommandTemplate: '{{preset}}.',
     defaultSavePresetCommandTemplate: '{{preset}},',
@@ -89,6 +103,7 @@ export const PROFILE_DEFAULTS: Readonly<Record<string, ProfileDefaults>> = Objec
     ...TCP_BASE,
     source: 'atlona',
     defaultParserMode: 'atlona',
+    refusal: /Command FAILED/i,
     defaultRouteCommandTemplate: 'x{{input}}AVx{{output}}',
     defaultVideoRouteCommandTemplate: 'x{{input}}Vx{{output}}',
     defaultAudioRouteCommandTemplate: 'x{{input}}Ax{{output}}',

@@ -7,7 +7,10 @@
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
+  AvDeviceReplyError,
+  AvSettingsError,
   applyTarget,
+  probeTcp,
   commandPayload,
   createActionNormalizer,
   requireMaintenanceCaller,
@@ -82,11 +85,15 @@ function templateValue(value: unknown, what: string): string {
   return text;
 }
 
-const EXTRON_TIE: Record<TieType, string> = { all: '!', video: '&', audio: '$' };
+/** The SIS tie character: "!" audio and video, "%" video ("&" on a unit with an RGB plane), "$" audio. */
+export function extronTie(tieType: TieType, rgbPlane = false): string {
+  if (tieType === 'video') return rgbPlane ? '&' : '%';
+  return tieType === 'audio' ? '$' : '!';
+}
 
 /** `buildRouteCommands`. */
 export function buildRouteCommands(config: SwitcherConfig, input: string, output: string, tieType: TieType): string[] {
-  const vars = { input, output, tieType, kramerLayer: tieType === 'audio' ? '2' : '1', extronTie: EXTRON_TIE[tieType] };
+  const vars = { input, output, tieType, kramerLayer: tieType === 'audio' ? '2' : '1', extronTie: extronTie(tieType, config.rgbPlane) };
   if (tieType === 'video' && config.videoRouteCommandTemplate) return [applyTemplate(config.videoRouteCommandTemplate, vars)];
   if (tieType === 'audio' && config.audioRouteCommandTemplate) return [applyTemplate(config.audioRouteCommandTemplate, vars)];
   if (tieType === 'all' && config.videoRouteCommandTemplate && config.audioRouteCommandTemplate) {
@@ -223,8 +230,20 @@ export class NetworkSwitcherAdapter implements DriverAdapter {
     await this.refreshState(device);
   }
 
+  /**
+   * A refresh, or, for a unit without a refresh query, a connection to its control port. A unit that
+   * does not answer fails the keep-alive, so the device manager sees it offline; a unit that answers
+   * with a refusal, and settings the refresh cannot use, do not.
+   */
   async keepAlive(device: AdapterDevice): Promise<void> {
-    await this.refreshState(device, true);
+    try {
+      const config = await this.resolve(device);
+      if ((config.transport === 'http' && config.statusPath) || config.refreshCommand) await this.refreshState(device);
+      else await probeTcp(config.host, config.port, Math.max(250, config.timeoutMs), `Switcher ${config.host}:${config.port} did not accept a connection.`, { unrefTimer: true });
+    } catch (error) {
+      if (error instanceof AvDeviceReplyError || error instanceof AvSettingsError || error instanceof AvCommandError) return;
+      throw error;
+    }
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {

@@ -51,6 +51,12 @@ export interface SwitcherConfig extends Record<TemplateField, string> {
   defaultTieType: TieType;
   rawPayloadMode: 'body' | 'command';
   parserMode: ParserMode;
+  /** The control port's password (Extron SIS "Password:"), opened from the sealed setting; "" for none. */
+  password: string;
+  /** The profile's SIS session, RGB plane and refusal reply. */
+  sisSession: boolean;
+  rgbPlane: boolean;
+  refusal: RegExp | undefined;
 }
 
 const isPresent = (v: unknown): boolean => v !== undefined && v !== null;
@@ -137,6 +143,11 @@ export async function resolveSwitcherConfig(device: AdapterDevice, profileKey: s
     defaultTieType: readTieType(pick('defaultTieType'), 'all'),
     rawPayloadMode: resolveFromList(D.rawPayloadMode, I.rawPayloadMode, P.defaultRawPayloadMode).toLowerCase() === 'body' ? 'body' : 'command',
     parserMode: (PARSER_MODES as readonly string[]).includes(parser) ? (parser as ParserMode) : P.defaultParserMode,
+    // Only a unit with an SIS session logs in; for the others a password has no use and is not read.
+    password: P.sisSession ? openSecretSetting(resolveRawStringFromList(D.password, I.password), 'Switcher') : '',
+    sisSession: P.sisSession === true,
+    rgbPlane: P.rgbPlane === true,
+    refusal: P.refusal,
     routeCommandTemplate: '',
     videoRouteCommandTemplate: '',
     audioRouteCommandTemplate: '',

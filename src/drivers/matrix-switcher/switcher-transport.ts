@@ -2,12 +2,15 @@
 import { Socket } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/index.js';
+import { AvCommandError, AvDeviceReplyError, AvTransportError, deviceExchangeKey, runDeviceExchange } from '../av/index.js';
+import { sendSisCommand } from './extron-sis.js';
 import type { SwitcherConfig } from './switcher-settings.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from './tls-trust.js';
 
 const MAX_REPLY = 256 * 1024;
+/** After an acknowledged answer's line end, how long more lines may follow before the answer counts as whole. */
+const ACK_QUIET_MS = 50;
 
 /** `toFrame`: the trimmed command with the terminator once. */
 export function toFrame(command: string, terminator: string | undefined): string {
@@ -42,16 +45,28 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
       if (error) reject(error);
       else resolve(text);
     };
+    const terminator = config.frameTerminator;
+    /** Something that ends a line arrived (without a terminator, any answer at all). */
+    const answered = (): boolean => (terminator ? text.includes(terminator) || text.includes('\n') : text.length > 0);
+    /** The text stops at a line end, not in the middle of a line. */
+    const stopsAtLineEnd = (): boolean => !terminator || /[\r\n]$/.test(text) || text.endsWith(terminator);
     const overall = setTimeout(() => {
-      if (config.requireAck) finish(new AvTransportError('Switcher TCP command timeout.'));
+      if (config.requireAck && !answered()) finish(new AvTransportError('Switcher TCP command timeout.'));
       else finish(null);
     }, Math.max(250, config.timeoutMs));
     overall.unref();
     socket.on('data', (chunk: Buffer) => {
       if (text.length < MAX_REPLY) text += chunk.toString('utf8');
       if (config.requireAck) {
-        const terminator = config.frameTerminator;
-        if (!terminator || text.includes(terminator) || text.includes('\n')) finish(null);
+        // The answer is complete at its line end; a reply of several lines (a status list), or one
+        // whose LF follows its CR in a later packet, is still read whole: lines that follow at once
+        // extend it, and the exchange ends when the unit goes quiet.
+        if (answered()) {
+          if (settleTimer) clearTimeout(settleTimer);
+          // A pause in the middle of a line is not the end of the answer; the next packet re-arms this.
+          settleTimer = setTimeout(() => void (stopsAtLineEnd() && finish(null)), ACK_QUIET_MS);
+          settleTimer.unref();
+        }
       }
     });
     socket.on('close', () => finish(null));
@@ -168,24 +183,55 @@ export async function fetchHttpStatus(config: SwitcherConfig): Promise<string | 
   return answer.body;
 }
 
-export async function executeCommand(config: SwitcherConfig, command: string): Promise<string> {
+/** A reply that the profile reads as a refusal fails the command, so no state is stored for it. */
+export function checkRefusal(config: SwitcherConfig, command: string, answer: string): string {
+  const refusal = config.refusal;
+  if (!refusal || !answer) return answer;
+  const line = answer
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim())
+    .find((l) => refusal.test(l));
+  if (line !== undefined) throw new AvDeviceReplyError(`Switcher refused "${command.trim()}" (${line.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 120)}).`);
+  return answer;
+}
+
+async function executeOne(config: SwitcherConfig, command: string): Promise<string> {
   if (config.transport === 'http') {
     const answer = await sendHttpCommand(config, command.trim());
     return typeof answer === 'string' ? answer : JSON.stringify(answer ?? {});
   }
-  return sendTcpCommand(config, command);
+  if (config.sisSession) {
+    const frame = toFrame(command, config.frameTerminator);
+    return sendSisCommand({ host: config.host, port: config.port, timeoutMs: Math.max(250, config.timeoutMs), password: config.password }, frame);
+  }
+  return checkRefusal(config, command, await sendTcpCommand(config, command));
+}
+
+/**
+ * Runs work as one turn with the switcher: its control port serves one client at a time, so a command
+ * that meets a refresh waits for it instead of colliding. HTTP units take requests side by side.
+ */
+export function inSwitcherTurn<T>(config: SwitcherConfig, work: () => Promise<T>): Promise<T> {
+  if (config.transport === 'http') return work();
+  return runDeviceExchange(deviceExchangeKey(config.host, config.port), work);
+}
+
+export async function executeCommand(config: SwitcherConfig, command: string): Promise<string> {
+  return inSwitcherTurn(config, () => executeOne(config, command));
 }
 
 export async function executeCommandBatch(config: SwitcherConfig, commands: readonly string[], wait: (ms: number) => Promise<void>): Promise<string> {
-  const feedback: string[] = [];
-  for (let i = 0; i < commands.length; i += 1) {
-    const command = getText(commands[i]).trim();
-    if (!command) continue;
-    const answer = await executeCommand(config, command);
-    if (answer.trim()) feedback.push(answer);
-    if (i < commands.length - 1 && config.commandDelayMs > 0) await wait(config.commandDelayMs);
-  }
-  return feedback.join('\n');
+  return inSwitcherTurn(config, async () => {
+    const feedback: string[] = [];
+    for (let i = 0; i < commands.length; i += 1) {
+      const command = getText(commands[i]).trim();
+      if (!command) continue;
+      const answer = await executeOne(config, command);
+      if (answer.trim()) feedback.push(answer);
+      if (i < commands.length - 1 && config.commandDelayMs > 0) await wait(config.commandDelayMs);
+    }
+    return feedback.join('\n');
+  });
 }
 
 const getText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));

@@ -1,5 +1,5 @@
 /** Network projectors: the adapter over PJLink, ESC/VP21, the Sony protocol and the Epson web control. */
-import type { DriverAdapterRegistration } from '../adapters/driver-adapter-table.js';
+import type { DriverAdapterFactory } from '../adapters/driver-adapter-table.js';
 import { ProjectorAdapterBase } from './projector-adapter.js';
 import { PJLINK_PORT } from './pjlink-protocol.js';
 import { EPSON_ESCVP21_PORT } from '../epson/index.js';
@@ -10,19 +10,14 @@ export * from './pjlink-protocol.js';
 export * from './projector-settings.js';
 export * from './projector-adapter.js';
 
-/** The adapter table's row: one instance per key, each with its default protocol and port. */
-export const PROJECTOR_ADAPTER_ROW: DriverAdapterRegistration = {
-  name: 'ProjectorAdapterBase',
-  keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'],
-  perKey: true,
-  create: (context) => {
-    switch (context.key) {
-      case 'EPSON_PROJECTOR':
-        return new ProjectorAdapterBase({ key: context.key, defaultProtocol: 'escvp21', defaultPort: EPSON_ESCVP21_PORT });
-      case 'SONY_PROJECTOR':
-        return new ProjectorAdapterBase({ key: context.key, defaultProtocol: 'pjtalk', defaultPort: SONY_ADCP_PORT });
-      default:
-        return new ProjectorAdapterBase({ key: context.key, defaultProtocol: 'pjlink', defaultPort: PJLINK_PORT });
-    }
-  },
+/** The adapter table's factory: one instance per key, each with its default protocol and port. */
+export const createAdapter: DriverAdapterFactory = (context) => {
+  switch (context.key) {
+    case 'EPSON_PROJECTOR':
+      return new ProjectorAdapterBase({ key: context.key, defaultProtocol: 'escvp21', defaultPort: EPSON_ESCVP21_PORT });
+    case 'SONY_PROJECTOR':
+      return new ProjectorAdapterBase({ key: context.key, defaultProtocol: 'pjtalk', defaultPort: SONY_ADCP_PORT });
+    default:
+      return new ProjectorAdapterBase({ key: context.key, defaultProtocol: 'pjlink', defaultPort: PJLINK_PORT });
+  }
 };

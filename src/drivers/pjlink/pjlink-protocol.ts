@@ -58,9 +58,12 @@ export async function pjlinkExchange(ip: string, port: number, password: string,
       digest = pjlinkDigest(random, password);
     }
     conversation.write(`${digest}%1${command}\r`);
-    const reply = await conversation.readLine();
+    // The answer is the line for this command; a status notice or any other line before it is not.
+    const name = command.slice(0, 4);
+    let reply = await conversation.readLine();
+    while (!/^PJLINK ERRA/i.test(reply) && parsePjlinkValue(reply, name) === undefined) reply = await conversation.readLine();
     if (/^PJLINK ERRA/i.test(reply)) throw new PjlinkRefusedError('ERRA', command);
-    const value = parsePjlinkValue(reply, command.slice(0, 4));
+    const value = parsePjlinkValue(reply, name);
     if (value !== undefined && Object.prototype.hasOwnProperty.call(PJLINK_ERRORS, value.toUpperCase())) {
       throw new PjlinkRefusedError(value.toUpperCase(), command);
     }

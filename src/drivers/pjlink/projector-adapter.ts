@@ -10,6 +10,8 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import {
   AvCommandError,
   applyTarget,
+  deviceExchangeKey,
+  runDeviceExchange,
   requireMaintenanceCaller,
   SettingsCache,
   systemClock,
@@ -24,13 +26,13 @@ import { getDeviceManager } from '../../core/device-manager.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { escvp21Protocol, EPSON_HTTP_COMMANDS, EPSON_HTTP_CMODE_LIST, EPSON_HTTP_QUERIES, EPSON_HTTP_SOURCE_LIST, epsonHttpDirect, epsonHttpQuery, resolveEpsonHttpInputCommand, parseEscvpPower } from '../epson/index.js';
+import { escvp21Protocol, EPSON_HTTP_COMMANDS, EPSON_HTTP_CMODE_LIST, EPSON_HTTP_QUERIES, EPSON_HTTP_SOURCE_LIST, epsonHttpDirect, epsonHttpQuery, epsonHttpRead, resolveEpsonHttpInputCommand, parseEscvpPower } from '../epson/index.js';
 import { pjtalkProtocol } from '../sony-projector/index.js';
 import { EPSON_DISCOVERY_CACHE_MS, scanSubnetForEpson, type EpsonScanResult, type ScanNetwork } from '../projector-scan/index.js';
 import { CONTROL_CHARACTERS } from './tcp-conversation.js';
 import { pjlinkProtocol } from './pjlink-protocol.js';
 import type { ProjectorConfig, ProjectorProtocolName, ProjectorQuery, TcpProjectorProtocol } from './projector-protocol.js';
-import { finishConfig, normalizeInputCode, resolveBaseSettings } from './projector-settings.js';
+import { finishConfig, inputNameOf, normalizeInputCode, resolveBaseSettings } from './projector-settings.js';
 
 export const CONFIG_CACHE_TTL_MS = 2000;
 const log = getLogger('PROJECTOR');
@@ -181,28 +183,50 @@ export class ProjectorAdapterBase implements DriverAdapter {
     if (!config.ip) throw new AvCommandError('Projector host/IP is required.');
   }
 
-  private async tcpSend(config: ProjectorConfig, protocol: TcpProjectorProtocol, body: string): Promise<string> {
+  /**
+   * One exchange with the projector, after every earlier one with it has ended: projectors serve one
+   * control connection at a time (a second one is refused or answered "busy"), so a command that
+   * meets a poll waits for it instead of failing.
+   */
+  private exchange<T>(config: ProjectorConfig, work: () => Promise<T>): Promise<T> {
     this.requireIp(config);
-    return protocol.exchange(config, body);
+    return runDeviceExchange(deviceExchangeKey(config.ip, config.port), work);
+  }
+
+  /** `held`: the caller already holds the projector's turn (the queries of one poll). */
+  private async tcpSend(config: ProjectorConfig, protocol: TcpProjectorProtocol, body: string, held = false): Promise<string> {
+    if (held) return protocol.exchange(config, body);
+    return this.exchange(config, () => protocol.exchange(config, body));
   }
 
   private async httpCommand(config: ProjectorConfig, entry: string): Promise<void> {
-    this.requireIp(config);
-    await epsonHttpDirect({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_COMMANDS[entry]!);
+    await this.exchange(config, () => epsonHttpDirect({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_COMMANDS[entry]!));
   }
 
   // ---- contract -------------------------------------------------------------------------------
 
+  /**
+   * Handshake and keep-alive read the projector: the full poll when polling is on, else its power
+   * alone. A projector that does not answer fails them, so the device manager sees it offline and
+   * its recovery runs.
+   */
   async handshake(device: AdapterDevice): Promise<void> {
-    const config = await this.resolveConfig(device);
-    this.ensurePolling(device, config);
-    if (config.pollEnabled) await this.pollStatus(device, config);
+    await this.checkIn(device);
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
+    await this.checkIn(device);
+  }
+
+  private async checkIn(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     this.ensurePolling(device, config);
-    if (config.pollEnabled) await this.pollStatus(device, config);
+    if (config.pollEnabled) {
+      await this.pollStatus(device, config);
+      return;
+    }
+    const power = await this.readPower(config);
+    if (power !== undefined) this.report(device, { power });
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
@@ -325,16 +349,20 @@ export class ProjectorAdapterBase implements DriverAdapter {
     if (!input) throw new AvCommandError('Projector input is required.');
     if (CONTROL_CHARACTERS.test(input)) throw new AvCommandError('Projector input may not hold control characters.');
     const protocol = this.tcp(config);
+    let name: string;
     if (protocol) {
       const code = normalizeInputCode(input, config.inputMap) ?? input;
       if (!protocol.isSafeCode(code)) throw new AvCommandError(`Projector input "${input}" is not a valid ${protocol.label} input code.`);
       await this.tcpSend(config, protocol, protocol.input(code));
+      name = inputNameOf(code, config.inputNames);
     } else {
       const entry = resolveEpsonHttpInputCommand(input);
       if (!entry) throw new AvCommandError(`Unsupported Epson HTTP input: ${input}`);
       await this.httpCommand(config, entry);
+      name = entry;
     }
-    this.report(device, { input: input.toUpperCase() });
+    // The name a poll reads back for the same input.
+    this.report(device, { input: name });
   }
 
   async setBlank(device: AdapterDevice, config: ProjectorConfig, on: boolean): Promise<void> {
@@ -396,64 +424,89 @@ export class ProjectorAdapterBase implements DriverAdapter {
 
   // ---- getters (never fail) -------------------------------------------------------------------
 
-  private async tcpQuery(config: ProjectorConfig, query: ProjectorQuery): Promise<string | undefined> {
+  private async tcpQuery(config: ProjectorConfig, query: ProjectorQuery, held = false): Promise<string | undefined> {
     const protocol = this.tcp(config);
     if (!protocol || !config.ip) return undefined;
     try {
-      return protocol.value(await protocol.exchange(config, protocol.query(query)), query);
+      return protocol.value(await this.tcpSend(config, protocol, protocol.query(query), held), query);
     } catch {
       return undefined;
     }
   }
 
-  private httpQuery(config: ProjectorConfig, query: keyof typeof EPSON_HTTP_QUERIES): Promise<string | undefined> {
+  private httpQuery(config: ProjectorConfig, query: keyof typeof EPSON_HTTP_QUERIES, held = false): Promise<string | undefined> {
     if (!config.ip) return Promise.resolve(undefined);
-    return epsonHttpQuery({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES[query]);
+    const read = (): Promise<string | undefined> => epsonHttpQuery({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES[query]);
+    return held ? read() : this.exchange(config, read);
   }
 
-  async getPower(config: ProjectorConfig): Promise<boolean | undefined> {
+  async getPower(config: ProjectorConfig, held = false): Promise<boolean | undefined> {
     const protocol = this.tcp(config);
-    if (protocol) return protocol.parsePower(await this.tcpQuery(config, 'power'));
-    return parseEscvpPower(await this.httpQuery(config, 'POWER'));
+    if (protocol) return protocol.parsePower(await this.tcpQuery(config, 'power', held));
+    return parseEscvpPower(await this.httpQuery(config, 'POWER', held));
   }
 
-  async getInput(config: ProjectorConfig): Promise<string | undefined> {
-    if (this.tcp(config)) return (await this.tcpQuery(config, 'input')) || undefined;
-    const code = (await this.httpQuery(config, 'SOURCE'))?.trim();
+  /**
+   * The power query of a poll or a keep-alive: unlike the getters it fails when the projector cannot
+   * be reached, does not answer or refuses it, so an offline projector never reads as a quiet one.
+   */
+  async readPower(config: ProjectorConfig, held = false): Promise<boolean | undefined> {
+    const protocol = this.tcp(config);
+    if (protocol) return protocol.parsePower(protocol.value(await this.tcpSend(config, protocol, protocol.query('power'), held), 'power'));
+    this.requireIp(config);
+    const read = (): Promise<string | undefined> => epsonHttpRead({ ip: config.ip, port: config.port, timeoutMs: config.timeoutMs }, EPSON_HTTP_QUERIES.POWER);
+    return parseEscvpPower(await (held ? read() : this.exchange(config, read)));
+  }
+
+  async getInput(config: ProjectorConfig, held = false): Promise<string | undefined> {
+    if (this.tcp(config)) {
+      const code = (await this.tcpQuery(config, 'input', held))?.trim();
+      return code ? inputNameOf(code, config.inputNames) : undefined;
+    }
+    const code = (await this.httpQuery(config, 'SOURCE', held))?.trim();
     if (!code) return undefined;
     return EPSON_HTTP_SOURCE_LIST[code.toUpperCase()] ?? code;
   }
 
-  async getVolume(config: ProjectorConfig): Promise<number | undefined> {
+  async getVolume(config: ProjectorConfig, held = false): Promise<number | undefined> {
     if (this.tcp(config)) return undefined;
-    const text = (await this.httpQuery(config, 'VOLUME'))?.trim();
+    const text = (await this.httpQuery(config, 'VOLUME', held))?.trim();
     if (!text || !/^-?\d+(\.\d+)?$/.test(text)) return undefined;
     return Number(text);
   }
 
-  async getColorMode(config: ProjectorConfig): Promise<string | undefined> {
+  async getColorMode(config: ProjectorConfig, held = false): Promise<string | undefined> {
     if (this.tcp(config)) return undefined;
-    const code = (await this.httpQuery(config, 'CMODE'))?.trim();
+    const code = (await this.httpQuery(config, 'CMODE', held))?.trim();
     if (!code) return undefined;
     return EPSON_HTTP_CMODE_LIST[code.toUpperCase()] ?? code;
   }
 
-  async getLampHours(device: AdapterDevice, config: ProjectorConfig, update = false): Promise<number | undefined> {
+  async getLampHours(device: AdapterDevice, config: ProjectorConfig, update = false, held = false): Promise<number | undefined> {
     if (!this.tcp(config)) return undefined;
-    const text = (await this.tcpQuery(config, 'lamp'))?.trim();
+    const text = (await this.tcpQuery(config, 'lamp', held))?.trim();
     if (!text || !/^\d+(\.\d+)?$/.test(text)) return undefined;
     const hours = Number(text);
     if (update) this.report(device, { extras: { lampHours: hours } });
     return hours;
   }
 
-  /** Every query one after the other; writes one patch of what was learned, nothing when nothing was. */
+  /**
+   * Every query one after the other; writes one patch of what was learned. The power query comes
+   * first and must be answered: a projector that does not answer fails the poll and nothing is
+   * written. Later queries a projector refuses (an input query in standby) only leave their value out.
+   * The whole poll is one turn with the projector: a command sent meanwhile runs after it.
+   */
   async pollStatus(device: AdapterDevice, config: ProjectorConfig): Promise<void> {
-    const power = await this.getPower(config);
-    const input = await this.getInput(config);
-    const volume = await this.getVolume(config);
-    const colorMode = await this.getColorMode(config);
-    const lampHours = await this.getLampHours(device, config);
+    await this.exchange(config, () => this.pollHeld(device, config));
+  }
+
+  private async pollHeld(device: AdapterDevice, config: ProjectorConfig): Promise<void> {
+    const power = await this.readPower(config, true);
+    const input = await this.getInput(config, true);
+    const volume = await this.getVolume(config, true);
+    const colorMode = await this.getColorMode(config, true);
+    const lampHours = await this.getLampHours(device, config, false, true);
     const patch: DeviceStatePatch = {};
     const extras: Record<string, unknown> = {};
     if (power !== undefined) patch.power = power;

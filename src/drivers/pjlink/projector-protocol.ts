@@ -18,6 +18,12 @@ export interface ProjectorConfig {
   pollIntervalSec: number;
   /** Upper-case label to device input code. */
   inputMap: Record<string, string>;
+  /**
+   * Device input code (upper case) to the one name the state shows for it, after a set and after a
+   * poll alike: the operator's own label when the instance map names the code, else the default
+   * label that ends in a number ("HDMI2", not "32" or "A0").
+   */
+  inputNames: Record<string, string>;
 }
 
 export type ProjectorQuery = 'power' | 'input' | 'lamp';

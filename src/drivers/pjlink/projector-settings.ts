@@ -89,11 +89,35 @@ export async function resolveBaseSettings(
   return { instanceId, instance, ip, protocol, port: readPort(device, instance, protocol, defaults.port) };
 }
 
+/** The state name of every input code: the instance's own labels first, then the defaults ("HDMI2" over "HDMI"). */
+export function buildInputNames(defaults: Readonly<Record<string, string>>, own: Readonly<Record<string, string>>): Record<string, string> {
+  const names: Record<string, string> = {};
+  for (const [label, code] of Object.entries(own)) {
+    const key = code.trim().toUpperCase();
+    if (key && !names[key]) names[key] = label;
+  }
+  const byCode = new Map<string, string[]>();
+  for (const [label, code] of Object.entries(defaults)) {
+    const key = code.trim().toUpperCase();
+    if (!key || names[key] || own[label] !== undefined) continue;
+    byCode.set(key, [...(byCode.get(key) ?? []), label]);
+  }
+  for (const [key, labels] of byCode) names[key] = labels.find((label) => /^[A-Z]+\d+$/.test(label)) ?? labels[0]!;
+  return names;
+}
+
+/** The one name of an input code in the state: its label, else the code itself upper-cased. */
+export function inputNameOf(code: string, inputNames: Readonly<Record<string, string>>): string {
+  const key = code.trim().toUpperCase();
+  return inputNames[key] ?? key;
+}
+
 /** Step 4: the remaining fields. */
 export function finishConfig(base: { ip: string; protocol: ProjectorProtocolName; port: number; instance: PropertyRecord }, defaultInputMap: Readonly<Record<string, string>>): ProjectorConfig {
   const { instance } = base;
   const timeout = getNum(instance.timeoutMs, 0);
   const interval = getNum(instance.pollIntervalSec, DEFAULT_POLL_INTERVAL_SEC);
+  const own = parseInputMapJson(instance.inputMapJson);
   return {
     ip: base.ip,
     protocol: base.protocol,
@@ -102,6 +126,7 @@ export function finishConfig(base: { ip: string; protocol: ProjectorProtocolName
     timeoutMs: timeout > 0 ? timeout : DEFAULT_TIMEOUT_MS,
     pollEnabled: getBool(instance.pollEnabled),
     pollIntervalSec: Math.max(MIN_POLL_INTERVAL_SEC, interval),
-    inputMap: { ...defaultInputMap, ...parseInputMapJson(instance.inputMapJson) },
+    inputMap: { ...defaultInputMap, ...own },
+    inputNames: buildInputNames(defaultInputMap, own),
   };
 }

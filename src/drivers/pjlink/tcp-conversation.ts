@@ -102,14 +102,20 @@ export class TcpConversation {
     });
   }
 
-  /** One line up to the first CR or LF, as UTF-8, trimmed; what follows in the buffer stays for the next read. */
+  /**
+   * One line up to the first CR or LF, as UTF-8, trimmed; what follows in the buffer stays for the next
+   * read. Line ends before the line are skipped, so a CR and its LF that arrive in two packets end one
+   * line, not a line and an empty one.
+   */
   readLine(): Promise<string> {
     return this.read((buffer) => {
-      const at = buffer.findIndex((byte) => byte === 0x0d || byte === 0x0a);
+      let start = 0;
+      while (start < buffer.length && (buffer[start] === 0x0d || buffer[start] === 0x0a)) start += 1;
+      const at = buffer.subarray(start).findIndex((byte) => byte === 0x0d || byte === 0x0a);
       if (at < 0) return undefined;
-      let used = at + 1;
-      if (buffer[at] === 0x0d && buffer[used] === 0x0a) used += 1;
-      return { value: buffer.subarray(0, at).toString('utf8').trim(), used };
+      let used = start + at + 1;
+      if (buffer[start + at] === 0x0d && buffer[used] === 0x0a) used += 1;
+      return { value: buffer.subarray(start, start + at).toString('utf8').trim(), used };
     });
   }
 

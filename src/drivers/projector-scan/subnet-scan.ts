@@ -8,6 +8,7 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { TcpConversation } from '../pjlink/projector-core.js';
 import { EPSON_ESCVP21_PORT, EPSON_HTTP_PORT, EPSON_HTTP_QUERIES, epsonHttpQuery, escvpHandshake } from '../epson/index.js';
+import { deviceExchangeKey, runDeviceExchange } from '../av/index.js';
 
 export const EPSON_DISCOVERY_CONCURRENCY = 24;
 export const EPSON_DISCOVERY_TIMEOUT_MS = 700;
@@ -52,9 +53,12 @@ export function buildSubnetCandidates(local: string): string[] {
   return hosts.map((h) => `${prefix}.${h}`);
 }
 
+// Probes take their turn with a unit like every other exchange: a projector serves one connection.
 async function confirmEscvp(ip: string, port: number, timeoutMs: number): Promise<boolean> {
   try {
-    await TcpConversation.run({ host: ip, port, timeoutMs, timeoutMessage: 'probe timeout' }, (conversation) => escvpHandshake(conversation, ''));
+    await runDeviceExchange(deviceExchangeKey(ip, port), () =>
+      TcpConversation.run({ host: ip, port, timeoutMs, timeoutMessage: 'probe timeout' }, (conversation) => escvpHandshake(conversation, '')),
+    );
     return true;
   } catch (error) {
     // A projector that asks for a password still answered the ESC/VP.net handshake.
@@ -63,7 +67,7 @@ async function confirmEscvp(ip: string, port: number, timeoutMs: number): Promis
 }
 
 async function confirmHttp(ip: string, port: number, timeoutMs: number): Promise<boolean> {
-  return (await epsonHttpQuery({ ip, port, timeoutMs }, EPSON_HTTP_QUERIES.POWER)) !== undefined;
+  return (await runDeviceExchange(deviceExchangeKey(ip, port), () => epsonHttpQuery({ ip, port, timeoutMs }, EPSON_HTTP_QUERIES.POWER))) !== undefined;
 }
 
 /** `scanIpForEpson`: both checks at once; the preferred protocol wins when both pass. */

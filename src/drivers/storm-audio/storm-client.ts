@@ -37,11 +37,29 @@ export interface ExchangeResult {
 /** Counts the connections this module opens (the keep-alive bench reads it). */
 export const connectionCounter = { opened: 0 };
 
-export function openSocketAndSend(host: string, port: number, frame: string, timeoutMs: number, expectResponse: boolean): Promise<ExchangeResult> {
+export interface ExchangeOptions {
+  /**
+   * Which line is the answer. The processor writes its current values when a client connects and
+   * broadcasts every change, so the first line is not necessarily the answer to this frame: with a
+   * matcher the exchange ends at the first complete line it accepts, and lines before it are passed
+   * over; without one, at the first line break.
+   */
+  answer?: (line: string) => boolean;
+}
+
+export function openSocketAndSend(host: string, port: number, frame: string, timeoutMs: number, expectResponse: boolean, options: ExchangeOptions = {}): Promise<ExchangeResult> {
   const waitMs = expectResponse ? Math.max(300, timeoutMs) : Math.min(450, Math.max(120, timeoutMs));
   connectionCounter.opened += 1;
   let raw = '';
-  const result = (): ExchangeResult => ({ raw, lines: parseLines(raw) });
+  const matcher = expectResponse ? options.answer : undefined;
+  /** The complete lines received so far (a last line without its break is not complete yet). */
+  const completeLines = (): string[] => parseLines(raw.slice(0, Math.max(raw.lastIndexOf('\r'), raw.lastIndexOf('\n')) + 1));
+  const matched = (): string | undefined => (matcher ? completeLines().find(matcher) : undefined);
+  const result = (): ExchangeResult => {
+    if (!matcher) return { raw, lines: parseLines(raw) };
+    const line = matched();
+    return { raw, lines: line === undefined ? [] : [line] };
+  };
   return openTcpExchange<ExchangeResult>(
     {
       host,
@@ -50,7 +68,7 @@ export function openSocketAndSend(host: string, port: number, frame: string, tim
       endBeforeDestroy: true,
       unrefTimer: true,
       onTimeout: (exchange) => {
-        if (expectResponse && parseLines(raw).length === 0) exchange.finish(new AvTransportError('StormAudio response timeout.'));
+        if (expectResponse && result().lines.length === 0) exchange.finish(new AvTransportError('StormAudio response timeout.'));
         else exchange.finish(null, result());
       },
     },
@@ -59,10 +77,10 @@ export function openSocketAndSend(host: string, port: number, frame: string, tim
       socket.on('data', (chunk: Buffer) => {
         raw += chunk.toString('utf8');
         if (!expectResponse) exchange.finish(null, result());
-        else if (/[\r\n]/.test(raw)) exchange.finish(null, result());
+        else if (matcher ? matched() !== undefined : /[\r\n]/.test(raw)) exchange.finish(null, result());
       });
       socket.on('close', () => {
-        if (!expectResponse || parseLines(raw).length > 0) exchange.finish(null, result());
+        if (!expectResponse || result().lines.length > 0) exchange.finish(null, result());
         else exchange.finish(new AvTransportError('StormAudio connection closed without response.'));
       });
       socket.once('connect', () => socket.write(frame));

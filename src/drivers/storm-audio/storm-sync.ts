@@ -5,7 +5,7 @@
  * answer, the sync entry, state refreshes and the action dispatch.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, requireMaintenanceCaller, SettingsCache, systemClock, type AdapterClock, type InstanceLoader } from '../av/index.js';
+import { AvCommandError, AvTransportError, requireMaintenanceCaller, SettingsCache, systemClock, type AdapterClock, type InstanceLoader } from '../av/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
@@ -135,6 +135,54 @@ const parseIdFromLines = (lines: string[]): number | undefined => {
   return n === undefined ? undefined : Math.trunc(n);
 };
 
+// ---- which line answers a frame -------------------------------------------------------------
+
+const squeeze = (text: string): string => text.trim().toLowerCase().replace(/\s+/g, '');
+/** A value list read for comparison: "[2, -30.0]" and "[2,-30]" are the same. */
+const sameValues = (a: string, b: string): boolean => {
+  const split = (t: string): string[] => t.replace(/^\[|\]$/g, '').split(',').map((v) => (Number.isFinite(Number(v)) && v !== '' ? String(Number(v)) : v));
+  const x = split(a);
+  const y = split(b);
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+};
+
+/**
+ * The answer of a status query: the line of the same parameter ("ssp.vol" is answered by
+ * "ssp.vol.[-35.5]", "ssp.zones.volume.[2]" by "ssp.zones.volume.[2, -40]"), not whatever line the
+ * processor happened to write first.
+ */
+export function queryAnswerMatcher(command: string): ((line: string) => boolean) | undefined {
+  const query = squeeze(command);
+  if (!query.startsWith('ssp.')) return undefined;
+  const zone = /^(ssp\.zones\.[a-z0-9]+\.)\[(\d+)\]$/.exec(query);
+  if (zone) return (line) => squeeze(line).startsWith(`${zone[1]}[${zone[2]},`);
+  return (line) => squeeze(line).startsWith(`${query}.`);
+}
+
+/**
+ * The confirmation of a command: the processor broadcasts the parameter it changed. A command that
+ * sets a value is confirmed by that value ("ssp.vol.[-30]" by "ssp.vol.[-30.0]", "ssp.power.on" by
+ * "ssp.power.on"), a step by any new value of the parameter ("ssp.vol.up" by "ssp.vol.[-34.5]").
+ * Frames outside the processor's "ssp." commands have no known confirmation.
+ */
+export function commandConfirmationMatcher(command: string): ((line: string) => boolean) | undefined {
+  const text = squeeze(command);
+  if (!text.startsWith('ssp.')) return undefined;
+  const zoneStep = /^(ssp\.zones\.[a-z0-9]+\.)(?:up|down)\.\[(\d+)\]$/.exec(text);
+  if (zoneStep) return (line) => squeeze(line).startsWith(`${zoneStep[1]}[${zoneStep[2]},`);
+  const step = /^(ssp\.[a-z0-9.]+\.)(?:up|down)$/.exec(text);
+  if (step) return (line) => squeeze(line).startsWith(`${step[1]}[`);
+  const valued = /^(ssp\.[a-z0-9.]+?\.)(\[[^\]]*\])$/.exec(text);
+  if (valued) {
+    return (line) => {
+      const got = /^(ssp\.[a-z0-9.]+?\.)(\[[^\]]*\])$/.exec(squeeze(line));
+      return !!got && got[1] === valued[1] && sameValues(got[2]!, valued[2]!);
+    };
+  }
+  if (/\.(on|off)$/.test(text)) return (line) => squeeze(line) === text;
+  return undefined;
+}
+
 // ---- module state ---------------------------------------------------------------------------
 
 export interface StormAudioDeps {
@@ -174,7 +222,7 @@ export class StormAudioService {
   private async sendQuery(config: StormAudioConfig, command: string): Promise<string[]> {
     try {
       const frame = toFrame(command, DEFAULT_TERMINATOR);
-      return (await openSocketAndSend(config.host, config.port, frame, config.timeoutMs, true)).lines;
+      return (await openSocketAndSend(config.host, config.port, frame, config.timeoutMs, true, { answer: queryAnswerMatcher(command) })).lines;
     } catch {
       return [];
     }
@@ -188,6 +236,11 @@ export class StormAudioService {
     const [power, input, volume, mute, preset, surround] = await Promise.all(
       [t.powerStatusCommand, t.inputStatusCommand, t.volumeStatusCommand, t.muteStatusCommand, t.presetStatusCommand, t.surroundModeStatusCommand].map((c) => this.sendQuery(config, c!)),
     );
+    // A processor that takes connections but answers none of its status queries is not reachable in
+    // any sense that matters: reading that as "off" would hide the fault from keep-alive.
+    if ([power, input, volume, mute, preset, surround].every((lines) => lines!.length === 0)) {
+      throw new AvTransportError('StormAudio did not answer its status queries.');
+    }
     const snapshot = buildEmptyStormAudioSnapshot(instanceId);
     const mainPower = parsePowerFromLines(power!);
     snapshot.controller = { controllerId: instanceId, brand: 'StormAudio', model: 'ISP/ISR', power: mainPower };
@@ -393,7 +446,18 @@ export class StormAudioService {
         return;
     }
     if (command.trim()) {
-      await openSocketAndSend(config.host, config.port, toFrame(command, templates.frameTerminator!), config.timeoutMs, false);
+      // A command the processor confirms is sent expecting its broadcast: no confirmation within the
+      // time limit (a processor in standby ignores it) fails the command and writes no patch.
+      const confirmation = name === 'RAW_COMMAND' ? undefined : commandConfirmationMatcher(command);
+      try {
+        await openSocketAndSend(config.host, config.port, toFrame(command, templates.frameTerminator!), config.timeoutMs, confirmation !== undefined, { answer: confirmation });
+      } catch (error) {
+        if (!confirmation || !(error instanceof AvTransportError)) throw error;
+        // A processor broadcasts only what changed: switching it to the power it already has is
+        // answered by nothing. Its own power answer then tells whether the command's aim holds.
+        const alreadyThere = typeof patch.power === 'boolean' && parsePowerFromLines(await this.sendQuery(config, DEFAULT_COMMAND_TEMPLATES.powerStatusCommand!)) === patch.power;
+        if (!alreadyThere) throw new AvTransportError(`StormAudio did not confirm "${command.trim()}" within ${Math.max(300, config.timeoutMs)} ms.`, error);
+      }
     }
     this.sink.updateDeviceState(getStr(device.id), patch, instanceId);
   }

@@ -1,17 +1,26 @@
 /**
- * The one table of device syncs by integration key. Each vendor's row points at its own sync function;
- * a key without a row has no sync. Rows load their vendor module when the sync runs, so this table
- * imports no vendor (the device manager reads it to keep the placeholders of integrations without one).
+ * The one table of device syncs by integration key. Each vendor's row names a loader of its own sync
+ * function; a key without a row has no sync. Rows load their vendor module when the sync runs, so this
+ * table imports no vendor (the device manager reads it to keep the placeholders of integrations without one).
  */
 import { normalizeIntegrationKey } from '../catalog/integration-catalog.js';
 import type { IntegrationSyncFunction } from './sync-types.js';
 
-const BUILT_IN_SYNCS: ReadonlyArray<readonly [string, IntegrationSyncFunction]> = [
-  // Loaded when the sync runs: the vendor module reaches the device manager, which reads this table.
-  ['STORMAUDIO', async (instanceId) => (await import('../storm-audio/index.js')).syncStormAudioDevices(instanceId)],
+/** A built-in sync: its integration key and a loader that imports the vendor module when the sync runs. */
+interface IntegrationSyncRow {
+  readonly key: string;
+  load(): Promise<IntegrationSyncFunction>;
+}
+
+// A vendor is one folder and one row: nothing here imports a vendor folder (the vendor module reaches
+// the device manager, which reads this table, and start-up must not grow with the vendors).
+const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
+  { key: 'STORMAUDIO', load: async () => (await import('../storm-audio/index.js')).syncStormAudioDevices },
 ];
 
-const syncs = new Map<string, IntegrationSyncFunction>(BUILT_IN_SYNCS);
+const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance) => (await row.load())(instanceId, instance);
+
+const syncs = new Map<string, IntegrationSyncFunction>(BUILT_IN_SYNCS.map((row) => [row.key, rowSync(row)]));
 
 /** Registers (or, with null, removes) the device sync of one integration key. */
 export function registerIntegrationSync(key: string, sync: IntegrationSyncFunction | null): void {
@@ -34,5 +43,5 @@ export function hasIntegrationSync(key: unknown): boolean {
 /** Back to the built-in rows (tests). */
 export function resetIntegrationSyncs(): void {
   syncs.clear();
-  for (const [key, sync] of BUILT_IN_SYNCS) syncs.set(key, sync);
+  for (const row of BUILT_IN_SYNCS) syncs.set(row.key, rowSync(row));
 }

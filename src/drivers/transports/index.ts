@@ -1,5 +1,5 @@
 /** The raw transports: command templates over TCP and RS-232, their settings, exchanges and state. */
-import type { DriverAdapterRegistration } from '../adapters/driver-adapter-table.js';
+import type { DriverAdapterFactory } from '../adapters/driver-adapter-table.js';
 import { RawTcpDriverAdapter } from './raw-tcp-adapter.js';
 import { SerialRs232DriverAdapter } from './serial-rs232-adapter.js';
 
@@ -13,16 +13,8 @@ export * from './serial-facility.js';
 export { resolveSerialConfig, openOptions, SERIAL_VENDOR, DEFAULT_BAUD, DEFAULT_SERIAL_DELIMITER, type SerialConfig } from './serial-settings.js';
 export { SerialRs232DriverAdapter, type SerialAdapterOptions } from './serial-rs232-adapter.js';
 
-/** The adapter table's row for "RAW_TCP". */
-export const RAW_TCP_ADAPTER_ROW: DriverAdapterRegistration = {
-  name: 'RawTcpDriverAdapter',
-  keys: ['RAW_TCP'],
-  create: () => new RawTcpDriverAdapter(),
-};
+/** The adapter table's factory for "RAW_TCP". */
+export const createRawTcpAdapter: DriverAdapterFactory = () => new RawTcpDriverAdapter();
 
-/** The adapter table's row for "SERIAL_RS232". */
-export const SERIAL_RS232_ADAPTER_ROW: DriverAdapterRegistration = {
-  name: 'SerialRs232DriverAdapter',
-  keys: ['SERIAL_RS232'],
-  create: () => new SerialRs232DriverAdapter(),
-};
+/** The adapter table's factory for "SERIAL_RS232". */
+export const createSerialRs232Adapter: DriverAdapterFactory = () => new SerialRs232DriverAdapter();

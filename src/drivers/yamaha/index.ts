@@ -1,13 +1,9 @@
 /** Yamaha receivers over YNCA: the line readers, the adapter and its table row. */
-import type { DriverAdapterRegistration } from '../adapters/driver-adapter-table.js';
+import type { DriverAdapterFactory } from '../adapters/driver-adapter-table.js';
 import { YamahaAvrDriverAdapter } from './yamaha-adapter.js';
 
 export * from './ynca.js';
 export * from './yamaha-adapter.js';
 
-/** The adapter table's row for "YAMAHA". */
-export const YAMAHA_AVR_ADAPTER_ROW: DriverAdapterRegistration = {
-  name: 'YamahaAvrDriverAdapter',
-  keys: ['YAMAHA'],
-  create: () => new YamahaAvrDriverAdapter(),
-};
+/** The adapter table's factory for this folder (its row lives in the adapter table). */
+export const createAdapter: DriverAdapterFactory = () => new YamahaAvrDriverAdapter();

@@ -52,6 +52,40 @@ function record(type: LogType, data: unknown, label?: unknown): LogEntry {
   return entry;
 }
 
+/**
+ * A RESPONSE entry whose redacted copy is made only when the ring is read: every reply is recorded, so
+ * the request path keeps just the reply (its JSON text where it was serialised anyway) and the label.
+ */
+function recordLazily(produce: () => unknown, label?: unknown): LogEntry {
+  let tag: string | undefined;
+  let data: unknown;
+  let made = false;
+  const entry = {
+    get 'LOG-TAG'(): string {
+      tag ??= normalizeTag(label);
+      return tag;
+    },
+    get 'LOG-DATA'(): unknown {
+      if (!made) {
+        const copy = redactValue(produce());
+        data = copy === undefined ? null : copy;
+        made = true;
+      }
+      return data;
+    },
+  };
+  HISTORY.RESPONSE.push(entry);
+  return entry;
+}
+
+function parseRecordedJson(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return json;
+  }
+}
+
 export function isLogType(value: unknown): value is LogType {
   return value === 'DEBUG' || value === 'TRACE' || value === 'RESPONSE';
 }
@@ -80,8 +114,14 @@ export class LogManager {
     return record('TRACE', data, label);
   }
 
+  /** Records a reply; `data` must not change afterwards (its redacted copy is made when the ring is read). */
   static addResponse(data: unknown, label?: unknown): LogEntry {
-    return record('RESPONSE', data, label);
+    return recordLazily(() => data, label);
+  }
+
+  /** Records a reply by the JSON text that was sent. */
+  static addResponseJson(json: string, label?: unknown): LogEntry {
+    return recordLazily(() => parseRecordedJson(json), label);
   }
 
   /** Entries of one ring, newest first; with a tag filter only those whose tag equals one of its comma pieces. */

@@ -6,7 +6,7 @@
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
 import { translateMessageKey, type Message } from '../../messages/message.js';
-import { logResponse } from '../../utils/log.js';
+import { logResponse, logResponseJson } from '../../utils/log.js';
 import { MissingCatalogueError } from './errors.js';
 import {
   envelope,
@@ -46,14 +46,26 @@ export class Api {
     const base = stripTrailingSlashes(this.getRequestBaseUrl());
     const payload = data === undefined ? {} : data;
     const body = envelope(status, text, base ? replaceLocalStorageUrls(payload, base) : payload);
-    logResponse(body, receivedUrl(this.req));
-    this.res.status(httpStatus).json(body);
+    this.sendSerialised(body, httpStatus);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */
   sendJson(value: unknown, httpStatus = 200): void {
-    logResponse(value, receivedUrl(this.req));
-    this.res.status(httpStatus).json(value);
+    this.sendSerialised(value, httpStatus);
+  }
+
+  /** Serialises the reply once, for the wire and for the RESPONSE ring. */
+  private sendSerialised(value: unknown, httpStatus: number): void {
+    const app = this.req.app;
+    const json = app ? JSON.stringify(value, app.get('json replacer'), app.get('json spaces')) : JSON.stringify(value);
+    if (json === undefined) {
+      logResponse(value, receivedUrl(this.req));
+      this.res.status(httpStatus).json(value);
+      return;
+    }
+    logResponseJson(json, receivedUrl(this.req));
+    if (!this.res.get('Content-Type')) this.res.type('application/json');
+    this.res.status(httpStatus).send(json);
   }
 
   /** The translated message as a text body with the given status. */

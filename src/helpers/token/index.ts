@@ -139,7 +139,7 @@ export interface VerifyOptions {
 
 /**
  * The claims of a token of one of `kinds`, or null when it does not verify (bad signature, malformed,
- * expired, no secret) or is of another kind. Never throws.
+ * expired, no secret) or is of another kind. The claims are frozen. Never throws.
  */
 export async function verifyToken(token: unknown, kinds: readonly TokenKind[], options: VerifyOptions = {}): Promise<TokenClaims | null> {
   if (typeof token !== 'string' || token.trim() === '') return null;
@@ -158,15 +158,26 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
       const verified = (await jwtVerify(text, entry.key, { algorithms: ['HS256'] })).payload as TokenClaims;
       if (typeof verified.exp !== 'number') return null;
       if (entry.verified.size >= VERIFIED_CACHE_LIMIT) entry.verified.delete(entry.verified.keys().next().value as string);
+      // Verified claims are kept frozen and handed out as they are: no caller may change them, so no
+      // request pays for a copy.
+      deepFreeze(verified);
       entry.verified.set(text, verified);
       payload = verified;
     }
     const kind = payload.kind;
     if (typeof kind !== 'string' || !(kinds as readonly string[]).includes(kind)) return null;
-    return structuredClone(payload);
+    return payload;
   } catch {
     return null;
   }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
 }
 
 /** A lasting token (`JWT_SECRET_KEY`, 9,999,999,999 days) of the given kind. */
@@ -179,9 +190,31 @@ export function generateAppAccessToken(accountId: unknown): Promise<string> {
   return generateJwt(TOKEN_KIND.appAccess, { _id: String(accountId) });
 }
 
-/** The token a paired handheld remote presents: its owner and its own record id. */
-export function generateHandheldRemoteToken(userId: unknown, remoteId: unknown): Promise<string> {
-  return generateJwt(TOKEN_KIND.handheldRemote, { userId: String(userId), _id: String(remoteId) });
+/**
+ * The token a paired handheld remote presents: its owner, its own record id and, when given, the token
+ * generation (`tid`) stored on the remote record at that pairing.
+ */
+export function generateHandheldRemoteToken(userId: unknown, remoteId: unknown, tokenId?: string): Promise<string> {
+  return generateJwt(TOKEN_KIND.handheldRemote, { userId: String(userId), _id: String(remoteId), ...(tokenId ? { tid: tokenId } : {}) });
+}
+
+/** A fresh token generation for a remote record. */
+export function newRemoteTokenId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/**
+ * True when a remote token's claims belong to the remote record as it stands: the same user and, once
+ * the record holds a token generation, that generation (a later pairing revokes the earlier tokens).
+ * A record paired before generations were kept accepts its tokens as they are.
+ */
+export function remoteTokenIsCurrent(claims: Record<string, unknown> | null | undefined, remote: Record<string, unknown> | null | undefined): boolean {
+  if (!claims || !remote) return false;
+  const userId = remote.userId === undefined || remote.userId === null ? '' : String(remote.userId);
+  if (!userId || String(claims.userId ?? '') !== userId) return false;
+  const stored = typeof remote.tokenId === 'string' ? remote.tokenId : '';
+  if (!stored) return true;
+  return safeEqualText(typeof claims.tid === 'string' ? claims.tid : '', stored);
 }
 
 /** The admin panel's session token, kept in the visitor's server session. */

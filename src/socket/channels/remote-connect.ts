@@ -12,13 +12,14 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { Namespace, Server, Socket } from 'socket.io';
-import { empty, getStr } from '../../utils/coercion.js';
+import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { hideEmail, getDefaultLabel } from '../../utils/format.js';
 import { checkValidation } from '../../utils/validation.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
-import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
+import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, newRemoteTokenId, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
+import { AttemptLimiter } from '../../controllers/os/console-auth-limiter.js';
 import { encrypt } from '../../utils/encryption.js';
-import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao } from '../../daos/remote.dao.js';
+import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao, remoteUpdateDao } from '../../daos/remote.dao.js';
 import { userFindDao } from '../../daos/user.dao.js';
 import { roomUpdateManyDao } from '../../daos/room.dao.js';
 import { DEFAULT_NAME } from '../../data/control/remote.js';
@@ -37,12 +38,19 @@ const PAIRING_STATUS_NAMES = [REMOTE_CONNECT.remotePairingStatus, 'remote:pairin
 const VERIFY_STATUS_NAMES = [REMOTE_CONNECT.pairingCodeVerifyStatus, 'remote:verify:status', 'remote:verify_status', 'remote_verify_status'];
 const LEGACY_JOIN_EVENTS = ['room:join', 'room_join', 'ROOM_JOIN', 'join:room'];
 
-/** Wrong codes allowed per serial number, and per client address, within the window before verification is refused outright. */
+/**
+ * Wrong codes allowed per pairing token, per app user and per serial number within the window, and
+ * (more, since a household's phones may share one) per client address; the next attempt is refused
+ * without comparing the code, so guessing cannot pay off.
+ */
 export const PAIRING_CODE_MAX_FAILURES = 5;
+export const PAIRING_CODE_MAX_FAILURES_PER_ADDRESS = 20;
 export const PAIRING_CODE_FAILURE_WINDOW_MS = 10 * 60 * 1000;
-const codeFailures = new Map<string, { count: number; since: number }>();
-// Counted failures are kept for one window; the map is swept when it grows past this many entries.
-const CODE_FAILURE_SWEEP_SIZE = 1000;
+const newCodeLimiters = () => ({
+  pairing: new AttemptLimiter({ maxFailures: PAIRING_CODE_MAX_FAILURES, windowMs: PAIRING_CODE_FAILURE_WINDOW_MS }),
+  address: new AttemptLimiter({ maxFailures: PAIRING_CODE_MAX_FAILURES_PER_ADDRESS, windowMs: PAIRING_CODE_FAILURE_WINDOW_MS }),
+});
+let codeLimiters = newCodeLimiters();
 
 /** The longest serial number taken; a longer one counts as none (no remote has one). */
 export const MAX_SERIAL_LENGTH = 64;
@@ -51,25 +59,6 @@ export const MAX_ROOMS_PER_SOCKET = 8;
 /** Pairings waiting for their code, per serial number and in all. */
 const MAX_PENDING_PER_SERIAL = 4;
 const MAX_PENDING_PAIRINGS = 1000;
-
-function tooManyFailures(serial: string, now = Date.now()): boolean {
-  const entry = codeFailures.get(serial);
-  if (!entry) return false;
-  if (now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) {
-    codeFailures.delete(serial);
-    return false;
-  }
-  return entry.count >= PAIRING_CODE_MAX_FAILURES;
-}
-
-function noteFailure(serial: string, now = Date.now()): void {
-  if (codeFailures.size >= CODE_FAILURE_SWEEP_SIZE) {
-    for (const [key, entry] of codeFailures) if (now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) codeFailures.delete(key);
-  }
-  const entry = codeFailures.get(serial);
-  if (!entry || now - entry.since > PAIRING_CODE_FAILURE_WINDOW_MS) codeFailures.set(serial, { count: 1, since: now });
-  else entry.count += 1;
-}
 
 /** The serial number of a record: the first non-empty of `serialnumber`, `serialNumber`, `remoteid`, `remoteId`. */
 export function serialNumberOf(record: unknown): string {
@@ -93,22 +82,43 @@ export function remoteOnlyRoomKey(serial: string): string {
   return `${liveRoomKey(serial)}-REMOTE`;
 }
 
-// The one remote socket per serial number that is shown new codes: the latest to connect. An earlier
-// socket claiming the same serial leaves the remote-only room.
-const remoteSockets = new Map<string, string>();
+// The sockets that claim each serial number as its remote, in the order of their claims. The latest
+// is the one shown new codes and the only one in the remote-only room; when it leaves, the one before
+// it takes the room back.
+const remoteSockets = new Map<string, string[]>();
+// The sockets that connected as the remote of each serial number (handshake "devicetype" remote): the
+// serial number stays live while one of them is connected.
+const connectedRemotes = new Map<string, Set<string>>();
 
 function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
   const room = remoteOnlyRoomKey(serial);
-  const previous = remoteSockets.get(serial);
-  if (previous && previous !== socket.id) nsp.sockets.get(previous)?.leave(room);
-  remoteSockets.set(serial, socket.id);
+  const claims = (remoteSockets.get(serial) ?? []).filter((id) => id !== socket.id);
+  const previous = claims[claims.length - 1];
+  if (previous) nsp.sockets.get(previous)?.leave(room);
+  claims.push(socket.id);
+  remoteSockets.set(serial, claims);
   socket.join(room);
 }
 
+/** The remote socket of a serial number that is shown new codes, if one is connected. */
+function currentRemoteSocket(nsp: Namespace, serial: string): Socket | undefined {
+  const claims = remoteSockets.get(serial) ?? [];
+  return nsp.sockets.get(claims[claims.length - 1] ?? '');
+}
+
 /** Gives up the claims of a leaving socket (a socket claims only serial numbers it joined). */
-function releaseRemoteRooms(socket: Socket): void {
+function releaseRemoteRooms(nsp: Namespace, socket: Socket): void {
   for (const serial of (socket.data as { liveSerials?: Set<string> }).liveSerials ?? []) {
-    if (remoteSockets.get(serial) === socket.id) remoteSockets.delete(serial);
+    const claims = remoteSockets.get(serial);
+    if (!claims || !claims.includes(socket.id)) continue;
+    const wasCurrent = claims[claims.length - 1] === socket.id;
+    const rest = claims.filter((id) => id !== socket.id && nsp.sockets.has(id));
+    if (rest.length === 0) {
+      remoteSockets.delete(serial);
+      continue;
+    }
+    remoteSockets.set(serial, rest);
+    if (wasCurrent) nsp.sockets.get(rest[rest.length - 1])?.join(remoteOnlyRoomKey(serial));
   }
 }
 
@@ -182,14 +192,23 @@ function emitUnder(target: { emit: (event: string, payload: unknown) => unknown 
   }
 }
 
-/** The user of the app's token (its `_id`, else `userId`), or "" when the token does not verify or the `userid` header names another. */
+/**
+ * The user of the app's token (its `_id`, else `userId`), or "" when the token does not verify, is not
+ * an app access token (a remote's or a pairing token never pairs) or the `userid` header names another.
+ */
 async function pairingUser(socket: Socket): Promise<string> {
-  const claims = await verifyToken(handshakeBearer(socket), [TOKEN_KIND.appAccess, TOKEN_KIND.osApiAdmin]);
+  const claims = await verifyToken(handshakeBearer(socket), [TOKEN_KIND.appAccess]);
   if (!claims) return '';
   const user = getStr(claims._id) || getStr(claims.userId);
   const headerUser = handshakeHeader(socket, 'userid');
   if (headerUser && headerUser !== user) return '';
   return user;
+}
+
+/** The user record, unless it is gone or its account is terminated. */
+async function activeUser(userId: string): Promise<Record<string, unknown> | null> {
+  const user = await userFindDao(userId);
+  return user && !getBool(user.isTerminated) ? user : null;
 }
 
 async function otherOwner(serial: string, userId: string): Promise<string | null> {
@@ -213,11 +232,11 @@ async function onPairingRequest(nsp: Namespace, socket: Socket, data: unknown): 
   const invalid = checkValidation({ userId, serialNumber: serial }, { userId: 'required', serialNumber: 'required' });
   if (invalid) return refuse(socket, replyEvent, invalid);
   if (!liveRooms.isLive(room)) return refuse(socket, replyEvent, '--room.notFound');
-  if (!(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
+  if (!(await activeUser(userId))) return refuse(socket, replyEvent, '--user.notFound');
   const masked = await otherOwner(serial, userId);
   if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
   // The code is shown to the remote socket that holds the serial number now, and bound to it.
-  const remoteSocket = nsp.sockets.get(remoteSockets.get(serial) ?? '');
+  const remoteSocket = currentRemoteSocket(nsp, serial);
   if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');
   const pairingCode = randomNumber(4);
   const pairingId = addPendingPairing({ serial, userId, remoteSocketId: remoteSocket.id, expiresAt: Date.now() + PAIRING_TOKEN_LIFETIME_SECONDS * 1000 });
@@ -243,31 +262,42 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
     return refuse(socket, replyEvent, '--room.notFound');
   }
   // The code is typed into the app of the user who asked for it: the verifying socket carries that user's token.
-  if ((await pairingUser(socket)) !== userId || !(await userFindDao(userId))) return refuse(socket, replyEvent, '--user.notFound');
+  if ((await pairingUser(socket)) !== userId || !(await activeUser(userId))) return refuse(socket, replyEvent, '--user.notFound');
   const masked = await otherOwner(serial, userId);
   if (masked !== null) return refuse(socket, replyEvent, `--connectRemote.alreadyInOtherProfile %=${masked}`);
   // From here to the end of the code check nothing waits, so parallel guesses are all counted and a
   // token is used up by the first right code.
   const pending = openPendingPairing(nsp, pairingId, userId, serial);
   if (!pending) return refuse(socket, replyEvent, '--room.notFound');
-  const peer = `addr:${socketPeerAddress(socket)}`;
-  if (tooManyFailures(serial) || tooManyFailures(peer)) return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
-  if (!safeEqualText(getStr(typed).trim(), getStr(record?.pairingCode).trim())) {
-    noteFailure(serial);
-    noteFailure(peer);
+  const attempt = codeLimiters.pairing.tryReserve([`token:${String(pairingId)}`, `user:${userId}`, `serial:${serial}`]);
+  const fromAddress = attempt ? codeLimiters.address.tryReserve([socketPeerAddress(socket)]) : null;
+  if (!attempt || !fromAddress) {
+    attempt?.succeed();
     return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
   }
+  if (!safeEqualText(getStr(typed).trim(), getStr(record?.pairingCode).trim())) {
+    attempt.fail();
+    fromAddress.fail();
+    return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
+  }
+  attempt.succeed();
+  fromAddress.succeed();
   pendingPairings.delete(pairingId as string);
-  codeFailures.delete(serial);
+  // Every pairing issues the remote a new token generation: the tokens of earlier pairings stop working.
+  const tokenId = newRemoteTokenId();
   let remote = await remoteFindDao({ userId, serialNumber: serial });
-  if (!remote) {
+  if (remote) {
+    remote = await remoteUpdateDao(getStr(remote._id), { $set: { tokenId } });
+    if (!remote) return refuse(socket, replyEvent, '--common.wrong');
+  } else {
     const names = ((await remoteListDao({ userId })) as Array<Record<string, unknown>>).map((r) => getStr(r.name));
-    remote = await remoteCreateDao({ userId, name: getDefaultLabel(names, DEFAULT_NAME), serialNumber: serial, pin: null, installedApps: [] });
+    remote = await remoteCreateDao({ userId, name: getDefaultLabel(names, DEFAULT_NAME), serialNumber: serial, pin: null, installedApps: [], tokenId });
     if (!remote) return refuse(socket, replyEvent, '--common.wrong');
   }
   const remoteId = getStr(remote._id);
-  if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId }, { $push: { remoteIds: remoteId } });
-  const accessToken = await generateHandheldRemoteToken(userId, remoteId);
+  // A user's first remote joins every room of the user, once: verifying again adds no second link.
+  if ((await remoteCountDao({ userId })) === 1) await roomUpdateManyDao({ userId, remoteIds: { $ne: remoteId } }, { $push: { remoteIds: remoteId } });
+  const accessToken = await generateHandheldRemoteToken(userId, remoteId, tokenId);
   const remoteSocket = nsp.sockets.get(pending.remoteSocketId);
   if (!remoteSocket) return refuse(socket, replyEvent, '--room.notFound');
   emitUnder(remoteSocket, VERIFY_STATUS_NAMES, res.emitSuccess({ id: remoteId, accessToken }, '--connectRemote.success'));
@@ -313,6 +343,9 @@ export default function registerRemoteConnect(io: Server): void {
     if (isRemote && serial) {
       joinLiveRoom(socket, serial, true);
       claimRemoteRoom(nsp, socket, serial);
+      let sockets = connectedRemotes.get(serial);
+      if (!sockets) connectedRemotes.set(serial, (sockets = new Set()));
+      sockets.add(socket.id);
     }
     socket.on(REMOTE_CONNECT.remotePairing, (data: unknown) => guarded('pairing', () => onPairingRequest(nsp, socket, data)));
     socket.on(REMOTE_CONNECT.pairingCodeVerify, (data: unknown) => guarded('code verification', () => onCodeVerify(nsp, socket, data)));
@@ -320,9 +353,17 @@ export default function registerRemoteConnect(io: Server): void {
       socket.on(event, (data: unknown, ack?: (reply: SocketReply) => void) => guarded('room join', () => onLegacyJoin(nsp, socket, event, data, typeof data === 'function' ? (data as never) : ack)));
     }
     socket.on('disconnect', () => {
-      if (isRemote && serial) liveRooms.remove(liveRoomKey(serial));
       liveRooms.release(socket.id);
-      releaseRemoteRooms(socket);
+      if (isRemote && serial) {
+        // The serial number stops being live when its last connected remote socket leaves.
+        const sockets = connectedRemotes.get(serial);
+        sockets?.delete(socket.id);
+        if (!sockets || sockets.size === 0) {
+          connectedRemotes.delete(serial);
+          liveRooms.remove(liveRoomKey(serial));
+        }
+      }
+      releaseRemoteRooms(nsp, socket);
       dropPendingPairingsOf(socket);
       if (serial) logInfoSilent(`${TAG} socket ${serial} room is disconnected.`);
     });
@@ -331,7 +372,7 @@ export default function registerRemoteConnect(io: Server): void {
 
 /** Forgets counted code failures (a new socket server, or tests). */
 export function resetPairingCodeFailures(): void {
-  codeFailures.clear();
+  codeLimiters = newCodeLimiters();
 }
 
 /** Pairings waiting for their code. */

@@ -116,7 +116,7 @@ test('an adapter that refuses or hangs: the failure is the result, written to st
 
 test('the real adapter registry: a hanging adapter is cut off by its guard with a clear reason', async () => {
   const adapter = new ScriptedAdapter().on('sendAction', 'hang');
-  const registry = new DriverAdapterRegistry({ table: [{ name: 'ScriptedAdapter', keys: ['TESTKIT'], create: () => adapter as never }], timeoutsMs: { sendAction: 20 } });
+  const registry = new DriverAdapterRegistry({ table: [{ name: 'ScriptedAdapter', keys: ['TESTKIT'], load: () => () => adapter as never }], timeoutsMs: { sendAction: 20 } });
   const manager = new DeviceManager({ adapterRegistry: registry, store: new TestRegistryStore([row('tv')]), state: new RecordingState(), remoteBridge: () => null, irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, spaces: () => null });
   await manager.load();
   const result = await manager.executeTypedCommand('tv', 'turn_on');

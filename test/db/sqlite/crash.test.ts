@@ -1,4 +1,4 @@
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
@@ -21,13 +21,19 @@ interface Acks {
   total: number;
 }
 
-/** Runs the writer until `killAfter` acknowledgements have arrived, then SIGKILLs it. */
-function runWriterUntilKilled(root: string, killAfter: number): Promise<Acks> {
+/**
+ * Runs the writer until `killAfter` acknowledgements have arrived, then SIGKILLs it; a writer still
+ * running when the test ends (it failed or timed out first) is killed by the test's cleanup.
+ */
+function runWriterUntilKilled(t: TestContext, root: string, killAfter: number): Promise<Acks> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', WRITER, root], {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env.PATH ?? '', HOME: root, NODE_ENV: 'test', TMPDIR: tmpdir() },
+    });
+    t.after(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     });
     const acks: Acks = { singles: new Map(), batches: [], total: 0 };
     let pending = '';
@@ -110,13 +116,13 @@ async function verifyAfterCrash(root: string, acks: Acks): Promise<void> {
 }
 
 describe('crash safety', () => {
-  it(`keeps every acknowledged write through ${TRIALS} SIGKILLs at random moments`, { timeout: 60_000 }, async () => {
+  it(`keeps every acknowledged write through ${TRIALS} SIGKILLs at random moments`, { timeout: 60_000 }, async (t) => {
     const roots = Array.from({ length: TRIALS }, () => mkdtempSync(join(tmpdir(), 'viviriv-crash-')));
     try {
       const outcomes: Array<{ root: string; acks: Acks }> = [];
       for (let i = 0; i < TRIALS; i += PARALLEL) {
         const batch = roots.slice(i, i + PARALLEL);
-        outcomes.push(...(await Promise.all(batch.map(async (root) => ({ root, acks: await runWriterUntilKilled(root, randomInt(1, 600)) })))));
+        outcomes.push(...(await Promise.all(batch.map(async (root) => ({ root, acks: await runWriterUntilKilled(t, root, randomInt(1, 600)) })))));
       }
       // Verification opens the store in this process, one root at a time.
       for (const { root, acks } of outcomes) await verifyAfterCrash(root, acks);

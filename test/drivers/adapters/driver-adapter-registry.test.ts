@@ -67,13 +67,13 @@ const definitions: Record<string, IntegrationDefinition> = {
 const findDefinition = (key: string) => definitions[key.trim().toUpperCase()];
 
 const table: DriverAdapterRegistration[] = [
-  { name: 'RecordingAdapter', keys: ['DEMO', 'DEMO_PRO'], create: (context) => new RecordingAdapter(context) },
-  { name: 'SwitcherAdapter', keys: ['DVDO', 'ATEN'], perKey: true, create: (context) => new RecordingAdapter(context) },
+  { name: 'RecordingAdapter', keys: ['DEMO', 'DEMO_PRO'], load: () => (context) => new RecordingAdapter(context) },
+  { name: 'SwitcherAdapter', keys: ['DVDO', 'ATEN'], perKey: true, load: () => (context) => new RecordingAdapter(context) },
   {
     name: 'FlakyAdapter',
     keys: ['FLAKY'],
     timeoutsMs: { sendAction: 30 },
-    create: (context) =>
+    load: () => (context) =>
       new RecordingAdapter(context, (action) => {
         if (action === 'THROW') throw new Error('Flaky amp: not answering');
         if (action === 'THROW_TEXT') throw 'bare text';
@@ -82,55 +82,55 @@ const table: DriverAdapterRegistration[] = [
         return Promise.resolve('done');
       }),
   },
-  { name: 'BrokenAdapter', keys: ['BROKEN'], create: () => { throw new Error('missing dependency'); } },
+  { name: 'BrokenAdapter', keys: ['BROKEN'], load: () => () => { throw new Error('missing dependency'); } },
 ];
 
 const logLines = () => LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA']));
 
 describe('choosing an adapter', () => {
-  test('one instance per row, one per key for per-key rows, nothing for keys no adapter serves', () => {
+  test('one instance per row, one per key for per-key rows, nothing for keys no adapter serves', async () => {
     const registry = new DriverAdapterRegistry({ table, findDefinition });
     const before = RecordingAdapter.created;
-    const a = registry.getAdapter('DEMO', null);
+    const a = (await registry.getAdapter('DEMO', null));
     assert.ok(a);
-    assert.equal(registry.getAdapter(' demo ', null), a, 'two devices of one key share the adapter');
-    assert.equal(registry.getAdapter('DEMO_PRO', null), a, 'one adapter serves all its keys');
-    const dvdo = registry.getAdapter('DVDO', null)!;
-    const aten = registry.getAdapter('ATEN', null)!;
+    assert.equal((await registry.getAdapter(' demo ', null)), a, 'two devices of one key share the adapter');
+    assert.equal((await registry.getAdapter('DEMO_PRO', null)), a, 'one adapter serves all its keys');
+    const dvdo = (await registry.getAdapter('DVDO', null))!;
+    const aten = (await registry.getAdapter('ATEN', null))!;
     assert.notEqual(dvdo, aten);
     assert.equal((dvdo.inner as RecordingAdapter).context.key, 'DVDO');
     assert.equal((aten.inner as RecordingAdapter).context.key, 'ATEN');
     assert.equal(dvdo.inner.constructor, aten.inner.constructor);
     assert.equal(RecordingAdapter.created - before, 3);
-    for (const key of ['ZIGBEE2MQTT', 'CORE_ONLY', '', 'NOPE']) assert.equal(registry.getAdapter(key, null), undefined, key);
+    for (const key of ['ZIGBEE2MQTT', 'CORE_ONLY', '', 'NOPE']) assert.equal((await registry.getAdapter(key, null)), undefined, key);
     for (const key of ['ROKU_LIKE', 'BUILT_IN_SCRIPT']) {
-      assert.ok(registry.getAdapter(key, null)?.inner instanceof ForwardingDriverAdapter, `${key}: a driver-backed integration without an adapter forwards`);
+      assert.ok((await registry.getAdapter(key, null))?.inner instanceof ForwardingDriverAdapter, `${key}: a driver-backed integration without an adapter forwards`);
     }
-    assert.throws(() => new DriverAdapterRegistry({ table: [...table, { name: 'Dup', keys: ['aten'], create: () => new RecordingAdapter({} as AdapterContext) }] }), /ATEN/);
+    assert.throws(() => new DriverAdapterRegistry({ table: [...table, { name: 'Dup', keys: ['aten'], load: () => () => new RecordingAdapter({} as AdapterContext) }] }), /ATEN/);
   });
 
-  test('with the hub catalogue: driver-backed built-in keys forward, in-process ones wait for their adapter', () => {
+  test('with the hub catalogue: driver-backed built-in keys forward, in-process ones wait for their adapter', async () => {
     const registry = new DriverAdapterRegistry({ table: [] });
-    assert.ok(registry.getAdapter('roku', null)?.inner instanceof ForwardingDriverAdapter);
-    assert.equal(registry.getAdapter('SONOS', null), undefined);
+    assert.ok((await registry.getAdapter('roku', null))?.inner instanceof ForwardingDriverAdapter);
+    assert.equal((await registry.getAdapter('SONOS', null)), undefined);
   });
 
-  test('every key of the hub adapter table has its built-in integration row', () => {
+  test('every key of the hub adapter table has its built-in integration row', async () => {
     const builtIn = new Set(DRIVER_INTEGRATIONS.map((row) => row.key));
     for (const row of driverAdapterTable()) for (const key of row.keys) assert.ok(builtIn.has(key), `${row.name}: ${key}`);
     const registry = new DriverAdapterRegistry();
     for (const row of driverAdapterTable()) {
       for (const key of row.keys) {
-        const adapter = registry.getAdapter(key, null);
+        const adapter = (await registry.getAdapter(key, null));
         assert.equal(adapter?.adapterName, row.perKey ? `${row.name}(${key})` : row.name, key);
         assert.equal(adapter.inner instanceof ForwardingDriverAdapter, false, `${key} has its own adapter`);
       }
     }
   });
 
-  test('an adapter that cannot be created is reported and treated as absent', () => {
+  test('an adapter that cannot be created is reported and treated as absent', async () => {
     const registry = new DriverAdapterRegistry({ table, findDefinition });
-    assert.equal(registry.getAdapter('BROKEN', null), undefined);
+    assert.equal((await registry.getAdapter('BROKEN', null)), undefined);
     assert.ok(LogManager.get('DEBUG').some((e) => String(e['LOG-DATA']).includes('BrokenAdapter could not be created: missing dependency')));
   });
 });
@@ -138,7 +138,7 @@ describe('choosing an adapter', () => {
 describe('the guard around every adapter call', () => {
   test('throws, bare texts, empty messages and hangs become clear rejections logged with the adapter name', async () => {
     const registry = new DriverAdapterRegistry({ table, findDefinition });
-    const flaky = registry.getAdapter('FLAKY', null)!;
+    const flaky = (await registry.getAdapter('FLAKY', null))!;
     const d = device('amp1', 'FLAKY');
     assert.equal(await flaky.sendAction(d, 'OK'), 'done');
     await assert.rejects(flaky.sendAction(d, 'THROW'), { message: 'Flaky amp: not answering' });
@@ -163,11 +163,11 @@ describe('the guard around every adapter call', () => {
 describe('forwarding to a driver process', () => {
   test('without a driver manager, or without a running driver, a command fails with "Driver not running"', async () => {
     const registry = new DriverAdapterRegistry({ table, findDefinition });
-    const adapter = registry.getAdapter('ROKU_LIKE', null)!;
+    const adapter = (await registry.getAdapter('ROKU_LIKE', null))!;
     await assert.rejects(adapter.sendAction(device('r1', 'ROKU_LIKE'), 'HOME'), { message: 'Driver not running' });
     const idle = new DriverManager({ driversDir: '/nonexistent' });
     managers.push(idle);
-    registry.getAdapter('ROKU_LIKE', idle);
+    (await registry.getAdapter('ROKU_LIKE', idle));
     await assert.rejects(adapter.sendAction(device('r1', 'ROKU_LIKE'), 'HOME'), { message: 'Driver not running' });
     await assert.rejects(adapter.sendAction(device('r1', 'ROKU_LIKE', { driverInstanceId: undefined }), 'HOME'), /has no integration instance/);
     await assert.rejects(adapter.sendAction(device('r1', 'ROKU_LIKE'), '  '), { message: 'An action is required.' });
@@ -182,16 +182,16 @@ describe('forwarding to a driver process', () => {
       }
     }
     const registry = new DriverAdapterRegistry({
-      table: [{ name: 'RokuLikeAdapter', keys: ['ROKU_LIKE'], create: (context) => new RokuLikeAdapter(context) }],
+      table: [{ name: 'RokuLikeAdapter', keys: ['ROKU_LIKE'], load: () => (context) => new RokuLikeAdapter(context) }],
       findDefinition,
     });
-    const adapter = registry.getAdapter('ROKU_LIKE', null)!;
+    const adapter = (await registry.getAdapter('ROKU_LIKE', null))!;
     const dm = new DriverManager({ driversDir: '/nonexistent' });
     managers.push(dm);
     const meta = buildDriverMetadata({ id: 'inst1', name: 'Den Roku' }, definitions.ROKU_LIKE!);
     await dm.startDriver(meta);
     // The device manager hands its driver manager in on its next lookup; the adapter created before follows it.
-    assert.equal(registry.getAdapter('ROKU_LIKE', dm), adapter);
+    assert.equal((await registry.getAdapter('ROKU_LIKE', dm)), adapter);
     const echoed = waitForEvent<[string, { type: string; received: Record<string, unknown> }]>(dm, 'driver_message');
     await adapter.sendAction(device('den', 'ROKU_LIKE'), ' ok ', { repeat: 2, ip: '10.9.9.9', deviceId: 'other' });
     const [driverId, reply] = await echoed;

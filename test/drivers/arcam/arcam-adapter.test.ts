@@ -1,5 +1,5 @@
 import { test, after, before } from 'node:test';
-import { ARCAM_AVR_ADAPTER_ROW } from '../../../src/drivers/arcam/index.js';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
 import { ArcamAvrDriverAdapter, normalizeAction, type ArcamConfig } from '../../../src/drivers/arcam/arcam-adapter.js';
@@ -183,7 +183,7 @@ test('frames, source codes and the state patch', () => {
   assert.equal(normalizeAction('level'), 'SET_VOLUME');
 });
 
-test('the adapter table row hands out one guarded adapter for its keys', () => {
-  const registry = new DriverAdapterRegistry({ table: [ARCAM_AVR_ADAPTER_ROW], findDefinition: () => undefined });
-  assert.ok(registry.getAdapter('ARCAM_AVR')?.inner instanceof ArcamAvrDriverAdapter);
+test('the adapter table row hands out one guarded adapter for its keys', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => row.name === 'ArcamAvrDriverAdapter'), findDefinition: () => undefined });
+  assert.ok((await registry.getAdapter('ARCAM_AVR'))?.inner instanceof ArcamAvrDriverAdapter);
 });

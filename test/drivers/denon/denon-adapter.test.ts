@@ -1,5 +1,5 @@
-import { test, after, before } from 'node:test';
-import { DENON_AVR_ADAPTER_ROW } from '../../../src/drivers/denon/index.js';
+import { describe, test, after, before } from 'node:test';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
 import { DenonAvrDriverAdapter, normalizeAction } from '../../../src/drivers/denon/denon-adapter.js';
@@ -230,7 +230,34 @@ test('status XML tags, source maps and action names', () => {
   }
 });
 
-test('the adapter table row hands out one guarded adapter for its keys', () => {
-  const registry = new DriverAdapterRegistry({ table: [DENON_AVR_ADAPTER_ROW], findDefinition: () => undefined });
-  assert.ok(registry.getAdapter('DENONAVR')?.inner instanceof DenonAvrDriverAdapter);
+test('the adapter table row hands out one guarded adapter for its keys', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => row.name === 'DenonAvrDriverAdapter'), findDefinition: () => undefined });
+  assert.ok((await registry.getAdapter('DENONAVR'))?.inner instanceof DenonAvrDriverAdapter);
+});
+
+describe('status page volume on its dB scale', () => {
+  // At −40 dB the dB and percent readings of a number agree (41); at 0 dB and above, and at the
+  // bottom ("--"), only the dB reading gives the receiver's volume.
+  test('a refresh reads 0 dB and above, and "--", as levels in dB', async () => {
+    const receiver = await startFakeDenon();
+    try {
+      const cases: Array<[volumeDb: number, shown: string, percent: number]> = [
+        [0, '0.0', 82],
+        [0.5, '0.5', 82],
+        [5, '5.0', 87],
+        [18, '18.0', 100],
+        [-80, '--', 0],
+      ];
+      for (const [volumeDb, shown, percent] of cases) {
+        receiver.state.volumeDb = volumeDb;
+        const { adapter, sink } = adapterWith();
+        await adapter.refreshState(deviceFor(receiver.port));
+        const patch = sink.patches.at(-1)!;
+        assert.equal(patch.extras?.denonVolumeRaw, shown, `the status page shows ${shown}`);
+        assert.equal(patch.volume, percent, `${shown} dB`);
+      }
+    } finally {
+      await receiver.close();
+    }
+  });
 });

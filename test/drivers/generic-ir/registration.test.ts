@@ -1,18 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { DriverAdapterRegistry, GuardedDriverAdapter, DEFAULT_ADAPTER_TIMEOUTS_MS } from '../../../src/drivers/adapters/index.js';
-import { GENERIC_IR_ADAPTER_ROW, GenericIrAdapter } from '../../../src/drivers/generic-ir/index.js';
-import { VIVIRIV_EXTENDER_ADAPTER_ROW, VivirivExtenderAdapter } from '../../../src/drivers/ir-extender/index.js';
+import { GenericIrAdapter } from '../../../src/drivers/generic-ir/index.js';
+import { VivirivExtenderAdapter } from '../../../src/drivers/ir-extender/index.js';
 import { AvPermissionError, currentCommandContext, runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { DriverAdapter } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 
-test('the registry hands out one guarded adapter for GENERIC_IR and one for the extender', () => {
-  const registry = new DriverAdapterRegistry({ table: [GENERIC_IR_ADAPTER_ROW, VIVIRIV_EXTENDER_ADAPTER_ROW], findDefinition: () => undefined });
-  const ir = registry.getAdapter('generic_ir');
+test('the registry hands out one guarded adapter for GENERIC_IR and one for the extender', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => ['GenericIrAdapter', 'VivirivExtenderAdapter'].includes(row.name)), findDefinition: () => undefined });
+  const ir = (await registry.getAdapter('generic_ir'));
   assert.ok(ir instanceof GuardedDriverAdapter && ir.inner instanceof GenericIrAdapter);
-  assert.equal(registry.getAdapter('GENERIC_IR'), ir);
-  const extender = registry.getAdapter('VIVIRIV_EXTENDER');
+  assert.equal((await registry.getAdapter('GENERIC_IR')), ir);
+  const extender = (await registry.getAdapter('VIVIRIV_EXTENDER'));
   assert.ok(extender?.inner instanceof VivirivExtenderAdapter);
   assert.equal(typeof extender.refreshState, 'function');
 });

@@ -50,7 +50,7 @@ describe('TCP', () => {
     const closing = await startFakeEnvy({ mode: 'close' });
     try {
       const sink = new RecordingSink();
-      const quiet = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: silent.host, port: silent.port }, 'inst-1', 'MADVR_ENVY') });
+      const quiet = new MadVrDriverAdapter({ stateSink: sink, loadInstances: instances({ transport: 'tcp', host: silent.host, port: silent.port, requireAck: false }, 'inst-1', 'MADVR_ENVY') });
       const started = Date.now();
       await quiet.sendAction(device(), 'standby');
       assert.ok(Date.now() - started < 1000);

@@ -1,5 +1,5 @@
 import { test, after, before } from 'node:test';
-import { NAD_AVR_ADAPTER_ROW } from '../../../src/drivers/nad-anthem/index.js';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
@@ -184,9 +184,9 @@ test('settings: device over instance, empty commands fall through, bounds hold',
   }
 });
 
-test('the adapter table row hands out one guarded adapter for its keys', () => {
-  const registry = new DriverAdapterRegistry({ table: [NAD_AVR_ADAPTER_ROW], findDefinition: () => undefined });
-  assert.ok(registry.getAdapter('NAD_AVR')?.inner instanceof NadAvrDriverAdapter);
-  assert.ok(registry.getAdapter('anthem_avr')?.inner instanceof NadAvrDriverAdapter);
-  assert.equal(registry.getAdapter('NAD_AVR'), registry.getAdapter('anthem_avr'));
+test('the adapter table row hands out one guarded adapter for its keys', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => row.name === 'NadAvrDriverAdapter'), findDefinition: () => undefined });
+  assert.ok((await registry.getAdapter('NAD_AVR'))?.inner instanceof NadAvrDriverAdapter);
+  assert.ok((await registry.getAdapter('anthem_avr'))?.inner instanceof NadAvrDriverAdapter);
+  assert.equal((await registry.getAdapter('NAD_AVR')), (await registry.getAdapter('anthem_avr')));
 });

@@ -1,5 +1,5 @@
 import { test, after, before } from 'node:test';
-import { ONKYO_IP_ADAPTER_ROW } from '../../../src/drivers/onkyo/index.js';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
 import { OnkyoIpDriverAdapter, normalizeTerminator, openSocketAndSend, type OnkyoConfig } from '../../../src/drivers/onkyo/onkyo-adapter.js';
@@ -204,7 +204,7 @@ test('patch building: clamps, hex, input codes and labels, Dirac labels and play
   }
 });
 
-test('the adapter table row hands out one guarded adapter for its keys', () => {
-  const registry = new DriverAdapterRegistry({ table: [ONKYO_IP_ADAPTER_ROW], findDefinition: () => undefined });
-  assert.ok(registry.getAdapter('onkyo_ip')?.inner instanceof OnkyoIpDriverAdapter);
+test('the adapter table row hands out one guarded adapter for its keys', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => row.name === 'OnkyoIpDriverAdapter'), findDefinition: () => undefined });
+  assert.ok((await registry.getAdapter('onkyo_ip'))?.inner instanceof OnkyoIpDriverAdapter);
 });

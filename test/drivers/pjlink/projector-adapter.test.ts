@@ -106,17 +106,17 @@ describe('PJLink', () => {
     }
   });
 
-  test('a poll writes power, input and lamp hours; a poll in which every query fails writes nothing', async () => {
+  test('a poll writes power, input and lamp hours; a poll of a projector that does not answer fails and writes nothing', async () => {
     const fake = await startFakePjlink();
     fake.state.power = '1';
     try {
       const sink = new RecordingSink();
       const adapter = pjlinkAdapter({}, sink);
       await adapter.sendAction(projectorDevice({ target: { ip: fake.host, port: fake.port } }), 'STATUS_POLL');
-      assert.deepEqual(sink.patches.at(-1)?.patch, { power: true, input: '31', extras: { lampHours: 1234 } });
+      assert.deepEqual(sink.patches.at(-1)?.patch, { power: true, input: 'HDMI1', extras: { lampHours: 1234 } });
       await fake.close();
       const before = sink.patches.length;
-      await pjlinkAdapter({ timeoutMs: 300 }, sink).sendAction(projectorDevice({ target: { ip: fake.host, port: fake.port } }), 'POLL');
+      await assert.rejects(pjlinkAdapter({ timeoutMs: 300 }, sink).sendAction(projectorDevice({ target: { ip: fake.host, port: fake.port } }), 'POLL'));
       assert.equal(sink.patches.length, before);
     } finally {
       await fake.close();
@@ -205,7 +205,7 @@ describe('ESC/VP21 and Epson HTTP', () => {
       assert.deepEqual(fake.commands, ['PWR ON', 'SOURCE A0']);
       assert.equal(fake.handshakes, 2);
       await adapter.sendAction(device, 'POLL');
-      assert.deepEqual(sink.patches.at(-1)?.patch, { power: true, input: 'A0', extras: { lampHours: 1500 } });
+      assert.deepEqual(sink.patches.at(-1)?.patch, { power: true, input: 'HDMI2', extras: { lampHours: 1500 } });
       const count = sink.patches.length;
       await assert.rejects(adapter.sendAction(device, 'BLANK_ON'), /refused "MUTE ON"/);
       assert.equal(sink.patches.length, count);

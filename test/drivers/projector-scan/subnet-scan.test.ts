@@ -72,3 +72,22 @@ test('with "http" preferred, a projector whose web control answers is taken over
     await web.close();
   }
 });
+
+test('a probe of a one-connection projector the hub is talking to waits its turn, so neither is turned away busy', async () => {
+  const projector = await startFakeEscvp21({ host: '127.0.0.6', singleConnection: true, answerDelayMs: 30 });
+  const closedHttp = await startLoopbackServer(() => undefined, '127.0.0.1');
+  const httpPort = closedHttp.port;
+  await closedHttp.close();
+  try {
+    const sink = new RecordingSink();
+    const adapter = new ProjectorAdapterBase({ key: 'EPSON_PROJECTOR', defaultProtocol: 'escvp21', defaultPort: projector.port, stateSink: sink, loadInstances: instances({ timeoutMs: 1500 }, 'inst-1', 'EPSON_PROJECTOR'), lookupDevice: () => undefined });
+    const device = projectorDevice({ driverKey: 'EPSON_PROJECTOR', target: { ip: '127.0.0.6', port: projector.port } });
+    const network = { interfaces: LOOPBACK_AS_LAN, candidates: () => ['127.0.0.6'], escvpPort: projector.port, httpPort, timeoutMs: 1500, concurrency: 1 };
+    const [, found] = await Promise.all([adapter.sendAction(device, 'POLL'), scanSubnetForEpson('escvp21', network)]);
+    assert.equal(found?.ip, '127.0.0.6');
+    assert.deepEqual(projector.refusals, [], 'no connection was answered busy');
+    assert.equal(sink.patches.at(-1)?.patch.power, false);
+  } finally {
+    await projector.close();
+  }
+});

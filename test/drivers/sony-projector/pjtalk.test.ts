@@ -44,7 +44,7 @@ test('Sony protocol: authenticates with SHA-256, sets power and input, polls, an
     await adapter.sendAction(device, 'INPUT_HDMI2');
     assert.deepEqual(fake.lines.filter((l) => !/^[0-9a-f]{64}$/.test(l)), ['power "on"', 'input "hdmi2"']);
     await adapter.sendAction(device, 'POLL');
-    assert.deepEqual(sink.patches.at(-1)?.patch, { power: true, input: 'hdmi2' });
+    assert.deepEqual(sink.patches.at(-1)?.patch, { power: true, input: 'HDMI2' });
     await assert.rejects(adapter.sendAction(device, 'MUTE_ON'), /refused "muting "on"" \(err_cmd\)/);
     const noPassword = new ProjectorAdapterBase({ key: 'SONY_PROJECTOR', defaultProtocol: 'pjtalk', defaultPort: 53595, stateSink: sink, loadInstances: instances({}, 'inst-1', 'SONY_PROJECTOR') });
     await assert.rejects(noPassword.sendAction(device, 'POWER_ON'), /password required/);

@@ -80,8 +80,10 @@ describe('sync', () => {
     }
   });
 
-  test('unknown values are left out of the patch, not written as off', async () => {
-    const server = await startLoopbackServer((socket) => socket.on('data', () => undefined));
+  test('unknown values are left out of the patch, not written as off; a processor that answers nothing fails the refresh', async () => {
+    // Answers the mute query only.
+    const server = await startLoopbackServer((socket) => socket.on('data', (chunk: Buffer) => void (chunk.toString().trim() === 'ssp.mute' && socket.write('ssp.mute.off\n'))));
+    const silent = await startLoopbackServer((socket) => socket.on('data', () => undefined));
     try {
       const { sink, service } = setup({ host: server.host, port: server.port, timeoutMs: 500, enableSecondaryZones: false });
       const device: LogicalDevice = { id: buildStormAudioMainDeviceId('sa-1'), name: 'm', driverKey: 'STORMAUDIO', driverInstanceId: 'sa-1', target: {}, properties: { stormaudioRole: 'main' } };
@@ -90,8 +92,13 @@ describe('sync', () => {
       assert.equal('power' in patch, false);
       assert.equal('volume' in patch, false);
       assert.equal(patch.extras?.connected, true);
+
+      const other = setup({ host: silent.host, port: silent.port, timeoutMs: 500, enableSecondaryZones: false });
+      await assert.rejects(other.service.refreshStormAudioDeviceState(device, true), { message: 'StormAudio did not answer its status queries.' });
+      assert.deepEqual(other.sink.patches.map((p) => p.patch.extras?.connected), [false]);
     } finally {
       await server.close();
+      await silent.close();
     }
   });
 });

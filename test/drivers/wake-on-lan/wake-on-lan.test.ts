@@ -13,6 +13,47 @@ function wolDevice(props: Record<string, unknown>, target: Record<string, unknow
 // Every send in these tests goes to the loopback listener, never to a broadcast address.
 const toLoopback = { targets: () => ['127.0.0.1'] };
 
+/**
+ * A clock the test moves by hand, for the waits between repetitions: a wait ends only when the clock
+ * has been advanced past it, so the spacing is checked without measuring wall time.
+ */
+function manualClock() {
+  const pending: Array<{ until: number; resolve: () => void }> = [];
+  const waits: number[] = [];
+  const callers: Array<() => void> = [];
+  const clock = {
+    now: 0,
+    waits,
+    sleep(ms: number): Promise<void> {
+      waits.push(ms);
+      for (const call of callers.splice(0)) call();
+      return new Promise<void>((resolve) => pending.push({ until: clock.now + ms, resolve }));
+    },
+    advance(ms: number): void {
+      clock.now += ms;
+      for (const entry of [...pending]) {
+        if (entry.until > clock.now) continue;
+        pending.splice(pending.indexOf(entry), 1);
+        entry.resolve();
+      }
+    },
+    /** Resolves once `count` waits have begun; fails after 2 s (real time) with how many did. */
+    waiting(count: number): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${waits.length} of ${count} waits began`)), 2000);
+        const check = (): void => {
+          if (waits.length >= count) {
+            clearTimeout(timer);
+            resolve();
+          } else callers.push(check);
+        };
+        check();
+      });
+    },
+  };
+  return clock;
+}
+
 describe('magic packet core', () => {
   test('MAC addresses normalise by their hex digits alone', () => {
     const cases: Array<[string, string]> = [
@@ -83,21 +124,27 @@ describe('magic packet core', () => {
 });
 
 describe('adapter', () => {
-  test('wake sends three 102-byte datagrams about 100 ms apart', async () => {
+  test('wake sends three 102-byte datagrams, each after a 100 ms wait on the clock', async () => {
+    const clock = manualClock();
     const listener = await startUdpListener();
     try {
-      const adapter = new WakeOnLanDriverAdapter({ send: toLoopback });
-      await adapter.sendAction(wolDevice({ macAddress: 'aa-bb-cc-dd-ee-ff', wolPort: listener.port }), ' Power_On ');
-      await listener.waitFor(3);
-      assert.equal(listener.datagrams.length, 3);
-      for (const datagram of listener.datagrams) {
-        assert.equal(datagram.data.length, 102);
-        assert.deepEqual(datagram.data, createMagicPacket('AA:BB:CC:DD:EE:FF'));
+      const adapter = new WakeOnLanDriverAdapter({ send: { ...toLoopback, sleep: clock.sleep } });
+      const sending = adapter.sendAction(wolDevice({ macAddress: 'aa-bb-cc-dd-ee-ff', wolPort: listener.port }), ' Power_On ');
+      for (let round = 1; round <= 3; round += 1) {
+        await listener.waitFor(round);
+        if (round < 3) {
+          await clock.waiting(round);
+          // No repetition leaves while its wait runs: just short of 100 ms the count stays.
+          clock.advance(99);
+          assert.equal(listener.datagrams.length, round, `round ${round} waits out its gap`);
+          clock.advance(1);
+        }
       }
-      const gaps = listener.datagrams.slice(1).map((d, i) => d.at - listener.datagrams[i]!.at);
-      // Arrival times carry the event loop's jitter: each gap near 100 ms, the whole run near 200 ms.
-      for (const gap of gaps) assert.ok(gap >= 50 && gap < 300, `gap ${gap} ms`);
-      assert.ok(gaps[0]! + gaps[1]! >= 170, `span ${gaps[0]! + gaps[1]!} ms`);
+      await sending;
+      assert.deepEqual(clock.waits, [100, 100]);
+      assert.equal(clock.now, 200);
+      assert.equal(listener.datagrams.length, 3);
+      for (const datagram of listener.datagrams) assert.deepEqual(datagram.data, createMagicPacket('AA:BB:CC:DD:EE:FF'));
     } finally {
       await listener.close();
     }

@@ -1,5 +1,4 @@
 import { test, after, before } from 'node:test';
-import { YAMAHA_AVR_ADAPTER_ROW } from '../../../src/drivers/yamaha/index.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/index.js';
 import assert from 'node:assert/strict';
 import { YamahaAvrDriverAdapter, normalizeAction, queryYnca, sendYnca } from '../../../src/drivers/yamaha/yamaha-adapter.js';
@@ -9,6 +8,7 @@ import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { startFakeYnca, type FakeYnca } from '../../fakes/ynca.js';
 import { closedPort } from '../../fakes/tcp-peer.js';
+import { driverAdapterTable } from '../../../src/drivers/adapters/driver-adapter-table.js';
 
 const loadInstances = async () => ({ instances: [{ id: 'yam-1', key: 'YAMAHA', name: 'Yamaha', enabled: true, properties: {} }] as IntegrationInstance[] });
 
@@ -186,7 +186,7 @@ test('volume values follow their scale with no jump at 0 dB; percentages map to 
   assert.equal(normalizeAction('select scene'), 'SET_SCENE');
 });
 
-test('the adapter table row hands out one guarded adapter for its keys', () => {
-  const registry = new DriverAdapterRegistry({ table: [YAMAHA_AVR_ADAPTER_ROW], findDefinition: () => undefined });
-  assert.ok(registry.getAdapter('yamaha')?.inner instanceof YamahaAvrDriverAdapter);
+test('the adapter table row hands out one guarded adapter for its keys', async () => {
+  const registry = new DriverAdapterRegistry({ table: driverAdapterTable().filter((row) => ['YamahaAvrDriverAdapter'].includes(row.name)), findDefinition: () => undefined });
+  assert.ok((await registry.getAdapter('yamaha'))?.inner instanceof YamahaAvrDriverAdapter);
 });

@@ -113,17 +113,26 @@ describe('tokens', () => {
     assert.equal(await verifyToken(dead, [TOKEN_KIND.osApiStream]), null);
   });
 
-  test('a token verified once stops verifying at its expiry, and never under another secret', async () => {
-    const now = Math.floor(Date.now() / 1000);
+  test('a token verified once stops verifying at its expiry, and never under another secret', async (t) => {
+    // A fake clock: the expiry second is reached when the test says so, however slow the checks before it.
+    const now = 1_800_000_000;
+    t.mock.timers.enable({ apis: ['Date'], now: now * 1000 });
     const token = await signToken(TOKEN_KIND.osApiStream, { _id: 'a' }, { lifetime: '90s', issuedAt: now - 89 });
-    assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]));
+    assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]), 'valid one second before its expiry');
     assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream], { secret: 'another-secret' }), null);
     const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
-    (claims as Record<string, unknown>)._id = 'changed';
-    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a', 'callers get their own copy');
-    // Expiry is at now + 1 s: wait for it in real time (the verifier's clock is the real one).
-    await new Promise((resolve) => setTimeout(resolve, (now + 1) * 1000 - Date.now() + 20));
+    // The claims are shared and frozen: a caller cannot change what the next request gets.
+    assert.throws(() => {
+      (claims as Record<string, unknown>)._id = 'changed';
+    }, TypeError);
+    assert.equal((await verifyToken(token, [TOKEN_KIND.osApiStream]))?._id, 'a');
+    t.mock.timers.setTime(now * 1000 + 999);
+    assert.ok(await verifyToken(token, [TOKEN_KIND.osApiStream]), 'still valid within its last second');
+    // Expiry is at now + 1 s: the verified token, kept by the verifier, stops verifying there too.
+    t.mock.timers.setTime((now + 1) * 1000);
     assert.equal(await verifyToken(token, [TOKEN_KIND.osApiStream]), null);
+    const fresh = await signToken(TOKEN_KIND.osApiStream, { _id: 'b' }, { lifetime: '90s', issuedAt: now - 89 });
+    assert.equal(await verifyToken(fresh, [TOKEN_KIND.osApiStream]), null, 'an expired token never verified before is refused too');
   });
 
   test('lifetime texts', () => {

@@ -102,7 +102,7 @@ describe('remote pairing', () => {
     assert.equal(answer.status, true);
     assert.equal(answer.message, 'Remote paired successfully. Waiting for security code verification');
     const { pairingCode } = (await code).data;
-    assert.ok(pairingCode >= 1000 && pairingCode <= 9999);
+    assert.ok(Number.isInteger(pairingCode) && pairingCode >= 1000 && pairingCode <= 9999, `pairing code ${pairingCode}`);
     assert.ok(!JSON.stringify(appSeen).includes(`"pairingCode":${pairingCode}`), 'the app never sees the code');
     assert.deepEqual(remoteSeen.map(([e]) => e).slice(0, 3), ['remote:pairing:status', 'remote:pairing_status', 'remote_pairing_status']);
 
@@ -204,22 +204,29 @@ describe('remote pairing', () => {
     app.emit('remote:pairing', { serialNumber: 'KX-100' });
     assert.equal((await owned).message, 'Remote connected with email pai*@****.test');
 
-    await remoteSocket('KX-200');
+    const kx200 = await remoteSocket('KX-200');
+    const sentCode = nextEvent<{ data: { pairingCode: number } }>(kx200, 'remote:pairing:status');
     const paired = nextEvent<{ data: { accessToken: string } }>(app, `remote:pairing:${token}`);
     app.emit('remote:pairing', { serialNumber: 'KX-200' });
     const pairingToken = (await paired).data.accessToken;
+    const rightCode = String((await sentCode).data.pairingCode);
     for (const code of ['123', '12345', '']) {
       const bad = nextEvent<{ status: boolean }>(app, `pairing:code:verify:${token}`);
       app.emit('pairing:code:verify', { accessToken: pairingToken, pairingCode: code });
       assert.equal((await bad).status, false, `code ${JSON.stringify(code)}`);
     }
+    // Codes are 1000-9999, so "0000" is always wrong.
     const attempts: string[] = [];
-    for (let i = 0; i < PAIRING_CODE_MAX_FAILURES + 1; i += 1) {
+    for (let i = 0; i < PAIRING_CODE_MAX_FAILURES; i += 1) {
       const wrong = nextEvent<{ message: string }>(app, `pairing:code:verify:${token}`);
       app.emit('pairing:code:verify', { accessToken: pairingToken, pairingCode: '0000' });
       attempts.push((await wrong).message);
     }
-    assert.ok(attempts.every((m) => m === 'Invalid pairing code.'));
+    assert.deepEqual(attempts, Array(PAIRING_CODE_MAX_FAILURES).fill('Invalid pairing code.'));
+    // The limit is reached: the right code is refused too, so guessing on cannot pay off.
+    const right = nextEvent<{ status: boolean; message: string }>(app, `pairing:code:verify:${token}`);
+    app.emit('pairing:code:verify', { accessToken: pairingToken, pairingCode: rightCode });
+    assert.deepEqual(await right, { status: false, data: {}, message: 'Invalid pairing code.' });
     assert.equal(await remoteFindDao({ serialNumber: 'KX-200' }), null, 'nothing created');
   });
 
@@ -315,7 +322,8 @@ describe('IR test relay', () => {
     const offline = nextEvent<{ data: { status: string } }>(app, 'ir:data');
     rc.close();
     assert.equal((await offline).data.status, 'REMOTE-OFFLINE');
-    assert.ok(appSeen.length >= 2);
+    const notices = appSeen.map(([, payload]) => (payload as { data?: { status?: unknown } }).data?.status).filter((status) => status !== undefined);
+    assert.deepEqual(notices, ['REMOTE-ONLINE', 'REMOTE-OFFLINE'], `the app heard the remote come and go: ${JSON.stringify(appSeen)}`);
 
     const refusedCases: Array<[string, Record<string, string>]> = [
       ['no token', { remoteid: 'IR-1' }],

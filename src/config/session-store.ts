@@ -1,0 +1,115 @@
+/**
+ * The console's file session store with the per-request work taken out. The files stay the record
+ * (one JSON file per session under the sessions folder, expired a lifetime after their last access),
+ * but this process is their only writer, so:
+ * - a session read once is kept in memory (as its JSON text, so every request gets its own copy) and
+ *   served from there until it expires, is replaced or destroyed;
+ * - an unchanged session is not written back on every request: its last access is refreshed in the
+ *   file at most once per `touchIntervalMs`.
+ * The memory holds at most `cacheLimit` sessions; the oldest read leaves first.
+ */
+import { createRequire } from 'node:module';
+import type session from 'express-session';
+import type sessionFileStoreFactory from 'session-file-store';
+
+// The file store package (and its file helpers) loads with the first store made, not with this module,
+// which the session settings pull in wherever the cookie name is needed.
+const load = createRequire(import.meta.url);
+
+type Callback = (error?: any, value?: any) => void;
+
+/** The file store's methods as this wrapper calls them. */
+interface FileStoreMethods {
+  get(sid: string, callback: Callback): void;
+  set(sid: string, record: session.SessionData, callback?: Callback): void;
+  destroy(sid: string, callback?: Callback): void;
+  touch(sid: string, record: session.SessionData, callback?: Callback): void;
+}
+type SessionRecord = session.SessionData & { __lastAccess?: number };
+
+export interface CachedSessionStoreOptions {
+  path: string;
+  /** Seconds a session lives after its last access. */
+  ttl: number;
+  /** How often an unchanged session's last access is written to its file; one hour by default. */
+  touchIntervalMs?: number;
+  cacheLimit?: number;
+}
+
+interface Kept {
+  json: string;
+  lastAccess: number;
+  expiresAt: number;
+}
+
+export const SESSION_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+export function createCachedSessionStore(sessionMiddleware: typeof session, options: CachedSessionStoreOptions): session.Store {
+  const sessionFileStore = load('session-file-store') as typeof sessionFileStoreFactory;
+  const FileStore = sessionFileStore(sessionMiddleware) as unknown as new (options: Record<string, unknown>) => FileStoreMethods;
+  const ttlMs = options.ttl * 1000;
+  const touchIntervalMs = options.touchIntervalMs ?? SESSION_TOUCH_INTERVAL_MS;
+  const cacheLimit = options.cacheLimit ?? 1000;
+
+  class CachedSessionFileStore extends FileStore {
+    private readonly kept = new Map<string, Kept>();
+
+    private keep(sid: string, record: SessionRecord | null | undefined): void {
+      this.kept.delete(sid);
+      if (!record) return;
+      const lastAccess = typeof record.__lastAccess === 'number' ? record.__lastAccess : Date.now();
+      // The file store's own rule: the cookie's lifetime when it has one, else the store's.
+      const lifetime = Number(record.cookie?.originalMaxAge) || ttlMs;
+      this.kept.set(sid, { json: JSON.stringify(record), lastAccess, expiresAt: lastAccess + lifetime });
+      if (this.kept.size > cacheLimit) this.kept.delete(this.kept.keys().next().value as string);
+    }
+
+    private fresh(sid: string): Kept | undefined {
+      const kept = this.kept.get(sid);
+      if (!kept) return undefined;
+      if (kept.expiresAt < Date.now()) {
+        this.kept.delete(sid);
+        return undefined;
+      }
+      return kept;
+    }
+
+    override get(sid: string, callback: Callback): void {
+      const kept = this.fresh(sid);
+      if (kept) {
+        callback(null, JSON.parse(kept.json));
+        return;
+      }
+      super.get(sid, (error?: unknown, record?: unknown) => {
+        if (!error) this.keep(sid, record as SessionRecord | null);
+        callback(error, record);
+      });
+    }
+
+    override set(sid: string, record: session.SessionData, callback?: Callback): void {
+      super.set(sid, record, (error?: unknown) => {
+        if (error) this.kept.delete(sid);
+        else this.keep(sid, record as SessionRecord);
+        callback?.(error);
+      });
+    }
+
+    override destroy(sid: string, callback?: Callback): void {
+      this.kept.delete(sid);
+      super.destroy(sid, (error?: unknown) => callback?.(error));
+    }
+
+    override touch(sid: string, record: session.SessionData, callback?: Callback): void {
+      const kept = this.fresh(sid);
+      if (kept && Date.now() - kept.lastAccess < touchIntervalMs) {
+        callback?.(null);
+        return;
+      }
+      // The file store rereads the file and writes it with the new last access; read it afresh next time.
+      this.kept.delete(sid);
+      super.touch(sid, record, (error?: unknown) => callback?.(error));
+    }
+  }
+
+  return new CachedSessionFileStore({ path: options.path, retries: 0, logFn: () => undefined, ttl: options.ttl }) as unknown as session.Store;
+}

@@ -1,0 +1,84 @@
+/**
+ * "/all": the remote's whole data set for its user: profile, its own record, the rooms it is linked
+ * to, the devices with their controls and key-mapping controls, activities, integrations, IR
+ * extenders, broker settings and custom layouts. The payload builders leave credentials out; the hub's
+ * own API token is not handed over either.
+ */
+import type { Request } from 'express';
+import type { Api } from '../../helpers/response/index.js';
+import { getRequestUser } from '../../middleware/auth-request.js';
+import { customUIListDao } from '../../daos/custom-ui.dao.js';
+import { deviceListDao } from '../../daos/device.dao.js';
+import { integrationListDao } from '../../daos/integration.dao.js';
+import { irExtenderListDao } from '../../daos/ir-extender.dao.js';
+import { mqttConfigFindDao } from '../../daos/mqtt-config.dao.js';
+import { roomListDao } from '../../daos/room.dao.js';
+import { sequenceListDao } from '../../daos/sequence.dao.js';
+import { enrichVexoRecordForList } from '../../helpers/control/index.js';
+import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
+import { getStr } from '../../utils/coercion.js';
+import { logWarn } from '../../utils/log.js';
+import * as make from '../../utils/make-data/remote-v2.js';
+
+type Rec = Record<string, unknown>;
+
+function list(value: unknown): Rec[] {
+  if (Array.isArray(value)) return value as Rec[];
+  const page = value as { records?: unknown; docs?: unknown } | null;
+  if (page && Array.isArray(page.records)) return page.records as Rec[];
+  return [];
+}
+
+/** A hub-sourced device with its controls rebuilt from its logical device; the stored record when that fails. */
+async function enriched(device: Rec): Promise<Rec> {
+  try {
+    return (await enrichVexoRecordForList(device as never, { buildEntities: (record) => buildEntitiesFromDevice(record as never) })) as Rec;
+  } catch (error) {
+    logWarn(`[REMOTE] - /all: controls of device ${getStr(device._id)} not rebuilt: ${(error as Error).message}`);
+    return device;
+  }
+}
+
+export async function all(req: Request): Promise<void> {
+  const ret = req.ret as Api;
+  try {
+    const userId = getStr(req.userId);
+    const remote = (req.remote ?? {}) as Rec;
+    const remoteId = getStr(remote._id);
+    const [rooms, devices, sequences, integrations, irExtenders, mqttConfig, customUI] = await Promise.all([
+      roomListDao({ userId, remoteIds: remoteId }),
+      deviceListDao({ userId }),
+      sequenceListDao({ userId }),
+      integrationListDao({ userId }),
+      irExtenderListDao({ userId }),
+      mqttConfigFindDao({ userId }),
+      customUIListDao({ userId }),
+    ]);
+    const integrationRows = list(integrations);
+    const integrationFirstOne: Record<string, { id: string }> = {};
+    for (const row of integrationRows) {
+      const source = getStr(row.source);
+      if (source && !integrationFirstOne[source]) integrationFirstOne[source] = { id: getStr(row._id) };
+    }
+    const deviceRows = await Promise.all(list(devices).map(enriched));
+    const options = { remoteId };
+    ret.success(
+      {
+        // The remote reaches the hub with its own token: the profile carries no other.
+        profile: make.userProfile(getRequestUser(req), ''),
+        remote: { id: remoteId, name: getStr(remote.name), serialNumber: getStr(remote.serialNumber) },
+        rooms: make.rooms(list(rooms)),
+        devices: make.devices(deviceRows, { ...options, integrationFirstOne }),
+        keyMappingControls: make.deviceDetailsKeyMappingControls(deviceRows),
+        sequences: make.sequence(list(sequences), options),
+        integrations: make.integrations(integrationRows),
+        irExtenders: make.irExtenderList(list(irExtenders)),
+        mqttConfig: make.mqttConfigDetails(mqttConfig),
+        customUI: make.customUIList(list(customUI)),
+      },
+      '--common.success',
+    );
+  } catch (error) {
+    ret.internalError(error);
+  }
+}

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import session from 'express-session';
+import { createCachedSessionStore } from '../../src/config/session-store.js';
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+function storeIn(options: { ttl?: number; touchIntervalMs?: number } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-sessions-'));
+  dirs.push(dir);
+  const store = createCachedSessionStore(session, { path: dir, ttl: options.ttl ?? 3600, touchIntervalMs: options.touchIntervalMs });
+  const call = <T>(fn: (cb: (error?: unknown, value?: T) => void) => void): Promise<T | undefined> =>
+    new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value))));
+  return {
+    dir,
+    file: (sid: string) => join(dir, `${sid}.json`),
+    get: (sid: string) => call<Record<string, unknown> | null>((cb) => store.get(sid, (error, value) => cb(error, value as unknown as Record<string, unknown> | null))),
+    set: (sid: string, data: Record<string, unknown>) => call((cb) => store.set(sid, data as unknown as session.SessionData, cb)),
+    destroy: (sid: string) => call((cb) => store.destroy(sid, cb)),
+    touch: (sid: string, data: Record<string, unknown>) => call((cb) => store.touch!(sid, data as unknown as session.SessionData, () => cb())),
+  };
+}
+
+const cookie = (lifetime = 3_600_000) => ({ originalMaxAge: lifetime, expires: new Date(Date.now() + lifetime).toISOString(), httpOnly: true, path: '/' });
+
+describe('cached session file store', () => {
+  it('keeps the files as the record and hands every request its own copy', async () => {
+    const store = storeIn();
+    await store.set('a', { cookie: cookie(), adminId: 'x1' });
+    assert.equal(JSON.parse(readFileSync(store.file('a'), 'utf8')).adminId, 'x1');
+    const first = await store.get('a');
+    assert.equal(first?.adminId, 'x1');
+    // The session middleware turns what it gets into its own objects; that must not reach the next request.
+    (first as Record<string, unknown>).adminId = 'changed';
+    (first!.cookie as Record<string, unknown>).path = '/changed';
+    const second = await store.get('a');
+    assert.equal(second?.adminId, 'x1');
+    assert.equal((second!.cookie as Record<string, unknown>).path, '/');
+    // A replaced session reads as replaced, a destroyed one as gone (file included).
+    await store.set('a', { cookie: cookie(), adminId: 'x2' });
+    assert.equal((await store.get('a'))?.adminId, 'x2');
+    await store.destroy('a');
+    assert.equal(await store.get('a').catch(() => null), null);
+  });
+
+  it('writes an unchanged session back only once its last access is older than the interval', async () => {
+    const store = storeIn();
+    await store.set('t', { cookie: cookie(), adminId: 'x1' });
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(store.file('t'), old, old);
+    const before = readFileSync(store.file('t'), 'utf8');
+    for (let i = 0; i < 5; i += 1) await store.touch('t', { cookie: cookie(), adminId: 'x1' });
+    assert.equal(readFileSync(store.file('t'), 'utf8'), before);
+    assert.ok(Math.abs(statSync(store.file("t")).mtimeMs - old.getTime()) < 2, "the file was not rewritten");
+
+    const eager = storeIn({ touchIntervalMs: 0 });
+    await eager.set('t', { cookie: cookie(), adminId: 'x1' });
+    const stamp = JSON.parse(readFileSync(eager.file('t'), 'utf8')).__lastAccess as number;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await eager.touch('t', { cookie: cookie(), adminId: 'x1' });
+    assert.ok((JSON.parse(readFileSync(eager.file('t'), 'utf8')).__lastAccess as number) > stamp);
+    assert.equal((await eager.get('t'))?.adminId, 'x1');
+  });
+
+  it('serves no session past its lifetime, kept in memory or not', async () => {
+    const store = storeIn();
+    await store.set('e', { cookie: cookie(1000), adminId: 'x1' });
+    assert.equal((await store.get('e'))?.adminId, 'x1');
+    // A file written by an earlier run, last accessed long ago.
+    writeFileSync(store.file('old'), JSON.stringify({ cookie: cookie(1000), adminId: 'x0', __lastAccess: Date.now() - 10_000 }));
+    assert.equal(await store.get('old'), null);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    assert.equal(await store.get('e'), null);
+  });
+});

@@ -1,0 +1,131 @@
+/**
+ * Start-up does not grow with the vendors: a started hub has loaded no vendor folder of the adapter
+ * table, the first command to a device loads that vendor's folder alone, and fifty more vendor rows
+ * leave the modules loaded at start unchanged. Each hub runs as a child process through its plain
+ * entry with a module trace installed (test/fakes/module-trace).
+ */
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { closedPort } from '../../fakes/tcp-peer.js';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const TSX = import.meta.resolve('tsx');
+const REGISTER = fileURLToPath(new URL('../../fakes/module-trace/register.mjs', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../fakes/module-trace/hub-child.ts', import.meta.url));
+const TABLE = join(ROOT, 'src', 'drivers', 'adapters', 'driver-adapter-table.ts');
+const DRIVERS_URL = pathToFileURL(join(ROOT, 'src', 'drivers')).href + '/';
+
+const dirs: string[] = [];
+after(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** The vendor folders the adapter table's loaders name. */
+function vendorFolders(): string[] {
+  const source = readFileSync(TABLE, 'utf8');
+  return [...new Set([...source.matchAll(/import\('\.\.\/([a-z0-9-]+)\//g)].map((m) => m[1]!))].sort();
+}
+
+interface Trace {
+  atStart: string[];
+  afterCommand: string[];
+  commanded: string | null;
+}
+
+async function runHub(settings: Record<string, string>): Promise<Trace> {
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-trace-'));
+  dirs.push(dir);
+  const traceFile = join(dir, 'trace.txt');
+  writeFileSync(traceFile, '');
+  const child = spawn(process.execPath, ['--import', TSX, '--import', REGISTER, CHILD], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: join(dir, 'home'),
+      NODE_ENV: 'test',
+      SELF_HOSTED: 'true',
+      PORT: '0',
+      VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
+      VIVIRIV_OS_MDNS_DISABLED: 'true',
+      VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+      VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+      VIVIRIV_TRACE_FILE: traceFile,
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no trace within 30 s:\n${output}`)), 30_000);
+    const check = (): void => {
+      if (output.includes('TRACE DONE')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', check);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the hub exited before its trace was done:\n${output}`));
+    });
+  });
+  child.kill('SIGTERM');
+  await exited;
+  const lines = readFileSync(traceFile, 'utf8').split('\n').filter(Boolean);
+  const started = lines.indexOf('STARTED');
+  assert.ok(started > 0, output);
+  const commandedAt = lines.findIndex((line) => line.startsWith('COMMANDED '));
+  const modules = (from: number, to: number): string[] => [...new Set(lines.slice(from, to).filter((line) => line.startsWith('file:')))].sort();
+  return {
+    atStart: modules(0, started),
+    afterCommand: commandedAt > 0 ? modules(started, commandedAt) : [],
+    commanded: commandedAt > 0 ? lines[commandedAt]!.slice('COMMANDED '.length) : null,
+  };
+}
+
+const folderOf = (url: string): string | null => (url.startsWith(DRIVERS_URL) ? (url.slice(DRIVERS_URL.length).split('/')[0] ?? null) : null);
+
+describe('vendor modules at start', { concurrency: true }, () => {
+  test('a started hub has loaded no vendor folder; the first command to a Denon receiver loads the Denon folder alone', async () => {
+    const vendors = vendorFolders();
+    assert.ok(vendors.length >= 15 && vendors.includes('denon'), vendors.join(', '));
+    const trace = await runHub({ VIVIRIV_TRACE_COMMAND_KEY: 'DENONAVR', VIVIRIV_TRACE_COMMAND_PORT: String(await closedPort()) });
+    const loadedVendors = (urls: string[]) => [...new Set(urls.map(folderOf).filter((folder): folder is string => folder !== null && vendors.includes(folder)))].sort();
+    assert.deepEqual(loadedVendors(trace.atStart), []);
+    // The cookie-session stack loads with the first request that needs it, not at start.
+    assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(express-session|session-file-store|connect-flash)\//.test(url)), []);
+    // The receiver is not there, so the command fails, but it went through the Denon adapter.
+    assert.equal(trace.commanded, JSON.stringify({ ok: false, mode: 'adapter' }));
+    assert.deepEqual(loadedVendors(trace.afterCommand), ['denon']);
+  });
+
+  test('fifty more vendor rows in the adapter table leave the modules loaded at start unchanged', async () => {
+    const dummyDir = mkdtempSync(join(tmpdir(), 'viviriv-dummy-vendors-'));
+    dirs.push(dummyDir);
+    for (let i = 0; i < 50; i += 1) {
+      mkdirSync(join(dummyDir, `vendor-${i}`));
+      writeFileSync(join(dummyDir, `vendor-${i}`, 'index.mjs'), 'export const createAdapter = () => { throw new Error("a dummy vendor"); };\n');
+    }
+    const [plain, extended] = await Promise.all([
+      runHub({}),
+      runHub({ VIVIRIV_TRACE_EXTRA_ROWS: '50', VIVIRIV_TRACE_DUMMY_DIR: dummyDir, VIVIRIV_TRACE_COMMAND_KEY: 'DUMMY_VENDOR_7', VIVIRIV_TRACE_COMMAND_PORT: '9' }),
+    ]);
+    assert.ok(plain.atStart.length > 100, `${plain.atStart.length} modules`);
+    assert.deepEqual(extended.atStart, plain.atStart);
+    // The rows are there: a command to one of them loads that dummy vendor alone (whose adapter refuses to be made).
+    const dummies = extended.afterCommand.filter((url) => url.includes('viviriv-dummy-vendors-'));
+    assert.deepEqual(dummies.map((url) => url.slice(url.lastIndexOf('/vendor-'))), ['/vendor-7/index.mjs']);
+    assert.equal(JSON.parse(extended.commanded ?? '{}').ok, false);
+  });
+});

@@ -1,0 +1,20 @@
+/**
+ * A hub started through its plain entry in this process (environment from the parent), used by the
+ * start-up tests with the module trace installed. After the start it writes "STARTED" to the trace;
+ * with VIVIRIV_TRACE_COMMAND_KEY set it then registers one device of that integration key, sends it
+ * one command and writes "COMMANDED <result>". It stops on SIGTERM like the hub does.
+ */
+import { appendFileSync } from 'node:fs';
+
+const trace = process.env.VIVIRIV_TRACE_FILE!;
+await import('../../../src/server.js');
+appendFileSync(trace, 'STARTED\n');
+const key = process.env.VIVIRIV_TRACE_COMMAND_KEY;
+if (key) {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'traced-device', name: 'Traced device', driverKey: key, driverInstanceId: '', target: { ip: '127.0.0.1', port: Number(process.env.VIVIRIV_TRACE_COMMAND_PORT) } });
+  const result = await manager.executeTypedCommand('traced-device', 'power_on');
+  appendFileSync(trace, `COMMANDED ${JSON.stringify({ ok: result.ok, mode: result.mode ?? null })}\n`);
+}
+console.log('TRACE DONE');
