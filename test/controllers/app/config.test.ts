@@ -28,6 +28,10 @@ describe('app configuration', () => {
     assert.deepEqual(android.data.otherIcons.map((icon: { key: string }) => icon.key), ['MQTT']);
     assert.ok(android.data.deviceCategoryIcons.some((icon: { key: string; icon: string }) => icon.key === 'TV' && icon.icon.endsWith('/device-category-icon/tv.png')));
     assert.ok(android.data.deviceSourceIcons.some((icon: { key: string }) => icon.key === 'VEXO'));
+    for (const mirror of ['/api/app/config', '/v1/app/config?deviceType=android&versionCode=5']) {
+      const answer = mirror.includes('?') ? (await app.get(mirror)).json() : (await app.post(mirror, { deviceType: 'android', versionCode: 5 })).json();
+      assert.deepEqual(answer.data.appUpdate, android.data.appUpdate, mirror);
+    }
     const ios = (await app.post('/app/config', { deviceType: 'ios', locale: 'en' })).json();
     assert.deepEqual(ios.data.appUpdate, { ...NO_UPDATE, versionCode: '1' }, 'iOS without a version compares as 0');
   });
