@@ -7,7 +7,7 @@ import { LOG_RECORD_CAP, LOG_TRIM_BATCH, Log } from '../models/log.model.js';
 import { guard, listFilter, type Doc } from './device-dao-support.js';
 
 /** The fields an entry holds; anything else a writer passes is not stored. */
-const LOG_FIELDS = ['category', 'tag', 'note', 'data'] as const;
+const LOG_FIELDS = ['userId', 'category', 'tag', 'note', 'data'] as const;
 
 let trimming: Promise<void> | null = null;
 
@@ -27,7 +27,7 @@ export function trimLogRecords(cap = LOG_RECORD_CAP, batch = LOG_TRIM_BATCH): Pr
   return trimming;
 }
 
-export function logCreateDao(record: { category?: unknown; tag?: unknown; note?: unknown; data?: unknown }): Promise<Doc | null> {
+export function logCreateDao(record: { userId?: unknown; category?: unknown; tag?: unknown; note?: unknown; data?: unknown }): Promise<Doc | null> {
   return guard(async () => {
     const entry: Record<string, unknown> = {};
     for (const field of LOG_FIELDS) if (record && record[field] !== undefined) entry[field] = record[field];
@@ -49,5 +49,15 @@ export function logClearDao(): Promise<{ deletedCount: number }> {
   return guard(async () => {
     const { deletedCount } = await Log.replaceMatching({}, []);
     return { deletedCount };
+  });
+}
+
+/** Deletes the entries of one user (the phone app's own log); gives `{deletedCount}`. Nothing for an absent id. */
+export function logClearForUserDao(userId: unknown): Promise<{ deletedCount: number }> {
+  return guard(async () => {
+    const id = typeof userId === 'string' ? userId.trim() : '';
+    if (!id) return { deletedCount: 0 };
+    const { deletedCount } = await Log.deleteMany({ userId: id });
+    return { deletedCount: deletedCount ?? 0 };
   });
 }

@@ -16,6 +16,7 @@ export const LOG_TRIM_BATCH = 500;
 
 export interface LogRecord {
   _id?: string;
+  userId?: string | null;
   category?: string | null;
   tag?: string | null;
   note?: string | null;
@@ -24,6 +25,8 @@ export interface LogRecord {
 }
 
 export const logSchema = {
+  /** The app user whose client wrote the entry; absent for the hub's own entries. */
+  userId: { type: String, default: null, index: true },
   category: { type: String, default: null },
   tag: { type: String, default: null },
   note: { type: String, default: null },

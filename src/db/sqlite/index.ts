@@ -25,6 +25,7 @@ export { initSqlite, closeSqlite } from './lifecycle.js';
 export { dbRun, dbRunBatch, dbRunWithoutPersist, persistDatabase } from './writes.js';
 export { dbGet, dbAll } from './reads.js';
 export { runScheduledCheck } from './scheduled-check.js';
+export { eraseDeletedResidue } from './erase.js';
 export { getStoreRecovery, recoveryReportLine, storeRecoveryNotice, type StoreRecoveryReport } from './recovery-report.js';
 export {
   getDb,

@@ -48,6 +48,8 @@ export function applyConnectionPragmas(db: Database, fileBacked: boolean): void 
     db.pragma('synchronous = FULL');
   }
   db.pragma('temp_store = MEMORY');
+  // Deleted records are overwritten, not left in free pages: an erased account leaves nothing behind.
+  db.pragma('secure_delete = ON');
   // REPLACE deletes must fire the delete trigger too.
   db.pragma('recursive_triggers = ON');
   db.pragma('foreign_keys = OFF');

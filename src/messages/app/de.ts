@@ -45,6 +45,7 @@ export const APP_DE: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Ungültiger Einmalcode.',
     verified: 'Einmalcode erfolgreich bestätigt.',
     expire: 'Der Einmalcode ist abgelaufen.',
+    tooMany: 'Zu viele Codes angefordert. Bitte versuche es später erneut.',
   },
   profile: {
     countryNotUpdate: 'Land nicht aktualisiert.',
@@ -63,6 +64,12 @@ export const APP_DE: PartialCatalogue<AppCatalogue> = {
   facebookProfile: {
     profileDeletedTitle: 'Profil gelöscht',
     profileDeleted: 'Deine Profildaten wurden gelöscht.',
+    requestNotFoundTitle: 'Anfrage nicht gefunden',
+    requestNotFound: 'Keine Löschanfrage mit diesem Code ist bekannt.',
+    noDataTitle: 'Keine Profildaten',
+    noData: 'Hier werden keine Profildaten dieses Kontos gespeichert.',
+    notDeletedTitle: 'Profil nicht gelöscht',
+    notDeleted: 'Deine Profildaten konnten noch nicht gelöscht werden. Bitte sende die Anfrage erneut.',
   },
   remote: {
     connected: 'Fernbedienung erfolgreich verbunden.',

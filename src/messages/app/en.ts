@@ -42,6 +42,7 @@ export const APP_EN = {
     notMatch: 'Invalid OTP.',
     verified: 'OTP verified successfully.',
     expire: 'OTP has expired.',
+    tooMany: 'Too many codes were requested. Please try again later.',
   },
   profile: {
     countryNotUpdate: 'Country not updated.',
@@ -60,6 +61,12 @@ export const APP_EN = {
   facebookProfile: {
     profileDeletedTitle: 'Profile deleted',
     profileDeleted: 'Your profile data has been deleted.',
+    requestNotFoundTitle: 'Request not found',
+    requestNotFound: 'No deletion request with this code is known.',
+    noDataTitle: 'No profile data',
+    noData: 'No profile data of this account is held here.',
+    notDeletedTitle: 'Profile not deleted',
+    notDeleted: 'Your profile data could not be deleted yet. Please send the request again.',
   },
   remote: {
     connected: 'Remote connected successfully.',

@@ -45,6 +45,7 @@ export const APP_FR: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Code à usage unique invalide.',
     verified: 'Code à usage unique vérifié avec succès.',
     expire: 'Le code à usage unique a expiré.',
+    tooMany: 'Trop de codes ont été demandés. Veuillez réessayer plus tard.',
   },
   profile: {
     countryNotUpdate: 'Pays non mis à jour.',
@@ -63,6 +64,12 @@ export const APP_FR: PartialCatalogue<AppCatalogue> = {
   facebookProfile: {
     profileDeletedTitle: 'Profil supprimé',
     profileDeleted: 'Les données de votre profil ont été supprimées.',
+    requestNotFoundTitle: 'Demande introuvable',
+    requestNotFound: 'Aucune demande de suppression avec ce code n\'est connue.',
+    noDataTitle: 'Aucune donnée de profil',
+    noData: 'Aucune donnée de profil de ce compte n\'est conservée ici.',
+    notDeletedTitle: 'Profil non supprimé',
+    notDeleted: 'Les données de votre profil n\'ont pas encore pu être supprimées. Veuillez renvoyer la demande.',
   },
   remote: {
     connected: 'Télécommande connectée avec succès.',

@@ -45,6 +45,7 @@ export const APP_HY: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Անվավեր միանգամյա կոդ։',
     verified: 'Միանգամյա կոդը հաջողությամբ հաստատվեց։',
     expire: 'Միանգամյա կոդի ժամկետն անցել է։',
+    tooMany: 'Չափազանց շատ կոդեր են պահանջվել։ Խնդրում ենք փորձել ավելի ուշ։',
   },
   profile: {
     countryNotUpdate: 'Երկիրը չթարմացվեց։',
@@ -63,6 +64,12 @@ export const APP_HY: PartialCatalogue<AppCatalogue> = {
   facebookProfile: {
     profileDeletedTitle: 'Պրոֆիլը ջնջված է',
     profileDeleted: 'Ձեր պրոֆիլի տվյալները ջնջվել են։',
+    requestNotFoundTitle: 'Հարցումը չի գտնվել',
+    requestNotFound: 'Այս կոդով ջնջման հարցում հայտնի չէ։',
+    noDataTitle: 'Պրոֆիլի տվյալներ չկան',
+    noData: 'Այս հաշվի պրոֆիլի տվյալներ այստեղ չեն պահվում։',
+    notDeletedTitle: 'Պրոֆիլը չի ջնջվել',
+    notDeleted: 'Ձեր պրոֆիլի տվյալները դեռ չհաջողվեց ջնջել։ Խնդրում ենք կրկին ուղարկել հարցումը։',
   },
   remote: {
     connected: 'Հեռակառավարման վահանակը հաջողությամբ միացվեց։',

@@ -45,6 +45,7 @@ export const APP_NL: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Ongeldige eenmalige code.',
     verified: 'Eenmalige code succesvol bevestigd.',
     expire: 'De eenmalige code is verlopen.',
+    tooMany: 'Er zijn te veel codes aangevraagd. Probeer het later opnieuw.',
   },
   profile: {
     countryNotUpdate: 'Land niet bijgewerkt.',
@@ -63,6 +64,12 @@ export const APP_NL: PartialCatalogue<AppCatalogue> = {
   facebookProfile: {
     profileDeletedTitle: 'Profiel verwijderd',
     profileDeleted: 'Je profielgegevens zijn verwijderd.',
+    requestNotFoundTitle: 'Verzoek niet gevonden',
+    requestNotFound: 'Er is geen verwijderverzoek met deze code bekend.',
+    noDataTitle: 'Geen profielgegevens',
+    noData: 'Hier worden geen profielgegevens van dit account bewaard.',
+    notDeletedTitle: 'Profiel niet verwijderd',
+    notDeleted: 'Je profielgegevens konden nog niet worden verwijderd. Stuur het verzoek opnieuw.',
   },
   remote: {
     connected: 'Afstandsbediening succesvol verbonden.',

@@ -45,6 +45,7 @@ export const APP_PT: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Código de uso único inválido.',
     verified: 'Código de uso único verificado com sucesso.',
     expire: 'O código de uso único expirou.',
+    tooMany: 'Foram pedidos demasiados códigos. Tente novamente mais tarde.',
   },
   profile: {
     countryNotUpdate: 'País não atualizado.',
@@ -63,6 +64,12 @@ export const APP_PT: PartialCatalogue<AppCatalogue> = {
   facebookProfile: {
     profileDeletedTitle: 'Perfil excluído',
     profileDeleted: 'Os dados do seu perfil foram excluídos.',
+    requestNotFoundTitle: 'Pedido não encontrado',
+    requestNotFound: 'Não é conhecido nenhum pedido de eliminação com este código.',
+    noDataTitle: 'Sem dados de perfil',
+    noData: 'Não são guardados aqui dados de perfil desta conta.',
+    notDeletedTitle: 'Perfil não eliminado',
+    notDeleted: 'Ainda não foi possível eliminar os dados do seu perfil. Envie o pedido novamente.',
   },
   remote: {
     connected: 'Controle remoto conectado com sucesso.',

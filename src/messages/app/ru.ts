@@ -45,6 +45,7 @@ export const APP_RU: PartialCatalogue<AppCatalogue> = {
     notMatch: 'Неверный одноразовый код.',
     verified: 'Одноразовый код успешно подтверждён.',
     expire: 'Срок действия одноразового кода истёк.',
+    tooMany: 'Запрошено слишком много кодов. Повторите попытку позже.',
   },
   profile: {
     countryNotUpdate: 'Страна не обновлена.',
@@ -63,6 +64,12 @@ export const APP_RU: PartialCatalogue<AppCatalogue> = {
   facebookProfile: {
     profileDeletedTitle: 'Профиль удалён',
     profileDeleted: 'Данные вашего профиля удалены.',
+    requestNotFoundTitle: 'Запрос не найден',
+    requestNotFound: 'Запрос на удаление с этим кодом неизвестен.',
+    noDataTitle: 'Нет данных профиля',
+    noData: 'Данные профиля этой учётной записи здесь не хранятся.',
+    notDeletedTitle: 'Профиль не удалён',
+    notDeleted: 'Данные вашего профиля пока не удалось удалить. Отправьте запрос ещё раз.',
   },
   remote: {
     connected: 'Пульт успешно подключён.',

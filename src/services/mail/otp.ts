@@ -53,7 +53,7 @@ export function otpDigest(userId: unknown, code: number): number {
 const attempts = new AttemptLimiter({ maxFailures: MAX_OTP_ATTEMPTS, windowMs: OTP_EXPIRED_IN_SECONDS * 1000 });
 const attemptKey = (userId: unknown): string => `otp:${getStr(userId)}`;
 
-/** Issues a code to the user: stores it and mails it (not awaited). True once it is stored. */
+/** Issues a code to the user: stores it and mails it. True once it is stored and the mail server took the mail. */
 export async function send(userId: unknown, type: OtpType | string, newOTP?: unknown, clock: OtpClock = {}): Promise<boolean> {
   try {
     const user = await userFindDao(userId);
@@ -72,12 +72,13 @@ export async function send(userId: unknown, type: OtpType | string, newOTP?: unk
     });
     attempts.reset(attemptKey(id));
     const email = getStr(updated?.email ?? user.email);
-    logInfo(`[MAIL] otp sent - ${dateFormat(new Date(now), 'YYYY-MM-DD HH:mm:ss')} - ${email}`);
     if (email) {
       const payload = { toEmail: email, otp: code };
-      if (type === 'LOGIN') void otpLogin(payload);
-      else if (type === 'RESET-ALL') void otpResetAll(payload);
+      // The code is only of use once it arrives: a mail the server did not take is a failed send.
+      const mailed = type === 'LOGIN' ? await otpLogin(payload) : type === 'RESET-ALL' ? await otpResetAll(payload) : true;
+      if (!mailed) return false;
     }
+    logInfo(`[MAIL] otp sent - ${dateFormat(new Date(now), 'YYYY-MM-DD HH:mm:ss')} - ${email}`);
     return true;
   } catch (error) {
     logError(error, '[OTP] - send failed');

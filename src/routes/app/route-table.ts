@@ -1,0 +1,89 @@
+/**
+ * The account, profile, configuration and small-area routes of the phone-app API, as data: method(s),
+ * path below the mount ("/app", "/api/app", "/v1/app"), whether the route needs a signed-in user, and
+ * the handler. Routes without sign-in take their message language from the request's `locale`.
+ */
+import type { RequestHandler } from 'express';
+import * as account from '../../controllers/app/account.js';
+import * as auth from '../../controllers/app/auth.js';
+import * as config from '../../controllers/app/config.js';
+import * as customIcon from '../../controllers/app/custom-icon.js';
+import * as dashboard from '../../controllers/app/dashboard.js';
+import * as log from '../../controllers/app/log.js';
+import * as profile from '../../controllers/app/profile.js';
+import * as profileFacebook from '../../controllers/app/profile-facebook.js';
+import * as remote from '../../controllers/app/remote.js';
+import * as reset from '../../controllers/app/reset.js';
+import * as widgets from '../../controllers/app/widgets.js';
+
+export type AppMethod = 'get' | 'post' | 'delete';
+
+export interface AppRoute {
+  methods: readonly AppMethod[];
+  path: string;
+  signedIn: boolean;
+  handler: RequestHandler;
+}
+
+const POST: readonly AppMethod[] = ['post'];
+const GET: readonly AppMethod[] = ['get'];
+const BOTH: readonly AppMethod[] = ['get', 'post'];
+
+function open(methods: readonly AppMethod[], path: string, handler: RequestHandler): AppRoute {
+  return { methods, path, signedIn: false, handler };
+}
+
+function user(methods: readonly AppMethod[], path: string, handler: RequestHandler): AppRoute {
+  return { methods, path, signedIn: true, handler };
+}
+
+export const APP_ROUTES: readonly AppRoute[] = Object.freeze([
+  open(POST, '/auth/register', auth.register),
+  open(POST, '/auth/login/app', auth.loginApp),
+  open(POST, '/auth/login/social', auth.loginSocial),
+  open(POST, '/auth/otp/verify', auth.otpVerify),
+  open(POST, '/auth/otp/resend', auth.otpResend),
+  open(POST, '/auth/password/forgot', auth.passwordForgot),
+  open(POST, '/auth/code/verify', auth.codeVerify),
+  user(POST, '/auth/access-token', auth.generateAccessToken),
+  user(POST, '/auth/password/set', auth.passwordSet),
+  user(POST, '/auth/logout', auth.logout),
+  user(['post', 'delete'], '/account/delete', account.deleteAccount),
+
+  user(BOTH, '/profile/details', profile.details),
+  user(POST, '/profile/remote-token', profile.generateRemoteToken),
+  user(POST, '/profile/password/update', profile.passwordUpdate),
+  user(POST, '/profile/country/update', profile.countryUpdate),
+  user(POST, '/profile/locale/update', profile.localeUpdate),
+  user(POST, '/profile/phone/update', profile.phoneUpdate),
+  user(POST, '/profile/details/update', profile.detailsUpdate),
+  user(POST, '/profile/assist-code', profile.assistCodeCode),
+  user(POST, '/profile/assist-code/switch-profile', profile.assistCodeSwitchProfile),
+  user(BOTH, '/profile/assist-code/sessions', profile.assistCodeSessionList),
+  user(POST, '/profile/assist-code/session/destroy', profile.assistCodeSessionDestroy),
+  user(POST, '/profile/assist-code/switch-back', profile.assistCodeSwitchBackAssistant),
+  open(POST, '/profile/facebook/delete', profileFacebook.profileDelete),
+  open(GET, '/profile/facebook/status/webhook/:code', profileFacebook.profileStatus),
+
+  open(BOTH, '/config', config.index),
+  user(BOTH, '/dashboard', dashboard.index),
+
+  user(BOTH, '/remote/list', remote.list),
+  user(BOTH, '/remote/list/v2', remote.listV2),
+  user(POST, '/remote/update', remote.update),
+  user(POST, '/remote/remove', remote.remove),
+  user(POST, '/remote/pin', remote.getPin),
+
+  user(POST, '/reset/otp/resend', reset.otpResend),
+  user(POST, '/reset/all', reset.all),
+
+  user(POST, '/log/add', log.add),
+  user(BOTH, '/log', log.get),
+  user(POST, '/log/clear', log.clear),
+
+  user(BOTH, '/widgets/list', widgets.list),
+
+  user(BOTH, '/custom-icon/list', customIcon.list),
+  user(POST, '/custom-icon/set', customIcon.set),
+  user(POST, '/custom-icon/remove', customIcon.remove),
+]);

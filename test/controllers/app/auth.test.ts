@@ -1,0 +1,199 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { startAppHub, mailedCode, uniqueEmail, verifiedAccount, type AppHub } from './app-harness.js';
+import { userFindDao } from '../../../src/daos/user.dao.js';
+import { setAccessCodeClock, AUTH_CODE_EXPIRE_IN_SECONDS } from '../../../src/controllers/app/access-codes.js';
+
+let app: AppHub;
+
+before(async () => {
+  app = await startAppHub();
+});
+after(async () => {
+  await app.close();
+});
+
+describe('registration, code check and app login', () => {
+  it('mails a code on register, answers the app token on verify and both tokens at login', async () => {
+    const email = uniqueEmail('ada');
+    const firstMail = app.smtp.nextMail();
+    const registered = (await app.post('/app/auth/register', { name: 'Ada', email, countryISO2: 'nl', locale: 'en', password: 'secret-pass' })).json();
+    assert.equal(registered.status, true);
+    assert.equal(registered.message, 'OTP sent successfully.');
+    assert.equal(registered.data.email, email);
+    assert.equal(registered.data.isVerified, false);
+    assert.equal(registered.data.password, '');
+    const mail = await firstMail;
+    assert.deepEqual(mail.to, [email]);
+    const code = mailedCode(mail);
+    const stored = await userFindDao({ email });
+    assert.notEqual(String(stored?.otp), code, 'the record keeps no code in clear');
+    assert.notEqual(stored?.hash, 'secret-pass');
+
+    // Before the check: a new code is mailed, and neither token is handed out.
+    const secondMail = app.smtp.nextMail();
+    const early = (await app.post('/app/auth/login/app', { email, password: 'secret-pass', locale: 'en' })).json();
+    assert.equal(early.status, true);
+    assert.equal(early.message, 'OTP sent successfully.');
+    assert.equal(early.data.accessToken, '');
+    assert.equal(early.data.accessToken_OS, '', 'an unverified account gets no OS API token');
+    const newCode = mailedCode(await secondMail);
+
+    const stale = (await app.post('/app/auth/otp/verify', { email, otp: code === newCode ? '000000' : code })).json();
+    assert.equal(stale.status, false, 'the replaced code no longer works');
+
+    const verified = (await app.post('/app/auth/otp/verify', { email, otp: newCode })).json();
+    assert.equal(verified.status, true);
+    assert.equal(verified.message, 'OTP verified successfully.');
+    assert.ok(verified.data.accessToken);
+    assert.equal((await app.get('/app/profile/details', verified.data.accessToken)).json().data.email, email);
+
+    const login = (await app.post('/app/auth/login/app', { email: email.toUpperCase(), password: 'secret-pass', locale: 'fr' })).json();
+    assert.equal(login.status, true);
+    assert.equal(login.data.locale, 'fr');
+    assert.ok(login.data.accessToken);
+    assert.ok(login.data.accessToken_OS);
+    // The OS API token opens the OS API as a member, not as an administrator.
+    const me = await app.get('/app/os/auth/me', login.data.accessToken_OS);
+    assert.equal(me.status, 200, me.text);
+    const adminOnly = await app.post('/app/os/devices/remove', { id: 'x' }, login.data.accessToken_OS);
+    assert.equal(adminOnly.status, 401);
+    assert.equal(adminOnly.text, 'Invalid API token scope.');
+  });
+
+  it('refuses bad input and a taken e-mail with the first failing rule', async () => {
+    const taken = await verifiedAccount(app);
+    const base = { name: 'Bo', email: uniqueEmail('bo'), countryISO2: 'DE', locale: 'de', password: 'secret-pass' };
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ ...base, email: 'not-an-email' }, 'email must be a valid email'],
+      [{ ...base, email: { $ne: null } }, 'email is required'],
+      [{ ...base, password: '12345' }, 'password must be at least 6 characters'],
+      [{ ...base, countryISO2: 'XX' }, 'countryISO2 must be a valid country code'],
+      [{ ...base, locale: 'xx' }, `locale must be one of de, en, es, fr, hy, nl, pt, ru`],
+      [{ ...base, email: taken.email.toUpperCase(), locale: 'en' }, 'This email is already registered.'],
+      [{ ...base, email: taken.email }, 'Diese E-Mail-Adresse ist bereits registriert.'],
+    ];
+    for (const [body, message] of cases) {
+      const answer = (await app.post('/app/auth/register', body)).json();
+      assert.equal(answer.status, false, JSON.stringify(body));
+      assert.equal(answer.message, message);
+    }
+  });
+
+  it('refuses the sixth code after five wrong ones, even when it is right', async () => {
+    const email = uniqueEmail('guess');
+    const mail = app.smtp.nextMail();
+    await app.post('/app/auth/register', { name: 'Guess', email, countryISO2: 'NL', locale: 'en', password: 'secret-pass' }, undefined, '127.0.0.3');
+    const code = mailedCode(await mail);
+    const wrong = code === '111111' ? '222222' : '111111';
+    for (let i = 0; i < 5; i += 1) {
+      const answer = (await app.post('/app/auth/otp/verify', { email, otp: wrong }, undefined, '127.0.0.3')).json();
+      assert.equal(answer.message, 'Invalid OTP.');
+    }
+    const sixth = (await app.post('/app/auth/otp/verify', { email, otp: code }, undefined, '127.0.0.3')).json();
+    assert.equal(sixth.status, false);
+    assert.equal(sixth.message, 'OTP has expired.');
+    assert.equal((await userFindDao({ email }))?.isVerified, false);
+    // A new code, mailed on request, works.
+    const again = app.smtp.nextMail();
+    assert.equal((await app.post('/app/auth/otp/resend', { email }, undefined, '127.0.0.3')).json().status, true);
+    assert.equal((await app.post('/app/auth/otp/verify', { email, otp: mailedCode(await again) }, undefined, '127.0.0.3')).json().status, true);
+  });
+
+  it('stops password guesses after five failures for the account, and refuses a terminated account', async () => {
+    const account = await verifiedAccount(app);
+    for (let i = 0; i < 5; i += 1) {
+      const answer = (await app.post('/app/auth/login/app', { email: account.email, password: `wrong-${i}-pass`, locale: 'en' }, undefined, '127.0.0.4')).json();
+      assert.equal(answer.message, 'Invalid email or password.');
+    }
+    const right = (await app.post('/app/auth/login/app', { email: account.email, password: account.password, locale: 'en' }, undefined, '127.0.0.4')).json();
+    assert.equal(right.status, false);
+    assert.equal(right.message, 'Invalid email or password.');
+    // Another address is not held back by this one's failures.
+    assert.equal((await app.post('/app/auth/login/app', { email: account.email, password: account.password, locale: 'en' }, undefined, '127.0.0.5')).json().status, true);
+
+    const { userUpdateDao } = await import('../../../src/daos/user.dao.js');
+    await userUpdateDao(account.id, { $set: { isTerminated: true } });
+    const disabled = (await app.post('/app/auth/login/app', { email: account.email, password: account.password, locale: 'en' }, undefined, '127.0.0.5')).json();
+    assert.equal(disabled.message, 'Your account has been disabled.');
+    assert.equal((await app.get('/app/profile/details', account.accessToken)).status, 401);
+  });
+
+  it('throttles code mails per account', async () => {
+    const email = uniqueEmail('mails');
+    const first = app.smtp.nextMail();
+    await app.post('/app/auth/register', { name: 'Mails', email, countryISO2: 'NL', locale: 'en', password: 'secret-pass' }, undefined, '127.0.0.6');
+    await first;
+    const answers = [];
+    for (let i = 0; i < 5; i += 1) answers.push((await app.post('/app/auth/otp/resend', { email }, undefined, '127.0.0.6')).json());
+    assert.deepEqual(answers.map((answer) => answer.status), [true, true, true, true, false]);
+    assert.equal(answers[4].message, 'Too many codes were requested. Please try again later.');
+  });
+
+  it('answers the forgotten-password path: code, verify, new password', async () => {
+    const account = await verifiedAccount(app);
+    const mail = app.smtp.nextMail();
+    assert.equal((await app.post('/app/auth/password/forgot', { email: account.email, locale: 'en' })).json().message, 'OTP sent successfully.');
+    const verified = (await app.post('/app/auth/otp/verify', { email: account.email, otp: mailedCode(await mail) })).json();
+    const set = (await app.post('/app/auth/password/set', { password: 'brand-new-pass' }, verified.data.accessToken)).json();
+    assert.equal(set.message, 'Password updated successfully.');
+    assert.equal((await app.post('/app/auth/login/app', { email: account.email, password: account.password, locale: 'en' }, undefined, '127.0.0.7')).json().status, false);
+    assert.equal((await app.post('/app/auth/login/app', { email: account.email, password: 'brand-new-pass', locale: 'en' }, undefined, '127.0.0.7')).json().status, true);
+    assert.equal((await app.post('/app/auth/password/forgot', { email: uniqueEmail('nobody'), locale: 'en' })).json().message, 'No account found with this email.');
+  });
+});
+
+describe('one-time access codes', () => {
+  it('works once, in any letter case, and is dead after 600 s', async () => {
+    const account = await verifiedAccount(app);
+    let now = Date.now();
+    setAccessCodeClock(() => now);
+    try {
+      const issued = (await app.post('/app/auth/access-token', { email: account.email }, account.accessToken)).json();
+      assert.equal(issued.status, true);
+      assert.equal(issued.data.codeExpiresInSeconds, 600);
+      assert.match(issued.data.code, /^[0-9A-F]{6}$/);
+      const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+      assert.ok(!JSON.stringify(LogManager.get('RESPONSE')).includes(issued.data.code), 'the response log keeps no access code');
+      const redeemed = (await app.post('/app/auth/code/verify', { code: issued.data.code.toLowerCase() })).json();
+      assert.equal(redeemed.status, true);
+      assert.equal(redeemed.data.accessToken, issued.data.accessToken);
+      assert.equal((await app.get('/app/profile/details', redeemed.data.accessToken)).json().data.email, account.email);
+      const twice = (await app.post('/app/auth/code/verify', { code: issued.data.code })).json();
+      assert.equal(twice.status, false);
+      assert.equal(twice.message, 'Data not found');
+
+      const late = (await app.post('/app/auth/access-token', { email: account.email }, account.accessToken)).json();
+      now += (AUTH_CODE_EXPIRE_IN_SECONDS - 1) * 1000;
+      const justInTime = (await app.post('/app/auth/access-token', { email: account.email }, account.accessToken)).json();
+      now += 1000;
+      assert.equal((await app.post('/app/auth/code/verify', { code: late.data.code })).json().message, 'Data not found');
+      assert.equal((await app.post('/app/auth/code/verify', { code: justInTime.data.code })).json().status, true);
+    } finally {
+      setAccessCodeClock(null);
+    }
+  });
+
+  it('is only issued for the caller’s own e-mail, and guesses are limited per address', async () => {
+    const account = await verifiedAccount(app);
+    const other = (await app.post('/app/auth/access-token', { email: uniqueEmail('other') }, account.accessToken)).json();
+    assert.equal(other.message, 'Account not found.');
+    const issued = (await app.post('/app/auth/access-token', { email: account.email }, account.accessToken)).json();
+    for (let i = 0; i < 10; i += 1) await app.post('/app/auth/code/verify', { code: `Z${String(i).padStart(5, '0')}` }, undefined, '127.0.0.8');
+    assert.equal((await app.post('/app/auth/code/verify', { code: issued.data.code }, undefined, '127.0.0.8')).json().status, false);
+    assert.equal((await app.post('/app/auth/code/verify', { code: issued.data.code }, undefined, '127.0.0.9')).json().status, true);
+  });
+});
+
+describe('sign-out', () => {
+  it('drops the push token of the device number, and changes nothing without one', async () => {
+    const account = await verifiedAccount(app);
+    await app.post('/app/dashboard', { deviceType: 'android', versionCode: 3, fcmToken: 'push-a', deviceNumber: 'phone-1' }, account.accessToken);
+    await app.post('/app/dashboard', { deviceType: 'ios', fcmToken: 'push-b', deviceNumber: 'phone-2' }, account.accessToken);
+    assert.deepEqual((await userFindDao(account.id))?.fcmTokens, { 'android:phone-1': 'push-a', 'ios:phone-2': 'push-b' });
+    assert.equal((await app.post('/app/auth/logout', {}, account.accessToken)).json().message, 'Logged out successfully.');
+    assert.equal(Object.keys((await userFindDao(account.id))?.fcmTokens as object).length, 2);
+    await app.post('/app/auth/logout', { deviceNumber: 'phone-1' }, account.accessToken);
+    assert.deepEqual((await userFindDao(account.id))?.fcmTokens, { 'ios:phone-2': 'push-b' });
+  });
+});
