@@ -1,5 +1,4 @@
 /** The caller's handheld remotes: list them, rename, remove, and draw a new PIN. */
-import { randomInt } from 'node:crypto';
 import { remoteFindDao, remoteListDao, remoteRemoveDao, remoteRoomCountDao, remoteUpdateDao } from '../../daos/remote.dao.js';
 import { remoteFavoriteSequenceCountDao } from '../../daos/sequence.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
@@ -8,6 +7,7 @@ import { Media } from '../../services/storage/media.js';
 import { remote as remotePayload } from '../../utils/make-data/app/remote.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
+import { hashRemotePin, newRemotePin } from '../../helpers/remote-pin.js';
 import { appHandler, callerId, text, validate } from './support.js';
 import type { Request } from 'express';
 
@@ -63,8 +63,9 @@ export const getPin = appHandler(async (req, ret) => {
   if (!validate(ret, record, { remoteId: 'required' })) return;
   const found = await callerRemote(req, record.remoteId);
   if (!found) return ret.fail('--remote.notFound');
-  const pin = randomInt(1000, 10_000);
-  const updated = await remoteUpdateDao({ _id: getStr(found._id), userId: callerId(req) }, { $set: { pin: String(pin) } });
+  // The PIN is shown to the user once; the record keeps only its hash, which the remote's PIN reset verifies.
+  const pin = newRemotePin();
+  const updated = await remoteUpdateDao({ _id: getStr(found._id), userId: callerId(req) }, { $set: { pin: await hashRemotePin(pin) } });
   if (!updated) return ret.fail('--remote.notFound');
-  ret.success({ pin }, '--common.success');
+  ret.success({ pin: Number(pin) }, '--common.success');
 });

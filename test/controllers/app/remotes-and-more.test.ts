@@ -1,3 +1,4 @@
+import { remotePinMatches } from '../../../src/helpers/remote-pin.js';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startAppHub, mailedCode, verifiedAccount, type AppHub, type Account } from './app-harness.js';
@@ -43,7 +44,9 @@ describe('remotes', () => {
     assert.deepEqual(renamed.data, { id: denId, name: 'Study', serialNumber: 'SN-1' });
     const pin = (await app.post('/app/remote/pin', { remoteId: denId }, owner.accessToken)).json().data.pin;
     assert.ok(Number.isInteger(pin) && pin >= 1000 && pin <= 9999);
-    assert.equal((await remoteFindDao(denId))?.pin, String(pin));
+    const stored = String((await remoteFindDao(denId))?.pin);
+    assert.notEqual(stored, String(pin), 'the record keeps no PIN in clear');
+    assert.ok(await remotePinMatches(String(pin), stored), 'the stored hash verifies the PIN the app was shown');
     assert.equal((await app.post('/app/remote/remove', { id: denId }, owner.accessToken)).json().message, 'Remote removed successfully.');
     const rooms = (await roomListDao({ userId: owner.id })) as Array<{ remoteIds?: string[] }>;
     assert.ok(rooms.every((room) => !(room.remoteIds ?? []).includes(denId)));
