@@ -5,8 +5,10 @@
 import { Router } from 'express';
 import { apiResponseMiddleware } from '../../helpers/response/index.js';
 import { cloudIrLibraryProxyRouter } from '../../services/cloud/index.js';
+import { irRouter } from './ir.js';
 
 export const appRouter = Router();
 appRouter.use(apiResponseMiddleware);
 // IR-library requests go to the cloud library when forwarding is on (after app authentication).
 appRouter.use(cloudIrLibraryProxyRouter);
+appRouter.use(irRouter);
