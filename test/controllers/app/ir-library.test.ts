@@ -214,7 +214,7 @@ describe('saving code sets', () => {
     }
     const hex = await call(owner.token, 'manage/set', { ...TV_SET, modelNumber: 'hex', codeType: 'HEX', controls: [{ name: 'power', command: '0000 006D 0022 0002' }] });
     assert.equal(hex.status, true, hex.message);
-    assert.equal((await irLibraryFindDao(await findSetId(owner.token, 'hex')))!.controls[0].command, '0000 006D 0022 0002', 'the code is stored unchanged');
+    assert.equal(((await irLibraryFindDao(await findSetId(owner.token, 'hex')))!.controls as any[])[0].command, '0000 006D 0022 0002', 'the code is stored unchanged');
 
     const stranger = await makeUser('ir-bad-stranger@home.test');
     const own = await findSetId(owner.token, 'hex');

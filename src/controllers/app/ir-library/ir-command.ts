@@ -47,16 +47,9 @@ function controlKey(control: StoredControl): string {
   return key !== '' ? key : getStr(control.name);
 }
 
-const TABLE_BY_LOWER_KEY: ReadonlyMap<string, AcCommandCombination> = new Map(acCommandCombination.map((row) => [row.key.toLowerCase(), row]));
-
-/**
- * The table row of a stored control, letter case ignored: sets saved by the library editor name
- * their codes by the combination key in lower case and carry no control data.
- */
-function tableRowOf(control: StoredControl): AcCommandCombination | undefined {
-  const key = controlKey(control);
-  return key === '' ? undefined : TABLE_BY_LOWER_KEY.get(key.toLowerCase());
-}
+const byLowerKey = (table: readonly AcCommandCombination[]): ReadonlyMap<string, AcCommandCombination> =>
+  new Map(table.map((row) => [row.key.toLowerCase(), row]));
+const TABLE_BY_LOWER_KEY = byLowerKey(acCommandCombination);
 
 const COMBINATION_KEY = /^M\d_/;
 
@@ -72,12 +65,16 @@ function putAtSlot(groups: AcKeyGroups, group: string, slot: number, value: stri
  * indexes (gaps stay empty texts); the temperature list is then compacted to its numbers. Throws
  * "key and name is not equal length" for a row whose name and key have different numbers of parts.
  */
-export function acKeysCombinationGrouping(record: { commands?: unknown }): AcKeyGroups {
+export function acKeysCombinationGrouping(record: { commands?: unknown }, table: readonly AcCommandCombination[] = acCommandCombination): AcKeyGroups {
+  const index = table === acCommandCombination ? TABLE_BY_LOWER_KEY : byLowerKey(table);
   const groups: AcKeyGroups = {};
   const commands = Array.isArray(record?.commands) ? record.commands : [];
   for (const control of commands) {
     if (!isRecord(control)) continue;
-    const row = tableRowOf(control);
+    // Letter case ignored: sets saved by the library editor name their codes by the combination key
+    // in lower case and carry no control data.
+    const key = controlKey(control);
+    const row = key === '' ? undefined : index.get(key.toLowerCase());
     if (!row) continue;
     if (row.key === 'ON' || row.key === 'OFF') {
       (groups.power ??= []).push(row.name);
