@@ -178,6 +178,8 @@ describe('saving code sets', () => {
       ],
     });
     assert.equal(resave.status, true, resave.message);
+    const relabelled = await call(owner.token, 'manage/set', { ...TV_SET, id: setId, controls: [{ name: 'blast', command: '1,2' }] });
+    assert.match(relabelled.message, /Index number 0 is invalid/, 'an edit is checked against the stored category, not the one sent');
     const after = await deviceOf(setId);
     const afterGroups = (after.deviceData as any).acKeys as Array<{ groupKey: string; commands: Array<{ key: string }> }>;
     assert.deepEqual(

@@ -87,9 +87,15 @@ function repeatedNames(controls: Array<{ name: string; sent: string }>): string[
 const set = irHandler(async (req, ret, userId) => {
   const body = bodyOf(req);
   const sent = Array.isArray(body.controls) ? body.controls : [];
-  const invalid =
-    checkValidation(body, SET_RULES) || checkArrayFormat(sent, CONTROL_RULES) || (body.category === AC_CATEGORY ? acNameFailure(sent) : '');
+  const invalid = checkValidation(body, SET_RULES) || checkArrayFormat(sent, CONTROL_RULES);
   if (invalid) return ret.fail(invalid);
+  const editing = body.id !== undefined && body.id !== null && body.id !== '';
+  const existing = editing ? await ownSet(body.id, userId) : null;
+  if (editing && !existing) return ret.fail('--common.notFound');
+  // A saved set keeps its category, so an edit's codes are checked against the stored one.
+  const category = existing ? getStr(existing.category) : getStr(body.category);
+  const acInvalid = category === AC_CATEGORY ? acNameFailure(sent) : '';
+  if (acInvalid) return ret.fail(acInvalid);
   const named = (sent as Array<{ name: string; command: string }>).map((control) => ({ name: control.name.toLowerCase(), sent: control.name, command: control.command }));
   const repeated = repeatedNames(named);
   if (repeated.length) return ret.fail(`--deviceControl.duplicateControlNameFound %=${repeated.join(',')}`);
@@ -102,14 +108,12 @@ const set = irHandler(async (req, ret, userId) => {
   };
   const codeType = getStr(body.codeType);
   let record: Doc | null;
-  if (body.id !== undefined && body.id !== null && body.id !== '') {
-    const existing = await ownSet(body.id, userId);
-    if (!existing) return ret.fail('--common.notFound');
+  if (existing) {
     record = await irLibraryUpdateDao(getStr(existing._id), { $set: { ...fields, 'deviceData.codeType': codeType, approvalStatus: 'MODIFIED' } });
   } else {
     record = await irLibraryCreateDao({
       userId,
-      category: getStr(body.category),
+      category,
       ...fields,
       deviceData: { codeType },
       isPrivate: true,
