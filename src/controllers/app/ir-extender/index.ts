@@ -46,7 +46,7 @@ const linkOf = (device: Doc): string => (isRecord(device.deviceData) ? text(devi
 const deviceRef = (device: Doc): Doc => ({ id: text(device._id), name: text(device.name) });
 
 function ownExtender(id: unknown, userId: string): Promise<Doc | null> {
-  return irExtenderFindDao({ _id: getStr(id), userId });
+  return irExtenderFindDao({ _id: getStr(id).toLowerCase(), userId });
 }
 
 async function devicesLinkedTo(userId: string, extenderIds: string[]): Promise<Doc[]> {

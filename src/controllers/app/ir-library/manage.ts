@@ -37,7 +37,7 @@ const PUBLISH_RULES = { id: 'required | objectId', isPrivate: 'required | boolea
 
 /** The caller's own set by id, else null. */
 function ownSet(id: unknown, userId: string): Promise<Doc | null> {
-  return irLibraryFindDao({ _id: getStr(id), userId });
+  return irLibraryFindDao({ _id: getStr(id).toLowerCase(), userId });
 }
 
 const controlCount = (record: Doc): number => (Array.isArray(record.controls) ? record.controls.length : 0);
