@@ -26,6 +26,19 @@ function isNumeric(value: unknown): boolean {
   return typeof value === 'string' && value.trim() !== '' && getNum(value, NaN) === getNum(value, NaN);
 }
 
+/** The longest IR code text accepted (a long raw capture holds a few hundred timings). */
+const MAX_IR_COMMAND_LENGTH = 16_384;
+// A raw code: decimal timings separated by commas (blanks allowed around them).
+const RAW_IR_CODE = /^\s*\d{1,7}(?:\s*,\s*\d{1,7})*\s*$/;
+// A hex code: words of hexadecimal digits separated by blanks or commas.
+const HEX_IR_CODE = /^\s*(?:0x)?[0-9a-f]{1,8}(?:(?:\s*,\s*|\s+)(?:0x)?[0-9a-f]{1,8})*\s*$/i;
+
+/** True for a well-formed IR code text: raw timings or hexadecimal words, within the length limit. */
+export function isIrCommand(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length > MAX_IR_COMMAND_LENGTH) return false;
+  return RAW_IR_CODE.test(value) || HEX_IR_CODE.test(value);
+}
+
 function lengthOf(value: unknown): number {
   return Array.isArray(value) ? value.length : getStr(value).length;
 }
@@ -68,6 +81,7 @@ const CHECKS: Record<string, Check> = {
     const n = needNumber(rule, arg);
     return isNumeric(v) && getNum(v) <= n ? null : `${f} must be at most ${n}`;
   },
+  ircommand: (f, v) => (isIrCommand(v) ? null : `${f} must be a valid IR command`),
   in: (f, v, arg) => {
     const allowed = arg.split(',').map((item) => item.trim());
     return allowed.includes(getStr(v)) ? null : `${f} must be one of ${allowed.join(', ')}`;

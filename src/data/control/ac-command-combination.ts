@@ -54,3 +54,14 @@ const BY_KEY: ReadonlyMap<string, AcCommandCombination> = new Map(acCommandCombi
 export function findAcCommandCombination(key: unknown): AcCommandCombination | undefined {
   return typeof key === 'string' ? BY_KEY.get(key) : undefined;
 }
+
+const BY_LOWER_KEY: ReadonlyMap<string, AcCommandCombination> = new Map(acCommandCombination.map((r) => [r.key.toLowerCase(), r]));
+
+/**
+ * The record of a key with letter case ignored, or none. The library editor stores a code's name in
+ * lower case ("m1_t9_s2"), so a name read back from a saved set finds its row here. No two keys of
+ * the table differ only in case.
+ */
+export function findAcCommandCombinationIgnoringCase(key: unknown): AcCommandCombination | undefined {
+  return typeof key === 'string' ? (BY_KEY.get(key) ?? BY_LOWER_KEY.get(key.toLowerCase())) : undefined;
+}

@@ -37,7 +37,7 @@ export { keyMapConfig } from './key-map-config.js';
 export { homeAssistant, entityCategoryOf } from './home-assistant.js';
 export { androidTv, osCommandTable } from './android-tv.js';
 export type { TvOsType } from './android-tv.js';
-export { acCommandCombination, findAcCommandCombination, AC_MODES, AC_TEMPERATURES, AC_FAN_SETTINGS } from './ac-command-combination.js';
+export { acCommandCombination, findAcCommandCombination, findAcCommandCombinationIgnoringCase, AC_MODES, AC_TEMPERATURES, AC_FAN_SETTINGS } from './ac-command-combination.js';
 export type { AcCommandCombination } from './ac-command-combination.js';
 export {
   DEVICE_CATEGORY,

@@ -25,5 +25,5 @@ export const SOCKET_FR: PartialCatalogue<SocketCatalogue> = {
     success: 'Télécommande déconnectée avec succès.',
     fail: 'Échec de la déconnexion de la télécommande.',
   },
-  irTest: { dataReceived: 'Données reçues' },
+  irTest: { dataReceived: 'Code IR reçu avec succès.' },
 };

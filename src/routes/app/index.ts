@@ -17,9 +17,11 @@ export function mountAppRoutes(router: Router, routes: readonly AppRoute[] = APP
     for (const method of route.methods) router[method](route.path, guard, route.handler);
   }
 }
+import { irRouter } from './ir.js';
 
 export const appRouter = Router();
 appRouter.use(apiResponseMiddleware);
 // IR-library requests go to the cloud library when forwarding is on (after app authentication).
 appRouter.use(cloudIrLibraryProxyRouter);
 mountAppRoutes(appRouter);
+appRouter.use(irRouter);

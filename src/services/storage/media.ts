@@ -26,6 +26,8 @@ export const MEDIA_FOLDERS = Object.freeze({
 export const DEFAULT_DEVICE_CATEGORY_ICON = 'default.png';
 export const DEFAULT_SOURCE_ICON = 'default.png';
 export const CUSTOM_ICON_SEARCH_KEY = 'viviriv-custom-icon';
+/** The IR library's import sample, in the "sample" folder. */
+export const IR_LIBRARY_IMPORT_DATA_SAMPLE_FILE = 'ir-library-import-sample.csv';
 
 function url(folder: string, name: unknown, fallback = ''): string {
   const text = name === undefined || name === null ? '' : String(name);

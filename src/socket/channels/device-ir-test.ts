@@ -1,7 +1,8 @@
 /**
  * The IR test relay ("/socket/device-ir-test"): the remote and the app sockets that name the same
  * remote share the room "IR-TEST-<remoteid>"; every "ir:data" is relayed to the whole room, and the
- * room is told when the remote comes online or goes offline. Admission: a remote presents its own
+ * room is told when the remote comes online or goes offline (offline once its last remote socket
+ * leaves, so a second connection of the remote keeps the room online). Admission: a remote presents its own
  * handheld-remote token (for the serial number it names), an app the token of the remote's owner;
  * a terminated user's tokens open nothing.
  */
@@ -57,6 +58,8 @@ export default function registerDeviceIrTest(io: Server): void {
         next(new Error('Unauthorized'));
       });
   });
+  // The remote sockets connected to each room: the room is offline only once the last of them leaves.
+  const remotesIn = new Map<string, Set<string>>();
   nsp.on('connection', (socket) => {
     logSuccess(`${TAG} socket is connected.`);
     const remoteId = handshakeHeader(socket, 'remoteid') || String(Date.now());
@@ -65,7 +68,12 @@ export default function registerDeviceIrTest(io: Server): void {
     const res = socket.res!;
     try {
       socket.join(room);
-      if (isRemote) liveRooms.setData(room, { isRemoteLive: true });
+      if (isRemote) {
+        let remotes = remotesIn.get(room);
+        if (!remotes) remotesIn.set(room, (remotes = new Set()));
+        remotes.add(socket.id);
+        liveRooms.setData(room, { isRemoteLive: true });
+      }
       if (liveRooms.getData(room)?.isRemoteLive || remoteId === alwaysOnlineRemoteId()) {
         nsp.to(room).emit(DEVICE_IR_TEST.irData, res.emitSuccess({ status: 'REMOTE-ONLINE' }, DATA_RECEIVED));
       }
@@ -82,6 +90,10 @@ export default function registerDeviceIrTest(io: Server): void {
     socket.on('disconnecting', () => {
       if (!isRemote) return;
       try {
+        const remotes = remotesIn.get(room);
+        remotes?.delete(socket.id);
+        if (remotes && remotes.size > 0) return;
+        remotesIn.delete(room);
         liveRooms.deleteData(room);
         socket.to(room).emit(DEVICE_IR_TEST.irData, res.emitSuccess({ status: 'REMOTE-OFFLINE' }, DATA_RECEIVED));
       } catch (error) {

@@ -131,14 +131,28 @@ test('an air conditioner binds combination keys as they are, timers to their row
     ['TIMER_65M', 'Timer 01h 05m', 'TIMER', ''],
     ['TIMER_2880M', 'Timer 48h 00m', 'TIMER', ''],
     ['HEALTH', 'health', 'EXPAND', null],
-    // No combination row for the upper-case key: bound by its name, no group.
-    ['CLEAN', 'clean', null, null],
+    // The upper-case key finds its combination row with letter case ignored, as the editor's
+    // lower-case names do.
+    ['CLEAN', 'clean', 'EXPAND', null],
     ['MODE_COOL', 'Cool', 'MODE', 'F10'],
     ['SWING_AUTO', 'Swing Auto', 'SWING', 'F9'],
   ]);
   const timer = list[2]!.referenceData;
   assert.deepEqual([timer.isDuplicateIR, timer.displayLabel, timer.frequency], [true, '', '38000']);
   assert.equal(list.find((e) => e.key === 'MODE_COOL')!.referenceData.displayLabel, 'Cool');
+});
+
+test('air-conditioner codes named by lower-case table keys, as the library editor stores them, bind as the keys do', async () => {
+  const list = await airConditioning([
+    { command: 'timer_65m', name: 'timer_65m', ir: '38000,1,2' },
+    { command: 'm1_t9_s2', name: 'm1_t9_s2', ir: '38000,3,4' },
+    { command: 'expand_health', name: 'expand_health', ir: '38000,5,6' },
+  ]);
+  assert.deepEqual(rows(list), [
+    ['TIMER_65M', 'Timer 01h 05m', 'TIMER', ''],
+    ['M1_T9_S2', 'M1_T9_S2', null, null],
+    ['HEALTH', 'health', 'EXPAND', null],
+  ]);
 });
 
 test('air-conditioner order: unlisted keys first, then the fixed state order', async () => {

@@ -5,7 +5,7 @@
  * order. `airConditioningDeviceData` turns the device's grouped state values into the groups the
  * remote shows.
  */
-import { findAcCommandCombination } from '../../../data/control/ac-command-combination.js';
+import { findAcCommandCombinationIgnoringCase } from '../../../data/control/ac-command-combination.js';
 import { AC_TIMER_MINUTES, keyMapRowsFor } from '../../../data/control/key-map/index.js';
 import { getStr, toLower } from '../../../utils/index.js';
 import { control } from '../bind-control.js';
@@ -96,7 +96,7 @@ export async function airConditioning(controls: readonly unknown[]): Promise<Rem
   const out: RemoteControl[] = [];
   for (const input of irInputs(controls)) {
     const displayLabel = AC_DISPLAY_LABELS.get(toLower(input.command)) ?? '';
-    const row = findAcCommandCombination(input.command);
+    const row = findAcCommandCombinationIgnoringCase(input.command);
     const command = row ? boundCommand(row.key, row.name) : input.name;
     if (typeof command !== 'string') continue;
     const groupKey = row && /^expand_/i.test(row.key) ? 'EXPAND' : undefined;

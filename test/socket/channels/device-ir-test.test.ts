@@ -1,0 +1,140 @@
+import { test, before, after, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Socket } from 'socket.io-client';
+import { startHubServer, type HubServer } from '../hub-server.js';
+import { DEVICE_IR_TEST_NAMESPACE } from '../../../src/socket/namespaces.js';
+import { userCreateDao } from '../../../src/daos/user.dao.js';
+import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
+import { generateAppAccessToken, generateHandheldRemoteToken } from '../../../src/helpers/token/index.js';
+import { client, connected, nextEvent, recorder, refused } from '../../fakes/socket-client/socket-client.js';
+
+const ALWAYS_ONLINE = 'DEMO-REMOTE-0';
+let hub: HubServer;
+const open: Socket[] = [];
+
+before(async () => {
+  hub = await startHubServer({ VIVIRIV_IR_TEST_ONLINE_REMOTE_ID: ALWAYS_ONLINE });
+});
+after(async () => {
+  for (const socket of open) socket.close();
+  await hub.close();
+});
+
+type Reply = { status: boolean; data: any; message: string };
+
+/** A user owning a remote of that serial number, with the app token and the remote's own token. */
+async function household(email: string, serial: string) {
+  const user = await userCreateDao({ email, isTerminated: false, locale: 'en' });
+  const remote = await remoteCreateDao({ userId: user!._id, serialNumber: serial });
+  return { serial, appToken: await generateAppAccessToken(user!._id), remoteToken: await generateHandheldRemoteToken(user!._id, remote!._id) };
+}
+
+function socketOf(headers: Record<string, string>): Socket {
+  const socket = client(hub.url, DEVICE_IR_TEST_NAMESPACE, { headers });
+  open.push(socket);
+  return socket;
+}
+
+async function app(home: { serial: string; appToken: string }, extra: Record<string, string> = {}): Promise<Socket> {
+  return connected(socketOf({ remoteid: home.serial, token: home.appToken, ...extra }));
+}
+
+async function remote(home: { serial: string; remoteToken: string }): Promise<Socket> {
+  return connected(socketOf({ remoteid: home.serial, devicetype: 'remote', authorization: `Bearer ${home.remoteToken}` }));
+}
+
+const statuses = (seen: Array<[string, unknown]>) => seen.map(([, payload]) => (payload as Reply).data?.status ?? (payload as Reply).data);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+describe('IR test relay', () => {
+  test('a learned code reaches its own room only, the sender included; refused sockets never join', async () => {
+    const a = await household('relay-a@home.test', 'KX-A');
+    const b = await household('relay-b@home.test', 'KX-B');
+    const appA = await app(a);
+    const heardA = recorder(appA);
+    const remoteA = await remote(a);
+    const appB = await app(b);
+    const heardB = recorder(appB);
+    const intruders = [
+      socketOf({ remoteid: a.serial, token: b.appToken }),
+      socketOf({ remoteid: a.serial, devicetype: 'remote', authorization: b.remoteToken }),
+      socketOf({ token: a.appToken }),
+    ];
+    for (const intruder of intruders) assert.equal((await refused(intruder)).message, 'Unauthorized');
+    const intruderHeard = intruders.map(recorder);
+    await settle();
+    heardA.length = 0;
+
+    const atSender = nextEvent<Reply>(remoteA, 'ir:data');
+    const atApp = nextEvent<Reply>(appA, 'ir:data');
+    remoteA.emit('ir:data', { learned: '9000,4500,560' });
+    const expected = { status: true, data: { learned: '9000,4500,560' }, message: 'Data received' };
+    assert.deepEqual(await atApp, expected);
+    assert.deepEqual(await atSender, expected, 'the sender hears its own code back');
+    await settle();
+    assert.deepEqual(statuses(heardB), [], 'the other household heard nothing');
+    assert.deepEqual(intruderHeard.flat(), [], 'the refused sockets heard nothing');
+    assert.deepEqual(statuses(heardA), [{ learned: '9000,4500,560' }]);
+  });
+
+  test('online and offline notices: an app waiting first, the remote arriving, the remote leaving', async () => {
+    const home = await household('notices@home.test', 'KX-N');
+    const waiting = await app(home, { 'accept-locale': 'fr' });
+    const heard = recorder(waiting);
+    await settle();
+    assert.deepEqual(heard, [], 'no remote yet: nothing to hear');
+    const online = nextEvent<Reply>(waiting, 'ir:data');
+    const rc = await remote(home);
+    const arrived = await online;
+    assert.deepEqual(arrived.data, { status: 'REMOTE-ONLINE' });
+    assert.equal(arrived.message, 'Data received', "the remote's arrival is told in the remote's language");
+
+    const frenchEcho = nextEvent<Reply>(waiting, 'ir:data');
+    waiting.emit('ir:data', { code: 1 });
+    assert.equal((await frenchEcho).message, 'Code IR reçu avec succès.', "a relay is told in the sender's language");
+
+    const late = socketOf({ remoteid: home.serial, token: home.appToken });
+    const lateOnline = nextEvent<Reply>(late, 'ir:data');
+    await connected(late);
+    assert.deepEqual((await lateOnline).data, { status: 'REMOTE-ONLINE' }, 'an app joining an online room learns it at once');
+    await settle();
+
+    const offline = nextEvent<Reply>(waiting, 'ir:data');
+    rc.close();
+    assert.deepEqual((await offline).data, { status: 'REMOTE-OFFLINE' });
+    const afterwards = await app(home);
+    const heardAfter = recorder(afterwards);
+    await settle();
+    assert.deepEqual(heardAfter, [], 'the next app to join hears nothing');
+  });
+
+  test('a second connection of the remote keeps the room online until the last one leaves', async () => {
+    const home = await household('two-remotes@home.test', 'KX-2');
+    const waiting = await app(home);
+    const heard = recorder(waiting);
+    const first = await remote(home);
+    const second = await remote(home);
+    await settle();
+    heard.length = 0;
+    first.close();
+    await settle();
+    assert.deepEqual(statuses(heard), [], 'no offline notice while a remote is still connected');
+    const joining = socketOf({ remoteid: home.serial, token: home.appToken });
+    const online = nextEvent<Reply>(joining, 'ir:data');
+    await connected(joining);
+    assert.deepEqual((await online).data, { status: 'REMOTE-ONLINE' });
+    await settle();
+    const offline = nextEvent<Reply>(waiting, 'ir:data');
+    second.close();
+    assert.deepEqual((await offline).data, { status: 'REMOTE-OFFLINE' });
+  });
+
+  test('the always-online remote id counts as online for any signed-in app user', async () => {
+    const visitor = await household('visitor@home.test', 'KX-V');
+    const socket = socketOf({ remoteid: ALWAYS_ONLINE, token: visitor.appToken });
+    const online = nextEvent<Reply>(socket, 'ir:data');
+    await connected(socket);
+    assert.deepEqual((await online).data, { status: 'REMOTE-ONLINE' });
+    assert.equal((await refused(socketOf({ remoteid: ALWAYS_ONLINE, token: 'garbage' }))).message, 'Unauthorized');
+  });
+});
