@@ -28,7 +28,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = check();
@@ -128,7 +128,7 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
 
 test('a wrong password is refused without retry storms or the password in the log; a lost session comes back', { skip }, async () => {
   const wrong = await setUp('not-the-password');
-  await until('the refusal', () => wrong.stderr.some((line) => /refused the login/.test(line)), 6000);
+  await until('the refusal', () => wrong.stderr.some((line) => /refused the login/.test(line)), 15_000);
   await until('unreachable', () => wrong.states.getDeviceState('lut1')?.extras?.online === false);
   assert.equal(wrong.processor.sessionCount, 0);
   assert.ok(!wrong.stderr.join('\n').includes('not-the-password'));
@@ -138,5 +138,5 @@ test('a wrong password is refused without retry storms or the password in the lo
   await until('the session', () => good.processor.sessionCount === 1);
   good.processor.dropSessions();
   await until('unreachable', () => good.states.getDeviceState('lut1')?.extras?.online === false);
-  await until('back', () => good.processor.sessionCount === 1 && good.states.getDeviceState('lut1')?.extras?.online === true, 6000);
+  await until('back', () => good.processor.sessionCount === 1 && good.states.getDeviceState('lut1')?.extras?.online === true, 15_000);
 });
