@@ -57,6 +57,13 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // One instance per key, each with its default protocol and port.
   { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
   { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter },
+  // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
+  {
+    name: 'SamsungTvDriverAdapter',
+    keys: ['SAMSUNG_TV'],
+    load: async () => (await import('../samsung-tv/index.js')).createAdapter,
+    timeoutsMs: { sendAction: 300_000, handshake: 60_000, keepAlive: 60_000, onIPChange: 60_000 },
+  },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

@@ -20,7 +20,7 @@ import { randomInt } from 'node:crypto';
 import WebSocket from 'ws';
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/index.js';
 import { createMagicPacket } from '../wake-on-lan/wake-on-lan-core.js';
-import { normalizeFingerprint, pinnedTlsConnect } from '../tv/index.js';
+import { TlsCertificateChangedError, normalizeFingerprint, pinnedTlsConnect } from '../tv/index.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
@@ -255,6 +255,8 @@ export class SamsungTvClient {
         return;
       } catch (error) {
         log.infoSilent(`Tizen attempt failed on port ${port}: ${errorMessage(error)}`);
+        // A certificate other than the trusted one means this is not the paired TV: no other road is tried.
+        if (error instanceof TlsCertificateChangedError) throw error;
         lastError = error;
         if (error instanceof SamsungTvAuthRejectedError) authError ??= error;
       }
