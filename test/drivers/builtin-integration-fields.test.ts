@@ -37,6 +37,7 @@ import { YamahaAvrDriverAdapter } from '../../src/drivers/yamaha/yamaha-adapter.
 import { ArcamAvrDriverAdapter } from '../../src/drivers/arcam/arcam-adapter.js';
 import { NadAvrDriverAdapter } from '../../src/drivers/nad-anthem/nad-avr-adapter.js';
 import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
+import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -75,6 +76,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ARCAM_AVR'], resolve: (_k, d, load) => new ArcamAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['NAD_AVR', 'ANTHEM_AVR'], resolve: (_k, d, load) => new NadAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['ONKYO_IP'], resolve: (_k, d, load) => new OnkyoIpDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
 ];
 
 /**
@@ -99,6 +101,10 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty',
   },
   VIVIRIV_EXTENDER: { token: 'the access token under the name the extender record uses' },
+  SAMSUNG_TV: {
+    mac: 'the MAC address under its short name, read after macAddress',
+    servicePorts: "the TV's service ports, set only where something stands in for the TV's fixed 8001, 8002 and 55000",
+  },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   GENERIC_IR: {
