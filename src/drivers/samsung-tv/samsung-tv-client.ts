@@ -24,8 +24,9 @@ import { TlsCertificateChangedError, normalizeFingerprint, pinnedTlsConnect } fr
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { SamsungTvAuthRejectedError } from './samsung-tv-errors.js';
-// Keeps apps.json beside the compiled client, where `getAppList` reads it.
-import './apps.json' with { type: 'json' };
+// Referenced so that the build keeps apps.json beside the compiled client, where `getAppList` reads it.
+import shippedApps from './apps.json' with { type: 'json' };
+void shippedApps;
 
 export const DEFAULT_WS_PORT = 8001;
 export const DEFAULT_WSS_PORT = 8002;
