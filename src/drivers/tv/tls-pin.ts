@@ -8,7 +8,7 @@
  */
 import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 import { isIP } from 'node:net';
-import { AvTransportError } from '../av/index.js';
+import { AvAdapterError } from '../av/index.js';
 
 /** Where the fingerprint trusted for a TV is stored (sealed, as its name is a secret one). */
 export const TLS_PIN_PROPERTY = 'tlsCertificatePin';
@@ -18,10 +18,16 @@ export function normalizeFingerprint(value: unknown): string {
   return (value === undefined || value === null ? '' : String(value)).replace(/[^0-9a-f]/gi, '').toUpperCase();
 }
 
-/** A presented certificate that is not the one trusted before. */
-export class TlsCertificateChangedError extends AvTransportError {
+/**
+ * A presented certificate that is not the one trusted before. Something answered at the address, so
+ * this is a refusal to report, not an unreachable device.
+ */
+export class TlsCertificateChangedError extends AvAdapterError {
   constructor(vendor: string, readonly fingerprint: string) {
-    super(`${vendor} presented a different TLS certificate than the one trusted at pairing; refused. Pair the TV again to trust a new certificate.`);
+    super(`${vendor} presented a different TLS certificate than the one trusted at pairing; refused. Pair the TV again to trust a new certificate.`, {
+      code: 'av_tls_certificate_changed',
+      status: 502,
+    });
   }
 }
 

@@ -13,7 +13,7 @@ import type { AdapterClock } from '../../../src/drivers/av/index.js';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { startFakeSamsungTv, type FakeSamsungTv, type FakeSamsungTvOptions } from '../../fakes/samsung-tv.js';
 import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../fakes/smartthings.js';
-import { startUdpListener } from '../../fakes/udp-listener.js';
+import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js';
 import { RecordingSink } from '../pjlink/projector-fixture.js';
 
 const FAST = { pairingTimeoutMs: 400, readyWaitMs: 60, retryDelayMs: 20, pingIntervalMs: 10_000, wolGapMs: 100 };
@@ -265,7 +265,7 @@ describe('power and wake', () => {
       await listener.waitFor(3);
       assert.deepEqual(listener.datagrams.map((d) => d.data.length), [102, 102, 102]);
       assert.deepEqual(listener.datagrams[0]!.data.subarray(6, 12), Buffer.from('aabbccddeeff', 'hex'));
-      for (let i = 1; i < 3; i += 1) assert.ok(listener.datagrams[i]!.at - listener.datagrams[i - 1]!.at >= 95);
+      assertSpacedApart(listener.datagrams.map((d) => d.at), 100);
       assert.deepEqual(fake.rawFrames, [], 'a TV that is on is not toggled off');
       assert.equal(sink.patches.at(-1)!.patch.power, true);
       assert.equal(sink.patches.at(-1)!.patch.source, 'samsung_client');

@@ -5,7 +5,7 @@ import { SamsungTvClient, type SamsungTvClientOptions } from '../../../src/drive
 import { SamsungTvAuthRejectedError } from '../../../src/drivers/samsung-tv/samsung-tv-errors.js';
 import { TlsCertificateChangedError } from '../../../src/drivers/tv/index.js';
 import { startFakeSamsungTv, type FakeSamsungTv, type FakeSamsungTvOptions } from '../../fakes/samsung-tv.js';
-import { startUdpListener } from '../../fakes/udp-listener.js';
+import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js';
 
 const FAST = { pairingTimeoutMs: 400, readyWaitMs: 60, retryDelayMs: 20, pingIntervalMs: 10_000, wolGapMs: 100 };
 
@@ -309,7 +309,7 @@ describe('Wake-on-LAN', () => {
       assert.equal(listener.datagrams.length, 3);
       const expected = Buffer.concat([Buffer.alloc(6, 0xff), ...Array.from({ length: 16 }, () => Buffer.from('aabbccddeeff', 'hex'))]);
       for (const datagram of listener.datagrams) assert.deepEqual(datagram.data, expected);
-      for (let i = 1; i < 3; i += 1) assert.ok(listener.datagrams[i]!.at - listener.datagrams[i - 1]!.at >= 95, 'about 100 ms apart');
+      assertSpacedApart(listener.datagrams.map((d) => d.at), 100);
     } finally {
       await listener.close();
     }

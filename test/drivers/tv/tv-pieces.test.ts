@@ -20,7 +20,7 @@ import {
 } from '../../../src/drivers/tv/index.js';
 import { SettingsCache, type AdapterClock } from '../../../src/drivers/av/index.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
-import { startUdpListener } from '../../fakes/udp-listener.js';
+import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js';
 
 const device = (overrides: Partial<AdapterDevice> = {}): AdapterDevice => ({ id: 'd1', name: 'TV', driverKey: 'KODI', driverInstanceId: 'i1', target: {}, properties: {}, ...overrides });
 const instances = (properties: Record<string, unknown>) => async () => ({ instances: [{ id: 'i1', key: 'KODI', name: 'Kodi', enabled: true, properties }] });
@@ -169,7 +169,7 @@ describe('Wake-on-LAN', () => {
       await listener.waitFor(4);
       assert.equal(result.sent, 4);
       assert.ok(listener.datagrams.every((d) => d.data.length === 102));
-      assert.ok(listener.datagrams[2]!.at - listener.datagrams[1]!.at >= 110, 'repetitions 120 ms apart');
+      assertSpacedApart([listener.datagrams[1]!.at, listener.datagrams[2]!.at], 120);
     } finally {
       await listener.close();
     }
