@@ -288,6 +288,16 @@ describe('legacy remote', () => {
     assert.deepEqual(remoteFrames()[1]!.subarray(0, auth.length), auth, 'the new connection authenticates again');
   });
 
+  test('on a legacy connection an app starts by REST, its id kept inside the path', async () => {
+    const fake = await tv({ rest: 'none' });
+    const made = client(fake, { port: fake.ports.legacy, timeoutMs: 150 });
+    await made.connect();
+    // The recorder is no HTTP server: the request is written, then times out.
+    await assert.rejects(made.launchApp('../../art/mode?x=1'));
+    const request = fake.legacyBytes.map((b) => b.toString('latin1')).find((text) => text.startsWith('POST '));
+    assert.match(request ?? '', /^POST \/api\/v2\/applications\/\.\.%2F\.\.%2Fart%2Fmode%3Fx%3D1 HTTP\/1\.1/);
+  });
+
   test('art mode needs the channel', async () => {
     const fake = await tv({ rest: 'none' });
     const made = client(fake, { port: fake.ports.legacy, timeoutMs: 150 });

@@ -165,6 +165,10 @@ describe('Wake-on-LAN', () => {
     const listener = await startUdpListener();
     try {
       await assert.rejects(sendTvWakeOnLan({ host: '127.0.0.1', macAddress: '' }), { message: 'MAC address is required for Wake-on-LAN.' });
+      // An IPv6 destination cannot be sent from the IPv4 socket: a wake that sent nothing is no success.
+      await assert.rejects(sendTvWakeOnLan({ host: '127.0.0.1', macAddress: 'AA:BB:CC:DD:EE:FF', wolRepeat: 1 }, 'shared', { targets: () => ['::1'] }), {
+        message: 'Failed to send Wake-on-LAN packet.',
+      });
       const result = await sendTvWakeOnLan({ host: '127.0.0.1', macAddress: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 2 }, 'shared', { targets: () => [listener.host, listener.host] });
       await listener.waitFor(4);
       assert.equal(result.sent, 4);
