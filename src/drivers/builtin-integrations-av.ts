@@ -372,7 +372,23 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('SAMSUNG_TV', 'Samsung TV', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps', 'pairing'],
-    properties: [...networkFields(8002), textField('macAddress', 'MAC address'), secretField('token', 'Pairing token')],
+    // No port by default: the hub then tries the TV's TLS and plain remote ports and the legacy remote.
+    properties: [
+      ...networkFields(),
+      textField('macAddress', 'MAC address'),
+      secretField('token', 'Pairing token'),
+      textField('clientName', 'Name shown on the TV', 'Viviriv Hub'),
+      booleanField('secureWs', 'Always use TLS', false),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
+      numberField('timeoutMs', 'Time limit (ms)', 3000),
+      textField('wolBroadcast', 'Wake-on-LAN broadcast address'),
+      numberField('wolPort', 'Wake-on-LAN port', 9),
+      numberField('wolRepeat', 'Wake-on-LAN packets', 3),
+      booleanField('smartThingsFallback', 'SmartThings fallback', false),
+      secretField('smartThingsToken', 'SmartThings token'),
+      textField('smartThingsDeviceId', 'SmartThings device ID'),
+      textField('smartThingsBaseUrl', 'SmartThings API base URL', 'https://api.smartthings.com/v1'),
+    ],
     commands: [...TV_COMMANDS, { key: 'PAIR', label: 'Pair', category: 'system', entityDomain: 'media_player' }],
   }),
   integrationRow('WEBOSTV', 'LG webOS TV', {

@@ -39,6 +39,7 @@ import { NadAvrDriverAdapter } from '../../src/drivers/nad-anthem/nad-avr-adapte
 import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
+import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -80,6 +81,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
+  { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
 ];
 
 /**
@@ -104,6 +106,10 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty',
   },
   VIVIRIV_EXTENDER: { token: 'the access token under the name the extender record uses' },
+  SAMSUNG_TV: {
+    mac: 'the MAC address under its short name, read after macAddress',
+    servicePorts: "the TV's service ports, set only where something stands in for the TV's fixed 8001, 8002 and 55000",
+  },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   GENERIC_IR: {

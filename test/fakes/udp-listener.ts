@@ -48,3 +48,17 @@ export async function startUdpListener(): Promise<UdpListener> {
     close: () => new Promise<void>((resolve) => socket.close(() => resolve())),
   };
 }
+
+/**
+ * Arrival times that show a sender waiting `gapMs` between datagrams. The listener shares the test's
+ * event loop, so one arrival can be seen late and the next gap look shorter: each gap may lose some,
+ * the whole span little.
+ */
+export function assertSpacedApart(arrivals: readonly number[], gapMs: number): void {
+  for (let i = 1; i < arrivals.length; i += 1) {
+    const gap = arrivals[i]! - arrivals[i - 1]!;
+    if (gap < gapMs * 0.6) throw new Error(`datagrams ${i - 1} and ${i} arrived ${gap.toFixed(1)} ms apart; the sender waits ${gapMs} ms`);
+  }
+  const span = arrivals[arrivals.length - 1]! - arrivals[0]!;
+  if (span < (arrivals.length - 1) * gapMs * 0.9) throw new Error(`the datagrams span ${span.toFixed(1)} ms; the sender waits ${gapMs} ms between them`);
+}

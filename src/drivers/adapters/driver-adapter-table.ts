@@ -63,6 +63,13 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // smart-home hubs, light bridges and building buses
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
+  // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
+  {
+    name: 'SamsungTvDriverAdapter',
+    keys: ['SAMSUNG_TV'],
+    load: async () => (await import('../samsung-tv/index.js')).createAdapter,
+    timeoutsMs: { sendAction: 300_000, handshake: 60_000, keepAlive: 60_000, onIPChange: 60_000 },
+  },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

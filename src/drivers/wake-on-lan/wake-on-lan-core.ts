@@ -116,8 +116,10 @@ export interface WakeOnLanOptions {
   targets?: (request: WakeOnLanRequest) => string[];
   /** The interfaces the subnet broadcast is taken from; the hub's own by default. */
   interfaces?: InterfaceLister;
-  /** Waits between repetitions (100 ms). */
+  /** Waits between repetitions. */
   sleep?: (ms: number) => Promise<void>;
+  /** The wait between repetitions (100 ms unless given). */
+  gapMs?: number;
 }
 
 const clampInt = (value: unknown, fallback: number, min: number, max: number): number => {
@@ -177,7 +179,7 @@ export async function sendWakeOnLan(request: WakeOnLanRequest, options: WakeOnLa
       for (const target of targets) if (await sendOne(socket, packet, port, target)) ok += 1;
       if (ok === 0) throw new AvTransportError('Failed to send Wake-on-LAN packet.');
       sent += ok;
-      if (round < repeat - 1) await sleep(WOL_REPEAT_GAP_MS);
+      if (round < repeat - 1) await sleep(options.gapMs ?? WOL_REPEAT_GAP_MS);
     }
   } finally {
     socket.close();
