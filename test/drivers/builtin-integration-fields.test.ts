@@ -150,7 +150,7 @@ const READ_WITHOUT_FIELD: Readonly<Record<string, string>> = {
 
 /** The Hue bridge settings under the other names the hub reads them by. */
 const HUE_OTHER_NAMES: Readonly<Record<string, string>> = {
-  bridgeIp: 'the bridge address as the light import writes it on each light and bridge pairing on the instance; read before ip',
+  bridgeIp: 'the bridge address under the name the light import writes on each light and bridge lookups use; read before ip',
   apiKey: 'the app key under another name, read when username is empty',
   appKey: 'the app key under another name, read when username and apiKey are empty',
 };
