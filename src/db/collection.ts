@@ -238,11 +238,26 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     this.cache.apply(changes, handle);
   }
 
-  /** The statement and cache change that store one (stamped) document. */
+  /**
+   * The statement and cache change that store one (stamped) document. The cache holds what the table
+   * holds: the document read back from its JSON text.
+   */
   private saveParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
     const id = stored._id as string;
     const json = JSON.stringify(stored);
     return { statement: upsertStatement(this.name, id, json, now), change: { id, doc: JSON.parse(json) as JsonRecord } };
+  }
+
+  /**
+   * `saveParts` for a new document: a JSON copy of the caller's record (`prepareNew`) with its times
+   * stamped is already what reading its text back would give, so the cache takes it as it stands
+   * instead of a parse of the text. The caller gets its own copy of it (`cloneJson`), never the
+   * cached object. (An updated document keeps the read-back: an update can leave shapes, such as a
+   * list set past its end, that only the text round trip puts in their stored form.)
+   */
+  private saveNewParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
+    const id = stored._id as string;
+    return { statement: upsertStatement(this.name, id, JSON.stringify(stored), now), change: { id, doc: stored } };
   }
 
   /** Saves one document as it stands (its `_id` normalised; times set). Gives the stored copy. */
@@ -251,7 +266,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const state = await this.cache.load();
       const copy = this.prepareNew(doc);
       const now = new Date();
-      const { statement, change } = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+      const { statement, change } = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
       await this.commit([statement], [change]);
       return cloneJson(change.doc) as StoredDoc<T>;
     });
@@ -278,9 +293,9 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const copy = this.prepareNew(doc);
       const now = new Date();
       const stored = stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
-      const { statement, change } = this.saveParts(stored, now.getTime());
+      const { statement, change } = this.saveNewParts(stored, now.getTime());
       await this.commit([statement], [change]);
-      return copy as StoredDoc<T>;
+      return cloneJson(copy) as StoredDoc<T>;
     });
   }
 
@@ -293,12 +308,12 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const statements: Statement[] = [];
       const changes: CacheChange[] = [];
       for (const copy of copies) {
-        const parts = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
         statements.push(parts.statement);
         changes.push(parts.change);
       }
       await this.commit(statements, changes);
-      return copies as StoredDoc<T>[];
+      return copies.map((copy) => cloneJson(copy) as StoredDoc<T>);
     });
   }
 
@@ -464,7 +479,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const statements: Statement[] = removed.map((doc) => deleteStatement(this.name, doc._id as string));
       const changes: CacheChange[] = removed.map((doc) => ({ id: doc._id as string, doc: null }));
       for (const copy of copies) {
-        const parts = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
         statements.push(parts.statement);
         changes.push(parts.change);
       }
