@@ -148,7 +148,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   /** Every document of the collection (copies), in no imposed order. */
   async getAllDocs(): Promise<StoredDoc<T>[]> {
-    const state = await this.cache.load();
+    const state = this.cache.current() ?? (await this.cache.load());
     return Array.from(state.docs.values(), (doc) => cloneJson(doc) as StoredDoc<T>);
   }
 
@@ -198,7 +198,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   }
 
   async countDocuments(filter: unknown = {}): Promise<number> {
-    const state = await this.cache.load();
+    const state = this.cache.current() ?? (await this.cache.load());
     if (filter === undefined || filter === null || (isPlainRecord(filter) && Object.keys(filter).length === 0)) return state.docs.size;
     return this.matchRefs(state, filter).length;
   }
@@ -209,7 +209,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   async aggregate(pipeline: unknown[]): Promise<JsonRecord[]> {
     if (!Array.isArray(pipeline)) throw new CollectionError('An aggregation pipeline is a list of stages.');
-    const state = await this.cache.load();
+    const state = this.cache.current() ?? (await this.cache.load());
     const docs = Array.from(state.docs.values(), (doc) => cloneJson(doc));
     return toJsonCopy<JsonRecord[]>(runAggregation(docs, pipeline as JsonRecord[]));
   }
@@ -218,7 +218,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     const twoArgs = options !== undefined && options !== null;
     const opts: PagingOptions = (twoArgs ? options : (queryOrOptions as PagingOptions | undefined)) ?? {};
     const filter = twoArgs ? queryOrOptions : opts.query;
-    const state = await this.cache.load();
+    const state = this.cache.current() ?? (await this.cache.load());
     return paginateDocs(this.matchRefs(state, filter ?? {}), opts) as PagingResult<StoredDoc<T>>;
   }
 
@@ -238,20 +238,35 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     this.cache.apply(changes, handle);
   }
 
-  /** The statement and cache change that store one (stamped) document. */
+  /**
+   * The statement and cache change that store one (stamped) document. The cache holds what the table
+   * holds: the document read back from its JSON text.
+   */
   private saveParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
     const id = stored._id as string;
     const json = JSON.stringify(stored);
     return { statement: upsertStatement(this.name, id, json, now), change: { id, doc: JSON.parse(json) as JsonRecord } };
   }
 
+  /**
+   * `saveParts` for a new document: a JSON copy of the caller's record (`prepareNew`) with its times
+   * stamped is already what reading its text back would give, so the cache takes it as it stands
+   * instead of a parse of the text. The caller gets its own copy of it (`cloneJson`), never the
+   * cached object. (An updated document keeps the read-back: an update can leave shapes, such as a
+   * list set past its end, that only the text round trip puts in their stored form.)
+   */
+  private saveNewParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
+    const id = stored._id as string;
+    return { statement: upsertStatement(this.name, id, JSON.stringify(stored), now), change: { id, doc: stored } };
+  }
+
   /** Saves one document as it stands (its `_id` normalised; times set). Gives the stored copy. */
   async saveDoc(doc: JsonRecord): Promise<StoredDoc<T>> {
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.prepareNew(doc);
       const now = new Date();
-      const { statement, change } = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+      const { statement, change } = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
       await this.commit([statement], [change]);
       return cloneJson(change.doc) as StoredDoc<T>;
     });
@@ -274,31 +289,31 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   async create(doc: Partial<T> & JsonRecord): Promise<StoredDoc<T>> {
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.prepareNew(doc);
       const now = new Date();
       const stored = stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
-      const { statement, change } = this.saveParts(stored, now.getTime());
+      const { statement, change } = this.saveNewParts(stored, now.getTime());
       await this.commit([statement], [change]);
-      return copy as StoredDoc<T>;
+      return cloneJson(copy) as StoredDoc<T>;
     });
   }
 
   async insertMany(docs: Array<Partial<T> & JsonRecord>): Promise<StoredDoc<T>[]> {
     if (!Array.isArray(docs)) throw new CollectionError('insertMany takes a list of documents.');
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const copies = docs.map((doc) => this.prepareNew(doc));
       const now = new Date();
       const statements: Statement[] = [];
       const changes: CacheChange[] = [];
       for (const copy of copies) {
-        const parts = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
         statements.push(parts.statement);
         changes.push(parts.change);
       }
       await this.commit(statements, changes);
-      return copies as StoredDoc<T>[];
+      return copies.map((copy) => cloneJson(copy) as StoredDoc<T>);
     });
   }
 
@@ -317,7 +332,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     options: FindAndUpdateOptions,
   ): Promise<StoredDoc<T> | null> {
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const existing = find(state);
       if (!existing && options.upsert !== true) return null;
       const base: JsonRecord = existing ?? { _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() };
@@ -341,7 +356,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   findOneAndDeleteDoc(filter: unknown): Promise<StoredDoc<T> | null> {
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const doc = this.firstRef(state, filter);
       if (!doc) return null;
       const id = doc._id as string;
@@ -354,7 +369,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     const key = idKey(id);
     if (key === undefined) return Promise.resolve(null);
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const doc = state.docs.get(key);
       if (!doc) return null;
       await this.commit([deleteStatement(this.name, key)], [{ id: key, doc: null }]);
@@ -364,7 +379,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   async updateMany(filter: unknown, update: unknown): Promise<StoredDoc<T>[]> {
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const now = new Date();
       const results: JsonRecord[] = [];
       const statements: Statement[] = [];
@@ -382,7 +397,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   async deleteMany(filter: unknown): Promise<{ deletedCount: number }> {
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const ids = this.matchRefs(state, filter).map((doc) => doc._id as string);
       // A delete scoped by a real filter (one user's devices, one project's rows) is one explicit
       // operation, so the store's collapse guard does not count this collection's shrinking against it;
@@ -408,7 +423,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       if (!isPlainRecord(operation) || !isPlainRecord(operation.updateOne)) throw new UnsupportedBulkOperationError(index);
     });
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const now = new Date();
       const written = new Map<string, { stored: JsonRecord; parts: { statement: Statement; change: CacheChange } }>();
       let modifiedCount = 0;
@@ -456,7 +471,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   async replaceMatching(filter: unknown, docs: Array<Partial<T> & JsonRecord>): Promise<{ deletedCount: number; insertedCount: number }> {
     if (!Array.isArray(docs)) throw new CollectionError('replaceMatching takes a list of documents.');
     return this.cache.serial(async () => {
-      const state = await this.cache.load();
+      const state = this.cache.current() ?? (await this.cache.load());
       const copies = docs.map((doc) => this.prepareNew(doc));
       const keep = new Set(copies.map((copy) => copy._id as string));
       const removed = this.matchRefs(state, filter).filter((doc) => !keep.has(doc._id as string));
@@ -464,7 +479,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const statements: Statement[] = removed.map((doc) => deleteStatement(this.name, doc._id as string));
       const changes: CacheChange[] = removed.map((doc) => ({ id: doc._id as string, doc: null }));
       for (const copy of copies) {
-        const parts = this.saveParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+        const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
         statements.push(parts.statement);
         changes.push(parts.change);
       }

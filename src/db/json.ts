@@ -10,6 +10,16 @@ export type JsonRecord = Record<string, unknown>;
 /** The JSON copy of any value (undefined stays undefined). */
 export function toJsonCopy<T = unknown>(value: unknown): T {
   if (value === undefined) return undefined as T;
+  // Scalars need no text round trip: they are their own copy (a number as JSON writes it).
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value as T;
+    case 'number':
+      return (Number.isFinite(value) ? (value === 0 ? 0 : value) : null) as T;
+    default:
+      if (value === null) return null as T;
+  }
   const text = JSON.stringify(value);
   return (text === undefined ? undefined : JSON.parse(text)) as T;
 }

@@ -20,8 +20,14 @@ export function shouldColour(isTTY: boolean | undefined, noColor: string | undef
   return isTTY === true && (noColor === undefined || noColor === '');
 }
 
+/**
+ * Decided once per stream, on its first line: whether a stream is a terminal does not change while
+ * the process runs, and `NO_COLOR` is the environment the hub was started with. (Reading the
+ * environment on every line cost a look-up in the process's environment block per request.)
+ */
+const colourDecided: { stdout?: boolean; stderr?: boolean } = {};
 function colourOn(streamName: 'stdout' | 'stderr'): boolean {
-  return shouldColour((streamName === 'stderr' ? process.stderr : process.stdout).isTTY, process.env.NO_COLOR);
+  return (colourDecided[streamName] ??= shouldColour((streamName === 'stderr' ? process.stderr : process.stdout).isTTY, process.env.NO_COLOR));
 }
 
 /** The printed label line: redacted like the ring's tag, and cut to one field's length first. */

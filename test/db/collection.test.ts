@@ -329,6 +329,34 @@ describe('cache', () => {
     assert.equal((await first.findById(made._id))?.v, 2);
   });
 
+  test('a new document is cached as its stored text reads back, and what the caller gets is its own', async () => {
+    const input = () => ({ at: new Date('2024-05-06T07:08:09.010Z'), zero: -0, bad: NaN, gone: undefined, list: [1, undefined, { deep: ['x'] }], nested: { l: [1] } });
+    const writers: Array<[string, (c: ReturnType<typeof fresh>) => Promise<Record<string, unknown>>]> = [
+      ['create', (c) => c.create(input())],
+      ['insertMany', async (c) => (await c.insertMany([input(), input()]))[1]!],
+      ['saveDoc', (c) => c.saveDoc(input())],
+      ['replaceMatching', async (c) => {
+        await c.replaceMatching({}, [{ _id: 'r1', ...input() }]);
+        return { _id: 'r1' };
+      }],
+    ];
+    for (const [name, write] of writers) {
+      const c = fresh();
+      const given = await write(c);
+      const rows = await rowsOf(c.name);
+      const row = rows.find((r) => r.id === given._id)!;
+      const cached = await c.findById(given._id);
+      assert.deepEqual(cached, JSON.parse(row.data), `${name}: the cache holds what the table holds`);
+      assert.ok(Object.is(cached?.zero, 0) && cached?.bad === null && cached?.at === '2024-05-06T07:08:09.010Z', name);
+      assert.deepEqual(cached?.list, [1, null, { deep: ['x'] }], name);
+      // Changing what the write gave back, or what a read gave, reaches neither the cache nor the table.
+      ((given.nested ?? {}) as { l?: number[] }).l?.push(2);
+      ((given.list ?? []) as Array<{ deep?: string[] }>)[2]?.deep?.push('y');
+      (cached!.nested as { l: number[] }).l.push(3);
+      assert.deepEqual(await c.findById(given._id), JSON.parse(row.data), `${name}: unchanged by the caller's edits`);
+    }
+  });
+
   test('reads come from the cache, not the table', async () => {
     const c = fresh();
     const made = await c.create({ v: 1 });

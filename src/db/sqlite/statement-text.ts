@@ -16,11 +16,22 @@ export function leadingKeyword(sql: string): string {
   return match ? match[0].toUpperCase() : '';
 }
 
+/**
+ * Texts that passed the checks, so the few statements written over and over (a collection's upsert
+ * and delete) are checked once. Bounded: a caller building texts of its own cannot make it grow.
+ */
+const acceptedTexts = new Set<string>();
+const ACCEPTED_TEXTS_LIMIT = 64;
+const ACCEPTED_TEXT_MAX_LENGTH = 2_000;
+
 export function assertExecutableSql(sql: unknown, params: unknown): asserts sql is string {
-  if (typeof sql !== 'string' || !sql.trim()) throw new StoreInvalidStatementError('[SQLite] Statement text must be a non-empty string.');
-  if (sql.length > MAX_STATEMENT_LENGTH) throw new StoreInvalidStatementError('[SQLite] Statement text is too long.');
-  const keyword = leadingKeyword(sql);
-  if (REFUSED_KEYWORDS.has(keyword)) throw new StoreInvalidStatementError(`[SQLite] Statement kind ${keyword} is managed by the store and cannot be run.`);
+  if (typeof sql !== 'string' || !acceptedTexts.has(sql)) {
+    if (typeof sql !== 'string' || !sql.trim()) throw new StoreInvalidStatementError('[SQLite] Statement text must be a non-empty string.');
+    if (sql.length > MAX_STATEMENT_LENGTH) throw new StoreInvalidStatementError('[SQLite] Statement text is too long.');
+    const keyword = leadingKeyword(sql);
+    if (REFUSED_KEYWORDS.has(keyword)) throw new StoreInvalidStatementError(`[SQLite] Statement kind ${keyword} is managed by the store and cannot be run.`);
+    if (sql.length <= ACCEPTED_TEXT_MAX_LENGTH && acceptedTexts.size < ACCEPTED_TEXTS_LIMIT) acceptedTexts.add(sql);
+  }
   if (!Array.isArray(params)) throw new StoreInvalidStatementError('[SQLite] Statement parameters must be a list.');
 }
 

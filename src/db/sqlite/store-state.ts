@@ -127,9 +127,28 @@ export function userVersion(db: SqliteDatabase): number {
   return Number(db.pragma('user_version', { simple: true })) || 0;
 }
 
-export function countsOf(db: SqliteDatabase): DatabaseSummary {
+/**
+ * The counts kept in the TEMP table. When they equal `unchanged`'s (a write that replaced documents
+ * and added or removed none), `unchanged` itself is given back, so the common write builds nothing.
+ * Summaries are never changed in place, which makes sharing one safe.
+ */
+export function countsOf(db: SqliteDatabase, unchanged?: DatabaseSummary): DatabaseSummary {
   const rows = prepareInternal(db, 'SELECT collection, n FROM temp.store_counts').raw(true).all() as Array<[unknown, unknown]>;
+  if (unchanged && sameCounts(rows, unchanged)) return unchanged;
   return summaryFromCounts(rows.map(([c, n]) => [String(c ?? ''), Number(n)] as const));
+}
+
+/** Whether the count rows make exactly the summary (by `summaryFromCounts`' rules). */
+function sameCounts(rows: Array<[unknown, unknown]>, summary: DatabaseSummary): boolean {
+  let collections = 0;
+  for (const [c, n] of rows) {
+    const name = String(c ?? '');
+    const count = Number(n);
+    if (!name || !(count > 0)) continue;
+    if (!Object.prototype.hasOwnProperty.call(summary.collections, name) || summary.collections[name] !== count) return false;
+    collections += 1;
+  }
+  return collections === summary.collectionCount;
 }
 
 /** Takes `db` as the live database: closes the previous one and resets the summary to its counts. */

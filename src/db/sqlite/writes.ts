@@ -53,7 +53,7 @@ export function commitOpenTransaction(db: SqliteDatabase, options: BatchOptions)
       nextGeneration = Math.max(runtime.state.generation, runtime.state.snapshotGeneration ?? -1) + 1;
       db.pragma(`user_version = ${nextGeneration}`);
     }
-    const next = countsOf(db);
+    const next = countsOf(db, runtime.state.committed);
     if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [])) {
       const message = collapseRefusalMessage(runtime.state.committed, next);
       sqliteLog(message);

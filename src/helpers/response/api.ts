@@ -43,9 +43,9 @@ export class Api {
 
   send(status: boolean, data: unknown, message: string, httpStatus = 200): void {
     const text = this.translateKeyToMessage(message);
-    const base = stripTrailingSlashes(this.getRequestBaseUrl());
     const payload = data === undefined ? {} : data;
-    const body = envelope(status, text, base ? replaceLocalStorageUrls(payload, base) : payload);
+    // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
+    const body = envelope(status, text, replaceLocalStorageUrls(payload, () => stripTrailingSlashes(this.getRequestBaseUrl())));
     this.sendSerialised(body, httpStatus);
   }
 
@@ -120,7 +120,7 @@ export class Api {
     return translateMessageKey(text, this.localMessage);
   }
 
-  replaceLocalStorageUrls(value: unknown, baseUrl: string): unknown {
+  replaceLocalStorageUrls(value: unknown, baseUrl: string | (() => string)): unknown {
     return replaceLocalStorageUrls(value, baseUrl);
   }
 

@@ -9,15 +9,53 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-/** A rewritten copy: texts at the start of which a loopback storage URL stands, in plain records and lists. */
-export function replaceLocalStorageUrls(value: unknown, baseUrl: string): unknown {
-  if (typeof value === 'string') {
-    return LOOPBACK_STORAGE_URL.test(value) ? value.replace(LOOPBACK_STORAGE_URL, () => baseUrl) : value;
-  }
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => replaceLocalStorageUrls(item, baseUrl));
-  if (!isPlainObject(value)) return value;
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = replaceLocalStorageUrls((value as Record<string, unknown>)[key], baseUrl);
-  return out;
+/**
+ * The value with every text that begins with a loopback storage URL rewritten to `baseUrl`, in plain
+ * records and lists; the input is never changed. Records and lists with nothing to rewrite are given
+ * back as they are, so a reply without media URLs costs one walk and no copy. `baseUrl` may be a
+ * function: it is called once, on the first URL to rewrite, and an empty answer leaves the texts as
+ * they are (a request that named no host).
+ */
+export function replaceLocalStorageUrls(value: unknown, baseUrl: string | (() => string)): unknown {
+  let resolved: string | undefined;
+  const base = (): string => (resolved ??= typeof baseUrl === 'function' ? baseUrl() : baseUrl);
+  const rewriteEmpty = typeof baseUrl === 'string';
+  const rewrite = (item: unknown): unknown => {
+    if (typeof item === 'string') {
+      if (!LOOPBACK_STORAGE_URL.test(item)) return item;
+      const to = base();
+      return to || rewriteEmpty ? item.replace(LOOPBACK_STORAGE_URL, () => to) : item;
+    }
+    if (item === null || typeof item !== 'object') return item;
+    if (Array.isArray(item)) {
+      let out: unknown[] | undefined;
+      for (let i = 0; i < item.length; i += 1) {
+        const next = rewrite(item[i]);
+        if (!out && next !== item[i]) out = item.slice(0, i);
+        if (out) out.push(next);
+      }
+      return out ?? item;
+    }
+    if (!isPlainObject(item)) return item;
+    const record = item as Record<string, unknown>;
+    const keys = Object.keys(record);
+    let out: Record<string, unknown> | undefined;
+    for (let i = 0; i < keys.length; i += 1) {
+      const key = keys[i]!;
+      const next = rewrite(record[key]);
+      if (!out && next !== record[key]) {
+        out = {};
+        for (let k = 0; k < i; k += 1) putField(out, keys[k]!, record[keys[k]!]);
+      }
+      if (out) putField(out, key, next);
+    }
+    return out ?? item;
+  };
+  return rewrite(value);
+}
+
+/** Sets an own field; a "__proto__" key stays a field instead of replacing the copy's prototype. */
+function putField(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
 }

@@ -169,6 +169,27 @@ describe('response helpers', () => {
     assert.equal(replaceLocalStorageUrls('http://localhost/storage/$&x', 'http://h$1'), 'http://h$1/storage/$&x');
   });
 
+  it('works out a lazy base URL once, only for a value with a URL to rewrite; unchanged parts stay as they are', () => {
+    let calls = 0;
+    const base = () => {
+      calls += 1;
+      return 'http://192.168.1.20:8080';
+    };
+    const plain = { name: 'Living room', list: [1, 'http://10.0.0.2/storage/y.png'], nested: { on: true } };
+    assert.equal(replaceLocalStorageUrls(plain, base), plain, 'nothing to rewrite: the same value back');
+    assert.equal(calls, 0);
+    const mixed = { keep: { a: 1 }, art: ['x', 'http://127.0.0.1:8080/storage/a.png', 'http://localhost/storage/b.png'], ['__proto__']: 'own' };
+    Object.defineProperty(mixed, '__proto__', { value: 'own', enumerable: true, writable: true, configurable: true });
+    const out = replaceLocalStorageUrls(mixed, base) as Record<string, unknown>;
+    assert.equal(calls, 1);
+    assert.equal(out.keep, mixed.keep);
+    assert.deepEqual(out.art, ['x', 'http://192.168.1.20:8080/storage/a.png', 'http://192.168.1.20:8080/storage/b.png']);
+    assert.equal(Object.getOwnPropertyDescriptor(out, '__proto__')?.value, 'own', 'a "__proto__" field stays a field');
+    assert.equal(mixed.art[1], 'http://127.0.0.1:8080/storage/a.png', 'input untouched');
+    // A request that named no host: a lazy base that is empty leaves the texts alone.
+    assert.equal(replaceLocalStorageUrls(mixed.art, () => ''), mixed.art);
+  });
+
   it('strips the embedded parameter and keeps the rest', () => {
     const cases: Array<[string, string]> = [
       ['/devices?embedded=1&tab=2#top', '/devices?tab=2#top'],
