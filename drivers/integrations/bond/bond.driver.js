@@ -23,7 +23,7 @@ import {
   logLine,
   runDriver,
   unrefTimer,
-} from '../../lib/home-driver.js';
+} from '../../lib/driver-io.js';
 
 const DRIVER = 'bond';
 const HOST = envText('BOND_HOST');
@@ -265,6 +265,7 @@ async function onAction(data) {
 
 runDriver({
   driver: DRIVER,
+  reportSuccess: true,
   onAction,
   onStart() {
     if (!HOST || !TOKEN) {

@@ -25,7 +25,7 @@ import {
   logLine,
   runDriver,
   unrefTimer,
-} from '../../lib/home-driver.js';
+} from '../../lib/driver-io.js';
 
 const DRIVER = 'jeedom';
 const BASE_URL = envText('JEEDOM_URL');
@@ -337,6 +337,7 @@ async function onAction(data) {
 
 runDriver({
   driver: DRIVER,
+  reportSuccess: true,
   onAction,
   onStart() {
     if (!BASE_URL || !API_KEY) {
