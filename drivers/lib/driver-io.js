@@ -78,6 +78,16 @@ export function emitState(driver, deviceId, state) {
   emit({ event: 'STATE_UPDATE', driver, device_id: deviceId, data: { deviceId, ...state } });
 }
 
+/** Announces a device the driver found behind its bridge or controller (`details`: name, deviceType, properties). */
+export function emitDiscovered(driver, deviceId, details) {
+  emit({ event: 'DEVICE_DISCOVERED', driver, device_id: deviceId, data: { deviceId, ...details } });
+}
+
+/** Tells the hub a device the driver announced is gone. */
+export function emitRemoved(driver, deviceId) {
+  emit({ event: 'DEVICE_REMOVED', driver, device_id: deviceId, data: { deviceId } });
+}
+
 /** The outcome of one action for one device. */
 export function emitResult(driver, deviceId, action, success, extra = {}) {
   emit({ event: 'ACTION_RESULT', driver, device_id: deviceId, data: { deviceId, action, success, ...extra } });

@@ -4,7 +4,7 @@
  * "unreachable", and a poll loop that reports the bridge and its devices online or offline when that
  * changes and backs off while the bridge does not answer.
  */
-import { Backoff, DriverError, emitState, logLine, unrefTimer } from './driver-io.js';
+import { Backoff, DriverError, emitRemoved, emitState, logLine, unrefTimer } from './driver-io.js';
 
 /**
  * One HTTP request (`client` is node:http or node:https). Resolves with the status and the body's text
@@ -24,6 +24,18 @@ export function httpExchange(client, options, payload, { timeoutMs, label }) {
     req.on('error', (error) => reject(error instanceof DriverError ? error : new DriverError(`${label} unreachable: ${error.message}`, 'unreachable')));
     req.end(payload);
   });
+}
+
+/**
+ * After a fresh listing: every device in `known` (bridge id → record with `deviceId`) whose id is not
+ * in `listed` is forgotten and reported removed.
+ */
+export function dropUnlisted(driver, known, listed) {
+  for (const [id, record] of [...known]) {
+    if (listed.has(id)) continue;
+    known.delete(id);
+    emitRemoved(driver, record.deviceId);
+  }
 }
 
 /**

@@ -12,7 +12,7 @@
 import http from 'node:http';
 import {
   DriverError,
-  emit,
+  emitDiscovered,
   emitState,
   envInt,
   envText,
@@ -22,7 +22,7 @@ import {
   logLine,
   runDriver,
 } from '../../lib/driver-io.js';
-import { BridgePoller, httpExchange } from '../../lib/polled-bridge.js';
+import { BridgePoller, dropUnlisted, httpExchange } from '../../lib/polled-bridge.js';
 
 const DRIVER = 'bond';
 const HOST = envText('BOND_HOST');
@@ -81,23 +81,13 @@ async function discover() {
     };
     known.set(bondId, device);
     seen.add(bondId);
-    emit({
-      event: 'DEVICE_DISCOVERED',
-      driver: DRIVER,
-      device_id: device.deviceId,
-      data: {
-        deviceId: device.deviceId,
-        name: device.name,
-        deviceType: DEVICE_TYPES[device.type] ?? 'switch',
-        properties: { source: 'bond_device', bondDeviceId: bondId, bondType: device.type, location: info.location ?? '', actions: device.actions },
-      },
+    emitDiscovered(DRIVER, device.deviceId, {
+      name: device.name,
+      deviceType: DEVICE_TYPES[device.type] ?? 'switch',
+      properties: { source: 'bond_device', bondDeviceId: bondId, bondType: device.type, location: info.location ?? '', actions: device.actions },
     });
   }
-  for (const bondId of [...known.keys()]) {
-    if (seen.has(bondId)) continue;
-    emit({ event: 'DEVICE_REMOVED', driver: DRIVER, device_id: known.get(bondId).deviceId, data: { deviceId: known.get(bondId).deviceId } });
-    known.delete(bondId);
-  }
+  dropUnlisted(DRIVER, known, seen);
   return { devices: ids.length };
 }
 

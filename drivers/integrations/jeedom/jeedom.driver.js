@@ -14,7 +14,7 @@ import http from 'node:http';
 import https from 'node:https';
 import {
   DriverError,
-  emit,
+  emitDiscovered,
   emitState,
   envInt,
   envText,
@@ -24,7 +24,7 @@ import {
   logLine,
   runDriver,
 } from '../../lib/driver-io.js';
-import { BridgePoller, httpExchange } from '../../lib/polled-bridge.js';
+import { BridgePoller, dropUnlisted, httpExchange } from '../../lib/polled-bridge.js';
 
 const DRIVER = 'jeedom';
 const BASE_URL = envText('JEEDOM_URL');
@@ -129,24 +129,13 @@ async function discover() {
     const record = { deviceId: hubId(eqId), name: text(eq.name).trim() || `Jeedom equipment ${eqId}`, commands };
     equipment.set(eqId, record);
     seen.add(eqId);
-    emit({
-      event: 'DEVICE_DISCOVERED',
-      driver: DRIVER,
-      device_id: record.deviceId,
-      data: {
-        deviceId: record.deviceId,
-        name: record.name,
-        deviceType: deviceTypeOf(commands),
-        properties: { source: 'jeedom_eqlogic', eqLogicId: eqId, eqType: text(eq.eqType_name), objectId: text(eq.object_id), commands },
-      },
+    emitDiscovered(DRIVER, record.deviceId, {
+      name: record.name,
+      deviceType: deviceTypeOf(commands),
+      properties: { source: 'jeedom_eqlogic', eqLogicId: eqId, eqType: text(eq.eqType_name), objectId: text(eq.object_id), commands },
     });
   }
-  for (const eqId of [...equipment.keys()]) {
-    if (seen.has(eqId)) continue;
-    const gone = equipment.get(eqId).deviceId;
-    equipment.delete(eqId);
-    emit({ event: 'DEVICE_REMOVED', driver: DRIVER, device_id: gone, data: { deviceId: gone } });
-  }
+  dropUnlisted(DRIVER, equipment, seen);
   return { devices: seen.size };
 }
 

@@ -107,3 +107,18 @@ test('a wrong token and a silent bridge read as unreachable, with no invented st
   bridge.devices.get('aabb1122')!.state.power = 1;
   await until('back', () => states.getDeviceState(fan.id)?.power === true && states.getDeviceState(fan.id)?.extras?.online === true, 6000);
 });
+
+test('a device taken off the bridge is reported removed at the next listing, and the others stay', async () => {
+  const { bridge, messages, adapter } = await setUp();
+  await until('the announcements', () => messages.filter((m) => m.event === 'DEVICE_DISCOVERED').length === 2);
+  bridge.devices.delete('ccdd3344');
+  const from = messages.length;
+  await adapter.sendAction({ ...fan, id: 'bond1', name: 'Bond' }, 'DISCOVER', {});
+  const result = await until('the listing', () => messages.slice(from).find((m) => m.event === 'ACTION_RESULT'));
+  assert.deepEqual([(result.data as Record<string, unknown>).success, (result.data as Record<string, unknown>).devices], [true, 1]);
+  const after = messages.slice(from).filter((m) => m.event === 'DEVICE_REMOVED' || m.event === 'DEVICE_DISCOVERED');
+  assert.deepEqual(after.map((m) => [m.event, m.device_id]), [
+    ['DEVICE_DISCOVERED', 'bond:bond1:aabb1122'],
+    ['DEVICE_REMOVED', 'bond:bond1:ccdd3344'],
+  ]);
+});
