@@ -1,22 +1,21 @@
 /**
- * The driver side of the hub's line protocol: the hub writes one JSON message per line on standard
- * input and reads one JSON message per line from standard output. A driver built on this module gets
- * each "ACTION" request as a parsed record, writes its state and results with `emit`, and stops cleanly
- * on SIGTERM (its `onStop` runs first, so sockets and timers are closed).
+ * The driver side of the hub's line protocol, shared by every driver shipped with the hub: the hub
+ * writes one JSON message per line on standard input and reads one JSON message per line from standard
+ * output.
  *
- * Diagnostics go to standard error, never to standard output, so they can not be mistaken for messages.
+ * A driver built on this module gets each "ACTION" request as a parsed record, reports state and
+ * results with `emitState` / `emitActionResult` / `emitResult`, and stops cleanly on SIGTERM or when the
+ * hub closes its input (its `onStop` runs first, so sockets and timers are closed). Diagnostics go to
+ * standard error, never to standard output, so they can not be mistaken for messages, and never carry a
+ * secret: `logLine` masks every value the driver registered with `hideSecret`.
  */
 import { createInterface } from 'node:readline';
 
 const MAX_INPUT_LINE = 1024 * 1024;
+const secrets = new Set();
 
-/** The environment the hub gives every driver of an integration instance. */
-export function driverIdentity(env = process.env) {
-  return {
-    driverId: env.VIVIRIV_DRIVER_ID || '',
-    driverName: env.VIVIRIV_DRIVER_NAME || '',
-    deviceId: env.VIVIRIV_DEVICE_ID || '',
-  };
+export function isRecord(value) {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Text of an environment variable, trimmed; `fallback` when unset or empty. */
@@ -33,8 +32,34 @@ export function envInt(name, fallback, min = 0, max = Number.MAX_SAFE_INTEGER, e
   return value >= min && value <= max ? value : fallback;
 }
 
-export function isRecord(value) {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+/** "true", "1", "yes" and "on" (any case) are true. */
+export function envFlag(name, env = process.env) {
+  return /^(true|1|yes|on)$/i.test(envText(name, '', env));
+}
+
+/** The environment the hub gives every driver of an integration instance. */
+export function driverIdentity(env = process.env) {
+  return {
+    driverId: env.VIVIRIV_DRIVER_ID || '',
+    driverName: env.VIVIRIV_DRIVER_NAME || '',
+    deviceId: env.VIVIRIV_DEVICE_ID || '',
+  };
+}
+
+/** The instance the hub started this driver for. */
+export function instanceId(env = process.env) {
+  return envText('VIVIRIV_DEVICE_ID', envText('VIVIRIV_DRIVER_ID', '', env), env);
+}
+
+/** Registers a secret so that no diagnostic line ever shows it. */
+export function hideSecret(value) {
+  if (typeof value === 'string' && value.length >= 3) secrets.add(value);
+}
+
+function masked(text) {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('***');
+  return out;
 }
 
 /** One message line on standard output. */
@@ -42,34 +67,101 @@ export function emit(message) {
   process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
-/** A diagnostic line on standard error, tagged with the driver's name. */
+/** A diagnostic line on standard error, tagged with the driver's name; registered secrets are masked. */
 export function logLine(tag, ...parts) {
-  process.stderr.write(`[${tag}] ${parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ')}\n`);
+  const text = parts.map((p) => (p instanceof Error ? p.message : String(p))).join(' ');
+  process.stderr.write(`[${tag}] ${masked(text)}\n`);
+}
+
+/** A state update for one device. */
+export function emitState(driver, deviceId, state) {
+  emit({ event: 'STATE_UPDATE', driver, device_id: deviceId, data: { deviceId, ...state } });
+}
+
+/** Announces a device the driver found behind its bridge or controller (`details`: name, deviceType, properties). */
+export function emitDiscovered(driver, deviceId, details) {
+  emit({ event: 'DEVICE_DISCOVERED', driver, device_id: deviceId, data: { deviceId, ...details } });
+}
+
+/** Tells the hub a device the driver announced is gone. */
+export function emitRemoved(driver, deviceId) {
+  emit({ event: 'DEVICE_REMOVED', driver, device_id: deviceId, data: { deviceId } });
+}
+
+/** The outcome of one action for one device. */
+export function emitResult(driver, deviceId, action, success, extra = {}) {
+  emit({ event: 'ACTION_RESULT', driver, device_id: deviceId, data: { deviceId, action, success, ...extra } });
+}
+
+/** A successful action result. */
+export function emitActionResult(driver, deviceId, action, extra = {}) {
+  emitResult(driver, deviceId, action, true, extra);
+}
+
+/** A timer that does not keep the process alive on its own. */
+export function unrefTimer(fn, ms) {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+  return timer;
+}
+
+export function sleep(ms) {
+  return new Promise((resolve) => unrefTimer(resolve, ms));
+}
+
+/** Reconnect delays: doubling from `firstMs` up to `maxMs`, back to `firstMs` after a success. */
+export class Backoff {
+  constructor(firstMs = 500, maxMs = 30_000) {
+    this.firstMs = firstMs;
+    this.maxMs = maxMs;
+    this.nextMs = firstMs;
+  }
+
+  /** The delay to wait now; the following one doubles. */
+  next() {
+    const delay = this.nextMs;
+    this.nextMs = Math.min(this.maxMs, this.nextMs * 2);
+    return delay;
+  }
+
+  reset() {
+    this.nextMs = this.firstMs;
+  }
+}
+
+/** An error whose text is the operator's reason; `code` tells its kind ("unreachable", "refused" ...). */
+export class DriverError extends Error {
+  constructor(message, code = 'failed') {
+    super(message);
+    this.code = code;
+  }
 }
 
 /**
- * Runs a driver: `onAction(data, message)` for each "ACTION" request (its rejection is reported as a
- * failed action result for that device), `onStart()` once, `onStop()` before the process ends.
- * Requests are handled strictly one after another, in the order the hub wrote them.
+ * Runs a driver: `onAction(data, message)` for each "ACTION" request, `onStart()` once, `onStop()`
+ * before the process ends. Requests are handled one after another, in the order the hub wrote them.
+ * An action that rejects is reported as a failed result for that device with the error's text (and its
+ * `code` when it is a `DriverError`). With `reportSuccess`, an action that resolves is reported as a
+ * successful result (its resolved record merged in); without it the driver writes its own results
+ * (`emitActionResult`), for drivers whose answer depends on what the device reports. Nothing is
+ * reported as done that was not done.
  */
-export function runDriver({ driver, onStart, onAction, onStop }) {
+export function runDriver({ driver, onStart, onAction, onStop, reportSuccess = false }) {
   let chain = Promise.resolve();
   let stopping = false;
 
   const handle = async (message) => {
     if (!isRecord(message) || String(message.event ?? '').toUpperCase() !== 'ACTION') return;
     const data = isRecord(message.data) ? message.data : {};
-    const deviceId = String(data.deviceId || message.device_id || driverIdentity().deviceId || '');
+    const deviceId = String(data.deviceId || message.device_id || instanceId() || '');
     const action = typeof data.action === 'string' ? data.action : '';
     try {
-      await onAction(data, message);
+      const extra = await onAction(data, message);
+      if (reportSuccess) emitResult(driver, deviceId, action, true, isRecord(extra) ? extra : {});
     } catch (error) {
-      emit({
-        event: 'ACTION_RESULT',
-        driver,
-        device_id: deviceId,
-        data: { deviceId, action, success: false, message: error instanceof Error ? error.message : String(error) },
-      });
+      const extra = { message: masked(error instanceof Error ? error.message : String(error)) };
+      if (error instanceof DriverError) extra.code = error.code;
+      emitResult(driver, deviceId, action, false, extra);
     }
   };
 
@@ -106,21 +198,4 @@ export function runDriver({ driver, onStart, onAction, onStop }) {
   Promise.resolve()
     .then(() => onStart?.())
     .catch((error) => logLine(driver, 'start failed:', error));
-}
-
-/** A successful action result. */
-export function emitActionResult(driver, deviceId, action, extra = {}) {
-  emit({ event: 'ACTION_RESULT', driver, device_id: deviceId, data: { deviceId, action, success: true, ...extra } });
-}
-
-/** A state update for one device. */
-export function emitState(driver, deviceId, state) {
-  emit({ event: 'STATE_UPDATE', driver, device_id: deviceId, data: { deviceId, ...state } });
-}
-
-/** A timer that does not keep the process alive on its own. */
-export function unrefTimer(fn, ms) {
-  const timer = setTimeout(fn, ms);
-  timer.unref?.();
-  return timer;
 }

@@ -11,9 +11,8 @@
  */
 import http from 'node:http';
 import {
-  Backoff,
   DriverError,
-  emit,
+  emitDiscovered,
   emitState,
   envInt,
   envText,
@@ -22,8 +21,8 @@ import {
   isRecord,
   logLine,
   runDriver,
-  unrefTimer,
-} from '../../lib/home-driver.js';
+} from '../../lib/driver-io.js';
+import { BridgePoller, dropUnlisted, httpExchange } from '../../lib/polled-bridge.js';
 
 const DRIVER = 'bond';
 const HOST = envText('BOND_HOST');
@@ -38,10 +37,6 @@ hideSecret(TOKEN);
 
 /** Bond device id → {deviceId, name, type, actions} as last listed. */
 const known = new Map();
-let reachable = null;
-let stopped = false;
-let pollTimer = null;
-const backoff = new Backoff(1000, 60_000);
 
 const hubId = (bondId) => `bond:${INSTANCE}:${bondId}`;
 
@@ -50,42 +45,21 @@ function request(method, path, body) {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   const headers = { Accept: 'application/json', 'BOND-Token': TOKEN };
   if (payload !== undefined) Object.assign(headers, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) });
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: HOST, port: PORT, method, path, headers }, (res) => {
-      const chunks = [];
-      res.on('data', (chunk) => chunks.push(chunk));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed = null;
-        try {
-          parsed = text ? JSON.parse(text) : null;
-        } catch {
-          parsed = null;
-        }
-        const status = res.statusCode ?? 0;
-        if (status === 401) return reject(new DriverError('Bond bridge refused the token.', 'unauthorized'));
-        if (status >= 400) {
-          const why = isRecord(parsed) && typeof parsed._error_msg === 'string' ? `: ${parsed._error_msg}` : '';
-          return reject(new DriverError(`Bond bridge answered HTTP ${status}${why}`, status === 404 ? 'not_found' : 'refused'));
-        }
-        if (text && parsed === null) return reject(new DriverError('Bond bridge sent an answer that is not JSON.', 'protocol'));
-        resolve(parsed);
-      });
-      res.on('error', reject);
-    });
-    const deadline = unrefTimer(() => req.destroy(new DriverError(`Bond bridge did not answer within ${TIMEOUT_MS} ms.`, 'unreachable')), TIMEOUT_MS);
-    req.on('close', () => clearTimeout(deadline));
-    req.on('error', (error) => reject(error instanceof DriverError ? error : new DriverError(`Bond bridge unreachable: ${error.message}`, 'unreachable')));
-    req.end(payload);
+  return httpExchange(http, { host: HOST, port: PORT, method, path, headers }, payload, { timeoutMs: TIMEOUT_MS, label: 'Bond bridge' }).then(({ status, text }) => {
+    let parsed = null;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      parsed = null;
+    }
+    if (status === 401) throw new DriverError('Bond bridge refused the token.', 'unauthorized');
+    if (status >= 400) {
+      const why = isRecord(parsed) && typeof parsed._error_msg === 'string' ? `: ${parsed._error_msg}` : '';
+      throw new DriverError(`Bond bridge answered HTTP ${status}${why}`, status === 404 ? 'not_found' : 'refused');
+    }
+    if (text && parsed === null) throw new DriverError('Bond bridge sent an answer that is not JSON.', 'protocol');
+    return parsed;
   });
-}
-
-function setReachable(value, error) {
-  if (reachable === value) return;
-  reachable = value;
-  if (!value) logLine(DRIVER, 'bridge unreachable:', error);
-  const ids = [INSTANCE, ...[...known.values()].map((d) => d.deviceId)].filter(Boolean);
-  for (const id of ids) emitState(DRIVER, id, { online: value });
 }
 
 const DEVICE_TYPES = { CF: 'fan', MS: 'cover', FP: 'fireplace', LT: 'light', GX: 'switch', BD: 'switch' };
@@ -107,23 +81,13 @@ async function discover() {
     };
     known.set(bondId, device);
     seen.add(bondId);
-    emit({
-      event: 'DEVICE_DISCOVERED',
-      driver: DRIVER,
-      device_id: device.deviceId,
-      data: {
-        deviceId: device.deviceId,
-        name: device.name,
-        deviceType: DEVICE_TYPES[device.type] ?? 'switch',
-        properties: { source: 'bond_device', bondDeviceId: bondId, bondType: device.type, location: info.location ?? '', actions: device.actions },
-      },
+    emitDiscovered(DRIVER, device.deviceId, {
+      name: device.name,
+      deviceType: DEVICE_TYPES[device.type] ?? 'switch',
+      properties: { source: 'bond_device', bondDeviceId: bondId, bondType: device.type, location: info.location ?? '', actions: device.actions },
     });
   }
-  for (const bondId of [...known.keys()]) {
-    if (seen.has(bondId)) continue;
-    emit({ event: 'DEVICE_REMOVED', driver: DRIVER, device_id: known.get(bondId).deviceId, data: { deviceId: known.get(bondId).deviceId } });
-    known.delete(bondId);
-  }
+  dropUnlisted(DRIVER, known, seen);
   return { devices: ids.length };
 }
 
@@ -146,22 +110,15 @@ async function pollOnce() {
   for (const bondId of known.keys()) await readState(bondId);
 }
 
-function schedulePoll(delayMs) {
-  if (stopped) return;
-  clearTimeout(pollTimer);
-  pollTimer = unrefTimer(async () => {
-    try {
-      await pollOnce();
-      setReachable(true);
-      backoff.reset();
-      schedulePoll(POLL_MS);
-    } catch (error) {
-      if (error.code === 'unreachable' || error.code === 'unauthorized') setReachable(false, error);
-      else logLine(DRIVER, 'poll failed:', error);
-      schedulePoll(Math.max(POLL_MS, backoff.next()));
-    }
-  }, delayMs);
-}
+const poller = new BridgePoller({
+  driver: DRIVER,
+  what: 'bridge',
+  instanceId: INSTANCE,
+  intervalMs: POLL_MS,
+  pollOnce,
+  deviceIds: () => [...known.values()].map((d) => d.deviceId),
+});
+const setReachable = (value) => poller.setReachable(value);
 
 // ----- actions -------------------------------------------------------------------------------------
 
@@ -265,16 +222,16 @@ async function onAction(data) {
 
 runDriver({
   driver: DRIVER,
+  reportSuccess: true,
   onAction,
   onStart() {
     if (!HOST || !TOKEN) {
       logLine(DRIVER, 'no bridge address or token set');
       return;
     }
-    schedulePoll(0);
+    poller.schedule(0);
   },
   onStop() {
-    stopped = true;
-    clearTimeout(pollTimer);
+    poller.stop();
   },
 });

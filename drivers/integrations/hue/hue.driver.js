@@ -30,7 +30,7 @@ import {
   runDriver,
   sleep,
   unrefTimer,
-} from '../../lib/home-driver.js';
+} from '../../lib/driver-io.js';
 
 const DRIVER = 'hue';
 const HOST = envText('HUE_BRIDGE_IP');
@@ -499,6 +499,7 @@ async function onAction(data) {
 
 runDriver({
   driver: DRIVER,
+  reportSuccess: true,
   onAction,
   onStart() {
     if (!HOST || !APP_KEY) {

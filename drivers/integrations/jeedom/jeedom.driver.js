@@ -13,9 +13,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import {
-  Backoff,
   DriverError,
-  emit,
+  emitDiscovered,
   emitState,
   envInt,
   envText,
@@ -24,8 +23,8 @@ import {
   isRecord,
   logLine,
   runDriver,
-  unrefTimer,
-} from '../../lib/home-driver.js';
+} from '../../lib/driver-io.js';
+import { BridgePoller, dropUnlisted, httpExchange } from '../../lib/polled-bridge.js';
 
 const DRIVER = 'jeedom';
 const BASE_URL = envText('JEEDOM_URL');
@@ -39,11 +38,7 @@ hideSecret(API_KEY);
 
 /** Equipment id → {deviceId, name, commands: [{id, name, type, subType, genericType, unit}]}. */
 const equipment = new Map();
-let reachable = null;
-let stopped = false;
-let pollTimer = null;
 let rpcId = 0;
-const backoff = new Backoff(1000, 60_000);
 
 const hubId = (eqId) => `jeedom:${INSTANCE}:${eqId}`;
 
@@ -66,50 +61,29 @@ function rpc(method, params = {}) {
   const id = ++rpcId;
   const payload = JSON.stringify({ jsonrpc: '2.0', id, method, params: { apikey: API_KEY, ...params } });
   const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = client.request(
-      {
-        host: url.hostname,
-        port: url.port || (url.protocol === 'https:' ? 443 : 80),
-        method: 'POST',
-        path,
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Content-Length': Buffer.byteLength(payload) },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (chunk) => chunks.push(chunk));
-        res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 400) return reject(new DriverError(`Jeedom answered HTTP ${res.statusCode}.`, 'refused'));
-          let answer;
-          try {
-            answer = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-          } catch {
-            return reject(new DriverError('Jeedom sent an answer that is not JSON.', 'protocol'));
-          }
-          if (!isRecord(answer) || answer.id !== id) return reject(new DriverError('Jeedom sent an answer to another request.', 'protocol'));
-          if (isRecord(answer.error)) {
-            const code = Number(answer.error.code);
-            const text = String(answer.error.message ?? 'error').slice(0, 200);
-            return reject(new DriverError(`Jeedom refused ${method}: ${text}`, code === -32001 ? 'unauthorized' : 'refused'));
-          }
-          resolve(answer.result);
-        });
-        res.on('error', reject);
-      },
-    );
-    const deadline = unrefTimer(() => req.destroy(new DriverError(`Jeedom did not answer within ${TIMEOUT_MS} ms.`, 'unreachable')), TIMEOUT_MS);
-    req.on('close', () => clearTimeout(deadline));
-    req.on('error', (error) => reject(error instanceof DriverError ? error : new DriverError(`Jeedom unreachable: ${error.message}`, 'unreachable')));
-    req.end(payload);
+  const options = {
+    host: url.hostname,
+    port: url.port || (url.protocol === 'https:' ? 443 : 80),
+    method: 'POST',
+    path,
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json', 'Content-Length': Buffer.byteLength(payload) },
+  };
+  return httpExchange(client, options, payload, { timeoutMs: TIMEOUT_MS, label: 'Jeedom' }).then(({ status, text: body }) => {
+    if (status >= 400) throw new DriverError(`Jeedom answered HTTP ${status}.`, 'refused');
+    let answer;
+    try {
+      answer = JSON.parse(body);
+    } catch {
+      throw new DriverError('Jeedom sent an answer that is not JSON.', 'protocol');
+    }
+    if (!isRecord(answer) || answer.id !== id) throw new DriverError('Jeedom sent an answer to another request.', 'protocol');
+    if (isRecord(answer.error)) {
+      const code = Number(answer.error.code);
+      const text = String(answer.error.message ?? 'error').slice(0, 200);
+      throw new DriverError(`Jeedom refused ${method}: ${text}`, code === -32001 ? 'unauthorized' : 'refused');
+    }
+    return answer.result;
   });
-}
-
-function setReachable(value, error) {
-  if (reachable === value) return;
-  reachable = value;
-  if (!value) logLine(DRIVER, 'controller unreachable:', error);
-  const ids = [INSTANCE, ...[...equipment.values()].map((e) => e.deviceId)].filter(Boolean);
-  for (const id of ids) emitState(DRIVER, id, { online: value });
 }
 
 const text = (value) => (value === undefined || value === null ? '' : String(value));
@@ -155,24 +129,13 @@ async function discover() {
     const record = { deviceId: hubId(eqId), name: text(eq.name).trim() || `Jeedom equipment ${eqId}`, commands };
     equipment.set(eqId, record);
     seen.add(eqId);
-    emit({
-      event: 'DEVICE_DISCOVERED',
-      driver: DRIVER,
-      device_id: record.deviceId,
-      data: {
-        deviceId: record.deviceId,
-        name: record.name,
-        deviceType: deviceTypeOf(commands),
-        properties: { source: 'jeedom_eqlogic', eqLogicId: eqId, eqType: text(eq.eqType_name), objectId: text(eq.object_id), commands },
-      },
+    emitDiscovered(DRIVER, record.deviceId, {
+      name: record.name,
+      deviceType: deviceTypeOf(commands),
+      properties: { source: 'jeedom_eqlogic', eqLogicId: eqId, eqType: text(eq.eqType_name), objectId: text(eq.object_id), commands },
     });
   }
-  for (const eqId of [...equipment.keys()]) {
-    if (seen.has(eqId)) continue;
-    const gone = equipment.get(eqId).deviceId;
-    equipment.delete(eqId);
-    emit({ event: 'DEVICE_REMOVED', driver: DRIVER, device_id: gone, data: { deviceId: gone } });
-  }
+  dropUnlisted(DRIVER, equipment, seen);
   return { devices: seen.size };
 }
 
@@ -209,22 +172,15 @@ async function pollOnce() {
   for (const eqId of equipment.keys()) await readState(eqId);
 }
 
-function schedulePoll(delayMs) {
-  if (stopped) return;
-  clearTimeout(pollTimer);
-  pollTimer = unrefTimer(async () => {
-    try {
-      await pollOnce();
-      setReachable(true);
-      backoff.reset();
-      schedulePoll(POLL_MS);
-    } catch (error) {
-      if (error.code === 'unreachable' || error.code === 'unauthorized') setReachable(false, error);
-      else logLine(DRIVER, 'poll failed:', error);
-      schedulePoll(Math.max(POLL_MS, backoff.next()));
-    }
-  }, delayMs);
-}
+const poller = new BridgePoller({
+  driver: DRIVER,
+  what: 'controller',
+  instanceId: INSTANCE,
+  intervalMs: POLL_MS,
+  pollOnce,
+  deviceIds: () => [...equipment.values()].map((e) => e.deviceId),
+});
+const setReachable = (value) => poller.setReachable(value);
 
 // ----- actions -------------------------------------------------------------------------------------
 
@@ -337,16 +293,16 @@ async function onAction(data) {
 
 runDriver({
   driver: DRIVER,
+  reportSuccess: true,
   onAction,
   onStart() {
     if (!BASE_URL || !API_KEY) {
       logLine(DRIVER, 'no controller URL or API key set');
       return;
     }
-    schedulePoll(0);
+    poller.schedule(0);
   },
   onStop() {
-    stopped = true;
-    clearTimeout(pollTimer);
+    poller.stop();
   },
 });

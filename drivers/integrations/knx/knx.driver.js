@@ -25,7 +25,7 @@ import {
   runDriver,
   sleep,
   unrefTimer,
-} from '../../lib/home-driver.js';
+} from '../../lib/driver-io.js';
 
 const { KNXClient, dptlib } = knx;
 
@@ -378,6 +378,7 @@ async function onAction(data) {
 
 runDriver({
   driver: DRIVER,
+  reportSuccess: true,
   onAction,
   onStart() {
     if (!HOST) {

@@ -1,15 +1,11 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DriverManager } from '../../../src/drivers/driver-manager.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
-import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { startInstanceDriver, until } from '../shipped/harness.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 
@@ -29,37 +25,18 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 async function setUp(token?: string) {
   const bridge = await new FakeBondBridge().start();
   bridge.devices.set('aabb1122', { name: 'Bedroom fan', type: 'CF', actions: ['TurnOn', 'TurnOff', 'SetSpeed', 'TurnLightOn', 'TurnLightOff', 'SetBrightness'], state: { power: 0, speed: 1, light: 0, brightness: 100 } });
   bridge.devices.set('ccdd3344', { name: 'Patio shade', type: 'MS', actions: ['Open', 'Close', 'Hold'], state: { open: 0 } });
   cleanups.push(() => bridge.stop());
   const instance: IntegrationInstance = { id: 'bond1', key: 'BOND', name: 'Bond', enabled: true, properties: { ip: '127.0.0.1', port: bridge.port, token: token ?? bridge.token } };
-  const dir = mkdtempSync(join(tmpdir(), 'bond-drivers-'));
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const manager = new DriverManager({ driversDir: dir, stateManager: states });
-  const messages: Array<Record<string, unknown>> = [];
-  const stderr: string[] = [];
-  manager.on('driver_message', (_id, message) => messages.push(message as Record<string, unknown>));
-  manager.on('driver_stderr', (_id, text) => stderr.push(text));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => manager.stopAll());
   const definition = findIntegrationDefinition('BOND');
   assert.ok(definition?.manifestPath, 'the Bond manifest is in the catalogue');
-  const meta = buildDriverMetadata(instance, definition);
-  meta.env = { ...meta.env, BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' };
-  await manager.startDriver(meta);
+  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, definition, { states, env: { BOND_POLL_MS: '300', BOND_TIMEOUT_MS: '800' } });
+  cleanups.push(stop);
   const adapter = (await new DriverAdapterRegistry().getAdapter('BOND', manager))!;
   return { bridge, states, messages, stderr, adapter };
 }
@@ -129,4 +106,19 @@ test('a wrong token and a silent bridge read as unreachable, with no invented st
   bridge.silent = false;
   bridge.devices.get('aabb1122')!.state.power = 1;
   await until('back', () => states.getDeviceState(fan.id)?.power === true && states.getDeviceState(fan.id)?.extras?.online === true, 6000);
+});
+
+test('a device taken off the bridge is reported removed at the next listing, and the others stay', async () => {
+  const { bridge, messages, adapter } = await setUp();
+  await until('the announcements', () => messages.filter((m) => m.event === 'DEVICE_DISCOVERED').length === 2);
+  bridge.devices.delete('ccdd3344');
+  const from = messages.length;
+  await adapter.sendAction({ ...fan, id: 'bond1', name: 'Bond' }, 'DISCOVER', {});
+  const result = await until('the listing', () => messages.slice(from).find((m) => m.event === 'ACTION_RESULT'));
+  assert.deepEqual([(result.data as Record<string, unknown>).success, (result.data as Record<string, unknown>).devices], [true, 1]);
+  const after = messages.slice(from).filter((m) => m.event === 'DEVICE_REMOVED' || m.event === 'DEVICE_DISCOVERED');
+  assert.deepEqual(after.map((m) => [m.event, m.device_id]), [
+    ['DEVICE_DISCOVERED', 'bond:bond1:aabb1122'],
+    ['DEVICE_REMOVED', 'bond:bond1:ccdd3344'],
+  ]);
 });

@@ -1,16 +1,12 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DriverManager } from '../../../src/drivers/driver-manager.js';
-import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import { HueDriverAdapter } from '../../../src/drivers/hue/hue-adapter.js';
 import { ensureHueCertificatePinned, pairHueBridge, pinHueBridgeCertificate } from '../../../src/drivers/hue/hue-pairing.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { startInstanceDriver, until } from '../shipped/harness.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
 import { FakeHueBridge, makeSelfSignedCert } from '../../fakes/hue-bridge.js';
 
@@ -18,16 +14,6 @@ const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 async function fakeBridge(cert = makeSelfSignedCert()): Promise<FakeHueBridge> {
   const bridge = await new FakeHueBridge(cert).start();
@@ -47,17 +33,11 @@ function hueInstance(bridge: FakeHueBridge, key: string, properties: Record<stri
 }
 
 async function startDriver(instance: IntegrationInstance, extraEnv: Record<string, string> = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'hue-drivers-'));
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const manager = new DriverManager({ driversDir: dir, stateManager: states });
-  const stderr: string[] = [];
-  manager.on('driver_stderr', (_id, text) => stderr.push(text));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => manager.stopAll());
-  const meta = buildDriverMetadata(instance, findIntegrationDefinition(instance.key)!);
-  meta.env = { ...meta.env, HUE_POLL_MS: '200', ...extraEnv };
-  await manager.startDriver(meta);
+  const run = await startInstanceDriver(instance, findIntegrationDefinition(instance.key)!, { states, env: { HUE_POLL_MS: '200', ...extraEnv } });
+  cleanups.push(() => run.stop());
+  const { manager, stderr, meta } = run;
   return { manager, states, stderr, meta };
 }
 

@@ -1,15 +1,11 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DriverManager } from '../../../src/drivers/driver-manager.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
-import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { startInstanceDriver, until } from '../shipped/harness.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
 
@@ -29,16 +25,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function controller(jeedom: FakeJeedom): void {
   jeedom.equipment.set(12, { id: 12, name: 'Salon lamp', eqType_name: 'zwave', object_id: 1, isEnable: '1' });
   jeedom.equipment.set(13, { id: 13, name: 'Old sensor', eqType_name: 'zwave', object_id: 1, isEnable: '0' });
@@ -57,21 +43,12 @@ async function setUp(apiKey?: string) {
   controller(jeedom);
   cleanups.push(() => jeedom.stop());
   const instance: IntegrationInstance = { id: 'jd1', key: 'JEEDOM', name: 'Jeedom', enabled: true, properties: { baseUrl: jeedom.baseUrl, apiKey: apiKey ?? jeedom.apiKey } };
-  const dir = mkdtempSync(join(tmpdir(), 'jeedom-drivers-'));
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const manager = new DriverManager({ driversDir: dir, stateManager: states });
-  const messages: Array<Record<string, unknown>> = [];
-  const stderr: string[] = [];
-  manager.on('driver_message', (_id, message) => messages.push(message as Record<string, unknown>));
-  manager.on('driver_stderr', (_id, text) => stderr.push(text));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => manager.stopAll());
   const definition = findIntegrationDefinition('JEEDOM');
   assert.ok(definition?.manifestPath, 'the Jeedom manifest is in the catalogue');
-  const meta = buildDriverMetadata(instance, definition);
-  meta.env = { ...meta.env, JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' };
-  await manager.startDriver(meta);
+  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, definition, { states, env: { JEEDOM_POLL_MS: '300', JEEDOM_TIMEOUT_MS: '800' } });
+  cleanups.push(stop);
   const adapter = (await new DriverAdapterRegistry().getAdapter('JEEDOM', manager))!;
   return { jeedom, states, messages, stderr, adapter };
 }

@@ -1,31 +1,17 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DriverManager } from '../../../src/drivers/driver-manager.js';
-import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import { KnxDriverAdapter, mapGlobalActionToKnx } from '../../../src/drivers/knx/knx-adapter.js';
 import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { startInstanceDriver, until } from '../shipped/harness.js';
 import { FakeKnxGateway, KNX } from '../../fakes/knx-gateway.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const device = (id: string, properties: Record<string, unknown>): AdapterDevice => ({
   id,
@@ -70,16 +56,12 @@ test('actions reach the driver with the device addresses completed, the data win
 
 async function startKnx(gateway: FakeKnxGateway) {
   const instance: IntegrationInstance = { id: 'knx1', key: 'KNX', name: 'Bus', enabled: true, properties: { ip: '127.0.0.1', port: gateway.port } };
-  const dir = mkdtempSync(join(tmpdir(), 'knx-drivers-'));
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const manager = new DriverManager({ driversDir: dir, stateManager: states });
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => manager.stopAll());
-  const meta = buildDriverMetadata(instance, findIntegrationDefinition('KNX')!);
-  meta.env = { ...meta.env, KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '1500' };
+  const run = await startInstanceDriver(instance, findIntegrationDefinition('KNX')!, { states, env: { KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '1500' } });
+  cleanups.push(() => run.stop());
+  const { manager, meta } = run;
   assert.equal(meta.id, 'knx.javascript.knx1');
-  await manager.startDriver(meta);
   const adapter = new KnxDriverAdapter({ key: 'KNX', findDefinition: findIntegrationDefinition, getDriverManager: () => manager });
   return { states, adapter };
 }

@@ -1,16 +1,12 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DriverManager } from '../../../src/drivers/driver-manager.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
-import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
+import { startInstanceDriver, until } from '../shipped/harness.js';
 import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
 
 function python3Missing(): string | false {
@@ -28,16 +24,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 async function setUp(password?: string) {
   const processor = await new FakeLutronProcessor().start();
   processor.outputs.set('5', 0);
@@ -50,19 +36,10 @@ async function setUp(password?: string) {
     enabled: true,
     properties: { ip: '127.0.0.1', port: processor.port, username: 'lutron', password: password ?? processor.password },
   };
-  const dir = mkdtempSync(join(tmpdir(), 'lutron-drivers-'));
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const manager = new DriverManager({ driversDir: dir, stateManager: states });
-  const messages: Array<Record<string, unknown>> = [];
-  const stderr: string[] = [];
-  manager.on('driver_message', (_id, message) => messages.push(message as Record<string, unknown>));
-  manager.on('driver_stderr', (_id, text) => stderr.push(text));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => manager.stopAll());
-  const meta = buildDriverMetadata(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!);
-  meta.env = { ...meta.env, LUTRON_ANSWER_TIMEOUT_MS: '1500' };
-  await manager.startDriver(meta);
+  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!, { states, env: { LUTRON_ANSWER_TIMEOUT_MS: '1500' } });
+  cleanups.push(stop);
   const adapter = await new DriverAdapterRegistry().getAdapter('LUTRON_INTEGRATION', manager);
   assert.ok(adapter);
   return { processor, states, messages, stderr, adapter };

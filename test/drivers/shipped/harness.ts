@@ -3,6 +3,9 @@
  * the catalogue (built-in row overlaid by the shipped manifest), its metadata built for an integration
  * instance, the real driver manager starting it as a child process, the device state manager bound to
  * it, and the adapter the registry hands out for its key.
+ *
+ * `startInstanceDriver` is the part under `startShippedDriver` for tests that bring their own
+ * definition, device state manager and adapter; `until` polls for a condition with a time limit.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +14,8 @@ import { fileURLToPath } from 'node:url';
 import { DriverManager } from '../../../src/drivers/driver-manager.js';
 import { IntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import { resolveCatalogDirectories } from '../../../src/drivers/catalog/directories.js';
-import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
+import { buildDriverMetadata, type DriverInstanceLike } from '../../../src/drivers/catalog/driver-metadata.js';
+import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
 import type { IntegrationDefinition } from '../../../src/drivers/catalog/types.js';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import type { GuardedDriverAdapter } from '../../../src/drivers/adapters/guarded-driver-adapter.js';
@@ -29,6 +33,79 @@ export async function shippedCatalog(): Promise<{ catalog: IntegrationCatalog; d
   const catalog = new IntegrationCatalog({ directories: () => directories });
   const definitions = await catalog.load();
   return { catalog, definitions, remove: () => rm(runtimeRoot, { recursive: true, force: true }) };
+}
+
+/**
+ * Resolves with the first truthy value of `check`, polled every 10 ms; rejects after `timeoutMs`. The
+ * default of 15 s holds for drivers started as child processes on a machine loaded by the full test
+ * run (a passing wait ends as soon as the condition holds).
+ */
+export async function until<T>(what: string, check: () => T | undefined | false, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export interface InstanceDriverRun {
+  manager: DriverManager;
+  meta: DriverMetadata;
+  /** Everything the driver wrote as messages, in order. */
+  messages: Record<string, unknown>[];
+  /** Everything the driver wrote on standard error. */
+  stderr: string[];
+  /** Stops the driver and removes the drivers directory made for it. */
+  stop(): Promise<void>;
+}
+
+export interface InstanceDriverOptions {
+  /** The device state manager the driver manager reports to; its device ownership is the test's. */
+  states: DeviceStateManager;
+  /** Extra environment for the child (time limits and poll periods of the test). */
+  env?: Record<string, string>;
+  /** The driver manager's drivers directory; an empty one of its own when not given. */
+  driversDir?: string;
+  /** Called after every message the driver writes, once it is recorded. */
+  onMessage?: () => void;
+  /** Overrides the metadata's restart-on-exit setting. */
+  autoRestart?: boolean;
+}
+
+/**
+ * Starts the driver of an integration instance in the real driver manager: metadata built from the
+ * instance and its definition, as the instance manager does, with `env` laid over it.
+ */
+export async function startInstanceDriver(
+  instance: DriverInstanceLike,
+  definition: IntegrationDefinition,
+  options: InstanceDriverOptions,
+): Promise<InstanceDriverRun> {
+  const ownDir = options.driversDir ? undefined : await mkdtemp(join(tmpdir(), 'viviriv-drivers-'));
+  const manager = new DriverManager({ driversDir: options.driversDir ?? ownDir!, stateManager: options.states });
+  const messages: Record<string, unknown>[] = [];
+  const stderr: string[] = [];
+  manager.on('driver_message', (_id, message) => {
+    messages.push(message as Record<string, unknown>);
+    options.onMessage?.();
+  });
+  manager.on('driver_stderr', (_id, text) => stderr.push(String(text)));
+  const meta = buildDriverMetadata(instance, definition);
+  meta.env = { ...(meta.env ?? {}), ...(options.env ?? {}) };
+  if (options.autoRestart !== undefined) meta.autoRestart = options.autoRestart;
+  const stop = async (): Promise<void> => {
+    await manager.stopAll();
+    if (ownDir) await rm(ownDir, { recursive: true, force: true });
+  };
+  try {
+    await manager.startDriver(meta);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { manager, meta, messages, stderr, stop };
 }
 
 export interface ShippedDriverRun {
@@ -61,24 +138,19 @@ export async function startShippedDriver(options: ShippedDriverOptions): Promise
   const definition = catalog.find(options.key);
   if (!definition) throw new Error(`no definition for ${options.key}`);
   const instanceId = options.instanceId ?? `inst${Math.random().toString(16).slice(2, 10)}`;
-  const meta = buildDriverMetadata({ id: instanceId, name: `Test ${options.key}`, properties: options.properties }, definition);
-  meta.env = { ...(meta.env ?? {}), ...(options.env ?? {}) };
-  meta.autoRestart = false;
   // The device of the instance is registered to it, as the device manager does for an instance integration.
   const states = new DeviceStateManager({ deviceOwner: (id) => (id === instanceId ? instanceId : undefined) });
-  const manager = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: states });
-  const messages: Record<string, unknown>[] = [];
   const watchers = new Set<() => void>();
-  manager.on('driver_message', (_id, message) => {
-    messages.push(message as Record<string, unknown>);
+  const notify = (): void => {
     for (const watcher of watchers) watcher();
-  });
-  states.on('state_changed', () => {
-    for (const watcher of watchers) watcher();
-  });
-  const stderr: string[] = [];
-  manager.on('driver_stderr', (_id, text) => stderr.push(String(text)));
-  await manager.startDriver(meta);
+  };
+  states.on('state_changed', notify);
+  // Shipped drivers are started with the shipped drivers directory, whose scan starts nothing of its own.
+  const { manager, meta, messages, stderr, stop: stopDriver } = await startInstanceDriver(
+    { id: instanceId, name: `Test ${options.key}`, properties: options.properties },
+    definition,
+    { states, env: { ...(options.env ?? {}) }, driversDir: SHIPPED_DRIVERS_DIR, onMessage: notify, autoRestart: false },
+  );
   const registry = new DriverAdapterRegistry({ findDefinition: (key) => catalog.find(key) });
   const adapter = await registry.getAdapter(options.key, manager);
   if (!adapter) throw new Error(`no adapter for ${options.key}`);
@@ -123,7 +195,7 @@ export async function startShippedDriver(options: ShippedDriverOptions): Promise
       }, 'a device state', timeoutMs),
     waitForMessage: (accept, from = 0, timeoutMs = 5000) => waitUntil(() => messages.slice(from).find(accept), 'a driver message', timeoutMs),
     stop: async () => {
-      await manager.stopAll();
+      await stopDriver();
       await remove();
     },
   };
