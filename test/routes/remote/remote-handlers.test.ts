@@ -117,7 +117,14 @@ describe('Roku control', { concurrency: false }, () => {
 
   test("the one enabled Roku instance's driver gets the action, at the instance's address whatever the body names", async () => {
     instances.splice(0, instances.length, { id: 'living', key: 'ROKU', name: 'Living Roku', enabled: true, properties: { ip: roku.host, port: roku.port } }, { id: 'old', key: 'ROKU', name: 'Old', enabled: false, properties: {} });
-    const answer = (await call('/roku/control', { action: 'home', ip: '203.0.113.9', port: 1 })).json();
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    const send = run.manager.send.bind(run.manager);
+    run.manager.send = (driverId, message) => {
+      sent.push([driverId, message]);
+      return send(driverId, message);
+    };
+    const answer = (await call('/roku/control', { action: 'home', ip: '203.0.113.9', port: 1, timeoutMs: '900' })).json();
+    assert.deepEqual(sent, [[run.driverId, { event: 'ACTION', driver: 'roku', device_id: run.driverId, data: { action: 'home', ip: roku.host, port: roku.port, timeoutMs: 900 } }]]);
     assert.deepEqual(answer, { status: true, message: 'Data found', data: { queued: true, driverId: run.driverId, action: 'home' } });
     const deadline = Date.now() + 5000;
     while (!roku.controls().includes('POST /keypress/Home') && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
