@@ -85,8 +85,11 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
     commands: [...LIGHT_COMMANDS, { key: 'RUN_FLOW', label: 'Run flow', category: 'automation', entityDomain: 'script' }],
     bootstrapMode: 'sync_only',
   }),
-  ...(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'] as const).map((key) =>
-    integrationRow(key, key === 'PHILIPS_HUE_BRIDGE' ? 'Philips Hue bridge' : 'Philips Hue bridge Pro', {
+  ...(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'] as const).map((key) => {
+    // Only the bridge Pro is reached over HTTPS (its event stream, its pinned certificate); the plain
+    // bridge is polled over HTTP, so its form offers no HTTPS settings.
+    const pro = key === 'PHILIPS_HUE_BRIDGE_PRO';
+    return integrationRow(key, pro ? 'Philips Hue bridge Pro' : 'Philips Hue bridge', {
       driverType: 'javascript',
       driverFile: 'hue/hue.driver.js',
       iotClass: 'local_push',
@@ -95,26 +98,34 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
         hostField('Bridge IP address'),
         secretField('username', 'App key (username)'),
         portField(80, 'HTTP port'),
-        numberField('httpsPort', 'HTTPS port', 443),
-        secretField('tlsCertificatePin', 'Trusted bridge certificate (SHA-256)'),
-        booleanField('allowInsecureTls', 'Accept any bridge certificate', false),
-        autoSyncField(),
+        ...(pro
+          ? [
+              numberField('httpsPort', 'HTTPS port', 443),
+              secretField('tlsCertificatePin', 'Trusted bridge certificate (SHA-256)'),
+              booleanField('allowInsecureTls', 'Accept any bridge certificate', false),
+            ]
+          : []),
+        numberField('timeoutMs', 'Response time limit (ms)'),
+        { key: 'deviceImportMode', label: 'Lights to import', type: 'select', defaultValue: 'all', options: ['all', 'selected'] },
+        { key: 'selectedImportIds', label: 'Selected lights', type: 'list' },
       ],
       commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
+      // Where one variable has several names, the last one set wins: the same order the hub reads
+      // them in (bridgeIp, ip, host; username, apiKey, appKey), so hub and driver talk to one bridge.
       envMap: {
+        host: 'HUE_BRIDGE_IP',
         ip: 'HUE_BRIDGE_IP',
         bridgeIp: 'HUE_BRIDGE_IP',
         appKey: 'HUE_APP_KEY',
         apiKey: 'HUE_APP_KEY',
         username: 'HUE_APP_KEY',
         port: 'HUE_HTTP_PORT',
-        httpsPort: 'HUE_HTTPS_PORT',
-        tlsCertificatePin: 'HUE_CERT_PIN',
-        allowInsecureTls: 'HUE_ALLOW_INSECURE_TLS',
+        timeoutMs: 'HUE_TIMEOUT_MS',
+        ...(pro ? { httpsPort: 'HUE_HTTPS_PORT', tlsCertificatePin: 'HUE_CERT_PIN', allowInsecureTls: 'HUE_ALLOW_INSECURE_TLS' } : {}),
       },
       bootstrapMode: 'sync_only',
-    }),
-  ),
+    });
+  }),
   integrationRow('KNX', 'KNX/IP gateway', {
     driverType: 'javascript',
     driverFile: 'knx/knx.driver.js',

@@ -8,6 +8,9 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { BUILT_IN_INTEGRATION_ROWS } from '../../src/drivers/builtin-integrations.js';
 import type { BuiltInIntegrationRow } from '../../src/drivers/builtin-integrations-common.js';
 import type { IntegrationPropertyField } from '../../src/drivers/catalog/types.js';
@@ -40,8 +43,39 @@ import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
+import { IntegrationCatalog } from '../../src/drivers/catalog/integration-catalog.js';
+import { resolveCatalogDirectories } from '../../src/drivers/catalog/directories.js';
+import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.js';
+import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
+import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
+import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
+
+/**
+ * The catalogue as the hub loads it from the shipped drivers folder (each built-in row overlaid by its
+ * manifest), with a runtime root that does not exist, so nothing uploaded on this machine counts.
+ */
+const shippedCatalog = new IntegrationCatalog({
+  directories: () =>
+    resolveCatalogDirectories({ cwd: fileURLToPath(new URL('../../', import.meta.url)), resourcesPath: '', runtimeRoot: join(tmpdir(), `no-runtime-root-${process.pid}`) }),
+});
+
+async function shippedDefinition(key: string): Promise<IntegrationDefinition> {
+  await shippedCatalog.load();
+  const definition = shippedCatalog.find(key);
+  assert.ok(definition?.manifestPath, `${key} runs a shipped driver`);
+  return definition;
+}
+
+/**
+ * What a driver process is given of its instance: the environment the hub's own metadata builder
+ * makes from the manifest's mapping of instance properties to variables (the driver reads nothing else).
+ */
+async function driverEnv(key: string, load: InstanceLoader): Promise<Record<string, string>> {
+  const { instances } = await load();
+  return buildDriverMetadata(instances[0]!, await shippedDefinition(key)).env ?? {};
+}
 
 /** How each adapter resolves a device's settings (what its handshake and commands start with). */
 const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
@@ -82,6 +116,27 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
   { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
+  {
+    keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'],
+    // The hub's own requests (scenes, pairing), which lights the import takes, and the driver's settings.
+    resolve: async (k, d, load) => ({
+      bridge: await resolveHueDeviceBridge(d, { loadInstances: load }),
+      lights: resolveHueImportSelection((await load()).instances[0]!.properties),
+      driver: await driverEnv(k, load),
+    }),
+  },
+  {
+    keys: ['KNX'],
+    // What the adapter hands the driver at first contact and with a command, and the driver's settings.
+    resolve: async (k, d, load) => {
+      const sent: unknown[] = [];
+      const definition = await shippedDefinition(k);
+      const adapter = new KnxDriverAdapter({ key: k, findDefinition: () => definition, getDriverManager: () => ({ send: (_id, message) => (sent.push(message), { ok: true }) }) });
+      await adapter.handshake(d);
+      await adapter.sendAction(d, 'POWER_ON', {});
+      return { sent, driver: await driverEnv(k, load) };
+    },
+  },
 ];
 
 /**
@@ -93,6 +148,24 @@ const READ_WITHOUT_FIELD: Readonly<Record<string, string>> = {
   host: 'the address under the name discovery and the driver studio write',
   rawCommandTemplates: 'the command templates the driver studio writes',
   tlsCertificatePin: 'the certificate fingerprint the hub stores (sealed) when it first trusts a self-signed unit',
+};
+
+/** The Hue bridge settings under the other names the hub reads them by. */
+const HUE_OTHER_NAMES: Readonly<Record<string, string>> = {
+  bridgeIp: 'the bridge address under the name the light import writes on each light and bridge lookups use; read before ip',
+  apiKey: 'the app key under another name, read when username is empty',
+  appKey: 'the app key under another name, read when username and apiKey are empty',
+};
+
+/** A KNX bus device's own settings: each device added on the gateway has its own, so the gateway's form has none. */
+const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
+  groupAddress: "the bus device's group address, set when the device is added",
+  ga: "the bus device's group address under its short name",
+  groupAddressState: "the bus device's status group address, set when the device is added",
+  gaState: "the bus device's status group address under its short name",
+  dpt: "the bus device's datapoint type, set when the device is added",
+  datapoint: "the bus device's datapoint type under its long name",
+  payloadLength: "the length of the bus device's raw writes, set when the device is added",
 };
 
 /** As above, for one integration. */
@@ -112,6 +185,9 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
+  PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
+  PHILIPS_HUE_BRIDGE_PRO: HUE_OTHER_NAMES,
+  KNX: KNX_BUS_DEVICE_NAMES,
   GENERIC_IR: {
     extenderIp: 'the extender address under the name IR set-up writes on the device',
     extenderPort: 'the extender port under the name IR set-up writes on the device',
@@ -227,6 +303,11 @@ test('every field of a built-in row is read by its adapter, and every setting th
  */
 const FORM_CHOICES: Readonly<Record<string, { values: Record<string, unknown>; reason: string }>> = {
   MADVR_ENVY: { values: { transport: 'tcp' }, reason: "the row is the Envy itself, reached on its own control port; the adapter's default is a gateway over HTTP" },
+  // A driver is given only what the instance holds, so a default the form shows reaches its
+  // environment written out; each one here is the value the driver takes when the variable is unset.
+  PHILIPS_HUE_BRIDGE: { values: { port: 80 }, reason: "the bridge's HTTP port, the driver's own default" },
+  PHILIPS_HUE_BRIDGE_PRO: { values: { port: 80, httpsPort: 443, allowInsecureTls: false }, reason: "the bridge's HTTP and HTTPS ports and certificate checking on, the driver's own defaults" },
+  KNX: { values: { port: 3671, physicalAddress: '15.15.250' }, reason: "the KNXnet/IP port and the tunnel's individual address, the driver's own defaults" },
 };
 
 test('a device made from a form left at its defaults resolves to the adapter\'s own defaults', async () => {

@@ -25,7 +25,6 @@ export class HueBridgeError extends Error {
 export interface HueBridgeConfig {
   host: string;
   port: number;
-  httpsPort: number;
   appKey: string;
   timeoutMs: number;
   bridgeName: string;
@@ -44,18 +43,22 @@ function portOf(value: unknown, fallback: number): number {
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : fallback;
 }
 
-/** The bridge address, ports, app key and time limit of an instance (its secrets already opened). */
+/** The bridge address, HTTP port, app key and time limit of an instance (its secrets already opened). */
 export function resolveHueBridgeConfig(instance: Pick<IntegrationInstance, 'name' | 'properties'>): HueBridgeConfig {
   const p = instance.properties ?? {};
   const timeout = getNum(p.timeoutMs, NaN);
   return {
     host: firstText(p, ['bridgeIp', 'ip', 'host']),
     port: portOf(p.port, 80),
-    httpsPort: portOf(p.httpsPort, 443),
     appKey: firstText(p, ['username', 'apiKey', 'appKey']),
     timeoutMs: Number.isFinite(timeout) && timeout >= 300 ? timeout : DEFAULT_HUE_TIMEOUT_MS,
     bridgeName: getStr(instance.name).trim() || 'Hue Bridge',
   };
+}
+
+/** The HTTPS port of a bridge Pro (its event stream and its certificate); 443 when unset. */
+export function resolveHueHttpsPort(properties: Record<string, unknown> | null | undefined): number {
+  return portOf(properties?.httpsPort, 443);
 }
 
 /** One JSON exchange with the bridge; rejects on a transport failure, time-out or an HTTP error. */

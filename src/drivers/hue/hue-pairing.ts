@@ -22,6 +22,7 @@ import {
   hueRequest,
   isHueKey,
   resolveHueBridgeConfig,
+  resolveHueHttpsPort,
 } from './hue-bridge-client.js';
 
 const log = getLogger('HUE');
@@ -53,7 +54,7 @@ async function restartInstanceDriver(instance: IntegrationInstance): Promise<voi
  */
 export async function pinHueBridgeCertificate(instance: IntegrationInstance, deps: HuePairingDeps = {}): Promise<{ pin: string; learned: boolean }> {
   const bridge = resolveHueBridgeConfig(instance);
-  const seen = await fetchHueCertificateFingerprint(bridge.host, bridge.httpsPort, bridge.timeoutMs);
+  const seen = await fetchHueCertificateFingerprint(bridge.host, resolveHueHttpsPort(instance.properties), bridge.timeoutMs);
   const stored = normalizeFingerprint(instance.properties[HUE_PIN_PROPERTY]);
   if (stored && stored !== seen) {
     throw new HueBridgeError('Hue bridge presented a different TLS certificate than the one trusted before; refused.', 'hue_certificate');

@@ -93,6 +93,11 @@ export function resolveHueSelection(properties: Rec): Set<string> {
   return out;
 }
 
+/** Which lights the instance imports: all, or (mode "selected", any case) only the selected ids. */
+export function resolveHueImportSelection(properties: Rec): { selectedOnly: boolean; selection: Set<string> } {
+  return { selectedOnly: getStr(properties.deviceImportMode).trim().toLowerCase() === 'selected', selection: resolveHueSelection(properties) };
+}
+
 function isSelected(lightId: string, selection: ReadonlySet<string>): boolean {
   const id = normalizeSelectionId(lightId);
   return selection.has(id) || selection.has(`light:${id}`);
@@ -205,8 +210,7 @@ export async function syncHueDevices(instanceId: string, deps: HueSyncDeps = {})
   const { instance, bridge } = await loadHueInstance(instanceId, deps);
   const lights = await readLights(bridge);
   await (deps.pinCertificate ?? ensureHueCertificatePinned)(instance);
-  const selectedMode = getStr(instance.properties.deviceImportMode).trim().toLowerCase() === 'selected';
-  const selection = resolveHueSelection(instance.properties);
+  const { selectedOnly: selectedMode, selection } = resolveHueImportSelection(instance.properties);
   const registry = (deps.registry ?? getDeviceManager)();
   if (!registry) throw new HueBridgeError('Device manager not initialized.', 'no_device_manager');
 

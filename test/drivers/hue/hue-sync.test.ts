@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { extractHueMac, fetchScenesForHueDevice, inferHueDeviceType, syncHueDevices, type HueDeviceRegistry } from '../../../src/drivers/hue/hue-sync.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import { resolveHueBridgeConfig } from '../../../src/drivers/hue/hue-bridge-client.js';
+import { buildDriverMetadata } from '../../../src/drivers/catalog/driver-metadata.js';
+import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import { FakeHueBridge } from '../../fakes/hue-bridge.js';
 
 let bridge: FakeHueBridge;
@@ -103,4 +106,24 @@ test('type and MAC helpers', () => {
   assert.equal(inferHueDeviceType('Smart plug'), 'switch');
   assert.equal(extractHueMac('aa-bb-cc-dd-ee-ff'), 'AA:BB:CC:DD:EE:FF');
   assert.equal(extractHueMac('no mac here'), undefined);
+});
+
+test('the hub and the Hue driver take the same bridge address and app key under every name an instance may hold them by', async () => {
+  // The hub's own requests (scenes, pairing, the import) and the driver process must reach one bridge
+  // with one key, whichever names the instance was saved with.
+  const cases: Array<[Record<string, unknown>, string, string]> = [
+    [{ ip: '10.0.0.2', username: 'key-u' }, '10.0.0.2', 'key-u'],
+    [{ host: '10.0.0.3', apiKey: 'key-a' }, '10.0.0.3', 'key-a'],
+    [{ bridgeIp: '10.0.0.4', ip: '10.0.0.5', host: '10.0.0.6', appKey: 'key-p', apiKey: 'key-a', username: 'key-u' }, '10.0.0.4', 'key-u'],
+    [{ ip: '10.0.0.5', host: '10.0.0.6', appKey: 'key-p', apiKey: 'key-a' }, '10.0.0.5', 'key-a'],
+    [{ bridgeIp: '', ip: '10.0.0.5', username: '', appKey: 'key-p' }, '10.0.0.5', 'key-p'],
+  ];
+  for (const key of ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']) {
+    for (const [properties, host, appKey] of cases) {
+      const row: IntegrationInstance = { id: 'inst1', key, name: 'Upstairs', enabled: true, properties };
+      const hub = resolveHueBridgeConfig(row);
+      const env = buildDriverMetadata(row, findIntegrationDefinition(key)!).env ?? {};
+      assert.deepEqual([hub.host, hub.appKey, env.HUE_BRIDGE_IP, env.HUE_APP_KEY], [host, appKey, host, appKey], `${key} ${JSON.stringify(properties)}`);
+    }
+  }
 });
