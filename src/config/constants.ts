@@ -11,3 +11,6 @@ export const REMOTE_SOFTWARE_UPDATE_SKIP_VERSION_CODES: readonly string[] = Obje
 
 /** Integration sources the remote's room list offers as select-only settings. */
 export const REMOTE_COMMON_CONFIG_SOURCE_SELECT_ONLY: readonly string[] = Object.freeze(['HOME-ASSISTANT', 'HOMEY', 'SONOS']);
+
+/** Hub logical devices reach the remote and the app under this prefix followed by the logical device id. */
+export const VEXO_BRIDGE_ID_PREFIX = 'vexo_bridge_';

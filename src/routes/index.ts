@@ -14,6 +14,7 @@ import { logRouter } from './log.js';
 import { osApiNotFound, osApiRouter, OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/index.js';
 import { osRouter } from './os/index.js';
 import { remoteRouter } from './remote/index.js';
+import { demoRouter } from './demo/index.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
 import { socketTestPageRoute } from '../controllers/dev/index.js';
 
@@ -28,6 +29,7 @@ export function buildApiRouter(): Router {
   api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiNotFound);
   api.use(['/app', '/api/app', '/v1/app'], appRouter);
   api.use(['/remote', '/v1/remote'], remoteRouter);
+  api.use('/demo', demoRouter);
   return api;
 }
 

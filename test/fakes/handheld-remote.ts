@@ -253,3 +253,75 @@ function request(method: 'GET' | 'POST', url: string, headers: Record<string, st
     req.end(body);
   });
 }
+
+/** One call of the remote's HTTP API, with its token in "authorization" as the remote sends it. */
+export function remoteApiCall(
+  baseUrl: string,
+  path: string,
+  token: string | null,
+  body: unknown = {},
+  method: 'POST' | 'GET' = 'POST',
+): Promise<{ status: number; text: string; json(): any }> {
+  const target = new URL(path, baseUrl);
+  const payload = method === 'GET' ? undefined : JSON.stringify(body);
+  const headers: Record<string, string> = { 'accept-locale': 'en' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) });
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: target.hostname, port: target.port, path: target.pathname + target.search, method, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({ status: res.statusCode ?? 0, text, json: () => JSON.parse(text) });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    if (payload !== undefined) req.write(payload);
+    req.end();
+  });
+}
+
+/**
+ * The remote's live state watch on "/socket/device-state": it names the device in a handshake header
+ * ("kx40xid" as the remote does, or "deviceid" / "remoteid") and presents its token; it only listens.
+ */
+export class FakeStateWatcher {
+  readonly heard: Array<[string, unknown]> = [];
+
+  private constructor(private readonly socket: Socket) {
+    socket.onAny((event: string, payload: unknown) => this.heard.push([event, payload]));
+  }
+
+  /** Resolves once admitted; rejects with the server's refusal. */
+  static connect(baseUrl: string, options: { deviceId?: string; token?: string; header?: 'kx40xid' | 'deviceid' | 'remoteid' }): Promise<FakeStateWatcher> {
+    const headers: Record<string, string> = {};
+    if (options.deviceId) headers[options.header ?? 'kx40xid'] = options.deviceId;
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    const socket = connect(`${baseUrl}/socket/device-state`, { path: '/socket.io', transports: ['websocket'], extraHeaders: headers, reconnection: false, forceNew: true, timeout: 5000 });
+    const watcher = new FakeStateWatcher(socket);
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(watcher));
+      socket.once('connect_error', (error: Error) => {
+        socket.close();
+        reject(error);
+      });
+    });
+  }
+
+  /** Waits until `count` events named `event` have been heard; gives them all. */
+  async waitFor(event: string, count = 1, timeoutMs = 5000): Promise<unknown[]> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const seen = this.heard.filter(([name]) => name === event).map(([, payload]) => payload);
+      if (seen.length >= count) return seen;
+      if (Date.now() > end) throw new Error(`state watcher: ${seen.length} of ${count} "${event}" within ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -24,7 +24,7 @@ export interface AppUpdate {
 type Rec = Record<string, unknown>;
 const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 
-function updateCheckOnly(): boolean {
+export function updateCheckOnly(): boolean {
   return (env.get('UPDATE_CHECK_ONLY') ?? '').trim().toLowerCase() === 'true';
 }
 

@@ -9,6 +9,11 @@ import remoteAuth from '../../middleware/remote-auth.js';
 import * as config from '../../controllers/remote/config.js';
 import * as profile from '../../controllers/remote/profile.js';
 import * as main from '../../controllers/remote/main.js';
+import * as dashboard from '../../controllers/remote/dashboard.js';
+import * as device from '../../controllers/remote/device.js';
+import * as roku from '../../controllers/remote/roku.js';
+import * as software from '../../controllers/remote/software-update.js';
+import * as customUI from '../../controllers/remote/custom-ui.js';
 
 type Handler = (req: Request) => Promise<void>;
 
@@ -24,3 +29,12 @@ remoteRouter.post('/profile/details', remoteAuth, handle(profile.details));
 remoteRouter.post('/profile/remote/reset', remoteAuth, handle(profile.remoteReset));
 remoteRouter.post('/profile/remote/connected-status', handle(profile.remoteConnectedStatus));
 remoteRouter.post('/all', remoteAuth, handle(main.all));
+remoteRouter.post(['/dashboard', '/room/list-details'], remoteAuth, handle(dashboard.listDetails));
+remoteRouter.post('/device/action', remoteAuth, handle(device.dispatch));
+remoteRouter.post('/device/control/favourite/set', remoteAuth, handle(device.favouriteControlsSet));
+remoteRouter.post('/roku/control', remoteAuth, handle(roku.control));
+remoteRouter.post('/software/update/get', remoteAuth, handle(software.softwareUpdate));
+remoteRouter.get('/ir-extender/software/update/get', handle(software.irExtenderFirmware));
+remoteRouter.post('/custom-ui/set', remoteAuth, handle(customUI.set));
+remoteRouter.post('/custom-ui/list', remoteAuth, handle(customUI.list));
+remoteRouter.post('/custom-ui/remove', remoteAuth, handle(customUI.remove));

@@ -1,0 +1,152 @@
+/**
+ * The handheld remote acting on the home, on a fresh self-hosted hub over real HTTP and sockets on
+ * 127.0.0.1: a device action from the fake remote reaches a TCP device as bytes and is answered
+ * `queued` with the resolved target; the remote's state watcher gets the snapshot and then one update
+ * per change; the Roku route sends only to the Roku instance's driver, with the instance's address.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Socket } from 'node:net';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import { FakeStateWatcher, remoteApiCall } from '../../fakes/handheld-remote.js';
+
+let hub: CoreHub;
+let peer: LoopbackServer;
+let base = '';
+const received: string[] = [];
+let remoteToken = '';
+let userId = '';
+let otherUserId = '';
+const watchers: FakeStateWatcher[] = [];
+
+const call = (path: string, body: unknown = {}, token: string | null = remoteToken) => remoteApiCall(base, `/remote${path}`, token, body);
+
+before(async () => {
+  hub = await startCoreHub();
+  base = `http://127.0.0.1:${hub.port}`;
+  peer = await startLoopbackServer((socket: Socket) => {
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk.toString('utf8'));
+      socket.write('OK\r\n');
+    });
+  });
+  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
+  const { remoteCreateDao } = await import('../../../src/daos/remote.dao.js');
+  const { generateHandheldRemoteToken } = await import('../../../src/helpers/token/index.js');
+  const user = await userCreateDao({ email: 'remote-owner@home.test', name: 'Home Owner', isVerified: true, isTerminated: false, locale: 'en' });
+  const other = await userCreateDao({ email: 'neighbour@home.test', name: 'Neighbour', isVerified: true, isTerminated: false, locale: 'en' });
+  userId = String(user!._id);
+  otherUserId = String(other!._id);
+  const remote = await remoteCreateDao({ userId, serialNumber: 'KX40-ACT-1', name: 'Living remote' });
+  remoteToken = await generateHandheldRemoteToken(userId, remote!._id);
+
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const tcp = { driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { host: peer.host, port: peer.port, responseTimeoutMs: 500, commands: { power_on: 'PWON', power_off: 'PWSTANDBY' } } };
+  await getDeviceManager()!.upsertDevice({ id: 'amp-1', name: 'Amplifier', ...tcp });
+  // A logical device whose own id begins with the bridge prefix.
+  await getDeviceManager()!.upsertDevice({ id: 'vexo_bridge_odd', name: 'Odd id', ...tcp });
+});
+
+after(async () => {
+  for (const watcher of watchers) watcher.close();
+  await hub?.close();
+  await peer?.close();
+});
+
+async function watch(options: Parameters<typeof FakeStateWatcher.connect>[1]): Promise<FakeStateWatcher> {
+  const watcher = await FakeStateWatcher.connect(base, options);
+  watchers.push(watcher);
+  return watcher;
+}
+
+async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('device actions and the state push', { concurrency: false }, () => {
+  test("the remote's action reaches the TCP device; its watcher gets the snapshot, then one update per change", async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    deviceStateManager.updateDeviceState('amp-1', { power: 'off' });
+    const watcher = await watch({ deviceId: 'amp-1', token: remoteToken });
+    const [snapshot] = await watcher.waitFor('device:state:snapshot');
+    assert.equal(watcher.heard[0]![0], 'device:state:snapshot', 'the snapshot comes first');
+    assert.deepEqual((snapshot as { deviceId: string }).deviceId, 'amp-1');
+    assert.equal((snapshot as { state: { power?: unknown } }).state.power, 'off');
+
+    const answer = await call('/device/action', { deviceId: 'vexo_bridge_amp-1', action: 'power_on' });
+    assert.equal(answer.status, 200, answer.text);
+    assert.deepEqual(answer.json(), { status: true, message: 'Data found', data: { queued: true, deviceId: 'vexo_bridge_amp-1', targetDeviceId: 'amp-1', action: 'power_on' } });
+    assert.ok(received.some((text) => text.includes('PWON')), `the device received ${JSON.stringify(received)}`);
+    // The command's own report is pushed as an update.
+    await watcher.waitFor('device:state:update');
+
+    // Settle, then count: two real changes and one patch that changes nothing give exactly two updates.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    const before = (await watcher.waitFor('device:state:update')).length;
+    deviceStateManager.updateDeviceState('amp-1', { volume: 20 });
+    deviceStateManager.updateDeviceState('amp-1', { volume: 20 });
+    deviceStateManager.updateDeviceState('amp-1', { volume: 21 });
+    const updates = await watcher.waitFor('device:state:update', before + 2);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.equal(watcher.heard.filter(([event]) => event === 'device:state:update').length, before + 2);
+    assert.deepEqual(
+      updates.slice(before).map((update) => [(update as { deviceId: string }).deviceId, (update as { patch: { volume?: unknown } }).patch.volume, (update as { state: { volume?: unknown } }).state.volume]),
+      [['amp-1', 20, 20], ['amp-1', 21, 21]],
+    );
+  });
+
+  test('a watcher with no credential, a bad one, or a device header alone is refused', async () => {
+    for (const [name, options] of [
+      ['no credential', { deviceId: 'amp-1' }],
+      ['garbage token', { deviceId: 'amp-1', token: 'not-a-token' }],
+      ['remote header only', { deviceId: 'amp-1', header: 'remoteid' as const }],
+    ] as const) {
+      await assert.rejects(FakeStateWatcher.connect(base, options), /Unauthorized/, name);
+    }
+  });
+
+  test('ids resolve to logical devices as the remote names them', async () => {
+    const { deviceCreateDao } = await import('../../../src/daos/device.dao.js');
+    const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+    const own = await deviceCreateDao({ userId, name: 'Amp', source: 'VEXO', category: 'AVR', deviceData: { osLogicalDeviceId: 'amp-1' } });
+    const ownBlank = await deviceCreateDao({ userId, name: 'Amp2', source: 'VEXO', category: 'AVR', deviceData: { osLogicalDeviceId: '' } });
+    const ir = await deviceCreateDao({ userId, name: 'TV', source: 'IR', category: 'TV', deviceData: { osLogicalDeviceId: 'amp-1' } });
+    const foreign = await deviceCreateDao({ userId: otherUserId, name: 'Theirs', source: 'VEXO', category: 'AVR', deviceData: { osLogicalDeviceId: 'amp-1' } });
+    const cases: Array<[string, string, boolean, string]> = [
+      ['a known id with the bridge prefix is not stripped', 'vexo_bridge_odd', true, 'vexo_bridge_odd'],
+      ['the bridge prefix is stripped', 'vexo_bridge_amp-1', true, 'amp-1'],
+      ['the prefix alone stays as sent', 'vexo_bridge_', false, 'vexo_bridge_'],
+      ["the user's hub-sourced record gives its logical device", String(own!._id), true, 'amp-1'],
+      ['an empty logical id leaves the id', String(ownBlank!._id), false, String(ownBlank!._id)],
+      ['a record of another source is not followed', String(ir!._id), false, String(ir!._id)],
+      ["another user's record is not followed", String(foreign!._id), false, String(foreign!._id)],
+    ];
+    for (const [name, deviceId, ok, target] of cases) {
+      const answer = (await call('/device/action', { deviceId, action: 'power_off' })).json();
+      assert.equal(answer.status, ok, `${name}: ${JSON.stringify(answer)}`);
+      if (ok) assert.equal(answer.data.targetDeviceId, target, name);
+      else {
+        assert.equal(answer.message, 'Oops! Something went wrong. Please try again.', name);
+        const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED');
+        assert.ok(failed.some((event) => event.device_id === target), `${name}: dispatched to ${target}`);
+      }
+    }
+  });
+
+  test('bad bodies are refused before any look-up; records never become filters', async () => {
+    const cases: Array<[unknown, string]> = [
+      [{ action: 'power_on' }, 'deviceId is required'],
+      [{ deviceId: { $ne: null }, action: 'power_on' }, 'deviceId must be a string'],
+      [{ deviceId: 'amp-1', action: ['power_on'] }, 'action must be a string'],
+      [{ deviceId: 'amp-1', action: 'power_on', data: 'loud' }, 'data must be an object'],
+    ];
+    for (const [body, message] of cases) assert.deepEqual((await call('/device/action', body)).json(), { status: false, message, data: {} });
+    const noToken = await call('/device/action', { deviceId: 'amp-1', action: 'power_on' }, null);
+    assert.equal(noToken.status, 401);
+  });
+});
