@@ -228,3 +228,100 @@ describe('MQTT settings', { concurrency: false }, () => {
     assert.equal(second.message, 'Fail!');
   });
 });
+
+describe('device edits and devices of outside sources', { concurrency: false }, () => {
+  test('key map, IR extender link, access details, favourites list and removal', async () => {
+    const { deviceCreateDao, deviceFindDao } = await import('../../../src/daos/device.dao.js');
+    const { irExtenderSetDao } = await import('../../../src/daos/ir-extender.dao.js');
+    const controlA = 'a'.repeat(23) + '1';
+    const controlB = 'a'.repeat(23) + '2';
+    const created = await deviceCreateDao({
+      userId,
+      name: 'Hall TV',
+      category: 'TV',
+      source: 'IR',
+      isPaired: true,
+      favoriteInRemoteIds: [remoteId],
+      controls: [
+        { _id: controlA, name: 'Power', key: 'POWER', remoteKey: 'POWER', type: 'CONTROL' },
+        { _id: controlB, name: 'Vol +', key: 'VOLUME_UP', remoteKey: 'VOLUME_UP', type: 'CONTROL' },
+      ],
+    });
+    const id = String(created?._id);
+
+    const mapped = await post('/device/key-map/update', { id, keyMap: { [controlA]: 'F1', [controlB]: '', ['b'.repeat(24)]: 'F2' } });
+    assert.equal(mapped.status, true, mapped.message);
+    assert.deepEqual(mapped.data.controls.map((control: any) => control.remoteKey), ['F1', 'VOLUME_UP']);
+
+    const extender = await irExtenderSetDao({ userId, ip: '127.0.0.1', hostname: 'ext', instance: 'ext-1', macAddress: '00:11', accessToken: 'tok' });
+    const linked = await post('/device/ir-extender/set', { id, irExtenderId: String(extender?._id) });
+    assert.equal(linked.status, true, linked.message);
+    assert.equal((await deviceFindDao(id))?.deviceData?.irExtenderId, String(extender?._id));
+    assert.equal((await post('/device/ir-extender/set', { id, irExtenderId: String(extender?._id) }, otherToken)).status, false, "another user's extender");
+    await post('/device/ir-extender/set', { id });
+    assert.equal((await deviceFindDao(id))?.deviceData?.irExtenderId, undefined, 'no extender id removes the link');
+
+    const renamed = await post('/device/details/update', { id, name: 'Hallway TV', accessDetails: [{ key: 'ip', value: '10.0.0.9' }] });
+    assert.equal(renamed.status, true, renamed.message);
+    assert.equal(renamed.data.name, 'Hallway TV');
+    assert.deepEqual(renamed.data.deviceData.accessDetails, [{ key: 'ip', value: '10.0.0.9' }]);
+    const badKey = await post('/device/details/update', { id, name: 'x', accessDetails: [{ key: 'IP Address', value: '1' }] });
+    assert.equal(badKey.status, false);
+
+    const favourites = await post('/device/list', { pairedStatus: 'PAIRED', remoteId });
+    assert.deepEqual(favourites.data.records.map((record: any) => record.id), [id]);
+
+    const { remoteRemoveDao } = await import('../../../src/daos/remote.dao.js');
+    const { remoteCreateDao } = await import('../../../src/daos/remote.dao.js');
+    const spare = await remoteCreateDao({ userId, name: 'Spare', serialNumber: 'KX40-0002' });
+    await post('/device/favorite/set', { id, remoteIds: [String(spare?._id), remoteId, remoteId] });
+    await remoteRemoveDao(String(spare?._id));
+    const pruned = await post('/device/favorite/set', { id });
+    assert.deepEqual(pruned.data.favoriteInRemoteIds, [remoteId], 'favourites on remotes the user no longer has are dropped');
+
+    assert.equal((await post('/device/remove', { id }, otherToken)).status, false);
+    assert.equal((await post('/device/remove', { id })).status, true);
+    const again = await post('/device/remove', { id });
+    assert.equal(again.message, 'Device not found.');
+  });
+
+  test('an outside-source device is kept per serial number and built from the source table', async () => {
+    const body = {
+      name: 'Porch light',
+      category: 'lamp',
+      source: 'knx',
+      brand: 'KNX',
+      modelNumber: 'DIM-1',
+      serialNumber: 'SN-1',
+      controls: [{ name: 'On', commands: 'on' }, { name: 'Dim', commands: 'dim_up' }, { name: 'Nothing', commands: 'no_such_word' }],
+    };
+    const first = await post('/device/third-party/set', body);
+    assert.equal(first.status, true, first.message);
+    assert.equal(first.data.source, 'KNX');
+    assert.equal(first.message, 'Device added successfully.');
+    const second = await post('/device/third-party/set', { ...body, name: 'Front light' });
+    assert.equal(second.data.id, first.data.id, 'the same serial number updates the first record');
+    const listed = await post('/device/third-party/list', { source: 'KNX' });
+    assert.deepEqual(listed.data.map((row: any) => row.name), ['Front light']);
+    const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
+    assert.deepEqual(((await deviceFindDao(first.data.id))?.controls as any[]).map((control) => control.key), ['ON', 'BRIGHTNESS_UP']);
+
+    const missed = await post('/device/third-party/set', { ...body, serialNumber: 'SN-2', controls: [{ name: 'x', commands: 'no_such_word' }] });
+    assert.equal(missed.message, 'Device not found.', 'no control matched: nothing stored');
+    const bad = await post('/device/third-party/set', { ...body, serialNumber: 'SN-3', controls: [{ name: 'x' }, { commands: 'on' }] });
+    assert.equal(bad.message, 'Index number 0,1 are invalid formats. - commands field is required, name field is required');
+    const wrongSource = await post('/device/third-party/set', { ...body, source: 'zigbee' });
+    assert.equal(wrongSource.status, false);
+  });
+
+  test('access details of an outside source: one record per source, the second set replaces the first', async () => {
+    const first = await post('/integration/third-party/set', { source: 'mqtt', accessDetails: [{ key: 'host', value: '10.0.0.5' }] });
+    assert.equal(first.status, true, first.message);
+    const second = await post('/integration/third-party/set', { source: 'MQTT', accessDetails: [{ key: 'host', value: '10.0.0.6' }, { key: 'port', value: 1883 }] });
+    assert.equal(second.data.id, first.data.id);
+    const read = await post('/integration/third-party/get', { source: 'MQTT' });
+    assert.deepEqual(read.data.accessDetails, [{ key: 'host', value: '10.0.0.6' }, { key: 'port', value: '1883' }]);
+    assert.equal((await post('/integration/third-party/set', { source: 'MQTT', accessDetails: 'x' })).message, 'This is not a array');
+    assert.equal((await post('/integration/third-party/get', { source: 'KNX' }, otherToken)).message, 'Integration not found.');
+  });
+});
