@@ -256,10 +256,10 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     const extender = await irExtenderSetDao({ userId, ip: '127.0.0.1', hostname: 'ext', instance: 'ext-1', macAddress: '00:11', accessToken: 'tok' });
     const linked = await post('/device/ir-extender/set', { id, irExtenderId: String(extender?._id) });
     assert.equal(linked.status, true, linked.message);
-    assert.equal((await deviceFindDao(id))?.deviceData?.irExtenderId, String(extender?._id));
+    assert.equal(((await deviceFindDao(id)) as any)?.deviceData?.irExtenderId, String(extender?._id));
     assert.equal((await post('/device/ir-extender/set', { id, irExtenderId: String(extender?._id) }, otherToken)).status, false, "another user's extender");
     await post('/device/ir-extender/set', { id });
-    assert.equal((await deviceFindDao(id))?.deviceData?.irExtenderId, undefined, 'no extender id removes the link');
+    assert.equal(((await deviceFindDao(id)) as any)?.deviceData?.irExtenderId, undefined, 'no extender id removes the link');
 
     const renamed = await post('/device/details/update', { id, name: 'Hallway TV', accessDetails: [{ key: 'ip', value: '10.0.0.9' }] });
     assert.equal(renamed.status, true, renamed.message);
