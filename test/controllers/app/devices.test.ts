@@ -124,6 +124,14 @@ describe('app devices', { concurrency: false }, () => {
     assert.deepEqual(again.data.favoriteInRemoteIds, []);
     assert.equal(((await deviceListDao({ userId, source: 'VEXO' })) as any[]).length, 1, 'the second favourite reuses the record');
 
+    const dashboard = await post('/device/dashboard');
+    const vexo = dashboard.data.find((entry: any) => entry.source === 'VEXO');
+    assert.deepEqual(
+      vexo.devices.map((row: any) => [row.category, row.count]),
+      [['TV', 1], ['AVR', 1]],
+      'a favourited device is counted once, as the stored record',
+    );
+
     const favourites = await post('/device/list', { pairedStatus: 'ALL', remoteId });
     assert.deepEqual(favourites.data.records, [], 'projected records are never favourites');
 
