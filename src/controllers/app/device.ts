@@ -269,7 +269,9 @@ export const list = appHandler(async (req, ret) => {
     source: text(req, 'source').toUpperCase(),
     remoteId: text(req, 'remoteId'),
   };
-  if (!validate(ret, request, { pairedStatus: `required | in: ${PAIRED_STATUSES.join(',')}`, remoteId: 'objectId' })) return;
+  const rules: Record<string, string> = { pairedStatus: `required | in: ${PAIRED_STATUSES.join(',')}`, remoteId: 'objectId' };
+  if (request.source) rules.source = `in: ${Object.keys(DEVICE_SOURCE_ALL).join(',')}`;
+  if (!validate(ret, request, rules)) return;
   const userId = callerId(req);
   const favouritesOnly = flag(req, 'isFavoriteOnly');
   const readOnlyExcluded = flag(req, 'isExcludeReadOnlyDevice') || flag(req, 'isRoomSupportedDevicesOnly');

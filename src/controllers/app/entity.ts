@@ -7,6 +7,7 @@ import type { Request } from 'express';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { buildEntitiesFromDevice, ENTITY_DOMAINS, lowerForm, parseEntityId, upperForm, type ControlEntity, type ControlEntityAction } from '../../core/entities/index.js';
 import { deviceFindDao, deviceListDao } from '../../daos/device.dao.js';
+import { DEVICE_SOURCE_ALL } from '../../data/device-sources.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -59,6 +60,7 @@ export const list = appHandler(async (req, ret) => {
   const domainKeys = ENTITY_DOMAINS.map((entry) => entry.key).join(',');
   const rules: Record<string, string> = { pairedStatus: `in: ${PAIRED_STATUSES.join(',')}`, deviceId: 'objectId' };
   if (request.domain) rules.domain = `in: ${domainKeys}`;
+  if (request.source) rules.source = `in: ${Object.keys(DEVICE_SOURCE_ALL).join(',')}`;
   if (!validate(ret, request, rules)) return;
   const filter: Doc = { userId: callerId(req) };
   if (request.pairedStatus !== 'ALL') filter.isPaired = request.pairedStatus === 'PAIRED';

@@ -87,6 +87,10 @@ describe('app devices', { concurrency: false }, () => {
     assert.equal((byId.get('vexo_bridge_tv-1') as any)?.category, 'TV', 'the release category wins');
     assert.equal(byId.has('vexo_bridge_pj-1'), false, 'approved releases are not projected');
 
+    const unknownSource = await post('/device/list', { pairedStatus: 'ALL', source: 'nowhere' });
+    assert.equal(unknownSource.status, false);
+    const vexoOnly = await post('/device/list', { pairedStatus: 'ALL', source: 'vexo' });
+    assert.ok(vexoOnly.data.records.some((record: any) => record.id === 'vexo_bridge_amp-1'), 'the Vexo source lists projected devices too');
     const unpaired = await post('/device/list', { pairedStatus: 'UNPAIRED' });
     assert.deepEqual(unpaired.data, { unpairedDeviceCount: 0, records: [] });
 
