@@ -279,9 +279,10 @@ export const list = appHandler(async (req, ret) => {
   if (request.pairedStatus !== 'ALL') filter.isPaired = request.pairedStatus === 'PAIRED';
   if (request.source) filter.source = request.source;
   if (request.remoteId) filter.favoriteInRemoteIds = request.remoteId.toLowerCase();
-  else if (favouritesOnly) filter['favoriteInRemoteIds.0'] = { $exists: true };
   if (readOnlyExcluded) filter.category = { $nin: [...SEQUENCE_EXCLUDED_CATEGORIES] };
-  const [found, unpairedDeviceCount] = await Promise.all([userRecords(filter), userRecords({ userId, isPaired: false }).then((rows) => rows.length)]);
+  const hasFavourite = (record: Doc): boolean => Array.isArray(record.favoriteInRemoteIds) && record.favoriteInRemoteIds.length > 0;
+  const [all, unpairedDeviceCount] = await Promise.all([userRecords(filter), userRecords({ userId, isPaired: false }).then((rows) => rows.length)]);
+  const found = favouritesOnly && !request.remoteId ? all.filter(hasFavourite) : all;
   let records = found;
   if (!request.source || request.source === 'VEXO') {
     records = await Promise.all(found.map(enrich));

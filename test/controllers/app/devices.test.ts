@@ -283,6 +283,35 @@ describe('device edits and devices of outside sources', { concurrency: false }, 
     const favourites = await post('/device/list', { pairedStatus: 'PAIRED', remoteId });
     assert.deepEqual(favourites.data.records.map((record: any) => record.id), [id]);
 
+    const favouriteOnly = await post('/device/list', { pairedStatus: 'ALL', isFavoriteOnly: true });
+    assert.deepEqual(favouriteOnly.data.records.map((record: any) => record.id), [id], 'only records with a favourite');
+
+    const { integrationSetDao, integrationFindDao } = await import('../../../src/daos/integration.dao.js');
+    const integration = await integrationSetDao({ userId, source: 'HOMEY', accessDetails: [{ key: 'token', value: 'old' }] });
+    const linkedDevice = await deviceCreateDao({ userId, name: 'Homey lamp', category: 'LAMP', source: 'HOMEY', isPaired: true, deviceData: { integrationId: String(integration?._id), keep: 1 } });
+    const viaIntegration = await post('/device/details/update', { id: String(linkedDevice?._id), name: 'Lamp', accessDetails: [{ key: 'Token', value: 42 }] });
+    assert.equal(viaIntegration.status, false, 'keys must be lower case');
+    const accepted = await post('/device/details/update', { id: String(linkedDevice?._id), name: 'Lamp', accessDetails: [{ key: 'token', value: 42 }] });
+    assert.equal(accepted.status, true, accepted.message);
+    assert.deepEqual(accepted.data.deviceData, { integrationId: String(integration?._id), keep: 1 }, 'the device keeps its data');
+    assert.deepEqual(((await integrationFindDao(String(integration?._id))) as any).accessDetails, [{ key: 'token', value: '42' }]);
+
+    const ac = await deviceCreateDao({
+      userId,
+      name: 'Bedroom AC',
+      category: 'AIR-CONDITIONING',
+      source: 'IR',
+      isPaired: true,
+      controls: [
+        { name: 'Temp -', key: 'TEMPERATURE_DOWN', type: 'CONTROL' },
+        { name: 'Temp +', key: 'TEMPERATURE_UP', type: 'CONTROL' },
+      ],
+    });
+    const sequenceView = await post('/device/details', { id: String(ac?._id), isSequenceSupported: true });
+    assert.deepEqual(sequenceView.data.controls.map((control: any) => control.key), ['TEMPERATURE_UP']);
+    const fullView = await post('/device/details', { id: String(ac?._id) });
+    assert.equal(fullView.data.controls.length, 2);
+
     const { remoteRemoveDao } = await import('../../../src/daos/remote.dao.js');
     const { remoteCreateDao } = await import('../../../src/daos/remote.dao.js');
     const spare = await remoteCreateDao({ userId, name: 'Spare', serialNumber: 'KX40-0002' });
