@@ -15,6 +15,11 @@ import * as profileFacebook from '../../controllers/app/profile-facebook.js';
 import * as remote from '../../controllers/app/remote.js';
 import * as reset from '../../controllers/app/reset.js';
 import * as widgets from '../../controllers/app/widgets.js';
+import * as device from '../../controllers/app/device.js';
+import * as deviceThirdParty from '../../controllers/app/device-third-party.js';
+import * as entity from '../../controllers/app/entity.js';
+import * as integrationThirdParty from '../../controllers/app/integration-third-party.js';
+import * as mqttConfig from '../../controllers/app/mqtt-config.js';
 
 export type AppMethod = 'get' | 'post' | 'delete';
 
@@ -86,4 +91,28 @@ export const APP_ROUTES: readonly AppRoute[] = Object.freeze([
   user(BOTH, '/custom-icon/list', customIcon.list),
   user(POST, '/custom-icon/set', customIcon.set),
   user(POST, '/custom-icon/remove', customIcon.remove),
+
+  // Devices, entities, devices of outside sources and MQTT settings.
+  user(BOTH, '/device/dashboard', device.dashboard),
+  user(POST, '/device/list', device.list),
+  user(POST, '/device/details', device.details),
+  user(POST, '/device/details/update', device.detailsUpdate),
+  user(POST, '/device/ir-extender/set', device.irExtenderSet),
+  user(POST, '/device/key-map/update', device.keyMapUpdate),
+  user(POST, '/device/favorite/set', device.favoriteSet),
+  user(POST, '/device/remove', device.remove),
+  user(BOTH, '/device/category/ir', device.IRCategory),
+  user(BOTH, '/device/category/vexo', device.VEXOCategory),
+  user(BOTH, '/entity/domains', entity.domains),
+  user(POST, '/entity/list', entity.list),
+  user(POST, '/entity/details', entity.details),
+  user(POST, '/entity/action', entity.action),
+  user(BOTH, '/device/third-party/category-icon', deviceThirdParty.categoryIcon),
+  user(POST, '/device/third-party/set', deviceThirdParty.set),
+  user(POST, '/device/third-party/list', deviceThirdParty.list),
+  user(POST, '/integration/third-party/set', integrationThirdParty.set),
+  user(POST, '/integration/third-party/get', integrationThirdParty.get),
+  user(BOTH, '/mqtt-config/get', mqttConfig.get),
+  user(POST, '/mqtt-config/set', mqttConfig.set),
+  user(POST, '/mqtt-config/remove', mqttConfig.remove),
 ]);

@@ -13,6 +13,7 @@ import { getStr } from '../../../utils/coercion.js';
 import { d as logDebug } from '../../../utils/log.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { bodyOf, irHandler, isRecord } from '../ir-library/request.js';
+import { irExtender as extenderView, irExtenderDetails, irExtenderIrDevicesList, irExtenderList, irExtenderRfDevicesList } from '../../../utils/make-data/app/ir.js';
 
 type Doc = Record<string, unknown>;
 
@@ -31,19 +32,7 @@ const LINK_RULES = { id: 'required | objectId', deviceIds: 'array' };
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
 
-function extenderView(record: Doc): Doc {
-  return {
-    id: text(record._id),
-    ip: text(record.ip),
-    hostname: text(record.hostname),
-    instance: text(record.instance),
-    macAddress: text(record.macAddress),
-    accessToken: text(record.accessToken),
-  };
-}
-
 const linkOf = (device: Doc): string => (isRecord(device.deviceData) ? text(device.deviceData.irExtenderId) : '');
-const deviceRef = (device: Doc): Doc => ({ id: text(device._id), name: text(device.name) });
 
 function ownExtender(id: unknown, userId: string): Promise<Doc | null> {
   return irExtenderFindDao({ _id: getStr(id).toLowerCase(), userId });
@@ -84,10 +73,7 @@ const list = irHandler(async (_req, ret, userId) => {
     userId,
     extenders.map((extender) => text(extender._id)),
   );
-  const items = extenders.map((extender) => ({
-    ...extenderView(extender),
-    devices: devices.filter((device) => linkOf(device) === text(extender._id) && device.source === 'IR').map(deviceRef),
-  }));
+  const items = irExtenderList(extenders, devices);
   ret.success({ items });
 });
 
@@ -97,14 +83,13 @@ const details = irHandler(async (req, ret, userId) => {
   if (invalid) return ret.fail(invalid);
   const extender = await ownExtender(body.id, userId);
   if (!extender) return ret.fail('--common.notFound');
-  const addedDevices: Record<string, Doc[]> = {};
-  for (const device of await devicesLinkedTo(userId, [text(extender._id)])) (addedDevices[text(device.source)] ??= []).push(deviceRef(device));
+  const devices = await devicesLinkedTo(userId, [text(extender._id)]);
   const firmware = await configFindDao(IR_EXTENDER_FIRMWARE_KEY);
   const data = isRecord(firmware?.data) ? firmware.data : {};
   const bin = text(data.bin);
   ret.success({
     irExtenderFirmwareDetails: { url: bin ? Media.irExtenderFirmwareBin(bin) : '' },
-    items: { ...extenderView(extender), addedDevices, devices: addedDevices.IR ?? [] },
+    items: irExtenderDetails(extender, devices),
   });
 });
 
@@ -169,34 +154,10 @@ function deviceList(source: 'IR' | 'RF') {
     const devices = (Array.isArray(all) ? all : []).filter((device) => source === 'RF' || (Array.isArray(device.controls) && device.controls.some(carriesIr)));
     devices.sort(byLinkThenIdDescending);
     const linkIds = [...new Set(devices.map(linkOf).filter(Boolean))];
-    const living = new Set((await irExtenderListDao({ userId, _id: { $in: linkIds } })).map((extender) => text(extender._id)));
     const rooms = await roomListDao({ userId });
-    const roomNamesOf = (deviceId: string): string[] =>
-      (Array.isArray(rooms) ? rooms : [])
-        .filter((room) => Array.isArray(room.actions) && room.actions.some((action: unknown) => isRecord(action) && text(action.deviceId) === deviceId))
-        .map((room) => text(room.name));
-    const rows = devices.map((device) => {
-      const id = text(device._id);
-      const link = linkOf(device);
-      const roomNames = roomNamesOf(id);
-      const row: Doc = {
-        id,
-        name: text(device.name),
-        category: text(device.category),
-        brand: text(device.brand),
-        model: text(device.modelNumber),
-        icon: Media.deviceCategoryIcon(text(device.icon) || undefined),
-        roomNames: roomNames.join(', '),
-        irExtenderDetails: link && living.has(link) ? { id: link } : {},
-      };
-      if (source === 'RF') row.controlCounts = Array.isArray(device.controls) ? device.controls.length : 0;
-      return { row, linked: link !== '' && living.has(link), inRoom: roomNames.length > 0 };
-    });
-    const items = [
-      ...rows.filter((entry) => entry.linked),
-      ...rows.filter((entry) => !entry.linked && entry.inRoom),
-      ...rows.filter((entry) => !entry.linked && !entry.inRoom),
-    ].map((entry) => entry.row);
+    const extenders = await irExtenderListDao({ userId, _id: { $in: linkIds } });
+    const roomList = (Array.isArray(rooms) ? rooms : []) as Doc[];
+    const items = source === 'RF' ? irExtenderRfDevicesList(devices, extenders, roomList) : irExtenderIrDevicesList(devices, extenders, roomList);
     ret.success({ items });
   });
 }
