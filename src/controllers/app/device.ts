@@ -5,6 +5,7 @@
  * integration release offers to the app are shown as devices of source "VEXO" with the id
  * "vexo_bridge_<logical id>", before any record exists for them.
  */
+import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import type { Request } from 'express';
 import { buildEntitiesFromDevice } from '../../core/entities/index.js';
 import { getDeviceManager } from '../../core/device-manager.js';
@@ -28,8 +29,6 @@ import { device as devicePayload, deviceDetails } from '../../utils/make-data/ap
 import { appHandler, callerId, field, text, validate } from './support.js';
 
 type Doc = Record<string, unknown>;
-
-export const VEXO_BRIDGE_PREFIX = 'vexo_bridge_';
 const SEQUENCE_EXCLUDED_CATEGORIES: readonly string[] = controlConfig.SEQUENCE_EXCLUDE_CATEGORY_KEYS;
 
 const str = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
@@ -46,7 +45,7 @@ const raw = (req: Request, name: string): unknown => (isRecord(req.body) ? (req.
 
 export function getVexoBridgeLogicalDeviceId(id: unknown): string {
   const value = str(id);
-  return value.startsWith(VEXO_BRIDGE_PREFIX) ? value.slice(VEXO_BRIDGE_PREFIX.length) : '';
+  return value.startsWith(VEXO_BRIDGE_ID_PREFIX) ? value.slice(VEXO_BRIDGE_ID_PREFIX.length) : '';
 }
 
 // ---- categories and sources of logical devices -------------------------------------------------
@@ -144,7 +143,7 @@ export async function buildProjectedVexoListRecords(devices: readonly LogicalDev
     const accessDetails = [...(address ? [{ key: 'ip', value: address }] : []), ...(identifier ? [{ key: 'device-id', value: identifier }] : [])];
     const icon = DEVICES_DEFAULT_ICON[category] ?? DEVICES_DEFAULT_ICON.OTHER;
     out.push({
-      _id: `${VEXO_BRIDGE_PREFIX}${id}`,
+      _id: `${VEXO_BRIDGE_ID_PREFIX}${id}`,
       name: str(device.name) || id,
       category,
       brand: DRIVER_BRAND_MAP[str(device.driverKey).toUpperCase()] ?? 'VEXO',
