@@ -8,6 +8,7 @@
 import { createSocket } from 'node:dgram';
 import { Socket } from 'node:net';
 import { deviceExchangeKey, runDeviceExchange } from '../../drivers/av/index.js';
+import { escvpConnectRequest } from '../../drivers/epson/escvp21.js';
 import { pickLanInterface, type InterfaceSource } from './lan-interface.js';
 import { networkInterfaces } from 'node:os';
 
@@ -172,44 +173,78 @@ export function discoverViaSddp(timeoutMs: number = SDDP_WINDOW_MS, network: Eps
 // ---------------------------------------------------------------------------------------------------
 // TCP probes
 
-/** Connects, optionally writes, and reads up to the first CR or LF; the trimmed text, or null. */
-function readFirstLine(ip: string, port: number, timeoutMs: number, write?: string): Promise<string | null> {
+const ESCVP_NET = Buffer.from('ESC/VP.net', 'ascii');
+
+/** What a probe reads from the connection: its text so far; a verdict once it can give one. */
+type Reader = (received: Buffer) => string | null | undefined;
+
+/** The text before the first CR or LF, trimmed (empty gives null); undefined while no line end came. */
+function lineOf(received: Buffer): string | null | undefined {
+  const text = received.toString('utf8');
+  const end = text.search(/[\r\n]/);
+  if (end < 0) return undefined;
+  return text.slice(0, end).trim() || null;
+}
+
+/**
+ * Connects, writes, and reads until `read` gives a verdict, the peer closes or the limit passes
+ * (no answer: null).
+ */
+function converse(ip: string, port: number, timeoutMs: number, write: Buffer | null, read: Reader): Promise<string | null> {
   return new Promise((resolve) => {
     const socket = new Socket();
-    let buffer = '';
+    let received = Buffer.alloc(0);
     let settled = false;
-    const settle = (value: string | null): void => {
+    const settle = (value: string | null, graceful: boolean): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.removeAllListeners('data');
-      if (value === null) socket.destroy();
-      else socket.end();
       socket.on('error', () => undefined);
+      if (graceful) socket.end();
+      else socket.destroy();
       resolve(value);
     };
-    const timer = setTimeout(() => settle(null), timeoutMs);
-    socket.on('error', () => settle(null));
-    socket.on('close', () => settle(null));
+    const timer = setTimeout(() => settle(null, false), timeoutMs);
+    socket.on('error', () => settle(null, false));
+    socket.on('close', () => settle(null, false));
     socket.on('data', (chunk: Buffer) => {
-      buffer += chunk.toString('utf8');
-      if (/[\r\n]/.test(buffer)) settle(buffer.trim());
+      received = Buffer.concat([received, chunk]);
+      const verdict = read(received);
+      if (verdict !== undefined) settle(verdict, true);
     });
     socket.connect(port, ip, () => {
-      if (write !== undefined) socket.write(write);
+      if (write) socket.write(write);
     });
   });
 }
 
+/**
+ * An ESC/VP21 answer to "PWR?". Projectors on 3629 speak ESC/VP.net: they answer nothing before the
+ * 16-byte CONNECT header, so the probe sends it ahead of the query. A CONNECT answer with status OK is
+ * followed by the line that answers "PWR?" (PWR=, ERR); one that refuses (a password is set, the unit is
+ * busy) still shows an ESC/VP21 projector and reads as "ESC/VP.net status" and the code. A port that
+ * answers plain lines without the header (a serial converter) gives its line.
+ */
+function escvpAnswer(received: Buffer): string | null | undefined {
+  const magic = received.subarray(0, Math.min(received.length, ESCVP_NET.length));
+  if (!ESCVP_NET.subarray(0, magic.length).equals(magic)) return lineOf(received);
+  if (received.length < 16) return undefined;
+  const status = received[14]!;
+  if (status !== 0x20) return `ESC/VP.net status 0x${status.toString(16)}`;
+  return lineOf(received.subarray(16));
+}
+
 /** `probeEpson`: any non-empty answer to "PWR?" (PWR=, ERR or anything else) marks an ESC/VP21 unit. */
 export async function probeEpson(ip: string, timeoutMs: number, port: number = ESCVP21_PORT): Promise<EpsonDiscoveryRow | null> {
-  const answer = await runDeviceExchange(deviceExchangeKey(ip, port), () => readFirstLine(ip, port, timeoutMs, 'PWR?\r'));
+  const query = Buffer.concat([escvpConnectRequest(), Buffer.from('PWR?\r', 'ascii')]);
+  const answer = await runDeviceExchange(deviceExchangeKey(ip, port), () => converse(ip, port, timeoutMs, query, escvpAnswer));
   return answer ? { ip, port, protocol: 'escvp21', source: 'escvp21', response: answer } : null;
 }
 
-/** `probePjlink`: the greeting a PJLink unit sends on connect. */
+/** `probePjlink`: the greeting a PJLink unit sends on connect; nothing is written. */
 export async function probePjlink(ip: string, timeoutMs: number, port: number = PJLINK_PORT): Promise<EpsonDiscoveryRow | null> {
-  const answer = await runDeviceExchange(deviceExchangeKey(ip, port), () => readFirstLine(ip, port, timeoutMs));
+  const answer = await runDeviceExchange(deviceExchangeKey(ip, port), () => converse(ip, port, timeoutMs, null, lineOf));
   return answer && answer.toUpperCase().startsWith('PJLINK') ? { ip, port, protocol: 'pjlink', source: 'pjlink', response: answer } : null;
 }
 
