@@ -114,18 +114,30 @@ describe('subnets to sweep', () => {
     assert.equal(getLocalCandidates(512, { interfaces: table({ eth0: [v4('192.168.7.9', '')] }) }).length, 253);
   });
 
-  test('bounded parallel run: the limit holds, outcomes come in finishing order, a limit of 0 runs nothing', async () => {
+  test('bounded parallel run: the limit holds, items start in list order, outcomes come in finishing order, a limit of 0 runs nothing', async () => {
+    const started: string[] = [];
+    const release = new Map<string, () => void>();
     let running = 0;
     let peak = 0;
-    const out = await runWithConcurrency([30, 5, 10, 1], 2, async (ms) => {
+    const run = runWithConcurrency(['a', 'b', 'c', 'd'], 2, async (item) => {
+      started.push(item);
       running += 1;
       peak = Math.max(peak, running);
-      await new Promise((r) => setTimeout(r, ms));
+      await new Promise<void>((resolve) => release.set(item, resolve));
       running -= 1;
-      return ms === 10 ? null : ms;
+      return item === 'c' ? null : item;
     });
+    const settle = async (item: string): Promise<void> => {
+      while (!release.has(item)) await new Promise((r) => setImmediate(r));
+      release.get(item)!();
+    };
+    await settle('b');
+    await settle('c');
+    await settle('d');
+    await settle('a');
+    assert.deepEqual(await run, ['b', 'd', 'a']);
+    assert.deepEqual(started, ['a', 'b', 'c', 'd']);
     assert.equal(peak, 2);
-    assert.deepEqual(out, [5, 1, 30]);
     assert.deepEqual(await runWithConcurrency([1, 2], 0, async (n) => n), []);
   });
 });
