@@ -262,7 +262,9 @@ describe('Harmony hubs', () => {
       ],
     });
     try {
-      const rows = await discoverHarmonyHubs({ timeoutMs: 1000, hubPort: 5300, network: { interfaces: lan('127.0.0.1') } });
+      const started = Date.now();
+      const rows = await discoverHarmonyHubs({ timeoutMs: 500, hubPort: 5300, network: { interfaces: lan('127.0.0.1') } });
+      assert.ok(Date.now() - started >= 990, 'a window under 1000 ms is raised to 1000 ms');
       assert.deepEqual(rows, [
         { id: '127.0.0.52', name: 'Attic Hub', ip: '127.0.0.52', host: 'attic-hub.local', port: 5300, model: 'Harmony Hub' },
         { id: 'abc', name: 'Den Hub', ip: '127.0.0.50', port: 5222, uuid: 'abc', model: 'Harmony Hub' },
