@@ -9,6 +9,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { TcpConversation } from '../pjlink/projector-core.js';
 import { EPSON_ESCVP21_PORT, EPSON_HTTP_PORT, EPSON_HTTP_QUERIES, epsonHttpQuery, escvpHandshake } from '../epson/index.js';
 import { deviceExchangeKey, runDeviceExchange } from '../av/index.js';
+import { pickLanInterface } from '../../helpers/discovery/lan-interface.js';
 
 export const EPSON_DISCOVERY_CONCURRENCY = 24;
 export const EPSON_DISCOVERY_TIMEOUT_MS = 700;
@@ -30,15 +31,12 @@ export interface ScanNetwork {
   candidates?: (local: string) => string[];
 }
 
-/** The first IPv4 address that is not internal, in the platform's order. */
+/**
+ * The host's LAN address: the first external IPv4 address, in the platform's order, of an interface
+ * that is not a VPN tunnel or a container or VM bridge (the projectors are not behind those).
+ */
 export function firstExternalIpv4(interfaces: NodeJS.Dict<NetworkInterfaceInfo[]>): string | undefined {
-  for (const list of Object.values(interfaces)) {
-    for (const address of list ?? []) {
-      const family = address.family as unknown;
-      if ((family === 'IPv4' || family === 4) && !address.internal) return address.address;
-    }
-  }
-  return undefined;
+  return pickLanInterface(interfaces)?.address;
 }
 
 /** `buildSubnetCandidates`: the other addresses of the /24, nearest to the host's own first. */

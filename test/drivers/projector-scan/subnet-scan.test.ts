@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildSubnetCandidates, scanSubnetForEpson } from '../../../src/drivers/projector-scan/index.js';
+import { buildSubnetCandidates, firstExternalIpv4, scanSubnetForEpson } from '../../../src/drivers/projector-scan/index.js';
 import { ProjectorAdapterBase } from '../../../src/drivers/pjlink/index.js';
 import { startFakeEscvp21 } from '../../fakes/escvp21.js';
 import { startLoopbackServer } from '../../fakes/line-server.js';
@@ -90,4 +90,10 @@ test('a probe of a one-connection projector the hub is talking to waits its turn
   } finally {
     await projector.close();
   }
+});
+
+test('the scan starts from the LAN address, not a container bridge or a VPN tunnel listed first', () => {
+  const entry = (address: string) => [{ address, family: 'IPv4' as const, internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: `${address}/24` }];
+  assert.equal(firstExternalIpv4({ docker0: entry('172.17.0.1'), tun0: entry('10.8.0.2'), eth0: entry('192.168.1.20') }), '192.168.1.20');
+  assert.equal(firstExternalIpv4({ docker0: entry('172.17.0.1') }), undefined);
 });

@@ -1,0 +1,14 @@
+export * from './ssdp-search.js';
+export { discoverSonosDevices, type SonosDiscoveryRow, type SonosDiscoveryOptions } from './sonos-discovery.js';
+export { discoverRokuDevices, type RokuDiscoveryRow, type RokuDiscoveryOptions } from './roku-discovery.js';
+export { discoverSamsungTvDevices, type SamsungTvDiscoveryRow, type SamsungTvDiscoveryOptions } from './samsung-tv-discovery.js';
+export { discoverBoseDevices, type BoseDiscoveryRow, type BoseDiscoveryOptions } from './bose-discovery.js';
+export { discoverEversoloDevices, eversoloIntegrationHints, isEversoloDescribed, type EversoloDiscoveryRow, type EversoloDiscoveryOptions } from './eversolo-discovery.js';
+export { discoverAppleTvDevices, type AppleTvDiscoveryRow, type AppleTvDiscoveryOptions } from './apple-tv-discovery.js';
+export { discoverChromecastDevices, type ChromecastDiscoveryRow, type ChromecastDiscoveryOptions } from './chromecast-discovery.js';
+export { discoverHomeAssistantInstances, type HomeAssistantDiscoveryRow } from './home-assistant-discovery.js';
+export { discoverHomeyProDevices, type HomeyProDiscoveryRow } from './homey-pro-discovery.js';
+export { discoverEpsonProjectors, type EpsonDiscoveryRow, type EpsonDiscoveryOptions } from './epson-discovery.js';
+export { discoverHarmonyHubs, parseHarmonyDiscoveryResponse, type HarmonyHubDiscoveryRow } from './logitech-harmony-discovery.js';
+export { INTEGRATION_HINTS, INTEGRATION_ORDER, compareIntegrationKeys, resolveIntegrationHints } from './integration-hints.js';
+export { pickLanInterface, isVirtualInterfaceName } from './lan-interface.js';
