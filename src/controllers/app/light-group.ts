@@ -67,15 +67,14 @@ async function chosenDevices(req: Request, ids: string[]): Promise<Map<string, D
   return new Map(any.map((device) => [lowerId(device._id), device]));
 }
 
-export const deviceList = appHandler(async (req, ret, res) => {
+export const deviceList = appHandler(async (req, ret) => {
   const body = bodyOf(req);
   body.categories = [...LIGHT_GROUP_DEVICE_CATEGORIES];
   body.strictCategory = true;
-  await (sequenceDevice.list as unknown as (q: Request, r: typeof res) => Promise<void>)(req, res);
-  void ret;
+  ret.success(await sequenceDevice.sequenceDeviceRows(req), '--common.found');
 });
 
-export const set = appHandler(async (req, ret, res) => {
+export const set = appHandler(async (req, ret) => {
   const body = bodyOf(req);
   body.sequenceCreationType = 'CUSTOM';
   body.isLightGroup = true;
@@ -92,7 +91,7 @@ export const set = appHandler(async (req, ret, res) => {
     sequences.markHubBuiltActions(req);
   }
   if (!Array.isArray(body.actionsOff) || body.actionsOff.length === 0) body.actionsOff = [];
-  await (sequences.set as unknown as (q: Request, r: typeof res) => Promise<void>)(req, res);
+  await sequences.saveSequence(req, ret);
 });
 
 export const list = appHandler(async (req, ret) => {

@@ -42,7 +42,7 @@ async function callerDevice(req: Request, id: string): Promise<Doc | null> {
  * `categories` and `strictCategory`, only devices of those categories. Devices without usable
  * controls are left out.
  */
-export const list = appHandler(async (req, ret) => {
+export async function sequenceDeviceRows(req: Request): Promise<Rec[]> {
   const categories = (idListOf(raw(req, 'categories')) ?? []).map((category) => category.toUpperCase()).filter(Boolean);
   const strict = flag(req, 'strictCategory') && categories.length > 0;
   const excluded = new Set<string>(controlConfig.SEQUENCE_EXCLUDE_CATEGORY_KEYS);
@@ -51,8 +51,11 @@ export const list = appHandler(async (req, ret) => {
     .filter((device) => !strict || categories.includes(getStr(device.category).toUpperCase()))
     .sort((a, b) => getStr(a.name).localeCompare(getStr(b.name)));
   const offered = await Promise.all(devices.map(offeredControls));
-  const rows = offered.map((device) => deviceDetailsBasicControls(device)).filter((row) => Array.isArray(row.controls) && row.controls.length > 0);
-  ret.success(rows, '--common.found');
+  return offered.map((device) => deviceDetailsBasicControls(device)).filter((row) => Array.isArray(row.controls) && row.controls.length > 0);
+}
+
+export const list = appHandler(async (req, ret) => {
+  ret.success(await sequenceDeviceRows(req), '--common.found');
 });
 
 export const details = appHandler(async (req, ret) => {

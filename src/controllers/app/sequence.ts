@@ -4,6 +4,7 @@
  * activities; another user's ids read as not found.
  */
 import type { Request } from 'express';
+import type { Api } from '../../helpers/response/index.js';
 import {
   sequenceActionAndOffActionRemoveDao,
   sequenceFindDao,
@@ -85,7 +86,9 @@ async function ownsActionDevices(req: Request, actions: readonly Rec[]): Promise
  * light-group flag and creation type are kept when sent. Actions must be well formed and name the
  * caller's devices; at least one action is required.
  */
-export const set = appHandler(async (req, ret) => {
+export const set = appHandler((req, ret) => saveSequence(req, ret));
+
+export async function saveSequence(req: Request, ret: Api): Promise<void> {
   const record = { id: text(req, 'id'), name: text(req, 'name') };
   if (!validate(ret, record, { id: 'objectId', name: 'required' })) return;
   const existing = record.id ? await callerSequence(req, record.id) : null;
@@ -122,7 +125,7 @@ export const set = appHandler(async (req, ret) => {
   const saved = await sequenceSetDao(fields);
   if (!saved) return ret.fail(existing ? '--sequence.notUpdated' : '--sequence.notAdded');
   ret.success(sequenceDetails(saved), existing ? '--sequence.updated' : '--sequence.added');
-});
+}
 
 export const list = appHandler(async (req, ret) => {
   const isRoom = flag(req, 'isRoom');

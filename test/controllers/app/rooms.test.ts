@@ -57,6 +57,11 @@ describe('room details save', () => {
     assert.deepEqual(stored?.irBlaster, { deviceId: null, isActive: true });
     assert.equal((stored?.actions as unknown[]).length, 12);
 
+    const asJson = (await app.post('/app/room/set', { id: homeId, name: 'Den', layoutType: '2x2', isDefault: false, actions: [{ deviceId: homeId }], userId: other.id }, owner.accessToken)).json();
+    assert.equal(asJson.status, true, asJson.message);
+    const again = await roomFindDao(homeId);
+    assert.deepEqual([again?.isDefault, String(again?.userId), (again?.actions as object[]).every((cell) => Object.keys(cell).length === 0)], [true, owner.id, true], 'a JSON save cannot set the flag, the owner or the cells');
+
     const cleared = await saveRoom(owner, { id: homeId, name: 'Den', layoutType: '2x2' });
     assert.deepEqual(cleared.data.remoteIds, [], 'a save without remotes clears them');
 
