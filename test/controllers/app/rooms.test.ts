@@ -176,6 +176,8 @@ describe('room list, grid and order', () => {
     assert.equal(saved.message, 'Room action updated successfully.');
     assert.deepEqual(saved.data.actions.map((cell: { name?: string }) => cell.name ?? null), [null, 'Desk', null, null]);
 
+    const shared = (await app.post('/app/room/details', { id: roomId }, other.accessToken)).json();
+    assert.deepEqual([shared.status, shared.data.name], [true, 'Study'], 'a self-hosted hub is one household: another user may open the room by id');
     assert.equal((await app.post('/app/room/reset', { id: roomId }, other.accessToken)).json().message, 'Room not found.');
     assert.equal((await app.post('/app/room/reset', { id: roomId }, owner.accessToken)).json().message, 'Room reset successfully.');
     const reset = await roomFindDao(roomId);
