@@ -57,10 +57,21 @@ export function sequenceUpdateDao(idOrFilter: unknown, update: unknown): Promise
   return guard(() => updateByIdOrFilter(Sequence, idOrFilter, update));
 }
 
+/**
+ * Frees the room slots that show these activities: each such slot becomes an empty slot in its place,
+ * so the slots after it keep their places in the grid.
+ */
 async function removeRoomSlots(ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   const { Room } = userOwnedCollections();
-  await Room.updateMany({ 'actions.sequenceId': { $in: ids } }, { $pull: { actions: { sequenceId: { $in: ids } } } });
+  const gone = new Set(ids);
+  const rooms = (await Room.find({ 'actions.sequenceId': { $in: ids } }).lean()) as Doc[];
+  for (const room of rooms) {
+    const actions = (Array.isArray(room.actions) ? room.actions : []).map((slot: unknown) =>
+      slot !== null && typeof slot === 'object' && gone.has(getStr((slot as Doc).sequenceId).toLowerCase()) ? {} : slot,
+    );
+    await Room.updateMany({ _id: room._id }, { $set: { actions } });
+  }
 }
 
 /** Deletes the activity and the room slots that show it (the rooms are cleaned in both cases); 1 or 0. */
@@ -86,16 +97,17 @@ export function sequenceResetDao(filter: unknown): Promise<number> {
 }
 
 /**
- * Removes the step with this `_id` from `actions`, then from `actionsOff`, of every activity holding
- * it; 1 when some activity has an `actions` list, else 0.
+ * Removes the step with this `_id` from `actions`, then from `actionsOff`, of the activities holding
+ * it; with `userId`, only of that user's activities. 1 when some activity has an `actions` list, else 0.
  */
-export function sequenceActionAndOffActionRemoveDao(stepId: unknown): Promise<number> {
+export function sequenceActionAndOffActionRemoveDao(stepId: unknown, userId?: unknown): Promise<number> {
   return guard(async () => {
     const id = getStr(stepId);
-    const withActions = await Sequence.countDocuments({ actions: { $exists: true } });
+    const scope = userId === undefined ? {} : { userId: getStr(userId).toLowerCase() };
+    const withActions = await Sequence.countDocuments({ ...scope, actions: { $exists: true } });
     if (id) {
-      await Sequence.updateMany({ 'actions._id': id }, { $pull: { actions: { _id: id } } });
-      await Sequence.updateMany({ 'actionsOff._id': id }, { $pull: { actionsOff: { _id: id } } });
+      await Sequence.updateMany({ ...scope, 'actions._id': id }, { $pull: { actions: { _id: id } } });
+      await Sequence.updateMany({ ...scope, 'actionsOff._id': id }, { $pull: { actionsOff: { _id: id } } });
     }
     return withActions > 0 ? 1 : 0;
   });

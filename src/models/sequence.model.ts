@@ -29,6 +29,8 @@ export const sequenceSchema = {
   actionsOff: { type: [stepSchema], default: [] },
   keyMapping: { type: [keyMappingSchema], default: [] },
   favoriteInRemoteIds: { type: [{ type: Schema.Types.ObjectId, ref: 'Remote' }], default: [] },
+  isLightGroup: { type: Boolean },
+  sequenceCreationType: { type: String },
 };
 
 export const Sequence = createModel('Sequence', sequenceSchema);

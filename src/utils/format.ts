@@ -52,7 +52,7 @@ export function getDefaultLabel(labels: unknown, prefix: string): string {
   const list = Array.isArray(labels) ? labels.map((label) => getStr(label)) : [];
   const wanted = prefix.toLowerCase();
   if (!list.some((label) => label.toLowerCase() === wanted)) return prefix;
-  const numbered = new RegExp(`^${escapeForPattern(prefix)} (\\d+)$`);
+  const numbered = new RegExp(`^${escapeForPattern(prefix)} (\\d+)$`, 'i');
   const taken = new Set<number>();
   for (const label of list) {
     const match = numbered.exec(label);

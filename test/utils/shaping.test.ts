@@ -37,6 +37,7 @@ test('getDefaultLabel picks the lowest free number', () => {
   assert.equal(getDefaultLabel(['Room', 'Room 1', 'Room 3'], 'Room'), 'Room 2');
   assert.equal(getDefaultLabel(['room', 'Room 1'], 'Room'), 'Room 2');
   assert.equal(getDefaultLabel(['Kitchen'], 'Room'), 'Room');
+  assert.equal(getDefaultLabel(['Evening', 'evening 1'], 'Evening'), 'Evening 2', 'a numbered name taken in another letter case is taken');
   assert.equal(getDefaultLabel(undefined, 'Room'), 'Room');
   assert.equal(getDefaultLabel(['A.B', 'AxB 1'], 'A.B'), 'A.B 1');
 });

@@ -20,6 +20,13 @@ import * as deviceThirdParty from '../../controllers/app/device-third-party.js';
 import * as entity from '../../controllers/app/entity.js';
 import * as integrationThirdParty from '../../controllers/app/integration-third-party.js';
 import * as mqttConfig from '../../controllers/app/mqtt-config.js';
+import * as room from '../../controllers/app/room.js';
+import * as sequence from '../../controllers/app/sequence.js';
+import * as sequenceDevice from '../../controllers/app/sequence-device.js';
+import * as lightGroup from '../../controllers/app/light-group.js';
+import * as macro from '../../controllers/app/macro.js';
+import * as predefinedSequence from '../../controllers/app/predefined-sequence.js';
+import * as keyMapping from '../../controllers/app/key-mapping.js';
 
 export type AppMethod = 'get' | 'post' | 'delete';
 
@@ -115,4 +122,46 @@ export const APP_ROUTES: readonly AppRoute[] = Object.freeze([
   user(BOTH, '/mqtt-config/get', mqttConfig.get),
   user(POST, '/mqtt-config/set', mqttConfig.set),
   user(POST, '/mqtt-config/remove', mqttConfig.remove),
+
+  // Rooms, activities, light groups, macros, activity templates and key mapping.
+  user(POST, '/room/set', room.setDetails),
+  user(POST, '/room/actions/set', room.setActions),
+  user(BOTH, '/room/list', room.list),
+  user(BOTH, '/room/details', room.details),
+  user(POST, '/room/remove', room.remove),
+  user(POST, '/room/reorder', room.reorder),
+  user(POST, '/room/reset', room.reset),
+  user(POST, '/sequence/set', sequence.set),
+  user(BOTH, '/sequence/list', sequence.list),
+  user(BOTH, '/sequence/details', sequence.details),
+  user(POST, '/sequence/details/update', sequence.updateDetails),
+  user(POST, '/sequence/remove', sequence.remove),
+  user(POST, '/sequence/action/remove', sequence.removeAction),
+  user(POST, '/sequence/actions-off/update', sequence.updateActionsOff),
+  user(POST, '/sequence/favorite/set', sequence.favoriteSet),
+  user(POST, '/sequence/reorder', sequence.reorder),
+  user(POST, '/sequence/clone', sequence.clone),
+  user(BOTH, '/sequence-device/list', sequenceDevice.list),
+  user(BOTH, '/sequence-device/details', sequenceDevice.details),
+  user(POST, '/sequence-device/command', sequenceDevice.deviceCommand),
+  user(BOTH, '/light-group/device/list', lightGroup.deviceList),
+  user(POST, '/light-group/set', lightGroup.set),
+  user(BOTH, '/light-group/list', lightGroup.list),
+  user(BOTH, '/light-group/config/icons', lightGroup.configIcons),
+  user(POST, '/light-group/favorite/set', lightGroup.favoriteSet),
+  user(POST, '/light-group/clone', lightGroup.clone),
+  user(POST, '/light-group/details/update', lightGroup.updateDetails),
+  user(POST, '/light-group/remove', lightGroup.remove),
+  user(POST, '/light-group/reorder', lightGroup.reorder),
+  user(POST, '/macro/set', macro.set),
+  user(BOTH, '/macro/list', macro.list),
+  user(BOTH, '/macro/details', macro.details),
+  user(POST, '/macro/details/update', macro.updateDetails),
+  user(POST, '/macro/remove', macro.remove),
+  user(POST, '/macro/favorite/set', macro.favoriteSet),
+  user(POST, '/macro/reorder', macro.reorder),
+  user(BOTH, '/predefined-sequence/list', predefinedSequence.list),
+  user(BOTH, '/predefined-sequence/details', predefinedSequence.details),
+  user(BOTH, '/key-mapping/device/details', keyMapping.deviceDetails),
+  user(POST, '/key-mapping/update', keyMapping.update),
 ]);
