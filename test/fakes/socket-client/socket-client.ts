@@ -53,11 +53,22 @@ export function client(baseUrl: string, namespace: string, options: ClientOption
   });
 }
 
-/** Resolves on "connect", rejects with the connect_error. */
-export function connected(socket: Socket): Promise<Socket> {
+/**
+ * Resolves on "connect", rejects with the connect_error. The client's own time limit covers only the
+ * transport; a namespace that never answers its connect is failed here, so a test fails with a reason
+ * instead of waiting for the file's time limit.
+ */
+export function connected(socket: Socket, timeoutMs = 20_000): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
+    const timer = setTimeout(() => reject(new Error(`no namespace connect within ${timeoutMs} ms`)), timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('connect_error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }
 
