@@ -72,11 +72,18 @@ export function connected(socket: Socket, timeoutMs = 20_000): Promise<Socket> {
   });
 }
 
-/** The connect_error of a refused client (rejects if it connects). */
-export function refused(socket: Socket): Promise<Error> {
+/** The connect_error of a refused client (rejects if it connects, or if no answer comes in time). */
+export function refused(socket: Socket, timeoutMs = 20_000): Promise<Error> {
   return new Promise((resolve, reject) => {
-    socket.once('connect', () => reject(new Error('connected unexpectedly')));
-    socket.once('connect_error', resolve);
+    const timer = setTimeout(() => reject(new Error(`no refusal within ${timeoutMs} ms`)), timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      reject(new Error('connected unexpectedly'));
+    });
+    socket.once('connect_error', (error) => {
+      clearTimeout(timer);
+      resolve(error);
+    });
   });
 }
 
