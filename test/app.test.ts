@@ -248,10 +248,11 @@ describe('console login, session cookie and log pages', () => {
   });
 
   it('keeps the log pages from anyone but an administrator or a loopback client', async () => {
-    await hub.request('/app/anything?token=abc123&otp=4321&pin=9876&pairingCode=777&name=</script><b>x');
+    // Secret values with letters in them, so the digits of a log line's time never look like a leak.
+    await hub.request('/app/anything?token=abc123&otp=q4321q&pin=q9876q&pairingCode=q777q&name=</script><b>x');
     const local = await hub.request('/log/debug');
     assert.equal(local.status, 200);
-    assert.doesNotMatch(local.text, /abc123|4321|9876|777/);
+    assert.doesNotMatch(local.text, /abc123|q4321q|q9876q|q777q/);
     assert.match(local.text, /token=\[redacted\]/);
     assert.doesNotMatch(local.text, /<\/script><b>x/);
     assert.match(local.text, /\\u003c\/script>/);
