@@ -18,7 +18,8 @@ import { warmupVelotuneAirPlayService } from '../drivers/velotune-airplay/velotu
 import { initBridge } from '../bridge/action-dispatcher.js';
 import { startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai-voice-ws.js';
-import { DeviceManager, getDeviceManager, setDeviceManager } from './device-manager.js';
+import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from './device-manager.js';
+import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/space-service.js';
 import { MockDeviceManager } from './mock-device-manager.js';
 import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
 import { getMediaServicesManager } from './media-services-manager.js';
@@ -51,7 +52,11 @@ export const defaultCoreServices: CoreServices = {
   stopOsControllerAdvertiser,
   startRemoteAccessAgent,
   stopRemoteAccessAgent,
-  createDeviceManager: (mock) => (mock ? new MockDeviceManager() : new DeviceManager()),
+  createDeviceManager: (mock) => {
+    // The device manager keeps the spaces in step with its devices (rooms on load, removals).
+    setDeviceSpaceService({ ensureSpacesForDevices, removeDeviceFromAllSpaces });
+    return mock ? new MockDeviceManager() : new DeviceManager();
+  },
   getDeviceManager: () => getDeviceManager(),
   setDeviceManager: (manager) => {
     setDeviceManager(manager as DeviceManager | null);

@@ -4,7 +4,32 @@
  */
 import type { RequestHandler } from 'express';
 import { login, me, streamToken } from './auth.js';
-import { dispatchDeviceCommand, removeLogicalDevice } from './devices.js';
+import {
+  deviceAppIcon,
+  deviceApps,
+  deviceDetails,
+  deviceEqualizer,
+  deviceLaunchApp,
+  dispatchDeviceCommand,
+  listDevices,
+  removeLogicalDevice,
+  saveLogicalDevice,
+  setDeviceEqualizer,
+  updateDeviceMetadata,
+} from './devices.js';
+import {
+  copyProgram,
+  getDeviceScenes,
+  listPrograms,
+  removeProgramById,
+  runProgram,
+  runProgramOff,
+  saveProgram,
+  saveProgramFlow,
+  turnOffProgramLighting,
+  updateProgramScript,
+  updateProgramTimer,
+} from './programs.js';
 import { setupAdmin, setupStatus } from './setup.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
 
@@ -14,8 +39,28 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   login,
   me,
   streamToken,
-  dispatchDeviceCommand,
+  listDevices,
+  deviceDetails,
+  deviceApps,
+  deviceAppIcon,
+  deviceLaunchApp,
+  deviceEqualizer,
+  setDeviceEqualizer,
+  updateDeviceMetadata,
+  saveLogicalDevice,
   removeLogicalDevice,
+  dispatchDeviceCommand,
+  getDeviceScenes,
+  listPrograms,
+  saveProgram,
+  saveProgramFlow,
+  runProgram,
+  runProgramOff,
+  removeProgramById,
+  copyProgram,
+  updateProgramTimer,
+  updateProgramScript,
+  turnOffProgramLighting,
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,
