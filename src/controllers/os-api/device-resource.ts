@@ -343,8 +343,9 @@ interface DeviceStateReader {
   getDeviceState(deviceId: string): unknown;
 }
 
-function extrasOf(device: Rec): Rec {
-  const own = isRecord(device.extras) ? { ...device.extras } : {};
+/** The device's own extras (masked like its properties) with its sensors keyed by sensor key. */
+function extrasOf(device: Rec, definition: IntegrationDefinition | undefined): Rec {
+  const own = maskDeviceRecord(isRecord(device.extras) ? device.extras : {}, definition);
   const sensors: Rec = {};
   if (Array.isArray(device.sensorCatalog)) {
     for (const sensor of device.sensorCatalog) {
@@ -380,7 +381,7 @@ export async function normalizeDevice(
     spaceIds: [...(options.spaceIdsByDevice?.[text(device.id)] ?? [])],
     target: maskDeviceRecord(device.target, definition),
     properties: maskDeviceRecord(device.properties, definition),
-    extras: maskDeviceRecord(extrasOf(record), definition),
+    extras: extrasOf(record, definition),
     state: includeState && liveState ? normalizeMediaPlayerState(liveState) : null,
     equalizer: buildEqualizerProfile(commands, liveState),
     commands: includeCommands ? commands : [],
