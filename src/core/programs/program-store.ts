@@ -395,12 +395,21 @@ export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
  */
 async function updatePrograms<T>(change: (programs: StoredProgram[]) => { programs: Rec[]; result: T }): Promise<T> {
   let result!: T;
+  let refusal: unknown = null;
   await configUpdateDao<unknown>(await programsKey(), (current) => {
     const programs = storedEntries(current).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null);
-    const next = change(programs);
+    let next: { programs: Rec[]; result: T };
+    try {
+      next = change(programs);
+    } catch (error) {
+      // A refusal ("Scene not found.") keeps the record as it is and reaches the caller unlogged.
+      refusal = error;
+      return current ?? { programs: [] };
+    }
     result = next.result;
     return { ...(isRecord(current) ? current : {}), programs: next.programs.map(toStored) };
   });
+  if (refusal) throw refusal;
   return result;
 }
 

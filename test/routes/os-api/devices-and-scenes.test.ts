@@ -161,6 +161,29 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.deepEqual(list.data.programs.map((entry: { name: string }) => entry.name), ['Reading']);
   });
 
+  test('a captured scene: each kind uses its own command set; a power given as text sends no power step', async () => {
+    const saved = await api('/programs', {
+      name: 'Captured',
+      sceneProfile: {
+        kind: 'capture',
+        deviceStates: [
+          { deviceId: 'ghost', kind: 'media', state: { power: true } },
+          { deviceId: 'avr-1', kind: 'media', state: { power: true, source: 'tuner', volume: 35 } },
+          { deviceId: 'lamp-1', kind: 'light', state: { power: 'true', brightness: 20 } },
+          { deviceId: 'lamp-2', kind: 'light', state: { power: false, brightness: 50 } },
+        ],
+      },
+    });
+    const steps = saved.data.program.script.map((node: { id: string; action: { deviceId: string; action: string; params?: string } }) => [node.id.split('_')[1], node.id.split('_').slice(3).join('_'), node.action.action, node.action.params && JSON.parse(node.action.params)]);
+    assert.deepEqual(steps, [
+      ['1', 'on', 'turn_on', undefined],
+      ['1', 'set_source', 'select_source', { source: 'tuner' }],
+      ['1', 'set_volume', 'set_volume', { volume: 35, level: 35 }],
+      ['2', 'brightness', 'set_brightness', { brightness: 20, level: 20, value: 20, percent: 20 }],
+    ]);
+    assert.equal(saved.data.program.hasLighting, false);
+  });
+
   test('a run that succeeded answers success even when its scene state cannot be built', async (t) => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const program = (await api('/programs', { name: 'Quiet', script: [] })).data.program;
