@@ -248,11 +248,11 @@ describe('console login, session cookie and log pages', () => {
   });
 
   it('keeps the log pages from anyone but an administrator or a loopback client', async () => {
-    // Secret values with letters in them, so the digits of a log line's time never look like a leak.
-    await hub.request('/app/anything?token=abc123&otp=q4321q&pin=q9876q&pairingCode=q777q&name=</script><b>x');
+    // Five-digit codes: a shorter one could turn up in the log lines' timestamps.
+    await hub.request('/app/anything?token=abc123&otp=43219&pin=98761&pairingCode=77713&name=</script><b>x');
     const local = await hub.request('/log/debug');
     assert.equal(local.status, 200);
-    assert.doesNotMatch(local.text, /abc123|q4321q|q9876q|q777q/);
+    assert.doesNotMatch(local.text, /abc123|43219|98761|77713/);
     assert.match(local.text, /token=\[redacted\]/);
     assert.doesNotMatch(local.text, /<\/script><b>x/);
     assert.match(local.text, /\\u003c\/script>/);
