@@ -41,10 +41,15 @@ export async function fetchScenesForHueDevice(deviceId: string, options: { fetch
   const instanceId = text(device.driverInstanceId);
   const instance = instanceId ? (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId) : undefined;
   const instanceProps = isRecord(instance?.properties) ? instance!.properties : {};
-  const host = text(resolveTargetFromProperties(properties).ip) || text(device.target?.ip) || text(resolveTargetFromProperties(instanceProps).ip);
+  const own = resolveTargetFromProperties(properties);
+  const fromInstance = resolveTargetFromProperties(instanceProps);
+  const host = text(own.ip) || text(device.target?.ip) || text(fromInstance.ip);
+  const port = own.ip ? own.port : text(device.target?.ip) ? Number(device.target?.port) || undefined : fromInstance.port;
   const username = text(instanceProps.username) || text(properties.username);
-  if (!host || !username || /[/?#\s]/.test(username)) throw new Error(NOT_A_HUE_LIGHT);
-  const url = new URL(`http://${host}/`);
+  if (!host || !username || /[/?#@\s]/.test(host)) throw new Error(NOT_A_HUE_LIGHT);
+  const url = new URL('http://localhost/');
+  url.hostname = host;
+  if (port) url.port = String(port);
   url.pathname = `/api/${encodeURIComponent(username)}/scenes`;
   const response = await (options.fetch ?? fetch)(url, { signal: AbortSignal.timeout(HUE_SCENE_TIMEOUT_MS) });
   if (!response.ok) throw new Error(`The Hue bridge answered HTTP ${response.status}.`);

@@ -159,6 +159,11 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
 
     const list = await api('/programs?enabledOnly=true');
     assert.deepEqual(list.data.programs.map((entry: { name: string }) => entry.name), ['Reading']);
+    const { aiMemoryStore } = await import('../../../src/core/ai/ai-memory-store.js');
+    assert.deepEqual(
+      aiMemoryStore.readSceneRuns().map((row) => [row.programId, row.programName, row.source]),
+      [[program.id, 'Reading', 'user-manual']],
+    );
   });
 
   test('a captured scene: each kind uses its own command set; a power given as text sends no power step', async () => {
@@ -288,5 +293,31 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.deepEqual([apps.status, apps.data.apps, apps.message], [true, [], 'Apple TV integration instance not found.']);
     const launch = await api(`/devices/lamp-1/apps/com.example.app/launch`, {});
     assert.deepEqual([launch.status, launch.message], [false, 'Direct app launch is only available for Apple TV devices.']);
+  });
+
+  test("a Hue light's bridge scenes: the app key from the sealed instance, only scenes with the light, by name", async (t) => {
+    const http = await import('node:http');
+    const seen: string[] = [];
+    const bridge = http.createServer((req, res) => {
+      seen.push(String(req.url));
+      const scenes = req.url === '/api/hue-app-key-77/scenes'
+        ? { s1: { name: 'Relax', lights: ['3', '4'] }, s2: { name: 'Bright', lights: ['3'] }, s3: { name: 'Other room', lights: ['9'] }, s4: { lights: ['3'] } }
+        : [{ error: { type: 1, description: 'unauthorized user' } }];
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(scenes));
+    });
+    await new Promise<void>((resolve) => bridge.listen(0, '127.0.0.1', resolve));
+    t.after(() => bridge.close());
+    const port = (bridge.address() as { port: number }).port;
+    const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+    await saveDriverIntegrationConfig([{ id: 'hue-1', key: 'PHILIPS_HUE_BRIDGE', name: 'Hue', enabled: false, properties: { ip: '127.0.0.1', port, username: 'hue-app-key-77' } }]);
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    await getDeviceManager()!.upsertDevice({ id: 'hue-light-3', name: 'Hue 3', driverKey: 'PHILIPS_HUE_BRIDGE', driverInstanceId: 'hue-1', properties: { lightId: '3', domain: 'light' } });
+    const answer = await api('/devices/hue-light-3/scenes');
+    assert.equal(answer.message, 'Scenes loaded.');
+    assert.deepEqual(answer.data.scenes, [{ id: 's2', name: 'Bright', lights: ['3'] }, { id: 's1', name: 'Relax', lights: ['3', '4'] }]);
+    assert.ok(!JSON.stringify(await api('/devices/hue-light-3')).includes('hue-app-key-77'));
+    const notHue = await hub.request('/app/os/devices/lamp-1/scenes', { headers: bearer(adminToken) });
+    assert.equal(notHue.status, 500);
   });
 });
