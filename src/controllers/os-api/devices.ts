@@ -25,7 +25,8 @@ import type { DeviceManager } from '../../core/device-manager.js';
 import { runAsOsApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
-import { buildSceneStatePayload } from './scene-resource.js';
+import { sceneStateAfterSuccess } from './scene-resource.js';
+import { getLogger } from '../../utils/log.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -363,8 +364,8 @@ export const dispatchDeviceCommand = guarded('internal', async (req, _res, ret) 
   const manager = ensureDeviceManager();
   const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload)));
   if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
-  const data: Rec = { dispatch };
-  if (isSceneCommand(command)) data.sceneState = await buildSceneStatePayload();
-  data.state = deviceStateManager.getDeviceState(deviceId) ?? null;
-  ret.success({ dispatch, state: data.state, ...(data.sceneState !== undefined ? { sceneState: data.sceneState } : {}) }, 'Device command dispatched.');
+  // The command has been delivered: a scene state that cannot be built is null, not a failure.
+  const sceneState = isSceneCommand(command) ? await sceneStateAfterSuccess(`scene command ${deviceId}`, getLogger('OS-API')) : undefined;
+  const state = deviceStateManager.getDeviceState(deviceId) ?? null;
+  ret.success({ dispatch, state, ...(sceneState !== undefined ? { sceneState } : {}) }, 'Device command dispatched.');
 });

@@ -26,7 +26,7 @@ import { getStr } from '../../utils/coercion.js';
 import { runAsOsApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
-import { buildSceneScript, buildSceneStatePayload, normalizeLightingStateList, normalizeProgram } from './scene-resource.js';
+import { buildSceneScript, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -62,18 +62,7 @@ export async function runProgramOffById(id: string): Promise<Rec> {
   return program;
 }
 
-/**
- * The scene-state picture for a run that has succeeded. A failure to build it does not turn the run
- * into a failure: the answer carries `sceneState` null and the failure is logged.
- */
-async function sceneStateAfterRun(context: string): Promise<unknown> {
-  try {
-    return await buildSceneStatePayload();
-  } catch (error) {
-    log.warn(`${context}: scene state not built: ${(error as Error)?.message ?? String(error)}`);
-    return null;
-  }
-}
+const sceneStateAfterRun = (context: string) => sceneStateAfterSuccess(context, log);
 
 const pathId = (req: Request): string => getStr(req.params.id).trim();
 
@@ -236,7 +225,7 @@ export const turnOffProgramLighting = guarded('Failed to turn off scene lights.'
     results.push(row);
   }
   if (results.some((row) => row.ok !== true)) return ret.fail('Some scene lights failed to turn off.', { results });
-  const sceneState = await buildSceneStatePayload();
+  const sceneState = await sceneStateAfterRun(`lights of ${id} off`);
   ret.success({ results, sceneState }, 'Scene lights turned off.');
 });
 

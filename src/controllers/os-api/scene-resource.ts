@@ -233,3 +233,17 @@ export async function buildSceneStatePayload(options: { settleMs?: unknown } = {
     });
   return { refreshedAt: Date.now(), deviceStates: deviceStateManager.getAllStates(), devices: resources, rooms };
 }
+
+/**
+ * The scene-state picture for an action that has succeeded (a run, a scene command). A failure to
+ * build it does not turn the action into a failure: the answer carries `sceneState` null and the
+ * failure is logged.
+ */
+export async function sceneStateAfterSuccess(context: string, log: { warn(message: string): void }): Promise<SceneStatePayload | null> {
+  try {
+    return await buildSceneStatePayload();
+  } catch (error) {
+    log.warn(`${context}: scene state not built: ${(error as Error)?.message ?? String(error)}`);
+    return null;
+  }
+}

@@ -189,7 +189,7 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.equal(saved.data.program.hasLighting, false);
   });
 
-  test('a run that succeeded answers success even when its scene state cannot be built', async (t) => {
+  test('a run or a scene command that succeeded answers success even when its scene state cannot be built', async (t) => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const program = (await api('/programs', { name: 'Quiet', script: [] })).data.program;
     const original = deviceStateManager.getAllStates;
@@ -201,6 +201,8 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     });
     const run = await api(`/programs/${program.id}/run`, {});
     assert.deepEqual([run.status, run.message, run.data.sceneState], [true, 'Program executed.', null]);
+    const scene = await api('/devices/avr-1/command', { command: 'activate_scene' });
+    assert.deepEqual([scene.status, scene.data.dispatch.ok, scene.data.sceneState], [true, true, null]);
     const missing = await api('/programs/nope/run', {});
     assert.deepEqual([missing.status, missing.message], [false, 'Program not found.']);
   });
