@@ -126,9 +126,17 @@ export async function loadSpaces(): Promise<{ spaces: Space[] }> {
  */
 async function updateSpaces(change: (spaces: Space[]) => Space[] | null | Promise<Space[] | null>): Promise<Space[]> {
   let result: Space[] = [];
+  let refusal: unknown = null;
   await configUpdateDao<unknown>(await spacesKey(), async (current) => {
     const spaces = sortSpaces(cleanList(current));
-    const next = await change(spaces);
+    let next: Space[] | null;
+    try {
+      next = await change(spaces);
+    } catch (error) {
+      // A refusal ("Space not found.") keeps the record as it is and reaches the caller unlogged.
+      refusal = error;
+      return current ?? { spaces: [] };
+    }
     if (!next) {
       result = spaces;
       return current ?? { spaces: [] };
@@ -137,6 +145,7 @@ async function updateSpaces(change: (spaces: Space[]) => Space[] | null | Promis
     result = sortSpaces(written);
     return { ...(isRecord(current) ? current : {}), spaces: written };
   });
+  if (refusal) throw refusal;
   return result;
 }
 
@@ -295,31 +304,150 @@ export async function removeDeviceFromAllSpaces(deviceId: string): Promise<boole
 }
 
 /**
- * Puts the device into the room space of that name (created when missing) and nowhere else; a blank
- * room takes it out of every space. Then writes the rooms back to the devices.
+ * Puts the device into the room space of that name (created when missing; it stays in its other
+ * spaces) and gives it that space's name as its room; a blank room takes it out of every space and
+ * empties its room.
  */
 export async function setDevicePrimaryRoom(deviceManager: SpaceDeviceManager, deviceId: unknown, room: unknown): Promise<Space[]> {
   const id = getStr(deviceId);
-  if (!id) throw new Error('Device id is required.');
+  if (!id.trim()) throw new Error('Device id is required.');
   const device = deviceManager.getDevice(id);
   if (!device) throw new Error('Device not found.');
   const roomName = getStr(room);
   await ensureSpacesForDevices(deviceManager.listDevices());
-  let target: Space | undefined;
+  let targetId = '';
   const spaces = await updateSpaces((stored) => {
     const now = Date.now();
-    const list = stored.map((space) =>
-      space.deviceIds.includes(id) ? reduceToMembers({ ...space, deviceIds: space.deviceIds.filter((member) => member !== id), updatedAt: now }) : space,
-    );
-    if (roomName.trim() !== '') {
-      target = ensureRoomSpaceForName(list, roomName, now);
+    if (roomName.trim() === '') {
+      if (!stored.some((space) => space.deviceIds.includes(id))) return null;
+      return stored.map((space) => (space.deviceIds.includes(id) ? reduceToMembers({ ...space, deviceIds: space.deviceIds.filter((member) => member !== id), updatedAt: now }) : space));
+    }
+    const list = [...stored];
+    const before = list.length;
+    const target = ensureRoomSpaceForName(list, roomName, now);
+    targetId = target.id;
+    if (target.deviceIds.includes(id) && list.length === before) return null;
+    if (!target.deviceIds.includes(id)) {
       target.deviceIds = [...target.deviceIds, id];
       target.updatedAt = now;
     }
     return list;
   });
-  const preferred = target ? spaces.find((space) => normalizeSpaceNameKey(space.name) === normalizeSpaceNameKey(roomName)) : undefined;
-  if (target && !preferred) throw new Error('Space not found.');
-  await syncDeviceRoomsFromSpaces(deviceManager, spaces, [id], preferred ? { preferredSpaceIdByDevice: { [id]: preferred.id } } : {});
+  if (targetId && !spaces.some((space) => space.id === targetId)) throw new Error('Space not found.');
+  await syncDeviceRoomsFromSpaces(deviceManager, spaces, [id], targetId ? { preferredSpaceIdByDevice: { [id]: targetId } } : {});
   return spaces;
+}
+
+// ------------------------------------------------------------------------------------------------
+// Save, removal, assignment
+
+export interface SpaceInput {
+  id?: unknown;
+  name?: unknown;
+  type?: unknown;
+  sortIndex?: unknown;
+  deviceIds?: unknown;
+  layout?: unknown;
+  floor?: unknown;
+  location?: unknown;
+}
+
+const has = (record: object, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+/** A layout input over a fallback: widgets, order and hidden each from the input when it has them. */
+function layoutInput(input: unknown, fallback: SpaceLayout | undefined): SpaceLayout {
+  const raw = isRecord(input) ? input : {};
+  const widgets = isRecord(raw.widgetByDeviceId) ? raw.widgetByDeviceId : isRecord(raw.widgets) ? raw.widgets : fallback?.widgetByDeviceId;
+  return {
+    order: normalizeIdList(has(raw, 'order') ? raw.order : fallback?.order),
+    hidden: normalizeIdList(has(raw, 'hidden') ? raw.hidden : fallback?.hidden),
+    widgetByDeviceId: widgetsOf(widgets),
+  };
+}
+
+const knownIds = (deviceManager: SpaceDeviceManager) => new Set(deviceManager.listDevices().map((device) => getStr(device.id)).filter(Boolean));
+
+export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: SpaceInput): Promise<{ spaces: Space[]; space: Space }> {
+  const given = isRecord(input) ? (input as Rec) : {};
+  const known = knownIds(deviceManager);
+  await ensureSpacesForDevices(deviceManager.listDevices());
+  let saved: Space | undefined;
+  let existingBefore: Space | undefined;
+  const spaces = await updateSpaces((stored) => {
+    const id = getStr(given.id);
+    const existing = id ? stored.find((space) => space.id === id) : undefined;
+    if (id && !existing) throw new Error('Space not found.');
+    existingBefore = existing;
+    const name = typeof given.name === 'string' && given.name !== '' ? given.name : (existing?.name ?? '');
+    if (name.trim() === '') throw new Error('Space name is required.');
+    const deviceIds = has(given, 'deviceIds') ? normalizeIdList(given.deviceIds).filter((member) => known.has(member)) : [...(existing?.deviceIds ?? [])];
+    let sortIndex: number;
+    if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
+    else sortIndex = existing ? existing.sortIndex : nextSortIndex(stored);
+    const clash = stored.find((space) => space.id !== existing?.id && space.sortIndex === sortIndex);
+    if (clash) throw new Error(`Sort index ${sortIndex} is already used by ${clash.name.trim() ? clash.name : 'another space'}.`);
+    const now = Date.now();
+    saved = reduceToMembers({
+      id: existing?.id ?? newObjectId().toHexString(),
+      name,
+      type: 'room',
+      sortIndex,
+      deviceIds,
+      layout: layoutInput(given.layout, existing?.layout),
+      floor: getStr(given.floor) || existing?.floor || '',
+      location: getStr(given.location) || existing?.location || '',
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    });
+    return existing ? stored.map((space) => (space.id === existing.id ? saved! : space)) : [...stored, saved];
+  });
+  const written = spaces.find((space) => space.id === saved?.id);
+  if (!written) throw new Error('Space save failed.');
+  const affected = normalizeIdList([...(existingBefore?.deviceIds ?? []), ...written.deviceIds]);
+  const changed =
+    !existingBefore || existingBefore.name !== written.name || has(given, 'deviceIds') || has(given, 'layout') || JSON.stringify(existingBefore.deviceIds) !== JSON.stringify(written.deviceIds);
+  if (affected.length && changed) await syncDeviceRoomsFromSpaces(deviceManager, spaces, affected);
+  return { spaces, space: written };
+}
+
+export async function removeSpaceEntry(deviceManager: SpaceDeviceManager, spaceId: unknown): Promise<{ spaces: Space[]; removed: Space }> {
+  await ensureSpacesForDevices(deviceManager.listDevices());
+  const id = getStr(spaceId);
+  let removed: Space | undefined;
+  const spaces = await updateSpaces((stored) => {
+    removed = stored.find((space) => space.id === id);
+    if (!removed) throw new Error('Space not found.');
+    return stored.filter((space) => space.id !== id);
+  });
+  await syncDeviceRoomsFromSpaces(deviceManager, spaces, removed!.deviceIds);
+  return { spaces, removed: removed! };
+}
+
+export async function assignDevicesToSpace(
+  deviceManager: SpaceDeviceManager,
+  options: { spaceId?: unknown; mode?: unknown; deviceIds?: unknown; markPrimary?: unknown },
+): Promise<{ spaces: Space[]; space: Space }> {
+  const known = knownIds(deviceManager);
+  await ensureSpacesForDevices(deviceManager.listDevices());
+  const id = getStr(options.spaceId);
+  const folded = getStr(options.mode).toLowerCase();
+  const mode = folded === 'remove' || folded === 'replace' ? folded : 'add';
+  const selected = normalizeIdList(options.deviceIds).filter((member) => known.has(member));
+  let before: string[] = [];
+  const spaces = await updateSpaces((stored) => {
+    const space = stored.find((entry) => entry.id === id);
+    if (!space) throw new Error('Space not found.');
+    before = [...space.deviceIds];
+    const members =
+      mode === 'add' ? [...space.deviceIds, ...selected.filter((member) => !space.deviceIds.includes(member))] : mode === 'remove' ? space.deviceIds.filter((member) => !selected.includes(member)) : [...selected];
+    const next = reduceToMembers({ ...space, deviceIds: members, layout: layoutInput(space.layout, space.layout), updatedAt: Date.now() });
+    return stored.map((entry) => (entry.id === id ? next : entry));
+  });
+  const written = spaces.find((space) => space.id === id);
+  if (!written) throw new Error('Space assignment failed.');
+  const markPrimary = options.markPrimary === true || getStr(options.markPrimary).trim().toLowerCase() === 'true';
+  const preferred: Record<string, string> = {};
+  if (markPrimary) for (const member of selected) if (written.deviceIds.includes(member)) preferred[member] = written.id;
+  await syncDeviceRoomsFromSpaces(deviceManager, spaces, normalizeIdList([...before, ...written.deviceIds, ...selected]), { preferredSpaceIdByDevice: preferred });
+  return { spaces, space: written };
 }

@@ -67,13 +67,14 @@ describe('spaces', { concurrency: false }, () => {
     assert.deepEqual(resolveSpaceDevices(space, devices, { includeHidden: true }).map((device) => device.id), ['c', 'd', 'b', 'a']);
   });
 
-  test('a primary room moves the device and gives it the space name; a blank room takes it out', async () => {
+  test('a primary room adds the device to that space and gives it the space name; a blank room takes it out of all', async () => {
     const manager = memoryManager([{ id: 'k1', room: 'kitchen' }, { id: 'l1', room: 'Living Room' }]);
     await setDevicePrimaryRoom(manager, 'k1', 'LIVING ROOM');
     assert.equal(manager.devices.get('k1')!.room, 'Living Room');
-    assert.deepEqual((await loadSpaces()).spaces.map((space) => [space.name, space.deviceIds]), [['Kitchen', []], ['Living Room', ['l1', 'l2', 'k1']]]);
+    assert.deepEqual((await loadSpaces()).spaces.map((space) => [space.name, space.deviceIds]), [['Kitchen', ['k1']], ['Living Room', ['l1', 'l2', 'k1']]]);
     await setDevicePrimaryRoom(manager, 'k1', '');
     assert.equal(manager.devices.get('k1')!.room, '');
+    assert.deepEqual((await loadSpaces()).spaces.map((space) => space.deviceIds), [[], ['l1', 'l2']]);
     await assert.rejects(setDevicePrimaryRoom(manager, 'nope', 'x'), /Device not found\./);
     assert.equal(await removeDeviceFromAllSpaces('l2'), true);
     assert.equal(await removeDeviceFromAllSpaces('l2'), false);

@@ -267,7 +267,7 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.equal(none.message, 'Equalizer control is not available on this device.');
   });
 
-  test('metadata: the remote-source flag, and a room that moves the device to that space', async () => {
+  test('metadata: the remote-source flag, and a room that puts the device in that space', async () => {
     const tagged = await api('/devices/lamp-1/metadata', { tags: ['remote_source', 'Desk'], remoteSource: false });
     assert.deepEqual(tagged.data.device.tags, ['desk']);
     const flagged = await api('/devices/lamp-1/metadata', { remoteSource: 'true' });
@@ -276,7 +276,12 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.equal(moved.data.device.room, 'Library');
     const spaces = (await import('../../../src/core/spaces/space-service.js')).loadSpaces;
     const rooms = (await spaces()).spaces.map((space) => [space.name, space.deviceIds]);
-    assert.deepEqual(rooms, [['Study', ['lamp-2']], ['Library', ['lamp-1']]]);
+    // It joins Library and keeps its other space; its room names the new one.
+    assert.deepEqual(rooms, [['Study', ['lamp-1', 'lamp-2']], ['Library', ['lamp-1']]]);
+    const cleared = await api('/devices/lamp-1/metadata', { room: '' });
+    assert.equal(cleared.data.device.room, undefined);
+    assert.deepEqual((await spaces()).spaces.map((space) => [space.name, space.deviceIds]), [['Study', ['lamp-2']], ['Library', []]]);
+    await api('/devices/lamp-1/metadata', { room: 'Library' });
     const none = await api('/devices/lamp-1/metadata', {});
     assert.equal(none.message, 'At least one metadata field (tags, room, or remoteSource) is required.');
   });
