@@ -30,6 +30,7 @@ import {
   updateProgramScript,
   updateProgramTimer,
 } from './programs.js';
+import { assignSpaceDevices, listSpaces, removeSpace, saveSpace, spaceDevices } from './spaces.js';
 import { setupAdmin, setupStatus } from './setup.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
 
@@ -61,6 +62,11 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   updateProgramTimer,
   updateProgramScript,
   turnOffProgramLighting,
+  listSpaces,
+  spaceDevices,
+  saveSpace,
+  removeSpace,
+  assignSpaceDevices,
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,

@@ -327,4 +327,36 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     const notHue = await hub.request('/app/os/devices/lamp-1/scenes', { headers: bearer(adminToken) });
     assert.equal(notHue.status, 500);
   });
+
+  test('spaces: list with devices, save with layout fields, sort-index clashes, assignment modes and removal', async () => {
+    const listed = await api('/spaces?includeDevices=true&includeState=false');
+    assert.equal(listed.message, 'Spaces loaded.');
+    const study = listed.data.spaces.find((space: { name: string }) => space.name === 'Study');
+    assert.deepEqual(study.devices.map((device: { id: string; state: unknown }) => [device.id, device.state]), [['lamp-2', null]]);
+    assert.deepEqual((await api('/spaces?type=zone')).data.spaces, []);
+
+    const bar = await api('/spaces', { name: 'Bar', sortIndex: study.sortIndex });
+    assert.deepEqual([bar.status, bar.message], [false, `Sort index ${study.sortIndex} is already used by Study.`]);
+    const made = await api('/spaces', { name: 'Bar', deviceIds: 'lamp-1,ghost,avr-1', layoutWidgets: '{"avr-1":"receiver"}', layoutHidden: ['avr-1'] });
+    assert.equal(made.message, 'Space saved.');
+    const space = made.data.space;
+    assert.deepEqual([space.deviceIds, space.hiddenDeviceCount, space.visibleDeviceCount, space.layout.widgetByDeviceId], [['lamp-1', 'avr-1'], 1, 1, { 'avr-1': 'receiver' }]);
+    const roomOfAvr = (await api('/devices/avr-1')).data.device.room;
+    assert.equal(roomOfAvr, 'Bar', 'a device without a room takes the space it joined');
+
+    const dashboard = await api(`/spaces/${space.id}/devices?includeHidden=true`);
+    assert.deepEqual(dashboard.data.devices.map((device: { id: string }) => device.id), ['lamp-1', 'avr-1']);
+    const replaced = await api(`/spaces/${space.id}/devices`, { deviceIds: ['lamp-2'], mode: 'REPLACE', markPrimary: 'TRUE' });
+    assert.deepEqual(replaced.data.space.deviceIds, ['lamp-2']);
+    assert.equal((await api('/devices/lamp-2')).data.device.room, 'Bar');
+    const added = await api(`/spaces/${space.id}/devices`, { deviceIds: ['avr-1'], mode: 'move' });
+    assert.deepEqual(added.data.space.deviceIds, ['lamp-2', 'avr-1']);
+
+    const removed = await api(`/spaces/${space.id}/remove`, {});
+    assert.deepEqual([removed.message, removed.data.removed.name], ['Space removed.', 'Bar']);
+    assert.equal((await api('/devices/lamp-2')).data.device.room, 'Study', 'the former member takes its other space');
+    assert.equal((await api('/devices/avr-1')).data.device.room, undefined);
+    const missing = await api('/spaces/nope/remove', {});
+    assert.deepEqual([missing.status, missing.message], [false, 'Space not found.']);
+  });
 });
