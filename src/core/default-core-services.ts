@@ -24,7 +24,9 @@ import { MockDeviceManager } from './mock-device-manager.js';
 import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
 import { getMediaServicesManager } from './media-services-manager.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
-import { ProgramEngine, ProgramTimerService, setProgramEngine } from './programs/index.js';
+import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
+import { loadPrograms } from './programs/program-store.js';
+import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
 import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 
@@ -70,7 +72,11 @@ export const defaultCoreServices: CoreServices = {
   getDeviceStateManager: () => deviceStateManager as unknown as EventEmitter,
   initBridge,
   createProgramEngine: () => new ProgramEngine(),
-  setProgramEngine: (engine) => setProgramEngine(engine as ProgramEngine | null),
+  setProgramEngine: (engine) => {
+    setProgramEngine(engine as ProgramEngine | null);
+    // The protocol views read programs through the program store and run them on the engine.
+    setProtocolSources({ loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'], getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']> });
+  },
   createProgramTimerService: () => new ProgramTimerService(),
   initializeHomeKitBridgeService,
   shutdownHomeKitBridgeService,
