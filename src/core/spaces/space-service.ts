@@ -51,8 +51,8 @@ export function normalizeIdList(value: unknown): string[] {
   const values = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
   const out: string[] = [];
   for (const item of values) {
-    for (const piece of getStr(item).split(',')) {
-      const id = getStr(piece);
+    for (const chunk of getStr(item).split(',')) {
+      const id = getStr(chunk);
       if (id.trim() === '' || out.includes(id)) continue;
       out.push(id);
     }
