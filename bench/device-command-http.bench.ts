@@ -69,6 +69,9 @@ try {
   });
   const client = child('client', [String(hub.port), String(barePort), String(devicePort), 'bench-amp', setup.data.token, String(ROUNDS), String(PER_BLOCK)]);
   const samples = JSON.parse(await firstLine(client)) as Record<'hub' | 'http' | 'tcp', number[][]>;
+  // The device's answers reached the state: the exchange really went to the device and back.
+  const details = (await hub.request('/app/os/devices/bench-amp', { headers: { authorization: `Bearer ${setup.data.token}` } })).json();
+  if (typeof details.data?.device?.state?.volume !== 'number') throw new Error('the device state holds no volume read from the device');
   const figures = { hubP50: [] as number[], hubP99: [] as number[], baseP50: [] as number[], baseP99: [] as number[], ratioP50: [] as number[], ratioP99: [] as number[] };
   for (let round = 0; round < ROUNDS; round += 1) {
     const hubP50 = percentile(samples.hub[round]!, 50);
