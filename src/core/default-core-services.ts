@@ -17,12 +17,15 @@ import {
 import { initBridge } from '../bridge/action-dispatcher.js';
 import { startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai-voice-ws.js';
-import { DeviceManager, getDeviceManager, setDeviceManager } from './device-manager.js';
+import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from './device-manager.js';
+import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/space-service.js';
 import { MockDeviceManager } from './mock-device-manager.js';
 import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
 import { getMediaServicesManager } from './media-services-manager.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
-import { ProgramEngine, ProgramTimerService, setProgramEngine } from './programs/index.js';
+import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
+import { loadPrograms } from './programs/program-store.js';
+import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
 import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 
@@ -50,7 +53,11 @@ export const defaultCoreServices: CoreServices = {
   stopOsControllerAdvertiser,
   startRemoteAccessAgent,
   stopRemoteAccessAgent,
-  createDeviceManager: (mock) => (mock ? new MockDeviceManager() : new DeviceManager()),
+  createDeviceManager: (mock) => {
+    // The device manager keeps the spaces in step with its devices (rooms on load, removals).
+    setDeviceSpaceService({ ensureSpacesForDevices, removeDeviceFromAllSpaces });
+    return mock ? new MockDeviceManager() : new DeviceManager();
+  },
   getDeviceManager: () => getDeviceManager(),
   setDeviceManager: (manager) => {
     setDeviceManager(manager as DeviceManager | null);
@@ -64,7 +71,11 @@ export const defaultCoreServices: CoreServices = {
   getDeviceStateManager: () => deviceStateManager as unknown as EventEmitter,
   initBridge,
   createProgramEngine: () => new ProgramEngine(),
-  setProgramEngine: (engine) => setProgramEngine(engine as ProgramEngine | null),
+  setProgramEngine: (engine) => {
+    setProgramEngine(engine as ProgramEngine | null);
+    // The protocol views read programs through the program store and run them on the engine.
+    setProtocolSources({ loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'], getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']> });
+  },
   createProgramTimerService: () => new ProgramTimerService(),
   initializeHomeKitBridgeService,
   shutdownHomeKitBridgeService,

@@ -1,16 +1,359 @@
 /**
- * The OS API's road for a device command: the command key and payload go unchanged to the device
- * manager's typed dispatch, inside the caller's command context, and the answer carries the dispatch
- * result and the device's live state after it.
+ * The OS API's device handlers: list and read logical devices as device resources, the apps of an
+ * Apple TV, the equalizer, metadata, save and remove, and the device command. A command's key and
+ * payload go unchanged to the device manager's typed dispatch, inside the caller's command context;
+ * the answer carries the dispatch result, the device's live state after it and, for a scene command,
+ * the scene state.
  */
+import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
+import { deviceListDao } from '../../daos/device.dao.js';
+import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../core/device-registry.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom } from '../../core/spaces/space-service.js';
+import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
+import {
+  enrichAppleTvAppsWithIcons,
+  listSavedAppleTvAppsForIp,
+  pyatvAppIcon,
+  pyatvAppList,
+  pyatvSendCommand,
+  resolveAppleTvAppIconUrl,
+} from '../../drivers/apple-tv/apple-tv-apps.js';
+import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
+import type { DeviceManager } from '../../core/device-manager.js';
 import { runAsOsApiCaller } from './caller-role.js';
-import { bodyOf, ensureDeviceManager, guarded } from './errors.js';
+import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
+import { buildEqualizerProfile, deviceCommands, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
+import { sceneStateAfterSuccess } from './scene-resource.js';
+import { getLogger } from '../../utils/log.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+
+/** The tag that marks a device as a source the remote can route to a space. */
+export const REMOTE_SOURCE_TAG = 'remote_source';
+
+const LOGICAL_DEVICE_NOT_FOUND = 'Logical device not found.';
+const DEVICE_ID_REQUIRED = 'Device ID is required.';
 
 /** A payload sent as a record is used as it is; anything else counts as an empty record. */
-function payloadRecord(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+function payloadRecord(value: unknown): Rec {
+  return isRecord(value) ? value : {};
+}
+
+/** A query flag: true for the boolean true or the text "true". */
+const flag = (value: unknown): boolean => value === true || value === 'true';
+const pathId = (req: Request): string => getStr(req.params.id).trim();
+
+async function spaceIdMap(manager: DeviceManager): Promise<Record<string, string[]>> {
+  return buildSpaceIdsByDevice(await ensureSpacesForDevices(manager.listDevices()));
+}
+
+async function resourceOf(manager: DeviceManager, device: LogicalDevice, definitions: DefinitionMap, includeCommands: boolean, spaceIdsByDevice: Record<string, string[]>) {
+  return normalizeDevice(manager, device, definitions, { includeCommands, includeState: true, spaceIdsByDevice });
+}
+
+// ------------------------------------------------------------------------------------------------
+// List and details
+
+interface PairedAppRecord {
+  name?: unknown;
+  category?: unknown;
+  deviceData?: unknown;
+  controls?: unknown;
+}
+
+async function pairedHubRecords(): Promise<PairedAppRecord[]> {
+  try {
+    const rows = await deviceListDao({ source: 'VEXO', isPaired: true });
+    const list = Array.isArray(rows) ? rows : isRecord(rows) && Array.isArray(rows.records) ? rows.records : [];
+    return list.filter(isRecord) as PairedAppRecord[];
+  } catch {
+    return [];
+  }
+}
+
+export const listDevices = guarded('internal', async (req, _res, ret) => {
+  const query = req.query as Rec;
+  const includeCommands = flag(query.includeCommands);
+  const includeState = query.includeState === undefined ? true : flag(query.includeState);
+  const driverKey = textField(query.driverKey).trim().toUpperCase();
+  const driverInstanceId = textField(query.driverInstanceId).trim();
+  const room = textField(query.room).trim().toLowerCase();
+  const manager = ensureDeviceManager();
+  const definitions = await loadDefinitionMap();
+  const all = manager.listDevices();
+  const spaceIdsByDevice = buildSpaceIdsByDevice(await ensureSpacesForDevices(all));
+  const kept = all.filter(
+    (device) =>
+      (!driverKey || getStr(device.driverKey).toUpperCase() === driverKey) &&
+      (!driverInstanceId || getStr(device.driverInstanceId) === driverInstanceId) &&
+      (!room || getStr(device.room).trim().toLowerCase() === room),
+  );
+  const devices: unknown[] = await Promise.all(kept.map((device) => normalizeDevice(manager, device, definitions, { includeCommands, includeState, spaceIdsByDevice })));
+  // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
+  // has no integration and no room, so it never matches a filter: a filtered list holds only what
+  // passed the filter (a device the filter dropped does not come back as its placeholder).
+  const filtered = Boolean(driverKey || driverInstanceId || room);
+  const seen = new Set(kept.map((device) => getStr(device.id)));
+  for (const record of filtered ? [] : await pairedHubRecords()) {
+    const data = isRecord(record.deviceData) ? record.deviceData : {};
+    const id = getStr(data.osLogicalDeviceId).trim();
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const placeholder: Rec = {
+      id,
+      name: getStr(record.name),
+      driverKey: '',
+      driverInstanceId: '',
+    };
+    if (getStr(data.deviceType)) placeholder.deviceType = getStr(data.deviceType);
+    Object.assign(placeholder, {
+      tags: [],
+      spaceIds: [],
+      target: {},
+      properties: { source: 'VEXO', category: record.category ?? null },
+      state: includeState ? (deviceStateManager.getDeviceState(id) ?? null) : null,
+      equalizer: null,
+    });
+    if (includeCommands) placeholder.commands = [];
+    placeholder.commandCount = Array.isArray(record.controls) ? record.controls.length : 0;
+    devices.push(placeholder);
+  }
+  ret.success({ devices }, 'Logical devices loaded.');
+});
+
+export const deviceDetails = guarded('internal', async (req, _res, ret) => {
+  const manager = ensureDeviceManager();
+  const device = manager.getDevice(pathId(req));
+  if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  const definitions = await loadDefinitionMap();
+  ret.success({ device: await resourceOf(manager, device, definitions, true, await spaceIdMap(manager)) }, 'Logical device loaded.');
+});
+
+// ------------------------------------------------------------------------------------------------
+// Apple TV apps
+
+type AppleTvStep = 'not_apple_tv' | 'no_instance' | 'instance_missing' | 'not_paired';
+
+interface AppleTvLink {
+  ip: string;
+  companion: string;
+  mrp: string;
+}
+
+async function appleTvLink(manager: DeviceManager, id: string, needsMrpOrCompanion: boolean): Promise<AppleTvLink | AppleTvStep | 'not_found'> {
+  const device = manager.getDevice(id);
+  if (!device) return 'not_found';
+  if (getStr(device.driverKey).toUpperCase() !== 'APPLE_TV') return 'not_apple_tv';
+  const instanceId = getStr(device.driverInstanceId);
+  if (!instanceId) return 'no_instance';
+  const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
+  if (!instance) return 'instance_missing';
+  const properties = isRecord(instance.properties) ? instance.properties : {};
+  const link = { ip: getStr(properties.ip).trim(), companion: getStr(properties.companionCredentials).trim(), mrp: getStr(properties.mrpCredentials).trim() };
+  const paired = needsMrpOrCompanion ? Boolean(link.ip && (link.companion || link.mrp)) : Boolean(link.ip && link.companion);
+  return paired ? link : 'not_paired';
+}
+
+const APPS_MESSAGES: Record<AppleTvStep, string> = {
+  not_apple_tv: 'No installed apps available for this device.',
+  no_instance: 'No Apple TV integration is linked to this device.',
+  instance_missing: 'Apple TV integration instance not found.',
+  not_paired: 'Apple TV app list is unavailable until MRP or Companion pairing is complete.',
+};
+const ICON_MESSAGES: Record<AppleTvStep, string> = {
+  not_apple_tv: 'No app icon available for this device.',
+  no_instance: 'No Apple TV integration is linked to this device.',
+  instance_missing: 'Apple TV integration instance not found.',
+  not_paired: 'Apple TV app icon is unavailable until companion pairing is complete.',
+};
+const LAUNCH_MESSAGES: Record<AppleTvStep, string> = {
+  not_apple_tv: 'Direct app launch is only available for Apple TV devices.',
+  no_instance: 'No Apple TV integration is linked to this device.',
+  instance_missing: 'Apple TV integration instance not found.',
+  not_paired: 'Apple TV app launch is unavailable until companion pairing is complete.',
+};
+
+export const deviceApps = guarded('Unable to load device apps.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail(DEVICE_ID_REQUIRED);
+  const link = await appleTvLink(ensureDeviceManager(), id, true);
+  if (link === 'not_found') return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  if (typeof link === 'string') return ret.success({ apps: [] }, APPS_MESSAGES[link]);
+  let apps = await listSavedAppleTvAppsForIp(link.ip);
+  if (!apps.length) apps = await pyatvAppList(link.ip, link.companion, link.mrp);
+  const rows = (await enrichAppleTvAppsWithIcons(apps))
+    .filter((app) => getStr(app.id) && getStr(app.name))
+    .map((app) => ({ id: getStr(app.id), name: getStr(app.name), ...(getStr(app.iconUrl) ? { iconUrl: getStr(app.iconUrl) } : {}) }));
+  ret.success({ apps: rows }, 'Device apps loaded.');
+});
+
+export const deviceAppIcon = guarded('Unable to load device app icon.', async (req, _res, ret) => {
+  const id = pathId(req);
+  const appId = getStr(req.params.appId).trim();
+  if (!id) return ret.fail(DEVICE_ID_REQUIRED);
+  if (!appId) return ret.fail('App ID is required.');
+  const link = await appleTvLink(ensureDeviceManager(), id, false);
+  if (link === 'not_found') return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  if (typeof link === 'string') return ret.success({ iconUrl: null }, ICON_MESSAGES[link]);
+  const storeUrl = await resolveAppleTvAppIconUrl(appId);
+  if (storeUrl) return ret.success({ iconUrl: storeUrl }, 'Device app icon loaded.');
+  const icon = await pyatvAppIcon(link.ip, link.companion, appId);
+  const data = getStr(icon?.icon);
+  const mime = getStr(icon?.mimeType).trim() || 'image/png';
+  ret.success({ iconUrl: data ? `data:${mime};base64,${data}` : null }, 'Device app icon loaded.');
+});
+
+export const deviceLaunchApp = guarded('Unable to launch app.', async (req, _res, ret) => {
+  const id = pathId(req);
+  const appId = getStr(req.params.appId).trim();
+  if (!id) return ret.fail(DEVICE_ID_REQUIRED);
+  if (!appId) return ret.fail('App ID is required.');
+  const link = await appleTvLink(ensureDeviceManager(), id, false);
+  if (link === 'not_found') return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  if (typeof link === 'string') return ret.fail(LAUNCH_MESSAGES[link]);
+  await pyatvSendCommand(link.ip, '', appId, link.companion);
+  ret.success({ appId }, 'App launched.');
+});
+
+// ------------------------------------------------------------------------------------------------
+// Equalizer
+
+export const deviceEqualizer = guarded('Unable to load equalizer profile.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail(DEVICE_ID_REQUIRED);
+  const manager = ensureDeviceManager();
+  const device = manager.getDevice(id);
+  if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  const commands = deviceCommands(device, await loadDefinitionMap());
+  ret.success({ deviceId: id, equalizer: buildEqualizerProfile(commands, deviceStateManager.getDeviceState(id)) }, 'Device equalizer profile loaded.');
+});
+
+export const setDeviceEqualizer = guarded('Unable to dispatch equalizer command.', async (req, _res, ret) => {
+  const id = pathId(req);
+  const body = bodyOf(req);
+  const requested = lowerForm(textField(body.command) || textField(body.action));
+  if (!id || !requested) return ret.fail('deviceId and command are required.');
+  const manager = ensureDeviceManager();
+  const device = manager.getDevice(id);
+  if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  const equalizerCommands = deviceCommands(device, await loadDefinitionMap()).filter(isEqualizerCommand);
+  if (!equalizerCommands.length) return ret.fail('Equalizer control is not available on this device.');
+  const chosen = equalizerCommands.find((command) => lowerForm(command.key) === requested);
+  if (!chosen) return ret.fail('Unsupported equalizer command.', { deviceId: id, commands: equalizerCommands.map((command) => command.key) });
+  let payload = payloadRecord(body.payload);
+  if (!Object.keys(payload).length) {
+    const { command: _c, action: _a, deviceId: _d, id: _i, payload: _p, ...rest } = body;
+    payload = rest;
+  }
+  const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(id, chosen.key, payload));
+  if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Equalizer command failed.', { dispatch });
+  ret.success(
+    { deviceId: id, command: chosen.key, dispatch, equalizer: buildEqualizerProfile(equalizerCommands, deviceStateManager.getDeviceState(id)) },
+    'Equalizer command dispatched.',
+  );
+});
+
+// ------------------------------------------------------------------------------------------------
+// Metadata, save, remove
+
+export const updateDeviceMetadata = guarded('Unable to update device metadata.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail(DEVICE_ID_REQUIRED);
+  const body = bodyOf(req);
+  const hasTags = has(body, 'tags');
+  const hasRoom = has(body, 'room');
+  const hasRemoteSource = has(body, 'remoteSource');
+  if (!hasTags && !hasRoom && !hasRemoteSource) return ret.fail('At least one metadata field (tags, room, or remoteSource) is required.');
+  const manager = ensureDeviceManager();
+  const device = manager.getDevice(id);
+  if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  if (hasTags || hasRemoteSource) {
+    const base = normalizeLogicalDeviceTags(hasTags ? body.tags : (device.tags ?? []));
+    const remote = hasRemoteSource ? flag(body.remoteSource) : base.includes(REMOTE_SOURCE_TAG);
+    const tags = base.filter((tag) => tag !== REMOTE_SOURCE_TAG);
+    if (remote) tags.push(REMOTE_SOURCE_TAG);
+    await manager.upsertDevice({ id, tags });
+  }
+  if (hasRoom) await setDevicePrimaryRoom(manager, id, textField(body.room));
+  const spaceIdsByDevice = await spaceIdMap(manager);
+  const updated = manager.getDevice(id);
+  if (!updated) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  ret.success({ device: await resourceOf(manager, updated, await loadDefinitionMap(), false, spaceIdsByDevice) }, 'Device metadata updated.');
+});
+
+const firstText = (...values: unknown[]): string => values.map((value) => textField(value).trim()).find((value) => value !== '') ?? '';
+
+export const saveLogicalDevice = guarded('Unable to save logical device.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const manager = ensureDeviceManager();
+  const bodyId = textField(body.id).trim();
+  const existing = bodyId ? manager.getDevice(bodyId) : undefined;
+  const sourceId = textField(body.sourceDeviceId).trim();
+  const source = sourceId ? manager.getDevice(sourceId) : undefined;
+  const ref = textField(body.driverRef);
+  const [refKey, refInstance] = ref.includes('|') ? [ref.slice(0, ref.indexOf('|')), ref.slice(ref.indexOf('|') + 1)] : ['', ''];
+  const driverKey = firstText(body.driverKey, refKey, source?.driverKey, existing?.driverKey).toUpperCase();
+  const driverInstanceId = firstText(body.driverInstanceId, refInstance, source?.driverInstanceId, existing?.driverInstanceId);
+  const name = firstText(body.name, existing?.name, source?.name);
+  if (!name) return ret.fail('Device name is required.');
+  if (!driverKey || !driverInstanceId) return ret.fail('driverKey and driverInstanceId are required.');
+  let target: Rec;
+  if (isRecord(body.target)) target = body.target;
+  else {
+    target = {};
+    const ip = firstText(body.ip, existing?.target?.ip, source?.target?.ip);
+    if (ip) target.ip = ip;
+    const port = [body.port, existing?.target?.port, source?.target?.port].find((value) => value !== undefined && value !== null && value !== '');
+    if (port !== undefined) target.port = port;
+  }
+  const merged: Rec = { ...(source?.properties ?? {}), ...(existing?.properties ?? {}), ...(isRecord(body.properties) ? body.properties : {}) };
+  const mergedMap = (key: string) => ({
+    ...(isRecord(source?.properties?.[key]) ? (source!.properties[key] as Rec) : {}),
+    ...(isRecord(existing?.properties?.[key]) ? (existing!.properties[key] as Rec) : {}),
+    ...(isRecord(body.properties) && isRecord((body.properties as Rec)[key]) ? ((body.properties as Rec)[key] as Rec) : {}),
+  });
+  if (isRecord(body.commandMap)) merged.commandMap = { ...mergedMap('commandMap'), ...body.commandMap };
+  if (isRecord(body.entityMappings)) merged.entityMappings = { ...mergedMap('entityMappings'), ...body.entityMappings };
+  const saved = await manager.upsertDevice({
+    ...(bodyId ? { id: bodyId } : {}),
+    name,
+    driverKey,
+    driverInstanceId,
+    deviceType: firstText(body.deviceType, existing?.deviceType, source?.deviceType),
+    target,
+    tags: has(body, 'tags') ? normalizeLogicalDeviceTags(body.tags) : (existing?.tags ?? []),
+    properties: merged,
+  });
+  if (has(body, 'room')) await setDevicePrimaryRoom(manager, saved.id, textField(body.room));
+  const spaceIdsByDevice = await spaceIdMap(manager);
+  const current = manager.getDevice(saved.id) ?? saved;
+  ret.success({ device: await resourceOf(manager, current, await loadDefinitionMap(), true, spaceIdsByDevice) }, bodyId ? 'Logical device updated.' : 'Logical device created.');
+});
+
+/** Removes a logical device (an administrator's change of the hub); it also leaves every space. */
+export const removeLogicalDevice = guarded('Unable to remove logical device.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const id = (getStr(req.params.id) || textField(body.id) || textField(body.deviceId)).trim();
+  if (!id) return ret.fail(DEVICE_ID_REQUIRED);
+  const manager = ensureDeviceManager();
+  if (!manager.getDevice(id)) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
+  if (!(await manager.removeDevice(id))) return ret.fail('Logical device could not be removed.');
+  ret.success({ id }, 'Logical device removed.');
+});
+
+// ------------------------------------------------------------------------------------------------
+// Command
+
+const SCENE_COMMANDS = new Set(['activate_scene', 'run_scene', 'trigger_scene']);
+
+/** True for a command key that names a scene. */
+export function isSceneCommand(command: string): boolean {
+  const token = lowerForm(command);
+  return SCENE_COMMANDS.has(token) || token.includes('scene');
 }
 
 export const dispatchDeviceCommand = guarded('internal', async (req, _res, ret) => {
@@ -21,17 +364,8 @@ export const dispatchDeviceCommand = guarded('internal', async (req, _res, ret) 
   const manager = ensureDeviceManager();
   const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, payloadRecord(body.payload)));
   if (!dispatch.ok) return ret.fail(getStr(dispatch.reason) || 'Device command failed.', { dispatch });
+  // The command has been delivered: a scene state that cannot be built is null, not a failure.
+  const sceneState = isSceneCommand(command) ? await sceneStateAfterSuccess(`scene command ${deviceId}`, getLogger('OS-API')) : undefined;
   const state = deviceStateManager.getDeviceState(deviceId) ?? null;
-  ret.success({ dispatch, state }, 'Device command dispatched.');
-});
-
-/** Removes a logical device (an administrator's change of the hub); it also leaves every space. */
-export const removeLogicalDevice = guarded('Unable to remove logical device.', async (req, _res, ret) => {
-  const body = bodyOf(req);
-  const id = (getStr(req.params.id) || getStr(typeof body.id === 'string' ? body.id : '') || getStr(typeof body.deviceId === 'string' ? body.deviceId : '')).trim();
-  if (!id) return ret.fail('Device ID is required.');
-  const manager = ensureDeviceManager();
-  if (!manager.getDevice(id)) return ret.fail('Logical device not found.');
-  if (!(await manager.removeDevice(id))) return ret.fail('Logical device could not be removed.');
-  ret.success({ id }, 'Logical device removed.');
+  ret.success({ dispatch, state, ...(sceneState !== undefined ? { sceneState } : {}) }, 'Device command dispatched.');
 });

@@ -4,7 +4,33 @@
  */
 import type { RequestHandler } from 'express';
 import { login, me, streamToken } from './auth.js';
-import { dispatchDeviceCommand, removeLogicalDevice } from './devices.js';
+import {
+  deviceAppIcon,
+  deviceApps,
+  deviceDetails,
+  deviceEqualizer,
+  deviceLaunchApp,
+  dispatchDeviceCommand,
+  listDevices,
+  removeLogicalDevice,
+  saveLogicalDevice,
+  setDeviceEqualizer,
+  updateDeviceMetadata,
+} from './devices.js';
+import {
+  copyProgram,
+  getDeviceScenes,
+  listPrograms,
+  removeProgramById,
+  runProgram,
+  runProgramOff,
+  saveProgram,
+  saveProgramFlow,
+  turnOffProgramLighting,
+  updateProgramScript,
+  updateProgramTimer,
+} from './programs.js';
+import { assignSpaceDevices, listSpaces, removeSpace, saveSpace, spaceDevices } from './spaces.js';
 import { setupAdmin, setupStatus } from './setup.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
 
@@ -14,8 +40,33 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   login,
   me,
   streamToken,
-  dispatchDeviceCommand,
+  listDevices,
+  deviceDetails,
+  deviceApps,
+  deviceAppIcon,
+  deviceLaunchApp,
+  deviceEqualizer,
+  setDeviceEqualizer,
+  updateDeviceMetadata,
+  saveLogicalDevice,
   removeLogicalDevice,
+  dispatchDeviceCommand,
+  getDeviceScenes,
+  listPrograms,
+  saveProgram,
+  saveProgramFlow,
+  runProgram,
+  runProgramOff,
+  removeProgramById,
+  copyProgram,
+  updateProgramTimer,
+  updateProgramScript,
+  turnOffProgramLighting,
+  listSpaces,
+  spaceDevices,
+  saveSpace,
+  removeSpace,
+  assignSpaceDevices,
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,

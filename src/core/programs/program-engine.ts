@@ -4,6 +4,7 @@
  */
 import { protocolHub, type HubEvent } from '../protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
+import { executeScript, type ProgramRunContext, type ProgramRunPayload, type RunnableProgram } from './program-run.js';
 
 export interface ProgramTrigger {
   type: 'state_update' | 'driver_event' | 'driver_status' | 'manual';
@@ -46,6 +47,26 @@ export class ProgramEngine {
   private listener: ((event: HubEvent) => void) | null = null;
   private source: ProgramSource = () => [];
   private runner: ProgramRunner | null = null;
+  /** Lock keys of the runs in progress: the program id for a script run, "off_" and the id for an off run. */
+  readonly activePrograms = new Set<string>();
+  private readonly runContext: Partial<ProgramRunContext>;
+
+  constructor(runContext: Partial<ProgramRunContext> = {}) {
+    this.runContext = runContext;
+  }
+
+  /**
+   * Runs the program's script now and resolves when it has ended. A program whose script run is in
+   * progress is not started again (resolves at once, nothing published). A failing step rejects.
+   */
+  runProgram(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<void> {
+    return executeScript(this, program, sourcePayload ?? null, false, this.runContext);
+  }
+
+  /** The same for the off script; a program without one does nothing. */
+  runProgramOff(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<void> {
+    return executeScript(this, program, sourcePayload ?? null, true, this.runContext);
+  }
 
   setProgramSource(source: ProgramSource): void {
     this.source = source;

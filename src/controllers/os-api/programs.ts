@@ -1,0 +1,237 @@
+/**
+ * The OS API's program and scene handlers: list, run, run off, save (a scene profile becomes the
+ * program's script), AV flow save, remove, copy, timer and script updates, turning a lighting scene's
+ * lights off, and the bridge scenes of a Hue light. Runs and device commands carry the caller's role.
+ */
+import type { Request } from 'express';
+import { getProgramEngine } from '../../core/programs/program-engine.js';
+import {
+  appendProgram,
+  createProgram,
+  deleteProgramById,
+  duplicateProgramById,
+  loadPrograms,
+  normalizeProgramBuilderType,
+  updateProgramById,
+  type ProgramInput,
+} from '../../core/programs/program-store.js';
+import { buildFlowScripts } from '../../core/programs/av-flow-builder.js';
+import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
+import { aiMemoryStore } from '../../core/ai/ai-memory-store.js';
+import { fetchScenesForHueDevice } from '../../drivers/philips-hue/hue-scenes.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { newObjectId } from '../../utils/object-id.js';
+import { getLogger } from '../../utils/log.js';
+import { getStr } from '../../utils/coercion.js';
+import { runAsOsApiCaller } from './caller-role.js';
+import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
+import { getLogicalLightCommandSet, loadDefinitionMap } from './device-resource.js';
+import { buildSceneScript, normalizeLightingStateList, normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+const log = getLogger('OS-API');
+
+const PROGRAM_NOT_FOUND = 'Program not found.';
+const ENGINE_NOT_INITIALIZED = 'Program engine not initialized.';
+
+async function findProgram(id: string): Promise<Rec> {
+  const program = (await loadPrograms()).programs.find((entry) => entry.id === id);
+  if (!program) throw new Error(PROGRAM_NOT_FOUND);
+  return program as unknown as Rec;
+}
+
+function engineOrFail() {
+  const engine = getProgramEngine();
+  if (!engine) throw new Error(ENGINE_NOT_INITIALIZED);
+  return engine;
+}
+
+/** Runs the stored program's script to its end (whatever its `enabled` flag); gives the stored record. */
+export async function runProgramById(id: string): Promise<Rec> {
+  const program = await findProgram(id);
+  await engineOrFail().runProgram(program as never);
+  return program;
+}
+
+/** The same for the off script. */
+export async function runProgramOffById(id: string): Promise<Rec> {
+  const program = await findProgram(id);
+  await engineOrFail().runProgramOff(program as never);
+  return program;
+}
+
+const sceneStateAfterRun = (context: string) => sceneStateAfterSuccess(context, log);
+
+const pathId = (req: Request): string => getStr(req.params.id).trim();
+
+export const listPrograms = guarded('internal', async (req, _res, ret) => {
+  const enabledOnly = req.query.enabledOnly === 'true' || (req.query.enabledOnly as unknown) === true;
+  const programs = (await loadPrograms()).programs.filter((program) => !enabledOnly || program.enabled !== false);
+  ret.success({ programs: programs.map(normalizeProgram) }, 'Programs loaded.');
+});
+
+export const runProgram = guarded('Program execution failed.', async (req, _res, ret) => {
+  const program = await runAsOsApiCaller(req, () => runProgramById(pathId(req)));
+  const sceneState = await sceneStateAfterRun(`program ${getStr(program.id)}`);
+  try {
+    aiMemoryStore.recordSceneRun({ programId: program.id, programName: program.name, source: req.osApiInternalService ? 'ai-agent' : 'user-manual' });
+  } catch (error) {
+    log.warn(`scene run of ${getStr(program.id)} not recorded: ${(error as Error)?.message ?? String(error)}`);
+  }
+  ret.success({ program: normalizeProgram(program), sceneState }, 'Program executed.');
+});
+
+export const runProgramOff = guarded('Program off execution failed.', async (req, _res, ret) => {
+  const program = await runAsOsApiCaller(req, () => runProgramOffById(pathId(req)));
+  const sceneState = await sceneStateAfterRun(`program ${getStr(program.id)} off`);
+  ret.success({ program: normalizeProgram(program), sceneState }, 'Program off executed.');
+});
+
+/** A body boolean: the boolean itself, or the texts "true" and "false". */
+const bodyBoolean = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+
+export const saveProgram = guarded('Failed to save scene.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const fields: ProgramInput & Rec = {};
+  for (const key of ['enabled', 'favorite', 'showOnHome'] as const) if (has(body, key)) fields[key] = bodyBoolean(body[key]);
+  let sceneProfile: unknown;
+  const hasProfile = has(body, 'sceneProfile');
+  if (hasProfile) sceneProfile = body.sceneProfile ?? null;
+  if (has(body, 'script') && !Array.isArray(body.script)) return ret.fail('script must be an array.');
+  if (has(body, 'offScript') && !Array.isArray(body.offScript)) return ret.fail('offScript must be an array.');
+  let script: unknown[] | undefined = has(body, 'script') ? (body.script as unknown[]) : undefined;
+  if (hasProfile && sceneProfile !== null) {
+    const built = await buildSceneScript(sceneProfile);
+    if (built) script = built;
+  }
+  const id = textField(body.id).trim();
+  const description = has(body, 'description') ? textField(body.description) || undefined : undefined;
+  if (id) {
+    const stored = (await loadPrograms()).programs.find((program) => program.id === id);
+    const name = textField(body.name).trim() || stored?.name || '';
+    if (!name) return ret.fail('name is required.');
+    const updates: ProgramInput & Rec = { name, ...fields };
+    if (has(body, 'description')) updates.description = description;
+    if (has(body, 'timer')) updates.timer = body.timer ?? null;
+    if (script !== undefined) updates.script = script;
+    if (has(body, 'offScript')) updates.offScript = body.offScript;
+    if (hasProfile) updates.sceneProfile = sceneProfile;
+    if (has(body, 'builderType')) updates.builderType = normalizeProgramBuilderType(body.builderType);
+    const program = await updateProgramById(id, updates);
+    return ret.success({ program: normalizeProgram(program) }, 'Scene saved.');
+  }
+  const name = textField(body.name).trim();
+  if (!name) return ret.fail('name is required.');
+  const data: ProgramInput & Rec = { name, ...fields };
+  if (has(body, 'description')) data.description = description;
+  if (has(body, 'timer')) data.timer = body.timer ?? null;
+  if (script !== undefined) data.script = script;
+  if (has(body, 'offScript')) data.offScript = body.offScript;
+  if (hasProfile) data.sceneProfile = sceneProfile;
+  if (has(body, 'builderType')) data.builderType = normalizeProgramBuilderType(body.builderType);
+  const program = await createProgram(data);
+  ret.success({ program: normalizeProgram(program) }, 'Scene saved.');
+});
+
+export const saveProgramFlow = guarded('Program flow save failed.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const name = textField(body.name).trim();
+  const sourceDeviceId = textField(body.sourceDeviceId).trim();
+  if (!name || !sourceDeviceId) return ret.fail('Name and Source Device ID are required.');
+  const icon = textField(body.icon).trim() || 'play-circle';
+  const color = textField(body.color).trim() || '#facc15';
+  const { script, offScript } = await buildFlowScripts(sourceDeviceId);
+  await appendProgram({
+    id: newObjectId().toHexString(),
+    name,
+    enabled: true,
+    builderType: 'av_flow',
+    trigger: { type: 'manual' },
+    script,
+    offScript,
+    sceneProfile: { icon, color },
+  });
+  try {
+    notifyMatterAutomationsProgramCatalogChanged();
+  } catch {
+    // the notice is advisory; the flow is saved
+  }
+  ret.success(null, 'Program flow saved.');
+});
+
+export const removeProgramById = guarded('Failed to delete scene.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('id is required.');
+  await deleteProgramById(id);
+  ret.success({}, 'Scene deleted.');
+});
+
+export const copyProgram = guarded('Failed to copy scene.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('id is required.');
+  const copy = await duplicateProgramById(id);
+  ret.success({ program: normalizeProgram(copy) }, 'Scene copied.');
+});
+
+export const updateProgramTimer = guarded('Failed to update timer.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('id is required.');
+  const body = bodyOf(req);
+  const program = await updateProgramById(id, { timer: body.timer ?? null });
+  ret.success({ program: normalizeProgram(program) }, 'Timer updated.');
+});
+
+export const updateProgramScript = guarded('Failed to update script.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('id is required.');
+  const body = bodyOf(req);
+  if (!Array.isArray(body.script)) return ret.fail('script must be an array.');
+  const program = await updateProgramById(id, { script: body.script });
+  ret.success({ program: normalizeProgram(program) }, 'Script updated.');
+});
+
+export const turnOffProgramLighting = guarded('Failed to turn off scene lights.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('id is required.');
+  const program = (await loadPrograms()).programs.find((entry) => entry.id === id);
+  if (!program) return ret.fail('Scene not found.');
+  const profile = isRecord(program.sceneProfile) ? (program.sceneProfile as unknown as Rec) : undefined;
+  if (getStr(profile?.kind).toLowerCase() !== 'lighting') return ret.fail('Scene has no lighting profile.');
+  const lights = normalizeLightingStateList(profile?.lightStates);
+  if (!lights.length) return ret.fail('Scene has no lights to turn off.');
+  const manager = ensureDeviceManager();
+  const definitions = await loadDefinitionMap();
+  const results: Rec[] = [];
+  // One light after another: the order of the scene is the order the lights go off.
+  for (const light of lights) {
+    const device = manager.getDevice(light.deviceId);
+    if (!device) {
+      results.push({ deviceId: light.deviceId, ok: false, reason: 'Device not found.' });
+      continue;
+    }
+    const set = getLogicalLightCommandSet(device, definitions);
+    const state = (deviceStateManager.getDeviceState(light.deviceId) ?? {}) as Rec;
+    const isOn = (state.power ?? state.isOn) === true;
+    const command = set.powerOff || (set.powerToggle && isOn ? set.powerToggle : '');
+    if (!command) {
+      results.push({ deviceId: light.deviceId, ok: false, reason: 'No off command is available for this light.' });
+      continue;
+    }
+    const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(light.deviceId, command, {}));
+    const row: Rec = { deviceId: light.deviceId, command, ok: dispatch.ok !== false };
+    if (dispatch.reason) row.reason = dispatch.reason;
+    results.push(row);
+  }
+  if (results.some((row) => row.ok !== true)) return ret.fail('Some scene lights failed to turn off.', { results });
+  const sceneState = await sceneStateAfterRun(`lights of ${id} off`);
+  ret.success({ results, sceneState }, 'Scene lights turned off.');
+});
+
+export const getDeviceScenes = guarded('internal', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('deviceId is required.');
+  const scenes = await fetchScenesForHueDevice(id);
+  ret.success({ scenes }, 'Scenes loaded.');
+});

@@ -1,0 +1,91 @@
+/**
+ * The OS API's space handlers: list spaces (optionally with their device resources), the devices of
+ * one space in dashboard order, save, remove, and assign devices. Every change goes through the space
+ * service, which keeps the devices' rooms in step.
+ */
+import type { Request } from 'express';
+import { assignDevicesToSpace, ensureSpacesForDevices, buildSpaceIdsByDevice, removeSpaceEntry, resolveSpaceDevices, saveSpaceEntry, type Space } from '../../core/spaces/space-service.js';
+import { getStr } from '../../utils/coercion.js';
+import { bodyOf, ensureDeviceManager, guarded } from './errors.js';
+import { loadDefinitionMap, normalizeDevice, type DeviceResource } from './device-resource.js';
+import { normalizeSpace, parseLayoutPayload } from './space-resource.js';
+
+type Rec = Record<string, unknown>;
+const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+const flag = (value: unknown): boolean => value === true || value === 'true';
+const pathId = (req: Request): string => getStr(req.params.id).trim();
+
+function deviceOptions(query: Rec) {
+  return { includeCommands: flag(query.includeCommands), includeState: query.includeState === undefined ? true : flag(query.includeState), includeHidden: flag(query.includeHidden) };
+}
+
+export const listSpaces = guarded('Unable to load spaces.', async (req, _res, ret) => {
+  const query = req.query as Rec;
+  const manager = ensureDeviceManager();
+  const devices = manager.listDevices();
+  const type = getStr(query.type).trim().toLowerCase();
+  const spaces = (await ensureSpacesForDevices(devices)).filter((space) => !type || getStr(space.type).toLowerCase() === type);
+  if (!flag(query.includeDevices)) return ret.success({ spaces: spaces.map((space) => normalizeSpace(space, devices)) }, 'Spaces loaded.');
+  const options = deviceOptions(query);
+  const definitions = await loadDefinitionMap();
+  const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
+  const resources = await Promise.all(devices.map((device) => normalizeDevice(manager, device, definitions, { ...options, spaceIdsByDevice })));
+  const byId = new Map(resources.filter((resource) => resource.id).map((resource) => [resource.id, resource] as const));
+  const list = spaces.map((space) => {
+    const resolved = resolveSpaceDevices(space, devices, { includeHidden: options.includeHidden })
+      .map((device) => byId.get(getStr(device.id)))
+      .filter((resource): resource is DeviceResource => resource !== undefined);
+    return normalizeSpace(space, devices, { includeDevices: true, includeHidden: options.includeHidden, resolvedDevices: resolved as never[] });
+  });
+  ret.success({ spaces: list }, 'Spaces loaded.');
+});
+
+export const spaceDevices = guarded('Unable to load space dashboard devices.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('Space ID is required.');
+  const manager = ensureDeviceManager();
+  const devices = manager.listDevices();
+  const spaces = await ensureSpacesForDevices(devices);
+  const space = spaces.find((entry) => entry.id === id);
+  if (!space) return ret.fail('Space not found.');
+  const options = deviceOptions(req.query as Rec);
+  const definitions = await loadDefinitionMap();
+  const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
+  const members = resolveSpaceDevices(space, devices, { includeHidden: options.includeHidden });
+  const resources = await Promise.all(members.map((device) => normalizeDevice(manager, device, definitions, { ...options, spaceIdsByDevice })));
+  ret.success({ space: normalizeSpace(space, devices, { includeHidden: options.includeHidden }), devices: resources }, 'Space dashboard devices loaded.');
+});
+
+export const saveSpace = guarded('Unable to save space.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const manager = ensureDeviceManager();
+  const layout = parseLayoutPayload(body.layout);
+  if (has(body, 'layoutOrder')) layout.order = body.layoutOrder;
+  if (has(body, 'layoutHidden')) layout.hidden = body.layoutHidden;
+  if (has(body, 'layoutWidgets')) layout.widgetByDeviceId = parseLayoutPayload(body.layoutWidgets);
+  const input: Rec = { id: body.id, name: body.name, type: body.type };
+  if (has(body, 'sortIndex')) input.sortIndex = body.sortIndex;
+  if (has(body, 'deviceIds')) input.deviceIds = body.deviceIds;
+  if (Object.keys(layout).length) input.layout = layout;
+  const { space } = await saveSpaceEntry(manager, input);
+  ret.success({ space: normalizeSpace(space, manager.listDevices()) }, 'Space saved.');
+});
+
+export const removeSpace = guarded('Unable to remove space.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('Space ID is required.');
+  const manager = ensureDeviceManager();
+  const { removed } = await removeSpaceEntry(manager, id);
+  ret.success({ id, removed: normalizeSpace(removed as Space, manager.listDevices()) }, 'Space removed.');
+});
+
+export const assignSpaceDevices = guarded('Unable to update space assignment.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('Space ID is required.');
+  const body = bodyOf(req);
+  const manager = ensureDeviceManager();
+  const options: Rec = { spaceId: id, deviceIds: body.deviceIds, mode: body.mode };
+  if (has(body, 'markPrimary')) options.markPrimary = body.markPrimary;
+  const { space } = await assignDevicesToSpace(manager, options);
+  ret.success({ space: normalizeSpace(space, manager.listDevices()) }, 'Space assignment updated.');
+});

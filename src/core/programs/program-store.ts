@@ -1,0 +1,513 @@
+/**
+ * The program store: the programs (and scenes) of the active project in one project-scoped config
+ * record, cleaned on every read. Every change is a read-modify-write of that record in its key's
+ * queue, so two saves at the same moment never lose one another's change.
+ */
+import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { getProjectScopedKey } from '../project-store.js';
+import { getStr } from '../../utils/coercion.js';
+
+export const PROGRAM_CONFIG_KEY = 'AUTOMATION-PROGRAMS';
+export const DEFAULT_PROGRAM_BUILDER_TYPE = 'script_builder';
+export const PROGRAM_BUILDER_LABELS = Object.freeze({ script_builder: 'Script Builder', flow_builder: 'Flow Canvas', av_flow: 'AV Flow' } as const);
+export type ProgramBuilderType = keyof typeof PROGRAM_BUILDER_LABELS;
+
+type Rec = Record<string, unknown>;
+
+export interface ProgramTrigger {
+  type: 'state_update' | 'driver_event' | 'driver_status' | 'manual';
+  driverKey?: string;
+  deviceId?: string;
+  event?: string;
+  field?: string;
+  equals?: string;
+  operator?: string;
+  value?: string;
+  state?: string;
+}
+
+export interface ProgramCondition {
+  field: string;
+  operator: string;
+  value?: string;
+}
+
+export interface ScriptNode {
+  id: string;
+  type: 'action' | 'if' | 'delay' | 'stop';
+  disabled: boolean;
+  action?: { deviceId?: string; action?: string; entityId?: string; entityAction?: string; params?: string };
+  durationMs?: number;
+  condition?: ProgramCondition;
+  then?: ScriptNode[];
+  else?: ScriptNode[];
+}
+
+export interface ProgramTimer {
+  enabled: boolean;
+  mode: 'recurring' | 'once' | 'countdown';
+  lastTriggeredAt?: string;
+  time?: string;
+  repeat?: 'daily' | 'weekly' | 'monthly';
+  days?: number[];
+  dayOfMonth?: number;
+  date?: string;
+  scheduledFor?: string;
+  durationMinutes?: number;
+}
+
+export type ProgramSceneProfile =
+  | { kind: 'lighting'; spaceId?: string; lightStates: Rec[] }
+  | { kind: 'capture'; spaceIds: string[]; deviceStates: Rec[] };
+
+export interface StoredProgram {
+  id: string;
+  name: string;
+  enabled: boolean;
+  builderType: ProgramBuilderType;
+  favorite?: boolean;
+  showOnHome?: boolean;
+  trigger: ProgramTrigger;
+  script: ScriptNode[];
+  offScript?: ScriptNode[];
+  timer: ProgramTimer | null;
+  description?: string;
+  sceneProfile?: ProgramSceneProfile;
+}
+
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : String(value));
+const truthy = (value: unknown): boolean => (typeof value === 'string' ? value.trim().toLowerCase() === 'true' || value.trim() === '1' : Boolean(value));
+const finite = (value: unknown): number | undefined => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : undefined;
+};
+
+// ------------------------------------------------------------------------------------------------
+// Builder types
+
+export function normalizeProgramBuilderType(value: unknown): ProgramBuilderType {
+  const folded = text(value).trim().toLowerCase();
+  if (['av_flow', 'avflow', 'program_flow'].includes(folded)) return 'av_flow';
+  if (['flow_builder', 'flow', 'advanced_flow'].includes(folded)) return 'flow_builder';
+  return DEFAULT_PROGRAM_BUILDER_TYPE;
+}
+
+export function getProgramBuilderLabel(value: unknown): string {
+  return PROGRAM_BUILDER_LABELS[normalizeProgramBuilderType(value)];
+}
+
+// ------------------------------------------------------------------------------------------------
+// Triggers and nodes
+
+const TRIGGER_TYPES = new Set(['state_update', 'driver_event', 'driver_status', 'manual']);
+const TRIGGER_OPERATORS = new Set(['eq', 'neq', 'contains', 'gt', 'gte', 'lt', 'lte', 'exists', 'changed']);
+const CONDITION_OPERATORS = new Set(['eq', 'neq', 'contains', 'gt', 'gte', 'lt', 'lte', 'exists']);
+const NODE_TYPES = new Set(['action', 'if', 'delay', 'stop']);
+
+function normalizeTrigger(raw: unknown): ProgramTrigger | null {
+  if (!isRecord(raw)) return null;
+  const type = text(raw.type).toLowerCase();
+  if (!TRIGGER_TYPES.has(type)) return null;
+  if (type === 'manual') return { type: 'manual' };
+  const trigger: ProgramTrigger = { type: type as ProgramTrigger['type'] };
+  for (const key of ['driverKey', 'deviceId', 'event', 'field', 'equals', 'state'] as const) if (text(raw[key])) trigger[key] = text(raw[key]);
+  const operator = text(raw.operator).toLowerCase();
+  if (TRIGGER_OPERATORS.has(operator)) trigger.operator = operator;
+  const value = text(raw.value) || text(raw.equals);
+  if (value) trigger.value = value;
+  return trigger;
+}
+
+function normalizeCondition(raw: unknown): ProgramCondition | undefined {
+  if (!isRecord(raw)) return undefined;
+  const field = text(raw.field);
+  const operator = text(raw.operator);
+  if (!field || !CONDITION_OPERATORS.has(operator)) return undefined;
+  const condition: ProgramCondition = { field, operator };
+  if (text(raw.value)) condition.value = text(raw.value);
+  return condition;
+}
+
+export function normalizeScriptNodes(raw: unknown): ScriptNode[] {
+  return (Array.isArray(raw) ? raw : []).map(normalizeScriptNode).filter((node): node is ScriptNode => node !== null);
+}
+
+function normalizeScriptNode(raw: unknown): ScriptNode | null {
+  if (!isRecord(raw)) return null;
+  const id = text(raw.id);
+  const type = text(raw.type);
+  if (!id || !NODE_TYPES.has(type)) return null;
+  const node: ScriptNode = { id, type: type as ScriptNode['type'], disabled: Boolean(raw.disabled) };
+  if (type === 'action') {
+    const nested = isRecord(raw.action) ? raw.action : {};
+    const action: NonNullable<ScriptNode['action']> = {};
+    const pick = (...values: unknown[]) => values.map(text).find((value) => value !== '') ?? '';
+    const fields = {
+      deviceId: pick(nested.deviceId, raw.deviceId),
+      action: pick(nested.action, raw.command, raw.actionName),
+      entityId: pick(nested.entityId, raw.entityId),
+      entityAction: pick(nested.entityAction, raw.capability),
+      params: pick(nested.params, raw.params),
+    };
+    for (const [key, value] of Object.entries(fields)) if (value) action[key as keyof typeof fields] = value;
+    node.action = action;
+  } else if (type === 'delay') {
+    const duration = finite(raw.durationMs);
+    if (duration !== undefined) node.durationMs = duration;
+  } else if (type === 'if') {
+    const condition = normalizeCondition(raw.condition);
+    if (condition) node.condition = condition;
+    node.then = normalizeScriptNodes(raw.then);
+    node.else = normalizeScriptNodes(raw.else);
+  }
+  return node;
+}
+
+// ------------------------------------------------------------------------------------------------
+// Timers
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+function clock(value: unknown): string | undefined {
+  const match = /^(\d{1,2}):(\d{1,2})$/.exec(text(value).trim());
+  if (!match) return undefined;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 23 && minute <= 59 ? `${pad(hour)}:${pad(minute)}` : undefined;
+}
+
+function calendarDate(value: unknown): string | undefined {
+  const trimmed = text(value).trim();
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(trimmed);
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const check = new Date(year, month - 1, day);
+  return check.getFullYear() === year && check.getMonth() === month - 1 && check.getDate() === day ? trimmed : undefined;
+}
+
+function isoTime(value: unknown): string | undefined {
+  const raw = text(value).trim();
+  if (!raw) return undefined;
+  const time = Date.parse(raw);
+  return Number.isFinite(time) ? new Date(time).toISOString() : undefined;
+}
+
+function localDateTime(date: string, time: string): string | undefined {
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  const [hour, minute] = time.split(':').map(Number) as [number, number];
+  const built = new Date(year, month - 1, day, hour, minute);
+  // A local time the clock skips (the hour lost at a daylight-saving change) does not exist.
+  if (built.getFullYear() !== year || built.getMonth() !== month - 1 || built.getDate() !== day || built.getHours() !== hour || built.getMinutes() !== minute) return undefined;
+  return built.toISOString();
+}
+
+const localDateOf = (iso: string) => {
+  const d = new Date(iso);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+const localClockOf = (iso: string) => {
+  const d = new Date(iso);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+};
+
+export function normalizeProgramTimer(raw: unknown, options: { now?: Date } = {}): ProgramTimer | null {
+  if (!isRecord(raw)) return null;
+  const now = options.now ?? new Date();
+  let mode = text(raw.mode).toLowerCase();
+  if (!['recurring', 'once', 'countdown'].includes(mode)) {
+    if (has(raw, 'durationMinutes') || has(raw, 'countdownMinutes')) mode = 'countdown';
+    else if (text(raw.date) || text(raw.scheduledFor)) mode = 'once';
+    else if (typeof raw.time === 'string') mode = 'recurring';
+    else return null;
+  }
+  const base: ProgramTimer = { enabled: raw.enabled !== false, mode: mode as ProgramTimer['mode'] };
+  const last = isoTime(raw.lastTriggeredAt);
+  if (last) base.lastTriggeredAt = last;
+  if (mode === 'recurring') {
+    const time = clock(raw.time);
+    if (!time) return null;
+    const days = [...new Set((Array.isArray(raw.days) ? raw.days : []).map(Number).filter((day) => Number.isInteger(day) && day >= 0 && day <= 6))].sort((a, b) => a - b);
+    const dom = finite(raw.dayOfMonth);
+    const dayOfMonth = dom !== undefined && Number.isInteger(dom) && dom >= 1 && dom <= 31 ? dom : undefined;
+    const repeatOf = (value: unknown) => {
+      const folded = text(value).toLowerCase();
+      return ['daily', 'weekly', 'monthly'].includes(folded) ? (folded as ProgramTimer['repeat']) : undefined;
+    };
+    const repeat = repeatOf(raw.repeat) ?? repeatOf(raw.recurrence) ?? (dayOfMonth !== undefined ? 'monthly' : days.length === 0 || days.length === 7 ? 'daily' : 'weekly');
+    const timer: ProgramTimer = { ...base, time, repeat };
+    if (repeat === 'weekly') timer.days = days;
+    if (repeat === 'monthly' && dayOfMonth !== undefined) timer.dayOfMonth = dayOfMonth;
+    return timer;
+  }
+  if (mode === 'once') {
+    let scheduledFor = isoTime(raw.scheduledFor);
+    const givenDate = calendarDate(raw.date);
+    const givenTime = clock(raw.time);
+    if (!scheduledFor) {
+      if (!givenDate || !givenTime) return null;
+      scheduledFor = localDateTime(givenDate, givenTime);
+      if (!scheduledFor) return null;
+    }
+    return { ...base, date: givenDate ?? localDateOf(scheduledFor), time: givenTime ?? localClockOf(scheduledFor), scheduledFor };
+  }
+  const rawDuration = has(raw, 'durationMinutes') ? raw.durationMinutes : has(raw, 'countdownMinutes') ? raw.countdownMinutes : undefined;
+  const stored = isoTime(raw.scheduledFor);
+  if (rawDuration !== undefined) {
+    const minutes = Math.min(60, Math.max(1, Math.round(finite(rawDuration) ?? 0)));
+    return { ...base, durationMinutes: minutes, scheduledFor: stored ?? new Date(now.getTime() + minutes * 60_000).toISOString() };
+  }
+  if (!stored) return null;
+  const diff = Date.parse(stored) - now.getTime();
+  return { ...base, durationMinutes: diff <= 0 ? 1 : Math.max(1, Math.round(diff / 60_000)), scheduledFor: stored };
+}
+
+// ------------------------------------------------------------------------------------------------
+// Scene profiles
+
+function percent(value: unknown): number | undefined {
+  if (value === null || value === '') return 0;
+  const number = finite(value);
+  return number === undefined ? undefined : Math.min(100, Math.max(0, Math.round(number)));
+}
+
+export function normalizeProgramSceneProfile(raw: unknown): ProgramSceneProfile | undefined {
+  if (!isRecord(raw)) return undefined;
+  const kind = text(raw.kind).toLowerCase();
+  if (kind === 'lighting') {
+    const lightStates: Rec[] = [];
+    for (const entry of Array.isArray(raw.lightStates) ? raw.lightStates : []) {
+      if (!isRecord(entry) || !text(entry.deviceId)) continue;
+      const state: Rec = { deviceId: text(entry.deviceId) };
+      const brightness = has(entry, 'brightness') ? percent(entry.brightness) : undefined;
+      if (has(entry, 'power') && entry.power !== undefined) state.power = truthy(entry.power);
+      else if (brightness !== undefined) state.power = brightness > 0;
+      if (brightness !== undefined) state.brightness = brightness;
+      const ct = finite(entry.colorTemp ?? entry.color_temperature ?? entry.ct);
+      if (ct !== undefined) state.colorTemp = Math.max(0, Math.round(ct));
+      if (text(entry.name)) state.name = text(entry.name);
+      lightStates.push(state);
+    }
+    if (!lightStates.length) return undefined;
+    return { kind: 'lighting', ...(text(raw.spaceId) ? { spaceId: text(raw.spaceId) } : {}), lightStates };
+  }
+  if (kind === 'capture') {
+    const deviceStates: Rec[] = [];
+    for (const entry of Array.isArray(raw.deviceStates) ? raw.deviceStates : []) {
+      if (!isRecord(entry) || !text(entry.deviceId)) continue;
+      const entryKind = text(entry.kind).toLowerCase();
+      if (!['light', 'media', 'av', 'hvac', 'generic'].includes(entryKind)) continue;
+      const { deviceId: _id, kind: _kind, state: rawState, ...rest } = entry;
+      const source = isRecord(rawState) ? rawState : {};
+      const state: Rec = { ...rest, ...source };
+      if (has(source, 'power')) state.power = truthy(source.power);
+      for (const key of ['brightness', 'volume'] as const) if (has(source, key)) state[key] = percent(source[key]);
+      if (has(source, 'temperature')) state.temperature = finite(source.temperature);
+      for (const key of ['input', 'source', 'mode'] as const) if (has(source, key)) state[key] = text(source[key]);
+      deviceStates.push({ deviceId: text(entry.deviceId), kind: entryKind, state });
+    }
+    if (!deviceStates.length) return undefined;
+    const spaceIds = (Array.isArray(raw.spaceIds) ? raw.spaceIds : []).map(text).filter(Boolean);
+    return { kind: 'capture', spaceIds, deviceStates };
+  }
+  return undefined;
+}
+
+// ------------------------------------------------------------------------------------------------
+// Programs
+
+/** A stored entry cleaned, or null when it is not a usable program. */
+export function normalizeStoredProgram(raw: unknown): StoredProgram | null {
+  if (!isRecord(raw)) return null;
+  const id = text(raw.id);
+  const name = text(raw.name);
+  const trigger = normalizeTrigger(raw.trigger);
+  if (!id || name.trim() === '' || !trigger) return null;
+  const script = normalizeScriptNodes(raw.script);
+  if (!script.length && trigger.type !== 'manual') return null;
+  const program: StoredProgram = {
+    id,
+    name,
+    enabled: has(raw, 'enabled') && raw.enabled !== undefined ? truthy(raw.enabled) : true,
+    builderType: normalizeProgramBuilderType(raw.builderType),
+    trigger,
+    script,
+    timer: normalizeProgramTimer(raw.timer),
+  };
+  if (has(raw, 'favorite')) program.favorite = truthy(raw.favorite);
+  const home = [raw.showOnHome, raw.show_on_home, raw.home_favorite].find((value) => value !== undefined);
+  if (has(raw, 'showOnHome') || has(raw, 'show_on_home') || has(raw, 'home_favorite')) program.showOnHome = truthy(home);
+  if (has(raw, 'offScript')) program.offScript = normalizeScriptNodes(raw.offScript);
+  if (text(raw.description)) program.description = text(raw.description);
+  const profile = normalizeProgramSceneProfile(raw.sceneProfile);
+  if (profile) program.sceneProfile = profile;
+  return orderFields(program);
+}
+
+function orderFields(program: StoredProgram): StoredProgram {
+  const out: Rec = { id: program.id, name: program.name, enabled: program.enabled, builderType: program.builderType };
+  if (program.favorite !== undefined) out.favorite = program.favorite;
+  if (program.showOnHome !== undefined) out.showOnHome = program.showOnHome;
+  out.trigger = program.trigger;
+  out.script = program.script;
+  if (program.offScript !== undefined) out.offScript = program.offScript;
+  out.timer = program.timer;
+  if (program.description !== undefined) out.description = program.description;
+  if (program.sceneProfile !== undefined) out.sceneProfile = program.sceneProfile;
+  return out as unknown as StoredProgram;
+}
+
+/** The form in which a program is written (trigger and scripts as given; cleaned at the next load). */
+function toStored(raw: Rec): Rec {
+  const out: Rec = {
+    id: text(raw.id),
+    name: text(raw.name),
+    enabled: raw.enabled === undefined ? true : truthy(raw.enabled),
+    builderType: normalizeProgramBuilderType(raw.builderType),
+  };
+  if (has(raw, 'favorite')) out.favorite = truthy(raw.favorite);
+  if (has(raw, 'showOnHome')) out.showOnHome = truthy(raw.showOnHome);
+  out.trigger = raw.trigger;
+  out.script = raw.script;
+  if (has(raw, 'offScript')) out.offScript = raw.offScript;
+  out.timer = normalizeProgramTimer(raw.timer);
+  if (raw.description !== undefined && raw.description !== null) out.description = raw.description;
+  const profile = normalizeProgramSceneProfile(raw.sceneProfile);
+  if (profile) out.sceneProfile = profile;
+  return out;
+}
+
+function storedEntries(data: unknown): unknown[] {
+  return isRecord(data) && Array.isArray(data.programs) ? data.programs : [];
+}
+
+const programsKey = () => getProjectScopedKey(PROGRAM_CONFIG_KEY);
+
+export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
+  const record = await configFindDao(await programsKey());
+  return { programs: storedEntries(record?.data).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null) };
+}
+
+/**
+ * Changes the list in the key's queue: `change` gets the cleaned list and gives the list to write
+ * (entries in any form; they are reduced to the stored form). Gives what `change` reports.
+ */
+async function updatePrograms<T>(change: (programs: StoredProgram[]) => { programs: Rec[]; result: T }): Promise<T> {
+  let result!: T;
+  let refusal: unknown = null;
+  await configUpdateDao<unknown>(await programsKey(), (current) => {
+    const programs = storedEntries(current).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null);
+    let next: { programs: Rec[]; result: T };
+    try {
+      next = change(programs);
+    } catch (error) {
+      // A refusal ("Scene not found.") keeps the record as it is and reaches the caller unlogged.
+      refusal = error;
+      return current ?? { programs: [] };
+    }
+    result = next.result;
+    return { ...(isRecord(current) ? current : {}), programs: next.programs.map(toStored) };
+  });
+  if (refusal) throw refusal;
+  return result;
+}
+
+export async function savePrograms(programs: readonly Rec[]): Promise<{ programs: Rec[] }> {
+  const list = (Array.isArray(programs) ? programs : []).filter(isRecord);
+  return updatePrograms(() => ({ programs: list, result: { programs: list.map(toStored) } }));
+}
+
+/** Appends a program to the stored list inside the same queue (a flow save, a console save). */
+export async function appendProgram(program: Rec): Promise<Rec> {
+  return updatePrograms((programs) => ({ programs: [...(programs as unknown as Rec[]), program], result: toStored(program) }));
+}
+
+export function newProgramId(now = Date.now()): string {
+  return `prog_${now.toString(36)}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface ProgramInput {
+  name?: unknown;
+  enabled?: unknown;
+  favorite?: unknown;
+  showOnHome?: unknown;
+  script?: unknown;
+  offScript?: unknown;
+  description?: unknown;
+  timer?: unknown;
+  builderType?: unknown;
+  sceneProfile?: unknown;
+}
+
+export async function createProgram(data: ProgramInput): Promise<Rec> {
+  const input = (isRecord(data) ? data : {}) as Rec;
+  const program: Rec = {
+    id: newProgramId(),
+    name: text(input.name).trim(),
+    enabled: has(input, 'enabled') && input.enabled !== undefined ? truthy(input.enabled) : true,
+    builderType: has(input, 'builderType') ? normalizeProgramBuilderType(input.builderType) : DEFAULT_PROGRAM_BUILDER_TYPE,
+  };
+  if (has(input, 'favorite')) program.favorite = truthy(input.favorite);
+  if (has(input, 'showOnHome')) program.showOnHome = truthy(input.showOnHome);
+  program.trigger = { type: 'manual' };
+  program.script = Array.isArray(input.script) ? input.script : [];
+  if (input.description !== undefined && input.description !== null && text(input.description)) program.description = input.description;
+  program.timer = normalizeProgramTimer(input.timer);
+  if (has(input, 'offScript') && input.offScript !== undefined) program.offScript = input.offScript;
+  const profile = normalizeProgramSceneProfile(input.sceneProfile);
+  if (profile) program.sceneProfile = profile;
+  return updatePrograms((programs) => ({ programs: [...(programs as unknown as Rec[]), program], result: program }));
+}
+
+const SCENE_NOT_FOUND = 'Scene not found.';
+
+export async function updateProgramById(id: string, updates: ProgramInput): Promise<Rec> {
+  const patch = (isRecord(updates) ? updates : {}) as Rec;
+  return updatePrograms((programs) => {
+    const index = programs.findIndex((program) => program.id === id);
+    if (index < 0) throw new Error(SCENE_NOT_FOUND);
+    const merged: Rec = { ...(programs[index] as unknown as Rec) };
+    const given = (key: string) => has(patch, key) && patch[key] !== undefined && patch[key] !== null;
+    if (given('name')) merged.name = text(patch.name).trim();
+    if (given('enabled')) merged.enabled = patch.enabled;
+    if (has(patch, 'description')) {
+      if (patch.description === undefined || patch.description === null || patch.description === '') delete merged.description;
+      else merged.description = patch.description;
+    }
+    if (has(patch, 'favorite')) merged.favorite = truthy(patch.favorite);
+    if (has(patch, 'showOnHome')) merged.showOnHome = truthy(patch.showOnHome);
+    if (has(patch, 'timer')) merged.timer = normalizeProgramTimer(patch.timer);
+    if (given('script')) merged.script = patch.script;
+    if (given('offScript')) merged.offScript = patch.offScript;
+    if (given('builderType')) merged.builderType = normalizeProgramBuilderType(patch.builderType);
+    if (has(patch, 'sceneProfile')) {
+      const profile = normalizeProgramSceneProfile(patch.sceneProfile);
+      if (profile) merged.sceneProfile = profile;
+      else delete merged.sceneProfile;
+    }
+    const list = programs as unknown as Rec[];
+    const next = [...list.slice(0, index), merged, ...list.slice(index + 1)];
+    return { programs: next, result: toStored(merged) };
+  });
+}
+
+export async function deleteProgramById(id: string): Promise<void> {
+  await updatePrograms((programs) => {
+    const kept = programs.filter((program) => program.id !== id);
+    if (kept.length === programs.length) throw new Error(SCENE_NOT_FOUND);
+    return { programs: kept as unknown as Rec[], result: undefined };
+  });
+}
+
+export async function duplicateProgramById(id: string): Promise<Rec> {
+  return updatePrograms((programs) => {
+    const source = programs.find((program) => program.id === id);
+    if (!source) throw new Error(SCENE_NOT_FOUND);
+    const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: `${source.name} (Copy)` };
+    return { programs: [...(programs as unknown as Rec[]), copy], result: toStored(copy) };
+  });
+}
+
+/** The id of a program record as text (for callers that hold plain records). */
+export const programIdOf = (program: unknown): string => (isRecord(program) ? getStr(program.id) : '');

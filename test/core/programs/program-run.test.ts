@@ -1,0 +1,114 @@
+/**
+ * Program runs: steps in order, stops inside branches, conditions, the power-on skip, nested
+ * programs, one run per program at a time, and the events of a failing run.
+ */
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
+import type { ProgramRunContext, RunnableProgram } from '../../../src/core/programs/program-run.js';
+import { compareCondition } from '../../../src/core/programs/program-run.js';
+
+interface Harness {
+  engine: ProgramEngine;
+  sent: Array<[string, string, unknown]>;
+  events: Array<[string, string, unknown]>;
+  release: () => void;
+}
+
+function harness(options: { refuse?: string; states?: Record<string, Record<string, unknown>>; programs?: RunnableProgram[]; hang?: boolean; hour?: number } = {}): Harness {
+  const sent: Harness['sent'] = [];
+  const events: Harness['events'] = [];
+  let release = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const context: Partial<ProgramRunContext> = {
+    dispatcher: () => ({
+      async dispatchWithResult(deviceId: string, action: string, data?: unknown) {
+        sent.push([deviceId, action, data]);
+        if (options.hang) await gate;
+        return options.refuse && action === options.refuse ? { ok: false, reason: 'Device refused' } : { ok: true };
+      },
+    }),
+    devices: () => ({ getDevice: (id: string) => (id === 'ghost' ? undefined : { id, name: `Dev ${id}`, driverKey: 'NONE', target: {}, properties: {} }) }),
+    definitions: async () => [],
+    publish: (event) => void events.push([event.event, event.device_id, event.data]),
+    state: (id) => options.states?.[id],
+    programs: async () => ({ programs: options.programs ?? [] }),
+    now: () => new Date(2026, 0, 1, options.hour ?? 12, 0, 0),
+  };
+  return { engine: new ProgramEngine(context), sent, events, release };
+}
+
+const act = (id: string, deviceId: string, action: string, params?: string) => ({ id, type: 'action', disabled: false, action: { deviceId, action, ...(params ? { params } : {}) } });
+
+describe('program runs', () => {
+  test('a stop inside a branch ends the run; disabled steps are passed over; params are the payload', async () => {
+    const h = harness();
+    const program: RunnableProgram = {
+      id: 'p1',
+      name: 'Evening',
+      script: [
+        act('a', 'tv', 'volume_up', '{"step":2}'),
+        { id: 's0', type: 'stop', disabled: true },
+        { id: 'i', type: 'if', disabled: false, then: [act('b', 'tv', 'never')], else: [act('c', 'tv', 'mute', 'not json'), { id: 's', type: 'stop', disabled: false }] },
+        act('d', 'tv', 'after_stop'),
+      ],
+    };
+    await h.engine.runProgram(program);
+    assert.deepEqual(h.sent, [['tv', 'VOLUME_UP', { step: 2 }], ['tv', 'MUTE', {}]]);
+    assert.deepEqual(h.events.map(([event]) => event), ['PROGRAM_STARTED', 'PROGRAM_COMPLETED']);
+    assert.deepEqual(h.events[0]![2], { programId: 'p1', name: 'Evening', sourceEvent: 'MANUAL_RUN', sourceDriver: 'system', sourceDeviceId: 'manual' });
+  });
+
+  test('conditions read the clock and the run data; a power-on step for a device already on is skipped', async () => {
+    const night = harness({ hour: 18, states: { lamp: { power: 'ON' } } });
+    const program: RunnableProgram = {
+      id: 'p2',
+      script: [
+        { id: 'i', type: 'if', disabled: false, condition: { field: 'system.isNight', operator: 'eq', value: 'true' }, then: [act('x', 'lamp', 'turn_on'), act('y', 'tv', 'power_on')], else: [] },
+      ],
+    };
+    await night.engine.runProgram(program);
+    assert.deepEqual(night.sent.map(([device, action]) => [device, action]), [['tv', 'POWER_ON']]);
+    assert.ok(night.events.some(([event, device, data]) => event === 'PROGRAM_ACTION_SKIPPED' && device === 'lamp' && (data as { reason: string }).reason === 'already_on'));
+    const morning = harness({ hour: 6 });
+    await morning.engine.runProgram(program);
+    assert.deepEqual(morning.sent, []);
+
+    const comparisons: Array<[unknown, string, string | undefined, boolean]> = [
+      [1, 'eq', '1.0', true], ['01', 'eq', '1', true], [true, 'eq', 'TRUE', true], [{ value: 21.5 }, 'gt', '20', true], [undefined, 'gt', '20', false], ['abc', 'contains', undefined, true], ['', 'exists', undefined, false],
+    ];
+    for (const [value, operator, expected, holds] of comparisons) assert.equal(compareCondition(value, operator, expected), holds, `${JSON.stringify(value)} ${operator} ${expected}`);
+  });
+
+  test('a failing step publishes the failure with the device name, and later steps do not run', async () => {
+    const h = harness({ refuse: 'BREAK' });
+    await assert.rejects(h.engine.runProgram({ id: 'p3', name: 'Broken', script: [act('a', 'tv', 'break'), act('b', 'tv', 'next')] }), /Dev tv: Device refused/);
+    assert.deepEqual(h.sent.map(([, action]) => action), ['BREAK']);
+    assert.deepEqual(h.events.at(-1), ['PROGRAM_FAILED', 'p3', { programId: 'p3', name: 'Broken', reason: 'Dev tv: Device refused' }]);
+    assert.equal(h.engine.activePrograms.size, 0, 'the lock is released');
+  });
+
+  test('one script run per program at a time, while its off script may run; no off script does nothing', async () => {
+    const h = harness({ hang: true });
+    const program: RunnableProgram = { id: 'p4', script: [act('a', 'tv', 'slow')], offScript: [act('b', 'tv', 'power_off')] };
+    const first = h.engine.runProgram(program);
+    await new Promise((resolve) => setImmediate(resolve));
+    await h.engine.runProgram(program);
+    const off = h.engine.runProgramOff(program);
+    await new Promise((resolve) => setImmediate(resolve));
+    h.release();
+    await Promise.all([first, off]);
+    assert.deepEqual(h.sent.map(([, action]) => action), ['SLOW', 'POWER_OFF']);
+    const events = h.events.length;
+    await h.engine.runProgramOff({ id: 'p5', script: [] });
+    assert.equal(h.events.length, events);
+  });
+
+  test('nested programs: a missing one fails the run, one naming itself runs once', async () => {
+    const self: RunnableProgram = { id: 'loop', script: [act('a', 'tv', 'ping'), act('n', '__program__:loop', 'run')] };
+    const h = harness({ programs: [self] });
+    await h.engine.runProgram(self);
+    assert.deepEqual(h.sent.map(([, action]) => action), ['PING']);
+    await assert.rejects(h.engine.runProgram({ id: 'outer', script: [act('n', '__program__:nope', 'run')] }), /Program nope not found\./);
+  });
+});

@@ -1,0 +1,106 @@
+/**
+ * The program store: what a load keeps of stored entries, the timer and scene-profile rules, and
+ * that concurrent changes of the list through the config queue lose nothing.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import {
+  createProgram,
+  duplicateProgramById,
+  loadPrograms,
+  normalizeProgramSceneProfile,
+  normalizeProgramTimer,
+  normalizeStoredProgram,
+  savePrograms,
+  updateProgramById,
+} from '../../../src/core/programs/program-store.js';
+
+let store: StoreFixture;
+before(async () => {
+  store = await openTestStore();
+});
+after(async () => {
+  await store?.close();
+});
+
+describe('program store', { concurrency: false }, () => {
+  test('a load leaves out nameless entries, unknown triggers and triggered programs without a valid step', async () => {
+    await savePrograms([
+      { id: 'a', name: ' ', trigger: { type: 'manual' }, script: [] },
+      { id: 'b', name: 'Schedule', trigger: { type: 'schedule' }, script: [] },
+      { id: 'c', name: 'On power', trigger: { type: 'state_update' }, script: [{ id: 'x', type: 'Action' }] },
+      { id: 'd', name: 'Manual', trigger: { type: 'MANUAL', deviceId: 'dropped' }, script: [] },
+      {
+        id: 'e',
+        name: 'Flat',
+        trigger: { type: 'driver_event', equals: 'on', operator: 'EQ' },
+        script: [
+          { id: 'n1', type: 'action', command: 'POWER_ON', deviceId: 'tv' },
+          { id: 'n2', type: 'if', condition: { field: 'power', operator: 'changed' }, then: [{ id: 'n3', type: 'stop' }] },
+          { id: 'n4', type: 'delay', durationMs: '1500', action: { deviceId: 'kept?' } },
+        ],
+        icon: 'dropped',
+      },
+    ]);
+    const { programs } = await loadPrograms();
+    assert.deepEqual(programs.map((program) => program.id), ['d', 'e']);
+    assert.deepEqual(programs[0]!.trigger, { type: 'manual' });
+    const flat = programs[1]!;
+    assert.deepEqual(flat.trigger, { type: 'driver_event', equals: 'on', operator: 'eq', value: 'on' });
+    assert.deepEqual(flat.script[0], { id: 'n1', type: 'action', disabled: false, action: { deviceId: 'tv', action: 'POWER_ON' } });
+    assert.deepEqual(flat.script[1], { id: 'n2', type: 'if', disabled: false, then: [{ id: 'n3', type: 'stop', disabled: false }], else: [] });
+    assert.deepEqual(flat.script[2], { id: 'n4', type: 'delay', disabled: false, durationMs: 1500 });
+    assert.equal('icon' in flat, false);
+  });
+
+  test('timers', () => {
+    const now = new Date(2026, 5, 1, 12, 0, 0);
+    const cases: Array<[unknown, unknown]> = [
+      [{ time: '7:5' }, { enabled: true, mode: 'recurring', time: '07:05', repeat: 'daily' }],
+      [{ time: '07:30', days: [1, 3, 3, 9] }, { enabled: true, mode: 'recurring', time: '07:30', repeat: 'weekly', days: [1, 3] }],
+      [{ time: '07:30', dayOfMonth: 31 }, { enabled: true, mode: 'recurring', time: '07:30', repeat: 'monthly', dayOfMonth: 31 }],
+      [{ repeat: 'weekly', time: '07:30', days: [] }, { enabled: true, mode: 'recurring', time: '07:30', repeat: 'weekly', days: [] }],
+      [{ time: '24:00' }, null],
+      [{ time: '07:00', enabled: 'false' }, { enabled: true, mode: 'recurring', time: '07:00', repeat: 'daily' }],
+      [{ time: '07:00', enabled: false }, { enabled: false, mode: 'recurring', time: '07:00', repeat: 'daily' }],
+      [{ date: '2025-02-29', time: '10:00' }, null],
+      [{ durationMinutes: 90 }, { enabled: true, mode: 'countdown', durationMinutes: 60, scheduledFor: new Date(2026, 5, 1, 13, 0, 0).toISOString() }],
+      [{ countdownMinutes: 0 }, { enabled: true, mode: 'countdown', durationMinutes: 1, scheduledFor: new Date(2026, 5, 1, 12, 1, 0).toISOString() }],
+      ['07:00', null],
+    ];
+    for (const [raw, expected] of cases) assert.deepEqual(normalizeProgramTimer(raw, { now }), expected, JSON.stringify(raw));
+    const scheduled = new Date(2025, 1, 28, 9, 15).toISOString();
+    assert.deepEqual(normalizeProgramTimer({ date: '2025-02-29', time: '10:00', scheduledFor: scheduled }), {
+      enabled: true, mode: 'once', date: '2025-02-28', time: '10:00', scheduledFor: scheduled,
+    });
+  });
+
+  test('scene profiles', () => {
+    assert.equal(normalizeProgramSceneProfile({ kind: 'lighting', lightStates: [{ brightness: 20 }] }), undefined);
+    assert.equal(normalizeProgramSceneProfile({ icon: 'play', color: '#fff' }), undefined);
+    assert.deepEqual(normalizeProgramSceneProfile({ kind: 'LIGHTING', spaceId: 's', lightStates: [{ deviceId: 'l', brightness: 0 }, { deviceId: 'm', brightness: 140.6, ct: -3 }] }), {
+      kind: 'lighting', spaceId: 's', lightStates: [{ deviceId: 'l', power: false, brightness: 0 }, { deviceId: 'm', power: true, brightness: 100, colorTemp: 0 }],
+    });
+    assert.deepEqual(normalizeProgramSceneProfile({ kind: 'capture', deviceStates: [{ deviceId: 'tv', kind: 'AV', state: { power: 'true', volume: '30', input: 7 } }, { deviceId: 'x', kind: 'robot', state: {} }] }), {
+      kind: 'capture', spaceIds: [], deviceStates: [{ deviceId: 'tv', kind: 'av', state: { power: true, volume: 30, input: '7' } }],
+    });
+  });
+
+  test('create ignores a trigger; copies are appended; changes made at the same moment are all kept', async () => {
+    await savePrograms([]);
+    const made = await createProgram({ name: '  Movie ', trigger: { type: 'state_update' }, favorite: 'yes', sceneProfile: { icon: 'x' } } as never);
+    assert.deepEqual([made.name, made.trigger, made.favorite, 'sceneProfile' in made], ['Movie', { type: 'manual' }, false, false]);
+    await Promise.all([
+      createProgram({ name: 'One' }),
+      createProgram({ name: 'Two' }),
+      updateProgramById(String(made.id), { description: 'Late show' }),
+      duplicateProgramById(String(made.id)),
+    ]);
+    const { programs } = await loadPrograms();
+    assert.deepEqual(programs.map((program) => program.name).sort(), ['Movie', 'Movie (Copy)', 'One', 'Two']);
+    assert.equal(programs.find((program) => program.name === 'Movie')?.description, 'Late show');
+    await assert.rejects(updateProgramById('nope', { name: 'x' }), /Scene not found\./);
+    assert.equal(normalizeStoredProgram({ id: 'x', name: 'n', trigger: { type: 'manual' }, enabled: 'false' })?.enabled, false);
+  });
+});
