@@ -55,7 +55,11 @@ function subscribe(io: Server): void {
   const listener = (change: StateChangedEvent): void => {
     try {
       if (!change || typeof change.deviceId !== 'string') return;
-      io.of(DEVICE_STATE_NAMESPACE).to(`${DEVICE_STATE_ROOM_PREFIX}${change.deviceId}`).emit(DEVICE_STATE.update, change);
+      const nsp = io.of(DEVICE_STATE_NAMESPACE);
+      const room = `${DEVICE_STATE_ROOM_PREFIX}${change.deviceId}`;
+      // Nobody watches this device: skip encoding the packet (every command writes state twice).
+      if (!nsp.adapter.rooms.has(room)) return;
+      nsp.to(room).emit(DEVICE_STATE.update, change);
     } catch (error) {
       logError(`${TAG} update failed: ${(error as Error).message}`);
     }
