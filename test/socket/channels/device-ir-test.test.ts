@@ -60,7 +60,10 @@ describe('IR test relay', () => {
       socketOf({ remoteid: a.serial, devicetype: 'remote', authorization: b.remoteToken }),
       socketOf({ token: a.appToken }),
     ];
-    for (const intruder of intruders) assert.equal((await refused(intruder)).message, 'Unauthorized');
+    // Listen for every refusal at once: the three connect side by side, so a later one's error can
+    // arrive while an earlier one is still awaited.
+    const refusals = await Promise.all(intruders.map((intruder) => refused(intruder)));
+    for (const refusal of refusals) assert.equal(refusal.message, 'Unauthorized');
     const intruderHeard = intruders.map(recorder);
     await settle();
     heardA.length = 0;
