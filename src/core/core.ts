@@ -269,6 +269,8 @@ export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
     if (state.starting) await state.starting.catch(() => undefined);
+    const { ipMonitorService } = await import('../services/network-rebind/ip-monitor.js');
+    ipMonitorService.stop();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {
