@@ -5,7 +5,6 @@
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { logInfo, logWarn } from '../../utils/log.js';
-import { rebindIntegrationInstanceNetworkTarget } from './network-rebind.js';
 
 export const CHECK_INTERVAL_MS = 120_000;
 export const BATCH_SIZE = 5;
@@ -57,7 +56,8 @@ export class IpMonitorService {
   constructor(services: Partial<IpMonitorServices> = {}) {
     this.services = {
       loadInstances: services.loadInstances ?? (async () => (await loadDriverIntegrationConfig()).instances),
-      rebind: services.rebind ?? ((id) => rebindIntegrationInstanceNetworkTarget(id)),
+      // Loaded on first use, so the core can stop the sweep without loading the device layer.
+      rebind: services.rebind ?? (async (id) => (await import('./network-rebind.js')).rebindIntegrationInstanceNetworkTarget(id)),
       clock: services.clock ?? realClock,
     };
   }
