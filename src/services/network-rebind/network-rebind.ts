@@ -19,6 +19,7 @@ import { logInfoSilent, logWarnSilent } from '../../utils/log.js';
 import type { DeviceIpChange, DeviceMutation, FamilyPlan, RebindPlan, RebindResult } from './rebind-types.js';
 import { diffPatch, hasPatch, isRecord } from './rebind-values.js';
 import { resolveRokuPlan } from './roku-plan.js';
+import { resolveAppleTvPlan, resolveEpsonPlan, resolveHarmonyPlan, resolveHomeAssistantPlan, resolveHomeyPlan, resolveHuePlan, resolveSonosPlan } from './family-plans.js';
 
 type DeviceManagerLike = Pick<DeviceManager, 'listDevices' | 'getDevice' | 'updateDeviceTarget' | 'updateDeviceProperties' | 'getDriverAdapter'>;
 
@@ -32,7 +33,16 @@ export interface NetworkRebindServices {
 }
 
 const FAMILY_PLANS: Record<string, FamilyPlan> = {
+  APPLE_TV: resolveAppleTvPlan,
+  HOME_ASSISTANT: (instance) => resolveHomeAssistantPlan(instance),
+  HOMEY_PRO: (instance) => resolveHomeyPlan(instance),
+  LOGITECH_HARMONY_HUB: resolveHarmonyPlan,
   ROKU: resolveRokuPlan,
+  SONOS: resolveSonosPlan,
+  PHILIPS_HUE_BRIDGE: resolveHuePlan,
+  PHILIPS_HUE_BRIDGE_PRO: resolveHuePlan,
+  EPSON_PROJECTOR: resolveEpsonPlan,
+  EPSON_ESC_VP21_TCP: resolveEpsonPlan,
 };
 
 const defaults: NetworkRebindServices = {
