@@ -13,6 +13,8 @@ export const NETWORK_INTEGRATION_KEYS: ReadonlySet<string> = new Set([
   'APPLE_TV', 'ROKU', 'SONOS', 'PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO', 'HOME_ASSISTANT', 'HOMEY_PRO',
   'LOGITECH_HARMONY_HUB', 'EPSON_PROJECTOR', 'EPSON_ESC_VP21_TCP', 'SAMSUNG_TV', 'LG_WEBOS_TV', 'KODI', 'PLEX',
   'JELLYFIN', 'EMBY',
+  // The keys this hub's catalog gives the same integrations.
+  'EPSON_ESCVP21_TCP', 'WEBOSTV', 'PLEX_HOME_THEATER',
 ]);
 const KEY_WORDS = ['MEDIA', 'AVR', 'PLAYER', 'TV', 'AMP', 'RECEIVER', 'TUNER', 'DISPLAY', 'BRIDGE', 'HUB'];
 const ADDRESS_PROPERTIES = ['ip', 'host', 'ip_address', 'bridgeIp'];

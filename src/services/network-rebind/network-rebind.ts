@@ -43,6 +43,8 @@ const FAMILY_PLANS: Record<string, FamilyPlan> = {
   PHILIPS_HUE_BRIDGE_PRO: resolveHuePlan,
   EPSON_PROJECTOR: resolveEpsonPlan,
   EPSON_ESC_VP21_TCP: resolveEpsonPlan,
+  // The catalog's key of the ESC/VP21 converter integration.
+  EPSON_ESCVP21_TCP: resolveEpsonPlan,
 };
 
 const defaults: NetworkRebindServices = {

@@ -125,3 +125,10 @@ test('the real timer does not keep the process alive', () => {
   assert.equal(handle.hasRef(), false);
   service.stop();
 });
+
+test('the catalog keys of the converter-attached Epson and the webOS TV are swept without an address', async () => {
+  const list: IntegrationInstance[] = ['EPSON_ESCVP21_TCP', 'WEBOSTV', 'GENERIC_IR'].map((key) => ({ id: key, key, name: key, enabled: true, properties: {} }));
+  const m = monitor(() => list);
+  await m.sweep();
+  assert.deepEqual(m.batches[0], ['EPSON_ESCVP21_TCP', 'WEBOSTV']);
+});
