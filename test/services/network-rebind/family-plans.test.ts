@@ -7,6 +7,7 @@ import {
   resolveEpsonPlan,
   resolveHarmonyPlan,
   resolveHomeAssistantPlan,
+  resolveHomeyPlan,
   resolveHuePlan,
   resolveSonosPlan,
   setFamilyRebindDiscoveries,
@@ -101,4 +102,13 @@ test('Epson: the protocol hint narrows to one row; a projector elsewhere is not 
   assert.equal(atv?.matchedBy, 'device_id');
   assert.deepEqual(atv?.deviceMutations?.[0]?.targetPatch, { ip: '10.0.0.80' });
   assert.equal(await resolveAppleTvPlan(inst('APPLE_TV', { ip: '10.0.0.20' }, 'Main'), []), null);
+});
+
+test('Homey Pro: found by its stored host or id at a new address; loopback and name-only give none', async () => {
+  setFamilyRebindDiscoveries({ homey: never });
+  assert.equal(await resolveHomeyPlan(inst('HOMEY_PRO', { baseUrl: 'http://127.0.0.1' })), null);
+  setFamilyRebindDiscoveries({ homey: async () => [{ id: 'homey-abc', name: 'Main', host: 'homey-abc.local', ip: '10.0.0.90', port: 443, url: 'https://10.0.0.90:443' }] });
+  const plan = await resolveHomeyPlan(inst('HOMEY_PRO', { baseUrl: 'https://homey-abc.local', ip: '10.0.0.20' }));
+  assert.deepEqual(plan?.instancePatch, { baseUrl: 'https://homey-abc.local:443', host: 'homey-abc.local', ip: '10.0.0.90', port: 443 });
+  assert.equal(await resolveHomeyPlan(inst('HOMEY_PRO', { baseUrl: 'http://10.0.0.21' }, 'Main')), null);
 });
