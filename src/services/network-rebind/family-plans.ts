@@ -5,13 +5,13 @@
  * is never adopted: that would point the hub (and its stored keys) at somebody else's equipment.
  */
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { discoverAppleTvDevices, type AppleTvDiscoveryRow } from '../../helpers/discovery/apple-tv-discovery.js';
-import { discoverEpsonProjectors, type EpsonDiscoveryRow } from '../../helpers/discovery/epson-discovery.js';
-import { discoverHomeAssistantInstances, type HomeAssistantDiscoveryRow } from '../../helpers/discovery/home-assistant-discovery.js';
-import { discoverHomeyProDevices, type HomeyProDiscoveryRow } from '../../helpers/discovery/homey-pro-discovery.js';
-import { discoverHarmonyHubs, type HarmonyHubDiscoveryRow } from '../../helpers/discovery/logitech-harmony-discovery.js';
-import { MdnsSession, txtMap, txtText } from '../../helpers/discovery/mdns-browse.js';
-import { discoverSonosDevices, type SonosDiscoveryRow } from '../../helpers/discovery/sonos-discovery.js';
+import type { AppleTvDiscoveryRow } from '../../helpers/discovery/apple-tv-discovery.js';
+import type { EpsonDiscoveryRow } from '../../helpers/discovery/epson-discovery.js';
+import type { HomeAssistantDiscoveryRow } from '../../helpers/discovery/home-assistant-discovery.js';
+import type { HomeyProDiscoveryRow } from '../../helpers/discovery/homey-pro-discovery.js';
+import type { HarmonyHubDiscoveryRow } from '../../helpers/discovery/logitech-harmony-discovery.js';
+
+import type { SonosDiscoveryRow } from '../../helpers/discovery/sonos-discovery.js';
 import { resolveTargetFromProperties, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceMutation, RebindPlan } from './rebind-types.js';
@@ -46,14 +46,16 @@ async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
   return reply.json();
 }
 
+// The discovery modules load on first use: the hub's start loads no family's code.
 const defaults: FamilyDiscoveries = {
-  homeAssistant: (ms) => discoverHomeAssistantInstances(ms),
-  homey: (ms) => discoverHomeyProDevices(ms),
-  harmony: (options) => discoverHarmonyHubs(options),
-  sonos: (options) => discoverSonosDevices(options),
-  epson: (options) => discoverEpsonProjectors(options),
-  appleTv: (ms) => discoverAppleTvDevices(ms),
+  homeAssistant: async (ms) => (await import('../../helpers/discovery/home-assistant-discovery.js')).discoverHomeAssistantInstances(ms),
+  homey: async (ms) => (await import('../../helpers/discovery/homey-pro-discovery.js')).discoverHomeyProDevices(ms),
+  harmony: async (options) => (await import('../../helpers/discovery/logitech-harmony-discovery.js')).discoverHarmonyHubs(options),
+  sonos: async (options) => (await import('../../helpers/discovery/sonos-discovery.js')).discoverSonosDevices(options),
+  epson: async (options) => (await import('../../helpers/discovery/epson-discovery.js')).discoverEpsonProjectors(options),
+  appleTv: async (ms) => (await import('../../helpers/discovery/apple-tv-discovery.js')).discoverAppleTvDevices(ms),
   hueLocal: async (ms) => {
+    const { MdnsSession, txtMap, txtText } = await import('../../helpers/discovery/mdns-browse.js');
     const rows: HueBridgeRow[] = [];
     const session = new MdnsSession();
     try {
