@@ -16,6 +16,7 @@ import { coreServices, loadDefaultCoreServices, type CoreDeviceManager, type Sta
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
+import { ipMonitorService } from '../services/network-rebind/ip-monitor.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -269,6 +270,7 @@ export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
     if (state.starting) await state.starting.catch(() => undefined);
+    ipMonitorService.stop();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {

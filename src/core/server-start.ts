@@ -13,6 +13,9 @@ import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
 import { storeRecoveryNotice } from '../db/sqlite/index.js';
+import { setSyncNetworkRebinder } from '../drivers/sync/sync-instance.js';
+import { ipMonitorService, rebindEnabledIntegrationInstancesOnStartup, rebindIntegrationInstanceNetworkTarget } from '../services/network-rebind/index.js';
+import { setInstanceRebinder } from './device-manager.js';
 
 export { resolveDriversDir };
 
@@ -50,11 +53,20 @@ export async function startRuntimeDrivers(): Promise<void> {
   }
   await manager.startAll();
   await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations());
+  // Keep-alive recovery and the refresh before each sync find moved devices through the rebind.
+  setInstanceRebinder(rebindIntegrationInstanceNetworkTarget);
+  setSyncNetworkRebinder(rebindIntegrationInstanceNetworkTarget);
+  try {
+    await rebindEnabledIntegrationInstancesOnStartup();
+  } catch (error) {
+    logWarn(`[INTEGRATION-REBIND] start-up rebind skipped: ${errorText(error)}`);
+  }
   if (deviceManager) {
     await deviceManager.handshakeAll();
     deviceManager.startKeepAlive();
     void services.syncEnabledIntegrationInstancesOnStartup();
   }
+  ipMonitorService.start();
 }
 
 /** While no administrator exists, the one-time set-up code for creating one from another device. */

@@ -12,3 +12,4 @@ export { discoverEpsonProjectors, type EpsonDiscoveryRow, type EpsonDiscoveryOpt
 export { discoverHarmonyHubs, parseHarmonyDiscoveryResponse, type HarmonyHubDiscoveryRow } from './logitech-harmony-discovery.js';
 export { INTEGRATION_HINTS, INTEGRATION_ORDER, compareIntegrationKeys, resolveIntegrationHints } from './integration-hints.js';
 export { pickLanInterface, isVirtualInterfaceName } from './lan-interface.js';
+export { discoverNetworkDevices, discoverBraviaTvDevices, type NetworkDiscoveryRow, type DiscoverySeed } from './network-autodiscovery.js';
