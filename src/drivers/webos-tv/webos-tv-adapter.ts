@@ -9,6 +9,7 @@
  * put the TV's prompt on screen at every keep-alive); PAIR opens one registration window of about a
  * minute for the user to accept, and a refusal from the TV ends it at once. The key the TV issues is
  * stored in the integration instance (a secret property, sealed at rest) and presented afterwards.
+ * A refresh fails when the TV answers none of its four reads, so keep-alive sees an unreachable TV.
  */
 import WebSocket from 'ws';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -466,9 +467,16 @@ export class WebOsTvDriverAdapter implements DriverAdapter {
   async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const record = this.ensureRuntime(device, config);
-    const read = (uri: string): Promise<Json | undefined> => this.requestWebOs(record, config, uri).catch(() => undefined);
+    const failures: unknown[] = [];
+    const read = (uri: string): Promise<Json | undefined> =>
+      this.requestWebOs(record, config, uri).catch((error: unknown) => {
+        failures.push(error);
+        return undefined;
+      });
     const [power, audio, app, channel] = await Promise.all([read(URI.power), read(URI.audio), read(URI.app), read(URI.channel)]);
-    this.report(device, buildStatePatch(power ?? {}, audio ?? {}, app ?? {}, channel ?? {}));
+    // A TV that answered none of the reads is unreachable: the refresh fails and reports no invented state.
+    if (failures.length === 4) throw failures[0] instanceof Error ? failures[0] : new AvTransportError('webOS TV did not answer.');
+    this.report(device, buildStatePatch(power ?? {}, audio, app ?? {}, channel ?? {}));
   }
 
   private report(device: AdapterDevice, patch: DeviceStatePatch): void {
@@ -608,7 +616,8 @@ export class WebOsTvDriverAdapter implements DriverAdapter {
 }
 
 /** The state patch of the four reads; a read that failed is an empty record. */
-export function buildStatePatch(power: Json, audio: Json, app: Json, channel: Json): DeviceStatePatch {
+export function buildStatePatch(power: Json, audioReply: Json | undefined, app: Json, channel: Json): DeviceStatePatch {
+  const audio = audioReply ?? {};
   const volumeStatus = isRecord(audio.volumeStatus) ? audio.volumeStatus : {};
   const powerState = parsePowerState(firstNonEmpty(power.state, power.powerState, power.returnValue));
   const volume = clampVolumePercent(firstPresentOf(volumeStatus.volume, audio.volume, volumeStatus.current));
@@ -620,10 +629,12 @@ export function buildStatePatch(power: Json, audio: Json, app: Json, channel: Js
   const channelName = getStr(firstNonEmpty(channel.channelName, channel.channelNumber));
   const soundOutput = getStr(audio.soundOutput);
   const input = soundOutput || channelName;
-  const patch: DeviceStatePatch = { source: 'webostv', volume };
+  // Volume and mute come only from an audio reply: without one they are left as they were.
+  const patch: DeviceStatePatch = audioReply ? { source: 'webostv', volume } : { source: 'webostv' };
   if (powerState !== undefined) patch.power = powerState;
   if (input) patch.input = input;
   if (playback) patch.playback = playback;
-  patch.extras = nonEmptyExtras({ ...mutedExtras(muted), appId, appName, soundOutput, channelName }, ['muted', 'isMuted']);
+  const extras = nonEmptyExtras({ ...(audioReply ? mutedExtras(muted) : {}), appId, appName, soundOutput, channelName }, audioReply ? ['muted', 'isMuted'] : []);
+  if (extras) patch.extras = extras;
   return patch;
 }

@@ -120,12 +120,12 @@ describe('webOS TV pairing and the client key', () => {
     await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
   });
 
-  test('without a key a refresh never registers (no prompt on screen), yet still reports a patch', async () => {
+  test('without a key a refresh never registers (no prompt on screen) and fails without inventing state', async () => {
     const fake = await tv();
     const { sink, adapter } = setup(fake);
-    await adapter.refreshState(device());
+    await assert.rejects(adapter.refreshState(device()), /not paired/);
     assert.equal(fake.connections, 0);
-    assert.deepEqual(sink.patches.at(-1)?.patch, { source: 'webostv', volume: 0, extras: { muted: false, isMuted: false } });
+    assert.deepEqual(sink.patches, []);
     await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /not paired/);
   });
 
@@ -204,16 +204,24 @@ describe('webOS TV requests', () => {
     assert.deepEqual(fake.requests().map((r) => [r.message.uri, r.connection]), [['ssap://media.controls/pause', 1], ['ssap://media.controls/play', 2]]);
   });
 
-  test('a silent TV: the registration times out after timeoutMs + 1200 ms and the refresh still reports', async () => {
+  test('a silent TV: the registration times out after timeoutMs + 1200 ms, twice, and the refresh fails with no patch', async () => {
     const fake = await tv({ silent: true, knownKeys: ['k'] });
     const { sink, adapter } = setup(fake, { clientKey: 'k', timeoutMs: 100 });
     const started = Date.now();
-    await adapter.refreshState(device());
+    await assert.rejects(adapter.refreshState(device()), /webOS TV registration timed out\./);
     const took = Date.now() - started;
     // two attempts of 1600 ms each (the limit 100 is raised to 400)
     assert.ok(took >= 3100 && took < 5000, `took ${took} ms`);
-    assert.equal(sink.patches.length, 1);
+    assert.deepEqual(sink.patches, []);
     assert.equal(fake.connections, 2);
+  });
+
+  test('a read the TV refuses is left out; without an audio reply volume and mute are not written', async () => {
+    const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
+    const { sink, adapter } = setup(fake, { clientKey: 'k' });
+    fake.failures.set(URI.audio, 2);
+    await adapter.refreshState(device());
+    assert.deepEqual(sink.patches.at(-1)?.patch, { source: 'webostv', power: true, input: '7', extras: { appId: 'com.webos.app.hdmi1', appName: 'HDMI 1', channelName: '7' } });
   });
 
   test('a closed port fails the command with the socket error', async () => {
