@@ -43,6 +43,7 @@ import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
+import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
 import { IntegrationCatalog } from '../../src/drivers/catalog/integration-catalog.js';
 import { resolveCatalogDirectories } from '../../src/drivers/catalog/directories.js';
 import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.js';
@@ -116,6 +117,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
   { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
+  { keys: ['WEBOSTV'], resolve: (_k, d, load) => resolveWebOsTvConfig(d, load) },
   {
     keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'],
     // The hub's own requests (scenes, pairing), which lights the import takes, and the driver's settings.
@@ -182,6 +184,13 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   SAMSUNG_TV: {
     mac: 'the MAC address under its short name, read after macAddress',
     servicePorts: "the TV's service ports, set only where something stands in for the TV's fixed 8001, 8002 and 55000",
+  },
+  WEBOSTV: {
+    mac: 'the MAC address under its short name, read after macAddress',
+    token: 'the client key under its older name, read when clientKey is empty',
+    wsPort: 'the socket port under its long name, read after port',
+    secure: 'TLS under its short name, read when secureWs is unset',
+    tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS registration',
   },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
