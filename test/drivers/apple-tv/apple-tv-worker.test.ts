@@ -100,3 +100,27 @@ describe('Apple TV worker', () => {
     assert.equal(isSuppressedWorkerNoise('real failure'), false);
   });
 });
+
+describe('Apple TV worker environment', () => {
+  test('the operator install builds the environment from the pinned lock file only, without upgrading pip', async () => {
+    const { installAppleTvWorkerEnv } = await import('../../../src/drivers/apple-tv/apple-tv-service.js');
+    const { checkPinnedRequirements } = await import('../../../src/drivers/python/requirements-pinning.js');
+    const lock = readFileSync(join(process.cwd(), 'python/apple_tv_worker.requirements.txt'), 'utf8');
+    assert.deepEqual(checkPinnedRequirements(lock).requirements, ['pyatv==0.18.0']);
+    const saved = process.env.VEXO_RUNTIME_STORAGE_DIR;
+    process.env.VEXO_RUNTIME_STORAGE_DIR = join(dir, 'runtime');
+    const runs: string[][] = [];
+    try {
+      await installAppleTvWorkerEnv(async (command, args) => {
+        runs.push([command, ...args]);
+      });
+    } finally {
+      if (saved === undefined) delete process.env.VEXO_RUNTIME_STORAGE_DIR;
+      else process.env.VEXO_RUNTIME_STORAGE_DIR = saved;
+    }
+    const pipRuns = runs.filter((r) => r.includes('pip'));
+    assert.equal(pipRuns.length, 1, JSON.stringify(runs));
+    assert.ok(pipRuns[0]!.join(' ').endsWith('-r ' + join(process.cwd(), 'python/apple_tv_worker.requirements.txt')));
+    assert.ok(!runs.some((r) => r.includes('--upgrade')));
+  });
+});
