@@ -43,6 +43,9 @@ for line in sys.stdin:
         send({"jsonrpc": "2.0", "method": "state_update", "params": {"ip": params["ip"], "state": {"powerState": "standby", "title": None}}})
     elif method == "app_list":
         send({"jsonrpc": "2.0", "id": 1, "result": {"apps": [{"id": "com.netflix.Netflix", "name": "Netflix"}]}})
+    elif method == "probe_device":
+        send({"jsonrpc": "2.0", "id": msg["id"], "result": {"name": "Den", "model": "AppleTV6,2", "operating_system": "TvOS", "version": None,
+              "services": [{"protocol": "airplay", "identifier": ""}, {"protocol": "mrp", "identifier": "ID-" + params["ip"]}]}})
     elif method == "crash":
         sys.exit(3)
     elif method == "hang":
