@@ -10,7 +10,11 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import type { StateSink } from '../av/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
-import type { AppleTvCredentials, AppleTvWorkerClient, AppleTvWorkerState } from './apple-tv-worker.js';
+import type { AppleTvCredentials, AppleTvVoiceResult, AppleTvWorkerClient, AppleTvWorkerState } from './apple-tv-worker.js';
+
+export const VOICE_TRANSPORT_ERROR = 'Apple TV voice requires MRP or Companion pairing. AirPlay-only pairing cannot carry voice input.';
+export const PILOT_ERROR =
+  'Apple TV voice stream pilot is disabled for this device. Enable device property "voiceStreamPilotEnabled" or add the device id to VIVIRIV_APPLE_TV_VOICE_STREAM_PILOT_DEVICE_IDS.';
 
 export const SOURCE = 'apple_tv';
 const ON_WORDS = new Set(['on', 'awake', 'powered_on']);
@@ -156,6 +160,21 @@ export class AppleTvAdapter implements DriverAdapter {
     else if (word === 'turn_off' || word === 'power_off') this.write(deviceId, { source: SOURCE, power: false, playback: 'idle', extras: { powerState: 'off' } } as DeviceStatePatch);
   }
 
+  applyVoiceResultState(deviceId: string, result: AppleTvVoiceResult, pilot: boolean): void {
+    this.write(deviceId, {
+      source: SOURCE,
+      extras: {
+        supportsVoiceControl: result.supportsVoiceControl,
+        voiceMode: result.mode || 'unsupported',
+        voiceSessionActive: result.active,
+        supportsVoiceStream: result.supportsStream,
+        lastVoiceRoute: result.lastRoute,
+        lastVoiceReason: result.reason,
+        voiceStreamPilotEnabled: pilot,
+      },
+    } as DeviceStatePatch);
+  }
+
   async refreshState(device: AdapterDevice): Promise<void> {
     const ip = this.resolveIp(device);
     const credentials = this.resolveCredentials(device);
@@ -241,7 +260,35 @@ export class AppleTvAdapter implements DriverAdapter {
       await this.options.worker.sendText(ip, credentials.companion, text);
       return;
     }
-    if (name.startsWith('voice_')) throw new Error('Apple TV voice input is not available in this hub yet.');
+    if (name === 'voice_start' || name === 'voice_stop' || name === 'voice_phrase' || name === 'voice_stream') {
+      const pilot = this.isVoiceStreamPilotEnabledForDevice(device);
+      if (name === 'voice_stream' && !pilot) throw new Error(PILOT_ERROR);
+      if (!credentials.mrp && !credentials.companion) throw new Error(VOICE_TRANSPORT_ERROR);
+      let extra: Record<string, unknown> = {};
+      if (name === 'voice_phrase') {
+        const phrase = pick('phrase', 'text', 'value');
+        if (!phrase) throw new Error('payload.phrase (or payload.text/value) is required.');
+        extra = { phrase };
+      } else if (name === 'voice_stream') {
+        const chunk = pick('chunk', 'audio', 'base64', 'data');
+        if (!chunk) throw new Error('payload.chunk (or payload.audio/base64/data) is required.');
+        const num = (fallback: number, ...names: string[]): number => {
+          const n = Number(pick(...names));
+          return Number.isFinite(n) && n !== 0 ? n : fallback;
+        };
+        extra = {
+          chunk,
+          encoding: pick('encoding', 'codec') || 'pcm_s16le',
+          sampleRate: num(16000, 'sampleRate', 'sample_rate', 'rate'),
+          channels: num(1, 'channels', 'channelCount'),
+          sequence: num(0, 'sequence', 'seq'),
+          isFinal: ['isFinal', 'final', 'endOfStream', 'end'].some((n) => payload[n] === true || isTruthyFlag(payload[n])),
+        };
+      }
+      const result = await this.options.worker.voice(name, ip, credentials, extra);
+      this.applyVoiceResultState(id, result, pilot);
+      return;
+    }
     await this.options.worker.sendCommand(ip, name, credentials);
     this.applyOptimisticPowerCommandState(id, name);
     refresh();

@@ -208,6 +208,15 @@ export class AppleTvWorkerService {
   }
 }
 
+export interface AppleTvVoiceResult {
+  supportsVoiceControl: boolean;
+  mode: string;
+  active: boolean;
+  supportsStream: boolean;
+  lastRoute: string;
+  reason: string;
+}
+
 export interface AppleTvCredentials {
   mrp?: string;
   companion?: string;
@@ -246,6 +255,13 @@ export class AppleTvWorkerClient {
     const result = ((await this.service.call('probe_device', { ip }, 15_000)) ?? {}) as Record<string, unknown>;
     const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
     return { name: text(result.name), model: text(result.model), operating_system: text(result.operating_system), version: text(result.version), services: Array.isArray(result.services) ? result.services : [] };
+  }
+
+  /** "voice_start", "voice_stop", "voice_phrase" or "voice_stream", with the extra params after the credentials. */
+  async voice(method: 'voice_start' | 'voice_stop' | 'voice_phrase' | 'voice_stream', ip: string, credentials: AppleTvCredentials, extra: Record<string, unknown> = {}): Promise<AppleTvVoiceResult> {
+    const timeout = method === 'voice_phrase' || method === 'voice_stream' ? 20_000 : 15_000;
+    const r = ((await this.service.call(method, { ...credentialParams(ip, credentials), ...extra }, timeout)) ?? {}) as Record<string, unknown>;
+    return { supportsVoiceControl: r.supportsVoiceControl === true, mode: String(r.mode ?? ''), active: r.active === true, supportsStream: r.supportsStream === true, lastRoute: String(r.lastRoute ?? ''), reason: String(r.reason ?? '') };
   }
 
   async pairStart(pairingKey: string, ip: string, protocol: string): Promise<void> {

@@ -1,6 +1,8 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { AppleTvAdapter, buildAppleTvStatePatch, resolveHostToIp } from '../../../src/drivers/apple-tv/apple-tv-adapter.js';
 import { AppleTvWorkerClient, AppleTvWorkerService } from '../../../src/drivers/apple-tv/apple-tv-worker.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
@@ -8,7 +10,12 @@ import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 
 const FAKE = join(process.cwd(), 'test/fakes/python-workers/fake_apple_tv_worker.py');
 const services: AppleTvWorkerService[] = [];
-after(() => services.forEach((s) => s.stop()));
+const dir = mkdtempSync(join(tmpdir(), 'atv-adapter-'));
+after(() => {
+  services.forEach((s) => s.stop());
+  rmSync(dir, { recursive: true, force: true });
+});
+let n = 0;
 
 class Sink {
   patches: Array<{ deviceId: string; patch: DeviceStatePatch; driverId?: string }> = [];
@@ -21,7 +28,9 @@ class Sink {
 }
 
 function setup() {
-  const service = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE] }), isReady: () => true, warmup: () => undefined, logError: () => undefined });
+  n += 1;
+  const log = join(dir, `lines-${n}.txt`);
+  const service = new AppleTvWorkerService({ command: () => ({ file: 'python3', args: [FAKE] }), isReady: () => true, warmup: () => undefined, logError: () => undefined, env: { FAKE_WORKER_LOG: log } });
   services.push(service);
   const sink = new Sink();
   const props: Array<[string, Record<string, unknown>]> = [];
@@ -33,12 +42,30 @@ function setup() {
     resolveHost: async (name) => (name === 'den.local' ? '10.0.0.44' : ''),
     env: {},
   });
-  return { adapter, sink, props };
+  const lines = (): Array<Record<string, unknown>> => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  return { adapter, sink, props, lines };
 }
 
 const dev = (ip: string, properties: Record<string, unknown>): AdapterDevice => ({ id: `atv-${ip}`, name: 'ATV', driverKey: 'APPLE_TV', driverInstanceId: 'i', target: { ip }, properties });
 
 describe('Apple TV adapter', () => {
+  test('voice: the pilot gate comes before the transport check; stream fields get their defaults; the result becomes voice extras', async () => {
+    const { adapter, sink, lines } = setup();
+    await assert.rejects(adapter.sendAction(dev('10.0.0.8', { airplayCredentials: 'a' }), 'voice_start'), /AirPlay-only pairing cannot carry voice input/);
+    await assert.rejects(adapter.sendAction(dev('10.0.0.8', { airplayCredentials: 'a' }), 'voice_stream', { chunk: 'AA' }), /"voiceStreamPilotEnabled" or add the device id to VIVIRIV_APPLE_TV_VOICE_STREAM_PILOT_DEVICE_IDS\./);
+    const piloted = dev('10.0.0.8', { companionCredentials: 'c', voicePilotEnabled: 'YES' });
+    await adapter.sendAction(piloted, 'voice_stream', { audio: 'AA', sampleRate: '0', seq: 7, end: true });
+    assert.deepEqual(lines().map((l) => l.method), ['voice_stream'], 'the failed checks sent nothing');
+    assert.deepEqual(lines()[0]!.params, {
+      ip: '10.0.0.8', mrp_credentials: '', companion_credentials: 'c', airplay_credentials: '', chunk: 'AA', encoding: 'pcm_s16le', sampleRate: 16000, channels: 1, sequence: 7, isFinal: true,
+    });
+    assert.deepEqual(sink.patches.at(-1)!.patch.extras, {
+      supportsVoiceControl: true, voiceMode: 'unsupported', voiceSessionActive: true, supportsVoiceStream: true, lastVoiceRoute: 'companion', lastVoiceReason: '', voiceStreamPilotEnabled: true,
+    });
+    const withIds = new AppleTvAdapter({ worker: undefined as never, env: { VIVIRIV_APPLE_TV_VOICE_STREAM_PILOT_DEVICE_IDS: ' a ,, b ' } });
+    assert.deepEqual(['a', 'b', 'c'].map((id) => withIds.isVoiceStreamPilotEnabledForDevice({ ...piloted, id, properties: {} })), [true, true, false]);
+  });
+
   test('a handshake with MRP credentials subscribes once; pushed state_update records become "apple_tv" patches', async () => {
     const { adapter, sink } = setup();
     const device = dev('10.0.0.31', { mrpCredentials: 'm' });

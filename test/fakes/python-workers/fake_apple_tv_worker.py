@@ -46,6 +46,8 @@ for line in sys.stdin:
     elif method == "probe_device":
         send({"jsonrpc": "2.0", "id": msg["id"], "result": {"name": "Den", "model": "AppleTV6,2", "operating_system": "TvOS", "version": None,
               "services": [{"protocol": "airplay", "identifier": ""}, {"protocol": "mrp", "identifier": "ID-" + params["ip"]}]}})
+    elif method.startswith("voice_"):
+        send({"jsonrpc": "2.0", "id": msg["id"], "result": {"supportsVoiceControl": True, "mode": "", "active": method != "voice_stop", "supportsStream": True, "lastRoute": "companion", "reason": ""}})
     elif method == "crash":
         sys.exit(3)
     elif method == "hang":
