@@ -439,7 +439,13 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('APPLE_TV', 'Apple TV', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps', 'pairing'],
-    properties: [hostField(), textField('identifier', 'Device identifier'), secretField('credentials', 'Pairing credentials')],
+    // The credentials are what the pairing gives for each protocol, stored as they come.
+    properties: [
+      hostField(),
+      secretField('mrpCredentials', 'MRP credentials'),
+      secretField('companionCredentials', 'Companion credentials'),
+      secretField('airplayCredentials', 'AirPlay credentials'),
+    ],
     commands: TV_COMMANDS,
   }),
   integrationRow('ANDROID_TV', 'Android TV', {

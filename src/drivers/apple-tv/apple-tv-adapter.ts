@@ -7,7 +7,7 @@
  */
 import { lookup } from 'node:dns/promises';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import type { StateSink } from '../av/index.js';
+import { findDeviceInstance, type InstanceLoader, type StateSink } from '../av/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import type { AppleTvCredentials, AppleTvVoiceResult, AppleTvWorkerClient, AppleTvWorkerState } from './apple-tv-worker.js';
@@ -99,6 +99,7 @@ export interface AppleTvAdapterOptions {
   updateDeviceProperties?: (deviceId: string, patch: Record<string, unknown>) => Promise<unknown>;
   resolveHost?: (name: string) => Promise<string>;
   env?: NodeJS.ProcessEnv;
+  loadInstances?: InstanceLoader;
 }
 
 /** The addresses with a pushed-state subscription, shared by every Apple TV device of the process. */
@@ -122,9 +123,17 @@ export class AppleTvAdapter implements DriverAdapter {
     return '';
   }
 
-  resolveCredentials(device: AdapterDevice): Required<AppleTvCredentials> {
+  /**
+   * The pairing credentials: the device's own properties where a record still holds them, else its
+   * integration instance's (where the store keeps them sealed; they are not copied to the device).
+   */
+  async resolveCredentials(device: AdapterDevice): Promise<Required<AppleTvCredentials>> {
     const props = this.props(device);
-    return { mrp: textOf(props.mrpCredentials), companion: textOf(props.companionCredentials), airplay: textOf(props.airplayCredentials) };
+    const own = { mrp: textOf(props.mrpCredentials), companion: textOf(props.companionCredentials), airplay: textOf(props.airplayCredentials) };
+    if (own.mrp || own.companion || own.airplay || !textOf(device.driverInstanceId)) return own;
+    const instance = await findDeviceInstance(device, this.options.loadInstances).catch(() => undefined);
+    const inst = instance?.properties && typeof instance.properties === 'object' ? (instance.properties as Record<string, unknown>) : {};
+    return { mrp: textOf(inst.mrpCredentials), companion: textOf(inst.companionCredentials), airplay: textOf(inst.airplayCredentials) };
   }
 
   isVoiceStreamPilotEnabledForDevice(device: AdapterDevice): boolean {
@@ -177,7 +186,7 @@ export class AppleTvAdapter implements DriverAdapter {
 
   async refreshState(device: AdapterDevice): Promise<void> {
     const ip = this.resolveIp(device);
-    const credentials = this.resolveCredentials(device);
+    const credentials = await this.resolveCredentials(device);
     const pilot = this.isVoiceStreamPilotEnabledForDevice(device);
     if (!ip || (!credentials.mrp && !credentials.companion && !credentials.airplay)) return;
     const state = await this.options.worker.getState(ip, credentials);
@@ -189,7 +198,7 @@ export class AppleTvAdapter implements DriverAdapter {
   async handshake(device: AdapterDevice): Promise<void> {
     const ip = this.resolveIp(device);
     if (!ip) throw new Error('Apple TV IP address is required.');
-    const credentials = this.resolveCredentials(device);
+    const credentials = await this.resolveCredentials(device);
     const pilot = this.isVoiceStreamPilotEnabledForDevice(device);
     const id = textOf(device.id);
     if ((credentials.mrp || credentials.airplay) && !subscribedIps.has(ip)) {
@@ -240,7 +249,7 @@ export class AppleTvAdapter implements DriverAdapter {
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<void> {
     const ip = this.resolveIp(device);
     if (!ip) throw new Error('Apple TV IP address is not set.');
-    const credentials = this.resolveCredentials(device);
+    const credentials = await this.resolveCredentials(device);
     const payload = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
     const pick = (...names: string[]): string => textOf(names.map((n) => payload[n]).find((v) => textOf(v).trim() !== '')).trim();
     const name = String(action ?? '').toLowerCase();

@@ -41,6 +41,7 @@ function setup() {
     updateDeviceProperties: async (id, patch) => props.push([id, patch]),
     resolveHost: async (name) => (name === 'den.local' ? '10.0.0.44' : ''),
     env: {},
+    loadInstances: async () => ({ instances: [{ id: 'i', key: 'APPLE_TV', name: 'ATV', enabled: true, properties: { companionCredentials: 'inst-c' } }] }),
   });
   const lines = (): Array<Record<string, unknown>> => readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
   return { adapter, sink, props, lines };
@@ -110,6 +111,7 @@ describe('Apple TV adapter', () => {
     await assert.rejects(adapter.sendAction(dev('', {}), 'home'), /Apple TV IP address is not set\./);
     await assert.rejects(adapter.sendAction(dev('10.0.0.5', { mrpCredentials: 'm' }), 'send_text', { text: 'hi' }), /requires Companion pairing/);
     await assert.rejects(adapter.sendAction(dev('10.0.0.5', {}), 'launch', {}), /payload\.appId is required/);
+    assert.deepEqual(await adapter.resolveCredentials(dev('10.0.0.5', {})), { mrp: '', companion: 'inst-c', airplay: '' }, 'kept in the instance, not the device');
     assert.equal(await resolveHostToIp(' 10.1.2.3 '), '10.1.2.3');
     await adapter.persistDeviceInfo(dev('den', { model: 'AppleTV6,2' }), 'den');
     assert.deepEqual(props, [['atv-den', { ip: '10.0.0.44', deviceId: 'ID-10.0.0.44', os: 'TvOS' }]], 'unchanged and empty values are left out');
