@@ -394,8 +394,19 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('WEBOSTV', 'LG webOS TV', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps', 'pairing'],
-    properties: [...networkFields(3001), textField('macAddress', 'MAC address'), secretField('clientKey', 'Client key')],
-    commands: TV_COMMANDS,
+    // No port by default: 3000, or 3001 with TLS.
+    properties: [
+      ...networkFields(),
+      textField('macAddress', 'MAC address'),
+      secretField('clientKey', 'Client key'),
+      booleanField('secureWs', 'Use TLS (port 3001)', false),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
+      numberField('timeoutMs', 'Time limit (ms)', 3000),
+      textField('wolBroadcast', 'Wake-on-LAN broadcast address'),
+      numberField('wolPort', 'Wake-on-LAN port', 9),
+      numberField('wolRepeat', 'Wake-on-LAN packets', 3),
+    ],
+    commands: [...TV_COMMANDS, { key: 'PAIR', label: 'Pair', category: 'system', entityDomain: 'media_player' }],
   }),
   integrationRow('PHILIPS_JS', 'Philips TV (JointSpace)', {
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps'],
@@ -428,7 +439,13 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('APPLE_TV', 'Apple TV', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps', 'pairing'],
-    properties: [hostField(), textField('identifier', 'Device identifier'), secretField('credentials', 'Pairing credentials')],
+    // The credentials are what the pairing gives for each protocol, stored as they come.
+    properties: [
+      hostField(),
+      secretField('mrpCredentials', 'MRP credentials'),
+      secretField('companionCredentials', 'Companion credentials'),
+      secretField('airplayCredentials', 'AirPlay credentials'),
+    ],
     commands: TV_COMMANDS,
   }),
   integrationRow('ANDROID_TV', 'Android TV', {

@@ -43,6 +43,8 @@ import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
+import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
+import { AppleTvAdapter } from '../../src/drivers/apple-tv/apple-tv-adapter.js';
 import { IntegrationCatalog } from '../../src/drivers/catalog/integration-catalog.js';
 import { resolveCatalogDirectories } from '../../src/drivers/catalog/directories.js';
 import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.js';
@@ -116,6 +118,14 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
   { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
+  { keys: ['WEBOSTV'], resolve: (_k, d, load) => resolveWebOsTvConfig(d, load) },
+  {
+    keys: ['APPLE_TV'],
+    resolve: async (_k, d, load) => {
+      const adapter = new AppleTvAdapter({ worker: undefined as never, loadInstances: load, env: {} });
+      return { ip: adapter.resolveIp(d), credentials: await adapter.resolveCredentials(d), pilot: adapter.isVoiceStreamPilotEnabledForDevice(d) };
+    },
+  },
   {
     keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'],
     // The hub's own requests (scenes, pairing), which lights the import takes, and the driver's settings.
@@ -182,6 +192,19 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   SAMSUNG_TV: {
     mac: 'the MAC address under its short name, read after macAddress',
     servicePorts: "the TV's service ports, set only where something stands in for the TV's fixed 8001, 8002 and 55000",
+  },
+  WEBOSTV: {
+    mac: 'the MAC address under its short name, read after macAddress',
+    token: 'the client key under its older name, read when clientKey is empty',
+    wsPort: 'the socket port under its long name, read after port',
+    secure: 'TLS under its short name, read when secureWs is unset',
+    tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS registration',
+  },
+  APPLE_TV: {
+    accessDetails: 'the address under the list of access details older device records hold',
+    voiceStreamPilotEnabled: 'the voice stream pilot switch, set on the device by the operator',
+    appleTvVoiceStreamPilotEnabled: 'the voice stream pilot switch under its long name',
+    voicePilotEnabled: 'the voice stream pilot switch under its short name',
   },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },

@@ -70,6 +70,10 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     load: async () => (await import('../samsung-tv/index.js')).createAdapter,
     timeoutsMs: { sendAction: 300_000, handshake: 60_000, keepAlive: 60_000, onIPChange: 60_000 },
   },
+  // A pairing waits up to a minute for the user to accept the prompt on the TV.
+  { name: 'WebOsTvDriverAdapter', keys: ['WEBOSTV'], load: async () => (await import('../webos-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 90_000 } },
+  // Every exchange goes through the Apple TV worker; a refresh waits up to 15 s for it.
+  { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

@@ -1,0 +1,328 @@
+import { test, describe, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { createServer } from 'node:net';
+import { WebOsTvDriverAdapter, REGISTER_PERMISSIONS, URI, buildStatePatch, normalizeAction, type WebOsTvAdapterOptions } from '../../../src/drivers/webos-tv/webos-tv-adapter.js';
+import { resolveWebOsTvConfig } from '../../../src/drivers/webos-tv/webos-tv-settings.js';
+import { webOsWakeTargets } from '../../../src/drivers/tv/index.js';
+import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import type { DeviceStatePatch } from '../../../src/state/device-state.js';
+import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
+import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { SEALED_PREFIX } from '../../../src/drivers/instances/instance-secrets.js';
+import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { startFakeWebOsTv, type FakeWebOsTv, type FakeWebOsTvOptions } from '../../fakes/webos-tv.js';
+import { startUdpListener } from '../../fakes/udp-listener.js';
+
+const tvs: FakeWebOsTv[] = [];
+const adapters: WebOsTvDriverAdapter[] = [];
+after(async () => {
+  for (const adapter of adapters) adapter.closeAll();
+  await Promise.all(tvs.map((tv) => tv.close()));
+});
+
+async function tv(options: FakeWebOsTvOptions = {}): Promise<FakeWebOsTv> {
+  const fake = await startFakeWebOsTv(options);
+  tvs.push(fake);
+  return fake;
+}
+
+class MemoryInstances {
+  writes: Array<Record<string, unknown>> = [];
+  constructor(public properties: Record<string, unknown>) {}
+  load = async (): Promise<{ instances: IntegrationInstance[] }> => ({ instances: [{ id: 'inst-1', key: 'WEBOSTV', name: 'TV', enabled: true, properties: { ...this.properties } }] });
+  persist = async (_id: string, patch: Record<string, unknown>): Promise<void> => {
+    this.writes.push(patch);
+    this.properties = { ...this.properties, ...patch };
+  };
+}
+
+class Sink {
+  patches: Array<{ deviceId: string; patch: DeviceStatePatch; driverId?: string }> = [];
+  updateDeviceState(deviceId: string, patch: DeviceStatePatch, driverId?: string): void {
+    this.patches.push({ deviceId, patch, driverId });
+  }
+}
+
+function device(overrides: Partial<AdapterDevice> = {}): AdapterDevice {
+  return { id: 'tv-1', name: 'TV', driverKey: 'WEBOSTV', driverInstanceId: 'inst-1', target: {}, properties: {}, ...overrides };
+}
+
+function setup(fake: FakeWebOsTv | null, props: Record<string, unknown> = {}, extra: Partial<WebOsTvAdapterOptions> = {}) {
+  const store = new MemoryInstances({ ip: '127.0.0.1', timeoutMs: 400, ...(fake ? { wsPort: fake.port } : {}), ...props });
+  const sink = new Sink();
+  const adapter = new WebOsTvDriverAdapter({ loadInstances: store.load, persistInstance: store.persist, stateSink: sink, pairWindowMs: 1500, ...extra });
+  adapters.push(adapter);
+  return { store, sink, adapter };
+}
+
+const REPLIES = {
+  [URI.power]: { state: 'Active' },
+  [URI.audio]: { volumeStatus: { volume: 37.6, muteStatus: false }, soundOutput: 'tv_speaker', playState: 'PLAYING' },
+  [URI.app]: { appId: 'com.webos.app.hdmi1', title: 'HDMI 1' },
+  [URI.channel]: { channelNumber: '7' },
+};
+
+describe('webOS TV pairing and the client key', () => {
+  test('PAIR registers without a key with the exact manifest; the issued key is stored and presented by the next registration', async () => {
+    const fake = await tv({ prompt: 'accept', replies: REPLIES });
+    const { store, adapter } = setup(fake);
+    await adapter.sendAction(device(), 'PAIR');
+    const [first] = fake.registrations();
+    const payload = first!.payload as Record<string, unknown>;
+    assert.ok(!('client-key' in payload), 'no key member without a key');
+    assert.match(String(first!.id), /^register_\d+$/);
+    const manifest = payload.manifest as Record<string, unknown>;
+    assert.deepEqual(
+      { forcePairing: payload.forcePairing, pairingType: payload.pairingType, manifest },
+      {
+        forcePairing: false,
+        pairingType: 'PROMPT',
+        manifest: {
+          appId: 'com.viviriv.os',
+          vendorId: 'com.viviriv',
+          appVersion: '1.0',
+          appName: 'Viviriv OS',
+          signed: {
+            created: '2026-01-01',
+            appId: 'com.viviriv.os',
+            vendorId: 'com.viviriv',
+            localizedAppNames: { '': 'Viviriv OS' },
+            localizedVendorNames: { '': 'Viviriv' },
+            permissions: [...REGISTER_PERMISSIONS],
+          },
+          permissions: [...REGISTER_PERMISSIONS],
+        },
+      },
+    );
+    assert.equal(REGISTER_PERMISSIONS.length, 21);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(store.writes, [{ clientKey: 'key-1' }]);
+
+    // A restart: a new adapter reads the stored key and registers with it; the TV prompts no more.
+    const restarted = setup(fake, { clientKey: store.properties.clientKey });
+    await restarted.adapter.refreshState(device());
+    const last = fake.registrations().at(-1)!;
+    assert.equal((last.payload as Record<string, unknown>)['client-key'], 'key-1');
+    assert.equal(fake.issued, 1);
+  });
+
+  test('a refused prompt fails the pairing at once; an unanswered one fails when its window ends', async () => {
+    const refused = await tv({ prompt: 'refuse' });
+    const a = setup(refused);
+    const started = Date.now();
+    await assert.rejects(a.adapter.sendAction(device(), 'PAIR'), /refused the pairing: 403 User denied access/);
+    assert.ok(Date.now() - started < 1000, 'did not wait out the window');
+    assert.deepEqual(a.store.writes, []);
+
+    const ignored = await tv({ prompt: 'ignore' });
+    const b = setup(ignored, {}, { pairWindowMs: 300 });
+    await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
+  });
+
+  test('without a key a refresh never registers (no prompt on screen) and fails without inventing state', async () => {
+    const fake = await tv();
+    const { sink, adapter } = setup(fake);
+    await assert.rejects(adapter.refreshState(device()), /not paired/);
+    assert.equal(fake.connections, 0);
+    assert.deepEqual(sink.patches, []);
+    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /not paired/);
+  });
+
+  test('the client key is sealed in the integration store', async () => {
+    const saved = process.env.APP_SECRET_KEY;
+    process.env.APP_SECRET_KEY = 'webos-tv-test-secret';
+    const store: StoreFixture = await openTestStore();
+    resetProjectStoreCache();
+    try {
+      const fake = await tv({ prompt: 'accept' });
+      const key = await getProjectScopedKey('DRIVER-INTEGRATIONS');
+      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'WEBOSTV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', wsPort: fake.port, timeoutMs: 400 } }] } });
+      const adapter = new WebOsTvDriverAdapter({ stateSink: new Sink(), pairWindowMs: 1500, clock: { now: () => Date.now(), setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) } });
+      adapters.push(adapter);
+      await adapter.sendAction(device(), 'PAIR');
+      let stored: Record<string, unknown> = {};
+      for (let i = 0; i < 50 && !stored.clientKey; i += 1) {
+        await new Promise((r) => setTimeout(r, 10));
+        stored = ((await configFindDao(key))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0]!.properties;
+      }
+      assert.ok(String(stored.clientKey).startsWith(SEALED_PREFIX), 'sealed at rest');
+      assert.ok(!JSON.stringify(stored).includes('key-1'));
+    } finally {
+      await store.close();
+      resetProjectStoreCache();
+      if (saved === undefined) delete process.env.APP_SECRET_KEY;
+      else process.env.APP_SECRET_KEY = saved;
+    }
+  });
+});
+
+describe('webOS TV requests', () => {
+  test('four reads travel on one socket and give one "webostv" patch without a driver id', async () => {
+    const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
+    const { sink, adapter } = setup(fake, { clientKey: 'k' });
+    await Promise.all([adapter.refreshState(device()), adapter.refreshState(device())]);
+    assert.equal(fake.connections, 1);
+    assert.equal(fake.requests().length, 4, 'two refreshes started together share one set of reads');
+    assert.deepEqual(new Set(fake.requests().map((r) => r.message.uri)), new Set(Object.values(URI)));
+    assert.ok(fake.requests().every((r) => !('payload' in r.message) && /^req_\d+_\d+$/.test(String(r.message.id))));
+    assert.equal(sink.patches.length, 1);
+    assert.equal(sink.patches[0]!.driverId, undefined);
+    assert.deepEqual(sink.patches[0]!.patch, {
+      source: 'webostv',
+      volume: 38,
+      power: true,
+      input: 'tv_speaker',
+      playback: 'playing',
+      extras: { muted: false, isMuted: false, appId: 'com.webos.app.hdmi1', appName: 'HDMI 1', soundOutput: 'tv_speaker', channelName: '7' },
+    });
+    await adapter.refreshState(device());
+    assert.equal(fake.connections, 1, 'the socket is reused');
+  });
+
+  test('a returnValue:false reply is retried once on a new socket; a second failure reaches the caller', async () => {
+    const fake = await tv({ knownKeys: ['k'] });
+    const { adapter } = setup(fake, { clientKey: 'k' });
+    fake.failures.set('ssap://system/turnOff', 1);
+    await adapter.sendAction(device(), 'TURN_OFF');
+    const offs = fake.requests('ssap://system/turnOff');
+    assert.deepEqual(offs.map((r) => r.connection), [1, 2]);
+    assert.equal(fake.registrations().length, 2);
+
+    fake.failures.set('ssap://system/turnOff', 2);
+    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}/);
+    assert.equal(fake.requests('ssap://system/turnOff').length, 4);
+  });
+
+  test('a socket the TV closed is reopened by the next request', async () => {
+    const fake = await tv({ knownKeys: ['k'] });
+    const { adapter } = setup(fake, { clientKey: 'k' });
+    await adapter.sendAction(device(), 'PAUSE');
+    fake.dropConnections();
+    await new Promise((r) => setTimeout(r, 30));
+    await adapter.sendAction(device(), 'PLAY');
+    assert.deepEqual(fake.requests().map((r) => [r.message.uri, r.connection]), [['ssap://media.controls/pause', 1], ['ssap://media.controls/play', 2]]);
+  });
+
+  test('a silent TV: the registration times out after timeoutMs + 1200 ms, twice, and the refresh fails with no patch', async () => {
+    const fake = await tv({ silent: true, knownKeys: ['k'] });
+    const { sink, adapter } = setup(fake, { clientKey: 'k', timeoutMs: 100 });
+    const started = Date.now();
+    await assert.rejects(adapter.refreshState(device()), /webOS TV registration timed out\./);
+    const took = Date.now() - started;
+    // two attempts of 1600 ms each (the limit 100 is raised to 400)
+    assert.ok(took >= 3100 && took < 5000, `took ${took} ms`);
+    assert.deepEqual(sink.patches, []);
+    assert.equal(fake.connections, 2);
+  });
+
+  test('a read the TV refuses is left out; without an audio reply volume and mute are not written', async () => {
+    const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
+    const { sink, adapter } = setup(fake, { clientKey: 'k' });
+    fake.failures.set(URI.audio, 2);
+    await adapter.refreshState(device());
+    assert.deepEqual(sink.patches.at(-1)?.patch, { source: 'webostv', power: true, input: '7', extras: { appId: 'com.webos.app.hdmi1', appName: 'HDMI 1', channelName: '7' } });
+  });
+
+  test('a closed port fails the command with the socket error', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    await new Promise<void>((r) => server.close(() => r()));
+    const { adapter } = setup(null, { clientKey: 'k', wsPort: port });
+    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /ECONNREFUSED/);
+  });
+
+  test('commands: volume, button over the pointer socket, raw request, and clear errors for bad input', async () => {
+    const fake = await tv({ knownKeys: ['k'] });
+    const { adapter } = setup(fake, { clientKey: 'k' });
+    await adapter.sendAction(device(), 'set-level', { level: 120 });
+    assert.deepEqual(fake.requests('ssap://audio/setVolume')[0]!.message.payload, { volume: 100 });
+    await adapter.sendAction(device(), 'button', { button: 'volume-up' });
+    for (let i = 0; i < 50 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(fake.buttons, ['type:button\nname:VOLUMEUP\n\n']);
+    await adapter.sendAction(device(), 'RAW', { uri: 'ssap://system.launcher/launch', payload: { id: 'netflix' } });
+    assert.deepEqual(fake.requests('ssap://system.launcher/launch')[0]!.message.payload, { id: 'netflix' });
+    for (const [action, data, message] of [
+      ['SET_VOLUME', {}, /needs a volume/],
+      ['RAW', { uri: 'http://x' }, /ssap:\/\/ URI/],
+      ['SEND_BUTTON', { button: 'POWER' }, /Unknown webOS TV button: POWER/],
+      ['FLY', {}, /Unsupported webOS TV action: FLY/],
+    ] as const) {
+      await assert.rejects(adapter.sendAction(device(), action, data as Record<string, unknown>), message);
+    }
+  });
+
+  test('changing host or port reopens the socket; a new key alone does not', async () => {
+    const one = await tv({ knownKeys: ['k', 'k2'] });
+    const two = await tv({ knownKeys: ['k'] });
+    const { store, adapter } = setup(one, { clientKey: 'k' });
+    const dev = device();
+    await adapter.sendAction(dev, 'STOP');
+    store.properties.clientKey = 'k2';
+    adapter.setTarget(dev, { ip: '127.0.0.1' }); // drops the cached settings; the socket is closed too
+    await adapter.sendAction(dev, 'STOP');
+    assert.equal(one.connections, 2);
+    store.properties.clientKey = 'k3';
+    await adapter.sendAction(dev, 'STOP');
+    assert.equal(one.connections, 2, 'a cached config: the same socket');
+    adapter.setTarget(dev, { port: two.port });
+    await adapter.sendAction(dev, 'STOP');
+    assert.equal(two.connections, 1);
+  });
+});
+
+describe('webOS TV settings, state and wake', () => {
+  const load = (props: Record<string, unknown>) => async () => ({ instances: [{ id: 'inst-1', key: 'WEBOSTV', name: 'TV', enabled: true, properties: props }] });
+  test('settings by their order of sources', async () => {
+    const cases: Array<[string, Partial<AdapterDevice>, Record<string, unknown>, Record<string, unknown>]> = [
+      ['secure without port gives 3001', {}, { ip: 'tv', secure: true }, { secureWs: true, wsPort: 3001 }],
+      ['device secureWs false wins over instance secure true', { properties: { secureWs: false } }, { ip: 'tv', secure: true }, { secureWs: false, wsPort: 3000 }],
+      ['target port wins', { target: { port: 4444 } }, { ip: 'tv', wsPort: 5555 }, { wsPort: 4444 }],
+      ['time limit floor', {}, { ip: 'tv', timeoutMs: 100 }, { timeoutMs: 400 }],
+      ['token as key, MAC normalised', {}, { ip: 'tv', token: 't', mac: 'aa-bb-cc-dd-ee-ff' }, { clientKey: 't', macAddress: 'AA:BB:CC:DD:EE:FF' }],
+      ['11 hex digits is no MAC', {}, { ip: 'tv', mac: 'aabbccddeef' }, { macAddress: '' }],
+    ];
+    for (const [name, dev, props, expected] of cases) {
+      const config = await resolveWebOsTvConfig(device(dev), load(props));
+      for (const [field, value] of Object.entries(expected)) assert.equal((config as unknown as Record<string, unknown>)[field], value, `${name}: ${field}`);
+    }
+    await assert.rejects(resolveWebOsTvConfig(device({ driverInstanceId: 'nope' }), load({ ip: 'tv' })), /webOS TV integration instance not found\./);
+    await assert.rejects(resolveWebOsTvConfig(device(), load({})), /webOS TV host\/IP is required\./);
+  });
+
+  test('power, volume and input rules of the patch', () => {
+    const cases: Array<[Record<string, unknown>, Record<string, unknown>, Record<string, unknown>, Partial<DeviceStatePatch>]> = [
+      [{ state: 'on' }, { volume: 120 }, {}, { power: true, volume: 100 }],
+      [{ powerState: 'off' }, { volume: 'x' }, {}, { power: false, volume: 0 }],
+      [{ state: 'Active Standby' }, {}, { channelName: 'News' }, { power: true, volume: 0, input: 'News' }],
+      [{ state: 'Suspend' }, { volumeStatus: { current: 5 } }, {}, { power: undefined, volume: 5 }],
+    ];
+    for (const [power, audio, channel, expected] of cases) {
+      const patch = buildStatePatch(power, audio, {}, channel);
+      for (const [field, value] of Object.entries(expected)) assert.equal((patch as Record<string, unknown>)[field], value, `${JSON.stringify([power, audio, channel])} ${field}`);
+    }
+    assert.equal(buildStatePatch({}, { mute: true }, {}, {}).extras?.isMuted, true);
+  });
+
+  test('action names and wake targets', () => {
+    assert.deepEqual(['media play', 'volume-up', 'keypress', 'sound output', 'status'].map(normalizeAction), ['PLAY', 'VOLUME_UP', 'SEND_BUTTON', 'SELECT_SOUND_OUTPUT', 'REFRESH_STATE']);
+    assert.deepEqual(webOsWakeTargets('10.0.0.7', '10.0.0.255'), ['10.0.0.255', '10.0.0.7', '255.255.255.255']);
+    assert.deepEqual(webOsWakeTargets('tv.local'), ['tv.local', '255.255.255.255']);
+  });
+
+  test('TURN_ON sends the magic packet; without a MAC it fails with the operator text', async () => {
+    const listener = await startUdpListener();
+    try {
+      const { adapter } = setup(null, { mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] } });
+      await adapter.sendAction(device(), 'ON');
+      await listener.waitFor(1);
+      assert.equal(listener.datagrams.length, 1);
+      assert.equal(listener.datagrams[0]!.data.length, 102);
+      const bare = setup(null, { mac: 'aabbccddeef' });
+      await assert.rejects(bare.adapter.sendAction(device(), 'TURN_ON'), /MAC address is required for Wake-on-LAN\./);
+    } finally {
+      await listener.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+/**
+ * A webOS TV's SSAP control socket on 127.0.0.1 (port 0): a WebSocket server that takes the hub's
+ * "register" message and answers requests by URI, as the TV does.
+ *
+ * Registration: a known client key is accepted at once ("registered" with the key). Without one the
+ * TV answers "response" with `pairingType` "PROMPT" and shows its prompt; the user then accepts (a new
+ * key), refuses (an "error" reply under the register id) or never answers. A silent TV answers
+ * nothing at all. Requests are answered from `replies`; a URI can be made to fail with
+ * `returnValue:false` a number of times. The pointer-input socket takes key frames.
+ */
+import type { AddressInfo } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+export type PromptAnswer = 'accept' | 'refuse' | 'ignore';
+
+export interface FakeWebOsTvOptions {
+  knownKeys?: string[];
+  /** What the user does with the prompt of a registration without a known key. */
+  prompt?: PromptAnswer;
+  /** Answer nothing at all (not even a registration). */
+  silent?: boolean;
+  /** Reply payloads by URI; a URI without one answers `{ returnValue: true }`. */
+  replies?: Record<string, Record<string, unknown>>;
+}
+
+export interface ReceivedMessage {
+  connection: number;
+  message: Record<string, unknown>;
+}
+
+export class FakeWebOsTv {
+  readonly received: ReceivedMessage[] = [];
+  readonly buttons: string[] = [];
+  readonly knownKeys: Set<string>;
+  /** URI → how many more times it answers `returnValue:false`. */
+  readonly failures = new Map<string, number>();
+  connections = 0;
+  issued = 0;
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(
+    private readonly server: Server,
+    private readonly wss: WebSocketServer,
+    readonly options: FakeWebOsTvOptions,
+  ) {
+    this.knownKeys = new Set(options.knownKeys ?? []);
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  registrations(): Array<Record<string, unknown>> {
+    return this.received.filter((r) => r.message.type === 'register').map((r) => r.message);
+  }
+
+  requests(uri?: string): ReceivedMessage[] {
+    return this.received.filter((r) => r.message.type === 'request' && (!uri || r.message.uri === uri));
+  }
+
+  handle(ws: WebSocket, connection: number): void {
+    this.sockets.add(ws);
+    ws.on('close', () => this.sockets.delete(ws));
+    ws.on('message', (data) => {
+      let message: Record<string, unknown>;
+      try {
+        message = JSON.parse(data.toString('utf8'));
+      } catch {
+        return;
+      }
+      this.received.push({ connection, message });
+      if (this.options.silent) return;
+      if (message.type === 'register') this.register(ws, message);
+      else this.answer(ws, message);
+    });
+  }
+
+  private register(ws: WebSocket, message: Record<string, unknown>): void {
+    const payload = (message.payload ?? {}) as Record<string, unknown>;
+    const key = typeof payload['client-key'] === 'string' ? (payload['client-key'] as string) : '';
+    if (key && this.knownKeys.has(key)) {
+      ws.send(JSON.stringify({ type: 'registered', id: message.id, payload: { 'client-key': key } }));
+      return;
+    }
+    ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { pairingType: 'PROMPT', returnValue: true } }));
+    const answer = this.options.prompt ?? 'accept';
+    if (answer === 'ignore') return;
+    setTimeout(() => {
+      if (answer === 'refuse') {
+        ws.send(JSON.stringify({ type: 'error', id: message.id, error: '403 User denied access', payload: {} }));
+        return;
+      }
+      this.issued += 1;
+      const issued = `key-${this.issued}`;
+      this.knownKeys.add(issued);
+      ws.send(JSON.stringify({ type: 'registered', id: message.id, payload: { 'client-key': issued } }));
+    }, 20);
+  }
+
+  private answer(ws: WebSocket, message: Record<string, unknown>): void {
+    const uri = String(message.uri ?? '');
+    const left = this.failures.get(uri) ?? 0;
+    if (left > 0) {
+      this.failures.set(uri, left - 1);
+      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: false, errorCode: -1, errorText: '' } }));
+      return;
+    }
+    if (uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket') {
+      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, socketPath: `ws://127.0.0.1:${this.port}/resources/pointer` } }));
+      return;
+    }
+    const payload = this.options.replies?.[uri] ?? {};
+    ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, ...payload } }));
+  }
+
+  /** Closes every open control socket, as a TV that goes to standby does. */
+  dropConnections(): void {
+    for (const ws of this.sockets) ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    this.dropConnections();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+export async function startFakeWebOsTv(options: FakeWebOsTvOptions = {}): Promise<FakeWebOsTv> {
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  const wss = new WebSocketServer({ server });
+  const tv = new FakeWebOsTv(server, wss, options);
+  wss.on('connection', (ws, req) => {
+    if (req.url?.startsWith('/resources/pointer')) {
+      ws.on('message', (data) => tv.buttons.push(data.toString('utf8')));
+      return;
+    }
+    tv.connections += 1;
+    tv.handle(ws, tv.connections);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return tv;
+}
