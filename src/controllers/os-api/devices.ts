@@ -11,14 +11,6 @@ import { deviceListDao } from '../../daos/device.dao.js';
 import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../core/device-registry.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import {
-  enrichAppleTvAppsWithIcons,
-  listSavedAppleTvAppsForIp,
-  pyatvAppIcon,
-  pyatvAppList,
-  pyatvSendCommand,
-  resolveAppleTvAppIconUrl,
-} from '../../drivers/apple-tv/apple-tv-apps.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager } from '../../core/device-manager.js';
@@ -27,6 +19,9 @@ import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
+
+/** The Apple TV app helpers live in the vendor folder, loaded by the first Apple TV request, not at start. */
+const appleTvApps = () => import('../../drivers/apple-tv/apple-tv-apps.js');
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -183,9 +178,9 @@ export const deviceApps = guarded('Unable to load device apps.', async (req, _re
   const link = await appleTvLink(ensureDeviceManager(), id, true);
   if (link === 'not_found') return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   if (typeof link === 'string') return ret.success({ apps: [] }, APPS_MESSAGES[link]);
-  let apps = await listSavedAppleTvAppsForIp(link.ip);
-  if (!apps.length) apps = await pyatvAppList(link.ip, link.companion, link.mrp);
-  const rows = (await enrichAppleTvAppsWithIcons(apps))
+  let apps = await (await appleTvApps()).listSavedAppleTvAppsForIp(link.ip);
+  if (!apps.length) apps = await (await appleTvApps()).pyatvAppList(link.ip, link.companion, link.mrp);
+  const rows = (await (await appleTvApps()).enrichAppleTvAppsWithIcons(apps))
     .filter((app) => getStr(app.id) && getStr(app.name))
     .map((app) => ({ id: getStr(app.id), name: getStr(app.name), ...(getStr(app.iconUrl) ? { iconUrl: getStr(app.iconUrl) } : {}) }));
   ret.success({ apps: rows }, 'Device apps loaded.');
@@ -199,9 +194,9 @@ export const deviceAppIcon = guarded('Unable to load device app icon.', async (r
   const link = await appleTvLink(ensureDeviceManager(), id, false);
   if (link === 'not_found') return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   if (typeof link === 'string') return ret.success({ iconUrl: null }, ICON_MESSAGES[link]);
-  const storeUrl = await resolveAppleTvAppIconUrl(appId);
+  const storeUrl = await (await appleTvApps()).resolveAppleTvAppIconUrl(appId);
   if (storeUrl) return ret.success({ iconUrl: storeUrl }, 'Device app icon loaded.');
-  const icon = await pyatvAppIcon(link.ip, link.companion, appId);
+  const icon = await (await appleTvApps()).pyatvAppIcon(link.ip, link.companion, appId);
   const data = getStr(icon?.icon);
   const mime = getStr(icon?.mimeType).trim() || 'image/png';
   ret.success({ iconUrl: data ? `data:${mime};base64,${data}` : null }, 'Device app icon loaded.');
@@ -215,7 +210,7 @@ export const deviceLaunchApp = guarded('Unable to launch app.', async (req, _res
   const link = await appleTvLink(ensureDeviceManager(), id, false);
   if (link === 'not_found') return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   if (typeof link === 'string') return ret.fail(LAUNCH_MESSAGES[link]);
-  await pyatvSendCommand(link.ip, '', appId, link.companion);
+  await (await appleTvApps()).pyatvSendCommand(link.ip, '', appId, link.companion);
   ret.success({ appId }, 'App launched.');
 });
 
