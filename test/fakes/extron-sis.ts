@@ -12,7 +12,7 @@
  * another output before each answer, and serve one connection at a time.
  */
 import { startLoopbackServer, type LoopbackServer } from './line-server.js';
-import { PacketWriter, type SplitMode } from './packet-writer.js';
+import { PacketWriter, type SplitMode, ConnectionCounter } from './packet-writer.js';
 
 export interface FakeExtronOptions {
   inputs?: number;
@@ -46,7 +46,7 @@ export async function startFakeExtron(options: FakeExtronOptions = {}): Promise<
   const commands: string[] = [];
   const passwords: string[] = [];
   const ties = { video: {} as Record<number, number>, audio: {} as Record<number, number> };
-  const counters = { open: 0, refused: 0 };
+  const counters = new ConnectionCounter();
 
   /** The answer to the command at the start of `buffer` and the characters it used, or undefined to wait. */
   const take = (buffer: string): { command: string; answer: string } | undefined => {
@@ -81,19 +81,7 @@ export async function startFakeExtron(options: FakeExtronOptions = {}): Promise<
 
   const server = await startLoopbackServer((socket) =>
     setImmediate(() => {
-      if (options.singleConnection && counters.open > 0) {
-        counters.refused += 1;
-        socket.destroy();
-        return;
-      }
-      counters.open += 1;
-      let counted = true;
-      const release = (): void => {
-        if (counted) counters.open -= 1;
-        counted = false;
-      };
-      socket.on('end', release);
-      socket.on('close', release);
+      if (!counters.admit(socket, options.singleConnection)) return;
       const out = new PacketWriter(socket, options.split);
       out.write(options.password ? `${BANNER}\r\nPassword:` : BANNER);
       let loggedIn = !options.password;

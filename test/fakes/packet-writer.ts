@@ -59,3 +59,30 @@ export class PacketWriter {
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
+
+/**
+ * The connections a fake unit holds. A unit that serves one connection at a time closes a second one
+ * at once while the first is open, as such units do; each refusal is counted.
+ */
+export class ConnectionCounter {
+  open = 0;
+  refused = 0;
+
+  /** True when the unit takes the connection (counted until it ends or closes); false when it closed it. */
+  admit(socket: Socket, singleConnection: boolean | undefined): boolean {
+    if (singleConnection && this.open > 0) {
+      this.refused += 1;
+      socket.destroy();
+      return false;
+    }
+    this.open += 1;
+    let counted = true;
+    const release = (): void => {
+      if (counted) this.open -= 1;
+      counted = false;
+    };
+    socket.on('end', release);
+    socket.on('close', release);
+    return true;
+  }
+}

@@ -10,7 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import { onLines, startLoopbackServer, type LoopbackServer } from './line-server.js';
-import { PacketWriter, type SplitMode } from './packet-writer.js';
+import { PacketWriter, type SplitMode, ConnectionCounter } from './packet-writer.js';
 
 export interface FakePjlinkOptions {
   password?: string;
@@ -46,24 +46,12 @@ export async function startFakePjlink(options: FakePjlinkOptions = {}): Promise<
   const lines: string[] = [];
   const state = { power: '0', input: '31', lamp: '1234 1', avmt: '30' };
   const random = options.random ?? '498e4a67';
-  const counters = { open: 0, refused: 0 };
+  const counters = new ConnectionCounter();
   let warmTimer: NodeJS.Timeout | undefined;
   const server = await startLoopbackServer(
     // The decision to serve waits a turn, so a client's close of its last connection is seen first.
     (socket) => setImmediate(() => {
-      if (options.singleConnection && counters.open > 0) {
-        counters.refused += 1;
-        socket.destroy();
-        return;
-      }
-      counters.open += 1;
-      let counted = true;
-      const release = (): void => {
-        if (counted) counters.open -= 1;
-        counted = false;
-      };
-      socket.on('end', release);
-      socket.on('close', release);
+      if (!counters.admit(socket, options.singleConnection)) return;
       const out = new PacketWriter(socket, options.split);
       const answer = (text: string): void => {
         if (options.unsolicited) out.write(`${options.unsolicited}\r`, { delayMs: options.answerDelayMs });

@@ -9,7 +9,7 @@
  */
 import { createHash } from 'node:crypto';
 import { onLines, startLoopbackServer, type LoopbackServer } from './line-server.js';
-import { PacketWriter, type SplitMode } from './packet-writer.js';
+import { PacketWriter, type SplitMode, ConnectionCounter } from './packet-writer.js';
 
 export interface FakeSonyAdcpOptions {
   password?: string;
@@ -32,22 +32,10 @@ const RANDOM = 'a9f3c2d1';
 export async function startFakeSonyAdcp(options: FakeSonyAdcpOptions = {}): Promise<FakeSonyAdcp> {
   const lines: string[] = [];
   const state: Record<string, string> = { power_status: 'standby', input: 'hdmi1', timer: '[{"operation":1200},{"light_src":830}]' };
-  const counters = { open: 0, refused: 0 };
+  const counters = new ConnectionCounter();
   let warmTimer: NodeJS.Timeout | undefined;
   const server = await startLoopbackServer((socket) => setImmediate(() => {
-    if (options.singleConnection && counters.open > 0) {
-      counters.refused += 1;
-      socket.destroy();
-      return;
-    }
-    counters.open += 1;
-    let counted = true;
-    const release = (): void => {
-      if (counted) counters.open -= 1;
-      counted = false;
-    };
-    socket.on('end', release);
-    socket.on('close', release);
+    if (!counters.admit(socket, options.singleConnection)) return;
     const out = new PacketWriter(socket, options.split);
     const answer = (text: string): void => out.write(`${text}\r\n`, { end: true, delayMs: options.answerDelayMs });
     out.write(options.password ? `${RANDOM}\r\n` : 'NOKEY\r\n');

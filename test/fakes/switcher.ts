@@ -5,7 +5,7 @@
  */
 import { createServer as createHttpServer, type IncomingHttpHeaders } from 'node:http';
 import { onLines, startLoopbackServer, type LoopbackServer } from './line-server.js';
-import { PacketWriter, type SplitMode } from './packet-writer.js';
+import { PacketWriter, type SplitMode, ConnectionCounter } from './packet-writer.js';
 
 export interface FakeSwitcherTcp extends LoopbackServer {
   /** The raw bytes of each frame received (terminator included), in order. */
@@ -96,7 +96,7 @@ export async function startFakeKramer(options: FakeKramerOptions = {}): Promise<
   const commands: string[] = [];
   const routes: Record<string, Record<number, number>> = { '1': {}, '2': {} };
   for (let o = 1; o <= outputs; o += 1) routes['1']![o] = routes['2']![o] = 1;
-  const counters = { open: 0, refused: 0 };
+  const counters = new ConnectionCounter();
   const answerFor = (command: string): string => {
     const route = /^#ROUTE ([12]),(\d+),(\d+)$/i.exec(command);
     if (route) {
@@ -112,19 +112,7 @@ export async function startFakeKramer(options: FakeKramerOptions = {}): Promise<
   };
   const server = await startLoopbackServer((socket) =>
     setImmediate(() => {
-      if (options.singleConnection && counters.open > 0) {
-        counters.refused += 1;
-        socket.destroy();
-        return;
-      }
-      counters.open += 1;
-      let counted = true;
-      const release = (): void => {
-        if (counted) counters.open -= 1;
-        counted = false;
-      };
-      socket.on('end', release);
-      socket.on('close', release);
+      if (!counters.admit(socket, options.singleConnection)) return;
       const out = new PacketWriter(socket, options.split);
       onLines(socket, (line) => {
         commands.push(line);
