@@ -100,7 +100,7 @@ describe('Android TV names and dumps', () => {
     const config = await resolveAndroidTvConfig(device({ target: { ip: '192.168.1.20', port: 70000 } }), load({ timeoutMs: 100, autoConnect: 'false' }));
     assert.deepEqual([config.serial, config.timeoutMs, config.adbPath, config.autoConnect], ['192.168.1.20:65535', 600, 'adb', false]);
     assert.equal((await resolveAndroidTvConfig(device(), load({ host: 'tv.lan', port: 'x' }))).serial, 'tv.lan:5555');
-    await assert.rejects(resolveAndroidTvConfig(device(), load({})), /^Error: Android TV host\/IP is required\.$|Android TV host\/IP is required\./);
+    await assert.rejects(resolveAndroidTvConfig(device(), load({})), /Android TV host\/IP is required\./);
     const orphan = new AndroidTvDriverAdapter({ loadInstances: async () => ({ instances: [] }) });
     await assert.rejects(orphan.sendAction(device(), 'NO_SUCH_ACTION'), /Android TV integration instance not found\./);
     await assert.rejects(orphan.keepAlive(device()), /Android TV integration instance not found\./);
