@@ -53,15 +53,15 @@ export function tvHttpRequest(options: TvHttpRequest): Promise<TvHttpReply> {
       method: options.method,
       path: options.path,
       headers,
-      agent: false as const,
     };
+    // No pooled agent: one exchange, one socket. A socket factory of its own replaces the agent.
     const req = options.secure
-      ? httpsRequest({
-          ...base,
-          rejectUnauthorized: options.rejectUnauthorized ?? true,
-          ...(options.createConnection ? { createConnection: options.createConnection } : {}),
-        })
-      : httpRequest(base);
+      ? httpsRequest(
+          options.createConnection
+            ? { ...base, createConnection: options.createConnection }
+            : { ...base, agent: false, rejectUnauthorized: options.rejectUnauthorized ?? true },
+        )
+      : httpRequest({ ...base, agent: false });
     let settled = false;
     const finish = (error: Error | undefined, reply?: TvHttpReply): void => {
       if (settled) return;
