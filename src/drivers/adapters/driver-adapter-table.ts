@@ -60,6 +60,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter },
   { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter },
+  { name: 'CameraGo2RtcAdapter', keys: ['CAMERA_GO2RTC'], load: async () => (await import('../go2rtc/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
