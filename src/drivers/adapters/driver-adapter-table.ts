@@ -79,6 +79,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter },
   { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter },
+  { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */
