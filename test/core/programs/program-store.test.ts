@@ -5,7 +5,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { configSetDao } from '../../../src/daos/config.dao.js';
 import {
+  programsKey,
   createProgram,
   duplicateProgramById,
   loadPrograms,
@@ -25,8 +27,11 @@ after(async () => {
 });
 
 describe('program store', { concurrency: false }, () => {
+  /** Writes the list as another writer (an older hub, an import) may have left it: unchecked. */
+  const storeRaw = async (programs: unknown[]) => configSetDao({ key: await programsKey(), data: { programs } });
+
   test('a load leaves out nameless entries, unknown triggers and triggered programs without a valid step', async () => {
-    await savePrograms([
+    await storeRaw([
       { id: 'a', name: ' ', trigger: { type: 'manual' }, script: [] },
       { id: 'b', name: 'Schedule', trigger: { type: 'schedule' }, script: [] },
       { id: 'c', name: 'On power', trigger: { type: 'state_update' }, script: [{ id: 'x', type: 'Action' }] },
