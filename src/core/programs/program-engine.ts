@@ -14,7 +14,6 @@ import { protocolHub, type HubEvent } from '../protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import type { StoredProgram } from './program-store.js';
-import { asText } from './program-conditions.js';
 import { matchTrigger } from './program-trigger.js';
 import { ProgramSnapshot, type ProgramSnapshotSource } from './program-snapshot.js';
 import {
@@ -109,7 +108,7 @@ export class ProgramEngine {
   }
 
   private async handleEvent(event: HubEvent, chain: RunChain | undefined): Promise<void> {
-    const candidates = await this.snapshot.candidates(asText(event.event));
+    const candidates = await this.snapshot.candidates(event);
     if (candidates.length === 0) return;
     for (const program of candidates) {
       if (!matchTrigger(program.trigger, event, this.context)) continue;

@@ -2,10 +2,11 @@
  * The engine's view of the active project's programs: the cleaned list and an index of the enabled
  * programs by the event names their triggers can match. It is built from the store on first use and
  * dropped on every write of a program list (or a change of the active project), so a hub event costs
- * one index lookup plus the programs that may match, not a reload of every program.
+ * a few index lookups plus the programs that may match, not a reload of every program.
  */
 import { loadPrograms, onProgramsChanged, programsKey, type StoredProgram } from './program-store.js';
 import { triggerEventKeys } from './program-trigger.js';
+import { asText } from './program-conditions.js';
 
 export interface ProgramSnapshotSource {
   /** The key the list is kept under now (it changes with the active project). */
@@ -15,29 +16,56 @@ export interface ProgramSnapshotSource {
   watch(listener: () => void): () => void;
 }
 
+/**
+ * The enabled programs by the event names (as text) their triggers can match, and under each name by
+ * the device (or else the driver) the trigger is limited to, so that an event meets only the programs
+ * of its own name and device, the programs of its driver and the programs without such a limit.
+ */
+export class TriggerIndex {
+  private readonly lists = new Map<string, StoredProgram[]>();
+  private readonly order = new Map<StoredProgram, number>();
+
+  constructor(programs: readonly StoredProgram[]) {
+    programs.forEach((program, position) => {
+      if (!program.enabled) return;
+      this.order.set(program, position);
+      const scope = program.trigger.deviceId ? `device:${asText(program.trigger.deviceId)}` : program.trigger.driverKey ? `driver:${asText(program.trigger.driverKey)}` : '*';
+      for (const name of triggerEventKeys(program.trigger)) {
+        const key = `${name}\u0000${scope}`;
+        const list = this.lists.get(key);
+        if (list) list.push(program);
+        else this.lists.set(key, [program]);
+      }
+    });
+  }
+
+  get size(): number {
+    return this.order.size;
+  }
+
+  /** The programs that may match an event, in stored order. */
+  candidates(event: { event?: unknown; driver?: unknown; device_id?: unknown }): readonly StoredProgram[] {
+    const name = asText(event.event);
+    const found: StoredProgram[][] = [];
+    for (const scope of [`device:${asText(event.device_id)}`, `driver:${asText(event.driver)}`, '*']) {
+      const list = this.lists.get(`${name}\u0000${scope}`);
+      if (list) found.push(list);
+    }
+    if (found.length === 0) return NO_PROGRAMS;
+    if (found.length === 1) return found[0]!;
+    return found.flat().sort((a, b) => this.order.get(a)! - this.order.get(b)!);
+  }
+}
+
 export interface ProgramSnapshotView {
   key: string;
   programs: readonly StoredProgram[];
-  /** Enabled programs by event name (as text), in stored order. */
-  byEvent: ReadonlyMap<string, readonly StoredProgram[]>;
+  index: TriggerIndex;
 }
 
 export const STORE_SNAPSHOT_SOURCE: ProgramSnapshotSource = { key: programsKey, load: loadPrograms, watch: onProgramsChanged };
 
 const NO_PROGRAMS: readonly StoredProgram[] = Object.freeze([]);
-
-export function indexProgramsByEvent(programs: readonly StoredProgram[]): Map<string, StoredProgram[]> {
-  const byEvent = new Map<string, StoredProgram[]>();
-  for (const program of programs) {
-    if (!program.enabled) continue;
-    for (const key of triggerEventKeys(program.trigger)) {
-      const list = byEvent.get(key);
-      if (list) list.push(program);
-      else byEvent.set(key, [program]);
-    }
-  }
-  return byEvent;
-}
 
 export class ProgramSnapshot {
   private view: ProgramSnapshotView | null = null;
@@ -65,9 +93,9 @@ export class ProgramSnapshot {
     this.building = null;
   }
 
-  /** The enabled programs whose trigger can match an event of this name (as text). */
-  async candidates(eventName: string): Promise<readonly StoredProgram[]> {
-    return (await this.get()).byEvent.get(eventName) ?? NO_PROGRAMS;
+  /** The enabled programs whose trigger may match the event. */
+  async candidates(event: { event?: unknown; driver?: unknown; device_id?: unknown }): Promise<readonly StoredProgram[]> {
+    return (await this.get()).index.candidates(event);
   }
 
   async get(): Promise<ProgramSnapshotView> {
@@ -80,7 +108,7 @@ export class ProgramSnapshot {
     const generation = this.generation;
     const build = (async (): Promise<ProgramSnapshotView> => {
       const { programs } = await this.source.load();
-      return { key, programs, byEvent: indexProgramsByEvent(programs) };
+      return { key, programs, index: new TriggerIndex(programs) };
     })();
     this.building = build;
     try {

@@ -5,7 +5,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { matchTrigger, triggerEventKeys } from '../../../src/core/programs/program-trigger.js';
-import type { ProgramTrigger } from '../../../src/core/programs/program-store.js';
+import { TriggerIndex } from '../../../src/core/programs/program-snapshot.js';
+import { normalizeStoredProgram, type ProgramTrigger, type StoredProgram } from '../../../src/core/programs/program-store.js';
 import type { LookupEvent } from '../../../src/core/programs/program-conditions.js';
 
 const states: Record<string, Record<string, unknown>> = { tv1: { power: true }, lamp: { power: false } };
@@ -55,5 +56,23 @@ describe('trigger matching', () => {
       [{ type: 'manual' }, []],
     ];
     for (const [trigger, keys] of cases) assert.deepEqual(triggerEventKeys(trigger), keys, JSON.stringify(trigger));
+  });
+
+  test('the index gives an event only the programs of its name, its device or driver, and the unlimited ones, in stored order', () => {
+    const step = [{ id: 's', type: 'stop' }];
+    const programs = [
+      { id: 'any', name: 'any', trigger: { type: 'state_update' }, script: step },
+      { id: 'tv', name: 'tv', trigger: { type: 'state_update', deviceId: 'TV1' }, script: step },
+      { id: 'lamp', name: 'lamp', trigger: { type: 'state_update', deviceId: 'lamp' }, script: step },
+      { id: 'hue', name: 'hue', trigger: { type: 'state_update', driverKey: 'hue' }, script: step },
+      { id: 'off', name: 'off', enabled: false, trigger: { type: 'state_update' }, script: step },
+      { id: 'errors', name: 'errors', trigger: { type: 'driver_status', state: 'error' }, script: step },
+    ].map((raw) => normalizeStoredProgram(raw) as StoredProgram);
+    const index = new TriggerIndex(programs);
+    const ids = (event: LookupEvent) => index.candidates(event).map((program) => program.id);
+    assert.deepEqual(ids(update('tv1', {})), ['any', 'tv', 'hue']);
+    assert.deepEqual(ids({ event: 'STATE_UPDATE', driver: 'sonos', device_id: 'x' }), ['any']);
+    assert.deepEqual(ids({ event: 'DRIVER_ERROR', driver: 'sonos', device_id: 'x' }), ['errors']);
+    assert.deepEqual(ids({ event: 'PROGRAM_COMPLETED', driver: 'program', device_id: 'x' }), []);
   });
 });
