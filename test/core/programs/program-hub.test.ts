@@ -1,8 +1,8 @@
 /**
  * Programs on a running hub: a state update runs a matching program against a raw TCP device on
  * loopback, and the protocol namespace shows the run and its action in order; a program started by its
- * own device's state runs once; the protocol's PROGRAM_RUN reaches the engine and refuses a program
- * that is already running.
+ * own device's state runs once; the protocol's PROGRAM_RUN and the OS API reach the engine and refuse
+ * a program that is already running.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,11 +15,13 @@ import { client, connected, recorder } from '../../fakes/socket-client/socket-cl
 let hub: CoreHub;
 let amp: LoopbackServer;
 let socket: Socket;
+let token = '';
 let seen: Array<[string, unknown]>;
 /** The lines the amplifier received, without their CR. */
 const received: string[] = [];
-/** Answers wait this long while set, as a slow unit would. */
-let answerDelayMs = 0;
+/** While set, the amplifier holds its answers back until they are released (a slow unit). */
+let holding = false;
+const held: Array<() => void> = [];
 
 interface Event {
   event: string;
@@ -46,7 +48,9 @@ before(async () => {
   amp = await startLoopbackServer((peer: NetSocket) => {
     peer.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
-      setTimeout(() => peer.write('OK\r\n'), answerDelayMs);
+      const answer = () => peer.write('OK\r\n');
+      if (holding) held.push(answer);
+      else answer();
     });
   });
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
@@ -57,7 +61,8 @@ before(async () => {
     driverInstanceId: 'raw-1',
     properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }] },
   });
-  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token: setup.data.token } });
+  token = setup.data.token;
+  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token } });
   seen = recorder(socket);
   await connected(socket);
 });
@@ -97,20 +102,25 @@ describe('programs on a running hub', { concurrency: false }, () => {
     assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'follow').length, 1);
   });
 
-  test('PROGRAM_RUN runs a stored program on the engine and refuses one that is already running', async () => {
+  test('PROGRAM_RUN and the OS API run a stored program on the engine and refuse one that is already running', async () => {
     const { savePrograms } = await import('../../../src/core/programs/program-store.js');
     await savePrograms([{ id: 'scene', name: 'Cinema', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'hdmi1' } }] }]);
     const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
     assert.deepEqual(await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } }), { ok: true, type: 'PROGRAM_RUN', result: { programId: 'scene', name: 'Cinema', started: true } });
-    answerDelayMs = 400;
+    holding = true;
     try {
       const first = send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
       await until('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
       const refused = await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
       assert.deepEqual([refused.ok, refused.error], [false, 'Program is already running.']);
+      const answer = (await hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${token}` }, body: {} })).json();
+      assert.deepEqual([answer.status, answer.message], [false, 'Program is already running.']);
+      holding = false;
+      held.splice(0).forEach((answer) => answer());
       assert.equal((await first).ok, true);
     } finally {
-      answerDelayMs = 0;
+      holding = false;
+      held.splice(0).forEach((answer) => answer());
     }
   });
 });
