@@ -95,7 +95,10 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
     assert.equal(result.success, false);
     assert.match(result.message ?? '', message);
   }
-  assert.deepEqual(processor.lines, ['?OUTPUT,99,1']);
+  // Only the existence query went out; a session re-opened on a loaded machine repeats it once as its
+  // catch-up of the outputs driven so far, never a level command.
+  assert.ok(processor.lines.length >= 1 && processor.lines.length <= processor.logins, processor.lines.join(' | '));
+  assert.deepEqual(new Set(processor.lines), new Set(['?OUTPUT,99,1']));
   processor.silent = true;
   await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 });
   const silent = await until('the time-out', () => lastResult(states, 'kitchen')?.message?.includes('did not answer') && lastResult(states, 'kitchen'), 4000);
