@@ -89,6 +89,8 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     deviceStateManager.updateDeviceState('speaker-1', { volume: '50' });
     zones = (await api('/zones')).data.zones;
     assert.deepEqual(zones[0].volume, { available: true, current: 50, average: 40, contributors: 2, sourceDeviceId: 'speaker-1', sourceDeviceName: 'Den Speaker' });
+    const { getProtocolSources } = await import('../../../src/core/snapshots/sources.js');
+    assert.deepEqual((await getProtocolSources().loadZones()).zones.map((zone) => zone.id), [zoneIds.den, zoneIds.patio], 'the protocol views read the project\'s zones');
   });
 
   test('zone volume: held to the zone range, whole numbers, set_volume before set_level, refusals', async () => {
