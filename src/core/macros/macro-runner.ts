@@ -110,6 +110,9 @@ export class MacroRunner {
     options.signal?.addEventListener('abort', onCallerGone, { once: true });
     if (options.signal?.aborted) stop.abort();
     const results: MacroStepResult[] = [];
+    // A command still in flight when the run stops keeps the macro marked running until it settles,
+    // so a new run never overlaps a step of the old one.
+    let inFlight: Promise<unknown> | null = null;
     const stopped = (): MacroRunOutcome => (timedOut ? { status: 'failed', reason: MACRO_RUN_TIME_LIMIT, results } : { status: 'aborted', results });
     try {
       const names = new Map<string, string>();
@@ -123,8 +126,11 @@ export class MacroRunner {
           if (!options.continueOnError) return { status: 'failed', reason: MACRO_STEP_DEVICE_NOT_FOUND, results };
           continue;
         }
-        const dispatch = await untilStopped(sender.executeTypedCommand(step.deviceId, step.command, normalizePayload(step.payload) ?? {}), stop.signal);
+        const command = sender.executeTypedCommand(step.deviceId, step.command, normalizePayload(step.payload) ?? {});
+        inFlight = command;
+        const dispatch = await untilStopped(command, stop.signal);
         if (dispatch === STOPPED) return stopped();
+        inFlight = null;
         const row: MacroStepResult = { stepId: step.id, deviceId: step.deviceId, command: step.command, delayMs, ok: dispatch.ok === true, dispatch };
         const name = names.get(step.deviceId);
         if (name) row.deviceName = name;
@@ -136,7 +142,9 @@ export class MacroRunner {
     } finally {
       clearTimeout(limit);
       options.signal?.removeEventListener('abort', onCallerGone);
-      this.running.delete(macro.id);
+      const release = () => this.running.delete(macro.id);
+      if (inFlight) (inFlight as Promise<unknown>).then(release, release);
+      else release();
     }
   }
 }

@@ -77,6 +77,21 @@ describe('macro runner bounds', () => {
     assert.deepEqual([log, outcome.results.length], [['lamp:on'], 1]);
   });
 
+  test('a command still running at the time limit keeps the macro marked running until it settles', async () => {
+    const runner = new MacroRunner();
+    let release: (value: { ok: boolean }) => void = () => undefined;
+    const hanging = {
+      listDevices: () => [{ id: 'lamp', name: 'Lamp' }],
+      executeTypedCommand: () => new Promise<{ ok: boolean }>((resolve) => (release = resolve)),
+    };
+    const outcome = await runner.run(macro([{ id: 's1', deviceId: 'lamp', command: 'on' }]), hanging, { maxRunMs: 50 });
+    assert.equal(outcome.status === 'failed' && outcome.reason, 'Macro run exceeded its time limit.');
+    assert.equal(runner.isRunning('run-1'), true);
+    release({ ok: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(runner.isRunning('run-1'), false);
+  });
+
   test('an aborted caller ends the wait at once; the lock is released for the next run', async () => {
     const runner = new MacroRunner();
     const log: string[] = [];
