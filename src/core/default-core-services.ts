@@ -26,6 +26,7 @@ import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-co
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
 import { loadPrograms } from './programs/program-store.js';
 import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
+import { loadZones } from './zones/index.js';
 import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 
@@ -73,8 +74,12 @@ export const defaultCoreServices: CoreServices = {
   createProgramEngine: () => new ProgramEngine(),
   setProgramEngine: (engine) => {
     setProgramEngine(engine as ProgramEngine | null);
-    // The protocol views read programs through the program store and run them on the engine.
-    setProtocolSources({ loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'], getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']> });
+    // The protocol views read programs and zones through their stores and run programs on the engine.
+    setProtocolSources({
+      loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'],
+      loadZones: loadZones as unknown as ProtocolSources['loadZones'],
+      getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']>,
+    });
   },
   createProgramTimerService: () => new ProgramTimerService(),
   initializeHomeKitBridgeService,

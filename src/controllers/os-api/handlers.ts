@@ -32,6 +32,11 @@ import {
 } from './programs.js';
 import { assignSpaceDevices, listSpaces, removeSpace, saveSpace, spaceDevices } from './spaces.js';
 import { setupAdmin, setupStatus } from './setup.js';
+import { bootstrap } from './bootstrap.js';
+import { listZones, runZoneProgram, setZoneVolume } from './zones.js';
+import { assignZoneGroupZones, listZoneGroups, removeZoneGroup, saveZoneGroup } from './zone-groups.js';
+import { listActivityPresets, runActivityPreset } from './activity-presets.js';
+import { listMacros, removeMacro, runMacro, saveMacro } from './macros.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
@@ -67,6 +72,20 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   saveSpace,
   removeSpace,
   assignSpaceDevices,
+  bootstrap,
+  listZones,
+  setZoneVolume,
+  runZoneProgram,
+  listZoneGroups,
+  saveZoneGroup,
+  removeZoneGroup,
+  assignZoneGroupZones,
+  listActivityPresets,
+  runActivityPreset,
+  listMacros,
+  saveMacro,
+  removeMacro,
+  runMacro,
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,

@@ -188,8 +188,8 @@ describe('first administrator and login', { concurrency: false }, () => {
     assert.equal(byHandler.get('POST removeLogicalDevice').role, 'admin');
     assert.equal(byHandler.get('POST saveMediaPreset').remoteAccess, true);
     assert.equal(byHandler.get('GET localMediaState').remoteAccess, false);
-    assert.equal(byHandler.get('GET bootstrap').available, false, 'a route whose handler is not built yet is listed as not served');
-    assert.equal((await hub.request('/app/os/bootstrap', { headers: bearer(adminToken) })).status, 404);
+    assert.equal(byHandler.get('GET listCustomUI').available, false, 'a route whose handler is not built yet is listed as not served');
+    assert.equal((await hub.request('/app/os/custom-ui', { headers: bearer(adminToken) })).status, 404);
   });
 });
 
