@@ -33,6 +33,20 @@ import {
 import { assignSpaceDevices, listSpaces, removeSpace, saveSpace, spaceDevices } from './spaces.js';
 import { setupAdmin, setupStatus } from './setup.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
+import { homeFavorites, homePreferences, saveHomeFavorites, saveHomePreferences } from './home-preferences.js';
+import { listAlertSubmissions, submitAlertSubmission } from './alerts.js';
+import {
+  discoverDriverIntegration,
+  driverIntegrationCatalog,
+  driverIntegrationInstances,
+  removeDriverIntegration,
+  restartDriverIntegration,
+  saveDriverIntegration,
+  syncDriverIntegration,
+} from './integrations.js';
+import { liveDesign, listDesignProfiles, selectDesignProfile } from './design-profiles.js';
+import { listCustomUI, removeCustomUI, setCustomUI } from './custom-ui.js';
+import { miraieConnect, miraieDisconnect, miraieMapDevice, miraieStatus } from './miraie.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
   setupStatus,
@@ -70,4 +84,27 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,
+  homePreferences,
+  saveHomePreferences,
+  homeFavorites,
+  saveHomeFavorites,
+  listAlertSubmissions,
+  submitAlertSubmission,
+  driverIntegrationCatalog,
+  driverIntegrationInstances,
+  saveDriverIntegration,
+  restartDriverIntegration,
+  removeDriverIntegration,
+  syncDriverIntegration,
+  discoverDriverIntegration,
+  listDesignProfiles,
+  selectDesignProfile,
+  liveDesign,
+  listCustomUI,
+  setCustomUI,
+  removeCustomUI,
+  connect: miraieConnect,
+  status: miraieStatus,
+  mapDevice: miraieMapDevice,
+  disconnect: miraieDisconnect,
 });
