@@ -4,7 +4,7 @@
  * records. Saves run one at a time for the whole store, so two users choosing at the same moment never
  * overwrite each other's change of the shared index.
  */
-import { configFindDao, configSetDao } from '../daos/config.dao.js';
+import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { getProjectScopedKey } from './project-store.js';
 
 export const OS_DESIGN_PROFILE_PREFERENCES_KEY = 'OS-DESIGN-PROFILE-PREFERENCES';
@@ -60,13 +60,12 @@ export async function loadAssignmentIndex(projectId?: string): Promise<DesignPro
   return normalizeAssignmentIndex((await configFindDao(await indexKey(projectId)))?.data);
 }
 
-async function saveAssignmentIndex(index: DesignProfileAssignmentIndex, projectId?: string): Promise<void> {
-  await configSetDao({ key: await indexKey(projectId), data: { byProfileId: index.byProfileId, updatedAt: index.updatedAt ?? new Date().toISOString() } });
-}
-
 let saveChain: Promise<unknown> = Promise.resolve();
 
-/** Stores the user's choice (a patch without `selectedProfileId` keeps it; a blank one clears it) and moves the user in the index. */
+/**
+ * Stores the user's choice (a patch without `selectedProfileId` keeps it; a blank one clears it) and
+ * moves the user in the index. Each record is changed inside its own key's queue.
+ */
 export function saveOsDesignProfilePreference(
   userId: unknown,
   patch: { selectedProfileId?: unknown },
@@ -74,25 +73,28 @@ export function saveOsDesignProfilePreference(
 ): Promise<DesignProfilePreference> {
   const run = saveChain.then(async () => {
     const id = trimmed(userId);
-    const current = await loadOsDesignProfilePreference(id, projectId);
     const hasField = isRecord(patch) && Object.prototype.hasOwnProperty.call(patch, 'selectedProfileId');
-    const next: DesignProfilePreference = {
-      selectedProfileId: hasField ? trimmed(patch.selectedProfileId) || null : current.selectedProfileId,
-      updatedAt: new Date().toISOString(),
-    };
-    await configSetDao({ key: await preferenceKey(id, projectId), data: { ...next } });
-    const index = await loadAssignmentIndex(projectId);
-    if (current.selectedProfileId) {
-      const left = (index.byProfileId[current.selectedProfileId] ?? []).filter((user) => user !== id);
-      if (left.length > 0) index.byProfileId[current.selectedProfileId] = left;
-      else delete index.byProfileId[current.selectedProfileId];
-    }
-    if (next.selectedProfileId) {
-      const list = index.byProfileId[next.selectedProfileId] ?? [];
-      if (!list.includes(id)) index.byProfileId[next.selectedProfileId] = [...list, id].sort(byCodeUnit);
-    }
-    index.updatedAt = next.updatedAt;
-    await saveAssignmentIndex(index, projectId);
+    let previous: string | null = null;
+    let next: DesignProfilePreference = { selectedProfileId: null };
+    await configUpdateDao<unknown>(await preferenceKey(id, projectId), (current) => {
+      const stored = isRecord(current) ? trimmed(current.selectedProfileId) || null : null;
+      previous = stored;
+      next = { selectedProfileId: hasField ? trimmed(patch.selectedProfileId) || null : stored, updatedAt: new Date().toISOString() };
+      return { ...next };
+    });
+    await configUpdateDao<unknown>(await indexKey(projectId), (current) => {
+      const index = normalizeAssignmentIndex(current);
+      if (previous) {
+        const left = (index.byProfileId[previous] ?? []).filter((user) => user !== id);
+        if (left.length > 0) index.byProfileId[previous] = left;
+        else delete index.byProfileId[previous];
+      }
+      if (next.selectedProfileId) {
+        const list = index.byProfileId[next.selectedProfileId] ?? [];
+        if (!list.includes(id)) index.byProfileId[next.selectedProfileId] = [...list, id].sort(byCodeUnit);
+      }
+      return { byProfileId: index.byProfileId, updatedAt: next.updatedAt };
+    });
     return next;
   });
   saveChain = run.catch(() => undefined);

@@ -121,6 +121,14 @@ describe('design profiles', { concurrency: false }, () => {
     assert.equal((await api('/design/live')).data.profileId, 'default', 'the administrator chose nothing');
   });
 
+  test('wrong passwords for a protected profile are limited: after five, even the right one is refused for a while', async () => {
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await api('/design-profiles/select', { profileId: 'locked', password: `guess-${i}` })).message, 'Invalid credentials.');
+    }
+    const right = await api('/design-profiles/select', { profileId: 'locked', password: ADMIN_PASSWORD });
+    assert.deepEqual([right.status, right.message], [false, 'Invalid credentials.']);
+  });
+
   test('an unpublished choice asks for a new one and falls back to the default design; with none published, no design', async () => {
     const { configSetDao } = await import('../../../src/daos/config.dao.js');
     const { publishedKey } = await import('../../../src/core/designer/design-profiles.js');
