@@ -274,6 +274,11 @@ export const saveDriverIntegration = guarded('Unable to save integration.', asyn
     }
     return [...instances, next];
   });
+  // An instance moved to another integration leaves no driver of its old one running.
+  const previousDefinition = before ? indexDefinitions(catalog).get(normalizeIntegrationKey(before.key)) : undefined;
+  if (previousDefinition && previousDefinition.key !== definition.key) {
+    await stopQuietly(buildDriverId(previousDefinition.key, previousDefinition.driverType, before!.id));
+  }
   // The stored copy: masks sent back by a client are replaced by the secrets they stand for.
   const saved = (await findStoredInstance(stored!.id)) ?? stored!;
   const runtime = await applyIntegrationRuntimeState(saved, definition);

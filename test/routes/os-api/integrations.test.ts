@@ -213,6 +213,15 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     const enabled = await api('/integrations/instances', { instanceId, integrationKey: 'hue', name: 'Upstairs' });
     assert.deepEqual([enabled.data.instance.enabled, enabled.data.runtime.state, enabled.data.instance.properties.port], [true, 'started', bridge.httpPort]);
     assert.ok(JSON.stringify(drivers.getDriverMetadata(driverId)?.env).includes(bridge.appKey), 'the stored key, not the mask, reached the driver');
+
+    // Moved to the bridge Pro integration: the plain bridge's driver stops, the Pro's starts; and back.
+    const moved = await api('/integrations/instances', { id: instanceId, key: 'philips hue bridge pro', name: 'Upstairs' });
+    assert.deepEqual([moved.data.instance.key, moved.data.runtime.state], ['PHILIPS_HUE_BRIDGE_PRO', 'started']);
+    assert.equal(drivers.getDriver(driverId), undefined);
+    assert.equal(drivers.getDriver(`philips_hue_bridge_pro.javascript.${instanceId}`)?.status.state, 'running');
+    await api('/integrations/instances', { id: instanceId, key: 'hue', name: 'Upstairs' });
+    assert.equal(drivers.getDriver(`philips_hue_bridge_pro.javascript.${instanceId}`), undefined);
+    assert.equal(drivers.getDriver(driverId)?.status.state, 'running');
   });
 
   test('remove stops the driver and forgets the instance', async () => {
