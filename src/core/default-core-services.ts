@@ -10,6 +10,8 @@ import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { loadIntegrationCatalog } from '../drivers/integration-catalog.js';
 import { logWarn } from '../utils/log.js';
+import { configFindDao } from '../daos/config.dao.js';
+import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/miraie/miraie-link-key.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,
@@ -90,6 +92,15 @@ export const defaultCoreServices: CoreServices = {
   },
   warmupVelotuneAirPlayService: () => {
     void import('../drivers/velotune-airplay/velotune-airplay-service.js').then((m) => m.warmupVelotuneAirPlayService(), (error: unknown) => logWarn(`[AIRPLAY] - warm-up could not load: ${String(error)}`));
+  },
+  // The MirAIe client loads only when a link is stored (or at the stop, when one may be running).
+  restoreMirAIeLink: () => {
+    void configFindDao(MIRAIE_LINK_CONFIG_KEY)
+      .then((record) => (record?.data ? import('../drivers/miraie/miraie-link.js').then((m) => m.restoreMirAIeLink()) : undefined))
+      .catch((error: unknown) => logWarn(`[MIRAIE] - link not restored: ${String(error)}`));
+  },
+  stopMirAIeLink: async () => {
+    (await import('../drivers/miraie/miraie-link.js')).stopMirAIeLink();
   },
   createDriverManager: (driversDir) =>
     new DriverManager({ driversDir, stateManager: deviceStateManager }) as unknown as RuntimeDriverManager,
