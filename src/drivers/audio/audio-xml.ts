@@ -47,9 +47,9 @@ export function extractTag(xml: unknown, name: string, options: ExtractTagOption
   const doc = getStr(xml);
   if (!doc || !name) return '';
   const tag = tagPattern(name, options.namespace === true);
-  const open = new RegExp(`<(${tag})(\\s[^>]*)?>`, 'i').exec(doc);
+  const open = new RegExp(`<(${tag})(\\s[^>]*?)?(/?)>`, 'i').exec(doc);
   if (!open) return '';
-  if ((open[2] ?? '').trimEnd().endsWith('/')) return '';
+  if (open[3] === '/') return '';
   const rest = doc.slice(open.index + open[0].length);
   const close = new RegExp(`</${tag}\\s*>`, 'i').exec(rest);
   const text = (close ? rest.slice(0, close.index) : '').trim();

@@ -85,7 +85,7 @@ describe('state read', () => {
 
     for (const path of ['/now_playing', '/volume', '/info']) bose.failPaths.set(path, 500);
     const before = sink.patches.length;
-    await assert.rejects(adapter.refreshState(device()), /^AvTransportError: Unable to fetch Bose state\.$|Unable to fetch Bose state\./);
+    await assert.rejects(adapter.refreshState(device()), /Unable to fetch Bose state\./);
     assert.equal(sink.patches.length, before);
   });
 
