@@ -10,7 +10,7 @@ import { AvCommandError, AvTransportError } from '../av/errors.js';
 import { NetworkAudioAdapter, clampVolume, payloadVolume, type AudioAdapterOptions, type AudioCommand, type AudioCommandHandler, type AudioConfig, type AudioFrameValues } from '../audio/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
-import { normalizeMediaOptions, resolveBooleanPayload, resolveMediaUriAndMeta } from './sonos-media.js';
+import { resolveBooleanPayload, resolveMediaUriAndMeta } from './sonos-media.js';
 import {
   avTransportCall,
   browseChildren,
@@ -34,7 +34,6 @@ import {
   type SonosServiceName,
 } from './sonos-upnp.js';
 
-export { normalizeMediaOptions, resolveBooleanPayload, resolveMediaUriAndMeta };
 
 export const DEFAULT_POST_ACTION_REFRESH_DELAYS_MS: readonly number[] = Object.freeze([40]);
 export const POST_MEDIA_LAUNCH_REFRESH_DELAYS_MS: readonly number[] = Object.freeze([40, 250, 1000, 2500]);
