@@ -58,6 +58,10 @@ export interface CoreServices {
   shutdownHomeKitBridgeService(): Promise<void>;
   warmupAppleTvService(): void;
   warmupVelotuneAirPlayService(): void;
+  /** Connects the stored MirAIe link again (in the background; nothing when none is stored). */
+  restoreMirAIeLink?(): void;
+  /** Ends the in-memory MirAIe link at the stop; the stored link stays. */
+  stopMirAIeLink?(): Promise<void>;
   createDriverManager(driversDir: string, stateManager: EventEmitter): RuntimeDriverManager;
   setDriverManager(manager: RuntimeDriverManager | null): void;
   buildDriverMetadataForEnabledIntegrations(): Promise<unknown[]>;

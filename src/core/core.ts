@@ -166,6 +166,7 @@ async function runStart(portArgument: unknown): Promise<boolean> {
       console.error('HomeKit bridge init failed:', error);
     }
     services.bindDeviceStateManager(services.getDeviceStateManager());
+    services.restoreMirAIeLink?.();
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();
@@ -232,6 +233,7 @@ async function teardown(): Promise<void> {
   } catch (error) {
     console.error('HomeKit bridge shutdown failed:', error);
   }
+  await quietly('MirAIe link stop failed', () => services.stopMirAIeLink?.());
   if (state.programTimerService) {
     const timers = state.programTimerService;
     state.programTimerService = null;

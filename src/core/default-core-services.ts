@@ -10,6 +10,8 @@ import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { loadIntegrationCatalog } from '../drivers/integration-catalog.js';
 import { logWarn } from '../utils/log.js';
+import { configFindDao } from '../daos/config.dao.js';
+import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/miraie/miraie-link-key.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,
@@ -26,6 +28,7 @@ import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-co
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
 import { loadPrograms } from './programs/program-store.js';
 import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
+import { loadZones } from './zones/index.js';
 import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 
@@ -73,8 +76,12 @@ export const defaultCoreServices: CoreServices = {
   createProgramEngine: () => new ProgramEngine(),
   setProgramEngine: (engine) => {
     setProgramEngine(engine as ProgramEngine | null);
-    // The protocol views read programs through the program store and run them on the engine.
-    setProtocolSources({ loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'], getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']> });
+    // The protocol views read programs and zones through their stores and run programs on the engine.
+    setProtocolSources({
+      loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'],
+      loadZones: loadZones as unknown as ProtocolSources['loadZones'],
+      getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']>,
+    });
   },
   createProgramTimerService: () => new ProgramTimerService(),
   initializeHomeKitBridgeService,
@@ -85,6 +92,15 @@ export const defaultCoreServices: CoreServices = {
   },
   warmupVelotuneAirPlayService: () => {
     void import('../drivers/velotune-airplay/velotune-airplay-service.js').then((m) => m.warmupVelotuneAirPlayService(), (error: unknown) => logWarn(`[AIRPLAY] - warm-up could not load: ${String(error)}`));
+  },
+  // The MirAIe client loads only when a link is stored (or at the stop, when one may be running).
+  restoreMirAIeLink: () => {
+    void configFindDao(MIRAIE_LINK_CONFIG_KEY)
+      .then((record) => (record?.data ? import('../drivers/miraie/miraie-link.js').then((m) => m.restoreMirAIeLink()) : undefined))
+      .catch((error: unknown) => logWarn(`[MIRAIE] - link not restored: ${String(error)}`));
+  },
+  stopMirAIeLink: async () => {
+    (await import('../drivers/miraie/miraie-link.js')).stopMirAIeLink();
   },
   createDriverManager: (driversDir) =>
     new DriverManager({ driversDir, stateManager: deviceStateManager }) as unknown as RuntimeDriverManager,

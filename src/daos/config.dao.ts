@@ -8,6 +8,29 @@ import { Config, type ConfigRecord } from '../models/config.model.js';
 import { throwError } from '../utils/index.js';
 
 const keyQueue = new KeyedQueue<string>();
+const changeListeners = new Set<(key: string) => void>();
+
+/**
+ * Follows the writes of Config records: the listener gets the key of every set or update once it has
+ * settled (also a failed one, which may have left the record as it was). Gives the unsubscribe.
+ * Services that keep a view of a record in memory drop it here.
+ */
+export function onConfigChange(listener: (key: string) => void): () => void {
+  changeListeners.add(listener);
+  return () => {
+    changeListeners.delete(listener);
+  };
+}
+
+function notifyChange(key: string): void {
+  for (const listener of [...changeListeners]) {
+    try {
+      listener(key);
+    } catch {
+      // a listener's failure never fails the write that it follows
+    }
+  }
+}
 
 function isKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '';
@@ -37,6 +60,8 @@ export async function configSetDao(record: ConfigRecord): Promise<StoredDoc<Conf
       return await Config.findOneAndUpdate({ key }, { $set: fields }, { upsert: true, new: true }).lean();
     } catch (error) {
       return throwError(error);
+    } finally {
+      notifyChange(key);
     }
   });
 }
@@ -54,6 +79,8 @@ export async function configUpdateDao<V = unknown>(key: string, change: (current
       return await Config.findOneAndUpdate({ key }, { $set: { key, data: next } }, { upsert: true, new: true }).lean();
     } catch (error) {
       return throwError(error);
+    } finally {
+      notifyChange(key);
     }
   });
 }

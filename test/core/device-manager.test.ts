@@ -190,7 +190,7 @@ test('load: sync-only placeholders are pruned and the registry rewritten, except
   await again.manager.load();
   assert.equal(again.store.writes.length, 0, 'nothing pruned, nothing written');
   // A sync-only integration with no sync of its own keeps its placeholder.
-  resetIntegrationSyncs();
+  registerIntegrationSync('SONOS', null);
   const unsynced = makeHarness({ rows: [row('i-sonos', { driverKey: 'SONOS', driverInstanceId: 'i-sonos' })] });
   const kept = await unsynced.manager.load();
   assert.deepEqual(kept.devices.map((d) => d.id), ['i-sonos']);

@@ -62,27 +62,29 @@ test('mock device manager serves its fixed devices in rooms', async () => {
 });
 
 test('program engine follows the hub once and stops following; timers tick at once and then each interval', async () => {
-  const engine = new ProgramEngine();
+  const programs = [
+    { id: 'p1', name: 'Lights on', enabled: true, builderType: 'script_builder', trigger: { type: 'state_update', deviceId: 'd1' }, script: [{ id: 'n', type: 'stop', disabled: false }], timer: null },
+    { id: 'p2', name: 'Off', enabled: false, builderType: 'script_builder', trigger: { type: 'state_update' }, script: [{ id: 'n', type: 'stop', disabled: false }], timer: null },
+  ] as never[];
   const ran: string[] = [];
-  engine.setProgramSource(() => [
-    { id: 'p1', name: 'Lights on', enabled: true, trigger: { type: 'state_update', device_id: 'd1' } },
-    { id: 'p2', name: 'Off', enabled: false, trigger: { type: 'state_update' } },
-  ]);
-  engine.setProgramRunner((program) => void ran.push(program.id));
+  const engine = new ProgramEngine(
+    { definitions: async () => [], publish: (event) => void (event.event === 'PROGRAM_STARTED' && ran.push(event.device_id)), state: () => undefined },
+    { snapshot: { key: async () => 'k', load: async () => ({ programs }), watch: () => () => undefined } },
+  );
   const before = protocolHub.listenerCount('event');
   engine.start();
   engine.start();
   assert.equal(protocolHub.listenerCount('event'), before + 1);
   protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'd1', data: {} });
   protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'd2', data: {} });
-  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setTimeout(resolve, 20));
   assert.deepEqual(ran, ['p1']);
   engine.stop();
   assert.equal(protocolHub.listenerCount('event'), before);
 
   mock.timers.enable({ apis: ['setInterval'] });
   let ticks = 0;
-  const timers = new ProgramTimerService({ pollIntervalMs: 5000, tick: () => void (ticks += 1) });
+  const timers = new ProgramTimerService({ pollIntervalMs: 5000, getProgramEngine: () => engine, loadPrograms: async () => ((ticks += 1), { programs: [] }) });
   timers.start();
   timers.start();
   assert.equal(ticks, 1);

@@ -56,6 +56,9 @@ import { resolveBraviaConfig } from '../../src/drivers/bravia/bravia-settings.js
 import { resolveZidooConfig } from '../../src/drivers/zidoo/zidoo-settings.js';
 import { resolveKodiConfig } from '../../src/drivers/kodi/kodi-settings.js';
 import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.js';
+import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
+import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
+import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -119,6 +122,18 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ARCAM_AVR'], resolve: (_k, d, load) => new ArcamAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['NAD_AVR', 'ANTHEM_AVR'], resolve: (_k, d, load) => new NadAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['ONKYO_IP'], resolve: (_k, d, load) => new OnkyoIpDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['BOSE'], resolve: (_k, d, load) => new BoseDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  {
+    keys: ['SONOS'],
+    // The players' settings, the household import's (it asks the form's player, finds none here, and
+    // searches nothing), and whether it runs at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      const sync = await syncSonosDevices(String(d.driverInstanceId), { loadInstances: load, registry: () => null, discover: async () => [] }).catch((error: Error) => error.message);
+      return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
+    },
+  },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
@@ -186,6 +201,11 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
   dpt: "the bus device's datapoint type, set when the device is added",
   datapoint: "the bus device's datapoint type under its long name",
   payloadLength: "the length of the bus device's raw writes, set when the device is added",
+};
+
+/** Fields a form offers for another part of the hub than its adapter, each with that part. */
+const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 
 /** As above, for one integration. */
@@ -318,7 +338,7 @@ async function fieldProblems(include: (key: string) => boolean): Promise<{ probl
     }
     const declared = new Set(row.properties.map((f) => f.key));
     const others = ROW_READS_WITHOUT_FIELD[row.key] ?? {};
-    for (const key of declared) if (!reads.has(key)) problems.push(`${row.key}: the form's ${key} is never read`);
+    for (const key of declared) if (!reads.has(key) && !(key in (FIELDS_FOR_OTHERS[row.key] ?? {}))) problems.push(`${row.key}: the form's ${key} is never read`);
     for (const name of reads) {
       if (!declared.has(name) && !(name in READ_WITHOUT_FIELD) && !(name in others)) problems.push(`${row.key}: reads ${name}, which its form does not declare`);
     }

@@ -9,6 +9,8 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 
 export class FakeLutronProcessor {
   readonly lines: string[] = [];
+  /** Successful logins so far, reconnects included. */
+  logins = 0;
   readonly outputs = new Map<string, number>();
   readonly keypads = new Set<string>(['1']);
   username = 'lutron';
@@ -75,6 +77,7 @@ export class FakeLutronProcessor {
         } else if (stage === 'password') {
           if (user === this.username && line === this.password) {
             stage = 'ready';
+            this.logins += 1;
             this.sessions.add(socket);
             socket.write('\r\nGNET> ');
           } else {

@@ -32,7 +32,26 @@ import {
 } from './programs.js';
 import { assignSpaceDevices, listSpaces, removeSpace, saveSpace, spaceDevices } from './spaces.js';
 import { setupAdmin, setupStatus } from './setup.js';
+import { bootstrap } from './bootstrap.js';
+import { listZones, runZoneProgram, setZoneVolume } from './zones.js';
+import { assignZoneGroupZones, listZoneGroups, removeZoneGroup, saveZoneGroup } from './zone-groups.js';
+import { listActivityPresets, runActivityPreset } from './activity-presets.js';
+import { listMacros, removeMacro, runMacro, saveMacro } from './macros.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
+import { homeFavorites, homePreferences, saveHomeFavorites, saveHomePreferences } from './home-preferences.js';
+import { listAlertSubmissions, submitAlertSubmission } from './alerts.js';
+import {
+  discoverDriverIntegration,
+  driverIntegrationCatalog,
+  driverIntegrationInstances,
+  removeDriverIntegration,
+  restartDriverIntegration,
+  saveDriverIntegration,
+  syncDriverIntegration,
+} from './integrations.js';
+import { liveDesign, listDesignProfiles, selectDesignProfile } from './design-profiles.js';
+import { listCustomUI, removeCustomUI, setCustomUI } from './custom-ui.js';
+import { miraieConnect, miraieDisconnect, miraieMapDevice, miraieStatus } from './miraie.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
   setupStatus,
@@ -67,7 +86,44 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   saveSpace,
   removeSpace,
   assignSpaceDevices,
+  bootstrap,
+  listZones,
+  setZoneVolume,
+  runZoneProgram,
+  listZoneGroups,
+  saveZoneGroup,
+  removeZoneGroup,
+  assignZoneGroupZones,
+  listActivityPresets,
+  runActivityPreset,
+  listMacros,
+  saveMacro,
+  removeMacro,
+  runMacro,
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,
+  homePreferences,
+  saveHomePreferences,
+  homeFavorites,
+  saveHomeFavorites,
+  listAlertSubmissions,
+  submitAlertSubmission,
+  driverIntegrationCatalog,
+  driverIntegrationInstances,
+  saveDriverIntegration,
+  restartDriverIntegration,
+  removeDriverIntegration,
+  syncDriverIntegration,
+  discoverDriverIntegration,
+  listDesignProfiles,
+  selectDesignProfile,
+  liveDesign,
+  listCustomUI,
+  setCustomUI,
+  removeCustomUI,
+  connect: miraieConnect,
+  status: miraieStatus,
+  mapDevice: miraieMapDevice,
+  disconnect: miraieDisconnect,
 });

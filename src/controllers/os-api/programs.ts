@@ -4,7 +4,7 @@
  * lights off, and the bridge scenes of a Hue light. Runs and device commands carry the caller's role.
  */
 import type { Request } from 'express';
-import { getProgramEngine } from '../../core/programs/program-engine.js';
+import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
 import {
   appendProgram,
   createProgram,
@@ -48,17 +48,22 @@ function engineOrFail() {
   return engine;
 }
 
-/** Runs the stored program's script to its end (whatever its `enabled` flag); gives the stored record. */
+/**
+ * Runs the stored program's script to its end (whatever its `enabled` flag); gives the stored record.
+ * A program whose script is running already is refused, not reported as run.
+ */
 export async function runProgramById(id: string): Promise<Rec> {
   const program = await findProgram(id);
-  await engineOrFail().runProgram(program as never);
+  const result = await engineOrFail().runProgram(program as never);
+  if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
   return program;
 }
 
 /** The same for the off script. */
 export async function runProgramOffById(id: string): Promise<Rec> {
   const program = await findProgram(id);
-  await engineOrFail().runProgramOff(program as never);
+  const result = await engineOrFail().runProgramOff(program as never);
+  if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
   return program;
 }
 

@@ -1,106 +1,140 @@
 /**
- * The program engine follows the protocol hub and runs the programs whose trigger matches an event.
- * Programs come from `setProgramSource` (the program store); with no source there is nothing to run.
+ * The program engine follows the protocol hub and runs every enabled program whose trigger matches an
+ * event, and runs a program's script or off script when asked to. Each matching program runs on its
+ * own: the runs of one event are started side by side, and one that fails (it publishes
+ * "PROGRAM_FAILED") does not keep the others from running.
+ *
+ * Loop guard: the events a run causes carry its causal chain. A program already in the chain of an
+ * event is not started by it (a run's own events never start it again), and an event whose chain holds
+ * `MAX_PROGRAM_CHAIN_DEPTH` runs starts none, so programs that trigger one another end after at most
+ * that many runs.
  */
+import type { EventEmitter } from 'node:events';
 import { protocolHub, type HubEvent } from '../protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
-import { executeScript, type ProgramRunContext, type ProgramRunPayload, type RunnableProgram } from './program-run.js';
+import { runWithCommandContext } from '../../drivers/av/command-context.js';
+import type { StoredProgram } from './program-store.js';
+import { matchTrigger } from './program-trigger.js';
+import { ProgramSnapshot, type ProgramSnapshotSource } from './program-snapshot.js';
+import {
+  DEFAULT_RUN_CONTEXT,
+  currentRunChain,
+  executeScript,
+  type ProgramRunContext,
+  type ProgramRunPayload,
+  type ProgramRunResult,
+  type RunChain,
+  type RunnableProgram,
+} from './program-run.js';
 
-export interface ProgramTrigger {
-  type: 'state_update' | 'driver_event' | 'driver_status' | 'manual';
-  event?: string;
-  driver?: string;
-  device_id?: string;
+export type { ProgramRunResult, ProgramRunStatus, ProgramRunPayload, RunnableProgram } from './program-run.js';
+export { PROGRAM_ALREADY_RUNNING, PROGRAM_RUN_CANCELLED } from './program-run.js';
+export type { StoredProgram as Program, ProgramTrigger } from './program-store.js';
+
+/** The longest chain of runs that start one another through their events. */
+export const MAX_PROGRAM_CHAIN_DEPTH = 8;
+
+export interface ProgramEngineOptions {
+  /** The event bus followed (the protocol hub). */
+  hub?: Pick<EventEmitter, 'on' | 'off'>;
+  /** Where the engine's view of the stored programs comes from (the program store). */
+  snapshot?: ProgramSnapshotSource;
 }
-
-export interface Program {
-  id: string;
-  name: string;
-  enabled: boolean;
-  trigger: ProgramTrigger;
-  script?: unknown[];
-}
-
-export type ProgramRunner = (program: Program, event: HubEvent) => Promise<void> | void;
-export type ProgramSource = () => Program[];
 
 const log = getLogger('PROGRAM-ENGINE');
 
-const TRIGGER_EVENTS: Record<ProgramTrigger['type'], (event: HubEvent) => boolean> = {
-  state_update: (e) => e.event === 'STATE_UPDATE',
-  driver_status: (e) => e.event === 'DRIVER_STATUS',
-  driver_event: (e) => e.event !== 'STATE_UPDATE' && e.event !== 'DRIVER_STATUS' && !e.event.startsWith('PROGRAM_'),
-  manual: () => false,
-};
-
-export function programMatches(program: Program, event: HubEvent): boolean {
-  if (!program.enabled) return false;
-  const trigger = program.trigger;
-  if (!trigger || !TRIGGER_EVENTS[trigger.type]?.(event)) return false;
-  if (trigger.event && trigger.event !== event.event) return false;
-  if (trigger.driver && trigger.driver.toLowerCase() !== event.driver) return false;
-  if (trigger.device_id && trigger.device_id !== event.device_id) return false;
-  return true;
-}
-
 export class ProgramEngine {
   private listener: ((event: HubEvent) => void) | null = null;
-  private source: ProgramSource = () => [];
-  private runner: ProgramRunner | null = null;
   /** Lock keys of the runs in progress: the program id for a script run, "off_" and the id for an off run. */
   readonly activePrograms = new Set<string>();
-  private readonly runContext: Partial<ProgramRunContext>;
+  private readonly runs = new Set<AbortController>();
+  private readonly context: ProgramRunContext;
+  private readonly hub: Pick<EventEmitter, 'on' | 'off'>;
+  private readonly snapshot: ProgramSnapshot;
+  private warnedChainIds = new Set<string>();
 
-  constructor(runContext: Partial<ProgramRunContext> = {}) {
-    this.runContext = runContext;
+  constructor(context: Partial<ProgramRunContext> = {}, options: ProgramEngineOptions = {}) {
+    this.context = { ...DEFAULT_RUN_CONTEXT, ...context };
+    this.hub = options.hub ?? protocolHub;
+    this.snapshot = new ProgramSnapshot(options.snapshot);
   }
 
   /**
-   * Runs the program's script now and resolves when it has ended. A program whose script run is in
-   * progress is not started again (resolves at once, nothing published). A failing step rejects.
+   * Runs the program's script now and resolves when it has ended, with its status: "already_running"
+   * when the same program's script is running (nothing started, nothing published). A failing step
+   * rejects. The record given runs whether it is enabled or not.
    */
-  runProgram(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<void> {
-    return executeScript(this, program, sourcePayload ?? null, false, this.runContext);
+  runProgram(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<ProgramRunResult> {
+    return executeScript(this, program, sourcePayload ?? null, false, this.context);
   }
 
-  /** The same for the off script; a program without one does nothing. */
-  runProgramOff(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<void> {
-    return executeScript(this, program, sourcePayload ?? null, true, this.runContext);
+  /** The same for the off script; a program without one resolves "empty" at once. */
+  runProgramOff(program: RunnableProgram, sourcePayload?: Partial<ProgramRunPayload> | null): Promise<ProgramRunResult> {
+    return executeScript(this, program, sourcePayload ?? null, true, this.context);
   }
 
-  setProgramSource(source: ProgramSource): void {
-    this.source = source;
-  }
-
-  setProgramRunner(runner: ProgramRunner | null): void {
-    this.runner = runner;
+  /** Registers a run for cancellation at stop. */
+  trackRun(): { signal: AbortSignal; done(): void } {
+    const controller = new AbortController();
+    this.runs.add(controller);
+    return { signal: controller.signal, done: () => void this.runs.delete(controller) };
   }
 
   get running(): boolean {
     return this.listener !== null;
   }
 
-  /** Subscribes to the protocol hub's events (once). */
+  /** Subscribes to the hub's events (once). */
   start(): void {
     if (this.listener) return;
+    this.snapshot.open();
     this.listener = (event) => this.onEvent(event);
-    protocolHub.on('event', this.listener);
+    this.hub.on('event', this.listener);
   }
 
+  /** Stops following the hub and cancels the runs in progress: their pending delays end at once. */
   stop(): void {
-    if (this.listener) protocolHub.off('event', this.listener);
+    if (this.listener) this.hub.off('event', this.listener);
     this.listener = null;
+    this.snapshot.close();
+    for (const controller of [...this.runs]) controller.abort();
+    this.runs.clear();
   }
 
   private onEvent(event: HubEvent): void {
-    const runner = this.runner;
-    if (!runner) return;
-    for (const program of this.source()) {
-      if (!programMatches(program, event)) continue;
-      Promise.resolve()
-        .then(() => runner(program, event))
-        .catch((error: unknown) => log.error(`program ${program.id} failed`, error));
+    // Read here, in the publisher's context: the chain of the runs that caused this event.
+    const chain = currentRunChain();
+    void this.handleEvent(event, chain).catch((error: unknown) => log.error(`event ${String(event?.event)} not handled`, error));
+  }
+
+  private async handleEvent(event: HubEvent, chain: RunChain | undefined): Promise<void> {
+    const candidates = await this.snapshot.candidates(event);
+    if (candidates.length === 0) return;
+    for (const program of candidates) {
+      if (!matchTrigger(program.trigger, event, this.context)) continue;
+      if (chain?.programIds.includes(program.id)) continue;
+      if (chain && chain.programIds.length >= MAX_PROGRAM_CHAIN_DEPTH) {
+        this.warnChain(program, chain);
+        continue;
+      }
+      this.startEventRun(program, event);
     }
+  }
+
+  /** Starts the run without waiting for it; its failure has been published and is logged here. */
+  private startEventRun(program: StoredProgram, event: HubEvent): void {
+    // Programs run for the hub itself, not as whoever caused the event.
+    runWithCommandContext({ role: 'system' }, () => executeScript(this, program, event, false, this.context)).catch((error: unknown) =>
+      log.warn(`program ${program.id} failed on ${event.event}: ${(error as Error)?.message ?? String(error)}`),
+    );
+  }
+
+  private warnChain(program: StoredProgram, chain: RunChain): void {
+    const head = chain.programIds[0] ?? '';
+    if (this.warnedChainIds.has(head)) return;
+    if (this.warnedChainIds.size > 100) this.warnedChainIds = new Set();
+    this.warnedChainIds.add(head);
+    log.warn(`program ${program.id} not started: ${chain.programIds.length} programs in a row started one another (${chain.programIds.join(' > ')})`);
   }
 }
 

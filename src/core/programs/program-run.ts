@@ -1,17 +1,26 @@
 /**
- * Running one program's script (or off script): device actions through the action dispatcher,
- * nested programs, conditions on the run's event and the devices' state, delays and stops. Every run
- * is announced on the protocol hub; one script run and one off run per program id at a time.
+ * Running one program's script (or off script): device actions through the action dispatcher, media
+ * actions, nested programs, conditions on the run's event and the devices' state, delays and stops.
+ * Every run is announced on the protocol hub; one script run and one off run per program id at a time.
+ *
+ * Each run carries its causal chain (the ids of the runs that led to it) in async context, so the
+ * events it causes, published anywhere below it, are known to come from it: the engine never lets a
+ * run's own events start it again, and it stops a chain of programs starting one another at a bound.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { protocolHub, type HubEventInput } from '../protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../device-manager.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { resolveEntityDispatchForLogicalDevice } from '../entities/index.js';
+import { getMediaServicesManager } from '../media-services-manager.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import type { LogicalDevice } from '../device-registry.js';
 import { loadPrograms, type ScriptNode } from './program-store.js';
+import { compareCondition, resolveValue } from './program-conditions.js';
+
+export { compareCondition } from './program-conditions.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,6 +40,20 @@ export interface RunnableProgram {
   offScript?: unknown[];
 }
 
+/**
+ * How a run request ended: "completed" (the script ran to its end or to a stop step), "empty" (an off
+ * run of a program without an off script: nothing to do) or "already_running" (the same script of the
+ * program is running; nothing was started). A failing run rejects instead.
+ */
+export type ProgramRunStatus = 'completed' | 'empty' | 'already_running';
+export interface ProgramRunResult {
+  programId: string;
+  status: ProgramRunStatus;
+}
+
+export const PROGRAM_ALREADY_RUNNING = 'Program is already running.';
+export const PROGRAM_RUN_CANCELLED = 'Program run cancelled: the program engine stopped.';
+
 export interface DispatcherLike {
   dispatchWithResult?(deviceId: string, action: string, data?: unknown): Promise<{ ok: boolean; reason?: string }>;
   dispatch?(deviceId: string, action: string, data?: unknown): Promise<boolean>;
@@ -47,14 +70,25 @@ export interface ProgramRunContext {
   now: () => Date;
 }
 
-const DEFAULT_CONTEXT: ProgramRunContext = {
+interface MediaManagerLike {
+  executeCommand?(action: string, payload: Rec): Promise<unknown>;
+}
+
+/** The media services manager's command, when it offers one. */
+async function executeMediaCommand(action: string, payload: Rec): Promise<unknown> {
+  const manager = getMediaServicesManager() as unknown as MediaManagerLike;
+  if (typeof manager?.executeCommand !== 'function') throw new Error('Media services are not available.');
+  return manager.executeCommand(action, payload);
+}
+
+export const DEFAULT_RUN_CONTEXT: ProgramRunContext = {
   dispatcher: () => getActionDispatcher(),
   devices: () => getDeviceManager(),
   definitions: () => loadIntegrationCatalog(),
   publish: (event) => protocolHub.publish(event),
   state: (deviceId) => deviceStateManager.getDeviceState(deviceId) as Rec | undefined,
   programs: () => loadPrograms() as Promise<{ programs: RunnableProgram[] }>,
-  media: null,
+  media: executeMediaCommand,
   now: () => new Date(),
 };
 
@@ -63,20 +97,53 @@ export const MEDIA_SERVICES_DEVICE_ID = '__media_services__';
 export const POWER_ON_ACTIONS: ReadonlySet<string> = new Set(['turn_on', 'power_on', 'on', 'light_on', 'lights_on', 'switch_on']);
 const ON_STATE_FIELDS = ['power', 'powerState', 'power_state', 'on', 'isOn', 'active', 'status', 'state'];
 const ON_TEXTS = new Set(['true', '1', 'on', 'power_on', 'powered_on', 'active', 'awake']);
-const SENSOR_VALUE_KEYS = ['value', 'current', 'reading', 'state'];
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-interface EngineLocks {
+// ------------------------------------------------------------------------------------------------
+// Causal chains
+
+/** The program ids of the runs that led to the current code, outermost first. */
+export interface RunChain {
+  readonly programIds: readonly string[];
+}
+
+const chainStorage = new AsyncLocalStorage<RunChain>();
+
+/** The chain of the runs the current code runs under, or undefined outside every run. */
+export function currentRunChain(): RunChain | undefined {
+  return chainStorage.getStore();
+}
+
+/** Runs `work` as a new link of `chain` (a new chain when none). */
+export function runInChain<T>(chain: RunChain | undefined, programId: string, work: () => T): T {
+  return chainStorage.run({ programIds: [...(chain?.programIds ?? []), programId] }, work);
+}
+
+// ------------------------------------------------------------------------------------------------
+// Runs
+
+/** What a run needs of its engine: the lock set and the cancellation of every run at stop. */
+export interface EngineRuns {
   activePrograms: Set<string>;
+  /** Registers a run; the signal aborts when the engine stops. Gives the deregistration. */
+  trackRun(): { signal: AbortSignal; done(): void };
+}
+
+class RunCancelledError extends Error {
+  constructor() {
+    super(PROGRAM_RUN_CANCELLED);
+    this.name = 'RunCancelledError';
+  }
 }
 
 interface Run {
   payload: ProgramRunPayload;
   context: ProgramRunContext;
   definitions: Map<string, IntegrationDefinition>;
-  engine: EngineLocks;
+  engine: EngineRuns;
+  signal: AbortSignal;
 }
 
 function runPayload(program: RunnableProgram, source: Partial<ProgramRunPayload> | null, off: boolean, now: Date): ProgramRunPayload {
@@ -91,45 +158,69 @@ function runPayload(program: RunnableProgram, source: Partial<ProgramRunPayload>
 }
 
 export async function executeScript(
-  engine: EngineLocks,
+  engine: EngineRuns,
   program: RunnableProgram,
   source: Partial<ProgramRunPayload> | null,
   off: boolean,
   overrides: Partial<ProgramRunContext> = {},
-): Promise<void> {
-  const context: ProgramRunContext = { ...DEFAULT_CONTEXT, ...overrides };
+): Promise<ProgramRunResult> {
+  const context: ProgramRunContext = { ...DEFAULT_RUN_CONTEXT, ...overrides };
+  const programId = text(program.id);
   const script = off ? program.offScript : program.script;
-  if (off && (!Array.isArray(script) || script.length === 0)) return;
+  if (off && (!Array.isArray(script) || script.length === 0)) return { programId, status: 'empty' };
   const definitions = new Map<string, IntegrationDefinition>();
   for (const definition of await context.definitions()) {
     const key = text(definition?.key).toUpperCase();
     if (key && !definitions.has(key)) definitions.set(key, definition);
   }
-  const lock = off ? `off_${program.id}` : program.id;
-  if (engine.activePrograms.has(lock)) return;
+  const lock = off ? `off_${programId}` : programId;
+  if (engine.activePrograms.has(lock)) return { programId, status: 'already_running' };
   engine.activePrograms.add(lock);
-  const payload = runPayload(program, source, off, context.now());
-  const base = { driver: 'program', device_id: program.id };
-  context.publish({
-    ...base,
-    event: off ? 'PROGRAM_OFF_STARTED' : 'PROGRAM_STARTED',
-    data: { programId: program.id, name: text(program.name), sourceEvent: payload.event, sourceDriver: payload.driver, sourceDeviceId: payload.device_id },
-  });
-  try {
-    await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], { payload, context, definitions, engine });
-  } catch (error) {
-    const reason = (error instanceof Error && error.message) || text(error) || 'Program execution failed';
+  const tracked = engine.trackRun();
+  return runInChain(currentRunChain(), programId, async () => {
+    const payload = runPayload(program, source, off, context.now());
+    const base = { driver: 'program', device_id: programId };
+    try {
+      context.publish({
+        ...base,
+        event: off ? 'PROGRAM_OFF_STARTED' : 'PROGRAM_STARTED',
+        data: { programId, name: text(program.name), sourceEvent: payload.event, sourceDriver: payload.driver, sourceDeviceId: payload.device_id },
+      });
+      await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], { payload, context, definitions, engine, signal: tracked.signal });
+    } catch (error) {
+      const reason = (error instanceof Error && error.message) || text(error) || 'Program execution failed';
+      engine.activePrograms.delete(lock);
+      tracked.done();
+      context.publish({ ...base, event: 'PROGRAM_FAILED', data: { programId, name: text(program.name), reason } });
+      throw error;
+    }
     engine.activePrograms.delete(lock);
-    context.publish({ ...base, event: 'PROGRAM_FAILED', data: { programId: program.id, name: text(program.name), reason } });
-    throw error;
-  }
-  engine.activePrograms.delete(lock);
-  context.publish({ ...base, event: off ? 'PROGRAM_OFF_COMPLETED' : 'PROGRAM_COMPLETED', data: { programId: program.id, name: text(program.name) } });
+    tracked.done();
+    context.publish({ ...base, event: off ? 'PROGRAM_OFF_COMPLETED' : 'PROGRAM_COMPLETED', data: { programId, name: text(program.name) } });
+    return { programId, status: 'completed' as const };
+  });
+}
+
+/** Waits the duration out on a timer; the engine's stop ends the wait with the cancellation. */
+function wait(durationMs: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new RunCancelledError());
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new RunCancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, durationMs);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 /** Runs the steps in order; true when a "stop" step ended the block. */
 async function executeBlock(nodes: readonly ScriptNode[], run: Run): Promise<boolean> {
   for (const node of nodes) {
+    if (run.signal.aborted) throw new RunCancelledError();
     if (!node || node.disabled === true) continue;
     switch (node.type) {
       case 'action':
@@ -141,13 +232,14 @@ async function executeBlock(nodes: readonly ScriptNode[], run: Run): Promise<boo
           const fromParams = Number(node.action?.params);
           duration = Number.isFinite(fromParams) && fromParams > 0 ? fromParams : 0;
         }
-        if (duration > 0) await new Promise((resolve) => setTimeout(resolve, duration));
+        if (duration > 0) await wait(duration, run.signal);
         break;
       }
       case 'stop':
         return true;
       case 'if': {
-        const holds = node.condition?.field ? compareCondition(resolveValue(node.condition.field, run), node.condition.operator, node.condition.value) : false;
+        const condition = node.condition;
+        const holds = condition?.field ? compareCondition(resolveValue(condition.field, run.payload, run.context), condition.operator, condition.value) : false;
         if (await executeBlock((holds ? node.then : node.else) ?? [], run)) return true;
         break;
       }
@@ -177,6 +269,12 @@ function saysOn(state: Rec): boolean {
   return false;
 }
 
+const isPowerOn = (name: unknown): boolean => {
+  const folded = text(name).trim().toLowerCase();
+  // An entity action names its domain in front ("light.turn_on").
+  return POWER_ON_ACTIONS.has(folded) || folded.endsWith('.turn_on');
+};
+
 async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const step = node.action ?? {};
   const entityId = text(step.entityId);
@@ -197,6 +295,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
     const id = target.slice(PROGRAM_ACTION_DEVICE_PREFIX.length);
     const nested = (await run.context.programs()).programs.find((program) => program.id === id);
     if (!nested) throw new Error(`Program ${id} not found.`);
+    // A nested program already running (this one included) is passed over: its lock refuses it.
     await executeScript(run.engine, nested, run.payload, false, run.context);
     return;
   }
@@ -209,8 +308,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const command = text(mapped?.command) || requested.toUpperCase();
   const payload = mapped ? mapped.payload : params;
 
-  const powerOn = [command, step.entityAction, step.action].some((name) => POWER_ON_ACTIONS.has(text(name).trim().toLowerCase()) || text(name).trim().toLowerCase().endsWith('.turn_on'));
-  if (powerOn && saysOn(run.context.state(target) ?? {})) {
+  if ([command, step.entityAction, step.action].some(isPowerOn) && saysOn(run.context.state(target) ?? {})) {
     run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: target, data: { reason: 'already_on', action: command } });
     return;
   }
@@ -221,92 +319,4 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
     return;
   }
   if (dispatcher.dispatch && !(await dispatcher.dispatch(target, command, payload))) throw new Error(`${label}: Action ${command} failed.`);
-}
-
-// ------------------------------------------------------------------------------------------------
-// Conditions
-
-function getByPath(record: unknown, field: string): unknown {
-  const parts = field.split('.').map((part) => part.trim()).filter(Boolean);
-  if (!parts.length) return undefined;
-  let current: unknown = record;
-  for (const part of parts) {
-    if (current === undefined || current === null || typeof current !== 'object') return undefined;
-    current = (current as Rec)[part];
-  }
-  return current;
-}
-
-function systemContext(now: Date): Rec {
-  const hour = now.getHours();
-  const day = now.getDay();
-  return { now: now.toISOString(), hour, minute: now.getMinutes(), day, isWeekend: day === 0 || day === 6, isNight: hour >= 18 || hour < 6 };
-}
-
-function resolveValue(field: string, run: Run): unknown {
-  const payload = run.payload;
-  const data = isRecord(payload.data) || Array.isArray(payload.data) ? payload.data : {};
-  const lookup = {
-    event: payload.event,
-    driver: payload.driver,
-    device_id: payload.device_id,
-    data,
-    state: (payload.device_id && run.context.state(payload.device_id)) || {},
-    system: systemContext(run.context.now()),
-  };
-  const found = getByPath(lookup, field);
-  return found !== undefined ? found : getByPath(data, field);
-}
-
-function unwrap(value: unknown): unknown {
-  if (!isRecord(value)) return value;
-  for (const key of SENSOR_VALUE_KEYS) if (key in value) return value[key];
-  return value;
-}
-
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-function coerce(value: unknown): unknown {
-  if (value === undefined || value === null || typeof value === 'number' || typeof value === 'boolean') return value;
-  const raw = String(value).trim();
-  if (raw === '') return '';
-  const lower = raw.toLowerCase();
-  if (lower === 'true') return true;
-  if (lower === 'false') return false;
-  if (NUMBER_TEXT.test(raw) || /^0x[0-9a-f]+$/i.test(raw) || /^[+-]?Infinity$/.test(raw)) return Number(raw);
-  return raw;
-}
-
-function asNumber(value: unknown): number | undefined {
-  if (value === undefined) return undefined;
-  if (value === null || value === '') return 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  return typeof value === 'number' ? value : undefined;
-}
-
-/** The value against the operator and the expected text, as conditions and trigger fields compare. */
-export function compareCondition(value: unknown, operator: string, expected: string | undefined): boolean {
-  if (operator === 'exists') return value !== undefined && value !== null && value !== '';
-  const left = coerce(unwrap(value));
-  const right = coerce(expected);
-  const asText = (side: unknown) => (side === undefined || side === null ? '' : String(side));
-  switch (operator) {
-    case 'eq':
-      return asText(left) === asText(right);
-    case 'neq':
-      return asText(left) !== asText(right);
-    case 'contains':
-      return asText(left).includes(asText(right));
-    case 'gt':
-    case 'gte':
-    case 'lt':
-    case 'lte': {
-      const a = asNumber(left);
-      const b = asNumber(right);
-      if (a === undefined || b === undefined) return false;
-      return operator === 'gt' ? a > b : operator === 'gte' ? a >= b : operator === 'lt' ? a < b : a <= b;
-    }
-    default:
-      return false;
-  }
 }

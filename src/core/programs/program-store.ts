@@ -3,7 +3,8 @@
  * record, cleaned on every read. Every change is a read-modify-write of that record in its key's
  * queue, so two saves at the same moment never lose one another's change.
  */
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { configFindDao, configUpdateDao, onConfigChange } from '../../daos/config.dao.js';
+import { onStoreReplaced } from '../../db/engine.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { getStr } from '../../utils/coercion.js';
 
@@ -315,6 +316,63 @@ export function normalizeProgramSceneProfile(raw: unknown): ProgramSceneProfile 
 }
 
 // ------------------------------------------------------------------------------------------------
+// Save checks
+
+/** A program that a save refuses because the next load would leave it, or part of it, out. */
+export class ProgramValidationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProgramValidationError';
+  }
+}
+
+/** Why the cleaning would drop a step of this list (or one nested in it), or null when it keeps them all. */
+function scriptRefusal(raw: unknown, label: string): string | null {
+  if (raw === undefined) return null;
+  if (!Array.isArray(raw)) return `The ${label} must be a list of steps.`;
+  for (const [index, node] of raw.entries()) {
+    const where = `Step ${index + 1} of the ${label}`;
+    if (!isRecord(node) || !text(node.id)) return `${where} has no id.`;
+    if (!NODE_TYPES.has(text(node.type))) return `${where} has an unknown type (action, if, delay or stop).`;
+    if (node.type !== 'if') continue;
+    if (node.condition !== undefined && node.condition !== null && !normalizeCondition(node.condition)) {
+      return `${where} has an invalid condition: it needs a field and one of the operators eq, neq, contains, gt, gte, lt, lte, exists.`;
+    }
+    const inner = scriptRefusal(node.then ?? [], `"then" branch of ${where.toLowerCase()}`) ?? scriptRefusal(node.else ?? [], `"else" branch of ${where.toLowerCase()}`);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+/**
+ * The reason a save refuses the entry, or null: the same rules by which a load leaves entries, steps
+ * and conditions out, so that nothing is stored that the next load would silently drop.
+ */
+export function programRefusal(raw: unknown): string | null {
+  if (!isRecord(raw)) return 'A program must be a record.';
+  if (!text(raw.id)) return 'A program needs an id.';
+  const name = text(raw.name);
+  if (name.trim() === '') return 'A program needs a name.';
+  const trigger = normalizeTrigger(raw.trigger);
+  if (!trigger) return `Program "${name}": the trigger type must be state_update, driver_event, driver_status or manual.`;
+  const script = scriptRefusal(raw.script, 'script');
+  if (script) return `Program "${name}": ${script}`;
+  if (has(raw, 'offScript') && raw.offScript !== undefined) {
+    const off = scriptRefusal(raw.offScript, 'off script');
+    if (off) return `Program "${name}": ${off}`;
+  }
+  if (trigger.type !== 'manual' && normalizeScriptNodes(raw.script).length === 0) {
+    return `Program "${name}": a program with a ${trigger.type} trigger needs at least one step.`;
+  }
+  return null;
+}
+
+function assertStorable(raw: unknown): void {
+  const refusal = programRefusal(raw);
+  if (refusal) throw new ProgramValidationError(refusal);
+}
+
+// ------------------------------------------------------------------------------------------------
 // Programs
 
 /** A stored entry cleaned, or null when it is not a usable program. */
@@ -382,7 +440,30 @@ function storedEntries(data: unknown): unknown[] {
   return isRecord(data) && Array.isArray(data.programs) ? data.programs : [];
 }
 
-const programsKey = () => getProjectScopedKey(PROGRAM_CONFIG_KEY);
+/** The config key of the active project's program list. */
+export const programsKey = (): Promise<string> => getProjectScopedKey(PROGRAM_CONFIG_KEY);
+
+const PROGRAM_KEY_SUFFIX = `:${PROGRAM_CONFIG_KEY}`;
+
+/**
+ * Calls the listener after every write of a program list (any project, any writer that goes through
+ * the config records) and when the document store is replaced. Gives the unsubscribe.
+ */
+export function onProgramsChanged(listener: () => void): () => void {
+  const offConfig = onConfigChange((key) => {
+    if (key === PROGRAM_CONFIG_KEY || key.endsWith(PROGRAM_KEY_SUFFIX)) listener();
+  });
+  let offStore: () => void = () => undefined;
+  try {
+    offStore = onStoreReplaced(listener);
+  } catch {
+    // a backend without replacement notices: the config writes are still followed
+  }
+  return () => {
+    offConfig();
+    offStore();
+  };
+}
 
 export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
   const record = await configFindDao(await programsKey());
@@ -413,13 +494,16 @@ async function updatePrograms<T>(change: (programs: StoredProgram[]) => { progra
   return result;
 }
 
+/** Replaces the whole list; refuses it (writing nothing) when an entry breaks the load's rules. */
 export async function savePrograms(programs: readonly Rec[]): Promise<{ programs: Rec[] }> {
   const list = (Array.isArray(programs) ? programs : []).filter(isRecord);
+  list.forEach(assertStorable);
   return updatePrograms(() => ({ programs: list, result: { programs: list.map(toStored) } }));
 }
 
 /** Appends a program to the stored list inside the same queue (a flow save, a console save). */
 export async function appendProgram(program: Rec): Promise<Rec> {
+  assertStorable(program);
   return updatePrograms((programs) => ({ programs: [...(programs as unknown as Rec[]), program], result: toStored(program) }));
 }
 
@@ -457,6 +541,7 @@ export async function createProgram(data: ProgramInput): Promise<Rec> {
   if (has(input, 'offScript') && input.offScript !== undefined) program.offScript = input.offScript;
   const profile = normalizeProgramSceneProfile(input.sceneProfile);
   if (profile) program.sceneProfile = profile;
+  assertStorable(program);
   return updatePrograms((programs) => ({ programs: [...(programs as unknown as Rec[]), program], result: program }));
 }
 
@@ -486,6 +571,7 @@ export async function updateProgramById(id: string, updates: ProgramInput): Prom
       if (profile) merged.sceneProfile = profile;
       else delete merged.sceneProfile;
     }
+    assertStorable(merged);
     const list = programs as unknown as Rec[];
     const next = [...list.slice(0, index), merged, ...list.slice(index + 1)];
     return { programs: next, result: toStored(merged) };
@@ -506,6 +592,32 @@ export async function duplicateProgramById(id: string): Promise<Rec> {
     if (!source) throw new Error(SCENE_NOT_FOUND);
     const copy: Rec = { ...(structuredClone(source) as unknown as Rec), id: newProgramId(), name: `${source.name} (Copy)` };
     return { programs: [...(programs as unknown as Rec[]), copy], result: toStored(copy) };
+  });
+}
+
+/** The fields of a timer that say when it fires (not whether it is on, nor when it last fired). */
+function scheduleOf(timer: unknown): string {
+  if (!isRecord(timer)) return '';
+  const { enabled: _enabled, lastTriggeredAt: _last, ...schedule } = timer;
+  return JSON.stringify(Object.keys(schedule).sort().map((key) => [key, schedule[key]]));
+}
+
+/**
+ * Records that the program's timer fired: only `lastTriggeredAt` (and `enabled` when the firing switched
+ * the timer off) change, inside the list's queue, on the timer as it is stored now. When the stored
+ * timer no longer has the schedule that fired (it was edited meanwhile), nothing is written and false
+ * is given. An id that no program has gives "Scene not found.".
+ */
+export async function recordProgramTimerFiring(id: string, fired: ProgramTimer, firing: { lastTriggeredAt: string; enabled: boolean }): Promise<boolean> {
+  return updatePrograms((programs) => {
+    const index = programs.findIndex((program) => program.id === id);
+    if (index < 0) throw new Error(SCENE_NOT_FOUND);
+    const program = programs[index]!;
+    const list = programs as unknown as Rec[];
+    if (!program.timer || scheduleOf(program.timer) !== scheduleOf(normalizeProgramTimer(fired))) return { programs: list, result: false };
+    const timer: ProgramTimer = { ...program.timer, lastTriggeredAt: firing.lastTriggeredAt, enabled: firing.enabled && program.timer.enabled };
+    const next = [...list.slice(0, index), { ...(program as unknown as Rec), timer }, ...list.slice(index + 1)];
+    return { programs: next, result: true };
   });
 }
 

@@ -93,14 +93,14 @@ describe('program runs', () => {
     const program: RunnableProgram = { id: 'p4', script: [act('a', 'tv', 'slow')], offScript: [act('b', 'tv', 'power_off')] };
     const first = h.engine.runProgram(program);
     await new Promise((resolve) => setImmediate(resolve));
-    await h.engine.runProgram(program);
+    assert.deepEqual(await h.engine.runProgram(program), { programId: 'p4', status: 'already_running' });
     const off = h.engine.runProgramOff(program);
     await new Promise((resolve) => setImmediate(resolve));
     h.release();
     await Promise.all([first, off]);
     assert.deepEqual(h.sent.map(([, action]) => action), ['SLOW', 'POWER_OFF']);
     const events = h.events.length;
-    await h.engine.runProgramOff({ id: 'p5', script: [] });
+    assert.deepEqual(await h.engine.runProgramOff({ id: 'p5', script: [] }), { programId: 'p5', status: 'empty' });
     assert.equal(h.events.length, events);
   });
 

@@ -5,7 +5,9 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { configSetDao } from '../../../src/daos/config.dao.js';
 import {
+  programsKey,
   createProgram,
   duplicateProgramById,
   loadPrograms,
@@ -14,6 +16,8 @@ import {
   normalizeStoredProgram,
   savePrograms,
   updateProgramById,
+  appendProgram,
+  ProgramValidationError,
 } from '../../../src/core/programs/program-store.js';
 
 let store: StoreFixture;
@@ -25,8 +29,11 @@ after(async () => {
 });
 
 describe('program store', { concurrency: false }, () => {
+  /** Writes the list as another writer (an older hub, an import) may have left it: unchecked. */
+  const storeRaw = async (programs: unknown[]) => configSetDao({ key: await programsKey(), data: { programs } });
+
   test('a load leaves out nameless entries, unknown triggers and triggered programs without a valid step', async () => {
-    await savePrograms([
+    await storeRaw([
       { id: 'a', name: ' ', trigger: { type: 'manual' }, script: [] },
       { id: 'b', name: 'Schedule', trigger: { type: 'schedule' }, script: [] },
       { id: 'c', name: 'On power', trigger: { type: 'state_update' }, script: [{ id: 'x', type: 'Action' }] },
@@ -102,5 +109,22 @@ describe('program store', { concurrency: false }, () => {
     assert.equal(programs.find((program) => program.name === 'Movie')?.description, 'Late show');
     await assert.rejects(updateProgramById('nope', { name: 'x' }), /Scene not found\./);
     assert.equal(normalizeStoredProgram({ id: 'x', name: 'n', trigger: { type: 'manual' }, enabled: 'false' })?.enabled, false);
+  });
+
+  test('a save refuses what the next load would drop, and writes nothing then', async () => {
+    await savePrograms([{ id: 'keep', name: 'Keep', trigger: { type: 'manual' }, script: [] }]);
+    const refused: Array<[string, () => Promise<unknown>, RegExp]> = [
+      ['no name', () => savePrograms([{ id: 'a', name: '  ', trigger: { type: 'manual' }, script: [] }]), /needs a name/],
+      ['unknown trigger', () => savePrograms([{ id: 'b', name: 'Schedule', trigger: { type: 'schedule' }, script: [] }]), /trigger type/],
+      ['triggered without steps', () => appendProgram({ id: 'c', name: 'On power', trigger: { type: 'state_update' }, script: [] }), /needs at least one step/],
+      ['a step of unknown type', () => appendProgram({ id: 'd', name: 'Caps', trigger: { type: 'manual' }, script: [{ id: 'x', type: 'Action' }] }), /Step 1 of the script has an unknown type/],
+      ['a nested step without id', () => createProgram({ name: 'Nested', script: [{ id: 'i', type: 'if', then: [{ type: 'stop' }] }] }), /Step 1 of the "then" branch of step 1 of the script has no id/],
+      ['an invalid condition', () => createProgram({ name: 'Cond', script: [{ id: 'i', type: 'if', condition: { field: 'power', operator: 'EQ' } }] }), /invalid condition/],
+      ['an off script that is no list', () => createProgram({ name: 'Off', offScript: 'power_off' }), /off script must be a list/],
+      ['an update that breaks a step', async () => updateProgramById('keep', { script: [{ id: 'x', type: 'wait' }] }), /unknown type/],
+    ];
+    for (const [name, save, message] of refused) await assert.rejects(save(), (error: Error) => error instanceof ProgramValidationError && message.test(error.message), name);
+    const { programs } = await loadPrograms();
+    assert.deepEqual(programs.map((program) => [program.id, program.script]), [['keep', []]], 'nothing was written');
   });
 });

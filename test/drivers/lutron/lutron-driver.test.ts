@@ -95,7 +95,10 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
     assert.equal(result.success, false);
     assert.match(result.message ?? '', message);
   }
-  assert.deepEqual(processor.lines, ['?OUTPUT,99,1']);
+  // Only the existence query went out, never a level command. The session's catch-up of the outputs
+  // driven so far may ask once more: on a loaded machine it can run just after the action named the output.
+  assert.ok(processor.lines.length >= 1 && processor.lines.length <= processor.logins + 1, processor.lines.join(' | '));
+  assert.deepEqual(new Set(processor.lines), new Set(['?OUTPUT,99,1']));
   processor.silent = true;
   await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 });
   const silent = await until('the time-out', () => lastResult(states, 'kitchen')?.message?.includes('did not answer') && lastResult(states, 'kitchen'), 4000);

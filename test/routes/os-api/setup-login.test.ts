@@ -188,8 +188,10 @@ describe('first administrator and login', { concurrency: false }, () => {
     assert.equal(byHandler.get('POST removeLogicalDevice').role, 'admin');
     assert.equal(byHandler.get('POST saveMediaPreset').remoteAccess, true);
     assert.equal(byHandler.get('GET localMediaState').remoteAccess, false);
-    assert.equal(byHandler.get('GET bootstrap').available, false, 'a route whose handler is not built yet is listed as not served');
-    assert.equal((await hub.request('/app/os/bootstrap', { headers: bearer(adminToken) })).status, 404);
+    assert.equal(byHandler.get('GET listCustomUI').available, true);
+    // A route whose handler is not built yet is listed as not served, and answers 404.
+    const unserved = docs.data.routes.find((route: any) => !route.available && route.method === 'GET' && !route.path.includes(':'));
+    if (unserved) assert.equal((await hub.request(unserved.path, { headers: bearer(adminToken) })).status, 404, unserved.path);
   });
 });
 

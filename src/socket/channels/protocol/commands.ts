@@ -154,7 +154,8 @@ async function programRun(data: Rec): Promise<Rec> {
   if (!program) throw new ProtocolCommandError('Program not found.', 'program_not_found', 404);
   const engine = sources.getProgramEngine();
   if (!engine) throw new ProtocolCommandError('Program engine not initialized.', 'program_engine_missing', 503);
-  await engine.runProgram(program, { event: 'MANUAL_RUN', driver: 'system', device_id: 'hub', data: { source: 'viviriv-protocol' } });
+  const result = (await engine.runProgram(program, { event: 'MANUAL_RUN', driver: 'system', device_id: 'hub', data: { source: 'viviriv-protocol' } })) as { status?: string } | undefined;
+  if (result?.status === 'already_running') throw new ProtocolCommandError('Program is already running.', 'program_already_running', 409);
   return { programId, name: text(program.name), started: true };
 }
 

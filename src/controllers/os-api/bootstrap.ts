@@ -1,0 +1,114 @@
+/**
+ * GET "/bootstrap": everything a client needs to draw the hub in one answer: the project, counts,
+ * every device, program, action map, activity preset, zone, zone group, macro and space, the media
+ * status, the host media controller's state and the API description. The loads run concurrently. A
+ * failing media provider does not blank the answer: its field is null and the failure is logged.
+ */
+import type { Request } from 'express';
+import { loadActionMaps, loadMacros } from '../../core/macros/index.js';
+import { getMediaServicesManager } from '../../core/media-services-manager.js';
+import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
+import { loadPrograms } from '../../core/programs/program-store.js';
+import { getProjectContext } from '../../core/project-store.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices } from '../../core/spaces/space-service.js';
+import { loadZoneGroups, loadZones } from '../../core/zones/index.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { getBool, getStr } from '../../utils/coercion.js';
+import { getLogger } from '../../utils/log.js';
+import { normalizeActionMap } from './action-map-resource.js';
+import { normalizeActivityPreset } from './activity-presets.js';
+import { buildDefinitionMap, normalizeDevice } from './device-resource.js';
+import { buildApiDescription } from './docs.js';
+import { ensureDeviceManager, guarded } from './errors.js';
+import { normalizeMacro } from './macro-resource.js';
+import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
+import { normalizeSpace } from './space-resource.js';
+import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
+import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
+
+type Rec = Record<string, unknown>;
+const log = getLogger('OS-API');
+
+/** A query flag: its default when absent, else the hub's boolean reading. */
+function queryFlag(query: Rec, name: string, fallback: boolean): boolean {
+  return Object.prototype.hasOwnProperty.call(query, name) ? getBool(query[name]) : fallback;
+}
+
+/** The provider's answer, or null (logged) when it fails, so one provider never blanks the answer. */
+async function optionalPart<T>(what: string, load: () => Promise<T> | T): Promise<T | null> {
+  try {
+    return await load();
+  } catch (error) {
+    log.warn(`bootstrap: ${what} left out: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+export const bootstrap = guarded('internal', async (req: Request, _res, ret) => {
+  const query = req.query as Rec;
+  const includeCommands = queryFlag(query, 'includeCommands', false);
+  const includeState = queryFlag(query, 'includeState', true);
+  const includeMedia = queryFlag(query, 'includeMedia', true);
+  const includeLocalMediaController = queryFlag(query, 'includeLocalMediaController', true);
+  const browserSessionId = getStr(query.browserSessionId);
+
+  const manager = ensureDeviceManager();
+  const devices = manager.listDevices() ?? [];
+  const spaces = await ensureSpacesForDevices(devices);
+  const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
+
+  const [project, catalog, { programs }, { maps }, { zones }, { groups }, { macros }, mediaServices, localMediaController] = await Promise.all([
+    getProjectContext(),
+    loadIntegrationCatalog(),
+    loadPrograms(),
+    loadActionMaps(),
+    loadZones(),
+    loadZoneGroups(),
+    loadMacros(),
+    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
+    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
+  ]);
+
+  const definitions = buildDefinitionMap(catalog);
+  const states = deviceStateManager.getAllStates() as Record<string, unknown>;
+  const deviceResources = await Promise.all(devices.map((device) => normalizeDevice(manager, device, definitions, { includeCommands, includeState, spaceIdsByDevice })));
+  const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
+  const programById = new Map(programs.map((program) => [program.id, program] as const));
+  const zoneById = indexZones(zones);
+  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions);
+  const zoneIdsByProgram = buildProgramZoneIds(zones);
+
+  const activityPresets = programs.map((program) => normalizeActivityPreset(program, zoneIdsByProgram[program.id]));
+  const zoneGroups = groups.map((group) => normalizeZoneGroup(group, zoneById));
+  const macroResources = macros.map((macro) => normalizeMacro(macro, deviceById));
+  const zoneResources = zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
+  const spaceResources = spaces.map((space) => normalizeSpace(space, devices));
+
+  ret.success(
+    {
+      project,
+      summary: {
+        devices: deviceResources.length,
+        programs: programs.length,
+        actionMaps: maps.length,
+        activityPresets: activityPresets.length,
+        zones: zones.length,
+        zoneGroups: zoneGroups.length,
+        macros: macroResources.length,
+        spaces: spaceResources.length,
+      },
+      devices: deviceResources,
+      programs: programs.map(normalizeProgram),
+      actionMaps: maps.map(normalizeActionMap),
+      activityPresets,
+      zones: zoneResources,
+      zoneGroups,
+      macros: macroResources,
+      spaces: spaceResources,
+      mediaServices,
+      localMediaController,
+      docs: buildApiDescription(),
+    },
+    'OS API bootstrap loaded.',
+  );
+});

@@ -1,0 +1,106 @@
+/**
+ * The OS API's macro handlers: list, save, remove and run. Saves and removals change the stored list
+ * inside its queue. A run sends the steps one after another after their pauses, at most one run per
+ * macro at a time, within a total time limit, and stops sending when the caller has gone away.
+ */
+import type { Request, Response } from 'express';
+import { getMacroRunner, loadMacros, MacroAlreadyRunningError, normalizeStringList, updateMacros, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import { newObjectId } from '../../utils/object-id.js';
+import { getStr } from '../../utils/coercion.js';
+import { getLogger } from '../../utils/log.js';
+import { runAsOsApiCaller } from './caller-role.js';
+import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
+import { normalizeMacro, normalizeMacroStepInput } from './macro-resource.js';
+
+type Rec = Record<string, unknown>;
+const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+const flag = (value: unknown): boolean => value === true || value === 'true';
+const pathId = (req: Request): string => getStr(req.params.id).trim();
+const log = getLogger('OS-API');
+
+function devicesById() {
+  return new Map(ensureDeviceManager().listDevices().map((device) => [getStr(device.id), device] as const));
+}
+
+export const listMacros = guarded('Unable to load macros.', async (req, _res, ret) => {
+  const enabledOnly = flag((req.query as Rec).enabledOnly);
+  const devices = devicesById();
+  const { macros } = await loadMacros();
+  ret.success({ macros: macros.filter((macro) => !enabledOnly || macro.enabled).map((macro) => normalizeMacro(macro, devices)) }, 'Macros loaded.');
+});
+
+export const saveMacro = guarded('Unable to save macro.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const devices = devicesById();
+  const saved = await updateMacros((macros) => {
+    const id = textField(body.id);
+    const existing = id ? macros.find((macro) => macro.id === id) : undefined;
+    const name = has(body, 'name') ? textField(body.name) : (existing?.name ?? '');
+    if (name.trim() === '') throw new Error('Macro name is required.');
+    const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+    const rawSteps: unknown[] = has(body, 'steps') ? listOr(body.steps) : has(body, 'actions') ? listOr(body.actions) : (existing?.steps ?? []);
+    const steps = rawSteps.map((raw, index) => normalizeMacroStepInput(raw, index)).filter((step): step is OsMacroStep => step !== null);
+    if (!steps.length) throw new Error('Macro requires at least one step.');
+    const now = Date.now();
+    const description = has(body, 'description') ? textField(body.description) : (existing?.description ?? '');
+    const macro: OsMacro = {
+      id: existing?.id ?? newObjectId().toHexString(),
+      name,
+      ...(description.trim() ? { description } : {}),
+      enabled: has(body, 'enabled') ? flag(body.enabled) : existing?.enabled !== false,
+      tags: has(body, 'tags') ? normalizeStringList(body.tags) : [...(existing?.tags ?? [])],
+      steps,
+      createdAt: existing?.createdAt ?? now,
+      updatedAt: now,
+    };
+    // An edited macro leaves its old place and goes to the end of the list.
+    return { macros: [...macros.filter((entry) => entry.id !== macro.id), macro], result: macro };
+  });
+  ret.success({ macro: normalizeMacro(saved, devices) }, 'Macro saved.');
+});
+
+export const removeMacro = guarded('Unable to remove macro.', async (req, _res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('Macro ID is required.');
+  const removed = await updateMacros((macros) => {
+    const found = macros.find((macro) => macro.id === id);
+    if (!found) throw new Error('Macro not found.');
+    return { macros: macros.filter((macro) => macro.id !== id), result: found };
+  });
+  ret.success({ id, removed: normalizeMacro(removed) }, 'Macro removed.');
+});
+
+/** Aborted when the client closes the connection before the answer has been written. */
+function callerGone(res: Response): AbortSignal {
+  const controller = new AbortController();
+  res.once('close', () => {
+    if (!res.writableFinished) controller.abort();
+  });
+  return controller.signal;
+}
+
+export const runMacro = guarded('Macro execution failed.', async (req, res, ret) => {
+  const id = pathId(req);
+  if (!id) return ret.fail('Macro ID is required.');
+  const continueOnError = flag(bodyOf(req).continueOnError);
+  const macro = (await loadMacros()).macros.find((entry) => entry.id === id);
+  if (!macro) return ret.fail('Macro not found.');
+  if (!macro.enabled) return ret.fail('Macro is disabled.');
+  const manager = ensureDeviceManager();
+  const signal = callerGone(res);
+  let outcome;
+  try {
+    outcome = await runAsOsApiCaller(req, () =>
+      getMacroRunner().run(macro, { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload) }, { continueOnError, signal }),
+    );
+  } catch (error) {
+    if (error instanceof MacroAlreadyRunningError) return ret.fail(error.message, { macroId: macro.id });
+    throw error;
+  }
+  if (outcome.status === 'aborted') {
+    log.info(`macro ${macro.id} stopped after ${outcome.results.length} step(s): the client went away`);
+    return;
+  }
+  if (outcome.status === 'failed') return ret.fail(outcome.reason, { macroId: macro.id, results: outcome.results });
+  ret.success({ macroId: macro.id, name: macro.name, results: outcome.results }, 'Macro executed.');
+});

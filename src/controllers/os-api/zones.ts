@@ -1,0 +1,86 @@
+/**
+ * The OS API's zone handlers: the zone list with each zone's volume picture, a volume sent to a
+ * zone's volume-capable devices (held to the zone's range), and a program of the zone run to its end.
+ */
+import type { Request } from 'express';
+import { getProgramEngine } from '../../core/programs/program-engine.js';
+import { loadPrograms } from '../../core/programs/program-store.js';
+import { loadZones } from '../../core/zones/index.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { getNum, getStr } from '../../utils/coercion.js';
+import { getLogger } from '../../utils/log.js';
+import { runAsOsApiCaller } from './caller-role.js';
+import { loadDefinitionMap } from './device-resource.js';
+import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
+import { normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
+import { buildVolumeCommandMap, normalizeZone, volumeCandidates } from './zone-resource.js';
+
+type Rec = Record<string, unknown>;
+const log = getLogger('OS-API');
+const pathId = (req: Request): string => getStr(req.params.id).trim();
+/** A body flag: true for the boolean true or the text "true". */
+const flag = (value: unknown): boolean => value === true || value === 'true';
+
+export const listZones = guarded('internal', async (_req, _res, ret) => {
+  const manager = ensureDeviceManager();
+  const devices = manager.listDevices();
+  const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
+  const [definitions, { programs }, { zones }] = await Promise.all([loadDefinitionMap(), loadPrograms(), loadZones()]);
+  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions);
+  const programById = new Map(programs.map((program) => [program.id, program] as const));
+  const states = deviceStateManager.getAllStates() as Record<string, unknown>;
+  ret.success({ zones: zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states)) }, 'Zones loaded.');
+});
+
+/** The zone and the devices a volume request goes to, with each one's volume command. */
+async function resolveZoneVolumeContext(zoneId: string, body: Rec) {
+  const zone = (await loadZones()).zones.find((entry) => entry.id === zoneId);
+  if (!zone) throw new Error('Zone not found.');
+  const manager = ensureDeviceManager();
+  const volumeCommandOnId = buildVolumeCommandMap(manager.listDevices(), await loadDefinitionMap());
+  const candidates = volumeCandidates(zone, volumeCommandOnId);
+  if (!candidates.length) throw new Error('Zone has no volume-capable devices.');
+  let targets: string[];
+  if (flag(body.applyAll)) targets = candidates;
+  else {
+    const asked = textField(body.deviceId);
+    const chosen = candidates.includes(asked) ? asked : zone.volumeDeviceId && candidates.includes(zone.volumeDeviceId) ? zone.volumeDeviceId : candidates[0]!;
+    targets = [chosen];
+  }
+  return { zone, manager, targets: targets.map((deviceId) => ({ deviceId, command: volumeCommandOnId[deviceId]! })) };
+}
+
+export const setZoneVolume = guarded('Zone volume update failed.', async (req, _res, ret) => {
+  const zoneId = pathId(req);
+  const body = bodyOf(req);
+  const asked = getNum(body.volume, Number.NaN);
+  if (!zoneId || !Number.isFinite(asked)) return ret.fail('Zone ID and numeric volume are required.');
+  const { zone, manager, targets } = await resolveZoneVolumeContext(zoneId, body);
+  const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, Math.min(100, Math.max(0, Math.round(asked)))));
+  const payload = { volume: level, level, volume_level: Math.round((level / 100) * 1000) / 1000 };
+  const results = await Promise.all(
+    targets.map(async ({ deviceId, command }) => {
+      const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, { ...payload }));
+      return { deviceId, command, ok: dispatch.ok === true, reason: dispatch.reason ?? null, dispatch };
+    }),
+  );
+  const failed = results.find((result) => !result.ok);
+  if (failed) return ret.fail(getStr(failed.reason) || 'Zone volume update failed.', { zoneId, results });
+  ret.success({ zoneId, volume: level, results }, 'Zone volume updated.');
+});
+
+export const runZoneProgram = guarded('Zone program execution failed.', async (req, _res, ret) => {
+  const zoneId = pathId(req);
+  const programId = textField(bodyOf(req).programId).trim();
+  if (!zoneId || !programId) return ret.fail('zoneId and programId are required.');
+  const zone = (await loadZones()).zones.find((entry) => entry.id === zoneId);
+  if (!zone) return ret.fail('Zone not found.');
+  if (!zone.programIds.includes(programId)) return ret.fail('Program is not assigned to this zone.');
+  const program = (await loadPrograms()).programs.find((entry) => entry.id === programId);
+  if (!program) return ret.fail('Program not found.');
+  const engine = getProgramEngine();
+  if (!engine) return ret.fail('Program engine not initialized.');
+  await runAsOsApiCaller(req, () => engine.runProgram(program as never));
+  const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);
+  ret.success({ zoneId, program: normalizeProgram(program), sceneState }, 'Zone program executed.');
+});

@@ -1,0 +1,173 @@
+/**
+ * Macros of the active project: named, ordered lists of device command steps, each with an optional
+ * pause before it, kept as one project-scoped config record ("OS-MACROS", data `{ macros }`). Every
+ * entry is cleaned on read and on write: steps without device or command are dropped, pauses are
+ * bounded at five minutes, and a macro without id, name or any valid step is dropped. Changes run in
+ * the key's queue (`updateMacros`), so two saves at the same moment never lose one another.
+ */
+import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { empty, getNum, getStr } from '../../utils/coercion.js';
+import { getProjectScopedKey } from '../project-store.js';
+
+export const MACRO_CONFIG_KEY = 'OS-MACROS';
+/** The longest pause before one step. */
+export const MAX_STEP_DELAY_MS = 300_000;
+
+export interface OsMacroStep {
+  id: string;
+  deviceId: string;
+  command: string;
+  payload?: Record<string, unknown>;
+  delayMs?: number;
+  label?: string;
+}
+
+export interface OsMacro {
+  id: string;
+  name: string;
+  description?: string;
+  enabled: boolean;
+  tags: string[];
+  steps: OsMacroStep[];
+  createdAt: number;
+  updatedAt: number;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const blank = (value: unknown): boolean => getStr(value).trim() === '';
+
+/** Texts from a list or one value, split at commas, trimmed; blanks and repeats dropped, first kept. */
+export function normalizeStringList(value: unknown): string[] {
+  const values = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  const out: string[] = [];
+  for (const entry of values) {
+    for (const piece of getStr(entry).split(',')) {
+      const item = getStr(piece).trim();
+      if (item && !out.includes(item)) out.push(item);
+    }
+  }
+  return out;
+}
+
+/** A pause in whole milliseconds, 0 (no pause) through `MAX_STEP_DELAY_MS`. */
+export function normalizeDelayMs(value: unknown, max = MAX_STEP_DELAY_MS): number {
+  const number = getNum(value, 0);
+  if (!Number.isFinite(number) || number <= 0) return 0;
+  return Math.min(Math.max(0, max), Math.round(number));
+}
+
+/** Command arguments as a record: a record, or a JSON text of one; anything else gives none. */
+export function normalizePayload(value: unknown): Rec | undefined {
+  let parsed: unknown = value;
+  if (typeof value === 'string') {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return isRecord(parsed) && Object.keys(parsed).length > 0 ? { ...parsed } : undefined;
+}
+
+const firstText = (...values: unknown[]): string => getStr(values.find((value) => !blank(value)));
+
+function normalizeStep(raw: unknown, position: number): OsMacroStep | null {
+  if (!isRecord(raw)) return null;
+  const deviceId = getStr(raw.deviceId);
+  const command = firstText(raw.command, raw.action);
+  if (blank(deviceId) || blank(command)) return null;
+  const step: OsMacroStep = { id: blank(raw.id) ? `step_${position}` : getStr(raw.id), deviceId, command };
+  const payload = normalizePayload(raw.payload);
+  if (payload) step.payload = payload;
+  const delay = normalizeDelayMs([raw.delayMs, raw.delay, raw.waitMs].find((value) => !blank(value) && getNum(value, 0) !== 0));
+  if (delay > 0) step.delayMs = delay;
+  const label = firstText(raw.label, raw.name);
+  if (label) step.label = label;
+  return step;
+}
+
+/** A stored or given macro cleaned, or null when it has no id, no name or no valid step. */
+export function normalizeStoredMacro(raw: unknown, now = Date.now()): OsMacro | null {
+  if (!isRecord(raw)) return null;
+  const id = getStr(raw.id);
+  const name = getStr(raw.name);
+  if (blank(id) || blank(name)) return null;
+  const rawSteps = Array.isArray(raw.steps) ? raw.steps : [];
+  const steps = rawSteps.map((step, index) => normalizeStep(step, index + 1)).filter((step): step is OsMacroStep => step !== null);
+  if (!steps.length) return null;
+  const updatedAt = getNum(raw.updatedAt, now);
+  return {
+    id,
+    name,
+    ...(empty(raw.description) ? {} : { description: getStr(raw.description) }),
+    enabled: raw.enabled === undefined ? true : raw.enabled === true || raw.enabled === 'true',
+    tags: normalizeStringList(raw.tags),
+    steps,
+    createdAt: getNum(raw.createdAt, updatedAt),
+    updatedAt,
+  };
+}
+
+function toStored(macro: OsMacro): Rec {
+  return {
+    id: macro.id,
+    name: macro.name,
+    description: macro.description ?? null,
+    enabled: macro.enabled,
+    tags: macro.tags,
+    steps: macro.steps.map((step) => ({
+      id: step.id,
+      deviceId: step.deviceId,
+      command: step.command,
+      payload: step.payload ?? null,
+      delayMs: step.delayMs ?? 0,
+      label: step.label ?? null,
+    })),
+    createdAt: macro.createdAt,
+    updatedAt: macro.updatedAt,
+  };
+}
+
+function cleanList(data: unknown): OsMacro[] {
+  const list = isRecord(data) && Array.isArray(data.macros) ? data.macros : [];
+  return list.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null);
+}
+
+const macrosKey = () => getProjectScopedKey(MACRO_CONFIG_KEY);
+
+export async function loadMacros(): Promise<{ macros: OsMacro[] }> {
+  const record = await configFindDao(await macrosKey());
+  return { macros: cleanList(record?.data) };
+}
+
+/**
+ * Changes the list in the key's queue: `change` gets the cleaned list and gives the list to write and
+ * a result. A throw in `change` (a refusal) writes nothing and reaches the caller.
+ */
+export async function updateMacros<T>(change: (macros: OsMacro[]) => { macros: readonly unknown[]; result: T }): Promise<T> {
+  let result!: T;
+  let refusal: unknown = null;
+  let refused = false;
+  await configUpdateDao<unknown>(await macrosKey(), (current) => {
+    let next: { macros: readonly unknown[]; result: T };
+    try {
+      next = change(cleanList(current));
+    } catch (error) {
+      refused = true;
+      refusal = error;
+      return current ?? { macros: [] };
+    }
+    const written = next.macros.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null);
+    result = next.result;
+    return { ...(isRecord(current) ? current : {}), macros: written.map(toStored) };
+  });
+  if (refused) throw refusal;
+  return result;
+}
+
+/** Writes the whole list, each macro cleaned by the read rules (invalid ones left out). */
+export async function saveMacros(macros: readonly unknown[]): Promise<{ macros: OsMacro[] }> {
+  const list = Array.isArray(macros) ? macros : [];
+  return updateMacros(() => ({ macros: list, result: { macros: list.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null) } }));
+}

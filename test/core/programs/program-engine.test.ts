@@ -1,0 +1,187 @@
+/**
+ * The engine on a hub of its own: programs start on matching events from an index that is kept until
+ * the next write, each run on its own (a failing one stops no other), a run's own events never start
+ * it again, chains of programs end at the bound, delays follow the clock and end when the engine stops.
+ */
+import { describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { MAX_PROGRAM_CHAIN_DEPTH, PROGRAM_RUN_CANCELLED, ProgramEngine } from '../../../src/core/programs/program-engine.js';
+import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
+
+type Rec = Record<string, unknown>;
+
+interface Options {
+  /** Commands that hang until released. */
+  hang?: string[];
+  refuse?: string[];
+  /** Called for every command the dispatcher receives (a device that reports its state). */
+  onSend?: (deviceId: string, action: string, hub: ProtocolHub) => void;
+}
+
+function harness(raw: Rec[], options: Options = {}) {
+  const hub = new ProtocolHub();
+  const events: HubEvent[] = [];
+  hub.on('event', (event: HubEvent) => events.push(event));
+  const sent: Array<[string, string]> = [];
+  const gates: Array<() => void> = [];
+  let programs = raw.map((entry) => normalizeStoredProgram(entry)).filter((entry): entry is StoredProgram => entry !== null);
+  let loads = 0;
+  let changed: () => void = () => undefined;
+  const engine = new ProgramEngine(
+    {
+      dispatcher: () => ({
+        async dispatchWithResult(deviceId: string, action: string) {
+          sent.push([deviceId, action]);
+          options.onSend?.(deviceId, action, hub);
+          if (options.hang?.includes(action)) await new Promise<void>((resolve) => gates.push(resolve));
+          return options.refuse?.includes(action) ? { ok: false, reason: 'Device refused' } : { ok: true };
+        },
+      }),
+      devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) as never }),
+      definitions: async () => [],
+      publish: (event) => hub.publish(event),
+      state: () => undefined,
+      programs: async () => ({ programs }),
+      now: () => new Date(),
+    },
+    {
+      hub,
+      snapshot: {
+        key: async () => 'PROJECT:test:AUTOMATION-PROGRAMS',
+        load: async () => ((loads += 1), { programs }),
+        watch: (listener) => ((changed = listener), () => (changed = () => undefined)),
+      },
+    },
+  );
+  engine.start();
+  return {
+    engine,
+    hub,
+    events,
+    sent,
+    loads: () => loads,
+    release: () => gates.splice(0).forEach((open) => open()),
+    replace(next: Rec[]) {
+      programs = next.map((entry) => normalizeStoredProgram(entry)).filter((entry): entry is StoredProgram => entry !== null);
+      changed();
+    },
+    names: (filter = (_event: HubEvent) => true) => events.filter(filter).map((event) => `${event.event}:${event.device_id}`),
+    program: (id: string) => programs.find((entry) => entry.id === id)!,
+  };
+}
+
+/** Lets the started runs go their way (each step is a few turns of the loop). */
+const settle = async (turns = 20) => {
+  for (let i = 0; i < turns; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
+const act = (id: string, deviceId: string, action: string) => ({ id, type: 'action', action: { deviceId, action } });
+const onState = (id: string, deviceId: string, steps: Rec[], extra: Rec = {}) => ({ id, name: id, trigger: { type: 'state_update', deviceId, field: 'motion', ...extra }, script: steps });
+const onCompletion = (id: string, of: string, steps: Rec[]) => ({ id, name: id, trigger: { type: 'driver_event', driverKey: 'program', deviceId: of, event: 'PROGRAM_COMPLETED' }, script: steps });
+const isProgramEvent = (event: HubEvent) => event.driver === 'program';
+
+describe('program engine', () => {
+  test('an event runs the enabled programs that match it, from an index kept until the list is written', async () => {
+    const h = harness([
+      onState('hall', 'sensor', [act('a', 'lamp', 'lights_up')], { value: 'true' }),
+      { ...onState('off', 'sensor', [act('a', 'lamp', 'never')]), enabled: false },
+      { id: 'byhand', name: 'By hand', trigger: { type: 'manual' }, script: [act('a', 'lamp', 'never')] },
+    ]);
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: true } });
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: false } });
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'other', data: { motion: true } });
+    h.hub.publish({ event: 'MANUAL_RUN', driver: 'system', device_id: 'manual', data: {} });
+    await settle();
+    assert.deepEqual(h.sent, [['lamp', 'LIGHTS_UP']]);
+    const started = h.events.find((event) => event.event === 'PROGRAM_STARTED')!;
+    assert.deepEqual(started.data, { programId: 'hall', name: 'hall', sourceEvent: 'STATE_UPDATE', sourceDriver: 'zigbee', sourceDeviceId: 'sensor' });
+    assert.equal(h.loads(), 1, 'one load for every event since the last write');
+
+    h.replace([onState('hall', 'sensor', [act('a', 'lamp', 'dim')], { value: 'true' })]);
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: true } });
+    await settle();
+    assert.equal(h.loads(), 2);
+    assert.deepEqual(h.sent.at(-1), ['lamp', 'DIM'], 'the written list is the one that runs');
+    h.engine.stop();
+  });
+
+  test('the programs of one event run side by side, and one that fails stops none of the others', async () => {
+    const h = harness(
+      [onState('slow', 'sensor', [act('a', 'tv', 'slow'), act('b', 'tv', 'after')]), onState('broken', 'sensor', [act('a', 'tv', 'break')]), onState('quick', 'sensor', [act('a', 'lamp', 'on_now')])],
+      { hang: ['SLOW'], refuse: ['BREAK'] },
+    );
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'zigbee', device_id: 'sensor', data: { motion: true } });
+    await settle();
+    assert.deepEqual(h.sent, [['tv', 'SLOW'], ['tv', 'BREAK'], ['lamp', 'ON_NOW']], 'all three started while the first still waits');
+    assert.deepEqual(h.names(isProgramEvent), ['PROGRAM_STARTED:slow', 'PROGRAM_STARTED:broken', 'PROGRAM_STARTED:quick', 'PROGRAM_FAILED:broken', 'PROGRAM_COMPLETED:quick']);
+    h.release();
+    await settle();
+    assert.deepEqual(h.names(isProgramEvent).at(-1), 'PROGRAM_COMPLETED:slow');
+    h.engine.stop();
+  });
+
+  test("a run's own events never start it again; programs that start one another stop at the bound", async () => {
+    // Each command makes the device report its state, as real devices do; "echo" listens to that state.
+    const h = harness(
+      [
+        onCompletion('self', 'self', [act('a', 'tv', 'ping')]),
+        onState('echo', 'amp', [act('a', 'amp', 'volume_up')]),
+        onCompletion('ping', 'pong', [act('a', 'tv', 'ping')]),
+        onCompletion('pong', 'ping', [act('a', 'tv', 'pong')]),
+      ],
+      { onSend: (deviceId, _action, hub) => setImmediate(() => hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: deviceId, data: { motion: 1 } })) },
+    );
+    assert.deepEqual(await h.engine.runProgram(h.program('self')), { programId: 'self', status: 'completed' });
+    await settle();
+    assert.deepEqual(h.names((event) => event.event === 'PROGRAM_STARTED'), ['PROGRAM_STARTED:self']);
+
+    h.hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: 'amp', data: { motion: 1 } });
+    await settle();
+    assert.equal(h.sent.filter(([, action]) => action === 'VOLUME_UP').length, 1, 'the state its own command caused does not start it again');
+
+    await h.engine.runProgram(h.program('ping'));
+    await settle();
+    assert.deepEqual(h.names((event) => event.event === 'PROGRAM_STARTED').slice(-2), ['PROGRAM_STARTED:ping', 'PROGRAM_STARTED:pong'], 'ping, pong, and ping is not started again');
+    h.engine.stop();
+
+    // A chain of distinct programs, each started by the completion of the one before.
+    const chain = Array.from({ length: MAX_PROGRAM_CHAIN_DEPTH + 3 }, (_, index) => onCompletion(`c${index}`, `c${index - 1}`, [act('a', 'tv', `step${index}`)]));
+    const long = harness(chain);
+    await long.engine.runProgram(long.program('c0'));
+    await settle(60);
+    assert.equal(long.names((event) => event.event === 'PROGRAM_STARTED').length, MAX_PROGRAM_CHAIN_DEPTH);
+    long.engine.stop();
+  });
+
+  test('a run by hand waits out its delay on the clock; a second request meanwhile answers already running', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const h = harness([{ id: 'movie', name: 'Movie', trigger: { type: 'manual' }, script: [act('a', 'tv', 'power_on'), { id: 'd', type: 'delay', durationMs: 2000 }, act('b', 'tv', 'hdmi1')] }]);
+      const run = h.engine.runProgram(h.program('movie'));
+      await settle();
+      assert.deepEqual(h.sent, [['tv', 'POWER_ON']]);
+      assert.deepEqual(await h.engine.runProgram(h.program('movie')), { programId: 'movie', status: 'already_running' });
+      mock.timers.tick(1999);
+      await settle();
+      assert.equal(h.sent.length, 1);
+      mock.timers.tick(1);
+      assert.deepEqual(await run, { programId: 'movie', status: 'completed' });
+      assert.deepEqual(h.sent.at(-1), ['tv', 'HDMI1']);
+      h.engine.stop();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('stop ends the pending delays: the run fails as cancelled and its later steps never run', async () => {
+    const h = harness([{ id: 'night', name: 'Night', trigger: { type: 'manual' }, script: [act('a', 'tv', 'dim'), { id: 'd', type: 'delay', durationMs: 3_600_000 }, act('b', 'tv', 'off')] }]);
+    const run = h.engine.runProgram(h.program('night'));
+    await settle();
+    h.engine.stop();
+    await assert.rejects(run, new RegExp(PROGRAM_RUN_CANCELLED.replace(/[.:]/g, '\\$&')));
+    assert.deepEqual(h.sent, [['tv', 'DIM']]);
+    assert.deepEqual(h.names(isProgramEvent), ['PROGRAM_STARTED:night', 'PROGRAM_FAILED:night']);
+    assert.equal(h.engine.activePrograms.size, 0);
+  });
+});

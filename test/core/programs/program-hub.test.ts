@@ -1,0 +1,126 @@
+/**
+ * Programs on a running hub: a state update runs a matching program against a raw TCP device on
+ * loopback, and the protocol namespace shows the run and its action in order; a program started by its
+ * own device's state runs once; the protocol's PROGRAM_RUN and the OS API reach the engine and refuse
+ * a program that is already running.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Socket as NetSocket } from 'node:net';
+import type { Socket } from 'socket.io-client';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
+
+let hub: CoreHub;
+let amp: LoopbackServer;
+let socket: Socket;
+let token = '';
+let seen: Array<[string, unknown]>;
+/** The lines the amplifier received, without their CR. */
+const received: string[] = [];
+/** While set, the amplifier holds its answers back until they are released (a slow unit). */
+let holding = false;
+const held: Array<() => void> = [];
+
+interface Event {
+  event: string;
+  driver: string;
+  device_id: string;
+  data: Record<string, unknown>;
+}
+const hubEvents = () => seen.filter(([name]) => name === 'viviriv:event').map(([, payload]) => payload as Event);
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+before(async () => {
+  hub = await startCoreHub();
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
+  // The amplifier answers each line with OK, as a raw TCP unit does.
+  amp = await startLoopbackServer((peer: NetSocket) => {
+    peer.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
+      const answer = () => peer.write('OK\r\n');
+      if (holding) held.push(answer);
+      else answer();
+    });
+  });
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({
+    id: 'amp-1',
+    name: 'Amplifier',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'raw-1',
+    properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }] },
+  });
+  token = setup.data.token;
+  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token } });
+  seen = recorder(socket);
+  await connected(socket);
+});
+
+after(async () => {
+  socket?.close();
+  await hub?.close();
+  await amp?.close();
+});
+
+describe('programs on a running hub', { concurrency: false }, () => {
+  test('a state update runs the matching program; the namespace shows the run and its action in order', async () => {
+    const { savePrograms } = await import('../../../src/core/programs/program-store.js');
+    await savePrograms([
+      { id: 'motion', name: 'Motion in the hall', trigger: { type: 'state_update', deviceId: 'sensor-1', field: 'motion', value: 'true' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'vol_up' } }] },
+    ]);
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    deviceStateManager.updateDeviceState('sensor-1', { motion: false });
+    deviceStateManager.updateDeviceState('sensor-1', { motion: true });
+    await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'motion'));
+    const run = hubEvents().filter((event) => event.device_id === 'motion' || (event.device_id === 'amp-1' && event.event.startsWith('ACTION_')));
+    assert.deepEqual(run.map((event) => event.event), ['PROGRAM_STARTED', 'ACTION_REQUESTED', 'ACTION_RESULT', 'ACTION_DISPATCHED', 'PROGRAM_COMPLETED']);
+    assert.deepEqual(run[0]!.data, { programId: 'motion', name: 'Motion in the hall', sourceEvent: 'STATE_UPDATE', sourceDriver: run[0]!.data.sourceDriver, sourceDeviceId: 'sensor-1' });
+    assert.deepEqual(received, ['MVUP'], 'one command for the one matching update');
+  });
+
+  test("a program started by its own device's state runs once", async () => {
+    const { savePrograms } = await import('../../../src/core/programs/program-store.js');
+    // Each command makes the amplifier report its state, which is this program's trigger.
+    await savePrograms([{ id: 'follow', name: 'Follow the amplifier', trigger: { type: 'state_update', deviceId: 'amp-1' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'hdmi1' } }] }]);
+    received.length = 0;
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    deviceStateManager.updateDeviceState('amp-1', { volume: 30 });
+    await until('the run to complete', () => hubEvents().some((event) => event.event === 'PROGRAM_COMPLETED' && event.device_id === 'follow'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(received, ['SIHDMI1']);
+    assert.equal(hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'follow').length, 1);
+  });
+
+  test('PROGRAM_RUN and the OS API run a stored program on the engine and refuse one that is already running', async () => {
+    const { savePrograms } = await import('../../../src/core/programs/program-store.js');
+    await savePrograms([{ id: 'scene', name: 'Cinema', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'amp-1', action: 'hdmi1' } }] }]);
+    const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
+    assert.deepEqual(await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } }), { ok: true, type: 'PROGRAM_RUN', result: { programId: 'scene', name: 'Cinema', started: true } });
+    holding = true;
+    try {
+      const first = send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
+      await until('the slow run to start', () => hubEvents().filter((event) => event.event === 'PROGRAM_STARTED' && event.device_id === 'scene').length === 2);
+      const refused = await send({ type: 'PROGRAM_RUN', data: { programId: 'scene' } });
+      assert.deepEqual([refused.ok, refused.error], [false, 'Program is already running.']);
+      const answer = (await hub.request('/app/os/programs/scene/run', { headers: { authorization: `Bearer ${token}` }, body: {} })).json();
+      assert.deepEqual([answer.status, answer.message], [false, 'Program is already running.']);
+      holding = false;
+      held.splice(0).forEach((answer) => answer());
+      assert.equal((await first).ok, true);
+    } finally {
+      holding = false;
+      held.splice(0).forEach((answer) => answer());
+    }
+  });
+});

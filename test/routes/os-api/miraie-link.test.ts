@@ -1,0 +1,135 @@
+/**
+ * The MirAIe link through the OS API on a real hub, against a fake MirAIe cloud: status before any
+ * connect, the refusals, connect and map, the unit's state from the cloud broker, the link and its
+ * mapping surviving a restart of the hub (credentials sealed in the store), and disconnect.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { coreRequest, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { FakeMirAIeCloud } from '../../fakes/miraie-cloud.js';
+
+let hub: CoreHub;
+let cloud: FakeMirAIeCloud;
+let port = 0;
+let adminToken = '';
+let memberToken = '';
+const PASSWORD = 'monsoon-cool-4411';
+
+async function api(path: string, body?: unknown, token = adminToken) {
+  const answer = await coreRequest(port, `/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  assert.ok(!answer.text.includes(PASSWORD), `${path} shows no password`);
+  return answer.json();
+}
+
+async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 300; i += 1) {
+    const value = await read();
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+before(async () => {
+  cloud = await new FakeMirAIeCloud().start();
+  cloud.accounts.set('ravi@example.com', PASSWORD);
+  cloud.homes.push({ homeId: 'home-7', homeName: 'Home', spaces: [{ spaceName: 'Living', devices: [{ deviceId: 'ac-71', deviceName: 'Living AC', topic: ['u/ac-71'] }] }] });
+  hub = await startCoreHub(cloud.settings());
+  port = hub.port;
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
+  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
+  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
+  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+});
+
+after(async () => {
+  await hub?.close();
+  await cloud?.stop();
+});
+
+describe('the MirAIe link', { concurrency: false }, () => {
+  test('before any connect: not connected, no units', async () => {
+    const status = await api('/miraie/status', undefined, memberToken);
+    assert.deepEqual([status.status, status.message, status.data], [true, 'MirAIe status.', { connected: false, deviceCount: 0, devices: [] }]);
+  });
+
+  test('refusals: a member, missing fields, a wrong password', async () => {
+    const member = await coreRequest(port, '/app/os/miraie/connect', { headers: { authorization: `Bearer ${memberToken}` }, body: { userId: 'ravi@example.com', password: PASSWORD } });
+    assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+    const cases: Array<[unknown, string]> = [
+      [{ userId: 'ravi@example.com' }, 'userId and password are required.'],
+      [{ password: PASSWORD }, 'userId and password are required.'],
+      [{ userId: { $ne: '' }, password: PASSWORD }, 'userId and password are required.'],
+      [{ userId: 'ravi@example.com', password: 'not-the-password' }, 'MirAIe login answered 401.'],
+    ];
+    for (const [body, message] of cases) {
+      const answer = await api('/miraie/connect', body);
+      assert.deepEqual([answer.status, answer.message], [false, message], JSON.stringify(body));
+    }
+    const map = await api('/miraie/map-device', { miraieDeviceId: 'ac-71' });
+    assert.deepEqual([map.status, map.message], [false, 'miraieDeviceId and logicalDeviceId are required.']);
+  });
+
+  test('connect lists the units, map records a known unit, status follows the broker', async () => {
+    const connected = await api('/miraie/connect', { userId: 'ravi@example.com', password: PASSWORD });
+    assert.equal(connected.message, 'MirAIe connected. Found 1 device(s).');
+    assert.deepEqual(connected.data.devices, [
+      { deviceId: 'ac-71', deviceName: 'Living AC', displayName: 'Home_Living_Living AC', homeId: 'home-7', homeName: 'Home', spaceName: 'Living', topic: ['u/ac-71'] },
+    ]);
+    const unknown = await api('/miraie/map-device', { miraieDeviceId: 'ac-00', logicalDeviceId: 'climate-x' });
+    assert.deepEqual([unknown.status, unknown.message], [true, 'Mapped MirAIe device ac-00 → logical device climate-x.']);
+    const mapped = await api('/miraie/map-device', { miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' });
+    assert.equal(mapped.message, 'Mapped MirAIe device ac-71 → logical device climate-living.');
+
+    const { MirAIeClientService } = await import('../../../src/drivers/miraie/index.js');
+    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living')?.deviceId, 'ac-71');
+    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-x'), undefined);
+
+    await until(async () => cloud.subscriptions.length, (n) => n >= 2, 'the subscriptions');
+    await cloud.publish('u/ac-71/status', { ps: 'on', acmd: 'cool', actmp: '22.0', acfs: 'low', acvs: 1 });
+    const status = await until(() => api('/miraie/status'), (s) => s.data.devices[0]?.state !== null, 'the unit state');
+    assert.equal(status.data.connected, true);
+    assert.deepEqual(status.data.devices[0], {
+      deviceId: 'ac-71',
+      displayName: 'Home_Living_Living AC',
+      state: { power: true, mode: 'cool', temperature: 22, fanSpeed: 'low', swing: 1, online: false, rawStatus: { ps: 'on', acmd: 'cool', actmp: '22.0', acfs: 'low', acvs: 1 } },
+    });
+  });
+
+  test('the link and its mapping survive a restart; the password is stored sealed', async () => {
+    const { configFindDao } = await import('../../../src/daos/config.dao.js');
+    const record = await configFindDao('MIRAIE-LINK');
+    const text = JSON.stringify(record?.data);
+    assert.ok(!text.includes(PASSWORD), 'the stored password is sealed');
+    assert.deepEqual((record?.data as { mappings: unknown }).mappings, [{ miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' }]);
+
+    const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    const { MirAIeClientService } = await import('../../../src/drivers/miraie/index.js');
+    const loginsBefore = cloud.logins.length;
+    await stopCore();
+    assert.equal(MirAIeClientService.getInstance().isInitialized(), false, 'the stop ends the in-memory link');
+    await initCore(0);
+    port = getCorePort();
+    const status = await until(() => api('/miraie/status'), (s) => s.data.connected === true, 'the restored link');
+    assert.equal(status.data.deviceCount, 1);
+    assert.equal(cloud.logins.length, loginsBefore + 1, 'signed in again with the stored credentials');
+    assert.equal(cloud.logins.at(-1)!.body.password, PASSWORD);
+    assert.equal(MirAIeClientService.getInstance().getDeviceByLogicalId('climate-living')?.deviceId, 'ac-71', 'the mapping is back');
+  });
+
+  test('disconnect ends the link and forgets it, also across a restart', async () => {
+    const answer = await api('/miraie/disconnect', {});
+    assert.deepEqual([answer.status, answer.message, answer.data], [true, 'MirAIe disconnected.', {}]);
+    assert.deepEqual((await api('/miraie/status')).data, { connected: false, deviceCount: 0, devices: [] });
+    const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    const logins = cloud.logins.length;
+    await stopCore();
+    await initCore(0);
+    port = getCorePort();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual((await api('/miraie/status')).data, { connected: false, deviceCount: 0, devices: [] });
+    assert.equal(cloud.logins.length, logins, 'nothing to sign in with');
+  });
+});
