@@ -51,6 +51,11 @@ import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.j
 import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
+import { resolveAndroidTvConfig } from '../../src/drivers/android-tv/android-tv-settings.js';
+import { resolveBraviaConfig } from '../../src/drivers/bravia/bravia-settings.js';
+import { resolveZidooConfig } from '../../src/drivers/zidoo/zidoo-settings.js';
+import { resolveKodiConfig } from '../../src/drivers/kodi/kodi-settings.js';
+import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.js';
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
@@ -134,6 +139,11 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
   { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
   { keys: ['WEBOSTV'], resolve: (_k, d, load) => resolveWebOsTvConfig(d, load) },
+  { keys: ['ANDROID_TV'], resolve: (_k, d, load) => resolveAndroidTvConfig(d, load) },
+  { keys: ['BRAVIATV'], resolve: (_k, d, load) => resolveBraviaConfig(d, load) },
+  { keys: ['ZIDOO'], resolve: (_k, d, load) => resolveZidooConfig(d, load) },
+  { keys: ['KODI'], resolve: (_k, d, load) => resolveKodiConfig(d, load) },
+  { keys: ['CAMERA_GO2RTC'], resolve: async (_k, d) => go2rtcServerUrl(d) },
   {
     keys: ['APPLE_TV'],
     resolve: async (_k, d, load) => {
@@ -226,6 +236,11 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     appleTvVoiceStreamPilotEnabled: 'the voice stream pilot switch under its long name',
     voicePilotEnabled: 'the voice stream pilot switch under its short name',
   },
+  BRAVIATV: {
+    token: 'the pre-shared key under its older name, read when psk is empty',
+    macAddress: 'the MAC address under its long name, read after mac',
+  },
+  KODI: { mac: 'the MAC address under its short name, read after macAddress' },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,

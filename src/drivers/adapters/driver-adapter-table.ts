@@ -60,6 +60,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter },
   { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter },
+  { name: 'CameraGo2RtcAdapter', keys: ['CAMERA_GO2RTC'], load: async () => (await import('../go2rtc/index.js')).createAdapter },
   // networked speakers and multiroom audio
   { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter },
   { name: 'SonosDriverAdapter', keys: ['SONOS'], load: async () => (await import('../sonos/index.js')).createAdapter },
@@ -77,6 +78,11 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'WebOsTvDriverAdapter', keys: ['WEBOSTV'], load: async () => (await import('../webos-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 90_000 } },
   // Every exchange goes through the Apple TV worker; a refresh waits up to 15 s for it.
   { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
+  // A set-volume can take 30 key presses, each one adb run of up to a few seconds.
+  { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
+  { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter },
+  { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter },
+  { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

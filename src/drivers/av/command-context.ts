@@ -33,3 +33,9 @@ export function requireMaintenanceCaller(vendor: string, action: string): void {
   if (role && MAINTENANCE_ROLES.has(role)) return;
   throw new AvPermissionError(`${vendor}: ${action} needs an operator or administrator.`);
 }
+
+/** Fails unless the current caller is an administrator of the hub (shell-level access to a device). */
+export function requireAdminCaller(vendor: string, action: string): void {
+  if (currentCommandContext()?.role === 'admin') return;
+  throw new AvPermissionError(`${vendor}: ${action} needs an administrator.`);
+}

@@ -1,6 +1,7 @@
-/** The pieces the TV and video adapters share: actions, settings, refreshes, Wake-on-LAN, TLS trust. */
+/** The pieces the TV and video adapters share: actions, settings, refreshes, Wake-on-LAN, TLS trust, HTTP. */
 export * from './tv-actions.js';
 export * from './tv-config.js';
 export * from './tv-refresh.js';
 export * from './tv-wake.js';
 export * from './tls-pin.js';
+export * from './tv-http.js';

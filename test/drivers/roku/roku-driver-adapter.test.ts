@@ -4,6 +4,11 @@ import { RokuDriverAdapter, mapGlobalActionToRoku, RokuDriver } from '../../../s
 import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationDefinition } from '../../../src/drivers/catalog/types.js';
 import { startFakeRoku } from '../../fakes/roku-ecp.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { fixtureMeta, waitForEvent } from '../../fakes/drivers/index.js';
 
 const ROKU_DEFINITION = { key: 'ROKU', name: 'Roku', driverType: 'javascript', driverPath: '/x/roku.driver.js', properties: [] } as IntegrationDefinition;
 
@@ -84,5 +89,25 @@ test('the key-press client posts single keys and reports a refusal', async () =>
     await assert.rejects(client.sendKey('Home/../launch/12'), /not a Roku key name/);
   } finally {
     await roku.close();
+  }
+});
+
+test('a command reaches the driver process of the instance as one ACTION line', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'viviriv-roku-line-'));
+  const drivers = new DriverManager({ driversDir: dir });
+  try {
+    await drivers.startDriver(fixtureMeta('echo', { id: 'roku.javascript.inst1', integrationKey: 'ROKU', instanceId: 'inst1' }));
+    const context: AdapterContext = { key: 'ROKU', getDriverManager: () => drivers, findDefinition: (k) => (k === 'ROKU' ? ROKU_DEFINITION : undefined) };
+    const echoed = waitForEvent<[string, { type?: string; received?: Record<string, unknown> }]>(drivers, 'driver_message', (_id, message) => message?.type === 'echo');
+    await new RokuDriverAdapter(context).sendAction(device(), 'Play', { extra: 1 });
+    const [driverId, { received }] = await echoed;
+    assert.equal(driverId, 'roku.javascript.inst1');
+    assert.equal(received?.event, 'ACTION');
+    assert.equal(received?.driver, 'roku');
+    assert.equal(received?.device_id, 'dev1');
+    assert.deepEqual(received?.data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, extra: 1 });
+  } finally {
+    await drivers.stopAll();
+    await rm(dir, { recursive: true, force: true });
   }
 });
