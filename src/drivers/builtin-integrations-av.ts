@@ -368,7 +368,18 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     properties: [...networkFields(8009), textField('deviceName', 'Device name'), textField('uuid', 'Device UUID')],
     commands: [...POWER_COMMANDS, ...VOLUME_COMMANDS, ...PLAYBACK_COMMANDS],
   }),
-  integrationRow('PLEX_HOME_THEATER', 'Plex Home Theater', { capabilities: ['navigation', 'playback'], properties: networkFields(3005), commands: [...NAVIGATION_COMMANDS, ...PLAYBACK_COMMANDS] }),
+  integrationRow('PLEX_HOME_THEATER', 'Plex Home Theater', {
+    capabilities: ['navigation', 'playback'],
+    // The client's JSON-RPC interface on TCP.
+    properties: [
+      ...networkFields(9090),
+      numberField('timeoutMs', 'Time limit (ms)', 1500),
+      booleanField('pollEnabled', 'Poll playback status', false),
+      numberField('pollIntervalSec', 'Poll period (s, at least 5)', 15),
+      textField('serverIp', 'Plex server address'),
+    ],
+    commands: [...NAVIGATION_COMMANDS, ...PLAYBACK_COMMANDS],
+  }),
   integrationRow('SAMSUNG_TV', 'Samsung TV', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps', 'pairing'],
