@@ -436,7 +436,11 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     properties: [...networkFields(8080), textField('username', 'Username'), secretField('password', 'Password')],
     commands: [...VOLUME_COMMANDS, ...NAVIGATION_COMMANDS, ...PLAYBACK_COMMANDS],
   }),
-  integrationRow('DIRECTV', 'DirecTV receiver', { capabilities: ['power', 'navigation', 'playback', 'channels'], properties: networkFields(8080), commands: TV_COMMANDS }),
+  integrationRow('DIRECTV', 'DirecTV receiver', {
+    capabilities: ['power', 'navigation', 'playback', 'channels'],
+    properties: [...networkFields(8080), numberField('timeoutMs', 'Time limit (ms)', 2200), numberField('volumeStep', 'Volume per key press', 5)],
+    commands: TV_COMMANDS,
+  }),
   integrationRow('VIZIO', 'Vizio SmartCast', {
     capabilities: ['power', 'volume', 'input', 'navigation'],
     properties: [...networkFields(7345), secretField('authToken', 'Auth token')],

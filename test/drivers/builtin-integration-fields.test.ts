@@ -43,6 +43,7 @@ import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
+import { resolveDirectvConfig } from '../../src/drivers/directv/directv-adapter.js';
 import { resolvePlexConfig } from '../../src/drivers/plex/plex-adapter.js';
 import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
 import { AppleTvAdapter } from '../../src/drivers/apple-tv/apple-tv-adapter.js';
@@ -121,6 +122,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['SAMSUNG_TV'], resolve: (_k, d, load) => resolveSamsungTvConfig(d, load) },
   { keys: ['WEBOSTV'], resolve: (_k, d, load) => resolveWebOsTvConfig(d, load) },
   { keys: ['PLEX_HOME_THEATER'], resolve: (_k, d, load) => resolvePlexConfig(d, load) },
+  { keys: ['DIRECTV'], resolve: (_k, d, load) => resolveDirectvConfig(d, load) },
   {
     keys: ['APPLE_TV'],
     resolve: async (_k, d, load) => {

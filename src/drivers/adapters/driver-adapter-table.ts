@@ -75,6 +75,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // Every exchange goes through the Apple TV worker; a refresh waits up to 15 s for it.
   { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },
+  // A volume change is up to 40 key presses, one after the other.
+  { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 } },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */
