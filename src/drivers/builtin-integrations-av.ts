@@ -443,7 +443,14 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('VIZIO', 'Vizio SmartCast', {
     capabilities: ['power', 'volume', 'input', 'navigation'],
-    properties: [...networkFields(7345), secretField('authToken', 'Auth token')],
+    properties: [
+      ...networkFields(7345),
+      secretField('authToken', 'Auth token'),
+      booleanField('secure', 'Use HTTPS', true),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
+      numberField('timeoutMs', 'Time limit (ms)', 3000),
+      numberField('volumeStep', 'Volume step', 5),
+    ],
     commands: TV_COMMANDS,
   }),
   integrationRow('PANASONIC_VIERA', 'Panasonic Viera TV', {

@@ -44,6 +44,7 @@ import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
 import { resolveDirectvConfig } from '../../src/drivers/directv/directv-adapter.js';
+import { resolveVizioConfig } from '../../src/drivers/vizio/vizio-adapter.js';
 import { resolvePlexConfig } from '../../src/drivers/plex/plex-adapter.js';
 import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
 import { AppleTvAdapter } from '../../src/drivers/apple-tv/apple-tv-adapter.js';
@@ -123,6 +124,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['WEBOSTV'], resolve: (_k, d, load) => resolveWebOsTvConfig(d, load) },
   { keys: ['PLEX_HOME_THEATER'], resolve: (_k, d, load) => resolvePlexConfig(d, load) },
   { keys: ['DIRECTV'], resolve: (_k, d, load) => resolveDirectvConfig(d, load) },
+  { keys: ['VIZIO'], resolve: (_k, d, load) => resolveVizioConfig(d, load) },
   {
     keys: ['APPLE_TV'],
     resolve: async (_k, d, load) => {
@@ -209,6 +211,10 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     voiceStreamPilotEnabled: 'the voice stream pilot switch, set on the device by the operator',
     appleTvVoiceStreamPilotEnabled: 'the voice stream pilot switch under its long name',
     voicePilotEnabled: 'the voice stream pilot switch under its short name',
+  },
+  VIZIO: {
+    token: 'the pairing token under its short name, read when authToken is empty',
+    tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS request',
   },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
