@@ -421,7 +421,17 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('PHILIPS_JS', 'Philips TV (JointSpace)', {
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps'],
-    properties: [...networkFields(1926), textField('username', 'Username'), secretField('password', 'Password')],
+    // No port by default: 1925, or 1926 with HTTPS.
+    properties: [
+      ...networkFields(),
+      booleanField('secure', 'Use HTTPS (port 1926)', false),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
+      textField('apiVersion', 'API version', '6'),
+      textField('username', 'Username'),
+      secretField('password', 'Password'),
+      secretField('authToken', 'Bearer token'),
+      numberField('timeoutMs', 'Time limit (ms)', 2800),
+    ],
     commands: TV_COMMANDS,
   }),
   integrationRow('ZIDOO', 'Zidoo media player', { capabilities: ['power', 'navigation', 'playback'], properties: networkFields(9529), commands: TV_COMMANDS }),

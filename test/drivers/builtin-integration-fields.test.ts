@@ -45,6 +45,7 @@ import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-drive
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
 import { resolveDirectvConfig } from '../../src/drivers/directv/directv-adapter.js';
 import { resolveVizioConfig } from '../../src/drivers/vizio/vizio-adapter.js';
+import { resolvePhilipsJsConfig } from '../../src/drivers/philips-tv/philips-js-adapter.js';
 import { resolvePlexConfig } from '../../src/drivers/plex/plex-adapter.js';
 import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
 import { AppleTvAdapter } from '../../src/drivers/apple-tv/apple-tv-adapter.js';
@@ -125,6 +126,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['PLEX_HOME_THEATER'], resolve: (_k, d, load) => resolvePlexConfig(d, load) },
   { keys: ['DIRECTV'], resolve: (_k, d, load) => resolveDirectvConfig(d, load) },
   { keys: ['VIZIO'], resolve: (_k, d, load) => resolveVizioConfig(d, load) },
+  { keys: ['PHILIPS_JS'], resolve: (_k, d, load) => resolvePhilipsJsConfig(d, load) },
   {
     keys: ['APPLE_TV'],
     resolve: async (_k, d, load) => {
@@ -216,6 +218,7 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     token: 'the pairing token under its short name, read when authToken is empty',
     tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS request',
   },
+  PHILIPS_JS: { token: 'the bearer token under its short name, read when authToken is empty' },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
