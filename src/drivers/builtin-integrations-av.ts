@@ -465,7 +465,7 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('PANASONIC_VIERA', 'Panasonic Viera TV', {
     capabilities: ['power', 'volume', 'navigation', 'playback'],
-    properties: [...networkFields(55000), secretField('appId', 'App ID'), secretField('encryptionKey', 'Encryption key')],
+    properties: [...networkFields(55000), numberField('timeoutMs', 'Time limit (ms)', 2800), textField('appType', 'App type for launches', 'vc_app')],
     commands: TV_COMMANDS,
   }),
   integrationRow('APPLE_TV', 'Apple TV', {

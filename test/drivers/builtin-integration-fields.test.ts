@@ -46,6 +46,7 @@ import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-
 import { resolveDirectvConfig } from '../../src/drivers/directv/directv-adapter.js';
 import { resolveVizioConfig } from '../../src/drivers/vizio/vizio-adapter.js';
 import { resolvePhilipsJsConfig } from '../../src/drivers/philips-tv/philips-js-adapter.js';
+import { resolvePanasonicVieraConfig } from '../../src/drivers/panasonic-tv/panasonic-viera-adapter.js';
 import { resolvePlexConfig } from '../../src/drivers/plex/plex-adapter.js';
 import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
 import { AppleTvAdapter } from '../../src/drivers/apple-tv/apple-tv-adapter.js';
@@ -127,6 +128,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['DIRECTV'], resolve: (_k, d, load) => resolveDirectvConfig(d, load) },
   { keys: ['VIZIO'], resolve: (_k, d, load) => resolveVizioConfig(d, load) },
   { keys: ['PHILIPS_JS'], resolve: (_k, d, load) => resolvePhilipsJsConfig(d, load) },
+  { keys: ['PANASONIC_VIERA'], resolve: (_k, d, load) => resolvePanasonicVieraConfig(d, load) },
   {
     keys: ['APPLE_TV'],
     resolve: async (_k, d, load) => {
