@@ -152,7 +152,9 @@ describe("the hub's Apple TV worker program", () => {
     await assert.rejects(client.getState('10.0.0.1', {}), /Apple TV not found at 10\.0\.0\.1/);
     assert.deepEqual(await client.appIcon('127.0.0.1', 'c', 'com.example.tv'), { icon: '', mimeType: '' }, 'the library reads no app icons: none, not the now-playing artwork');
     assert.deepEqual(await service.callIsolated('app_list', { ip: '127.0.0.1', companion_credentials: 'c', mrp_credentials: '' }, 5000), { apps: [{ id: 'com.example.tv', name: 'Example' }] });
-    assert.deepEqual(errors, ['[apple-tv-worker] pressed select', '[apple-tv-worker] launched com.example.tv']);
+    // The error stream arrives in chunks, so the two diagnostics may share one tagged line.
+    assert.ok(errors.every((line) => line.startsWith('[apple-tv-worker] ')), errors.join('|'));
+    assert.match(errors.join('\n'), /pressed select\n(\[apple-tv-worker\] )?launched com\.example\.tv$/);
   });
 });
 
