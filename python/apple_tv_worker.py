@@ -4,7 +4,6 @@ Built on pyatv's public API (pyatv.scan, pyatv.connect, pyatv.pair, the interfac
 pyatv.interface.AppleTV). Diagnostics go to stderr only; stdout carries protocol lines.
 """
 import asyncio
-import base64
 import json
 import sys
 
@@ -168,11 +167,12 @@ class Worker:
         return {"apps": [{"id": app.identifier, "name": app.name} for app in apps]}
 
     async def app_icon(self, params):
-        atv = await self.connect(params)
-        artwork = await atv.metadata.artwork()
-        if artwork is None or not artwork.bytes:
-            return {"icon": "", "mimeType": ""}
-        return {"icon": base64.b64encode(artwork.bytes).decode("ascii"), "mimeType": artwork.mimetype or ""}
+        # The library lists apps by bundle id and name only; it has no way to read an app's icon.
+        # The now-playing artwork is not the app's icon, so the honest answer is "none" (the hub then
+        # falls back to the store's icon or none).
+        if not str(params.get("app_id") or "").strip():
+            raise ValueError("app_id is required")
+        return {"icon": "", "mimeType": ""}
 
     async def probe_device(self, params):
         confs = await pyatv.scan(self.loop, hosts=[str(params["ip"])], timeout=5)
@@ -238,11 +238,15 @@ async def main():
 
     async def handle(msg):
         req_id = msg.get("id")
-        try:
-            result = await methods[msg["method"]](msg.get("params") or {})
-            write({"jsonrpc": "2.0", "id": req_id, "result": result})
-        except KeyError:
+        method = methods.get(msg.get("method"))
+        if method is None:
             write({"jsonrpc": "2.0", "id": req_id, "error": {"message": "unknown method " + str(msg.get("method"))}})
+            return
+        try:
+            result = await method(msg.get("params") or {})
+            write({"jsonrpc": "2.0", "id": req_id, "result": result})
+        except KeyError as error:
+            write({"jsonrpc": "2.0", "id": req_id, "error": {"message": "missing parameter " + str(error)}})
         except Exception as error:  # every failure is a reply the hub can show
             write({"jsonrpc": "2.0", "id": req_id, "error": {"message": str(error) or error.__class__.__name__}})
 
@@ -253,6 +257,8 @@ async def main():
         try:
             msg = json.loads(line)
         except ValueError:
+            continue
+        if not isinstance(msg, dict):
             continue
         if msg.get("method") == "shutdown":
             break

@@ -17,6 +17,7 @@ import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { ipMonitorService } from '../services/network-rebind/ip-monitor.js';
+import { stopPythonWorkers } from '../drivers/python/worker-processes.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -273,6 +274,7 @@ export function stopCore(): Promise<void> {
   const stop = (async () => {
     if (state.starting) await state.starting.catch(() => undefined);
     ipMonitorService.stop();
+    stopPythonWorkers();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {

@@ -368,7 +368,18 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     properties: [...networkFields(8009), textField('deviceName', 'Device name'), textField('uuid', 'Device UUID')],
     commands: [...POWER_COMMANDS, ...VOLUME_COMMANDS, ...PLAYBACK_COMMANDS],
   }),
-  integrationRow('PLEX_HOME_THEATER', 'Plex Home Theater', { capabilities: ['navigation', 'playback'], properties: networkFields(3005), commands: [...NAVIGATION_COMMANDS, ...PLAYBACK_COMMANDS] }),
+  integrationRow('PLEX_HOME_THEATER', 'Plex Home Theater', {
+    capabilities: ['navigation', 'playback'],
+    // The client's JSON-RPC interface on TCP.
+    properties: [
+      ...networkFields(9090),
+      numberField('timeoutMs', 'Time limit (ms)', 1500),
+      booleanField('pollEnabled', 'Poll playback status', false),
+      numberField('pollIntervalSec', 'Poll period (s, at least 5)', 15),
+      textField('serverIp', 'Plex server address'),
+    ],
+    commands: [...NAVIGATION_COMMANDS, ...PLAYBACK_COMMANDS],
+  }),
   integrationRow('SAMSUNG_TV', 'Samsung TV', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps', 'pairing'],
@@ -410,7 +421,17 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('PHILIPS_JS', 'Philips TV (JointSpace)', {
     capabilities: ['power', 'volume', 'navigation', 'playback', 'apps'],
-    properties: [...networkFields(1926), textField('username', 'Username'), secretField('password', 'Password')],
+    // No port by default: 1925, or 1926 with HTTPS.
+    properties: [
+      ...networkFields(),
+      booleanField('secure', 'Use HTTPS (port 1926)', false),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
+      textField('apiVersion', 'API version', '6'),
+      textField('username', 'Username'),
+      secretField('password', 'Password'),
+      secretField('authToken', 'Bearer token'),
+      numberField('timeoutMs', 'Time limit (ms)', 2800),
+    ],
     commands: TV_COMMANDS,
   }),
   integrationRow('ZIDOO', 'Zidoo media player', {
@@ -453,15 +474,26 @@ export const VIDEO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     ],
     commands: [...VOLUME_COMMANDS, ...NAVIGATION_COMMANDS, ...PLAYBACK_COMMANDS],
   }),
-  integrationRow('DIRECTV', 'DirecTV receiver', { capabilities: ['power', 'navigation', 'playback', 'channels'], properties: networkFields(8080), commands: TV_COMMANDS }),
+  integrationRow('DIRECTV', 'DirecTV receiver', {
+    capabilities: ['power', 'navigation', 'playback', 'channels'],
+    properties: [...networkFields(8080), numberField('timeoutMs', 'Time limit (ms)', 2200), numberField('volumeStep', 'Volume per key press', 5)],
+    commands: TV_COMMANDS,
+  }),
   integrationRow('VIZIO', 'Vizio SmartCast', {
     capabilities: ['power', 'volume', 'input', 'navigation'],
-    properties: [...networkFields(7345), secretField('authToken', 'Auth token')],
+    properties: [
+      ...networkFields(7345),
+      secretField('authToken', 'Auth token'),
+      booleanField('secure', 'Use HTTPS', true),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate', false),
+      numberField('timeoutMs', 'Time limit (ms)', 3000),
+      numberField('volumeStep', 'Volume step', 5),
+    ],
     commands: TV_COMMANDS,
   }),
   integrationRow('PANASONIC_VIERA', 'Panasonic Viera TV', {
     capabilities: ['power', 'volume', 'navigation', 'playback'],
-    properties: [...networkFields(55000), secretField('appId', 'App ID'), secretField('encryptionKey', 'Encryption key')],
+    properties: [...networkFields(55000), numberField('timeoutMs', 'Time limit (ms)', 2800), textField('appType', 'App type for launches', 'vc_app')],
     commands: TV_COMMANDS,
   }),
   integrationRow('APPLE_TV', 'Apple TV', {

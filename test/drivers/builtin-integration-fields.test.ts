@@ -43,6 +43,11 @@ import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
+import { resolveDirectvConfig } from '../../src/drivers/directv/directv-adapter.js';
+import { resolveVizioConfig } from '../../src/drivers/vizio/vizio-adapter.js';
+import { resolvePhilipsJsConfig } from '../../src/drivers/philips-tv/philips-js-adapter.js';
+import { resolvePanasonicVieraConfig } from '../../src/drivers/panasonic-tv/panasonic-viera-adapter.js';
+import { resolvePlexConfig } from '../../src/drivers/plex/plex-adapter.js';
 import { resolveWebOsTvConfig } from '../../src/drivers/webos-tv/webos-tv-settings.js';
 import { AppleTvAdapter } from '../../src/drivers/apple-tv/apple-tv-adapter.js';
 import { IntegrationCatalog } from '../../src/drivers/catalog/integration-catalog.js';
@@ -144,6 +149,11 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['ZIDOO'], resolve: (_k, d, load) => resolveZidooConfig(d, load) },
   { keys: ['KODI'], resolve: (_k, d, load) => resolveKodiConfig(d, load) },
   { keys: ['CAMERA_GO2RTC'], resolve: async (_k, d) => go2rtcServerUrl(d) },
+  { keys: ['PLEX_HOME_THEATER'], resolve: (_k, d, load) => resolvePlexConfig(d, load) },
+  { keys: ['DIRECTV'], resolve: (_k, d, load) => resolveDirectvConfig(d, load) },
+  { keys: ['VIZIO'], resolve: (_k, d, load) => resolveVizioConfig(d, load) },
+  { keys: ['PHILIPS_JS'], resolve: (_k, d, load) => resolvePhilipsJsConfig(d, load) },
+  { keys: ['PANASONIC_VIERA'], resolve: (_k, d, load) => resolvePanasonicVieraConfig(d, load) },
   {
     keys: ['APPLE_TV'],
     resolve: async (_k, d, load) => {
@@ -241,6 +251,11 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     macAddress: 'the MAC address under its long name, read after mac',
   },
   KODI: { mac: 'the MAC address under its short name, read after macAddress' },
+  VIZIO: {
+    token: 'the pairing token under its short name, read when authToken is empty',
+    tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS request',
+  },
+  PHILIPS_JS: { token: 'the bearer token under its short name, read when authToken is empty' },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,

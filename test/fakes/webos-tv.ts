@@ -10,6 +10,7 @@
  */
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export type PromptAnswer = 'accept' | 'refuse' | 'ignore';
@@ -22,6 +23,8 @@ export interface FakeWebOsTvOptions {
   silent?: boolean;
   /** Reply payloads by URI; a URI without one answers `{ returnValue: true }`. */
   replies?: Record<string, Record<string, unknown>>;
+  /** Serve the control socket over TLS (port 3001 on a TV) with this certificate. */
+  tls?: { key: string; cert: string };
 }
 
 export interface ReceivedMessage {
@@ -107,7 +110,8 @@ export class FakeWebOsTv {
       return;
     }
     if (uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket') {
-      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, socketPath: `ws://127.0.0.1:${this.port}/resources/pointer` } }));
+      const scheme = this.options.tls ? 'wss' : 'ws';
+      ws.send(JSON.stringify({ type: 'response', id: message.id, payload: { returnValue: true, socketPath: `${scheme}://127.0.0.1:${this.port}/resources/pointer` } }));
       return;
     }
     const payload = this.options.replies?.[uri] ?? {};
@@ -127,7 +131,8 @@ export class FakeWebOsTv {
 }
 
 export async function startFakeWebOsTv(options: FakeWebOsTvOptions = {}): Promise<FakeWebOsTv> {
-  const server = createServer((_req, res) => res.writeHead(404).end());
+  const notFound = (_req: unknown, res: { writeHead(status: number): { end(): void } }) => res.writeHead(404).end();
+  const server = options.tls ? createTlsServer({ key: options.tls.key, cert: options.tls.cert }, notFound) : createServer(notFound);
   const wss = new WebSocketServer({ server });
   const tv = new FakeWebOsTv(server, wss, options);
   wss.on('connection', (ws, req) => {

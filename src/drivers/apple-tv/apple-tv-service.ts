@@ -8,7 +8,10 @@
  */
 import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '../python-worker-env.js';
 import { ensurePythonVenv, getPythonVenvPaths, resolveBundledPythonWorkerPath, type CommandRunner } from '../python/python-runtime.js';
+import { registerPythonWorkerStop } from '../python/worker-processes.js';
 import { AppleTvWorkerClient, AppleTvWorkerService } from './apple-tv-worker.js';
+import { AppleTvAppLists } from './apple-tv-app-list.js';
+import type { AppleTvApp } from './apple-tv-app-icons.js';
 
 export const APPLE_TV_PACKAGES = ['pyatv>=0.14.0'] as const;
 export const APPLE_TV_WORKER_SCRIPT = 'apple_tv_worker.py';
@@ -55,10 +58,38 @@ export function appleTvWorker(): AppleTvWorkerClient {
     isReady: isAppleTvServiceReady,
     warmup: warmupAppleTvService,
   });
+  registerPythonWorkerStop('apple-tv', stopAppleTvWorker);
   return new AppleTvWorkerClient(service);
 }
 
-/** Stops the long-lived worker (the hub's shutdown). */
+/** Stops the long-lived worker (the hub's shutdown); the next call starts a new one. */
 export function stopAppleTvWorker(): void {
   service?.stop();
+}
+
+// ------------------------------------------------------------------------------------------------
+// Operations of the studio, the OS API and the control surface, over the hub's one worker
+
+const appLists = new AppleTvAppLists((ip, companion, mrp) => appleTvWorker().appList(ip, companion, mrp));
+
+/** The apps installed on the Apple TV (one-shot worker), with one retry and the recent list as fallback. */
+export function pyatvAppList(ip: string, companionCredentials: string, mrpCredentials = ''): Promise<AppleTvApp[]> {
+  return appLists.list(String(ip ?? ''), String(companionCredentials ?? ''), String(mrpCredentials ?? ''));
+}
+
+/** An app's icon from the Apple TV itself: Base64 text ("" for none) and its type. */
+export function pyatvAppIcon(ip: string, companionCredentials: string, appId: string): Promise<{ icon: string; mimeType: string }> {
+  return appleTvWorker().appIcon(ip, companionCredentials ?? '', appId);
+}
+
+/** A remote command word (lower case) or an app's bundle id, which launches that app. */
+export async function pyatvSendCommand(ip: string, mrpCredentials: string, command: string, companionCredentials = '', airplayCredentials = ''): Promise<void> {
+  const word = String(command ?? '').trim();
+  if (!word) throw new Error('An Apple TV command or app id is required.');
+  await appleTvWorker().sendCommand(ip, word, { mrp: mrpCredentials ?? '', companion: companionCredentials ?? '', airplay: airplayCredentials ?? '' });
+}
+
+/** Types the text into the Apple TV's on-screen keyboard. */
+export function pyatvSendText(ip: string, companionCredentials: string, text: string): Promise<void> {
+  return appleTvWorker().sendText(ip, companionCredentials ?? '', String(text ?? ''));
 }

@@ -203,8 +203,15 @@ export class AppleTvWorkerService {
 
   /** Stops the long-lived worker (the hub's shutdown). */
   stop(): void {
-    this.worker?.kill('SIGTERM');
+    const child = this.worker;
     this.worker = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    child.kill('SIGTERM');
+    const kill = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }, 1000);
+    kill.unref();
+    child.once('exit', () => clearTimeout(kill));
   }
 }
 
@@ -271,6 +278,12 @@ export class AppleTvWorkerClient {
   async pairFinish(pairingKey: string, pin: string): Promise<{ credentials: string; protocol: string }> {
     const result = ((await this.service.call('pair_finish', { pairing_key: pairingKey, pin }, 30_000)) ?? {}) as Record<string, unknown>;
     return { credentials: String(result.credentials ?? ''), protocol: String(result.protocol ?? '') };
+  }
+
+  /** The app's icon as Base64 text ("" when the worker has none) and its type. */
+  async appIcon(ip: string, companion: string, appId: string): Promise<{ icon: string; mimeType: string }> {
+    const result = ((await this.service.call('app_icon', { ip, companion_credentials: companion, app_id: appId }, 15_000)) ?? {}) as Record<string, unknown>;
+    return { icon: typeof result.icon === 'string' ? result.icon : '', mimeType: typeof result.mimeType === 'string' ? result.mimeType : '' };
   }
 
   async appList(ip: string, companion: string, mrp = ''): Promise<Array<{ id: string; name: string }>> {

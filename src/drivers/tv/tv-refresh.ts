@@ -70,6 +70,13 @@ export class StatusPoller<C extends PollSettings> {
     this.timers.set(id, timer);
   }
 
+  /** Stops one device's poll (its address changed, or it was removed). */
+  stopPolling(deviceId: string): void {
+    const running = this.timers.get(deviceId);
+    if (running) clearInterval(running);
+    this.timers.delete(deviceId);
+  }
+
   isPolling(deviceId: string): boolean {
     return this.timers.has(deviceId);
   }

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { finishAppleTvPairing, startAppleTvPairing } from '../../../src/drivers/apple-tv/apple-tv-pairing.js';
+import { registerPythonWorkerStop, stopPythonWorkers } from '../../../src/drivers/python/worker-processes.js';
 import { AppleTvWorkerClient, AppleTvWorkerService, EXITED_MESSAGE, NOT_READY_MESSAGE, isSuppressedWorkerNoise, type AppleTvWorkerOptions } from '../../../src/drivers/apple-tv/apple-tv-worker.js';
 
 const FAKE = join(process.cwd(), 'test/fakes/python-workers/fake_apple_tv_worker.py');
@@ -93,11 +95,66 @@ describe('Apple TV worker', () => {
     }
   });
 
+  test('pairing: start and finish under one key on the long-lived worker; the protocol defaults to companion; worker errors pass unchanged', async () => {
+    const { client, lines } = setup();
+    await startAppleTvPairing('inst-7', '10.0.0.9', 'mrp', client);
+    assert.deepEqual(await finishAppleTvPairing('inst-7', '1234', client), { protocol: 'mrp', credentials: 'cred-inst-7' });
+    await startAppleTvPairing('inst-8', '10.0.0.9', '', client);
+    assert.deepEqual(await finishAppleTvPairing('inst-8', '1234', client), { protocol: 'companion', credentials: 'cred-inst-8' });
+    await startAppleTvPairing('inst-9', '10.0.0.9', 'companion', client);
+    await assert.rejects(finishAppleTvPairing('inst-9', '0000', client), /^Error: wrong PIN$/);
+    await assert.rejects(finishAppleTvPairing('inst-nope', '1234', client), /^Error: no pairing under way for this key$/);
+    assert.deepEqual(lines().slice(0, 2), [
+      '{"jsonrpc":"2.0","id":1,"method":"pair_start","params":{"pairing_key":"inst-7","ip":"10.0.0.9","protocol":"mrp"}}',
+      '{"jsonrpc":"2.0","id":2,"method":"pair_finish","params":{"pairing_key":"inst-7","pin":"1234"}}',
+    ]);
+    assert.deepEqual(await client.appIcon('10.0.0.9', 'c', 'com.netflix.Netflix'), { icon: 'aWNvbg==', mimeType: '' });
+  });
+
+  test("the hub's stop ends the long-lived worker through the worker registry; a pending call fails, the next call starts a new one", async () => {
+    const { service, client, pids } = setup();
+    assert.equal((await client.getState('h', {})).powerState, 'on');
+    const hanging = service.call('hang', {}, 5000);
+    registerPythonWorkerStop('apple-tv-test', () => service.stop());
+    stopPythonWorkers();
+    await assert.rejects(hanging, new RegExp(EXITED_MESSAGE));
+    const [first] = pids();
+    assert.throws(() => process.kill(first!, 0), 'the worker process is gone');
+    assert.equal((await client.getState('h', {})).powerState, 'on');
+    assert.equal(pids().length, 2);
+    registerPythonWorkerStop('apple-tv-test', () => undefined);
+  });
+
   test('noise rules of the error stream', () => {
     assert.equal(isSuppressedWorkerNoise('x HttpResponse(protocol=RTSP/1.0'), true);
     assert.equal(isSuppressedWorkerNoise('_async_knock: No route to host'), true);
     assert.equal(isSuppressedWorkerNoise('_async_knock: No route to host', true), false);
     assert.equal(isSuppressedWorkerNoise('real failure'), false);
+  });
+});
+
+describe("the hub's Apple TV worker program", () => {
+  test('over a stand-in library: replies by id, an unknown method or missing parameter is an error reply, lines that are not requests are skipped', async () => {
+    const stub = join(process.cwd(), 'test/fakes/python-workers/pyatv-stub');
+    const worker = join(process.cwd(), 'python/apple_tv_worker.py');
+    const bootstrap = `import sys, runpy; sys.path.insert(0, ${JSON.stringify(stub)}); runpy.run_path(${JSON.stringify(worker)}, run_name="__main__")`;
+    const { service, client, errors } = setup({ command: () => ({ file: 'python3', args: ['-c', bootstrap] }) });
+    await assert.rejects(service.call('no_such_method', {}, 5000), /^Error: unknown method no_such_method$/);
+    await assert.rejects(service.call('probe_device', {}, 5000), /^Error: missing parameter 'ip'$/);
+    // A line that is not JSON, or JSON that is not a request, must not end the worker.
+    const current = () => (service as unknown as { worker: { pid: number; stdin: NodeJS.WritableStream } }).worker;
+    const first = current();
+    first.stdin.write('not json\n[1]\n');
+    await client.sendCommand('127.0.0.1', 'Select', {});
+    assert.equal(current().pid, first.pid, 'the same worker still serves');
+    await client.sendCommand('127.0.0.1', 'com.example.tv', {});
+    await assert.rejects(client.sendCommand('127.0.0.1', 'explode', {}), /unknown Apple TV command: explode/);
+    await assert.rejects(client.getState('10.0.0.1', {}), /Apple TV not found at 10\.0\.0\.1/);
+    assert.deepEqual(await client.appIcon('127.0.0.1', 'c', 'com.example.tv'), { icon: '', mimeType: '' }, 'the library reads no app icons: none, not the now-playing artwork');
+    assert.deepEqual(await service.callIsolated('app_list', { ip: '127.0.0.1', companion_credentials: 'c', mrp_credentials: '' }, 5000), { apps: [{ id: 'com.example.tv', name: 'Example' }] });
+    // The error stream arrives in chunks, so the two diagnostics may share one tagged line.
+    assert.ok(errors.every((line) => line.startsWith('[apple-tv-worker] ')), errors.join('|'));
+    assert.match(errors.join('\n'), /pressed select\n(\[apple-tv-worker\] )?launched com\.example\.tv$/);
   });
 });
 

@@ -13,6 +13,7 @@ import { SEALED_PREFIX } from '../../../src/drivers/instances/instance-secrets.j
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { startFakeWebOsTv, type FakeWebOsTv, type FakeWebOsTvOptions } from '../../fakes/webos-tv.js';
 import { startUdpListener } from '../../fakes/udp-listener.js';
+import { makeTestCa, type TestCa } from '../../fakes/tls-certificate.js';
 
 const tvs: FakeWebOsTv[] = [];
 const adapters: WebOsTvDriverAdapter[] = [];
@@ -269,6 +270,45 @@ describe('webOS TV requests', () => {
     adapter.setTarget(dev, { port: two.port });
     await adapter.sendAction(dev, 'STOP');
     assert.equal(two.connections, 1);
+  });
+});
+
+describe('webOS TV over TLS', () => {
+  let ca: TestCa;
+  before(() => {
+    ca = makeTestCa();
+  });
+  after(() => ca?.dispose());
+
+  test('pairing over wss trusts the certificate seen first; the stored pin and key carry a restart; a TV button goes over the TLS pointer socket', async () => {
+    const leaf = ca.issue('LG Smart TV');
+    const fake = await tv({ tls: leaf, prompt: 'accept', replies: REPLIES });
+    const { store, adapter } = setup(fake, { secureWs: true });
+    await adapter.sendAction(device(), 'PAIR');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(store.writes, [{ clientKey: 'key-1', tlsCertificatePin: leaf.fingerprint }]);
+
+    const restarted = setup(fake, { secureWs: true, clientKey: 'key-1', tlsCertificatePin: leaf.fingerprint });
+    await restarted.adapter.refreshState(device());
+    assert.equal(restarted.sink.patches.at(-1)!.patch.volume, 38);
+    await restarted.adapter.sendAction(device(), 'SEND_BUTTON', { button: 'HOME' });
+    for (let i = 0; i < 50 && !fake.buttons.length; i += 1) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(fake.buttons, ['type:button\nname:HOME\n\n']);
+    assert.deepEqual(restarted.store.writes, [{ clientKey: 'key-1' }], 'the key is stored again, the known pin is not');
+  });
+
+  test('another certificate, even from the same CA, is refused before the key is sent; the explicit opt-out accepts it', async () => {
+    const trusted = ca.issue('LG Smart TV');
+    const impostor = await tv({ tls: ca.issue('LG Smart TV'), knownKeys: ['k'], replies: REPLIES });
+    const pinned = setup(impostor, { secureWs: true, clientKey: 'k', tlsCertificatePin: trusted.fingerprint });
+    await assert.rejects(pinned.adapter.refreshState(device()), /different TLS certificate than the one trusted at pairing; refused/);
+    assert.equal(impostor.connections, 0, 'no WebSocket was opened');
+    assert.deepEqual(impostor.registrations(), [], 'the client key never reached it');
+    assert.deepEqual(pinned.sink.patches, []);
+
+    const optedOut = setup(impostor, { secureWs: true, clientKey: 'k', tlsCertificatePin: trusted.fingerprint, allowInsecureTls: true });
+    await optedOut.adapter.refreshState(device());
+    assert.equal(optedOut.sink.patches.length, 1);
   });
 });
 

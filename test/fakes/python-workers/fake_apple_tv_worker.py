@@ -24,6 +24,8 @@ def send(obj):
     sys.stdout.flush()
 
 
+PAIRINGS = {}
+
 for line in sys.stdin:
     record(line)
     msg = json.loads(line)
@@ -48,6 +50,23 @@ for line in sys.stdin:
               "services": [{"protocol": "airplay", "identifier": ""}, {"protocol": "mrp", "identifier": "ID-" + params["ip"]}]}})
     elif method.startswith("voice_"):
         send({"jsonrpc": "2.0", "id": msg["id"], "result": {"supportsVoiceControl": True, "mode": "", "active": method != "voice_stop", "supportsStream": True, "lastRoute": "companion", "reason": ""}})
+    elif method == "pair_start":
+        PAIRINGS[params["pairing_key"]] = params["protocol"]
+        send({"jsonrpc": "2.0", "id": msg["id"], "result": {"started": True}})
+    elif method == "pair_finish":
+        protocol = PAIRINGS.pop(params["pairing_key"], None)
+        if protocol is None:
+            send({"jsonrpc": "2.0", "id": msg["id"], "error": {"message": "no pairing under way for this key"}})
+        elif params["pin"] != "1234":
+            send({"jsonrpc": "2.0", "id": msg["id"], "error": {"message": "wrong PIN"}})
+        else:
+            # a worker that does not name the protocol leaves the field out
+            result = {"credentials": "cred-" + params["pairing_key"]}
+            if protocol:
+                result["protocol"] = protocol
+            send({"jsonrpc": "2.0", "id": msg["id"], "result": result})
+    elif method == "app_icon":
+        send({"jsonrpc": "2.0", "id": msg["id"], "result": {"icon": "aWNvbg==", "mimeType": ""}})
     elif method == "crash":
         sys.exit(3)
     elif method == "hang":

@@ -1,0 +1,10 @@
+class DeviceListener:
+    pass
+
+
+class PowerListener:
+    pass
+
+
+class PushListener:
+    pass
