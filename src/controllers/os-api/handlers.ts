@@ -33,6 +33,11 @@ import {
 import { assignSpaceDevices, listSpaces, removeSpace, saveSpace, spaceDevices } from './spaces.js';
 import { setupAdmin, setupStatus } from './setup.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
+import { localMediaControl, localMediaState, localMediaStream, mediaServicePlayers, mediaStatus } from './media-controller.js';
+import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media-players.js';
+import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
+import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
+import * as mediaLibrary from './media-library.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
   setupStatus,
@@ -70,4 +75,34 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   stateSnapshot,
   stateStream,
   stateTelemetryDevice,
+  mediaPlayers,
+  mediaPlayerCandidates,
+  mediaPlayerCommand,
+  spaceRemoteSources,
+  activateSpaceRemoteSource,
+  localMediaState,
+  localMediaControl,
+  localMediaStream,
+  mediaStatus,
+  mediaServicePlayers,
+  ...MEDIA_SERVICE_FORWARDERS,
+  mediaServiceEndpointUpdate,
+  mediaSearch,
+  mediaCommand,
+  issueMediaLibraryRemoteReference,
+  mediaLibraryBrowse: mediaLibrary.mediaLibraryBrowse,
+  mediaLibraryHome: mediaLibrary.mediaLibraryHome,
+  mediaLibraryAlbums: mediaLibrary.mediaLibraryAlbums,
+  mediaLibraryAlbumDetail: mediaLibrary.mediaLibraryAlbumDetail,
+  mediaLibraryArtists: mediaLibrary.mediaLibraryArtists,
+  mediaLibraryArtistDetail: mediaLibrary.mediaLibraryArtistDetail,
+  mediaLibraryTracks: mediaLibrary.mediaLibraryTracks,
+  mediaLibraryPlaylists: mediaLibrary.mediaLibraryPlaylists,
+  mediaLibraryPlaylistDetail: mediaLibrary.mediaLibraryPlaylistDetail,
+  mediaSourceBrowse: mediaLibrary.mediaSourceBrowse,
+  saveMediaLibraryFolders: mediaLibrary.saveMediaLibraryFolders,
+  saveMediaLibraryFolderMetadata: mediaLibrary.saveMediaLibraryFolderMetadata,
+  browseMediaLibraryFolders: mediaLibrary.browseMediaLibraryFolders,
+  rescanMediaLibrary: mediaLibrary.rescanMediaLibrary,
+  refreshMediaLibraryArtwork: mediaLibrary.refreshMediaLibraryArtwork,
 });
