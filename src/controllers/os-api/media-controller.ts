@@ -112,7 +112,10 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
   let closed = false;
   let heartbeat: NodeJS.Timeout | null = null;
   let manager: HostMediaManager | null = null;
+  // The initial sync also emits "state"; one snapshot goes out once.
+  let lastSnapshot: unknown = null;
   const onState = (snapshot: unknown): void => {
+    lastSnapshot = snapshot;
     send('now-playing', snapshot);
   };
   const close = (): void => {
@@ -139,7 +142,7 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     send('ready', { ts: Date.now() });
     try {
       const snapshot = await manager.syncUI();
-      send('now-playing', snapshot);
+      if (snapshot !== lastSnapshot) send('now-playing', snapshot);
     } catch (error) {
       logSseError(error, 'Local media stream initial sync failed');
     }
