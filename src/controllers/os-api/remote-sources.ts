@@ -272,14 +272,12 @@ export function buildRemoteSourceRow(source: Resource, path: Rec): Rec {
 
 // ---- the space's sources
 
-class RemoteSourceRefusal extends Error {}
-
 export async function resolveRemoteSourcesForSpace(req: Request, spaceId: string) {
   const manager = ensureDeviceManager();
   const devices = manager.listDevices();
   const spaces = await ensureSpacesForDevices(devices);
   const space = spaces.find((entry) => entry.id === spaceId);
-  if (!space) throw new RemoteSourceRefusal('Space not found.');
+  if (!space) throw new Error('Space not found.');
   const definitions = await loadDefinitionMap();
   const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
   const list = (await Promise.all(devices.map((device) => normalizeDevice(manager, device, definitions, { includeCommands: true, includeState: true, spaceIdsByDevice })))) as unknown as Resource[];
@@ -298,15 +296,10 @@ export async function resolveRemoteSourcesForSpace(req: Request, spaceId: string
   return { space: normalizeSpace(space, devices), routeDevice, sources: rows, zone: scope.zone };
 }
 
-function refusalOr(error: unknown): never {
-  throw error;
-}
-
 export const spaceRemoteSources = guarded('Unable to load remote sources.', async (req, _res, ret) => {
   const id = text(req.params.id);
   if (!id) return ret.fail('Space ID is required.');
-  const resolved = await resolveRemoteSourcesForSpace(req, id).catch(refusalOr);
-  const { space, routeDevice, sources } = resolved;
+  const { space, routeDevice, sources } = await resolveRemoteSourcesForSpace(req, id);
   ret.success({ space, routeDevice, sources, summary: { total: sources.length, active: sources.filter((row) => row.active === true).length, switchable: sources.filter((row) => row.switchable === true).length } }, 'Remote sources loaded.');
 });
 

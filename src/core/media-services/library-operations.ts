@@ -81,14 +81,13 @@ export async function saveLibraryFolderMetadata(folderId: string, metadata: unkn
   const id = String(folderId ?? '').trim();
   if (!id) throw new Error('Music library folder id is required.');
   const record = metadata && typeof metadata === 'object' && !Array.isArray(metadata) ? (metadata as Rec) : {};
-  const settings = await updateLibrarySettings((current) => {
+  await updateLibrarySettings((current) => {
     if (!current.folders.some((folder) => folder.id === id)) throw new Error('Music library folder not found.');
     const overrides = { ...current.folderMetadataOverrides };
     if (Object.keys(record).length === 0) delete overrides[id];
     else overrides[id] = { ...(overrides[id] ?? {}), ...record };
     return { ...current, folderMetadataOverrides: overrides };
   });
-  void settings;
   return listLibrary();
 }
 

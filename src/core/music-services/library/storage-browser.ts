@@ -2,7 +2,7 @@
  * The folder picker of the library settings: the readable sub-directories of one directory, limited to
  * the music roots. Without a path it lists the roots themselves.
  */
-import { readdir } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { MUSIC_PATH_REFUSED, isInside, musicRoots, resolveMusicPath } from './music-roots.js';
 
@@ -32,9 +32,11 @@ export async function browseMusicStorageDirectories(path?: unknown): Promise<Mus
     if (dirent.name.startsWith('.')) continue;
     const candidate = join(current, dirent.name);
     if (!dirent.isDirectory() && !dirent.isSymbolicLink()) continue;
-    // A link is followed only when it stays inside the roots.
+    // A link is followed only when it stays inside the roots and names a directory.
     const real = resolveMusicPath(candidate);
-    if (real) entries.push({ name: dirent.name, path: candidate });
+    if (!real) continue;
+    if (dirent.isSymbolicLink() && !(await stat(real).then((info) => info.isDirectory(), () => false))) continue;
+    entries.push({ name: dirent.name, path: candidate });
   }
   entries.sort((a, b) => a.name.localeCompare(b.name));
   const atRoot = musicRoots().includes(current);
