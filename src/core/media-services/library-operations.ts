@@ -10,6 +10,7 @@ import { SUPPORTED_FORMATS, scanLibraryFolders } from '../music-services/library
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryState } from '../music-services/library/library-store.js';
 import { buildLocalLibraryHome, type BrowseItem, type MusicProfile } from '../music-services/library/browse-index.js';
 import { listUserLibraryPlaylists } from './media-records.js';
+import { getMusicProfile } from './music-profiles.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
@@ -100,9 +101,10 @@ export async function refreshLibraryArtwork(_options: { background?: unknown; fo
   return listLibrary();
 }
 
+/** The listener profile that annotates library reads (the default profile when none is named). */
 export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<MusicProfile> {
-  const id = typeof profileId === 'string' && profileId.trim() ? profileId.trim() : 'default';
-  return { id, markers: [] };
+  const profile = await getMusicProfile(profileId);
+  return { id: profile.id, markers: profile.markers };
 }
 
 export async function getLibraryHome(profileId?: unknown): Promise<Rec> {

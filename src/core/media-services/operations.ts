@@ -10,6 +10,8 @@ import { loadLibraryState } from '../music-services/library/library-store.js';
 import { searchLocalLibraryTracks } from '../music-services/library/browse-index.js';
 import * as library from './library-operations.js';
 import * as records from './media-records.js';
+import * as playlists from './library-playlists.js';
+import * as profiles from './music-profiles.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
 
@@ -81,6 +83,18 @@ export const mediaServicesOperations = {
   saveInternetRadioStation: records.saveInternetRadioStation,
   removeInternetRadioStation: records.removeInternetRadioStation,
   listUserLibraryPlaylists: records.listUserLibraryPlaylists,
+  saveLibraryPlaylist: playlists.saveLibraryPlaylist,
+  addItemToLibraryPlaylist: playlists.addItemToLibraryPlaylist,
+  removeItemFromLibraryPlaylist: playlists.removeItemFromLibraryPlaylist,
+  moveItemInLibraryPlaylist: playlists.moveItemInLibraryPlaylist,
+  async removeLibraryPlaylist(payload: Rec = {}): Promise<void> {
+    await records.removePreset(text(payload.id) || text(payload.playlistId));
+  },
+  getMusicProfile: profiles.getMusicProfile,
+  saveMusicProfileMarker: profiles.saveMusicProfileMarker,
+  removeMusicProfileMarker: profiles.removeMusicProfileMarker,
+  saveMusicProfileFilter: profiles.saveMusicProfileFilter,
+  removeMusicProfileFilter: profiles.removeMusicProfileFilter,
 
   listLibrary: library.listLibrary,
   saveLibraryFolders: library.saveLibraryFolders,

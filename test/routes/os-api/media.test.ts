@@ -339,6 +339,26 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/library/albums/local-album-bm9uZQ==')).message, 'Local library album not found.');
   });
 
+  test('a saved library playlist keeps its tracks in order, and profile markers annotate library reads', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
+    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id }] })).data.playlist;
+    await json('/media-services/playlists/tracks', { playlistId: saved.id, trackId: lantern.id });
+    const moved = await json('/media-services/playlists/tracks/move', { playlistId: saved.id, fromIndex: 1, toIndex: 0 });
+    assert.equal(moved.message, 'Library playlist reordered.', JSON.stringify(moved));
+    const detail = (await json(`/media-services/library/playlists/${saved.id}`)).data;
+    assert.deepEqual(detail.tracks.map((track: { title: string }) => track.title), ['Lantern', 'Night Ferry']);
+    assert.equal((await json('/media-services/playlists/tracks/remove', { playlistId: saved.id, index: 7 })).message, 'Library playlist item not found.');
+    assert.deepEqual((await json('/media-services/playlists/remove', { id: saved.id })).data, {});
+    assert.equal((await json(`/media-services/library/playlists/${saved.id}`)).message, 'Local library playlist not found.');
+
+    assert.equal((await json('/media-services/profile/markers', { contentType: 'track' })).message, 'serviceKey, contentType, and itemId are required for a music profile marker.');
+    await json('/media-services/profile/markers', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: ferry.id, kind: 'favorite' });
+    const marked = (await json('/media-services/library/tracks')).data.tracks.find((track: { id: string }) => track.id === ferry.id);
+    assert.equal(marked.markers[0].kind, 'favorite');
+    assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
+  });
+
   test('track lists page on request and never exceed 5000 tracks without it', async () => {
     const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
     const { trackFromPath } = await import('../../../src/core/music-services/library/library-scanner.js');
