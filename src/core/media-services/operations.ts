@@ -12,6 +12,7 @@ import * as library from './library-operations.js';
 import * as records from './media-records.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
+import * as queues from './queue-operations.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
 
@@ -20,6 +21,9 @@ type Rec = Record<string, unknown>;
 export const NO_DISCOVERY_PROVIDERS = 'No discoverable player providers are registered for this request.';
 export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play_preset', 'pause', 'resume', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute', 'transfer_target', 'set_shuffle', 'set_repeat', 'diagnose']);
 const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
+
+// The radio directory is a service of the metadata cloud, which this hub is not linked to.
+const RADIO_DIRECTORY_OFF = 'The radio directory is not linked on this hub.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
@@ -89,6 +93,23 @@ export const mediaServicesOperations = {
   moveItemInLibraryPlaylist: playlists.moveItemInLibraryPlaylist,
   async removeLibraryPlaylist(payload: Rec = {}): Promise<void> {
     await records.removePreset(text(payload.id) || text(payload.playlistId));
+  },
+  getQueue: queues.getQueue,
+  enqueueContent: queues.enqueueContent,
+  removeQueueItem: queues.removeQueueItem,
+  moveQueueItem: queues.moveQueueItem,
+  clearQueue: queues.clearQueue,
+  playQueueIndex: queues.playQueueIndex,
+  saveQueueAsPlaylist: queues.saveQueueAsPlaylist,
+
+  async getRadioDirectoryHealth(): Promise<Rec> {
+    return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+  },
+  async searchRadioDirectory(_query?: unknown, _limit?: unknown): Promise<Rec> {
+    return { enabled: false, status: 'disabled', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+  },
+  async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
+    return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
   },
   getMusicProfile: profiles.getMusicProfile,
   saveMusicProfileMarker: profiles.saveMusicProfileMarker,

@@ -359,6 +359,29 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 
+  test('a destination queue: add, page, move, remove and clear; a play that cannot start leaves the index', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const target = { targetType: 'logical_device', targetId: 'player-1' };
+    assert.equal((await json('/media-services/queue/add', { contentId: tracks[0].id })).message, 'targetId is required.');
+    assert.equal((await json('/media-services/queue/add', { ...target, contentId: 'nope' })).message, 'Local library track not found.');
+    for (const track of tracks) await json('/media-services/queue/add', { ...target, contentId: track.id });
+    const album = (await json('/media-services/library/albums')).data.albums[0];
+    const added = await json('/media-services/queue/add', { ...target, contentType: 'album', contentId: album.id, mode: 'play_next' });
+    assert.equal(added.data.totalItems, 4);
+    const page = (await json('/media-services/queue/player-1?offset=1&limit=2')).data;
+    assert.deepEqual([page.items.map((item: { index: number }) => item.index), page.queueType, page.currentIndex], [[1, 2], 'stored', undefined]);
+    const first = (await json('/media-services/queue/player-1')).data.items[0];
+    const moved = (await json('/media-services/queue/move', { ...target, itemId: first.id, toIndex: 99 })).data;
+    assert.equal(moved.items.at(-1).id, first.id);
+    assert.equal((await json('/media-services/queue/remove', { ...target, itemId: 'gone' })).message, 'Queue item not found.');
+    assert.equal((await json('/media-services/queue/remove', { ...target, itemId: first.id })).data.totalItems, 3);
+    const select = await json('/media-services/queue/select', { ...target, index: 1 });
+    assert.equal(select.status, false);
+    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, undefined);
+    assert.deepEqual((await json('/media-services/queue/clear', target)).data.items, []);
+    assert.equal((await json('/media-services/queue/tv-1')).message, 'Playback queue is not available for Living Room TV yet.');
+  });
+
   test('track lists page on request and never exceed 5000 tracks without it', async () => {
     const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
     const { trackFromPath } = await import('../../../src/core/music-services/library/library-scanner.js');
