@@ -13,6 +13,7 @@ import * as records from './media-records.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as queues from './queue-operations.js';
+import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
 
@@ -62,8 +63,10 @@ export const mediaServicesOperations = {
 
   async getStatus(_browserSessionId?: unknown): Promise<Rec> {
     const players = listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
-    const [endpoints, groups, presets] = await Promise.all([records.loadMusicEndpointCatalog(), records.listGroups(), records.listPresets()]);
-    return { accounts: [], services: [], sessions: [], players, endpoints, pendingCommands: [], groups, presets, targets: { LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) } };
+    const [endpoints, groups, presets, playback] = await Promise.all([records.loadMusicEndpointCatalog(), records.listGroups(), records.listPresets(), loadPlaybackSessions()]);
+    const browserSessionId = text(_browserSessionId);
+    const pendingCommands = playback.pendingCommands.filter((command) => !browserSessionId || !text(command.browserSessionId) || text(command.browserSessionId) === browserSessionId);
+    return { accounts: [], services: [], sessions: playback.sessions, players, endpoints, pendingCommands, groups, presets, targets: { LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) } };
   },
 
   async discoverMusicEndpoints(_payload: Rec = {}): Promise<Rec> {
@@ -111,6 +114,8 @@ export const mediaServicesOperations = {
   async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
     return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
   },
+  updateBuiltInPlayerState,
+  ackBuiltInPlayerCommand,
   getMusicProfile: profiles.getMusicProfile,
   saveMusicProfileMarker: profiles.saveMusicProfileMarker,
   removeMusicProfileMarker: profiles.removeMusicProfileMarker,

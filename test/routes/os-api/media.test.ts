@@ -282,6 +282,20 @@ describe('media services', { concurrency: false }, () => {
     }
   });
 
+  test('built-in player reports build on the previous session', async () => {
+    const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
+    await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
+    const kept = await report({ playback: 'paused', ready: 'false' });
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.equal((await report({ title: '' })).title, undefined);
+    const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
+    assert.equal(local.targetId, 'viviriv_local_player');
+    await report({ serviceKey: 'SPOTIFY', targetId: 'viviriv_local_player', playback: 'playing' });
+    const sessions = (await json('/media-services/status')).data.sessions as Array<{ serviceKey: string; targetId: string }>;
+    assert.deepEqual(sessions.filter((row) => row.targetId === 'viviriv_local_player').map((row) => row.serviceKey), ['SPOTIFY']);
+    assert.deepEqual((await json('/media-services/player/ack', { id: 'cmd-1' })).data, {});
+  });
+
   test('endpoint settings, search options and the playback command check', async (t) => {
     const { configUpdateDao } = await import('../../../src/daos/config.dao.js');
     await configUpdateDao('MUSIC-ENDPOINT-CATALOG', () => ({ items: [{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', customLabel: 'Den', metadata: { ip: '192.0.2.7' } }] }));
