@@ -10,7 +10,7 @@
 import type { Request, RequestHandler } from 'express';
 import { env } from '../../config/env.js';
 import { validateShellTargetCommand } from '../../core/host-media/index.js';
-import { getMediaServicesManager, updateMusicEndpointSettings } from '../../core/media-services/index.js';
+import { MediaServicesManager, getMediaServicesManager, updateMusicEndpointSettings } from '../../core/media-services/index.js';
 import { issueRemoteLibraryReferenceForAuthorizedSelection } from '../../core/music-services/remote-library-references.js';
 import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
@@ -147,9 +147,21 @@ const ROWS: readonly Row[] = [
   ['ackBuiltInPlayerCommand', 'ackBuiltInPlayerCommand', (req) => [text(bodyOf(req).id)], 'Built-in player command acknowledged.', 'Unable to acknowledge built-in player command.', 'empty'],
 ];
 
+/**
+ * The forwarding handlers whose manager operation this build carries. A route whose operation is not
+ * there yet stays unserved (the API description marks it so) instead of answering as if it worked.
+ */
 export const MEDIA_SERVICE_FORWARDERS: Readonly<Record<string, RequestHandler>> = Object.freeze(
-  Object.fromEntries(ROWS.map(([handler, operation, args, success, fallback, wrap, needsUser]) => [handler, forward(operation, args, success, fallback, wrap ?? null, needsUser ?? false)])),
+  Object.fromEntries(
+    ROWS.filter(([, operation]) => typeof (MediaServicesManager.prototype as unknown as Rec)[operation] === 'function').map(([handler, operation, args, success, fallback, wrap, needsUser]) => [
+      handler,
+      forward(operation, args, success, fallback, wrap ?? null, needsUser ?? false),
+    ]),
+  ),
 );
+
+/** The handler names of the table whose operation is not carried yet. */
+export const UNSERVED_MEDIA_SERVICE_HANDLERS: readonly string[] = ROWS.map(([handler]) => handler).filter((handler) => !(handler in MEDIA_SERVICE_FORWARDERS));
 
 export const mediaServiceEndpointUpdate = guarded('Unable to update music endpoint settings.', async (req, _res, ret) => {
   const input = bodyOf(req);

@@ -10,7 +10,7 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { HostMediaCommand, HostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
@@ -253,15 +253,21 @@ describe('media services', { concurrency: false }, () => {
     const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
     const manager = getMediaServicesManager() as unknown as Record<string, unknown>;
     const seen: Array<Record<string, unknown>> = [];
-    manager.playContent = async (payload: Record<string, unknown>) => {
+    manager.enqueueContent = async (payload: Record<string, unknown>) => {
       seen.push(payload);
       return { ok: true };
     };
-    t.after(() => delete manager.playContent);
-    const answer = await json('/media-services/play', { contentId: 't1' }, { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' });
-    assert.equal(answer.message, 'Playback request sent.');
+    t.after(() => delete manager.enqueueContent);
+    const answer = await json('/media-services/queue/add', { contentId: 't1' }, { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' });
+    assert.equal(answer.message, 'Playback queue updated.');
     assert.equal(seen[0].baseUrl, process.env.APP_URL?.replace(/\/+$/, ''));
     assert.doesNotMatch(String(seen[0].baseUrl), /evil/);
+    const lan = ownLanAddress();
+    if (lan) {
+      // Reached on one of its own LAN addresses, the hub names that address, whatever Host says.
+      await hub.request('/app/os/media-services/queue/add', { host: lan, headers: { ...bearer(adminToken), host: 'evil.example' }, body: { contentId: 't1' } });
+      assert.equal(seen[1].baseUrl, `http://${lan}:${hub.port}`);
+    }
   });
 
   test('a relay header sent by a client does not make the request relayed', async () => {
