@@ -7,7 +7,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
@@ -52,6 +52,8 @@ before(async () => {
   writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '01 Night Ferry.mp3'), 'x');
   writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '02 Lantern.flac'), 'x');
   writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg'), 'x');
+  // A link inside the root that leads out of it.
+  symlinkSync(outside, join(musicRoot, 'Escape'));
   hub = await startCoreHub({ VIVIRIV_MUSIC_ROOTS: musicRoot });
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   adminToken = setup.data.token;
@@ -331,15 +333,19 @@ describe('music library', { concurrency: false }, () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
     assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
     const refused = 'Music library folders must be inside a configured music root.';
-    for (const path of [outside, hub.root, join(musicRoot, '..'), 'relative/music']) {
+    for (const path of [outside, hub.root, join(musicRoot, '..'), join(musicRoot, 'Escape'), 'relative/music']) {
       assert.equal((await json('/media-services/library/folders', { folders: [{ path }] })).message, refused, path);
       assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(path)}`)).message, refused, path);
     }
     const saved = await json('/media-services/library/folders', { folders: [{ path: musicRoot }] });
     assert.equal(saved.message, 'Music library folders saved.', JSON.stringify(saved));
     assert.deepEqual(saved.data.tracks.map((track: { title: string; album: string; artist: string }) => [track.title, track.album, track.artist]).sort(), [['Lantern', 'Harbour Nights', 'The Quays'], ['Night Ferry', 'Harbour Nights', 'The Quays']]);
-    const browse = (await json(`/media-services/library/folders/browse?path=${encodeURIComponent(musicRoot)}`)).data;
-    assert.deepEqual([browse.entries.map((entry: { name: string }) => entry.name), browse.parentPath], [['The Quays'], null]);
+    const top = (await json('/media-services/library/folders/browse')).data;
+    assert.deepEqual([top.entries.map((entry: { name: string }) => entry.name), top.parentPath, top.roots.length], [['The Quays'], null, 1]);
+    const inner = (await json(`/media-services/library/folders/browse?path=${encodeURIComponent(join(musicRoot, 'The Quays'))}`)).data;
+    assert.deepEqual([inner.entries.map((entry: { name: string }) => entry.name), inner.parentPath], [['Harbour Nights'], top.currentPath]);
+    const file = join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg');
+    assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(file)}`)).message, 'Folder is not accessible to this server.');
     const { evaluateRemoteRoute } = await import('../../../src/remote-access/route-policy.js');
     for (const path of ['/app/os/media-services/library/folders', '/app/os/media-services/library/folders/browse', '/app/os/media-services/library/folders/metadata']) {
       assert.equal(evaluateRemoteRoute(path).allowed, false, path);

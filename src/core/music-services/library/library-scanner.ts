@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
-import { resolveMusicPath } from './music-roots.js';
+import { isInsideRuntimeRoot, resolveMusicPath } from './music-roots.js';
 import type { LibraryFolder, LibraryTrack } from './library-store.js';
 
 export const AUDIO_MIME_TYPES: Readonly<Record<string, string>> = {
@@ -73,7 +73,8 @@ export async function scanLibraryFolders(folders: readonly LibraryFolder[]): Pro
     const root = resolveMusicPath(folder.path);
     if (!root) continue;
     const walk = async (dir: string, depth: number): Promise<void> => {
-      if (depth > MAX_DEPTH || tracks.length >= MAX_FILES) return;
+      // A root may hold the runtime root; its files are the hub's own and never library tracks.
+      if (depth > MAX_DEPTH || tracks.length >= MAX_FILES || isInsideRuntimeRoot(dir)) return;
       const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
       for (const entry of entries) {
         if (entry.name.startsWith('.')) continue;

@@ -29,6 +29,11 @@ function runtimeRoot(): string {
   return realOrResolved(resolveRuntimeEnvRoot());
 }
 
+/** True for a path in the runtime root (resolved through links). */
+export function isInsideRuntimeRoot(path: string): boolean {
+  return isInside(runtimeRoot(), realOrResolved(path));
+}
+
 /** The configured roots as real absolute paths, without any root inside the runtime root. */
 export function musicRoots(): string[] {
   const configured = (env.get('VIVIRIV_MUSIC_ROOTS') ?? '').split(delimiter).map((entry) => entry.trim()).filter(Boolean);
