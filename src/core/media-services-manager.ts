@@ -62,12 +62,12 @@ export class MediaServicesManager {
   }
 
   /**
-   * The media status for one browser session, read from the active project's "MEDIA-SERVICES"
-   * record: the accounts (without their tokens), the services with whether each is connected, the
+   * The stored part of the media status for one browser session, read from the active project's
+   * "MEDIA-SERVICES" record (the full status adds the players and endpoints found so far): the accounts (without their tokens), the services with whether each is connected, the
    * playback sessions and the commands pending for that browser. Targets, players and endpoints list
    * what the playback providers have found; none is registered here, so they are empty.
    */
-  async getStatus(browserSessionId?: unknown): Promise<MediaServicesStatus> {
+  async getRecordStatus(browserSessionId?: unknown): Promise<MediaServicesStatus> {
     const record = await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY));
     const data = isRecord(record?.data) ? record.data : {};
     const accounts = listOf(data.accounts).map(publicAccount).filter((account): account is Rec => account !== null);

@@ -24,6 +24,8 @@ const DENIED_OPERATIONS: readonly RegExp[] = [
   /^\/integration-releases\/[^/]+\/submission-package(?:\/|$)/,
   /^\/homekit\/plugins\/[^/]+\/install(?:\/|$)/,
   /^\/homekit\/plugins\/[^/]+\/uninstall(?:\/|$)/,
+  // The music library's folder picker and folder settings read and name paths on the hub's disk.
+  /^\/media-services\/library\/folders(?:\/|$)/,
 ];
 // Denied by the normalised path before any prefix is removed (plain text prefixes).
 const DENIED_PREFIXES: readonly string[] = ['/os/', '/admin', '/integration/', '/storage/', '/resource/'];

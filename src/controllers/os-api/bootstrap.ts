@@ -6,7 +6,7 @@
  */
 import type { Request } from 'express';
 import { loadActionMaps, loadMacros } from '../../core/macros/index.js';
-import { getMediaServicesManager } from '../../core/media-services-manager.js';
+import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
 import { getProjectContext } from '../../core/project-store.js';

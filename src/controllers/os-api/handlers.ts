@@ -52,6 +52,11 @@ import {
 import { liveDesign, listDesignProfiles, selectDesignProfile } from './design-profiles.js';
 import { listCustomUI, removeCustomUI, setCustomUI } from './custom-ui.js';
 import { miraieConnect, miraieDisconnect, miraieMapDevice, miraieStatus } from './miraie.js';
+import { localMediaControl, localMediaState, localMediaStream, mediaServicePlayers, mediaStatus } from './media-controller.js';
+import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media-players.js';
+import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
+import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
+import * as mediaLibrary from './media-library.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
   setupStatus,
@@ -126,4 +131,34 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   status: miraieStatus,
   mapDevice: miraieMapDevice,
   disconnect: miraieDisconnect,
+  mediaPlayers,
+  mediaPlayerCandidates,
+  mediaPlayerCommand,
+  spaceRemoteSources,
+  activateSpaceRemoteSource,
+  localMediaState,
+  localMediaControl,
+  localMediaStream,
+  mediaStatus,
+  mediaServicePlayers,
+  ...MEDIA_SERVICE_FORWARDERS,
+  mediaServiceEndpointUpdate,
+  mediaSearch,
+  mediaCommand,
+  issueMediaLibraryRemoteReference,
+  mediaLibraryBrowse: mediaLibrary.mediaLibraryBrowse,
+  mediaLibraryHome: mediaLibrary.mediaLibraryHome,
+  mediaLibraryAlbums: mediaLibrary.mediaLibraryAlbums,
+  mediaLibraryAlbumDetail: mediaLibrary.mediaLibraryAlbumDetail,
+  mediaLibraryArtists: mediaLibrary.mediaLibraryArtists,
+  mediaLibraryArtistDetail: mediaLibrary.mediaLibraryArtistDetail,
+  mediaLibraryTracks: mediaLibrary.mediaLibraryTracks,
+  mediaLibraryPlaylists: mediaLibrary.mediaLibraryPlaylists,
+  mediaLibraryPlaylistDetail: mediaLibrary.mediaLibraryPlaylistDetail,
+  mediaSourceBrowse: mediaLibrary.mediaSourceBrowse,
+  saveMediaLibraryFolders: mediaLibrary.saveMediaLibraryFolders,
+  saveMediaLibraryFolderMetadata: mediaLibrary.saveMediaLibraryFolderMetadata,
+  browseMediaLibraryFolders: mediaLibrary.browseMediaLibraryFolders,
+  rescanMediaLibrary: mediaLibrary.rescanMediaLibrary,
+  refreshMediaLibraryArtwork: mediaLibrary.refreshMediaLibraryArtwork,
 });

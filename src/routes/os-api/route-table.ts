@@ -8,7 +8,7 @@
  * member with the guard's "Invalid API token scope.".
  */
 
-import { isAllowedOsApiRoute } from '../../remote-access/route-policy.js';
+import { evaluateRemoteRoute } from '../../remote-access/route-policy.js';
 
 export type OsApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /** "os-api-auth": an admin token; "state-stream" and "media-stream": a stream token of that kind. */
@@ -35,7 +35,7 @@ export interface OsApiRoute {
  * controller, the MirAIe link, custom UI and the driver integrations answer only on the hub's own network.
  */
 export function isRemoteReachablePath(path: string): boolean {
-  return isAllowedOsApiRoute(path.replace(/:[A-Za-z]+/g, 'param'));
+  return evaluateRemoteRoute(`/app/os${path.replace(/:[A-Za-z]+/g, 'param')}`).allowed;
 }
 
 interface RowOptions {

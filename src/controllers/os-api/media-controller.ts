@@ -1,0 +1,277 @@
+/**
+ * The host media controller (the music app on the hub's own computer: state, control and its event
+ * stream) and the media services' status and player list. Phones and handheld remotes get the status
+ * without the hub's own local output, which they cannot play on.
+ */
+import type { Request, Response } from 'express';
+import { getSharedMediaManager, type HostMediaManager, type HostMediaTarget } from '../../core/host-media/index.js';
+import { getMediaServicesManager } from '../../core/media-services/index.js';
+import { closeSseStream, logSseError, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
+import { redactValue } from '../../utils/redact.js';
+import { bodyOf, guarded, textField } from './errors.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const token = (value: unknown): string => textField(value).trim().toLowerCase();
+
+export const HEARTBEAT_INTERVAL_MS = 15_000;
+
+// ---- control vocabulary
+
+const ACTIONS: Readonly<Record<string, string>> = {
+  launch: 'launch',
+  play: 'play',
+  pause: 'pause',
+  play_pause: 'play_pause',
+  playpause: 'play_pause',
+  toggle: 'play_pause',
+  next: 'next',
+  skip: 'next',
+  previous: 'previous',
+  prev: 'previous',
+  seek: 'seek',
+  position: 'seek',
+  volume: 'volume',
+  set_volume: 'volume',
+  volume_up: 'volume_up',
+  volume_down: 'volume_down',
+  set_volume_mode: 'set_volume_mode',
+  volume_mode: 'set_volume_mode',
+  play_playlist: 'play_playlist',
+  playlist: 'play_playlist',
+  set_system_volume: 'set_system_volume',
+  set_target: 'set_target',
+  sync: 'sync',
+};
+const NEEDS_SERVICE = new Set(['launch', 'play', 'pause', 'play_pause', 'next', 'previous', 'seek', 'volume', 'volume_up', 'volume_down', 'play_playlist']);
+export const SERVICE_REQUIRED = 'service is required for this action. Use apple-music.';
+
+export function normalizeLocalMediaAction(value: unknown): string {
+  return ACTIONS[token(value)] ?? 'status';
+}
+
+export function normalizeLocalMediaService(value: unknown): HostMediaTarget {
+  return ['apple-music', 'apple_music', 'music', 'apple'].includes(token(value)) ? 'APPLE_MUSIC' : 'AUTO';
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : fallback;
+}
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+type Step = (manager: HostMediaManager, body: Rec, service: HostMediaTarget) => Promise<unknown> | unknown;
+const STEPS: Readonly<Record<string, Step>> = {
+  launch: (m, _b, s) => m.launchApp(s),
+  play: (m, _b, s) => m.play(s),
+  pause: (m, _b, s) => m.pause(s),
+  play_pause: (m, _b, s) => m.togglePlayPause(s),
+  next: (m, _b, s) => m.next(s),
+  previous: (m, _b, s) => m.previous(s),
+  seek: (m, b, s) => m.seek(numberOr(b.value, numberOr(b.positionSec, 0)), s),
+  volume: (m, b, s) => m.setVolume(numberOr(b.value, 0), s),
+  volume_up: (m, b, s) => m.volumeUp(numberOr(b.value, 6), s),
+  volume_down: (m, b, s) => m.volumeDown(numberOr(b.value, 6), s),
+  set_volume_mode: (m, b) => {
+    m.setVolumeMode(present(b.value) ? b.value : present(b.mode) ? b.mode : 'app');
+    return m.syncUI();
+  },
+  play_playlist: (m, b, s) => m.playPlaylist(present(b.value) ? textField(b.value) : textField(b.playlistName), s),
+  set_system_volume: async (m, b) => {
+    await m.setSystemVolume(present(b.value) ? b.value : b.volume);
+    return m.syncUI();
+  },
+  set_target: (m, _b, s) => {
+    m.setTargetService(s);
+    return m.syncUI();
+  },
+  sync: (m) => m.syncUI(),
+  status: (m) => m.getSnapshot(),
+};
+
+export const localMediaState = guarded('Unable to load local media controller state.', async (_req, _res, ret) => {
+  ret.success(await getSharedMediaManager().syncUI(), 'Local media controller state loaded.');
+});
+
+export const localMediaControl = guarded('Unable to execute local media command.', async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const action = normalizeLocalMediaAction(body.action);
+  const service = normalizeLocalMediaService(body.service);
+  if (NEEDS_SERVICE.has(action) && service === 'AUTO') return ret.fail(SERVICE_REQUIRED);
+  const snapshot = await STEPS[action](getSharedMediaManager(), body, service);
+  ret.success(snapshot, 'Local media command executed.');
+});
+
+/**
+ * The host media event stream: "ready", then the synced snapshot as "now-playing", then every new
+ * snapshot and a "heartbeat" each 15 s. Closing (client gone, or a write that fails) runs once and
+ * removes this stream's listener and timer.
+ */
+export async function localMediaStream(req: Request, res: Response): Promise<void> {
+  if (res.writableEnded || res.destroyed) return;
+  let closed = false;
+  let heartbeat: NodeJS.Timeout | null = null;
+  let manager: HostMediaManager | null = null;
+  // The initial sync also emits "state"; one snapshot goes out once.
+  let lastSnapshot: unknown = null;
+  const onState = (snapshot: unknown): void => {
+    lastSnapshot = snapshot;
+    send('now-playing', snapshot);
+  };
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    if (heartbeat) clearInterval(heartbeat);
+    heartbeat = null;
+    manager?.off('state', onState);
+    closeSseStream(res, 'Local media stream');
+  };
+  const send = (event: string, payload: unknown): void => {
+    if (closed) return;
+    if (!writeSseEvent(res, event, payload, 'Local media stream')) close();
+  };
+  try {
+    manager = getSharedMediaManager();
+    openSseStream(res);
+    req.on('close', close);
+    req.on('aborted', close);
+    res.on('close', close);
+    manager.on('state', onState);
+    heartbeat = setInterval(() => send('heartbeat', { ts: Date.now() }), HEARTBEAT_INTERVAL_MS);
+    heartbeat.unref();
+    send('ready', { ts: Date.now() });
+    try {
+      const snapshot = await manager.syncUI();
+      if (snapshot !== lastSnapshot) send('now-playing', snapshot);
+    } catch (error) {
+      logSseError(error, 'Local media stream initial sync failed');
+    }
+  } catch (error) {
+    logSseError(error, 'Local media stream setup failed');
+    close();
+    if (res.headersSent) return;
+    try {
+      res.status(500).json({ status: false, message: 'Unable to open local media stream.', data: {} });
+    } catch (answerError) {
+      logSseError(answerError, 'Local media stream error response failed');
+    }
+  }
+}
+
+// ---- media status and players
+
+export const SELF_TOKENS: ReadonlySet<string> = new Set(['viviriv_local_player', 'this viviriv os', 'this-viviriv-os', 'viviriv os', 'viviriv-os', 'viviriv_os', 'vivirivos']);
+// Types and families of the hub's own local output, which a phone cannot play on.
+const PHONE_HIDDEN_TARGET_TYPES: ReadonlySet<string> = new Set(['local_output']);
+const PHONE_HIDDEN_TARGET_FAMILIES: ReadonlySet<string> = new Set(['local_output']);
+const STATUS_LISTS = ['players', 'services', 'sessions', 'endpoints', 'pendingCommands'] as const;
+
+const sub = (row: Rec, key: string): Rec => (isRecord(row[key]) ? (row[key] as Rec) : {});
+const firstToken = (values: readonly unknown[]): string => values.map(token).find((value) => value !== '') ?? '';
+
+function targetTypeOf(row: Rec): string {
+  return token(row.targetType);
+}
+
+export function isLocalOutputRow(row: Rec): boolean {
+  const metadata = sub(row, 'metadata');
+  const source = sub(row, 'source');
+  const state = sub(row, 'state');
+  const ids = [row.id, row.targetId, row.logicalDeviceId, row.deviceId, metadata.id, metadata.targetId, metadata.providerTargetId, source.id, source.targetId, state.targetId];
+  if (ids.some((value) => token(value).startsWith('local_output:'))) return true;
+  if (targetTypeOf(row) !== 'provider_endpoint') return false;
+  const family = firstToken([metadata.providerFamily, row.providerFamily, sub(row, 'capabilities').providerFamily, source.providerFamily, metadata.providerId, row.providerId, source.providerId, source.providerKey, row.serviceKey]);
+  return family === 'local_output';
+}
+
+export function isHiddenOnPhone(row: unknown): boolean {
+  if (!isRecord(row)) return false;
+  const type = targetTypeOf(row);
+  if (PHONE_HIDDEN_TARGET_TYPES.has(type)) return true;
+  const family = firstToken([sub(row, 'targetSemantics').targetFamily, sub(row, 'metadata').targetFamily, row.targetFamily]);
+  if (PHONE_HIDDEN_TARGET_FAMILIES.has(family)) return true;
+  if (type === 'logical_device' && [row.targetId, row.id, row.label, row.name, row.providerLabel].some((value) => SELF_TOKENS.has(token(value)))) return true;
+  return isLocalOutputRow(row);
+}
+
+/** Each row marked with whether it is the hub's own local output; rows and their fields stay. */
+export function annotateMediaRows(rows: unknown): unknown {
+  if (!Array.isArray(rows)) return rows;
+  return rows.map((row) => (isRecord(row) ? { ...row, localOutput: isLocalOutputRow(row) } : row));
+}
+
+const phoneFilter = (rows: unknown): unknown => (Array.isArray(rows) ? rows.filter((row) => !isHiddenOnPhone(row)) : rows);
+
+function applyToLists(status: Rec, step: (rows: unknown) => unknown): Rec {
+  const out: Rec = { ...status };
+  for (const key of STATUS_LISTS) if (key in out) out[key] = step(out[key]);
+  if (Array.isArray(out.targets)) out.targets = step(out.targets);
+  else if (isRecord(out.targets)) out.targets = Object.fromEntries(Object.entries(out.targets).map(([key, value]) => [key, Array.isArray(value) ? step(value) : value]));
+  return out;
+}
+
+/** The request comes from a phone or handheld remote: query "surface", or header "x-viviriv-surface", is "mobile". */
+export function isMobileSurface(req: Request): boolean {
+  const query = req.query as Rec;
+  const header = req.headers['x-viviriv-surface'];
+  return token(query.surface) === 'mobile' || token(typeof header === 'string' ? header : '') === 'mobile';
+}
+
+const browserSessionIdOf = (req: Request): string => textField((req.query as Rec).browserSessionId).trim();
+const debugRequested = (req: Request): boolean => ['true', '1', 'yes'].includes(token((req.query as Rec).debug));
+
+const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const colonKey = (...parts: unknown[]): string => parts.map((part) => textField(part)).join(':');
+
+/** What the status is made of, row by row; account records are redacted as the logs redact them. */
+export function buildMediaStatusDebug(status: Rec, browserSessionId: string): Rec {
+  const targets = isRecord(status.targets) ? status.targets : {};
+  const accounts = listOf(status.accounts);
+  const sessions = listOf(status.sessions);
+  const services = listOf(status.services);
+  const sessionByKey = new Map<string, Rec>();
+  for (const session of sessions) sessionByKey.set(colonKey(session.serviceKey, session.targetType, session.targetId), session);
+  const targetByKey = new Map<string, Rec>();
+  let targetCount = 0;
+  for (const [group, rows] of Object.entries(targets)) {
+    if (!Array.isArray(rows)) continue;
+    targetCount += rows.length;
+    for (const row of listOf(rows)) targetByKey.set(colonKey((textField(row.serviceKey) || group).toUpperCase(), row.type, row.id), row);
+  }
+  const flattening = services.map((row) => {
+    const key = colonKey(row.serviceKey, row.targetType, row.targetId);
+    const derivedFields: Rec = {};
+    for (const field of ['title', 'subtitle', 'playback']) if (textField(row[field])) derivedFields[field] = row[field];
+    for (const field of ['positionMs', 'durationMs', 'volume', 'lastUpdatedAt']) derivedFields[field] = row[field];
+    return { key, targetGroupKey: row.targetGroupKey, serviceRow: row, sourceTarget: targetByKey.get(key) ?? null, sourceSession: sessionByKey.get(key) ?? null, derivedFields };
+  });
+  const debug: Rec = {};
+  if (browserSessionId) debug.browserSessionId = browserSessionId;
+  debug.counts = { accounts: accounts.length, sessions: sessions.length, services: services.length, targets: targetCount };
+  debug.raw = { accounts: redactValue(accounts), targets, sessions, services, pendingCommands: listOf(status.pendingCommands) };
+  debug.flattening = flattening;
+  return debug;
+}
+
+export const mediaStatus = guarded('Unable to load music service status.', async (req, _res, ret) => {
+  const browserSessionId = browserSessionIdOf(req);
+  const status: unknown = await getMediaServicesManager().getStatus(browserSessionId);
+  if (!isRecord(status)) return ret.success(status, 'Music service status loaded.');
+  let shown = applyToLists(status, annotateMediaRows);
+  if (isMobileSurface(req)) shown = applyToLists(shown, phoneFilter);
+  if (debugRequested(req)) shown = { ...shown, debug: buildMediaStatusDebug(shown, browserSessionId) };
+  ret.success(shown, 'Music service status loaded.');
+});
+
+export const mediaServicePlayers = guarded('Unable to load music players.', async (req, _res, ret) => {
+  let players = annotateMediaRows(await getMediaServicesManager().listPlayers(browserSessionIdOf(req))) as unknown[];
+  if (isMobileSurface(req)) players = phoneFilter(players) as unknown[];
+  const rows = players.filter(isRecord);
+  const summary = {
+    total: players.length,
+    groups: rows.filter((row) => row.targetType === 'group').length,
+    playing: rows.filter((row) => token(row.playback) === 'playing').length,
+    degraded: rows.filter((row) => Array.isArray(row.warnings) && row.warnings.length > 0).length,
+  };
+  ret.success({ players, summary }, 'Music players loaded.');
+});

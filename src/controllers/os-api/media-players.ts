@@ -1,0 +1,64 @@
+/** The hub's media players under "/media/players": the playable list, every candidate, and commands. */
+import type { Request } from 'express';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices } from '../../core/spaces/space-service.js';
+import { getMediaServicesManager } from '../../core/media-services/index.js';
+import { validateShellTargetCommand } from '../../core/host-media/index.js';
+import { bodyOf, ensureDeviceManager, errorMessage, guarded, textField } from './errors.js';
+import { loadDefinitionMap, normalizeDevice } from './device-resource.js';
+import { buildMediaPlayerResource, compareMediaPlayers } from './media-player-resource.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const trueLike = (value: unknown): boolean => value === true || ['true', '1', 'yes', 'on'].includes(textField(value).trim().toLowerCase());
+const option = (value: unknown): boolean => (value === undefined ? true : trueLike(value));
+
+export async function resolveNormalizedMediaPlayerResources(req: Request): Promise<Rec[]> {
+  const query = req.query as Rec;
+  const manager = ensureDeviceManager();
+  const devices = manager.listDevices();
+  const [definitions, spaces, candidates] = await Promise.all([loadDefinitionMap(), ensureSpacesForDevices(devices), getMediaServicesManager().listMediaPlayerCandidates()]);
+  const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
+  const byId = new Map(candidates.map((candidate) => [candidate.id, candidate] as const));
+  const options = { includeCommands: option(query.includeCommands), includeState: option(query.includeState), spaceIdsByDevice };
+  const resources: Rec[] = [];
+  for (const device of devices) {
+    const candidate = byId.get(device.id);
+    if (!candidate) continue;
+    const resource = await normalizeDevice(manager, device, definitions, options);
+    resources.push(buildMediaPlayerResource(resource, { playable: candidate.playable, canInclude: candidate.canInclude, reason: candidate.reason }));
+  }
+  return resources.sort(compareMediaPlayers);
+}
+
+const statePlayback = (player: Rec): string => textField(isRecord(player.state) ? player.state.playback : '').toLowerCase();
+
+export const mediaPlayers = guarded('internal', async (req, _res, ret) => {
+  const players = (await resolveNormalizedMediaPlayerResources(req)).filter((player) => player.playable === true);
+  ret.success({ players, devices: players, summary: { total: players.length, playing: players.filter((player) => statePlayback(player) === 'playing').length } }, 'Playable media players loaded.');
+});
+
+export const mediaPlayerCandidates = guarded('internal', async (req, _res, ret) => {
+  const candidates = await resolveNormalizedMediaPlayerResources(req);
+  const playable = candidates.filter((player) => player.playable === true).length;
+  ret.success({ candidates, summary: { total: candidates.length, playable, excluded: candidates.length - playable } }, 'Media player candidates loaded.');
+});
+
+export const mediaPlayerCommand = guarded('Unable to send media player command.', async (req, _res, ret) => {
+  const id = textField(req.params.id).trim();
+  if (!id) return ret.fail('Media player id is required.');
+  const body = bodyOf(req);
+  const action = textField(body.action).trim();
+  if (!action) return ret.fail('action is required.');
+  try {
+    const playable = await getMediaServicesManager().getPlayableMediaDeviceIds();
+    if (!playable.includes(id)) return ret.fail('Media player not found.');
+    const payload: Rec = { ...body, ...(isRecord(body.payload) ? body.payload : {}), serviceKey: 'LOCAL_DEVICE', targetType: 'logical_device', targetId: id };
+    delete payload.payload;
+    const check = validateShellTargetCommand(payload, { action });
+    if (!check.allowed) return ret.fail(check.failureLabel || 'Action not supported.');
+    const result = await getMediaServicesManager().executeCommand(check.action, payload);
+    ret.success({ playerId: id, action: check.action, ...(isRecord(result) ? result : {}) }, 'Media player command sent.');
+  } catch (error) {
+    ret.fail(errorMessage(error, 'Unable to send media player command.'));
+  }
+});

@@ -1,0 +1,262 @@
+/**
+ * The stored records of the media services that clients edit: presets (saved library playlists among
+ * them), groups, internet radio stations, DSP profiles, music bridge endpoints and the endpoint
+ * catalogue's per-output settings. Each list lives under its own settings key and every change runs in
+ * that key's queue; saves keep only the fields each record has.
+ */
+import { randomUUID } from 'node:crypto';
+import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
+export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
+export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
+export const DSP_PROFILES_KEY = 'MUSIC-DSP-PROFILES';
+export const BRIDGE_ENDPOINTS_KEY = 'MUSIC-BRIDGE-ENDPOINTS';
+export const ENDPOINT_CATALOG_KEY = 'MUSIC-ENDPOINT-CATALOG';
+
+interface RecordList {
+  items: Rec[];
+  updatedAt: string | null;
+}
+
+async function loadList(key: string): Promise<RecordList> {
+  const data = (await configFindDao(key))?.data;
+  return { items: isRecord(data) && Array.isArray(data.items) ? (data.items as Rec[]).filter(isRecord) : [], updatedAt: isRecord(data) ? text(data.updatedAt) || null : null };
+}
+
+async function changeList(key: string, change: (items: Rec[]) => Rec[]): Promise<RecordList> {
+  const stored = await configUpdateDao<unknown>(key, (current) => {
+    const items = isRecord(current) && Array.isArray(current.items) ? (current.items as Rec[]).filter(isRecord) : [];
+    return { items: change(items.map((item) => ({ ...item }))), updatedAt: new Date().toISOString() };
+  });
+  const data = stored?.data as RecordList | undefined;
+  return { items: data?.items ?? [], updatedAt: data?.updatedAt ?? null };
+}
+
+function upsert(items: Rec[], record: Rec): Rec[] {
+  const at = items.findIndex((item) => item.id === record.id);
+  if (at >= 0) items[at] = record;
+  else items.push(record);
+  return items;
+}
+
+function pick(source: Rec, fields: readonly string[]): Rec {
+  const out: Rec = {};
+  for (const field of fields) if (source[field] !== undefined) out[field] = source[field];
+  return out;
+}
+
+// ---- presets and library playlists
+
+const PRESET_FIELDS = ['name', 'serviceKey', 'contentType', 'contentId', 'title', 'subtitle', 'artworkUrl', 'uri', 'contextUri', 'metadata', 'items'] as const;
+
+export async function savePreset(payload: Rec): Promise<Rec> {
+  const name = text(payload.name) || text(payload.title);
+  if (!name) throw new Error('Preset name is required.');
+  const contentType = text(payload.contentType);
+  if (!text(payload.contentId) && contentType !== 'library_playlist') throw new Error('Preset contentId is required.');
+  const now = new Date().toISOString();
+  let saved: Rec = {};
+  await changeList(MEDIA_PRESETS_KEY, (items) => {
+    const id = text(payload.id) || randomUUID();
+    const previous = items.find((item) => item.id === id);
+    saved = { ...pick(payload, PRESET_FIELDS), id, name, serviceKey: text(payload.serviceKey).toUpperCase() || 'LOCAL_LIBRARY', contentType: contentType || 'track', createdAt: previous?.createdAt ?? now, updatedAt: now };
+    return upsert(items, saved);
+  });
+  return saved;
+}
+
+export async function removePreset(id: unknown): Promise<void> {
+  const key = text(id);
+  if (!key) throw new Error('Preset id is required.');
+  await changeList(MEDIA_PRESETS_KEY, (items) => items.filter((item) => item.id !== key));
+}
+
+export async function listPresets(): Promise<Rec[]> {
+  return (await loadList(MEDIA_PRESETS_KEY)).items;
+}
+
+/** The saved library playlists as browse items, sorted by title. */
+export async function listUserLibraryPlaylists(): Promise<Rec[]> {
+  const presets = (await listPresets()).filter((preset) => preset.contentType === 'library_playlist' && text(preset.id));
+  return presets
+    .map((preset) => {
+      const id = text(preset.id);
+      const items = Array.isArray(preset.items) ? preset.items.filter(isRecord) : [];
+      const first = items[0];
+      return {
+        id,
+        serviceKey: 'LOCAL_LIBRARY',
+        contentType: 'library_playlist',
+        contentId: id,
+        title: text(preset.name) || 'Playlist',
+        name: text(preset.name) || 'Playlist',
+        subtitle: text(preset.subtitle) || `${items.length} tracks`,
+        artworkUrl: text(preset.artworkUrl) || text(first?.artworkUrl) || undefined,
+        uri: `local-library-playlist://${encodeURIComponent(id)}`,
+        contextUri: `local-library-playlist://${encodeURIComponent(id)}`,
+        metadata: { trackCount: items.length, presetId: id, trackIds: items.map((item) => text(item.contentId) || text(item.id)).filter(Boolean) },
+      };
+    })
+    .sort((a, b) => a.title.localeCompare(b.title));
+}
+
+// ---- groups
+
+export async function saveGroup(payload: Rec): Promise<Rec> {
+  const name = text(payload.name) || text(payload.label);
+  if (!name) throw new Error('Music group name is required.');
+  const memberIds = (Array.isArray(payload.memberIds) ? payload.memberIds : []).map(text).filter(Boolean);
+  if (memberIds.length === 0) throw new Error('Music group needs at least one member.');
+  const leaderId = text(payload.leaderId);
+  const group: Rec = { id: text(payload.id) || randomUUID(), name, type: text(payload.type) === 'party' ? 'party' : 'sync', memberIds: [...new Set(memberIds)], leaderId: memberIds.includes(leaderId) ? leaderId : memberIds[0], updatedAt: new Date().toISOString() };
+  await changeList(MEDIA_GROUPS_KEY, (items) => upsert(items, group));
+  return group;
+}
+
+export async function removeGroup(id: unknown): Promise<void> {
+  const key = text(id);
+  if (!key) throw new Error('Music group id is required.');
+  await changeList(MEDIA_GROUPS_KEY, (items) => items.filter((item) => item.id !== key));
+}
+
+export async function listGroups(): Promise<Rec[]> {
+  return (await loadList(MEDIA_GROUPS_KEY)).items;
+}
+
+// ---- internet radio
+
+function httpUrl(value: unknown): string {
+  const raw = text(value);
+  if (!raw) return '';
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : '';
+  } catch {
+    return '';
+  }
+}
+
+export async function listInternetRadioStations(): Promise<Rec> {
+  const list = await loadList(RADIO_STATIONS_KEY);
+  return { stations: list.items, updatedAt: list.updatedAt };
+}
+
+export async function saveInternetRadioStation(payload: Rec): Promise<Rec> {
+  const name = text(payload.name) || text(payload.title);
+  if (!name) throw new Error('Internet Radio station name is required.');
+  if (text(payload.seedType) || text(payload.seed)) throw new Error('Seed-based radio stations are not available yet.');
+  const streamUrl = httpUrl(payload.streamUrl ?? payload.uri);
+  if (!streamUrl) throw new Error('Internet Radio streamUrl must be an http(s) URL.');
+  const station: Rec = { id: text(payload.id) || randomUUID(), name, streamUrl, enabled: payload.enabled !== false, ...pick(payload, ['subtitle', 'artworkUrl', 'genre', 'country']), updatedAt: new Date().toISOString() };
+  const list = await changeList(RADIO_STATIONS_KEY, (items) => upsert(items, station));
+  return { station, stations: list.items };
+}
+
+export async function removeInternetRadioStation(id: unknown): Promise<Rec> {
+  const key = text(id);
+  if (!key) throw new Error('Internet Radio station id is required.');
+  const list = await changeList(RADIO_STATIONS_KEY, (items) => items.filter((item) => item.id !== key));
+  return { stations: list.items };
+}
+
+// ---- DSP profiles
+
+const BIT_PERFECT: Rec = Object.freeze({ id: 'bit-perfect', name: 'Bit-perfect', enabled: true, bitPerfect: true, zones: [], settings: {} });
+
+async function dspState(): Promise<Rec> {
+  const list = await loadList(DSP_PROFILES_KEY);
+  const profiles = [{ ...BIT_PERFECT }, ...list.items.filter((item) => item.id !== 'bit-perfect')];
+  const active = profiles.filter((profile) => profile.enabled === true && profile.bitPerfect !== true).length;
+  return { profiles, summary: { total: profiles.length, active, bitPerfectProfiles: profiles.filter((profile) => profile.bitPerfect === true).length, updatedAt: list.updatedAt } };
+}
+
+export function listDspProfiles(): Promise<Rec> {
+  return dspState();
+}
+
+export async function saveDspProfile(payload: Rec): Promise<Rec> {
+  const name = text(payload.name);
+  if (!name) throw new Error('DSP profile name is required.');
+  const id = text(payload.id) || randomUUID();
+  if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be changed.');
+  const profile: Rec = { id, name, enabled: payload.enabled !== false, bitPerfect: payload.bitPerfect === true, zones: Array.isArray(payload.zones) ? payload.zones.filter(isRecord).map((zone) => pick(zone, ['type', 'id', 'disabled'])) : [], settings: isRecord(payload.settings) ? payload.settings : {} };
+  await changeList(DSP_PROFILES_KEY, (items) => upsert(items, profile));
+  return dspState();
+}
+
+export async function removeDspProfile(payload: Rec): Promise<Rec> {
+  const id = text(payload.id);
+  if (!id) throw new Error('DSP profile id is required.');
+  if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be removed.');
+  await changeList(DSP_PROFILES_KEY, (items) => items.filter((item) => item.id !== id));
+  return dspState();
+}
+
+// ---- music bridge endpoints
+
+async function bridgeState(): Promise<Rec> {
+  const list = await loadList(BRIDGE_ENDPOINTS_KEY);
+  return { endpoints: list.items, summary: { total: list.items.length, available: list.items.filter((item) => item.available !== false).length, updatedAt: list.updatedAt } };
+}
+
+export function listMusicBridgeEndpoints(): Promise<Rec> {
+  return bridgeState();
+}
+
+export async function registerMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
+  const label = text(payload.label) || text(payload.name);
+  const baseUrl = httpUrl(payload.baseUrl ?? payload.url);
+  if (!label) throw new Error('Music Bridge endpoint label is required.');
+  if (!baseUrl) throw new Error('Music Bridge endpoint URL must be an http(s) URL.');
+  const endpoint: Rec = { id: text(payload.id) || randomUUID(), label, baseUrl, available: true, registeredAt: new Date().toISOString() };
+  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => upsert(items, endpoint));
+  return { endpoint, state: await bridgeState() };
+}
+
+export async function removeMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
+  const id = text(payload.id) || text(payload.endpointId) || text(payload.bridgeId);
+  if (!id) throw new Error('Music Bridge endpoint id is required.');
+  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => items.filter((item) => item.id !== id));
+  return { removed: id, state: await bridgeState() };
+}
+
+// ---- endpoint catalogue
+
+export async function loadMusicEndpointCatalog(): Promise<Rec[]> {
+  return (await loadList(ENDPOINT_CATALOG_KEY)).items;
+}
+
+export async function listMusicEndpoints(): Promise<Rec> {
+  const rows = (await loadMusicEndpointCatalog()).filter((row) => row.enabled !== false);
+  return { endpoints: rows, summary: { total: rows.length, available: rows.filter((row) => row.available !== false).length } };
+}
+
+/** Applies the settings to the row of that id and every row of the same physical output; null when none matches. */
+export async function updateMusicEndpointSettings(id: unknown, settings: { customLabel?: string; enabled?: boolean }): Promise<Rec | null> {
+  const key = text(id);
+  if (!key) return null;
+  let updated: Rec | null = null;
+  await changeList(ENDPOINT_CATALOG_KEY, (items) => {
+    const [type, ...rest] = key.split(':');
+    const targetId = rest.join(':');
+    const hit = items.find((row) => row.id === key) ??
+      (type === 'airplay_device' ? items.find((row) => [row.targetId, (row.metadata as Rec | undefined)?.providerTargetId, (row.metadata as Rec | undefined)?.identifier, (row.metadata as Rec | undefined)?.ip].some((value) => text(value) === targetId)) : undefined);
+    if (!hit) return items;
+    const physical = text((hit.metadata as Rec | undefined)?.physicalId) || text(hit.id);
+    const now = new Date().toISOString();
+    return items.map((row) => {
+      if (row !== hit && (text((row.metadata as Rec | undefined)?.physicalId) || text(row.id)) !== physical) return row;
+      const next: Rec = { ...row, settingsUpdatedAt: now };
+      if (settings.customLabel !== undefined) next.customLabel = settings.customLabel;
+      if (settings.enabled !== undefined) next.enabled = settings.enabled;
+      if (row === hit) updated = next;
+      return next;
+    });
+  });
+  return updated;
+}

@@ -1,0 +1,190 @@
+/**
+ * The operations of the media services manager that the hub's clients call, in the forms this build
+ * carries: hub devices as players and their commands, the status and player list built from them, the
+ * stored records (presets, groups, radio, DSP profiles, bridges, endpoint settings) and the local
+ * library. They are installed on `MediaServicesManager` once, without replacing a method the manager
+ * defines itself, so `getMediaServicesManager()` stays the one door to them.
+ */
+import { MediaServicesManager, getMediaServicesManager } from '../media-services-manager.js';
+import { loadLibraryState } from '../music-services/library/library-store.js';
+import { searchLocalLibraryTracks } from '../music-services/library/browse-index.js';
+import * as library from './library-operations.js';
+import * as records from './media-records.js';
+import * as playlists from './library-playlists.js';
+import * as profiles from './music-profiles.js';
+import * as queues from './queue-operations.js';
+import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
+import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
+import { deviceStateManager } from '../../state/index.js';
+
+type Rec = Record<string, unknown>;
+
+export const NO_DISCOVERY_PROVIDERS = 'No discoverable player providers are registered for this request.';
+export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play_preset', 'pause', 'resume', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute', 'transfer_target', 'set_shuffle', 'set_repeat', 'diagnose']);
+const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
+
+// The radio directory is a service of the metadata cloud, which this hub is not linked to.
+const RADIO_DIRECTORY_OFF = 'The radio directory is not linked on this hub.';
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+function playerRow(candidate: MediaPlayerCandidate): Rec {
+  const state = (deviceStateManager.getDeviceState(candidate.id) ?? {}) as Rec;
+  const playback = text(state.playback) || 'idle';
+  return {
+    id: `logical_device:${candidate.id}`,
+    serviceKey: 'LOCAL_DEVICE',
+    targetType: 'logical_device',
+    targetId: candidate.id,
+    label: candidate.label,
+    room: candidate.room,
+    providerFamily: candidate.driverKey.toLowerCase() || 'logical_device',
+    available: true,
+    playback,
+    title: text(state.title) || undefined,
+    warnings: [],
+  };
+}
+
+export const mediaServicesOperations = {
+  listMediaPlayerCandidates: async (): Promise<MediaPlayerCandidate[]> => listMediaPlayerCandidates(),
+  getPlayableMediaDeviceIds: async (): Promise<string[]> => getPlayableMediaDeviceIds(),
+
+  async executeCommand(action: unknown, payload: Rec = {}): Promise<Rec> {
+    const name = text(action).toLowerCase();
+    if (!MEDIA_ACTIONS.has(name) && !DEVICE_ACTIONS.has(name)) throw new Error('Unsupported media action.');
+    if (text(payload.targetType) === 'logical_device') return executeLogicalDeviceMediaCommand(name, payload);
+    throw new Error('No player provider serves this target.');
+  },
+
+  async listPlayers(_browserSessionId?: unknown): Promise<Rec[]> {
+    return listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
+  },
+
+  /** The media status: the stored accounts, services and sessions, with the players and endpoints known now. */
+  async getStatus(browserSessionId?: unknown): Promise<Rec> {
+    const players = listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
+    const [stored, endpoints, groups, presets, playback] = await Promise.all([
+      getMediaServicesManager().getRecordStatus(browserSessionId),
+      records.loadMusicEndpointCatalog(),
+      records.listGroups(),
+      records.listPresets(),
+      loadPlaybackSessions(),
+    ]);
+    const browser = text(browserSessionId);
+    const pending = playback.pendingCommands.filter((command) => !browser || !text(command.browserSessionId) || text(command.browserSessionId) === browser);
+    return {
+      ...stored,
+      sessions: [...stored.sessions, ...playback.sessions],
+      players,
+      endpoints,
+      pendingCommands: [...stored.pendingCommands, ...pending],
+      groups,
+      presets,
+      targets: { ...stored.targets, LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) },
+    };
+  },
+
+  async discoverMusicEndpoints(_payload: Rec = {}): Promise<Rec> {
+    // No player provider with network discovery is registered in this build.
+    throw new Error(NO_DISCOVERY_PROVIDERS);
+  },
+
+  listMusicEndpoints: records.listMusicEndpoints,
+  updateMusicEndpointSettings: records.updateMusicEndpointSettings,
+  listDspProfiles: records.listDspProfiles,
+  saveDspProfile: records.saveDspProfile,
+  removeDspProfile: records.removeDspProfile,
+  listMusicBridgeEndpoints: records.listMusicBridgeEndpoints,
+  registerMusicBridgeEndpoint: records.registerMusicBridgeEndpoint,
+  removeMusicBridgeEndpoint: records.removeMusicBridgeEndpoint,
+  saveGroup: records.saveGroup,
+  removeGroup: records.removeGroup,
+  savePreset: records.savePreset,
+  removePreset: records.removePreset,
+  listInternetRadioStations: records.listInternetRadioStations,
+  saveInternetRadioStation: records.saveInternetRadioStation,
+  removeInternetRadioStation: records.removeInternetRadioStation,
+  listUserLibraryPlaylists: records.listUserLibraryPlaylists,
+  saveLibraryPlaylist: playlists.saveLibraryPlaylist,
+  addItemToLibraryPlaylist: playlists.addItemToLibraryPlaylist,
+  removeItemFromLibraryPlaylist: playlists.removeItemFromLibraryPlaylist,
+  moveItemInLibraryPlaylist: playlists.moveItemInLibraryPlaylist,
+  async removeLibraryPlaylist(payload: Rec = {}): Promise<void> {
+    await records.removePreset(text(payload.id) || text(payload.playlistId));
+  },
+  getQueue: queues.getQueue,
+  enqueueContent: queues.enqueueContent,
+  removeQueueItem: queues.removeQueueItem,
+  moveQueueItem: queues.moveQueueItem,
+  clearQueue: queues.clearQueue,
+  playQueueIndex: queues.playQueueIndex,
+  saveQueueAsPlaylist: queues.saveQueueAsPlaylist,
+
+  async getRadioDirectoryHealth(): Promise<Rec> {
+    return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+  },
+  async searchRadioDirectory(_query?: unknown, _limit?: unknown): Promise<Rec> {
+    return { enabled: false, status: 'disabled', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+  },
+  async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
+    return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+  },
+  updateBuiltInPlayerState,
+  ackBuiltInPlayerCommand,
+  getMusicProfile: profiles.getMusicProfile,
+  saveMusicProfileMarker: profiles.saveMusicProfileMarker,
+  removeMusicProfileMarker: profiles.removeMusicProfileMarker,
+  saveMusicProfileFilter: profiles.saveMusicProfileFilter,
+  removeMusicProfileFilter: profiles.removeMusicProfileFilter,
+
+  listLibrary: library.listLibrary,
+  saveLibraryFolders: library.saveLibraryFolders,
+  saveLibraryFolderMetadata: library.saveLibraryFolderMetadata,
+  rescanLocalLibrary: library.rescanLocalLibrary,
+  refreshLibraryArtwork: library.refreshLibraryArtwork,
+  getLibraryReadMusicProfile: library.getLibraryReadMusicProfile,
+  getLibraryHome: library.getLibraryHome,
+  resolveAuthorizedRemoteLibraryStream: library.resolveAuthorizedRemoteLibraryStream,
+
+  async listSourceProviders(): Promise<Rec[]> {
+    const { tracks } = await loadLibraryState();
+    const { stations } = await records.listInternetRadioStations();
+    return [
+      { key: 'LOCAL_LIBRARY', serviceKey: 'LOCAL_LIBRARY', label: 'Local Library', capabilities: { browse: true, search: true }, health: { status: 'active' }, connected: true, itemCount: tracks.length },
+      { key: 'INTERNET_RADIO', serviceKey: 'INTERNET_RADIO', label: 'Internet Radio', capabilities: { browse: true, search: false }, health: { status: 'active' }, connected: true, itemCount: (stations as Rec[]).filter((station) => station.enabled !== false).length },
+    ];
+  },
+
+  async browseSourceProvider(providerKey: unknown, options: { query?: unknown } = {}): Promise<Rec> {
+    const key = text(providerKey).toUpperCase();
+    if (key === 'LOCAL_LIBRARY' || key === '') return { providerKey: 'LOCAL_LIBRARY', items: searchLocalLibraryTracks((await loadLibraryState()).tracks, options.query) };
+    if (key === 'INTERNET_RADIO') {
+      const needle = text(options.query).toLowerCase();
+      const stations = ((await records.listInternetRadioStations()).stations as Rec[]).filter((station) => !needle || text(station.name).toLowerCase().includes(needle));
+      return { providerKey: key, items: stations.map((station) => ({ id: station.id, serviceKey: 'INTERNET_RADIO', contentType: 'station', contentId: station.id, title: station.name, uri: station.streamUrl })) };
+    }
+    throw new Error('Music source provider not found.');
+  },
+
+  async search(query: unknown, serviceKey: unknown, options?: { contentType?: unknown; source?: unknown }): Promise<Rec[]> {
+    const key = text(serviceKey).toUpperCase();
+    if (key && key !== 'LOCAL_LIBRARY') return [];
+    const contentType = text(options?.contentType).toLowerCase();
+    const source = text(options?.source).toLowerCase();
+    const items = searchLocalLibraryTracks((await loadLibraryState()).tracks, query);
+    return items.filter((item) => (!contentType || (contentType === 'song' ? 'track' : contentType) === item.contentType) && (!source || source === text(item.source).toLowerCase()));
+  },
+};
+
+export type MediaServicesOperations = typeof mediaServicesOperations;
+
+declare module '../media-services-manager.js' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface MediaServicesManager extends MediaServicesOperations {}
+}
+
+const prototype = MediaServicesManager.prototype as unknown as Record<string, unknown>;
+for (const [name, operation] of Object.entries(mediaServicesOperations)) {
+  if (!(name in prototype)) Object.defineProperty(prototype, name, { value: operation, writable: true, configurable: true });
+}

@@ -1,0 +1,213 @@
+/**
+ * Stored playback queues, one per destination (target type and id): read a page, add content (local
+ * albums expand into their tracks), remove, move, clear, select and play an index, and save a queue as
+ * a library playlist. The queues live under their own settings key; every change runs in its queue.
+ */
+import { randomUUID } from 'node:crypto';
+import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { getDeviceManager } from '../device-manager.js';
+import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
+import { decodeLocalLibraryEntityId } from '../music-services/library/browse-index.js';
+import { saveLibraryPlaylist } from './library-playlists.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+export const MEDIA_QUEUES_KEY = 'MEDIA-SERVICES-QUEUES';
+const QUEUE_TARGET_TYPES = ['logical_device', 'built_in_player', 'group', 'airplay_device', 'provider_endpoint'];
+
+export interface MusicQueue {
+  targetType: string;
+  targetId: string;
+  serviceKey: string;
+  currentIndex?: number;
+  items: Rec[];
+  shuffle?: boolean;
+  repeat?: string;
+  updatedAt: string;
+}
+
+const sameTarget = (queue: MusicQueue, targetType: string, targetId: string): boolean => queue.targetType.toLowerCase() === targetType.toLowerCase() && queue.targetId === targetId;
+
+async function loadQueues(): Promise<MusicQueue[]> {
+  const data = (await configFindDao(MEDIA_QUEUES_KEY))?.data;
+  return isRecord(data) && Array.isArray(data.queues) ? (data.queues as MusicQueue[]) : [];
+}
+
+async function storeQueue(queue: MusicQueue): Promise<MusicQueue> {
+  const stored = { ...queue, updatedAt: queue.updatedAt || new Date().toISOString() };
+  await configUpdateDao<unknown>(MEDIA_QUEUES_KEY, (current) => {
+    const queues = isRecord(current) && Array.isArray(current.queues) ? (current.queues as MusicQueue[]) : [];
+    return { queues: [...queues.filter((entry) => !sameTarget(entry, stored.targetType, stored.targetId)), stored] };
+  });
+  return stored;
+}
+
+async function findQueue(targetType: string, targetId: string): Promise<MusicQueue | undefined> {
+  return (await loadQueues()).find((queue) => sameTarget(queue, targetType, targetId));
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : fallback;
+}
+
+/** One page of a queue as clients read it. */
+export function formatMusicQueue(queue: MusicQueue, options: { offset?: unknown; limit?: unknown } = {}): Rec {
+  const offset = Math.max(0, Math.floor(numberOr(options.offset, 0)));
+  const limit = Math.min(500, Math.max(1, Math.floor(numberOr(options.limit, 100))));
+  const current = typeof queue.currentIndex === 'number' && queue.currentIndex >= 0 ? queue.currentIndex : undefined;
+  const view: Rec = { targetType: queue.targetType, targetId: queue.targetId, serviceKey: queue.serviceKey, totalItems: queue.items.length };
+  if (current !== undefined) view.currentIndex = current;
+  Object.assign(view, {
+    shuffle: queue.shuffle === true,
+    repeat: queue.repeat || 'off',
+    offset,
+    limit,
+    supportsDirectSelect: true,
+    items: queue.items.slice(offset, offset + limit).map((item, position) => {
+      const index = offset + position;
+      return { id: item.id, index, title: item.title, subtitle: item.subtitle, artworkUrl: item.artworkUrl, uri: item.uri, contentId: item.contentId, contentType: item.contentType, isPlaying: index === current, addedAt: item.addedAt, metadata: item.metadata };
+    }),
+    queueType: 'stored',
+    updatedAt: queue.updatedAt,
+  });
+  return view;
+}
+
+function trackItem(track: LibraryTrack): Rec {
+  const subtitle = [track.artist, track.album].filter(Boolean).join(' • ');
+  const item: Rec = { id: randomUUID(), serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id, title: track.title, uri: `local-library://${track.id}`, addedAt: new Date().toISOString(), metadata: { relativePath: track.relativePath, folderId: track.folderId } };
+  if (subtitle) item.subtitle = subtitle;
+  if (track.folderId) item.contextUri = `local-library-folder://${track.folderId}`;
+  return item;
+}
+
+async function itemsForPayload(payload: Rec): Promise<Rec[]> {
+  const serviceKey = text(payload.serviceKey).toUpperCase() || 'LOCAL_LIBRARY';
+  const contentType = text(payload.contentType).toLowerCase() || 'track';
+  const contentId = text(payload.contentId);
+  if (serviceKey === 'LOCAL_LIBRARY' && contentType === 'album') {
+    const uri = text(payload.uri);
+    const key = decodeLocalLibraryEntityId(contentId) || (uri.startsWith('local-library://album/') ? decodeURIComponent(uri.slice('local-library://album/'.length)) : '');
+    const tracks = (await loadLibraryTracks()).filter((track) => track.album && `${track.albumArtist || track.artist}\u0000${track.album}` === key);
+    tracks.sort((a, b) => (a.discNumber ?? 0) - (b.discNumber ?? 0) || (a.trackNumber ?? 0) - (b.trackNumber ?? 0) || a.title.localeCompare(b.title));
+    if (tracks.length === 0) throw new Error('Local library album has no queueable tracks.');
+    return tracks.map(trackItem);
+  }
+  if (!contentId) throw new Error('contentId is required.');
+  if (serviceKey === 'LOCAL_LIBRARY') {
+    const track = (await loadLibraryTracks()).find((entry) => entry.id === contentId);
+    if (!track) throw new Error('Local library track not found.');
+    return [trackItem(track)];
+  }
+  const item: Rec = { id: randomUUID(), serviceKey, contentType, contentId, title: text(payload.title) || contentId, addedAt: new Date().toISOString() };
+  for (const field of ['subtitle', 'artworkUrl', 'uri', 'contextUri']) if (text(payload[field])) item[field] = text(payload[field]);
+  return [item];
+}
+
+const targetOf = (payload: Rec): { targetType: string; targetId: string } => ({ targetType: text(payload.targetType).toLowerCase() || 'logical_device', targetId: text(payload.targetId) });
+
+export async function getQueue(targetId: unknown, options: { offset?: unknown; limit?: unknown } = {}): Promise<Rec> {
+  const id = text(targetId);
+  if (!id) throw new Error('Playback target ID is required.');
+  const queues = await loadQueues();
+  for (const type of QUEUE_TARGET_TYPES) {
+    const queue = queues.find((entry) => sameTarget(entry, type, id));
+    if (queue) return formatMusicQueue(queue, options);
+  }
+  const device = getDeviceManager()?.getDevice(id);
+  if (!device) throw new Error('Playback target not found.');
+  throw new Error(`Playback queue is not available for ${text(device.name) || id} yet.`);
+}
+
+export async function enqueueContent(this: { playQueueIndex?: (payload: Rec) => Promise<Rec> } | undefined, payload: Rec): Promise<Rec> {
+  const { targetType, targetId } = targetOf(payload);
+  if (!targetId) throw new Error('targetId is required.');
+  const mode = text(payload.mode).toLowerCase() || 'append';
+  const added = await itemsForPayload(payload);
+  const existing = await findQueue(targetType, targetId);
+  const items = existing ? [...existing.items] : [];
+  let currentIndex = existing?.currentIndex;
+  let next: Rec[];
+  if (mode === 'replace_play') {
+    next = added;
+    currentIndex = 0;
+  } else if (mode === 'play_next') {
+    const at = typeof currentIndex === 'number' ? Math.min(items.length, currentIndex + 1) : items.length;
+    next = [...items.slice(0, at), ...added, ...items.slice(at)];
+  } else {
+    next = [...items, ...added];
+  }
+  const queue: MusicQueue = { targetType, targetId, serviceKey: text(added[added.length - 1]?.serviceKey) || 'LOCAL_LIBRARY', items: next, updatedAt: new Date().toISOString() };
+  if (typeof currentIndex === 'number') queue.currentIndex = currentIndex;
+  const stored = await storeQueue(queue);
+  if (mode === 'replace_play' && typeof this?.playQueueIndex === 'function') return this.playQueueIndex({ ...payload, targetType, targetId, index: 0 });
+  return formatMusicQueue(stored);
+}
+
+async function requireQueue(payload: Rec, needsItem: boolean): Promise<{ queue: MusicQueue; itemId: string }> {
+  const { targetType, targetId } = targetOf(payload);
+  const itemId = text(payload.itemId);
+  if (!targetId || (needsItem && !itemId)) throw new Error(needsItem ? 'targetId and itemId are required.' : 'targetId is required.');
+  const queue = await findQueue(targetType, targetId);
+  if (!queue) throw new Error('Playback queue not found.');
+  if (needsItem && !queue.items.some((item) => item.id === itemId)) throw new Error('Queue item not found.');
+  return { queue: { ...queue, items: [...queue.items] }, itemId };
+}
+
+export async function removeQueueItem(payload: Rec): Promise<Rec> {
+  const { queue, itemId } = await requireQueue(payload, true);
+  queue.items = queue.items.filter((item) => item.id !== itemId);
+  if (typeof queue.currentIndex === 'number') {
+    if (queue.items.length === 0) delete queue.currentIndex;
+    else queue.currentIndex = Math.min(queue.currentIndex, queue.items.length - 1);
+  }
+  queue.updatedAt = new Date().toISOString();
+  return formatMusicQueue(await storeQueue(queue));
+}
+
+export async function moveQueueItem(payload: Rec): Promise<Rec> {
+  const { queue, itemId } = await requireQueue(payload, true);
+  const from = queue.items.findIndex((item) => item.id === itemId);
+  const [moved] = queue.items.splice(from, 1);
+  const to = Math.min(queue.items.length, Math.max(0, Math.floor(numberOr(payload.toIndex, 0))));
+  queue.items.splice(to, 0, moved);
+  const current = queue.currentIndex;
+  if (typeof current === 'number') {
+    if (from === current) queue.currentIndex = to;
+    else if (from < current && to >= current) queue.currentIndex = current - 1;
+    else if (from > current && to <= current) queue.currentIndex = current + 1;
+  }
+  queue.updatedAt = new Date().toISOString();
+  return formatMusicQueue(await storeQueue(queue));
+}
+
+export async function clearQueue(payload: Rec): Promise<Rec> {
+  const { targetType, targetId } = targetOf(payload);
+  if (!targetId) throw new Error('targetId is required.');
+  const queue = await findQueue(targetType, targetId);
+  if (!queue) return { targetType, targetId, items: [], totalItems: 0 };
+  const cleared: MusicQueue = { ...queue, items: [], updatedAt: new Date().toISOString() };
+  delete cleared.currentIndex;
+  return formatMusicQueue(await storeQueue(cleared));
+}
+
+/** Plays one index through the manager's `playContent`; the queue changes only after the play succeeded. */
+export async function playQueueIndex(this: { playContent?: (payload: Rec) => Promise<unknown> } | undefined, payload: Rec): Promise<Rec> {
+  const { queue } = await requireQueue(payload, false);
+  if (queue.items.length === 0) throw new Error('Playback queue is empty.');
+  const index = Math.min(queue.items.length - 1, Math.max(0, Math.floor(numberOr(payload.index, 0))));
+  const item = queue.items[index];
+  if (typeof this?.playContent !== 'function') throw new Error('No player provider can play this target yet.');
+  await this.playContent({ serviceKey: item.serviceKey, contentType: item.contentType, contentId: item.contentId, uri: item.uri, contextUri: item.contextUri, targetType: queue.targetType, targetId: queue.targetId, baseUrl: payload.baseUrl, directAirPlay: payload.directAirPlay === true || payload.directAirPlay === 'true' });
+  return formatMusicQueue(await storeQueue({ ...queue, currentIndex: index, updatedAt: new Date().toISOString() }));
+}
+
+export async function saveQueueAsPlaylist(payload: Rec): Promise<Rec> {
+  const { queue } = await requireQueue(payload, false);
+  const tracks = queue.items.filter((item) => item.serviceKey === 'LOCAL_LIBRARY' && item.contentType === 'track');
+  if (tracks.length === 0) throw new Error('Playback queue has no library tracks to save.');
+  return saveLibraryPlaylist({ name: text(payload.name) || 'Saved Queue', items: tracks.map((item) => ({ contentId: item.contentId, title: item.title, subtitle: item.subtitle, artworkUrl: item.artworkUrl })) });
+}

@@ -1,0 +1,425 @@
+/**
+ * The OS API's media routes on a fresh self-hosted hub over real HTTP: media players and their
+ * commands, a space's sources switched along their configurator paths, the host media controller
+ * and its event stream, the media status for phones, the media services' safety rules, and the local
+ * library with its paging and its folder limits.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import type { LogicalDevice } from '../../../src/core/device-registry.js';
+import type { HostMediaCommand, HostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
+
+let hub: CoreHub;
+let adminToken = '';
+let adminId = '';
+let memberToken = '';
+let spaceId = '';
+const adapter = new ScriptedAdapter();
+const musicRoot = mkdtempSync(join(tmpdir(), 'viviriv-music-'));
+const outside = mkdtempSync(join(tmpdir(), 'viviriv-elsewhere-'));
+
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const asAdmin = (path: string, body?: unknown, headers: Record<string, string> = {}) => hub.request(`/app/os${path}`, { headers: { ...bearer(adminToken), ...headers }, body });
+const json = async (path: string, body?: unknown, headers?: Record<string, string>) => (await asAdmin(path, body, headers)).json();
+
+class RecordingMacPlatform implements HostMediaPlatform {
+  readonly isMacOS = true;
+  readonly commands: Array<[HostMediaCommand, unknown]> = [];
+  async probeService() {
+    return { installed: true, running: true, frontmost: true };
+  }
+  async readNowPlaying() {
+    return { playback: 'paused', track: 'Night Ferry', artist: 'Quay Lights', positionSec: 3, durationSec: 200, volume: 50 };
+  }
+  async runCommand(_service: unknown, command: HostMediaCommand, argument: unknown) {
+    this.commands.push([command, argument]);
+  }
+  async getSystemVolume() {
+    return 50;
+  }
+  async setSystemVolume() {}
+}
+const platform = new RecordingMacPlatform();
+
+before(async () => {
+  mkdirSync(join(musicRoot, 'The Quays', 'Harbour Nights'), { recursive: true });
+  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '01 Night Ferry.mp3'), 'x');
+  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '02 Lantern.flac'), 'x');
+  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg'), 'x');
+  // A link inside the root that leads out of it.
+  symlinkSync(outside, join(musicRoot, 'Escape'));
+  hub = await startCoreHub({ VIVIRIV_MUSIC_ROOTS: musicRoot });
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
+  adminToken = setup.data.token;
+  adminId = String((await json('/auth/me')).data.account.id);
+  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
+  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
+  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
+  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  adapter.on('sendAction', () => ({ ok: true }));
+  manager.setAdapterResolver(() => adapter as never);
+  const device = (id: string, name: string, properties: Record<string, unknown>, driverKey = 'TEST_AV'): Promise<unknown> =>
+    manager.upsertDevice({ id, name, driverKey, driverInstanceId: 'av-1', room: 'Living Room', properties } as LogicalDevice);
+  await device('player-1', 'Kitchen Speaker', { domain: 'media_player', commandCatalog: [{ key: 'play' }, { key: 'pause' }, { key: 'set_volume' }] });
+  await device('player-2', 'RINCON_000E58A0B1C2', { domain: 'media_player', commandCatalog: [{ key: 'play' }] }, 'SONOS');
+  await device('tv-box', 'Apple TV 4K (Living Room)', { domain: 'media_player' });
+  await device('disc', 'Disc Player', { domain: 'media_player' });
+  await device('avr-1', 'Receiver', { domain: 'media_player', commandCatalog: [{ key: 'input_hdmi_1' }, { key: 'power_on' }] });
+  await device('tv-1', 'Living Room TV', { domain: 'tv', commandCatalog: [{ key: 'INPUT_SET' }] });
+  const { saveDeviceConfigurator } = await import('../../../src/core/configurator/device-configurator-store.js');
+  await saveDeviceConfigurator({
+    roles: [
+      { deviceId: 'tv-box', role: 'SOURCE' },
+      { deviceId: 'disc', role: 'SOURCE' },
+      { deviceId: 'avr-1', role: 'SWITCH' },
+      { deviceId: 'tv-1', role: 'OUTPUT' },
+    ],
+    links: [
+      { id: 'l-direct', fromDeviceId: 'tv-box', fromPortKey: 'HDMI OUT', toDeviceId: 'tv-1', toPortKey: 'HDMI 3', signal: 'video' },
+      { id: 'l-switch', fromDeviceId: 'tv-box', fromPortKey: 'HDMI OUT', toDeviceId: 'avr-1', toPortKey: 'HDMI 1', signal: 'video' },
+      { id: 'l-out', fromDeviceId: 'avr-1', fromPortKey: 'HDMI OUT', toDeviceId: 'tv-1', toPortKey: 'HDMI 2', signal: 'video' },
+    ],
+  });
+  const spaces = (await json('/spaces')).data.spaces as Array<{ id: string; name: string }>;
+  spaceId = spaces.find((space) => space.name === 'Living Room')!.id;
+});
+
+after(async () => {
+  const { setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+  setSharedMediaManager(null);
+  await hub?.close();
+  rmSync(musicRoot, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+describe('media players', { concurrency: false }, () => {
+  test('lists playable players with readable names, and every candidate with its reason', async () => {
+    const players = (await json('/media/players')).data;
+    assert.deepEqual(players.players.map((row: { id: string }) => row.id).sort(), ['player-1', 'player-2']);
+    const sonos = players.players.find((row: { id: string }) => row.id === 'player-2');
+    assert.equal(sonos.name, 'Sonos Output');
+    assert.deepEqual([sonos.metadata.displayNameSource, sonos.metadata.rawLabel], ['fallback', 'RINCON_000E58A0B1C2']);
+    assert.equal(players.players.find((row: { id: string }) => row.id === 'player-1').capabilities.volume, true);
+    const candidates = (await json('/media/players/candidates')).data;
+    assert.equal(candidates.summary.total, 6);
+    assert.equal(candidates.candidates.find((row: { id: string }) => row.id === 'tv-1').reason, 'Device domain tv is not media_player.');
+  });
+
+  test('commands reach only playable players and only the actions their owner accepts', async () => {
+    const cases: Array<[string, unknown, string]> = [
+      ['/media/players/tv-1/command', { action: 'pause' }, 'Media player not found.'],
+      ['/media/players/player-1/command', {}, 'action is required.'],
+      ['/media/players/player-1/command', { action: 'local_volume' }, 'Use device controls.'],
+    ];
+    for (const [path, body, message] of cases) assert.deepEqual(await json(path, body).then((answer) => [answer.status, answer.message]), [false, message], path);
+    const sent = await json('/media/players/player-1/command', { action: 'set_volume', payload: { volume: 30 } });
+    assert.equal(sent.message, 'Media player command sent.', JSON.stringify(sent));
+    assert.deepEqual(adapter.calls.filter((call) => call.op === 'sendAction').at(-1)?.args, ['set_volume', { volume: 30 }]);
+  });
+});
+
+describe('remote sources of a space', { concurrency: false }, () => {
+  test('a source wired through a switch takes the switched path; an unwired one says why', async () => {
+    const answer = (await json(`/spaces/${spaceId}/remote-sources`)).data;
+    const box = answer.sources.find((row: { id: string }) => row.id === 'tv-box');
+    assert.equal(box.activationType, 'switched');
+    assert.equal(box.switchable, true);
+    assert.deepEqual([box.shortLabel, box.activityKey, box.subtitle], ['Apple TV 4K', 'apple_tv', 'media_player · via Receiver to Living Room TV']);
+    assert.deepEqual(box.path.map((step: { toDeviceId: string; commandKey: string; status: string }) => [step.toDeviceId, step.commandKey, step.status]), [['avr-1', 'input_hdmi_1', 'ready'], ['tv-1', 'INPUT_SET', 'ready']]);
+    assert.deepEqual(box.path[1].payload, { input: 'HDMI 2', source: 'HDMI 2' });
+    const disc = answer.sources.find((row: { id: string }) => row.id === 'disc');
+    assert.deepEqual([disc.activationType, disc.switchable, disc.disabledReason], ['unwired', false, 'No Configurator source/output path.']);
+    assert.deepEqual(answer.summary, { total: 2, active: 0, switchable: 1 });
+  });
+
+  test('activation dispatches the switch hop before the output hop', async () => {
+    const before = adapter.calls.length;
+    const answer = await json(`/spaces/${spaceId}/remote-sources/activate`, { sourceId: 'tv-box' });
+    assert.equal(answer.message, 'Apple TV 4K (Living Room) activated.', JSON.stringify(answer));
+    const sent = adapter.calls.slice(before).filter((call) => call.op === 'sendAction').map((call) => [call.deviceId, call.args[0]]);
+    assert.deepEqual(sent, [['avr-1', 'input_hdmi_1'], ['tv-1', 'INPUT_SET']]);
+    assert.deepEqual(answer.data.dispatches.map((row: { deviceId: string }) => row.deviceId), ['avr-1', 'tv-1']);
+  });
+
+  test('a failed hop stops the activation and the answer lists what was sent', async (t) => {
+    adapter.on('sendAction', { refuse: 'TV is in standby.' }, 'tv-1');
+    t.after(() => adapter.on('sendAction', () => ({ ok: true }), 'tv-1'));
+    const answer = await json(`/spaces/${spaceId}/remote-sources/activate`, { sourceId: 'tv-box' });
+    assert.equal(answer.status, false);
+    assert.equal(answer.data.failedStep.toDeviceId, 'tv-1');
+    assert.deepEqual(answer.data.dispatches.map((row: { deviceId: string }) => row.deviceId), ['avr-1']);
+    const refusals: Array<[unknown, string]> = [
+      [{ sourceId: 'nothing' }, 'Source not found.'],
+      [{ sourceId: 'disc' }, 'No Configurator source/output path.'],
+      [{}, 'Space ID and source ID are required.'],
+    ];
+    for (const [body, message] of refusals) assert.equal((await json(`/spaces/${spaceId}/remote-sources/activate`, body)).message, message);
+  });
+});
+
+describe('host media controller', { concurrency: false }, () => {
+  before(async () => {
+    const { HostMediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    setSharedMediaManager(new HostMediaManager({ platform }));
+  });
+
+  test('control maps the action words and asks for a service where one is needed', async () => {
+    const cases: Array<[Record<string, unknown>, boolean, string, [HostMediaCommand, unknown] | null]> = [
+      [{ action: 'toggle' }, false, 'service is required for this action. Use apple-music.', null],
+      [{ action: 'toggle', service: 'apple-music' }, true, 'Local media command executed.', ['play_pause', undefined]],
+      [{ action: 'position', service: 'music', positionSec: 42 }, true, 'Local media command executed.', ['seek', 42]],
+      [{ action: 'volume_up', service: 'apple' }, true, 'Local media command executed.', ['set_volume', 56]],
+      [{ action: 'launch-rocket' }, true, 'Local media command executed.', null],
+      [{ action: 'set_target' }, true, 'Local media command executed.', null],
+    ];
+    for (const [body, status, message, command] of cases) {
+      const count = platform.commands.length;
+      const answer = await json('/media-controller/control', body);
+      assert.deepEqual([answer.status, answer.message], [status, message], JSON.stringify(body));
+      assert.deepEqual(platform.commands.slice(count), command ? [command] : [], JSON.stringify(body));
+    }
+    assert.equal((await json('/media-controller/state')).data.nowPlaying.track, 'Night Ferry');
+  });
+
+  test('the event stream opens with "ready" and "now-playing" and leaves no listener when the client goes', async () => {
+    const streamToken = (await json('/auth/stream-token', { stream: 'state' })).data.token;
+    const { getSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    const manager = getSharedMediaManager();
+    const baseline = manager.listenerCount('state');
+    const events: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port: hub.port, path: `/app/os/media-controller/stream?streamToken=${streamToken}`, agent: false }, (res) => {
+        assert.equal(res.headers['content-type'], 'text/event-stream');
+        res.setEncoding('utf8');
+        let buffer = '';
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          for (const match of buffer.matchAll(/event: (.+)\n/g)) if (!events.includes(match[1]) || match[1] === 'now-playing') events.push(match[1]);
+          buffer = buffer.slice(buffer.lastIndexOf('\n\n') + 2);
+          if (events.includes('now-playing')) {
+            req.destroy();
+            resolve();
+          }
+        });
+      });
+      req.on('error', (error) => (events.includes('now-playing') ? resolve() : reject(error)));
+    });
+    assert.deepEqual(events.slice(0, 2), ['ready', 'now-playing']);
+    for (let i = 0; i < 50 && manager.listenerCount('state') > baseline; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(manager.listenerCount('state'), baseline);
+  });
+});
+
+describe('media status', { concurrency: false }, () => {
+  test('phones do not see the hub’s own player or local output; the debug view redacts accounts', async (t) => {
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const manager = getMediaServicesManager() as unknown as Record<string, unknown>;
+    const status = {
+      accounts: [{ serviceKey: 'SPOTIFY', accessToken: 'live-token-123', refreshToken: 'refresh-456', label: 'Robin' }],
+      players: [
+        { id: 'a', targetType: 'logical_device', name: 'THIS VIVIRIV OS' },
+        { id: 'b', targetType: 'logical_device', name: 'Kitchen' },
+        { id: 'c', targetType: 'provider_endpoint', metadata: { providerTargetId: 'local_output:system_default' } },
+      ],
+      services: [{ serviceKey: 'SPOTIFY', targetType: 'spotify_connect_device', targetId: 'd1', title: 'Song' }],
+      sessions: [{ serviceKey: 'SPOTIFY', targetType: 'spotify_connect_device', targetId: 'd1', playback: 'playing' }],
+      targets: { SPOTIFY: [{ type: 'spotify_connect_device', id: 'd1' }], LOCAL: [{ id: 'local_output:x' }] },
+    };
+    manager.getStatus = async () => status;
+    t.after(() => delete manager.getStatus);
+    const consoleView = (await json('/media-services/status')).data;
+    assert.deepEqual(consoleView.players.map((row: { id: string; localOutput: boolean }) => [row.id, row.localOutput]), [['a', false], ['b', false], ['c', true]]);
+    const phone = (await json('/media-services/status?surface=mobile&debug=true')).data;
+    assert.deepEqual(phone.players.map((row: { id: string }) => row.id), ['b']);
+    assert.deepEqual(Object.keys(phone.targets), ['SPOTIFY', 'LOCAL']);
+    assert.deepEqual(phone.targets.LOCAL, []);
+    assert.equal(phone.debug.counts.targets, 1);
+    assert.equal(phone.debug.flattening[0].sourceTarget.id, 'd1');
+    assert.equal(phone.debug.flattening[0].sourceSession.playback, 'playing');
+    assert.equal(phone.debug.raw.accounts[0].label, 'Robin');
+    assert.doesNotMatch(JSON.stringify(phone.debug), /live-token-123|refresh-456/);
+  });
+});
+
+describe('media services', { concurrency: false }, () => {
+  test('stream URLs are based on the hub’s own address, never on a Host or forwarded header', async (t) => {
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const manager = getMediaServicesManager() as unknown as Record<string, unknown>;
+    const seen: Array<Record<string, unknown>> = [];
+    manager.enqueueContent = async (payload: Record<string, unknown>) => {
+      seen.push(payload);
+      return { ok: true };
+    };
+    t.after(() => delete manager.enqueueContent);
+    const answer = await json('/media-services/queue/add', { contentId: 't1' }, { host: 'evil.example', 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' });
+    assert.equal(answer.message, 'Playback queue updated.');
+    assert.equal(seen[0].baseUrl, process.env.APP_URL?.replace(/\/+$/, ''));
+    assert.doesNotMatch(String(seen[0].baseUrl), /evil/);
+    const lan = ownLanAddress();
+    if (lan) {
+      // Reached on one of its own LAN addresses, the hub names that address, whatever Host says.
+      await hub.request('/app/os/media-services/queue/add', { host: lan, headers: { ...bearer(adminToken), host: 'evil.example' }, body: { contentId: 't1' } });
+      assert.equal(seen[1].baseUrl, `http://${lan}:${hub.port}`);
+    }
+  });
+
+  test('a relay header sent by a client does not make the request relayed', async () => {
+    const { getOrCreateRemoteAccessInstanceIdentity } = await import('../../../src/remote-access/instance-identity.js');
+    const { verifyRemoteLibraryReference } = await import('../../../src/core/music-services/remote-library-references.js');
+    const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
+    const { trackFromPath } = await import('../../../src/core/music-services/library/library-scanner.js');
+    await saveLibraryTracks([{ ...trackFromPath({ id: 'f', path: musicRoot, enabled: true, createdAt: '' }, musicRoot, join(musicRoot, 'a.mp3'), 1, 1), id: 'track-1' }]);
+    const { instanceId } = await getOrCreateRemoteAccessInstanceIdentity();
+    const relayHeaders = { 'x-viviriv-cloud-relay': 'true', 'x-viviriv-remote-access': 'true' };
+    const answer = await json('/media-services/remote-access/library-reference', { instanceId, selectionId: 'track-1' }, relayHeaders);
+    assert.equal(answer.message, 'Remote library selection ready.', JSON.stringify(answer));
+    const bound = verifyRemoteLibraryReference(answer.data.libraryReference.reference, { userId: adminId, instanceId, sessionId: 's-1' });
+    assert.equal(bound.libraryItemId, 'track-1');
+    assert.throws(() => verifyRemoteLibraryReference(answer.data.libraryReference.reference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
+    for (const body of [{ instanceId: 'another-hub', selectionId: 'track-1' }, { instanceId, selectionId: 'no-such-track' }]) {
+      assert.equal((await json('/media-services/remote-access/library-reference', body)).message, 'Remote library selection unavailable.');
+    }
+  });
+
+  test('built-in player reports build on the previous session', async () => {
+    const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
+    await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
+    const kept = await report({ playback: 'paused', ready: 'false' });
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.equal((await report({ title: '' })).title, undefined);
+    const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
+    assert.equal(local.targetId, 'viviriv_local_player');
+    await report({ serviceKey: 'SPOTIFY', targetId: 'viviriv_local_player', playback: 'playing' });
+    const sessions = (await json('/media-services/status')).data.sessions as Array<{ serviceKey: string; targetId: string }>;
+    assert.deepEqual(sessions.filter((row) => row.targetId === 'viviriv_local_player').map((row) => row.serviceKey), ['SPOTIFY']);
+    assert.deepEqual((await json('/media-services/player/ack', { id: 'cmd-1' })).data, {});
+  });
+
+  test('endpoint settings, search options and the playback command check', async (t) => {
+    const { configUpdateDao } = await import('../../../src/daos/config.dao.js');
+    await configUpdateDao('MUSIC-ENDPOINT-CATALOG', () => ({ items: [{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', customLabel: 'Den', metadata: { ip: '192.0.2.7' } }] }));
+    assert.equal((await json('/media-services/endpoints/update', { enabled: false })).message, 'Endpoint ID is required.');
+    assert.equal((await json('/media-services/endpoints/update', { id: 'airplay_device:attic', enabled: false })).message, 'Music endpoint not found.');
+    const updated = await json('/media-services/endpoints/update', { id: 'airplay_device:192.0.2.7', enabled: false });
+    assert.deepEqual([updated.message, updated.data.customLabel, updated.data.enabled], ['Music endpoint settings updated.', 'Den', false]);
+
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const manager = getMediaServicesManager() as unknown as Record<string, unknown>;
+    const calls: unknown[][] = [];
+    manager.search = async (...args: unknown[]) => {
+      calls.push(args);
+      return [];
+    };
+    t.after(() => delete manager.search);
+    await json('/media-services/search?query=ferry&type=album');
+    await json('/media-services/search?query=ferry');
+    assert.deepEqual(calls, [['ferry', '', { contentType: 'album', source: '' }], ['ferry', '']]);
+    assert.equal((await json('/media-services/command', {})).message, 'action is required.');
+    assert.equal((await json('/media-services/command', { action: 'local_volume', targetType: 'logical_device', targetId: 'player-1' })).message, 'Use device controls.');
+  });
+});
+
+describe('music library', { concurrency: false }, () => {
+  test('folders are saved only inside the music roots, by an administrator, and never through the relay', async () => {
+    const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
+    assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+    const refused = 'Music library folders must be inside a configured music root.';
+    for (const path of [outside, hub.root, join(musicRoot, '..'), join(musicRoot, 'Escape'), 'relative/music']) {
+      assert.equal((await json('/media-services/library/folders', { folders: [{ path }] })).message, refused, path);
+      assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(path)}`)).message, refused, path);
+    }
+    const saved = await json('/media-services/library/folders', { folders: [{ path: musicRoot }] });
+    assert.equal(saved.message, 'Music library folders saved.', JSON.stringify(saved));
+    assert.deepEqual(saved.data.tracks.map((track: { title: string; album: string; artist: string }) => [track.title, track.album, track.artist]).sort(), [['Lantern', 'Harbour Nights', 'The Quays'], ['Night Ferry', 'Harbour Nights', 'The Quays']]);
+    const top = (await json('/media-services/library/folders/browse')).data;
+    assert.deepEqual([top.entries.map((entry: { name: string }) => entry.name), top.parentPath, top.roots.length], [['The Quays'], null, 1]);
+    const inner = (await json(`/media-services/library/folders/browse?path=${encodeURIComponent(join(musicRoot, 'The Quays'))}`)).data;
+    assert.deepEqual([inner.entries.map((entry: { name: string }) => entry.name), inner.parentPath], [['Harbour Nights'], top.currentPath]);
+    const file = join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg');
+    assert.equal((await json(`/media-services/library/folders/browse?path=${encodeURIComponent(file)}`)).message, 'Folder is not accessible to this server.');
+    const { evaluateRemoteRoute } = await import('../../../src/remote-access/route-policy.js');
+    for (const path of ['/app/os/media-services/library/folders', '/app/os/media-services/library/folders/browse', '/app/os/media-services/library/folders/metadata']) {
+      assert.equal(evaluateRemoteRoute(path).allowed, false, path);
+    }
+    assert.equal(evaluateRemoteRoute('/app/os/media-services/library/albums').allowed, true);
+  });
+
+  test('rescan in the foreground, folder metadata by playlist id, and the album detail', async () => {
+    assert.equal((await json('/media-services/library/rescan', { background: true })).message, 'Music library scan complete.');
+    const folderId = (await json('/media-services/library')).data.playlists[0].metadata.folderId;
+    const saved = await json('/media-services/library/folders/metadata', { folderId: `local-playlist-folder-${folderId}`, metadata: { name: 'Evening' } });
+    assert.deepEqual(saved.data.folderMetadataOverrides, { [folderId]: { name: 'Evening' } });
+    assert.equal((await json('/media-services/library/playlists')).data.playlists[0].title, 'Evening');
+    const album = (await json('/media-services/library/albums')).data.albums[0];
+    const detail = (await json(`/media-services/library/albums/${album.id}`)).data;
+    assert.deepEqual(detail.tracks.map((track: { title: string }) => track.title), ['Night Ferry', 'Lantern']);
+    assert.equal((await json('/media-services/library/albums/local-album-bm9uZQ==')).message, 'Local library album not found.');
+  });
+
+  test('a saved library playlist keeps its tracks in order, and profile markers annotate library reads', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
+    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id }] })).data.playlist;
+    await json('/media-services/playlists/tracks', { playlistId: saved.id, trackId: lantern.id });
+    const moved = await json('/media-services/playlists/tracks/move', { playlistId: saved.id, fromIndex: 1, toIndex: 0 });
+    assert.equal(moved.message, 'Library playlist reordered.', JSON.stringify(moved));
+    const detail = (await json(`/media-services/library/playlists/${saved.id}`)).data;
+    assert.deepEqual(detail.tracks.map((track: { title: string }) => track.title), ['Lantern', 'Night Ferry']);
+    assert.equal((await json('/media-services/playlists/tracks/remove', { playlistId: saved.id, index: 7 })).message, 'Library playlist item not found.');
+    assert.deepEqual((await json('/media-services/playlists/remove', { id: saved.id })).data, {});
+    assert.equal((await json(`/media-services/library/playlists/${saved.id}`)).message, 'Local library playlist not found.');
+
+    assert.equal((await json('/media-services/profile/markers', { contentType: 'track' })).message, 'serviceKey, contentType, and itemId are required for a music profile marker.');
+    await json('/media-services/profile/markers', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: ferry.id, kind: 'favorite' });
+    const marked = (await json('/media-services/library/tracks')).data.tracks.find((track: { id: string }) => track.id === ferry.id);
+    assert.equal(marked.markers[0].kind, 'favorite');
+    assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
+  });
+
+  test('a destination queue: add, page, move, remove and clear; a play that cannot start leaves the index', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
+    const target = { targetType: 'logical_device', targetId: 'player-1' };
+    assert.equal((await json('/media-services/queue/add', { contentId: tracks[0].id })).message, 'targetId is required.');
+    assert.equal((await json('/media-services/queue/add', { ...target, contentId: 'nope' })).message, 'Local library track not found.');
+    for (const track of tracks) await json('/media-services/queue/add', { ...target, contentId: track.id });
+    const album = (await json('/media-services/library/albums')).data.albums[0];
+    const added = await json('/media-services/queue/add', { ...target, contentType: 'album', contentId: album.id, mode: 'play_next' });
+    assert.equal(added.data.totalItems, 4);
+    const page = (await json('/media-services/queue/player-1?offset=1&limit=2')).data;
+    assert.deepEqual([page.items.map((item: { index: number }) => item.index), page.queueType, page.currentIndex], [[1, 2], 'stored', undefined]);
+    const first = (await json('/media-services/queue/player-1')).data.items[0];
+    const moved = (await json('/media-services/queue/move', { ...target, itemId: first.id, toIndex: 99 })).data;
+    assert.equal(moved.items.at(-1).id, first.id);
+    assert.equal((await json('/media-services/queue/remove', { ...target, itemId: 'gone' })).message, 'Queue item not found.');
+    assert.equal((await json('/media-services/queue/remove', { ...target, itemId: first.id })).data.totalItems, 3);
+    const select = await json('/media-services/queue/select', { ...target, index: 1 });
+    assert.equal(select.status, false);
+    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, undefined);
+    assert.deepEqual((await json('/media-services/queue/clear', target)).data.items, []);
+    assert.equal((await json('/media-services/queue/tv-1')).message, 'Playback queue is not available for Living Room TV yet.');
+  });
+
+  test('track lists page on request and never exceed 5000 tracks without it', async () => {
+    const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
+    const { trackFromPath } = await import('../../../src/core/music-services/library/library-scanner.js');
+    const folder = { id: 'bulk', path: musicRoot, enabled: true, createdAt: '' };
+    await saveLibraryTracks(Array.from({ length: 6000 }, (_, i) => ({ ...trackFromPath(folder, musicRoot, join(musicRoot, 'Artist', `Album ${i % 250}`, `${i}.mp3`), 1, i), genre: i === 4321 ? 'Sea Shanty' : '' })));
+    assert.equal((await json('/media-services/library/tracks')).data.tracks.length, 5000);
+    const paged = (await json('/media-services/library/tracks?limit=9999&offset=5800')).data;
+    assert.deepEqual([paged.tracks.length, paged.pagination], [200, { offset: 5800, limit: 500, totalItems: 6000, hasMore: false, nextOffset: null }]);
+    const found = (await json('/media-services/library/tracks?query=%20SEA%20shanty')).data.tracks;
+    assert.deepEqual(found.map((track: { title: string }) => track.title), ['4321']);
+    const albums = (await json('/media-services/library/albums?offset=200&limit=100')).data;
+    assert.deepEqual([albums.albums.length, albums.pagination.totalItems, albums.pagination.hasMore], [50, 250, false]);
+    assert.equal((await json('/media-services/library/albums')).data.pagination, undefined);
+  });
+});
