@@ -337,7 +337,8 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
       const partial = await api('/bootstrap');
       assert.equal(partial.status, true);
       assert.equal(partial.data.mediaServices, null);
-      assert.equal(partial.data.localMediaController.resolvedService, 'UNKNOWN');
+      assert.equal(partial.data.localMediaController.isMacOS, process.platform === 'darwin');
+      assert.ok(Array.isArray(partial.data.localMediaController.services));
       assert.equal(partial.data.summary.devices, 4);
     } finally {
       media.getStatus = original.getStatus;
