@@ -32,15 +32,19 @@ Object.assign(process.env, {
   SELF_HOSTED: 'true',
 });
 
-const { initSqlite, closeSqlite } = await import('../src/db/sqlite/index.js');
-const { setConsoleSink } = await import('../src/utils/log.js');
-const { createApp } = await import('../src/app.js');
-const { osApiRouter } = await import('../src/routes/os-api/index.js');
-const { osRouter } = await import('../src/routes/os/index.js');
-const { default: osApiAuth, signOsApiAdminToken } = await import('../src/middleware/os-api-auth.js');
-const { apiOf } = await import('../src/helpers/response/index.js');
-const { adminCreateDao } = await import('../src/daos/admin.dao.js');
-const { makeHashSalt } = await import('../src/helpers/token/index.js');
+// The hub as it runs: the compiled tree that `npm run bench` has just built (through tsx the source
+// would carry the loader's per-function helpers that the built hub does not have).
+const fromSource = process.env.VIVIRIV_BENCH_FROM_SOURCE === 'true';
+const hubModule = <T>(path: string): Promise<T> => import(new URL(`../${fromSource ? 'src' : 'dist'}/${path}`, import.meta.url).href) as Promise<T>;
+const { initSqlite, closeSqlite } = await hubModule<typeof import('../src/db/sqlite/index.js')>('db/sqlite/index.js');
+const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>('utils/log.js');
+const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
+const { osApiRouter } = await hubModule<typeof import('../src/routes/os-api/index.js')>('routes/os-api/index.js');
+const { osRouter } = await hubModule<typeof import('../src/routes/os/index.js')>('routes/os/index.js');
+const { default: osApiAuth, signOsApiAdminToken } = await hubModule<typeof import('../src/middleware/os-api-auth.js')>('middleware/os-api-auth.js');
+const { apiOf } = await hubModule<typeof import('../src/helpers/response/index.js')>('helpers/response/index.js');
+const { adminCreateDao } = await hubModule<typeof import('../src/daos/admin.dao.js')>('daos/admin.dao.js');
+const { makeHashSalt } = await hubModule<typeof import('../src/helpers/token/index.js')>('helpers/token/index.js');
 
 await initSqlite();
 const { hash, salt } = await makeHashSalt(PASSWORD);

@@ -99,12 +99,17 @@ export function normalizeSpaceEntry(raw: unknown, now = Date.now()): Space | nul
   };
 }
 
-const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+// Made on the first sort: building an ICU collator costs milliseconds, which a start should not pay.
+let nameCollator: Intl.Collator | null = null;
+function collator(): Intl.Collator {
+  nameCollator ??= new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
+  return nameCollator;
+}
 
 export function sortSpaces(spaces: readonly Space[]): Space[] {
   return spaces
     .map((space, index) => ({ space, index }))
-    .sort((a, b) => a.space.sortIndex - b.space.sortIndex || collator.compare(a.space.name, b.space.name) || a.index - b.index)
+    .sort((a, b) => a.space.sortIndex - b.space.sortIndex || collator().compare(a.space.name, b.space.name) || a.index - b.index)
     .map((entry) => entry.space);
 }
 
@@ -250,7 +255,7 @@ export function resolveSpaceDevices<D extends { id?: unknown; name?: unknown }>(
   const rest = members
     .filter((id) => !ordered.includes(id))
     .map((id, index) => ({ id, index, name: getStr(byId.get(id)!.name) || id }))
-    .sort((a, b) => collator.compare(a.name, b.name) || a.index - b.index)
+    .sort((a, b) => collator().compare(a.name, b.name) || a.index - b.index)
     .map((entry) => entry.id);
   const hidden = new Set(options.includeHidden === true ? [] : space.layout.hidden);
   return [...ordered, ...rest].filter((id) => !hidden.has(id)).map((id) => byId.get(id)!);

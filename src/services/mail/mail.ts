@@ -6,8 +6,9 @@ import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionOptions } from 'node:tls';
+import { createRequire } from 'node:module';
 import ejs from 'ejs';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import { logError, logInfo } from '../../utils/log.js';
 import { Media } from '../storage/media.js';
 import { readMailSettings, type MailSettings } from './settings.js';
@@ -30,6 +31,15 @@ export interface MailSenderOptions {
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
+// The SMTP library is required when the first mail goes out, not when the hub starts: most hubs send
+// no mail at all, and its forty-odd modules would otherwise load with every start.
+const requirePackage = createRequire(import.meta.url);
+let smtp: typeof import('nodemailer') | null = null;
+function nodemailer(): typeof import('nodemailer') {
+  smtp ??= requirePackage('nodemailer') as typeof import('nodemailer');
+  return smtp;
+}
+
 /** The template folder: `src/views/email` beside the compiled tree, or under the working folder. */
 export function emailViewsDir(): string {
   const candidates = [resolve(HERE, '..', '..', 'views', 'email'), join(process.cwd(), 'src', 'views', 'email')];
@@ -50,7 +60,7 @@ export class MailSender {
     if (this.transport?.fingerprint === fingerprint) return this.transport.transporter;
     this.transport?.transporter.close();
     const timeout = this.options.timeoutMs ?? 30_000;
-    const transporter = nodemailer.createTransport({
+    const transporter = nodemailer().createTransport({
       host: settings.host,
       port: settings.port,
       secure: settings.encryption === 'secure',

@@ -7,19 +7,27 @@
  * a request fails, multer removes the files the same request already stored.
  */
 import { randomBytes, randomInt } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import type { Request, Response } from 'express';
-import multer, { MulterError, type StorageEngine } from 'multer';
-import { DeleteObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import type { StorageEngine } from 'multer';
 import { env, resolveRuntimeEnvRoot } from '../../config/env.js';
 import { HubError } from '../../utils/errors.js';
 import { logError } from '../../utils/log.js';
-import { deleteS3Objects, getS3Client } from './s3.js';
+import { deleteS3Objects, getS3Client, s3Sdk } from './s3.js';
 import { MAX_FILE_SIZE_BYTES, isLocalStorageMode, readS3Settings, resolveStorageRoot } from './settings.js';
+
+// The multipart parser is required with the first upload, not at start.
+const requirePackage = createRequire(import.meta.url);
+let multipart: typeof import('multer') | null = null;
+function multer(): typeof import('multer') {
+  multipart ??= requirePackage('multer') as typeof import('multer');
+  return multipart;
+}
 
 export const FILE_TYPES = Object.freeze({
   image: ['jpeg', 'jpg', 'png', 'webp', 'heif', 'avif', 'tiff', 'jfif', 'tif', 'svg'],
@@ -179,7 +187,7 @@ function s3Engine(folderPath: string, prefix: string | null, filename: string | 
         const size = await writeWhole(file.stream, whole, `${whole}.part`);
         try {
           await getS3Client(settings).send(
-            new PutObjectCommand({
+            new (s3Sdk().PutObjectCommand)({
               Bucket: settings.bucket,
               Key: key,
               Body: createReadStream(whole),
@@ -203,7 +211,7 @@ function s3Engine(folderPath: string, prefix: string | null, filename: string | 
       if (!key) return cb(null);
       const settings = readS3Settings();
       getS3Client(settings)
-        .send(new DeleteObjectCommand({ Bucket: settings.bucket, Key: key }))
+        .send(new (s3Sdk().DeleteObjectCommand)({ Bucket: settings.bucket, Key: key }))
         .then(
           () => cb(null),
           (error: Error) => cb(error),
@@ -220,7 +228,7 @@ export interface UploadOptions {
 export type UploadResult = Record<string, unknown>;
 
 function uploadErrorText(error: unknown, maxFileSize: number): string {
-  if (error instanceof MulterError && error.code === 'LIMIT_FILE_SIZE') {
+  if (error instanceof multer().MulterError && error.code === 'LIMIT_FILE_SIZE') {
     return `File Size is too large. Allowed fil size is ${formatBytes(maxFileSize)}`;
   }
   if (error instanceof FileTypeRefusedError) return error.message;
@@ -260,7 +268,7 @@ export async function many(
     const specs = parseFieldSpec(fields);
     const accepted: readonly string[] = FILE_TYPES[allowFileTypes] ?? FILE_TYPES.image;
     const storage = isLocalStorageMode() ? localEngine(folderPath, prefix, filename) : s3Engine(folderPath, prefix, filename);
-    const upload = multer({
+    const upload = multer()({
       storage,
       limits: { fileSize: maxFileSize },
       fileFilter: (_req, file, cb) => {
@@ -280,7 +288,7 @@ export async function many(
     }
     return out;
   } catch (error) {
-    if (!(error instanceof FileTypeRefusedError) && !(error instanceof MulterError)) logError(error, '[STORAGE] - upload failed');
+    if (!(error instanceof FileTypeRefusedError) && !(error instanceof multer().MulterError)) logError(error, '[STORAGE] - upload failed');
     return { _error: uploadErrorText(error, maxFileSize) };
   }
 }

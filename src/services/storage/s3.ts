@@ -2,11 +2,21 @@
  * The S3 client of the media store and the start-up bucket check. One client per distinct set of
  * settings; an S3-compatible service is reached through `AWS_S3_ENDPOINT` with path-style addressing.
  */
-import { DeleteObjectsCommand, ListBucketsCommand, S3Client } from '@aws-sdk/client-s3';
+import { createRequire } from 'node:module';
+import type { S3Client } from '@aws-sdk/client-s3';
 import { env } from '../../config/env.js';
 import { createStartupDiagnostic, formatStartupDiagnostic } from '../../config/startup-diagnostics.js';
 import { logError, logSuccess } from '../../utils/log.js';
 import { readS3Settings, type S3Settings } from './settings.js';
+
+// The S3 client library is required on first use (a bucket check, an upload or a deletion in S3 mode):
+// a hub that keeps its media on local disk never loads it, and a start does not pay for it.
+const requirePackage = createRequire(import.meta.url);
+let sdk: typeof import('@aws-sdk/client-s3') | null = null;
+export function s3Sdk(): typeof import('@aws-sdk/client-s3') {
+  sdk ??= requirePackage('@aws-sdk/client-s3') as typeof import('@aws-sdk/client-s3');
+  return sdk;
+}
 
 let cached: { fingerprint: string; client: S3Client } | null = null;
 
@@ -14,7 +24,7 @@ export function getS3Client(settings: S3Settings = readS3Settings()): S3Client {
   const fingerprint = JSON.stringify([settings.region, settings.accessKeyId, settings.secretAccessKey, settings.endpoint]);
   if (cached?.fingerprint === fingerprint) return cached.client;
   cached?.client.destroy();
-  const client = new S3Client({
+  const client = new (s3Sdk().S3Client)({
     region: settings.region,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
     // Checksums only where an operation needs them: a streamed body then goes out as plain bytes, which
@@ -36,7 +46,7 @@ export interface BucketCheckResult {
 export async function checkS3Bucket(): Promise<BucketCheckResult> {
   const settings = readS3Settings();
   try {
-    const answer = await getS3Client(settings).send(new ListBucketsCommand({}));
+    const answer = await getS3Client(settings).send(new (s3Sdk().ListBucketsCommand)({}));
     const buckets = answer.Buckets ?? [];
     if (buckets.length === 0) throw new Error('No bucket yet!');
     if (!buckets.some((bucket) => bucket.Name === settings.bucket)) throw new Error(`Specified bucket "${settings.bucket}" not found`);
@@ -78,7 +88,7 @@ export async function runStartupBucketCheck(options: StartupBucketCheckOptions =
 export async function deleteS3Objects(keys: string[]): Promise<Array<{ Key?: string }>> {
   const settings = readS3Settings();
   const answer = await getS3Client(settings).send(
-    new DeleteObjectsCommand({ Bucket: settings.bucket, Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: false } }),
+    new (s3Sdk().DeleteObjectsCommand)({ Bucket: settings.bucket, Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: false } }),
   );
   return answer.Deleted ?? [];
 }

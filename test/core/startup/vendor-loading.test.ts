@@ -103,8 +103,12 @@ describe('vendor modules at start', { concurrency: true }, () => {
     const trace = await runHub({ VIVIRIV_TRACE_COMMAND_KEY: 'DENONAVR', VIVIRIV_TRACE_COMMAND_PORT: String(await closedPort()) });
     const loadedVendors = (urls: string[]) => [...new Set(urls.map(folderOf).filter((folder): folder is string => folder !== null && vendors.includes(folder)))].sort();
     assert.deepEqual(loadedVendors(trace.atStart), []);
-    // The cookie-session stack loads with the first request that needs it, not at start.
-    assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(express-session|session-file-store|connect-flash)\//.test(url)), []);
+    // The cookie-session stack loads with the first request that needs it, the mail, upload and S3
+    // libraries with the first mail, upload or bucket call: none of them at start.
+    const lazyPackages = /\/node_modules\/(express-session|session-file-store|connect-flash|nodemailer|multer|@aws-sdk\/client-s3)\//;
+    assert.deepEqual(trace.atStart.filter((url) => lazyPackages.test(url)), []);
+    // The trace does see packages loaded at start (the HTTP framework, the store's engine).
+    assert.ok(trace.atStart.some((url) => /\/node_modules\/express\//.test(url)) && trace.atStart.some((url) => /\/node_modules\/better-sqlite3\//.test(url)));
     // The receiver is not there, so the command fails, but it went through the Denon adapter.
     assert.equal(trace.commanded, JSON.stringify({ ok: false, mode: 'adapter' }));
     assert.deepEqual(loadedVendors(trace.afterCommand), ['denon']);

@@ -5,10 +5,14 @@
  * one command and writes "COMMANDED <result>". It stops on SIGTERM like the hub does.
  */
 import { appendFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 
 const trace = process.env.VIVIRIV_TRACE_FILE!;
 await import('../../../src/server.js');
-appendFileSync(trace, 'STARTED\n');
+// Packages the hub requires itself never pass the module hooks: the require cache names them.
+const required = Object.keys(createRequire(import.meta.url).cache).map((file) => pathToFileURL(file).href);
+appendFileSync(trace, `${required.join('\n')}\nSTARTED\n`);
 const key = process.env.VIVIRIV_TRACE_COMMAND_KEY;
 if (key) {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
