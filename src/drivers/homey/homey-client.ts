@@ -63,8 +63,13 @@ export interface HomeyFlow {
 
 /** A failed request: the HTTP status (0 without an answer) and the answer's body (parsed when JSON). */
 export class HomeyProRequestError extends Error {
-  constructor(message: string, readonly status = 0, readonly body?: unknown, options?: { cause?: unknown }) {
-    super(message, options);
+  /** What went wrong, without the controller's own words or the status. */
+  readonly detail: string;
+
+  constructor(detail: string, readonly status = 0, readonly body?: unknown, options?: { cause?: unknown }) {
+    // The message is already the operator's: the controller's words (else the detail) and the status.
+    super(status ? `${detailOf(body) || detail} (HTTP ${status})` : detail, options);
+    this.detail = detail;
     this.name = 'HomeyProRequestError';
   }
 }
@@ -384,7 +389,7 @@ export function homeyProErrorStatus(error: unknown): number {
   return Number.isInteger(status) && status >= 100 && status <= 599 ? status : 0;
 }
 
-function detailOf(body: unknown, depth = 0): string {
+export function detailOf(body: unknown, depth = 0): string {
   if (depth > 8) return '';
   if (typeof body === 'string') return body.trim();
   if (Array.isArray(body)) {
@@ -411,7 +416,7 @@ function detailOf(body: unknown, depth = 0): string {
 /** The operator's message of a failure: the controller's own words, with the HTTP status when there is one. */
 export function formatHomeyProError(error: unknown): string {
   const body = error instanceof HomeyProRequestError ? error.body : isRecord(error) ? (error as Rec).body : undefined;
-  const own = error instanceof Error ? error.message.trim() : '';
+  const own = error instanceof HomeyProRequestError ? error.detail : error instanceof Error ? error.message.trim() : '';
   const detail = detailOf(body) || own || 'Homey Pro request failed.';
   const status = homeyProErrorStatus(error);
   return status ? `${detail} (HTTP ${status})` : detail;
