@@ -64,6 +64,8 @@ import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
+import { resolveHomeyProConfig } from '../../src/drivers/homey/homey-client.js';
+import { resolveHomeySyncFilterOptions } from '../../src/drivers/homey/homey-import.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -137,6 +139,17 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
       const sync = await syncSonosDevices(String(d.driverInstanceId), { loadInstances: load, registry: () => null, discover: async () => [] }).catch((error: Error) => error.message);
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
+    },
+  },
+  {
+    keys: ['HOMEY_PRO'],
+    // The controller's settings (the adapter's and the import's), the import's filters, and whether it runs at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      // A form with an address only as `ip` (as these checks fill it) has no controller URL yet.
+      const config = await resolveHomeyProConfig(String(d.driverInstanceId), load).catch((error: Error) => error.message);
+      return { config, filters: resolveHomeySyncFilterOptions(instances[0]!.properties as Record<string, unknown>) };
     },
   },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -261,6 +274,10 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
   PHILIPS_HUE_BRIDGE_PRO: HUE_OTHER_NAMES,
   KNX: KNX_BUS_DEVICE_NAMES,
+  HOMEY_PRO: {
+    apiKey: 'the API key under its own name, read before token and accessToken',
+    token: 'the API key under its short name, read before accessToken',
+  },
   GENERIC_IR: {
     extenderIp: 'the extender address under the name IR set-up writes on the device',
     extenderPort: 'the extender port under the name IR set-up writes on the device',
