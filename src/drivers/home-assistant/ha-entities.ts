@@ -373,7 +373,7 @@ const COLOR_MODES = new Set(['rgb', 'rgbw', 'rgbww', 'hs', 'xy']);
 
 function bound(values: (number | undefined)[], pick: (a: number, b: number) => number): number | undefined {
   const present = values.filter(finite);
-  return present.length ? Math.round(present.reduce(pick)) : undefined;
+  return present.length ? Math.round(present.reduce((a, b) => pick(a, b))) : undefined;
 }
 
 /** What the device's lights can do and their current values; undefined without lights. */
