@@ -12,6 +12,7 @@
 import { getStr } from '../../utils/coercion.js';
 import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { callHomeAssistantService, formatHomeAssistantError, homeAssistantErrorStatus } from './ha-client.js';
+import { HomeAssistantRequestError } from './ha-http.js';
 import { resolveHomeAssistantConfig, type HomeAssistantConfig, type HomeAssistantConfigDeps } from './ha-config.js';
 import { normalizeDomain } from './ha-catalog.js';
 
@@ -478,8 +479,14 @@ export class HomeAssistantDriverAdapter implements DriverAdapter {
 
   constructor(_context?: AdapterContext, private readonly options: HomeAssistantAdapterOptions = {}) {}
 
-  private connection(device: AdapterDevice): Promise<HomeAssistantConfig> {
-    return resolveHomeAssistantConfig(getStr(device.driverInstanceId), this.options);
+  private async connection(device: AdapterDevice): Promise<HomeAssistantConfig> {
+    try {
+      return await resolveHomeAssistantConfig(getStr(device.driverInstanceId), this.options);
+    } catch (error) {
+      // A failed token refresh carries the server's message and status; the connection errors pass as they are.
+      if (error instanceof HomeAssistantRequestError) throw new HomeAssistantCommandError(formatHomeAssistantError(error), homeAssistantErrorStatus(error));
+      throw error;
+    }
   }
 
   /** Resolving the connection checks the instance and renews an OAuth token that is due. */

@@ -217,7 +217,13 @@ export async function syncHomeAssistantDevices(instanceId: string, deps: HomeAss
   if (!instance) throw new Error('Home Assistant integration not found.');
   const registry = (deps.registry ?? getDeviceManager)();
   if (!registry) throw new Error('Device manager not initialized.');
-  const config = await resolveHomeAssistantConfig(instanceId, { ...deps, loadInstances: async () => ({ instances }) });
+  let config: HomeAssistantConfig;
+  try {
+    config = await resolveHomeAssistantConfig(instanceId, { ...deps, loadInstances: async () => ({ instances }) });
+  } catch (error) {
+    // A refused token refresh reads as the server's own message with its status.
+    throw new Error(formatHomeAssistantError(error), { cause: error });
+  }
 
   let states: unknown[];
   try {
