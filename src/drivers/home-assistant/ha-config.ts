@@ -12,6 +12,7 @@
  * keeps a single-use nonce in the instance, bound to the user who started it and valid for ten minutes.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { env } from '../../config/env.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import {
   loadDriverIntegrationConfig,
@@ -256,7 +257,7 @@ export async function startHomeAssistantAuthorization(
   if (!baseUrl) throw new Error('Home Assistant base URL is required.');
   const clientId = getStr(p.clientId).trim();
   if (!clientId) throw new Error('Home Assistant OAuth client credentials missing.');
-  const appUrl = normalizeBaseUrl((deps.appUrl ?? (() => process.env.APP_URL ?? ''))());
+  const appUrl = normalizeBaseUrl((deps.appUrl ?? (() => env.get('APP_URL') ?? ''))());
   const redirectUri = getStr(p.redirectUri).trim() || `${appUrl}${OAUTH_CALLBACK_PATH}`;
   const nonce = randomBytes(24).toString('base64url');
   const now = (deps.now ?? Date.now)();
