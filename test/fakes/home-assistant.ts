@@ -94,10 +94,10 @@ export class FakeHomeAssistant {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      if (this.silent) return;
       const path = (req.url ?? '').split('?')[0]!;
       const authorization = String(req.headers.authorization ?? '');
       this.requests.push({ method: req.method ?? '', path, authorization });
+      if (this.silent) return;
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
       const text = Buffer.concat(chunks).toString('utf8');
 

@@ -26,24 +26,24 @@ export interface HomeAssistantClient {
   post(path: string, body: unknown): Promise<unknown>;
 }
 
-function checkConfig(config: HomeAssistantConfig): { baseUrl: string; token: string; timeoutMs: number } {
+function checkConfig(config: HomeAssistantConfig): { baseUrl: string; token: string; timeoutMs: number; signal?: AbortSignal } {
   const baseUrl = getStr(config?.baseUrl).replace(/\/+$/, '');
   if (!baseUrl) throw new Error('Home Assistant base URL is required.');
   const token = getStr(config?.token).trim();
   if (!token) throw new Error('Home Assistant token is required.');
   const timeoutMs = Number(config.timeoutMs) > 0 ? Number(config.timeoutMs) : 8000;
-  return { baseUrl, token, timeoutMs };
+  return { baseUrl, token, timeoutMs, signal: config.signal };
 }
 
 /** An HTTP client bound to the server's base URL, the time limit and the bearer token. */
 export function buildHomeAssistantClient(config: HomeAssistantConfig): HomeAssistantClient {
-  const { baseUrl, token, timeoutMs } = checkConfig(config);
+  const { baseUrl, token, timeoutMs, signal } = checkConfig(config);
   const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
   return {
     baseUrl,
     timeoutMs,
-    get: (path) => homeAssistantRequest({ method: 'GET', url: `${baseUrl}${path}`, headers, timeoutMs }),
-    post: (path, body) => homeAssistantRequest({ method: 'POST', url: `${baseUrl}${path}`, headers, body: JSON.stringify(body ?? {}), timeoutMs }),
+    get: (path) => homeAssistantRequest({ method: 'GET', url: `${baseUrl}${path}`, headers, timeoutMs, signal }),
+    post: (path, body) => homeAssistantRequest({ method: 'POST', url: `${baseUrl}${path}`, headers, body: JSON.stringify(body ?? {}), timeoutMs, signal }),
   };
 }
 
@@ -83,16 +83,19 @@ export function homeAssistantWebSocketUrl(baseUrl: string): string {
  * closed socket rejects with a `HomeAssistantRequestError` (a refused login carries status 401).
  */
 export function homeAssistantSocketCommands(config: HomeAssistantConfig, commands: readonly Rec[]): Promise<unknown[]> {
-  const { baseUrl, token, timeoutMs } = checkConfig(config);
+  const { baseUrl, token, timeoutMs, signal } = checkConfig(config);
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new HomeAssistantRequestError('Home Assistant request was stopped.'));
     const results: unknown[] = [];
     let next = 0;
     let settled = false;
     const socket = new WebSocket(homeAssistantWebSocketUrl(baseUrl), { handshakeTimeout: timeoutMs, maxPayload: 64 * 1024 * 1024 });
+    const onAbort = () => finish(new HomeAssistantRequestError('Home Assistant request was stopped.'));
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       socket.removeAllListeners('message');
       socket.on('error', () => undefined);
       socket.terminate();
@@ -100,6 +103,7 @@ export function homeAssistantSocketCommands(config: HomeAssistantConfig, command
       else resolve(results);
     };
     const timer = setTimeout(() => finish(new HomeAssistantRequestError(`Home Assistant did not answer within ${timeoutMs} ms.`)), timeoutMs);
+    signal?.addEventListener('abort', onAbort, { once: true });
     const sendNext = () => {
       if (next >= commands.length) return finish();
       next += 1;

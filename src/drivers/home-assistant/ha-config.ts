@@ -34,6 +34,8 @@ export interface HomeAssistantConfig {
   baseUrl: string;
   token: string;
   timeoutMs: number;
+  /** Stops the requests made with this connection early (a sync past its time limit). */
+  signal?: AbortSignal;
 }
 
 /** The token endpoint's answer, read as is. */

@@ -26,6 +26,8 @@ export interface HomeAssistantRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** Aborts the request early (a sync that ran past its own limit). */
+  signal?: AbortSignal;
 }
 
 function parseBody(text: string): unknown {
@@ -60,7 +62,8 @@ async function readText(response: Response): Promise<string> {
 /** Sends one request; resolves with the parsed body of a 2xx answer, rejects on anything else. */
 export async function homeAssistantRequest(request: HomeAssistantRequest): Promise<unknown> {
   const timeoutMs = request.timeoutMs > 0 ? request.timeoutMs : 8000;
-  const signal = AbortSignal.timeout(timeoutMs);
+  const limit = AbortSignal.timeout(timeoutMs);
+  const signal = request.signal ? AbortSignal.any([limit, request.signal]) : limit;
   let response: Response;
   let text: string;
   try {
@@ -69,6 +72,7 @@ export async function homeAssistantRequest(request: HomeAssistantRequest): Promi
   } catch (error) {
     if (error instanceof HomeAssistantRequestError) throw error;
     const name = (error as Error)?.name;
+    if (request.signal?.aborted) throw new HomeAssistantRequestError('Home Assistant request was stopped.', undefined, { cause: error });
     if (name === 'TimeoutError' || name === 'AbortError') throw new HomeAssistantRequestError(`Home Assistant did not answer within ${timeoutMs} ms.`, undefined, { cause: error });
     const cause = (error as { cause?: { code?: string; message?: string } })?.cause;
     const detail = getStr(cause?.code) || getStr(cause?.message) || getStr((error as Error)?.message) || 'network error';

@@ -8,7 +8,8 @@
  * stand alone, and device information is left out with a warning.
  *
  * What is imported: the entities of the import domains (`includeDomains`, else the default list; all,
- * or with `deviceImportMode` "selected" only the selected entity ids) open a device. Sensor and binary
+ * or with `deviceImportMode` "selected" only the selected entity ids and the entities of selected
+ * registry device ids) open a device. Sensor and binary
  * sensor entities join their group by the sensor rules: "off" imports none; "selected" imports those
  * in `includeSensorEntityIds`, which open a device of their own group when nothing else does; any other
  * mode attaches every sensor that passes the filters to a device that is imported anyway. The filters:
@@ -65,6 +66,8 @@ export interface HomeAssistantSyncDeps extends HomeAssistantConfigDeps {
   stateSink?: { updateDeviceState(deviceId: string, patch: Rec): unknown };
   fetchStates?: (config: HomeAssistantConfig) => Promise<unknown[]>;
   fetchRegistries?: (config: HomeAssistantConfig) => Promise<HomeAssistantRegistries>;
+  /** The sync run's signal: aborted, it stops the requests still open. */
+  signal?: AbortSignal;
 }
 
 /** A list property: a list, or comma-separated text; items trimmed and lower-cased, empties dropped. */
@@ -219,7 +222,7 @@ export async function syncHomeAssistantDevices(instanceId: string, deps: HomeAss
   if (!registry) throw new Error('Device manager not initialized.');
   let config: HomeAssistantConfig;
   try {
-    config = await resolveHomeAssistantConfig(instanceId, { ...deps, loadInstances: async () => ({ instances }) });
+    config = { ...(await resolveHomeAssistantConfig(instanceId, { ...deps, loadInstances: async () => ({ instances }) })), signal: deps.signal };
   } catch (error) {
     // A refused token refresh reads as the server's own message with its status.
     throw new Error(formatHomeAssistantError(error), { cause: error });
@@ -274,6 +277,12 @@ export async function syncHomeAssistantDevices(instanceId: string, deps: HomeAss
     }
     return group;
   };
+  // A selection names entity ids, or registry device ids (all the device's entities).
+  const isSelected = (entity: HomeAssistantEntity, selection: ReadonlySet<string>): boolean => {
+    const id = entity.entityId.toLowerCase();
+    const deviceId = getStr(entityRegistry.get(id)?.device_id).trim().toLowerCase();
+    return selection.has(id) || (deviceId !== '' && selection.has(deviceId));
+  };
   for (const entity of entities) {
     if (SENSOR_DOMAINS.has(entity.domain)) {
       const verdict = sensorPasses(entity, options);
@@ -284,7 +293,7 @@ export async function syncHomeAssistantDevices(instanceId: string, deps: HomeAss
       continue;
     }
     if (!options.domains.has(entity.domain)) continue;
-    if (options.selectedOnly && !options.selection.has(entity.entityId.toLowerCase())) continue;
+    if (options.selectedOnly && !isSelected(entity, options.selection)) continue;
     const group = groupOf(entity);
     group.actionable.push(entity);
     group.opens = true;

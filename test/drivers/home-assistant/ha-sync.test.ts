@@ -147,6 +147,10 @@ describe('the import', () => {
     assert.equal(weather.deviceType, 'sensor');
     assert.equal(weather.name, 'Weather');
 
+    const byDevice = setup({ deviceImportMode: 'selected', importDeviceIds: ['TV1'] }, memoryRegistry());
+    await syncHomeAssistantDevices('ha1', byDevice.deps);
+    assert.deepEqual([...byDevice.registry.devices.keys()], ['ha:ha1:device:tv1'], 'a registry device id selects its entities');
+
     const filtered = setup({ includeBinarySensors: false, excludeSensorEntityIds: 'sensor.living_tv_power' }, memoryRegistry());
     await syncHomeAssistantDevices('ha1', filtered.deps);
     assert.deepEqual(filtered.registry.devices.get('ha:ha1:device:tv1')!.properties.sensorCatalog, []);
@@ -174,6 +178,21 @@ describe('the import', () => {
     await assert.rejects(syncHomeAssistantDevices('ha1', refused.deps), { message: '401: Unauthorized (HTTP 401)' });
     assert.equal(registry.devices.size, 2, 'a failed sync removes nothing');
   });
+});
+
+test('the run\'s signal stops a sync that waits on a silent server', async () => {
+  const { deps } = setup();
+  const controller = new AbortController();
+  ha.silent = true;
+  ha.requests.length = 0;
+  try {
+    const run = syncHomeAssistantDevices('ha1', { ...deps, signal: controller.signal });
+    while (!ha.requests.some((r) => r.path === '/api/states')) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    await assert.rejects(run, { message: 'Home Assistant request was stopped.' });
+  } finally {
+    ha.silent = false;
+  }
 });
 
 describe('reading entities', () => {
