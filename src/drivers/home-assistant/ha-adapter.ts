@@ -519,8 +519,12 @@ export class HomeAssistantDriverAdapter implements DriverAdapter {
       for (const id of Array.isArray(dataEntity) ? dataEntity : [dataEntity]) checkOwnEntity(device, getStr(id).trim());
     }
     const domain = resolveEntityDomain(device, payload, normalized, entityId);
-    const calls = buildServiceCalls(normalized, domain, entityId, payload);
-    if (calls.length === 0) throw new HomeAssistantCommandError(`Home Assistant action ${normalized} is not supported.`, 400);
+    // A service of one domain acts only on entities of that domain (Home Assistant answers a call on
+    // another entity with success and does nothing), so only the entity's own domain and the
+    // domain-independent "homeassistant" services are tried.
+    const own = domainOfEntity(entityId);
+    const calls = buildServiceCalls(normalized, domain, entityId, payload).filter((call) => !own || call.domain === own || call.domain === 'homeassistant');
+    if (calls.length === 0) throw new HomeAssistantCommandError(`Home Assistant action ${normalized} is not supported by ${entityId}.`, 400);
     const config = await this.connection(device);
     const done = await tryServiceCalls(config, calls, this.options.callService ?? callHomeAssistantService);
     return { entityId, domain: done.domain, service: done.service };

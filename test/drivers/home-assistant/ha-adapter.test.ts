@@ -101,8 +101,10 @@ describe('commands on the wire', () => {
     await assert.rejects(adapter.sendAction(porch, 'TURN_ON'), { message: 'Entity not found (HTTP 404)' }, 'the last message when every candidate failed');
   });
 
-  test('errors without a request: no entity, unknown instance', async () => {
+  test('errors without a request: no entity, an action the entity has no service for, unknown instance', async () => {
     await assert.rejects(adapter.sendAction(device({}), 'TURN_ON'), { message: 'Home Assistant entity_id is required.' });
+    await assert.rejects(adapter.sendAction(device({ entityId: 'switch.porch' }), 'MEDIA_PLAY'), { message: 'Home Assistant action PLAY is not supported by switch.porch.' });
+    await assert.rejects(adapter.sendAction(TV, 'SET_COLOR', { entityId: 'media_player.tv', hex: '#fff' }), /not supported by media_player.tv/);
     await assert.rejects(adapter.sendAction({ ...TV, driverInstanceId: 'gone' }, 'TURN_ON'), { message: 'Home Assistant integration not found.' });
     assert.equal(ha.calls.length, 0);
   });
