@@ -112,7 +112,9 @@ export function toHomeAssistantEntity(row: unknown): HomeAssistantEntity | undef
   put('options', parseStringList(a.options));
   if (entity.domain === 'light') {
     put('brightness', numberOf(a.brightness));
-    put('colorTemp', numberOf(a.color_temp) ?? numberOf(a.color_temp_kelvin));
+    // Mireds, like the mired bounds; servers that report only kelvin have theirs converted.
+    const kelvin = numberOf(a.color_temp_kelvin);
+    put('colorTemp', numberOf(a.color_temp) ?? (kelvin && kelvin > 0 ? Math.round(1_000_000 / kelvin) : undefined));
     put('colorMode', text(a.color_mode));
     entity.supportedColorModes = parseStringList(a.supported_color_modes);
     entity.rgbColor = numberList(a.rgb_color);
