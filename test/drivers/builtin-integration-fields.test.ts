@@ -66,6 +66,8 @@ import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { resolveHomeyProConfig } from '../../src/drivers/homey/homey-client.js';
 import { resolveHomeySyncFilterOptions } from '../../src/drivers/homey/homey-import.js';
+import { resolveHomeAssistantConfig } from '../../src/drivers/home-assistant/ha-config.js';
+import { resolveImportOptions } from '../../src/drivers/home-assistant/ha-sync.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -184,6 +186,16 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     }),
   },
   {
+    keys: ['HOME_ASSISTANT'],
+    // The connection every request and command starts with, what the import takes, and whether it runs at start.
+    resolve: async (k, d, load) => {
+      const properties = (await load()).instances[0]!.properties as Record<string, unknown>;
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties);
+      const config = await resolveHomeAssistantConfig(String(d.driverInstanceId), { loadInstances: load }).catch((error: Error) => error.message);
+      return { config, imports: resolveImportOptions(properties) };
+    },
+  },
+  {
     keys: ['KNX'],
     // What the adapter hands the driver at first contact and with a command, and the driver's settings.
     resolve: async (k, d, load) => {
@@ -228,6 +240,7 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 
 /** Fields a form offers for another part of the hub than its adapter, each with that part. */
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  HOME_ASSISTANT: { importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset' },
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 
@@ -277,6 +290,19 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   HOMEY_PRO: {
     apiKey: 'the API key under its own name, read before token and accessToken',
     token: 'the API key under its short name, read before accessToken',
+  },
+  HOME_ASSISTANT: {
+    token: 'the long-lived token under the name the connection settings use, read before accessToken',
+    timeoutMs: 'the request time limit, 8000 ms unless set on the instance',
+    timeout: 'the request time limit under its short name, read when timeoutMs is empty',
+    authMode: 'the token kind, "oauth" once the studio connected the server by OAuth',
+    includeDomains: 'the entity domains to import, chosen in the studio',
+    sensorImportMode: "the studio's sensor picker mode",
+    includeSensorEntityIds: "the sensors chosen in the studio's sensor picker",
+    includeBinarySensors: "the studio's binary-sensor switch",
+    includeSensorDeviceClasses: 'a sensor filter the studio writes',
+    excludeSensorDeviceClasses: 'a sensor filter the studio writes',
+    excludeSensorEntityIds: 'a sensor filter the studio writes',
   },
   GENERIC_IR: {
     extenderIp: 'the extender address under the name IR set-up writes on the device',
