@@ -14,6 +14,7 @@ import {
   renderView,
   requestBaseUrl,
   safeBackPath,
+  redirectAfterSessionSave,
   pickLayout,
   viewPath,
   errorPagePayload,
@@ -75,12 +76,12 @@ export class Admin {
 
   redirectSuccess(route: string, message?: unknown): void {
     if (!empty(message)) this.flash('success', String(message));
-    this.res.redirect(302, this.buildRouteUrl(route));
+    redirectAfterSessionSave(this.req, this.res, this.buildRouteUrl(route));
   }
 
   redirectFail(route: string, message?: unknown): void {
     if (!empty(message)) this.flash('fail', String(message));
-    this.res.redirect(302, this.buildRouteUrl(route));
+    redirectAfterSessionSave(this.req, this.res, this.buildRouteUrl(route));
   }
 
   redirectBack(message?: BackMessage): void {
@@ -89,17 +90,17 @@ export class Admin {
     } else if (!empty(message)) {
       this.flash('fail', String(message));
     }
-    this.res.redirect(302, safeBackPath(this.req));
+    redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   backSuccess(message?: unknown): void {
     if (!empty(message)) this.flash('success', String(message));
-    this.res.redirect(302, safeBackPath(this.req));
+    redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   backFail(message?: unknown): void {
     if (!empty(message)) this.flash('fail', String(message));
-    this.res.redirect(302, safeBackPath(this.req));
+    redirectAfterSessionSave(this.req, this.res, safeBackPath(this.req));
   }
 
   render(view: string, locals: Record<string, unknown> = {}, layout?: string): void {

@@ -154,3 +154,17 @@ export function errorPagePayload(req: Request, layout: string, audience: string)
   const base = requestBaseUrl(req);
   return { layout, _config: { appName: env.get('APP_NAME') ?? '', baseUrl: `${base}/${audience}/`, appUrl: base } };
 }
+
+/**
+ * Redirects once the session (with its flash message) is stored. The session layer sends the
+ * headers before its own save ends, and a browser that follows the Location at once would load the
+ * next page without the message.
+ */
+export function redirectAfterSessionSave(req: Request, res: Response, path: string): void {
+  const stored = (req as unknown as { session?: { save?: (done: (error?: unknown) => void) => void } }).session;
+  if (typeof stored?.save !== 'function') {
+    res.redirect(302, path);
+    return;
+  }
+  stored.save(() => res.redirect(302, path));
+}

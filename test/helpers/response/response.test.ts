@@ -10,6 +10,7 @@ import { resolveSourceDir } from '../../../src/routes/paths.js';
 import { httpRequest } from '../../http-harness.js';
 
 type Handler = (req: Request, res: Response) => void;
+const sessionOrder: string[] = [];
 
 describe('response objects over HTTP', () => {
   let port = 0;
@@ -41,6 +42,31 @@ describe('response objects over HTTP', () => {
     '/admin/missing': (req, res) => new Admin(req, res).notFound(),
     '/admin/crash': (req, res) => new Admin(req, res).internalError(new Error('boom')),
     '/admin/back': (req, res) => new Admin(req, res).redirectBack({ type: 'success', msg: 'ok' }),
+    '/admin/back-after-save': (req, res) => {
+      // A session whose store answers late: the redirect must wait for it, or the flash message is lost.
+      (req as unknown as { session: unknown }).session = {
+        save(done: () => void) {
+          setTimeout(() => {
+            sessionOrder.push('stored');
+            done();
+          }, 30);
+        },
+      };
+      res.on('finish', () => sessionOrder.push('redirected'));
+      new Admin(req, res).redirectBack({ type: 'success', msg: 'ok' });
+    },
+    '/os/back-after-save': (req, res) => {
+      (req as unknown as { session: unknown }).session = {
+        save(done: () => void) {
+          setTimeout(() => {
+            sessionOrder.push('stored');
+            done();
+          }, 30);
+        },
+      };
+      res.on('finish', () => sessionOrder.push('redirected'));
+      new OsResponse(req, res).backSuccess('Saved.');
+    },
   };
 
   before(async () => {
@@ -57,6 +83,15 @@ describe('response objects over HTTP', () => {
   after(() => close());
 
   const get = (path: string, headers: Record<string, string> = {}) => httpRequest(port, path, { headers });
+
+  it('redirects with a flash message only after the session holding it is stored', async () => {
+    for (const path of ['/admin/back-after-save', '/os/back-after-save']) {
+      sessionOrder.length = 0;
+      const answer = await get(path);
+      assert.equal(answer.status, 302, path);
+      assert.deepEqual(sessionOrder, ['stored', 'redirected'], path);
+    }
+  });
 
   it('answers the envelope defaults', async () => {
     assert.deepEqual((await get('/api/defaults-success')).json(), { status: true, message: 'Success!', data: {} });
