@@ -64,6 +64,7 @@ import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
+import { resolveVolumioConfig } from '../../src/drivers/volumio/volumio-sync.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -137,6 +138,15 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
       const sync = await syncSonosDevices(String(d.driverInstanceId), { loadInstances: load, registry: () => null, discover: async () => [] }).catch((error: Error) => error.message);
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
+    },
+  },
+  {
+    keys: ['VOLUMIO'],
+    // The player's settings (from the instance alone) and whether it is synced at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      return { player: await resolveVolumioConfig(String(d.driverInstanceId), { loadInstances: load }), autoSync };
     },
   },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -390,7 +400,8 @@ test('a device made from a form left at its defaults resolves to the adapter\'s 
   for (const row of BUILT_IN_INTEGRATION_ROWS) {
     const resolve = resolverOf.get(row.key);
     if (!resolve) continue;
-    const address = { ip: '127.0.0.1' };
+    // The form's own address field: most forms have "ip"; a sync-only player reached by its instance has "host".
+    const address = row.properties.some((f) => f.key === 'host') ? { host: '127.0.0.1' } : { ip: '127.0.0.1' };
     const defaults = Object.fromEntries(row.properties.filter((f) => f.defaultValue !== undefined).map((f) => [f.key, f.defaultValue]));
     const fromForm = await resolveFromForm(row, resolve, { ...address, ...defaults });
     const own = await resolveFromForm(row, resolve, { ...address, ...FORM_CHOICES[row.key]?.values });

@@ -18,6 +18,7 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'STORMAUDIO', load: async () => (await import('../storm-audio/index.js')).syncStormAudioDevices },
   { key: 'PHILIPS_HUE_BRIDGE', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
   { key: 'SONOS', load: async () => { const { syncSonosDevices } = await import('../sonos/index.js'); return (instanceId) => syncSonosDevices(instanceId); } },
+  { key: 'VOLUMIO', load: async () => { const { syncVolumioDevices } = await import('../volumio/index.js'); return (instanceId) => syncVolumioDevices(instanceId); } },
   { key: 'PHILIPS_HUE_BRIDGE_PRO', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
 ];
 
