@@ -19,6 +19,8 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'PHILIPS_HUE_BRIDGE', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
   { key: 'SONOS', load: async () => { const { syncSonosDevices } = await import('../sonos/index.js'); return (instanceId) => syncSonosDevices(instanceId); } },
   { key: 'VOLUMIO', load: async () => { const { syncVolumioDevices } = await import('../volumio/index.js'); return (instanceId) => syncVolumioDevices(instanceId); } },
+  { key: 'RUSSOUND_RIO', load: async () => { const { syncRussoundRioDevices } = await import('../russound/index.js'); return (instanceId) => syncRussoundRioDevices(instanceId); } },
+  { key: 'RUSSOUND_LEGACY', load: async () => { const { syncRussoundLegacyDevices } = await import('../russound/index.js'); return (instanceId) => syncRussoundLegacyDevices(instanceId); } },
   { key: 'PHILIPS_HUE_BRIDGE_PRO', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
 ];
 
