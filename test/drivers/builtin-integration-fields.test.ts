@@ -65,6 +65,7 @@ import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { resolveVolumioConfig } from '../../src/drivers/volumio/volumio-sync.js';
+import { resolveRussoundLegacyConfig, resolveRussoundRioConfig } from '../../src/drivers/russound/russound-config.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -147,6 +148,16 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       const { instances } = await load();
       const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
       return { player: await resolveVolumioConfig(String(d.driverInstanceId), { loadInstances: load }), autoSync };
+    },
+  },
+  {
+    keys: ['RUSSOUND_RIO', 'RUSSOUND_LEGACY'],
+    // The controller's settings (from the instance alone) and whether its zones are synced at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      const id = String(d.driverInstanceId);
+      return { controller: await (k === 'RUSSOUND_RIO' ? resolveRussoundRioConfig(id, load) : resolveRussoundLegacyConfig(id, load)), autoSync };
     },
   },
   // Driver-backed: what the adapter probes and hands the driver with each command.
