@@ -45,7 +45,8 @@ describe('zone import', () => {
   test('a six-zone controller becomes six media players, with their state', async () => {
     const { deps, registry, sink } = setup({ favoriteList: ['Jazz'] });
     assert.deepEqual(await syncRussoundRioDevices('house', deps), { imported: 6, removed: 0 });
-    assert.equal(rio.connections, 1);
+    // The 101 queries of six zones and six sources, over one connection.
+    assert.deepEqual([rio.connections, rio.lines.length, rio.lines[0], rio.lines.at(-1)], [1, 101, 'VERSION', 'GET C[1].Z[6].sharedSource']);
     const kitchen = registry.devices.get(zoneId(1))!;
     assert.deepEqual([kitchen.name, kitchen.driverKey, kitchen.driverInstanceId, kitchen.deviceType, kitchen.target], ['Kitchen', 'RUSSOUND_RIO', 'house', 'media_player', {}]);
     const p = kitchen.properties;
