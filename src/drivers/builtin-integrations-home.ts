@@ -25,6 +25,16 @@ const importFields = (): IntegrationPropertyField[] => [
   { key: 'selectedImportIds', label: 'Selected devices', type: 'list' },
 ];
 
+/** The zone, source and favourite settings both Russound forms share. */
+const russoundFields = (controllerType?: string): IntegrationPropertyField[] => [
+  textField('controllerType', 'Controller type', controllerType),
+  textField('zoneAllowList', 'Zones to import (numbers, comma-separated; blank: all of the controller type)'),
+  textField('sourceAllowList', 'Sources (numbers, comma-separated; blank: all of the controller type)'),
+  { key: 'favoriteList', label: 'Favorites (favorite numbers, comma-separated)', type: 'text' },
+  numberField('timeoutMs', 'Response timeout (ms)', 2500),
+  numberField('pollIntervalMs', 'Poll interval (ms)', 10000),
+];
+
 /** Networked speakers, streamers and multiroom systems. */
 export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('SONOS', 'Sonos', {
@@ -54,21 +64,42 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('LINKPLAY', 'LinkPlay streamer', { capabilities: ['volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
   integrationRow('RUSSOUND_RIO', 'Russound (RIO)', {
     iotClass: 'local_push',
+    description: 'A Russound multi-zone controller reached over its RIO TCP port: each zone is imported as a media player with power, volume, mute, source and favourites.',
     capabilities: ['power', 'volume', 'input', 'zones', 'sync'],
-    properties: [...networkFields(9621), autoSyncField()],
+    properties: [...networkFields(9621), ...russoundFields('MCA-66'), autoSyncField()],
     commands: SPEAKER_COMMANDS,
     bootstrapMode: 'sync_only',
   }),
   integrationRow('RUSSOUND_LEGACY', 'Russound (legacy)', {
+    description:
+      'An older Russound controller behind a serial-to-network gateway. In RIO over RS-232 mode the zones are read and controlled as on a RIO controller; legacy ASCII mode is experimental: it sends plain zone commands and reads no state back.',
     capabilities: ['power', 'volume', 'input', 'zones', 'sync'],
-    properties: [...networkFields(9621), autoSyncField()],
+    properties: [
+      ...networkFields(4999),
+      textField('gatewayHost', 'Gateway address (if not the address above)'),
+      numberField('gatewayPort', 'Gateway port (if not the port above)'),
+      { key: 'transportMode', label: 'Transport', type: 'select', defaultValue: 'rio_rs232', options: ['rio_rs232', 'legacy_ascii'] },
+      textField('legacyModel', 'Controller model', 'CAA66'),
+      ...russoundFields(),
+      autoSyncField(),
+    ],
     commands: SPEAKER_COMMANDS,
     bootstrapMode: 'sync_only',
   }),
   integrationRow('VOLUMIO', 'Volumio', {
     iotClass: 'local_push',
+    description: 'A Volumio music player, imported as one media player: playback, volume, its queue and library browsing, reached over its REST API.',
     capabilities: ['volume', 'playback', 'sync'],
-    properties: [...networkFields(3000), autoSyncField()],
+    properties: [
+      { key: 'host', label: 'IP address', type: 'text', required: true },
+      portField(3000),
+      booleanField('secure', 'Use HTTPS', false),
+      numberField('timeoutMs', 'Response timeout (ms)', 3000),
+      numberField('pollIntervalMs', 'Poll interval (ms)', 12000),
+      numberField('browseLimit', 'Library items per page', 24),
+      booleanField('includeLibraryCatalog', 'Read the library root into the catalogue', true),
+      autoSyncField(),
+    ],
     commands: SPEAKER_COMMANDS,
     bootstrapMode: 'sync_only',
   }),

@@ -68,6 +68,8 @@ import { resolveHomeyProConfig } from '../../src/drivers/homey/homey-client.js';
 import { resolveHomeySyncFilterOptions } from '../../src/drivers/homey/homey-import.js';
 import { resolveHomeAssistantConfig } from '../../src/drivers/home-assistant/ha-config.js';
 import { resolveImportOptions } from '../../src/drivers/home-assistant/ha-sync.js';
+import { resolveVolumioConfig } from '../../src/drivers/volumio/volumio-sync.js';
+import { resolveRussoundLegacyConfig, resolveRussoundRioConfig } from '../../src/drivers/russound/russound-config.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -152,6 +154,25 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       // A form with an address only as `ip` (as these checks fill it) has no controller URL yet.
       const config = await resolveHomeyProConfig(String(d.driverInstanceId), load).catch((error: Error) => error.message);
       return { config, filters: resolveHomeySyncFilterOptions(instances[0]!.properties as Record<string, unknown>) };
+      },
+    },
+    {
+    keys: ['VOLUMIO'],
+    // The player's settings (from the instance alone) and whether it is synced at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      return { player: await resolveVolumioConfig(String(d.driverInstanceId), { loadInstances: load }), autoSync };
+    },
+  },
+  {
+    keys: ['RUSSOUND_RIO', 'RUSSOUND_LEGACY'],
+    // The controller's settings (from the instance alone) and whether its zones are synced at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      const id = String(d.driverInstanceId);
+      return { controller: await (k === 'RUSSOUND_RIO' ? resolveRussoundRioConfig(id, load) : resolveRussoundLegacyConfig(id, load)), autoSync };
     },
   },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -433,7 +454,8 @@ test('a device made from a form left at its defaults resolves to the adapter\'s 
   for (const row of BUILT_IN_INTEGRATION_ROWS) {
     const resolve = resolverOf.get(row.key);
     if (!resolve) continue;
-    const address = { ip: '127.0.0.1' };
+    // The form's own address field: most forms have "ip"; a sync-only player reached by its instance has "host".
+    const address = row.properties.some((f) => f.key === 'host') ? { host: '127.0.0.1' } : { ip: '127.0.0.1' };
     const defaults = Object.fromEntries(row.properties.filter((f) => f.defaultValue !== undefined).map((f) => [f.key, f.defaultValue]));
     const fromForm = await resolveFromForm(row, resolve, { ...address, ...defaults });
     const own = await resolveFromForm(row, resolve, { ...address, ...FORM_CHOICES[row.key]?.values });

@@ -31,6 +31,8 @@ export interface DriverAdapterRegistration {
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
 const SWITCHER_KEYS = ['CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'] as const;
 
+const RUSSOUND_TIMEOUTS_MS = { handshake: 60_000, keepAlive: 60_000, onIPChange: 60_000, sendAction: 60_000 } as const;
+
 const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // receivers, processors, projectors, switchers and transports
   { name: 'RawTcpDriverAdapter', keys: ['RAW_TCP'], load: async () => (await import('../transports/index.js')).createRawTcpAdapter },
@@ -64,6 +66,10 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // networked speakers and multiroom audio
   { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter },
   { name: 'SonosDriverAdapter', keys: ['SONOS'], load: async () => (await import('../sonos/index.js')).createAdapter },
+  { name: 'VolumioDriverAdapter', keys: ['VOLUMIO'], load: async () => (await import('../volumio/index.js')).createAdapter },
+  // A snapshot reads the whole controller one query at a time (up to some 260 on a 16-zone unit, slower through a serial gateway).
+  { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS },
+  { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS },
   // smart-home hubs, light bridges and building buses
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
