@@ -300,6 +300,8 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     const { getSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
     const media = getMediaServicesManager();
     const host = getSharedMediaManager();
+    // The manager's own poll would call syncUI too; only the bootstrap's calls are counted here.
+    host.stopPolling();
     const original = { getStatus: media.getStatus, syncUI: host.syncUI };
     const calls: string[] = [];
     media.getStatus = async function (this: typeof media, id?: unknown) {
@@ -343,6 +345,7 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     } finally {
       media.getStatus = original.getStatus;
       host.syncUI = original.syncUI;
+      host.startPolling();
     }
   });
 });
