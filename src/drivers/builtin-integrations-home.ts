@@ -44,7 +44,20 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('BLUESOUND', 'Bluesound player', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(11000), commands: SPEAKER_COMMANDS }),
   integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback'], properties: networkFields(8080), commands: SPEAKER_COMMANDS }),
   integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
-  integrationRow('HEOS', 'HEOS', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'grouping'], properties: networkFields(1255), commands: SPEAKER_COMMANDS }),
+  integrationRow('HEOS', 'HEOS', {
+    iotClass: 'local_push',
+    capabilities: ['power', 'volume', 'playback', 'grouping'],
+    properties: [
+      ...networkFields(1255),
+      numberField('timeoutMs', 'Response timeout (ms)', 2500),
+      numberField('volumeStep', 'Volume step', 5),
+      numberField('playerId', 'Player ID (optional)'),
+      textField('playerName', 'Player name (optional)'),
+      textField('username', 'HEOS account e-mail (optional)'),
+      secretField('password', 'HEOS account password (optional)'),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('YAMAHA_MUSICCAST', 'Yamaha MusicCast', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
   integrationRow('SPOTIFY_CONNECT', 'Spotify Connect', {
     iotClass: 'cloud_polling',

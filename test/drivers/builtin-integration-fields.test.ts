@@ -54,6 +54,7 @@ import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
+import { HeosDriverAdapter } from '../../src/drivers/heos/heos-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -129,6 +130,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
     },
   },
+  { keys: ['HEOS'], resolve: (_k, d, load) => new HeosDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
@@ -226,6 +228,7 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     appleTvVoiceStreamPilotEnabled: 'the voice stream pilot switch under its long name',
     voicePilotEnabled: 'the voice stream pilot switch under its short name',
   },
+  HEOS: { email: 'the account e-mail under the name older records hold, read when username is empty' },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
