@@ -55,6 +55,7 @@ import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { HeosDriverAdapter } from '../../src/drivers/heos/heos-adapter.js';
+import { EversoloDriverAdapter } from '../../src/drivers/eversolo/eversolo-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -131,6 +132,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     },
   },
   { keys: ['HEOS'], resolve: (_k, d, load) => new HeosDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['EVERSOLO'], resolve: (_k, d, load) => new EversoloDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
@@ -229,6 +231,10 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     voicePilotEnabled: 'the voice stream pilot switch under its short name',
   },
   HEOS: { email: 'the account e-mail under the name older records hold, read when username is empty' },
+  EVERSOLO: {
+    mac: 'the MAC address discovery writes on the device, read when wolMac is empty',
+    macAddress: 'the MAC address under its long name, read when wolMac and mac are empty',
+  },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
