@@ -58,7 +58,19 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     commands: SPEAKER_COMMANDS,
   }),
   integrationRow('BLUESOUND', 'Bluesound player', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(11000), commands: SPEAKER_COMMANDS }),
-  integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback'], properties: networkFields(8080), commands: SPEAKER_COMMANDS }),
+  integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', {
+    iotClass: 'local_push',
+    capabilities: ['power', 'volume', 'playback'],
+    // No port by default: 80 over HTTP, 443 over HTTPS.
+    properties: [
+      ...networkFields(),
+      booleanField('secure', 'Use HTTPS', false),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate (not recommended)', false),
+      numberField('timeoutMs', 'Response timeout (ms)', 2500),
+      numberField('volumeStep', 'Volume step', 5),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
   integrationRow('HEOS', 'HEOS', {
     iotClass: 'local_push',
