@@ -71,7 +71,20 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     ],
     commands: SPEAKER_COMMANDS,
   }),
-  integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', {
+    iotClass: 'local_push',
+    capabilities: ['power', 'volume', 'playback', 'input'],
+    // No port by default: 80 over ws, 443 over wss.
+    properties: [
+      ...networkFields(),
+      booleanField('secure', 'Use a secure WebSocket (wss)', false),
+      booleanField('allowInsecureTls', 'Accept any TLS certificate (not recommended)', false),
+      numberField('timeoutMs', 'Response timeout (ms)', 2500),
+      numberField('volumeStep', 'Volume step', 5),
+      textField('zone', 'Zone', 'ZONE1'),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('HEOS', 'HEOS', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'playback', 'grouping'],

@@ -57,6 +57,7 @@ import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { HeosDriverAdapter } from '../../src/drivers/heos/heos-adapter.js';
 import { EversoloDriverAdapter } from '../../src/drivers/eversolo/eversolo-adapter.js';
 import { BangOlufsenDriverAdapter } from '../../src/drivers/bang-olufsen/bang-olufsen-adapter.js';
+import { CambridgeAudioDriverAdapter } from '../../src/drivers/cambridge-audio/cambridge-audio-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -135,6 +136,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['HEOS'], resolve: (_k, d, load) => new HeosDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['EVERSOLO'], resolve: (_k, d, load) => new EversoloDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['BANG_OLUFSEN'], resolve: (_k, d, load) => new BangOlufsenDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['CAMBRIDGE_AUDIO'], resolve: (_k, d, load) => new CambridgeAudioDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },

@@ -66,6 +66,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter },
   { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter },
   { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter },
+  { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
