@@ -226,10 +226,9 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     const extras: Record<string, unknown> = { heosPlayerId: pid };
     if (playState) {
       const playback = toPlaybackState(p.state);
-      if (playback) {
-        patch.playback = playback;
-        patch.power = playback !== 'stopped';
-      }
+      if (playback) patch.playback = playback;
+      // A player has no power state of its own: one that answered is on unless it is stopped.
+      patch.power = playback !== 'stopped';
       extras.heosPlayStateRaw = text(p.state);
     }
     if (volume) patch.volume = clampVolumePercent(v.level ?? v.volume ?? 0);
