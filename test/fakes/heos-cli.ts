@@ -111,7 +111,8 @@ export async function startFakeHeos(players?: Array<Partial<FakeHeosPlayer>>): P
         fake.signedIn = params.un!;
         return reply(path, 'success', `signed_in&un=${params.un}`);
       }
-      return reply(path, 'fail', 'eid=10&text=User not found');
+      // The CLI echoes the command's parameters in its reply, the password included.
+      return reply(path, 'fail', `eid=10&text=User not found&un=${params.un}&pw=${params.pw}`);
     }
     if (path === 'system/sign_out') {
       fake.signedIn = '';

@@ -151,9 +151,9 @@ function commandName(commandPath: string): string {
   return commandPath.replace(/^heos:\/\//i, '').split('?')[0]!.trim().toLowerCase();
 }
 
-/** The command path as it may appear in an error: a sign-in password never leaves the adapter. */
-export function redactHeosCommand(commandPath: string): string {
-  return commandPath.replace(/([?&]pw=)[^&]*/gi, '$1***');
+/** A command or reply line as it may appear in an error: a sign-in password never leaves the adapter. */
+export function redactHeosCommand(line: string): string {
+  return line.replace(/([?&]pw=)[^&"]*/gi, '$1***');
 }
 
 /** "command under process": the player took the command and will answer again when it is done. */
@@ -215,7 +215,7 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
         if (isUnderProcess(reply)) continue;
         const result = reply.result.toLowerCase();
         if (result === 'success') return finish(null, reply);
-        if (result === 'fail' || result === 'error') return finish(new AvDeviceReplyError(`HEOS command failed: ${reply.raw}`));
+        if (result === 'fail' || result === 'error') return finish(new AvDeviceReplyError(`HEOS command failed: ${redactHeosCommand(reply.raw)}`));
       }
     });
     socket.on('error', (error) => finish(new AvTransportError(`HEOS ${endpoint.host}:${endpoint.port} unreachable (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error)));

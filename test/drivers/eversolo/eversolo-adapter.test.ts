@@ -145,6 +145,11 @@ describe('status refresh', () => {
     player.requests.length = 0;
     await adapter.refreshState(device());
     assert.deepEqual(paths().filter((p) => p.endsWith('/getModel')), ['/ZidooControlCenter/getModel']);
+    const moved = device();
+    adapter.setTarget(moved, { ip: player.host });
+    player.requests.length = 0;
+    await adapter.refreshState(moved);
+    assert.equal(paths().filter((p) => p.endsWith('/getModel')).length, 3, 'a new address is probed again');
 
     const fixed = setup({ endpointCompatMode: 'controlcenter' });
     player.requests.length = 0;

@@ -246,7 +246,10 @@ describe('commands', () => {
     assert.match(heos.lines.at(-1)!, /range=0,1$/);
     await adapter.sendAction(device(), 'SIGN_IN', {});
     assert.equal(heos.signedIn, 'me@example.com');
-    await assert.rejects(setup({ playerId: LIVING, username: 'me@example.com', password: 'wrong' }).adapter.sendAction(device(), 'SIGN_IN', {}), /HEOS command failed.*User not found/);
+    await assert.rejects(
+      setup({ playerId: LIVING, username: 'me@example.com', password: 'wrong-pass' }).adapter.sendAction(device(), 'SIGN_IN', {}),
+      (error: Error) => /HEOS command failed.*User not found.*pw=\*\*\*/.test(error.message) && !error.message.includes('wrong-pass'),
+    );
     await assert.rejects(adapter.sendAction(device(), 'RAW', { command: 'player/get_players' }), /operator or administrator/);
     const raw = (await runWithCommandContext({ role: 'admin' }, () => adapter.sendAction(device(), 'RAW', { command: 'heos://player/get_players' }))) as { payload: unknown[] };
     assert.equal(raw.payload.length, 2);
