@@ -458,6 +458,12 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
     return buildSnapshotPatch(config);
   }
 
+  /** A record without an id has no state to read or store. */
+  override refreshState(device: AdapterDevice): Promise<void> {
+    if (!getStr(device.id)) return Promise.resolve();
+    return super.refreshState(device);
+  }
+
   private after(command: AudioCommand<CambridgeAudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
     if (patch) this.report(command.device, patch);
     this.refreshSoon(command.device);

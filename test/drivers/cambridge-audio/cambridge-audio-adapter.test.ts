@@ -65,6 +65,9 @@ describe('one request per socket', () => {
     assert.equal((await adapter.resolveConfig(bare)).port, 443);
     assert.equal((await adapter.resolveConfig({ ...bare, id: 'third', properties: {} })).port, 80);
     await assert.rejects(adapter.resolveConfig({ ...device(), id: 'x', driverInstanceId: 'none' }), { message: 'Cambridge Audio integration instance not found.' });
+    ca.requests.length = 0;
+    await adapter.refreshState({ ...device(), id: '' });
+    assert.equal(ca.requests.length, 0, 'a record without an id is not read');
   });
 });
 
