@@ -122,6 +122,10 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['NAD_AVR', 'ANTHEM_AVR'], resolve: (_k, d, load) => new NadAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['ONKYO_IP'], resolve: (_k, d, load) => new OnkyoIpDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['BOSE'], resolve: (_k, d, load) => new BoseDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['HEOS'], resolve: (_k, d, load) => new HeosDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['EVERSOLO'], resolve: (_k, d, load) => new EversoloDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['BANG_OLUFSEN'], resolve: (_k, d, load) => new BangOlufsenDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['CAMBRIDGE_AUDIO'], resolve: (_k, d, load) => new CambridgeAudioDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   {
     keys: ['SONOS'],
     // The players' settings, the household import's (it asks the form's player, finds none here, and
@@ -133,10 +137,6 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
     },
   },
-  { keys: ['HEOS'], resolve: (_k, d, load) => new HeosDriverAdapter({ loadInstances: load }).resolveConfig(d) },
-  { keys: ['EVERSOLO'], resolve: (_k, d, load) => new EversoloDriverAdapter({ loadInstances: load }).resolveConfig(d) },
-  { keys: ['BANG_OLUFSEN'], resolve: (_k, d, load) => new BangOlufsenDriverAdapter({ loadInstances: load }).resolveConfig(d) },
-  { keys: ['CAMBRIDGE_AUDIO'], resolve: (_k, d, load) => new CambridgeAudioDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
