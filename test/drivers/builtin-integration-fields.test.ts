@@ -52,12 +52,12 @@ import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
-import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
-import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { HeosDriverAdapter } from '../../src/drivers/heos/heos-adapter.js';
 import { EversoloDriverAdapter } from '../../src/drivers/eversolo/eversolo-adapter.js';
 import { BangOlufsenDriverAdapter } from '../../src/drivers/bang-olufsen/bang-olufsen-adapter.js';
 import { CambridgeAudioDriverAdapter } from '../../src/drivers/cambridge-audio/cambridge-audio-adapter.js';
+import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
+import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -234,13 +234,13 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     appleTvVoiceStreamPilotEnabled: 'the voice stream pilot switch under its long name',
     voicePilotEnabled: 'the voice stream pilot switch under its short name',
   },
+  DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
+  YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   HEOS: { email: 'the account e-mail under the name older records hold, read when username is empty' },
   EVERSOLO: {
     mac: 'the MAC address discovery writes on the device, read when wolMac is empty',
     macAddress: 'the MAC address under its long name, read when wolMac and mac are empty',
   },
-  DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
-  YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
   PHILIPS_HUE_BRIDGE_PRO: HUE_OTHER_NAMES,
   KNX: KNX_BUS_DEVICE_NAMES,
