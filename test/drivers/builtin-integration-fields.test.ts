@@ -62,6 +62,10 @@ import { resolveZidooConfig } from '../../src/drivers/zidoo/zidoo-settings.js';
 import { resolveKodiConfig } from '../../src/drivers/kodi/kodi-settings.js';
 import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.js';
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
+import { HeosDriverAdapter } from '../../src/drivers/heos/heos-adapter.js';
+import { EversoloDriverAdapter } from '../../src/drivers/eversolo/eversolo-adapter.js';
+import { BangOlufsenDriverAdapter } from '../../src/drivers/bang-olufsen/bang-olufsen-adapter.js';
+import { CambridgeAudioDriverAdapter } from '../../src/drivers/cambridge-audio/cambridge-audio-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { resolveHomeyProConfig } from '../../src/drivers/homey/homey-client.js';
@@ -134,6 +138,10 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['NAD_AVR', 'ANTHEM_AVR'], resolve: (_k, d, load) => new NadAvrDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['ONKYO_IP'], resolve: (_k, d, load) => new OnkyoIpDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['BOSE'], resolve: (_k, d, load) => new BoseDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['HEOS'], resolve: (_k, d, load) => new HeosDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['EVERSOLO'], resolve: (_k, d, load) => new EversoloDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['BANG_OLUFSEN'], resolve: (_k, d, load) => new BangOlufsenDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['CAMBRIDGE_AUDIO'], resolve: (_k, d, load) => new CambridgeAudioDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   {
     keys: ['SONOS'],
     // The players' settings, the household import's (it asks the form's player, finds none here, and
@@ -305,6 +313,11 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   PHILIPS_JS: { token: 'the bearer token under its short name, read when authToken is empty' },
   DENONAVR: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
   YAMAHA: { sourceMap: 'the source map under its older name, read when sourceMapJson is empty' },
+  HEOS: { email: 'the account e-mail under the name older records hold, read when username is empty' },
+  EVERSOLO: {
+    mac: 'the MAC address discovery writes on the device, read when wolMac is empty',
+    macAddress: 'the MAC address under its long name, read when wolMac and mac are empty',
+  },
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
   PHILIPS_HUE_BRIDGE_PRO: HUE_OTHER_NAMES,
   KNX: KNX_BUS_DEVICE_NAMES,

@@ -51,6 +51,8 @@ export interface AudioAdapterOptions {
 
 /** The device's property, then the instance's, then nothing: the first present of the two. */
 export interface AudioSettings {
+  /** The integration instance's id (where a learned certificate fingerprint is stored). */
+  instanceId: string;
   props: PropertyRecord;
   inst: PropertyRecord;
   pick(name: string): unknown;
@@ -72,7 +74,7 @@ export async function resolveAudioConfig(device: AdapterDevice, values: AudioFra
   const pick = (name: string): unknown => firstPresent(props[name], inst[name]);
   const timeoutMs = Math.max(values.timeoutFloorMs, getNum(pick('timeoutMs'), values.defaultTimeoutMs));
   const volumeStep = Math.min(values.maxVolumeStep, Math.max(1, getNum(pick('volumeStep'), values.defaultVolumeStep)));
-  return { config: { host, port, timeoutMs, volumeStep }, settings: { props, inst, pick } };
+  return { config: { host, port, timeoutMs, volumeStep }, settings: { instanceId: getStr(instance.id), props, inst, pick } };
 }
 
 /** A volume level: a number or numeric text rounded half up and held within 0–100; 0 for anything else. */

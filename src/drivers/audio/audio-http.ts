@@ -3,7 +3,9 @@
  * back to the caller, the body read whole as text (capped, so a broken device cannot fill memory).
  */
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { AvTransportError } from '../av/errors.js';
+import { watchRequestTls, type TlsAttempt } from './audio-tls.js';
 
 export const MAX_TEXT_REPLY_BYTES = 4 * 1024 * 1024;
 
@@ -17,6 +19,8 @@ export interface HttpTextRequest {
   body?: string;
   headers?: Record<string, string>;
   timeoutMs: number;
+  /** HTTPS under this attempt's certificate rules (see audio-tls.ts); plain HTTP without one. */
+  tls?: TlsAttempt;
 }
 
 export interface HttpTextReply {
@@ -51,7 +55,10 @@ export function httpText(options: HttpTextRequest): Promise<HttpTextReply> {
     };
     let req: ReturnType<typeof httpRequest>;
     try {
-      req = httpRequest({ host: options.host.replace(/^\[|\]$/g, ''), port: options.port, path: options.path, method: options.method ?? 'GET', headers, agent: false });
+      const common = { host: options.host.replace(/^\[|\]$/g, ''), port: options.port, path: options.path, method: options.method ?? 'GET', headers, agent: false as const };
+      // A fresh connection per request (no agent): a pooled socket would skip the certificate check.
+      req = options.tls ? httpsRequest({ ...common, rejectUnauthorized: options.tls.rejectUnauthorized }) : httpRequest(common);
+      watchRequestTls(req, options.tls);
     } catch (error) {
       // Node refuses a path or header with characters that would change the request.
       reject(new AvTransportError(`${options.vendor}: request to ${where} refused (${(error as Error).message}).`, error));
@@ -80,7 +87,13 @@ export function httpText(options: HttpTextRequest): Promise<HttpTextReply> {
       res.on('aborted', () => finish(new AvTransportError(`${options.vendor}: ${where} closed the reply early (ECONNRESET).`)));
       res.on('error', (error) => finish(new AvTransportError(`${options.vendor}: ${where} unreachable (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error)));
     });
-    req.on('error', (error) => finish(new AvTransportError(`${options.vendor}: ${where} unreachable (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error)));
+    req.on('error', (error) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A certificate refused by the trust rules is reported as it is; the transport's own error stays
+      // the cause, whose code tells the trust rules a self-signed certificate apart.
+      if (error instanceof AvTransportError) return finish(error);
+      finish(new AvTransportError(`${options.vendor}: ${where} unreachable (${code ?? error.message}).`, error));
+    });
     req.end(options.body);
   });
 }

@@ -2,3 +2,4 @@
 export * from './audio-frame.js';
 export * from './audio-xml.js';
 export * from './audio-http.js';
+export * from './audio-tls.js';
