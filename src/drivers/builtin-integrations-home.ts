@@ -41,7 +41,11 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     properties: [...networkFields(8090), numberField('timeoutMs', 'Response timeout (ms)', 2500), numberField('volumeStep', 'Volume step', 5)],
     commands: SPEAKER_COMMANDS,
   }),
-  integrationRow('BLUESOUND', 'Bluesound player', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(11000), commands: SPEAKER_COMMANDS }),
+  integrationRow('BLUESOUND', 'Bluesound player', {
+    capabilities: ['power', 'volume', 'playback', 'input'],
+    properties: [...networkFields(11000), numberField('timeoutMs', 'Response timeout (ms)', 2500), numberField('volumeStep', 'Volume step', 5)],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback'], properties: networkFields(8080), commands: SPEAKER_COMMANDS }),
   integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
   integrationRow('HEOS', 'HEOS', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'grouping'], properties: networkFields(1255), commands: SPEAKER_COMMANDS }),

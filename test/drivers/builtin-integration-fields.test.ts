@@ -64,6 +64,7 @@ import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
+import { BluesoundDriverAdapter } from '../../src/drivers/bluesound/bluesound-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -139,6 +140,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
     },
   },
+  { keys: ['BLUESOUND'], resolve: (_k, d, load) => new BluesoundDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
