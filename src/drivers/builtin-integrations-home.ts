@@ -55,7 +55,19 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     capabilities: ['volume', 'playback'],
     commands: [...SPEAKER_COMMANDS.filter((c) => c.category !== 'power' && c.category !== 'input')],
   }),
-  integrationRow('LINKPLAY', 'LinkPlay streamer', { capabilities: ['volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('LINKPLAY', 'LinkPlay streamer', {
+    capabilities: ['volume', 'playback', 'input'],
+    // No default port: plain HTTP uses 80, HTTPS 443.
+    properties: [
+      hostField(),
+      portField(),
+      booleanField('secure', 'Use HTTPS'),
+      numberField('presetLimit', 'Number of presets', 6),
+      numberField('timeoutMs', 'Response timeout (ms)', 3000),
+      numberField('volumeStep', 'Volume step', 5),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('RUSSOUND_RIO', 'Russound (RIO)', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'input', 'zones', 'sync'],
