@@ -49,7 +49,19 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback'], properties: networkFields(8080), commands: SPEAKER_COMMANDS }),
   integrationRow('CAMBRIDGE_AUDIO', 'Cambridge Audio', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
   integrationRow('HEOS', 'HEOS', { iotClass: 'local_push', capabilities: ['power', 'volume', 'playback', 'grouping'], properties: networkFields(1255), commands: SPEAKER_COMMANDS }),
-  integrationRow('YAMAHA_MUSICCAST', 'Yamaha MusicCast', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('YAMAHA_MUSICCAST', 'Yamaha MusicCast', {
+    capabilities: ['power', 'volume', 'playback', 'input'],
+    // No default port: plain HTTP uses 80, HTTPS 443.
+    properties: [
+      hostField(),
+      portField(),
+      booleanField('secure', 'Use HTTPS'),
+      textField('zone', 'Zone', 'main'),
+      numberField('timeoutMs', 'Response timeout (ms)', 2500),
+      numberField('volumeStep', 'Volume step', 2),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('SPOTIFY_CONNECT', 'Spotify Connect', {
     iotClass: 'cloud_polling',
     capabilities: ['volume', 'playback'],

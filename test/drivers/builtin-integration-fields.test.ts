@@ -66,6 +66,7 @@ import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { BluesoundDriverAdapter } from '../../src/drivers/bluesound/bluesound-adapter.js';
 import { LinkplayDriverAdapter } from '../../src/drivers/linkplay/linkplay-adapter.js';
+import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musiccast-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -143,6 +144,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   },
   { keys: ['BLUESOUND'], resolve: (_k, d, load) => new BluesoundDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['LINKPLAY'], resolve: (_k, d, load) => new LinkplayDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['YAMAHA_MUSICCAST'], resolve: (_k, d, load) => new YamahaMusiccastDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
