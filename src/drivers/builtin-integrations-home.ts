@@ -170,7 +170,16 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('IP_SYMCON', 'IP-Symcon', {
     capabilities: ['variables', 'scripts', 'sync'],
-    properties: [urlField('IP-Symcon URL'), textField('username', 'Username'), secretField('password', 'Password'), autoSyncField()],
+    properties: [
+      hostField('Server IP address'),
+      portField(3777),
+      booleanField('secure', 'Use HTTPS', false),
+      booleanField('allowInsecureTls', 'Accept a self-signed certificate', true),
+      textField('username', 'Username'),
+      secretField('password', 'Password'),
+      numberField('timeoutMs', 'Response timeout (ms)', 5000),
+      autoSyncField(),
+    ],
     commands: [{ key: 'SET_VALUE', label: 'Set variable', category: 'variables', entityDomain: 'switch' }, { key: 'RUN_SCRIPT', label: 'Run script', category: 'automation', entityDomain: 'script' }],
   }),
   integrationRow('LEGRAND_LIGHTING', 'Legrand lighting', {

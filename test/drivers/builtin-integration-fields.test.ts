@@ -67,6 +67,7 @@ import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
 import { BluesoundDriverAdapter } from '../../src/drivers/bluesound/bluesound-adapter.js';
 import { LinkplayDriverAdapter } from '../../src/drivers/linkplay/linkplay-adapter.js';
 import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musiccast-adapter.js';
+import { IPSymconDriverAdapter } from '../../src/drivers/ip-symcon/ip-symcon-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -145,6 +146,11 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['BLUESOUND'], resolve: (_k, d, load) => new BluesoundDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['LINKPLAY'], resolve: (_k, d, load) => new LinkplayDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['YAMAHA_MUSICCAST'], resolve: (_k, d, load) => new YamahaMusiccastDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  {
+    keys: ['IP_SYMCON'],
+    // The server's settings; a form without its account resolves to the refusal that names it.
+    resolve: (_k, d, load) => new IPSymconDriverAdapter({ loadInstances: load, listDevices: () => [] }).resolveConfig(d).catch((error: Error) => error.message),
+  },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
@@ -221,6 +227,7 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 
 /** Fields a form offers for another part of the hub than its adapter, each with that part. */
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  IP_SYMCON: { autoSync: 'whether the object import runs at start, for the import of the server\'s objects; the adapter drives the imported devices only' },
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 

@@ -68,6 +68,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'LinkplayDriverAdapter', keys: ['LINKPLAY'], load: async () => (await import('../linkplay/index.js')).createAdapter },
   { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
+  { name: 'IPSymconDriverAdapter', keys: ['IP_SYMCON'], load: async () => (await import('../ip-symcon/index.js')).createAdapter },
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
