@@ -65,6 +65,7 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('SPOTIFY_CONNECT', 'Spotify Connect', {
     iotClass: 'cloud_polling',
     capabilities: ['volume', 'playback'],
+    properties: [textField('deviceId', 'Spotify device ID'), textField('deviceName', 'Spotify device name'), numberField('volumeStep', 'Volume step', 5)],
     commands: [...SPEAKER_COMMANDS.filter((c) => c.category !== 'power' && c.category !== 'input')],
   }),
   integrationRow('LINKPLAY', 'LinkPlay streamer', {

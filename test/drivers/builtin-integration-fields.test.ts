@@ -68,6 +68,7 @@ import { BluesoundDriverAdapter } from '../../src/drivers/bluesound/bluesound-ad
 import { LinkplayDriverAdapter } from '../../src/drivers/linkplay/linkplay-adapter.js';
 import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musiccast-adapter.js';
 import { IPSymconDriverAdapter } from '../../src/drivers/ip-symcon/ip-symcon-adapter.js';
+import { SpotifyDriverAdapter } from '../../src/drivers/spotify/spotify-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -151,6 +152,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The server's settings; a form without its account resolves to the refusal that names it.
     resolve: (_k, d, load) => new IPSymconDriverAdapter({ loadInstances: load, listDevices: () => [] }).resolveConfig(d).catch((error: Error) => error.message),
   },
+  { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
