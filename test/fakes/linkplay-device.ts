@@ -39,6 +39,8 @@ export interface FakeLinkplay {
   /** "getPlayerStatusEx" is unknown to this firmware (older modules). */
   noPlayerStatusEx: boolean;
   failCommands: Map<string, number>;
+  /** Commands that are never answered. */
+  silentCommands: Set<string>;
   garbageCommands: Set<string>;
   close(): Promise<void>;
 }
@@ -75,6 +77,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
     plainRefuses: false,
     noPlayerStatusEx: false,
     failCommands: new Map(),
+    silentCommands: new Set(),
     garbageCommands: new Set(),
     close: async () => {
       for (const socket of sockets) socket.destroy();
@@ -93,6 +96,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
     fake.requests.push(`${scheme}:${command}`);
     if (scheme === 'http' && fake.plainRefuses) return void res.writeHead(404).end('Not Found');
     if (url.pathname !== '/httpapi.asp') return void res.writeHead(404).end('Not Found');
+    if (fake.silentCommands.has(command)) return;
     const failure = fake.failCommands.get(command);
     if (failure) return void res.writeHead(failure).end('error');
     const json = (body: unknown) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(fake.garbageCommands.has(command) ? '<html>busy</html>' : JSON.stringify(body));

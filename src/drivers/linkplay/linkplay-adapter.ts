@@ -362,9 +362,12 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   }
 
   protected async readState(_device: AdapterDevice, config: LinkplayConfig): Promise<DeviceStatePatch> {
-    // The first read settles the scheme (an upgrade is kept in `config`) before the other two go out.
-    const deviceStatus = await this.readJson(config, 'getStatusEx');
-    const [playerEx, metaInfo] = await Promise.all([this.readOptional(config, 'getPlayerStatusEx'), this.readOptional(config, 'getMetaInfo')]);
+    // While the scheme may still switch, the first read settles it (an upgrade is kept in `config`)
+    // before the other two go out; otherwise the three reads go out together.
+    const settled = config.secure || !config.upgradeAllowed;
+    const first = this.readJson(config, 'getStatusEx');
+    if (!settled) await first;
+    const [deviceStatus, playerEx, metaInfo] = await Promise.all([first, this.readOptional(config, 'getPlayerStatusEx'), this.readOptional(config, 'getMetaInfo')]);
     const playerStatus = playerEx ?? (await this.readJson(config, 'getPlayerStatus'));
     return buildStatePatch(config, deviceStatus, playerStatus, metaInfo ?? {});
   }

@@ -44,6 +44,7 @@ beforeEach(() => {
   module_.noPlayerStatusEx = false;
   module_.failCommands.clear();
   module_.garbageCommands.clear();
+  module_.silentCommands.clear();
   module_.state = initialLinkplayState();
 });
 
@@ -119,13 +120,17 @@ describe('state read', () => {
   });
 
   test('refusals: a failed or garbled device status fails the refresh and patches nothing', async () => {
-    const { adapter, sink } = setup({ secure: false });
+    const { adapter, sink } = setup();
     module_.failCommands.set('getStatusEx', 500);
     await assert.rejects(adapter.refreshState(device()), { message: 'LinkPlay request failed (500) for command "getStatusEx".' });
     module_.failCommands.clear();
     module_.garbageCommands.add('getStatusEx');
     await assert.rejects(adapter.refreshState(device()), { message: 'Invalid LinkPlay JSON response: <html>busy</html>' });
-    assert.equal(sink.patches.length, 0);
+    module_.garbageCommands.clear();
+    module_.silentCommands.add('getStatusEx');
+    const plain = setup({ secure: false, timeoutMs: 400 });
+    await assert.rejects(plain.adapter.refreshState(device()), /did not answer within 400 ms/);
+    assert.equal(sink.patches.length + plain.sink.patches.length, 0);
   });
 });
 
@@ -158,7 +163,9 @@ describe('scheme', () => {
     module_.requests.length = 0;
     const pinned = setup({ secure: false });
     await assert.rejects(pinned.adapter.refreshState(device()), { message: 'LinkPlay request failed (404) for command "getStatusEx".' });
-    assert.deepEqual(module_.requests, ['http:getStatusEx'], 'plain HTTP chosen by the operator is never switched');
+    // Its scheme is settled, so the three reads went out together; let the other two land.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(module_.requests.sort(), ['http:getMetaInfo', 'http:getPlayerStatusEx', 'http:getStatusEx'], 'plain HTTP chosen by the operator is never switched');
 
     module_.plainRefuses = false;
     module_.requests.length = 0;
