@@ -67,7 +67,11 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     properties: [...networkFields(8090), numberField('timeoutMs', 'Response timeout (ms)', 2500), numberField('volumeStep', 'Volume step', 5)],
     commands: SPEAKER_COMMANDS,
   }),
-  integrationRow('BLUESOUND', 'Bluesound player', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(11000), commands: SPEAKER_COMMANDS }),
+  integrationRow('BLUESOUND', 'Bluesound player', {
+    capabilities: ['power', 'volume', 'playback', 'input'],
+    properties: [...networkFields(11000), numberField('timeoutMs', 'Response timeout (ms)', 2500), numberField('volumeStep', 'Volume step', 5)],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('BANG_OLUFSEN', 'Bang & Olufsen speaker', {
     iotClass: 'local_push',
     capabilities: ['power', 'volume', 'playback'],
@@ -109,13 +113,38 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
     ],
     commands: SPEAKER_COMMANDS,
   }),
-  integrationRow('YAMAHA_MUSICCAST', 'Yamaha MusicCast', { capabilities: ['power', 'volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('YAMAHA_MUSICCAST', 'Yamaha MusicCast', {
+    capabilities: ['power', 'volume', 'playback', 'input'],
+    // No default port: plain HTTP uses 80, HTTPS 443.
+    properties: [
+      hostField(),
+      portField(),
+      booleanField('secure', 'Use HTTPS'),
+      textField('zone', 'Zone', 'main'),
+      numberField('timeoutMs', 'Response timeout (ms)', 2500),
+      numberField('volumeStep', 'Volume step', 2),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('SPOTIFY_CONNECT', 'Spotify Connect', {
     iotClass: 'cloud_polling',
     capabilities: ['volume', 'playback'],
+    properties: [textField('deviceId', 'Spotify device ID'), textField('deviceName', 'Spotify device name'), numberField('volumeStep', 'Volume step', 5)],
     commands: [...SPEAKER_COMMANDS.filter((c) => c.category !== 'power' && c.category !== 'input')],
   }),
-  integrationRow('LINKPLAY', 'LinkPlay streamer', { capabilities: ['volume', 'playback', 'input'], properties: networkFields(80), commands: SPEAKER_COMMANDS }),
+  integrationRow('LINKPLAY', 'LinkPlay streamer', {
+    capabilities: ['volume', 'playback', 'input'],
+    // No default port: plain HTTP uses 80, HTTPS 443.
+    properties: [
+      hostField(),
+      portField(),
+      booleanField('secure', 'Use HTTPS'),
+      numberField('presetLimit', 'Number of presets', 6),
+      numberField('timeoutMs', 'Response timeout (ms)', 3000),
+      numberField('volumeStep', 'Volume step', 5),
+    ],
+    commands: SPEAKER_COMMANDS,
+  }),
   integrationRow('RUSSOUND_RIO', 'Russound (RIO)', {
     iotClass: 'local_push',
     description: 'A Russound multi-zone controller reached over its RIO TCP port: each zone is imported as a media player with power, volume, mute, source and favourites.',
@@ -238,7 +267,16 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('IP_SYMCON', 'IP-Symcon', {
     capabilities: ['variables', 'scripts', 'sync'],
-    properties: [urlField('IP-Symcon URL'), textField('username', 'Username'), secretField('password', 'Password'), autoSyncField()],
+    properties: [
+      hostField('Server IP address'),
+      portField(3777),
+      booleanField('secure', 'Use HTTPS', false),
+      booleanField('allowInsecureTls', 'Accept a self-signed certificate', true),
+      textField('username', 'Username'),
+      secretField('password', 'Password'),
+      numberField('timeoutMs', 'Response timeout (ms)', 5000),
+      autoSyncField(),
+    ],
     commands: [{ key: 'SET_VALUE', label: 'Set variable', category: 'variables', entityDomain: 'switch' }, { key: 'RUN_SCRIPT', label: 'Run script', category: 'automation', entityDomain: 'script' }],
   }),
   integrationRow('LEGRAND_LIGHTING', 'Legrand lighting', {

@@ -74,6 +74,11 @@ import { resolveHomeAssistantConfig } from '../../src/drivers/home-assistant/ha-
 import { resolveImportOptions } from '../../src/drivers/home-assistant/ha-sync.js';
 import { resolveVolumioConfig } from '../../src/drivers/volumio/volumio-sync.js';
 import { resolveRussoundLegacyConfig, resolveRussoundRioConfig } from '../../src/drivers/russound/russound-config.js';
+import { BluesoundDriverAdapter } from '../../src/drivers/bluesound/bluesound-adapter.js';
+import { LinkplayDriverAdapter } from '../../src/drivers/linkplay/linkplay-adapter.js';
+import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musiccast-adapter.js';
+import { IPSymconDriverAdapter } from '../../src/drivers/ip-symcon/ip-symcon-adapter.js';
+import { SpotifyDriverAdapter } from '../../src/drivers/spotify/spotify-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -162,9 +167,9 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       // A form with an address only as `ip` (as these checks fill it) has no controller URL yet.
       const config = await resolveHomeyProConfig(String(d.driverInstanceId), load).catch((error: Error) => error.message);
       return { config, filters: resolveHomeySyncFilterOptions(instances[0]!.properties as Record<string, unknown>) };
-      },
     },
-    {
+  },
+  {
     keys: ['VOLUMIO'],
     // The player's settings (from the instance alone) and whether it is synced at start.
     resolve: async (k, d, load) => {
@@ -183,6 +188,15 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { controller: await (k === 'RUSSOUND_RIO' ? resolveRussoundRioConfig(id, load) : resolveRussoundLegacyConfig(id, load)), autoSync };
     },
   },
+  { keys: ['BLUESOUND'], resolve: (_k, d, load) => new BluesoundDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['LINKPLAY'], resolve: (_k, d, load) => new LinkplayDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['YAMAHA_MUSICCAST'], resolve: (_k, d, load) => new YamahaMusiccastDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  {
+    keys: ['IP_SYMCON'],
+    // The server's settings; a form without its account resolves to the refusal that names it.
+    resolve: (_k, d, load) => new IPSymconDriverAdapter({ loadInstances: load, listDevices: () => [] }).resolveConfig(d).catch((error: Error) => error.message),
+  },
+  { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
@@ -270,6 +284,7 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 /** Fields a form offers for another part of the hub than its adapter, each with that part. */
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   HOME_ASSISTANT: { importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset' },
+  IP_SYMCON: { autoSync: 'whether the object import runs at start, for the import of the server\'s objects; the adapter drives the imported devices only' },
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 

@@ -16,6 +16,7 @@ import * as queues from './queue-operations.js';
 import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
+import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, patchAccount, playSpotifyContent, readSpotifyConnectStatus, searchSpotifyCatalog } from './spotify-connect.js';
 
 type Rec = Record<string, unknown>;
 
@@ -54,8 +55,19 @@ export const mediaServicesOperations = {
     const name = text(action).toLowerCase();
     if (!MEDIA_ACTIONS.has(name) && !DEVICE_ACTIONS.has(name)) throw new Error('Unsupported media action.');
     if (text(payload.targetType) === 'logical_device') return executeLogicalDeviceMediaCommand(name, payload);
+    if (text(payload.targetType) === SPOTIFY_CONNECT_TARGET_TYPE) return executeSpotifyConnectCommand(name, payload);
     throw new Error('No player provider serves this target.');
   },
+
+  /** Starts content on a target; Spotify Connect devices are the targets served in this build. */
+  async playContent(payload: Rec = {}): Promise<Rec> {
+    if (!text(payload.targetId)) throw new Error('targetId is required.');
+    if (text(payload.serviceKey).toUpperCase() !== 'SPOTIFY' || text(payload.targetType) !== SPOTIFY_CONNECT_TARGET_TYPE) throw new Error('No player provider can play this target yet.');
+    if (!text(payload.contentId)) throw new Error('contentId is required.');
+    return playSpotifyContent(payload);
+  },
+
+  patchAccount,
 
   async listPlayers(_browserSessionId?: unknown): Promise<Rec[]> {
     return listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
@@ -64,24 +76,27 @@ export const mediaServicesOperations = {
   /** The media status: the stored accounts, services and sessions, with the players and endpoints known now. */
   async getStatus(browserSessionId?: unknown): Promise<Rec> {
     const players = listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
-    const [stored, endpoints, groups, presets, playback] = await Promise.all([
+    const [stored, endpoints, groups, presets, playback, spotify] = await Promise.all([
       getMediaServicesManager().getRecordStatus(browserSessionId),
       records.loadMusicEndpointCatalog(),
       records.listGroups(),
       records.listPresets(),
       loadPlaybackSessions(),
+      readSpotifyConnectStatus(),
     ]);
     const browser = text(browserSessionId);
     const pending = playback.pendingCommands.filter((command) => !browser || !text(command.browserSessionId) || text(command.browserSessionId) === browser);
     return {
       ...stored,
-      sessions: [...stored.sessions, ...playback.sessions],
+      // The account's current Spotify playback replaces any stored copy of it.
+      sessions: [...stored.sessions.filter((session) => text(session.serviceKey).toUpperCase() !== 'SPOTIFY' || spotify.sessions.length === 0), ...playback.sessions, ...spotify.sessions],
       players,
       endpoints,
       pendingCommands: [...stored.pendingCommands, ...pending],
       groups,
       presets,
-      targets: { ...stored.targets, LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) },
+      targets: { ...stored.targets, SPOTIFY: spotify.targets, LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) },
+      ...(spotify.error ? { targetErrors: { SPOTIFY: spotify.error } } : {}),
     };
   },
 
@@ -169,6 +184,10 @@ export const mediaServicesOperations = {
 
   async search(query: unknown, serviceKey: unknown, options?: { contentType?: unknown; source?: unknown }): Promise<Rec[]> {
     const key = text(serviceKey).toUpperCase();
+    if (key === 'SPOTIFY') {
+      const wanted = text(options?.contentType).toLowerCase();
+      return (await searchSpotifyCatalog(query)).filter((item) => !wanted || item.contentType === (wanted === 'song' ? 'track' : wanted));
+    }
     if (key && key !== 'LOCAL_LIBRARY') return [];
     const contentType = text(options?.contentType).toLowerCase();
     const source = text(options?.source).toLowerCase();

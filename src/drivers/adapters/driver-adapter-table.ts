@@ -74,7 +74,12 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter },
   { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter },
   { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter },
+  { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter },
+  { name: 'LinkplayDriverAdapter', keys: ['LINKPLAY'], load: async () => (await import('../linkplay/index.js')).createAdapter },
+  { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter },
+  { name: 'SpotifyDriverAdapter', keys: ['SPOTIFY_CONNECT'], load: async () => (await import('../spotify/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
+  { name: 'IPSymconDriverAdapter', keys: ['IP_SYMCON'], load: async () => (await import('../ip-symcon/index.js')).createAdapter },
   { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
   { name: 'HomeyProDriverAdapter', keys: ['HOMEY_PRO'], load: async () => (await import('../homey/index.js')).createAdapter },

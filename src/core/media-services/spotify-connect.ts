@@ -1,0 +1,357 @@
+/**
+ * Spotify Connect through the hub's Spotify account: the account's Connect devices as playback
+ * targets, its current playback as the one Spotify session, and playback commands on a chosen device,
+ * all through the Spotify Web API with the account's stored tokens. A token the API refuses (401) is
+ * renewed once with the refresh token; the new tokens are stored sealed on the account.
+ */
+import { env } from '../../config/env.js';
+import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { decrypt } from '../../utils/encryption.js';
+import { isSealedValue, sealSecretProperties, SEALED_PREFIX } from '../../drivers/instances/instance-secrets.js';
+import { getLogger } from '../../utils/log.js';
+import { getProjectScopedKey } from '../project-store.js';
+import { MEDIA_SERVICES_CONFIG_KEY } from '../media-services-manager.js';
+
+type Rec = Record<string, unknown>;
+
+export const SPOTIFY_CONNECT_TARGET_TYPE = 'spotify_connect_device';
+export const SPOTIFY_REQUEST_TIMEOUT_MS = 8000;
+/** How long one read of the account's devices and playback serves status calls. */
+export const SPOTIFY_STATUS_TTL_MS = 1500;
+
+const log = getLogger('SPOTIFY');
+
+const DEFAULTS = Object.freeze({
+  SPOTIFY_CLIENT_ID: '',
+  SPOTIFY_CLIENT_SECRET: '',
+  SPOTIFY_API_BASE_URL: 'https://api.spotify.com/v1',
+  SPOTIFY_ACCOUNTS_BASE_URL: 'https://accounts.spotify.com',
+});
+
+function setting(name: keyof typeof DEFAULTS): string {
+  return (env.get(name) ?? '').trim() || DEFAULTS[name];
+}
+
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+/** A stored token as plain text: a sealed one opened, a plain one as it is. */
+function openToken(value: unknown): string {
+  if (isSealedValue(value)) {
+    try {
+      return text(decrypt(value.slice(SEALED_PREFIX.length)));
+    } catch {
+      return '';
+    }
+  }
+  return text(value);
+}
+
+async function recordKey(): Promise<string> {
+  return getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY);
+}
+
+/** The stored account of a service (with its sealed tokens), or none. */
+export async function loadServiceAccount(serviceKey: string): Promise<Rec | undefined> {
+  const record = await configFindDao(await recordKey());
+  const data = isRecord(record?.data) ? record.data : {};
+  return listOf(data.accounts).find((account) => text(account.serviceKey).toUpperCase() === serviceKey);
+}
+
+/** Merges `patch` into the stored account of the service (in the record's queue); none when it has no account. */
+export async function patchAccount(serviceKey: unknown, patch: Rec): Promise<Rec | undefined> {
+  const key = text(serviceKey).toUpperCase();
+  let merged: Rec | undefined;
+  await configUpdateDao<Rec>(await recordKey(), (current) => {
+    const data = isRecord(current) ? current : {};
+    const accounts = listOf(data.accounts).map((account) => {
+      if (text(account.serviceKey).toUpperCase() !== key) return account;
+      merged = { ...account, ...patch, updatedAt: new Date().toISOString() };
+      return merged;
+    });
+    return { ...data, accounts };
+  });
+  return merged;
+}
+
+let statusCache: { at: number; value: Promise<SpotifyConnectStatus> } | null = null;
+
+/** Drops the cached read, so the next status shows what a command changed. */
+export function invalidateSpotifyConnectStatus(): void {
+  statusCache = null;
+}
+
+interface ApiReply {
+  status: number;
+  data: unknown;
+}
+
+async function send(token: string, method: string, path: string, body?: unknown): Promise<ApiReply> {
+  const response = await fetch(`${setting('SPOTIFY_API_BASE_URL').replace(/\/+$/, '')}${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(SPOTIFY_REQUEST_TIMEOUT_MS),
+  });
+  const raw = await response.text();
+  let data: unknown;
+  try {
+    data = raw ? JSON.parse(raw) : undefined;
+  } catch {
+    data = undefined;
+  }
+  return { status: response.status, data };
+}
+
+async function refreshTokens(account: Rec): Promise<string> {
+  const clientId = setting('SPOTIFY_CLIENT_ID');
+  const clientSecret = setting('SPOTIFY_CLIENT_SECRET');
+  if (!clientId || !clientSecret) throw new Error('Spotify is not configured: SPOTIFY_CLIENT_ID and SPOTIFY_CLIENT_SECRET are required.');
+  const response = await fetch(`${setting('SPOTIFY_ACCOUNTS_BASE_URL').replace(/\/+$/, '')}/api/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}` },
+    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: openToken(account.refreshToken) }).toString(),
+    signal: AbortSignal.timeout(SPOTIFY_REQUEST_TIMEOUT_MS),
+  });
+  const data = (await response.json().catch(() => ({}))) as Rec;
+  const accessToken = text(data.access_token);
+  if (!response.ok || !accessToken) throw new Error(text(data.error_description) || text(data.error) || 'Spotify request failed.');
+  const expiresIn = Number(data.expires_in);
+  const tokens = sealSecretProperties({
+    accessToken,
+    refreshToken: text(data.refresh_token) || openToken(account.refreshToken),
+  });
+  await patchAccount('SPOTIFY', { ...tokens, tokenExpiresAt: Date.now() + (Number.isFinite(expiresIn) ? expiresIn : 3600) * 1000 });
+  return accessToken;
+}
+
+/** One Web API call for the account; its answer's body (none for 204). */
+export async function spotifyApi(method: string, path: string, body?: unknown): Promise<unknown> {
+  const account = await loadServiceAccount('SPOTIFY');
+  if (!account || account.connected === false) throw new Error('Spotify account is not connected.');
+  const token = openToken(account.accessToken);
+  if (!token) throw new Error('Spotify access token is missing.');
+  let reply = await send(token, method, path, body);
+  if (reply.status === 401 && openToken(account.refreshToken)) reply = await send(await refreshTokens(account), method, path, body);
+  if (reply.status < 200 || reply.status > 299) {
+    const error = isRecord(reply.data) && isRecord(reply.data.error) ? reply.data.error : {};
+    throw new Error(text(error.message) || 'Spotify request failed.');
+  }
+  return reply.data;
+}
+
+export interface SpotifyConnectStatus {
+  targets: Rec[];
+  sessions: Rec[];
+  /** Why the account's devices could not be read; none when they were (or no account is connected). */
+  error?: string;
+}
+
+function targetRow(device: Rec): Rec {
+  return {
+    id: text(device.id),
+    type: SPOTIFY_CONNECT_TARGET_TYPE,
+    serviceKey: 'SPOTIFY',
+    label: text(device.name),
+    available: device.is_restricted !== true,
+    metadata: { isActive: device.is_active === true, volumePercent: typeof device.volume_percent === 'number' ? device.volume_percent : undefined, deviceType: text(device.type) },
+  };
+}
+
+function sessionRow(player: Rec): Rec | undefined {
+  const device = isRecord(player.device) ? player.device : {};
+  const item = isRecord(player.item) ? player.item : {};
+  if (!text(device.id) && !text(item.uri)) return undefined;
+  const album = isRecord(item.album) ? item.album : {};
+  const images = listOf(album.images).length ? listOf(album.images) : listOf(item.images);
+  const context = isRecord(player.context) ? player.context : {};
+  return {
+    id: 'spotify:current',
+    serviceKey: 'SPOTIFY',
+    targetType: SPOTIFY_CONNECT_TARGET_TYPE,
+    targetId: text(device.id),
+    playback: player.is_playing === true ? 'playing' : 'paused',
+    title: text(item.name),
+    subtitle: listOf(item.artists).map((artist) => text(artist.name)).filter(Boolean).join(', ') || text(isRecord(item.show) ? item.show.name : ''),
+    artworkUrl: text(images[0]?.url),
+    volume: typeof device.volume_percent === 'number' ? device.volume_percent : undefined,
+    shuffle: player.shuffle_state === true,
+    repeat: text(player.repeat_state) || 'off',
+    positionMs: typeof player.progress_ms === 'number' ? player.progress_ms : undefined,
+    durationMs: typeof item.duration_ms === 'number' ? item.duration_ms : undefined,
+    contentId: text(item.id),
+    contentType: text(item.type) || 'track',
+    uri: text(item.uri),
+    contextUri: text(context.uri) || undefined,
+    metadata: { deviceName: text(device.name), albumName: text(album.name), uri: text(item.uri) },
+  };
+}
+
+async function readStatus(): Promise<SpotifyConnectStatus> {
+  const account = await loadServiceAccount('SPOTIFY');
+  if (!account || account.connected === false) return { targets: [], sessions: [] };
+  try {
+    const devices = await spotifyApi('GET', '/me/player/devices');
+    const player = await spotifyApi('GET', '/me/player');
+    const session = isRecord(player) ? sessionRow(player) : undefined;
+    return { targets: listOf(isRecord(devices) ? devices.devices : undefined).map(targetRow), sessions: session ? [session] : [] };
+  } catch (error) {
+    log.warn(`Spotify devices could not be read: ${(error as Error).message}`);
+    return { targets: [], sessions: [], error: (error as Error).message };
+  }
+}
+
+/** The account's Connect devices and current playback (read at most once per short period). */
+export function readSpotifyConnectStatus(): Promise<SpotifyConnectStatus> {
+  const now = Date.now();
+  if (statusCache && now - statusCache.at < SPOTIFY_STATUS_TTL_MS) return statusCache.value;
+  const value = readStatus();
+  statusCache = { at: now, value };
+  return value;
+}
+
+const deviceQuery = (targetId: string, first: '?' | '&' = '?'): string => (targetId ? `${first}device_id=${encodeURIComponent(targetId)}` : '');
+
+/** Starts content on a Connect device: a track by its URI, an album, playlist or show by its context. */
+export async function playSpotifyContent(payload: Rec): Promise<Rec> {
+  const targetId = text(payload.targetId);
+  const contentId = text(payload.contentId);
+  const contentType = text(payload.contentType).toLowerCase() || 'track';
+  const contextUri = text(payload.contextUri);
+  const uri = text(payload.uri) || (contentType === 'track' ? `spotify:track:${contentId}` : '');
+  const body: Rec = contextUri ? { context_uri: contextUri } : uri ? { uris: [uri] } : { context_uri: `spotify:${contentType}:${contentId}` };
+  const position = Number(payload.positionMs);
+  if (payload.positionMs !== undefined && payload.positionMs !== null && Number.isFinite(position) && position >= 0) body.position_ms = Math.round(position);
+  await spotifyApi('PUT', `/me/player/play${deviceQuery(targetId)}`, body);
+  invalidateSpotifyConnectStatus();
+  return { ok: true, serviceKey: 'SPOTIFY', targetType: SPOTIFY_CONNECT_TARGET_TYPE, targetId, contentId, contentType };
+}
+
+// Spotify has no mute: muting sets the level to 0 and keeps the level it had, per device.
+const levelsBeforeMute = new Map<string, number>();
+
+const truthy = (value: unknown): boolean | undefined => {
+  if (value === true || value === false) return value;
+  const word = text(value).toLowerCase();
+  if (['true', '1', 'on', 'yes'].includes(word)) return true;
+  if (['false', '0', 'off', 'no'].includes(word)) return false;
+  return undefined;
+};
+
+const REPEAT_STATES: Readonly<Record<string, string>> = { off: 'off', false: 'off', none: 'off', track: 'track', one: 'track', single: 'track', context: 'context', all: 'context', true: 'context', on: 'context' };
+
+async function currentVolume(targetId: string): Promise<number> {
+  const devices = await spotifyApi('GET', '/me/player/devices');
+  const rows = listOf(isRecord(devices) ? devices.devices : undefined);
+  const row = rows.find((device) => text(device.id) === targetId) ?? rows.find((device) => device.is_active === true);
+  return typeof row?.volume_percent === 'number' ? row.volume_percent : 0;
+}
+
+const percent = (value: unknown): number => {
+  const n = Number(value);
+  return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : Number.NaN;
+};
+
+/** Runs one media action on a Connect device of the account. */
+export async function executeSpotifyConnectCommand(action: string, payload: Rec): Promise<Rec> {
+  const targetId = text(payload.targetId);
+  const dq = deviceQuery(targetId);
+  const setVolume = (level: number) => spotifyApi('PUT', `/me/player/volume?volume_percent=${level}${deviceQuery(targetId, '&')}`);
+  switch (action) {
+    case 'play_content':
+      if (!text(payload.contentId)) throw new Error('contentId is required.');
+      return playSpotifyContent(payload);
+    case 'pause':
+      await spotifyApi('PUT', `/me/player/pause${dq}`);
+      break;
+    case 'resume':
+      await spotifyApi('PUT', `/me/player/play${dq}`);
+      break;
+    case 'next':
+      await spotifyApi('POST', `/me/player/next${dq}`);
+      break;
+    case 'previous':
+      await spotifyApi('POST', `/me/player/previous${dq}`);
+      break;
+    case 'seek': {
+      const position = Number(payload.positionMs ?? payload.position);
+      if (!Number.isFinite(position) || position < 0) throw new Error('positionMs is required.');
+      await spotifyApi('PUT', `/me/player/seek?position_ms=${Math.round(position)}${deviceQuery(targetId, '&')}`);
+      break;
+    }
+    case 'set_volume': {
+      const level = percent(payload.volume ?? payload.value);
+      if (Number.isNaN(level)) throw new Error('volume is required.');
+      await setVolume(level);
+      break;
+    }
+    case 'volume_up':
+    case 'volume_down': {
+      const step = Math.min(100, Math.max(1, Math.round(Number(payload.step) || 5)));
+      const now = await currentVolume(targetId);
+      await setVolume(Math.min(100, Math.max(0, now + (action === 'volume_up' ? step : -step))));
+      break;
+    }
+    case 'mute': {
+      const now = await currentVolume(targetId);
+      if (now > 0) levelsBeforeMute.set(targetId, now);
+      await setVolume(0);
+      break;
+    }
+    case 'unmute': {
+      const now = await currentVolume(targetId);
+      if (now === 0) await setVolume(levelsBeforeMute.get(targetId) ?? 50);
+      levelsBeforeMute.delete(targetId);
+      break;
+    }
+    case 'transfer_target':
+      if (!targetId) throw new Error('targetId is required.');
+      await spotifyApi('PUT', '/me/player', { device_ids: [targetId], play: truthy(payload.play) !== false });
+      break;
+    case 'set_shuffle': {
+      const state = truthy(payload.shuffle ?? payload.value);
+      if (state === undefined) throw new Error('shuffle (true or false) is required.');
+      await spotifyApi('PUT', `/me/player/shuffle?state=${state}${deviceQuery(targetId, '&')}`);
+      break;
+    }
+    case 'set_repeat': {
+      const state = REPEAT_STATES[text(payload.repeat ?? payload.value).toLowerCase()];
+      if (!state) throw new Error('repeat (off, track or context) is required.');
+      await spotifyApi('PUT', `/me/player/repeat?state=${state}${deviceQuery(targetId, '&')}`);
+      break;
+    }
+    default:
+      throw new Error(`Spotify Connect does not support ${action}.`);
+  }
+  invalidateSpotifyConnectStatus();
+  return { ok: true, serviceKey: 'SPOTIFY', targetType: SPOTIFY_CONNECT_TARGET_TYPE, targetId, action };
+}
+
+/** Spotify catalogue items for a query: tracks, albums and playlists, 8 of each. */
+export async function searchSpotifyCatalog(query: unknown): Promise<Rec[]> {
+  const q = text(query);
+  if (!q) return [];
+  const data = await spotifyApi('GET', `/search?${new URLSearchParams({ q, type: 'track,album,playlist', limit: '8' }).toString()}`);
+  const out: Rec[] = [];
+  for (const kind of ['track', 'album', 'playlist'] as const) {
+    const block = isRecord(data) && isRecord(data[`${kind}s`]) ? (data[`${kind}s`] as Rec) : {};
+    for (const item of listOf(block.items)) {
+      const images = listOf(isRecord(item.album) ? item.album.images : item.images);
+      const owner = isRecord(item.owner) ? text(item.owner.display_name) : '';
+      out.push({
+        id: text(item.id),
+        serviceKey: 'SPOTIFY',
+        contentType: kind,
+        contentId: text(item.id),
+        title: text(item.name),
+        subtitle: listOf(item.artists).map((artist) => text(artist.name)).filter(Boolean).join(', ') || owner,
+        artworkUrl: text(images[0]?.url) || undefined,
+        uri: text(item.uri),
+        contextUri: kind === 'track' ? undefined : text(item.uri),
+        source: 'catalog',
+      });
+    }
+  }
+  return out;
+}
