@@ -105,9 +105,10 @@ export class EsphomeCoreDriverAdapter implements DriverAdapter {
     return this.deps.stateSink ?? deviceStateManager;
   }
 
-  async handshake(): Promise<void> {}
+  // Nodes are contacted per command only: there is no session to open or keep.
+  async handshake(_device: AdapterDevice): Promise<void> {}
 
-  async keepAlive(): Promise<void> {}
+  async keepAlive(_device: AdapterDevice): Promise<void> {}
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
     if (!isRecord(device.target)) device.target = {} as AdapterDevice['target'];

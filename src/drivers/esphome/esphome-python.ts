@@ -95,7 +95,7 @@ export function runEsphomeScript(run: EsphomeScriptRun): Promise<string> {
         resolve(Buffer.concat(chunks).toString('utf8'));
         return;
       }
-      const lines = blank(stderr, secrets).trim().split('\n').map((line) => line.trim()).filter(Boolean);
+      const lines = blank(stderr, secrets).split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line.trim() !== '');
       // The programs end with one line of their own; an interpreter crash ends with the exception line.
       const message = lines.length > 0 ? (lines[lines.length - 1] as string) : `ESPHome Python script exited with code ${code ?? 'null'}`;
       reject(new EsphomeScriptError(message, 'failed'));

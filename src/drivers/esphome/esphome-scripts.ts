@@ -23,8 +23,8 @@ def fail(message):
 
 
 def describe(error):
-    text = str(error).strip()
-    return text if text else type(error).__name__
+    text = str(error)
+    return text if text.strip() else type(error).__name__
 
 
 try:

@@ -39,11 +39,12 @@ after(async () => {
   py.cleanup();
 });
 
-function deps(properties: Record<string, unknown>, registry = memoryRegistry(), sink = new RecordingSink()): EsphomeSyncDeps & { registry: () => ReturnType<typeof memoryRegistry>; sink: RecordingSink } {
+function deps(properties: Record<string, unknown>, registry = memoryRegistry(), sink = new RecordingSink()): EsphomeSyncDeps & { reg: ReturnType<typeof memoryRegistry>; sink: RecordingSink } {
   return {
     loadInstances: async () => ({ instances: [esphomeInstance({ pythonPath: py.python, port, enableMdnsDiscovery: false, ...properties })] }),
     registry: () => registry,
     stateSink: sink,
+    reg: registry,
     sink,
   };
 }
@@ -58,7 +59,7 @@ describe('listing nodes through the client package', () => {
     const connects = py.log().filter((entry) => entry.event === 'connect');
     assert.deepEqual(connects.map((entry) => [entry.host, entry.port, entry.login]), [['127.0.0.1', port, true], ['127.0.0.2', port, true]]);
 
-    const devices = run.registry().devices;
+    const devices = run.reg.devices;
     assert.deepEqual([...devices.keys()], [
       'esphome_inst_1_garage_door_switch_relay',
       'esphome_inst_1_garage_door_binary_sensor_front_contact',
@@ -142,7 +143,7 @@ describe('seeds, merging and removal', () => {
     const result = await syncEsphomeCoreDevices('inst 1', run);
     assert.deepEqual(result, { imported: 2, removed: 0, warnings: [], discovered: 3 });
     assert.equal(garage.connections(), before, 'no node is contacted');
-    const relay = run.registry().devices.get('esphome_inst_1_garage_door_switch_relay')!;
+    const relay = run.reg.devices.get('esphome_inst_1_garage_door_switch_relay')!;
     assert.equal(relay.name, 'Relay again');
     assert.equal(relay.target.ip, '127.0.0.1', 'seeds take the instance host');
     assert.equal(run.sink.states.get(relay.id)!.power, false);

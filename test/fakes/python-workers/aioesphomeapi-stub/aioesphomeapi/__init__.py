@@ -83,15 +83,18 @@ def _log(entry):
     if not path:
         return
     with open(path, "a", encoding="utf-8") as out:
-        out.write(json.dumps(entry, default=_plain) + "\n")
+        out.write(json.dumps(_plain(entry), default=repr) + "\n")
 
 
 def _plain(value):
+    # Enum members are recorded by name (JSON would write an IntEnum as its bare number).
     if isinstance(value, enum.Enum):
         return "%s.%s" % (type(value).__name__, value.name)
-    if isinstance(value, tuple):
-        return list(value)
-    return repr(value)
+    if isinstance(value, (list, tuple)):
+        return [_plain(item) for item in value]
+    if isinstance(value, dict):
+        return {key: _plain(item) for key, item in value.items()}
+    return value
 
 
 def _nodes():
