@@ -94,6 +94,57 @@ export function esphomeCommandPatch(action: string, data: Rec): Rec | null {
   return Object.keys(patch).length > 1 ? patch : null;
 }
 
+export interface EsphomeCommandRequest {
+  host: string;
+  port: number;
+  timeoutMs: number;
+  entityKey: number;
+  entityType: string;
+  action: string;
+  data: Rec;
+  noisePsk: string;
+  password: string;
+}
+
+/**
+ * The command program's request for one device, and the interpreter its instance names. Fails with
+ * the reason when the instance, the host, the entity key or a required payload value is missing.
+ */
+export async function buildEsphomeCommandRequest(
+  device: AdapterDevice,
+  action: string,
+  payload: Rec,
+  loadInstances: EsphomeSyncDeps['loadInstances'] = loadDriverIntegrationConfig,
+): Promise<{ request: EsphomeCommandRequest; pythonPath: unknown }> {
+  const instanceId = text(device.driverInstanceId);
+  const { instances } = await loadInstances();
+  const instance = instances.find((row) => row.id === instanceId);
+  if (!instance) throw new EsphomeCoreError('ESPHome Core integration instance was not found.');
+  if (text(instance.key).toUpperCase() !== ESPHOME_CORE_KEY) throw new EsphomeCoreError('Driver instance is not ESPHome Core.');
+  const settings = instance.properties ?? {};
+  const properties = isRecord(device.properties) ? device.properties : {};
+
+  const host = [properties.host, device.target?.ip, settings.host, settings.ip].map(text).find(Boolean) ?? '';
+  if (!host) throw new EsphomeCoreError('ESPHome host is missing for this logical device.');
+  const entityKey = numeric([payload.entityKey, properties.entityKey, properties.key].find(filled));
+  if (entityKey === undefined) throw new EsphomeCoreError('ESPHome entity key is missing; resync the device through ESPHome Core.');
+  const entityType = text(properties.platformEntityType).toLowerCase();
+  checkPayload(entityType, action, payload);
+  return {
+    request: {
+      host,
+      port: esphomePort([properties.port, settings.port].find(filled)),
+      timeoutMs: esphomeTimeoutMs(filled(payload.timeoutMs) ? payload.timeoutMs : settings.timeoutMs),
+      entityKey,
+      entityType,
+      action,
+      data: payload,
+      ...esphomeCredentials(settings),
+    },
+    pythonPath: settings.pythonPath,
+  };
+}
+
 export interface EsphomeAdapterDeps extends EsphomeSyncDeps {
   stateSink?: EsphomeStateSink & { getDeviceState?(deviceId: string): { power?: unknown } | undefined };
 }
@@ -134,30 +185,14 @@ export class EsphomeCoreDriverAdapter implements DriverAdapter {
       payload.nextPower = !(current === true || text(current).toLowerCase() === 'true');
     }
 
-    const { instances } = await (this.deps.loadInstances ?? loadDriverIntegrationConfig)();
-    const instance = instances.find((row) => row.id === instanceId);
-    if (!instance) throw new EsphomeCoreError('ESPHome Core integration instance was not found.');
-    if (text(instance.key).toUpperCase() !== ESPHOME_CORE_KEY) throw new EsphomeCoreError('Driver instance is not ESPHome Core.');
-    const settings = instance.properties ?? {};
-
-    const host = [properties.host, device.target?.ip, settings.host, settings.ip].map(text).find(Boolean) ?? '';
-    if (!host) throw new EsphomeCoreError('ESPHome host is missing for this logical device.');
-    const rawKey = [payload.entityKey, properties.entityKey, properties.key].find(filled);
-    const entityKey = numeric(rawKey);
-    if (entityKey === undefined) throw new EsphomeCoreError('ESPHome entity key is missing; resync the device through ESPHome Core.');
-    const port = esphomePort([properties.port, settings.port].find(filled));
-    const timeoutMs = esphomeTimeoutMs(filled(payload.timeoutMs) ? payload.timeoutMs : settings.timeoutMs);
-    const entityType = text(properties.platformEntityType).toLowerCase();
-    checkPayload(entityType, command, payload);
-
-    const credentials = esphomeCredentials(settings);
-    const launcher = await resolveEsphomeLauncher(settings.pythonPath);
+    const { request, pythonPath } = await buildEsphomeCommandRequest(device, command, payload, this.deps.loadInstances);
+    const launcher = await resolveEsphomeLauncher(pythonPath);
     await runEsphomeScript({
       launcher,
       script: ESPHOME_COMMAND_SCRIPT,
-      request: { host, port, timeoutMs, entityKey, entityType, action: command, data: payload, ...credentials },
-      secrets: [credentials.noisePsk, credentials.password],
-      timeoutMs: timeoutMs + 2000,
+      request: { ...request },
+      secrets: [request.noisePsk, request.password],
+      timeoutMs: request.timeoutMs + 2000,
       maxOutputBytes: COMMAND_OUTPUT_LIMIT_BYTES,
     });
 

@@ -99,17 +99,35 @@ export function esphomeCredentials(properties: Rec): { noisePsk: string; passwor
   return { noisePsk, password };
 }
 
-function seedEntities(properties: Rec): EsphomeEntity[] {
-  const seed = [properties.entitiesJson, properties.seedEntitiesJson].find((value) => value !== undefined && value !== null && value !== '');
-  if (seed === undefined) return [];
-  const host = text(properties.host) || text(properties.ip);
-  return normalizeEsphomeCoreEntities(seed, { host, port: esphomePort(properties.port) });
+/** The import settings of an instance, read in one place. */
+export interface EsphomeSyncSettings {
+  port: number;
+  timeoutMs: number;
+  pythonPath: unknown;
+  credentials: { noisePsk: string; password: string };
+  seeds: EsphomeEntity[];
+  mergeNativeEntities: boolean;
+  removeMissingEntities: boolean;
 }
 
-async function listNode(properties: Rec, target: EsphomeTarget): Promise<EsphomeEntity[]> {
-  const timeoutMs = esphomeTimeoutMs(properties.timeoutMs);
-  const credentials = esphomeCredentials(properties);
-  const launcher = await resolveEsphomeLauncher(properties.pythonPath);
+export function resolveEsphomeSyncSettings(properties: Rec): EsphomeSyncSettings {
+  const port = esphomePort(properties.port);
+  const seed = [properties.entitiesJson, properties.seedEntitiesJson].find((value) => value !== undefined && value !== null && value !== '');
+  const seedHost = text(properties.host) || text(properties.ip);
+  return {
+    port,
+    timeoutMs: esphomeTimeoutMs(properties.timeoutMs),
+    pythonPath: properties.pythonPath,
+    credentials: esphomeCredentials(properties),
+    seeds: seed === undefined ? [] : normalizeEsphomeCoreEntities(seed, { host: seedHost, port }),
+    mergeNativeEntities: flag(properties.mergeNativeEntities),
+    removeMissingEntities: flag(properties.removeMissingEntities),
+  };
+}
+
+async function listNode(settings: EsphomeSyncSettings, target: EsphomeTarget): Promise<EsphomeEntity[]> {
+  const { timeoutMs, credentials } = settings;
+  const launcher = await resolveEsphomeLauncher(settings.pythonPath);
   const output = await runEsphomeScript({
     launcher,
     script: ESPHOME_LIST_SCRIPT,
@@ -141,13 +159,14 @@ export async function syncEsphomeCoreDevices(instanceId: string, deps: EsphomeSy
   if (!registry) throw new EsphomeCoreError('Device manager not initialized.');
   const sink = deps.stateSink ?? deviceStateManager;
   const properties = instance.properties ?? {};
+  const settings = resolveEsphomeSyncSettings(properties);
 
   const warnings: string[] = [];
-  const entities = seedEntities(properties);
-  if (entities.length === 0 || flag(properties.mergeNativeEntities)) {
+  const entities = [...settings.seeds];
+  if (entities.length === 0 || settings.mergeNativeEntities) {
     for (const target of await resolveEsphomeTargets(properties, deps.mdnsNetwork)) {
       try {
-        entities.push(...(await listNode(properties, target)));
+        entities.push(...(await listNode(settings, target)));
       } catch (error) {
         const message = error instanceof Error && error.message ? error.message : 'Native API sync failed.';
         warnings.push(`${target.host}:${target.port} ${message}`);
@@ -167,7 +186,7 @@ export async function syncEsphomeCoreDevices(instanceId: string, deps: EsphomeSy
   }
 
   let removed = 0;
-  if (flag(properties.removeMissingEntities)) {
+  if (settings.removeMissingEntities) {
     for (const device of registry.listDevices()) {
       if (text(device.driverKey).toUpperCase() !== ESPHOME_CORE_KEY || device.driverInstanceId !== instance.id) continue;
       if (desired.has(device.id)) continue;
