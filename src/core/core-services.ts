@@ -54,6 +54,9 @@ export interface CoreServices {
   createProgramEngine(): Startable;
   setProgramEngine(engine: Startable | null): void;
   createProgramTimerService(): Startable;
+  /** The automation rule engine, started beside the program engine. */
+  createAutomationEngine(): Startable;
+  setAutomationEngine(engine: Startable | null): void;
   initializeHomeKitBridgeService(): Promise<void>;
   shutdownHomeKitBridgeService(): Promise<void>;
   warmupAppleTvService(): void;

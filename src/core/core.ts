@@ -29,6 +29,7 @@ interface CoreState {
   deviceManager: CoreDeviceManager | null;
   programEngine: Startable | null;
   programTimerService: Startable | null;
+  automationEngine: Startable | null;
   activePort: number;
   storeOpened: boolean;
   app: RequestListener | null;
@@ -41,6 +42,7 @@ const state: CoreState = {
   deviceManager: null,
   programEngine: null,
   programTimerService: null,
+  automationEngine: null,
   activePort: DEFAULT_PORT,
   storeOpened: false,
   app: null,
@@ -155,6 +157,12 @@ async function runStart(portArgument: unknown): Promise<boolean> {
       services.setProgramEngine(engine);
       state.programEngine = engine;
     }
+    if (!state.automationEngine) {
+      const rules = services.createAutomationEngine();
+      rules.start();
+      services.setAutomationEngine(rules);
+      state.automationEngine = rules;
+    }
     if (!state.programTimerService) {
       const timers = services.createProgramTimerService();
       timers.start();
@@ -251,6 +259,12 @@ async function teardown(): Promise<void> {
       state.deviceManager = null;
       manager.stopKeepAlive?.();
       services.setDeviceManager(null);
+    }
+    if (state.automationEngine) {
+      const rules = state.automationEngine;
+      state.automationEngine = null;
+      await quietly('Automation engine stop failed', () => rules.stop());
+      services.setAutomationEngine(null);
     }
     if (state.programEngine) {
       const engine = state.programEngine;

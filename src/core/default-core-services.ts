@@ -29,6 +29,7 @@ import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine 
 import { loadPrograms } from './programs/program-store.js';
 import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
 import { loadZones } from './zones/index.js';
+import { AutomationEngine, loadAutomationRules, setAutomationEngine } from './automations/index.js';
 import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 
@@ -80,10 +81,13 @@ export const defaultCoreServices: CoreServices = {
     setProtocolSources({
       loadPrograms: loadPrograms as unknown as ProtocolSources['loadPrograms'],
       loadZones: loadZones as unknown as ProtocolSources['loadZones'],
+      loadAutomationRules: loadAutomationRules as unknown as ProtocolSources['loadAutomationRules'],
       getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']>,
     });
   },
   createProgramTimerService: () => new ProgramTimerService(),
+  createAutomationEngine: () => new AutomationEngine(),
+  setAutomationEngine: (engine) => setAutomationEngine(engine as AutomationEngine | null),
   initializeHomeKitBridgeService,
   shutdownHomeKitBridgeService,
   // The worker folders load only when their warm-up runs, not with the start's modules.

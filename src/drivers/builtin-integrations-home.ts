@@ -86,7 +86,18 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('HOMEY_PRO', 'Homey Pro', {
     iotClass: 'local_push',
     capabilities: ['lighting', 'sensors', 'flows', 'sync'],
-    properties: [hostField(), secretField('accessToken', 'API key', true), booleanField('importFlows', 'Import flows', true), ...importFields(), { key: 'importDeviceIds', label: 'Devices to import', type: 'list' }],
+    // What the client and the import read: the controller's address as a URL (a bare "homey-…" name
+    // is taken as its mDNS name), its API key, the time limits and the import's filters and selection.
+    properties: [
+      urlField('Homey Pro address'),
+      secretField('accessToken', 'API key', true),
+      numberField('timeoutMs', 'Response time limit (ms)', 5000),
+      numberField('pollIntervalSec', 'State refresh interval (s)', 20),
+      textField('includeClasses', 'Only these device classes (comma-separated)'),
+      textField('excludeClasses', 'Never these device classes (comma-separated)'),
+      booleanField('includeUnavailable', 'Also import unavailable devices', false),
+      ...importFields(),
+    ],
     commands: [...LIGHT_COMMANDS, { key: 'RUN_FLOW', label: 'Run flow', category: 'automation', entityDomain: 'script' }],
     bootstrapMode: 'sync_only',
   }),

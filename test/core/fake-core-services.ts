@@ -83,6 +83,11 @@ export function createFakeCoreServices(): FakeServices {
       return startable('programEngine');
     },
     setProgramEngine: (engine) => note(engine ? 'setProgramEngine' : 'setProgramEngine(null)'),
+    createAutomationEngine: () => {
+      note('createAutomationEngine');
+      return startable('automationEngine');
+    },
+    setAutomationEngine: (engine) => note(engine ? 'setAutomationEngine' : 'setAutomationEngine(null)'),
     createProgramTimerService: () => {
       note('createProgramTimerService');
       return startable('programTimers');

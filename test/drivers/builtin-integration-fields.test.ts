@@ -64,6 +64,10 @@ import { go2rtcServerUrl } from '../../src/drivers/go2rtc/camera-go2rtc-adapter.
 import { BoseDriverAdapter } from '../../src/drivers/bose/bose-adapter.js';
 import { SonosDriverAdapter } from '../../src/drivers/sonos/sonos-adapter.js';
 import { syncSonosDevices } from '../../src/drivers/sonos/sonos-sync.js';
+import { resolveHomeyProConfig } from '../../src/drivers/homey/homey-client.js';
+import { resolveHomeySyncFilterOptions } from '../../src/drivers/homey/homey-import.js';
+import { resolveHomeAssistantConfig } from '../../src/drivers/home-assistant/ha-config.js';
+import { resolveImportOptions } from '../../src/drivers/home-assistant/ha-sync.js';
 import { buildEsphomeCommandRequest, resolveEsphomeSyncSettings, resolveEsphomeTargets } from '../../src/drivers/esphome/index.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
@@ -140,6 +144,17 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { player: await new SonosDriverAdapter({ loadInstances: load }).resolveConfig(d), sync };
     },
   },
+  {
+    keys: ['HOMEY_PRO'],
+    // The controller's settings (the adapter's and the import's), the import's filters, and whether it runs at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      // A form with an address only as `ip` (as these checks fill it) has no controller URL yet.
+      const config = await resolveHomeyProConfig(String(d.driverInstanceId), load).catch((error: Error) => error.message);
+      return { config, filters: resolveHomeySyncFilterOptions(instances[0]!.properties as Record<string, unknown>) };
+    },
+  },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
@@ -170,6 +185,16 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       lights: resolveHueImportSelection((await load()).instances[0]!.properties),
       driver: await driverEnv(k, load),
     }),
+  },
+  {
+    keys: ['HOME_ASSISTANT'],
+    // The connection every request and command starts with, what the import takes, and whether it runs at start.
+    resolve: async (k, d, load) => {
+      const properties = (await load()).instances[0]!.properties as Record<string, unknown>;
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties);
+      const config = await resolveHomeAssistantConfig(String(d.driverInstanceId), { loadInstances: load }).catch((error: Error) => error.message);
+      return { config, imports: resolveImportOptions(properties) };
+    },
   },
   {
     keys: ['ESPHOME_CORE'],
@@ -231,6 +256,7 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 
 /** Fields a form offers for another part of the hub than its adapter, each with that part. */
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  HOME_ASSISTANT: { importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset' },
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 
@@ -277,6 +303,23 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   PHILIPS_HUE_BRIDGE: HUE_OTHER_NAMES,
   PHILIPS_HUE_BRIDGE_PRO: HUE_OTHER_NAMES,
   KNX: KNX_BUS_DEVICE_NAMES,
+  HOMEY_PRO: {
+    apiKey: 'the API key under its own name, read before token and accessToken',
+    token: 'the API key under its short name, read before accessToken',
+  },
+  HOME_ASSISTANT: {
+    token: 'the long-lived token under the name the connection settings use, read before accessToken',
+    timeoutMs: 'the request time limit, 8000 ms unless set on the instance',
+    timeout: 'the request time limit under its short name, read when timeoutMs is empty',
+    authMode: 'the token kind, "oauth" once the studio connected the server by OAuth',
+    includeDomains: 'the entity domains to import, chosen in the studio',
+    sensorImportMode: "the studio's sensor picker mode",
+    includeSensorEntityIds: "the sensors chosen in the studio's sensor picker",
+    includeBinarySensors: "the studio's binary-sensor switch",
+    includeSensorDeviceClasses: 'a sensor filter the studio writes',
+    excludeSensorDeviceClasses: 'a sensor filter the studio writes',
+    excludeSensorEntityIds: 'a sensor filter the studio writes',
+  },
   ESPHOME_CORE: {
     hosts: 'the node list, read before host and ip; a list of several nodes has no field of its own',
     timeoutMs: 'the time limit of one listing step or command, set on the instance when nodes answer slowly',

@@ -60,5 +60,7 @@ export function assertSpacedApart(arrivals: readonly number[], gapMs: number): v
     if (gap < gapMs * 0.6) throw new Error(`datagrams ${i - 1} and ${i} arrived ${gap.toFixed(1)} ms apart; the sender waits ${gapMs} ms`);
   }
   const span = arrivals[arrivals.length - 1]! - arrivals[0]!;
-  if (span < (arrivals.length - 1) * gapMs * 0.9) throw new Error(`the datagrams span ${span.toFixed(1)} ms; the sender waits ${gapMs} ms between them`);
+  // Arrival times are taken when this process reads the datagram, so a busy event loop can shorten a
+  // gap it delayed the first read of; a sender that does not wait at all still fails by far.
+  if (span < (arrivals.length - 1) * gapMs * 0.75) throw new Error(`the datagrams span ${span.toFixed(1)} ms; the sender waits ${gapMs} ms between them`);
 }

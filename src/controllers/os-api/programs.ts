@@ -18,7 +18,6 @@ import {
 import { buildFlowScripts } from '../../core/programs/av-flow-builder.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
 import { aiMemoryStore } from '../../core/ai/ai-memory-store.js';
-import { fetchScenesForHueDevice } from '../../drivers/philips-hue/hue-scenes.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getLogger } from '../../utils/log.js';
@@ -237,6 +236,8 @@ export const turnOffProgramLighting = guarded('Failed to turn off scene lights.'
 export const getDeviceScenes = guarded('internal', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('deviceId is required.');
+  // The Hue folder loads on first use, as every vendor folder does.
+  const { fetchScenesForHueDevice } = await import('../../drivers/hue/index.js');
   const scenes = await fetchScenesForHueDevice(id);
   ret.success({ scenes }, 'Scenes loaded.');
 });

@@ -1,7 +1,8 @@
 /**
  * AV flows: from a source device, follow the configurator's first video or audio link at each hop (at
- * most five) and build the scripts that power the path on, switch each downstream device to the
- * input the signal arrives on, and power it all off again, with a pause between commands.
+ * most five, and never back to a device already on the path, so a loop in the drawn links does not
+ * switch a device's input twice) and build the scripts that power the path on, switch each downstream
+ * device to the input the signal arrives on, and power it all off again, with a pause between commands.
  */
 import { loadDeviceConfigurator } from '../configurator/device-configurator-store.js';
 import type { ScriptNode } from './program-store.js';
@@ -31,18 +32,18 @@ const action = (id: string, deviceId: string, command: string, params?: string):
 export async function buildFlowScripts(sourceDeviceId: string): Promise<{ script: ScriptNode[]; offScript: ScriptNode[] }> {
   const { links } = await loadDeviceConfigurator();
   const path: typeof links = [];
+  const devices = [sourceDeviceId];
   let current = sourceDeviceId;
   for (let hop = 0; hop < MAX_HOPS; hop += 1) {
     const link = links.find((entry) => entry.fromDeviceId === current && (entry.signal === 'video' || entry.signal === 'audio'));
-    if (!link) break;
+    if (!link || devices.includes(link.toDeviceId)) break;
     path.push(link);
+    devices.push(link.toDeviceId);
     current = link.toDeviceId;
   }
-  const devices = [sourceDeviceId];
-  for (const link of path) if (!devices.includes(link.toDeviceId)) devices.push(link.toDeviceId);
-  // The engine reads `params` as the JSON of the command's payload; the input adapters take the
-  // wanted input from `input`, `source` or `value`, so the port key is sent under all three.
-  const inputParams = (port: string) => JSON.stringify({ input: port, source: port, value: port });
+  // The engine reads `params` as the JSON of the command's payload; the input adapters read the
+  // wanted input from its `input`.
+  const inputParams = (port: string) => JSON.stringify({ input: port });
   const on = [
     ...devices.map((id) => action(`on_${id}`, id, 'power_on')),
     ...path.map((link) => action(`input_${link.toDeviceId}`, link.toDeviceId, 'set_input', inputParams(link.toPortKey))),

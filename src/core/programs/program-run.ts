@@ -14,7 +14,6 @@ import { getDeviceManager } from '../device-manager.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { resolveEntityDispatchForLogicalDevice } from '../entities/index.js';
-import { getMediaServicesManager } from '../media-services-manager.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import type { LogicalDevice } from '../device-registry.js';
 import { loadPrograms, type ScriptNode } from './program-store.js';
@@ -74,8 +73,9 @@ interface MediaManagerLike {
   executeCommand?(action: string, payload: Rec): Promise<unknown>;
 }
 
-/** The media services manager's command, when it offers one. */
+/** The media services manager's command, when it offers one. Its operations load with the first media step. */
 async function executeMediaCommand(action: string, payload: Rec): Promise<unknown> {
+  const { getMediaServicesManager } = await import('../media-services/index.js');
   const manager = getMediaServicesManager() as unknown as MediaManagerLike;
   if (typeof manager?.executeCommand !== 'function') throw new Error('Media services are not available.');
   return manager.executeCommand(action, payload);

@@ -586,6 +586,24 @@ export async function deleteProgramById(id: string): Promise<void> {
   });
 }
 
+/**
+ * Replaces the program of the record's id by the record, moved to the end of the list (a new id is
+ * appended), inside the list's queue: `build` gets the program as stored at that moment (undefined
+ * when there is none) and gives the record to write. Refuses what the next load would drop.
+ */
+export async function replaceProgramAtEnd(id: string, build: (stored: StoredProgram | undefined) => Rec): Promise<Rec> {
+  return updatePrograms((programs) => {
+    const record = build(programs.find((program) => program.id === id));
+    assertStorable(record);
+    return { programs: [...(programs.filter((program) => program.id !== id) as unknown as Rec[]), record], result: toStored(record) };
+  });
+}
+
+/** Drops every program of the id, inside the list's queue; the list is written also when none had it. */
+export async function removeProgramsById(id: string): Promise<void> {
+  await updatePrograms((programs) => ({ programs: programs.filter((program) => program.id !== id) as unknown as Rec[], result: undefined }));
+}
+
 export async function duplicateProgramById(id: string): Promise<Rec> {
   return updatePrograms((programs) => {
     const source = programs.find((program) => program.id === id);

@@ -120,8 +120,17 @@ function cleanList(data: unknown): Space[] {
 
 const spacesKey = () => getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY);
 
+/** True when a stored entry that a read keeps has no id yet. */
+function lacksStoredIds(data: unknown): boolean {
+  const list = isRecord(data) && Array.isArray(data.spaces) ? data.spaces : [];
+  return list.some((entry) => isRecord(entry) && getStr(entry.name).trim() !== '' && getStr(entry.id) === '');
+}
+
 export async function loadSpaces(): Promise<{ spaces: Space[] }> {
   const record = await configFindDao(await spacesKey());
+  // An entry stored without id (an import, a hand edit) gets its id once and for all: the list is
+  // written with the ids given now, so every later read, and every caller, sees the same id.
+  if (lacksStoredIds(record?.data)) return { spaces: await updateSpaces((spaces) => spaces) };
   return { spaces: sortSpaces(cleanList(record?.data)) };
 }
 
@@ -389,7 +398,8 @@ export async function saveSpaceEntry(deviceManager: SpaceDeviceManager, input: S
     let sortIndex: number;
     if (has(given, 'sortIndex')) sortIndex = finite(given.sortIndex) ?? existing?.sortIndex ?? 0;
     else sortIndex = existing ? existing.sortIndex : nextSortIndex(stored);
-    const clash = stored.find((space) => space.id !== existing?.id && space.sortIndex === sortIndex);
+    // Only a new index is checked: two spaces that already share one (an import) can still be edited.
+    const clash = !existing || existing.sortIndex !== sortIndex ? stored.find((space) => space.id !== existing?.id && space.sortIndex === sortIndex) : undefined;
     if (clash) throw new Error(`Sort index ${sortIndex} is already used by ${clash.name.trim() ? clash.name : 'another space'}.`);
     const now = Date.now();
     saved = reduceToMembers({

@@ -65,13 +65,17 @@ function firstNumber(data: Rec, names: readonly string[]): number | undefined {
   return undefined;
 }
 
-/** Brightness 0..254 from a percent level, or a `brightness` (above 100 native, else percent). */
+/**
+ * Brightness 0..254. A level in percent (`level`, `brightnessPct`, `brightness_pct`) is scaled; a
+ * `brightness` is always the bridge's native value, as the light's command list announces it, so 80
+ * means 80 of 254 and never 80 %. Negative values count as missing.
+ */
 export function toHueBrightness(data: Rec): number | undefined {
   const level = firstNumber(data, ['level', 'brightnessPct', 'brightness_pct']);
   if (level !== undefined && level >= 0) return Math.round((clamp(level, 0, 100) * 254) / 100);
   const brightness = firstNumber(data, ['brightness']);
   if (brightness === undefined || brightness < 0) return undefined;
-  return Math.round(brightness > 100 ? clamp(brightness, 0, 254) : (brightness * 254) / 100);
+  return Math.round(clamp(brightness, 0, 254));
 }
 
 /** Colour temperature in mired (153..500), from mired or kelvin fields. */

@@ -236,8 +236,9 @@ export async function syncHueDevices(instanceId: string, deps: HueSyncDeps = {})
 }
 
 /**
- * The bridge settings a light device is served through: the address from the device, the app key and
- * ports from its instance. Undefined when the device is not a Hue light or its instance has no key.
+ * The bridge settings a light device is served through: the address from the device (else its
+ * instance's), the app key and ports from its instance. Undefined when the device's instance is not a
+ * Hue bridge or has no address or key.
  */
 export async function resolveHueDeviceBridge(device: LogicalDevice, deps: HueSyncDeps = {}): Promise<HueBridgeConfig | undefined> {
   const instanceId = getStr(device.driverInstanceId);
@@ -257,9 +258,12 @@ export async function fetchScenesForHueDevice(deviceId: string, deps: HueSyncDep
   if (!registry) throw new HueBridgeError('Device manager not initialized.', 'no_device_manager');
   const device = registry.getDevice(deviceId);
   if (!device) throw new HueBridgeError('Device not found.', 'not_found');
-  const bridge = getStr(device.properties?.bridgeIp).trim() ? await resolveHueDeviceBridge(device, deps) : undefined;
+  const bridge = await resolveHueDeviceBridge(device, deps);
   if (!bridge) throw new HueBridgeError('Device is not a Hue light or is missing bridge configuration.', 'not_hue');
   const answer = await hueRequest(bridge, 'GET', `/api/${encodeURIComponent(bridge.appKey)}/scenes`, undefined, SCENE_TIMEOUT_MS);
+  // A refusal (a revoked app key, say) is reported as such, not shown as a bridge without scenes.
+  const refused = hueErrorDescription(answer);
+  if (refused) throw new HueBridgeError(`Hue bridge error: ${refused}`, 'hue_error');
   if (!isRecord(answer)) return [];
   const lightId = getStr(device.properties?.lightId).trim();
   const scenes: HueScene[] = [];

@@ -96,6 +96,15 @@ export async function loadDriverIntegrationConfig(): Promise<DriverIntegrationCo
   return { instances: storedRows(record?.data).map(opened) };
 }
 
+/** Whether the active project has an instance of the integration `key`; no secret is opened for it. */
+export async function hasDriverIntegrationInstance(key: string): Promise<boolean> {
+  const wanted = key.toUpperCase();
+  const rows = instanceSource
+    ? (await loadDriverIntegrationConfig()).instances
+    : storedRows((await configFindDao(await configKey()))?.data);
+  return rows.some((row) => getStr(row.key).toUpperCase() === wanted);
+}
+
 /**
  * Runs `change` over the current list inside the record's queue and stores what it gives. `change`
  * sees the instances with secrets opened; the list is sealed again before it is written.

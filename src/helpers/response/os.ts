@@ -93,7 +93,7 @@ export class OsResponse {
       return;
     }
     if (!empty(message)) this.flash('success', String(message));
-    this.res.redirect(302, safeBackPath(this.req));
+    this.redirectAfterSessionSave(safeBackPath(this.req));
   }
 
   backFail(message?: unknown): void {
@@ -102,7 +102,21 @@ export class OsResponse {
       return;
     }
     if (!empty(message)) this.flash('fail', String(message));
-    this.res.redirect(302, safeBackPath(this.req));
+    this.redirectAfterSessionSave(safeBackPath(this.req));
+  }
+
+  /**
+   * Redirects once the session (with its flash message) is stored. The session layer sends the
+   * headers before its own save ends, and a browser that follows the Location at once would load
+   * the next page without the message.
+   */
+  private redirectAfterSessionSave(path: string): void {
+    const stored = (this.req as unknown as { session?: { save?: (done: (error?: unknown) => void) => void } }).session;
+    if (typeof stored?.save !== 'function') {
+      this.res.redirect(302, path);
+      return;
+    }
+    stored.save(() => this.res.redirect(302, path));
   }
 
   /** A console page of the "os/" views inside its layout; a failure renders the console error page. */

@@ -4,9 +4,8 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { getProjectContext } from '../../core/project-store.js';
-import { loadDriverIntegrationConfig } from '../../drivers/integration-instances.js';
+import { hasDriverIntegrationInstance } from '../../drivers/integration-instances.js';
 import { attachOsResponse } from '../../helpers/response/index.js';
-import { getStr } from '../../utils/coercion.js';
 
 async function loadProjectContext(): Promise<unknown> {
   try {
@@ -18,8 +17,7 @@ async function loadProjectContext(): Promise<unknown> {
 
 async function loadZigbeeFlag(): Promise<boolean> {
   try {
-    const { instances } = await loadDriverIntegrationConfig();
-    return instances.some((instance) => getStr(instance.key).toUpperCase() === 'ZIGBEE2MQTT');
+    return await hasDriverIntegrationInstance('ZIGBEE2MQTT');
   } catch {
     return false;
   }

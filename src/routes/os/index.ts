@@ -9,6 +9,7 @@ import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers
 import { consoleContext } from './context.js';
 import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
+import { osProgramsRouter } from './programs.js';
 import { consoleSetupGate } from './setup-gate.js';
 
 export const osRouter = Router();
@@ -21,5 +22,6 @@ osRouter.get('/login', consoleLoginPage);
 osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);
 osRouter.get('/proxy-image', proxyImage);
+osRouter.use(osProgramsRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

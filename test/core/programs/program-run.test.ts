@@ -112,3 +112,9 @@ describe('program runs', () => {
     await assert.rejects(h.engine.runProgram({ id: 'outer', script: [act('n', '__program__:nope', 'run')] }), /Program nope not found\./);
   });
 });
+
+test('a media step reaches the media services: an unknown action and an unknown player are refused by them', async () => {
+  const { DEFAULT_RUN_CONTEXT } = await import('../../../src/core/programs/program-run.js');
+  await assert.rejects(DEFAULT_RUN_CONTEXT.media!('dance', { targetType: 'logical_device', targetId: 'den' }), /Unsupported media action\./);
+  await assert.rejects(DEFAULT_RUN_CONTEXT.media!('pause', { targetType: 'airplay', targetId: 'den' }), /No player provider serves this target\./);
+});

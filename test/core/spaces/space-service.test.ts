@@ -1,7 +1,7 @@
 /**
  * The space service: rooms become spaces, members of missing devices drop out, a primary room moves
- * a device between spaces and writes the space's name back; and AV flows follow the configurator's
- * first video or audio link at each hop.
+ * a device between spaces and writes the space's name back; a save gives its members the space's
+ * name; ids of entries stored without one are stored once; only a changed sort index is checked.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,11 +14,13 @@ import {
   removeDeviceFromAllSpaces,
   resolveSpaceDevices,
   saveSpaces,
+  saveSpaceEntry,
   setDevicePrimaryRoom,
+  SPACE_DASHBOARD_CONFIG_KEY,
   type SpaceDeviceManager,
 } from '../../../src/core/spaces/space-service.js';
-import { buildFlowScripts } from '../../../src/core/programs/av-flow-builder.js';
-import { saveDeviceConfigurator } from '../../../src/core/configurator/device-configurator-store.js';
+import { configSetDao } from '../../../src/daos/config.dao.js';
+import { getProjectScopedKey } from '../../../src/core/project-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 
 let store: StoreFixture;
@@ -80,22 +82,40 @@ describe('spaces', { concurrency: false }, () => {
     assert.equal(await removeDeviceFromAllSpaces('l2'), false);
   });
 
-  test('an AV flow follows the first video or audio link, powers each device once and switches inputs', async () => {
-    await saveDeviceConfigurator({
-      links: [
-        { id: '1', fromDeviceId: 'src', fromPortKey: 'out', toDeviceId: 'avr', toPortKey: 'HDMI1', signal: 'control' },
-        { id: '2', fromDeviceId: 'src', fromPortKey: 'out', toDeviceId: 'avr', toPortKey: 'HDMI2', signal: 'video' },
-        { id: '3', fromDeviceId: 'src', fromPortKey: 'out', toDeviceId: 'tv2', toPortKey: 'HDMI3', signal: 'audio' },
-        { id: '4', fromDeviceId: 'avr', fromPortKey: 'out', toDeviceId: 'tv', toPortKey: 'HDMI4', signal: 'video' },
-      ],
-    });
-    const { script, offScript } = await buildFlowScripts('src');
-    const steps = (list: typeof script) => list.map((node) => (node.type === 'delay' ? `~${node.id}` : `${node.action!.deviceId}:${node.action!.action}${node.action!.params ? `:${JSON.parse(node.action!.params).input}` : ''}`));
-    assert.deepEqual(steps(script), [
-      'src:power_on', '~delay_before_on_avr', 'avr:power_on', '~delay_before_on_tv', 'tv:power_on', '~delay_before_input_avr', 'avr:set_input:HDMI2', '~delay_before_input_tv', 'tv:set_input:HDMI4',
+  test('saving a space gives its members its name as their room; emptying it empties their rooms', async () => {
+    await saveSpaces([]);
+    const manager = memoryManager([{ id: 'tv', room: '' }, { id: 'amp', room: 'Garage' }, { id: 'lamp', room: '' }]);
+    const { space } = await saveSpaceEntry(manager, { name: 'Den', deviceIds: 'tv,amp,ghost' });
+    assert.deepEqual(space.deviceIds, ['tv', 'amp'], 'unknown devices are left out');
+    assert.deepEqual([manager.devices.get('tv')!.room, manager.devices.get('amp')!.room, manager.devices.get('lamp')!.room], ['Den', 'Garage', '']);
+    const renamed = await saveSpaceEntry(manager, { id: space.id, name: 'Media Room' });
+    assert.equal(manager.devices.get('tv')!.room, 'Media Room');
+    assert.deepEqual(renamed.space.deviceIds, ['tv', 'amp'], 'a save without members keeps them');
+    await saveSpaceEntry(manager, { id: space.id, deviceIds: [] });
+    assert.deepEqual([manager.devices.get('tv')!.room, manager.devices.get('amp')!.room], ['', 'Garage']);
+    await assert.rejects(saveSpaceEntry(manager, { id: 'nope', name: 'X' }), /^Error: Space not found\.$/);
+  });
+
+  test('an entry stored without id gets one id, kept by every later read', async () => {
+    await configSetDao({ key: await getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY), data: { spaces: [{ name: 'Attic', sortIndex: 1 }, { id: 'b', name: 'Basement', sortIndex: 2 }] } });
+    const first = (await loadSpaces()).spaces[0]!.id;
+    assert.match(first, /^[0-9a-f]{24}$/);
+    assert.equal((await loadSpaces()).spaces[0]!.id, first);
+    const manager = memoryManager([]);
+    const saved = await saveSpaceEntry(manager, { id: first, floor: 'Top' });
+    assert.equal(saved.space.id, first, 'the id a reader was given names the space');
+  });
+
+  test('only a changed sort index is checked against the others', async () => {
+    await saveSpaces([
+      { id: 'a', name: 'Lounge', type: 'room', sortIndex: 3, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
+      { id: 'b', name: 'Bar', type: 'room', sortIndex: 3, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
+      { id: 'c', name: 'Hall', type: 'room', sortIndex: 5, deviceIds: [], layout: { order: [], hidden: [], widgetByDeviceId: {} }, floor: '', location: '', createdAt: 1, updatedAt: 1 },
     ]);
-    assert.deepEqual(steps(offScript), ['src:power_off', '~delay_before_off_avr', 'avr:power_off', '~delay_before_off_tv', 'tv:power_off']);
-    const lone = await buildFlowScripts('tv');
-    assert.deepEqual([steps(lone.script), steps(lone.offScript)], [['tv:power_on'], ['tv:power_off']]);
+    const manager = memoryManager([]);
+    assert.equal((await saveSpaceEntry(manager, { id: 'b', floor: 'Ground' })).space.floor, 'Ground', 'an imported shared index does not block an edit');
+    assert.equal((await saveSpaceEntry(manager, { id: 'b', sortIndex: 3, location: 'East' })).space.location, 'East');
+    await assert.rejects(saveSpaceEntry(manager, { id: 'c', sortIndex: 3 }), /^Error: Sort index 3 is already used by (Lounge|Bar)\.$/);
+    assert.equal((await saveSpaceEntry(manager, { name: 'Office' })).space.sortIndex, 6);
   });
 });

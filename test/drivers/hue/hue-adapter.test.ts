@@ -5,6 +5,11 @@ import { findIntegrationDefinition } from '../../../src/drivers/catalog/integrat
 import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { FakeHueBridge } from '../../fakes/hue-bridge.js';
+import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
+import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { fixtureMeta, FIXTURE_DRIVERS } from '../../fakes/drivers/index.js';
+import { until } from '../shipped/harness.js';
+import { join } from 'node:path';
 
 type Sent = { driverId: string; message: Record<string, unknown> };
 
@@ -77,7 +82,10 @@ test('light-state requests become ordered steps in the bridge ranges', async () 
 test('brightness and colour conversions, and nothing sent without a value', async () => {
   const table: Array<[string, Record<string, unknown>, Array<Record<string, unknown>>]> = [
     ['SET_BRIGHTNESS', { brightness: 200 }, [{ action: 'set_brightness', brightness: 200 }]],
-    ['SET_BRIGHTNESS', { brightness: 80 }, [{ action: 'set_brightness', brightness: 203 }]],
+    // `brightness` is native whatever its size: 80 stays 80, never 80 % (203).
+    ['SET_BRIGHTNESS', { brightness: 80 }, [{ action: 'set_brightness', brightness: 80 }]],
+    ['SET_BRIGHTNESS', { brightness: 300 }, [{ action: 'set_brightness', brightness: 254 }]],
+    ['SET_BRIGHTNESS', { brightnessPct: 50, brightness: 10 }, [{ action: 'set_brightness', brightnessPct: 50, brightness: 127 }]],
     ['SET_BRIGHTNESS', { level: 120 }, [{ action: 'set_brightness', level: 120, brightness: 254 }]],
     ['SET_BRIGHTNESS', { brightness: -4 }, []],
     ['SET_COLOR', { hex: '#f00' }, [{ action: 'set_color', hex: '#f00', hue: 0, sat: 254 }]],
@@ -106,6 +114,31 @@ test('every step goes to the instance driver, and the device keeps its own light
 test('a command for a driver that is not running fails instead of vanishing', async () => {
   const { context } = recordingContext(false);
   await assert.rejects(new HueDriverAdapter(context).sendAction(light(), 'TURN_ON', {}), /Driver not running/);
+});
+
+test('through the registry, a light-state request reaches the running Hue driver as ordered ACTION lines', async (t) => {
+  // A stand-in driver under the instance's driver id that echoes every line it is given.
+  const manager = new DriverManager({ driversDir: join(FIXTURE_DRIVERS.echo, '..', 'unused') });
+  t.after(() => manager.stopAll());
+  const lines: Array<Record<string, unknown>> = [];
+  manager.on('driver_message', (_id, message) => {
+    const received = (message as { received?: Record<string, unknown> }).received;
+    if (received?.event === 'ACTION') lines.push(received);
+  });
+  await manager.startDriver(fixtureMeta('echo', { id: 'philips_hue_bridge.javascript.inst1' }));
+  const adapter = await new DriverAdapterRegistry().getAdapter('philips_hue_bridge', manager);
+  assert.ok(adapter);
+  await adapter.sendAction(light(), 'SET_LIGHT_STATE', { level: 50, kelvin: 4000 });
+  await until('three lines', () => lines.length === 3);
+  assert.deepEqual(lines.map((line) => [line.driver, line.device_id, (line.data as Record<string, unknown>).action]), [
+    ['philips_hue_bridge', 'hue:3', 'turn_on'],
+    ['philips_hue_bridge', 'hue:3', 'set_brightness'],
+    ['philips_hue_bridge', 'hue:3', 'set_color_temp'],
+  ]);
+  assert.deepEqual(lines.map((line) => [(line.data as Record<string, unknown>).brightness, (line.data as Record<string, unknown>).ct]), [[undefined, undefined], [127, undefined], [undefined, 250]]);
+
+  // Another instance's light has no driver running: the command fails and names why.
+  await assert.rejects(adapter.sendAction({ ...light(), driverInstanceId: 'inst2' }, 'TURN_ON', {}), /Driver not running/);
 });
 
 let bridge: FakeHueBridge;

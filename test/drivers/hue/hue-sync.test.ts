@@ -99,6 +99,10 @@ test('scenes that hold the device light, sorted by name; all named scenes withou
   registry.devices.set('room', { id: 'room', name: 'Room', driverKey: 'PHILIPS_HUE_BRIDGE_PRO', driverInstanceId: 'inst1', target: {}, properties: { bridgeIp: '127.0.0.1' } });
   assert.deepEqual((await fetchScenesForHueDevice('room', deps(registry))).map((s) => s.name), ['Bright', 'Relax']);
   await assert.rejects(fetchScenesForHueDevice('missing', deps(registry)), /: Device not found\.$/);
+  // A revoked key is a refusal, not a bridge without scenes.
+  await assert.rejects(fetchScenesForHueDevice('hue:3', deps(registry, { username: 'revoked-key' })), /Hue bridge error: unauthorized user/);
+  registry.devices.set('lamp', { id: 'lamp', name: 'Lamp', driverKey: 'GENERIC_IR', driverInstanceId: 'ir-1', target: {}, properties: {} });
+  await assert.rejects(fetchScenesForHueDevice('lamp', deps(registry)), /Device is not a Hue light or is missing bridge configuration\./);
 });
 
 test('type and MAC helpers', () => {

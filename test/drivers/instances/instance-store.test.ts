@@ -4,6 +4,7 @@ import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
+  hasDriverIntegrationInstance,
   listIntegrationInstancesMasked,
   loadDriverIntegrationConfig,
   resolveTargetFromProperties,
@@ -199,4 +200,10 @@ test('network targets from properties', () => {
     ['no properties', undefined, {}],
   ];
   for (const [label, properties, expected] of cases) assert.deepEqual(resolveTargetFromProperties(properties), expected, label);
+});
+
+test('whether an integration has an instance is read from the stored rows, whatever their secrets hold', async () => {
+  await configSetDao({ key, data: { instances: [{ id: 'z', key: 'zigbee2mqtt', properties: { password: 'v2.not-a-valid-seal' } }] } });
+  assert.equal(await hasDriverIntegrationInstance('ZIGBEE2MQTT'), true);
+  assert.equal(await hasDriverIntegrationInstance('HUE'), false);
 });

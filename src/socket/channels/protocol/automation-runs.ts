@@ -1,14 +1,12 @@
 /**
  * Manual runs of scenes: the target a "SCENE_RUN" names, and the run of one automation rule's actions
- * through the action dispatcher. Delayed actions are timers that outlive the reply; their delay is
- * capped and the number pending at once is bounded, so a stored rule cannot pile up timers without
- * limit. Timers never keep the process alive and are cancelled when the hub stops.
+ * (through the automation runner, whose delayed steps are capped, bounded and cancelled at the stop).
  */
 import { getActionDispatcher } from '../../../bridge/action-dispatcher.js';
 import { getProtocolSources, type Rec } from '../../../core/snapshots/sources.js';
 import { domainIdForm } from '../../../core/entities/text-forms.js';
 import { HubError } from '../../../utils/errors.js';
-import { getLogger } from '../../../utils/log.js';
+import { AutomationRunError, runAutomationRuleById, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
 
 export class ProtocolCommandError extends HubError {
   constructor(message: string, code = 'protocol_command_failed', status = 400) {
@@ -16,14 +14,9 @@ export class ProtocolCommandError extends HubError {
   }
 }
 
-/** The longest delay of one automation action: one day. */
-export const MAX_AUTOMATION_DELAY_MS = 24 * 60 * 60 * 1000;
-/** Delayed automation actions that may wait at one time, over all rules. */
-export const MAX_PENDING_AUTOMATION_ACTIONS = 256;
+export { MAX_AUTOMATION_DELAY_MS, MAX_PENDING_AUTOMATION_ACTIONS, cancelPendingAutomationActions, pendingAutomationActionCount, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
 
-const log = getLogger('PROTOCOL-AUTOMATION');
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export type SceneTarget = { type: 'program' | 'automation'; id: string };
 
@@ -41,85 +34,12 @@ export function resolveSceneRunTarget(data: Rec): SceneTarget | null {
   return null;
 }
 
-const pending = new Set<NodeJS.Timeout>();
-
-export function pendingAutomationActionCount(): number {
-  return pending.size;
-}
-
-/** Cancels every delayed automation action (the hub stops). */
-export function cancelPendingAutomationActions(): void {
-  for (const timer of pending) clearTimeout(timer);
-  pending.clear();
-}
-
-interface PreparedAction {
-  name: string;
-  deviceId: string;
-  action: string;
-  payload: unknown;
-  delayMs: number;
-}
-
-function parsePayload(action: Rec, name: string): unknown {
-  const raw = action.payload;
-  if (isRecord(raw)) return raw;
-  const source = text(raw).trim();
-  if (!source) return {};
-  try {
-    const parsed: unknown = JSON.parse(source);
-    return parsed;
-  } catch {
-    throw new ProtocolCommandError(`Invalid JSON payload in action ${name}.`, 'invalid_action_payload');
-  }
-}
-
-export interface AutomationRunResult {
-  automationId: string;
-  name: string;
-  dispatched: number;
-  scheduled: number;
-  results: Array<{ deviceId: string; action: string; ok: boolean; reason?: string }>;
-}
-
+/** Runs the rule's steps now through the runner the rule engine fires them with. */
 export async function runAutomationById(automationId: string): Promise<AutomationRunResult> {
-  const { rules } = await getProtocolSources().loadAutomationRules();
-  const rule = rules.find((entry) => text(entry.id) === automationId);
-  if (!rule) throw new ProtocolCommandError('Automation rule not found.', 'automation_not_found', 404);
-  const dispatcher = getActionDispatcher();
-  if (!dispatcher) throw new ProtocolCommandError('Action dispatcher not initialized.', 'dispatcher_missing', 503);
-  const actions = (Array.isArray(rule.actions) ? rule.actions : []).filter(isRecord);
-  const delayed = actions.filter((action) => Number(action.delayMs) > 0).length;
-  if (pending.size + delayed > MAX_PENDING_AUTOMATION_ACTIONS) {
-    throw new ProtocolCommandError(`Too many delayed automation actions are waiting (at most ${MAX_PENDING_AUTOMATION_ACTIONS}); try again later.`, 'automation_timers_full', 429);
+  try {
+    return await runAutomationRuleById(automationId, () => getProtocolSources().loadAutomationRules(), () => getActionDispatcher());
+  } catch (error) {
+    if (error instanceof AutomationRunError) throw new ProtocolCommandError(error.message, error.code, error.status);
+    throw error;
   }
-  const result: AutomationRunResult = { automationId, name: text(rule.name), dispatched: 0, scheduled: 0, results: [] };
-  for (const [index, action] of actions.entries()) {
-    const name = text(action.name) || text(action.action) || `#${index + 1}`;
-    const prepared: PreparedAction = { name, deviceId: text(action.deviceId), action: text(action.action), payload: parsePayload(action, name), delayMs: Number(action.delayMs) || 0 };
-    if (prepared.delayMs > 0) {
-      let delay = prepared.delayMs;
-      if (delay > MAX_AUTOMATION_DELAY_MS) {
-        log.warn(`automation ${automationId}: delay of ${name} held to ${MAX_AUTOMATION_DELAY_MS} ms`);
-        delay = MAX_AUTOMATION_DELAY_MS;
-      }
-      const timer = setTimeout(() => {
-        pending.delete(timer);
-        dispatcher
-          .dispatchWithResult(prepared.deviceId, prepared.action, prepared.payload)
-          .then((outcome) => {
-            if (!outcome.ok) log.error(`automation ${automationId}: ${name} failed`, outcome.reason);
-          })
-          .catch((error: unknown) => log.error(`automation ${automationId}: ${name} failed`, error));
-      }, delay);
-      timer.unref();
-      pending.add(timer);
-      result.scheduled += 1;
-      continue;
-    }
-    const outcome = await dispatcher.dispatchWithResult(prepared.deviceId, prepared.action, prepared.payload);
-    result.dispatched += 1;
-    result.results.push({ deviceId: prepared.deviceId, action: prepared.action, ok: outcome.ok, ...(outcome.reason ? { reason: outcome.reason } : {}) });
-  }
-  return result;
 }

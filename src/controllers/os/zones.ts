@@ -1,0 +1,207 @@
+/**
+ * The console's zone actions: the zones address (which now lives in the configurator), saving and
+ * removing a zone, sending a volume to a zone's volume-capable devices (held to the zone's range), and
+ * running one of the zone's programs. JSON callers get the envelope, forms a redirect with a flash.
+ */
+import type { Request } from 'express';
+import { getDeviceManager } from '../../core/device-manager.js';
+import type { LogicalDevice } from '../../core/device-registry.js';
+import { resolveLogicalDeviceCommands } from '../../core/entities/logical-device-commands.js';
+import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
+import { loadPrograms } from '../../core/programs/program-store.js';
+import { clampPercent, loadZones, normalizeZoneType, updateZones, type AvZone } from '../../core/zones/index.js';
+import { getDriverManager } from '../../drivers/driver-manager.js';
+import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
+import { osOf } from '../../helpers/response/index.js';
+import type { OsResponse } from '../../helpers/response/os.js';
+import { empty, getBool, getStr } from '../../utils/coercion.js';
+import { newObjectId } from '../../utils/object-id.js';
+import { checkValidation } from '../../utils/validation.js';
+import { runAsConsoleAdmin } from '../os-api/caller-role.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
+
+export const ZONES_REDIRECT = '/os/configurator?zones=1';
+
+/** Request id lists: a list or one value, each split at commas; empty pieces and repeats dropped. */
+export function parseIdArray(value: unknown): string[] {
+  const values = Array.isArray(value) ? value : value === undefined || value === null ? [] : [value];
+  const out: string[] = [];
+  for (const entry of values) {
+    for (const piece of getStr(entry).split(',')) {
+      const id = getStr(piece);
+      if (empty(id) || out.includes(id)) continue;
+      out.push(id);
+    }
+  }
+  return out;
+}
+
+const MEDIA_HINTS = ['media_player', 'speaker', 'audio', 'avr', 'amp', 'tv', 'receiver', 'volume', 'soundbar', 'chromecast'];
+
+/** True when anything naming the device (driver, type, name, domains) holds a media word. */
+export function isLikelyMediaDevice(device: LogicalDevice): boolean {
+  const props = isRecord(device.properties) ? device.properties : {};
+  const entities = Array.isArray(props.entities) ? props.entities : [];
+  const domains = Array.isArray(props.domains) ? props.domains.map(getStr).join(' ') : getStr(props.domains);
+  const haystack = [getStr(device.driverKey), getStr(device.deviceType), getStr(device.name), getStr(props.domain), domains, ...entities.map((entity) => (isRecord(entity) ? getStr(entity.domain) : ''))]
+    .join(' ')
+    .toLowerCase();
+  return MEDIA_HINTS.some((hint) => haystack.includes(hint));
+}
+
+interface DeviceContext {
+  devices: LogicalDevice[];
+  byId: Map<string, LogicalDevice>;
+  /** Device id to the command that sets its volume; devices without one are not volume-capable. */
+  volumeCommand: Map<string, 'set_volume' | 'set_level'>;
+}
+
+async function buildDeviceContext(): Promise<DeviceContext> {
+  const manager = getDeviceManager();
+  const devices = manager ? manager.listDevices() : [];
+  const definitions = new Map((await loadIntegrationCatalog()).map((definition) => [getStr(definition.key).toUpperCase(), definition] as const));
+  const volumeCommand = new Map<string, 'set_volume' | 'set_level'>();
+  for (const device of devices) {
+    const commands = new Set(resolveLogicalDeviceCommands(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null).map((command) => getStr(command.key).toLowerCase()));
+    if (commands.has('set_volume')) volumeCommand.set(device.id, 'set_volume');
+    else if (commands.has('set_level') && isLikelyMediaDevice(device)) volumeCommand.set(device.id, 'set_level');
+  }
+  return { devices, byId: new Map(devices.map((device) => [device.id, device] as const)), volumeCommand };
+}
+
+function answerOk(ret: OsResponse, data: unknown, message: string): void {
+  if (ret.wantsJsonResponse()) ret.success(data, message);
+  else ret.backSuccess(message);
+}
+
+function answerFail(ret: OsResponse, message: string): void {
+  if (ret.wantsJsonResponse()) ret.fail(message);
+  else ret.backFail(message);
+}
+
+export function index(req: Request): void {
+  const ret = osOf(req);
+  if (ret.wantsJsonResponse()) return ret.success({ redirect: ZONES_REDIRECT }, 'Zones moved into Configurator.');
+  ret.res.redirect(302, ZONES_REDIRECT);
+}
+
+export async function save(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const body = bodyOf(req);
+    const refusal = checkValidation(body, { name: 'required|string' });
+    if (refusal) return answerFail(ret, refusal);
+    const [{ zones }, context, { programs }] = await Promise.all([loadZones(), buildDeviceContext(), loadPrograms()]);
+    const programIds = new Set(programs.map((program) => program.id));
+    const deviceIds = parseIdArray(body.deviceIds).filter((id) => context.byId.has(id));
+    let volumeDeviceId = getStr(body.volumeDeviceId);
+    if (volumeDeviceId && !deviceIds.includes(volumeDeviceId) && context.byId.has(volumeDeviceId)) deviceIds.push(volumeDeviceId);
+    if (volumeDeviceId && !context.volumeCommand.has(volumeDeviceId)) volumeDeviceId = '';
+    const volumeMin = clampPercent(body.volumeMin, 0);
+    const volumeMax = Math.max(volumeMin, clampPercent(body.volumeMax, 100));
+    const id = getStr(body.id) || newObjectId().toHexString();
+    const now = Date.now();
+    const zone: AvZone = {
+      id,
+      name: getStr(body.name),
+      type: normalizeZoneType(body.type),
+      ...(empty(body.room) ? {} : { room: getStr(body.room) }),
+      ...(empty(body.description) ? {} : { description: getStr(body.description) }),
+      enabled: body.enabled === undefined ? true : getBool(body.enabled),
+      deviceIds,
+      programIds: parseIdArray(body.programIds).filter((programId) => programIds.has(programId)),
+      ...(volumeDeviceId ? { volumeDeviceId } : {}),
+      volumeMin,
+      volumeMax,
+      createdAt: zones.find((entry) => entry.id === id)?.createdAt ?? now,
+      updatedAt: now,
+    } as AvZone;
+    // The change is made on the list as stored at the moment of the write, so a concurrent edit of
+    // another zone is not lost; the creation time is that of the zone as stored then.
+    await updateZones((stored) => {
+      const previous = stored.find((entry) => entry.id === id);
+      return { zones: [...stored.filter((entry) => entry.id !== id), { ...zone, createdAt: previous?.createdAt ?? zone.createdAt }], result: undefined };
+    });
+    answerOk(ret, { id }, 'Zone saved.');
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+export async function remove(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const body = bodyOf(req);
+    const refusal = checkValidation(body, { id: 'required' });
+    if (refusal) return answerFail(ret, refusal);
+    const id = getStr(body.id);
+    await updateZones((stored) => ({ zones: stored.filter((zone) => zone.id !== id), result: undefined }));
+    answerOk(ret, { id }, 'Zone removed.');
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+export async function setVolume(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const body = bodyOf(req);
+    const refusal = checkValidation(body, { zoneId: 'required|string', level: 'required' });
+    if (refusal) return answerFail(ret, refusal);
+    const zoneId = getStr(body.zoneId);
+    const [{ zones }, context] = await Promise.all([loadZones(), buildDeviceContext()]);
+    const zone = zones.find((entry) => entry.id === zoneId);
+    if (!zone) return answerFail(ret, 'Zone not found.');
+    if (!zone.enabled) return answerFail(ret, 'Zone is disabled.');
+    const candidates = zone.deviceIds.filter((id) => context.volumeCommand.has(id));
+    if (candidates.length === 0) return answerFail(ret, 'No volume-capable logical devices mapped in this zone.');
+    const asked = getStr(body.deviceId);
+    const targets = getBool(body.applyAll)
+      ? candidates
+      : [candidates.includes(asked) ? asked : zone.volumeDeviceId && candidates.includes(zone.volumeDeviceId) ? zone.volumeDeviceId : candidates[0]!];
+    const manager = getDeviceManager();
+    if (!manager) return answerFail(ret, 'Device manager not initialized.');
+    const drivers = getDriverManager();
+    if (drivers) manager.bindDriverManager(drivers);
+    const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, clampPercent(body.level, 50)));
+    const results: Array<{ deviceId: string; ok: boolean; command: string }> = [];
+    for (const deviceId of targets) {
+      const command = context.volumeCommand.get(deviceId)!;
+      const payload = command === 'set_volume' ? { volume: level, level, volume_level: Math.round((level / 100) * 1000) / 1000 } : { level };
+      const ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, command, payload));
+      results.push({ deviceId, ok, command });
+    }
+    const sent = results.filter((result) => result.ok).length;
+    if (sent === 0) return answerFail(ret, 'Zone volume dispatch failed.');
+    answerOk(ret, { zoneId, level, results }, `Volume ${level}% sent to ${sent}/${results.length} zone devices.`);
+  } catch (error) {
+    answerFail(ret, getStr((error as Error)?.message) || 'Zone volume dispatch failed.');
+  }
+}
+
+export async function runProgram(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const body = bodyOf(req);
+    const refusal = checkValidation(body, { zoneId: 'required|string', programId: 'required|string' });
+    if (refusal) return answerFail(ret, refusal);
+    const zoneId = getStr(body.zoneId);
+    const programId = getStr(body.programId);
+    const zone = (await loadZones()).zones.find((entry) => entry.id === zoneId);
+    if (!zone) return answerFail(ret, 'Zone not found.');
+    if (!zone.programIds.includes(programId)) return answerFail(ret, 'Program is not mapped to this zone.');
+    const program = (await loadPrograms()).programs.find((entry) => entry.id === programId);
+    if (!program) return answerFail(ret, 'Program not found.');
+    const engine = getProgramEngine();
+    if (!engine) return answerFail(ret, 'Program engine not initialized.');
+    const run = await runAsConsoleAdmin(req, () => engine.runProgram(program));
+    // A run refused because the program is running already is not reported as done.
+    if (run.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
+    answerOk(ret, { zoneId, programId }, 'Zone program executed.');
+  } catch (error) {
+    answerFail(ret, getStr((error as Error)?.message) || 'Zone program failed.');
+  }
+}

@@ -1,0 +1,188 @@
+/**
+ * Running an automation rule's steps, for the rule engine's automatic firing and for a run on demand
+ * (the protocol namespace, the console). Both go through here: the steps run in the rule's causal chain
+ * (so the events they cause never fire the same rule again, and chains of rules and programs that set
+ * one another off end at the programs' bound), and delayed steps share one pool of timers whose delay
+ * is capped and whose number is bounded, so stored rules cannot pile up timers without limit. Timers
+ * never keep the process alive and are cancelled when the hub stops.
+ */
+import { HubError } from '../../utils/errors.js';
+import { getLogger } from '../../utils/log.js';
+import { currentRunChain, runInChain, type RunChain } from '../programs/program-run.js';
+
+/** The longest delay of one automation step: one day. */
+export const MAX_AUTOMATION_DELAY_MS = 24 * 60 * 60 * 1000;
+/** Delayed automation steps that may wait at one time, over all rules. */
+export const MAX_PENDING_AUTOMATION_ACTIONS = 256;
+/** The mark of a rule in a causal chain (program ids stand there as they are). */
+export const automationChainId = (ruleId: string): string => `automation:${ruleId}`;
+
+export interface AutomationDispatcher {
+  dispatch(deviceId: string, action: string, payload?: unknown): Promise<boolean>;
+  dispatchWithResult?(deviceId: string, action: string, payload?: unknown): Promise<{ ok: boolean; reason?: string }>;
+}
+
+export class AutomationRunError extends HubError {
+  constructor(message: string, code: string, status = 400) {
+    super(message, { code, status });
+  }
+}
+
+type Rec = Record<string, unknown>;
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const log = getLogger('AUTOMATION');
+
+const pending = new Set<NodeJS.Timeout>();
+
+export function pendingAutomationActionCount(): number {
+  return pending.size;
+}
+
+/** Cancels every delayed automation step (the hub stops). */
+export function cancelPendingAutomationActions(): void {
+  for (const timer of pending) clearTimeout(timer);
+  pending.clear();
+}
+
+/** Starts `work` after the delay (capped) on a pooled timer; false when the pool is full. */
+function schedule(ruleId: string, label: string, delayMs: number, work: () => void): boolean {
+  if (pending.size >= MAX_PENDING_AUTOMATION_ACTIONS) return false;
+  let delay = delayMs;
+  if (delay > MAX_AUTOMATION_DELAY_MS) {
+    log.warn(`automation ${ruleId}: delay of ${label} held to ${MAX_AUTOMATION_DELAY_MS} ms`);
+    delay = MAX_AUTOMATION_DELAY_MS;
+  }
+  const timer = setTimeout(() => {
+    pending.delete(timer);
+    work();
+  }, delay);
+  timer.unref();
+  pending.add(timer);
+  return true;
+}
+
+async function send(dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown): Promise<{ ok: boolean; reason?: string }> {
+  if (typeof dispatcher.dispatchWithResult === 'function') return dispatcher.dispatchWithResult(deviceId, action, payload);
+  return { ok: await dispatcher.dispatch(deviceId, action, payload) };
+}
+
+function sendLater(ruleId: string, label: string, dispatcher: AutomationDispatcher, deviceId: string, action: string, payload: unknown): void {
+  send(dispatcher, deviceId, action, payload)
+    .then((outcome) => {
+      if (!outcome.ok) log.warn(`automation ${ruleId}: ${label} failed${outcome.reason ? `: ${outcome.reason}` : ''}`);
+    })
+    .catch((error: unknown) => log.warn(`automation ${ruleId}: ${label} failed: ${(error as Error)?.message ?? String(error)}`));
+}
+
+/** Runs `work` as the rule's link of the current causal chain. */
+export function runInRuleChain<T>(ruleId: string, work: () => T, chain: RunChain | undefined = currentRunChain()): T {
+  return runInChain(chain, automationChainId(ruleId), work);
+}
+
+/** A step's payload: a record as it is, JSON text parsed; null when the text is not JSON. */
+function parsePayload(raw: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (isRecord(raw)) return { ok: true, value: raw };
+  const source = text(raw).trim();
+  if (!source) return { ok: true, value: {} };
+  try {
+    return { ok: true, value: JSON.parse(source) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+interface StepLike {
+  name?: unknown;
+  deviceId?: unknown;
+  action?: unknown;
+  delayMs?: unknown;
+  payload?: unknown;
+}
+
+const stepsOf = (rule: Rec): StepLike[] => (Array.isArray(rule.actions) ? rule.actions : []).filter(isRecord) as StepLike[];
+
+/**
+ * An automatic firing: every step is handed to the dispatcher at once, or after its delay counted from
+ * the firing, and nothing waits for a dispatch. A payload that is not JSON is sent as an empty record.
+ * Runs in the caller's causal chain (the engine has entered the rule's link).
+ */
+export function fireRuleSteps(rule: Rec, dispatcher: AutomationDispatcher): void {
+  const ruleId = text(rule.id);
+  for (const step of stepsOf(rule)) {
+    const action = text(step.action).toUpperCase();
+    const deviceId = text(step.deviceId);
+    if (!action.trim() || !deviceId.trim()) continue;
+    const parsed = parsePayload(step.payload);
+    const payload = parsed.ok ? parsed.value : {};
+    const delay = Number(step.delayMs) || 0;
+    const label = text(step.name) || action;
+    if (delay > 0) {
+      if (!schedule(ruleId, label, delay, () => sendLater(ruleId, label, dispatcher, deviceId, action, payload))) {
+        log.warn(`automation ${ruleId}: ${label} dropped, ${MAX_PENDING_AUTOMATION_ACTIONS} delayed steps are already waiting`);
+      }
+      continue;
+    }
+    sendLater(ruleId, label, dispatcher, deviceId, action, payload);
+  }
+}
+
+export interface AutomationRunResult {
+  automationId: string;
+  name: string;
+  dispatched: number;
+  scheduled: number;
+  results: Array<{ deviceId: string; action: string; ok: boolean; reason?: string }>;
+}
+
+/**
+ * A run on demand (triggers, conditions, cooldown and `enabled` are not consulted): steps in order; a
+ * step without delay is dispatched and waited for, a delayed one is scheduled from the moment the run
+ * reaches it. A payload that is not JSON stops the run at that step with a failure naming it. What the
+ * devices answer is reported in `results` but does not fail the run.
+ */
+export async function runRuleNow(rule: Rec, dispatcher: AutomationDispatcher): Promise<AutomationRunResult> {
+  const automationId = text(rule.id);
+  const steps = stepsOf(rule);
+  const delayed = steps.filter((step) => Number(step.delayMs) > 0).length;
+  if (pending.size + delayed > MAX_PENDING_AUTOMATION_ACTIONS) {
+    throw new AutomationRunError(`Too many delayed automation actions are waiting (at most ${MAX_PENDING_AUTOMATION_ACTIONS}); try again later.`, 'automation_timers_full', 429);
+  }
+  return runInRuleChain(automationId, async () => {
+    const result: AutomationRunResult = { automationId, name: text(rule.name), dispatched: 0, scheduled: 0, results: [] };
+    for (const [index, step] of steps.entries()) {
+      const action = text(step.action);
+      const deviceId = text(step.deviceId);
+      const label = text(step.name) || action || `#${index + 1}`;
+      const parsed = parsePayload(step.payload);
+      if (!parsed.ok) throw new AutomationRunError(`Invalid JSON payload in action ${label}.`, 'invalid_action_payload');
+      const delay = Number(step.delayMs) || 0;
+      if (delay > 0) {
+        schedule(automationId, label, delay, () => sendLater(automationId, label, dispatcher, deviceId, action, parsed.value));
+        result.scheduled += 1;
+        continue;
+      }
+      const outcome = await send(dispatcher, deviceId, action, parsed.value);
+      result.dispatched += 1;
+      result.results.push({ deviceId, action, ok: outcome.ok, ...(outcome.reason ? { reason: outcome.reason } : {}) });
+    }
+    return result;
+  });
+}
+
+/**
+ * The run on demand of the rule with exactly this id, from the given list loader: "Automation rule not
+ * found." or "Action dispatcher not initialized." when it cannot start.
+ */
+export async function runAutomationRuleById(
+  automationId: string,
+  load: () => Promise<{ rules: readonly Rec[] }>,
+  dispatcher: () => AutomationDispatcher | null,
+): Promise<AutomationRunResult> {
+  const { rules } = await load();
+  const rule = rules.find((entry) => text(entry.id) === automationId);
+  if (!rule) throw new AutomationRunError('Automation rule not found.', 'automation_not_found', 404);
+  const target = dispatcher();
+  if (!target) throw new AutomationRunError('Action dispatcher not initialized.', 'dispatcher_missing', 503);
+  return runRuleNow(rule, target);
+}

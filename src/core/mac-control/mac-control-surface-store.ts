@@ -1,0 +1,110 @@
+/**
+ * The quick-control items of the active project's Mac control surface (device commands, programs,
+ * activity presets, macros), kept in one project-scoped config record ("MAC-CONTROL-SURFACE", data
+ * `{ items }`). Items are cleaned on read and on write; invalid ones are dropped and only the first
+ * item of each id is kept. Every write runs in the key's queue.
+ */
+import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { empty, getStr } from '../../utils/coercion.js';
+import { getProjectScopedKey } from '../project-store.js';
+
+export const MAC_CONTROL_SURFACE_CONFIG_KEY = 'MAC-CONTROL-SURFACE';
+export const MAC_CONTROL_ITEM_KINDS = Object.freeze(['logical_device', 'device_command', 'program', 'activity_preset', 'macro'] as const);
+export type MacControlItemKind = (typeof MAC_CONTROL_ITEM_KINDS)[number];
+
+export interface MacControlSurfaceItem {
+  id: string;
+  label: string;
+  kind: MacControlItemKind;
+  deviceId?: string;
+  programId?: string;
+  macroId?: string;
+  command?: string;
+  payload?: unknown;
+  icon?: string;
+  pinned?: boolean;
+  commandFilter?: unknown;
+  enabled: boolean;
+  requiresConfirmation: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const textOf = (value: unknown): string => (empty(value) ? '' : getStr(value).trim());
+
+function isoTime(value: unknown, now: string): string {
+  const text = textOf(value);
+  if (!text) return now;
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? new Date(time).toISOString() : now;
+}
+
+/** The cleaned item, or null when it lacks an id, a label, a known kind or what its kind needs. */
+export function normalizeMacControlSurfaceItem(raw: unknown, now = new Date().toISOString()): MacControlSurfaceItem | null {
+  if (!isRecord(raw)) return null;
+  const id = textOf(raw.id);
+  const label = textOf(raw.label) || textOf(raw.name);
+  const kind = (textOf(raw.kind) || textOf(raw.type)).toLowerCase() as MacControlItemKind;
+  if (!id || !label || !(MAC_CONTROL_ITEM_KINDS as readonly string[]).includes(kind)) return null;
+  const deviceId = textOf(raw.deviceId);
+  const programId = textOf(raw.programId);
+  const command = textOf(raw.command);
+  if (kind === 'logical_device' && !deviceId) return null;
+  if (kind === 'device_command' && (!deviceId || !command)) return null;
+  if ((kind === 'program' || kind === 'activity_preset') && !programId) return null;
+  const item: MacControlSurfaceItem = { id, label, kind, enabled: true, requiresConfirmation: false, createdAt: now, updatedAt: now };
+  if (deviceId) item.deviceId = deviceId;
+  if (programId) item.programId = programId;
+  if (textOf(raw.macroId)) item.macroId = textOf(raw.macroId);
+  if (command) item.command = command;
+  if (raw.payload !== undefined && raw.payload !== null) item.payload = raw.payload;
+  if (textOf(raw.icon)) item.icon = textOf(raw.icon);
+  if (raw.pinned !== undefined && raw.pinned !== null) item.pinned = raw.pinned === true || raw.pinned === 'true';
+  if (raw.commandFilter !== undefined && raw.commandFilter !== null) item.commandFilter = raw.commandFilter;
+  if (raw.enabled !== undefined && raw.enabled !== null) item.enabled = !(raw.enabled === false || raw.enabled === 'false');
+  if (raw.requiresConfirmation !== undefined && raw.requiresConfirmation !== null) item.requiresConfirmation = raw.requiresConfirmation === true || raw.requiresConfirmation === 'true';
+  item.createdAt = isoTime(raw.createdAt, now);
+  item.updatedAt = isoTime(raw.updatedAt, now);
+  return item;
+}
+
+function cleanItems(list: unknown): MacControlSurfaceItem[] {
+  const now = new Date().toISOString();
+  const seen = new Set<string>();
+  const out: MacControlSurfaceItem[] = [];
+  for (const raw of Array.isArray(list) ? list : []) {
+    const item = normalizeMacControlSurfaceItem(raw, now);
+    if (!item || seen.has(item.id)) continue;
+    seen.add(item.id);
+    out.push(item);
+  }
+  return out;
+}
+
+const surfaceKey = () => getProjectScopedKey(MAC_CONTROL_SURFACE_CONFIG_KEY);
+
+export async function loadMacControlSurface(): Promise<{ items: MacControlSurfaceItem[] }> {
+  const record = await configFindDao(await surfaceKey());
+  return { items: cleanItems(isRecord(record?.data) ? record!.data.items : []) };
+}
+
+export async function saveMacControlSurface(items: readonly unknown[]): Promise<{ items: MacControlSurfaceItem[] }> {
+  const written = cleanItems(items);
+  await configUpdateDao<unknown>(await surfaceKey(), (current) => ({ ...(isRecord(current) ? current : {}), items: written }));
+  return { items: written };
+}
+
+/**
+ * Changes the item list in the key's queue: `change` gets the stored items and gives the items to
+ * write. Gives the written items. Two changes at the same moment never lose one another.
+ */
+export async function updateMacControlSurface(change: (items: MacControlSurfaceItem[]) => readonly unknown[]): Promise<{ items: MacControlSurfaceItem[] }> {
+  let written: MacControlSurfaceItem[] = [];
+  await configUpdateDao<unknown>(await surfaceKey(), (current) => {
+    written = cleanItems(change(cleanItems(isRecord(current) ? current.items : [])));
+    return { ...(isRecord(current) ? current : {}), items: written };
+  });
+  return { items: written };
+}

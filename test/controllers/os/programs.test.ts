@@ -1,0 +1,263 @@
+/**
+ * The console's programs and zones actions over real HTTP with a signed-in administrator: saving,
+ * running and removing programs (with the store's and the form's refusals), the Mac bar toggle, the
+ * view model without devices, the hub's own origin, and the zone save and volume rules.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { loadPrograms, savePrograms } from '../../../src/core/programs/program-store.js';
+import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/program-engine.js';
+import { setDeviceManager } from '../../../src/core/device-manager.js';
+import { loadMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
+import { loadZones, saveZones } from '../../../src/core/zones/index.js';
+import { protocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { BASE_ACTION_LIST, buildMediaServiceActionCatalog, buildProgramsViewModel } from '../../../src/controllers/os/programs.js';
+
+let hub: Hub;
+const sent: Array<[string, string, unknown]> = [];
+
+before(async () => {
+  hub = await startHub();
+  await createAdmin('owner@home.test', 'right-password-1');
+  const answer = await signIn(hub, 'owner@home.test', 'right-password-1');
+  assert.equal(answer.status, 302);
+  setProgramEngine(
+    new ProgramEngine({
+      dispatcher: () => ({
+        async dispatchWithResult(deviceId: string, action: string, data?: unknown) {
+          sent.push([deviceId, action, data]);
+          return { ok: true };
+        },
+      }),
+      devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
+      definitions: async () => [],
+      publish: () => undefined,
+      state: () => undefined,
+    }),
+  );
+});
+
+after(async () => {
+  setProgramEngine(null);
+  setDeviceManager(null);
+  await hub?.close();
+});
+
+/** A console action as the page's script sends it: JSON in and out, from the hub's own page. */
+async function post(path: string, body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  const answer = await hub.request(path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin, ...headers },
+    body: JSON.stringify(body),
+  });
+  return answer;
+}
+const envelope = async (path: string, body: Record<string, unknown>) => (await post(path, body)).json() as { status: boolean; message: string; data: any };
+
+const manual = JSON.stringify({ type: 'manual' });
+const script = JSON.stringify([{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }]);
+
+describe('programs console', { concurrency: false }, () => {
+  test('a save creates, a save of a stored id replaces it at the end and keeps what the form does not carry', async () => {
+    const created = await envelope('/os/programs/save', { name: 'Evening', enabled: '1', triggerJson: manual, scriptJson: script });
+    assert.deepEqual([created.status, created.message, created.data], [true, 'Program saved.', {}]);
+    const [first] = (await loadPrograms()).programs;
+    assert.match(first!.id, /^[0-9a-f]{24}$/);
+    assert.equal(first!.enabled, true);
+
+    await savePrograms([
+      ...((await loadPrograms()).programs as unknown as Record<string, unknown>[]),
+      { id: 'kept', name: 'Kept', favorite: true, showOnHome: true, description: 'Stays', trigger: { type: 'manual' }, script: [], offScript: [{ id: 'o', type: 'action', action: { deviceId: 'tv', action: 'power_off' } }] },
+    ]);
+    const edited = await envelope('/os/programs/save', { id: first!.id, name: 'Evening 2', enabled: '', triggerJson: manual, scriptJson: script });
+    assert.equal(edited.status, true);
+    await envelope('/os/programs/save', { id: 'kept', name: 'Kept', enabled: '1', triggerJson: manual, scriptJson: script });
+    const programs = (await loadPrograms()).programs;
+    assert.deepEqual(programs.map((p) => [p.id, p.name, p.enabled]), [[first!.id, 'Evening 2', false], ['kept', 'Kept', true]]);
+    const kept = programs[1]!;
+    assert.deepEqual([kept.favorite, kept.showOnHome, kept.description, kept.offScript?.length], [true, true, 'Stays', 1]);
+  });
+
+  test('refusals: the validator, a trigger without type, an empty script, JSON that is not JSON, a step the store cannot keep', async () => {
+    const before = (await loadPrograms()).programs.length;
+    const cases: Array<[Record<string, unknown>, RegExp]> = [
+      [{ triggerJson: manual, scriptJson: script }, /name is required/],
+      [{ name: 'X', triggerJson: '[]', scriptJson: script }, /^Trigger is required\.$/],
+      [{ name: 'X', triggerJson: '{"enabled":true}', scriptJson: script }, /^Trigger is required\.$/],
+      [{ name: 'X', triggerJson: manual, scriptJson: '[]' }, /^Script cannot be empty\.$/],
+      [{ name: 'X', triggerJson: manual, scriptJson: JSON.stringify([{ id: 's', type: 'teleport' }]) }, /./],
+    ];
+    for (const [body, message] of cases) {
+      const answer = await envelope('/os/programs/save', body);
+      assert.equal(answer.status, false, JSON.stringify(body));
+      assert.match(answer.message, message);
+    }
+    const broken = await post('/os/programs/save', { name: 'X', triggerJson: manual, scriptJson: '[{nope' });
+    assert.equal(broken.status, 500);
+    assert.equal((await loadPrograms()).programs.length, before, 'nothing was stored');
+  });
+
+  test('run: a disabled program runs and the answer waits for it; unknown and empty ids are refused', async () => {
+    const id = (await loadPrograms()).programs[0]!.id;
+    sent.length = 0;
+    assert.deepEqual(await envelope('/os/programs/run', { id }), { status: true, message: 'Program executed.', data: {} });
+    assert.deepEqual(sent, [['tv', 'POWER_ON', {}]]);
+    assert.equal((await envelope('/os/programs/run', { id: 'nope' })).message, 'Program not found.');
+    assert.equal((await envelope('/os/programs/run', {})).message, 'Program ID is required.');
+  });
+
+  test('a form post is answered with a redirect back and a flash message', async () => {
+    const answer = await hub.request('/os/programs/run', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.origin, referer: `${hub.origin}/os/programs` },
+      body: 'id=nope',
+    });
+    assert.equal(answer.status, 302);
+    assert.equal(answer.headers.location, '/os/programs');
+  });
+
+  test('a state change from another origin is refused and changes nothing', async () => {
+    const before = (await loadPrograms()).programs.length;
+    const answer = await post('/os/programs/remove', { id: 'kept' }, { origin: 'http://evil.example' });
+    assert.equal(answer.status, 403);
+    assert.equal((await loadPrograms()).programs.length, before);
+  });
+
+  test('remove drops the program; an unknown id still answers removed', async () => {
+    assert.equal((await envelope('/os/programs/remove', { id: 'kept' })).message, 'Program removed.');
+    assert.equal((await envelope('/os/programs/remove', { id: 'ghost' })).message, 'Program removed.');
+    assert.ok(!(await loadPrograms()).programs.some((p) => p.id === 'kept'));
+  });
+
+  test('Mac bar: manual programs only; showing twice keeps one item, at the end; hiding removes it; each change is announced', async () => {
+    await savePrograms([
+      { id: 'Movie Night!', name: 'Movie', favorite: true, trigger: { type: 'manual' }, script: [] },
+      { id: 'auto', name: 'Auto', trigger: { type: 'driver_event', event: 'X' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'on' } }] },
+      { id: '***', name: 'Stars', trigger: { type: 'manual' }, script: [] },
+    ]);
+    const announced: HubEvent[] = [];
+    const listen = (event: HubEvent) => event.event === 'MAC_CONTROL_INVALIDATED' && announced.push(event);
+    protocolHub.on('event', listen);
+    try {
+      assert.equal((await envelope('/os/programs/auto/mac-bar', { enabled: true })).message, 'Only manual programs can be shown in Mac Bar Scenes.');
+      await envelope(`/os/programs/${encodeURIComponent('Movie Night!')}/mac-bar`, { enabled: true });
+      await envelope('/os/programs/***/mac-bar', { enabled: 'true' });
+      const again = await envelope(`/os/programs/${encodeURIComponent('Movie Night!')}/mac-bar`, { enabled: true });
+      assert.deepEqual([again.status, again.message, again.data.id, again.data.enabled], [true, 'Program added to Mac Bar Scenes.', 'program_movie_night', true]);
+      assert.deepEqual([again.data.item.kind, again.data.item.icon, again.data.item.pinned, again.data.item.label], ['program', 'program', true, 'Movie']);
+      assert.deepEqual((await loadMacControlSurface()).items.map((item) => item.id), ['program_program', 'program_movie_night']);
+      const hidden = await envelope(`/os/programs/${encodeURIComponent('Movie Night!')}/mac-bar`, { enabled: false });
+      assert.deepEqual([hidden.message, hidden.data.item, hidden.data.enabled], ['Removed program from Mac Bar Scenes.', null, false]);
+      assert.deepEqual((await loadMacControlSurface()).items.map((item) => item.id), ['program_program']);
+      assert.deepEqual(announced.map((event) => (event.data as { reason: string }).reason), ['program_added_to_mac_controls', 'program_added_to_mac_controls', 'program_added_to_mac_controls', 'program_removed_from_mac_controls']);
+      assert.equal((await envelope('/os/programs/ghost/mac-bar', { enabled: true })).message, 'Program not found.');
+    } finally {
+      protocolHub.off('event', listen);
+    }
+  });
+
+  test('the view model without a device manager lists only the music services; the action list runs base names to media actions', async () => {
+    setDeviceManager(null);
+    const model = await buildProgramsViewModel();
+    assert.deepEqual(model.devices.map((device) => device.id), ['__media_services__']);
+    assert.deepEqual(Object.keys(model.eventCatalogByDevice), ['__media_services__']);
+    assert.deepEqual(model.actionList.slice(0, BASE_ACTION_LIST.length), [...BASE_ACTION_LIST]);
+    assert.deepEqual(model.actionList.slice(-10), buildMediaServiceActionCatalog());
+    assert.equal(model.driverCatalog.PROGRAM_SCRIPT, 'Program Scripts');
+  });
+
+  test('the page renders the programs with the model for the editor', async () => {
+    const page = await hub.request('/os/programs');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /id="os-programs-list"/);
+    assert.match(page.text, /data-program-id="Movie Night!"/);
+    const flow = await hub.request('/os/programs/flow?id=auto');
+    assert.match(flow.text, /"initialProgramId":"auto"/);
+    assert.match(flow.text, /"flowCanvasMode":true/);
+  });
+});
+
+describe('zones console', { concurrency: false }, () => {
+  const dispatched: Array<[string, string, unknown]> = [];
+  let refuse = new Set<string>();
+  const devices = [
+    { id: 'a', name: 'Receiver', driverKey: 'NONE', target: {}, properties: { commandCatalog: [{ key: 'set_volume' }] } },
+    { id: 'b', name: 'Desk Lamp', driverKey: 'NONE', target: {}, properties: { commandCatalog: [{ key: 'set_level' }] } },
+    { id: 'c', name: 'Porch Light', driverKey: 'NONE', target: {}, properties: { commandCatalog: [{ key: 'set_level' }] } },
+    { id: 'd', name: 'Speaker', driverKey: 'NONE', target: {}, properties: { commandCatalog: [{ key: 'set_volume' }] } },
+  ];
+
+  before(() => {
+    setDeviceManager({
+      listDevices: () => devices,
+      getDevice: (id: string) => devices.find((device) => device.id === id),
+      bindDriverManager: () => undefined,
+      async dispatchAction(deviceId: string, command: string, payload: unknown) {
+        dispatched.push([deviceId, command, payload]);
+        return !refuse.has(deviceId);
+      },
+    } as never);
+  });
+
+  test('a save keeps known devices, holds the range in order, and drops a volume role a device cannot take', async () => {
+    const saved = await envelope('/os/zones/save', { name: 'Den', type: 'AUDIO', deviceIds: ['a,b,a', 'ghost'], volumeDeviceId: 'c', volumeMin: '80', volumeMax: '20' });
+    assert.deepEqual([saved.status, saved.message], [true, 'Zone saved.']);
+    const zone = (await loadZones()).zones.find((entry) => entry.id === saved.data.id)!;
+    // The porch light has "set_level" but does not look like a media device; the desk lamp does ("amp").
+    assert.deepEqual([zone.type, zone.deviceIds, zone.volumeDeviceId, zone.volumeMin, zone.volumeMax], ['audio', ['a', 'b', 'c'], undefined, 80, 80]);
+    const other = await envelope('/os/zones/save', { name: 'Other', volumeMin: 'x', volumeMax: '150' });
+    const stored = (await loadZones()).zones.find((entry) => entry.id === other.data.id)!;
+    assert.deepEqual([stored.volumeMin, stored.volumeMax], [0, 100]);
+    assert.match((await envelope('/os/zones/save', {})).message, /name is required/);
+  });
+
+  test('volume: clamped into the zone range and sent with each device\'s own command; partial success and failure', async () => {
+    await saveZones([
+      { id: 'z', name: 'Zone', deviceIds: ['a', 'b', 'd', 'c'], programIds: [], volumeMin: 10, volumeMax: 60, volumeDeviceId: 'd' },
+      { id: 'mute', name: 'Muted', deviceIds: ['a'], volumeMax: 0 },
+      { id: 'off', name: 'Off', enabled: false, deviceIds: ['a'] },
+      { id: 'none', name: 'None', deviceIds: ['c'] },
+    ]);
+    dispatched.length = 0;
+    const one = await envelope('/os/zones/volume', { zoneId: 'z', level: '37' });
+    assert.deepEqual([one.status, one.message], [true, 'Volume 37% sent to 1/1 zone devices.']);
+    assert.deepEqual(dispatched, [['d', 'set_volume', { volume: 37, level: 37, volume_level: 0.37 }]]);
+
+    dispatched.length = 0;
+    assert.equal((await envelope('/os/zones/volume', { zoneId: 'z', level: 'loud', deviceId: 'b' })).message, 'Volume 50% sent to 1/1 zone devices.');
+    assert.deepEqual(dispatched, [['b', 'set_level', { level: 50 }]]);
+    dispatched.length = 0;
+    await envelope('/os/zones/volume', { zoneId: 'z', level: 95, deviceId: 'a' });
+    assert.deepEqual(dispatched, [['a', 'set_volume', { volume: 60, level: 60, volume_level: 0.6 }]]);
+    dispatched.length = 0;
+    await envelope('/os/zones/volume', { zoneId: 'mute', level: 80 });
+    assert.deepEqual(dispatched.map(([, , payload]) => (payload as { level: number }).level), [0]);
+
+    refuse = new Set(['b']);
+    const all = await envelope('/os/zones/volume', { zoneId: 'z', level: 40, applyAll: 'true' });
+    assert.deepEqual([all.status, all.message, all.data.results.map((r: { ok: boolean }) => r.ok)], [true, 'Volume 40% sent to 2/3 zone devices.', [true, false, true]]);
+    refuse = new Set(['a', 'b', 'd']);
+    assert.deepEqual(await envelope('/os/zones/volume', { zoneId: 'z', level: 40, applyAll: true }), { status: false, message: 'Zone volume dispatch failed.', data: {} });
+    refuse = new Set();
+
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [{ zoneId: 'nope', level: 10 }, 'Zone not found.'],
+      [{ zoneId: 'off', level: 10 }, 'Zone is disabled.'],
+      [{ zoneId: 'none', level: 10 }, 'No volume-capable logical devices mapped in this zone.'],
+    ];
+    for (const [body, message] of refusals) assert.equal((await envelope('/os/zones/volume', body)).message, message);
+  });
+
+  test('a zone program runs only when mapped; the zones address redirects to the configurator', async () => {
+    await savePrograms([{ id: 'p', name: 'Watch', trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } }] }]);
+    await saveZones([{ id: 'z', name: 'Zone', enabled: false, deviceIds: [], programIds: ['p', 'gone'] }]);
+    assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'p' })).message, 'Zone program executed.');
+    assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'other' })).message, 'Program is not mapped to this zone.');
+    assert.equal((await envelope('/os/zones/run-program', { zoneId: 'z', programId: 'gone' })).message, 'Program not found.');
+    const page = await hub.request('/os/zones');
+    assert.deepEqual([page.status, page.headers.location], [302, '/os/configurator?zones=1']);
+    assert.equal((await envelope('/os/zones/remove', { id: 'z' })).message, 'Zone removed.');
+    assert.deepEqual((await loadZones()).zones, []);
+  });
+});

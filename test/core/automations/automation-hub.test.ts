@@ -1,0 +1,105 @@
+/**
+ * Automation rules on a running hub: the core starts the rule engine; a hub event fires a stored rule,
+ * whose step reaches a raw TCP device on loopback, and "AUTOMATION_TRIGGERED" follows; a rule set off
+ * by its own command fires once; the protocol namespace lists rules as scenes, shows them in the
+ * system snapshot and runs one on demand through the same runner.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Socket as NetSocket } from 'node:net';
+import type { Socket } from 'socket.io-client';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
+
+let hub: CoreHub;
+let amp: LoopbackServer;
+let socket: Socket;
+let seen: Array<[string, unknown]>;
+const received: string[] = [];
+
+interface Event {
+  event: string;
+  driver: string;
+  device_id: string;
+  data: Record<string, unknown>;
+}
+const hubEvents = () => seen.filter(([name]) => name === 'viviriv:event').map(([, payload]) => payload as Event);
+const send = (command: Record<string, unknown>) => socket.timeout(5000).emitWithAck('viviriv:command', command);
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+before(async () => {
+  hub = await startCoreHub();
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
+  amp = await startLoopbackServer((peer: NetSocket) => {
+    peer.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
+      peer.write('OK\r\n');
+    });
+  });
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({
+    id: 'amp-1',
+    name: 'Amplifier',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'raw-1',
+    properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }, { key: 'HDMI1', ascii: 'SIHDMI1' }] },
+  });
+  socket = client(`http://127.0.0.1:${hub.port}`, '/socket/viviriv-protocol', { auth: { token: setup.data.token } });
+  seen = recorder(socket);
+  await connected(socket);
+});
+
+after(async () => {
+  socket?.close();
+  await hub?.close();
+  await amp?.close();
+});
+
+describe('automation rules on a running hub', { concurrency: false }, () => {
+  test('the core runs the rule engine; a hub event fires a stored rule and announces it', async () => {
+    const { getAutomationEngine, saveAutomationRules } = await import('../../../src/core/automations/index.js');
+    assert.equal(getAutomationEngine()?.running, true);
+    await saveAutomationRules([{ id: 'bell', name: 'Doorbell', trigger: { type: 'driver_event', event: 'doorbell_pressed', driverKey: 'RING' }, actions: [{ deviceId: 'amp-1', action: 'vol_up' }] }]);
+    const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+    protocolHub.publish({ event: 'DOORBELL_PRESSED', driver: 'other', device_id: 'door-1', data: {} });
+    protocolHub.publish({ event: 'DOORBELL_PRESSED', driver: 'ring', device_id: 'door-1', data: {} });
+    await until('the step to reach the amplifier', () => received.length === 1);
+    const triggered = await until('the announcement', () => hubEvents().find((event) => event.event === 'AUTOMATION_TRIGGERED'));
+    assert.deepEqual([triggered.driver, triggered.device_id, triggered.data.name], ['system', 'bell', 'Doorbell']);
+    assert.deepEqual(received, ['MVUP'], 'the event of another driver fired nothing');
+  });
+
+  test("a rule set off by its own command's events fires once", async () => {
+    const { saveAutomationRules } = await import('../../../src/core/automations/index.js');
+    await saveAutomationRules([{ id: 'echo', name: 'Echo', trigger: { type: 'driver_event', event: 'ACTION_DISPATCHED', deviceId: 'amp-1' }, actions: [{ deviceId: 'amp-1', action: 'HDMI1' }] }]);
+    received.length = 0;
+    const { getActionDispatcher } = await import('../../../src/bridge/action-dispatcher.js');
+    await getActionDispatcher()!.dispatch('amp-1', 'VOL_UP', {});
+    await until('the rule to act', () => received.includes('SIHDMI1'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(received, ['MVUP', 'SIHDMI1']);
+  });
+
+  test('the namespace lists rules as scenes and in the snapshot, and runs one on demand', async () => {
+    const { saveAutomationRules } = await import('../../../src/core/automations/index.js');
+    await saveAutomationRules([{ id: 'movie', name: 'Movie', enabled: false, trigger: { type: 'driver_status', state: 'error' }, actions: [{ deviceId: 'amp-1', action: 'hdmi1' }] }]);
+    const scenes = await send({ type: 'LIST_SCENES' });
+    assert.ok((scenes.result as Array<{ sceneId: string }>).some((scene) => scene.sceneId === 'automation:movie'), JSON.stringify(scenes));
+    const snapshot = await send({ type: 'SYSTEM_SNAPSHOT', data: { includeEvents: false } });
+    assert.deepEqual((snapshot.result.automations as Array<{ id: string }>).map((rule) => rule.id), ['movie']);
+    received.length = 0;
+    const run = await send({ type: 'SCENE_RUN', data: { sceneId: 'automation:movie' } });
+    assert.equal(run.ok, true, JSON.stringify(run));
+    await until('the on-demand step', () => received.includes('SIHDMI1'));
+  });
+});

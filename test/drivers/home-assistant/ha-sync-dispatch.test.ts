@@ -1,0 +1,61 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
+import type { LogicalDevice } from '../../../src/core/device-registry.js';
+import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, updateIntegrationInstanceProperties } from '../../../src/drivers/instances/instance-store.js';
+import { resetIntegrationSyncs, syncDriverIntegrationInstance } from '../../../src/drivers/sync/index.js';
+import { setConsoleSink } from '../../../src/utils/log.js';
+import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
+import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
+
+let store: StoreFixture;
+let ha: FakeHomeAssistant;
+let savedSecret: string | undefined;
+const devices = new Map<string, LogicalDevice>();
+
+before(async () => {
+  savedSecret = process.env.APP_SECRET_KEY;
+  process.env.APP_SECRET_KEY = 'home-assistant-dispatch-test-secret';
+  store = await openTestStore();
+  resetProjectStoreCache();
+  ha = await new FakeHomeAssistant().start();
+  setConsoleSink(() => undefined);
+  setDeviceManager({
+    listDevices: () => [...devices.values()],
+    upsertDevice: async (partial: LogicalDevice) => {
+      devices.set(partial.id, { ...partial, target: partial.target ?? {} });
+      return partial;
+    },
+    removeDevice: async (id: string) => devices.delete(id),
+  } as unknown as DeviceManager);
+});
+after(async () => {
+  setDeviceManager(null);
+  setConsoleSink(null);
+  resetIntegrationSyncs();
+  await ha.stop();
+  await store.close();
+  resetProjectStoreCache();
+  if (savedSecret === undefined) delete process.env.APP_SECRET_KEY;
+  else process.env.APP_SECRET_KEY = savedSecret;
+});
+
+test('the hub\'s sync of a Home Assistant instance imports through the sync table and records a refused token', async () => {
+  ha.tokens.add('llt');
+  ha.states = [{ entity_id: 'light.desk', state: 'on', attributes: { friendly_name: 'Desk' } }];
+  ha.entityRegistry = [{ entity_id: 'light.desk', device_id: 'lamp' }];
+  ha.deviceRegistry = [{ id: 'lamp', name: 'Desk lamp' }];
+  await saveDriverIntegrationConfig([{ id: 'ha', key: 'HOME_ASSISTANT', name: 'House', enabled: true, properties: { baseUrl: ha.baseUrl, accessToken: 'llt' } }]);
+
+  const outcome = await syncDriverIntegrationInstance('ha');
+  assert.equal(outcome.imported, 1);
+  assert.deepEqual([...devices.keys()], ['ha:ha:device:lamp']);
+  assert.equal(devices.get('ha:ha:device:lamp')!.name, 'Desk lamp');
+
+  await updateIntegrationInstanceProperties('ha', { accessToken: 'revoked' });
+  await assert.rejects(syncDriverIntegrationInstance('ha'), { message: '401: Unauthorized (HTTP 401)' });
+  const properties = (await loadDriverIntegrationConfig()).instances[0]!.properties;
+  assert.equal(properties.lastSyncStatus, 'error');
+  assert.equal(devices.size, 1, 'a failed sync removes nothing');
+});

@@ -1,0 +1,91 @@
+/**
+ * The programs page in Chromium on a running hub: an administrator signs in, saves a program with the
+ * form, runs it (its action reaches a raw TCP device on loopback), edits it through the Edit button,
+ * and removes it; each action comes back to the page with its message.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Socket as NetSocket } from 'node:net';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: CoreHub;
+let amp: LoopbackServer;
+let browser: TestBrowser | undefined;
+const received: string[] = [];
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  amp = await startLoopbackServer((peer: NetSocket) => {
+    peer.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
+      peer.write('OK\r\n');
+    });
+  });
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({
+    id: 'amp-1',
+    name: 'Amplifier',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'raw-1',
+    properties: { host: amp.host, port: amp.port, commands: [{ key: 'VOL_UP', ascii: 'MVUP' }] },
+  });
+  browser = await launchTestBrowser(executable);
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+  await amp?.close();
+});
+
+test('the programs page saves, runs, edits and removes a program', { skip, timeout: 90_000 }, async () => {
+  const base = `http://127.0.0.1:${hub.port}`;
+  const page = await browser!.context.newPage();
+  await page.goto(`${base}/os/programs`);
+  await page.waitForURL(/\/os\/login/);
+  await page.fill('#email', 'robin@example.com');
+  await page.fill('#password', 'harbour-lights-42');
+  await Promise.all([page.waitForURL((url) => url.pathname === '/os/programs'), page.click('button[type=submit]')]);
+  await page.waitForSelector('#os-programs-empty');
+
+  await page.fill('#program-name', 'Louder');
+  await page.fill('#program-script', JSON.stringify([{ id: 'up', type: 'action', action: { deviceId: 'amp-1', action: 'vol_up' } }]));
+  await Promise.all([page.waitForNavigation(), page.click('#program-save')]);
+  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Program saved.');
+  const row = page.locator('.os-program-row');
+  assert.equal(await row.count(), 1);
+  assert.equal((await row.locator('.os-program-name').textContent())?.trim(), 'Louder');
+
+  await Promise.all([page.waitForNavigation(), row.locator('.os-program-run').click()]);
+  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Program executed.');
+  assert.deepEqual(received, ['MVUP'], 'the run reached the device');
+
+  // Edit fills the form with the stored program; saving keeps its id.
+  await page.locator('.os-program-edit').click();
+  assert.equal(await page.inputValue('#program-name'), 'Louder');
+  await page.fill('#program-name', 'Much louder');
+  await page.uncheck('#program-enabled');
+  await Promise.all([page.waitForNavigation(), page.click('#program-save')]);
+  assert.equal(await page.locator('.os-program-row').count(), 1);
+  assert.equal((await page.locator('.os-program-name').textContent())?.trim(), 'Much louder');
+  assert.equal((await page.locator('.os-program-enabled').textContent())?.trim(), 'No');
+
+  // A script the form cannot save is refused with its reason and stores nothing.
+  await page.fill('#program-name', 'Empty');
+  await page.locator('#program-id').evaluate((input) => void ((input as unknown as { value: string }).value = ''));
+  await page.fill('#program-script', '[]');
+  await Promise.all([page.waitForNavigation(), page.click('#program-save')]);
+  assert.equal((await page.textContent('#os-flash-fail'))?.trim(), 'Script cannot be empty.');
+  assert.equal(await page.locator('.os-program-row').count(), 1);
+
+  await Promise.all([page.waitForNavigation(), page.locator('.os-program-remove').click()]);
+  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Program removed.');
+  await page.waitForSelector('#os-programs-empty');
+});
