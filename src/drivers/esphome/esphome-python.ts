@@ -81,12 +81,21 @@ export function runEsphomeScript(run: EsphomeScriptRun): Promise<string> {
     });
     // A program that ends before reading its request closes the pipe; its exit status tells the rest.
     child.stdin.on('error', () => undefined);
+    let settled = false;
     child.once('error', (error: NodeJS.ErrnoException) => {
       const reason = error.code === 'ENOENT' ? 'was not found' : `could not be started: ${error.message}`;
       stop(new EsphomeScriptError(`Python runtime ${launcher.displayName} ${reason}`, 'spawn'));
+      // A program that never started may not report "close": settle here.
+      if (child.pid === undefined && !settled) {
+        settled = true;
+        clearTimeout(timer);
+        reject(failure);
+      }
     });
     child.once('close', (code) => {
       clearTimeout(timer);
+      if (settled) return;
+      settled = true;
       if (failure) {
         reject(failure);
         return;
