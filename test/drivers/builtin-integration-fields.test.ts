@@ -79,6 +79,7 @@ import { LinkplayDriverAdapter } from '../../src/drivers/linkplay/linkplay-adapt
 import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musiccast-adapter.js';
 import { IPSymconDriverAdapter } from '../../src/drivers/ip-symcon/ip-symcon-adapter.js';
 import { SpotifyDriverAdapter } from '../../src/drivers/spotify/spotify-adapter.js';
+import { buildEsphomeCommandRequest, resolveEsphomeSyncSettings, resolveEsphomeTargets } from '../../src/drivers/esphome/index.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -239,6 +240,21 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     },
   },
   {
+    keys: ['ESPHOME_CORE'],
+    // The import's settings and nodes (the form's address is a host list, so nothing is browsed), the
+    // request of a command, and whether the import runs at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const properties = instances[0]!.properties as Record<string, unknown>;
+      shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties);
+      return {
+        sync: resolveEsphomeSyncSettings(properties),
+        nodes: await resolveEsphomeTargets(properties),
+        command: await buildEsphomeCommandRequest(d, 'TURN_ON', {}, load).catch((error: Error) => error.message),
+      };
+    },
+  },
+  {
     keys: ['KNX'],
     // What the adapter hands the driver at first contact and with a command, and the driver's settings.
     resolve: async (k, d, load) => {
@@ -352,6 +368,20 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     includeSensorDeviceClasses: 'a sensor filter the studio writes',
     excludeSensorDeviceClasses: 'a sensor filter the studio writes',
     excludeSensorEntityIds: 'a sensor filter the studio writes',
+  },
+  ESPHOME_CORE: {
+    hosts: 'the node list, read before host and ip; a list of several nodes has no field of its own',
+    timeoutMs: 'the time limit of one listing step or command, set on the instance when nodes answer slowly',
+    enableMdnsDiscovery: 'the mDNS browse switch, read only when no host is given',
+    pythonPath: 'the interpreter that has the ESPHome client package, when it is not the hub\'s own',
+    noisePsk: 'the encryption key under the name of the client package, read before encryptionKey',
+    entitiesJson: 'seed entities that stand in for the listing',
+    seedEntitiesJson: 'seed entities under their long name, read when entitiesJson is empty',
+    mergeNativeEntities: 'lists the nodes as well when seed entities exist',
+    removeMissingEntities: 'removes the devices of entities a node no longer lists',
+    entityKey: "the node's key of the entity, written on each device by the import",
+    key: 'the entity key under its short name, read when entityKey is empty',
+    platformEntityType: 'the entity type, written on each device by the import',
   },
   GENERIC_IR: {
     extenderIp: 'the extender address under the name IR set-up writes on the device',

@@ -84,6 +84,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
   { name: 'HomeyProDriverAdapter', keys: ['HOMEY_PRO'], load: async () => (await import('../homey/index.js')).createAdapter },
   { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter },
+  // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
+  { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {
     name: 'SamsungTvDriverAdapter',

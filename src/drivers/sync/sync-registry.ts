@@ -24,6 +24,7 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'PHILIPS_HUE_BRIDGE_PRO', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
   { key: 'HOMEY_PRO', load: async () => { const { syncHomeyProDevices } = await import('../homey/index.js'); return (instanceId) => syncHomeyProDevices(instanceId); } },
   { key: 'HOME_ASSISTANT', load: async () => { const { syncHomeAssistantDevices } = await import('../home-assistant/index.js'); return (instanceId, _instance, context) => syncHomeAssistantDevices(instanceId, { signal: context?.signal }); } },
+  { key: 'ESPHOME_CORE', load: async () => { const { syncEsphomeCoreDevices } = await import('../esphome/index.js'); return (instanceId) => syncEsphomeCoreDevices(instanceId); } },
 ];
 
 const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance) => (await row.load())(instanceId, instance);
