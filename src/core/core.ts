@@ -235,6 +235,7 @@ async function teardown(): Promise<void> {
     console.error('HomeKit bridge shutdown failed:', error);
   }
   await quietly('MirAIe link stop failed', () => services.stopMirAIeLink?.());
+  await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
   if (state.programTimerService) {
     const timers = state.programTimerService;
     state.programTimerService = null;

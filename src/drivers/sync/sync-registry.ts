@@ -19,6 +19,7 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'PHILIPS_HUE_BRIDGE', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
   { key: 'SONOS', load: async () => { const { syncSonosDevices } = await import('../sonos/index.js'); return (instanceId) => syncSonosDevices(instanceId); } },
   { key: 'PHILIPS_HUE_BRIDGE_PRO', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
+  { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
 ];
 
 const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance) => (await row.load())(instanceId, instance);
