@@ -220,15 +220,27 @@ class LiveDeviceIndex {
   }
 }
 
+/** The output a power key names: "POWER" and "POWER1" are both output 1. */
+function powerOutput(key: unknown): number | null {
+  const match = /^power(\d*)$/i.exec(text(key));
+  if (!match) return null;
+  return match[1] ? Number(match[1]) : 1;
+}
+
 /**
- * Whether a device stands for the entity. An entity that drives a power output (POWER, POWER2, ...)
- * matches by topic and power key, so a relay or a light made from discovery follows the result and
- * state messages of its output whichever type it was given; any other entity matches by object id.
+ * Whether a device stands for the entity. An entity that drives a power output matches by topic and
+ * output, so a relay or a light made from discovery follows the result and state messages of its
+ * output whichever type it was given, and the first relay of a multi-relay device (discovered as
+ * POWER, reported as POWER1) follows too. Any other entity matches by object id.
  */
 export function deviceMatchesEntity(device: LogicalDevice, entity: TasmotaEntity): boolean {
   const properties = device.properties ?? {};
   if (text(properties.topic) !== entity.topic) return false;
-  if (entity.powerKey) return text(properties.powerKey).toLowerCase() === entity.powerKey.toLowerCase();
+  if (entity.powerKey) {
+    const output = powerOutput(entity.powerKey);
+    if (output === null) return text(properties.powerKey).toLowerCase() === entity.powerKey.toLowerCase();
+    return powerOutput(properties.powerKey) === output;
+  }
   return text(properties.objectId) === entity.objectId;
 }
 
