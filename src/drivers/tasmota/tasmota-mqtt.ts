@@ -81,6 +81,13 @@ function errorText(error: unknown, fallback: string): string {
   return message.trim() || fallback;
 }
 
+/** The client's error as the operator reads it; the client's own "connack timeout" names the broker and the limit. */
+function brokerFailure(error: unknown, address: string, limitMs: number, fallback: string): TasmotaBrokerError {
+  const message = errorText(error, fallback);
+  if (/connack timeout/i.test(message)) return new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${limitMs} ms.`, error);
+  return new TasmotaBrokerError(message, error);
+}
+
 /** Subscription results of MQTT 3.1.1: a granted QoS of 128 is a refusal. */
 function refusedTopics(granted: ReadonlyArray<{ topic: string; qos: number }> | undefined): string[] {
   return (granted ?? []).filter((grant) => grant.qos === 128).map((grant) => grant.topic);
@@ -126,7 +133,7 @@ export function collectMqttMessages(config: TasmotaMqttConfig, connect: MqttConn
         if (refused.length > 0) finish(new TasmotaBrokerError(`MQTT broker at ${address} refused the subscription to ${refused.join(', ')}.`));
       });
     });
-    client.on('error', (error: Error) => finish(new TasmotaBrokerError(errorText(error, 'MQTT discovery failed.'), error)));
+    client.on('error', (error: Error) => finish(brokerFailure(error, address, config.listenMs, 'MQTT discovery failed.')));
     client.on('close', () => {
       if (!connected) finish(new TasmotaBrokerError(`Could not connect to the MQTT broker at ${address}.`));
       else finish(new TasmotaBrokerError(`MQTT broker at ${address} closed the connection during discovery.`));
@@ -153,7 +160,7 @@ export function publishOnce(config: TasmotaMqttConfig, topic: string, payload: s
     };
     // Past the connection limit the broker is taken as silent, whether or not the client noticed.
     const timer = setTimeout(
-      () => fail(new TasmotaBrokerError(`MQTT broker at ${address} did not accept the command within ${CONNECT_TIMEOUT_MS} ms.`)),
+      () => fail(new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${CONNECT_TIMEOUT_MS} ms.`)),
       CONNECT_TIMEOUT_MS + 500,
     );
     try {
@@ -176,7 +183,7 @@ export function publishOnce(config: TasmotaMqttConfig, topic: string, payload: s
         }
       });
     });
-    client.on('error', (error: Error) => fail(new TasmotaBrokerError(errorText(error, 'MQTT publish failed.'), error)));
+    client.on('error', (error: Error) => fail(brokerFailure(error, address, CONNECT_TIMEOUT_MS, 'MQTT publish failed.')));
     client.on('close', () => fail(new TasmotaBrokerError(`Could not deliver the command: the MQTT connection to ${address} closed before it was sent.`)));
   });
 }
