@@ -128,10 +128,16 @@ function parseSeed(value: unknown): unknown {
   return isRecord(value) || Array.isArray(value) ? value : undefined;
 }
 
+/** The first of two properties that holds something (the second is read only when the first does not). */
+function eitherProperty(properties: Rec, first: string, second: string): unknown {
+  const value = pick(properties[first]);
+  return value !== undefined ? value : pick(properties[second]);
+}
+
 /** The operator's seed messages: discovery seeds first, then state seeds, each in its own order. */
 export function manualSeedMessages(properties: Rec): TasmotaMqttMessage[] {
   const messages: TasmotaMqttMessage[] = [];
-  const discovery = parseSeed(pick(properties.discoveryJson, properties.seedDiscoveryJson));
+  const discovery = parseSeed(eitherProperty(properties, 'discoveryJson', 'seedDiscoveryJson'));
   if (Array.isArray(discovery)) {
     discovery.forEach((element, index) => {
       const row = isRecord(element) ? element : {};
@@ -142,7 +148,7 @@ export function manualSeedMessages(properties: Rec): TasmotaMqttMessage[] {
   } else if (isRecord(discovery)) {
     for (const [topic, payload] of Object.entries(discovery)) messages.push({ topic, payload });
   }
-  const state = parseSeed(pick(properties.stateJson, properties.seedStateJson));
+  const state = parseSeed(eitherProperty(properties, 'stateJson', 'seedStateJson'));
   if (isRecord(state)) for (const [topic, payload] of Object.entries(state)) messages.push({ topic, payload });
   return messages;
 }

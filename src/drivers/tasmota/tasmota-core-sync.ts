@@ -31,7 +31,7 @@ import {
   type InstanceLoader,
   type TasmotaMqttConfig,
 } from './tasmota-core-config.js';
-import { coerceStatePatch, makeDeviceId, manualSeedMessages, normalizeTasmotaCoreEntities, type TasmotaEntity } from './tasmota-core-entities.js';
+import { coerceStatePatch, makeDeviceId, manualSeedMessages, normalizeTasmotaCoreEntities, type TasmotaEntity, type TasmotaMqttMessage } from './tasmota-core-entities.js';
 import { liveClients, type TasmotaLiveClientHandle } from './tasmota-live-registry.js';
 import { collectMqttMessages, endQuietly, openMqttClient, RUNTIME_TOPICS, type MqttConnect } from './tasmota-mqtt.js';
 import { TasmotaError } from './tasmota-errors.js';
@@ -115,6 +115,24 @@ function buildDevice(instanceId: string, entity: TasmotaEntity, current: Logical
   };
 }
 
+/** What a sync of the instance does besides connecting: its seeds and switches. */
+export interface TasmotaSyncOptions {
+  seeds: TasmotaMqttMessage[];
+  mergeMqttDiscovery: boolean;
+  removeMissingEntities: boolean;
+  liveUpdates: boolean;
+}
+
+export function readTasmotaSyncOptions(properties: Record<string, unknown>): TasmotaSyncOptions {
+  return {
+    seeds: manualSeedMessages(properties),
+    mergeMqttDiscovery: flagSet(properties.mergeMqttDiscovery),
+    removeMissingEntities: flagSet(properties.removeMissingEntities),
+    // Only an explicit false turns live updates off.
+    liveUpdates: !flagCleared(properties.liveUpdates),
+  };
+}
+
 /** Imports the instance's Tasmota entities as logical devices and starts its live client. */
 export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSyncDeps = {}, context?: IntegrationSyncContext): Promise<TasmotaSyncResult> {
   const id = text(instanceId);
@@ -123,12 +141,12 @@ export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSy
   if (text(instance.key).toUpperCase() !== TASMOTA_DRIVER_KEY) throw new TasmotaError('Driver instance is not Tasmota Core.', 'wrong_integration');
   const registry = (deps.registry ?? getDeviceManager)();
   if (!registry) throw new TasmotaError('Device manager not initialized.', 'no_device_manager', 503);
-  const properties = isRecord(instance.properties) ? instance.properties : {};
+  const options = readTasmotaSyncOptions(isRecord(instance.properties) ? instance.properties : {});
   const config = mqttConfigFromProperties(connectionSource(instance, instances));
 
   const warnings: string[] = [];
-  const messages = manualSeedMessages(properties);
-  if (messages.length === 0 || flagSet(properties.mergeMqttDiscovery)) {
+  const messages = [...options.seeds];
+  if (messages.length === 0 || options.mergeMqttDiscovery) {
     try {
       messages.push(...(await collectMqttMessages(config, deps.connect)));
     } catch (error) {
@@ -151,7 +169,7 @@ export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSy
   }
 
   let removed = 0;
-  if (flagSet(properties.removeMissingEntities)) {
+  if (options.removeMissingEntities) {
     for (const device of registry.listDevices()) {
       if (!isInstanceDevice(device, id) || desired.has(device.id)) continue;
       context?.signal?.throwIfAborted();
@@ -159,7 +177,7 @@ export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSy
     }
   }
 
-  if (!flagCleared(properties.liveUpdates)) startLiveSubscription(id, config, deps);
+  if (options.liveUpdates) startLiveSubscription(id, config, deps);
   return { imported: desired.size, removed, warnings, discovered: entities.length };
 }
 
