@@ -32,7 +32,7 @@ import {
   type TasmotaMqttConfig,
 } from './tasmota-core-config.js';
 import { coerceStatePatch, makeDeviceId, manualSeedMessages, normalizeTasmotaCoreEntities, type TasmotaEntity, type TasmotaMqttMessage } from './tasmota-core-entities.js';
-import { liveClients, type TasmotaLiveClientHandle } from './tasmota-live-registry.js';
+import { liveClients, stopTasmotaCoreStateSubscription, type TasmotaLiveClientHandle } from './tasmota-live-registry.js';
 import { collectMqttMessages, endQuietly, openMqttClient, RUNTIME_TOPICS, type MqttConnect } from './tasmota-mqtt.js';
 import { TasmotaError } from './tasmota-errors.js';
 
@@ -178,6 +178,8 @@ export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSy
   }
 
   if (options.liveUpdates) startLiveSubscription(id, config, deps);
+  // Live updates switched off: the running client is ended (a later sync with them on starts one).
+  else stopTasmotaCoreStateSubscription(id);
   return { imported: desired.size, removed, warnings, discovered: entities.length };
 }
 
@@ -265,6 +267,11 @@ export function deviceMatchesEntity(device: LogicalDevice, entity: TasmotaEntity
 interface LiveClient extends TasmotaLiveClientHandle {
   client: MqttClient;
   index: LiveDeviceIndex;
+  config: TasmotaMqttConfig;
+}
+
+function sameBroker(a: TasmotaMqttConfig, b: TasmotaMqttConfig): boolean {
+  return a.protocol === b.protocol && a.host === b.host && a.port === b.port && a.username === b.username && a.password === b.password && a.discoveryPrefix === b.discoveryPrefix;
 }
 
 /** Applies one telemetry or result message to the instance's devices. */
@@ -291,7 +298,12 @@ export function applyLiveMessage(instanceId: string, config: TasmotaMqttConfig, 
  * when it is ended for good (by the stop), so no second client can start beside a reconnecting one.
  */
 export function startLiveSubscription(instanceId: string, config: TasmotaMqttConfig, deps: TasmotaSyncDeps = {}): void {
-  if (liveClients.has(instanceId)) return;
+  const running = liveClients.get(instanceId) as LiveClient | undefined;
+  if (running) {
+    // Changed broker settings reach the instance with its next sync: the old client makes way.
+    if (sameBroker(running.config, config)) return;
+    stopTasmotaCoreStateSubscription(instanceId);
+  }
   let client: MqttClient;
   try {
     client = openMqttClient(config, { reconnectPeriod: LIVE_RECONNECT_MS, connectTimeout: CONNECT_TIMEOUT_MS, keepsProcessAlive: false }, deps.connect);
@@ -303,6 +315,7 @@ export function startLiveSubscription(instanceId: string, config: TasmotaMqttCon
   const handle: LiveClient = {
     client,
     index,
+    config,
     end: () => {
       index.unbind();
       endQuietly(client);

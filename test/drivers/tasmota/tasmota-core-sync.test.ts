@@ -182,6 +182,27 @@ describe('discovery on the broker, then live state', { concurrency: false }, () 
     await until(() => broker.connectedClients.length === 0, 'the disconnect');
     stopTasmotaCoreStateSubscription('tas1');
   });
+
+  test('changed broker settings replace the live client; live updates off end it', async () => {
+    await syncTasmotaCoreDevices('tas1', deps);
+    const first = liveClients.get('tas1');
+    assert.ok(first);
+    const second = new FakeMqttBroker();
+    await second.start();
+    try {
+      const moved = setup([instance(brokerProps({ mqttPort: second.port, mqttUser: '', mqttPassword: '' }))], registry, states);
+      await syncTasmotaCoreDevices('tas1', moved.deps);
+      assert.notEqual(liveClients.get('tas1'), first, 'a new client for the new broker');
+      await until(() => second.connectedClients.length === 1 && broker.connectedClients.length === 0, 'the move to the new broker');
+      const off = setup([instance(brokerProps({ mqttPort: second.port, liveUpdates: false }))], registry, states);
+      await syncTasmotaCoreDevices('tas1', off.deps);
+      assert.equal(liveClients.size, 0);
+      await until(() => second.connectedClients.length === 0, 'the client to end');
+    } finally {
+      stopAllTasmotaCoreStateSubscriptions();
+      await second.stop();
+    }
+  });
 });
 
 describe('failures and seeds', () => {
