@@ -235,7 +235,6 @@ async function teardown(): Promise<void> {
     console.error('HomeKit bridge shutdown failed:', error);
   }
   await quietly('MirAIe link stop failed', () => services.stopMirAIeLink?.());
-  await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
   if (state.programTimerService) {
     const timers = state.programTimerService;
     state.programTimerService = null;
@@ -260,6 +259,7 @@ async function teardown(): Promise<void> {
       services.setProgramEngine(null);
     }
   }
+  await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
   // The store is closed last, and only when this core opened it (a stop before any start leaves it).
   if (state.storeOpened) {
     state.storeOpened = false;
