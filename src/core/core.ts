@@ -273,6 +273,7 @@ async function teardown(): Promise<void> {
       services.setProgramEngine(null);
     }
   }
+  await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
   // The store is closed last, and only when this core opened it (a stop before any start leaves it).
   if (state.storeOpened) {
     state.storeOpened = false;

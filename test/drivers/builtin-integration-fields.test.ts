@@ -29,6 +29,7 @@ import { resolveExtenderConfig } from '../../src/drivers/ir-extender/extender-se
 import { resolveItachConfig } from '../../src/drivers/ir-gateway/itach-settings.js';
 import { resolveCompanionConfig } from '../../src/drivers/button-surface/bitfocus-companion-adapter.js';
 import { resolveMadVrConfig } from '../../src/drivers/madvr/madvr-settings.js';
+import { readTasmotaSyncOptions, resolveTasmotaMqttConfig } from '../../src/drivers/tasmota/index.js';
 import { resolveSwitcherConfig } from '../../src/drivers/matrix-switcher/switcher-settings.js';
 import { resolveStormAudioConfig } from '../../src/drivers/storm-audio/storm-state.js';
 import { ProjectorAdapterBase } from '../../src/drivers/pjlink/projector-adapter.js';
@@ -118,6 +119,19 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['GLOBAL_CACHE_ITACH'], resolve: (_k, d, load) => resolveItachConfig(d, load) },
   { keys: ['BITFOCUS_COMPANION'], resolve: (_k, d, load) => resolveCompanionConfig(d, load) },
   { keys: ['MADVR_ENVY'], resolve: (_k, d, load) => resolveMadVrConfig(d, load) },
+  {
+    keys: ['TASMOTA_CORE'],
+    // The broker settings every command resolves, what a sync does besides, and whether it runs at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const properties = instances[0]!.properties as Record<string, unknown>;
+      return {
+        broker: await resolveTasmotaMqttConfig(String(d.driverInstanceId), load),
+        sync: readTasmotaSyncOptions(properties),
+        autoSync: shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties),
+      };
+    },
+  },
   {
     keys: ['STORMAUDIO'],
     // The processor's settings, and whether its devices are synced at start (the sync layer reads that).
@@ -337,6 +351,7 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
     macAddress: 'the MAC address under its long name, read after mac',
   },
   KODI: { mac: 'the MAC address under its short name, read after macAddress' },
+  TASMOTA_CORE: { mqttSecure: 'TLS under its long name, read when secure is not set' },
   VIZIO: {
     token: 'the pairing token under its short name, read when authToken is empty',
     tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS request',

@@ -1,0 +1,340 @@
+/**
+ * The adapter of the "TASMOTA_CORE" devices: each action becomes one Tasmota console command,
+ * published on the broker of the device's instance as `cmnd/<topic>/<Command>`, on a connection of its
+ * own. Actions whose outcome is known patch the device's state once the publish went out; the confirmed
+ * state comes back through the instance's live client.
+ *
+ * A command chosen by the caller (send_command, the config controls, a valve's own command) or a topic
+ * other than the device's own reaches the device's console unfiltered, so only an administrator may
+ * send one. Topic levels and command names are checked so that no value can change the topic.
+ */
+import { requireAdminCaller } from '../av/command-context.js';
+import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
+import { isRecord, resolveTasmotaMqttConfig, type InstanceLoader } from './tasmota-core-config.js';
+import { syncTasmotaCoreDevices, type TasmotaDeviceRegistry, type TasmotaStateSink } from './tasmota-core-sync.js';
+import { publishOnce, type MqttConnect } from './tasmota-mqtt.js';
+import { TasmotaError } from './tasmota-errors.js';
+
+type Rec = Record<string, unknown>;
+
+export interface TasmotaAdapterDeps {
+  loadInstances?: InstanceLoader;
+  registry?: () => TasmotaDeviceRegistry | null | undefined;
+  stateSink?: TasmotaStateSink;
+  connect?: MqttConnect;
+}
+
+export const ACTION_ALIAS: Readonly<Record<string, string>> = Object.freeze({
+  ON: 'TURN_ON',
+  POWER_ON: 'TURN_ON',
+  OFF: 'TURN_OFF',
+  POWER_OFF: 'TURN_OFF',
+  SET_LEVEL: 'SET_BRIGHTNESS',
+  BRIGHTNESS: 'SET_BRIGHTNESS',
+  SET_COLOR_TEMPERATURE: 'SET_COLOR_TEMP',
+  COLOR_TEMP: 'SET_COLOR_TEMP',
+  SET_COVER_POSITION: 'SET_POSITION',
+  STATUS: 'REFRESH_STATE',
+  SNAPSHOT: 'REFRESH_SNAPSHOT',
+});
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
+
+/** Upper case, runs of other characters as one "_", then the alias table. */
+export function normalizeAction(action: unknown): string {
+  const name = text(action).toUpperCase().replace(/[^A-Z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+  return ACTION_ALIAS[name] ?? name;
+}
+
+/** The first value that is present and, for a text, not blank. */
+function pick(...values: unknown[]): unknown {
+  for (const value of values) {
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'string' && value.trim() === '') continue;
+    return value;
+  }
+  return undefined;
+}
+
+function readNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const number = Number(value.trim());
+    return Number.isFinite(number) ? number : undefined;
+  }
+  return undefined;
+}
+
+/** A number rounded and held to 0..100; anything else gives the fallback. */
+export function normalizeLevel(value: unknown, fallback = 50): number {
+  const number = readNumber(value);
+  if (number === undefined) return fallback;
+  return Math.min(100, Math.max(0, Math.round(number)));
+}
+
+const flag = (value: unknown): boolean => value === true || value === 'true';
+
+function channelOf(device: AdapterDevice): number | undefined {
+  const channel = readNumber(device.properties?.channel);
+  return channel !== undefined && channel > 1 ? Math.trunc(channel) : undefined;
+}
+
+/** The channel number for channels above 1, else empty. */
+export function channelSuffix(device: AdapterDevice): string {
+  const channel = channelOf(device);
+  return channel !== undefined ? String(channel) : '';
+}
+
+/** The device's power key, else "Power" with its channel above 1, else "Power". */
+export function powerCommand(device: AdapterDevice): string {
+  const key = text(device.properties?.powerKey);
+  if (key) return key;
+  return `Power${channelSuffix(device)}`;
+}
+
+export interface TasmotaCommand {
+  command: string;
+  value: unknown;
+  patch?: Rec;
+  /** The command reaches the console unfiltered (a caller-chosen command or a config control): administrators only. */
+  adminOnly?: boolean;
+}
+
+interface CommandRow {
+  /** Which devices the row serves; none serves every device. */
+  domains?: readonly string[];
+  /** Also serves devices of this entity type. */
+  entityType?: string;
+  actions: readonly string[];
+  /** Whether the payload fits the row (a row that does not fit lets the next one try). */
+  fits?: (payload: Rec) => boolean;
+  build(device: AdapterDevice, action: string, payload: Rec): TasmotaCommand;
+}
+
+const hex2 = (value: unknown): string => Math.min(255, Math.max(0, Math.round(readNumber(value) ?? 0))).toString(16).padStart(2, '0');
+
+const CONFIG_VALUE_ACTIONS = ['SET_NUMBER', 'SET_TEXT', 'SELECT_OPTION', 'SET_DATE', 'SET_TIME'] as const;
+
+function callerCommand(payload: Rec): string {
+  return text(pick(payload.command));
+}
+
+/** The command table, tried top to bottom; the first row that fits wins. */
+const COMMAND_TABLE: readonly CommandRow[] = [
+  { actions: ['REFRESH_STATE', 'REFRESH_SNAPSHOT'], build: () => ({ command: 'Status', value: 0 }) },
+  {
+    actions: ['SEND_COMMAND'],
+    build: (_device, _action, payload) => {
+      const command = text(pick(payload.command, payload.tasmotaCommand));
+      if (!command) throw new TasmotaError('payload.command is required for Tasmota send_command.', 'command_required');
+      return { command, value: pick(payload.value, payload.payload) ?? '', adminOnly: true };
+    },
+  },
+  {
+    domains: ['light', 'switch_outlet'],
+    entityType: 'relay',
+    actions: ['TURN_ON', 'TURN_OFF', 'TOGGLE'],
+    build: (device, action, payload) => {
+      if (action === 'TURN_ON') return { command: powerCommand(device), value: 'ON', patch: { power: true } };
+      if (action === 'TURN_OFF') return { command: powerCommand(device), value: 'OFF', patch: { power: false } };
+      return { command: powerCommand(device), value: 'TOGGLE', patch: { power: flag(payload.nextPower) } };
+    },
+  },
+  {
+    domains: ['light'],
+    actions: ['SET_BRIGHTNESS'],
+    build: (_device, _action, payload) => {
+      const level = normalizeLevel(pick(payload.level, payload.brightness, payload.value), 50);
+      return { command: 'Dimmer', value: level, patch: { brightness: level, power: level > 0 } };
+    },
+  },
+  {
+    domains: ['light'],
+    actions: ['SET_COLOR_TEMP'],
+    // color_temp is the field the device's typed command asks for.
+    build: (_device, _action, payload) => ({ command: 'CT', value: pick(payload.ct, payload.mireds, payload.kelvin, payload.color_temp, payload.value) ?? '' }),
+  },
+  {
+    domains: ['light'],
+    actions: ['SET_COLOR'],
+    fits: (payload) => Array.isArray(payload.rgb),
+    build: (_device, _action, payload) => {
+      const rgb = payload.rgb as unknown[];
+      return { command: 'Color', value: [rgb[0], rgb[1], rgb[2]].map(hex2).join('') };
+    },
+  },
+  {
+    domains: ['light'],
+    actions: ['SET_COLOR'],
+    // `color` ("#RRGGBB") is the field the device's typed command asks for.
+    fits: (payload) => text(pick(payload.hex, payload.color)) !== '',
+    build: (_device, _action, payload) => ({ command: 'Color', value: text(pick(payload.hex, payload.color)).replace(/^#/, '') }),
+  },
+  {
+    domains: ['light'],
+    actions: ['SET_COLOR'],
+    fits: (payload) => payload.hue !== undefined || payload.saturation !== undefined || payload.brightness !== undefined,
+    build: (_device, _action, payload) => {
+      const hue = pick(payload.hue) ?? 0;
+      const saturation = pick(payload.saturation) ?? 100;
+      const brightness = pick(payload.brightness, payload.level) ?? 100;
+      return { command: 'HSBColor', value: `${text(hue)},${text(saturation)},${text(brightness)}` };
+    },
+  },
+  {
+    domains: ['cover_shade'],
+    actions: ['OPEN', 'CLOSE', 'STOP'],
+    build: (device, action) => {
+      const verb = action === 'OPEN' ? 'ShutterOpen' : action === 'CLOSE' ? 'ShutterClose' : 'ShutterStop';
+      return { command: `${verb}${channelSuffix(device)}`, value: '' };
+    },
+  },
+  {
+    domains: ['cover_shade'],
+    actions: ['SET_POSITION'],
+    build: (device, _action, payload) => {
+      const level = normalizeLevel(pick(payload.position, payload.value), 0);
+      return { command: `ShutterPosition${channelSuffix(device)}`, value: level, patch: { position: level } };
+    },
+  },
+  {
+    domains: ['fan'],
+    actions: ['TURN_ON', 'TURN_OFF'],
+    build: (device, action) => ({ command: powerCommand(device), value: action === 'TURN_ON' ? 'ON' : 'OFF', patch: { power: action === 'TURN_ON' } }),
+  },
+  {
+    domains: ['fan'],
+    actions: ['SET_SPEED'],
+    build: (_device, _action, payload) => ({ command: 'FanSpeed', value: pick(payload.speed, payload.level, payload.value) ?? 1 }),
+  },
+  {
+    domains: ['valve_water'],
+    actions: ['OPEN', 'CLOSE'],
+    build: (_device, action, payload) => ({
+      command: callerCommand(payload) || 'Power',
+      value: action === 'OPEN' ? 'ON' : 'OFF',
+      patch: { power: action === 'OPEN' },
+      adminOnly: callerCommand(payload) !== '',
+    }),
+  },
+  {
+    domains: ['valve_water'],
+    actions: ['SET_POSITION'],
+    build: (_device, _action, payload) => ({
+      command: callerCommand(payload) || 'Dimmer',
+      value: normalizeLevel(pick(payload.position, payload.value), 0),
+      adminOnly: callerCommand(payload) !== '',
+    }),
+  },
+  {
+    domains: ['config_control'],
+    actions: ['PRESS'],
+    build: (_device, _action, payload) => ({ command: callerCommand(payload) || 'ButtonTopic', value: pick(payload.value) ?? 1, adminOnly: true }),
+  },
+  {
+    domains: ['config_control'],
+    actions: CONFIG_VALUE_ACTIONS,
+    build: (device, _action, payload) => {
+      const command = callerCommand(payload) || text(device.properties?.rawCommand);
+      if (!command) throw new TasmotaError('payload.command is required for this Tasmota config control.', 'command_required');
+      return { command, value: pick(payload.value, payload.text, payload.option, payload.date, payload.time) ?? '', adminOnly: true };
+    },
+  },
+];
+
+function rowServes(row: CommandRow, device: AdapterDevice, action: string, payload: Rec): boolean {
+  if (!row.actions.includes(action)) return false;
+  if (row.domains) {
+    const domain = text(device.properties?.domain);
+    const type = text(device.properties?.platformEntityType).toLowerCase();
+    if (!row.domains.includes(domain) && !(row.entityType && type === row.entityType)) return false;
+  }
+  return row.fits ? row.fits(payload) : true;
+}
+
+/** The console command of an action on the device; fails for an action without a row. */
+export function buildCommand(device: AdapterDevice, action: string, payload: Rec): TasmotaCommand {
+  const row = COMMAND_TABLE.find((candidate) => rowServes(candidate, device, action, payload));
+  if (!row) throw new TasmotaError(`Unsupported Tasmota action: ${action}`, 'unsupported_action');
+  return row.build(device, action, payload);
+}
+
+/** The payload of a command as text: a number in decimal, nothing as an empty payload. */
+export function commandPayloadText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+// A topic level may not hold a level separator, a wildcard, a space or a control character.
+const UNSAFE_LEVEL = /[/+#\s\u0000-\u001f\u007f]/;
+
+function checkLevel(value: string, what: string): void {
+  if (UNSAFE_LEVEL.test(value)) throw new TasmotaError(`Tasmota ${what} is not valid: ${JSON.stringify(value)}.`, 'invalid_topic');
+}
+
+export class TasmotaCoreDriverAdapter implements DriverAdapter {
+  constructor(private readonly deps: TasmotaAdapterDeps = {}) {}
+
+  async handshake(): Promise<void> {
+    // Commands go through the broker: there is no device connection to open.
+  }
+
+  async keepAlive(): Promise<void> {
+    // The live client follows the device; nothing to poll.
+  }
+
+  setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    if (!isRecord(device.target)) (device as { target: Rec }).target = {};
+    const ip = text(target?.ip);
+    if (ip) device.target.ip = ip;
+    const port = readNumber(target?.port);
+    if (port !== undefined) device.target.port = port;
+  }
+
+  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
+    this.setTarget(device, { ip });
+  }
+
+  private get sink(): TasmotaStateSink {
+    return this.deps.stateSink ?? deviceStateManager;
+  }
+
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    const payload: Rec = isRecord(data) ? { ...data } : {};
+    const name = normalizeAction(action);
+    const instanceId = text(device.driverInstanceId);
+
+    if (name === 'TOGGLE') {
+      const known = this.sink.getDeviceState?.(device.id)?.power;
+      payload.nextPower = !flag(known !== undefined && known !== null ? known : device.properties?.power);
+    }
+    if (name === 'REFRESH_STATE' && payload.fullSync === true) {
+      await syncTasmotaCoreDevices(instanceId, this.deps);
+      return { ok: true, fullSync: true };
+    }
+
+    const ownTopic = text(device.properties?.topic);
+    const topic = text(payload.topic) || ownTopic;
+    if (!topic) throw new TasmotaError('Tasmota topic is missing for this logical device.', 'topic_missing');
+    const built = buildCommand(device, name, payload);
+    const command = text(built.command);
+    checkLevel(topic, 'topic');
+    checkLevel(command, 'command');
+    if (built.adminOnly) requireAdminCaller('Tasmota', name.toLowerCase());
+    if (topic !== ownTopic) requireAdminCaller('Tasmota', 'a command to another topic');
+
+    await this.publishMqttCommand(instanceId, topic, command, built.value);
+    if (built.patch) this.sink.updateDeviceState(device.id, { source: 'tasmota_core_command', ...built.patch }, instanceId);
+    return { ok: true, topic: `cmnd/${topic}/${command}`, payload: commandPayloadText(built.value) };
+  }
+
+  /** Publishes `cmnd/<topic>/<command>` on the instance's broker, with its settings read afresh. */
+  async publishMqttCommand(instanceId: string, topic: string, command: string, value: unknown): Promise<void> {
+    const config = await resolveTasmotaMqttConfig(instanceId, this.deps.loadInstances ?? loadDriverIntegrationConfig);
+    await publishOnce(config, `cmnd/${topic}/${command}`, commandPayloadText(value), this.deps.connect);
+  }
+}

@@ -1,0 +1,189 @@
+/**
+ * The MQTT exchanges of the Tasmota integration (MQTT 3.1.1): a short listening window for discovery,
+ * one connection per published command, and the options of the long-lived live client, whose socket
+ * and timers are unref'd so a running client never keeps the process alive.
+ */
+import { randomBytes } from 'node:crypto';
+import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
+import { brokerAddress, CONNECT_TIMEOUT_MS, type TasmotaMqttConfig } from './tasmota-core-config.js';
+import type { TasmotaMqttMessage } from './tasmota-core-entities.js';
+import { TasmotaBrokerError } from './tasmota-errors.js';
+
+export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
+
+/** Telemetry and result topics; `stat/+/+` carries the numbered power results and the status replies. */
+export const RUNTIME_TOPICS: readonly string[] = Object.freeze(['tele/+/STATE', 'tele/+/SENSOR', 'tele/+/LWT', 'stat/+/RESULT', 'stat/+/POWER', 'stat/+/+']);
+
+export function discoveryTopics(prefix: string): string[] {
+  return [`${prefix.replace(/\/+$/, '')}/#`, ...RUNTIME_TOPICS];
+}
+
+interface OpenOptions {
+  reconnectPeriod: number;
+  connectTimeout: number;
+  /** False: the socket and the client's timers are unref'd (the live client). */
+  keepsProcessAlive: boolean;
+}
+
+type ClientTimers = { connackTimer?: NodeJS.Timeout; reconnectTimer?: NodeJS.Timeout };
+
+function unrefClient(client: MqttClient): void {
+  const stream = client.stream as unknown as { unref?: () => void } | undefined;
+  stream?.unref?.();
+  const timers = client as unknown as ClientTimers;
+  timers.connackTimer?.unref?.();
+  timers.reconnectTimer?.unref?.();
+}
+
+const unrefTimers = {
+  set: (run: () => void, ms: number) => {
+    const timer = setInterval(run, ms);
+    timer.unref();
+    return timer as unknown as number;
+  },
+  clear: (timer: number) => clearInterval(timer as unknown as NodeJS.Timeout),
+};
+
+/** Opens a client to the configured broker. The password goes to the client only. */
+export function openMqttClient(config: TasmotaMqttConfig, options: OpenOptions, connect: MqttConnect = mqttConnect): MqttClient {
+  const clientOptions: IClientOptions = {
+    protocolVersion: 4,
+    clientId: `viviriv_tasmota_${randomBytes(6).toString('hex')}`,
+    clean: true,
+    reconnectPeriod: options.reconnectPeriod,
+    connectTimeout: options.connectTimeout,
+    ...(config.username !== undefined ? { username: config.username } : {}),
+    ...(config.password !== undefined ? { password: config.password } : {}),
+    ...(options.keepsProcessAlive ? {} : { timerVariant: unrefTimers as unknown as IClientOptions['timerVariant'] }),
+  };
+  const client = connect(brokerAddress(config), clientOptions);
+  if (!options.keepsProcessAlive) {
+    unrefClient(client);
+    // The client opens a new socket (and arms new timers) on every reconnection.
+    client.on('reconnect', () => queueMicrotask(() => unrefClient(client)));
+    client.on('close', () => unrefClient(client));
+  }
+  return client;
+}
+
+/** Ends a client at once; a failure of the end changes nothing. */
+export function endQuietly(client: MqttClient | null | undefined): void {
+  if (!client) return;
+  try {
+    client.end(true);
+  } catch {
+    // already ended
+  }
+}
+
+function errorText(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.trim() || fallback;
+}
+
+/** The client's error as the operator reads it; the client's own "connack timeout" names the broker and the limit. */
+function brokerFailure(error: unknown, address: string, limitMs: number, fallback: string): TasmotaBrokerError {
+  const message = errorText(error, fallback);
+  if (/connack timeout/i.test(message)) return new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${limitMs} ms.`, error);
+  return new TasmotaBrokerError(message, error);
+}
+
+/** Subscription results of MQTT 3.1.1: a granted QoS of 128 is a refusal. */
+function refusedTopics(granted: ReadonlyArray<{ topic: string; qos: number }> | undefined): string[] {
+  return (granted ?? []).filter((grant) => grant.qos === 128).map((grant) => grant.topic);
+}
+
+/**
+ * Listens on the broker for the configured window and gives what arrived, in arrival order. A client
+ * error, a refused subscription or a connection that never came up fails the collection.
+ */
+export function collectMqttMessages(config: TasmotaMqttConfig, connect: MqttConnect = mqttConnect): Promise<TasmotaMqttMessage[]> {
+  return new Promise((resolve, reject) => {
+    const messages: TasmotaMqttMessage[] = [];
+    const address = brokerAddress(config);
+    let connected = false;
+    let settled = false;
+    let client: MqttClient | null = null;
+    const finish = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      endQuietly(client);
+      if (error) reject(error);
+      else resolve(messages);
+    };
+    const timer = setTimeout(() => {
+      if (connected) finish();
+      else finish(new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${config.listenMs} ms.`));
+    }, config.listenMs);
+    try {
+      client = openMqttClient(config, { reconnectPeriod: 0, connectTimeout: Math.min(config.listenMs, CONNECT_TIMEOUT_MS), keepsProcessAlive: true }, connect);
+    } catch (error) {
+      finish(new TasmotaBrokerError(errorText(error, 'MQTT discovery failed.'), error));
+      return;
+    }
+    client.on('message', (topic: string, payload: Buffer) => {
+      if (!settled) messages.push({ topic, payload: payload.toString('utf8') });
+    });
+    client.on('connect', () => {
+      connected = true;
+      client!.subscribe(discoveryTopics(config.discoveryPrefix), { qos: 0 }, (error, granted) => {
+        if (error) return finish(new TasmotaBrokerError(errorText(error, 'MQTT discovery failed.'), error));
+        const refused = refusedTopics(granted);
+        if (refused.length > 0) finish(new TasmotaBrokerError(`MQTT broker at ${address} refused the subscription to ${refused.join(', ')}.`));
+      });
+    });
+    client.on('error', (error: Error) => finish(brokerFailure(error, address, config.listenMs, 'MQTT discovery failed.')));
+    client.on('close', () => {
+      if (!connected) finish(new TasmotaBrokerError(`Could not connect to the MQTT broker at ${address}.`));
+      else finish(new TasmotaBrokerError(`MQTT broker at ${address} closed the connection during discovery.`));
+    });
+  });
+}
+
+/**
+ * Publishes one message (QoS 0, not retained) on a connection of its own. Resolves once the message
+ * was handed to the socket and the connection closed cleanly after it; a refused or silent broker, a
+ * failed publish or a connection lost before the publish fail.
+ */
+export function publishOnce(config: TasmotaMqttConfig, topic: string, payload: string, connect: MqttConnect = mqttConnect): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const address = brokerAddress(config);
+    let settled = false;
+    let client: MqttClient | null = null;
+    const fail = (error: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      endQuietly(client);
+      reject(error);
+    };
+    // Past the connection limit the broker is taken as silent, whether or not the client noticed.
+    const timer = setTimeout(
+      () => fail(new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${CONNECT_TIMEOUT_MS} ms.`)),
+      CONNECT_TIMEOUT_MS + 500,
+    );
+    try {
+      client = openMqttClient(config, { reconnectPeriod: 0, connectTimeout: CONNECT_TIMEOUT_MS, keepsProcessAlive: true }, connect);
+    } catch (error) {
+      fail(new TasmotaBrokerError(errorText(error, 'MQTT publish failed.'), error));
+      return;
+    }
+    client.on('connect', () => {
+      client!.publish(topic, payload, { qos: 0, retain: false }, (error) => {
+        if (error) return fail(new TasmotaBrokerError(errorText(error, 'MQTT publish failed.'), error));
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // A graceful end: the message leaves the socket before the DISCONNECT and the close.
+        try {
+          client!.end(false, {}, () => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    });
+    client.on('error', (error: Error) => fail(brokerFailure(error, address, CONNECT_TIMEOUT_MS, 'MQTT publish failed.')));
+    client.on('close', () => fail(new TasmotaBrokerError(`Could not deliver the command: the MQTT connection to ${address} closed before it was sent.`)));
+  });
+}

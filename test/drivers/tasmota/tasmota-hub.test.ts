@@ -1,0 +1,105 @@
+/**
+ * Tasmota on a real hub against a fake broker with a fake two-relay device: an administrator saves
+ * the broker settings (the password sealed in the store, masked in answers) and syncs; the devices
+ * appear; a member's "turn_on" reaches the device as cmnd/<topic>/POWER2 "ON" (the discovered relay's
+ * power key names the command) and the device's answer comes back as live state; the hub's stop ends
+ * the live client.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { coreRequest, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
+
+const PASSWORD = 'strip-broker-secret-19';
+let hub: CoreHub;
+let broker: FakeMqttBroker;
+let adminToken = '';
+let memberToken = '';
+let instanceId = '';
+
+async function api(path: string, body?: unknown, token = adminToken) {
+  const answer = await coreRequest(hub.port, `/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  assert.ok(!answer.text.includes(PASSWORD), `${path} shows no password`);
+  return answer.json();
+}
+
+async function until<T>(read: () => Promise<T> | T, check: (value: T) => boolean, what: string): Promise<T> {
+  for (let i = 0; i < 250; i += 1) {
+    const value = await read();
+    if (check(value)) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+before(async () => {
+  broker = await new FakeMqttBroker().start();
+  broker.credentials = { username: 'hub', password: PASSWORD };
+  await broker.addDevice({ topic: 'strip', mac: 'A0B1C2D3E4F5', deviceName: 'Desk strip', relays: 2, friendlyNames: ['Lamp', 'Monitor', null, null, null, null, null, null] });
+  hub = await startCoreHub();
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
+  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
+  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
+  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+});
+
+after(async () => {
+  await hub?.close();
+  await broker?.stop();
+});
+
+const RELAY2 = () => `tasmota_${instanceId}_strip_relay_strip_relay_2`;
+
+describe('Tasmota on the hub', { concurrency: false }, () => {
+  test('saved broker settings are sealed; the sync imports the relays', async () => {
+    const saved = await api('/integrations/instances', {
+      key: 'TASMOTA_CORE',
+      name: 'Tasmota',
+      properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: PASSWORD, syncListenMs: 750 },
+    });
+    instanceId = saved.data.instance.id;
+    assert.ok(instanceId);
+    const { configFindDao } = await import('../../../src/daos/config.dao.js');
+    const { getProjectScopedKey } = await import('../../../src/core/project-store.js');
+    const record = await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS'));
+    const stored = JSON.stringify(record?.data ?? {});
+    assert.ok(stored.includes(String(broker.port)), 'the instance is stored');
+    assert.ok(!stored.includes(PASSWORD), 'the broker password is stored sealed');
+
+    const synced = await api(`/integrations/instances/${instanceId}/sync`, {});
+    assert.equal(synced.message, 'Integration synced.');
+    assert.deepEqual([synced.data.result.imported, synced.data.result.warnings], [3, []]);
+    const listed = await api('/devices?driverKey=TASMOTA_CORE', undefined, memberToken);
+    const names = listed.data.devices.map((device: { name: string }) => device.name).sort();
+    assert.deepEqual(names, ['Lamp', 'Monitor', 'strip Availability']);
+  });
+
+  test('a member turns relay 2 on: the command reaches the device and its answer comes back live', async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    await until(() => broker.subscriptions.filter((s) => s.topic === 'stat/+/+').length, (n) => n >= 2, 'the live subscription');
+    const answer = await api(`/devices/${RELAY2()}/command`, { command: 'turn_on' }, memberToken);
+    assert.equal(answer.message, 'Device command dispatched.', JSON.stringify(answer));
+    assert.deepEqual([answer.data.dispatch.ok, answer.data.dispatch.mode], [true, 'adapter']);
+    const command = broker.publishedUnder('cmnd/strip/').at(-1)!;
+    assert.deepEqual([command.topic, command.payload], ['cmnd/strip/POWER2', 'ON']);
+    assert.equal(broker.devices[0]!.power[1], true);
+    await until(() => deviceStateManager.getDeviceState(RELAY2())?.source, (source) => source === 'tasmota_core_sync', 'the live answer');
+    assert.equal(deviceStateManager.getDeviceState(RELAY2())!.power, true);
+
+    const refused = await api(`/devices/${RELAY2()}/command`, { command: 'warp_speed' }, memberToken);
+    assert.equal(refused.status, false);
+  });
+
+  test('the stop ends the live client', async () => {
+    const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
+    assert.equal(liveClients.size, 1);
+    const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    await stopCore();
+    assert.equal(liveClients.size, 0);
+    await until(() => broker.connectedClients.length, (n) => n === 0, 'the broker to see the disconnect');
+    await initCore(0);
+    hub.port = getCorePort();
+  });
+});
