@@ -11,6 +11,7 @@ import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';
 import { osAutomationsRouter } from './automations.js';
+import { osSpacesRouter } from './spaces.js';
 import { consoleSetupGate } from './setup-gate.js';
 
 export const osRouter = Router();
@@ -25,5 +26,6 @@ osRouter.post('/logout', consoleLogout);
 osRouter.get('/proxy-image', proxyImage);
 osRouter.use(osProgramsRouter);
 osRouter.use(osAutomationsRouter);
+osRouter.use(osSpacesRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
