@@ -12,6 +12,7 @@ import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';
 import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
+import { osMacrosRouter } from './macros.js';
 import { consoleSetupGate } from './setup-gate.js';
 
 export const osRouter = Router();
@@ -27,5 +28,6 @@ osRouter.get('/proxy-image', proxyImage);
 osRouter.use(osProgramsRouter);
 osRouter.use(osAutomationsRouter);
 osRouter.use(osSpacesRouter);
+osRouter.use(osMacrosRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

@@ -10,11 +10,24 @@
 
   function field(id) { return document.getElementById(id); }
 
+  // A stored value the choice does not offer (a device no longer registered) stays chosen, so saving
+  // an edited rule keeps it.
+  function choose(select, value) {
+    if (value && !Array.prototype.some.call(select.options, function (option) { return option.value === value; })) {
+      var option = document.createElement('option');
+      option.value = value;
+      option.textContent = value;
+      select.appendChild(option);
+    }
+    select.value = value;
+  }
+
   function addRow(list, template, values) {
     var row = template.content.firstElementChild.cloneNode(true);
     Object.keys(values || {}).forEach(function (name) {
       var input = row.querySelector('.' + name);
-      if (input) input.value = values[name];
+      if (input && input.tagName === 'SELECT') choose(input, values[name]);
+      else if (input) input.value = values[name];
     });
     row.querySelector('.automation-row-remove').addEventListener('click', function () { row.remove(); });
     list.appendChild(row);
@@ -50,11 +63,11 @@
     var type = trigger.type || 'state_update';
     typeSelect.value = type;
     field('automation-trigger-driver-key').value = trigger.driverKey || '';
-    field('automation-trigger-device').value = trigger.deviceId || '';
+    choose(field('automation-trigger-device'), trigger.deviceId || '');
     field('automation-trigger-field').value = trigger.field || '';
     field('automation-trigger-equals').value = trigger.equals || '';
     field('automation-trigger-event').value = trigger.event || '';
-    field('automation-trigger-state').value = trigger.state || 'running';
+    choose(field('automation-trigger-state'), trigger.state || 'running');
     showTriggerInputs(type);
   }
 
