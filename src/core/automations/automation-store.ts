@@ -162,6 +162,21 @@ export async function saveAutomationRules(rules: readonly unknown[]): Promise<{ 
   return { rules: rows };
 }
 
+/**
+ * Changes the list in the key's queue: `change` gets the cleaned rules and gives the list to write in
+ * the stored form, so that two changes at the same moment both land.
+ */
+export async function updateAutomationRules(change: (rules: AutomationRule[]) => readonly unknown[]): Promise<{ rules: Rec[] }> {
+  let rows: Rec[] = [];
+  await configUpdateDao<unknown>(await automationRulesKey(), (current) => {
+    const rules = storedEntries(current).map(normalizeRule).filter((rule): rule is AutomationRule => rule !== null);
+    const next = change(rules);
+    rows = (Array.isArray(next) ? next : []).filter(isRecord).map(toStoredRule);
+    return { ...(isRecord(current) ? current : {}), rules: rows };
+  });
+  return { rules: rows };
+}
+
 const RULE_KEY_SUFFIX = `:${AUTOMATION_RULE_CONFIG_KEY}`;
 
 /** Calls the listener after every write of a rule list (any project) and when the store is replaced. */

@@ -10,6 +10,9 @@ import { consoleContext } from './context.js';
 import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';
+import { osAutomationsRouter } from './automations.js';
+import { osSpacesRouter } from './spaces.js';
+import { osMacrosRouter } from './macros.js';
 import { consoleSetupGate } from './setup-gate.js';
 
 export const osRouter = Router();
@@ -23,5 +26,8 @@ osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);
 osRouter.get('/proxy-image', proxyImage);
 osRouter.use(osProgramsRouter);
+osRouter.use(osAutomationsRouter);
+osRouter.use(osSpacesRouter);
+osRouter.use(osMacrosRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

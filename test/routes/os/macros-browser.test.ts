@@ -1,0 +1,112 @@
+/**
+ * The Macros page in Chromium on a running hub: a macro saved with good and bad step rows keeps only
+ * the good ones, with pauses held to five minutes; a payload that is not JSON is refused; Edit keeps a
+ * step whose device is no longer registered; the action maps are listed; a macro is removed.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
+  await getDeviceManager()!.upsertDevice({ id: 'amp-1', name: 'Amplifier', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
+  browser = await launchTestBrowser(executable);
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+test('the macros page keeps only good steps with bounded pauses, edits and removes', { skip, timeout: 90_000 }, async () => {
+  const { loadMacros, saveActionMaps } = await import('../../../src/core/macros/index.js');
+  await saveActionMaps([{ id: 'm1', action: 'POWER_ON', direction: 'inbound', driverKey: 'raw_tcp', driverInstanceId: 'raw-1', deviceId: 'tv-1', command: 'PWR' }]);
+  const base = `http://127.0.0.1:${hub.port}`;
+  const page = await browser!.context.newPage();
+  await page.goto(`${base}/os/macros`);
+  await page.waitForURL(/\/os\/login/);
+  await page.fill('#email', 'robin@example.com');
+  await page.fill('#password', 'harbour-lights-42');
+  await Promise.all([page.waitForURL((url) => url.pathname === '/os/macros'), page.click('button[type=submit]')]);
+  await page.waitForSelector('#os-macros-empty');
+  assert.equal(await page.locator('.os-action-map-row').count(), 1);
+  assert.match((await page.locator('.os-action-map-row').textContent()) ?? '', /POWER_ON\s*inbound\s*RAW_TCP/);
+
+  // Rows: [device, command, pause]; the second has no command, the third no device.
+  const rows: Array<[string, string, string]> = [
+    ['tv-1', 'power_on', '999999'],
+    ['amp-1', '', '100'],
+    ['', 'mute', ''],
+    ['amp-1', 'volume_up', '-5'],
+    ['amp-1', 'input_hdmi1', '1500.6'],
+  ];
+  await page.fill('#macro-name', 'Movie night');
+  await page.fill('#macro-tags', 'evening, film, evening');
+  for (const [index, [device, command, delay]] of rows.entries()) {
+    if (index > 0) await page.click('#macro-add-step');
+    const row = page.locator('.macro-step-row').nth(index);
+    if (device) await row.locator('.macro-step-device').selectOption(device);
+    await row.locator('.macro-step-command').fill(command);
+    await row.locator('.macro-step-delay').fill(delay);
+  }
+  await page.locator('.macro-step-row').nth(0).locator('.macro-step-payload').fill('{"input":"HDMI1"}');
+
+  // A payload that is not JSON is refused and nothing is stored.
+  await page.locator('.macro-step-row').nth(3).locator('.macro-step-payload').fill('{input');
+  await Promise.all([page.waitForNavigation(), page.click('#macro-save')]);
+  assert.equal((await page.textContent('#os-flash-fail'))?.trim(), 'Step 4: the payload is not valid JSON.');
+  assert.deepEqual((await loadMacros()).macros, []);
+
+  await page.fill('#macro-name', 'Movie night');
+  await page.fill('#macro-tags', 'evening, film, evening');
+  for (const [index, [device, command, delay]] of rows.entries()) {
+    if (index > 0) await page.click('#macro-add-step');
+    const row = page.locator('.macro-step-row').nth(index);
+    if (device) await row.locator('.macro-step-device').selectOption(device);
+    await row.locator('.macro-step-command').fill(command);
+    await row.locator('.macro-step-delay').fill(delay);
+  }
+  await page.locator('.macro-step-row').nth(0).locator('.macro-step-payload').fill('{"input":"HDMI1"}');
+  await Promise.all([page.waitForNavigation(), page.click('#macro-save')]);
+  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Macro saved.');
+
+  const [macro] = (await loadMacros()).macros;
+  assert.deepEqual(macro?.tags, ['evening', 'film']);
+  assert.deepEqual(
+    macro?.steps.map((step) => [step.id, step.deviceId, step.command, step.delayMs, step.payload]),
+    [
+      ['step_1', 'tv-1', 'power_on', 300_000, { input: 'HDMI1' }],
+      ['step_4', 'amp-1', 'volume_up', undefined, undefined],
+      ['step_5', 'amp-1', 'input_hdmi1', 1501, undefined],
+    ],
+  );
+  assert.deepEqual(await page.locator('.os-macro-step-delay').allTextContents(), ['wait 300000 ms', 'wait 1501 ms']);
+
+  // The amplifier goes away; editing the macro and saving keeps its steps and their ids.
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.removeDevice('amp-1');
+  await page.reload();
+  await page.locator('.os-macro-edit').click();
+  assert.equal(await page.locator('.macro-step-row').count(), 3);
+  assert.equal(await page.locator('.macro-step-row').nth(1).locator('.macro-step-device').inputValue(), 'amp-1');
+  await page.selectOption('#macro-enabled', '');
+  await Promise.all([page.waitForNavigation(), page.click('#macro-save')]);
+  const [edited] = (await loadMacros()).macros;
+  assert.deepEqual([edited?.id, edited?.enabled, edited?.createdAt], [macro!.id, false, macro!.createdAt]);
+  assert.deepEqual(edited?.steps, macro!.steps);
+
+  await Promise.all([page.waitForNavigation(), page.locator('.os-macro-remove').click()]);
+  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Macro removed.');
+  await page.waitForSelector('#os-macros-empty');
+});
