@@ -444,3 +444,78 @@ test('the program panel keeps its collapsed state and opens for an edit', { skip
   assert.equal(await page.textContent('#program-panel-toggle'), 'Collapse Panel');
   assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('viviriv.os.programs.panelCollapsed')), '0');
 });
+
+test('the trigger picker: device events, conditions and search', { skip, timeout: 60_000 }, async () => {
+  await startScript();
+  await page.click('#trigger-open');
+  assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement?.id), 'trigger-modal-search');
+  // A device status names the device and the state, and has no field condition.
+  await page.click('#trigger-source-list .picker-source:has-text("Amplifier")');
+  await page.click('#trigger-event-list .picker-item:has-text("Driver Running")');
+  assert.equal(await page.textContent('#trigger-summary'), 'driver_status • device=Amplifier • state=running');
+  assert.equal(await page.isHidden('#trigger-condition-wrap'), true);
+  // Reopened, the picker shows the trigger's device; a choice with a field and "equals" becomes "eq".
+  await page.click('#trigger-open');
+  assert.match((await page.locator('#trigger-source-list .picker-source.active').textContent()) ?? '', /^Amplifier/);
+  await page.click('#trigger-event-list .picker-item:has-text("Command Dispatch Failed")');
+  assert.deepEqual(await trigger(), { type: 'driver_event', deviceId: 'amp-1', driverKey: 'RAW_TCP', field: 'data.success', operator: 'eq', value: 'false', equals: 'false', event: 'COMMAND_DISPATCHED' });
+  assert.equal(await page.textContent('#trigger-summary'), 'driver_event • device=Amplifier • event=COMMAND_DISPATCHED • data.success = false');
+  // "exists" drops the value and disables its text.
+  await page.selectOption('#trigger-operator', 'exists');
+  assert.equal(await page.isDisabled('#trigger-value'), true);
+  assert.deepEqual(await trigger(), { type: 'driver_event', deviceId: 'amp-1', driverKey: 'RAW_TCP', field: 'data.success', operator: 'exists', event: 'COMMAND_DISPATCHED' });
+  assert.equal(await page.textContent('#trigger-summary'), 'driver_event • device=Amplifier • event=COMMAND_DISPATCHED • data.success exists');
+
+  // Search: a system event's label lists the system source alone with that event under its category;
+  // a term found only in an event's field lists no source.
+  await page.click('#trigger-open');
+  await page.fill('#trigger-modal-search', 'configurator button');
+  assert.deepEqual(await page.locator('#trigger-source-list .picker-source strong').allTextContents(), ['System & Framework']);
+  assert.deepEqual(await page.locator('#trigger-event-list h4').allTextContents(), ['Configurator']);
+  assert.deepEqual(await page.locator('#trigger-event-list .picker-item strong').allTextContents(), ['Configurator Button Press']);
+  await page.fill('#trigger-modal-search', 'data.success');
+  assert.equal(await page.textContent('#trigger-source-list'), 'No trigger sources found.');
+  assert.equal(await page.textContent('#trigger-event-list'), 'No events to display.');
+  await page.click('#trigger-modal .os-modal-close');
+});
+
+test('builder cards, palette search and the pinned events drawer', { skip, timeout: 60_000 }, async () => {
+  await openPrograms();
+  await page.click('.builder-card[data-builder-type="av_flow"]');
+  assert.equal(await page.textContent('#builder-mode-hint'), 'AV Flow uses the current step-by-step editor.');
+  assert.equal(await page.isVisible('#script-editor'), true);
+  assert.equal(await page.inputValue('#program-builder'), 'av_flow');
+
+  // The search filters the active panel only, and shows its empty row when nothing matches.
+  await page.fill('#palette-search', 'zzz');
+  assert.equal(await page.isVisible('[data-tab-panel="logic"] .palette-empty'), true);
+  assert.equal(await page.locator('[data-tab-panel="actions"] .palette-tool[hidden]').count(), 0);
+  await page.fill('#palette-search', 'del');
+  assert.deepEqual(await page.locator('[data-tab-panel="logic"] .palette-tool:visible').allTextContents(), ['Delay']);
+  assert.equal(await page.isHidden('[data-tab-panel="logic"] .palette-empty'), true);
+
+  // A stored pin flag other than "1" starts unpinned: the drawer opens on hover and, with its
+  // search field focused, stays open when the pointer leaves.
+  await page.evaluate(() => (globalThis as any).localStorage.setItem('viviriv.os.programs.eventsDrawerPinned', 'true'));
+  await startScript();
+  const drawer = page.locator('#tool-palette');
+  assert.doesNotMatch((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
+  assert.equal(await page.getAttribute('#palette-pin', 'title'), 'Pin events drawer');
+  await page.hover('#tool-palette');
+  await page.waitForSelector('#tool-palette.open');
+  await page.focus('#palette-search');
+  await page.mouse.move(5, 5);
+  await page.waitForTimeout(500);
+  assert.match((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
+  // Without the focus it closes; the pin keeps it open and is stored.
+  await page.click('#os-programs-title');
+  await page.waitForSelector('#tool-palette:not(.open)');
+  await page.hover('#tool-palette');
+  await page.click('#palette-pin');
+  assert.equal(await page.getAttribute('#palette-pin', 'aria-pressed'), 'true');
+  assert.equal(await page.getAttribute('#palette-pin', 'title'), 'Unpin events drawer');
+  assert.equal(await page.evaluate(() => (globalThis as any).localStorage.getItem('viviriv.os.programs.eventsDrawerPinned')), '1');
+  await page.mouse.move(5, 5);
+  await page.waitForTimeout(400);
+  assert.match((await drawer.getAttribute('class')) ?? '', /\bopen\b/);
+});
