@@ -726,7 +726,8 @@
     var bar = make('div', 'node-buttons');
     var dup = button('Duplicate', 'node-duplicate');
     dup.addEventListener('click', function (event) { event.stopPropagation(); duplicateAtPath(path); });
-    var off = button(node.disabled ? 'Enable' : 'Disable', 'node-disable');
+    var off = button('Disable', 'node-disable');
+    off.setAttribute('aria-pressed', node.disabled ? 'true' : 'false');
     off.addEventListener('click', function (event) { event.stopPropagation(); toggleDisabledAtPath(path); });
     var del = button('Delete', 'node-delete danger');
     del.addEventListener('click', function (event) { event.stopPropagation(); deleteAtPath(path); });
@@ -892,10 +893,6 @@
       var deviceId = text(action.deviceId);
       var device = deviceId ? deviceById(deviceId) : null;
       var target = device && text(device.name) ? text(device.name) : deviceId || 'Select target';
-      if (isProgramTargetId(deviceId)) {
-        var program = findById(programActionTargets, deviceId);
-        if (program && program.name) target = program.name;
-      }
       var command = isProgramTargetId(deviceId) && action.action === PROGRAM_RUN_COMMAND ? PROGRAM_RUN_LABEL : text(action.action) || text(action.entityAction) || 'Select command';
       return target + BULLET + command;
     }
