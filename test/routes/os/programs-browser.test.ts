@@ -55,8 +55,14 @@ test('the programs page saves, runs, edits and removes a program', { skip, timeo
   await Promise.all([page.waitForURL((url) => url.pathname === '/os/programs'), page.click('button[type=submit]')]);
   await page.waitForSelector('#os-programs-empty');
 
+  // A manual program of one action, its command key typed by hand.
+  await page.click('.builder-card[data-builder-type="script_builder"]');
   await page.fill('#program-name', 'Louder');
-  await page.fill('#program-script', JSON.stringify([{ id: 'up', type: 'action', action: { deviceId: 'amp-1', action: 'vol_up' } }]));
+  await page.click('#trigger-manual');
+  await page.click('#action-open');
+  await page.click('#action-source-list .picker-source:has-text("Amplifier")');
+  page.once('dialog', (dialog) => void dialog.accept('vol_up'));
+  await page.click('#action-command-list .picker-custom');
   await Promise.all([page.waitForNavigation(), page.click('#program-save')]);
   assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Program saved.');
   const row = page.locator('.os-program-row');
@@ -78,9 +84,10 @@ test('the programs page saves, runs, edits and removes a program', { skip, timeo
   assert.equal((await page.locator('.os-program-enabled').textContent())?.trim(), 'No');
 
   // A script the form cannot save is refused with its reason and stores nothing.
-  await page.fill('#program-name', 'Empty');
+  await page.locator('.os-program-edit').click();
   await page.locator('#program-id').evaluate((input) => void ((input as unknown as { value: string }).value = ''));
-  await page.fill('#program-script', '[]');
+  await page.fill('#program-name', 'Empty');
+  await page.locator('#script-editor .node-delete').click();
   await Promise.all([page.waitForNavigation(), page.click('#program-save')]);
   assert.equal((await page.textContent('#os-flash-fail'))?.trim(), 'Script cannot be empty.');
   assert.equal(await page.locator('.os-program-row').count(), 1);
