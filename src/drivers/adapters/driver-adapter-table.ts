@@ -69,6 +69,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
   { name: 'HomeyProDriverAdapter', keys: ['HOMEY_PRO'], load: async () => (await import('../homey/index.js')).createAdapter },
   { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter },
+  { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../harmony/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {
     name: 'SamsungTvDriverAdapter',
