@@ -68,6 +68,7 @@ import { resolveHomeyProConfig } from '../../src/drivers/homey/homey-client.js';
 import { resolveHomeySyncFilterOptions } from '../../src/drivers/homey/homey-import.js';
 import { resolveHomeAssistantConfig } from '../../src/drivers/home-assistant/ha-config.js';
 import { resolveImportOptions } from '../../src/drivers/home-assistant/ha-sync.js';
+import { LogitechHarmonyHubDriverAdapter } from '../../src/drivers/harmony/logitech-harmony-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -154,6 +155,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
       return { config, filters: resolveHomeySyncFilterOptions(instances[0]!.properties as Record<string, unknown>) };
     },
   },
+  { keys: ['LOGITECH_HARMONY_HUB'], resolve: (_k, d, load) => new LogitechHarmonyHubDriverAdapter({ loadInstances: load, registry: () => null }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },

@@ -344,6 +344,8 @@ export class HarmonyHubClient extends EventEmitter {
   }
 
   async startActivity(activityId: string): Promise<void> {
+    // The id goes into the hub's "key=value:key=value" arguments, so it may not carry a separator.
+    if (!/^-?[A-Za-z0-9_.-]+$/.test(activityId)) throw new HarmonyHubError(`Harmony activity id ${JSON.stringify(activityId)} is not valid.`);
     await this.session.call(`${ENGINE}?startactivity`, `activityId=${activityId}:timestamp=${Date.now()}`);
   }
 

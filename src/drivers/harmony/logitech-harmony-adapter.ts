@@ -314,7 +314,9 @@ export interface HarmonyAdapterOptions {
   now?: () => number;
 }
 
-const defaultClientFactory: HarmonyClientFactory = (host, port, timeoutMs) => createHarmonyClient(host, port, { connectLimitMs: Math.max(500, timeoutMs) });
+const defaultClientFactory: HarmonyClientFactory = (host, port, timeoutMs) =>
+  // The client's own limit is a little longer than the adapter's, so a silent hub is reported by the adapter's time-out text.
+  createHarmonyClient(host, port, { connectLimitMs: Math.max(500, timeoutMs) + 1000 });
 
 export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
   readonly name = 'LogitechHarmonyHubDriverAdapter';

@@ -188,6 +188,10 @@ test('power and activity actions: defaults, unlisted ids, refusals and the failu
   await assert.rejects(s.adapter.sendAction(s.device, 'START_ACTIVITY_999'), /refused/);
   assert.equal(s.hub.currentActivityId, '2002');
   await assert.rejects(s.adapter.sendAction(s.device, 'DANCE'), { message: 'Harmony action DANCE is not supported.' });
+  // A payload id cannot smuggle further arguments into the start request.
+  const starts = s.hub.requests.filter((r) => r.mime.endsWith('?startactivity')).length;
+  await assert.rejects(s.adapter.sendAction(s.device, 'TURN_ON', { activityId: '2001:timestamp=0:extra=1' }), /is not valid/);
+  assert.equal(s.hub.requests.filter((r) => r.mime.endsWith('?startactivity')).length, starts);
 
   const bare = await setup();
   await bare.adapter.handshake(bare.device);
