@@ -27,6 +27,8 @@ export const DEFAULT_GUEST_LOGIN: HarmonyGuestLogin = Object.freeze({ user: 'gue
 
 /** How long one request may wait for the hub's final answer before it is given up (the caller's own limit is usually shorter). */
 export const REQUEST_LIMIT_MS = 60_000;
+/** How long one configuration read answers both the activity and the device list. */
+export const CONFIG_REUSE_MS = 250;
 
 export interface HarmonyClientOptions {
   guest?: HarmonyGuestLogin;
@@ -280,6 +282,7 @@ async function openSession(host: string, port: number, user: string, password: s
 /** A connected, authenticated hub client: the operations the adapter relies on. */
 export class HarmonyHubClient extends EventEmitter {
   private configPromise: Promise<Record<string, unknown>> | null = null;
+  private configReadAt = 0;
 
   private constructor(private readonly session: HarmonySession) {
     super();
@@ -311,21 +314,25 @@ export class HarmonyHubClient extends EventEmitter {
     return this.session.closed;
   }
 
-  /** The hub's whole configuration (activities and programmed devices), read once per call in flight. */
+  /**
+   * The hub's whole configuration (activities and programmed devices). The activity list and the
+   * device list come from the same document, so one read serves both when they are asked together:
+   * a read in flight is shared, and its result is reused for `CONFIG_REUSE_MS`.
+   */
   getConfig(): Promise<Record<string, unknown>> {
-    if (!this.configPromise) {
-      this.configPromise = this.session
-        .call(`${ENGINE}?config`)
-        .then((text) => {
-          const config = parseJsonObject(text);
-          if (!config) throw new HarmonyHubError('Harmony hub sent an unreadable configuration.');
-          return config;
-        })
-        .finally(() => {
-          this.configPromise = null;
-        });
-    }
-    return this.configPromise;
+    if (this.configPromise && Date.now() - this.configReadAt < CONFIG_REUSE_MS) return this.configPromise;
+    this.configReadAt = Date.now();
+    const read = this.session.call(`${ENGINE}?config`).then((text) => {
+      const config = parseJsonObject(text);
+      if (!config) throw new HarmonyHubError('Harmony hub sent an unreadable configuration.');
+      return config;
+    });
+    this.configPromise = read;
+    // A failed read is never reused.
+    read.catch(() => {
+      if (this.configPromise === read) this.configPromise = null;
+    });
+    return read;
   }
 
   async getActivities(): Promise<unknown[]> {

@@ -261,6 +261,19 @@ test('keep-alive reconnects after the hub dropped the connection, and after an a
   assert.equal(s.patches.length, 0, 'an empty address only invalidates');
 });
 
+test('a connection that completes after the hub was retargeted is closed and owns nothing', async () => {
+  const s = await setup({ config: CONFIG, splitBytes: 16 });
+  const pending = s.adapter.keepAlive(s.device);
+  // Retarget while the login is still running; the late connection must not stay open.
+  await until(() => s.hub.connectionCount >= 1, 'the login to start');
+  s.adapter.setTarget(s.device, { ip: '127.0.0.1', port: s.hub.port });
+  await assert.rejects(pending, /superseded/);
+  await until(() => s.hub.connections.size === 0, 'the superseded connection to close');
+  // The next operation connects afresh.
+  await s.adapter.keepAlive(s.device);
+  assert.equal(s.hub.connections.size, 1);
+});
+
 test('the poll publishes only when the current activity changed', async () => {
   const s = await setup({ config: CONFIG }, {}, { pollIntervalMs: 30 });
   await s.adapter.handshake(s.device);
