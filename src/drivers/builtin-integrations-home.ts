@@ -296,7 +296,12 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('LOGITECH_HARMONY_HUB', 'Logitech Harmony hub', {
     iotClass: 'local_push',
     capabilities: ['activities', 'ir'],
-    properties: networkFields(8088),
+    properties: [
+      ...networkFields(5222),
+      numberField('timeoutMs', 'Response timeout (ms)', 8000),
+      textField('defaultActivityId', 'Default activity ID'),
+      textField('defaultActivityName', 'Default activity name'),
+    ],
     commands: [...POWER_COMMANDS, { key: 'START_ACTIVITY', label: 'Start activity', category: 'activities', entityDomain: 'remote' }],
   }),
   integrationRow('MIRAIE', 'MirAIe air conditioner', {

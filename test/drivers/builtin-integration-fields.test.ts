@@ -81,6 +81,7 @@ import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musicc
 import { IPSymconDriverAdapter } from '../../src/drivers/ip-symcon/ip-symcon-adapter.js';
 import { SpotifyDriverAdapter } from '../../src/drivers/spotify/spotify-adapter.js';
 import { buildEsphomeCommandRequest, resolveEsphomeSyncSettings, resolveEsphomeTargets } from '../../src/drivers/esphome/index.js';
+import { LogitechHarmonyHubDriverAdapter } from '../../src/drivers/harmony/logitech-harmony-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -212,6 +213,7 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     resolve: (_k, d, load) => new IPSymconDriverAdapter({ loadInstances: load, listDevices: () => [] }).resolveConfig(d).catch((error: Error) => error.message),
   },
   { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
+  { keys: ['LOGITECH_HARMONY_HUB'], resolve: (_k, d, load) => new LogitechHarmonyHubDriverAdapter({ loadInstances: load, registry: () => null }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
   { keys: ['ROKU'], resolve: async (_k, d) => resolveRokuTarget(d) },
   { keys: ['CHROMECAST'], resolve: async (_k, d) => resolveCastTarget(d) },
