@@ -8,19 +8,10 @@
  * handled them all. A bare publish on the hub with no engine listening is the baseline. The goal is a
  * ratio of at most 1.5x between 1,000 and 10 programs: nothing per event grows with the stored list.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
-import { createProject, resetProjectStoreCache, setActiveProjectId } from '../src/core/project-store.js';
-import { protocolHub } from '../src/core/protocol-hub.js';
+import type { HubEventInput } from '../src/core/protocol-hub.js';
 import { ProgramEngine } from '../src/core/programs/program-engine.js';
 import { loadPrograms, savePrograms } from '../src/core/programs/program-store.js';
-import { setConsoleSink } from '../src/utils/log.js';
-import { median, ratios, spread } from './lib/ratios.js';
-
-const EVENTS_PER_BLOCK = 20_000;
-const BLOCKS = 11;
+import { runHubEventBench, runMain } from './lib/hub-event-bench.js';
 
 function programsOf(count: number): Record<string, unknown>[] {
   const step = [{ id: 'a', type: 'action', action: { deviceId: 'amp', action: 'volume_up' } }];
@@ -36,64 +27,17 @@ function programsOf(count: number): Record<string, unknown>[] {
   });
 }
 
-const turn = () => new Promise((resolve) => setImmediate(resolve));
+const event: HubEventInput = { event: 'STATE_UPDATE', driver: 'bench', device_id: 'hall-sensor', data: { motion: true } };
 
-/** Nanoseconds per event of one block. */
-async function block(): Promise<number> {
-  const event = { event: 'STATE_UPDATE', driver: 'bench', device_id: 'hall-sensor', data: { motion: true } };
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < EVENTS_PER_BLOCK; i += 1) {
-    protocolHub.publish(event);
-    // Let the engine's handling of each batch settle, as the loop does between device messages.
-    if (i % 500 === 499) await turn();
-  }
-  await turn();
-  return Number(process.hrtime.bigint() - start) / EVENTS_PER_BLOCK;
-}
-
-async function main(): Promise<void> {
-  setConsoleSink(() => undefined);
-  const root = mkdtempSync(join(tmpdir(), 'viviriv-programs-bench-'));
-  process.env.VEXO_RUNTIME_STORAGE_DIR = root;
-  resetProjectStoreCache();
-  await initSqlite();
-  try {
-    const small = await createProject('Ten programs');
-    const large = await createProject('A thousand programs');
-    for (const [project, count] of [[small, 10], [large, 1000]] as const) {
-      await setActiveProjectId(project.id);
+runMain(() =>
+  runHubEventBench({
+    engineLabel: 'program engine',
+    entries: 'programs',
+    event,
+    async seed(count) {
       await savePrograms(programsOf(count));
       if ((await loadPrograms()).programs.length !== count) throw new Error(`the store kept fewer than ${count} programs`);
-    }
-    const engine = new ProgramEngine();
-    const figures = { bare: [] as number[], small: [] as number[], large: [] as number[] };
-    for (let round = 0; round < BLOCKS + 1; round += 1) {
-      const bare = await block();
-      engine.start();
-      await setActiveProjectId(small.id);
-      await block();
-      const ten = await block();
-      await setActiveProjectId(large.id);
-      await block();
-      const thousand = await block();
-      engine.stop();
-      if (round === 0) continue; // warm-up
-      figures.bare.push(bare);
-      figures.small.push(ten);
-      figures.large.push(thousand);
-    }
-    const us = (values: number[]) => `${(median(values) / 1000).toFixed(2)} us`;
-    console.log(`program engine, one hub event, bare hub publish (baseline): median ${us(figures.bare)}`);
-    console.log(`program engine, one hub event, 10 programs none matching: median ${us(figures.small)}; vs bare ${spread(ratios(figures.small, figures.bare))}`);
-    console.log(`program engine, one hub event, 1,000 programs none matching: median ${us(figures.large)}; vs bare ${spread(ratios(figures.large, figures.bare))}`);
-    console.log(`program engine, one hub event, 1,000 vs 10 programs (goal <= 1.5x): ${spread(ratios(figures.large, figures.small))}`);
-  } finally {
-    await closeSqlite();
-    rmSync(root, { recursive: true, force: true });
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+    },
+    engine: () => new ProgramEngine(),
+  }),
+);
