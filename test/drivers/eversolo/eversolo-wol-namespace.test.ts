@@ -4,30 +4,12 @@
  * -n`: loopback only, 255.255.255.255 routed on it). Where one cannot be made the case is skipped.
  */
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
 import { fileURLToPath } from 'node:url';
 
-const SETUP = 'ip link set lo up && ip route add 255.255.255.255/32 dev lo';
-
-function namespaceSkipReason(): string | false {
-  const probe = spawnSync('unshare', ['-n', 'sh', '-c', SETUP], { encoding: 'utf8' });
-  if (probe.error) return `unshare cannot run here (${probe.error.message}), so a broadcast cannot be kept on this machine`;
-  if (probe.status !== 0) return `a private network namespace (unshare -n with ip) is not permitted here: ${probe.stderr.trim() || `exit ${probe.status}`}`;
-  return false;
-}
-
-const skip = namespaceSkipReason();
+const skip = privateNetworkSkipReason(BROADCAST_ON_LOOPBACK, 'a broadcast');
 
 test('turning a sleeping Eversolo on sends its magic packet inside a private network namespace', { skip }, () => {
   const cases = fileURLToPath(new URL('./on-the-wire/eversolo-wol-on-the-wire.ts', import.meta.url));
-  const script = `${SETUP} && exec "${process.execPath}" --import tsx --test --test-reporter=tap "${cases}"`;
-  const run = spawnSync('unshare', ['-n', 'sh', '-c', script], {
-    env: { ...process.env, NODE_ENV: 'test', VIVIRIV_DISCOVERY_NETNS: '1', NODE_TEST_CONTEXT: undefined },
-    encoding: 'utf8',
-    timeout: 100_000,
-  });
-  assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
-  assert.match(run.stdout, /# fail 0/);
-  assert.doesNotMatch(run.stdout, /# pass 0\b/);
+  runCasesInPrivateNetwork(BROADCAST_ON_LOOPBACK, cases);
 });

@@ -5,30 +5,12 @@
  * namespace cannot be made the cases are skipped, with the reason.
  */
 import { test } from 'node:test';
-import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { MULTICAST_AND_BROADCAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
 import { fileURLToPath } from 'node:url';
 
-const SETUP = 'ip link set lo up && ip route add 224.0.0.0/4 dev lo && ip route add 255.255.255.255/32 dev lo';
-
-function namespaceSkipReason(): string | false {
-  const probe = spawnSync('unshare', ['-n', 'sh', '-c', SETUP], { encoding: 'utf8' });
-  if (probe.error) return `unshare cannot run here (${probe.error.message}), so broadcast and multicast cannot be kept on this machine`;
-  if (probe.status !== 0) return `a private network namespace (unshare -n with ip) is not permitted here: ${probe.stderr.trim() || `exit ${probe.status}`}`;
-  return false;
-}
-
-const skip = namespaceSkipReason();
+const skip = privateNetworkSkipReason(MULTICAST_AND_BROADCAST_ON_LOOPBACK, 'broadcast and multicast');
 
 test('each family finds its fake devices inside a private network namespace', { skip }, () => {
   const cases = fileURLToPath(new URL('./on-the-wire/discovery-on-the-wire.ts', import.meta.url));
-  const script = `${SETUP} && exec "${process.execPath}" --import tsx --test --test-reporter=tap "${cases}"`;
-  const run = spawnSync('unshare', ['-n', 'sh', '-c', script], {
-    env: { ...process.env, NODE_ENV: 'test', VIVIRIV_DISCOVERY_NETNS: '1', NODE_TEST_CONTEXT: undefined },
-    encoding: 'utf8',
-    timeout: 100_000,
-  });
-  assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
-  assert.match(run.stdout, /# fail 0/);
-  assert.doesNotMatch(run.stdout, /# pass 0\b/);
+  runCasesInPrivateNetwork(MULTICAST_AND_BROADCAST_ON_LOOPBACK, cases);
 });
