@@ -6,7 +6,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -59,4 +59,23 @@ export async function launchTestBrowser(executablePath: string): Promise<TestBro
     rmSync(profile, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The first administrator the console's browser tests make and sign in as. */
+export const CONSOLE_ADMIN = Object.freeze({ name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' });
+
+/** Makes the console's first administrator on a hub that has none yet. */
+export async function createConsoleAdmin(hub: { request(path: string, options: { body: unknown }): Promise<unknown> }): Promise<void> {
+  await hub.request('/app/os/setup/admin', { body: { ...CONSOLE_ADMIN } });
+}
+
+/** Opens `path` in a new page, signs in as the console administrator at the login it leads to, and waits to be back on `path`. */
+export async function openSignedIn(context: BrowserContext, base: string, path: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${base}${path}`);
+  await page.waitForURL(/\/os\/login/);
+  await page.fill('#email', CONSOLE_ADMIN.email);
+  await page.fill('#password', CONSOLE_ADMIN.password);
+  await Promise.all([page.waitForURL((url) => url.pathname === path), page.click('button[type=submit]')]);
+  return page;
 }

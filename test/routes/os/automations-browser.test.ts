@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket as NetSocket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
 const executable = findChromium();
@@ -30,7 +30,7 @@ async function until(check: () => boolean, what: string, ms = 5_000): Promise<vo
 before(async () => {
   if (!executable) return;
   hub = await startCoreHub();
-  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  await createConsoleAdmin(hub);
   amp = await startLoopbackServer((peer: NetSocket) => {
     peer.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
@@ -75,12 +75,7 @@ test('the automations page simulates state, and saves, edits, runs and removes a
   protocolHub.on('event', watch);
 
   const base = `http://127.0.0.1:${hub.port}`;
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}/os/automations`);
-  await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', 'robin@example.com');
-  await page.fill('#password', 'harbour-lights-42');
-  await Promise.all([page.waitForURL((url) => url.pathname === '/os/automations'), page.click('button[type=submit]')]);
+  const page = await openSignedIn(browser!.context, base, '/os/automations');
   await page.waitForSelector('#os-automations-empty');
   // The form starts reset: one empty row of each kind, the state-update inputs only.
   assert.equal(await page.locator('.automation-action-row').count(), 1);

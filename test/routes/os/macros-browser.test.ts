@@ -6,7 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -17,7 +17,7 @@ let browser: TestBrowser | undefined;
 before(async () => {
   if (!executable) return;
   hub = await startCoreHub();
-  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   await getDeviceManager()!.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
   await getDeviceManager()!.upsertDevice({ id: 'amp-1', name: 'Amplifier', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
@@ -33,12 +33,7 @@ test('the macros page keeps only good steps with bounded pauses, edits and remov
   const { loadMacros, saveActionMaps } = await import('../../../src/core/macros/index.js');
   await saveActionMaps([{ id: 'm1', action: 'POWER_ON', direction: 'inbound', driverKey: 'raw_tcp', driverInstanceId: 'raw-1', deviceId: 'tv-1', command: 'PWR' }]);
   const base = `http://127.0.0.1:${hub.port}`;
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}/os/macros`);
-  await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', 'robin@example.com');
-  await page.fill('#password', 'harbour-lights-42');
-  await Promise.all([page.waitForURL((url) => url.pathname === '/os/macros'), page.click('button[type=submit]')]);
+  const page = await openSignedIn(browser!.context, base, '/os/macros');
   await page.waitForSelector('#os-macros-empty');
   assert.equal(await page.locator('.os-action-map-row').count(), 1);
   assert.match((await page.locator('.os-action-map-row').textContent()) ?? '', /POWER_ON\s*inbound\s*RAW_TCP/);

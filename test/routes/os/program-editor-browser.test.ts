@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -29,7 +29,7 @@ before(async () => {
   if (!executable) return;
   hub = await startCoreHub();
   base = `http://127.0.0.1:${hub.port}`;
-  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   // The amplifier is never reached: these tests only build and save programs.
   await getDeviceManager()!.upsertDevice({
@@ -48,8 +48,8 @@ before(async () => {
   page.on('pageerror', (error) => pageErrors.push(error.message));
   await page.goto(`${base}/os/programs`);
   await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', 'robin@example.com');
-  await page.fill('#password', 'harbour-lights-42');
+  await page.fill('#email', CONSOLE_ADMIN.email);
+  await page.fill('#password', CONSOLE_ADMIN.password);
   await Promise.all([page.waitForURL((url) => url.pathname === '/os/programs'), page.click('button[type=submit]')]);
   mkdirSync(SCREENSHOTS, { recursive: true });
 });

@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Socket as NetSocket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
 const executable = findChromium();
@@ -21,7 +21,7 @@ const received: string[] = [];
 before(async () => {
   if (!executable) return;
   hub = await startCoreHub();
-  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  await createConsoleAdmin(hub);
   amp = await startLoopbackServer((peer: NetSocket) => {
     peer.on('data', (chunk: Buffer) => {
       for (const line of chunk.toString('utf8').split(/\r\n|\r|\n/).filter(Boolean)) received.push(line);
@@ -47,12 +47,7 @@ after(async () => {
 
 test('the programs page saves, runs, edits and removes a program', { skip, timeout: 90_000 }, async () => {
   const base = `http://127.0.0.1:${hub.port}`;
-  const page = await browser!.context.newPage();
-  await page.goto(`${base}/os/programs`);
-  await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', 'robin@example.com');
-  await page.fill('#password', 'harbour-lights-42');
-  await Promise.all([page.waitForURL((url) => url.pathname === '/os/programs'), page.click('button[type=submit]')]);
+  const page = await openSignedIn(browser!.context, base, '/os/programs');
   await page.waitForSelector('#os-programs-empty');
 
   // A manual program of one action, its command key typed by hand.

@@ -6,7 +6,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -17,7 +17,7 @@ let browser: TestBrowser | undefined;
 before(async () => {
   if (!executable) return;
   hub = await startCoreHub();
-  await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', room: 'Lounge', properties: {} });
@@ -41,8 +41,8 @@ test('the spaces page saves, assigns, edits and removes spaces', { skip, timeout
   const card = (name: string) => page.locator('.os-space').filter({ has: page.locator('.os-space-name', { hasText: new RegExp(`^${name}$`) }) });
   await page.goto(`${base}/os/spaces`);
   await page.waitForURL(/\/os\/login/);
-  await page.fill('#email', 'robin@example.com');
-  await page.fill('#password', 'harbour-lights-42');
+  await page.fill('#email', CONSOLE_ADMIN.email);
+  await page.fill('#password', CONSOLE_ADMIN.password);
   await Promise.all([page.waitForURL((url) => url.pathname === '/os/spaces'), page.click('button[type=submit]')]);
 
   // The television's room became a space holding it.
