@@ -87,13 +87,14 @@ const storeBody = (member: Member, ip: string, name = 'Den', more: Body[] = []):
   name,
   ...(member.brand[0] === undefined ? {} : { brand: member.brand[0] }),
   category: member.category,
-  accessDetails: [{ key: 'ip', value: ip }, { key: 'port', value: 8060 }, ...(member.extra ?? []), ...more],
+  accessDetails: [{ key: 'ip', value: ip }, { key: 'port', value: 8060, label: 'dropped' }, ...(member.extra ?? []), ...more],
 });
 
 describe('device onboarding family', { concurrency: false }, () => {
   test('every source stores a device with its category, icon, brand and controls, and refuses a repeated ip', async () => {
     for (const member of MEMBERS) {
-      const added = await call(member.folder, 'store', storeBody(member, '10.0.0.5'));
+      // Fields beyond the listed ones are not stored.
+      const added = await call(member.folder, 'store', { ...storeBody(member, '10.0.0.5'), isPaired: false, userId: eve.id, controls: [] });
       assert.deepEqual(added, { status: true, message: ADDED, data: { deviceCount: 1 } }, member.folder);
       const again = await call(member.folder, 'store', storeBody(member, '10.0.0.5', 'Other name'));
       assert.deepEqual(again, { status: false, message: EXISTS, data: {} }, member.folder);
