@@ -39,6 +39,13 @@ export const INTEGRATION_SOURCE_CONTRACTS: Readonly<Record<string, IntegrationSo
   WAKE_ON_LAN: contract('WAKE-ON-LAN', 'Wake-on-LAN', 'device', ['macAddress'], false),
   CAMERA: contract('CAMERA_GO2RTC', 'Camera stream', 'bridge', ['url'], false),
   CUSTOM_URL: contract('CUSTOM-URL', 'Custom URL', 'device', ['url'], false),
+  ROKU: contract('ROKU', 'Roku', 'device', ['ip'], true),
+  ADB_DEVICE: contract('ADB-DEVICE', 'ADB TV', 'device', ['ip'], false),
+  ANDROID_TV: contract('ANDROID-TV', 'Android TV', 'device', ['ip', 'type'], false),
+  APPLE_TV: contract('APPLE-TV', 'Apple TV', 'device', ['ip'], true),
+  BLUE_OS: contract('BLUE-OS', 'BluOS player', 'device', ['ip'], false),
+  YAMAHA: contract('YAMAHA', 'Yamaha receiver', 'device', ['ip'], false),
+  TRINNOV: contract('TRINNOV', 'Trinnov processor', 'device', ['ip'], false),
 });
 
 /** The contracts as the API hands them out: the table's values in its order. */

@@ -4,7 +4,6 @@
  * out. An unknown rule name is a programming error and throws.
  */
 import { empty, getNum, getStr } from './coercion.js';
-import { formatKey } from './format.js';
 import { isObjectId } from './object-id.js';
 
 export type RuleSet = Record<string, string>;
@@ -49,6 +48,17 @@ function needNumber(rule: string, arg: string): number {
   return n;
 }
 
+const keyPatterns = new Map<string, RegExp>();
+function keyPattern(separator: string): RegExp {
+  let pattern = keyPatterns.get(separator);
+  if (!pattern) {
+    const joiner = separator.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    pattern = new RegExp(`^[A-Za-z0-9]+(?:${joiner}[A-Za-z0-9]+)*$`);
+    keyPatterns.set(separator, pattern);
+  }
+  return pattern;
+}
+
 type Check = (field: string, value: unknown, arg: string, rule: string) => string | null;
 
 const CHECKS: Record<string, Check> = {
@@ -61,9 +71,11 @@ const CHECKS: Record<string, Check> = {
   email: (f, v) => (isValidEmail(v) ? null : `${f} must be a valid email`),
   lowercase: (f, v) => (getStr(v) === getStr(v).toLowerCase() ? null : `${f} must be lowercase`),
   uppercase: (f, v) => (getStr(v) === getStr(v).toUpperCase() ? null : `${f} must be uppercase`),
+  // Runs of ASCII letters and digits joined by single separators, in any case ("ip", "device-id",
+  // "LIVING-ROOM"); "lowercase" or "uppercase" beside it pins the case.
   key: (f, v, arg) => {
     const separator = arg === '' ? '-' : arg;
-    return typeof v === 'string' && formatKey(v, separator) === v ? null : `${f} must be a key`;
+    return typeof v === 'string' && keyPattern(separator).test(v) ? null : `${f} must be a key`;
   },
   minlength: (f, v, arg, rule) => {
     const n = needNumber(rule, arg);

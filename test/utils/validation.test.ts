@@ -49,6 +49,26 @@ test('checkValidation: each rule, and optional fields skipped when absent', () =
   assert.throws(() => checkValidation({ a: 1 }, { a: 'shiny' }), /Unknown validation rule/);
 });
 
+test('checkValidation: a key is letters and digits joined by single separators, in any case', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['ip', 'key', true],
+    ['device-id', 'key', true],
+    ['LIVING-ROOM', 'key', true],
+    ['access_token', 'key:_', true],
+    ['device_id', 'key', false],
+    ['device-id', 'key:_', false],
+    ['ip--port', 'key', false],
+    ['-ip', 'key', false],
+    ['living room', 'key', false],
+    ['straße', 'key', false],
+  ];
+  for (const [value, rule, passes] of cases) {
+    assert.equal(checkValidation({ key: value }, { key: rule }), passes ? '' : 'key must be a key', `${value} with ${rule}`);
+  }
+  assert.equal(checkValidation({ key: 'IP' }, { key: 'required | lowercase | key' }), 'key must be lowercase');
+  assert.equal(checkValidation({ key: 5 }, { key: 'key' }), 'key must be a key');
+});
+
 test('checkArrayFormat: names the failing indices once per distinct message', () => {
   const rules = [{ name: 'required' }] as [Record<string, string>];
   assert.equal(checkArrayFormat([{}, { name: 'a' }, {}], rules), 'Index number 0,2 are invalid formats. - name is required');

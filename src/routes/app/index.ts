@@ -18,10 +18,12 @@ export function mountAppRoutes(router: Router, routes: readonly AppRoute[] = APP
   }
 }
 import { irRouter } from './ir.js';
+import { INTEGRATION_ROUTES } from './integration.js';
 
 export const appRouter = Router();
 appRouter.use(apiResponseMiddleware);
 // IR-library requests go to the cloud library when forwarding is on (after app authentication).
 appRouter.use(cloudIrLibraryProxyRouter);
 mountAppRoutes(appRouter);
+mountAppRoutes(appRouter, INTEGRATION_ROUTES);
 appRouter.use(irRouter);

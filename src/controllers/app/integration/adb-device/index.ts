@@ -1,0 +1,1 @@
+export { Device, SOURCE } from './device.js';
