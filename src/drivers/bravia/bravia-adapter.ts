@@ -8,35 +8,32 @@
  * A refresh reports only what the TV answered: when none of its calls is answered it fails, so the
  * keep-alive sees an unreachable TV, and a call that failed leaves its fields as they were.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
-  systemClock,
   type AdapterClock,
   type InstanceLoader,
   type StateSink,
 } from '../av/index.js';
 import {
   CONFIG_CACHE_TTL_MS,
-  TvRefresher,
+  RefreshingTvAdapter,
   clampVolumePercent,
   mutedExtras,
   nonEmptyExtras,
   parsePlayback,
   sendTvWakeOnLan,
-  setTvTarget,
   tvHttpRequest,
   type TvWakeOptions,
 } from '../tv/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { VENDOR, resolveBraviaConfig, type BraviaConfig } from './bravia-settings.js';
+import { resolveBraviaConfig, type BraviaConfig } from './bravia-settings.js';
 
 const log = getLogger('BRAVIA');
 const SOURCE = 'braviatv';
@@ -150,47 +147,11 @@ export interface BraviaAdapterOptions {
 
 const sharedCache = new SettingsCache<BraviaConfig>(CONFIG_CACHE_TTL_MS);
 
-export class BraviaTvDriverAdapter implements DriverAdapter {
+export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, BraviaAdapterOptions> {
   readonly name = 'BraviaTvDriverAdapter';
-  private readonly cache: SettingsCache<BraviaConfig>;
-  private readonly refresher: TvRefresher;
-  private readonly clock: AdapterClock;
 
-  constructor(private readonly options: BraviaAdapterOptions = {}) {
-    this.clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<BraviaConfig>(CONFIG_CACHE_TTL_MS, this.clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, this.clock);
-  }
-
-  // ----- contract -----
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<BraviaConfig> {
-    return this.cache.get(getStr(device.id), () => resolveBraviaConfig(device, this.options.loadInstances));
+  constructor(options: BraviaAdapterOptions = {}) {
+    super(options, { source: SOURCE, log, resolve: resolveBraviaConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   // ----- requests -----
@@ -247,7 +208,7 @@ export class BraviaTvDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  async refreshStateInner(device: AdapterDevice): Promise<void> {
+  override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const held = this.currentState(device) ?? ({} as DeviceState);
     const heldExtras: Json = isRecord(held.extras) ? held.extras : {};
@@ -413,17 +374,5 @@ export class BraviaTvDriverAdapter implements DriverAdapter {
   private async turnOff(device: AdapterDevice, config: BraviaConfig): Promise<void> {
     await this.callRpc(config, 'system', 'setPowerStatus', [{ status: false }]);
     this.report(device, { source: SOURCE, power: false, playback: 'stopped' });
-  }
-
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    try {
-      (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), patch, undefined);
-    } catch (error) {
-      log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
-    }
-  }
-
-  private currentState(device: AdapterDevice): DeviceState | undefined {
-    return (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id));
   }
 }

@@ -5,3 +5,4 @@ export * from './tv-refresh.js';
 export * from './tv-wake.js';
 export * from './tls-pin.js';
 export * from './tv-http.js';
+export * from './tv-adapter-base.js';
