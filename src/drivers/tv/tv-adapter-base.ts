@@ -9,7 +9,7 @@ import { SettingsCache, systemClock, type AdapterClock, type InstanceLoader, typ
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
-import type { NamedLogger } from '../../utils/log.js';
+import { getLogger, type NamedLogger } from '../../utils/log.js';
 import { setTvTarget } from './tv-config.js';
 import { TvRefresher } from './tv-refresh.js';
 
@@ -24,8 +24,8 @@ export interface TvAdapterOptions {
 export interface TvAdapterSpec<C> {
   /** The `source` the adapter's state patches carry. */
   source: string;
-  /** Where a state write that failed is reported. */
-  log: Pick<NamedLogger, 'warnSilent'>;
+  /** Where a state write that `report` could not store is logged (the adapter's own tag). */
+  log?: Pick<NamedLogger, 'warnSilent'>;
   /** Resolves one device's settings (uncached). */
   resolve: (device: AdapterDevice, load?: InstanceLoader) => Promise<C>;
   /**
@@ -41,12 +41,14 @@ export abstract class TvAdapterBase<C, O extends TvAdapterOptions = TvAdapterOpt
   protected readonly cache: SettingsCache<C>;
   protected readonly source: string;
   private readonly spec: TvAdapterSpec<C>;
+  private readonly log: Pick<NamedLogger, 'warnSilent'>;
 
   constructor(
     protected readonly options: O,
     spec: TvAdapterSpec<C>,
   ) {
     this.spec = spec;
+    this.log = spec.log ?? getLogger('TV');
     this.source = spec.source;
     this.clock = options.clock ?? systemClock;
     this.cache = options.clock || options.loadInstances ? new SettingsCache<C>(spec.sharedCache.ttlMs, this.clock) : spec.sharedCache;
@@ -83,7 +85,7 @@ export abstract class TvAdapterBase<C, O extends TvAdapterOptions = TvAdapterOpt
     try {
       (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), patch, undefined);
     } catch (error) {
-      this.spec.log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
+      this.log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
     }
   }
 
