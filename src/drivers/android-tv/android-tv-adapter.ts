@@ -8,9 +8,9 @@
  * neither dump fails, so keep-alive sees an unreachable device and nothing invented is stored.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, createActionNormalizer, requireAdminCaller, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { CONFIG_CACHE_TTL_MS, TvAdapterBase } from '../tv/index.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import { AvCommandError, SettingsCache, createActionNormalizer, requireAdminCaller } from '../av/index.js';
+import { CONFIG_CACHE_TTL_MS, TvAdapterBase, type TvAdapterOptions } from '../tv/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { AdbRunner, assertPlainShellLine } from './adb-runner.js';
@@ -48,11 +48,7 @@ const KEY_PATCHES: Readonly<Record<string, Omit<DeviceStatePatch, 'source'>>> = 
 
 const HDMI_ACTION = /^INPUT_HDMI([1-4])$/;
 
-export interface AndroidTvAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
+export interface AndroidTvAdapterOptions extends TvAdapterOptions {
   runner?: AdbRunner;
 }
 

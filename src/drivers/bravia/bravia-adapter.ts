@@ -15,9 +15,6 @@ import {
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
 } from '../av/index.js';
 import {
   CONFIG_CACHE_TTL_MS,
@@ -28,6 +25,7 @@ import {
   parsePlayback,
   sendTvWakeOnLan,
   tvHttpRequest,
+  type TvAdapterOptions,
   type TvWakeOptions,
 } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
@@ -136,11 +134,7 @@ export function extractRpcRows(result: unknown): unknown[] {
 /** A JSON-RPC call the TV answered with a status or error: the key was refused, the call was wrong. */
 export class BraviaRpcError extends AvDeviceReplyError {}
 
-export interface BraviaAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
+export interface BraviaAdapterOptions extends TvAdapterOptions {
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
 }

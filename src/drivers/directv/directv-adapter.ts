@@ -9,8 +9,8 @@
  * receiver's "no sub-channel" and is left out of the channel label.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig } from '../tv/index.js';
+import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
+import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 
@@ -84,12 +84,7 @@ export function keyWord(token: unknown): string {
   return KEY_MAP[name] ?? text.toLowerCase();
 }
 
-export interface DirectvAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
-}
+export type DirectvAdapterOptions = TvAdapterOptions;
 
 const sharedCache = new SettingsCache<DirectvConfig>(CONFIG_CACHE_MS);
 

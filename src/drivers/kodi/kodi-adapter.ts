@@ -13,9 +13,6 @@ import {
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
 } from '../av/index.js';
 import {
   CONFIG_CACHE_TTL_MS,
@@ -28,8 +25,9 @@ import {
   tvHttpRequest,
   type TvWakeOptions,
   RefreshingTvAdapter,
+  type TvAdapterOptions,
 } from '../tv/index.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { VENDOR, resolveKodiConfig, type KodiConfig } from './kodi-settings.js';
@@ -114,11 +112,7 @@ export function toPlaybackState(speed: unknown): 'playing' | 'paused' | undefine
 
 export class KodiRpcError extends AvDeviceReplyError {}
 
-export interface KodiAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
+export interface KodiAdapterOptions extends TvAdapterOptions {
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
 }

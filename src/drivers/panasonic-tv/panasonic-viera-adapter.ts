@@ -10,9 +10,9 @@
  * the wanted side.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, resolveTvConfig, type TvBaseConfig } from '../tv/index.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { VENDOR, argumentsXml, escapeXml, extractTag, httpText, sendDmrAction, sendNrcAction, type VieraEndpoint } from './panasonic-viera-soap.js';
 
@@ -79,12 +79,7 @@ export function parseTransportState(raw: unknown): 'paused' | 'playing' | 'stopp
 const INSTANCE = argumentsXml({ InstanceID: 0 });
 const MASTER = argumentsXml({ InstanceID: 0, Channel: 'Master' });
 
-export interface PanasonicVieraAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
-}
+export type PanasonicVieraAdapterOptions = TvAdapterOptions;
 
 const sharedCache = new SettingsCache<PanasonicVieraConfig>(CONFIG_CACHE_MS);
 

@@ -8,10 +8,10 @@
  * rather than written as a made-up value.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, type TvBaseConfig } from '../tv/index.js';
+import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { requestPhilips, type PhilipsEndpoint } from './philips-js-api.js';
 
@@ -114,12 +114,8 @@ export function toNativeVolume(percent: unknown, min: unknown, max: unknown): nu
   return Math.round(lo + (p / 100) * (hi - lo));
 }
 
-export interface PhilipsJsAdapterOptions {
-  loadInstances?: InstanceLoader;
+export interface PhilipsJsAdapterOptions extends TvAdapterOptions {
   persistInstance?: (instanceId: string, patch: Rec) => Promise<unknown>;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
 }
 
 const sharedCache = new SettingsCache<PhilipsJsConfig>(CONFIG_CACHE_MS);

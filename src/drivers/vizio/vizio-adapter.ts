@@ -7,10 +7,10 @@
  * refresh and writes nothing; a value the TV did not answer is left as it was, never invented.
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, type TvBaseConfig } from '../tv/index.js';
+import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { VENDOR, extractHashval, extractVizioValue, parsePower, requestVizio, type VizioEndpoint } from './vizio-api.js';
 
@@ -85,12 +85,8 @@ export function resolveVizioConfig(device: AdapterDevice, load?: InstanceLoader)
   }), load);
 }
 
-export interface VizioAdapterOptions {
-  loadInstances?: InstanceLoader;
+export interface VizioAdapterOptions extends TvAdapterOptions {
   persistInstance?: (instanceId: string, patch: Rec) => Promise<unknown>;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
 }
 
 const sharedCache = new SettingsCache<VizioConfig>(CONFIG_CACHE_MS);

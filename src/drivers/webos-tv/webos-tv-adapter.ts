@@ -13,7 +13,7 @@
  */
 import WebSocket from 'ws';
 import type { AdapterDevice, AdapterTarget } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvTransportError, SettingsCache, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
+import { AvCommandError, AvTransportError, SettingsCache } from '../av/index.js';
 import {
   TLS_PIN_PROPERTY,
   RefreshingTvAdapter,
@@ -24,10 +24,11 @@ import {
   parsePlayback,
   pinnedTlsConnect,
   sendTvWakeOnLan,
+  type TvAdapterOptions,
   type TvWakeOptions,
 } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { CONFIG_CACHE_MS, REGISTER_EXTRA_MS, VENDOR, resolveWebOsTvConfig, type WebOsTvConfig } from './webos-tv-settings.js';
@@ -170,12 +171,8 @@ export class WebOsRequestError extends AvCommandError {}
 
 export type InstancePatchWriter = (instanceId: string, patch: Record<string, unknown>) => Promise<unknown>;
 
-export interface WebOsTvAdapterOptions {
-  loadInstances?: InstanceLoader;
+export interface WebOsTvAdapterOptions extends TvAdapterOptions {
   persistInstance?: InstancePatchWriter;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
   /** The pairing window (a stand-in TV accepts at once). */
   pairWindowMs?: number;
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
