@@ -1,0 +1,84 @@
+/**
+ * One HTTP exchange with a TV's own REST or SOAP service, for the clients that judge the reply and
+ * its failures themselves: plain HTTP without a pooled agent, or HTTPS through the TV's pinned
+ * certificate; a time limit for the whole exchange; a cap on the reply. A socket or TLS failure
+ * rejects with the error as it came (a changed certificate stays a `TlsCertificateChangedError`).
+ */
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { AvDeviceReplyError, AvTransportError } from '../av/index.js';
+import { pinnedTlsConnect } from './tls-pin.js';
+
+export interface TvExchange {
+  /** The brand in the time-out message ("Vizio: 10.0.0.5:7345 did not answer …"). */
+  vendor: string;
+  host: string;
+  port: number;
+  method: string;
+  /** The path with its query. */
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+  maxReplyBytes: number;
+  /** The message of the failure a reply over `maxReplyBytes` gives. */
+  tooLargeMessage: string;
+  /** HTTPS through the pinned certificate; absent, plain HTTP. */
+  tls?: { allowInsecureTls: boolean; pin: string };
+}
+
+export interface TvExchangeReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  text: string;
+  /** The certificate fingerprint seen on a TLS connection. */
+  fingerprint?: string;
+}
+
+export function sendTvExchange(exchange: TvExchange): Promise<TvExchangeReply> {
+  const seen: { fingerprint?: string } = {};
+  const headers = exchange.body === undefined ? exchange.headers : { ...exchange.headers, 'Content-Length': String(Buffer.byteLength(exchange.body)) };
+  const options = { host: exchange.host, port: exchange.port, method: exchange.method, path: exchange.path, headers };
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error: Error | null, reply?: TvExchangeReply): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve(reply!);
+    };
+    // One connection per request; over TLS the connection is the pinned one (no agent in between).
+    const req = exchange.tls
+      ? httpsRequest({
+          ...options,
+          createConnection: pinnedTlsConnect({
+            vendor: exchange.vendor,
+            allowInsecureTls: exchange.tls.allowInsecureTls,
+            pin: exchange.tls.pin,
+            onCertificate: (fingerprint) => (seen.fingerprint = fingerprint),
+          }) as never,
+        })
+      : httpRequest({ ...options, agent: false });
+    const timer = setTimeout(() => {
+      finish(new AvTransportError(`${exchange.vendor}: ${exchange.host}:${exchange.port} did not answer within ${exchange.timeoutMs} ms (ETIMEDOUT).`));
+      req.destroy();
+    }, exchange.timeoutMs);
+    timer.unref();
+    req.on('error', (error) => finish(error));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > exchange.maxReplyBytes) {
+          req.destroy();
+          finish(new AvDeviceReplyError(exchange.tooLargeMessage));
+        } else chunks.push(chunk);
+      });
+      res.on('error', (error) => finish(error));
+      res.on('end', () => finish(null, { status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8'), fingerprint: seen.fingerprint }));
+    });
+    req.end(exchange.body);
+  });
+}
