@@ -9,8 +9,7 @@
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
-import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
+import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { requestPhilips, type PhilipsEndpoint } from './philips-js-api.js';
@@ -130,11 +129,7 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
   /** One request; the first certificate seen over TLS is stored as the trusted one. */
   async requestJson(config: PhilipsJsConfig, method: 'GET' | 'POST', path: string, data?: unknown): Promise<unknown> {
     const reply = await requestPhilips(config, method, path, data);
-    if (config.secure && reply.fingerprint && !config.tlsCertificatePin) {
-      config.tlsCertificatePin = reply.fingerprint;
-      const persist = this.options.persistInstance ?? ((id: string, patch: Rec) => updateIntegrationInstanceProperties(id, patch));
-      await Promise.resolve(persist(config.instanceId, { [TLS_PIN_PROPERTY]: reply.fingerprint })).catch(() => undefined);
-    }
+    await trustFirstCertificate(config, reply.fingerprint, this.options.persistInstance);
     return reply.result;
   }
 

@@ -7,3 +7,4 @@ export * from './tls-pin.js';
 export * from './tv-http.js';
 export * from './tv-adapter-base.js';
 export * from './tv-exchange.js';
+export * from './tv-pin-store.js';

@@ -8,8 +8,7 @@
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
-import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
+import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { VENDOR, extractHashval, extractVizioValue, parsePower, requestVizio, type VizioEndpoint } from './vizio-api.js';
@@ -105,11 +104,7 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
   /** One request; the first certificate seen over TLS is stored as the trusted one. */
   async requestApi(config: VizioConfig, method: 'GET' | 'PUT', path: string, data?: unknown): Promise<Rec> {
     const reply = await requestVizio(config, method, path, data);
-    if (config.secure && reply.fingerprint && !config.tlsCertificatePin) {
-      config.tlsCertificatePin = reply.fingerprint;
-      const persist = this.options.persistInstance ?? ((id: string, patch: Rec) => updateIntegrationInstanceProperties(id, patch));
-      await Promise.resolve(persist(config.instanceId, { [TLS_PIN_PROPERTY]: reply.fingerprint })).catch(() => undefined);
-    }
+    await trustFirstCertificate(config, reply.fingerprint, this.options.persistInstance);
     return reply.body;
   }
 
