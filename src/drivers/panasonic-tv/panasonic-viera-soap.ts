@@ -54,15 +54,13 @@ export function extractTag(xml: string, tag: string): string {
 }
 
 export function httpText(endpoint: VieraEndpoint, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: string): Promise<TvExchangeReply> {
-  return sendTvExchange({
+  // Plain HTTP: the TV's control services have no TLS.
+  return sendTvExchange({ host: endpoint.host, port: endpoint.port, timeoutMs: endpoint.timeoutMs }, {
     vendor: VENDOR,
-    host: endpoint.host,
-    port: endpoint.port,
     method,
     path,
     headers,
     body,
-    timeoutMs: endpoint.timeoutMs,
     maxReplyBytes: MAX_REPLY_BYTES,
     tooLargeMessage: `Panasonic Viera reply for ${path} is too large.`,
   });

@@ -31,18 +31,14 @@ export interface PhilipsEndpoint {
 }
 
 function send(endpoint: PhilipsEndpoint, method: string, path: string, headers: Record<string, string>, payload?: string): Promise<TvExchangeReply> {
-  return sendTvExchange({
+  return sendTvExchange(endpoint, {
     vendor: VENDOR,
-    host: endpoint.host,
-    port: endpoint.port,
     method,
     path,
     headers,
     body: payload,
-    timeoutMs: endpoint.timeoutMs,
     maxReplyBytes: MAX_REPLY_BYTES,
     tooLargeMessage: `Philips JS reply for ${method} ${path} is too large.`,
-    tls: endpoint.secure ? { allowInsecureTls: endpoint.allowInsecureTls, pin: endpoint.tlsCertificatePin } : undefined,
   });
 }
 

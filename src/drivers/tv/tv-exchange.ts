@@ -9,22 +9,28 @@ import { request as httpsRequest } from 'node:https';
 import { AvDeviceReplyError, AvTransportError } from '../av/index.js';
 import { pinnedTlsConnect } from './tls-pin.js';
 
+/** Where the TV is: HTTPS (through the pinned certificate) when `secure`, else plain HTTP. */
+export interface TvExchangeEndpoint {
+  host: string;
+  port: number;
+  timeoutMs: number;
+  secure?: boolean;
+  allowInsecureTls?: boolean;
+  /** The trusted fingerprint, normalised; "" while none is known. */
+  tlsCertificatePin?: string;
+}
+
 export interface TvExchange {
   /** The brand in the time-out message ("Vizio: 10.0.0.5:7345 did not answer …"). */
   vendor: string;
-  host: string;
-  port: number;
   method: string;
   /** The path with its query. */
   path: string;
   headers: Record<string, string>;
   body?: string;
-  timeoutMs: number;
   maxReplyBytes: number;
   /** The message of the failure a reply over `maxReplyBytes` gives. */
   tooLargeMessage: string;
-  /** HTTPS through the pinned certificate; absent, plain HTTP. */
-  tls?: { allowInsecureTls: boolean; pin: string };
 }
 
 export interface TvExchangeReply {
@@ -35,10 +41,10 @@ export interface TvExchangeReply {
   fingerprint?: string;
 }
 
-export function sendTvExchange(exchange: TvExchange): Promise<TvExchangeReply> {
+export function sendTvExchange(endpoint: TvExchangeEndpoint, exchange: TvExchange): Promise<TvExchangeReply> {
   const seen: { fingerprint?: string } = {};
   const headers = exchange.body === undefined ? exchange.headers : { ...exchange.headers, 'Content-Length': String(Buffer.byteLength(exchange.body)) };
-  const options = { host: exchange.host, port: exchange.port, method: exchange.method, path: exchange.path, headers };
+  const options = { host: endpoint.host, port: endpoint.port, method: exchange.method, path: exchange.path, headers };
   return new Promise((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, reply?: TvExchangeReply): void => {
@@ -49,21 +55,21 @@ export function sendTvExchange(exchange: TvExchange): Promise<TvExchangeReply> {
       else resolve(reply!);
     };
     // One connection per request; over TLS the connection is the pinned one (no agent in between).
-    const req = exchange.tls
+    const req = endpoint.secure
       ? httpsRequest({
           ...options,
           createConnection: pinnedTlsConnect({
             vendor: exchange.vendor,
-            allowInsecureTls: exchange.tls.allowInsecureTls,
-            pin: exchange.tls.pin,
+            allowInsecureTls: endpoint.allowInsecureTls ?? false,
+            pin: endpoint.tlsCertificatePin ?? '',
             onCertificate: (fingerprint) => (seen.fingerprint = fingerprint),
           }) as never,
         })
       : httpRequest({ ...options, agent: false });
     const timer = setTimeout(() => {
-      finish(new AvTransportError(`${exchange.vendor}: ${exchange.host}:${exchange.port} did not answer within ${exchange.timeoutMs} ms (ETIMEDOUT).`));
+      finish(new AvTransportError(`${exchange.vendor}: ${endpoint.host}:${endpoint.port} did not answer within ${endpoint.timeoutMs} ms (ETIMEDOUT).`));
       req.destroy();
-    }, exchange.timeoutMs);
+    }, endpoint.timeoutMs);
     timer.unref();
     req.on('error', (error) => finish(error));
     req.on('response', (res) => {

@@ -72,18 +72,14 @@ export async function requestVizio(endpoint: VizioEndpoint, method: 'GET' | 'PUT
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (endpoint.authToken) headers.AUTH = endpoint.authToken;
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
-  const reply = await sendTvExchange({
+  const reply = await sendTvExchange(endpoint, {
     vendor: VENDOR,
-    host: endpoint.host,
-    port: endpoint.port,
     method,
     path,
     headers,
     body: payload,
-    timeoutMs: endpoint.timeoutMs,
     maxReplyBytes: MAX_REPLY_BYTES,
     tooLargeMessage: `Vizio reply for ${method} ${path} is too large.`,
-    tls: endpoint.secure ? { allowInsecureTls: endpoint.allowInsecureTls, pin: endpoint.tlsCertificatePin } : undefined,
   });
   const status = reply.status;
   if (status < 200 || status > 299) throw new AvDeviceReplyError(`Vizio request failed (${status}) for ${method} ${path}`, status);
