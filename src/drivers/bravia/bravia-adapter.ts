@@ -26,6 +26,7 @@ import {
   sendTvWakeOnLan,
   tvHttpRequest,
   type TvAdapterOptions,
+  type TvHttpReply,
   type TvWakeOptions,
 } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
@@ -156,22 +157,17 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
     return headers;
   }
 
+  /** One POST to a service of the TV; every status is an answer for the caller to judge. */
+  private post(config: BraviaConfig, path: string, headers: Record<string, string>, body: string): Promise<TvHttpReply> {
+    return tvHttpRequest({ vendor: 'Bravia', secure: config.secure, host: config.host, port: config.port, method: 'POST', path, headers, body, timeoutMs: config.timeoutMs });
+  }
+
   /** One JSON-RPC call; the TV's `result`, or its status or error as the failure. */
   async callRpc(config: BraviaConfig, service: string, method: string, params: unknown[] = [], version = '1.0'): Promise<unknown> {
     if (!SERVICE_NAME.test(service)) throw new AvCommandError(`Bravia: "${service}" is not a service name.`);
     const id = rpcRequestId;
     rpcRequestId += 1;
-    const reply = await tvHttpRequest({
-      vendor: 'Bravia',
-      secure: config.secure,
-      host: config.host,
-      port: config.port,
-      method: 'POST',
-      path: `/sony/${service}`,
-      headers: this.headers(config),
-      body: JSON.stringify({ method, id, version, params }),
-      timeoutMs: config.timeoutMs,
-    });
+    const reply = await this.post(config, `/sony/${service}`, this.headers(config), JSON.stringify({ method, id, version, params }));
     if (reply.status < 200 || reply.status > 299) throw new BraviaRpcError(`Bravia ${service}.${method} failed (HTTP ${reply.status}).`, reply.status);
     let body: unknown;
     try {
@@ -186,17 +182,7 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
   /** One remote code through the IRCC service. */
   async sendIrcc(config: BraviaConfig, code: string): Promise<void> {
     if (!code) throw new AvCommandError('IRCC code is required.');
-    const reply = await tvHttpRequest({
-      vendor: 'Bravia',
-      secure: config.secure,
-      host: config.host,
-      port: config.port,
-      method: 'POST',
-      path: '/sony/IRCC',
-      headers: { ...this.headers(config, 'text/xml; charset=UTF-8'), SOAPACTION: IRCC_SOAP_ACTION },
-      body: buildIrccEnvelope(code),
-      timeoutMs: config.timeoutMs,
-    });
+    const reply = await this.post(config, '/sony/IRCC', { ...this.headers(config, 'text/xml; charset=UTF-8'), SOAPACTION: IRCC_SOAP_ACTION }, buildIrccEnvelope(code));
     if (reply.status < 200 || reply.status > 299) throw new BraviaRpcError(`Bravia IRCC command failed (HTTP ${reply.status}).`, reply.status);
   }
 
