@@ -11,19 +11,13 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { AvDeviceReplyError } from '../av/index.js';
-import { sendTvExchange, type TvExchangeReply } from '../tv/index.js';
+import { sendTvExchange, type PinnedTvEndpoint, type TvExchangeReply } from '../tv/index.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const VENDOR = 'Philips TV';
 const MAX_REPLY_BYTES = 1024 * 1024;
 
-export interface PhilipsEndpoint {
-  host: string;
-  port: number;
-  secure: boolean;
-  allowInsecureTls: boolean;
-  tlsCertificatePin: string;
-  timeoutMs: number;
+export interface PhilipsEndpoint extends PinnedTvEndpoint {
   apiVersion: string;
   username: string;
   password: string;

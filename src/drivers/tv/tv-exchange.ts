@@ -20,6 +20,9 @@ export interface TvExchangeEndpoint {
   tlsCertificatePin?: string;
 }
 
+/** The endpoint of a TV that speaks HTTP or HTTPS, with every TLS setting resolved. */
+export type PinnedTvEndpoint = Required<TvExchangeEndpoint>;
+
 export interface TvExchange {
   /** The brand in the time-out message ("Vizio: 10.0.0.5:7345 did not answer …"). */
   vendor: string;

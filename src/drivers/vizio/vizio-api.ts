@@ -8,18 +8,12 @@
  * is the explicit `allowInsecureTls` setting.
  */
 import { AvDeviceReplyError } from '../av/index.js';
-import { sendTvExchange } from '../tv/index.js';
+import { sendTvExchange, type PinnedTvEndpoint } from '../tv/index.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const VENDOR = 'Vizio';
 
-export interface VizioEndpoint {
-  host: string;
-  port: number;
-  secure: boolean;
-  allowInsecureTls: boolean;
-  tlsCertificatePin: string;
-  timeoutMs: number;
+export interface VizioEndpoint extends PinnedTvEndpoint {
   authToken: string;
 }
 
