@@ -7,11 +7,10 @@
  * an administrator and may not chain, pipe or expand anything. A refresh in which the device answered
  * neither dump fails, so keep-alive sees an unreachable device and nothing invented is stored.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, createActionNormalizer, requireAdminCaller, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { CONFIG_CACHE_TTL_MS, setTvTarget } from '../tv/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, SettingsCache, createActionNormalizer, requireAdminCaller } from '../av/index.js';
+import { CONFIG_CACHE_TTL_MS, TvAdapterBase, type TvAdapterOptions } from '../tv/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { AdbRunner, assertPlainShellLine } from './adb-runner.js';
@@ -49,11 +48,7 @@ const KEY_PATCHES: Readonly<Record<string, Omit<DeviceStatePatch, 'source'>>> = 
 
 const HDMI_ACTION = /^INPUT_HDMI([1-4])$/;
 
-export interface AndroidTvAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
+export interface AndroidTvAdapterOptions extends TvAdapterOptions {
   runner?: AdbRunner;
 }
 
@@ -68,38 +63,19 @@ export function appOption(packageName: string): Json {
   return { label: last || packageName, value: packageName, source: 'Installed App', contentType: 'application' };
 }
 
-export class AndroidTvDriverAdapter implements DriverAdapter {
+export class AndroidTvDriverAdapter extends TvAdapterBase<AndroidTvConfig, AndroidTvAdapterOptions> {
   readonly name = 'AndroidTvDriverAdapter';
-  private readonly cache: SettingsCache<AndroidTvConfig>;
   readonly adb: AdbRunner;
 
-  constructor(private readonly options: AndroidTvAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<AndroidTvConfig>(CONFIG_CACHE_TTL_MS, clock) : sharedCache;
-    this.adb = options.runner ?? (options.clock ? new AdbRunner({ clock }) : sharedRunner);
+  constructor(options: AndroidTvAdapterOptions = {}) {
+    super(options, { source: SOURCE, log, resolve: resolveAndroidTvConfig, sharedCache });
+    this.adb = options.runner ?? (options.clock ? new AdbRunner({ clock: this.clock }) : sharedRunner);
   }
 
   // ----- contract -----
 
   handshake(device: AdapterDevice): Promise<void> {
     return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<AndroidTvConfig> {
-    return this.cache.get(getStr(device.id), () => resolveAndroidTvConfig(device, this.options.loadInstances));
   }
 
   /** Reads power and the foreground app; fails when the device answered neither. */
@@ -269,17 +245,5 @@ export class AndroidTvDriverAdapter implements DriverAdapter {
       if (name) names.add(name);
     }
     return [...names].sort((a, b) => a.localeCompare(b));
-  }
-
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    try {
-      (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), patch, undefined);
-    } catch (error) {
-      log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
-    }
-  }
-
-  private currentState(device: AdapterDevice): DeviceState | undefined {
-    return (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id));
   }
 }

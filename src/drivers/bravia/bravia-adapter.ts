@@ -8,35 +8,31 @@
  * A refresh reports only what the TV answered: when none of its calls is answered it fails, so the
  * keep-alive sees an unreachable TV, and a call that failed leaves its fields as they were.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
-  systemClock,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
 } from '../av/index.js';
 import {
   CONFIG_CACHE_TTL_MS,
-  TvRefresher,
+  RefreshingTvAdapter,
   clampVolumePercent,
   mutedExtras,
   nonEmptyExtras,
   parsePlayback,
   sendTvWakeOnLan,
-  setTvTarget,
   tvHttpRequest,
+  type TvAdapterOptions,
+  type TvHttpReply,
   type TvWakeOptions,
 } from '../tv/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { VENDOR, resolveBraviaConfig, type BraviaConfig } from './bravia-settings.js';
+import { resolveBraviaConfig, type BraviaConfig } from './bravia-settings.js';
 
 const log = getLogger('BRAVIA');
 const SOURCE = 'braviatv';
@@ -139,58 +135,18 @@ export function extractRpcRows(result: unknown): unknown[] {
 /** A JSON-RPC call the TV answered with a status or error: the key was refused, the call was wrong. */
 export class BraviaRpcError extends AvDeviceReplyError {}
 
-export interface BraviaAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
+export interface BraviaAdapterOptions extends TvAdapterOptions {
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
 }
 
 const sharedCache = new SettingsCache<BraviaConfig>(CONFIG_CACHE_TTL_MS);
 
-export class BraviaTvDriverAdapter implements DriverAdapter {
+export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, BraviaAdapterOptions> {
   readonly name = 'BraviaTvDriverAdapter';
-  private readonly cache: SettingsCache<BraviaConfig>;
-  private readonly refresher: TvRefresher;
-  private readonly clock: AdapterClock;
 
-  constructor(private readonly options: BraviaAdapterOptions = {}) {
-    this.clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<BraviaConfig>(CONFIG_CACHE_TTL_MS, this.clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, this.clock);
-  }
-
-  // ----- contract -----
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<BraviaConfig> {
-    return this.cache.get(getStr(device.id), () => resolveBraviaConfig(device, this.options.loadInstances));
+  constructor(options: BraviaAdapterOptions = {}) {
+    super(options, { source: SOURCE, log, resolve: resolveBraviaConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   // ----- requests -----
@@ -201,22 +157,17 @@ export class BraviaTvDriverAdapter implements DriverAdapter {
     return headers;
   }
 
+  /** One POST to a service of the TV; every status is an answer for the caller to judge. */
+  private post(config: BraviaConfig, path: string, headers: Record<string, string>, body: string): Promise<TvHttpReply> {
+    return tvHttpRequest({ vendor: 'Bravia', secure: config.secure, host: config.host, port: config.port, method: 'POST', path, headers, body, timeoutMs: config.timeoutMs });
+  }
+
   /** One JSON-RPC call; the TV's `result`, or its status or error as the failure. */
   async callRpc(config: BraviaConfig, service: string, method: string, params: unknown[] = [], version = '1.0'): Promise<unknown> {
     if (!SERVICE_NAME.test(service)) throw new AvCommandError(`Bravia: "${service}" is not a service name.`);
     const id = rpcRequestId;
     rpcRequestId += 1;
-    const reply = await tvHttpRequest({
-      vendor: 'Bravia',
-      secure: config.secure,
-      host: config.host,
-      port: config.port,
-      method: 'POST',
-      path: `/sony/${service}`,
-      headers: this.headers(config),
-      body: JSON.stringify({ method, id, version, params }),
-      timeoutMs: config.timeoutMs,
-    });
+    const reply = await this.post(config, `/sony/${service}`, this.headers(config), JSON.stringify({ method, id, version, params }));
     if (reply.status < 200 || reply.status > 299) throw new BraviaRpcError(`Bravia ${service}.${method} failed (HTTP ${reply.status}).`, reply.status);
     let body: unknown;
     try {
@@ -231,23 +182,13 @@ export class BraviaTvDriverAdapter implements DriverAdapter {
   /** One remote code through the IRCC service. */
   async sendIrcc(config: BraviaConfig, code: string): Promise<void> {
     if (!code) throw new AvCommandError('IRCC code is required.');
-    const reply = await tvHttpRequest({
-      vendor: 'Bravia',
-      secure: config.secure,
-      host: config.host,
-      port: config.port,
-      method: 'POST',
-      path: '/sony/IRCC',
-      headers: { ...this.headers(config, 'text/xml; charset=UTF-8'), SOAPACTION: IRCC_SOAP_ACTION },
-      body: buildIrccEnvelope(code),
-      timeoutMs: config.timeoutMs,
-    });
+    const reply = await this.post(config, '/sony/IRCC', { ...this.headers(config, 'text/xml; charset=UTF-8'), SOAPACTION: IRCC_SOAP_ACTION }, buildIrccEnvelope(code));
     if (reply.status < 200 || reply.status > 299) throw new BraviaRpcError(`Bravia IRCC command failed (HTTP ${reply.status}).`, reply.status);
   }
 
   // ----- refresh -----
 
-  async refreshStateInner(device: AdapterDevice): Promise<void> {
+  override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const held = this.currentState(device) ?? ({} as DeviceState);
     const heldExtras: Json = isRecord(held.extras) ? held.extras : {};
@@ -413,17 +354,5 @@ export class BraviaTvDriverAdapter implements DriverAdapter {
   private async turnOff(device: AdapterDevice, config: BraviaConfig): Promise<void> {
     await this.callRpc(config, 'system', 'setPowerStatus', [{ status: false }]);
     this.report(device, { source: SOURCE, power: false, playback: 'stopped' });
-  }
-
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    try {
-      (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), patch, undefined);
-    } catch (error) {
-      log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
-    }
-  }
-
-  private currentState(device: AdapterDevice): DeviceState | undefined {
-    return (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id));
   }
 }

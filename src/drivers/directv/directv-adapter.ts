@@ -8,10 +8,9 @@
  * writes nothing, so keep-alive sees it as unreachable. A tuned answer's minor number 65535 is the
  * receiver's "no sub-channel" and is left out of the channel label.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TV_KEY_ALIASES, TvRefresher, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, setTvTarget, type TvBaseConfig } from '../tv/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
+import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 
@@ -85,61 +84,19 @@ export function keyWord(token: unknown): string {
   return KEY_MAP[name] ?? text.toLowerCase();
 }
 
-export interface DirectvAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
-}
+export type DirectvAdapterOptions = TvAdapterOptions;
 
 const sharedCache = new SettingsCache<DirectvConfig>(CONFIG_CACHE_MS);
 
-export class DirectvDriverAdapter implements DriverAdapter {
+export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, DirectvAdapterOptions> {
   readonly name = 'DirectvDriverAdapter';
-  private readonly cache: SettingsCache<DirectvConfig>;
-  private readonly refresher: TvRefresher;
 
-  constructor(private readonly options: DirectvAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<DirectvConfig>(CONFIG_CACHE_MS, clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, clock);
-  }
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<DirectvConfig> {
-    return this.cache.get(getStr(device.id), () => resolveDirectvConfig(device, this.options.loadInstances));
-  }
-
-  private write(device: AdapterDevice, patch: DeviceStatePatch): void {
-    (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), { source: SOURCE, ...patch });
+  constructor(options: DirectvAdapterOptions = {}) {
+    super(options, { source: SOURCE, resolve: resolveDirectvConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   private state(device: AdapterDevice): DeviceState | Rec {
-    return (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id)) ?? {};
+    return this.currentState(device) ?? {};
   }
 
   // ----- receiver requests -----
@@ -174,7 +131,7 @@ export class DirectvDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  private async refreshStateInner(device: AdapterDevice): Promise<void> {
+  protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const [tuned, version] = await Promise.allSettled([this.requestJson(config, '/tv/getTuned'), this.requestJson(config, '/info/getVersion')]);
     if (tuned.status === 'rejected' && version.status === 'rejected') throw tuned.reason;

@@ -6,33 +6,28 @@
  * A refresh in which Kodi answered none of its first three calls fails, so the keep-alive sees an
  * unreachable Kodi (and recovery can run) instead of a player reported on at volume 0.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
-  systemClock,
-  type AdapterClock,
-  type InstanceLoader,
-  type StateSink,
 } from '../av/index.js';
 import {
   CONFIG_CACHE_TTL_MS,
   TV_ACTION_ALIASES,
   TV_KEY_ALIASES,
-  TvRefresher,
   clampVolumePercent,
   mutedExtras,
   nonEmptyExtras,
   sendTvWakeOnLan,
-  setTvTarget,
   tvHttpRequest,
   type TvWakeOptions,
+  RefreshingTvAdapter,
+  type TvAdapterOptions,
 } from '../tv/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { VENDOR, resolveKodiConfig, type KodiConfig } from './kodi-settings.js';
@@ -117,57 +112,18 @@ export function toPlaybackState(speed: unknown): 'playing' | 'paused' | undefine
 
 export class KodiRpcError extends AvDeviceReplyError {}
 
-export interface KodiAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
+export interface KodiAdapterOptions extends TvAdapterOptions {
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
 }
 
 const sharedCache = new SettingsCache<KodiConfig>(CONFIG_CACHE_TTL_MS);
 
-export class KodiDriverAdapter implements DriverAdapter {
+export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapterOptions> {
   readonly name = 'KodiDriverAdapter';
-  private readonly cache: SettingsCache<KodiConfig>;
-  private readonly refresher: TvRefresher;
 
-  constructor(private readonly options: KodiAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<KodiConfig>(CONFIG_CACHE_TTL_MS, clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, clock);
-  }
-
-  // ----- contract -----
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<KodiConfig> {
-    return this.cache.get(getStr(device.id), () => resolveKodiConfig(device, this.options.loadInstances));
+  constructor(options: KodiAdapterOptions = {}) {
+    super(options, { source: SOURCE, log, resolve: resolveKodiConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   // ----- JSON-RPC -----
@@ -206,7 +162,7 @@ export class KodiDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  async refreshStateInner(device: AdapterDevice): Promise<void> {
+  override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const failures: unknown[] = [];
     const call = (method: string, params: Json): Promise<unknown> =>
@@ -379,17 +335,5 @@ export class KodiDriverAdapter implements DriverAdapter {
     const result = await this.rpcRequest(config, method, {});
     patch({ power: false });
     return result;
-  }
-
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    try {
-      (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), patch, undefined);
-    } catch (error) {
-      log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
-    }
-  }
-
-  private currentState(device: AdapterDevice): DeviceState | undefined {
-    return (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id));
   }
 }

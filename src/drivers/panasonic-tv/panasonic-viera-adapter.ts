@@ -9,11 +9,10 @@
  * The power key toggles, so TURN_ON and TURN_OFF press it only when the state does not already hold
  * the wanted side.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TV_KEY_ALIASES, TvRefresher, clampVolumePercent, createTvActionNormalizer, mutedExtras, resolveTvConfig, setTvTarget, type TvBaseConfig } from '../tv/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { VENDOR, argumentsXml, escapeXml, extractTag, httpText, sendDmrAction, sendNrcAction, type VieraEndpoint } from './panasonic-viera-soap.js';
 
@@ -80,61 +79,19 @@ export function parseTransportState(raw: unknown): 'paused' | 'playing' | 'stopp
 const INSTANCE = argumentsXml({ InstanceID: 0 });
 const MASTER = argumentsXml({ InstanceID: 0, Channel: 'Master' });
 
-export interface PanasonicVieraAdapterOptions {
-  loadInstances?: InstanceLoader;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
-}
+export type PanasonicVieraAdapterOptions = TvAdapterOptions;
 
 const sharedCache = new SettingsCache<PanasonicVieraConfig>(CONFIG_CACHE_MS);
 
-export class PanasonicVieraDriverAdapter implements DriverAdapter {
+export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVieraConfig, PanasonicVieraAdapterOptions> {
   readonly name = 'PanasonicVieraDriverAdapter';
-  private readonly cache: SettingsCache<PanasonicVieraConfig>;
-  private readonly refresher: TvRefresher;
 
-  constructor(private readonly options: PanasonicVieraAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<PanasonicVieraConfig>(CONFIG_CACHE_MS, clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, clock);
-  }
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<PanasonicVieraConfig> {
-    return this.cache.get(getStr(device.id), () => resolvePanasonicVieraConfig(device, this.options.loadInstances));
-  }
-
-  private write(device: AdapterDevice, patch: DeviceStatePatch): void {
-    (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), { source: SOURCE, ...patch });
+  constructor(options: PanasonicVieraAdapterOptions = {}) {
+    super(options, { source: SOURCE, resolve: resolvePanasonicVieraConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   private state(device: AdapterDevice): Rec {
-    return ((this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id)) ?? {}) as Rec;
+    return (this.currentState(device) ?? {}) as Rec;
   }
 
   sendKey(config: PanasonicVieraConfig, code: string): Promise<string> {
@@ -143,7 +100,7 @@ export class PanasonicVieraDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  private async refreshStateInner(device: AdapterDevice): Promise<void> {
+  protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const [description, volume, mute, transport] = await Promise.allSettled([
       httpText(config, 'GET', '/nrc/sdd_0.xml'),

@@ -4,8 +4,8 @@
  * AVTransport) for volume, mute and transport. Every value put into an envelope is XML-escaped, so a
  * payload cannot add elements of its own.
  */
-import { request as httpRequest } from 'node:http';
-import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/index.js';
+import { AvCommandError, AvDeviceReplyError } from '../av/index.js';
+import { sendTvExchange, type TvExchangeReply } from '../tv/index.js';
 
 export const VENDOR = 'Panasonic Viera';
 const MAX_REPLY_BYTES = 1024 * 1024;
@@ -53,42 +53,16 @@ export function extractTag(xml: string, tag: string): string {
   return match ? match[1]!.trim() : '';
 }
 
-interface TextReply {
-  status: number;
-  text: string;
-}
-
-export function httpText(endpoint: VieraEndpoint, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: string): Promise<TextReply> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null, reply?: TextReply): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(reply!);
-    };
-    const req = httpRequest({ host: endpoint.host, port: endpoint.port, method, path, agent: false, headers: { ...headers, ...(body === undefined ? {} : { 'Content-Length': String(Buffer.byteLength(body)) }) } });
-    const timer = setTimeout(() => {
-      finish(new AvTransportError(`Panasonic Viera: ${endpoint.host}:${endpoint.port} did not answer within ${endpoint.timeoutMs} ms (ETIMEDOUT).`));
-      req.destroy();
-    }, endpoint.timeoutMs);
-    timer.unref();
-    req.on('error', (error) => finish(error));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          req.destroy();
-          finish(new AvDeviceReplyError(`Panasonic Viera reply for ${path} is too large.`));
-        } else chunks.push(chunk);
-      });
-      res.on('error', (error) => finish(error));
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.end(body);
+export function httpText(endpoint: VieraEndpoint, method: 'GET' | 'POST', path: string, headers: Record<string, string> = {}, body?: string): Promise<TvExchangeReply> {
+  // Plain HTTP: the TV's control services have no TLS.
+  return sendTvExchange({ host: endpoint.host, port: endpoint.port, timeoutMs: endpoint.timeoutMs }, {
+    vendor: VENDOR,
+    method,
+    path,
+    headers,
+    body,
+    maxReplyBytes: MAX_REPLY_BYTES,
+    tooLargeMessage: `Panasonic Viera reply for ${path} is too large.`,
   });
 }
 

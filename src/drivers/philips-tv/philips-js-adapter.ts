@@ -7,14 +7,12 @@
  * none of them fails the refresh and writes nothing, and a reading the TV did not give is left out
  * rather than written as a made-up value.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, TvRefresher, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, setTvTarget, type TvBaseConfig } from '../tv/index.js';
-import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { VENDOR, requestPhilips, type PhilipsEndpoint } from './philips-js-api.js';
+import { requestPhilips, type PhilipsEndpoint } from './philips-js-api.js';
 
 export const SOURCE = 'philips_js';
 export const DEFAULT_PORT = 1925;
@@ -115,68 +113,23 @@ export function toNativeVolume(percent: unknown, min: unknown, max: unknown): nu
   return Math.round(lo + (p / 100) * (hi - lo));
 }
 
-export interface PhilipsJsAdapterOptions {
-  loadInstances?: InstanceLoader;
+export interface PhilipsJsAdapterOptions extends TvAdapterOptions {
   persistInstance?: (instanceId: string, patch: Rec) => Promise<unknown>;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
 }
 
 const sharedCache = new SettingsCache<PhilipsJsConfig>(CONFIG_CACHE_MS);
 
-export class PhilipsJsDriverAdapter implements DriverAdapter {
+export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig, PhilipsJsAdapterOptions> {
   readonly name = 'PhilipsJsDriverAdapter';
-  private readonly cache: SettingsCache<PhilipsJsConfig>;
-  private readonly refresher: TvRefresher;
 
-  constructor(private readonly options: PhilipsJsAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<PhilipsJsConfig>(CONFIG_CACHE_MS, clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, clock);
-  }
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<PhilipsJsConfig> {
-    return this.cache.get(getStr(device.id), () => resolvePhilipsJsConfig(device, this.options.loadInstances));
-  }
-
-  private write(device: AdapterDevice, patch: DeviceStatePatch): void {
-    (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), { source: SOURCE, ...patch });
+  constructor(options: PhilipsJsAdapterOptions = {}) {
+    super(options, { source: SOURCE, resolve: resolvePhilipsJsConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   /** One request; the first certificate seen over TLS is stored as the trusted one. */
   async requestJson(config: PhilipsJsConfig, method: 'GET' | 'POST', path: string, data?: unknown): Promise<unknown> {
     const reply = await requestPhilips(config, method, path, data);
-    if (config.secure && reply.fingerprint && !config.tlsCertificatePin) {
-      config.tlsCertificatePin = reply.fingerprint;
-      const persist = this.options.persistInstance ?? ((id: string, patch: Rec) => updateIntegrationInstanceProperties(id, patch));
-      await Promise.resolve(persist(config.instanceId, { [TLS_PIN_PROPERTY]: reply.fingerprint })).catch(() => undefined);
-    }
+    await trustFirstCertificate(config, reply.fingerprint, this.options.persistInstance);
     return reply.result;
   }
 
@@ -188,7 +141,7 @@ export class PhilipsJsDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  private async refreshStateInner(device: AdapterDevice): Promise<void> {
+  protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled(['powerstate', 'audio/volume', 'activities/current', 'applications/current'].map((path) => this.requestJson(config, 'GET', path)));
     if (reads.every((read) => read.status === 'rejected')) throw (reads[0] as PromiseRejectedResult).reason;

@@ -10,70 +10,29 @@
  * explicit `allowInsecureTls` setting.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { AvDeviceReplyError, AvTransportError } from '../av/index.js';
-import { pinnedTlsConnect } from '../tv/index.js';
+import { AvDeviceReplyError } from '../av/index.js';
+import { sendTvExchange, type PinnedTvEndpoint, type TvExchangeReply } from '../tv/index.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const VENDOR = 'Philips TV';
 const MAX_REPLY_BYTES = 1024 * 1024;
 
-export interface PhilipsEndpoint {
-  host: string;
-  port: number;
-  secure: boolean;
-  allowInsecureTls: boolean;
-  tlsCertificatePin: string;
-  timeoutMs: number;
+export interface PhilipsEndpoint extends PinnedTvEndpoint {
   apiVersion: string;
   username: string;
   password: string;
   authToken: string;
 }
 
-interface RawReply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  text: string;
-  fingerprint?: string;
-}
-
-function send(endpoint: PhilipsEndpoint, method: string, path: string, headers: Record<string, string>, payload?: string): Promise<RawReply> {
-  const seen: { fingerprint?: string } = {};
-  const options = { host: endpoint.host, port: endpoint.port, method, path, headers };
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null, reply?: RawReply): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(reply!);
-    };
-    const req = endpoint.secure
-      ? httpsRequest({ ...options, createConnection: pinnedTlsConnect({ vendor: VENDOR, allowInsecureTls: endpoint.allowInsecureTls, pin: endpoint.tlsCertificatePin, onCertificate: (f) => (seen.fingerprint = f) }) as never })
-      : httpRequest({ ...options, agent: false });
-    const timer = setTimeout(() => {
-      finish(new AvTransportError(`Philips TV: ${endpoint.host}:${endpoint.port} did not answer within ${endpoint.timeoutMs} ms (ETIMEDOUT).`));
-      req.destroy();
-    }, endpoint.timeoutMs);
-    timer.unref();
-    req.on('error', (error) => finish(error));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          req.destroy();
-          finish(new AvDeviceReplyError(`Philips JS reply for ${method} ${path} is too large.`));
-        } else chunks.push(chunk);
-      });
-      res.on('error', (error) => finish(error));
-      res.on('end', () => finish(null, { status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString('utf8'), fingerprint: seen.fingerprint }));
-    });
-    req.end(payload);
+function send(endpoint: PhilipsEndpoint, method: string, path: string, headers: Record<string, string>, payload?: string): Promise<TvExchangeReply> {
+  return sendTvExchange(endpoint, {
+    vendor: VENDOR,
+    method,
+    path,
+    headers,
+    body: payload,
+    maxReplyBytes: MAX_REPLY_BYTES,
+    tooLargeMessage: `Philips JS reply for ${method} ${path} is too large.`,
   });
 }
 

@@ -6,12 +6,10 @@
  * A refresh reads power, volume, mute and input at once. A TV that answers none of them fails the
  * refresh and writes nothing; a value the TV did not answer is left as it was, never invented.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, SettingsCache, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, TvRefresher, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, setTvTarget, type TvBaseConfig } from '../tv/index.js';
-import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
+import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
+import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { VENDOR, extractHashval, extractVizioValue, parsePower, requestVizio, type VizioEndpoint } from './vizio-api.js';
 
@@ -86,72 +84,27 @@ export function resolveVizioConfig(device: AdapterDevice, load?: InstanceLoader)
   }), load);
 }
 
-export interface VizioAdapterOptions {
-  loadInstances?: InstanceLoader;
+export interface VizioAdapterOptions extends TvAdapterOptions {
   persistInstance?: (instanceId: string, patch: Rec) => Promise<unknown>;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
 }
 
 const sharedCache = new SettingsCache<VizioConfig>(CONFIG_CACHE_MS);
 
-export class VizioDriverAdapter implements DriverAdapter {
+export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAdapterOptions> {
   readonly name = 'VizioDriverAdapter';
-  private readonly cache: SettingsCache<VizioConfig>;
-  private readonly refresher: TvRefresher;
 
-  constructor(private readonly options: VizioAdapterOptions = {}) {
-    const clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<VizioConfig>(CONFIG_CACHE_MS, clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, clock);
-  }
-
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<VizioConfig> {
-    return this.cache.get(getStr(device.id), () => resolveVizioConfig(device, this.options.loadInstances));
-  }
-
-  private write(device: AdapterDevice, patch: DeviceStatePatch): void {
-    (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), { source: SOURCE, ...patch });
+  constructor(options: VizioAdapterOptions = {}) {
+    super(options, { source: SOURCE, resolve: resolveVizioConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   private state(device: AdapterDevice): Rec {
-    return ((this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id)) ?? {}) as Rec;
+    return (this.currentState(device) ?? {}) as Rec;
   }
 
   /** One request; the first certificate seen over TLS is stored as the trusted one. */
   async requestApi(config: VizioConfig, method: 'GET' | 'PUT', path: string, data?: unknown): Promise<Rec> {
     const reply = await requestVizio(config, method, path, data);
-    if (config.secure && reply.fingerprint && !config.tlsCertificatePin) {
-      config.tlsCertificatePin = reply.fingerprint;
-      const persist = this.options.persistInstance ?? ((id: string, patch: Rec) => updateIntegrationInstanceProperties(id, patch));
-      await Promise.resolve(persist(config.instanceId, { [TLS_PIN_PROPERTY]: reply.fingerprint })).catch(() => undefined);
-    }
+    await trustFirstCertificate(config, reply.fingerprint, this.options.persistInstance);
     return reply.body;
   }
 
@@ -167,7 +120,7 @@ export class VizioDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  private async refreshStateInner(device: AdapterDevice): Promise<void> {
+  protected override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const reads = await Promise.allSettled([PATHS.power, PATHS.volume, PATHS.mute, PATHS.input].map((path) => this.requestApi(config, 'GET', path)));
     if (reads.every((read) => read.status === 'rejected')) throw (reads[0] as PromiseRejectedResult).reason;

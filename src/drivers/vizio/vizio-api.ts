@@ -7,21 +7,13 @@
  * stored) and a different one later is refused before the token is sent; accepting any certificate
  * is the explicit `allowInsecureTls` setting.
  */
-import { request as httpRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
-import { AvDeviceReplyError, AvTransportError } from '../av/index.js';
-import { pinnedTlsConnect } from '../tv/index.js';
+import { AvDeviceReplyError } from '../av/index.js';
+import { sendTvExchange, type PinnedTvEndpoint } from '../tv/index.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const VENDOR = 'Vizio';
 
-export interface VizioEndpoint {
-  host: string;
-  port: number;
-  secure: boolean;
-  allowInsecureTls: boolean;
-  tlsCertificatePin: string;
-  timeoutMs: number;
+export interface VizioEndpoint extends PinnedTvEndpoint {
   authToken: string;
 }
 
@@ -68,67 +60,34 @@ export interface VizioReply {
 }
 
 /** One request; fails on a status outside 2xx or a refusal in the answer's `STATUS`. */
-export function requestVizio(endpoint: VizioEndpoint, method: 'GET' | 'PUT', rawPath: string, data?: unknown): Promise<VizioReply> {
+export async function requestVizio(endpoint: VizioEndpoint, method: 'GET' | 'PUT', rawPath: string, data?: unknown): Promise<VizioReply> {
   const path = rawPath.startsWith('/') ? rawPath : `/${rawPath}`;
   const payload = data === undefined ? undefined : JSON.stringify(data);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (endpoint.authToken) headers.AUTH = endpoint.authToken;
   if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
-  const seen: { fingerprint?: string } = {};
-  // One connection per request; over TLS the connection is the pinned one (no agent in between).
-  const options = { host: endpoint.host, port: endpoint.port, method, path, headers };
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null, reply?: VizioReply): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) reject(error);
-      else resolve(reply!);
-    };
-    const req = endpoint.secure
-      ? httpsRequest({
-          ...options,
-          createConnection: pinnedTlsConnect({ vendor: VENDOR, allowInsecureTls: endpoint.allowInsecureTls, pin: endpoint.tlsCertificatePin, onCertificate: (fingerprint) => (seen.fingerprint = fingerprint) }) as never,
-        })
-      : httpRequest({ ...options, agent: false });
-    const timer = setTimeout(() => {
-      finish(new AvTransportError(`Vizio: ${endpoint.host}:${endpoint.port} did not answer within ${endpoint.timeoutMs} ms (ETIMEDOUT).`));
-      req.destroy();
-    }, endpoint.timeoutMs);
-    timer.unref();
-    req.on('error', (error) => finish(error));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_REPLY_BYTES) {
-          req.destroy();
-          finish(new AvDeviceReplyError(`Vizio reply for ${method} ${path} is too large.`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      res.on('error', (error) => finish(error));
-      res.on('end', () => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) return finish(new AvDeviceReplyError(`Vizio request failed (${status}) for ${method} ${path}`, status));
-        let body: Rec = {};
-        const text = Buffer.concat(chunks).toString('utf8').trim();
-        if (text) {
-          try {
-            const parsed: unknown = JSON.parse(text);
-            if (isRecord(parsed)) body = parsed;
-          } catch {
-            body = {};
-          }
-        }
-        const result = isRecord(body.STATUS) ? getStr(body.STATUS.RESULT) : '';
-        if (result && result.toUpperCase() !== 'SUCCESS') return finish(new AvDeviceReplyError(`Vizio request failed (${result}) for ${method} ${path}`, status));
-        finish(null, { body, fingerprint: seen.fingerprint });
-      });
-    });
-    req.end(payload);
+  const reply = await sendTvExchange(endpoint, {
+    vendor: VENDOR,
+    method,
+    path,
+    headers,
+    body: payload,
+    maxReplyBytes: MAX_REPLY_BYTES,
+    tooLargeMessage: `Vizio reply for ${method} ${path} is too large.`,
   });
+  const status = reply.status;
+  if (status < 200 || status > 299) throw new AvDeviceReplyError(`Vizio request failed (${status}) for ${method} ${path}`, status);
+  let body: Rec = {};
+  const text = reply.text.trim();
+  if (text) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isRecord(parsed)) body = parsed;
+    } catch {
+      body = {};
+    }
+  }
+  const result = isRecord(body.STATUS) ? getStr(body.STATUS.RESULT) : '';
+  if (result && result.toUpperCase() !== 'SUCCESS') throw new AvDeviceReplyError(`Vizio request failed (${result}) for ${method} ${path}`, status);
+  return { body, fingerprint: reply.fingerprint };
 }

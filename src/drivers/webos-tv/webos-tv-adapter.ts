@@ -12,11 +12,11 @@
  * A refresh fails when the TV answers none of its four reads, so keep-alive sees an unreachable TV.
  */
 import WebSocket from 'ws';
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError, AvTransportError, SettingsCache, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
+import type { AdapterDevice, AdapterTarget } from '../adapters/driver-adapter.js';
+import { AvCommandError, AvTransportError, SettingsCache } from '../av/index.js';
 import {
   TLS_PIN_PROPERTY,
-  TvRefresher,
+  RefreshingTvAdapter,
   clampVolumePercent,
   createTvActionNormalizer,
   mutedExtras,
@@ -24,12 +24,11 @@ import {
   parsePlayback,
   pinnedTlsConnect,
   sendTvWakeOnLan,
-  setTvTarget,
+  type TvAdapterOptions,
   type TvWakeOptions,
 } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
+import type { DeviceStatePatch } from '../../state/device-state.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { CONFIG_CACHE_MS, REGISTER_EXTRA_MS, VENDOR, resolveWebOsTvConfig, type WebOsTvConfig } from './webos-tv-settings.js';
@@ -172,12 +171,8 @@ export class WebOsRequestError extends AvCommandError {}
 
 export type InstancePatchWriter = (instanceId: string, patch: Record<string, unknown>) => Promise<unknown>;
 
-export interface WebOsTvAdapterOptions {
-  loadInstances?: InstanceLoader;
+export interface WebOsTvAdapterOptions extends TvAdapterOptions {
   persistInstance?: InstancePatchWriter;
-  stateSink?: StateSink;
-  readState?: (deviceId: string) => DeviceState | undefined;
-  clock?: AdapterClock;
   /** The pairing window (a stand-in TV accepts at once). */
   pairWindowMs?: number;
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
@@ -186,46 +181,21 @@ export interface WebOsTvAdapterOptions {
 
 const sharedCache = new SettingsCache<WebOsTvConfig>(CONFIG_CACHE_MS);
 
-export class WebOsTvDriverAdapter implements DriverAdapter {
+export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, WebOsTvAdapterOptions> {
   readonly name = 'WebOsTvDriverAdapter';
   private readonly records = new Map<string, ConnectionRecord>();
-  private readonly cache: SettingsCache<WebOsTvConfig>;
-  private readonly refresher: TvRefresher;
-  private readonly clock: AdapterClock;
 
-  constructor(private readonly options: WebOsTvAdapterOptions = {}) {
-    this.clock = options.clock ?? systemClock;
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<WebOsTvConfig>(CONFIG_CACHE_MS, this.clock) : sharedCache;
-    this.refresher = new TvRefresher((device) => this.refreshStateInner(device), REFRESH_DELAY_MS, this.clock);
+  constructor(options: WebOsTvAdapterOptions = {}) {
+    super(options, { source: 'webostv', log, resolve: resolveWebOsTvConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
   }
 
   // ----- contract -----
 
-  handshake(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.refreshState(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
+  /** A new address also closes the socket to the old one. */
+  override setTarget(device: AdapterDevice, target: AdapterTarget): void {
+    super.setTarget(device, target);
     const record = this.records.get(getStr(device.id));
     if (record) this.closeRuntime(record);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.refreshState(device);
-  }
-
-  refreshSoon(device: AdapterDevice): void {
-    this.refresher.refreshSoon(device);
-  }
-
-  refreshState(device: AdapterDevice): Promise<void> {
-    return this.refresher.refreshState(device);
   }
 
   /** Closes every socket (the hub's shutdown, tests). */
@@ -235,10 +205,6 @@ export class WebOsTvDriverAdapter implements DriverAdapter {
   }
 
   // ----- settings and records -----
-
-  resolveConfig(device: AdapterDevice): Promise<WebOsTvConfig> {
-    return this.cache.get(getStr(device.id), () => resolveWebOsTvConfig(device, this.options.loadInstances));
-  }
 
   ensureRuntime(device: AdapterDevice, config: WebOsTvConfig): ConnectionRecord {
     const id = getStr(device.id);
@@ -464,7 +430,7 @@ export class WebOsTvDriverAdapter implements DriverAdapter {
 
   // ----- refresh -----
 
-  async refreshStateInner(device: AdapterDevice): Promise<void> {
+  override async refreshStateInner(device: AdapterDevice): Promise<void> {
     const config = await this.resolveConfig(device);
     const record = this.ensureRuntime(device, config);
     const failures: unknown[] = [];
@@ -477,18 +443,6 @@ export class WebOsTvDriverAdapter implements DriverAdapter {
     // A TV that answered none of the reads is unreachable: the refresh fails and reports no invented state.
     if (failures.length === 4) throw failures[0] instanceof Error ? failures[0] : new AvTransportError('webOS TV did not answer.');
     this.report(device, buildStatePatch(power ?? {}, audio, app ?? {}, channel ?? {}));
-  }
-
-  private report(device: AdapterDevice, patch: DeviceStatePatch): void {
-    try {
-      (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), patch, undefined);
-    } catch (error) {
-      log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
-    }
-  }
-
-  private currentState(device: AdapterDevice): DeviceState | undefined {
-    return (this.options.readState ?? ((id) => deviceStateManager.getDeviceState(id)))(getStr(device.id));
   }
 
   // ----- commands -----

@@ -10,22 +10,20 @@
  * carried out twice. A refresh in which the player answered nothing fails, so keep-alive sees an
  * unreachable player.
  */
-import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
   SettingsCache,
   createActionNormalizer,
   reportDeviceState,
-  systemClock,
   type AdapterClock,
   type InstanceLoader,
   type StateSink,
 } from '../av/index.js';
-import { TLS_PIN_PROPERTY, pinnedTlsConnect, setTvTarget, tvHttpRequest } from '../tv/index.js';
+import { TLS_PIN_PROPERTY, TvAdapterBase, pinnedTlsConnect, tvHttpRequest } from '../tv/index.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { CONFIG_CACHE_TTL_MS, MIN_REQUEST_TIMEOUT_MS, VENDOR, resolveZidooConfig, type ZidooConfig } from './zidoo-settings.js';
@@ -155,35 +153,17 @@ export interface ZidooAdapterOptions {
 
 const sharedCache = new SettingsCache<ZidooConfig>(CONFIG_CACHE_TTL_MS);
 
-export class ZidooDriverAdapter implements DriverAdapter {
+export class ZidooDriverAdapter extends TvAdapterBase<ZidooConfig, ZidooAdapterOptions> {
   readonly name = 'ZidooDriverAdapter';
-  private readonly cache: SettingsCache<ZidooConfig>;
 
-  constructor(private readonly options: ZidooAdapterOptions = {}) {
-    this.cache = options.clock || options.loadInstances ? new SettingsCache<ZidooConfig>(CONFIG_CACHE_TTL_MS, options.clock ?? systemClock) : sharedCache;
+  constructor(options: ZidooAdapterOptions = {}) {
+    super(options, { source: 'zidoo', log, resolve: resolveZidooConfig, sharedCache });
   }
 
   // ----- contract -----
 
   async handshake(device: AdapterDevice): Promise<void> {
     await this.refreshStatus(device, await this.resolveConfig(device));
-  }
-
-  keepAlive(device: AdapterDevice): Promise<void> {
-    return this.handshake(device);
-  }
-
-  setTarget(device: AdapterDevice, target: AdapterTarget): void {
-    setTvTarget(device, target, this.cache);
-  }
-
-  async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
-    await this.handshake(device);
-  }
-
-  resolveConfig(device: AdapterDevice): Promise<ZidooConfig> {
-    return this.cache.get(getStr(device.id), () => resolveZidooConfig(device, this.options.loadInstances));
   }
 
   // ----- requests -----
@@ -329,14 +309,7 @@ export class ZidooDriverAdapter implements DriverAdapter {
       return '';
     };
     const request = (path: string, query?: Query): Promise<unknown> => this.requestEndpoint(config, path, query);
-    const patch = (power: boolean): void => {
-      const update: DeviceStatePatch = { power, source: 'zidoo' };
-      try {
-        (this.options.stateSink ?? deviceStateManager).updateDeviceState(getStr(device.id), update, undefined);
-      } catch (error) {
-        log.warnSilent(`state of ${getStr(device.id)} not stored: ${(error as Error)?.message ?? String(error)}`);
-      }
-    };
+    const patch = (power: boolean): void => this.report(device, { power, source: 'zidoo' });
     switch (name) {
       case 'TURN_ON':
       case 'TOGGLE':
