@@ -316,7 +316,15 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('SHELLY', 'Shelly', {
     iotClass: 'local_polling',
     capabilities: ['switching', 'power_metering'],
-    properties: [hostField(), textField('username', 'Username'), secretField('password', 'Password')],
+    properties: [
+      hostField(),
+      portField(undefined, 'Port (blank: 80, or 443 with HTTPS)'),
+      booleanField('secure', 'Use HTTPS', false),
+      { key: 'generation', label: 'Device generation', type: 'select', defaultValue: 'auto', options: ['auto', '1', '2'] },
+      textField('username', 'Username'),
+      secretField('password', 'Password'),
+      numberField('timeoutMs', 'Response timeout (ms)', 4000),
+    ],
     commands: LIGHT_COMMANDS,
     bootstrapMode: 'sync_only',
   }),
