@@ -212,6 +212,8 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The server's settings; a form without its account resolves to the refusal that names it.
     resolve: (_k, d, load) => new IPSymconDriverAdapter({ loadInstances: load, listDevices: () => [] }).resolveConfig(d).catch((error: Error) => error.message),
   },
+  // Units are reached through the app's MirAIe link and its mappings; a device holds no settings of its own.
+  { keys: ['MIRAIE'], resolve: async () => ({}) },
   { keys: ['SHELLY'], resolve: (_k, d, load) => resolveShellyConfig(d.driverInstanceId, d, {}, load) },
   { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -315,6 +317,11 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 
 /** Fields a form offers for another part of the hub than its adapter, each with that part. */
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  MIRAIE: {
+    mobile: 'the account, which the app links through its MirAIe connect (stored with the link); the adapter drives mapped units only',
+    password: 'the account password, likewise linked through the app and stored sealed with the link',
+    deviceId: 'the unit, which the app maps to the logical device on the link',
+  },
   HOME_ASSISTANT: { importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset' },
   IP_SYMCON: {
     autoSync: 'whether the object import runs at start, for the import of the server\'s objects; the adapter drives the imported devices only',
