@@ -282,7 +282,12 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
   integrationRow('LEGRAND_LIGHTING', 'Legrand lighting', {
     capabilities: ['lighting', 'scenes'],
-    properties: networkFields(),
+    properties: [
+      ...networkFields(20000),
+      textField('where', 'Default load address (WHERE)'),
+      numberField('timeoutMs', 'Response timeout (ms)', 2200),
+      booleanField('requireAck', 'Wait for the gateway to acknowledge each command', false),
+    ],
     commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
   }),
   integrationRow('LUTRON_INTEGRATION', 'Lutron integration protocol', {

@@ -58,6 +58,7 @@ import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
 import { resolveConfig as resolveShellyConfig } from '../../src/drivers/shelly/shelly-adapter.js';
+import { LegrandLightingDriverAdapter, resolveWhere as resolveLegrandWhere } from '../../src/drivers/legrand/legrand-adapter.js';
 import { resolveAndroidTvConfig } from '../../src/drivers/android-tv/android-tv-settings.js';
 import { resolveBraviaConfig } from '../../src/drivers/bravia/bravia-settings.js';
 import { resolveZidooConfig } from '../../src/drivers/zidoo/zidoo-settings.js';
@@ -214,6 +215,14 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   },
   // Units are reached through the app's MirAIe link and its mappings; a device holds no settings of its own.
   { keys: ['MIRAIE'], resolve: async () => ({}) },
+  {
+    keys: ['LEGRAND_LIGHTING'],
+    // The gateway's settings and the load address a command without one of its own gets.
+    resolve: async (_k, d, load) => {
+      const config = await new LegrandLightingDriverAdapter({ loadInstances: load }).resolveConfig(d);
+      return { config, where: resolveLegrandWhere(d, {}, config) };
+    },
+  },
   { keys: ['SHELLY'], resolve: (_k, d, load) => resolveShellyConfig(d.driverInstanceId, d, {}, load) },
   { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -334,6 +343,20 @@ const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>
 
 /** As above, for one integration. */
 const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  LEGRAND_LIGHTING: {
+    frameTerminator: 'the frame end of a gateway that does not use "##", set by the operator',
+    onCommand: 'a frame template of the operator\'s own for gateways that need other frames',
+    offCommand: 'likewise, for off',
+    toggleCommand: 'likewise, for toggle (none: the on or off frame)',
+    levelCommand: 'likewise, for dimmer levels',
+    sceneCommand: 'likewise, for scenes',
+    statusCommand: 'likewise, for status requests',
+    address: "the load's address under another name, set on each logical device",
+    load: 'likewise',
+    channel: 'likewise',
+    deviceAddress: 'likewise',
+    controlId: 'likewise',
+  },
   SHELLY: {
     relayId: 'the channel of the Shelly device, set on each logical device',
     channel: 'the channel under its other name',
