@@ -11,7 +11,7 @@ import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../driver
 import { loadIntegrationCatalog } from '../drivers/integration-catalog.js';
 import { logWarn } from '../utils/log.js';
 import { configFindDao } from '../daos/config.dao.js';
-import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/miraie/miraie-link-key.js';
+import { MIRAIE_LINK_CONFIG_KEY } from './miraie-link-key.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,

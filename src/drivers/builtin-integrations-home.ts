@@ -275,13 +275,19 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
       textField('username', 'Username'),
       secretField('password', 'Password'),
       numberField('timeoutMs', 'Response timeout (ms)', 5000),
-      autoSyncField(),
+      textField('variableAllowList', 'Object ids to load (comma-separated; blank: all)'),
+      ...importFields(),
     ],
     commands: [{ key: 'SET_VALUE', label: 'Set variable', category: 'variables', entityDomain: 'switch' }, { key: 'RUN_SCRIPT', label: 'Run script', category: 'automation', entityDomain: 'script' }],
   }),
   integrationRow('LEGRAND_LIGHTING', 'Legrand lighting', {
     capabilities: ['lighting', 'scenes'],
-    properties: networkFields(),
+    properties: [
+      ...networkFields(20000),
+      textField('where', 'Default load address (WHERE)'),
+      numberField('timeoutMs', 'Response timeout (ms)', 2200),
+      booleanField('requireAck', 'Wait for the gateway to acknowledge each command', false),
+    ],
     commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
   }),
   integrationRow('LUTRON_INTEGRATION', 'Lutron integration protocol', {
@@ -320,7 +326,15 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('SHELLY', 'Shelly', {
     iotClass: 'local_polling',
     capabilities: ['switching', 'power_metering'],
-    properties: [hostField(), textField('username', 'Username'), secretField('password', 'Password')],
+    properties: [
+      hostField(),
+      portField(undefined, 'Port (blank: 80, or 443 with HTTPS)'),
+      booleanField('secure', 'Use HTTPS', false),
+      { key: 'generation', label: 'Device generation', type: 'select', defaultValue: 'auto', options: ['auto', '1', '2'] },
+      textField('username', 'Username'),
+      secretField('password', 'Password'),
+      numberField('timeoutMs', 'Response timeout (ms)', 4000),
+    ],
     commands: LIGHT_COMMANDS,
     bootstrapMode: 'sync_only',
   }),

@@ -57,6 +57,8 @@ import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.j
 import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
+import { resolveConfig as resolveShellyConfig } from '../../src/drivers/shelly/shelly-adapter.js';
+import { LegrandLightingDriverAdapter, resolveWhere as resolveLegrandWhere } from '../../src/drivers/legrand/legrand-adapter.js';
 import { resolveAndroidTvConfig } from '../../src/drivers/android-tv/android-tv-settings.js';
 import { resolveBraviaConfig } from '../../src/drivers/bravia/bravia-settings.js';
 import { resolveZidooConfig } from '../../src/drivers/zidoo/zidoo-settings.js';
@@ -212,6 +214,17 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     // The server's settings; a form without its account resolves to the refusal that names it.
     resolve: (_k, d, load) => new IPSymconDriverAdapter({ loadInstances: load, listDevices: () => [] }).resolveConfig(d).catch((error: Error) => error.message),
   },
+  // Units are reached through the app's MirAIe link and its mappings; a device holds no settings of its own.
+  { keys: ['MIRAIE'], resolve: async () => ({}) },
+  {
+    keys: ['LEGRAND_LIGHTING'],
+    // The gateway's settings and the load address a command without one of its own gets.
+    resolve: async (_k, d, load) => {
+      const config = await new LegrandLightingDriverAdapter({ loadInstances: load }).resolveConfig(d);
+      return { config, where: resolveLegrandWhere(d, {}, config) };
+    },
+  },
+  { keys: ['SHELLY'], resolve: (_k, d, load) => resolveShellyConfig(d.driverInstanceId, d, {}, load) },
   { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['LOGITECH_HARMONY_HUB'], resolve: (_k, d, load) => new LogitechHarmonyHubDriverAdapter({ loadInstances: load, registry: () => null }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -315,13 +328,42 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 
 /** Fields a form offers for another part of the hub than its adapter, each with that part. */
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  MIRAIE: {
+    mobile: 'the account, which the app links through its MirAIe connect (stored with the link); the adapter drives mapped units only',
+    password: 'the account password, likewise linked through the app and stored sealed with the link',
+    deviceId: 'the unit, which the app maps to the logical device on the link',
+  },
   HOME_ASSISTANT: { importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset' },
-  IP_SYMCON: { autoSync: 'whether the object import runs at start, for the import of the server\'s objects; the adapter drives the imported devices only' },
+  IP_SYMCON: {
+    autoSync: 'whether the object import runs at start, for the import of the server\'s objects; the adapter drives the imported devices only',
+    variableAllowList: 'the objects the import loads; the adapter drives the imported devices only',
+    deviceImportMode: 'whether the import takes all objects or the selected ones',
+    selectedImportIds: 'the objects the import takes in selection mode',
+  },
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 
 /** As above, for one integration. */
 const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  LEGRAND_LIGHTING: {
+    frameTerminator: 'the frame end of a gateway that does not use "##", set by the operator',
+    onCommand: 'a frame template of the operator\'s own for gateways that need other frames',
+    offCommand: 'likewise, for off',
+    toggleCommand: 'likewise, for toggle (none: the on or off frame)',
+    levelCommand: 'likewise, for dimmer levels',
+    sceneCommand: 'likewise, for scenes',
+    statusCommand: 'likewise, for status requests',
+    address: "the load's address under another name, set on each logical device",
+    load: 'likewise',
+    channel: 'likewise',
+    deviceAddress: 'likewise',
+    controlId: 'likewise',
+  },
+  SHELLY: {
+    relayId: 'the channel of the Shelly device, set on each logical device',
+    channel: 'the channel under its other name',
+    defaultBrightness: 'the level a dimmer device takes when a level command has none, set on each logical device',
+  },
   RAW_TCP: { timeout: 'the response time limit under its short name, read when responseTimeoutMs is empty' },
   SERIAL_RS232: {
     port: 'the device path under the name the driver studio writes',

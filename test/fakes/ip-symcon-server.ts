@@ -4,6 +4,10 @@
  * and answers GetValue, SetValue, RequestAction, IPS_RunScript, IPS_GetKernelVersion and IPS_GetObject;
  * an unknown object or method is a JSON-RPC error with code -32603 as the server gives it. Wrong
  * credentials get 401. Every call is recorded with its body; the server can be made silent.
+ *
+ * For the object import it also holds an object tree (`objects`, as IPS_GetObject returns the records,
+ * and `variableInfo` for IPS_GetVariable) and answers IPS_GetObjectList; `delayMs` holds every answer
+ * back, and `maxInFlight` records how many calls were open at once.
  */
 import http from 'node:http';
 import https from 'node:https';
@@ -28,6 +32,13 @@ export interface FakeIpSymcon {
   silent: boolean;
   /** The error object the next call answers with, once. */
   nextError?: Record<string, unknown>;
+  objects: Map<number, Record<string, unknown>>;
+  variableInfo: Map<number, Record<string, unknown>>;
+  /** "Method:id" pairs that answer with an error (say "GetValue:12"). */
+  failing: Set<string>;
+  delayMs: number;
+  inFlight: number;
+  maxInFlight: number;
   close(): Promise<void>;
 }
 
@@ -43,6 +54,12 @@ export async function startFakeIpSymcon(options: { secure?: boolean; username?: 
     scripts: new Map<number, number>([[34567, 0]]),
     calls: [],
     silent: false,
+    objects: new Map(),
+    variableInfo: new Map(),
+    failing: new Set(),
+    delayMs: 0,
+    inFlight: 0,
+    maxInFlight: 0,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -63,7 +80,13 @@ export async function startFakeIpSymcon(options: { secure?: boolean; username?: 
       }
       const call: IpSymconCall = { method: String(body.method), params: body.params, id: body.id, jsonrpc: body.jsonrpc, authorization: String(req.headers.authorization), contentType: String(req.headers['content-type']) };
       fake.calls.push(call);
-      const reply = (content: Record<string, unknown>) => res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...content }));
+      fake.inFlight += 1;
+      fake.maxInFlight = Math.max(fake.maxInFlight, fake.inFlight);
+      const send = (content: Record<string, unknown>) => {
+        fake.inFlight -= 1;
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: body.id, ...content }));
+      };
+      const reply = (content: Record<string, unknown>) => (fake.delayMs > 0 ? void setTimeout(() => send(content), fake.delayMs) : send(content));
       if (fake.nextError) {
         const error = fake.nextError;
         fake.nextError = undefined;
@@ -72,7 +95,12 @@ export async function startFakeIpSymcon(options: { secure?: boolean; username?: 
       const params = Array.isArray(body.params) ? body.params : [];
       const id = Number(params[0]);
       const missing = (kind: string) => reply({ error: { code: -32603, message: `${kind} #${params[0]} existiert nicht` } });
+      if (fake.failing.has(`${call.method}:${id}`)) return reply({ error: { code: -32603, message: `${call.method} failed for #${id}` } });
       switch (call.method) {
+        case 'IPS_GetObjectList':
+          return reply({ result: fake.objects.size > 0 ? [...fake.objects.keys()] : [...fake.variables.keys(), ...fake.scripts.keys()] });
+        case 'IPS_GetVariable':
+          return fake.variableInfo.has(id) ? reply({ result: fake.variableInfo.get(id) }) : missing('Variable');
         case 'IPS_GetKernelVersion':
           return reply({ result: '7.1' });
         case 'GetValue':
@@ -87,6 +115,7 @@ export async function startFakeIpSymcon(options: { secure?: boolean; username?: 
           fake.scripts.set(id, fake.scripts.get(id)! + 1);
           return reply({ result: true });
         case 'IPS_GetObject':
+          if (fake.objects.has(id)) return reply({ result: fake.objects.get(id) });
           return fake.variables.has(id) || fake.scripts.has(id) ? reply({ result: { ObjectID: id, ObjectName: `Object ${id}` } }) : missing('Objekt');
         default:
           return reply({ error: { code: -32601, message: `Method ${call.method} not found` } });

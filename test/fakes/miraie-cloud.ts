@@ -1,7 +1,8 @@
 /**
- * A fake MirAIe cloud on 127.0.0.1: the HTTPS-style login and home-list endpoints (plain HTTP here)
- * and the MQTT broker (MQTT 3.1.1 over TCP, an aedes broker) that carries each unit's status,
- * connection status and control topics.
+ * A fake MirAIe cloud on 127.0.0.1: the login and home-list endpoints and the MQTT broker (MQTT 3.1.1,
+ * an aedes broker) that carries each unit's status, connection status and control topics. Given a
+ * certificate it serves HTTPS and MQTT over TLS ("mqtts") as the cloud does; without one, plain HTTP
+ * and MQTT over TCP.
  *
  * It behaves as the cloud does: a login with a wrong password or an unknown client identifier is
  * refused with 401, the home list wants the current bearer token (401 otherwise), the broker refuses a
@@ -10,7 +11,10 @@
  * be made to fail (500) or to stay silent, and every control message a unit receives is recorded.
  */
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import net, { type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
+import tls from 'node:tls';
+import type { TestCertificate } from './tls-certificate.js';
 import { randomBytes } from 'node:crypto';
 import { Aedes, type AuthenticateError } from 'aedes';
 
@@ -53,18 +57,20 @@ export class FakeMirAIeCloud {
   private readonly tokens = new Set<string>();
   private readonly clientHomes = new WeakMap<object, string>();
   private http: http.Server | null = null;
-  private tcp: NetServer | null = null;
+  private tcp: NetServer | tls.Server | null = null;
   private broker: Aedes | null = null;
   private readonly sockets = new Set<Socket>();
   httpPort = 0;
   mqttPort = 0;
 
+  constructor(private readonly certificate?: TestCertificate) {}
+
   get baseUrl(): string {
-    return `http://127.0.0.1:${this.httpPort}`;
+    return `${this.certificate ? 'https' : 'http'}://127.0.0.1:${this.httpPort}`;
   }
 
   get brokerUrl(): string {
-    return `mqtt://127.0.0.1:${this.mqttPort}`;
+    return `${this.certificate ? 'mqtts' : 'mqtt'}://127.0.0.1:${this.mqttPort}`;
   }
 
   /** The settings that point the hub at this cloud. */
@@ -110,15 +116,17 @@ export class FakeMirAIeCloud {
       this.controls.push({ topic: packet.topic, message, homeId: this.clientHomes.get(client) ?? '' });
     });
     this.broker = broker;
-    this.tcp = net.createServer((socket) => {
+    const onSocket = (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
       broker.handle(socket);
-    });
+    };
+    this.tcp = this.certificate ? tls.createServer({ key: this.certificate.key, cert: this.certificate.cert }, onSocket) : net.createServer(onSocket);
     await new Promise<void>((resolve) => this.tcp!.listen(0, '127.0.0.1', resolve));
     this.mqttPort = (this.tcp.address() as AddressInfo).port;
 
-    this.http = http.createServer((req, res) => this.route(req, res));
+    const route = (req: IncomingMessage, res: ServerResponse) => void this.route(req, res);
+    this.http = this.certificate ? https.createServer({ key: this.certificate.key, cert: this.certificate.cert }, route) : http.createServer(route);
     await new Promise<void>((resolve) => this.http!.listen(0, '127.0.0.1', resolve));
     this.httpPort = (this.http.address() as AddressInfo).port;
     return this;

@@ -7,3 +7,4 @@ export * from './ip-symcon-client.js';
 
 /** The adapter table's factory for this folder (its row lives in the adapter table). */
 export const createAdapter: DriverAdapterFactory = () => new IPSymconDriverAdapter();
+export * from './ip-symcon-sync.js';

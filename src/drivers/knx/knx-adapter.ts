@@ -6,10 +6,15 @@
  * First contact with a device on the bus sends a "read" (the driver learns the device's addresses and asks the bus for the
  * current value); each keep-alive sends a "watch", which costs no bus traffic and lets a restarted
  * driver learn the addresses again, so that telegrams from wall switches keep reaching the device.
+ *
+ * A raw write (RAW, WRITE) puts any value on the bus, and a payload naming a group address other than
+ * the device's own reaches whatever sits at that address (locks, alarms, heating): both need an
+ * administrator. Typed commands on the device's own addresses are open to every caller.
  */
 import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
 import { getStr } from '../../utils/coercion.js';
+import { requireAdminCaller } from '../av/command-context.js';
 
 const ACTIONS: Readonly<Record<string, string>> = {
   POWER_ON: 'on',
@@ -65,6 +70,15 @@ function onBus(device: AdapterDevice): boolean {
   return ['groupAddress', 'ga', 'groupAddressState', 'gaState'].some((name) => filled(props[name]));
 }
 
+/** Whether the data names a group address (or status address) the device itself does not hold. */
+function namesForeignAddress(device: AdapterDevice, data: unknown): boolean {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+  const payload = data as Record<string, unknown>;
+  const props = device.properties ?? {};
+  const own = new Set(['groupAddress', 'ga', 'groupAddressState', 'gaState'].filter((name) => filled(props[name])).map((name) => getStr(props[name]).trim()));
+  return ['groupAddress', 'groupAddressState'].some((field) => filled(payload[field]) && !own.has(getStr(payload[field]).trim()));
+}
+
 export class KnxDriverAdapter implements DriverAdapter {
   readonly name = 'KnxDriverAdapter';
   private readonly forward: KnxForwarding;
@@ -91,7 +105,10 @@ export class KnxDriverAdapter implements DriverAdapter {
     this.setTarget(device, { ip });
   }
 
-  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    const name = getStr(action).trim().toUpperCase();
+    if (name === 'RAW' || name === 'WRITE') requireAdminCaller('KNX', name);
+    if (namesForeignAddress(device, data)) requireAdminCaller('KNX', 'a write to another group address');
     return this.forward.sendAction(device, action, data);
   }
 }

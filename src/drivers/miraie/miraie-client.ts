@@ -9,6 +9,8 @@
  */
 import { EventEmitter } from 'node:events';
 import { randomInt } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { connect as connectBroker, type IClientOptions, type MqttClient } from 'mqtt';
 import { readMirAIeSettings, type MirAIeSettings } from './miraie-settings.js';
 
@@ -71,6 +73,8 @@ const systemTimers: MirAIeTimers = {
 export interface MirAIeClientOptions {
   settings?: MirAIeSettings;
   timers?: MirAIeTimers;
+  /** Trust roots of the cloud's HTTPS endpoints and broker in place of the system's (a private deployment, tests). */
+  ca?: string | string[];
   /** Opens a broker connection (the MQTT library's by default). */
   connectBroker?: (url: string, options: IClientOptions) => MqttClient;
 }
@@ -135,23 +139,46 @@ export class MirAIeRequestError extends Error {
   }
 }
 
-async function requestJson(step: string, url: string, init: RequestInit): Promise<unknown> {
-  let reply: Response;
-  try {
-    reply = await fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-  } catch (error) {
-    const name = (error as { name?: string })?.name;
-    throw new MirAIeRequestError(step, null, name === 'TimeoutError' ? 'no answer in time' : 'the cloud could not be reached');
-  }
-  if (!reply.ok) {
-    await reply.body?.cancel().catch(() => undefined);
-    throw new MirAIeRequestError(step, reply.status);
-  }
-  try {
-    return await reply.json();
-  } catch {
-    throw new MirAIeRequestError(step, null, 'the answer is not JSON');
-  }
+interface JsonRequest {
+  method?: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/**
+ * One HTTPS (or, for a local stand-in, HTTP) request to the cloud, read as JSON. `ca` replaces the
+ * system's trust roots when given; redirects are not followed.
+ */
+function requestJson(step: string, url: string, init: JsonRequest, ca?: string | string[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      return reject(new MirAIeRequestError(step, null, 'the cloud address is not a URL'));
+    }
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.body !== undefined) headers['content-length'] = String(Buffer.byteLength(init.body));
+    const options = { method: init.method ?? 'GET', headers, timeout: REQUEST_TIMEOUT_MS, agent: false as const };
+    const onReply = (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', () => reject(new MirAIeRequestError(step, null, 'the cloud could not be reached')));
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status > 299) return reject(new MirAIeRequestError(step, status));
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch {
+          reject(new MirAIeRequestError(step, null, 'the answer is not JSON'));
+        }
+      });
+    };
+    const req = target.protocol === 'http:' ? httpRequest(target, options, onReply) : httpsRequest(target, { ...options, ...(ca ? { ca } : {}) }, onReply);
+    req.on('timeout', () => req.destroy(new MirAIeRequestError(step, null, 'no answer in time')));
+    req.on('error', (error) => reject(error instanceof MirAIeRequestError ? error : new MirAIeRequestError(step, null, 'the cloud could not be reached')));
+    req.end(init.body);
+  });
 }
 
 export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
@@ -165,6 +192,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
   private readonly settings: MirAIeSettings;
   private readonly timers: MirAIeTimers;
   private readonly openBroker: (url: string, options: IClientOptions) => MqttClient;
+  private readonly ca?: string | string[];
 
   constructor(
     private readonly userId: string,
@@ -175,6 +203,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     this.settings = options.settings ?? readMirAIeSettings();
     this.timers = options.timers ?? systemTimers;
     this.openBroker = options.connectBroker ?? connectBroker;
+    this.ca = options.ca;
   }
 
   /** Signs in, reads the homes, starts a broker connection per home; the device list. */
@@ -236,7 +265,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body: JSON.stringify(body),
-      });
+      }, this.ca);
       const token = isRecord(reply) ? text(reply.accessToken) : '';
       if (!token) throw new MirAIeRequestError('login', null, 'the answer holds no access token');
       this.accessToken = token;
@@ -258,7 +287,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
     if (!this.accessToken) throw new Error(NO_TOKEN);
     const reply = await requestJson('home list', `${this.settings.homesUrl}${HOMES_PATH}`, {
       headers: { authorization: `Bearer ${this.accessToken}`, accept: 'application/json' },
-    });
+    }, this.ca);
     return Array.isArray(reply) ? reply : [];
   }
 
@@ -297,6 +326,7 @@ export class MirAIeClient extends EventEmitter<MirAIeClientEvents> {
         clean: false,
         reconnectPeriod: BROKER_RECONNECT_MS,
         protocolVersion: 4,
+        ...(this.ca ? { ca: this.ca } : {}),
       });
       this.brokers.set(homeId, broker);
       broker.on('connect', () => {

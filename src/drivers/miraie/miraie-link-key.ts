@@ -1,2 +1,2 @@
-/** The hub-wide Config record of the MirAIe link (kept apart so start-up can look for it without loading the client). */
-export const MIRAIE_LINK_CONFIG_KEY = 'MIRAIE-LINK';
+/** The Config key of the stored MirAIe link (defined where the start can read it without this folder). */
+export { MIRAIE_LINK_CONFIG_KEY } from '../../core/miraie-link-key.js';

@@ -7,6 +7,14 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { startInstanceDriver, until } from '../shipped/harness.js';
 import { FakeKnxGateway, KNX } from '../../fakes/knx-gateway.js';
+import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
+import { DriverManager } from '../../../src/drivers/driver-manager.js';
+import { fixtureMeta } from '../../fakes/drivers/index.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const asAdmin = <T>(work: () => T): T => runWithCommandContext({ role: 'admin' }, work);
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -39,8 +47,8 @@ test('actions reach the driver with the device addresses completed, the data win
   const adapter = new KnxDriverAdapter(context);
   const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001', payloadLength: 2 });
   await adapter.sendAction(lamp, 'on', { value: 1 });
-  await adapter.sendAction(lamp, 'WRITE', { groupAddress: '4/4/4', payloadLength: 0 });
-  await adapter.sendAction(lamp, 'write', { groupAddress: '', datapoint: 'x' });
+  await asAdmin(() => adapter.sendAction(lamp, 'WRITE', { groupAddress: '4/4/4', payloadLength: 0 }));
+  await asAdmin(() => adapter.sendAction(lamp, 'write', { groupAddress: '', datapoint: 'x' }));
   assert.deepEqual(sent[0], {
     event: 'ACTION',
     driver: 'knx',
@@ -90,7 +98,7 @@ test('group writes and reads by datapoint go on the bus as exact telegrams, and 
   await adapter.sendAction(lamp, 'POWER_ON', {});
   await adapter.sendAction(dimmer, 'SET_LEVEL', { level: 50 });
   await adapter.sendAction(stepper, 'dim', { direction: 'up', step: 3 });
-  await adapter.sendAction(lamp, 'RAW', { raw: '2a', payloadLength: 1 });
+  await asAdmin(() => adapter.sendAction(lamp, 'RAW', { raw: '2a', payloadLength: 1 }));
   await adapter.keepAlive(thermometer);
   await until('five telegrams', () => gateway.telegrams.length === 5);
   assert.deepEqual(gateway.telegrams, [
@@ -129,7 +137,7 @@ test('bad input and a read nobody answers fail the action, and nothing is sent',
   ];
   for (const [properties, action, data, message] of table) {
     const id = `dev-${table.findIndex((row) => row[2] === data)}`;
-    await adapter.sendAction(device(id, properties), action, data);
+    await asAdmin(() => adapter.sendAction(device(id, properties), action, data));
     const result = await until(`the result of ${action}`, () => states.getDeviceState(id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined, 3000);
     assert.equal(result.success, false, action);
     assert.match(result.message ?? '', message);
@@ -157,4 +165,47 @@ test('a gateway that refuses the tunnel makes devices unreachable until it accep
   await adapter.sendAction(lamp, 'on', {});
   await until('the write', () => gateway.telegrams.some((t) => t.apci === 'write' && t.group === '1/2/3'));
   await until('reachable again', () => states.getDeviceState('lamp')?.power === true && states.getDeviceState('lamp')?.extras?.online === true);
+});
+
+test('raw writes and writes to another group address need an administrator; typed commands on the own address do not', async () => {
+  const { context, sent } = recording();
+  const adapter = new KnxDriverAdapter(context);
+  const lamp = device('lamp', { ga: '1/2/3', gaState: '1/2/4', dpt: '1.001' });
+  const refused: Array<[string, Record<string, unknown>, 'member' | 'operator' | undefined]> = [
+    ['RAW', { raw: '01' }, 'operator'],
+    ['write', { value: 1 }, 'member'],
+    ['on', { groupAddress: '9/9/9' }, 'operator'],
+    ['SET_VALUE', { groupAddressState: '0/0/1', value: 1 }, undefined],
+  ];
+  for (const [action, data, role] of refused) {
+    const call = () => adapter.sendAction(lamp, action, data);
+    await assert.rejects(role ? runWithCommandContext({ role }, call) : call(), { message: /^KNX: .* needs an administrator\.$/ }, action);
+  }
+  assert.equal(sent.length, 0);
+  await runWithCommandContext({ role: 'member' }, () => adapter.sendAction(lamp, 'SET_VALUE', { value: 1, groupAddress: '1/2/3' }));
+  await runWithCommandContext({ role: 'member' }, () => adapter.sendAction(lamp, 'off', {}));
+  await asAdmin(() => adapter.sendAction(lamp, 'RAW', { raw: '01', groupAddress: '9/9/9' }));
+  assert.deepEqual(sent.map((message) => (message.data as Record<string, unknown>).action), ['write', 'off', 'write']);
+});
+
+test('the driver process of the instance gets the exact ACTION line', async () => {
+  const dir = await mkdtemp(join(tmpdir(), 'viviriv-knx-line-'));
+  const manager = new DriverManager({ driversDir: dir });
+  const received: Array<Record<string, unknown>> = [];
+  manager.on('driver_message', (_id, message) => received.push(message as Record<string, unknown>));
+  cleanups.push(async () => {
+    await manager.stopAll();
+    await rm(dir, { recursive: true, force: true });
+  });
+  // A driver that answers each input line with the message it read, under the KNX instance's driver id.
+  await manager.startDriver(fixtureMeta('echo', { id: 'knx.javascript.knx1' }));
+  const adapter = new KnxDriverAdapter({ key: 'KNX', findDefinition: findIntegrationDefinition, getDriverManager: () => manager });
+  await adapter.sendAction(device('lamp', { ga: '1/2/3', dpt: '1.001' }), 'on', { value: 1 });
+  await until('the echo', () => received.length > 0, 8000);
+  const line = (received[0] as { received: Record<string, unknown> }).received;
+  // The driver process adds its own id and the time stamp when it writes the line.
+  assert.equal(line.driverId, 'knx.javascript.knx1');
+  assert.equal(typeof line.timestamp, 'number');
+  const { driverId: _id, timestamp: _ts, ...rest } = line;
+  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001' } });
 });

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { FakeMirAIeCloud } from '../../fakes/miraie-cloud.js';
+import { makeTestCa, type TestCa } from '../../fakes/tls-certificate.js';
 import { MirAIeClient, NO_TOKEN, LOGIN_RETRY_MS, RELOGIN_INTERVAL_MS, type MirAIeTimers } from '../../../src/drivers/miraie/miraie-client.js';
 import { MirAIeClientService } from '../../../src/drivers/miraie/miraie-service.js';
 import type { MirAIeSettings } from '../../../src/drivers/miraie/miraie-settings.js';
@@ -14,6 +15,8 @@ import { setConsoleSink } from '../../../src/utils/log.js';
 
 let cloud: FakeMirAIeCloud;
 let settings: MirAIeSettings;
+// The cloud is reached over HTTPS and MQTT over TLS, its certificate issued by a test CA the client trusts.
+let ca: TestCa;
 const clients: MirAIeClient[] = [];
 
 /** Timers that only record what was asked; none ever fires by itself. */
@@ -30,7 +33,7 @@ function recordingTimers() {
 }
 
 function client(userId: string, password: string, timers = recordingTimers().timers): MirAIeClient {
-  const made = new MirAIeClient(userId, password, { settings, timers });
+  const made = new MirAIeClient(userId, password, { settings, timers, ca: ca.cert });
   clients.push(made);
   return made;
 }
@@ -45,7 +48,8 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 before(async () => {
   setConsoleSink(() => undefined);
-  cloud = await new FakeMirAIeCloud().start();
+  ca = makeTestCa();
+  cloud = await new FakeMirAIeCloud(ca.issue('miraie-cloud')).start();
   const s = cloud.settings();
   settings = { loginUrl: s.MIRAIE_LOGIN_URL!, homesUrl: s.MIRAIE_HOMES_URL!, brokerUrl: s.MIRAIE_BROKER_URL!, clientId: s.MIRAIE_CLIENT_ID! };
   cloud.accounts.set('9876543210', 'phone-pass-1');
@@ -68,10 +72,20 @@ after(async () => {
   MirAIeClientService.getInstance().shutdown();
   MirAIeClientService.clientOptions = {};
   await cloud.stop();
+  ca.dispose();
   setConsoleSink(null);
 });
 
 describe('MirAIe client', { concurrency: false }, () => {
+  test('a cloud whose certificate the client does not trust is not signed in to', async () => {
+    const untrusting = new MirAIeClient('9876543210', 'phone-pass-1', { settings, timers: recordingTimers().timers });
+    clients.push(untrusting);
+    const before = cloud.logins.length;
+    await assert.rejects(untrusting.connect(), { message: 'MirAIe login request failed: the cloud could not be reached.' });
+    assert.equal(cloud.logins.length, before);
+    assert.equal(untrusting.isConnected(), false);
+  });
+
   test('a user id of digits signs in by mobile number, any other by e-mail, with the app identifier and a fresh scope', async () => {
     const cases: Array<[string, string, string]> = [
       ['9876543210', 'phone-pass-1', 'mobile'],
@@ -191,7 +205,7 @@ describe('MirAIe client', { concurrency: false }, () => {
 describe('MirAIe service', { concurrency: false }, () => {
   test('a second initialize closes the first client before signing in again, and starts with no mappings', async () => {
     const service = MirAIeClientService.getInstance();
-    MirAIeClientService.clientOptions = { settings, timers: recordingTimers().timers };
+    MirAIeClientService.clientOptions = { settings, timers: recordingTimers().timers, ca: ca.cert };
     await service.initialize('9876543210', 'phone-pass-1');
     assert.equal(service.mapDeviceToLogicalId('ac-1', 'logical-bedroom'), true);
     assert.equal(service.mapDeviceToLogicalId('ac-99', 'logical-nowhere'), false, 'an unknown unit records nothing');
