@@ -87,6 +87,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // A refresh re-imports the whole instance: a browse and one listing per node, each up to its time limit.
   { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota/index.js')).createAdapter },
+  { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {
     name: 'SamsungTvDriverAdapter',
