@@ -44,7 +44,7 @@ function setup(properties: Record<string, unknown> = {}, instances?: Integration
 }
 
 const device = (capabilities: string[] = ALL_CAPABILITIES, extra: Record<string, unknown> = {}): AdapterDevice =>
-  ({ id: 'smartthings:dev 1', name: 'Dev', driverKey: 'SMARTTHINGS', driverInstanceId: 'st1', properties: { smartThingsDeviceId: 'dev 1', smartThingsCapabilities: capabilities, ...extra } }) as AdapterDevice;
+  ({ id: 'smartthings:dev 1', name: 'Dev', driverKey: 'SMARTTHINGS', driverInstanceId: 'st1', target: {}, properties: { smartThingsDeviceId: 'dev 1', smartThingsCapabilities: capabilities, ...extra } }) as AdapterDevice;
 
 describe('SmartThings actions', () => {
   test('action names are normalised and aliased', () => {
