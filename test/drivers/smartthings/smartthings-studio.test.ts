@@ -44,7 +44,10 @@ describe('SmartThings import checklist', () => {
     const instances = [{ id: 'st1', key: 'SMARTTHINGS', name: 'Home', enabled: true, properties: { token: 't' } } as IntegrationInstance];
     const deps = (outcome: Partial<IntegrationSyncOutcome>) => ({
       loadInstances: async () => ({ instances }),
-      writeProperties: async (id: string, patch: Record<string, unknown>) => void writes.push([id, patch]) ?? {},
+      writeProperties: async (id: string, patch: Record<string, unknown>) => {
+        writes.push([id, patch]);
+        return {};
+      },
       sync: async (id: string, options: { source: string }) => {
         syncs.push([id, options.source]);
         return { imported: 0, removed: 0, warnings: [], ...outcome };
