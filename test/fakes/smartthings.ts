@@ -16,6 +16,8 @@ export interface FakeSmartThings {
   pageSize: number;
   /** Rewrites the next-page link of page `page` (0-based); the default is the cloud's own absolute link. */
   nextHref?: (page: number, href: string) => string;
+  /** Pages of the device list (0-based) that get no answer at all, as a stalled cloud. */
+  silentPages: Set<number>;
   /** Device ids whose status read answers 500. */
   failingStatus: Set<string>;
   /** The status served per device id (components → main → capability → attribute → value). */
@@ -42,6 +44,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
       const list = /^\/v1\/devices(?:\?page=(\d+))?$/.exec(req.url ?? '');
       if (list && req.method === 'GET') {
         const page = Number(list[1] ?? 0);
+        if (fake.silentPages.has(page)) return;
         const start = page * fake.pageSize;
         const items = fake.devices.slice(start, start + fake.pageSize);
         const links: Record<string, unknown> = {};
@@ -80,6 +83,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
     devices: [],
     pageSize: 200,
     failingStatus: new Set<string>(),
+    silentPages: new Set<number>(),
     statuses,
     commands,
     requests,

@@ -24,6 +24,7 @@ import type { IntegrationInstance } from '../../../src/drivers/instances/instanc
 import { configureIntegrationSyncServices, syncDriverIntegrationInstance } from '../../../src/drivers/sync/sync-instance.js';
 import { hasIntegrationSync, registerIntegrationSync, resetIntegrationSyncs } from '../../../src/drivers/sync/sync-registry.js';
 import { SMARTTHINGS_AUTH_LOCK_MESSAGE } from '../../../src/drivers/sync/sync-status.js';
+import { closedPort } from '../../fakes/tcp-peer.js';
 import { deviceRecord, deviceStatus, startFakeSmartThings, type FakeSmartThings } from '../../fakes/smartthings.js';
 
 const TOKEN = 'st-pat-5f0c9e1d';
@@ -61,6 +62,7 @@ afterEach(() => {
   cloud.pageSize = 200;
   cloud.nextHref = undefined;
   cloud.failingStatus.clear();
+  cloud.silentPages.clear();
   cloud.statuses.clear();
   cloud.requests.length = 0;
 });
@@ -152,6 +154,17 @@ describe('SmartThings import', () => {
       assert.deepEqual(registry.upserts, [], label);
       assert.equal(registry.devices.has('smartthings:gone'), true, label);
     }
+  });
+
+  test('a later page that never answers, or a cloud that cannot be reached, fails within the time limit and changes nothing', async () => {
+    seedAccount();
+    cloud.silentPages.add(1);
+    const registry = new MemoryRegistry();
+    registry.add('smartthings:gone');
+    await assert.rejects(syncSmartThingsDevices('st1', deps(registry, instance({ timeoutMs: 500 }))), { message: 'SmartThings request failed: no answer within 500 ms.' });
+    await assert.rejects(syncSmartThingsDevices('st1', deps(registry, instance({ baseUrl: `http://127.0.0.1:${await closedPort()}/v1` }))), /SmartThings request failed/);
+    assert.deepEqual(registry.upserts, []);
+    assert.equal(registry.devices.has('smartthings:gone'), true);
   });
 
   test('selection mode imports only the selected devices, over both pages', async () => {
