@@ -319,7 +319,12 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('SMARTTHINGS', 'SmartThings', {
     iotClass: 'cloud_polling',
     capabilities: ['lighting', 'sensors', 'sync'],
-    properties: [secretField('token', 'Personal access token', true), textField('locationId', 'Location ID'), autoSyncField()],
+    properties: [
+      secretField('token', 'Personal access token', true),
+      textField('baseUrl', 'SmartThings API base URL', 'https://api.smartthings.com/v1'),
+      numberField('timeoutMs', 'Request time limit (ms)', 8000),
+      autoSyncField(),
+    ],
     commands: [...LIGHT_COMMANDS, ...REFRESH_COMMANDS],
     bootstrapMode: 'sync_only',
   }),

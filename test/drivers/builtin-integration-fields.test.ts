@@ -43,6 +43,7 @@ import { NadAvrDriverAdapter } from '../../src/drivers/nad-anthem/nad-avr-adapte
 import { OnkyoIpDriverAdapter } from '../../src/drivers/onkyo/onkyo-adapter.js';
 import { resolveRokuTarget } from '../../src/drivers/roku/roku-driver-adapter.js';
 import { resolveCastTarget } from '../../src/drivers/chromecast/chromecast-driver-adapter.js';
+import { SmartThingsDriverAdapter, smartThingsSelection } from '../../src/drivers/smartthings/index.js';
 import { resolveSamsungTvConfig } from '../../src/drivers/samsung-tv/samsung-tv-settings.js';
 import { resolveDirectvConfig } from '../../src/drivers/directv/directv-adapter.js';
 import { resolveVizioConfig } from '../../src/drivers/vizio/vizio-adapter.js';
@@ -225,6 +226,20 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     },
   },
   { keys: ['SHELLY'], resolve: (_k, d, load) => resolveShellyConfig(d.driverInstanceId, d, {}, load) },
+  {
+    keys: ['SMARTTHINGS'],
+    // The cloud settings every command resolves, the import selection, and whether the import runs at start.
+    resolve: async (k, d, load) => {
+      const { instances } = await load();
+      const properties = instances[0]!.properties as Record<string, unknown>;
+      return {
+        // A form without its token resolves to the refusal that names it.
+        api: await new SmartThingsDriverAdapter({ loadInstances: load }).resolveInstanceConfig(d.driverInstanceId).catch((error: Error) => error.message),
+        selection: smartThingsSelection(properties),
+        autoSync: shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), properties),
+      };
+    },
+  },
   { keys: ['SPOTIFY_CONNECT'], resolve: (_k, d, load) => new SpotifyDriverAdapter({ loadInstances: load }).resolveConfig(d) },
   { keys: ['LOGITECH_HARMONY_HUB'], resolve: (_k, d, load) => new LogitechHarmonyHubDriverAdapter({ loadInstances: load, registry: () => null }).resolveConfig(d) },
   // Driver-backed: what the adapter probes and hands the driver with each command.
@@ -396,6 +411,13 @@ const ROW_READS_WITHOUT_FIELD: Readonly<Record<string, Readonly<Record<string, s
   },
   KODI: { mac: 'the MAC address under its short name, read after macAddress' },
   TASMOTA_CORE: { mqttSecure: 'TLS under its long name, read when secure is not set' },
+  SMARTTHINGS: {
+    deviceImportMode: 'the import mode the import checklist writes ("selected" imports only the checked devices)',
+    selectedImportIds: 'the checked devices the import checklist writes',
+    importDeviceIds: 'the checked devices under an older name, read when selectedImportIds is empty',
+    importEntityIds: 'the checked devices under an older name, read when selectedImportIds and importDeviceIds are empty',
+    startupSyncLocked: 'the start-up lock a sync writes after the cloud refused the token',
+  },
   VIZIO: {
     token: 'the pairing token under its short name, read when authToken is empty',
     tlsCertificatePin: 'the fingerprint of the TV certificate, written at the first TLS request',

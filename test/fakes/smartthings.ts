@@ -1,12 +1,25 @@
 /**
- * The SmartThings cloud API on 127.0.0.1: a device's status ("GET /v1/devices/{id}/status") and its
- * commands ("POST /v1/devices/{id}/commands"), behind a bearer token. A wrong token gets 401, an
- * unknown device 404, a malformed command 422, as the cloud answers them.
+ * The SmartThings cloud API on 127.0.0.1: the account's device list ("GET /v1/devices", paged with
+ * `_links.next.href` as absolute addresses, as the cloud pages it), a device's status
+ * ("GET /v1/devices/{id}/status") and its commands ("POST /v1/devices/{id}/commands"), behind a bearer
+ * token. A wrong token gets 401, an unknown device 404, a malformed command 422, as the cloud answers
+ * them.
  */
 import { createServer, type Server } from 'node:http';
 
 export interface FakeSmartThings {
   baseUrl: string;
+  /** The token the cloud accepts (can be changed while it runs). */
+  token: string;
+  /** The account's device records, served by the device list in pages of `pageSize`. */
+  devices: unknown[];
+  pageSize: number;
+  /** Rewrites the next-page link of page `page` (0-based); the default is the cloud's own absolute link. */
+  nextHref?: (page: number, href: string) => string;
+  /** Pages of the device list (0-based) that get no answer at all, as a stalled cloud. */
+  silentPages: Set<number>;
+  /** Device ids whose status read answers 500. */
+  failingStatus: Set<string>;
   /** The status served per device id (components → main → capability → attribute → value). */
   statuses: Map<string, unknown>;
   commands: Array<{ deviceId: string; body: any }>;
@@ -19,6 +32,7 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
   const commands: FakeSmartThings['commands'] = [];
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
+    const fake = state;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -26,12 +40,28 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
       const reply = (status: number, body: unknown): void => {
         res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
       };
-      if (req.headers.authorization !== `Bearer ${token}`) return reply(401, { requestId: 'r', error: { code: 'UnauthorizedError', message: 'Unauthorized' } });
+      if (req.headers.authorization !== `Bearer ${fake.token}`) return reply(401, { requestId: 'r', error: { code: 'UnauthorizedError', message: 'Unauthorized' } });
+      const list = /^\/v1\/devices(?:\?page=(\d+))?$/.exec(req.url ?? '');
+      if (list && req.method === 'GET') {
+        const page = Number(list[1] ?? 0);
+        if (fake.silentPages.has(page)) return;
+        const start = page * fake.pageSize;
+        const items = fake.devices.slice(start, start + fake.pageSize);
+        const links: Record<string, unknown> = {};
+        if (start + fake.pageSize < fake.devices.length) {
+          const href = `http://127.0.0.1:${port}/v1/devices?page=${page + 1}`;
+          links.next = { href: fake.nextHref ? fake.nextHref(page, href) : href };
+        }
+        return reply(200, { items, _links: links });
+      }
       const match = /^\/v1\/devices\/([^/]+)\/(status|commands)$/.exec(req.url ?? '');
       if (!match) return reply(404, { error: { code: 'NotFoundError' } });
       const deviceId = decodeURIComponent(match[1]!);
       if (!statuses.has(deviceId)) return reply(404, { error: { code: 'NotFoundError', message: 'device not found' } });
-      if (match[2] === 'status' && req.method === 'GET') return reply(200, statuses.get(deviceId));
+      if (match[2] === 'status' && req.method === 'GET') {
+        if (fake.failingStatus.has(deviceId)) return reply(500, { error: { code: 'InternalError' } });
+        return reply(200, statuses.get(deviceId));
+      }
       if (match[2] === 'commands' && req.method === 'POST') {
         let body: any;
         try {
@@ -46,10 +76,14 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
       return reply(405, { error: { code: 'MethodNotAllowed' } });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  return {
-    baseUrl: `http://127.0.0.1:${port}/v1/`,
+  let port = 0;
+  const state: FakeSmartThings = {
+    baseUrl: '',
+    token,
+    devices: [],
+    pageSize: 200,
+    failingStatus: new Set<string>(),
+    silentPages: new Set<number>(),
     statuses,
     commands,
     requests,
@@ -59,6 +93,27 @@ export async function startFakeSmartThings(token: string): Promise<FakeSmartThin
         server.close(() => resolve());
       }),
   };
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  port = (server.address() as { port: number }).port;
+  state.baseUrl = `http://127.0.0.1:${port}/v1/`;
+  return state;
+}
+
+/** A device record as the device list gives it: capabilities on "main" and, optionally, further components. */
+export function deviceRecord(deviceId: string, capabilities: string[], extra: Record<string, unknown> = {}, otherComponents: Record<string, string[]> = {}): Record<string, unknown> {
+  const components = [{ id: 'main', capabilities: capabilities.map((id) => ({ id, version: 1 })) }];
+  for (const [id, caps] of Object.entries(otherComponents)) components.push({ id, capabilities: caps.map((cap) => ({ id: cap, version: 1 })) });
+  return { deviceId, name: `dev-${deviceId}`, label: `Label ${deviceId}`, type: 'VIPER', manufacturerName: 'Acme', presentationId: 'p-1', locationId: 'loc-1', components, ...extra };
+}
+
+/** A status record: `values` maps "capability.attribute" to the reported value on "main". */
+export function deviceStatus(values: Record<string, unknown>, component = 'main'): unknown {
+  const main: Record<string, Record<string, unknown>> = {};
+  for (const [path, value] of Object.entries(values)) {
+    const [capability, attribute] = path.split('.') as [string, string];
+    (main[capability] ??= {})[attribute] = { value };
+  }
+  return { components: { [component]: main } };
 }
 
 /** A TV's status in the cloud's shape. */

@@ -91,6 +91,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter },
   { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter },
+  { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {
     name: 'SamsungTvDriverAdapter',

@@ -15,6 +15,9 @@ export const SEALED_PREFIX = 'sealed:v1:';
 export const SECRET_MASK = '********';
 
 const log = getLogger('INTEGRATION-SECRETS');
+// Short names of secrets that hold no secret-bearing word: a pre-shared key, stored credentials, a
+// personal access token (the SmartThings account's `pat`).
+const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat']);
 const KEY_LIKE = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device)[-_]?key$/i;
 const MAX_DEPTH = 16;
 
@@ -31,7 +34,7 @@ export function secretFieldNames(fields: readonly IntegrationPropertyField[] | u
 }
 
 export function isSecretPropertyName(name: string, declared: ReadonlySet<string> = new Set()): boolean {
-  return declared.has(name) || isSecretName(name) || KEY_LIKE.test(name) || name.toLowerCase() === 'psk' || name.toLowerCase() === 'credentials';
+  return declared.has(name) || isSecretName(name) || KEY_LIKE.test(name) || SHORT_SECRET_NAMES.has(name.toLowerCase());
 }
 
 function hasValue(value: unknown): boolean {

@@ -17,11 +17,12 @@ import {
 } from '../av/index.js';
 import { normalizeFingerprint, normalizeMacAddress, TLS_PIN_PROPERTY } from '../tv/index.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
+import { DEFAULT_SMARTTHINGS_BASE_URL } from '../smartthings/smartthings-api.js';
 import { DEFAULT_CLIENT_NAME, DEFAULT_TIMEOUT_MS, DEFAULT_WOL_PORT, type SamsungTvPorts } from './samsung-tv-client.js';
 
 export const VENDOR = 'Samsung TV';
 export const DEFAULT_WOL_REPEAT = 3;
-export const DEFAULT_SMARTTHINGS_BASE_URL = 'https://api.smartthings.com/v1';
+export { DEFAULT_SMARTTHINGS_BASE_URL };
 export const CONFIG_CACHE_MS = 5000;
 
 export interface SamsungTvConfig {

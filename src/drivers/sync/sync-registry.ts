@@ -27,9 +27,11 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'ESPHOME_CORE', load: async () => { const { syncEsphomeCoreDevices } = await import('../esphome/index.js'); return (instanceId) => syncEsphomeCoreDevices(instanceId); } },
   { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
   { key: 'IP_SYMCON', load: async () => { const { syncIPSymconDevices } = await import('../ip-symcon/index.js'); return (instanceId) => syncIPSymconDevices(instanceId); } },
+  { key: 'SMARTTHINGS', load: async () => { const { syncSmartThingsDevices } = await import('../smartthings/index.js'); return (instanceId, _instance, context) => syncSmartThingsDevices(instanceId, {}, context); } },
 ];
 
-const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance) => (await row.load())(instanceId, instance);
+// The run's context (its abort signal) reaches the loaded sync.
+const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance, context) => (await row.load())(instanceId, instance, context);
 
 const syncs = new Map<string, IntegrationSyncFunction>(BUILT_IN_SYNCS.map((row) => [row.key, rowSync(row)]));
 

@@ -34,3 +34,10 @@ test('a stored property sealed the earlier way opens, and the next save seals it
   assert.ok(typeof saved.psk === 'string' && saved.psk.startsWith(SEALED_PREFIX) && isCurrentSeal(saved.psk.slice(SEALED_PREFIX.length)));
   assert.deepEqual(openSecretProperties(saved, 'test').psk, 'psk-1234');
 });
+
+test('every name a SmartThings token may be stored under is sealed and masked', () => {
+  const sealed = sealSecretProperties({ token: 'st-a', pat: 'st-b', personalAccessToken: 'st-c', baseUrl: 'http://cloud.test/v1' });
+  for (const name of ['token', 'pat', 'personalAccessToken']) assert.ok(String(sealed[name]).startsWith(SEALED_PREFIX), name);
+  assert.equal(sealed.baseUrl, 'http://cloud.test/v1');
+  assert.deepEqual(openSecretProperties(sealed, 'test'), { token: 'st-a', pat: 'st-b', personalAccessToken: 'st-c', baseUrl: 'http://cloud.test/v1' });
+});
