@@ -23,6 +23,7 @@ import {
   type AudioFrameValues,
   type AudioSettings,
 } from '../audio/index.js';
+import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bang & Olufsen',
@@ -39,24 +40,10 @@ export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
 export const DEFAULT_HTTPS_PORT = 443;
 
 export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  ...PLAYER_BASE_ACTION_ALIASES,
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   SET_PLAYER: 'SET_SOURCE',
   SELECT_PLAYER: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   REFRESH: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });

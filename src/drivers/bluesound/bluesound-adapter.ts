@@ -21,6 +21,7 @@ import {
 } from '../audio/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
+import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const BLUESOUND_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bluesound',
@@ -35,22 +36,8 @@ export const BLUESOUND_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const BLUESOUND_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  ...PLAYER_BASE_ACTION_ALIASES,
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
 

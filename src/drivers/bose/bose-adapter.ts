@@ -22,6 +22,7 @@ import {
 } from '../audio/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
+import { MEDIA_KEY_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const BOSE_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bose',
@@ -36,20 +37,12 @@ export const BOSE_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const BOSE_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  ...TRACK_ACTION_ALIASES,
+  ...MEDIA_KEY_ACTION_ALIASES,
+  ...VOLUME_ACTION_ALIASES,
   ON: 'TURN_ON',
   OFF: 'TURN_OFF',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
 });
 
 const ACCEPT = 'application/xml,text/xml,*/*';

@@ -34,6 +34,7 @@ import {
   type HeosPlayer,
   type HeosReply,
 } from './heos-protocol.js';
+import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const HEOS_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'HEOS',
@@ -48,27 +49,7 @@ export const HEOS_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const HEOS_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
+  ...PLAYER_ACTION_ALIASES,
   RAW: 'RAW_COMMAND',
 });
 

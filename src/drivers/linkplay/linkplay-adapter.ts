@@ -37,6 +37,7 @@ import {
   presetOptions,
   type LinkplaySource,
 } from './linkplay-values.js';
+import { MEDIA_KEY_ACTION_ALIASES, SOURCE_ACTION_ALIASES, STATUS_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 const log = getLogger('linkplay');
 
@@ -56,22 +57,14 @@ export const LINKPLAY_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const LINKPLAY_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  RESUME: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  PREV: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
+  ...TRACK_ACTION_ALIASES,
+  ...MEDIA_KEY_ACTION_ALIASES,
+  ...VOLUME_ACTION_ALIASES,
+  ...SOURCE_ACTION_ALIASES,
+  ...STATUS_ACTION_ALIASES,
   INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
+  MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
+  RESUME: 'PLAY',
   PRESET: 'PLAY_PRESET',
   RECALL_PRESET: 'PLAY_PRESET',
   MEDIA_SEEK: 'SEEK',
@@ -79,8 +72,6 @@ export const LINKPLAY_ACTION_ALIASES: Readonly<Record<string, string>> = Object.
   SET_LOOP_MODE: 'SET_LOOP',
   SET_EQUALIZER: 'SET_EQ',
   EQ_PRESET: 'SET_EQ',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
 

@@ -26,6 +26,7 @@ import {
 import { tvHttpRequest } from '../tv/tv-http.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
+import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const DEFAULT_HTTP_PORT = 80;
 export const DEFAULT_HTTPS_PORT = 443;
@@ -45,27 +46,7 @@ export const MUSICCAST_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const MUSICCAST_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
+  ...PLAYER_ACTION_ALIASES,
   RAW: 'RAW_REQUEST',
 });
 
