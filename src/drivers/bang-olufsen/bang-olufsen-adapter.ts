@@ -18,7 +18,6 @@ import {
   withSpeakerTls,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
@@ -192,8 +191,6 @@ const firstText = (payload: Record<string, unknown>, names: readonly string[]): 
 const segment = (value: string): string => encodeURIComponent(value);
 
 export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<BangOlufsenConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(BANG_OLUFSEN_VALUES, ACTION_ALIASES, options);
     const command = (action: string, patch?: DeviceStatePatch) => async (c: AudioCommand<BangOlufsenConfig>) => {
@@ -251,9 +248,6 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<BangOlufsenConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** One request; the parsed body. A status outside 200–299 fails with the status text (the body's message is not used). */
   async requestJson(config: BangOlufsenConfig, path: string, method = 'GET', body?: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
@@ -423,11 +417,6 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     return { source: match?.label ?? requested, sourceId: id };
   }
 
-  private after(command: AudioCommand<BangOlufsenConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async stepVolume(command: AudioCommand<BangOlufsenConfig>, direction: 1 | -1): Promise<unknown> {
     const level = clampVolume(clampVolume(command.state.volume ?? 0) + direction * command.config.volumeStep);

@@ -15,7 +15,6 @@ import {
   toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
 } from '../audio/index.js';
@@ -111,8 +110,6 @@ const firstText = (payload: Record<string, unknown>, names: readonly string[]): 
 const query = (value: unknown): string => encodeURIComponent(getStr(value));
 
 export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<AudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(BLUESOUND_VALUES, BLUESOUND_ACTION_ALIASES, options);
     const get = (path: string, patch?: DeviceStatePatch) => async (command: AudioCommand<AudioConfig>) => {
@@ -146,9 +143,6 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return base;
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<AudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** A device record without id has nothing to keep state for: no request is made. */
   override refreshState(device: AdapterDevice): Promise<void> {
@@ -178,11 +172,6 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return this.fetchStatusPatch(config);
   }
 
-  private after(command: AudioCommand<AudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async setVolume(command: AudioCommand<AudioConfig>, level: number): Promise<unknown> {
     await this.requestText(command.config, `/Volume?level=${level}`);

@@ -16,7 +16,6 @@ import {
   toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
 } from '../audio/index.js';
@@ -113,8 +112,6 @@ export function wantsPlay(action: string, payload: Record<string, unknown>): boo
 }
 
 export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<AudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(BOSE_VALUES, BOSE_ACTION_ALIASES, options);
     const key = (name: string, patch?: DeviceStatePatch) => async (command: AudioCommand<AudioConfig>) => {
@@ -151,9 +148,6 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return base;
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<AudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   private request(config: AudioConfig, path: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<string> {
     return this.requestText(config, path, { ...init, headers: { Accept: ACCEPT, ...(init.headers ?? {}) } });
@@ -173,11 +167,6 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   }
 
   /** The optimistic patch and the re-read of a command that changed something. */
-  private after(command: AudioCommand<AudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async stepVolume(command: AudioCommand<AudioConfig>, direction: 1 | -1): Promise<unknown> {
     const stored = command.state.volume ?? (command.state as Record<string, unknown>).level;

@@ -21,7 +21,6 @@ import {
   withSpeakerTls,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
@@ -375,8 +374,6 @@ export async function setSourceOrMedia(config: CambridgeAudioConfig, payload: Re
 }
 
 export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<CambridgeAudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(CAMBRIDGE_AUDIO_VALUES, ACTION_ALIASES, options);
     const control = (action: string, patch?: DeviceStatePatch) => async (c: AudioCommand<CambridgeAudioConfig>) => {
@@ -437,9 +434,6 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<CambridgeAudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   protected readState(_device: AdapterDevice, config: CambridgeAudioConfig): Promise<DeviceStatePatch> {
     return buildSnapshotPatch(config);
@@ -451,11 +445,6 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
     return super.refreshState(device);
   }
 
-  private after(command: AudioCommand<CambridgeAudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async select(command: AudioCommand<CambridgeAudioConfig>, forcePlay: boolean): Promise<unknown> {
     const result = await setSourceOrMedia(command.config, command.payload, forcePlay);

@@ -98,8 +98,6 @@ const firstText = (payload: Record<string, unknown>, names: readonly string[]): 
 };
 
 export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<HeosConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(HEOS_VALUES, HEOS_ACTION_ALIASES, options);
     const handlers: Record<string, AudioCommandHandler<HeosConfig>> = {};
@@ -147,9 +145,6 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<HeosConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** One CLI command to the configured system. */
   send(config: HeosConfig, commandPath: string): Promise<HeosReply> {
@@ -236,11 +231,6 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     return patch;
   }
 
-  private after(command: AudioCommand<HeosConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async setVolume(command: AudioCommand<HeosConfig>): Promise<unknown> {
     const raw = command.payload.volume ?? command.payload.level ?? command.payload.value;

@@ -17,7 +17,6 @@ import {
   payloadVolume,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
@@ -240,7 +239,6 @@ const firstText = (payload: Record<string, unknown>, names: readonly string[]): 
 };
 
 export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<LinkplayConfig>>>;
   readonly securePort: number;
 
   constructor(options: LinkplayAdapterOptions = {}) {
@@ -250,7 +248,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
       async (c: AudioCommand<LinkplayConfig>) => {
         const text = typeof command === 'string' ? command : command(c);
         await this.command(c.config, text);
-        return this.after(c, typeof patch === 'function' ? patch(c) : patch, text);
+        return this.afterCommand(c, typeof patch === 'function' ? patch(c) : patch, text);
       };
     const play = send('setPlayerCmd:resume', { playback: 'playing' });
     const pause = send('setPlayerCmd:pause', { playback: 'paused' });
@@ -291,9 +289,6 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<LinkplayConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   override refreshState(device: AdapterDevice): Promise<void> {
     if (!getStr(device.id)) return Promise.resolve();
@@ -363,16 +358,15 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     return buildStatePatch(config, deviceStatus, playerStatus, metaInfo ?? {});
   }
 
-  private after(c: AudioCommand<LinkplayConfig>, patch: DeviceStatePatch | undefined, command: string): { ok: true; action: string; command: string } {
-    if (patch) this.report(c.device, patch);
-    this.refreshSoon(c.device);
-    return { ok: true, action: c.action, command };
+  /** As `after`, with the command text sent in the answer. */
+  private afterCommand(c: AudioCommand<LinkplayConfig>, patch: DeviceStatePatch | undefined, command: string): { ok: true; action: string; command: string } {
+    return { ...this.after(c, patch), command };
   }
 
   private async setVolume(c: AudioCommand<LinkplayConfig>, level: number): Promise<unknown> {
     const command = `setPlayerCmd:vol:${level}`;
     await this.command(c.config, command);
-    return this.after(c, { volume: level, extras: { level } }, command);
+    return this.afterCommand(c, { volume: level, extras: { level } }, command);
   }
 
   private async setSource(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
@@ -384,7 +378,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     if (!source?.switchTo) throw new AvCommandError(`LinkPlay source "${requested}" is not selectable.`);
     const command = `setPlayerCmd:switchmode:${source.switchTo}`;
     await this.command(c.config, command);
-    return this.after(c, { input: source.label, extras: { source: source.label, rawMode: source.id } }, command);
+    return this.afterCommand(c, { input: source.label, extras: { source: source.label, rawMode: source.id } }, command);
   }
 
   private async setEq(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
@@ -393,7 +387,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     if (!preset) throw new AvCommandError(`payload.preset must be one of: ${LINKPLAY_EQ_PRESETS.join(', ')}.`);
     const command = `EQLoad:${preset}`;
     await this.command(c.config, command);
-    return this.after(c, { extras: { eqPreset: preset } }, command);
+    return this.afterCommand(c, { extras: { eqPreset: preset } }, command);
   }
 
   /** Plays a stream address (http or https only: the module fetches it itself). */
@@ -403,7 +397,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new AvCommandError('payload.uri must be an http or https address.');
     const command = `setPlayerCmd:play:${url}`;
     await this.command(c.config, command);
-    return this.after(c, { playback: 'playing', extras: { requestedUri: url } }, command);
+    return this.afterCommand(c, { playback: 'playing', extras: { requestedUri: url } }, command);
   }
 
   /** A command text of the caller's own; only an operator or administrator may send one. */

@@ -18,7 +18,6 @@ import {
   toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
@@ -80,7 +79,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
 
 export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<MusiccastConfig>>>;
   /** Each device's zone maximum, from its last status read. */
   private readonly maxVolumes = new Map<string, number>();
 
@@ -132,9 +130,6 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     return { ...base, port, secure, zone };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<MusiccastConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** One GET of the API; a status outside 200–299, or a `response_code` other than 0, fails. */
   async requestApi(config: MusiccastConfig, path: string): Promise<Record<string, unknown>> {
@@ -156,11 +151,6 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     await this.requestApi(config, path);
   }
 
-  private after(c: AudioCommand<MusiccastConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(c.device, patch);
-    this.refreshSoon(c.device);
-    return { ok: true, action: c.action };
-  }
 
   /** The zone's maximum: the one remembered, else read from its status now. */
   private async zoneMax(c: AudioCommand<MusiccastConfig>): Promise<number | undefined> {
