@@ -13,3 +13,12 @@ export function payloadVolumePercent(payload: Record<string, unknown>, vendor: s
   if (!Number.isFinite(n)) throw new AvCommandError(`${vendor}: payload.volume must be a number from 0 to 100.`);
   return n;
 }
+
+/** The first of the payload's named entries with a text, trimmed; "" when none has one. */
+export function firstPayloadText(payload: Record<string, unknown>, names: readonly string[]): string {
+  for (const name of names) {
+    const text = getStr(payload[name]).trim();
+    if (text) return text;
+  }
+  return '';
+}

@@ -21,6 +21,7 @@ import {
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 export const BLUESOUND_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bluesound',
@@ -98,14 +99,6 @@ export function statusPatch(xml: string, host: string, port: number): DeviceStat
     },
   };
 }
-
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
 
 const query = (value: unknown): string => encodeURIComponent(getStr(value));
 
@@ -188,7 +181,7 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
    * stream address, which players take as "/Play?inputId=" or, on older firmware, "/Play?url=".
    */
   private async setSource(command: AudioCommand<AudioConfig>): Promise<unknown> {
-    const requested = firstText(command.payload, ['source', 'input', 'inputId', 'value', 'url']);
+    const requested = firstPayloadText(command.payload, ['source', 'input', 'inputId', 'value', 'url']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const preset = /^(?:preset[\s_-]*)?(\d{1,3})$/i.exec(requested)?.[1];
     const paths = preset !== undefined ? [`/Preset?id=${preset}`] : [`/Play?inputId=${query(requested)}`, `/Play?url=${query(requested)}`];
@@ -199,7 +192,7 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   /** A GET of the caller's own on the player's API; only an operator or administrator may send one. */
   private async rawCommand(command: AudioCommand<AudioConfig>): Promise<unknown> {
     requireMaintenanceCaller('Bluesound', 'RAW_COMMAND');
-    const path = firstText(command.payload, ['path', 'command']);
+    const path = firstPayloadText(command.payload, ['path', 'command']);
     if (!path) throw new AvCommandError('payload.path is required.');
     // The request stays on the player: a path, never another address.
     if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {

@@ -22,6 +22,7 @@ import {
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { MEDIA_KEY_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 export const BOSE_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bose',
@@ -96,18 +97,10 @@ export function presetNumber(value: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 /** Whether a content selection should start playing afterwards. */
 export function wantsPlay(action: string, payload: Record<string, unknown>): boolean {
   if (action === 'PLAY_MEDIA' || payload.play === true || payload.autoPlay === true) return true;
-  const mode = firstText(payload, ['mode', 'intent', 'action']).toLowerCase();
+  const mode = firstPayloadText(payload, ['mode', 'intent', 'action']).toLowerCase();
   return mode === 'play' || mode === 'launch_and_play' || mode === 'start';
 }
 
@@ -185,7 +178,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
 
   private async selectContent(command: AudioCommand<AudioConfig>): Promise<unknown> {
     const { payload, config } = command;
-    const requested = firstText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri', 'value']);
+    const requested = firstPayloadText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri', 'value']);
     if (!requested) throw new AvCommandError('payload.source (or payload.media_content_id) is required.');
     const preset = presetNumber(requested);
     if (preset !== undefined) {
@@ -204,7 +197,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
       await this.postKey(config, 'PLAY');
       this.report(command.device, { power: true, playback: 'playing' });
     }
-    const named = firstText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri']);
+    const named = firstPayloadText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri']);
     if (named) this.report(command.device, { extras: { source: named } });
     this.refreshSoon(command.device);
     return { ok: true, action: command.action, preset, played: play };

@@ -35,6 +35,7 @@ import {
   type HeosReply,
 } from './heos-protocol.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 export const HEOS_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'HEOS',
@@ -88,14 +89,6 @@ export const HEOS_ACTIONS: Readonly<Record<string, { command: string; params?: R
 
 /** The CLI's own limit for volume_up and volume_down steps. */
 const CLI_MAX_STEP = 10;
-
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
 
 export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
   constructor(options: AudioAdapterOptions = {}) {
@@ -257,7 +250,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
 
   /** An input of the player ("inputs/aux_in_1"; a bare name gets the "inputs/" prefix). */
   private async playInput(command: AudioCommand<HeosConfig>): Promise<unknown> {
-    const requested = firstText(command.payload, ['source', 'input', 'value']);
+    const requested = firstPayloadText(command.payload, ['source', 'input', 'value']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const input = requested.includes('/') ? requested : `inputs/${requested.toLowerCase()}`;
     const pid = await this.resolvePlayerId(command.config, command.device, command.payload);
@@ -268,7 +261,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
   /** A preset (1 and up), a stream address, or an input. */
   private async playMedia(command: AudioCommand<HeosConfig>): Promise<unknown> {
     const { payload, config } = command;
-    const requested = firstText(payload, ['media_content_id', 'mediaContentId', 'url', 'uri', 'preset', 'source', 'value']);
+    const requested = firstPayloadText(payload, ['media_content_id', 'mediaContentId', 'url', 'uri', 'preset', 'source', 'value']);
     if (!requested) throw new AvCommandError('payload.media_content_id (or payload.url/preset) is required.');
     const pid = await this.resolvePlayerId(config, command.device, payload);
     const preset = /^(?:preset[\s:_-]*)?(\d+)$/i.exec(getStr(payload.preset).trim() || requested);
@@ -336,7 +329,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
   /** A CLI command of the caller's own (one line, "heos://" optional); operators and administrators only. */
   private async rawCommand(command: AudioCommand<HeosConfig>): Promise<unknown> {
     requireMaintenanceCaller('HEOS', 'RAW_COMMAND');
-    const path = firstText(command.payload, ['command', 'path', 'value']);
+    const path = firstPayloadText(command.payload, ['command', 'path', 'value']);
     if (!path) throw new AvCommandError('payload.command (a HEOS command path) is required.');
     const reply = await this.send(command.config, path);
     this.refreshSoon(command.device);

@@ -37,6 +37,7 @@ import {
   type LinkplaySource,
 } from './linkplay-values.js';
 import { MEDIA_KEY_ACTION_ALIASES, SOURCE_ACTION_ALIASES, STATUS_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 const log = getLogger('linkplay');
 
@@ -230,14 +231,6 @@ export function buildStatePatch(config: LinkplayConfig, deviceStatus: Record<str
 
 // ----- the adapter -----
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   readonly securePort: number;
 
@@ -370,7 +363,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   }
 
   private async setSource(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    const requested = firstText(c.payload, ['source', 'input', 'value', 'mode']);
+    const requested = firstPayloadText(c.payload, ['source', 'input', 'value', 'mode']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const preset = /^preset[\s:_-]*(\d+)$/i.exec(requested)?.[1];
     if (preset !== undefined) return this.handlers.PLAY_PRESET!({ ...c, payload: { preset } });
@@ -382,7 +375,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   }
 
   private async setEq(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    const requested = firstText(c.payload, ['preset', 'eq', 'name', 'value']);
+    const requested = firstPayloadText(c.payload, ['preset', 'eq', 'name', 'value']);
     const preset = LINKPLAY_EQ_PRESETS.find((name) => name.toLowerCase() === requested.toLowerCase());
     if (!preset) throw new AvCommandError(`payload.preset must be one of: ${LINKPLAY_EQ_PRESETS.join(', ')}.`);
     const command = `EQLoad:${preset}`;
@@ -392,7 +385,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
 
   /** Plays a stream address (http or https only: the module fetches it itself). */
   private async playMedia(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    const url = firstText(c.payload, ['uri', 'url', 'media_content_id', 'mediaContentId']);
+    const url = firstPayloadText(c.payload, ['uri', 'url', 'media_content_id', 'mediaContentId']);
     if (!url) throw new AvCommandError('payload.uri/url/media_content_id is required.');
     if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new AvCommandError('payload.uri must be an http or https address.');
     const command = `setPlayerCmd:play:${url}`;
@@ -403,7 +396,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
   /** A command text of the caller's own; only an operator or administrator may send one. */
   private async rawCommand(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
     requireMaintenanceCaller('LinkPlay', 'RAW_COMMAND');
-    const command = firstText(c.payload, ['command', 'cmd', 'value']);
+    const command = firstPayloadText(c.payload, ['command', 'cmd', 'value']);
     if (!command) throw new AvCommandError('payload.command is required.');
     if (/[\s&#?]/.test(command)) throw new AvAdapterError('payload.command must be one LinkPlay command text.', { code: 'av_command_invalid', status: 400 });
     const body = await this.command(c.config, command);
