@@ -22,3 +22,11 @@ export function firstPayloadText(payload: Record<string, unknown>, names: readon
   }
   return '';
 }
+
+/**
+ * Whether a caller's text is a path (with an optional query) on the device itself: letters, digits
+ * and "_-./" only, no "..", and never "//" up front, so no request built from it can name another host.
+ */
+export function isDeviceLocalPath(path: string): boolean {
+  return /^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) && !path.includes('..') && !path.startsWith('//');
+}

@@ -21,7 +21,7 @@ import {
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
-import { firstPayloadText } from '../av/payload-values.js';
+import { firstPayloadText, isDeviceLocalPath } from '../av/payload-values.js';
 
 export const BLUESOUND_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bluesound',
@@ -195,7 +195,7 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const path = firstPayloadText(command.payload, ['path', 'command']);
     if (!path) throw new AvCommandError('payload.path is required.');
     // The request stays on the player: a path, never another address.
-    if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {
+    if (!isDeviceLocalPath(path)) {
       throw new AvCommandError('payload.path must be a path on the player.');
     }
     const body = await this.requestText(command.config, path);

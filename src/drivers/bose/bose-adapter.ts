@@ -22,7 +22,7 @@ import {
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { MEDIA_KEY_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
-import { firstPayloadText } from '../av/payload-values.js';
+import { firstPayloadText, isDeviceLocalPath } from '../av/payload-values.js';
 
 export const BOSE_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bose',
@@ -210,7 +210,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const path = getStr(payload.path).trim();
     if (!path) throw new AvCommandError('payload.path is required.');
     // The request stays on the speaker: a path, never another address.
-    if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {
+    if (!isDeviceLocalPath(path)) {
       throw new AvCommandError('payload.path must be a path on the speaker.');
     }
     const method = getStr(payload.method).trim().toUpperCase() || 'GET';

@@ -26,6 +26,7 @@ import { tvHttpRequest } from '../tv/tv-http.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { isDeviceLocalPath } from '../av/payload-values.js';
 
 export const DEFAULT_HTTP_PORT = 80;
 export const DEFAULT_HTTPS_PORT = 443;
@@ -181,7 +182,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     const path = getStr(firstNonEmpty(getStr(c.payload.path).trim(), getStr(c.payload.uri).trim()));
     if (!path) throw new AvCommandError('payload.path (or payload.uri) is required.');
     // The request stays on the device's API: a path, never another address.
-    if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {
+    if (!isDeviceLocalPath(path)) {
       throw new AvCommandError('payload.path must be a path of the device API.');
     }
     const response = await this.requestApi(c.config, path);
