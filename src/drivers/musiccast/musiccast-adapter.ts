@@ -27,6 +27,7 @@ import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
 import { isDeviceLocalPath } from '../av/payload-values.js';
+import { parsePlayback } from '../av/playback-word.js';
 
 export const DEFAULT_HTTP_PORT = 80;
 export const DEFAULT_HTTPS_PORT = 443;
@@ -64,16 +65,6 @@ export function toDeviceVolume(level: number, max: number | undefined): number {
 export function fromDeviceVolume(raw: unknown, max: number | undefined): number {
   const n = getNum(raw, 0);
   return max && max > 0 ? clampVolume((n * 100) / max) : clampVolume(n);
-}
-
-/** The play information's playback word; none for a word that is no play state ("fast_forward"). */
-export function playbackFromPlayInfo(raw: unknown): string | undefined {
-  const text = getStr(raw).toLowerCase();
-  if (!text) return undefined;
-  if (text.includes('play')) return 'playing';
-  if (text.includes('pause')) return 'paused';
-  if (text.includes('stop')) return 'stopped';
-  return undefined;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -211,7 +202,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
       Object.assign(extras, { muted, isMuted: muted });
     }
     if (info) {
-      const playback = playbackFromPlayInfo(info.playback);
+      const playback = parsePlayback(info.playback);
       if (playback) patch.playback = playback;
       Object.assign(extras, {
         title: info.track,

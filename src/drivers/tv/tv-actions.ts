@@ -3,7 +3,7 @@
  * playback word, and the shape of the extras of a state patch.
  */
 import { PLAYER_ACTION_ALIASES, createActionNormalizer } from '../av/index.js';
-import { empty, getNum, getStr } from '../../utils/coercion.js';
+import { empty, getNum } from '../../utils/coercion.js';
 
 /** The aliases every TV adapter of the common pattern accepts; each adds its own rows to these. */
 export const TV_ACTION_ALIASES: Readonly<Record<string, string>> = PLAYER_ACTION_ALIASES;
@@ -30,20 +30,7 @@ export function clampVolumePercent(raw: unknown): number {
   return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
 }
 
-export type PlaybackWord = 'playing' | 'paused' | 'stopped';
-
-/**
- * The playback word in a device's status text: "play" anywhere gives playing, else "pause" paused,
- * else "stop" stopped; anything else (and an empty value) gives none, so the held word stays.
- */
-export function parsePlayback(raw: unknown): PlaybackWord | undefined {
-  const text = getStr(raw).toLowerCase();
-  if (!text) return undefined;
-  if (text.includes('play')) return 'playing';
-  if (text.includes('pause')) return 'paused';
-  if (text.includes('stop')) return 'stopped';
-  return undefined;
-}
+export { parsePlayback, type PlaybackWord } from '../av/playback-word.js';
 
 /**
  * The extras without their empty entries (absent, null, blank text, an empty record or list); false
