@@ -159,8 +159,20 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
   /** Reads the device and builds its patch (before `finishPatch`); fails when the device did not answer. */
   protected abstract readState(device: AdapterDevice, config: C): Promise<DeviceStatePatch>;
 
-  /** The handler of a normalised action, or none. */
-  protected abstract handlerFor(action: string): AudioCommandHandler<C> | undefined;
+  /** The command handlers by normalised action; each adapter sets its table in its constructor. */
+  protected handlers: Readonly<Record<string, AudioCommandHandler<C>>> = Object.freeze({});
+
+  /** The handler of a normalised action in the adapter's table, or none. */
+  protected handlerFor(action: string): AudioCommandHandler<C> | undefined {
+    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
+  }
+
+  /** A command done: its patch (when given) reported at once, the re-reads scheduled (the adapter's delays by default). */
+  protected after(command: AudioCommand<C>, patch?: DeviceStatePatch, delays?: readonly number[]): { ok: true; action: string } {
+    if (patch) this.report(command.device, patch);
+    this.refreshSoon(command.device, delays);
+    return { ok: true, action: command.action };
+  }
 
   /** The resolved settings (cached per device for the TTL); a failed resolution caches nothing. */
   resolveConfig(device: AdapterDevice): Promise<C> {

@@ -15,3 +15,4 @@ export * from './receiver-adapter.js';
 export * from './payload-values.js';
 export * from './record-setting.js';
 export * from './device-exchange-queue.js';
+export * from './player-action-aliases.js';

@@ -13,3 +13,20 @@ export function payloadVolumePercent(payload: Record<string, unknown>, vendor: s
   if (!Number.isFinite(n)) throw new AvCommandError(`${vendor}: payload.volume must be a number from 0 to 100.`);
   return n;
 }
+
+/** The first of the payload's named entries with a text, trimmed; "" when none has one. */
+export function firstPayloadText(payload: Record<string, unknown>, names: readonly string[]): string {
+  for (const name of names) {
+    const text = getStr(payload[name]).trim();
+    if (text) return text;
+  }
+  return '';
+}
+
+/**
+ * Whether a caller's text is a path (with an optional query) on the device itself: letters, digits
+ * and "_-./" only, no "..", and never "//" up front, so no request built from it can name another host.
+ */
+export function isDeviceLocalPath(path: string): boolean {
+  return /^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) && !path.includes('..') && !path.startsWith('//');
+}

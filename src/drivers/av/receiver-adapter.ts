@@ -11,6 +11,7 @@ import { applyTarget } from './device-target.js';
 import { FollowUpRefresh } from './follow-up.js';
 import { SettingsCache, deviceProperties, deviceTarget, firstPresent, requireDeviceInstance, settingPort, type InstanceLoader, type PropertyRecord } from './settings.js';
 import { reportDeviceState, type StateSink } from './state-patch.js';
+import { POWER_ACTION_ALIASES, SOURCE_ACTION_ALIASES, STATUS_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from './player-action-aliases.js';
 
 export interface AvAdapterOptions {
   clock?: AdapterClock;
@@ -20,18 +21,11 @@ export interface AvAdapterOptions {
 
 /** The action aliases every receiver accepts alike; each adapter adds its own to these. */
 export const RECEIVER_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
+  ...POWER_ACTION_ALIASES,
+  ...VOLUME_ACTION_ALIASES,
+  ...SOURCE_ACTION_ALIASES,
+  ...STATUS_ACTION_ALIASES,
   INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
 

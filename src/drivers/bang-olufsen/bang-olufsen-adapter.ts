@@ -18,11 +18,11 @@ import {
   withSpeakerTls,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
 } from '../audio/index.js';
+import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bang & Olufsen',
@@ -39,24 +39,10 @@ export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
 export const DEFAULT_HTTPS_PORT = 443;
 
 export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  ...PLAYER_BASE_ACTION_ALIASES,
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   SET_PLAYER: 'SET_SOURCE',
   SELECT_PLAYER: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   REFRESH: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
@@ -205,8 +191,6 @@ const firstText = (payload: Record<string, unknown>, names: readonly string[]): 
 const segment = (value: string): string => encodeURIComponent(value);
 
 export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<BangOlufsenConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(BANG_OLUFSEN_VALUES, ACTION_ALIASES, options);
     const command = (action: string, patch?: DeviceStatePatch) => async (c: AudioCommand<BangOlufsenConfig>) => {
@@ -264,9 +248,6 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<BangOlufsenConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** One request; the parsed body. A status outside 200–299 fails with the status text (the body's message is not used). */
   async requestJson(config: BangOlufsenConfig, path: string, method = 'GET', body?: unknown, headers: Record<string, string> = {}): Promise<Record<string, unknown>> {
@@ -436,11 +417,6 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     return { source: match?.label ?? requested, sourceId: id };
   }
 
-  private after(command: AudioCommand<BangOlufsenConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async stepVolume(command: AudioCommand<BangOlufsenConfig>, direction: 1 | -1): Promise<unknown> {
     const level = clampVolume(clampVolume(command.state.volume ?? 0) + direction * command.config.volumeStep);

@@ -15,12 +15,13 @@ import {
   toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
 } from '../audio/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
+import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText, isDeviceLocalPath } from '../av/payload-values.js';
 
 export const BLUESOUND_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bluesound',
@@ -35,22 +36,8 @@ export const BLUESOUND_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const BLUESOUND_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  ...PLAYER_BASE_ACTION_ALIASES,
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
 
@@ -113,19 +100,9 @@ export function statusPatch(xml: string, host: string, port: number): DeviceStat
   };
 }
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 const query = (value: unknown): string => encodeURIComponent(getStr(value));
 
 export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<AudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(BLUESOUND_VALUES, BLUESOUND_ACTION_ALIASES, options);
     const get = (path: string, patch?: DeviceStatePatch) => async (command: AudioCommand<AudioConfig>) => {
@@ -159,9 +136,6 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return base;
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<AudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** A device record without id has nothing to keep state for: no request is made. */
   override refreshState(device: AdapterDevice): Promise<void> {
@@ -191,11 +165,6 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return this.fetchStatusPatch(config);
   }
 
-  private after(command: AudioCommand<AudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async setVolume(command: AudioCommand<AudioConfig>, level: number): Promise<unknown> {
     await this.requestText(command.config, `/Volume?level=${level}`);
@@ -212,7 +181,7 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
    * stream address, which players take as "/Play?inputId=" or, on older firmware, "/Play?url=".
    */
   private async setSource(command: AudioCommand<AudioConfig>): Promise<unknown> {
-    const requested = firstText(command.payload, ['source', 'input', 'inputId', 'value', 'url']);
+    const requested = firstPayloadText(command.payload, ['source', 'input', 'inputId', 'value', 'url']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const preset = /^(?:preset[\s_-]*)?(\d{1,3})$/i.exec(requested)?.[1];
     const paths = preset !== undefined ? [`/Preset?id=${preset}`] : [`/Play?inputId=${query(requested)}`, `/Play?url=${query(requested)}`];
@@ -223,10 +192,10 @@ export class BluesoundDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   /** A GET of the caller's own on the player's API; only an operator or administrator may send one. */
   private async rawCommand(command: AudioCommand<AudioConfig>): Promise<unknown> {
     requireMaintenanceCaller('Bluesound', 'RAW_COMMAND');
-    const path = firstText(command.payload, ['path', 'command']);
+    const path = firstPayloadText(command.payload, ['path', 'command']);
     if (!path) throw new AvCommandError('payload.path is required.');
     // The request stays on the player: a path, never another address.
-    if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {
+    if (!isDeviceLocalPath(path)) {
       throw new AvCommandError('payload.path must be a path on the player.');
     }
     const body = await this.requestText(command.config, path);

@@ -16,12 +16,13 @@ import {
   toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
 } from '../audio/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
+import { MEDIA_KEY_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText, isDeviceLocalPath } from '../av/payload-values.js';
 
 export const BOSE_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bose',
@@ -36,20 +37,12 @@ export const BOSE_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const BOSE_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+  ...TRACK_ACTION_ALIASES,
+  ...MEDIA_KEY_ACTION_ALIASES,
+  ...VOLUME_ACTION_ALIASES,
   ON: 'TURN_ON',
   OFF: 'TURN_OFF',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
 });
 
 const ACCEPT = 'application/xml,text/xml,*/*';
@@ -104,24 +97,14 @@ export function presetNumber(value: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 /** Whether a content selection should start playing afterwards. */
 export function wantsPlay(action: string, payload: Record<string, unknown>): boolean {
   if (action === 'PLAY_MEDIA' || payload.play === true || payload.autoPlay === true) return true;
-  const mode = firstText(payload, ['mode', 'intent', 'action']).toLowerCase();
+  const mode = firstPayloadText(payload, ['mode', 'intent', 'action']).toLowerCase();
   return mode === 'play' || mode === 'launch_and_play' || mode === 'start';
 }
 
 export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<AudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(BOSE_VALUES, BOSE_ACTION_ALIASES, options);
     const key = (name: string, patch?: DeviceStatePatch) => async (command: AudioCommand<AudioConfig>) => {
@@ -158,9 +141,6 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return base;
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<AudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   private request(config: AudioConfig, path: string, init: { method?: string; body?: string; headers?: Record<string, string> } = {}): Promise<string> {
     return this.requestText(config, path, { ...init, headers: { Accept: ACCEPT, ...(init.headers ?? {}) } });
@@ -180,11 +160,6 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   }
 
   /** The optimistic patch and the re-read of a command that changed something. */
-  private after(command: AudioCommand<AudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async stepVolume(command: AudioCommand<AudioConfig>, direction: 1 | -1): Promise<unknown> {
     const stored = command.state.volume ?? (command.state as Record<string, unknown>).level;
@@ -203,7 +178,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
 
   private async selectContent(command: AudioCommand<AudioConfig>): Promise<unknown> {
     const { payload, config } = command;
-    const requested = firstText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri', 'value']);
+    const requested = firstPayloadText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri', 'value']);
     if (!requested) throw new AvCommandError('payload.source (or payload.media_content_id) is required.');
     const preset = presetNumber(requested);
     if (preset !== undefined) {
@@ -222,7 +197,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
       await this.postKey(config, 'PLAY');
       this.report(command.device, { power: true, playback: 'playing' });
     }
-    const named = firstText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri']);
+    const named = firstPayloadText(payload, ['source', 'media_content_id', 'mediaContentId', 'uri']);
     if (named) this.report(command.device, { extras: { source: named } });
     this.refreshSoon(command.device);
     return { ok: true, action: command.action, preset, played: play };
@@ -235,7 +210,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const path = getStr(payload.path).trim();
     if (!path) throw new AvCommandError('payload.path is required.');
     // The request stays on the speaker: a path, never another address.
-    if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {
+    if (!isDeviceLocalPath(path)) {
       throw new AvCommandError('payload.path must be a path on the speaker.');
     }
     const method = getStr(payload.method).trim().toUpperCase() || 'GET';

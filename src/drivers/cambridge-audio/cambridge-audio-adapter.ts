@@ -21,12 +21,12 @@ import {
   withSpeakerTls,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
   type TlsAttempt,
 } from '../audio/index.js';
+import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const CAMBRIDGE_AUDIO_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Cambridge Audio',
@@ -60,24 +60,10 @@ export const EP = Object.freeze({
 });
 
 export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  ...PLAYER_BASE_ACTION_ALIASES,
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   SET_PLAYER: 'SET_SOURCE',
   SELECT_PLAYER: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   REFRESH: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
@@ -388,8 +374,6 @@ export async function setSourceOrMedia(config: CambridgeAudioConfig, payload: Re
 }
 
 export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<CambridgeAudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(CAMBRIDGE_AUDIO_VALUES, ACTION_ALIASES, options);
     const control = (action: string, patch?: DeviceStatePatch) => async (c: AudioCommand<CambridgeAudioConfig>) => {
@@ -450,9 +434,6 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<CambridgeAudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   protected readState(_device: AdapterDevice, config: CambridgeAudioConfig): Promise<DeviceStatePatch> {
     return buildSnapshotPatch(config);
@@ -464,11 +445,6 @@ export class CambridgeAudioDriverAdapter extends NetworkAudioAdapter<CambridgeAu
     return super.refreshState(device);
   }
 
-  private after(command: AudioCommand<CambridgeAudioConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async select(command: AudioCommand<CambridgeAudioConfig>, forcePlay: boolean): Promise<unknown> {
     const result = await setSourceOrMedia(command.config, command.payload, forcePlay);

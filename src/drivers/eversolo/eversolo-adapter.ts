@@ -19,27 +19,12 @@ import { getNum, getStr } from '../../utils/coercion.js';
 import { EversoloClientCaches, POLL_STALE_MS, normalizeMac, requestEndpoint, requestEndpointOptional, resolveEversoloConfig, unwrapPayload, type EversoloConfig } from './eversolo-client.js';
 import { buildStatusPatch, type StatusBundle } from './eversolo-status.js';
 import { executeBrowseMedia, executePlayMedia, runOneOf } from './eversolo-media.js';
+import { MEDIA_KEY_ACTION_ALIASES, PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 export const EVERSOLO_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
+  ...PLAYER_BASE_ACTION_ALIASES,
+  ...MEDIA_KEY_ACTION_ALIASES,
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_LEVEL: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
   SET_PLAYER: 'SET_SOURCE',
   SELECT_PLAYER: 'SET_SOURCE',
   SET_OUTPUT: 'SELECT_OUTPUT',
@@ -48,8 +33,6 @@ export const EVERSOLO_ACTION_ALIASES: Readonly<Record<string, string>> = Object.
   WAKE_ON_LAN: 'WAKE',
   KEY: 'REMOTE_KEY',
   SEND_KEY: 'REMOTE_KEY',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   REFRESH: 'REFRESH_STATE',
 });
 

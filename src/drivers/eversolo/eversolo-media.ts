@@ -9,6 +9,7 @@ import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { CONTENT_OPTION_LIMIT, requestEndpoint, requestEndpointOptional, unwrapPayload, type EversoloConfig, type QueryParams } from './eversolo-client.js';
 import { OUTPUT_MEMBERS, PLAYLIST_MEMBERS, QUEUE_MEMBERS, SOURCE_MEMBERS, buildContentOptions, buildSourceOptions, collectRows } from './eversolo-status.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 export interface ContentToken {
   kind: string;
@@ -49,19 +50,11 @@ export async function runOneOf(operations: ReadonlyArray<() => Promise<unknown>>
   throw new AvDeviceReplyError(getStr(first) || fallbackError);
 }
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 const isWholeNumberText = (text: string): boolean => /^\d+$/.test(text);
 
 /** Plays or selects what the payload names; resolves once the player accepted the request. */
 export async function executePlayMedia(_deviceId: string, config: EversoloConfig, payload: Record<string, unknown>): Promise<{ request: string }> {
-  const token = parseContentToken(firstText(payload, ['media_content_id', 'mediaContentId', 'content', 'value']));
+  const token = parseContentToken(firstPayloadText(payload, ['media_content_id', 'mediaContentId', 'content', 'value']));
   const index = typeof payload.index === 'number' && Number.isFinite(payload.index) ? payload.index : getNum(payload.index, Number.NaN);
   const indexParam = Number.isFinite(index) ? index : -1;
   const get = async (path: string, query: QueryParams): Promise<{ request: string }> => {
@@ -98,7 +91,7 @@ export async function executePlayMedia(_deviceId: string, config: EversoloConfig
     return { request: used };
   }
   if (token?.kind === 'uri' && token.value) return get('/ZidooMusicControl/v2/setInputList', [['tag', token.value]]);
-  const tag = firstText(payload, ['tag', 'source', 'player', 'value']);
+  const tag = firstPayloadText(payload, ['tag', 'source', 'player', 'value']);
   if (tag) return get('/ZidooMusicControl/v2/setInputList', [['tag', tag], ['index', indexParam]]);
   throw new AvCommandError('play_media requires a mapped content token or payload.source/tag/media_content_id.');
 }

@@ -34,6 +34,8 @@ import {
   type HeosPlayer,
   type HeosReply,
 } from './heos-protocol.js';
+import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 export const HEOS_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'HEOS',
@@ -48,27 +50,7 @@ export const HEOS_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const HEOS_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
+  ...PLAYER_ACTION_ALIASES,
   RAW: 'RAW_COMMAND',
 });
 
@@ -108,17 +90,7 @@ export const HEOS_ACTIONS: Readonly<Record<string, { command: string; params?: R
 /** The CLI's own limit for volume_up and volume_down steps. */
 const CLI_MAX_STEP = 10;
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<HeosConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(HEOS_VALUES, HEOS_ACTION_ALIASES, options);
     const handlers: Record<string, AudioCommandHandler<HeosConfig>> = {};
@@ -166,9 +138,6 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<HeosConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** One CLI command to the configured system. */
   send(config: HeosConfig, commandPath: string): Promise<HeosReply> {
@@ -255,11 +224,6 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
     return patch;
   }
 
-  private after(command: AudioCommand<HeosConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device);
-    return { ok: true, action: command.action };
-  }
 
   private async setVolume(command: AudioCommand<HeosConfig>): Promise<unknown> {
     const raw = command.payload.volume ?? command.payload.level ?? command.payload.value;
@@ -286,7 +250,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
 
   /** An input of the player ("inputs/aux_in_1"; a bare name gets the "inputs/" prefix). */
   private async playInput(command: AudioCommand<HeosConfig>): Promise<unknown> {
-    const requested = firstText(command.payload, ['source', 'input', 'value']);
+    const requested = firstPayloadText(command.payload, ['source', 'input', 'value']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const input = requested.includes('/') ? requested : `inputs/${requested.toLowerCase()}`;
     const pid = await this.resolvePlayerId(command.config, command.device, command.payload);
@@ -297,7 +261,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
   /** A preset (1 and up), a stream address, or an input. */
   private async playMedia(command: AudioCommand<HeosConfig>): Promise<unknown> {
     const { payload, config } = command;
-    const requested = firstText(payload, ['media_content_id', 'mediaContentId', 'url', 'uri', 'preset', 'source', 'value']);
+    const requested = firstPayloadText(payload, ['media_content_id', 'mediaContentId', 'url', 'uri', 'preset', 'source', 'value']);
     if (!requested) throw new AvCommandError('payload.media_content_id (or payload.url/preset) is required.');
     const pid = await this.resolvePlayerId(config, command.device, payload);
     const preset = /^(?:preset[\s:_-]*)?(\d+)$/i.exec(getStr(payload.preset).trim() || requested);
@@ -365,7 +329,7 @@ export class HeosDriverAdapter extends NetworkAudioAdapter<HeosConfig> {
   /** A CLI command of the caller's own (one line, "heos://" optional); operators and administrators only. */
   private async rawCommand(command: AudioCommand<HeosConfig>): Promise<unknown> {
     requireMaintenanceCaller('HEOS', 'RAW_COMMAND');
-    const path = firstText(command.payload, ['command', 'path', 'value']);
+    const path = firstPayloadText(command.payload, ['command', 'path', 'value']);
     if (!path) throw new AvCommandError('payload.command (a HEOS command path) is required.');
     const reply = await this.send(command.config, path);
     this.refreshSoon(command.device);

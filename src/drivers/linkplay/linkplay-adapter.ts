@@ -17,7 +17,6 @@ import {
   payloadVolume,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
@@ -37,6 +36,8 @@ import {
   presetOptions,
   type LinkplaySource,
 } from './linkplay-values.js';
+import { MEDIA_KEY_ACTION_ALIASES, SOURCE_ACTION_ALIASES, STATUS_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { firstPayloadText } from '../av/payload-values.js';
 
 const log = getLogger('linkplay');
 
@@ -56,22 +57,14 @@ export const LINKPLAY_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const LINKPLAY_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  RESUME: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  PREV: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
+  ...TRACK_ACTION_ALIASES,
+  ...MEDIA_KEY_ACTION_ALIASES,
+  ...VOLUME_ACTION_ALIASES,
+  ...SOURCE_ACTION_ALIASES,
+  ...STATUS_ACTION_ALIASES,
   INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
+  MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
+  RESUME: 'PLAY',
   PRESET: 'PLAY_PRESET',
   RECALL_PRESET: 'PLAY_PRESET',
   MEDIA_SEEK: 'SEEK',
@@ -79,8 +72,6 @@ export const LINKPLAY_ACTION_ALIASES: Readonly<Record<string, string>> = Object.
   SET_LOOP_MODE: 'SET_LOOP',
   SET_EQUALIZER: 'SET_EQ',
   EQ_PRESET: 'SET_EQ',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   RAW: 'RAW_COMMAND',
 });
 
@@ -240,16 +231,7 @@ export function buildStatePatch(config: LinkplayConfig, deviceStatus: Record<str
 
 // ----- the adapter -----
 
-const firstText = (payload: Record<string, unknown>, names: readonly string[]): string => {
-  for (const name of names) {
-    const text = getStr(payload[name]).trim();
-    if (text) return text;
-  }
-  return '';
-};
-
 export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<LinkplayConfig>>>;
   readonly securePort: number;
 
   constructor(options: LinkplayAdapterOptions = {}) {
@@ -259,7 +241,7 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
       async (c: AudioCommand<LinkplayConfig>) => {
         const text = typeof command === 'string' ? command : command(c);
         await this.command(c.config, text);
-        return this.after(c, typeof patch === 'function' ? patch(c) : patch, text);
+        return this.afterCommand(c, typeof patch === 'function' ? patch(c) : patch, text);
       };
     const play = send('setPlayerCmd:resume', { playback: 'playing' });
     const pause = send('setPlayerCmd:pause', { playback: 'paused' });
@@ -300,9 +282,6 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<LinkplayConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   override refreshState(device: AdapterDevice): Promise<void> {
     if (!getStr(device.id)) return Promise.resolve();
@@ -372,20 +351,19 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     return buildStatePatch(config, deviceStatus, playerStatus, metaInfo ?? {});
   }
 
-  private after(c: AudioCommand<LinkplayConfig>, patch: DeviceStatePatch | undefined, command: string): { ok: true; action: string; command: string } {
-    if (patch) this.report(c.device, patch);
-    this.refreshSoon(c.device);
-    return { ok: true, action: c.action, command };
+  /** As `after`, with the command text sent in the answer. */
+  private afterCommand(c: AudioCommand<LinkplayConfig>, patch: DeviceStatePatch | undefined, command: string): { ok: true; action: string; command: string } {
+    return { ...this.after(c, patch), command };
   }
 
   private async setVolume(c: AudioCommand<LinkplayConfig>, level: number): Promise<unknown> {
     const command = `setPlayerCmd:vol:${level}`;
     await this.command(c.config, command);
-    return this.after(c, { volume: level, extras: { level } }, command);
+    return this.afterCommand(c, { volume: level, extras: { level } }, command);
   }
 
   private async setSource(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    const requested = firstText(c.payload, ['source', 'input', 'value', 'mode']);
+    const requested = firstPayloadText(c.payload, ['source', 'input', 'value', 'mode']);
     if (!requested) throw new AvCommandError('payload.source (or payload.input) is required.');
     const preset = /^preset[\s:_-]*(\d+)$/i.exec(requested)?.[1];
     if (preset !== undefined) return this.handlers.PLAY_PRESET!({ ...c, payload: { preset } });
@@ -393,32 +371,32 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     if (!source?.switchTo) throw new AvCommandError(`LinkPlay source "${requested}" is not selectable.`);
     const command = `setPlayerCmd:switchmode:${source.switchTo}`;
     await this.command(c.config, command);
-    return this.after(c, { input: source.label, extras: { source: source.label, rawMode: source.id } }, command);
+    return this.afterCommand(c, { input: source.label, extras: { source: source.label, rawMode: source.id } }, command);
   }
 
   private async setEq(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    const requested = firstText(c.payload, ['preset', 'eq', 'name', 'value']);
+    const requested = firstPayloadText(c.payload, ['preset', 'eq', 'name', 'value']);
     const preset = LINKPLAY_EQ_PRESETS.find((name) => name.toLowerCase() === requested.toLowerCase());
     if (!preset) throw new AvCommandError(`payload.preset must be one of: ${LINKPLAY_EQ_PRESETS.join(', ')}.`);
     const command = `EQLoad:${preset}`;
     await this.command(c.config, command);
-    return this.after(c, { extras: { eqPreset: preset } }, command);
+    return this.afterCommand(c, { extras: { eqPreset: preset } }, command);
   }
 
   /** Plays a stream address (http or https only: the module fetches it itself). */
   private async playMedia(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
-    const url = firstText(c.payload, ['uri', 'url', 'media_content_id', 'mediaContentId']);
+    const url = firstPayloadText(c.payload, ['uri', 'url', 'media_content_id', 'mediaContentId']);
     if (!url) throw new AvCommandError('payload.uri/url/media_content_id is required.');
     if (!/^https?:\/\/[^\s]+$/i.test(url)) throw new AvCommandError('payload.uri must be an http or https address.');
     const command = `setPlayerCmd:play:${url}`;
     await this.command(c.config, command);
-    return this.after(c, { playback: 'playing', extras: { requestedUri: url } }, command);
+    return this.afterCommand(c, { playback: 'playing', extras: { requestedUri: url } }, command);
   }
 
   /** A command text of the caller's own; only an operator or administrator may send one. */
   private async rawCommand(c: AudioCommand<LinkplayConfig>): Promise<unknown> {
     requireMaintenanceCaller('LinkPlay', 'RAW_COMMAND');
-    const command = firstText(c.payload, ['command', 'cmd', 'value']);
+    const command = firstPayloadText(c.payload, ['command', 'cmd', 'value']);
     if (!command) throw new AvCommandError('payload.command is required.');
     if (/[\s&#?]/.test(command)) throw new AvAdapterError('payload.command must be one LinkPlay command text.', { code: 'av_command_invalid', status: 400 });
     const body = await this.command(c.config, command);

@@ -5,16 +5,14 @@
  * that certificate is accepted. Accepting any certificate is the explicit `allowInsecureTls` opt-out.
  */
 import type { ClientRequest } from 'node:http';
-import type { TLSSocket } from 'node:tls';
 import { AvTransportError } from '../av/index.js';
+import { watchRequestTls, withFirstUseTrust } from '../av/tls-trust.js';
+
+export { normalizeFingerprint } from '../av/tls-trust.js';
 
 export const TLS_PIN_PROPERTY = 'tlsCertificatePin';
 
 const SELF_SIGNED = new Set(['DEPTH_ZERO_SELF_SIGNED_CERT', 'SELF_SIGNED_CERT_IN_CHAIN', 'UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'ERR_TLS_CERT_ALTNAME_INVALID']);
-
-export function normalizeFingerprint(value: unknown): string {
-  return (value === undefined || value === null ? '' : String(value)).replace(/[^0-9a-f]/gi, '').toUpperCase();
-}
 
 export interface TlsTrust {
   vendor: string;
@@ -31,32 +29,18 @@ export interface TlsRequestOptions {
   watch?: (req: ClientRequest) => void;
 }
 
-function pinWatcher(vendor: string, expected: string, seen: (fp: string) => void): (req: ClientRequest) => void {
-  return (req) => {
-    req.on('socket', (socket) => {
-      (socket as TLSSocket).once('secureConnect', () => {
-        const fingerprint = normalizeFingerprint((socket as TLSSocket).getPeerCertificate()?.fingerprint256);
-        seen(fingerprint);
-        if (expected && fingerprint !== expected) {
-          req.destroy(new AvTransportError(`${vendor}: the device presented a different TLS certificate than the one trusted before; refused.`));
-        }
-      });
-    });
-  };
-}
-
 /** Runs one HTTPS request (`send`) under the trust rules. */
-export async function withTlsTrust<T>(trust: TlsTrust, send: (options: TlsRequestOptions) => Promise<T>): Promise<T> {
-  if (trust.allowInsecureTls) return send({ rejectUnauthorized: false });
-  if (trust.pin) return send({ rejectUnauthorized: false, watch: pinWatcher(trust.vendor, trust.pin, () => undefined) });
-  try {
-    return await send({ rejectUnauthorized: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException)?.code ?? '';
-    if (!SELF_SIGNED.has(code)) throw error;
-  }
-  let learned = '';
-  const result = await send({ rejectUnauthorized: false, watch: pinWatcher(trust.vendor, '', (fp) => (learned = fp)) });
-  if (learned) await trust.remember(learned).catch(() => undefined);
-  return result;
+export function withTlsTrust<T>(trust: TlsTrust, send: (options: TlsRequestOptions) => Promise<T>): Promise<T> {
+  return withFirstUseTrust(
+    {
+      allowInsecureTls: trust.allowInsecureTls,
+      pin: trust.pin,
+      unverifiedCodes: SELF_SIGNED,
+      refusal: () => new AvTransportError(`${trust.vendor}: the device presented a different TLS certificate than the one trusted before; refused.`),
+      learn: async (fingerprint) => {
+        await trust.remember(fingerprint).catch(() => undefined);
+      },
+    },
+    (attempt) => send({ rejectUnauthorized: attempt.rejectUnauthorized, ...(attempt.onSecure ? { watch: (req: ClientRequest) => watchRequestTls(req, attempt) } : {}) }),
+  );
 }

@@ -18,7 +18,6 @@ import {
   toAbsoluteImageUrl,
   type AudioAdapterOptions,
   type AudioCommand,
-  type AudioCommandHandler,
   type AudioConfig,
   type AudioFrameValues,
   type AudioSettings,
@@ -26,6 +25,9 @@ import {
 import { tvHttpRequest } from '../tv/tv-http.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
+import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { isDeviceLocalPath } from '../av/payload-values.js';
+import { parsePlayback } from '../av/playback-word.js';
 
 export const DEFAULT_HTTP_PORT = 80;
 export const DEFAULT_HTTPS_PORT = 443;
@@ -45,27 +47,7 @@ export const MUSICCAST_VALUES: AudioFrameValues = Object.freeze({
 });
 
 export const MUSICCAST_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
+  ...PLAYER_ACTION_ALIASES,
   RAW: 'RAW_REQUEST',
 });
 
@@ -85,21 +67,10 @@ export function fromDeviceVolume(raw: unknown, max: number | undefined): number 
   return max && max > 0 ? clampVolume((n * 100) / max) : clampVolume(n);
 }
 
-/** The play information's playback word; none for a word that is no play state ("fast_forward"). */
-export function playbackFromPlayInfo(raw: unknown): string | undefined {
-  const text = getStr(raw).toLowerCase();
-  if (!text) return undefined;
-  if (text.includes('play')) return 'playing';
-  if (text.includes('pause')) return 'paused';
-  if (text.includes('stop')) return 'stopped';
-  return undefined;
-}
-
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
 
 export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<MusiccastConfig>>>;
   /** Each device's zone maximum, from its last status read. */
   private readonly maxVolumes = new Map<string, number>();
 
@@ -151,9 +122,6 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     return { ...base, port, secure, zone };
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<MusiccastConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** One GET of the API; a status outside 200–299, or a `response_code` other than 0, fails. */
   async requestApi(config: MusiccastConfig, path: string): Promise<Record<string, unknown>> {
@@ -175,11 +143,6 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     await this.requestApi(config, path);
   }
 
-  private after(c: AudioCommand<MusiccastConfig>, patch?: DeviceStatePatch): { ok: true; action: string } {
-    if (patch) this.report(c.device, patch);
-    this.refreshSoon(c.device);
-    return { ok: true, action: c.action };
-  }
 
   /** The zone's maximum: the one remembered, else read from its status now. */
   private async zoneMax(c: AudioCommand<MusiccastConfig>): Promise<number | undefined> {
@@ -210,7 +173,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
     const path = getStr(firstNonEmpty(getStr(c.payload.path).trim(), getStr(c.payload.uri).trim()));
     if (!path) throw new AvCommandError('payload.path (or payload.uri) is required.');
     // The request stays on the device's API: a path, never another address.
-    if (!/^\/?[A-Za-z0-9_\-./]*(?:\?[^\s#]*)?$/.test(path) || path.includes('..') || path.startsWith('//')) {
+    if (!isDeviceLocalPath(path)) {
       throw new AvCommandError('payload.path must be a path of the device API.');
     }
     const response = await this.requestApi(c.config, path);
@@ -239,7 +202,7 @@ export class YamahaMusiccastDriverAdapter extends NetworkAudioAdapter<MusiccastC
       Object.assign(extras, { muted, isMuted: muted });
     }
     if (info) {
-      const playback = playbackFromPlayInfo(info.playback);
+      const playback = parsePlayback(info.playback);
       if (playback) patch.playback = playback;
       Object.assign(extras, {
         title: info.track,

@@ -156,8 +156,6 @@ function didlItems(didl: string): Array<{ attrs: string; body: string }> {
 }
 
 export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
-  private readonly handlers: Readonly<Record<string, AudioCommandHandler<AudioConfig>>>;
-
   constructor(options: AudioAdapterOptions = {}) {
     super(SONOS_VALUES, SONOS_ACTION_ALIASES, options);
     const custom: Record<string, AudioCommandHandler<AudioConfig>> = {
@@ -180,9 +178,6 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return base;
   }
 
-  protected handlerFor(action: string): AudioCommandHandler<AudioConfig> | undefined {
-    return Object.hasOwn(this.handlers, action) ? this.handlers[action] : undefined;
-  }
 
   /** The address and port copied as given (a port of 0 ignored); the cached settings dropped. */
   override setTarget(device: AdapterDevice, target: AdapterTarget): void {
@@ -200,9 +195,7 @@ export class SonosDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
   }
 
   private done(command: Command, patch?: DeviceStatePatch, delays: readonly number[] = DEFAULT_POST_ACTION_REFRESH_DELAYS_MS): { ok: true; action: string } {
-    if (patch) this.report(command.device, patch);
-    this.refreshSoon(command.device, delays);
-    return { ok: true, action: command.action };
+    return this.after(command, patch, delays);
   }
 
   private async runRow(command: Command, row: UpnpActionRow): Promise<unknown> {

@@ -16,6 +16,7 @@ import { payloadVolume } from '../audio/audio-frame.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
+import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
 
 type Rec = Record<string, unknown>;
 
@@ -24,29 +25,9 @@ export const SPOTIFY_DEFAULT_VOLUME_STEP = 5;
 export const SPOTIFY_CONFIG_TTL_MS = 3000;
 
 export const SPOTIFY_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
+  ...PLAYER_ACTION_ALIASES,
   BROWSE: 'BROWSE_MEDIA',
   SEARCH: 'BROWSE_MEDIA',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
   MEDIA_SEEK: 'SEEK',
 });
 

@@ -6,17 +6,14 @@
  * fingerprint the one seen is reported, for the caller to store at pairing. Accepting any certificate
  * is the explicit `allowInsecureTls` opt-out.
  */
-import { connect as tlsConnect, type ConnectionOptions, type TLSSocket } from 'node:tls';
-import { isIP } from 'node:net';
+import type { ConnectionOptions, TLSSocket } from 'node:tls';
 import { AvAdapterError } from '../av/index.js';
+import { connectTls, peerFingerprint } from '../av/tls-trust.js';
+
+export { normalizeFingerprint } from '../av/tls-trust.js';
 
 /** Where the fingerprint trusted for a TV is stored (sealed, as its name is a secret one). */
 export const TLS_PIN_PROPERTY = 'tlsCertificatePin';
-
-/** Hex digits only, upper case. */
-export function normalizeFingerprint(value: unknown): string {
-  return (value === undefined || value === null ? '' : String(value)).replace(/[^0-9a-f]/gi, '').toUpperCase();
-}
 
 /**
  * A presented certificate that is not the one trusted before. Something answered at the address, so
@@ -47,19 +44,13 @@ export interface TlsPinPolicy {
  * self-signed); the fingerprint is what identifies the TV.
  */
 export function pinnedTlsConnect(policy: TlsPinPolicy): (options: ConnectionOptions & { host?: string }) => TLSSocket {
-  return (options) => {
-    const host = String(options.host ?? '').replace(/^\[|\]$/g, '');
-    const socket = tlsConnect({
-      ...options,
-      host,
-      servername: options.servername || (host && !isIP(host) ? host : undefined),
+  return (options) =>
+    connectTls(options, {
       rejectUnauthorized: false,
+      onSecure: (socket) => {
+        const fingerprint = peerFingerprint(socket);
+        policy.onCertificate?.(fingerprint);
+        return !policy.allowInsecureTls && policy.pin && fingerprint !== policy.pin ? new TlsCertificateChangedError(policy.vendor, fingerprint) : undefined;
+      },
     });
-    socket.once('secureConnect', () => {
-      const fingerprint = normalizeFingerprint(socket.getPeerCertificate()?.fingerprint256);
-      policy.onCertificate?.(fingerprint);
-      if (!policy.allowInsecureTls && policy.pin && fingerprint !== policy.pin) socket.destroy(new TlsCertificateChangedError(policy.vendor, fingerprint));
-    });
-    return socket;
-  };
 }

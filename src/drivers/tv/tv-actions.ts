@@ -2,33 +2,11 @@
  * What the TV and player adapters read alike: action names with their aliases, the volume clamp, the
  * playback word, and the shape of the extras of a state patch.
  */
-import { createActionNormalizer } from '../av/index.js';
-import { empty, getNum, getStr } from '../../utils/coercion.js';
+import { PLAYER_ACTION_ALIASES, createActionNormalizer } from '../av/index.js';
+import { empty, getNum } from '../../utils/coercion.js';
 
 /** The aliases every TV adapter of the common pattern accepts; each adds its own rows to these. */
-export const TV_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
-  ON: 'TURN_ON',
-  POWER_ON: 'TURN_ON',
-  OFF: 'TURN_OFF',
-  POWER_OFF: 'TURN_OFF',
-  POWER_TOGGLE: 'TOGGLE',
-  PLAYBACK_TOGGLE: 'PLAY_PAUSE',
-  MEDIA_PLAY: 'PLAY',
-  MEDIA_PAUSE: 'PAUSE',
-  MEDIA_STOP: 'STOP',
-  MEDIA_NEXT_TRACK: 'NEXT',
-  NEXT_TRACK: 'NEXT',
-  MEDIA_PREVIOUS_TRACK: 'PREVIOUS',
-  PREVIOUS_TRACK: 'PREVIOUS',
-  PREV: 'PREVIOUS',
-  SET_LEVEL: 'SET_VOLUME',
-  VOLUME_SET: 'SET_VOLUME',
-  SET_INPUT: 'SET_SOURCE',
-  INPUT_SET: 'SET_SOURCE',
-  SELECT_SOURCE: 'SET_SOURCE',
-  STATUS: 'REFRESH_STATE',
-  STATUS_POLL: 'REFRESH_STATE',
-});
+export const TV_ACTION_ALIASES: Readonly<Record<string, string>> = PLAYER_ACTION_ALIASES;
 
 /** The key-press aliases of the adapters that send single keys. */
 export const TV_KEY_ALIASES: Readonly<Record<string, string>> = Object.freeze({
@@ -52,20 +30,7 @@ export function clampVolumePercent(raw: unknown): number {
   return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
 }
 
-export type PlaybackWord = 'playing' | 'paused' | 'stopped';
-
-/**
- * The playback word in a device's status text: "play" anywhere gives playing, else "pause" paused,
- * else "stop" stopped; anything else (and an empty value) gives none, so the held word stays.
- */
-export function parsePlayback(raw: unknown): PlaybackWord | undefined {
-  const text = getStr(raw).toLowerCase();
-  if (!text) return undefined;
-  if (text.includes('play')) return 'playing';
-  if (text.includes('pause')) return 'paused';
-  if (text.includes('stop')) return 'stopped';
-  return undefined;
-}
+export { parsePlayback, type PlaybackWord } from '../av/playback-word.js';
 
 /**
  * The extras without their empty entries (absent, null, blank text, an empty record or list); false
