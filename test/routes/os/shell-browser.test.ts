@@ -225,3 +225,78 @@ test('theme, palette, language and the sidebar state come back from browser stor
   assert.equal(sockets, '/');
   await page.close();
 });
+
+test('a newer click wins, a page may fill the header centre, and a lost session ends on the sign-in page', { skip, timeout: 90_000 }, async () => {
+  const page = await browser!.context.newPage();
+  await signIn(page, '/os/spaces');
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__loaded = [];
+    window.addEventListener('vexo:page-loaded', (event) => (w.__loaded as string[]).push(new URL((event as CustomEvent).detail.url).pathname));
+  });
+  // The first page answers slowly, so the second click arrives while it is in flight.
+  let releaseSlow!: () => void;
+  const slow = new Promise<void>((resolve) => { releaseSlow = resolve; });
+  await page.route('**/os/programs', async (route) => {
+    await slow;
+    await route.continue().catch(() => undefined);
+  });
+  await page.route('**/os/macros', async (route) => {
+    const response = await route.fetch();
+    const html = (await response.text())
+      .replace('</main>', '<div data-os-header-center id="macro-search">search</div><style>#os-macros-title { letter-spacing: 3px; }</style></main>');
+    await route.fulfill({ response, body: html });
+  });
+  await sidebarLink(page, '/os/programs').click();
+  assert.equal(await page.evaluate(() => document.body.classList.contains('os-route-loading')), true);
+  await sidebarLink(page, '/os/macros').click();
+  await page.waitForFunction(() => (window as unknown as { __loaded: string[] }).__loaded.length === 1);
+  releaseSlow();
+  await page.waitForTimeout(150);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __loaded: string[] }).__loaded), ['/os/macros']);
+  assert.equal(await page.locator('#os-programs').count(), 0, 'the superseded page never replaced the newer one');
+  assert.equal(await page.evaluate(() => document.body.classList.contains('os-route-loading')), false);
+  assert.equal(new URL(page.url()).pathname, '/os/macros');
+
+  // The page's header control sits in the header, and the page's styles apply only while it is shown.
+  assert.equal(await page.locator('#os-header [data-os-header-slot] #macro-search').count(), 1);
+  assert.match((await page.getAttribute('#os-header', 'class')) ?? '', /\bhas-center\b/);
+  const spacing = () => page.evaluate(() => getComputedStyle(document.getElementById('os-main')!.querySelector('h1')!).letterSpacing);
+  assert.equal(await spacing(), '3px');
+  await page.unroute('**/os/programs');
+  await sidebarLink(page, '/os/spaces').click();
+  await page.waitForFunction(() => (window as unknown as { __loaded: string[] }).__loaded.length === 2);
+  assert.equal(await page.locator('#macro-search').count(), 0);
+  assert.doesNotMatch((await page.getAttribute('#os-header', 'class')) ?? '', /\bhas-center\b/);
+  assert.equal(await spacing(), 'normal');
+
+  // Signed out meanwhile: the console answers with its sign-in page, which is loaded as a page of its own.
+  await browser!.context.clearCookies();
+  await Promise.all([page.waitForEvent('load'), sidebarLink(page, '/os/programs').click()]);
+  assert.equal(new URL(page.url()).pathname, '/os/login');
+  assert.equal(await page.locator('#email').count(), 1);
+  await page.close();
+});
+
+test('the browser updates object checks once for a state without a result and reports server refusals', { skip, timeout: 90_000 }, async () => {
+  const page = await browser!.context.newPage();
+  await signIn(page, '/os/spaces');
+  let checks = 0;
+  await page.route('**/api/updates/status', (route) => route.fulfill({ json: { status: true, data: { supported: true, phase: 'idle' } } }));
+  await page.route('**/api/updates/check', async (route) => {
+    checks += 1;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await route.fulfill({ json: { status: true, data: { supported: true, phase: 'up-to-date', lastCheckedAt: 'now' } } });
+  });
+  await page.route('**/api/updates/install', (route) => route.fulfill({ status: 409, json: { message: 'No downloaded update to install.' } }));
+  await page.route('**/api/updates/download', (route) => route.fulfill({ status: 503, body: '' }));
+  const answer = await page.evaluate(async () => {
+    const updates = (window as unknown as { vivirivBrowserUpdates: Record<string, () => Promise<{ phase?: string }>> }).vivirivBrowserUpdates;
+    const states = await Promise.all([updates.getState!(), updates.getState!()]);
+    const refusals = await Promise.all(['install', 'download'].map((name) => updates[name]!().then(() => 'resolved', (error: Error) => error.message)));
+    return { phases: states.map((s) => s.phase), refusals };
+  });
+  assert.equal(checks, 1, 'concurrent callers share one check');
+  assert.deepEqual(answer, { phases: ['up-to-date', 'up-to-date'], refusals: ['No downloaded update to install.', 'HTTP 503'] });
+  await page.close();
+});
