@@ -10,6 +10,12 @@ import type { Page, Route } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
 
+// The callbacks given to page.evaluate run in the page; these are the page's globals as they use them.
+declare const window: any;
+declare const document: any;
+declare const localStorage: any;
+declare const getComputedStyle: any;
+
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
@@ -63,7 +69,7 @@ test('sidebar links navigate in place and clean up after the page they leave', {
     const w = window as unknown as Record<string, unknown>;
     w.__marker = 'kept';
     w.__loaded = [];
-    window.addEventListener('vexo:page-loaded', (event) => (w.__loaded as string[]).push((event as CustomEvent).detail.url));
+    window.addEventListener('vexo:page-loaded', (event: Event) => (w.__loaded as string[]).push((event as CustomEvent).detail.url));
   });
   assert.equal(await sidebarLink(page, '/os/spaces').getAttribute('class'), 'os-nav-link active');
 
@@ -186,7 +192,7 @@ test('theme, palette, language and the sidebar state come back from browser stor
   const api = await page.evaluate(() => {
     const w = window as unknown as { VexoTheme: { setTheme(m: string): string }; VexoLocale: { setLocale(l: string): string } };
     const events: string[] = [];
-    window.addEventListener('vexo:locale-changed', (e) => events.push((e as CustomEvent).detail.locale));
+    window.addEventListener('vexo:locale-changed', (e: Event) => events.push((e as CustomEvent).detail.locale));
     const theme = w.VexoTheme.setTheme('sepia');
     const storedTheme = localStorage.getItem('vexo_theme_mode');
     const pt = w.VexoLocale.setLocale('pt-BR');
@@ -232,7 +238,7 @@ test('a newer click wins, a page may fill the header centre, and a lost session 
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     w.__loaded = [];
-    window.addEventListener('vexo:page-loaded', (event) => (w.__loaded as string[]).push(new URL((event as CustomEvent).detail.url).pathname));
+    window.addEventListener('vexo:page-loaded', (event: Event) => (w.__loaded as string[]).push(new URL((event as CustomEvent).detail.url).pathname));
   });
   // The first page answers slowly, so the second click arrives while it is in flight.
   let releaseSlow!: () => void;

@@ -150,7 +150,6 @@
     setLocale: function (locale) { return applyLocale(locale, true); },
     getLocale: function () { return currentLocale(); },
     supported: LOCALES.slice(),
-    translate: translate,
   };
   function applyAppearance() {
     var rootTheme = root.getAttribute('data-theme');
