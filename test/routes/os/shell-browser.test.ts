@@ -110,13 +110,17 @@ test('sidebar links navigate in place and clean up after the page they leave', {
   assert.equal(await page.inputValue('#space-name'), '');
 
   // Back and forward show the pages of their history entries, still in the same window.
+  const loadedCount = (count: number) => page.waitForFunction((n) => (window as unknown as { __loaded: string[] }).__loaded.length === n, count);
   await page.goBack();
-  await page.locator('#os-macros').waitFor();
+  await loadedCount(4);
   assert.equal(new URL(page.url()).pathname, '/os/macros');
+  assert.equal(await page.locator('#os-macros').count(), 1);
   await page.goBack();
-  await page.locator('#os-programs').waitFor();
+  await loadedCount(5);
+  assert.equal(await page.locator('#os-programs').count(), 1);
   await page.goForward();
-  await page.waitForFunction(() => (window as unknown as { __macroRuns: number }).__macroRuns === 3);
+  await loadedCount(6);
+  assert.equal(await page.evaluate(() => (window as unknown as { __macroRuns: number }).__macroRuns), 3, 'the page script ran once per visit');
   assert.equal(await page.evaluate(() => (window as unknown as { __marker: string }).__marker), 'kept');
   assert.equal(await page.locator('#os-macros').count(), 1);
   assert.deepEqual(pageErrors, []);

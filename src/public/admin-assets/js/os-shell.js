@@ -432,8 +432,8 @@
   function resetRoutePageGlobals(nextDoc) {
     var data = nextDoc.querySelector('._pageJsData');
     var current = doc.querySelector('._pageJsData');
+    // Page scripts read their server data from the layout's data block, so it follows the page.
     if (data && current) current.textContent = data.textContent;
-    try { win.pageData = data ? JSON.parse(data.textContent || '{}') : {}; } catch (e) { win.pageData = {}; }
   }
 
   function swapMain(nextDoc, finalUrl) {
