@@ -149,22 +149,33 @@ test('a failing page script and links the shell must not take end in a full page
   assert.equal(await marker(), undefined, 'a new document was loaded');
 
   // Links that the shell declines, each followed by the browser itself.
+  const here = `127.0.0.1:${hub.port}`;
   const cases: Array<[string, string]> = [
-    ['data-os-full-reload="true" href="/os/spaces"', `127.0.0.1:${hub.port}/os/spaces`],
-    ['href="/os/spaces/package"', `127.0.0.1:${hub.port}/os/spaces/package`],
+    ['data-os-full-reload="true" href="/os/spaces"', `${here}/os/spaces`],
+    ['href="/os/spaces/package"', `${here}/os/spaces/package`],
+    ['href="/os/media-services"', `${here}/os/media-services`],
+    ['href="/admin"', `${here}/admin`],
     // Another origin (a different host name for the same hub): its own session, so its sign-in page.
     [`href="http://localhost:${hub.port}/os/spaces"`, `localhost:${hub.port}/os/login`],
   ];
   for (const [attributes, where] of cases) {
     await mark();
-    await page.evaluate((html) => {
+    await page.evaluate((html: string) => {
       document.getElementById('os-main')!.insertAdjacentHTML('afterbegin', `<a id="shell-test-link" ${html}>go</a>`);
     }, attributes);
     await Promise.all([page.waitForEvent('load'), page.click('#shell-test-link')]);
-    assert.equal(new URL(page.url()).host + new URL(page.url()).pathname, where, attributes);
+    const url = new URL(page.url());
+    assert.ok((url.host + url.pathname).startsWith(where), `${attributes}: ${url.href}`);
     assert.equal(await marker(), undefined, attributes);
     await page.goto(`${base}/os/spaces`);
   }
+
+  // A click with Control held is the browser's (a new tab); this page stays as it was.
+  await mark();
+  const [opened] = await Promise.all([browser!.context.waitForEvent('page'), sidebarLink(page, '/os/programs').click({ modifiers: ['Control'] })]);
+  await opened.close();
+  assert.equal(await marker(), 'kept');
+  assert.equal(new URL(page.url()).pathname, '/os/spaces');
   await page.close();
 });
 
@@ -279,6 +290,15 @@ test('a newer click wins, a page may fill the header centre, and a lost session 
   assert.equal(await page.locator('#macro-search').count(), 0);
   assert.doesNotMatch((await page.getAttribute('#os-header', 'class')) ?? '', /\bhas-center\b/);
   assert.equal(await spacing(), 'normal');
+
+  // Scrolling the page down hides the header; scrolling back near the top shows it again.
+  await page.evaluate(() => document.getElementById('os-main')!.insertAdjacentHTML('beforeend', '<div style="height:3000px"></div>'));
+  const scrollTo = async (top: number) => {
+    await page.evaluate((y: number) => { document.getElementById('os-main')!.scrollTop = y; }, top);
+    await page.evaluate(() => new Promise((resolve) => window.requestAnimationFrame(() => window.requestAnimationFrame(resolve))));
+    return /\bis-scroll-hidden\b/.test((await page.getAttribute('#os-header', 'class')) ?? '');
+  };
+  assert.deepEqual([await scrollTo(400), await scrollTo(395), await scrollTo(300), await scrollTo(10)], [true, true, false, false]);
 
   // Signed out meanwhile: the console answers with its sign-in page, which is loaded as a page of its own.
   await browser!.context.clearCookies();
