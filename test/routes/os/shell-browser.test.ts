@@ -214,8 +214,28 @@ test('theme, palette, language and the sidebar state come back from browser stor
     const ptIndicator = [document.querySelector('[data-locale-indicator]')!.textContent, document.querySelector('[data-theme-indicator]')!.textContent];
     w.VexoLocale.setLocale('fr');
     const fr = [document.querySelector('#os-sidebar a[href="/os/spaces"]')!.textContent, document.querySelector('#os-sidebar a[href="/os/macros"]')!.textContent];
+    w.VexoLocale.setLocale('de');
+    return { theme, storedTheme, pt, ptIndicator, fr, events };
+  });
+  // Content swapped in later is labelled in the chosen language too.
+  await page.evaluate(() => {
+    const w = window as unknown as { __loaded: number };
+    w.__loaded = 0;
+    window.addEventListener('vexo:page-loaded', () => { w.__loaded += 1; });
+  });
+  await page.route('**/os/macros', async (route) => {
+    const response = await route.fetch();
+    const html = (await response.text()).replace('</main>', '<span id="page-label" data-i18n="os.dark">dark</span></main>');
+    await route.fulfill({ response, body: html });
+  });
+  await sidebarLink(page, '/os/macros').click();
+  await page.waitForFunction(() => (window as unknown as { __loaded: number }).__loaded === 1);
+  assert.equal(await page.textContent('#page-label'), 'Dunkel');
+  assert.equal(await page.textContent('#os-sidebar a[href="/os/macros"]'), 'Makros');
+  const rest = await page.evaluate(() => {
+    const w = window as unknown as { VexoLocale: { setLocale(l: string): string } };
     const unknown = w.VexoLocale.setLocale('xx');
-    return { theme, storedTheme, pt, ptIndicator, fr, unknown, events, lang: document.documentElement.lang };
+    return { unknown, lang: document.documentElement.lang };
   });
   assert.deepEqual(api, {
     theme: 'dark',
@@ -223,10 +243,9 @@ test('theme, palette, language and the sidebar state come back from browser stor
     pt: 'pt',
     ptIndicator: ['PT', 'Escuro'],
     fr: ['Espaces', 'Macros'],
-    unknown: 'en',
-    events: ['pt', 'fr', 'en'],
-    lang: 'en',
+    events: ['pt', 'fr', 'de'],
   });
+  assert.deepEqual(rest, { unknown: 'en', lang: 'en' });
 
   await page.click('#os-sidebar-toggle');
   await page.reload();

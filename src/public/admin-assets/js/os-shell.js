@@ -454,6 +454,11 @@
       if (nextDoc.title) doc.title = nextDoc.title;
       resetRoutePageGlobals(nextDoc);
       syncActiveNav(nextDoc);
+      // The new content is labelled and marked like a freshly loaded page.
+      applyTranslations(currentLocale());
+      markChoices('data-theme-choice', win.VexoTheme.getTheme());
+      markChoices('data-theme-palette', win.VexoTheme.getPalette());
+      labelTheme(win.VexoTheme.getTheme(), currentLocale());
       syncHeaderCenter();
       main.scrollTop = 0;
       win.scrollTo(0, 0);
