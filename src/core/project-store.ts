@@ -4,7 +4,7 @@
  * subsystems keep their per-site settings. At least one project always exists and one is active; on
  * first use the settings of a hub from before projects are copied into the active project, once.
  */
-import { configFindDao, configSetDao } from '../daos/config.dao.js';
+import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { newObjectId } from '../utils/object-id.js';
 
 export const PROJECTS_CONFIG_KEY = 'PROJECTS';
@@ -74,7 +74,7 @@ async function saveProjectsRecord(projects: Project[]): Promise<void> {
     row.updatedAt = p.updatedAt ?? now;
     return row;
   });
-  await configSetDao({ key: PROJECTS_CONFIG_KEY, data: { projects: written } });
+  await configUpdateDao(PROJECTS_CONFIG_KEY, () => ({ projects: written }));
   cachedProjects = written;
 }
 
@@ -86,7 +86,7 @@ async function loadProjectStateRecord(): Promise<ProjectState> {
 
 async function saveProjectStateRecord(state: ProjectState): Promise<void> {
   const copy = { ...state };
-  await configSetDao({ key: PROJECT_STATE_CONFIG_KEY, data: copy });
+  await configUpdateDao(PROJECT_STATE_CONFIG_KEY, () => ({ ...copy }));
   cachedState = copy;
 }
 
@@ -100,7 +100,9 @@ async function migrateLegacyConfig(projectId: string): Promise<void> {
     if (!legacy || legacy.data === null || legacy.data === undefined) continue;
     const scopedKey = buildProjectConfigKey(projectId, key);
     if (await configFindDao(scopedKey)) continue;
-    await configSetDao({ key: scopedKey, data: legacy.data });
+    // Written in the key's queue, and only while the scoped record is still missing: a subsystem that
+    // saved its own settings for the project meanwhile keeps them.
+    await configUpdateDao(scopedKey, (current) => (current === undefined ? legacy.data : current));
   }
 }
 
@@ -133,14 +135,20 @@ async function runProjectContextSetup(): Promise<ProjectContext> {
   return { active, projects: list, state };
 }
 
-// Setups run one after another: two first calls at start-up (a console request beside the device
-// manager's load) must not each create a default project and leave callers on different ids.
+// Setups and changes run one after another: two first calls at start-up (a console request beside
+// the device manager's load) must not each create a default project and leave callers on different
+// ids, and two changes made at once (two new projects) must both be kept rather than the later
+// write dropping the earlier one.
 let setupChain: Promise<unknown> = Promise.resolve();
 
-function ensureProjectContext(): Promise<ProjectContext> {
-  const run = setupChain.then(runProjectContextSetup, runProjectContextSetup);
+function serialized<T>(work: () => Promise<T>): Promise<T> {
+  const run = setupChain.then(work, work);
   setupChain = run.catch(() => undefined);
   return run;
+}
+
+function ensureProjectContext(): Promise<ProjectContext> {
+  return serialized(runProjectContextSetup);
 }
 
 export async function getProjectContext(): Promise<ProjectContext> {
@@ -162,33 +170,39 @@ export async function getProjectScopedKey(baseKey: string, projectId?: string): 
   return buildProjectConfigKey(projectId ?? (await getActiveProjectId()), baseKey);
 }
 
-export async function setActiveProjectId(projectId: string): Promise<boolean> {
-  const context = await ensureProjectContext();
-  if (!context.projects.some((p) => p.id === projectId)) return false;
-  await saveProjectStateRecord({ ...context.state, activeId: projectId });
-  activeProjectId = projectId;
-  return true;
+export function setActiveProjectId(projectId: string): Promise<boolean> {
+  return serialized(async () => {
+    const context = await runProjectContextSetup();
+    if (!context.projects.some((p) => p.id === projectId)) return false;
+    await saveProjectStateRecord({ ...context.state, activeId: projectId });
+    activeProjectId = projectId;
+    return true;
+  });
 }
 
-export async function createProject(name: unknown): Promise<Project> {
-  const context = await ensureProjectContext();
-  const now = new Date().toISOString();
-  const project: Project = { id: newObjectId().toHexString(), name: text(name), createdAt: now, updatedAt: now };
-  await saveProjectsRecord([...context.projects, project]);
-  return project;
+export function createProject(name: unknown): Promise<Project> {
+  return serialized(async () => {
+    const context = await runProjectContextSetup();
+    const now = new Date().toISOString();
+    const project: Project = { id: newObjectId().toHexString(), name: text(name), createdAt: now, updatedAt: now };
+    await saveProjectsRecord([...context.projects, project]);
+    return project;
+  });
 }
 
-export async function deleteProject(projectId: string): Promise<boolean> {
-  const context = await ensureProjectContext();
-  if (!context.projects.some((p) => p.id === projectId) || context.projects.length < 2) return false;
-  const remaining = context.projects.filter((p) => p.id !== projectId);
-  await saveProjectsRecord(remaining);
-  if (context.state.activeId === projectId) {
-    const next = (remaining[0] as Project).id;
-    await saveProjectStateRecord({ ...context.state, activeId: next });
-    activeProjectId = next;
-  }
-  return true;
+export function deleteProject(projectId: string): Promise<boolean> {
+  return serialized(async () => {
+    const context = await runProjectContextSetup();
+    if (!context.projects.some((p) => p.id === projectId) || context.projects.length < 2) return false;
+    const remaining = context.projects.filter((p) => p.id !== projectId);
+    await saveProjectsRecord(remaining);
+    if (context.state.activeId === projectId) {
+      const next = (remaining[0] as Project).id;
+      await saveProjectStateRecord({ ...context.state, activeId: next });
+      activeProjectId = next;
+    }
+    return true;
+  });
 }
 
 /** Forgets the caches (after the store was replaced, for example by a project import). */

@@ -57,3 +57,41 @@ test('first use creates "Primary Site", migrates legacy settings once, and scope
   assert.equal((await getProjectContext()).active.id, context.active.id);
   assert.equal(await deleteProject(context.active.id), false, 'the only project stays');
 });
+
+test('malformed records are repaired, a scoped row is never overwritten, and concurrent changes are all kept', async () => {
+  // A list whose only entry has a blank name, and an active id that names nothing.
+  await configSetDao({ key: 'PROJECTS', data: { projects: [{ id: 'a1', name: '   ' }, { name: 'no id' }] } });
+  await configSetDao({ key: 'PROJECT-STATE', data: { activeId: 'gone', migrated: false } });
+  await configSetDao({ key: 'SPACE-DASHBOARDS', data: { spaces: ['legacy'] } });
+  resetProjectStoreCache();
+  // The project id is new, so its scoped row cannot exist yet: read it after the first setup instead.
+  const first = await getProjectContext();
+  assert.equal(first.projects.length, 1);
+  assert.equal(first.active.name, 'Primary Site');
+  assert.notEqual(first.active.id, 'a1');
+  assert.deepEqual((await configFindDao(`PROJECT:${first.active.id}:SPACE-DASHBOARDS`))?.data, { spaces: ['legacy'] });
+
+  // A project whose scoped row exists with empty data keeps it through a later migration run.
+  const scoped = `PROJECT:${first.active.id}:DEVICE-CONFIGURATOR`;
+  await configSetDao({ key: scoped, data: null });
+  await configSetDao({ key: 'DEVICE-CONFIGURATOR', data: { devices: ['legacy'] } });
+  await configSetDao({ key: 'PROJECT-STATE', data: { activeId: first.active.id, migrated: 'true' } });
+  resetProjectStoreCache();
+  assert.equal((await getProjectContext()).state.migrated, true, 'only the boolean true counts as migrated, so it ran again');
+  assert.equal((await configFindDao(scoped))?.data, null);
+
+  // Three projects created at once are all kept; the same name twice gives two ids.
+  const made = await Promise.all([createProject('Barn'), createProject('Barn'), createProject('Loft')]);
+  assert.notEqual(made[0].id, made[1].id);
+  const stored = (await configFindDao('PROJECTS'))?.data as { projects: Array<{ id: string; name: string; createdAt: string; updatedAt: string }> };
+  assert.deepEqual(stored.projects.map((p) => p.name), ['Primary Site', 'Barn', 'Barn', 'Loft']);
+  assert.match(stored.projects[1]!.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+
+  // Deleting the active project of several makes the first remaining one active.
+  assert.equal(await setActiveProjectId(made[2].id), true);
+  assert.equal(await deleteProject(made[2].id), true);
+  assert.equal((await getProjectContext()).active.id, first.active.id);
+  assert.equal(await deleteProject('unknown'), false);
+  resetProjectStoreCache();
+  assert.deepEqual((await getProjectContext()).projects.map((p) => p.name), ['Primary Site', 'Barn', 'Barn']);
+});

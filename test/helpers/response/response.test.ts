@@ -156,7 +156,7 @@ describe('response objects over HTTP', () => {
     assert.doesNotMatch(framed.text, /<\/script>"/);
     assert.equal(framed.headers.pragma, 'no-cache');
     const embedded = await get('/os/framed?embedded=1&tab=2');
-    assert.match(embedded.text, /class="os os-embedded"/);
+    assert.match(embedded.text, /class="os os-embedded os-embedded-view"/);
     assert.doesNotMatch(embedded.text, /class="os-bar"/);
     const broken = await get('/os/missing-view');
     assert.equal(broken.status, 500);
