@@ -6,7 +6,7 @@
  * sub-channel, and can stay silent (accept the connection and never answer).
  */
 import { createServer, type Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface FakeDirectv {
   host: string;
@@ -80,21 +80,27 @@ export async function startFakeDirectv(): Promise<FakeDirectv> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(8080, fake.host, () => {
-          server.off('error', reject);
-          resolve();
-        });
+  // The receiver's own port where it is free; when every address has it taken (a hub serving 8080 on
+  // all interfaces), a port of the system's choosing, which the tests pass to the adapter.
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, fake.host, () => {
+        server.off('error', reject);
+        resolve();
       });
-      break;
+    });
+  let bound = false;
+  for (let attempt = 0; attempt <= 5 && !bound; attempt += 1) {
+    try {
+      await listen(8080);
+      bound = true;
     } catch (error) {
-      if (attempt > 5) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       fake.host = randomLoopback();
     }
   }
-  fake.port = 8080;
+  if (!bound) await listen(0);
+  fake.port = (server.address() as AddressInfo).port;
   return fake;
 }

@@ -43,7 +43,7 @@ function setup(props: Record<string, unknown>) {
 describe('DirecTV receiver', () => {
   test('actions: the keys, tune requests and state each sends and records', async () => {
     const fake = await receiver();
-    const { adapter, patches, delayed, setState } = setup({ ip: fake.host });
+    const { adapter, patches, delayed, setState } = setup({ ip: fake.host, port: fake.port });
     type Case = [string, Record<string, unknown>, Record<string, unknown>, string[], DeviceStatePatch | undefined];
     const refreshed = new Set(['TURN_ON', 'power off', 'TOGGLE', 'SET_SOURCE', 'SET_INPUT', 'RAW']);
     const cases: Case[] = [
@@ -86,7 +86,7 @@ describe('DirecTV receiver', () => {
       assert.deepEqual(fake.requests.map((r) => r.replace(/^GET /, '')), requests, label);
       assert.deepEqual(patches[0], patch, label);
     }
-    const fine = setup({ ip: fake.host, volumeStep: 1 });
+    const fine = setup({ ip: fake.host, port: fake.port, volumeStep: 1 });
     fake.requests.length = 0;
     await fine.adapter.sendAction(device(), 'SET_VOLUME', { volume: 100 });
     assert.deepEqual([fake.requests.length, fine.patches[0]], [40, { source: 'directv', volume: 100 }], 'from 0 to 100 by 1: at most 40 presses');
@@ -94,7 +94,7 @@ describe('DirecTV receiver', () => {
 
   test('refusals: payload checks, unsupported actions, raw paths off the receiver, and what the receiver refuses', async () => {
     const fake = await receiver();
-    const { adapter, patches } = setup({ ip: fake.host });
+    const { adapter, patches } = setup({ ip: fake.host, port: fake.port });
     const cases: Array<[string, Record<string, unknown>, RegExp]> = [
       ['HDMI1', {}, /: DirecTV action "HDMI1" is not supported\.$/],
       ['SET_SOURCE', {}, /payload\.channel\/source\/input is required\./],
@@ -113,7 +113,7 @@ describe('DirecTV receiver', () => {
 
   test('refresh: the tuned channel and version in one patch; an unreachable receiver fails it and writes nothing', async () => {
     const fake = await receiver();
-    const { adapter, patches } = setup({ ip: fake.host });
+    const { adapter, patches } = setup({ ip: fake.host, port: fake.port });
     await adapter.handshake(device());
     assert.deepEqual(patches.at(-1), { source: 'directv', power: true, input: 'channel:206', extras: { version: '1.12', channel: '206' } });
     await adapter.sendAction(device(), 'SET_SOURCE', { channel: '5-1' });
@@ -121,7 +121,7 @@ describe('DirecTV receiver', () => {
     assert.deepEqual(patches.at(-1), { source: 'directv', power: true, input: 'channel:5-1', extras: { version: '1.12', channel: '5-1' } });
 
     fake.silent = true;
-    const silent = setup({ ip: fake.host });
+    const silent = setup({ ip: fake.host, port: fake.port });
     await assert.rejects(silent.adapter.keepAlive(device()), /did not answer within 400 ms/);
     const closed = setup({ ip: '127.0.0.1', port: await closedPort() });
     await assert.rejects(closed.adapter.keepAlive(device()), /ECONNREFUSED/);
