@@ -1,4 +1,4 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { HomeyProDriverAdapter, homeyDeviceIdOf, normalizeHomeyAction } from '../../../src/drivers/homey/homey-adapter.js';
 import { buildHomeyDeviceRecord, buildHomeyFlowRecord } from '../../../src/drivers/homey/homey-import.js';
@@ -8,6 +8,7 @@ import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { FakeHomeyPro } from '../../fakes/homey-pro.js';
 import { until } from '../shipped/harness.js';
+import { systemClock, type AdapterClock, type TimerHandle } from '../../../src/drivers/av/clock.js';
 
 let homey: FakeHomeyPro;
 before(async () => {
@@ -29,9 +30,33 @@ beforeEach(() => {
   homey.advancedFlows.set('f1', { name: 'Night (advanced)' });
 });
 
+// The re-reads an adapter schedules after a write: a test's own are cancelled when it ends, so none of
+// them lands in the next test's request counts on a loaded machine.
+const pendingTimers = new Set<TimerHandle>();
+const testClock: AdapterClock = {
+  now: () => systemClock.now(),
+  setTimeout(callback, ms) {
+    const handle = systemClock.setTimeout(() => {
+      pendingTimers.delete(handle);
+      callback();
+    }, ms);
+    pendingTimers.add(handle);
+    return handle;
+  },
+  clearTimeout(handle) {
+    pendingTimers.delete(handle);
+    systemClock.clearTimeout(handle);
+  },
+};
+afterEach(() => {
+  for (const handle of pendingTimers) systemClock.clearTimeout(handle);
+  pendingTimers.clear();
+});
+
 function adapterWithSink() {
   const writes: Array<[string, DeviceStatePatch]> = [];
   const adapter = new HomeyProDriverAdapter({
+    clock: testClock,
     loadInstances: async () => ({ instances: [{ id: 'h1', key: 'HOMEY_PRO', name: 'Homey', enabled: true, properties: { baseUrl: homey.baseUrl, apiKey: homey.apiKey } }] }),
     stateSink: { updateDeviceState: (id, patch) => writes.push([id, patch]) },
   });
