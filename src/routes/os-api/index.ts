@@ -33,13 +33,36 @@ export function routeChain(route: OsApiRoute, handler: RequestHandler): RequestH
   return chain;
 }
 
-/** Mounts the rows of the table whose handlers exist on the router. */
+/** The first segment of a path, in lower case (routes match without regard to case): "/devices/x" gives "devices". */
+function firstSegment(path: string): string {
+  const end = path.indexOf('/', 1);
+  return (end < 0 ? path.slice(1) : path.slice(1, end)).toLowerCase();
+}
+
+/**
+ * Mounts the rows of the table whose handlers exist on the router. The rows are grouped by the first
+ * segment of their path (every row starts with a literal one), each group on a router of its own that
+ * is not mounted under a path, so a request walks only the rows that can match it while `req.path`,
+ * `req.baseUrl` and the row order within a group stay as they were.
+ */
 export function mountRouteTable(router: Router, routes: readonly OsApiRoute[] = OS_API_ROUTES, handlers: Readonly<Record<string, RequestHandler>> = HANDLERS): void {
+  const groups = new Map<string, Router>();
   for (const route of routes) {
     const handler = handlers[route.handler];
     if (!handler) continue;
-    router[METHODS[route.method]](route.path, ...routeChain(route, handler));
+    const segment = firstSegment(route.path);
+    if (!segment || segment.startsWith(':') || /[*(?]/.test(segment)) {
+      throw new Error(`OS API route ${route.method} ${route.path} must start with a literal path segment`);
+    }
+    let group = groups.get(segment);
+    if (!group) groups.set(segment, (group = Router()));
+    group[METHODS[route.method]](route.path, ...routeChain(route, handler));
   }
+  router.use((req: Request, res: Response, next: NextFunction) => {
+    const group = groups.get(firstSegment(req.path));
+    if (group) group(req, res, next);
+    else next();
+  });
 }
 
 export const osApiRouter = Router();
