@@ -3,6 +3,7 @@
  * become `HomeAssistantRequestError`s that keep the HTTP status and the parsed response body.
  */
 import { getStr } from '../../utils/coercion.js';
+import { readBoundedText } from '../../utils/bounded-body.js';
 
 /** The largest answer read; a bigger one fails the request instead of filling the hub's memory. */
 export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
@@ -39,25 +40,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function readText(response: Response): Promise<string> {
-  const length = Number(response.headers.get('content-length'));
-  if (Number.isFinite(length) && length > MAX_RESPONSE_BYTES) throw new HomeAssistantRequestError('Home Assistant answer is too large.');
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_RESPONSE_BYTES) {
-      await reader.cancel();
-      throw new HomeAssistantRequestError('Home Assistant answer is too large.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+const readText = (response: Response): Promise<string> =>
+  readBoundedText(response, MAX_RESPONSE_BYTES, () => new HomeAssistantRequestError('Home Assistant answer is too large.'));
 
 /** Sends one request; resolves with the parsed body of a 2xx answer, rejects on anything else. */
 export async function homeAssistantRequest(request: HomeAssistantRequest): Promise<unknown> {

@@ -6,6 +6,7 @@
  */
 import { getNum, getStr } from '../../utils/coercion.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
+import { readBoundedText } from '../../utils/bounded-body.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -153,23 +154,8 @@ export interface HomeyProClient {
   request(method: 'GET' | 'PUT' | 'POST', path: string, rawBody?: string): Promise<unknown>;
 }
 
-async function readBody(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel();
-      throw new HomeyProRequestError('Homey Pro answer is too large.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+const readBody = (response: Response): Promise<string> =>
+  readBoundedText(response, MAX_BODY_BYTES, () => new HomeyProRequestError('Homey Pro answer is too large.'));
 
 function parseBody(body: string): unknown {
   if (!body.trim()) return undefined;

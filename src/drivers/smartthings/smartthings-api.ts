@@ -8,6 +8,7 @@
  */
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { getStr } from '../../utils/coercion.js';
+import { readBoundedText } from '../../utils/bounded-body.js';
 
 /** The public address of the API; an instance's `baseUrl` (or a TV's cloud setting) replaces it. */
 export const DEFAULT_SMARTTHINGS_BASE_URL = 'https://api.smartthings.com/v1';
@@ -84,23 +85,8 @@ export function isUnderSmartThingsBase(config: SmartThingsApiConfig, address: st
   return target.pathname === basePath || target.pathname.startsWith(`${basePath}/`);
 }
 
-async function readBounded(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new AvDeviceReplyError('SmartThings sent a reply larger than expected.', response.status);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+const readBounded = (response: Response, limit: number): Promise<string> =>
+  readBoundedText(response, limit, () => new AvDeviceReplyError('SmartThings sent a reply larger than expected.', response.status));
 
 export interface SmartThingsRequestOptions {
   body?: unknown;
