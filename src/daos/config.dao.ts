@@ -4,6 +4,7 @@
  * There is no delete: a value is cleared by setting `data` to null.
  */
 import { KeyedQueue, type StoredDoc } from '../db/index.js';
+import { onStoreReplaced } from '../db/engine.js';
 import { Config, type ConfigRecord } from '../models/config.model.js';
 import { throwError } from '../utils/index.js';
 
@@ -19,6 +20,27 @@ export function onConfigChange(listener: (key: string) => void): () => void {
   changeListeners.add(listener);
   return () => {
     changeListeners.delete(listener);
+  };
+}
+
+/**
+ * Follows one record in every project: the listener runs after each write of the base key `baseKey`
+ * (unscoped or project-scoped) and when the document store is replaced. Gives the unsubscribe.
+ */
+export function onProjectRecordChange(baseKey: string, listener: () => void): () => void {
+  const suffix = `:${baseKey}`;
+  const offConfig = onConfigChange((key) => {
+    if (key === baseKey || key.endsWith(suffix)) listener();
+  });
+  let offStore: () => void = () => undefined;
+  try {
+    offStore = onStoreReplaced(listener);
+  } catch {
+    // a backend without replacement notices: the config writes are still followed
+  }
+  return () => {
+    offConfig();
+    offStore();
   };
 }
 

@@ -3,8 +3,7 @@
  * an optional cooldown and a flat list of device action steps. The list lives in one project-scoped
  * config record; a load cleans every entry and leaves out the ones it cannot use.
  */
-import { configFindDao, configUpdateDao, onConfigChange } from '../../daos/config.dao.js';
-import { onStoreReplaced } from '../../db/engine.js';
+import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../daos/config.dao.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../project-store.js';
 
@@ -177,21 +176,7 @@ export async function updateAutomationRules(change: (rules: AutomationRule[]) =>
   return { rules: rows };
 }
 
-const RULE_KEY_SUFFIX = `:${AUTOMATION_RULE_CONFIG_KEY}`;
-
 /** Calls the listener after every write of a rule list (any project) and when the store is replaced. */
 export function onAutomationRulesChanged(listener: () => void): () => void {
-  const offConfig = onConfigChange((key) => {
-    if (key === AUTOMATION_RULE_CONFIG_KEY || key.endsWith(RULE_KEY_SUFFIX)) listener();
-  });
-  let offStore: () => void = () => undefined;
-  try {
-    offStore = onStoreReplaced(listener);
-  } catch {
-    // a backend without replacement notices: the config writes are still followed
-  }
-  return () => {
-    offConfig();
-    offStore();
-  };
+  return onProjectRecordChange(AUTOMATION_RULE_CONFIG_KEY, listener);
 }

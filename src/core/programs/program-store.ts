@@ -3,8 +3,7 @@
  * record, cleaned on every read. Every change is a read-modify-write of that record in its key's
  * queue, so two saves at the same moment never lose one another's change.
  */
-import { configFindDao, configUpdateDao, onConfigChange } from '../../daos/config.dao.js';
-import { onStoreReplaced } from '../../db/engine.js';
+import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../daos/config.dao.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { getStr } from '../../utils/coercion.js';
 
@@ -443,26 +442,12 @@ function storedEntries(data: unknown): unknown[] {
 /** The config key of the active project's program list. */
 export const programsKey = (): Promise<string> => getProjectScopedKey(PROGRAM_CONFIG_KEY);
 
-const PROGRAM_KEY_SUFFIX = `:${PROGRAM_CONFIG_KEY}`;
-
 /**
  * Calls the listener after every write of a program list (any project, any writer that goes through
  * the config records) and when the document store is replaced. Gives the unsubscribe.
  */
 export function onProgramsChanged(listener: () => void): () => void {
-  const offConfig = onConfigChange((key) => {
-    if (key === PROGRAM_CONFIG_KEY || key.endsWith(PROGRAM_KEY_SUFFIX)) listener();
-  });
-  let offStore: () => void = () => undefined;
-  try {
-    offStore = onStoreReplaced(listener);
-  } catch {
-    // a backend without replacement notices: the config writes are still followed
-  }
-  return () => {
-    offConfig();
-    offStore();
-  };
+  return onProjectRecordChange(PROGRAM_CONFIG_KEY, listener);
 }
 
 export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
