@@ -41,7 +41,8 @@ export function validateHomeAssistantAuth(properties: Rec): string | null {
   if (mode === 'oauth') {
     return filled(properties.clientId) && filled(properties.clientSecret) ? null : 'OAuth client ID and secret are required for Home Assistant OAuth.';
   }
-  return filled(properties.token) ? null : 'Home Assistant token is required unless OAuth is selected.';
+  // The integration form names the long-lived token `accessToken`; the client reads either name.
+  return filled(properties.token) || filled(properties.accessToken) ? null : 'Home Assistant token is required unless OAuth is selected.';
 }
 
 /** The instance id and nonce of a state parameter, or null. */
