@@ -394,7 +394,9 @@ export const add = studioAction(async (req, ret) => {
   if (definition.key === 'HOME_ASSISTANT') {
     const authProblem = validateHomeAssistantAuth(properties);
     if (authProblem) return ret.backFail(authProblem);
-    if (properties.deviceImportMode === undefined) {
+    // Judged on what was posted: the field's own default ("all") must not turn a first save into a full import.
+    const posted = isRecord(body.properties) ? body.properties : {};
+    if (empty(posted.deviceImportMode)) {
       properties.deviceImportMode = 'selected';
       properties.selectedImportIds = '';
     }

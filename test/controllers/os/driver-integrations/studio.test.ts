@@ -27,6 +27,7 @@ import { startSocketServer, stopSocket } from '../../../../src/socket/index.js';
 import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../../src/socket/namespaces.js';
 import { signOsApiAdminToken } from '../../../../src/middleware/os-api-auth.js';
 import { adminFindDao } from '../../../../src/daos/admin.dao.js';
+import { registerIntegrationSync } from '../../../../src/drivers/integration-instances.js';
 
 const TEST_KEY = 'TEST_JS';
 const TEST_DEFINITION: IntegrationDefinition = {
@@ -42,6 +43,8 @@ const TEST_DEFINITION: IntegrationDefinition = {
   commands: [{ key: 'set_level', label: 'Set level' }],
 };
 const HOME_ASSISTANT = DRIVER_INTEGRATIONS.find((row) => row.key === 'HOME_ASSISTANT')!;
+const SYNC_DEFINITION: IntegrationDefinition = { key: 'TEST_SYNC', name: 'Test sync', driverType: 'core', driverPath: '', properties: [], bootstrapMode: 'sync_only' };
+const syncRuns: string[] = [];
 
 let hub: Hub;
 let drivers: DriverManager;
@@ -56,7 +59,7 @@ before(async () => {
   const root = hub.root;
   setIntegrationCatalog(
     new IntegrationCatalog({
-      builtIns: [TEST_DEFINITION, HOME_ASSISTANT],
+      builtIns: [TEST_DEFINITION, HOME_ASSISTANT, SYNC_DEFINITION],
       directories: () => resolveCatalogDirectories({ cwd: join(root, 'cwd'), runtimeRoot: root, applicationRoot: join(root, 'app'), resourcesPath: join(root, 'res') }),
     }),
   );
@@ -67,6 +70,10 @@ before(async () => {
   const admin = await createAdmin('owner@home.test', 'right-password-1');
   adminId = String(admin._id);
   assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  registerIntegrationSync('TEST_SYNC', async (instance) => {
+    syncRuns.push(instance.id);
+    return { imported: 0, removed: 0, warnings: ['row 3 skipped', 'row 7 skipped'] };
+  });
   sockets = await startHttpServer();
   startSocketServer(sockets.server);
 });
@@ -211,6 +218,26 @@ describe('integration studio', { concurrency: false }, () => {
     assert.deepEqual([removed.status, removed.message], [true, 'Record updated successfully']);
     assert.equal((await loadDriverIntegrationConfig()).instances.length, 0);
     assert.equal(drivers.getDriver(driverIdOf(instanceId)), undefined);
+  });
+
+  test('a sync-only save runs its sync and answers its warnings; Home Assistant adds import nothing until devices are chosen', async () => {
+    const answer = await envelope('/os/driver-integrations/add', { key: 'TEST_SYNC', name: 'Hub' });
+    assert.deepEqual([answer.status, answer.message], [true, 'Record saved successfully']);
+    assert.equal(answer.data.warning, 'Integration saved, but device sync completed with warnings: row 3 skipped | row 7 skipped');
+    const synced = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'TEST_SYNC')!;
+    assert.deepEqual(syncRuns, [synced.id]);
+    assert.equal(devices.getDevice(synced.id), undefined, 'a sync-only integration has no primary device');
+
+    const added = await envelope('/os/driver-integrations/add', { key: 'HOME_ASSISTANT', name: 'House', properties: { baseUrl: ha.baseUrl, accessToken: 'long-lived' } });
+    assert.deepEqual([added.status, added.data], [true, {}]);
+    const house = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'HOME_ASSISTANT')!;
+    assert.deepEqual([house.properties.deviceImportMode, house.properties.selectedImportIds], ['selected', '']);
+    assert.equal(ha.requests.length, 0, 'no sync reached the server');
+    // An OAuth client without its secret is refused on update, and nothing is saved.
+    const refused = await envelope('/os/driver-integrations/update', { id: house.id, key: 'HOME_ASSISTANT', name: 'House', enabled: 'true', properties: { baseUrl: ha.baseUrl, authMode: 'oauth', clientId: 'http://hub.test/' } });
+    assert.deepEqual([refused.status, refused.message], [false, 'OAuth client ID and secret are required for Home Assistant OAuth.']);
+    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === house.id)!.properties.authMode, undefined);
+    await updateDriverIntegrationConfig((list) => list.filter((row) => row.id !== house.id && row.id !== synced.id));
   });
 
   test('a single-script upload lands in the catalogue; built-in keys, bad manifests and other extensions are refused', async () => {
