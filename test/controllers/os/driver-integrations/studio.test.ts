@@ -262,6 +262,11 @@ describe('integration studio', { concurrency: false }, () => {
     for (const [fields, files, message] of refusals) assert.deepEqual(await uploadForm(fields, files).then((a) => [a.status, a.message]), [false, message]);
     assert.deepEqual(readdirSync(dir).sort(), ['mydriver.driver.json', 'mydriver.lua'], 'refusals write nothing');
     assert.deepEqual(readdirSync(join(hub.root, 'drivers', '.uploads')), [], 'no temporary file is left');
+    // The same key again replaces the earlier upload, script and manifest.
+    const again = await uploadForm({ key: 'mydriver', version: '2.0.0' }, [{ field: 'driverFile', name: 'v2.js', data: '// v2' }]);
+    assert.deepEqual([again.status, again.message], [true, 'Driver uploaded: MYDRIVER.']);
+    assert.deepEqual(readdirSync(dir).sort(), ['mydriver.driver.json', 'mydriver.js']);
+    assert.deepEqual([findIntegrationDefinition('MYDRIVER')?.driverType, findIntegrationDefinition('MYDRIVER')?.version], ['javascript', '2.0.0']);
   });
 
   test('a package upload installs through the installer; an entry climbing out with ../ is refused', async () => {
@@ -292,7 +297,8 @@ describe('integration studio', { concurrency: false }, () => {
     await updateDriverIntegrationConfig((list) => list.filter((row) => row.key !== 'MYDRIVER'));
     const removed = await envelope('/os/driver-integrations/delete-manifest', { key: 'mydriver' });
     assert.deepEqual([removed.status, removed.message, removed.data], [true, 'Driver MYDRIVER removed.', { status: 'ok' }]);
-    assert.ok(!existsSync(join(hub.root, 'drivers', 'integrations', 'mydriver.lua')));
+    assert.ok(!existsSync(join(hub.root, 'drivers', 'integrations', 'mydriver.js')));
+    assert.ok(!existsSync(join(hub.root, 'drivers', 'integrations', 'mydriver.driver.json')));
     assert.equal(findIntegrationDefinition('MYDRIVER'), undefined);
   });
 
