@@ -13,6 +13,7 @@ import { osProgramsRouter } from './programs.js';
 import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
+import { osDriverIntegrationsRouter } from './driver-integrations.js';
 import { consoleSetupGate } from './setup-gate.js';
 
 export const osRouter = Router();
@@ -29,5 +30,6 @@ osRouter.use(osProgramsRouter);
 osRouter.use(osAutomationsRouter);
 osRouter.use(osSpacesRouter);
 osRouter.use(osMacrosRouter);
+osRouter.use(osDriverIntegrationsRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
