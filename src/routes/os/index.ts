@@ -14,6 +14,8 @@ import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { consoleSetupGate } from './setup-gate.js';
+import { osNotificationsRouter } from './notifications.js';
+import { osProjectsRouter } from './projects.js';
 
 export const osRouter = Router();
 
@@ -29,5 +31,7 @@ osRouter.use(osProgramsRouter);
 osRouter.use(osAutomationsRouter);
 osRouter.use(osSpacesRouter);
 osRouter.use(osMacrosRouter);
+osRouter.use(osNotificationsRouter);
+osRouter.use(osProjectsRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
