@@ -87,23 +87,31 @@ interface UploadedFile {
 export async function importProject(req: Request): Promise<void> {
   const ret = osOf(req);
   const file = (req as unknown as { file?: UploadedFile }).file;
+  let reply: () => void;
   try {
-    if (!signedInAdmin(req)) return void ret.res.status(403).json({ status: false, message: PROJECT_ADMIN_REQUIRED, data: {} });
-    if (!file?.path) return ret.backFail('Project file is required.');
-    let parsed;
-    try {
-      parsed = parseProjectFile(getStr(file.originalname), await readFile(file.path));
-    } catch (error) {
-      if (error instanceof ProjectImportRefusal) return ret.backFail(error.message);
-      throw error;
-    }
-    const project = await importProjectFile(parsed, bodyOf(req).name);
-    await reloadRuntime();
-    ret.backSuccess(`Project ${quoted(project.name)} imported.`);
+    reply = await runImport(req, file);
   } catch (error) {
-    ret.internalError(error);
-  } finally {
-    // The upload is a temporary copy: removed whatever the outcome; a failure to remove is ignored.
-    if (file?.path) await unlink(file.path).catch(() => undefined);
+    reply = () => ret.internalError(error);
   }
+  // The upload is a temporary copy: removed whatever the outcome (before the answer, so a client that
+  // reads the folder after it finds nothing); a failure to remove is ignored.
+  if (file?.path) await unlink(file.path).catch(() => undefined);
+  reply();
+}
+
+/** The import itself; gives the answer to send once the upload is removed. */
+async function runImport(req: Request, file: UploadedFile | undefined): Promise<() => void> {
+  const ret = osOf(req);
+  if (!signedInAdmin(req)) return () => void ret.res.status(403).json({ status: false, message: PROJECT_ADMIN_REQUIRED, data: {} });
+  if (!file?.path) return () => ret.backFail('Project file is required.');
+  let parsed;
+  try {
+    parsed = parseProjectFile(getStr(file.originalname), await readFile(file.path));
+  } catch (error) {
+    if (error instanceof ProjectImportRefusal) return () => ret.backFail(error.message);
+    throw error;
+  }
+  const project = await importProjectFile(parsed, bodyOf(req).name);
+  await reloadRuntime();
+  return () => ret.backSuccess(`Project ${quoted(project.name)} imported.`);
 }
