@@ -120,3 +120,46 @@ test('without device or driver manager only the engines restart', async () => {
   await reloadRuntime();
   assert.deepEqual(steps, ['timers.stop', 'timers.start', 'programs.stop', 'programs.start', 'rules.stop']);
 });
+
+test('with the hub engines: a program of the old project that is waiting is cancelled, and the engine runs on', async () => {
+  const { ProgramEngine, setProgramEngine, getProgramEngine } = await import('../../src/core/programs/program-engine.js');
+  const sent: string[] = [];
+  const engine = new ProgramEngine(
+    {
+      dispatcher: () => ({
+        async dispatchWithResult(deviceId: string, action: string) {
+          sent.push(`${deviceId}:${action}`);
+          return { ok: true };
+        },
+      }),
+      devices: () => ({ getDevice: (id: string) => ({ id, name: id, driverKey: 'NONE', target: {}, properties: {} }) }),
+      definitions: async () => [],
+      publish: () => undefined,
+      state: () => undefined,
+    } as never,
+    { snapshot: { key: async () => 'k', load: async () => ({ programs: [] }), watch: () => () => undefined } },
+  );
+  engine.start();
+  setProgramEngine(engine);
+  // The defaults find the engine through its accessor; no device or driver manager in this test.
+  configureRuntimeReloadServices({ deviceManager: () => null, driverManager: () => null });
+  try {
+    const run = engine.runProgram({
+      id: 'evening',
+      name: 'Evening',
+      script: [
+        { id: 'w', type: 'delay', durationMs: 20_000 },
+        { id: 'a', type: 'action', action: { deviceId: 'tv', action: 'power_on' } },
+      ],
+    } as never);
+    await new Promise((resolve) => setImmediate(resolve));
+    await reloadRuntime();
+    await assert.rejects(run, /cancelled/i);
+    assert.deepEqual(sent, [], 'the step after the wait never ran');
+    assert.equal(getProgramEngine(), engine);
+    assert.equal(engine.running, true);
+  } finally {
+    engine.stop();
+    setProgramEngine(null);
+  }
+});
