@@ -15,6 +15,8 @@ import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { osDriverIntegrationsRouter } from './driver-integrations.js';
 import { consoleSetupGate } from './setup-gate.js';
+import { osNotificationsRouter } from './notifications.js';
+import { osProjectsRouter } from './projects.js';
 
 export const osRouter = Router();
 
@@ -31,5 +33,7 @@ osRouter.use(osAutomationsRouter);
 osRouter.use(osSpacesRouter);
 osRouter.use(osMacrosRouter);
 osRouter.use(osDriverIntegrationsRouter);
+osRouter.use(osNotificationsRouter);
+osRouter.use(osProjectsRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
