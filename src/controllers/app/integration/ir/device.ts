@@ -5,16 +5,17 @@
  * library's combination keys grouped into the power, mode, temperature and fan values of the apps'
  * climate panel. Every successful request adds a new device.
  */
-import { acCommandCombination } from '../../../../data/control/ac-command-combination.js';
+import { acCommandCombination, type AcCommandCombination } from '../../../../data/control/ac-command-combination.js';
 import { allowedCategories } from '../../../../data/control/category-allow.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
-import { deviceCreateDao } from '../../../../daos/device.dao.js';
+import { deviceCreateDao, deviceFindDao } from '../../../../daos/device.dao.js';
 import { irLibraryFindDao } from '../../../../daos/ir-library.dao.js';
 import { irControls, irDeviceData } from '../../../../helpers/control/index.js';
 import { fetchCloudIrLibraryRecordForStore } from '../../../../services/cloud/ir-proxy.js';
 import { getStr } from '../../../../utils/coercion.js';
 import { checkValidation, type RuleSet } from '../../../../utils/validation.js';
 import { AC_CATEGORY, acKeysCombinationGrouping as groupCombinationKeys, commandEntry, type AcKeyGroups } from '../../ir-library/ir-command.js';
+import { isVisibleTo } from '../../ir-library/request.js';
 import { appHandler, callerId } from '../../support.js';
 import { bodyOf, scalarField } from '../device-family.js';
 
@@ -25,11 +26,10 @@ const isRecord = (value: unknown): value is Doc => value !== null && typeof valu
 
 const TABLE_KEYS = new Set(acCommandCombination.map((row) => row.key));
 
-/** The combination-table key a library key names in its control data, or "" when it names none. */
-function tableKeyOf(control: unknown): string {
-  if (!isRecord(control) || !isRecord(control.controlData)) return '';
-  const key = getStr(control.controlData.key);
-  return TABLE_KEYS.has(key) ? key : '';
+/** True when the library key's control data names an entry of the table, compared exactly. */
+function namesTableEntry(control: unknown, keys: ReadonlySet<string>): boolean {
+  if (!isRecord(control) || !isRecord(control.controlData)) return false;
+  return keys.has(getStr(control.controlData.key));
 }
 
 /**
@@ -37,9 +37,10 @@ function tableKeyOf(control: unknown): string {
  * the combination table take part (a key known by its name alone does not). Throws "key and name is
  * not equal length" for a table entry whose key and name parts don't pair.
  */
-export function acKeysCombinationGrouping(record: { commands?: unknown }): AcKeyGroups {
+export function acKeysCombinationGrouping(record: { commands?: unknown }, table: readonly AcCommandCombination[] = acCommandCombination): AcKeyGroups {
   const commands = Array.isArray(record?.commands) ? record.commands : [];
-  return groupCombinationKeys({ commands: commands.filter((control) => tableKeyOf(control) !== '') });
+  const keys = table === acCommandCombination ? TABLE_KEYS : new Set(table.map((row) => row.key));
+  return groupCombinationKeys({ commands: commands.filter((control) => namesTableEntry(control, keys)) }, table);
 }
 
 const ID_RULES: RuleSet = { irLibraryId: 'required | objectId' };
@@ -61,9 +62,13 @@ function checkLibraryRecord(record: Doc): string {
   return checkValidation(record.controls, KEY_RULES);
 }
 
+/**
+ * The library record of the id: the local one when the caller may read it (an own set, or a public
+ * one, as the library shows them), else the cloud's.
+ */
 async function libraryRecord(id: string, userId: string): Promise<Doc | null> {
   const local = await irLibraryFindDao(id);
-  if (local) return local;
+  if (local && isVisibleTo(local, userId)) return local;
   return (await fetchCloudIrLibraryRecordForStore(id, userId)) as Doc | null;
 }
 
@@ -99,7 +104,8 @@ const store = appHandler(async (req, ret) => {
     isPaired: true,
   });
   if (!created) return ret.fail('--device.notAdded');
-  ret.success(created, '--device.added');
+  // Read back once: the read gives every control its id, which the app needs to work the device.
+  ret.success((await deviceFindDao(getStr(created._id))) ?? created, '--device.added');
 });
 
 export class Device {
