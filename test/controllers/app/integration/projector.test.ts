@@ -183,7 +183,7 @@ describe('PJLink discovery', { concurrency: false }, () => {
     const { deviceCreateDao } = await import('../../../../src/daos/device.dao.js');
     const { pjlinkControls } = await import('../../../../src/helpers/control/index.js');
     // A device stored with only its ip gets the defaults on its first discovery.
-    const bare = await deviceCreateDao({ userId: ada.id, name: 'Bare', category: 'PROJECTOR', source: 'PJLINK', brand: 'PJLink', deviceData: { accessDetails: [{ key: 'ip', value: '10.6.0.1' }], kept: 1 }, controls: [] });
+    const bare = await deviceCreateDao({ userId: ada.id, name: 'Bare', category: 'PROJECTOR', source: 'PJLINK', brand: 'PJLink', deviceData: { accessDetails: [{ key: 'ip', value: '10.6.0.1' }, { key: 'password', value: 'in-clear' }], kept: 1 }, controls: [] });
     const id = String(bare?._id);
     const discover = (discoveredCapabilities: unknown) => on.call('pjlink/device/discovery-update', { id, discoveredCapabilities });
 
@@ -197,6 +197,10 @@ describe('PJLink discovery', { concurrency: false }, () => {
     assert.equal(settings.pollEnabled, 'false');
     assert.equal(settings.pollIntervalSec, '15');
     assert.equal(record.deviceData.kept, 1);
+    // A password kept in clear by an older record is sealed by the first write.
+    const { decrypt } = await import('../../../../src/utils/encryption.js');
+    assert.notEqual(settings.password, 'in-clear');
+    assert.equal(decrypt(settings.password), 'in-clear');
     const controls = names(record.controls);
     assert.equal(first.data.controlCount, controls.length);
     assert.deepEqual(controls, names(await pjlinkControls([], { category: 'PROJECTOR', accessDetails: record.deviceData.accessDetails })));
@@ -215,6 +219,12 @@ describe('PJLink discovery', { concurrency: false }, () => {
     await on.call('pjlink/device/details-update', { id, name: 'Bare', accessDetails: [{ key: 'ip', value: '10.6.0.1' }] });
     [record] = await on.devices({ _id: id });
     assert.ok(names(record.controls).includes('Freeze On'));
+
+    // A capability text that is no JSON counts as no record: all three optional pairs again.
+    await discover({ supportedFeatures: ['blank'] });
+    await on.call('pjlink/device/details-update', { id, name: 'Bare', accessDetails: [{ key: 'ip', value: '10.6.0.1' }, { key: 'discoveredCapabilitiesJson', value: '{"supportedFeatures":' }] });
+    [record] = await on.devices({ _id: id });
+    assert.ok(['AV Mute', 'Blank On', 'Freeze On'].every((n) => names(record.controls).includes(n)), names(record.controls).join());
   });
 
   test('refusals: no record, another source, another user', async () => {

@@ -15,7 +15,7 @@ import { deviceFindDao, deviceInsertDao, deviceRemoveDao, deviceUpdateDao } from
 import { allowedCategories } from '../../../../data/control/category-allow.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
 import { ACCESS_DETAIL_MASK } from '../../../../utils/make-data/app/integration.js';
-import { decrypt, encrypt } from '../../../../utils/encryption.js';
+import { SEAL_PREFIX, decrypt, encrypt } from '../../../../utils/encryption.js';
 import { empty, getBool, getNum, getStr } from '../../../../utils/coercion.js';
 import { flipOnKey } from '../../../../utils/lists.js';
 import { logWarn } from '../../../../utils/log.js';
@@ -185,7 +185,11 @@ export function sealProjectorDetails(rows: readonly AccessDetail[]): AccessDetai
   return rows.map((row) => (row.key === 'password' && row.value !== '' ? { key: row.key, value: encrypt(row.value) ?? '' } : { ...row }));
 }
 
-/** A stored list with its password opened; one that does not open reads as no password. */
+/**
+ * A stored list with its password opened. A password stored in clear (a record written before
+ * passwords were sealed) is taken as it is and sealed on the next write; a damaged seal reads as no
+ * password.
+ */
 export function openProjectorDetails(rows: unknown, deviceId: string): AccessDetail[] {
   const list = (Array.isArray(rows) ? rows : []).filter(isRecord).map((row) => ({ key: text(row.key), value: text(row.value) }));
   return list.map((row) => {
@@ -193,6 +197,7 @@ export function openProjectorDetails(rows: unknown, deviceId: string): AccessDet
     try {
       return { key: row.key, value: text(decrypt(row.value)) };
     } catch {
+      if (!row.value.startsWith(SEAL_PREFIX)) return row;
       logWarn(`[PROJECTOR] - device ${deviceId}: the stored password does not open`);
       return { key: row.key, value: '' };
     }
