@@ -143,7 +143,7 @@ function normalizeWithFlags(raw: unknown, projectId: string, projectName: string
   }
   const config: HomeKitBridgeConfig = {
     enabled: r.enabled === true,
-    bridgeName: normalBridgeName(empty(r.bridgeName) ? projectName : r.bridgeName),
+    bridgeName: normalBridgeName(getStr(r.bridgeName) === '' ? projectName : r.bridgeName),
     username: normalUsername(r.username, projectId),
     pin,
     port: normalPort(r.port),

@@ -40,13 +40,23 @@ const STACK_FRAME = /^at\s+/i;
 const FILE_POSITION = /^\(?\/\S*:\d+:\d+\)?$/;
 const INTERNAL_FRAME = /^node:internal\//i;
 
+// The bridge server's fixed start notice (about its next major version) is written as a warning to
+// standard error by every healthy server; it is no error of this bridge.
+const START_NOTICE = /^(?:NOTICE TO USERS AND PLUGIN DEVELOPERS$|> )/;
+
+/**
+ * The part of an error line worth showing: the bridge server's leading tags removed (its timestamp and
+ * the log tag: "[12/31/2026, 7:10:00 PM] [Homebridge] ..." as well as "[Homebridge] ..."), and an
+ * "Error:" prefix; empty for stack frames, bare file positions, node internals and the start notice.
+ */
 export function sanitizeHomebridgeRuntimeErrorLine(line: unknown): string {
   let text = String(line ?? '').trim();
-  if (text.startsWith('[')) {
+  for (let tags = 0; tags < 2 && text.startsWith('['); tags += 1) {
     const close = text.indexOf(']');
-    if (close > 0) text = text.slice(close + 1).trimStart();
+    if (close <= 0) break;
+    text = text.slice(close + 1).trimStart();
   }
-  if (!text || STACK_FRAME.test(text) || FILE_POSITION.test(text) || INTERNAL_FRAME.test(text)) return '';
+  if (!text || STACK_FRAME.test(text) || FILE_POSITION.test(text) || INTERNAL_FRAME.test(text) || START_NOTICE.test(text)) return '';
   const prefix = /^error:\s+/i.exec(text);
   if (prefix) text = text.slice(prefix[0].length);
   return text;

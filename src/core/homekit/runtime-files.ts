@@ -110,7 +110,8 @@ export function resolvePluginLoaderCandidates(serviceDir: string = SERVICE_DIR, 
 /**
  * The internal plugin's entry, run by the bridge server: it switches on compilation of source-form
  * modules when the hub's tool chain is at hand, tries the source candidates and then the compiled ones,
- * and initialises the bridge server with the first that loads.
+ * and initialises the bridge server with the first that loads. With no candidate file at all it fails
+ * with the fixed text rather than with an unrelated earlier failure.
  */
 export function buildPluginLoaderSource(candidates = resolvePluginLoaderCandidates(), hubRoot: string = HUB_ROOT): string {
   return [
@@ -123,17 +124,24 @@ export function buildPluginLoaderSource(candidates = resolvePluginLoaderCandidat
     `const compiledCandidates = ${JSON.stringify(candidates.compiled)};`,
     `const unresolved = ${JSON.stringify(PLATFORM_MODULE_UNRESOLVED)};`,
     'let lastError = null;',
-    'let sourceReady = false;',
-    'try {',
-    "  require(require.resolve('tsx/esm/api', { paths: [hubRoot] })).register();",
-    '  sourceReady = true;',
-    '} catch (error) {',
-    '  lastError = error;',
+    'let sourceReady = null;',
+    '// Compilation of source-form modules: the tool chain of the hub, registered as its --import form does.',
+    'async function enableSource() {',
+    '  try {',
+    "    await import(pathToFileURL(require.resolve('tsx/esm', { paths: [hubRoot] })).href);",
+    '    return true;',
+    '  } catch (error) {',
+    '    lastError = error;',
+    '    return false;',
+    '  }',
     '}',
     'module.exports = async function initialize(api) {',
-    '  const candidates = sourceReady ? sourceCandidates.concat(compiledCandidates) : compiledCandidates;',
+    '  const present = (list) => list.filter((file) => existsSync(file));',
+    '  const source = present(sourceCandidates);',
+    '  if (source.length > 0 && sourceReady === null) sourceReady = await enableSource();',
+    '  const candidates = (sourceReady ? source : []).concat(present(compiledCandidates));',
+    '  if (candidates.length === 0) throw new Error(unresolved);',
     '  for (const file of candidates) {',
-    '    if (!existsSync(file)) continue;',
     '    let loaded;',
     '    try {',
     '      loaded = await import(pathToFileURL(file).href);',
