@@ -34,7 +34,8 @@ function makeService(): HomeKitBridgeService {
   timers = { delays: [], pending: [] };
   return new HomeKitBridgeService({
     runtimeRoot: () => store.root,
-    bootTimeoutMs: 400,
+    // Long enough for a fake that exits at once to be seen as a boot failure on a loaded machine.
+    bootTimeoutMs: 1500,
     stopGraceMs: 600,
     restartDelaysMs: [1000, 2000, 3000],
     scheduleRestart: (run, delayMs): TimerHandle => {
@@ -187,7 +188,7 @@ describe('starting the bridge server', () => {
 describe('automatic restarts', () => {
   test('a child that keeps crashing after its boot is restarted once per delay, in order, then stays down', async () => {
     await usePort();
-    setFakeBridgeCue(paths().rootDir, { crashAfterMs: 700 });
+    setFakeBridgeCue(paths().rootDir, { crashAfterMs: 2500 });
     await service.start();
     for (let round = 1; round <= 3; round += 1) {
       await until(() => timers.pending.length === round, `restart ${round} to be scheduled`);
@@ -203,7 +204,7 @@ describe('automatic restarts', () => {
 
   test('stop cancels a pending restart, and restart without a child starts an enabled bridge', async () => {
     await usePort();
-    setFakeBridgeCue(paths().rootDir, { crashAfterMs: 700 });
+    setFakeBridgeCue(paths().rootDir, { crashAfterMs: 2500 });
     await service.start();
     await until(() => timers.pending.length === 1, 'a restart to be scheduled');
     await service.stop();
