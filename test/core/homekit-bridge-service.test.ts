@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } 
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
-import { getProjectContext, resetProjectStoreCache } from '../../src/core/project-store.js';
+import { createProject, getProjectContext, resetProjectStoreCache, setActiveProjectId } from '../../src/core/project-store.js';
 import { HomeKitBridgeService, type TimerHandle } from '../../src/core/homekit-bridge-service.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../src/core/homekit/runtime-paths.js';
@@ -166,6 +166,25 @@ describe('starting the bridge server', () => {
       assert.equal(timers.delays.length, 0, 'a failed boot schedules no restart');
     });
   }
+
+  test("a change of the active project stops the old project's child, and the new project never takes its setup URI", async () => {
+    await usePort();
+    setFakeBridgeCue(paths().rootDir, { setupUri: 'X-HM://0023OLDPRJ' });
+    await service.start();
+    await until(() => service.lastSetupUri === 'X-HM://0023OLDPRJ', 'the setup URI');
+    const other = await createProject('Cabin');
+    assert.equal(await setActiveProjectId(other.id), true);
+    try {
+      const status = await service.getStatus();
+      assert.equal(service.child, null);
+      assert.equal(status.projectId, other.id);
+      assert.equal(status.setupUri, '');
+      assert.equal((await loadHomeKitBridgeConfig(other.id, 'Cabin')).setupUri, undefined);
+      assert.equal((await loadHomeKitBridgeConfig(projectId, projectName)).setupUri, 'X-HM://0023OLDPRJ');
+    } finally {
+      await setActiveProjectId(projectId);
+    }
+  });
 
   test('a server that cannot be run fails the start with the system error and stores nothing', async () => {
     await usePort();
