@@ -1,27 +1,737 @@
 /**
- * The HomeKit bridge service as the core starts and stops it. The bridge runs only when it has been
- * set up; until its configuration exists the service reports itself disabled and starts nothing.
+ * The HomeKit bridge of the active project: the one bridge server child process (homebridge) with the
+ * hub's platform plugin loaded, its runtime files, its automatic restarts after crashes, the bridge
+ * port kept free of stale bridge servers, a lost pairing restored from its backup, and the status
+ * record every operation returns.
+ *
+ * The operator's operations (start, stop, restart, resync, reset, settings) run one at a time through
+ * one queue; a failure goes to its caller and does not block the next. The child never runs in the
+ * bridge server's insecure mode, gets the allow-listed environment of every child program, and does
+ * not outlive the service's shutdown; the service's timers never keep the process alive.
  */
-import { logInfoSilent } from '../utils/log.js';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { resolveRuntimeEnvRoot } from '../config/env.js';
+import { getLogger } from '../utils/log.js';
+import { getProjectContext, getProjectScopedKey } from './project-store.js';
+import {
+  clearHomeKitBridgeError,
+  loadHomeKitBridgeConfig,
+  saveHomeKitBridgeConfig,
+  HOMEKIT_BRIDGE_CONFIG_KEY,
+  HOMEKIT_SECRET_MASK,
+  type HomeKitBridgeConfig,
+  type HomeKitBridgeConfigPatch,
+} from './homekit/bridge-config-store.js';
+import { accessoryInfoFileName, buildHomeKitRuntimePaths, type HomeKitRuntimePaths } from './homekit/runtime-paths.js';
+import {
+  buildHomebridgeConfigPayload,
+  ensureInternalPlugin,
+  ensurePluginWorkspace,
+  writeHomebridgeConfig,
+  type HomeKitExternalPluginEntrySource,
+} from './homekit/runtime-files.js';
+import {
+  capturePairingBackup,
+  readHomeKitPairingState,
+  readPairingStateFromAccessoryInfoFile,
+  restorePairingBackup,
+  type HomeKitPairingState,
+} from './homekit/pairing-backup.js';
+import {
+  buildHomebridgeNodeRuntimeRanges,
+  resolveHomebridgeBinPath,
+  resolveHomebridgeNodeRuntime,
+  resolveHostNodeReadablePath,
+  type NodeRuntimeChoice,
+} from './homekit/runtime-binaries.js';
+import {
+  isHomebridgeProcessCommand,
+  isPortListening,
+  listListeningProcessesOnPort,
+  readRecordedBridgePid,
+  type PortListener,
+} from './homekit/bridge-processes.js';
+import { lineReader, parseSetupUri, sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
+import { buildHomeKitSetupQrDataUrl } from './homekit/setup-qr.js';
+import { configFindDao } from '../daos/config.dao.js';
 
-export type HomeKitBridgeState = 'stopped' | 'disabled' | 'running';
+export { sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
+export { buildHomeKitSetupQrDataUrl } from './homekit/setup-qr.js';
+export { runCommandCapture } from './homekit/bridge-processes.js';
+
+/** How long a new child must stay alive before its start counts as done. */
+export const HOMEKIT_BOOT_TIMEOUT_MS = 4000;
+/** The waits before the automatic restarts in a row; its length is the most restarts in a row. */
+export const AUTO_RESTART_DELAYS_MS: readonly number[] = Object.freeze([2000, 5000, 15_000, 30_000, 60_000]);
+/** A child that runs this long counts as stable: its next crash starts again from the first delay. */
+export const AUTO_RESTART_SUCCESS_THRESHOLD_MS = 120_000;
+export const HOMEKIT_STOP_GRACE_MS = 2500;
+export const HOMEKIT_PORT_SWEEP_MS = 3000;
+export const HOMEKIT_PORT_POLL_MS = 150;
+
+export const HOMEKIT_EVENT_TOPOLOGY = 'homekit_topology';
+export const HOMEKIT_EVENT_STATE = 'homekit_state';
+export const IMPORTED_COMMAND_STOPPED = 'Homebridge bridge stopped before imported accessory command completed.';
+const DEFAULT_PROJECT_NAME = 'Primary Site';
+
+const log = getLogger('HomeKitBridge');
+
+export interface HomeKitPluginCounts {
+  catalogCount: number;
+  installedCount: number;
+  enabledCount: number;
+  failedCount: number;
+}
 
 export interface HomeKitBridgeStatus {
-  state: HomeKitBridgeState;
-  reason: string | null;
+  projectId: string;
+  projectName: string;
+  enabled: boolean;
+  running: boolean;
+  bridgeName: string;
+  username: string;
+  pin: string;
+  port: number;
+  autoExposeEligible: boolean;
+  setupUri: string;
+  setupQrDataUrl?: string;
+  lastSyncAt?: number;
+  lastError?: string;
+  pairing: HomeKitPairingState;
+  publishedCount: number;
+  eligibleCount: number;
+  skippedCount: number;
+  plugins: HomeKitPluginCounts;
 }
 
-let status: HomeKitBridgeStatus = { state: 'stopped', reason: null };
-
-export function getHomeKitBridgeStatus(): HomeKitBridgeStatus {
-  return { ...status };
+export interface HomeKitProjectContext {
+  projectId: string;
+  projectName: string;
+  record: HomeKitBridgeConfig;
+  paths: HomeKitRuntimePaths;
 }
 
+/** What the status counts of a listed accessory. */
+export interface HomeKitAccessoryListing {
+  accessoryType?: string | null;
+  published?: boolean;
+  status?: string;
+}
+
+/** What the status counts of an external plugin. */
+export interface HomeKitExternalPluginSnapshot extends HomeKitExternalPluginEntrySource {
+  installed: boolean;
+  status: string;
+  nodeRange?: string;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface HomeKitBridgeServiceOptions {
+  /** The runtime root the project directories live under (the hub's by default). */
+  runtimeRoot?: () => string;
+  bootTimeoutMs?: number;
+  restartDelaysMs?: readonly number[];
+  stableAfterMs?: number;
+  stopGraceMs?: number;
+  /** The timer of the automatic restarts (tests drive it by hand). */
+  scheduleRestart?: (run: () => void, delayMs: number) => TimerHandle;
+  /** The bridge server's executable script. */
+  resolveServerScript?: () => string;
+  /** The script runtime that runs it. */
+  resolveRuntime?: (ranges: readonly string[]) => Promise<NodeRuntimeChoice>;
+  /** The base address of the plugin endpoints written into `config.json`. */
+  endpointBase?: () => Promise<string> | string;
+}
+
+interface PendingImportedCommand {
+  reject(error: Error): void;
+}
+
+interface ChildRun {
+  process: ChildProcess;
+  projectId: string;
+  projectName: string;
+  paths: HomeKitRuntimePaths;
+  port: number;
+  exited: Promise<void>;
+}
+
+function defaultRestartTimer(run: () => void, delayMs: number): TimerHandle {
+  const timer = setTimeout(run, delayMs);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms).unref());
+}
+
+function portInUseMessage(kind: 'already' | 'still', port: number, listener: PortListener): string {
+  const command = listener.command ? ` (${listener.command})` : '';
+  return kind === 'already'
+    ? `Homebridge port ${port} is already in use by pid ${listener.pid}${command}.`
+    : `Homebridge port ${port} is still in use by pid ${listener.pid}${command}.`;
+}
+
+async function defaultEndpointBase(): Promise<string> {
+  const { getCorePort } = await import('./core.js');
+  return `http://127.0.0.1:${getCorePort()}/app/os/homekit`;
+}
+
+export class HomeKitBridgeService extends EventEmitter {
+  activeProjectId = '';
+  activeProjectName = '';
+  lastSetupUri = '';
+  lastChildMeaningfulError = '';
+  restartAttempts = 0;
+  topologyVersion = 1;
+  readonly pendingImportedCommands = new Map<string, PendingImportedCommand>();
+
+  private run: ChildRun | null = null;
+  private restartTimer: TimerHandle | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private autoRestarting = false;
+  private closed = false;
+  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase'>> & { endpointBase: () => Promise<string> | string };
+
+  constructor(options: HomeKitBridgeServiceOptions = {}) {
+    super();
+    this.options = {
+      runtimeRoot: options.runtimeRoot ?? resolveRuntimeEnvRoot,
+      bootTimeoutMs: options.bootTimeoutMs ?? HOMEKIT_BOOT_TIMEOUT_MS,
+      restartDelaysMs: options.restartDelaysMs ?? AUTO_RESTART_DELAYS_MS,
+      stableAfterMs: options.stableAfterMs ?? AUTO_RESTART_SUCCESS_THRESHOLD_MS,
+      stopGraceMs: options.stopGraceMs ?? HOMEKIT_STOP_GRACE_MS,
+      scheduleRestart: options.scheduleRestart ?? defaultRestartTimer,
+      resolveServerScript: options.resolveServerScript ?? resolveHomebridgeBinPath,
+      resolveRuntime: options.resolveRuntime ?? ((ranges) => resolveHomebridgeNodeRuntime(ranges)),
+      endpointBase: options.endpointBase ?? defaultEndpointBase,
+    };
+  }
+
+  /** The running child process, or null. */
+  get child(): ChildProcess | null {
+    return this.run?.process ?? null;
+  }
+
+  // ---- project and record ----
+
+  async ensureProjectContext(): Promise<HomeKitProjectContext> {
+    const context = await getProjectContext();
+    const projectId = context.active.id;
+    const projectName = context.active.name || DEFAULT_PROJECT_NAME;
+    if (this.activeProjectId && this.activeProjectId !== projectId) {
+      await this.stopRuntimeOnly();
+      this.lastSetupUri = '';
+    }
+    this.activeProjectId = projectId;
+    this.activeProjectName = projectName;
+    let record = await loadHomeKitBridgeConfig(projectId, projectName);
+    if (this.lastSetupUri && this.lastSetupUri !== record.setupUri) {
+      record = await saveHomeKitBridgeConfig(projectId, { setupUri: this.lastSetupUri }, projectName);
+    }
+    return { projectId, projectName, record, paths: this.pathsOf(projectId) };
+  }
+
+  private pathsOf(projectId: string): HomeKitRuntimePaths {
+    return buildHomeKitRuntimePaths(projectId, this.options.runtimeRoot());
+  }
+
+  /** Saves a child's error line into its project's record (an empty message clears it); failures are ignored. */
+  async markError(message: string, projectId = this.activeProjectId, projectName = this.activeProjectName): Promise<void> {
+    if (!projectId) return;
+    try {
+      if (message) await saveHomeKitBridgeConfig(projectId, { lastError: message }, projectName);
+      else await clearHomeKitBridgeError(projectId, projectName);
+    } catch {
+      // the child's output handling never fails
+    }
+  }
+
+  /** A setup URI printed by the child becomes the service's and its project's. */
+  parseHomebridgeLine(line: string, owner: ChildRun | null = this.run): void {
+    const uri = parseSetupUri(line);
+    if (!uri || !owner || owner !== this.run) return;
+    this.lastSetupUri = uri;
+    void saveHomeKitBridgeConfig(owner.projectId, { setupUri: uri }, owner.projectName).catch(() => undefined);
+  }
+
+  // ---- the serial queue ----
+
+  runSerial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  // ---- runtime files ----
+
+  async ensureRuntimeFiles(context: HomeKitProjectContext): Promise<HomeKitRuntimePaths> {
+    const { paths, record } = context;
+    await ensurePluginWorkspace(paths);
+    await capturePairingBackup(paths, record.username);
+    await ensureInternalPlugin(paths);
+    const plugins = await this.syncExternalPluginsForState(context);
+    const endpointBase = await this.options.endpointBase();
+    await writeHomebridgeConfig(paths, buildHomebridgeConfigPayload(record, endpointBase, plugins));
+    return paths;
+  }
+
+  /** The project's external plugins brought in line with their stored state; none are kept yet. */
+  async syncExternalPluginsForState(_context: HomeKitProjectContext): Promise<HomeKitExternalPluginSnapshot[]> {
+    return [];
+  }
+
+  async listExternalPlugins(): Promise<HomeKitExternalPluginSnapshot[]> {
+    return [];
+  }
+
+  /** Records the current external plugin set as the last one that started; nothing to record while none are kept. */
+  async captureLastKnownGoodExternalPlugins(_context: HomeKitProjectContext): Promise<void> {}
+
+  /** Restores the last-known-good external plugin set; false while there is none to restore. */
+  async restoreLastKnownGoodExternalPlugins(_context: HomeKitProjectContext): Promise<boolean> {
+    return false;
+  }
+
+  /** The accessories the bridge lists; the publication side fills this in. */
+  async listAccessories(): Promise<HomeKitAccessoryListing[]> {
+    return [];
+  }
+
+  // ---- pairing ----
+
+  async restorePairingBackupIfNeeded(context: HomeKitProjectContext): Promise<void> {
+    const { paths, record } = context;
+    if ((await readHomeKitPairingState(paths, record.username)).paired) {
+      await capturePairingBackup(paths, record.username);
+      return;
+    }
+    const backup = await readPairingStateFromAccessoryInfoFile(join(paths.pairingBackupDir, accessoryInfoFileName(record.username)));
+    if (!backup.paired) return;
+    // The child is stopped before the files go back, so it cannot write its fresh identity over them.
+    await this.stopRuntimeOnly(context.record.port);
+    if (!(await restorePairingBackup(paths, record.username))) return;
+    log.info('Restored the HomeKit pairing from its backup');
+    await this.startRuntimeOnly();
+    await capturePairingBackup(paths, record.username);
+  }
+
+  // ---- port handling ----
+
+  async resolveManagedRuntimePort(port?: number): Promise<number> {
+    if (typeof port === 'number' && port > 0) return Math.round(port);
+    if (!this.activeProjectId) return 0;
+    try {
+      return (await loadHomeKitBridgeConfig(this.activeProjectId, this.activeProjectName)).port;
+    } catch {
+      return 0;
+    }
+  }
+
+  async isRuntimeListening(port: number): Promise<boolean> {
+    return isPortListening(port);
+  }
+
+  async terminateHomebridgeListenersOnPort(port: number, paths: HomeKitRuntimePaths, excludedPid = 0, found: PortListener[] = []): Promise<void> {
+    if (!Number.isInteger(port) || port <= 0) return;
+    const recorded = await readRecordedBridgePid(paths);
+    const listeners = found.length > 0 ? found : await listListeningProcessesOnPort(port);
+    const stale = listeners.filter((listener) => listener.pid !== excludedPid && isHomebridgeProcessCommand(listener, paths, recorded));
+    if (stale.length === 0) return;
+    for (const listener of stale) signal(listener.pid, 'SIGTERM');
+    const staleIds = new Set(stale.map((listener) => listener.pid));
+    const stillThere = async (): Promise<PortListener | undefined> => (await listListeningProcessesOnPort(port)).find((listener) => staleIds.has(listener.pid));
+    const deadline = Date.now() + HOMEKIT_PORT_SWEEP_MS;
+    while (Date.now() < deadline) {
+      await delay(HOMEKIT_PORT_POLL_MS);
+      if (!(await stillThere())) return;
+    }
+    for (const listener of stale) signal(listener.pid, 'SIGKILL');
+    await delay(HOMEKIT_PORT_POLL_MS);
+    const survivor = await stillThere();
+    if (survivor) {
+      const known = stale.find((listener) => listener.pid === survivor.pid);
+      throw new Error(portInUseMessage('still', port, { pid: survivor.pid, command: survivor.command || known?.command || '' }));
+    }
+  }
+
+  async ensureRuntimePortAvailable(port: number, paths: HomeKitRuntimePaths): Promise<void> {
+    const own = this.child?.pid ?? 0;
+    const listeners = (await listListeningProcessesOnPort(port)).filter((listener) => listener.pid !== own);
+    if (listeners.length === 0) return;
+    const recorded = await readRecordedBridgePid(paths);
+    const foreign = listeners.find((listener) => !isHomebridgeProcessCommand(listener, paths, recorded));
+    if (foreign) throw new Error(portInUseMessage('already', port, foreign));
+    await this.terminateHomebridgeListenersOnPort(port, paths, own, listeners);
+  }
+
+  // ---- the child ----
+
+  async startRuntimeOnly(): Promise<void> {
+    if (this.closed) throw new Error('The HomeKit bridge service is shut down.');
+    if (this.run && !this.run.process.killed && this.run.process.exitCode === null) return;
+    const context = await this.ensureProjectContext();
+    const { record, paths } = context;
+    await this.ensureRuntimePortAvailable(record.port, paths);
+    await this.ensureRuntimeFiles(context);
+    const plugins = await this.syncExternalPluginsForState(context);
+    const ranges = buildHomebridgeNodeRuntimeRanges(plugins.filter((plugin) => plugin.enabled).map((plugin) => plugin.nodeRange ?? ''));
+    const runtime = await this.options.resolveRuntime(ranges);
+    const rawScript = this.options.resolveServerScript();
+    const script = runtime.desktopShell ? rawScript : resolveHostNodeReadablePath(rawScript);
+
+    this.lastChildMeaningfulError = '';
+    const args = [script, '-Q', '-P', paths.pluginDir, '-U', paths.userStorageDir, '--strict-plugin-resolution'];
+    const env = { ...runtime.env, VEXO_HOMEKIT_BRIDGE: '1' };
+    await this.spawnAndBoot(context, runtime.command, args, env);
+  }
+
+  private spawnAndBoot(context: HomeKitProjectContext, command: string, args: string[], env: Record<string, string>): Promise<void> {
+    return new Promise<void>((resolveStart, rejectStart) => {
+      let booting = true;
+      let child: ChildProcess;
+      try {
+        child = spawn(command, args, { cwd: process.cwd(), env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      } catch (error) {
+        rejectStart(new Error((error as Error)?.message || 'Unable to start Homebridge.'));
+        return;
+      }
+      let markExited: () => void = () => undefined;
+      const exited = new Promise<void>((done) => {
+        markExited = done;
+      });
+      const run: ChildRun = { process: child, projectId: context.projectId, projectName: context.projectName, paths: context.paths, port: context.record.port, exited };
+      this.run = run;
+      if (child.pid) void writeFile(context.paths.childPidPath, String(child.pid), { mode: 0o600 }).catch(() => undefined);
+
+      const bootTimer = setTimeout(() => {
+        if (!booting) return;
+        booting = false;
+        const stable = setTimeout(() => {
+          if (this.run === run) this.restartAttempts = 0;
+        }, this.options.stableAfterMs);
+        stable.unref();
+        child.once('exit', () => clearTimeout(stable));
+        resolveStart();
+      }, this.options.bootTimeoutMs);
+      bootTimer.unref();
+
+      if (child.stdout) lineReader(child.stdout, (line) => this.parseHomebridgeLine(line, run));
+      if (child.stderr) {
+        lineReader(child.stderr, (line) => {
+          const meaningful = sanitizeHomebridgeRuntimeErrorLine(line);
+          if (!meaningful || this.run !== run) return;
+          this.lastChildMeaningfulError = meaningful;
+          void this.markError(meaningful, run.projectId, run.projectName);
+        });
+      }
+
+      child.once('error', (error) => {
+        // The process could not be started at all (no exit follows): the start fails, nothing is stored.
+        if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) return;
+        clearTimeout(bootTimer);
+        markExited();
+        if (this.run === run) this.run = null;
+        if (booting) {
+          booting = false;
+          rejectStart(new Error(error?.message || 'Unable to start Homebridge.'));
+        }
+      });
+
+      child.once('exit', (code, signalName) => {
+        clearTimeout(bootTimer);
+        markExited();
+        void readRecordedBridgePid(run.paths).then((pid) => {
+          if (pid === child.pid) return rm(run.paths.childPidPath, { force: true });
+          return undefined;
+        }).catch(() => undefined);
+        // A requested stop clears `run` before it signals, so only an exit nobody asked for counts.
+        if (this.run !== run) return;
+        this.run = null;
+        const failure =
+          this.lastChildMeaningfulError ||
+          (code !== null ? `Homebridge exited with code ${code}.` : `Homebridge exited via signal ${signalName ?? 'unknown'}.`);
+        if ((code !== null && code !== 0) || code === null) void this.markError(failure, run.projectId, run.projectName);
+        if (booting) {
+          booting = false;
+          rejectStart(new Error(failure));
+          return;
+        }
+        log.warn(`The bridge server stopped: ${failure}`);
+        this.scheduleAutoRestart();
+      });
+    });
+  }
+
+  async startRuntimeWithRecovery(): Promise<void> {
+    try {
+      await this.startRuntimeOnly();
+      const context = await this.ensureProjectContext();
+      await this.restorePairingBackupIfNeeded(context);
+      if (context.record.enabled) await this.captureLastKnownGoodExternalPlugins(context);
+    } catch (first) {
+      const context = await this.ensureProjectContext();
+      if (!(await this.restoreLastKnownGoodExternalPlugins(context))) throw first;
+      const again = await this.ensureProjectContext();
+      await this.ensureRuntimeFiles(again);
+      await this.startRuntimeOnly();
+      await this.restorePairingBackupIfNeeded(again);
+      if (again.record.enabled) await this.captureLastKnownGoodExternalPlugins(again);
+    }
+  }
+
+  scheduleAutoRestart(): void {
+    if (this.closed || this.restartTimer) return;
+    const delays = this.options.restartDelaysMs;
+    if (this.restartAttempts >= delays.length) {
+      log.warn('The bridge server keeps stopping; it stays down until it is started again');
+      return;
+    }
+    const wait = delays[this.restartAttempts] as number;
+    this.restartTimer = this.options.scheduleRestart(() => {
+      this.restartTimer = null;
+      if (this.closed) return;
+      this.restartAttempts += 1;
+      void this.runSerial(async () => {
+        this.autoRestarting = true;
+        try {
+          await this.resyncInner();
+        } finally {
+          this.autoRestarting = false;
+        }
+      }).catch(() => undefined);
+    }, wait);
+  }
+
+  async stopRuntimeOnly(port?: number): Promise<void> {
+    this.restartTimer?.cancel();
+    this.restartTimer = null;
+    if (!this.autoRestarting) this.restartAttempts = 0;
+    const run = this.run;
+    this.run = null;
+    const resolvedPort = await this.resolveManagedRuntimePort(port ?? run?.port);
+    const paths = run?.paths ?? (this.activeProjectId ? this.pathsOf(this.activeProjectId) : null);
+    try {
+      if (!run) {
+        if (paths) await this.terminateHomebridgeListenersOnPort(resolvedPort, paths);
+        return;
+      }
+      const child = run.process;
+      if (child.exitCode === null && child.signalCode === null) {
+        const sent = signal(child.pid, 'SIGTERM');
+        if (sent) await Promise.race([run.exited, delay(this.options.stopGraceMs)]);
+        // A child that ignores SIGTERM is ended: it is the hub's own and must not outlive the stop.
+        if (child.exitCode === null && child.signalCode === null) {
+          signal(child.pid, 'SIGKILL');
+          await Promise.race([run.exited, delay(this.options.stopGraceMs)]);
+        }
+      }
+      await this.terminateHomebridgeListenersOnPort(resolvedPort, run.paths, child.pid ?? 0);
+    } finally {
+      this.settlePendingImportedCommands(new Error(IMPORTED_COMMAND_STOPPED));
+    }
+  }
+
+  private settlePendingImportedCommands(error: Error): void {
+    for (const [id, pending] of [...this.pendingImportedCommands]) {
+      this.pendingImportedCommands.delete(id);
+      try {
+        pending.reject(error);
+      } catch {
+        // one command's handler never stops the others
+      }
+    }
+  }
+
+  // ---- status ----
+
+  async getStatus(): Promise<HomeKitBridgeStatus> {
+    return this.buildStatus(await this.ensureProjectContext());
+  }
+
+  private async buildStatus(context: HomeKitProjectContext): Promise<HomeKitBridgeStatus> {
+    const { record, paths } = context;
+    const childAlive = !!this.run && !this.run.process.killed && this.run.process.exitCode === null;
+    const running = childAlive || (await this.isRuntimeListening(record.port));
+    const setupUri = this.lastSetupUri || record.setupUri || '';
+    const accessories = await this.listAccessories().catch(() => [] as HomeKitAccessoryListing[]);
+    const plugins = await this.listExternalPlugins().catch(() => [] as HomeKitExternalPluginSnapshot[]);
+    const qr = setupUri ? await buildHomeKitSetupQrDataUrl(setupUri) : undefined;
+    const pairing = await readHomeKitPairingState(paths, record.username);
+    return {
+      projectId: context.projectId,
+      projectName: context.projectName,
+      enabled: record.enabled,
+      running,
+      bridgeName: record.bridgeName,
+      username: record.username,
+      // The setup code is a secret of the record: the setup URI and its QR image carry it for pairing.
+      pin: HOMEKIT_SECRET_MASK,
+      port: record.port,
+      autoExposeEligible: record.autoExposeEligible,
+      setupUri,
+      ...(qr ? { setupQrDataUrl: qr } : {}),
+      ...(record.lastSyncAt !== undefined ? { lastSyncAt: record.lastSyncAt } : {}),
+      ...(record.lastError !== undefined ? { lastError: record.lastError } : {}),
+      pairing,
+      publishedCount: accessories.filter((item) => item.published === true).length,
+      eligibleCount: accessories.filter((item) => !!item.accessoryType).length,
+      skippedCount: accessories.filter((item) => !item.accessoryType || item.status !== 'published').length,
+      plugins: {
+        catalogCount: plugins.length,
+        installedCount: plugins.filter((plugin) => plugin.installed === true).length,
+        enabledCount: plugins.filter((plugin) => plugin.enabled === true).length,
+        failedCount: plugins.filter((plugin) => plugin.status === 'failed').length,
+      },
+    };
+  }
+
+  // ---- operations ----
+
+  start(): Promise<HomeKitBridgeStatus> {
+    return this.runSerial(async () => {
+      const context = await this.ensureProjectContext();
+      const record = await saveHomeKitBridgeConfig(context.projectId, { enabled: true, lastError: undefined }, context.projectName);
+      await this.ensureRuntimeFiles({ ...context, record });
+      await this.stopRuntimeOnly();
+      await this.startRuntimeWithRecovery();
+      return this.getStatus();
+    });
+  }
+
+  stop(): Promise<HomeKitBridgeStatus> {
+    return this.runSerial(async () => {
+      const context = await this.ensureProjectContext();
+      await saveHomeKitBridgeConfig(context.projectId, { enabled: false }, context.projectName);
+      await this.stopRuntimeOnly();
+      return this.getStatus();
+    });
+  }
+
+  /** Restarts a running child; without one, an enabled bridge is started and a disabled one only has its port swept. */
+  restart(): Promise<HomeKitBridgeStatus> {
+    return this.runSerial(async () => {
+      const context = await this.ensureProjectContext();
+      const hadChild = !!this.run;
+      await this.stopRuntimeOnly();
+      if (hadChild || context.record.enabled) await this.startRuntimeWithRecovery();
+      return this.getStatus();
+    });
+  }
+
+  resync(): Promise<HomeKitBridgeStatus> {
+    return this.runSerial(() => this.resyncInner());
+  }
+
+  private async resyncInner(): Promise<HomeKitBridgeStatus> {
+    const context = await this.ensureProjectContext();
+    const record = await saveHomeKitBridgeConfig(context.projectId, { lastSyncAt: Date.now(), lastError: undefined }, context.projectName);
+    await this.ensureRuntimeFiles({ ...context, record });
+    if (record.enabled) {
+      await this.stopRuntimeOnly();
+      await this.startRuntimeWithRecovery();
+    }
+    this.emit(HOMEKIT_EVENT_TOPOLOGY, { version: this.topologyVersion, timestamp: Date.now() });
+    return this.getStatus();
+  }
+
+  /** Forgets the pairing: stops the bridge and deletes its identity, cache, configuration and pairing backup. */
+  reset(): Promise<HomeKitBridgeStatus> {
+    return this.runSerial(async () => {
+      const context = await this.ensureProjectContext();
+      await this.stopRuntimeOnly();
+      const { paths } = context;
+      for (const target of [paths.persistDir, paths.accessoriesDir, paths.configPath, paths.pairingBackupDir]) {
+        await rm(target, { recursive: true, force: true });
+      }
+      this.lastSetupUri = '';
+      await saveHomeKitBridgeConfig(
+        context.projectId,
+        { enabled: false, setupUri: undefined, lastError: undefined, lastSyncAt: undefined },
+        context.projectName,
+      );
+      this.topologyVersion += 1;
+      return this.getStatus();
+    });
+  }
+
+  saveSettings(patch: HomeKitBridgeConfigPatch): Promise<HomeKitBridgeStatus> {
+    return this.runSerial(async () => {
+      const context = await this.ensureProjectContext();
+      const record = await saveHomeKitBridgeConfig(context.projectId, patch ?? {}, context.projectName);
+      await this.ensureRuntimeFiles({ ...context, record });
+      await this.stopRuntimeOnly();
+      if (record.enabled) await this.startRuntimeWithRecovery();
+      this.topologyVersion += 1;
+      return this.getStatus();
+    });
+  }
+
+  /** Starts the active project's bridge when its stored record wants it (a project without a record has none to start). */
+  async startIfEnabled(): Promise<void> {
+    const context = await getProjectContext();
+    const stored = await configFindDao(await getProjectScopedKey(HOMEKIT_BRIDGE_CONFIG_KEY, context.active.id));
+    const data = stored?.data as { enabled?: unknown } | null | undefined;
+    if (data?.enabled !== true) return;
+    await this.runSerial(async () => {
+      await this.ensureProjectContext();
+      await this.stopRuntimeOnly();
+      await this.startRuntimeWithRecovery();
+    });
+  }
+
+  /** Stops the child and every timer; no child of the service is left running afterwards. */
+  async shutdown(): Promise<void> {
+    this.closed = true;
+    this.restartTimer?.cancel();
+    this.restartTimer = null;
+    await this.runSerial(() => this.stopRuntimeOnly()).catch((error) => log.warnSilent(`Stopping the bridge server failed: ${(error as Error).message}`));
+    // A stop that failed in its port sweep has still ended the hub's own child; make sure of it.
+    const leftover = this.run;
+    this.run = null;
+    if (leftover && leftover.process.exitCode === null && leftover.process.signalCode === null) {
+      signal(leftover.process.pid, 'SIGKILL');
+      await Promise.race([leftover.exited, delay(this.options.stopGraceMs)]);
+    }
+    this.removeAllListeners();
+  }
+}
+
+function signal(pid: number | undefined, name: NodeJS.Signals): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let instance: HomeKitBridgeService | null = null;
+
+/** The one bridge service of the hub. */
+export function getHomeKitBridgeService(): HomeKitBridgeService {
+  instance ??= new HomeKitBridgeService();
+  return instance;
+}
+
+/** Called once by the core start: the active project's bridge is started when its record is enabled. */
 export async function initializeHomeKitBridgeService(): Promise<void> {
-  status = { state: 'disabled', reason: 'homekit_bridge_not_configured' };
-  logInfoSilent('[HOMEKIT] - bridge disabled (not configured)');
+  const service = getHomeKitBridgeService();
+  // The start runs behind the core start (its boot wait would hold it up); a failure is in the record.
+  void service.startIfEnabled().catch((error) => log.warn(`The bridge server did not start: ${(error as Error).message}`));
 }
 
+/** Awaited by the core stop. */
 export async function shutdownHomeKitBridgeService(): Promise<void> {
-  status = { state: 'stopped', reason: null };
+  const service = instance;
+  instance = null;
+  if (service) await service.shutdown();
 }
