@@ -21,6 +21,7 @@ import { Device as IrExtenderDevice } from '../../controllers/app/integration/ir
 import { Device as YamahaDevice } from '../../controllers/app/integration/yamaha/device.js';
 import { Device as TrinnovDevice } from '../../controllers/app/integration/trinnov/device.js';
 import type { AppMethod, AppRoute } from './route-table.js';
+import { accountRoutes } from './integration-accounts.js';
 
 export const INTEGRATION_BASE = '/integration';
 
@@ -67,4 +68,5 @@ export const INTEGRATION_ROUTES: readonly AppRoute[] = Object.freeze([
   { methods: POST, path: `${INTEGRATION_BASE}/update`, signedIn: true, handler: integration.update },
   { methods: methodsOf('sources'), path: `${INTEGRATION_BASE}/sources`, signedIn: true, handler: integration.sources },
   ...FAMILY_MEMBERS.flatMap(([folder, controller]) => controllerRoutes(folder, 'device', controller, FAMILY_HANDLERS)),
+  ...accountRoutes(controllerRoutes),
 ]);

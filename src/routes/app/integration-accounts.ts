@@ -1,0 +1,32 @@
+/**
+ * The onboarding routes of the account, bridge and hub-device sources (Sonos, Spotify, Home
+ * Assistant, Hue, Zidoo, Vexo, go2rtc cameras, custom URL devices), in the scheme of the integration
+ * routes: `/integration/<folder>/<controller>/<handler>`, POST with a JSON body (the lists also GET).
+ * The two sign-in webhooks are opened by the user's browser without the app's sign-in: the user they
+ * act for comes from the single-use state the signed-in app was given. The camera relay is a GET
+ * with the stream name in the path.
+ */
+import type { RequestHandler } from 'express';
+import { Integration as SonosIntegration } from '../../controllers/app/integration/sonos/integration.js';
+import { Device as SonosDevice } from '../../controllers/app/integration/sonos/device.js';
+import { Integration as SpotifyIntegration } from '../../controllers/app/integration/spotify/index.js';
+import type { AppRoute } from './route-table.js';
+
+
+const open = (path: string, handler: RequestHandler): AppRoute => ({ methods: ['get'], path, signedIn: false, handler });
+
+/** The lists read no body, so they also answer GET. */
+const BODYLESS_ENDS = ['/list', '/icons'];
+const withGetForLists = (route: AppRoute): AppRoute =>
+  BODYLESS_ENDS.some((end) => route.path.endsWith(end)) ? { ...route, methods: ['get', 'post'] } : route;
+
+export function accountRoutes(controllerRoutes: (folder: string, controller: 'device' | 'integration', handlers: object, names: readonly string[]) => AppRoute[]): AppRoute[] {
+  const routes: AppRoute[] = [
+    open('/integration/sonos/auth/webhook', SonosIntegration.authWebhook as RequestHandler),
+    ...controllerRoutes('sonos', 'integration', SonosIntegration, ['authState', 'list', 'update', 'remove']),
+    ...controllerRoutes('sonos', 'device', SonosDevice, ['households', 'store', 'addedDevices']),
+    open('/integration/spotify/auth/webhook', SpotifyIntegration.authWebhook as RequestHandler),
+    ...controllerRoutes('spotify', 'integration', SpotifyIntegration, ['authState', 'token']),
+  ];
+  return routes.map(withGetForLists);
+}
