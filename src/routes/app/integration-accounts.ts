@@ -10,6 +10,7 @@ import type { RequestHandler } from 'express';
 import { Integration as SonosIntegration } from '../../controllers/app/integration/sonos/integration.js';
 import { Device as SonosDevice } from '../../controllers/app/integration/sonos/device.js';
 import { Integration as SpotifyIntegration } from '../../controllers/app/integration/spotify/index.js';
+import { Integration as CameraIntegration, Device as CameraDevice } from '../../controllers/app/integration/camera-go2rtc/index.js';
 import type { AppRoute } from './route-table.js';
 
 
@@ -27,6 +28,9 @@ export function accountRoutes(controllerRoutes: (folder: string, controller: 'de
     ...controllerRoutes('sonos', 'device', SonosDevice, ['households', 'store', 'addedDevices']),
     open('/integration/spotify/auth/webhook', SpotifyIntegration.authWebhook as RequestHandler),
     ...controllerRoutes('spotify', 'integration', SpotifyIntegration, ['authState', 'token']),
+    ...controllerRoutes('camera-go2rtc', 'integration', CameraIntegration, ['set', 'list', 'remove']),
+    { methods: ['get'], path: '/integration/camera-go2rtc/integration/proxy-stream/:cameraId', signedIn: true, handler: CameraIntegration.proxyStream as RequestHandler },
+    ...controllerRoutes('camera-go2rtc', 'device', CameraDevice, ['store', 'addedDevices']),
   ];
   return routes.map(withGetForLists);
 }
