@@ -11,6 +11,9 @@ import { Integration as SonosIntegration } from '../../controllers/app/integrati
 import { Device as SonosDevice } from '../../controllers/app/integration/sonos/device.js';
 import { Integration as SpotifyIntegration } from '../../controllers/app/integration/spotify/index.js';
 import { Integration as CameraIntegration, Device as CameraDevice } from '../../controllers/app/integration/camera-go2rtc/index.js';
+import * as HomeAssistant from '../../controllers/app/integration/home-assistant/index.js';
+import * as PhilipsHue from '../../controllers/app/integration/philips-hue/index.js';
+import { Device as VexoDevice } from '../../controllers/app/integration/vexo/device.js';
 import type { AppRoute } from './route-table.js';
 
 
@@ -28,6 +31,11 @@ export function accountRoutes(controllerRoutes: (folder: string, controller: 'de
     ...controllerRoutes('sonos', 'device', SonosDevice, ['households', 'store', 'addedDevices']),
     open('/integration/spotify/auth/webhook', SpotifyIntegration.authWebhook as RequestHandler),
     ...controllerRoutes('spotify', 'integration', SpotifyIntegration, ['authState', 'token']),
+    ...controllerRoutes('home-assistant', 'integration', HomeAssistant.Integration, ['set', 'list', 'remove']),
+    ...controllerRoutes('home-assistant', 'device', HomeAssistant.Device, ['store', 'storeDeprecated', 'addedDevices']),
+    ...controllerRoutes('philips-hue', 'integration', PhilipsHue.Integration, ['add', 'list', 'remove']),
+    ...controllerRoutes('philips-hue', 'device', PhilipsHue.Device, ['store', 'addedDevices']),
+    ...controllerRoutes('vexo', 'device', VexoDevice, ['store', 'addedDevices', 'command']),
     ...controllerRoutes('camera-go2rtc', 'integration', CameraIntegration, ['set', 'list', 'remove']),
     { methods: ['get'], path: '/integration/camera-go2rtc/integration/proxy-stream/:cameraId', signedIn: true, handler: CameraIntegration.proxyStream as RequestHandler },
     ...controllerRoutes('camera-go2rtc', 'device', CameraDevice, ['store', 'addedDevices']),
