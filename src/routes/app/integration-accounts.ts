@@ -14,6 +14,7 @@ import { Integration as CameraIntegration, Device as CameraDevice } from '../../
 import * as HomeAssistant from '../../controllers/app/integration/home-assistant/index.js';
 import * as PhilipsHue from '../../controllers/app/integration/philips-hue/index.js';
 import { Device as VexoDevice } from '../../controllers/app/integration/vexo/device.js';
+import { Device as ZidooDevice } from '../../controllers/app/integration/zidoo/device.js';
 import type { AppRoute } from './route-table.js';
 
 
@@ -35,6 +36,7 @@ export function accountRoutes(controllerRoutes: (folder: string, controller: 'de
     ...controllerRoutes('home-assistant', 'device', HomeAssistant.Device, ['store', 'storeDeprecated', 'addedDevices']),
     ...controllerRoutes('philips-hue', 'integration', PhilipsHue.Integration, ['add', 'list', 'remove']),
     ...controllerRoutes('philips-hue', 'device', PhilipsHue.Device, ['store', 'addedDevices']),
+    ...controllerRoutes('zidoo', 'device', ZidooDevice, ['store', 'detailsUpdate', 'addedDevices', 'catalogSync', 'catalogRefresh']),
     ...controllerRoutes('vexo', 'device', VexoDevice, ['store', 'addedDevices', 'command']),
     ...controllerRoutes('camera-go2rtc', 'integration', CameraIntegration, ['set', 'list', 'remove']),
     { methods: ['get'], path: '/integration/camera-go2rtc/integration/proxy-stream/:cameraId', signedIn: true, handler: CameraIntegration.proxyStream as RequestHandler },
