@@ -15,8 +15,8 @@ import * as HomeAssistant from '../../controllers/app/integration/home-assistant
 import * as PhilipsHue from '../../controllers/app/integration/philips-hue/index.js';
 import { Device as VexoDevice } from '../../controllers/app/integration/vexo/device.js';
 import { Device as ZidooDevice } from '../../controllers/app/integration/zidoo/device.js';
+import * as CustomUrls from '../../controllers/app/integration/custom-urls/index.js';
 import type { AppRoute } from './route-table.js';
-
 
 const open = (path: string, handler: RequestHandler): AppRoute => ({ methods: ['get'], path, signedIn: false, handler });
 
@@ -41,6 +41,9 @@ export function accountRoutes(controllerRoutes: (folder: string, controller: 'de
     ...controllerRoutes('camera-go2rtc', 'integration', CameraIntegration, ['set', 'list', 'remove']),
     { methods: ['get'], path: '/integration/camera-go2rtc/integration/proxy-stream/:cameraId', signedIn: true, handler: CameraIntegration.proxyStream as RequestHandler },
     ...controllerRoutes('camera-go2rtc', 'device', CameraDevice, ['store', 'addedDevices']),
+    { methods: ['get', 'post'], path: '/integration/custom-urls/config/icons', signedIn: true, handler: CustomUrls.Config.icons },
+    ...controllerRoutes('custom-urls', 'device', CustomUrls.Device, ['store']),
+    { methods: ['post'], path: '/integration/custom-urls/key-mapping/update', signedIn: true, handler: CustomUrls.KeyMapping.update },
   ];
   return routes.map(withGetForLists);
 }
