@@ -189,6 +189,11 @@ describe('Sonos sign-in', { concurrency: false }, () => {
       cloud.householdsStatus = undefined;
     }
     assert.equal((await call('sonos/device/households', { integrationId }, eve.token)).message, 'Integration not found.');
+    const { integrationSetDao } = await import('../../../../src/daos/integration.dao.js');
+    const other = await integrationSetDao({ userId: ada.id, source: 'HOME-ASSISTANT', accessDetails: [{ key: 'access_token', value: 'ha-secret' }] });
+    const sent = cloud.requests.length;
+    assert.equal((await call('sonos/device/households', { integrationId: String(other?._id) })).message, 'Integration not found.');
+    assert.equal(cloud.requests.length, sent, "another source's token never goes to the Sonos cloud");
     assert.equal((await call('sonos/integration/remove', { id: integrationId }, eve.token)).message, 'Integration not found.');
   });
 

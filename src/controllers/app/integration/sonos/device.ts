@@ -57,7 +57,8 @@ export class Device {
     const integrationId = scalarField(bodyOf(req), 'integrationId');
     const invalid = checkValidation({ integrationId }, INTEGRATION_RULES);
     if (invalid) return ret.fail(invalid);
-    const record = await findOwnIntegration(userId, integrationId);
+    // Only a Sonos record's tokens ever go to the Sonos cloud.
+    const record = await findOwnIntegration(userId, integrationId, SOURCE);
     if (!record) return ret.fail('--integration.notFound');
     let result = await fetchHouseholds(rowValue(record.accessDetails, 'access_token'));
     if (result.statusCode === 401) {
