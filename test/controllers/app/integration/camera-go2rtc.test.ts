@@ -94,6 +94,16 @@ describe('go2rtc servers and cameras', { concurrency: false }, () => {
   });
 });
 
+describe('the upstream address', () => {
+  test('the stored base without trailing slashes, the frame path and the encoded name; nothing else of the url', async () => {
+    const { frameUrl, serverBase } = await import('../../../../src/controllers/app/integration/camera-go2rtc/stream-relay.js');
+    assert.equal(frameUrl(serverBase('http://10.0.0.4:1984///')!, 'front door'), 'http://10.0.0.4:1984/api/frame.mjpeg?src=front%20door');
+    assert.equal(frameUrl(serverBase('')!, 'a&b=c#d'), 'http://localhost:1984/api/frame.mjpeg?src=a%26b%3Dc%23d');
+    assert.equal(serverBase('http://admin:pw@10.0.0.4:1984')?.origin, 'http://10.0.0.4:1984', 'credentials travel as a header, not in the address');
+    for (const bad of ['10.0.0.4:1984', 'ftp://10.0.0.4', 'http://10.0.0.4:1984/api', 'http://10.0.0.4:1984?x=1', 'http://[::1']) assert.equal(serverBase(bad), null, bad);
+  });
+});
+
 describe('the camera relay', { concurrency: false }, () => {
   test('relays the stream as it comes and drops the upstream when the app leaves', async () => {
     const { status, type, res, req } = await openStream('front door');

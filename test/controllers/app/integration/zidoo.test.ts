@@ -121,6 +121,10 @@ describe('Zidoo players', { concurrency: false }, () => {
     assert.deepEqual((logical.properties.commandCatalog as any[]).map((c) => c.key ?? c.command ?? c.name).length, 3, 'launch_app, play_movie, set_source');
     assert.equal((logical.properties.zidooCatalog as any).apps.length, 1);
     assert.equal((await app.call('zidoo/device/catalog-sync', { id }, eve)).message, 'Device not found.');
+    const renamed = await app.call('zidoo/device/details-update', { id, name: 'Den', accessDetails: rows({ ip: '127.0.0.1', port: String(player.port), timeoutms: '500' }) }, ada);
+    assert.equal(renamed.message, 'Device updated successfully.');
+    const [after] = await userDevices(ada.id, 'ZIDOO');
+    assert.deepEqual([after.name, after.deviceData.zidooCatalog, after.controls.length], ['Den', record.deviceData.zidooCatalog, record.controls.length], 'a rename keeps the catalogue and its controls');
   });
 
   test('catalogRefresh takes what answers and keeps the previous lists for what does not', async () => {
