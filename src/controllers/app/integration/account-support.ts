@@ -4,7 +4,6 @@
  * of a user's integration records. Every look-up holds the caller's id, and ids are taken only as
  * object-id texts, so a request never reaches another user's records.
  */
-import type { Request } from 'express';
 import type { Api } from '../../../helpers/response/index.js';
 import { integrationFindDao, integrationListDao, integrationRemoveDao } from '../../../daos/integration.dao.js';
 import { SEALED_PREFIX, isSealedValue } from '../../../drivers/instances/instance-secrets.js';
@@ -13,8 +12,7 @@ import { getStr } from '../../../utils/coercion.js';
 import { isObjectId } from '../../../utils/object-id.js';
 import { isSecretName } from '../../../utils/redact.js';
 import { getLogger } from '../../../utils/log.js';
-import { integrationDetails } from '../../../utils/make-data/app/integration.js';
-import { ACCESS_DETAIL_MASK } from '../../../utils/make-data/app/integration.js';
+import { ACCESS_DETAIL_MASK, integrationDetails } from '../../../utils/make-data/app/integration.js';
 import type { AccessDetail } from './device-family.js';
 
 type Doc = Record<string, unknown>;
@@ -59,9 +57,6 @@ export function renderResult(ret: Api, section: 'integrationSonos' | 'integratio
   ret.res.status(200);
   ret.render('integration.index', locals);
 }
-
-/** The base URL under which the browser reached the hub, as the sign-in redirect URLs are built. */
-export type BrowserRequest = Request;
 
 // ---- secrets at rest ----------------------------------------------------------------------------------
 

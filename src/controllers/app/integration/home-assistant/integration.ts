@@ -3,13 +3,12 @@
  * `set` creates or changes one, `list` and `remove` serve them. Secret rows (the access token) are
  * kept sealed and answered masked.
  */
-import { integrationSetDao } from '../../../../daos/integration.dao.js';
+import { integrationFindDao, integrationSetDao } from '../../../../daos/integration.dao.js';
 import { integrationDetails } from '../../../../utils/make-data/app/integration.js';
 import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailMatch, accessDetailValue, accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, serializeStore } from '../device-family.js';
 import { answerIntegrationList, answerIntegrationRemove, findOwnIntegration, sealRows, text } from '../account-support.js';
-import { integrationFindDao } from '../../../../daos/integration.dao.js';
 
 export const SOURCE = 'HOME-ASSISTANT';
 export const ADDRESS_KEY = 'device-ip';
