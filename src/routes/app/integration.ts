@@ -33,6 +33,7 @@ import { Device as WakeOnLanDevice } from '../../controllers/app/integration/wak
 import { Device as RfDevice } from '../../controllers/app/integration/rf/device.js';
 import { Device as HomeyDevice } from '../../controllers/app/integration/homey/device.js';
 import type { AppMethod, AppRoute } from './route-table.js';
+import { accountRoutes } from './integration-accounts.js';
 
 export const INTEGRATION_BASE = '/integration';
 
@@ -92,4 +93,5 @@ export const INTEGRATION_ROUTES: readonly AppRoute[] = Object.freeze([
   ...controllerRoutes('wake-on-lan', 'device', WakeOnLanDevice, FAMILY_HANDLERS),
   ...controllerRoutes('rf', 'device', RfDevice, ['store']),
   ...controllerRoutes('homey', 'device', HomeyDevice, ['store', 'addedDevices']),
+  ...accountRoutes(controllerRoutes),
 ]);

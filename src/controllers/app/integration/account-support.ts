@@ -1,0 +1,141 @@
+/**
+ * What the account and bridge sources share: the app's page themes, the sign-in result page, sealing
+ * of the secrets kept in integration records and device records, and the look-ups, list and removal
+ * of a user's integration records. Every look-up holds the caller's id, and ids are taken only as
+ * object-id texts, so a request never reaches another user's records.
+ */
+import type { Api } from '../../../helpers/response/index.js';
+import { integrationFindDao, integrationListDao, integrationRemoveDao } from '../../../daos/integration.dao.js';
+import { SEALED_PREFIX, isSealedValue } from '../../../drivers/instances/instance-secrets.js';
+import { decrypt, encrypt } from '../../../utils/encryption.js';
+import { getStr } from '../../../utils/coercion.js';
+import { isObjectId } from '../../../utils/object-id.js';
+import { isSecretName } from '../../../utils/redact.js';
+import { getLogger } from '../../../utils/log.js';
+import { ACCESS_DETAIL_MASK, integrationDetails } from '../../../utils/make-data/app/integration.js';
+import type { AccessDetail } from './device-family.js';
+
+type Doc = Record<string, unknown>;
+
+const log = getLogger('APP-INTEGRATION');
+
+/** The themes of the phone app; a page in an unknown theme is shown in the first. */
+export const DEVICE_THEME: readonly string[] = Object.freeze(['light', 'dark']);
+
+export function pageTheme(theme: unknown): string {
+  const text = getStr(theme);
+  return DEVICE_THEME.includes(text) ? text : DEVICE_THEME[0];
+}
+
+export const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
+export const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// ---- the sign-in result page ------------------------------------------------------------------------
+
+export interface ResultPage {
+  deviceTheme?: string;
+  status?: boolean;
+  type?: 'success' | 'fail' | 'warning';
+  title?: string;
+  description?: string;
+  error?: string;
+}
+
+/**
+ * Renders the result page of a browser sign-in (always HTTP 200): the title and description are
+ * message keys of the section, translated; `error` travels unchanged (and is not shown).
+ */
+export function renderResult(ret: Api, section: 'integrationSonos' | 'integrationSpotify', page: ResultPage): void {
+  const locals = {
+    deviceTheme: page.deviceTheme,
+    status: page.status ?? false,
+    type: page.type ?? 'fail',
+    title: ret.translateKeyToMessage(page.title ?? `--${section}.authFailTitle`),
+    description: ret.translateKeyToMessage(page.description ?? `--${section}.authFail`),
+    error: page.error ?? '',
+  };
+  ret.res.status(200);
+  ret.render('integration.index', locals);
+}
+
+// ---- secrets at rest ----------------------------------------------------------------------------------
+
+/** A secret text sealed for the store ("" stays ""); an already sealed text is kept. */
+export function sealText(value: string): string {
+  if (value === '' || isSealedValue(value)) return value;
+  const sealed = encrypt(value);
+  return sealed === undefined ? value : SEALED_PREFIX + sealed;
+}
+
+/** A stored text opened: a sealed one is decrypted ("" when it does not open), a clear one is kept. */
+export function openText(value: unknown): string {
+  const stored = text(value);
+  if (!isSealedValue(stored)) return stored;
+  try {
+    return text(decrypt(stored.slice(SEALED_PREFIX.length)));
+  } catch (error) {
+    log.warnSilent(`a sealed value does not open (${(error as Error).message})`);
+    return '';
+  }
+}
+
+/**
+ * Access-detail rows ready for the store: the value of a row whose key names a secret is sealed. A
+ * secret row that comes back holding the mask (a listing sent back unchanged) keeps the stored value
+ * of the same key, so a round trip through a masked answer never overwrites a secret with the mask.
+ */
+export function sealRows(rows: readonly AccessDetail[], previous: readonly unknown[] = []): AccessDetail[] {
+  const before = new Map<string, string>();
+  for (const row of previous) if (isRecord(row)) before.set(text(row.key).toLowerCase(), text(row.value));
+  return rows.map((row) => {
+    if (!isSecretName(row.key) || row.value === '') return row;
+    if (row.value === ACCESS_DETAIL_MASK) return { key: row.key, value: before.get(row.key) ?? '' };
+    return { key: row.key, value: sealText(row.value) };
+  });
+}
+
+/** The opened value of the first row with this key ("" when none or empty). */
+export function rowValue(rows: unknown, key: string): string {
+  const list = Array.isArray(rows) ? rows : [];
+  const row = list.find((entry) => isRecord(entry) && text(entry.key) === key) as Doc | undefined;
+  return row ? openText(row.value) : '';
+}
+
+// ---- integration records --------------------------------------------------------------------------------
+
+/** The caller's integration record with this id (any source, or only `source` when given). */
+export function findOwnIntegration(userId: string, id: unknown, source?: string): Promise<Doc | null> {
+  const key = text(id).toLowerCase();
+  if (!isObjectId(key)) return Promise.resolve(null);
+  return integrationFindDao({ _id: key, userId, ...(source ? { source } : {}) });
+}
+
+/** The caller's records of a source, newest first. */
+export async function listOwnIntegrations(userId: string, source: string): Promise<Doc[]> {
+  const records = await integrationListDao({ userId, source });
+  return Array.isArray(records) ? records : [];
+}
+
+/** One row of an integration list answer. */
+export function integrationListRow(record: Doc): Doc {
+  return { ...integrationDetails(record), serialNumber: text(record.serialNumber) };
+}
+
+/** The `list` answer of a source: its records newest first, or an empty list with `integration.notFound`. */
+export async function answerIntegrationList(ret: Api, userId: string, source: string): Promise<void> {
+  const records = await listOwnIntegrations(userId, source);
+  if (records.length === 0) return ret.success([], '--integration.notFound');
+  ret.success(records.map(integrationListRow), '--common.success');
+}
+
+/**
+ * Removes the caller's record (with the devices linked to it) and answers the removed record's
+ * details, or `{}` when `emptyAnswer`; `source` limits the look-up to one source when given.
+ */
+export async function answerIntegrationRemove(ret: Api, userId: string, id: unknown, options: { source?: string; emptyAnswer?: boolean } = {}): Promise<void> {
+  const record = await findOwnIntegration(userId, id, options.source);
+  if (!record) return ret.fail('--integration.notFound');
+  const removed = await integrationRemoveDao(record._id);
+  if (!removed) return ret.fail('--common.wrong');
+  ret.success(options.emptyAnswer ? {} : integrationDetails(record), '--integration.deleted');
+}

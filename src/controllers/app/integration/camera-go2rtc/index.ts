@@ -1,0 +1,2 @@
+export { Integration } from './integration.js';
+export { Device } from './device.js';

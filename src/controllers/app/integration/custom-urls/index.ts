@@ -1,0 +1,3 @@
+export { Config } from './config.js';
+export { Device } from './device.js';
+export { KeyMapping } from './key-mapping.js';

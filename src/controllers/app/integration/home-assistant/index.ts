@@ -1,0 +1,2 @@
+export { Device } from './device.js';
+export { Integration } from './integration.js';

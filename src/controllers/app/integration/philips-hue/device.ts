@@ -1,0 +1,104 @@
+/**
+ * The lamps, lamp groups, scenes and smart plugs of a Hue bridge as the user's devices: `store` adds
+ * the items the app read from the bridge (skipping those already added, by item key), and
+ * `addedDevices` names the items already added.
+ */
+import { deviceInsertDao, deviceListDao } from '../../../../daos/device.dao.js';
+import { allowedCategories } from '../../../../data/control/category-allow.js';
+import { defaultIconOf } from '../../../../data/control/device-categories.js';
+import { phillipsControls } from '../../../../helpers/control/index.js';
+import { checkValidation } from '../../../../utils/validation.js';
+import { appHandler, callerId } from '../../support.js';
+import { bodyOf, scalarField, serializeStore } from '../device-family.js';
+import { findOwnIntegration, isRecord, text } from '../account-support.js';
+import { SOURCE, findBridge } from './integration.js';
+
+type Doc = Record<string, unknown>;
+
+export const BRAND = 'Philips Hue';
+
+/** The key of an item within its bridge: category, "-" and the bridge's id of it, lower case. */
+export function itemKey(category: string, deviceId: string): string {
+  return `${category}-${deviceId}`.toLowerCase();
+}
+
+async function linkedDevices(userId: string, integrationId: string): Promise<Doc[]> {
+  const devices = await deviceListDao({ userId, source: SOURCE, 'deviceData.integrationId': integrationId });
+  return Array.isArray(devices) ? devices : [];
+}
+
+export class Device {
+  static readonly source = SOURCE;
+
+  static readonly store = appHandler(async (req, ret) => {
+    const userId = callerId(req);
+    const body = bodyOf(req);
+    const request = { integrationId: scalarField(body, 'integrationId'), devices: body.devices };
+    const invalid = checkValidation(request, { integrationId: 'required | objectId', devices: 'required | array' });
+    if (invalid) return ret.fail(invalid);
+    const record = await findOwnIntegration(userId, request.integrationId);
+    if (!record) return ret.fail('--integration.notFound');
+    const entries = (request.devices as unknown[]).map((entry) => {
+      const row = isRecord(entry) ? entry : {};
+      return {
+        name: scalarField(row, 'name'),
+        category: scalarField(row, 'category'),
+        controls: row.controls,
+        deviceId: scalarField(row, 'deviceId'),
+        serialNumber: scalarField(row, 'serialNumber'),
+        deviceData: isRecord(row.deviceData) ? row.deviceData : {},
+      };
+    });
+    const entriesInvalid = checkValidation(entries, [{ name: 'required', category: `required | uppercase | in: ${allowedCategories(SOURCE).join(',')}`, controls: 'required | array' }]);
+    if (entriesInvalid) return ret.fail(entriesInvalid);
+    const integrationId = text(record._id);
+    await serializeStore(userId, SOURCE, async () => {
+      const known = new Set((await linkedDevices(userId, integrationId)).map((device) => text(device.modelNumber)));
+      const records: Doc[] = [];
+      for (const entry of entries) {
+        const category = text(entry.category);
+        const key = itemKey(category, text(entry.deviceId));
+        if (known.has(key)) continue;
+        records.push({
+          userId,
+          name: text(entry.name),
+          category,
+          brand: BRAND,
+          modelNumber: key,
+          serialNumber: entry.serialNumber === undefined ? null : text(entry.serialNumber),
+          source: SOURCE,
+          icon: defaultIconOf(category),
+          // The link to the bridge record is always this record: an item cannot claim another one.
+          deviceData: Object.assign({ integrationId }, entry.deviceData, { integrationId }),
+          controls: await phillipsControls(entry.controls as unknown[], { category }),
+          isPaired: true,
+        });
+      }
+      if (records.length > 0) {
+        const inserted = await deviceInsertDao(records);
+        if (!inserted || inserted.length === 0) return ret.fail('--device.notAdded');
+      }
+      ret.success({ deviceCount: records.length }, '--device.added');
+    });
+  });
+
+  static readonly addedDevices = appHandler(async (req, ret) => {
+    const userId = callerId(req);
+    const serialNumber = scalarField(bodyOf(req), 'serialNumber');
+    const invalid = checkValidation({ serialNumber }, { serialNumber: 'required' });
+    if (invalid) return ret.fail(invalid);
+    const record = await findBridge(userId, text(serialNumber));
+    if (!record) return ret.fail('--integration.notFound');
+    const serialNumbers: string[] = [];
+    const groupIds: string[] = [];
+    const sceneIds: string[] = [];
+    for (const device of await linkedDevices(userId, text(record._id))) {
+      const deviceData = isRecord(device.deviceData) ? device.deviceData : {};
+      const category = text(device.category);
+      if (category === 'LAMP-GROUP' && text(deviceData.groupId)) groupIds.push(text(deviceData.groupId));
+      else if (category === 'SCENE' && text(deviceData.sceneId)) sceneIds.push(text(deviceData.sceneId));
+      else serialNumbers.push(text(device.serialNumber));
+    }
+    ret.success({ serialNumbers, groupIds, sceneIds });
+  });
+}
