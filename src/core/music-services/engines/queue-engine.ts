@@ -12,15 +12,15 @@ type Rec = Record<string, unknown>;
 /** A queue item as the engine reads it: an id and whatever else the writer keeps. */
 export interface QueueItemLike {
   id: string;
-  serviceKey?: string;
-  title?: string;
-  subtitle?: string;
-  artworkUrl?: string;
-  uri?: string;
-  contentId?: string;
-  contentType?: string;
-  addedAt?: string;
-  metadata?: Rec;
+  serviceKey?: unknown;
+  title?: unknown;
+  subtitle?: unknown;
+  artworkUrl?: unknown;
+  uri?: unknown;
+  contentId?: unknown;
+  contentType?: unknown;
+  addedAt?: unknown;
+  metadata?: unknown;
 }
 
 export interface MusicQueueLike<I extends QueueItemLike = QueueItemLike> {
