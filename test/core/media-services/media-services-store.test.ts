@@ -258,7 +258,7 @@ describe('credentials and tracks at rest', () => {
     assert.equal((await configFindDao(tracksKey))!.updatedAt?.valueOf(), before!.updatedAt?.valueOf(), 'the tracks record was not written');
     const loaded = await loadMediaServicesConfig();
     assert.equal(loaded.library.tracks.length, 2);
-    assert.throws(() => (loaded.library.tracks as Rec[]).push(track(3)), TypeError, 'the shared track list is read-only');
+    assert.throws(() => (loaded.library.tracks as unknown as Rec[]).push(track(3)), TypeError, 'the shared track list is read-only');
   });
 
   test('a write of the tracks key by anyone else is seen by the next load; a record with inline tracks still loads them', async () => {
