@@ -23,6 +23,9 @@ import {
   updateMediaServicesConfig,
   visibleAccount,
   type MediaGroup,
+  type MediaLibraryArtworkRefreshJob,
+  type MediaLibraryScanJob,
+  type MediaLibraryState,
   type MediaPlaybackQueue,
   type MediaPlaybackSession,
   type MediaPreset,
@@ -43,6 +46,7 @@ import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_EVENT_NAMES, MEDIA_SERVICE_LABELS, 
 import { MediaServicesConfigAdapter } from './music-services/config-adapter.js';
 import { getMusicServicesFeatureFlags } from './music-services/feature-flags.js';
 import { replaceMusicPlaybackSession } from './music-services/engines/session-engine.js';
+import { upsertArtworkRefreshJob, upsertScanJob } from './media-services/library-jobs.js';
 
 export { MEDIA_SERVICES_CONFIG_KEY, MEDIA_SERVICE_LABELS, SUPPORTED_MEDIA_SERVICE_KEYS, type MediaServiceKey };
 /** The service keys in table order (the name the status code has always used). */
@@ -218,6 +222,16 @@ export class MediaServicesManager extends EventEmitter {
     const members = listOf<string>(group?.memberIds);
     const leader = getStr(group?.leaderId);
     return leader && members.includes(leader) ? leader : (members[0] ?? '');
+  }
+
+  /** The library with the scan job put first in its list; the active and last scan ids follow it. */
+  upsertScanJob(library: MediaLibraryState, job: MediaLibraryScanJob): MediaLibraryState {
+    return upsertScanJob(library, job);
+  }
+
+  /** The library with the artwork refresh job put first in its list; its active and last ids follow it. */
+  upsertArtworkRefreshJob(library: MediaLibraryState, job: MediaLibraryArtworkRefreshJob): MediaLibraryState {
+    return upsertArtworkRefreshJob(library, job);
   }
 
   // ---- the four mirrored blocks, read where the flag says

@@ -200,6 +200,26 @@ describe('events', () => {
   });
 });
 
+describe('library jobs', () => {
+  const job = (id: string, status: 'queued' | 'running' | 'completed' | 'error') => ({ id, status, requestedAt: '2026-01-01T00:00:00.000Z' });
+  test('a job goes first, its older row goes, 20 stay; the active id follows running jobs and clears when its own job ends', () => {
+    const library = { folders: [], tracks: [], scanJobs: Array.from({ length: 20 }, (_, i) => job(`old-${i}`, 'completed')) };
+    const running = manager.upsertScanJob(library, job('old-5', 'running'));
+    assert.deepEqual(running.scanJobs!.map((j) => j.id).slice(0, 3), ['old-5', 'old-0', 'old-1']);
+    assert.equal(running.scanJobs!.length, 20);
+    assert.deepEqual([running.activeScanJobId, running.lastScanJobId], ['old-5', 'old-5']);
+    const fresh = manager.upsertScanJob(running, job('new', 'queued'));
+    assert.equal(fresh.scanJobs!.length, 20);
+    assert.equal(fresh.scanJobs!.at(-1)!.id, 'old-18', 'the oldest job went');
+    const otherEnded = manager.upsertScanJob(fresh, job('old-5', 'completed'));
+    assert.deepEqual([otherEnded.activeScanJobId, otherEnded.lastScanJobId], ['new', 'old-5'], 'another job ending leaves the active one');
+    const ended = manager.upsertScanJob(otherEnded, job('new', 'error'));
+    assert.equal('activeScanJobId' in ended, false);
+    const artwork = manager.upsertArtworkRefreshJob({ folders: [], tracks: [] }, job('a1', 'running'));
+    assert.deepEqual([artwork.artworkRefreshJobs!.length, artwork.activeArtworkRefreshJobId, 'scanJobs' in artwork], [1, 'a1', false]);
+  });
+});
+
 describe('constants', () => {
   test('providers of targets, output ranks and the built-in player freshness', () => {
     const cases: Array<[Rec, string]> = [
