@@ -16,6 +16,7 @@
  */
 import { configFindDao, configSetDao, configUpdateDao, onConfigChange } from '../../daos/config.dao.js';
 import { onStoreReplaced } from '../../db/engine.js';
+import { KeyedQueue } from '../../db/keyed-queue.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
 import { isSealedValue, SEALED_PREFIX } from '../../drivers/instances/instance-secrets.js';
@@ -51,6 +52,11 @@ export const MEDIA_SERVICES_TRACKS_KEY = 'MEDIA-SERVICES-TRACKS';
 export const ACCOUNT_CREDENTIAL_FIELDS = Object.freeze(['accessToken', 'refreshToken', 'userToken'] as const);
 
 const log = getLogger('MEDIA-STORE');
+/**
+ * Saves and read-change-saves of one project run one after another, so the tracks read for a change
+ * are the ones the change replaces, and the record and its tracks are written as one step.
+ */
+const projectQueue = new KeyedQueue<string>();
 
 export interface StoreOptions {
   /** The project whose record is meant; the active project when absent. */
@@ -267,13 +273,15 @@ export async function loadMediaServicesConfig(options: StoreOptions = {}): Promi
 export async function saveMediaServicesConfig(config: Partial<MediaServicesConfig>, options: StoreOptions = {}): Promise<MediaServicesConfig> {
   const now = recordNow(options.now ?? Date.now());
   const { recordKey, tracksKey } = keysOf(await projectIdOf(options));
-  const given = isRecord(config) ? config : {};
-  const { tracks, changed } = tracksForSave(tracksKey, isRecord(given.library) ? given.library.tracks : undefined, now);
-  const normalized = normalizeMediaServicesConfig(given, now, tracks);
-  // The tracks go first: a failure there leaves the record as it was and fails the save.
-  if (changed) normalized.library.tracks = await saveTracks(tracksKey, tracks);
-  await configSetDao({ key: recordKey, data: storedForm(normalized) });
-  return opened(normalized);
+  return projectQueue.run(recordKey, async () => {
+    const given = isRecord(config) ? config : {};
+    const { tracks, changed } = tracksForSave(tracksKey, isRecord(given.library) ? given.library.tracks : undefined, now);
+    const normalized = normalizeMediaServicesConfig(given, now, tracks);
+    // The tracks go first: a failure there leaves the record as it was and fails the save.
+    if (changed) normalized.library.tracks = await saveTracks(tracksKey, tracks);
+    await configSetDao({ key: recordKey, data: storedForm(normalized) });
+    return opened(normalized);
+  });
 }
 
 /**
@@ -287,21 +295,23 @@ export async function updateMediaServicesConfig(
 ): Promise<MediaServicesConfig> {
   const now = recordNow(options.now ?? Date.now());
   const { recordKey, tracksKey } = keysOf(await projectIdOf(options));
-  const stored = await configFindDao(recordKey);
-  const loadedTracks = await loadTracks(tracksKey, () => inlineTracks(stored?.data), now);
-  let written: MediaServicesConfig | undefined;
-  let newTracks: readonly MediaLibraryTrack[] | undefined;
-  await configUpdateDao<unknown>(recordKey, (current) => {
-    const config = assemble(current, loadedTracks, now);
-    const result = change(config);
-    if (result && typeof (result as unknown as PromiseLike<unknown>).then === 'function') throw new TypeError('A media services record change must not wait.');
-    const next = (result ?? config) as MediaServicesConfig;
-    const givenTracks = isRecord(next.library) ? next.library.tracks : undefined;
-    const tracks = givenTracks === loadedTracks ? loadedTracks : freezeTracks(normalizeList(givenTracks, (entry) => normalizeLibraryTrack(entry, now)));
-    if (tracks !== loadedTracks) newTracks = tracks;
-    written = normalizeMediaServicesConfig(next, now, tracks);
-    return storedForm(written);
+  return projectQueue.run(recordKey, async () => {
+    const stored = await configFindDao(recordKey);
+    const loadedTracks = await loadTracks(tracksKey, () => inlineTracks(stored?.data), now);
+    let written: MediaServicesConfig | undefined;
+    let newTracks: readonly MediaLibraryTrack[] | undefined;
+    await configUpdateDao<unknown>(recordKey, (current) => {
+      const config = assemble(current, loadedTracks, now);
+      const result = change(config);
+      if (result && typeof (result as unknown as PromiseLike<unknown>).then === 'function') throw new TypeError('A media services record change must not wait.');
+      const next = (result ?? config) as MediaServicesConfig;
+      const givenTracks = isRecord(next.library) ? next.library.tracks : undefined;
+      const tracks = givenTracks === loadedTracks ? loadedTracks : freezeTracks(normalizeList(givenTracks, (entry) => normalizeLibraryTrack(entry, now)));
+      if (tracks !== loadedTracks) newTracks = tracks;
+      written = normalizeMediaServicesConfig(next, now, tracks);
+      return storedForm(written);
+    });
+    if (newTracks) await saveTracks(tracksKey, newTracks);
+    return opened(written!);
   });
-  if (newTracks) await saveTracks(tracksKey, newTracks);
-  return opened(written!);
 }

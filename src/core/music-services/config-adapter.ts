@@ -1,11 +1,13 @@
 /**
  * The music engine's store of the mirrored blocks of the media services record (sessions, queues,
  * groups, presets), one set per project, and the adapter through which the media services manager
- * reads and writes it. This store is held in memory: it serves reads while the engine flag is on and
- * is brought up to the saved record by `migrateLegacyConfig`.
+ * reads and writes it. This store is held in memory: it is seeded from the saved record on a
+ * project's first use, serves reads while the engine flag is on, and is brought up to a saved record
+ * by `migrateLegacyConfig`.
  */
 import { getStr } from '../../utils/coercion.js';
 import { getActiveProjectId } from '../project-store.js';
+import { loadMediaServicesConfig } from '../media-services/media-services-store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -20,15 +22,30 @@ interface ProjectBlocks {
   presets: Rec[];
 }
 
-const stores = new Map<string, ProjectBlocks>();
+const stores = new Map<string, Promise<ProjectBlocks>>();
 
-function blocksOf(projectId: string): ProjectBlocks {
+/**
+ * The project's rows. The first use in a process brings them up to the saved record, so the engine
+ * serves what the record holds from the start (and after a restart) rather than nothing.
+ */
+function blocksOf(projectId: string): Promise<ProjectBlocks> {
   let blocks = stores.get(projectId);
   if (!blocks) {
-    blocks = { sessions: [], queues: [], groups: [], presets: [] };
+    blocks = loadMediaServicesConfig({ projectId }).then((saved) => fromRecord(saved as unknown as Rec));
+    // A failed first read is not kept: the next use tries again.
+    blocks.catch(() => stores.delete(projectId));
     stores.set(projectId, blocks);
   }
   return blocks;
+}
+
+function fromRecord(record: Rec): ProjectBlocks {
+  return {
+    sessions: copy(listOf(record.sessions)),
+    queues: keyed(copy(listOf(record.queues)), queueKey),
+    groups: copy(listOf(record.groups)),
+    presets: keyed(copy(listOf(record.presets)), (preset) => getStr(preset.id)),
+  };
 }
 
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((entry): entry is Rec => entry !== null && typeof entry === 'object' && !Array.isArray(entry)) : []);
@@ -95,12 +112,7 @@ export class MediaServicesConfigAdapter {
 
   /** Brings the engine's rows of the four blocks up to a saved record. */
   async migrateLegacyConfig(saved: unknown): Promise<void> {
-    const record = saved !== null && typeof saved === 'object' ? (saved as Rec) : {};
-    const blocks = await this.blocks();
-    blocks.sessions = copy(listOf(record.sessions));
-    blocks.queues = keyed(copy(listOf(record.queues)), queueKey);
-    blocks.groups = copy(listOf(record.groups));
-    blocks.presets = keyed(copy(listOf(record.presets)), (preset) => getStr(preset.id));
+    Object.assign(await this.blocks(), fromRecord(saved !== null && typeof saved === 'object' ? (saved as Rec) : {}));
   }
 }
 

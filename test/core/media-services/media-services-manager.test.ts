@@ -12,6 +12,7 @@ import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/p
 import { MediaServicesManager, forwardMediaServiceEvents, type MediaConfigAdapterLike } from '../../../src/core/media-services-manager.js';
 import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_SERVICE_EVENTS, isBuiltInPlayerReady, consumerOutputProviderPriority, resolvePlaybackTargetProvider } from '../../../src/core/media-services/manager-constants.js';
+import { MediaServicesConfigAdapter, resetMusicEngineStore } from '../../../src/core/music-services/config-adapter.js';
 import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
@@ -153,6 +154,21 @@ describe('blocks with the engine flag off and on', () => {
     assert.deepEqual((await manager.loadStoredQueuesForState(config)).map((q) => q.targetId), ['amp']);
     env.set('VEXO_MUSIC_ENGINE_V2', 'true');
     assert.deepEqual(await manager.loadStoredQueuesForState(config), []);
+  });
+});
+
+describe('the music engine store', () => {
+  test('seeded from the saved record on first use, then kept by block writes for every new adapter', async () => {
+    resetMusicEngineStore();
+    const real = new MediaServicesManager({ clock: () => NOW });
+    await real.replaceSession(session('SPOTIFY', 'amp', 'paused'));
+    env.set('VEXO_MUSIC_ENGINE_V2', 'true');
+    resetMusicEngineStore();
+    const config = await real.loadConfig();
+    assert.deepEqual((await real.loadPlaybackSessionsForState(config)).map((s) => s.targetId), ['amp'], 'the engine starts from the record, as after a restart');
+    await real.replaceSession(session('TIDAL', 'den', 'paused'));
+    assert.deepEqual((await new MediaServicesConfigAdapter().loadSessionsForRead()).value.map((s) => s.targetId), ['amp', 'den']);
+    assert.deepEqual((await real.loadConfig()).sessions.map((s) => s.targetId), ['amp', 'den'], 'the record stays a full mirror');
   });
 });
 
