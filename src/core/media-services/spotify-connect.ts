@@ -8,7 +8,7 @@ import { env } from '../../config/env.js';
 import { decrypt } from '../../utils/encryption.js';
 import { isSealedValue, sealSecretProperties, SEALED_PREFIX } from '../../drivers/instances/instance-secrets.js';
 import { getLogger } from '../../utils/log.js';
-import { loadMediaServicesConfig, updateMediaServicesConfig } from './media-services-store.js';
+import { loadMediaServicesConfig, updateMediaServicesConfig, visibleAccount } from './media-services-store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -52,18 +52,22 @@ export async function loadServiceAccount(serviceKey: string): Promise<Rec | unde
   return config.accounts.find((account) => account.serviceKey === serviceKey) as Rec | undefined;
 }
 
-/** Merges `patch` into the stored account of the service (in the record's queue); none when it has no account. */
+/**
+ * Merges `patch` into the stored account of the service (in the record's queue). Gives the account in
+ * its visible form (no credentials), or none when the service has no account.
+ */
 export async function patchAccount(serviceKey: unknown, patch: Rec): Promise<Rec | undefined> {
   const key = text(serviceKey).toUpperCase();
   let merged: Rec | undefined;
-  await updateMediaServicesConfig((config) => {
+  const saved = await updateMediaServicesConfig((config) => {
     config.accounts = config.accounts.map((account) => {
       if (account.serviceKey !== key) return account;
       merged = { ...account, ...patch, updatedAt: new Date().toISOString() };
       return merged as unknown as typeof account;
     });
   });
-  return merged;
+  const stored = merged ? saved.accounts.find((account) => account.serviceKey === key) : undefined;
+  return stored ? (visibleAccount(stored) as Rec) : undefined;
 }
 
 let statusCache: { at: number; value: Promise<SpotifyConnectStatus> } | null = null;

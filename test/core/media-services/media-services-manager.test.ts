@@ -157,6 +157,21 @@ describe('blocks with the engine flag off and on', () => {
   });
 });
 
+describe('accounts', () => {
+  test('a patched account comes back without its credentials, which stay stored', async () => {
+    await import('../../../src/core/media-services/index.js');
+    await manager.saveConfig({ ...emptyMediaServicesConfig(), accounts: [{ serviceKey: 'SPOTIFY', connected: true, accessToken: 'tok-1', refreshToken: 'ref-1', updatedAt: '2026-01-01T00:00:00.000Z' }] });
+    const patched = await manager.patchAccount('spotify', { lastError: 'Spotify request failed.' });
+    assert.equal(patched!.lastError, 'Spotify request failed.');
+    assert.deepEqual(['accessToken', 'refreshToken', 'userToken'].filter((field) => field in patched!), []);
+    const [stored] = (await manager.loadConfig()).accounts;
+    assert.deepEqual([stored!.accessToken, stored!.refreshToken, stored!.lastError], ['tok-1', 'ref-1', 'Spotify request failed.']);
+    assert.equal(await manager.patchAccount('TIDAL', { lastError: 'x' }), undefined);
+    const status = await manager.getRecordStatus();
+    assert.equal(JSON.stringify(status).includes('tok-1'), false);
+  });
+});
+
 describe('the music engine store', () => {
   test('seeded from the saved record on first use, then kept by block writes for every new adapter', async () => {
     resetMusicEngineStore();
