@@ -76,30 +76,19 @@ export function emptyMediaServicesConfig(): MediaServicesConfig {
  */
 export function normalizeMediaServicesConfig(value: unknown, now: RecordNow, tracks?: readonly MediaLibraryTrack[]): MediaServicesConfig {
   const data = isRecord(value) ? value : {};
-  const config: MediaServicesConfig = {
+  const radio = normalizeRadioState(data.radio, now);
+  // The block order is part of the stored form: radio, when present, sits between library and queues.
+  return {
     accounts: normalizeList(data.accounts, (entry) => normalizeAccount(entry, now)),
     sessions: normalizeList(data.sessions, (entry) => normalizeSession(entry, now)),
     presets: normalizeList(data.presets, (entry) => normalizePreset(entry, now)),
     groups: normalizeList(data.groups, (entry) => normalizeGroup(entry, now)),
     library: normalizeLibraryState(data.library, now, tracks),
-    queues: [],
-    pendingCommands: [],
-    oauth: {},
-  };
-  const radio = normalizeRadioState(data.radio, now);
-  // The block order is part of the stored form: radio sits between library and queues.
-  const ordered: MediaServicesConfig = {
-    accounts: config.accounts,
-    sessions: config.sessions,
-    presets: config.presets,
-    groups: config.groups,
-    library: config.library,
     ...(radio ? { radio } : {}),
     queues: normalizeList(data.queues, (entry) => normalizePlaybackQueue(entry, now)),
     pendingCommands: normalizeList(data.pendingCommands, (entry) => normalizePendingCommand(entry, now)),
     oauth: normalizeOAuthState(data.oauth),
   };
-  return ordered;
 }
 
 // ---- credentials
