@@ -1,5 +1,6 @@
 /** The real bindings of the services the core starts: each subsystem's own module. */
 import type { EventEmitter } from 'node:events';
+import { randomUUID } from 'node:crypto';
 import { createApp } from '../app.js';
 import { isSqlite } from '../db/backend.js';
 import { closeSqlite, initSqlite } from '../db/sqlite/index.js';
@@ -23,7 +24,7 @@ import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceServic
 import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/space-service.js';
 import { MockDeviceManager } from './mock-device-manager.js';
 import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
-import { getMediaServicesManager } from './media-services-manager.js';
+import { createMediaServicesManager, forwardMediaServiceEvents } from './media-services-manager.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
 import { loadPrograms } from './programs/program-store.js';
@@ -34,6 +35,7 @@ import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 
 let detachControlCache: (() => void) | null = null;
+let detachMediaEvents: (() => void) | null = null;
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
 
 export const defaultCoreServices: CoreServices = {
@@ -41,7 +43,13 @@ export const defaultCoreServices: CoreServices = {
   isSqlite,
   initSqlite,
   closeSqlite,
-  startPlaybackHealthReconciliation: () => getMediaServicesManager().startPlaybackHealthReconciliation(),
+  startPlaybackHealthReconciliation: () => {
+    // The one media services manager, made here with the process's clock, fetch and identifiers; its
+    // events reach programs through the protocol hub.
+    const media = createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
+    detachMediaEvents ??= forwardMediaServiceEvents(media, protocolHub);
+    media.startPlaybackHealthReconciliation();
+  },
   loadIntegrationCatalog: () => loadIntegrationCatalog(),
   startSocketServer,
   stopSocket: () => {

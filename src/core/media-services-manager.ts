@@ -1,23 +1,310 @@
 /**
- * The media services manager: the one owner of playback sessions and their outputs. From the core's
- * side it starts the playback health reconciliation, a check of the live sessions every 5 s whose timer
- * never keeps the process alive. Sessions register a checker; with none there is nothing to reconcile.
+ * The media services manager: the one owner of the music system's state. Every operation starts from
+ * the active project's "MEDIA-SERVICES" record (`loadConfig`) and changes it through one queued
+ * read-change-save (`updateConfig`, or a block write for sessions, queues, groups and presets, which
+ * are mirrored into the music engine's store while `VEXO_MUSIC_ENGINE_V2` is on). The manager is an
+ * event emitter of its own (`MEDIA_SERVICE_EVENTS`); the core forwards those events to the protocol
+ * hub, where programs take them as triggers.
+ *
+ * From the core's side it also runs the playback health reconciliation, a check of the live sessions
+ * every 5 s whose timer never keeps the process alive. Sessions register a checker; with none there is
+ * nothing to reconcile.
  */
-import { configFindDao } from '../daos/config.dao.js';
+import { EventEmitter } from 'node:events';
+import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
 import { getLogger } from '../utils/log.js';
-import { getProjectScopedKey } from './project-store.js';
+import { KeyedQueue } from '../db/keyed-queue.js';
+import { getActiveProjectId } from './project-store.js';
+import {
+  MEDIA_SERVICES_CONFIG_KEY,
+  loadMediaServicesConfig,
+  saveMediaServicesConfig,
+  updateMediaServicesConfig,
+  visibleAccount,
+  type MediaGroup,
+  type MediaLibraryArtworkRefreshJob,
+  type MediaLibraryScanJob,
+  type MediaLibraryState,
+  type MediaPlaybackQueue,
+  type MediaPlaybackSession,
+  type MediaPreset,
+  type MediaServicesConfig,
+} from './media-services/media-services-store.js';
+import { normalizeSession, recordNow } from './media-services/record-normalizers.js';
+import {
+  ACTIONS,
+  SUPPORTED_MEDIA_SERVICE_KEYS,
+  normalizeContentType,
+  normalizeServiceKey,
+  normalizeTargetType,
+  type MediaContentType,
+  type MediaServiceKey,
+  type MediaTargetType,
+} from './media-services/vocabularies.js';
+import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_EVENT_NAMES, MEDIA_SERVICE_LABELS, PLAYBACK_HEALTH_RECONCILE_MS, type MediaServiceEventName } from './media-services/manager-constants.js';
+import { MediaServicesConfigAdapter } from './music-services/config-adapter.js';
+import { getMusicServicesFeatureFlags } from './music-services/feature-flags.js';
+import { replaceMusicPlaybackSession } from './music-services/engines/session-engine.js';
+import { upsertArtworkRefreshJob, upsertScanJob } from './media-services/library-jobs.js';
 
-export const PLAYBACK_HEALTH_INTERVAL_MS = 5000;
+export { MEDIA_SERVICES_CONFIG_KEY, MEDIA_SERVICE_LABELS, SUPPORTED_MEDIA_SERVICE_KEYS, type MediaServiceKey };
+/** The service keys in table order (the name the status code has always used). */
+export const MEDIA_SERVICE_KEYS = SUPPORTED_MEDIA_SERVICE_KEYS;
+export const PLAYBACK_HEALTH_INTERVAL_MS = PLAYBACK_HEALTH_RECONCILE_MS;
 
 export type PlaybackHealthCheck = () => Promise<void> | void;
 
-const log = getLogger('MEDIA-HEALTH');
+type Rec = Record<string, unknown>;
 
-export class MediaServicesManager {
+/** The adapter's surface the manager uses (the music engine's store of the mirrored blocks). */
+export type MediaConfigAdapterLike = Pick<
+  MediaServicesConfigAdapter,
+  | 'loadSessionsForRead'
+  | 'loadQueuesForRead'
+  | 'loadGroupsForRead'
+  | 'loadPresetsForRead'
+  | 'saveSessionsToMusicStore'
+  | 'saveQueuesToMusicStore'
+  | 'saveGroupsToMusicStore'
+  | 'savePresetsToMusicStore'
+  | 'migrateLegacyConfig'
+>;
+
+export interface MediaServicesManagerDeps {
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  /** The fetch that the streaming-service clients use. */
+  fetch?: typeof fetch;
+  /** A new unique, non-empty identifier per call. */
+  newId?: () => string;
+  /** A whole number in [0, max). */
+  randomInt?: (max: number) => number;
+  /** The config adapter of one call, for the project named. */
+  createConfigAdapter?: (projectId: string) => MediaConfigAdapterLike;
+  /** Whether the music engine serves the mirrored blocks; read on every call. */
+  engineEnabled?: () => boolean;
+}
+
+export interface SaveConfigOptions {
+  /** Saves without bringing the music engine's store up to the record. */
+  skipEngineMigration?: boolean;
+}
+
+/** The four blocks that the music engine mirrors. */
+export type MirroredBlock = 'sessions' | 'queues' | 'groups' | 'presets';
+type BlockEntry = { sessions: MediaPlaybackSession; queues: MediaPlaybackQueue; groups: MediaGroup; presets: MediaPreset };
+
+const BLOCK_IO = {
+  sessions: { read: 'loadSessionsForRead', write: 'saveSessionsToMusicStore' },
+  queues: { read: 'loadQueuesForRead', write: 'saveQueuesToMusicStore' },
+  groups: { read: 'loadGroupsForRead', write: 'saveGroupsToMusicStore' },
+  presets: { read: 'loadPresetsForRead', write: 'savePresetsToMusicStore' },
+} as const;
+
+const log = getLogger('MEDIA-SERVICES');
+const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
+const SANITIZED_ACTIONS: ReadonlySet<string> = new Set([...ACTIONS, 'diagnose']);
+
+export class MediaServicesManager extends EventEmitter {
+  readonly clock: () => number;
+  readonly fetch: typeof fetch;
+  readonly randomInt: (max: number) => number;
+  private readonly makeId: () => string;
+  private readonly createConfigAdapter: (projectId: string) => MediaConfigAdapterLike;
+  private readonly engineEnabled: () => boolean;
+  /** Block writes of one project run one after another (the engine read and the save are one step). */
+  private readonly blockQueue = new KeyedQueue<string>();
   private reconciler: NodeJS.Timeout | null = null;
   private reconciling = false;
   private readonly checks = new Map<string, PlaybackHealthCheck>();
+
+  constructor(deps: MediaServicesManagerDeps = {}) {
+    super();
+    this.clock = deps.clock ?? Date.now;
+    this.fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.makeId = deps.newId ?? randomUUID;
+    this.randomInt = deps.randomInt ?? ((max) => cryptoRandomInt(max));
+    this.createConfigAdapter = deps.createConfigAdapter ?? ((projectId) => new MediaServicesConfigAdapter(projectId));
+    this.engineEnabled = deps.engineEnabled ?? (() => getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2);
+  }
+
+  // ---- identifiers and input words
+
+  /** A new unique identifier (pending commands, presets, groups, queue items, streams, jobs). */
+  generateId(): string {
+    const id = getStr(this.makeId()).trim();
+    if (!id) throw new Error('The identifier generator gave an empty identifier.');
+    return id;
+  }
+
+  sanitizeServiceKey(value: unknown): MediaServiceKey {
+    const key = normalizeServiceKey(value);
+    if (!key) throw new Error('Unsupported media service.');
+    return key;
+  }
+
+  sanitizeTargetType(value: unknown): MediaTargetType {
+    const type = normalizeTargetType(value);
+    if (!type) throw new Error('Unsupported playback target type.');
+    return type;
+  }
+
+  sanitizeContentType(value: unknown): MediaContentType {
+    return normalizeContentType(value);
+  }
+
+  sanitizeAction(value: unknown): string {
+    const action = getStr(value).trim().toLowerCase();
+    if (!SANITIZED_ACTIONS.has(action)) throw new Error('Unsupported media action.');
+    return action;
+  }
+
+  getServiceLabel(serviceKey: unknown): string {
+    const key = normalizeServiceKey(serviceKey);
+    return key ? MEDIA_SERVICE_LABELS[key] : getStr(serviceKey);
+  }
+
+  // ---- events
+
+  /** Emits one of the manager's events with its plain record. */
+  emitMediaEvent(event: MediaServiceEventName, data: Rec): boolean {
+    return this.emit(event, { ...data });
+  }
+
+  // ---- the record
+
+  /** The active project's normalised record, every block present. */
+  loadConfig(): Promise<MediaServicesConfig> {
+    return loadMediaServicesConfig({ now: this.clock() });
+  }
+
+  /**
+   * Saves the whole record; then, with the engine flag on and unless told to skip it, brings the
+   * music engine's store up to the saved record. Either step's error fails the call.
+   */
+  async saveConfig(config: Partial<MediaServicesConfig>, options: SaveConfigOptions = {}): Promise<MediaServicesConfig> {
+    const projectId = await getActiveProjectId();
+    const saved = await saveMediaServicesConfig(config, { projectId, now: this.clock() });
+    if (options.skipEngineMigration !== true && this.engineEnabled()) await this.createConfigAdapter(projectId).migrateLegacyConfig(saved);
+    return saved;
+  }
+
+  /**
+   * One queued read-change-save of the active project's record. `change` must not wait on anything:
+   * network calls belong before or after it. With the engine flag on (and unless skipped) the saved
+   * record is then migrated into the music engine's store, as a save is.
+   */
+  async updateConfig(change: (config: MediaServicesConfig) => MediaServicesConfig | void, options: SaveConfigOptions = {}): Promise<MediaServicesConfig> {
+    const projectId = await getActiveProjectId();
+    const saved = await updateMediaServicesConfig(change, { projectId, now: this.clock() });
+    if (options.skipEngineMigration !== true && this.engineEnabled()) await this.createConfigAdapter(projectId).migrateLegacyConfig(saved);
+    return saved;
+  }
+
+  /** The record's stored queues. */
+  listStoredQueues(config: Pick<MediaServicesConfig, 'queues'> | null | undefined): MediaPlaybackQueue[] {
+    return listOf<MediaPlaybackQueue>(config?.queues);
+  }
+
+  /** The configured groups of a record (or of a record holding only `groups`). */
+  listConfiguredGroups(config: Pick<MediaServicesConfig, 'groups'> | null | undefined): MediaGroup[] {
+    return listOf<MediaGroup>(config?.groups).filter((group) => group && getStr(group.id) !== '');
+  }
+
+  getConfiguredGroup(config: Pick<MediaServicesConfig, 'groups'> | null | undefined, groupId: unknown): MediaGroup | undefined {
+    const id = getStr(groupId).trim();
+    return id ? this.listConfiguredGroups(config).find((group) => group.id === id) : undefined;
+  }
+
+  /** The group's leader: its stored leader when a member, else its first member; empty for none. */
+  resolveGroupLeaderId(group: Pick<MediaGroup, 'leaderId' | 'memberIds'> | null | undefined): string {
+    const members = listOf<string>(group?.memberIds);
+    const leader = getStr(group?.leaderId);
+    return leader && members.includes(leader) ? leader : (members[0] ?? '');
+  }
+
+  /** The library with the scan job put first in its list; the active and last scan ids follow it. */
+  upsertScanJob(library: MediaLibraryState, job: MediaLibraryScanJob): MediaLibraryState {
+    return upsertScanJob(library, job);
+  }
+
+  /** The library with the artwork refresh job put first in its list; its active and last ids follow it. */
+  upsertArtworkRefreshJob(library: MediaLibraryState, job: MediaLibraryArtworkRefreshJob): MediaLibraryState {
+    return upsertArtworkRefreshJob(library, job);
+  }
+
+  // ---- the four mirrored blocks, read where the flag says
+
+  private async engineRead<B extends MirroredBlock>(block: B, projectId?: string): Promise<BlockEntry[B][]> {
+    const adapter = this.createConfigAdapter(projectId || (await getActiveProjectId()));
+    const read = await adapter[BLOCK_IO[block].read]();
+    return Array.isArray(read?.value) ? (read.value as unknown as BlockEntry[B][]) : [];
+  }
+
+  async loadStoredQueuesForState(config: MediaServicesConfig): Promise<MediaPlaybackQueue[]> {
+    return this.engineEnabled() ? this.engineRead('queues') : this.listStoredQueues(config);
+  }
+
+  async loadPlaybackSessionsForState(config: MediaServicesConfig): Promise<MediaPlaybackSession[]> {
+    return this.engineEnabled() ? this.engineRead('sessions') : listOf<MediaPlaybackSession>(config?.sessions);
+  }
+
+  async loadGroupsForState(config: MediaServicesConfig): Promise<MediaGroup[]> {
+    return this.listConfiguredGroups(this.engineEnabled() ? { groups: await this.engineRead('groups') } : config);
+  }
+
+  async loadPresetsForState(config: MediaServicesConfig): Promise<MediaPreset[]> {
+    return this.engineEnabled() ? this.engineRead('presets') : listOf<MediaPreset>(config?.presets);
+  }
+
+  /**
+   * Changes one mirrored block: the new list is computed from the flag-aware read, the whole record
+   * is saved with it (without the engine migration), and with the flag on the same list and the
+   * saved record are handed to the engine's store. Writes of one project run one at a time. `change`
+   * must not wait on anything. Resolves to the saved record.
+   */
+  async updateStateBlock<B extends MirroredBlock>(block: B, change: (list: BlockEntry[B][], config: MediaServicesConfig) => BlockEntry[B][]): Promise<MediaServicesConfig> {
+    const projectId = await getActiveProjectId();
+    return this.blockQueue.run(projectId, async () => {
+      if (!this.engineEnabled()) {
+        return updateMediaServicesConfig(
+          (config) => {
+            (config as unknown as Record<B, BlockEntry[B][]>)[block] = change([...(config[block] as BlockEntry[B][])], config);
+          },
+          { projectId, now: this.clock() },
+        );
+      }
+      const current = await this.engineRead(block, projectId);
+      let list: BlockEntry[B][] = [];
+      const saved = await updateMediaServicesConfig(
+        (config) => {
+          list = change(current, config);
+          (config as unknown as Record<B, BlockEntry[B][]>)[block] = list;
+        },
+        { projectId, now: this.clock() },
+      );
+      // The engine keeps what the record kept: the list as saved, entries normalised.
+      await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block] as unknown as Rec[], saved);
+      return saved;
+    });
+  }
+
+  /**
+   * Stores a playback session: one per service and target, and one live session per target. Emits
+   * "MEDIA_SERVICE_SESSION_UPDATED" and resolves to the stored session.
+   */
+  async replaceSession(session: Rec): Promise<MediaPlaybackSession> {
+    const now = this.clock();
+    const normalized = normalizeSession({ ...session, serviceKey: this.sanitizeServiceKey(session.serviceKey), targetType: this.sanitizeTargetType(session.targetType) }, recordNow(now));
+    if (!normalized) throw new Error('targetId is required.');
+    const saved = await this.updateStateBlock('sessions', (sessions) => replaceMusicPlaybackSession(sessions, normalized, () => now));
+    const stored = saved.sessions.find((entry) => entry.serviceKey === normalized.serviceKey && entry.targetType === normalized.targetType && entry.targetId === normalized.targetId) ?? normalized;
+    this.emitMediaEvent(MEDIA_SERVICE_EVENTS.SESSION_UPDATED, { serviceKey: stored.serviceKey, targetType: stored.targetType, targetId: stored.targetId, playback: stored.playback, title: stored.title });
+    return stored;
+  }
+
+  // ---- playback health
 
   /** Registers the health check of one playback session; returns its removal. */
   addPlaybackHealthCheck(sessionKey: string, check: PlaybackHealthCheck): () => void {
@@ -44,7 +331,7 @@ export class MediaServicesManager {
   /** Starts the periodic reconciler once; a second start does nothing. */
   startPlaybackHealthReconciler(): void {
     if (this.reconciler) return;
-    this.reconciler = setInterval(() => void this.reconcilePlaybackHealth(), PLAYBACK_HEALTH_INTERVAL_MS);
+    this.reconciler = setInterval(() => void this.reconcilePlaybackHealth(), PLAYBACK_HEALTH_RECONCILE_MS);
     this.reconciler.unref();
   }
 
@@ -62,46 +349,30 @@ export class MediaServicesManager {
   }
 
   /**
-   * The stored part of the media status for one browser session, read from the active project's
-   * "MEDIA-SERVICES" record (the full status adds the players and endpoints found so far): the accounts (without their tokens), the services with whether each is connected, the
-   * playback sessions and the commands pending for that browser. Targets, players and endpoints list
-   * what the playback providers have found; none is registered here, so they are empty.
+   * The stored part of the media status for one browser session, from the active project's record
+   * (the full status adds the players and endpoints found so far): the accounts in their visible form,
+   * the services with whether each is connected, the playback sessions and the commands pending for
+   * that browser. Targets, players and endpoints list what the playback providers have found; none is
+   * registered here, so they are empty.
    */
   async getRecordStatus(browserSessionId?: unknown): Promise<MediaServicesStatus> {
-    const record = await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY));
-    const data = isRecord(record?.data) ? record.data : {};
-    const accounts = listOf(data.accounts).map(publicAccount).filter((account): account is Rec => account !== null);
-    const connected = new Set(accounts.filter((account) => account.connected === true).map((account) => getStr(account.serviceKey)));
+    const config = await this.loadConfig();
+    const accounts = config.accounts.map((account) => visibleAccount(account) as Rec);
+    const connected = new Set(config.accounts.filter((account) => account.connected).map((account) => account.serviceKey));
     const browser = getStr(browserSessionId);
     const targets: Record<string, Rec[]> = {};
-    for (const key of MEDIA_SERVICE_KEYS) targets[key] = [];
+    for (const key of SUPPORTED_MEDIA_SERVICE_KEYS) targets[key] = [];
     return {
       accounts,
       targets,
-      sessions: listOf(data.sessions).filter((session) => MEDIA_SERVICE_KEYS.includes(getStr(session.serviceKey).toUpperCase() as MediaServiceKey)),
-      services: MEDIA_SERVICE_KEYS.map((serviceKey) => ({ serviceKey, label: MEDIA_SERVICE_LABELS[serviceKey], connected: connected.has(serviceKey) })),
+      sessions: config.sessions as unknown as Rec[],
+      services: SUPPORTED_MEDIA_SERVICE_KEYS.map((serviceKey) => ({ serviceKey, label: MEDIA_SERVICE_LABELS[serviceKey], connected: connected.has(serviceKey) })),
       players: [],
       endpoints: [],
-      pendingCommands: listOf(data.pendingCommands).filter((command) => !getStr(command.browserSessionId) || getStr(command.browserSessionId) === browser),
+      pendingCommands: config.pendingCommands.filter((command) => !command.browserSessionId || command.browserSessionId === browser) as unknown as Rec[],
     };
   }
 }
-
-export const MEDIA_SERVICES_CONFIG_KEY = 'MEDIA-SERVICES';
-export const MEDIA_SERVICE_KEYS = Object.freeze(['APPLE_MUSIC', 'SPOTIFY', 'TIDAL', 'NAPSTER', 'QOBUZ', 'INTERNET_RADIO', 'LOCAL_LIBRARY', 'LOCAL_DEVICE'] as const);
-export type MediaServiceKey = (typeof MEDIA_SERVICE_KEYS)[number];
-export const MEDIA_SERVICE_LABELS: Readonly<Record<MediaServiceKey, string>> = Object.freeze({
-  APPLE_MUSIC: 'Apple Music',
-  SPOTIFY: 'Spotify',
-  TIDAL: 'Tidal',
-  NAPSTER: 'Napster',
-  QOBUZ: 'Qobuz',
-  INTERNET_RADIO: 'Internet Radio',
-  LOCAL_LIBRARY: 'Local Library',
-  LOCAL_DEVICE: 'Local Device',
-});
-
-type Rec = Record<string, unknown>;
 
 export interface MediaServicesStatus {
   accounts: Rec[];
@@ -113,22 +384,48 @@ export interface MediaServicesStatus {
   pendingCommands: Rec[];
 }
 
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-/** Account fields a status may show: never a token. */
-const PUBLIC_ACCOUNT_FIELDS = ['displayName', 'accountId', 'storefront', 'countryCode', 'lastError', 'updatedAt'] as const;
+/** Where the manager's events go beyond its own listeners: the protocol hub's publish. */
+export interface MediaEventSink {
+  publish(event: { event: string; driver: string; device_id: string; data: unknown }): unknown;
+}
 
-function publicAccount(raw: Rec): Rec | null {
-  const serviceKey = getStr(raw.serviceKey).toUpperCase();
-  if (!MEDIA_SERVICE_KEYS.includes(serviceKey as MediaServiceKey)) return null;
-  const account: Rec = { serviceKey, connected: raw.connected !== false };
-  for (const field of PUBLIC_ACCOUNT_FIELDS) if (raw[field] !== undefined && raw[field] !== null && raw[field] !== '') account[field] = raw[field];
-  return account;
+/**
+ * Forwards each of the manager's events to the hub as a hub event of the same name (driver
+ * "media_services", device the event's target or "media_services"), where programs take them as
+ * triggers. Gives the removal of the forwarding.
+ */
+export function forwardMediaServiceEvents(manager: EventEmitter, sink: MediaEventSink): () => void {
+  const listeners = MEDIA_SERVICE_EVENT_NAMES.map((name) => {
+    const listener = (data: unknown): void => {
+      const record = data !== null && typeof data === 'object' ? (data as Rec) : {};
+      try {
+        sink.publish({ event: name, driver: 'media_services', device_id: getStr(record.targetId) || 'media_services', data: record });
+      } catch (error) {
+        log.warn(`${name} was not forwarded: ${(error as Error).message}`);
+      }
+    };
+    manager.on(name, listener);
+    return [name, listener] as const;
+  });
+  return () => {
+    for (const [name, listener] of listeners) manager.off(name, listener);
+  };
 }
 
 let manager: MediaServicesManager | null = null;
 
+/**
+ * The one manager of the process. The composition root makes it with its dependencies
+ * (`setMediaServicesManager`) before anything uses it; a caller that comes first (a tool, a test)
+ * gets one with the default clock, fetch and identifiers, which then stays the one.
+ */
 export function getMediaServicesManager(): MediaServicesManager {
   if (!manager) manager = new MediaServicesManager();
+  return manager;
+}
+
+/** Makes the process's manager with the given dependencies; the existing one when it was already made. */
+export function createMediaServicesManager(deps: MediaServicesManagerDeps = {}): MediaServicesManager {
+  if (!manager) manager = new MediaServicesManager(deps);
   return manager;
 }

@@ -9,6 +9,9 @@ import { getDeviceManager } from '../device-manager.js';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
 import { decodeLocalLibraryEntityId } from '../music-services/library/browse-index.js';
 import { saveLibraryPlaylist } from './library-playlists.js';
+import { clearMusicQueue, enqueueMusicItem, formatMusicQueue, moveMusicQueueItem, removeMusicQueueItem } from '../music-services/engines/queue-engine.js';
+
+export { formatMusicQueue };
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -22,7 +25,7 @@ export interface MusicQueue {
   targetId: string;
   serviceKey: string;
   currentIndex?: number;
-  items: Rec[];
+  items: Array<Rec & { id: string }>;
   shuffle?: boolean;
   repeat?: string;
   updatedAt: string;
@@ -51,29 +54,6 @@ async function findQueue(targetType: string, targetId: string): Promise<MusicQue
 function numberOr(value: unknown, fallback: number): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(number) ? number : fallback;
-}
-
-/** One page of a queue as clients read it. */
-export function formatMusicQueue(queue: MusicQueue, options: { offset?: unknown; limit?: unknown } = {}): Rec {
-  const offset = Math.max(0, Math.floor(numberOr(options.offset, 0)));
-  const limit = Math.min(500, Math.max(1, Math.floor(numberOr(options.limit, 100))));
-  const current = typeof queue.currentIndex === 'number' && queue.currentIndex >= 0 ? queue.currentIndex : undefined;
-  const view: Rec = { targetType: queue.targetType, targetId: queue.targetId, serviceKey: queue.serviceKey, totalItems: queue.items.length };
-  if (current !== undefined) view.currentIndex = current;
-  Object.assign(view, {
-    shuffle: queue.shuffle === true,
-    repeat: queue.repeat || 'off',
-    offset,
-    limit,
-    supportsDirectSelect: true,
-    items: queue.items.slice(offset, offset + limit).map((item, position) => {
-      const index = offset + position;
-      return { id: item.id, index, title: item.title, subtitle: item.subtitle, artworkUrl: item.artworkUrl, uri: item.uri, contentId: item.contentId, contentType: item.contentType, isPlaying: index === current, addedAt: item.addedAt, metadata: item.metadata };
-    }),
-    queueType: 'stored',
-    updatedAt: queue.updatedAt,
-  });
-  return view;
 }
 
 function trackItem(track: LibraryTrack): Rec {
@@ -128,20 +108,9 @@ export async function enqueueContent(this: { playQueueIndex?: (payload: Rec) => 
   const mode = text(payload.mode).toLowerCase() || 'append';
   const added = await itemsForPayload(payload);
   const existing = await findQueue(targetType, targetId);
-  const items = existing ? [...existing.items] : [];
-  let currentIndex = existing?.currentIndex;
-  let next: Rec[];
-  if (mode === 'replace_play') {
-    next = added;
-    currentIndex = 0;
-  } else if (mode === 'play_next') {
-    const at = typeof currentIndex === 'number' ? Math.min(items.length, currentIndex + 1) : items.length;
-    next = [...items.slice(0, at), ...added, ...items.slice(at)];
-  } else {
-    next = [...items, ...added];
-  }
-  const queue: MusicQueue = { targetType, targetId, serviceKey: text(added[added.length - 1]?.serviceKey) || 'LOCAL_LIBRARY', items: next, updatedAt: new Date().toISOString() };
-  if (typeof currentIndex === 'number') queue.currentIndex = currentIndex;
+  // The queue keeps its shuffle and repeat through an add.
+  const queue = enqueueMusicItem(existing, targetType, targetId, added as Array<Rec & { id: string }>, mode) as unknown as MusicQueue;
+  queue.serviceKey ||= 'LOCAL_LIBRARY';
   const stored = await storeQueue(queue);
   if (mode === 'replace_play' && typeof this?.playQueueIndex === 'function') return this.playQueueIndex({ ...payload, targetType, targetId, index: 0 });
   return formatMusicQueue(stored);
@@ -159,29 +128,13 @@ async function requireQueue(payload: Rec, needsItem: boolean): Promise<{ queue: 
 
 export async function removeQueueItem(payload: Rec): Promise<Rec> {
   const { queue, itemId } = await requireQueue(payload, true);
-  queue.items = queue.items.filter((item) => item.id !== itemId);
-  if (typeof queue.currentIndex === 'number') {
-    if (queue.items.length === 0) delete queue.currentIndex;
-    else queue.currentIndex = Math.min(queue.currentIndex, queue.items.length - 1);
-  }
-  queue.updatedAt = new Date().toISOString();
-  return formatMusicQueue(await storeQueue(queue));
+  // The current item stays current: removing one before it moves the index down.
+  return formatMusicQueue(await storeQueue(removeMusicQueueItem(queue, itemId)));
 }
 
 export async function moveQueueItem(payload: Rec): Promise<Rec> {
   const { queue, itemId } = await requireQueue(payload, true);
-  const from = queue.items.findIndex((item) => item.id === itemId);
-  const [moved] = queue.items.splice(from, 1);
-  const to = Math.min(queue.items.length, Math.max(0, Math.floor(numberOr(payload.toIndex, 0))));
-  queue.items.splice(to, 0, moved);
-  const current = queue.currentIndex;
-  if (typeof current === 'number') {
-    if (from === current) queue.currentIndex = to;
-    else if (from < current && to >= current) queue.currentIndex = current - 1;
-    else if (from > current && to <= current) queue.currentIndex = current + 1;
-  }
-  queue.updatedAt = new Date().toISOString();
-  return formatMusicQueue(await storeQueue(queue));
+  return formatMusicQueue(await storeQueue(moveMusicQueueItem(queue, itemId, payload.toIndex)));
 }
 
 export async function clearQueue(payload: Rec): Promise<Rec> {
@@ -189,9 +142,7 @@ export async function clearQueue(payload: Rec): Promise<Rec> {
   if (!targetId) throw new Error('targetId is required.');
   const queue = await findQueue(targetType, targetId);
   if (!queue) return { targetType, targetId, items: [], totalItems: 0 };
-  const cleared: MusicQueue = { ...queue, items: [], updatedAt: new Date().toISOString() };
-  delete cleared.currentIndex;
-  return formatMusicQueue(await storeQueue(cleared));
+  return formatMusicQueue(await storeQueue(clearMusicQueue(queue)));
 }
 
 /** Plays one index through the manager's `playContent`; the queue changes only after the play succeeded. */

@@ -5,12 +5,10 @@
  * renewed once with the refresh token; the new tokens are stored sealed on the account.
  */
 import { env } from '../../config/env.js';
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { decrypt } from '../../utils/encryption.js';
 import { isSealedValue, sealSecretProperties, SEALED_PREFIX } from '../../drivers/instances/instance-secrets.js';
 import { getLogger } from '../../utils/log.js';
-import { getProjectScopedKey } from '../project-store.js';
-import { MEDIA_SERVICES_CONFIG_KEY } from '../media-services-manager.js';
+import { loadMediaServicesConfig, updateMediaServicesConfig, visibleAccount } from './media-services-store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -48,31 +46,28 @@ function openToken(value: unknown): string {
   return text(value);
 }
 
-async function recordKey(): Promise<string> {
-  return getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY);
-}
-
-/** The stored account of a service (with its sealed tokens), or none. */
+/** The stored account of a service (its credentials opened), or none. */
 export async function loadServiceAccount(serviceKey: string): Promise<Rec | undefined> {
-  const record = await configFindDao(await recordKey());
-  const data = isRecord(record?.data) ? record.data : {};
-  return listOf(data.accounts).find((account) => text(account.serviceKey).toUpperCase() === serviceKey);
+  const config = await loadMediaServicesConfig();
+  return config.accounts.find((account) => account.serviceKey === serviceKey) as Rec | undefined;
 }
 
-/** Merges `patch` into the stored account of the service (in the record's queue); none when it has no account. */
+/**
+ * Merges `patch` into the stored account of the service (in the record's queue). Gives the account in
+ * its visible form (no credentials), or none when the service has no account.
+ */
 export async function patchAccount(serviceKey: unknown, patch: Rec): Promise<Rec | undefined> {
   const key = text(serviceKey).toUpperCase();
   let merged: Rec | undefined;
-  await configUpdateDao<Rec>(await recordKey(), (current) => {
-    const data = isRecord(current) ? current : {};
-    const accounts = listOf(data.accounts).map((account) => {
-      if (text(account.serviceKey).toUpperCase() !== key) return account;
+  const saved = await updateMediaServicesConfig((config) => {
+    config.accounts = config.accounts.map((account) => {
+      if (account.serviceKey !== key) return account;
       merged = { ...account, ...patch, updatedAt: new Date().toISOString() };
-      return merged;
+      return merged as unknown as typeof account;
     });
-    return { ...data, accounts };
   });
-  return merged;
+  const stored = merged ? saved.accounts.find((account) => account.serviceKey === key) : undefined;
+  return stored ? (visibleAccount(stored) as Rec) : undefined;
 }
 
 let statusCache: { at: number; value: Promise<SpotifyConnectStatus> } | null = null;

@@ -1,0 +1,237 @@
+/**
+ * The stored play queue as plain data: find and replace a target's queue, add, remove, move, clear
+ * and select items, set the options, step to the adjacent item and format a page of it. Every
+ * function gives a new queue and leaves its inputs as they were; time and the shuffle's random step
+ * come from the injectable `QueueEngineDeps`.
+ */
+import { randomInt } from 'node:crypto';
+import { getBool, getNum, getStr } from '../../../utils/coercion.js';
+
+type Rec = Record<string, unknown>;
+
+/** A queue item as the engine reads it: an id and whatever else the writer keeps. */
+export interface QueueItemLike {
+  id: string;
+  serviceKey?: unknown;
+  title?: unknown;
+  subtitle?: unknown;
+  artworkUrl?: unknown;
+  uri?: unknown;
+  contentId?: unknown;
+  contentType?: unknown;
+  addedAt?: unknown;
+  metadata?: unknown;
+}
+
+export interface MusicQueueLike<I extends QueueItemLike = QueueItemLike> {
+  targetType: string;
+  targetId: string;
+  serviceKey?: string;
+  currentIndex?: number;
+  shuffle?: boolean;
+  repeat?: string;
+  items: readonly I[];
+  updatedAt?: string;
+  transferWarnings?: readonly unknown[];
+}
+
+export interface QueueEngineDeps {
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** A whole number in [0, max), uniformly chosen. */
+  randomInt?: (max: number) => number;
+}
+
+export type EnqueueMode = 'replace_play' | 'play_next' | 'append' | string;
+
+const nowIso = (deps: QueueEngineDeps): string => new Date(deps.now ? deps.now() : Date.now()).toISOString();
+const sameTarget = (queue: MusicQueueLike, targetType: string, targetId: string): boolean =>
+  getStr(queue.targetType).toLowerCase() === targetType.toLowerCase() && getStr(queue.targetId) === targetId;
+
+/** The queue of the target (type compared in any case, id exactly), or undefined; none for an empty type or id. */
+export function findMusicQueue<Q extends MusicQueueLike>(queues: readonly Q[] | null | undefined, targetType: unknown, targetId: unknown): Q | undefined {
+  const type = getStr(targetType).trim();
+  const id = getStr(targetId).trim();
+  if (!type || !id || !Array.isArray(queues)) return undefined;
+  return queues.find((queue) => sameTarget(queue, type, id));
+}
+
+/** The list without the target's queues and with `queue` last, its `updatedAt` stamped when missing. */
+export function replaceMusicQueue<Q extends MusicQueueLike>(queues: readonly Q[] | null | undefined, queue: Q, deps: QueueEngineDeps = {}): Q[] {
+  const rest = (Array.isArray(queues) ? queues : []).filter((entry) => !sameTarget(entry, queue.targetType, queue.targetId));
+  return [...rest, queue.updatedAt ? queue : { ...queue, updatedAt: nowIso(deps) }];
+}
+
+/** The index as a whole number within the queue (0 when not numeric). Fails for an empty queue. */
+export function normalizeMusicQueueIndex(queue: MusicQueueLike, index: unknown): number {
+  const count = queue.items.length;
+  if (count === 0) throw new Error('Playback queue is empty.');
+  return Math.min(count - 1, Math.max(0, Math.floor(getNum(index, 0))));
+}
+
+const currentOf = (queue: MusicQueueLike | null | undefined): number | undefined =>
+  typeof queue?.currentIndex === 'number' && Number.isFinite(queue.currentIndex) ? queue.currentIndex : undefined;
+
+/** The options a queue keeps through an edit. */
+function optionsOf(queue: MusicQueueLike | null | undefined): Pick<MusicQueueLike, 'shuffle' | 'repeat'> {
+  const out: Pick<MusicQueueLike, 'shuffle' | 'repeat'> = {};
+  if (typeof queue?.shuffle === 'boolean') out.shuffle = queue.shuffle;
+  if (typeof queue?.repeat === 'string' && queue.repeat !== '') out.repeat = queue.repeat;
+  return out;
+}
+
+/**
+ * Adds the item (or items) to the target's queue: "replace_play" makes them the whole queue with the
+ * first selected; "play_next" puts them after the current item (at the end when none is selected);
+ * any other mode appends. The queue's shuffle and repeat stay as they were.
+ */
+export function enqueueMusicItem<I extends QueueItemLike>(
+  queue: MusicQueueLike<I> | null | undefined,
+  targetType: string,
+  targetId: string,
+  item: I | readonly I[],
+  mode: EnqueueMode,
+  deps: QueueEngineDeps = {},
+): MusicQueueLike<I> {
+  const added = (Array.isArray(item) ? [...item] : [item]) as I[];
+  const existing = queue ? [...queue.items] : [];
+  let currentIndex = currentOf(queue);
+  let items: I[];
+  const how = getStr(mode).trim().toLowerCase();
+  if (how === 'replace_play') {
+    items = added;
+    currentIndex = 0;
+  } else if (how === 'play_next') {
+    const at = currentIndex === undefined ? existing.length : Math.min(existing.length, Math.max(0, currentIndex + 1));
+    items = [...existing.slice(0, at), ...added, ...existing.slice(at)];
+  } else {
+    items = [...existing, ...added];
+  }
+  const last = added[added.length - 1];
+  const next: MusicQueueLike<I> = { targetType, targetId, serviceKey: getStr(last?.serviceKey) || getStr(queue?.serviceKey), ...optionsOf(queue), items, updatedAt: nowIso(deps) };
+  if (currentIndex !== undefined) next.currentIndex = currentIndex;
+  return next;
+}
+
+function indexOfItem(queue: MusicQueueLike, itemId: unknown): number {
+  const id = getStr(itemId);
+  const at = id ? queue.items.findIndex((item) => getStr(item.id) === id) : -1;
+  if (at < 0) throw new Error('Queue item not found.');
+  return at;
+}
+
+/**
+ * The queue without the item. The current item stays current: removing one before it moves the index
+ * down by one; removing the current one leaves the index on the item that followed it (the new last
+ * one when it was last). An unselected queue stays unselected; an emptied one has no index.
+ */
+export function removeMusicQueueItem<Q extends MusicQueueLike>(queue: Q, itemId: unknown, deps: QueueEngineDeps = {}): Q {
+  const at = indexOfItem(queue, itemId);
+  const items = queue.items.filter((_, index) => index !== at);
+  const next = { ...queue, items, updatedAt: nowIso(deps) } as Q;
+  const current = currentOf(queue);
+  delete next.currentIndex;
+  if (current !== undefined && items.length > 0) next.currentIndex = Math.max(0, Math.min(at < current ? current - 1 : current, items.length - 1));
+  return next;
+}
+
+/** The queue with the item moved to `toIndex` (clamped); the current index follows the current item. */
+export function moveMusicQueueItem<Q extends MusicQueueLike>(queue: Q, itemId: unknown, toIndex: unknown, deps: QueueEngineDeps = {}): Q {
+  const from = indexOfItem(queue, itemId);
+  const items = [...queue.items];
+  const [moved] = items.splice(from, 1);
+  const to = Math.min(items.length, Math.max(0, Math.floor(getNum(toIndex, 0))));
+  items.splice(to, 0, moved!);
+  const next = { ...queue, items, updatedAt: nowIso(deps) } as Q;
+  const current = currentOf(queue);
+  if (current !== undefined) {
+    if (from === current) next.currentIndex = to;
+    else if (from < current && to >= current) next.currentIndex = current - 1;
+    else if (from > current && to <= current) next.currentIndex = current + 1;
+  }
+  return next;
+}
+
+/** The queue emptied, without an index; everything else kept. */
+export function clearMusicQueue<Q extends MusicQueueLike>(queue: Q, deps: QueueEngineDeps = {}): Q {
+  const next = { ...queue, items: [], updatedAt: nowIso(deps) } as Q;
+  delete next.currentIndex;
+  return next;
+}
+
+/** The queue with the index selected (normalised). Fails for an empty queue. */
+export function selectMusicQueueIndex<Q extends MusicQueueLike>(queue: Q, index: unknown, deps: QueueEngineDeps = {}): Q {
+  return { ...queue, currentIndex: normalizeMusicQueueIndex(queue, index), updatedAt: nowIso(deps) };
+}
+
+/** Changes only the options given: `shuffle` as a boolean, `repeat` as its text ("off" when empty). */
+export function updateMusicQueuePlaybackOptions<Q extends MusicQueueLike>(queue: Q, options: { shuffle?: unknown; repeat?: unknown } = {}): Q {
+  const next = { ...queue };
+  if (Object.prototype.hasOwnProperty.call(options, 'shuffle') && options.shuffle !== undefined) next.shuffle = getBool(options.shuffle);
+  if (Object.prototype.hasOwnProperty.call(options, 'repeat') && options.repeat !== undefined) next.repeat = getStr(options.repeat).trim() || 'off';
+  return next;
+}
+
+/**
+ * The index after a "next" or "previous" step: repeat "one" stays; shuffle with more than one item
+ * and "next" jumps to a random other item (never the current one); repeat "all" wraps; otherwise the
+ * step stops at either end. Fails for an empty queue.
+ */
+export function adjacentMusicQueueIndex(queue: MusicQueueLike, direction: unknown, deps: QueueEngineDeps = {}): number {
+  const count = queue.items.length;
+  const current = normalizeMusicQueueIndex(queue, currentOf(queue) ?? 0);
+  const repeat = getStr(queue.repeat).trim().toLowerCase();
+  const forward = getStr(direction).trim().toLowerCase() !== 'previous';
+  if (repeat === 'one') return current;
+  if (queue.shuffle === true && count > 1 && forward) {
+    const step = (deps.randomInt ?? randomInt)(count - 1);
+    return (current + 1 + step) % count;
+  }
+  const step = forward ? current + 1 : current - 1;
+  if (repeat === 'all') return (step + count) % count;
+  return Math.min(count - 1, Math.max(0, step));
+}
+
+/** One page of the queue as its clients read it. */
+export function formatMusicQueue(queue: MusicQueueLike, options: { offset?: unknown; limit?: unknown } = {}): Rec {
+  const offset = Math.max(0, Math.floor(getNum(options.offset, 0)));
+  const limit = Math.min(500, Math.max(1, Math.floor(getNum(options.limit, 100))));
+  const current = currentOf(queue);
+  const selected = current !== undefined && current >= 0 ? current : undefined;
+  const view: Rec = { targetType: queue.targetType, targetId: queue.targetId, serviceKey: queue.serviceKey, totalItems: queue.items.length };
+  if (selected !== undefined) view.currentIndex = selected;
+  if (queue.shuffle !== undefined) view.shuffle = queue.shuffle;
+  if (queue.repeat !== undefined) view.repeat = queue.repeat;
+  Object.assign(view, {
+    offset,
+    limit,
+    supportsDirectSelect: true,
+    items: queue.items.slice(offset, offset + limit).map((item, position) => {
+      const index = offset + position;
+      return { id: item.id, index, title: item.title, subtitle: item.subtitle, artworkUrl: item.artworkUrl, uri: item.uri, contentId: item.contentId, contentType: item.contentType, isPlaying: index === selected, addedAt: item.addedAt, metadata: item.metadata };
+    }),
+    queueType: 'stored',
+    updatedAt: queue.updatedAt,
+  });
+  if (Array.isArray(queue.transferWarnings) && queue.transferWarnings.length > 0) view.transferWarnings = [...queue.transferWarnings];
+  return view;
+}
+
+/** What a status shows of a target's queue: whether the hub owns one and where it stands. */
+export function summarizeMusicQueue(queue: MusicQueueLike | null | undefined): Rec {
+  if (!queue) return { owned: false, totalItems: 0, supportsDirectSelect: false, queueType: 'none' };
+  const summary: Rec = { owned: true, totalItems: queue.items.length };
+  const current = currentOf(queue);
+  if (current !== undefined) summary.currentIndex = current;
+  Object.assign(summary, {
+    supportsDirectSelect: true,
+    queueType: 'stored',
+    serviceKey: queue.serviceKey,
+    shuffle: queue.shuffle,
+    repeat: queue.repeat,
+    updatedAt: queue.updatedAt,
+    // The stored queue is the hub's record of what it asked for; the player has not confirmed it.
+    authority: { source: 'stored', confirmed: false, warning: 'Queue position is the hub record and is not confirmed by the player.' },
+  });
+  return summary;
+}

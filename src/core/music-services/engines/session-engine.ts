@@ -1,0 +1,56 @@
+/**
+ * Playback sessions as plain data: find the session of a target, put a new one in place of the old
+ * (one per service and target, and one live session per target), and mark a session paused after its
+ * playback moved elsewhere. Inputs are never changed; time comes from the optional `now`.
+ */
+import { getStr } from '../../../utils/coercion.js';
+
+export interface SessionLike {
+  serviceKey: string;
+  targetType: string;
+  targetId: string;
+  status?: string;
+  playback?: string;
+  lastUpdatedAt?: number;
+}
+
+type Now = () => number;
+const clock = (now?: Now): number => (now ? now() : Date.now());
+
+const sameTarget = (session: SessionLike, targetType: string, targetId: string): boolean =>
+  getStr(session.targetType).toLowerCase() === targetType.toLowerCase() && getStr(session.targetId) === targetId;
+
+/** Playing, or holding the target as its active session. */
+export const isLiveMusicSession = (session: SessionLike): boolean =>
+  getStr(session.playback).trim().toLowerCase() === 'playing' || getStr(session.status).trim().toLowerCase() === 'active';
+
+/** The session of the target (type in any case, id exactly), of the service when one is named. */
+export function findMusicPlaybackSession<S extends SessionLike>(sessions: readonly S[] | null | undefined, targetType: unknown, targetId: unknown, serviceKey?: unknown): S | undefined {
+  const type = getStr(targetType).trim();
+  const id = getStr(targetId).trim();
+  if (!type || !id || !Array.isArray(sessions)) return undefined;
+  const service = getStr(serviceKey).trim().toUpperCase();
+  return sessions.find((session) => sameTarget(session, type, id) && (!service || getStr(session.serviceKey).toUpperCase() === service));
+}
+
+/**
+ * The list with `session` in place: the row of the same service and target goes; when the new session
+ * is live, so does every other live row of the same target. The new session comes last, with
+ * `lastUpdatedAt` now when it has none.
+ */
+export function replaceMusicPlaybackSession<S extends SessionLike>(sessions: readonly S[] | null | undefined, session: S, now?: Now): S[] {
+  const service = getStr(session.serviceKey).toUpperCase();
+  const live = isLiveMusicSession(session);
+  const rest = (Array.isArray(sessions) ? sessions : []).filter((entry) => {
+    if (!sameTarget(entry, session.targetType, session.targetId)) return true;
+    if (getStr(entry.serviceKey).toUpperCase() === service) return false;
+    return !(live && isLiveMusicSession(entry));
+  });
+  const stamped = typeof session.lastUpdatedAt === 'number' && Number.isFinite(session.lastUpdatedAt) ? session : { ...session, lastUpdatedAt: clock(now) };
+  return [...rest, stamped];
+}
+
+/** The session paused (its status kept, "active" when it had none), updated now. */
+export function markTransferredSourceSessionPaused<S extends SessionLike>(session: S, now?: Now): S {
+  return { ...session, playback: 'paused', status: getStr(session.status) || 'active', lastUpdatedAt: clock(now) };
+}
