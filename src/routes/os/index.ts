@@ -14,6 +14,7 @@ import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { consoleSetupGate } from './setup-gate.js';
+import { osDriverIntegrationsDiscoveryRouter } from './driver-integrations-discovery.js';
 
 export const osRouter = Router();
 
@@ -29,5 +30,6 @@ osRouter.use(osProgramsRouter);
 osRouter.use(osAutomationsRouter);
 osRouter.use(osSpacesRouter);
 osRouter.use(osMacrosRouter);
+osRouter.use(osDriverIntegrationsDiscoveryRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
