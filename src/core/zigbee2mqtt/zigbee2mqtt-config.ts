@@ -91,9 +91,9 @@ export function renderZigbee2MqttConfig(config: Zigbee2MqttConfig): string {
     'frontend:',
     `  port: ${scalar(config.frontendPort)}`,
     'advanced:',
-    '  log_level: info',
+    `  log_level: ${scalar('info')}`,
     '  log_output:',
-    '    - console',
+    `    - ${scalar('console')}`,
   );
   return lines.join('\n');
 }
