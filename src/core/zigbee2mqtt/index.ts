@@ -3,3 +3,4 @@ export * from './zigbee2mqtt-config.js';
 export * from './zigbee2mqtt-runner.js';
 export * from './zigbee2mqtt-bridge-client.js';
 export * from './serial-discovery.js';
+export * from './zigbee2mqtt-sync.js';
