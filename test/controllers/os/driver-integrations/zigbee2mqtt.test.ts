@@ -115,8 +115,9 @@ describe('Zigbee2MQTT coordinator', () => {
     assert.deepEqual(state.data.bridge, { state: 'online', permit_join: false });
     assert.deepEqual(state.data.runner.running, true);
     assert.equal(state.data.runner.pid, started.data.pid);
-    const logs = await get('/zigbee2mqtt/logs', { id: 'z1' });
-    assert.ok(logs.data.logs.some((line: string) => line === '[stdout] Starting Zigbee2MQTT on /dev/ttyACM0 (ezsp)'), JSON.stringify(logs.data.logs));
+    // The program started on its dongle and reached the broker that was started before it.
+    const logs = await until(() => get('/zigbee2mqtt/logs', { id: 'z1' }), (reply) => reply.data.logs.includes('[stdout] Connected to MQTT server'), 'the program on the broker');
+    assert.equal(logs.data.logs[0], '[stdout] Starting Zigbee2MQTT on /dev/ttyACM0 (ezsp)');
 
     const watcher = await observe(port, 'home-zigbee');
     const join = await post('/zigbee2mqtt/permit_join', { id: 'z1', value: 'true' });
