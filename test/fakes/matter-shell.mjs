@@ -3,7 +3,8 @@
 // next prompt. It keeps commissioned nodes in "<storage>/nodes.json". Commands: "nodes list",
 // "commission pair [<node id>] --pairing-code <code>" (a code of 11 digits pairs, under the next free
 // id when none is given; others fail with "Pairing failed"), "commission unpair <node id>", and
-// "slow" (never answers). Every line received is appended to "<storage>/received.log".
+// "slow" (never answers) and "raw <JSON text>" (writes that text as it is, prompt included or not,
+// so a test can shape the output). Every line received is appended to "<storage>/received.log".
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +21,10 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   appendFileSync(join(storage, 'received.log'), `${JSON.stringify(line)}\n`);
   const words = line.trim().split(' ');
   if (line.trim() === 'slow') return;
+  if (line.startsWith('raw ')) {
+    process.stdout.write(JSON.parse(line.slice(4)));
+    return;
+  }
   if (line.trim() === 'nodes list') {
     const list = nodes();
     process.stdout.write(list.length ? list.map((id) => `  Node ID: ${id}  state: online\n`).join('') : 'No nodes commissioned\n');
