@@ -51,7 +51,7 @@ async function open(replies: Record<string, unknown>): Promise<Page> {
   const page = await browser!.context.newPage();
   await page.setContent(PAGE);
   await page.evaluate((canned) => {
-    const w = window as any;
+    const w = globalThis as any;
     w.calls = [];
     w.notices = [];
     w.notify = (message: string, type: string) => w.notices.push([type, message]);
@@ -82,7 +82,7 @@ describe('family results and apply', { skip }, () => {
       'Active app: Backdrop (E8C28D3C)',
     ]);
     await page.click('#cast .discovery-apply');
-    const cast = await page.evaluate(() => Object.fromEntries([...new FormData(document.querySelector('#cast') as HTMLFormElement)].map(([k, v]) => [k, String(v)])));
+    const cast = await page.evaluate('Object.fromEntries([...new FormData(document.querySelector("#cast"))].map(([k, v]) => [k, String(v)]))');
     assert.deepEqual(cast, { name: '<img src=x onerror=alert(1)>', 'properties[ip]': '192.0.2.5', 'properties[host]': '192.0.2.5', 'properties[port]': '8009', 'properties[uuid]': 'u-1' });
 
     await page.click('#sonos [data-discovery-family]');
@@ -94,7 +94,7 @@ describe('family results and apply', { skip }, () => {
     assert.equal(await page.locator('#epson .discovery-result div.small').textContent(), 'Port 3629 • ESCVP21');
     await page.click('#epson .discovery-apply');
     assert.deepEqual([await page.inputValue('#epson [name="properties[port]"]'), await page.inputValue('#epson [name="properties[protocol]"]')], ['3629', 'escvp21']);
-    const notices = await page.evaluate(() => (window as any).notices);
+    const notices = await page.evaluate(() => (globalThis as any).notices);
     assert.deepEqual(notices, [['success', 'Device details applied to the form.'], ['success', 'Device details applied to the form.'], ['success', 'Epson projector applied to the form.']]);
     await page.close();
   });
@@ -108,16 +108,16 @@ describe('family results and apply', { skip }, () => {
     assert.equal(await page.isHidden('#ha [name="properties[clientId]"]'), true, 'token mode hides the OAuth fields');
     await page.click('#ha [data-discovery-family]');
     await page.click('#ha .discovery-apply');
-    assert.equal(await page.evaluate(() => (window as any).submitted ?? 0), 0);
+    assert.equal(await page.evaluate(() => (globalThis as any).submitted ?? 0), 0);
     await page.fill('#ha [name="properties[token]"]', 'long-lived-token');
     await page.click('#ha .discovery-apply');
-    assert.equal(await page.evaluate(() => (window as any).submitted ?? 0), 1);
+    assert.equal(await page.evaluate(() => (globalThis as any).submitted ?? 0), 1);
     assert.equal(await page.inputValue('#ha [name="properties[baseUrl]"]'), 'http://192.0.2.8:8123');
 
     await page.click('#sonos [data-discovery-family]');
     assert.equal(await page.locator('#sonos .discovery-empty').textContent(), 'No Sonos players found.');
     await page.click('#cast [data-discovery-family]');
-    await page.waitForFunction(() => (window as any).notices.some((n: string[]) => n[1] === 'Discovery refused.'));
+    await page.waitForFunction(() => (globalThis as any).notices.some((n: string[]) => n[1] === 'Discovery refused.'));
     assert.equal(await page.locator('#cast [data-discovery-family]').isEnabled(), true);
     assert.equal(await page.locator('#cast [data-discovery-family]').textContent(), 'Discover on Network');
     await page.close();
@@ -127,9 +127,9 @@ describe('family results and apply', { skip }, () => {
     const page = await open({ 'driver-integrations/discover/driver': { status: true, message: 'Discovery requested (scan).', data: { status: 'ok' } } });
     await page.click('[data-instance-discover][data-instance-id]');
     await page.click('[data-instance-discover]:not([data-instance-id])');
-    await page.waitForFunction(() => (window as any).notices.length === 1);
-    assert.deepEqual(await page.evaluate(() => (window as any).calls), [['driver-integrations/discover/driver', { id: 'r1', action: 'Scan' }]]);
-    assert.deepEqual(await page.evaluate(() => (window as any).notices), [['success', 'Discovery requested. Check logs for results.']]);
+    await page.waitForFunction(() => (globalThis as any).notices.length === 1);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).calls), [['driver-integrations/discover/driver', { id: 'r1', action: 'Scan' }]]);
+    assert.deepEqual(await page.evaluate(() => (globalThis as any).notices), [['success', 'Discovery requested. Check logs for results.']]);
     await page.close();
   });
 });
@@ -175,7 +175,7 @@ describe('network panel', { skip }, () => {
     await page.click('[data-auto-discovery-refresh]');
     await page.waitForSelector('.auto-discovery-row');
     assert.deepEqual(await page.locator('.auto-discovery-name').allTextContents(), ['Den', 'Same address']);
-    assert.equal((await page.evaluate(() => (window as any).calls.length)), 11);
+    assert.equal((await page.evaluate(() => (globalThis as any).calls.length)), 11);
     await page.close();
 
     const failing = await open({ 'driver-integrations/discover/network': { error: 'Internal Error' } });

@@ -38,7 +38,7 @@ async function open(replies: Record<string, unknown>, promptAnswer: string | nul
   const page = await browser!.context.newPage();
   await page.setContent(PAGE);
   await page.evaluate(([canned, answer]) => {
-    const w = window as any;
+    const w = globalThis as any;
     w.calls = [];
     w.notices = [];
     w.notify = (message: string, type: string) => w.notices.push([type, message]);
@@ -54,8 +54,8 @@ async function open(replies: Record<string, unknown>, promptAnswer: string | nul
 
 const noticesAfter = async (page: Page, selector: string, count: number) => {
   await page.click(selector);
-  await page.waitForFunction((n) => (window as any).notices.length >= n, count);
-  return page.evaluate(() => (window as any).notices.splice(0));
+  await page.waitForFunction((n) => (globalThis as any).notices.length >= n, count);
+  return page.evaluate(() => (globalThis as any).notices.splice(0));
 };
 
 test('sync notices with counts, warnings and skips', { skip }, async () => {
@@ -71,7 +71,7 @@ test('sync notices with counts, warnings and skips', { skip }, async () => {
   assert.deepEqual(await noticesAfter(page, '#matter-sync', 1), [['error', 'Matter shell is not running.']]);
   assert.equal(await page.textContent('#matter-sync'), 'Sync Nodes');
   await page.click('#no-id');
-  assert.equal((await page.evaluate(() => (window as any).calls.length)), 4, 'a button without an id sends nothing');
+  assert.equal((await page.evaluate(() => (globalThis as any).calls.length)), 4, 'a button without an id sends nothing');
   await page.close();
 });
 
@@ -92,7 +92,7 @@ test('Matter pair and unpair take their inputs; broker buttons', { skip }, async
   assert.deepEqual(await noticesAfter(page, '#broker-start', 1), [['error', '<h1>500</h1>']]);
   assert.equal(await page.textContent('#broker-start'), 'Start');
   assert.deepEqual(await noticesAfter(page, '#broker-stop', 1), [['success', 'MQTT broker stopped.']]);
-  assert.deepEqual(await page.evaluate(() => (window as any).calls), [
+  assert.deepEqual(await page.evaluate(() => (globalThis as any).calls), [
     ['driver-integrations/matter/pair', { id: 'm1', pairingCode: '3497-011-2332', nodeId: '' }],
     ['driver-integrations/matter/unpair', { id: 'm1', nodeId: '7' }],
     ['driver-integrations/mqtt-broker/start', { id: 'b1' }],
@@ -102,6 +102,6 @@ test('Matter pair and unpair take their inputs; broker buttons', { skip }, async
 
   const cancelled = await open({}, null);
   await cancelled.click('#unpair');
-  assert.equal((await cancelled.evaluate(() => (window as any).calls.length)), 0, 'a cancelled prompt sends nothing');
+  assert.equal((await cancelled.evaluate(() => (globalThis as any).calls.length)), 0, 'a cancelled prompt sends nothing');
   await cancelled.close();
 });
