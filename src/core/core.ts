@@ -279,6 +279,13 @@ async function teardown(): Promise<void> {
     }
   }
   await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
+  await quietly('Zigbee2MQTT stop failed', async () => {
+    const zigbee = await import('./zigbee2mqtt/index.js');
+    zigbee.stopAllBridgeClients();
+    zigbee.stopAllZigbee2Mqtt();
+  });
+  await quietly('MQTT broker stop failed', async () => (await import('./mqtt-broker/index.js')).stopAllEmbeddedBrokers());
+  await quietly('Matter shell stop failed', async () => (await import('./matter/matter-shell-client.js')).stopMatterShell());
   // The store is closed last, and only when this core opened it (a stop before any start leaves it).
   if (state.storeOpened) {
     state.storeOpened = false;

@@ -1,0 +1,283 @@
+/**
+ * The studio's MQTT broker and Zigbee2MQTT actions: start, stop and state of the embedded broker of an
+ * "MQTT_BROKER" instance; start (broker, then the program, then the bridge client), stop, state and
+ * logs of a "ZIGBEE2MQTT" coordinator; and the bridge requests (permit join, OTA update, device remove
+ * and reconfigure) sent to the running coordinator. MQTT credentials pass from the instance to the
+ * broker, the program and the bridge client only; no reply carries them.
+ */
+import type { Request } from 'express';
+import {
+  ALL_INTERFACES,
+  DEFAULT_BROKER_BIND_HOST,
+  isEmbeddedBrokerRunning,
+  startEmbeddedBroker,
+  startEmbeddedBrokerLegacy,
+  stopEmbeddedBroker,
+} from '../../../core/mqtt-broker/index.js';
+import {
+  BASE_TOPIC_REFUSAL,
+  getCachedDevicesAndState,
+  getZigbee2MqttLogs,
+  getZigbee2MqttStatus,
+  normalizeBaseTopic,
+  publishBridgeRequest,
+  startBridgeClient,
+  startZigbee2Mqtt,
+  stopBridgeClient,
+  stopZigbee2Mqtt,
+} from '../../../core/zigbee2mqtt/index.js';
+import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
+import { osOf } from '../../../helpers/response/index.js';
+import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
+
+export const ID_REQUIRED = 'Integration id is required.';
+const BROKER_KEY = 'MQTT_BROKER';
+const ZIGBEE_KEY = 'ZIGBEE2MQTT';
+
+const isTrue = (value: unknown): boolean => value === true || value === 'true';
+const trimmed = (value: unknown): string => fieldText(value).trim();
+
+function portOf(value: unknown): number {
+  const raw = trimmed(value);
+  const n = raw === '' ? Number.NaN : Number(raw);
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 1883;
+}
+
+async function instances(): Promise<IntegrationInstance[]> {
+  return (await loadDriverIntegrationConfig()).instances;
+}
+
+export interface ResolvedMqttConfig {
+  mqttHost: string;
+  mqttPort: number;
+  mqttUser: string;
+  mqttPassword: string;
+  brokerInstanceId?: string;
+  brokerRunEmbedded?: boolean;
+}
+
+/** The MQTT connection of a Zigbee2MQTT instance: its linked broker instance's, else its own inline settings. */
+export function resolveZigbee2MqttMqttConfig(all: readonly IntegrationInstance[], properties: Record<string, unknown>): ResolvedMqttConfig {
+  const linkId = trimmed(properties.mqttBrokerInstanceId);
+  const broker = linkId ? all.find((row) => row.id === linkId && fieldText(row.key).toUpperCase() === BROKER_KEY) : undefined;
+  if (broker) {
+    const props = broker.properties ?? {};
+    return {
+      mqttHost: trimmed(props.host) || '127.0.0.1',
+      mqttPort: portOf(props.port),
+      mqttUser: trimmed(props.username),
+      mqttPassword: trimmed(props.password),
+      brokerInstanceId: broker.id,
+      brokerRunEmbedded: isTrue(props.runEmbedded),
+    };
+  }
+  return {
+    mqttHost: trimmed(properties.mqttHost) || '127.0.0.1',
+    mqttPort: portOf(properties.mqttPort),
+    mqttUser: trimmed(properties.mqttUser),
+    mqttPassword: trimmed(properties.mqttPassword),
+  };
+}
+
+export async function mqttBrokerStart(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const id = bodyOrQuery(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    const instance = (await instances()).find((row) => row.id === id && row.key === BROKER_KEY);
+    if (!instance) return ret.fail('MQTT Broker integration not found.');
+    const props = instance.properties ?? {};
+    if (props.runEmbedded === false || props.runEmbedded === 'false') return ret.fail('This broker is configured as external. Start your broker separately.');
+    const port = portOf(props.port);
+    const bindHost = isTrue(props.allowRemoteConnections) ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
+    const result = await startEmbeddedBroker(id, port, { username: trimmed(props.username), password: trimmed(props.password) }, { bindHost });
+    if (!result.ok) return ret.fail(result.error || 'Failed to start broker.');
+    ret.success({ running: true, port }, 'MQTT broker started.');
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+export async function mqttBrokerStop(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const id = bodyOrQuery(req, 'id');
+  if (!id) return ret.fail(ID_REQUIRED);
+  stopEmbeddedBroker(id);
+  ret.success({ running: false }, 'MQTT broker stopped.');
+}
+
+export async function mqttBrokerState(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const id = queryText(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    const props = (await instances()).find((row) => row.id === id)?.properties ?? {};
+    ret.success({ running: isEmbeddedBrokerRunning(id), runEmbedded: isTrue(props.runEmbedded), host: trimmed(props.host) || '127.0.0.1', port: portOf(props.port) }, 'OK');
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+export async function zigbee2mqttStart(req: Request): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const id = bodyOrQuery(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    const all = await instances();
+    const instance = all.find((row) => row.id === id && row.key === ZIGBEE_KEY);
+    if (!instance) return ret.fail('Zigbee2MQTT integration not found.');
+    const props = instance.properties ?? {};
+    if (!trimmed(props.serialPort)) return ret.fail('Serial port is required. Add integration with a discovered dongle or set serial port manually.');
+    const baseTopic = normalizeBaseTopic(props.baseTopic);
+    if (baseTopic === null) return ret.fail(BASE_TOPIC_REFUSAL);
+    const mqtt = resolveZigbee2MqttMqttConfig(all, props);
+
+    if (mqtt.brokerInstanceId && mqtt.brokerRunEmbedded) {
+      const broker = await startEmbeddedBroker(mqtt.brokerInstanceId, mqtt.mqttPort, { username: mqtt.mqttUser, password: mqtt.mqttPassword }, { bindHost: DEFAULT_BROKER_BIND_HOST });
+      if (!broker.ok) return ret.fail(broker.error || 'Failed to start MQTT broker.');
+    } else if (!mqtt.brokerInstanceId && /^(?:127\.0\.0\.1|localhost)$/i.test(mqtt.mqttHost) && mqtt.mqttPort === 1883) {
+      // The shared default broker: a broker already on 1883 (the hub's or another) serves as well.
+      await startEmbeddedBrokerLegacy(1883);
+    }
+
+    const runnerProps = { ...props, mqttHost: mqtt.mqttHost, mqttPort: mqtt.mqttPort, mqttUser: mqtt.mqttUser, mqttPassword: mqtt.mqttPassword, baseTopic };
+    const runner = await startZigbee2Mqtt(id, runnerProps);
+    if (!runner.ok) return ret.fail(runner.error || 'Failed to start Zigbee2MQTT.');
+
+    const bridge = await startBridgeClient({ instanceId: id, mqttHost: mqtt.mqttHost, mqttPort: mqtt.mqttPort, mqttUser: mqtt.mqttUser, mqttPassword: mqtt.mqttPassword, baseTopic });
+    if (!bridge.ok) {
+      stopZigbee2Mqtt(id);
+      return ret.fail(bridge.error || 'Zigbee2MQTT started but MQTT bridge client failed.');
+    }
+    ret.success({ running: true, pid: getZigbee2MqttStatus(id).pid }, 'Zigbee2MQTT started.');
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+export async function zigbee2mqttStop(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const id = bodyOrQuery(req, 'id');
+  if (!id) return ret.fail(ID_REQUIRED);
+  stopBridgeClient(id);
+  const stopped = stopZigbee2Mqtt(id);
+  ret.success({ running: false, stopped }, 'Zigbee2MQTT stopped.');
+}
+
+export async function zigbee2mqttState(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const id = queryText(req, 'id');
+  if (!id) return ret.fail(ID_REQUIRED);
+  const cached = getCachedDevicesAndState(id);
+  ret.success({ runner: getZigbee2MqttStatus(id), bridge: cached.state, devices: cached.devices }, 'OK');
+}
+
+export async function zigbee2mqttLogs(req: Request): Promise<void> {
+  const ret = osOf(req);
+  const id = queryText(req, 'id');
+  if (!id) return ret.fail(ID_REQUIRED);
+  ret.success({ logs: getZigbee2MqttLogs(id) }, 'OK');
+}
+
+const NOT_CONNECTED = 'Bridge client not connected. Start the Zigbee2MQTT coordinator first.';
+const PERMIT_JOIN_NOT_CONNECTED =
+  'Bridge MQTT client not connected. Start the Zigbee2MQTT coordinator from this page first (Start button), then try Permit join again.';
+
+interface BridgeRequest {
+  path: string;
+  needsAddress: boolean;
+  addressMessage: string;
+  /** Where the IEEE address may come from. */
+  addressFields: (req: Request) => string;
+  payload: (req: Request, address: string) => Record<string, unknown>;
+  answer: (req: Request, address: string) => Record<string, unknown>;
+  notConnected: string;
+  message: string;
+}
+
+const addressOf = (req: Request, withQuery: boolean): string =>
+  trimmed(req.body?.ieee_address) || trimmed(req.body?.ieeeAddress) || (withQuery ? queryText(req, 'ieee_address') : '');
+
+const permitValue = (req: Request): boolean => {
+  const raw = req.body?.value ?? req.query?.value;
+  return raw === true || raw === 'true';
+};
+
+/** One bridge request: the instance must exist (any key); its base topic (default "zigbee2mqtt") prefixes the request. */
+function bridgeAction(spec: BridgeRequest, idFromQuery: boolean) {
+  return async (req: Request): Promise<void> => {
+    const ret = osOf(req);
+    try {
+      const id = idFromQuery ? bodyOrQuery(req, 'id') : trimmed(req.body?.id);
+      if (!id) return ret.fail(ID_REQUIRED);
+      const address = spec.addressFields(req);
+      if (spec.needsAddress && !address) return ret.fail(spec.addressMessage);
+      const instance = (await instances()).find((row) => row.id === id);
+      if (!instance) return ret.fail('Integration not found.');
+      const baseTopic = normalizeBaseTopic(instance.properties?.baseTopic);
+      if (baseTopic === null) return ret.fail(BASE_TOPIC_REFUSAL);
+      if (!publishBridgeRequest(id, baseTopic, spec.path, spec.payload(req, address))) return ret.fail(spec.notConnected);
+      ret.success(spec.answer(req, address), spec.message);
+    } catch (error) {
+      ret.internalError(error);
+    }
+  };
+}
+
+const ADDRESS_REQUIRED = 'Device IEEE address is required.';
+
+export const zigbee2mqttPermitJoin = bridgeAction(
+  {
+    path: 'permit_join',
+    needsAddress: false,
+    addressMessage: '',
+    addressFields: () => '',
+    payload: (req) => ({ value: permitValue(req) }),
+    answer: (req) => ({ permit_join: permitValue(req) }),
+    notConnected: PERMIT_JOIN_NOT_CONNECTED,
+    message: 'Permit join request sent.',
+  },
+  true,
+);
+
+export const zigbee2mqttOta = bridgeAction(
+  {
+    path: 'device/ota_update/update',
+    needsAddress: true,
+    addressMessage: 'Device IEEE address is required for OTA.',
+    addressFields: (req) => addressOf(req, false),
+    payload: (_req, address) => ({ id: address }),
+    answer: (_req, address) => ({ ota_update: address }),
+    notConnected: NOT_CONNECTED,
+    message: 'OTA update requested.',
+  },
+  false,
+);
+
+export const zigbee2mqttDeviceRemove = bridgeAction(
+  {
+    path: 'device/remove',
+    needsAddress: true,
+    addressMessage: ADDRESS_REQUIRED,
+    addressFields: (req) => addressOf(req, true),
+    payload: (_req, address) => ({ id: address }),
+    answer: (_req, address) => ({ removed: address }),
+    notConnected: NOT_CONNECTED,
+    message: 'Device remove requested.',
+  },
+  true,
+);
+
+export const zigbee2mqttDeviceReconfigure = bridgeAction(
+  {
+    path: 'device/reconfigure',
+    needsAddress: true,
+    addressMessage: ADDRESS_REQUIRED,
+    addressFields: (req) => addressOf(req, true),
+    payload: (_req, address) => ({ id: address }),
+    answer: (_req, address) => ({ reconfigure: address }),
+    notConnected: NOT_CONNECTED,
+    message: 'Device reconfigure requested.',
+  },
+  true,
+);

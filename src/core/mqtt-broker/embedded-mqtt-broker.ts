@@ -1,0 +1,161 @@
+/**
+ * The hub's embedded MQTT brokers: one in-process aedes broker per integration instance, each behind
+ * its own TCP listener, so that a hub without another broker can host Zigbee2MQTT and other MQTT
+ * integrations. Nothing is persisted: client state, subscriptions and retained messages live in memory.
+ *
+ * A broker listens on loopback unless it is asked for all interfaces, and one that accepts remote
+ * connections must have a username and a password: an open broker on the LAN would let any host on
+ * the network drive every Zigbee device.
+ */
+import net, { type Server as NetServer, type Socket } from 'node:net';
+import { Aedes, type AuthenticateError } from 'aedes';
+import { getLogger } from '../../utils/log.js';
+
+const log = getLogger('MQTT-BROKER');
+
+export const DEFAULT_BROKER_PORT = 1883;
+export const DEFAULT_BROKER_BIND_HOST = '127.0.0.1';
+export const ALL_INTERFACES = '0.0.0.0';
+export const LEGACY_BROKER_ID = '__legacy__';
+export const PORT_IN_USE_MESSAGE = 'Port in use (broker already running?)';
+export const REMOTE_NEEDS_CREDENTIALS_MESSAGE = 'A broker that accepts remote connections needs a username and a password.';
+
+export interface BrokerCredentials {
+  username?: unknown;
+  password?: unknown;
+}
+
+export interface BrokerOptions {
+  bindHost?: unknown;
+}
+
+export interface BrokerStartResult {
+  ok: boolean;
+  error?: string;
+}
+
+interface BrokerRecord {
+  instanceId: string;
+  broker: Aedes;
+  server: NetServer;
+  port: number;
+  sockets: Set<Socket>;
+}
+
+const brokers = new Map<string, BrokerRecord>();
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The port as a TCP port number, else the default. */
+export function brokerPort(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_BROKER_PORT;
+}
+
+function refuse(done: (error: AuthenticateError | null, success: boolean) => void): void {
+  const error = new Error('Bad user name or password') as AuthenticateError;
+  (error as { returnCode: number }).returnCode = 4;
+  done(error, false);
+}
+
+function close(record: BrokerRecord): void {
+  record.server.close();
+  for (const socket of record.sockets) socket.destroy();
+  record.sockets.clear();
+  record.broker.close();
+}
+
+/**
+ * Starts (or keeps) the broker of one instance. A broker already running for the id on the same port
+ * is kept as it is; on another port it is replaced. Never rejects.
+ */
+export async function startEmbeddedBroker(
+  instanceId: string,
+  port: unknown = DEFAULT_BROKER_PORT,
+  credentials: BrokerCredentials = {},
+  options: BrokerOptions = {},
+): Promise<BrokerStartResult> {
+  const id = text(instanceId);
+  const wantedPort = brokerPort(port);
+  const existing = brokers.get(id);
+  if (existing) {
+    if (existing.port === wantedPort) return { ok: true };
+    stopEmbeddedBroker(id);
+  }
+  const username = text(credentials.username).trim();
+  const password = text(credentials.password).trim();
+  const bindHost = options.bindHost === ALL_INTERFACES ? ALL_INTERFACES : DEFAULT_BROKER_BIND_HOST;
+  if (bindHost === ALL_INTERFACES && (!username || !password)) return { ok: false, error: REMOTE_NEEDS_CREDENTIALS_MESSAGE };
+
+  let record: BrokerRecord;
+  try {
+    const broker = await Aedes.createBroker();
+    if (username) {
+      broker.authenticate = (_client, givenUser, givenPassword, done) => {
+        if (text(givenUser).trim() !== username) return refuse(done);
+        if (password && (givenPassword ? givenPassword.toString('utf8') : '') !== password) return refuse(done);
+        done(null, true);
+      };
+    }
+    const sockets = new Set<Socket>();
+    const server = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+      broker.handle(socket);
+    });
+    record = { instanceId: id, broker, server, port: wantedPort, sockets };
+  } catch (error) {
+    return { ok: false, error: (error as Error)?.message ?? String(error) };
+  }
+  brokers.set(id, record);
+
+  return new Promise<BrokerStartResult>((resolve) => {
+    let answered = false;
+    const answer = (result: BrokerStartResult) => {
+      if (answered) return;
+      answered = true;
+      resolve(result);
+    };
+    record.server.on('error', (error: NodeJS.ErrnoException) => {
+      if (brokers.get(id) === record) brokers.delete(id);
+      close(record);
+      log.warnSilent(`${id}: broker listener failed: ${error.message}`);
+      answer({ ok: false, error: error.code === 'EADDRINUSE' ? PORT_IN_USE_MESSAGE : error.message });
+    });
+    record.server.listen(wantedPort, bindHost, () => {
+      // The listener never keeps the hub alive on its own.
+      record.server.unref();
+      log.info(`${id}: broker listening on ${bindHost}:${wantedPort}`);
+      answer({ ok: true });
+    });
+  });
+}
+
+/** The shared broker kept under "__legacy__": no credentials, loopback only. */
+export function startEmbeddedBrokerLegacy(port: unknown = DEFAULT_BROKER_PORT): Promise<BrokerStartResult> {
+  return startEmbeddedBroker(LEGACY_BROKER_ID, port);
+}
+
+/** Closes the instance's broker and its clients; nothing when none runs. */
+export function stopEmbeddedBroker(instanceId: string): void {
+  const id = text(instanceId);
+  const record = brokers.get(id);
+  if (!record) return;
+  brokers.delete(id);
+  close(record);
+}
+
+/** Whether the instance (or, without an id, any instance) has a running broker. */
+export function isEmbeddedBrokerRunning(instanceId?: string): boolean {
+  return instanceId === undefined ? brokers.size > 0 : brokers.has(text(instanceId));
+}
+
+/** The port of the instance's broker, or null. */
+export function getEmbeddedBrokerPort(instanceId: string): number | null {
+  return brokers.get(text(instanceId))?.port ?? null;
+}
+
+/** Closes every broker (hub stop). */
+export function stopAllEmbeddedBrokers(): void {
+  for (const id of [...brokers.keys()]) stopEmbeddedBroker(id);
+}

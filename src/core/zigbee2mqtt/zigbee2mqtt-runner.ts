@@ -1,0 +1,163 @@
+/**
+ * Runs the Zigbee2MQTT program per instance as a child process: it writes the instance's configuration,
+ * starts the program on its data directory, keeps the last 300 output lines and the last exit, and
+ * stops it with SIGTERM. The program is an installed one whose path is the `ZIGBEE2MQTT_PROGRAM`
+ * setting (a ".js", ".mjs" or ".cjs" file runs under this Node.js); nothing is fetched at run time.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { env } from '../../config/env.js';
+import { buildChildEnv } from '../../drivers/driver-env.js';
+import { getLogger } from '../../utils/log.js';
+import { buildConfigFromProperties, ensureZigbee2MqttConfig, getZigbee2MqttDataDir } from './zigbee2mqtt-config.js';
+
+const log = getLogger('ZIGBEE2MQTT');
+
+export const ZIGBEE2MQTT_PROGRAM_SETTING = 'ZIGBEE2MQTT_PROGRAM';
+export const LOG_RING_SIZE = 300;
+export const START_SETTLE_MS = 2000;
+export const PROGRAM_NOT_FOUND = `Zigbee2MQTT program not found. Install Zigbee2MQTT and set ${ZIGBEE2MQTT_PROGRAM_SETTING} to its path.`;
+
+export interface RunnerStartResult {
+  ok: boolean;
+  error?: string;
+}
+
+export interface Zigbee2MqttStatus {
+  instanceId: string;
+  running: boolean;
+  pid?: number;
+  lastExitCode?: number | null;
+  lastExitSignal?: string;
+}
+
+interface RunningChild {
+  child: ChildProcess;
+  signalled: boolean;
+}
+
+const running = new Map<string, RunningChild>();
+const logs = new Map<string, string[]>();
+const lastExit = new Map<string, { code: number | null; signal: string | null }>();
+let settleMs = START_SETTLE_MS;
+
+/** Shortens the wait after a spawn (tests); without an argument it goes back to two seconds. */
+export function setRunnerSettleMs(ms?: number): void {
+  settleMs = ms !== undefined && ms >= 0 ? ms : START_SETTLE_MS;
+}
+
+function appendLog(instanceId: string, line: string, keepEmpty = false): void {
+  if (!keepEmpty && line === '') return;
+  let ring = logs.get(instanceId);
+  if (!ring) {
+    ring = [];
+    logs.set(instanceId, ring);
+  }
+  ring.push(line);
+  if (ring.length > LOG_RING_SIZE) ring.splice(0, ring.length - LOG_RING_SIZE);
+}
+
+/** The program to run and its leading arguments, or null when the setting names nothing that exists. */
+export function resolveZigbee2MqttProgram(setting: string | undefined = env.get(ZIGBEE2MQTT_PROGRAM_SETTING)): { command: string; args: string[] } | null {
+  const path = (setting ?? '').trim();
+  if (!path) return null;
+  const absolute = isAbsolute(path) ? path : resolve(path);
+  if (!existsSync(absolute)) return null;
+  return /\.(?:c|m)?js$/i.test(absolute) ? { command: process.execPath, args: [absolute] } : { command: absolute, args: [] };
+}
+
+export function isZigbee2MqttRunning(instanceId: string): boolean {
+  const entry = running.get(String(instanceId));
+  return Boolean(entry && !entry.signalled);
+}
+
+/** Starts the instance's program, or answers at once when it runs. Rejects only when its files cannot be written. */
+export async function startZigbee2Mqtt(instanceId: string, properties: Record<string, unknown> = {}): Promise<RunnerStartResult> {
+  const id = String(instanceId);
+  if (isZigbee2MqttRunning(id)) return { ok: true };
+  const program = resolveZigbee2MqttProgram();
+  if (!program) return { ok: false, error: PROGRAM_NOT_FOUND };
+  const config = buildConfigFromProperties(properties);
+  await ensureZigbee2MqttConfig(id, config);
+  const dataDir = getZigbee2MqttDataDir(id);
+
+  let child: ChildProcess;
+  try {
+    child = spawn(program.command, [...program.args, '--config', dataDir], {
+      cwd: dataDir,
+      env: buildChildEnv({ ZIGBEE2MQTT_DATA: dataDir }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+    });
+  } catch (error) {
+    return { ok: false, error: (error as Error)?.message ?? String(error) };
+  }
+  const entry: RunningChild = { child, signalled: false };
+  running.set(id, entry);
+
+  return new Promise<RunnerStartResult>((resolvePromise) => {
+    let answered = false;
+    const answer = (result: RunnerStartResult) => {
+      if (answered) return;
+      answered = true;
+      resolvePromise(result);
+    };
+    const output = (prefix: string) => (chunk: Buffer) => {
+      const line = chunk.toString('utf8').trim();
+      if (line) appendLog(id, `${prefix} ${line}`);
+    };
+    child.stdout?.on('data', output('[stdout]'));
+    child.stderr?.on('data', output('[stderr]'));
+    child.once('error', (error) => {
+      if (running.get(id) === entry) running.delete(id);
+      appendLog(id, `[error] ${error.message}`);
+      answer({ ok: false, error: error.message });
+    });
+    child.once('exit', (code, signal) => {
+      if (running.get(id) === entry) running.delete(id);
+      lastExit.set(id, { code, signal });
+      const crashed = typeof code === 'number' && code !== 0 ? ' (process crashed or failed — check logs above)' : '';
+      appendLog(id, `[exit] code=${code ?? 'null'} signal=${signal ?? 'null'}${crashed}`, true);
+      log.info(`${id}: program exited (code ${code ?? 'null'}, signal ${signal ?? 'null'})`);
+    });
+    child.unref();
+    const timer = setTimeout(() => {
+      answer(running.get(id) === entry && !entry.signalled ? { ok: true } : { ok: false, error: 'Process exited immediately' });
+    }, settleMs);
+    timer.unref();
+  });
+}
+
+/** Sends SIGTERM to the instance's running program and forgets it; false when none was running. */
+export function stopZigbee2Mqtt(instanceId: string): boolean {
+  const id = String(instanceId);
+  const entry = running.get(id);
+  running.delete(id);
+  if (!entry || entry.signalled) return false;
+  entry.signalled = true;
+  entry.child.kill('SIGTERM');
+  return true;
+}
+
+export function getZigbee2MqttStatus(instanceId: string): Zigbee2MqttStatus {
+  const id = String(instanceId);
+  const entry = running.get(id);
+  const status: Zigbee2MqttStatus = { instanceId: id, running: isZigbee2MqttRunning(id) };
+  if (entry?.child.pid !== undefined && status.running) status.pid = entry.child.pid;
+  const exit = lastExit.get(id);
+  if (exit) {
+    status.lastExitCode = exit.code;
+    if (exit.signal) status.lastExitSignal = exit.signal;
+  }
+  return status;
+}
+
+export function getZigbee2MqttLogs(instanceId: string): string[] {
+  return [...(logs.get(String(instanceId)) ?? [])];
+}
+
+/** Stops every running program (hub stop). */
+export function stopAllZigbee2Mqtt(): void {
+  for (const id of [...running.keys()]) stopZigbee2Mqtt(id);
+}

@@ -1,0 +1,124 @@
+/**
+ * The device sync of "ZIGBEE2MQTT": one logical device per Zigbee device the instance knows (from the
+ * bridge client's cache when the hub runs the program, else from the pasted `seedDevicesJson`), each
+ * with a small command catalogue chosen from its type; devices of the instance that are gone are removed.
+ */
+import { getDeviceManager } from '../device-manager.js';
+import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
+import type { IntegrationSyncResult } from '../../drivers/sync/sync-types.js';
+import { empty, getStr } from '../../utils/coercion.js';
+import { getCachedDevices } from './zigbee2mqtt-bridge-client.js';
+
+export type ZigbeeDeviceType = 'light' | 'switch' | 'cover' | 'sensor' | 'custom';
+
+interface CommandEntry {
+  key: string;
+  label: string;
+  entityDomain: string;
+  payloadHint?: string;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** Lower case, every run of other characters than a-z and 0-9 as one "_", no "_" at either end. */
+export function normalizeZigbeeName(value: unknown): string {
+  return getStr(value).toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
+}
+
+export function inferDeviceType(row: Record<string, unknown>): ZigbeeDeviceType {
+  const text = normalizeZigbeeName(getStr(row.type).trim() ? row.type : row.description);
+  if (/light|lamp|bulb/.test(text)) return 'light';
+  if (/switch|plug|relay/.test(text)) return 'switch';
+  if (/cover|shade/.test(text)) return 'cover';
+  if (text.includes('sensor')) return 'sensor';
+  return 'custom';
+}
+
+const entry = (key: string, label: string, entityDomain: string, payloadHint?: string): CommandEntry =>
+  payloadHint ? { key, label, entityDomain, payloadHint } : { key, label, entityDomain };
+
+export function buildCommandCatalog(type: ZigbeeDeviceType): CommandEntry[] {
+  const onOff = (domain: string) => [entry('turn_on', 'Turn On', domain), entry('turn_off', 'Turn Off', domain), entry('toggle', 'Toggle', domain)];
+  switch (type) {
+    case 'light':
+      return [
+        ...onOff('light'),
+        entry('set_light_state', 'Set Light State', 'light', 'payload.level, payload.ct/kelvin, payload.hex/rgb/hs/xy'),
+        entry('set_level', 'Set Brightness', 'light', 'payload.level (0-100)'),
+        entry('set_color_temp', 'Set Color Temperature', 'light', 'payload.ct (mireds) or payload.kelvin'),
+        entry('set_color', 'Set Color', 'light', 'payload.hex, payload.rgb, payload.hs, payload.xy'),
+      ];
+    case 'switch':
+      return onOff('switch');
+    case 'cover':
+      return [entry('open', 'Open', 'cover'), entry('close', 'Close', 'cover'), entry('stop', 'Stop', 'cover'), entry('set_position', 'Set Position', 'cover', 'payload.position (0-100)')];
+    default:
+      return [entry('refresh_state', 'Refresh State', 'custom')];
+  }
+}
+
+function seedRows(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (typeof value !== 'string' || value.trim() === '') return [];
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return Array.isArray(parsed) ? parsed : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function syncZigbee2MqttDevices(instanceId: string): Promise<IntegrationSyncResult> {
+  const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
+  if (!instance) throw new Error('Zigbee2MQTT integration not found.');
+  if (getStr(instance.key).toUpperCase() !== 'ZIGBEE2MQTT') throw new Error('Integration is not ZIGBEE2MQTT.');
+  const devices = getDeviceManager();
+  if (!devices) throw new Error('Device manager not initialized.');
+
+  const props = instance.properties ?? {};
+  const embedded = props.runEmbedded === true || props.runEmbedded === 'true';
+  const rows = (embedded
+    ? getCachedDevices(instance.id).filter((row) => isRecord(row) && !empty(row.ieee_address) && row.friendly_name !== 'Coordinator')
+    : seedRows(props.seedDevicesJson)
+  ).filter(isRecord);
+  if (rows.length === 0) {
+    const reason = embedded
+      ? 'No devices from Zigbee2MQTT bridge yet. Start the coordinator and ensure MQTT is connected.'
+      : 'No seedDevicesJson provided. When not run embedded, paste bridge/devices JSON and sync.';
+    return { imported: 0, removed: 0, skipped: true, reason };
+  }
+
+  const wanted = new Set<string>();
+  for (const row of rows) {
+    const name = normalizeZigbeeName(row.friendly_name);
+    if (empty(name)) continue;
+    const type = inferDeviceType(row);
+    const id = `zigbee2mqtt:${name}`;
+    wanted.add(id);
+    await devices.upsertDevice({
+      id,
+      name: getStr(row.friendly_name),
+      driverKey: 'ZIGBEE2MQTT',
+      driverInstanceId: instance.id,
+      deviceType: type,
+      properties: {
+        source: 'zigbee2mqtt',
+        friendlyName: getStr(row.friendly_name),
+        ieeeAddress: getStr(row.ieee_address),
+        model: getStr(row.model),
+        description: getStr(row.description),
+        commandCatalog: buildCommandCatalog(type),
+      },
+    });
+  }
+
+  let removed = 0;
+  for (const device of devices.listDevices()) {
+    if (device.driverInstanceId !== instance.id || getStr(device.driverKey).toUpperCase() !== 'ZIGBEE2MQTT' || device.id === instance.id) continue;
+    const ours = (device.properties as Record<string, unknown> | undefined)?.source === 'zigbee2mqtt' || device.id.startsWith('zigbee2mqtt:');
+    if (!ours || wanted.has(device.id)) continue;
+    await devices.removeDevice(device.id);
+    removed += 1;
+  }
+  return { imported: wanted.size, removed };
+}

@@ -1,0 +1,48 @@
+// A stand-in for the Matter controller shell, driven as the hub drives the real one: a banner, then the
+// prompt "matter-node> " without a line break; each input line is answered with its output and the
+// next prompt. It keeps commissioned nodes in "<storage>/nodes.json". Commands: "nodes list",
+// "commission pair [<node id>] --pairing-code <code>" (a code of 11 digits pairs, under the next free
+// id when none is given; others fail with "Pairing failed"), "commission unpair <node id>", and
+// "slow" (never answers) and "raw <JSON text>" (writes that text as it is, prompt included or not,
+// so a test can shape the output). Every line received is appended to "<storage>/received.log".
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+const storage = process.argv[process.argv.indexOf('--storage-path') + 1];
+const nodesFile = join(storage, 'nodes.json');
+const nodes = () => (existsSync(nodesFile) ? JSON.parse(readFileSync(nodesFile, 'utf8')) : []);
+const save = (list) => writeFileSync(nodesFile, JSON.stringify(list));
+const prompt = () => process.stdout.write('matter-node> ');
+
+process.stdout.write('Matter shell 1.0\r\nStarting controller...\n');
+prompt();
+createInterface({ input: process.stdin }).on('line', (line) => {
+  appendFileSync(join(storage, 'received.log'), `${JSON.stringify(line)}\n`);
+  const words = line.trim().split(' ');
+  if (line.trim() === 'slow') return;
+  if (line.startsWith('raw ')) {
+    process.stdout.write(JSON.parse(line.slice(4)));
+    return;
+  }
+  if (line.trim() === 'nodes list') {
+    const list = nodes();
+    process.stdout.write(list.length ? list.map((id) => `  Node ID: ${id}  state: online\n`).join('') : 'No nodes commissioned\n');
+  } else if (words[0] === 'commission' && words[1] === 'pair') {
+    const codeAt = words.indexOf('--pairing-code');
+    const code = words[codeAt + 1] ?? '';
+    const list = nodes();
+    if (!/^\d{11}$/.test(code)) process.stderr.write('Pairing failed: bad code\n');
+    else {
+      const id = codeAt === 3 ? Number(words[2]) : Math.max(0, ...list) + 1;
+      save([...list, id]);
+      process.stdout.write(`Commissioning complete\r\nnode ${id} paired\n`);
+    }
+  } else if (words[0] === 'commission' && words[1] === 'unpair') {
+    save(nodes().filter((id) => id !== Number(words[2])));
+    process.stdout.write(`node ${words[2]} removed\n`);
+  } else {
+    process.stdout.write(`unknown command: ${line}\n`);
+  }
+  prompt();
+});
