@@ -4,7 +4,7 @@
  * never lose one another.
  */
 import { randomUUID } from 'node:crypto';
-import { configUpdateDao } from '../daos/config.dao.js';
+import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { getStr } from '../utils/coercion.js';
 import { getProjectScopedKey } from './project-store.js';
 
@@ -69,4 +69,30 @@ export async function appendNotification(input: NotificationInput): Promise<Noti
     return [entry, ...list].slice(0, MAX_NOTIFICATIONS);
   });
   return entry;
+}
+
+function storedList(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data;
+  const list = data && typeof data === 'object' ? (data as { notifications?: unknown }).notifications : undefined;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The active project's entries as stored, newest first (equal times keep their order); entries without a title are skipped. */
+export async function loadNotifications(): Promise<{ notifications: NotificationEntry[] }> {
+  const key = await getProjectScopedKey(NOTIFICATIONS_CONFIG_KEY);
+  const record = await configFindDao(key);
+  const now = Date.now();
+  const notifications: NotificationEntry[] = [];
+  for (const raw of storedList(record?.data)) {
+    if (!raw || typeof raw !== 'object') continue;
+    const input = raw as Omit<NotificationInput, 'createdAt'> & { read?: unknown; createdAt?: unknown };
+    if (!getStr(input.title).trim()) continue;
+    const stamp = input.createdAt;
+    const created = typeof stamp === 'string' && stamp.trim() !== '' ? Number(stamp) : stamp;
+    const entry = buildEntry({ ...input, createdAt: typeof created === 'number' ? created : undefined }, now);
+    entry.read = Boolean(input.read);
+    notifications.push(entry);
+  }
+  notifications.sort((a, b) => b.createdAt - a.createdAt);
+  return { notifications };
 }
