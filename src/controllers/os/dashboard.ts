@@ -180,8 +180,7 @@ export async function index(req: Request, res: Response): Promise<void> {
         setupCodeFile: SETUP_CODE_FILE,
       });
     }
-    if (!req._admin) return res.redirect(302, `${CONSOLE_LOGIN_PATH}?next=${encodeURIComponent('/os/')}`);
-
+    // Past this point the console's session gate has checked the administrator (when one exists).
     const devices = getDeviceManager()?.listDevices() ?? [];
     const { instances } = await loadDriverIntegrationConfig();
     const spaces = await ensureSpacesForDevices(devices);
@@ -191,7 +190,9 @@ export async function index(req: Request, res: Response): Promise<void> {
 
     const deviceNames: Record<string, string> = {};
     for (const device of devices) deviceNames[device.id] = getStr(device.name) || device.id;
-    const newest = protocolHub.getRecentEvents(RECENT_EVENT_LIMIT) as HubEventLike[];
+    // The 12 newest events, driver output lines included, and then without them: output lines take
+    // places that older events do not fill.
+    const newest = protocolHub.getRecentEventsWithDriverLogs(RECENT_EVENT_LIMIT) as HubEventLike[];
     const shown = newest.filter((event) => !DRIVER_OUTPUT_EVENTS.has(getStr(event?.event ?? '').toUpperCase()));
     const recentEvents = formatRecentEvents(shown, deviceNames);
 
