@@ -77,6 +77,16 @@ describe('the start page', () => {
     assert.doesNotMatch(page.text, /os-sidebar|os-dashboard/, 'no console layout, no dashboard');
   });
 
+  test('the tour component is served from its package, only its two browser files', async () => {
+    const script = await hub.request('/vendor/driver.js/driver.js.iife.js');
+    assert.equal(script.status, 200);
+    assert.match(script.headers['content-type'] ?? '', /javascript/);
+    assert.equal((await hub.request('/vendor/driver.js/driver.css')).status, 200);
+    for (const path of ['/vendor/driver.js/driver.js.cjs', '/vendor/driver.js/../package.json', '/vendor/driver.js/%2e%2e/package.json', '/vendor/other/x.js']) {
+      assert.equal((await hub.request(path)).status, 404, path);
+    }
+  });
+
   test('the dashboard counts the active project and shows the newest events without driver output', async () => {
     await createAdmin('owner@home.test', 'right-password-1');
     const devices = [
