@@ -47,7 +47,7 @@ async function openDashboard(state?: unknown, installReply?: unknown): Promise<P
     state === undefined
       ? ''
       : `window.vivirivBrowserUpdates = {
-          getState: function () { return Promise.resolve(${JSON.stringify(state)}); },
+          getState: function () { window.__stateReads = (window.__stateReads || 0) + 1; return Promise.resolve(${JSON.stringify(state)}); },
           install: function () { return ${installReply === 'throw' ? "Promise.reject(new Error('Bridge went away'))" : `Promise.resolve(${JSON.stringify(installReply ?? null)})`}; },
         };`;
   await page.addInitScript(`window.__toasts = []; window.notify = function (message, tone) { window.__toasts.push([message, tone]); }; ${updates}`);
@@ -166,6 +166,17 @@ test('update banner: its phases and the install button', { skip, timeout: 60_000
   await broken.waitForFunction(() => window.__toasts.length === 1);
   assert.deepEqual(await broken.evaluate(() => window.__toasts), [['Bridge went away', 'fail']]);
   await broken.close();
+});
+
+test('leaving the dashboard in place ends its refresh timer', { skip, timeout: 60_000 }, async () => {
+  const dash = await openDashboard({ supported: true, updateAvailable: true });
+  await dash.waitForFunction(() => window.__stateReads >= 1);
+  await dash.click('#os-sidebar a[href="/os/spaces"]');
+  await dash.waitForSelector('#os-spaces');
+  const reads = await dash.evaluate(() => window.__stateReads);
+  await dash.waitForTimeout(4500);
+  assert.equal(await dash.evaluate(() => window.__stateReads), reads);
+  await dash.close();
 });
 
 

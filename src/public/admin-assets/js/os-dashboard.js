@@ -39,6 +39,13 @@
     });
   }
 
+  /* The console shell swaps pages in place and announces it with "vexo:page-unload": the timers end
+     with this page even when it was the first one loaded, whose scripts the shell did not start. */
+  function stopWithPage(stop) {
+    var onUnload = function () { win.removeEventListener('vexo:page-unload', onUnload); stop(); };
+    win.addEventListener('vexo:page-unload', onUnload);
+  }
+
   /* ---- clock ---- */
   (function startClock() {
     var clock = byId('os-dash-clock');
@@ -56,7 +63,8 @@
       if (dateEl) dateEl.textContent = date;
     }
     tick();
-    win.setInterval(tick, 1000);
+    var clockTimer = win.setInterval(tick, 1000);
+    stopWithPage(function () { win.clearInterval(clockTimer); });
   })();
 
   /* ---- display settings ---- */
@@ -310,6 +318,7 @@
       });
     });
     refresh();
-    win.setInterval(refresh, 4000);
+    var bannerTimer = win.setInterval(refresh, 4000);
+    stopWithPage(function () { win.clearInterval(bannerTimer); });
   })();
 })();
