@@ -83,23 +83,26 @@ test('notification drawer: entries as text, dismissing down to "No notifications
   const notes: Array<Record<string, unknown>> = [
     { id: 'n2', title: '<img src=x onerror="window.__owned=1">Router', body: 'IP changed & moved', read: false, createdAt: Date.now(), action: { url: '/os/spaces', label: 'Review' } },
     { id: 'n1', title: 'Lamp lost', body: 'The den lamp stopped answering.', read: false, createdAt: Date.now() - 60_000, action: { url: '/os/spaces' } },
+    { id: 'n0', title: 'Old', body: '', read: true, createdAt: Date.now() - 120_000, action: { url: ' javascript:window.__owned=2', label: 'Run' } },
   ];
   const count: { value?: number } = { value: 150 };
   await serveNotifications(page, notes, count);
   await page.click('#os-dash-bell');
   assert.equal(await page.getAttribute('#os-dash-bell', 'aria-expanded'), 'true');
   await page.waitForSelector('.os-dash-note');
-  assert.deepEqual(await page.locator('.os-dash-note-title').allTextContents(), ['<img src=x onerror="window.__owned=1">Router', 'Lamp lost'], 'markup is shown as text');
+  assert.deepEqual(await page.locator('.os-dash-note-title').allTextContents(), ['<img src=x onerror="window.__owned=1">Router', 'Lamp lost', 'Old'], 'markup is shown as text');
   assert.equal(await page.evaluate(() => window.__owned), undefined);
   assert.equal(await page.textContent('.os-dash-note-body >> nth=0'), 'IP changed & moved');
-  assert.deepEqual(await page.locator('.os-dash-note-action').allTextContents(), ['Review', 'Open']);
+  assert.deepEqual(await page.locator('.os-dash-note-action').allTextContents(), ['Review', 'Open'], 'a link of another scheme is not shown');
   assert.equal(await page.locator('.os-dash-note.is-unread').count(), 2);
   assert.equal(await page.getAttribute('.os-dash-note-dismiss >> nth=0', 'aria-label'), 'Dismiss notification');
 
   await page.click('.os-dash-note-dismiss >> nth=0');
-  await page.waitForFunction(() => document.querySelectorAll('.os-dash-note').length === 1);
+  await page.waitForFunction(() => document.querySelectorAll('.os-dash-note').length === 2);
   await page.waitForFunction(() => document.getElementById('os-dash-badge')?.textContent === '99+');
   count.value = undefined;
+  await page.click('.os-dash-note-dismiss >> nth=0');
+  await page.waitForFunction(() => document.querySelectorAll('.os-dash-note').length === 1);
   await page.click('.os-dash-note-dismiss');
   await page.waitForFunction(() => document.getElementById('os-dash-drawer-list')?.textContent?.trim() === 'No notifications');
   await page.waitForFunction(() => !document.getElementById('os-dash-badge'));
@@ -109,7 +112,7 @@ test('notification drawer: entries as text, dismissing down to "No notifications
   assert.equal(await page.isHidden('#os-dash-drawer'), true);
   await page.click('#os-dash-bell');
   await page.waitForSelector('.os-dash-note');
-  assert.equal(await page.locator('.os-dash-note').count(), 2);
+  assert.equal(await page.locator('.os-dash-note').count(), 3);
   assert.equal(await page.locator('.os-dash-note.is-unread').count(), 0);
   await page.click('#os-dash-drawer-backdrop', { position: { x: 5, y: 5 } });
   assert.equal(await page.isHidden('#os-dash-drawer'), true);

@@ -138,9 +138,13 @@ test('help menu: guidance off and on again, a restart, and a resumed tour after 
   await page.waitForFunction(() => document.querySelector('.driver-popover-title')?.textContent === 'Set up Music Services');
   assert.equal(new URL(page.url()).pathname, '/os/spaces');
   assert.equal(await page.locator('.driver-active-element').getAttribute('data-os-tour'), 'music-nav');
+  // An anchor that never appears holds the move for four seconds; then the tour moves on regardless.
+  await page.evaluate(() => document.querySelector('[data-os-tour="programs-nav"]').removeAttribute('data-os-tour'));
+  const pressed = Date.now();
   await page.click('.driver-popover-next-btn');
-  await page.waitForFunction(() => document.querySelector('.driver-popover-title')?.textContent === 'Create programs');
   await page.waitForURL((url) => url.pathname === '/os/programs');
+  await page.waitForFunction(() => document.querySelector('.driver-popover-title')?.textContent === 'Create programs', undefined, { timeout: 10_000 });
+  assert.ok(Date.now() - pressed >= 3500, `moved after ${Date.now() - pressed} ms`);
   await page.click('.driver-popover-next-btn');
   await page.waitForFunction(() => document.querySelector('.driver-popover-title')?.textContent === 'Restart guidance any time');
   await page.waitForURL((url) => url.pathname.replace(/\/+$/, '') === '/os');

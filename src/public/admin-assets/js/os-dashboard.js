@@ -177,11 +177,24 @@
       if (open) load();
     }
     function message(text) { list.innerHTML = '<p class="os-dash-drawer-note">' + escapeHtml(text) + '</p>'; }
+    /* An action link goes to a web address or a page of the hub; any other scheme (javascript:, data:)
+       would run in the console, so such an entry shows no link. */
+    function safeLink(value) {
+      var text = String(value === undefined || value === null ? '' : value).trim();
+      if (!text) return '';
+      try {
+        var url = new URL(text, win.location.href);
+        return url.protocol === 'http:' || url.protocol === 'https:' ? text : '';
+      } catch (e) {
+        return '';
+      }
+    }
     function entryHtml(entry) {
       var created = entry.createdAt !== undefined && entry.createdAt !== null && entry.createdAt !== '' ? new Date(Number(entry.createdAt)) : null;
       var when = created && !isNaN(created.getTime()) ? created.toLocaleString() : '';
-      var action = entry.action && entry.action.url
-        ? '<a class="os-dash-note-action" href="' + escapeHtml(entry.action.url) + '">' + escapeHtml(entry.action.label || 'Open') + '</a>'
+      var href = entry.action ? safeLink(entry.action.url) : '';
+      var action = href
+        ? '<a class="os-dash-note-action" href="' + escapeHtml(href) + '">' + escapeHtml(entry.action.label || 'Open') + '</a>'
         : '';
       return '<div class="os-dash-note' + (entry.read ? '' : ' is-unread') + '" data-id="' + escapeHtml(entry.id) + '">'
         + '<div class="os-dash-note-main"><strong class="os-dash-note-title">' + escapeHtml(entry.title) + '</strong>'
