@@ -226,9 +226,15 @@ test('a start instant that does not parse: the clock shows the browser time', { 
     await route.fulfill({ response, body: html });
   });
   await dash.goto(`${base}/os`);
-  const shown = (await dash.textContent('#os-dash-clock-time'))?.trim() ?? '';
-  const browserTime = await dash.evaluate(() => new Date().toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', hour12: false }));
-  assert.equal(shown.slice(0, 5), browserTime);
+  // The shown time and the browser's own, both as seconds of the day, read together.
+  const [shown, browserSeconds] = await dash.evaluate(() => {
+    const now = new Date();
+    return [document.getElementById('os-dash-clock-time').textContent.trim(), now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds()];
+  });
+  assert.match(shown, /^\d{2}:\d{2}:\d{2}$/);
+  const [h, m, sec] = shown.split(':').map(Number);
+  const apart = Math.abs(h * 3600 + m * 60 + sec - browserSeconds);
+  assert.ok(Math.min(apart, 86400 - apart) <= 3, `clock ${shown} is the browser's time`);
   assert.ok(((await dash.textContent('#os-dash-clock-date')) ?? '').trim().length > 0);
   await dash.close();
 });

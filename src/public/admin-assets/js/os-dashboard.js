@@ -57,7 +57,8 @@
     var startedAt = Date.now();
     function tick() {
       var now = new Date(base + (Date.now() - startedAt));
-      var time = now.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false });
+      // hourCycle h23 rather than hour12 false: the latter writes midnight as 24:00 in some browsers.
+      var time = now.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
       var date = now.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
       if (timeEl) timeEl.textContent = time;
       if (dateEl) dateEl.textContent = date;
