@@ -126,7 +126,12 @@ test('help menu: guidance off and on again, a restart, and a resumed tour after 
   await popoverTitle(page).waitFor();
   assert.equal(await popoverTitle(page).textContent(), 'Start at the OS dashboard');
   assert.equal((await history(page)).disabled, false);
-  await page.click('.driver-popover-close-btn');
+  // Escape ends the tour like Close: a skip, and nothing left to resume.
+  await page.evaluate(() => localStorage.removeItem('vexo_os_guided_tours'));
+  await page.keyboard.press('Escape');
+  await page.locator('.driver-popover').waitFor({ state: 'detached' });
+  assert.deepEqual(await history(page), { completed: {}, skipped: { 'os-first-run': 1 }, disabled: false });
+  assert.equal(await activeTour(page), null);
 
   // A tour in progress survives a full load: the stored step opens its own page in place.
   await page.evaluate(() => sessionStorage.setItem('vexo_os_guided_tour_active', JSON.stringify({ id: 'os-first-run', index: 3 })));

@@ -145,16 +145,27 @@
     if (!tour) return;
     goTo(Math.max(0, (tour.getActiveIndex() || 0) - 1));
   }
-  function onClose() {
+  function recordSkip() {
     clearActive();
     updateHistory(function (history) { history.skipped[osFirstRunTour.id] = osFirstRunTour.version; });
+  }
+  function onClose() {
+    recordSkip();
     closeTour();
+  }
+  /* Escape and a click on the backdrop end the tour inside the component, past the close hook: they
+     count as Close, so that no later page load resumes a tour the operator dismissed. A tour this
+     module ends itself is forgotten before it is destroyed and is not counted here. */
+  function onDestroyed(instance) {
+    if (tour !== instance) return;
+    tour = null;
+    recordSkip();
   }
 
   function createTour() {
     var factory = win.driver && win.driver.js && win.driver.js.driver;
     if (typeof factory !== 'function') return null;
-    return factory({
+    var instance = factory({
       animate: true,
       allowClose: true,
       allowKeyboardControl: true,
@@ -171,10 +182,12 @@
       onNextClick: onNext,
       onPrevClick: onPrev,
       onCloseClick: onClose,
+      onDestroyed: function () { onDestroyed(instance); },
       steps: osFirstRunTour.steps.map(function (step) {
         return { element: selectorOf(step), popover: { title: step.title, description: step.description, side: step.side || 'bottom', align: step.align || 'center' } };
       }),
     });
+    return instance;
   }
 
   function startTour(index) {
