@@ -57,6 +57,11 @@ export function getCoreServer(): Server | null {
   return state.server;
 }
 
+/** The program timer service the core started, or null (the project switch restarts it). */
+export function getProgramTimerService(): Startable | null {
+  return state.programTimerService;
+}
+
 /** The HTTP application, built on the first call so settings written before the first start reach it. */
 export function getApp(): RequestListener {
   if (!state.app) state.app = coreServices().createApp();

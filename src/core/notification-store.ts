@@ -1,29 +1,34 @@
 /**
- * The operator's notification list of the active project: newest first, at most 100 entries. Each
- * append runs in the config record's queue against the latest stored list, so side-by-side appends
- * never lose one another.
+ * The operator's notification list of the active project, kept as `{notifications}` in the
+ * project-scoped record "NOTIFICATIONS": newest first, at most 100 entries. Every write normalises,
+ * sorts and trims the whole list, so a full list loses its oldest entry to an append.
+ *
+ * Appends and mark-reads are read-modify-writes inside the record's own queue (`configUpdateDao`), so
+ * two of them at the same moment both land instead of the later write dropping the earlier one.
  */
-import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
-import { getStr } from '../utils/coercion.js';
+import { getNum, getStr } from '../utils/coercion.js';
+import { newObjectId } from '../utils/object-id.js';
 import { getProjectScopedKey } from './project-store.js';
 
 export const NOTIFICATIONS_CONFIG_KEY = 'NOTIFICATIONS';
 export const MAX_NOTIFICATIONS = 100;
+export const NOTIFICATION_TITLE_REQUIRED = 'Notification requires title.';
 
 export type NotificationType = 'ip_change' | 'device_error';
 export type NotificationSeverity = 'info' | 'warning' | 'error';
 
 export interface NotificationInput {
-  id?: string;
-  type?: string;
-  severity?: string;
-  title?: string;
-  body?: string;
-  integrationId?: string;
-  deviceId?: string;
-  action?: { label?: string; url?: string } | null;
-  createdAt?: number;
+  id?: unknown;
+  type?: unknown;
+  severity?: unknown;
+  title?: unknown;
+  body?: unknown;
+  integrationId?: unknown;
+  deviceId?: unknown;
+  read?: unknown;
+  createdAt?: unknown;
+  action?: { label?: unknown; url?: unknown } | null | unknown;
 }
 
 export interface NotificationEntry {
@@ -34,65 +39,100 @@ export interface NotificationEntry {
   body: string;
   integrationId?: string;
   deviceId?: string;
-  action?: { label: string; url: string };
   read: boolean;
   createdAt: number;
+  action?: { label: string; url: string };
 }
 
-function buildEntry(input: NotificationInput, now: number): NotificationEntry {
-  const title = getStr(input.title).trim();
-  if (!title) throw new Error('Notification requires title.');
-  const severity = input.severity === 'warning' || input.severity === 'error' ? input.severity : 'info';
-  const entry: NotificationEntry = {
-    id: getStr(input.id).trim() || randomUUID(),
-    type: input.type === 'ip_change' ? 'ip_change' : 'device_error',
-    severity,
+export interface NotificationList {
+  notifications: NotificationEntry[];
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const folded = (value: unknown): string => getStr(value).trim().toLowerCase();
+
+function timeOf(value: unknown, now: number): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : now;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = getNum(value, Number.NaN);
+    return Number.isFinite(parsed) ? parsed : now;
+  }
+  return now;
+}
+
+/** One entry in its stored form, or null when it has no title (such an entry is dropped). */
+export function normalizeNotificationEntry(raw: unknown, now: number = Date.now()): NotificationEntry | null {
+  if (!isRecord(raw)) return null;
+  const title = getStr(raw.title).trim();
+  if (!title) return null;
+  const severity = folded(raw.severity);
+  const action = isRecord(raw.action) ? raw.action : null;
+  const label = typeof action?.label === 'string' ? action.label : '';
+  const url = typeof action?.url === 'string' ? action.url : '';
+  return {
+    id: getStr(raw.id).trim() || newObjectId().toHexString(),
+    type: folded(raw.type) === 'ip_change' ? 'ip_change' : 'device_error',
+    severity: severity === 'warning' || severity === 'error' ? severity : 'info',
     title,
-    body: getStr(input.body),
-    read: false,
-    createdAt: typeof input.createdAt === 'number' && Number.isFinite(input.createdAt) ? input.createdAt : now,
+    body: getStr(raw.body),
+    ...(getStr(raw.integrationId) ? { integrationId: getStr(raw.integrationId) } : {}),
+    ...(getStr(raw.deviceId) ? { deviceId: getStr(raw.deviceId) } : {}),
+    read: Boolean(raw.read),
+    createdAt: timeOf(raw.createdAt, now),
+    ...(label && url ? { action: { label, url } } : {}),
   };
-  if (getStr(input.integrationId)) entry.integrationId = getStr(input.integrationId);
-  if (getStr(input.deviceId)) entry.deviceId = getStr(input.deviceId);
-  const label = getStr(input.action?.label).trim();
-  const url = getStr(input.action?.url).trim();
-  if (label && url) entry.action = { label, url };
-  return entry;
+}
+
+/** Normalised, invalid entries dropped, newest first (a stable sort: equal times keep their order), capped. */
+function normalizeList(list: readonly unknown[], now: number, limit = Number.POSITIVE_INFINITY): NotificationEntry[] {
+  const entries = list.map((raw) => normalizeNotificationEntry(raw, now)).filter((entry): entry is NotificationEntry => entry !== null);
+  entries.sort((a, b) => b.createdAt - a.createdAt);
+  return entries.slice(0, limit);
+}
+
+/** The stored list; an earlier form kept the bare list as the record's data. */
+function storedEntries(data: unknown): unknown[] {
+  if (Array.isArray(data)) return data;
+  if (isRecord(data) && Array.isArray(data.notifications)) return data.notifications;
+  return [];
+}
+
+async function updateList(change: (entries: NotificationEntry[]) => NotificationEntry[]): Promise<NotificationList> {
+  const key = await getProjectScopedKey(NOTIFICATIONS_CONFIG_KEY);
+  let written: NotificationEntry[] = [];
+  await configUpdateDao<unknown>(key, (current) => {
+    const now = Date.now();
+    written = normalizeList(change(normalizeList(storedEntries(current), now)), now, MAX_NOTIFICATIONS);
+    return { notifications: written };
+  });
+  return { notifications: written };
+}
+
+/** The active project's notifications, normalised and sorted; nothing is written. */
+export async function loadNotifications(): Promise<NotificationList> {
+  const record = await configFindDao(await getProjectScopedKey(NOTIFICATIONS_CONFIG_KEY));
+  return { notifications: normalizeList(storedEntries(record?.data), Date.now()) };
+}
+
+/** Replaces the list: normalised, sorted and trimmed to the newest 100; gives the list as written. */
+export function saveNotifications(list: readonly unknown[]): Promise<NotificationList> {
+  const given = Array.isArray(list) ? [...list] : [];
+  return updateList(() => given as NotificationEntry[]);
 }
 
 /** Stores the entry unread at the head of the list and gives it back as stored. */
 export async function appendNotification(input: NotificationInput): Promise<NotificationEntry> {
-  const entry = buildEntry(input ?? {}, Date.now());
-  const key = await getProjectScopedKey(NOTIFICATIONS_CONFIG_KEY);
-  await configUpdateDao<unknown>(key, (current) => {
-    const list = Array.isArray(current) ? current : [];
-    return [entry, ...list].slice(0, MAX_NOTIFICATIONS);
-  });
-  return entry;
+  const raw = isRecord(input) ? input : {};
+  const entry = normalizeNotificationEntry({ ...raw, read: false }, Date.now());
+  if (!entry) throw new Error(NOTIFICATION_TITLE_REQUIRED);
+  // A new id and the current time when absent; `read` is always false for a new entry.
+  if (raw.createdAt === undefined || raw.createdAt === null || raw.createdAt === '') entry.createdAt = Date.now();
+  const { notifications } = await updateList((entries) => [entry, ...entries.filter((other) => other.id !== entry.id)]);
+  return notifications.find((stored) => stored.id === entry.id) ?? entry;
 }
 
-function storedList(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  const list = data && typeof data === 'object' ? (data as { notifications?: unknown }).notifications : undefined;
-  return Array.isArray(list) ? list : [];
-}
-
-/** The active project's entries as stored, newest first (equal times keep their order); entries without a title are skipped. */
-export async function loadNotifications(): Promise<{ notifications: NotificationEntry[] }> {
-  const key = await getProjectScopedKey(NOTIFICATIONS_CONFIG_KEY);
-  const record = await configFindDao(key);
-  const now = Date.now();
-  const notifications: NotificationEntry[] = [];
-  for (const raw of storedList(record?.data)) {
-    if (!raw || typeof raw !== 'object') continue;
-    const input = raw as Omit<NotificationInput, 'createdAt'> & { read?: unknown; createdAt?: unknown };
-    if (!getStr(input.title).trim()) continue;
-    const stamp = input.createdAt;
-    const created = typeof stamp === 'string' && stamp.trim() !== '' ? Number(stamp) : stamp;
-    const entry = buildEntry({ ...input, createdAt: typeof created === 'number' ? created : undefined }, now);
-    entry.read = Boolean(input.read);
-    notifications.push(entry);
-  }
-  notifications.sort((a, b) => b.createdAt - a.createdAt);
-  return { notifications };
+/** Marks the listed ids read; an empty list (after trimming and dropping empty ids) marks every entry read. */
+export async function markNotificationsRead(ids: readonly unknown[] | null | undefined): Promise<NotificationList> {
+  const wanted = new Set((Array.isArray(ids) ? ids : []).map((id) => getStr(id).trim()).filter(Boolean));
+  return updateList((entries) => entries.map((entry) => (wanted.size === 0 || wanted.has(entry.id) ? { ...entry, read: true } : entry)));
 }

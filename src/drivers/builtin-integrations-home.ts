@@ -193,7 +193,17 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('HOME_ASSISTANT', 'Home Assistant', {
     iotClass: 'local_push',
     capabilities: ['lighting', 'climate', 'sensors', 'scenes', 'sync'],
-    properties: [urlField('Home Assistant URL'), secretField('accessToken', 'Long-lived access token', true), ...importFields(), { key: 'importEntityIds', label: 'Entities to import', type: 'list' }],
+    // A long-lived token, or an OAuth client for the sign-in from the studio; the save checks that one is complete.
+    properties: [
+      urlField('Home Assistant URL'),
+      { key: 'authMode', label: 'Sign-in', type: 'text', placeholder: 'token or oauth' },
+      secretField('accessToken', 'Long-lived access token'),
+      { key: 'clientId', label: 'OAuth client ID', type: 'text' },
+      secretField('clientSecret', 'OAuth client secret'),
+      { key: 'redirectUri', label: 'OAuth redirect URI', type: 'text' },
+      ...importFields(),
+      { key: 'importEntityIds', label: 'Entities to import', type: 'list' },
+    ],
     commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS, ...REFRESH_COMMANDS],
     bootstrapMode: 'sync_only',
   }),

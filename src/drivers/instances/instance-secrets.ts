@@ -16,8 +16,8 @@ export const SECRET_MASK = '********';
 
 const log = getLogger('INTEGRATION-SECRETS');
 // Short names of secrets that hold no secret-bearing word: a pre-shared key, stored credentials, a
-// personal access token (the SmartThings account's `pat`).
-const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat']);
+// personal access token (the SmartThings account's `pat`), the pending nonce of an OAuth sign-in.
+const SHORT_SECRET_NAMES = new Set(['psk', 'credentials', 'pat', 'oauthstate']);
 const KEY_LIKE = /(app|api|client|access|auth|encryption|noise|shared|private|secret|master|device)[-_]?key$/i;
 const MAX_DEPTH = 16;
 

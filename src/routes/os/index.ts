@@ -13,7 +13,10 @@ import { osProgramsRouter } from './programs.js';
 import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
+import { osDriverIntegrationsRouter } from './driver-integrations.js';
 import { consoleSetupGate } from './setup-gate.js';
+import { osNotificationsRouter } from './notifications.js';
+import { osProjectsRouter } from './projects.js';
 
 export const osRouter = Router();
 
@@ -29,5 +32,8 @@ osRouter.use(osProgramsRouter);
 osRouter.use(osAutomationsRouter);
 osRouter.use(osSpacesRouter);
 osRouter.use(osMacrosRouter);
+osRouter.use(osDriverIntegrationsRouter);
+osRouter.use(osNotificationsRouter);
+osRouter.use(osProjectsRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

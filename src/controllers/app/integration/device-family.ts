@@ -54,6 +54,8 @@ export interface FamilyMember {
    * store with the plain failure. Without it the ip is all a member needs.
    */
   connection?: (accessDetails: readonly AccessDetail[]) => ConnectionExtras | null;
+  /** Fields a member adds to a new record after `isPaired` (the receivers' default remote). */
+  recordExtras?: (userId: string) => Promise<Record<string, unknown>>;
 }
 
 // ---- request fields -------------------------------------------------------------------------------
@@ -206,6 +208,7 @@ export function familyStore(member: FamilyMember): RequestHandler {
     await serializeStore(userId, member.source, async () => {
       if (await findDeviceWithIp(userId, member.source, category, ip)) return ret.fail('--device.alreadyExist');
       const controls = await member.controls(category, extras);
+      const more = member.recordExtras ? await member.recordExtras(userId) : {};
       const inserted = await deviceInsertDao([
         {
           userId,
@@ -217,6 +220,7 @@ export function familyStore(member: FamilyMember): RequestHandler {
           deviceData: { accessDetails },
           controls,
           isPaired: true,
+          ...more,
         },
       ]);
       if (!inserted || inserted.length === 0) return ret.fail('--device.notAdded');

@@ -124,7 +124,7 @@ const COMMAND_RULES = { fre: 'required', keys: 'required | array' };
 const KEY_RULES = [{ name: 'required', command: 'required' }] as const;
 
 /** The entry handed to the control maps for one stored control. */
-function commandEntry(control: StoredControl, frequency: unknown, category: string): Record<string, unknown> {
+export function commandEntry(control: StoredControl, frequency: unknown, category: string): Record<string, unknown> {
   const controlData = isRecord(control.controlData) ? control.controlData : null;
   const dataKey = controlData && controlData.key !== undefined && controlData.key !== null && controlData.key !== '' ? controlData.key : undefined;
   const entry: Record<string, unknown> = {

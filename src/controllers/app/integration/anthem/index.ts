@@ -1,0 +1,1 @@
+export { Device, SOURCE, BRAND } from './device.js';

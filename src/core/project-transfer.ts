@@ -1,0 +1,278 @@
+/**
+ * A project as a file and back: the export zip ("project.json" then "manifest.json") of the active
+ * project's devices, dashboards, configurator, programs, rules, integration instances and setup
+ * answers, and the import of such a zip (or of a plain JSON file) as a new project.
+ *
+ * Secrets never leave the hub: integration and device properties that are secret (by name or by the
+ * integration's definition) and any sealed value are left out of the export and named in the
+ * manifest's `omittedSecrets`, so the operator knows what to enter again after an import.
+ *
+ * An imported file is untrusted: only the known keys are read, only JSON is parsed, the zip entry's
+ * unpacked size is capped while it is inflated (a small zip cannot swell into gigabytes), entry names
+ * that climb out of the archive or are absolute are refused, and secret properties that arrive in
+ * clear are sealed before they are stored.
+ */
+import { Unzip, UnzipInflate, strFromU8, strToU8, zipSync } from 'fflate';
+import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
+import { findIntegrationDefinition } from '../drivers/catalog/integration-catalog.js';
+import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
+import { HubError } from '../utils/errors.js';
+import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
+
+export const EXPORT_KEYS = [
+  'DEVICE-REGISTRY',
+  'SPACE-DASHBOARDS',
+  'DEVICE-CONFIGURATOR',
+  'AUTOMATION-PROGRAMS',
+  'AUTOMATION-RULES',
+  'DRIVER-INTEGRATIONS',
+  'PROJECT-SETUP',
+] as const;
+export type ExportKey = (typeof EXPORT_KEYS)[number];
+
+export const PROJECT_EXPORT_VERSION = 1;
+export const PROJECT_JSON_ENTRY = 'project.json';
+export const MANIFEST_JSON_ENTRY = 'manifest.json';
+export const DEFAULT_IMPORT_NAME = 'Imported Project';
+/** The most that the project entry of an imported zip may unpack to. */
+export const MAX_IMPORT_UNPACKED_BYTES = 32 * 1024 * 1024;
+const INFLATE_SLICE_BYTES = 16 * 1024;
+
+export const PROJECT_ZIP_MISSING_JSON = 'Project zip is missing project.json.';
+export const PROJECT_ZIP_UNSAFE_ENTRY = 'Project zip holds an entry outside the archive.';
+export const PROJECT_ZIP_TOO_LARGE = 'Project file unpacks to more than the allowed size.';
+
+/** A refusal of an imported file that the operator can act on (answered as a failure, not an error page). */
+export class ProjectImportRefusal extends HubError {}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+function isEmptyData(value: unknown): boolean {
+  if (value === undefined || value === null || value === '') return true;
+  if (Array.isArray(value)) return value.length === 0;
+  if (isRecord(value)) return Object.keys(value).length === 0;
+  return false;
+}
+
+/** The file name part of an export: the name lower-cased, runs of other characters as one "-". */
+export function projectExportSafeName(name: unknown): string {
+  const raw = text(name);
+  if (!raw) return 'project';
+  const cleaned = raw
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  return cleaned || 'export';
+}
+
+export function projectExportFileName(name: unknown): string {
+  return `project-${projectExportSafeName(name)}.zip`;
+}
+
+// ----- secrets left out of an export -----
+
+/** A copy of `properties` without its secret values; the path of each one left out is added to `omitted`. */
+function stripSecretProperties(properties: Rec, declared: ReadonlySet<string>, path: string, omitted: string[], depth = 0): Rec {
+  const out: Rec = {};
+  for (const [name, value] of Object.entries(properties)) {
+    const here = `${path}.${name}`;
+    if (isSealedValue(value) || (hasValue(value) && isSecretPropertyName(name, depth === 0 ? declared : new Set()))) {
+      omitted.push(here);
+      continue;
+    }
+    out[name] = depth < 16 ? stripNested(value, here, omitted, (item, p) => (isRecord(item) ? stripSecretProperties(item, new Set(), p, omitted, depth + 1) : item)) : value;
+  }
+  return out;
+}
+
+function stripNested(value: unknown, path: string, omitted: string[], onRecord: (item: Rec, path: string) => unknown): unknown {
+  if (isRecord(value)) return onRecord(value, path);
+  if (Array.isArray(value)) {
+    const kept: unknown[] = [];
+    value.forEach((item, index) => {
+      if (isSealedValue(item)) omitted.push(`${path}[${index}]`);
+      else kept.push(stripNested(item, `${path}[${index}]`, omitted, onRecord));
+    });
+    return kept;
+  }
+  return value;
+}
+
+/**
+ * A copy of a record's data without secrets: the `properties` of an integration instance or a device
+ * lose their secret properties (by name, or declared by the integration's definition), and a sealed
+ * value anywhere is left out.
+ */
+export function stripExportSecrets(baseKey: string, data: unknown, omitted: string[]): unknown {
+  const walk = (value: unknown, path: string, depth: number): unknown =>
+    stripNested(value, path, omitted, (record, here) => {
+      const owner = text(record.key) || text(record.driverKey);
+      const out: Rec = {};
+      for (const [name, item] of Object.entries(record)) {
+        const at = `${here}.${name}`;
+        if (isSealedValue(item)) {
+          omitted.push(at);
+        } else if (name === 'properties' && isRecord(item) && owner) {
+          out[name] = stripSecretProperties(item, secretFieldNames(findIntegrationDefinition(owner)?.properties), at, omitted);
+        } else {
+          out[name] = depth < 32 ? walk(item, at, depth + 1) : item;
+        }
+      }
+      return out;
+    });
+  return walk(data, baseKey, 0);
+}
+
+// ----- export -----
+
+export interface ProjectExport {
+  fileName: string;
+  zip: Uint8Array;
+  omittedSecrets: string[];
+}
+
+/** The active project as its export zip. */
+export async function buildProjectExport(now: Date = new Date()): Promise<ProjectExport> {
+  const { active } = await getProjectContext();
+  const data: Rec = {};
+  const omittedSecrets: string[] = [];
+  for (const key of EXPORT_KEYS) {
+    const record = await configFindDao(buildProjectConfigKey(active.id, key));
+    if (!record || isEmptyData(record.data)) continue;
+    data[key] = stripExportSecrets(key, record.data, omittedSecrets);
+  }
+  const exportedAt = now.toISOString();
+  const project: Rec = { id: active.id, name: active.name };
+  if (active.description) project.description = active.description;
+  project.createdAt = active.createdAt;
+  project.updatedAt = active.updatedAt;
+  const projectJson = { version: PROJECT_EXPORT_VERSION, exportedAt, project, data };
+  const manifest = { name: active.name, id: active.id, exportedAt, version: PROJECT_EXPORT_VERSION, omittedSecrets };
+  // The members are written in this order: project.json first, then the manifest.
+  const zip = zipSync({
+    [PROJECT_JSON_ENTRY]: strToU8(JSON.stringify(projectJson, null, 2)),
+    [MANIFEST_JSON_ENTRY]: strToU8(JSON.stringify(manifest, null, 2)),
+  });
+  return { fileName: projectExportFileName(active.name), zip, omittedSecrets };
+}
+
+// ----- import -----
+
+/** True for an entry name that stays inside the archive: relative, without "..", drive or backslash root. */
+export function isSafeZipEntryName(name: string): boolean {
+  if (!name || name.includes('\0')) return false;
+  const normalized = name.replace(/\\/g, '/');
+  if (normalized.startsWith('/') || /^[a-z]:/i.test(normalized)) return false;
+  return !normalized.split('/').some((part) => part === '..');
+}
+
+/** The text of the zip's "project.json", inflated with its size capped. */
+export function readProjectJsonFromZip(buffer: Uint8Array, maxBytes = MAX_IMPORT_UNPACKED_BYTES): string {
+  if (buffer.length < 4 || buffer[0] !== 0x50 || buffer[1] !== 0x4b) throw new Error('Project file is not a readable zip archive.');
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let found = false;
+  let done = false;
+  let failure: Error | null = null;
+  const unzip = new Unzip((file) => {
+    if (failure) return;
+    if (!isSafeZipEntryName(file.name)) {
+      failure = new ProjectImportRefusal(PROJECT_ZIP_UNSAFE_ENTRY);
+      return;
+    }
+    if (file.name !== PROJECT_JSON_ENTRY || found) return;
+    found = true;
+    file.ondata = (error, chunk, final) => {
+      if (failure) return;
+      if (error) {
+        failure = error;
+        return;
+      }
+      total += chunk.length;
+      if (total > maxBytes) {
+        failure = new ProjectImportRefusal(PROJECT_ZIP_TOO_LARGE);
+        file.terminate();
+        return;
+      }
+      chunks.push(chunk);
+      if (final) done = true;
+    };
+    file.start();
+  });
+  unzip.register(UnzipInflate);
+  // Fed in small slices so that one slice can only inflate so far before the cap is checked.
+  for (let offset = 0; offset < buffer.length && !failure; offset += INFLATE_SLICE_BYTES) {
+    const end = Math.min(buffer.length, offset + INFLATE_SLICE_BYTES);
+    unzip.push(buffer.subarray(offset, end), end === buffer.length);
+  }
+  if (failure) throw failure;
+  if (!found) throw new ProjectImportRefusal(PROJECT_ZIP_MISSING_JSON);
+  if (!done) throw new Error('Project zip ends inside project.json.');
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.length;
+  }
+  return strFromU8(whole);
+}
+
+export interface ParsedProjectFile {
+  name: string;
+  blocks: Partial<Record<ExportKey, unknown>>;
+}
+
+/**
+ * Reads an uploaded project file: a ".zip" by the name the browser sent is opened for its
+ * "project.json", any other file is parsed as JSON. The blocks are the parsed `data` member when it
+ * is an object, else the parsed object itself; only the known keys whose block is an object or a
+ * list are kept. Invalid JSON throws.
+ */
+export function parseProjectFile(originalName: string, buffer: Uint8Array): ParsedProjectFile {
+  const raw = /\.zip$/i.test(originalName.trim()) ? readProjectJsonFromZip(buffer) : strFromU8(buffer);
+  const parsed = JSON.parse(raw.replace(/^\uFEFF/, '')) as unknown;
+  const source = isRecord(parsed) && isRecord(parsed.data) ? parsed.data : parsed;
+  const blocks: Partial<Record<ExportKey, unknown>> = {};
+  if (isRecord(source)) {
+    for (const key of EXPORT_KEYS) {
+      const block = source[key];
+      if (block !== null && typeof block === 'object') blocks[key] = block;
+    }
+  }
+  const project = isRecord(parsed) && isRecord(parsed.project) ? parsed.project : null;
+  return { name: typeof project?.name === 'string' ? project.name : '', blocks };
+}
+
+/** Secret properties of imported integration instances that came in clear are sealed before they are stored. */
+function sealImportedInstances(block: unknown): unknown {
+  if (!isRecord(block) || !Array.isArray(block.instances)) return block;
+  return {
+    ...block,
+    instances: block.instances.map((row) => {
+      if (!isRecord(row) || !isRecord(row.properties)) return row;
+      const declared = secretFieldNames(findIntegrationDefinition(text(row.key))?.properties);
+      return { ...row, properties: sealSecretProperties(row.properties, declared) };
+    }),
+  };
+}
+
+/**
+ * Creates a project from a parsed file (a new id; the exported id is never reused), writes its known
+ * blocks as the new project's records and makes it the active project. A failure after the project
+ * was created leaves it in the list, not activated.
+ */
+export async function importProjectFile(file: ParsedProjectFile, formName: unknown): Promise<Project> {
+  const name = (text(formName).trim() || file.name.trim() || DEFAULT_IMPORT_NAME).trim();
+  const project = await createProject(name);
+  for (const key of EXPORT_KEYS) {
+    const block = file.blocks[key];
+    if (block === undefined) continue;
+    const stored = key === 'DRIVER-INTEGRATIONS' ? sealImportedInstances(block) : block;
+    await configUpdateDao(buildProjectConfigKey(project.id, key), () => stored);
+  }
+  if (!(await setActiveProjectId(project.id))) throw new Error('Imported project could not be activated.');
+  return project;
+}

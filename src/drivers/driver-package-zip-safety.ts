@@ -1,0 +1,302 @@
+/**
+ * Inspection and extraction of driver package zips. Every package is read from its central directory
+ * (names, flags, methods, sizes, file modes) and refused before anything is written when it is too
+ * large, too compressed, encrypted, oddly named (control characters, drive prefixes, absolute paths,
+ * names that climb out with ".."), holds links or devices, or holds anything but a driver's runtime
+ * files at the package root. Accepted entries are inflated with fflate (which checks none of this) into
+ * buffers no larger than their declared size, and written through exclusive creates below a real
+ * extraction root, so nothing can land outside it.
+ */
+import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, writeSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { posix } from 'node:path';
+import { inflateSync } from 'fflate';
+
+export const MAX_ZIP_ENTRIES = 100;
+export const MAX_ENTRY_UNCOMPRESSED_BYTES = 10 * 1024 * 1024;
+export const MAX_TOTAL_UNCOMPRESSED_BYTES = 50 * 1024 * 1024;
+export const MAX_COMPRESSION_RATIO = 100;
+export const DRIVER_PACKAGE_LOCAL_ALLOWLIST: readonly string[] = Object.freeze(['*.driver.json', 'requirements.txt', '.py/.lua/.js (root only)']);
+
+const SOURCE_EXTENSIONS = new Set(['.py', '.lua', '.js']);
+const CONTROL = /[\u0000-\u001f\u007f]/;
+const DRIVE = /^[A-Za-z]:/;
+
+export class DriverPackageZipSafetyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DriverPackageZipSafetyError';
+  }
+}
+
+/** One central-directory entry of an archive. */
+export interface ZipCentralEntry {
+  name: string;
+  directory: boolean;
+  encrypted: boolean;
+  flags: number;
+  method: number;
+  compressedSize: number;
+  size: number;
+  externalAttributes: number;
+  localHeaderOffset: number;
+}
+
+/** An opened archive: its bytes and its central directory. */
+export interface OpenedZip {
+  data: Uint8Array;
+  entries: ZipCentralEntry[];
+}
+
+export interface InspectedZipEntry {
+  entryName: string;
+  normalizedName: string;
+  canonicalName: string;
+  isDirectory: boolean;
+  isManifest: boolean;
+  isSource: boolean;
+  isRequirements: boolean;
+  size: number;
+  compressedSize: number;
+}
+
+export interface ZipInspection {
+  entries: InspectedZipEntry[];
+  manifestEntries: InspectedZipEntry[];
+  sourceEntries: InspectedZipEntry[];
+  requirementsEntries: InspectedZipEntry[];
+}
+
+const EOCD_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+
+/** Reads the central directory of a zip held in memory; a damaged or Zip64 archive is refused. */
+export function openZip(data: Uint8Array): OpenedZip {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const broken = () => new DriverPackageZipSafetyError('Driver package ZIP is damaged or not a ZIP archive.');
+  let eocd = -1;
+  // The end record sits in the last 22 bytes plus at most a 65535-byte comment.
+  for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
+    if (view.getUint32(at, true) === EOCD_SIGNATURE) {
+      eocd = at;
+      break;
+    }
+  }
+  if (eocd < 0) throw broken();
+  const count = view.getUint16(eocd + 10, true);
+  const size = view.getUint32(eocd + 12, true);
+  const offset = view.getUint32(eocd + 16, true);
+  if (count === 0xffff || offset === 0xffffffff) throw new DriverPackageZipSafetyError('Driver package ZIP uses an unsupported Zip64 layout.');
+  if (offset + size > eocd) throw broken();
+  const entries: ZipCentralEntry[] = [];
+  let at = offset;
+  const decoder = new TextDecoder('utf-8');
+  const latin = new TextDecoder('latin1');
+  for (let i = 0; i < count; i += 1) {
+    if (at + 46 > data.length || view.getUint32(at, true) !== CENTRAL_SIGNATURE) throw broken();
+    const flags = view.getUint16(at + 8, true);
+    const method = view.getUint16(at + 10, true);
+    const compressedSize = view.getUint32(at + 20, true);
+    const uncompressed = view.getUint32(at + 24, true);
+    const nameLength = view.getUint16(at + 28, true);
+    const extraLength = view.getUint16(at + 30, true);
+    const commentLength = view.getUint16(at + 32, true);
+    const externalAttributes = view.getUint32(at + 38, true);
+    const localHeaderOffset = view.getUint32(at + 42, true);
+    if (at + 46 + nameLength > data.length) throw broken();
+    const rawName = data.subarray(at + 46, at + 46 + nameLength);
+    // Bit 11 marks a UTF-8 name; older tools wrote code page names, read here byte for byte.
+    const name = flags & 0x800 ? decoder.decode(rawName) : latin.decode(rawName);
+    entries.push({
+      name,
+      directory: name.endsWith('/') || name.endsWith('\\'),
+      encrypted: (flags & 1) === 1,
+      flags,
+      method,
+      compressedSize,
+      size: uncompressed,
+      externalAttributes,
+      localHeaderOffset,
+    });
+    at += 46 + nameLength + extraLength + commentLength;
+  }
+  return { data, entries };
+}
+
+/** The normalised relative name of an entry, or a refusal. */
+export function normalizeZipEntryName(raw: unknown): string {
+  const stored = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
+  const name = stored.replace(/\\/g, '/').normalize('NFC');
+  if (!name) throw new DriverPackageZipSafetyError('Driver package ZIP contains an empty entry name.');
+  if (CONTROL.test(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} contains a control character.`);
+  if (DRIVE.test(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} uses a drive prefix.`);
+  if (name.startsWith('/')) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} must be relative.`);
+  const trimmed = name.replace(/^\.\/+/, '');
+  const normalized = trimmed === '' ? '.' : posix.normalize(trimmed);
+  if (normalized === '.' || normalized === './' || normalized === '..' || normalized.startsWith('../') || normalized.includes('/../') || normalized.startsWith('/')) {
+    throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} escapes the package root.`);
+  }
+  return normalized;
+}
+
+const isMetadataName = (name: string): boolean =>
+  name.split('/').some((segment) => segment === '__MACOSX' || segment === '.DS_Store' || segment.startsWith('._'));
+
+const extensionOf = (name: string): string => {
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+};
+
+/** A root manifest, a root requirements.txt or a root driver script. */
+export function hasAllowedRuntimeEntry(name: string): boolean {
+  if (name.includes('/')) return false;
+  return name.endsWith('.driver.json') || name.toLowerCase() === 'requirements.txt' || SOURCE_EXTENSIONS.has(extensionOf(name));
+}
+
+function isDocumentationOrTest(name: string): boolean {
+  const lower = name.toLowerCase();
+  const base = lower.replace(/\/$/, '').slice(lower.replace(/\/$/, '').lastIndexOf('/') + 1);
+  return lower.endsWith('.md') || base === 'readme' || base === 'test' || base.startsWith('readme.') || base.startsWith('test.') || lower.includes('/test/');
+}
+
+const sizeOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
+
+/** Checks every entry of the archive; writes nothing. */
+export function inspectDriverPackageZip(zip: Pick<OpenedZip, 'entries'>): ZipInspection {
+  const list = zip.entries;
+  if (list.length === 0) throw new DriverPackageZipSafetyError('Driver package ZIP is empty.');
+  if (list.length > MAX_ZIP_ENTRIES) throw new DriverPackageZipSafetyError('Driver package ZIP exceeds the maximum entry count.');
+  const seen = new Set<string>();
+  const entries: InspectedZipEntry[] = [];
+  let total = 0;
+  for (const entry of list) {
+    const normalizedName = normalizeZipEntryName(entry.name);
+    if (isMetadataName(normalizedName)) continue;
+    const canonicalName = normalizedName.normalize('NFC').toLowerCase();
+    const name = normalizedName;
+    if (seen.has(canonicalName)) throw new DriverPackageZipSafetyError(`Driver package ZIP contains a duplicate normalized entry: ${name}.`);
+    seen.add(canonicalName);
+    if (entry.encrypted || (entry.flags & 1) === 1) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is encrypted.`);
+    if (entry.method !== 0 && entry.method !== 8) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} uses an unsupported compression method.`);
+    const isDirectory = entry.directory || normalizedName.endsWith('/');
+    const mode = typeof entry.externalAttributes === 'number' ? (entry.externalAttributes >>> 16) & 0xffff : 0;
+    const type = mode & 0o170000;
+    if (isDirectory ? type !== 0o040000 && type !== 0 : type !== 0o100000 && type !== 0) {
+      throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} uses an unsupported file mode.`);
+    }
+    if (!isDirectory && !hasAllowedRuntimeEntry(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is not declared by the runtime allowlist.`);
+    if (isDocumentationOrTest(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is not permitted in the runtime package.`);
+    const size = sizeOf(entry.size);
+    const compressedSize = sizeOf(entry.compressedSize);
+    if (size > MAX_ENTRY_UNCOMPRESSED_BYTES) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} exceeds the maximum uncompressed size.`);
+    total += size;
+    if (total > MAX_TOTAL_UNCOMPRESSED_BYTES) throw new DriverPackageZipSafetyError('Driver package ZIP exceeds the maximum uncompressed size.');
+    if (size > 0 && compressedSize === 0) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} reports zero compressed bytes for non-zero data.`);
+    if (compressedSize > 0 && size / compressedSize > MAX_COMPRESSION_RATIO) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} exceeds the maximum compression ratio.`);
+    entries.push({
+      entryName: entry.name,
+      normalizedName,
+      canonicalName,
+      isDirectory,
+      isManifest: !isDirectory && normalizedName.endsWith('.driver.json'),
+      isSource: !isDirectory && SOURCE_EXTENSIONS.has(extensionOf(normalizedName)),
+      isRequirements: !isDirectory && normalizedName === 'requirements.txt',
+      size,
+      compressedSize,
+    });
+  }
+  const manifestEntries = entries.filter((entry) => entry.isManifest);
+  const sourceEntries = entries.filter((entry) => entry.isSource);
+  const requirementsEntries = entries.filter((entry) => entry.isRequirements);
+  if (manifestEntries.length !== 1) throw new DriverPackageZipSafetyError('Driver package ZIP must contain exactly one root *.driver.json manifest.');
+  if (sourceEntries.length > 1) throw new DriverPackageZipSafetyError('Driver package ZIP must contain at most one root source file.');
+  if (requirementsEntries.length > 1) throw new DriverPackageZipSafetyError('Driver package ZIP must contain at most one root requirements.txt file.');
+  return { entries, manifestEntries, sourceEntries, requirementsEntries };
+}
+
+/** The entry's bytes, inflated into a buffer bounded by its declared size; a stream of any other length is refused. */
+function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): Uint8Array {
+  const view = new DataView(zip.data.buffer, zip.data.byteOffset, zip.data.byteLength);
+  const at = entry.localHeaderOffset;
+  const damaged = () => new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is damaged.`);
+  if (at + 30 > zip.data.length || view.getUint32(at, true) !== LOCAL_SIGNATURE) throw damaged();
+  const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
+  const end = start + entry.compressedSize;
+  if (end > zip.data.length) throw damaged();
+  const raw = zip.data.subarray(start, end);
+  if (entry.method === 0) {
+    if (raw.length !== entry.size) throw damaged();
+    return raw;
+  }
+  // One byte more than declared: a stream that runs past its declared size shows itself instead of
+  // being cut silently, and the buffer never grows beyond the checked size.
+  const out = new Uint8Array(entry.size + 1);
+  let inflated: Uint8Array;
+  try {
+    inflated = inflateSync(raw, { out });
+  } catch {
+    throw damaged();
+  }
+  if (inflated.length !== entry.size) throw damaged();
+  return inflated;
+}
+
+function makeDirectorySafely(root: string, directory: string): void {
+  const rel = relative(root, directory);
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry would escape the extraction root: ${directory}.`);
+  let current = root;
+  for (const segment of rel.split(sep).filter(Boolean)) {
+    current = join(current, segment);
+    let stat;
+    try {
+      stat = lstatSync(current);
+    } catch {
+      mkdirSync(current);
+      continue;
+    }
+    if (stat.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction path ${current} is a symbolic link.`);
+    if (!stat.isDirectory()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction path ${current} is not a directory.`);
+  }
+}
+
+/** Inspects the archive (nothing is written when that fails), then writes every accepted entry below `outputDir`. */
+export function extractDriverPackageZipSafely(zip: OpenedZip, outputDir: string): ZipInspection {
+  const inspection = inspectDriverPackageZip(zip);
+  mkdirSync(outputDir, { recursive: true });
+  const root = realpathSync(outputDir);
+  const byName = new Map<string, ZipCentralEntry>();
+  for (const entry of zip.entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
+  for (const item of inspection.entries) {
+    const target = join(root, item.normalizedName);
+    if (item.isDirectory) {
+      makeDirectorySafely(root, target);
+      continue;
+    }
+    const rel = relative(root, target);
+    if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry would escape the extraction root: ${target}.`);
+    makeDirectorySafely(root, join(target, '..'));
+    try {
+      const stat = lstatSync(target);
+      if (stat.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is a symbolic link.`);
+      if (!stat.isFile()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is not a regular file.`);
+    } catch (error) {
+      if (error instanceof DriverPackageZipSafetyError) throw error;
+    }
+    const source = byName.get(item.entryName) ?? byName.get(item.normalizedName);
+    if (!source) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} disappeared during extraction.`);
+    const data = entryData(zip, source, item.normalizedName);
+    const noFollow = (constants as Record<string, number>).O_NOFOLLOW ?? 0;
+    const fd = openSync(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | noFollow, 0o600);
+    try {
+      let written = 0;
+      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
+    } finally {
+      closeSync(fd);
+    }
+    const real = realpathSync(target);
+    if (real !== root && !real.startsWith(root + sep)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} escaped the extraction root after extraction.`);
+  }
+  return inspection;
+}

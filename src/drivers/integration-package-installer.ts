@@ -1,0 +1,228 @@
+/**
+ * The driver package installer: one package zip becomes an installed, active local driver (manifest,
+ * driver script and optional Python requirements in the uploaded-integrations directory, named after
+ * the key in lower case, plus an activation record so the catalogue admits it). The zip is checked
+ * and extracted by the zip-safety module into a fresh staging directory first; a failure after the
+ * installed files were touched puts every one of them back as it was.
+ */
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { resolveRuntimeEnvRoot } from '../config/env.js';
+import { invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
+import { isValidIO } from './catalog/manifest.js';
+import { recordVivirivAppActivation } from './app-activation-store.js';
+import { DriverPackageZipSafetyError, extractDriverPackageZipSafely, MAX_TOTAL_UNCOMPRESSED_BYTES, openZip } from './driver-package-zip-safety.js';
+
+export const LOCAL_DRIVER_EXTENSIONS: readonly string[] = Object.freeze(['.py', '.lua', '.js']);
+export const LOCAL_DRIVER_TYPES: readonly string[] = Object.freeze(['python', 'lua', 'javascript']);
+export const DRIVER_PACKAGE_TMP_PREFIX = 'pkg-';
+/** The largest package file read; its unpacked size is capped separately by the zip checks. */
+export const MAX_DRIVER_PACKAGE_BYTES = MAX_TOTAL_UNCOMPRESSED_BYTES;
+
+export function localDriverFileDescription(): string {
+  return '.py, .lua, or .js';
+}
+
+/** "drivers/integrations" under the runtime root, created when missing. */
+export function uploadIntegrationsDir(): string {
+  const dir = join(resolveRuntimeEnvRoot(), 'drivers', 'integrations');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** "drivers/.uploads" under the runtime root (staging and uploaded temporary files), created when missing. */
+export function driverUploadTmpDir(): string {
+  const dir = join(resolveRuntimeEnvRoot(), 'drivers', '.uploads');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export class DriverPackageInstallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DriverPackageInstallError';
+  }
+}
+
+export interface InstallDriverPackageOptions {
+  packagePath: string;
+  originalName?: string;
+  installDeps?: boolean;
+  key?: string;
+  name?: string;
+  version?: string;
+  description?: string;
+  vendor?: string;
+  driverType?: string;
+}
+
+export interface InstalledDriverPackage {
+  key: string;
+  manifest: Record<string, unknown>;
+  requirementsInstalled: boolean;
+  hasRequirements: boolean;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
+
+/** The driver type an extension implies: ".lua" lua, ".js" javascript, anything else python. */
+export function driverTypeForExtension(extension: string): string {
+  const ext = extension.toLowerCase();
+  return ext === '.lua' ? 'lua' : ext === '.js' ? 'javascript' : 'python';
+}
+
+/** The key a package installs under: cleaned, else derived from the same text, else "DRIVER_" and the time. */
+export function resolvePackageKey(raw: unknown, now: () => number = Date.now): string {
+  const source = text(raw);
+  const cleaned = source.toUpperCase().replace(/[^A-Z0-9_-]/g, '');
+  if (cleaned) return cleaned;
+  return (source || `DRIVER_${now()}`)
+    .toUpperCase()
+    .replace(/[^A-Z0-9]+/g, '_')
+    .replace(/^_+|_+$/g, '');
+}
+
+const isMetadataPath = (rel: string): boolean =>
+  rel.split('/').some((segment) => {
+    const s = segment.trim();
+    return s === '__MACOSX' || s === '.DS_Store' || s.startsWith('._');
+  });
+
+function listFiles(root: string, dir = root, out: string[] = []): string[] {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) listFiles(root, full, out);
+    else if (entry.isFile()) {
+      const rel = relative(root, full).split(sep).join('/');
+      if (!isMetadataPath(rel)) out.push(full);
+    }
+  }
+  return out;
+}
+
+function readManifest(files: readonly string[]): { path: string; manifest: Rec } {
+  const manifests = files.filter((file) => file.toLowerCase().endsWith('.driver.json'));
+  let path = manifests.length === 1 ? manifests[0] : undefined;
+  if (!path && manifests.length === 0) {
+    const named = files.filter((file) => ['driver.json', 'manifest.json'].includes(basename(file).toLowerCase()));
+    if (named.length === 1) path = named[0];
+  }
+  if (!path) throw new DriverPackageInstallError('Driver package must contain exactly one *.driver.json manifest.');
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    throw new DriverPackageInstallError('Driver package manifest is not valid JSON.');
+  }
+  if (!isRecord(manifest)) throw new DriverPackageInstallError('Driver package manifest must be a JSON object.');
+  return { path, manifest };
+}
+
+function resolveDriverFile(root: string, files: readonly string[], manifest: Rec): string | undefined {
+  const isLocal = (file: string) => LOCAL_DRIVER_EXTENSIONS.includes(extname(file).toLowerCase());
+  const named = text(manifest.driverFile);
+  if (named) {
+    const candidate = resolve(root, named);
+    if (candidate.startsWith(root + sep) && existsSync(candidate) && statSync(candidate).isFile() && isLocal(candidate)) return candidate;
+  }
+  const scripts = files.filter(isLocal);
+  return scripts.length === 1 ? scripts[0] : undefined;
+}
+
+interface KeptFile {
+  path: string;
+  content: Buffer | null;
+}
+
+function keep(path: string): KeptFile {
+  return { path, content: existsSync(path) ? readFileSync(path) : null };
+}
+
+function restore(kept: readonly KeptFile[]): void {
+  for (const file of kept) {
+    try {
+      if (file.content === null) rmSync(file.path, { force: true });
+      else writeFileSync(file.path, file.content);
+    } catch {
+      // best effort: the remaining files are still put back
+    }
+  }
+}
+
+/** Installs one driver package zip; refusals are `DriverPackageInstallError` with a message for the operator. */
+export async function installDriverPackageZip(options: InstallDriverPackageOptions): Promise<InstalledDriverPackage> {
+  let data: Buffer;
+  try {
+    if (statSync(options.packagePath).size > MAX_DRIVER_PACKAGE_BYTES) throw new DriverPackageInstallError('Driver package is too large.');
+    data = readFileSync(options.packagePath);
+  } catch (error) {
+    if (error instanceof DriverPackageInstallError) throw error;
+    throw new DriverPackageInstallError('Driver package could not be read.');
+  }
+  const staging = mkdtempSync(join(driverUploadTmpDir(), DRIVER_PACKAGE_TMP_PREFIX));
+  let kept: KeptFile[] = [];
+  try {
+    try {
+      extractDriverPackageZipSafely(openZip(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), staging);
+    } catch (error) {
+      if (error instanceof DriverPackageZipSafetyError) throw new DriverPackageInstallError(error.message);
+      throw error;
+    }
+    const root = resolve(staging);
+    const files = listFiles(root);
+    const { manifest } = readManifest(files);
+    const key = resolvePackageKey(text(manifest.key) || text(options.key) || text(options.name));
+    if (!key) throw new DriverPackageInstallError('Driver key is required.');
+    const driverFile = resolveDriverFile(root, files, manifest);
+    const requirements = files.find((file) => basename(file).toLowerCase() === 'requirements.txt');
+    const coreOnly = !driverFile && text(manifest.driverType).toLowerCase() === 'core';
+    if (!driverFile && !coreOnly) throw new DriverPackageInstallError(`Driver package must contain one ${localDriverFileDescription()} driver file.`);
+    const driverType = coreOnly ? 'core' : text(manifest.driverType) || text(options.driverType) || driverTypeForExtension(extname(driverFile!));
+    if (!coreOnly && !LOCAL_DRIVER_TYPES.includes(driverType)) throw new DriverPackageInstallError('Driver type must be python, lua, or javascript.');
+    if (manifest.io !== undefined && !isValidIO(manifest.io)) throw new DriverPackageInstallError('Manifest must define io.inputs and io.outputs with key, label, and signal.');
+
+    const dir = uploadIntegrationsDir();
+    const base = key.toLowerCase();
+    const scriptName = coreOnly ? '__core__' : `${base}${extname(driverFile!).toLowerCase()}`;
+    const targets = {
+      manifest: join(dir, `${base}.driver.json`),
+      script: coreOnly ? null : join(dir, scriptName),
+      requirements: join(dir, `${base}.requirements.txt`),
+    };
+    kept = [keep(targets.manifest), ...(targets.script ? [keep(targets.script)] : []), keep(targets.requirements)];
+
+    const written: Rec = {
+      ...manifest,
+      key,
+      name: text(manifest.name) || text(options.name) || key,
+      version: text(manifest.version) || text(options.version) || '1.0.0',
+      description: manifest.description ?? text(options.description),
+      vendor: manifest.vendor ?? text(options.vendor),
+      driverType,
+      driverFile: scriptName,
+      io: manifest.io ?? { inputs: [], outputs: [] },
+    };
+    if (coreOnly) written.vivirivApp = { ...(isRecord(manifest.vivirivApp) ? manifest.vivirivApp : {}), type: 'driver', updateLane: 'viviriv-app', protectedCore: true };
+    if (targets.script) writeFileSync(targets.script, readFileSync(driverFile!));
+    if (requirements) writeFileSync(targets.requirements, readFileSync(requirements));
+    else rmSync(targets.requirements, { force: true });
+    writeFileSync(targets.manifest, `${JSON.stringify(written, null, 2)}\n`, 'utf8');
+
+    let requirementsInstalled = false;
+    if (options.installDeps === true && driverType === 'python' && requirements && targets.script) {
+      const { preparePythonScript } = await import('./python/python-runtime.js');
+      await preparePythonScript(targets.script, { requirementsPath: targets.requirements, installRequirements: true });
+      requirementsInstalled = true;
+    }
+    recordVivirivAppActivation({ key, appId: text(manifest.id) || key, status: 'active', source: 'package', version: written.version, installedAt: new Date().toISOString() });
+    invalidateIntegrationCatalog();
+    return { key, manifest: written, requirementsInstalled, hasRequirements: Boolean(requirements) };
+  } catch (error) {
+    restore(kept);
+    throw error;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
