@@ -124,6 +124,26 @@ test('notification drawer: entries as text, dismissing down to "No notifications
   await page.close();
 });
 
+test('notification drawer on the hub\'s own routes: dismissing every entry leaves "No notifications" and no badge', { skip, timeout: 60_000 }, async () => {
+  const { loadNotifications, saveNotifications } = await import('../../../src/core/notification-store.js');
+  await saveNotifications([]);
+  await appendNotification({ title: 'Projector lamp', body: 'Lamp hours are high.', severity: 'warning' });
+  await appendNotification({ title: 'TV moved', body: 'New address 10.0.0.9', type: 'ip_change', action: { label: 'Review', url: '/os/spaces' } });
+  const page = await openDashboard();
+  assert.equal((await page.textContent('#os-dash-badge'))?.trim(), '2');
+  await page.click('#os-dash-bell');
+  await page.waitForSelector('.os-dash-note');
+  assert.deepEqual(await page.locator('.os-dash-note-title').allTextContents(), ['TV moved', 'Projector lamp']);
+  await page.click('.os-dash-note-dismiss >> nth=0');
+  await page.waitForFunction(() => document.getElementById('os-dash-badge')?.textContent === '1');
+  await page.click('.os-dash-note-dismiss');
+  await page.waitForFunction(() => document.getElementById('os-dash-drawer-list')?.textContent?.trim() === 'No notifications');
+  await page.waitForFunction(() => !document.getElementById('os-dash-badge'));
+  const { notifications } = await loadNotifications();
+  assert.deepEqual(notifications.map((n) => [n.title, n.read]), [['TV moved', true], ['Projector lamp', true]], 'marked read, not removed');
+  await page.close();
+});
+
 test('update banner: its phases and the install button', { skip, timeout: 60_000 }, async () => {
   const banner = async (state: unknown) => {
     const page = await openDashboard(state);

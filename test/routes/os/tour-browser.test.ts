@@ -50,17 +50,8 @@ const popoverTitle = (page: Page) => page.locator('.driver-popover .driver-popov
 const history = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('vexo_os_guided_tours') || 'null'));
 const activeTour = (page: Page) => page.evaluate(() => sessionStorage.getItem('vexo_os_guided_tour_active'));
 
-/** The integrations area may not be installed on this hub: its page is served as a plain console page. */
-async function serveIntegrationsPage(page: Page): Promise<void> {
-  await page.route('**/os/driver-integrations', async (route) => {
-    const response = await route.fetch({ url: `${base}/os/spaces` });
-    await route.fulfill({ response });
-  });
-}
-
 test('first run on the dashboard, Next in place, Close records a skip', { skip, timeout: 90_000 }, async () => {
   const page = await openConsole('/os');
-  await serveIntegrationsPage(page);
   // A browser driven by automation gets no automatic start unless it is asked for.
   await page.waitForTimeout(1000);
   assert.equal(await page.locator('.driver-popover').count(), 0);
