@@ -30,6 +30,7 @@ import { iconMiddleware } from './routes/icons.js';
 import { buildApiRouter, buildRootRouter } from './routes/index.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
+import { vendorAssetsRouter } from './routes/vendor-assets.js';
 import { logError } from './utils/log.js';
 
 /** The audiences that keep a cookie session (the console, the admin panel, the log pages, the developer tools). */
@@ -108,6 +109,7 @@ function publicFiles(publicDir: string): RequestHandler {
   const mounts = new Map<string, RequestHandler>([
     ['admin-assets', express.static(join(publicDir, 'admin-assets'), { dotfiles: 'ignore' })],
     ['api-assets', express.static(join(publicDir, 'api-assets'), { dotfiles: 'ignore' })],
+    ['vendor', vendorAssetsRouter()],
   ]);
   let entries: Set<string>;
   try {

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
+  buildTxtRecord,
   configureOsControllerAdvertiser,
   isAdvertising,
   ownHostLabel,
@@ -85,6 +86,18 @@ describe('published host', () => {
   });
 });
 
+describe('TXT record', () => {
+  test('the scheme is https only when set so, case and blanks ignored; the other entries are fixed and ordered', () => {
+    const cases: Array<[string | undefined, string]> = [[undefined, 'http'], [' HTTPS ', 'https'], ['https', 'https'], ['ftp', 'http'], ['https:', 'http']];
+    for (const [setting, scheme] of cases) {
+      if (setting === undefined) delete process.env.VIVIRIV_OS_MDNS_SCHEME;
+      else process.env.VIVIRIV_OS_MDNS_SCHEME = setting;
+      const txt = buildTxtRecord();
+      assert.deepEqual(Object.entries(txt), [['scheme', scheme], ['apiBasePath', '/app/os'], ['product', 'viviriv-os'], ['version', '1']], String(setting));
+    }
+  });
+});
+
 describe('start and stop without sending', () => {
   test('a port that is not a positive number publishes nothing, and neither does a disabled announcement', async () => {
     configureOsControllerAdvertiser({ platform: 'linux', mdns: { interface: '127.0.0.1', bind: '0.0.0.0' } });
@@ -99,6 +112,11 @@ describe('start and stop without sending', () => {
       if (key === 'VIVIRIV_OS_MDNS_TEST_ENABLED') process.env[key] = 'true';
       else delete process.env[key];
     }
+    // Under NODE_ENV=test the announcement needs VIVIRIV_OS_MDNS_TEST_ENABLED; without it nothing starts.
+    delete process.env.VIVIRIV_OS_MDNS_TEST_ENABLED;
+    process.env.NODE_ENV = 'TEST';
+    startOsControllerAdvertiser(8080);
+    assert.equal(isAdvertising(), false, 'NODE_ENV=test without the test switch');
     await stopOsControllerAdvertiser();
     const cache = createRequire(import.meta.url).cache;
     assert.ok(!Object.keys(cache).some((path) => path.includes('/node_modules/bonjour-service/')), 'the library is loaded only when an announcement starts');
@@ -140,8 +158,14 @@ describe('macOS: the system responder', () => {
       process.env.VIVIRIV_OS_MDNS_NAME = ' Den Hub ';
       process.env.VIVIRIV_OS_MDNS_SCHEME = ' HTTPS ';
       configureOsControllerAdvertiser({ platform: 'darwin' });
+      const signalsBefore = [process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')];
+      const exitBefore = process.listenerCount('exit');
       startOsControllerAdvertiser(8123);
       startOsControllerAdvertiser(8123);
+      // The hub's own stop withdraws the announcement on SIGINT and SIGTERM: no handler here ends the
+      // process before it does. Only an exit hook ends the children, installed once.
+      assert.deepEqual([process.listenerCount('SIGINT'), process.listenerCount('SIGTERM')], signalsBefore);
+      assert.ok(process.listenerCount('exit') - exitBefore <= 1);
       assert.equal(isAdvertising(), true);
       const deadline = Date.now() + 5000;
       let calls: string[] = [];

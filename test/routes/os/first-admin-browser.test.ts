@@ -1,7 +1,7 @@
 /**
  * A new user's way into a fresh self-hosted hub, in Chromium: "/os" shows the first-administrator
  * form, a refused password keeps the form filled in, submitting a good one leads to the console
- * login, and signing in reaches the landing page naming the hub, its version and the administrator.
+ * login, and signing in reaches the dashboard with the hub's figures and a running clock.
  * A second browser that opened the form before the set-up was finished elsewhere goes to the console.
  */
 import { after, before, test } from 'node:test';
@@ -31,7 +31,7 @@ after(async () => {
 
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-test('set-up form, then login, then the landing page', { skip, timeout: 60_000 }, async () => {
+test('set-up form, then login, then the dashboard', { skip, timeout: 60_000 }, async () => {
   const base = `http://127.0.0.1:${hub.port}`;
 
   // The second browser opens the form first; its status check is held until the set-up is done.
@@ -68,14 +68,19 @@ test('set-up form, then login, then the landing page', { skip, timeout: 60_000 }
   await page.fill('#password', 'harbour-lights-42');
   await Promise.all([page.waitForURL((url) => !url.pathname.startsWith('/os/login')), page.click('button[type=submit]')]);
 
-  await page.waitForSelector('#os-landing');
-  assert.equal((await page.textContent('#os-landing-hub'))?.trim(), 'Hillside Hub');
-  assert.equal((await page.textContent('#os-landing-version'))?.trim(), resolveServerVersionInfo().version);
-  assert.equal((await page.textContent('#os-landing-admin'))?.trim(), 'Robin Owner');
+  await page.waitForSelector('#os-dashboard');
+  assert.equal((await page.textContent('.os-dash-title'))?.trim(), 'Hillside Hub');
+  assert.equal((await page.textContent('#os-dash-version'))?.trim(), resolveServerVersionInfo().version);
+  assert.equal((await page.textContent('#os-dash-devices'))?.trim(), '0');
+  assert.match((await page.textContent('#os-dash-memory')) ?? '', /^\d+(\.\d)? (Bytes|KB|MB|GB|TB) \/ \d+(\.\d)? (Bytes|KB|MB|GB|TB) \(\d+%\)$/);
+  // The clock shows hours, minutes and seconds and moves on by itself.
+  const first = (await page.textContent('#os-dash-clock-time'))?.trim() ?? '';
+  assert.match(first, /^\d{2}:\d{2}:\d{2}$/);
+  await page.waitForFunction(`document.getElementById('os-dash-clock-time').textContent.trim() !== ${JSON.stringify(first)}`, undefined, { timeout: 5000 });
 
   // Opening the set-up page again, now that an administrator exists, stays on the console.
   await page.goto(`${base}/os`);
-  await page.waitForSelector('#os-landing');
+  await page.waitForSelector('#os-dashboard');
 
   // The second browser's status check now learns that set-up is done and leaves the form.
   releaseStatus();

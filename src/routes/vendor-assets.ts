@@ -1,0 +1,28 @@
+/**
+ * Browser files of installed packages that console pages load: the highlight tour component's script
+ * and stylesheet ("/vendor/driver.js/driver.js.iife.js", "/vendor/driver.js/driver.css"), served from
+ * the package's own build folder. Only the files named here are answered.
+ */
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import express, { Router, type RequestHandler } from 'express';
+
+const TOUR_FILES = new Set(['/driver.js.iife.js', '/driver.css']);
+
+function tourDistDir(): string | null {
+  try {
+    return dirname(createRequire(import.meta.url).resolve('driver.js/dist/driver.css'));
+  } catch {
+    return null;
+  }
+}
+
+export function vendorAssetsRouter(): RequestHandler {
+  const router = Router();
+  const dir = tourDistDir();
+  if (dir) {
+    const serve = express.static(dir, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
+    router.use('/driver.js', (req, res, next) => (TOUR_FILES.has(req.path) ? serve(req, res, next) : next()));
+  }
+  return router;
+}
