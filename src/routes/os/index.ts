@@ -17,6 +17,7 @@ import { osDriverIntegrationsRouter } from './driver-integrations.js';
 import { consoleSetupGate } from './setup-gate.js';
 import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
+import { osConfiguratorRouter } from './configurator.js';
 
 export const osRouter = Router();
 
@@ -35,5 +36,6 @@ osRouter.use(osMacrosRouter);
 osRouter.use(osDriverIntegrationsRouter);
 osRouter.use(osNotificationsRouter);
 osRouter.use(osProjectsRouter);
+osRouter.use(osConfiguratorRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
