@@ -11,6 +11,13 @@ import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
 
+// The functions handed to the page run in the browser; the server build knows none of its globals.
+declare const document: any;
+declare const window: any;
+declare const DataTransfer: any;
+declare const DragEvent: any;
+declare const MouseEvent: any;
+
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
@@ -116,7 +123,7 @@ describe('configurator page', { concurrency: false }, () => {
     await page.click('.cfg-inventory-tab[data-inventory-tab="network"]');
     await page.click(`.cfg-switch-card[data-item-id="${switchId}"] .cfg-switch-remove`);
     assert.equal(await status(page).textContent(), 'Switch to Edit View to modify IT network switches.');
-    await page.evaluate(() => { (document.getElementById('cfg-switch-form') as HTMLFormElement).hidden = false; });
+    await page.evaluate(() => { document.getElementById('cfg-switch-form').hidden = false; });
     await page.fill('#cfg-switch-name', 'Edge');
     await page.click('#cfg-switch-submit');
     assert.equal(await status(page).textContent(), 'Switch to Edit View to add IT network switches.');
@@ -240,7 +247,7 @@ describe('configurator page', { concurrency: false }, () => {
     // Opened near the bottom-right corner, the menu is moved back inside the window.
     const viewport = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
     const card = page.locator('.cfg-board-card[data-item-id="avr"]');
-    await card.evaluate((node) => {
+    await card.evaluate((node: any) => {
       node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: window.innerWidth - 2, clientY: window.innerHeight - 2 }));
     });
     const box = (await page.locator('#cfg-menu').boundingBox())!;
@@ -284,5 +291,35 @@ describe('configurator page', { concurrency: false }, () => {
     await page.click('#cfg-save');
     assert.equal(await page.isDisabled('#cfg-edit'), false);
     await page.close();
+  });
+  test('a zone board sends its zone with role requests, not with switch requests; the zone form loads a zone', { skip, timeout: 90_000 }, async () => {
+    const { saveZones } = await import('../../../src/core/zones/index.js');
+    await saveZones([{ id: 'den', name: 'Den', type: 'video', enabled: true, deviceIds: ['avr', 'player'], programIds: [], volumeMin: 0, volumeMax: 100, createdAt: 1, updatedAt: 1 }] as never);
+    const zonePage = await browser!.context.newPage();
+    const zonePosts = recordPosts(zonePage);
+    await zonePage.goto(`http://127.0.0.1:${hub.port}/os/configurator?zoneId=den`);
+    await zonePage.waitForSelector('.cfg-chip[data-item-id="avr"]');
+    assert.equal(await zonePage.locator('.cfg-board-card').count(), 0, 'a zone without its own board starts empty');
+    await zonePage.click('#cfg-edit');
+    await zonePage.dragAndDrop('.cfg-chip[data-item-id="avr"]', '.cfg-column[data-role="OUTPUT"]');
+    await zonePage.waitForSelector('.cfg-column[data-role="OUTPUT"] .cfg-board-card[data-item-id="avr"]');
+    assert.deepEqual(zonePosts.at(-1)?.fields, { deviceId: 'avr', role: 'OUTPUT', zoneId: 'den' });
+    await zonePage.click('#cfg-open-add-switch');
+    await zonePage.fill('#cfg-switch-name', 'Den switch');
+    await zonePage.click('#cfg-switch-submit');
+    await zonePage.waitForFunction(() => document.getElementById('cfg-status')!.textContent === 'Switch added. Drag it into NETWORK.');
+    assert.deepEqual(zonePosts.at(-1)?.fields, { name: 'Den switch', managementIp: '', portCount: '24' });
+    const config = await stored();
+    assert.deepEqual(config.zoneViews.find((view) => view.zoneId === 'den')?.roles, [{ deviceId: 'avr', role: 'OUTPUT' }]);
+    assert.deepEqual(config.roles, [{ deviceId: 'player', role: 'HOST' }], 'the whole-project board is untouched');
+
+    await zonePage.click('#cfg-toggle-zones');
+    await zonePage.click('.cfg-zone-edit');
+    assert.equal(await zonePage.locator('#cfg-status').textContent(), 'Zone loaded for edit: Den.');
+    assert.deepEqual([await zonePage.inputValue('#cfg-zone-form-name'), await zonePage.inputValue('#cfg-zone-type')], ['Den', 'video']);
+    assert.deepEqual(await zonePage.locator('#cfg-zone-form input[name="deviceIds"]:checked').evaluateAll((boxes: any[]) => boxes.map((box) => box.value)), ['avr', 'player']);
+    await zonePage.click('#cfg-zone-reset');
+    assert.deepEqual([await zonePage.inputValue('#cfg-zone-form-name'), await zonePage.inputValue('#cfg-zone-type'), await zonePage.locator('#cfg-zone-form input[name="deviceIds"]:checked').count()], ['', 'av', 0]);
+    await zonePage.close();
   });
 });
