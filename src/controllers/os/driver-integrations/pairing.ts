@@ -11,7 +11,6 @@ import { hostname } from 'node:os';
 import { connect } from 'node:net';
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
-import type { LogicalDevice } from '../../../core/device-registry.js';
 import { env } from '../../../config/env.js';
 import {
   loadDriverIntegrationConfig,
@@ -414,12 +413,13 @@ export function credentialKeyOf(protocol: string): (typeof CREDENTIAL_FIELDS)[nu
 export async function persistAppleTvCredential(instanceId: string, credKey: string, credentials: string): Promise<void> {
   await updateIntegrationInstanceProperties(instanceId, { [credKey]: credentials });
   const manager = getDeviceManager();
-  const device: LogicalDevice | undefined = manager?.getDevice(instanceId);
+  const device = manager?.getDevice(instanceId);
   if (!manager || !device) return;
-  const props = isRecord(device.properties) ? { ...device.properties } : {};
-  if (!CREDENTIAL_FIELDS.some((name) => name in props)) return;
-  for (const name of CREDENTIAL_FIELDS) delete props[name];
-  await manager.upsertDevice({ ...device, properties: props });
+  const props = isRecord(device.properties) ? device.properties : {};
+  const stale = CREDENTIAL_FIELDS.filter((name) => text(props[name]) !== '');
+  if (!stale.length) return;
+  // Cleared, not copied: a credential the device holds would win over the instance's.
+  await manager.updateDeviceProperties(instanceId, Object.fromEntries(stale.map((name) => [name, null])));
 }
 
 type PairMode = 'wizard' | AppleTvProtocol;
@@ -450,6 +450,8 @@ export const pairAppleTvStart = studioAction(async (req, ret) => {
         `PIN is now showing on your Apple TV. Step 1 of ${protocols.length}.`,
       );
     }
+    // A single pairing supersedes a wizard still under way for the instance.
+    wizards.delete(id);
     await deps.startAppleTvPairing(id, ip, mode);
     ret.success({}, 'PIN is now showing on your Apple TV. Enter it below.');
   } catch (error) {
