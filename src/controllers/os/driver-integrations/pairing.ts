@@ -14,7 +14,7 @@ import { getDeviceManager } from '../../../core/device-manager.js';
 import { env } from '../../../config/env.js';
 import {
   loadDriverIntegrationConfig,
-  saveDriverIntegrationConfig,
+  updateDriverIntegrationConfig,
   updateIntegrationInstanceProperties,
   type IntegrationInstance,
 } from '../../../drivers/instances/instance-store.js';
@@ -284,25 +284,31 @@ export async function resolveOstrelIrExtenderToken(host: string): Promise<{ toke
 
 const isGenericIr = (key: unknown): boolean => text(key).toUpperCase() === 'GENERIC_IR';
 
+export interface ExtenderTokenTargets {
+  instanceIds: string[];
+  deviceIds: string[];
+}
+
 /**
- * Gives the token to every generic IR instance and device that addresses the same extender; the
- * count of records changed. Instances are saved once (the store seals the token); devices get it sealed.
+ * Gives the token to every generic IR instance and device that addresses the same extender, and
+ * names the records it changed. The instance list is changed inside the store's queue (the store
+ * seals the token); devices get it sealed, since the device registry is kept in the clear.
  */
-export async function propagateExtenderTokenToGenericIr(host: string, token: string): Promise<number> {
+export async function propagateExtenderTokenToGenericIrTargets(host: string, token: string): Promise<ExtenderTokenTargets> {
   const wanted = normalizeIntegrationHost(host);
-  if (!wanted || !token) return 0;
-  let count = 0;
+  const reached: ExtenderTokenTargets = { instanceIds: [], deviceIds: [] };
+  if (!wanted || !token) return reached;
+  const addresses = (p: Rec) => normalizeIntegrationHost(firstText(p.extenderIp, p.ip, p.host)) === wanted;
   const { instances } = await loadDriverIntegrationConfig();
-  let changed = false;
-  const next = instances.map((instance) => {
-    if (!isGenericIr(instance.key)) return instance;
-    const p = instance.properties;
-    if (normalizeIntegrationHost(firstText(p.extenderIp, p.ip, p.host)) !== wanted) return instance;
-    count += 1;
-    changed = true;
-    return { ...instance, properties: { ...p, extenderToken: token, token } };
-  });
-  if (changed) await saveDriverIntegrationConfig(next);
+  if (instances.some((instance) => isGenericIr(instance.key) && addresses(instance.properties))) {
+    await updateDriverIntegrationConfig((current) =>
+      current.map((instance) => {
+        if (!isGenericIr(instance.key) || !addresses(instance.properties)) return instance;
+        reached.instanceIds.push(instance.id);
+        return { ...instance, properties: { ...instance.properties, extenderToken: token, token } };
+      }),
+    );
+  }
   const manager = getDeviceManager();
   if (manager) {
     const sealed = sealSecretProperties({ extenderToken: token, token });
@@ -312,10 +318,16 @@ export async function propagateExtenderTokenToGenericIr(host: string, token: str
       const p = isRecord(device.properties) ? device.properties : {};
       if (normalizeIntegrationHost(firstText(target.ip, p.extenderIp, p.ip, p.host)) !== wanted) continue;
       await manager.updateDeviceProperties(device.id, sealed);
-      count += 1;
+      reached.deviceIds.push(device.id);
     }
   }
-  return count;
+  return reached;
+}
+
+/** The number of generic IR instances and devices given the token. */
+export async function propagateExtenderTokenToGenericIr(host: string, token: string): Promise<number> {
+  const reached = await propagateExtenderTokenToGenericIrTargets(host, token);
+  return reached.instanceIds.length + reached.deviceIds.length;
 }
 
 export const fetchGenericIrToken = studioAction(async (req, ret) => {
@@ -330,9 +342,11 @@ export const fetchGenericIrToken = studioAction(async (req, ret) => {
     if (!host) return ret.fail('Set the extender IP/hostname first.');
     const found = await resolveOstrelIrExtenderToken(host);
     await updateIntegrationInstanceProperties(instance.id, { extenderToken: found.token, token: found.token });
-    const count = await propagateExtenderTokenToGenericIr(host, found.token);
+    const reached = await propagateExtenderTokenToGenericIrTargets(host, found.token);
+    // The other instances on the same extender: the requesting one was given the token above.
+    const others = reached.instanceIds.filter((other) => other !== instance.id).length;
     ret.success(
-      { token: found.token, source: 'ostrel_db', extenderId: found.extenderId, matchedHost: found.matchedHost, syncedGenericIrTargets: Math.max(0, count - 1) },
+      { token: found.token, source: 'ostrel_db', extenderId: found.extenderId, matchedHost: found.matchedHost, syncedGenericIrTargets: others },
       'Generic IR token loaded from Ostrel DB and stored.',
     );
   } catch (error) {
