@@ -29,6 +29,7 @@ import { FakeHueCloudDiscovery } from '../../../fakes/hue-cloud-discovery.js';
 import { startFakeRoku, type FakeRoku } from '../../../fakes/roku-ecp.js';
 import { startFakeIrExtender } from '../../../fakes/ir-extender.js';
 import { createServer, type Server } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 
 const FAKE_WORKER = join(process.cwd(), 'test/fakes/python-workers/fake_apple_tv_worker.py');
 
@@ -204,6 +205,25 @@ describe('Generic IR token', { concurrency: false }, () => {
       await assert.rejects(fetchExtenderAuthToken('127.0.0.1', extender.port, 1000), /^Error: GET \/api\/status/);
     } finally {
       await extender.close();
+    }
+    // An extender that hands its token out on the second endpoint, in a nested member after "Bearer".
+    const asked: string[] = [];
+    const tokens = createHttpServer((req, res) => {
+      asked.push(`${req.method} ${req.url}`);
+      if (req.method === 'POST' && req.url === '/api/auth/token') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ data: { access_token: 'Bearer  tok-42' } }));
+      }
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ message: 'no such endpoint' }));
+    });
+    await new Promise<void>((resolve) => tokens.listen(0, '127.0.0.1', resolve));
+    try {
+      const found = await fetchExtenderAuthToken('127.0.0.1', (tokens.address() as { port: number }).port, 1000);
+      assert.deepEqual([found.token, found.endpoint], ['tok-42', 'POST /api/auth/token']);
+      assert.deepEqual(asked, ['GET /api/auth/token', 'POST /api/auth/token']);
+    } finally {
+      await new Promise<void>((resolve) => tokens.close(() => resolve()));
     }
     const server: Server = createServer((socket) => socket.end());
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
