@@ -158,7 +158,10 @@ export const braviaTvListApps = appAction('Failed to fetch Bravia app list.', as
   const device = instanceDevice(ret, id);
   if (!device) return;
   const adapter = await getDeviceManager()!.getDriverAdapter(device);
-  if (adapter && typeof adapter.sendAction === 'function') await adapter.sendAction(device as never, 'REFRESH_STATE', {});
+  if (adapter && typeof adapter.sendAction === 'function') {
+    // A TV whose list cannot be read now answers what the state holds (no apps at worst).
+    await Promise.resolve(adapter.sendAction(device as never, 'REFRESH_STATE', {})).catch(() => undefined);
+  }
   const state = (deviceStateManager.getDeviceState(device.id) ?? {}) as Rec;
   const extras = isRecord(state.extras) ? state.extras : {};
   const list = Array.isArray(extras.apps) ? extras.apps.filter(isRecord) : [];

@@ -382,6 +382,9 @@ describe('TV apps', { concurrency: false }, () => {
       assert.deepEqual((await post('/braviatv/apps', { id: 'bravia-i' })).data, { apps: [{ id: 'com.sony.dtv.netflix', name: 'Netflix', iconUrl: 'http://tv/icon.png' }] });
       assert.equal((await post('/braviatv/launch-app', { id: 'bravia-i', appId: 'com.sony.dtv.netflix' })).message, 'Bravia TV refused: Illegal State');
       assert.deepEqual(actions, [['REFRESH_STATE', {}], ['LAUNCH_APP', { uri: 'com.sony.dtv.netflix' }]]);
+      await devices.upsertDevice({ id: 'bravia-2', name: 'Bravia', driverKey: 'BRAVIATV', driverInstanceId: 'bravia-off', target: {}, properties: {} });
+      devices.setAdapterResolver(async () => ({ sendAction: async () => Promise.reject(new Error('Bravia TV did not answer.')) }) as never);
+      assert.deepEqual(await post('/braviatv/apps', { id: 'bravia-off' }), { status: true, message: 'Success!', data: { apps: [] } }, 'an unreadable list is an empty one');
     } finally {
       devices.setAdapterResolver(null);
     }
