@@ -67,6 +67,8 @@ describe('IR library', { concurrency: false }, () => {
       frequency: 36000,
       controls: [{ name: 'Power On', command: PULSES }, { name: 'Volume +', command: `${PULSES},560` }, { name: 'Broken', command: '' }, { name: ' ', command: PULSES }],
     });
+    // A later creation time than the first Samsung set (the list is newest first).
+    await new Promise((resolve) => setTimeout(resolve, 15));
     await remote({ category: 'TV', brand: 'Samsung', modelNumber: 'BN59' });
     await remote({ category: 'AVR', brand: 'Denon', modelNumber: 'RC-1' });
     await remote({ category: 'TV', brand: 'Hidden', modelNumber: 'X', approvalStatus: 'PENDING' });
