@@ -20,6 +20,7 @@ import {
 } from '../../../drivers/instances/instance-store.js';
 import { sealSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { getStr } from '../../../utils/coercion.js';
+import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../helpers/discovery/hue-cloud-discovery.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 
 const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
@@ -55,36 +56,20 @@ export const pairSamsungTv = studioAction(async (req, ret) => {
 // ------------------------------------------------------------------------------------------------
 // Hue
 
-export const HUE_DISCOVERY_URL_SETTING = 'HUE_DISCOVERY_URL';
-export const DEFAULT_HUE_DISCOVERY_URL = 'https://discovery.meethue.com/';
 const HUE_DISCOVERY_TIMEOUT_MS = 3000;
 const HUE_PAIR_TIMEOUT_MS = 5000;
 
-/** The bridges of a discovery answer: `id` and `ip` of each row that has an address, in order. */
-export function parseHueDiscoveryRows(body: unknown): Array<{ id: string; ip: string }> {
-  if (!Array.isArray(body)) return [];
-  return body
-    .filter(isRecord)
-    .map((row) => ({ id: firstText(row.id, row.bridgeid, row.uid), ip: firstText(row.internalipaddress, row.ip, row.address) }))
-    .filter((row) => row.ip !== '');
-}
-
+/**
+ * The Hue vendor's bridge lookup (the address is the `HUE_DISCOVERY_URL` setting): the bridges with an
+ * address as `{id, ip}`; a rate limit and every other failure are refusals the operator can act on.
+ */
 export const discoverHue = studioAction(async (_req, ret) => {
-  const url = text(env.get(HUE_DISCOVERY_URL_SETTING)) || DEFAULT_HUE_DISCOVERY_URL;
-  let reply: Response;
-  let body: unknown;
   try {
-    reply = await fetch(url, { redirect: 'error', headers: { accept: 'application/json' }, signal: AbortSignal.timeout(HUE_DISCOVERY_TIMEOUT_MS) });
-    if (reply.status === 429) {
-      await reply.body?.cancel().catch(() => undefined);
-      return ret.fail('Hue discovery rate-limited. Try again later or enter the IP manually.');
-    }
-    if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-    body = await reply.json();
-  } catch {
-    return ret.fail('Hue discovery failed. Enter the IP manually.');
+    ret.success({ devices: await discoverHueBridgesViaCloud(HUE_DISCOVERY_TIMEOUT_MS) }, 'Data found');
+  } catch (error) {
+    if (error instanceof HueDiscoveryStatusError && error.status === 429) return ret.fail('Hue discovery rate-limited. Try again later or enter the IP manually.');
+    ret.fail('Hue discovery failed. Enter the IP manually.');
   }
-  ret.success({ devices: parseHueDiscoveryRows(body) }, 'Data found');
 });
 
 /** The bridge's "devicetype": the hub's name and the first 12 characters of this computer's host name. */
