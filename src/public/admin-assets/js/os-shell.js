@@ -345,7 +345,8 @@
     return url.hash !== '' && url.pathname === here.pathname && url.search === here.search;
   }
   function canShellNavigate(anchor, click) {
-    if (!anchor || embedded) return false;
+    // With the shell frame the frame shell navigates; what it leaves (addresses it cannot frame) loads in full.
+    if (!anchor || embedded || framed) return false;
     if (!win.history || typeof win.history.pushState !== 'function') return false;
     if (click.defaultPrevented || click.button !== 0) return false;
     if (click.metaKey || click.ctrlKey || click.shiftKey || click.altKey) return false;
