@@ -204,6 +204,13 @@ test('the activity log keeps the last 300 lines, labels streams, filters and cop
   assert.ok(before >= 1);
   assert.match((await page.locator('.os-studio-log-line').first().textContent()) ?? '', /rack • line 2$/);
 
+  // The copy holds the same 300 lines: it starts at the second of the 301.
+  await page.click('#os-studio-log-copy');
+  const all = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+  assert.equal(all.length, 300);
+  assert.match(all[0]!, /^\[[^\]]+\] Messages rack • line 2$/);
+  assert.match(all[299]!, /Messages rack • line 301$/);
+
   publish({ event: 'DRIVER_STDERR', driver: 'amp', data: { line: 'boom' } });
   publish({ event: 'DRIVER_STDOUT', driver: 'amp', data: { stream: 'STDERR', line: MARKUP_NAME } });
   publish({ event: 'ACTION_RESULT', driver: 'amp', data: { requestId: 'r1', command: 'power_on', ok: false } });
@@ -232,15 +239,6 @@ test('the activity log keeps the last 300 lines, labels streams, filters and cop
   assert.equal(copiedLines.length, 2, 'only the filtered lines are copied');
   assert.match(copiedLines[0]!, /^\[[^\]]+\] Errors amp • boom$/);
 
-  // With every filter off, the copy starts at the second of the 301 lines.
-  await page.selectOption('#os-studio-log-level', '');
-  await page.selectOption('#os-studio-log-driver', 'rack');
-  await page.click('#os-studio-log-copy');
-  const rack: string = await page.evaluate(() => navigator.clipboard.readText());
-  const rackLines = rack.split('\n');
-  assert.equal(rackLines.length, 300);
-  assert.match(rackLines[0]!, /^\[[^\]]+\] Messages rack • line 2$/);
-  assert.match(rackLines[299]!, /rack • line 301$/);
   assert.equal(await page.evaluate(() => window.__injected), undefined);
 });
 

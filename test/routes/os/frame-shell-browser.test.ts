@@ -250,7 +250,8 @@ test('a one-button form is sent in the background and its answer shown as a noti
   // Restart of a disabled instance: the server's refusal as a failure notice, the page stays.
   const restart = frame.locator(`[data-instance-id="${AMP}"] form[action$="/restart"] button`);
   await restart.dblclick();
-  await frame.locator('.os-notify-fail', { hasText: 'Integration is disabled. Enable it first.' }).waitFor();
+  // The framed page's notice is shown by the console around it.
+  await page.locator('.os-notify-fail', { hasText: 'Integration is disabled. Enable it first.' }).waitFor();
   assert.deepEqual(actions.map((a) => a.path), ['/os/driver-integrations/restart'], 'a double click sends one request');
   assert.equal(actions[0]!.headers['x-requested-with'], 'XMLHttpRequest');
   assert.equal(actions[0]!.headers.accept, 'application/json');
@@ -262,7 +263,7 @@ test('a one-button form is sent in the background and its answer shown as a noti
 
   // A successful remove drops its table row (and the row's details); the store agrees.
   await frame.locator(`[data-instance-id="${SPARE}"] form[action$="/remove"] button`).click();
-  await frame.locator('.os-notify-success', { hasText: 'Record updated successfully' }).waitFor();
+  await page.locator('.os-notify-success', { hasText: 'Record updated successfully' }).waitFor();
   assert.equal(await frame.locator(`[data-instance-id="${SPARE}"]`).count(), 0);
   await frame.waitForFunction((id) => !document.querySelector(`[data-detail-for="${id}"]`), SPARE);
   const { loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');

@@ -111,6 +111,17 @@
 
   /* Notices: one stack at the bottom of the page; a click removes a notice. Text only, never markup. */
   var NOTICE_MS = 5000;
+  /* A page inside the console's shell frame is sized to its content, so its own fixed corner can lie
+     far outside the view: its notices are shown by the console around it (created there, so they live
+     on when the framed page is left). */
+  function consoleAround() {
+    if (!doc.body || !doc.body.classList.contains('os-embedded-view')) return null;
+    try {
+      var outer = win.parent && win.parent !== win ? win.parent : null;
+      if (outer && outer.document.getElementById('_vexoShellFrame') && typeof outer.notify === 'function') return outer;
+    } catch (e) { /* another origin: keep our own */ }
+    return null;
+  }
   function stack() {
     var el = doc.getElementById('os-notify-stack');
     if (el) return el;
@@ -126,12 +137,15 @@
     var text = message === undefined || message === null ? '' : String(message);
     if (!text) return null;
     var kind = ['success', 'error', 'fail', 'warn', 'info'].indexOf(type) >= 0 ? type : 'info';
+    var outer = consoleAround();
+    if (outer) return outer.notify(text, kind);
+    var list = stack();
     var item = doc.createElement('div');
     item.className = 'os-notify os-notify-' + kind;
     item.setAttribute('data-notify-kind', kind);
     item.textContent = text;
     item.addEventListener('click', function () { item.remove(); });
-    stack().appendChild(item);
+    list.appendChild(item);
     // Notices outlive the page that raised them, so the native timer is used (not a page-tracked one).
     (win.__vexoNativeSetTimeout || win.setTimeout).call(win, function () { item.remove(); }, NOTICE_MS);
     return item;
