@@ -312,3 +312,45 @@ test('remote sessions are drawn as text with relative times, and names from the 
   assert.equal(await page.evaluate(() => window.__injected), undefined);
   assert.deepEqual((page as unknown as { errors: string[] }).errors, []);
 });
+
+test('deleting an uploaded driver asks first, keeps the catalogue item closed, and reloads after success', { skip, timeout: 90_000 }, async () => {
+  const page = await studio('/os/driver-integrations?view=add');
+  // The delete control as the page draws it on an uploaded driver's catalogue entry.
+  await page.evaluate(() => {
+    const summary = document.querySelector('[data-catalog-item][data-key="RAW_TCP"] summary');
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.setAttribute('data-delete-driver', 'RAW_TCP');
+    button.textContent = 'Delete driver';
+    summary.append(button);
+  });
+  const answers = [
+    { status: 200, json: { status: false, message: 'Built-in drivers cannot be deleted.' } },
+    { status: 200, json: { status: true, message: 'Driver RAW_TCP removed.' } },
+  ];
+  const bodies: string[] = [];
+  await page.route('**/os/driver-integrations/delete-manifest', async (route) => {
+    bodies.push(route.request().postData() ?? '');
+    await route.fulfill(answers.shift()!);
+  });
+  const prompts: string[] = [];
+  let accept = false;
+  page.on('dialog', (dialog) => { prompts.push(dialog.message()); void (accept ? dialog.accept() : dialog.dismiss()); });
+  const control = page.locator('[data-delete-driver="RAW_TCP"]');
+
+  await control.click();
+  assert.deepEqual(prompts, ['Delete uploaded driver RAW_TCP? This cannot be undone.']);
+  assert.deepEqual(bodies, [], 'a refusal sends nothing');
+  assert.equal(await page.locator('[data-catalog-item][data-key="RAW_TCP"]').getAttribute('open'), null, 'the click does not open the item');
+
+  accept = true;
+  await control.click();
+  await page.locator('.os-notify-error', { hasText: 'Built-in drivers cannot be deleted.' }).waitFor();
+  assert.equal(await control.textContent(), 'Delete driver');
+  assert.equal(await control.isEnabled(), true);
+  assert.deepEqual(bodies, ['key=RAW_TCP']);
+
+  await Promise.all([page.waitForEvent('load'), control.click()]);
+  assert.equal(bodies.length, 2);
+  assert.equal(await page.locator('[data-delete-driver="RAW_TCP"]').count(), 0, 'the page was loaded again');
+});
