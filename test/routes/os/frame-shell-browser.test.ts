@@ -88,6 +88,15 @@ test('a console page loads in the shell frame while the address bar shows its cl
   const frameHeight = await page.evaluate(() => parseFloat(document.getElementById('_vexoShellFrame').style.height));
   assert.ok(frameHeight >= 480, `frame height ${frameHeight}`);
 
+  // The frame follows the framed page's height both ways (never below 480 px).
+  const frameHeightNow = () => page.evaluate(() => parseFloat(document.getElementById('_vexoShellFrame').style.height));
+  await frame.evaluate(() => window.VivirivStudio.setTopView('add'));
+  await page.waitForFunction((h) => parseFloat(document.getElementById('_vexoShellFrame').style.height) > h + 500, frameHeight);
+  const tall = await frameHeightNow();
+  await frame.evaluate(() => window.VivirivStudio.setTopView('remote'));
+  await page.waitForFunction((h) => parseFloat(document.getElementById('_vexoShellFrame').style.height) < h - 500, tall);
+  assert.ok((await frameHeightNow()) >= 480);
+
   // The sidebar link of the page already shown loads nothing.
   await page.click('#os-sidebar a[href="/os/driver-integrations"]');
   assert.equal(documents.length, 1);

@@ -73,7 +73,9 @@
   if (embedded) {
     var reportHeight = function () {
       if (!inFrame) return;
-      var height = Math.max(body.scrollHeight || 0, root.scrollHeight || 0, 360);
+      // The root's box, not its scroll height: a root's scroll height is never below the frame's own
+      // viewport, so a page that got shorter could never let the frame shrink again.
+      var height = Math.max(body.scrollHeight || 0, Math.ceil(root.getBoundingClientRect().height) || 0, 360);
       post(win.parent, { type: 'vexo:shell:resize', height: height });
     };
     if (typeof win.ResizeObserver === 'function') {
