@@ -440,10 +440,10 @@ export class HomeKitBridgeService extends EventEmitter {
   }
 
   /** A published device's state change goes out as one state event with its whole snapshot. */
-  async handleStateChange(event: Pick<StateChangedEvent, 'deviceId' | 'patch'>): Promise<void> {
+  async handleStateChange(event: Pick<StateChangedEvent, 'deviceId' | 'patch'> & { state?: StateChangedEvent['state'] }): Promise<void> {
     const deviceId = typeof event?.deviceId === 'string' ? event.deviceId : '';
     if (!deviceId) return;
-    const snapshot = await this.publisher.deviceSnapshot(deviceId);
+    const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state as Record<string, unknown> | undefined);
     if (!snapshot?.published) return;
     const extras = event.patch?.extras;
     if (extras && typeof extras === 'object' && SOURCE_SET_KEYS.some((key) => Object.prototype.hasOwnProperty.call(extras, key))) {

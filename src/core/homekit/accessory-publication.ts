@@ -99,6 +99,8 @@ interface ListingCache {
 export class AccessoryPublisher {
   private cache: ListingCache | null = null;
   private generation = 0;
+  /** The listing that fills an empty cache; state changes arriving meanwhile wait for the same one, in order. */
+  private filling: Promise<unknown> | null = null;
 
   constructor(private readonly deps: AccessoryPublisherDeps) {}
 
@@ -133,12 +135,12 @@ export class AccessoryPublisher {
     return sortSnapshotsByName([...deviceList, ...programList]);
   }
 
-  private classifyDevice(device: Rec, record: HomeKitBridgeConfig, definitions: Map<string, { key?: unknown }>): HomeKitAccessorySnapshot {
+  private classifyDevice(device: Rec, record: HomeKitBridgeConfig, definitions: Map<string, { key?: unknown }>, state?: Rec | null): HomeKitAccessorySnapshot {
     const id = asText(device.id);
     const override = record.deviceOverrides[id];
     return classifyLogicalDeviceForHomeKit(device, {
       definition: definitions.get(asText(device.driverKey).toUpperCase()) as { commands?: unknown } | undefined,
-      state: this.deps.deviceState(id) ?? {},
+      state: state ?? this.deps.deviceState(id) ?? {},
       autoExposeEligible: record.autoExposeEligible,
       ...(override ? { overrideInclude: override.include } : {}),
     });
@@ -152,17 +154,23 @@ export class AccessoryPublisher {
   /**
    * The current snapshot of one device, from its current state: the cache gives the record and the
    * definitions (a first call builds the listing once), so a state change costs one classification.
+   * `state` is the device state to show (a state event's own), else the current one.
    */
-  async deviceSnapshot(deviceId: string): Promise<HomeKitAccessorySnapshot | undefined> {
-    if (!this.cache) await this.listAccessories();
-    const cache = this.cache;
+  async deviceSnapshot(deviceId: string, state?: Rec | null): Promise<HomeKitAccessorySnapshot | undefined> {
+    if (!this.cache) {
+      this.filling ??= this.listAccessories().finally(() => {
+        this.filling = null;
+      });
+      await this.filling;
+    }
+    const cache = this.cache as ListingCache | null;
     if (!cache) return undefined;
     const device = this.deps.deviceManager()?.getDevice(deviceId);
     if (!device || isImportedDevice(device)) {
       cache.devices.delete(deviceId);
       return undefined;
     }
-    const snapshot = this.classifyDevice(device, cache.record, cache.definitions);
+    const snapshot = this.classifyDevice(device, cache.record, cache.definitions, state);
     cache.devices.set(deviceId, snapshot);
     return snapshot;
   }
