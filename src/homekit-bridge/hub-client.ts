@@ -59,6 +59,17 @@ function parseBlock(block: string): SseFrame | null {
   }
 }
 
+/** The hub's answer: its JSON envelope, or (for its plain-text refusals) the text as the message. */
+function readEnvelope(text: string): { status?: unknown; message?: unknown; data?: unknown } {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Record<string, unknown>;
+  } catch {
+    // not JSON
+  }
+  return { message: text.trim().slice(0, 200) };
+}
+
 export interface HubClientOptions {
   endpointBase: string;
   authToken: string;
@@ -87,12 +98,7 @@ export class HubClient {
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       signal: AbortSignal.timeout(this.timeoutMs),
     });
-    let envelope: { status?: unknown; message?: unknown; data?: unknown } = {};
-    try {
-      envelope = (await response.json()) as typeof envelope;
-    } catch {
-      envelope = {};
-    }
+    const envelope = readEnvelope(await response.text());
     const message = typeof envelope.message === 'string' && envelope.message ? envelope.message : `HTTP ${response.status}`;
     if (!response.ok || envelope.status !== true) throw new HubRequestError(message, response.status);
     return envelope.data;
@@ -114,14 +120,8 @@ export class HubClient {
   async stream(onFrame: (frame: SseFrame) => void, signal: AbortSignal): Promise<void> {
     const response = await fetch(this.url(HOMEKIT_PLUGIN_ENDPOINTS.stream.path), { method: 'GET', headers: this.headers(false), signal });
     if (!response.ok || !response.body) {
-      let message = `HTTP ${response.status}`;
-      try {
-        const envelope = (await response.json()) as { message?: unknown };
-        if (typeof envelope.message === 'string' && envelope.message) message = envelope.message;
-      } catch {
-        // the status is all there is
-      }
-      throw new HubRequestError(message, response.status);
+      const envelope = readEnvelope(await response.text().catch(() => ''));
+      throw new HubRequestError(typeof envelope.message === 'string' && envelope.message ? envelope.message : `HTTP ${response.status}`, response.status);
     }
     const reader = new SseFrameReader();
     const decoder = new TextDecoder();
