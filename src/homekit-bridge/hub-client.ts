@@ -26,7 +26,8 @@ export class SseFrameReader {
   private buffer = '';
 
   push(chunk: string): SseFrame[] {
-    this.buffer += chunk.replace(/\r\n?/g, '\n');
+    // A CR at the end of a chunk may be the first half of a CRLF: it waits for the next chunk.
+    this.buffer = (this.buffer + chunk).replace(/\r\n|\r(?!$)/g, '\n');
     const frames: SseFrame[] = [];
     let end = this.buffer.indexOf('\n\n');
     while (end >= 0) {
