@@ -178,7 +178,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     try {
       this.applyBootstrap((await this.client.bootstrap()) as BootstrapRecord);
     } catch (error) {
-      this.log.warn(`Could not fetch the accessories from the hub: ${(error as Error).message}`);
+      this.report(error, 'Could not fetch the accessories from the hub');
     }
   }
 
@@ -190,14 +190,23 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
         this.streamAttempts = 0;
       } catch (error) {
         if (this.stopped) return;
-        const refused = error instanceof HubRequestError && error.status === 401;
-        this.log.warn(`The hub's state stream ${refused ? 'was refused' : 'failed'}: ${(error as Error).message}`);
+        this.report(error, "The hub's state stream ended");
       }
       if (this.stopped) return;
       const wait = STREAM_RETRY_MS[Math.min(this.streamAttempts, STREAM_RETRY_MS.length - 1)]!;
       this.streamAttempts += 1;
       await new Promise<void>((done) => setTimeout(done, wait).unref?.());
     }
+  }
+
+  /**
+   * A refusal by the hub (a wrong token, an error answer) is an error of the bridge; a hub that cannot
+   * be reached for a moment (it restarts) is only noted, and the plugin tries again.
+   */
+  private report(error: unknown, what: string): void {
+    const message = (error as Error)?.message || String(error);
+    if (error instanceof HubRequestError) this.log.error(`${what}: ${message}`);
+    else this.log.info(`${what} (${message}); trying again.`);
   }
 
   onFrame(frame: SseFrame): void {

@@ -54,8 +54,9 @@ before(async () => {
   fx = await makePublicationFixture();
   setHomeKitPluginService(() => fx.service);
   api = new HomebridgeAPI();
-  api.on('registerPlatformAccessories' as never, (list: PlatformAccessory[]) => list.forEach((accessory) => registered.set(accessory.UUID, accessory)));
-  api.on('unregisterPlatformAccessories' as never, (list: PlatformAccessory[]) => list.forEach((accessory) => registered.delete(accessory.UUID)));
+  const events = api as unknown as { on(event: string, listener: (list: PlatformAccessory[]) => void): void };
+  events.on('registerPlatformAccessories', (list: PlatformAccessory[]) => list.forEach((accessory) => registered.set(accessory.UUID, accessory)));
+  events.on('unregisterPlatformAccessories', (list: PlatformAccessory[]) => list.forEach((accessory) => registered.delete(accessory.UUID)));
   platform = new VivirivOsPlatform(logger(), { platform: PLATFORM_NAME, endpointBase: `${hub.origin}/app/os/homekit/`, authToken: fx.token, refreshIntervalMs: 60_000 }, api);
   api.signalFinished();
 });

@@ -3,7 +3,7 @@
  * the scripted adapter, its own device state manager, a program list and a program engine that
  * records its runs. The checklist starts with the given devices and programs included.
  */
-import { HomeKitBridgeService } from '../../../src/core/homekit-bridge-service.js';
+import { HomeKitBridgeService, type HomeKitBridgeServiceOptions } from '../../../src/core/homekit-bridge-service.js';
 import { getProjectContext } from '../../../src/core/project-store.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
@@ -34,7 +34,9 @@ export const CHECKLIST_DEVICES: ReadonlyArray<Record<string, unknown>> = [
   { id: 'imported', name: 'Imported Fan', driverKey: 'HOMEBRIDGE_IMPORTED', driverInstanceId: 'hb', properties: { domain: 'switch', origin: 'homebridge_import' } },
 ];
 
-export async function makePublicationFixture(options: { debounceMs?: number; devices?: ReadonlyArray<Record<string, unknown>> } = {}): Promise<PublicationFixture> {
+export async function makePublicationFixture(
+  options: { debounceMs?: number; devices?: ReadonlyArray<Record<string, unknown>>; service?: Partial<HomeKitBridgeServiceOptions> } = {},
+): Promise<PublicationFixture> {
   const harness = makeHarness({ rows: [], adapterKeys: ['TESTKIT'] });
   for (const device of options.devices ?? CHECKLIST_DEVICES) await harness.manager.upsertDevice(structuredClone(device) as never);
   const states = new DeviceStateManager();
@@ -67,6 +69,7 @@ export async function makePublicationFixture(options: { debounceMs?: number; dev
         },
       }),
     },
+    ...(options.service ?? {}),
   });
   const context = await getProjectContext();
   const record = await loadHomeKitBridgeConfig(context.active.id, context.active.name);
