@@ -15,6 +15,8 @@ import { saveHomeKitBridgeConfig } from '../../../../src/core/homekit/bridge-con
 import { buildHomeKitRuntimePaths } from '../../../../src/core/homekit/runtime-paths.js';
 import { setHomeKitPluginService } from '../../../../src/controllers/os-api/homekit.js';
 import { makePublicationFixture, type PublicationFixture } from '../publication-fixture.js';
+import { loadHomeKitBridgeConfig } from '../../../../src/core/homekit/bridge-config-store.js';
+import { findCharacteristic, HomeKitController } from '../../../fakes/homekit-controller.js';
 
 let hub: Hub;
 let fx: PublicationFixture;
@@ -63,4 +65,25 @@ test('the bridge server publishes the checklist from the hub', async () => {
     await new Promise((done) => setTimeout(done, 150));
   }
   assert.deepEqual(names.sort(), ['Desk Lamp', 'Hallway Motion', 'Kettle Plug', 'Living TV', 'Movie Night']);
+
+  // A controller pairs with the setup code and switches the plug on: the write reaches its adapter.
+  const record = await loadHomeKitBridgeConfig(context.active.id, context.active.name);
+  const controller = new HomeKitController(record.port);
+  try {
+    await controller.connect();
+    await controller.pairSetup(record.pin);
+    controller.close();
+    await controller.connect();
+    await controller.pairVerify();
+    const database = await controller.accessories();
+    const on = findCharacteristic(database, 'Kettle Plug', '25');
+    assert.ok(on, JSON.stringify(database).slice(0, 2000));
+    const answer = await controller.writeCharacteristic(on.aid, on.iid, true);
+    assert.ok(answer.status === 204 || answer.status === 207 || answer.status === 200, `write answered ${answer.status} ${answer.body.toString()}`);
+    const deadline2 = Date.now() + 5000;
+    while (Date.now() < deadline2 && fx.harness.adapter.callsOf('sendAction').length === 0) await new Promise((done) => setTimeout(done, 50));
+    assert.deepEqual(fx.harness.adapter.callsOf('sendAction').map((call) => [call.deviceId, ...call.args]), [['plug', 'set_power', { power: true }]]);
+  } finally {
+    controller.close();
+  }
 });
