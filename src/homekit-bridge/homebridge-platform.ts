@@ -351,6 +351,8 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     const { HapStatusError } = this.hap;
     const HAPStatus = (this.hap as any).HAPStatus;
     if (!snapshot) throw new HapStatusError(HAPStatus.RESOURCE_DOES_NOT_EXIST);
+    // A program's switch only starts the program; switching it off asks nothing of the hub.
+    if (snapshot.momentary && rule === 'onOff' && !value) return;
     const request = this.commandFor(snapshot, rule, value);
     if (!request) throw new HapStatusError(HAPStatus.READ_ONLY_CHARACTERISTIC);
     try {

@@ -114,6 +114,9 @@ describe('HomeKit writes', () => {
     assert.equal(fx.runs.at(-1)?.programId, 'abc');
     on.updateValue(true);
     await until(() => on.value === false, 'the program switch to turn off', 3000);
+    const runs = fx.runs.length;
+    await on.handleSetRequest(false);
+    assert.equal(fx.runs.length, runs, 'switching it off runs nothing');
   });
 
   test('a refused command is a communication failure in HomeKit', async () => {
