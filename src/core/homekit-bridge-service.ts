@@ -372,7 +372,9 @@ export class HomeKitBridgeService extends EventEmitter {
   /** The topology version, the bridge status and the published snapshots. */
   async buildPluginBootstrap(): Promise<HomeKitPluginBootstrap> {
     this.bindObservers();
-    const [status, accessories] = await Promise.all([this.getStatus(), this.listAccessories()]);
+    // One listing serves both the status counts and the published set.
+    const listing = this.listAccessories();
+    const [status, accessories] = await Promise.all([this.ensureProjectContext().then((context) => this.buildStatus(context, listing)), listing]);
     return { version: this.topologyVersion, status, accessories: accessories.filter((snapshot) => snapshot.published) };
   }
 
@@ -443,10 +445,17 @@ export class HomeKitBridgeService extends EventEmitter {
   async handleStateChange(event: Pick<StateChangedEvent, 'deviceId' | 'patch'> & { state?: StateChangedEvent['state'] }): Promise<void> {
     const deviceId = typeof event?.deviceId === 'string' ? event.deviceId : '';
     if (!deviceId) return;
+    const before = this.publisher.cachedSnapshot(deviceId);
     const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state as Record<string, unknown> | undefined);
     if (!snapshot?.published) return;
     const extras = event.patch?.extras;
-    if (extras && typeof extras === 'object' && SOURCE_SET_KEYS.some((key) => Object.prototype.hasOwnProperty.call(extras, key))) {
+    // Devices that repeat their source list with every poll start no resync while the sources stay the same.
+    if (
+      extras &&
+      typeof extras === 'object' &&
+      SOURCE_SET_KEYS.some((key) => Object.prototype.hasOwnProperty.call(extras, key)) &&
+      (!before || JSON.stringify(before.inputSources) !== JSON.stringify(snapshot.inputSources))
+    ) {
       this.scheduleTopologyResync();
     }
     this.emit(HOMEKIT_EVENT_STATE, { deviceId: snapshot.logicalDeviceId, accessory: snapshot, timestamp: Date.now() });
@@ -703,12 +712,12 @@ export class HomeKitBridgeService extends EventEmitter {
     return this.buildStatus(await this.ensureProjectContext());
   }
 
-  private async buildStatus(context: HomeKitProjectContext): Promise<HomeKitBridgeStatus> {
+  private async buildStatus(context: HomeKitProjectContext, listed?: Promise<HomeKitAccessoryListing[]>): Promise<HomeKitBridgeStatus> {
     const { record, paths } = context;
     const childAlive = !!this.run && !this.run.process.killed && this.run.process.exitCode === null;
     const running = childAlive || (await this.isRuntimeListening(record.port));
     const setupUri = this.lastSetupUri || record.setupUri || '';
-    const accessories = await this.listAccessories().catch(() => [] as HomeKitAccessoryListing[]);
+    const accessories = await (listed ?? this.listAccessories()).catch(() => [] as HomeKitAccessoryListing[]);
     const plugins = await this.listExternalPlugins().catch(() => [] as HomeKitExternalPluginSnapshot[]);
     const qr = setupUri ? await buildHomeKitSetupQrDataUrl(setupUri) : undefined;
     const pairing = await readHomeKitPairingState(paths, record.username);

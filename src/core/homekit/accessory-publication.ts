@@ -175,6 +175,11 @@ export class AccessoryPublisher {
     return snapshot;
   }
 
+  /** The snapshot the cache holds for a device (as last classified), without classifying again. */
+  cachedSnapshot(deviceId: string): HomeKitAccessorySnapshot | undefined {
+    return this.cache?.devices.get(deviceId);
+  }
+
   /** Runs a HomeKit write: a program run or the typed command of a device, each only where the accessory publishes it. */
   async handlePluginCommand(deviceIdValue: unknown, commandKeyValue: unknown, payload: Rec = {}): Promise<PluginCommandAnswer> {
     const deviceId = asText(deviceIdValue).trim();

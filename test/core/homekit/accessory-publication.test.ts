@@ -84,6 +84,12 @@ describe('state changes', () => {
     await settle(10);
     assert.equal(states.length, 1);
     assert.ok(fx.service.topologyTimer, 'a resync is pending');
+    clearTimeout(fx.service.topologyTimer!);
+    fx.service.topologyTimer = null;
+    fx.states.updateDeviceState('tv', { power: false, extras: { availableActivities: [{ id: '7', label: 'Watch' }], currentActivityId: '-1' } });
+    await settle(10);
+    assert.equal(states.length, 2);
+    assert.equal(fx.service.topologyTimer, null, 'the same sources again start no resync');
   });
 });
 
