@@ -106,13 +106,16 @@ describe('topology resync', () => {
     assert.equal(fx.resyncs, 0, 'the published set did not change');
   });
 
-  test('a change of a published kind runs one full resync', async () => {
+  test('three updates within the debounce that change a published kind run one full resync', async () => {
     await fx.service.resync();
     fx.resyncs = 0;
+    const before = fx.service.topologyVersion;
     await fx.harness.manager.upsertDevice({ id: 'plug', properties: { domain: 'light', commandCatalogAuthoritative: false } } as never);
     await fx.harness.manager.upsertDevice({ id: 'plug', name: 'Kettle' } as never);
+    await fx.harness.manager.upsertDevice({ id: 'lamp', name: 'Desk Light' } as never);
     await settle(300);
     assert.equal(fx.resyncs, 1);
+    assert.equal(fx.service.topologyVersion, before + 1);
   });
 
   test('an imported device schedules nothing; a removal reported by id alone does', async () => {
