@@ -57,6 +57,14 @@ import {
 import { lineReader, parseSetupUri, sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
 import { buildHomeKitSetupQrDataUrl } from './homekit/setup-qr.js';
 import { configFindDao } from '../daos/config.dao.js';
+import { AccessoryPublisher, isImportedDevice, publicationSignature, type AccessoryPublisherDeps, type PluginCommandAnswer } from './homekit/accessory-publication.js';
+import type { HomeKitAccessorySnapshot } from './homekit-bridge-classifier.js';
+import { getDeviceManager } from './device-manager.js';
+import { deviceStateManager } from '../state/device-state-manager.js';
+import type { StateChangedEvent } from '../state/device-state.js';
+import { loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
+import { loadPrograms } from './programs/program-store.js';
+import { getProgramEngine } from './programs/program-engine.js';
 
 export { sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
 export { buildHomeKitSetupQrDataUrl } from './homekit/setup-qr.js';
@@ -74,6 +82,10 @@ export const HOMEKIT_PORT_POLL_MS = 150;
 
 export const HOMEKIT_EVENT_TOPOLOGY = 'homekit_topology';
 export const HOMEKIT_EVENT_STATE = 'homekit_state';
+/** How long a burst of device registry changes is gathered into one topology resync. */
+export const HOMEKIT_TOPOLOGY_DEBOUNCE_MS = 1500;
+/** The keys of a state patch's extras that may change a television's input sources. */
+const SOURCE_SET_KEYS = ['sourceList', 'availableActivities', 'playerOptions'] as const;
 export const IMPORTED_COMMAND_STOPPED = 'Homebridge bridge stopped before imported accessory command completed.';
 const DEFAULT_PROJECT_NAME = 'Primary Site';
 
@@ -147,6 +159,27 @@ export interface HomeKitBridgeServiceOptions {
   resolveRuntime?: (ranges: readonly string[]) => Promise<NodeRuntimeChoice>;
   /** The base address of the plugin endpoints written into `config.json`. */
   endpointBase?: () => Promise<string> | string;
+  /** The gathering time of topology resyncs. */
+  topologyDebounceMs?: number;
+  /** What the publication reads (the hub's device manager, state, catalogue, programs and engine by default). */
+  publication?: Partial<Omit<AccessoryPublisherDeps, 'context'>>;
+  /** The state event source the observers follow (the hub's device state manager by default). */
+  stateEvents?: {
+    on(event: 'state_changed', listener: (event: StateChangedEvent) => void): unknown;
+    off?(event: 'state_changed', listener: (event: StateChangedEvent) => void): unknown;
+  };
+}
+
+/** The record the platform plugin starts from and takes again after each topology change. */
+export interface HomeKitPluginBootstrap {
+  version: number;
+  status: HomeKitBridgeStatus;
+  accessories: HomeKitAccessorySnapshot[];
+}
+
+interface DeviceEventSource {
+  on(event: string, listener: (...args: never[]) => void): unknown;
+  off?(event: string, listener: (...args: never[]) => void): unknown;
 }
 
 interface PendingImportedCommand {
@@ -198,7 +231,20 @@ export class HomeKitBridgeService extends EventEmitter {
   private queue: Promise<unknown> = Promise.resolve();
   private autoRestarting = false;
   private closed = false;
-  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase'>> & { endpointBase: () => Promise<string> | string };
+  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs'>> & {
+    endpointBase: () => Promise<string> | string;
+  };
+  readonly publisher: AccessoryPublisher;
+  private readonly topologyDebounceMs: number;
+  private readonly stateEvents: NonNullable<HomeKitBridgeServiceOptions['stateEvents']>;
+  private readonly publicationDeviceManager: () => unknown;
+  topologyTimer: ReturnType<typeof setTimeout> | null = null;
+  managerBound = false;
+  stateBound = false;
+  /** Removes the observers' subscriptions from the hub's emitters at shutdown. */
+  private readonly unsubscribers: Array<() => void> = [];
+  /** The signature of the published set the bridge server's files were last written for. */
+  private startedSignature: string | null = null;
 
   constructor(options: HomeKitBridgeServiceOptions = {}) {
     super();
@@ -213,6 +259,18 @@ export class HomeKitBridgeService extends EventEmitter {
       resolveRuntime: options.resolveRuntime ?? ((ranges) => resolveHomebridgeNodeRuntime(ranges)),
       endpointBase: options.endpointBase ?? defaultEndpointBase,
     };
+    this.topologyDebounceMs = options.topologyDebounceMs ?? HOMEKIT_TOPOLOGY_DEBOUNCE_MS;
+    this.stateEvents = options.stateEvents ?? deviceStateManager;
+    const publication = options.publication ?? {};
+    this.publicationDeviceManager = publication.deviceManager ?? (() => getDeviceManager());
+    this.publisher = new AccessoryPublisher({
+      context: () => this.ensureProjectContext(),
+      deviceManager: publication.deviceManager ?? (() => getDeviceManager() as never),
+      deviceState: publication.deviceState ?? ((id) => deviceStateManager.getDeviceState(id) as Record<string, unknown> | undefined),
+      loadCatalog: publication.loadCatalog ?? (() => loadIntegrationCatalog()),
+      loadPrograms: publication.loadPrograms ?? (async () => (await loadPrograms()).programs as never),
+      programEngine: publication.programEngine ?? (() => getProgramEngine() as never),
+    });
   }
 
   /** The running child process, or null. */
@@ -227,6 +285,8 @@ export class HomeKitBridgeService extends EventEmitter {
     const projectId = context.active.id;
     const projectName = context.active.name || DEFAULT_PROJECT_NAME;
     if (this.activeProjectId && this.activeProjectId !== projectId) {
+      this.publisher.invalidate();
+      this.startedSignature = null;
       await this.stopRuntimeOnly();
       this.lastSetupUri = '';
     }
@@ -280,6 +340,8 @@ export class HomeKitBridgeService extends EventEmitter {
     const plugins = await this.syncExternalPluginsForState(context);
     const endpointBase = await this.options.endpointBase();
     await writeHomebridgeConfig(paths, buildHomebridgeConfigPayload(record, endpointBase, plugins));
+    // The set the bridge server will publish from now on; a later resync restarts it only when this changes.
+    this.startedSignature = await this.listAccessories().then(publicationSignature, () => null);
     return paths;
   }
 
@@ -300,9 +362,103 @@ export class HomeKitBridgeService extends EventEmitter {
     return false;
   }
 
-  /** The accessories the bridge lists; the publication side fills this in. */
-  async listAccessories(): Promise<HomeKitAccessoryListing[]> {
-    return [];
+  // ---- publication ----
+
+  /** Every device and program as a HomeKit accessory snapshot, sorted by name. */
+  listAccessories(): Promise<HomeKitAccessorySnapshot[]> {
+    return this.publisher.listAccessories();
+  }
+
+  /** The topology version, the bridge status and the published snapshots. */
+  async buildPluginBootstrap(): Promise<HomeKitPluginBootstrap> {
+    this.bindObservers();
+    // One listing serves both the status counts and the published set.
+    const listing = this.listAccessories();
+    const [status, accessories] = await Promise.all([this.ensureProjectContext().then((context) => this.buildStatus(context, listing)), listing]);
+    return { version: this.topologyVersion, status, accessories: accessories.filter((snapshot) => snapshot.published) };
+  }
+
+  handlePluginCommand(deviceId: unknown, commandKey: unknown, payload: Record<string, unknown> = {}): Promise<PluginCommandAnswer> {
+    return this.publisher.handlePluginCommand(deviceId, commandKey, payload);
+  }
+
+  /**
+   * Follows the device registry (a change gathers into one topology resync) and the device state (a
+   * published device's change goes out as a state event). Each subscription is made once; a call made
+   * before the device manager exists binds it on a later call.
+   */
+  bindObservers(): void {
+    const manager = this.publicationDeviceManager() as DeviceEventSource | null;
+    if (manager && !this.managerBound && typeof manager.on === 'function') {
+      this.managerBound = true;
+      const updated = (device: unknown): void => {
+        if (isImportedDevice(device as Record<string, unknown>)) return;
+        this.publisher.invalidate();
+        this.scheduleTopologyResync();
+      };
+      const removed = (value: unknown): void => {
+        if (value && typeof value === 'object' && isImportedDevice(value as Record<string, unknown>)) return;
+        this.publisher.invalidate();
+        this.scheduleTopologyResync();
+      };
+      manager.on('device_updated', updated);
+      manager.on('device_removed', removed);
+      this.unsubscribers.push(() => {
+        manager.off?.('device_updated', updated);
+        manager.off?.('device_removed', removed);
+      });
+    }
+    if (!this.stateBound) {
+      this.stateBound = true;
+      const changed = (event: StateChangedEvent): void => {
+        void this.handleStateChange(event).catch(() => undefined);
+      };
+      this.stateEvents.on('state_changed', changed);
+      this.unsubscribers.push(() => this.stateEvents.off?.('state_changed', changed));
+    }
+  }
+
+  /** Starts (or starts again) the gathering of topology changes; when it ends, one resync runs. */
+  scheduleTopologyResync(): void {
+    if (this.closed) return;
+    if (this.topologyTimer) clearTimeout(this.topologyTimer);
+    this.topologyTimer = setTimeout(() => {
+      this.topologyTimer = null;
+      void this.runTopologyResync().catch(() => undefined);
+    }, this.topologyDebounceMs);
+    this.topologyTimer.unref?.();
+  }
+
+  /**
+   * Raises the topology version and tells the plugin; the bridge server is restarted (a full resync)
+   * only when the published ids, kinds or input sources differ from those it was started with.
+   */
+  private async runTopologyResync(): Promise<void> {
+    this.topologyVersion += 1;
+    this.emit(HOMEKIT_EVENT_TOPOLOGY, { version: this.topologyVersion, timestamp: Date.now() });
+    const signature = publicationSignature(await this.listAccessories());
+    if (this.startedSignature !== null && signature === this.startedSignature) return;
+    await this.resync();
+  }
+
+  /** A published device's state change goes out as one state event with its whole snapshot. */
+  async handleStateChange(event: Pick<StateChangedEvent, 'deviceId' | 'patch'> & { state?: StateChangedEvent['state'] }): Promise<void> {
+    const deviceId = typeof event?.deviceId === 'string' ? event.deviceId : '';
+    if (!deviceId) return;
+    const before = this.publisher.cachedSnapshot(deviceId);
+    const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state as Record<string, unknown> | undefined);
+    if (!snapshot?.published) return;
+    const extras = event.patch?.extras;
+    // Devices that repeat their source list with every poll start no resync while the sources stay the same.
+    if (
+      extras &&
+      typeof extras === 'object' &&
+      SOURCE_SET_KEYS.some((key) => Object.prototype.hasOwnProperty.call(extras, key)) &&
+      (!before || JSON.stringify(before.inputSources) !== JSON.stringify(snapshot.inputSources))
+    ) {
+      this.scheduleTopologyResync();
+    }
+    this.emit(HOMEKIT_EVENT_STATE, { deviceId: snapshot.logicalDeviceId, accessory: snapshot, timestamp: Date.now() });
   }
 
   // ---- pairing ----
@@ -556,12 +712,12 @@ export class HomeKitBridgeService extends EventEmitter {
     return this.buildStatus(await this.ensureProjectContext());
   }
 
-  private async buildStatus(context: HomeKitProjectContext): Promise<HomeKitBridgeStatus> {
+  private async buildStatus(context: HomeKitProjectContext, listed?: Promise<HomeKitAccessoryListing[]>): Promise<HomeKitBridgeStatus> {
     const { record, paths } = context;
     const childAlive = !!this.run && !this.run.process.killed && this.run.process.exitCode === null;
     const running = childAlive || (await this.isRuntimeListening(record.port));
     const setupUri = this.lastSetupUri || record.setupUri || '';
-    const accessories = await this.listAccessories().catch(() => [] as HomeKitAccessoryListing[]);
+    const accessories = await (listed ?? this.listAccessories()).catch(() => [] as HomeKitAccessoryListing[]);
     const plugins = await this.listExternalPlugins().catch(() => [] as HomeKitExternalPluginSnapshot[]);
     const qr = setupUri ? await buildHomeKitSetupQrDataUrl(setupUri) : undefined;
     const pairing = await readHomeKitPairingState(paths, record.username);
@@ -657,6 +813,7 @@ export class HomeKitBridgeService extends EventEmitter {
         { enabled: false, setupUri: undefined, lastError: undefined, lastSyncAt: undefined },
         context.projectName,
       );
+      this.publisher.invalidate();
       this.topologyVersion += 1;
       return this.getStatus();
     });
@@ -666,6 +823,7 @@ export class HomeKitBridgeService extends EventEmitter {
     return this.runSerial(async () => {
       const context = await this.ensureProjectContext();
       const record = await saveHomeKitBridgeConfig(context.projectId, patch ?? {}, context.projectName);
+      this.publisher.invalidate();
       await this.ensureRuntimeFiles({ ...context, record });
       await this.stopRuntimeOnly();
       if (record.enabled) await this.startRuntimeWithRecovery();
@@ -690,6 +848,9 @@ export class HomeKitBridgeService extends EventEmitter {
   /** Stops the child and every timer; no child of the service is left running afterwards. */
   async shutdown(): Promise<void> {
     this.closed = true;
+    if (this.topologyTimer) clearTimeout(this.topologyTimer);
+    this.topologyTimer = null;
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
     this.restartTimer?.cancel();
     this.restartTimer = null;
     await this.runSerial(() => this.stopRuntimeOnly()).catch((error) => log.warnSilent(`Stopping the bridge server failed: ${(error as Error).message}`));
@@ -725,6 +886,7 @@ export function getHomeKitBridgeService(): HomeKitBridgeService {
 /** Called once by the core start: the active project's bridge is started when its record is enabled. */
 export async function initializeHomeKitBridgeService(): Promise<void> {
   const service = getHomeKitBridgeService();
+  service.bindObservers();
   // The start runs behind the core start (its boot wait would hold it up); a failure is in the record.
   void service.startIfEnabled().catch((error) => log.warn(`The bridge server did not start: ${(error as Error).message}`));
 }

@@ -57,6 +57,7 @@ import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media
 import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
 import * as mediaLibrary from './media-library.js';
+import { pluginBootstrap, pluginCommand, pluginStateStream } from './homekit.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
   setupStatus,
@@ -161,4 +162,7 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   browseMediaLibraryFolders: mediaLibrary.browseMediaLibraryFolders,
   rescanMediaLibrary: mediaLibrary.rescanMediaLibrary,
   refreshMediaLibraryArtwork: mediaLibrary.refreshMediaLibraryArtwork,
+  pluginBootstrap,
+  pluginCommand,
+  pluginStateStream,
 });

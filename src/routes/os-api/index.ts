@@ -8,6 +8,7 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import { apiOf, apiResponseMiddleware } from '../../helpers/response/index.js';
 import osApiAuth, { osApiMediaStreamAuth, osApiStreamAuth, requireOsApiAdmin } from '../../middleware/os-api-auth.js';
 import { OS_API_HANDLERS } from '../../controllers/os-api/handlers.js';
+import homeKitBridgeAuth from '../../middleware/homekit-bridge-auth.js';
 import { apiDocs } from '../../controllers/os-api/docs.js';
 import { OS_API_ROUTES, type OsApiGuard, type OsApiRoute } from './route-table.js';
 
@@ -19,6 +20,7 @@ const GUARDS: Readonly<Record<OsApiGuard, readonly RequestHandler[]>> = {
   'os-api-auth': [osApiAuth],
   'state-stream': [osApiStreamAuth],
   'media-stream': [osApiMediaStreamAuth],
+  'homekit-bridge': [homeKitBridgeAuth],
 };
 
 const HANDLERS: Readonly<Record<string, RequestHandler>> = { ...OS_API_HANDLERS, apiDocs };

@@ -9,10 +9,14 @@
  */
 
 import { evaluateRemoteRoute } from '../../remote-access/route-policy.js';
+import { HOMEKIT_ENDPOINT_PREFIX, HOMEKIT_PLUGIN_ENDPOINTS } from '../../homekit-bridge/accessory-contract.js';
 
 export type OsApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
-/** "os-api-auth": an admin token; "state-stream" and "media-stream": a stream token of that kind. */
-export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream';
+/**
+ * "os-api-auth": an admin token; "state-stream" and "media-stream": a stream token of that kind;
+ * "homekit-bridge": the active project's bridge token from a loopback peer (the bridge's platform plugin).
+ */
+export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream' | 'homekit-bridge';
 export type OsApiRole = 'public' | 'member' | 'admin';
 
 export interface OsApiRoute {
@@ -260,4 +264,10 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/miraie/map-device', 'mapDevice'],
     ['POST', '/miraie/disconnect', 'disconnect'],
   ]),
+  // The endpoints of the bridge's platform plugin, from the table the plugin builds its requests from.
+  ...rows(
+    'homekit-plugin',
+    { guard: 'homekit-bridge' },
+    Object.values(HOMEKIT_PLUGIN_ENDPOINTS).map((endpoint) => [endpoint.method, `${HOMEKIT_ENDPOINT_PREFIX}${endpoint.path}`, endpoint.handler] as const),
+  ),
 ]);

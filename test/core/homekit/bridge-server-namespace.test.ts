@@ -12,3 +12,7 @@ const skip = privateNetworkSkipReason(MULTICAST_ON_LOOPBACK, 'the bridge server\
 test('the real bridge server runs with the hub platform inside a private network namespace', { skip }, () => {
   runCasesInPrivateNetwork(MULTICAST_ON_LOOPBACK, fileURLToPath(new URL('./on-the-wire/bridge-server-cases.ts', import.meta.url)));
 });
+
+test('the real bridge server publishes the hub\'s checklist inside a private network namespace', { skip }, () => {
+  runCasesInPrivateNetwork(MULTICAST_ON_LOOPBACK, fileURLToPath(new URL('./on-the-wire/publication-cases.ts', import.meta.url)));
+});

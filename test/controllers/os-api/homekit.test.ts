@@ -1,0 +1,169 @@
+import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startHub, type Hub } from '../../http-harness.js';
+import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { setHomeKitPluginService } from '../../../src/controllers/os-api/homekit.js';
+import { HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY } from '../../../src/core/homekit-bridge-service.js';
+import { HomeKitPluginClient } from '../../fakes/homekit-plugin-client.js';
+import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
+
+let hub: Hub;
+let fx: PublicationFixture;
+let client: HomeKitPluginClient;
+
+before(async () => {
+  hub = await startHub();
+  resetProjectStoreCache();
+});
+after(async () => {
+  setHomeKitPluginService(null);
+  await hub.close();
+  resetProjectStoreCache();
+});
+beforeEach(async () => {
+  fx = await makePublicationFixture();
+  setHomeKitPluginService(() => fx.service);
+  client = new HomeKitPluginClient(hub.port, fx.token);
+});
+afterEach(async () => {
+  await fx.service.shutdown();
+});
+
+/** A refusal's text: the hub's 401 answers carry the message as the body. */
+const refusalText = (body: unknown): unknown => (body && typeof body === 'object' ? (body as { message?: unknown }).message : body);
+const settle = (ms = 0) => new Promise((done) => setTimeout(done, ms));
+
+describe('the bridge token', () => {
+  test('is read from the authorization header only and compared exactly', async () => {
+    const bootstrap = (headers: Record<string, string>, query = '') => client.request('GET', `/plugin/bootstrap${query}`, undefined, headers);
+    const cases: Array<[string, Record<string, string>, string, number, string]> = [
+      ['no token', {}, '', 401, 'HomeKit bridge token not found.'],
+      ['the token in another letter case', { authorization: `Bearer ${fx.token.toUpperCase()}` }, '', 401, 'Invalid HomeKit bridge token.'],
+      ['the token in the query', {}, `?token=${fx.token}`, 401, 'HomeKit bridge token not found.'],
+      ['the token in another header', { 'x-access-token': fx.token }, '', 401, 'HomeKit bridge token not found.'],
+      ['a relayed request', { authorization: `Bearer ${fx.token}`, 'x-forwarded-for': '203.0.113.9' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
+      ['a request of the remote-access agent', { authorization: `Bearer ${fx.token}`, 'x-viviriv-remote-access': 'true' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
+      ['a rebound host name', { authorization: `Bearer ${fx.token}`, host: 'evil.example:80' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
+    ];
+    for (const [what, headers, query, status, message] of cases) {
+      const answer = await bootstrap(headers, query);
+      assert.equal(answer.status, status, what);
+      assert.equal(refusalText(answer.body), message, what);
+    }
+    for (const authorization of [`Bearer ${fx.token}`, fx.token, `bearer   ${fx.token}`]) {
+      const answer = await bootstrap({ authorization });
+      assert.equal(answer.status, 200, authorization);
+      assert.equal(answer.body.status, true);
+      assert.equal(answer.body.message, 'HomeKit plugin bootstrap.');
+    }
+  });
+
+  test('a token of the project that is no longer active is refused', async () => {
+    const { createProject, setActiveProjectId, getProjectContext } = await import('../../../src/core/project-store.js');
+    const first = (await getProjectContext()).active.id;
+    const other = await createProject({ name: 'Cabin' } as never);
+    await setActiveProjectId((other as { id: string }).id);
+    try {
+      const answer = await client.request('GET', '/plugin/bootstrap');
+      assert.equal(answer.status, 401);
+      assert.equal(refusalText(answer.body), 'Invalid HomeKit bridge token.');
+    } finally {
+      await setActiveProjectId(first);
+    }
+  });
+});
+
+describe('bootstrap and commands', () => {
+  test('the bootstrap holds the version, the status and the published accessories only', async () => {
+    const answer = await client.request('GET', '/plugin/bootstrap');
+    const data = answer.body.data;
+    assert.equal(data.version, fx.service.topologyVersion);
+    assert.equal(data.status.pin, '********');
+    assert.equal(JSON.stringify(data).includes(fx.token), false, 'the token is not echoed');
+    assert.deepEqual(data.accessories.map((item: { logicalDeviceId: string }) => item.logicalDeviceId).sort(), ['hallway', 'lamp', 'plug', 'program:abc', 'tv']);
+  });
+
+  test('commands: path id, key fallbacks, a list payload taken as empty, refusals as envelopes', async () => {
+    const ok = await client.request('POST', '/plugin/accessories/plug/command', { command: 'set_power', payload: { power: false } });
+    assert.deepEqual([ok.status, ok.body.status, ok.body.message, ok.body.data.command], [200, true, 'HomeKit command dispatched.', 'set_power']);
+    assert.deepEqual(fx.harness.adapter.callsOf('sendAction').at(-1)!.args, ['set_power', { power: false }]);
+
+    const program = await client.request('POST', '/plugin/accessories/program%3Aabc/command', { key: 'Run_Program', payload: ['x'] });
+    assert.equal(program.body.status, true, JSON.stringify(program.body));
+    assert.equal(fx.runs.at(-1)!.source.event, 'HOMEKIT_TRIGGER');
+
+    const cases: Array<[string, unknown, string]> = [
+      ['/plugin/accessories/plug/command', { commandKey: '', command: '', key: '' }, 'deviceId and commandKey are required.'],
+      ['/plugin/accessories/program%3Aabc/command', { commandKey: 'turn_on' }, 'Unsupported HomeKit program command.'],
+      ['/plugin/accessories/spare/command', { commandKey: 'turn_on' }, 'HomeKit accessory is not published.'],
+    ];
+    for (const [path, body, message] of cases) {
+      const answer = await client.request('POST', path, body);
+      assert.deepEqual([answer.status, answer.body.status, answer.body.message], [200, false, message], path);
+    }
+  });
+
+  test('the import endpoints are not served until imports exist', async () => {
+    const answer = await client.request('GET', '/plugin/import-commands');
+    assert.equal(answer.status, 404);
+  });
+});
+
+describe('the state stream', () => {
+  test('a bootstrap first, then one state event per published change, none for others', async () => {
+    const stream = await client.openStream();
+    try {
+      assert.equal(stream.status, 200);
+      assert.match(String(stream.headers['content-type']), /^text\/event-stream/);
+      assert.equal(stream.headers['cache-control'], 'no-cache, no-transform');
+      const first = await stream.next(() => true);
+      assert.equal(first.event, 'homekit_topology');
+      assert.equal(first.data.version, fx.service.topologyVersion);
+      assert.equal(first.data.accessories.length, 5);
+      assert.equal(stream.frames[0], first);
+
+      fx.states.updateDeviceState('spare', { power: true });
+      fx.states.updateDeviceState('lamp', { power: true, brightness: 30 });
+      const state = await stream.next((frame) => frame.event === 'homekit_state');
+      assert.equal(state.data.deviceId, 'lamp');
+      assert.deepEqual(state.data.accessory.state, { on: true, brightness: 30 });
+      await settle(50);
+      assert.equal(stream.frames.filter((frame) => frame.event === 'homekit_state').length, 1);
+    } finally {
+      stream.close();
+    }
+    await stream.ended;
+    await settle(20);
+    assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_STATE), 0, 'the listeners went with the client');
+    assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_TOPOLOGY), 0);
+  });
+
+  test('a ping every 25 s', async () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const stream = await client.openStream();
+      await stream.next(() => true);
+      mock.timers.tick(24_999);
+      await settle(30);
+      assert.equal(stream.frames.some((frame) => frame.event === 'ping'), false);
+      mock.timers.tick(1);
+      const ping = await stream.next((frame) => frame.event === 'ping');
+      assert.equal(typeof ping.data.ts, 'number');
+      stream.close();
+      await stream.ended;
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('a stream whose bootstrap cannot be built ends at once and leaves no listener', async () => {
+    fx.service.buildPluginBootstrap = async () => {
+      throw new Error('status unavailable');
+    };
+    const stream = await client.openStream();
+    await stream.ended;
+    assert.equal(stream.frames.length, 0);
+    assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_STATE), 0);
+    assert.equal(fx.service.listenerCount(HOMEKIT_EVENT_TOPOLOGY), 0);
+  });
+});
