@@ -264,16 +264,22 @@ function openValues(value: unknown, context: string, depth = 0): unknown {
   return value;
 }
 
-function mapRecords(map: Record<string, HomeKitExternalPluginRecord>, change: (record: HomeKitExternalPluginRecord) => HomeKitExternalPluginRecord): Record<string, HomeKitExternalPluginRecord> {
-  return Object.fromEntries(Object.entries(map).map(([id, record]) => [id, change(record)]));
+function sealRecord(record: HomeKitExternalPluginRecord, secretPaths: readonly string[]): HomeKitExternalPluginRecord {
+  return { ...record, config: mapSecrets(record.config, secretPaths, sealValue) };
 }
 
-function sealRecord(record: HomeKitExternalPluginRecord): HomeKitExternalPluginRecord {
-  return { ...record, config: mapSecrets(record.config, record.secretPaths ?? [], sealValue) };
+/**
+ * The secret paths of a plugin across both maps: a last-known-good copy may have been taken before the
+ * current record learnt its form's password fields, and its values are sealed all the same.
+ */
+function secretPathsOf(state: HomeKitExternalPluginsState, pluginId: string): string[] {
+  return [...new Set([...(state.plugins[pluginId]?.secretPaths ?? []), ...(state.lastKnownGoodPlugins[pluginId]?.secretPaths ?? [])])];
 }
 
 function sealStateForStore(state: HomeKitExternalPluginsState): Record<string, unknown> {
-  return { ...state, plugins: mapRecords(state.plugins, sealRecord), lastKnownGoodPlugins: mapRecords(state.lastKnownGoodPlugins, sealRecord) };
+  const seal = (map: Record<string, HomeKitExternalPluginRecord>) =>
+    Object.fromEntries(Object.entries(map).map(([id, record]) => [id, sealRecord(record, secretPathsOf(state, id))]));
+  return { ...state, plugins: seal(state.plugins), lastKnownGoodPlugins: seal(state.lastKnownGoodPlugins) };
 }
 
 function openStored(data: unknown): unknown {
@@ -301,9 +307,9 @@ export function viewHomeKitExternalPluginConfig(config: Record<string, unknown>,
   return { config: blanked, secretsSet };
 }
 
-/** A copy of the record fit for any view. */
-export function maskHomeKitExternalPluginRecord(record: HomeKitExternalPluginRecord): HomeKitExternalPluginRecordView {
-  const view = viewHomeKitExternalPluginConfig(record.config, record.secretPaths ?? []);
+/** A copy of the record fit for any view; `secretPaths` adds paths beyond the record's own. */
+export function maskHomeKitExternalPluginRecord(record: HomeKitExternalPluginRecord, secretPaths: readonly string[] = []): HomeKitExternalPluginRecordView {
+  const view = viewHomeKitExternalPluginConfig(record.config, [...(record.secretPaths ?? []), ...secretPaths]);
   return { ...deepCopy(record), config: view.config, configSecretsSet: view.secretsSet };
 }
 
@@ -313,7 +319,7 @@ export function maskHomeKitExternalPluginsState(state: HomeKitExternalPluginsSta
   lastKnownGoodPlugins: Record<string, HomeKitExternalPluginRecordView>;
 } {
   const maskMap = (map: Record<string, HomeKitExternalPluginRecord>) =>
-    Object.fromEntries(Object.entries(map).map(([id, record]) => [id, maskHomeKitExternalPluginRecord(record)]));
+    Object.fromEntries(Object.entries(map).map(([id, record]) => [id, maskHomeKitExternalPluginRecord(record, secretPathsOf(state, id))]));
   return { ...deepCopy(state), plugins: maskMap(state.plugins), lastKnownGoodPlugins: maskMap(state.lastKnownGoodPlugins) };
 }
 
