@@ -282,6 +282,23 @@ function sealStateForStore(state: HomeKitExternalPluginsState): Record<string, u
   return { ...state, plugins: seal(state.plugins), lastKnownGoodPlugins: seal(state.lastKnownGoodPlugins) };
 }
 
+/** Dotted paths (list entries under the list's path) of the sealed values that no secret-named key already covers. */
+function sealedPaths(value: unknown, parent = '', out: string[] = [], depth = 0): string[] {
+  if (depth >= MAX_DEPTH) return out;
+  const visit = (entry: unknown, path: string, key: string): void => {
+    if (isSealedValue(entry)) {
+      if (!isHomeKitPluginSecretKey(key) && !out.includes(path)) out.push(path);
+    } else if (isPlainObject(entry)) sealedPaths(entry, path, out, depth + 1);
+    else if (Array.isArray(entry)) for (const item of entry) if (isPlainObject(item)) sealedPaths(item, path, out, depth + 1);
+  };
+  if (isPlainObject(value)) for (const [key, entry] of Object.entries(value)) visit(entry, parent ? `${parent}.${key}` : key, key);
+  return out;
+}
+
+/**
+ * The stored data with every sealed configuration value opened. A path that was stored sealed stays
+ * among the record's secret paths, so it is sealed again at the next write whoever wrote the record.
+ */
 function openStored(data: unknown): unknown {
   if (!isPlainObject(data)) return data;
   const out: Record<string, unknown> = { ...data };
@@ -289,9 +306,12 @@ function openStored(data: unknown): unknown {
     const map = out[field];
     if (!isPlainObject(map)) continue;
     out[field] = Object.fromEntries(
-      Object.entries(map).map(([id, record]) =>
-        isPlainObject(record) && isPlainObject(record.config) ? [id, { ...record, config: openValues(record.config, `plugin ${id}`) }] : [id, record],
-      ),
+      Object.entries(map).map(([id, record]) => {
+        if (!isPlainObject(record) || !isPlainObject(record.config)) return [id, record];
+        const known = Array.isArray(record.secretPaths) ? record.secretPaths.map((path) => getStr(path)) : [];
+        const secretPaths = [...new Set([...known, ...sealedPaths(record.config)])];
+        return [id, { ...record, config: openValues(record.config, `plugin ${id}`), ...(secretPaths.length ? { secretPaths } : {}) }];
+      }),
     );
   }
   return out;

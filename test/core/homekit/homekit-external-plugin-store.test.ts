@@ -229,6 +229,20 @@ describe('configuration secrets', () => {
     assert.deepEqual(next.account, { password: 'new', accessId });
   });
 
+  test('a value stored sealed stays sealed when a later writer no longer names its path', async () => {
+    await saveHomeKitExternalPluginsState('s3', { plugins: { ring: { config: { account: { accessId } }, secretPaths: ['account.accessId'] } } });
+    const loaded = await loadHomeKitExternalPluginsState('s3');
+    assert.deepEqual(loaded.plugins.ring.secretPaths, ['account.accessId']);
+    // A record whose list was lost: the stored seal itself keeps the path secret.
+    await configSetDao({
+      key: 'PROJECT:s3:HOMEKIT-PLUGINS',
+      data: { plugins: { ring: { ...((await configFindDao('PROJECT:s3:HOMEKIT-PLUGINS'))!.data as { plugins: { ring: Record<string, unknown> } }).plugins.ring, secretPaths: undefined } } },
+    });
+    await saveHomeKitExternalPluginsState('s3', { lastKnownGoodAt: 2 });
+    assert.equal(storeBytes(store.root).includes(accessId), false);
+    assert.deepEqual((await loadHomeKitExternalPluginsState('s3')).plugins.ring.config, { account: { accessId } });
+  });
+
   test('a seal that no longer opens stays sealed through a save and shows as set', async () => {
     await configSetDao({ key: 'PROJECT:s2:HOMEKIT-PLUGINS', data: { plugins: { ring: { config: { refreshToken: 'sealed:v1:not-a-real-seal' } } } } });
     const loaded = await loadHomeKitExternalPluginsState('s2');
