@@ -230,7 +230,9 @@ function mapSecrets(config: Record<string, unknown>, secretPaths: readonly strin
   };
   for (const [key, value] of Object.entries(config)) {
     const path = parent ? `${parent}.${key}` : key;
-    const secret = isHomeKitPluginSecretKey(key) || secretPaths.includes(path);
+    // A record under a secret-named key ("credentials") is walked, so its ordinary members stay readable.
+    const container = isPlainObject(value) || (Array.isArray(value) && value.some(isPlainObject));
+    const secret = !container && (isHomeKitPluginSecretKey(key) || secretPaths.includes(path));
     out[key] = secret && hasValue(value) ? onSecret(value, path) : walkValue(value, path);
   }
   return out;

@@ -197,7 +197,7 @@ describe('configuration secrets', () => {
   const accessId = 'aid-77421-unique';
 
   test('sealed in the store, clear when loaded, blank with "set" in views, kept by a blank field', async () => {
-    const config = { name: 'Home', refreshToken: refresh, account: { password, accessId }, cameras: [{ name: 'Door', password }] };
+    const config = { name: 'Home', refreshToken: refresh, account: { password, accessId }, cameras: [{ name: 'Door', password }], credentials: { notice: 'Keep it safe', pin: 4321 } };
     await saveHomeKitExternalPluginsState('s1', {
       plugins: { ring: { enabled: true, config, secretPaths: ['account.accessId'] } },
       lastKnownGoodPlugins: { ring: { config } },
@@ -211,8 +211,14 @@ describe('configuration secrets', () => {
     assert.deepEqual(loaded.lastKnownGoodPlugins.ring.config, config);
 
     const view = maskHomeKitExternalPluginRecord(loaded.plugins.ring);
-    assert.deepEqual(view.config, { name: 'Home', refreshToken: '', account: { password: '', accessId: '' }, cameras: [{ name: 'Door', password: '' }] });
-    assert.deepEqual(view.configSecretsSet, ['refreshToken', 'account.password', 'account.accessId', 'cameras.password']);
+    assert.deepEqual(view.config, {
+      name: 'Home',
+      refreshToken: '',
+      account: { password: '', accessId: '' },
+      cameras: [{ name: 'Door', password: '' }],
+      credentials: { notice: 'Keep it safe', pin: '' },
+    });
+    assert.deepEqual(view.configSecretsSet, ['refreshToken', 'account.password', 'account.accessId', 'cameras.password', 'credentials.pin']);
     const stateView = maskHomeKitExternalPluginsState(loaded);
     for (const secret of [password, refresh, accessId]) assert.equal(JSON.stringify(stateView).includes(secret), false);
     assert.deepEqual(stateView.lastKnownGoodPlugins.ring.configSecretsSet, view.configSecretsSet, 'the last-known-good copy is blanked like the current record');
