@@ -10,6 +10,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import semver from 'semver';
 import { buildChildEnv } from '../../drivers/driver-env.js';
+import { setHomeKitPluginNodeRuntimeVersion } from './homekit-external-plugin-catalog.js';
 
 const require = createRequire(import.meta.url);
 
@@ -27,6 +28,8 @@ export interface NodeRuntimeChoice {
   env: Record<string, string>;
   /** True when the command is the desktop shell's own executable run as a plain script runtime. */
   desktopShell: boolean;
+  /** The runtime's version as its probe reported it. */
+  version?: string;
 }
 
 /** True when the hub runs inside the desktop shell (its executable is not a plain script runtime). */
@@ -80,20 +83,25 @@ const execProbe: Exec = (command, args, env) =>
     });
   });
 
-/** Whether a candidate runtime can run the bridge server: exits 0, has the cipher, fits every range. */
-export async function canUseNodeBinaryForHomebridge(candidate: string, env: Record<string, string>, ranges: readonly string[], exec: Exec = execProbe): Promise<boolean> {
-  if (!candidate) return false;
+/** The version of a candidate runtime that can run the bridge server (exits 0, has the cipher, fits every range), else null. */
+export async function probeNodeBinaryForHomebridge(candidate: string, env: Record<string, string>, ranges: readonly string[], exec: Exec = execProbe): Promise<string | null> {
+  if (!candidate) return null;
   try {
     const { code, stdout } = await exec(candidate, ['-e', NODE_RUNTIME_PROBE], env);
-    if (code !== 0) return false;
+    if (code !== 0) return null;
     const text = stdout.trim();
     const probe = (text ? JSON.parse(text) : {}) as { cipher?: unknown; version?: unknown };
-    if (probe.cipher !== true) return false;
+    if (probe.cipher !== true) return null;
     const version = String(probe.version ?? '');
-    return ranges.every((range) => satisfiesNodeRange(version, range));
+    return ranges.every((range) => satisfiesNodeRange(version, range)) ? version : null;
   } catch {
-    return false;
+    return null;
   }
+}
+
+/** Whether a candidate runtime can run the bridge server. */
+export async function canUseNodeBinaryForHomebridge(candidate: string, env: Record<string, string>, ranges: readonly string[], exec: Exec = execProbe): Promise<boolean> {
+  return (await probeNodeBinaryForHomebridge(candidate, env, ranges, exec)) !== null;
 }
 
 /** Runtime candidates in the order they are tried (values trimmed, "~" the home directory). */
@@ -127,28 +135,45 @@ function usable(candidate: string): boolean {
   return !isAbsolute(candidate) || existsSync(candidate);
 }
 
-/** The first runtime candidate that passes the probe; throws the no-runtime message when none does. */
-export async function resolveNodeBinPath(ranges: readonly string[] = [], exec: Exec = execProbe): Promise<string> {
+async function findNodeBin(ranges: readonly string[], exec: Exec): Promise<{ command: string; version: string }> {
   const env = buildChildEnv();
   for (const candidate of nodeBinaryCandidates()) {
     if (!usable(candidate)) continue;
-    if (await canUseNodeBinaryForHomebridge(candidate, env, ranges, exec)) return candidate;
+    const version = await probeNodeBinaryForHomebridge(candidate, env, ranges, exec);
+    if (version !== null) return { command: candidate, version };
   }
   throw new Error(NO_RUNTIME_MESSAGE);
 }
 
-/** The runtime for the bridge server: a configured one, else the desktop shell as a script runtime, else the first candidate that fits. */
+/** The first runtime candidate that passes the probe; throws the no-runtime message when none does. */
+export async function resolveNodeBinPath(ranges: readonly string[] = [], exec: Exec = execProbe): Promise<string> {
+  return (await findNodeBin(ranges, exec)).command;
+}
+
+/**
+ * The runtime for the bridge server: a configured one, else the desktop shell as a script runtime, else
+ * the first candidate that fits. Its version becomes the one plugin engine ranges are checked against.
+ */
 export async function resolveHomebridgeNodeRuntime(ranges: readonly string[], exec: Exec = execProbe): Promise<NodeRuntimeChoice> {
+  const choice = await chooseHomebridgeNodeRuntime(ranges, exec);
+  if (choice.version) setHomeKitPluginNodeRuntimeVersion(choice.version);
+  return choice;
+}
+
+async function chooseHomebridgeNodeRuntime(ranges: readonly string[], exec: Exec): Promise<NodeRuntimeChoice> {
   const env = buildChildEnv();
   for (const configured of unique([String(process.env.VEXO_NODE_BIN ?? '').trim(), String(process.env.NODE_BINARY ?? '').trim()])) {
     if (!usable(configured)) continue;
-    if (await canUseNodeBinaryForHomebridge(configured, env, ranges, exec)) return { command: configured, env, desktopShell: false };
+    const version = await probeNodeBinaryForHomebridge(configured, env, ranges, exec);
+    if (version !== null) return { command: configured, env, desktopShell: false, version };
   }
   if (runsInDesktopShell()) {
     const shellEnv = { ...env, ELECTRON_RUN_AS_NODE: '1' };
-    if (await canUseNodeBinaryForHomebridge(process.execPath, shellEnv, ranges, exec)) return { command: process.execPath, env: shellEnv, desktopShell: true };
+    const version = await probeNodeBinaryForHomebridge(process.execPath, shellEnv, ranges, exec);
+    if (version !== null) return { command: process.execPath, env: shellEnv, desktopShell: true, version };
   }
-  return { command: await resolveNodeBinPath(ranges, exec), env, desktopShell: false };
+  const found = await findNodeBin(ranges, exec);
+  return { command: found.command, env, desktopShell: false, version: found.version };
 }
 
 /** A path inside the desktop shell's packed application archive, mapped to the archive's unpacked side folder. */
