@@ -7,6 +7,7 @@ import { isAbsolute, relative } from 'node:path';
 import type { IntegrationDefinition, IntegrationPropertyField } from '../../../drivers/catalog/types.js';
 import { getStr } from '../../../utils/coercion.js';
 import { isRecord } from './studio-common.js';
+import { APPLE_TV_CONNECT_MODES, discoveryOf, instanceControlsOf, type StudioInstanceControls } from './studio-controls.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,6 +32,8 @@ export interface StudioCatalogEntry {
   category: string;
   uploaded: boolean;
   fields: StudioField[];
+  /** The network search of this template's add form, if it has one. */
+  discovery: { family: string; idle: string } | null;
 }
 
 export interface StudioInstanceRow {
@@ -45,6 +48,8 @@ export interface StudioInstanceRow {
   deviceCount: number;
   fields: StudioField[];
   tester: { kind: 'raw' | 'choice' | 'field'; commands: { key: string; label: string }[] };
+  /** The sync, pairing and broker controls of this instance's key. */
+  controls: StudioInstanceControls;
 }
 
 export interface StudioPageModel {
@@ -52,6 +57,8 @@ export interface StudioPageModel {
   categories: string[];
   instances: StudioInstanceRow[];
   logDrivers: string[];
+  /** The Apple TV pairing buttons of an Apple TV instance. */
+  appleTvModes: readonly { protocol: string; label: string }[];
 }
 
 const CONTROLS = new Set(['text', 'number', 'password', 'boolean', 'select', 'list']);
@@ -133,6 +140,7 @@ export function buildStudioPageModel(input: StudioPageInput): StudioPageModel {
     category: categoryOf(definition),
     uploaded: isUploaded(definition, input.uploadDir),
     fields: studioFields(definition),
+    discovery: discoveryOf(getStr(definition.key)),
   }));
   const categories = [...new Set(catalog.map((entry) => entry.category || 'media'))].sort();
   const instances = input.instances.map((row) => {
@@ -153,8 +161,9 @@ export function buildStudioPageModel(input: StudioPageInput): StudioPageModel {
       deviceCount: input.integrationDeviceCounts[id] ?? 0,
       fields: studioFields(definition, isRecord(instance.properties) ? instance.properties : {}, secretsSet),
       tester: testerOf(definition),
+      controls: instanceControlsOf(getStr(instance.key)),
     };
   });
   const logDrivers = [...new Set(instances.map((row) => row.key.toLowerCase()).filter(Boolean))].sort();
-  return { catalog, categories, instances, logDrivers };
+  return { catalog, categories, instances, logDrivers, appleTvModes: APPLE_TV_CONNECT_MODES };
 }

@@ -21,32 +21,10 @@
 
   // ---- requests and notices ----------------------------------------------------------------------
 
-  function baseUrl() {
-    var data = window._pageJsData || window.pageJsData || {};
-    return typeof data.baseUrl === 'string' && data.baseUrl ? data.baseUrl : '/os/';
-  }
-
-  /** POST of a form body; resolves with the envelope, or with `{error}` holding the reply text. */
+  /** POST through the console's request helper (os-kit.js): resolves with the envelope, or with `{error}`. */
   function post(path, body) {
-    if (typeof window.apiClient === 'function') return Promise.resolve(window.apiClient(path, body || {}));
-    var form = new URLSearchParams();
-    Object.keys(body || {}).forEach(function (key) { form.append(key, body[key] == null ? '' : String(body[key])); });
-    return fetch(baseUrl() + path, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' },
-      body: form.toString(),
-    }).then(function (res) {
-      return res.text().then(function (text) {
-        try {
-          var parsed = JSON.parse(text);
-          if (parsed && typeof parsed === 'object' && 'status' in parsed) return parsed;
-        } catch (e) { /* not JSON: a transport failure below */ }
-        return { error: text || ('HTTP ' + res.status) };
-      });
-    }, function (error) {
-      return { error: (error && error.message) || 'Request failed.' };
-    });
+    if (typeof window.apiClient !== 'function') return Promise.resolve({ error: 'Request failed.' });
+    return Promise.resolve(window.apiClient(path, body || {}));
   }
 
   function notify(message, type) {

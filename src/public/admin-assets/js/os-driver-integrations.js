@@ -653,6 +653,11 @@
       filterCatalog: filterCatalog,
       applyFilter: applyFilter,
     };
+    // The network panel's "Add" buttons open the matching add form with what was found.
+    win.openIntegrationAddFromDiscovery = function (detail) {
+      var found = detail || {};
+      openIntegrationFormFromDiscovery(text(found.key), { name: text(found.name), ip: text(found.ip), port: text(found.port), url: text(found.url) });
+    };
 
     /* ---------- start ---------- */
     var params;
