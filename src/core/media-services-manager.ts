@@ -333,8 +333,8 @@ export class MediaServicesManager extends EventEmitter {
     return accounts.upsertAccount(this, accountPatch);
   }
 
-  /** Merges the patch into the service's stored account; null when it has none (nothing is added). */
-  patchAccount(serviceKey: unknown, patch: Rec): Promise<MediaServiceAccount | null> {
+  /** Merges the patch into the service's stored account (visible form back); null when it has none, and none is added. */
+  patchAccount(serviceKey: unknown, patch: Rec): Promise<accounts.VisibleAccount | null> {
     return accounts.patchAccount(this, serviceKey, patch);
   }
 

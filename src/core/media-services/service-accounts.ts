@@ -52,10 +52,10 @@ export async function upsertAccount(manager: MediaServicesManager, patch: Rec): 
 }
 
 /**
- * Merges `patch` into the stored account of the service (read again inside the record's queue);
- * null when the service has no account, which then stays without one.
+ * Merges `patch` into the stored account of the service (read again inside the record's queue) and
+ * gives it in its visible form; null when the service has no account, which then stays without one.
  */
-export async function patchAccount(manager: MediaServicesManager, serviceKey: unknown, patch: Rec): Promise<MediaServiceAccount | null> {
+export async function patchAccount(manager: MediaServicesManager, serviceKey: unknown, patch: Rec): Promise<VisibleAccount | null> {
   const key = manager.sanitizeServiceKey(serviceKey);
   let found = false;
   const saved = await manager.updateConfig((config) => {
@@ -65,7 +65,8 @@ export async function patchAccount(manager: MediaServicesManager, serviceKey: un
     const merged = { ...stored, ...(isRecord(patch) ? patch : {}), serviceKey: key, updatedAt: new Date(manager.clock()).toISOString() } as MediaServiceAccount;
     config.accounts = [...config.accounts.filter((account) => account.serviceKey !== key), merged];
   });
-  return found ? (saved.accounts.find((account) => account.serviceKey === key) ?? null) : null;
+  const stored = found ? saved.accounts.find((account) => account.serviceKey === key) : undefined;
+  return stored ? visibleAccount(stored) : null;
 }
 
 const label = (key: MediaServiceKey): string => MEDIA_SERVICE_LABELS[key];
