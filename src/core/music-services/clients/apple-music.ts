@@ -86,7 +86,10 @@ export function createAppleMusicClient(deps: AppleMusicClientDeps = {}) {
   async function requestAppleMusic(method: string, path: string, userToken: string, params: Record<string, string | number> = {}): Promise<Rec> {
     const developerToken = getAppleMusicDeveloperToken();
     const url = new URL(`${setting('INTEGRATION_APPLE_MUSIC_BASE_URL').replace(/\/+$/, '')}${path}`);
-    for (const [key, value] of Object.entries(params)) url.searchParams.set(key, String(value));
+    // Commas stay literal, as the API's own examples write the type lists.
+    url.search = Object.entries(params)
+      .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value)).replace(/%2C/gi, ',')}`)
+      .join('&');
     const headers: Record<string, string> = { Authorization: `Bearer ${developerToken}`, Accept: 'application/json' };
     if (text(userToken)) headers['Music-User-Token'] = text(userToken);
     let response: Response;
