@@ -50,7 +50,8 @@ export function normalizeAppleResource(resource: unknown, source: MusicSourceIte
   const title = text(attributes.name);
   if (!id || !title) return undefined;
   const type = text(resource.type).toLowerCase();
-  const item: MusicSourceItem = { id, serviceKey: 'APPLE_MUSIC', contentType: CONTENT_TYPES[type] ?? 'unknown', title, source };
+  // `contentId` is what a play request names, as the library's items carry it.
+  const item: MusicSourceItem = { id, serviceKey: 'APPLE_MUSIC', contentType: CONTENT_TYPES[type] ?? 'unknown', contentId: id, title, source };
   const subtitle = text(attributes.artistName) || text(attributes.curatorName);
   if (subtitle) item.subtitle = subtitle;
   const notes = isRecord(attributes.editorialNotes) ? text(attributes.editorialNotes.standard) : '';

@@ -5,6 +5,8 @@ export interface MusicSourceItem {
   id: string;
   serviceKey: MediaServiceKey;
   contentType: 'track' | 'album' | 'playlist' | 'station' | 'unknown' | string;
+  /** The id a play request names (the item's own id for streaming services). */
+  contentId?: string;
   title: string;
   subtitle?: string;
   description?: string;

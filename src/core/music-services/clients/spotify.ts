@@ -176,7 +176,8 @@ function baseItem(object: Rec, contentType: MusicSourceItem['contentType'], sour
   const uri = text(object.uri);
   const title = text(object.name);
   if (!id || !uri || !title) return undefined;
-  return { id, serviceKey: 'SPOTIFY', contentType, title, uri, source };
+  // `contentId` is what a play request names, as the library's items carry it.
+  return { id, serviceKey: 'SPOTIFY', contentType, contentId: id, title, uri, source };
 }
 
 const artistsOf = (object: Rec): string | undefined =>
