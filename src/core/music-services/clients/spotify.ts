@@ -40,8 +40,22 @@ const DEFAULTS = Object.freeze({
   INTEGRATION_SPOTIFY_BASE_URL_API: 'https://api.spotify.com/v1',
 });
 
+/**
+ * The older names the hub's Spotify Connect control was configured with; each is read only while the
+ * setting of the current name is unset, so an existing configuration keeps working.
+ */
+const OLDER_NAMES: Partial<Record<keyof typeof DEFAULTS, () => string>> = {
+  INTEGRATION_SPOTIFY_CLIENT_ID: () => (env.get('SPOTIFY_CLIENT_ID') ?? '').trim(),
+  INTEGRATION_SPOTIFY_CLIENT_SECRET: () => (env.get('SPOTIFY_CLIENT_SECRET') ?? '').trim(),
+  INTEGRATION_SPOTIFY_BASE_URL_API: () => (env.get('SPOTIFY_API_BASE_URL') ?? '').trim(),
+  INTEGRATION_SPOTIFY_TOKEN_URL: () => {
+    const base = (env.get('SPOTIFY_ACCOUNTS_BASE_URL') ?? '').trim().replace(/\/+$/, '');
+    return base ? `${base}/api/token` : '';
+  },
+};
+
 function setting(name: keyof typeof DEFAULTS): string {
-  return (env.get(name) ?? '').trim() || DEFAULTS[name];
+  return (env.get(name) ?? '').trim() || OLDER_NAMES[name]?.() || DEFAULTS[name];
 }
 
 export const CREDENTIALS_MISSING = 'Spotify client credentials are not configured.';

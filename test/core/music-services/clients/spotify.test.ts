@@ -63,6 +63,10 @@ describe('settings', () => {
     assert.match(HTTPS_REQUIRED, /only from a browser on the hub/);
     env.set('INTEGRATION_SPOTIFY_CLIENT_SECRET', '');
     assert.equal(getSpotifyConfigurationError(), 'Spotify client credentials are not configured.');
+    // The older setting name counts while the current one is unset.
+    env.set('SPOTIFY_CLIENT_SECRET', 'older');
+    assert.equal(getSpotifyConfigurationError(), '');
+    env.set('SPOTIFY_CLIENT_SECRET', undefined);
   });
 
   test('the authorize URL carries its parameters in order', () => {
