@@ -64,6 +64,7 @@ describe('settings', () => {
     env.set('INTEGRATION_SPOTIFY_CLIENT_SECRET', '');
     assert.equal(getSpotifyConfigurationError(), 'Spotify client credentials are not configured.');
     // The older setting name counts while the current one is unset.
+    env.set('APP_URL', 'https://hub.example.com');
     env.set('SPOTIFY_CLIENT_SECRET', 'older');
     assert.equal(getSpotifyConfigurationError(), '');
     env.set('SPOTIFY_CLIENT_SECRET', undefined);
