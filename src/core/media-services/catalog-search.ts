@@ -36,32 +36,32 @@ export function buildSourceProviderContext(manager: MediaServicesManager, config
 }
 
 export async function searchMusic(manager: MediaServicesManager, query: unknown, serviceKey?: unknown, options: SearchOptions = {}): Promise<MusicSourceItem[]> {
-  const text_ = typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query);
+  const queryText = typeof query === 'string' ? query : query === undefined || query === null ? '' : String(query);
   const config = await manager.loadConfig();
   const key = text(serviceKey).toUpperCase();
   const accounts = config.accounts.filter((account) => account.connected && (!key || account.serviceKey === key));
-  const blank = text_.trim() === '';
+  const blank = queryText.trim() === '';
   let items: MusicSourceItem[] = [];
   let library: Awaited<ReturnType<typeof loadLibraryState>> | undefined;
   const loadLibrary = async () => (library ??= await loadLibraryState());
 
   if (getMusicServicesFeatureFlags().VEXO_MUSIC_SOURCE_PROVIDERS_V2) {
     items = await buildSourceProviderRegistry().search(buildSourceProviderContext(manager, config), {
-      query: text_,
+      query: queryText,
       providerKey: key || undefined,
       contentType: text(options?.contentType) || text(options?.type) || undefined,
       source: text(options?.source) || undefined,
     });
   } else {
-    if (!key || key === 'LOCAL_LIBRARY') items.push(...(searchLocalLibraryTracks((await loadLibrary()).tracks, text_) as unknown as MusicSourceItem[]));
+    if (!key || key === 'LOCAL_LIBRARY') items.push(...(searchLocalLibraryTracks((await loadLibrary()).tracks, queryText) as unknown as MusicSourceItem[]));
     for (const account of accounts) {
       if (account.serviceKey === 'SPOTIFY') {
         const spotify = await manager.spotifyClient();
         const updater = (tokens: SpotifyTokenSet) => manager.patchAccount('SPOTIFY', { ...tokens } as Rec);
-        items.push(...(blank ? await spotify.browseSpotifyLibrary(account, updater) : await spotify.searchSpotifyCatalog(account, text_, updater)));
+        items.push(...(blank ? await spotify.browseSpotifyLibrary(account, updater) : await spotify.searchSpotifyCatalog(account, queryText, updater)));
       } else if (account.serviceKey === 'APPLE_MUSIC') {
         const apple = await manager.appleMusicClient();
-        items.push(...(blank ? await apple.browseAppleMusicLibrary(account) : await apple.searchAppleMusicCatalog(account, text_)));
+        items.push(...(blank ? await apple.browseAppleMusicLibrary(account) : await apple.searchAppleMusicCatalog(account, queryText)));
       }
     }
   }
