@@ -47,6 +47,12 @@ import { MediaServicesConfigAdapter } from './music-services/config-adapter.js';
 import { getMusicServicesFeatureFlags } from './music-services/feature-flags.js';
 import { replaceMusicPlaybackSession } from './music-services/engines/session-engine.js';
 import { upsertArtworkRefreshJob, upsertScanJob } from './media-services/library-jobs.js';
+import * as accounts from './media-services/service-accounts.js';
+import { searchMusic, type SearchOptions } from './media-services/catalog-search.js';
+import type { MediaServiceAccount } from './media-services/record-normalizers.js';
+import type { MusicSourceItem } from './music-services/clients/source-item.js';
+import type { SpotifyClient } from './music-services/clients/spotify.js';
+import type { AppleMusicClient } from './music-services/clients/apple-music.js';
 
 export { MEDIA_SERVICES_CONFIG_KEY, MEDIA_SERVICE_LABELS, SUPPORTED_MEDIA_SERVICE_KEYS, type MediaServiceKey };
 /** The service keys in table order (the name the status code has always used). */
@@ -118,6 +124,8 @@ export class MediaServicesManager extends EventEmitter {
   private reconciler: NodeJS.Timeout | null = null;
   private reconciling = false;
   private readonly checks = new Map<string, PlaybackHealthCheck>();
+  private spotifyLoad: Promise<SpotifyClient> | null = null;
+  private appleMusicLoad: Promise<AppleMusicClient> | null = null;
 
   constructor(deps: MediaServicesManagerDeps = {}) {
     super();
@@ -302,6 +310,67 @@ export class MediaServicesManager extends EventEmitter {
     const stored = saved.sessions.find((entry) => entry.serviceKey === normalized.serviceKey && entry.targetType === normalized.targetType && entry.targetId === normalized.targetId) ?? normalized;
     this.emitMediaEvent(MEDIA_SERVICE_EVENTS.SESSION_UPDATED, { serviceKey: stored.serviceKey, targetType: stored.targetType, targetId: stored.targetId, playback: stored.playback, title: stored.title });
     return stored;
+  }
+
+  // ---- streaming-service clients, loaded on first use
+
+  /** The Spotify client, on the manager's fetch and clock. */
+  spotifyClient(): Promise<SpotifyClient> {
+    this.spotifyLoad ??= import('./music-services/clients/spotify.js').then((module) => module.createSpotifyClient({ fetch: this.fetch, clock: this.clock }));
+    return this.spotifyLoad;
+  }
+
+  /** The Apple Music client, on the manager's fetch. */
+  appleMusicClient(): Promise<AppleMusicClient> {
+    this.appleMusicLoad ??= import('./music-services/clients/apple-music.js').then((module) => module.createAppleMusicClient({ fetch: this.fetch }));
+    return this.appleMusicLoad;
+  }
+
+  // ---- service accounts
+
+  /** Stores the account of its service, replacing an earlier one; it moves to the end of the list. */
+  upsertAccount(accountPatch: Rec): Promise<MediaServiceAccount> {
+    return accounts.upsertAccount(this, accountPatch);
+  }
+
+  /** Merges the patch into the service's stored account (visible form back); null when it has none, and none is added. */
+  patchAccount(serviceKey: unknown, patch: Rec): Promise<accounts.VisibleAccount | null> {
+    return accounts.patchAccount(this, serviceKey, patch);
+  }
+
+  connectServiceAccount(payload: Rec = {}): Promise<accounts.VisibleAccount> {
+    return accounts.connectServiceAccount(this, payload);
+  }
+
+  connectAppleMusic(userToken: unknown, options: { accountId?: unknown; displayName?: unknown } = {}): Promise<accounts.VisibleAccount> {
+    return accounts.connectAppleMusic(this, userToken, options);
+  }
+
+  disconnectService(serviceKey: unknown): Promise<void> {
+    return accounts.disconnectService(this, serviceKey);
+  }
+
+  setSpotifyOAuthState(state: unknown, nonce: unknown): Promise<void> {
+    return accounts.setSpotifyOAuthState(this, state, nonce);
+  }
+
+  consumeSpotifyOAuthState(state: unknown, nonce: unknown): Promise<boolean> {
+    return accounts.consumeSpotifyOAuthState(this, state, nonce);
+  }
+
+  beginSpotifyOAuth(redirectUri: string, state: string): Promise<string> {
+    return accounts.beginSpotifyOAuth(this, redirectUri, state);
+  }
+
+  completeSpotifyOAuth(code: unknown, redirectUri: string): Promise<accounts.VisibleAccount> {
+    return accounts.completeSpotifyOAuth(this, code, redirectUri);
+  }
+
+  // ---- search
+
+  /** Searches (or, for an empty query, browses) the local library and the connected services. */
+  search(query: unknown, serviceKey?: unknown, options: SearchOptions = {}): Promise<MusicSourceItem[]> {
+    return searchMusic(this, query, serviceKey, options);
   }
 
   // ---- playback health

@@ -16,6 +16,8 @@ export const REQUEST_LOG_SKIP_PREFIXES: readonly string[] = [
   '/storage/',
   '/os/media-services/assets/',
 ];
+/** Paths below which the query is left out of the log line. */
+export const OAUTH_CALLBACK_PREFIX = '/os/media-services/oauth/';
 /** Path patterns that are never logged: static files and the pages' polling of live state. */
 export const REQUEST_LOG_SKIP_PATTERNS: readonly RegExp[] = [
   /\.(?:css|js|mjs|map|png|jpe?g|gif|svg|ico|webp|woff2?|ttf|eot)$/i,
@@ -52,7 +54,9 @@ export function logRequestMiddleware(req: Request, _res: Response, next: NextFun
   if (!shouldSkipNewRequestLog(req)) {
     const tag = isCloudRelayedRequest(req) ? '[CLOUD-REQUEST]' : '[NEW-REQUEST]';
     // The UTC time as "YYYY-MM-DDTHH:mm:ss.SSS": the ISO text without its zone letter.
-    logInfo(`${tag} - ${new Date().toISOString().slice(0, 23)} | ${req.originalUrl || req.url}`);
+    // A sign-in callback's query carries a one-time authorisation code: only its path is logged.
+    const url = requestPath(req).startsWith(OAUTH_CALLBACK_PREFIX) ? requestPath(req) : req.originalUrl || req.url;
+    logInfo(`${tag} - ${new Date().toISOString().slice(0, 23)} | ${url}`);
   }
   next();
 }

@@ -67,7 +67,9 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
     res.redirect(301, `${OS_MEDIA_PREFIX}/${q >= 0 ? url.slice(q) : ''}`);
   });
   router.use((req: Request, _res: Response, next: NextFunction) => {
-    console.log(`[Music Services] Request: ${req.method} ${req.url}`);
+    // The sign-in callback's query carries the authorisation code: its path alone is logged.
+    const shown = req.path.startsWith('/oauth/') ? req.path : req.url;
+    console.log(`[Music Services] Request: ${req.method} ${shown}`);
     next();
   });
   router.use(express.static(distDir, { index: 'index.html', fallthrough: true }));

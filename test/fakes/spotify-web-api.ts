@@ -3,8 +3,11 @@
  * "/v1/me/player/devices", "/v1/me/player" (204 with nothing playing), the player commands (play with
  * a context or URIs, pause, next, previous, seek, volume, shuffle, repeat, transfer) and
  * "/v1/search"; "/api/token" renews an access token from a refresh token with the client's basic
- * authentication. It answers as the service does: 401 for an expired or unknown token, 404 "No active
- * device found" without a device, 403 for a restricted device. Every call is recorded.
+ * authentication, and trades an authorisation code (with its redirect URI) for a token pair. Also the
+ * profile ("/v1/me"), the user's playlists and recently played tracks. It answers as the service does:
+ * 400 "invalid_client" for a wrong client secret, 401 for an expired or unknown token, 404 "No active
+ * device found" without a device, 403 for a restricted device; a route can be set to answer 429 once
+ * with a Retry-After, or to stay silent. Every call is recorded.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -39,6 +42,23 @@ export interface FakeSpotify {
   clientSecret: string;
   /** "PUT /v1/me/player/play?device_id=x {body}" */
   calls: Array<{ method: string; path: string; body: unknown; token: string }>;
+  /** Every token request: its Authorization header and form. */
+  tokenRequests: Array<{ authorization: string; form: Record<string, string> }>;
+  /** Authorisation codes: the redirect URI they were issued for and the tokens they give. */
+  codes: Map<string, { redirectUri: string; accessToken: string; refreshToken: string }>;
+  /** `expires_in` of issued tokens; none leaves the field out. */
+  expiresIn: number | undefined;
+  /** Whether a refresh answer carries a new refresh token. */
+  rotateRefreshTokens: boolean;
+  profile: Record<string, unknown>;
+  /** The body of "/v1/search" (a default one with null entries when unset). */
+  searchReply: unknown;
+  playlists: unknown[];
+  recentlyPlayed: unknown[];
+  /** "GET /v1/search" → seconds: that route answers 429 once with this Retry-After. */
+  rateLimitOnce: Map<string, number>;
+  /** Routes that are read but never answered. */
+  silent: Set<string>;
   close(): Promise<void>;
 }
 
@@ -59,6 +79,16 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
     clientId: 'hub-client',
     clientSecret: 'hub-secret',
     calls: [],
+    tokenRequests: [],
+    codes: new Map(),
+    expiresIn: 3600,
+    rotateRefreshTokens: false,
+    profile: { id: 'listener-1', display_name: 'Listener One', country: 'GB', product: 'premium', email: 'listener@example.com' },
+    searchReply: undefined,
+    playlists: [],
+    recentlyPlayed: [],
+    rateLimitOnce: new Map(),
+    silent: new Set(),
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -75,14 +105,31 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://spotify');
       const raw = Buffer.concat(chunks).toString('utf8');
+      const route = `${req.method} ${url.pathname}`;
+      if (fake.silent.has(route)) return;
+      const limited = fake.rateLimitOnce.get(route);
+      if (limited !== undefined) {
+        fake.rateLimitOnce.delete(route);
+        return void res.writeHead(429, { 'Content-Type': 'application/json', 'Retry-After': String(limited) }).end(JSON.stringify({ error: { status: 429, message: 'API rate limit exceeded' } }));
+      }
       if (url.pathname === '/api/token' && req.method === 'POST') {
         const expected = `Basic ${Buffer.from(`${fake.clientId}:${fake.clientSecret}`).toString('base64')}`;
-        if (req.headers.authorization !== expected) return void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_client' }));
         const form = new URLSearchParams(raw);
+        fake.tokenRequests.push({ authorization: req.headers.authorization ?? '', form: Object.fromEntries(form) });
+        if (req.headers.authorization !== expected) return void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_client', error_description: 'Invalid client secret' }));
+        const grant = (accessToken: string, refreshToken?: string) => {
+          fake.validTokens.add(accessToken);
+          return json(res, { access_token: accessToken, token_type: 'Bearer', ...(fake.expiresIn === undefined ? {} : { expires_in: fake.expiresIn }), ...(refreshToken ? { refresh_token: refreshToken } : {}), scope: 'user-read-playback-state user-modify-playback-state' });
+        };
+        if (form.get('grant_type') === 'authorization_code') {
+          const issued = fake.codes.get(form.get('code') ?? '');
+          if (!issued || issued.redirectUri !== form.get('redirect_uri')) return void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid authorization code' }));
+          fake.codes.delete(form.get('code') ?? '');
+          return grant(issued.accessToken, issued.refreshToken);
+        }
         const next = fake.refreshTokens.get(form.get('refresh_token') ?? '');
         if (form.get('grant_type') !== 'refresh_token' || !next) return void res.writeHead(400, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: 'invalid_grant', error_description: 'Invalid refresh token' }));
-        fake.validTokens.add(next);
-        return json(res, { access_token: next, token_type: 'Bearer', expires_in: 3600, scope: 'user-read-playback-state user-modify-playback-state' });
+        return grant(next, fake.rotateRefreshTokens ? `${form.get('refresh_token')}-next` : undefined);
       }
       const token = (req.headers.authorization ?? '').replace(/^Bearer /, '');
       let body: unknown;
@@ -108,8 +155,13 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
       const activate = (device: SpotifyFakeDevice) => {
         for (const d of fake.devices) d.is_active = d === device;
       };
-      const route = `${req.method} ${url.pathname}`;
       switch (route) {
+        case 'GET /v1/me':
+          return json(res, fake.profile);
+        case 'GET /v1/me/playlists':
+          return json(res, { items: fake.playlists });
+        case 'GET /v1/me/player/recently-played':
+          return json(res, { items: fake.recentlyPlayed });
         case 'GET /v1/me/player/devices':
           return json(res, { devices: fake.devices });
         case 'GET /v1/me/player': {
@@ -178,10 +230,12 @@ export async function startFakeSpotify(): Promise<FakeSpotify> {
           return noContent(res);
         }
         case 'GET /v1/search':
+          if (fake.searchReply !== undefined) return json(res, fake.searchReply);
           return json(res, {
             tracks: { items: [{ id: '4uLU6hMCjMI75M1A2tKUQC', type: 'track', uri: 'spotify:track:4uLU6hMCjMI75M1A2tKUQC', name: 'Never Gonna Give You Up', artists: [{ name: 'Rick Astley' }], album: { images: [{ url: 'https://i.scdn.co/image/t' }] } }] },
             albums: { items: [{ id: '4PWBTB6NYSKQwfo79I3prg', type: 'album', uri: 'spotify:album:4PWBTB6NYSKQwfo79I3prg', name: 'Hot Fuss', artists: [{ name: 'The Killers' }], images: [] }] },
-            playlists: { items: [] },
+            // The service leaves null entries in playlist results for playlists it cannot show.
+            playlists: { items: [null, { id: '37i9dQZF1DXcBWIGoYBM5M', type: 'playlist', uri: 'spotify:playlist:37i9dQZF1DXcBWIGoYBM5M', name: 'Today\'s Top Hits', owner: { display_name: 'Spotify' }, images: [] }, {}] },
           });
         default:
           return error(res, 404, 'Service not found');

@@ -34,4 +34,11 @@ describe('request log', () => {
     assert.match(String(relayed['LOG-DATA']), /^\[CLOUD-REQUEST\] - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \| \/app\/os\/devices\?token=\[redacted\]&x=1$/);
     assert.match(String(plain['LOG-DATA']), /^\[NEW-REQUEST\] - .* \| \/app\/rooms\?pin=\[redacted\]$/);
   });
+
+  it('logs a sign-in callback without its code and state', () => {
+    logRequestMiddleware(request('/os/media-services/oauth/spotify/callback?code=AQD-one-time-code&state=abc'), {} as Response, () => undefined);
+    const lines = LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).filter((line) => line.includes('/oauth/spotify/callback'));
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /\| \/os\/media-services\/oauth\/spotify\/callback$/);
+  });
 });

@@ -16,7 +16,7 @@ import * as queues from './queue-operations.js';
 import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
-import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, patchAccount, playSpotifyContent, readSpotifyConnectStatus, searchSpotifyCatalog } from './spotify-connect.js';
+import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, playSpotifyContent, readSpotifyConnectStatus } from './spotify-connect.js';
 
 type Rec = Record<string, unknown>;
 
@@ -66,8 +66,6 @@ export const mediaServicesOperations = {
     if (!text(payload.contentId)) throw new Error('contentId is required.');
     return playSpotifyContent(payload);
   },
-
-  patchAccount,
 
   async listPlayers(_browserSessionId?: unknown): Promise<Rec[]> {
     return listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
@@ -180,19 +178,6 @@ export const mediaServicesOperations = {
       return { providerKey: key, items: stations.map((station) => ({ id: station.id, serviceKey: 'INTERNET_RADIO', contentType: 'station', contentId: station.id, title: station.name, uri: station.streamUrl })) };
     }
     throw new Error('Music source provider not found.');
-  },
-
-  async search(query: unknown, serviceKey: unknown, options?: { contentType?: unknown; source?: unknown }): Promise<Rec[]> {
-    const key = text(serviceKey).toUpperCase();
-    if (key === 'SPOTIFY') {
-      const wanted = text(options?.contentType).toLowerCase();
-      return (await searchSpotifyCatalog(query)).filter((item) => !wanted || item.contentType === (wanted === 'song' ? 'track' : wanted));
-    }
-    if (key && key !== 'LOCAL_LIBRARY') return [];
-    const contentType = text(options?.contentType).toLowerCase();
-    const source = text(options?.source).toLowerCase();
-    const items = searchLocalLibraryTracks((await loadLibraryState()).tracks, query);
-    return items.filter((item) => (!contentType || (contentType === 'song' ? 'track' : contentType) === item.contentType) && (!source || source === text(item.source).toLowerCase()));
   },
 };
 

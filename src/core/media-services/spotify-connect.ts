@@ -1,73 +1,30 @@
 /**
  * Spotify Connect through the hub's Spotify account: the account's Connect devices as playback
  * targets, its current playback as the one Spotify session, and playback commands on a chosen device,
- * all through the Spotify Web API with the account's stored tokens. A token the API refuses (401) is
- * renewed once with the refresh token; the new tokens are stored sealed on the account.
+ * all through the hub's Spotify client with the account's stored tokens (renewed by the client and
+ * stored, sealed by the record store, through the manager's `patchAccount`).
  */
-import { env } from '../../config/env.js';
-import { decrypt } from '../../utils/encryption.js';
-import { isSealedValue, sealSecretProperties, SEALED_PREFIX } from '../../drivers/instances/instance-secrets.js';
 import { getLogger } from '../../utils/log.js';
-import { loadMediaServicesConfig, updateMediaServicesConfig, visibleAccount } from './media-services-store.js';
+import { getMediaServicesManager } from '../media-services-manager.js';
+import type { SpotifyAccount } from '../music-services/clients/spotify.js';
+import { loadMediaServicesConfig } from './media-services-store.js';
 
 type Rec = Record<string, unknown>;
 
 export const SPOTIFY_CONNECT_TARGET_TYPE = 'spotify_connect_device';
-export const SPOTIFY_REQUEST_TIMEOUT_MS = 8000;
 /** How long one read of the account's devices and playback serves status calls. */
 export const SPOTIFY_STATUS_TTL_MS = 1500;
 
 const log = getLogger('SPOTIFY');
 
-const DEFAULTS = Object.freeze({
-  SPOTIFY_CLIENT_ID: '',
-  SPOTIFY_CLIENT_SECRET: '',
-  SPOTIFY_API_BASE_URL: 'https://api.spotify.com/v1',
-  SPOTIFY_ACCOUNTS_BASE_URL: 'https://accounts.spotify.com',
-});
-
-function setting(name: keyof typeof DEFAULTS): string {
-  return (env.get(name) ?? '').trim() || DEFAULTS[name];
-}
-
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
-
-/** A stored token as plain text: a sealed one opened, a plain one as it is. */
-function openToken(value: unknown): string {
-  if (isSealedValue(value)) {
-    try {
-      return text(decrypt(value.slice(SEALED_PREFIX.length)));
-    } catch {
-      return '';
-    }
-  }
-  return text(value);
-}
 
 /** The stored account of a service (its credentials opened), or none. */
 export async function loadServiceAccount(serviceKey: string): Promise<Rec | undefined> {
   const config = await loadMediaServicesConfig();
   return config.accounts.find((account) => account.serviceKey === serviceKey) as Rec | undefined;
-}
-
-/**
- * Merges `patch` into the stored account of the service (in the record's queue). Gives the account in
- * its visible form (no credentials), or none when the service has no account.
- */
-export async function patchAccount(serviceKey: unknown, patch: Rec): Promise<Rec | undefined> {
-  const key = text(serviceKey).toUpperCase();
-  let merged: Rec | undefined;
-  const saved = await updateMediaServicesConfig((config) => {
-    config.accounts = config.accounts.map((account) => {
-      if (account.serviceKey !== key) return account;
-      merged = { ...account, ...patch, updatedAt: new Date().toISOString() };
-      return merged as unknown as typeof account;
-    });
-  });
-  const stored = merged ? saved.accounts.find((account) => account.serviceKey === key) : undefined;
-  return stored ? (visibleAccount(stored) as Rec) : undefined;
 }
 
 let statusCache: { at: number; value: Promise<SpotifyConnectStatus> } | null = null;
@@ -77,62 +34,17 @@ export function invalidateSpotifyConnectStatus(): void {
   statusCache = null;
 }
 
-interface ApiReply {
-  status: number;
-  data: unknown;
-}
-
-async function send(token: string, method: string, path: string, body?: unknown): Promise<ApiReply> {
-  const response = await fetch(`${setting('SPOTIFY_API_BASE_URL').replace(/\/+$/, '')}${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(SPOTIFY_REQUEST_TIMEOUT_MS),
-  });
-  const raw = await response.text();
-  let data: unknown;
-  try {
-    data = raw ? JSON.parse(raw) : undefined;
-  } catch {
-    data = undefined;
-  }
-  return { status: response.status, data };
-}
-
-async function refreshTokens(account: Rec): Promise<string> {
-  const clientId = setting('SPOTIFY_CLIENT_ID');
-  const clientSecret = setting('SPOTIFY_CLIENT_SECRET');
-  if (!clientId || !clientSecret) throw new Error('Spotify is not configured: SPOTIFY_CLIENT_ID and SPOTIFY_CLIENT_SECRET are required.');
-  const response = await fetch(`${setting('SPOTIFY_ACCOUNTS_BASE_URL').replace(/\/+$/, '')}/api/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Basic ${Buffer.from(`${clientId}:${clientSecret}`).toString('base64')}` },
-    body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: openToken(account.refreshToken) }).toString(),
-    signal: AbortSignal.timeout(SPOTIFY_REQUEST_TIMEOUT_MS),
-  });
-  const data = (await response.json().catch(() => ({}))) as Rec;
-  const accessToken = text(data.access_token);
-  if (!response.ok || !accessToken) throw new Error(text(data.error_description) || text(data.error) || 'Spotify request failed.');
-  const expiresIn = Number(data.expires_in);
-  const tokens = sealSecretProperties({
-    accessToken,
-    refreshToken: text(data.refresh_token) || openToken(account.refreshToken),
-  });
-  await patchAccount('SPOTIFY', { ...tokens, tokenExpiresAt: Date.now() + (Number.isFinite(expiresIn) ? expiresIn : 3600) * 1000 });
-  return accessToken;
-}
-
-/** One Web API call for the account; its answer's body (none for 204). */
+/**
+ * One Web API call for the account through the hub's Spotify client (its refresh ahead of expiry and
+ * after a 401, shared by concurrent calls, the tokens stored through the manager's `patchAccount`);
+ * the answer's body (none for 204).
+ */
 export async function spotifyApi(method: string, path: string, body?: unknown): Promise<unknown> {
   const account = await loadServiceAccount('SPOTIFY');
   if (!account || account.connected === false) throw new Error('Spotify account is not connected.');
-  const token = openToken(account.accessToken);
-  if (!token) throw new Error('Spotify access token is missing.');
-  let reply = await send(token, method, path, body);
-  if (reply.status === 401 && openToken(account.refreshToken)) reply = await send(await refreshTokens(account), method, path, body);
-  if (reply.status < 200 || reply.status > 299) {
-    const error = isRecord(reply.data) && isRecord(reply.data.error) ? reply.data.error : {};
-    throw new Error(text(error.message) || 'Spotify request failed.');
-  }
+  const manager = getMediaServicesManager();
+  const client = await manager.spotifyClient();
+  const reply = await client.spotifyApiRequest(account as SpotifyAccount, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }), { method, url: path, data: body });
   return reply.data;
 }
 
@@ -321,32 +233,4 @@ export async function executeSpotifyConnectCommand(action: string, payload: Rec)
   }
   invalidateSpotifyConnectStatus();
   return { ok: true, serviceKey: 'SPOTIFY', targetType: SPOTIFY_CONNECT_TARGET_TYPE, targetId, action };
-}
-
-/** Spotify catalogue items for a query: tracks, albums and playlists, 8 of each. */
-export async function searchSpotifyCatalog(query: unknown): Promise<Rec[]> {
-  const q = text(query);
-  if (!q) return [];
-  const data = await spotifyApi('GET', `/search?${new URLSearchParams({ q, type: 'track,album,playlist', limit: '8' }).toString()}`);
-  const out: Rec[] = [];
-  for (const kind of ['track', 'album', 'playlist'] as const) {
-    const block = isRecord(data) && isRecord(data[`${kind}s`]) ? (data[`${kind}s`] as Rec) : {};
-    for (const item of listOf(block.items)) {
-      const images = listOf(isRecord(item.album) ? item.album.images : item.images);
-      const owner = isRecord(item.owner) ? text(item.owner.display_name) : '';
-      out.push({
-        id: text(item.id),
-        serviceKey: 'SPOTIFY',
-        contentType: kind,
-        contentId: text(item.id),
-        title: text(item.name),
-        subtitle: listOf(item.artists).map((artist) => text(artist.name)).filter(Boolean).join(', ') || owner,
-        artworkUrl: text(images[0]?.url) || undefined,
-        uri: text(item.uri),
-        contextUri: kind === 'track' ? undefined : text(item.uri),
-        source: 'catalog',
-      });
-    }
-  }
-  return out;
 }

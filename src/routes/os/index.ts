@@ -19,6 +19,7 @@ import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
 import { osDriverIntegrationsDiscoveryRouter } from './driver-integrations-discovery.js';
 import { osConfiguratorRouter } from './configurator.js';
+import { osMediaServicesOAuthRouter } from './media-services-oauth.js';
 
 export const osRouter = Router();
 
@@ -39,5 +40,6 @@ osRouter.use(osNotificationsRouter);
 osRouter.use(osProjectsRouter);
 osRouter.use(osDriverIntegrationsDiscoveryRouter);
 osRouter.use(osConfiguratorRouter);
+osRouter.use(osMediaServicesOAuthRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

@@ -166,7 +166,7 @@ describe('accounts', () => {
     assert.deepEqual(['accessToken', 'refreshToken', 'userToken'].filter((field) => field in patched!), []);
     const [stored] = (await manager.loadConfig()).accounts;
     assert.deepEqual([stored!.accessToken, stored!.refreshToken, stored!.lastError], ['tok-1', 'ref-1', 'Spotify request failed.']);
-    assert.equal(await manager.patchAccount('TIDAL', { lastError: 'x' }), undefined);
+    assert.equal(await manager.patchAccount('TIDAL', { lastError: 'x' }), null);
     const status = await manager.getRecordStatus();
     assert.equal(JSON.stringify(status).includes('tok-1'), false);
   });

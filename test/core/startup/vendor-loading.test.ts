@@ -107,6 +107,8 @@ describe('vendor modules at start', { concurrency: true }, () => {
     // libraries with the first mail, upload or bucket call: none of them at start.
     const lazyPackages = /\/node_modules\/(express-session|session-file-store|connect-flash|nodemailer|multer|@aws-sdk\/client-s3)\//;
     assert.deepEqual(trace.atStart.filter((url) => lazyPackages.test(url)), []);
+    // The streaming-service clients load with their first use, not at start.
+    assert.deepEqual(trace.atStart.filter((url) => url.includes('/src/core/music-services/clients/')), []);
     // The trace does see packages loaded at start (the HTTP framework, the store's engine).
     assert.ok(trace.atStart.some((url) => /\/node_modules\/express\//.test(url)) && trace.atStart.some((url) => /\/node_modules\/better-sqlite3\//.test(url)));
     // The receiver is not there, so the command fails, but it went through the Denon adapter.

@@ -18,13 +18,18 @@ import { instanceStore, stateSink } from '../audio/audio-harness.js';
 let store: StoreFixture;
 let spotify: FakeSpotify;
 const saved: Record<string, string | undefined> = {};
-const SETTINGS = ['SPOTIFY_API_BASE_URL', 'SPOTIFY_ACCOUNTS_BASE_URL', 'SPOTIFY_CLIENT_ID', 'SPOTIFY_CLIENT_SECRET', 'APP_SECRET_KEY'];
+const SETTINGS = ['SPOTIFY_API_BASE_URL', 'SPOTIFY_ACCOUNTS_BASE_URL', 'SPOTIFY_CLIENT_ID', 'SPOTIFY_CLIENT_SECRET', 'INTEGRATION_SPOTIFY_BASE_URL_API', 'INTEGRATION_SPOTIFY_TOKEN_URL', 'INTEGRATION_SPOTIFY_CLIENT_ID', 'INTEGRATION_SPOTIFY_CLIENT_SECRET', 'APP_SECRET_KEY'];
 
 before(async () => {
   for (const name of SETTINGS) saved[name] = env.get(name);
   store = await openTestStore();
   spotify = await startFakeSpotify();
   env.set('SPOTIFY_API_BASE_URL', spotify.apiBaseUrl);
+  // The Spotify client reads these older names while its own settings are unset.
+  env.set('INTEGRATION_SPOTIFY_BASE_URL_API', '');
+  env.set('INTEGRATION_SPOTIFY_TOKEN_URL', '');
+  env.set('INTEGRATION_SPOTIFY_CLIENT_ID', '');
+  env.set('INTEGRATION_SPOTIFY_CLIENT_SECRET', '');
   env.set('SPOTIFY_ACCOUNTS_BASE_URL', spotify.baseUrl);
   env.set('SPOTIFY_CLIENT_ID', spotify.clientId);
   env.set('SPOTIFY_CLIENT_SECRET', spotify.clientSecret);
@@ -217,6 +222,10 @@ describe('commands through the media services', () => {
   test('BROWSE_MEDIA searches the Spotify catalogue through the manager', async () => {
     const { adapter } = setup();
     const result = (await adapter.sendAction(device('Kitchen'), 'SEARCH', { query: 'rick' })) as { items: Array<Record<string, unknown>> };
-    assert.deepEqual(result.items.map((item) => [item.contentType, item.contentId, item.contextUri]), [['track', '4uLU6hMCjMI75M1A2tKUQC', undefined], ['album', '4PWBTB6NYSKQwfo79I3prg', 'spotify:album:4PWBTB6NYSKQwfo79I3prg']]);
+    assert.deepEqual(result.items.map((item) => [item.contentType, item.contentId, item.contextUri]), [
+      ['track', '4uLU6hMCjMI75M1A2tKUQC', undefined],
+      ['album', '4PWBTB6NYSKQwfo79I3prg', 'spotify:album:4PWBTB6NYSKQwfo79I3prg'],
+      ['playlist', '37i9dQZF1DXcBWIGoYBM5M', 'spotify:playlist:37i9dQZF1DXcBWIGoYBM5M'],
+    ]);
   });
 });

@@ -1,0 +1,19 @@
+/** The hub's media item: one search or browse result of any music source. */
+import type { MediaServiceKey } from '../../media-services/vocabularies.js';
+
+export interface MusicSourceItem {
+  id: string;
+  serviceKey: MediaServiceKey;
+  contentType: 'track' | 'album' | 'playlist' | 'station' | 'unknown' | string;
+  /** The id a play request names (the item's own id for streaming services). */
+  contentId?: string;
+  title: string;
+  subtitle?: string;
+  description?: string;
+  artworkUrl?: string;
+  uri?: string;
+  contextUri?: string;
+  source: 'catalog' | 'library' | 'recent' | string;
+  metadata?: Record<string, unknown>;
+  [field: string]: unknown;
+}

@@ -1,0 +1,235 @@
+/**
+ * Streaming-service accounts and search through the manager, against the fake Spotify and Apple
+ * Music services: the single-use Spotify sign-in state bound to its console session, the account
+ * stored by the callback (its tokens never in the record in clear, in a reply or in an event), a
+ * refresh stored before the retry, a refresh that lands after a disconnect, the manual and Apple Music
+ * connects, the disconnect, and the search across the library and the services.
+ */
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
+import { configFindDao } from '../../../src/daos/config.dao.js';
+import { env } from '../../../src/config/env.js';
+import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
+import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
+import { MEDIA_SERVICE_EVENTS } from '../../../src/core/media-services/manager-constants.js';
+import { saveLibraryTracks, type LibraryTrack } from '../../../src/core/music-services/library/library-store.js';
+import { MUSIC_IDENTITY_STORE_KEY } from '../../../src/core/music-services/identity-links.js';
+import { configSetDao } from '../../../src/daos/config.dao.js';
+import { startFakeSpotify, type FakeSpotify } from '../../fakes/spotify-web-api.js';
+import { startFakeAppleMusic, type FakeAppleMusic } from '../../fakes/apple-music-api.js';
+import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+
+type Rec = Record<string, unknown>;
+let t: TempEnv;
+let spotify: FakeSpotify;
+let apple: FakeAppleMusic;
+let now = Date.parse('2026-06-01T08:00:00.000Z');
+let manager: MediaServicesManager;
+let beforeFetch: (url: string) => Promise<void> = async () => undefined;
+const events: Array<[string, unknown]> = [];
+
+before(async () => {
+  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'INTEGRATION_QOBUZ_ENABLED']);
+  env.set('APP_SECRET_KEY', 'service-accounts-test-secret-0123456789ab');
+  resetProjectStoreCache();
+  await initSqlite();
+  spotify = await startFakeSpotify();
+  apple = await startFakeAppleMusic();
+});
+after(async () => {
+  await spotify.close();
+  await apple.close();
+  await closeSqlite();
+  resetProjectStoreCache();
+  t.restore();
+});
+beforeEach(async () => {
+  spotify.clientId = 'cid';
+  spotify.clientSecret = 'csecret';
+  spotify.validTokens = new Set(['access-1']);
+  spotify.refreshTokens = new Map([['refresh-1', 'access-2']]);
+  spotify.calls.length = 0;
+  spotify.tokenRequests.length = 0;
+  env.set('INTEGRATION_SPOTIFY_CLIENT_ID', 'cid');
+  env.set('INTEGRATION_SPOTIFY_CLIENT_SECRET', 'csecret');
+  env.set('INTEGRATION_SPOTIFY_TOKEN_URL', `${spotify.baseUrl}/api/token`);
+  env.set('INTEGRATION_SPOTIFY_BASE_URL_API', spotify.apiBaseUrl);
+  env.set('INTEGRATION_APPLE_MUSIC_DEVELOPER_TOKEN', apple.developerToken);
+  env.set('INTEGRATION_APPLE_MUSIC_BASE_URL', apple.baseUrl);
+  env.set('APP_URL', 'http://localhost:8080//');
+  env.set('VEXO_MUSIC_SOURCE_PROVIDERS_V2', '');
+  apple.calls.length = 0;
+  beforeFetch = async () => undefined;
+  manager = new MediaServicesManager({
+    clock: () => now,
+    fetch: async (input, init) => {
+      await beforeFetch(String(input));
+      return fetch(input, init);
+    },
+  });
+  events.length = 0;
+  for (const name of [MEDIA_SERVICE_EVENTS.ACCOUNT_CONNECTED, MEDIA_SERVICE_EVENTS.ACCOUNT_DISCONNECTED]) manager.on(name, (data) => events.push([name, data]));
+  await manager.saveConfig(emptyMediaServicesConfig());
+  await saveLibraryTracks([]);
+});
+
+const storedRecord = async (): Promise<string> => JSON.stringify((await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY)))?.data ?? {});
+const spotifyAccount = (over: Rec = {}) => ({ serviceKey: 'SPOTIFY', connected: true, accessToken: 'access-1', refreshToken: 'refresh-1', tokenExpiresAt: now + 3_600_000, displayName: 'Listener', accountId: 'listener-1', ...over });
+
+describe('the Spotify sign-in state', () => {
+  test('single use, bound to the starting session, superseded by a new start, ten minutes long', async () => {
+    await manager.setSpotifyOAuthState('state-1', 'nonce-a');
+    assert.equal((await storedRecord()).includes('state-1'), false, 'the state is stored as a digest');
+    assert.equal(await manager.consumeSpotifyOAuthState('state-1', 'nonce-a'), true);
+    assert.equal(await manager.consumeSpotifyOAuthState('state-1', 'nonce-a'), false, 'a state is good once');
+
+    // A second start of the same session: the first state is invalid, and its callback ends the sign-in.
+    await manager.setSpotifyOAuthState('state-1', 'nonce-a');
+    await manager.setSpotifyOAuthState('state-2', 'nonce-a');
+    assert.equal(await manager.consumeSpotifyOAuthState('state-1', 'nonce-a'), false);
+    assert.equal(await manager.consumeSpotifyOAuthState('state-2', 'nonce-a'), false);
+
+    // Another session's callback (forged state or not) leaves the pending sign-in alone.
+    await manager.setSpotifyOAuthState('state-3', 'nonce-a');
+    assert.equal(await manager.consumeSpotifyOAuthState('forged', 'nonce-b'), false);
+    assert.equal(await manager.consumeSpotifyOAuthState('state-3', ''), false);
+    assert.equal(await manager.consumeSpotifyOAuthState('state-3', 'nonce-a'), true);
+
+    await manager.setSpotifyOAuthState('state-4', 'nonce-a');
+    now += 10 * 60_000 + 1;
+    assert.equal(await manager.consumeSpotifyOAuthState('state-4', 'nonce-a'), false, 'expired');
+  });
+
+  test('the callback stores the account; no reply, event or stored field holds a token in clear', async () => {
+    const redirectUri = (await manager.spotifyClient()).getSpotifyRedirectUri();
+    assert.equal(redirectUri, 'http://127.0.0.1:8080/os/media-services/oauth/spotify/callback');
+    spotify.codes.set('code-1', { redirectUri, accessToken: 'access-new-XYZ', refreshToken: 'refresh-new-XYZ' });
+    spotify.validTokens.add('access-new-XYZ');
+    const visible = await manager.completeSpotifyOAuth('code-1', redirectUri);
+    assert.deepEqual(visible, { serviceKey: 'SPOTIFY', connected: true, tokenExpiresAt: now + 3_600_000, displayName: 'Listener One', accountId: 'listener-1', countryCode: 'GB', metadata: { product: 'premium', email: 'listener@example.com' }, updatedAt: new Date(now).toISOString() });
+    const [stored] = (await manager.loadConfig()).accounts;
+    assert.deepEqual([stored!.accessToken, stored!.refreshToken], ['access-new-XYZ', 'refresh-new-XYZ']);
+    assert.equal(/XYZ/.test(await storedRecord()), false);
+    assert.equal(/XYZ/.test(JSON.stringify(events)), false);
+    assert.deepEqual(events, [[MEDIA_SERVICE_EVENTS.ACCOUNT_CONNECTED, { serviceKey: 'SPOTIFY' }]]);
+  });
+
+  test('a failed code exchange stores nothing', async () => {
+    await assert.rejects(manager.completeSpotifyOAuth('unknown-code', 'http://127.0.0.1:8080/os/media-services/oauth/spotify/callback'), { message: 'Invalid authorization code' });
+    assert.deepEqual((await manager.loadConfig()).accounts, []);
+    assert.deepEqual(events, []);
+  });
+});
+
+describe('token refreshes', () => {
+  test('a 401 during a search refreshes, stores the new tokens, then retries', async () => {
+    await manager.upsertAccount(spotifyAccount({ accessToken: 'expired' }));
+    let storedBeforeRetry = '';
+    beforeFetch = async (url) => {
+      if (url.includes('/v1/search') && spotify.tokenRequests.length === 1) storedBeforeRetry = (await manager.loadConfig()).accounts[0]!.accessToken ?? '';
+    };
+    const items = await manager.search('rick', 'spotify');
+    assert.ok(items.length > 0);
+    assert.equal(storedBeforeRetry, 'access-2');
+    assert.deepEqual(spotify.calls.map((call) => call.token), ['expired', 'access-2']);
+    assert.equal(spotify.tokenRequests[0]!.authorization, 'Basic Y2lkOmNzZWNyZXQ=');
+    assert.deepEqual((await manager.loadConfig()).accounts.map((account) => [account.accessToken, account.refreshToken, account.displayName]), [['access-2', 'refresh-1', 'Listener']]);
+  });
+
+  test('a refresh that lands after a disconnect brings no account back', async () => {
+    await manager.upsertAccount(spotifyAccount({ accessToken: 'expired' }));
+    beforeFetch = async (url) => {
+      if (url.includes('/api/token')) await manager.disconnectService('SPOTIFY');
+    };
+    await manager.search('rick', 'SPOTIFY');
+    assert.deepEqual((await manager.loadConfig()).accounts, []);
+    assert.equal(await manager.patchAccount('SPOTIFY', { accessToken: 'late' }), null);
+    assert.deepEqual((await manager.loadConfig()).accounts, []);
+  });
+});
+
+describe('connecting and disconnecting', () => {
+  test('manual connects: refusals, one account per service, empty metadata not stored', async () => {
+    const refusals: Array<[Rec, string]> = [
+      [{ serviceKey: 'spotify', accountId: 'x' }, 'Use Spotify OAuth to connect this service.'],
+      [{ serviceKey: 'LOCAL_LIBRARY', accountId: 'x' }, 'This service does not support manual account connection.'],
+      [{ serviceKey: 'nope', accountId: 'x' }, 'This service does not support manual account connection.'],
+      [{ serviceKey: 'TIDAL' }, 'Tidal login is required.'],
+      [{ serviceKey: 'QOBUZ', accountId: 'x' }, 'Qobuz integration is disabled.'],
+    ];
+    for (const [payload, message] of refusals) await assert.rejects(manager.connectServiceAccount(payload), { message }, JSON.stringify(payload));
+    await manager.connectServiceAccount({ serviceKey: 'tidal', accountId: 'first', countryCode: 'DE', metadata: { plan: 'hifi' } });
+    await manager.connectServiceAccount({ serviceKey: 'NAPSTER', accountId: 'n1' });
+    const second = await manager.connectServiceAccount({ serviceKey: 'TIDAL', accountId: 'second', metadata: {} });
+    assert.deepEqual(second, { serviceKey: 'TIDAL', connected: true, displayName: 'Tidal User', accountId: 'second', updatedAt: new Date(now).toISOString() });
+    assert.deepEqual((await manager.loadConfig()).accounts.map((account) => [account.serviceKey, account.accountId]), [['NAPSTER', 'n1'], ['TIDAL', 'second']]);
+  });
+
+  test('Apple Music: the proven storefront is stored; a refused token stores nothing', async () => {
+    const visible = await manager.connectServiceAccount({ serviceKey: 'APPLE_MUSIC', userToken: 'user-token-1', accountId: 'apple-1' });
+    assert.deepEqual([visible.storefront, visible.displayName, 'userToken' in visible], ['gb', 'Apple Music User', false]);
+    await assert.rejects(manager.connectAppleMusic('stolen', { accountId: 'apple-2' }), { message: 'Apple Music answered HTTP 403.' });
+    await assert.rejects(manager.connectAppleMusic('', { accountId: 'apple-2' }), { message: 'Apple Music user token is required.' });
+    env.set('INTEGRATION_APPLE_MUSIC_DEVELOPER_TOKEN', '');
+    await assert.rejects(manager.connectAppleMusic('user-token-1', { accountId: 'apple-2' }), { message: 'Apple Music developer token is not configured.' });
+    assert.deepEqual((await manager.loadConfig()).accounts.map((account) => [account.accountId, account.userToken]), [['apple-1', 'user-token-1']]);
+    assert.equal((await storedRecord()).includes('user-token-1'), false);
+  });
+
+  test('a disconnect removes the sessions and pending commands of the service, not its queues and presets', async () => {
+    await manager.saveConfig({
+      ...emptyMediaServicesConfig(),
+      accounts: [spotifyAccount() as never],
+      sessions: [{ serviceKey: 'SPOTIFY', targetType: 'logical_device', targetId: 'amp', playback: 'playing' } as never, { serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'den' } as never],
+      pendingCommands: [{ id: 'c1', serviceKey: 'SPOTIFY', action: 'pause', targetType: 'built_in_player', targetId: 'p' } as never],
+      queues: [{ targetType: 'logical_device', targetId: 'amp', serviceKey: 'SPOTIFY', items: [] } as never],
+      presets: [{ id: 'p1', name: 'Morning', serviceKey: 'SPOTIFY', contentId: 'x', targetType: 'logical_device', targetId: 'amp' } as never],
+    });
+    await manager.disconnectService('spotify');
+    const config = await manager.loadConfig();
+    assert.deepEqual([config.accounts.length, config.sessions.map((s) => s.serviceKey), config.pendingCommands.length, config.queues.length, config.presets.length], [0, ['LOCAL_LIBRARY'], 0, 1, 1]);
+    await manager.disconnectService('TIDAL');
+    assert.deepEqual(events, [[MEDIA_SERVICE_EVENTS.ACCOUNT_DISCONNECTED, { serviceKey: 'SPOTIFY' }], [MEDIA_SERVICE_EVENTS.ACCOUNT_DISCONNECTED, { serviceKey: 'TIDAL' }]]);
+  });
+});
+
+const track = (id: string, title: string, artist: string): LibraryTrack => ({
+  id, folderId: 'f1', title, artist, album: 'Album', albumArtist: artist, composer: '', genre: '', trackNumber: 1, discNumber: 1, durationMs: 1000,
+  relativePath: `${artist}/${title}.flac`, filePath: `/music/${artist}/${title}.flac`, mimeType: 'audio/flac', sizeBytes: 1, mtimeMs: 1, metadata: {},
+});
+
+describe('search', () => {
+  test('the local library first, then each connected account in the record order', async () => {
+    await saveLibraryTracks([track('t1', 'Mr. Brightside', 'The Killers'), track('t2', 'Other', 'Band')]);
+    await manager.connectServiceAccount({ serviceKey: 'APPLE_MUSIC', userToken: 'user-token-1', accountId: 'apple-1' });
+    await manager.upsertAccount(spotifyAccount());
+    const items = await manager.search('brightside', '');
+    assert.deepEqual(items.map((item) => `${item.serviceKey}:${item.title}`), ['LOCAL_LIBRARY:Mr. Brightside', 'APPLE_MUSIC:Mr. Brightside', 'APPLE_MUSIC:Indie Radio', 'SPOTIFY:Never Gonna Give You Up', 'SPOTIFY:Hot Fuss', "SPOTIFY:Today's Top Hits"]);
+    assert.equal(apple.calls.at(-1)!.path, '/v1/catalog/gb/search?term=brightside&types=songs,albums,playlists,stations&limit=8');
+    // The Apple Music song matches the local track by title and artist.
+    assert.deepEqual([items[1]!.metadata?.linkedLocalId, items[1]!.metadata?.matchReasons], ['t1', ['title', 'artist']]);
+    assert.deepEqual(await manager.search('brightside', 'INTERNET_RADIO'), []);
+  });
+
+  test('a rejected identity link suppresses the match', async () => {
+    await saveLibraryTracks([track('t1', 'Mr. Brightside', 'The Killers')]);
+    await manager.connectServiceAccount({ serviceKey: 'APPLE_MUSIC', userToken: 'user-token-1', accountId: 'apple-1' });
+    await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [{ sourceProviderKey: 'APPLE_MUSIC', sourceId: '1440857781', targetId: 't1', status: 'rejected' }] } });
+    const [song] = (await manager.search('brightside', 'APPLE_MUSIC')).filter((item) => item.contentType === 'track');
+    assert.equal(song!.metadata?.identityLinks, undefined);
+    await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [] } });
+  });
+
+  test('a failing service search fails the whole call; the registry filters by content type', async () => {
+    await saveLibraryTracks([track('t1', 'Never Gonna Give You Up', 'Rick Astley')]);
+    await manager.upsertAccount(spotifyAccount({ accessToken: 'revoked', refreshToken: undefined }));
+    await assert.rejects(manager.search('never', ''), { message: 'The access token expired' });
+    await manager.upsertAccount(spotifyAccount());
+    env.set('VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'true');
+    const tracks = await manager.search('never', '', { contentType: 'song' });
+    assert.deepEqual(tracks.map((item) => `${item.serviceKey}:${item.contentType}`), ['LOCAL_LIBRARY:track', 'SPOTIFY:track']);
+    assert.deepEqual((await manager.search('never', 'spotify', { type: 'album' })).map((item) => item.title), ['Hot Fuss']);
+  });
+});
