@@ -24,7 +24,6 @@ import {
   discoverHarmonyHubs,
   discoverHomeAssistantInstances,
   discoverHomeyProDevices,
-  discoverNetworkDevices,
   discoverRokuDevices,
   discoverSamsungTvDevices,
   discoverSonosDevices,
