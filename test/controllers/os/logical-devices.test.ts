@@ -13,7 +13,7 @@ import { protocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
 import { loadSpaces } from '../../../src/core/spaces/space-service.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
-import { localRedirectPath } from '../../../src/controllers/os/logical-devices/index.js';
+import { buildDriverInstances, buildLogicalDeviceList, buildOnboardingIntegrations, localRedirectPath } from '../../../src/controllers/os/logical-devices/index.js';
 import { commandItemId, quickControlIdPart } from '../../../src/controllers/os/logical-devices/quick-controls.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
@@ -79,6 +79,44 @@ async function form(path: string, fields: Record<string, string>, json = true) {
   });
 }
 const envelope = async (path: string, fields: Record<string, string>) => (await form(path, fields)).json() as { status: boolean; message: string; data: any };
+
+describe('page data', () => {
+  test('wizard cards: natural order by integration and instance name, targets, discovery and state', async () => {
+    await saveDriverIntegrationConfig([
+      { id: 'sonos-10', key: 'sonos', name: 'Sonos 10', enabled: true, properties: { host: '192.0.2.30' } },
+      { id: 'sonos-2', key: 'SONOS', name: 'Sonos 2', enabled: false, properties: { ip: '192.0.2.31', port: 1400 } },
+      { id: 'esp', key: 'ESPHOME_CORE', name: '', enabled: true, properties: { port: 6053 } },
+      { id: 'raw', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} },
+    ]);
+    const rows = await buildOnboardingIntegrations();
+    const byId = Object.fromEntries(rows.map((row) => [row.instanceId, [row.integrationKey, row.instanceName, row.targetLabel, row.defaultTarget, row.discoverAction, row.supportsDiscovery, row.status, row.enabled]]));
+    assert.deepEqual(byId, {
+      esp: ['ESPHOME_CORE', 'esp', '-', { port: 6053 }, 'driver-integrations/sync/esphome-core', true, 'stopped', true],
+      raw: ['RAW_TCP', 'Rack', '-', {}, undefined, false, 'stopped', true],
+      'sonos-2': ['SONOS', 'Sonos 2', '192.0.2.31:1400', { ip: '192.0.2.31', port: 1400 }, 'driver-integrations/discover/sonos', true, 'stopped', false],
+      'sonos-10': ['SONOS', 'Sonos 10', '192.0.2.30', { ip: '192.0.2.30' }, 'driver-integrations/discover/sonos', true, 'stopped', true],
+    });
+    // Integration names lead the order; within one integration "Sonos 2" comes before "Sonos 10".
+    const sonos = rows.filter((row) => row.integrationKey === 'SONOS').map((row) => row.instanceId);
+    assert.deepEqual(sonos, ['sonos-2', 'sonos-10']);
+    assert.deepEqual(rows.map((row) => row.integrationName), [...rows.map((row) => row.integrationName)].sort((a, b) => a.localeCompare(b, undefined, { sensitivity: 'base', numeric: true })));
+    assert.deepEqual((await buildDriverInstances()).map((row) => row.label), ['SONOS • Sonos 10', 'SONOS • Sonos 2', 'ESPHOME_CORE • esp', 'RAW_TCP • Rack']);
+  });
+
+  test('the device list: filters by instance and key in any case, sorted by name, commands counted', async () => {
+    await devices.upsertDevice({ id: 'tv', name: 'Bedroom TV', driverKey: 'ROKU', driverInstanceId: 'roku-1', properties: {} });
+    const all = await buildLogicalDeviceList({});
+    assert.deepEqual(all.logicalDevices.map((row) => row.name), ['Amplifier', 'Bedroom TV', 'Hinted', 'Projector']);
+    assert.equal(all.totalCommands, all.logicalDevices.reduce((sum, row) => sum + row.commands.length, 0));
+    assert.equal(all.logicalDevices.find((row) => row.id === 'proj')?.commands.length, 4);
+    assert.deepEqual((await buildLogicalDeviceList({ driverKey: 'raw_tcp', driverInstanceId: 'raw-1' })).logicalDevices.map((row) => row.id), ['5f0c', 'hinted', 'proj']);
+    assert.deepEqual((await buildLogicalDeviceList({ driverInstanceId: 'roku-1' })).logicalDevices.map((row) => row.id), ['tv']);
+    const page = await hub.request('/os/logical-devices?driverKey=roku', { headers: { accept: 'text/html' } });
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Bedroom TV/);
+    assert.doesNotMatch(page.text, /Amplifier/);
+  });
+});
 
 describe('domain overrides', () => {
   const post = (id: string, body: unknown) =>
