@@ -20,6 +20,8 @@ export interface FakeRokuOptions {
   port?: number;
   /** A Roku TV (answers a power mode); a stick answers none. */
   tv?: boolean;
+  /** More device-info elements (name to text), as models and firmware versions add them. */
+  deviceInfo?: Record<string, string>;
 }
 
 export interface FakeRokuApp {
@@ -100,6 +102,7 @@ export async function startFakeRoku(options: FakeRokuOptions = {}): Promise<Fake
       '<software-version>12.5.0</software-version>',
       `<is-tv>${tv}</is-tv>`,
       tv ? `<power-mode>${fake.state.powerMode}</power-mode>` : '',
+      ...Object.entries(options.deviceInfo ?? {}).map(([name, value]) => `<${name}>${xmlEscape(value)}</${name}>`),
       '</device-info>',
     ].join('\n');
 

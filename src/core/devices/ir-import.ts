@@ -7,10 +7,11 @@
  * so the device names its extender (`extenderId`) and the IR adapter resolves the token, which the
  * extender record keeps sealed, at send time.
  */
+import { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, parseIrPulses } from './ir-command-list.js';
+
 export const GENERIC_IR_DRIVER_KEY = 'GENERIC_IR';
 export const GENERIC_IR_INSTANCE_ID = 'generic_ir_bridge';
-export const DEFAULT_IR_FREQUENCY_HZ = 38_000;
-export const MIN_IR_TIMINGS = 5;
+export { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, irAliasName } from './ir-command-list.js';
 
 export interface IrCommand {
   freq_khz: number;
@@ -27,38 +28,6 @@ function frequencyOf(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-/** "Volume +" gives "volume_" (leading and trailing "_" stay). */
-export function irAliasName(name: string): string {
-  return name.toLowerCase().replace(/[^a-z0-9]+/g, '_');
-}
-
-const SAME_WORD = new Set(['up', 'down', 'left', 'right', 'menu', 'home', 'play', 'pause', 'stop', 'exit', 'info']);
-
-/** The alias keys a control name is also stored under. */
-export function irAliasKeys(name: string): string[] {
-  const n = irAliasName(name);
-  const lower = name.toLowerCase();
-  const out: string[] = [];
-  const add = (key: string) => {
-    if (!out.includes(key)) out.push(key);
-  };
-  if (n === 'on' || n === 'power_on') add('turn_on');
-  if (n === 'off' || n === 'power_off') add('turn_off');
-  if (n === 'volume_up' || n === 'volume' || n === 'volume_') add('volume_up');
-  if (n === 'volume_down') add('volume_down');
-  if (n.includes('mute')) add('mute');
-  if (n === 'ok' || n === 'select') add('select');
-  if (SAME_WORD.has(n)) add(n);
-  if (n === 'back' || n === 'return') add('back');
-  if (n === 'next' || n === 'forward') add('next');
-  if (n === 'previous' || n === 'rewind') add('previous');
-  if (n === 'temp_up' || lower === 'temp+') add('temp_up');
-  if (n === 'temp_down' || lower === 'temp-') add('temp_down');
-  if (n === 'mode' || n === 'set_mode') add('set_mode');
-  if (n === 'fan' || n === 'fan_speed') add('set_fan_speed');
-  return out;
-}
-
 /** The IR commands of one app-side device row, by name and alias. */
 export function buildIrCommands(row: Record<string, unknown>): Record<string, IrCommand> {
   const defaultFrequency = frequencyOf(row.frequency, DEFAULT_IR_FREQUENCY_HZ);
@@ -71,13 +40,7 @@ export function buildIrCommands(row: Record<string, unknown>): Record<string, Ir
     const timings = text(reference ? reference.ir : entry.ir);
     const frequency = frequencyOf(reference ? reference.frequency : entry.frequency, defaultFrequency);
     if (!name || !timings) continue;
-    const raw = timings
-      .split(',')
-      .map((piece) => {
-        const n = Number(piece.trim());
-        return Number.isFinite(n) ? n : 0;
-      })
-      .filter((n) => n > 0);
+    const raw = parseIrPulses(timings);
     if (raw.length < MIN_IR_TIMINGS) continue;
     const command: IrCommand = { freq_khz: Math.floor(frequency / 1000 + 0.5), raw };
     commands[name] = command;

@@ -3,6 +3,7 @@
  * of them, and the signature that decides which requests may be merged.
  */
 import { createHash } from 'node:crypto';
+import { irCommandTable, irLookupKey } from '../../core/devices/ir-command-list.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import type { GenericIrConfig } from './generic-ir-settings.js';
 
@@ -41,34 +42,13 @@ export function isRepeatableAction(action: unknown): boolean {
   return REPEATABLE_ACTIONS.has(name) || REPEATABLE_ACTIONS.has(standardIrName(name));
 }
 
-/** A key as the IR bootstrap writes its standard names: lower case, each run of other characters one "_". */
-function listEntryKey(value: unknown): string {
-  return getStr(value).trim().toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
-}
-
 /**
- * The studio's list form (`[{id, name, code, frequency}]`, `code` a comma-separated pulse text,
- * `frequency` in Hz) as the keyed record this adapter reads, under each entry's name and id.
+ * The list form (`[{id, name, code, frequency}]`, `code` a comma-separated pulse text, `frequency`
+ * in Hz) as the keyed record this adapter reads: under each entry's name, the action names it
+ * stands for and its id.
  */
 export function keyedIrCommands(list: unknown[]): Record<string, IrCommandRecord> {
-  const out: Record<string, IrCommandRecord> = {};
-  for (const entry of list) {
-    if (!isRecord(entry)) continue;
-    const raw = Array.isArray(entry.raw)
-      ? entry.raw
-      : getStr(entry.code)
-          .split(',')
-          .map((part) => Number(part.trim()))
-          .filter((n) => Number.isFinite(n) && n > 0);
-    if (raw.length < 5) continue;
-    const hz = getNum(entry.frequency, 38_000);
-    const record: IrCommandRecord = { raw, freq_khz: Math.round((hz > 1000 ? hz / 1000 : hz) || DEFAULT_FREQ_KHZ) };
-    for (const name of [entry.name, entry.id]) {
-      const key = listEntryKey(name);
-      if (key && !out[key]) out[key] = record;
-    }
-  }
-  return out;
+  return irCommandTable(list) as Record<string, IrCommandRecord>;
 }
 
 /**
@@ -90,7 +70,7 @@ const STANDARD_IR_NAMES: Readonly<Record<string, string>> = Object.freeze({
 
 /** The standard IR name a typed command key stands for, or "" when it has none. */
 export function standardIrName(action: string): string {
-  return STANDARD_IR_NAMES[listEntryKey(action)] ?? '';
+  return STANDARD_IR_NAMES[irLookupKey(action)] ?? '';
 }
 
 /**
@@ -100,7 +80,7 @@ export function standardIrName(action: string): string {
 export function findIrCommand(irCommands: unknown, action: string): IrCommandRecord | undefined {
   const table = Array.isArray(irCommands) ? keyedIrCommands(irCommands) : isRecord(irCommands) ? irCommands : undefined;
   if (!table) return undefined;
-  const lookups = Array.isArray(irCommands) ? [listEntryKey(action)] : [action, action.toLowerCase(), action.toUpperCase()];
+  const lookups = Array.isArray(irCommands) ? [irLookupKey(action)] : [action, action.toLowerCase(), action.toUpperCase()];
   const standard = standardIrName(action);
   if (standard) lookups.push(standard);
   for (const key of lookups) {

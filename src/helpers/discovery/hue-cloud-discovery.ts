@@ -17,6 +17,14 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 const firstText = (...values: unknown[]): string =>
   values.map((value) => (typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '')).find((value) => value !== '') ?? '';
 
+/** A discovery answer that was not a success; `status` tells a rate limit (429) from other refusals. */
+export class HueDiscoveryStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`Hue discovery answered ${status}.`);
+    this.name = 'HueDiscoveryStatusError';
+  }
+}
+
 /** The discovery service's address: the setting when not blank, else the vendor's. */
 export function hueDiscoveryUrl(): string {
   return (env.get(HUE_DISCOVERY_URL_SETTING) ?? '').trim() || DEFAULT_HUE_DISCOVERY_URL;
@@ -47,7 +55,7 @@ export async function discoverHueBridgesViaCloud(timeoutMs: number, url: string 
   }
   if (!reply.ok) {
     await reply.body?.cancel().catch(() => undefined);
-    throw new Error(`Hue discovery answered ${reply.status}.`);
+    throw new HueDiscoveryStatusError(reply.status);
   }
   let body: unknown;
   try {

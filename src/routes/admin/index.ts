@@ -4,6 +4,8 @@
  */
 import { Router } from 'express';
 import { adminResponseMiddleware } from '../../helpers/response/index.js';
+import { adminDriverIntegrationsRouter } from './driver-integrations.js';
 
 export const adminRouter = Router();
 adminRouter.use(adminResponseMiddleware);
+adminRouter.use(adminDriverIntegrationsRouter);

@@ -42,7 +42,6 @@ const POST_ACTIONS: ReadonlyArray<readonly [string, Handler]> = [
   ['/discover/network', discovery('discoverNetwork')],
   ['/discover/driver', discovery('discoverDriver')],
   ['/discover/auto', discovery('autoDiscoverDriver')],
-  ['/discover/hue', discovery('discoverHue')],
   ['/discover/roku', discovery('discoverRoku')],
   ['/discover/chromecast', discovery('discoverChromecast')],
   ['/discover/home-assistant', discovery('discoverHomeAssistant')],

@@ -18,6 +18,7 @@ import { consoleSetupGate } from './setup-gate.js';
 import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
 import { osDriverIntegrationsDiscoveryRouter } from './driver-integrations-discovery.js';
+import { osConfiguratorRouter } from './configurator.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 
 export const osRouter = Router();
@@ -38,6 +39,7 @@ osRouter.use(osDriverIntegrationsRouter);
 osRouter.use(osNotificationsRouter);
 osRouter.use(osProjectsRouter);
 osRouter.use(osDriverIntegrationsDiscoveryRouter);
+osRouter.use(osConfiguratorRouter);
 osRouter.use(osLogicalDevicesRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

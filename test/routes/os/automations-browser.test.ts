@@ -130,12 +130,15 @@ test('the automations page simulates state, and saves, edits, runs and removes a
   assert.deepEqual(rules.map((entry) => [entry.id, entry.enabled]), [[rule!.id, false]]);
 
   // Run now ignores the disabled flag.
-  await Promise.all([page.waitForNavigation(), page.locator('.os-automation-run').click()]);
-  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Automation executed.');
+  // One-button forms are sent in the background: the page stays and shows the answer as a notice.
+  await page.locator('.os-automation-run').click();
+  await page.locator('.os-notify-success', { hasText: 'Automation executed.' }).waitFor();
   await until(() => received.includes('MUTEON'), 'the rule run now');
 
-  await Promise.all([page.waitForNavigation(), page.locator('.os-automation-remove').click()]);
-  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Automation rule removed.');
+  await page.locator('.os-automation-remove').click();
+  await page.locator('.os-notify-success', { hasText: 'Automation rule removed.' }).waitFor();
+  assert.equal(await page.locator('.os-automation-remove').count(), 0, 'the removed row leaves the page');
+  await page.reload();
   await page.waitForSelector('#os-automations-empty');
   protocolHub.off('event', watch);
 });

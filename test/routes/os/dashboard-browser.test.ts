@@ -39,7 +39,7 @@ after(async () => {
   await hub?.close();
 });
 
-/** A dashboard page whose updates object answers `state`, with the toasts it shows kept in `__toasts`. */
+/** A dashboard page whose updates object answers `state`; `toasts(page)` reads the notices it shows. */
 async function openDashboard(state?: unknown, installReply?: unknown): Promise<Page> {
   const page = await browser!.context.newPage();
   // Given as text: functions handed to the page must not carry helpers of the test's own compiler.
@@ -47,10 +47,14 @@ async function openDashboard(state?: unknown, installReply?: unknown): Promise<P
     state === undefined
       ? ''
       : `window.vivirivBrowserUpdates = {
-          getState: function () { window.__stateReads = (window.__stateReads || 0) + 1; return Promise.resolve(${JSON.stringify(state)}); },
+          getState: function () {
+            // Counted for the dashboard's own poll only (the sidebar's update signal reads the same object).
+            if (String(new Error().stack).indexOf('os-dashboard') >= 0) window.__stateReads = (window.__stateReads || 0) + 1;
+            return Promise.resolve(${JSON.stringify(state)});
+          },
           install: function () { return ${installReply === 'throw' ? "Promise.reject(new Error('Bridge went away'))" : `Promise.resolve(${JSON.stringify(installReply ?? null)})`}; },
         };`;
-  await page.addInitScript(`window.__toasts = []; window.notify = function (message, tone) { window.__toasts.push([message, tone]); }; ${updates}`);
+  await page.addInitScript(updates);
   await page.goto(`${base}/os`);
   await page.waitForSelector('#os-dashboard');
   return page;
@@ -72,6 +76,12 @@ async function serveNotifications(page: Page, notes: Array<Record<string, unknow
     assert.equal(new URL(route.request().url()).searchParams.get('limit'), '20');
     return route.fulfill({ json: { status: true, message: '', data: { notifications: notes, total: notes.length, unreadCount: unread() } } });
   });
+}
+
+
+/** The notices on the page, oldest first, as [text, kind]. */
+function toasts(page: Page): Promise<Array<[string, string]>> {
+  return page.$$eval('.os-notify', (items) => items.map((item) => [item.textContent ?? '', item.getAttribute('data-notify-kind') ?? ''] as [string, string]));
 }
 
 test('notification drawer: entries as text, dismissing down to "No notifications", the badge and a failed load', { skip, timeout: 60_000 }, async () => {
@@ -178,16 +188,16 @@ test('update banner: its phases and the install button', { skip, timeout: 60_000
 
   const refused = await openDashboard(ready, { status: false });
   await refused.click('#os-dash-update-install');
-  await refused.waitForFunction(() => window.__toasts.length === 1);
-  assert.deepEqual(await refused.evaluate(() => window.__toasts), [['Unable to start install.', 'fail']]);
+  await refused.waitForSelector('.os-notify');
+  assert.deepEqual(await toasts(refused), [['Unable to start install.', 'fail']]);
   assert.equal(await refused.isHidden('#os-dash-update'), true, 'a reply without data hides the banner');
   await refused.close();
 
   const broken = await openDashboard(ready, 'throw');
   assert.equal(await broken.textContent('#os-dash-update-install'), 'Install 2.2.0');
   await broken.click('#os-dash-update-install');
-  await broken.waitForFunction(() => window.__toasts.length === 1);
-  assert.deepEqual(await broken.evaluate(() => window.__toasts), [['Bridge went away', 'fail']]);
+  await broken.waitForSelector('.os-notify');
+  assert.deepEqual(await toasts(broken), [['Bridge went away', 'fail']]);
   await broken.close();
 });
 
@@ -195,7 +205,8 @@ test('leaving the dashboard in place ends its refresh timer', { skip, timeout: 6
   const dash = await openDashboard({ supported: true, updateAvailable: true });
   await dash.waitForFunction(() => window.__stateReads >= 1);
   await dash.click('#os-sidebar a[href="/os/spaces"]');
-  await dash.waitForSelector('#os-spaces');
+  // The console shell shows the next page in its frame; the dashboard it replaces is unloaded.
+  await dash.frameLocator('#_vexoShellFrame').locator('#os-spaces').waitFor();
   const reads = await dash.evaluate(() => window.__stateReads);
   await dash.waitForTimeout(4500);
   assert.equal(await dash.evaluate(() => window.__stateReads), reads);

@@ -101,7 +101,10 @@ test('the macros page keeps only good steps with bounded pauses, edits and remov
   assert.deepEqual([edited?.id, edited?.enabled, edited?.createdAt], [macro!.id, false, macro!.createdAt]);
   assert.deepEqual(edited?.steps, macro!.steps);
 
-  await Promise.all([page.waitForNavigation(), page.locator('.os-macro-remove').click()]);
-  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Macro removed.');
+  // A one-button form is sent in the background: the page stays, shows the answer and drops the row.
+  await page.locator('.os-macro-remove').click();
+  await page.locator('.os-notify-success', { hasText: 'Macro removed.' }).waitFor();
+  assert.equal(await page.locator('.os-macro-remove').count(), 0, 'the removed row leaves the page');
+  await page.reload();
   await page.waitForSelector('#os-macros-empty');
 });

@@ -64,8 +64,9 @@ test('the programs page saves, runs, edits and removes a program', { skip, timeo
   assert.equal(await row.count(), 1);
   assert.equal((await row.locator('.os-program-name').textContent())?.trim(), 'Louder');
 
-  await Promise.all([page.waitForNavigation(), row.locator('.os-program-run').click()]);
-  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Program executed.');
+  // One-button forms are sent in the background: the page stays and shows the answer as a notice.
+  await row.locator('.os-program-run').click();
+  await page.locator('.os-notify-success', { hasText: 'Program executed.' }).waitFor();
   assert.deepEqual(received, ['MVUP'], 'the run reached the device');
 
   // Edit fills the form with the stored program; saving keeps its id.
@@ -87,7 +88,9 @@ test('the programs page saves, runs, edits and removes a program', { skip, timeo
   assert.equal((await page.textContent('#os-flash-fail'))?.trim(), 'Script cannot be empty.');
   assert.equal(await page.locator('.os-program-row').count(), 1);
 
-  await Promise.all([page.waitForNavigation(), page.locator('.os-program-remove').click()]);
-  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'Program removed.');
+  await page.locator('.os-program-remove').click();
+  await page.locator('.os-notify-success', { hasText: 'Program removed.' }).waitFor();
+  assert.equal(await page.locator('.os-program-row').count(), 0, 'the removed row leaves the page');
+  await page.reload();
   await page.waitForSelector('#os-programs-empty');
 });

@@ -15,6 +15,7 @@ declare const window: any;
 declare const document: any;
 declare const localStorage: any;
 declare const getComputedStyle: any;
+declare const MutationObserver: any;
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -29,6 +30,12 @@ before(async () => {
   base = `http://127.0.0.1:${hub.port}`;
   await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
   browser = await launchTestBrowser(executable);
+  // These tests are about in-place navigation, which does all navigation in a layout without the shell
+  // frame: the frame element is taken out as the parser inserts it, before the layout scripts run (the
+  // frame shell has tests of its own).
+  await browser.context.addInitScript(() => {
+    new MutationObserver(() => document.getElementById('_vexoShellFrame')?.remove()).observe(document, { childList: true, subtree: true });
+  });
 });
 
 after(async () => {

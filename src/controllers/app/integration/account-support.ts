@@ -5,7 +5,7 @@
  * object-id texts, so a request never reaches another user's records.
  */
 import type { Api } from '../../../helpers/response/index.js';
-import { integrationFindDao, integrationListDao, integrationRemoveDao } from '../../../daos/integration.dao.js';
+import { integrationFindDao, integrationListDao, integrationRemoveDao, integrationSetDao } from '../../../daos/integration.dao.js';
 import { SEALED_PREFIX, isSealedValue } from '../../../drivers/instances/instance-secrets.js';
 import { decrypt, encrypt } from '../../../utils/encryption.js';
 import { getStr } from '../../../utils/coercion.js';
@@ -13,7 +13,9 @@ import { isObjectId } from '../../../utils/object-id.js';
 import { isSecretName } from '../../../utils/redact.js';
 import { getLogger } from '../../../utils/log.js';
 import { ACCESS_DETAIL_MASK, integrationDetails } from '../../../utils/make-data/app/integration.js';
-import type { AccessDetail } from './device-family.js';
+import { checkValidation } from '../../../utils/validation.js';
+import { appHandler, callerId } from '../support.js';
+import { accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, type AccessDetail } from './device-family.js';
 
 type Doc = Record<string, unknown>;
 
@@ -138,4 +140,43 @@ export async function answerIntegrationRemove(ret: Api, userId: string, id: unkn
   const removed = await integrationRemoveDao(record._id);
   if (!removed) return ret.fail('--common.wrong');
   ret.success(options.emptyAnswer ? {} : integrationDetails(record), '--integration.deleted');
+}
+
+/**
+ * The fields of a record `set`/`add` request read as scalars with `accessDetails`, checked by `rules`,
+ * and its access-detail rows checked and normalised; the first failure text otherwise.
+ */
+export function readRecordRequest(body: Doc, fields: readonly string[], rules: Record<string, string>): { request: Doc; rows: AccessDetail[] } | { invalid: string } {
+  const request: Doc = Object.fromEntries(fields.map((name) => [name, scalarField(body, name)]));
+  request.accessDetails = accessDetailsField(body);
+  const invalid = checkValidation(request, rules) || checkAccessDetails(request.accessDetails, 'key');
+  if (invalid) return { invalid };
+  return { request, rows: normalizeAccessDetails(request.accessDetails) };
+}
+
+/**
+ * Writes the caller's record of `source` (a change of `existing`, or a new one) with `fields` and its
+ * rows sealed (a returned mask keeps the stored secret), and answers its details.
+ */
+export async function storeOwnRecord(ret: Api, userId: string, source: string, existing: Doc | null, fields: Doc, rows: readonly AccessDetail[]): Promise<void> {
+  const stored = await integrationSetDao({
+    ...(existing ?? {}),
+    ...(existing ? { _id: text(existing._id) } : {}),
+    userId,
+    source,
+    ...fields,
+    accessDetails: sealRows(rows, Array.isArray(existing?.accessDetails) ? existing.accessDetails : []),
+  });
+  if (!stored) return ret.fail('--integration.notAdded');
+  ret.success(integrationDetails(stored), '--integration.added');
+}
+
+/** The `remove` handler of a source's records: the body's `id` checked, then `answerIntegrationRemove`. */
+export function recordRemoveHandler(options: { source?: string; emptyAnswer?: boolean } = {}) {
+  return appHandler(async (req, ret) => {
+    const id = scalarField(bodyOf(req), 'id');
+    const invalid = checkValidation({ id }, { id: 'objectId' });
+    if (invalid) return ret.fail(invalid);
+    await answerIntegrationRemove(ret, callerId(req), id, options);
+  });
 }

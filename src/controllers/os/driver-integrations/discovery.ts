@@ -29,7 +29,6 @@ import {
   discoverSonosDevices,
   type NetworkDiscoveryRow,
 } from '../../../helpers/discovery/index.js';
-import { discoverHueBridgesViaCloud } from '../../../helpers/discovery/hue-cloud-discovery.js';
 import { sharedNetworkSweep } from '../../../helpers/discovery/network-sweep-cache.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { fieldText } from './studio-fields.js';
@@ -43,7 +42,6 @@ export interface DiscoverySources {
   homeyPro(timeoutMs: number): Rows;
   harmony(timeoutMs: number): Rows;
   network(timeoutMs: number, fresh?: boolean): Promise<readonly NetworkDiscoveryRow[]>;
-  hue(timeoutMs: number): Rows;
   roku(): Rows;
   chromecast(): Rows;
   homeAssistant(): Rows;
@@ -60,7 +58,6 @@ const defaultSources: DiscoverySources = {
   homeyPro: (ms) => discoverHomeyProDevices(ms),
   harmony: (ms) => discoverHarmonyHubs({ timeoutMs: ms }),
   network: (ms, fresh) => sharedNetworkSweep(ms, fresh),
-  hue: (ms) => discoverHueBridgesViaCloud(ms),
   roku: () => discoverRokuDevices(),
   chromecast: () => discoverChromecastDevices(),
   homeAssistant: () => discoverHomeAssistantInstances(),
@@ -79,7 +76,6 @@ export function setStudioDiscoverySources(partial?: Partial<DiscoverySources>): 
 }
 
 export const DATA_FOUND = 'Data found';
-export const HUE_DISCOVERY_TIMEOUT_MS = 3000;
 
 /** The body's `timeoutMs` read as a number (the default when absent or unreadable), held within the bounds. */
 export function readTimeout(value: unknown, fallback: number, min: number, max: number): number {
@@ -117,18 +113,6 @@ export const discoverEpson = familyAction(() => discoverySources.epson());
 export const discoverSamsungTv = familyAction(() => discoverySources.samsungTv());
 export const discoverAppleTv = familyAction(() => discoverySources.appleTv());
 export const discoverZigbeeDonglesAction = familyAction(() => discoverySources.zigbeeDongles(), 'dongles');
-
-/** The Hue vendor's bridge lookup: a rate limit and other failures are refusals the operator can act on. */
-export async function discoverHue(req: Request): Promise<void> {
-  const ret = osOf(req);
-  try {
-    const rows = await discoverySources.hue(HUE_DISCOVERY_TIMEOUT_MS);
-    ret.success({ devices: Array.isArray(rows) ? rows : [] }, DATA_FOUND);
-  } catch (error) {
-    const message = (error as Error)?.message ?? '';
-    ret.fail(/\b429\b/.test(message) ? 'Hue discovery rate-limited. Try again later or enter the IP manually.' : 'Hue discovery failed. Enter the IP manually.');
-  }
-}
 
 export interface IntegrationMatch {
   integrationKey: string;

@@ -41,6 +41,7 @@ import { newObjectId } from '../../../utils/object-id.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { validateHomeAssistantAuth } from './home-assistant-auth.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { buildStudioPageModel } from './studio-page.js';
 
 const log = getLogger('OS-STUDIO');
 
@@ -366,7 +367,8 @@ export const index = studioAction(async (req, ret) => {
   if (ret.wantsJsonResponse()) return ret.success(locals, 'Integrations loaded.');
   const take = (req as unknown as { flash?: (type: string) => string[] }).flash;
   const flash = typeof take === 'function' ? { success: take.call(req, 'success'), warning: take.call(req, 'warning'), fail: take.call(req, 'fail') } : {};
-  ret.render('driver-integration', { ...locals, flash });
+  const studio = buildStudioPageModel({ catalog, instances, integrationDeviceCounts, uploadDir: uploadIntegrationsDir() });
+  ret.render('driver-integration', { ...locals, flash, studio });
 });
 
 /** The posted form's key, name and properties checked against the catalogue; a refusal text or the parts. */

@@ -7,6 +7,8 @@
   var root = doc.documentElement;
   var body = doc.body;
   var embedded = body.classList.contains('os-embedded-view');
+  // A layout with the shell frame keeps history with the frame shell (os-frame-shell.js).
+  var framed = !!doc.getElementById('_vexoShellFrame');
 
   function emit(name, detail) {
     try {
@@ -73,7 +75,7 @@
   var PALETTES = ['viviriv', 'blue', 'teal', 'purple', 'amber', 'rose'];
   var LOCALES = ['en', 'fr', 'de', 'nl', 'es', 'it', 'pt', 'pl', 'ru', 'uk', 'zh', 'ja', 'ko', 'ar', 'he', 'fa', 'hi', 'bn', 'ta', 'tr', 'hy', 'id', 'vi', 'th'];
   var TRANSLATIONS = {
-    en: { 'os.light': 'Light', 'os.dark': 'Dark', 'os.signOut': 'Sign out', 'os.nav.home': 'Home', 'os.nav.spaces': 'Spaces', 'os.nav.programs': 'Programs', 'os.nav.automations': 'Automations', 'os.nav.macros': 'Macros', 'os.nav.integrations': 'Integrations', 'os.nav.logicalDevices': 'Logical devices', 'os.nav.music': 'Music' },
+    en: { 'os.light': 'Light', 'os.dark': 'Dark', 'os.signOut': 'Sign out', 'os.nav.home': 'Home', 'os.nav.spaces': 'Spaces', 'os.nav.programs': 'Programs', 'os.nav.automations': 'Automations', 'os.nav.macros': 'Macros', 'os.nav.integrations': 'Integrations', 'os.nav.logicalDevices': 'Logical devices', 'os.nav.music': 'Music', 'os.nav.configurator': 'Configurator', 'os.updateAvailable': 'Update available' },
     fr: { 'os.light': 'Clair', 'os.dark': 'Sombre', 'os.signOut': 'Se déconnecter', 'os.nav.home': 'Accueil', 'os.nav.spaces': 'Espaces', 'os.nav.programs': 'Programmes', 'os.nav.automations': 'Automatisations' },
     de: { 'os.light': 'Hell', 'os.dark': 'Dunkel', 'os.signOut': 'Abmelden', 'os.nav.home': 'Start', 'os.nav.spaces': 'Räume', 'os.nav.programs': 'Programme', 'os.nav.automations': 'Automationen', 'os.nav.macros': 'Makros' },
     nl: { 'os.light': 'Licht', 'os.dark': 'Donker', 'os.signOut': 'Afmelden' },
@@ -343,7 +345,8 @@
     return url.hash !== '' && url.pathname === here.pathname && url.search === here.search;
   }
   function canShellNavigate(anchor, click) {
-    if (!anchor || embedded) return false;
+    // With the shell frame the frame shell navigates; what it leaves (addresses it cannot frame) loads in full.
+    if (!anchor || embedded || framed) return false;
     if (!win.history || typeof win.history.pushState !== 'function') return false;
     if (click.defaultPrevented || click.button !== 0) return false;
     if (click.metaKey || click.ctrlKey || click.shiftKey || click.altKey) return false;
@@ -371,7 +374,8 @@
     if (src) {
       var path = (normalizeUrl(src) || { pathname: '' }).pathname;
       return path === '/socket.io/socket.io.js' || path === '/admin-assets/js/os-shell.js'
-        || path === '/admin-assets/js/os-kit.js' || path === '/admin-assets/js/os-kit-helpers.js' || path === '/admin-assets/js/os-kit-dom.js';
+        || path === '/admin-assets/js/os-kit.js' || path === '/admin-assets/js/os-kit-helpers.js' || path === '/admin-assets/js/os-kit-dom.js'
+        || path === '/admin-assets/js/os-frame-shell.js' || path === '/admin-assets/js/os-background-forms.js' || path === '/admin-assets/js/os-sidebar-signals.js';
     }
     var text = script.textContent || '';
     return isLayoutMarker(script) || (text.indexOf('vexo_theme_mode') >= 0 && text.indexOf('vexo_theme_palette') >= 0);
@@ -598,7 +602,7 @@
     navigateShell(anchor.href);
   });
 
-  if (!embedded && win.history && typeof win.history.replaceState === 'function') {
+  if (!embedded && !framed && win.history && typeof win.history.replaceState === 'function') {
     // The first page gets a record too, so that Back to it is handled in place.
     try { if (!win.history.state) win.history.replaceState({ vexoShell: true }, doc.title, win.location.pathname + win.location.search + win.location.hash); } catch (e) { /* no history */ }
     win.addEventListener('popstate', function (event) {

@@ -111,13 +111,6 @@ describe('family searches and their time limits', () => {
     const answer = await post('/discover/logitech-harmony');
     assert.equal(answer.status, 500);
   });
-
-  test('the Hue lookup turns a rate limit and other failures into refusals', async () => {
-    setStudioDiscoverySources({ hue: async () => { throw new Error('Hue discovery answered 429.'); } });
-    assert.equal((await envelope('/discover/hue')).message, 'Hue discovery rate-limited. Try again later or enter the IP manually.');
-    setStudioDiscoverySources({ hue: async () => { throw new Error('Hue discovery could not be reached: refused'); } });
-    assert.equal((await envelope('/discover/hue')).message, 'Hue discovery failed. Enter the IP manually.');
-  });
 });
 
 describe('network sweep with integration matching', () => {

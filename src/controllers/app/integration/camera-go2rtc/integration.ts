@@ -4,13 +4,11 @@
  * the server.
  */
 import type { Request, Response } from 'express';
-import { integrationFindDao, integrationSetDao } from '../../../../daos/integration.dao.js';
-import { integrationDetails } from '../../../../utils/make-data/app/integration.js';
-import { checkValidation } from '../../../../utils/validation.js';
+import { integrationFindDao } from '../../../../daos/integration.dao.js';
 import { getLogger } from '../../../../utils/log.js';
 import { appHandler, callerId } from '../../support.js';
-import { accessDetailValue, accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, serializeStore } from '../device-family.js';
-import { answerIntegrationList, answerIntegrationRemove, findOwnIntegration, listOwnIntegrations, sealRows, text } from '../account-support.js';
+import { accessDetailValue, bodyOf, normalizeAccessDetails, serializeStore } from '../device-family.js';
+import { answerIntegrationList, findOwnIntegration, listOwnIntegrations, text, readRecordRequest, recordRemoveHandler, storeOwnRecord } from '../account-support.js';
 import { RelayRefusedError, relayStream, serverBase } from './stream-relay.js';
 
 export const SOURCE = 'CAMERA_GO2RTC';
@@ -25,13 +23,9 @@ export const INVALID_URL = 'url must be an http or https address of the server (
 export class Integration {
   static readonly set = appHandler(async (req, ret) => {
     const userId = callerId(req);
-    const body = bodyOf(req);
-    const request = { id: scalarField(body, 'id'), name: scalarField(body, 'name'), accessDetails: accessDetailsField(body) };
-    const invalid = checkValidation(request, { id: 'objectId', accessDetails: 'required | array' });
-    if (invalid) return ret.fail(invalid);
-    const rowsInvalid = checkAccessDetails(request.accessDetails, 'key');
-    if (rowsInvalid) return ret.fail(rowsInvalid);
-    const rows = normalizeAccessDetails(request.accessDetails);
+    const read = readRecordRequest(bodyOf(req), ['id', 'name'], { id: 'objectId', accessDetails: 'required | array' });
+    if ('invalid' in read) return ret.fail(read.invalid);
+    const { request, rows } = read;
     const url = accessDetailValue(rows, 'url');
     if (!url) return ret.fail();
     if (!serverBase(url)) return ret.fail(INVALID_URL);
@@ -41,27 +35,13 @@ export class Integration {
       if (others.some((record) => Array.isArray(record.accessDetails) && record.accessDetails.some((row: any) => text(row?.key) === 'url' && text(row?.value) === url)))
         return ret.fail('--integration.ipExist');
       const existing = given ? await findOwnIntegration(userId, given, SOURCE) : null;
-      const stored = await integrationSetDao({
-        ...(existing ?? {}),
-        ...(existing ? { _id: text(existing._id) } : {}),
-        userId,
-        source: SOURCE,
-        name: text(request.name) || DEFAULT_NAME,
-        accessDetails: sealRows(rows, Array.isArray(existing?.accessDetails) ? existing.accessDetails : []),
-      });
-      if (!stored) return ret.fail('--integration.notAdded');
-      ret.success(integrationDetails(stored), '--integration.added');
+      await storeOwnRecord(ret, userId, SOURCE, existing, { name: text(request.name) || DEFAULT_NAME }, rows);
     });
   });
 
   static readonly list = appHandler((req, ret) => answerIntegrationList(ret, callerId(req), SOURCE));
 
-  static readonly remove = appHandler(async (req, ret) => {
-    const id = scalarField(bodyOf(req), 'id');
-    const invalid = checkValidation({ id }, { id: 'objectId' });
-    if (invalid) return ret.fail(invalid);
-    await answerIntegrationRemove(ret, callerId(req), id, { source: SOURCE, emptyAnswer: true });
-  });
+  static readonly remove = recordRemoveHandler({ source: SOURCE, emptyAnswer: true });
 
   /** Route parameter `cameraId`: the go2rtc stream name. Answers the stream, not the envelope. */
   static readonly proxyStream = async (req: Request, res: Response): Promise<void> => {

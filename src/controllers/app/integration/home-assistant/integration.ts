@@ -3,12 +3,10 @@
  * `set` creates or changes one, `list` and `remove` serve them. Secret rows (the access token) are
  * kept sealed and answered masked.
  */
-import { integrationFindDao, integrationSetDao } from '../../../../daos/integration.dao.js';
-import { integrationDetails } from '../../../../utils/make-data/app/integration.js';
-import { checkValidation } from '../../../../utils/validation.js';
+import { integrationFindDao } from '../../../../daos/integration.dao.js';
 import { appHandler, callerId } from '../../support.js';
-import { accessDetailMatch, accessDetailValue, accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, serializeStore } from '../device-family.js';
-import { answerIntegrationList, answerIntegrationRemove, findOwnIntegration, sealRows, text } from '../account-support.js';
+import { accessDetailMatch, accessDetailValue, bodyOf, serializeStore } from '../device-family.js';
+import { answerIntegrationList, findOwnIntegration, text, readRecordRequest, recordRemoveHandler, storeOwnRecord } from '../account-support.js';
 
 export const SOURCE = 'HOME-ASSISTANT';
 export const ADDRESS_KEY = 'device-ip';
@@ -16,13 +14,9 @@ export const ADDRESS_KEY = 'device-ip';
 export class Integration {
   static readonly set = appHandler(async (req, ret) => {
     const userId = callerId(req);
-    const body = bodyOf(req);
-    const request = { id: scalarField(body, 'id'), name: scalarField(body, 'name'), accessDetails: accessDetailsField(body) };
-    const invalid = checkValidation(request, { id: 'objectId', accessDetails: 'required | array' });
-    if (invalid) return ret.fail(invalid);
-    const rowsInvalid = checkAccessDetails(request.accessDetails, 'key');
-    if (rowsInvalid) return ret.fail(rowsInvalid);
-    const rows = normalizeAccessDetails(request.accessDetails);
+    const read = readRecordRequest(bodyOf(req), ['id', 'name'], { id: 'objectId', accessDetails: 'required | array' });
+    if ('invalid' in read) return ret.fail(read.invalid);
+    const { request, rows } = read;
     const address = accessDetailValue(rows, ADDRESS_KEY);
     if (!address.trim()) return ret.fail();
     await serializeStore(userId, SOURCE, async () => {
@@ -30,26 +24,11 @@ export class Integration {
       const holder = await integrationFindDao({ userId, source: SOURCE, accessDetails: accessDetailMatch(ADDRESS_KEY, address), ...(given ? { _id: { $ne: given } } : {}) });
       if (holder) return ret.fail('--integration.ipExist');
       const existing = given ? await findOwnIntegration(userId, given) : null;
-      const previous = Array.isArray(existing?.accessDetails) ? existing.accessDetails : [];
-      const stored = await integrationSetDao({
-        ...(existing ?? {}),
-        ...(existing ? { _id: text(existing._id) } : {}),
-        userId,
-        source: SOURCE,
-        name: text(request.name) || null,
-        accessDetails: sealRows(rows, previous),
-      });
-      if (!stored) return ret.fail('--integration.notAdded');
-      ret.success(integrationDetails(stored), '--integration.added');
+      await storeOwnRecord(ret, userId, SOURCE, existing, { name: text(request.name) || null }, rows);
     });
   });
 
   static readonly list = appHandler((req, ret) => answerIntegrationList(ret, callerId(req), SOURCE));
 
-  static readonly remove = appHandler(async (req, ret) => {
-    const id = scalarField(bodyOf(req), 'id');
-    const invalid = checkValidation({ id }, { id: 'objectId' });
-    if (invalid) return ret.fail(invalid);
-    await answerIntegrationRemove(ret, callerId(req), id, { emptyAnswer: true });
-  });
+  static readonly remove = recordRemoveHandler({ emptyAnswer: true });
 }

@@ -38,10 +38,20 @@ export async function refreshTokens(refreshToken: string): Promise<SonosTokens |
   return tokensOf(await callPost(tokenUrl({ grant_type: 'refresh_token', refresh_token: refreshToken }), {}, TOKEN_HEADERS()));
 }
 
+/**
+ * The households address under the control base. The base setting's default (shared with the other
+ * Sonos callers) already ends in "/control/api/v1": that tail is dropped before the v2 path is added,
+ * so the default does not double it.
+ */
+export function householdsUrl(controlBase: string): string {
+  const base = controlBase.replace(/\/+$/, '').replace(/\/control\/api\/v\d+$/i, '');
+  return `${base}/control/api/v2/households`;
+}
+
 /** The households call; an empty access token is taken as a 401 without calling. */
 export async function fetchHouseholds(accessToken: string): Promise<{ statusCode: number; ok: boolean; households: unknown[] }> {
   if (!accessToken) return { statusCode: 401, ok: false, households: [] };
-  const url = `${SONOS_CONFIG.baseUrlControl.replace(/\/+$/, '')}/control/api/v2/households`;
+  const url = householdsUrl(SONOS_CONFIG.baseUrlControl);
   const result = await callGet(url, undefined, { Authorization: `Bearer ${accessToken}` });
   const households = result.status && isRecord(result.data) && Array.isArray(result.data.households) ? result.data.households : [];
   return { statusCode: result.statusCode, ok: result.status, households };
