@@ -24,12 +24,12 @@ import {
   discoverHarmonyHubs,
   discoverHomeAssistantInstances,
   discoverHomeyProDevices,
-  discoverNetworkDevices,
   discoverRokuDevices,
   discoverSamsungTvDevices,
   discoverSonosDevices,
   type NetworkDiscoveryRow,
 } from '../../../helpers/discovery/index.js';
+import { sharedNetworkSweep } from '../../../helpers/discovery/network-sweep-cache.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { fieldText } from './studio-fields.js';
 
@@ -41,7 +41,7 @@ export interface DiscoverySources {
   bose(timeoutMs: number): Rows;
   homeyPro(timeoutMs: number): Rows;
   harmony(timeoutMs: number): Rows;
-  network(timeoutMs: number): Promise<readonly NetworkDiscoveryRow[]>;
+  network(timeoutMs: number, fresh?: boolean): Promise<readonly NetworkDiscoveryRow[]>;
   roku(): Rows;
   chromecast(): Rows;
   homeAssistant(): Rows;
@@ -57,7 +57,7 @@ const defaultSources: DiscoverySources = {
   bose: (ms) => discoverBoseDevices({ timeoutMs: ms, includeInfoProbe: true }),
   homeyPro: (ms) => discoverHomeyProDevices(ms),
   harmony: (ms) => discoverHarmonyHubs({ timeoutMs: ms }),
-  network: (ms) => discoverNetworkDevices({ timeoutMs: ms }),
+  network: (ms, fresh) => sharedNetworkSweep(ms, fresh),
   roku: () => discoverRokuDevices(),
   chromecast: () => discoverChromecastDevices(),
   homeAssistant: () => discoverHomeAssistantInstances(),
@@ -201,7 +201,8 @@ function localDriverStates(): Map<string, string> {
 export async function discoverNetwork(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
-    const rows = await discoverySources.network(networkTimeout(req));
+    // Scan Now asks for a fresh sweep; the wizard's automatic scans share the cached one.
+    const rows = await discoverySources.network(networkTimeout(req), fieldText(req.body?.fresh) === '1');
     const [catalog, config] = await Promise.all([loadIntegrationCatalog(), loadDriverIntegrationConfig()]);
     const devices = matchNetworkRows(Array.isArray(rows) ? rows : [], catalog, config.instances, localDriverStates());
     ret.success({ devices, total: devices.length, matched: devices.filter((row) => row.hasSupportedIntegration).length }, DATA_FOUND);

@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { setStudioDiscoverySources } from '../../../../src/controllers/os/driver-integrations/discovery.js';
 import { setNetworkSweepSources, type DiscoverySeed } from '../../../../src/helpers/discovery/network-autodiscovery.js';
+import { setSharedNetworkSweep } from '../../../../src/helpers/discovery/network-sweep-cache.js';
 import { IntegrationCatalog, setIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
 import { DriverManager, setDriverManager } from '../../../../src/drivers/driver-manager.js';
@@ -116,6 +117,8 @@ describe('network sweep with integration matching', () => {
   const seed = (ip: string, name: string, hints: string[]): DiscoverySeed => ({ ip, host: ip, port: 8060, name, protocol: 'ssdp/upnp', source: 'test', blob: '', integrationHints: hints });
 
   function sweepOf(seeds: DiscoverySeed[], windows: number[]) {
+    // Each case sweeps afresh: nothing is answered from the shared sweep's cache.
+    setSharedNetworkSweep();
     setNetworkSweepSources({
       ssdp: async (ms) => {
         windows.push(ms);
