@@ -85,6 +85,20 @@ export function musicScopeFindDao(kind: MusicKind, scopeKey: unknown): Promise<D
   });
 }
 
+/**
+ * The rows of the scope whose indexed field holds the value (a text): found through the field's index,
+ * not by reading the whole scope.
+ */
+export function musicScopeFindByDao(kind: MusicKind, scopeKey: unknown, field: 'targetId' | 'legacyId' | 'serviceKey', value: unknown): Promise<Doc[]> {
+  return guard(async () => {
+    const scope = checkScope(kind, scopeKey);
+    if (typeof value !== 'string') return [];
+    // The field comes first: the store looks a filter up by its first indexed field.
+    const docs = (await MUSIC_MODELS[kind].find({ [field]: value, scopeKey: scope }).lean()) as Doc[];
+    return docs.map((doc) => openRow(kind, doc));
+  });
+}
+
 /** One row by its `_id` within the scope, or nothing. */
 export function musicRowFindDao(kind: MusicKind, scopeKey: unknown, rowId: unknown): Promise<Doc | null> {
   return guard(async () => {
