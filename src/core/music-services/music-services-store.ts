@@ -31,6 +31,7 @@ import { buildMusicServicesRows, createMusicServicesMigrationState, jsonCopy, li
 type Row = Record<string, unknown>;
 
 export interface MusicServicesConfigView {
+  [key: string]: unknown;
   accounts: Row[];
   sessions: Row[];
   presets: Row[];
