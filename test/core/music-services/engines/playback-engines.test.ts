@@ -107,7 +107,7 @@ describe('sessions and execution outcomes', () => {
   test('a failed outcome never stores a playing session', () => {
     const sessions = deepFreeze([session('APPLE_MUSIC', 'playing')]);
     const next = replaceMusicPlaybackSessionWithTruth(sessions, deepFreeze(session('SPOTIFY', 'playing', { status: 'active', metadata: { uri: 'u' } })), 'failed');
-    assert.deepEqual(next.map((s) => [s.serviceKey, s.playback, s.status, (s as Rec).metadata]), [
+    assert.deepEqual(next.map((s) => [s.serviceKey, s.playback, (s as Rec).status, (s as Rec).metadata]), [
       ['APPLE_MUSIC', 'playing', undefined, undefined],
       ['SPOTIFY', 'error', 'error', { uri: 'u', lastExecutionType: 'failed' }],
     ]);
