@@ -116,7 +116,8 @@ export class MediaServicesConfigAdapter {
   /** The mirror of a write: the scope materialised from the saved record first when it has no root. */
   private async mirror(saved: unknown, write: (text: string) => Promise<unknown>): Promise<void> {
     if (!(await this.store.loadLibraryRoot())) await this.store.migrateFromLegacyConfig(saved);
-    await write(this.store.getLegacyConfigHash(saved));
+    // The mark (SHA-256 of the canonical text) stands for the text: the store records it as it is.
+    await write(this.store.getLegacyConfigMark(saved));
   }
 
   saveLibraryToMusicStore(library: unknown, saved: unknown): Promise<void> {

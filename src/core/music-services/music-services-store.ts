@@ -14,7 +14,7 @@ import { musicRowFindDao, musicScopeFindByDao, musicScopeFindDao, musicScopeWrit
 import type { MusicKind } from '../../models/music/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../project-store.js';
-import { canonicalJson, isSha256Hex } from './canonical-json.js';
+import { canonicalJson, canonicalJsonHash, isSha256Hex } from './canonical-json.js';
 import { createHash } from 'node:crypto';
 import {
   LIBRARY_ARTWORK_FIELDS,
@@ -186,15 +186,20 @@ export class MusicServicesStore {
     return { version: state.version, config: config as MusicServicesConfigView, migration: state };
   }
 
+  /** The stored mark of a configuration: the SHA-256 hex of its canonical text. */
+  getLegacyConfigMark(config: unknown): string {
+    return canonicalJsonHash(config);
+  }
+
   /** The snapshot, materialised first when the configuration differs from the one the root names. */
   async migrateFromLegacyConfig(config: unknown): Promise<MusicServicesSnapshot> {
-    const text = this.getLegacyConfigHash(config);
+    const mark = this.getLegacyConfigMark(config);
     const state = await this.loadMigrationState();
-    if (state && (state.legacyConfigHash === configMark(text) || state.legacyConfigHash === text)) {
+    if (state && state.legacyConfigHash === mark) {
       const snapshot = await this.loadSnapshot();
       if (snapshot) return snapshot;
     }
-    return this.materializeConfig(config, text);
+    return this.materializeConfig(config, mark);
   }
 
   async loadConfigView(scopeKey?: string): Promise<MusicServicesConfigView | null> {
