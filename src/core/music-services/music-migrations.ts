@@ -89,7 +89,7 @@ export function materializeMusicServicesConfig(config: unknown, scopeKey: string
     legacyConfigHash: state.legacyConfigHash,
     migratedAt: state.migratedAt,
     ...libraryRootFields(library),
-    radio: isRecord(source.radio) || source.radio !== undefined ? (jsonCopy(source.radio) ?? null) : null,
+    radio: source.radio === undefined ? null : (jsonCopy(source.radio) ?? null),
     oauth: isRecord(source.oauth) ? jsonCopy(source.oauth) : {},
   };
   const lists: Record<MusicServicesRowSet, unknown> = {

@@ -204,6 +204,16 @@ describe('lists and lookups', () => {
     assert.deepEqual(((await store.loadLibrary()) as Rec).folderMetadataOverrides, { f1: { genre: 'Jazz' } });
   });
 
+  test('saving the library replaces folders, tracks and the scan fields, and keeps radio, sign-in state and the mark', async () => {
+    await store.migrateFromLegacyConfig({ ...fixture(), radio: { stations: [{ id: 'r1' }] } });
+    const root = (await store.loadLibraryRoot()) as Rec;
+    const library = await store.saveLibrary({ folders: [], tracks: [{ id: 'n', title: 'New', filePath: '/n' }], scanStatus: 'completed', scanJobs: [{ id: 'j1' }] });
+    assert.deepEqual([library.folders, (library.tracks as Rec[]).map((x) => x.id), library.scanStatus, library.scanJobs, library.folderMetadataOverrides], [[], ['n'], 'completed', [{ id: 'j1' }], undefined]);
+    const view = (await store.loadConfigView()) as Rec;
+    assert.deepEqual([view.radio, view.oauth, ((await store.loadLibraryRoot()) as Rec).legacyConfigHash], [{ stations: [{ id: 'r1' }] }, fixture().oauth, root.legacyConfigHash]);
+    assert.equal((await store.loadGroups()).length, 1);
+  });
+
   test('a project switch moves every operation to the new project\'s scope', async () => {
     await store.migrateFromLegacyConfig(fixture());
     const other = await createProject('Cabin');
