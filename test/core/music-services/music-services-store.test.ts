@@ -155,6 +155,15 @@ describe('materialising a record', () => {
     assert.notEqual(((await store.loadLibraryRoot()) as Rec).legacyConfigHash, oldRoot.legacyConfigHash);
   });
 
+  test('overlapping migrations of one scope never mix: the rows and the mark are those of one record', async () => {
+    const configs = Array.from({ length: 6 }, (_, n) => ({ ...fixture(), groups: Array.from({ length: n + 1 }, (_, i) => ({ id: `g${n}-${i}`, name: 'G', memberIds: [] })) }));
+    await Promise.all(configs.map((config) => store.migrateFromLegacyConfig(config)));
+    const groups = (await store.loadGroups()).map((g) => String(g.id)).sort();
+    const winner = configs.find((config) => config.groups.length === groups.length)!;
+    assert.deepEqual(groups, winner.groups.map((g) => g.id).sort());
+    assert.equal(((await store.loadLibraryRoot()) as Rec).legacyConfigHash, store.getLegacyConfigMark(winner));
+  });
+
   test('provider tokens and the sign-in state never reach the database file in clear, and read back open', async () => {
     await store.migrateFromLegacyConfig(fixture());
     // Closed, so every page is in the main file.
