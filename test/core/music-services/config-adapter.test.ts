@@ -112,6 +112,15 @@ describe('mirror writes', () => {
     assert.equal(await itemOf('y'), 'grp');
     assert.equal(await itemOf('X'), null, 'ids compare exactly');
   });
+
+  test('a transferred queue keeps its transfer warnings through the record and the store', async () => {
+    env.set('VEXO_MUSIC_ENGINE_V2', 'true');
+    const manager = new MediaServicesManager({ clock: () => NOW });
+    const warnings = [{ code: 'transfer_target_no_queue', severity: 'warning', message: 'kept' }];
+    await manager.updateStateBlock('queues', () => [{ ...queue('group', 'g', 'a'), _transferWarnings: warnings } as never]);
+    assert.deepEqual((await manager.loadConfig()).queues[0]!._transferWarnings, warnings);
+    assert.deepEqual((await new MediaServicesConfigAdapter().loadQueueForRead('GROUP', 'g')).value?._transferWarnings, warnings);
+  });
 });
 
 describe('flags and capabilities', () => {
