@@ -464,6 +464,38 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   }
 
   /**
+   * Runs `task` in this collection's write order with its loaded documents; the other half of
+   * `writeAcross`, which holds several collections' orders for one transaction.
+   */
+  lockedState<R>(task: (state: Loaded) => Promise<R>): Promise<R> {
+    return this.cache.serial(async () => task(this.cache.current() ?? (await this.cache.load())));
+  }
+
+  /** The statements and cache changes that store the documents whole and delete the ids. */
+  planWrite(state: Loaded, upserts: readonly JsonRecord[], deleteIds: readonly string[], now: Date): { statements: Statement[]; changes: CacheChange[] } {
+    const statements: Statement[] = [];
+    const changes: CacheChange[] = [];
+    for (const id of deleteIds) {
+      if (!state.docs.has(id)) continue;
+      statements.push(deleteStatement(this.name, id));
+      changes.push({ id, doc: null });
+    }
+    for (const doc of upserts) {
+      const copy = this.prepareNew(doc);
+      const parts = this.saveNewParts(stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now), now.getTime());
+      statements.push(parts.statement);
+      changes.push(parts.change);
+    }
+    return { statements, changes };
+  }
+
+  /** Applies the changes of a `writeAcross` transaction that resolved, or drops the cache when it failed. */
+  settleWrite(changes: CacheChange[] | null, handle: unknown): void {
+    if (changes) this.cache.apply(changes, handle);
+    else this.cache.invalidate();
+  }
+
+  /**
    * Replaces the documents matching the filter by the given ones in one transaction (a store that
    * rewrites its whole scope, such as a music library's tracks). The store's collapse guard takes the
    * shrinking of this collection as intended; protected collections stay guarded.

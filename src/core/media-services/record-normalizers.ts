@@ -144,6 +144,8 @@ export interface MediaPlaybackQueue {
   updatedAt: string;
   /** Written by a queue transfer; carried as it is. */
   transferWarnings?: unknown[];
+  /** The warnings of a transfer to a target that keeps no queue; carried as they are. */
+  _transferWarnings?: unknown[];
 }
 
 export interface MediaLibraryFolder {
@@ -468,6 +470,7 @@ export function normalizePlaybackQueue(value: unknown, now: RecordNow): MediaPla
   out.items = normalizeList(value.items, (item) => normalizeQueueItem(item, now));
   out.updatedAt = isoOrNow(value.updatedAt, now);
   if (Array.isArray(value.transferWarnings)) out.transferWarnings = value.transferWarnings;
+  if (Array.isArray(value._transferWarnings)) out._transferWarnings = value._transferWarnings;
   return out as unknown as MediaPlaybackQueue;
 }
 

@@ -1,122 +1,142 @@
 /**
- * The music engine's store of the mirrored blocks of the media services record (sessions, queues,
- * groups, presets), one set per project, and the adapter through which the media services manager
- * reads and writes it. This store is held in memory: it is seeded from the saved record on a
- * project's first use, serves reads while the engine flag is on, and is brought up to a saved record
- * by `migrateLegacyConfig`.
+ * The one door between the media services manager and the music store. The manager writes every
+ * change into the media services record first; the adapter then mirrors it into the music store, and
+ * answers the manager's reads of the library, queues, sessions, groups and presets from whichever
+ * holds the current data, as the flags say (read at every call):
+ *   - queues, sessions, groups and presets come from the music store with `VEXO_MUSIC_ENGINE_V2`;
+ *   - the library with `VEXO_MUSIC_LIBRARY_V2` or `VEXO_MUSIC_ENGINE_V2`;
+ *   - while the project's scope has no root yet (a flag just turned on), from the record.
+ * With both flags off only the record is read and nothing is written to the music store.
+ *
+ * A mirror write into a scope that has no root yet first materialises the whole saved record, so the
+ * root never names a record whose other blocks the store does not hold.
  */
 import { getStr } from '../../utils/coercion.js';
-import { getActiveProjectId } from '../project-store.js';
 import { loadMediaServicesConfig } from '../media-services/media-services-store.js';
+import { getMusicServicesFeatureFlags } from './feature-flags.js';
+import { MusicServicesStore } from './music-services-store.js';
 
 type Rec = Record<string, unknown>;
 
+export type MusicStoreReadSource = 'music_store' | 'legacy_config';
+
 export interface MusicStoreRead<T> {
   value: T;
+  /** Where the value came from. */
+  source?: MusicStoreReadSource;
 }
 
-interface ProjectBlocks {
-  sessions: Rec[];
-  queues: Rec[];
-  groups: Rec[];
-  presets: Rec[];
-}
-
-const stores = new Map<string, Promise<ProjectBlocks>>();
-
-/**
- * The project's rows. The first use in a process brings them up to the saved record, so the engine
- * serves what the record holds from the start (and after a restart) rather than nothing.
- */
-function blocksOf(projectId: string): Promise<ProjectBlocks> {
-  let blocks = stores.get(projectId);
-  if (!blocks) {
-    blocks = loadMediaServicesConfig({ projectId }).then((saved) => fromRecord(saved as unknown as Rec));
-    // A failed first read is not kept: the next use tries again.
-    blocks.catch(() => stores.delete(projectId));
-    stores.set(projectId, blocks);
-  }
-  return blocks;
-}
-
-function fromRecord(record: Rec): ProjectBlocks {
-  return {
-    sessions: copy(listOf(record.sessions)),
-    queues: keyed(copy(listOf(record.queues)), queueKey),
-    groups: copy(listOf(record.groups)),
-    presets: keyed(copy(listOf(record.presets)), (preset) => getStr(preset.id)),
-  };
-}
+/** The target types a queue of one target id is looked for under, in this order. */
+export const QUEUE_LOOKUP_TARGET_TYPES = Object.freeze(['logical_device', 'built_in_player', 'group', 'airplay_device', 'provider_endpoint'] as const);
 
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter((entry): entry is Rec => entry !== null && typeof entry === 'object' && !Array.isArray(entry)) : []);
-const copy = <T>(value: T): T => structuredClone(value);
-const queueKey = (queue: Rec): string => `${getStr(queue.targetType).toLowerCase()}\u0000${getStr(queue.targetId)}`;
+const sameQueueTarget = (queue: Rec, targetType: unknown, targetId: unknown): boolean =>
+  getStr(queue.targetType).toLowerCase() === getStr(targetType).toLowerCase() && getStr(queue.targetId) === getStr(targetId);
 
-/** One list per key (the last entry of a key wins), in first-seen order. */
-function keyed(list: Rec[], key: (entry: Rec) => string): Rec[] {
-  const byKey = new Map<string, Rec>();
-  for (const entry of list) byKey.set(key(entry), entry);
-  return [...byKey.values()];
-}
+type Block = 'queues' | 'sessions' | 'groups' | 'presets';
 
 export class MediaServicesConfigAdapter {
-  /** The project whose rows are meant; the active project when none is given. */
-  constructor(private readonly projectId?: string) {}
+  private readonly store: MusicServicesStore;
 
-  private async blocks(): Promise<ProjectBlocks> {
-    return blocksOf(this.projectId || (await getActiveProjectId()));
+  /** The project whose state is meant; the active project (at each call) when none is given. */
+  constructor(private readonly projectId?: string) {
+    this.store = new MusicServicesStore(projectId ? { projectId } : {});
   }
 
-  async loadSessionsForRead(): Promise<MusicStoreRead<Rec[]>> {
-    return { value: copy((await this.blocks()).sessions) };
+  private legacy(): Promise<Rec> {
+    return loadMediaServicesConfig(this.projectId ? { projectId: this.projectId } : {}) as unknown as Promise<Rec>;
   }
 
-  async loadQueuesForRead(): Promise<MusicStoreRead<Rec[]>> {
-    return { value: copy((await this.blocks()).queues) };
+  /** True when the reads of the flag's blocks come from the music store (flag on and a root present). */
+  private async fromStore(flagOn: boolean): Promise<boolean> {
+    return flagOn && (await this.store.loadLibraryRoot()) !== null;
   }
 
-  async loadGroupsForRead(): Promise<MusicStoreRead<Rec[]>> {
-    return { value: copy((await this.blocks()).groups) };
+  private async readBlock(block: Block, load: () => Promise<Rec[]>): Promise<MusicStoreRead<Rec[]>> {
+    if (await this.fromStore(getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2)) return { value: await load(), source: 'music_store' };
+    return { value: listOf((await this.legacy())[block]), source: 'legacy_config' };
   }
 
-  async loadPresetsForRead(): Promise<MusicStoreRead<Rec[]>> {
-    return { value: copy((await this.blocks()).presets) };
+  /** Brings the music store up to the record (rebuilt only when the record's canonical text changed). */
+  async migrateLegacyConfig(config: unknown): Promise<void> {
+    await this.store.migrateFromLegacyConfig(config);
   }
 
-  async loadQueueForRead(targetType: unknown, targetId: unknown): Promise<MusicStoreRead<Rec | undefined>> {
-    const key = `${getStr(targetType).toLowerCase()}\u0000${getStr(targetId)}`;
-    const queue = (await this.blocks()).queues.find((entry) => queueKey(entry) === key);
-    return { value: queue ? copy(queue) : undefined };
+  async loadLibraryForRead(): Promise<MusicStoreRead<Rec | null>> {
+    const flags = getMusicServicesFeatureFlags();
+    if (await this.fromStore(flags.VEXO_MUSIC_LIBRARY_V2 || flags.VEXO_MUSIC_ENGINE_V2)) return { value: await this.store.loadLibrary(), source: 'music_store' };
+    const library = (await this.legacy()).library;
+    return { value: library !== null && typeof library === 'object' ? (library as Rec) : null, source: 'legacy_config' };
   }
 
-  async loadPresetForRead(id: unknown): Promise<MusicStoreRead<Rec | undefined>> {
-    const preset = (await this.blocks()).presets.find((entry) => getStr(entry.id) === getStr(id));
-    return { value: preset ? copy(preset) : undefined };
+  loadQueuesForRead(): Promise<MusicStoreRead<Rec[]>> {
+    return this.readBlock('queues', () => this.store.loadQueues());
   }
 
-  async saveSessionsToMusicStore(sessions: unknown, _saved?: unknown): Promise<void> {
-    (await this.blocks()).sessions = copy(listOf(sessions));
+  loadSessionsForRead(): Promise<MusicStoreRead<Rec[]>> {
+    return this.readBlock('sessions', () => this.store.loadSessions());
   }
 
-  async saveQueuesToMusicStore(queues: unknown, _saved?: unknown): Promise<void> {
-    (await this.blocks()).queues = keyed(copy(listOf(queues)), queueKey);
+  loadGroupsForRead(): Promise<MusicStoreRead<Rec[]>> {
+    return this.readBlock('groups', () => this.store.loadGroups());
   }
 
-  async saveGroupsToMusicStore(groups: unknown, _saved?: unknown): Promise<void> {
-    (await this.blocks()).groups = copy(listOf(groups));
+  loadPresetsForRead(): Promise<MusicStoreRead<Rec[]>> {
+    return this.readBlock('presets', () => this.store.loadPresets());
   }
 
-  async savePresetsToMusicStore(presets: unknown, _saved?: unknown): Promise<void> {
-    (await this.blocks()).presets = keyed(copy(listOf(presets)), (preset) => getStr(preset.id));
+  /** The queue of the target: type compared in any case, id exactly. */
+  async loadQueueForRead(targetType: unknown, targetId: unknown): Promise<MusicStoreRead<Rec | null>> {
+    if (await this.fromStore(getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2)) return { value: await this.store.loadQueue(targetType, targetId), source: 'music_store' };
+    return { value: listOf((await this.legacy()).queues).find((queue) => sameQueueTarget(queue, targetType, targetId)) ?? null, source: 'legacy_config' };
   }
 
-  /** Brings the engine's rows of the four blocks up to a saved record. */
-  async migrateLegacyConfig(saved: unknown): Promise<void> {
-    Object.assign(await this.blocks(), fromRecord(saved !== null && typeof saved === 'object' ? (saved as Rec) : {}));
+  /** The preset with the id (compared exactly as text). */
+  async loadPresetForRead(presetId: unknown): Promise<MusicStoreRead<Rec | null>> {
+    if (await this.fromStore(getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2)) return { value: await this.store.loadPresetById(presetId), source: 'music_store' };
+    const id = getStr(presetId);
+    return { value: listOf((await this.legacy()).presets).find((preset) => getStr(preset.id) === id) ?? null, source: 'legacy_config' };
   }
-}
 
-/** Forgets every project's rows (a store replaced, or a test starting over). */
-export function resetMusicEngineStore(): void {
-  stores.clear();
+  /**
+   * The queue a target id plays from: its queue under each target type in the lookup order, else,
+   * when the id names a group, that group's queue. Null when there is none.
+   */
+  async findQueueForTarget(targetId: unknown): Promise<Rec | null> {
+    const id = getStr(targetId);
+    if (id.trim() === '') return null;
+    for (const type of QUEUE_LOOKUP_TARGET_TYPES) {
+      const { value } = await this.loadQueueForRead(type, id);
+      if (value) return value;
+    }
+    const group = listOf((await this.loadGroupsForRead()).value).find((entry) => getStr(entry.id) === id);
+    return group ? (await this.loadQueueForRead('group', getStr(group.id))).value : null;
+  }
+
+  /** The mirror of a write: the scope materialised from the saved record first when it has no root. */
+  private async mirror(saved: unknown, write: (text: string) => Promise<unknown>): Promise<void> {
+    if (!(await this.store.loadLibraryRoot())) await this.store.migrateFromLegacyConfig(saved);
+    // The mark (SHA-256 of the canonical text) stands for the text: the store records it as it is.
+    await write(this.store.getLegacyConfigMark(saved));
+  }
+
+  saveLibraryToMusicStore(library: unknown, saved: unknown): Promise<void> {
+    return this.mirror(saved, (text) => this.store.saveLibrary(library, text));
+  }
+
+  saveQueuesToMusicStore(queues: unknown, saved: unknown): Promise<void> {
+    return this.mirror(saved, (text) => this.store.saveQueues(queues, text));
+  }
+
+  saveSessionsToMusicStore(sessions: unknown, saved: unknown): Promise<void> {
+    return this.mirror(saved, (text) => this.store.saveSessions(sessions, text));
+  }
+
+  saveGroupsToMusicStore(groups: unknown, saved: unknown): Promise<void> {
+    return this.mirror(saved, (text) => this.store.saveGroups(groups, text));
+  }
+
+  savePresetsToMusicStore(presets: unknown, saved: unknown): Promise<void> {
+    return this.mirror(saved, (text) => this.store.savePresets(presets, text));
+  }
 }

@@ -1,13 +1,25 @@
 /**
  * Access of the twelve music collections by scope. Rows get their composite ids here (scope key, record
- * type, own key), the provider accounts' tokens are sealed before they are written and opened when
- * read, and a scope is rewritten as one store operation (`musicScopeReplaceDao`) that the store's
+ * type, own key), the provider accounts' tokens and the library root's sign-in state are sealed before
+ * they are written and opened when read, and a scope write is one transaction that the store's
  * collapse guard accepts as intended, so a large library swap never stops later writes.
+ *
+ * Scope writes of one scope run one after another. A scope write compares the new rows with the
+ * stored ones by `_id` and writes only those that differ, and deletes only those no longer listed, so
+ * its cost follows the rows changed, not the size of the scope. A failed write leaves every
+ * collection of the scope exactly as it was.
  */
+import { KeyedQueue, writeAcross, type CollectionWrite } from '../../db/index.js';
 import { MUSIC_KIND_BASE_KEY, MUSIC_MODELS, MUSIC_PROVIDER_SEALED_FIELDS, MusicScopeError, isMusicScopeKey, musicRowId, toMusicRow, type MusicKind } from '../../models/music/index.js';
+import { canonicalJson } from '../../core/music-services/canonical-json.js';
+import { decrypt, encrypt } from '../../utils/encryption.js';
+import { logWarn } from '../../utils/log.js';
 import { guard, openFields, sealFields, type Doc } from '../device-dao-support.js';
 
 type Row = Record<string, unknown>;
+
+/** Scope writes, one scope at a time (the scope key is shared by all collections of one store). */
+const scopeWrites = new KeyedQueue<string>();
 
 function checkScope(kind: MusicKind, scopeKey: unknown): string {
   if (!Object.prototype.hasOwnProperty.call(MUSIC_MODELS, kind)) throw new MusicScopeError(`Unknown music collection "${String(kind)}".`);
@@ -17,12 +29,40 @@ function checkScope(kind: MusicKind, scopeKey: unknown): string {
   return scopeKey;
 }
 
+const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
+
 function sealRow(kind: MusicKind, row: Row): Row {
-  return kind === 'MusicProviderAccount' ? sealFields(row, MUSIC_PROVIDER_SEALED_FIELDS) : row;
+  if (kind === 'MusicProviderAccount') return sealFields(row, MUSIC_PROVIDER_SEALED_FIELDS);
+  // The root's sign-in state (PKCE verifiers, pending states) is sealed whole; an empty one stays as is.
+  if (kind === 'MusicLibrary' && isRecord(row.oauth) && Object.keys(row.oauth).length > 0) return { ...row, oauth: encrypt(row.oauth) };
+  return row;
 }
 
 function openRow<T extends Doc | null>(kind: MusicKind, doc: T): T {
-  return kind === 'MusicProviderAccount' ? openFields(doc, MUSIC_PROVIDER_SEALED_FIELDS, kind) : doc;
+  if (kind === 'MusicProviderAccount') return openFields(doc, MUSIC_PROVIDER_SEALED_FIELDS, kind);
+  if (kind === 'MusicLibrary' && doc && typeof doc.oauth === 'string') {
+    let oauth: unknown = {};
+    try {
+      oauth = decrypt(doc.oauth);
+    } catch {
+      logWarn(`[DB] - ${kind} ${String(doc._id)}: the sealed field "oauth" does not open`);
+    }
+    return { ...doc, oauth: isRecord(oauth) ? oauth : {} };
+  }
+  return doc;
+}
+
+/** Store stamps a new row does not set itself: a stored row is not "changed" by them alone. */
+const STAMPS = ['createdAt', 'updatedAt'] as const;
+const unset = (value: unknown): boolean => value === undefined || value === null || value === 0 || (typeof value === 'string' && value.trim() === '');
+
+/** True when writing `next` over `stored` (both in their open form) would change nothing but the stamps. */
+export function sameMusicRow(next: Row, stored: Row): boolean {
+  const compared: Row = { ...stored };
+  for (const stamp of STAMPS) if (unset(next[stamp])) delete compared[stamp];
+  const wanted: Row = { ...next };
+  for (const stamp of STAMPS) if (unset(next[stamp])) delete wanted[stamp];
+  return canonicalJson(JSON.parse(JSON.stringify(wanted))) === canonicalJson(compared);
 }
 
 /** The stored rows of the items, in item order; of two items with one id the later one wins. */
@@ -45,6 +85,20 @@ export function musicScopeFindDao(kind: MusicKind, scopeKey: unknown): Promise<D
   });
 }
 
+/**
+ * The rows of the scope whose indexed field holds the value (a text): found through the field's index,
+ * not by reading the whole scope.
+ */
+export function musicScopeFindByDao(kind: MusicKind, scopeKey: unknown, field: 'targetId' | 'legacyId' | 'serviceKey', value: unknown): Promise<Doc[]> {
+  return guard(async () => {
+    const scope = checkScope(kind, scopeKey);
+    if (typeof value !== 'string') return [];
+    // The field comes first: the store looks a filter up by its first indexed field.
+    const docs = (await MUSIC_MODELS[kind].find({ [field]: value, scopeKey: scope }).lean()) as Doc[];
+    return docs.map((doc) => openRow(kind, doc));
+  });
+}
+
 /** One row by its `_id` within the scope, or nothing. */
 export function musicRowFindDao(kind: MusicKind, scopeKey: unknown, rowId: unknown): Promise<Doc | null> {
   return guard(async () => {
@@ -55,17 +109,88 @@ export function musicRowFindDao(kind: MusicKind, scopeKey: unknown, rowId: unkno
   });
 }
 
+export interface MusicScopeWrite {
+  /** Collections whose rows in the scope become exactly the rows of these items. */
+  replace?: Partial<Record<MusicKind, readonly Row[]>>;
+  /** Single rows set whole (created when missing), written after the replaced collections. */
+  set?: Partial<Record<MusicKind, readonly Row[]>>;
+}
+
+export interface MusicScopeWriteResult {
+  /** Rows deleted because they are no longer listed. */
+  deletedCount: number;
+  /** Rows the replaced collections hold now in the scope (plus the rows set). */
+  insertedCount: number;
+  /** Rows actually written (new or changed). */
+  writtenCount: number;
+}
+
+async function storedById(kind: MusicKind, scope: string): Promise<Map<string, Row>> {
+  const docs = (await MUSIC_MODELS[kind].find({ scopeKey: scope }).lean()) as Doc[];
+  return new Map(docs.map((doc) => [doc._id as string, openRow(kind, doc) as Row]));
+}
+
+/**
+ * One write of several collections of a scope, in one transaction: each replaced collection's scope
+ * rows become the rows of its items (a row no longer listed is deleted, a changed or new one written,
+ * an unchanged one left alone), then each set row is written unless it is unchanged. Rows of other
+ * scopes are never touched. Writes of one scope run one after another.
+ */
+export function musicScopeWriteDao(scopeKey: unknown, write: MusicScopeWrite): Promise<MusicScopeWriteResult> {
+  return guard(async () => {
+    const replace = Object.entries(write.replace ?? {}) as Array<[MusicKind, readonly Row[]]>;
+    const set = Object.entries(write.set ?? {}) as Array<[MusicKind, readonly Row[]]>;
+    const scopes = [...replace, ...set].map(([kind]) => checkScope(kind, scopeKey));
+    for (const [, items] of [...replace, ...set]) if (!Array.isArray(items)) throw new MusicScopeError('A music scope is written from lists of items.');
+    const scope = scopes[0] ?? checkScope('MusicLibrary', scopeKey);
+    return scopeWrites.run(scope, async () => {
+      const writes: CollectionWrite[] = [];
+      const result: MusicScopeWriteResult = { deletedCount: 0, insertedCount: 0, writtenCount: 0 };
+      for (const [kind, items] of replace) {
+        const stored = await storedById(kind, scope);
+        const rows = buildMusicRows(kind, scope, items);
+        const upserts: Row[] = [];
+        const keep = new Set<string>();
+        for (const row of rows) {
+          const id = row._id as string;
+          keep.add(id);
+          const previous = stored.get(id);
+          if (!previous || !sameMusicRow(row, previous)) upserts.push(sealRow(kind, row));
+        }
+        const deletes = [...stored.keys()].filter((id) => !keep.has(id));
+        writes.push({ model: MUSIC_MODELS[kind], upserts, deletes });
+        result.deletedCount += deletes.length;
+        result.insertedCount += rows.length;
+        result.writtenCount += upserts.length;
+      }
+      for (const [kind, items] of set) {
+        const upserts: Row[] = [];
+        items.forEach((item, position) => {
+          const row = toMusicRow(kind, scope, item ?? {}, position);
+          upserts.push(row);
+        });
+        const kept: Row[] = [];
+        for (const row of upserts) {
+          const previous = (await MUSIC_MODELS[kind].findById(row._id).lean()) as Doc | null;
+          const opened = previous && previous.scopeKey === scope ? (openRow(kind, previous) as Row) : null;
+          if (!opened || !sameMusicRow(row, opened)) kept.push(sealRow(kind, row));
+        }
+        writes.push({ model: MUSIC_MODELS[kind], upserts: kept });
+        result.insertedCount += upserts.length;
+        result.writtenCount += kept.length;
+      }
+      await writeAcross(writes);
+      return result;
+    });
+  });
+}
+
 /**
  * Replaces every row of the scope by the rows of the items, in one transaction: rows no longer
- * listed are deleted, the others written. Rows of other scopes are never touched.
+ * listed are deleted, changed and new ones written. Rows of other scopes are never touched.
  */
-export function musicScopeReplaceDao(kind: MusicKind, scopeKey: unknown, items: readonly Row[]): Promise<{ deletedCount: number; insertedCount: number }> {
-  return guard(async () => {
-    const scope = checkScope(kind, scopeKey);
-    if (!Array.isArray(items)) throw new MusicScopeError('A music scope is replaced by a list of items.');
-    const rows = buildMusicRows(kind, scope, items).map((row) => sealRow(kind, row));
-    return MUSIC_MODELS[kind].replaceMatching({ scopeKey: scope }, rows);
-  });
+export function musicScopeReplaceDao(kind: MusicKind, scopeKey: unknown, items: readonly Row[]): Promise<MusicScopeWriteResult> {
+  return musicScopeWriteDao(scopeKey, { replace: { [kind]: items } });
 }
 
 /**

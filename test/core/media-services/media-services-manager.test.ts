@@ -12,7 +12,13 @@ import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/p
 import { MediaServicesManager, forwardMediaServiceEvents, type MediaConfigAdapterLike } from '../../../src/core/media-services-manager.js';
 import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_SERVICE_EVENTS, isBuiltInPlayerReady, consumerOutputProviderPriority, resolvePlaybackTargetProvider } from '../../../src/core/media-services/manager-constants.js';
-import { MediaServicesConfigAdapter, resetMusicEngineStore } from '../../../src/core/music-services/config-adapter.js';
+import { MediaServicesConfigAdapter } from '../../../src/core/music-services/config-adapter.js';
+import { MUSIC_MODELS } from '../../../src/models/music/index.js';
+
+/** Empties the music store: the engine then has no scope for the project yet. */
+async function clearMusicStore(): Promise<void> {
+  for (const model of Object.values(MUSIC_MODELS)) await model.deleteMany({});
+}
 import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
@@ -174,11 +180,11 @@ describe('accounts', () => {
 
 describe('the music engine store', () => {
   test('seeded from the saved record on first use, then kept by block writes for every new adapter', async () => {
-    resetMusicEngineStore();
+    await clearMusicStore();
     const real = new MediaServicesManager({ clock: () => NOW });
     await real.replaceSession(session('SPOTIFY', 'amp', 'paused'));
     env.set('VEXO_MUSIC_ENGINE_V2', 'true');
-    resetMusicEngineStore();
+    await clearMusicStore();
     const config = await real.loadConfig();
     assert.deepEqual((await real.loadPlaybackSessionsForState(config)).map((s) => s.targetId), ['amp'], 'the engine starts from the record, as after a restart');
     await real.replaceSession(session('TIDAL', 'den', 'paused'));

@@ -31,7 +31,7 @@ describe('music store collections', () => {
     await musicScopeReplaceDao('MusicTrack', P1, tracks(3, 'a'));
     await musicScopeReplaceDao('MusicTrack', P2, tracks(2, 'b'));
     const result = await musicScopeReplaceDao('MusicTrack', P1, [{ id: 'a1', title: 'renamed', filePath: '/m/1.flac' }]);
-    assert.deepEqual(result, { deletedCount: 2, insertedCount: 1 });
+    assert.deepEqual(result, { deletedCount: 2, insertedCount: 1, writtenCount: 1 });
     assert.deepEqual((await musicScopeFindDao('MusicTrack', P1)).map((row) => [row._id, row.title]), [[`${P1}:track:a1`, 'renamed']]);
     assert.deepEqual((await musicScopeFindDao('MusicTrack', P2)).map((row) => row.legacyId).sort(), ['b0', 'b1']);
     assert.equal(await musicRowFindDao('MusicTrack', P1, `${P2}:track:b0`), null, 'a row of another scope is not found through this one');
@@ -42,11 +42,11 @@ describe('music store collections', () => {
   it('replaces a large scope by a small one in one operation the collapse guard accepts, and later writes go on', async () => {
     await Config.create({ key: 'SETTINGS', data: { a: 1 } });
     await musicScopeReplaceDao('MusicTrack', P1, tracks(400, 't'));
-    assert.deepEqual(await musicScopeReplaceDao('MusicTrack', P1, tracks(1, 't')), { deletedCount: 399, insertedCount: 1 });
+    assert.deepEqual(await musicScopeReplaceDao('MusicTrack', P1, tracks(1, 't')), { deletedCount: 399, insertedCount: 1, writtenCount: 0 }, 'the kept row is unchanged and not rewritten');
     assert.equal((await musicScopeFindDao('MusicTrack', P1)).length, 1);
     const written = await musicRowSetDao('MusicTrack', P1, { id: 'later', title: 'L', filePath: '/l' });
     assert.equal(written?._id, `${P1}:track:later`);
-    assert.deepEqual(await musicScopeReplaceDao('MusicTrack', P1, []), { deletedCount: 2, insertedCount: 0 });
+    assert.deepEqual(await musicScopeReplaceDao('MusicTrack', P1, []), { deletedCount: 2, insertedCount: 0, writtenCount: 0 });
   });
 
   it('keeps undeclared fields, and gives a pending command saved with createdAt 0 the save time', async () => {

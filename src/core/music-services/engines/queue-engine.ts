@@ -32,7 +32,25 @@ export interface MusicQueueLike<I extends QueueItemLike = QueueItemLike> {
   repeat?: string;
   items: readonly I[];
   updatedAt?: string;
+  /** Set by a transfer to a target that keeps no queue; carried by every edit, dropped by an enqueue. */
+  _transferWarnings?: readonly MusicQueueWarning[];
+  /** The same warnings under the older field name, still read. */
   transferWarnings?: readonly unknown[];
+}
+
+/** A note on a queue operation for the operator. */
+export interface MusicQueueWarning {
+  code: string;
+  message: string;
+  severity: 'warning' | 'info';
+}
+
+/** How a target keeps a queue: its own ("native"), the hub's ("stored"), or none. */
+export type ProviderQueueSupport = 'native' | 'stored' | 'none';
+
+export function normalizeProviderQueueSupport(value: unknown): ProviderQueueSupport {
+  const support = getStr(value).trim().toLowerCase();
+  return support === 'native' || support === 'none' ? support : 'stored';
 }
 
 export interface QueueEngineDeps {
@@ -90,7 +108,7 @@ export function enqueueMusicItem<I extends QueueItemLike>(
   targetType: string,
   targetId: string,
   item: I | readonly I[],
-  mode: EnqueueMode,
+  mode: EnqueueMode = 'append',
   deps: QueueEngineDeps = {},
 ): MusicQueueLike<I> {
   const added = (Array.isArray(item) ? [...item] : [item]) as I[];
@@ -213,7 +231,8 @@ export function formatMusicQueue(queue: MusicQueueLike, options: { offset?: unkn
     queueType: 'stored',
     updatedAt: queue.updatedAt,
   });
-  if (Array.isArray(queue.transferWarnings) && queue.transferWarnings.length > 0) view.transferWarnings = [...queue.transferWarnings];
+  const warnings = Array.isArray(queue._transferWarnings) && queue._transferWarnings.length > 0 ? queue._transferWarnings : queue.transferWarnings;
+  if (Array.isArray(warnings) && warnings.length > 0) view.transferWarnings = [...warnings];
   return view;
 }
 
@@ -231,7 +250,100 @@ export function summarizeMusicQueue(queue: MusicQueueLike | null | undefined): R
     repeat: queue.repeat,
     updatedAt: queue.updatedAt,
     // The stored queue is the hub's record of what it asked for; the player has not confirmed it.
-    authority: { source: 'stored', confirmed: false, warning: 'Queue position is the hub record and is not confirmed by the player.' },
+    _authority: { confirmed: false, warning: 'Queue summary does not include provider reconciliation. Use reconcileMusicQueue for authoritative state.' },
   });
   return summary;
+}
+
+/**
+ * The queue carried over to another target: the same items, index and options, the target (and the
+ * service, when given) replaced. A target that keeps no queue gets the queue all the same (the hub
+ * keeps it) with a warning that the player will not show it.
+ */
+export function transferMusicQueue<Q extends MusicQueueLike>(
+  source: Q,
+  targetType: string,
+  targetId: string,
+  serviceKey?: unknown,
+  options: { providerQueueSupport?: unknown } = {},
+  deps: QueueEngineDeps = {},
+): Q {
+  const support = normalizeProviderQueueSupport(options.providerQueueSupport);
+  const next = { ...source, targetType, targetId, serviceKey: getStr(serviceKey).trim() || source.serviceKey, items: [...source.items], updatedAt: nowIso(deps) } as Q;
+  delete next._transferWarnings;
+  if (support === 'none') {
+    next._transferWarnings = [
+      { code: 'transfer_target_no_queue', severity: 'warning', message: 'Target provider does not support queue management. Queue items are preserved in Viviriv state only.' },
+    ];
+  }
+  return next;
+}
+
+export interface ProviderQueueState {
+  items?: readonly unknown[];
+  currentIndex?: unknown;
+}
+
+/**
+ * The hub's queue compared with what the provider reports of its own. The hub's queue is never
+ * changed; `confirmed` holds only when both sides have the same, non-zero number of items.
+ */
+export function reconcileMusicQueue<Q extends MusicQueueLike>(
+  queue: Q | null | undefined,
+  provider: ProviderQueueState | null | undefined,
+): { queue: Q | null | undefined; divergenceWarnings: MusicQueueWarning[]; confirmed: boolean } {
+  if (!queue) return { queue, divergenceWarnings: [], confirmed: false };
+  if (!provider) {
+    return {
+      queue: { ...queue },
+      divergenceWarnings: [{ code: 'provider_no_queue_state', severity: 'info', message: 'Provider does not expose native queue state. Viviriv queue truth is authoritative but cannot be verified against provider.' }],
+      confirmed: false,
+    };
+  }
+  const hubCount = Array.isArray(queue.items) ? queue.items.length : 0;
+  const providerCount = Array.isArray(provider.items) ? provider.items.length : 0;
+  const warnings: MusicQueueWarning[] = [];
+  if (providerCount > 0 && providerCount !== hubCount) {
+    warnings.push({
+      code: 'queue_item_count_mismatch',
+      severity: 'warning',
+      message: `Viviriv queue reports ${hubCount} items, but provider reports ${providerCount} items. Queue semantics may diverge after provider-native mutations.`,
+    });
+  }
+  if (hubCount > 0 && providerCount === 0) {
+    warnings.push({ code: 'provider_queue_cleared', severity: 'warning', message: 'Provider reports an empty queue while Viviriv queue has items. The provider may have cleared the queue independently.' });
+  }
+  const hubIndex = currentOf(queue);
+  const providerIndex = typeof provider.currentIndex === 'number' && Number.isFinite(provider.currentIndex) ? provider.currentIndex : undefined;
+  if (hubIndex !== undefined && providerIndex !== undefined && hubIndex !== providerIndex) {
+    warnings.push({ code: 'current_index_divergence', severity: 'info', message: `Provider currentIndex (${providerIndex}) differs from Viviriv currentIndex (${hubIndex}).` });
+  }
+  return { queue: { ...queue }, divergenceWarnings: warnings, confirmed: hubCount > 0 && hubCount === providerCount };
+}
+
+/**
+ * `enqueueMusicItem` with notes on how far the target follows it: a "play_next" or "replace_play" on
+ * a target without a queue, or with its own queue, is kept by the hub but not (or only loosely) by
+ * the player.
+ */
+export function enqueueMusicItemAuthoritative<I extends QueueItemLike>(
+  queue: MusicQueueLike<I> | null | undefined,
+  targetType: string,
+  targetId: string,
+  item: I | readonly I[],
+  mode: EnqueueMode = 'append',
+  options: { providerQueueSupport?: unknown } = {},
+  deps: QueueEngineDeps = {},
+): { queue: MusicQueueLike<I>; warnings: MusicQueueWarning[] } {
+  const how = getStr(mode).trim().toLowerCase();
+  const support = normalizeProviderQueueSupport(options.providerQueueSupport);
+  const warnings: MusicQueueWarning[] = [];
+  if (how === 'play_next' || how === 'replace_play') {
+    if (support === 'none') {
+      warnings.push({ code: 'provider_no_queue_support', severity: 'warning', message: `Provider does not support queue management. Viviriv will maintain queue truth, but the provider will not reflect "${how}" ordering.` });
+    } else if (support === 'native') {
+      warnings.push({ code: 'provider_native_queue_semantics', severity: 'info', message: `Provider uses native queue semantics. The "${how}" order is best-effort and may diverge from provider-native behavior.` });
+    }
+  }
+  return { queue: enqueueMusicItem(queue, targetType, targetId, item, mode, deps), warnings };
 }

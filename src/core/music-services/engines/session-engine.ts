@@ -54,3 +54,47 @@ export function replaceMusicPlaybackSession<S extends SessionLike>(sessions: rea
 export function markTransferredSourceSessionPaused<S extends SessionLike>(session: S, now?: Now): S {
   return { ...session, playback: 'paused', status: getStr(session.status) || 'active', lastUpdatedAt: clock(now) };
 }
+
+/** What a player reported of a command it was given. */
+export type MusicExecutionType = 'confirmed' | 'degraded' | 'unsupported' | 'failed';
+
+const EXECUTION_STATE: Readonly<Record<MusicExecutionType, { playback: string; status: string }>> = Object.freeze({
+  confirmed: { playback: 'playing', status: 'active' },
+  degraded: { playback: 'playing', status: 'active' },
+  unsupported: { playback: 'idle', status: 'available' },
+  failed: { playback: 'error', status: 'error' },
+});
+
+function executionState(executionType: unknown): { playback: string; status: string } | undefined {
+  const type = getStr(executionType).trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(EXECUTION_STATE, type) ? EXECUTION_STATE[type as MusicExecutionType] : undefined;
+}
+
+/** The playback word an outcome leaves: playing, idle or error; otherwise the fallback ("idle" when empty). */
+export function deriveMusicPlaybackFromExecution(executionType: unknown, fallback?: unknown): string {
+  return executionState(executionType)?.playback ?? (getStr(fallback) || 'idle');
+}
+
+/** The status word an outcome leaves: active, available or error; otherwise the fallback ("available" when empty). */
+export function deriveMusicStatusFromExecution(executionType: unknown, fallback?: unknown): string {
+  return executionState(executionType)?.status ?? (getStr(fallback) || 'available');
+}
+
+/**
+ * `replaceMusicPlaybackSession` of the session as the player's outcome leaves it: a failed command
+ * never stores a session that claims to play. The outcome is noted in `metadata.lastExecutionType`.
+ */
+export function replaceMusicPlaybackSessionWithTruth<S extends SessionLike & { metadata?: unknown }>(
+  sessions: readonly S[] | null | undefined,
+  session: S,
+  executionType?: unknown,
+  now?: Now,
+): S[] {
+  const next: S = { ...session, playback: deriveMusicPlaybackFromExecution(executionType, session.playback), status: deriveMusicStatusFromExecution(executionType, session.status) };
+  const type = getStr(executionType).trim();
+  if (type) {
+    const metadata = session.metadata !== null && typeof session.metadata === 'object' && !Array.isArray(session.metadata) ? (session.metadata as Record<string, unknown>) : {};
+    next.metadata = { ...metadata, lastExecutionType: type };
+  }
+  return replaceMusicPlaybackSession(sessions, next, now);
+}

@@ -141,7 +141,7 @@ describe('views', () => {
   test('a summary of no queue and of a stored one', () => {
     assert.deepEqual(summarizeMusicQueue(undefined), { owned: false, totalItems: 0, supportsDirectSelect: false, queueType: 'none' });
     const summary = summarizeMusicQueue(queue(['a', 'b'], 1, { shuffle: true }));
-    assert.deepEqual([summary.owned, summary.totalItems, summary.currentIndex, summary.shuffle, (summary.authority as { confirmed: boolean }).confirmed], [true, 2, 1, true, false]);
+    assert.deepEqual([summary.owned, summary.totalItems, summary.currentIndex, summary.shuffle, (summary._authority as { confirmed: boolean }).confirmed], [true, 2, 1, true, false]);
   });
 });
 
