@@ -116,11 +116,46 @@
       link.setAttribute('aria-disabled', 'true');
       link.classList.add('disabled');
     }
+    showTemplates();
     var off = !selected;
     Object.keys(fields).forEach(function (k) { fields[k].disabled = off; });
     $('details-device-save').disabled = off;
     $('details-device-remove').disabled = off;
   }
+  // Raw TCP and RS-232 devices carry their own command templates, edited here.
+  var templateBox = $('details-templates');
+  var templateText = $('details-templates-text');
+  function templatesText(list) {
+    return Array.isArray(list) && list.length ? JSON.stringify(list, null, 2) : '';
+  }
+  function showTemplates() {
+    var key = selected ? selected.getAttribute('data-driver-key') : '';
+    var editable = key === 'RAW_TCP' || key === 'SERIAL_RS232';
+    templateBox.hidden = !editable;
+    $('details-templates-status').textContent = '';
+    if (!editable) return;
+    var list = [];
+    try { list = JSON.parse(selected.getAttribute('data-templates') || '[]'); } catch (e) { list = []; }
+    templateText.value = templatesText(list);
+  }
+  $('details-templates-save').addEventListener('click', function () {
+    if (!selected) return;
+    var button = this;
+    var row = selected;
+    button.disabled = true;
+    post('driver-integrations/logical-devices/command-templates', { deviceId: row.getAttribute('data-device-id'), templates: templateText.value }).then(function (reply) {
+      button.disabled = false;
+      if (!ok(reply)) {
+        $('details-templates-status').textContent = errorOf(reply, 'Unable to save command templates.');
+        return notify(errorOf(reply, 'Unable to save command templates.'), 'error');
+      }
+      var saved = (reply.data && reply.data.rawCommandTemplates) || [];
+      row.setAttribute('data-templates', JSON.stringify(saved));
+      if (row === selected) templateText.value = templatesText(saved);
+      $('details-templates-status').textContent = reply.message || 'Saved';
+      notify(reply.message || 'Saved');
+    });
+  });
   $('details-device-link').addEventListener('click', function (event) { if (!selected) event.preventDefault(); });
   rows.forEach(function (row) {
     row.addEventListener('click', function (event) {
