@@ -281,11 +281,15 @@
     // A click on the dialog element itself lands on its backdrop, beside the form.
     dialog.addEventListener('click', function (event) { if (event.target === dialog) close(); });
     dialog.addEventListener('keydown', function (event) { if (event.key === 'Escape') close(); });
-    $('details-import-search').addEventListener('input', function () {
-      var query = this.value.trim().toLowerCase();
+    var importSearch = $('details-import-search');
+    var filterImport = function () {
+      var query = importSearch.value.trim().toLowerCase();
       importRows.forEach(function (r) { r.hidden = query !== '' && (r.getAttribute('data-search') || '').indexOf(query) < 0; });
       refreshImport();
-    });
+    };
+    // Escape in a search box clears it with a "search" event and no "input" event.
+    importSearch.addEventListener('input', filterImport);
+    importSearch.addEventListener('search', filterImport);
     visibleBox.addEventListener('change', function () {
       var on = visibleBox.checked;
       importRows.forEach(function (r) { if (!r.hidden) importBox(r).checked = on; });
@@ -297,6 +301,14 @@
     });
     dialog.addEventListener('change', function (event) { if (event.target !== visibleBox) refreshImport(); });
     $('details-import-form').addEventListener('submit', function () {
+      // The checked ids go as one comma-separated field: a form of thousands of fields would pass the
+      // body parser's field limit.
+      var joined = document.createElement('input');
+      joined.type = 'hidden';
+      joined.name = 'importIds';
+      joined.value = importRows.filter(function (r) { return importBox(r).checked; }).map(function (r) { return importBox(r).value; }).join(',');
+      importRows.forEach(function (r) { importBox(r).removeAttribute('name'); });
+      this.appendChild(joined);
       var submit = $('details-import-submit');
       // Disabled after the browser has read the form, so the submission itself goes out.
       later(function () { submit.disabled = true; }, 0);

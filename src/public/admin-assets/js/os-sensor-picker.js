@@ -28,10 +28,13 @@
     }
 
     if (search) {
-      search.addEventListener('input', function () {
+      var filter = function () {
         var query = search.value.trim().toLowerCase();
         rows.forEach(function (row) { row.hidden = query !== '' && (row.getAttribute('data-search') || '').indexOf(query) < 0; });
-      });
+      };
+      // Escape in a search box clears it with a "search" event and no "input" event.
+      search.addEventListener('input', filter);
+      search.addEventListener('search', filter);
     }
     on('[data-sensor-select-recommended]', function () {
       rows.forEach(function (row) { var b = box(row); if (b) b.checked = row.getAttribute('data-recommended') === 'true'; });
@@ -46,6 +49,15 @@
       refresh();
     });
     form.addEventListener('change', refresh);
+    // The checked ids go as one comma-separated field, so a long selection stays one form field.
+    form.addEventListener('submit', function () {
+      var joined = document.createElement('input');
+      joined.type = 'hidden';
+      joined.name = 'sensorEntityIds';
+      joined.value = rows.map(box).filter(function (b) { return b && b.checked; }).map(function (b) { return b.value; }).join(',');
+      rows.forEach(function (row) { var b = box(row); if (b) b.removeAttribute('name'); });
+      form.appendChild(joined);
+    });
     refresh();
   }
 
