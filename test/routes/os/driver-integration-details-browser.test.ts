@@ -161,3 +161,29 @@ test('raw TCP templates saved from the page; a send reaches the device with the 
   assert.equal(await text('#details-command-status'), 'Sent', await text('#details-notices'));
   assert.equal(received.join(''), 'LEVEL 7');
 });
+
+test('command category tabs: "General" hides every command whose category names a zone', { skip, timeout: 60_000 }, async () => {
+  await page.goto(`${base}/os/driver-integrations/tcp1`);
+  // The page's script is run again over a command list of mixed categories.
+  await page.evaluate(() => {
+    const doc = (globalThis as any).document;
+    doc.getElementById('details-command-categories').innerHTML = '';
+    doc.getElementById('details-command-list').innerHTML = [
+      ['power_on', 'General', 'payload.none'],
+      ['z2_volume', 'Zone 2', 'payload.level'],
+      ['z3_mute', 'ZONE 3', ''],
+      ['input_hdmi', 'Inputs', ''],
+    ]
+      .map(([key, category, hint]) => `<li><button type="button" data-command-key="${key}" data-command-hint="${hint}" data-command-category="${category}">${key}</button></li>`)
+      .join('');
+  });
+  await page.addScriptTag({ url: '/admin-assets/js/os-driver-integration-details.js' });
+  const shown = () => page.$$eval('#details-command-list li:not([hidden]) button', (buttons) => buttons.map((b) => b.getAttribute('data-command-key')));
+  assert.deepEqual(await page.$$eval('[data-command-category-tab]', (tabs) => tabs.map((t) => t.textContent)), ['General', 'Zone 2', 'ZONE 3', 'Inputs']);
+  assert.deepEqual(await shown(), ['power_on', 'input_hdmi']);
+  await page.click('[data-command-category-tab="Zone 2"]');
+  assert.deepEqual(await shown(), ['z2_volume']);
+  await page.click('[data-command-key="z2_volume"]');
+  assert.equal(await page.inputValue('#details-command'), 'z2_volume');
+  assert.equal(await text('#details-command-hint'), 'payload.level');
+});

@@ -238,3 +238,20 @@ describe('device actions of the page', () => {
     assert.equal((await post('/os/driver-integrations/devices/remove', { id: 'dev-p' })).message, 'Logical device not found.');
   });
 });
+
+describe('Harmony hub device', () => {
+  test('adding a hub makes its device with the hub domains and default sensors, keeping what the hub reported', async () => {
+    const added = await post('/os/driver-integrations/add', { key: 'LOGITECH_HARMONY_HUB', name: 'Living remote', enabled: 'true', properties: { ip: '127.0.0.1', port: '5222' } });
+    assert.equal(added.status, true, added.message);
+    const id = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'LOGITECH_HARMONY_HUB')!.id;
+    let props = devices.getDevice(id)!.properties;
+    assert.deepEqual(props.domains, ['remote', 'input_source', 'power', 'sensor_state']);
+    assert.deepEqual((props.sensorCatalog as Array<{ id: string }>).map((row) => row.id), ['current_activity', 'current_activity_id']);
+    await devices.updateDeviceProperties(id, { sensorCatalog: [...(props.sensorCatalog as unknown[]), { id: 'hub_firmware', name: 'Firmware' }], mediaCapabilities: { ...(props.mediaCapabilities as object), availableActivities: ['Movie'] } });
+    const updated = await post('/os/driver-integrations/update', { id, key: 'LOGITECH_HARMONY_HUB', name: 'Living room remote', enabled: 'true', properties: { ip: '127.0.0.1', port: '5222' } });
+    assert.equal(updated.status, true, updated.message);
+    props = devices.getDevice(id)!.properties;
+    assert.deepEqual((props.sensorCatalog as Array<{ id: string }>).map((row) => row.id), ['current_activity', 'current_activity_id', 'hub_firmware']);
+    assert.deepEqual((props.mediaCapabilities as { availableActivities: string[] }).availableActivities, ['Movie']);
+  });
+});
