@@ -51,6 +51,8 @@ before(async () => {
     { id: 'ha1', key: 'HOME_ASSISTANT', name: 'House', enabled: true, properties: { baseUrl: ha.baseUrl, accessToken: TOKEN, deviceImportMode: 'selected', selectedImportIds: 'light.lamp_0,light.lamp_1' } },
     { id: 'tcp1', key: 'RAW_TCP', name: 'Projector link', enabled: true, properties: { ip: tcp.host, port: tcp.port, responseTimeoutMs: 2000 } },
     { id: 'empty1', key: 'RAW_TCP', name: 'Spare link', enabled: true, properties: { ip: tcp.host, port: tcp.port } },
+    { id: 'broker1', key: 'MQTT_BROKER', name: 'Broker', enabled: true, properties: { runEmbedded: true } },
+    { id: 'z2m1', key: 'ZIGBEE2MQTT', name: 'Zigbee', enabled: true, properties: { mqttBrokerInstanceId: 'broker1', serialPort: '/dev/fake-missing0' } },
   ]);
   const { syncDriverIntegrationInstance } = await import('../../../src/drivers/sync/sync-instance.js');
   const first = await syncDriverIntegrationInstance('ha1', { source: 'manual' });
@@ -186,4 +188,19 @@ test('command category tabs: "General" hides every command whose category names 
   await page.click('[data-command-key="z2_volume"]');
   assert.equal(await page.inputValue('#details-command'), 'z2_volume');
   assert.equal(await text('#details-command-hint'), 'payload.level');
+});
+
+test('broker and Zigbee2MQTT panels read their state and report stops', { skip, timeout: 60_000 }, async () => {
+  await page.goto(`${base}/os/driver-integrations/broker1`);
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('details-broker-state')?.textContent === 'Stopped');
+  await page.click('#details-broker-stop');
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('details-broker-reply')?.textContent === 'MQTT broker stopped.');
+
+  await page.goto(`${base}/os/driver-integrations/z2m1`);
+  assert.match(await text('#details-z2m-panel'), /MQTT: 127\.0\.0\.1:1883 \(broker Broker\)/);
+  await page.waitForFunction(() => /No devices\. Start coordinator and permit join to pair\./.test((globalThis as any).document.getElementById('details-z2m-devices')?.textContent ?? ''));
+  assert.equal(await text('#details-z2m-runner'), 'Stopped');
+  assert.equal(await text('#details-z2m-bridge'), '—');
+  await page.click('#details-z2m-stop');
+  await page.waitForFunction(() => /Zigbee2MQTT coordinator stopped\./.test((globalThis as any).document.getElementById('details-notices')?.textContent ?? ''));
 });

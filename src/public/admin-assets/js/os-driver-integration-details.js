@@ -36,7 +36,8 @@
 
   /** POST (a form body, or JSON when `asJson`); resolves with the envelope, or `{error}`. */
   function post(path, body, asJson) {
-    if (typeof window.apiClient === 'function') return Promise.resolve(window.apiClient(path, body || {}, asJson ? { json: true } : undefined)).catch(failed);
+    // The page's own request function takes form bodies; JSON bodies go through fetch here.
+    if (!asJson && typeof window.apiClient === 'function') return Promise.resolve(window.apiClient(path, body || {})).catch(failed);
     var headers = Object.assign({}, jsonHeaders);
     var payload;
     if (asJson) {
@@ -52,7 +53,6 @@
   }
   function get(path, query) {
     var url = baseUrl() + path + '?' + new URLSearchParams(query || {}).toString();
-    if (typeof window.apiClient === 'function') return Promise.resolve(window.apiClient(path, query || {}, { method: 'GET' })).catch(failed);
     return fetch(url, { credentials: 'same-origin', headers: jsonHeaders }).then(parseReply, failed);
   }
   function ok(reply) { return !!(reply && reply.status === true); }
