@@ -402,8 +402,8 @@
       b.disabled = true;
       post('driver-integrations/zigbee2mqtt/start', { id: instanceId }, true).then(function (reply) {
         b.disabled = false;
-        if (ok(reply)) notify(reply.message || 'Zigbee2MQTT coordinator started.');
-        else notify((reply && reply.message) || 'Start failed.', 'error');
+        if (ok(reply)) notify('Zigbee2MQTT coordinator started.');
+        else notify(errorOf(reply, 'Start failed.'), 'error');
         later(readZigbee, 1500);
       });
     });
