@@ -9,10 +9,28 @@ import * as instances from '../../controllers/os/driver-integrations/instances.j
 import * as tester from '../../controllers/os/driver-integrations/command-tester.js';
 import * as homeAssistant from '../../controllers/os/driver-integrations/home-assistant-auth.js';
 import { parseDriverUpload, upload } from '../../controllers/os/driver-integrations/upload.js';
-import { studioGate } from '../../controllers/os/driver-integrations/studio-common.js';
 import * as pairing from '../../controllers/os/driver-integrations/pairing.js';
 import * as tvApps from '../../controllers/os/driver-integrations/tv-apps.js';
 import * as irLibrary from '../../controllers/os/driver-integrations/ir-library.js';
+import { answerStudioError, studioGate } from '../../controllers/os/driver-integrations/studio-common.js';
+import type { Request, Response } from 'express';
+
+type PageModule = Record<string, unknown>;
+/** A handler of a studio module that loads on first use (it reaches the hubs' clients). */
+function lazy(load: () => Promise<PageModule>, name: string) {
+  return async (req: Request, res: Response): Promise<void> => {
+    try {
+      const handler = (await load())[name] as (req: Request, res: Response) => Promise<void>;
+      await handler(req, res);
+    } catch (error) {
+      answerStudioError(req, error);
+    }
+  };
+}
+const importSelection = (name: string) => lazy(() => import('../../controllers/os/driver-integrations/import-selection.js'), name);
+const sensors = (name: string) => lazy(() => import('../../controllers/os/driver-integrations/sensors.js'), name);
+const templates = (name: string) => lazy(() => import('../../controllers/os/driver-integrations/command-templates.js'), name);
+const details = (name: string) => lazy(() => import('../../controllers/os/driver-integrations/details.js'), name);
 
 export const osDriverIntegrationsRouter = Router();
 const studio = Router();
@@ -53,5 +71,16 @@ studio.post('/devices/:deviceId/ir-commands', irLibrary.saveDeviceIrCommands);
 studio.post('/devices/:deviceId/ir-commands/remove', irLibrary.removeDeviceIrCommand);
 studio.post('/ir-commands/save', irLibrary.saveDeviceIrCommands);
 studio.post('/ir-commands/remove', irLibrary.removeDeviceIrCommand);
+studio.post('/import-selection', importSelection('saveSmarthomeImportSelection'));
+studio.get('/sensors', sensors('sensorsIndex'));
+studio.post('/sensors/save', sensors('saveSensorSelection'));
+studio.post('/sensors/remove', sensors('removeSensorSelection'));
+studio.post('/sensors/clear', sensors('clearSensorSelection'));
+studio.post('/sensors/bulk', sensors('bulkSensorSelection'));
+studio.get('/logical-devices/:id/sensors', sensors('logicalDeviceSensors'));
+studio.post('/logical-devices/command-templates', templates('saveLogicalDeviceTransportCommands'));
+studio.post('/logical-devices/:id/command-templates', templates('saveLogicalDeviceTransportCommands'));
+// The details page of one instance; kept last so every fixed path above wins.
+studio.get('/:id', details('details'));
 
 osDriverIntegrationsRouter.use('/driver-integrations', studio);

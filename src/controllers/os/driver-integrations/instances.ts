@@ -189,6 +189,14 @@ async function applyPrimaryDevice(instance: IntegrationInstance, definition: Int
     return;
   }
   const target = resolveTargetFromProperties(instance.properties);
+  let properties = enrichDefaultLogicalProperties(instance.key, instance.properties);
+  if (getStr(instance.key).trim().toUpperCase() === 'LOGITECH_HARMONY_HUB') {
+    // A Harmony hub's device carries its domains, media capabilities and default sensors; what the hub
+    // reported before (activities, sensors) is kept.
+    const current = devices.getDevice(instance.id)?.properties ?? {};
+    const reported = { domains: current.domains, mediaCapabilities: current.mediaCapabilities, sensorCatalog: current.sensorCatalog };
+    properties = (await import('./sensors.js')).buildHarmonyLogicalProperties({ ...reported, ...properties });
+  }
   await devices.upsertDevice({
     id: instance.id,
     name: instance.name,
@@ -196,7 +204,7 @@ async function applyPrimaryDevice(instance: IntegrationInstance, definition: Int
     driverInstanceId: instance.id,
     deviceType: resolveDefaultLogicalDeviceType(instance.key, instance.properties),
     target: { ...(target.ip ? { ip: target.ip } : {}), ...(target.port !== undefined ? { port: target.port } : {}) },
-    properties: enrichDefaultLogicalProperties(instance.key, instance.properties),
+    properties,
   });
 }
 

@@ -203,6 +203,8 @@ export function localRedirectPath(raw: unknown): string {
   return url.pathname + url.search;
 }
 
+const INVALID_PORT = 'Port must be a whole number from 1 to 65535.';
+
 export async function save(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
@@ -225,7 +227,11 @@ export async function save(req: Request): Promise<void> {
     const fallback = instance ? resolveTargetFromProperties(instance.properties) : {};
     const formIp = text(body.ip).trim();
     const ip = formIp || getStr(fallback.ip ?? '').trim();
-    const port = text(body.port).trim() === '' ? fallback.port : getNum(body.port);
+    const portText = text(body.port).trim();
+    // A port the form gives must be one a device can listen on; an empty one keeps the instance's.
+    if (portText !== '' && !/^\d+$/.test(portText)) return answerFail(req, ret, INVALID_PORT);
+    const port = portText === '' ? fallback.port : Number(portText);
+    if (port !== undefined && !(Number.isInteger(port) && port >= 1 && port <= 65535)) return answerFail(req, ret, INVALID_PORT);
 
     const id = text(body.id).trim();
     const roomGiven = has(body, 'room');
