@@ -167,9 +167,8 @@ describe('the add-device wizard', () => {
     await Promise.all([page.waitForURL((url) => url.pathname === '/os/driver-integrations/roku-1'), page.click('#device-add-submit')]);
     const added = getDeviceManager()!.listDevices().find((device) => device.name === 'Living Room Roku');
     assert.deepEqual([added?.driverKey, added?.driverInstanceId, added?.target.ip, added?.target.port, added?.deviceType], ['ROKU', 'roku-1', '127.0.0.5', 8060, 'Roku']);
-    // The flash waits for the next console page that shows one.
-    await page.goto(`${base}/os/device-registry`);
-    assert.equal(await textOf(page, '#os-flash-success'), 'Device added: Living Room Roku.');
+    // The instance's details page shows the message.
+    assert.equal(await textOf(page, '.os-flash-success'), 'Device added: Living Room Roku.');
     await page.close();
   });
 

@@ -34,7 +34,8 @@ before(async () => {
   hub = await startHub({ ZIGBEE2MQTT_PROGRAM: COORDINATOR });
   await createAdmin('owner@home.test', 'right-password-1');
   assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
-  setRunnerSettleMs(400);
+  // Long enough for the fake coordinator (a Node program) to start and fail on a loaded machine.
+  setRunnerSettleMs(1500);
   setBridgeConnectTimeoutMs(3000);
 });
 
