@@ -56,7 +56,7 @@ describe('the default providers', () => {
     assert.deepEqual(registry.getAllProviders().map((provider) => provider.id), DEFAULT_IDS);
     assert.deepEqual(events, DEFAULT_IDS);
     assert.deepEqual(registry.getNativeSyncProviders().map((provider) => provider.id), ['sonos', 'snapcast', 'squeezelite']);
-    assert.deepEqual(warnings, []);
+    assert.equal(warnings.length, 0);
 
     const first = registry.getProvider('sonos');
     registerDefaultPlayerProviders(registry);
