@@ -132,3 +132,14 @@ describe('the local media status', () => {
     }
   });
 });
+
+describe('the media player candidate list', () => {
+  test('a media player tagged as a remote is refused as a remote', async () => {
+    const { describeMediaPlayerCandidate } = await import('../../../src/core/media-services/logical-device-players.js');
+    const entry = fakeMediaDevice('taggedRemote');
+    const row = describeMediaPlayerCandidate(entry.device as never, entry.state);
+    assert.deepEqual([row.playable, row.reason], [false, 'Remote/control surface devices are not media players.']);
+    const sonos = fakeMediaDevice('livingSonos');
+    assert.equal(describeMediaPlayerCandidate(sonos.device as never, sonos.state).playable, true);
+  });
+});

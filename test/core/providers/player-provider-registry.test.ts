@@ -294,3 +294,34 @@ describe('group execution strategy', () => {
     test(name, () => assert.deepEqual(registry.resolveExecutionStrategy(members, records), expected));
   }
 });
+
+describe('lazy provider rows', () => {
+  test('overlapping first calls load the folder once; capability reads before that use the row', async () => {
+    const { LazyPlayerProvider } = await import('../../../src/core/providers/player-provider-table.js');
+    let loads = 0;
+    let failNext = true;
+    const lazy = new LazyPlayerProvider({
+      id: 'sonos',
+      label: 'Sonos',
+      family: 'sonos',
+      syncCapability: 'native_sync',
+      supportedCommands: ['pause'],
+      priority: 80,
+      load: async () => {
+        loads += 1;
+        if (failNext) {
+          failNext = false;
+          throw new Error('folder missing');
+        }
+        return (descriptor) => fakeProvider(descriptor.id, async () => [target(`${descriptor.label} speaker`)]).provider;
+      },
+    });
+    assert.deepEqual([lazy.resolveCapabilitiesForTarget('x').providerFamily, lazy.resolveCapabilitiesForTarget('x').syncCapability, lazy.isLoaded], ['sonos', 'native_sync', false]);
+    await assert.rejects(lazy.discoverTargets(100), { message: 'folder missing' });
+    const [a, b, c] = await Promise.all([lazy.discoverTargets(100), lazy.discoverTargets(100), lazy.executeCommand({ action: 'pause', targetId: 't' })]);
+    assert.equal(loads, 2, 'one failed load, then one for three overlapping calls');
+    assert.deepEqual([a[0]!.id, b[0]!.id, c.success], ['Sonos speaker', 'Sonos speaker', true]);
+    await lazy.discoverTargets(100);
+    assert.equal(loads, 2);
+  });
+});
