@@ -260,10 +260,20 @@ export function resolvePlayerCapabilitiesForTarget(target: CapabilityTarget, loo
     const providerId = lower(metadata.providerId);
     const provider = providerId ? lookupProvider(providerId) : null;
     const providerTargetId = firstText(metadata.providerTargetId, target.id);
-    const providerRecord: Partial<PlayerCapabilities> = provider ? provider.resolveCapabilitiesForTarget(providerTargetId) : {};
+    // Resolution never fails: a provider that cannot answer for the target counts as saying nothing.
+    let providerRecord: Partial<PlayerCapabilities> = {};
+    let providerDefaults: Partial<PlayerCapabilities> = {};
+    try {
+      if (provider) {
+        providerDefaults = provider.defaultCapabilities ?? {};
+        providerRecord = provider.resolveCapabilitiesForTarget(providerTargetId) ?? {};
+      }
+    } catch {
+      providerRecord = {};
+    }
     const metadataRecord: Partial<PlayerCapabilities> = isRecord(metadata.capabilities) ? (metadata.capabilities as Partial<PlayerCapabilities>) : {};
     const family = firstText(metadataRecord.providerFamily, providerRecord.providerFamily, metadata.providerFamily, provider?.family, providerId) || 'unknown';
-    const merged = { ...defaultPlayerCapabilities(), ...(provider ? provider.defaultCapabilities : {}), ...providerRecord, ...metadataRecord } as PlayerCapabilities;
+    const merged = { ...defaultPlayerCapabilities(), ...providerDefaults, ...providerRecord, ...metadataRecord } as PlayerCapabilities;
     merged.providerFamily = family;
     merged.queueSupport = metadataRecord.queueSupport ?? providerRecord.queueSupport ?? 'stored';
     merged.localStreamSupport = metadataRecord.localStreamSupport ?? providerRecord.localStreamSupport ?? true;

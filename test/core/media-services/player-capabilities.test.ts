@@ -72,6 +72,15 @@ describe('capabilities of playback targets', () => {
     assert.equal(bare.providerFamily, 'unknown');
   });
 
+  test('a provider that throws for a target still resolves, from its defaults and family', () => {
+    const provider = { ...endpointProvider({}), resolveCapabilitiesForTarget: () => {
+      throw new Error('renderer gone');
+    } };
+    const manager = managerWith((registry) => registry.register(provider));
+    const record = manager.resolvePlayerCapabilitiesForTarget({ type: 'provider_endpoint', id: 'r1', metadata: { providerId: 'upnp_dlna' } });
+    assert.deepEqual([record.providerFamily, record.codecs, record.queueSupport], ['upnp_dlna', ['flac'], 'stored']);
+  });
+
   test('target types have full rows naming their family; hub devices resolve by driver key', () => {
     assert.equal('logical_device' in CAPABILITY_BY_TARGET_TYPE, false);
     const fields = Object.keys(defaultPlayerCapabilities());
