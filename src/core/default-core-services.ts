@@ -25,6 +25,7 @@ import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/spac
 import { MockDeviceManager } from './mock-device-manager.js';
 import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
 import { createMediaServicesManager, forwardMediaServiceEvents } from './media-services-manager.js';
+import { registerDefaultPlayerProviders } from './providers/default-player-providers.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
 import { loadPrograms } from './programs/program-store.js';
@@ -36,6 +37,7 @@ import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/v
 
 let detachControlCache: (() => void) | null = null;
 let detachMediaEvents: (() => void) | null = null;
+let playerProvidersRegistered = false;
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
 
 export const defaultCoreServices: CoreServices = {
@@ -45,7 +47,12 @@ export const defaultCoreServices: CoreServices = {
   closeSqlite,
   startPlaybackHealthReconciliation: () => {
     // The one media services manager, made here with the process's clock, fetch and identifiers; its
-    // events reach programs through the protocol hub.
+    // events reach programs through the protocol hub. The player providers are registered first (rows
+    // only: no provider folder loads until it is used), so every provider lookup of the manager finds them.
+    if (!playerProvidersRegistered) {
+      registerDefaultPlayerProviders();
+      playerProvidersRegistered = true;
+    }
     const media = createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
     detachMediaEvents ??= forwardMediaServiceEvents(media, protocolHub);
     media.startPlaybackHealthReconciliation();

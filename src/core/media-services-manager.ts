@@ -53,6 +53,25 @@ import type { MediaServiceAccount } from './media-services/record-normalizers.js
 import type { MusicSourceItem } from './music-services/clients/source-item.js';
 import type { SpotifyClient } from './music-services/clients/spotify.js';
 import type { AppleMusicClient } from './music-services/clients/apple-music.js';
+import type { PlayerCapabilities } from './media-services/manager-constants.js';
+import {
+  determineGroupSyncQuality,
+  getGroupCapabilityNote,
+  normalizeLogicalShuffleState,
+  resolvePlayerCapabilitiesForDevice,
+  resolvePlayerCapabilitiesForGroup,
+  resolvePlayerCapabilitiesForTarget,
+  type CapabilityDevice,
+  type CapabilityTarget,
+  type SyncQuality,
+} from './media-services/player-capabilities.js';
+import * as logicalMedia from './media-services/logical-device-media.js';
+import type { LogicalDeviceMediaSession, LogicalDeviceMediaSnapshot, LogicalDeviceMediaTarget, MediaDeviceLike, MediaDeviceSource } from './media-services/logical-device-media.js';
+import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './providers/player-provider-registry.js';
+import type { PlayerProvider } from './providers/player-provider.js';
+import { getDeviceManager } from './device-manager.js';
+import { deviceStateManager } from '../state/index.js';
+import type { DeviceState } from '../state/device-state.js';
 
 export { MEDIA_SERVICES_CONFIG_KEY, MEDIA_SERVICE_LABELS, SUPPORTED_MEDIA_SERVICE_KEYS, type MediaServiceKey };
 /** The service keys in table order (the name the status code has always used). */
@@ -90,6 +109,12 @@ export interface MediaServicesManagerDeps {
   createConfigAdapter?: (projectId: string) => MediaConfigAdapterLike;
   /** Whether the music engine serves the mirrored blocks; read on every call. */
   engineEnabled?: () => boolean;
+  /** The registry the manager looks player providers up in; the process's by default. */
+  playerProviders?: PlayerProviderRegistry;
+  /** The hub's devices (the device manager by default; null before it exists). */
+  devices?: () => MediaDeviceSource | null;
+  /** A device's live state (the state manager's by default). */
+  deviceState?: (deviceId: string) => DeviceState | null | undefined;
 }
 
 export interface SaveConfigOptions {
@@ -119,6 +144,9 @@ export class MediaServicesManager extends EventEmitter {
   private readonly makeId: () => string;
   private readonly createConfigAdapter: (projectId: string) => MediaConfigAdapterLike;
   private readonly engineEnabled: () => boolean;
+  readonly playerProviders: PlayerProviderRegistry;
+  private readonly devices: () => MediaDeviceSource | null;
+  private readonly deviceState: (deviceId: string) => DeviceState | null | undefined;
   /** Block writes of one project run one after another (the engine read and the save are one step). */
   private readonly blockQueue = new KeyedQueue<string>();
   private reconciler: NodeJS.Timeout | null = null;
@@ -135,6 +163,107 @@ export class MediaServicesManager extends EventEmitter {
     this.randomInt = deps.randomInt ?? ((max) => cryptoRandomInt(max));
     this.createConfigAdapter = deps.createConfigAdapter ?? ((projectId) => new MediaServicesConfigAdapter(projectId));
     this.engineEnabled = deps.engineEnabled ?? (() => getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2);
+    this.playerProviders = deps.playerProviders ?? getPlayerProviderRegistry();
+    this.devices = deps.devices ?? (() => getDeviceManager() ?? null);
+    this.deviceState = deps.deviceState ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
+  }
+
+  // ---- player providers and capabilities
+
+  getPlayerProvider(providerId: unknown): PlayerProvider | null {
+    const id = getStr(providerId).trim().toLowerCase();
+    return id ? this.playerProviders.getProvider(id) : null;
+  }
+
+  resolvePlayerCapabilitiesForDevice(device: CapabilityDevice): PlayerCapabilities {
+    return resolvePlayerCapabilitiesForDevice(device);
+  }
+
+  resolvePlayerCapabilitiesForTarget(target: CapabilityTarget): PlayerCapabilities {
+    return resolvePlayerCapabilitiesForTarget(target, (providerId) => this.playerProviders.getProvider(providerId));
+  }
+
+  determineGroupSyncQuality(memberCapabilities: readonly Partial<PlayerCapabilities>[]): SyncQuality {
+    return determineGroupSyncQuality(memberCapabilities);
+  }
+
+  getGroupCapabilityNote(quality: string, memberCapabilities: readonly Partial<PlayerCapabilities>[]): string {
+    return getGroupCapabilityNote(quality, memberCapabilities);
+  }
+
+  resolvePlayerCapabilitiesForGroup(group: unknown, memberCapabilities: readonly Partial<PlayerCapabilities>[]): PlayerCapabilities {
+    return resolvePlayerCapabilitiesForGroup(group, memberCapabilities);
+  }
+
+  normalizeLogicalShuffleState(raw: unknown): boolean | undefined {
+    return normalizeLogicalShuffleState(raw);
+  }
+
+  // ---- hub devices as media players (read only: the device registry and state are never written)
+
+  private stateOf(device: MediaDeviceLike): DeviceState | null | undefined {
+    const id = getStr(device?.id).trim();
+    if (!id) return undefined;
+    try {
+      return this.deviceState(id);
+    } catch {
+      return undefined;
+    }
+  }
+
+  getLogicalDeviceDomain(device: MediaDeviceLike): string {
+    return logicalMedia.getLogicalDeviceDomain(device);
+  }
+
+  getLogicalDeviceType(device: MediaDeviceLike): string {
+    return logicalMedia.getLogicalDeviceType(device);
+  }
+
+  getLogicalDeviceMediaCapabilities(device: MediaDeviceLike): { supportsPlayMedia: boolean; supportsBrowseMedia: boolean } {
+    return logicalMedia.getLogicalDeviceMediaCapabilities(device, this.stateOf(device));
+  }
+
+  isRemoteLikeLogicalDevice(device: MediaDeviceLike): boolean {
+    return logicalMedia.isRemoteLikeLogicalDevice(device);
+  }
+
+  getExplicitLogicalDeviceCommandKeys(device: MediaDeviceLike): string[] {
+    return logicalMedia.getExplicitLogicalDeviceCommandKeys(device);
+  }
+
+  hasExplicitLogicalDeviceMediaIdentity(device: MediaDeviceLike): boolean {
+    return logicalMedia.hasExplicitLogicalDeviceMediaIdentity(device, this.stateOf(device));
+  }
+
+  getLogicalDeviceCommandKeys(device: MediaDeviceLike, fallback: readonly unknown[] = []): string[] {
+    return logicalMedia.getLogicalDeviceCommandKeys(device, fallback, this.stateOf(device));
+  }
+
+  hasLogicalDeviceMediaProfile(device: MediaDeviceLike, commandKeys: readonly unknown[] = []): boolean {
+    return logicalMedia.hasLogicalDeviceMediaProfile(device, commandKeys, this.stateOf(device));
+  }
+
+  hasRenderableLogicalDeviceMediaState(device: MediaDeviceLike): boolean {
+    return logicalMedia.hasRenderableLogicalDeviceMediaState(device, this.stateOf(device));
+  }
+
+  /** The service key is accepted and not consulted. */
+  isSupportedMediaLogicalDevice(device: MediaDeviceLike, _serviceKey?: unknown, commandKeys: readonly unknown[] = []): boolean {
+    return logicalMedia.isSupportedMediaLogicalDevice(device, this.stateOf(device), commandKeys);
+  }
+
+  extractLogicalDeviceMediaSnapshot(device: MediaDeviceLike, commandKeys: readonly unknown[] = []): LogicalDeviceMediaSnapshot | undefined {
+    return logicalMedia.extractLogicalDeviceMediaSnapshot(device, this.stateOf(device), commandKeys, this.clock());
+  }
+
+  buildLocalLogicalDeviceMediaStatus(): Promise<{ targets: LogicalDeviceMediaTarget[]; sessions: LogicalDeviceMediaSession[] }> {
+    let source: MediaDeviceSource | null = null;
+    try {
+      source = this.devices();
+    } catch {
+      source = null;
+    }
+    return logicalMedia.buildLocalLogicalDeviceMediaStatus(source, (deviceId) => this.deviceState(deviceId), this.clock());
   }
 
   // ---- identifiers and input words

@@ -7,6 +7,7 @@ import type { LogicalDevice } from '../device-registry.js';
 import { collectLogicalDeviceDomains } from '../entities/logical-device-classification.js';
 import { getDeviceManager } from '../device-manager.js';
 import { deviceStateManager } from '../../state/index.js';
+import { isRemoteLikeLogicalDevice } from './logical-device-media.js';
 
 type Rec = Record<string, unknown>;
 
@@ -54,7 +55,8 @@ export function describeMediaPlayerCandidate(device: LogicalDevice, state: unkno
   const commandKeys = getLogicalDeviceCommandKeys(device);
   const base = { id: text(device.id), label: text(device.name) || text(device.id), driverKey: text(device.driverKey), deviceType: text(device.deviceType), domain, room: text(device.room), commandKeys };
   const refuse = (reason: string, canInclude = false): MediaPlayerCandidate => ({ ...base, playable: false, canInclude, reason });
-  if (domains.includes('remote')) return refuse('Remote/control surface devices are not media players.');
+  // Remotes, controllers and control surfaces, by domain, type or tag, are never players.
+  if (domains.includes('remote') || isRemoteLikeLogicalDevice(device)) return refuse('Remote/control surface devices are not media players.');
   const properties = isRecord(device.properties) ? device.properties : {};
   const entityId = text(properties.entityId ?? properties.entity_id);
   if (base.driverKey.toUpperCase() === 'HOME_ASSISTANT' && entityId && !entityId.startsWith('media_player.')) return refuse('Home Assistant entity is not media_player.');

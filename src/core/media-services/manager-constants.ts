@@ -119,7 +119,9 @@ export interface PlayerCapabilities {
   maxSampleRate?: number;
   maxBitDepth?: number;
   supportsLossless?: boolean;
-  volumeMode: 'absolute' | 'none';
+  /** Only music bridge endpoints report it. */
+  supportsDolby?: boolean;
+  volumeMode: 'absolute' | 'relative' | 'fixed' | 'none';
   queueSupport: 'none' | 'stored' | 'native';
   nativeGrouping: boolean;
   localStreamSupport: boolean;

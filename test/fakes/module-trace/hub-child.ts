@@ -2,7 +2,9 @@
  * A hub started through its plain entry in this process (environment from the parent), used by the
  * start-up tests with the module trace installed. After the start it writes "STARTED" to the trace;
  * with VIVIRIV_TRACE_COMMAND_KEY set it then registers one device of that integration key, sends it
- * one command and writes "COMMANDED <result>". It stops on SIGTERM like the hub does.
+ * one command and writes "COMMANDED <result>". With VIVIRIV_TRACE_PROVIDER_DISCOVERY set it runs two
+ * overlapping discoveries of every player provider and writes "DISCOVERED <provider ids>". It stops on
+ * SIGTERM like the hub does.
  */
 import { appendFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,5 +22,11 @@ if (key) {
   await manager.upsertDevice({ id: 'traced-device', name: 'Traced device', driverKey: key, driverInstanceId: '', target: { ip: '127.0.0.1', port: Number(process.env.VIVIRIV_TRACE_COMMAND_PORT) } });
   const result = await manager.executeTypedCommand('traced-device', 'power_on');
   appendFileSync(trace, `COMMANDED ${JSON.stringify({ ok: result.ok, mode: result.mode ?? null })}\n`);
+}
+if (process.env.VIVIRIV_TRACE_PROVIDER_DISCOVERY) {
+  const { getPlayerProviderRegistry } = await import('../../../src/core/providers/player-provider-registry.js');
+  const registry = getPlayerProviderRegistry();
+  const [first] = await Promise.all([registry.discoverAllTargets(1_000), registry.discoverAllTargets(1_000)]);
+  appendFileSync(trace, `DISCOVERED ${JSON.stringify({ registered: registry.getAllProviders().map((provider) => provider.id), discovered: Object.keys(first) })}\n`);
 }
 console.log('TRACE DONE');

@@ -1,0 +1,88 @@
+/**
+ * Player providers load on first use: a started hub has registered every provider but loaded no
+ * provider folder, and the first discovery loads each provider's folder. The hub runs as a child
+ * process through its plain entry with the module trace installed (test/fakes/module-trace).
+ */
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const TSX = import.meta.resolve('tsx');
+const REGISTER = fileURLToPath(new URL('../../fakes/module-trace/register.mjs', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../fakes/module-trace/hub-child.ts', import.meta.url));
+const TABLE = join(ROOT, 'src', 'core', 'providers', 'player-provider-table.ts');
+const PROVIDERS_URL = pathToFileURL(join(ROOT, 'src', 'core', 'providers')).href + '/';
+
+const dir = mkdtempSync(join(tmpdir(), 'viviriv-provider-trace-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+/** The provider folders the table's loaders name. */
+function providerFolders(): string[] {
+  const source = readFileSync(TABLE, 'utf8');
+  return [...new Set([...source.matchAll(/import\('\.\/([a-z0-9-]+)\//g)].map((m) => m[1]!))].sort();
+}
+
+test('a started hub has loaded no provider folder; the first discovery loads each of them', async () => {
+  const folders = providerFolders();
+  assert.deepEqual(folders, ['airplay', 'local-output', 'logical-device', 'music-bridge', 'sonos', 'upnp-dlna']);
+  const traceFile = join(dir, 'trace.txt');
+  writeFileSync(traceFile, '');
+  const child = spawn(process.execPath, ['--import', TSX, '--import', REGISTER, CHILD], {
+    cwd: dir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: join(dir, 'home'),
+      NODE_ENV: 'test',
+      SELF_HOSTED: 'true',
+      PORT: '0',
+      VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
+      VIVIRIV_OS_MDNS_DISABLED: 'true',
+      VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+      VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+      VIVIRIV_TRACE_FILE: traceFile,
+      VIVIRIV_TRACE_PROVIDER_DISCOVERY: 'true',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no trace within 60 s:\n${output}`)), 60_000);
+    child.stdout.on('data', () => {
+      if (output.includes('TRACE DONE')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the hub exited before its trace was done:\n${output}`));
+    });
+  });
+  child.kill('SIGTERM');
+  await exited;
+
+  const lines = readFileSync(traceFile, 'utf8').split('\n').filter(Boolean);
+  const started = lines.indexOf('STARTED');
+  const discoveredAt = lines.findIndex((line) => line.startsWith('DISCOVERED '));
+  assert.ok(started > 0 && discoveredAt > started, output);
+  const folderOf = (url: string): string | null => (url.startsWith(PROVIDERS_URL) ? (url.slice(PROVIDERS_URL.length).split('/')[0] ?? null) : null);
+  const loaded = (from: number, to: number): string[] => lines.slice(from, to).map(folderOf).filter((folder): folder is string => folder !== null && folders.includes(folder));
+  assert.deepEqual(loaded(0, started), []);
+  // Two overlapping discoveries: each folder's module is loaded once.
+  assert.deepEqual(loaded(started, discoveredAt).sort(), folders);
+
+  const discovered = JSON.parse(lines[discoveredAt]!.slice('DISCOVERED '.length)) as { registered: string[]; discovered: string[] };
+  assert.deepEqual(discovered.registered, ['sonos', 'airplay', 'upnp_dlna', 'music_bridge', 'local_output', 'logical_device', 'cast', 'heos', 'musiccast', 'bluesound', 'eversolo', 'cambridge_audio', 'snapcast', 'squeezelite']);
+  assert.deepEqual(discovered.discovered.sort(), [...discovered.registered].sort());
+});
