@@ -386,8 +386,9 @@ export async function scanLocalLibraryFoldersWithReport(folders: readonly MediaL
       errors.push(`${path}: ${error instanceof Error && error.message ? error.message : 'Unable to read folder.'}`);
     }
     let trackCount = 0;
-    for (const track of await buildTracks(files, { ...folder, path }, scanOptions)) {
-      // A file reached through two overlapping folders is listed once, under the first.
+    // A file reached through two overlapping folders is built and listed once, under the first.
+    const fresh = files.filter((file) => !seen.has(createTrackId(file)));
+    for (const track of await buildTracks(fresh, { ...folder, path }, scanOptions)) {
       if (!track || seen.has(track.id)) continue;
       seen.add(track.id);
       tracks.push(track);
