@@ -89,6 +89,10 @@ export function createFpcalcRunner(options: { command?: () => string; timeoutMs?
           if (error) {
             const code = (error as NodeJS.ErrnoException).code;
             if (code === 'ENOENT') return resolvePromise({ command, unavailable: true, error: 'fpcalc is not available.' });
+            // fpcalc exits non-zero on a decoding error at the very end of a file after printing a
+            // complete fingerprint; that answer is kept (a run ended by its limit or a stop is not).
+            const partial = (error as { killed?: boolean }).killed ? {} : parseFpcalcOutput(String(stdout ?? ''));
+            if (partial.fingerprint) return resolvePromise({ command, ...partial });
             const message = (error as { killed?: boolean }).killed && !error.message ? 'fpcalc timed out.' : error.message.trim();
             return resolvePromise({ command, error: message || 'Unable to fingerprint audio.' });
           }
