@@ -96,7 +96,7 @@ describe('analysing tracks', async () => {
     );
     const { tracks } = await analyzeAudioTracks([track()], { enabled: true });
     const m = tracks[0].metadata as Record<string, unknown>;
-    assert.deepEqual([tracks[0].durationMs, m.custom, m.analysisStatus, m.sampleRateHz, (m.sourceFormat as { channels?: number }).channels], [6000, 'kept', 'completed', 44100, 1]);
+    assert.deepEqual([(tracks[0] as { durationMs?: number }).durationMs, m.custom, m.analysisStatus, m.sampleRateHz, (m.sourceFormat as { channels?: number }).channels], [6000, 'kept', 'completed', 44100, 1]);
   });
 
   test('a fresh stored fingerprint is kept without running fpcalc', { skip: tools ?? false }, async () => {

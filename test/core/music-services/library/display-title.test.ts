@@ -88,7 +88,7 @@ describe('metadata aliases', () => {
 
   test('folding keeps the track and its metadata and adds the aliases', () => {
     const track = { id: 'x', title: 'T', artworkUrl: '/a.jpg', metadata: { sampleRate: 44100, custom: 1 } };
-    const folded = withLocalTrackMetadataAliases(track);
+    const folded = withLocalTrackMetadataAliases(track) as typeof track & { metadata: Record<string, unknown> };
     assert.deepEqual({ ...folded, metadata: undefined }, { ...track, metadata: undefined });
     assert.deepEqual([folded.metadata.custom, folded.metadata.sampleRateHz, folded.metadata.art], [1, 44100, '/a.jpg']);
     assert.equal((track.metadata as Record<string, unknown>).sampleRateHz, undefined, 'the argument is not changed');
