@@ -18,6 +18,7 @@ import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { ipMonitorService } from '../services/network-rebind/ip-monitor.js';
 import { stopPythonWorkers } from '../drivers/python/worker-processes.js';
+import { stopAudioFingerprintProcesses } from './music-services/library/fingerprint-runner.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -302,6 +303,7 @@ export function stopCore(): Promise<void> {
     if (state.starting) await state.starting.catch(() => undefined);
     ipMonitorService.stop();
     stopPythonWorkers();
+    stopAudioFingerprintProcesses();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {

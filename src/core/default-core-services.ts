@@ -26,6 +26,9 @@ import { MockDeviceManager } from './mock-device-manager.js';
 import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
 import { createMediaServicesManager, forwardMediaServiceEvents } from './media-services-manager.js';
 import { registerDefaultPlayerProviders } from './providers/default-player-providers.js';
+import { setAudioFingerprintRunner } from './music-services/library/analysis-worker.js';
+import { createFpcalcRunner } from './music-services/library/fingerprint-runner.js';
+import { setMusicMetadataParserLoader } from './music-services/library/metadata-reader.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
 import { loadPrograms } from './programs/program-store.js';
@@ -56,6 +59,9 @@ export const defaultCoreServices: CoreServices = {
     const media = createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
     detachMediaEvents ??= forwardMediaServiceEvents(media, protocolHub);
     media.startPlaybackHealthReconciliation();
+    // The library's tag reader (music-metadata, loaded on the first file read) and fpcalc runner.
+    setMusicMetadataParserLoader(async () => (await import('music-metadata')) as never);
+    setAudioFingerprintRunner(createFpcalcRunner());
   },
   loadIntegrationCatalog: () => loadIntegrationCatalog(),
   startSocketServer,

@@ -20,6 +20,8 @@ export interface FakeImageServer {
   url: string;
   /** Path and query of every request received, in order. */
   requests: string[];
+  /** The User-Agent header of every request received, in order. */
+  userAgents: string[];
   /** Where "/redirect" sends its client (set per test). */
   redirectTo: string;
   close(): Promise<void>;
@@ -35,13 +37,18 @@ export interface FakeImageServerOptions {
 export async function startFakeImageServer(options: FakeImageServerOptions = {}): Promise<FakeImageServer> {
   const host = options.host ?? '127.0.0.1';
   const bigBytes = options.bigBytes ?? 11 * 1024 * 1024;
-  const state = { requests: [] as string[], redirectTo: '' };
+  const state = { requests: [] as string[], userAgents: [] as string[], redirectTo: '' };
   const server: Server = http.createServer((req: IncomingMessage, res) => {
     const url = req.url ?? '/';
     state.requests.push(url);
+    state.userAgents.push(String(req.headers['user-agent'] ?? ''));
     const path = url.split('?')[0];
     if (path === '/page') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<html><body>not an image</body></html>');
+    } else if (path === '/disguised.png') {
+      // Declared an image, but the bytes are a web page.
+      res.writeHead(200, { 'content-type': 'image/png' });
       res.end('<html><body>not an image</body></html>');
     } else if (path === '/big.png') {
       res.writeHead(200, { 'content-type': 'image/png' });
@@ -70,6 +77,9 @@ export async function startFakeImageServer(options: FakeImageServerOptions = {})
     url: `http://${host}:${port}`,
     get requests() {
       return state.requests;
+    },
+    get userAgents() {
+      return state.userAgents;
     },
     get redirectTo() {
       return state.redirectTo;

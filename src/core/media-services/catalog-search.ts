@@ -12,7 +12,7 @@ import type { SpotifyTokenSet } from '../music-services/clients/spotify.js';
 import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
 import { enrichSourceItemsWithIdentityLinks, loadMusicIdentityState } from '../music-services/identity-links.js';
 import { loadLibraryState } from '../music-services/library/library-store.js';
-import { searchLocalLibraryTracks } from '../music-services/library/browse-index.js';
+import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import { buildSourceProviderRegistry, type SourceProviderContext } from '../music-services/sources/source-providers.js';
 import type { MediaServicesConfig } from './media-services-store.js';
 

@@ -6,7 +6,7 @@
 import { env } from '../../config/env.js';
 import { getLogger } from '../../utils/log.js';
 import { resolveMusicPath, MUSIC_PATH_REFUSED } from '../music-services/library/music-roots.js';
-import { SUPPORTED_FORMATS, scanLibraryFolders } from '../music-services/library/library-scanner.js';
+import { getSupportedLocalLibraryFormats, scanLocalLibraryFoldersWithReport } from '../media-services-local-library.js';
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryState } from '../music-services/library/library-store.js';
 import { buildLocalLibraryHome, type BrowseItem, type MusicProfile } from '../music-services/library/browse-index.js';
 import { listUserLibraryPlaylists } from './media-records.js';
@@ -14,6 +14,8 @@ import { getMusicProfile } from './music-profiles.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
+
+const SUPPORTED_FORMATS = getSupportedLocalLibraryFormats().map((row) => row.extension.slice(1));
 
 let runningScan: Promise<LibraryState> | null = null;
 
@@ -31,10 +33,10 @@ export async function listLibrary(): Promise<LibraryListing> {
 }
 
 async function runScan(): Promise<LibraryState> {
-  const { folders } = await loadLibraryState();
+  const { folders, tracks: existingTracks } = await loadLibraryState();
   await updateLibrarySettings((current) => ({ ...current, scanStatus: 'scanning' }));
   try {
-    const tracks = await scanLibraryFolders(folders);
+    const { tracks } = await scanLocalLibraryFoldersWithReport(folders, { useMetadataReader: true, existingTracks });
     await saveLibraryTracks(tracks);
     await updateLibrarySettings((current) => ({ ...current, scanStatus: 'idle', lastScanAt: new Date().toISOString(), lastScanError: null }));
   } catch (error) {

@@ -7,7 +7,7 @@
  */
 import { MediaServicesManager, getMediaServicesManager } from '../media-services-manager.js';
 import { loadLibraryState } from '../music-services/library/library-store.js';
-import { searchLocalLibraryTracks } from '../music-services/library/browse-index.js';
+import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import * as library from './library-operations.js';
 import * as records from './media-records.js';
 import * as playlists from './library-playlists.js';

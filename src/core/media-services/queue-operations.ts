@@ -71,7 +71,7 @@ async function itemsForPayload(payload: Rec): Promise<Rec[]> {
   if (serviceKey === 'LOCAL_LIBRARY' && contentType === 'album') {
     const uri = text(payload.uri);
     const key = decodeLocalLibraryEntityId(contentId) || (uri.startsWith('local-library://album/') ? decodeURIComponent(uri.slice('local-library://album/'.length)) : '');
-    const tracks = (await loadLibraryTracks()).filter((track) => track.album && `${track.albumArtist || track.artist}\u0000${track.album}` === key);
+    const tracks = (await loadLibraryTracks()).filter((track) => track.album && `${track.albumArtist || track.artist || ''}\u0000${track.album}` === key);
     tracks.sort((a, b) => (a.discNumber ?? 0) - (b.discNumber ?? 0) || (a.trackNumber ?? 0) - (b.trackNumber ?? 0) || a.title.localeCompare(b.title));
     if (tracks.length === 0) throw new Error('Local library album has no queueable tracks.');
     return tracks.map(trackItem);

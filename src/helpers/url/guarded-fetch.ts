@@ -156,17 +156,19 @@ function requestOnce(url: URL, options: GuardedFetchOptions, signal: AbortSignal
       },
       (res) => {
         const declared = Number(res.headers['content-length']);
+        // Rejected before the answer is destroyed: destroying it reports "cut off", which would win.
         if (Number.isFinite(declared) && declared > options.maxBytes) {
+          reject(new GuardedFetchError('The answer is too large.', { code: 'too_large' }));
           res.destroy();
-          return reject(new GuardedFetchError('The answer is too large.', { code: 'too_large' }));
+          return;
         }
         const chunks: Buffer[] = [];
         let size = 0;
         res.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > options.maxBytes) {
-            res.destroy();
             reject(new GuardedFetchError('The answer is too large.', { code: 'too_large' }));
+            res.destroy();
             return;
           }
           chunks.push(chunk);

@@ -196,8 +196,9 @@ describe('connecting and disconnecting', () => {
 });
 
 const track = (id: string, title: string, artist: string): LibraryTrack => ({
-  id, folderId: 'f1', title, artist, album: 'Album', albumArtist: artist, composer: '', genre: '', trackNumber: 1, discNumber: 1, durationMs: 1000,
-  relativePath: `${artist}/${title}.flac`, filePath: `/music/${artist}/${title}.flac`, mimeType: 'audio/flac', sizeBytes: 1, mtimeMs: 1, metadata: {},
+  id, folderId: 'f1', title, artist, album: 'Album', albumArtist: artist, genre: '', trackNumber: 1, discNumber: 1, durationMs: 1000,
+  relativePath: `${artist}/${title}.flac`, filePath: `/music/${artist}/${title}.flac`, extension: 'flac', mimeType: 'audio/flac',
+  addedAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', metadata: {},
 });
 
 describe('search', () => {

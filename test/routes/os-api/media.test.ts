@@ -49,8 +49,8 @@ const platform = new RecordingMacPlatform();
 
 before(async () => {
   mkdirSync(join(musicRoot, 'The Quays', 'Harbour Nights'), { recursive: true });
-  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '01 Night Ferry.mp3'), 'x');
-  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '02 Lantern.flac'), 'x');
+  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '01 - Night Ferry.mp3'), 'x');
+  writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', '02 - Lantern.flac'), 'x');
   writeFileSync(join(musicRoot, 'The Quays', 'Harbour Nights', 'cover.jpg'), 'x');
   // A link inside the root that leads out of it.
   symlinkSync(outside, join(musicRoot, 'Escape'));
@@ -276,8 +276,8 @@ describe('media services', { concurrency: false }, () => {
     const { getOrCreateRemoteAccessInstanceIdentity } = await import('../../../src/remote-access/instance-identity.js');
     const { verifyRemoteLibraryReference } = await import('../../../src/core/music-services/remote-library-references.js');
     const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
-    const { trackFromPath } = await import('../../../src/core/music-services/library/library-scanner.js');
-    await saveLibraryTracks([{ ...trackFromPath({ id: 'f', path: musicRoot, enabled: true, createdAt: '' }, musicRoot, join(musicRoot, 'a.mp3'), 1, 1), id: 'track-1' }]);
+    const { libraryTrackAt } = await import('../../fakes/library-track.js');
+    await saveLibraryTracks([{ ...libraryTrackAt({ id: 'f', path: musicRoot }, join(musicRoot, 'a.mp3'), 1), id: 'track-1' }]);
     const { instanceId } = await getOrCreateRemoteAccessInstanceIdentity();
     const relayHeaders = { 'x-viviriv-cloud-relay': 'true', 'x-viviriv-remote-access': 'true' };
     const answer = await json('/media-services/remote-access/library-reference', { instanceId, selectionId: 'track-1' }, relayHeaders);
@@ -339,7 +339,7 @@ describe('music library', { concurrency: false }, () => {
     }
     const saved = await json('/media-services/library/folders', { folders: [{ path: musicRoot }] });
     assert.equal(saved.message, 'Music library folders saved.', JSON.stringify(saved));
-    assert.deepEqual(saved.data.tracks.map((track: { title: string; album: string; artist: string }) => [track.title, track.album, track.artist]).sort(), [['Lantern', 'Harbour Nights', 'The Quays'], ['Night Ferry', 'Harbour Nights', 'The Quays']]);
+    assert.deepEqual(saved.data.tracks.map((track: { title: string; album: string; artist: string }) => [track.title, track.album, track.artist]).sort(), [['Lantern', 'Harbour Nights', undefined], ['Night Ferry', 'Harbour Nights', undefined]]);
     const top = (await json('/media-services/library/folders/browse')).data;
     assert.deepEqual([top.entries.map((entry: { name: string }) => entry.name), top.parentPath, top.roots.length], [['The Quays'], null, 1]);
     const inner = (await json(`/media-services/library/folders/browse?path=${encodeURIComponent(join(musicRoot, 'The Quays'))}`)).data;
@@ -361,7 +361,8 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/library/playlists')).data.playlists[0].title, 'Evening');
     const album = (await json('/media-services/library/albums')).data.albums[0];
     const detail = (await json(`/media-services/library/albums/${album.id}`)).data;
-    assert.deepEqual(detail.tracks.map((track: { title: string }) => track.title), ['Night Ferry', 'Lantern']);
+    // The fixture files carry no tags (no track numbers), so the album lists its tracks by title.
+    assert.deepEqual(detail.tracks.map((track: { title: string }) => track.title), ['Lantern', 'Night Ferry']);
     assert.equal((await json('/media-services/library/albums/local-album-bm9uZQ==')).message, 'Local library album not found.');
   });
 
@@ -410,9 +411,9 @@ describe('music library', { concurrency: false }, () => {
 
   test('track lists page on request and never exceed 5000 tracks without it', async () => {
     const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
-    const { trackFromPath } = await import('../../../src/core/music-services/library/library-scanner.js');
-    const folder = { id: 'bulk', path: musicRoot, enabled: true, createdAt: '' };
-    await saveLibraryTracks(Array.from({ length: 6000 }, (_, i) => ({ ...trackFromPath(folder, musicRoot, join(musicRoot, 'Artist', `Album ${i % 250}`, `${i}.mp3`), 1, i), genre: i === 4321 ? 'Sea Shanty' : '' })));
+    const { libraryTrackAt } = await import('../../fakes/library-track.js');
+    const folder = { id: 'bulk', path: musicRoot };
+    await saveLibraryTracks(Array.from({ length: 6000 }, (_, i) => ({ ...libraryTrackAt(folder, join(musicRoot, 'Artist', `Album ${i % 250}`, `${i}.mp3`), i), genre: i === 4321 ? 'Sea Shanty' : '' })));
     assert.equal((await json('/media-services/library/tracks')).data.tracks.length, 5000);
     const paged = (await json('/media-services/library/tracks?limit=9999&offset=5800')).data;
     assert.deepEqual([paged.tracks.length, paged.pagination], [200, { offset: 5800, limit: 500, totalItems: 6000, hasMore: false, nextOffset: null }]);

@@ -37,8 +37,13 @@ export function decodeLocalLibraryEntityId(id: string): string {
 }
 
 const byTitle = (a: BrowseItem, b: BrowseItem): number => a.title.localeCompare(b.title);
-const artistOf = (track: LibraryTrack): string => track.albumArtist || track.artist;
-const albumKey = (track: LibraryTrack): string => `${artistOf(track)}\u0000${track.album}`;
+const artistOf = (track: LibraryTrack): string => track.albumArtist || track.artist || '';
+const albumKey = (track: LibraryTrack): string => `${artistOf(track)}\u0000${track.album ?? ''}`;
+const metadataText = (track: LibraryTrack, field: string): string => {
+  const value = track.metadata?.[field];
+  return typeof value === 'string' ? value : '';
+};
+const mtimeOf = (track: LibraryTrack): number => Number(track.metadata?.mtimeMs) || 0;
 
 function sortForPlayback(tracks: readonly LibraryTrack[]): LibraryTrack[] {
   return [...tracks].sort((a, b) => (a.discNumber ?? 0) - (b.discNumber ?? 0) || (a.trackNumber ?? 0) - (b.trackNumber ?? 0) || a.title.localeCompare(b.title));
@@ -93,8 +98,8 @@ export function buildLocalLibraryAlbums(tracks: readonly LibraryTrack[]): Browse
       serviceKey: 'LOCAL_LIBRARY',
       contentType: 'album',
       contentId: `${ALBUM_PREFIX}${encode(key)}`,
-      title: first.album,
-      name: first.album,
+      title: first.album ?? '',
+      name: first.album ?? '',
       subtitle: artistOf(first),
       artist: artistOf(first),
       album: first.album,
@@ -127,7 +132,7 @@ export function buildLocalLibraryArtists(tracks: readonly LibraryTrack[]): Brows
 
 function simpleGroups(tracks: readonly LibraryTrack[], field: 'genre' | 'composer', contentType: string, prefix: string): BrowseItem[] {
   const items: BrowseItem[] = [];
-  for (const [key, list] of grouped(tracks, (track) => track[field])) {
+  for (const [key, list] of grouped(tracks, (track) => (field === 'genre' ? track.genre ?? '' : metadataText(track, 'composer')))) {
     items.push({ id: `${prefix}${encode(key)}`, serviceKey: 'LOCAL_LIBRARY', contentType, title: key, name: key, subtitle: `${list.length} tracks`, metadata: { trackCount: list.length } });
   }
   return items.sort(byTitle);
@@ -219,17 +224,10 @@ export function buildLocalLibraryPlaylistDetail(library: LibraryView, id: string
   return { playlist: user, tracks: buildLocalLibraryTracks(own, own.length, options.profile) };
 }
 
-/** Tracks whose title, artist, album or relative path holds the query, at most 250, as track items. */
-export function searchLocalLibraryTracks(tracks: readonly LibraryTrack[], query: unknown): BrowseItem[] {
-  const needle = typeof query === 'string' ? query.trim().toLowerCase() : '';
-  const found = needle ? tracks.filter((track) => [track.title, track.artist, track.album, track.relativePath].some((field) => field.toLowerCase().includes(needle))) : tracks;
-  return found.slice(0, 250).map((track) => ({ ...buildLocalLibraryTrackItem(track), source: 'library' }));
-}
-
 /** The library home: counts, the most recently changed tracks, and the user's playlists. */
 export function buildLocalLibraryHome(library: LibraryView, options: { profile?: MusicProfile | null; userPlaylists?: readonly BrowseItem[] } = {}): Rec {
   const tracks = library.tracks ?? [];
-  const added = [...tracks].sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, 24);
+  const added = [...tracks].sort((a, b) => mtimeOf(b) - mtimeOf(a)).slice(0, 24);
   return {
     summary: { trackCount: tracks.length, albumCount: buildLocalLibraryAlbums(tracks).length, artistCount: buildLocalLibraryArtists(tracks).length, playlistCount: (options.userPlaylists ?? []).length },
     recentActivity: { defaultFilter: 'added', added: buildLocalLibraryTracks(added, added.length, options.profile), played: [] },

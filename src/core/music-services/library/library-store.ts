@@ -4,7 +4,8 @@
  * change). Reads give copies; every change runs in the record's own queue.
  */
 import { randomUUID } from 'node:crypto';
-import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
+import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../../daos/config.dao.js';
+import type { MediaLibraryTrack } from '../../media-services/record-normalizers.js';
 
 export const MUSIC_LIBRARY_CONFIG_KEY = 'MEDIA-SERVICES-LIBRARY';
 export const MUSIC_LIBRARY_TRACKS_KEY = 'MEDIA-SERVICES-LIBRARY-TRACKS';
@@ -16,25 +17,8 @@ export interface LibraryFolder {
   createdAt: string;
 }
 
-export interface LibraryTrack {
-  id: string;
-  folderId: string;
-  title: string;
-  artist: string;
-  album: string;
-  albumArtist: string;
-  composer: string;
-  genre: string;
-  trackNumber: number | null;
-  discNumber: number | null;
-  durationMs: number | null;
-  relativePath: string;
-  filePath: string;
-  mimeType: string;
-  sizeBytes: number;
-  mtimeMs: number;
-  metadata: Record<string, unknown>;
-}
+/** A library track as the folder scanner builds it (file signature and tag block in `metadata`). */
+export type LibraryTrack = MediaLibraryTrack;
 
 export interface LibrarySettings {
   folders: LibraryFolder[];
@@ -47,7 +31,7 @@ export interface LibrarySettings {
 }
 
 export interface LibraryState extends LibrarySettings {
-  tracks: LibraryTrack[];
+  tracks: readonly LibraryTrack[];
 }
 
 type Rec = Record<string, unknown>;
@@ -79,9 +63,33 @@ export async function loadLibrarySettings(): Promise<LibrarySettings> {
   return settingsOf((await configFindDao(MUSIC_LIBRARY_CONFIG_KEY))?.data);
 }
 
-export async function loadLibraryTracks(): Promise<LibraryTrack[]> {
+/**
+ * One parsed, read-only list of the stored tracks shared by every load until the tracks record is
+ * written again (or the store replaced): reads of a large library parse nothing, and per-list work
+ * such as the search text is made once per library change.
+ */
+let tracksGeneration = 0;
+let cachedTracks: { generation: number; tracks: readonly LibraryTrack[] } | null = null;
+let watching = false;
+
+function watchTracks(): void {
+  if (watching) return;
+  watching = true;
+  onProjectRecordChange(MUSIC_LIBRARY_TRACKS_KEY, () => {
+    tracksGeneration += 1;
+    cachedTracks = null;
+  });
+}
+
+export async function loadLibraryTracks(): Promise<readonly LibraryTrack[]> {
+  watchTracks();
+  if (cachedTracks && cachedTracks.generation === tracksGeneration) return cachedTracks.tracks;
+  const generation = tracksGeneration;
   const data = (await configFindDao(MUSIC_LIBRARY_TRACKS_KEY))?.data;
-  return isRecord(data) && Array.isArray(data.tracks) ? (data.tracks as LibraryTrack[]) : [];
+  const tracks = Object.freeze(isRecord(data) && Array.isArray(data.tracks) ? [...(data.tracks as LibraryTrack[])] : []);
+  // A write that landed during the read leaves the cache empty, so the next load reads it.
+  if (generation === tracksGeneration) cachedTracks = { generation, tracks };
+  return tracks;
 }
 
 export async function loadLibraryState(): Promise<LibraryState> {

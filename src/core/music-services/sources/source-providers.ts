@@ -10,7 +10,7 @@ import type { MusicSourceItem } from '../clients/source-item.js';
 import type { SpotifyClient, SpotifyTokenSet } from '../clients/spotify.js';
 import type { AppleMusicClient } from '../clients/apple-music.js';
 import { loadLibraryState } from '../library/library-store.js';
-import { searchLocalLibraryTracks } from '../library/browse-index.js';
+import { searchLocalLibraryTracks } from '../../media-services-local-library.js';
 import { listInternetRadioStations } from '../../media-services/media-records.js';
 
 type Rec = Record<string, unknown>;

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { musicRoots, resolveMusicPath } from '../../../../src/core/music-services/library/music-roots.js';
-import { scanLibraryFolders } from '../../../../src/core/music-services/library/library-scanner.js';
+import { scanLocalLibraryFolders } from '../../../../src/core/media-services-local-library.js';
 
 test('a root that holds the runtime root never exposes it; a root inside the runtime root is dropped', async (t) => {
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'viviriv-roots-')));
@@ -28,6 +28,6 @@ test('a root that holds the runtime root never exposes it; a root inside the run
   assert.equal(resolveMusicPath(join(base, 'Albums')), join(base, 'Albums'));
   for (const path of [runtime, join(runtime, 'music'), join(base, 'Albums', '..', 'hub'), '/etc']) assert.equal(resolveMusicPath(path), null, path);
   // A scan of the whole root skips nothing it may read and reads nothing of the runtime root.
-  const tracks = await scanLibraryFolders([{ id: 'all', path: base, enabled: true, createdAt: '' }]);
+  const tracks = await scanLocalLibraryFolders([{ id: 'all', path: base, enabled: true }]);
   assert.deepEqual(tracks.map((track) => track.relativePath), ['Albums/song.mp3']);
 });
