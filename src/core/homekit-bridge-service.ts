@@ -281,7 +281,11 @@ export class HomeKitBridgeService extends EventEmitter {
       {
         projectId: async () => (await this.ensureProjectContext()).projectId,
         deviceManager: () => this.publicationDeviceManager() as never,
-        updateDeviceState: (deviceId, patch, driverId) => deviceStateManager.updateDeviceState(deviceId, patch, driverId),
+        updateDeviceState: (deviceId, patch, driverId) => {
+          // The state the observers follow is the one imported devices write to.
+          const states = this.stateEvents as { updateDeviceState?: typeof deviceStateManager.updateDeviceState };
+          return typeof states.updateDeviceState === 'function' ? states.updateDeviceState.call(states, deviceId, patch, driverId) : deviceStateManager.updateDeviceState(deviceId, patch, driverId);
+        },
         bridgeRunning: () => this.ownBridgeRunning(),
         ownPluginPackage: HOMEKIT_PLUGIN_PACKAGE_NAME,
         wake: (command) => this.emit(HOMEKIT_EVENT_IMPORT_COMMAND, { command, timestamp: Date.now() }),
