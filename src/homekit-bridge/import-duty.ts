@@ -24,13 +24,26 @@ const HEATER_COOLER_MODES: Rec = { auto: 0, heat: 1, cool: 2 };
 const FAN_MODES: Rec = { manual: 0, auto: 1 };
 const REMOTE_KEYS: Record<string, number> = { up: 4, down: 5, left: 6, right: 7, select: 8, back: 9, toggle_play_pause: 11 };
 
+/** The bridges of this process, each taken when it first adds an accessory. */
+const bridges = new Set<any>();
+
+function watchBridges(hap: any): void {
+  const add = hap?.Accessory?.prototype?.addBridgedAccessory;
+  if (typeof add !== 'function' || add.__vivirivWatched) return;
+  const wrapped = function (this: any, ...args: unknown[]) {
+    bridges.add(this);
+    return add.apply(this, args);
+  };
+  wrapped.__vivirivWatched = true;
+  hap.Accessory.prototype.addBridgedAccessory = wrapped;
+}
+
 interface Owner {
   plugin: string;
   platform?: string;
 }
 
 export class ImportDuty {
-  private bridge: any = null;
   private readonly owners = new Map<string, Owner>();
   private serviceNames = new Map<string, string>();
   private characteristicNames = new Map<string, string>();
@@ -46,17 +59,7 @@ export class ImportDuty {
     private readonly log: Logging,
     private readonly ownPlugin: string,
   ) {
-    const hap = api.hap as any;
-    const add = hap.Accessory?.prototype?.addBridgedAccessory;
-    if (typeof add === 'function' && !add.__vivirivWrapped) {
-      const duty = this;
-      const wrapped = function (this: any, ...args: unknown[]) {
-        duty.bridge ??= this;
-        return add.apply(this, args);
-      };
-      wrapped.__vivirivWrapped = true;
-      hap.Accessory.prototype.addBridgedAccessory = wrapped;
-    }
+    watchBridges(api.hap as any);
     (api as any).on?.('registerPlatformAccessories', (accessories: any[]) => {
       for (const accessory of accessories ?? []) this.owners.set(accessory.UUID, { plugin: accessory._associatedPlugin ?? '', platform: accessory._associatedPlatform });
     });
@@ -108,7 +111,7 @@ export class ImportDuty {
   }
 
   private foreignAccessories(): any[] {
-    const list: any[] = Array.isArray(this.bridge?.bridgedAccessories) ? this.bridge.bridgedAccessories : [];
+    const list: any[] = [...bridges].flatMap((bridge) => (Array.isArray(bridge?.bridgedAccessories) ? bridge.bridgedAccessories : []));
     return list.filter((accessory) => {
       const owner = this.owners.get(accessory.UUID);
       return owner && owner.plugin && owner.plugin.toLowerCase() !== this.ownPlugin.toLowerCase();
@@ -242,9 +245,13 @@ export class ImportDuty {
         return power(!current());
       case 'set_brightness':
         return this.write(accessory, ['Brightness'], Math.round(number('level', 'brightness')));
-      case 'set_color':
-        await this.write(accessory, ['Hue'], number('hue'));
-        return this.write(accessory, ['Saturation'], number('saturation'));
+      case 'set_color': {
+        // Both values are checked before the first write, so a bad payload changes nothing.
+        const hue = number('hue');
+        const saturation = number('saturation');
+        await this.write(accessory, ['Hue'], hue);
+        return this.write(accessory, ['Saturation'], saturation);
+      }
       case 'set_color_temp':
         return this.write(accessory, ['ColorTemperature'], Math.round(payload.ct !== undefined ? number('ct', 'mireds') : 1_000_000 / number('kelvin')));
       case 'open':
