@@ -283,6 +283,15 @@ describe('imports, reports and the command queue', () => {
     assert.deepEqual([back.room, back.tags], ['Porch', ['homebridge_import']]);
   });
 
+  test('a MirAIe plugin\'s import is an HVAC device whatever its kind; the catalogue sorts numbers by value', async () => {
+    const lamp = (id: string, name: string) => ({ ...FAKE_ACCESSORIES.readOnlyBulb(), accessoryId: id, displayName: name });
+    const listed = await fx.service.syncExternalAccessories([FAKE_ACCESSORIES.miraiFanOnly(), lamp('l10', 'lamp 10'), lamp('l2', 'Lamp 2')]);
+    assert.deepEqual(listed.map((entry) => entry.displayName), ['Bedroom Fan', 'Lamp 2', 'lamp 10']);
+    const { logicalDeviceId } = await fx.service.importAccessory('ac-2');
+    const device = fx.harness.manager.getDevice(logicalDeviceId)!;
+    assert.deepEqual([device.deviceType, device.properties?.category, device.tags], ['hvac', 'hvac', ['hvac', 'climate', 'thermostat', 'homebridge_import']]);
+  });
+
   test('the hub\'s own accessories are neither stored nor listed', async () => {
     const own = { ...FAKE_ACCESSORIES.colourBulb(), accessoryId: 'own-1', pluginId: 'Homebridge-Viviriv-OS' };
     const listed = await fx.service.syncExternalAccessories([own, FAKE_ACCESSORIES.legacyPlug()]);
