@@ -341,11 +341,15 @@ export class ImportedAccessories {
         else delete next.preservedRoom;
         changed[key] = next;
       }
-      await manager.removeDevice(binding.logicalDeviceId!);
     }
-    if (Object.keys(changed).length === 0) return state;
-    const saved = await saveHomeKitImportState(projectId, (current) => ({ bindings: { ...current.bindings, ...changed } }));
-    return { descriptors: state.descriptors, bindings: { ...state.bindings, ...saved.bindings } };
+    // The room and tags are saved before the devices go, so a failed save loses neither.
+    let bindings = state.bindings;
+    if (Object.keys(changed).length > 0) {
+      const saved = await saveHomeKitImportState(projectId, (current) => ({ bindings: { ...current.bindings, ...changed } }));
+      bindings = { ...state.bindings, ...saved.bindings };
+    }
+    for (const [, binding] of selected) await manager.removeDevice(binding.logicalDeviceId!);
+    return { descriptors: state.descriptors, bindings };
   }
 
   /** Writes the hub device of one imported, importable entry and its state. */
