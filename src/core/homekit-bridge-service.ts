@@ -25,7 +25,7 @@ import {
   type HomeKitBridgeConfig,
   type HomeKitBridgeConfigPatch,
 } from './homekit/bridge-config-store.js';
-import { accessoryInfoFileName, buildHomeKitRuntimePaths, type HomeKitRuntimePaths } from './homekit/runtime-paths.js';
+import { accessoryInfoFileName, buildHomeKitRuntimePaths, HOMEKIT_PLUGIN_PACKAGE_NAME, type HomeKitRuntimePaths } from './homekit/runtime-paths.js';
 import {
   buildHomebridgeConfigPayload,
   ensureInternalPlugin,
@@ -65,6 +65,9 @@ import type { StateChangedEvent } from '../state/device-state.js';
 import { loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
 import { loadPrograms } from './programs/program-store.js';
 import { getProgramEngine } from './programs/program-engine.js';
+import { ImportedAccessories, type HomeKitImportedCommand, type PulledImportedCommand } from './homekit/imported-accessories.js';
+import type { HomeKitImportCatalogEntry } from './homekit/import-mapper.js';
+import type { HomeKitImportBinding, HomeKitImportState } from './homekit/import-state-store.js';
 
 export { sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
 export { buildHomeKitSetupQrDataUrl } from './homekit/setup-qr.js';
@@ -82,6 +85,8 @@ export const HOMEKIT_PORT_POLL_MS = 150;
 
 export const HOMEKIT_EVENT_TOPOLOGY = 'homekit_topology';
 export const HOMEKIT_EVENT_STATE = 'homekit_state';
+/** A command for an imported accessory waits: the plugin pulls the queue when it sees this. */
+export const HOMEKIT_EVENT_IMPORT_COMMAND = 'homekit_import_command';
 /** How long a burst of device registry changes is gathered into one topology resync. */
 export const HOMEKIT_TOPOLOGY_DEBOUNCE_MS = 1500;
 /** The keys of a state patch's extras that may change a television's input sources. */
@@ -168,6 +173,10 @@ export interface HomeKitBridgeServiceOptions {
     on(event: 'state_changed', listener: (event: StateChangedEvent) => void): unknown;
     off?(event: 'state_changed', listener: (event: StateChangedEvent) => void): unknown;
   };
+  /** The time-out timer of imported accessory commands (tests drive it by hand). */
+  scheduleImportTimeout?: (run: () => void, delayMs: number) => TimerHandle;
+  /** The clock of the import state (report times, missing accessories). */
+  importNow?: () => number;
 }
 
 /** The record the platform plugin starts from and takes again after each topology change. */
@@ -180,10 +189,6 @@ export interface HomeKitPluginBootstrap {
 interface DeviceEventSource {
   on(event: string, listener: (...args: never[]) => void): unknown;
   off?(event: string, listener: (...args: never[]) => void): unknown;
-}
-
-interface PendingImportedCommand {
-  reject(error: Error): void;
 }
 
 interface ChildRun {
@@ -224,14 +229,15 @@ export class HomeKitBridgeService extends EventEmitter {
   lastChildMeaningfulError = '';
   restartAttempts = 0;
   topologyVersion = 1;
-  readonly pendingImportedCommands = new Map<string, PendingImportedCommand>();
+  readonly pendingImportedCommands = new Map<string, HomeKitImportedCommand>();
+  readonly imports: ImportedAccessories;
 
   private run: ChildRun | null = null;
   private restartTimer: TimerHandle | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private autoRestarting = false;
   private closed = false;
-  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs'>> & {
+  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow'>> & {
     endpointBase: () => Promise<string> | string;
   };
   readonly publisher: AccessoryPublisher;
@@ -271,6 +277,30 @@ export class HomeKitBridgeService extends EventEmitter {
       loadPrograms: publication.loadPrograms ?? (async () => (await loadPrograms()).programs as never),
       programEngine: publication.programEngine ?? (() => getProgramEngine() as never),
     });
+    this.imports = new ImportedAccessories(
+      {
+        projectId: async () => (await this.ensureProjectContext()).projectId,
+        deviceManager: () => this.publicationDeviceManager() as never,
+        updateDeviceState: (deviceId, patch, driverId) => {
+          // The state the observers follow is the one imported devices write to.
+          const states = this.stateEvents as { updateDeviceState?: typeof deviceStateManager.updateDeviceState };
+          return typeof states.updateDeviceState === 'function' ? states.updateDeviceState.call(states, deviceId, patch, driverId) : deviceStateManager.updateDeviceState(deviceId, patch, driverId);
+        },
+        bridgeRunning: () => this.ownBridgeRunning(),
+        ownPluginPackage: HOMEKIT_PLUGIN_PACKAGE_NAME,
+        wake: (command) => this.emit(HOMEKIT_EVENT_IMPORT_COMMAND, { command, timestamp: Date.now() }),
+        runSerial: (work) => this.runSerial(work),
+        ...(options.importNow ? { now: options.importNow } : {}),
+        ...(options.scheduleImportTimeout ? { schedule: options.scheduleImportTimeout } : {}),
+      },
+      this.pendingImportedCommands,
+    );
+  }
+
+  /** Whether the service's own bridge server child runs (a foreign listener on the port does not count). */
+  ownBridgeRunning(): boolean {
+    const run = this.run;
+    return !!run && !run.process.killed && run.process.exitCode === null && run.process.signalCode === null;
   }
 
   /** The running child process, or null. */
@@ -565,6 +595,7 @@ export class HomeKitBridgeService extends EventEmitter {
       });
       const run: ChildRun = { process: child, projectId: context.projectId, projectName: context.projectName, paths: context.paths, port: context.record.port, exited };
       this.run = run;
+      this.imports.noteBridgeStarted();
       if (child.pid) void writeFile(context.paths.childPidPath, String(child.pid), { mode: 0o600 }).catch(() => undefined);
 
       const bootTimer = setTimeout(() => {
@@ -696,14 +727,69 @@ export class HomeKitBridgeService extends EventEmitter {
   }
 
   private settlePendingImportedCommands(error: Error): void {
-    for (const [id, pending] of [...this.pendingImportedCommands]) {
-      this.pendingImportedCommands.delete(id);
-      try {
-        pending.reject(error);
-      } catch {
-        // one command's handler never stops the others
-      }
-    }
+    this.imports.settleAll(error);
+  }
+
+  // ---- imported accessories ----
+
+  buildImportCatalogEntries(state?: HomeKitImportState): Promise<HomeKitImportCatalogEntry[]> {
+    return this.imports.buildImportCatalogEntries(state);
+  }
+
+  persistExternalAccessorySnapshots(snapshots: unknown[] = [], mode: 'replace' | 'merge' = 'replace'): Promise<HomeKitImportState> {
+    return this.imports.persistExternalAccessorySnapshots(snapshots, mode);
+  }
+
+  reconcileImportedBindings(state?: HomeKitImportState): Promise<HomeKitImportState> {
+    return this.imports.reconcileImportedBindings(state);
+  }
+
+  reconcileImportedBindingsBestEffort(state?: HomeKitImportState): Promise<HomeKitImportState | undefined> {
+    return this.imports.reconcileImportedBindingsBestEffort(state);
+  }
+
+  reconcileImportedAccessory(entry: HomeKitImportCatalogEntry, binding?: HomeKitImportBinding | null): Promise<void> {
+    return this.imports.reconcileImportedAccessory(entry, binding);
+  }
+
+  pruneMissingImportedBindings(state?: HomeKitImportState): Promise<HomeKitImportState> {
+    return this.imports.pruneMissingImportedBindings(state);
+  }
+
+  importAccessory(accessoryId: unknown): Promise<HomeKitImportCatalogEntry> {
+    return this.imports.importAccessory(accessoryId);
+  }
+
+  removeImportedAccessory(accessoryId: unknown): Promise<HomeKitImportCatalogEntry | undefined> {
+    return this.imports.removeImportedAccessory(accessoryId);
+  }
+
+  resyncImportedAccessories(): Promise<HomeKitImportCatalogEntry[]> {
+    return this.imports.resyncImportedAccessories();
+  }
+
+  syncExternalAccessories(snapshots: unknown): Promise<HomeKitImportCatalogEntry[]> {
+    return this.imports.syncExternalAccessories(snapshots);
+  }
+
+  listImportAccessories(): Promise<HomeKitImportCatalogEntry[]> {
+    return this.imports.listImportAccessories();
+  }
+
+  dispatchImportedAccessoryCommandByLogicalDevice(deviceId: unknown, commandKey: unknown, payload: unknown = {}): Promise<Record<string, unknown>> {
+    return this.imports.dispatchImportedAccessoryCommandByLogicalDevice(deviceId, commandKey, payload);
+  }
+
+  pullImportedCommands(limit: unknown = 10): PulledImportedCommand[] {
+    return this.imports.pullImportedCommands(limit);
+  }
+
+  ackImportedCommand(commandId: unknown, body: unknown = {}): Promise<{ ok: boolean }> {
+    return this.imports.ackImportedCommand(commandId, body);
+  }
+
+  settleImportedCommand(command: HomeKitImportedCommand, error: Error | null, result?: Record<string, unknown>): void {
+    this.imports.settleImportedCommand(command, error, result);
   }
 
   // ---- status ----

@@ -129,7 +129,7 @@ export const HOMEKIT_PLUGIN_ENDPOINTS = Object.freeze({
 /** The endpoint base's last segment: the route table mounts the plugin paths below it. */
 export const HOMEKIT_ENDPOINT_PREFIX = '/homekit';
 
-export const HOMEKIT_STREAM_EVENTS = Object.freeze({ topology: 'homekit_topology', state: 'homekit_state', ping: 'ping' } as const);
+export const HOMEKIT_STREAM_EVENTS = Object.freeze({ topology: 'homekit_topology', state: 'homekit_state', importCommand: 'homekit_import_command', ping: 'ping' } as const);
 
 /** A path of the table with its parameters filled in (each value escaped as one segment). */
 export function fillEndpointPath(path: string, params: Record<string, string> = {}): string {

@@ -12,6 +12,7 @@
 import type { API, DynamicPlatformPlugin, Logging, PlatformAccessory, PlatformConfig } from 'homebridge';
 import { BINDING, HOMEKIT_STREAM_EVENTS, LIGHT_STATE_FIELDS, STATE_FIELD, type HomeKitAccessoryKind, type HomeKitValueBinding } from './accessory-contract.js';
 import { HubClient, HubRequestError, type SseFrame } from './hub-client.js';
+import { ImportDuty } from './import-duty.js';
 import { BATTERY_SERVICE, convertValue, INPUT_SOURCE_TYPES, KIND_SERVICES, type CharacteristicRow, type WriteRule } from './service-map.js';
 
 export const PLATFORM_NAME = 'VivirivOS';
@@ -129,6 +130,8 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private streamAttempts = 0;
   private stopped = false;
+  /** Reports the other plugins' accessories and performs the hub's commands for imported ones. */
+  readonly imports: ImportDuty;
 
   constructor(
     readonly log: Logging,
@@ -140,6 +143,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     if (!this.settings.endpointBase || !this.settings.authToken) {
       this.log.error('The Viviriv OS platform has no hub endpoint or bridge token in its configuration.');
     }
+    this.imports = new ImportDuty(this.api, this.client, this.log, PLUGIN_NAME);
     this.api.on('didFinishLaunching', () => {
       this.log.info(`Viviriv OS platform ready (hub ${this.settings.endpointBase || 'unset'}, ${this.cached.size} cached accessories).`);
       if (this.settings.endpointBase && this.settings.authToken) void this.start();
@@ -165,6 +169,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     this.refreshTimer = setInterval(() => void this.refresh(), this.settings.refreshIntervalMs);
     this.refreshTimer.unref?.();
     void this.followStream();
+    this.imports.start();
   }
 
   stop(): void {
@@ -172,6 +177,7 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     if (this.refreshTimer) clearInterval(this.refreshTimer);
     this.refreshTimer = null;
     this.streamAbort?.abort();
+    this.imports.stop();
   }
 
   async refresh(): Promise<void> {
@@ -214,6 +220,10 @@ export class VivirivOsPlatform implements DynamicPlatformPlugin {
     if (frame.event === HOMEKIT_STREAM_EVENTS.state) {
       const accessory = readAccessories([frame.data.accessory])[0];
       if (accessory) this.updateState(accessory);
+      return;
+    }
+    if (frame.event === HOMEKIT_STREAM_EVENTS.importCommand) {
+      void this.imports.pull();
       return;
     }
     if (frame.event === HOMEKIT_STREAM_EVENTS.topology) {

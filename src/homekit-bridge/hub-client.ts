@@ -114,6 +114,21 @@ export class HubClient {
     return this.call(endpoint.method, endpoint.path, { id: deviceId }, { commandKey, payload });
   }
 
+  syncExternalAccessories(accessories: unknown[]): Promise<unknown> {
+    const endpoint = HOMEKIT_PLUGIN_ENDPOINTS.externalAccessorySync;
+    return this.call(endpoint.method, endpoint.path, undefined, { accessories });
+  }
+
+  pullImportCommands(limit = 10): Promise<unknown> {
+    const endpoint = HOMEKIT_PLUGIN_ENDPOINTS.importCommandsPull;
+    return this.call(endpoint.method, `${endpoint.path}?limit=${encodeURIComponent(String(limit))}`);
+  }
+
+  ackImportCommand(commandId: string, body: Record<string, unknown>): Promise<unknown> {
+    const endpoint = HOMEKIT_PLUGIN_ENDPOINTS.importCommandAck;
+    return this.call(endpoint.method, endpoint.path, { commandId }, body);
+  }
+
   /**
    * Opens the state stream and hands each frame to `onFrame` until the stream ends, fails or `signal`
    * aborts; resolves when it is over (the caller opens it again).

@@ -217,6 +217,8 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   },
   // Units are reached through the app's MirAIe link and its mappings; a device holds no settings of its own.
   { keys: ['MIRAIE'], resolve: async () => ({}) },
+  // Imported accessories are reached through the HomeKit bridge's plugin; a device holds no settings of its own.
+  { keys: ['HOMEBRIDGE_IMPORTED'], resolve: async () => ({}) },
   {
     keys: ['LEGRAND_LIGHTING'],
     // The gateway's settings and the load address a command without one of its own gets.

@@ -57,7 +57,7 @@ import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media
 import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
 import * as mediaLibrary from './media-library.js';
-import { pluginBootstrap, pluginCommand, pluginStateStream } from './homekit.js';
+import { pluginBootstrap, pluginCommand, pluginExternalAccessorySync, pluginImportCommandAck, pluginImportCommandsPull, pluginStateStream } from './homekit.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
   setupStatus,
@@ -164,5 +164,8 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   refreshMediaLibraryArtwork: mediaLibrary.refreshMediaLibraryArtwork,
   pluginBootstrap,
   pluginCommand,
+  pluginExternalAccessorySync,
+  pluginImportCommandsPull,
+  pluginImportCommandAck,
   pluginStateStream,
 });

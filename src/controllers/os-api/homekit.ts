@@ -5,7 +5,7 @@
  * sits behind the bridge-token check; refusals are envelopes with `status` false.
  */
 import type { Request, Response } from 'express';
-import { getHomeKitBridgeService, HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY, type HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
+import { getHomeKitBridgeService, HOMEKIT_EVENT_IMPORT_COMMAND, HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY, type HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
 import { closeSseStream, openSseStream, startSseKeepAlive, writeSseEvent } from '../../helpers/sse/index.js';
 import { bodyOf, guarded, textField } from './errors.js';
 
@@ -18,6 +18,12 @@ export const HOMEKIT_PLUGIN_TEXT = Object.freeze({
   commandDispatched: 'HomeKit command dispatched.',
   commandRequired: 'deviceId and commandKey are required.',
   commandFailed: 'Unable to dispatch HomeKit command.',
+  externalSynced: 'Homebridge external accessories synced.',
+  externalSyncFailed: 'Unable to sync Homebridge external accessories.',
+  importCommands: 'Homebridge import commands.',
+  importCommandsFailed: 'Unable to load Homebridge import commands.',
+  importAcked: 'Homebridge import command acknowledged.',
+  importAckFailed: 'Unable to acknowledge Homebridge import command.',
 });
 
 let serviceOf: () => HomeKitBridgeService = getHomeKitBridgeService;
@@ -40,6 +46,27 @@ export const pluginCommand = guarded(HOMEKIT_PLUGIN_TEXT.commandFailed, async (r
   if (!deviceId || !commandKey) return ret.fail(HOMEKIT_PLUGIN_TEXT.commandRequired);
   const payload = isRecord(body.payload) ? body.payload : {};
   ret.success(await serviceOf().handlePluginCommand(deviceId, commandKey, payload), HOMEKIT_PLUGIN_TEXT.commandDispatched);
+});
+
+/** The plugin's report of the accessories the other plugins of the bridge server publish. */
+export const pluginExternalAccessorySync = guarded(HOMEKIT_PLUGIN_TEXT.externalSyncFailed, async (req, _res, ret) => {
+  const body = bodyOf(req);
+  const accessories = Array.isArray(body.accessories) ? body.accessories : [];
+  ret.success({ accessories: await serviceOf().syncExternalAccessories(accessories) }, HOMEKIT_PLUGIN_TEXT.externalSynced);
+});
+
+/** The commands waiting for imported accessories; they stay queued until acknowledged. */
+export const pluginImportCommandsPull = guarded(HOMEKIT_PLUGIN_TEXT.importCommandsFailed, async (req, _res, ret) => {
+  const query = (req.query ?? {}) as Record<string, unknown>;
+  const body = bodyOf(req);
+  const limit = query.limit !== undefined ? query.limit : body.limit !== undefined ? body.limit : 10;
+  ret.success({ commands: serviceOf().pullImportedCommands(Array.isArray(limit) ? limit[0] : limit) }, HOMEKIT_PLUGIN_TEXT.importCommands);
+});
+
+/** The plugin's outcome of one imported command, optionally with a fresh snapshot of its accessory. */
+export const pluginImportCommandAck = guarded(HOMEKIT_PLUGIN_TEXT.importAckFailed, async (req, _res, ret) => {
+  const body = isRecord(req.body) ? req.body : {};
+  ret.success(await serviceOf().ackImportedCommand(textField(req.params?.commandId), body), HOMEKIT_PLUGIN_TEXT.importAcked);
 });
 
 /**
@@ -70,10 +97,15 @@ export async function pluginStateStream(req: Request, res: Response): Promise<vo
     }
     if (!writeSseEvent(res, HOMEKIT_EVENT_TOPOLOGY, payload, STREAM_CONTEXT)) finish();
   };
+  // A queued imported command wakes the plugin; one that waits during the bootstrap is pulled anyway.
+  const onImportCommand = (payload: unknown): void => {
+    if (ready && !writeSseEvent(res, HOMEKIT_EVENT_IMPORT_COMMAND, payload, STREAM_CONTEXT)) finish();
+  };
   function finish(): void {
     if (!live) return;
     live = false;
     stopPing();
+    service.off(HOMEKIT_EVENT_IMPORT_COMMAND, onImportCommand);
     service.off(HOMEKIT_EVENT_STATE, onState);
     service.off(HOMEKIT_EVENT_TOPOLOGY, onTopology);
     closeSseStream(res, STREAM_CONTEXT);
@@ -81,6 +113,7 @@ export async function pluginStateStream(req: Request, res: Response): Promise<vo
 
   service.on(HOMEKIT_EVENT_STATE, onState);
   service.on(HOMEKIT_EVENT_TOPOLOGY, onTopology);
+  service.on(HOMEKIT_EVENT_IMPORT_COMMAND, onImportCommand);
   req.on('close', finish);
   req.on('error', finish);
   res.on('close', finish);

@@ -114,6 +114,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter },
   { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter },
   { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter },
+  // Accessories of other HomeKit bridge plugins: a command waits up to 12 s for the bridge's plugin to acknowledge it.
+  { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

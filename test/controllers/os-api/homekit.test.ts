@@ -1,10 +1,12 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHub, type Hub } from '../../http-harness.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { setHomeKitPluginService } from '../../../src/controllers/os-api/homekit.js';
 import { HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY } from '../../../src/core/homekit-bridge-service.js';
 import { HomeKitPluginClient } from '../../fakes/homekit-plugin-client.js';
+import { FAKE_ACCESSORIES } from '../../fakes/homekit-import-accessories.js';
+import { saveHomeKitImportState } from '../../../src/core/homekit/import-state-store.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
 let hub: Hub;
@@ -103,9 +105,23 @@ describe('bootstrap and commands', () => {
     }
   });
 
-  test('the import endpoints are not served until imports exist', async () => {
-    const answer = await client.request('GET', '/plugin/import-commands');
-    assert.equal(answer.status, 404);
+  test('imports: the plugin reports, pulls and acknowledges', async () => {
+    fx.service.ownBridgeRunning = () => true;
+    const reported = await client.request('POST', '/plugin/external-accessories', { accessories: [FAKE_ACCESSORIES.colourBulb()] });
+    assert.deepEqual([reported.body.status, reported.body.message], [true, 'Homebridge external accessories synced.']);
+    assert.deepEqual(reported.body.data.accessories.map((entry: { accessoryId: string }) => entry.accessoryId), ['bulb-1']);
+    const { logicalDeviceId } = await fx.service.importAccessory('bulb-1');
+    const command = fx.service.dispatchImportedAccessoryCommandByLogicalDevice(logicalDeviceId, 'turn_off');
+    await settle(10);
+    const pulled = await client.request('GET', '/plugin/import-commands?limit=50');
+    assert.deepEqual([pulled.body.message, pulled.body.data.commands.length, pulled.body.data.commands[0].commandKey], ['Homebridge import commands.', 1, 'turn_off']);
+    const id = pulled.body.data.commands[0].id;
+    const acked = await client.request('POST', `/plugin/import-commands/${encodeURIComponent(id)}/ack`, { ok: true, note: 'done' });
+    assert.deepEqual([acked.body.message, acked.body.data], ['Homebridge import command acknowledged.', { ok: true }]);
+    assert.deepEqual(await command, { ok: true, note: 'done' });
+    const again = await client.request('POST', `/plugin/import-commands/${encodeURIComponent(id)}/ack`, {});
+    assert.deepEqual(again.body.data, { ok: false });
+    await saveHomeKitImportState((await getProjectContext()).active.id, { descriptors: {}, bindings: {} });
   });
 });
 
