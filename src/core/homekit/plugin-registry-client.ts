@@ -204,7 +204,8 @@ export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarSc
   let offset = 0;
   let longName = '';
   let paxPath = '';
-  while (offset + 512 <= tar.length && files.length < limits.maxFiles) {
+  let taken = 0;
+  while (offset + 512 <= tar.length && taken < limits.maxFiles) {
     const header = tar.subarray(offset, offset + 512);
     if (header.every((byte) => byte === 0)) break;
     const size = readOctal(header, 124, 12);
@@ -237,6 +238,8 @@ export function readPackageScriptsFromTarball(archive: Uint8Array, limits: TarSc
     const folders = parts.slice(1, -1);
     if (folders.some((part) => part === 'node_modules' || part.startsWith('.'))) continue;
     if (!SCRIPT_NAME.test(parts[parts.length - 1] ?? '')) continue;
+    // Every script file counts towards the cap, also one skipped for its size or encoding.
+    taken += 1;
     if (size > limits.maxFileBytes) continue;
     try {
       files.push({ name, text: decoder.decode(body) });
