@@ -234,6 +234,27 @@ describe('bridge starts with external plugins', () => {
   });
 });
 
+describe('reconciliation before a start', () => {
+  test('an enabled plugin the runtime cannot run is switched off with the incompatibility message and its link removed', async () => {
+    const id = await addCustom('homebridge-foo', '1.2.3', 'Foo');
+    await service.installExternalPlugin(id);
+    const state = await loadHomeKitExternalPluginsState(projectId);
+    const item = { ...state.customCatalog[id]!, nodeEngine: '<1' };
+    await saveHomeKitExternalPluginsState(projectId, {
+      customCatalog: { [id]: item },
+      plugins: { [id]: { ...state.plugins[id]!, enabled: true, installStatus: 'enabled' } },
+    });
+    const snapshots = await service.externalPlugins.syncExternalPluginsForState(paths());
+    const record = (await loadHomeKitExternalPluginsState(projectId)).plugins[id]!;
+    assert.equal(record.enabled, false);
+    assert.equal(record.installStatus, 'disabled');
+    assert.match(record.lastRuntimeError ?? '', /^This Homebridge plugin requires Node\.js <1\./);
+    assert.equal(existsSync(join(paths().pluginDir, 'homebridge-foo')), false);
+    assert.equal(existsSync(join(paths().pluginNodeModulesDir, 'homebridge-foo')), true, 'the package stays in the workspace');
+    assert.equal(snapshots.find((plugin) => plugin.pluginId === id)?.enabled, false);
+  });
+});
+
 describe('the last-known-good map', () => {
   test('is restored only when it differs and no record is newer than it', async () => {
     const id = await addCustom('homebridge-foo', '1.2.3', 'Foo');
