@@ -68,6 +68,14 @@ import { getProgramEngine } from './programs/program-engine.js';
 import { ImportedAccessories, type HomeKitImportedCommand, type PulledImportedCommand } from './homekit/imported-accessories.js';
 import type { HomeKitImportCatalogEntry } from './homekit/import-mapper.js';
 import type { HomeKitImportBinding, HomeKitImportState } from './homekit/import-state-store.js';
+import { HomeKitExternalPluginLifecycle, type HomeKitExternalPluginSnapshot } from './homekit/homekit-external-plugin-lifecycle.js';
+import {
+  resolveHomeKitExternalPluginCatalogDraft,
+  searchHomeKitExternalPluginCatalog,
+  type HomeKitExternalPluginCatalogDraft,
+  type HomeKitExternalPluginSearchResult,
+} from './homekit/homekit-plugin-search.js';
+import type { NpmInvocation } from './homekit/runtime-binaries.js';
 
 export { sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
 export { buildHomeKitSetupQrDataUrl } from './homekit/setup-qr.js';
@@ -138,12 +146,7 @@ export interface HomeKitAccessoryListing {
   status?: string;
 }
 
-/** What the status counts of an external plugin. */
-export interface HomeKitExternalPluginSnapshot extends HomeKitExternalPluginEntrySource {
-  installed: boolean;
-  status: string;
-  nodeRange?: string;
-}
+export type { HomeKitExternalPluginSnapshot } from './homekit/homekit-external-plugin-lifecycle.js';
 
 export interface TimerHandle {
   cancel(): void;
@@ -177,6 +180,10 @@ export interface HomeKitBridgeServiceOptions {
   scheduleImportTimeout?: (run: () => void, delayMs: number) => TimerHandle;
   /** The clock of the import state (report times, missing accessories). */
   importNow?: () => number;
+  /** The time limit of one package manager run (the setting, else 10 minutes, by default). */
+  npmTimeoutMs?: number;
+  /** How the package manager is run (`resolveNpmInvocation` by default). */
+  npmInvocation?: () => Promise<NpmInvocation>;
 }
 
 /** The record the platform plugin starts from and takes again after each topology change. */
@@ -237,10 +244,12 @@ export class HomeKitBridgeService extends EventEmitter {
   private queue: Promise<unknown> = Promise.resolve();
   private autoRestarting = false;
   private closed = false;
-  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow'>> & {
+  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow' | 'npmTimeoutMs' | 'npmInvocation'>> & {
     endpointBase: () => Promise<string> | string;
   };
   readonly publisher: AccessoryPublisher;
+  /** External plugins: install, configuration, enable, disable, uninstall, reconciliation and rollback. */
+  readonly externalPlugins: HomeKitExternalPluginLifecycle;
   private readonly topologyDebounceMs: number;
   private readonly stateEvents: NonNullable<HomeKitBridgeServiceOptions['stateEvents']>;
   private readonly publicationDeviceManager: () => unknown;
@@ -295,6 +304,10 @@ export class HomeKitBridgeService extends EventEmitter {
       },
       this.pendingImportedCommands,
     );
+    this.externalPlugins = new HomeKitExternalPluginLifecycle(this, {
+      ...(options.npmTimeoutMs ? { npmTimeoutMs: options.npmTimeoutMs } : {}),
+      ...(options.npmInvocation ? { npmInvocation: options.npmInvocation } : {}),
+    });
   }
 
   /** Whether the service's own bridge server child runs (a foreign listener on the port does not count). */
@@ -375,21 +388,74 @@ export class HomeKitBridgeService extends EventEmitter {
     return paths;
   }
 
-  /** The project's external plugins brought in line with their stored state; none are kept yet. */
-  async syncExternalPluginsForState(_context: HomeKitProjectContext): Promise<HomeKitExternalPluginSnapshot[]> {
-    return [];
+  /** The project's external plugins brought in line with their stored state before a start. */
+  async syncExternalPluginsForState(context: HomeKitProjectContext): Promise<HomeKitExternalPluginSnapshot[]> {
+    return this.externalPlugins.syncExternalPluginsForState(context.paths);
   }
 
-  async listExternalPlugins(): Promise<HomeKitExternalPluginSnapshot[]> {
-    return [];
+  listExternalPlugins(): Promise<HomeKitExternalPluginSnapshot[]> {
+    return this.externalPlugins.listExternalPlugins();
   }
 
-  /** Records the current external plugin set as the last one that started; nothing to record while none are kept. */
-  async captureLastKnownGoodExternalPlugins(_context: HomeKitProjectContext): Promise<void> {}
+  /** Records the current external plugin map as the last one that started. */
+  async captureLastKnownGoodExternalPlugins(context: HomeKitProjectContext): Promise<void> {
+    await this.externalPlugins.captureLastKnownGoodExternalPlugins(context.projectId);
+  }
 
-  /** Restores the last-known-good external plugin set; false while there is none to restore. */
-  async restoreLastKnownGoodExternalPlugins(_context: HomeKitProjectContext): Promise<boolean> {
-    return false;
+  /** Restores the last-known-good external plugin map; whether anything was restored. */
+  async restoreLastKnownGoodExternalPlugins(context: HomeKitProjectContext): Promise<boolean> {
+    return this.externalPlugins.restoreLastKnownGoodExternalPlugins(context.projectId);
+  }
+
+  // ---- external plugin operations ----
+
+  /** The package names of the active project's catalogue, and of its installed entries. */
+  private async pluginSearchOptions(): Promise<{ catalogPackageNames: string[]; installedPackageNames: string[] }> {
+    const snapshots = await this.listExternalPlugins();
+    return {
+      catalogPackageNames: snapshots.map((plugin) => plugin.packageName),
+      installedPackageNames: snapshots.filter((plugin) => plugin.installed).map((plugin) => plugin.packageName),
+    };
+  }
+
+  async searchExternalPlugins(query: string): Promise<HomeKitExternalPluginSearchResult[]> {
+    return searchHomeKitExternalPluginCatalog(query, await this.pluginSearchOptions());
+  }
+
+  async resolveExternalPluginDraft(packageName: string, version = ''): Promise<HomeKitExternalPluginCatalogDraft> {
+    return resolveHomeKitExternalPluginCatalogDraft(packageName, version, await this.pluginSearchOptions());
+  }
+
+  getExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.externalPlugins.getExternalPlugin(pluginId);
+  }
+
+  addCustomExternalPlugin(raw: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.runSerial(() => this.externalPlugins.addCustomExternalPlugin(raw));
+  }
+
+  removeCustomExternalPlugin(pluginId: unknown): Promise<{ ok: true; pluginId: string }> {
+    return this.runSerial(() => this.externalPlugins.removeCustomExternalPlugin(pluginId));
+  }
+
+  installExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.runSerial(() => this.externalPlugins.installExternalPlugin(pluginId));
+  }
+
+  saveExternalPluginConfig(pluginId: unknown, config: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.runSerial(() => this.externalPlugins.saveExternalPluginConfig(pluginId, config));
+  }
+
+  enableExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.runSerial(() => this.externalPlugins.enableExternalPlugin(pluginId));
+  }
+
+  disableExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.runSerial(() => this.externalPlugins.disableExternalPlugin(pluginId));
+  }
+
+  uninstallExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return this.runSerial(() => this.externalPlugins.uninstallExternalPlugin(pluginId));
   }
 
   // ---- publication ----

@@ -19,6 +19,8 @@ export interface FakeBridgeCue {
   /** The setup payload printed once listening (split across writes). */
   setupUri?: string;
   ignoreSigterm?: boolean;
+  /** Exit at boot with this error line while the configuration names the platform, as a broken plugin makes it. */
+  failWithPlatform?: { platform: string; stderr: string };
 }
 
 export interface FakeBridgeRun {
@@ -38,7 +40,11 @@ try { cue = JSON.parse(fs.readFileSync(path.join(storage, 'fake-cue.json'), 'utf
 fs.appendFileSync(path.join(storage, 'fake-runs.jsonl'), JSON.stringify({ pid: process.pid, argv: process.argv.slice(1), env: process.env }) + '\n');
 const config = JSON.parse(fs.readFileSync(path.join(storage, 'config.json'), 'utf8'));
 for (const line of cue.stderr || []) process.stderr.write(line + '\n');
-if (typeof cue.exitAtBoot === 'number') {
+const broken = cue.failWithPlatform && (config.platforms || []).some((entry) => entry.platform === cue.failWithPlatform.platform);
+if (broken) {
+  process.stderr.write(cue.failWithPlatform.stderr + '\n');
+  setTimeout(() => process.exit(1), 30);
+} else if (typeof cue.exitAtBoot === 'number') {
   setTimeout(() => process.exit(cue.exitAtBoot), 30);
 } else {
   const server = net.createServer((socket) => socket.destroy());
