@@ -99,22 +99,37 @@ export function isPortListening(port: number, timeoutMs = 500): Promise<boolean>
   });
 }
 
+export interface CommandCaptureLimit {
+  /** After this long the command's whole process group is killed and the run fails. */
+  timeoutMs: number;
+  /** The failure text of a run ended by the limit. */
+  timeoutMessage: string;
+}
+
 /**
  * Runs a command without a shell and keeps its output lines (standard output and error together, at
  * most twice `MAX_PLUGIN_LOG_LINES`, the oldest dropped). Exit 0 gives the lines; another exit fails
- * with them, or with the exit code when there are none.
+ * with them, or with the exit code when there are none. With a `limit` the command runs in its own
+ * process group, and the whole group is killed when the time is up (so a hung child of it ends too).
  */
-export function runCommandCapture(command: string, args: readonly string[], cwd: string, env: Record<string, string> = buildChildEnv()): Promise<string[]> {
-  const limit = MAX_PLUGIN_LOG_LINES * 2;
+export function runCommandCapture(
+  command: string,
+  args: readonly string[],
+  cwd: string,
+  env: Record<string, string> = buildChildEnv(),
+  limit?: CommandCaptureLimit,
+): Promise<string[]> {
+  const maxLines = MAX_PLUGIN_LOG_LINES * 2;
+  const grouped = !!limit && process.platform !== 'win32';
   return new Promise((done, fail) => {
     const lines: string[] = [];
     const keep = (line: string): void => {
       lines.push(line);
-      if (lines.length > limit) lines.splice(0, lines.length - limit);
+      if (lines.length > maxLines) lines.splice(0, lines.length - maxLines);
     };
-    let child;
+    let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(command, [...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(command, [...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'], detached: grouped, windowsHide: true });
     } catch (error) {
       fail(new Error((error as Error)?.message || `Unable to start ${command}.`));
       return;
@@ -126,19 +141,36 @@ export function runCommandCapture(command: string, args: readonly string[], cwd:
       pending[which] = parts.pop() ?? '';
       for (const part of parts) if (part.trim()) keep(part.trimEnd());
     };
-    child.stdout.on('data', take('out'));
-    child.stderr.on('data', take('err'));
+    child.stdout?.on('data', take('out'));
+    child.stderr?.on('data', take('err'));
     let settled = false;
+    let timedOut = false;
+    const pid = child.pid;
+    const timer = limit
+      ? setTimeout(() => {
+          timedOut = true;
+          try {
+            if (pid && grouped) process.kill(-pid, 'SIGKILL');
+            else child.kill('SIGKILL');
+          } catch {
+            child.kill('SIGKILL');
+          }
+        }, limit.timeoutMs)
+      : null;
+    timer?.unref();
     child.once('error', (error) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       fail(new Error(error.message || `Unable to start ${command}.`));
     });
     child.once('close', (code) => {
       if (settled) return;
       settled = true;
+      if (timer) clearTimeout(timer);
       for (const rest of [pending.out, pending.err]) if (rest.trim()) keep(rest.trimEnd());
-      if (code === 0) done(lines);
+      if (timedOut && limit) fail(new Error(limit.timeoutMessage));
+      else if (code === 0) done(lines);
       else fail(new Error(lines.length ? lines.join('\n') : `${command} exited with code ${code ?? 1}.`));
     });
   });

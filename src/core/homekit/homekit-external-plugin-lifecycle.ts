@@ -10,7 +10,6 @@
  * so a hung install never holds the bridge queue. Its exit code alone is not trusted: an install counts
  * only when the package folder holds a manifest at the approved version.
  */
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -47,7 +46,7 @@ import { npmRegistryBase } from './plugin-registry-client.js';
 import { applyKnownPluginPatches, cleanupEmptyPluginScopeDirs, ensureDirectorySymlink, ensureInternalPlugin, ensurePluginWorkspace } from './runtime-files.js';
 import { resolveNpmInvocation, type NpmInvocation } from './runtime-binaries.js';
 import type { HomeKitRuntimePaths } from './runtime-paths.js';
-import { MAX_PLUGIN_LOG_LINES } from './bridge-processes.js';
+import { MAX_PLUGIN_LOG_LINES, runCommandCapture } from './bridge-processes.js';
 
 /** How long one package manager run may take before it is killed (setting `VEXO_HOMEKIT_NPM_TIMEOUT_MS`). */
 export const DEFAULT_NPM_TIMEOUT_MS = 10 * 60 * 1000;
@@ -170,57 +169,9 @@ function npmTimeout(options: HomeKitPluginLifecycleOptions): number {
  * A non-zero exit fails with the output; past the time limit its whole process group is killed.
  */
 export function runNpmCommand(invocation: NpmInvocation, args: readonly string[], cwd: string, childEnv: Record<string, string>, timeoutMs: number): Promise<string[]> {
-  const limit = MAX_PLUGIN_LOG_LINES * 2;
-  return new Promise((resolve, reject) => {
-    const lines: string[] = [];
-    const keep = (line: string): void => {
-      lines.push(line);
-      if (lines.length > limit) lines.splice(0, lines.length - limit);
-    };
-    let child;
-    try {
-      child = spawn(invocation.command, [...invocation.args, ...args], { cwd, env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
-    } catch (error) {
-      reject(new Error((error as Error)?.message || `Unable to start ${invocation.command}.`));
-      return;
-    }
-    const pending = { out: '', err: '' };
-    const take = (which: 'out' | 'err') => (chunk: Buffer) => {
-      pending[which] += chunk.toString('utf8');
-      const parts = pending[which].split(/\r?\n/);
-      pending[which] = parts.pop() ?? '';
-      for (const part of parts) if (part.trim()) keep(part.trimEnd());
-    };
-    child.stdout.on('data', take('out'));
-    child.stderr.on('data', take('err'));
-    let settled = false;
-    let timedOut = false;
-    const pid = child.pid;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      try {
-        if (pid && process.platform !== 'win32') process.kill(-pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    }, timeoutMs);
-    timer.unref();
-    child.once('error', (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      reject(new Error(error.message || `Unable to start ${invocation.command}.`));
-    });
-    child.once('close', (code) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      for (const rest of [pending.out, pending.err]) if (rest.trim()) keep(rest.trimEnd());
-      if (timedOut) reject(new Error(`The package manager did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped.`));
-      else if (code === 0) resolve(lines);
-      else reject(new Error(lines.length ? lines.join('\n') : `${invocation.command} exited with code ${code ?? 1}.`));
-    });
+  return runCommandCapture(invocation.command, [...invocation.args, ...args], cwd, childEnv, {
+    timeoutMs,
+    timeoutMessage: `The package manager did not finish within ${Math.round(timeoutMs / 1000)} s and was stopped.`,
   });
 }
 
