@@ -4,7 +4,10 @@
  * of a user's integration records. Every look-up holds the caller's id, and ids are taken only as
  * object-id texts, so a request never reaches another user's records.
  */
-import type { Api } from '../../../helpers/response/index.js';
+import type { Request } from 'express';
+import { apiOf, type Api } from '../../../helpers/response/index.js';
+import { userFindDao } from '../../../daos/user.dao.js';
+import { Message, DEFAULT_LANGUAGE } from '../../../messages/index.js';
 import { integrationFindDao, integrationListDao, integrationRemoveDao, integrationSetDao } from '../../../daos/integration.dao.js';
 import { SEALED_PREFIX, isSealedValue } from '../../../drivers/instances/instance-secrets.js';
 import { decrypt, encrypt } from '../../../utils/encryption.js';
@@ -16,6 +19,7 @@ import { ACCESS_DETAIL_MASK, integrationDetails } from '../../../utils/make-data
 import { checkValidation } from '../../../utils/validation.js';
 import { appHandler, callerId } from '../support.js';
 import { accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, type AccessDetail } from './device-family.js';
+import type { OAuthStateEntry, OAuthStateStore } from './oauth-state.js';
 
 type Doc = Record<string, unknown>;
 
@@ -179,4 +183,55 @@ export function recordRemoveHandler(options: { source?: string; emptyAnswer?: bo
     if (invalid) return ret.fail(invalid);
     await answerIntegrationRemove(ret, callerId(req), id, options);
   });
+}
+
+// ---- the sign-in webhooks ---------------------------------------------------------------------------
+
+/** A query value as text; a repeated or nested value reads as absent. */
+export function queryText(req: Request, name: string): string {
+  const value = (req.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export interface WebhookReturn<T> {
+  /** The authorization code the provider sent back. */
+  code: string;
+  /** The consumed state: the user it was issued to and what it carried. */
+  entry: OAuthStateEntry<T>;
+  user: Doc;
+  /** Draws the result page in the state's theme. */
+  show: (outcome?: ResultPage) => void;
+}
+
+/**
+ * The browser's return from a provider's authorization page (query `code`, `state`, optional
+ * `error`): the state is used up whatever the outcome, so it can never be tried twice; a missing
+ * code, an error, an unknown state or a gone user draws the fail page. `complete` does the rest, and
+ * whatever it throws draws the fail page too.
+ */
+export async function handleWebhookReturn<T extends { theme?: unknown }>(
+  req: Request,
+  section: 'integrationSonos' | 'integrationSpotify',
+  states: OAuthStateStore<T>,
+  complete: (signIn: WebhookReturn<T>) => Promise<void>,
+): Promise<void> {
+  const ret = apiOf(req);
+  ret.localMessage = new Message(DEFAULT_LANGUAGE, 'APP');
+  const page: ResultPage = {};
+  const show = (outcome: ResultPage = {}): void => renderResult(ret, section, { ...page, ...outcome });
+  try {
+    const code = queryText(req, 'code');
+    const error = queryText(req, 'error');
+    const entry = states.consume(queryText(req, 'state'));
+    const invalid = checkValidation({ state: queryText(req, 'state'), code }, { state: 'required', code: 'required' });
+    if (invalid || error) return show({ error: invalid });
+    if (!entry) return show({ deviceTheme: DEVICE_THEME[0], error: 'state not valid' });
+    page.deviceTheme = pageTheme(entry.data.theme);
+    const user = (await userFindDao(entry.userId)) as Doc | null;
+    if (!user) return show({ error: 'user not found' });
+    await complete({ code, entry, user, show });
+  } catch (error) {
+    log.error(`${section} sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
+    show({ error: typeof error === 'string' ? error : 'catch error' });
+  }
 }

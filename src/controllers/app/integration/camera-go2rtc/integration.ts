@@ -8,7 +8,15 @@ import { integrationFindDao } from '../../../../daos/integration.dao.js';
 import { getLogger } from '../../../../utils/log.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailValue, bodyOf, normalizeAccessDetails, serializeStore } from '../device-family.js';
-import { answerIntegrationList, findOwnIntegration, listOwnIntegrations, text, readRecordRequest, recordRemoveHandler, storeOwnRecord } from '../account-support.js';
+import {
+  answerIntegrationList,
+  findOwnIntegration,
+  listOwnIntegrations,
+  text,
+  readRecordRequest,
+  recordRemoveHandler,
+  storeOwnRecord,
+} from '../account-support.js';
 import { RelayRefusedError, relayStream, serverBase } from './stream-relay.js';
 
 export const SOURCE = 'CAMERA_GO2RTC';

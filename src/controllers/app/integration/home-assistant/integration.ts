@@ -6,7 +6,14 @@
 import { integrationFindDao } from '../../../../daos/integration.dao.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailMatch, accessDetailValue, bodyOf, serializeStore } from '../device-family.js';
-import { answerIntegrationList, findOwnIntegration, text, readRecordRequest, recordRemoveHandler, storeOwnRecord } from '../account-support.js';
+import {
+  answerIntegrationList,
+  findOwnIntegration,
+  text,
+  readRecordRequest,
+  recordRemoveHandler,
+  storeOwnRecord,
+} from '../account-support.js';
 
 export const SOURCE = 'HOME-ASSISTANT';
 export const ADDRESS_KEY = 'device-ip';

@@ -6,27 +6,21 @@
  * answered masked.
  */
 import type { Request } from 'express';
-import { apiOf } from '../../../../helpers/response/index.js';
 import { integrationSetDao } from '../../../../daos/integration.dao.js';
-import { userFindDao } from '../../../../daos/user.dao.js';
-import { Message, DEFAULT_LANGUAGE } from '../../../../messages/index.js';
 import { getSonosRedirectUrl } from '../../../../services/sonos/sign-in.js';
 import { integrationDetails } from '../../../../utils/make-data/app/integration.js';
 import { checkValidation } from '../../../../utils/validation.js';
-import { getLogger } from '../../../../utils/log.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField } from '../device-family.js';
 import {
   answerIntegrationList,
   answerIntegrationRemove,
   findOwnIntegration,
-  pageTheme,
-  renderResult,
   sealRows,
   sealText,
   text,
   DEVICE_THEME,
-  type ResultPage,
+  handleWebhookReturn,
 } from '../account-support.js';
 import { OAuthStateStore } from '../oauth-state.js';
 import { exchangeCode } from './sonos-cloud.js';
@@ -34,16 +28,9 @@ import { exchangeCode } from './sonos-cloud.js';
 export const SOURCE = 'SONOS';
 export const DEFAULT_NAME = 'Sonos';
 
-const log = getLogger('SONOS-AUTH');
 
 /** The sign-in states handed to the app, bound to the user and the page theme the app chose. */
 export const sonosStates = new OAuthStateStore<{ theme: string }>('sonos');
-
-/** A query value as text; a repeated or nested value reads as absent. */
-export function queryText(req: Request, name: string): string {
-  const value = (req.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : '';
-}
 
 export class Integration {
   /** A new sign-in state for the caller: body `theme` (one of the app's themes). */
@@ -56,22 +43,8 @@ export class Integration {
   });
 
   /** The browser's return from the Sonos authorization page: query `code`, `state`, optional `error`. */
-  static readonly authWebhook = async (req: Request): Promise<void> => {
-    const ret = apiOf(req);
-    ret.localMessage = new Message(DEFAULT_LANGUAGE, 'APP');
-    const page: ResultPage = {};
-    const show = (outcome: ResultPage = {}): void => renderResult(ret, 'integrationSonos', { ...page, ...outcome });
-    try {
-      const code = queryText(req, 'code');
-      const error = queryText(req, 'error');
-      // The state is used up whatever the outcome, so a state can never be tried twice.
-      const entry = sonosStates.consume(queryText(req, 'state'));
-      const invalid = checkValidation({ state: queryText(req, 'state'), code }, { state: 'required', code: 'required' });
-      if (invalid || error) return show({ error: invalid });
-      if (!entry) return show({ deviceTheme: DEVICE_THEME[0], error: 'state not valid' });
-      page.deviceTheme = pageTheme(entry.data.theme);
-      const user = await userFindDao(entry.userId);
-      if (!user) return show({ error: 'user not found' });
+  static readonly authWebhook = (req: Request): Promise<void> =>
+    handleWebhookReturn(req, 'integrationSonos', sonosStates, async ({ code, user, show }) => {
       const tokens = await exchangeCode(code, getSonosRedirectUrl(req));
       if (!tokens) return show({ error: 'api - token not found' });
       const stored = await integrationSetDao({
@@ -85,11 +58,7 @@ export class Integration {
       });
       if (!stored) return show({ error: '--integration.notAdded' });
       show({ status: true, type: 'success', title: '--integrationSonos.authSuccessTitle', description: '--integrationSonos.authSuccess' });
-    } catch (error) {
-      log.error(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
-      show({ error: typeof error === 'string' ? error : 'catch error' });
-    }
-  };
+    });
 
   static readonly list = appHandler((req, ret) => answerIntegrationList(ret, callerId(req), SOURCE));
 

@@ -6,23 +6,18 @@
  * app. The tokens and the client secret are kept sealed in the device record.
  */
 import type { Request } from 'express';
-import { apiOf } from '../../../../helpers/response/index.js';
 import { callGet, callPost } from '../../../../helpers/call.js';
 import { env } from '../../../../config/env.js';
 import { deviceFindDao, deviceSetDao } from '../../../../daos/device.dao.js';
-import { userFindDao } from '../../../../daos/user.dao.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
 import { spotifyControls } from '../../../../helpers/control/index.js';
 import { getRequestBaseUrl, stripTrailingSlashes } from '../../../../helpers/url/app-url.js';
-import { Message, DEFAULT_LANGUAGE } from '../../../../messages/index.js';
 import { ACCESS_DETAIL_MASK } from '../../../../utils/make-data/app/integration.js';
 import { checkValidation } from '../../../../utils/validation.js';
-import { getLogger } from '../../../../utils/log.js';
 import { appHandler, callerId, successWithSecret } from '../../support.js';
 import { bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore } from '../device-family.js';
-import { DEVICE_THEME, isRecord, openText, pageTheme, renderResult, sealText, text, type ResultPage } from '../account-support.js';
+import { DEVICE_THEME, isRecord, openText, sealText, text, type ResultPage, handleWebhookReturn } from '../account-support.js';
 import { OAuthStateStore } from '../oauth-state.js';
-import { queryText } from '../sonos/integration.js';
 
 type Doc = Record<string, unknown>;
 
@@ -31,7 +26,6 @@ export const BRAND = 'Spotify';
 export const CATEGORY = 'MUSIC-PLAYER';
 export const SPOTIFY_WEBHOOK_PATH = '/app/integration/spotify/auth/webhook';
 
-const log = getLogger('SPOTIFY-AUTH');
 
 const DEFAULTS = Object.freeze({
   INTEGRATION_SPOTIFY_BASE_URL_ACCOUNTS: 'https://accounts.spotify.com/api',
@@ -124,21 +118,8 @@ export class Integration {
   }
 
   /** The browser's return from the Spotify authorization page: query `code`, `state`, optional `error`. */
-  static readonly authWebhook = async (req: Request): Promise<void> => {
-    const ret = apiOf(req);
-    ret.localMessage = new Message(DEFAULT_LANGUAGE, 'APP');
-    const page: ResultPage = {};
-    const show = (outcome: ResultPage = {}): void => renderResult(ret, 'integrationSpotify', { ...page, ...outcome });
-    try {
-      const code = queryText(req, 'code');
-      const error = queryText(req, 'error');
-      const entry = spotifyStates.consume(queryText(req, 'state'));
-      const invalid = checkValidation({ state: queryText(req, 'state'), code }, { state: 'required', code: 'required' });
-      if (invalid || error) return show({ error: invalid });
-      if (!entry) return show({ deviceTheme: DEVICE_THEME[0], error: 'state not valid' });
-      page.deviceTheme = pageTheme(entry.data.theme);
-      const user = await userFindDao(entry.userId);
-      if (!user) return show({ error: 'user not found' });
+  static readonly authWebhook = (req: Request): Promise<void> =>
+    handleWebhookReturn(req, 'integrationSpotify', spotifyStates, async ({ code, entry, user, show }) => {
       const userId = text(user._id);
       const { client } = entry.data;
       const exchange = await callPost(accountsUrl(), { code, redirect_uri: spotifyRedirectUrl(req), grant_type: 'authorization_code' }, { 'content-type': FORM, Authorization: basic(client) });
@@ -169,11 +150,7 @@ export class Integration {
         return { status: true, type: 'success', title: '--integrationSpotify.authSuccessTitle', description: '--integrationSpotify.authSuccess' };
       });
       show(outcome);
-    } catch (error) {
-      log.error(`sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
-      show({ error: typeof error === 'string' ? error : 'catch error' });
-    }
-  };
+    });
 
   /**
    * A new access token for one of the caller's Spotify devices. The refresh token stays on the hub:
