@@ -7,7 +7,8 @@
  */
 import { getProjectScopedKey } from '../../project-store.js';
 import { MUSIC_ENDPOINTS_BASE_KEY } from '../../../models/music/index.js';
-import { musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
+import { MUSIC_ENDPOINT_SECRET_KEY, musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
+import { SECRET_MASK } from '../../../drivers/instances/instance-secrets.js';
 import { PLAYER_PROVIDER_LABELS } from '../../media-services/manager-constants.js';
 import { canonicalJson } from '../canonical-json.js';
 
@@ -51,6 +52,13 @@ const bool = (value: unknown): boolean => value === true || value === 'true' || 
 
 export function endpointLegacyIdOf(targetType: unknown, targetId: unknown): string {
   return `${lower(targetType)}:${str(targetId)}`;
+}
+
+let generation = 0;
+
+/** Grows with every catalogue write of this process, so a cached answer knows it is out of date. */
+export function musicEndpointCatalogGeneration(): number {
+  return generation;
 }
 
 export async function musicEndpointScopeKey(): Promise<string> {
@@ -372,7 +380,10 @@ export async function saveMusicEndpointCatalog(endpoints: readonly unknown[]): P
       upsert: false,
     });
   }
-  if (updates.length) await musicEndpointBulkWriteDao(scope, updates);
+  if (updates.length) {
+    generation += 1;
+    await musicEndpointBulkWriteDao(scope, updates);
+  }
   return loadMusicEndpointCatalog();
 }
 
@@ -428,6 +439,18 @@ export async function updateMusicEndpointSettings(id: unknown, settings: MusicEn
     const next = normalizeMusicEndpoint({ ...current, ...set });
     if (next) updated.push(next);
   }
-  if (updates.length) await musicEndpointBulkWriteDao(scope, updates);
+  if (updates.length) {
+    generation += 1;
+    await musicEndpointBulkWriteDao(scope, updates);
+  }
   return updated.find((row) => row.id === given) ?? updated[0] ?? null;
+}
+
+/** A row as an API answers it: pairing data in the metadata masked. */
+export function maskMusicEndpoint<T extends Rec>(row: T): T {
+  if (!isRecord(row.metadata)) return row;
+  const metadata = Object.fromEntries(
+    Object.entries(row.metadata).map(([key, value]) => [key, MUSIC_ENDPOINT_SECRET_KEY.test(key) && value !== undefined && value !== null && value !== '' ? SECRET_MASK : value]),
+  );
+  return { ...row, metadata };
 }
