@@ -226,11 +226,17 @@ export function musicItemRowId(kind: MusicKind, scopeKey: unknown, item: Row, po
  */
 export const MUSIC_ENDPOINT_SECRET_KEY = /credential|password|passcode|secret|token|private|pairing|authkey|^pin$/i;
 
+/** A pairing value (a text or a record under a pairing key); flags such as `pairingRequired: true` are not. */
+export function isEndpointSecret(key: string, value: unknown): boolean {
+  if (!MUSIC_ENDPOINT_SECRET_KEY.test(key)) return false;
+  return (typeof value === 'string' && value !== '') || (value !== null && typeof value === 'object');
+}
+
 function sealEndpointMetadata(metadata: unknown): unknown {
   if (!isRecord(metadata)) return metadata;
   const out: Row = {};
   for (const [key, value] of Object.entries(metadata)) {
-    out[key] = MUSIC_ENDPOINT_SECRET_KEY.test(key) && value !== undefined && value !== null && !isSealedText(value) ? encrypt(value) : value;
+    out[key] = isEndpointSecret(key, value) && !isSealedText(value) ? encrypt(value) : value;
   }
   return out;
 }

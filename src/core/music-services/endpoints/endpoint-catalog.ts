@@ -7,7 +7,7 @@
  */
 import { getProjectScopedKey } from '../../project-store.js';
 import { MUSIC_ENDPOINTS_BASE_KEY } from '../../../models/music/index.js';
-import { MUSIC_ENDPOINT_SECRET_KEY, musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
+import { isEndpointSecret, musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
 import { SECRET_MASK } from '../../../drivers/instances/instance-secrets.js';
 import { PLAYER_PROVIDER_LABELS } from '../../media-services/manager-constants.js';
 import { canonicalJson } from '../canonical-json.js';
@@ -450,7 +450,7 @@ export async function updateMusicEndpointSettings(id: unknown, settings: MusicEn
 export function maskMusicEndpoint<T extends Rec>(row: T): T {
   if (!isRecord(row.metadata)) return row;
   const metadata = Object.fromEntries(
-    Object.entries(row.metadata).map(([key, value]) => [key, MUSIC_ENDPOINT_SECRET_KEY.test(key) && value !== undefined && value !== null && value !== '' ? SECRET_MASK : value]),
+    Object.entries(row.metadata).map(([key, value]) => [key, isEndpointSecret(key, value) ? SECRET_MASK : value]),
   );
   return { ...row, metadata };
 }

@@ -148,10 +148,11 @@ describe('settings shared between rows of one output', () => {
   });
 
   test('pairing data is sealed in the database file and masked in views', async () => {
-    await saveMusicEndpointCatalog([airplay('b1', { ip: '192.0.2.30', identifier: 'AA:BB', pairingCredentials: 'secret-pairing-one', password: 'speaker-pass-77' })]);
+    await saveMusicEndpointCatalog([airplay('b1', { ip: '192.0.2.30', identifier: 'AA:BB', pairingCredentials: 'secret-pairing-one', password: 'speaker-pass-77', pairingRequired: true })]);
     const [row] = await loadMusicEndpointCatalog();
     assert.equal((row.metadata as Rec).pairingCredentials, 'secret-pairing-one', 'the catalogue itself reads the open value');
-    assert.deepEqual([(maskMusicEndpoint(row).metadata as Rec).pairingCredentials, (maskMusicEndpoint(row).metadata as Rec).password], ['********', '********']);
+    const masked = maskMusicEndpoint(row).metadata as Rec;
+    assert.deepEqual([masked.pairingCredentials, masked.password, masked.pairingRequired], ['********', '********', true]);
     const [raw] = (await MUSIC_MODELS.MusicEndpoint.find({}).lean()) as Rec[];
     assert.notEqual((raw.metadata as Rec).pairingCredentials, 'secret-pairing-one', 'the stored row holds the sealed value');
     await closeSqlite();
