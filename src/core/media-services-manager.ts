@@ -16,6 +16,9 @@ import { getStr } from '../utils/coercion.js';
 import { getLogger } from '../utils/log.js';
 import { KeyedQueue } from '../db/keyed-queue.js';
 import { getActiveProjectId } from './project-store.js';
+import * as targets from './media-services/playback-targets.js';
+import * as endpointSync from './music-services/endpoints/endpoint-sync.js';
+import type { MusicEndpointRecord } from './music-services/endpoints/endpoint-catalog.js';
 import {
   MEDIA_SERVICES_CONFIG_KEY,
   loadMediaServicesConfig,
@@ -154,6 +157,7 @@ export class MediaServicesManager extends EventEmitter {
   private readonly checks = new Map<string, PlaybackHealthCheck>();
   private spotifyLoad: Promise<SpotifyClient> | null = null;
   private appleMusicLoad: Promise<AppleMusicClient> | null = null;
+  private endpointSync: endpointSync.MusicEndpointCatalogSync | null = null;
 
   constructor(deps: MediaServicesManagerDeps = {}) {
     super();
@@ -264,6 +268,106 @@ export class MediaServicesManager extends EventEmitter {
       source = null;
     }
     return logicalMedia.buildLocalLogicalDeviceMediaStatus(source, (deviceId) => this.deviceState(deviceId), this.clock());
+  }
+
+  // ---- playback targets and the endpoint catalogue
+
+  buildLogicalDeviceTargets(serviceKey: unknown): targets.PlaybackTarget[] {
+    let source: MediaDeviceSource | null = null;
+    try {
+      source = this.devices();
+    } catch {
+      source = null;
+    }
+    if (!source) return [];
+    return targets.buildLogicalDeviceTargets(getStr(serviceKey), {
+      devices: source.listDevices() as unknown as Rec[],
+      isSupported: (device, key) => this.isSupportedMediaLogicalDevice(device as MediaDeviceLike, key),
+    });
+  }
+
+  buildSpotifyConnectTargets(account: Rec | null | undefined): Promise<targets.PlaybackTarget[]> {
+    return targets.buildSpotifyConnectTargets(account, {
+      fetchDevices: async () =>
+        (await this.spotifyClient()).fetchSpotifyDevices(account as never, (tokens) => this.patchAccount('SPOTIFY', tokens as unknown as Rec)),
+      recordError: (message) => this.patchAccount('SPOTIFY', { lastError: message }),
+    });
+  }
+
+  buildBuiltInPlayerTarget(config: Rec): targets.PlaybackTarget[] {
+    return targets.buildBuiltInPlayerTarget(config, this.clock());
+  }
+
+  buildLocalBrowserPlayerTarget(config: Rec): targets.PlaybackTarget[] {
+    return targets.buildLocalBrowserPlayerTarget(config);
+  }
+
+  buildMusicBridgeEndpointTargets(endpoints: readonly Rec[]): targets.PlaybackTarget[] {
+    return targets.buildMusicBridgeEndpointTargets(endpoints);
+  }
+
+  /** Appends a command for the built-in Apple Music player page and returns it. */
+  async queueBuiltInCommand(serviceKey: unknown, action: unknown, payload: unknown, browserSessionId?: unknown): Promise<Rec> {
+    const command: Rec = {
+      id: this.generateId(),
+      serviceKey: getStr(serviceKey),
+      targetType: 'built_in_player',
+      targetId: targets.BUILT_IN_APPLE_PLAYER_ID,
+      action: getStr(action),
+      payload: payload ?? {},
+      createdAt: this.clock(),
+    };
+    if (getStr(browserSessionId)) command.browserSessionId = getStr(browserSessionId);
+    await this.updateConfig((config) => {
+      config.pendingCommands = [...listOf<MediaServicesConfig['pendingCommands'][number]>(config.pendingCommands), command as never];
+    });
+    return command;
+  }
+
+  outputProviderFamily(row: Rec): string {
+    return targets.outputProviderFamily(row);
+  }
+
+  playbackTargetPhysicalKey(target: Rec): string {
+    return targets.playbackTargetPhysicalKey(target);
+  }
+
+  playbackTargetScore(target: Rec): number {
+    return targets.playbackTargetScore(target);
+  }
+
+  mergeEndpointTarget<T extends Rec>(existing: T | null | undefined, next: T): T {
+    return targets.mergeEndpointTarget(existing, next);
+  }
+
+  uniquePlaybackTargets<T extends Rec>(list: readonly T[]): T[] {
+    return targets.uniquePlaybackTargets(list);
+  }
+
+  getEndpointProviderId(target: Rec, capabilities: Rec = {}): string {
+    return endpointSync.getEndpointProviderId(target, capabilities);
+  }
+
+  getEndpointDiscoveryMethod(target: Rec, providerId: string): string {
+    return endpointSync.getEndpointDiscoveryMethod(target, providerId);
+  }
+
+  defaultEndpointEnabledForTarget(target: Rec): boolean {
+    return endpointSync.defaultEndpointEnabledForTarget(target);
+  }
+
+  selectEndpointSettingsForTarget(endpoints: readonly MusicEndpointRecord[], exact: MusicEndpointRecord | undefined, target: Rec, providerId: string, providerFamily: string): MusicEndpointRecord | undefined {
+    return endpointSync.selectEndpointSettingsForTarget(endpoints, exact, target, providerId, providerFamily);
+  }
+
+  /** Writes the outputs of one status into the endpoint catalogue; answers the catalogue as stored. */
+  syncMusicEndpointCatalog(targetLists: Readonly<Record<string, readonly Rec[]>>, players: readonly Rec[], playerProviderHealth: readonly Rec[]): Promise<Rec[]> {
+    this.endpointSync ??= new endpointSync.MusicEndpointCatalogSync({
+      resolveCapabilities: (target) => this.resolvePlayerCapabilitiesForTarget(target as CapabilityTarget) as unknown as Rec,
+      registryHealth: (providerId) => (this.playerProviders.getProvider(providerId) ? (this.playerProviders.getDiscoveryHealth(providerId) as unknown as Rec) : null),
+      warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
+    });
+    return this.endpointSync.sync(targetLists, players, playerProviderHealth);
   }
 
   // ---- identifiers and input words

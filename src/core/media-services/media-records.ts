@@ -6,6 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
+import { playbackTargetPhysicalKey } from './playback-targets.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -16,7 +18,6 @@ export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
 export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
 export const DSP_PROFILES_KEY = 'MUSIC-DSP-PROFILES';
 export const BRIDGE_ENDPOINTS_KEY = 'MUSIC-BRIDGE-ENDPOINTS';
-export const ENDPOINT_CATALOG_KEY = 'MUSIC-ENDPOINT-CATALOG';
 
 interface RecordList {
   items: Rec[];
@@ -227,36 +228,32 @@ export async function removeMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
 
 // ---- endpoint catalogue
 
+/** The stored endpoint catalogue as the APIs answer it (pairing data masked). */
 export async function loadMusicEndpointCatalog(): Promise<Rec[]> {
-  return (await loadList(ENDPOINT_CATALOG_KEY)).items;
+  return (await catalog.loadMusicEndpointCatalog()).map((row) => catalog.maskMusicEndpoint(row));
 }
 
-export async function listMusicEndpoints(): Promise<Rec> {
-  const rows = (await loadMusicEndpointCatalog()).filter((row) => row.enabled !== false);
-  return { endpoints: rows, summary: { total: rows.length, available: rows.filter((row) => row.available !== false).length } };
-}
-
-/** Applies the settings to the row of that id and every row of the same physical output; null when none matches. */
-export async function updateMusicEndpointSettings(id: unknown, settings: { customLabel?: string; enabled?: boolean }): Promise<Rec | null> {
-  const key = text(id);
-  if (!key) return null;
-  let updated: Rec | null = null;
-  await changeList(ENDPOINT_CATALOG_KEY, (items) => {
-    const [type, ...rest] = key.split(':');
-    const targetId = rest.join(':');
-    const hit = items.find((row) => row.id === key) ??
-      (type === 'airplay_device' ? items.find((row) => [row.targetId, (row.metadata as Rec | undefined)?.providerTargetId, (row.metadata as Rec | undefined)?.identifier, (row.metadata as Rec | undefined)?.ip].some((value) => text(value) === targetId)) : undefined);
-    if (!hit) return items;
-    const physical = text((hit.metadata as Rec | undefined)?.physicalId) || text(hit.id);
-    const now = new Date().toISOString();
-    return items.map((row) => {
-      if (row !== hit && (text((row.metadata as Rec | undefined)?.physicalId) || text(row.id)) !== physical) return row;
-      const next: Rec = { ...row, settingsUpdatedAt: now };
-      if (settings.customLabel !== undefined) next.customLabel = settings.customLabel;
-      if (settings.enabled !== undefined) next.enabled = settings.enabled;
-      if (row === hit) updated = next;
-      return next;
+/**
+ * The catalogue's outputs with its summary. Without `includeAliases` one row per physical output is
+ * listed (the first stored); with it every stored row, stale ones included.
+ */
+export async function listMusicEndpoints(options: { includeAliases?: boolean } = {}): Promise<Rec> {
+  const rows = await loadMusicEndpointCatalog();
+  let listed = rows;
+  if (options?.includeAliases !== true) {
+    const seen = new Set<string>();
+    listed = rows.filter((row) => {
+      const key = playbackTargetPhysicalKey({ ...row, type: row.targetType, id: row.targetId });
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
     });
-  });
-  return updated;
+  }
+  return { endpoints: listed, summary: catalog.summarizeMusicEndpointCatalog(listed) };
+}
+
+/** Applies the settings to the row of that id and every row of the same output; null when none matches. */
+export async function updateMusicEndpointSettings(id: unknown, settings: { customLabel?: string; enabled?: boolean }): Promise<Rec | null> {
+  const updated = await catalog.updateMusicEndpointSettings(id, settings);
+  return updated ? catalog.maskMusicEndpoint(updated) : null;
 }

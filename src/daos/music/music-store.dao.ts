@@ -219,3 +219,78 @@ export function musicRowRemoveDao(kind: MusicKind, scopeKey: unknown, rowId: unk
 export function musicItemRowId(kind: MusicKind, scopeKey: unknown, item: Row, position = 0): string {
   return musicRowId(kind, checkScope(kind, scopeKey), item, position);
 }
+
+/**
+ * Pairing data an output keeps in its endpoint metadata (keys, credentials, passwords): sealed at rest,
+ * opened on read.
+ */
+export const MUSIC_ENDPOINT_SECRET_KEY = /credential|password|passcode|secret|token|private|pairing|authkey|^pin$/i;
+
+/** A pairing value (a text or a record under a pairing key); flags such as `pairingRequired: true` are not. */
+export function isEndpointSecret(key: string, value: unknown): boolean {
+  if (!MUSIC_ENDPOINT_SECRET_KEY.test(key)) return false;
+  return (typeof value === 'string' && value !== '') || (value !== null && typeof value === 'object');
+}
+
+function sealEndpointMetadata(metadata: unknown): unknown {
+  if (!isRecord(metadata)) return metadata;
+  const out: Row = {};
+  for (const [key, value] of Object.entries(metadata)) {
+    out[key] = isEndpointSecret(key, value) && !isSealedText(value) ? encrypt(value) : value;
+  }
+  return out;
+}
+
+function isSealedText(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  try {
+    decrypt(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function openEndpointMetadata(metadata: unknown, rowId: unknown): unknown {
+  if (!isRecord(metadata)) return metadata;
+  const out: Row = {};
+  for (const [key, value] of Object.entries(metadata)) {
+    if (MUSIC_ENDPOINT_SECRET_KEY.test(key) && typeof value === 'string') {
+      try {
+        out[key] = decrypt(value);
+      } catch {
+        logWarn(`[DB] - MusicEndpoint ${String(rowId)}: the sealed metadata field "${key}" does not open`);
+      }
+    } else out[key] = value;
+  }
+  return out;
+}
+
+/** Every endpoint row of the scope with its pairing data opened. */
+export function musicEndpointFindDao(scopeKey: unknown): Promise<Doc[]> {
+  return guard(async () => {
+    const scope = checkScope('MusicEndpoint', scopeKey);
+    const docs = (await MUSIC_MODELS.MusicEndpoint.find({ scopeKey: scope }).lean()) as Doc[];
+    return docs.map((doc) => ({ ...doc, metadata: openEndpointMetadata(doc.metadata, doc._id) }) as Doc);
+  });
+}
+
+/**
+ * Sets the given members of endpoint rows of the scope in one bulk write (one transaction), inserting a
+ * row only where asked. Pairing data in the metadata is sealed first.
+ */
+export function musicEndpointBulkWriteDao(scopeKey: unknown, updates: ReadonlyArray<{ _id: string; set: Row; upsert: boolean }>): Promise<number> {
+  return guard(async () => {
+    const scope = checkScope('MusicEndpoint', scopeKey);
+    const operations = updates.map(({ _id, set, upsert }) => {
+      if (!_id.startsWith(`${scope}:endpoint:`)) throw new MusicScopeError('An endpoint row lies outside its scope.');
+      const { _id: _ignored, ...members } = set;
+      if (has(members, 'metadata')) members.metadata = sealEndpointMetadata(members.metadata);
+      return { updateOne: { filter: { _id }, update: { $set: { ...members, scopeKey: scope } }, upsert } };
+    });
+    const result = await MUSIC_MODELS.MusicEndpoint.bulkWrite(operations);
+    return result.modifiedCount;
+  });
+}
+
+const has = (row: Row, key: string): boolean => Object.prototype.hasOwnProperty.call(row, key);

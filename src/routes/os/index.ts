@@ -20,6 +20,7 @@ import { osProjectsRouter } from './projects.js';
 import { osDriverIntegrationsDiscoveryRouter } from './driver-integrations-discovery.js';
 import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesOAuthRouter } from './media-services-oauth.js';
+import { osMediaServicesEndpointsRouter } from './media-services-endpoints.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 
 export const osRouter = Router();
@@ -42,6 +43,7 @@ osRouter.use(osProjectsRouter);
 osRouter.use(osDriverIntegrationsDiscoveryRouter);
 osRouter.use(osConfiguratorRouter);
 osRouter.use(osMediaServicesOAuthRouter);
+osRouter.use(osMediaServicesEndpointsRouter);
 osRouter.use(osLogicalDevicesRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

@@ -305,12 +305,14 @@ describe('media services', { concurrency: false }, () => {
   });
 
   test('endpoint settings, search options and the playback command check', async (t) => {
-    const { configUpdateDao } = await import('../../../src/daos/config.dao.js');
-    await configUpdateDao('MUSIC-ENDPOINT-CATALOG', () => ({ items: [{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', customLabel: 'Den', metadata: { ip: '192.0.2.7' } }] }));
+    const catalog = await import('../../../src/core/music-services/endpoints/index.js');
+    await catalog.saveMusicEndpointCatalog([{ targetType: 'airplay_device', targetId: 'den', label: 'Den speaker', providerId: 'airplay', providerFamily: 'airplay', metadata: { ip: '192.0.2.7', pairingCredentials: 'pair-den-secret' } }]);
+    await catalog.updateMusicEndpointSettings('airplay_device:den', { customLabel: 'Den' });
     assert.equal((await json('/media-services/endpoints/update', { enabled: false })).message, 'Endpoint ID is required.');
     assert.equal((await json('/media-services/endpoints/update', { id: 'airplay_device:attic', enabled: false })).message, 'Music endpoint not found.');
     const updated = await json('/media-services/endpoints/update', { id: 'airplay_device:192.0.2.7', enabled: false });
     assert.deepEqual([updated.message, updated.data.customLabel, updated.data.enabled], ['Music endpoint settings updated.', 'Den', false]);
+    assert.equal(updated.data.metadata.pairingCredentials, '********');
 
     const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
     const manager = getMediaServicesManager() as unknown as Record<string, unknown>;

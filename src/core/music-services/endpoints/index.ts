@@ -1,0 +1,2 @@
+export * from './endpoint-catalog.js';
+export * from './endpoint-sync.js';
