@@ -21,6 +21,7 @@ import { osDriverIntegrationsDiscoveryRouter } from './driver-integrations-disco
 import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesOAuthRouter } from './media-services-oauth.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
+import { osHomeKitRouter } from './homekit.js';
 
 export const osRouter = Router();
 
@@ -43,5 +44,6 @@ osRouter.use(osDriverIntegrationsDiscoveryRouter);
 osRouter.use(osConfiguratorRouter);
 osRouter.use(osMediaServicesOAuthRouter);
 osRouter.use(osLogicalDevicesRouter);
+osRouter.use(osHomeKitRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';
