@@ -8,6 +8,7 @@ import type { Request, Response } from 'express';
 import { loadHomeKitBridgeConfig, maskHomeKitBridgeConfig } from '../../core/homekit/bridge-config-store.js';
 import { getProjectContext } from '../../core/project-store.js';
 import { osOf } from '../../helpers/response/index.js';
+import { pageJson } from '../../helpers/response/shared.js';
 import { getBool } from '../../utils/coercion.js';
 import { bodyOf } from '../os-api/errors.js';
 import {
@@ -41,15 +42,8 @@ export async function index(req: Request, _res: Response): Promise<void> {
     ]);
     // The page never receives the bridge token (the platform plugin's credential) nor the setup code.
     const { bridgeToken: _token, ...initialConfig } = maskHomeKitBridgeConfig(config);
-    ret.render('homekit', {
-      pageTitle: HOMEKIT_PAGE_TITLE,
-      initialStatus,
-      initialAccessories,
-      initialConfig,
-      initialPlugins,
-      initialImportAccessories,
-      embeddedOsView,
-    });
+    const locals = { initialStatus, initialAccessories, initialConfig, initialPlugins, initialImportAccessories };
+    ret.render('homekit', { pageTitle: HOMEKIT_PAGE_TITLE, ...locals, embeddedOsView, modelJson: pageJson(locals) });
   } catch (error) {
     ret.internalError(error);
   }
