@@ -42,7 +42,9 @@ export async function index(req: Request, _res: Response): Promise<void> {
     ]);
     // The page never receives the bridge token (the platform plugin's credential) nor the setup code.
     const { bridgeToken: _token, ...initialConfig } = maskHomeKitBridgeConfig(config);
-    const locals = { initialStatus, initialAccessories, initialConfig, initialPlugins, initialImportAccessories };
+    // The bridge server runs on the hub's own Node.js, so that is the runtime the page names.
+    const runtimeLabel = `Node.js ${process.versions.node.split('.')[0]}`;
+    const locals = { initialStatus, initialAccessories, initialConfig, initialPlugins, initialImportAccessories, runtimeLabel };
     ret.render('homekit', { pageTitle: HOMEKIT_PAGE_TITLE, ...locals, embeddedOsView, modelJson: pageJson(locals) });
   } catch (error) {
     ret.internalError(error);
