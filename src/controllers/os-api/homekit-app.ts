@@ -5,11 +5,13 @@
  * envelope. The settings patch builder is shared with the console, which differs in how it reads the
  * checklist and the port (`face`).
  */
-import type { Request } from 'express';
+import type { Request, Response } from 'express';
 import { getHomeKitBridgeService, type HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
 import { loadHomeKitBridgeConfig, type HomeKitBridgeConfigPatch, type HomeKitDeviceOverride } from '../../core/homekit/bridge-config-store.js';
 import { getProjectContext } from '../../core/project-store.js';
-import { bodyOf, guarded, textField } from './errors.js';
+import { OsResponse } from '../../helpers/response/os.js';
+import { apiOf, osOf } from '../../helpers/response/index.js';
+import { bodyOf, errorMessage, textField } from './errors.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -99,9 +101,15 @@ export async function buildHomeKitSettingsPatch(rawBody: unknown, face: 'app' | 
 /** A handler answering one service call with the action's messages. */
 export function homeKitAction(name: HomeKitActionName, run: (req: Request, service: HomeKitBridgeService) => Promise<unknown>) {
   const [done, failed] = HOMEKIT_APP_TEXT[name];
-  return guarded(failed, async (req, _res, ret) => {
-    ret.success(await run(req, serviceOf()), done);
-  });
+  return async (req: Request, res: Response): Promise<void> => {
+    // The same handler answers on the OS API and on the console, each with its own envelope writer.
+    const ret = req.ret instanceof OsResponse ? osOf(req) : apiOf(req);
+    try {
+      ret.success(await run(req, serviceOf()), done);
+    } catch (error) {
+      if (!res.headersSent) ret.fail(errorMessage(error, failed));
+    }
+  };
 }
 
 const param = (req: Request, name: string): string => textField(req.params?.[name]);

@@ -141,7 +141,7 @@ describe('actions', () => {
     assert.equal(appSaved.status, true, appSaved.message);
     assert.equal(appSaved.data.pluginId, plugins[0]!.pluginId);
     const schema = (await consoleCall(`/plugins/${id}/config-schema`)).json();
-    assert.deepEqual(Object.keys(schema.data).sort(), ['configSchema', 'configUiMode', 'hasConfigSchema', 'pluginId'].filter((key) => key in schema.data).sort());
+    assert.deepEqual(Object.keys(schema.data).filter((key) => !['configSchema', 'configUiMode', 'hasConfigSchema', 'pluginId'].includes(key)), []);
     assert.equal(schema.data.pluginId, plugins[0]!.pluginId);
   });
 
