@@ -171,3 +171,16 @@ describe('actions', () => {
     assert.equal(answer.data.username, afterReset.username);
   });
 });
+
+describe('the JSON editor files', () => {
+  test('the hub serves the editor and its JSON mode from the package, and nothing else of it', async () => {
+    for (const path of ['/vendor/ace/ace.js', '/vendor/ace/mode-json.js']) {
+      const answer = await hub.request(path);
+      assert.equal(answer.status, 200, path);
+      assert.match(answer.headers['content-type'] ?? '', /javascript/);
+    }
+    for (const path of ['/vendor/ace/worker-json.js', '/vendor/ace/mode-html.js', '/vendor/ace/../package.json', '/vendor/ace/%2e%2e/ace.js']) {
+      assert.equal((await hub.request(path)).status, 404, path);
+    }
+  });
+});
