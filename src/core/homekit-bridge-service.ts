@@ -25,6 +25,7 @@ import {
   type HomeKitBridgeConfig,
   type HomeKitBridgeConfigPatch,
 } from './homekit/bridge-config-store.js';
+import { randomBytes } from 'node:crypto';
 import { accessoryInfoFileName, buildHomeKitRuntimePaths, HOMEKIT_PLUGIN_PACKAGE_NAME, type HomeKitRuntimePaths } from './homekit/runtime-paths.js';
 import {
   buildHomebridgeConfigPayload,
@@ -962,7 +963,8 @@ export class HomeKitBridgeService extends EventEmitter {
       this.lastSetupUri = '';
       await saveHomeKitBridgeConfig(
         context.projectId,
-        { enabled: false, setupUri: undefined, lastError: undefined, lastSyncAt: undefined },
+        // A new bridge identity: iOS refuses a bridge whose identity it still holds, and a removed phone's keys no longer match.
+        { enabled: false, username: newBridgeUsername(), setupUri: undefined, lastError: undefined, lastSyncAt: undefined },
         context.projectName,
       );
       this.publisher.invalidate();
@@ -1030,6 +1032,13 @@ function signal(pid: number | undefined, name: NodeJS.Signals): boolean {
 let instance: HomeKitBridgeService | null = null;
 
 /** The one bridge service of the hub. */
+/** A random bridge username: six upper-case hex pairs, the first with the multicast bit clear. */
+function newBridgeUsername(): string {
+  const bytes = randomBytes(6);
+  bytes[0] = bytes[0]! & 0xfe;
+  return [...bytes].map((byte) => byte.toString(16).padStart(2, '0').toUpperCase()).join(':');
+}
+
 export function getHomeKitBridgeService(): HomeKitBridgeService {
   instance ??= new HomeKitBridgeService();
   return instance;

@@ -9,6 +9,16 @@ import express, { Router, type RequestHandler } from 'express';
 
 const TOUR_FILES = new Set(['/driver.js.iife.js', '/driver.css']);
 
+const EDITOR_FILES = new Set(['/ace.js', '/mode-json.js']);
+
+function editorDir(): string | null {
+  try {
+    return dirname(createRequire(import.meta.url).resolve('ace-builds/src-min-noconflict/ace.js'));
+  } catch {
+    return null;
+  }
+}
+
 function tourDistDir(): string | null {
   try {
     return dirname(createRequire(import.meta.url).resolve('driver.js/dist/driver.css'));
@@ -23,6 +33,11 @@ export function vendorAssetsRouter(): RequestHandler {
   if (dir) {
     const serve = express.static(dir, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
     router.use('/driver.js', (req, res, next) => (TOUR_FILES.has(req.path) ? serve(req, res, next) : next()));
+  }
+  const editor = editorDir();
+  if (editor) {
+    const serve = express.static(editor, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
+    router.use('/ace', (req, res, next) => (EDITOR_FILES.has(req.path) ? serve(req, res, next) : next()));
   }
   return router;
 }

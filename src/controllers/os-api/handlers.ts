@@ -57,6 +57,7 @@ import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media
 import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
 import * as mediaLibrary from './media-library.js';
+import { HOMEKIT_APP_HANDLERS } from './homekit-app.js';
 import { pluginBootstrap, pluginCommand, pluginExternalAccessorySync, pluginImportCommandAck, pluginImportCommandsPull, pluginStateStream } from './homekit.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
@@ -168,4 +169,5 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   pluginImportCommandsPull,
   pluginImportCommandAck,
   pluginStateStream,
+  ...HOMEKIT_APP_HANDLERS,
 });

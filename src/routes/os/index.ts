@@ -22,6 +22,7 @@ import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesOAuthRouter } from './media-services-oauth.js';
 import { osMediaServicesEndpointsRouter } from './media-services-endpoints.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
+import { osHomeKitRouter } from './homekit.js';
 
 export const osRouter = Router();
 
@@ -45,5 +46,6 @@ osRouter.use(osConfiguratorRouter);
 osRouter.use(osMediaServicesOAuthRouter);
 osRouter.use(osMediaServicesEndpointsRouter);
 osRouter.use(osLogicalDevicesRouter);
+osRouter.use(osHomeKitRouter);
 
 export { isSetupPublicPath } from './setup-gate.js';

@@ -1,0 +1,90 @@
+/**
+ * The console's HomeKit page and its JSON actions for the active project's bridge. The page gets the
+ * status, the accessory checklist, the bridge record (with its secrets masked), the plugin catalogue
+ * and the imported-accessory catalogue; every action is one call into the bridge service (a
+ * configuration save with the restart wish makes up to three), answered with the envelope.
+ */
+import type { Request, Response } from 'express';
+import { loadHomeKitBridgeConfig, maskHomeKitBridgeConfig } from '../../core/homekit/bridge-config-store.js';
+import { getProjectContext } from '../../core/project-store.js';
+import { osOf } from '../../helpers/response/index.js';
+import { pageJson } from '../../helpers/response/shared.js';
+import { getBool } from '../../utils/coercion.js';
+import { bodyOf } from '../os-api/errors.js';
+import {
+  buildHomeKitSettingsPatch,
+  homeKitAction,
+  homeKitService,
+  pluginConfigInput,
+  sharedHomeKitHandlers,
+} from '../os-api/homekit-app.js';
+
+export const HOMEKIT_PAGE_TITLE = 'HomeKit Bridge';
+
+/** True for `embedded` given as true by `getBool` or as "true" in any letter case. */
+function embeddedFlag(value: unknown): boolean {
+  const first = Array.isArray(value) ? value[0] : value;
+  return getBool(first) || (typeof first === 'string' && first.toLowerCase() === 'true');
+}
+
+export async function index(req: Request, _res: Response): Promise<void> {
+  const ret = osOf(req);
+  try {
+    const service = homeKitService();
+    const context = await getProjectContext();
+    const config = await loadHomeKitBridgeConfig(context.active.id ?? '', context.active.name ?? '');
+    const embeddedOsView = embeddedFlag(req.query?.embedded);
+    const [initialStatus, initialAccessories, initialPlugins, initialImportAccessories] = await Promise.all([
+      service.getStatus(),
+      service.listAccessories(),
+      service.listExternalPlugins(),
+      service.listImportAccessories(),
+    ]);
+    // The page never receives the bridge token (the platform plugin's credential) nor the setup code.
+    const { bridgeToken: _token, ...initialConfig } = maskHomeKitBridgeConfig(config);
+    // The bridge server runs on the hub's own Node.js, so that is the runtime the page names.
+    const runtimeLabel = `Node.js ${process.versions.node.split('.')[0]}`;
+    const locals = { initialStatus, initialAccessories, initialConfig, initialPlugins, initialImportAccessories, runtimeLabel };
+    ret.render('homekit', { pageTitle: HOMEKIT_PAGE_TITLE, ...locals, embeddedOsView, modelJson: pageJson(locals) });
+  } catch (error) {
+    ret.internalError(error);
+  }
+}
+
+export const {
+  status,
+  resync,
+  reset,
+  plugins,
+  pluginDetails,
+  pluginConfigSchema,
+  pluginSearch,
+  pluginResolve,
+  pluginInstall,
+  pluginCatalogAdd,
+  pluginCatalogRemove,
+  pluginUninstall,
+  pluginEnable,
+  pluginDisable,
+  importAccessories,
+  importAccessory,
+  removeImportAccessory,
+  resyncImportAccessories,
+} = sharedHomeKitHandlers;
+
+export const start = homeKitAction('start', (_req, s) => s.start());
+export const stop = homeKitAction('stop', (_req, s) => s.stop());
+export const saveSettings = homeKitAction('settings', async (req, s) => s.saveSettings(await buildHomeKitSettingsPatch(bodyOf(req), 'console')));
+
+/**
+ * Saves a plugin's configuration (the service restarts the runtime itself when the plugin and the
+ * bridge are enabled); with the restart wish a running bridge is restarted once more afterwards.
+ */
+export const pluginConfig = homeKitAction('pluginConfig', async (req, s) => {
+  const body = bodyOf(req);
+  const wantsRestart = getBool(body.restartBridge);
+  await s.saveExternalPluginConfig(String(req.params?.pluginId ?? ''), pluginConfigInput(body));
+  let restartResult: unknown = null;
+  if (wantsRestart && (await s.getStatus()).running) restartResult = await s.restart();
+  return { configSaved: true, restartTriggered: restartResult !== null, restartResult };
+});

@@ -1,0 +1,148 @@
+/**
+ * The HomeKit page in Chromium on a running hub, signed in: a search that fills the result cap from
+ * the catalogue asks no registry; a registry result already in the catalogue shows once; the review
+ * of a package already in the catalogue offers a disabled "Already in Catalog" and draws a hostile
+ * description as text; the configuration editor refuses invalid JSON and sends nothing.
+ */
+import { after, afterEach, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
+import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
+
+// The page functions run in the browser.
+declare const document: any;
+declare const window: any;
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let fx: PublicationFixture;
+const searches: string[] = [];
+const configSaves: unknown[] = [];
+
+const plugin = (id: string, displayName: string, extra: Record<string, unknown> = {}) => ({
+  pluginId: id,
+  displayName,
+  brandName: displayName,
+  packageName: `homebridge-${id}`,
+  approvedVersion: '1.0.0',
+  status: 'available',
+  installed: false,
+  enabled: false,
+  nodeCompatible: true,
+  ...extra,
+});
+
+const CATALOGUE = [
+  ...Array.from({ length: 12 }, (_, index) => plugin(`lamp-${index + 1}`, `Lamp ${index + 1}`)),
+  plugin('garden', 'Garden Valve'),
+  plugin('thermo', 'Thermo Hub', { installed: true, enabled: true, status: 'enabled', config: { name: 'Thermo' } }),
+];
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  await createConsoleAdmin(hub);
+  browser = await launchTestBrowser(executable);
+});
+after(async () => {
+  setHomeKitAppService(null);
+  await browser?.close();
+  await hub?.close();
+});
+beforeEach(async () => {
+  if (!executable) return;
+  searches.length = 0;
+  configSaves.length = 0;
+  fx = await makePublicationFixture();
+  const service = fx.service as unknown as Record<string, unknown>;
+  service.listExternalPlugins = async () => structuredClone(CATALOGUE);
+  service.searchExternalPlugins = async (query: string) => {
+    searches.push(query);
+    return [
+      { packageName: 'homebridge-garden', displayName: 'Garden Valve', approvedVersion: '1.0.0', alreadyInCatalog: true },
+      { packageName: 'homebridge-garden-extra', displayName: 'Garden Extra', approvedVersion: '2.0.0', description: HOSTILE },
+    ];
+  };
+  service.resolveExternalPluginDraft = async (packageName: string) => ({
+    packageName,
+    displayName: 'Garden Extra',
+    approvedVersion: '2.0.0',
+    description: HOSTILE,
+    docsUrl: 'javascript:alert(1)',
+    pluginKind: 'platform',
+    homebridgeIdentifier: 'GardenExtra',
+    alreadyInCatalog: true,
+    warnings: [HOSTILE],
+  });
+  service.getExternalPlugin = async (id: string) => ({ ...CATALOGUE.find((item) => item.pluginId === id), hasConfigSchema: false });
+  service.saveExternalPluginConfig = async (id: string, config: unknown) => {
+    configSaves.push([id, config]);
+    return CATALOGUE.find((item) => item.pluginId === id);
+  };
+  setHomeKitAppService(() => fx.service);
+});
+afterEach(async () => {
+  if (executable) await fx.service.shutdown();
+});
+
+test('catalogue search, registry merge, review and the JSON editor', { skip, timeout: 90_000 }, async () => {
+  const base = `http://127.0.0.1:${hub.port}`;
+  const page = await openSignedIn(browser!.context, base, '/os/homekit');
+  const alerts: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await page.waitForSelector('#hk-catalog-grid .hk-tile');
+  assert.equal(await page.locator('#hk-catalog-grid .hk-tile').count(), CATALOGUE.length);
+  assert.equal(await page.isHidden('#hk-search-status'), true);
+
+  // Twelve local matches fill the cap: no registry request.
+  await page.fill('#hk-plugin-search', 'lamp');
+  await page.waitForFunction(() => document.getElementById('hk-search-status')?.textContent === 'Showing top 12 matching catalog plugins.');
+  assert.equal(await page.locator('#hk-catalog-grid .hk-tile').count(), 12);
+  await new Promise((done) => setTimeout(done, 400));
+  assert.deepEqual(searches, []);
+
+  // One local match; the registry's copy of it shows once, its other result is added.
+  await page.fill('#hk-plugin-search', 'garden');
+  await page.waitForFunction(() => document.getElementById('hk-search-status')?.textContent === 'Showing top 2 matching plugins.');
+  assert.deepEqual(searches, ['garden']);
+  const tiles = await page.locator('#hk-catalog-grid .hk-tile').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-plugin')));
+  assert.deepEqual(tiles, ['garden', 'homebridge-garden-extra']);
+
+  // Review: already in the catalogue, hostile texts drawn as text, a script link never made.
+  await page.click('[data-plugin="homebridge-garden-extra"] .hk-review');
+  await page.waitForSelector('#hk-review-form');
+  const submit = page.locator('#hk-review-form .hk-review-submit');
+  assert.equal((await submit.textContent())?.trim(), 'Already in Catalog');
+  assert.equal(await submit.isDisabled(), true);
+  assert.equal((await page.textContent('.hk-review-description'))?.trim(), HOSTILE);
+  assert.equal(await page.locator('#hk-review img, #hk-review a[href^="javascript"]').count(), 0);
+  assert.equal(alerts.length, 0, 'no script of the description ran');
+
+  // The editor refuses invalid JSON and sends nothing.
+  await page.fill('#hk-plugin-search', '');
+  await page.waitForSelector('[data-plugin="thermo"] .hk-edit');
+  await page.click('[data-plugin="thermo"] .hk-edit');
+  await page.waitForSelector('#hk-edit-modal:not([hidden])');
+  assert.equal((await page.textContent('#hk-json-validation'))?.trim(), '✓ Valid JSON');
+  await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name": '));
+  assert.match((await page.textContent('#hk-json-validation')) ?? '', /^✗ Invalid: /);
+  await page.click('#hk-edit-save');
+  await new Promise((done) => setTimeout(done, 200));
+  assert.deepEqual(alerts, ['Please fix the JSON errors before saving.']);
+  assert.deepEqual(configSaves, []);
+
+  // A valid configuration is sent from the form and the editor.
+  await page.evaluate(() => window.ace.edit('hk-json-editor').setValue('{"name":"Thermo","rooms":2}'));
+  await Promise.all([page.waitForNavigation(), page.click('#hk-edit-save')]);
+  assert.deepEqual(configSaves, [['thermo', { name: 'Thermo', rooms: 2 }]]);
+  await page.close();
+});
