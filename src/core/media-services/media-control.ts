@@ -62,7 +62,7 @@ export function sessionStreamId(session: Rec): string | undefined {
 }
 
 /** The stored session after a command succeeded; null when the action changes nothing stored. */
-export function projectSessionAfterSuccessfulCommand<S extends Rec>(session: S, action: string, payload: Rec, seekPositionMs: number | undefined, now: number): S | null {
+export function projectSessionAfterSuccessfulCommand(session: Rec, action: string, payload: Rec, seekPositionMs: number | undefined, now: number): Rec | null {
   const base: Rec = { ...session, lastUpdatedAt: now };
   const streamId = sessionStreamId(session);
   const metadata = isRecord(session.metadata) ? session.metadata : {};
@@ -70,20 +70,20 @@ export function projectSessionAfterSuccessfulCommand<S extends Rec>(session: S, 
   switch (action) {
     case 'pause': {
       const health = { state: 'stopped', ...(streamId ? { streamId } : {}), updatedAt: iso, lastExit: { status: 'cancelled', reason: 'pause', message: 'Playback stopped by pause command.', endedAt: iso } };
-      return { ...base, status: 'active', playback: 'paused', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } } as S;
+      return { ...base, status: 'active', playback: 'paused', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } };
     }
     case 'resume': {
       const health = { state: 'starting', ...(streamId ? { streamId } : {}), updatedAt: iso };
-      return { ...base, status: 'active', playback: 'starting', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } } as S;
+      return { ...base, status: 'active', playback: 'starting', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } };
     }
     case 'seek':
-      return seekPositionMs === undefined ? null : ({ ...base, positionMs: seekPositionMs } as S);
+      return seekPositionMs === undefined ? null : ({ ...base, positionMs: seekPositionMs });
     case 'set_volume':
-      return { ...base, volume: Math.min(100, Math.max(0, toNumber(payload.volume, toNumber(session.volume, 0)))) } as S;
+      return { ...base, volume: Math.min(100, Math.max(0, toNumber(payload.volume, toNumber(session.volume, 0)))) };
     case 'set_shuffle':
-      return { ...base, shuffle: toBool(payload.shuffle) } as S;
+      return { ...base, shuffle: toBool(payload.shuffle) };
     case 'set_repeat':
-      return { ...base, repeat: text(payload.repeat) || 'off' } as S;
+      return { ...base, repeat: text(payload.repeat) || 'off' };
     default:
       return null;
   }
