@@ -7,6 +7,7 @@
 import { getStr } from '../../utils/coercion.js';
 import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { redactText } from '../../utils/redact.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -160,4 +161,16 @@ export function buildHandoffReleasePayload(session: Rec): Rec {
 export function handoffMarkers(targetType: unknown, targetId: unknown): Rec {
   const id = text(targetId);
   return { pausedByRemoteHandoff: true, pausedForTargetType: normalizeTargetType(targetType) || text(targetType), ...(id ? { pausedForTargetId: id } : {}) };
+}
+
+/**
+ * A session as status views show it: stream addresses in `uri` and `metadata.uri` lose their tokens
+ * (only the command sent to the device carries them).
+ */
+export function redactSessionForDisplay<S extends Rec>(session: S): S {
+  const metadata = metaOf(session);
+  const out: Rec = { ...session };
+  if (typeof session.uri === 'string') out.uri = redactText(session.uri, Number.MAX_SAFE_INTEGER);
+  if (typeof metadata.uri === 'string') out.metadata = { ...metadata, uri: redactText(metadata.uri, Number.MAX_SAFE_INTEGER) };
+  return out as S;
 }
