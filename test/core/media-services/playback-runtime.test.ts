@@ -49,20 +49,20 @@ describe('runtime identity', () => {
 
 describe('session presentation', () => {
   test('a library title is cleaned and the file title kept; another service keeps its title', () => {
-    const library = normalizePlaybackSessionForPresentation({ serviceKey: 'LOCAL_LIBRARY', title: '03 - Blue Moon.flac', metadata: {} });
+    const library = normalizePlaybackSessionForPresentation<Record<string, unknown>>({ serviceKey: 'LOCAL_LIBRARY', title: '03 - Blue Moon.flac', metadata: {} });
     assert.equal(library.title, 'Blue Moon');
     assert.equal(library.displayTitle, 'Blue Moon');
     assert.equal((library.metadata as Record<string, unknown>).originalTitle, '03 - Blue Moon.flac');
-    assert.equal(normalizePlaybackSessionForPresentation({ serviceKey: 'SPOTIFY', title: '03 - Blue Moon.flac' }).title, '03 - Blue Moon.flac');
+    assert.equal(normalizePlaybackSessionForPresentation<Record<string, unknown>>({ serviceKey: 'SPOTIFY', title: '03 - Blue Moon.flac' }).title, '03 - Blue Moon.flac');
   });
 
   test('a thumbnail as only artwork fills the session artwork and all five keys', () => {
-    const session = normalizePlaybackSessionForPresentation({ serviceKey: 'SPOTIFY', metadata: { thumbnailUrl: 'https://img/1.jpg' } });
+    const session = normalizePlaybackSessionForPresentation<Record<string, unknown>>({ serviceKey: 'SPOTIFY', metadata: { thumbnailUrl: 'https://img/1.jpg' } });
     const meta = session.metadata as Record<string, unknown>;
     assert.equal(session.artworkUrl, 'https://img/1.jpg');
     assert.deepEqual([meta.artworkUrl, meta.mediaArtworkUrl, meta.albumArt, meta.coverArt, meta.art], Array(5).fill('https://img/1.jpg'));
     // The session's own artwork wins over metadata, and a key with its own value keeps it.
-    const own = normalizePlaybackSessionForPresentation({ serviceKey: 'SPOTIFY', artworkUrl: 'https://img/a.jpg', metadata: { coverArt: 'https://img/c.jpg' } });
+    const own = normalizePlaybackSessionForPresentation<Record<string, unknown>>({ serviceKey: 'SPOTIFY', artworkUrl: 'https://img/a.jpg', metadata: { coverArt: 'https://img/c.jpg' } });
     assert.deepEqual([own.artworkUrl, (own.metadata as Record<string, unknown>).coverArt, (own.metadata as Record<string, unknown>).art], ['https://img/a.jpg', 'https://img/c.jpg', 'https://img/a.jpg']);
   });
 
