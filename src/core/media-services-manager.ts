@@ -488,6 +488,10 @@ export class MediaServicesManager extends EventEmitter {
     return playback.dispatchToAirPlayDevice(this, targetId, action, payload);
   }
 
+  findSpotifyConnectTargetForLogicalDevice(account: Rec | null | undefined, device: MediaDeviceLike | null | undefined): Promise<{ id: string; label: string } | null> {
+    return playback.findSpotifyConnectTargetForLogicalDevice(this, account, device);
+  }
+
   stopSessionAtQueueEnd(payload: Rec): Promise<MediaPlaybackSession | null> {
     return playback.stopSessionAtQueueEnd(this, payload);
   }

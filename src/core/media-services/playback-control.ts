@@ -330,3 +330,30 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
   await syncSessionAfterSuccessfulCommand(manager, action, { ...payload, targetType, targetId }, seekPositionMs);
   return result;
 }
+
+// ---- Spotify Connect match
+
+/** A name folded for matching: lower case, letters and digits only. */
+export const spotifyMatchToken = (value: unknown): string => text(value).toLowerCase().replace(/[^a-z0-9]/g, '');
+
+/**
+ * The Spotify Connect device that stands for a hub device: the same name first, else one name
+ * containing the other. Restricted devices never match; any failure is no match.
+ */
+export async function findSpotifyConnectTargetForLogicalDevice(manager: MediaServicesManager, account: Rec | null | undefined, device: MediaDeviceLike | null | undefined): Promise<{ id: string; label: string } | null> {
+  try {
+    if (!device || !account || account.connected !== true) return null;
+    const token = spotifyMatchToken(device.name);
+    if (!token) return null;
+    const client = await manager.spotifyClient();
+    const devices = await client.fetchSpotifyDevices(account as never, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }));
+    const candidates = devices
+      .filter((entry) => entry.is_restricted !== true)
+      .map((entry) => ({ id: text(entry.id), label: text(entry.name) || text(entry.id), token: spotifyMatchToken(entry.name) }))
+      .filter((entry) => entry.id && entry.token);
+    const match = candidates.find((entry) => entry.token === token) ?? candidates.find((entry) => entry.token.includes(token) || token.includes(entry.token));
+    return match ? { id: match.id, label: match.label } : null;
+  } catch {
+    return null;
+  }
+}

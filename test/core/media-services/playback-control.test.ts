@@ -216,3 +216,29 @@ describe('media commands', () => {
     assert.equal(find(await sessionsOf(h.manager), 'kodi')!.playback, 'paused');
   });
 });
+
+describe('Spotify Connect match', () => {
+  test('an identical name wins over a partial one; restricted devices and failures never match', async () => {
+    const h = harness();
+    let devices: Rec[] | Error = [
+      { id: 'partial', name: 'Living Room TV Speaker' },
+      { id: 'locked', name: 'Living Room', is_restricted: true },
+      { id: 'exact', name: 'living-room' },
+    ];
+    (h.manager as unknown as Rec).spotifyClient = async () => ({
+      fetchSpotifyDevices: async () => {
+        if (devices instanceof Error) throw devices;
+        return devices;
+      },
+    });
+    const account = { serviceKey: 'SPOTIFY', connected: true };
+    assert.deepEqual(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), { id: 'exact', label: 'living-room' });
+    devices = devices.filter((entry) => entry.id !== 'exact');
+    assert.deepEqual(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), { id: 'partial', label: 'Living Room TV Speaker' });
+    devices = [{ id: 'locked', name: 'Living Room', is_restricted: true }];
+    assert.equal(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), null);
+    devices = new Error('Spotify is down');
+    assert.equal(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), null);
+    assert.equal(await h.manager.findSpotifyConnectTargetForLogicalDevice({ connected: false }, { id: 'tv', name: 'Living Room' }), null);
+  });
+});
