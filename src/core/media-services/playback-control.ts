@@ -292,7 +292,8 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
   const route = targetType ? MEDIA_COMMAND_ROUTES[targetType] : undefined;
-  if (!route) return fallback(action, payload);
+  // Spotify Connect devices answer from the account's live player state, which the Web API path reads itself.
+  if (!route || route === 'spotify') return fallback(action, payload);
   if (!targetId) throw new Error('targetId is required.');
   const seekPositionMs = action === 'seek' ? requireSeekPositionMs(payload) : undefined;
   const deviceCommand = logicalMediaCommandFor(action, payload, seekPositionMs);
@@ -321,9 +322,6 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
       result = { ok: true, targetType, targetId, pending: true, commandId: command.id };
       break;
     }
-    case 'spotify':
-      result = await fallback(action, action === 'seek' ? { ...payload, positionMs: seekPositionMs } : payload);
-      break;
     default:
       throw new Error(route);
   }
