@@ -73,6 +73,8 @@ import type { LogicalDeviceMediaSession, LogicalDeviceMediaSnapshot, LogicalDevi
 import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './providers/player-provider-registry.js';
 import type { PlayerProvider } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
+import { normalizePlaybackSessionForPresentation, redactSessionForDisplay } from './media-services/playback-runtime.js';
+import * as playback from './media-services/playback-control.js';
 import { deviceStateManager } from '../state/index.js';
 import type { DeviceState } from '../state/device-state.js';
 
@@ -537,12 +539,74 @@ export class MediaServicesManager extends EventEmitter {
    */
   async replaceSession(session: Rec): Promise<MediaPlaybackSession> {
     const now = this.clock();
-    const normalized = normalizeSession({ ...session, serviceKey: this.sanitizeServiceKey(session.serviceKey), targetType: this.sanitizeTargetType(session.targetType) }, recordNow(now));
+    const presented = normalizePlaybackSessionForPresentation(session);
+    const normalized = normalizeSession({ ...presented, serviceKey: this.sanitizeServiceKey(session.serviceKey), targetType: this.sanitizeTargetType(session.targetType) }, recordNow(now));
     if (!normalized) throw new Error('targetId is required.');
     const saved = await this.updateStateBlock('sessions', (sessions) => replaceMusicPlaybackSession(sessions, normalized, () => now));
     const stored = saved.sessions.find((entry) => entry.serviceKey === normalized.serviceKey && entry.targetType === normalized.targetType && entry.targetId === normalized.targetId) ?? normalized;
     this.emitMediaEvent(MEDIA_SERVICE_EVENTS.SESSION_UPDATED, { serviceKey: stored.serviceKey, targetType: stored.targetType, targetId: stored.targetId, playback: stored.playback, title: stored.title });
     return stored;
+  }
+
+  // ---- playback runtime: handoff, device and AirPlay commands, the media command entry
+
+  /** The hub's devices, or null before the device manager exists. */
+  deviceSource(): MediaDeviceSource | null {
+    return this.devices();
+  }
+
+  getLogicalDevice(deviceId: unknown): MediaDeviceLike | undefined {
+    return playback.getLogicalDevice(this, deviceId);
+  }
+
+  getPlaybackRuntimeTargetIdentityParts(targetType: unknown, targetId: unknown): Promise<string[]> {
+    return playback.getPlaybackRuntimeTargetIdentityParts(this, targetType, targetId);
+  }
+
+  releasePlaybackRuntimeForHandoff(session: Rec): Promise<void> {
+    return playback.releasePlaybackRuntimeForHandoff(this, session);
+  }
+
+  /** Pauses the hub's own streams on the physical output a target is about to play on. */
+  pauseActivePlaybackForTargetStart(targetType: unknown, targetId: unknown): Promise<MediaPlaybackSession[]> {
+    return playback.pauseActivePlaybackForTargetStart(this, targetType, targetId);
+  }
+
+  dispatchToLogicalDevice(deviceId: string, command: string, payload: Rec = {}): Promise<void> {
+    return playback.dispatchToLogicalDevice(this, deviceId, command, payload);
+  }
+
+  logicalDeviceSupportsCommand(deviceId: string, commandKey: string): Promise<boolean> {
+    return playback.logicalDeviceSupportsCommand(this, deviceId, commandKey);
+  }
+
+  dispatchLogicalMediaControl(action: string, deviceId: string, payload: Rec, seekPositionMs: number | undefined, unsupportedMessage: string): Promise<void> {
+    return playback.dispatchLogicalMediaControl(this, action, deviceId, payload, seekPositionMs, unsupportedMessage);
+  }
+
+  syncSessionAfterSuccessfulCommand(action: string, payload: Rec, seekPositionMs?: number): Promise<MediaPlaybackSession | null> {
+    return playback.syncSessionAfterSuccessfulCommand(this, action, payload, seekPositionMs);
+  }
+
+  dispatchToAirPlayDevice(targetId: string, action: string, payload: Rec = {}): Promise<Rec> {
+    return playback.dispatchToAirPlayDevice(this, targetId, action, payload);
+  }
+
+  findSpotifyConnectTargetForLogicalDevice(account: Rec | null | undefined, device: MediaDeviceLike | null | undefined): Promise<{ id: string; label: string } | null> {
+    return playback.findSpotifyConnectTargetForLogicalDevice(this, account, device);
+  }
+
+  stopSessionAtQueueEnd(payload: Rec): Promise<MediaPlaybackSession | null> {
+    return playback.stopSessionAtQueueEnd(this, payload);
+  }
+
+  /** Carries a media action to its destination; the stored session follows only a command that succeeded. */
+  async executeCommand(action: unknown, payload: Rec = {}): Promise<Rec> {
+    const name = getStr(action).trim().toLowerCase();
+    return playback.executeMediaCommand(this, name, payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {}, async (fallbackAction, fallbackPayload) => {
+      const { mediaServicesOperations } = await import('./media-services/operations.js');
+      return mediaServicesOperations.executeCommand(fallbackAction, fallbackPayload);
+    });
   }
 
   // ---- streaming-service clients, loaded on first use
@@ -667,7 +731,7 @@ export class MediaServicesManager extends EventEmitter {
     return {
       accounts,
       targets,
-      sessions: config.sessions as unknown as Rec[],
+      sessions: config.sessions.map((session) => redactSessionForDisplay(session as unknown as Rec)),
       services: SUPPORTED_MEDIA_SERVICE_KEYS.map((serviceKey) => ({ serviceKey, label: MEDIA_SERVICE_LABELS[serviceKey], connected: connected.has(serviceKey) })),
       players: [],
       endpoints: [],

@@ -4,6 +4,7 @@
  * reports become playback sessions; commands for the Apple Music player wait as pending commands until
  * the page acknowledges them.
  */
+import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { protocolHub } from '../protocol-hub.js';
 
@@ -84,4 +85,15 @@ export async function ackBuiltInPlayerCommand(id: unknown): Promise<void> {
     const state = stateOf(current);
     return { ...state, pendingCommands: state.pendingCommands.filter((command) => command.id !== key) };
   });
+}
+
+/** Leaves a command for a browser player; its page picks it up and acknowledges it by id. */
+export async function queueBuiltInPlayerCommand(command: { targetId: string; action: string; payload: Rec; browserSessionId?: string }): Promise<Rec> {
+  const entry: Rec = { id: randomUUID(), targetType: 'built_in_player', targetId: command.targetId, action: command.action, payload: command.payload, createdAt: new Date().toISOString() };
+  if (command.browserSessionId) entry.browserSessionId = command.browserSessionId;
+  await configUpdateDao<unknown>(MEDIA_SESSIONS_KEY, (current) => {
+    const state = stateOf(current);
+    return { ...state, pendingCommands: [...state.pendingCommands, entry] };
+  });
+  return entry;
 }

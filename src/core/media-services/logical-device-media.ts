@@ -357,6 +357,8 @@ function orderSession(session: LogicalDeviceMediaSession): LogicalDeviceMediaSes
 export interface MediaDeviceSource {
   listDevices(): MediaDeviceLike[];
   listTypedCommands?(deviceId: string): Promise<readonly unknown[]>;
+  getDevice?(deviceId: string): MediaDeviceLike | undefined;
+  executeTypedCommand?(deviceId: string, commandName: string, payload?: unknown): Promise<{ ok: boolean; reason?: string }>;
 }
 
 /**

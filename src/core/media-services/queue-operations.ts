@@ -47,7 +47,7 @@ async function storeQueue(queue: MusicQueue): Promise<MusicQueue> {
   return stored;
 }
 
-async function findQueue(targetType: string, targetId: string): Promise<MusicQueue | undefined> {
+export async function findQueue(targetType: string, targetId: string): Promise<MusicQueue | undefined> {
   return (await loadQueues()).find((queue) => sameTarget(queue, targetType, targetId));
 }
 

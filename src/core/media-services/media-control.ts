@@ -1,0 +1,100 @@
+/**
+ * Media actions carried to outputs the hub does not stream itself: the action → device command
+ * table, the seek check, and the session projection stored after a command succeeded.
+ */
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+
+export const SEEK_UNSUPPORTED = 'Seek is not supported for this logical playback target.';
+
+/** Validates a seek position and rounds it to whole milliseconds. */
+export function requireSeekPositionMs(payload: Rec): number {
+  const raw = payload?.positionMs;
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) throw new Error('positionMs is required for seek.');
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
+  if (!Number.isFinite(value)) throw new Error('positionMs must be a number for seek.');
+  if (value < 0) throw new Error('positionMs must be greater than or equal to 0.');
+  return Math.round(value);
+}
+
+/** What a device is sent for a seek: the position in milliseconds and in whole seconds. */
+export function buildLogicalSeekPayload(positionMs: number): Rec {
+  return { positionMs, position: Math.floor(positionMs / 1000) };
+}
+
+const toBool = (value: unknown): boolean => value === true || value === 'true' || value === 1 || value === '1' || value === 'on';
+const toNumber = (value: unknown, fallback: number): number => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(number) ? number : fallback;
+};
+
+/** The device command and its payload for a media action; null when the action has none. */
+export function logicalMediaCommandFor(action: string, payload: Rec, seekPositionMs?: number): { command: string; payload: Rec } | null {
+  switch (action) {
+    case 'pause':
+    case 'next':
+    case 'previous':
+    case 'volume_up':
+    case 'volume_down':
+    case 'mute':
+    case 'unmute':
+      return { command: action, payload: {} };
+    case 'resume':
+      return { command: 'play', payload: {} };
+    case 'seek':
+      return { command: 'seek', payload: buildLogicalSeekPayload(seekPositionMs ?? requireSeekPositionMs(payload)) };
+    case 'set_volume':
+      return { command: 'set_volume', payload: { volume: toNumber(payload.volume, 0) } };
+    case 'set_shuffle':
+      return { command: 'set_shuffle', payload: { shuffle: toBool(payload.shuffle) } };
+    case 'set_repeat':
+      return { command: 'set_repeat', payload: { repeat: text(payload.repeat) || 'off' } };
+    default:
+      return null;
+  }
+}
+
+export function sessionStreamId(session: Rec): string | undefined {
+  const health = isRecord(session.playbackHealth) ? session.playbackHealth : {};
+  const metaHealth = isRecord(session.metadata) && isRecord(session.metadata.playbackHealth) ? session.metadata.playbackHealth : {};
+  return text(health.streamId) || text(metaHealth.streamId) || undefined;
+}
+
+/** The stored session after a command succeeded; null when the action changes nothing stored. */
+export function projectSessionAfterSuccessfulCommand(session: Rec, action: string, payload: Rec, seekPositionMs: number | undefined, now: number): Rec | null {
+  const base: Rec = { ...session, lastUpdatedAt: now };
+  const streamId = sessionStreamId(session);
+  const metadata = isRecord(session.metadata) ? session.metadata : {};
+  const iso = new Date(now).toISOString();
+  switch (action) {
+    case 'pause': {
+      const health = { state: 'stopped', ...(streamId ? { streamId } : {}), updatedAt: iso, lastExit: { status: 'cancelled', reason: 'pause', message: 'Playback stopped by pause command.', endedAt: iso } };
+      return { ...base, status: 'active', playback: 'paused', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } };
+    }
+    case 'resume': {
+      const health = { state: 'starting', ...(streamId ? { streamId } : {}), updatedAt: iso };
+      return { ...base, status: 'active', playback: 'starting', playbackHealth: health, metadata: { ...metadata, playbackHealth: health } };
+    }
+    case 'seek':
+      return seekPositionMs === undefined ? null : ({ ...base, positionMs: seekPositionMs });
+    case 'set_volume':
+      return { ...base, volume: Math.min(100, Math.max(0, toNumber(payload.volume, toNumber(session.volume, 0)))) };
+    case 'set_shuffle':
+      return { ...base, shuffle: toBool(payload.shuffle) };
+    case 'set_repeat':
+      return { ...base, repeat: text(payload.repeat) || 'off' };
+    default:
+      return null;
+  }
+}
+
+/** Whether a stored queue ends after its current item (no repeat and the current item is the last). */
+export function queueShouldStopAfterEnded(queue: { items?: unknown[]; currentIndex?: unknown; repeat?: unknown } | null | undefined): boolean {
+  const items = Array.isArray(queue?.items) ? queue.items : [];
+  if (items.length === 0) return true;
+  const repeat = text(queue?.repeat).toLowerCase();
+  if (repeat === 'all' || repeat === 'one') return false;
+  const current = Math.max(0, Math.floor(toNumber(queue?.currentIndex, 0)));
+  return current >= items.length - 1;
+}

@@ -1,0 +1,357 @@
+/**
+ * The manager's playback control: the handoff that pauses the hub's own stream on an output when
+ * another target starts there, commands to hub devices and AirPlay receivers, the session stored
+ * after a command succeeded, and the media command entry that routes an action to its destination.
+ * Every session write goes through the manager's block queue; a failed command stores nothing.
+ */
+import type { MediaServicesManager } from '../media-services-manager.js';
+import type { MediaPlaybackSession } from './media-services-store.js';
+import { PLAYER_PROVIDER_LABELS } from './manager-constants.js';
+import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { loadMusicEndpointCatalog } from './media-records.js';
+import { buildHandoffReleasePayload, getPlaybackRuntimeIdentityParts, handoffMarkers, isHubStreamedSession, isProviderEndpointPlaybackSession, playbackRuntimeConflictsWithTarget } from './playback-runtime.js';
+import { SEEK_UNSUPPORTED, logicalMediaCommandFor, projectSessionAfterSuccessfulCommand, queueShouldStopAfterEnded, requireSeekPositionMs } from './media-control.js';
+import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from '../music-services/engines/session-engine.js';
+import { adjacentMusicQueueIndex } from '../music-services/engines/queue-engine.js';
+import type { MediaDeviceLike } from './logical-device-media.js';
+import type { PlayerProvider } from '../providers/player-provider.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+
+/** What the AirPlay provider can be asked to do. */
+export const AIRPLAY_COMMANDS = ['play', 'pause', 'stop', 'set_volume', 'volume_up', 'volume_down', 'stream_file', 'stream_url', 'diagnose'] as const;
+/** Pairing fields kept in an AirPlay endpoint row's metadata. */
+const AIRPLAY_CREDENTIAL_FIELDS = ['airplayCredentials', 'raopCredentials', 'credentials', 'pairingId', 'password'] as const;
+
+const providerLabel = (provider: PlayerProvider): string => PLAYER_PROVIDER_LABELS[provider.id] ?? provider.label ?? provider.id;
+
+async function catalogRows(): Promise<Rec[]> {
+  try {
+    return await loadMusicEndpointCatalog();
+  } catch {
+    return [];
+  }
+}
+
+/** The stored AirPlay endpoint row of a receiver (by target id, row id or provider target id). */
+export async function findAirPlayEndpointRecord(targetId: unknown): Promise<Rec | undefined> {
+  const id = text(targetId);
+  if (!id) return undefined;
+  return (await catalogRows()).find((row) => {
+    if (normalizeTargetType(row.targetType) !== 'airplay_device' && text((row.metadata as Rec | undefined)?.providerId).toLowerCase() !== 'airplay') return false;
+    const meta = isRecord(row.metadata) ? row.metadata : {};
+    return text(row.targetId) === id || text(row.id) === id || text(meta.providerTargetId) === id;
+  });
+}
+
+async function providerEndpointRow(targetId: string): Promise<Rec | undefined> {
+  return (await catalogRows()).find((row) => {
+    if (normalizeTargetType(row.targetType) !== 'provider_endpoint') return false;
+    const meta = isRecord(row.metadata) ? row.metadata : {};
+    return text(row.targetId) === targetId || text(row.id) === targetId || text(meta.providerTargetId) === targetId || text(meta.ip) === targetId;
+  });
+}
+
+/** Sends a command to a provider endpoint's provider; the provider and its target come from the stored row, else the session's metadata. */
+export async function executeProviderEndpointCommand(manager: MediaServicesManager, targetId: string, action: string, payload: Rec, metadata: Rec = {}): Promise<Rec> {
+  const row = await providerEndpointRow(targetId);
+  const rowMeta = isRecord(row?.metadata) ? row.metadata : {};
+  const providerId = text(row?.providerId) || text(rowMeta.providerId) || text(metadata.providerId) || text(row?.providerFamily) || text(metadata.providerFamily) || (targetId.startsWith('local_output:') ? 'local_output' : '');
+  const provider = manager.getPlayerProvider(providerId);
+  if (!provider) throw new Error('Player provider is not registered for this endpoint.');
+  const providerTarget = text(rowMeta.providerTargetId) || text(metadata.providerTargetId) || text(row?.targetId) || targetId;
+  const result = await provider.executeCommand({ action, targetId: providerTarget, payload });
+  if (!result.success) throw new Error(result.error || `${providerLabel(provider)} command failed.`);
+  return { ok: true, providerId: provider.id, result };
+}
+
+// ---- identity of stored targets
+
+export async function getPlaybackRuntimeTargetIdentityParts(manager: MediaServicesManager, targetType: unknown, targetId: unknown): Promise<string[]> {
+  const type = normalizeTargetType(targetType);
+  const id = text(targetId);
+  let metadata: Rec = {};
+  if (type === 'provider_endpoint') {
+    const row = await providerEndpointRow(id);
+    if (row) {
+      const meta = isRecord(row.metadata) ? row.metadata : {};
+      metadata = { ...meta, providerId: text(row.providerId) || meta.providerId, providerFamily: text(row.providerFamily) || meta.providerFamily, providerTargetId: text(meta.providerTargetId) || text(row.targetId) };
+    }
+  } else if (type === 'airplay_device') {
+    const row = await findAirPlayEndpointRecord(id);
+    if (row) {
+      const meta = isRecord(row.metadata) ? row.metadata : {};
+      metadata = { ...meta, providerId: 'airplay', providerFamily: 'airplay', providerTargetId: text(meta.providerTargetId) || text(row.targetId) || id, ip: text(meta.ip) || text(meta.host) };
+    }
+  } else if (type === 'logical_device') {
+    const device = getLogicalDevice(manager, id);
+    if (device) {
+      const own = isRecord((device as Rec).metadata) ? ((device as Rec).metadata as Rec) : {};
+      const lower = id.toLowerCase();
+      const sonos = text(device.driverKey).toLowerCase() === 'sonos' || lower.startsWith('sonos:') || lower.startsWith('rincon_');
+      const family = sonos ? 'sonos' : 'logical_device';
+      metadata = { ...own, providerId: family, providerFamily: family, providerTargetId: id, deviceId: id, rincon: id };
+    }
+  }
+  return getPlaybackRuntimeIdentityParts(type, id, metadata);
+}
+
+// ---- handoff
+
+/** Sends the release to a paused session's output; failures are logged by the caller's settle. */
+export async function releasePlaybackRuntimeForHandoff(manager: MediaServicesManager, session: Rec): Promise<void> {
+  const type = normalizeTargetType(session.targetType);
+  const id = text(session.targetId);
+  if (!type || !id) return;
+  if (isProviderEndpointPlaybackSession(session)) {
+    await executeProviderEndpointCommand(manager, id, 'pause', buildHandoffReleasePayload(session), isRecord(session.metadata) ? session.metadata : {});
+  } else if (type === 'airplay_device') {
+    await dispatchToAirPlayDevice(manager, id, 'pause', {});
+  }
+}
+
+/**
+ * Pauses the sessions the hub streams itself that reach the same physical output as the starting
+ * target, releases their outputs (all at once, each outcome awaited), then saves the paused forms.
+ */
+export async function pauseActivePlaybackForTargetStart(manager: MediaServicesManager, targetType: unknown, targetId: unknown): Promise<MediaPlaybackSession[]> {
+  const parts = await getPlaybackRuntimeTargetIdentityParts(manager, targetType, targetId);
+  const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
+  const now = manager.clock();
+  const paused: MediaPlaybackSession[] = [];
+  for (const session of sessions) {
+    const row = session as unknown as Rec;
+    if (!isHubStreamedSession(row) || !playbackRuntimeConflictsWithTarget(row, targetType, targetId, parts)) continue;
+    const next = markTransferredSourceSessionPaused(session, () => now);
+    paused.push({ ...next, metadata: { ...(isRecord(session.metadata) ? session.metadata : {}), ...handoffMarkers(targetType, targetId) } } as MediaPlaybackSession);
+  }
+  if (paused.length === 0) return [];
+  await Promise.allSettled(paused.filter((session) => isProviderEndpointPlaybackSession(session as unknown as Rec) || normalizeTargetType(session.targetType) === 'airplay_device').map((session) => releasePlaybackRuntimeForHandoff(manager, session as unknown as Rec)));
+  const key = (session: { serviceKey: unknown; targetType: unknown; targetId: unknown }) => `${text(session.serviceKey)}\u0000${text(session.targetType)}\u0000${text(session.targetId)}`;
+  const byKey = new Map(paused.map((session) => [key(session), session]));
+  // Applied to the list read in the queue, so a session stored meanwhile is kept.
+  await manager.updateStateBlock('sessions', (list) => list.map((entry) => byKey.get(key(entry)) ?? entry));
+  for (const session of paused) manager.emitMediaEvent('MEDIA_SERVICE_SESSION_UPDATED', { serviceKey: session.serviceKey, targetType: session.targetType, targetId: session.targetId, playback: 'paused' });
+  return paused;
+}
+
+// ---- hub devices
+
+export function getLogicalDevice(manager: MediaServicesManager, deviceId: unknown): MediaDeviceLike | undefined {
+  const source = manager.deviceSource();
+  const id = text(deviceId);
+  if (!source || !id) return undefined;
+  return source.getDevice?.(id) ?? source.listDevices().find((device) => text(device.id) === id);
+}
+
+/** The device's player provider: its resolved provider when that has commands, else "logical_device" when that has. */
+function playerProviderForDevice(manager: MediaServicesManager, device: MediaDeviceLike | undefined): PlayerProvider | null {
+  const candidates = [text(device?.driverKey).toLowerCase(), 'logical_device'];
+  for (const id of candidates) {
+    const provider = id ? manager.getPlayerProvider(id) : null;
+    if (provider && provider.supportedCommands.length > 0) return provider;
+  }
+  return null;
+}
+
+export async function dispatchToLogicalDevice(manager: MediaServicesManager, deviceId: string, command: string, payload: Rec): Promise<void> {
+  const provider = playerProviderForDevice(manager, getLogicalDevice(manager, deviceId));
+  if (provider) {
+    const result = await provider.executeCommand({ action: command, targetId: deviceId, payload });
+    if (!result.success) throw new Error(result.error || 'Player provider command failed.');
+    return;
+  }
+  const source = manager.deviceSource();
+  if (!source?.executeTypedCommand) throw new Error('Device manager is not initialized.');
+  const result = await source.executeTypedCommand(deviceId, command, payload);
+  if (!result?.ok) throw new Error(result?.reason || 'Logical device command failed.');
+}
+
+export async function logicalDeviceSupportsCommand(manager: MediaServicesManager, deviceId: string, commandKey: string): Promise<boolean> {
+  const key = text(commandKey).toLowerCase();
+  if (!key) return false;
+  try {
+    const device = getLogicalDevice(manager, deviceId);
+    if (device && manager.getExplicitLogicalDeviceCommandKeys(device).map((entry) => entry.toLowerCase()).includes(key)) return true;
+    const source = manager.deviceSource();
+    if (!source?.listTypedCommands) return false;
+    const rows = await source.listTypedCommands(deviceId);
+    return rows.some((row) => (isRecord(row) ? text(row.key) : text(row)).toLowerCase() === key);
+  } catch {
+    return false;
+  }
+}
+
+export async function dispatchLogicalMediaControl(manager: MediaServicesManager, action: string, deviceId: string, payload: Rec, seekPositionMs: number | undefined, unsupportedMessage: string): Promise<void> {
+  const mapped = logicalMediaCommandFor(action, payload, seekPositionMs);
+  if (!mapped) throw new Error(unsupportedMessage);
+  if (action === 'seek' && !(await logicalDeviceSupportsCommand(manager, deviceId, 'seek'))) throw new Error(SEEK_UNSUPPORTED);
+  await dispatchToLogicalDevice(manager, deviceId, mapped.command, mapped.payload);
+}
+
+// ---- AirPlay
+
+export async function dispatchToAirPlayDevice(manager: MediaServicesManager, targetId: string, action: string, payload: Rec): Promise<Rec> {
+  const provider = manager.getPlayerProvider('airplay');
+  if (!provider) throw new Error('AirPlay player provider is not registered.');
+  const providerAction = action === 'resume' ? 'play' : action;
+  const supported = provider.supportedCommands.length > 0 ? provider.supportedCommands : AIRPLAY_COMMANDS;
+  const label = providerLabel(provider);
+  if (!supported.includes(providerAction)) throw new Error(`${label} does not support ${providerAction}.`);
+  // Address and pairing come from the stored row only; the caller's payload carries action arguments.
+  const row = await findAirPlayEndpointRecord(targetId);
+  const meta = isRecord(row?.metadata) ? row.metadata : {};
+  const stored: Rec = {};
+  for (const field of AIRPLAY_CREDENTIAL_FIELDS) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
+  const args: Rec = { ...payload };
+  for (const field of ['host', 'ip', 'port', 'address', ...AIRPLAY_CREDENTIAL_FIELDS]) delete args[field];
+  const body: Rec = { ...stored, ...args };
+  if (action === 'set_volume') {
+    const volume = Number(payload.volume);
+    body.volume = Number.isFinite(volume) ? volume : 0;
+  }
+  const result = await provider.executeCommand({ action: providerAction, targetId: text(row?.targetId) || targetId, payload: body });
+  if (!result.success) throw new Error(result.error || `${label} command failed.`);
+  return { ok: true, providerId: provider.id, result };
+}
+
+// ---- session after a command
+
+export async function syncSessionAfterSuccessfulCommand(manager: MediaServicesManager, action: string, payload: Rec, seekPositionMs?: number): Promise<MediaPlaybackSession | null> {
+  const targetType = normalizeTargetType(payload.targetType);
+  const targetId = text(payload.targetId);
+  if (!targetId) return null;
+  const serviceKey = normalizeServiceKey(payload.serviceKey);
+  const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
+  const ofTarget = sessions.filter((session) => normalizeTargetType(session.targetType) === targetType && text(session.targetId) === targetId);
+  const session = ofTarget.find((entry) => normalizeServiceKey(entry.serviceKey) === serviceKey) ?? ofTarget[0];
+  if (!session) return null;
+  const projected = projectSessionAfterSuccessfulCommand(session as unknown as Rec, action, payload, seekPositionMs, manager.clock());
+  return projected ? manager.replaceSession(projected) : null;
+}
+
+export { replaceMusicPlaybackSession, adjacentMusicQueueIndex, queueShouldStopAfterEnded, requireSeekPositionMs };
+
+// ---- the media command entry
+
+/**
+ * Where each media action goes, per destination type. "device" is the hub device command table,
+ * "airplay" the AirPlay provider, "provider" the endpoint's provider, "spotify" the Web API player,
+ * "pending" a command left for the browser player; a text is the refusal.
+ */
+export const MEDIA_COMMAND_ROUTES: Readonly<Record<string, 'device' | 'airplay' | 'provider' | 'spotify' | 'pending' | string>> = Object.freeze({
+  logical_device: 'device',
+  airplay_device: 'airplay',
+  provider_endpoint: 'provider',
+  spotify_connect_device: 'spotify',
+  built_in_player: 'pending',
+  group: 'Playback control of a group goes to its leader; name the leader as the target.',
+});
+
+type CommandHost = MediaServicesManager & {
+  playQueueIndex?: (payload: Rec) => Promise<Rec>;
+  playPreset?: (payload: Rec) => Promise<Rec>;
+};
+
+/** Stops a destination's session because its queue has nothing after the item that ended. */
+export async function stopSessionAtQueueEnd(manager: MediaServicesManager, payload: Rec): Promise<MediaPlaybackSession | null> {
+  const targetType = normalizeTargetType(payload.targetType);
+  const targetId = text(payload.targetId);
+  const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
+  const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  if (!session) return null;
+  const iso = new Date(manager.clock()).toISOString();
+  const health = { state: 'stopped', updatedAt: iso, lastExit: { status: 'completed', reason: 'queue_end', message: 'Playback queue ended.', endedAt: iso } };
+  return manager.replaceSession({ ...session, playback: 'stopped', playbackHealth: health, metadata: { ...(isRecord(session.metadata) ? session.metadata : {}), playbackHealth: health, stopReason: 'queue_end' }, lastUpdatedAt: manager.clock() });
+}
+
+async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Rec> {
+  const { findQueue } = await import('./queue-operations.js');
+  const targetType = normalizeTargetType(payload.targetType);
+  const targetId = text(payload.targetId);
+  const queue = await findQueue(targetType, targetId);
+  if (!queue || queueShouldStopAfterEnded(queue)) {
+    const session = await stopSessionAtQueueEnd(manager, payload);
+    return { ok: true, action: 'next', targetType, targetId, stopped: true, reason: 'queue_end', session };
+  }
+  if (typeof manager.playQueueIndex !== 'function') throw new Error('Playback queues are not available on this hub.');
+  const index = adjacentMusicQueueIndex(queue, 'next', { randomInt: manager.randomInt });
+  return { ok: true, action: 'next', targetType, targetId, queue: await manager.playQueueIndex({ ...payload, targetType, targetId, index }) };
+}
+
+export async function executeMediaCommand(manager: CommandHost, action: string, payload: Rec, fallback: (action: string, payload: Rec) => Promise<Rec>): Promise<Rec> {
+  if (action === 'play_preset') {
+    const presetId = text(payload.presetId) || text(payload.id);
+    if (!presetId) throw new Error('presetId is required.');
+    if (typeof manager.playPreset !== 'function') throw new Error('Presets cannot be played on this hub yet.');
+    return manager.playPreset({ ...payload, presetId });
+  }
+  if (action === 'next' && (payload.ended === true || payload.ended === 'true')) return advanceEndedQueue(manager, payload);
+  const targetType = normalizeTargetType(payload.targetType);
+  const targetId = text(payload.targetId);
+  const route = targetType ? MEDIA_COMMAND_ROUTES[targetType] : undefined;
+  // Spotify Connect devices answer from the account's live player state, which the Web API path reads itself.
+  if (!route || route === 'spotify') return fallback(action, payload);
+  if (!targetId) throw new Error('targetId is required.');
+  const seekPositionMs = action === 'seek' ? requireSeekPositionMs(payload) : undefined;
+  const deviceCommand = logicalMediaCommandFor(action, payload, seekPositionMs);
+  let result: Rec;
+  switch (route) {
+    case 'device':
+      // Actions outside the media table (play, stop, device commands) keep the device command path.
+      if (!deviceCommand) return fallback(action, payload);
+      await dispatchLogicalMediaControl(manager, action, targetId, payload, seekPositionMs, `${action} is not supported for this logical playback target.`);
+      result = { ok: true, targetType, targetId, command: deviceCommand.command };
+      break;
+    case 'airplay':
+      result = await dispatchToAirPlayDevice(manager, targetId, action, action === 'seek' ? { positionMs: seekPositionMs } : payload);
+      break;
+    case 'provider': {
+      if (!deviceCommand) throw new Error(`${action} is not supported for this playback endpoint.`);
+      const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
+      const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+      result = await executeProviderEndpointCommand(manager, targetId, deviceCommand.command, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
+      break;
+    }
+    case 'pending': {
+      if (!deviceCommand) throw new Error(`${action} is not supported for the built-in player.`);
+      const { queueBuiltInPlayerCommand } = await import('./built-in-players.js');
+      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined });
+      result = { ok: true, targetType, targetId, pending: true, commandId: command.id };
+      break;
+    }
+    default:
+      throw new Error(route);
+  }
+  await syncSessionAfterSuccessfulCommand(manager, action, { ...payload, targetType, targetId }, seekPositionMs);
+  return result;
+}
+
+// ---- Spotify Connect match
+
+/** A name folded for matching: lower case, letters and digits only. */
+export const spotifyMatchToken = (value: unknown): string => text(value).toLowerCase().replace(/[^a-z0-9]/g, '');
+
+/**
+ * The Spotify Connect device that stands for a hub device: the same name first, else one name
+ * containing the other. Restricted devices never match; any failure is no match.
+ */
+export async function findSpotifyConnectTargetForLogicalDevice(manager: MediaServicesManager, account: Rec | null | undefined, device: MediaDeviceLike | null | undefined): Promise<{ id: string; label: string } | null> {
+  try {
+    if (!device || !account || account.connected !== true) return null;
+    const token = spotifyMatchToken(device.name);
+    if (!token) return null;
+    const client = await manager.spotifyClient();
+    const devices = await client.fetchSpotifyDevices(account as never, (tokens) => manager.patchAccount('SPOTIFY', { ...tokens }));
+    const candidates = devices
+      .filter((entry) => entry.is_restricted !== true)
+      .map((entry) => ({ id: text(entry.id), label: text(entry.name) || text(entry.id), token: spotifyMatchToken(entry.name) }))
+      .filter((entry) => entry.id && entry.token);
+    const match = candidates.find((entry) => entry.token === token) ?? candidates.find((entry) => entry.token.includes(token) || token.includes(entry.token));
+    return match ? { id: match.id, label: match.label } : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,176 @@
+/**
+ * Playback sessions as the hub presents and compares them: the display-title and artwork rules
+ * applied to every stored session, and the runtime identity parts with which two differently named
+ * targets are recognised as one physical output (so one output never gets two hub streams).
+ * Pure functions; the manager feeds them the stored rows.
+ */
+import { getStr } from '../../utils/coercion.js';
+import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
+import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { redactText } from '../../utils/redact.js';
+
+type Rec = Record<string, unknown>;
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+const metaOf = (session: Rec): Rec => (isRecord(session.metadata) ? session.metadata : {});
+
+// ---- display title
+
+/** LOCAL_LIBRARY sessions show the cleaned title; the file's own title is kept as `originalTitle`. */
+export function normalizeLocalLibrarySessionDisplayTitle<S extends Rec>(session: S): S {
+  if (normalizeServiceKey(session.serviceKey) !== 'LOCAL_LIBRARY') return session;
+  const metadata = metaOf(session);
+  const raw = text(session.title) || text(metadata.title) || text(metadata.displayTitle);
+  const display = cleanMusicDisplayTitle(raw);
+  if (!display) return session;
+  const original = text(metadata.originalTitle) || (raw !== display ? raw : '');
+  return { ...session, title: display, displayTitle: display, metadata: { ...metadata, title: display, displayTitle: display, ...(original ? { originalTitle: original } : {}) } };
+}
+
+// ---- artwork
+
+const ARTWORK_WRITE_KEYS = ['mediaArtworkUrl', 'albumArt', 'coverArt', 'art'] as const;
+const ARTWORK_READ_KEYS = ['artworkUrl', ...ARTWORK_WRITE_KEYS, 'imageUrl', 'thumbnailUrl'] as const;
+
+/** The first candidate that is a usable artwork address (a non-empty text). */
+export function firstArtworkUrl(...candidates: unknown[]): string {
+  for (const candidate of candidates) {
+    const value = text(candidate);
+    if (value) return value;
+  }
+  return '';
+}
+
+/** The metadata with `artworkUrl` set and each other artwork key keeping its own value or taking the artwork. */
+export function withArtworkMetadataFields(metadata: unknown, artworkUrl?: unknown): Rec {
+  const base = isRecord(metadata) ? metadata : {};
+  const artwork = firstArtworkUrl(artworkUrl, ...ARTWORK_READ_KEYS.map((key) => base[key]));
+  if (!artwork) return base;
+  const next: Rec = { ...base, artworkUrl: artwork };
+  for (const key of ARTWORK_WRITE_KEYS) next[key] = text(base[key]) || artwork;
+  return next;
+}
+
+export function normalizePlaybackSessionArtwork<S extends Rec>(session: S): S {
+  const metadata = withArtworkMetadataFields(session.metadata, session.artworkUrl);
+  const artwork = firstArtworkUrl(session.artworkUrl, ...ARTWORK_READ_KEYS.map((key) => metadata[key]));
+  return { ...session, ...(isRecord(session.metadata) || Object.keys(metadata).length > 0 ? { metadata } : {}), ...(artwork ? { artworkUrl: artwork } : {}) };
+}
+
+export function normalizePlaybackSessionForPresentation<S extends Rec>(session: S): S {
+  return normalizePlaybackSessionArtwork(normalizeLocalLibrarySessionDisplayTitle(session));
+}
+
+// ---- runtime identity
+
+/** Adds "sonos_device:" with each value's compact form and "sonos_serial:" with each 12–16 hex run in it. */
+export function addSonosRuntimeIdentityParts(parts: Set<string>, values: readonly unknown[]): void {
+  for (const value of values) {
+    const lowered = text(value).toLowerCase();
+    if (!lowered) continue;
+    const compact = lowered.replace(/[^a-z0-9]/g, '');
+    if (!compact) continue;
+    parts.add(`sonos_device:${compact}`);
+    for (const match of compact.matchAll(/[0-9a-f]{12,16}/g)) {
+      const run = match[0];
+      parts.add(`sonos_serial:${run}`);
+      if (run.length > 12) parts.add(`sonos_serial:${run.slice(0, 12)}`);
+    }
+  }
+}
+
+const SONOS_HOST = /^sonos[-_]/i;
+const SERIAL_SERVICE_NAME = /^[0-9a-f]{12}@/i;
+
+/** An AirPlay receiver that is a Sonos speaker (flagged, or named so by its host or service name). */
+export function isSonosBackedAirPlayMetadata(metadata: Rec): boolean {
+  if (metadata.sonosBackedAirPlay === true) return true;
+  const provider = (text(metadata.providerId) || text(metadata.providerFamily)).toLowerCase();
+  if (provider !== 'airplay') return false;
+  return SONOS_HOST.test(text(metadata.host)) || SONOS_HOST.test(text(metadata.resolvedHost)) || SERIAL_SERVICE_NAME.test(text(metadata.serviceName));
+}
+
+export function getPlaybackRuntimeIdentityParts(targetType: unknown, targetId: unknown, metadata: unknown = {}): string[] {
+  const meta = isRecord(metadata) ? metadata : {};
+  const type = normalizeTargetType(targetType);
+  const id = text(targetId);
+  const providerId = (text(meta.providerId) || text(meta.providerFamily)).toLowerCase();
+  const providerTargetId = text(meta.providerTargetId);
+  const parts = new Set<string>();
+  if (type && id) parts.add(`${type}:${id}`);
+  if (providerId && providerTargetId) parts.add(`provider_endpoint:${providerId}:${providerTargetId}`);
+  if (type === 'provider_endpoint' && id) parts.add(`provider_endpoint:${id}`);
+  if (type === 'provider_endpoint' && providerTargetId) parts.add(`provider_endpoint:${providerTargetId}`);
+  if (providerId === 'airplay' || type === 'airplay_device') {
+    if (text(meta.ip)) parts.add(`airplay:${text(meta.ip)}`);
+    if (providerTargetId) parts.add(`airplay:${providerTargetId}`);
+  }
+  if (type === 'airplay_device' && id) {
+    parts.add(`airplay_device:${id}`);
+    parts.add(`airplay:${id}`);
+  }
+  if (type === 'built_in_player') {
+    parts.add('local_browser:viviriv_local_player');
+    parts.add('local_output:local_output:system_default');
+  }
+  if (providerId === 'local_output' || id.startsWith('local_output:') || providerTargetId.startsWith('local_output:')) parts.add(`local_output:${providerTargetId || id}`);
+  const lowerId = id.toLowerCase();
+  const sonos = isSonosBackedAirPlayMetadata(meta) || providerId === 'sonos' || text(meta.providerFamily).toLowerCase() === 'sonos' || lowerId.startsWith('sonos:') || lowerId.startsWith('rincon_');
+  if (sonos) addSonosRuntimeIdentityParts(parts, [id, meta.rincon, meta.deviceId, meta.identifier, meta.host, meta.resolvedHost, meta.serviceName]);
+  return [...parts];
+}
+
+export function isProviderEndpointPlaybackSession(session: Rec): boolean {
+  if (normalizeTargetType(session.targetType) !== 'provider_endpoint') return false;
+  const metadata = metaOf(session);
+  return text(metadata.providerId) !== '' || text(metadata.providerFamily) !== '' || text(session.targetId).startsWith('local_output:');
+}
+
+/**
+ * Whether a session's output collides with a starting target. A "starting" session counts as live:
+ * a resume projects "starting", and that stream is about to reach the same output.
+ */
+export function playbackRuntimeConflictsWithTarget(session: Rec, targetType: unknown, targetId: unknown, targetParts: readonly string[]): boolean {
+  const playback = text(session.playback).toLowerCase();
+  if (playback !== 'playing' && playback !== 'starting') return false;
+  const type = normalizeTargetType(targetType);
+  if (normalizeTargetType(session.targetType) === type && text(session.targetId) === text(targetId)) return true;
+  if (metaOf(session).localBrowserPlayback === true && type === 'built_in_player') return true;
+  const wanted = new Set(targetParts);
+  return getPlaybackRuntimeIdentityParts(session.targetType, session.targetId, metaOf(session)).some((part) => wanted.has(part));
+}
+
+/** Sessions the hub streams itself: the only ones the handoff pauses. */
+export function isHubStreamedSession(session: Rec): boolean {
+  const type = normalizeTargetType(session.targetType);
+  return metaOf(session).localBrowserPlayback === true || isProviderEndpointPlaybackSession(session) || type === 'airplay_device' || type === 'built_in_player';
+}
+
+/** What the output of a session being paused for another target is sent. */
+export function buildHandoffReleasePayload(session: Rec): Rec {
+  const metadata = metaOf(session);
+  return {
+    serviceKey: normalizeServiceKey(session.serviceKey) || getStr(session.serviceKey),
+    contentId: text(session.contentId) || text(metadata.contentId) || text(metadata.uri) || 'current',
+    contentType: text(session.contentType) || 'unknown',
+    metadata: { ...metadata, handoffRelease: true },
+  };
+}
+
+/** The handoff markers of a session paused for another target. */
+export function handoffMarkers(targetType: unknown, targetId: unknown): Rec {
+  const id = text(targetId);
+  return { pausedByRemoteHandoff: true, pausedForTargetType: normalizeTargetType(targetType) || text(targetType), ...(id ? { pausedForTargetId: id } : {}) };
+}
+
+/**
+ * A session as status views show it: stream addresses in `uri` and `metadata.uri` lose their tokens
+ * (only the command sent to the device carries them).
+ */
+export function redactSessionForDisplay<S extends Rec>(session: S): S {
+  const metadata = metaOf(session);
+  const out: Rec = { ...session };
+  if (typeof session.uri === 'string') out.uri = redactText(session.uri, Number.MAX_SAFE_INTEGER);
+  if (typeof metadata.uri === 'string') out.metadata = { ...metadata, uri: redactText(metadata.uri, Number.MAX_SAFE_INTEGER) };
+  return out as S;
+}

@@ -1,0 +1,244 @@
+/**
+ * The manager's playback control over a stored record: the handoff pausing the hub's own streams on
+ * the output a target starts on, commands carried to hub devices, AirPlay receivers and endpoints
+ * with the stored session following only a command that succeeded, and the media command entry
+ * (queue end, advancing a queue, a program's media step).
+ */
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
+import { configUpdateDao } from '../../../src/daos/config.dao.js';
+import { env } from '../../../src/config/env.js';
+import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
+import { saveMediaServicesConfig, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
+import { ENDPOINT_CATALOG_KEY } from '../../../src/core/media-services/media-records.js';
+import { MEDIA_QUEUES_KEY } from '../../../src/core/media-services/queue-operations.js';
+import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
+import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
+import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
+import { ProtocolHub } from '../../../src/core/protocol-hub.js';
+import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+
+type Rec = Record<string, unknown>;
+let t: TempEnv;
+const NOW = Date.parse('2026-06-01T08:00:00.000Z');
+const RINCON = 'RINCON_000E58C0FFEE014001';
+
+before(async () => {
+  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
+  env.set('APP_SECRET_KEY', 'media-playback-test-secret-0123456789abc');
+  resetProjectStoreCache();
+  await initSqlite();
+});
+after(async () => {
+  await closeSqlite();
+  resetProjectStoreCache();
+  t.restore();
+});
+
+function recordingProvider(id: string, supportedCommands: string[], fail?: string) {
+  const calls: PlayerProviderCommand[] = [];
+  const provider = {
+    id,
+    label: id,
+    family: id,
+    syncCapability: 'none',
+    defaultCapabilities: {},
+    supportedCommands,
+    async executeCommand(command: PlayerProviderCommand) {
+      calls.push(structuredClone(command));
+      return fail ? { success: false, targetId: command.targetId, error: fail } : { success: true, targetId: command.targetId };
+    },
+    resolveCapabilitiesForTarget: () => ({}),
+    resolveGroupCapabilities: () => ({}),
+  } as unknown as PlayerProvider;
+  return { provider, calls };
+}
+
+/** Hub devices with their typed commands; every command sent is recorded, "refuse" ones fail. */
+function fakeDevices(devices: Array<{ id: string; driverKey?: string; commands: string[] }>, refuse: string[] = []) {
+  const sent: Array<{ deviceId: string; command: string; payload: unknown }> = [];
+  const rows = devices.map((device) => ({ id: device.id, name: device.id, driverKey: device.driverKey ?? 'KODI', properties: {}, target: {} }));
+  return {
+    sent,
+    source: {
+      listDevices: () => rows,
+      getDevice: (id: string) => rows.find((row) => row.id === id),
+      listTypedCommands: async (id: string) => (devices.find((device) => device.id === id)?.commands ?? []).map((key) => ({ key })),
+      executeTypedCommand: async (deviceId: string, command: string, payload?: unknown) => {
+        sent.push({ deviceId, command, payload });
+        return refuse.includes(command) ? { ok: false, reason: 'Device refused.' } : { ok: true };
+      },
+    },
+  };
+}
+
+function harness(options: { devices?: ReturnType<typeof fakeDevices>; providers?: PlayerProvider[] } = {}) {
+  const registry = new PlayerProviderRegistry();
+  for (const provider of options.providers ?? []) registry.register(provider);
+  const devices = options.devices ?? fakeDevices([]);
+  const manager = new MediaServicesManager({ clock: () => NOW, engineEnabled: () => false, playerProviders: registry, devices: () => devices.source as never });
+  const events: Rec[] = [];
+  manager.on('MEDIA_SERVICE_SESSION_UPDATED', (event: Rec) => events.push(event));
+  return { manager, events, devices };
+}
+
+async function storeSessions(sessions: Rec[]): Promise<void> {
+  await saveMediaServicesConfig({ ...emptyMediaServicesConfig(), sessions: sessions as never }, { now: NOW });
+}
+const sessionsOf = async (manager: MediaServicesManager) => (await manager.loadConfig()).sessions as unknown as Rec[];
+const find = (sessions: Rec[], targetId: string) => sessions.find((session) => session.targetId === targetId);
+
+const session = (targetType: string, targetId: string, playback: string, metadata: Rec = {}, extra: Rec = {}): Rec => ({
+  serviceKey: 'LOCAL_LIBRARY', targetType, targetId, status: 'active', playback, title: 'Song', contentType: 'track', contentId: 'track-1', metadata, lastUpdatedAt: NOW - 1000, ...extra,
+});
+
+beforeEach(async () => {
+  await storeSessions([]);
+  await configUpdateDao(ENDPOINT_CATALOG_KEY, () => ({ items: [] }));
+  await configUpdateDao(MEDIA_QUEUES_KEY, () => ({ queues: [] }));
+});
+
+describe('handoff when a target starts', () => {
+  test('the built-in player pauses the system-output stream and leaves a hub device alone', async () => {
+    const local = recordingProvider('local_output', ['play', 'pause']);
+    const h = harness({ providers: [local.provider] });
+    await storeSessions([
+      session('provider_endpoint', 'local_output:system_default', 'playing', { providerId: 'local_output', uri: 'http://127.0.0.1/stream?token=abc' }),
+      session('logical_device', 'tv', 'playing', { localBrowserPlayback: false }),
+      session('airplay_device', 'den', 'paused', { providerId: 'airplay' }),
+    ]);
+    const paused = await h.manager.pauseActivePlaybackForTargetStart('built_in_player', 'viviriv_local_player');
+    assert.deepEqual(paused.map((entry) => entry.targetId), ['local_output:system_default']);
+    const stored = await sessionsOf(h.manager);
+    const endpoint = find(stored, 'local_output:system_default')!;
+    assert.equal(endpoint.playback, 'paused');
+    assert.deepEqual([(endpoint.metadata as Rec).pausedByRemoteHandoff, (endpoint.metadata as Rec).pausedForTargetType, (endpoint.metadata as Rec).pausedForTargetId], [true, 'built_in_player', 'viviriv_local_player']);
+    assert.equal(find(stored, 'tv')!.playback, 'playing');
+    assert.equal(local.calls.length, 1);
+    assert.equal(local.calls[0]!.action, 'pause');
+    assert.equal((local.calls[0]!.payload!.metadata as Rec).handoffRelease, true);
+    assert.equal(local.calls[0]!.payload!.contentId, 'track-1');
+    assert.deepEqual(h.events, [{ serviceKey: 'LOCAL_LIBRARY', targetType: 'provider_endpoint', targetId: 'local_output:system_default', playback: 'paused' }]);
+  });
+
+  test('a Sonos speaker start pauses the AirPlay stream to the same speaker, even when its release fails', async () => {
+    const airplay = recordingProvider('airplay', [], 'Receiver is offline.');
+    const h = harness({ providers: [airplay.provider], devices: fakeDevices([{ id: RINCON, driverKey: 'SONOS', commands: ['play'] }]) });
+    await storeSessions([
+      session('airplay_device', 'kitchen-airplay', 'playing', { providerId: 'airplay', serviceName: '000E58C0FFEE@Kitchen' }),
+      session('airplay_device', 'den-airplay', 'playing', { providerId: 'airplay', serviceName: 'Den' }),
+    ]);
+    await h.manager.pauseActivePlaybackForTargetStart('logical_device', RINCON);
+    const stored = await sessionsOf(h.manager);
+    assert.equal(find(stored, 'kitchen-airplay')!.playback, 'paused');
+    assert.equal(find(stored, 'den-airplay')!.playback, 'playing');
+    assert.deepEqual(airplay.calls.map((call) => [call.action, call.targetId]), [['pause', 'kitchen-airplay']]);
+  });
+
+  test('nothing colliding: nothing saved, no event', async () => {
+    const h = harness();
+    await storeSessions([session('built_in_player', 'viviriv_local_player', 'stopped')]);
+    assert.deepEqual(await h.manager.pauseActivePlaybackForTargetStart('built_in_player', 'viviriv_local_player'), []);
+    assert.equal(h.events.length, 0);
+  });
+});
+
+describe('media commands', () => {
+  test('seek on a device: position rounded, device must offer seek, session follows', async () => {
+    const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause', 'seek'] }, { id: 'amp', commands: ['pause'] }]);
+    const h = harness({ devices });
+    await storeSessions([session('logical_device', 'kodi', 'playing')]);
+    await h.manager.executeCommand('seek', { targetType: 'logical_device', targetId: 'kodi', positionMs: '1500.4' });
+    assert.deepEqual(devices.sent, [{ deviceId: 'kodi', command: 'seek', payload: { positionMs: 1500, position: 1 } }]);
+    assert.equal(find(await sessionsOf(h.manager), 'kodi')!.positionMs, 1500);
+    await assert.rejects(h.manager.executeCommand('seek', { targetType: 'logical_device', targetId: 'kodi', positionMs: '' }), { message: 'positionMs is required for seek.' });
+    await assert.rejects(h.manager.executeCommand('seek', { targetType: 'logical_device', targetId: 'amp', positionMs: 10 }), { message: 'Seek is not supported for this logical playback target.' });
+    assert.equal(devices.sent.length, 1);
+  });
+
+  test('resume is sent as play; a refused command leaves the session as it was', async () => {
+    const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause', 'set_volume'] }], ['set_volume']);
+    const h = harness({ devices });
+    await storeSessions([session('logical_device', 'kodi', 'paused', {}, { volume: 30 })]);
+    await h.manager.executeCommand('resume', { targetType: 'logical_device', targetId: 'kodi' });
+    assert.equal(devices.sent[0]!.command, 'play');
+    assert.equal(find(await sessionsOf(h.manager), 'kodi')!.playback, 'starting');
+    await assert.rejects(h.manager.executeCommand('set_volume', { targetType: 'logical_device', targetId: 'kodi', volume: 80 }), { message: 'Device refused.' });
+    assert.equal(find(await sessionsOf(h.manager), 'kodi')!.volume, 30);
+  });
+
+  test('AirPlay: next refused with the provider label; credentials come from the stored row only', async () => {
+    const airplay = recordingProvider('airplay', []);
+    const h = harness({ providers: [airplay.provider] });
+    await configUpdateDao(ENDPOINT_CATALOG_KEY, () => ({ items: [{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', metadata: { host: '10.0.0.9', airplayCredentials: 'stored-cred' } }] }));
+    await assert.rejects(h.manager.executeCommand('next', { targetType: 'airplay_device', targetId: 'den' }), { message: 'AirPlay / RAOP does not support next.' });
+    await h.manager.executeCommand('set_volume', { targetType: 'airplay_device', targetId: 'den', volume: '35', host: '203.0.113.5' });
+    assert.equal(airplay.calls.length, 1);
+    assert.deepEqual(airplay.calls[0]!.payload, { airplayCredentials: 'stored-cred', volume: 35, targetType: 'airplay_device', targetId: 'den' });
+    await h.manager.executeCommand('resume', { targetType: 'airplay_device', targetId: 'den' });
+    assert.equal(airplay.calls[1]!.action, 'play');
+  });
+
+  test('an ended item advances a two-item queue; the end of a one-item queue stops the session', async () => {
+    const h = harness();
+    const played: Rec[] = [];
+    (h.manager as unknown as Rec).playQueueIndex = async (payload: Rec) => (played.push(payload), { ok: true });
+    const item = (id: string) => ({ id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: id, title: id });
+    await configUpdateDao(MEDIA_QUEUES_KEY, () => ({
+      queues: [
+        { targetType: 'logical_device', targetId: 'kodi', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('a'), item('b')], updatedAt: '' },
+        { targetType: 'logical_device', targetId: 'amp', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('c')], updatedAt: '' },
+      ],
+    }));
+    await storeSessions([session('logical_device', 'amp', 'playing')]);
+    await h.manager.executeCommand('next', { targetType: 'logical_device', targetId: 'kodi', ended: true });
+    assert.equal(played.length, 1);
+    assert.equal(played[0]!.index, 1);
+    const result = await h.manager.executeCommand('next', { targetType: 'logical_device', targetId: 'amp', ended: true });
+    assert.equal(result.reason, 'queue_end');
+    assert.equal(played.length, 1);
+    const amp = find(await sessionsOf(h.manager), 'amp')!;
+    assert.equal(amp.playback, 'stopped');
+    assert.equal((amp.metadata as Rec).stopReason, 'queue_end');
+    assert.equal((((amp.metadata as Rec).playbackHealth as Rec).lastExit as Rec).reason, 'queue_end');
+  });
+
+  test("a program's media.pause pauses a hub device", async () => {
+    const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
+    const h = harness({ devices });
+    await storeSessions([session('logical_device', 'kodi', 'playing')]);
+    const engine = new ProgramEngine({ media: (action, payload) => h.manager.executeCommand(action, payload) }, { hub: new ProtocolHub() });
+    const run = await engine.runProgram({ id: 'night', name: 'Night', script: [{ id: 'a', type: 'action', action: { deviceId: '__media_services__', action: 'media.pause', params: JSON.stringify({ targetType: 'logical_device', targetId: 'kodi' }) } }] } as never);
+    assert.equal(run.status, 'completed');
+    assert.deepEqual(devices.sent.map((entry) => entry.command), ['pause']);
+    assert.equal(find(await sessionsOf(h.manager), 'kodi')!.playback, 'paused');
+  });
+});
+
+describe('Spotify Connect match', () => {
+  test('an identical name wins over a partial one; restricted devices and failures never match', async () => {
+    const h = harness();
+    let devices: Rec[] | Error = [
+      { id: 'partial', name: 'Living Room TV Speaker' },
+      { id: 'locked', name: 'Living Room', is_restricted: true },
+      { id: 'exact', name: 'living-room' },
+    ];
+    (h.manager as unknown as Rec).spotifyClient = async () => ({
+      fetchSpotifyDevices: async () => {
+        if (devices instanceof Error) throw devices;
+        return devices;
+      },
+    });
+    const account = { serviceKey: 'SPOTIFY', connected: true };
+    assert.deepEqual(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), { id: 'exact', label: 'living-room' });
+    devices = devices.filter((entry) => entry.id !== 'exact');
+    assert.deepEqual(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), { id: 'partial', label: 'Living Room TV Speaker' });
+    devices = [{ id: 'locked', name: 'Living Room', is_restricted: true }];
+    assert.equal(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), null);
+    devices = new Error('Spotify is down');
+    assert.equal(await h.manager.findSpotifyConnectTargetForLogicalDevice(account, { id: 'tv', name: 'Living Room' }), null);
+    assert.equal(await h.manager.findSpotifyConnectTargetForLogicalDevice({ connected: false }, { id: 'tv', name: 'Living Room' }), null);
+  });
+});
