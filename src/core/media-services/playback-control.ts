@@ -8,7 +8,8 @@ import type { MediaServicesManager } from '../media-services-manager.js';
 import type { MediaPlaybackSession } from './media-services-store.js';
 import { PLAYER_PROVIDER_LABELS } from './manager-constants.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
-import { loadMusicEndpointCatalog } from './media-records.js';
+// The stored rows with their pairing data opened (the media records' reader masks them for answers).
+import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { buildHandoffReleasePayload, getPlaybackRuntimeIdentityParts, handoffMarkers, isHubStreamedSession, isProviderEndpointPlaybackSession, playbackRuntimeConflictsWithTarget } from './playback-runtime.js';
 import { SEEK_UNSUPPORTED, logicalMediaCommandFor, projectSessionAfterSuccessfulCommand, queueShouldStopAfterEnded, requireSeekPositionMs } from './media-control.js';
 import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from '../music-services/engines/session-engine.js';

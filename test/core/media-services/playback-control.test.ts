@@ -12,7 +12,8 @@ import { env } from '../../../src/config/env.js';
 import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { saveMediaServicesConfig, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
-import { ENDPOINT_CATALOG_KEY } from '../../../src/core/media-services/media-records.js';
+import { saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
+import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { MEDIA_QUEUES_KEY } from '../../../src/core/media-services/queue-operations.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
@@ -96,7 +97,7 @@ const session = (targetType: string, targetId: string, playback: string, metadat
 
 beforeEach(async () => {
   await storeSessions([]);
-  await configUpdateDao(ENDPOINT_CATALOG_KEY, () => ({ items: [] }));
+  await MUSIC_MODELS.MusicEndpoint.deleteMany({});
   await configUpdateDao(MEDIA_QUEUES_KEY, () => ({ queues: [] }));
 });
 
@@ -172,7 +173,7 @@ describe('media commands', () => {
   test('AirPlay: next refused with the provider label; credentials come from the stored row only', async () => {
     const airplay = recordingProvider('airplay', []);
     const h = harness({ providers: [airplay.provider] });
-    await configUpdateDao(ENDPOINT_CATALOG_KEY, () => ({ items: [{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', metadata: { host: '10.0.0.9', airplayCredentials: 'stored-cred' } }] }));
+    await saveMusicEndpointCatalog([{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', metadata: { host: '10.0.0.9', airplayCredentials: 'stored-cred' } }]);
     await assert.rejects(h.manager.executeCommand('next', { targetType: 'airplay_device', targetId: 'den' }), { message: 'AirPlay / RAOP does not support next.' });
     await h.manager.executeCommand('set_volume', { targetType: 'airplay_device', targetId: 'den', volume: '35', host: '203.0.113.5' });
     assert.equal(airplay.calls.length, 1);
