@@ -18,7 +18,7 @@ import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '
 import { resolveBundledPythonWorkerPath } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
 
-export const VELOTUNE_AIRPLAY_PACKAGES = ['pyatv>=0.14.0'] as const;
+export const VELOTUNE_AIRPLAY_PACKAGES = ['pyatv==0.18.0'] as const;
 export const VELOTUNE_AIRPLAY_WORKER = 'velotune_airplay_worker.py';
 const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
