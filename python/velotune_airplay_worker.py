@@ -101,7 +101,7 @@ class Worker:
                     await atv.stream.play_url(source)
                 else:
                     await atv.stream.stream_file(source)
-                status["lastExit"] = {"status": "completed", "reason": "queue_end", "endedAt": now_iso()}
+                status["lastExit"] = {"status": "completed", "reason": "end_of_media", "endedAt": now_iso()}
             except asyncio.CancelledError:
                 status["lastExit"] = {"status": "cancelled", "reason": "stop", "endedAt": now_iso()}
             except Exception as error:  # reported through stream_status
