@@ -136,13 +136,15 @@ describe('Health read from an output report', () => {
     assert.equal(playbackHealthFromProviderMetadata({ streamStatus: 'nope' }), undefined);
   });
 
-  test('pairing errors match whole words', () => {
+  test('pairing errors: words starting with pair or auth, and the known phrases', () => {
     const cases: Array<[unknown, boolean]> = [
       [new Error('Pair required'), true],
       ['bad PIN', true],
       ['Auth failed', true],
-      ['connection needs pairing', false],
-      ['authentication', false],
+      ['connection needs pairing', true],
+      ['Authentication failed', true],
+      ['repair the speaker', false],
+      ['spinning up', false],
       [{ message: 'Not authenticated' }, true],
       ['incorrect device response', true],
       ['timeout', false],
