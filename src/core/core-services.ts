@@ -32,6 +32,8 @@ export interface CoreServices {
   initSqlite(): Promise<void>;
   closeSqlite(): Promise<void>;
   startPlaybackHealthReconciliation(): void;
+  /** Stops the playback health reconciler and its pending confirmations. */
+  stopPlaybackHealthReconciliation?(): void;
   loadIntegrationCatalog(): Promise<unknown>;
   startSocketServer(server: Server): void;
   stopSocket(): void;

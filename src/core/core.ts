@@ -249,6 +249,7 @@ async function teardown(): Promise<void> {
     console.error('HomeKit bridge shutdown failed:', error);
   }
   await quietly('MirAIe link stop failed', () => services.stopMirAIeLink?.());
+  await quietly('Playback health stop failed', () => services.stopPlaybackHealthReconciliation?.());
   if (state.programTimerService) {
     const timers = state.programTimerService;
     state.programTimerService = null;

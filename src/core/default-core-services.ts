@@ -43,7 +43,13 @@ let detachMediaEvents: (() => void) | null = null;
 let playerProvidersRegistered = false;
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
 
+let healthMedia: { stopPlaybackHealthReconciler(): void } | null = null;
+
 export const defaultCoreServices: CoreServices = {
+  stopPlaybackHealthReconciliation: () => {
+    healthMedia?.stopPlaybackHealthReconciler();
+    healthMedia = null;
+  },
   createApp: () => createApp(),
   isSqlite,
   initSqlite,
@@ -59,6 +65,7 @@ export const defaultCoreServices: CoreServices = {
     const media = createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
     detachMediaEvents ??= forwardMediaServiceEvents(media, protocolHub);
     media.startPlaybackHealthReconciliation();
+    healthMedia = media;
     // The library's tag reader (music-metadata, loaded on the first file read) and fpcalc runner.
     setMusicMetadataParserLoader(async () => (await import('music-metadata')) as never);
     setAudioFingerprintRunner(createFpcalcRunner());

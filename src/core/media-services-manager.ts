@@ -75,6 +75,18 @@ import type { PlayerProvider } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
 import { normalizePlaybackSessionForPresentation, redactSessionForDisplay } from './media-services/playback-runtime.js';
 import * as playback from './media-services/playback-control.js';
+import {
+  PlaybackHealthMonitor,
+  buildPlaybackHealth,
+  isAirPlayPairingRequiredError,
+  logicalDeviceRequiresPlaybackHealthConfirmation,
+  playbackFromHealth,
+  playbackHealthFromProviderMetadata,
+  withPlaybackHealth,
+  type HealthDevice,
+  type HealthTimers,
+  type PlaybackHealth,
+} from './media-services/playback-health.js';
 import { deviceStateManager } from '../state/index.js';
 import type { DeviceState } from '../state/device-state.js';
 
@@ -83,7 +95,6 @@ export { MEDIA_SERVICES_CONFIG_KEY, MEDIA_SERVICE_LABELS, SUPPORTED_MEDIA_SERVIC
 export const MEDIA_SERVICE_KEYS = SUPPORTED_MEDIA_SERVICE_KEYS;
 export const PLAYBACK_HEALTH_INTERVAL_MS = PLAYBACK_HEALTH_RECONCILE_MS;
 
-export type PlaybackHealthCheck = () => Promise<void> | void;
 
 type Rec = Record<string, unknown>;
 
@@ -120,6 +131,8 @@ export interface MediaServicesManagerDeps {
   devices?: () => MediaDeviceSource | null;
   /** A device's live state (the state manager's by default). */
   deviceState?: (deviceId: string) => DeviceState | null | undefined;
+  /** The timers of the playback health checks (the real ones by default). */
+  healthTimers?: HealthTimers;
 }
 
 export interface SaveConfigOptions {
@@ -154,9 +167,9 @@ export class MediaServicesManager extends EventEmitter {
   private readonly deviceState: (deviceId: string) => DeviceState | null | undefined;
   /** Block writes of one project run one after another (the engine read and the save are one step). */
   private readonly blockQueue = new KeyedQueue<string>();
-  private reconciler: NodeJS.Timeout | null = null;
-  private reconciling = false;
-  private readonly checks = new Map<string, PlaybackHealthCheck>();
+  private health: PlaybackHealthMonitor | null = null;
+  private readonly healthTimers: HealthTimers | undefined;
+  private queueCommandRunner: ((action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec) => Promise<unknown>) | null = null;
   private spotifyLoad: Promise<SpotifyClient> | null = null;
   private appleMusicLoad: Promise<AppleMusicClient> | null = null;
   private endpointSync: endpointSync.MusicEndpointCatalogSync | null = null;
@@ -171,6 +184,7 @@ export class MediaServicesManager extends EventEmitter {
     this.engineEnabled = deps.engineEnabled ?? (() => getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2);
     this.playerProviders = deps.playerProviders ?? getPlayerProviderRegistry();
     this.devices = deps.devices ?? (() => getDeviceManager() ?? null);
+    this.healthTimers = deps.healthTimers;
     this.deviceState = deps.deviceState ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
   }
 
@@ -672,46 +686,107 @@ export class MediaServicesManager extends EventEmitter {
 
   // ---- playback health
 
-  /** Registers the health check of one playback session; returns its removal. */
-  addPlaybackHealthCheck(sessionKey: string, check: PlaybackHealthCheck): () => void {
-    this.checks.set(sessionKey, check);
-    return () => this.checks.delete(sessionKey);
+  private healthMonitor(): PlaybackHealthMonitor {
+    this.health ??= new PlaybackHealthMonitor({
+      clock: this.clock,
+      loadSessions: async () => (await this.loadPlaybackSessionsForState(await this.loadConfig())) as unknown as Rec[],
+      storeSession: async (session) => (await this.replaceSession(session)) as unknown as Rec,
+      advanceQueue: (serviceKey, targetType, targetId, payload) => this.runQueueCommand('next', serviceKey, targetType, targetId, payload),
+      airplayStreamStatus: async (ip) => (await import('../drivers/velotune-airplay/velotune-airplay-service.js')).velotuneAirPlayStreamStatus(ip),
+      getProvider: (id) => this.playerProviders.getProvider(id) ?? undefined,
+      getDevice: (id) => (this.devices()?.listDevices() ?? []).find((device) => (device as { id?: unknown }).id === id) as unknown as HealthDevice | undefined,
+      deviceCommandKeys: async (device) => {
+        const explicit = this.getExplicitLogicalDeviceCommandKeys(device as unknown as MediaDeviceLike);
+        if (explicit.length) return explicit;
+        const listed = (await this.devices()?.listTypedCommands?.(String(device.id ?? ''))) ?? [];
+        return this.getLogicalDeviceCommandKeys(device as unknown as MediaDeviceLike, listed);
+      },
+      sendDeviceCommand: async (deviceId, command, payload) => {
+        const manager = getDeviceManager() as unknown as { executeTypedCommand?: (id: string, key: string, data: Rec) => Promise<unknown> } | null;
+        return manager?.executeTypedCommand?.(deviceId, command, payload);
+      },
+      readDeviceState: (deviceId) => this.deviceState(deviceId) as unknown as Rec | null | undefined,
+      sessionKey: (serviceKey, targetType, targetId) => `${serviceKey}:${targetType}:${targetId}`,
+      warn: (message, error) => log.warn(error === undefined ? message : `${message} ${error instanceof Error ? error.message : String(error)}`),
+      timers: this.healthTimers,
+    });
+    return this.health;
   }
 
-  async reconcilePlaybackHealth(): Promise<void> {
-    if (this.reconciling) return;
-    this.reconciling = true;
-    try {
-      for (const [key, check] of [...this.checks]) {
-        try {
-          await check();
-        } catch (error) {
-          log.error(`session ${key} health check failed`, error);
-        }
-      }
-    } finally {
-      this.reconciling = false;
-    }
+  /**
+   * The queue's own command for a session's target; the hub's queue command path registers it. Until
+   * one is registered an advance fails (and is logged) rather than being reported as done.
+   */
+  setQueueCommandRunner(runner: ((action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec) => Promise<unknown>) | null): void {
+    this.queueCommandRunner = runner;
+  }
+
+  private async runQueueCommand(action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec): Promise<unknown> {
+    if (!this.queueCommandRunner) throw new Error('no queue command path is registered');
+    return this.queueCommandRunner(action, serviceKey, targetType, targetId, payload);
+  }
+
+  /** One pass over the stored live sessions; a pass still running is never overlapped. */
+  reconcilePlaybackHealth(): Promise<void> {
+    return this.healthMonitor().reconcile();
   }
 
   /** Starts the periodic reconciler once; a second start does nothing. */
   startPlaybackHealthReconciler(): void {
-    if (this.reconciler) return;
-    this.reconciler = setInterval(() => void this.reconcilePlaybackHealth(), PLAYBACK_HEALTH_RECONCILE_MS);
-    this.reconciler.unref();
+    this.healthMonitor().start();
   }
 
   startPlaybackHealthReconciliation(): void {
     this.startPlaybackHealthReconciler();
   }
 
+  /** Stops the reconciler and the pending confirmations (the hub's stop). */
   stopPlaybackHealthReconciler(): void {
-    if (this.reconciler) clearInterval(this.reconciler);
-    this.reconciler = null;
+    this.health?.stop();
   }
 
   get reconcilerRunning(): boolean {
-    return this.reconciler !== null;
+    return this.health?.running ?? false;
+  }
+
+  schedulePlaybackHealthConfirmation(session: Rec): void {
+    this.healthMonitor().schedule(session);
+  }
+
+  confirmPlaybackSessionHealth(session: Rec, reason: string): Promise<Rec | undefined> {
+    return this.healthMonitor().confirm(session, reason);
+  }
+
+  confirmLogicalDevicePlaybackHealth(session: Rec, reason: string): Promise<PlaybackHealth | undefined> {
+    return this.healthMonitor().checkLogicalDevice(session, reason);
+  }
+
+  updatePlaybackSessionHealth(targetType: string, targetId: string, health: PlaybackHealth, serviceKey: string): Promise<Rec | undefined> {
+    return this.healthMonitor().update(targetType, targetId, health, serviceKey);
+  }
+
+  buildPlaybackHealth(lifecycle: string, fields: Partial<PlaybackHealth> = {}): PlaybackHealth {
+    return buildPlaybackHealth(lifecycle, fields);
+  }
+
+  playbackHealthFromProviderMetadata(metadata: Rec = {}): PlaybackHealth | undefined {
+    return playbackHealthFromProviderMetadata(metadata);
+  }
+
+  withPlaybackHealth(session: Rec, health: PlaybackHealth): Rec {
+    return withPlaybackHealth(session, health, this.clock());
+  }
+
+  playbackFromHealth(lifecycle: unknown): string {
+    return playbackFromHealth(lifecycle);
+  }
+
+  isAirPlayPairingRequiredError(error: unknown): boolean {
+    return isAirPlayPairingRequiredError(error);
+  }
+
+  logicalDeviceRequiresPlaybackHealthConfirmation(device: { driverKey?: unknown } | null | undefined): boolean {
+    return logicalDeviceRequiresPlaybackHealthConfirmation(device);
   }
 
   /**

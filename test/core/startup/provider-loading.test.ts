@@ -76,7 +76,12 @@ test('a started hub has loaded no provider folder; the first discovery loads eac
   const started = lines.indexOf('STARTED');
   const discoveredAt = lines.findIndex((line) => line.startsWith('DISCOVERED '));
   assert.ok(started > 0 && discoveredAt > started, output);
-  const folderOf = (url: string): string | null => (url.startsWith(PROVIDERS_URL) ? (url.slice(PROVIDERS_URL.length).split('/')[0] ?? null) : null);
+  // A folder counts by its entry module; the modules it imports in turn are its own business.
+  const folderOf = (url: string): string | null => {
+    if (!url.startsWith(PROVIDERS_URL)) return null;
+    const [folder, file] = url.slice(PROVIDERS_URL.length).split('/');
+    return file && /^index\.[jt]s$/.test(file) ? (folder ?? null) : null;
+  };
   const loaded = (from: number, to: number): string[] => lines.slice(from, to).map(folderOf).filter((folder): folder is string => folder !== null && folders.includes(folder));
   assert.deepEqual(loaded(0, started), []);
   // Two overlapping discoveries: each folder's module is loaded once.

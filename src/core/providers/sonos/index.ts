@@ -1,8 +1,6 @@
-/**
- * This provider's module, loaded by its row of the provider table on first use. Until the output's
- * protocol is in place it answers as unavailable.
- */
-import { createUnavailablePlayerProvider } from '../unavailable-player-provider.js';
+/** The Sonos provider's module, loaded by its row of the provider table on first use. */
 import type { PlayerProviderFactory } from '../player-provider-table.js';
+import { sonosPlayerProvider } from './sonos-player-provider.js';
 
-export const createProvider: PlayerProviderFactory = (descriptor) => createUnavailablePlayerProvider(descriptor);
+export const createProvider: PlayerProviderFactory = () => sonosPlayerProvider;
+export * from './sonos-player-provider.js';

@@ -1,0 +1,356 @@
+/**
+ * Keeps playback sessions honest for outputs that play out of the hub's sight (AirPlay receivers fed
+ * by the AirPlay worker, provider endpoints, hub devices such as Sonos speakers): a session first only
+ * claims "starting"; it is confirmed 2 s and 10 s after the start and re-checked every 5 s, what the
+ * output reports becomes a lifecycle word, reports about an older stream are dropped, and the queue
+ * advances only when a track really ran to its end.
+ */
+import { PLAYBACK_HEALTH_CONFIRM_DELAYS_MS, PLAYBACK_HEALTH_RECONCILE_MS } from './manager-constants.js';
+import type { PlayerProvider } from '../providers/player-provider.js';
+
+type Rec = Record<string, unknown>;
+
+export type PlaybackLifecycle = 'starting' | 'playing_confirmed' | 'degraded' | 'failed' | 'stopped' | 'idle';
+
+export interface PlaybackHealth extends Rec {
+  lifecycle: PlaybackLifecycle | string;
+  streamId?: string;
+  runtimeId?: string;
+  workerPid?: number;
+  processPid?: number;
+  lastHealthyAt?: string;
+  lastError?: string;
+  lastExit?: { status?: string; reason?: string; message?: string; endedAt?: string };
+  diagnostics: Rec;
+}
+
+/** How close to its duration a stopped track must have got to count as played to its end. */
+export const TRACK_END_TOLERANCE_MS = 3_000;
+const LIVE_LIFECYCLES: ReadonlySet<string> = new Set(['starting', 'playing_confirmed', 'degraded']);
+const CHECKED_TARGET_TYPES: ReadonlySet<string> = new Set(['airplay_device', 'provider_endpoint', 'logical_device']);
+const FAILED_EXITS: ReadonlySet<string> = new Set(['failed', 'error', 'crashed', 'timeout']);
+export const SONOS_START_UNCONFIRMED = 'Sonos did not confirm playback start.';
+
+const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
+const isRec = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const positive = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
+
+export function buildPlaybackHealth(lifecycle: string, fields: Partial<PlaybackHealth> = {}): PlaybackHealth {
+  const health: PlaybackHealth = { lifecycle, diagnostics: {} };
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || value === null || value === '') continue;
+    if ((key === 'workerPid' || key === 'processPid') && !positive(value)) continue;
+    health[key] = value;
+  }
+  health.lifecycle = lifecycle;
+  health.diagnostics = rec(fields.diagnostics);
+  return health;
+}
+
+export function playbackFromHealth(lifecycle: unknown): string {
+  switch (lifecycle) {
+    case 'playing_confirmed':
+      return 'playing';
+    case 'starting':
+      return 'starting';
+    case 'failed':
+      return 'error';
+    case 'stopped':
+      return 'stopped';
+    case 'idle':
+      return 'idle';
+    default:
+      return 'paused';
+  }
+}
+
+/** The session's stored status word for a lifecycle. */
+function statusFromLifecycle(lifecycle: string): string {
+  if (lifecycle === 'failed') return 'error';
+  if (lifecycle === 'stopped' || lifecycle === 'idle') return 'idle';
+  return 'active';
+}
+
+export function sessionHealth(session: Rec): Rec | undefined {
+  if (isRec(session.playbackHealth)) return session.playbackHealth;
+  const metadata = rec(session.metadata);
+  return isRec(metadata.playbackHealth) ? metadata.playbackHealth : undefined;
+}
+
+export function sessionStreamId(session: Rec): string {
+  return text(sessionHealth(session)?.streamId) || text(rec(session.metadata).streamId);
+}
+
+export function withPlaybackHealth(session: Rec, health: PlaybackHealth, now: number): Rec {
+  return {
+    ...session,
+    status: statusFromLifecycle(health.lifecycle),
+    playback: playbackFromHealth(health.lifecycle),
+    playbackHealth: health,
+    metadata: { ...rec(session.metadata), playbackHealth: health },
+    lastUpdatedAt: now,
+  };
+}
+
+export function playbackHealthFromProviderMetadata(metadata: Rec = {}): PlaybackHealth | undefined {
+  if (isRec(metadata.playbackHealth)) return metadata.playbackHealth as PlaybackHealth;
+  const status = [metadata.streamStatus, metadata.stream, metadata.processStatus].find((value) => value !== undefined);
+  if (!isRec(status)) return undefined;
+  const active = status.active !== false;
+  const lastExit = isRec(status.lastExit) ? (status.lastExit as PlaybackHealth['lastExit']) : undefined;
+  const exitFailed = FAILED_EXITS.has(text(lastExit?.status).toLowerCase());
+  const explicit = text(status.lastError);
+  const lastError = exitFailed ? text(lastExit?.message) || explicit : explicit;
+  const runtime = rec(status.runtime);
+  return buildPlaybackHealth(active ? 'playing_confirmed' : lastError ? 'failed' : 'stopped', {
+    streamId: text(status.streamId) || text(metadata.streamId),
+    runtimeId: text(status.runtimeId) || text(runtime.runtimeId),
+    workerPid: positive(status.workerPid) ?? positive(runtime.pid),
+    processPid: positive(status.processPid),
+    lastError,
+    lastExit,
+    diagnostics: status,
+  });
+}
+
+// Words starting with pair or auth count too: receivers report "pairing required" and "authentication failed".
+const PAIRING_WORDS = /\b(pair\w*|pin|auth\w*|credentials?|password|permission|verify|verification|unauthorized|forbidden)\b/;
+
+/** Whether an AirPlay failure means the receiver must be paired (again). */
+export function isAirPlayPairingRequiredError(error: unknown): boolean {
+  const message = (error instanceof Error ? error.message : isRec(error) && typeof error.message === 'string' ? error.message : String(error ?? '')).toLowerCase();
+  return PAIRING_WORDS.test(message) || message.includes('incorrect device response') || message.includes('signature error') || message.includes('not authenticated');
+}
+
+/** Hub devices whose playback must be confirmed: Sonos speakers, which accept a play they may not carry out. */
+export function logicalDeviceRequiresPlaybackHealthConfirmation(device: { driverKey?: unknown } | null | undefined): boolean {
+  return text(device?.driverKey).toUpperCase() === 'SONOS';
+}
+
+export interface HealthDevice {
+  id?: string;
+  driverKey?: string;
+  properties?: Rec;
+}
+
+export interface PlaybackHealthDeps {
+  clock: () => number;
+  loadSessions: () => Promise<Rec[]>;
+  storeSession: (session: Rec) => Promise<Rec>;
+  /** The queue's "next" for a track that ran to its end. */
+  advanceQueue: (serviceKey: string, targetType: string, targetId: string, payload: Rec) => Promise<unknown>;
+  airplayStreamStatus: (ip: string) => Promise<Rec>;
+  getProvider: (id: string) => PlayerProvider | undefined;
+  getDevice: (id: string) => HealthDevice | undefined;
+  deviceCommandKeys: (device: HealthDevice) => Promise<readonly string[]> | readonly string[];
+  sendDeviceCommand: (deviceId: string, command: string, payload: Rec) => Promise<unknown>;
+  readDeviceState: (deviceId: string) => Rec | null | undefined;
+  sessionKey: (serviceKey: string, targetType: string, targetId: string) => string;
+  warn: (message: string, error?: unknown) => void;
+  timers?: HealthTimers;
+}
+
+export interface HealthTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: HealthTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+const firstText = (...values: unknown[]): string => {
+  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
+  return '';
+};
+
+export class PlaybackHealthMonitor {
+  private reconciler: unknown = null;
+  private reconciling = false;
+  private readonly confirmations = new Map<string, unknown[]>();
+  private readonly timers: HealthTimers;
+
+  constructor(private readonly deps: PlaybackHealthDeps) {
+    this.timers = deps.timers ?? realTimers;
+  }
+
+  get running(): boolean {
+    return this.reconciler !== null;
+  }
+
+  get pendingConfirmations(): number {
+    let count = 0;
+    for (const list of this.confirmations.values()) count += list.length;
+    return count;
+  }
+
+  start(): void {
+    if (this.reconciler) return;
+    this.reconciler = this.timers.setInterval(() => {
+      this.reconcile().catch((error: unknown) => this.deps.warn('[MediaServicesManager] Playback health reconciliation failed:', error));
+    }, PLAYBACK_HEALTH_RECONCILE_MS);
+  }
+
+  /** Stops the reconciler and every pending confirmation (the hub's stop). */
+  stop(): void {
+    if (this.reconciler) this.timers.clearInterval(this.reconciler);
+    this.reconciler = null;
+    for (const list of this.confirmations.values()) for (const handle of list) this.timers.clearTimeout(handle);
+    this.confirmations.clear();
+  }
+
+  async reconcile(): Promise<void> {
+    if (this.reconciling) return;
+    this.reconciling = true;
+    try {
+      const sessions = await this.deps.loadSessions();
+      const live = sessions.filter((session) => LIVE_LIFECYCLES.has(text(sessionHealth(session)?.lifecycle)) && CHECKED_TARGET_TYPES.has(text(session.targetType)));
+      await Promise.allSettled(live.map((session) => this.confirm(session, 'reconcile')));
+    } finally {
+      this.reconciling = false;
+    }
+  }
+
+  schedule(session: Rec): void {
+    const key = this.deps.sessionKey(text(session.serviceKey), text(session.targetType), text(session.targetId));
+    for (const handle of this.confirmations.get(key) ?? []) this.timers.clearTimeout(handle);
+    const handles = PLAYBACK_HEALTH_CONFIRM_DELAYS_MS.map((delay) => {
+      const handle = this.timers.setTimeout(() => {
+        const list = this.confirmations.get(key);
+        if (list) {
+          const rest = list.filter((entry) => entry !== handle);
+          if (rest.length) this.confirmations.set(key, rest);
+          else this.confirmations.delete(key);
+        }
+        this.confirm(session, `confirm_${delay}`).catch((error: unknown) => this.deps.warn('[MediaServicesManager] Playback confirmation failed:', error));
+      }, delay);
+      return handle;
+    });
+    this.confirmations.set(key, handles);
+  }
+
+  async confirm(session: Rec, reason: string): Promise<Rec | undefined> {
+    const health = await this.check(session, reason);
+    if (!health) return undefined;
+    const sessionStream = sessionStreamId(session);
+    const recordStream = text(health.streamId);
+    if (sessionStream && recordStream && sessionStream !== recordStream) return undefined;
+    const stored = buildPlaybackHealth(text(health.lifecycle), { ...health, streamId: recordStream || sessionStream || undefined, diagnostics: { ...rec(health.diagnostics), reason } });
+    return this.update(text(session.targetType), text(session.targetId), stored, text(session.serviceKey));
+  }
+
+  private async check(session: Rec, reason: string): Promise<PlaybackHealth | undefined> {
+    const metadata = rec(session.metadata);
+    switch (session.targetType) {
+      case 'airplay_device': {
+        const ip = text(metadata.ip);
+        if (!ip) return undefined;
+        return playbackHealthFromProviderMetadata({ streamStatus: await this.deps.airplayStreamStatus(ip) });
+      }
+      case 'provider_endpoint': {
+        const provider = this.deps.getProvider(text(metadata.providerId));
+        if (!provider || !provider.supportedCommands.includes('diagnose')) return undefined;
+        const targetId = text(metadata.providerTargetId) || text(session.targetId);
+        const result = await provider.executeCommand({ action: 'diagnose', targetId, payload: metadata });
+        if (result.success) return playbackHealthFromProviderMetadata(rec(result.metadata));
+        return buildPlaybackHealth('failed', { streamId: sessionStreamId(session), lastError: result.error || 'Provider diagnostic command failed.' });
+      }
+      case 'logical_device':
+        return this.checkLogicalDevice(session, reason);
+      default:
+        return undefined;
+    }
+  }
+
+  async checkLogicalDevice(session: Rec, reason: string): Promise<PlaybackHealth | undefined> {
+    const targetId = text(session.targetId);
+    const device = this.deps.getDevice(targetId);
+    const streamId = sessionStreamId(session);
+    if (device && !logicalDeviceRequiresPlaybackHealthConfirmation(device)) return undefined;
+    if (!device) {
+      return buildPlaybackHealth('failed', { streamId, lastError: 'Logical playback target is no longer available.', diagnostics: { reason, targetId } });
+    }
+    try {
+      const keys = await this.deps.deviceCommandKeys(device);
+      if (keys.includes('refresh_state')) await this.deps.sendDeviceCommand(targetId, 'refresh_state', {});
+    } catch {
+      // the cached state answers
+    }
+    const state = rec(this.deps.readDeviceState(targetId));
+    const extras = rec(state.extras);
+    const playback = firstText(state.playback, extras.playback, extras.playerState, extras.state).toLowerCase();
+    const diagnostics: Rec = { reason, targetId, devicePlayback: playback || 'unknown' };
+    const deviceUri = firstText(extras.mediaUri, extras.uri, state.uri);
+    const expectedUri = text(rec(session.metadata).uri);
+    const title = firstText(extras.mediaTitle, extras.title, extras.track);
+    if (deviceUri) diagnostics.deviceUri = deviceUri;
+    if (expectedUri) diagnostics.expectedUri = expectedUri;
+    if (title) diagnostics.title = title;
+    const endedAt = new Date(this.deps.clock()).toISOString();
+    if (playback === 'playing') return buildPlaybackHealth('playing_confirmed', { streamId, lastHealthyAt: endedAt, diagnostics });
+    if (playback === 'buffering' || playback === 'starting' || playback === 'transitioning') return buildPlaybackHealth('starting', { streamId, diagnostics });
+    if (playback === 'paused' || playback === 'paused_playback') return buildPlaybackHealth('degraded', { streamId, diagnostics });
+    if (text(sessionHealth(session)?.lifecycle) === 'starting') {
+      return buildPlaybackHealth('failed', { streamId, lastError: SONOS_START_UNCONFIRMED, lastExit: { status: 'failed', reason: 'startup_unconfirmed', message: SONOS_START_UNCONFIRMED, endedAt }, diagnostics });
+    }
+    return buildPlaybackHealth('stopped', { streamId, lastExit: { status: 'completed', reason: 'device_stopped', message: 'Logical playback target reported playback stopped.', endedAt }, diagnostics });
+  }
+
+  async update(targetType: string, targetId: string, health: PlaybackHealth, serviceKey: string): Promise<Rec | undefined> {
+    const sessions = await this.deps.loadSessions();
+    const session =
+      sessions.find((entry) => entry.targetType === targetType && entry.targetId === targetId && entry.serviceKey === serviceKey) ??
+      sessions.find((entry) => entry.targetType === targetType && entry.targetId === targetId);
+    if (!session) return undefined;
+    const storedStream = sessionStreamId(session);
+    if (storedStream && health.streamId && storedStream !== health.streamId) return undefined;
+    const previous = sessionHealth(session);
+    // Nothing changed: the session is left as it is (no write, no event) on every 5 s pass.
+    if (previous && sameHealth(previous, health)) return session;
+    const stored = await this.deps.storeSession(withPlaybackHealth(session, health, this.deps.clock()));
+    if (this.trackRanToEnd(session, previous, health)) {
+      try {
+        await this.deps.advanceQueue(text(session.serviceKey), targetType, targetId, { ended: true });
+      } catch (error) {
+        this.deps.warn(`[MediaServicesManager] Queue auto-advance failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    return stored;
+  }
+
+  /**
+   * A stop advances the queue only when the track ended: the output says so ("end_of_media"), or the
+   * last known position was within a few seconds of the duration. A user's stop mid-track and a
+   * renderer that merely reports STOPPED do not skip to the next track; neither does a report repeated
+   * after the session already stopped.
+   */
+  private trackRanToEnd(session: Rec, previous: Rec | undefined, health: PlaybackHealth): boolean {
+    if (health.lifecycle !== 'stopped') return false;
+    if (previous && previous.lifecycle === 'stopped') return false;
+    const exit = health.lastExit ?? {};
+    if (text(exit.status).toLowerCase() !== 'completed' || exit.reason === 'queue_end') return false;
+    if (exit.reason === 'end_of_media') return true;
+    const duration = positive(session.durationMs) ?? positive(rec(session.metadata).durationMs);
+    const position = typeof session.positionMs === 'number' && Number.isFinite(session.positionMs) ? session.positionMs : undefined;
+    return duration !== undefined && position !== undefined && duration - position <= TRACK_END_TOLERANCE_MS;
+  }
+}
+
+function sameHealth(a: Rec, b: PlaybackHealth): boolean {
+  const strip = (health: Rec) => {
+    const { diagnostics, lastHealthyAt, lastExit, ...rest } = health;
+    const exit = rec(lastExit);
+    const { endedAt, ...exitRest } = exit;
+    void diagnostics;
+    void lastHealthyAt;
+    void endedAt;
+    return JSON.stringify({ ...rest, lastExit: Object.keys(exitRest).length ? exitRest : undefined, devicePlayback: rec(health.diagnostics).devicePlayback });
+  };
+  return strip(a) === strip(b);
+}

@@ -1,0 +1,84 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+
+const root = mkdtempSync(join(tmpdir(), 'viviriv-airplay-'));
+process.env.VEXO_RUNTIME_STORAGE_DIR = root;
+process.env.JWT_SECRET_KEY = 'never-for-the-worker';
+const svc = await import('../../../src/drivers/velotune-airplay/velotune-airplay-service.js');
+
+const python = execFileSync('/bin/sh', ['-c', 'command -v python3'], { encoding: 'utf8' }).trim();
+const workerDir = join(root, 'worker');
+const received = () => readFileSync(join(workerDir, 'received.log'), 'utf8').split('\n').filter(Boolean);
+type Echo = { method: string; params: Record<string, unknown>; has_jwt_secret: boolean; env_runtime_id: string; env_parent_pid: string; pid: number };
+
+describe('AirPlay worker service', () => {
+  before(() => {
+    mkdirSync(workerDir, { recursive: true });
+    copyFileSync(new URL('../../fakes/velotune-airplay-worker.py', import.meta.url), join(workerDir, 'velotune_airplay_worker.py'));
+    svc.configureVelotuneAirPlayRuntime({ interpreter: python, workerPath: join(workerDir, 'velotune_airplay_worker.py') });
+  });
+  after(() => {
+    svc.stopVelotuneAirPlayWorker();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('before the environment exists a call fails without sending, and starts a warm-up', async () => {
+    await assert.rejects(svc.velotuneAirPlayStreamStatus('127.0.0.40'), /still being prepared/);
+    assert.ok(svc.pendingVelotuneAirPlayWarmup());
+    await svc.pendingVelotuneAirPlayWarmup();
+    const marker = join(root, 'python-envs', 'velotune-airplay', 'pyatv', 'bin', 'atvremote');
+    mkdirSync(join(marker, '..'), { recursive: true });
+    writeFileSync(marker, '');
+    assert.equal(svc.isVelotuneAirPlayServiceReady(), true);
+  });
+
+  test('the request line, the environment the worker gets, and the status answer', async () => {
+    const status = (await svc.velotuneAirPlayStreamStatus('127.0.0.40')) as unknown as Echo;
+    const runtimeId = svc.getVelotuneAirPlayRuntimeId();
+    assert.match(runtimeId, new RegExp(`^velotune-airplay:${process.pid}:\\d+:[0-9a-f-]{36}$`));
+    assert.equal(received()[0], JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'stream_status', params: { ip: '127.0.0.40', runtime_id: runtimeId } }));
+    assert.equal(status.has_jwt_secret, false);
+    assert.equal(status.env_runtime_id, runtimeId);
+    assert.equal(status.env_parent_pid, String(process.pid));
+    const pair = await svc.velotuneAirPlayPairStart('s1', '127.0.0.40', 'airplay', { port: 7000 });
+    assert.deepEqual(pair, { status: 'pin_ready', protocol: 'airplay' });
+    assert.deepEqual(JSON.parse(received()[1]!).params, { session_key: 's1', ip: '127.0.0.40', protocol: 'airplay', port: 7000, runtime_id: runtimeId });
+  });
+
+  test('replies out of order and split across writes reach their callers; an error reply fails its call', async () => {
+    const first = svc.velotuneAirPlaySendCommand('127.0.0.41', 'play');
+    const second = svc.velotuneAirPlaySendCommand('127.0.0.41', 'pause');
+    const refused = svc.velotuneAirPlaySetVolume('127.0.0.66', 40);
+    await assert.rejects(refused, { message: 'receiver refused' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await svc.velotuneAirPlaySendCommand('127.0.0.40', 'release');
+    const [a, b] = (await Promise.all([first, second])) as unknown as Echo[];
+    assert.equal(a!.params.command, 'play');
+    assert.equal(b!.params.command, 'pause');
+  });
+
+  test('a silent probe fails at its 15 s limit with the method named', { timeout: 30_000 }, async () => {
+    const began = Date.now();
+    await assert.rejects(svc.velotuneAirPlayProbeDevice('127.0.0.40'), { message: 'Viviriv Music AirPlay RPC timed out: probe_device' });
+    assert.ok(Date.now() - began >= 14_900);
+  });
+
+  test('a worker exit fails every pending call, and the next call starts a new worker', async () => {
+    const before = ((await svc.velotuneAirPlayStreamStatus('127.0.0.40')) as unknown as Echo).pid;
+    const held = [svc.velotuneAirPlaySendCommand('127.0.0.41', 'play'), svc.velotuneAirPlaySendCommand('127.0.0.41', 'next')];
+    const crash = svc.velotuneAirPlayStreamStatus('127.0.0.99');
+    for (const call of [...held, crash]) await assert.rejects(call, { message: 'Viviriv Music AirPlay worker exited unexpectedly' });
+    const after = ((await svc.velotuneAirPlayStreamStatus('127.0.0.40')) as unknown as Echo).pid;
+    assert.notEqual(after, before);
+  });
+
+  test('stopping ends the worker and fails what it held', async () => {
+    const held = svc.velotuneAirPlaySendCommand('127.0.0.41', 'play');
+    svc.stopVelotuneAirPlayWorker();
+    await assert.rejects(held, { message: 'Viviriv Music AirPlay worker exited unexpectedly' });
+  });
+});
