@@ -221,7 +221,6 @@ export class MusicSourceProviderRegistry {
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new ProviderTimeout()), this.fanoutTimeoutMs);
-      timer.unref?.();
     });
     return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
   }
