@@ -32,6 +32,8 @@ export function buildSourceProviderContext(manager: MediaServicesManager, config
     patchAccount: (serviceKey, patch) => manager.patchAccount(serviceKey, patch),
     spotify: () => manager.spotifyClient(),
     appleMusic: () => manager.appleMusicClient(),
+    fetch: manager.fetch,
+    now: manager.clock,
   };
 }
 
@@ -46,7 +48,7 @@ export async function searchMusic(manager: MediaServicesManager, query: unknown,
   const loadLibrary = async () => (library ??= await loadLibraryState());
 
   if (getMusicServicesFeatureFlags().VEXO_MUSIC_SOURCE_PROVIDERS_V2) {
-    items = await buildSourceProviderRegistry().search(buildSourceProviderContext(manager, config), {
+    items = await (await buildSourceProviderRegistry()).search(buildSourceProviderContext(manager, config), {
       query: queryText,
       providerKey: key || undefined,
       contentType: text(options?.contentType) || text(options?.type) || undefined,

@@ -81,6 +81,7 @@ export async function connectServiceAccount(manager: MediaServicesManager, paylo
   if (serviceKey === 'QOBUZ') {
     const problem = getQobuzConfigurationError();
     if (problem) throw new Error(problem);
+    if (text(input.userToken) || (text(input.email) && typeof input.password === 'string' && input.password)) return connectQobuz(manager, input);
   }
   const accountId = text(input.accountId);
   if (!accountId) throw new Error(`${label(serviceKey)} login is required.`);
@@ -90,6 +91,39 @@ export async function connectServiceAccount(manager: MediaServicesManager, paylo
     compact({ serviceKey, connected: true, displayName: text(input.displayName) || `${label(serviceKey)} User`, accountId, storefront: text(input.storefront), countryCode: text(input.countryCode), metadata }),
   );
   manager.emitMediaEvent(MEDIA_SERVICE_EVENTS.ACCOUNT_CONNECTED, { serviceKey });
+  return visibleAccount(stored);
+}
+
+/**
+ * Connects Qobuz with a user token, or signs in with e-mail and password (only the password's digest
+ * is sent, and it is never stored); the account keeps the user token, sealed like every credential.
+ */
+async function connectQobuz(manager: MediaServicesManager, input: Rec): Promise<VisibleAccount> {
+  const { createQobuzClient } = await import('../music-services/sources/qobuz/qobuz-client.js');
+  const client = createQobuzClient({ fetch: manager.fetch, now: manager.clock });
+  let token = text(input.userToken);
+  let profile: Rec | undefined;
+  if (token) profile = await client.setUserAuthToken(token).getProfile();
+  else {
+    const login = await client.login(text(input.email), input.password as string);
+    token = login.userAuthToken;
+    profile = login.profile;
+  }
+  const account = isRecord(profile) ? profile : {};
+  const metadata = isRecord(input.metadata) && Object.keys(input.metadata).length > 0 ? input.metadata : undefined;
+  const stored = await upsertAccount(
+    manager,
+    compact({
+      serviceKey: 'QOBUZ',
+      connected: true,
+      userToken: token,
+      displayName: text(input.displayName) || text(account.display_name) || 'Qobuz User',
+      accountId: text(input.accountId) || text(account.id) || text(input.email),
+      countryCode: text(input.countryCode) || text(account.country_code),
+      metadata,
+    }),
+  );
+  manager.emitMediaEvent(MEDIA_SERVICE_EVENTS.ACCOUNT_CONNECTED, { serviceKey: 'QOBUZ' });
   return visibleAccount(stored);
 }
 

@@ -19,6 +19,7 @@ import { MUSIC_IDENTITY_STORE_KEY } from '../../../src/core/music-services/ident
 import { configSetDao } from '../../../src/daos/config.dao.js';
 import { startFakeSpotify, type FakeSpotify } from '../../fakes/spotify-web-api.js';
 import { startFakeAppleMusic, type FakeAppleMusic } from '../../fakes/apple-music-api.js';
+import { startFakeQobuz } from '../../fakes/qobuz-api.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 
 type Rec = Record<string, unknown>;
@@ -31,7 +32,7 @@ let beforeFetch: (url: string) => Promise<void> = async () => undefined;
 const events: Array<[string, unknown]> = [];
 
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'INTEGRATION_QOBUZ_ENABLED']);
+  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'INTEGRATION_QOBUZ_ENABLED', 'INTEGRATION_QOBUZ_APP_ID', 'INTEGRATION_QOBUZ_APP_SECRET', 'INTEGRATION_QOBUZ_API_BASE_URL']);
   env.set('APP_SECRET_KEY', 'service-accounts-test-secret-0123456789ab');
   resetProjectStoreCache();
   await initSqlite();
@@ -165,6 +166,29 @@ describe('connecting and disconnecting', () => {
     const second = await manager.connectServiceAccount({ serviceKey: 'TIDAL', accountId: 'second', metadata: {} });
     assert.deepEqual(second, { serviceKey: 'TIDAL', connected: true, displayName: 'Tidal User', accountId: 'second', updatedAt: new Date(now).toISOString() });
     assert.deepEqual((await manager.loadConfig()).accounts.map((account) => [account.serviceKey, account.accountId]), [['NAPSTER', 'n1'], ['TIDAL', 'second']]);
+  });
+
+  test('Qobuz: signing in stores only the sealed user token, never the password; a wrong password stores nothing', async () => {
+    const qobuz = await startFakeQobuz();
+    try {
+      env.set('INTEGRATION_QOBUZ_ENABLED', 'true');
+      env.set('INTEGRATION_QOBUZ_APP_ID', qobuz.appId);
+      env.set('INTEGRATION_QOBUZ_APP_SECRET', qobuz.appSecret);
+      env.set('INTEGRATION_QOBUZ_API_BASE_URL', qobuz.baseUrl);
+      await assert.rejects(manager.connectServiceAccount({ serviceKey: 'QOBUZ', email: 'listener@example.com', password: 'wrong' }), { message: 'Invalid username/email and password combination.' });
+      assert.deepEqual((await manager.loadConfig()).accounts, []);
+      const visible = await manager.connectServiceAccount({ serviceKey: 'QOBUZ', email: 'listener@example.com', password: 'open sesame' });
+      assert.deepEqual([visible.accountId, visible.countryCode, 'userToken' in visible], ['555', 'FR', false]);
+      assert.equal((await manager.loadConfig()).accounts[0]!.userToken, 'user-token-1');
+      const stored = await storedRecord();
+      assert.doesNotMatch(stored, /open sesame|user-token-1/);
+      const byToken = await manager.connectServiceAccount({ serviceKey: 'QOBUZ', userToken: 'user-token-1', accountId: 'mine' });
+      assert.equal(byToken.accountId, 'mine');
+      await assert.rejects(manager.connectServiceAccount({ serviceKey: 'QOBUZ', userToken: 'stolen' }), { message: 'User authentication is required.' });
+    } finally {
+      env.set('INTEGRATION_QOBUZ_ENABLED', '');
+      await qobuz.close();
+    }
   });
 
   test('Apple Music: the proven storefront is stored; a refused token stores nothing', async () => {

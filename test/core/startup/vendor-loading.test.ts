@@ -109,6 +109,9 @@ describe('vendor modules at start', { concurrency: true }, () => {
     assert.deepEqual(trace.atStart.filter((url) => lazyPackages.test(url)), []);
     // The streaming-service clients load with their first use, not at start.
     assert.deepEqual(trace.atStart.filter((url) => url.includes('/src/core/music-services/clients/')), []);
+    // No music source folder loads at start: each loads with the first registry that needs it.
+    const sourceFolders = ['local-library', 'internet-radio', 'qobuz', 'tidal', 'spotify', 'apple-music'];
+    assert.deepEqual(trace.atStart.filter((url) => sourceFolders.some((folder) => url.includes(`/src/core/music-services/sources/${folder}/`))), []);
     // The trace does see packages loaded at start (the HTTP framework, the store's engine).
     assert.ok(trace.atStart.some((url) => /\/node_modules\/express\//.test(url)) && trace.atStart.some((url) => /\/node_modules\/better-sqlite3\//.test(url)));
     // The receiver is not there, so the command fails, but it went through the Denon adapter.

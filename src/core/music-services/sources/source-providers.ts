@@ -1,132 +1,240 @@
 /**
- * The music source provider registry as search uses it: the local library, internet radio, Spotify
- * and Apple Music providers, registered in that order. A search names one provider (searched whatever
- * its health) or asks every playable one at the same time; the items are filtered by content type
- * ("song" read as "track") and source, and concatenated in registration order. A provider that throws
- * fails the whole search.
+ * The music source provider contract and its registry. Every music source of the hub (local library,
+ * internet radio, Qobuz, Tidal, Spotify, Apple Music) is one `MusicSourceProvider` record; the
+ * registry tells which of them may be offered (playable gating) and fans a search or a browse out
+ * over them.
+ *
+ * A fan-out without a provider key isolates its providers: one that throws or passes its time limit
+ * adds no items and is logged with its key, and a failing health reads "unavailable". A call naming
+ * one provider asks it alone, whatever its health, and fails with its error.
+ *
+ * The providers themselves live one folder each and load through `SOURCE_PROVIDER_TABLE`.
  */
 import type { MediaServicesConfig } from '../../media-services/media-services-store.js';
+import type { MediaServiceAccount } from '../../media-services/media-services-store.js';
 import type { MusicSourceItem } from '../clients/source-item.js';
-import type { SpotifyClient, SpotifyTokenSet } from '../clients/spotify.js';
+import type { SpotifyClient } from '../clients/spotify.js';
 import type { AppleMusicClient } from '../clients/apple-music.js';
-import { loadLibraryState } from '../library/library-store.js';
-import { searchLocalLibraryTracks } from '../../media-services-local-library.js';
-import { listInternetRadioStations } from '../../media-services/media-records.js';
+import { getLogger } from '../../../utils/log.js';
+import { SOURCE_PROVIDER_TABLE } from './source-provider-table.js';
 
 type Rec = Record<string, unknown>;
 
-export type ProviderHealthStatus = 'active' | 'configured' | 'needs_account' | 'unavailable';
+export type ProviderHealthStatus = 'active' | 'configured' | 'needs_account' | 'unavailable' | 'placeholder';
 
-export interface SourceProviderContext {
-  config: MediaServicesConfig;
-  patchAccount: (serviceKey: string, patch: Rec) => Promise<unknown>;
-  spotify: () => Promise<SpotifyClient>;
-  appleMusic: () => Promise<AppleMusicClient>;
+export interface MusicSourceCapabilities {
+  search: boolean;
+  browse: boolean;
+  library: boolean;
+  playback: boolean;
+  requiresAccount: boolean;
+  connectionType: string;
+  playbackRoute: string;
+  limitations?: string[];
+  notes?: string[];
 }
 
-export interface SourceSearchRequest {
-  query?: string;
+export interface MusicSourceProviderHealth {
+  status: ProviderHealthStatus | string;
+  configured: boolean;
+  connected: boolean;
+  message?: string;
+  limitations?: string[];
+  itemCount?: number;
+  metadata?: Rec;
+}
+
+export interface MusicSourceProviderContext {
+  config: MediaServicesConfig;
+  patchAccount?: (serviceKey: string, patch: Rec) => Promise<unknown>;
+  /** The streaming-service clients, loaded on first use. */
+  spotify?: () => Promise<SpotifyClient>;
+  appleMusic?: () => Promise<AppleMusicClient>;
+  /** The fetch Qobuz requests go through (the global one when absent). */
+  fetch?: typeof fetch;
+  /** Milliseconds since the epoch (Date.now when absent). */
+  now?: () => number;
+}
+/** The older name of the context, kept for callers that use it. */
+export type SourceProviderContext = MusicSourceProviderContext;
+
+export interface MusicSourceRequest {
   providerKey?: string;
+  query?: string;
   contentType?: string;
   source?: string;
+  contentId?: string;
+  uri?: string;
 }
+export type SourceSearchRequest = MusicSourceRequest;
+
+type Operation = (context: MusicSourceProviderContext, request: MusicSourceRequest) => Promise<MusicSourceItem[]>;
 
 export interface MusicSourceProvider {
   key: string;
-  health(context: SourceProviderContext): Promise<{ status: ProviderHealthStatus }>;
-  search(context: SourceProviderContext, request: SourceSearchRequest): Promise<MusicSourceItem[]>;
+  label: string;
+  capabilities: MusicSourceCapabilities;
+  search: Operation;
+  browse?: Operation;
+  getLibrary?: Operation;
+  getFavorites?: Operation;
+  getPlaylists?: Operation;
+  resolvePlayable?: (context: MusicSourceProviderContext, request: MusicSourceRequest) => Promise<MusicSourceItem | undefined>;
+  health?: (context: MusicSourceProviderContext) => Promise<MusicSourceProviderHealth>;
 }
+
+export const PLAYABLE_PROVIDER_STATUSES: ReadonlySet<string> = new Set(['active', 'configured']);
+export const UNSUPPORTED_SOURCE_KEYS: ReadonlySet<string> = new Set(['NAPSTER', 'TIDAL']);
+/** How long one provider may take inside a fan-out before it is left out. */
+export const SOURCE_PROVIDER_FANOUT_TIMEOUT_MS = 15_000;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
-const connectedAccount = (context: SourceProviderContext, key: string) => context.config.accounts.find((account) => account.serviceKey === key && account.connected);
 
-export function createLocalLibrarySourceProvider(): MusicSourceProvider {
-  return {
-    key: 'LOCAL_LIBRARY',
-    health: async () => ({ status: 'active' }),
-    search: async (_context, request) => searchLocalLibraryTracks((await loadLibraryState()).tracks, request.query ?? '') as unknown as MusicSourceItem[],
-  };
+/** The first connected account of the service (keys compared upper-cased). */
+export function findConnectedAccount(config: Partial<MediaServicesConfig> | undefined, serviceKey: string): MediaServiceAccount | undefined {
+  const wanted = text(serviceKey).toUpperCase();
+  const list = Array.isArray(config?.accounts) ? config.accounts : [];
+  return list.find((account) => !!account && text(account.serviceKey) !== '' && text(account.serviceKey).toUpperCase() === wanted && account.connected === true);
 }
 
-export function createInternetRadioSourceProvider(): MusicSourceProvider {
-  return {
-    key: 'INTERNET_RADIO',
-    health: async () => ({ status: 'active' }),
-    async search(_context, request) {
-      const needle = text(request.query).toLowerCase();
-      const stations = ((await listInternetRadioStations()).stations as Rec[]).filter((station) => station.enabled !== false && (!needle || text(station.name).toLowerCase().includes(needle)));
-      return stations.map((station) => ({ id: text(station.id), serviceKey: 'INTERNET_RADIO', contentType: 'station', contentId: text(station.id), title: text(station.name), uri: text(station.streamUrl), source: 'library' }));
-    },
-  };
+/** Whether any account of the service is stored, connected or not. */
+export function hasAccount(config: Partial<MediaServicesConfig> | undefined, serviceKey: string): boolean {
+  const wanted = text(serviceKey).toUpperCase();
+  const list = Array.isArray(config?.accounts) ? config.accounts : [];
+  return list.some((account) => !!account && text(account.serviceKey) !== '' && text(account.serviceKey).toUpperCase() === wanted);
 }
 
-export function createSpotifySourceProvider(): MusicSourceProvider {
-  return {
-    key: 'SPOTIFY',
-    health: async (context) => ({ status: connectedAccount(context, 'SPOTIFY') ? 'configured' : 'needs_account' }),
-    async search(context, request) {
-      const account = connectedAccount(context, 'SPOTIFY');
-      if (!account) return [];
-      const spotify = await context.spotify();
-      const updater = (tokens: SpotifyTokenSet) => context.patchAccount('SPOTIFY', { ...tokens });
-      const query = text(request.query);
-      return query ? spotify.searchSpotifyCatalog(account, query, updater) : spotify.browseSpotifyLibrary(account, updater);
-    },
+/** Keeps the items of the request's content type ("song" read as "track") and source. */
+export function filterSourceItems(items: MusicSourceItem[], request: MusicSourceRequest): MusicSourceItem[] {
+  const typeOf = (value: unknown) => {
+    const lower = text(value).toLowerCase();
+    return lower === 'song' ? 'track' : lower;
   };
+  const contentType = typeOf(request.contentType);
+  const source = text(request.source).toLowerCase();
+  return items.filter((item) => (!contentType || typeOf(item.contentType) === contentType) && (!source || text(item.source).toLowerCase() === source));
 }
 
-export function createAppleMusicSourceProvider(): MusicSourceProvider {
-  return {
-    key: 'APPLE_MUSIC',
-    async health(context) {
-      if (!(await context.appleMusic()).isAppleMusicConfigured()) return { status: 'unavailable' };
-      return { status: connectedAccount(context, 'APPLE_MUSIC') ? 'configured' : 'needs_account' };
-    },
-    async search(context, request) {
-      const account = connectedAccount(context, 'APPLE_MUSIC');
-      if (!account) return [];
-      const apple = await context.appleMusic();
-      const query = text(request.query);
-      return query ? apple.searchAppleMusicCatalog(account, query) : apple.browseAppleMusicLibrary(account);
-    },
-  };
+export interface RegistryOptions {
+  /** Where a left-out provider is reported. */
+  warn?: (message: string) => void;
+  fanoutTimeoutMs?: number;
 }
 
-const PLAYABLE: ReadonlySet<ProviderHealthStatus> = new Set(['active', 'configured']);
-const NEVER_ALL: ReadonlySet<string> = new Set(['NAPSTER', 'TIDAL']);
+class ProviderTimeout extends Error {}
 
 export class MusicSourceProviderRegistry {
-  private readonly providers: MusicSourceProvider[] = [];
+  private readonly providers = new Map<string, MusicSourceProvider>();
+  private readonly warn: (message: string) => void;
+  private readonly fanoutTimeoutMs: number;
 
+  constructor(options: RegistryOptions = {}) {
+    this.warn = options.warn ?? ((message) => getLogger('MusicSources').warn(message));
+    this.fanoutTimeoutMs = options.fanoutTimeoutMs ?? SOURCE_PROVIDER_FANOUT_TIMEOUT_MS;
+  }
+
+  /** Stores the provider under its key upper-cased; a second registration keeps the first's position. */
   register(provider: MusicSourceProvider): this {
-    this.providers.push(provider);
+    this.providers.set(text(provider.key).toUpperCase(), provider);
     return this;
   }
 
-  list(): readonly MusicSourceProvider[] {
-    return this.providers;
+  list(): MusicSourceProvider[] {
+    return [...this.providers.values()];
   }
 
-  async search(context: SourceProviderContext, request: SourceSearchRequest): Promise<MusicSourceItem[]> {
+  get(providerKey?: unknown): MusicSourceProvider | undefined {
+    return this.providers.get(text(providerKey).toUpperCase());
+  }
+
+  /** One health record per provider, position for position with `list()`; never fails. */
+  async health(context: MusicSourceProviderContext): Promise<MusicSourceProviderHealth[]> {
+    return Promise.all(this.list().map((provider) => this.providerHealth(provider, context)));
+  }
+
+  async getPlayableProviders(context: MusicSourceProviderContext): Promise<MusicSourceProvider[]> {
+    const providers = this.list();
+    const records = await this.health(context);
+    return providers.filter((provider, index) => !UNSUPPORTED_SOURCE_KEYS.has(provider.key) && !!records[index] && PLAYABLE_PROVIDER_STATUSES.has(String(records[index].status)));
+  }
+
+  async isProviderPlayable(providerKey: unknown, context: MusicSourceProviderContext): Promise<boolean> {
+    const key = text(providerKey).toUpperCase();
+    if (!key) return false;
+    return (await this.getPlayableProviders(context)).some((provider) => provider.key === key);
+  }
+
+  search(context: MusicSourceProviderContext, request: MusicSourceRequest): Promise<MusicSourceItem[]> {
+    return this.fanOut(context, request, 'search');
+  }
+
+  browse(context: MusicSourceProviderContext, request: MusicSourceRequest): Promise<MusicSourceItem[]> {
+    return this.fanOut(context, request, 'browse');
+  }
+
+  private async fanOut(context: MusicSourceProviderContext, request: MusicSourceRequest, operation: 'search' | 'browse'): Promise<MusicSourceItem[]> {
     const key = text(request.providerKey).toUpperCase();
-    let chosen: MusicSourceProvider[];
-    if (key) chosen = this.providers.filter((provider) => provider.key === key);
-    else {
-      const healths = await Promise.all(this.providers.map((provider) => provider.health(context)));
-      chosen = this.providers.filter((provider, index) => PLAYABLE.has(healths[index].status) && !NEVER_ALL.has(provider.key));
+    if (key) {
+      const provider = this.get(key);
+      const run = provider?.[operation];
+      if (!provider || !run) return [];
+      return filterSourceItems(await run.call(provider, context, request), request);
     }
-    const wantedType = text(request.contentType).toLowerCase();
-    const contentType = wantedType === 'song' ? 'track' : wantedType;
-    const source = text(request.source).toLowerCase();
-    const lists = await Promise.all(chosen.map((provider) => provider.search(context, request)));
-    return lists.flat().filter((item) => {
-      const itemType = text(item.contentType).toLowerCase();
-      return (!contentType || (itemType === 'song' ? 'track' : itemType) === contentType) && (!source || text(item.source).toLowerCase() === source);
+    const chosen = (await this.getPlayableProviders(context)).filter((provider) => typeof provider[operation] === 'function');
+    const lists = await Promise.all(
+      chosen.map(async (provider) => {
+        try {
+          return filterSourceItems(await this.limited(provider[operation]!.call(provider, context, request)), request);
+        } catch (error) {
+          this.warn(`Music source ${provider.key} left out of the ${operation}: ${error instanceof ProviderTimeout ? `no answer within ${this.fanoutTimeoutMs} ms` : errorText(error)}`);
+          return [];
+        }
+      }),
+    );
+    return lists.flat();
+  }
+
+  private async providerHealth(provider: MusicSourceProvider, context: MusicSourceProviderContext): Promise<MusicSourceProviderHealth> {
+    if (UNSUPPORTED_SOURCE_KEYS.has(provider.key)) {
+      return {
+        status: 'placeholder',
+        configured: false,
+        connected: false,
+        message: `${provider.label} is not yet implemented. Catalog browsing and playback are unavailable.`,
+        limitations: [`${provider.label} source provider is a skeleton and has no real implementation.`],
+      };
+    }
+    if (!provider.health) {
+      const requiresAccount = provider.capabilities.requiresAccount === true;
+      return { status: requiresAccount ? 'needs_account' : 'configured', configured: true, connected: !requiresAccount, limitations: provider.capabilities.limitations };
+    }
+    try {
+      return await this.limited(provider.health(context));
+    } catch (error) {
+      const message = error instanceof ProviderTimeout ? `No answer within ${this.fanoutTimeoutMs} ms.` : errorText(error);
+      this.warn(`Music source ${provider.key} health failed: ${message}`);
+      return { status: 'unavailable', configured: false, connected: false, message };
+    }
+  }
+
+  private limited<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new ProviderTimeout()), this.fanoutTimeoutMs);
     });
+    return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
   }
 }
 
-/** A new registry of this build's providers, in their fixed order. */
-export function buildSourceProviderRegistry(): MusicSourceProviderRegistry {
-  return new MusicSourceProviderRegistry().register(createLocalLibrarySourceProvider()).register(createInternetRadioSourceProvider()).register(createSpotifySourceProvider()).register(createAppleMusicSourceProvider());
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error)) || 'failed';
+
+/**
+ * A new registry of the table's providers, in the table's order. Each source folder is imported by
+ * its row's loader the first time a registry is built; later builds reuse the loaded modules.
+ */
+export async function buildSourceProviderRegistry(options: RegistryOptions = {}): Promise<MusicSourceProviderRegistry> {
+  const registry = new MusicSourceProviderRegistry(options);
+  const factories = await Promise.all(SOURCE_PROVIDER_TABLE.map((row) => row.load()));
+  for (const factory of factories) registry.register(factory());
+  return registry;
 }
