@@ -13,6 +13,7 @@ import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js'
 import { SECRET_MASK, isSecretPropertyName, maskSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
 
@@ -189,7 +190,7 @@ export async function mediaAction(req: Request): Promise<void> {
     if (!manager || !manager.getDevice(id)) return ret.fail('Logical device not found.');
     const driverManager = getDriverManager();
     if (driverManager) manager.bindDriverManager(driverManager);
-    const result = await manager.executeTypedCommand(id, command, {});
+    const result = await runAsConsoleAdmin(req, () => manager.executeTypedCommand(id, command, {}));
     if (!result.ok) return ret.fail(text(result.reason) || `${action} failed.`);
     ret.success({ deviceId: id, action, command }, `${action} sent.`);
   } catch (error) {

@@ -159,6 +159,8 @@
     var trimmed = String(text || '').trim();
     if (!trimmed) return { ok: true, templates: [] };
     if (trimmed[0] !== '[' && trimmed[0] !== '{') return { ok: true, templates: [] };
+    // An object (whole or cut short) is never a template list.
+    if (trimmed[0] === '{') return { ok: false, error: 'JSON mode requires an array.' };
     var parsed;
     try { parsed = JSON.parse(trimmed); } catch (e) { return { ok: false, error: 'Invalid JSON. Use one command per line for simple mode.' }; }
     if (!Array.isArray(parsed)) return { ok: false, error: 'JSON mode requires an array.' };
@@ -497,7 +499,7 @@
       limit: ACTIVITY_LIMIT,
       accept: function (event) { return Log.matchesDevice(event, state.logicalDeviceId, state.logicalDeviceDriverKey); },
     });
-    (Array.isArray(pageData.recentDeviceEvents) ? pageData.recentDeviceEvents : []).forEach(function (event) { log.push(event); });
+    (Array.isArray(pageData.recentDeviceEvents) ? pageData.recentDeviceEvents.slice().reverse() : []).forEach(function (event) { log.push(event); });
     log.render();
     var copy = $('ld-activity-copy');
     if (copy) copy.addEventListener('click', function () { Log.copyText(log.text()); });
@@ -518,6 +520,7 @@
     formatTransportTemplatesForTextarea: formatTransportTemplatesForTextarea,
     addQuickTransportCommandToEditor: addQuickTransportCommandToEditor,
     terminalAppend: terminalAppend,
+    renderTransportResponse: renderTransportResponse,
     state: state,
   };
 
