@@ -129,18 +129,21 @@
     var limit = Math.max(1, Number(opts.limit) || 300);
     var accept = typeof opts.accept === 'function' ? opts.accept : function () { return true; };
     var shown = typeof opts.shown === 'function' ? opts.shown : function () { return true; };
+    var build = typeof opts.toRow === 'function' ? opts.toRow : toRow;
+    var cells = typeof opts.cells === 'function' ? opts.cells : function (row) { return [row.time, row.stream.toUpperCase(), row.line]; };
+    var passes = typeof opts.passes === 'function' ? opts.passes : function (row, wanted) { return row.category === wanted; };
     var store = [];
     var pending = false;
 
     function filterValue() { return opts.filter ? String(opts.filter.value || '') : ''; }
     function visible() {
       var wanted = filterValue();
-      return store.filter(function (row) { return (!wanted || row.category === wanted) && shown(row); });
+      return store.filter(function (row) { return (!wanted || passes(row, wanted)) && shown(row); });
     }
 
     function push(event) {
       if (!accept(event)) return false;
-      var row = toRow(event);
+      var row = build(event);
       if (!row) return false;
       store.push(row);
       while (store.length > limit) store.shift();
@@ -164,10 +167,11 @@
         var el = doc.createElement('div');
         el.className = 'activity-row activity-' + row.stream;
         el.setAttribute('data-category', row.category);
-        [['activity-time', row.time], ['activity-stream', row.stream.toUpperCase()], ['activity-line', row.line]].forEach(function (cell) {
+        var parts = cells(row);
+        ['activity-time', 'activity-stream', 'activity-line'].forEach(function (name, index) {
           var span = doc.createElement('span');
-          span.className = cell[0];
-          span.textContent = cell[1];
+          span.className = name;
+          span.textContent = parts[index];
           el.appendChild(span);
         });
         frag.appendChild(el);
@@ -185,11 +189,12 @@
     }
 
     function text() {
-      return visible().map(function (row) { return '[' + row.time + '] ' + row.stream.toUpperCase() + ' ' + row.line; }).join('\n');
+      return visible().map(function (row) { var parts = cells(row); return '[' + parts[0] + '] ' + parts[1] + ' ' + parts[2]; }).join('\n');
     }
 
     if (opts.filter) opts.filter.addEventListener('change', render);
-    return { push: push, render: render, schedule: schedule, text: text, rows: function () { return store.slice(); } };
+    function clear() { store.length = 0; render(); }
+    return { push: push, render: render, schedule: schedule, text: text, clear: clear, rows: function () { return store.slice(); } };
   }
 
   /** Puts text on the clipboard; without the clipboard facility through a hidden text field. Errors are ignored. */
@@ -219,6 +224,8 @@
 
   window.VivirivActivityLog = {
     create: create,
+    formatTime: formatTime,
+    safeJson: safeJson,
     matchesDevice: matchesDevice,
     formatActivityLine: formatActivityLine,
     getEventCategory: getEventCategory,
