@@ -211,3 +211,32 @@ test('the activity log follows this device only', { skip, timeout: 60_000 }, asy
   assert.equal(text.split('\n').length, 1);
   await page.close();
 });
+
+test('activity line formats and categories', { skip, timeout: 30_000 }, async () => {
+  const cases: Array<[string, Record<string, unknown>, string | null, string | null]> = [
+    ['ACTION_RESULT', { command: 'mute', ok: true, synthetic: 'true', latencyMs: -4 }, 'ACTION_RESULT command=mute success=true', 'action'],
+    ['ACTION_RESULT', { command: 'mute', correlationId: 'c1', success: false, synthetic: true, latencyMs: 'abc', error: 'busy' }, 'ACTION_RESULT command=mute requestId=c1 success=false synthetic=true message=busy', 'action'],
+    ['ACTION_MAPPED', { action: 'play', mappedCommand: 'PLAY', payload: { a: 1 } }, 'ACTION_MAPPED action=play command=PLAY payload={"a":1}', 'action'],
+    ['METRIC_UPDATE', { key: 'temp', value: 21 }, 'METRIC_UPDATE {"temp":21}', 'state'],
+    ['DRIVER_STATUS', { online: true }, 'DRIVER_STATUS {"online":true}', 'driver'],
+    ['DRIVER_STDOUT', {}, null, null],
+    ['DRIVER_STDOUT', { message: ' ready ' }, 'ready', 'stdout'],
+    ['STATE_UPDATE', { stream: 'STDERR', note: 'x' }, 'STATE_UPDATE {"stream":"STDERR","note":"x"}', 'stderr'],
+  ];
+  const rows = await first!.evaluate((list) => list.map(([event, data]) => {
+    const row = (window as any).VivirivActivityLog.toRow({ event, device_id: 'proj', data, timestamp: 0 });
+    return row ? [row.line, row.category] : [null, null];
+  }), cases);
+  assert.deepEqual(rows, cases.map(([, , line, category]) => [line, category]));
+  // Another device of the same driver does not match; a bare lower-case driver does.
+  const matches = await first!.evaluate(() => {
+    const match = (window as any).VivirivActivityLog.matchesDevice;
+    return [match({ device_id: 'other', driver: 'RAW_TCP' }, 'proj', 'RAW_TCP'), match({ driver: 'raw_tcp' }, 'proj', 'RAW_TCP'), match('x', 'proj', 'RAW_TCP')];
+  });
+  assert.deepEqual(matches, [false, true, false]);
+});
+
+test('an unknown device answers 404', { skip, timeout: 30_000 }, async () => {
+  const response = await first!.request.get(`${base}/os/logical-devices/${encodeURIComponent('no such')}`);
+  assert.equal(response.status(), 404);
+});
