@@ -12,6 +12,7 @@
 import { EventEmitter } from 'node:events';
 import { RingBuffer } from '../helpers/log-manager/ring-buffer.js';
 import { logError, logWarn } from '../utils/log.js';
+import { redactText } from '../utils/redact.js';
 
 export interface HubEvent {
   event: string;
@@ -140,9 +141,16 @@ export class ProtocolHub extends EventEmitter {
   /** Sanitises `data`, stamps the time, keeps the event and hands the same record to every subscriber. */
   publish(input: HubEventInput): HubEvent {
     const stamp = input.timestamp;
+    const data = sanitizeProtocolValue(input.data);
+    // Driver output lines are free text from child processes: they pass the log redaction before any
+    // subscriber or page sees them, as they would on their way into the hub's log.
+    if (isDriverLogName(input.event) && data !== null && typeof data === 'object' && !Array.isArray(data)) {
+      const fields = data as Record<string, unknown>;
+      for (const field of ['line', 'message']) if (typeof fields[field] === 'string') fields[field] = redactText(fields[field] as string);
+    }
     const record = {
       ...input,
-      data: sanitizeProtocolValue(input.data),
+      data,
       timestamp: typeof stamp === 'number' && Number.isFinite(stamp) && stamp !== 0 ? stamp : Date.now(),
     } as HubEvent;
     const kept: Kept = { seq: (this.sequence += 1), record };

@@ -117,8 +117,12 @@ export const SWITCHER_COMMANDS: IntegrationCommand[] = [
   }),
 ];
 
+const RAW_TEXT_PAYLOAD = { type: 'object', properties: { ascii: { type: 'string' }, command: { type: 'string' }, data: { type: 'string' } } };
+
 export const RAW_COMMANDS: IntegrationCommand[] = [
-  command('RAW_COMMAND', 'Send raw command', 'raw', 'remote', { payloadSchema: textPayload('command'), aliases: ['RAW'] }),
+  // The raw adapters read the text from `ascii`, else `command`, else `data` (and refuse a payload with
+  // none of them), so the schema names all three and requires none.
+  command('RAW_COMMAND', 'Send raw command', 'raw', 'remote', { payloadSchema: RAW_TEXT_PAYLOAD, aliases: ['RAW'] }),
 ];
 
 export const REFRESH_COMMANDS: IntegrationCommand[] = [command('REFRESH_STATE', 'Refresh state', 'system', 'sensor', { idempotent: true })];

@@ -7,6 +7,7 @@
  */
 import { Router, type Request, type Response } from 'express';
 import * as devices from '../../controllers/os/logical-devices/index.js';
+import * as detail from '../../controllers/os/logical-devices/detail.js';
 
 type Handler = (req: Request) => Promise<void>;
 
@@ -22,6 +23,8 @@ export const LOGICAL_DEVICE_ROUTES: ReadonlyArray<readonly ['GET' | 'POST', stri
   ['POST', '/logical-devices/:id/mac-bar/remove', devices.removeMacQuickControl],
   ['POST', '/logical-devices/:id/mac-bar/toggle', devices.toggleMacQuickControl],
   ['POST', '/logical-devices/:id/mac-bar/device', devices.toggleMacDeviceQuickControls],
+  ['GET', '/logical-devices/:id', detail.show],
+  ['POST', '/logical-devices/:id/media-action', detail.mediaAction],
 ] as const);
 
 export const osLogicalDevicesRouter = Router();

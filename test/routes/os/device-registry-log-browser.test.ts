@@ -1,0 +1,90 @@
+/// <reference lib="dom" />
+/**
+ * The device registry page's live log in Chromium on a running hub: the events it was rendered with
+ * and the live ones capped together, driver output filing, the device filter and Copy, and the
+ * command lists of its forms.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let page: Page;
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  await createConsoleAdmin(hub);
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'level', label: 'Level', payloadHint: '{"level":1}' }] } });
+  await manager.upsertDevice({ id: 'tv', name: '<b>TV</b>', driverKey: 'RAW_TCP' });
+  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  for (let i = 1; i <= 60; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'amp', data: { seed: i } } as any);
+  browser = await launchTestBrowser(executable);
+  page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/device-registry');
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+const lines = () => page.$$eval('#_deviceLog .activity-row', (rows) => rows.map((row) => row.textContent || ''));
+
+test('rendered and live events share one log of 300 rows', { skip, timeout: 90_000 }, async () => {
+  // The 60 rendered events oldest first, then the namespace's own greeting as the first live event.
+  await page.waitForFunction(() => (document.getElementById('_deviceLog')!.textContent || '').includes('CONNECTED'));
+  const seeded = await lines();
+  assert.equal(seeded.length, 61);
+  assert.ok(seeded[0]!.includes('{"seed":1}') && seeded[59]!.includes('{"seed":60}'), seeded[0]);
+  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  for (let i = 1; i <= 239; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'tv', data: { live: i } } as any);
+  protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', device_id: 'tv', data: { line: 'socket refused' } } as any);
+  await page.waitForFunction(() => (document.getElementById('_deviceLog')!.textContent || '').includes('socket refused'), undefined, { timeout: 20_000 });
+  const all = await lines();
+  assert.equal(all.length, 300);
+  assert.ok(all[0]!.includes('{"seed":2}'), all[0]);
+  // Names are drawn as text.
+  assert.equal(await page.locator('#_deviceLog b').count(), 0);
+  assert.ok(all[299]!.includes('raw_tcp • <b>TV</b> • socket refused'), all[299]);
+
+  // Driver output without a stream is stderr: under "stderr", not under "driver".
+  await page.selectOption('#_eventLogFilter', 'stderr');
+  const cells = await page.$$eval('#_deviceLog .activity-row', (rows) => rows.map((row) => Array.from(row.children).slice(1).map((cell) => cell.textContent)));
+  assert.deepEqual(cells, [['STDERR', 'raw_tcp • <b>TV</b> • socket refused']]);
+  await page.selectOption('#_eventLogFilter', 'driver');
+  assert.deepEqual(await page.$$eval('#_deviceLog .activity-row', (rows) => rows.length), 0);
+  assert.equal(await page.textContent('#_deviceLog'), 'No logs yet.');
+  await page.selectOption('#_eventLogFilter', '');
+
+  // Copy with a device filter copies that device's lines only.
+  await page.evaluate(`window.__copied = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: function (text) { window.__copied.push(text); return Promise.resolve(); } } });`);
+  await page.selectOption('#_deviceLogFilter', 'amp');
+  await page.click('#_deviceLogCopy');
+  const copied = (await page.evaluate(() => (window as any).__copied)) as string[];
+  assert.equal(copied.length, 1);
+  const copiedLines = copied[0]!.split('\n');
+  assert.equal(copiedLines.length, 59);
+  assert.ok(copiedLines.every((l) => /^\[\d\d:\d\d:\d\d\] EVENT raw_tcp • Amplifier • STATE_UPDATE \{"seed":\d+\}$/.test(l)), copiedLines[0]);
+
+  await page.click('#_deviceLogClear');
+  assert.equal(await page.textContent('#_deviceLog'), 'No logs yet.');
+});
+
+test('the command form lists the chosen device commands with their hints', { skip, timeout: 30_000 }, async () => {
+  const form = page.locator('#_triggerCommand');
+  const options = () => form.locator('[data-command-select] option').evaluateAll((nodes) => nodes.map((n) => (n as HTMLOptionElement).value));
+  assert.deepEqual(await options(), ['']);
+  await form.locator('[data-device-select]').selectOption('amp');
+  assert.deepEqual((await options()).slice(0, 3), ['', 'power_on', 'level']);
+  await form.locator('[data-command-select]').selectOption('level');
+  assert.equal(await form.locator('[data-command-hint]').textContent(), '{"level":1}');
+});

@@ -1,0 +1,242 @@
+/// <reference lib="dom" />
+/**
+ * The page of one logical device in Chromium on a running hub: the command catalogue and its groups,
+ * device names drawn as text, the media action reaching the device, the raw terminal against a line
+ * device on loopback (bytes on the wire, answers, the saved command editor), and the activity log fed
+ * by hub events.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Socket } from 'node:net';
+import type { Page } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let line: LoopbackServer;
+const received: Buffer[] = [];
+let base = '';
+let first: Page | undefined;
+
+before(async () => {
+  if (!executable) return;
+  line = await startLoopbackServer((socket: Socket) => {
+    // A line device: it answers each command once its CR has arrived.
+    let pending = '';
+    socket.on('data', (chunk) => {
+      received.push(Buffer.from(chunk));
+      pending += chunk.toString('latin1');
+      let end: number;
+      while ((end = pending.indexOf('\r')) >= 0) {
+        const command = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        socket.write(command === 'PWR?' ? 'PWR=ON\r' : 'OK\r');
+      }
+    });
+  });
+  hub = await startCoreHub();
+  await createConsoleAdmin(hub);
+  const { updateDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  await updateDriverIntegrationConfig(() => [
+    { id: 'tcp1', key: 'RAW_TCP', name: 'Projector link', enabled: true, properties: { ip: line.host, port: line.port, delimiter: '\\r', responseTimeoutMs: 1500, password: 'hunter2' } },
+  ]);
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({
+    id: 'proj',
+    name: 'Projector',
+    driverKey: 'RAW_TCP',
+    driverInstanceId: 'tcp1',
+    target: { ip: line.host, port: line.port },
+    properties: { rawCommandTemplates: [{ key: 'pause', label: 'Pause', ascii: 'PAUSE\\r' }, { key: 'input', label: 'Input', ascii: 'INPUT' }] },
+  });
+  await manager.upsertDevice({
+    id: 'amp',
+    name: '<img src=x onerror=window.__owned=1>',
+    driverKey: 'GENERIC_HTTP',
+    properties: {
+      commandCatalog: [
+        { key: '  ', label: 'Blank' },
+        { key: 'power_on', label: 'Power On' },
+        { key: 'POWER_ON', label: 'Second power' },
+        { key: 'z2_on', label: 'Zone 2 on', category: 'Zone 2' },
+        { key: 'level', label: 'Level', entityDomain: 'media_player', payloadHint: '{"level":1}' },
+      ],
+    },
+  });
+  await manager.upsertDevice({ id: 'empty', name: 'Empty', driverKey: 'GENERIC_HTTP', properties: { commandCatalog: [{ key: '' }, { key: '   ' }] } });
+  browser = await launchTestBrowser(executable);
+  base = `http://127.0.0.1:${hub.port}`;
+  first = await openSignedIn(browser.context, base, '/os/logical-devices/proj');
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+  await line?.close();
+});
+
+async function open(path: string): Promise<Page> {
+  const page = await browser!.context.newPage();
+  await page.goto(`${base}${path}`);
+  return page;
+}
+
+const options = (page: Page) => page.$$eval('#ld-command-select option', (nodes) => nodes.map((n) => [(n as HTMLOptionElement).value, n.textContent]));
+
+test('the command catalogue: blank keys, case duplicates, groups, names as text', { skip, timeout: 60_000 }, async () => {
+  const empty = await open('/os/logical-devices/empty');
+  assert.deepEqual(await options(empty), [['', 'No commands configured']]);
+
+  const page = await open('/os/logical-devices/amp');
+  assert.equal(await page.textContent('#ld-title'), '<img src=x onerror=window.__owned=1>');
+  assert.equal(await page.evaluate(() => (window as any).__owned), undefined);
+  assert.equal(await page.locator('#os-ld-detail img').count(), 0);
+  const all = await options(page);
+  assert.deepEqual(all.filter(([key]) => key.toLowerCase() === 'power_on'), [['power_on', 'Power On']]);
+  assert.ok(all.some(([key, label]) => key === 'level' && label === 'Level (media_player)'));
+  assert.equal(await page.textContent('#ld-command-hint'), '');
+
+  await page.click('[data-zone="General"]');
+  const general = (await options(page)).map(([key]) => key);
+  assert.ok(general.includes('power_on') && !general.includes('z2_on'), general.join());
+  assert.equal(await page.locator('[data-quick-command][data-group="Zone 2"]').isHidden(), true);
+  await page.click('[data-zone="Zone 2"]');
+  assert.deepEqual((await options(page)).map(([key]) => key), ['z2_on']);
+  assert.equal(await page.locator('[data-quick-command][data-group="Zone 2"]').evaluate((form) => (form as HTMLFormElement).hidden), false);
+
+  // A bad payload stops before any request.
+  await page.click('[data-zone=""]');
+  await page.selectOption('#ld-command-select', 'level');
+  assert.equal(await page.textContent('#ld-command-hint'), '{"level":1}');
+  await page.fill('#ld-command-payload', '[1]');
+  await page.click('#ld-command-run');
+  assert.equal(await page.textContent('#ld-command-status'), 'Payload must be a JSON object.');
+  await page.close();
+  await empty.close();
+});
+
+test('the integration row reaches the page without its secrets', { skip, timeout: 30_000 }, async () => {
+  const html = await first!.content();
+  assert.ok(!html.includes('hunter2'));
+  const data = await first!.evaluate(() => JSON.parse(document.getElementById('ld-page-data')!.textContent || '{}'));
+  assert.equal(data.integrationRow.id, 'tcp1');
+  assert.equal('password' in data.integrationRow.properties, false);
+  assert.equal(data.isTransportCommandDevice, true);
+});
+
+test('the terminal against a line device', { skip, timeout: 60_000 }, async () => {
+  const page = first!;
+  received.length = 0;
+  await page.fill('#ld-terminal-input', 'PWR?');
+  await page.press('#ld-terminal-input', 'Enter');
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('#ld-terminal .term-recv')).some((n) => (n.textContent || '').endsWith('<< PWR=ON')), undefined, { timeout: 8000 }).catch(async (error) => {
+    throw new Error(`${(error as Error).message}\n${await page.textContent('#ld-terminal')}`);
+  });
+  assert.equal(Buffer.concat(received).toString('hex'), '505752 3f0d'.replace(' ', ''));
+  assert.equal(await page.inputValue('#ld-terminal-input'), '');
+  assert.equal(await page.textContent('#_terminalStatusLabel'), 'OK');
+
+  // A stored answer with an empty raw text and the lines "OK" and "": one answer line.
+  const before = await page.locator('#ld-terminal .term-recv').count();
+  await page.evaluate(() => (window as any).VivirivDeviceDetail.renderTransportResponse({ responseRaw: '', responseLines: ['OK', ''] }, { showSent: false }));
+  const recv = await page.$$eval('#ld-terminal .term-recv', (nodes) => nodes.map((n) => (n.textContent || '').replace(/^\S+ /, '')));
+  assert.equal(recv.length, before + 1);
+  assert.equal(recv[recv.length - 1], '<< OK');
+
+  // JSON mode: a lone object is refused before any request.
+  let posted = 0;
+  page.on('request', (request) => { if (request.url().includes('/command-templates')) posted += 1; });
+  const editorText = await page.inputValue('#ld-template-editor');
+  // The stored key "pause" is not the one the hub derives from "PAUSE\r", so the list is shown as JSON.
+  assert.deepEqual(JSON.parse(editorText).map((t: { key: string }) => t.key), ['pause', 'input']);
+  await page.fill('#ld-template-editor', '{');
+  await page.click('#ld-template-save');
+  assert.equal(await page.textContent('#ld-template-status'), 'JSON mode requires an array.');
+  assert.equal(posted, 0);
+
+  // A line saved in another letter case is a duplicate; a new one is saved and becomes a button.
+  await page.fill('#ld-template-editor', editorText);
+  await page.fill('#ld-terminal-input', 'input');
+  await page.click('#ld-terminal-save');
+  assert.equal(await page.textContent('#ld-template-status'), 'Already saved.');
+  assert.equal(posted, 0);
+  await page.fill('#ld-terminal-input', 'MUTE ON');
+  await page.click('#ld-terminal-save');
+  await page.waitForFunction(() => document.getElementById('ld-template-status')!.textContent === 'Saved as button.');
+  assert.ok((await page.inputValue('#ld-template-editor')).includes('"MUTE ON"'));
+  assert.match((await page.textContent('#ld-quick-commands'))!, /mute on/i);
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const stored = getDeviceManager()!.getDevice('proj')!.properties!.rawCommandTemplates as Array<{ ascii: string }>;
+  assert.deepEqual(stored.map((t) => t.ascii), ['PAUSE\\r', 'INPUT', 'MUTE ON']);
+});
+
+test('a media action reaches the device as its mapped command', { skip, timeout: 60_000 }, async () => {
+  received.length = 0;
+  const response = await first!.evaluate(async () => {
+    const reply = await (window as any).VivirivDeviceRequests.post('logical-devices/proj/media-action', { action: 'pause' });
+    return reply;
+  });
+  assert.equal(response.status, true, JSON.stringify(response));
+  assert.equal(Buffer.concat(received).toString('latin1'), 'PAUSE\r');
+  const refused = await first!.evaluate(() => (window as any).VivirivDeviceRequests.post('logical-devices/proj/media-action', { action: 'format_disk' }));
+  assert.deepEqual([refused.status, refused.message], [false, 'Unknown media action.']);
+});
+
+test('the activity log follows this device only', { skip, timeout: 60_000 }, async () => {
+  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  const page = await open('/os/logical-devices/proj');
+  await page.waitForFunction(() => Boolean((window as any).__vivirivDeviceActivity));
+  // Wait for the socket to be admitted: a hub event published afterwards must arrive.
+  await page.waitForTimeout(300);
+  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'proj', data: { command: 'power_on', mode: 'adapter', success: false, requestId: '', latencyMs: 12.6 } } as any);
+  protocolHub.publish({ event: 'COMMAND_DISPATCHED', driver: 'raw_tcp', device_id: 'other', data: { command: 'other_device' } } as any);
+  protocolHub.publish({ event: 'DRIVER_STDOUT', driver: 'raw_tcp', data: { line: 'wrote /var/folders/xy/tmp.log' } } as any);
+  protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', data: { line: 'login failed password=hunter2' } } as any);
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('#_logicalDeviceActivity .activity-line')).some((n) => (n.textContent || '').startsWith('login failed')));
+  const lines = await page.$$eval('#_logicalDeviceActivity .activity-line', (nodes) => nodes.map((n) => n.textContent));
+  assert.ok(lines.includes('COMMAND_DISPATCHED command=power_on mode=adapter success=false latencyMs=13'), lines.join('\n'));
+  assert.ok(!lines.some((l) => l!.includes('other_device') || l!.includes('/var/folders/')), lines.join('\n'));
+  assert.ok(!lines.some((l) => l!.includes('hunter2')), lines.join('\n'));
+  assert.ok(lines.some((l) => l!.startsWith('login failed')), lines.join('\n'));
+
+  await page.selectOption('#_logicalActivityFilter', 'stderr');
+  const text = await page.evaluate(() => (window as any).__vivirivDeviceActivity.text());
+  assert.match(text, /^\[\d\d:\d\d:\d\d\] STDERR login failed/);
+  assert.equal(text.split('\n').length, 1);
+  await page.close();
+});
+
+test('activity line formats and categories', { skip, timeout: 30_000 }, async () => {
+  const cases: Array<[string, Record<string, unknown>, string | null, string | null]> = [
+    ['ACTION_RESULT', { command: 'mute', ok: true, synthetic: 'true', latencyMs: -4 }, 'ACTION_RESULT command=mute success=true', 'action'],
+    ['ACTION_RESULT', { command: 'mute', correlationId: 'c1', success: false, synthetic: true, latencyMs: 'abc', error: 'busy' }, 'ACTION_RESULT command=mute requestId=c1 success=false synthetic=true message=busy', 'action'],
+    ['ACTION_MAPPED', { action: 'play', mappedCommand: 'PLAY', payload: { a: 1 } }, 'ACTION_MAPPED action=play command=PLAY payload={"a":1}', 'action'],
+    ['METRIC_UPDATE', { key: 'temp', value: 21 }, 'METRIC_UPDATE {"temp":21}', 'state'],
+    ['DRIVER_STATUS', { online: true }, 'DRIVER_STATUS {"online":true}', 'driver'],
+    ['DRIVER_STDOUT', {}, null, null],
+    ['DRIVER_STDOUT', { message: ' ready ' }, 'ready', 'stdout'],
+    ['STATE_UPDATE', { stream: 'STDERR', note: 'x' }, 'STATE_UPDATE {"stream":"STDERR","note":"x"}', 'stderr'],
+  ];
+  const rows = await first!.evaluate((list) => list.map(([event, data]) => {
+    const row = (window as any).VivirivActivityLog.toRow({ event, device_id: 'proj', data, timestamp: 0 });
+    return row ? [row.line, row.category] : [null, null];
+  }), cases);
+  assert.deepEqual(rows, cases.map(([, , line, category]) => [line, category]));
+  // Another device of the same driver does not match; a bare lower-case driver does.
+  const matches = await first!.evaluate(() => {
+    const match = (window as any).VivirivActivityLog.matchesDevice;
+    return [match({ device_id: 'other', driver: 'RAW_TCP' }, 'proj', 'RAW_TCP'), match({ driver: 'raw_tcp' }, 'proj', 'RAW_TCP'), match('x', 'proj', 'RAW_TCP')];
+  });
+  assert.deepEqual(matches, [false, true, false]);
+});
+
+test('an unknown device answers 404', { skip, timeout: 30_000 }, async () => {
+  const response = await first!.request.get(`${base}/os/logical-devices/${encodeURIComponent('no such')}`);
+  assert.equal(response.status(), 404);
+});
