@@ -714,16 +714,16 @@ export class MediaServicesManager extends EventEmitter {
   }
 
   /**
-   * The queue's own command for a session's target; the hub's queue command path registers it. Until
-   * one is registered an advance fails (and is logged) rather than being reported as done.
+   * Replaces the path a health pass uses to move a session's queue on (tests). Without one the
+   * manager's own media command entry carries it: "next" with `ended` advances the queue or stops it.
    */
   setQueueCommandRunner(runner: ((action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec) => Promise<unknown>) | null): void {
     this.queueCommandRunner = runner;
   }
 
   private async runQueueCommand(action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec): Promise<unknown> {
-    if (!this.queueCommandRunner) throw new Error('no queue command path is registered');
-    return this.queueCommandRunner(action, serviceKey, targetType, targetId, payload);
+    if (this.queueCommandRunner) return this.queueCommandRunner(action, serviceKey, targetType, targetId, payload);
+    return this.executeCommand(action, { ...payload, serviceKey, targetType, targetId });
   }
 
   /** One pass over the stored live sessions; a pass still running is never overlapped. */

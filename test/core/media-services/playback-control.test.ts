@@ -206,6 +206,20 @@ describe('media commands', () => {
     assert.equal((((amp.metadata as Rec).playbackHealth as Rec).lastExit as Rec).reason, 'queue_end');
   });
 
+  test('a health pass that sees a track end moves the queue on through the same command entry', async () => {
+    const h = harness();
+    const played: Rec[] = [];
+    (h.manager as unknown as Rec).playQueueIndex = async (payload: Rec) => (played.push(payload), { ok: true });
+    const item = (id: string) => ({ id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: id, title: id });
+    await configUpdateDao(MEDIA_QUEUES_KEY, () => ({
+      queues: [{ targetType: 'logical_device', targetId: 'kodi', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('a'), item('b')], updatedAt: '' }],
+    }));
+    // The advance the health monitor asks for (its queue path when no other is set).
+    const advance = (h.manager as unknown as { runQueueCommand(action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec): Promise<unknown> }).runQueueCommand;
+    await advance.call(h.manager, 'next', 'local_library', 'logical_device', 'kodi', { ended: true });
+    assert.deepEqual(played.map((payload) => payload.index), [1]);
+  });
+
   test("a program's media.pause pauses a hub device", async () => {
     const devices = fakeDevices([{ id: 'kodi', commands: ['play', 'pause'] }]);
     const h = harness({ devices });
