@@ -219,11 +219,13 @@ describe('the add-device wizard', () => {
     await page.goto(`${base}${WIZARD}`);
     await waitStatus(page, '#device-add-scan-status', /^Found 3 devices using compatibility scan mode\. Continuing scan\.\.\.$/);
     assert.deepEqual([...asked].sort(), ['bose', 'chromecast', 'epson', 'home-assistant', 'homey-pro', 'logitech-harmony', 'network', 'roku', 'sonos', 'eversolo'].sort());
-    assert.deepEqual(await networkRows(page), [
+    // The family searches answer in any order; the rows are compared as a set.
+    const byText = (rows: string[][]) => [...rows].sort((a, b) => a.join('|').localeCompare(b.join('|')));
+    assert.deepEqual(byText(await networkRows(page)), byText([
       ['TV Avia ssdp/upnp', '127.0.0.20:8060', 'Roku', 'Use Device'],
       ['Castvia mdns', '127.0.0.20:8060', 'Chromecast (setup required)', 'Setup Integration'],
       ['EH-TWvia sddp', '127.0.0.21:3629', 'Epson Projector (setup required)', 'Setup Integration'],
-    ]);
+    ]));
 
     // A scan that cannot be sent falls back too; with nothing found it says so and keeps scanning.
     for (const key of Object.keys(family)) delete family[key];
