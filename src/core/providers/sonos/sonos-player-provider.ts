@@ -5,6 +5,7 @@
  * its leader.
  */
 import type { PlayerCapabilities } from '../../media-services/manager-constants.js';
+import { CAPABILITY_BY_DRIVER_KEY } from '../../media-services/player-capabilities.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget } from '../player-provider.js';
 import { defaultProviderDeviceSource, errorText, findProviderDevice, type ProviderDeviceSourceAccessor, type ProviderTypedCommandResult } from '../provider-device-source.js';
 
@@ -18,30 +19,9 @@ export const SONOS_SUPPORTED_COMMANDS: readonly string[] = Object.freeze([
 
 const PASS_THROUGH: ReadonlySet<string> = new Set(['play', 'pause', 'play_pause', 'stop', 'next', 'previous', 'set_volume', 'mute', 'unmute', 'play_media']);
 
-const DEFAULTS: PlayerCapabilities = Object.freeze({
-  canPlay: true,
-  canPause: true,
-  canSeek: true,
-  canSetVolume: true,
-  canMute: true,
-  canChangeTrack: true,
-  canManageQueue: true,
-  canAnnounce: true,
-  canGroupLeader: true,
-  canGroupMember: true,
-  canTransfer: true,
-  syncCapability: 'native_sync',
-  providerFamily: 'sonos',
-  codecs: ['mp3', 'aac', 'flac', 'alac', 'wav', 'aiff', 'ogg'],
-  maxSampleRate: 48000,
-  maxBitDepth: 24,
-  supportsLossless: true,
-  volumeMode: 'absolute',
-  queueSupport: 'native',
-  nativeGrouping: true,
-  localStreamSupport: true,
-  supportedProtocols: ['sonos', 'http_stream'],
-}) as PlayerCapabilities;
+// The Sonos row of the capability table, reached here without the table's driver-command protocol:
+// this provider speaks to the speakers through their devices, not through a driver of its own.
+const DEFAULTS: PlayerCapabilities = Object.freeze({ ...CAPABILITY_BY_DRIVER_KEY.sonos!, supportedProtocols: ['sonos', 'http_stream'] }) as PlayerCapabilities;
 
 /** A fresh copy of the Sonos capability record. */
 export function sonosDefaultCapabilities(): PlayerCapabilities {
