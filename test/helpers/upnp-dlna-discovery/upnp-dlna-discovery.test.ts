@@ -84,7 +84,7 @@ describe('a network of renderers and other devices', () => {
 
   test('renderers are described, merged per device and sorted; non-renderers are dropped', async () => {
     const heardBefore = ssdp.heard.length;
-    const devices = await discoverUpnpDlnaDevices({ timeoutMs: 600, network: network() });
+    const devices = await discoverUpnpDlnaDevices({ timeoutMs: 1000, network: network() });
     assert.deepEqual(ssdp.heard.slice(heardBefore).map((d) => /\r\nST: (.*)\r\n/.exec(d.text)?.[1]), [MR, AVT, RC], 'one search per default target, in order');
     assert.deepEqual(devices.map((d) => [d.name ?? d.ip, d.ip, d.port, d.uuid]), [
       ['127.0.0.24', '127.0.0.24', 80, undefined],

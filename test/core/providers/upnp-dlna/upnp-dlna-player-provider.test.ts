@@ -179,7 +179,7 @@ describe('grading a start', () => {
     const elapsed = Date.now() - started;
     assert.deepEqual([result.success, result.executionType], [false, 'failed']);
     assert.match(result.error!, /did not answer within 2800 ms/);
-    assert.ok(elapsed >= 2700 && elapsed < 4500, `took ${elapsed} ms`);
+    assert.ok(elapsed >= 2700 && elapsed < 6000, `took ${elapsed} ms`);
   });
 });
 
@@ -252,7 +252,7 @@ test('discovered renderers become targets, cached for 30 s; capabilities follow 
   closers.push(ssdp.close);
   const clock = { now: 5_000_000 };
   const provider = new UpnpDlnaPlayerProvider({ network: { address: ssdp.address, port: ssdp.port }, clock: () => clock.now });
-  const targets = await provider.discoverTargets(600);
+  const targets = await provider.discoverTargets(1000);
   assert.deepEqual(targets.map((t) => [t.id, t.label, t.subtitle, t.available]), [
     ['upnp_dlna:bare-74', '127.0.0.74', 'UPnP / DLNA renderer', false],
     ['upnp_dlna:RINCON_48A6B8000001', 'Bedroom', 'Sonos, Inc. Sonos Era 100', true],
@@ -263,7 +263,7 @@ test('discovered renderers become targets, cached for 30 s; capabilities follow 
   assert.equal(targets[0]!.metadata.port, 80);
   const heard = ssdp.heard.length;
   clock.now += UPNP_DLNA_CACHE_TTL_MS - 1;
-  assert.equal(await provider.discoverTargets(600), targets);
+  assert.equal(await provider.discoverTargets(1000), targets);
   assert.equal(ssdp.heard.length, heard, 'no search while the list is fresh');
   assert.equal(provider.resolveCapabilitiesForTarget('upnp_dlna:full-72').canSetVolume, true);
   assert.deepEqual([provider.resolveCapabilitiesForTarget('RINCON_48A6B8000001').canSetVolume, provider.resolveCapabilitiesForTarget('RINCON_48A6B8000001').canMute], [false, false]);

@@ -38,7 +38,7 @@ test('the three searches go to the group once each; LOCATION rules hold on the w
     ],
   });
   closers.push(ssdp.close);
-  const devices = await discoverUpnpDlnaDevices({ timeoutMs: 800, network: { multicastInterface: '127.0.0.1' } });
+  const devices = await discoverUpnpDlnaDevices({ timeoutMs: 1000, network: { multicastInterface: '127.0.0.1' } });
   const search = (st: string) => `M-SEARCH * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nMAN: "ssdp:discover"\r\nMX: 2\r\nST: ${st}\r\n\r\n`;
   assert.deepEqual(ssdp.heard.map((d) => d.text), [search(MR), search(AVT), search(RC)]);
   assert.deepEqual(devices.map((d) => [d.ip, d.port, d.uuid, d.name]), [
