@@ -41,7 +41,7 @@ export interface PlayerProviderRow extends PlayerProviderDescriptor {
 
 export const PLAYER_PROVIDER_TABLE: readonly PlayerProviderRow[] = Object.freeze([
   { id: 'sonos', label: 'Sonos', family: 'sonos', syncCapability: 'native_sync', supportedCommands: ['play', 'pause', 'play_pause', 'stop', 'next', 'previous', 'seek', 'set_volume', 'mute', 'unmute', 'play_media', 'queue', 'join_group', 'leave_group', 'set_track'], priority: 80, load: async () => (await import('./sonos/index.js')).createProvider },
-  { id: 'airplay', label: 'AirPlay', family: 'airplay', syncCapability: 'best_effort_sync', supportedCommands: [], priority: 70, load: async () => (await import('./airplay/index.js')).createProvider },
+  { id: 'airplay', label: 'AirPlay / RAOP', family: 'airplay', syncCapability: 'best_effort_sync', supportedCommands: ['play', 'pause', 'stop', 'set_volume', 'volume_up', 'volume_down', 'stream_file', 'stream_url', 'diagnose'], priority: 70, load: async () => (await import('./airplay/index.js')).createProvider },
   { id: 'upnp_dlna', label: 'UPnP / DLNA', family: 'upnp_dlna', syncCapability: 'best_effort_sync', supportedCommands: [], priority: 65, load: async () => (await import('./upnp-dlna/index.js')).createProvider },
   { id: 'music_bridge', label: 'Vexo Music Bridge', family: 'music_bridge', syncCapability: 'best_effort_sync', supportedCommands: [], priority: 63, load: async () => (await import('./music-bridge/index.js')).createProvider },
   { id: 'local_output', label: 'Local Output', family: 'local_output', syncCapability: 'standalone_only', supportedCommands: [], priority: 62, load: async () => (await import('./local-output/index.js')).createProvider },
