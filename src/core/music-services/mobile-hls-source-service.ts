@@ -432,7 +432,10 @@ export class MobileHlsSourceService {
 
     this.pruneExpired();
     const { sessionId } = await this.sessions.getOrCreate(identity);
-    await this.enforceRecordBounds(sessionId);
+    // Evicting awaits; another request may have taken the room meanwhile, so the bounds are checked
+    // again in the same synchronous step that adds the record.
+    do await this.enforceRecordBounds(sessionId);
+    while (!this.withinRecordBounds(sessionId));
     if (this.processCapacityUsed() + this.reservedJobs >= this.maxConcurrentSources) throw new Error('mobile_hls_capacity_unavailable');
 
     // From here the record is held (so the bounds of concurrent requests count it) and the start reserved.
@@ -635,6 +638,13 @@ export class MobileHlsSourceService {
       if (!oldest || record.issuedSequence < oldest.issuedSequence) oldest = record;
     }
     return oldest;
+  }
+
+  private withinRecordBounds(sessionId: string): boolean {
+    if (this.records.size >= this.maxTotalSources) return false;
+    let held = 0;
+    for (const record of this.records.values()) if (record.sessionId === sessionId) held += 1;
+    return held < this.maxSourcesPerSession;
   }
 
   private async enforceRecordBounds(sessionId: string): Promise<void> {

@@ -318,7 +318,21 @@ describe('processes', () => {
 
 describe('bounds and expiry', () => {
   test('a ninth record of a session ends the oldest finished one; running ones are never evicted', async () => {
-    const { hls, outputRoot } = service({ spawn: inProcessSpawn('finish') });
+    // Session look-ups answer together when `gate` is set, so two requests reach the bound at once.
+    let gate: { waiting: Array<() => void>; size: number } | null = null;
+    const gatedSessions = {
+      getOrCreate: async (who: PhonePlaybackIdentity) => {
+        if (gate) {
+          const open = gate;
+          await new Promise<void>((resolve) => {
+            open.waiting.push(resolve);
+            if (open.waiting.length === open.size) open.waiting.forEach((release) => release());
+          });
+        }
+        return sessions.getOrCreate(who);
+      },
+    };
+    const { hls, outputRoot } = service({ spawn: inProcessSpawn('finish'), sessions: gatedSessions });
     const made = [];
     for (let i = 0; i < 8; i += 1) {
       made.push(await hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 }));
@@ -333,6 +347,12 @@ describe('bounds and expiry', () => {
     await hls.readManifest({ sourceId: other.sourceId, authority: authorityOf(other.url) });
     assert.equal(hls.heldSourceCount, 9);
     assert.equal(workDirs(outputRoot).length, 9);
+    // Two requests meeting one below the bound: the second makes its own room.
+    await hls.cancelSource({ sourceId: made[1]!.sourceId, authority: authorityOf(made[1]!.url) });
+    gate = { waiting: [], size: 2 };
+    await Promise.all([0, 1].map(() => hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 })));
+    await until(() => hls.runningSourceCount === 0);
+    assert.equal(hls.heldSourceCount, 9);
 
     const running = service({ spawn: inProcessSpawn('run'), maxConcurrentSources: 8 });
     for (let i = 0; i < 8; i += 1) await running.hls.create({ identity: identity(), trackId: 't-1', startPositionMs: 0 });
