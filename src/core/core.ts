@@ -19,6 +19,7 @@ import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-bi
 import { ipMonitorService } from '../services/network-rebind/ip-monitor.js';
 import { stopPythonWorkers } from '../drivers/python/worker-processes.js';
 import { stopAudioFingerprintProcesses } from './music-services/library/fingerprint-runner.js';
+import { stopMobileHlsSources } from './music-services/mobile-hls-source-service.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -305,6 +306,7 @@ export function stopCore(): Promise<void> {
     ipMonitorService.stop();
     stopPythonWorkers();
     stopAudioFingerprintProcesses();
+    await stopMobileHlsSources();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {
