@@ -211,36 +211,42 @@ const CREDIT_WORD = /\s+(?:feat\.?|ft\.?|featuring|with)\s+/i;
 /** A text list: entries split at ";", "," and credit words (feat., ft., featuring, with), trimmed, de-duplicated. */
 export function stringList(value: unknown): string[] {
   const out: string[] = [];
-  const seen = new Set<string>();
-  const visit = (entry: unknown): void => {
-    if (Array.isArray(entry)) {
-      for (const inner of entry) visit(inner);
-      return;
-    }
-    const textValue = firstString(entry);
-    if (!textValue) return;
-    for (const part of textValue.split(/[;,]/)) {
-      for (const piece of part.split(CREDIT_WORD)) {
-        const trimmed = piece.trim();
-        if (trimmed && !seen.has(trimmed)) {
-          seen.add(trimmed);
-          out.push(trimmed);
-        }
-      }
-    }
-  };
-  visit(value);
+  collectTexts(value, out);
   return out;
+}
+
+function collectTexts(entry: unknown, out: string[]): void {
+  if (Array.isArray(entry)) {
+    for (const inner of entry) collectTexts(inner, out);
+    return;
+  }
+  const textValue = firstString(entry);
+  if (!textValue) return;
+  for (const part of textValue.split(/[;,]/)) {
+    for (const piece of part.split(CREDIT_WORD)) {
+      const trimmed = piece.trim();
+      if (trimmed && !out.includes(trimmed)) out.push(trimmed);
+    }
+  }
 }
 
 const COMBINING_MARKS = /[\u0300-\u036f]/g;
 const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/gu;
 
+/** Recent normalisations: a library repeats its artist, album and genre names on every track. */
+const normalized = new Map<string, string>();
+const NORMALIZED_CACHE_SIZE = 50_000;
+
 /** The graph's text normalisation (see the table above). */
 export function normalizeGraphText(value: unknown): string {
   const textValue = typeof value === 'string' ? value : firstString(value);
   if (!textValue) return '';
-  return textValue.normalize('NFKD').replace(COMBINING_MARKS, '').toLowerCase().replace(/&/g, ' and ').replace(NOT_LETTER_OR_DIGIT, ' ').trim();
+  const known = normalized.get(textValue);
+  if (known !== undefined) return known;
+  const result = textValue.normalize('NFKD').replace(COMBINING_MARKS, '').toLowerCase().replace(/&/g, ' and ').replace(NOT_LETTER_OR_DIGIT, ' ').trim();
+  if (normalized.size >= NORMALIZED_CACHE_SIZE) normalized.clear();
+  normalized.set(textValue, result);
+  return result;
 }
 
 const base64url = (value: string): string => Buffer.from(value, 'utf8').toString('base64url');
@@ -456,13 +462,34 @@ function signatureRow(track: Rec): Rec {
     const number = typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : typeof fallback === 'number' && Number.isFinite(fallback) && fallback !== 0 ? fallback : 0;
     if (number !== 0) row[name] = number;
   }
-  return row;
+  // Born with its keys in code-unit order, so its plain JSON text is already the canonical one.
+  const ordered: Rec = {};
+  for (const key of SIGNATURE_KEYS) if (key in row) ordered[key] = row[key];
+  return ordered;
+}
+
+const SIGNATURE_KEYS = [
+  'id', 'title', 'artist', 'album', 'albumArtist', 'genre', 'composer', 'work', 'composition', 'releaseType', 'secondaryTypes', 'year', 'trackNumber', 'discNumber',
+  'durationMs', 'codec', 'container', 'sampleRate', 'bitDepth', 'channels', 'artworkUrl', 'isrc', 'upc', 'filePath', 'relativePath', 'mtimeMs', 'sizeBytes',
+].sort();
+
+/**
+ * The canonical text of a signature row: a flat record of texts, numbers and lists of texts whose
+ * keys are already in code-unit order, so its plain JSON text is the text `stableStringify` gives.
+ */
+function flatCanonicalJson(row: Rec): string {
+  return JSON.stringify(row);
 }
 
 const tracksOf = (library: unknown): Rec[] => {
   const tracks = recordOf(library).tracks;
   return Array.isArray(tracks) ? (tracks.filter(isRecord) as Rec[]) : [];
 };
+
+/** The library's signature rows (one per track, in track order). */
+export function musicLibrarySignatureRows(library: unknown): Rec[] {
+  return tracksOf(library).map(signatureRow);
+}
 
 /** Per frozen track list (the library store's shared list): its signature, made once. */
 const signatureCache = new WeakMap<object, string>();
@@ -475,9 +502,13 @@ export function musicLibraryMetadataSignature(library: unknown): string {
     const known = signatureCache.get(list);
     if (known) return known;
   }
-  const rows = tracksOf(library).map(signatureRow);
+  const rows = musicLibrarySignatureRows(library);
   rows.sort((a, b) => compareText(a.id as string, b.id as string) || compareText(a.filePath as string, b.filePath as string));
-  const signature = createHash('sha1').update(stableStringify(rows)).digest('hex');
+  // The canonical text of the row list, hashed row by row rather than built whole: a large library's
+  // text runs to tens of megabytes.
+  const hash = createHash('sha1').update('[');
+  rows.forEach((row, index) => hash.update(index === 0 ? flatCanonicalJson(row) : `,${flatCanonicalJson(row)}`));
+  const signature = hash.update(']').digest('hex');
   if (cacheable) signatureCache.set(list, signature);
   return signature;
 }
@@ -559,6 +590,15 @@ function person(map: Map<string, PersonBuilder>, id: string, name: string): Pers
     map.set(id, entry);
   }
   return entry;
+}
+
+/** Adds a track to a person's collected sets under the role. */
+function credit(entry: PersonBuilder, role: string, trackId: string, album: MusicGraphAlbum | undefined, genres: readonly string[]): void {
+  entry.roles.add(role);
+  entry.trackIds.add(trackId);
+  if (album) entry.albumIds.add(album.id);
+  for (const genre of genres) entry.genres.add(genre);
+  if (!entry.artworkUrl && album?.artworkUrl) entry.artworkUrl = album.artworkUrl;
 }
 
 function folderOf(track: Rec): string {
@@ -654,22 +694,15 @@ export function buildMusicMetadataGraph(library: unknown, options: BuildMusicMet
     const album = albumOfTrack.get(trackId);
     const metadata = recordOf(track.metadata);
     const trackGenres = stringList(track.genre);
-    const addTo = (entry: PersonBuilder, role: string): void => {
-      entry.roles.add(role);
-      entry.trackIds.add(trackId);
-      if (album) entry.albumIds.add(album.id);
-      for (const genre of trackGenres) entry.genres.add(genre);
-      if (!entry.artworkUrl && album?.artworkUrl) entry.artworkUrl = album.artworkUrl;
-    };
-    for (const name of stringList(track.artist)) if (normalizeGraphText(name)) addTo(person(artists, stableId('artist', name), name), 'artist');
-    for (const name of stringList(track.albumArtist)) if (normalizeGraphText(name)) addTo(person(artists, stableId('artist', name), name), 'album_artist');
+    for (const name of stringList(track.artist)) if (normalizeGraphText(name)) credit(person(artists, stableId('artist', name), name), 'artist', trackId, album, trackGenres);
+    for (const name of stringList(track.albumArtist)) if (normalizeGraphText(name)) credit(person(artists, stableId('artist', name), name), 'album_artist', trackId, album, trackGenres);
     const composerIds: string[] = [];
     const composerSource = metadata.composer !== undefined && metadata.composer !== null && metadata.composer !== '' ? metadata.composer : metadata.composers;
     for (const name of stringList(composerSource)) {
       if (!normalizeGraphText(name)) continue;
       const id = stableId('composer', name);
       composerIds.push(id);
-      addTo(person(composers, id, name), 'composer');
+      credit(person(composers, id, name), 'composer', trackId, album, trackGenres);
     }
     const compositionTitle = firstString(metadata.composition) || firstString(metadata.work) || firstString(metadata.grouping);
     if (normalizeGraphText(compositionTitle)) {
@@ -808,7 +841,12 @@ export function buildSmartViews(
   const byId = new Map(tracks.map((track) => [firstString(track.id), track]));
   const items = (key: string, list: readonly Rec[], extra: Rec = {}): MusicSourceItem[] => list.map((track) => toTrackItem(track, { smartViewKey: key, ...extra }));
 
-  const recentlyAdded = [...tracks].sort((a, b) => compareText(firstString(b.addedAt), firstString(a.addedAt))).slice(0, 50);
+  // ISO time texts order by their code units.
+  const recentlyAdded = [...tracks]
+    .map((track, position) => ({ track, position, addedAt: firstString(track.addedAt) }))
+    .sort((a, b) => (a.addedAt < b.addedAt ? 1 : a.addedAt > b.addedAt ? -1 : a.position - b.position))
+    .slice(0, 50)
+    .map((entry) => entry.track);
   const recentlyPlayed = recentIds.map((id) => byId.get(id)).filter((track): track is Rec => track !== undefined).slice(0, 50);
   const highResolution = tracks.filter(isHighResolutionTrack).slice(0, 100);
   const dsd = tracks.filter(isDsdTrack).slice(0, 100);

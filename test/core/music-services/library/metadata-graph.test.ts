@@ -4,6 +4,7 @@
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import {
   buildMusicMetadataGraph,
   enrichSourceItemsWithIdentityLinks,
@@ -12,9 +13,12 @@ import {
   matchMusicSourceItemToLocalLibrary,
   musicIdentityLinkKey,
   musicLibraryMetadataSignature,
+  musicLibrarySignatureRows,
   stableId,
+  stableStringify,
   stringList,
 } from '../../../../src/core/music-services/library/metadata-graph.js';
+import type { MusicSourceItem } from '../../../../src/core/music-services/clients/source-item.js';
 import { fixtureTrack, musicLibraryFixture } from '../../../fakes/music-library.js';
 
 type Rec = Record<string, unknown>;
@@ -46,6 +50,18 @@ describe('library signature', () => {
     touched.tracks[0]!.updatedAt = '2030-01-01T00:00:00.000Z';
     assert.equal(musicLibraryMetadataSignature(touched), signature);
     assert.equal(musicLibraryMetadataSignature({}), musicLibraryMetadataSignature({ tracks: 'none' }));
+  });
+
+  test('the signature is the SHA-1 of the canonical text of the rows ordered by id', () => {
+    const library = musicLibraryFixture();
+    const rows = musicLibrarySignatureRows(library).sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    assert.equal(musicLibraryMetadataSignature(library), createHash('sha1').update(stableStringify(rows)).digest('hex'));
+    const row = rows.find((entry) => entry.title === 'Aria')!;
+    assert.equal(row.composer, 'Johann Sebastian Bach');
+    assert.equal(row.composition, 'Goldberg Variations, BWV 988');
+    assert.equal(row.sampleRate, 96000);
+    assert.equal('channels' in row, false, 'a missing number is absent');
+    assert.equal(row.albumArtist, 'Glenn Player');
   });
 
   test('a frozen track list is signed once and still signs its own content', () => {
@@ -292,7 +308,7 @@ describe('matching provider items', () => {
   });
 
   test('enrichment: matched items are copies with match metadata; a rejected pair is suppressed', () => {
-    const items = [
+    const items: MusicSourceItem[] = [
       { id: 's1', serviceKey: 'QOBUZ', contentType: 'track', title: 'Sorry', source: 'catalog', metadata: { isrc: 'USSM11603024', label: 'kept' } },
       { id: 'none', serviceKey: 'QOBUZ', contentType: 'track', title: 'Unknown Song', source: 'catalog' },
       { id: 'a1', serviceKey: 'QOBUZ', contentType: 'album', title: 'Harbour Lights', subtitle: 'Cleo Marsh', source: 'catalog' },
@@ -302,8 +318,8 @@ describe('matching provider items', () => {
     assert.equal(sorryItem!.metadata?.matchConfidence, 0.9);
     assert.deepEqual(sorryItem!.metadata?.matchReasons, ['isrc', 'title']);
     assert.equal(sorryItem!.metadata?.label, 'kept');
-    assert.equal(items[0]!.metadata.label, 'kept');
-    assert.equal((items[0]!.metadata as Rec).identityLinks, undefined, 'the input item is not changed');
+    assert.equal(items[0]!.metadata!.label, 'kept');
+    assert.equal(items[0]!.metadata!.identityLinks, undefined, 'the input item is not changed');
     assert.equal(unmatched, items[1], 'an item without matches is returned as it was');
     assert.equal(album!.metadata?.linkedLocalId, harbour.id);
 
