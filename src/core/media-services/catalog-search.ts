@@ -69,6 +69,5 @@ export async function searchMusic(manager: MediaServicesManager, query: unknown,
   }
   const identity = await loadMusicIdentityState();
   const rejected = identity.links.filter((link) => link.status === 'rejected');
-  const kept = identity.links.filter((link) => link.status !== 'rejected');
-  return enrichSourceItemsWithIdentityLinks(items, await loadLibrary(), rejected, kept);
+  return enrichSourceItemsWithIdentityLinks(items, await loadLibrary(), rejected);
 }

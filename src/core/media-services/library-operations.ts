@@ -106,7 +106,7 @@ export async function refreshLibraryArtwork(_options: { background?: unknown; fo
 /** The listener profile that annotates library reads (the default profile when none is named). */
 export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<MusicProfile> {
   const profile = await getMusicProfile(profileId);
-  return { id: profile.id, markers: profile.markers };
+  return { id: profile.id, markers: profile.markers.map((marker) => ({ ...marker })) };
 }
 
 export async function getLibraryHome(profileId?: unknown): Promise<Rec> {

@@ -12,6 +12,7 @@ import * as library from './library-operations.js';
 import * as records from './media-records.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
+import * as graph from './graph-operations.js';
 import * as queues from './queue-operations.js';
 import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
@@ -150,6 +151,9 @@ export const mediaServicesOperations = {
   removeMusicProfileMarker: profiles.removeMusicProfileMarker,
   saveMusicProfileFilter: profiles.saveMusicProfileFilter,
   removeMusicProfileFilter: profiles.removeMusicProfileFilter,
+  getLibraryMetadataGraph: graph.getLibraryMetadataGraph,
+  saveMusicIdentityLink: graph.saveMusicIdentityLink,
+  splitMusicIdentityLink: graph.splitMusicIdentityLink,
 
   listLibrary: library.listLibrary,
   saveLibraryFolders: library.saveLibraryFolders,

@@ -233,8 +233,8 @@ describe('search', () => {
     const items = await manager.search('brightside', '');
     assert.deepEqual(items.map((item) => `${item.serviceKey}:${item.title}`), ['LOCAL_LIBRARY:Mr. Brightside', 'APPLE_MUSIC:Mr. Brightside', 'APPLE_MUSIC:Indie Radio', 'SPOTIFY:Never Gonna Give You Up', 'SPOTIFY:Hot Fuss', "SPOTIFY:Today's Top Hits"]);
     assert.equal(apple.calls.at(-1)!.path, '/v1/catalog/gb/search?term=brightside&types=songs,albums,playlists,stations&limit=8');
-    // The Apple Music song matches the local track by title and artist.
-    assert.deepEqual([items[1]!.metadata?.linkedLocalId, items[1]!.metadata?.matchReasons], ['t1', ['title', 'artist']]);
+    // Title and artist alone (0.55) stay below the link floor: the Apple Music song carries no ISRC or duration.
+    assert.equal(items[1]!.metadata?.linkedLocalId, undefined);
     assert.deepEqual(await manager.search('brightside', 'INTERNET_RADIO'), []);
   });
 
