@@ -239,11 +239,20 @@ describe('search', () => {
   });
 
   test('a rejected identity link suppresses the match', async () => {
-    await saveLibraryTracks([track('t1', 'Mr. Brightside', 'The Killers')]);
-    await manager.connectServiceAccount({ serviceKey: 'APPLE_MUSIC', userToken: 'user-token-1', accountId: 'apple-1' });
-    await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [{ sourceProviderKey: 'APPLE_MUSIC', sourceId: '1440857781', targetId: 't1', status: 'rejected' }] } });
-    const [song] = (await manager.search('brightside', 'APPLE_MUSIC')).filter((item) => item.contentType === 'track');
-    assert.equal(song!.metadata?.identityLinks, undefined);
+    // The Spotify album "Hot Fuss" by The Killers links to the local album by title and artist (0.75)…
+    await saveLibraryTracks([{ ...track('t1', 'Mr. Brightside', 'The Killers'), album: 'Hot Fuss' }]);
+    await manager.upsertAccount(spotifyAccount());
+    const album = async () => (await manager.search('brightside', 'SPOTIFY')).find((item) => item.contentType === 'album');
+    const linked = await album();
+    const [link] = (linked?.metadata?.identityLinks ?? []) as Array<Record<string, unknown>>;
+    assert.ok(link, 'the album is linked before the rejection');
+    assert.equal(linked!.metadata?.linkedLocalId, link.targetId);
+    // …until the listener rejects that pair.
+    await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [{ ...link, status: 'rejected' }] } });
+    const rejected = await album();
+    assert.equal(rejected?.title, 'Hot Fuss');
+    assert.equal(rejected!.metadata?.linkedLocalId, undefined);
+    assert.equal(rejected!.metadata?.identityLinks, undefined);
     await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [] } });
   });
 
