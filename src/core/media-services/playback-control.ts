@@ -272,7 +272,7 @@ async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Re
   const { findQueue } = await import('./queue-operations.js');
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
-  const queue = await findQueue(targetType, targetId);
+  const queue = await findQueue(targetType, targetId, manager as MediaServicesManager);
   if (!queue || queueShouldStopAfterEnded(queue)) {
     const session = await stopSessionAtQueueEnd(manager, payload);
     return { ok: true, action: 'next', targetType, targetId, stopped: true, reason: 'queue_end', session };

@@ -388,7 +388,7 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 
-  test('a destination queue: add, page, move, remove and clear; a play that cannot start leaves the index', async () => {
+  test('a destination queue: add, page, move, remove, select and clear', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const target = { targetType: 'logical_device', targetId: 'player-1' };
     assert.equal((await json('/media-services/queue/add', { contentId: tracks[0].id })).message, 'targetId is required.');
@@ -405,8 +405,8 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/queue/remove', { ...target, itemId: 'gone' })).message, 'Queue item not found.');
     assert.equal((await json('/media-services/queue/remove', { ...target, itemId: first.id })).data.totalItems, 3);
     const select = await json('/media-services/queue/select', { ...target, index: 1 });
-    assert.equal(select.status, false);
-    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, undefined);
+    assert.equal(select.status, true, select.message);
+    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, 1);
     assert.deepEqual((await json('/media-services/queue/clear', target)).data.items, []);
     assert.equal((await json('/media-services/queue/tv-1')).message, 'Playback queue is not available for Living Room TV yet.');
   });
