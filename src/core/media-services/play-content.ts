@@ -17,6 +17,7 @@ import { BUILT_IN_APPLE_PLAYER_ID } from './playback-targets.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
+import { listGroups, listPresets } from './media-records.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
@@ -26,6 +27,20 @@ const truthy = (value: unknown): boolean => value === true || text(value).toLowe
 
 export const BUILT_IN_LOCAL_PLAYER_ID = 'viviriv_local_player';
 export const BUILT_IN_LOCAL_PLAYER_LABEL = 'This System';
+/** A configured music group: the record's groups, then the groups saved through the older group list. */
+export async function findConfiguredGroup(manager: Manager, groupId: string): Promise<Rec | undefined> {
+  const stored = (await manager.loadGroupsForState(await manager.loadConfig())).find((entry) => entry.id === groupId) as unknown as Rec | undefined;
+  if (stored) return stored;
+  return (await listGroups()).find((entry) => text(entry.id) === groupId);
+}
+
+/** A saved library playlist (a preset of content type library_playlist), from the record or the preset list. */
+async function findSavedLibraryPlaylistPreset(manager: Manager, presetId: string): Promise<Rec | undefined> {
+  const isPlaylist = (entry: Rec): boolean => text(entry.id) === presetId && normalizeContentType(entry.contentType) === 'library_playlist';
+  const stored = ((await manager.loadPresetsForState(await manager.loadConfig())) as unknown as Rec[]).find(isPlaylist);
+  return stored ?? (await listPresets()).find(isPlaylist);
+}
+
 const ENDPOINT_NOT_FOUND = 'Music endpoint not found. Run endpoint discovery and try again.';
 const AIRPLAY_ENDPOINT_NOT_FOUND = 'AirPlay endpoint not found. Run endpoint discovery and try again.';
 
@@ -50,6 +65,9 @@ interface PlayContext {
 }
 
 const baseEvent = (ctx: PlayContext, overrides: Rec = {}): Rec => ({ serviceKey: ctx.serviceKey, targetType: ctx.targetType, targetId: ctx.targetId, contentId: ctx.contentId, contentType: ctx.contentType, ...overrides });
+
+/** The request as a branch seeds the queue from it: with the normalised service, content and target. */
+const seedPayload = (ctx: PlayContext, targetType: string, targetId: string): Rec => ({ ...ctx.request, serviceKey: ctx.serviceKey, contentId: ctx.contentId, contentType: ctx.contentType, targetType, targetId });
 
 function emitPlay(manager: Manager, data: Rec): void {
   manager.emitMediaEvent(MEDIA_SERVICE_EVENTS.PLAY_REQUESTED, data);
@@ -138,8 +156,7 @@ async function playLocalCollection(manager: Manager, ctx: PlayContext, kind: 'al
 }
 
 async function playSavedLibraryPlaylist(manager: Manager, ctx: PlayContext): Promise<Rec> {
-  const presets = await manager.loadPresetsForState(await manager.loadConfig());
-  const preset = presets.find((entry) => entry.id === ctx.resolvedContentId && normalizeContentType(entry.contentType) === 'library_playlist') as unknown as Rec | undefined;
+  const preset = await findSavedLibraryPlaylistPreset(manager, ctx.resolvedContentId);
   const options = isRecord(preset?.playbackOptions) ? preset!.playbackOptions : {};
   const snapshot = isRecord(options.queueSnapshot) ? options.queueSnapshot : {};
   const items = Array.isArray(snapshot.items) ? (snapshot.items as Rec[]).filter(isRecord) : [];
@@ -221,9 +238,7 @@ async function buildProviderPlaybackPayload(manager: Manager, ctx: PlayContext, 
 
 async function playGroup(manager: Manager, ctx: PlayContext): Promise<Rec> {
   await manager.pauseActivePlaybackForTargetStart('group', ctx.targetId);
-  const config = await manager.loadConfig();
-  const groups = await manager.loadGroupsForState(config);
-  const group = groups.find((entry) => entry.id === ctx.targetId) as unknown as Rec | undefined;
+  const group = await findConfiguredGroup(manager, ctx.targetId);
   if (!group) throw new Error('Music group not found.');
   const memberIds = (Array.isArray(group.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
   const leaderId = manager.resolveGroupLeaderId(group as never) || memberIds[0] || '';
@@ -276,7 +291,7 @@ async function playOnSpotifyConnectDevice(manager: Manager, ctx: PlayContext): P
   const { invalidateSpotifyConnectStatus } = await import('./spotify-connect.js');
   invalidateSpotifyConnectStatus();
   emitPlay(manager, baseEvent(ctx, { positionMs: ctx.request.positionMs }));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: ctx.targetType, targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, ctx.targetType, ctx.targetId));
   return { ok: true, serviceKey: 'SPOTIFY', targetType: ctx.targetType, targetId: ctx.targetId, contentId: ctx.contentId, contentType: ctx.contentType };
 }
 
@@ -293,10 +308,11 @@ interface ResolvedEndpoint {
 function endpointFrom(row: Rec, targetId: string): ResolvedEndpoint {
   const meta = isRecord(row.metadata) ? row.metadata : {};
   const providerId = (text(row.providerId) || text(meta.providerId) || (targetId.startsWith('local_output:') ? 'local_output' : '')).toLowerCase();
-  const providerFamily = text(row.providerFamily) || text(meta.providerFamily) || providerId;
+  const family = [text(row.providerFamily), text(meta.providerFamily)].find((word) => word && word !== 'unknown');
+  const providerFamily = family || providerId;
   const airplay = providerId === 'airplay' || normalizeTargetType(row.targetType) === 'airplay_device';
   const sonosBacked = airplay && (truthy(meta.sonosBackedAirPlay) || /sonos/i.test(`${text(meta.manufacturer)} ${text(meta.model)}`));
-  return { row, providerId, providerFamily, providerTargetId: text(meta.providerTargetId) || text(row.targetId) || targetId, ip: text(meta.ip) || text(row.ip), airplay, sonosBacked };
+  return { row, providerId, providerFamily, providerTargetId: text(meta.providerTargetId) || text(row.targetId) || targetId, ip: text(meta.ip) || text(row.ip) || text(meta.host), airplay, sonosBacked };
 }
 
 /** The catalogue row of a provider endpoint (by target id, row id or provider target id). */
@@ -372,7 +388,7 @@ async function playOnProviderEndpoint(manager: Manager, ctx: PlayContext): Promi
   }
   manager.schedulePlaybackHealthConfirmation(session);
   emitPlay(manager, baseEvent(ctx));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: 'provider_endpoint', targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, 'provider_endpoint', ctx.targetId));
   return { ok: true, streamed: true, uri: stream.uri, providerId: endpoint.providerId, playbackHealth: starting };
 }
 
@@ -414,7 +430,7 @@ async function playLocalTrackOnBuiltInPlayer(manager: Manager, ctx: PlayContext)
   if (positionMs > 0) session.positionMs = positionMs;
   const stored = await manager.replaceSession(session);
   emitPlay(manager, baseEvent(ctx, { targetId: BUILT_IN_LOCAL_PLAYER_ID }));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: 'built_in_player', targetId: BUILT_IN_LOCAL_PLAYER_ID });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, 'built_in_player', BUILT_IN_LOCAL_PLAYER_ID));
   return { ok: true, streamed: true, localBrowserPlayback: true, uri, session: stored };
 }
 
@@ -426,7 +442,7 @@ async function playAppleMusicOnBrowserPlayer(manager: Manager, ctx: PlayContext)
   const browserSessionId = text(session?.browserSessionId) || text((session?.metadata as Rec | undefined)?.browserSessionId);
   const command = await manager.queueBuiltInCommand('APPLE_MUSIC', 'play_content', { contentId: ctx.contentId, contentType: ctx.contentType }, browserSessionId || undefined);
   emitPlay(manager, baseEvent(ctx, { commandId: command.id }));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: ctx.targetType, targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, ctx.targetType, ctx.targetId));
   return { ok: true, queued: true, commandTargetId: BUILT_IN_APPLE_PLAYER_ID };
 }
 
@@ -467,7 +483,7 @@ async function playOnAirPlayDevice(manager: Manager, ctx: PlayContext): Promise<
   await manager.pauseActivePlaybackForTargetStart('airplay_device', ctx.targetId);
   const result = await manager.streamToAirPlayTarget(ctx.targetId, ctx.request);
   emitPlay(manager, baseEvent(ctx));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: 'airplay_device', targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, 'airplay_device', ctx.targetId));
   return { ok: true, streamed: true, result };
 }
 
@@ -525,7 +541,7 @@ async function playLocalTrackOnLogicalDevice(manager: Manager, ctx: PlayContext)
   if (health) manager.schedulePlaybackHealthConfirmation(session);
   else await manager.replaceSession(session);
   emitPlay(manager, baseEvent(ctx));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: 'logical_device', targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, 'logical_device', ctx.targetId));
   return { ok: true, streamed: true, uri, transcoded: dsp, playbackHealth: health };
 }
 
@@ -539,7 +555,7 @@ async function playSpotifyOnLogicalDevice(manager: Manager, ctx: PlayContext): P
   const start = spotifyStartFields(ctx);
   await client.startSpotifyPlayback(ctx.account as never, spotifyUpdater(manager), match.id, start);
   emitPlay(manager, baseEvent(ctx, { positionMs: ctx.request.positionMs, routedTargetType: 'spotify_connect_device', routedTargetId: match.id, routedTargetLabel: match.label }));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: 'logical_device', targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, 'logical_device', ctx.targetId));
   return { ok: true, routed: true, routedTargetType: 'spotify_connect_device', routedTargetId: match.id };
 }
 
@@ -554,7 +570,7 @@ async function sendPlayMedia(manager: Manager, ctx: PlayContext): Promise<Rec> {
   if (text(ctx.request.contextUri)) payload.contextUri = text(ctx.request.contextUri);
   await manager.dispatchToLogicalDevice(ctx.targetId, 'play_media', payload);
   emitPlay(manager, baseEvent(ctx));
-  await manager.seedQueueFromPlaybackPayload({ ...ctx.request, targetType: 'logical_device', targetId: ctx.targetId });
+  await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, 'logical_device', ctx.targetId));
   return { ok: true };
 }
 

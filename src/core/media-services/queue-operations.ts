@@ -168,19 +168,21 @@ export async function getQueue(this: Manager | void, targetId: unknown, options:
     const queue = findMusicQueue(queues, type, id);
     if (queue) return formatMusicQueue(queue, options);
   }
-  const group = (await manager.loadGroupsForState(config)).find((entry) => entry.id === id);
+  const { findConfiguredGroup } = await import('./play-content.js');
+  const group = await findConfiguredGroup(manager, id);
   if (group) {
-    const members = [manager.resolveGroupLeaderId(group), ...group.memberIds].filter((member, index, list) => member && list.indexOf(member) === index);
+    const memberIds = (Array.isArray(group.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
+    const members = [manager.resolveGroupLeaderId({ leaderId: text(group.leaderId), memberIds }), ...memberIds].filter((member, index, list) => member && list.indexOf(member) === index);
     let lastError = '';
     for (const member of members) {
       try {
         const view = await getQueue.call(manager, member, options);
-        return { ...view, targetId: id, groupId: id, groupName: group.name, delegatedTargetId: member };
+        return { ...view, targetId: id, groupId: id, groupName: text(group.name), delegatedTargetId: member };
       } catch (error) {
         lastError = (error as Error)?.message ?? '';
       }
     }
-    throw new Error(lastError || `Playback queue is not available for ${group.name || id} yet.`);
+    throw new Error(lastError || `Playback queue is not available for ${text(group.name) || id} yet.`);
   }
   const device = (manager.getLogicalDevice(id) ?? null) as Rec | null;
   if (!device) throw new Error('Playback target not found.');
