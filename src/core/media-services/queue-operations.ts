@@ -228,14 +228,21 @@ async function changeStoredQueue(manager: Manager, payload: Rec, needsItem: bool
   const { targetType, targetId } = targetOf(payload);
   const itemId = text(payload.itemId);
   if (!targetId || (needsItem && !itemId)) throw new Error(needsItem ? 'targetId and itemId are required.' : 'targetId is required.');
+  const check = (queue: MusicQueue | undefined): string => (!queue ? 'Playback queue not found.' : needsItem && !queue.items.some((item) => item.id === itemId) ? 'Queue item not found.' : '');
+  // Refused up front from a read; checked again on the queue read inside the write, which a change
+  // that landed meanwhile may have altered (then nothing is changed and the same refusal is given).
+  const early = check(await findQueue(targetType, targetId, manager));
+  if (early) throw new Error(early);
   let stored: MusicQueue | undefined;
+  let late = '';
   await manager.updateStateBlock('queues', (queues) => {
     const queue = findMusicQueue(queues as unknown as MusicQueue[], targetType, targetId);
-    if (!queue) throw new Error('Playback queue not found.');
-    if (needsItem && !queue.items.some((item) => item.id === itemId)) throw new Error('Queue item not found.');
-    stored = { ...change(queue, itemId), updatedAt: nowIso(manager) };
+    late = check(queue);
+    if (late) return queues;
+    stored = { ...change(queue!, itemId), updatedAt: nowIso(manager) };
     return replaceMusicQueue(queues as unknown as MusicQueue[], stored) as unknown as MediaPlaybackQueue[];
   });
+  if (late) throw new Error(late);
   return formatMusicQueue(stored!);
 }
 
