@@ -67,11 +67,25 @@ export async function findLocalLibraryFolderPlaylistTracks(playlistId: unknown):
   return [...tracks].sort((a, b) => (a.relativePath ?? a.title).localeCompare(b.relativePath ?? b.title) || a.title.localeCompare(b.title));
 }
 
+// Tracks by id, made once per loaded library list (the store shares one list until the tracks change),
+// so a play looks its track up without walking the library.
+const trackIndexes = new WeakMap<readonly LibraryTrack[], Map<string, LibraryTrack>>();
+
+function trackIndex(tracks: readonly LibraryTrack[]): Map<string, LibraryTrack> {
+  let index = trackIndexes.get(tracks);
+  if (!index) {
+    index = new Map();
+    for (const track of tracks) if (!index.has(track.id)) index.set(track.id, track);
+    trackIndexes.set(tracks, index);
+  }
+  return index;
+}
+
 /** The stored track of that id, ready to play; none when the library has no such track. */
 export async function findLocalLibraryTrackForPlayback(trackId: unknown): Promise<LibraryTrack | undefined> {
   const id = text(trackId);
   if (!id) return undefined;
-  return (await loadLibraryTracks()).find((track) => track.id === id);
+  return trackIndex(await loadLibraryTracks()).get(id);
 }
 
 export function localTrackDisplayTitle(track: LibraryTrack): string {
