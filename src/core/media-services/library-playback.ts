@@ -3,16 +3,15 @@
  * a track ready to play, its queue item and playback metadata, tokenised stream URLs on a base URL
  * the output can reach, the DIDL-Lite item of a stream, and the internet radio payload.
  *
- * Stream URLs carry a token bound to the track and the stream id, signed with the hub's JWT secret;
- * their base is the hub's own address chosen by the caller (never a client's Host header). Outputs on
- * another machine get the hub's LAN address in place of a loopback base.
+ * Stream URLs carry an unguessable one-hour token bound to the track; their base is the hub's own
+ * address chosen by the caller (never a client's Host header) or `APP_URL`. Outputs on another
+ * machine get the hub's LAN address in place of a loopback base.
  */
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
 import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId } from '../music-services/library/browse-index.js';
 import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
 import { getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
-import { jwtSecret } from '../../helpers/token/index.js';
 import { env } from '../../config/env.js';
 import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
 import * as records from './media-records.js';
@@ -24,7 +23,7 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 export const LIBRARY_STREAM_PATH = '/media-services/library/stream/';
 export const LIBRARY_SEEK_STREAM_PATH = '/media-services/library/seek-stream/';
 export const LIBRARY_DSP_STREAM_PATH = '/media-services/library/dsp-stream/';
-export const NO_REACHABLE_BASE_URL = 'No LAN address of this hub is known for the player to reach; set APP_URL to the hub\'s LAN address.';
+export const NO_BASE_URL = 'APP_URL or request base URL is required for streamable media playback.';
 export const RADIO_STREAM_URL_INVALID = 'Internet Radio streamUrl must be an http(s) URL.';
 
 const ALBUM_URI_PREFIX = 'local-library://album/';
@@ -130,74 +129,115 @@ export function buildLocalLibraryQueueItem(track: LibraryTrack, id: string, now 
   return item;
 }
 
-// ---- stream URLs
+// ---- stream tokens and stream URLs
 
-function httpBase(value: string): string {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? stripTrailingSlashes(`${url.protocol}//${url.host}`) : '';
-  } catch {
-    return '';
+/** How long a library stream URL stays good. */
+export const LIBRARY_STREAM_TOKEN_TTL_MS = 3_600_000;
+
+interface StreamTokenRow {
+  trackId: string;
+  startPositionMs?: number;
+  streamId?: string;
+  dsp?: boolean;
+  expiresAt: number;
+}
+
+// Tokens live in memory only: a restart invalidates every outstanding stream URL.
+const streamTokens = new Map<string, StreamTokenRow>();
+
+// Every token lives the same hour and the map keeps issue order, so the expired ones are at its front:
+// pruning stops at the first live one instead of walking every outstanding token.
+function pruneStreamTokens(now: number): void {
+  for (const [token, row] of streamTokens) {
+    if (row.expiresAt > now) break;
+    streamTokens.delete(token);
   }
 }
 
-/**
- * The base URL a stream is built on: the given one (else `APP_URL`), scheme and host only. An output
- * that runs on this machine takes a loopback base; any other gets the LAN address in its place, and
- * fails when the hub knows none.
- */
-export function resolveStreamBaseUrl(baseUrl: unknown, options: { allowLoopback: boolean }): string {
-  const base = httpBase(text(baseUrl) || text(env.get('APP_URL')));
-  if (!base) throw new Error(NO_REACHABLE_BASE_URL);
-  if (options.allowLoopback || !isLoopbackAppUrl(base)) return base;
-  const lan = httpBase(getLanIpv4AppUrl(base));
-  if (!lan || isLoopbackAppUrl(lan)) throw new Error(NO_REACHABLE_BASE_URL);
-  return lan;
+export interface StreamTokenDeps {
+  newId: () => string;
+  now: () => number;
 }
 
-/** The token of one stream of one track: an HMAC of both ids with the hub's secret. */
-export function localLibraryStreamToken(trackId: string, streamId: string): string {
-  return createHmac('sha256', `library-stream:${jwtSecret()}`).update(`${trackId}\u0000${streamId}`).digest('base64url');
+const defaultTokenDeps: StreamTokenDeps = { newId: () => randomUUID(), now: Date.now };
+
+/** Issues a token that opens one track for an hour (optionally from a start position). */
+export function createLibraryStreamToken(trackId: string, startPositionMs = 0, options: { streamId?: string; dsp?: boolean } = {}, deps: StreamTokenDeps = defaultTokenDeps): string {
+  const now = deps.now();
+  pruneStreamTokens(now);
+  const token = `${deps.newId()}${randomBytes(16).toString('hex')}`;
+  const row: StreamTokenRow = { trackId, expiresAt: now + LIBRARY_STREAM_TOKEN_TTL_MS };
+  const start = Math.max(0, Math.round(startPositionMs));
+  if (start > 0) row.startPositionMs = start;
+  if (options.streamId) row.streamId = options.streamId;
+  if (options.dsp) row.dsp = true;
+  streamTokens.set(token, row);
+  return token;
 }
 
-/** True when the token is the one issued for that track and stream id. */
-export function verifyLocalLibraryStreamToken(trackId: unknown, streamId: unknown, token: unknown): boolean {
-  if (typeof token !== 'string' || !token || !text(trackId) || !text(streamId)) return false;
-  const expected = Buffer.from(localLibraryStreamToken(text(trackId), text(streamId)));
-  const given = Buffer.from(token);
-  return expected.length === given.length && timingSafeEqual(expected, given);
-}
-
-function streamUrl(path: string, track: LibraryTrack, base: string, streamId: string, extra: Rec = {}): string {
-  const params = new URLSearchParams({ streamId, token: localLibraryStreamToken(track.id, streamId) });
-  for (const [key, value] of Object.entries(extra)) params.set(key, String(value));
-  return `${base}${path}${encodeURIComponent(track.id)}${track.extension ? encodeURIComponent(track.extension) : ''}?${params.toString()}`;
+/** The token's row when it is unexpired and opens that track; none otherwise. */
+export function checkLibraryStreamToken(trackId: unknown, token: unknown, now = Date.now()): Readonly<StreamTokenRow> | undefined {
+  pruneStreamTokens(now);
+  const row = typeof token === 'string' ? streamTokens.get(token) : undefined;
+  return row && row.trackId === text(trackId) && row.expiresAt > now ? row : undefined;
 }
 
 export interface StreamTargetLike {
   type?: unknown;
   id?: unknown;
+  label?: unknown;
   metadata?: Rec;
 }
 
-/** Outputs on this machine (the browser player, the system output) accept a loopback base URL. */
-export function targetAcceptsLoopback(target: StreamTargetLike): boolean {
-  if (text(target.type) === 'built_in_player') return true;
-  const providerId = text(target.metadata?.providerId).toLowerCase();
-  return providerId === 'local_output' || text(target.id).startsWith('local_output:');
+/** Outputs on another machine need a base URL they can reach: AirPlay, hub devices, endpoints other than this machine's output. */
+export function targetRequiresLanReachableStreamUrl(target: StreamTargetLike): boolean {
+  const type = text(target.type).toLowerCase();
+  if (type === 'airplay_device' || type === 'logical_device') return true;
+  if (type === 'provider_endpoint') return (text(target.metadata?.providerFamily) || text(target.metadata?.providerId)).toLowerCase() !== 'local_output';
+  return false;
 }
 
-export function buildLocalLibraryStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string): string {
-  return streamUrl(LIBRARY_STREAM_PATH, track, resolveStreamBaseUrl(baseUrl, { allowLoopback: targetAcceptsLoopback(target) }), streamId);
+const baseOf = (value: unknown): string => stripTrailingSlashes(text(value));
+
+/**
+ * The base URL a stream is built on: the request's (the hub's own address, chosen by the route), else
+ * `APP_URL`. A target on another machine never gets a loopback base: the LAN address of the hub takes
+ * its place, and without one the play fails.
+ */
+export function resolveStreamBaseUrl(baseUrl: unknown, target: StreamTargetLike): string {
+  const request = baseOf(baseUrl);
+  const app = baseOf(env.get('APP_URL'));
+  if (!targetRequiresLanReachableStreamUrl(target)) {
+    const base = request || app;
+    if (!base) throw new Error(NO_BASE_URL);
+    return base;
+  }
+  const candidates = [request, app].filter(Boolean);
+  const direct = candidates.find((candidate) => !isLoopbackAppUrl(candidate));
+  if (direct) return direct;
+  for (const candidate of candidates) {
+    const lan = baseOf(getLanIpv4AppUrl(candidate));
+    if (lan && !isLoopbackAppUrl(lan)) return lan;
+  }
+  const label = text(target.label) || text(target.id) || text(target.metadata?.providerTargetId) || text(target.type) || 'remote playback target';
+  throw new Error(`Remote playback for ${label} requires a LAN-reachable APP_URL or request base URL. Current stream URL resolves to localhost/loopback, which the target device cannot reach, and no LAN IPv4 was detected for automatic rewrite.`);
 }
 
-export function buildLocalLibrarySeekStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs: number): string {
-  return streamUrl(LIBRARY_SEEK_STREAM_PATH, track, resolveStreamBaseUrl(baseUrl, { allowLoopback: targetAcceptsLoopback(target) }), streamId, { positionMs: Math.max(0, Math.round(positionMs)) });
+const enc = encodeURIComponent;
+
+export function buildLocalLibraryStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, deps?: StreamTokenDeps): string {
+  const token = createLibraryStreamToken(track.id, 0, { streamId }, deps);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_STREAM_PATH}${enc(track.id)}?token=${enc(token)}`;
 }
 
-export function buildLocalLibraryDspStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs = 0): string {
-  const extra: Rec = positionMs > 0 ? { positionMs: Math.round(positionMs) } : {};
-  return streamUrl(LIBRARY_DSP_STREAM_PATH, track, resolveStreamBaseUrl(baseUrl, { allowLoopback: targetAcceptsLoopback(target) }), streamId, extra);
+export function buildLocalLibrarySeekStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs: number, deps?: StreamTokenDeps): string {
+  const token = createLibraryStreamToken(track.id, positionMs, { streamId }, deps);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_SEEK_STREAM_PATH}${enc(track.id)}.wav?token=${enc(token)}`;
+}
+
+export function buildLocalLibraryDspStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs = 0, extension = 'wav', deps?: StreamTokenDeps): string {
+  const token = createLibraryStreamToken(track.id, positionMs, { streamId, dsp: true }, deps);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_DSP_STREAM_PATH}${enc(track.id)}.${extension}?token=${enc(token)}`;
 }
 
 /** The DSP stream's MIME type from the output format of the signal fields. */

@@ -15,7 +15,7 @@ import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
 import { saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
-import { verifyLocalLibraryStreamToken } from '../../../src/core/media-services/library-playback.js';
+import { checkLibraryStreamToken } from '../../../src/core/media-services/library-playback.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
@@ -126,7 +126,8 @@ const sessionOf = async (m: MediaServicesManager, targetId: string) => ((await c
 const queueOf = async (m: MediaServicesManager, targetId: string) => ((await config(m)).queues as unknown as Rec[]).find((entry) => entry.targetId === targetId);
 const tokenOk = (uri: string, trackId: string) => {
   const url = new URL(uri);
-  return verifyLocalLibraryStreamToken(trackId, url.searchParams.get('streamId'), url.searchParams.get('token'));
+  const pathId = decodeURIComponent(url.pathname.split('/').pop()!);
+  return pathId === trackId && checkLibraryStreamToken(trackId, url.searchParams.get('token')) !== undefined && checkLibraryStreamToken('another-track', url.searchParams.get('token')) === undefined;
 };
 
 beforeEach(async () => {
@@ -155,6 +156,16 @@ describe('one play per branch', () => {
           assert.deepEqual([stored.targetType, stored.playback, stored.title, (stored.metadata as Rec).localBrowserPlayback], ['built_in_player', 'playing', 'Lone', true]);
           assert.deepEqual(h.events.map((event) => event.targetId), ['viviriv_local_player']);
           assert.equal(((await queueOf(h.manager, 'viviriv_local_player'))!.items as Rec[])[0]!.contentId, single.id);
+        },
+      },
+      {
+        name: 'a start position on the built-in player gives a seek stream',
+        request: { serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'built_in_player', targetId: 'viviriv_local_player', positionMs: 61_500.4, baseUrl: 'http://127.0.0.1:8080' },
+        async check(h, result) {
+          assert.match(String(result.uri), new RegExp(`/media-services/library/seek-stream/${single.id}\\.wav\\?token=`));
+          const stored = (await sessionOf(h.manager, 'viviriv_local_player'))!;
+          const meta = stored.metadata as Rec;
+          assert.deepEqual([stored.positionMs, meta.seekStream, meta.seekPositionMs, meta.filePath, meta.sourceFilePath], [61_500, true, 61_500, undefined, single.filePath]);
         },
       },
       {
@@ -294,12 +305,24 @@ describe('refusals', () => {
       [{ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetId: 'nowhere', targetType: 'group' }, 'Music group not found.'],
       [{ serviceKey: 'SPOTIFY', contentId: 'spotify:track:1', targetId: 'foo', targetType: 'built_in_player' }, 'Playback target built_in_player is not supported for SPOTIFY.'],
       [{ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetId: 'nowhere', targetType: 'provider_endpoint' }, 'Music endpoint not found. Run endpoint discovery and try again.'],
-      // A hub device on another machine cannot fetch from a loopback base.
-      [{ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetId: 'kodi', targetType: 'logical_device', baseUrl: 'ftp://hub' }, "No LAN address of this hub is known for the player to reach; set APP_URL to the hub's LAN address."],
+      [{ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetId: 'foo', targetType: 'built_in_player' }, 'APP_URL or request base URL is required for streamable media playback.'],
     ];
     for (const [request, message] of cases) await assert.rejects(h.manager.playContent(request), { message }, message);
     assert.deepEqual(h.devices.sent, []);
     assert.deepEqual(h.events, []);
+  });
+
+  test('a hub device is never handed a loopback stream URL', async () => {
+    const h = harness({ devices: [{ id: 'kodi' }] });
+    try {
+      await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentId: single.id, targetType: 'logical_device', targetId: 'kodi', baseUrl: 'http://127.0.0.1:8080' });
+      // The hub's LAN address takes the loopback host's place.
+      assert.doesNotMatch(new URL(String(h.devices.sent[0]!.payload.uri)).hostname, /^(127\.|localhost)/);
+    } catch (error) {
+      // A machine without a LAN address refuses before the device is asked.
+      assert.match((error as Error).message, /^Remote playback for kodi requires a LAN-reachable APP_URL or request base URL\./);
+      assert.deepEqual(h.devices.sent, []);
+    }
   });
 
   test('a LOCAL_DEVICE request sent for direct AirPlay plays as a library track', async () => {
