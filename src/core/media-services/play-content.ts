@@ -13,7 +13,6 @@ import { ACCOUNT_FREE_SERVICE_KEYS, MEDIA_SERVICE_EVENTS } from './manager-const
 import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { getQobuzConfigurationError } from '../music-services/sources/qobuz-settings.js';
 import { findAirPlayEndpointRecord } from './playback-control.js';
-import { BUILT_IN_APPLE_PLAYER_ID } from './playback-targets.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
@@ -443,7 +442,7 @@ async function playAppleMusicOnBrowserPlayer(manager: Manager, ctx: PlayContext)
   const command = await manager.queueBuiltInCommand('APPLE_MUSIC', 'play_content', { contentId: ctx.contentId, contentType: ctx.contentType }, browserSessionId || undefined);
   emitPlay(manager, baseEvent(ctx, { commandId: command.id }));
   await manager.seedQueueFromPlaybackPayload(seedPayload(ctx, ctx.targetType, ctx.targetId));
-  return { ok: true, queued: true, commandTargetId: BUILT_IN_APPLE_PLAYER_ID };
+  return { ok: true, queued: true };
 }
 
 // ---- AirPlay devices

@@ -188,6 +188,17 @@ describe('reading a queue', () => {
 });
 
 describe('the end of a queue', () => {
+  test('the session of a finished queue stops at its duration with a completed exit', async () => {
+    const h = harness();
+    const session = (serviceKey: string, title: string) => ({ serviceKey, targetType: 'logical_device', targetId: 'tv', status: 'active', playback: 'playing', title, durationMs: 200_000, positionMs: 199_000, metadata: { streamId: 's-1' }, lastUpdatedAt: NOW });
+    await saveMediaServicesConfig({ ...emptyMediaServicesConfig(), sessions: [session('TIDAL', 'Other'), session('LOCAL_LIBRARY', 'Mine')] as never }, { now: NOW });
+    const stopped = (await h.manager.stopSessionAtQueueEnd({ serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'tv' })) as unknown as Rec;
+    const health = (stopped.metadata as Rec).playbackHealth as Rec;
+    assert.deepEqual([stopped.title, stopped.playback, stopped.positionMs, health.lifecycle, health.streamId], ['Mine', 'stopped', 200_000, 'stopped', 's-1']);
+    assert.deepEqual(health.lastExit, { status: 'completed', reason: 'queue_end', message: 'Playback queue completed.', endedAt: new Date(NOW).toISOString() });
+    assert.equal(await h.manager.stopSessionAtQueueEnd({ targetType: 'logical_device', targetId: 'nobody' }), null);
+  });
+
   test('when playback stops instead of moving on', () => {
     const items = (n: number) => Array.from({ length: n }, (_, i) => item(String(i)));
     const cases: Array<[string, Rec, boolean]> = [
