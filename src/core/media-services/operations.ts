@@ -14,10 +14,11 @@ import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as graph from './graph-operations.js';
 import * as queues from './queue-operations.js';
+import { playContentOperations } from './play-content.js';
 import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
-import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, playSpotifyContent, readSpotifyConnectStatus } from './spotify-connect.js';
+import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, readSpotifyConnectStatus } from './spotify-connect.js';
 
 type Rec = Record<string, unknown>;
 
@@ -58,14 +59,6 @@ export const mediaServicesOperations = {
     if (text(payload.targetType) === 'logical_device') return executeLogicalDeviceMediaCommand(name, payload);
     if (text(payload.targetType) === SPOTIFY_CONNECT_TARGET_TYPE) return executeSpotifyConnectCommand(name, payload);
     throw new Error('No player provider serves this target.');
-  },
-
-  /** Starts content on a target; Spotify Connect devices are the targets served in this build. */
-  async playContent(payload: Rec = {}): Promise<Rec> {
-    if (!text(payload.targetId)) throw new Error('targetId is required.');
-    if (text(payload.serviceKey).toUpperCase() !== 'SPOTIFY' || text(payload.targetType) !== SPOTIFY_CONNECT_TARGET_TYPE) throw new Error('No player provider can play this target yet.');
-    if (!text(payload.contentId)) throw new Error('contentId is required.');
-    return playSpotifyContent(payload);
   },
 
   async listPlayers(_browserSessionId?: unknown): Promise<Rec[]> {
@@ -127,12 +120,8 @@ export const mediaServicesOperations = {
   async removeLibraryPlaylist(payload: Rec = {}): Promise<void> {
     await records.removePreset(text(payload.id) || text(payload.playlistId));
   },
-  getQueue: queues.getQueue,
-  enqueueContent: queues.enqueueContent,
-  removeQueueItem: queues.removeQueueItem,
-  moveQueueItem: queues.moveQueueItem,
-  clearQueue: queues.clearQueue,
-  playQueueIndex: queues.playQueueIndex,
+  ...queues.queueOperations,
+  ...playContentOperations,
   saveQueueAsPlaylist: queues.saveQueueAsPlaylist,
 
   async getRadioDirectoryHealth(): Promise<Rec> {

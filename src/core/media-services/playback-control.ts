@@ -272,18 +272,23 @@ export async function stopSessionAtQueueEnd(manager: MediaServicesManager, paylo
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
   const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
-  const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  const serviceKey = text(payload.serviceKey).toUpperCase();
+  const ofTarget = sessions.filter((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  const session = (serviceKey ? ofTarget.find((entry) => text(entry.serviceKey).toUpperCase() === serviceKey) : undefined) ?? ofTarget[0];
   if (!session) return null;
   const iso = new Date(manager.clock()).toISOString();
-  const health = { state: 'stopped', updatedAt: iso, lastExit: { status: 'completed', reason: 'queue_end', message: 'Playback queue ended.', endedAt: iso } };
-  return manager.replaceSession({ ...session, playback: 'stopped', playbackHealth: health, metadata: { ...(isRecord(session.metadata) ? session.metadata : {}), playbackHealth: health, stopReason: 'queue_end' }, lastUpdatedAt: manager.clock() });
+  const metadata = isRecord(session.metadata) ? session.metadata : {};
+  const previous = isRecord(metadata.playbackHealth) ? metadata.playbackHealth : {};
+  const health = { ...manager.buildPlaybackHealth('stopped', { streamId: text(previous.streamId) || text(metadata.streamId) || undefined, lastExit: { status: 'completed', reason: 'queue_end', message: 'Playback queue completed.', endedAt: iso } }), updatedAt: iso };
+  const durationMs = typeof session.durationMs === 'number' && session.durationMs > 0 ? session.durationMs : undefined;
+  return manager.replaceSession({ ...session, status: 'active', playback: 'stopped', ...(durationMs !== undefined ? { positionMs: durationMs } : {}), playbackHealth: health, metadata: { ...metadata, playbackHealth: health, stopReason: 'queue_end' }, lastUpdatedAt: manager.clock() });
 }
 
 async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Rec> {
   const { findQueue } = await import('./queue-operations.js');
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
-  const queue = await findQueue(targetType, targetId);
+  const queue = await findQueue(targetType, targetId, manager as MediaServicesManager);
   if (!queue || queueShouldStopAfterEnded(queue)) {
     const session = await stopSessionAtQueueEnd(manager, payload);
     return { ok: true, action: 'next', targetType, targetId, stopped: true, reason: 'queue_end', session };
@@ -323,7 +328,9 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
     case 'provider': {
       if (!deviceCommand) throw new Error(`${action} is not supported for this playback endpoint.`);
       const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
-      const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+      const serviceKey = text(payload.serviceKey).toUpperCase();
+  const ofTarget = sessions.filter((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  const session = (serviceKey ? ofTarget.find((entry) => text(entry.serviceKey).toUpperCase() === serviceKey) : undefined) ?? ofTarget[0];
       result = await executeProviderEndpointCommand(manager, targetId, deviceCommand.command, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
       break;
     }

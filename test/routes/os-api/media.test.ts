@@ -388,7 +388,7 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 
-  test('a destination queue: add, page, move, remove and clear; a play that cannot start leaves the index', async () => {
+  test('a destination queue: add, page, move, remove, select and clear', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const target = { targetType: 'logical_device', targetId: 'player-1' };
     assert.equal((await json('/media-services/queue/add', { contentId: tracks[0].id })).message, 'targetId is required.');
@@ -405,10 +405,24 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/queue/remove', { ...target, itemId: 'gone' })).message, 'Queue item not found.');
     assert.equal((await json('/media-services/queue/remove', { ...target, itemId: first.id })).data.totalItems, 3);
     const select = await json('/media-services/queue/select', { ...target, index: 1 });
-    assert.equal(select.status, false);
-    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, undefined);
+    assert.equal(select.status, true, select.message);
+    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, 1);
     assert.deepEqual((await json('/media-services/queue/clear', target)).data.items, []);
     assert.equal((await json('/media-services/queue/tv-1')).message, 'Playback queue is not available for Living Room TV yet.');
+  });
+
+  test('a play through the API lands on the built-in player with a stream on the hub\'s own base, and seeds its queue', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string }>;
+    const played = await json('/media-services/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: tracks[0].id, targetType: 'built_in_player', targetId: 'foo', baseUrl: 'http://evil.example' }, { host: 'evil.example', 'x-forwarded-host': 'evil.example' });
+    assert.equal(played.status, true, played.message);
+    assert.equal(played.data.session.targetId, 'viviriv_local_player');
+    assert.ok(String(played.data.uri).startsWith(`${process.env.APP_URL?.replace(/\/+$/, '')}/media-services/library/stream/`), played.data.uri);
+    assert.match(String(played.data.uri), /[?&]token=/);
+    const status = (await json('/media-services/status')).data;
+    assert.doesNotMatch(JSON.stringify(status.sessions), /token=[A-Za-z0-9_-]{10}/);
+    const queue = (await json('/media-services/queue/viviriv_local_player')).data;
+    assert.deepEqual([queue.totalItems, queue.currentIndex, queue.items[0].contentId], [1, 0, tracks[0].id]);
+    assert.equal((await json('/media-services/play', { serviceKey: 'INTERNET_RADIO', contentId: 'ftp://x', targetType: 'logical_device', targetId: 'player-1' })).message, 'Internet Radio streamUrl must be an http(s) URL.');
   });
 
   test('track lists page on request and never exceed 5000 tracks without it', async () => {
