@@ -17,6 +17,7 @@ import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-c
 import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
 import { listGroups, listPresets } from './media-records.js';
+import { isAirPlayPairingRequiredError, logPlaybackOutputRejected, resolveRetainedTargetVolume } from './playback-health.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
@@ -365,9 +366,14 @@ async function playOnProviderEndpoint(manager: Manager, ctx: PlayContext): Promi
   const metadata: Rec = { ...(stream.track ? lib.localTrackPlaybackMetadata(stream.track) : {}), uri: stream.uri, streamId, providerId: endpoint.providerId, providerFamily: endpoint.providerFamily, providerTargetId: endpoint.providerTargetId };
   if (endpoint.airplay) Object.assign(metadata, { ip: endpoint.ip, directAirPlay: ctx.directAirPlay, sonosBackedAirPlay: endpoint.sonosBacked });
   const starting = manager.buildPlaybackHealth('starting', { streamId, diagnostics: { providerId: endpoint.providerId, providerFamily: endpoint.providerFamily, action: 'play_media', targetId: ctx.targetId } });
+  // The new session keeps the volume the endpoint's last session had, so the status and the next
+  // volume step start from it.
+  const volume = await resolveRetainedTargetVolume(async () => (await manager.loadPlaybackSessionsForState(await manager.loadConfig())) as unknown as Rec[], 'provider_endpoint', ctx.targetId);
+  if (volume !== undefined) metadata.volume = volume;
   const session: Rec = {
     serviceKey: ctx.serviceKey, targetType: 'provider_endpoint', targetId: ctx.targetId, status: 'active', playback: 'playing',
     ...sessionDisplay(ctx, stream.track), contentId: ctx.contentId, contentType: ctx.contentType,
+    ...(volume !== undefined ? { volume } : {}),
     playbackHealth: starting, metadata: { ...metadata, playbackHealth: starting }, lastUpdatedAt: manager.clock(),
   };
   // The session exists while the output is told to start, so its health can be followed or failed.
@@ -381,7 +387,8 @@ async function playOnProviderEndpoint(manager: Manager, ctx: PlayContext): Promi
       const result = await provider.executeCommand({ action: 'play_media', targetId: endpoint.providerTargetId, payload: { serviceKey: ctx.serviceKey, contentId: ctx.contentId, contentType: ctx.contentType, uri: stream.uri, media_content_id: stream.uri, mimeType: stream.mimeType, title: session.title, streamId } });
       if (!result.success) throw new Error(result.error || 'Playback output refused the stream.');
     }
-  } catch (error) {
+  } catch (caught) {
+    const error = endpoint.airplay ? airPlayPlayError(caught) : caught;
     await failSessionHealth(manager, session, streamId, error, 'Playback output failed.');
     throw error;
   }
@@ -391,10 +398,21 @@ async function playOnProviderEndpoint(manager: Manager, ctx: PlayContext): Promi
   return { ok: true, streamed: true, uri: stream.uri, providerId: endpoint.providerId, playbackHealth: starting };
 }
 
+export const AIRPLAY_PAIRING_REQUIRED = 'This AirPlay output needs pairing. Pair it with the PIN it shows, then play again.';
+
 async function failSessionHealth(manager: Manager, session: Rec, streamId: string, error: unknown, fallback: string): Promise<void> {
   const message = (error as Error)?.message || fallback;
   const failed = manager.buildPlaybackHealth('failed', { streamId, lastError: message, lastExit: { status: 'failed', message, endedAt: new Date(manager.clock()).toISOString() } });
   await manager.updatePlaybackSessionHealth(text(session.targetType), text(session.targetId), failed, text(session.serviceKey));
+  logPlaybackOutputRejected(session, failed, message);
+}
+
+/** The error a play answers when an AirPlay receiver refused it: a pairing refusal says what to do. */
+function airPlayPlayError(error: unknown): unknown {
+  if (!isAirPlayPairingRequiredError(error)) return error;
+  const plain = new Error(AIRPLAY_PAIRING_REQUIRED);
+  (plain as Error & { cause?: unknown }).cause = error;
+  return plain;
 }
 
 // ---- the built-in player
@@ -470,7 +488,8 @@ export async function streamToAirPlayTarget(this: Manager, targetId: string, req
   let result: Rec;
   try {
     result = await this.dispatchToAirPlayDevice(targetId, 'stream_url', { url: stream.uri, streamId });
-  } catch (error) {
+  } catch (caught) {
+    const error = airPlayPlayError(caught);
     await failSessionHealth(this, session, streamId, error, 'AirPlay playback failed.');
     throw error;
   }

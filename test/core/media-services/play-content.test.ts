@@ -16,6 +16,7 @@ import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
 import { saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
 import { checkLibraryStreamToken } from '../../../src/core/media-services/library-playback.js';
+import { AIRPLAY_PAIRING_REQUIRED } from '../../../src/core/media-services/play-content.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
@@ -331,6 +332,34 @@ describe('refusals', () => {
     const h = harness({ providers: [airplay.provider] });
     await h.manager.playContent({ serviceKey: 'LOCAL_DEVICE', directAirPlay: 'true', contentId: single.id, targetType: 'airplay_device', targetId: 'den', baseUrl: LAN });
     assert.equal((await sessionOf(h.manager, 'den'))!.serviceKey, 'LOCAL_LIBRARY');
+  });
+});
+
+describe('an output that refuses the play', () => {
+  test('an AirPlay pairing refusal says to pair, fails the session and is logged once without the stream token', async (t) => {
+    const airplay = recordingProvider('airplay', { fail: 'Connection forbidden by receiver' });
+    await saveMusicEndpointCatalog([{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', providerId: 'airplay', metadata: { ip: '10.0.0.9' } }]);
+    const h = harness({ providers: [airplay.provider] });
+    const lines: string[] = [];
+    t.mock.method(console, 'error', (line: unknown) => void lines.push(String(line)));
+    await assert.rejects(
+      h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: single.id, targetType: 'airplay_device', targetId: 'den', baseUrl: LAN }),
+      { message: AIRPLAY_PAIRING_REQUIRED },
+    );
+    const session = (await sessionOf(h.manager, 'den'))!;
+    assert.equal(((session.metadata as Rec).playbackHealth as Rec).lifecycle, 'failed');
+    const rejected = lines.filter((line) => line.startsWith('[MediaServicesManager] Playback output rejected: '));
+    assert.equal(rejected.length, 1);
+    assert.match(rejected[0]!, /"targetId":"den"/);
+    assert.doesNotMatch(rejected[0]!, /token=(?!\[redacted\])/);
+  });
+
+  test('a refusal that is not about pairing keeps its own message', async (t) => {
+    const airplay = recordingProvider('airplay', { fail: 'Receiver busy' });
+    await saveMusicEndpointCatalog([{ id: 'airplay_device:den', targetType: 'airplay_device', targetId: 'den', providerId: 'airplay', metadata: { ip: '10.0.0.9' } }]);
+    const h = harness({ providers: [airplay.provider] });
+    t.mock.method(console, 'error', () => undefined);
+    await assert.rejects(h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: single.id, targetType: 'airplay_device', targetId: 'den', baseUrl: LAN }), /Receiver busy/);
   });
 });
 
