@@ -98,3 +98,16 @@ export function queueShouldStopAfterEnded(queue: { items?: unknown[]; currentInd
   const current = Math.max(0, Math.floor(toNumber(queue?.currentIndex, 0)));
   return current >= items.length - 1;
 }
+
+/** The provider's word for a media action sent to a provider endpoint. */
+export function mapProviderEndpointAction(action: string): string {
+  const word = text(action).toLowerCase();
+  switch (word) {
+    case 'resume':
+      return 'play';
+    case 'play_content':
+      return 'play_media';
+    default:
+      return word;
+  }
+}

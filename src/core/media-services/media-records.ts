@@ -1,6 +1,6 @@
 /**
  * The stored records of the media services that clients edit: presets (saved library playlists among
- * them), groups, internet radio stations, DSP profiles, music bridge endpoints and the endpoint
+ * them), groups, internet radio stations, DSP profiles and the endpoint
  * catalogue's per-output settings. Each list lives under its own settings key and every change runs in
  * that key's queue; saves keep only the fields each record has.
  */
@@ -17,7 +17,6 @@ export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
 export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
 export const DSP_PROFILES_KEY = 'MUSIC-DSP-PROFILES';
-export const BRIDGE_ENDPOINTS_KEY = 'MUSIC-BRIDGE-ENDPOINTS';
 
 interface RecordList {
   items: Rec[];
@@ -196,34 +195,6 @@ export async function removeDspProfile(payload: Rec): Promise<Rec> {
   if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be removed.');
   await changeList(DSP_PROFILES_KEY, (items) => items.filter((item) => item.id !== id));
   return dspState();
-}
-
-// ---- music bridge endpoints
-
-async function bridgeState(): Promise<Rec> {
-  const list = await loadList(BRIDGE_ENDPOINTS_KEY);
-  return { endpoints: list.items, summary: { total: list.items.length, available: list.items.filter((item) => item.available !== false).length, updatedAt: list.updatedAt } };
-}
-
-export function listMusicBridgeEndpoints(): Promise<Rec> {
-  return bridgeState();
-}
-
-export async function registerMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
-  const label = text(payload.label) || text(payload.name);
-  const baseUrl = httpUrl(payload.baseUrl ?? payload.url);
-  if (!label) throw new Error('Music Bridge endpoint label is required.');
-  if (!baseUrl) throw new Error('Music Bridge endpoint URL must be an http(s) URL.');
-  const endpoint: Rec = { id: text(payload.id) || randomUUID(), label, baseUrl, available: true, registeredAt: new Date().toISOString() };
-  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => upsert(items, endpoint));
-  return { endpoint, state: await bridgeState() };
-}
-
-export async function removeMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
-  const id = text(payload.id) || text(payload.endpointId) || text(payload.bridgeId);
-  if (!id) throw new Error('Music Bridge endpoint id is required.');
-  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => items.filter((item) => item.id !== id));
-  return { removed: id, state: await bridgeState() };
 }
 
 // ---- endpoint catalogue
