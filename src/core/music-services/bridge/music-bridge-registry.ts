@@ -206,9 +206,10 @@ export async function saveMusicBridgeEndpointState(state: { endpoints?: unknown 
 /** Refuses a control or stream URL the hub may not send requests to. */
 function checkUrls(payload: Rec): void {
   for (const field of ['controlUrl', 'streamBaseUrl'] as const) {
-    if (!has(payload, field) || payload[field] === undefined || payload[field] === null || str(payload[field]).trim() === '') continue;
-    if (typeof payload[field] !== 'string') throw new Error(`Music Bridge ${field} must be an http(s) URL of the bridge.`);
-    const problem = bridgeUrlProblem(str(payload[field]).trim(), field);
+    const value = payload[field];
+    if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) continue;
+    if (typeof value !== 'string') throw new Error(`Music Bridge ${field} must be an http(s) URL of the bridge.`);
+    const problem = bridgeUrlProblem(value.trim(), field);
     if (problem) throw new Error(problem);
   }
 }
