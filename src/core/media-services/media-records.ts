@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
 import { playbackTargetPhysicalKey } from './playback-targets.js';
+import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -206,14 +207,15 @@ export async function loadMusicEndpointCatalog(): Promise<Rec[]> {
 
 /**
  * The catalogue's outputs with its summary. Without `includeAliases` one row per physical output is
- * listed (the first stored); with it every stored row, stale ones included.
+ * listed (the best shown row of each); with it every stored row, stale ones included.
  */
 export async function listMusicEndpoints(options: { includeAliases?: boolean } = {}): Promise<Rec> {
   const rows = await loadMusicEndpointCatalog();
   let listed = rows;
   if (options?.includeAliases !== true) {
     const seen = new Set<string>();
-    listed = rows.filter((row) => {
+    // Offline AirPlay and provider rows are hidden and each output's best row is kept first.
+    listed = dedupeVisibleMusicEndpoints(rows).filter((row) => {
       const key = playbackTargetPhysicalKey({ ...row, type: row.targetType, id: row.targetId });
       if (seen.has(key)) return false;
       seen.add(key);

@@ -163,9 +163,14 @@ export function endpointRecordFromProviderEndpointTarget(manager: MediaServicesM
 
 // ---- AirPlay rows and the visible list
 
+/** The first provider name given; the catalogue's "unknown" placeholder counts as none. */
+function knownProvider(...values: unknown[]): string {
+  return lower(first(...values.map((value) => (lower(value) === 'unknown' ? '' : value))));
+}
+
 function airPlayProviderOf(row: Rec): string {
   const meta = metaOf(row);
-  return lower(first(row.providerId, row.providerFamily, meta.providerId, meta.providerFamily));
+  return knownProvider(row.providerId, row.providerFamily, meta.providerId, meta.providerFamily);
 }
 
 const isAirPlayRow = (row: Rec): boolean => airPlayProviderOf(row) === 'airplay' || lower(row.targetType) === 'airplay_device';
@@ -181,7 +186,7 @@ export function isSameAirPlayPhysicalEndpoint(left: Rec, right: Rec): boolean {
 
 export function endpointPresentationKey(endpoint: Rec): string {
   const meta = metaOf(endpoint);
-  const provider = lower(first(endpoint.providerFamily, endpoint.providerId, meta.providerFamily, meta.providerId));
+  const provider = knownProvider(endpoint.providerFamily, endpoint.providerId, meta.providerFamily, meta.providerId);
   const type = lower(endpoint.targetType);
   if (provider !== 'airplay' && type !== 'airplay_device') return `${str(endpoint.targetType)}:${first(endpoint.targetId) || str(endpoint.id)}`;
   const ip = lower(meta.ip);
@@ -305,7 +310,7 @@ export async function resolveProviderEndpoint(manager: MediaServicesManager, tar
   const endpoint = selectBestEndpointMatch(rows);
   if (!endpoint) throw new Error('Provider endpoint not found. Run endpoint discovery and try again.');
   if (isStale(endpoint) || isUnavailable(endpoint)) throw new Error('This output is offline. Run endpoint discovery and try again.');
-  const providerId = lower(first(endpoint.providerId, metaOf(endpoint).providerId));
+  const providerId = knownProvider(endpoint.providerId, metaOf(endpoint).providerId);
   const provider = providerId ? manager.getPlayerProvider(providerId) : null;
   if (!provider) throw new Error(`Player provider ${providerId || 'unknown'} is not registered.`);
   return { endpoint, provider, providerTargetId: first(metaOf(endpoint).providerTargetId, endpoint.targetId) };
@@ -314,8 +319,8 @@ export async function resolveProviderEndpoint(manager: MediaServicesManager, tar
 function isDirectAirPlayCandidate(row: Rec, id: string): boolean {
   if (!isProviderEndpointRow(row)) return false;
   const meta = metaOf(row);
-  const provider = lower(first(row.providerId, meta.providerId));
-  const family = lower(first(row.providerFamily, meta.providerFamily));
+  const provider = knownProvider(row.providerId, meta.providerId);
+  const family = knownProvider(row.providerFamily, meta.providerFamily);
   if (provider !== 'airplay' && family !== 'airplay') return false;
   return [row.targetId, row.id, meta.providerTargetId, meta.ip].some((value) => str(value) === id);
 }

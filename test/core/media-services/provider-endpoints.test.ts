@@ -11,6 +11,7 @@ import { env } from '../../../src/config/env.js';
 import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { loadMusicEndpointCatalog, saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
+import { listMusicEndpoints } from '../../../src/core/media-services/media-records.js';
 import { saveMusicBridgeEndpointState } from '../../../src/core/music-services/bridge/music-bridge-registry.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
@@ -99,6 +100,17 @@ describe('visible endpoints', () => {
       ['an unavailable provider endpoint of any provider is hidden', [row('provider_endpoint', 'upnp:1', { providerId: 'upnp_dlna', available: false })], []],
     ];
     for (const [name, rows, expected] of cases) assert.deepEqual(ids(manager.dedupeVisibleMusicEndpoints(rows)), expected, name);
+  });
+
+  test('the endpoint list shows the stored catalogue the same way', async () => {
+    await saveMusicEndpointCatalog([
+      row('airplay_device', 'den-ap', { label: 'Den', providerId: 'airplay' }, { ip: '10.0.0.9' }),
+      row('provider_endpoint', 'airplay:den', { label: 'Den', providerId: 'airplay' }, { ip: '10.0.0.9' }),
+      row('airplay_device', 'attic', { label: 'Attic', providerId: 'airplay', available: false, discovery: { stale: true } }, { ip: '10.0.0.11' }),
+    ]);
+    const listed = await listMusicEndpoints();
+    assert.deepEqual(ids(listed.endpoints as Rec[]), ['provider_endpoint:airplay:den']);
+    assert.equal(((await listMusicEndpoints({ includeAliases: true })).endpoints as Rec[]).length, 3);
   });
 });
 
