@@ -90,6 +90,9 @@ import {
   type PlaybackHealth,
 } from './media-services/playback-health.js';
 import { deviceStateManager } from '../state/index.js';
+import * as airplay from './media-services/airplay-outputs.js';
+import type { AirPlayDeviceRecord } from '../helpers/airplay-discovery/index.js';
+import { loadMusicEndpointCatalog, saveMusicEndpointCatalog } from './music-services/endpoints/endpoint-catalog.js';
 import type { DeviceState } from '../state/device-state.js';
 
 export { MEDIA_SERVICES_CONFIG_KEY, MEDIA_SERVICE_LABELS, SUPPORTED_MEDIA_SERVICE_KEYS, type MediaServiceKey };
@@ -135,6 +138,12 @@ export interface MediaServicesManagerDeps {
   deviceState?: (deviceId: string) => DeviceState | null | undefined;
   /** The timers of the playback health checks (the real ones by default). */
   healthTimers?: HealthTimers;
+  /** AirPlay discovery for the status list (mDNS by default, 2.5 s). */
+  discoverAirPlayDevices?: () => Promise<AirPlayDeviceRecord[]>;
+  /** The AirPlay worker's pairing calls (the worker service by default). */
+  airplayPairingWorker?: airplay.AirPlayPairingWorker;
+  /** How long the status keeps a discovered AirPlay list. */
+  airplayStatusTtlMs?: number;
 }
 
 export interface SaveConfigOptions {
@@ -175,6 +184,8 @@ export class MediaServicesManager extends EventEmitter {
   private spotifyLoad: Promise<SpotifyClient> | null = null;
   private appleMusicLoad: Promise<AppleMusicClient> | null = null;
   private endpointSync: endpointSync.MusicEndpointCatalogSync | null = null;
+  private readonly airplayStatus: airplay.AirPlayStatusTargets;
+  private readonly airplayPairing: airplay.AirPlayPairing;
 
   constructor(deps: MediaServicesManagerDeps = {}) {
     super();
@@ -188,6 +199,19 @@ export class MediaServicesManager extends EventEmitter {
     this.devices = deps.devices ?? (() => getDeviceManager() ?? null);
     this.healthTimers = deps.healthTimers;
     this.deviceState = deps.deviceState ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
+    this.airplayStatus = new airplay.AirPlayStatusTargets({
+      discover: deps.discoverAirPlayDevices ?? (async () => (await import('../helpers/airplay-discovery/index.js')).discoverAirPlayDevices()),
+      clock: this.clock,
+      ttlMs: deps.airplayStatusTtlMs,
+      warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
+    });
+    this.airplayPairing = new airplay.AirPlayPairing({
+      worker: deps.airplayPairingWorker ?? defaultAirPlayPairingWorker,
+      loadCatalog: () => loadMusicEndpointCatalog(),
+      saveCatalog: (rows) => saveMusicEndpointCatalog(rows),
+      newId: () => this.generateId(),
+      clock: this.clock,
+    });
   }
 
   // ---- player providers and capabilities
@@ -470,6 +494,83 @@ export class MediaServicesManager extends EventEmitter {
       warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
     });
     return this.endpointSync.sync(targetLists, players, playerProviderHealth);
+  }
+
+  // ---- AirPlay outputs: targets, the status list, pairing, Sonos behind AirPlay
+
+  buildAirPlayTargets(devices: readonly AirPlayDeviceRecord[]): targets.PlaybackTarget[] {
+    return airplay.buildAirPlayTargets(devices);
+  }
+
+  getAirPlayTargetOptions(metadata: Rec = {}, fallbackId = '', fallbackName = ''): airplay.AirPlayTargetOptions {
+    return airplay.getAirPlayTargetOptions(metadata, fallbackId, fallbackName);
+  }
+
+  /** The AirPlay device targets of the media status (a stale list is answered while one refresh runs). */
+  getAirPlayTargetsForStatus(): Promise<targets.PlaybackTarget[]> {
+    return this.airplayStatus.get();
+  }
+
+  /** Runs (or joins) the one status discovery and answers its targets. */
+  refreshStatusAirPlayTargets(): Promise<targets.PlaybackTarget[]> {
+    return this.airplayStatus.refresh();
+  }
+
+  /** The catalogue row of an AirPlay target; a catalogue that cannot be loaded counts as empty. */
+  async findAirPlayEndpointRecord(targetType: unknown, targetId: unknown): Promise<MusicEndpointRecord | undefined> {
+    let rows: MusicEndpointRecord[] = [];
+    try {
+      rows = await loadMusicEndpointCatalog();
+    } catch {
+      rows = [];
+    }
+    return airplay.findAirPlayEndpointRecord(rows, targetType, targetId);
+  }
+
+  async resolveAirPlayPairingTarget(payload: Rec = {}): Promise<airplay.AirPlayPairingTarget> {
+    return airplay.resolveAirPlayPairingTarget(await loadMusicEndpointCatalog(), payload);
+  }
+
+  isEquivalentAirPlayEndpoint(endpoint: Rec, target: airplay.AirPlayPairingTarget): boolean {
+    return airplay.isEquivalentAirPlayEndpoint(endpoint, target);
+  }
+
+  /** Asks the receiver to show its PIN; nothing is stored yet. */
+  startAirPlayEndpointPairing(payload: Rec = {}): Promise<Rec> {
+    return this.airplayPairing.start(payload);
+  }
+
+  /** Sends the PIN, verifies the credentials with the receiver and stores them on its catalogue rows. */
+  finishAirPlayEndpointPairing(payload: Rec = {}): Promise<Rec> {
+    return this.airplayPairing.finish(payload);
+  }
+
+  isSonosBackedAirPlayMetadata(metadata: Rec = {}): boolean {
+    return airplay.isSonosBackedAirPlayMetadata(metadata);
+  }
+
+  buildDirectAirPlayPlanningMetadata(target: Rec): Rec {
+    return airplay.buildDirectAirPlayPlanningMetadata(target);
+  }
+
+  buildProviderEndpointPlanningMetadata(endpoint: Rec, providerId: string, providerTargetId: string): Rec {
+    return airplay.buildProviderEndpointPlanningMetadata(endpoint, providerId, providerTargetId);
+  }
+
+  shouldForceEndpointCompatibleStreamForSonosAirPlay(track: Rec, targetMetadata: Rec = {}): boolean {
+    return airplay.shouldForceEndpointCompatibleStreamForSonosAirPlay(track, targetMetadata);
+  }
+
+  shouldPreferNativeFileRelayForSonosAirPlay(track: Rec, targetMetadata: Rec = {}, startPositionMs = 0): boolean {
+    return airplay.shouldPreferNativeFileRelayForSonosAirPlay(track, targetMetadata, startPositionMs);
+  }
+
+  isAppleMp4FamilyLocalLibraryTrack(track: Rec): boolean {
+    return airplay.isAppleMp4FamilyLocalLibraryTrack(track);
+  }
+
+  shouldForceEndpointCompatibleStreamForNativeSonos(track: Rec, target: Rec): boolean {
+    return airplay.shouldForceEndpointCompatibleStreamForNativeSonos(track, target);
   }
 
   // ---- identifiers and input words
@@ -938,6 +1039,14 @@ export function forwardMediaServiceEvents(manager: EventEmitter, sink: MediaEven
     for (const [name, listener] of listeners) manager.off(name, listener);
   };
 }
+
+/** The worker service's pairing calls, loaded on first use. */
+const defaultAirPlayPairingWorker: airplay.AirPlayPairingWorker = {
+  pairStart: async (sessionKey, ip, protocol, options) => (await import('../drivers/velotune-airplay/velotune-airplay-service.js')).velotuneAirPlayPairStart(sessionKey, ip, protocol, options),
+  pairFinish: async (sessionKey, pin) => (await import('../drivers/velotune-airplay/velotune-airplay-service.js')).velotuneAirPlayPairFinish(sessionKey, pin),
+  verifyPairing: async (ip, protocol, airplayCredentials, raopCredentials, options) =>
+    (await import('../drivers/velotune-airplay/velotune-airplay-service.js')).velotuneAirPlayVerifyPairing(ip, protocol, airplayCredentials, raopCredentials, options),
+};
 
 let manager: MediaServicesManager | null = null;
 

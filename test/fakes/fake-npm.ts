@@ -1,7 +1,7 @@
 /**
  * A stand-in for the package manager, run as `VEXO_NPM_BIN`: it appends its arguments, working folder
  * and environment to `fake-npm-runs.jsonl` in its working folder, then does what `fake-npm-cue.json`
- * there says: install the named package as a folder with its manifest (the default), exit 0 without
+ * there says: install the named package as a folder with its manifest and any cued files (the default), exit 0 without
  * installing anything, fail with an error line, or hang until it is killed.
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,6 +11,8 @@ export interface FakeNpmCue {
   mode?: 'install' | 'exit0-no-package' | 'fail' | 'hang';
   /** The version written into an installed manifest (the requested one by default). */
   installVersion?: string;
+  /** Files written into the installed package folder beside its manifest (name → text), e.g. a plugin's configuration schema. */
+  files?: Record<string, string>;
 }
 
 export interface FakeNpmRun {
@@ -42,6 +44,7 @@ const dir = path.join(prefix, 'node_modules', ...name.split('/'));
 if (args[0] === 'uninstall') { fs.rmSync(dir, { recursive: true, force: true }); process.stdout.write('removed 1 package\n'); process.exit(0); }
 fs.mkdirSync(dir, { recursive: true });
 fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name, version: cue.installVersion || version }));
+for (const [file, text] of Object.entries(cue.files || {})) fs.writeFileSync(path.join(dir, path.basename(file)), text);
 process.stdout.write('added 1 package\n');
 `;
 

@@ -9,3 +9,4 @@ export { forwardMediaServiceEvents, createMediaServicesManager } from '../media-
 export { MEDIA_SERVICES_CONFIG_KEY, SUPPORTED_MEDIA_SERVICE_KEYS, emptyMediaServicesConfig, loadMediaServicesConfig, saveMediaServicesConfig, updateMediaServicesConfig, visibleAccount } from './media-services-store.js';
 export type { MediaServicesConfig, MediaServiceAccount, MediaPlaybackSession, MediaPlaybackQueue, MediaQueueItem, MediaPreset, MediaGroup, MediaPendingCommand, MediaLibraryState, MediaLibraryTrack, InternetRadioStation } from './media-services-store.js';
 export * from './manager-constants.js';
+export { dspStreamMimeTypeForSignalFields, dlnaProfileNameForMimeType, dlnaProtocolInfoForMimeType, buildDlnaAudioMetadataXml, type DlnaAudioMetadata } from './dlna-stream-descriptors.js';

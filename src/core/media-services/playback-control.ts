@@ -10,6 +10,7 @@ import { PLAYER_PROVIDER_LABELS } from './manager-constants.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 // The stored rows with their pairing data opened (the media records' reader masks them for answers).
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
+import { readAirPlayCredentials, resolveAirPlayDeviceEndpoint } from './airplay-outputs.js';
 import { buildHandoffReleasePayload, getPlaybackRuntimeIdentityParts, handoffMarkers, isHubStreamedSession, isProviderEndpointPlaybackSession, playbackRuntimeConflictsWithTarget } from './playback-runtime.js';
 import { SEEK_UNSUPPORTED, logicalMediaCommandFor, projectSessionAfterSuccessfulCommand, queueShouldStopAfterEnded, requireSeekPositionMs } from './media-control.js';
 import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from '../music-services/engines/session-engine.js';
@@ -215,17 +216,27 @@ export async function dispatchToAirPlayDevice(manager: MediaServicesManager, tar
   const supported = provider.supportedCommands.length > 0 ? provider.supportedCommands : AIRPLAY_COMMANDS;
   const label = providerLabel(provider);
   if (!supported.includes(providerAction)) throw new Error(`${label} does not support ${providerAction}.`);
-  // Address and pairing come from the stored row only; the caller's payload carries action arguments.
-  const row = await findAirPlayEndpointRecord(targetId);
+  // Address and pairing come from the stored row only (a row the last discovery no longer saw is
+  // refused); the caller's payload carries action arguments and can name no other host.
+  const resolved = resolveAirPlayDeviceEndpoint(await catalogRows(), targetId);
+  const row = resolved?.row;
   const meta = isRecord(row?.metadata) ? row.metadata : {};
   const stored: Rec = {};
   for (const field of AIRPLAY_CREDENTIAL_FIELDS) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
+  const credentials = row ? readAirPlayCredentials(row) : { airplayCredentials: '', raopCredentials: '' };
+  if (credentials.airplayCredentials) stored.airplayCredentials = credentials.airplayCredentials;
+  if (credentials.raopCredentials) stored.raopCredentials = credentials.raopCredentials;
+  if (resolved) {
+    stored.ip = resolved.ip;
+    for (const field of ['host', 'port', 'protocol', 'identifier', 'name', 'features', 'airplayPairingProtocol']) if (meta[field] !== undefined && meta[field] !== '') stored[field] = meta[field];
+  }
   const args: Rec = { ...payload };
-  for (const field of ['host', 'ip', 'port', 'address', ...AIRPLAY_CREDENTIAL_FIELDS]) delete args[field];
-  const body: Rec = { ...stored, ...args };
+  for (const field of ['host', 'ip', 'port', 'address', 'metadata', 'protocol', 'identifier', 'airplayPairingProtocol', ...AIRPLAY_CREDENTIAL_FIELDS]) delete args[field];
+  const body: Rec = { ...args, ...stored };
   if (action === 'set_volume') {
-    const volume = Number(payload.volume);
-    body.volume = Number.isFinite(volume) ? volume : 0;
+    const volume = typeof payload.volume === 'string' && payload.volume.trim() !== '' ? Number(payload.volume) : payload.volume;
+    if (typeof volume !== 'number' || !Number.isFinite(volume)) throw new Error('A numeric volume is required.');
+    body.volume = volume;
   }
   const result = await provider.executeCommand({ action: providerAction, targetId: text(row?.targetId) || targetId, payload: body });
   if (!result.success) throw new Error(result.error || `${label} command failed.`);

@@ -7,6 +7,7 @@
  */
 import { PLAYBACK_HEALTH_CONFIRM_DELAYS_MS, PLAYBACK_HEALTH_RECONCILE_MS } from './manager-constants.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
+import { redactText } from '../../utils/redact.js';
 
 type Rec = Record<string, unknown>;
 
@@ -336,8 +337,9 @@ export class PlaybackHealthMonitor {
     const exit = health.lastExit ?? {};
     if (text(exit.status).toLowerCase() !== 'completed' || exit.reason === 'queue_end') return false;
     if (exit.reason === 'end_of_media') return true;
-    const duration = positive(session.durationMs) ?? positive(rec(session.metadata).durationMs);
-    const position = typeof session.positionMs === 'number' && Number.isFinite(session.positionMs) ? session.positionMs : undefined;
+    const duration = resolvePlaybackDurationMs(session);
+    const explicit = finite(session.positionMs);
+    const position = explicit === undefined ? undefined : resolvePlaybackPositionMs(session);
     return duration !== undefined && position !== undefined && duration - position <= TRACK_END_TOLERANCE_MS;
   }
 }
@@ -353,4 +355,149 @@ function sameHealth(a: Rec, b: PlaybackHealth): boolean {
     return JSON.stringify({ ...rest, lastExit: Object.keys(exitRest).length ? exitRest : undefined, devicePlayback: rec(health.diagnostics).devicePlayback });
   };
   return strip(a) === strip(b);
+}
+
+// ---- readings of one playback for the status, transfers and failure reports ----
+
+const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/** A playback's duration in ms: the first positive of the service report's, the session's and its formats'. */
+export function resolvePlaybackDurationMs(session: Rec, service?: Rec | null): number | undefined {
+  const s = rec(session);
+  const metadata = rec(s.metadata);
+  const candidates = [
+    rec(service).durationMs,
+    s.durationMs,
+    rec(s.outputFormat).durationMs,
+    rec(s.sourceFormat).durationMs,
+    metadata.durationMs,
+    rec(metadata.outputFormat).durationMs,
+    rec(metadata.sourceFormat).durationMs,
+  ];
+  for (const value of candidates) {
+    const ms = positive(value);
+    if (ms !== undefined) return Math.round(ms);
+  }
+  return undefined;
+}
+
+/**
+ * A playback's position in ms: an explicit position, else (while it plays) the elapsed time its health
+ * reports or the time since its stream started; always within 0 and the duration.
+ */
+export function resolvePlaybackPositionMs(session: Rec, service?: Rec | null, now: number = Date.now()): number | undefined {
+  const s = rec(session);
+  const svc = rec(service);
+  const duration = resolvePlaybackDurationMs(s, svc);
+  const clamp = (value: number): number => {
+    const rounded = Math.max(0, Math.round(value));
+    return duration === undefined ? rounded : Math.min(rounded, duration);
+  };
+  const explicit = finite(svc.positionMs) ?? finite(s.positionMs);
+  if (explicit !== undefined) return clamp(explicit);
+  const healths = [s.playbackHealth, rec(s.metadata).playbackHealth, svc.playbackHealth, rec(svc.metadata).playbackHealth].filter(isRec);
+  const playback = (text(s.playback) || text(svc.playback)).toLowerCase();
+  const health = healths[0];
+  if (playback !== 'playing' && text(health?.lifecycle) !== 'playing_confirmed') return undefined;
+  const diagnostics = rec(health?.diagnostics);
+  const elapsed = finite(diagnostics.elapsedMs);
+  if (elapsed !== undefined) return clamp(elapsed);
+  const startedAt = finite(diagnostics.startedAt);
+  if (startedAt !== undefined && startedAt > 0) return clamp(now - (startedAt > 1_000_000_000_000 ? startedAt : startedAt * 1000));
+  return undefined;
+}
+
+export interface EngineAuthority {
+  queueConfirmed: boolean;
+  lastExecutionType?: string;
+  sessionTruthful: boolean;
+  transferConfirmed: boolean;
+  transferWarnings?: unknown[];
+}
+
+/** What the music engine can vouch for: stored queues with a live session, the last execution path, confirmed transfers. */
+export function buildEngineAuthority(sessions: readonly Rec[], configQueues: readonly unknown[], lastTransferWarnings?: readonly unknown[] | null): EngineAuthority {
+  const list = Array.isArray(sessions) ? sessions.map(rec) : [];
+  const active = list.some((session) => text(session.playback).toLowerCase() === 'playing' || text(session.status).toLowerCase() === 'active');
+  const withExecution = list.find((session) => text(rec(session.metadata).lastExecutionType) !== '');
+  const authority: EngineAuthority = {
+    queueConfirmed: Array.isArray(configQueues) && configQueues.length > 0 && active,
+    sessionTruthful: withExecution !== undefined,
+    transferConfirmed: list.some((session) => {
+      const metadata = rec(session.metadata);
+      return metadata.pausedByRemoteHandoff === true || text(metadata.transferredFrom) !== '';
+    }),
+  };
+  if (withExecution) authority.lastExecutionType = text(rec(withExecution.metadata).lastExecutionType);
+  if (Array.isArray(lastTransferWarnings) && lastTransferWarnings.length > 0) authority.transferWarnings = [...lastTransferWarnings];
+  return authority;
+}
+
+/** The volume (0–100) the target's stored session last had, so a new play there keeps it. */
+export async function resolveRetainedTargetVolume(
+  loadSessions: () => Promise<readonly Rec[]>,
+  targetType: string,
+  targetId: string,
+  serviceKey?: string,
+): Promise<number | undefined> {
+  const sessions = await loadSessions();
+  const session = sessions.find((entry) => entry.targetType === targetType && entry.targetId === targetId && (!serviceKey || entry.serviceKey === serviceKey));
+  if (!session) return undefined;
+  const volume = finite(session.volume) ?? finite(rec(session.metadata).volume);
+  return volume === undefined ? undefined : Math.min(100, Math.max(0, Math.round(volume)));
+}
+
+/**
+ * The summary of an output that refused or dropped a playback, as one log record. Empty texts and
+ * missing values are left out; the caller's context overrides a field of the same name.
+ */
+export function playbackOutputRejectedSummary(session: Rec, health: Rec | null | undefined, failureMessage: string, context: Rec = {}): Rec {
+  const s = rec(session);
+  const metadata = rec(s.metadata);
+  const h = rec(health);
+  const diagnostics = rec(h.diagnostics);
+  const stream = isRec(diagnostics.streamStatus) ? diagnostics.streamStatus : diagnostics;
+  const lastExit = [h.lastExit, diagnostics.lastExit, stream.lastExit].find(isRec);
+  const summary: Rec = {
+    serviceKey: s.serviceKey,
+    targetType: s.targetType,
+    targetId: s.targetId,
+    title: s.title,
+    playback: s.playback,
+    status: s.status,
+    providerId: metadata.providerId,
+    providerTargetId: metadata.providerTargetId,
+    directAirPlay: metadata.directAirPlay === true ? true : undefined,
+    sonosBackedAirPlay: metadata.sonosBackedAirPlay === true ? true : undefined,
+    uri: metadata.uri,
+    filePath: metadata.filePath,
+    mimeType: metadata.mimeType,
+    lifecycle: h.lifecycle,
+    reason: failureMessage,
+    lastError: firstText(h.lastError, diagnostics.lastError, stream.lastError, rec(lastExit).message) || undefined,
+    mode: stream.mode,
+    protocol: stream.protocol,
+    source: stream.source,
+    active: typeof stream.active === 'boolean' ? stream.active : undefined,
+    runtimeId: firstText(h.runtimeId, stream.runtimeId) || undefined,
+    streamId: firstText(h.streamId, stream.streamId) || undefined,
+    workerPid: positive(h.workerPid) ?? positive(stream.workerPid),
+    ...context,
+  };
+  for (const [key, value] of Object.entries(summary)) if (value === undefined || value === null || value === '') delete summary[key];
+  return summary;
+}
+
+/**
+ * Writes one error line for an output that rejected a playback. Stream addresses carry their access
+ * token, so the line passes the hub's log redaction (`token=` and other secret parameters masked).
+ */
+export function logPlaybackOutputRejected(
+  session: Rec,
+  health: Rec | null | undefined,
+  failureMessage: string,
+  context: Rec = {},
+  write: (line: string) => void = (line) => console.error(line),
+): void {
+  write(redactText(`[MediaServicesManager] Playback output rejected: ${JSON.stringify(playbackOutputRejectedSummary(session, health, failureMessage, context))}`));
 }

@@ -192,6 +192,9 @@ export function playbackTargetPhysicalKey(target: Rec): string {
   const m = metaOf(target);
   if (family === 'airplay' || type === 'airplay_device') return `airplay:${first(m.ip, m.identifier, m.deviceId, m.providerTargetId, target.id).toLowerCase()}`;
   if (family === 'upnp_dlna') {
+    // A Sonos player also answers as a renderer: keyed by its RINCON id it is the Sonos output, not a second one.
+    const rincon = /^RINCON_[0-9A-Z]+/i.exec(first(m.rincon, m.uuid));
+    if (rincon) return `sonos:${rincon[0].toLowerCase()}`;
     const ipPort = first(m.ip) && first(m.port) ? `${first(m.ip)}:${first(m.port)}` : '';
     return `upnp_dlna:${first(m.uuid, m.location, ipPort, m.providerTargetId, target.id).toLowerCase()}`;
   }

@@ -177,7 +177,8 @@ describe('media commands', () => {
     await assert.rejects(h.manager.executeCommand('next', { targetType: 'airplay_device', targetId: 'den' }), { message: 'AirPlay / RAOP does not support next.' });
     await h.manager.executeCommand('set_volume', { targetType: 'airplay_device', targetId: 'den', volume: '35', host: '203.0.113.5' });
     assert.equal(airplay.calls.length, 1);
-    assert.deepEqual(airplay.calls[0]!.payload, { airplayCredentials: 'stored-cred', volume: 35, targetType: 'airplay_device', targetId: 'den' });
+    // The stored row's address goes with the command; the caller's host never does.
+    assert.deepEqual(airplay.calls[0]!.payload, { airplayCredentials: 'stored-cred', ip: '10.0.0.9', host: '10.0.0.9', volume: 35, targetType: 'airplay_device', targetId: 'den' });
     await h.manager.executeCommand('resume', { targetType: 'airplay_device', targetId: 'den' });
     assert.equal(airplay.calls[1]!.action, 'play');
   });

@@ -69,6 +69,7 @@ describe('physical outputs', () => {
       [{ type: 'logical_device', id: 'dev', driverKey: 'SONOS', metadata: { rincon: 'RINCON_ABC' } }, 'sonos:rincon_abc'],
       [{ type: 'provider_endpoint', id: 'sonos:RINCON_ABC', metadata: { providerId: 'sonos' } }, 'sonos:rincon_abc'],
       [{ type: 'provider_endpoint', id: 'music_bridge:E1', metadata: { providerFamily: 'music_bridge' } }, 'music_bridge:e1'],
+      [{ type: 'provider_endpoint', id: 'upnp_dlna:RINCON_ABC', metadata: { providerFamily: 'upnp_dlna', uuid: 'RINCON_ABC', ip: '192.0.2.9', port: 1400 } }, 'sonos:rincon_abc'],
       [{ type: 'group', id: 'Den' }, 'group:Den'],
       [{ type: 'group', id: 'den' }, 'group:den'],
     ];

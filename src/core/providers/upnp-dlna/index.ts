@@ -1,8 +1,6 @@
-/**
- * This provider's module, loaded by its row of the provider table on first use. Until the output's
- * protocol is in place it answers as unavailable.
- */
-import { createUnavailablePlayerProvider } from '../unavailable-player-provider.js';
+/** The UPnP/DLNA provider's module, loaded by its row of the provider table on first use. */
 import type { PlayerProviderFactory } from '../player-provider-table.js';
+import { upnpDlnaPlayerProvider } from './upnp-dlna-player-provider.js';
 
-export const createProvider: PlayerProviderFactory = (descriptor) => createUnavailablePlayerProvider(descriptor);
+export const createProvider: PlayerProviderFactory = () => upnpDlnaPlayerProvider;
+export * from './upnp-dlna-player-provider.js';

@@ -788,15 +788,27 @@
 
   // ---- accessories, settings, imports ----
 
+  // The stored per-accessory choice: the accessory snapshots carry only their publication status, so
+  // the choice comes from the bridge settings' overrides.
+  function storedOverride(item, id) {
+    if (item.overrideMode === 'include' || item.overrideMode === 'exclude') return item.overrideMode;
+    var overrides = isRecord(model.initialConfig) && isRecord(model.initialConfig.deviceOverrides) ? model.initialConfig.deviceOverrides : {};
+    var override = isRecord(item.override) ? item.override : overrides[id];
+    if (isRecord(override) && override.include === true) return 'include';
+    if (isRecord(override) && override.include === false) return 'exclude';
+    return '';
+  }
+
   function renderAccessories(list) {
     var body = $('hk-accessories').tBodies[0];
     clear(body);
     (list || []).forEach(function (item) {
       var id = str(item.logicalDeviceId || item.accessoryId || item.id);
+      var mode = storedOverride(item, id);
       var choice = el('select', { className: 'hk-exposure', 'data-device-id': id }, [
         el('option', { value: '', text: 'Default' }),
-        el('option', { value: 'include', text: 'Include', selected: item.overrideMode === 'include' || (item.override && item.override.include === true) }),
-        el('option', { value: 'exclude', text: 'Exclude', selected: item.overrideMode === 'exclude' || (item.override && item.override.include === false) }),
+        el('option', { value: 'include', text: 'Include', selected: mode === 'include' }),
+        el('option', { value: 'exclude', text: 'Exclude', selected: mode === 'exclude' }),
       ]);
       choice.addEventListener('change', function () {
         postAction(BASE + '/settings', { deviceId: id, overrideMode: choice.value }).catch(reportFailure);

@@ -1,0 +1,3 @@
+/** UPnP/DLNA renderer discovery. */
+export * from './upnp-dlna-discovery.js';
+export * from './device-description.js';
