@@ -71,10 +71,12 @@ import {
 import * as logicalMedia from './media-services/logical-device-media.js';
 import type { LogicalDeviceMediaSession, LogicalDeviceMediaSnapshot, LogicalDeviceMediaTarget, MediaDeviceLike, MediaDeviceSource } from './media-services/logical-device-media.js';
 import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './providers/player-provider-registry.js';
-import type { PlayerProvider } from './providers/player-provider.js';
+import type { PlayerProvider, PlayerProviderTarget } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
 import { normalizePlaybackSessionForPresentation, redactSessionForDisplay } from './media-services/playback-runtime.js';
 import * as playback from './media-services/playback-control.js';
+import * as providerEndpoints from './media-services/provider-endpoints.js';
+import * as endpointDiscovery from './media-services/endpoint-discovery.js';
 import {
   PlaybackHealthMonitor,
   buildPlaybackHealth,
@@ -344,6 +346,90 @@ export class MediaServicesManager extends EventEmitter {
 
   buildMusicBridgeEndpointTargets(endpoints: readonly Rec[]): targets.PlaybackTarget[] {
     return targets.buildMusicBridgeEndpointTargets(endpoints);
+  }
+
+  // ---- provider endpoints, music bridges and endpoint discovery
+
+  providerEndpointTargetFromCatalog(endpoint: Rec): targets.PlaybackTarget | null {
+    return providerEndpoints.providerEndpointTargetFromCatalog(endpoint);
+  }
+
+  buildProviderEndpointTargetsFromCatalog(): Promise<targets.PlaybackTarget[]> {
+    return providerEndpoints.buildProviderEndpointTargetsFromCatalog();
+  }
+
+  providerEndpointTargetFromProviderTarget(provider: PlayerProvider, target: PlayerProviderTarget): targets.PlaybackTarget {
+    return providerEndpoints.providerEndpointTargetFromProviderTarget(provider, target);
+  }
+
+  endpointRecordFromProviderEndpointTarget(target: targets.PlaybackTarget): Rec {
+    return providerEndpoints.endpointRecordFromProviderEndpointTarget(this, target);
+  }
+
+  isSameAirPlayPhysicalEndpoint(left: Rec, right: Rec): boolean {
+    return providerEndpoints.isSameAirPlayPhysicalEndpoint(left, right);
+  }
+
+  endpointPresentationKey(endpoint: Rec): string {
+    return providerEndpoints.endpointPresentationKey(endpoint);
+  }
+
+  endpointPresentationScore(endpoint: Rec): number {
+    return providerEndpoints.endpointPresentationScore(endpoint);
+  }
+
+  endpointAvailabilityScore(endpoint: Rec): number {
+    return providerEndpoints.endpointAvailabilityScore(endpoint);
+  }
+
+  selectBestEndpointMatch<T extends Rec>(rows: readonly T[]): T | undefined {
+    return providerEndpoints.selectBestEndpointMatch(rows);
+  }
+
+  dedupeVisibleMusicEndpoints<T extends Rec>(endpoints: readonly T[]): T[] {
+    return providerEndpoints.dedupeVisibleMusicEndpoints(endpoints);
+  }
+
+  refreshEquivalentAirPlayEndpoint(endpoint: Rec, discovered: Rec): Rec {
+    return providerEndpoints.refreshEquivalentAirPlayEndpoint(endpoint, discovered, new Date(this.clock()).toISOString());
+  }
+
+  saveDiscoveredProviderEndpointTargets(found: readonly targets.PlaybackTarget[], discoveredProviderIds: readonly unknown[]): Promise<Rec[]> {
+    return providerEndpoints.saveDiscoveredProviderEndpointTargets(this, found, discoveredProviderIds);
+  }
+
+  resolveProviderEndpoint(targetId: unknown): Promise<providerEndpoints.ResolvedProviderEndpoint> {
+    return providerEndpoints.resolveProviderEndpoint(this, targetId);
+  }
+
+  resolveDirectAirPlayProviderEndpoint(targetId: unknown): ReturnType<typeof providerEndpoints.resolveDirectAirPlayProviderEndpoint> {
+    return providerEndpoints.resolveDirectAirPlayProviderEndpoint(targetId);
+  }
+
+  isAirPlayProviderEndpointTarget(targetType: unknown, targetId: unknown): Promise<boolean> {
+    return providerEndpoints.isAirPlayProviderEndpointTarget(targetType, targetId);
+  }
+
+  /** Runs a media action on a provider endpoint through its provider; fails with a message fit to show. */
+  executeProviderEndpointCommand(action: unknown, targetId: unknown, payload: Rec = {}): Promise<Rec> {
+    return providerEndpoints.executeProviderEndpointCommand(this, action, targetId, payload);
+  }
+
+  listMusicBridgeEndpoints(): Promise<Rec> {
+    return endpointDiscovery.listMusicBridgeEndpoints();
+  }
+
+  registerMusicBridgeEndpoint(payload: unknown): Promise<Rec> {
+    return endpointDiscovery.registerMusicBridgeEndpoint(this, payload);
+  }
+
+  removeMusicBridgeEndpoint(payload: unknown): Promise<Rec> {
+    return endpointDiscovery.removeMusicBridgeEndpoint(this, payload);
+  }
+
+  /** Runs the chosen providers' discovery and saves what they found into the endpoint catalogue. */
+  discoverMusicEndpoints(payload: unknown = {}): Promise<Rec> {
+    return endpointDiscovery.discoverMusicEndpoints(this, payload);
   }
 
   /** Appends a command for the built-in Apple Music player page and returns it. */

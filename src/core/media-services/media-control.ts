@@ -95,3 +95,16 @@ export function projectSessionAfterSuccessfulCommand(session: Rec, action: strin
 export function queueShouldStopAfterEnded(queue: { items?: unknown[]; currentIndex?: unknown; repeat?: unknown; shuffle?: unknown } | null | undefined): boolean {
   return engineQueueShouldStopAfterEnded(queue as never);
 }
+
+/** The provider's word for a media action sent to a provider endpoint. */
+export function mapProviderEndpointAction(action: string): string {
+  const word = text(action).toLowerCase();
+  switch (word) {
+    case 'resume':
+      return 'play';
+    case 'play_content':
+      return 'play_media';
+    default:
+      return word;
+  }
+}

@@ -1,6 +1,6 @@
 /**
  * The stored records of the media services that clients edit: presets (saved library playlists among
- * them), groups, internet radio stations, DSP profiles, music bridge endpoints and the endpoint
+ * them), groups, internet radio stations, DSP profiles and the endpoint
  * catalogue's per-output settings. Each list lives under its own settings key and every change runs in
  * that key's queue; saves keep only the fields each record has.
  */
@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
 import { playbackTargetPhysicalKey } from './playback-targets.js';
+import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -17,7 +18,6 @@ export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
 export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
 export const DSP_PROFILES_KEY = 'MUSIC-DSP-PROFILES';
-export const BRIDGE_ENDPOINTS_KEY = 'MUSIC-BRIDGE-ENDPOINTS';
 
 interface RecordList {
   items: Rec[];
@@ -198,34 +198,6 @@ export async function removeDspProfile(payload: Rec): Promise<Rec> {
   return dspState();
 }
 
-// ---- music bridge endpoints
-
-async function bridgeState(): Promise<Rec> {
-  const list = await loadList(BRIDGE_ENDPOINTS_KEY);
-  return { endpoints: list.items, summary: { total: list.items.length, available: list.items.filter((item) => item.available !== false).length, updatedAt: list.updatedAt } };
-}
-
-export function listMusicBridgeEndpoints(): Promise<Rec> {
-  return bridgeState();
-}
-
-export async function registerMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
-  const label = text(payload.label) || text(payload.name);
-  const baseUrl = httpUrl(payload.baseUrl ?? payload.url);
-  if (!label) throw new Error('Music Bridge endpoint label is required.');
-  if (!baseUrl) throw new Error('Music Bridge endpoint URL must be an http(s) URL.');
-  const endpoint: Rec = { id: text(payload.id) || randomUUID(), label, baseUrl, available: true, registeredAt: new Date().toISOString() };
-  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => upsert(items, endpoint));
-  return { endpoint, state: await bridgeState() };
-}
-
-export async function removeMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
-  const id = text(payload.id) || text(payload.endpointId) || text(payload.bridgeId);
-  if (!id) throw new Error('Music Bridge endpoint id is required.');
-  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => items.filter((item) => item.id !== id));
-  return { removed: id, state: await bridgeState() };
-}
-
 // ---- endpoint catalogue
 
 /** The stored endpoint catalogue as the APIs answer it (pairing data masked). */
@@ -235,14 +207,15 @@ export async function loadMusicEndpointCatalog(): Promise<Rec[]> {
 
 /**
  * The catalogue's outputs with its summary. Without `includeAliases` one row per physical output is
- * listed (the first stored); with it every stored row, stale ones included.
+ * listed (the best shown row of each); with it every stored row, stale ones included.
  */
 export async function listMusicEndpoints(options: { includeAliases?: boolean } = {}): Promise<Rec> {
   const rows = await loadMusicEndpointCatalog();
   let listed = rows;
   if (options?.includeAliases !== true) {
     const seen = new Set<string>();
-    listed = rows.filter((row) => {
+    // Offline AirPlay and provider rows are hidden and each output's best row is kept first.
+    listed = dedupeVisibleMusicEndpoints(rows).filter((row) => {
       const key = playbackTargetPhysicalKey({ ...row, type: row.targetType, id: row.targetId });
       if (seen.has(key)) return false;
       seen.add(key);

@@ -22,7 +22,7 @@ import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, readSpotifyC
 
 type Rec = Record<string, unknown>;
 
-export const NO_DISCOVERY_PROVIDERS = 'No discoverable player providers are registered for this request.';
+export { NO_DISCOVERABLE_PROVIDERS as NO_DISCOVERY_PROVIDERS } from './endpoint-discovery.js';
 export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play_preset', 'pause', 'resume', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute', 'transfer_target', 'set_shuffle', 'set_repeat', 'diagnose']);
 const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
 
@@ -92,19 +92,11 @@ export const mediaServicesOperations = {
     };
   },
 
-  async discoverMusicEndpoints(_payload: Rec = {}): Promise<Rec> {
-    // No player provider with network discovery is registered in this build.
-    throw new Error(NO_DISCOVERY_PROVIDERS);
-  },
-
   listMusicEndpoints: records.listMusicEndpoints,
   updateMusicEndpointSettings: records.updateMusicEndpointSettings,
   listDspProfiles: records.listDspProfiles,
   saveDspProfile: records.saveDspProfile,
   removeDspProfile: records.removeDspProfile,
-  listMusicBridgeEndpoints: records.listMusicBridgeEndpoints,
-  registerMusicBridgeEndpoint: records.registerMusicBridgeEndpoint,
-  removeMusicBridgeEndpoint: records.removeMusicBridgeEndpoint,
   saveGroup: records.saveGroup,
   removeGroup: records.removeGroup,
   savePreset: records.savePreset,

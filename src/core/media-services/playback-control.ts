@@ -17,6 +17,7 @@ import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from 
 import { adjacentMusicQueueIndex } from '../music-services/engines/queue-engine.js';
 import type { MediaDeviceLike } from './logical-device-media.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
+import * as providerEndpoints from './provider-endpoints.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -56,17 +57,30 @@ async function providerEndpointRow(targetId: string): Promise<Rec | undefined> {
   });
 }
 
-/** Sends a command to a provider endpoint's provider; the provider and its target come from the stored row, else the session's metadata. */
-export async function executeProviderEndpointCommand(manager: MediaServicesManager, targetId: string, action: string, payload: Rec, metadata: Rec = {}): Promise<Rec> {
+/**
+ * Sends a command to a provider endpoint through its provider. The endpoint, its provider and the
+ * provider's target come from the stored row (see provider-endpoints.ts); the session's metadata is
+ * never trusted for where the command goes.
+ */
+export async function executeProviderEndpointCommand(manager: MediaServicesManager, targetId: string, action: string, payload: Rec, _metadata: Rec = {}): Promise<Rec> {
+  return providerEndpoints.executeProviderEndpointCommand(manager, action, targetId, payload);
+}
+
+/**
+ * The release sent to an output whose hub stream is paused for another target. Outputs the hub plays
+ * to without a catalogue row (the host's system output) are found from the session the hub stored.
+ */
+async function releaseProviderEndpointSession(manager: MediaServicesManager, targetId: string, payload: Rec, metadata: Rec): Promise<void> {
   const row = await providerEndpointRow(targetId);
-  const rowMeta = isRecord(row?.metadata) ? row.metadata : {};
-  const providerId = text(row?.providerId) || text(rowMeta.providerId) || text(metadata.providerId) || text(row?.providerFamily) || text(metadata.providerFamily) || (targetId.startsWith('local_output:') ? 'local_output' : '');
+  if (row) {
+    await providerEndpoints.executeProviderEndpointCommand(manager, 'pause', targetId, payload);
+    return;
+  }
+  const providerId = text(metadata.providerId) || text(metadata.providerFamily) || (targetId.startsWith('local_output:') ? 'local_output' : '');
   const provider = manager.getPlayerProvider(providerId);
   if (!provider) throw new Error('Player provider is not registered for this endpoint.');
-  const providerTarget = text(rowMeta.providerTargetId) || text(metadata.providerTargetId) || text(row?.targetId) || targetId;
-  const result = await provider.executeCommand({ action, targetId: providerTarget, payload });
+  const result = await provider.executeCommand({ action: 'pause', targetId: text(metadata.providerTargetId) || targetId, payload });
   if (!result.success) throw new Error(result.error || `${providerLabel(provider)} command failed.`);
-  return { ok: true, providerId: provider.id, result };
 }
 
 // ---- identity of stored targets
@@ -108,7 +122,7 @@ export async function releasePlaybackRuntimeForHandoff(manager: MediaServicesMan
   const id = text(session.targetId);
   if (!type || !id) return;
   if (isProviderEndpointPlaybackSession(session)) {
-    await executeProviderEndpointCommand(manager, id, 'pause', buildHandoffReleasePayload(session), isRecord(session.metadata) ? session.metadata : {});
+    await releaseProviderEndpointSession(manager, id, buildHandoffReleasePayload(session), isRecord(session.metadata) ? session.metadata : {});
   } else if (type === 'airplay_device') {
     await dispatchToAirPlayDevice(manager, id, 'pause', {});
   }
@@ -329,9 +343,10 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
       if (!deviceCommand) throw new Error(`${action} is not supported for this playback endpoint.`);
       const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
       const serviceKey = text(payload.serviceKey).toUpperCase();
-  const ofTarget = sessions.filter((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
-  const session = (serviceKey ? ofTarget.find((entry) => text(entry.serviceKey).toUpperCase() === serviceKey) : undefined) ?? ofTarget[0];
-      result = await executeProviderEndpointCommand(manager, targetId, deviceCommand.command, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
+      const ofTarget = sessions.filter((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+      const session = (serviceKey ? ofTarget.find((entry) => text(entry.serviceKey).toUpperCase() === serviceKey) : undefined) ?? ofTarget[0];
+      // The requested action goes as it is: the endpoint's provider maps it and refuses what it lacks.
+      result = await executeProviderEndpointCommand(manager, targetId, action, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
       break;
     }
     case 'pending': {

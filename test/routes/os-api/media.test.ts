@@ -328,6 +328,21 @@ describe('media services', { concurrency: false }, () => {
     assert.equal((await json('/media-services/command', {})).message, 'action is required.');
     assert.equal((await json('/media-services/command', { action: 'local_volume', targetType: 'logical_device', targetId: 'player-1' })).message, 'Use device controls.');
   });
+
+  test('music bridges are registered and removed by an administrator only, at addresses the hub may call', async () => {
+    const member = await hub.request('/app/os/media-services/bridges/register', { headers: bearer(memberToken), body: { id: 'b1', controlUrl: 'http://10.0.0.5:7000/' } });
+    assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+    const metadata = await json('/media-services/bridges/register', { id: 'b1', controlUrl: 'http://169.254.169.254/' });
+    assert.deepEqual([metadata.status, metadata.message], [false, 'Music Bridge controlUrl points at an address the hub does not reach.']);
+    const registered = await json('/media-services/bridges/register', { id: 'b1', name: 'Kitchen bridge', controlUrl: 'http://10.0.0.5:7000/' });
+    assert.deepEqual([registered.message, registered.data.endpoint.label, registered.data.endpoint.capabilities.canPlay], ['Music Bridge endpoint registered.', 'Kitchen bridge', true]);
+    const listed = await json('/media-services/bridges');
+    assert.deepEqual([listed.data.summary.total, listed.data.endpoints[0].id], [1, 'b1']);
+    const memberRemove = await hub.request('/app/os/media-services/bridges/remove', { headers: bearer(memberToken), body: { id: 'b1' } });
+    assert.equal(memberRemove.status, 401);
+    const removed = await json('/media-services/bridges/remove', { id: 'b1' });
+    assert.deepEqual([removed.data.removed, removed.data.state.endpoints], [true, []]);
+  });
 });
 
 describe('music library', { concurrency: false }, () => {
