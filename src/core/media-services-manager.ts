@@ -73,7 +73,9 @@ import type { LogicalDeviceMediaSession, LogicalDeviceMediaSnapshot, LogicalDevi
 import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './providers/player-provider-registry.js';
 import type { PlayerProvider } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
-import { normalizePlaybackSessionForPresentation, redactSessionForDisplay } from './media-services/playback-runtime.js';
+import { buildLocalLibrarySignalSessionFields, normalizePlaybackSessionForPresentation, redactSessionForDisplay, type SessionSignalFields } from './media-services/playback-runtime.js';
+import { buildLocalLibraryDspPlan } from './media-services/dsp-stream-plans.js';
+import type { MusicAudioWorkerPlan } from './music-services/dsp/audio-worker.js';
 import * as playback from './media-services/playback-control.js';
 import {
   PlaybackHealthMonitor,
@@ -560,6 +562,22 @@ export class MediaServicesManager extends EventEmitter {
     const stored = saved.sessions.find((entry) => entry.serviceKey === normalized.serviceKey && entry.targetType === normalized.targetType && entry.targetId === normalized.targetId) ?? normalized;
     this.emitMediaEvent(MEDIA_SERVICE_EVENTS.SESSION_UPDATED, { serviceKey: stored.serviceKey, targetType: stored.targetType, targetId: stored.targetId, playback: stored.playback, title: stored.title });
     return stored;
+  }
+
+  /** The DSP plan of a library track for a target (profile, endpoint compatibility, stream encoding). */
+  buildLocalLibraryDspPlan(track: Rec, target: Rec): Promise<MusicAudioWorkerPlan> {
+    return buildLocalLibraryDspPlan((entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, track, target);
+  }
+
+  /** The signal fields a library play stores in its session. */
+  buildLocalLibrarySignalSessionFields(track: Rec, target: Rec, warnings: readonly string[] = [], streamId?: string): Promise<SessionSignalFields> {
+    return buildLocalLibrarySignalSessionFields(
+      { resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, buildDspPlan: (item, entry) => this.buildLocalLibraryDspPlan(item, entry) },
+      track,
+      target,
+      warnings,
+      streamId,
+    );
   }
 
   // ---- playback runtime: handoff, device and AirPlay commands, the media command entry

@@ -8,6 +8,9 @@ import { getStr } from '../../utils/coercion.js';
 import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { redactText } from '../../utils/redact.js';
+import { buildAudioSourceFormat } from '../music-services/library/analysis-worker.js';
+import { buildMusicDspRuntimeState, type MusicAudioWorkerPlan } from '../music-services/dsp/audio-worker.js';
+import { buildMusicSignalPath, type MusicSignalPathResult } from '../music-services/dsp/signal-path.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -173,4 +176,49 @@ export function redactSessionForDisplay<S extends Rec>(session: S): S {
   if (typeof session.uri === 'string') out.uri = redactText(session.uri, Number.MAX_SAFE_INTEGER);
   if (typeof metadata.uri === 'string') out.metadata = { ...metadata, uri: redactText(metadata.uri, Number.MAX_SAFE_INTEGER) };
   return out as S;
+}
+
+// ---- signal fields of a local-library play
+
+/** What the signal fields of a play need from the manager: the target's capabilities and its DSP plan. */
+export interface LocalLibrarySignalSources {
+  resolveCapabilities(target: Rec): Rec;
+  buildDspPlan(track: Rec, target: Rec): Promise<MusicAudioWorkerPlan>;
+}
+
+export interface SessionSignalFields {
+  signalPath: MusicSignalPathResult['signalPath'];
+  qualityLabel: MusicSignalPathResult['qualityLabel'];
+  sourceFormat?: MusicSignalPathResult['sourceFormat'];
+  outputFormat?: MusicSignalPathResult['outputFormat'];
+  warnings: string[];
+}
+
+/**
+ * The signal fields of a library track played on a target: its DSP plan and runtime state for the
+ * stream, described as a signal path. Warnings: the caller's, the target capabilities', then the
+ * track's analysis warnings.
+ */
+export async function buildLocalLibrarySignalSessionFields(sources: LocalLibrarySignalSources, track: Rec, target: Rec, warnings: readonly string[] = [], streamId?: string): Promise<SessionSignalFields> {
+  const capabilities = sources.resolveCapabilities(target);
+  const sourceFormat: Rec = { ...buildAudioSourceFormat(track) };
+  const plan = await sources.buildDspPlan(track, target);
+  const targetType = text(target.type);
+  const targetId = text(target.id);
+  const runtime = buildMusicDspRuntimeState(plan, { ...(streamId ? { streamId } : {}), metadata: { targetType, targetId } });
+  const analysis = Array.isArray(metaOf(track).analysisWarnings) ? (metaOf(track).analysisWarnings as unknown[]) : [];
+  const collected = [...warnings, ...(Array.isArray(capabilities.warnings) ? capabilities.warnings : []), ...analysis].map(getStr).filter(Boolean);
+  const result = buildMusicSignalPath({
+    serviceKey: 'LOCAL_LIBRARY',
+    contentType: 'track',
+    sourceFormat,
+    targetType,
+    targetId,
+    endpointLabel: text(target.label),
+    endpointCapabilities: capabilities,
+    dspEnabled: runtime.dspEnabled,
+    dspRuntimeState: runtime,
+    warnings: collected,
+  });
+  return { signalPath: result.signalPath, qualityLabel: result.qualityLabel, ...(result.sourceFormat ? { sourceFormat: result.sourceFormat } : {}), ...(result.outputFormat ? { outputFormat: result.outputFormat } : {}), warnings: result.warnings };
 }
