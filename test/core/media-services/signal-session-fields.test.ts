@@ -38,8 +38,8 @@ describe('library signal fields', () => {
     assert.equal(fields.qualityLabel, 'Transcoded');
     // The caller's warnings first, the track's analysis warnings after the capability warnings, then the path's own.
     assert.equal(fields.warnings[0], 'Handed off.');
-    assert.ok(fields.warnings.indexOf('Clipped samples.') > 0 && fields.warnings.indexOf('Clipped samples.') < fields.warnings.indexOf('DSP is enabled.') || !fields.warnings.includes('DSP is enabled.'));
-    assert.ok(fields.warnings.includes('Endpoint-compatible stream required: source sample rate 96000 Hz exceeds endpoint maximum 48000 Hz.'));
+    const endpointWarning = fields.warnings.indexOf('Endpoint-compatible stream required: source sample rate 96000 Hz exceeds endpoint maximum 48000 Hz.');
+    assert.ok(fields.warnings.indexOf('Clipped samples.') > 0 && fields.warnings.indexOf('Clipped samples.') < endpointWarning, fields.warnings.join(' | '));
     assert.deepEqual([fields.outputFormat?.codec, fields.outputFormat?.sampleRateHz, fields.sourceFormat?.sampleRateHz], ['MP3', 48000, 96000]);
     const runtime = fields.signalPath.metadata.dspRuntimeState!;
     assert.deepEqual([runtime.streamId, runtime.status, runtime.metadata?.targetType, runtime.metadata?.targetId, runtime.metadata?.streamExtension], ['stream-9', 'processing', 'logical_device', 'sonos:kitchen', 'mp3']);
