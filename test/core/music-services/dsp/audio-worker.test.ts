@@ -263,8 +263,10 @@ describe('convolution', () => {
   test('the impulse feeds afir as its own source, at afir\'s default gains, whatever its file name', async (t) => {
     if (!ffmpegPresent) return t.skip('ffmpeg is not installed');
     // A name with every character that means something to the filter graph parser.
-    const impulse = join(dir, "ir room's [hall], 1;2:3\\x.wav");
-    await makeTone(impulse, { seconds: 0.02, sampleRate: 48000, codec: ['-ac', '1'] });
+    const folder = join(dir, 'impulse-folder');
+    setMusicDspImpulseFolder(folder);
+    await makeTone(join(folder, "ir room's [hall], 1;2:3\\x.wav"), { seconds: 0.02, sampleRate: 48000, codec: ['-ac', '1'] });
+    const impulse = await resolveMusicDspImpulsePath("ir room's [hall], 1;2:3\\x.wav");
     const profiles = [
       dsp({ convolution: { enabled: true, impulsePath: impulse } }),
       dsp({ headroomDb: -3, parametricEq: [{ frequencyHz: 1000, q: 0.7, gainDb: 2 }], convolution: { enabled: true, impulsePath: impulse }, channelMode: 'mono', sampleRatePolicy: 'fixed', targetSampleRateHz: 48000 }),
