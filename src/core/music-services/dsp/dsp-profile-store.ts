@@ -113,36 +113,24 @@ export function normalizeMusicDspProfile(raw: unknown = {}): MusicDspProfile {
   const bitPerfect = flag(source.bitPerfect, true);
   const enabled = source.enabled === undefined ? !bitPerfect : getBool(source.enabled);
   const createdAt = getStr(source.createdAt).trim() || new Date().toISOString();
-  const profile: MusicDspProfile = {
+  const bands = Array.isArray(source.parametricEq) ? source.parametricEq : [];
+  const zones = Array.isArray(source.zones) ? source.zones : [];
+  // Members in their documented order (the record is shown as it is stored).
+  return {
     id,
     name: getStr(source.name).trim() || (id === DEFAULT_MUSIC_DSP_PROFILE_ID ? 'Bit-perfect' : 'DSP Profile'),
     enabled,
     bitPerfect,
     headroomDb: clamp(getNum(source.headroomDb, bitPerfect ? 0 : -3), -24, 0),
     sampleRatePolicy: oneOf(source.sampleRatePolicy, SAMPLE_RATE_POLICIES, 'source'),
-    channelMode: 'source',
-    parametricEq: [],
-    zones: [],
+    ...(source.targetSampleRateHz !== undefined ? { targetSampleRateHz: clamp(getNum(source.targetSampleRateHz, 0), 8000, 768000) } : {}),
+    channelMode: oneOf(source.channelMode, CHANNEL_MODES, 'source'),
+    parametricEq: bands.map((band, index) => normalizeBand(band, index + 1)).filter((band): band is MusicDspEqBand => band !== null),
+    ...(source.convolution ? { convolution: normalizeConvolution(source.convolution) } : {}),
+    zones: zones.map(normalizeZone).filter((zone): zone is MusicDspZone => zone !== null),
     createdAt,
     updatedAt: getStr(source.updatedAt).trim() || createdAt,
-  };
-  if (source.targetSampleRateHz !== undefined) profile.targetSampleRateHz = clamp(getNum(source.targetSampleRateHz, 0), 8000, 768000);
-  profile.channelMode = oneOf(source.channelMode, CHANNEL_MODES, 'source');
-  const bands = Array.isArray(source.parametricEq) ? source.parametricEq : [];
-  profile.parametricEq = bands.map((band, index) => normalizeBand(band, index + 1)).filter((band): band is MusicDspEqBand => band !== null);
-  if (source.convolution) profile.convolution = normalizeConvolution(source.convolution);
-  const zones = Array.isArray(source.zones) ? source.zones : [];
-  profile.zones = zones.map(normalizeZone).filter((zone): zone is MusicDspZone => zone !== null);
-  if (isRecord(source.metadata)) profile.metadata = source.metadata;
-  // Members in their documented order (the record is shown as it is stored).
-  const { id: i, name, enabled: e, bitPerfect: b, headroomDb, sampleRatePolicy, targetSampleRateHz, channelMode, parametricEq, convolution, zones: z, createdAt: c, updatedAt, metadata } = profile;
-  return {
-    id: i, name, enabled: e, bitPerfect: b, headroomDb, sampleRatePolicy,
-    ...(targetSampleRateHz !== undefined ? { targetSampleRateHz } : {}),
-    channelMode, parametricEq,
-    ...(convolution ? { convolution } : {}),
-    zones: z, createdAt: c, updatedAt,
-    ...(metadata ? { metadata } : {}),
+    ...(isRecord(source.metadata) ? { metadata: source.metadata } : {}),
   };
 }
 
