@@ -73,7 +73,10 @@ import type { LogicalDeviceMediaSession, LogicalDeviceMediaSnapshot, LogicalDevi
 import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderTarget } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
-import { normalizePlaybackSessionForPresentation, redactSessionForDisplay } from './media-services/playback-runtime.js';
+import { buildLocalLibrarySignalSessionFields, enrichPlaybackSessionArtworkForStatus, normalizePlaybackSessionForPresentation, redactSessionForDisplay, type SessionSignalFields } from './media-services/playback-runtime.js';
+import { buildLocalLibraryDspPlan } from './media-services/dsp-stream-plans.js';
+import { searchLocalLibraryTracks } from './media-services-local-library.js';
+import type { MusicAudioWorkerPlan } from './music-services/dsp/audio-worker.js';
 import * as playback from './media-services/playback-control.js';
 import * as providerEndpoints from './media-services/provider-endpoints.js';
 import * as endpointDiscovery from './media-services/endpoint-discovery.js';
@@ -749,6 +752,39 @@ export class MediaServicesManager extends EventEmitter {
     return stored;
   }
 
+  /** The DSP plan of a library track for a target (profile, endpoint compatibility, stream encoding). */
+  buildLocalLibraryDspPlan(track: Rec, target: Rec): Promise<MusicAudioWorkerPlan> {
+    return buildLocalLibraryDspPlan((entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, track, target);
+  }
+
+  /** The signal fields a library play stores in its session. */
+  buildLocalLibrarySignalSessionFields(track: Rec, target: Rec, warnings: readonly string[] = [], streamId?: string): Promise<SessionSignalFields> {
+    return buildLocalLibrarySignalSessionFields(
+      { resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, buildDspPlan: (item, entry) => this.buildLocalLibraryDspPlan(item, entry) },
+      track,
+      target,
+      warnings,
+      streamId,
+    );
+  }
+
+  /**
+   * A session for the status view with lasting artwork where the library has one: the track it plays
+   * by id, else a library title search. The look-ups by file hints, the browse index and the artwork
+   * enrichment join the ladder when the library provides them.
+   */
+  enrichPlaybackSessionArtworkForStatus(config: MediaServicesConfig, session: Rec): Promise<Rec> {
+    const tracks = (config.library?.tracks ?? []) as unknown as Rec[];
+    return enrichPlaybackSessionArtworkForStatus<MediaServicesConfig>(
+      {
+        trackForPlayback: async (_config, trackId) => tracks.find((track) => getStr(track.id) === trackId) ?? null,
+        searchTracks: async (_config, title) => searchLocalLibraryTracks(config.library?.tracks ?? [], title) as unknown as Rec[],
+      },
+      config,
+      session,
+    );
+  }
+
   // ---- playback runtime: handoff, device and AirPlay commands, the media command entry
 
   /** The hub's devices, or null before the device manager exists. */
@@ -993,7 +1029,7 @@ export class MediaServicesManager extends EventEmitter {
     return {
       accounts,
       targets,
-      sessions: config.sessions.map((session) => redactSessionForDisplay(session as unknown as Rec)),
+      sessions: await Promise.all(config.sessions.map(async (session) => redactSessionForDisplay(await this.enrichPlaybackSessionArtworkForStatus(config, session as unknown as Rec)))),
       services: SUPPORTED_MEDIA_SERVICE_KEYS.map((serviceKey) => ({ serviceKey, label: MEDIA_SERVICE_LABELS[serviceKey], connected: connected.has(serviceKey) })),
       players: [],
       endpoints: [],

@@ -9,6 +9,9 @@ import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
 import { playbackTargetPhysicalKey } from './playback-targets.js';
 import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
+import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
+import { summarizeMusicAudioWorkerBoundary } from '../music-services/dsp/audio-worker.js';
+import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -17,7 +20,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
 export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
-export const DSP_PROFILES_KEY = 'MUSIC-DSP-PROFILES';
 
 interface RecordList {
   items: Rec[];
@@ -167,35 +169,36 @@ export async function removeInternetRadioStation(id: unknown): Promise<Rec> {
 
 // ---- DSP profiles
 
-const BIT_PERFECT: Rec = Object.freeze({ id: 'bit-perfect', name: 'Bit-perfect', enabled: true, bitPerfect: true, zones: [], settings: {} });
+/** The members a DSP profile save may carry; anything else in the body is ignored. */
+const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
-async function dspState(): Promise<Rec> {
-  const list = await loadList(DSP_PROFILES_KEY);
-  const profiles = [{ ...BIT_PERFECT }, ...list.items.filter((item) => item.id !== 'bit-perfect')];
-  const active = profiles.filter((profile) => profile.enabled === true && profile.bitPerfect !== true).length;
-  return { profiles, summary: { total: profiles.length, active, bitPerfectProfiles: profiles.filter((profile) => profile.bitPerfect === true).length, updatedAt: list.updatedAt } };
+export async function listDspProfiles(): Promise<Rec> {
+  const state = await dspStore.loadMusicDspProfileState();
+  return { ...state, summary: summarizeMusicAudioWorkerBoundary(state) };
 }
 
-export function listDspProfiles(): Promise<Rec> {
-  return dspState();
-}
-
+/**
+ * Saves a DSP profile from a console or API body. A body without an id creates a new profile; an
+ * impulse response must be a file of the impulse folder and is stored by its real path.
+ */
 export async function saveDspProfile(payload: Rec): Promise<Rec> {
-  const name = text(payload.name);
-  if (!name) throw new Error('DSP profile name is required.');
-  const id = text(payload.id) || randomUUID();
-  if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be changed.');
-  const profile: Rec = { id, name, enabled: payload.enabled !== false, bitPerfect: payload.bitPerfect === true, zones: Array.isArray(payload.zones) ? payload.zones.filter(isRecord).map((zone) => pick(zone, ['type', 'id', 'disabled'])) : [], settings: isRecord(payload.settings) ? payload.settings : {} };
-  await changeList(DSP_PROFILES_KEY, (items) => upsert(items, profile));
-  return dspState();
+  const body = pick(isRecord(payload) ? payload : {}, DSP_PROFILE_FIELDS);
+  if (!text(body.id) && !text(body.profileId)) body.id = randomUUID();
+  if (isRecord(body.convolution)) {
+    const convolution: Rec = pick(body.convolution, ['enabled', 'impulsePath']);
+    const impulse = text(convolution.impulsePath);
+    if (impulse) convolution.impulsePath = await resolveMusicDspImpulsePath(impulse);
+    body.convolution = convolution;
+  }
+  const saved = await dspStore.saveMusicDspProfile(body);
+  return { ...saved };
 }
 
+/** Removes the profile named by the body's `id` (else `profileId`); the built-in default stays. */
 export async function removeDspProfile(payload: Rec): Promise<Rec> {
-  const id = text(payload.id);
-  if (!id) throw new Error('DSP profile id is required.');
-  if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be removed.');
-  await changeList(DSP_PROFILES_KEY, (items) => items.filter((item) => item.id !== id));
-  return dspState();
+  const source = isRecord(payload) ? payload : {};
+  const removed = await dspStore.removeMusicDspProfile(text(source.id) || text(source.profileId));
+  return { ...removed };
 }
 
 // ---- endpoint catalogue
