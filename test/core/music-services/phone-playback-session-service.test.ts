@@ -7,6 +7,8 @@ import {
   createDocumentSessionStore,
   pendingPhonePlaybackSessionChains,
   phonePlaybackSessionId,
+  startPhonePlaybackSessionCleanup,
+  stopPhonePlaybackSessionCleanup,
   toPhonePlaybackSessionView,
   type PhonePlaybackIdentity,
   type PhonePlaybackSession,
@@ -162,5 +164,23 @@ describe('a failing store', () => {
     assert.equal(next.status, 'fulfilled');
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(pendingPhonePlaybackSessionChains(), 0, 'no chain left behind');
+  });
+});
+
+describe('the cleanup schedule', () => {
+  test('runs at start, reports a failure to its handler, and stops', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval'] });
+    let runs = 0;
+    const failures: unknown[] = [];
+    const fake = { cleanupExpired: async () => (++runs === 2 ? Promise.reject(new Error('store closed')) : 0) } as unknown as PhonePlaybackSessionService;
+    startPhonePlaybackSessionCleanup(fake, (error) => failures.push(error));
+    assert.equal(runs, 1, 'at start');
+    t.mock.timers.tick(3_600_000);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(runs, 2, 'an hour later');
+    assert.equal((failures[0] as Error).message, 'store closed');
+    stopPhonePlaybackSessionCleanup();
+    t.mock.timers.tick(3_600_000 * 3);
+    assert.equal(runs, 2, 'nothing after the stop');
   });
 });
