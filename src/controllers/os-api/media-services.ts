@@ -205,11 +205,10 @@ export const issueMediaLibraryRemoteReference = guarded(SELECTION_UNAVAILABLE, a
     const identity = await getOrCreateRemoteAccessInstanceIdentity();
     const userId = isAgentRelayedRequest(req) ? `os-remote:${requestedInstanceId}` : mediaUserId(req) || text((req as unknown as Rec).userId);
     if (!userId || !selectionId || !requestedInstanceId || requestedInstanceId !== identity.instanceId) return ret.fail(SELECTION_UNAVAILABLE);
-    const libraryReference = await issueRemoteLibraryReferenceForAuthorizedSelection({
-      userId,
-      instanceId: identity.instanceId,
-      selectionId,
-      authorize: async (itemId) => call('resolveAuthorizedRemoteLibraryStream', [itemId]),
+    // The manager fails for an item that may not be streamed remotely; a resolved item authorises it.
+    const libraryReference = await issueRemoteLibraryReferenceForAuthorizedSelection(userId, identity.instanceId, selectionId, async (itemId) => {
+      await call('resolveAuthorizedRemoteLibraryStream', [itemId]);
+      return true;
     });
     ret.success({ libraryReference }, 'Remote library selection ready.');
   } catch {
