@@ -293,8 +293,9 @@ describe('media services', { concurrency: false }, () => {
   test('built-in player reports build on the previous session', async () => {
     const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
     await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
+    // A form field carries the text "false"; a report without shuffle leaves it as stored.
     const kept = await report({ playback: 'paused', ready: 'false' });
-    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', true, false, 'active']);
     assert.equal((await report({ title: '' })).title, undefined);
     const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
     assert.equal(local.targetId, 'viviriv_local_player');
@@ -371,8 +372,8 @@ describe('music library', { concurrency: false }, () => {
   test('a saved library playlist keeps its tracks in order, and profile markers annotate library reads', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
-    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id }] })).data.playlist;
-    await json('/media-services/playlists/tracks', { playlistId: saved.id, trackId: lantern.id });
+    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id, title: ferry.title }] })).data;
+    await json('/media-services/playlists/tracks', { playlistId: saved.id, item: { contentId: lantern.id, title: lantern.title } });
     const moved = await json('/media-services/playlists/tracks/move', { playlistId: saved.id, fromIndex: 1, toIndex: 0 });
     assert.equal(moved.message, 'Library playlist reordered.', JSON.stringify(moved));
     const detail = (await json(`/media-services/library/playlists/${saved.id}`)).data;
