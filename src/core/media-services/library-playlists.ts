@@ -50,20 +50,33 @@ function indexOf(value: unknown): number | undefined {
 
 /**
  * Runs one change of the preset list inside the block write. The change sees the record's presets
- * and, for lookups, the presets of the older list that the record does not hold; a throw writes
- * nothing. Resolves to what the change handed back.
+ * and, for lookups, the presets of the older list that the record does not hold. It is tried first
+ * on a fresh read, so a refusal writes nothing; inside the write it runs again on the list read
+ * there (an edit that landed meanwhile is kept), and a refusal there leaves the list as it was.
+ * Resolves to what the change handed back.
  */
 async function changePresets<T>(manager: Manager, change: (presets: Rec[], lookup: Rec[]) => { presets: Rec[]; result: T }): Promise<T> {
   const older = await records.listPresets();
-  let result: T | undefined;
+  const withOlder = (presets: Rec[]): Rec[] => {
+    const ids = new Set(presets.map((preset) => text(preset.id)));
+    return [...presets, ...older.filter((preset) => !ids.has(text(preset.id)))];
+  };
+  const current = (await manager.loadPresetsForState(await manager.loadConfig())) as unknown as Rec[];
+  change(current, withOlder(current));
+  let outcome: { presets: Rec[]; result: T } | undefined;
+  let refusal: unknown;
   await manager.updateStateBlock('presets', (list) => {
     const presets = list as unknown as Rec[];
-    const ids = new Set(presets.map((preset) => text(preset.id)));
-    const outcome = change(presets, [...presets, ...older.filter((preset) => !ids.has(text(preset.id)))]);
-    result = outcome.result;
+    try {
+      outcome = change(presets, withOlder(presets));
+    } catch (error) {
+      refusal = error;
+      return list;
+    }
     return outcome.presets as unknown as MediaPreset[];
   });
-  return result as T;
+  if (!outcome) throw refusal;
+  return outcome.result;
 }
 
 interface SaveInput {
