@@ -21,7 +21,6 @@ const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProper
 const managerOf = (self: unknown): Manager => (self && typeof (self as Manager).loadConfig === 'function' ? (self as Manager) : getMediaServicesManager());
 
 export const BUILT_IN_LOCAL_PLAYER_ID = 'viviriv_local_player';
-export const APPLE_PLAYER_STALE_MS = 20_000;
 /** Where earlier builds kept built-in player sessions and pending commands. */
 export const MEDIA_SESSIONS_KEY = 'MEDIA-SERVICES-SESSIONS';
 

@@ -89,7 +89,15 @@ async function confirmTransferredPositionResume(manager: Manager, serviceKey: st
   }
 }
 
-export async function transferQueue(this: Manager | void, payload: Rec = {}): Promise<Rec> {
+export interface TransferResult {
+  ok: true;
+  transferredFrom: { serviceKey: unknown; targetType: unknown; targetId: unknown };
+  transferredTo: { serviceKey: string; targetType: string; targetId: string };
+  transfer: { preservesQueue: boolean; preservesPosition: boolean; warnings: string[] };
+  result: Rec;
+}
+
+export async function transferQueue(this: Manager | void, payload: Rec = {}): Promise<TransferResult> {
   const manager = managerOf(this);
   const input = isRecord(payload) ? payload : {};
   const targetId = text(input.targetId);

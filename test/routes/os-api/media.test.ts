@@ -305,6 +305,24 @@ describe('media services', { concurrency: false }, () => {
     assert.deepEqual((await json('/media-services/player/ack', { id: 'cmd-1' })).data, {});
   });
 
+  test('20 preset saves sent at once all survive, and an acknowledged player command leaves the status', async () => {
+    const body = (i: number) => ({ name: `Preset ${i}`, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: `track-${i}`, targetType: 'logical_device', targetId: 'player-1' });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => json('/media-services/presets/save', body(i))));
+    assert.deepEqual(new Set(answers.map((answer) => answer.message)), new Set(['Preset saved.']));
+    const ids = answers.map((answer) => answer.data.preset.id as string);
+    const stored = ((await json('/media-services/status')).data.presets as Array<{ id: string }>).map((preset) => preset.id);
+    for (const id of ids) assert.ok(stored.includes(id), id);
+    assert.equal((await json('/media-services/presets/save', { ...body(0), targetId: '' })).message, 'name, contentId, targetType, and targetId are required.');
+    assert.deepEqual([(await json('/media-services/presets/remove', { id: ids[0] })).message, ((await json('/media-services/status')).data.presets as Array<{ id: string }>).some((preset) => preset.id === ids[0])], ['Preset removed.', false]);
+
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const command = await getMediaServicesManager().queueBuiltInCommand('APPLE_MUSIC', 'pause', {});
+    const pending = async () => ((await json('/media-services/status')).data.pendingCommands as Array<{ id: string }>).map((row) => row.id);
+    assert.ok((await pending()).includes(String(command.id)));
+    assert.equal((await json('/media-services/player/ack', { id: command.id })).message, 'Built-in player command acknowledged.');
+    assert.equal((await pending()).includes(String(command.id)), false);
+  });
+
   test('endpoint settings, search options and the playback command check', async (t) => {
     const catalog = await import('../../../src/core/music-services/endpoints/index.js');
     await catalog.saveMusicEndpointCatalog([{ targetType: 'airplay_device', targetId: 'den', label: 'Den speaker', providerId: 'airplay', providerFamily: 'airplay', metadata: { ip: '192.0.2.7', pairingCredentials: 'pair-den-secret' } }]);
