@@ -334,6 +334,10 @@ describe('music library', { concurrency: false }, () => {
   test('folders are saved only inside the music roots, by an administrator, and never through the relay', async () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
     assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+    for (const path of ['/app/os/media-services/library/folders/browse', '/app/os/media-services/library/rescan']) {
+      const answer = await hub.request(path, { headers: bearer(memberToken), ...(path.endsWith('rescan') ? { body: {} } : {}) });
+      assert.deepEqual([answer.status, answer.text], [401, 'Invalid API token scope.'], path);
+    }
     const refused = 'Music library folders must be inside a configured music root.';
     for (const path of [outside, hub.root, join(musicRoot, '..'), join(musicRoot, 'Escape'), 'relative/music']) {
       assert.equal((await json('/media-services/library/folders', { folders: [{ path }] })).message, refused, path);
