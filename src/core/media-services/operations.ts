@@ -10,6 +10,7 @@ import { loadLibraryState } from '../music-services/library/library-store.js';
 import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import * as library from './library-operations.js';
 import * as records from './media-records.js';
+import * as radio from './internet-radio.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as queues from './queue-operations.js';
@@ -115,9 +116,27 @@ export const mediaServicesOperations = {
   removeGroup: records.removeGroup,
   savePreset: records.savePreset,
   removePreset: records.removePreset,
-  listInternetRadioStations: records.listInternetRadioStations,
-  saveInternetRadioStation: records.saveInternetRadioStation,
-  removeInternetRadioStation: records.removeInternetRadioStation,
+  listInternetRadioStations: radio.listInternetRadioStations,
+  async saveInternetRadioStation(payload: Rec = {}): Promise<radio.SavedRadioStation> {
+    const manager = getMediaServicesManager();
+    return radio.saveInternetRadioStation(payload, { generateId: () => manager.generateId(), emit: (event, data) => manager.emitMediaEvent(event, data) });
+  },
+  async removeInternetRadioStation(id: unknown): Promise<{ stations: Rec[] }> {
+    const manager = getMediaServicesManager();
+    return radio.removeInternetRadioStation(id, { emit: (event, data) => manager.emitMediaEvent(event, data) });
+  },
+  getRadioCatalog: radio.getRadioCatalog,
+  searchRadioDirectory: radio.searchRadioDirectory,
+  featuredRadioDirectory: radio.featuredRadioDirectory,
+  resolveInternetRadioPlaybackPayload: radio.resolveInternetRadioPlaybackPayload,
+  reportHostedRadioPlaybackClick: radio.reportHostedRadioPlaybackClick,
+  normalizeRadioChannelType: radio.normalizeRadioChannelType,
+  radioStationAvailability: radio.radioStationAvailability,
+  visibleRadioStation: radio.visibleRadioStation,
+  visibleDirectoryRadioStation: radio.visibleDirectoryRadioStation,
+  radioChannelTypeSummaries: radio.radioChannelTypeSummaries,
+  radioArtworkUrl: radio.radioArtworkUrl,
+  requireHttpStreamUrl: radio.requireHttpStreamUrl,
   listUserLibraryPlaylists: records.listUserLibraryPlaylists,
   saveLibraryPlaylist: playlists.saveLibraryPlaylist,
   addItemToLibraryPlaylist: playlists.addItemToLibraryPlaylist,
@@ -136,12 +155,6 @@ export const mediaServicesOperations = {
 
   async getRadioDirectoryHealth(): Promise<Rec> {
     return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
-  },
-  async searchRadioDirectory(_query?: unknown, _limit?: unknown): Promise<Rec> {
-    return { enabled: false, status: 'disabled', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
-  },
-  async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
-    return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
   },
   updateBuiltInPlayerState,
   ackBuiltInPlayerCommand,
