@@ -11,6 +11,7 @@ import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import * as library from './library-operations.js';
 import * as records from './media-records.js';
 import * as radio from './internet-radio.js';
+import * as lookup from './library-lookup.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as queues from './queue-operations.js';
@@ -164,11 +165,31 @@ export const mediaServicesOperations = {
   saveMusicProfileFilter: profiles.saveMusicProfileFilter,
   removeMusicProfileFilter: profiles.removeMusicProfileFilter,
 
+  findLocalLibraryTrack: lookup.findLocalLibraryTrack,
+  findLocalLibraryTrackForPlayback: lookup.findLocalLibraryTrackForPlayback,
+  findLocalLibraryTrackBySessionHints: lookup.findLocalLibraryTrackBySessionHints,
+  localLibraryBrowseTrackScore: lookup.localLibraryBrowseTrackScore,
+  findLocalLibraryBrowseTrackForSession: lookup.findLocalLibraryBrowseTrackForSession,
+  localLibraryAlbumKeyFromPayload: lookup.localLibraryAlbumKeyFromPayload,
+  findLocalLibraryAlbumTracks: lookup.findLocalLibraryAlbumTracks,
+  localLibraryPlaylistIdFromPayload: lookup.localLibraryPlaylistIdFromPayload,
+  findLocalLibraryFolderPlaylistTracks: lookup.findLocalLibraryFolderPlaylistTracks,
+  findSavedLibraryPlaylistPreset: lookup.findSavedLibraryPlaylistPreset,
+  buildQueueItemFromPayload: lookup.buildQueueItemFromPayload,
+  buildLocalLibraryQueueItem: lookup.buildLocalLibraryQueueItem,
+  localTrackPlaybackMetadata: lookup.localTrackPlaybackMetadata,
+  buildLocalBrowserSeekSession: lookup.buildLocalBrowserSeekSession,
+  buildLocalLibrarySummary: lookup.buildLocalLibrarySummary,
+  loadLibraryLookupConfig: lookup.loadLibraryLookupConfig,
+
   listLibrary: library.listLibrary,
   saveLibraryFolders: library.saveLibraryFolders,
   saveLibraryFolderMetadata: library.saveLibraryFolderMetadata,
   rescanLocalLibrary: library.rescanLocalLibrary,
   refreshLibraryArtwork: library.refreshLibraryArtwork,
+  startBackgroundLibraryScan: library.startBackgroundLibraryScan,
+  completeLibraryScanJob: library.completeLibraryScanJob,
+  completeLibraryArtworkRefreshJob: library.completeLibraryArtworkRefreshJob,
   getLibraryReadMusicProfile: library.getLibraryReadMusicProfile,
   getLibraryHome: library.getLibraryHome,
   resolveAuthorizedRemoteLibraryStream: library.resolveAuthorizedRemoteLibraryStream,
