@@ -430,3 +430,19 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/library/albums')).data.pagination, undefined);
   });
 });
+
+describe('internet radio', { concurrency: false }, () => {
+  test('stations are saved with http(s) streams only, listed in their visible form and removed', async () => {
+    assert.equal((await json('/media-services/radio/stations', { name: 'Old Wire', streamUrl: 'ftp://radio.example/live' })).message, 'Internet Radio streamUrl must be an http(s) URL.');
+    assert.equal((await json('/media-services/radio/stations', { name: 'Seeded', channelType: 'song_station', streamUrl: 'http://radio.example/' })).message, 'Seed-based radio stations are not available yet.');
+    const saved = await json('/media-services/radio/stations', { name: 'Harbour FM', type: 'podcast', streamUrl: 'HTTPS://Radio.Example/harbour' });
+    assert.equal(saved.message, 'Internet Radio station saved.');
+    assert.deepEqual([saved.data.station.channelType, saved.data.station.streamUrl, saved.data.station.contentId.startsWith('radio:station:')], ['live_station', 'https://radio.example/harbour', true]);
+    const listed = (await json('/media-services/radio/stations')).data.stations;
+    assert.deepEqual(listed.map((station: { name: string; playable: boolean }) => [station.name, station.playable]), [['Harbour FM', true]]);
+    const directory = (await json('/media-services/radio/directory/search?q=jazz')).data;
+    assert.deepEqual([directory.enabled, directory.status, directory.channels], [false, 'disabled', []]);
+    const removed = await json(`/media-services/radio/stations/${encodeURIComponent(saved.data.station.id)}/remove`, {});
+    assert.deepEqual(removed.data.stations, []);
+  });
+});
