@@ -132,6 +132,26 @@ describe('lookups by id, hints and score', () => {
     assert.deepEqual([(queued.metadata as Rec).originalTitle, (queued.metadata as Rec).coverArt], ['01 - Song.flac', CACHED]);
   });
 
+  test('after the first lookup of a track list, lookups read only the tracks they return', async () => {
+    const tracks = Array.from({ length: 2000 }, (_, at) => track(`id-${at}`, { title: `Song ${at}`, album: `Album ${at % 50}`, albumArtist: 'Band', folderId: `f${at % 7}` }));
+    let reads = 0;
+    const counted = new Proxy(Object.freeze(tracks), {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const config = { library: { tracks: counted as readonly LibraryTrack[] } };
+    assert.equal(lookup.findLocalLibraryTrack(config, 'id-5')?.title, 'Song 5');
+    reads = 0;
+    assert.equal(lookup.findLocalLibraryTrack(config, 'id-1999')?.title, 'Song 1999');
+    assert.equal(lookup.findLocalLibraryTrackBySessionHints(config, { title: 'song 42' })?.id, 'id-42');
+    const album = await lookup.findLocalLibraryAlbumTracks(config, { uri: `local-library://album/${encodeURIComponent('Band\u0000Album 3')}` });
+    assert.equal(album.length, 40);
+    // A pass over the list would read 2000 tracks per lookup.
+    assert.ok(reads < 60, `read ${reads} tracks`);
+  });
+
   test('lasting and passing artwork', () => {
     const cases: Array<[unknown, boolean]> = [
       ['', true],
