@@ -265,7 +265,9 @@ export interface RadioDirectoryClient {
 }
 
 const DIRECTORY_NOT_LINKED = 'The radio directory is not linked on this hub.';
-const CLOUD_CLIENT_MODULE = '../music-services/cloud/metadata-cloud-client.js';
+// Resolved against this file's own URL, so the client is found from the source tree and from the
+// compiled tree beside the bundle alike.
+const CLOUD_CLIENT_MODULE = (): string => new URL('../music-services/cloud/metadata-cloud-client.js', import.meta.url).href;
 
 function disabledAnswer(): RadioDirectoryAnswer {
   return { enabled: false, status: 'disabled', stations: [], error: DIRECTORY_NOT_LINKED };
@@ -287,7 +289,7 @@ async function directoryClient(): Promise<RadioDirectoryClient> {
   if (directoryClientOverride) return directoryClientOverride;
   loadedClient ??= (async () => {
     try {
-      const cloud = (await import(CLOUD_CLIENT_MODULE)) as Rec;
+      const cloud = (await import(CLOUD_CLIENT_MODULE())) as Rec;
       const search = cloud.searchRadioDirectoryWithMetadataCloud;
       const featured = cloud.getFeaturedRadioDirectoryWithMetadataCloud;
       const click = cloud.reportRadioDirectoryClickWithMetadataCloud;

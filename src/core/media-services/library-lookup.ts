@@ -296,7 +296,9 @@ export function localLibraryAlbumKeyFromPayload(payload: Rec): string {
 
 type GraphModule = { buildMusicMetadataGraph?: (library: unknown, options?: Rec) => Rec };
 let graphModule: Promise<GraphModule | null> | null = null;
-const GRAPH_MODULE = '../music-services/library/metadata-graph.js';
+// Resolved against this file's own URL, so the graph is found from the source tree and from the
+// compiled tree beside the bundle alike.
+const GRAPH_MODULE = (): string => new URL('../music-services/library/metadata-graph.js', import.meta.url).href;
 const graphs = new WeakMap<readonly LibraryTrack[], Rec>();
 
 /** The metadata graph of the library, built once per track list (when this build carries the graph). */
@@ -304,7 +306,7 @@ async function libraryGraph(config: LibraryLookupConfig): Promise<Rec | null> {
   const tracks = tracksOf(config);
   const cached = graphs.get(tracks);
   if (cached) return cached;
-  graphModule ??= import(GRAPH_MODULE).then(
+  graphModule ??= import(GRAPH_MODULE()).then(
     (loaded) => loaded as GraphModule,
     () => null,
   );
