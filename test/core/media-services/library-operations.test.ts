@@ -17,6 +17,7 @@ import * as library from '../../../src/core/media-services/library-operations.js
 import { MUSIC_LIBRARY_CONFIG_KEY, MUSIC_LIBRARY_TRACKS_KEY, loadLibraryState } from '../../../src/core/music-services/library/library-store.js';
 import { setMusicMetadataParserLoader } from '../../../src/core/music-services/library/metadata-reader.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { FLAC_16, hasTool, makeTone } from '../../fakes/audio-fixtures.js';
 
 type Rec = Record<string, unknown>;
 let t: TempEnv;
@@ -175,6 +176,47 @@ describe('scans', () => {
     assert.equal(answer.scanJobs![0].status, 'completed');
     assert.ok(!answer.scanJobs!.some((job) => job.id === 'old-19'));
     assert.equal(answer.scanJobs![19].id, 'old-18');
+  });
+});
+
+describe('scans of real audio', () => {
+  test('a background job reads the tags of generated files once; an unchanged rescan reads none', async (t) => {
+    if (!(await hasTool('ffmpeg'))) return t.skip('ffmpeg is not installed');
+    const real = join(music, 'Real');
+    await makeTone(join(real, 'one.flac'), { codec: FLAC_16, tags: { title: 'Tide Tables', artist: 'The Quays', album: 'Harbour', track: 1 } });
+    await makeTone(join(real, 'two.flac'), { codec: FLAC_16, tags: { title: 'Breakwater', artist: 'The Quays', album: 'Harbour', track: 2 } });
+    let reads = 0;
+    setMusicMetadataParserLoader(async () => {
+      const parser = (await import('music-metadata')) as unknown as { parseFile: (path: string, options: object) => Promise<{ common: Rec; format: Rec }>; selectCover?: unknown };
+      return {
+        parseFile: (path: string, options: object) => {
+          reads += 1;
+          return parser.parseFile(path, options);
+        },
+        selectCover: parser.selectCover as never,
+      };
+    });
+    t.after(() =>
+      setMusicMetadataParserLoader(async () => ({
+        async parseFile(path: string) {
+          await gate;
+          parsed += 1;
+          return { common: { title: path.split('/').pop()?.replace(/^\d+ - |\.\w+$/g, '') }, format: {} };
+        },
+      })),
+    );
+    env.set('VEXO_MUSIC_LIBRARY_V2', 'true');
+    await configUpdateDao(MUSIC_LIBRARY_CONFIG_KEY, () => ({ folders: [{ id: 'real', path: real }] }));
+    await library.rescanLocalLibrary({ background: true });
+    await settle(library.libraryScanJobs);
+    const first = await library.listLibrary();
+    assert.deepEqual(first.tracks.map((track) => [track.title, track.artist, track.trackNumber]).sort(), [['Breakwater', 'The Quays', 2], ['Tide Tables', 'The Quays', 1]]);
+    assert.equal(reads, 2);
+    await library.rescanLocalLibrary({ background: true });
+    await settle(library.libraryScanJobs);
+    const second = await library.listLibrary();
+    assert.equal(reads, 2, 'unchanged files are not read again');
+    assert.deepEqual([second.scanJobs?.length, second.scanJobs?.[0].status, second.scanTrackCount], [2, 'completed', 2]);
   });
 });
 
