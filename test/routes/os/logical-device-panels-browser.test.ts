@@ -5,7 +5,7 @@
  * volume buttons on the page's fake clock, the now-playing fields and lists drawn from the music
  * status and library routes.
  */
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,11 @@ before(async () => {
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
   (await openSignedIn(browser.context, base, '/os/logical-devices/lamp')).close();
+});
+
+// The fake clock belongs to the whole browser context: a test that paused it lets time flow again.
+afterEach(async () => {
+  await browser?.context.clock.resume().catch(() => undefined);
 });
 
 after(async () => {
@@ -337,12 +342,10 @@ describe('now playing', () => {
     assert.deepEqual([replies[2].data.tracks, replies[2].data.pagination.limit], [[], 24]);
     await page.close();
 
-    const signedOut = await browser!.context.browser()?.newContext();
-    if (signedOut) {
-      const anonymous = await signedOut.newPage();
-      const answer = await anonymous.request.get(`${base}/os/media-services/status`, { headers: { Accept: 'application/json' }, maxRedirects: 0 });
-      assert.notEqual(answer.status(), 200);
-      await signedOut.close();
+    // Without a console session the routes answer nothing.
+    for (const path of ['/os/media-services/status', '/os/media-services/library/tracks']) {
+      const answer = await hub.request(path, { headers: { accept: 'application/json' } });
+      assert.notEqual(answer.status, 200, path);
     }
 
     const played = await openPanels('/os/logical-devices/amp');
