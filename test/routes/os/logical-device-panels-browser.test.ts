@@ -177,9 +177,16 @@ describe('payloads', () => {
 });
 
 describe('volume', () => {
-  /** Moves the page's clock in small steps, letting the answers of the requests in between arrive. */
-  async function advance(page: Page, ms: number, step = 10): Promise<void> {
+  /**
+   * Moves the page's clock in small steps. With `settle`, each step first waits (in real time) until
+   * the step in flight has its answer, so instant replies are instant on the page's clock too.
+   */
+  async function advance(page: Page, ms: number, step = 10, settle = false): Promise<void> {
     for (let done = 0; done < ms; done += step) {
+      for (let tries = 0; settle && tries < 400; tries++) {
+        if (!(await page.evaluate(() => (window as any).VivirivControlPanels.mediaVolumeHold.inFlight))) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       await page.clock.runFor(step);
       await new Promise((resolve) => setTimeout(resolve, 3));
     }
@@ -206,9 +213,9 @@ describe('volume', () => {
     const up = page.locator('._mediaVolumeStep[data-command="volume_up"]');
     const start = await page.evaluate(() => Date.now());
     await up.dispatchEvent('pointerdown', { pointerId: 1, isPrimary: true, button: 0 });
-    await advance(page, 1000);
+    await advance(page, 1000, 10, true);
     await up.dispatchEvent('pointerup', { pointerId: 1, isPrimary: true, button: 0 });
-    await advance(page, 300);
+    await advance(page, 300, 10, true);
     const times = (await posted()).map((p) => p.at - start);
     assert.equal(times.length, 4, times.join());
     const expected = [0, 550, 770, 990];
@@ -218,9 +225,9 @@ describe('volume', () => {
 
     // A press and release within 330 ms sends exactly one step.
     await up.dispatchEvent('pointerdown', { pointerId: 2, isPrimary: true, button: 0 });
-    await advance(page, 200);
+    await advance(page, 200, 10, true);
     await up.dispatchEvent('pointerup', { pointerId: 2, isPrimary: true, button: 0 });
-    await advance(page, 600);
+    await advance(page, 600, 10, true);
     assert.equal((await posted()).length, 5);
     await page.close();
   });

@@ -233,6 +233,26 @@ describe('Samsung TV', () => {
     await samsung.waitFor(() => samsung.frames.some((f) => f.message?.params?.data?.appId === '3201907018807'));
     await tv.fill('#ld-apps-search', 'nothing like it');
     assert.equal(await tv.textContent('#ld-apps-grid p'), 'No cached Samsung app list yet. Refresh, then reopen this page after the TV reports apps.');
+    assert.equal(await tv.locator('#ld-apps-grid .ld-app-tile').count(), 0);
+
+    // "Refresh Apps" asks the TV for its list: a refusal offers Retry, a success reloads the page.
+    const refreshes: string[] = [];
+    let refuse = true;
+    await tv.route('**/os/logical-devices/command', async (route) => {
+      refreshes.push(new URLSearchParams(route.request().postData() ?? '').get('command') ?? '');
+      const body = refuse ? { status: false, message: 'Samsung TV is off.', data: {} } : { status: true, message: 'ok', data: {} };
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
+    });
+    const refresh = tv.locator('#ld-apps-grid .ld-apps-refresh');
+    await refresh.click();
+    await waitNotice(tv, 'Samsung TV is off.');
+    assert.deepEqual([await refresh.textContent(), await refresh.isEnabled()], ['Retry', true]);
+    refuse = false;
+    const refreshed = tv.waitForEvent('load', { timeout: 15_000 });
+    await refresh.click();
+    await waitNotice(tv, 'Samsung app refresh sent. Reloading cached app list...');
+    await refreshed;
+    assert.deepEqual(refreshes, ['list_apps', 'list_apps']);
     await tv.close();
   });
 });
