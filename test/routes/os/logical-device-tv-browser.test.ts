@@ -316,8 +316,11 @@ describe('app lists', () => {
   });
 
   test('a device that takes text gets the generic keyboard, sending send_text', { skip, timeout: 60_000 }, async () => {
-    const page = await open('/os/logical-devices/pad');
-    await page.route('**/os/logical-devices/command', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: false, message: 'Pad is offline.', data: {} }) }));
+    const page = await open('/os/logical-devices/pad', true);
+    let online = false;
+    await page.route('**/os/logical-devices/command', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(online ? { status: true, message: 'ok', data: {} } : { status: false, message: 'Pad is offline.', data: {} }) }),
+    );
     const sent = posts(page, '/os/logical-devices/command');
     assert.deepEqual(await page.$$eval('[data-ld-tab]', (nodes) => nodes.map((n) => n.getAttribute('data-ld-tab'))), ['commands', 'keyboard']);
     await page.click('[data-ld-tab="keyboard"]');
@@ -327,6 +330,17 @@ describe('app lists', () => {
     assert.equal(await page.textContent('#ld-keyboard-status'), '');
     assert.equal(await page.textContent('#ld-keyboard-send'), 'Send');
     assert.deepEqual(sent.map((body) => [new URLSearchParams(body).get('command'), new URLSearchParams(body).get('payload')]), [['send_text', '{"text":"hello","value":"hello"}']]);
+
+    // Shift+Enter does not send; Enter does, and "Sent!" goes away 2 s later.
+    await page.press('#ld-keyboard-input', 'Shift+Enter');
+    await page.waitForTimeout(200);
+    assert.equal(sent.length, 1);
+    online = true;
+    await page.press('#ld-keyboard-input', 'Enter');
+    await page.waitForFunction(() => document.getElementById('ld-keyboard-status')!.textContent === 'Sent!');
+    await page.clock.runFor(2000);
+    assert.equal(await page.textContent('#ld-keyboard-status'), '');
+    assert.equal(sent.length, 2);
     await page.close();
   });
 });
