@@ -13,6 +13,8 @@ import * as records from './media-records.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as graph from './graph-operations.js';
+import * as graphPages from './graph-profiles.js';
+import * as artwork from './artwork-enrichment.js';
 import * as queues from './queue-operations.js';
 import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
@@ -154,6 +156,16 @@ export const mediaServicesOperations = {
   getLibraryMetadataGraph: graph.getLibraryMetadataGraph,
   saveMusicIdentityLink: graph.saveMusicIdentityLink,
   splitMusicIdentityLink: graph.splitMusicIdentityLink,
+  searchMusicGraph: graphPages.searchMusicGraph,
+  getMusicGraphAlbumProfile: graphPages.getMusicGraphAlbumProfile,
+  getMusicGraphArtistProfile: graphPages.getMusicGraphArtistProfile,
+  getMusicGraphCompositionProfile: graphPages.getMusicGraphCompositionProfile,
+  enrichTrackSourceItemArtwork: artwork.enrichTrackSourceItemArtwork,
+  enrichLibraryTracksArtwork: artwork.enrichLibraryTracksArtwork,
+  enrichProfileMarkerArtwork: artwork.enrichProfileMarkerArtwork,
+  enrichHomePayloadArtwork: artwork.enrichHomePayloadArtwork,
+  enrichAlbumSourceItemArtwork: artwork.enrichAlbumSourceItemArtwork,
+  clearTrackArtworkResolutionCache: artwork.clearTrackArtworkResolutionCache,
 
   listLibrary: library.listLibrary,
   saveLibraryFolders: library.saveLibraryFolders,
