@@ -42,6 +42,11 @@ export interface FakeMetadataCloud {
   failing: Set<string>;
   /** Paths whose answer carries one malformed entry (a text in a list of records, a profile without localId). */
   malformed: Set<string>;
+  /** Identify requests naming a track of one of these titles are answered with HTTP 500. */
+  failingTitles: Set<string>;
+  /** The most requests the fake has held open at once. */
+  maxInFlight(): number;
+  resetMaxInFlight(): void;
   /** Requests to one path. */
   requestsTo(path: string): FakeCloudRequest[];
   close(): Promise<void>;
@@ -83,6 +88,9 @@ export async function startFakeMetadataCloud(options: FakeMetadataCloudOptions =
   const slow = new Map<string, number>();
   const failing = new Set<string>();
   const malformed = new Set<string>();
+  const failingTitles = new Set<string>();
+  let inFlight = 0;
+  let mostInFlight = 0;
   const sockets = new Set<import('node:net').Socket>();
 
   const send = (res: ServerResponse, status: number, body: unknown): void => {
@@ -125,10 +133,17 @@ export async function startFakeMetadataCloud(options: FakeMetadataCloudOptions =
     const body = req.method === 'POST' ? await readBody(req) : {};
     const entry: FakeCloudRequest = { method: req.method ?? 'GET', path: url.pathname, query: Object.fromEntries(url.searchParams), body };
     requests.push(entry);
+    inFlight += 1;
+    mostInFlight = Math.max(mostInFlight, inFlight);
+    res.on('close', () => {
+      inFlight -= 1;
+    });
     const delay = slow.get(url.pathname);
     if (delay) await new Promise((resolve) => setTimeout(resolve, delay));
     if (res.destroyed) return;
     if (failing.has(url.pathname)) return send(res, 500, { error: 'internal' });
+    const tracks = Array.isArray(body.tracks) ? body.tracks : [];
+    if (url.pathname === '/v1/music/identify' && tracks.some((track) => isRecord(track) && failingTitles.has(String(track.title)))) return send(res, 500, { error: 'internal' });
     const broken = malformed.has(url.pathname);
     if (url.pathname.startsWith('/v1/radio/') && options.withoutRadio) return send(res, 404, { detail: 'Not Found' });
     switch (`${entry.method} ${url.pathname}`) {
@@ -172,6 +187,11 @@ export async function startFakeMetadataCloud(options: FakeMetadataCloudOptions =
     slow,
     failing,
     malformed,
+    failingTitles,
+    maxInFlight: () => mostInFlight,
+    resetMaxInFlight: () => {
+      mostInFlight = inFlight;
+    },
     requestsTo: (path) => requests.filter((request) => request.path === path),
     close: () =>
       new Promise<void>((resolve) => {

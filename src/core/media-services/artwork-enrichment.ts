@@ -331,6 +331,14 @@ export async function enrichProfileMarkerArtwork(this: MediaServicesManager, mar
   return { ...marker, artworkUrl, art: artworkUrl, metadata };
 }
 
+/** A listening profile with its markers' artwork filled (markers one after another, order kept). */
+export async function enrichMusicProfileArtwork(this: MediaServicesManager, profile: unknown): Promise<unknown> {
+  if (!isRecord(profile) || !Array.isArray(profile.markers)) return profile;
+  const markers: unknown[] = [];
+  for (const marker of profile.markers) markers.push(await enrichProfileMarkerArtwork.call(this, marker));
+  return { ...profile, markers };
+}
+
 // ------------------------------------------------------------------------------------------------
 // The home payload
 

@@ -163,6 +163,7 @@ export const mediaServicesOperations = {
   enrichTrackSourceItemArtwork: artwork.enrichTrackSourceItemArtwork,
   enrichLibraryTracksArtwork: artwork.enrichLibraryTracksArtwork,
   enrichProfileMarkerArtwork: artwork.enrichProfileMarkerArtwork,
+  enrichMusicProfileArtwork: artwork.enrichMusicProfileArtwork,
   enrichHomePayloadArtwork: artwork.enrichHomePayloadArtwork,
   enrichAlbumSourceItemArtwork: artwork.enrichAlbumSourceItemArtwork,
   clearTrackArtworkResolutionCache: artwork.clearTrackArtworkResolutionCache,
