@@ -55,7 +55,8 @@ export function clearMusicGraphBuildMemo(): void {
 export async function buildCurrentMusicMetadataGraph(manager: MediaServicesManager, config: unknown, profileId: unknown, library: LibraryState): Promise<MusicMetadataGraph> {
   const [profile, identity, sessions] = await Promise.all([getMusicProfile(profileId), loadMusicIdentityState(), manager.loadPlaybackSessionsForState(config as never)]);
   const links = splitIdentityLinksByStatus(identity.links);
-  const key = [musicLibraryMetadataSignature(library), stableStringify(profile), stableStringify(identity.links), stableStringify(sessions)].join('\u0000');
+  // Only what the build reads: an unsaved default profile carries a fresh time stamp on every load.
+  const key = [musicLibraryMetadataSignature(library), stableStringify({ markers: profile.markers, savedFilters: profile.savedFilters }), stableStringify(identity.links), stableStringify(sessions)].join('\u0000');
   const remembered = freshBuilds.get(profile.id);
   if (remembered && remembered.key === key) return remembered.graph;
   const graph = buildMusicMetadataGraph(library, { config: { sessions }, profile, ...links });
