@@ -5,6 +5,7 @@
  * off no operation sends anything. No operation throws: every answer is a record with `enabled` and
  * `status`, and a failed request comes back as status "error" with its message.
  */
+import { createHash } from 'node:crypto';
 import { env } from '../../../config/env.js';
 import { getMusicServicesFeatureFlags } from '../feature-flags.js';
 import { albumParts, cleanAlbumArtistHint, cleanAlbumTitle, cloudAlbumArtistForTrack, cloudAlbumTitleForTrack, cloudArtistName, cloudText, cloudTrackPayload, firstArtworkUrl, weakAlbumTitle } from './cloud-text.js';
@@ -255,6 +256,17 @@ export interface TrackArtworkHints {
 
 const FALLBACK_ATTEMPTS = 2;
 
+/**
+ * The id an artwork look-up names its track by. Items from players often carry ids that are file
+ * paths or share URLs ("x-file-cifs://nas/Music/…"); those go out as an opaque digest instead, since
+ * the cloud only echoes the id back.
+ */
+export function opaqueLookupId(value: unknown): string {
+  const id = cloudText(value);
+  if (/^[A-Za-z0-9:_.-]{1,128}$/.test(id) && !id.includes('..')) return id;
+  return `item-${createHash('sha1').update(id).digest('hex')}`;
+}
+
 async function profileFallback(kind: 'album' | 'artist', track: Rec): Promise<CloudArtworkResult | null> {
   const url = metadataCloudBaseUrl();
   const localIdFor = (name: string): string => cloudText(track.id) || name;
@@ -301,7 +313,7 @@ export async function resolveTrackArtworkWithMetadataCloud(track: TrackArtworkHi
   if (!isMetadataCloudEnabled()) return { enabled: false, status: 'disabled', url };
   const source: Rec = isRecord(track) ? { ...track } : {};
   if (!isRecord(track) || !cloudText(source.title)) return { enabled: true, status: 'unmatched', url };
-  if (!cloudText(source.id)) source.id = cloudText(source.title);
+  source.id = opaqueLookupId(cloudText(source.id) || cloudText(source.title));
   const identified = await identifyLibraryTracksWithMetadataCloud([source], { includeArtwork: true });
   const matchArtwork = (match: Rec): string => firstArtworkUrl(match.metadata, match.artworkUrl, match.imageUrl, match.images);
   const match = identified.matches.find((entry) => matchArtwork(entry)) ?? identified.matches[0];
