@@ -48,15 +48,24 @@ async function defaultOpener(): Promise<Opener> {
   return (await import('../controllers/os-api/remote-library-stream.js')).openAuthorizedRemoteLibraryStream;
 }
 
-export async function handleMediaOpen(message: MediaOpenMessage, grant: MediaGrant, open?: Opener): Promise<MediaOpenResult> {
+export interface MediaTunnelDeps {
+  /** Opens the verified library item (the console's remote library stream opener by default). */
+  open?: Opener;
+  /** This hub's remote-access instance id (the stored instance identity by default). */
+  instanceId?: () => Promise<string>;
+}
+
+const storedInstanceId = async (): Promise<string> => (await getOrCreateRemoteAccessInstanceIdentity()).instanceId;
+
+export async function handleMediaOpen(message: MediaOpenMessage, grant: MediaGrant, deps: MediaTunnelDeps = {}): Promise<MediaOpenResult> {
   const rejected = { ok: false, code: 'stream_open_rejected' } as const;
   try {
     const range = parseMediaRange(message?.range);
     if (range === null) return rejected;
-    const { instanceId } = await getOrCreateRemoteAccessInstanceIdentity();
-    if (!grant || grant.instanceId !== instanceId || !consumeRemoteMediaGrant(grant.grantId)) return rejected;
+    const instanceId = await (deps.instanceId ?? storedInstanceId)();
+    if (!grant || !instanceId || grant.instanceId !== instanceId || !consumeRemoteMediaGrant(grant.grantId)) return rejected;
     const verified = verifyRemoteLibraryReference(message.trackReference, { userId: grant.userId, instanceId, sessionId: grant.sessionId });
-    const opener = open ?? (await defaultOpener());
+    const opener = deps.open ?? (await defaultOpener());
     const stream = await opener({ libraryItemId: verified.libraryItemId, ...(range ? { range } : {}) });
     return { ok: true, stream };
   } catch (error) {
