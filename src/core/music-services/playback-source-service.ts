@@ -457,7 +457,20 @@ export class PlaybackSourceService {
       ...(input.publicBaseUrl !== undefined ? { publicBaseUrl: input.publicBaseUrl } : {}),
       ...(bitrateKbps !== undefined ? { transcode: { codec: 'aac-lc' as const, bitrateKbps } } : {}),
     });
-    return descriptor;
+    try {
+      return assertPlaybackSourceDescriptorV1(descriptor);
+    } catch (error) {
+      // A source the phone will never learn of is ended rather than left to run until it expires.
+      const authority = (() => {
+        try {
+          return new URL(descriptor.url).searchParams.get('authority') ?? '';
+        } catch {
+          return '';
+        }
+      })();
+      await this.mobileHls.cancelSource({ sourceId: descriptor.sourceId, authority }).catch(() => undefined);
+      throw error;
+    }
   }
 
   private baseUrl(input: PlaybackSourceResolveInput): string {
