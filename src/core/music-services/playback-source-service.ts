@@ -498,6 +498,8 @@ export class PlaybackSourceService {
     this.pruneExpired();
     const { sessionId } = await this.sessions.getOrCreate(input.identity);
     const filePath = track.filePath as string;
+    // The folder check comes before any byte of the file is read.
+    if (this.resolveLibraryRoot) await this.requiredLibraryRoot(track);
     const handle = await open(filePath, 'r');
     let header: Buffer;
     try {

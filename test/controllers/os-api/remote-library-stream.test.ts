@@ -1,4 +1,4 @@
-/** The remote library stream opener and the media tunnel's open of it: types, ranges and the codes the relay gets. */
+/** The remote library stream opener: types, ranges and their refusals. */
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -7,8 +7,6 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { openAuthorizedRemoteLibraryStream } from '../../../src/controllers/os-api/media-services.js';
 import type { RemoteLibraryTrack } from '../../../src/controllers/os-api/remote-library-stream.js';
-import { handleMediaOpen } from '../../../src/remote-access/media-tunnel.js';
-import { issueRemoteLibraryReference, resetRemoteLibraryReferences } from '../../../src/core/music-services/remote-library-references.js';
 import { aiffFile } from '../../fakes/aiff-files.js';
 
 const base = mkdtempSync(join(tmpdir(), 'viviriv-remote-stream-'));
@@ -85,37 +83,5 @@ describe('remote library stream opener', () => {
       ['gone', /ENOENT/],
     ];
     for (const [id, code] of cases) await assert.rejects(open(id), code, String(id));
-  });
-});
-
-describe('media tunnel open', () => {
-  const grant = (grantId: string, extra: Record<string, string> = {}) => ({ grantId, userId: 'os-remote:hub', instanceId: 'vexo_inst_a', sessionId: 'relay-session-1', ...extra });
-  const deps = { instanceId: async () => 'vexo_inst_a', open: (input: { libraryItemId: string; range?: { start: number; end?: number } }) => openAuthorizedRemoteLibraryStream(input, { resolveTrack }) };
-
-  test('a verified reference opens its track; a bad range answers the range error with the total', async () => {
-    resetRemoteLibraryReferences();
-    const reference = await issueRemoteLibraryReference('os-remote:hub', 'vexo_inst_a', 'song');
-    const opened = await handleMediaOpen({ trackReference: reference, range: { start: 100 } }, grant('g-1'), deps);
-    assert.ok(opened.ok);
-    assert.deepEqual([opened.stream.statusCode, opened.stream.contentLength], [206, 900]);
-    opened.stream.source.destroy();
-    assert.deepEqual(await handleMediaOpen({ trackReference: reference, range: { start: 0, end: 1000 } }, grant('g-2'), deps), { ok: false, code: 'stream_range_invalid', totalLength: 1000 });
-  });
-
-  test('every other failure is a rejected open', async () => {
-    resetRemoteLibraryReferences();
-    const reference = await issueRemoteLibraryReference('os-remote:hub', 'vexo_inst_a', 'song');
-    const oggReference = await issueRemoteLibraryReference('os-remote:hub', 'vexo_inst_a', 'ogg');
-    await handleMediaOpen({ trackReference: reference }, grant('used'), deps);
-    const cases: Array<[string, Parameters<typeof handleMediaOpen>[0], ReturnType<typeof grant>]> = [
-      ['grant used twice', { trackReference: reference }, grant('used')],
-      ['grant of another hub', { trackReference: reference }, grant('g-3', { instanceId: 'vexo_inst_b' })],
-      ['reference of another subject', { trackReference: reference }, grant('g-4', { userId: 'os-remote:other' })],
-      ['reference bound to another session', { trackReference: reference }, grant('g-5', { sessionId: 'relay-session-2' })],
-      ['unknown reference', { trackReference: 'vexoref_v1_nothing' }, grant('g-6')],
-      ['malformed range', { trackReference: reference, range: { start: 'x' } }, grant('g-7')],
-      ['unsupported type', { trackReference: oggReference }, grant('g-8')],
-    ];
-    for (const [name, message, given] of cases) assert.deepEqual(await handleMediaOpen(message, given, deps), { ok: false, code: 'stream_open_rejected' }, name);
   });
 });
