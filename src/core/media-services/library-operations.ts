@@ -8,8 +8,23 @@ import { getLogger } from '../../utils/log.js';
 import { resolveMusicPath, MUSIC_PATH_REFUSED } from '../music-services/library/music-roots.js';
 import { getSupportedLocalLibraryFormats, scanLocalLibraryFoldersWithReport } from '../media-services-local-library.js';
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryState } from '../music-services/library/library-store.js';
-import { buildLocalLibraryHome, type BrowseItem, type MusicProfile } from '../music-services/library/browse-index.js';
-import { listUserLibraryPlaylists } from './media-records.js';
+import {
+  buildLocalLibraryAlbumDetail,
+  buildLocalLibraryArtistDetail,
+  buildLocalLibraryBrowseIndex,
+  buildLocalLibraryPlaylistDetail,
+  type AlbumDetail,
+  type ArtistDetail,
+  type BrowseItem,
+  type LocalLibraryBrowseIndex,
+  type MusicProfile,
+  type PlaylistDetail,
+} from '../music-services/library/browse-index.js';
+import { buildLocalLibraryHomePayload, type LibraryHomePayload } from '../music-services/library/library-home.js';
+import { readThroughLibraryCache } from '../music-services/library/library-revision.js';
+import { getProjectScopedKey } from '../project-store.js';
+import { getMediaServicesManager } from '../media-services-manager.js';
+import { listPresets } from './media-records.js';
 import { getMusicProfile } from './music-profiles.js';
 
 type Rec = Record<string, unknown>;
@@ -104,14 +119,98 @@ export async function refreshLibraryArtwork(_options: { background?: unknown; fo
 }
 
 /** The listener profile that annotates library reads (the default profile when none is named). */
-export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<MusicProfile> {
+export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<MusicProfile & { id: string; markers: Rec[] }> {
   const profile = await getMusicProfile(profileId);
-  return { id: profile.id, markers: profile.markers.map((marker) => ({ ...marker })) };
+  return { id: profile.id, markers: profile.markers.map((marker) => ({ ...marker })), savedFilters: profile.savedFilters.map((filter) => ({ ...filter })) };
 }
 
-export async function getLibraryHome(profileId?: unknown): Promise<Rec> {
-  const [library, profile, userPlaylists] = await Promise.all([loadLibraryState(), getLibraryReadMusicProfile(profileId), listUserLibraryPlaylists()]);
-  return buildLocalLibraryHome(library, { profile, userPlaylists: userPlaylists as BrowseItem[] });
+/** The saved library playlists as stored: presets of content type "library_playlist" with an id. */
+export async function listSavedLibraryPlaylistPresets(): Promise<Rec[]> {
+  return (await listPresets()).filter((preset) => preset.contentType === 'library_playlist' && typeof preset.id === 'string' && preset.id.trim() !== '');
+}
+
+/** The local playback sessions, which feed the played views, as a short key of what they name. */
+async function localSessions(): Promise<{ sessions: Rec[]; key: string }> {
+  const manager = getMediaServicesManager();
+  const sessions = (await manager.loadPlaybackSessionsForState(await manager.loadConfig())) as unknown as Rec[];
+  const local = sessions.filter((session) => String(session.serviceKey ?? '').toUpperCase() === 'LOCAL_LIBRARY');
+  return { sessions: local, key: JSON.stringify(local.map((session) => [session.contentId, session.lastUpdatedAt])) };
+}
+
+interface ReadInputs {
+  library: Awaited<ReturnType<typeof loadLibraryState>>;
+  profile: Awaited<ReturnType<typeof getLibraryReadMusicProfile>>;
+  presets: Rec[];
+  sessions: Rec[];
+  key: string;
+}
+
+/** The three reads of a library view at once, and the cache key of what they give. */
+async function readInputs(kind: string, profileId: unknown, extra = ''): Promise<ReadInputs> {
+  const [library, profile, presets, played, scope] = await Promise.all([loadLibraryState(), getLibraryReadMusicProfile(profileId), listSavedLibraryPlaylistPresets(), localSessions(), getProjectScopedKey('LIBRARY-READ')]);
+  return { library, profile, presets, sessions: played.sessions, key: `${scope}\u0000${kind}\u0000${profile.id}\u0000${extra}\u0000${played.key}` };
+}
+
+/** The whole browse index for one listener, cached per library revision. */
+export async function getLibraryBrowseIndex(profileId?: unknown, options: { trackLimit?: number } = {}): Promise<LocalLibraryBrowseIndex> {
+  const trackLimit = options.trackLimit ?? 500;
+  const inputs = await readInputs('index', profileId, String(trackLimit));
+  return readThroughLibraryCache(inputs.key, () => buildLocalLibraryBrowseIndex(inputs.library, { profile: inputs.profile, userPlaylists: inputs.presets, sessions: inputs.sessions, trackLimit }));
+}
+
+/** The album list of the browse index. */
+export async function getLibraryAlbums(profileId?: unknown): Promise<BrowseItem[]> {
+  return (await getLibraryBrowseIndex(profileId)).albums;
+}
+
+export async function getLibraryAlbumDetail(albumId: unknown, profileId?: unknown): Promise<AlbumDetail | null> {
+  const inputs = await readInputs('album', profileId, String(albumId ?? ''));
+  return readThroughLibraryCache(inputs.key, () => buildLocalLibraryAlbumDetail(inputs.library, albumId, { profile: inputs.profile }));
+}
+
+export async function getLibraryArtistDetail(artistId: unknown): Promise<ArtistDetail | null> {
+  const inputs = await readInputs('artist', undefined, String(artistId ?? ''));
+  return readThroughLibraryCache(inputs.key, () => buildLocalLibraryArtistDetail(inputs.library, artistId));
+}
+
+export async function getLibraryPlaylistDetail(playlistId: unknown, profileId?: unknown): Promise<PlaylistDetail | null> {
+  const inputs = await readInputs('playlist', profileId, String(playlistId ?? ''));
+  return readThroughLibraryCache(inputs.key, () => buildLocalLibraryPlaylistDetail(inputs.library, playlistId, { profile: inputs.profile, userPlaylists: inputs.presets }));
+}
+
+const ARTWORK_CACHE_PATH = '/media-services/library/artwork/cache/';
+const PRIVATE_HOST = /^(?:localhost|127\.|10\.|192\.168\.|169\.254\.|172\.(?:1[6-9]|2\d|3[01])\.|\[?::1\]?$|\[?f[cd][0-9a-f]{2}:|\[?fe80:)/i;
+
+/**
+ * Whether an artwork address gives no lasting artwork: an empty address, inline or in-page data, or
+ * an address on a device of the home network (a player's now-playing image, gone when it moves on).
+ * The hub's own artwork cache is lasting.
+ */
+export function isEphemeralMusicArtworkUrl(value: unknown): boolean {
+  const address = typeof value === 'string' ? value.trim() : '';
+  if (!address) return true;
+  if (address.includes(ARTWORK_CACHE_PATH)) return false;
+  if (/^(?:data|blob):/i.test(address)) return true;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    return PRIVATE_HOST.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+const itemArtwork = (item: unknown): unknown => {
+  const record = item && typeof item === 'object' ? (item as Rec) : {};
+  return (typeof record.artworkUrl === 'string' && record.artworkUrl.trim()) || record.art;
+};
+
+/** The library home for one listener; recent activity leaves out items without lasting artwork. */
+export async function getLibraryHome(profileId?: unknown): Promise<LibraryHomePayload> {
+  const inputs = await readInputs('home', profileId);
+  const home = await readThroughLibraryCache(inputs.key, () => buildLocalLibraryHomePayload(inputs.library, { profile: inputs.profile, userPlaylists: inputs.presets, sessions: inputs.sessions }));
+  const keep = (items: readonly unknown[]) => items.filter((item) => !isEphemeralMusicArtworkUrl(itemArtwork(item))) as typeof home.recentActivity.added;
+  return { ...home, recentActivity: { ...home.recentActivity, added: keep(home.recentActivity.added), played: keep(home.recentActivity.played) } };
 }
 
 export async function resolveAuthorizedRemoteLibraryStream(libraryItemId: unknown): Promise<Rec> {
