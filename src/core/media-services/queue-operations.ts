@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getDeviceManager } from '../device-manager.js';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
-import { decodeLocalLibraryEntityId } from '../music-services/library/browse-index.js';
+import { decodeLocalLibraryEntityId, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback } from '../music-services/library/browse-index.js';
 import { saveLibraryPlaylist } from './library-playlists.js';
 import { clearMusicQueue, enqueueMusicItem, formatMusicQueue, moveMusicQueueItem, removeMusicQueueItem } from '../music-services/engines/queue-engine.js';
 
@@ -71,8 +71,7 @@ async function itemsForPayload(payload: Rec): Promise<Rec[]> {
   if (serviceKey === 'LOCAL_LIBRARY' && contentType === 'album') {
     const uri = text(payload.uri);
     const key = decodeLocalLibraryEntityId(contentId) || (uri.startsWith('local-library://album/') ? decodeURIComponent(uri.slice('local-library://album/'.length)) : '');
-    const tracks = (await loadLibraryTracks()).filter((track) => track.album && `${track.albumArtist || track.artist || ''}\u0000${track.album}` === key);
-    tracks.sort((a, b) => (a.discNumber ?? 0) - (b.discNumber ?? 0) || (a.trackNumber ?? 0) - (b.trackNumber ?? 0) || a.title.localeCompare(b.title));
+    const tracks = sortLocalLibraryTracksForPlayback((await loadLibraryTracks()).filter((track) => key !== '' && localLibraryAlbumKey(track) === key));
     if (tracks.length === 0) throw new Error('Local library album has no queueable tracks.');
     return tracks.map(trackItem);
   }
