@@ -5,9 +5,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildLocalLibraryHomePayload } from '../../../../src/core/music-services/library/library-home.js';
-import { localLibraryAlbumId } from '../../../../src/core/music-services/library/browse-index.js';
+import { localLibraryAlbumId, type LibraryView } from '../../../../src/core/music-services/library/browse-index.js';
 import type { LibraryTrack } from '../../../../src/core/music-services/library/library-store.js';
-import { fixtureTrack, musicLibraryFixture } from '../../../fakes/music-library.js';
+import { fixtureTrack, musicLibraryFixture as fixture } from '../../../fakes/music-library.js';
+
+const musicLibraryFixture = () => fixture() as unknown as LibraryView & { tracks: LibraryTrack[] };
 
 type Rec = Record<string, unknown>;
 const NOW = '2026-03-01T12:00:00.000Z';
@@ -16,7 +18,7 @@ function track(id: string, fields: Partial<LibraryTrack> = {}): LibraryTrack {
   return { id, title: id, filePath: `/m/${id}.mp3`, relativePath: `${id}.mp3`, extension: '.mp3', mimeType: 'audio/mpeg', folderId: 'f', addedAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...fields };
 }
 
-const ids = (items: readonly Rec[]): string[] => items.map((item) => String(item.id));
+const ids = (items: readonly object[]): string[] => items.map((item) => String((item as Rec).id));
 
 describe('the library home', () => {
   test('an empty library: played as the default filter, empty lists, no shelves, one minute and no tracks', () => {

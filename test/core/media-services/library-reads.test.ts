@@ -1,0 +1,144 @@
+/**
+ * The manager's library reads over the store: the source list and source browse, the browse index,
+ * album list and home cached per library revision (copies handed out, every library, folder,
+ * profile and playlist write seen at once), the home's recent activity without passing artwork, and
+ * reads that write nothing.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
+import { onConfigChange } from '../../../src/daos/config.dao.js';
+import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
+import { isEphemeralMusicArtworkUrl } from '../../../src/core/media-services/library-operations.js';
+import { saveInternetRadioStation, savePreset } from '../../../src/core/media-services/media-records.js';
+import { saveLibraryTracks, updateLibrarySettings } from '../../../src/core/music-services/library/library-store.js';
+import { saveMusicProfileMarker } from '../../../src/core/music-services/library/profile-store.js';
+import { musicLibraryFixture, MUSIC_LIBRARY_FOLDER_ID } from '../../fakes/music-library.js';
+import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+
+type Rec = Record<string, unknown>;
+let t: TempEnv;
+const manager = () => getMediaServicesManager();
+
+before(async () => {
+  t = useTempEnv(['INTEGRATION_QOBUZ_ENABLED', 'INTEGRATION_QOBUZ_APP_ID', 'INTEGRATION_QOBUZ_APP_SECRET', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2']);
+  resetProjectStoreCache();
+  await initSqlite();
+  const fixture = musicLibraryFixture();
+  await updateLibrarySettings((current) => ({ ...current, folders: [{ id: MUSIC_LIBRARY_FOLDER_ID, path: '/srv/music', enabled: true, createdAt: '2026-01-01T00:00:00.000Z' }] }));
+  await saveLibraryTracks(fixture.tracks);
+  await saveInternetRadioStation({ id: 'fip', name: 'FIP', streamUrl: 'https://radio.example/fip' });
+  await saveInternetRadioStation({ id: 'old', name: 'Old Jazz', streamUrl: 'https://radio.example/old', enabled: false });
+});
+after(async () => {
+  await closeSqlite();
+  resetProjectStoreCache();
+  t.restore();
+});
+
+/** The Config keys written while `work` runs. */
+async function writesDuring(work: () => Promise<unknown>): Promise<string[]> {
+  const keys: string[] = [];
+  const off = onConfigChange((key) => keys.push(key));
+  try {
+    await work();
+  } finally {
+    off();
+  }
+  return keys;
+}
+
+describe('music sources', () => {
+  test('with Qobuz off five providers are listed, in order, with their counts', async () => {
+    const rows = (await manager().listSourceProviders()) as Rec[];
+    assert.deepEqual(rows.map((row) => row.key), ['LOCAL_LIBRARY', 'INTERNET_RADIO', 'TIDAL', 'SPOTIFY', 'APPLE_MUSIC']);
+    const byKey = Object.fromEntries(rows.map((row) => [row.key, row]));
+    assert.deepEqual([byKey.LOCAL_LIBRARY.itemCount, byKey.LOCAL_LIBRARY.connected, (byKey.LOCAL_LIBRARY.health as Rec).message], [musicLibraryFixture().tracks.length, true, 'Local library is indexed.']);
+    assert.deepEqual([byKey.INTERNET_RADIO.itemCount, (byKey.INTERNET_RADIO.health as Rec).itemCount], [1, 1]);
+    assert.equal(byKey.SPOTIFY.serviceKey, 'SPOTIFY');
+    assert.equal(byKey.TIDAL.connected, false);
+  });
+
+  test('a provider key is read in any case; an unknown one is refused; none joins the playable providers', async () => {
+    const lower = (await manager().browseSourceProvider('local_library', { query: 'hold up' })) as Rec;
+    const upper = (await manager().browseSourceProvider('LOCAL_LIBRARY', { query: 'hold up' })) as Rec;
+    assert.equal(lower.providerKey, 'LOCAL_LIBRARY');
+    assert.deepEqual(lower, upper);
+    assert.deepEqual((lower.items as Rec[]).map((item) => item.title), ['Hold Up']);
+    await assert.rejects(manager().browseSourceProvider('NAPSTER'), { message: 'Music source provider not found.' });
+    const all = (await manager().browseSourceProvider('', { query: 'f' })) as Rec;
+    assert.equal(all.providerKey, undefined);
+    const services = new Set((all.items as Rec[]).map((item) => item.serviceKey));
+    assert.deepEqual([...services], ['LOCAL_LIBRARY', 'INTERNET_RADIO']);
+    assert.ok((all.items as Rec[]).some((item) => item.id === 'radio:station:fip'));
+  });
+});
+
+describe('cached library reads', () => {
+  test('copies are handed out, and folder, profile and playlist writes show at once', async () => {
+    const first = await manager().getLibraryAlbums();
+    (first[0] as Rec).title = 'changed by a caller';
+    const second = await manager().getLibraryAlbums();
+    assert.notEqual(second[0].title, 'changed by a caller');
+
+    await manager().saveLibraryFolderMetadata(MUSIC_LIBRARY_FOLDER_ID, { album: 'Everything' });
+    const albums = await manager().getLibraryAlbums();
+    assert.deepEqual([...new Set(albums.map((album) => album.title))].includes('Everything'), true);
+    assert.ok(!albums.some((album) => album.title === 'Lemonade'));
+    const home = await manager().getLibraryHome();
+    assert.ok(home.listeningAnalytics.topReleases.every((row) => row.item?.title === 'Everything'));
+    await manager().saveLibraryFolderMetadata(MUSIC_LIBRARY_FOLDER_ID, {});
+    assert.ok((await manager().getLibraryAlbums()).some((album) => album.title === 'Lemonade'));
+
+    const lemonade = (await manager().getLibraryAlbums()).find((album) => album.title === 'Lemonade')!;
+    await saveMusicProfileMarker({ serviceKey: 'LOCAL_LIBRARY', contentType: 'album', itemId: lemonade.id, markerType: 'bookmark' });
+    assert.equal(((await manager().getLibraryAlbums()).find((album) => album.id === lemonade.id)!.metadata as Rec).isBookmarked, true);
+    assert.deepEqual((await manager().getLibraryHome()).listenLater.map((item) => item.id), [lemonade.id]);
+
+    await savePreset({ id: 'pl-1', name: 'Saved', contentType: 'library_playlist', items: [] });
+    const index = await manager().getLibraryBrowseIndex();
+    assert.ok(index.playlists.some((item) => item.id === 'pl-1'));
+  });
+
+  test('a browse, a source browse or a home read writes nothing', async () => {
+    const keys = await writesDuring(async () => {
+      await manager().getLibraryHome();
+      await manager().getLibraryBrowseIndex(undefined, { trackLimit: 5000 });
+      await manager().browseSourceProvider('', { query: '' });
+      await manager().listSourceProviders();
+      const album = (await manager().getLibraryAlbums())[0];
+      await manager().getLibraryAlbumDetail(album.id);
+    });
+    assert.deepEqual(keys, []);
+  });
+});
+
+describe('the home page', () => {
+  test('recent activity keeps only items with lasting artwork; the default filter is as built', async () => {
+    const tracks = musicLibraryFixture().tracks;
+    // The two newest tracks: one with cached artwork, one with a player's passing image.
+    tracks[tracks.length - 1].artworkUrl = '/media-services/library/artwork/cache/abc.jpg';
+    tracks[tracks.length - 2].artworkUrl = 'http://192.168.1.40:11000/Artwork?x=1';
+    await saveLibraryTracks(tracks);
+    const home = await manager().getLibraryHome();
+    assert.equal(home.recentActivity.defaultFilter, 'added');
+    assert.deepEqual(home.recentActivity.added.map((item) => item.id), [tracks[tracks.length - 1].id]);
+    assert.ok(home.discover.length > 0, 'other lists keep their items');
+  });
+
+  test('artwork that does not last', () => {
+    const cases: Array<[unknown, boolean]> = [
+      ['', true],
+      [undefined, true],
+      ['/media-services/library/artwork/cache/abc.jpg', false],
+      ['https://img.example/a.jpg', false],
+      ['data:image/png;base64,AA', true],
+      ['http://192.168.1.5/art.jpg', true],
+      ['http://10.0.0.2:8080/now.jpg', true],
+      ['http://[fe80::1]/a.jpg', true],
+      ['http://localhost:8080/a.jpg', true],
+    ];
+    for (const [input, expected] of cases) assert.equal(isEphemeralMusicArtworkUrl(input), expected, String(input));
+  });
+});
