@@ -30,21 +30,41 @@ import { getMusicProfile } from './music-profiles.js';
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
 
-const SUPPORTED_FORMATS = getSupportedLocalLibraryFormats().map((row) => row.extension.slice(1));
-
 let runningScan: Promise<LibraryState> | null = null;
 
 function libraryJobsEnabled(): boolean {
   return (env.get('VEXO_MUSIC_LIBRARY_V2') ?? '').trim() === 'true';
 }
 
-export interface LibraryListing extends LibraryState {
-  supportedFormats: string[];
+/** The library as the clients list it: folders and tracks, the stored scan and artwork fields, the format table. */
+export interface LibraryListing {
+  folders: LibraryState['folders'];
+  tracks: LibraryState['tracks'];
+  folderMetadataOverrides?: LibraryState['folderMetadataOverrides'];
+  scanStatus?: string;
+  supportedFormats: ReturnType<typeof getSupportedLocalLibraryFormats>;
+  [field: string]: unknown;
+}
+
+// The status fields of the listing, in their order; each is left out while it is empty.
+const LISTING_TEXT_FIELDS = ['lastScannedAt', 'lastScanError', 'scanStatus', 'scanStartedAt', 'scanCompletedAt', 'activeScanJobId', 'lastScanJobId', 'artworkRefreshStatus', 'artworkRefreshStartedAt', 'artworkRefreshCompletedAt', 'lastArtworkRefreshError', 'activeArtworkRefreshJobId', 'lastArtworkRefreshJobId'] as const;
+const LISTING_COUNT_FIELDS = ['scanTrackCount', 'artworkRefreshTrackCount', 'artworkRefreshUpdatedCount'] as const;
+const LISTING_LIST_FIELDS = ['scanJobs', 'artworkRefreshJobs'] as const;
+
+/** The listing of a stored library state, fields in their order (those the state does not hold are left out). */
+export function libraryListingOf(state: LibraryState, scanning = false): LibraryListing {
+  const source: Rec = { ...(state as unknown as Rec), lastScannedAt: (state as unknown as Rec).lastScannedAt ?? state.lastScanAt, scanStatus: scanning ? 'scanning' : state.scanStatus === 'scanning' ? 'idle' : state.scanStatus };
+  const listing: Rec = { folders: Array.isArray(state.folders) ? state.folders : [], tracks: Array.isArray(state.tracks) ? state.tracks : [] };
+  if (state.folderMetadataOverrides && Object.keys(state.folderMetadataOverrides).length > 0) listing.folderMetadataOverrides = state.folderMetadataOverrides;
+  for (const field of LISTING_TEXT_FIELDS) if (typeof source[field] === 'string' && (source[field] as string).trim() !== '') listing[field] = source[field];
+  for (const field of LISTING_COUNT_FIELDS) if (typeof source[field] === 'number' && Number.isFinite(source[field])) listing[field] = source[field];
+  for (const field of LISTING_LIST_FIELDS) if (Array.isArray(source[field])) listing[field] = source[field];
+  listing.supportedFormats = getSupportedLocalLibraryFormats();
+  return listing as LibraryListing;
 }
 
 export async function listLibrary(): Promise<LibraryListing> {
-  const state = await loadLibraryState();
-  return { ...state, scanStatus: runningScan ? 'scanning' : state.scanStatus === 'scanning' ? 'idle' : state.scanStatus, supportedFormats: SUPPORTED_FORMATS };
+  return libraryListingOf(await loadLibraryState(), runningScan !== null);
 }
 
 async function runScan(): Promise<LibraryState> {

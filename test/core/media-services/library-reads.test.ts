@@ -10,7 +10,7 @@ import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { onConfigChange } from '../../../src/daos/config.dao.js';
 import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
-import { isEphemeralMusicArtworkUrl } from '../../../src/core/media-services/library-operations.js';
+import { isEphemeralMusicArtworkUrl, libraryListingOf } from '../../../src/core/media-services/library-operations.js';
 import { saveInternetRadioStation, savePreset } from '../../../src/core/media-services/media-records.js';
 import { saveLibraryTracks, updateLibrarySettings } from '../../../src/core/music-services/library/library-store.js';
 import { saveMusicProfileMarker } from '../../../src/core/music-services/library/profile-store.js';
@@ -48,6 +48,18 @@ async function writesDuring(work: () => Promise<unknown>): Promise<string[]> {
   }
   return keys;
 }
+
+describe('the library listing', () => {
+  test('empty texts and unstored counts are left out; stored job fields and the format table are given', () => {
+    const empty = libraryListingOf({ folders: [], tracks: [], folderMetadataOverrides: {}, scanStatus: 'idle', lastScanAt: null, lastScanError: null, artworkRefreshStatus: 'idle', lastArtworkRefreshAt: null });
+    assert.deepEqual(Object.keys(empty), ['folders', 'tracks', 'scanStatus', 'artworkRefreshStatus', 'supportedFormats']);
+    assert.ok(empty.supportedFormats.some((row) => row.extension === '.flac' && row.mimeType === 'audio/flac'));
+    const stored = { folders: [], tracks: [], folderMetadataOverrides: { f: { name: 'N' } }, scanStatus: 'scanning', lastScanAt: '2026-01-01T00:00:00.000Z', lastScanError: '  ', artworkRefreshStatus: 'idle', lastArtworkRefreshAt: null, scanTrackCount: 0, scanJobs: [{ id: 'j' }], activeScanJobId: 'j' } as never;
+    const listing = libraryListingOf(stored, false);
+    assert.deepEqual([listing.folderMetadataOverrides, listing.lastScannedAt, listing.lastScanError, listing.scanStatus, listing.scanTrackCount, listing.scanJobs, listing.activeScanJobId], [{ f: { name: 'N' } }, '2026-01-01T00:00:00.000Z', undefined, 'idle', 0, [{ id: 'j' }], 'j']);
+    assert.equal(libraryListingOf(stored, true).scanStatus, 'scanning');
+  });
+});
 
 describe('music sources', () => {
   test('with Qobuz off five providers are listed, in order, with their counts', async () => {
