@@ -49,7 +49,13 @@ export function getLibraryRevision(): number {
  */
 export async function readThroughLibraryCache<T>(key: string, build: () => T | Promise<T>): Promise<T> {
   const started = getLibraryRevision();
-  if (cache.has(key)) return structuredClone(cache.get(key) as T);
+  if (cache.has(key)) {
+    // Least recently used goes first when the cache is full.
+    const hit = cache.get(key) as T;
+    cache.delete(key);
+    cache.set(key, hit);
+    return structuredClone(hit);
+  }
   const value = await build();
   if (started === revision) {
     if (cache.size >= CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
