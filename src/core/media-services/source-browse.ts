@@ -23,7 +23,8 @@ export const SOURCE_PROVIDER_NOT_FOUND = 'Music source provider not found.';
 export async function loadSourceProviderConfig(manager: MediaServicesManager): Promise<MediaServicesConfig> {
   const [config, library, radio] = await Promise.all([manager.loadConfig(), loadLibraryState(), listInternetRadioStations()]);
   const stations = Array.isArray(radio.stations) ? (radio.stations as Rec[]) : [];
-  return { ...config, library: { ...library, tracks: [...library.tracks] } as unknown as MediaServicesConfig['library'], radio: { ...(config.radio ?? {}), stations } as unknown as MediaServicesConfig['radio'] };
+  return { ...config, // the store's shared track list as it is, so the track search reuses its texts
+    library: library as unknown as MediaServicesConfig['library'], radio: { ...(config.radio ?? {}), stations } as unknown as MediaServicesConfig['radio'] };
 }
 
 export interface SourceProviderRow {
