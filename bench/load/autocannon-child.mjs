@@ -1,5 +1,6 @@
 // Load generator of the HTTP benches, run as its own process so that the load never shares the event
-// loop of the server it measures. Takes one JSON argument ({ url, headers, connections, durationS })
+// loop of the server it measures. Takes one JSON argument ({ url, headers, connections, durationS },
+// and optionally method and body for a POST)
 // and prints one JSON line: requests per second (mean), latency p50/p99 in ms, and the count of
 // answers that were not 2xx or failed.
 import autocannon from 'autocannon';
@@ -11,6 +12,8 @@ const result = await autocannon({
   connections: options.connections ?? 32,
   duration: options.durationS ?? 3,
   pipelining: 1,
+  ...(options.method ? { method: options.method } : {}),
+  ...(options.body !== undefined ? { body: options.body } : {}),
 });
 console.log(
   JSON.stringify({

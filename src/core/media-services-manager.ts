@@ -71,10 +71,15 @@ import {
 import * as logicalMedia from './media-services/logical-device-media.js';
 import type { LogicalDeviceMediaSession, LogicalDeviceMediaSnapshot, LogicalDeviceMediaTarget, MediaDeviceLike, MediaDeviceSource } from './media-services/logical-device-media.js';
 import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './providers/player-provider-registry.js';
-import type { PlayerProvider } from './providers/player-provider.js';
+import type { PlayerProvider, PlayerProviderTarget } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
-import { normalizePlaybackSessionForPresentation, redactSessionForDisplay } from './media-services/playback-runtime.js';
+import { buildLocalLibrarySignalSessionFields, enrichPlaybackSessionArtworkForStatus, normalizePlaybackSessionForPresentation, redactSessionForDisplay, type SessionSignalFields } from './media-services/playback-runtime.js';
+import { buildLocalLibraryDspPlan } from './media-services/dsp-stream-plans.js';
+import { searchLocalLibraryTracks } from './media-services-local-library.js';
+import type { MusicAudioWorkerPlan } from './music-services/dsp/audio-worker.js';
 import * as playback from './media-services/playback-control.js';
+import * as providerEndpoints from './media-services/provider-endpoints.js';
+import * as endpointDiscovery from './media-services/endpoint-discovery.js';
 import {
   PlaybackHealthMonitor,
   buildPlaybackHealth,
@@ -344,6 +349,90 @@ export class MediaServicesManager extends EventEmitter {
 
   buildMusicBridgeEndpointTargets(endpoints: readonly Rec[]): targets.PlaybackTarget[] {
     return targets.buildMusicBridgeEndpointTargets(endpoints);
+  }
+
+  // ---- provider endpoints, music bridges and endpoint discovery
+
+  providerEndpointTargetFromCatalog(endpoint: Rec): targets.PlaybackTarget | null {
+    return providerEndpoints.providerEndpointTargetFromCatalog(endpoint);
+  }
+
+  buildProviderEndpointTargetsFromCatalog(): Promise<targets.PlaybackTarget[]> {
+    return providerEndpoints.buildProviderEndpointTargetsFromCatalog();
+  }
+
+  providerEndpointTargetFromProviderTarget(provider: PlayerProvider, target: PlayerProviderTarget): targets.PlaybackTarget {
+    return providerEndpoints.providerEndpointTargetFromProviderTarget(provider, target);
+  }
+
+  endpointRecordFromProviderEndpointTarget(target: targets.PlaybackTarget): Rec {
+    return providerEndpoints.endpointRecordFromProviderEndpointTarget(this, target);
+  }
+
+  isSameAirPlayPhysicalEndpoint(left: Rec, right: Rec): boolean {
+    return providerEndpoints.isSameAirPlayPhysicalEndpoint(left, right);
+  }
+
+  endpointPresentationKey(endpoint: Rec): string {
+    return providerEndpoints.endpointPresentationKey(endpoint);
+  }
+
+  endpointPresentationScore(endpoint: Rec): number {
+    return providerEndpoints.endpointPresentationScore(endpoint);
+  }
+
+  endpointAvailabilityScore(endpoint: Rec): number {
+    return providerEndpoints.endpointAvailabilityScore(endpoint);
+  }
+
+  selectBestEndpointMatch<T extends Rec>(rows: readonly T[]): T | undefined {
+    return providerEndpoints.selectBestEndpointMatch(rows);
+  }
+
+  dedupeVisibleMusicEndpoints<T extends Rec>(endpoints: readonly T[]): T[] {
+    return providerEndpoints.dedupeVisibleMusicEndpoints(endpoints);
+  }
+
+  refreshEquivalentAirPlayEndpoint(endpoint: Rec, discovered: Rec): Rec {
+    return providerEndpoints.refreshEquivalentAirPlayEndpoint(endpoint, discovered, new Date(this.clock()).toISOString());
+  }
+
+  saveDiscoveredProviderEndpointTargets(found: readonly targets.PlaybackTarget[], discoveredProviderIds: readonly unknown[]): Promise<Rec[]> {
+    return providerEndpoints.saveDiscoveredProviderEndpointTargets(this, found, discoveredProviderIds);
+  }
+
+  resolveProviderEndpoint(targetId: unknown): Promise<providerEndpoints.ResolvedProviderEndpoint> {
+    return providerEndpoints.resolveProviderEndpoint(this, targetId);
+  }
+
+  resolveDirectAirPlayProviderEndpoint(targetId: unknown): ReturnType<typeof providerEndpoints.resolveDirectAirPlayProviderEndpoint> {
+    return providerEndpoints.resolveDirectAirPlayProviderEndpoint(targetId);
+  }
+
+  isAirPlayProviderEndpointTarget(targetType: unknown, targetId: unknown): Promise<boolean> {
+    return providerEndpoints.isAirPlayProviderEndpointTarget(targetType, targetId);
+  }
+
+  /** Runs a media action on a provider endpoint through its provider; fails with a message fit to show. */
+  executeProviderEndpointCommand(action: unknown, targetId: unknown, payload: Rec = {}): Promise<Rec> {
+    return providerEndpoints.executeProviderEndpointCommand(this, action, targetId, payload);
+  }
+
+  listMusicBridgeEndpoints(): Promise<Rec> {
+    return endpointDiscovery.listMusicBridgeEndpoints();
+  }
+
+  registerMusicBridgeEndpoint(payload: unknown): Promise<Rec> {
+    return endpointDiscovery.registerMusicBridgeEndpoint(this, payload);
+  }
+
+  removeMusicBridgeEndpoint(payload: unknown): Promise<Rec> {
+    return endpointDiscovery.removeMusicBridgeEndpoint(this, payload);
+  }
+
+  /** Runs the chosen providers' discovery and saves what they found into the endpoint catalogue. */
+  discoverMusicEndpoints(payload: unknown = {}): Promise<Rec> {
+    return endpointDiscovery.discoverMusicEndpoints(this, payload);
   }
 
   /** Appends a command for the built-in Apple Music player page and returns it. */
@@ -663,6 +752,39 @@ export class MediaServicesManager extends EventEmitter {
     return stored;
   }
 
+  /** The DSP plan of a library track for a target (profile, endpoint compatibility, stream encoding). */
+  buildLocalLibraryDspPlan(track: Rec, target: Rec): Promise<MusicAudioWorkerPlan> {
+    return buildLocalLibraryDspPlan((entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, track, target);
+  }
+
+  /** The signal fields a library play stores in its session. */
+  buildLocalLibrarySignalSessionFields(track: Rec, target: Rec, warnings: readonly string[] = [], streamId?: string): Promise<SessionSignalFields> {
+    return buildLocalLibrarySignalSessionFields(
+      { resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, buildDspPlan: (item, entry) => this.buildLocalLibraryDspPlan(item, entry) },
+      track,
+      target,
+      warnings,
+      streamId,
+    );
+  }
+
+  /**
+   * A session for the status view with lasting artwork where the library has one: the track it plays
+   * by id, else a library title search. The look-ups by file hints, the browse index and the artwork
+   * enrichment join the ladder when the library provides them.
+   */
+  enrichPlaybackSessionArtworkForStatus(config: MediaServicesConfig, session: Rec): Promise<Rec> {
+    const tracks = (config.library?.tracks ?? []) as unknown as Rec[];
+    return enrichPlaybackSessionArtworkForStatus<MediaServicesConfig>(
+      {
+        trackForPlayback: async (_config, trackId) => tracks.find((track) => getStr(track.id) === trackId) ?? null,
+        searchTracks: async (_config, title) => searchLocalLibraryTracks(config.library?.tracks ?? [], title) as unknown as Rec[],
+      },
+      config,
+      session,
+    );
+  }
+
   // ---- playback runtime: handoff, device and AirPlay commands, the media command entry
 
   /** The hub's devices, or null before the device manager exists. */
@@ -783,6 +905,48 @@ export class MediaServicesManager extends EventEmitter {
   /** Searches (or, for an empty query, browses) the local library and the connected services. */
   search(query: unknown, serviceKey?: unknown, options: SearchOptions = {}): Promise<MusicSourceItem[]> {
     return searchMusic(this, query, serviceKey, options);
+  }
+
+  // ---- music remote access (loaded on first use)
+
+  private remoteAccess(): Promise<typeof import('./music-services/remote-access.js')> {
+    return import('./music-services/remote-access.js');
+  }
+
+  async getRemoteMusicAccessStatus(userId: unknown): Promise<Rec> {
+    return (await this.remoteAccess()).getMusicRemoteAccessStatus(userId);
+  }
+
+  async enableRemoteMusicAccess(userId: unknown): Promise<Rec> {
+    return (await this.remoteAccess()).enableMusicRemoteAccessForUser(userId);
+  }
+
+  async disableRemoteMusicAccess(userId: unknown): Promise<Rec> {
+    return (await this.remoteAccess()).disableMusicRemoteAccessForUser(userId);
+  }
+
+  /** Issues a music remote session token: `clientId` and `qualityProfile` as texts, `expiresInSec` as a number. */
+  async createRemoteMusicSession(userId: unknown, payload: Rec = {}): Promise<Rec> {
+    const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    // An absent lifetime stays absent so that the session gets the default 900 s the status
+    // advertises (a 0 would be raised to the 60 s minimum).
+    const given = input.expiresInSec;
+    const seconds = given === undefined || given === null || given === '' ? undefined : Number(given);
+    return (await this.remoteAccess()).createMusicRemoteSession(userId, {
+      clientId: getStr(input.clientId),
+      qualityProfile: getStr(input.qualityProfile),
+      expiresInSec: seconds !== undefined && Number.isFinite(seconds) ? seconds : undefined,
+    });
+  }
+
+  async recordRemoteMusicReachabilityProbe(userId: unknown, payload: Rec = {}): Promise<Rec> {
+    const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    return (await this.remoteAccess()).recordMusicRemoteReachabilityProbe({ ...input, userId });
+  }
+
+  async validateRemoteMusicSession(userId: unknown, payload: Rec = {}): Promise<Rec> {
+    const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    return (await this.remoteAccess()).validateMusicRemoteSessionForUser(userId, input.token);
   }
 
   // ---- playback health
@@ -907,7 +1071,7 @@ export class MediaServicesManager extends EventEmitter {
     return {
       accounts,
       targets,
-      sessions: config.sessions.map((session) => redactSessionForDisplay(session as unknown as Rec)),
+      sessions: await Promise.all(config.sessions.map(async (session) => redactSessionForDisplay(await this.enrichPlaybackSessionArtworkForStatus(config, session as unknown as Rec)))),
       services: SUPPORTED_MEDIA_SERVICE_KEYS.map((serviceKey) => ({ serviceKey, label: MEDIA_SERVICE_LABELS[serviceKey], connected: connected.has(serviceKey) })),
       players: [],
       endpoints: [],

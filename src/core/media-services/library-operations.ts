@@ -25,6 +25,7 @@ import { readThroughLibraryCache } from '../music-services/library/library-revis
 import { getProjectScopedKey } from '../project-store.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
 import { listPresets } from './media-records.js';
+import { playlistItems } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
 
 type Rec = Record<string, unknown>;
@@ -144,9 +145,18 @@ export async function getLibraryReadMusicProfile(profileId?: unknown): Promise<M
   return { id: profile.id, markers: profile.markers.map((marker) => ({ ...marker })), savedFilters: profile.savedFilters.map((filter) => ({ ...filter })) };
 }
 
-/** The saved library playlists as stored: presets of content type "library_playlist" with an id. */
+/**
+ * The saved library playlists as stored: presets of content type "library_playlist" with an id, from
+ * the media record and, for playlists it does not hold, the older preset list; each with its queue
+ * snapshot items.
+ */
 export async function listSavedLibraryPlaylistPresets(): Promise<Rec[]> {
-  return (await listPresets()).filter((preset) => preset.contentType === 'library_playlist' && typeof preset.id === 'string' && preset.id.trim() !== '');
+  const manager = getMediaServicesManager();
+  const [stored, older] = await Promise.all([manager.loadPresetsForState(await manager.loadConfig()) as unknown as Promise<Rec[]>, listPresets()]);
+  const ids = new Set(stored.map((preset) => String(preset.id ?? '')));
+  return [...stored, ...older.filter((preset) => !ids.has(String(preset.id ?? '')))]
+    .filter((preset) => String(preset.contentType ?? '').toLowerCase() === 'library_playlist' && typeof preset.id === 'string' && preset.id.trim() !== '')
+    .map((preset) => ({ ...preset, contentType: 'library_playlist', items: playlistItems(preset) }));
 }
 
 /** The local playback sessions, which feed the played views, as a short key of what they name. */
@@ -168,7 +178,10 @@ interface ReadInputs {
 /** The three reads of a library view at once, and the cache key of what they give. */
 async function readInputs(kind: string, profileId: unknown, extra = ''): Promise<ReadInputs> {
   const [library, profile, presets, played, scope] = await Promise.all([loadLibraryState(), getLibraryReadMusicProfile(profileId), listSavedLibraryPlaylistPresets(), localSessions(), getProjectScopedKey('LIBRARY-READ')]);
-  return { library, profile, presets, sessions: played.sessions, key: `${scope}\u0000${kind}\u0000${profile.id}\u0000${extra}\u0000${played.key}` };
+  // Saved playlists live in the media record, whose frequent writes (sessions, queues) do not raise
+  // the library revision; the few playlists' own text keys the cache instead.
+  const playlists = JSON.stringify(presets.map((preset) => [preset.id, preset.name, preset.subtitle, preset.artworkUrl, preset.updatedAt, preset.items]));
+  return { library, profile, presets, sessions: played.sessions, key: `${scope}\u0000${kind}\u0000${profile.id}\u0000${extra}\u0000${played.key}\u0000${playlists}` };
 }
 
 /** The whole browse index for one listener, cached per library revision. */

@@ -2,6 +2,8 @@
  * Media actions carried to outputs the hub does not stream itself: the action → device command
  * table, the seek check, and the session projection stored after a command succeeded.
  */
+import { queueShouldStopAfterEnded as engineQueueShouldStopAfterEnded } from '../music-services/engines/queue-engine.js';
+
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
@@ -89,12 +91,20 @@ export function projectSessionAfterSuccessfulCommand(session: Rec, action: strin
   }
 }
 
-/** Whether a stored queue ends after its current item (no repeat and the current item is the last). */
-export function queueShouldStopAfterEnded(queue: { items?: unknown[]; currentIndex?: unknown; repeat?: unknown } | null | undefined): boolean {
-  const items = Array.isArray(queue?.items) ? queue.items : [];
-  if (items.length === 0) return true;
-  const repeat = text(queue?.repeat).toLowerCase();
-  if (repeat === 'all' || repeat === 'one') return false;
-  const current = Math.max(0, Math.floor(toNumber(queue?.currentIndex, 0)));
-  return current >= items.length - 1;
+/** Whether a stored queue ends after its current item (the queue engine's end rule). */
+export function queueShouldStopAfterEnded(queue: { items?: unknown[]; currentIndex?: unknown; repeat?: unknown; shuffle?: unknown } | null | undefined): boolean {
+  return engineQueueShouldStopAfterEnded(queue as never);
+}
+
+/** The provider's word for a media action sent to a provider endpoint. */
+export function mapProviderEndpointAction(action: string): string {
+  const word = text(action).toLowerCase();
+  switch (word) {
+    case 'resume':
+      return 'play';
+    case 'play_content':
+      return 'play_media';
+    default:
+      return word;
+  }
 }

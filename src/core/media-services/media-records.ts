@@ -1,13 +1,16 @@
 /**
- * The stored records of the media services that clients edit: presets (saved library playlists among
- * them), groups, internet radio stations, DSP profiles, music bridge endpoints and the endpoint
- * catalogue's per-output settings. Each list lives under its own settings key and every change runs in
+ * The stored records of the media services that clients edit: groups, internet radio stations, DSP
+ * profiles and the endpoint catalogue's per-output settings. Each list lives under its own settings key and every change runs in
  * that key's queue; saves keep only the fields each record has.
  */
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import * as catalog from '../music-services/endpoints/endpoint-catalog.js';
 import { playbackTargetPhysicalKey } from './playback-targets.js';
+import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
+import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
+import { summarizeMusicAudioWorkerBoundary } from '../music-services/dsp/audio-worker.js';
+import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -16,8 +19,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
 export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
-export const DSP_PROFILES_KEY = 'MUSIC-DSP-PROFILES';
-export const BRIDGE_ENDPOINTS_KEY = 'MUSIC-BRIDGE-ENDPOINTS';
 
 interface RecordList {
   items: Rec[];
@@ -51,25 +52,10 @@ function pick(source: Rec, fields: readonly string[]): Rec {
   return out;
 }
 
-// ---- presets and library playlists
+// ---- presets of earlier builds
 
-const PRESET_FIELDS = ['name', 'serviceKey', 'contentType', 'contentId', 'title', 'subtitle', 'artworkUrl', 'uri', 'contextUri', 'metadata', 'items'] as const;
-
-export async function savePreset(payload: Rec): Promise<Rec> {
-  const name = text(payload.name) || text(payload.title);
-  if (!name) throw new Error('Preset name is required.');
-  const contentType = text(payload.contentType);
-  if (!text(payload.contentId) && contentType !== 'library_playlist') throw new Error('Preset contentId is required.');
-  const now = new Date().toISOString();
-  let saved: Rec = {};
-  await changeList(MEDIA_PRESETS_KEY, (items) => {
-    const id = text(payload.id) || randomUUID();
-    const previous = items.find((item) => item.id === id);
-    saved = { ...pick(payload, PRESET_FIELDS), id, name, serviceKey: text(payload.serviceKey).toUpperCase() || 'LOCAL_LIBRARY', contentType: contentType || 'track', createdAt: previous?.createdAt ?? now, updatedAt: now };
-    return upsert(items, saved);
-  });
-  return saved;
-}
+// Presets now live in the media services record (presets.ts). Earlier builds kept them under their
+// own key; that list is still read (and entries removed from it) so nothing saved there is lost.
 
 export async function removePreset(id: unknown): Promise<void> {
   const key = text(id);
@@ -79,31 +65,6 @@ export async function removePreset(id: unknown): Promise<void> {
 
 export async function listPresets(): Promise<Rec[]> {
   return (await loadList(MEDIA_PRESETS_KEY)).items;
-}
-
-/** The saved library playlists as browse items, sorted by title. */
-export async function listUserLibraryPlaylists(): Promise<Rec[]> {
-  const presets = (await listPresets()).filter((preset) => preset.contentType === 'library_playlist' && text(preset.id));
-  return presets
-    .map((preset) => {
-      const id = text(preset.id);
-      const items = Array.isArray(preset.items) ? preset.items.filter(isRecord) : [];
-      const first = items[0];
-      return {
-        id,
-        serviceKey: 'LOCAL_LIBRARY',
-        contentType: 'library_playlist',
-        contentId: id,
-        title: text(preset.name) || 'Playlist',
-        name: text(preset.name) || 'Playlist',
-        subtitle: text(preset.subtitle) || `${items.length} tracks`,
-        artworkUrl: text(preset.artworkUrl) || text(first?.artworkUrl) || undefined,
-        uri: `local-library-playlist://${encodeURIComponent(id)}`,
-        contextUri: `local-library-playlist://${encodeURIComponent(id)}`,
-        metadata: { trackCount: items.length, presetId: id, trackIds: items.map((item) => text(item.contentId) || text(item.id)).filter(Boolean) },
-      };
-    })
-    .sort((a, b) => a.title.localeCompare(b.title));
 }
 
 // ---- groups
@@ -167,63 +128,36 @@ export async function removeInternetRadioStation(id: unknown): Promise<Rec> {
 
 // ---- DSP profiles
 
-const BIT_PERFECT: Rec = Object.freeze({ id: 'bit-perfect', name: 'Bit-perfect', enabled: true, bitPerfect: true, zones: [], settings: {} });
+/** The members a DSP profile save may carry; anything else in the body is ignored. */
+const DSP_PROFILE_FIELDS = ['id', 'profileId', 'name', 'enabled', 'bitPerfect', 'headroomDb', 'sampleRatePolicy', 'targetSampleRateHz', 'channelMode', 'parametricEq', 'convolution', 'zones', 'createdAt', 'metadata'] as const;
 
-async function dspState(): Promise<Rec> {
-  const list = await loadList(DSP_PROFILES_KEY);
-  const profiles = [{ ...BIT_PERFECT }, ...list.items.filter((item) => item.id !== 'bit-perfect')];
-  const active = profiles.filter((profile) => profile.enabled === true && profile.bitPerfect !== true).length;
-  return { profiles, summary: { total: profiles.length, active, bitPerfectProfiles: profiles.filter((profile) => profile.bitPerfect === true).length, updatedAt: list.updatedAt } };
+export async function listDspProfiles(): Promise<Rec> {
+  const state = await dspStore.loadMusicDspProfileState();
+  return { ...state, summary: summarizeMusicAudioWorkerBoundary(state) };
 }
 
-export function listDspProfiles(): Promise<Rec> {
-  return dspState();
-}
-
+/**
+ * Saves a DSP profile from a console or API body. A body without an id creates a new profile; an
+ * impulse response must be a file of the impulse folder and is stored by its real path.
+ */
 export async function saveDspProfile(payload: Rec): Promise<Rec> {
-  const name = text(payload.name);
-  if (!name) throw new Error('DSP profile name is required.');
-  const id = text(payload.id) || randomUUID();
-  if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be changed.');
-  const profile: Rec = { id, name, enabled: payload.enabled !== false, bitPerfect: payload.bitPerfect === true, zones: Array.isArray(payload.zones) ? payload.zones.filter(isRecord).map((zone) => pick(zone, ['type', 'id', 'disabled'])) : [], settings: isRecord(payload.settings) ? payload.settings : {} };
-  await changeList(DSP_PROFILES_KEY, (items) => upsert(items, profile));
-  return dspState();
+  const body = pick(isRecord(payload) ? payload : {}, DSP_PROFILE_FIELDS);
+  if (!text(body.id) && !text(body.profileId)) body.id = randomUUID();
+  if (isRecord(body.convolution)) {
+    const convolution: Rec = pick(body.convolution, ['enabled', 'impulsePath']);
+    const impulse = text(convolution.impulsePath);
+    if (impulse) convolution.impulsePath = await resolveMusicDspImpulsePath(impulse);
+    body.convolution = convolution;
+  }
+  const saved = await dspStore.saveMusicDspProfile(body);
+  return { ...saved };
 }
 
+/** Removes the profile named by the body's `id` (else `profileId`); the built-in default stays. */
 export async function removeDspProfile(payload: Rec): Promise<Rec> {
-  const id = text(payload.id);
-  if (!id) throw new Error('DSP profile id is required.');
-  if (id === 'bit-perfect') throw new Error('The bit-perfect profile cannot be removed.');
-  await changeList(DSP_PROFILES_KEY, (items) => items.filter((item) => item.id !== id));
-  return dspState();
-}
-
-// ---- music bridge endpoints
-
-async function bridgeState(): Promise<Rec> {
-  const list = await loadList(BRIDGE_ENDPOINTS_KEY);
-  return { endpoints: list.items, summary: { total: list.items.length, available: list.items.filter((item) => item.available !== false).length, updatedAt: list.updatedAt } };
-}
-
-export function listMusicBridgeEndpoints(): Promise<Rec> {
-  return bridgeState();
-}
-
-export async function registerMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
-  const label = text(payload.label) || text(payload.name);
-  const baseUrl = httpUrl(payload.baseUrl ?? payload.url);
-  if (!label) throw new Error('Music Bridge endpoint label is required.');
-  if (!baseUrl) throw new Error('Music Bridge endpoint URL must be an http(s) URL.');
-  const endpoint: Rec = { id: text(payload.id) || randomUUID(), label, baseUrl, available: true, registeredAt: new Date().toISOString() };
-  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => upsert(items, endpoint));
-  return { endpoint, state: await bridgeState() };
-}
-
-export async function removeMusicBridgeEndpoint(payload: Rec): Promise<Rec> {
-  const id = text(payload.id) || text(payload.endpointId) || text(payload.bridgeId);
-  if (!id) throw new Error('Music Bridge endpoint id is required.');
-  await changeList(BRIDGE_ENDPOINTS_KEY, (items) => items.filter((item) => item.id !== id));
-  return { removed: id, state: await bridgeState() };
+  const source = isRecord(payload) ? payload : {};
+  const removed = await dspStore.removeMusicDspProfile(text(source.id) || text(source.profileId));
+  return { ...removed };
 }
 
 // ---- endpoint catalogue
@@ -235,14 +169,15 @@ export async function loadMusicEndpointCatalog(): Promise<Rec[]> {
 
 /**
  * The catalogue's outputs with its summary. Without `includeAliases` one row per physical output is
- * listed (the first stored); with it every stored row, stale ones included.
+ * listed (the best shown row of each); with it every stored row, stale ones included.
  */
 export async function listMusicEndpoints(options: { includeAliases?: boolean } = {}): Promise<Rec> {
   const rows = await loadMusicEndpointCatalog();
   let listed = rows;
   if (options?.includeAliases !== true) {
     const seen = new Set<string>();
-    listed = rows.filter((row) => {
+    // Offline AirPlay and provider rows are hidden and each output's best row is kept first.
+    listed = dedupeVisibleMusicEndpoints(rows).filter((row) => {
       const key = playbackTargetPhysicalKey({ ...row, type: row.targetType, id: row.targetId });
       if (seen.has(key)) return false;
       seen.add(key);

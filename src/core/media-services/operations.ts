@@ -13,14 +13,17 @@ import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as graph from './graph-operations.js';
 import * as queues from './queue-operations.js';
-import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
+import { playContentOperations } from './play-content.js';
+import { builtInPlayerOperations } from './built-in-players.js';
+import { presetOperations, listAllPresets } from './presets.js';
+import { queueTransferOperations } from './queue-transfer.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
-import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, playSpotifyContent, readSpotifyConnectStatus } from './spotify-connect.js';
+import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, readSpotifyConnectStatus } from './spotify-connect.js';
 
 type Rec = Record<string, unknown>;
 
-export const NO_DISCOVERY_PROVIDERS = 'No discoverable player providers are registered for this request.';
+export { NO_DISCOVERABLE_PROVIDERS as NO_DISCOVERY_PROVIDERS } from './endpoint-discovery.js';
 export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play_preset', 'pause', 'resume', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute', 'transfer_target', 'set_shuffle', 'set_repeat', 'diagnose']);
 const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
 
@@ -59,14 +62,6 @@ export const mediaServicesOperations = {
     throw new Error('No player provider serves this target.');
   },
 
-  /** Starts content on a target; Spotify Connect devices are the targets served in this build. */
-  async playContent(payload: Rec = {}): Promise<Rec> {
-    if (!text(payload.targetId)) throw new Error('targetId is required.');
-    if (text(payload.serviceKey).toUpperCase() !== 'SPOTIFY' || text(payload.targetType) !== SPOTIFY_CONNECT_TARGET_TYPE) throw new Error('No player provider can play this target yet.');
-    if (!text(payload.contentId)) throw new Error('contentId is required.');
-    return playSpotifyContent(payload);
-  },
-
   async listPlayers(_browserSessionId?: unknown): Promise<Rec[]> {
     return listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
   },
@@ -74,23 +69,21 @@ export const mediaServicesOperations = {
   /** The media status: the stored accounts, services and sessions, with the players and endpoints known now. */
   async getStatus(browserSessionId?: unknown): Promise<Rec> {
     const players = listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
-    const [stored, endpoints, groups, presets, playback, spotify] = await Promise.all([
-      getMediaServicesManager().getRecordStatus(browserSessionId),
+    const manager = getMediaServicesManager();
+    const [stored, endpoints, groups, presets, spotify] = await Promise.all([
+      manager.getRecordStatus(browserSessionId),
       records.loadMusicEndpointCatalog(),
       records.listGroups(),
-      records.listPresets(),
-      loadPlaybackSessions(),
+      listAllPresets(manager),
       readSpotifyConnectStatus(),
     ]);
-    const browser = text(browserSessionId);
-    const pending = playback.pendingCommands.filter((command) => !browser || !text(command.browserSessionId) || text(command.browserSessionId) === browser);
     return {
       ...stored,
       // The account's current Spotify playback replaces any stored copy of it.
-      sessions: [...stored.sessions.filter((session) => text(session.serviceKey).toUpperCase() !== 'SPOTIFY' || spotify.sessions.length === 0), ...playback.sessions, ...spotify.sessions],
+      sessions: [...stored.sessions.filter((session) => text(session.serviceKey).toUpperCase() !== 'SPOTIFY' || spotify.sessions.length === 0), ...spotify.sessions],
       players,
       endpoints,
-      pendingCommands: [...stored.pendingCommands, ...pending],
+      pendingCommands: stored.pendingCommands,
       groups,
       presets,
       targets: { ...stored.targets, SPOTIFY: spotify.targets, LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) },
@@ -98,41 +91,21 @@ export const mediaServicesOperations = {
     };
   },
 
-  async discoverMusicEndpoints(_payload: Rec = {}): Promise<Rec> {
-    // No player provider with network discovery is registered in this build.
-    throw new Error(NO_DISCOVERY_PROVIDERS);
-  },
-
   listMusicEndpoints: records.listMusicEndpoints,
   updateMusicEndpointSettings: records.updateMusicEndpointSettings,
   listDspProfiles: records.listDspProfiles,
   saveDspProfile: records.saveDspProfile,
   removeDspProfile: records.removeDspProfile,
-  listMusicBridgeEndpoints: records.listMusicBridgeEndpoints,
-  registerMusicBridgeEndpoint: records.registerMusicBridgeEndpoint,
-  removeMusicBridgeEndpoint: records.removeMusicBridgeEndpoint,
   saveGroup: records.saveGroup,
   removeGroup: records.removeGroup,
-  savePreset: records.savePreset,
-  removePreset: records.removePreset,
+  ...presetOperations,
   listInternetRadioStations: records.listInternetRadioStations,
   saveInternetRadioStation: records.saveInternetRadioStation,
   removeInternetRadioStation: records.removeInternetRadioStation,
-  listUserLibraryPlaylists: records.listUserLibraryPlaylists,
-  saveLibraryPlaylist: playlists.saveLibraryPlaylist,
-  addItemToLibraryPlaylist: playlists.addItemToLibraryPlaylist,
-  removeItemFromLibraryPlaylist: playlists.removeItemFromLibraryPlaylist,
-  moveItemInLibraryPlaylist: playlists.moveItemInLibraryPlaylist,
-  async removeLibraryPlaylist(payload: Rec = {}): Promise<void> {
-    await records.removePreset(text(payload.id) || text(payload.playlistId));
-  },
-  getQueue: queues.getQueue,
-  enqueueContent: queues.enqueueContent,
-  removeQueueItem: queues.removeQueueItem,
-  moveQueueItem: queues.moveQueueItem,
-  clearQueue: queues.clearQueue,
-  playQueueIndex: queues.playQueueIndex,
-  saveQueueAsPlaylist: queues.saveQueueAsPlaylist,
+  ...playlists.libraryPlaylistOperations,
+  ...queues.queueOperations,
+  ...playContentOperations,
+  ...queueTransferOperations,
 
   async getRadioDirectoryHealth(): Promise<Rec> {
     return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
@@ -143,8 +116,7 @@ export const mediaServicesOperations = {
   async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
     return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
   },
-  updateBuiltInPlayerState,
-  ackBuiltInPlayerCommand,
+  ...builtInPlayerOperations,
   getMusicProfile: profiles.getMusicProfile,
   saveMusicProfileMarker: profiles.saveMusicProfileMarker,
   removeMusicProfileMarker: profiles.removeMusicProfileMarker,

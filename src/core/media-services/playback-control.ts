@@ -17,6 +17,7 @@ import { markTransferredSourceSessionPaused, replaceMusicPlaybackSession } from 
 import { adjacentMusicQueueIndex } from '../music-services/engines/queue-engine.js';
 import type { MediaDeviceLike } from './logical-device-media.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
+import * as providerEndpoints from './provider-endpoints.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -56,17 +57,30 @@ async function providerEndpointRow(targetId: string): Promise<Rec | undefined> {
   });
 }
 
-/** Sends a command to a provider endpoint's provider; the provider and its target come from the stored row, else the session's metadata. */
-export async function executeProviderEndpointCommand(manager: MediaServicesManager, targetId: string, action: string, payload: Rec, metadata: Rec = {}): Promise<Rec> {
+/**
+ * Sends a command to a provider endpoint through its provider. The endpoint, its provider and the
+ * provider's target come from the stored row (see provider-endpoints.ts); the session's metadata is
+ * never trusted for where the command goes.
+ */
+export async function executeProviderEndpointCommand(manager: MediaServicesManager, targetId: string, action: string, payload: Rec, _metadata: Rec = {}): Promise<Rec> {
+  return providerEndpoints.executeProviderEndpointCommand(manager, action, targetId, payload);
+}
+
+/**
+ * The release sent to an output whose hub stream is paused for another target. Outputs the hub plays
+ * to without a catalogue row (the host's system output) are found from the session the hub stored.
+ */
+async function releaseProviderEndpointSession(manager: MediaServicesManager, targetId: string, payload: Rec, metadata: Rec): Promise<void> {
   const row = await providerEndpointRow(targetId);
-  const rowMeta = isRecord(row?.metadata) ? row.metadata : {};
-  const providerId = text(row?.providerId) || text(rowMeta.providerId) || text(metadata.providerId) || text(row?.providerFamily) || text(metadata.providerFamily) || (targetId.startsWith('local_output:') ? 'local_output' : '');
+  if (row) {
+    await providerEndpoints.executeProviderEndpointCommand(manager, 'pause', targetId, payload);
+    return;
+  }
+  const providerId = text(metadata.providerId) || text(metadata.providerFamily) || (targetId.startsWith('local_output:') ? 'local_output' : '');
   const provider = manager.getPlayerProvider(providerId);
   if (!provider) throw new Error('Player provider is not registered for this endpoint.');
-  const providerTarget = text(rowMeta.providerTargetId) || text(metadata.providerTargetId) || text(row?.targetId) || targetId;
-  const result = await provider.executeCommand({ action, targetId: providerTarget, payload });
+  const result = await provider.executeCommand({ action: 'pause', targetId: text(metadata.providerTargetId) || targetId, payload });
   if (!result.success) throw new Error(result.error || `${providerLabel(provider)} command failed.`);
-  return { ok: true, providerId: provider.id, result };
 }
 
 // ---- identity of stored targets
@@ -108,7 +122,7 @@ export async function releasePlaybackRuntimeForHandoff(manager: MediaServicesMan
   const id = text(session.targetId);
   if (!type || !id) return;
   if (isProviderEndpointPlaybackSession(session)) {
-    await executeProviderEndpointCommand(manager, id, 'pause', buildHandoffReleasePayload(session), isRecord(session.metadata) ? session.metadata : {});
+    await releaseProviderEndpointSession(manager, id, buildHandoffReleasePayload(session), isRecord(session.metadata) ? session.metadata : {});
   } else if (type === 'airplay_device') {
     await dispatchToAirPlayDevice(manager, id, 'pause', {});
   }
@@ -137,6 +151,34 @@ export async function pauseActivePlaybackForTargetStart(manager: MediaServicesMa
   await manager.updateStateBlock('sessions', (list) => list.map((entry) => byKey.get(key(entry)) ?? entry));
   for (const session of paused) manager.emitMediaEvent('MEDIA_SERVICE_SESSION_UPDATED', { serviceKey: session.serviceKey, targetType: session.targetType, targetId: session.targetId, playback: 'paused' });
   return paused;
+}
+
+/**
+ * Pauses the source of a transfer through the media command entry. When that command fails the
+ * session is stored paused instead, so the source no longer reads as playing. Never fails; nothing
+ * is done for a session without a target, or when the source is the destination.
+ */
+export async function pauseTransferredSourceSession(manager: MediaServicesManager, session: Rec, targetType: unknown, targetId: unknown): Promise<void> {
+  const type = normalizeTargetType(session?.targetType);
+  const id = text(session?.targetId);
+  if (!type || !id) return;
+  if (type === normalizeTargetType(targetType) && id === text(targetId)) return;
+  const metadata = isRecord(session.metadata) ? session.metadata : {};
+  try {
+    await manager.executeCommand('pause', {
+      serviceKey: normalizeServiceKey(session.serviceKey) || text(session.serviceKey),
+      targetType: type,
+      targetId: id,
+      contentId: text(session.contentId) || text(metadata.contentId) || text(metadata.uri) || 'current',
+      contentType: text(session.contentType) || 'unknown',
+    });
+  } catch {
+    try {
+      await manager.replaceSession(markTransferredSourceSessionPaused(session as never, () => manager.clock()) as unknown as Rec);
+    } catch {
+      // The transfer has already happened; a source that cannot be marked stays as it was stored.
+    }
+  }
 }
 
 // ---- hub devices
@@ -272,18 +314,23 @@ export async function stopSessionAtQueueEnd(manager: MediaServicesManager, paylo
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
   const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
-  const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  const serviceKey = text(payload.serviceKey).toUpperCase();
+  const ofTarget = sessions.filter((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  const session = (serviceKey ? ofTarget.find((entry) => text(entry.serviceKey).toUpperCase() === serviceKey) : undefined) ?? ofTarget[0];
   if (!session) return null;
   const iso = new Date(manager.clock()).toISOString();
-  const health = { state: 'stopped', updatedAt: iso, lastExit: { status: 'completed', reason: 'queue_end', message: 'Playback queue ended.', endedAt: iso } };
-  return manager.replaceSession({ ...session, playback: 'stopped', playbackHealth: health, metadata: { ...(isRecord(session.metadata) ? session.metadata : {}), playbackHealth: health, stopReason: 'queue_end' }, lastUpdatedAt: manager.clock() });
+  const metadata = isRecord(session.metadata) ? session.metadata : {};
+  const previous = isRecord(metadata.playbackHealth) ? metadata.playbackHealth : {};
+  const health = { ...manager.buildPlaybackHealth('stopped', { streamId: text(previous.streamId) || text(metadata.streamId) || undefined, lastExit: { status: 'completed', reason: 'queue_end', message: 'Playback queue completed.', endedAt: iso } }), updatedAt: iso };
+  const durationMs = typeof session.durationMs === 'number' && session.durationMs > 0 ? session.durationMs : undefined;
+  return manager.replaceSession({ ...session, status: 'active', playback: 'stopped', ...(durationMs !== undefined ? { positionMs: durationMs } : {}), playbackHealth: health, metadata: { ...metadata, playbackHealth: health, stopReason: 'queue_end' }, lastUpdatedAt: manager.clock() });
 }
 
 async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Rec> {
   const { findQueue } = await import('./queue-operations.js');
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
-  const queue = await findQueue(targetType, targetId);
+  const queue = await findQueue(targetType, targetId, manager as MediaServicesManager);
   if (!queue || queueShouldStopAfterEnded(queue)) {
     const session = await stopSessionAtQueueEnd(manager, payload);
     return { ok: true, action: 'next', targetType, targetId, stopped: true, reason: 'queue_end', session };
@@ -323,14 +370,17 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
     case 'provider': {
       if (!deviceCommand) throw new Error(`${action} is not supported for this playback endpoint.`);
       const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
-      const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
-      result = await executeProviderEndpointCommand(manager, targetId, deviceCommand.command, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
+      const serviceKey = text(payload.serviceKey).toUpperCase();
+      const ofTarget = sessions.filter((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+      const session = (serviceKey ? ofTarget.find((entry) => text(entry.serviceKey).toUpperCase() === serviceKey) : undefined) ?? ofTarget[0];
+      // The requested action goes as it is: the endpoint's provider maps it and refuses what it lacks.
+      result = await executeProviderEndpointCommand(manager, targetId, action, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
       break;
     }
     case 'pending': {
       if (!deviceCommand) throw new Error(`${action} is not supported for the built-in player.`);
       const { queueBuiltInPlayerCommand } = await import('./built-in-players.js');
-      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined });
+      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined, serviceKey: text(payload.serviceKey) }, manager as MediaServicesManager);
       result = { ok: true, targetType, targetId, pending: true, commandId: command.id };
       break;
     }

@@ -8,6 +8,10 @@ import { getStr } from '../../utils/coercion.js';
 import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { redactText } from '../../utils/redact.js';
+import { buildAudioSourceFormat } from '../music-services/library/analysis-worker.js';
+import { MUSIC_ARTWORK_CACHE_URL_PREFIX } from '../music-services/library/artwork-cache.js';
+import { buildMusicDspRuntimeState, type MusicAudioWorkerPlan } from '../music-services/dsp/audio-worker.js';
+import { buildMusicSignalPath, type MusicSignalPathResult } from '../music-services/dsp/signal-path.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -173,4 +177,165 @@ export function redactSessionForDisplay<S extends Rec>(session: S): S {
   if (typeof session.uri === 'string') out.uri = redactText(session.uri, Number.MAX_SAFE_INTEGER);
   if (typeof metadata.uri === 'string') out.metadata = { ...metadata, uri: redactText(metadata.uri, Number.MAX_SAFE_INTEGER) };
   return out as S;
+}
+
+// ---- signal fields of a local-library play
+
+/** What the signal fields of a play need from the manager: the target's capabilities and its DSP plan. */
+export interface LocalLibrarySignalSources {
+  resolveCapabilities(target: Rec): Rec;
+  buildDspPlan(track: Rec, target: Rec): Promise<MusicAudioWorkerPlan>;
+}
+
+export interface SessionSignalFields {
+  signalPath: MusicSignalPathResult['signalPath'];
+  qualityLabel: MusicSignalPathResult['qualityLabel'];
+  sourceFormat?: MusicSignalPathResult['sourceFormat'];
+  outputFormat?: MusicSignalPathResult['outputFormat'];
+  warnings: string[];
+}
+
+/**
+ * The signal fields of a library track played on a target: its DSP plan and runtime state for the
+ * stream, described as a signal path. Warnings: the caller's, the target capabilities', then the
+ * track's analysis warnings.
+ */
+export async function buildLocalLibrarySignalSessionFields(sources: LocalLibrarySignalSources, track: Rec, target: Rec, warnings: readonly string[] = [], streamId?: string): Promise<SessionSignalFields> {
+  const capabilities = sources.resolveCapabilities(target);
+  const sourceFormat: Rec = { ...buildAudioSourceFormat(track) };
+  const plan = await sources.buildDspPlan(track, target);
+  const targetType = text(target.type);
+  const targetId = text(target.id);
+  const runtime = buildMusicDspRuntimeState(plan, { ...(streamId ? { streamId } : {}), metadata: { targetType, targetId } });
+  const analysis = Array.isArray(metaOf(track).analysisWarnings) ? (metaOf(track).analysisWarnings as unknown[]) : [];
+  const collected = [...warnings, ...(Array.isArray(capabilities.warnings) ? capabilities.warnings : []), ...analysis].map(getStr).filter(Boolean);
+  const result = buildMusicSignalPath({
+    serviceKey: 'LOCAL_LIBRARY',
+    contentType: 'track',
+    sourceFormat,
+    targetType,
+    targetId,
+    endpointLabel: text(target.label),
+    endpointCapabilities: capabilities,
+    dspEnabled: runtime.dspEnabled,
+    dspRuntimeState: runtime,
+    warnings: collected,
+  });
+  return { signalPath: result.signalPath, qualityLabel: result.qualityLabel, ...(result.sourceFormat ? { sourceFormat: result.sourceFormat } : {}), ...(result.outputFormat ? { outputFormat: result.outputFormat } : {}), warnings: result.warnings };
+}
+
+// ---- status artwork
+
+/**
+ * Whether an artwork address gives no lasting artwork: empty addresses, browser-local blobs and
+ * addresses that only work while their access token lives. The library's artwork cache addresses
+ * and plain remote images last.
+ */
+export function isEphemeralMusicArtworkUrl(url: unknown): boolean {
+  const value = text(url);
+  if (!value) return true;
+  if (value.includes(MUSIC_ARTWORK_CACHE_URL_PREFIX)) return false;
+  if (/^blob:/i.test(value)) return true;
+  return /[?&](?:token|access_token)=/i.test(value);
+}
+
+/** The library look-ups of the status artwork ladder; a missing one finds nothing. */
+export interface SessionArtworkLookups<C = unknown> {
+  /** The library track of an id, with refreshed artwork when its own is ephemeral. */
+  trackForPlayback?(config: C, trackId: string): Promise<Rec | null | undefined>;
+  /** The library track that best matches the session's file name, title and the like. */
+  trackBySessionHints?(config: C, session: Rec): Promise<Rec | null | undefined> | Rec | null | undefined;
+  /** The browse-index track of the session that has lasting artwork. */
+  browseTrackForSession?(config: C, session: Rec): Promise<Rec | null | undefined>;
+  /** A library search for a title, restricted to tracks. */
+  searchTracks?(config: C, title: string): Promise<Rec[]>;
+  /** Artwork enrichment of many items, in their order. */
+  enrichItemsArtwork?(items: Rec[]): Promise<Rec[]>;
+  /** Artwork enrichment of one track item. */
+  enrichItemArtwork?(item: Rec): Promise<Rec | null | undefined>;
+  isEphemeral?(url: unknown): boolean;
+}
+
+const SESSION_ARTWORK_KEYS = ['artworkUrl', ...ARTWORK_WRITE_KEYS] as const;
+const IDLE_PLAYBACK = new Set(['idle', 'stopped', 'available', 'offline']);
+const itemArtwork = (item: Rec | null | undefined): string => (item ? text(item.artworkUrl) || text(item.art) : '');
+
+/**
+ * A session made ready for the status view with lasting artwork where one can be found: its own, the
+ * library track it plays, a browse-index match, a title search, then artwork enrichment of the session
+ * as a track item. Without one the session comes back as it was.
+ */
+export async function enrichPlaybackSessionArtworkForStatus<C>(lookups: SessionArtworkLookups<C>, config: C, session: Rec): Promise<Rec> {
+  const ephemeral = lookups.isEphemeral ?? isEphemeralMusicArtworkUrl;
+  const presented = normalizePlaybackSessionForPresentation(session);
+  const metadata = metaOf(presented);
+  const current = firstArtworkUrl(presented.artworkUrl, ...SESSION_ARTWORK_KEYS.map((key) => metadata[key]));
+  if (!ephemeral(current)) return presented;
+
+  const serviceKey = normalizeServiceKey(presented.serviceKey);
+  const local = serviceKey === 'LOCAL_LIBRARY';
+  const contentType = (text(presented.contentType) || text(metadata.contentType)).toLowerCase();
+  const title = text(presented.title);
+  const playback = text(presented.playback).toLowerCase();
+  const activeTitled = title !== '' && text(presented.status) === 'active' && !IDLE_PLAYBACK.has(playback);
+  const titleLookups = local || contentType === 'track' || contentType === 'song' || activeTitled;
+  const contentId = text(presented.contentId);
+
+  let track: Rec | null = null;
+  if (local && contentId && lookups.trackForPlayback) track = (await lookups.trackForPlayback(config, contentId)) ?? null;
+  if (local && (!track || ephemeral(itemArtwork(track))) && lookups.trackBySessionHints) {
+    const hinted = await lookups.trackBySessionHints(config, presented);
+    if (hinted) {
+      const hintedId = text(hinted.id);
+      track = (hintedId && lookups.trackForPlayback ? await lookups.trackForPlayback(config, hintedId) : null) ?? hinted;
+    }
+  }
+
+  const merge = (art: string, from: Rec): Rec => {
+    const fromMetadata = metaOf(from);
+    const originalTitle = text(metadata.originalTitle) || text(fromMetadata.originalTitle);
+    return normalizePlaybackSessionForPresentation({
+      ...presented,
+      artworkUrl: art,
+      metadata: { ...fromMetadata, ...metadata, ...(originalTitle ? { originalTitle } : {}), artworkUrl: art },
+    });
+  };
+
+  if (!track || ephemeral(itemArtwork(track))) {
+    let found: Rec | null = null;
+    if (titleLookups && lookups.browseTrackForSession) {
+      const item = await lookups.browseTrackForSession(config, presented);
+      if (item && !ephemeral(itemArtwork(item))) found = item;
+    }
+    if (!found && local && title && lookups.searchTracks) {
+      try {
+        const matches = (await lookups.searchTracks(config, title)).slice(0, 8);
+        const enriched = lookups.enrichItemsArtwork ? await lookups.enrichItemsArtwork(matches) : matches;
+        found = enriched.find((item) => !ephemeral(itemArtwork(item))) ?? null;
+      } catch {
+        // A failed search only means that this rung found nothing.
+        found = null;
+      }
+    }
+    if (!found && titleLookups && lookups.enrichItemArtwork) {
+      const subtitle = text(presented.subtitle);
+      const item: Rec = {
+        id: contentId || title,
+        ...(contentId ? { contentId } : {}),
+        serviceKey: serviceKey || 'LOCAL_LIBRARY',
+        contentType: 'track',
+        type: 'track',
+        title,
+        subtitle,
+        artworkUrl: current,
+        art: current,
+        metadata: { ...metadata, title, artist: subtitle },
+      };
+      const enriched = await lookups.enrichItemArtwork(item);
+      if (enriched && !ephemeral(itemArtwork(enriched))) found = enriched;
+    }
+    if (found) return merge(itemArtwork(found), found);
+    if (!track || ephemeral(itemArtwork(track))) return presented;
+  }
+  return merge(itemArtwork(track), track);
 }

@@ -108,6 +108,9 @@ export interface GuardedFetchOptions {
   /** Redirects followed (each checked like the first request); 0 refuses any. */
   maxRedirects?: number;
   headers?: Record<string, string>;
+  /** GET by default; a body is sent with its length. */
+  method?: 'GET' | 'POST';
+  body?: string | Buffer;
 }
 
 export interface GuardedFetchResult {
@@ -148,8 +151,13 @@ function requestOnce(url: URL, options: GuardedFetchOptions, signal: AbortSignal
     const req = client.request(
       url,
       {
-        method: 'GET',
-        headers: { 'user-agent': 'Viviriv-OS', accept: 'image/*,*/*;q=0.5', ...(options.headers ?? {}) },
+        method: options.method ?? 'GET',
+        headers: {
+          'user-agent': 'Viviriv-OS',
+          accept: 'image/*,*/*;q=0.5',
+          ...(options.body !== undefined ? { 'content-length': String(Buffer.byteLength(options.body)) } : {}),
+          ...(options.headers ?? {}),
+        },
         lookup: guardedLookup(options.allowAddress) as never,
         signal,
         agent: false,
@@ -179,7 +187,7 @@ function requestOnce(url: URL, options: GuardedFetchOptions, signal: AbortSignal
       },
     );
     req.on('error', reject);
-    req.end();
+    req.end(options.body);
   });
 }
 

@@ -11,7 +11,7 @@ import { onConfigChange } from '../../../src/daos/config.dao.js';
 import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import { isEphemeralMusicArtworkUrl, libraryListingOf } from '../../../src/core/media-services/library-operations.js';
-import { saveInternetRadioStation, savePreset } from '../../../src/core/media-services/media-records.js';
+import { saveInternetRadioStation } from '../../../src/core/media-services/media-records.js';
 import { saveLibraryTracks, updateLibrarySettings } from '../../../src/core/music-services/library/library-store.js';
 import { saveMusicProfileMarker } from '../../../src/core/music-services/library/profile-store.js';
 import { musicLibraryFixture, MUSIC_LIBRARY_FOLDER_ID } from '../../fakes/music-library.js';
@@ -108,9 +108,10 @@ describe('cached library reads', () => {
     assert.equal(((await manager().getLibraryAlbums()).find((album) => album.id === lemonade.id)!.metadata as Rec).isBookmarked, true);
     assert.deepEqual((await manager().getLibraryHome()).listenLater.map((item) => item.id), [lemonade.id]);
 
-    await savePreset({ id: 'pl-1', name: 'Saved', contentType: 'library_playlist', items: [] });
+    const saved = (await manager().saveLibraryPlaylist({ name: 'Saved Evening' })) as Rec;
+    const playlistId = String((saved.playlist as Rec | undefined)?.id ?? saved.id);
     const index = await manager().getLibraryBrowseIndex();
-    assert.ok(index.playlists.some((item) => item.id === 'pl-1'));
+    assert.deepEqual(index.playlists.filter((item) => item.contentType === 'library_playlist').map((item) => [item.id, item.title]), [[playlistId, 'Saved Evening']]);
   });
 
   test('a browse, a source browse or a home read writes nothing', async () => {

@@ -7,14 +7,12 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { configUpdateDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
 import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { saveMediaServicesConfig, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
-import { MEDIA_QUEUES_KEY } from '../../../src/core/media-services/queue-operations.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
@@ -98,7 +96,6 @@ const session = (targetType: string, targetId: string, playback: string, metadat
 beforeEach(async () => {
   await storeSessions([]);
   await MUSIC_MODELS.MusicEndpoint.deleteMany({});
-  await configUpdateDao(MEDIA_QUEUES_KEY, () => ({ queues: [] }));
 });
 
 describe('handoff when a target starts', () => {
@@ -188,13 +185,13 @@ describe('media commands', () => {
     const played: Rec[] = [];
     (h.manager as unknown as Rec).playQueueIndex = async (payload: Rec) => (played.push(payload), { ok: true });
     const item = (id: string) => ({ id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: id, title: id });
-    await configUpdateDao(MEDIA_QUEUES_KEY, () => ({
+    await h.manager.updateStateBlock('queues', () => ({
       queues: [
         { targetType: 'logical_device', targetId: 'kodi', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('a'), item('b')], updatedAt: '' },
         { targetType: 'logical_device', targetId: 'amp', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('c')], updatedAt: '' },
       ],
-    }));
-    await storeSessions([session('logical_device', 'amp', 'playing')]);
+    }).queues as never);
+    await h.manager.updateStateBlock('sessions', () => [session('logical_device', 'amp', 'playing')] as never);
     await h.manager.executeCommand('next', { targetType: 'logical_device', targetId: 'kodi', ended: true });
     assert.equal(played.length, 1);
     assert.equal(played[0]!.index, 1);
@@ -212,9 +209,9 @@ describe('media commands', () => {
     const played: Rec[] = [];
     (h.manager as unknown as Rec).playQueueIndex = async (payload: Rec) => (played.push(payload), { ok: true });
     const item = (id: string) => ({ id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: id, title: id });
-    await configUpdateDao(MEDIA_QUEUES_KEY, () => ({
+    await h.manager.updateStateBlock('queues', () => ({
       queues: [{ targetType: 'logical_device', targetId: 'kodi', serviceKey: 'LOCAL_LIBRARY', currentIndex: 0, items: [item('a'), item('b')], updatedAt: '' }],
-    }));
+    }).queues as never);
     // The advance the health monitor asks for (its queue path when no other is set).
     const advance = (h.manager as unknown as { runQueueCommand(action: string, serviceKey: string, targetType: string, targetId: string, payload: Rec): Promise<unknown> }).runQueueCommand;
     await advance.call(h.manager, 'next', 'local_library', 'logical_device', 'kodi', { ended: true });

@@ -282,9 +282,9 @@ describe('media services', { concurrency: false }, () => {
     const relayHeaders = { 'x-viviriv-cloud-relay': 'true', 'x-viviriv-remote-access': 'true' };
     const answer = await json('/media-services/remote-access/library-reference', { instanceId, selectionId: 'track-1' }, relayHeaders);
     assert.equal(answer.message, 'Remote library selection ready.', JSON.stringify(answer));
-    const bound = verifyRemoteLibraryReference(answer.data.libraryReference.reference, { userId: adminId, instanceId, sessionId: 's-1' });
+    const bound = verifyRemoteLibraryReference(answer.data.libraryReference, { userId: adminId, instanceId, sessionId: 's-1' });
     assert.equal(bound.libraryItemId, 'track-1');
-    assert.throws(() => verifyRemoteLibraryReference(answer.data.libraryReference.reference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
+    assert.throws(() => verifyRemoteLibraryReference(answer.data.libraryReference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
     for (const body of [{ instanceId: 'another-hub', selectionId: 'track-1' }, { instanceId, selectionId: 'no-such-track' }]) {
       assert.equal((await json('/media-services/remote-access/library-reference', body)).message, 'Remote library selection unavailable.');
     }
@@ -293,8 +293,9 @@ describe('media services', { concurrency: false }, () => {
   test('built-in player reports build on the previous session', async () => {
     const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
     await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
+    // A form field carries the text "false"; a report without shuffle leaves it as stored.
     const kept = await report({ playback: 'paused', ready: 'false' });
-    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', true, false, 'active']);
     assert.equal((await report({ title: '' })).title, undefined);
     const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
     assert.equal(local.targetId, 'viviriv_local_player');
@@ -302,6 +303,24 @@ describe('media services', { concurrency: false }, () => {
     const sessions = (await json('/media-services/status')).data.sessions as Array<{ serviceKey: string; targetId: string }>;
     assert.deepEqual(sessions.filter((row) => row.targetId === 'viviriv_local_player').map((row) => row.serviceKey), ['SPOTIFY']);
     assert.deepEqual((await json('/media-services/player/ack', { id: 'cmd-1' })).data, {});
+  });
+
+  test('20 preset saves sent at once all survive, and an acknowledged player command leaves the status', async () => {
+    const body = (i: number) => ({ name: `Preset ${i}`, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: `track-${i}`, targetType: 'logical_device', targetId: 'player-1' });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => json('/media-services/presets/save', body(i))));
+    assert.deepEqual(new Set(answers.map((answer) => answer.message)), new Set(['Preset saved.']));
+    const ids = answers.map((answer) => answer.data.preset.id as string);
+    const stored = ((await json('/media-services/status')).data.presets as Array<{ id: string }>).map((preset) => preset.id);
+    for (const id of ids) assert.ok(stored.includes(id), id);
+    assert.equal((await json('/media-services/presets/save', { ...body(0), targetId: '' })).message, 'name, contentId, targetType, and targetId are required.');
+    assert.deepEqual([(await json('/media-services/presets/remove', { id: ids[0] })).message, ((await json('/media-services/status')).data.presets as Array<{ id: string }>).some((preset) => preset.id === ids[0])], ['Preset removed.', false]);
+
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const command = await getMediaServicesManager().queueBuiltInCommand('APPLE_MUSIC', 'pause', {});
+    const pending = async () => ((await json('/media-services/status')).data.pendingCommands as Array<{ id: string }>).map((row) => row.id);
+    assert.ok((await pending()).includes(String(command.id)));
+    assert.equal((await json('/media-services/player/ack', { id: command.id })).message, 'Built-in player command acknowledged.');
+    assert.equal((await pending()).includes(String(command.id)), false);
   });
 
   test('endpoint settings, search options and the playback command check', async (t) => {
@@ -327,6 +346,21 @@ describe('media services', { concurrency: false }, () => {
     assert.deepEqual(calls, [['ferry', '', { contentType: 'album', source: '' }], ['ferry', '']]);
     assert.equal((await json('/media-services/command', {})).message, 'action is required.');
     assert.equal((await json('/media-services/command', { action: 'local_volume', targetType: 'logical_device', targetId: 'player-1' })).message, 'Use device controls.');
+  });
+
+  test('music bridges are registered and removed by an administrator only, at addresses the hub may call', async () => {
+    const member = await hub.request('/app/os/media-services/bridges/register', { headers: bearer(memberToken), body: { id: 'b1', controlUrl: 'http://10.0.0.5:7000/' } });
+    assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+    const metadata = await json('/media-services/bridges/register', { id: 'b1', controlUrl: 'http://169.254.169.254/' });
+    assert.deepEqual([metadata.status, metadata.message], [false, 'Music Bridge controlUrl points at an address the hub does not reach.']);
+    const registered = await json('/media-services/bridges/register', { id: 'b1', name: 'Kitchen bridge', controlUrl: 'http://10.0.0.5:7000/' });
+    assert.deepEqual([registered.message, registered.data.endpoint.label, registered.data.endpoint.capabilities.canPlay], ['Music Bridge endpoint registered.', 'Kitchen bridge', true]);
+    const listed = await json('/media-services/bridges');
+    assert.deepEqual([listed.data.summary.total, listed.data.endpoints[0].id], [1, 'b1']);
+    const memberRemove = await hub.request('/app/os/media-services/bridges/remove', { headers: bearer(memberToken), body: { id: 'b1' } });
+    assert.equal(memberRemove.status, 401);
+    const removed = await json('/media-services/bridges/remove', { id: 'b1' });
+    assert.deepEqual([removed.data.removed, removed.data.state.endpoints], [true, []]);
   });
 });
 
@@ -371,8 +405,8 @@ describe('music library', { concurrency: false }, () => {
   test('a saved library playlist keeps its tracks in order, and profile markers annotate library reads', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
-    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id }] })).data.playlist;
-    await json('/media-services/playlists/tracks', { playlistId: saved.id, trackId: lantern.id });
+    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id, title: ferry.title }] })).data;
+    await json('/media-services/playlists/tracks', { playlistId: saved.id, item: { contentId: lantern.id, title: lantern.title } });
     const moved = await json('/media-services/playlists/tracks/move', { playlistId: saved.id, fromIndex: 1, toIndex: 0 });
     assert.equal(moved.message, 'Library playlist reordered.', JSON.stringify(moved));
     const detail = (await json(`/media-services/library/playlists/${saved.id}`)).data;
@@ -388,7 +422,7 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 
-  test('a destination queue: add, page, move, remove and clear; a play that cannot start leaves the index', async () => {
+  test('a destination queue: add, page, move, remove, select and clear', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const target = { targetType: 'logical_device', targetId: 'player-1' };
     assert.equal((await json('/media-services/queue/add', { contentId: tracks[0].id })).message, 'targetId is required.');
@@ -405,10 +439,24 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/queue/remove', { ...target, itemId: 'gone' })).message, 'Queue item not found.');
     assert.equal((await json('/media-services/queue/remove', { ...target, itemId: first.id })).data.totalItems, 3);
     const select = await json('/media-services/queue/select', { ...target, index: 1 });
-    assert.equal(select.status, false);
-    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, undefined);
+    assert.equal(select.status, true, select.message);
+    assert.equal((await json('/media-services/queue/player-1')).data.currentIndex, 1);
     assert.deepEqual((await json('/media-services/queue/clear', target)).data.items, []);
     assert.equal((await json('/media-services/queue/tv-1')).message, 'Playback queue is not available for Living Room TV yet.');
+  });
+
+  test('a play through the API lands on the built-in player with a stream on the hub\'s own base, and seeds its queue', async () => {
+    const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string }>;
+    const played = await json('/media-services/play', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: tracks[0].id, targetType: 'built_in_player', targetId: 'foo', baseUrl: 'http://evil.example' }, { host: 'evil.example', 'x-forwarded-host': 'evil.example' });
+    assert.equal(played.status, true, played.message);
+    assert.equal(played.data.session.targetId, 'viviriv_local_player');
+    assert.ok(String(played.data.uri).startsWith(`${process.env.APP_URL?.replace(/\/+$/, '')}/media-services/library/stream/`), played.data.uri);
+    assert.match(String(played.data.uri), /[?&]token=/);
+    const status = (await json('/media-services/status')).data;
+    assert.doesNotMatch(JSON.stringify(status.sessions), /token=[A-Za-z0-9_-]{10}/);
+    const queue = (await json('/media-services/queue/viviriv_local_player')).data;
+    assert.deepEqual([queue.totalItems, queue.currentIndex, queue.items[0].contentId], [1, 0, tracks[0].id]);
+    assert.equal((await json('/media-services/play', { serviceKey: 'INTERNET_RADIO', contentId: 'ftp://x', targetType: 'logical_device', targetId: 'player-1' })).message, 'Internet Radio streamUrl must be an http(s) URL.');
   });
 
   test('track lists page on request and never exceed 5000 tracks without it', async () => {

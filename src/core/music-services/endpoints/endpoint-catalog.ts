@@ -230,7 +230,7 @@ function addressKeys(row: Rec): string[] {
  * "MAC@name" prefix of a RAOP service, a RINCON id, or the provider's target id. Rows that name one
  * are matched on it alone, so a device that takes over another's address never inherits its settings.
  */
-function deviceIdentity(row: Rec): string {
+export function deviceIdentity(row: Rec): string {
   const m = isRecord(row.metadata) ? row.metadata : {};
   const txt = isRecord(m.txt) ? m.txt : {};
   const direct = lower(firstText(m.identifier, m.deviceId, txt.pk, txt.deviceid, m.rincon));

@@ -191,6 +191,21 @@ export function updateMusicQueuePlaybackOptions<Q extends MusicQueueLike>(queue:
 }
 
 /**
+ * Whether playback stops once the current item has finished instead of moving on: an empty queue
+ * stops; repeat "one" or "all" never stops; shuffle over more than one item never stops; otherwise
+ * it stops at (or past) the last item.
+ */
+export function queueShouldStopAfterEnded(queue: Partial<MusicQueueLike> | null | undefined): boolean {
+  const items = Array.isArray(queue?.items) ? queue.items : [];
+  if (items.length === 0) return true;
+  const repeat = getStr(queue?.repeat).trim().toLowerCase();
+  if (repeat === 'one' || repeat === 'all') return false;
+  if (queue?.shuffle === true && items.length > 1) return false;
+  const current = Math.max(0, Math.floor(getNum(queue?.currentIndex, 0)));
+  return current >= items.length - 1;
+}
+
+/**
  * The index after a "next" or "previous" step: repeat "one" stays; shuffle with more than one item
  * and "next" jumps to a random other item (never the current one); repeat "all" wraps; otherwise the
  * step stops at either end. Fails for an empty queue.

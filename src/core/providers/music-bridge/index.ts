@@ -1,8 +1,9 @@
 /**
- * This provider's module, loaded by its row of the provider table on first use. Until the output's
- * protocol is in place it answers as unavailable.
+ * The music bridge provider's module, loaded by its row of the provider table on first use.
  */
-import { createUnavailablePlayerProvider } from '../unavailable-player-provider.js';
 import type { PlayerProviderFactory } from '../player-provider-table.js';
+import { createMusicBridgePlayerProvider } from './music-bridge-player-provider.js';
 
-export const createProvider: PlayerProviderFactory = (descriptor) => createUnavailablePlayerProvider(descriptor);
+export { MusicBridgePlayerProvider, MUSIC_BRIDGE_DEFAULT_CAPABILITIES, MUSIC_BRIDGE_PLAYER_PROVIDER_ID, createMusicBridgePlayerProvider } from './music-bridge-player-provider.js';
+
+export const createProvider: PlayerProviderFactory = (descriptor) => createMusicBridgePlayerProvider(descriptor);

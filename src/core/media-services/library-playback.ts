@@ -1,0 +1,321 @@
+/**
+ * What a play of local library content needs: tracks in playback order (albums, folder playlists),
+ * a track ready to play, its queue item and playback metadata, tokenised stream URLs on a base URL
+ * the output can reach, the DIDL-Lite item of a stream, and the internet radio payload.
+ *
+ * Stream URLs carry an unguessable one-hour token bound to the track; their base is the hub's own
+ * address chosen by the caller (never a client's Host header) or `APP_URL`. Outputs on another
+ * machine get the hub's LAN address in place of a loopback base.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
+import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback } from '../music-services/library/browse-index.js';
+import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
+import { getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
+import { env } from '../../config/env.js';
+import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
+import * as records from './media-records.js';
+
+type Rec = Record<string, unknown>;
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export const LIBRARY_STREAM_PATH = '/media-services/library/stream/';
+export const LIBRARY_SEEK_STREAM_PATH = '/media-services/library/seek-stream/';
+export const LIBRARY_DSP_STREAM_PATH = '/media-services/library/dsp-stream/';
+export const NO_BASE_URL = 'APP_URL or request base URL is required for streamable media playback.';
+export const RADIO_STREAM_URL_INVALID = 'Internet Radio streamUrl must be an http(s) URL.';
+
+const ALBUM_URI_PREFIX = 'local-library://album/';
+
+// The browse index's order and album key, so a play lists an album as its detail does.
+const sortForPlayback = sortLocalLibraryTracksForPlayback;
+
+/** The tracks of an album in playback order: by its "local-album-" id, a "local-library://album/" URI, or a graph album id in track metadata. */
+export async function findLocalLibraryAlbumTracks(contentId: unknown, uri?: unknown): Promise<LibraryTrack[]> {
+  const id = text(contentId);
+  const link = text(uri);
+  const key = decodeLocalLibraryEntityId(id) || (link.startsWith(ALBUM_URI_PREFIX) ? safeDecode(link.slice(ALBUM_URI_PREFIX.length)) : '');
+  const tracks = await loadLibraryTracks();
+  const matches = key
+    ? tracks.filter((track) => localLibraryAlbumKey(track) === key)
+    : id
+      ? tracks.filter((track) => text(track.metadata?.albumId) === id || text(track.metadata?.graphAlbumId) === id)
+      : [];
+  return sortForPlayback(matches);
+}
+
+function safeDecode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return '';
+  }
+}
+
+/** The tracks of a folder playlist ("local-playlist-folder-" + folder id) in playback order. */
+export async function findLocalLibraryFolderPlaylistTracks(playlistId: unknown): Promise<LibraryTrack[]> {
+  const id = text(playlistId);
+  if (!id.startsWith(FOLDER_PLAYLIST_PREFIX)) return [];
+  const folderId = id.slice(FOLDER_PLAYLIST_PREFIX.length);
+  if (!folderId) return [];
+  const tracks = (await loadLibraryTracks()).filter((track) => track.folderId === folderId);
+  return [...tracks].sort((a, b) => (a.relativePath ?? a.title).localeCompare(b.relativePath ?? b.title) || a.title.localeCompare(b.title));
+}
+
+// Tracks by id, made once per loaded library list (the store shares one list until the tracks change),
+// so a play looks its track up without walking the library.
+const trackIndexes = new WeakMap<readonly LibraryTrack[], Map<string, LibraryTrack>>();
+
+function trackIndex(tracks: readonly LibraryTrack[]): Map<string, LibraryTrack> {
+  let index = trackIndexes.get(tracks);
+  if (!index) {
+    index = new Map();
+    for (const track of tracks) if (!index.has(track.id)) index.set(track.id, track);
+    trackIndexes.set(tracks, index);
+  }
+  return index;
+}
+
+/** The stored track of that id, ready to play; none when the library has no such track. */
+export async function findLocalLibraryTrackForPlayback(trackId: unknown): Promise<LibraryTrack | undefined> {
+  const id = text(trackId);
+  if (!id) return undefined;
+  return trackIndex(await loadLibraryTracks()).get(id);
+}
+
+export function localTrackDisplayTitle(track: LibraryTrack): string {
+  return cleanMusicDisplayTitle(track.title, { trackNumber: track.trackNumber }) || track.title;
+}
+
+export function localTrackSubtitle(track: LibraryTrack): string | undefined {
+  return [track.artist, track.album].filter((part) => text(part)).join(' • ') || undefined;
+}
+
+/** The playback metadata of a track: its titles, artist, album, artwork and the other library fields. */
+export function localTrackPlaybackMetadata(track: LibraryTrack): Rec {
+  const artwork = text(track.artworkUrl);
+  const out: Rec = {
+    title: track.title,
+    displayTitle: localTrackDisplayTitle(track),
+    originalTitle: track.title,
+    artist: track.artist,
+    album: track.album,
+    albumArtist: track.albumArtist,
+    genre: track.genre,
+    trackNumber: track.trackNumber,
+    discNumber: track.discNumber,
+    durationMs: track.durationMs,
+    folderId: track.folderId,
+    relativePath: track.relativePath,
+    mimeType: track.mimeType,
+    extension: track.extension,
+  };
+  if (artwork) for (const key of ['artworkUrl', 'albumArtworkUrl', 'imageUrl', 'thumbnailUrl', 'coverArtUrl']) out[key] = artwork;
+  for (const key of Object.keys(out)) if (out[key] === undefined || out[key] === '') delete out[key];
+  return out;
+}
+
+/** One queue item of a library track (fresh id). */
+export function buildLocalLibraryQueueItem(track: LibraryTrack, id: string, now = new Date().toISOString()): Rec & { id: string } {
+  const item: Rec & { id: string } = { id, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: track.id, title: localTrackDisplayTitle(track), uri: `local-library://${track.id}`, addedAt: now, metadata: localTrackPlaybackMetadata(track) };
+  const subtitle = localTrackSubtitle(track);
+  if (subtitle) item.subtitle = subtitle;
+  if (text(track.artworkUrl)) item.artworkUrl = text(track.artworkUrl);
+  if (track.folderId) item.contextUri = `local-library-folder://${track.folderId}`;
+  return item;
+}
+
+// ---- stream tokens and stream URLs
+
+/** How long a library stream URL stays good. */
+export const LIBRARY_STREAM_TOKEN_TTL_MS = 3_600_000;
+
+interface StreamTokenRow {
+  trackId: string;
+  startPositionMs?: number;
+  streamId?: string;
+  dsp?: boolean;
+  expiresAt: number;
+}
+
+// Tokens live in memory only: a restart invalidates every outstanding stream URL.
+const streamTokens = new Map<string, StreamTokenRow>();
+
+// Every token lives the same hour and the map keeps issue order, so the expired ones are at its front:
+// pruning stops at the first live one instead of walking every outstanding token.
+function pruneStreamTokens(now: number): void {
+  for (const [token, row] of streamTokens) {
+    if (row.expiresAt > now) break;
+    streamTokens.delete(token);
+  }
+}
+
+export interface StreamTokenDeps {
+  newId: () => string;
+  now: () => number;
+}
+
+const defaultTokenDeps: StreamTokenDeps = { newId: () => randomUUID(), now: Date.now };
+
+/** Issues a token that opens one track for an hour (optionally from a start position). */
+export function createLibraryStreamToken(trackId: string, startPositionMs = 0, options: { streamId?: string; dsp?: boolean } = {}, deps: StreamTokenDeps = defaultTokenDeps): string {
+  const now = deps.now();
+  pruneStreamTokens(now);
+  const token = `${deps.newId()}${randomBytes(16).toString('hex')}`;
+  const row: StreamTokenRow = { trackId, expiresAt: now + LIBRARY_STREAM_TOKEN_TTL_MS };
+  const start = Math.max(0, Math.round(startPositionMs));
+  if (start > 0) row.startPositionMs = start;
+  if (options.streamId) row.streamId = options.streamId;
+  if (options.dsp) row.dsp = true;
+  streamTokens.set(token, row);
+  return token;
+}
+
+/** The token's row when it is unexpired and opens that track; none otherwise. */
+export function checkLibraryStreamToken(trackId: unknown, token: unknown, now = Date.now()): Readonly<StreamTokenRow> | undefined {
+  pruneStreamTokens(now);
+  const row = typeof token === 'string' ? streamTokens.get(token) : undefined;
+  return row && row.trackId === text(trackId) && row.expiresAt > now ? row : undefined;
+}
+
+export interface StreamTargetLike {
+  type?: unknown;
+  id?: unknown;
+  label?: unknown;
+  metadata?: Rec;
+}
+
+/** Outputs on another machine need a base URL they can reach: AirPlay, hub devices, endpoints other than this machine's output. */
+export function targetRequiresLanReachableStreamUrl(target: StreamTargetLike): boolean {
+  const type = text(target.type).toLowerCase();
+  if (type === 'airplay_device' || type === 'logical_device') return true;
+  if (type === 'provider_endpoint') return (text(target.metadata?.providerFamily) || text(target.metadata?.providerId)).toLowerCase() !== 'local_output';
+  return false;
+}
+
+const baseOf = (value: unknown): string => stripTrailingSlashes(text(value));
+
+/**
+ * The base URL a stream is built on: the request's (the hub's own address, chosen by the route), else
+ * `APP_URL`. A target on another machine never gets a loopback base: the LAN address of the hub takes
+ * its place, and without one the play fails.
+ */
+export function resolveStreamBaseUrl(baseUrl: unknown, target: StreamTargetLike): string {
+  const request = baseOf(baseUrl);
+  const app = baseOf(env.get('APP_URL'));
+  if (!targetRequiresLanReachableStreamUrl(target)) {
+    const base = request || app;
+    if (!base) throw new Error(NO_BASE_URL);
+    return base;
+  }
+  const candidates = [request, app].filter(Boolean);
+  const direct = candidates.find((candidate) => !isLoopbackAppUrl(candidate));
+  if (direct) return direct;
+  for (const candidate of candidates) {
+    const lan = baseOf(getLanIpv4AppUrl(candidate));
+    if (lan && !isLoopbackAppUrl(lan)) return lan;
+  }
+  const label = text(target.label) || text(target.id) || text(target.metadata?.providerTargetId) || text(target.type) || 'remote playback target';
+  throw new Error(`Remote playback for ${label} requires a LAN-reachable APP_URL or request base URL. Current stream URL resolves to localhost/loopback, which the target device cannot reach, and no LAN IPv4 was detected for automatic rewrite.`);
+}
+
+const enc = encodeURIComponent;
+
+export function buildLocalLibraryStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, deps?: StreamTokenDeps): string {
+  const token = createLibraryStreamToken(track.id, 0, { streamId }, deps);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_STREAM_PATH}${enc(track.id)}?token=${enc(token)}`;
+}
+
+export function buildLocalLibrarySeekStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs: number, deps?: StreamTokenDeps): string {
+  const token = createLibraryStreamToken(track.id, positionMs, { streamId }, deps);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_SEEK_STREAM_PATH}${enc(track.id)}.wav?token=${enc(token)}`;
+}
+
+export function buildLocalLibraryDspStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs = 0, extension = 'wav', deps?: StreamTokenDeps): string {
+  const token = createLibraryStreamToken(track.id, positionMs, { streamId, dsp: true }, deps);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_DSP_STREAM_PATH}${enc(track.id)}.${extension}?token=${enc(token)}`;
+}
+
+/** The DSP stream's MIME type from the output format of the signal fields. */
+export function dspStreamMimeTypeForSignalFields(fields: { outputFormat?: Rec } | null | undefined): string {
+  const format = isRecord(fields?.outputFormat) ? fields!.outputFormat : {};
+  const words = [text(format.container), text(format.codec)].map((word) => word.toLowerCase());
+  if (words.includes('flac')) return 'audio/flac';
+  if (words.includes('mp3') || words.includes('mpeg')) return 'audio/mpeg';
+  return 'audio/wav';
+}
+
+/** The DIDL-Lite item of a stream URL, as UPnP renderers read it with SetAVTransportURI. */
+export function buildDlnaAudioMetadataXml(input: { uri: string; title?: unknown; artist?: unknown; album?: unknown; artworkUrl?: unknown; mimeType?: unknown; durationMs?: unknown; supportsRange?: boolean }): string {
+  const mimeType = text(input.mimeType) || 'audio/mpeg';
+  const flags = input.supportsRange === false ? 'DLNA.ORG_OP=00;DLNA.ORG_CI=1' : 'DLNA.ORG_OP=01;DLNA.ORG_CI=0';
+  const parts = [
+    '<DIDL-Lite xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/">',
+    '<item id="1" parentID="0" restricted="1">',
+    `<dc:title>${escapeDlnaXml(text(input.title) || 'Track')}</dc:title>`,
+  ];
+  if (text(input.artist)) parts.push(`<dc:creator>${escapeDlnaXml(input.artist)}</dc:creator>`, `<upnp:artist>${escapeDlnaXml(input.artist)}</upnp:artist>`);
+  if (text(input.album)) parts.push(`<upnp:album>${escapeDlnaXml(input.album)}</upnp:album>`);
+  if (text(input.artworkUrl)) parts.push(`<upnp:albumArtURI>${escapeDlnaXml(input.artworkUrl)}</upnp:albumArtURI>`);
+  parts.push('<upnp:class>object.item.audioItem.musicTrack</upnp:class>');
+  parts.push(`<res protocolInfo="http-get:*:${escapeDlnaXml(mimeType)}:${flags};DLNA.ORG_FLAGS=${DLNA_STREAM_FLAGS}">${escapeDlnaXml(input.uri)}</res>`);
+  parts.push('</item></DIDL-Lite>');
+  return parts.join('');
+}
+
+// ---- signal fields
+
+/**
+ * The signal fields of a library track on an output. The hub plays files as they are stored: the
+ * source and output formats are the file's, and no DSP stream is called for.
+ */
+export function buildLocalLibrarySignalSessionFields(track: LibraryTrack, target: StreamTargetLike, streamId: string): Rec {
+  const container = text(track.extension).replace(/^\./, '').toLowerCase() || 'unknown';
+  const format = { container, codec: container, mimeType: track.mimeType };
+  return {
+    signalPath: { source: 'local_library', output: text(target.type), targetId: text(target.id), streamId, metadata: { dspRuntimeState: { streamId, active: false } } },
+    qualityLabel: container.toUpperCase(),
+    sourceFormat: format,
+    outputFormat: { ...format },
+    warnings: [],
+  };
+}
+
+export function isDspProcessedStreamRequired(_fields: Rec): boolean {
+  return false;
+}
+
+// ---- internet radio
+
+function httpUrl(value: unknown): string {
+  const candidate = text(value);
+  try {
+    const url = new URL(candidate);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? candidate : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The playable payload of a radio request: the stored station named by the content id (else the
+ * request's own stream URL), with an http(s) stream URL and content type "station".
+ */
+export async function resolveInternetRadioPlaybackPayload(request: Rec, contentId: string): Promise<Rec> {
+  const stations = ((await records.listInternetRadioStations()).stations as Rec[]) ?? [];
+  const station = stations.find((entry) => text(entry.id) === contentId || `radio:station:${text(entry.id)}` === contentId);
+  const streamUrlText = station ? text(station.streamUrl) : text(request.uri) || contentId;
+  const stream = httpUrl(streamUrlText);
+  if (!stream) throw new Error(RADIO_STREAM_URL_INVALID);
+  const payload: Rec = { ...request, serviceKey: 'INTERNET_RADIO', contentType: 'station', contentId: station ? text(station.id) : contentId, uri: stream, streamUrl: stream };
+  if (station) {
+    payload.title = text(request.title) || text(station.name);
+    if (!text(request.artworkUrl) && text(station.artworkUrl)) payload.artworkUrl = text(station.artworkUrl);
+    payload.metadata = { ...(isRecord(request.metadata) ? request.metadata : {}), stationId: text(station.id), genre: station.genre, country: station.country };
+  }
+  return payload;
+}
+
+/** The radio directory's click report; the directory is not linked on this hub, so there is nothing to send. */
+export async function reportHostedRadioPlaybackClick(_payload: Rec): Promise<void> {}

@@ -1,0 +1,2 @@
+export * from './music-bridge-registry.js';
+export * from './bridge-urls.js';
