@@ -13,7 +13,7 @@ import { loadLibraryState, type LibraryTrack } from '../music-services/library/l
 import { musicTrackDisplayTitle } from '../music-services/library/display-title.js';
 import { buildLocalTrackItemMetadata } from '../music-services/library/track-metadata.js';
 import { sortLocalLibraryTracksForPlayback } from '../music-services/library/track-order.js';
-import { buildLocalLibraryBrowseIndex, type MusicProfile } from '../music-services/library/browse-index.js';
+import { buildLocalLibraryBrowseIndex, localLibraryAlbumKey, type MusicProfile } from '../music-services/library/browse-index.js';
 import { isEphemeralMusicArtworkUrl } from './artwork-urls.js';
 import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl } from './library-streams.js';
 import { listAllPresets } from './presets.js';
@@ -77,8 +77,9 @@ const lastSegment = (path: string): string => path.split(/[/\\]/).pop() ?? '';
 const relativePathOf = (track: LibraryTrack): string => firstText(isRecord(track.metadata) ? track.metadata.relativePath : '', track.relativePath);
 
 /** The album grouping of the library views: album artist (else artist) and album title. */
+/** The album key of a track, as the browse index forms the album ids clients are given. */
 export function localLibraryTrackAlbumKey(track: Pick<LibraryTrack, 'albumArtist' | 'artist' | 'album'>): string {
-  return `${track.albumArtist || track.artist || ''}\u0000${track.album ?? ''}`;
+  return localLibraryAlbumKey(track);
 }
 
 // ---- the per-list index

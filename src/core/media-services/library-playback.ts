@@ -9,7 +9,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
-import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId } from '../music-services/library/browse-index.js';
+import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback } from '../music-services/library/browse-index.js';
 import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
 import { getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
 import { env } from '../../config/env.js';
@@ -28,11 +28,8 @@ export const RADIO_STREAM_URL_INVALID = 'Internet Radio streamUrl must be an htt
 
 const ALBUM_URI_PREFIX = 'local-library://album/';
 
-function sortForPlayback(tracks: readonly LibraryTrack[]): LibraryTrack[] {
-  return [...tracks].sort((a, b) => (a.discNumber ?? 0) - (b.discNumber ?? 0) || (a.trackNumber ?? 0) - (b.trackNumber ?? 0) || a.title.localeCompare(b.title));
-}
-
-const albumKeyOf = (track: LibraryTrack): string => `${track.albumArtist || track.artist || ''}\u0000${track.album ?? ''}`;
+// The browse index's order and album key, so a play lists an album as its detail does.
+const sortForPlayback = sortLocalLibraryTracksForPlayback;
 
 /** The tracks of an album in playback order: by its "local-album-" id, a "local-library://album/" URI, or a graph album id in track metadata. */
 export async function findLocalLibraryAlbumTracks(contentId: unknown, uri?: unknown): Promise<LibraryTrack[]> {
@@ -41,7 +38,7 @@ export async function findLocalLibraryAlbumTracks(contentId: unknown, uri?: unkn
   const key = decodeLocalLibraryEntityId(id) || (link.startsWith(ALBUM_URI_PREFIX) ? safeDecode(link.slice(ALBUM_URI_PREFIX.length)) : '');
   const tracks = await loadLibraryTracks();
   const matches = key
-    ? tracks.filter((track) => track.album && albumKeyOf(track) === key)
+    ? tracks.filter((track) => localLibraryAlbumKey(track) === key)
     : id
       ? tracks.filter((track) => text(track.metadata?.albumId) === id || text(track.metadata?.graphAlbumId) === id)
       : [];

@@ -22,6 +22,7 @@ import { PlayerProviderRegistry } from '../../../src/core/providers/player-provi
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { localLibraryAlbumId } from '../../../src/core/music-services/library/browse-index.js';
 
 type Rec = Record<string, unknown>;
 let t: TempEnv;
@@ -31,7 +32,7 @@ const root = '/music';
 const folder = { id: 'f1', path: root };
 const albumTracks = [1, 2, 3].map((n) => ({ ...libraryTrackAt(folder, join(root, 'Band', 'Record', `0${n} Song ${n}.flac`)), trackNumber: n, title: `Song ${n}` }));
 const single = { ...libraryTrackAt(folder, join(root, 'Solo', 'Alone', 'Lone.mp3')), title: 'Lone' };
-const albumId = `local-album-${Buffer.from('Band\u0000Record', 'utf8').toString('base64')}`;
+const albumId = localLibraryAlbumId('Record|Band');
 
 before(async () => {
   t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL', 'JWT_SECRET_KEY']);
