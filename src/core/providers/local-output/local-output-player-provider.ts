@@ -395,7 +395,7 @@ export class LocalOutputPlayerProvider implements PlayerProvider {
     // "--" ends the options: nothing in the value can be read as one.
     const args = tool.kind === 'ffplay' ? ['-nodisp', '-autoexit', '-loglevel', 'error', '-protocol_whitelist', FFPLAY_PROTOCOL_WHITELIST, '--', source] : [source];
     this.boundary.start({ targetId, ownerId: targetId, command: tool.path, args, metadata: { playbackTool: tool.kind, playbackValue: value, deliveredFormat: deliveredFormatForValue(value, tool.kind) } });
-    if (this.startSettleMs > 0) await new Promise((resolve) => setTimeout(resolve, this.startSettleMs).unref());
+    if (this.startSettleMs > 0) await new Promise((resolve) => setTimeout(resolve, this.startSettleMs));
     const status = this.boundary.snapshot(targetId);
     const health = localOutputPlaybackHealth(status);
     // A clip short enough to end within the wait has played: its completed exit counts as success.
