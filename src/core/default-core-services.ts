@@ -29,6 +29,8 @@ import { registerDefaultPlayerProviders } from './providers/default-player-provi
 import { setAudioFingerprintRunner } from './music-services/library/analysis-worker.js';
 import { createFpcalcRunner } from './music-services/library/fingerprint-runner.js';
 import { setMusicMetadataParserLoader } from './music-services/library/metadata-reader.js';
+import { startPhonePlaybackSessionCleanup, stopPhonePlaybackSessionCleanup } from './music-services/phone-playback-session-service.js';
+import { bindMusicRemoteSessionValidator, type MusicRemoteValidation } from '../middleware/music-remote-session-auth.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
 import { loadPrograms } from './programs/program-store.js';
@@ -49,6 +51,8 @@ export const defaultCoreServices: CoreServices = {
   stopPlaybackHealthReconciliation: () => {
     healthMedia?.stopPlaybackHealthReconciler();
     healthMedia = null;
+    stopPhonePlaybackSessionCleanup();
+    bindMusicRemoteSessionValidator(null);
   },
   createApp: () => createApp(),
   isSqlite,
@@ -69,6 +73,10 @@ export const defaultCoreServices: CoreServices = {
     // The library's tag reader (music-metadata, loaded on the first file read) and fpcalc runner.
     setMusicMetadataParserLoader(async () => (await import('music-metadata')) as never);
     setAudioFingerprintRunner(createFpcalcRunner());
+    // Music remote sessions are checked by the music engine's remote access (loaded on first check).
+    bindMusicRemoteSessionValidator(async (userId, token) => (await (await import('./music-services/remote-access.js')).validateMusicRemoteSessionForUser(userId, token)) as unknown as MusicRemoteValidation);
+    // Idle phone playback sessions are removed now and every hour.
+    startPhonePlaybackSessionCleanup(undefined, (error) => logWarn(`[PHONE-PLAYBACK] - cleanup failed: ${(error as Error)?.message ?? String(error)}`));
   },
   loadIntegrationCatalog: () => loadIntegrationCatalog(),
   startSocketServer,

@@ -973,6 +973,48 @@ export class MediaServicesManager extends EventEmitter {
     return searchMusic(this, query, serviceKey, options);
   }
 
+  // ---- music remote access (loaded on first use)
+
+  private remoteAccess(): Promise<typeof import('./music-services/remote-access.js')> {
+    return import('./music-services/remote-access.js');
+  }
+
+  async getRemoteMusicAccessStatus(userId: unknown): Promise<Rec> {
+    return (await this.remoteAccess()).getMusicRemoteAccessStatus(userId);
+  }
+
+  async enableRemoteMusicAccess(userId: unknown): Promise<Rec> {
+    return (await this.remoteAccess()).enableMusicRemoteAccessForUser(userId);
+  }
+
+  async disableRemoteMusicAccess(userId: unknown): Promise<Rec> {
+    return (await this.remoteAccess()).disableMusicRemoteAccessForUser(userId);
+  }
+
+  /** Issues a music remote session token: `clientId` and `qualityProfile` as texts, `expiresInSec` as a number. */
+  async createRemoteMusicSession(userId: unknown, payload: Rec = {}): Promise<Rec> {
+    const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    // An absent lifetime stays absent so that the session gets the default 900 s the status
+    // advertises (a 0 would be raised to the 60 s minimum).
+    const given = input.expiresInSec;
+    const seconds = given === undefined || given === null || given === '' ? undefined : Number(given);
+    return (await this.remoteAccess()).createMusicRemoteSession(userId, {
+      clientId: getStr(input.clientId),
+      qualityProfile: getStr(input.qualityProfile),
+      expiresInSec: seconds !== undefined && Number.isFinite(seconds) ? seconds : undefined,
+    });
+  }
+
+  async recordRemoteMusicReachabilityProbe(userId: unknown, payload: Rec = {}): Promise<Rec> {
+    const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    return (await this.remoteAccess()).recordMusicRemoteReachabilityProbe({ ...input, userId });
+  }
+
+  async validateRemoteMusicSession(userId: unknown, payload: Rec = {}): Promise<Rec> {
+    const input = payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? payload : {};
+    return (await this.remoteAccess()).validateMusicRemoteSessionForUser(userId, input.token);
+  }
+
   // ---- playback health
 
   private healthMonitor(): PlaybackHealthMonitor {

@@ -139,6 +139,12 @@ export function markRelayedRequest(req: Request): void {
   (req as unknown as Record<symbol, boolean>)[RELAYED] = true;
 }
 
+/**
+ * True for a request that came, or claims to come, through the relay. Any client can send the relay
+ * headers, so this only ever takes trust away (no loopback trust, a music session required); an
+ * identity that rests on the relay (the "os-remote:" owner of a library reference) needs the
+ * in-process mark (`isAgentRelayedRequest` of the media services handlers).
+ */
 export function isRelayedRequest(req: PeerRequest): boolean {
   if ((req as unknown as Record<symbol, boolean>)[RELAYED] === true) return true;
   return getBool(headerText(req, 'x-viviriv-remote-access').trim().toLowerCase()) || getBool(headerText(req, 'x-viviriv-cloud-relay').trim().toLowerCase());

@@ -13,13 +13,21 @@ export interface RemoteAccessConfig {
   controlPlaneUrl: string;
 }
 
+export type RemoteTunnelState = 'disabled' | 'disconnected' | 'connecting' | 'connected' | 'error';
+export type RemoteAccessAvailability = 'disabled' | 'unconfigured' | 'error' | 'available' | 'connected' | 'connecting';
+
+export interface RemoteTunnelStatus {
+  status: RemoteTunnelState;
+  lastError: string | null;
+}
+
 export interface RemoteAccessStatus {
   enabled: boolean;
   configured: boolean;
-  availability: 'disabled' | 'unconfigured' | 'error' | 'available' | 'connected' | 'connecting';
+  availability: RemoteAccessAvailability;
   reason: string;
   instance: null;
-  tunnel: { status: 'disabled' | 'disconnected'; lastError: string | null };
+  tunnel: RemoteTunnelStatus;
   port: number | null;
 }
 
@@ -35,16 +43,31 @@ export function getRemoteAccessConfig(): RemoteAccessConfig {
   };
 }
 
+/**
+ * Availability and reason, in this order: remote access off; no control plane address; a recorded
+ * agent error; a tunnel that is connected, connecting or in error (with its last error, else
+ * "remote_tunnel_" and its state); otherwise available.
+ */
+export function remoteAccessAvailability(
+  config: RemoteAccessConfig,
+  agentError: string | null,
+  tunnel: RemoteTunnelStatus,
+): { availability: RemoteAccessAvailability; reason: string } {
+  if (!config.enabled) return { availability: 'disabled', reason: 'remote_access_disabled' };
+  if (!config.controlPlaneUrl) return { availability: 'unconfigured', reason: 'remote_control_plane_not_configured' };
+  if (agentError) return { availability: 'error', reason: agentError };
+  if (tunnel.status === 'connected' || tunnel.status === 'connecting' || tunnel.status === 'error') {
+    return { availability: tunnel.status, reason: tunnel.lastError || `remote_tunnel_${tunnel.status}` };
+  }
+  return { availability: 'available', reason: 'remote_access_available' };
+}
+
 export async function getRemoteAccessStatus(): Promise<RemoteAccessStatus> {
   const config = getRemoteAccessConfig();
   const configured = config.controlPlaneUrl !== '';
-  const base = { enabled: config.enabled, configured, instance: null, port: localPort };
-  if (!config.enabled) return { ...base, availability: 'disabled', reason: 'remote_access_disabled', tunnel: { status: 'disabled', lastError: null } };
-  if (!configured) {
-    return { ...base, availability: 'unconfigured', reason: 'remote_control_plane_not_configured', tunnel: { status: 'disabled', lastError: null } };
-  }
-  if (lastError) return { ...base, availability: 'error', reason: lastError, tunnel: { status: 'disconnected', lastError } };
-  return { ...base, availability: 'available', reason: 'remote_access_available', tunnel: { status: 'disconnected', lastError: null } };
+  // No tunnel client runs in this build: with remote access on, the tunnel is disconnected.
+  const tunnel: RemoteTunnelStatus = !config.enabled || !configured ? { status: 'disabled', lastError: null } : { status: 'disconnected', lastError };
+  return { enabled: config.enabled, configured, instance: null, port: localPort, ...remoteAccessAvailability(config, lastError, tunnel), tunnel };
 }
 
 export async function startRemoteAccessAgent(port: number): Promise<RemoteAccessStatus> {

@@ -57,6 +57,7 @@ import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media
 import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
 import * as mediaLibrary from './media-library.js';
+import { clearPhonePlaybackQueue, commandPhonePlayback, createPhonePlaybackSession, replacePhonePlaybackQueue, reportPhonePlaybackObserved } from './phone-playback.js';
 import { HOMEKIT_APP_HANDLERS } from './homekit-app.js';
 import { pluginBootstrap, pluginCommand, pluginExternalAccessorySync, pluginImportCommandAck, pluginImportCommandsPull, pluginStateStream } from './homekit.js';
 
@@ -163,6 +164,11 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   browseMediaLibraryFolders: mediaLibrary.browseMediaLibraryFolders,
   rescanMediaLibrary: mediaLibrary.rescanMediaLibrary,
   refreshMediaLibraryArtwork: mediaLibrary.refreshMediaLibraryArtwork,
+  createPhonePlaybackSession,
+  replacePhonePlaybackQueue,
+  commandPhonePlayback,
+  reportPhonePlaybackObserved,
+  clearPhonePlaybackQueue,
   pluginBootstrap,
   pluginCommand,
   pluginExternalAccessorySync,

@@ -140,7 +140,7 @@ const ROWS: readonly Row[] = [
   ['mediaConnect', 'connectServiceAccount', body, 'Music service connected.', 'Unable to connect music service.', 'account'],
   ['mediaQueue', 'getQueue', (req) => [text(req.params.targetId), { offset: numberOr((req.query as Rec).offset, 0), limit: numberOr((req.query as Rec).limit, 100) }], 'Playback queue loaded.', 'Unable to load playback queue.'],
   ['mediaPlay', 'playContent', bodyWithBase, 'Playback request sent.', 'Unable to start playback.'],
-  ['mediaTransfer', 'transferQueue', body, 'Playback transferred.', 'Unable to transfer playback.'],
+  ['mediaTransfer', 'transferQueue', bodyWithBase, 'Playback transferred.', 'Unable to transfer playback.'],
   ['saveMediaPreset', 'savePreset', body, 'Preset saved.', 'Unable to save preset.', 'preset'],
   ['removeMediaPreset', 'removePreset', (req) => [text(bodyOf(req).id)], 'Preset removed.', 'Unable to remove preset.', 'empty'],
   ['updateBuiltInPlayerState', 'updateBuiltInPlayerState', body, 'Built-in player state updated.', 'Unable to update built-in player state.', 'session'],
@@ -205,11 +205,10 @@ export const issueMediaLibraryRemoteReference = guarded(SELECTION_UNAVAILABLE, a
     const identity = await getOrCreateRemoteAccessInstanceIdentity();
     const userId = isAgentRelayedRequest(req) ? `os-remote:${requestedInstanceId}` : mediaUserId(req) || text((req as unknown as Rec).userId);
     if (!userId || !selectionId || !requestedInstanceId || requestedInstanceId !== identity.instanceId) return ret.fail(SELECTION_UNAVAILABLE);
-    const libraryReference = await issueRemoteLibraryReferenceForAuthorizedSelection({
-      userId,
-      instanceId: identity.instanceId,
-      selectionId,
-      authorize: async (itemId) => call('resolveAuthorizedRemoteLibraryStream', [itemId]),
+    // The manager fails for an item that may not be streamed remotely; a resolved item authorises it.
+    const libraryReference = await issueRemoteLibraryReferenceForAuthorizedSelection(userId, identity.instanceId, selectionId, async (itemId) => {
+      await call('resolveAuthorizedRemoteLibraryStream', [itemId]);
+      return true;
     });
     ret.success({ libraryReference }, 'Remote library selection ready.');
   } catch {

@@ -9,7 +9,7 @@ import { resolveMusicPath, MUSIC_PATH_REFUSED } from '../music-services/library/
 import { getSupportedLocalLibraryFormats, scanLocalLibraryFoldersWithReport } from '../media-services-local-library.js';
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryState } from '../music-services/library/library-store.js';
 import { buildLocalLibraryHome, type BrowseItem, type MusicProfile } from '../music-services/library/browse-index.js';
-import { listUserLibraryPlaylists } from './media-records.js';
+import { listUserLibraryPlaylists } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
 
 type Rec = Record<string, unknown>;

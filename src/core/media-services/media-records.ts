@@ -1,7 +1,6 @@
 /**
- * The stored records of the media services that clients edit: presets (saved library playlists among
- * them), groups, internet radio stations, DSP profiles and the endpoint
- * catalogue's per-output settings. Each list lives under its own settings key and every change runs in
+ * The stored records of the media services that clients edit: groups, internet radio stations, DSP
+ * profiles and the endpoint catalogue's per-output settings. Each list lives under its own settings key and every change runs in
  * that key's queue; saves keep only the fields each record has.
  */
 import { randomUUID } from 'node:crypto';
@@ -53,25 +52,10 @@ function pick(source: Rec, fields: readonly string[]): Rec {
   return out;
 }
 
-// ---- presets and library playlists
+// ---- presets of earlier builds
 
-const PRESET_FIELDS = ['name', 'serviceKey', 'contentType', 'contentId', 'title', 'subtitle', 'artworkUrl', 'uri', 'contextUri', 'metadata', 'items'] as const;
-
-export async function savePreset(payload: Rec): Promise<Rec> {
-  const name = text(payload.name) || text(payload.title);
-  if (!name) throw new Error('Preset name is required.');
-  const contentType = text(payload.contentType);
-  if (!text(payload.contentId) && contentType !== 'library_playlist') throw new Error('Preset contentId is required.');
-  const now = new Date().toISOString();
-  let saved: Rec = {};
-  await changeList(MEDIA_PRESETS_KEY, (items) => {
-    const id = text(payload.id) || randomUUID();
-    const previous = items.find((item) => item.id === id);
-    saved = { ...pick(payload, PRESET_FIELDS), id, name, serviceKey: text(payload.serviceKey).toUpperCase() || 'LOCAL_LIBRARY', contentType: contentType || 'track', createdAt: previous?.createdAt ?? now, updatedAt: now };
-    return upsert(items, saved);
-  });
-  return saved;
-}
+// Presets now live in the media services record (presets.ts). Earlier builds kept them under their
+// own key; that list is still read (and entries removed from it) so nothing saved there is lost.
 
 export async function removePreset(id: unknown): Promise<void> {
   const key = text(id);
@@ -81,31 +65,6 @@ export async function removePreset(id: unknown): Promise<void> {
 
 export async function listPresets(): Promise<Rec[]> {
   return (await loadList(MEDIA_PRESETS_KEY)).items;
-}
-
-/** The saved library playlists as browse items, sorted by title. */
-export async function listUserLibraryPlaylists(): Promise<Rec[]> {
-  const presets = (await listPresets()).filter((preset) => preset.contentType === 'library_playlist' && text(preset.id));
-  return presets
-    .map((preset) => {
-      const id = text(preset.id);
-      const items = Array.isArray(preset.items) ? preset.items.filter(isRecord) : [];
-      const first = items[0];
-      return {
-        id,
-        serviceKey: 'LOCAL_LIBRARY',
-        contentType: 'library_playlist',
-        contentId: id,
-        title: text(preset.name) || 'Playlist',
-        name: text(preset.name) || 'Playlist',
-        subtitle: text(preset.subtitle) || `${items.length} tracks`,
-        artworkUrl: text(preset.artworkUrl) || text(first?.artworkUrl) || undefined,
-        uri: `local-library-playlist://${encodeURIComponent(id)}`,
-        contextUri: `local-library-playlist://${encodeURIComponent(id)}`,
-        metadata: { trackCount: items.length, presetId: id, trackIds: items.map((item) => text(item.contentId) || text(item.id)).filter(Boolean) },
-      };
-    })
-    .sort((a, b) => a.title.localeCompare(b.title));
 }
 
 // ---- groups

@@ -15,7 +15,9 @@ import * as profiles from './music-profiles.js';
 import * as graph from './graph-operations.js';
 import * as queues from './queue-operations.js';
 import { playContentOperations } from './play-content.js';
-import { ackBuiltInPlayerCommand, loadPlaybackSessions, updateBuiltInPlayerState } from './built-in-players.js';
+import { builtInPlayerOperations } from './built-in-players.js';
+import { presetOperations, listAllPresets } from './presets.js';
+import { queueTransferOperations } from './queue-transfer.js';
 import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
 import { deviceStateManager } from '../../state/index.js';
 import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, readSpotifyConnectStatus } from './spotify-connect.js';
@@ -68,23 +70,21 @@ export const mediaServicesOperations = {
   /** The media status: the stored accounts, services and sessions, with the players and endpoints known now. */
   async getStatus(browserSessionId?: unknown): Promise<Rec> {
     const players = listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
-    const [stored, endpoints, groups, presets, playback, spotify] = await Promise.all([
-      getMediaServicesManager().getRecordStatus(browserSessionId),
+    const manager = getMediaServicesManager();
+    const [stored, endpoints, groups, presets, spotify] = await Promise.all([
+      manager.getRecordStatus(browserSessionId),
       records.loadMusicEndpointCatalog(),
       records.listGroups(),
-      records.listPresets(),
-      loadPlaybackSessions(),
+      listAllPresets(manager),
       readSpotifyConnectStatus(),
     ]);
-    const browser = text(browserSessionId);
-    const pending = playback.pendingCommands.filter((command) => !browser || !text(command.browserSessionId) || text(command.browserSessionId) === browser);
     return {
       ...stored,
       // The account's current Spotify playback replaces any stored copy of it.
-      sessions: [...stored.sessions.filter((session) => text(session.serviceKey).toUpperCase() !== 'SPOTIFY' || spotify.sessions.length === 0), ...playback.sessions, ...spotify.sessions],
+      sessions: [...stored.sessions.filter((session) => text(session.serviceKey).toUpperCase() !== 'SPOTIFY' || spotify.sessions.length === 0), ...spotify.sessions],
       players,
       endpoints,
-      pendingCommands: [...stored.pendingCommands, ...pending],
+      pendingCommands: stored.pendingCommands,
       groups,
       presets,
       targets: { ...stored.targets, SPOTIFY: spotify.targets, LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) },
@@ -99,22 +99,14 @@ export const mediaServicesOperations = {
   removeDspProfile: records.removeDspProfile,
   saveGroup: records.saveGroup,
   removeGroup: records.removeGroup,
-  savePreset: records.savePreset,
-  removePreset: records.removePreset,
+  ...presetOperations,
   listInternetRadioStations: records.listInternetRadioStations,
   saveInternetRadioStation: records.saveInternetRadioStation,
   removeInternetRadioStation: records.removeInternetRadioStation,
-  listUserLibraryPlaylists: records.listUserLibraryPlaylists,
-  saveLibraryPlaylist: playlists.saveLibraryPlaylist,
-  addItemToLibraryPlaylist: playlists.addItemToLibraryPlaylist,
-  removeItemFromLibraryPlaylist: playlists.removeItemFromLibraryPlaylist,
-  moveItemInLibraryPlaylist: playlists.moveItemInLibraryPlaylist,
-  async removeLibraryPlaylist(payload: Rec = {}): Promise<void> {
-    await records.removePreset(text(payload.id) || text(payload.playlistId));
-  },
+  ...playlists.libraryPlaylistOperations,
   ...queues.queueOperations,
   ...playContentOperations,
-  saveQueueAsPlaylist: queues.saveQueueAsPlaylist,
+  ...queueTransferOperations,
 
   async getRadioDirectoryHealth(): Promise<Rec> {
     return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
@@ -125,8 +117,7 @@ export const mediaServicesOperations = {
   async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
     return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
   },
-  updateBuiltInPlayerState,
-  ackBuiltInPlayerCommand,
+  ...builtInPlayerOperations,
   getMusicProfile: profiles.getMusicProfile,
   saveMusicProfileMarker: profiles.saveMusicProfileMarker,
   removeMusicProfileMarker: profiles.removeMusicProfileMarker,

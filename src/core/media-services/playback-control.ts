@@ -153,6 +153,34 @@ export async function pauseActivePlaybackForTargetStart(manager: MediaServicesMa
   return paused;
 }
 
+/**
+ * Pauses the source of a transfer through the media command entry. When that command fails the
+ * session is stored paused instead, so the source no longer reads as playing. Never fails; nothing
+ * is done for a session without a target, or when the source is the destination.
+ */
+export async function pauseTransferredSourceSession(manager: MediaServicesManager, session: Rec, targetType: unknown, targetId: unknown): Promise<void> {
+  const type = normalizeTargetType(session?.targetType);
+  const id = text(session?.targetId);
+  if (!type || !id) return;
+  if (type === normalizeTargetType(targetType) && id === text(targetId)) return;
+  const metadata = isRecord(session.metadata) ? session.metadata : {};
+  try {
+    await manager.executeCommand('pause', {
+      serviceKey: normalizeServiceKey(session.serviceKey) || text(session.serviceKey),
+      targetType: type,
+      targetId: id,
+      contentId: text(session.contentId) || text(metadata.contentId) || text(metadata.uri) || 'current',
+      contentType: text(session.contentType) || 'unknown',
+    });
+  } catch {
+    try {
+      await manager.replaceSession(markTransferredSourceSessionPaused(session as never, () => manager.clock()) as unknown as Rec);
+    } catch {
+      // The transfer has already happened; a source that cannot be marked stays as it was stored.
+    }
+  }
+}
+
 // ---- hub devices
 
 export function getLogicalDevice(manager: MediaServicesManager, deviceId: unknown): MediaDeviceLike | undefined {
@@ -352,7 +380,7 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
     case 'pending': {
       if (!deviceCommand) throw new Error(`${action} is not supported for the built-in player.`);
       const { queueBuiltInPlayerCommand } = await import('./built-in-players.js');
-      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined });
+      const command = await queueBuiltInPlayerCommand({ targetId, action, payload: action === 'seek' ? { positionMs: seekPositionMs } : deviceCommand.payload, browserSessionId: text(payload.browserSessionId) || undefined, serviceKey: text(payload.serviceKey) }, manager as MediaServicesManager);
       result = { ok: true, targetType, targetId, pending: true, commandId: command.id };
       break;
     }

@@ -9,7 +9,6 @@
  */
 import { getMediaServicesManager, type MediaServicesManager } from '../media-services-manager.js';
 import type { MediaPlaybackQueue } from './media-services-store.js';
-import { saveLibraryPlaylist } from './library-playlists.js';
 import {
   clearMusicQueue,
   enqueueMusicItem,
@@ -88,7 +87,8 @@ export async function resolveQueueItemFromPayload(this: Manager | void, _state: 
   return item;
 }
 
-function looseItem(manager: Manager, raw: unknown, index: number, now: string): (Rec & { id: string }) | undefined {
+/** One queue item from a loose entry (search result, browse row, request item); none without content id or title. */
+export function looseItem(manager: Manager, raw: unknown, index: number, now: string): (Rec & { id: string }) | undefined {
   if (!isRecord(raw)) return undefined;
   const contentId = text(raw.contentId) || text(raw.itemId) || text(raw.id) || text(raw.uri) || text(raw.value);
   const title = text(raw.title) || text(raw.label) || text(raw.name);
@@ -302,14 +302,6 @@ export async function playQueueIndex(this: Manager | void, payload: Rec): Promis
   return formatMusicQueue(await replaceStoredQueue.call(manager, { ...queue, currentIndex: index, updatedAt: nowIso(manager) } as unknown as Rec));
 }
 
-async function requireQueue(payload: Rec, _needsItem: boolean): Promise<{ queue: MusicQueue }> {
-  const { targetType, targetId } = targetOf(payload);
-  if (!targetId) throw new Error('targetId is required.');
-  const queue = await findQueue(targetType, targetId);
-  if (!queue) throw new Error('Playback queue not found.');
-  return { queue };
-}
-
 export const queueOperations = {
   getQueue,
   enqueueContent,
@@ -324,10 +316,3 @@ export const queueOperations = {
   replaceStoredQueue,
   queueShouldStopAfterEnded,
 };
-
-export async function saveQueueAsPlaylist(payload: Rec): Promise<Rec> {
-  const { queue } = await requireQueue(payload, false);
-  const tracks = queue.items.filter((item) => item.serviceKey === 'LOCAL_LIBRARY' && item.contentType === 'track');
-  if (tracks.length === 0) throw new Error('Playback queue has no library tracks to save.');
-  return saveLibraryPlaylist({ name: text(payload.name) || 'Saved Queue', items: tracks.map((item) => ({ contentId: item.contentId, title: item.title, subtitle: item.subtitle, artworkUrl: item.artworkUrl })) });
-}

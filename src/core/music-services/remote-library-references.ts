@@ -1,72 +1,155 @@
 /**
- * Short-lived references to one library item that a remote client may open through the media tunnel.
- * A reference is an opaque random text ("vexoref_v1_" form) kept in memory with its user, hub instance,
- * item and expiry; it is issued only after the caller's `authorize` grants the selection.
+ * Short-lived references to one library item that a remote client may open through the media tunnel,
+ * so that raw library ids never cross the relay. A reference is an opaque random text ("vexoref_v1_"
+ * and 32 random bytes) kept in memory with its user, hub instance, item, nonce and expiry; the first
+ * media session that verifies it owns it until it expires. All are lost at restart.
+ *
+ * The table is bounded: expired entries are pruned on every issue and verification, and the oldest
+ * entries give way when a user holds too many or the table is full. The media grant ids seen by
+ * `consumeRemoteMediaGrant` are bounded the same way.
  */
 import { randomBytes } from 'node:crypto';
 
 export const REMOTE_LIBRARY_REF_PREFIX = 'vexoref_v1_';
-const DEFAULT_TTL_SEC = 120;
-const MAX_REFERENCES = 1000;
+export const REMOTE_LIBRARY_REF_DEFAULT_TTL_SEC = 120;
+export const REMOTE_LIBRARY_REF_MIN_TTL_SEC = 30;
+export const REMOTE_LIBRARY_REF_MAX_TTL_SEC = 300;
+export const MAX_REFERENCES_PER_USER = 200;
+export const MAX_REFERENCES = 5000;
+export const MAX_MEDIA_GRANTS = 10_000;
 
-interface StoredReference {
+export const REMOTE_LIBRARY_REF_ERRORS = Object.freeze({
+  invalid: 'remote_library_ref_invalid',
+  selectionInvalid: 'remote_library_selection_invalid',
+  mismatch: 'remote_library_ref_mismatch',
+  expired: 'remote_library_ref_expired',
+  sessionMismatch: 'remote_library_ref_session_mismatch',
+});
+
+export interface RemoteLibraryReference {
   userId: string;
   instanceId: string;
   libraryItemId: string;
   nonce: string;
-  expiresAt: number;
-  sessionId: string | null;
+  expiresAtMs: number;
+  boundSessionId?: string;
 }
 
-const references = new Map<string, StoredReference>();
-
-function prune(now: number): void {
-  for (const [key, entry] of references) if (entry.expiresAt <= now) references.delete(key);
-  // Oldest first: a flood of selections cannot grow the table without bound.
-  while (references.size > MAX_REFERENCES) references.delete(references.keys().next().value as string);
-}
-
-export interface IssuedLibraryReference {
-  reference: string;
-  expiresAt: string;
-  expiresInSec: number;
-  libraryItemId: string;
-}
-
-export async function issueRemoteLibraryReferenceForAuthorizedSelection(input: {
+export interface VerifiedRemoteLibraryReference {
   userId: string;
   instanceId: string;
-  selectionId: string;
-  authorize: (libraryItemId: string) => Promise<unknown>;
-  ttlSec?: number;
-}): Promise<IssuedLibraryReference> {
-  const userId = String(input.userId ?? '').trim();
-  const instanceId = String(input.instanceId ?? '').trim();
-  const selectionId = String(input.selectionId ?? '').trim();
-  if (!userId || !instanceId || !selectionId) throw new Error('remote_library_selection_invalid');
-  try {
-    await input.authorize(selectionId);
-  } catch {
-    throw new Error('remote_library_selection_invalid');
-  }
-  const ttl = Math.min(300, Math.max(30, Math.round(input.ttlSec ?? DEFAULT_TTL_SEC)));
-  const now = Date.now();
-  prune(now);
-  const reference = `${REMOTE_LIBRARY_REF_PREFIX}${randomBytes(24).toString('base64url')}`;
-  references.set(reference, { userId, instanceId, libraryItemId: selectionId, nonce: randomBytes(12).toString('hex'), expiresAt: now + ttl * 1000, sessionId: null });
-  return { reference, expiresAt: new Date(now + ttl * 1000).toISOString(), expiresInSec: ttl, libraryItemId: selectionId };
+  libraryItemId: string;
+  nonce: string;
 }
 
-export function verifyRemoteLibraryReference(reference: unknown, expected: { userId: string; instanceId: string; sessionId: string }): { userId: string; instanceId: string; libraryItemId: string; nonce: string } {
-  const key = typeof reference === 'string' ? reference : '';
-  const entry = key.startsWith(REMOTE_LIBRARY_REF_PREFIX) ? references.get(key) : undefined;
-  if (!entry || !expected.sessionId) throw new Error('remote_library_ref_invalid');
-  if (entry.userId !== expected.userId || entry.instanceId !== expected.instanceId) throw new Error('remote_library_ref_mismatch');
-  if (entry.expiresAt <= Date.now()) {
-    references.delete(key);
-    throw new Error('remote_library_ref_expired');
+const remoteLibraryReferences = new Map<string, RemoteLibraryReference>();
+// Grant id -> when it was seen; insertion order is age order.
+const consumedGrants = new Map<string, number>();
+
+let clock: () => number = Date.now;
+
+/** Replaces the clock of references (tests); null restores the real one. */
+export function setRemoteLibraryReferenceClock(next: (() => number) | null): void {
+  clock = next ?? Date.now;
+}
+
+/** Forgets every reference and grant id (tests, and a hub that stops its music engine). */
+export function resetRemoteLibraryReferences(): void {
+  remoteLibraryReferences.clear();
+  consumedGrants.clear();
+}
+
+export function remoteLibraryReferenceCount(): number {
+  return remoteLibraryReferences.size;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
+
+function prune(now: number): void {
+  for (const [key, entry] of remoteLibraryReferences) if (entry.expiresAtMs <= now) remoteLibraryReferences.delete(key);
+}
+
+/** Makes room for one more reference of the user: the user's oldest, then the table's oldest, give way. */
+function makeRoom(userId: string): void {
+  let ofUser = 0;
+  for (const entry of remoteLibraryReferences.values()) if (entry.userId === userId) ofUser += 1;
+  if (ofUser >= MAX_REFERENCES_PER_USER) {
+    for (const [key, entry] of remoteLibraryReferences) {
+      if (entry.userId !== userId) continue;
+      remoteLibraryReferences.delete(key);
+      ofUser -= 1;
+      if (ofUser < MAX_REFERENCES_PER_USER) break;
+    }
   }
-  if (entry.sessionId && entry.sessionId !== expected.sessionId) throw new Error('remote_library_ref_session_mismatch');
-  entry.sessionId = expected.sessionId;
+  while (remoteLibraryReferences.size >= MAX_REFERENCES) remoteLibraryReferences.delete(remoteLibraryReferences.keys().next().value as string);
+}
+
+function lifetimeSec(expiresInSec: unknown): number {
+  const given = typeof expiresInSec === 'number' && Number.isFinite(expiresInSec) && expiresInSec !== 0 ? expiresInSec : REMOTE_LIBRARY_REF_DEFAULT_TTL_SEC;
+  return Math.min(REMOTE_LIBRARY_REF_MAX_TTL_SEC, Math.max(REMOTE_LIBRARY_REF_MIN_TTL_SEC, given));
+}
+
+export async function issueRemoteLibraryReference(userId: unknown, instanceId: unknown, libraryItemId: unknown, expiresInSec?: number): Promise<string> {
+  const owner = text(userId);
+  const instance = text(instanceId);
+  const item = text(libraryItemId);
+  if (!owner || !instance || !item) throw new Error(REMOTE_LIBRARY_REF_ERRORS.invalid);
+  const now = clock();
+  prune(now);
+  makeRoom(owner);
+  const reference = `${REMOTE_LIBRARY_REF_PREFIX}${randomBytes(32).toString('base64url')}`;
+  remoteLibraryReferences.set(reference, {
+    userId: owner,
+    instanceId: instance,
+    libraryItemId: item,
+    nonce: randomBytes(16).toString('base64url'),
+    expiresAtMs: now + lifetimeSec(expiresInSec) * 1000,
+  });
+  return reference;
+}
+
+/** A reference for a selection the caller's `authorize` grants (true), with the default lifetime. */
+export async function issueRemoteLibraryReferenceForAuthorizedSelection(
+  userId: unknown,
+  instanceId: unknown,
+  selectionId: unknown,
+  authorize: (selectionId: string) => Promise<boolean>,
+): Promise<string> {
+  const owner = text(userId);
+  const instance = text(instanceId);
+  const selection = text(selectionId);
+  if (!owner || !instance || !selection) throw new Error(REMOTE_LIBRARY_REF_ERRORS.selectionInvalid);
+  if ((await authorize(selection)) !== true) throw new Error(REMOTE_LIBRARY_REF_ERRORS.selectionInvalid);
+  return issueRemoteLibraryReference(owner, instance, selection);
+}
+
+export function verifyRemoteLibraryReference(reference: unknown, expected: { userId: unknown; instanceId: unknown; sessionId: unknown }): VerifiedRemoteLibraryReference {
+  const now = clock();
+  const key = typeof reference === 'string' ? reference : '';
+  const sessionId = text(expected.sessionId);
+  const entry = key.startsWith(REMOTE_LIBRARY_REF_PREFIX) ? remoteLibraryReferences.get(key) : undefined;
+  if (!entry || !sessionId) {
+    prune(now);
+    throw new Error(REMOTE_LIBRARY_REF_ERRORS.invalid);
+  }
+  if (entry.userId !== text(expected.userId) || entry.instanceId !== text(expected.instanceId)) throw new Error(REMOTE_LIBRARY_REF_ERRORS.mismatch);
+  if (entry.expiresAtMs <= now) {
+    remoteLibraryReferences.delete(key);
+    prune(now);
+    throw new Error(REMOTE_LIBRARY_REF_ERRORS.expired);
+  }
+  if (entry.boundSessionId && entry.boundSessionId !== sessionId) throw new Error(REMOTE_LIBRARY_REF_ERRORS.sessionMismatch);
+  entry.boundSessionId = sessionId;
+  prune(now);
   return { userId: entry.userId, instanceId: entry.instanceId, libraryItemId: entry.libraryItemId, nonce: entry.nonce };
+}
+
+/** True the first time a grant id is presented; false for an empty or an already seen one. */
+export function consumeRemoteMediaGrant(grantId: unknown): boolean {
+  const id = text(grantId);
+  if (!id || consumedGrants.has(id)) return false;
+  // The oldest ids give way first so that a flood cannot grow the set without bound.
+  while (consumedGrants.size >= MAX_MEDIA_GRANTS) consumedGrants.delete(consumedGrants.keys().next().value as string);
+  consumedGrants.set(id, clock());
+  return true;
 }

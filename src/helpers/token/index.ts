@@ -30,6 +30,7 @@ export const TOKEN_KIND = {
   osApiAdmin: 'os_api_admin',
   osApiStream: 'os_api_stream',
   ostrelBridge: 'ostrel_bridge',
+  musicRemoteSession: 'music_remote_session',
 } as const;
 export type TokenKind = (typeof TOKEN_KIND)[keyof typeof TOKEN_KIND];
 
@@ -41,6 +42,7 @@ export const HUB_TOKEN_KINDS: readonly TokenKind[] = Object.freeze([
   TOKEN_KIND.pairingAccess,
   TOKEN_KIND.osApiAdmin,
   TOKEN_KIND.osApiStream,
+  TOKEN_KIND.musicRemoteSession,
 ]);
 
 /** 9,999,999,999 days in seconds: the lifetime of the lasting tokens (valid until the secret changes). */
@@ -170,6 +172,20 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
   } catch {
     return null;
   }
+}
+
+/**
+ * The claims of a token of `kind`, verified with `JWT_SECRET_KEY` (signature and expiry). Unlike
+ * `verifyToken` it throws: the verifier's own message for a bad signature, a malformed or an expired
+ * token, and `wrongKind` for a valid token of any other kind.
+ */
+export async function verifyTokenOfKind(token: unknown, kind: TokenKind, wrongKind: string): Promise<TokenClaims> {
+  const text = typeof token === 'string' ? token.trim() : '';
+  if (!text) throw new TokenError('Invalid Compact JWS');
+  const { jwtVerify } = await jose();
+  const { payload } = await jwtVerify(text, secretBytes(jwtSecret()), { algorithms: ['HS256'], requiredClaims: ['exp'] });
+  if (payload.kind !== kind) throw new TokenError(wrongKind);
+  return payload as TokenClaims;
 }
 
 function deepFreeze<T>(value: T): T {

@@ -258,6 +258,13 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/media-services/library/rescan', 'rescanMediaLibrary', ADMIN],
     ['POST', '/media-services/library/artwork/refresh', 'refreshMediaLibraryArtwork'],
   ]),
+  ...rows('phone-playback', {}, [
+    ['POST', '/media-services/phone-playback/session', 'createPhonePlaybackSession'],
+    ['POST', '/media-services/phone-playback/queue', 'replacePhonePlaybackQueue'],
+    ['POST', '/media-services/phone-playback/command', 'commandPhonePlayback'],
+    ['POST', '/media-services/phone-playback/observed', 'reportPhonePlaybackObserved'],
+    ['POST', '/media-services/phone-playback/queue/clear', 'clearPhonePlaybackQueue'],
+  ]),
   ...rows('miraie', ADMIN, [
     ['POST', '/miraie/connect', 'connect'],
     ['GET', '/miraie/status', 'status', { role: 'member' }],

@@ -13,6 +13,7 @@ import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig, MEDIA_SERVICES_CONFIG_KEY } from '../../../src/core/media-services/media-services-store.js';
+import { getProjectScopedKey } from '../../../src/core/project-store.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
 import { queueShouldStopAfterEnded } from '../../../src/core/music-services/engines/queue-engine.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
@@ -69,6 +70,8 @@ async function store(queues: Rec[], groups: Rec[] = []): Promise<void> {
   await saveMediaServicesConfig({ ...emptyMediaServicesConfig(), queues: queues as never, groups: groups as never }, { now: NOW });
 }
 const storedQueue = async (m: MediaServicesManager, targetId: string) => ((await m.loadConfig()).queues as unknown as Rec[]).find((entry) => entry.targetId === targetId);
+/** The stored music record of the active project, as text: a refused change must leave it as it was. */
+const storedRecord = async (): Promise<string> => JSON.stringify((await configFindDao(await getProjectScopedKey(MEDIA_SERVICES_CONFIG_KEY)))?.data ?? null);
 const ids = (view: Rec) => (view.items as Rec[]).map((entry) => entry.id);
 
 beforeEach(() => store([]));
@@ -107,7 +110,8 @@ describe('changing a queue', () => {
   test('refusals store nothing', async () => {
     const h = harness();
     await store([queue('tv', ['a'])]);
-    const before = JSON.stringify((await configFindDao(MEDIA_SERVICES_CONFIG_KEY))?.data);
+    const before = await storedRecord();
+    assert.match(before, /"tv"/, 'the stored record is read');
     const cases: Array<[Promise<unknown>, string]> = [
       [h.manager.enqueueContent({ contentId: 'x' }), 'targetId is required.'],
       [h.manager.enqueueContent({ targetId: 'tv', serviceKey: 'LOCAL_LIBRARY', contentId: 'missing' }), 'Local library track not found.'],
@@ -121,15 +125,16 @@ describe('changing a queue', () => {
       [h.manager.getQueue('tv-1'), 'Playback target not found.'],
     ];
     for (const [call, message] of cases) await assert.rejects(call, { message }, message);
-    assert.equal(JSON.stringify((await configFindDao(MEDIA_SERVICES_CONFIG_KEY))?.data), before);
+    assert.equal(await storedRecord(), before);
   });
 
   test('clearing a destination without a queue answers the empty view and writes nothing', async () => {
     const h = harness();
     await store([queue('tv', ['a', 'b'], { currentIndex: 1, repeat: 'all' })]);
-    const before = JSON.stringify((await configFindDao(MEDIA_SERVICES_CONFIG_KEY))?.data);
+    const before = await storedRecord();
+    assert.match(before, /"tv"/, 'the stored record is read');
     assert.deepEqual(await h.manager.clearQueue({ targetType: 'group', targetId: 'never' }), { targetType: 'group', targetId: 'never', items: [], totalItems: 0 });
-    assert.equal(JSON.stringify((await configFindDao(MEDIA_SERVICES_CONFIG_KEY))?.data), before);
+    assert.equal(await storedRecord(), before);
     const cleared = await h.manager.clearQueue({ targetId: 'tv' });
     assert.deepEqual([cleared.totalItems, cleared.currentIndex, cleared.repeat], [0, undefined, 'all']);
   });

@@ -282,9 +282,9 @@ describe('media services', { concurrency: false }, () => {
     const relayHeaders = { 'x-viviriv-cloud-relay': 'true', 'x-viviriv-remote-access': 'true' };
     const answer = await json('/media-services/remote-access/library-reference', { instanceId, selectionId: 'track-1' }, relayHeaders);
     assert.equal(answer.message, 'Remote library selection ready.', JSON.stringify(answer));
-    const bound = verifyRemoteLibraryReference(answer.data.libraryReference.reference, { userId: adminId, instanceId, sessionId: 's-1' });
+    const bound = verifyRemoteLibraryReference(answer.data.libraryReference, { userId: adminId, instanceId, sessionId: 's-1' });
     assert.equal(bound.libraryItemId, 'track-1');
-    assert.throws(() => verifyRemoteLibraryReference(answer.data.libraryReference.reference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
+    assert.throws(() => verifyRemoteLibraryReference(answer.data.libraryReference, { userId: `os-remote:${instanceId}`, instanceId, sessionId: 's-1' }), { message: 'remote_library_ref_mismatch' });
     for (const body of [{ instanceId: 'another-hub', selectionId: 'track-1' }, { instanceId, selectionId: 'no-such-track' }]) {
       assert.equal((await json('/media-services/remote-access/library-reference', body)).message, 'Remote library selection unavailable.');
     }
@@ -293,8 +293,9 @@ describe('media services', { concurrency: false }, () => {
   test('built-in player reports build on the previous session', async () => {
     const report = (body: unknown) => json('/media-services/player/state', body).then((answer) => answer.data.session);
     await report({ playback: 'playing', title: 'Night Ferry', shuffle: true });
+    // A form field carries the text "false"; a report without shuffle leaves it as stored.
     const kept = await report({ playback: 'paused', ready: 'false' });
-    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', undefined, true, 'active']);
+    assert.deepEqual([kept.targetId, kept.title, kept.shuffle, kept.ready, kept.status], ['apple_music_player', 'Night Ferry', true, false, 'active']);
     assert.equal((await report({ title: '' })).title, undefined);
     const local = await report({ serviceKey: 'LOCAL_LIBRARY', playback: 'playing' });
     assert.equal(local.targetId, 'viviriv_local_player');
@@ -302,6 +303,24 @@ describe('media services', { concurrency: false }, () => {
     const sessions = (await json('/media-services/status')).data.sessions as Array<{ serviceKey: string; targetId: string }>;
     assert.deepEqual(sessions.filter((row) => row.targetId === 'viviriv_local_player').map((row) => row.serviceKey), ['SPOTIFY']);
     assert.deepEqual((await json('/media-services/player/ack', { id: 'cmd-1' })).data, {});
+  });
+
+  test('20 preset saves sent at once all survive, and an acknowledged player command leaves the status', async () => {
+    const body = (i: number) => ({ name: `Preset ${i}`, serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: `track-${i}`, targetType: 'logical_device', targetId: 'player-1' });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => json('/media-services/presets/save', body(i))));
+    assert.deepEqual(new Set(answers.map((answer) => answer.message)), new Set(['Preset saved.']));
+    const ids = answers.map((answer) => answer.data.preset.id as string);
+    const stored = ((await json('/media-services/status')).data.presets as Array<{ id: string }>).map((preset) => preset.id);
+    for (const id of ids) assert.ok(stored.includes(id), id);
+    assert.equal((await json('/media-services/presets/save', { ...body(0), targetId: '' })).message, 'name, contentId, targetType, and targetId are required.');
+    assert.deepEqual([(await json('/media-services/presets/remove', { id: ids[0] })).message, ((await json('/media-services/status')).data.presets as Array<{ id: string }>).some((preset) => preset.id === ids[0])], ['Preset removed.', false]);
+
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const command = await getMediaServicesManager().queueBuiltInCommand('APPLE_MUSIC', 'pause', {});
+    const pending = async () => ((await json('/media-services/status')).data.pendingCommands as Array<{ id: string }>).map((row) => row.id);
+    assert.ok((await pending()).includes(String(command.id)));
+    assert.equal((await json('/media-services/player/ack', { id: command.id })).message, 'Built-in player command acknowledged.');
+    assert.equal((await pending()).includes(String(command.id)), false);
   });
 
   test('endpoint settings, search options and the playback command check', async (t) => {
@@ -386,8 +405,8 @@ describe('music library', { concurrency: false }, () => {
   test('a saved library playlist keeps its tracks in order, and profile markers annotate library reads', async () => {
     const tracks = (await json('/media-services/library/tracks')).data.tracks as Array<{ id: string; title: string }>;
     const [ferry, lantern] = [tracks.find((t) => t.title === 'Night Ferry')!, tracks.find((t) => t.title === 'Lantern')!];
-    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id }] })).data.playlist;
-    await json('/media-services/playlists/tracks', { playlistId: saved.id, trackId: lantern.id });
+    const saved = (await json('/media-services/playlists', { name: 'Crossing', items: [{ contentId: ferry.id, title: ferry.title }] })).data;
+    await json('/media-services/playlists/tracks', { playlistId: saved.id, item: { contentId: lantern.id, title: lantern.title } });
     const moved = await json('/media-services/playlists/tracks/move', { playlistId: saved.id, fromIndex: 1, toIndex: 0 });
     assert.equal(moved.message, 'Library playlist reordered.', JSON.stringify(moved));
     const detail = (await json(`/media-services/library/playlists/${saved.id}`)).data;
