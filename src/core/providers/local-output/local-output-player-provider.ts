@@ -220,13 +220,15 @@ export class LocalOutputPlayerProvider implements PlayerProvider {
       ...(options.clock ? { clock: options.clock } : {}),
       minRunMs: this.startSettleMs > 0 ? Math.min(this.startSettleMs, 150) : 0,
     });
+    // Detection starts with the provider, so capability reads (which cannot wait) soon see the tools.
+    this.detectTools().catch(() => undefined);
   }
 
   /** Detects the tools once (overlapping calls share one detection). */
   detectTools(): Promise<void> {
     if (this.playbackTool !== undefined && this.volumeTool !== undefined) return Promise.resolve();
     this.detecting ??= (async () => {
-      const [playback, volume] = await Promise.all([this.detectPlaybackTool(), this.detectVolumeTool()]);
+      const [playback, volume] = await Promise.all([this.detectPlaybackTool().catch(() => null), this.detectVolumeTool().catch(() => null)]);
       this.playbackTool = playback;
       this.volumeTool = volume;
     })();
