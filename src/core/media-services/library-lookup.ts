@@ -15,7 +15,7 @@ import { buildLocalTrackItemMetadata } from '../music-services/library/track-met
 import { sortLocalLibraryTracksForPlayback } from '../music-services/library/track-order.js';
 import { buildLocalLibraryBrowseIndex, localLibraryAlbumKey, type MusicProfile } from '../music-services/library/browse-index.js';
 import { isEphemeralMusicArtworkUrl } from './artwork-urls.js';
-import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl } from './library-streams.js';
+import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl } from './library-playback.js';
 import { listAllPresets } from './presets.js';
 import { buildMusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { getMusicProfile } from './music-profiles.js';
@@ -435,8 +435,8 @@ export async function buildLocalBrowserSeekSession(config: LibraryLookupConfig, 
     const stream = await manager.buildLocalLibraryDspStreamUrl!(track, baseUrl, position, target, streamId);
     uri = stream.uri;
     mimeType = stream.mimeType ?? mimeType;
-  } else if (position > 0) uri = buildLocalLibrarySeekStreamUrl(track.id, baseUrl, position, { makeId: newId });
-  else uri = buildLocalLibraryStreamUrl(track.id, baseUrl, { makeId: newId });
+  } else if (position > 0) uri = buildLocalLibrarySeekStreamUrl(track, baseUrl, target, streamId, position);
+  else uri = buildLocalLibraryStreamUrl(track, baseUrl, target, streamId);
   const seek = !dsp && position > 0;
   const signalPath = isRecord(signal.signalPath) ? signal.signalPath : {};
   const signalMeta = isRecord(signalPath.metadata) ? signalPath.metadata : {};
