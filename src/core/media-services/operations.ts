@@ -5,6 +5,7 @@
  * library. They are installed on `MediaServicesManager` once, without replacing a method the manager
  * defines itself, so `getMediaServicesManager()` stays the one door to them.
  */
+import { getRadioDirectoryHealthWithMetadataCloud } from '../music-services/cloud/metadata-cloud-client.js';
 import { MediaServicesManager, getMediaServicesManager } from '../media-services-manager.js';
 import * as library from './library-operations.js';
 import * as sources from './source-browse.js';
@@ -31,8 +32,6 @@ export { NO_DISCOVERABLE_PROVIDERS as NO_DISCOVERY_PROVIDERS } from './endpoint-
 export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play_preset', 'pause', 'resume', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute', 'transfer_target', 'set_shuffle', 'set_repeat', 'diagnose']);
 const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
 
-// The radio directory is a service of the metadata cloud, which this hub is not linked to.
-const RADIO_DIRECTORY_OFF = 'The radio directory is not linked on this hub.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
@@ -130,7 +129,7 @@ export const mediaServicesOperations = {
   requireHttpStreamUrl: radio.requireHttpStreamUrl,
 
   async getRadioDirectoryHealth(): Promise<Rec> {
-    return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+    return (await getRadioDirectoryHealthWithMetadataCloud()) as unknown as Rec;
   },
   ...builtInPlayerOperations,
   getMusicProfile: profiles.getMusicProfile,
