@@ -120,6 +120,8 @@ export function supplementalOutputPlayerRow(row: unknown): Rec | null {
   };
   const volume = row.volume ?? state.volume;
   if (volume !== undefined) out.volume = volume;
+  // The stored name a person gave the output travels with its row so the projection can prefer it.
+  if (first(row.customLabel)) out.customLabel = first(row.customLabel);
   return out;
 }
 
