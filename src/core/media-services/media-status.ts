@@ -343,7 +343,8 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const config = await manager.loadConfig();
   const accounts = (config.accounts ?? []) as unknown as Rec[];
   const spotifyAccount = accounts.find((account) => text(account.serviceKey).toUpperCase() === 'SPOTIFY' && account.connected === true);
-  const [catalog, airplayTargets, endpointTargets, groups, legacyPlayback, spotifyTargets, tracks, radioStations] = await Promise.all([
+  const [localDevices, catalog, airplayTargets, endpointTargets, groups, legacyPlayback, spotifyTargets, tracks, radioStations] = await Promise.all([
+    settle('Hub media devices could not be read', () => manager.buildLocalLogicalDeviceMediaStatus(), { targets: [], sessions: [] } as Awaited<ReturnType<Manager['buildLocalLogicalDeviceMediaStatus']>>),
     settle('The endpoint catalogue could not be read', () => loadMusicEndpointCatalog(), [] as MusicEndpointRecord[]),
     settle('AirPlay receivers could not be listed', () => manager.getAirPlayTargetsForStatus(), [] as PlaybackTarget[]),
     settle('Provider endpoints could not be listed', () => manager.buildProviderEndpointTargetsFromCatalog(), [] as PlaybackTarget[]),
@@ -356,7 +357,7 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const airplay = manager.airplayStatusDiscoveryOff ? knownAirPlayTargets(catalog) : airplayTargets;
   const bridgeRows = await settle('Music bridges could not be listed', async () => listOf((await manager.listMusicBridgeEndpoints()).endpoints), [] as Rec[]);
   const local = uniquePlaybackTargets([
-    ...manager.buildLogicalDeviceTargets('LOCAL_DEVICE'),
+    ...(localDevices.targets as unknown as Rec[]),
     ...manager.buildBuiltInPlayerTarget(config as unknown as Rec),
     ...manager.buildLocalBrowserPlayerTarget(config as unknown as Rec),
     ...airplay,
@@ -369,7 +370,8 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   targets.SPOTIFY = applyEndpointSettings(manager, spotifyTargets as unknown as Rec[], catalog);
 
   const synced = await syncSpotifySession(manager, config);
-  const sessions = [...synced, ...listOf(legacyPlayback.sessions).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId)))];
+  const liveDeviceSessions = (localDevices.sessions as unknown as Rec[]).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId) && text(entry.playback) === 'playing'));
+  const sessions = [...synced.filter((entry) => !liveDeviceSessions.some((session) => text(session.targetType) === text(entry.targetType) && text(session.targetId) === text(entry.targetId))), ...liveDeviceSessions, ...listOf(legacyPlayback.sessions).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId)))];
   const health = getPlayerProviderHealth(manager, targets, accounts);
   const players = [...livePlayerRows(targets.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(targets.SPOTIFY, sessions)];
   // Discovery times move on every read; the catalogue keeps the discovery state, not the clock.

@@ -155,7 +155,7 @@ export function summarizeLiveGroupMember(player: Rec, coordinatorTargetId: unkno
 export async function resolvePlayableGroupMembers(manager: Manager, memberIds: unknown): Promise<string[]> {
   const members = unique((Array.isArray(memberIds) ? memberIds : []).map((id) => text(id)).filter(Boolean));
   if (members.length === 0) throw new Error(GROUP_MESSAGES.membersRequired);
-  const playable = new Set<string>(manager.buildLogicalDeviceTargets('LOCAL_DEVICE').map((target) => text(target.id)));
+  const playable = new Set<string>((await manager.buildLocalLogicalDeviceMediaStatus()).targets.map((target) => text(target.id)));
   for (const target of await manager.buildProviderEndpointTargetsFromCatalog()) if (text(target.id)) playable.add(text(target.id));
   const refused = members.filter((id) => !playable.has(id));
   if (refused.length > 0) throw new Error(`${GROUP_MESSAGES.membersNotPlayable}${refused.join(', ')}`);
