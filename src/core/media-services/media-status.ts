@@ -26,7 +26,7 @@ import { MEDIA_SERVICE_LABELS, PLAYER_PROVIDER_LABELS, type PlayerCapabilities }
 import { SUPPORTED_MEDIA_SERVICE_KEYS } from './vocabularies.js';
 import { visibleAccount, type MediaServicesConfig } from './media-services-store.js';
 import { redactSessionForDisplay } from './playback-runtime.js';
-import { uniquePlaybackTargets, type PlaybackTarget } from './playback-targets.js';
+import { buildSpotifyConnectTargets, type PlaybackTarget } from './playback-targets.js';
 import { listMediaPlayerCandidates } from './logical-device-players.js';
 import { loadPlaybackSessions } from './built-in-players.js';
 import { loadLibraryTracks } from '../music-services/library/library-store.js';
@@ -41,6 +41,7 @@ import { getSpotifyConfigurationError, isSpotifyConfigured } from '../music-serv
 import { summarizeMusicQueue } from '../music-services/engines/queue-engine.js';
 import { normalizeTargetType } from './vocabularies.js';
 import { getLogger } from '../../utils/log.js';
+import { spotifyConnectStatusGeneration } from './spotify-connect.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
@@ -115,7 +116,7 @@ export function getPlayerProviderHealth(manager: Manager, targets: Readonly<Reco
       status: status as never,
       method: method as never,
       targetCount: count,
-      lastDiscoveredAt: count > 0 ? now : previous.lastDiscoveredAt,
+      lastDiscoveredAt: count > 0 ? new Date(now).toISOString() : previous.lastDiscoveredAt,
       cacheExpiresAt: previous.cacheExpiresAt,
     } as never);
     return { ...recorded, discovery: recorded.method, registered };
@@ -185,7 +186,7 @@ export async function syncSpotifySession(manager: Manager, config: MediaServices
       shuffle: playback.shuffle_state === true,
       repeat: text(playback.repeat_state) || undefined,
       lastUpdatedAt: manager.clock(),
-      metadata: { deviceName: text(device.name), uri: text(item.uri) },
+      metadata: { deviceName: text(device.name), uri: text(item.uri), ...(text(album.name) ? { albumName: text(album.name) } : {}) },
     };
     for (const key of Object.keys(session)) if (session[key] === undefined || session[key] === '') delete session[key];
     const next = [...loaded.filter((entry) => !isConnectSession(entry)), session];
@@ -306,6 +307,16 @@ function livePlayerRows(local: readonly Rec[], sessions: readonly Rec[]): Rec[] 
 
 // ---- the status
 
+function uniqueByTypeAndId(list: readonly Rec[]): Rec[] {
+  const seen = new Set<string>();
+  return list.filter((target) => {
+    const key = `${text(target.type).toLowerCase()}:${text(target.id)}`;
+    if (!text(target.type) || !text(target.id) || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 /** The catalogue's live AirPlay receivers as targets: what the status lists while it does not browse. */
 function knownAirPlayTargets(catalog: readonly MusicEndpointRecord[]): Rec[] {
   return (catalog as unknown as Rec[])
@@ -342,6 +353,8 @@ async function settle<T>(label: string, work: () => Promise<T>, fallback: T): Pr
 async function assembleStatus(manager: Manager, browserSessionId: string): Promise<AssembledStatus> {
   const config = await manager.loadConfig();
   const accounts = (config.accounts ?? []) as unknown as Rec[];
+  // Why the account's Connect devices could not be read; clients show it instead of an empty list.
+  let spotifyError = '';
   const spotifyAccount = accounts.find((account) => text(account.serviceKey).toUpperCase() === 'SPOTIFY' && account.connected === true);
   const [localDevices, catalog, airplayTargets, endpointTargets, groups, legacyPlayback, spotifyTargets, tracks, radioStations] = await Promise.all([
     settle('Hub media devices could not be read', () => manager.buildLocalLogicalDeviceMediaStatus(), { targets: [], sessions: [] } as Awaited<ReturnType<Manager['buildLocalLogicalDeviceMediaStatus']>>),
@@ -350,13 +363,23 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
     settle('Provider endpoints could not be listed', () => manager.buildProviderEndpointTargetsFromCatalog(), [] as PlaybackTarget[]),
     settle('Music groups could not be read', () => listGroups(manager), [] as Rec[]),
     settle('Built-in player sessions could not be read', () => loadPlaybackSessions(), { sessions: [], pendingCommands: [] } as Awaited<ReturnType<typeof loadPlaybackSessions>>),
-    spotifyAccount ? manager.buildSpotifyConnectTargets(spotifyAccount) : Promise.resolve([] as PlaybackTarget[]),
+    spotifyAccount
+      ? buildSpotifyConnectTargets(spotifyAccount, {
+          fetchDevices: async () => (await manager.spotifyClient()).fetchSpotifyDevices(spotifyAccount as never, (tokens) => manager.patchAccount('SPOTIFY', tokens as unknown as Rec)),
+          recordError: async (message) => {
+            spotifyError = message;
+            await manager.patchAccount('SPOTIFY', { lastError: message });
+          },
+        })
+      : Promise.resolve([] as PlaybackTarget[]),
     settle('The library could not be read', () => loadLibraryTracks(), [] as readonly unknown[]),
     settle('Radio stations could not be read', async () => listOf((await listInternetRadioStations()).stations), [] as Rec[]),
   ]);
   const airplay = manager.airplayStatusDiscoveryOff ? knownAirPlayTargets(catalog) : airplayTargets;
   const bridgeRows = await settle('Music bridges could not be listed', async () => listOf((await manager.listMusicBridgeEndpoints()).endpoints), [] as Rec[]);
-  const local = uniquePlaybackTargets([
+  // One target per type and id (the first found wins). An AirPlay receiver and its endpoint twin are
+  // two targets here, as the catalogue keeps both rows; the picker shows them as one output.
+  const local = uniqueByTypeAndId([
     ...(localDevices.targets as unknown as Rec[]),
     ...manager.buildBuiltInPlayerTarget(config as unknown as Rec),
     ...manager.buildLocalBrowserPlayerTarget(config as unknown as Rec),
@@ -364,16 +387,20 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
     ...endpointTargets,
     ...manager.buildMusicBridgeEndpointTargets(bridgeRows),
   ] as unknown as Rec[]);
-  const targets: Record<string, Rec[]> = {};
-  for (const key of SUPPORTED_MEDIA_SERVICE_KEYS) targets[key] = [];
-  targets.LOCAL_DEVICE = [...applyEndpointSettings(manager, local, catalog), ...buildGroupTargets(groups)];
-  targets.SPOTIFY = applyEndpointSettings(manager, spotifyTargets as unknown as Rec[], catalog);
+  // The catalogue sync takes the targets as found (it applies the stored settings itself); the status
+  // shows them with the stored settings applied.
+  const found: Record<string, Rec[]> = {};
+  for (const key of SUPPORTED_MEDIA_SERVICE_KEYS) found[key] = [];
+  found.LOCAL_DEVICE = [...local, ...buildGroupTargets(groups)];
+  found.SPOTIFY = spotifyTargets as unknown as Rec[];
+  const targets: Record<string, Rec[]> = { ...found, LOCAL_DEVICE: applyEndpointSettings(manager, found.LOCAL_DEVICE, catalog), SPOTIFY: applyEndpointSettings(manager, found.SPOTIFY, catalog) };
 
   const synced = await syncSpotifySession(manager, config);
   const liveDeviceSessions = (localDevices.sessions as unknown as Rec[]).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId) && text(entry.playback) === 'playing'));
   const sessions = [...synced.filter((entry) => !liveDeviceSessions.some((session) => text(session.targetType) === text(entry.targetType) && text(session.targetId) === text(entry.targetId))), ...liveDeviceSessions, ...listOf(legacyPlayback.sessions).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId)))];
   const health = getPlayerProviderHealth(manager, targets, accounts);
   const players = [...livePlayerRows(targets.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(targets.SPOTIFY, sessions)];
+  const livePlayers = [...livePlayerRows(found.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(found.SPOTIFY, sessions)];
   // Discovery times move on every read; the catalogue keeps the discovery state, not the clock.
   const stableHealth = health.map((row) => {
     const copy = { ...row };
@@ -381,7 +408,7 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
     delete copy.cacheExpiresAt;
     return copy;
   });
-  const endpoints = (await settle('The endpoint catalogue could not be synchronised', () => manager.syncMusicEndpointCatalog(targets, players, stableHealth), catalog as unknown as Rec[])).map((row) => maskMusicEndpoint(row));
+  const endpoints = (await settle('The endpoint catalogue could not be synchronised', () => manager.syncMusicEndpointCatalog(found, livePlayers, stableHealth), catalog as unknown as Rec[])).map((row) => maskMusicEndpoint(row));
   const stations = radioStations.filter((station) => station.enabled !== false).length;
   const pending = [...(config.pendingCommands as unknown as Rec[]), ...listOf(legacyPlayback.pendingCommands)].filter((command) => !text(command.browserSessionId) || text(command.browserSessionId) === browserSessionId);
   const groupSessions = buildMusicGroupSessions(groups, sessions, null, manager.clock);
@@ -395,6 +422,7 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
     pendingCommands: pending,
     playerProviders: health,
     groups,
+    ...(spotifyError ? { targetErrors: { SPOTIFY: spotifyError } } : {}),
   };
 }
 
@@ -407,8 +435,8 @@ interface SharedStatus {
 const shared = new WeakMap<Manager, Map<string, SharedStatus>>();
 const monotonicMs = (): number => performance.now();
 
-/** What a status depends on that may change without the manager's knowing: the catalogue's writes. */
-const versionOf = (manager: Manager): string => `${manager.stateVersion}:${musicEndpointCatalogGeneration()}`;
+/** What a status depends on that may change without the manager's knowing: catalogue writes, Spotify commands. */
+const versionOf = (manager: Manager): string => `${manager.stateVersion}:${musicEndpointCatalogGeneration()}:${spotifyConnectStatusGeneration()}`;
 
 /** The media status for one browser session; concurrent and closely following reads share one assembly. */
 export function getStatus(manager: Manager, browserSessionId?: unknown): Promise<AssembledStatus> {
