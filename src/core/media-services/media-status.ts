@@ -27,7 +27,6 @@ import { SUPPORTED_MEDIA_SERVICE_KEYS } from './vocabularies.js';
 import { visibleAccount, type MediaServicesConfig } from './media-services-store.js';
 import { redactSessionForDisplay } from './playback-runtime.js';
 import { buildSpotifyConnectTargets, type PlaybackTarget } from './playback-targets.js';
-import { listMediaPlayerCandidates } from './logical-device-players.js';
 import { loadPlaybackSessions } from './built-in-players.js';
 import { loadLibraryTracks } from '../music-services/library/library-store.js';
 import { loadMusicEndpointCatalog, maskMusicEndpoint, musicEndpointCatalogGeneration, type MusicEndpointRecord } from '../music-services/endpoints/endpoint-catalog.js';
@@ -469,9 +468,71 @@ export async function listPlayers(manager: Manager, browserSessionId: unknown = 
   return buildPickerRows(await getStatus(manager, browserSessionId));
 }
 
-/** Hub devices as media player candidates, with why each is or is not one. */
-export async function listMediaPlayerCandidatesForManager(): Promise<Rec[]> {
-  return listMediaPlayerCandidates() as unknown as Rec[];
+/** A hub device as a media player candidate: whether it can be offered as a player, and why. */
+export interface MediaPlayerCandidateRow {
+  id: string;
+  label: string;
+  driverKey?: string;
+  deviceType?: string;
+  domain?: string;
+  room?: string;
+  playable: boolean;
+  canInclude: boolean;
+  reason: string;
+  commandKeys: string[];
+}
+
+/**
+ * Every hub device with an id as a media player candidate, playable first, then by room (none first)
+ * and label. Typed commands are listed for all devices at once; a device whose listing fails only
+ * loses those fallback keys.
+ */
+export async function listMediaPlayerCandidates(manager: Manager): Promise<MediaPlayerCandidateRow[]> {
+  const source = manager.deviceSource();
+  if (!source) return [];
+  let devices: Rec[] = [];
+  try {
+    devices = (source.listDevices() as unknown as Rec[]).filter((device) => text(device.id));
+  } catch {
+    return [];
+  }
+  const rows = await Promise.all(
+    devices.map(async (device): Promise<MediaPlayerCandidateRow> => {
+      const id = text(device.id);
+      let fallback: string[] = [];
+      if (typeof source.listTypedCommands === 'function') {
+        try {
+          fallback = (await source.listTypedCommands(id)).map((entry) => (isRecord(entry) ? text(entry.key) || text(entry.name) : text(entry)).toLowerCase()).filter(Boolean);
+        } catch {
+          fallback = [];
+        }
+      }
+      const like = device as never;
+      const commandKeys = manager.getLogicalDeviceCommandKeys(like, fallback);
+      const domain = manager.getLogicalDeviceDomain(like);
+      const row: MediaPlayerCandidateRow = { id, label: text(device.name) || id, playable: false, canInclude: false, reason: '', commandKeys };
+      const properties = isRecord(device.properties) ? device.properties : {};
+      const optional: Array<[keyof MediaPlayerCandidateRow, string]> = [
+        ['driverKey', text(device.driverKey)],
+        ['deviceType', text(device.deviceType) || text(properties.deviceType)],
+        ['domain', domain],
+        ['room', text(device.room) || text(properties.room)],
+      ];
+      for (const [field, value] of optional) if (value) (row as unknown as Rec)[field] = value;
+      let playable = false;
+      if (manager.isRemoteLikeLogicalDevice(like)) row.reason = 'Remote/control surface devices are not media players.';
+      else if (text(device.driverKey).toUpperCase() === 'HOME_ASSISTANT' && domain !== 'media_player') row.reason = 'Home Assistant entity is not media_player.';
+      else if (domain !== 'media_player') row.reason = `Device domain ${domain || 'unknown'} is not media_player.`;
+      else if (!manager.hasExplicitLogicalDeviceMediaIdentity(like)) row.reason = 'Media player lacks explicit playback capability metadata.';
+      else if (manager.hasLogicalDeviceMediaProfile(like, commandKeys)) [playable, row.reason] = [true, 'Media player exposes playback control.'];
+      else if (manager.hasRenderableLogicalDeviceMediaState(like)) [playable, row.reason] = [true, 'Media player exposes renderable playback state.'];
+      else row.reason = 'Media player has no playback control or renderable playback state.';
+      row.playable = playable;
+      row.canInclude = playable;
+      return row;
+    }),
+  );
+  return rows.sort((a, b) => Number(b.playable) - Number(a.playable) || (a.room ? 1 : 0) - (b.room ? 1 : 0) || (a.room ?? '').localeCompare(b.room ?? '') || a.label.localeCompare(b.label));
 }
 
 export type { PlayerCapabilities };

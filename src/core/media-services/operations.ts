@@ -16,7 +16,7 @@ import * as graph from './graph-operations.js';
 import * as queues from './queue-operations.js';
 import { playContentOperations } from './play-content.js';
 import { ackBuiltInPlayerCommand, updateBuiltInPlayerState } from './built-in-players.js';
-import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
+import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds } from './logical-device-players.js';
 import * as status from './media-status.js';
 import * as picker from './player-picker.js';
 import * as groups from './music-groups.js';
@@ -37,7 +37,10 @@ const RADIO_DIRECTORY_OFF = 'The radio directory is not linked on this hub.';
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const mediaServicesOperations = {
-  listMediaPlayerCandidates: async (): Promise<MediaPlayerCandidate[]> => listMediaPlayerCandidates(),
+  /** Hub devices as media player candidates, with why each is or is not one. */
+  listMediaPlayerCandidates(this: MediaServicesManager): Promise<status.MediaPlayerCandidateRow[]> {
+    return status.listMediaPlayerCandidates(this);
+  },
   getPlayableMediaDeviceIds: async (): Promise<string[]> => getPlayableMediaDeviceIds(),
 
   async executeCommand(action: unknown, payload: Rec = {}): Promise<Rec> {

@@ -205,3 +205,26 @@ describe('what a status shows', () => {
     assert.deepEqual([row.available, (row.discovery as Rec).stale], [true, false]);
   });
 });
+
+describe('media player candidates', () => {
+  test('why each hub device is or is not a player, playable first, then by room (none first) and name', async () => {
+    const devices = [
+      { id: 'remote', name: 'Den Remote', driverKey: 'VIVIRIV_REMOTE', deviceType: 'media_player', tags: ['Remote'], properties: { domain: 'media_player', commandCatalog: ['play', 'pause'] } },
+      { id: 'lamp', name: 'Lamp', driverKey: 'HOME_ASSISTANT', properties: { domain: 'light' } },
+      { id: 'plug', name: 'Plug', driverKey: 'SHELLY', properties: { domain: 'switch' } },
+      { id: 'bare', name: 'Bare Player', driverKey: 'KODI', properties: { domain: 'media_player' } },
+      { ...speaker('kitchen', 'Kitchen'), room: 'Kitchen' },
+      speaker('attic', 'Attic'),
+    ];
+    const { manager } = harness({ devices });
+    const rows = await manager.listMediaPlayerCandidates();
+    assert.deepEqual(rows.map((row) => [row.id, row.playable, row.canInclude, row.reason]), [
+      ['attic', true, true, 'Media player exposes playback control.'],
+      ['kitchen', true, true, 'Media player exposes playback control.'],
+      ['bare', false, false, 'Media player lacks explicit playback capability metadata.'],
+      ['remote', false, false, 'Remote/control surface devices are not media players.'],
+      ['lamp', false, false, 'Home Assistant entity is not media_player.'],
+      ['plug', false, false, 'Device domain switch is not media_player.'],
+    ]);
+  });
+});
