@@ -175,6 +175,23 @@ describe('playing a group', () => {
     assert.deepEqual([result.providerNative, result.strategy], [true, 'native_sync']);
   });
 
+  test('followers removed from a native group leave it, the leader never does; a group of one still gets the group command', async () => {
+    const h = harness();
+    await h.manager.saveGroup({ id: 'house', name: 'House', memberIds: ['lounge', 'kitchen', 'patio'], leaderId: 'lounge', groupType: 'sync' });
+    h.providerCalls.length = 0;
+    const saved = await h.manager.saveGroup({ id: 'house', name: 'House', memberIds: ['lounge'] });
+    assert.deepEqual(h.providerCalls.filter((call) => call.action === 'leave_group').map((call) => call.targetId), ['kitchen', 'patio']);
+    assert.deepEqual((saved.topology as Rec).warnings, ['native_topology_has_no_followers']);
+    assert.deepEqual((saved.topology as Rec).successes, ['kitchen', 'patio']);
+    h.providerCalls.length = 0;
+    await h.manager.removeGroup('house');
+    assert.deepEqual(h.providerCalls.filter((call) => call.action === 'leave_group'), []);
+    await h.manager.saveGroup({ id: 'solo', name: 'Solo', memberIds: ['patio'], groupType: 'sync' });
+    const result = await play(h.manager, 'solo');
+    assert.deepEqual([result.providerNative, (result.topology as Rec).warnings], [true, ['native_topology_has_no_followers']]);
+    assert.deepEqual(h.groupCalls.map((call) => call.command.targetId), ['patio']);
+  });
+
   test('the same speakers as a universal group play one after another; a failing first member does not stop the rest', async () => {
     const h = harness({ refuse: ['lounge'] });
     await h.manager.saveGroup({ id: 'house', name: 'House', memberIds: ['lounge', 'kitchen', 'patio'] });
