@@ -34,9 +34,7 @@ import { getEndpointProviderId, selectEndpointSettingsForTarget } from '../music
 import { buildMusicGroupSessions } from '../music-services/engines/group-engine.js';
 import { buildGroupTargets, listGroups } from './music-groups.js';
 import { buildPickerRows } from './player-picker.js';
-import { isAppleMusicConfigured } from '../music-services/clients/apple-music.js';
 import { listInternetRadioStations } from './media-records.js';
-import { getSpotifyConfigurationError, isSpotifyConfigured } from '../music-services/clients/spotify.js';
 import { summarizeMusicQueue } from '../music-services/engines/queue-engine.js';
 import { normalizeTargetType } from './vocabularies.js';
 import { getLogger } from '../../utils/log.js';
@@ -207,7 +205,19 @@ export async function syncSpotifySession(manager: Manager, config: MediaServices
 
 // ---- per-service rows
 
-function serviceRow(key: string, accounts: readonly Rec[], targets: Readonly<Record<string, readonly Rec[]>>, trackCount: number, stationCount: number): Rec {
+/** What the per-service rows need from the streaming-service clients, loaded on first use (start-up imports no client). */
+interface ClientSetup {
+  appleMusicConfigured: boolean;
+  spotifyConfigured: boolean;
+  spotifyError: string;
+}
+
+async function clientSetup(): Promise<ClientSetup> {
+  const [apple, spotify] = await Promise.all([import('../music-services/clients/apple-music.js'), import('../music-services/clients/spotify.js')]);
+  return { appleMusicConfigured: apple.isAppleMusicConfigured(), spotifyConfigured: spotify.isSpotifyConfigured(), spotifyError: spotify.getSpotifyConfigurationError() };
+}
+
+function serviceRow(key: string, accounts: readonly Rec[], targets: Readonly<Record<string, readonly Rec[]>>, trackCount: number, stationCount: number, setup: ClientSetup): Rec {
   const connectedAccount = accounts.some((account) => text(account.serviceKey).toUpperCase() === key && account.connected === true);
   let connectionType = 'manual';
   let configured = true;
@@ -215,12 +225,12 @@ function serviceRow(key: string, accounts: readonly Rec[], targets: Readonly<Rec
   let targetHint = 'Logical media targets.';
   if (key === 'APPLE_MUSIC') {
     connectionType = 'apple_musickit';
-    configured = isAppleMusicConfigured();
+    configured = setup.appleMusicConfigured;
     targetHint = 'Built-in Apple player.';
   } else if (key === 'SPOTIFY') {
     connectionType = 'oauth';
-    configured = isSpotifyConfigured();
-    setupHint = getSpotifyConfigurationError() || 'OAuth login required.';
+    configured = setup.spotifyConfigured;
+    setupHint = setup.spotifyError || 'OAuth login required.';
     targetHint = 'Connect + logical targets.';
   } else if (key === 'LOCAL_LIBRARY') {
     connectionType = 'filesystem';
@@ -410,12 +420,13 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const endpoints = (await settle('The endpoint catalogue could not be synchronised', () => manager.syncMusicEndpointCatalog(found, livePlayers, stableHealth), catalog as unknown as Rec[])).map((row) => maskMusicEndpoint(row));
   const stations = radioStations.filter((station) => station.enabled !== false).length;
   const pending = [...(config.pendingCommands as unknown as Rec[]), ...listOf(legacyPlayback.pendingCommands)].filter((command) => !text(command.browserSessionId) || text(command.browserSessionId) === browserSessionId);
+  const setup = await clientSetup();
   const groupSessions = buildMusicGroupSessions(groups, sessions, null, manager.clock);
   return {
     accounts: accounts.map((account) => visibleAccount(account as never) as Rec),
     targets: Object.fromEntries(Object.entries(targets).map(([key, list]) => [key, list.map(masked)])),
     sessions: await Promise.all([...sessions, ...groupSessions].map(async (session) => redactSessionForDisplay(await manager.enrichPlaybackSessionArtworkForStatus(config, session)))),
-    services: SUPPORTED_MEDIA_SERVICE_KEYS.map((key) => serviceRow(key, accounts, targets, tracks.length, stations)),
+    services: SUPPORTED_MEDIA_SERVICE_KEYS.map((key) => serviceRow(key, accounts, targets, tracks.length, stations, setup)),
     players: players.map(masked),
     endpoints,
     pendingCommands: pending,
