@@ -405,8 +405,11 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const targets: Record<string, Rec[]> = { ...found, LOCAL_DEVICE: applyEndpointSettings(manager, found.LOCAL_DEVICE, catalog), SPOTIFY: applyEndpointSettings(manager, found.SPOTIFY, catalog) };
 
   const synced = await syncSpotifySession(manager, config);
-  const liveDeviceSessions = (localDevices.sessions as unknown as Rec[]).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId) && text(entry.playback) === 'playing'));
-  const sessions = [...synced.filter((entry) => !liveDeviceSessions.some((session) => text(session.targetType) === text(entry.targetType) && text(session.targetId) === text(entry.targetId))), ...liveDeviceSessions, ...listOf(legacyPlayback.sessions).filter((session) => !synced.some((entry) => text(entry.targetType) === text(session.targetType) && text(entry.targetId) === text(session.targetId)))];
+  // A hub device's own state stands in for a session only where the hub stored none for it (a stored
+  // session carries the playback health and stream of what the hub started there).
+  const storedKeys = new Set(synced.map((entry) => `${text(entry.targetType)}:${text(entry.targetId)}`));
+  const liveDeviceSessions = (localDevices.sessions as unknown as Rec[]).filter((session) => !storedKeys.has(`${text(session.targetType)}:${text(session.targetId)}`));
+  const sessions = [...synced, ...liveDeviceSessions, ...listOf(legacyPlayback.sessions).filter((session) => !storedKeys.has(`${text(session.targetType)}:${text(session.targetId)}`))];
   const health = getPlayerProviderHealth(manager, targets, accounts);
   const players = [...livePlayerRows(targets.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(targets.SPOTIFY, sessions)];
   const livePlayers = [...livePlayerRows(found.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(found.SPOTIFY, sessions)];
