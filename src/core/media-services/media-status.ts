@@ -271,7 +271,7 @@ export function summarizeStoredQueue(manager: Manager, config: MediaServicesConf
 
 // ---- live player rows
 
-function livePlayerRows(local: readonly Rec[], sessions: readonly Rec[]): Rec[] {
+function livePlayerRows(local: readonly Rec[], sessions: readonly Rec[], familyOf: (target: Rec) => string): Rec[] {
   const sessionOf = new Map<string, Rec>();
   for (const session of sessions) {
     const key = `${text(session.targetType).toLowerCase()}:${text(session.targetId)}`;
@@ -293,7 +293,7 @@ function livePlayerRows(local: readonly Rec[], sessions: readonly Rec[]): Rec[] 
       name: text(target.label) || id,
       serviceKey: text(target.serviceKey) || 'LOCAL_DEVICE',
       available: target.available !== false,
-      providerFamily: text(m.providerFamily) || text(m.providerId) || undefined,
+      providerFamily: text(m.providerFamily) || text(m.providerId) || familyOf(target) || undefined,
       playback: text(session?.playback) || 'idle',
       warnings: [],
       metadata: { ...m },
@@ -411,8 +411,10 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const liveDeviceSessions = (localDevices.sessions as unknown as Rec[]).filter((session) => !storedKeys.has(`${text(session.targetType)}:${text(session.targetId)}`));
   const sessions = [...synced, ...liveDeviceSessions, ...listOf(legacyPlayback.sessions).filter((session) => !storedKeys.has(`${text(session.targetType)}:${text(session.targetId)}`))];
   const health = getPlayerProviderHealth(manager, targets, accounts);
-  const players = [...livePlayerRows(targets.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(targets.SPOTIFY, sessions)];
-  const livePlayers = [...livePlayerRows(found.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions), ...livePlayerRows(found.SPOTIFY, sessions)];
+  // A live row names its provider family so it meets its catalogue row under one physical key.
+  const familyOf = (target: Rec): string => text(manager.resolvePlayerCapabilitiesForTarget(target as never).providerFamily).toLowerCase();
+  const players = [...livePlayerRows(targets.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions, familyOf), ...livePlayerRows(targets.SPOTIFY, sessions, familyOf)];
+  const livePlayers = [...livePlayerRows(found.LOCAL_DEVICE.filter((target) => text(target.type) !== 'group'), sessions, familyOf), ...livePlayerRows(found.SPOTIFY, sessions, familyOf)];
   // Discovery times move on every read; the catalogue keeps the discovery state, not the clock.
   const stableHealth = health.map((row) => {
     const copy = { ...row };

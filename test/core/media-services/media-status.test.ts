@@ -11,7 +11,7 @@ import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
-import { saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
+import { saveMusicEndpointCatalog, updateMusicEndpointSettings } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import { SonosPlayerProvider } from '../../../src/core/providers/sonos/index.js';
@@ -203,6 +203,23 @@ describe('what a status shows', () => {
     const status = await manager.getStatus();
     const row = (status.endpoints as Rec[]).find((entry) => entry.targetType === 'airplay_device')!;
     assert.deepEqual([row.available, (row.discovery as Rec).stale], [true, false]);
+  });
+});
+
+describe('the picker over a live status', () => {
+  test('an enabled hub speaker shows what the hub plays on it, ahead of idle outputs', async () => {
+    await saveMediaServicesConfig(
+      { ...emptyMediaServicesConfig(), sessions: [{ serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: 'sonos-1', status: 'active', playback: 'playing', title: 'Night Ferry', lastUpdatedAt: NOW }] as never },
+      { now: NOW },
+    );
+    const { manager } = harness({ receivers: [kitchen], devices: [speaker('sonos-1', 'Lounge')] });
+    await manager.getStatus();
+    assert.ok(await updateMusicEndpointSettings('logical_device:sonos-1', { enabled: true }));
+    const rows = await manager.listPlayers();
+    assert.deepEqual(rows.slice(0, 2).map((row) => [row.label, row.playback, row.title, row.providerFamily]), [
+      ['Lounge', 'playing', 'Night Ferry', 'sonos'],
+      ['Kitchen', 'idle', undefined, 'airplay'],
+    ]);
   });
 });
 
