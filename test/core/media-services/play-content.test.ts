@@ -283,10 +283,12 @@ describe('one play per branch', () => {
     assert.deepEqual([h.devices.sent[0]!.deviceId, h.devices.sent[0]!.command], ['attic', 'play_media']);
   });
 
-  test('a group of one natively grouping provider is handed to it once', async () => {
+  test('a sync group of one natively grouping provider is handed to it once', async () => {
     const sonos = recordingProvider('sonos', { syncCapability: 'native_sync', group: true });
     const h = harness({ devices: [{ id: 'kodi', driverKey: 'SONOS' }, { id: 'broken', driverKey: 'SONOS' }, { id: 'tv', driverKey: 'SONOS' }], providers: [sonos.provider] });
-    const result = await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: single.id, targetType: 'group', targetId: 'downstairs', baseUrl: LAN });
+    const at = new Date(NOW).toISOString();
+    await h.manager.updateStateBlock('groups', (groups) => [...groups.filter((group) => group.id !== 'upstairs'), { id: 'upstairs', name: 'Upstairs', memberIds: ['kodi', 'broken', 'tv'], leaderId: 'kodi', groupType: 'sync', createdAt: at, updatedAt: at }]);
+    const result = await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: single.id, targetType: 'group', targetId: 'upstairs', baseUrl: LAN });
     assert.deepEqual([result.providerNative, result.providerId, result.dispatchedTo], [true, 'sonos', ['kodi']]);
     assert.equal(sonos.groupCalls.length, 1);
     assert.equal(h.devices.sent.length, 0);
