@@ -10,6 +10,7 @@
  * every 5 s whose timer never keeps the process alive. Sessions register a checker; with none there is
  * nothing to reconcile.
  */
+import { env } from '../config/env.js';
 import { EventEmitter } from 'node:events';
 import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
@@ -149,7 +150,7 @@ export interface MediaServicesManagerDeps {
   discoverAirPlayDevices?: () => Promise<AirPlayDeviceRecord[]>;
   /** The AirPlay worker's pairing calls (the worker service by default). */
   airplayPairingWorker?: airplay.AirPlayPairingWorker;
-  /** Whether the status browses for AirPlay receivers (default: yes, except under NODE_ENV "test"). */
+  /** Whether the status browses for AirPlay receivers (default: yes, unless the hub's mDNS is switched off). */
   airplayStatusDiscovery?: boolean;
   /** How long the status keeps a discovered AirPlay list. */
   airplayStatusTtlMs?: number;
@@ -198,9 +199,10 @@ export class MediaServicesManager extends EventEmitter {
   /** Moves on every write the manager makes or event it emits, so a shared status knows it is outdated. */
   stateVersion = 0;
   /**
-   * True when the status does not browse for AirPlay receivers (switched off, and always under
-   * NODE_ENV "test" unless a discovery is injected, so no test sends multicast); the status then lists
-   * the receivers the catalogue knows as live, so reading it never marks them gone.
+   * True when the status does not browse for AirPlay receivers (switched off, or the hub's mDNS is
+   * switched off with `VIVIRIV_OS_MDNS_DISABLED`, as the test runner does so that no test sends
+   * multicast, unless a discovery is injected); the status then lists the receivers the catalogue
+   * knows as live, so reading it never marks them gone.
    */
   readonly airplayStatusDiscoveryOff: boolean;
 
@@ -216,7 +218,7 @@ export class MediaServicesManager extends EventEmitter {
     this.devices = deps.devices ?? (() => getDeviceManager() ?? null);
     this.healthTimers = deps.healthTimers;
     this.deviceState = deps.deviceState ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
-    this.airplayStatusDiscoveryOff = deps.discoverAirPlayDevices === undefined && (deps.airplayStatusDiscovery === false || (deps.airplayStatusDiscovery === undefined && process.env.NODE_ENV === 'test'));
+    this.airplayStatusDiscoveryOff = deps.discoverAirPlayDevices === undefined && (deps.airplayStatusDiscovery === false || (deps.airplayStatusDiscovery === undefined && /^(true|1|yes)$/i.test((env.get('VIVIRIV_OS_MDNS_DISABLED') ?? '').trim())));
     this.airplayStatus = new airplay.AirPlayStatusTargets({
       discover: deps.discoverAirPlayDevices ?? (async () => (this.airplayStatusDiscoveryOff ? [] : (await import('../helpers/airplay-discovery/index.js')).discoverAirPlayDevices())),
       clock: this.clock,
