@@ -1,0 +1,137 @@
+/**
+ * The music console controller: its JSON handlers and raw streams bound to the route table, as one
+ * router per mount. The manager and the library are loaded on the first request, so mounting the
+ * controller costs nothing at start.
+ */
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { attachOsResponse } from '../../../helpers/response/index.js';
+import { createJsonHandlers, OPERATION_NOT_AVAILABLE, type HandlerDeps, type JsonHandler } from './handlers.js';
+import { MEDIA_SERVICES_ROUTES, type RouteMount } from './route-table.js';
+import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, streamLibraryTrack, type StreamDeps, type StreamTrack } from './streams.js';
+
+export * from './conventions.js';
+export { MEDIA_SERVICES_ROUTES, type MediaServicesRoute, type RouteGuard, type RouteMount } from './route-table.js';
+export { resolveBaseUrl, dlnaContentFeatures, dlnaProfileName, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
+export { createJsonHandlers, type HandlerDeps } from './handlers.js';
+
+type Rec = Record<string, unknown>;
+export type MediaServicesControllerDeps = HandlerDeps & StreamDeps;
+
+async function loadManager(): Promise<Rec> {
+  const { getMediaServicesManager } = await import('../../../core/media-services/index.js');
+  return getMediaServicesManager() as unknown as Rec;
+}
+
+async function managerCall<T>(operation: string, ...args: unknown[]): Promise<T> {
+  const manager = await loadManager();
+  const fn = manager[operation];
+  if (typeof fn !== 'function') throw new Error(OPERATION_NOT_AVAILABLE);
+  return (await (fn as (...values: unknown[]) => unknown).apply(manager, args)) as T;
+}
+
+let cachedFolders: Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>> | null = null;
+let watchingFolders = false;
+
+/** The library folders from the stored settings, read again only after the settings record changes. */
+async function cachedLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>> {
+  const [{ loadLibrarySettings, MUSIC_LIBRARY_CONFIG_KEY }, { onProjectRecordChange }] = await Promise.all([
+    import('../../../core/music-services/library/library-store.js'),
+    import('../../../daos/config.dao.js'),
+  ]);
+  if (!watchingFolders) {
+    watchingFolders = true;
+    onProjectRecordChange(MUSIC_LIBRARY_CONFIG_KEY, () => {
+      cachedFolders = null;
+    });
+  }
+  const pending = (cachedFolders ??= loadLibrarySettings().then((settings) => settings.folders));
+  // A failed read is not remembered.
+  pending.catch(() => {
+    if (cachedFolders === pending) cachedFolders = null;
+  });
+  return pending;
+}
+
+/**
+ * The track a plain stream opens: the manager's resolver, else the track's own unexpired stream token
+ * and the stored track.
+ */
+async function resolvePlainLibraryStream(trackId: string, token: string): Promise<StreamTrack> {
+  const manager = await loadManager();
+  if (typeof manager.resolveLibraryStream === 'function') return managerCall<StreamTrack>('resolveLibraryStream', trackId, token);
+  const { checkLibraryStreamToken, findLocalLibraryTrackForPlayback } = await import('../../../core/media-services/library-playback.js');
+  if (!trackId || !token || !checkLibraryStreamToken(trackId, token)) throw new Error('Library stream token is invalid or expired.');
+  const track = await findLocalLibraryTrackForPlayback(trackId);
+  if (!track || !track.filePath) throw new Error('Local library track not found.');
+  return { id: track.id, filePath: track.filePath, mimeType: track.mimeType };
+}
+
+/** The controller's calls into the hub: the media services manager, the endpoint catalogue, the library. */
+export function defaultMediaServicesControllerDeps(): MediaServicesControllerDeps {
+  return {
+    manager: loadManager,
+    updateEndpointSettings: async (id, settings) => (await import('../../../core/media-services/index.js')).updateMusicEndpointSettings(id, settings),
+    resolveLibraryStream: resolvePlainLibraryStream,
+    resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token),
+    resolveLibraryDspStream: (trackId, token) => managerCall('resolveLibraryDspStream', trackId, token),
+    createSeekEncoder: async () => {
+      throw new Error('ffmpeg is not available for seek streaming.');
+    },
+    createDspEncoder: async () => {
+      throw new Error('ffmpeg is not available for DSP processing.');
+    },
+    listLibraryFolders: cachedLibraryFolders,
+  };
+}
+
+type StreamHandler = (deps: StreamDeps, req: Request, res: Response) => Promise<void>;
+const STREAM_HANDLERS: Readonly<Record<string, StreamHandler>> = {
+  streamLibraryTrack,
+  streamLibrarySeekTrack,
+  streamLibraryDspTrack,
+  streamLibraryArtwork,
+};
+
+export interface MediaServicesRouterOptions {
+  mount: RouteMount;
+  /** Middlewares in front of the admin routes (the session and the console gate on the root mount). */
+  adminGuard?: readonly RequestHandler[];
+  deps?: MediaServicesControllerDeps;
+}
+
+/** The controller's router for one mount. */
+export function createMediaServicesRouter(options: MediaServicesRouterOptions): Router {
+  const deps = options.deps ?? defaultMediaServicesControllerDeps();
+  const json = createJsonHandlers(deps);
+  const router = Router();
+  const guard = options.adminGuard ?? [];
+  for (const route of MEDIA_SERVICES_ROUTES) {
+    if (!route.mounts.includes(options.mount)) continue;
+    const stream = STREAM_HANDLERS[route.handler];
+    const handler: JsonHandler | undefined = json[route.handler];
+    let run: RequestHandler;
+    if (stream) {
+      run = (req, res, next) => {
+        stream(deps, req, res).catch(next);
+      };
+    } else if (handler) {
+      run = (req, res, next: NextFunction) => {
+        attachOsResponse(req, res);
+        handler(req, res).catch(next);
+      };
+    } else {
+      throw new Error(`No music console handler named ${route.handler}.`);
+    }
+    const chain = route.guard === 'admin' ? [...guard, run] : [run];
+    if (route.method === 'GET') router.get(route.path, ...chain);
+    else router.post(route.path, ...chain);
+  }
+  return router;
+}
+
+/** The artwork handler alone, for the mount that answers covers ahead of the music web app. */
+export function createArtworkHandler(deps: StreamDeps = defaultMediaServicesControllerDeps()): RequestHandler {
+  return (req, res, next) => {
+    streamLibraryArtwork(deps, req, res).catch(next);
+  };
+}
