@@ -29,7 +29,6 @@ import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
 import { buildApiRouter, buildRootRouter } from './routes/index.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
-import { LIBRARY_ARTWORK_CACHE_PATH } from './routes/library-artwork.js';
 import { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } from './controllers/os/media-services/index.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { vendorAssetsRouter } from './routes/vendor-assets.js';
@@ -220,7 +219,7 @@ export function createApp(): express.Application {
   app.use('/os', consoleSessionGate);
   // Cached library covers answer ahead of the music web app (also when its files are not installed).
   const musicDeps = defaultMediaServicesControllerDeps();
-  app.get(`${OS_MEDIA_PREFIX}${LIBRARY_ARTWORK_CACHE_PATH}`, createArtworkHandler(musicDeps));
+  app.use(`${OS_MEDIA_PREFIX}/library/artwork`, createArtworkHandler(musicDeps));
   app.use(OS_MEDIA_PREFIX, mediaServicesRouter());
   // The music console API: beside the web app, and at the server root where stream and artwork URLs
   // point. The root mount's JSON actions need the same admin session as the console.

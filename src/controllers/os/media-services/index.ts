@@ -99,6 +99,20 @@ export interface MediaServicesRouterOptions {
   deps?: MediaServicesControllerDeps;
 }
 
+function sequence(chain: readonly RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let i = 0;
+    const step = (error?: unknown): void => {
+      if (error) return next(error);
+      const current = chain[i];
+      i += 1;
+      if (!current) return next();
+      current(req, res, step);
+    };
+    step();
+  };
+}
+
 /** The controller's router for one mount. */
 export function createMediaServicesRouter(options: MediaServicesRouterOptions): Router {
   const deps = options.deps ?? defaultMediaServicesControllerDeps();
@@ -123,15 +137,24 @@ export function createMediaServicesRouter(options: MediaServicesRouterOptions): 
       throw new Error(`No music console handler named ${route.handler}.`);
     }
     const chain = route.guard === 'admin' ? [...guard, run] : [run];
-    if (route.method === 'GET') router.get(route.path, ...chain);
+    const wildcard = route.path.indexOf('/*');
+    if (wildcard > 0 && route.method === 'GET') {
+      // A path-mounted step, so the rest of the path reaches the handler undecoded: a malformed
+      // encoding is the handler's to answer, not the router's.
+      router.use(route.path.slice(0, wildcard), (req, res, next) => (req.method === 'GET' || req.method === 'HEAD' ? sequence(chain)(req, res, next) : next()));
+    } else if (route.method === 'GET') router.get(route.path, ...chain);
     else router.post(route.path, ...chain);
   }
   return router;
 }
 
-/** The artwork handler alone, for the mount that answers covers ahead of the music web app. */
+/**
+ * The artwork handler alone, for a path mount (".../library/artwork") that answers covers ahead of
+ * the music web app; other methods pass on.
+ */
 export function createArtworkHandler(deps: StreamDeps = defaultMediaServicesControllerDeps()): RequestHandler {
   return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
     streamLibraryArtwork(deps, req, res).catch(next);
   };
 }
