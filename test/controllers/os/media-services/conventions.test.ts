@@ -40,14 +40,14 @@ describe('pagination', () => {
   test('a library payload pages only the sections it holds as lists, and only when asked', () => {
     const payload = { albums: range(3), tracks: range(5), genres: 'n/a', folders: range(4) };
     assert.equal(applyLibraryPagination(payload, request({})), payload);
-    const paged = applyLibraryPagination(payload, request({ limit: '2' })) as Record<string, unknown> & { pagination: Record<string, unknown> };
+    const paged = applyLibraryPagination(payload, request({ limit: '2' })) as unknown as Record<string, unknown> & { pagination: Record<string, unknown> };
     assert.deepEqual([paged.albums, paged.tracks, paged.genres, paged.folders], [[0, 1], [0, 1], 'n/a', range(4)]);
     assert.deepEqual(Object.keys(paged.pagination), ['albums', 'tracks']);
   });
 
   test('items narrowed by the search text before the page is cut', () => {
     const payload = { items: [{ title: 'Blue Train' }, { name: 'Red' }, { metadata: { artist: 'Blue Note' } }, 'x'] };
-    const narrowed = applyItemsQueryAndPagination(payload, request({ query: ' blue ', limit: '1' })) as { items: unknown[]; pagination: { totalItems: number } };
+    const narrowed = applyItemsQueryAndPagination(payload, request({ query: ' blue ', limit: '1' })) as unknown as { items: unknown[]; pagination: { totalItems: number } };
     assert.deepEqual([narrowed.items, narrowed.pagination.totalItems], [[{ title: 'Blue Train' }], 2]);
   });
 });
