@@ -91,7 +91,10 @@ export const CHANNEL_COMMANDS: IntegrationCommand[] = [
 ];
 
 export const APP_COMMANDS: IntegrationCommand[] = [
-  command('LAUNCH_APP', 'Launch app', 'apps', 'media_player', { payloadSchema: textPayload('app') }),
+  // TV adapters name the app differently (appId, uri, packageName, app); each refuses a payload that names none.
+  command('LAUNCH_APP', 'Launch app', 'apps', 'media_player', {
+    payloadSchema: { type: 'object', properties: Object.fromEntries(['app', 'appId', 'id', 'uri', 'appUri', 'packageName'].map((name) => [name, { type: 'string', minLength: 1 }])) },
+  }),
 ];
 
 export const LIGHT_COMMANDS: IntegrationCommand[] = [

@@ -1,26 +1,58 @@
 /**
- * The library side of the media services: the listing, folder settings, scans and the listener
- * profile that annotates library reads. A scan runs in the foreground unless library jobs are switched
- * on (`VEXO_MUSIC_LIBRARY_V2`); then a background request starts one job, or joins the running one.
+ * The library side of the media services: the listing, folder settings, scans, artwork refreshes and
+ * the listener profile that annotates library reads.
+ *
+ * With library jobs switched on (`VEXO_MUSIC_LIBRARY_V2`) every scan is a job row in the library's job
+ * list, a background rescan starts one job (or answers the running one's view), and each library write
+ * is mirrored into the music store; with it off a rescan always runs in the foreground and keeps no
+ * job rows. Artwork refreshes are always jobs.
+ *
+ * Writes: the library's settings and status live under their own key and its tracks under another.
+ * Every status write is a change applied in that key's queue to the record as it is then, never a
+ * whole record loaded before a long scan, so a folder list, override or other job written while a
+ * scan or refresh runs survives its completion; tracks are written whole under their own key, without
+ * the tracks of folders that were removed or switched off meanwhile.
  */
-import { env } from '../../config/env.js';
 import { getLogger } from '../../utils/log.js';
+import { getNum } from '../../utils/coercion.js';
 import { resolveMusicPath, MUSIC_PATH_REFUSED } from '../music-services/library/music-roots.js';
 import { getSupportedLocalLibraryFormats, scanLocalLibraryFoldersWithReport } from '../media-services-local-library.js';
-import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryState } from '../music-services/library/library-store.js';
+import { analyzeAudioTracks } from '../music-services/library/analysis-worker.js';
+import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
+import { MediaServicesConfigAdapter } from '../music-services/config-adapter.js';
+import { getActiveProjectId } from '../project-store.js';
+import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryFolder, type LibrarySettings, type LibraryState, type LibraryTrack } from '../music-services/library/library-store.js';
 import { buildLocalLibraryHome, type BrowseItem, type MusicProfile } from '../music-services/library/browse-index.js';
+import type { MediaLibraryArtworkRefreshJob, MediaLibraryScanFolderResult, MediaLibraryScanJob, MediaLibraryState } from './record-normalizers.js';
+import { upsertArtworkRefreshJob, upsertScanJob } from './library-jobs.js';
 import { listUserLibraryPlaylists } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
+import { getMediaServicesManager } from '../media-services-manager.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
+const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 const SUPPORTED_FORMATS = getSupportedLocalLibraryFormats().map((row) => row.extension.slice(1));
+export const SCAN_FAILED = 'Unable to scan local music library.';
+export const ARTWORK_REFRESH_FAILED = 'Unable to refresh local music artwork.';
+const ARTWORK_WORKERS = 4;
+const ANALYSIS_CONCURRENCY = 2;
 
-let runningScan: Promise<LibraryState> | null = null;
+/** Background tasks by job id; a task leaves its registry when it ends, whatever the outcome. */
+export const libraryScanJobs = new Map<string, Promise<void>>();
+export const libraryArtworkRefreshJobs = new Map<string, Promise<void>>();
 
 function libraryJobsEnabled(): boolean {
-  return (env.get('VEXO_MUSIC_LIBRARY_V2') ?? '').trim() === 'true';
+  return getMusicServicesFeatureFlags().VEXO_MUSIC_LIBRARY_V2;
+}
+
+const nowIso = (): string => new Date().toISOString();
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);
+
+function newJobId(): string {
+  return getMediaServicesManager().generateId();
 }
 
 export interface LibraryListing extends LibraryState {
@@ -29,63 +61,179 @@ export interface LibraryListing extends LibraryState {
 
 export async function listLibrary(): Promise<LibraryListing> {
   const state = await loadLibraryState();
-  return { ...state, scanStatus: runningScan ? 'scanning' : state.scanStatus === 'scanning' ? 'idle' : state.scanStatus, supportedFormats: SUPPORTED_FORMATS };
+  return { ...state, supportedFormats: SUPPORTED_FORMATS };
 }
 
-async function runScan(): Promise<LibraryState> {
-  const { folders, tracks: existingTracks } = await loadLibraryState();
-  await updateLibrarySettings((current) => ({ ...current, scanStatus: 'scanning' }));
+type SettingsChange = (current: LibrarySettings) => LibrarySettings;
+
+/** Settings and job lists are the library block without its tracks; the job helpers work on that block. */
+const asState = (settings: LibrarySettings): MediaLibraryState => ({ ...settings, tracks: [] }) as unknown as MediaLibraryState;
+const asSettings = (state: MediaLibraryState): LibrarySettings => {
+  const { tracks: _tracks, ...rest } = state as MediaLibraryState & Rec;
+  return rest as unknown as LibrarySettings;
+};
+const withScanJob = (settings: LibrarySettings, job: MediaLibraryScanJob): LibrarySettings => asSettings(upsertScanJob(asState(settings), job));
+const withArtworkJob = (settings: LibrarySettings, job: MediaLibraryArtworkRefreshJob): LibrarySettings => asSettings(upsertArtworkRefreshJob(asState(settings), job));
+
+function clear<T extends object>(record: T, ...fields: Array<keyof T>): T {
+  const out = { ...record };
+  for (const field of fields) delete out[field];
+  return out;
+}
+
+/** The ids of the folders whose tracks the library keeps. */
+const enabledFolderIds = (settings: Pick<LibrarySettings, 'folders'>): Set<string> => new Set(settings.folders.filter((folder) => folder.enabled !== false).map((folder) => folder.id));
+
+/**
+ * Stores a library change: the status change in the settings key's queue, then (when given) the
+ * tracks, keeping only those of folders still enabled in the stored folder list; with library jobs on
+ * the library is then mirrored into the music store.
+ */
+export async function persistLibraryState(change: SettingsChange, tracks?: readonly LibraryTrack[]): Promise<LibraryState> {
+  const settings = await updateLibrarySettings(change);
+  if (tracks) {
+    const keep = enabledFolderIds(settings);
+    await saveLibraryTracks(tracks.filter((track) => !!track.folderId && keep.has(track.folderId)));
+  }
+  const state = await loadLibraryState();
+  if (libraryJobsEnabled()) await mirrorLibrary(state);
+  return state;
+}
+
+async function mirrorLibrary(state: LibraryState): Promise<void> {
+  const manager = getMediaServicesManager();
+  const adapter = new MediaServicesConfigAdapter(await getActiveProjectId());
+  const record = await manager.loadConfig();
+  const library = { ...state } as unknown as MediaLibraryState;
+  await adapter.saveLibraryToMusicStore(library, { ...record, library });
+}
+
+interface ScanOutcome {
+  tracks: LibraryTrack[];
+  folderResults: MediaLibraryScanFolderResult[];
+}
+
+/** Scans the folders (reusing unchanged tracks), then the optional tag and fingerprint analysis. */
+async function scanAndAnalyze(state: LibraryState): Promise<ScanOutcome> {
+  const report = await scanLocalLibraryFoldersWithReport(state.folders, { useMetadataReader: true, existingTracks: state.tracks });
+  const analysed = await analyzeAudioTracks(report.tracks as unknown as Rec[], { enabled: getMusicServicesFeatureFlags().VEXO_MUSIC_AUDIO_ANALYSIS, concurrency: ANALYSIS_CONCURRENCY });
+  return { tracks: analysed.tracks as unknown as LibraryTrack[], folderResults: report.folderResults as MediaLibraryScanFolderResult[] };
+}
+
+function runningJob(id: string, at: string): MediaLibraryScanJob {
+  return { id, status: 'running', requestedAt: at, startedAt: at };
+}
+
+const startScanStatus = (job: MediaLibraryScanJob, at: string): SettingsChange => (current) =>
+  clear({ ...withScanJob(current, job), scanStatus: 'scanning', scanStartedAt: at }, 'scanCompletedAt', 'lastScanError');
+
+const scanSucceeded = (job: MediaLibraryScanJob | null, outcome: ScanOutcome, at: string): SettingsChange => (current) => {
+  const base = clear({ ...current, lastScannedAt: at }, 'lastScanError');
+  if (!job) return base;
+  const count = outcome.tracks.filter((track) => !!track.folderId && enabledFolderIds(current).has(track.folderId)).length;
+  const done: MediaLibraryScanJob = { ...job, status: 'completed', completedAt: at, trackCount: count, folderResults: outcome.folderResults };
+  return { ...withScanJob(base, done), scanStatus: 'idle', scanCompletedAt: at, scanTrackCount: count };
+};
+
+const scanFailed = (job: MediaLibraryScanJob | null, message: string, at: string, flagOn: boolean): SettingsChange => (current) => {
+  const base = { ...current, lastScannedAt: at, lastScanError: message };
+  if (!flagOn) return base;
+  const failed = { ...base, scanStatus: 'error' as const, scanCompletedAt: at };
+  return job ? withScanJob(failed, { ...job, status: 'error', completedAt: at, error: message }) : failed;
+};
+
+async function foregroundRescan(): Promise<LibraryListing> {
+  const flagOn = libraryJobsEnabled();
+  const state = await loadLibraryState();
+  let job: MediaLibraryScanJob | null = null;
   try {
-    const { tracks } = await scanLocalLibraryFoldersWithReport(folders, { useMetadataReader: true, existingTracks });
-    await saveLibraryTracks(tracks);
-    await updateLibrarySettings((current) => ({ ...current, scanStatus: 'idle', lastScanAt: new Date().toISOString(), lastScanError: null }));
+    const startedAt = nowIso();
+    if (flagOn) {
+      job = runningJob(newJobId(), startedAt);
+      await persistLibraryState(startScanStatus(job, startedAt));
+    }
+    const outcome = await scanAndAnalyze(state);
+    await persistLibraryState(scanSucceeded(job, outcome, nowIso()), outcome.tracks);
+    return listLibrary();
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    await updateLibrarySettings((current) => ({ ...current, scanStatus: 'error', lastScanError: message }));
-    throw error;
+    const message = messageOf(error, SCAN_FAILED);
+    await persistLibraryState(scanFailed(job, message, nowIso(), flagOn));
+    throw error instanceof Error ? error : new Error(message);
   }
-  return loadLibraryState();
 }
 
-function scanOnce(): Promise<LibraryState> {
-  if (!runningScan) {
-    runningScan = runScan().finally(() => {
-      runningScan = null;
-    });
+/** Runs a stored scan job to its end; a failure is recorded in the job and the library, not thrown. */
+export async function completeLibraryScanJob(jobId: string): Promise<void> {
+  const state = await loadLibraryState();
+  const job = state.scanJobs?.find((entry) => entry.id === jobId) ?? runningJob(jobId, nowIso());
+  try {
+    const outcome = await scanAndAnalyze(state);
+    await persistLibraryState(scanSucceeded(job, outcome, nowIso()), outcome.tracks);
+  } catch (error) {
+    const message = messageOf(error, SCAN_FAILED);
+    log.error(`library scan ${jobId} failed: ${message}`);
+    await persistLibraryState(scanFailed(job, message, nowIso(), true)).catch((stored) => log.error('library scan status not stored', stored));
   }
-  return runningScan;
+}
+
+/** Schedules a task after the current request is answered, holding it in the registry until it ends. */
+function schedule(registry: Map<string, Promise<void>>, id: string, run: () => Promise<void>): void {
+  const task = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(run)
+    .catch((error) => log.error(`library job ${id} failed`, error))
+    .finally(() => registry.delete(id));
+  registry.set(id, task);
+}
+
+export async function startBackgroundLibraryScan(): Promise<LibraryListing> {
+  const at = nowIso();
+  const job = runningJob(newJobId(), at);
+  await persistLibraryState(startScanStatus(job, at));
+  schedule(libraryScanJobs, job.id, () => completeLibraryScanJob(job.id));
+  return listLibrary();
 }
 
 export async function rescanLocalLibrary(options: { background?: unknown } = {}): Promise<LibraryListing> {
-  if (options.background === true && libraryJobsEnabled()) {
-    scanOnce().catch((error) => log.error('background scan failed', error));
-    return listLibrary();
+  if (options?.background === true && libraryJobsEnabled()) {
+    const { activeScanJobId } = await loadLibraryState();
+    if (activeScanJobId && libraryScanJobs.has(activeScanJobId)) return listLibrary();
+    return startBackgroundLibraryScan();
   }
-  await scanOnce();
-  return listLibrary();
+  return foregroundRescan();
 }
 
-/** Replaces the folder list; every path must lie in a music root. Tracks of dropped folders go with the rescan. */
+/**
+ * Replaces the folder list; every path must lie in a music root. The tracks of folders that are gone
+ * or switched off leave the library at once; then the folders are rescanned in the foreground.
+ */
 export async function saveLibraryFolders(payload: Rec): Promise<LibraryListing> {
   const given = Array.isArray(payload?.folders) ? payload.folders : [];
-  const now = new Date().toISOString();
-  const folders = given.map((entry) => normalizeLibraryFolder(entry, now)).filter((entry) => entry !== null);
-  for (const folder of folders) {
+  const now = nowIso();
+  const folders: LibraryFolder[] = [];
+  for (const row of given) {
+    if (!isRecord(row)) continue;
+    const folder = normalizeLibraryFolder({ ...row, id: text(row.id) || newJobId(), enabled: row.enabled === undefined ? true : readBool(row.enabled), createdAt: text(row.createdAt) || now }, now);
+    if (!folder) continue;
     const real = resolveMusicPath(folder.path);
     if (!real) throw new Error(MUSIC_PATH_REFUSED);
-    folder.path = real;
+    folders.push({ ...folder, path: real, updatedAt: now });
   }
-  await updateLibrarySettings((current) => ({ ...current, folders }));
-  await scanOnce();
-  return listLibrary();
+  const { tracks } = await loadLibraryState();
+  await persistLibraryState((current) => ({ ...current, folders }), tracks);
+  return foregroundRescan();
 }
 
+function readBool(value: unknown): boolean {
+  if (typeof value === 'boolean') return value;
+  return ['true', '1', 'yes', 'on'].includes(String(value ?? '').trim().toLowerCase());
+}
+
+/** Lays the fields over the folder's overrides; an empty record removes them. */
 export async function saveLibraryFolderMetadata(folderId: string, metadata: unknown): Promise<LibraryListing> {
   const id = String(folderId ?? '').trim();
   if (!id) throw new Error('Music library folder id is required.');
-  const record = metadata && typeof metadata === 'object' && !Array.isArray(metadata) ? (metadata as Rec) : {};
-  await updateLibrarySettings((current) => {
-    if (!current.folders.some((folder) => folder.id === id)) throw new Error('Music library folder not found.');
+  const record = isRecord(metadata) ? metadata : {};
+  await persistLibraryState((current) => {
     const overrides = { ...current.folderMetadataOverrides };
     if (Object.keys(record).length === 0) delete overrides[id];
     else overrides[id] = { ...(overrides[id] ?? {}), ...record };
@@ -94,12 +242,118 @@ export async function saveLibraryFolderMetadata(folderId: string, metadata: unkn
   return listLibrary();
 }
 
+// ---- artwork refresh
+
+interface ArtworkManager {
+  enrichTrackSourceItemArtwork?: (item: Rec, options: { force?: boolean }) => Promise<Rec>;
+  clearTrackArtworkResolutionCache?: () => void;
+  trackArtworkResolutionCache?: { clear(): void };
+}
+
+function artworkItem(track: LibraryTrack): Rec {
+  const metadata = isRecord(track.metadata) ? track.metadata : {};
+  const pick = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';
+  const durationMs = getNum(metadata.durationMs, 0) || getNum(track.durationMs, 0);
+  const fingerprint = text(metadata.fingerprint);
+  const chromaprint = text(metadata.chromaprintFingerprint);
+  return {
+    ...track,
+    serviceKey: 'LOCAL_LIBRARY',
+    contentType: 'track',
+    subtitle: pick(track.artist, track.album, track.folderId, track.relativePath),
+    artworkUrl: track.artworkUrl,
+    metadata: {
+      ...metadata,
+      artist: pick(metadata.artist, track.artist),
+      album: pick(metadata.album, track.album),
+      albumArtist: pick(metadata.albumArtist, track.albumArtist, track.artist),
+      ...(durationMs > 0 ? { durationMs } : {}),
+      filePath: track.filePath,
+      ...(fingerprint ? { fingerprint } : {}),
+      ...(chromaprint ? { chromaprintFingerprint: chromaprint } : {}),
+    },
+  };
+}
+
 /**
- * Artwork of the library: the scanner names tracks from their paths and keeps no artwork yet, so a
- * refresh records its time and answers the listing; nothing is fetched.
+ * Looks the artwork of the library's first `limit` tracks up again, four at a time. A track whose
+ * lookup fails is counted and skipped; the others' results are stored. Status and job row end the job.
  */
-export async function refreshLibraryArtwork(_options: { background?: unknown; force?: unknown; limit?: unknown } = {}): Promise<LibraryListing> {
-  await updateLibrarySettings((current) => ({ ...current, artworkRefreshStatus: 'idle', lastArtworkRefreshAt: new Date().toISOString() }));
+export async function completeLibraryArtworkRefreshJob(jobId: string, options: { force?: unknown; limit?: unknown } = {}): Promise<void> {
+  const state = await loadLibraryState();
+  const job: MediaLibraryArtworkRefreshJob = state.artworkRefreshJobs?.find((entry) => entry.id === jobId) ?? { id: jobId, status: 'running', requestedAt: nowIso(), startedAt: nowIso() };
+  const force = options.force !== false;
+  const limit = Math.max(0, Math.floor(getNum(options.limit, 0)) || 0);
+  const chosen = limit > 0 ? state.tracks.slice(0, limit) : [...state.tracks];
+  const manager = getMediaServicesManager() as unknown as ArtworkManager;
+  if (force) {
+    if (typeof manager.clearTrackArtworkResolutionCache === 'function') manager.clearTrackArtworkResolutionCache();
+    else manager.trackArtworkResolutionCache?.clear();
+  }
+  const enrich = typeof manager.enrichTrackSourceItemArtwork === 'function' ? manager.enrichTrackSourceItemArtwork.bind(manager) : null;
+  const updates = new Map<string, LibraryTrack>();
+  let processed = 0;
+  let failed = 0;
+  let cursor = 0;
+  const worker = async () => {
+    while (cursor < chosen.length) {
+      const track = chosen[cursor++];
+      processed += 1;
+      if (!enrich) continue;
+      try {
+        const item = await enrich(artworkItem(track), { force });
+        const url = text(item?.artworkUrl) || text(item?.art);
+        if (!url || url === text(track.artworkUrl)) continue;
+        const at = nowIso();
+        const metadata = { ...(isRecord(track.metadata) ? track.metadata : {}), ...(isRecord(item.metadata) ? item.metadata : {}), artworkRefreshedAt: at };
+        updates.set(track.id, { ...track, artworkUrl: url, updatedAt: at, metadata });
+      } catch (error) {
+        failed += 1;
+        log.warn(`artwork refresh skipped track ${track.id}: ${messageOf(error, ARTWORK_REFRESH_FAILED)}`);
+      }
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: Math.min(ARTWORK_WORKERS, Math.max(1, chosen.length)) }, worker));
+    const at = nowIso();
+    const updatedCount = updates.size;
+    const done: MediaLibraryArtworkRefreshJob = { ...job, status: 'completed', completedAt: at, trackCount: processed, updatedCount, ...(failed ? { error: `${failed} track(s) could not be refreshed.` } : {}) };
+    // The new artwork is laid over the tracks as stored now, so a scan that finished meanwhile keeps its tracks.
+    const current = await loadLibraryState();
+    const tracks = updatedCount ? current.tracks.map((track) => updates.get(track.id) ?? track) : undefined;
+    await persistLibraryState(
+      (settings) => clear({ ...withArtworkJob(settings, done), artworkRefreshStatus: 'idle', artworkRefreshCompletedAt: at, artworkRefreshTrackCount: processed, artworkRefreshUpdatedCount: updatedCount }, 'lastArtworkRefreshError'),
+      tracks,
+    );
+  } catch (error) {
+    const message = messageOf(error, ARTWORK_REFRESH_FAILED);
+    const at = nowIso();
+    const counts = { trackCount: processed, updatedCount: updates.size };
+    await persistLibraryState((settings) => ({
+      ...withArtworkJob(settings, { ...job, status: 'error', completedAt: at, ...counts, error: message }),
+      artworkRefreshStatus: 'error',
+      artworkRefreshCompletedAt: at,
+      artworkRefreshTrackCount: counts.trackCount,
+      artworkRefreshUpdatedCount: counts.updatedCount,
+      lastArtworkRefreshError: message,
+    })).catch((stored) => log.error('artwork refresh status not stored', stored));
+  }
+}
+
+export async function refreshLibraryArtwork(options: { background?: unknown; force?: unknown; limit?: unknown } = {}): Promise<LibraryListing> {
+  const { activeArtworkRefreshJobId } = await loadLibraryState();
+  if (activeArtworkRefreshJobId && libraryArtworkRefreshJobs.has(activeArtworkRefreshJobId)) return listLibrary();
+  const background = options.background === undefined ? true : readBool(options.background);
+  const force = options.force === undefined ? true : readBool(options.force);
+  const limit = Math.max(0, Math.floor(getNum(options.limit, 0)) || 0);
+  const at = nowIso();
+  const job: MediaLibraryArtworkRefreshJob = { id: newJobId(), status: 'running', requestedAt: at, startedAt: at };
+  await persistLibraryState((current) => clear({ ...withArtworkJob(current, job), artworkRefreshStatus: 'refreshing', artworkRefreshStartedAt: at }, 'artworkRefreshCompletedAt', 'lastArtworkRefreshError'));
+  if (!background) {
+    await completeLibraryArtworkRefreshJob(job.id, { force, limit });
+    return listLibrary();
+  }
+  schedule(libraryArtworkRefreshJobs, job.id, () => completeLibraryArtworkRefreshJob(job.id, { force, limit }));
   return listLibrary();
 }
 

@@ -18,7 +18,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
-export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
 
 interface RecordList {
   items: Rec[];
@@ -90,7 +89,11 @@ export async function listGroups(): Promise<Rec[]> {
   return (await loadList(MEDIA_GROUPS_KEY)).items;
 }
 
-// ---- internet radio
+// ---- internet radio (kept in internet-radio.ts; re-exported for the callers of this module)
+
+export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation, removeInternetRadioStation } from './internet-radio.js';
+
+// ---- URLs
 
 function httpUrl(value: unknown): string {
   const raw = text(value);
@@ -101,29 +104,6 @@ function httpUrl(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-export async function listInternetRadioStations(): Promise<Rec> {
-  const list = await loadList(RADIO_STATIONS_KEY);
-  return { stations: list.items, updatedAt: list.updatedAt };
-}
-
-export async function saveInternetRadioStation(payload: Rec): Promise<Rec> {
-  const name = text(payload.name) || text(payload.title);
-  if (!name) throw new Error('Internet Radio station name is required.');
-  if (text(payload.seedType) || text(payload.seed)) throw new Error('Seed-based radio stations are not available yet.');
-  const streamUrl = httpUrl(payload.streamUrl ?? payload.uri);
-  if (!streamUrl) throw new Error('Internet Radio streamUrl must be an http(s) URL.');
-  const station: Rec = { id: text(payload.id) || randomUUID(), name, streamUrl, enabled: payload.enabled !== false, ...pick(payload, ['subtitle', 'artworkUrl', 'genre', 'country']), updatedAt: new Date().toISOString() };
-  const list = await changeList(RADIO_STATIONS_KEY, (items) => upsert(items, station));
-  return { station, stations: list.items };
-}
-
-export async function removeInternetRadioStation(id: unknown): Promise<Rec> {
-  const key = text(id);
-  if (!key) throw new Error('Internet Radio station id is required.');
-  const list = await changeList(RADIO_STATIONS_KEY, (items) => items.filter((item) => item.id !== key));
-  return { stations: list.items };
 }
 
 // ---- DSP profiles

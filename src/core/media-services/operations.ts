@@ -10,6 +10,8 @@ import { loadLibraryState } from '../music-services/library/library-store.js';
 import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import * as library from './library-operations.js';
 import * as records from './media-records.js';
+import * as radio from './internet-radio.js';
+import * as lookup from './library-lookup.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as graph from './graph-operations.js';
@@ -100,22 +102,34 @@ export const mediaServicesOperations = {
   saveGroup: records.saveGroup,
   removeGroup: records.removeGroup,
   ...presetOperations,
-  listInternetRadioStations: records.listInternetRadioStations,
-  saveInternetRadioStation: records.saveInternetRadioStation,
-  removeInternetRadioStation: records.removeInternetRadioStation,
   ...playlists.libraryPlaylistOperations,
   ...queues.queueOperations,
   ...playContentOperations,
   ...queueTransferOperations,
+  listInternetRadioStations: radio.listInternetRadioStations,
+  async saveInternetRadioStation(payload: Rec = {}): Promise<radio.SavedRadioStation> {
+    const manager = getMediaServicesManager();
+    return radio.saveInternetRadioStation(payload, { generateId: () => manager.generateId(), emit: (event, data) => manager.emitMediaEvent(event, data) });
+  },
+  async removeInternetRadioStation(id: unknown): Promise<{ stations: Rec[] }> {
+    const manager = getMediaServicesManager();
+    return radio.removeInternetRadioStation(id, { emit: (event, data) => manager.emitMediaEvent(event, data) });
+  },
+  getRadioCatalog: radio.getRadioCatalog,
+  searchRadioDirectory: radio.searchRadioDirectory,
+  featuredRadioDirectory: radio.featuredRadioDirectory,
+  resolveInternetRadioPlaybackPayload: radio.resolveInternetRadioPlaybackPayload,
+  reportHostedRadioPlaybackClick: radio.reportHostedRadioPlaybackClick,
+  normalizeRadioChannelType: radio.normalizeRadioChannelType,
+  radioStationAvailability: radio.radioStationAvailability,
+  visibleRadioStation: radio.visibleRadioStation,
+  visibleDirectoryRadioStation: radio.visibleDirectoryRadioStation,
+  radioChannelTypeSummaries: radio.radioChannelTypeSummaries,
+  radioArtworkUrl: radio.radioArtworkUrl,
+  requireHttpStreamUrl: radio.requireHttpStreamUrl,
 
   async getRadioDirectoryHealth(): Promise<Rec> {
     return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
-  },
-  async searchRadioDirectory(_query?: unknown, _limit?: unknown): Promise<Rec> {
-    return { enabled: false, status: 'disabled', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
-  },
-  async featuredRadioDirectory(kind?: unknown, _limit?: unknown): Promise<Rec> {
-    return { enabled: false, status: 'disabled', kind: text(kind) || 'popular', channels: [], error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
   },
   ...builtInPlayerOperations,
   getMusicProfile: profiles.getMusicProfile,
@@ -127,11 +141,31 @@ export const mediaServicesOperations = {
   saveMusicIdentityLink: graph.saveMusicIdentityLink,
   splitMusicIdentityLink: graph.splitMusicIdentityLink,
 
+  findLocalLibraryTrack: lookup.findLocalLibraryTrack,
+  findLocalLibraryTrackForPlayback: lookup.findLocalLibraryTrackForPlayback,
+  findLocalLibraryTrackBySessionHints: lookup.findLocalLibraryTrackBySessionHints,
+  localLibraryBrowseTrackScore: lookup.localLibraryBrowseTrackScore,
+  findLocalLibraryBrowseTrackForSession: lookup.findLocalLibraryBrowseTrackForSession,
+  localLibraryAlbumKeyFromPayload: lookup.localLibraryAlbumKeyFromPayload,
+  findLocalLibraryAlbumTracks: lookup.findLocalLibraryAlbumTracks,
+  localLibraryPlaylistIdFromPayload: lookup.localLibraryPlaylistIdFromPayload,
+  findLocalLibraryFolderPlaylistTracks: lookup.findLocalLibraryFolderPlaylistTracks,
+  findSavedLibraryPlaylistPreset: lookup.findSavedLibraryPlaylistPreset,
+  buildQueueItemFromPayload: lookup.buildQueueItemFromPayload,
+  buildLocalLibraryQueueItem: lookup.buildLocalLibraryQueueItem,
+  localTrackPlaybackMetadata: lookup.localTrackPlaybackMetadata,
+  buildLocalBrowserSeekSession: lookup.buildLocalBrowserSeekSession,
+  buildLocalLibrarySummary: lookup.buildLocalLibrarySummary,
+  loadLibraryLookupConfig: lookup.loadLibraryLookupConfig,
+
   listLibrary: library.listLibrary,
   saveLibraryFolders: library.saveLibraryFolders,
   saveLibraryFolderMetadata: library.saveLibraryFolderMetadata,
   rescanLocalLibrary: library.rescanLocalLibrary,
   refreshLibraryArtwork: library.refreshLibraryArtwork,
+  startBackgroundLibraryScan: library.startBackgroundLibraryScan,
+  completeLibraryScanJob: library.completeLibraryScanJob,
+  completeLibraryArtworkRefreshJob: library.completeLibraryArtworkRefreshJob,
   getLibraryReadMusicProfile: library.getLibraryReadMusicProfile,
   getLibraryHome: library.getLibraryHome,
   resolveAuthorizedRemoteLibraryStream: library.resolveAuthorizedRemoteLibraryStream,

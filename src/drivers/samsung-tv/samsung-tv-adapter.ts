@@ -472,6 +472,12 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
         const key = getStr(payload.key ?? payload.command ?? payload.value).trim().toUpperCase();
         // Only a key of the TV's own vocabulary goes out.
         if (!/^KEY_[A-Z0-9_]{1,40}$/.test(key)) throw new AvCommandError('payload.key must be a TV key name such as "KEY_HOME".');
+        // The TV's remote has no letter keys: a single letter is typed into its text input instead.
+        const letter = /^KEY_([A-Z])$/.exec(key);
+        if (letter) {
+          await this.withLocalClient(device, config, (client) => client.sendText(letter[1]!.toLowerCase()));
+          return { ok: true, key, text: letter[1]!.toLowerCase() };
+        }
         return this.pressKey(device, config, name, key, payload);
       }
       case 'SET_INPUT': {

@@ -537,6 +537,19 @@ export class SamsungTvClient {
     throw new AvTransportError('Not connected to Samsung TV');
   }
 
+  /**
+   * Types text into the TV's open text field (its on-screen keyboard) over the channel. The legacy
+   * remote has no text input, so there it fails.
+   */
+  async sendText(value: string): Promise<void> {
+    if (!this.connected) await this.connect();
+    const ws = this.ws;
+    if (!ws) throw new AvTransportError('This Samsung TV connection has no text input.');
+    const encoded = Buffer.from(getStr(value), 'utf8').toString('base64');
+    const message = JSON.stringify({ method: 'ms.remote.control', params: { Cmd: encoded, DataOfCmd: 'base64', TypeOfRemote: 'SendInputString' } });
+    await new Promise<void>((resolve, reject) => ws.send(message, (error) => (error ? reject(error) : resolve())));
+  }
+
   /** Starts an app: over the channel, or by REST when the connection is a legacy one. */
   async launchApp(appId: string): Promise<void> {
     if (!this.connected) await this.connect();

@@ -21,6 +21,7 @@ import { osDriverIntegrationsDiscoveryRouter } from './driver-integrations-disco
 import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesOAuthRouter } from './media-services-oauth.js';
 import { osMediaServicesEndpointsRouter } from './media-services-endpoints.js';
+import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 
@@ -45,6 +46,7 @@ osRouter.use(osDriverIntegrationsDiscoveryRouter);
 osRouter.use(osConfiguratorRouter);
 osRouter.use(osMediaServicesOAuthRouter);
 osRouter.use(osMediaServicesEndpointsRouter);
+osRouter.use(osMediaServicesRouter);
 osRouter.use(osLogicalDevicesRouter);
 osRouter.use(osHomeKitRouter);
 

@@ -239,6 +239,25 @@ describe('the token and the certificate', () => {
   });
 });
 
+describe('keys', () => {
+  test('a letter key the remote lacks is typed into the text input; other keys are clicks; bad keys send nothing', async () => {
+    const fake = await tv();
+    const { adapter } = setup(fake);
+    await adapter.pairDevice(device());
+    assert.deepEqual(await adapter.sendAction(device(), 'KEYPRESS', { key: 'key_a' }), { ok: true, key: 'KEY_A', text: 'a' });
+    await adapter.sendAction(device(), 'KEYPRESS', { key: 'KEY_HOME' });
+    await adapter.sendAction(device(), 'KEYPRESS', { key: 'KEY_5' });
+    await fake.waitFor(() => fake.rawFrames.length >= 3);
+    assert.deepEqual(fake.rawFrames, [
+      `{"method":"ms.remote.control","params":{"Cmd":"${Buffer.from('a').toString('base64')}","DataOfCmd":"base64","TypeOfRemote":"SendInputString"}}`,
+      clickFrame('KEY_HOME'),
+      clickFrame('KEY_5'),
+    ]);
+    await assert.rejects(adapter.sendAction(device(), 'KEYPRESS', { key: 'HOME"}' }), /TV key name/);
+    assert.equal(fake.rawFrames.length, 3);
+  });
+});
+
 describe('power and wake', () => {
   const cases: Array<{ state: string; action: string; keys: string[] }> = [
     { state: 'on', action: 'POWER_ON', keys: [] },

@@ -368,6 +368,10 @@ describe('music library', { concurrency: false }, () => {
   test('folders are saved only inside the music roots, by an administrator, and never through the relay', async () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });
     assert.deepEqual([member.status, member.text], [401, 'Invalid API token scope.']);
+    for (const path of ['/app/os/media-services/library/folders/browse', '/app/os/media-services/library/rescan']) {
+      const answer = await hub.request(path, { headers: bearer(memberToken), ...(path.endsWith('rescan') ? { body: {} } : {}) });
+      assert.deepEqual([answer.status, answer.text], [401, 'Invalid API token scope.'], path);
+    }
     const refused = 'Music library folders must be inside a configured music root.';
     for (const path of [outside, hub.root, join(musicRoot, '..'), join(musicRoot, 'Escape'), 'relative/music']) {
       assert.equal((await json('/media-services/library/folders', { folders: [{ path }] })).message, refused, path);
@@ -472,5 +476,21 @@ describe('music library', { concurrency: false }, () => {
     const albums = (await json('/media-services/library/albums?offset=200&limit=100')).data;
     assert.deepEqual([albums.albums.length, albums.pagination.totalItems, albums.pagination.hasMore], [50, 250, false]);
     assert.equal((await json('/media-services/library/albums')).data.pagination, undefined);
+  });
+});
+
+describe('internet radio', { concurrency: false }, () => {
+  test('stations are saved with http(s) streams only, listed in their visible form and removed', async () => {
+    assert.equal((await json('/media-services/radio/stations', { name: 'Old Wire', streamUrl: 'ftp://radio.example/live' })).message, 'Internet Radio streamUrl must be an http(s) URL.');
+    assert.equal((await json('/media-services/radio/stations', { name: 'Seeded', channelType: 'song_station', streamUrl: 'http://radio.example/' })).message, 'Seed-based radio stations are not available yet.');
+    const saved = await json('/media-services/radio/stations', { name: 'Harbour FM', type: 'podcast', streamUrl: 'HTTPS://Radio.Example/harbour' });
+    assert.equal(saved.message, 'Internet Radio station saved.');
+    assert.deepEqual([saved.data.station.channelType, saved.data.station.streamUrl, saved.data.station.contentId.startsWith('radio:station:')], ['live_station', 'https://radio.example/harbour', true]);
+    const listed = (await json('/media-services/radio/stations')).data.stations;
+    assert.deepEqual(listed.map((station: { name: string; playable: boolean }) => [station.name, station.playable]), [['Harbour FM', true]]);
+    const directory = (await json('/media-services/radio/directory/search?q=jazz')).data;
+    assert.deepEqual([directory.enabled, directory.status, directory.channels], [false, 'disabled', []]);
+    const removed = await json(`/media-services/radio/stations/${encodeURIComponent(saved.data.station.id)}/remove`, {});
+    assert.deepEqual(removed.data.stations, []);
   });
 });

@@ -140,6 +140,11 @@ export const appleTvSendText = appAction('Failed to send text.', async (req, ret
 // Bravia and Roku: the first logical device of the instance
 
 function instanceDevice(ret: OsResponse, id: string): LogicalDevice | null {
+  // Without an id every device that has no instance would match.
+  if (!id) {
+    ret.fail('Integration instance ID is required.');
+    return null;
+  }
   const manager = getDeviceManager();
   if (!manager) {
     ret.fail('Device manager is not available.');

@@ -79,6 +79,108 @@ export const PANEL_COMMAND_RULES: ReadonlyArray<{ panel: string; keys: readonly 
   { panel: 'hvac', keys: ['set_temperature', 'set_hvac_mode', 'set_fan_mode'] },
 ]);
 
+/**
+ * The control panels' settings: for each setting the command keys that serve it, best first; the
+ * setting takes the first key the device has (compared case-blind) and is left out without one. A
+ * panel is drawn when the device has one of its `shownBy` settings.
+ */
+export const CONTROL_PANEL_RULES = Object.freeze({
+  light: {
+    shownBy: ['brightnessCommand', 'colorTempCommand', 'colorCommand'],
+    settings: {
+      brightnessCommand: ['set_brightness', 'set_level', 'brightness'],
+      colorTempCommand: ['set_color_temp', 'set_color_temperature', 'set_colortemp', 'set_kelvin'],
+      colorCommand: ['set_color', 'set_rgb', 'set_hs_color'],
+      lightStateCommand: ['set_light_state', 'set_state', 'call_service'],
+    },
+  },
+  hvac: {
+    shownBy: ['modeCommand', 'tempCommand', 'humidityCommand', 'fanCommand'],
+    settings: {
+      turnOnCommand: ['turn_on', 'power_on'],
+      turnOffCommand: ['turn_off', 'power_off'],
+      modeCommand: ['set_hvac_mode', 'set_mode'],
+      tempCommand: ['set_temperature', 'set_target_temperature'],
+      humidityCommand: ['set_humidity', 'set_target_humidity'],
+      fanCommand: ['set_fan_speed', 'set_fan_mode', 'set_fan'],
+    },
+  },
+  media: {
+    shownBy: ['volumeCommand', 'playerCommand', 'eqCommand', 'loopCommand', 'contentCommand'],
+    settings: {
+      volumeCommand: ['set_volume', 'volume_set'],
+      playerCommand: ['select_source', 'set_source', 'set_input', 'select_player', 'start_activity'],
+      eqCommand: ['set_eq', 'set_eq_preset', 'set_sound_mode'],
+      loopCommand: ['set_repeat', 'set_loop'],
+      contentCommand: ['play_media', 'media_play_media', 'play_content'],
+    },
+  },
+} as const);
+
+/** The HVAC modes offered when the device reports none. */
+const DEFAULT_HVAC_MODES = ['off', 'heat', 'cool', 'auto', 'dry', 'fan_only'];
+const LOOP_MODES = ['off', 'one', 'all'];
+
+/** The keyboard text command: a device other than a TV kind that has it gets the generic keyboard. */
+export const GENERIC_KEYBOARD_COMMAND = 'send_text';
+
+type PanelName = keyof typeof CONTROL_PANEL_RULES;
+
+/** Each control panel's settings for this device's commands; a panel the device cannot serve is null. */
+export function controlPanelSettings(commands: readonly UiCommandEntry[]): Record<PanelName, Record<string, string> | null> {
+  const byKey = new Map(commands.map((command) => [command.key.toLowerCase(), command.key]));
+  const out = {} as Record<PanelName, Record<string, string> | null>;
+  for (const [panel, rule] of Object.entries(CONTROL_PANEL_RULES) as Array<[PanelName, (typeof CONTROL_PANEL_RULES)[PanelName]]>) {
+    const settings: Record<string, string> = {};
+    for (const [setting, keys] of Object.entries(rule.settings) as Array<[string, readonly string[]]>) {
+      const found = keys.map((key) => byKey.get(key)).find((key) => key !== undefined);
+      if (found) settings[setting] = found;
+    }
+    out[panel] = (rule.shownBy as readonly string[]).some((setting) => settings[setting]) ? settings : null;
+  }
+  const media = out.media;
+  if (media && /activity/i.test(media.playerCommand ?? '')) media.playerMode = 'activity';
+  return out;
+}
+
+/** A list of option texts from the first of `values` that is a list; records give their name or id. */
+function optionList(...values: unknown[]): Array<{ value: string; label: string }> {
+  const list = values.find((value) => Array.isArray(value)) as unknown[] | undefined;
+  if (!list) return [];
+  const out: Array<{ value: string; label: string }> = [];
+  const seen = new Set<string>();
+  for (const entry of list) {
+    const value = isRecord(entry) ? text(entry.id) || text(entry.value) || text(entry.name) : text(entry);
+    const label = isRecord(entry) ? text(entry.name) || text(entry.label) || value : value;
+    if (!value || seen.has(value.toLowerCase())) continue;
+    seen.add(value.toLowerCase());
+    out.push({ value, label });
+  }
+  return out;
+}
+
+function controlPanelOptions(device: LogicalDevice): Rec {
+  const properties = isRecord(device.properties) ? device.properties : {};
+  const state = (deviceStateManager.getDeviceState(device.id) ?? {}) as Rec;
+  const extras = isRecord(state.extras) ? state.extras : {};
+  const hvacModes = optionList(extras.hvacModes, extras.hvac_modes, properties.hvacModes);
+  return {
+    playerOptions: optionList(extras.sourceList, extras.source_list, extras.sources, extras.inputs, properties.sources, properties.inputs, properties.activities),
+    eqOptions: optionList(extras.soundModeList, extras.sound_mode_list, extras.eqPresets, properties.eqPresets, properties.soundModes),
+    loopOptions: LOOP_MODES.map((mode) => ({ value: mode, label: mode })),
+    contentOptions: optionList(properties.mediaContent, properties.favorites),
+    hvacModes: hvacModes.length ? hvacModes : DEFAULT_HVAC_MODES.map((mode) => ({ value: mode, label: mode })),
+    volume: typeof state.volume === 'number' && Number.isFinite(state.volume) ? Math.max(0, Math.min(100, Math.round(state.volume <= 1 ? state.volume * 100 : state.volume))) : 50,
+  };
+}
+
+/** Where the now-playing panel reads from; the track list asks for one page, the panel draws 24. */
+export const NOW_PLAYING_URLS = Object.freeze({
+  mediaStatusUrl: '/os/media-services/status',
+  mediaLibraryPlaylistsUrl: '/os/media-services/library/playlists',
+  mediaLibraryTracksUrl: '/os/media-services/library/tracks?offset=0&limit=24',
+});
+
 /** The media actions the media buttons send, and the typed command each runs on the device. */
 export const MEDIA_ACTION_COMMANDS: Readonly<Record<string, string>> = Object.freeze({
   play: 'play',
@@ -138,6 +240,9 @@ export async function buildLogicalDeviceDetailData(id: string, activeZone = ''):
   const samsungApps = kind(DEVICE_KIND_RULES.samsungTv) && Array.isArray(properties.apps) ? properties.apps : [];
   const integrationRow = integrationRowForPage(instance);
   const recentEvents = protocolHub.getRecentEvents(60);
+  const controlPanels = controlPanelSettings(commands);
+  const isTvKind = [DEVICE_KIND_RULES.samsungTv, DEVICE_KIND_RULES.appleTv, DEVICE_KIND_RULES.braviaTv, DEVICE_KIND_RULES.roku].some(kind);
+  const hasGenericKeyboard = !isTvKind && commands.some((command) => command.key.toLowerCase() === GENERIC_KEYBOARD_COMMAND);
   return {
     pageTitle: text(device.name) || id,
     device,
@@ -146,7 +251,13 @@ export async function buildLogicalDeviceDetailData(id: string, activeZone = ''):
     allDeviceCommands: commands,
     ldActiveZone: activeZone,
     isTransportCommandDevice: kind(DEVICE_KIND_RULES.transport),
-    isAudioPlayerDevice,
+    isAudioPlayerDevice: isAudioPlayerDevice || controlPanels.media !== null,
+    initialAudioFavorites: Array.isArray(properties.audioFavorites) ? properties.audioFavorites : [],
+    initialAudioPlaylists: Array.isArray(properties.audioPlaylists) ? properties.audioPlaylists : [],
+    ...NOW_PLAYING_URLS,
+    controlPanels,
+    controlPanelOptions: controlPanelOptions(device),
+    _hasGenericKeyboard: hasGenericKeyboard,
     _isSamsungTvDevice: kind(DEVICE_KIND_RULES.samsungTv),
     _isAppleTvDevice: kind(DEVICE_KIND_RULES.appleTv),
     _isBraviaTvDevice: kind(DEVICE_KIND_RULES.braviaTv),

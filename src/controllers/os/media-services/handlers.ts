@@ -25,6 +25,8 @@ export type ManagerLike = object;
 
 export interface HandlerDeps {
   manager(): ManagerLike | Promise<ManagerLike>;
+  /** Lays what each player's device reports now (title, artist, volume, artwork) over the status. */
+  decorateStatus?(status: unknown): unknown;
   updateEndpointSettings(id: string, settings: { customLabel?: string; enabled?: boolean }): Promise<unknown>;
 }
 
@@ -114,7 +116,8 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
     },
 
     status: guarded('Unable to load music service status.', async (req, ret) => {
-      const status = await call(deps, 'getStatus', readBrowserSessionId(req));
+      const raw = await call(deps, 'getStatus', readBrowserSessionId(req));
+      const status = deps.decorateStatus ? deps.decorateStatus(raw) : raw;
       ret.success(isMobileMediaSurface(req) ? filterMobileMediaStatusPayload(status) : status, 'Music service status loaded.');
     }),
 

@@ -7,9 +7,11 @@ import { Router, type NextFunction, type Request, type RequestHandler, type Resp
 import { attachOsResponse } from '../../../helpers/response/index.js';
 import { createJsonHandlers, OPERATION_NOT_AVAILABLE, type HandlerDeps, type JsonHandler } from './handlers.js';
 import { MEDIA_SERVICES_ROUTES, type RouteMount } from './route-table.js';
+import { withPlayersNowPlaying } from './device-panels.js';
 import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, streamLibraryTrack, type StreamDeps, type StreamTrack } from './streams.js';
 
 export * from './conventions.js';
+export { artworkForContent, clearArtworkCache, libraryPlaylists, libraryTracks, withPlayersNowPlaying } from './device-panels.js';
 export { MEDIA_SERVICES_ROUTES, type MediaServicesRoute, type RouteGuard, type RouteMount } from './route-table.js';
 export { resolveBaseUrl, dlnaContentFeatures, dlnaProfileName, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
 export { createJsonHandlers, type HandlerDeps } from './handlers.js';
@@ -59,8 +61,13 @@ async function cachedLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; e
 async function resolvePlainLibraryStream(trackId: string, token: string): Promise<StreamTrack> {
   const manager = await loadManager();
   if (typeof manager.resolveLibraryStream === 'function') return managerCall<StreamTrack>('resolveLibraryStream', trackId, token);
-  const { checkLibraryStreamToken, findLocalLibraryTrackForPlayback } = await import('../../../core/media-services/library-playback.js');
-  if (!trackId || !token || !checkLibraryStreamToken(trackId, token)) throw new Error('Library stream token is invalid or expired.');
+  const [{ checkLibraryStreamToken, findLocalLibraryTrackForPlayback }, lookupTokens] = await Promise.all([
+    import('../../../core/media-services/library-playback.js'),
+    import('../../../core/media-services/library-streams.js'),
+  ]);
+  // The play path and the library lookup each issue stream URLs; a token of either opens its track.
+  const valid = Boolean(trackId && token) && Boolean(checkLibraryStreamToken(trackId, token) || lookupTokens.checkLibraryStreamToken(trackId, token));
+  if (!valid) throw new Error('Library stream token is invalid or expired.');
   const track = await findLocalLibraryTrackForPlayback(trackId);
   if (!track || !track.filePath) throw new Error('Local library track not found.');
   return { id: track.id, filePath: track.filePath, mimeType: track.mimeType };
@@ -70,6 +77,7 @@ async function resolvePlainLibraryStream(trackId: string, token: string): Promis
 export function defaultMediaServicesControllerDeps(): MediaServicesControllerDeps {
   return {
     manager: loadManager,
+    decorateStatus: withPlayersNowPlaying,
     updateEndpointSettings: async (id, settings) => (await import('../../../core/media-services/index.js')).updateMusicEndpointSettings(id, settings),
     resolveLibraryStream: resolvePlainLibraryStream,
     resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token),

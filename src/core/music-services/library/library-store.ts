@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../../daos/config.dao.js';
-import type { MediaLibraryTrack } from '../../media-services/record-normalizers.js';
+import { normalizeLibraryState, recordNow, type MediaLibraryState, type MediaLibraryTrack } from '../../media-services/record-normalizers.js';
 
 export const MUSIC_LIBRARY_CONFIG_KEY = 'MEDIA-SERVICES-LIBRARY';
 export const MUSIC_LIBRARY_TRACKS_KEY = 'MEDIA-SERVICES-LIBRARY-TRACKS';
@@ -15,19 +15,19 @@ export interface LibraryFolder {
   path: string;
   enabled: boolean;
   createdAt: string;
+  updatedAt?: string;
 }
 
 /** A library track as the folder scanner builds it (file signature and tag block in `metadata`). */
 export type LibraryTrack = MediaLibraryTrack;
 
-export interface LibrarySettings {
+/** The scan and artwork-refresh status fields and job lists of the library (each absent when empty). */
+export type LibraryStatusFields = Omit<MediaLibraryState, 'folders' | 'tracks' | 'folderMetadataOverrides' | 'scanStatus'>;
+
+export interface LibrarySettings extends LibraryStatusFields {
   folders: LibraryFolder[];
   folderMetadataOverrides: Record<string, Record<string, unknown>>;
   scanStatus: 'idle' | 'scanning' | 'error';
-  lastScanAt: string | null;
-  lastScanError: string | null;
-  artworkRefreshStatus: 'idle' | 'refreshing';
-  lastArtworkRefreshAt: string | null;
 }
 
 export interface LibraryState extends LibrarySettings {
@@ -42,20 +42,22 @@ export function normalizeLibraryFolder(entry: unknown, now = new Date().toISOStr
   if (!isRecord(entry)) return null;
   const path = text(entry.path);
   if (!path) return null;
-  return { id: text(entry.id) || randomUUID(), path, enabled: entry.enabled !== false, createdAt: text(entry.createdAt) || now };
+  const folder: LibraryFolder = { id: text(entry.id) || randomUUID(), path, enabled: entry.enabled !== false, createdAt: text(entry.createdAt) || now };
+  if (text(entry.updatedAt)) folder.updatedAt = text(entry.updatedAt);
+  return folder;
 }
 
 function settingsOf(value: unknown): LibrarySettings {
   const data = isRecord(value) ? value : {};
   const overrides = isRecord(data.folderMetadataOverrides) ? (data.folderMetadataOverrides as Record<string, Record<string, unknown>>) : {};
+  // Records written before the job fields kept the scan time as "lastScanAt".
+  const status = normalizeLibraryState({ ...data, folders: [], lastScannedAt: data.lastScannedAt ?? data.lastScanAt }, recordNow(Date.now()), []);
+  const { folders: _folders, tracks: _tracks, folderMetadataOverrides: _overrides, scanStatus, ...fields } = status;
   return {
+    ...fields,
     folders: (Array.isArray(data.folders) ? data.folders : []).map((entry) => normalizeLibraryFolder(entry)).filter((entry): entry is LibraryFolder => entry !== null),
     folderMetadataOverrides: { ...overrides },
-    scanStatus: data.scanStatus === 'scanning' || data.scanStatus === 'error' ? data.scanStatus : 'idle',
-    lastScanAt: text(data.lastScanAt) || null,
-    lastScanError: text(data.lastScanError) || null,
-    artworkRefreshStatus: data.artworkRefreshStatus === 'refreshing' ? 'refreshing' : 'idle',
-    lastArtworkRefreshAt: text(data.lastArtworkRefreshAt) || null,
+    scanStatus: scanStatus === 'scanning' || scanStatus === 'error' ? scanStatus : 'idle',
   };
 }
 

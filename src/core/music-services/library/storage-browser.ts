@@ -1,11 +1,17 @@
 /**
- * The folder picker of the library settings: the sub-directories of one directory. It is fenced to the
- * configured music roots (never anything in the runtime root): a path outside them is refused, links
- * are followed only where they stay inside, and hidden entries are never listed. Directories only.
+ * The folder picker of the library settings: the machine's starting places (home folders, drives,
+ * volumes, mounts) and the sub-directories of one directory. Directories only, never files, and never
+ * hidden entries. Platform, home directory, mount bases and the file system are injectable, so the
+ * listing of any platform can be built and checked on this one.
+ *
+ * The browser itself is not a fence. The hub's API passes `allowPath` (the music roots): then only
+ * roots and directories inside a configured music root are offered or listed, the music roots lead the
+ * roots, and the parent of a root is not offered, so no client can walk the rest of the disk.
  */
-import { readdir, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
-import { MUSIC_PATH_REFUSED, musicRoots, resolveMusicPath } from './music-roots.js';
+import { constants as fsConstants, promises as fsPromises, type Dirent, type Stats } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { MUSIC_PATH_REFUSED, musicRootEntries, resolveMusicPath } from './music-roots.js';
 
 export const FOLDER_NOT_ACCESSIBLE = 'Folder is not accessible to this server.';
 
@@ -27,39 +33,182 @@ export interface MusicStorageListing {
   roots: MusicStorageRoot[];
 }
 
-const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
-
-async function isDirectory(path: string): Promise<boolean> {
-  return stat(path).then((info) => info.isDirectory(), () => false);
+/** The file system operations the browser uses (node:fs/promises by default). */
+export interface MusicStorageFileSystem {
+  stat(target: string): Promise<Pick<Stats, 'isDirectory'>>;
+  access(target: string, mode?: number): Promise<void>;
+  readdir(target: string, options: { withFileTypes: true }): Promise<Array<Pick<Dirent, 'name' | 'isDirectory' | 'isSymbolicLink'>>>;
 }
 
-/** The roots that exist and are directories, in configured order. */
-export async function buildMusicStorageRoots(): Promise<MusicStorageRoot[]> {
+export interface MusicStorageEnvironment {
+  platform?: NodeJS.Platform;
+  homeDir?: string;
+  /** Mount bases to look in; the platform's own when not given. */
+  mountBasePaths?: readonly string[];
+  fs?: MusicStorageFileSystem;
+}
+
+export interface MusicStorageBrowseOptions extends MusicStorageEnvironment {
+  /**
+   * A fence: the real path of a directory the caller may offer, or null. With it, roots and entries
+   * outside the fence are left out, a requested path outside it is refused with `refusedMessage`, and
+   * `extraRoots` (the fence's own roots) lead the root list.
+   */
+  allowPath?: (target: string) => string | null;
+  extraRoots?: readonly MusicStorageRoot[];
+  refusedMessage?: string;
+}
+
+const HOME_FOLDERS = ['Desktop', 'Documents', 'Downloads', 'Music', 'Pictures', 'Movies'] as const;
+const byName = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+interface Resolved {
+  platform: NodeJS.Platform;
+  home: string;
+  fs: MusicStorageFileSystem;
+  paths: path.PlatformPath;
+  mountBases: readonly string[];
+}
+
+function resolveEnvironment(environment: MusicStorageEnvironment = {}): Resolved {
+  const platform = environment.platform ?? process.platform;
+  const home = environment.homeDir ?? homedir();
+  const paths = platform === 'win32' ? path.win32 : path.posix;
+  const fs = environment.fs ?? (fsPromises as unknown as MusicStorageFileSystem);
+  return { platform, home, fs, paths, mountBases: environment.mountBasePaths ?? defaultMountBasePaths(platform, home) };
+}
+
+/** Where removable disks and network shares appear on each platform. */
+export function defaultMountBasePaths(platform: NodeJS.Platform, home: string): string[] {
+  if (platform === 'darwin') return ['/Volumes'];
+  if (platform !== 'linux') return [];
+  const user = path.posix.basename(home.replace(/\/+$/, ''));
+  return ['/mnt', '/media', ...(user ? [`/media/${user}`, `/run/media/${user}`] : []), '/run/media'];
+}
+
+async function isReadableDirectory(env: Resolved, target: string): Promise<boolean> {
+  try {
+    if (!(await env.fs.stat(target)).isDirectory()) return false;
+    await env.fs.access(target, fsConstants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function namesDirectory(env: Resolved, target: string): Promise<boolean> {
+  return env.fs.stat(target).then((info) => info.isDirectory(), () => false);
+}
+
+/** The readable, visible sub-directories of a mount base (links to directories count), sorted. */
+async function readableSubdirectories(env: Resolved, base: string): Promise<string[]> {
+  let dirents: Array<Pick<Dirent, 'name' | 'isDirectory' | 'isSymbolicLink'>>;
+  try {
+    dirents = await env.fs.readdir(base, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const names: string[] = [];
+  for (const dirent of dirents) {
+    if (dirent.name.startsWith('.')) continue;
+    const full = env.paths.join(base, dirent.name);
+    const directory = dirent.isDirectory() || (dirent.isSymbolicLink() && (await namesDirectory(env, full)));
+    if (directory && (await isReadableDirectory(env, full))) names.push(dirent.name);
+  }
+  return names.sort((a, b) => byName.compare(a, b));
+}
+
+async function driveAndMountRoots(env: Resolved): Promise<MusicStorageRoot[]> {
   const roots: MusicStorageRoot[] = [];
-  for (const path of musicRoots()) if (await isDirectory(path)) roots.push({ label: basename(path) || path, path });
+  if (env.platform === 'win32') {
+    for (let code = 65; code <= 90; code += 1) {
+      const letter = String.fromCharCode(code);
+      const drive = `${letter}:\\`;
+      if (await isReadableDirectory(env, drive)) roots.push({ label: `Drive ${letter}:`, path: drive });
+    }
+    return roots;
+  }
+  const prefix = env.platform === 'darwin' ? 'Volume: ' : 'Mount: ';
+  for (const base of env.mountBases) {
+    if (!(await isReadableDirectory(env, base))) continue;
+    for (const name of await readableSubdirectories(env, base)) roots.push({ label: prefix + name, path: env.paths.resolve(base, name) });
+  }
   return roots;
 }
 
-export async function browseMusicStorageDirectories(path?: unknown): Promise<MusicStorageListing> {
-  const roots = await buildMusicStorageRoots();
-  const requested = typeof path === 'string' ? path.trim() : '';
-  if (!requested && roots.length === 0) throw new Error(FOLDER_NOT_ACCESSIBLE);
-  const current = requested ? resolveMusicPath(requested) : roots[0].path;
-  if (!current) throw new Error(MUSIC_PATH_REFUSED);
-  if (!(await isDirectory(current))) throw new Error(FOLDER_NOT_ACCESSIBLE);
-  const dirents = await readdir(current, { withFileTypes: true });
+function candidateRoots(env: Resolved): MusicStorageRoot[] {
+  const home: MusicStorageRoot[] = [{ label: 'Home', path: env.home }, ...HOME_FOLDERS.map((name) => ({ label: name, path: env.paths.join(env.home, name) }))];
+  if (env.platform === 'win32') return home;
+  return [...home, { label: 'Volumes', path: '/Volumes' }, { label: 'Mounts', path: '/mnt' }, { label: 'Media', path: '/media' }, { label: 'Root', path: '/' }];
+}
+
+async function buildRoots(env: Resolved, options: MusicStorageBrowseOptions): Promise<MusicStorageRoot[]> {
+  const candidates = [...(options.extraRoots ?? []), ...candidateRoots(env), ...(await driveAndMountRoots(env))];
+  const roots: MusicStorageRoot[] = [];
+  const seen = new Set<string>();
+  for (const candidate of candidates) {
+    const resolved = env.paths.resolve(candidate.path);
+    if (seen.has(resolved)) continue;
+    if (options.allowPath && !options.allowPath(resolved)) continue;
+    if (!(await isReadableDirectory(env, resolved))) continue;
+    seen.add(resolved);
+    roots.push({ label: candidate.label, path: resolved });
+  }
+  return roots;
+}
+
+/** The starting places of the picker: home folders, then drives or mounts; readable and de-duplicated. */
+export async function buildMusicStorageRoots(environment: MusicStorageEnvironment = {}): Promise<MusicStorageRoot[]> {
+  return buildRoots(resolveEnvironment(environment), {});
+}
+
+/**
+ * The listing of one directory (the first root when no path is given). Fails with "Folder is not
+ * accessible to this server." for a path that is not a readable directory.
+ */
+export async function browseMusicStorageDirectories(requestedPath?: unknown, options: MusicStorageBrowseOptions = {}): Promise<MusicStorageListing> {
+  const env = resolveEnvironment(options);
+  const requested = typeof requestedPath === 'string' ? requestedPath.trim() : '';
+  if (requested.includes('\0')) throw new Error(FOLDER_NOT_ACCESSIBLE);
+  const roots = await buildRoots(env, options);
+  let current: string;
+  if (!requested) {
+    if (roots.length) current = roots[0].path;
+    else if (options.allowPath) throw new Error(FOLDER_NOT_ACCESSIBLE);
+    else current = env.paths.resolve(env.home);
+  } else {
+    current = env.paths.resolve(requested);
+    if (options.allowPath) {
+      const allowed = options.allowPath(current);
+      if (!allowed) throw new Error(options.refusedMessage ?? FOLDER_NOT_ACCESSIBLE);
+      current = allowed;
+    }
+  }
+  if (!(await isReadableDirectory(env, current))) throw new Error(FOLDER_NOT_ACCESSIBLE);
+
+  const dirents = await env.fs.readdir(current, { withFileTypes: true });
   const entries: MusicStorageEntry[] = [];
   for (const dirent of dirents) {
     if (dirent.name.startsWith('.')) continue;
-    if (!dirent.isDirectory() && !dirent.isSymbolicLink()) continue;
-    const candidate = join(current, dirent.name);
-    const real = resolveMusicPath(candidate);
-    if (!real || (dirent.isSymbolicLink() && !(await isDirectory(real)))) continue;
-    entries.push({ name: dirent.name, path: candidate, kind: 'directory' });
+    const full = env.paths.join(current, dirent.name);
+    const directory = dirent.isDirectory() || (dirent.isSymbolicLink() && (await namesDirectory(env, full)));
+    if (!directory) continue;
+    // Behind a fence a link that leads out of it is not offered.
+    if (options.allowPath && !options.allowPath(full)) continue;
+    entries.push({ name: dirent.name, path: full, kind: 'directory' });
   }
   entries.sort((a, b) => byName.compare(a.name, b.name));
-  // At a root the fence ends: there is no parent to go up to.
-  const parent = dirname(current);
-  const parentPath = musicRoots().includes(current) || !resolveMusicPath(parent) ? null : parent;
+
+  const parent = env.paths.dirname(current);
+  let parentPath: string | null = parent === current ? null : parent;
+  if (parentPath !== null && options.allowPath && !options.allowPath(parentPath)) parentPath = null;
   return { currentPath: current, parentPath, entries, roots };
+}
+
+/**
+ * The picker as the hub's API offers it: fenced to the configured music roots (never the file system's
+ * root, never the runtime root or anything in it), the music roots first.
+ */
+export function browseMusicLibraryStorage(requestedPath?: unknown, environment: MusicStorageEnvironment = {}): Promise<MusicStorageListing> {
+  return browseMusicStorageDirectories(requestedPath, { ...environment, allowPath: resolveMusicPath, extraRoots: musicRootEntries(), refusedMessage: MUSIC_PATH_REFUSED });
 }

@@ -9,6 +9,7 @@
  *   VivirivDeviceRequests.parsePayloadInput(text)
  *   VivirivDeviceRequests.post(path, payload)            a console action, path relative to "/os/"
  *   VivirivDeviceRequests.setTransportTerminal(fn)       the page's terminal, handed every command reply
+ *   VivirivDeviceRequests.imageUrl(text)                 an address safe to show as an image, or ''
  */
 (function () {
   'use strict';
@@ -118,7 +119,25 @@
     return { ok: true, payload: parsed };
   }
 
+  /**
+   * Image addresses that come from devices and services: only http(s), inline image data and the hub's
+   * own paths are shown; anything else (javascript:, other schemes) gives ''.
+   */
+  function imageUrl(value) {
+    var raw = typeof value === 'string' ? value.trim() : '';
+    if (!raw) return '';
+    if (/^data:image\/[a-z0-9.+-]+[;,]/i.test(raw)) return raw;
+    if (raw.charAt(0) === '/' && raw.charAt(1) !== '/' && raw.charAt(1) !== '\\') return raw;
+    try {
+      var parsed = new URL(raw);
+      return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : '';
+    } catch (e) {
+      return '';
+    }
+  }
+
   window.VivirivDeviceRequests = {
+    imageUrl: imageUrl,
     postLogicalDeviceCommand: postLogicalDeviceCommand,
     fetchJson: fetchJson,
     parseJsonResponse: parseJsonResponse,

@@ -338,8 +338,10 @@
       setStatus(status, 'Sending ' + command + '...', 'muted');
       if (state.isTransportCommandDevice) terminalAppend('sent', command + ' ' + JSON.stringify(payload.payload));
       requests().postLogicalDeviceCommand(deviceId, command, payload.payload).then(function (reply) {
-        if (reply.status === true) setStatus(status, str(reply.message) || command + ' sent.', 'success');
-        else {
+        if (reply.status === true) {
+          setStatus(status, str(reply.message) || command + ' sent.', 'success');
+          later(refreshNowPlaying, 500);
+        } else {
           var message = str(reply.message) || 'Command failed.';
           setStatus(status, message, 'error');
           if (state.isTransportCommandDevice) terminalAppend('error', message);
