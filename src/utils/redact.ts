@@ -12,7 +12,8 @@
 export const REDACTED = '[redacted]';
 
 // Words that mark a field or parameter as secret, matched case-insensitively anywhere in the name.
-const SECRET_SUBSTRING = /secret|token|password|passwd|credential|private|key|authorization|bearer|signature|cookie|pairing[-_]?code/i;
+// "authority" is the one-time credential of phone playback source URLs.
+const SECRET_SUBSTRING = /secret|token|password|passwd|credential|private|key|authorization|authority|bearer|signature|cookie|pairing[-_]?code/i;
 // Short words that would match inside ordinary names ("footprint", "mapping"), so they count only as a
 // whole word of the name: camelCase, snake_case and kebab-case parts.
 const SECRET_WORDS = new Set(['otp', 'pin', 'pincode', 'passcode', 'psk']);

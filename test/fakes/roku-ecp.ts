@@ -178,8 +178,11 @@ export async function startFakeRoku(options: FakeRokuOptions = {}): Promise<Fake
   fake.port = typeof address === 'object' && address ? address.port : 0;
   fake.close = () =>
     new Promise<void>((resolve) => {
-      for (const socket of sockets) socket.destroy();
       server.close(() => resolve());
+      // Connections the driver's poll opened while the server was closing end too, so the close
+      // never waits on a keep-alive socket it did not see yet.
+      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
     });
   return fake;
 }

@@ -58,6 +58,14 @@ import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
 import * as mediaLibrary from './media-library.js';
 import { clearPhonePlaybackQueue, commandPhonePlayback, createPhonePlaybackSession, replacePhonePlaybackQueue, reportPhonePlaybackObserved } from './phone-playback.js';
+import {
+  cancelPhonePlaybackSession,
+  cancelPhonePlaybackSource,
+  phonePlaybackHlsManifest,
+  phonePlaybackHlsSegment,
+  resolvePhonePlaybackSource,
+  streamPhonePlaybackOriginal,
+} from './phone-playback-sources.js';
 import { HOMEKIT_APP_HANDLERS } from './homekit-app.js';
 import { pluginBootstrap, pluginCommand, pluginExternalAccessorySync, pluginImportCommandAck, pluginImportCommandsPull, pluginStateStream } from './homekit.js';
 
@@ -169,6 +177,12 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   commandPhonePlayback,
   reportPhonePlaybackObserved,
   clearPhonePlaybackQueue,
+  resolvePhonePlaybackSource,
+  streamPhonePlaybackOriginal,
+  phonePlaybackHlsManifest,
+  phonePlaybackHlsSegment,
+  cancelPhonePlaybackSource,
+  cancelPhonePlaybackSession,
   pluginBootstrap,
   pluginCommand,
   pluginExternalAccessorySync,

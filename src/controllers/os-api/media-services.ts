@@ -16,6 +16,8 @@ import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
 import { bodyOf, guarded, textField } from './errors.js';
 
+export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from './remote-library-stream.js';
+
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => textField(value).trim();

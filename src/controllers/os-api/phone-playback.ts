@@ -60,7 +60,8 @@ function bodyOf(req: Request): Rec {
   return isRecord(req.body) ? (req.body as Rec) : {};
 }
 
-async function readIdentity(req: Request): Promise<PhonePlaybackIdentity> {
+/** The phone's identity from the token's account, the body's installation id and this hub's instance; throws "invalid" for a refused request. */
+export async function readPhonePlaybackIdentity(req: Request): Promise<PhonePlaybackIdentity> {
   const accountId = String(req.osApiAdminId || req.userId || '').trim();
   const body = req.body as unknown;
   const installationId = isRecord(body) && typeof body.installationId === 'string' ? body.installationId.trim() : '';
@@ -119,7 +120,7 @@ function handler(texts: HandlerTexts, work: (identity: PhonePlaybackIdentity, bo
   return async (req, res) => {
     const ret = apiOf(req);
     try {
-      const identity = await readIdentity(req);
+      const identity = await readPhonePlaybackIdentity(req);
       const data = await work(identity, bodyOf(req));
       ret.success(data, texts.success);
     } catch (error) {

@@ -7,6 +7,7 @@
  * Only http(s) stream URLs are ever stored or played: a station is a URL that players fetch, and any
  * other scheme (file:, ftp:, data:) would make a player read something that is not a radio stream.
  */
+import { getFeaturedRadioDirectoryWithMetadataCloud, reportRadioDirectoryClickWithMetadataCloud, searchRadioDirectoryWithMetadataCloud } from '../music-services/cloud/metadata-cloud-client.js';
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getLogger } from '../../utils/log.js';
@@ -265,47 +266,27 @@ export interface RadioDirectoryClient {
 }
 
 const DIRECTORY_NOT_LINKED = 'The radio directory is not linked on this hub.';
-// Resolved against this file's own URL, so the client is found from the source tree and from the
-// compiled tree beside the bundle alike.
-const CLOUD_CLIENT_MODULE = (): string => new URL('../music-services/cloud/metadata-cloud-client.js', import.meta.url).href;
 
 function disabledAnswer(): RadioDirectoryAnswer {
   return { enabled: false, status: 'disabled', stations: [], error: DIRECTORY_NOT_LINKED };
 }
 
 let directoryClientOverride: RadioDirectoryClient | null = null;
-let loadedClient: Promise<RadioDirectoryClient> | null = null;
 
 /** Replaces the directory client (tests); null returns to the metadata cloud client. */
 export function setRadioDirectoryClientForTests(client: RadioDirectoryClient | null): void {
   directoryClientOverride = client;
 }
 
-/**
- * The metadata cloud client's radio calls when this build carries the client; without it the
- * directory answers "disabled" (the hub has no other way to reach the directory).
- */
+/** The metadata cloud client's radio calls (each answers "disabled" while the cloud is off). */
+const cloudDirectoryClient: RadioDirectoryClient = {
+  search: (query, limit) => searchRadioDirectoryWithMetadataCloud(query, limit) as unknown as Promise<RadioDirectoryAnswer>,
+  featured: (kind, limit) => getFeaturedRadioDirectoryWithMetadataCloud(kind, limit) as unknown as Promise<RadioDirectoryAnswer>,
+  reportClick: (providerId) => reportRadioDirectoryClickWithMetadataCloud(providerId),
+};
+
 async function directoryClient(): Promise<RadioDirectoryClient> {
-  if (directoryClientOverride) return directoryClientOverride;
-  loadedClient ??= (async () => {
-    try {
-      const cloud = (await import(CLOUD_CLIENT_MODULE())) as Rec;
-      const search = cloud.searchRadioDirectoryWithMetadataCloud;
-      const featured = cloud.getFeaturedRadioDirectoryWithMetadataCloud;
-      const click = cloud.reportRadioDirectoryClickWithMetadataCloud;
-      if (typeof search === 'function' && typeof featured === 'function' && typeof click === 'function') {
-        return {
-          search: (query, limit) => search(query, limit) as Promise<RadioDirectoryAnswer>,
-          featured: (kind, limit) => featured(kind, limit) as Promise<RadioDirectoryAnswer>,
-          reportClick: (providerId) => click(providerId) as Promise<unknown>,
-        };
-      }
-    } catch {
-      // No cloud client in this build.
-    }
-    return { search: async () => disabledAnswer(), featured: async () => disabledAnswer(), reportClick: async () => ({ ok: false, status: 'disabled' }) };
-  })();
-  return loadedClient;
+  return directoryClientOverride ?? cloudDirectoryClient;
 }
 
 /** The directory counts as ready exactly when the metadata cloud is switched on. */

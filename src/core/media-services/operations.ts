@@ -15,6 +15,8 @@ import * as lookup from './library-lookup.js';
 import * as playlists from './library-playlists.js';
 import * as profiles from './music-profiles.js';
 import * as graph from './graph-operations.js';
+import * as graphPages from './graph-profiles.js';
+import * as artwork from './artwork-enrichment.js';
 import * as queues from './queue-operations.js';
 import { playContentOperations } from './play-content.js';
 import { builtInPlayerOperations } from './built-in-players.js';
@@ -140,6 +142,17 @@ export const mediaServicesOperations = {
   getLibraryMetadataGraph: graph.getLibraryMetadataGraph,
   saveMusicIdentityLink: graph.saveMusicIdentityLink,
   splitMusicIdentityLink: graph.splitMusicIdentityLink,
+  searchMusicGraph: graphPages.searchMusicGraph,
+  getMusicGraphAlbumProfile: graphPages.getMusicGraphAlbumProfile,
+  getMusicGraphArtistProfile: graphPages.getMusicGraphArtistProfile,
+  getMusicGraphCompositionProfile: graphPages.getMusicGraphCompositionProfile,
+  enrichTrackSourceItemArtwork: artwork.enrichTrackSourceItemArtwork,
+  enrichLibraryTracksArtwork: artwork.enrichLibraryTracksArtwork,
+  enrichProfileMarkerArtwork: artwork.enrichProfileMarkerArtwork,
+  enrichMusicProfileArtwork: artwork.enrichMusicProfileArtwork,
+  enrichHomePayloadArtwork: artwork.enrichHomePayloadArtwork,
+  enrichAlbumSourceItemArtwork: artwork.enrichAlbumSourceItemArtwork,
+  clearTrackArtworkResolutionCache: artwork.clearTrackArtworkResolutionCache,
 
   findLocalLibraryTrack: lookup.findLocalLibraryTrack,
   findLocalLibraryTrackForPlayback: lookup.findLocalLibraryTrackForPlayback,

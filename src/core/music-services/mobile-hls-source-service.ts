@@ -19,6 +19,8 @@ import { dirname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { env } from '../../config/env.js';
 import { buildChildEnv } from '../../drivers/driver-env.js';
 import { resolveMobileHlsFfmpegExecutablePath } from './mobile-hls-ffmpeg-resolution.js';
+import type { PlaybackSourceDescriptorV1 } from './phone-playback-contract.js';
+import { PhonePlaybackSessionService } from './phone-playback-session-service.js';
 
 export { resolveMobileHlsFfmpegExecutablePath as resolveMobileHlsFfmpegExecutable } from './mobile-hls-ffmpeg-resolution.js';
 
@@ -86,26 +88,8 @@ export interface MobileHlsCreateInput {
   transcode?: MobileHlsTranscodeRequest;
 }
 
-/** A version 1 playback source descriptor of transport "hls-aac-mobile". */
-export interface MobileHlsSourceDescriptor {
-  version: 1;
-  sessionId: string;
-  sourceId: string;
-  trackId: string;
-  transport: 'hls-aac-mobile';
-  url: string;
-  mimeType: typeof MOBILE_HLS_PLAYLIST_MIME_TYPE;
-  expiresAt: string;
-  startPositionMs: number;
-  quality: {
-    mode: 'transcoded';
-    codec: 'aac-lc';
-    container: 'hls';
-    bitrateKbps: number;
-    sampleRateHz: number;
-    bitDepth: null;
-  };
-}
+/** The descriptor `create` answers: a version 1 playback source descriptor of transport "hls-aac-mobile". */
+export type MobileHlsSourceDescriptor = PlaybackSourceDescriptorV1;
 
 export interface MobileHlsSourceRead {
   sourceId: string;
@@ -142,7 +126,8 @@ export interface MobileHlsSourceServiceOptions {
   resolveTrack: (trackId: string) => Promise<MobileHlsTrack | null | undefined> | MobileHlsTrack | null | undefined;
   /** The track's enabled library folder, when known: the track file must lie inside it. */
   resolveLibraryRoot?: (track: MobileHlsTrack) => Promise<string | null | undefined> | string | null | undefined;
-  sessions: MobileHlsSessionLookup;
+  /** The phone playback sessions; the hub's session service when not given. */
+  sessions?: MobileHlsSessionLookup;
   now?: () => number;
   sourceTtlMs?: number;
   maxConcurrentSources?: number;
@@ -360,10 +345,10 @@ export class MobileHlsSourceService {
       throw new Error('mobile_hls_runtime_override_forbidden');
     }
     if (typeof options.resolveTrack !== 'function') throw new Error('mobile_hls_track_resolver_invalid');
-    if (!options.sessions || typeof options.sessions.getOrCreate !== 'function') throw new Error('mobile_hls_sessions_invalid');
+    if (options.sessions !== undefined && (!options.sessions || typeof options.sessions.getOrCreate !== 'function')) throw new Error('mobile_hls_sessions_invalid');
     this.resolveTrack = options.resolveTrack;
     this.resolveLibraryRoot = options.resolveLibraryRoot;
-    this.sessions = options.sessions;
+    this.sessions = options.sessions ?? new PhonePlaybackSessionService();
     this.now = options.now ?? Date.now;
     this.sourceTtlMs = checkedDuration(options.sourceTtlMs ?? MOBILE_HLS_SOURCE_TTL_MS, 'mobile_hls_ttl_invalid');
     this.maxConcurrentSources = checkedCapacity(options.maxConcurrentSources ?? MOBILE_HLS_MAX_CONCURRENT_SOURCES, 'mobile_hls_capacity_invalid');

@@ -264,6 +264,13 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/media-services/phone-playback/command', 'commandPhonePlayback'],
     ['POST', '/media-services/phone-playback/observed', 'reportPhonePlaybackObserved'],
     ['POST', '/media-services/phone-playback/queue/clear', 'clearPhonePlaybackQueue'],
+    ['POST', '/media-services/phone-playback/sources', 'resolvePhonePlaybackSource'],
+    ['POST', '/media-services/phone-playback/sources/cancel-session', 'cancelPhonePlaybackSession'],
+    ['POST', '/media-services/phone-playback/sources/:sourceId/cancel', 'cancelPhonePlaybackSource'],
+    // A phone's player fetches these with the source's authority in the query, which is their credential.
+    ['GET', '/media-services/phone-playback/sources/:sourceId/original', 'streamPhonePlaybackOriginal', { guard: 'none' }],
+    ['GET', '/media-services/phone-playback/sources/:sourceId/manifest.m3u8', 'phonePlaybackHlsManifest', { guard: 'none' }],
+    ['GET', '/media-services/phone-playback/sources/:sourceId/segments/:segment', 'phonePlaybackHlsSegment', { guard: 'none' }],
   ]),
   ...rows('miraie', ADMIN, [
     ['POST', '/miraie/connect', 'connect'],

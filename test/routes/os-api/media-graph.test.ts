@@ -1,0 +1,70 @@
+/**
+ * The OS API's music graph routes on a self-hosted hub over real HTTP, with a fake metadata cloud:
+ * the graph read asks the cloud only when the request asks for it and the cloud is switched on; the
+ * search and the profile pages are served, with the search limits and the refusals.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startFakeMetadataCloud, type FakeMetadataCloud } from '../../fakes/metadata-cloud.js';
+import { musicLibraryFixture } from '../../fakes/music-library.js';
+
+type Rec = Record<string, unknown>;
+
+let hub: CoreHub;
+let cloud: FakeMetadataCloud;
+let token = '';
+
+const get = async (path: string): Promise<Rec> => (await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` } })).json() as Rec;
+
+before(async () => {
+  cloud = await startFakeMetadataCloud({ catalogue: { recordings: { sorry: { providerId: 'rec-sorry' } } } });
+  hub = await startCoreHub({ VEXO_METADATA_CLOUD_URL: cloud.url, VEXO_METADATA_CLOUD_ENABLED: 'false' });
+  token = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { saveLibraryTracks } = await import('../../../src/core/music-services/library/library-store.js');
+  await saveLibraryTracks(musicLibraryFixture().tracks);
+});
+after(async () => {
+  await hub.close();
+  await cloud.close();
+});
+
+describe('music graph routes', () => {
+  test('the graph asks the cloud only when asked and switched on', async () => {
+    const off = await get('/media-services/graph?metadataCloud=true');
+    assert.equal(off.status, true);
+    assert.equal(((off.data as Rec).albums as unknown[]).length, 10);
+    assert.equal(cloud.requests.length, 0, 'switched off: no request');
+
+    process.env.VEXO_METADATA_CLOUD_ENABLED = 'true';
+    try {
+      await get('/media-services/graph');
+      assert.equal(cloud.requests.length, 0, 'a plain read does not enrich');
+      const on = await get('/media-services/graph?metadataCloud=true');
+      assert.equal(cloud.requestsTo('/v1/music/identify').length, 1);
+      const links = ((on.data as Rec).identityLinks as Rec[]).filter((link) => (link.metadata as Rec | undefined)?.source === 'metadata_cloud');
+      assert.deepEqual(
+        links.map((link) => [link.sourceId, link.sourceEntityType]),
+        [['rec-sorry', 'track']],
+      );
+      const before = cloud.requests.length;
+      await get('/media-services/graph/search?q=a&limit=500');
+      assert.equal(cloud.requests.length, before, 'a search never enriches');
+    } finally {
+      process.env.VEXO_METADATA_CLOUD_ENABLED = 'false';
+    }
+  });
+
+  test('search limits and the profile pages', async () => {
+    const one = await get('/media-services/graph/search?limit=0');
+    assert.equal(((one.data as Rec).items as unknown[]).length, 1);
+    const albums = await get('/media-services/graph/search?type=album&limit=500');
+    assert.equal(((albums.data as Rec).items as unknown[]).length, 10);
+    const first = ((albums.data as Rec).items as Rec[])[0]!;
+    const page = await get(`/media-services/graph/albums/${encodeURIComponent(String(first.id))}`);
+    assert.equal(page.status, true);
+    assert.equal(((page.data as Rec).album as Rec).id, first.id);
+    const missing = await get('/media-services/graph/artists/nobody');
+    assert.deepEqual([missing.status, missing.message], [false, 'Music graph artist not found.']);
+  });
+});
