@@ -20,6 +20,9 @@ import { ipMonitorService } from '../services/network-rebind/ip-monitor.js';
 import { stopPythonWorkers } from '../drivers/python/worker-processes.js';
 import { stopAudioFingerprintProcesses } from './music-services/library/fingerprint-runner.js';
 import { stopMobileHlsSources } from './music-services/mobile-hls-source-service.js';
+import { stopMusicFfmpegProcesses } from './music-services/music-ffmpeg-runtime.js';
+import { stopMusicEncoderStreams } from './music-services/dsp/encoder-streams.js';
+import { stopLocalPlaybackRuntimes } from './music-services/local-playback-runtime.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -307,6 +310,9 @@ export function stopCore(): Promise<void> {
     stopPythonWorkers();
     stopAudioFingerprintProcesses();
     await stopMobileHlsSources();
+    stopMusicEncoderStreams();
+    stopMusicFfmpegProcesses();
+    stopLocalPlaybackRuntimes();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {

@@ -74,9 +74,13 @@ import { getPlayerProviderRegistry, type PlayerProviderRegistry } from './provid
 import type { PlayerProvider, PlayerProviderTarget } from './providers/player-provider.js';
 import { getDeviceManager } from './device-manager.js';
 import { buildLocalLibrarySignalSessionFields, enrichPlaybackSessionArtworkForStatus, normalizePlaybackSessionForPresentation, redactSessionForDisplay, type SessionSignalFields } from './media-services/playback-runtime.js';
-import { buildLocalLibraryDspPlan } from './media-services/dsp-stream-plans.js';
+import { buildLocalLibraryDspPlan, buildLocalLibraryDspStreamUrl, planRunsDspWorker, resolveDspProfileForPlaybackTarget, type DspPlanSources, type DspStreamUrl } from './media-services/dsp-stream-plans.js';
+import * as libraryStreams from './media-services/library-playback.js';
+import { DSP_NOT_REQUIRED } from './music-services/dsp/encoder-streams.js';
 import { searchLocalLibraryTracks } from './media-services-local-library.js';
-import type { MusicAudioWorkerPlan } from './music-services/dsp/audio-worker.js';
+import { buildMusicDspRuntimeState, type MusicAudioWorkerPlan, type MusicDspRuntimeState } from './music-services/dsp/audio-worker.js';
+import type { MusicDspProfile, MusicDspProfileState } from './music-services/dsp/dsp-profile-store.js';
+import type { LibraryTrack } from './music-services/library/library-store.js';
 import * as playback from './media-services/playback-control.js';
 import * as providerEndpoints from './media-services/provider-endpoints.js';
 import * as endpointDiscovery from './media-services/endpoint-discovery.js';
@@ -752,9 +756,71 @@ export class MediaServicesManager extends EventEmitter {
     return stored;
   }
 
+  // ---- library streams: DSP plans, stream tokens and URLs, the checks of the stream routes
+
+  private dspPlanSources(): DspPlanSources {
+    return {
+      resolveCapabilities: (entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec,
+      identityParts: (type, id) => this.getPlaybackRuntimeTargetIdentityParts(type, id),
+    };
+  }
+
   /** The DSP plan of a library track for a target (profile, endpoint compatibility, stream encoding). */
   buildLocalLibraryDspPlan(track: Rec, target: Rec): Promise<MusicAudioWorkerPlan> {
-    return buildLocalLibraryDspPlan((entry) => this.resolvePlayerCapabilitiesForTarget(entry as CapabilityTarget) as unknown as Rec, track, target);
+    return buildLocalLibraryDspPlan(this.dspPlanSources(), track, target);
+  }
+
+  /** The DSP profile that applies to a target, by its own identity or another identity of the same device. */
+  resolveDspProfileForPlaybackTarget(state: MusicDspProfileState, target: Rec): Promise<MusicDspProfile | null> {
+    return resolveDspProfileForPlaybackTarget(state, target, (type, id) => this.getPlaybackRuntimeTargetIdentityParts(type, id));
+  }
+
+  /** The stream URL of a library track for a target: its DSP stream when the plan runs the worker, else the plain stream. */
+  buildLocalLibraryDspStreamUrl(track: LibraryTrack, baseUrl: unknown, target: Rec, streamId: unknown, startPositionMs: unknown = 0): Promise<DspStreamUrl> {
+    return buildLocalLibraryDspStreamUrl(this.dspPlanSources(), track, baseUrl, target, streamId, startPositionMs);
+  }
+
+  createLibraryStreamToken(trackId: string, startPositionMs?: number): string {
+    return libraryStreams.createLibraryStreamToken(trackId, startPositionMs);
+  }
+
+  createLibraryDspStreamToken(trackId: string, target: Rec, streamId: unknown, startPositionMs?: number): string {
+    return libraryStreams.createLibraryDspStreamToken(trackId, target, streamId, startPositionMs);
+  }
+
+  targetRequiresLanReachableStreamUrl(target: Rec): boolean {
+    return libraryStreams.targetRequiresLanReachableStreamUrl(target);
+  }
+
+  resolveBaseUrl(requestBaseUrl: unknown, target: Rec): string {
+    return libraryStreams.resolveStreamBaseUrl(requestBaseUrl, target);
+  }
+
+  buildLocalLibrarySeekStreamUrl(trackId: string, requestBaseUrl: unknown, positionMs: unknown, target: Rec): string {
+    return libraryStreams.buildLocalLibrarySeekStreamUrl(trackId, requestBaseUrl, target, undefined, positionMs);
+  }
+
+  resolveLibraryStream(trackId: unknown, token: unknown): Promise<LibraryTrack> {
+    return libraryStreams.resolveLibraryStream(trackId, token);
+  }
+
+  resolveLibrarySeekStream(trackId: unknown, token: unknown): Promise<libraryStreams.ResolvedLibrarySeekStream> {
+    return libraryStreams.resolveLibrarySeekStream(trackId, token);
+  }
+
+  /** The track, DSP plan and runtime state of a DSP stream request (the plan is built again for the token's target). */
+  resolveLibraryDspStream(trackId: unknown, token: unknown): Promise<libraryStreams.ResolvedLibraryDspStream<MusicAudioWorkerPlan, MusicDspRuntimeState>> {
+    return libraryStreams.resolveLibraryDspStream(
+      {
+        buildPlan: (track, target) => this.buildLocalLibraryDspPlan(track as unknown as Rec, target),
+        assertRunsWorker: (plan) => {
+          if (!planRunsDspWorker(plan)) throw new Error(DSP_NOT_REQUIRED);
+        },
+        runtimeState: (plan, patch) => buildMusicDspRuntimeState(plan, patch),
+      },
+      trackId,
+      token,
+    );
   }
 
   /** The signal fields a library play stores in its session. */

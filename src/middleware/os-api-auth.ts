@@ -120,6 +120,22 @@ export function requireOsApiAdmin(req: Request, res: Response, next: NextFunctio
   refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
 }
 
+/**
+ * The claims of an OS API stream token of one of the given stream kinds whose account still exists;
+ * null for anything else (another kind of token, an OS API admin token, a bad signature, expiry).
+ */
+export async function verifyOsApiStreamToken(token: unknown, kinds: readonly StreamKind[]): Promise<Record<string, unknown> | null> {
+  const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
+  if (!claims) return null;
+  const id = getStr(claims._id);
+  if (!id || claims.scope !== OS_API_STREAM_SCOPE || claims.type !== 'admin' || !(kinds as readonly string[]).includes(getStr(claims.stream))) return null;
+  try {
+    return (await findAccount(id)) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A stream guard accepting the given stream kinds. */
 export function createStreamAuth(kinds: readonly StreamKind[]) {
   return async function streamAuth(req: Request, res: Response, next: NextFunction): Promise<void> {

@@ -67,3 +67,32 @@ export class StubbornChild extends EventEmitter {
     this.emit('close', code, signal);
   }
 }
+
+/**
+ * Stand-ins for the encoders and players that write to standard output (the stream encoders) or play
+ * (the local output), whatever arguments they get:
+ *
+ * - `ignoresTerm`: writes a little audio-like output, then ignores SIGTERM and runs until killed.
+ * - `failsAfterOutput`: writes 4 KiB to standard output, an error line naming a file path to standard
+ *   error, and exits 1 after 100 ms (a decoder that breaks mid-stream).
+ * - `printsEnv`: writes the names of its environment variables as JSON to standard error and exits 0.
+ */
+export type EncoderStandIns = Record<'ignoresTerm' | 'failsAfterOutput' | 'printsEnv', string>;
+
+const ENCODER_BODIES: Record<keyof EncoderStandIns, string> = {
+  ignoresTerm: `process.on('SIGTERM', () => {}); process.stdout.write(Buffer.alloc(1024)); setInterval(() => {}, 1000);`,
+  failsAfterOutput: `process.stdout.write(Buffer.alloc(4096, 1)); process.stderr.write('Error while decoding stream #0:0 of /home/someone/music/secret.flac\\n'); setTimeout(() => process.exit(1), 100);`,
+  printsEnv: `process.stderr.write(JSON.stringify(Object.keys(process.env))); process.exit(0);`,
+};
+
+export function writeEncoderStandIns(dir: string): EncoderStandIns {
+  mkdirSync(dir, { recursive: true });
+  const out: Partial<EncoderStandIns> = {};
+  for (const [key, body] of Object.entries(ENCODER_BODIES)) {
+    const path = join(dir, `encoder-${key}.cjs`);
+    writeFileSync(path, `#!${process.execPath}\n'use strict';\n${body}\n`);
+    chmodSync(path, 0o755);
+    out[key as keyof EncoderStandIns] = path;
+  }
+  return out as EncoderStandIns;
+}

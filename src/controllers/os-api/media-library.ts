@@ -9,16 +9,10 @@ import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { browseMusicLibraryStorage } from '../../core/music-services/library/storage-browser.js';
 import {
   annotateLocalLibraryItems,
-  buildLocalLibraryAlbumDetail,
-  buildLocalLibraryAlbums,
-  buildLocalLibraryArtistDetail,
+  applyLibraryMetadataOverrides,
   buildLocalLibraryArtists,
-  buildLocalLibraryBrowseIndex,
-  buildLocalLibraryPlaylistDetail,
-  buildLocalLibraryPlaylists,
   buildLocalLibraryTracks,
   FOLDER_PLAYLIST_PREFIX,
-  type BrowseItem,
 } from '../../core/music-services/library/browse-index.js';
 import type { LibraryTrack } from '../../core/music-services/library/library-store.js';
 import { bodyOf, guarded, textField } from './errors.js';
@@ -110,13 +104,13 @@ function manager() {
 
 async function libraryAndProfile(req: Request) {
   const [library, profile] = await Promise.all([manager().listLibrary(), manager().getLibraryReadMusicProfile(text((req.query as Rec).profileId))]);
-  return { library, profile, tracks: Array.isArray(library.tracks) ? library.tracks : [], folders: Array.isArray(library.folders) ? library.folders : [] };
+  // Folder overrides (album, album artist) apply to every list the library shows.
+  return { library, profile, tracks: applyLibraryMetadataOverrides(library) };
 }
 
 export const mediaLibraryBrowse = guarded('Unable to load music library content.', async (req, _res, ret) => {
-  const [library, userPlaylists] = await Promise.all([manager().listLibrary(), manager().listUserLibraryPlaylists()]);
-  const index = buildLocalLibraryBrowseIndex(library, { userPlaylists: userPlaylists as BrowseItem[] });
-  ret.success(pageBrowseIndex(index, readPagingOptions(req.query as Rec)), 'Music library content loaded.');
+  const index = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit: UNPAGED_TRACK_LIMIT });
+  ret.success(pageBrowseIndex(index as unknown as Rec, readPagingOptions(req.query as Rec)), 'Music library content loaded.');
 });
 
 export const mediaLibraryHome = guarded('Unable to load music library home.', async (req, _res, ret) => {
@@ -124,8 +118,7 @@ export const mediaLibraryHome = guarded('Unable to load music library home.', as
 });
 
 export const mediaLibraryAlbums = guarded('Unable to load local library albums.', async (req, _res, ret) => {
-  const { tracks, profile } = await libraryAndProfile(req);
-  ret.success(searchAndPage(req, { albums: annotateLocalLibraryItems(buildLocalLibraryAlbums(tracks), profile) }, 'albums'), 'Local library albums loaded.');
+  ret.success(searchAndPage(req, { albums: await manager().getLibraryAlbums(text((req.query as Rec).profileId)) }, 'albums'), 'Local library albums loaded.');
 });
 
 export const mediaLibraryArtists = guarded('Unable to load local library artists.', async (req, _res, ret) => {
@@ -147,27 +140,24 @@ export const mediaLibraryTracks = guarded('Unable to load local library tracks.'
 });
 
 export const mediaLibraryPlaylists = guarded('Unable to load local library playlists.', async (req, _res, ret) => {
-  const [{ library, tracks, folders, profile }, userPlaylists] = await Promise.all([libraryAndProfile(req), manager().listUserLibraryPlaylists()]);
-  const own = buildLocalLibraryBrowseIndex({ tracks: [], folders: [] }, { userPlaylists: userPlaylists as BrowseItem[] }).playlists as BrowseItem[];
-  const playlists = annotateLocalLibraryItems([...buildLocalLibraryPlaylists(folders, tracks, library), ...own], profile);
+  const { playlists } = await manager().getLibraryBrowseIndex(text((req.query as Rec).profileId), { trackLimit: 0 });
   ret.success(searchAndPage(req, { playlists }, 'playlists'), 'Local library playlists loaded.');
 });
 
 export const mediaLibraryAlbumDetail = guarded('Unable to load local library album.', async (req, _res, ret) => {
-  const detail = buildLocalLibraryAlbumDetail(await manager().listLibrary(), text(req.params.id));
+  const detail = await manager().getLibraryAlbumDetail(text(req.params.id), text((req.query as Rec).profileId));
   if (!detail) return ret.fail('Local library album not found.');
   ret.success(detail, 'Local library album loaded.');
 });
 
 export const mediaLibraryArtistDetail = guarded('Unable to load local library artist.', async (req, _res, ret) => {
-  const detail = buildLocalLibraryArtistDetail(await manager().listLibrary(), text(req.params.id));
+  const detail = await manager().getLibraryArtistDetail(text(req.params.id));
   if (!detail) return ret.fail('Local library artist not found.');
   ret.success(detail, 'Local library artist loaded.');
 });
 
 export const mediaLibraryPlaylistDetail = guarded('Unable to load local library playlist.', async (req, _res, ret) => {
-  const [library, userPlaylists] = await Promise.all([manager().listLibrary(), manager().listUserLibraryPlaylists()]);
-  const detail = buildLocalLibraryPlaylistDetail(library, text(req.params.id), { userPlaylists: userPlaylists as BrowseItem[] });
+  const detail = await manager().getLibraryPlaylistDetail(text(req.params.id), text((req.query as Rec).profileId));
   if (!detail) return ret.fail('Local library playlist not found.');
   ret.success(detail, 'Local library playlist loaded.');
 });

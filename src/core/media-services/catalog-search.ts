@@ -48,7 +48,9 @@ export async function searchMusic(manager: MediaServicesManager, query: unknown,
   const loadLibrary = async () => (library ??= await loadLibraryState());
 
   if (getMusicServicesFeatureFlags().VEXO_MUSIC_SOURCE_PROVIDERS_V2) {
-    items = await (await buildSourceProviderRegistry()).search(buildSourceProviderContext(manager, config), {
+    // The providers read the live library and radio stations laid over the record.
+    const { loadSourceProviderConfig } = await import('./source-browse.js');
+    items = await (await buildSourceProviderRegistry()).search(buildSourceProviderContext(manager, await loadSourceProviderConfig(manager)), {
       query: queryText,
       providerKey: key || undefined,
       contentType: text(options?.contentType) || text(options?.type) || undefined,

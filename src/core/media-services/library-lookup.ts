@@ -13,9 +13,9 @@ import { loadLibraryState, type LibraryTrack } from '../music-services/library/l
 import { musicTrackDisplayTitle } from '../music-services/library/display-title.js';
 import { buildLocalTrackItemMetadata } from '../music-services/library/track-metadata.js';
 import { sortLocalLibraryTracksForPlayback } from '../music-services/library/track-order.js';
-import { buildLocalLibraryBrowseIndex, type MusicProfile } from '../music-services/library/browse-index.js';
+import { buildLocalLibraryBrowseIndex, localLibraryAlbumKey, type MusicProfile } from '../music-services/library/browse-index.js';
 import { isEphemeralMusicArtworkUrl } from './artwork-urls.js';
-import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl } from './library-streams.js';
+import { buildLocalLibrarySeekStreamUrl, buildLocalLibraryStreamUrl } from './library-playback.js';
 import { listAllPresets } from './presets.js';
 import { buildMusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { getMusicProfile } from './music-profiles.js';
@@ -77,8 +77,9 @@ const lastSegment = (path: string): string => path.split(/[/\\]/).pop() ?? '';
 const relativePathOf = (track: LibraryTrack): string => firstText(isRecord(track.metadata) ? track.metadata.relativePath : '', track.relativePath);
 
 /** The album grouping of the library views: album artist (else artist) and album title. */
+/** The album key of a track, as the browse index forms the album ids clients are given. */
 export function localLibraryTrackAlbumKey(track: Pick<LibraryTrack, 'albumArtist' | 'artist' | 'album'>): string {
-  return `${track.albumArtist || track.artist || ''}\u0000${track.album ?? ''}`;
+  return localLibraryAlbumKey(track);
 }
 
 // ---- the per-list index
@@ -434,8 +435,8 @@ export async function buildLocalBrowserSeekSession(config: LibraryLookupConfig, 
     const stream = await manager.buildLocalLibraryDspStreamUrl!(track, baseUrl, position, target, streamId);
     uri = stream.uri;
     mimeType = stream.mimeType ?? mimeType;
-  } else if (position > 0) uri = buildLocalLibrarySeekStreamUrl(track.id, baseUrl, position, { makeId: newId });
-  else uri = buildLocalLibraryStreamUrl(track.id, baseUrl, { makeId: newId });
+  } else if (position > 0) uri = buildLocalLibrarySeekStreamUrl(track, baseUrl, target, streamId, position);
+  else uri = buildLocalLibraryStreamUrl(track, baseUrl, target, streamId);
   const seek = !dsp && position > 0;
   const signalPath = isRecord(signal.signalPath) ? signal.signalPath : {};
   const signalMeta = isRecord(signalPath.metadata) ? signalPath.metadata : {};

@@ -7,11 +7,11 @@
  * address chosen by the caller (never a client's Host header) or `APP_URL`. Outputs on another
  * machine get the hub's LAN address in place of a loopback base.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { loadLibraryTracks, type LibraryTrack } from '../music-services/library/library-store.js';
-import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId } from '../music-services/library/browse-index.js';
+import { FOLDER_PLAYLIST_PREFIX, decodeLocalLibraryEntityId, localLibraryAlbumKey, sortLocalLibraryTracksForPlayback } from '../music-services/library/browse-index.js';
 import { cleanMusicDisplayTitle } from '../music-services/library/display-title.js';
-import { getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
+import { firstLanIpv4, getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes } from '../../helpers/url/app-url.js';
 import { env } from '../../config/env.js';
 import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
 import * as records from './media-records.js';
@@ -28,11 +28,8 @@ export const RADIO_STREAM_URL_INVALID = 'Internet Radio streamUrl must be an htt
 
 const ALBUM_URI_PREFIX = 'local-library://album/';
 
-function sortForPlayback(tracks: readonly LibraryTrack[]): LibraryTrack[] {
-  return [...tracks].sort((a, b) => (a.discNumber ?? 0) - (b.discNumber ?? 0) || (a.trackNumber ?? 0) - (b.trackNumber ?? 0) || a.title.localeCompare(b.title));
-}
-
-const albumKeyOf = (track: LibraryTrack): string => `${track.albumArtist || track.artist || ''}\u0000${track.album ?? ''}`;
+// The browse index's order and album key, so a play lists an album as its detail does.
+const sortForPlayback = sortLocalLibraryTracksForPlayback;
 
 /** The tracks of an album in playback order: by its "local-album-" id, a "local-library://album/" URI, or a graph album id in track metadata. */
 export async function findLocalLibraryAlbumTracks(contentId: unknown, uri?: unknown): Promise<LibraryTrack[]> {
@@ -41,7 +38,7 @@ export async function findLocalLibraryAlbumTracks(contentId: unknown, uri?: unkn
   const key = decodeLocalLibraryEntityId(id) || (link.startsWith(ALBUM_URI_PREFIX) ? safeDecode(link.slice(ALBUM_URI_PREFIX.length)) : '');
   const tracks = await loadLibraryTracks();
   const matches = key
-    ? tracks.filter((track) => track.album && albumKeyOf(track) === key)
+    ? tracks.filter((track) => localLibraryAlbumKey(track) === key)
     : id
       ? tracks.filter((track) => text(track.metadata?.albumId) === id || text(track.metadata?.graphAlbumId) === id)
       : [];
@@ -133,53 +130,122 @@ export function buildLocalLibraryQueueItem(track: LibraryTrack, id: string, now 
 
 /** How long a library stream URL stays good. */
 export const LIBRARY_STREAM_TOKEN_TTL_MS = 3_600_000;
+export const LIBRARY_STREAM_TOKEN_INVALID = 'Library stream token is invalid or expired.';
+export const LIBRARY_DSP_STREAM_TOKEN_INVALID = 'Library DSP stream token is invalid or expired.';
+export const LIBRARY_TRACK_NOT_FOUND = 'Local library track not found.';
 
-interface StreamTokenRow {
+/** A token that opens one library track (plain and seek streams). */
+export interface LibraryStreamToken {
   trackId: string;
   startPositionMs?: number;
-  streamId?: string;
-  dsp?: boolean;
   expiresAt: number;
 }
 
-// Tokens live in memory only: a restart invalidates every outstanding stream URL.
-const streamTokens = new Map<string, StreamTokenRow>();
+/** A token that opens one library track through the DSP worker planned for one target. */
+export interface LibraryDspStreamToken {
+  trackId: string;
+  targetType: string;
+  targetId: string;
+  targetMetadata?: Rec;
+  streamId?: string;
+  startPositionMs?: number;
+  expiresAt: number;
+}
 
-// Every token lives the same hour and the map keeps issue order, so the expired ones are at its front:
+/** The clock, token source and LAN address the stream URLs use; tests replace them. */
+export interface LibraryStreamRuntime {
+  now: () => number;
+  /** A fresh unguessable token text. */
+  newToken: () => string;
+  /** The hub's LAN IPv4 address for rewriting a loopback base (none when the hub has no LAN interface). */
+  lanIpv4: () => string | undefined;
+}
+
+// 192 random bits, URL-safe: a stream URL is a bearer credential for its track.
+const defaultRuntime: LibraryStreamRuntime = { now: Date.now, newToken: () => randomBytes(24).toString('base64url'), lanIpv4: firstLanIpv4 };
+let runtime: LibraryStreamRuntime = defaultRuntime;
+
+/** Replaces parts of the stream runtime; answers a function that puts the previous one back. */
+export function configureLibraryStreamRuntime(change: Partial<LibraryStreamRuntime>): () => void {
+  const previous = runtime;
+  runtime = { ...runtime, ...change };
+  return () => {
+    runtime = previous;
+  };
+}
+
+// Tokens live in memory only: a restart invalidates every outstanding stream URL.
+const libraryStreamTokens = new Map<string, LibraryStreamToken>();
+const libraryDspStreamTokens = new Map<string, LibraryDspStreamToken>();
+
+// Every token lives the same hour and a map keeps issue order, so the expired ones are at its front:
 // pruning stops at the first live one instead of walking every outstanding token.
-function pruneStreamTokens(now: number): void {
-  for (const [token, row] of streamTokens) {
+function prune(table: Map<string, { expiresAt: number }>, now: number): void {
+  for (const [token, row] of table) {
     if (row.expiresAt > now) break;
-    streamTokens.delete(token);
+    table.delete(token);
   }
 }
 
-export interface StreamTokenDeps {
-  newId: () => string;
-  now: () => number;
+function pruneStreamTokens(now: number): void {
+  prune(libraryStreamTokens, now);
+  prune(libraryDspStreamTokens, now);
 }
 
-const defaultTokenDeps: StreamTokenDeps = { newId: () => randomUUID(), now: Date.now };
+/** Forgets every issued token (what a restart does). */
+export function clearLibraryStreamTokens(): void {
+  libraryStreamTokens.clear();
+  libraryDspStreamTokens.clear();
+}
+
+const startOf = (positionMs: unknown): number => {
+  const value = typeof positionMs === 'number' ? positionMs : Number(positionMs);
+  return Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
+};
 
 /** Issues a token that opens one track for an hour (optionally from a start position). */
-export function createLibraryStreamToken(trackId: string, startPositionMs = 0, options: { streamId?: string; dsp?: boolean } = {}, deps: StreamTokenDeps = defaultTokenDeps): string {
-  const now = deps.now();
+export function createLibraryStreamToken(trackId: string, startPositionMs: unknown = 0): string {
+  const now = runtime.now();
   pruneStreamTokens(now);
-  const token = `${deps.newId()}${randomBytes(16).toString('hex')}`;
-  const row: StreamTokenRow = { trackId, expiresAt: now + LIBRARY_STREAM_TOKEN_TTL_MS };
-  const start = Math.max(0, Math.round(startPositionMs));
+  const token = runtime.newToken();
+  const row: LibraryStreamToken = { trackId, expiresAt: now + LIBRARY_STREAM_TOKEN_TTL_MS };
+  const start = startOf(startPositionMs);
   if (start > 0) row.startPositionMs = start;
-  if (options.streamId) row.streamId = options.streamId;
-  if (options.dsp) row.dsp = true;
-  streamTokens.set(token, row);
+  libraryStreamTokens.set(token, row);
+  return token;
+}
+
+/** Issues a token that opens one track through the DSP plan of one target, for an hour. */
+export function createLibraryDspStreamToken(trackId: string, target: StreamTargetLike, streamId: unknown, startPositionMs: unknown = 0): string {
+  const now = runtime.now();
+  pruneStreamTokens(now);
+  const token = runtime.newToken();
+  const row: LibraryDspStreamToken = { trackId, targetType: text(target.type), targetId: text(target.id), expiresAt: now + LIBRARY_STREAM_TOKEN_TTL_MS };
+  if (isRecord(target.metadata)) {
+    const metadata: Rec = { ...target.metadata };
+    if (isRecord(metadata.capabilities)) metadata.capabilities = { ...metadata.capabilities };
+    row.targetMetadata = metadata;
+  }
+  if (text(streamId)) row.streamId = text(streamId);
+  const start = startOf(startPositionMs);
+  if (start > 0) row.startPositionMs = start;
+  libraryDspStreamTokens.set(token, row);
   return token;
 }
 
 /** The token's row when it is unexpired and opens that track; none otherwise. */
-export function checkLibraryStreamToken(trackId: unknown, token: unknown, now = Date.now()): Readonly<StreamTokenRow> | undefined {
+export function checkLibraryStreamToken(trackId: unknown, token: unknown): Readonly<LibraryStreamToken> | undefined {
+  const now = runtime.now();
   pruneStreamTokens(now);
-  const row = typeof token === 'string' ? streamTokens.get(token) : undefined;
+  const row = typeof token === 'string' ? libraryStreamTokens.get(token) : undefined;
   return row && row.trackId === text(trackId) && row.expiresAt > now ? row : undefined;
+}
+
+function checkLibraryDspStreamToken(trackId: string, token: string): Readonly<LibraryDspStreamToken> | undefined {
+  const now = runtime.now();
+  pruneStreamTokens(now);
+  const row = libraryDspStreamTokens.get(token);
+  return row && row.trackId === trackId && row.expiresAt > now ? row : undefined;
 }
 
 export interface StreamTargetLike {
@@ -200,9 +266,9 @@ export function targetRequiresLanReachableStreamUrl(target: StreamTargetLike): b
 const baseOf = (value: unknown): string => stripTrailingSlashes(text(value));
 
 /**
- * The base URL a stream is built on: the request's (the hub's own address, chosen by the route), else
- * `APP_URL`. A target on another machine never gets a loopback base: the LAN address of the hub takes
- * its place, and without one the play fails.
+ * The base URL a stream is built on: the request's (the hub's own address, chosen by the route; never
+ * a client's Host or forwarded headers), else `APP_URL`. A target on another machine never gets a
+ * loopback base: the LAN address of the hub takes its place, and without one the play fails.
  */
 export function resolveStreamBaseUrl(baseUrl: unknown, target: StreamTargetLike): string {
   const request = baseOf(baseUrl);
@@ -216,7 +282,7 @@ export function resolveStreamBaseUrl(baseUrl: unknown, target: StreamTargetLike)
   const direct = candidates.find((candidate) => !isLoopbackAppUrl(candidate));
   if (direct) return direct;
   for (const candidate of candidates) {
-    const lan = baseOf(getLanIpv4AppUrl(candidate));
+    const lan = baseOf(getLanIpv4AppUrl(candidate, runtime.lanIpv4));
     if (lan && !isLoopbackAppUrl(lan)) return lan;
   }
   const label = text(target.label) || text(target.id) || text(target.metadata?.providerTargetId) || text(target.type) || 'remote playback target';
@@ -225,28 +291,97 @@ export function resolveStreamBaseUrl(baseUrl: unknown, target: StreamTargetLike)
 
 const enc = encodeURIComponent;
 
-export function buildLocalLibraryStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, deps?: StreamTokenDeps): string {
-  const token = createLibraryStreamToken(track.id, 0, { streamId }, deps);
+export function buildLocalLibraryStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, _streamId?: string): string {
+  const token = createLibraryStreamToken(track.id, 0);
   return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_STREAM_PATH}${enc(track.id)}?token=${enc(token)}`;
 }
 
-export function buildLocalLibrarySeekStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs: number, deps?: StreamTokenDeps): string {
-  const token = createLibraryStreamToken(track.id, positionMs, { streamId }, deps);
-  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_SEEK_STREAM_PATH}${enc(track.id)}.wav?token=${enc(token)}`;
+export function buildLocalLibrarySeekStreamUrl(track: LibraryTrack | string, baseUrl: unknown, target: StreamTargetLike, _streamId: string | undefined, positionMs: unknown): string {
+  const trackId = typeof track === 'string' ? track : track.id;
+  // The token is issued first: a base that cannot be resolved leaves a token nobody presents, which expires.
+  const token = createLibraryStreamToken(trackId, positionMs);
+  return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_SEEK_STREAM_PATH}${enc(trackId)}.wav?token=${enc(token)}`;
 }
 
-export function buildLocalLibraryDspStreamUrl(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: string, positionMs = 0, extension = 'wav', deps?: StreamTokenDeps): string {
-  const token = createLibraryStreamToken(track.id, positionMs, { streamId, dsp: true }, deps);
+/** The DSP stream URL of a track for a target (the plan decided that the worker runs). */
+export function buildLocalLibraryDspStreamUrlForPlan(track: LibraryTrack, baseUrl: unknown, target: StreamTargetLike, streamId: unknown, positionMs: unknown, extension: string): string {
+  const token = createLibraryDspStreamToken(track.id, target, streamId, positionMs);
   return `${resolveStreamBaseUrl(baseUrl, target)}${LIBRARY_DSP_STREAM_PATH}${enc(track.id)}.${extension}?token=${enc(token)}`;
 }
 
-/** The DSP stream's MIME type from the output format of the signal fields. */
-export function dspStreamMimeTypeForSignalFields(fields: { outputFormat?: Rec } | null | undefined): string {
-  const format = isRecord(fields?.outputFormat) ? fields!.outputFormat : {};
-  const words = [text(format.container), text(format.codec)].map((word) => word.toLowerCase());
-  if (words.includes('flac')) return 'audio/flac';
-  if (words.includes('mp3') || words.includes('mpeg')) return 'audio/mpeg';
-  return 'audio/wav';
+// ---- stream checks (the stream routes call these before opening a file or starting an encoder)
+
+export interface ResolvedLibrarySeekStream {
+  track: LibraryTrack;
+  startPositionMs: number;
+}
+
+/** OS API stream tokens of the media kinds; `null` when the token is no such token. */
+async function verifyMediaStreamToken(token: string): Promise<Rec | null> {
+  const { verifyOsApiStreamToken } = await import('../../middleware/os-api-auth.js');
+  return verifyOsApiStreamToken(token, ['media', 'any']);
+}
+
+/**
+ * The track and start position a seek stream request opens: the track's own token, or an OS API
+ * stream token (90 s, media kind) from position 0. OS API admin tokens are refused: they last a month
+ * and would end up in players' logs and histories.
+ */
+export async function resolveLibrarySeekStream(trackId: unknown, token: unknown): Promise<ResolvedLibrarySeekStream> {
+  const id = text(trackId);
+  const presented = text(token);
+  if (!id || !presented) throw new Error('Track id and token are required.');
+  const row = checkLibraryStreamToken(id, presented);
+  if (!row && !(await verifyMediaStreamToken(presented))) throw new Error(LIBRARY_STREAM_TOKEN_INVALID);
+  const track = await findLocalLibraryTrackForPlayback(id);
+  if (!track) throw new Error(LIBRARY_TRACK_NOT_FOUND);
+  return { track, startPositionMs: row ? startOf(row.startPositionMs) : 0 };
+}
+
+/** The track a plain library stream request opens: only the track's own unexpired token. */
+export async function resolveLibraryStream(trackId: unknown, token: unknown): Promise<LibraryTrack> {
+  const id = text(trackId);
+  const presented = text(token);
+  if (!id || !presented) throw new Error('Track id and token are required.');
+  if (!checkLibraryStreamToken(id, presented)) throw new Error(LIBRARY_STREAM_TOKEN_INVALID);
+  const track = await findLocalLibraryTrackForPlayback(id);
+  if (!track) throw new Error(LIBRARY_TRACK_NOT_FOUND);
+  return track;
+}
+
+export interface ResolvedLibraryDspStream<P, S> {
+  track: LibraryTrack;
+  plan: P;
+  runtimeState: S;
+  streamId?: string;
+  startPositionMs: number;
+}
+
+export interface DspStreamPlanning<P, S> {
+  buildPlan(track: LibraryTrack, target: Rec): Promise<P>;
+  /** Fails when the plan is blocked or runs no ffmpeg worker. */
+  assertRunsWorker(plan: P): void;
+  runtimeState(plan: P, patch: { streamId?: string; metadata: Rec }): S;
+}
+
+/**
+ * The track, plan and runtime state a DSP stream request opens: only a DSP token of that track. The
+ * plan is built again for the token's target, so the URL and the stream decide alike.
+ */
+export async function resolveLibraryDspStream<P, S>(planning: DspStreamPlanning<P, S>, trackId: unknown, token: unknown): Promise<ResolvedLibraryDspStream<P, S>> {
+  const id = text(trackId);
+  const presented = text(token);
+  if (!id || !presented) throw new Error('Track id and DSP stream token are required.');
+  const row = checkLibraryDspStreamToken(id, presented);
+  if (!row) throw new Error(LIBRARY_DSP_STREAM_TOKEN_INVALID);
+  const track = await findLocalLibraryTrackForPlayback(id);
+  if (!track) throw new Error(LIBRARY_TRACK_NOT_FOUND);
+  const metadata: Rec = row.targetMetadata ? structuredClone(row.targetMetadata) : {};
+  const target: Rec = { type: row.targetType, id: row.targetId, label: text(metadata.name) || row.targetId, serviceKey: 'LOCAL_LIBRARY', available: true, metadata };
+  const plan = await planning.buildPlan(track, target);
+  planning.assertRunsWorker(plan);
+  const runtimeState = planning.runtimeState(plan, { ...(row.streamId ? { streamId: row.streamId } : {}), metadata: { targetType: row.targetType, targetId: row.targetId } });
+  return { track, plan, runtimeState, ...(row.streamId ? { streamId: row.streamId } : {}), startPositionMs: startOf(row.startPositionMs) };
 }
 
 /** The DIDL-Lite item of a stream URL, as UPnP renderers read it with SetAVTransportURI. */
@@ -265,28 +400,6 @@ export function buildDlnaAudioMetadataXml(input: { uri: string; title?: unknown;
   parts.push(`<res protocolInfo="http-get:*:${escapeDlnaXml(mimeType)}:${flags};DLNA.ORG_FLAGS=${DLNA_STREAM_FLAGS}">${escapeDlnaXml(input.uri)}</res>`);
   parts.push('</item></DIDL-Lite>');
   return parts.join('');
-}
-
-// ---- signal fields
-
-/**
- * The signal fields of a library track on an output. The hub plays files as they are stored: the
- * source and output formats are the file's, and no DSP stream is called for.
- */
-export function buildLocalLibrarySignalSessionFields(track: LibraryTrack, target: StreamTargetLike, streamId: string): Rec {
-  const container = text(track.extension).replace(/^\./, '').toLowerCase() || 'unknown';
-  const format = { container, codec: container, mimeType: track.mimeType };
-  return {
-    signalPath: { source: 'local_library', output: text(target.type), targetId: text(target.id), streamId, metadata: { dspRuntimeState: { streamId, active: false } } },
-    qualityLabel: container.toUpperCase(),
-    sourceFormat: format,
-    outputFormat: { ...format },
-    warnings: [],
-  };
-}
-
-export function isDspProcessedStreamRequired(_fields: Rec): boolean {
-  return false;
 }
 
 // ---- internet radio

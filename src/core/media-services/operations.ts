@@ -6,9 +6,8 @@
  * defines itself, so `getMediaServicesManager()` stays the one door to them.
  */
 import { MediaServicesManager, getMediaServicesManager } from '../media-services-manager.js';
-import { loadLibraryState } from '../music-services/library/library-store.js';
-import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import * as library from './library-operations.js';
+import * as sources from './source-browse.js';
 import * as records from './media-records.js';
 import * as radio from './internet-radio.js';
 import * as lookup from './library-lookup.js';
@@ -183,24 +182,18 @@ export const mediaServicesOperations = {
   getLibraryHome: library.getLibraryHome,
   resolveAuthorizedRemoteLibraryStream: library.resolveAuthorizedRemoteLibraryStream,
 
-  async listSourceProviders(): Promise<Rec[]> {
-    const { tracks } = await loadLibraryState();
-    const { stations } = await records.listInternetRadioStations();
-    return [
-      { key: 'LOCAL_LIBRARY', serviceKey: 'LOCAL_LIBRARY', label: 'Local Library', capabilities: { browse: true, search: true }, health: { status: 'active' }, connected: true, itemCount: tracks.length },
-      { key: 'INTERNET_RADIO', serviceKey: 'INTERNET_RADIO', label: 'Internet Radio', capabilities: { browse: true, search: false }, health: { status: 'active' }, connected: true, itemCount: (stations as Rec[]).filter((station) => station.enabled !== false).length },
-    ];
+  getLibraryAlbums: library.getLibraryAlbums,
+  getLibraryBrowseIndex: library.getLibraryBrowseIndex,
+  getLibraryAlbumDetail: library.getLibraryAlbumDetail,
+  getLibraryArtistDetail: library.getLibraryArtistDetail,
+  getLibraryPlaylistDetail: library.getLibraryPlaylistDetail,
+
+  async listSourceProviders(this: MediaServicesManager): Promise<Rec[]> {
+    return (await sources.listSourceProviders(this)) as unknown as Rec[];
   },
 
-  async browseSourceProvider(providerKey: unknown, options: { query?: unknown } = {}): Promise<Rec> {
-    const key = text(providerKey).toUpperCase();
-    if (key === 'LOCAL_LIBRARY' || key === '') return { providerKey: 'LOCAL_LIBRARY', items: searchLocalLibraryTracks((await loadLibraryState()).tracks, options.query) };
-    if (key === 'INTERNET_RADIO') {
-      const needle = text(options.query).toLowerCase();
-      const stations = ((await records.listInternetRadioStations()).stations as Rec[]).filter((station) => !needle || text(station.name).toLowerCase().includes(needle));
-      return { providerKey: key, items: stations.map((station) => ({ id: station.id, serviceKey: 'INTERNET_RADIO', contentType: 'station', contentId: station.id, title: station.name, uri: station.streamUrl })) };
-    }
-    throw new Error('Music source provider not found.');
+  async browseSourceProvider(this: MediaServicesManager, providerKey?: unknown, options: { query?: unknown } = {}): Promise<Rec> {
+    return sources.browseSourceProvider(this, providerKey, options);
   },
 };
 

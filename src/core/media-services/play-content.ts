@@ -230,8 +230,8 @@ async function buildProviderPlaybackPayload(manager: Manager, ctx: PlayContext, 
     const track = await lib.findLocalLibraryTrackForPlayback(ctx.resolvedContentId);
     if (!track) throw new Error('Local library track not found.');
     const streamId = manager.generateId();
-    const uri = lib.buildLocalLibraryStreamUrl(track, ctx.request.baseUrl, leader, streamId);
-    Object.assign(payload, { uri, media_content_id: uri, mimeType: track.mimeType, title: lib.localTrackDisplayTitle(track), artist: track.artist, album: track.album, artworkUrl: track.artworkUrl, streamId });
+    const { uri, mimeType } = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, leader, streamId);
+    Object.assign(payload, { uri, media_content_id: uri, mimeType, title: lib.localTrackDisplayTitle(track), artist: track.artist, album: track.album, artworkUrl: track.artworkUrl, streamId });
   }
   return payload;
 }
@@ -340,7 +340,8 @@ async function streamForRequest(manager: Manager, ctx: PlayContext, target: Rec,
   if (ctx.serviceKey === 'LOCAL_LIBRARY') {
     const track = await lib.findLocalLibraryTrackForPlayback(ctx.contentId);
     if (!track) throw new Error('Local library track not found.');
-    return { uri: lib.buildLocalLibraryStreamUrl(track, ctx.request.baseUrl, target, streamId), track, mimeType: track.mimeType };
+    const planned = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId);
+    return { uri: planned.uri, track, mimeType: planned.mimeType };
   }
   const uri = text(ctx.payload.streamUrl) || text(ctx.request.uri);
   if (!/^https?:\/\//i.test(uri)) throw new Error(`Playback target ${ctx.targetType} is not supported for ${ctx.serviceKey}.`);
@@ -426,19 +427,18 @@ async function playLocalTrackOnBuiltInPlayer(manager: Manager, ctx: PlayContext)
   const requested = Number(ctx.request.positionMs);
   const positionMs = Number.isFinite(requested) ? Math.max(0, Math.round(requested)) : 0;
   const target: Rec = { type: 'built_in_player', id: BUILT_IN_LOCAL_PLAYER_ID, label: BUILT_IN_LOCAL_PLAYER_LABEL, serviceKey: ctx.serviceKey, available: true };
-  const signal = lib.buildLocalLibrarySignalSessionFields(track, target, streamId);
-  const dsp = lib.isDspProcessedStreamRequired(signal);
+  // The DSP stream when the target's plan runs the worker (it starts at the position itself), else a
+  // seek stream for a start past 0, else the plain file stream.
+  const planned = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId, positionMs);
+  const signal = await manager.buildLocalLibrarySignalSessionFields(track as unknown as Rec, target, [], streamId);
+  const dsp = planned.dsp;
   const seek = !dsp && positionMs > 0;
-  const uri = dsp
-    ? lib.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId, positionMs)
-    : seek
-      ? lib.buildLocalLibrarySeekStreamUrl(track, ctx.request.baseUrl, target, streamId, positionMs)
-      : lib.buildLocalLibraryStreamUrl(track, ctx.request.baseUrl, target, streamId);
-  const metadata: Rec = { ...lib.localTrackPlaybackMetadata(track), uri, mimeType: dsp ? lib.dspStreamMimeTypeForSignalFields(signal) : track.mimeType, sourceFilePath: track.filePath, localBrowserPlayback: true, streamId };
+  const uri = dsp ? planned.uri : seek ? lib.buildLocalLibrarySeekStreamUrl(track, ctx.request.baseUrl, target, streamId, positionMs) : planned.uri;
+  const metadata: Rec = { ...lib.localTrackPlaybackMetadata(track), uri, mimeType: planned.mimeType, sourceFilePath: track.filePath, localBrowserPlayback: true, streamId };
   if (!dsp && !seek) metadata.filePath = track.filePath;
   if (dsp) metadata.dspProcessedStream = true;
   if (seek) Object.assign(metadata, { seekStream: true, seekPositionMs: positionMs });
-  metadata.dspRuntimeState = (signal.signalPath as Rec).metadata && ((signal.signalPath as Rec).metadata as Rec).dspRuntimeState;
+  metadata.dspRuntimeState = signal.signalPath?.metadata?.dspRuntimeState;
   const session: Rec = {
     serviceKey: 'LOCAL_LIBRARY', targetType: 'built_in_player', targetId: BUILT_IN_LOCAL_PLAYER_ID, status: 'active', playback: 'playing',
     title: displayTitle, subtitle: lib.localTrackSubtitle(track), artworkUrl: track.artworkUrl, durationMs: track.durationMs,
@@ -523,10 +523,9 @@ async function playLocalTrackOnLogicalDevice(manager: Manager, ctx: PlayContext)
   const displayTitle = lib.localTrackDisplayTitle(track);
   const { target, device, providerId } = logicalTarget(manager, ctx);
   const streamId = manager.generateId();
-  const signal = lib.buildLocalLibrarySignalSessionFields(track, target, streamId);
-  const dsp = lib.isDspProcessedStreamRequired(signal);
-  const uri = dsp ? lib.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId) : lib.buildLocalLibraryStreamUrl(track, ctx.request.baseUrl, target, streamId);
-  const mimeType = dsp ? lib.dspStreamMimeTypeForSignalFields(signal) : track.mimeType;
+  const planned = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, target, streamId);
+  const signal = await manager.buildLocalLibrarySignalSessionFields(track as unknown as Rec, target, [], streamId);
+  const { dsp, uri, mimeType } = planned;
   const didl = lib.buildDlnaAudioMetadataXml({ uri, title: displayTitle, artist: track.artist, album: track.album, artworkUrl: track.artworkUrl, mimeType, supportsRange: !dsp });
   const health = manager.logicalDeviceRequiresPlaybackHealthConfirmation(device as never)
     ? manager.buildPlaybackHealth('starting', { streamId, diagnostics: { providerId, providerFamily: providerId, action: 'play_media', targetId: ctx.targetId } })
@@ -536,7 +535,7 @@ async function playLocalTrackOnLogicalDevice(manager: Manager, ctx: PlayContext)
   if (dsp) metadata.dspProcessedStream = true;
   if (health) metadata.playbackHealth = health;
   if (providerId === 'sonos' || text(device?.driverKey).toUpperCase() === 'SONOS') metadata.nativeSonosUpnp = true;
-  metadata.dspRuntimeState = ((signal.signalPath as Rec).metadata as Rec).dspRuntimeState;
+  metadata.dspRuntimeState = signal.signalPath?.metadata?.dspRuntimeState;
   const session: Rec = {
     serviceKey: 'LOCAL_LIBRARY', targetType: 'logical_device', targetId: ctx.targetId, status: 'active', playback: 'playing',
     title: displayTitle, subtitle: lib.localTrackSubtitle(track), artworkUrl: track.artworkUrl, durationMs: track.durationMs,

@@ -60,8 +60,11 @@ export function firstLanIpv4(): string | undefined {
   return undefined;
 }
 
-/** For a loopback URL, the same URL with the hub's first LAN IPv4 address as host; others in canonical form. */
-export function getLanIpv4AppUrl(value: unknown): string {
+/**
+ * For a loopback URL, the same URL with the hub's first LAN IPv4 address as host; others in canonical
+ * form. `lanIpv4` names the address (the first non-internal one of this machine when not given).
+ */
+export function getLanIpv4AppUrl(value: unknown, lanIpv4: () => string | undefined = firstLanIpv4): string {
   const text = typeof value === 'string' ? stripTrailingSlashes(value.trim()) : '';
   if (!text) return '';
   let url: URL;
@@ -71,7 +74,7 @@ export function getLanIpv4AppUrl(value: unknown): string {
     return text;
   }
   if (!isLoopbackAppUrl(text)) return canonical(url);
-  const lan = firstLanIpv4();
+  const lan = lanIpv4();
   if (!lan) return text;
   url.hostname = lan;
   return canonical(url);

@@ -8,7 +8,7 @@ import { getMediaServicesManager } from '../../../src/core/media-services/index.
 import * as lookup from '../../../src/core/media-services/library-lookup.js';
 import { isEphemeralMusicArtworkUrl } from '../../../src/core/media-services/artwork-urls.js';
 import { savePreset } from '../../../src/core/media-services/presets.js';
-import { buildLocalLibraryAlbums } from '../../../src/core/music-services/library/browse-index.js';
+import { buildLocalLibraryAlbums, localLibraryAlbumId, localLibraryAlbumKey } from '../../../src/core/music-services/library/browse-index.js';
 import type { LibraryTrack } from '../../../src/core/music-services/library/library-store.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 
@@ -96,15 +96,15 @@ describe('lookups by id, hints and score', () => {
     ];
     const config = library(tracks);
     for (const album of buildLocalLibraryAlbums(tracks)) {
-      const byId = await lookup.findLocalLibraryAlbumTracks(config, { contentId: album.contentId });
+      const byId = await lookup.findLocalLibraryAlbumTracks(config, { contentId: album.id });
       const byUri = await lookup.findLocalLibraryAlbumTracks(config, { uri: album.uri });
       assert.deepEqual(byId.map((entry) => entry.id), byUri.map((entry) => entry.id));
       assert.equal(byId.length, (album.metadata as Rec).trackCount);
     }
-    const quays = `local-album-${Buffer.from('Quays\u0000Harbour').toString('base64')}`;
+    const quays = localLibraryAlbumId(localLibraryAlbumKey(tracks.find((entry) => entry.id === 'b1')!));
     assert.deepEqual((await lookup.findLocalLibraryAlbumTracks(config, { contentId: quays })).map((entry) => entry.id), ['b1', 'b2']);
     assert.deepEqual(await lookup.findLocalLibraryAlbumTracks(config, { contentId: 'local-album-%%%' }), []);
-    assert.deepEqual(await lookup.findLocalLibraryAlbumTracks(config, { contentId: `local-album-${Buffer.from('Nobody\u0000None').toString('base64')}` }), []);
+    assert.deepEqual(await lookup.findLocalLibraryAlbumTracks(config, { contentId: localLibraryAlbumId('None|Nobody') }), []);
     assert.throws(() => lookup.localLibraryAlbumKeyFromPayload({ uri: 'local-library://album/%E0%A4%A' }), URIError);
 
     assert.deepEqual(lookup.findLocalLibraryFolderPlaylistTracks(config, { contentId: 'local-playlist-folder-f1' }).map((entry) => entry.id), ['b1', 'b2']);
@@ -147,7 +147,7 @@ describe('lookups by id, hints and score', () => {
     reads = 0;
     assert.equal(lookup.findLocalLibraryTrack(config, 'id-1999')?.title, 'Song 1999');
     assert.equal(lookup.findLocalLibraryTrackBySessionHints(config, { title: 'song 42' })?.id, 'id-42');
-    const album = await lookup.findLocalLibraryAlbumTracks(config, { uri: `local-library://album/${encodeURIComponent('Band\u0000Album 3')}` });
+    const album = await lookup.findLocalLibraryAlbumTracks(config, { uri: `local-library://album/${encodeURIComponent('Album 3|Band')}` });
     assert.equal(album.length, 40);
     // A pass over the list would read 2000 tracks per lookup.
     assert.ok(reads < 60, `read ${reads} tracks`);

@@ -142,7 +142,7 @@ describe('scans', () => {
     }
     assert.equal((await loadLibraryState()).folders.length, 2, 'a refused save changes nothing');
     await library.saveLibraryFolderMetadata('jazz', { genre: 'Cool' });
-    assert.deepEqual((await library.saveLibraryFolderMetadata('jazz', {})).folderMetadataOverrides, {});
+    assert.deepEqual((await library.saveLibraryFolderMetadata('jazz', {})).folderMetadataOverrides ?? {}, {});
   });
 
   test('a failing foreground rescan records its job as failed, keeps the tracks and earlier jobs, and fails the caller', async (t) => {

@@ -22,6 +22,7 @@ import { PlayerProviderRegistry } from '../../../src/core/providers/player-provi
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { localLibraryAlbumId } from '../../../src/core/music-services/library/browse-index.js';
 
 type Rec = Record<string, unknown>;
 let t: TempEnv;
@@ -31,7 +32,7 @@ const root = '/music';
 const folder = { id: 'f1', path: root };
 const albumTracks = [1, 2, 3].map((n) => ({ ...libraryTrackAt(folder, join(root, 'Band', 'Record', `0${n} Song ${n}.flac`)), trackNumber: n, title: `Song ${n}` }));
 const single = { ...libraryTrackAt(folder, join(root, 'Solo', 'Alone', 'Lone.mp3')), title: 'Lone' };
-const albumId = `local-album-${Buffer.from('Band\u0000Record', 'utf8').toString('base64')}`;
+const albumId = localLibraryAlbumId('Record|Band');
 
 before(async () => {
   t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL', 'JWT_SECRET_KEY']);
@@ -179,7 +180,9 @@ describe('one play per branch', () => {
           assert.deepEqual([queue.currentIndex, (queue.items as Rec[]).map((item) => item.contentId)], [1, albumTracks.map((track) => track.id)]);
           const command = h.devices.sent.at(-1)!;
           assert.equal(command.command, 'play_media');
-          assert.ok(String(command.payload.uri).startsWith(`${LAN}/media-services/library/stream/`));
+          // A hub device cannot be asked what it decodes (its codecs read "unknown"), so the track reaches it as the worker's WAV stream.
+          assert.match(String(command.payload.uri), new RegExp(`^${LAN.replace(/\./g, '\\.')}/media-services/library/dsp-stream/${albumTracks[1]!.id}\\.wav\\?token=`));
+          assert.equal(command.payload.mimeType, 'audio/wav');
           assert.match(String(command.payload.currentURIMetaData), /<dc:title>Song 2<\/dc:title>/);
           assert.equal((await sessionOf(h.manager, 'kodi'))!.contentId, albumTracks[1]!.id);
         },

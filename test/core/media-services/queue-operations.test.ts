@@ -20,6 +20,7 @@ import { libraryTrackAt } from '../../fakes/library-track.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
+import { localLibraryAlbumId } from '../../../src/core/music-services/library/browse-index.js';
 
 type Rec = Record<string, unknown>;
 let t: TempEnv;
@@ -27,7 +28,7 @@ let household: FakeSonosHousehold;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 const folder = { id: 'f1', path: '/music' };
 const albumTracks = [1, 2, 3].map((n) => ({ ...libraryTrackAt(folder, join('/music', 'Band', 'Record', `${n}.flac`)), trackNumber: n, title: `Song ${n}` }));
-const albumId = `local-album-${Buffer.from('Band\u0000Record', 'utf8').toString('base64')}`;
+const albumId = localLibraryAlbumId('Record|Band');
 const SONOS_UUID = 'RINCON_000E58A1B2C301400';
 
 before(async () => {

@@ -28,7 +28,7 @@ after(async () => {
 });
 
 const capabilities = (target: Rec): Rec => resolvePlayerCapabilitiesForTarget(target, () => null) as unknown as Rec;
-const sources: LocalLibrarySignalSources = { resolveCapabilities: capabilities, buildDspPlan: (track, target) => buildLocalLibraryDspPlan(capabilities, track, target) };
+const sources: LocalLibrarySignalSources = { resolveCapabilities: capabilities, buildDspPlan: (track, target) => buildLocalLibraryDspPlan({ resolveCapabilities: capabilities, identityParts: async () => [] }, track, target) };
 const track = (metadata: Rec): Rec => ({ id: 't1', title: 'Night Ferry', extension: 'flac', metadata });
 
 describe('library signal fields', () => {

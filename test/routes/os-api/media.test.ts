@@ -422,7 +422,7 @@ describe('music library', { concurrency: false }, () => {
     assert.equal((await json('/media-services/profile/markers', { contentType: 'track' })).message, 'serviceKey, contentType, and itemId are required for a music profile marker.');
     await json('/media-services/profile/markers', { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', itemId: ferry.id, markerType: 'favorite' });
     const marked = (await json('/media-services/library/tracks')).data.tracks.find((track: { id: string }) => track.id === ferry.id);
-    assert.equal(marked.markers[0].markerType, 'favorite');
+    assert.equal(marked.metadata.isFavorite, true);
     assert.equal((await json('/media-services/profile')).data.profile.markers.length, 1);
   });
 

@@ -1,8 +1,9 @@
 /**
- * This provider's module, loaded by its row of the provider table on first use. Until the output's
- * protocol is in place it answers as unavailable.
+ * This provider's module, loaded by its row of the provider table on first use: the player of the
+ * hub machine's own audio output.
  */
-import { createUnavailablePlayerProvider } from '../unavailable-player-provider.js';
 import type { PlayerProviderFactory } from '../player-provider-table.js';
+import { LocalOutputPlayerProvider } from './local-output-player-provider.js';
 
-export const createProvider: PlayerProviderFactory = (descriptor) => createUnavailablePlayerProvider(descriptor);
+export const createProvider: PlayerProviderFactory = (descriptor) => new LocalOutputPlayerProvider(descriptor);
+export { LocalOutputPlayerProvider, createLocalOutputPlayerProvider } from './local-output-player-provider.js';
