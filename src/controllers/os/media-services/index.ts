@@ -31,6 +31,19 @@ async function managerCall<T>(operation: string, ...args: unknown[]): Promise<T>
   return (await (fn as (...values: unknown[]) => unknown).apply(manager, args)) as T;
 }
 
+type EncoderStreams = typeof import('../../../core/music-services/dsp/encoder-streams.js');
+let redactor: ((text: unknown) => string) | null = null;
+/** The encoder modules, loaded with the first seek or DSP stream (never at start). */
+async function encoderStreams(): Promise<EncoderStreams> {
+  const [streams, runtime] = await Promise.all([import('../../../core/music-services/dsp/encoder-streams.js'), import('../../../core/music-services/music-ffmpeg-runtime.js')]);
+  redactor = runtime.redactFfmpegText;
+  return streams;
+}
+/** Encoder error output with paths and secrets taken out before it is logged. */
+function redactEncoderText(text: string): string {
+  return redactor ? redactor(text) : text;
+}
+
 let cachedFolders: Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>> | null = null;
 let watchingFolders = false;
 
@@ -54,40 +67,20 @@ async function cachedLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; e
   return pending;
 }
 
-/**
- * The track a plain stream opens: the manager's resolver, else the track's own unexpired stream token
- * and the stored track.
- */
-async function resolvePlainLibraryStream(trackId: string, token: string): Promise<StreamTrack> {
-  const manager = await loadManager();
-  if (typeof manager.resolveLibraryStream === 'function') return managerCall<StreamTrack>('resolveLibraryStream', trackId, token);
-  const [{ checkLibraryStreamToken, findLocalLibraryTrackForPlayback }, lookupTokens] = await Promise.all([
-    import('../../../core/media-services/library-playback.js'),
-    import('../../../core/media-services/library-streams.js'),
-  ]);
-  // The play path and the library lookup each issue stream URLs; a token of either opens its track.
-  const valid = Boolean(trackId && token) && Boolean(checkLibraryStreamToken(trackId, token) || lookupTokens.checkLibraryStreamToken(trackId, token));
-  if (!valid) throw new Error('Library stream token is invalid or expired.');
-  const track = await findLocalLibraryTrackForPlayback(trackId);
-  if (!track || !track.filePath) throw new Error('Local library track not found.');
-  return { id: track.id, filePath: track.filePath, mimeType: track.mimeType };
-}
-
 /** The controller's calls into the hub: the media services manager, the endpoint catalogue, the library. */
 export function defaultMediaServicesControllerDeps(): MediaServicesControllerDeps {
   return {
     manager: loadManager,
     decorateStatus: withPlayersNowPlaying,
     updateEndpointSettings: async (id, settings) => (await import('../../../core/media-services/index.js')).updateMusicEndpointSettings(id, settings),
-    resolveLibraryStream: resolvePlainLibraryStream,
+    resolveLibraryStream: (trackId, token) => managerCall<StreamTrack>('resolveLibraryStream', trackId, token),
     resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token),
     resolveLibraryDspStream: (trackId, token) => managerCall('resolveLibraryDspStream', trackId, token),
-    createSeekEncoder: async () => {
-      throw new Error('ffmpeg is not available for seek streaming.');
-    },
-    createDspEncoder: async () => {
-      throw new Error('ffmpeg is not available for DSP processing.');
-    },
+    // The key (track and token) lets a player that reconnects replace its own encoder, not add one.
+    createSeekEncoder: async (filePath, startPositionMs, key) => (await encoderStreams()).createMusicSeekFfmpegStream(filePath, startPositionMs, { key }),
+    createDspEncoder: async (plan, filePath, startPositionMs, key) =>
+      (await encoderStreams()).createMusicDspFfmpegStream(plan as Parameters<EncoderStreams['createMusicDspFfmpegStream']>[0], filePath, startPositionMs, { key }),
+    redact: redactEncoderText,
     listLibraryFolders: cachedLibraryFolders,
   };
 }

@@ -51,6 +51,8 @@ export interface StreamDeps {
   /** The library's folders (`path`, `enabled`), from a cached read. */
   listLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>>;
   log?(line: string): void;
+  /** Cleans encoder error output before it is logged or named in an error. */
+  redact?(text: string): string;
 }
 
 export function dlnaProfileName(mimeType: string): string {
@@ -159,6 +161,7 @@ export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Re
 
 interface PipeOptions {
   label: 'Seek' | 'DSP';
+  redact?(text: string): string;
   onError?(message: string, stderrTail: string): void;
   onExit?(code: number | null, signal: NodeJS.Signals | null, stderrTail: string, responseFinished: boolean): void;
 }
@@ -173,24 +176,25 @@ function pipeEncoder(req: Request, res: Response, encoder: EncoderChild, options
     stopped = true;
     child.kill('SIGTERM');
   };
+  const clean = options.redact ?? ((text: string) => text);
   child.stderr?.on('data', (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString()).slice(-STDERR_TAIL_LIMIT);
   });
+  const tail = (): string => clean(stderrTail);
   req.on('aborted', stop);
   res.on('close', () => {
     if (!res.writableFinished) stop();
   });
   child.on('error', (error) => {
     const message = errorMessage(error, options.label === 'Seek' ? 'Unable to start seek stream.' : 'Unable to start DSP stream.');
-    options.onError?.(message, stderrTail);
+    options.onError?.(message, tail());
     if (!res.headersSent) fail(res, 500, message);
     else res.destroy(error);
   });
   child.on('close', (code, signal) => {
-    options.onExit?.(code, signal, stderrTail, res.writableEnded);
+    options.onExit?.(code, signal, tail(), res.writableEnded);
     if (typeof code === 'number' && code !== 0 && !res.writableEnded) {
-      const tail = stderrTail.trim();
-      const message = tail || `${options.label} stream ended with code ${code}${signal ? ` (${signal})` : ''}.`;
+      const message = tail().trim() || `${options.label} stream ended with code ${code}${signal ? ` (${signal})` : ''}.`;
       res.destroy(new Error(message));
     }
   });
@@ -236,7 +240,7 @@ export async function streamLibrarySeekTrack(deps: StreamDeps, req: Request, res
   res.setHeader('transferMode.dlna.org', 'Streaming');
   res.setHeader('contentFeatures.dlna.org', dlnaContentFeatures('audio/wav', '00'));
   res.setHeader('X-Viviriv-Start-Position-Ms', String(startPositionMs));
-  pipeEncoder(req, res, encoder, { label: 'Seek' });
+  pipeEncoder(req, res, encoder, { label: 'Seek', ...(deps.redact ? { redact: deps.redact } : {}) });
 }
 
 const compact = (record: Rec): Rec => Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined && value !== null && value !== '' && !(Array.isArray(value) && value.length === 0)));
@@ -286,6 +290,7 @@ export async function streamLibraryDspTrack(deps: StreamDeps, req: Request, res:
     if (streamId) res.setHeader('X-Viviriv-Stream-Id', streamId);
     pipeEncoder(req, res, encoder, {
       label: 'DSP',
+      ...(deps.redact ? { redact: deps.redact } : {}),
       onError: (message, stderrTail) => log(`[MediaServicesController] DSP stream worker error: ${JSON.stringify({ trackId, streamId, targetId, message, stderrTail })}`),
       onExit: (code, signal, stderrTail, responseFinished) =>
         log(`[MediaServicesController] DSP stream worker exit: ${JSON.stringify({ trackId, streamId, targetId, code, signal, stderrTail, responseFinished })}`),

@@ -11,12 +11,17 @@ import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../h
 import { MEDIA_SERVICES_ROUTES } from '../../../../src/controllers/os/media-services/index.js';
 import { isOsMediaApiPath } from '../../../../src/routes/media-services.js';
 import { getMediaServicesManager } from '../../../../src/core/media-services/index.js';
-import { createLibraryStreamToken } from '../../../../src/core/media-services/library-playback.js';
+import { buildLocalLibrarySeekStreamUrl, createLibraryStreamToken } from '../../../../src/core/media-services/library-playback.js';
+import { stopMusicEncoderStreams } from '../../../../src/core/music-services/dsp/encoder-streams.js';
+import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
 import { saveLibraryTracks } from '../../../../src/core/music-services/library/library-store.js';
-import { signOsApiAdminToken } from '../../../../src/middleware/os-api-auth.js';
+import { signOsApiAdminToken, signOsApiStreamToken } from '../../../../src/middleware/os-api-auth.js';
 
 let hub: Hub;
 let trackFile = '';
+let toneFile = '';
+let ffmpeg = false;
+let adminId = '';
 
 before(async () => {
   hub = await startHub({}, (root) => {
@@ -26,12 +31,19 @@ before(async () => {
     mkdirSync(join(root, 'music'), { recursive: true });
     trackFile = join(root, 'music', 'song.flac');
     writeFileSync(trackFile, Buffer.alloc(1000, 7));
+    toneFile = join(root, 'music', 'tone.flac');
   });
-  await saveLibraryTracks([{ id: 'song', title: 'Song', filePath: trackFile, extension: '.flac', mimeType: 'audio/flac' } as never]);
-  await createAdmin('owner@home.test', 'right-password-1');
+  ffmpeg = await hasTool('ffmpeg');
+  if (ffmpeg) await makeTone(toneFile, { seconds: 2, codec: FLAC_16 });
+  await saveLibraryTracks([
+    { id: 'song', title: 'Song', filePath: trackFile, extension: '.flac', mimeType: 'audio/flac' } as never,
+    { id: 'tone', title: 'Tone', filePath: toneFile, extension: '.flac', mimeType: 'audio/flac' } as never,
+  ]);
+  adminId = String((await createAdmin('owner@home.test', 'right-password-1'))._id);
   await signIn(hub, 'owner@home.test', 'right-password-1');
 });
 after(async () => {
+  stopMusicEncoderStreams();
   await hub.close();
 });
 
@@ -73,11 +85,24 @@ describe('music console mounts', () => {
     const token = createLibraryStreamToken('song');
     const stream = await httpRequest(hub.port, `/media-services/library/stream/song?token=${token}`, { headers: { range: 'bytes=990-5000' } });
     assert.deepEqual([stream.status, stream.headers['content-range'], stream.headers['content-length']], [206, 'bytes 990-999/1000', '10']);
-    const admin = await signOsApiAdminToken({ _id: 'owner' });
+    const admin = await signOsApiAdminToken({ _id: adminId });
     for (const query of [`token=${admin}`, `streamToken=${admin}`, `token=${createLibraryStreamToken('other')}`]) {
       const refused = await httpRequest(hub.port, `/media-services/library/stream/song?${query}`);
       assert.equal(refused.status, 404, query);
       assert.equal(refused.json().ok, false, query);
     }
+  });
+
+  test('a seek stream opens from its URL token position, or from 0 with a media stream token; never with an admin token', async (t) => {
+    if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    const url = new URL(buildLocalLibrarySeekStreamUrl('tone', hub.origin, { type: 'built_in_player', id: 'tab' }, undefined, 500));
+    const seek = await httpRequest(hub.port, `${url.pathname}${url.search}`);
+    assert.deepEqual([seek.status, seek.headers['content-type'], seek.headers['x-viviriv-start-position-ms'], seek.headers['accept-ranges']], [200, 'audio/wav', '500', 'none']);
+    const media = await signOsApiStreamToken({ _id: adminId, stream: 'media' });
+    const fromStart = await httpRequest(hub.port, `/media-services/library/seek-stream/tone.WAV?token=${media}`);
+    assert.deepEqual([fromStart.status, fromStart.headers['x-viviriv-start-position-ms']], [200, '0'], fromStart.text.slice(0, 200));
+    const admin = await signOsApiAdminToken({ _id: adminId });
+    const refused = await httpRequest(hub.port, `/media-services/library/seek-stream/tone.wav?token=${admin}`);
+    assert.deepEqual([refused.status, refused.json().ok], [404, false]);
   });
 });

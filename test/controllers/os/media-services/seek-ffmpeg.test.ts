@@ -1,14 +1,13 @@
-/** The seek stream on the real encoder: a tone decoded from its token's start position to WAV. */
+/** The seek stream on the hub's encoder and real ffmpeg: a tone decoded from its token's start position to WAV. */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import { createMediaServicesRouter, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
+import { createMediaServicesRouter, defaultMediaServicesControllerDeps, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
 import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'seek-ffmpeg-'));
@@ -21,21 +20,15 @@ const unused = async (): Promise<never> => {
   throw new Error('unused');
 };
 
+// The hub's own encoder (its argument list and the ffmpeg it finds); only the resolver is a stand-in.
 const deps: MediaServicesControllerDeps = {
-  manager: () => ({}),
-  updateEndpointSettings: unused,
+  ...defaultMediaServicesControllerDeps(),
   resolveLibraryStream: unused,
   resolveLibrarySeekStream: async (trackId, token) => {
     if (trackId !== 'tone' || token !== 'seek-token') throw new Error('Library stream token is invalid or expired.');
     return { track: { id: 'tone', filePath: tone, mimeType: 'audio/flac' }, startPositionMs: 1000 };
   },
   resolveLibraryDspStream: unused,
-  createSeekEncoder: async (filePath, startPositionMs) => {
-    const args = ['-hide_banner', '-loglevel', 'error', '-ss', String(startPositionMs / 1000), '-i', filePath, '-map', '0:a:0', '-vn', '-c:a', 'pcm_s16le', '-f', 'wav', 'pipe:1'];
-    return { child: spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] }), executablePath: 'ffmpeg', args };
-  },
-  createDspEncoder: unused,
-  listLibraryFolders: async () => [],
 };
 
 before(async () => {

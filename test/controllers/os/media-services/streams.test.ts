@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { createMediaServicesRouter, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
+import { SEEK_FFMPEG_UNAVAILABLE, createMusicDspFfmpegStream, createMusicSeekFfmpegStream, stopMusicEncoderStreams } from '../../../../src/core/music-services/dsp/encoder-streams.js';
 import { createFakeEncoder, type FakeEncoderMode } from '../../../fakes/fake-encoder.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'library-streams-'));
@@ -45,14 +46,17 @@ const resolveTrack = async (trackId: string, token: string) => {
   return { id: trackId, ...track };
 };
 
-function startEncoder(args: string[]) {
-  if (encoderMode === 'unavailable') throw new Error('ffmpeg is not available for seek streaming.');
-  if (encoderMode === 'missing') {
-    const child = spawn(join(dir, 'no-such-encoder'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    return { child, executablePath: join(dir, 'no-such-encoder'), args };
-  }
-  return encoder.start(args, encoderMode);
-}
+// The hub's encoder streams build the argument lists; the stand-in (or a missing program) runs them.
+const encoderOptions = (key: string) => ({
+  key,
+  env: { FFMPEG_PATH: process.execPath },
+  run: async () => {
+    throw new Error('no search path in tests');
+  },
+  resourcesPath: join(dir, 'no-resources'),
+  spawn: (_command: string, args: readonly string[]) =>
+    encoderMode === 'missing' ? spawn(join(dir, 'no-such-encoder'), [...args], { stdio: ['ignore', 'pipe', 'pipe'] }) : encoder.start(args, encoderMode as FakeEncoderMode).child,
+});
 
 const deps: MediaServicesControllerDeps = {
   manager: () => ({}),
@@ -61,16 +65,18 @@ const deps: MediaServicesControllerDeps = {
   resolveLibrarySeekStream: async (trackId, token) => ({ track: await resolveTrack(trackId, token), startPositionMs: 90_500 }),
   resolveLibraryDspStream: async (trackId, token) => ({
     track: await resolveTrack(trackId, token),
-    plan: { metadata: { streamMimeType: 'audio/flac' } },
+    plan: { status: 'active', worker: 'ffmpeg', workerRequired: true, filters: [], warnings: [], outputFormat: { sampleRateHz: 48000 }, metadata: { streamMimeType: 'audio/flac', ffmpegCodec: 'flac', ffmpegFormat: 'flac' } },
     runtimeState: { profileId: 'den-eq', status: 'active', metadata: { targetType: 'airplay_device', targetId: 'den' } },
     streamId: 'stream-7',
     startPositionMs: 0,
   }),
-  createSeekEncoder: async (filePath, startPositionMs) => {
+  createSeekEncoder: async (filePath, startPositionMs, key) => {
+    // What the encoder runtime answers on a machine without ffmpeg.
+    if (encoderMode === 'unavailable') throw new Error(SEEK_FFMPEG_UNAVAILABLE);
     seekCalls.push([filePath, startPositionMs]);
-    return startEncoder(['-ss', String(startPositionMs / 1000), '-i', filePath]);
+    return createMusicSeekFfmpegStream(filePath, startPositionMs, encoderOptions(key));
   },
-  createDspEncoder: async (_plan, filePath) => startEncoder(['-i', filePath, '-f', 'flac', 'pipe:1']),
+  createDspEncoder: async (plan, filePath, startPositionMs, key) => createMusicDspFfmpegStream(plan as never, filePath, startPositionMs, encoderOptions(key)),
   listLibraryFolders: async () => [
     { path: music, enabled: true },
     { path: join(dir, 'disabled'), enabled: false },
@@ -91,6 +97,7 @@ before(async () => {
 after(async () => {
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
+  stopMusicEncoderStreams();
   encoder.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -203,6 +210,7 @@ describe('seek and DSP streams', () => {
     assert.equal(answer.headers['content-length'], undefined);
     assert.equal(answer.body.subarray(0, 4).toString(), 'RIFF');
     assert.deepEqual(seekCalls.at(-1), [tracks.flac.filePath, 90_500]);
+    assert.deepEqual(encoder.record().args, ['-hide_banner', '-loglevel', 'error', '-ss', '90.5', '-i', tracks.flac.filePath, '-map', '0:a:0', '-vn', '-c:a', 'pcm_s16le', '-f', 'wav', 'pipe:1']);
     await waitFor(() => encoder.record().signals.length > 0, 'the encoder to be signalled');
     assert.deepEqual(encoder.record().signals, ['SIGTERM']);
   });
@@ -222,7 +230,7 @@ describe('seek and DSP streams', () => {
     encoderMode = 'unavailable';
     const unavailable = await get('/media-services/library/seek-stream/flac.wav?token=stream-token');
     assert.equal(unavailable.status, 404);
-    assert.deepEqual(json(unavailable), { ok: false, message: 'ffmpeg is not available for seek streaming.' });
+    assert.deepEqual(json(unavailable), { ok: false, message: SEEK_FFMPEG_UNAVAILABLE });
     encoderMode = 'missing';
     const missing = await get('/media-services/library/seek-stream/flac.wav?token=stream-token');
     assert.equal(missing.status, 500);
@@ -244,7 +252,7 @@ describe('seek and DSP streams', () => {
     assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_PN=FLAC;DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
     const request = logs.find((line) => line.startsWith('[MediaServicesController] DSP stream request: '));
     const logged = JSON.parse(request!.slice('[MediaServicesController] DSP stream request: '.length));
-    assert.deepEqual([logged.trackId, logged.targetId, logged.streamId, logged.ffmpegArgs], ['flac', 'den', 'stream-7', ['-i', tracks.flac.filePath, '-f', 'flac', 'pipe:1']]);
+    assert.deepEqual([logged.trackId, logged.targetId, logged.streamId, logged.ffmpegArgs], ['flac', 'den', 'stream-7', ['-hide_banner', '-loglevel', 'error', '-i', tracks.flac.filePath, '-map', '0:a:0', '-vn', '-ar', '48000', '-c:a', 'flac', '-f', 'flac', 'pipe:1']]);
     await waitFor(() => logs.some((line) => line.includes('DSP stream worker exit')), 'the exit line');
     const refused = await get('/media-services/library/dsp-stream/flac.flac?token=wrong');
     assert.equal(refused.status, 404);
