@@ -23,6 +23,7 @@ export * from './library/identity-store.js';
 export * from './library/metadata-graph.js';
 export * from './library/metadata-reader.js';
 export * from './library/profile-store.js';
+export * from './cloud/metadata-cloud-client.js';
 export * from './sources/source-providers.js';
 export * from './dsp/signal-path.js';
 export * from './remote-access.js';
