@@ -10,6 +10,7 @@
  * every 5 s whose timer never keeps the process alive. Sessions register a checker; with none there is
  * nothing to reconcile.
  */
+import { env } from '../config/env.js';
 import { EventEmitter } from 'node:events';
 import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
@@ -149,6 +150,8 @@ export interface MediaServicesManagerDeps {
   discoverAirPlayDevices?: () => Promise<AirPlayDeviceRecord[]>;
   /** The AirPlay worker's pairing calls (the worker service by default). */
   airplayPairingWorker?: airplay.AirPlayPairingWorker;
+  /** Whether the status browses for AirPlay receivers (default: yes, unless the hub's mDNS is switched off). */
+  airplayStatusDiscovery?: boolean;
   /** How long the status keeps a discovered AirPlay list. */
   airplayStatusTtlMs?: number;
 }
@@ -193,6 +196,15 @@ export class MediaServicesManager extends EventEmitter {
   private endpointSync: endpointSync.MusicEndpointCatalogSync | null = null;
   private readonly airplayStatus: airplay.AirPlayStatusTargets;
   private readonly airplayPairing: airplay.AirPlayPairing;
+  /** Moves on every write the manager makes or event it emits, so a shared status knows it is outdated. */
+  stateVersion = 0;
+  /**
+   * True when the status does not browse for AirPlay receivers (switched off, or the hub's mDNS is
+   * switched off with `VIVIRIV_OS_MDNS_DISABLED`, as the test runner does so that no test sends
+   * multicast, unless a discovery is injected); the status then lists the receivers the catalogue
+   * knows as live, so reading it never marks them gone.
+   */
+  readonly airplayStatusDiscoveryOff: boolean;
 
   constructor(deps: MediaServicesManagerDeps = {}) {
     super();
@@ -206,8 +218,9 @@ export class MediaServicesManager extends EventEmitter {
     this.devices = deps.devices ?? (() => getDeviceManager() ?? null);
     this.healthTimers = deps.healthTimers;
     this.deviceState = deps.deviceState ?? ((deviceId) => deviceStateManager.getDeviceState(deviceId));
+    this.airplayStatusDiscoveryOff = deps.discoverAirPlayDevices === undefined && (deps.airplayStatusDiscovery === false || (deps.airplayStatusDiscovery === undefined && /^(true|1|yes)$/i.test((env.get('VIVIRIV_OS_MDNS_DISABLED') ?? '').trim())));
     this.airplayStatus = new airplay.AirPlayStatusTargets({
-      discover: deps.discoverAirPlayDevices ?? (async () => (await import('../helpers/airplay-discovery/index.js')).discoverAirPlayDevices()),
+      discover: deps.discoverAirPlayDevices ?? (async () => (this.airplayStatusDiscoveryOff ? [] : (await import('../helpers/airplay-discovery/index.js')).discoverAirPlayDevices())),
       clock: this.clock,
       ttlMs: deps.airplayStatusTtlMs,
       warn: (message, error) => log.warn(`${message} ${error instanceof Error ? error.message : String(error)}`),
@@ -620,6 +633,7 @@ export class MediaServicesManager extends EventEmitter {
 
   /** Emits one of the manager's events with its plain record. */
   emitMediaEvent(event: MediaServiceEventName, data: Rec): boolean {
+    this.stateVersion += 1;
     return this.emit(event, { ...data });
   }
 
@@ -637,6 +651,7 @@ export class MediaServicesManager extends EventEmitter {
   async saveConfig(config: Partial<MediaServicesConfig>, options: SaveConfigOptions = {}): Promise<MediaServicesConfig> {
     const projectId = await getActiveProjectId();
     const saved = await saveMediaServicesConfig(config, { projectId, now: this.clock() });
+    this.stateVersion += 1;
     if (options.skipEngineMigration !== true && this.engineEnabled()) await this.createConfigAdapter(projectId).migrateLegacyConfig(saved);
     return saved;
   }
@@ -649,6 +664,7 @@ export class MediaServicesManager extends EventEmitter {
   async updateConfig(change: (config: MediaServicesConfig) => MediaServicesConfig | void, options: SaveConfigOptions = {}): Promise<MediaServicesConfig> {
     const projectId = await getActiveProjectId();
     const saved = await updateMediaServicesConfig(change, { projectId, now: this.clock() });
+    this.stateVersion += 1;
     if (options.skipEngineMigration !== true && this.engineEnabled()) await this.createConfigAdapter(projectId).migrateLegacyConfig(saved);
     return saved;
   }
@@ -717,6 +733,7 @@ export class MediaServicesManager extends EventEmitter {
    */
   async updateStateBlock<B extends MirroredBlock>(block: B, change: (list: BlockEntry[B][], config: MediaServicesConfig) => BlockEntry[B][]): Promise<MediaServicesConfig> {
     const projectId = await getActiveProjectId();
+    this.stateVersion += 1;
     return this.blockQueue.run(projectId, async () => {
       if (!this.engineEnabled()) {
         return updateMediaServicesConfig(
@@ -737,6 +754,32 @@ export class MediaServicesManager extends EventEmitter {
       );
       // The engine keeps what the record kept: the list as saved, entries normalised.
       await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block] as unknown as Rec[], saved);
+      return saved;
+    });
+  }
+
+  /**
+   * Changes several mirrored blocks in one record save (removing a group drops its presets with it),
+   * in the same queue as the single-block writes; with the flag on, each list then goes to the
+   * engine's store in the order given.
+   */
+  async updateStateBlocks<B extends MirroredBlock>(blocks: readonly B[], change: (lists: { [K in B]: BlockEntry[K][] }, config: MediaServicesConfig) => { [K in B]: BlockEntry[K][] }): Promise<MediaServicesConfig> {
+    const projectId = await getActiveProjectId();
+    this.stateVersion += 1;
+    return this.blockQueue.run(projectId, async () => {
+      const engine = this.engineEnabled();
+      const current = {} as { [K in B]: BlockEntry[K][] };
+      if (engine) for (const block of blocks) (current as Record<string, unknown>)[block] = await this.engineRead(block, projectId);
+      const saved = await updateMediaServicesConfig(
+        (config) => {
+          const lists = {} as { [K in B]: BlockEntry[K][] };
+          for (const block of blocks) (lists as Record<string, unknown>)[block] = engine ? (current as Record<string, unknown>)[block] : [...(config[block] as unknown[])];
+          const next = change(lists, config);
+          for (const block of blocks) (config as unknown as Record<string, unknown>)[block] = next[block];
+        },
+        { projectId, now: this.clock() },
+      );
+      if (engine) for (const block of blocks) await this.createConfigAdapter(projectId)[BLOCK_IO[block].write](saved[block] as unknown as Rec[], saved);
       return saved;
     });
   }

@@ -253,12 +253,26 @@ export function buildMediaStatusDebug(status: Rec, browserSessionId: string): Re
   return debug;
 }
 
+/** The shown forms of one shared status (desktop and phone), made once however many clients read it. */
+const shownStatus = new WeakMap<Rec, { desktop?: Rec; mobile?: Rec }>();
+
+function showStatus(status: Rec, mobile: boolean): Rec {
+  let forms = shownStatus.get(status);
+  if (!forms) shownStatus.set(status, (forms = {}));
+  const key = mobile ? 'mobile' : 'desktop';
+  if (!forms[key]) {
+    const annotated = forms.desktop ?? applyToLists(status, annotateMediaRows);
+    forms.desktop = annotated;
+    forms[key] = mobile ? applyToLists(annotated, phoneFilter) : annotated;
+  }
+  return forms[key]!;
+}
+
 export const mediaStatus = guarded('Unable to load music service status.', async (req, _res, ret) => {
   const browserSessionId = browserSessionIdOf(req);
   const status: unknown = await getMediaServicesManager().getStatus(browserSessionId);
   if (!isRecord(status)) return ret.success(status, 'Music service status loaded.');
-  let shown = applyToLists(status, annotateMediaRows);
-  if (isMobileSurface(req)) shown = applyToLists(shown, phoneFilter);
+  let shown = showStatus(status, isMobileSurface(req));
   if (debugRequested(req)) shown = { ...shown, debug: buildMediaStatusDebug(shown, browserSessionId) };
   ret.success(shown, 'Music service status loaded.');
 });

@@ -68,17 +68,10 @@ export async function listPresets(): Promise<Rec[]> {
 
 // ---- groups
 
-export async function saveGroup(payload: Rec): Promise<Rec> {
-  const name = text(payload.name) || text(payload.label);
-  if (!name) throw new Error('Music group name is required.');
-  const memberIds = (Array.isArray(payload.memberIds) ? payload.memberIds : []).map(text).filter(Boolean);
-  if (memberIds.length === 0) throw new Error('Music group needs at least one member.');
-  const leaderId = text(payload.leaderId);
-  const group: Rec = { id: text(payload.id) || randomUUID(), name, type: text(payload.type) === 'party' ? 'party' : 'sync', memberIds: [...new Set(memberIds)], leaderId: memberIds.includes(leaderId) ? leaderId : memberIds[0], updatedAt: new Date().toISOString() };
-  await changeList(MEDIA_GROUPS_KEY, (items) => upsert(items, group));
-  return group;
-}
+// Groups are kept in the media services record now (music-groups.ts). The older group list is still
+// read, so a group saved there before keeps playing, and removing such a group clears it here too.
 
+/** Drops a group from the older group list. */
 export async function removeGroup(id: unknown): Promise<void> {
   const key = text(id);
   if (!key) throw new Error('Music group id is required.');

@@ -5,6 +5,7 @@
  * library. They are installed on `MediaServicesManager` once, without replacing a method the manager
  * defines itself, so `getMediaServicesManager()` stays the one door to them.
  */
+import { getRadioDirectoryHealthWithMetadataCloud } from '../music-services/cloud/metadata-cloud-client.js';
 import { MediaServicesManager, getMediaServicesManager } from '../media-services-manager.js';
 import * as library from './library-operations.js';
 import * as sources from './source-browse.js';
@@ -19,11 +20,16 @@ import * as artwork from './artwork-enrichment.js';
 import * as queues from './queue-operations.js';
 import { playContentOperations } from './play-content.js';
 import { builtInPlayerOperations } from './built-in-players.js';
-import { presetOperations, listAllPresets } from './presets.js';
+import { presetOperations } from './presets.js';
 import { queueTransferOperations } from './queue-transfer.js';
-import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds, listMediaPlayerCandidates, type MediaPlayerCandidate } from './logical-device-players.js';
-import { deviceStateManager } from '../../state/index.js';
-import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand, readSpotifyConnectStatus } from './spotify-connect.js';
+import { executeLogicalDeviceMediaCommand, getPlayableMediaDeviceIds } from './logical-device-players.js';
+import * as status from './media-status.js';
+import * as picker from './player-picker.js';
+import * as groups from './music-groups.js';
+import type { MediaServicesConfig } from './media-services-store.js';
+import type { PlayerCapabilities } from './manager-constants.js';
+import type { PlayerProvider } from '../providers/player-provider.js';
+import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand } from './spotify-connect.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,31 +37,14 @@ export { NO_DISCOVERABLE_PROVIDERS as NO_DISCOVERY_PROVIDERS } from './endpoint-
 export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play_preset', 'pause', 'resume', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute', 'transfer_target', 'set_shuffle', 'set_repeat', 'diagnose']);
 const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
 
-// The radio directory is a service of the metadata cloud, which this hub is not linked to.
-const RADIO_DIRECTORY_OFF = 'The radio directory is not linked on this hub.';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
-function playerRow(candidate: MediaPlayerCandidate): Rec {
-  const state = (deviceStateManager.getDeviceState(candidate.id) ?? {}) as Rec;
-  const playback = text(state.playback) || 'idle';
-  return {
-    id: `logical_device:${candidate.id}`,
-    serviceKey: 'LOCAL_DEVICE',
-    targetType: 'logical_device',
-    targetId: candidate.id,
-    label: candidate.label,
-    room: candidate.room,
-    providerFamily: candidate.driverKey.toLowerCase() || 'logical_device',
-    available: true,
-    playback,
-    title: text(state.title) || undefined,
-    warnings: [],
-  };
-}
-
 export const mediaServicesOperations = {
-  listMediaPlayerCandidates: async (): Promise<MediaPlayerCandidate[]> => listMediaPlayerCandidates(),
+  /** Hub devices as media player candidates, with why each is or is not one. */
+  listMediaPlayerCandidates(this: MediaServicesManager): Promise<status.MediaPlayerCandidateRow[]> {
+    return status.listMediaPlayerCandidates(this);
+  },
   getPlayableMediaDeviceIds: async (): Promise<string[]> => getPlayableMediaDeviceIds(),
 
   async executeCommand(action: unknown, payload: Rec = {}): Promise<Rec> {
@@ -66,33 +55,85 @@ export const mediaServicesOperations = {
     throw new Error('No player provider serves this target.');
   },
 
-  async listPlayers(_browserSessionId?: unknown): Promise<Rec[]> {
-    return listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
+  /** The picker's rows: one per listed output, named and ordered for people. */
+  listPlayers(this: MediaServicesManager, browserSessionId: unknown = ''): Promise<Rec[]> {
+    return status.listPlayers(this, browserSessionId);
   },
+  /** The media status (see media-status.ts for how it is assembled and shared). */
+  getStatus(this: MediaServicesManager, browserSessionId?: unknown): Promise<status.AssembledStatus> {
+    return status.getStatus(this, browserSessionId);
+  },
+  getPlayerProviderHealth(this: MediaServicesManager, targets: Readonly<Record<string, readonly Rec[]>>, accounts: readonly Rec[]): Rec[] {
+    return status.getPlayerProviderHealth(this, targets, accounts);
+  },
+  syncSpotifySession(this: MediaServicesManager, config: MediaServicesConfig): Promise<Rec[]> {
+    return status.syncSpotifySession(this, config);
+  },
+  summarizeStoredQueue(this: MediaServicesManager, config: MediaServicesConfig, targetType: unknown, targetId: unknown): Rec {
+    return status.summarizeStoredQueue(this, config, targetType, targetId);
+  },
+  supplementalOutputPlayerRow: picker.supplementalOutputPlayerRow,
+  mergeCanonicalPickerPlayerRow: picker.mergeCanonicalPickerPlayerRow,
+  normalizedPlayerPhysicalKey: picker.normalizedPlayerPhysicalKey,
+  normalizedPlayerScore: picker.normalizedPlayerScore,
+  dedupeNormalizedPlayers: picker.dedupeNormalizedPlayers,
+  projectConsumerOutputRows: picker.projectConsumerOutputRows,
+  projectConsumerOutputRow: picker.projectConsumerOutputRow,
+  endpointSettingsForOutputRow: picker.endpointSettingsForOutputRow,
+  consumerOutputDisplayInfo: picker.consumerOutputDisplayInfo,
+  modelOutputLabel: picker.modelOutputLabel,
+  isTechnicalOutputLabel: picker.isTechnicalOutputLabel,
+  withConsumerOutputFallbackSuffixes: picker.withConsumerOutputFallbackSuffixes,
+  consumerOutputSortRank: picker.consumerOutputSortRank,
+  sortConsumerOutputRows: picker.sortConsumerOutputRows,
 
-  /** The media status: the stored accounts, services and sessions, with the players and endpoints known now. */
-  async getStatus(browserSessionId?: unknown): Promise<Rec> {
-    const players = listMediaPlayerCandidates().filter((row) => row.playable).map(playerRow);
-    const manager = getMediaServicesManager();
-    const [stored, endpoints, groups, presets, spotify] = await Promise.all([
-      manager.getRecordStatus(browserSessionId),
-      records.loadMusicEndpointCatalog(),
-      records.listGroups(),
-      listAllPresets(manager),
-      readSpotifyConnectStatus(),
-    ]);
-    return {
-      ...stored,
-      // The account's current Spotify playback replaces any stored copy of it.
-      sessions: [...stored.sessions.filter((session) => text(session.serviceKey).toUpperCase() !== 'SPOTIFY' || spotify.sessions.length === 0), ...spotify.sessions],
-      players,
-      endpoints,
-      pendingCommands: stored.pendingCommands,
-      groups,
-      presets,
-      targets: { ...stored.targets, SPOTIFY: spotify.targets, LOCAL_DEVICE: players.map((row) => ({ ...row, type: 'logical_device', id: row.targetId })) },
-      ...(spotify.error ? { targetErrors: { SPOTIFY: spotify.error } } : {}),
-    };
+  listGroups(this: MediaServicesManager): Promise<Rec[]> {
+    return groups.listGroups(this);
+  },
+  saveGroup(this: MediaServicesManager, payload: unknown): Promise<Rec> {
+    return groups.saveGroup(this, payload);
+  },
+  removeGroup(this: MediaServicesManager, id: unknown): Promise<void> {
+    return groups.removeGroup(this, id);
+  },
+  getResolvedGroup(this: MediaServicesManager, id: unknown): Promise<Rec> {
+    return groups.getResolvedGroup(this, id);
+  },
+  resolvePlayableGroupMembers(this: MediaServicesManager, memberIds: unknown): Promise<string[]> {
+    return groups.resolvePlayableGroupMembers(this, memberIds);
+  },
+  resolveGroupMemberTargetType(this: MediaServicesManager, memberId: unknown): Promise<string> {
+    return groups.resolveGroupMemberTargetType(this, memberId);
+  },
+  buildGroupTargets: groups.buildGroupTargets,
+  summarizeLiveGroupMember: groups.summarizeLiveGroupMember,
+  dispatchToGroupMembers: groups.dispatchToGroupMembers,
+  resolveProviderIdForLogicalDevice(this: MediaServicesManager, targetId: unknown): string {
+    return groups.resolveProviderIdForLogicalDevice(this, targetId);
+  },
+  getPlayerProviderForLogicalDevice(this: MediaServicesManager, targetId: unknown): PlayerProvider | null {
+    return groups.getPlayerProviderForLogicalDevice(this, targetId);
+  },
+  buildProviderGroupExecution(this: MediaServicesManager, group: Rec): groups.ProviderGroupExecution | null {
+    return groups.buildProviderGroupExecution(this, group);
+  },
+  reconcileNativeProviderGroupTopology(this: MediaServicesManager, group: Rec, resolved?: groups.ProviderGroupExecution | null): Promise<groups.TopologyReport | null> {
+    return groups.reconcileNativeProviderGroupTopology(this, group, resolved === undefined ? groups.buildProviderGroupExecution(this, group) : resolved);
+  },
+  leaveNativeProviderGroupMembers(this: MediaServicesManager, group: Rec, memberIds: readonly unknown[]): Promise<groups.TopologyReport | null> {
+    return groups.leaveNativeProviderGroupMembers(this, group, memberIds);
+  },
+  dispatchNativeProviderGroupCommand(this: MediaServicesManager, group: Rec, action: string, payload: Rec = {}): Promise<groups.NativeGroupAnswer> {
+    return groups.dispatchNativeProviderGroupCommand(this, group, action, payload);
+  },
+  buildProviderPlaybackPayload(this: MediaServicesManager, config: unknown, serviceKey: string, payload: Rec, contentId: string, contentType: string, target: Rec): Promise<Rec> {
+    return groups.buildProviderPlaybackPayload(this, config, serviceKey, payload, contentId, contentType, target);
+  },
+  resolvePlaybackTargetCapabilitiesForTransfer(this: MediaServicesManager, config: unknown, targetType: unknown, targetId: unknown): Promise<PlayerCapabilities> {
+    return groups.resolvePlaybackTargetCapabilitiesForTransfer(this, config, targetType, targetId);
+  },
+  confirmTransferredPositionResume(this: MediaServicesManager, input: groups.PositionResumeInput): Promise<{ preservesPosition: boolean; warnings: string[] }> {
+    return groups.confirmTransferredPositionResume(this, input);
   },
 
   listMusicEndpoints: records.listMusicEndpoints,
@@ -100,8 +141,6 @@ export const mediaServicesOperations = {
   listDspProfiles: records.listDspProfiles,
   saveDspProfile: records.saveDspProfile,
   removeDspProfile: records.removeDspProfile,
-  saveGroup: records.saveGroup,
-  removeGroup: records.removeGroup,
   ...presetOperations,
   ...playlists.libraryPlaylistOperations,
   ...queues.queueOperations,
@@ -130,7 +169,7 @@ export const mediaServicesOperations = {
   requireHttpStreamUrl: radio.requireHttpStreamUrl,
 
   async getRadioDirectoryHealth(): Promise<Rec> {
-    return { enabled: false, status: 'disabled', error: RADIO_DIRECTORY_OFF, updatedAt: new Date().toISOString() };
+    return (await getRadioDirectoryHealthWithMetadataCloud()) as unknown as Rec;
   },
   ...builtInPlayerOperations,
   getMusicProfile: profiles.getMusicProfile,

@@ -179,16 +179,7 @@ async function playSavedLibraryPlaylist(manager: Manager, ctx: PlayContext): Pro
 
 // ---- groups
 
-interface GroupDispatch {
-  handled: boolean;
-  successes: string[];
-  failures: Array<{ targetId: string; message: string }>;
-  providerId?: string;
-  strategy?: string;
-  topology?: Rec;
-}
-
-/** A hub device's player provider: its driver's provider when one is registered, else the generic device provider. */
+/** A hub device's player provider by its driver: the driver's provider when registered, else the generic one. */
 export function resolveProviderIdForLogicalDevice(manager: Manager, deviceId: string): string {
   const device = manager.getLogicalDevice(deviceId) as Rec | undefined;
   const driver = text(device?.driverKey).toLowerCase();
@@ -196,73 +187,33 @@ export function resolveProviderIdForLogicalDevice(manager: Manager, deviceId: st
   return 'logical_device';
 }
 
-/** Offers a group to its provider's own grouping: every member on one provider that groups natively. */
-async function dispatchNativeProviderGroupCommand(manager: Manager, group: Rec, action: string, payload: Rec): Promise<GroupDispatch> {
-  const memberIds = (Array.isArray(group.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
-  const none: GroupDispatch = { handled: false, successes: [], failures: [] };
-  if (memberIds.length === 0 || memberIds.some((id) => !manager.getLogicalDevice(id))) return none;
-  const providerIds = new Set(memberIds.map((id) => resolveProviderIdForLogicalDevice(manager, id)));
-  if (providerIds.size !== 1) return none;
-  const providerId = [...providerIds][0];
-  const provider = manager.getPlayerProvider(providerId);
-  if (!provider || provider.syncCapability !== 'native_sync' || typeof provider.executeGroupCommand !== 'function') return none;
-  const leaderId = manager.resolveGroupLeaderId(group as never) || memberIds[0];
-  const results = await provider.executeGroupCommand({ action, targetId: leaderId, payload }, { strategy: 'native_sync', leaderId, memberIds, executionMode: 'native', syncQuality: 'perfect_sync' });
-  const successes = results.filter((entry) => entry.success).map((entry) => entry.targetId);
-  const failures = results.filter((entry) => !entry.success).map((entry) => ({ targetId: entry.targetId, message: entry.error || 'Command failed.' }));
-  return { handled: true, successes, failures, providerId, strategy: 'native_sync', topology: { leaderId, memberIds } };
-}
-
-/** What a member of a group is: a hub device, an AirPlay receiver, an endpoint, or the built-in player. */
-function resolveGroupMemberTargetType(manager: Manager, memberId: string): string {
-  if (manager.getLogicalDevice(memberId)) return 'logical_device';
-  if (memberId === BUILT_IN_LOCAL_PLAYER_ID) return 'built_in_player';
-  if (memberId.startsWith('airplay:')) return 'airplay_device';
-  if (memberId.includes(':')) return 'provider_endpoint';
-  return 'logical_device';
-}
-
-/** The provider's play payload for a group leader: for a library track, its plain stream URL. */
-async function buildProviderPlaybackPayload(manager: Manager, ctx: PlayContext, leader: Rec): Promise<Rec> {
-  const payload: Rec = { serviceKey: ctx.serviceKey, contentId: ctx.resolvedContentId, contentType: ctx.resolvedContentType, title: ctx.payload.title, uri: text(ctx.payload.uri) || ctx.resolvedContentId };
-  if (text(ctx.payload.contextUri)) payload.contextUri = text(ctx.payload.contextUri);
-  if (ctx.serviceKey === 'LOCAL_LIBRARY') {
-    const track = await lib.findLocalLibraryTrackForPlayback(ctx.resolvedContentId);
-    if (!track) throw new Error('Local library track not found.');
-    const streamId = manager.generateId();
-    const { uri, mimeType } = await manager.buildLocalLibraryDspStreamUrl(track, ctx.request.baseUrl, leader, streamId);
-    Object.assign(payload, { uri, media_content_id: uri, mimeType, title: lib.localTrackDisplayTitle(track), artist: track.artist, album: track.album, artworkUrl: track.artworkUrl, streamId });
-  }
-  return payload;
-}
-
+/**
+ * A group play: offered first to the members' provider as one native group command (the followers
+ * join the leader first); otherwise every member plays the same request under its own target type,
+ * one after another, and the play fails only when no member started.
+ */
 async function playGroup(manager: Manager, ctx: PlayContext): Promise<Rec> {
   await manager.pauseActivePlaybackForTargetStart('group', ctx.targetId);
   const group = await findConfiguredGroup(manager, ctx.targetId);
   if (!group) throw new Error('Music group not found.');
   const memberIds = (Array.isArray(group.memberIds) ? group.memberIds : []).map(text).filter(Boolean);
   const leaderId = manager.resolveGroupLeaderId(group as never) || memberIds[0] || '';
-  const leaderProvider = leaderId ? resolveProviderIdForLogicalDevice(manager, leaderId) : 'logical_device';
-  const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
-  const providerPayload = await buildProviderPlaybackPayload(manager, ctx, leader);
   const eventBase = { serviceKey: ctx.serviceKey, targetType: 'group', targetId: ctx.targetId, contentId: ctx.resolvedContentId, contentType: ctx.resolvedContentType, memberIds, leaderId };
-  const native = await dispatchNativeProviderGroupCommand(manager, group, 'play_media', providerPayload);
-  if (native.handled) {
-    if (native.successes.length === 0) throw new Error(native.failures[0]?.message || 'Unable to start playback on this native music group.');
-    emitPlay(manager, { ...eventBase, providerId: native.providerId, strategy: native.strategy, successCount: native.successes.length, failureCount: native.failures.length });
-    await manager.seedQueueFromPlaybackPayload({ ...ctx.payload, targetType: 'group', targetId: ctx.targetId });
-    return { ok: true, group: true, providerNative: true, providerId: native.providerId, strategy: native.strategy, dispatchedTo: native.successes, failures: native.failures, topology: native.topology };
-  }
-  const successes: string[] = [];
-  const failures: Array<{ targetId: string; message: string }> = [];
-  for (const memberId of memberIds) {
-    try {
-      await manager.playContent({ ...ctx.payload, targetType: resolveGroupMemberTargetType(manager, memberId), targetId: memberId });
-      successes.push(memberId);
-    } catch (error) {
-      failures.push({ targetId: memberId, message: (error as Error)?.message || 'Command failed.' });
+  if (manager.buildProviderGroupExecution(group)) {
+    const leaderProvider = leaderId ? manager.resolveProviderIdForLogicalDevice(leaderId) : 'logical_device';
+    const leader: Rec = { type: 'logical_device', id: leaderId, label: text(group.name), serviceKey: ctx.serviceKey, metadata: { providerId: leaderProvider, providerFamily: leaderProvider } };
+    const providerPayload = await manager.buildProviderPlaybackPayload(null, ctx.serviceKey, { ...ctx.payload, baseUrl: ctx.request.baseUrl }, ctx.resolvedContentId, ctx.resolvedContentType, leader);
+    const native = await manager.dispatchNativeProviderGroupCommand(group, 'play_media', providerPayload);
+    if (native.handled) {
+      if (native.successes.length === 0) throw new Error(native.failures[0]?.message || 'Unable to start playback on this native music group.');
+      emitPlay(manager, { ...eventBase, providerId: native.providerId, strategy: native.strategy, successCount: native.successes.length, failureCount: native.failures.length });
+      await manager.seedQueueFromPlaybackPayload({ ...ctx.payload, targetType: 'group', targetId: ctx.targetId });
+      return { ok: true, group: true, providerNative: true, providerId: native.providerId, strategy: native.strategy, dispatchedTo: native.successes, failures: native.failures, topology: native.topology };
     }
   }
+  const { successes, failures } = await manager.dispatchToGroupMembers(group, async (memberId) =>
+    manager.playContent({ ...ctx.payload, targetType: await manager.resolveGroupMemberTargetType(memberId), targetId: memberId }),
+  );
   if (successes.length === 0) throw new Error(failures[0]?.message || 'Unable to start playback on this group.');
   emitPlay(manager, { ...eventBase, successCount: successes.length, failureCount: failures.length });
   await manager.seedQueueFromPlaybackPayload({ ...ctx.payload, targetType: 'group', targetId: ctx.targetId });

@@ -293,16 +293,40 @@ export { replaceMusicPlaybackSession, adjacentMusicQueueIndex, queueShouldStopAf
 /**
  * Where each media action goes, per destination type. "device" is the hub device command table,
  * "airplay" the AirPlay provider, "provider" the endpoint's provider, "spotify" the Web API player,
- * "pending" a command left for the browser player; a text is the refusal.
+ * "pending" a command left for the browser player, "group" the group's members; a text is the refusal.
  */
-export const MEDIA_COMMAND_ROUTES: Readonly<Record<string, 'device' | 'airplay' | 'provider' | 'spotify' | 'pending' | string>> = Object.freeze({
+export const MEDIA_COMMAND_ROUTES: Readonly<Record<string, 'device' | 'airplay' | 'provider' | 'spotify' | 'pending' | 'group' | string>> = Object.freeze({
   logical_device: 'device',
   airplay_device: 'airplay',
   provider_endpoint: 'provider',
   spotify_connect_device: 'spotify',
   built_in_player: 'pending',
-  group: 'Playback control of a group goes to its leader; name the leader as the target.',
+  group: 'group',
 });
+
+/** The transport and volume actions a group passes on to its members. */
+const GROUP_CONTROL_ACTIONS: ReadonlySet<string> = new Set(['pause', 'resume', 'stop', 'next', 'previous', 'seek', 'set_volume', 'volume_up', 'volume_down', 'mute', 'unmute']);
+
+/**
+ * A transport or volume command for a group: one group command when the group plays natively,
+ * otherwise the command goes to every member at once (a pause that walked the members one by one
+ * would leave the last still playing for seconds). Fails only when no member took it.
+ */
+async function dispatchGroupControl(manager: CommandHost, action: string, groupId: string, payload: Rec): Promise<Rec> {
+  if (!GROUP_CONTROL_ACTIONS.has(action)) throw new Error(`${action} is not supported for a music group.`);
+  const group = (await manager.getResolvedGroup(groupId)) as Rec;
+  const native = await manager.dispatchNativeProviderGroupCommand(group, action, payload);
+  if (native.handled) {
+    if (native.successes.length === 0) throw new Error(native.failures[0]?.message || 'Unable to send the command to this native music group.');
+    return { ok: true, targetType: 'group', targetId: groupId, providerNative: true, providerId: native.providerId, dispatchedTo: native.successes, failures: native.failures };
+  }
+  const { dispatchToGroupMembersAtOnce } = await import('./music-groups.js');
+  const { successes, failures } = await dispatchToGroupMembersAtOnce(group, async (memberId) =>
+    manager.executeCommand(action, { ...payload, targetType: await manager.resolveGroupMemberTargetType(memberId), targetId: memberId }),
+  );
+  if (successes.length === 0) throw new Error(failures[0]?.message || 'Unable to send the command to this group.');
+  return { ok: true, targetType: 'group', targetId: groupId, dispatchedTo: successes, failures };
+}
 
 type CommandHost = MediaServicesManager & {
   playQueueIndex?: (payload: Rec) => Promise<Rec>;
@@ -377,6 +401,9 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
       result = await executeProviderEndpointCommand(manager, targetId, action, deviceCommand.payload, isRecord(session?.metadata) ? session.metadata : {});
       break;
     }
+    case 'group':
+      // Each member's own command path writes that member's session.
+      return dispatchGroupControl(manager, action, targetId, payload);
     case 'pending': {
       if (!deviceCommand) throw new Error(`${action} is not supported for the built-in player.`);
       const { queueBuiltInPlayerCommand } = await import('./built-in-players.js');

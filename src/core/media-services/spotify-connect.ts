@@ -29,9 +29,17 @@ export async function loadServiceAccount(serviceKey: string): Promise<Rec | unde
 
 let statusCache: { at: number; value: Promise<SpotifyConnectStatus> } | null = null;
 
-/** Drops the cached read, so the next status shows what a command changed. */
+let statusGeneration = 0;
+
+/** Drops the cached read (and any shared media status), so the next status shows what a command changed. */
 export function invalidateSpotifyConnectStatus(): void {
   statusCache = null;
+  statusGeneration += 1;
+}
+
+/** Moves each time the cached read is dropped. */
+export function spotifyConnectStatusGeneration(): number {
+  return statusGeneration;
 }
 
 /**

@@ -315,16 +315,19 @@ export function createAiffPcmToWavReadable(filePath: PathLike, layout: AiffPcmLa
  * AIFF PCM, else the WAV answer. A missing file fails with the file system's error.
  */
 export async function tryOpenAiffPcmAsWavStream(filePath: string, range?: AiffWavRange): Promise<AiffWavStream | null> {
+  const layout = await readAiffPcmLayout(filePath);
+  if (!layout) return null;
+  return createAiffPcmToWavReadable(filePath, layout, range);
+}
+
+/** The PCM layout of an AIFF or AIFC file from its header, or null when it is not PCM this stream can re-wrap. */
+export async function readAiffPcmLayout(filePath: string): Promise<ReturnType<typeof parseAiffPcmLayout>> {
   const handle = await openPromise(filePath, 'r');
-  let header: Buffer;
   try {
     const buffer = Buffer.alloc(AIFF_HEADER_SCAN_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    header = buffer.subarray(0, bytesRead);
+    return parseAiffPcmLayout(buffer.subarray(0, bytesRead));
   } finally {
     await handle.close();
   }
-  const layout = parseAiffPcmLayout(header);
-  if (!layout) return null;
-  return createAiffPcmToWavReadable(filePath, layout, range);
 }

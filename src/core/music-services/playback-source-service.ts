@@ -11,10 +11,10 @@
  * on an unref'd sweep. HLS sources are the mobile HLS service's, to which reads and cancels forward.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { open, realpath, stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { sep } from 'node:path';
-import { AIFF_HEADER_SCAN_BYTES, WAV_HEADER_BYTES, parseAiffPcmLayout } from './aiff-pcm-to-wav-stream.js';
+import { WAV_HEADER_BYTES, readAiffPcmLayout } from './aiff-pcm-to-wav-stream.js';
 import {
   DEFAULT_PLAYBACK_MAX_BITRATE_KBPS,
   assertPlaybackSourceDescriptorV1,
@@ -500,16 +500,7 @@ export class PlaybackSourceService {
     const filePath = track.filePath as string;
     // The folder check comes before any byte of the file is read.
     if (this.resolveLibraryRoot) await this.requiredLibraryRoot(track);
-    const handle = await open(filePath, 'r');
-    let header: Buffer;
-    try {
-      const buffer = Buffer.alloc(AIFF_HEADER_SCAN_BYTES);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-      header = buffer.subarray(0, bytesRead);
-    } finally {
-      await handle.close();
-    }
-    const layout = parseAiffPcmLayout(header);
+    const layout = await readAiffPcmLayout(filePath);
     if (!layout) return null;
     const status = await this.servableFile(track, filePath);
     const quality = { mode: 'original' as const, codec: 'pcm', container: 'wav', bitrateKbps: null, sampleRateHz: layout.sampleRate, bitDepth: layout.sampleSize };

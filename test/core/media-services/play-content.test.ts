@@ -180,9 +180,8 @@ describe('one play per branch', () => {
           assert.deepEqual([queue.currentIndex, (queue.items as Rec[]).map((item) => item.contentId)], [1, albumTracks.map((track) => track.id)]);
           const command = h.devices.sent.at(-1)!;
           assert.equal(command.command, 'play_media');
-          // A hub device cannot be asked what it decodes (its codecs read "unknown"), so the track reaches it as the worker's WAV stream.
-          assert.match(String(command.payload.uri), new RegExp(`^${LAN.replace(/\./g, '\\.')}/media-services/library/dsp-stream/${albumTracks[1]!.id}\\.wav\\?token=`));
-          assert.equal(command.payload.mimeType, 'audio/wav');
+          // A hub device whose codecs nobody reported ("unknown") gets the track as it is, on the plain stream.
+          assert.ok(String(command.payload.uri).startsWith(`${LAN}/media-services/library/stream/`));
           assert.match(String(command.payload.currentURIMetaData), /<dc:title>Song 2<\/dc:title>/);
           assert.equal((await sessionOf(h.manager, 'kodi'))!.contentId, albumTracks[1]!.id);
         },
@@ -284,10 +283,12 @@ describe('one play per branch', () => {
     assert.deepEqual([h.devices.sent[0]!.deviceId, h.devices.sent[0]!.command], ['attic', 'play_media']);
   });
 
-  test('a group of one natively grouping provider is handed to it once', async () => {
+  test('a sync group of one natively grouping provider is handed to it once', async () => {
     const sonos = recordingProvider('sonos', { syncCapability: 'native_sync', group: true });
     const h = harness({ devices: [{ id: 'kodi', driverKey: 'SONOS' }, { id: 'broken', driverKey: 'SONOS' }, { id: 'tv', driverKey: 'SONOS' }], providers: [sonos.provider] });
-    const result = await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: single.id, targetType: 'group', targetId: 'downstairs', baseUrl: LAN });
+    const at = new Date(NOW).toISOString();
+    await h.manager.updateStateBlock('groups', (groups) => [...groups.filter((group) => group.id !== 'upstairs'), { id: 'upstairs', name: 'Upstairs', memberIds: ['kodi', 'broken', 'tv'], leaderId: 'kodi', groupType: 'sync', createdAt: at, updatedAt: at }]);
+    const result = await h.manager.playContent({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: single.id, targetType: 'group', targetId: 'upstairs', baseUrl: LAN });
     assert.deepEqual([result.providerNative, result.providerId, result.dispatchedTo], [true, 'sonos', ['kodi']]);
     assert.equal(sonos.groupCalls.length, 1);
     assert.equal(h.devices.sent.length, 0);

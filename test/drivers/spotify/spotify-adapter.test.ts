@@ -143,6 +143,8 @@ describe('state through the media services', () => {
 
   test('an expired token is renewed once and stored sealed; a failed read fails the refresh and patches nothing', async () => {
     spotify.validTokens = new Set();
+    // The status read just before is shared for a moment; the fake's change is invisible to the hub.
+    invalidateSpotifyConnectStatus();
     const { adapter, sink } = setup();
     await adapter.refreshState(device('Kitchen'));
     assert.equal(sink.patches.at(-1)!.volume, 35);

@@ -364,6 +364,23 @@ describe('media services', { concurrency: false }, () => {
   });
 });
 
+describe('music groups', { concurrency: false }, () => {
+  test('a foreign leader is refused before anything is stored; a saved group is a group target of the status', async () => {
+    const refused = await json('/media-services/groups', { name: 'Downstairs', memberIds: ['player-1', 'player-2'], leaderId: 'tv-1' });
+    assert.deepEqual([refused.status, refused.message], [false, 'Music group leader must be one of the group members.']);
+    const notPlayable = await json('/media-services/groups', { name: 'Downstairs', memberIds: ['player-1', 'tv-1'] });
+    assert.deepEqual([notPlayable.status, notPlayable.message], [false, 'Music group members must be playable media devices: tv-1']);
+    const status = async () => (await json('/media-services/status')).data as { targets: { LOCAL_DEVICE: Array<{ type: string; id: string; subtitle?: string }> } };
+    assert.deepEqual((await status()).targets.LOCAL_DEVICE.filter((target) => target.type === 'group'), []);
+    const saved = await json('/media-services/groups', { name: 'Downstairs', memberIds: ['player-1', 'player-1', ''] });
+    assert.equal(saved.message, 'Music group saved.', JSON.stringify(saved));
+    assert.deepEqual([saved.data.group.memberIds, saved.data.group.groupType], [['player-1'], 'universal']);
+    const groupTarget = (await status()).targets.LOCAL_DEVICE.find((target) => target.type === 'group');
+    assert.deepEqual([groupTarget?.id, groupTarget?.subtitle], [saved.data.group.id, '1 player • universal group']);
+    assert.equal((await json('/media-services/groups/remove', { id: saved.data.group.id })).message, 'Music group removed.');
+  });
+});
+
 describe('music library', { concurrency: false }, () => {
   test('folders are saved only inside the music roots, by an administrator, and never through the relay', async () => {
     const member = await hub.request('/app/os/media-services/library/folders', { headers: bearer(memberToken), body: { folders: [{ path: musicRoot }] } });

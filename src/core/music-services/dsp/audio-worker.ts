@@ -151,7 +151,9 @@ function endpointNeeds(source: MusicAudioFormat | undefined, capabilities: Music
   const maxRate = getNum(capabilities.maxSampleRate);
   const maxDepth = getNum(capabilities.maxBitDepth);
   const sourceAliases = [...codecAliases(source?.codec), ...codecAliases(source?.container)];
-  const endpointAliases = (Array.isArray(capabilities.codecs) ? capabilities.codecs : []).flatMap(codecAliases);
+  // "unknown" is the capability record's word for codecs nobody reported: it lists none, so it never
+  // asks for a codec change (a hub device of unknown codecs would otherwise get every track re-encoded).
+  const endpointAliases = (Array.isArray(capabilities.codecs) ? capabilities.codecs : []).flatMap(codecAliases).filter((alias) => alias !== 'unknown');
   const needs: EndpointNeeds = {
     sampleRate: maxRate > 0 && sourceRate > maxRate,
     bitDepth: maxDepth > 0 && sourceDepth > maxDepth,

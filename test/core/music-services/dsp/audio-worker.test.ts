@@ -132,6 +132,9 @@ describe('the plan', () => {
       [{ codec: 'alac', container: 'm4a' }, ['aac'], false],
       [{ codec: 'flac' }, [], false],
       [{ codec: 'flac' }, ['', '  '], false],
+      // "unknown" is the capability record's word for codecs nobody reported: it lists none.
+      [{ codec: 'flac' }, ['unknown'], false],
+      [{ codec: 'flac' }, ['Unknown', 'mp3'], true],
       [{}, ['mp3'], false],
     ];
     for (const [format, codecs, needed] of cases) {
