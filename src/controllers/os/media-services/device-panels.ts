@@ -71,8 +71,13 @@ function withNowPlaying(player: Rec, sessions: Rec[]): Rec {
   if (artist) out.artist = artist;
   const volume = typeof player.volume === 'number' ? player.volume : typeof state.volume === 'number' ? state.volume : undefined;
   if (volume !== undefined && Number.isFinite(volume)) out.volume = volume;
-  const artwork = artworkForContent(contentId, pick(player.artworkUrl, extras.artworkUrl, extras.entityPicture, session.artworkUrl));
+  // The row's and the session's artwork count only for the content they name: the status is shared
+  // for a moment, so a device whose state already names other content takes that content's artwork.
+  const stateContent = pick(extras.contentId, extras.mediaContentId);
+  const sameContent = (source: Rec): boolean => !stateContent || text(source.contentId) === stateContent;
+  const artwork = artworkForContent(contentId, pick(sameContent(player) ? player.artworkUrl : '', extras.artworkUrl, extras.entityPicture, sameContent(session) ? session.artworkUrl : ''));
   if (artwork) out.artworkUrl = artwork;
+  else delete out.artworkUrl;
   if (contentId) out.contentId = contentId;
   return out;
 }
