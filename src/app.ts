@@ -29,7 +29,7 @@ import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
 import { buildApiRouter, buildRootRouter } from './routes/index.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
-import { LIBRARY_ARTWORK_CACHE_PATH, libraryArtworkCacheRoute } from './routes/library-artwork.js';
+import { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } from './controllers/os/media-services/index.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { vendorAssetsRouter } from './routes/vendor-assets.js';
 import { logError } from './utils/log.js';
@@ -218,10 +218,13 @@ export function createApp(): express.Application {
   // Once an administrator exists, nothing under "/os" (the music web app included) answers without one.
   app.use('/os', consoleSessionGate);
   // Cached library covers answer ahead of the music web app (also when its files are not installed).
-  app.get(`${OS_MEDIA_PREFIX}${LIBRARY_ARTWORK_CACHE_PATH}`, (req, res, next) => {
-    libraryArtworkCacheRoute(req, res).catch(next);
-  });
+  const musicDeps = defaultMediaServicesControllerDeps();
+  app.use(`${OS_MEDIA_PREFIX}/library/artwork`, createArtworkHandler(musicDeps));
   app.use(OS_MEDIA_PREFIX, mediaServicesRouter());
+  // The music console API: beside the web app, and at the server root where stream and artwork URLs
+  // point. The root mount's JSON actions need the same admin session as the console.
+  app.use(OS_MEDIA_PREFIX, createMediaServicesRouter({ mount: 'console', deps: musicDeps }));
+  app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps: musicDeps, adminGuard: [sessions, consoleSessionGate] }));
   app.use(iconMiddleware(publicDir));
   app.use(buildRootRouter());
 

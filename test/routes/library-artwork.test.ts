@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { cacheEmbeddedMusicArtwork, setMusicArtworkCacheRootForTests } from '../../src/core/music-services/library/artwork-cache.js';
-import { LIBRARY_ARTWORK_CACHE_PATH, libraryArtworkCacheRoute } from '../../src/routes/library-artwork.js';
+import { createArtworkHandler, defaultMediaServicesControllerDeps } from '../../src/controllers/os/media-services/index.js';
 import { TINY_PNG } from '../fakes/image-server.js';
 
 const base = mkdtempSync(join(tmpdir(), 'viviriv-artwork-route-'));
@@ -18,9 +18,7 @@ let url = '';
 before(async () => {
   setMusicArtworkCacheRootForTests(join(base, 'cache'));
   const app = express();
-  app.get(`/os/media-services${LIBRARY_ARTWORK_CACHE_PATH}`, (req, res, next) => {
-    libraryArtworkCacheRoute(req, res).catch(next);
-  });
+  app.use('/os/media-services/library/artwork', createArtworkHandler({ ...defaultMediaServicesControllerDeps(), listLibraryFolders: async () => [] }));
   server = await new Promise<Server>((resolve) => {
     const listening = app.listen(0, '127.0.0.1', () => resolve(listening));
   });
@@ -50,6 +48,6 @@ test('ids naming no cached file, or reaching outside the cache, answer 404', asy
   for (const id of ['missing.png', '..%2Fsecret.png', 'a%5Cb', '%2E%2E%2Fsecret.png']) {
     const answer = await fetch(`${url}/library/artwork/cache/${id}`);
     assert.equal(answer.status, 404, id);
-    assert.deepEqual(await answer.json(), { status: false, message: 'Artwork was not found.' }, id);
+    assert.deepEqual(await answer.json(), { ok: false, message: 'Artwork was not found.' }, id);
   }
 });

@@ -1,9 +1,11 @@
-/** The music console's read routes that console pages use (behind the console session gate in front of "/os"). */
+/**
+ * The library read routes that console device pages use (behind the console session gate in front of
+ * "/os"). The music status is the music console controller's (mounted beside the music web app).
+ */
 import { Router, type Request, type Response } from 'express';
-import { libraryPlaylists, libraryTracks, status } from '../../controllers/os/media-services/index.js';
+import { libraryPlaylists, libraryTracks } from '../../controllers/os/media-services/index.js';
 
 export const osMediaServicesRouter = Router();
 
-osMediaServicesRouter.get('/media-services/status', (req: Request, _res: Response) => void status(req));
 osMediaServicesRouter.get('/media-services/library/playlists', (req: Request, _res: Response) => void libraryPlaylists(req));
 osMediaServicesRouter.get('/media-services/library/tracks', (req: Request, _res: Response) => void libraryTracks(req));

@@ -1,136 +1,161 @@
 /**
- * The music console's read routes under "/os/media-services" that console pages use: the music status
- * (players with their now-playing fields, and the presets) and the local library's playlists and
- * tracks. They answer from the media services manager, behind the console session gate.
- *
- * Players of hub devices carry what the device's live state reports (title, artist, volume, artwork);
- * a player without artwork of its own takes its playback session's. Artwork is remembered per content
- * id, so a session update that names the same content without its artwork keeps showing it.
+ * The music console controller: its JSON handlers and raw streams bound to the route table, as one
+ * router per mount. The manager and the library are loaded on the first request, so mounting the
+ * controller costs nothing at start.
  */
-import type { Request } from 'express';
-import { getMediaServicesManager } from '../../../core/media-services/index.js';
-import {
-  annotateLocalLibraryItems,
-  buildLocalLibraryBrowseIndex,
-  buildLocalLibraryPlaylists,
-  buildLocalLibraryTracks,
-  type BrowseItem,
-} from '../../../core/music-services/library/browse-index.js';
-import type { LibraryTrack } from '../../../core/music-services/library/library-store.js';
-import { osOf } from '../../../helpers/response/index.js';
-import { deviceStateManager } from '../../../state/device-state-manager.js';
-import { UNPAGED_TRACK_LIMIT, pageList, readPagingOptions } from '../../os-api/media-library.js';
+import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
+import { attachOsResponse } from '../../../helpers/response/index.js';
+import { createJsonHandlers, OPERATION_NOT_AVAILABLE, type HandlerDeps, type JsonHandler } from './handlers.js';
+import { MEDIA_SERVICES_ROUTES, type RouteMount } from './route-table.js';
+import { withPlayersNowPlaying } from './device-panels.js';
+import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, streamLibraryTrack, type StreamDeps, type StreamTrack } from './streams.js';
+
+export * from './conventions.js';
+export { artworkForContent, clearArtworkCache, libraryPlaylists, libraryTracks, withPlayersNowPlaying } from './device-panels.js';
+export { MEDIA_SERVICES_ROUTES, type MediaServicesRoute, type RouteGuard, type RouteMount } from './route-table.js';
+export { resolveBaseUrl, dlnaContentFeatures, dlnaProfileName, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
+export { createJsonHandlers, type HandlerDeps } from './handlers.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const errorText = (error: unknown): string => (error instanceof Error ? error.message.trim() : '');
+export type MediaServicesControllerDeps = HandlerDeps & StreamDeps;
 
-/** Artwork addresses by content id, oldest first; bounded so a long-running hub does not grow it. */
-const ARTWORK_CACHE_LIMIT = 256;
-const artworkByContent = new Map<string, string>();
-
-function rememberArtwork(contentId: string, url: string): void {
-  if (!contentId || !url) return;
-  artworkByContent.delete(contentId);
-  artworkByContent.set(contentId, url);
-  while (artworkByContent.size > ARTWORK_CACHE_LIMIT) artworkByContent.delete(artworkByContent.keys().next().value as string);
+async function loadManager(): Promise<Rec> {
+  const { getMediaServicesManager } = await import('../../../core/media-services/index.js');
+  return getMediaServicesManager() as unknown as Rec;
 }
 
-/** The artwork for a content id: the one given now (remembered), else the one remembered for it. */
-export function artworkForContent(contentId: string, given: string): string {
-  if (given) {
-    rememberArtwork(contentId, given);
-    return given;
+async function managerCall<T>(operation: string, ...args: unknown[]): Promise<T> {
+  const manager = await loadManager();
+  const fn = manager[operation];
+  if (typeof fn !== 'function') throw new Error(OPERATION_NOT_AVAILABLE);
+  return (await (fn as (...values: unknown[]) => unknown).apply(manager, args)) as T;
+}
+
+type EncoderStreams = typeof import('../../../core/music-services/dsp/encoder-streams.js');
+let redactor: ((text: unknown) => string) | null = null;
+/** The encoder modules, loaded with the first seek or DSP stream (never at start). */
+async function encoderStreams(): Promise<EncoderStreams> {
+  const [streams, runtime] = await Promise.all([import('../../../core/music-services/dsp/encoder-streams.js'), import('../../../core/music-services/music-ffmpeg-runtime.js')]);
+  redactor = runtime.redactFfmpegText;
+  return streams;
+}
+/** Encoder error output with paths and secrets taken out before it is logged. */
+function redactEncoderText(text: string): string {
+  return redactor ? redactor(text) : text;
+}
+
+let cachedFolders: Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>> | null = null;
+let watchingFolders = false;
+
+/** The library folders from the stored settings, read again only after the settings record changes. */
+async function cachedLibraryFolders(): Promise<ReadonlyArray<{ path?: unknown; enabled?: unknown }>> {
+  const [{ loadLibrarySettings, MUSIC_LIBRARY_CONFIG_KEY }, { onProjectRecordChange }] = await Promise.all([
+    import('../../../core/music-services/library/library-store.js'),
+    import('../../../daos/config.dao.js'),
+  ]);
+  if (!watchingFolders) {
+    watchingFolders = true;
+    onProjectRecordChange(MUSIC_LIBRARY_CONFIG_KEY, () => {
+      cachedFolders = null;
+    });
   }
-  return contentId ? artworkByContent.get(contentId) ?? '' : '';
+  const pending = (cachedFolders ??= loadLibrarySettings().then((settings) => settings.folders));
+  // A failed read is not remembered.
+  pending.catch(() => {
+    if (cachedFolders === pending) cachedFolders = null;
+  });
+  return pending;
 }
 
-export function clearArtworkCache(): void {
-  artworkByContent.clear();
+/** The controller's calls into the hub: the media services manager, the endpoint catalogue, the library. */
+export function defaultMediaServicesControllerDeps(): MediaServicesControllerDeps {
+  return {
+    manager: loadManager,
+    decorateStatus: withPlayersNowPlaying,
+    updateEndpointSettings: async (id, settings) => (await import('../../../core/media-services/index.js')).updateMusicEndpointSettings(id, settings),
+    resolveLibraryStream: (trackId, token) => managerCall<StreamTrack>('resolveLibraryStream', trackId, token),
+    resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token),
+    resolveLibraryDspStream: (trackId, token) => managerCall('resolveLibraryDspStream', trackId, token),
+    // The key (track and token) lets a player that reconnects replace its own encoder, not add one.
+    createSeekEncoder: async (filePath, startPositionMs, key) => (await encoderStreams()).createMusicSeekFfmpegStream(filePath, startPositionMs, { key }),
+    createDspEncoder: async (plan, filePath, startPositionMs, key) =>
+      (await encoderStreams()).createMusicDspFfmpegStream(plan as Parameters<EncoderStreams['createMusicDspFfmpegStream']>[0], filePath, startPositionMs, { key }),
+    redact: redactEncoderText,
+    listLibraryFolders: cachedLibraryFolders,
+  };
 }
 
-function sessionFor(sessions: Rec[], targetId: string): Rec | undefined {
-  return sessions.find((session) => text(session.targetId) === targetId && text(session.targetType) === 'logical_device')
-    ?? sessions.find((session) => text(session.targetId) === targetId);
+type StreamHandler = (deps: StreamDeps, req: Request, res: Response) => Promise<void>;
+const STREAM_HANDLERS: Readonly<Record<string, StreamHandler>> = {
+  streamLibraryTrack,
+  streamLibrarySeekTrack,
+  streamLibraryDspTrack,
+  streamLibraryArtwork,
+};
+
+export interface MediaServicesRouterOptions {
+  mount: RouteMount;
+  /** Middlewares in front of the admin routes (the session and the console gate on the root mount). */
+  adminGuard?: readonly RequestHandler[];
+  deps?: MediaServicesControllerDeps;
 }
 
-/** A hub device's player row with the now-playing fields its state and session report. */
-function withNowPlaying(player: Rec, sessions: Rec[]): Rec {
-  const targetId = text(player.targetId) || text(player.id);
-  if (!targetId) return player;
-  const state = (deviceStateManager.getDeviceState(targetId) ?? {}) as Rec;
-  const extras = isRecord(state.extras) ? state.extras : {};
-  const session = sessionFor(sessions, targetId) ?? {};
-  const pick = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
-  const contentId = pick(extras.contentId, extras.mediaContentId, session.contentId);
-  const out: Rec = { ...player };
-  const title = pick(player.title, state.title, extras.title, session.title);
-  const artist = pick(player.artist, state.artist, extras.artist, session.subtitle);
-  if (title) out.title = title;
-  if (artist) out.artist = artist;
-  const volume = typeof player.volume === 'number' ? player.volume : typeof state.volume === 'number' ? state.volume : undefined;
-  if (volume !== undefined && Number.isFinite(volume)) out.volume = volume;
-  // The row's and the session's artwork count only for the content they name: the status is shared
-  // for a moment, so a device whose state already names other content takes that content's artwork.
-  const stateContent = pick(extras.contentId, extras.mediaContentId);
-  const sameContent = (source: Rec): boolean => !stateContent || text(source.contentId) === stateContent;
-  const artwork = artworkForContent(contentId, pick(sameContent(player) ? player.artworkUrl : '', extras.artworkUrl, extras.entityPicture, sameContent(session) ? session.artworkUrl : ''));
-  if (artwork) out.artworkUrl = artwork;
-  else delete out.artworkUrl;
-  if (contentId) out.contentId = contentId;
-  return out;
+function sequence(chain: readonly RequestHandler[]): RequestHandler {
+  return (req, res, next) => {
+    let i = 0;
+    const step = (error?: unknown): void => {
+      if (error) return next(error);
+      const current = chain[i];
+      i += 1;
+      if (!current) return next();
+      current(req, res, step);
+    };
+    step();
+  };
 }
 
-/** GET /os/media-services/status: the music status with players and presets. */
-export async function status(req: Request): Promise<void> {
-  const ret = osOf(req);
-  try {
-    const data = await getMediaServicesManager().getStatus(text((req.query as Rec | undefined)?.browserSessionId));
-    const sessions = Array.isArray(data.sessions) ? data.sessions.filter(isRecord) : [];
-    const players = (Array.isArray(data.players) ? data.players.filter(isRecord) : []).map((player) => withNowPlaying(player, sessions));
-    ret.success({ ...data, players }, 'Music service status loaded.');
-  } catch (error) {
-    ret.fail(errorText(error) || 'Unable to load music service status.');
-  }
-}
-
-/** GET /os/media-services/library/playlists: the library's folder playlists and the saved ones. */
-export async function libraryPlaylists(req: Request): Promise<void> {
-  const ret = osOf(req);
-  try {
-    const manager = getMediaServicesManager();
-    const query = (req.query ?? {}) as Rec;
-    const [library, userPlaylists, profile] = await Promise.all([manager.listLibrary(), manager.listUserLibraryPlaylists(), manager.getLibraryReadMusicProfile(text(query.profileId))]);
-    const tracks = Array.isArray(library.tracks) ? library.tracks : [];
-    const folders = Array.isArray(library.folders) ? library.folders : [];
-    const own = buildLocalLibraryBrowseIndex({ tracks: [], folders: [] }, { userPlaylists: userPlaylists as BrowseItem[] }).playlists as BrowseItem[];
-    const playlists = annotateLocalLibraryItems([...buildLocalLibraryPlaylists(folders, tracks, library), ...own], profile);
-    const paging = readPagingOptions(query);
-    if (!paging.requested) return ret.success({ playlists }, 'Local library playlists loaded.');
-    const { items, pagination } = pageList(playlists, paging);
-    ret.success({ playlists: items, pagination }, 'Local library playlists loaded.');
-  } catch (error) {
-    ret.fail(errorText(error) || 'Unable to load local library playlists.');
-  }
-}
-
-/** GET /os/media-services/library/tracks: one page of tracks when paged, else at most 5000. */
-export async function libraryTracks(req: Request): Promise<void> {
-  const ret = osOf(req);
-  try {
-    const manager = getMediaServicesManager();
-    const query = (req.query ?? {}) as Rec;
-    const [library, profile] = await Promise.all([manager.listLibrary(), manager.getLibraryReadMusicProfile(text(query.profileId))]);
-    const tracks = (Array.isArray(library.tracks) ? library.tracks : []) as LibraryTrack[];
-    const paging = readPagingOptions(query);
-    if (!paging.requested) {
-      const selected = tracks.slice(0, UNPAGED_TRACK_LIMIT);
-      return ret.success({ tracks: buildLocalLibraryTracks(selected, selected.length, profile) }, 'Local library tracks loaded.');
+/** The controller's router for one mount. */
+export function createMediaServicesRouter(options: MediaServicesRouterOptions): Router {
+  const deps = options.deps ?? defaultMediaServicesControllerDeps();
+  const json = createJsonHandlers(deps);
+  const router = Router();
+  const guard = options.adminGuard ?? [];
+  for (const route of MEDIA_SERVICES_ROUTES) {
+    if (!route.mounts.includes(options.mount)) continue;
+    const stream = STREAM_HANDLERS[route.handler];
+    const handler: JsonHandler | undefined = json[route.handler];
+    let run: RequestHandler;
+    if (stream) {
+      run = (req, res, next) => {
+        stream(deps, req, res).catch(next);
+      };
+    } else if (handler) {
+      run = (req, res, next: NextFunction) => {
+        attachOsResponse(req, res);
+        handler(req, res).catch(next);
+      };
+    } else {
+      throw new Error(`No music console handler named ${route.handler}.`);
     }
-    const { items, pagination } = pageList<LibraryTrack>(tracks, paging);
-    ret.success({ tracks: buildLocalLibraryTracks(items, items.length, profile), pagination }, 'Local library tracks loaded.');
-  } catch (error) {
-    ret.fail(errorText(error) || 'Unable to load local library tracks.');
+    const chain = route.guard === 'admin' ? [...guard, run] : [run];
+    const wildcard = route.path.indexOf('/*');
+    if (wildcard > 0 && route.method === 'GET') {
+      // A path-mounted step, so the rest of the path reaches the handler undecoded: a malformed
+      // encoding is the handler's to answer, not the router's.
+      router.use(route.path.slice(0, wildcard), (req, res, next) => (req.method === 'GET' || req.method === 'HEAD' ? sequence(chain)(req, res, next) : next()));
+    } else if (route.method === 'GET') router.get(route.path, ...chain);
+    else router.post(route.path, ...chain);
   }
+  return router;
+}
+
+/**
+ * The artwork handler alone, for a path mount (".../library/artwork") that answers covers ahead of
+ * the music web app; other methods pass on.
+ */
+export function createArtworkHandler(deps: StreamDeps = defaultMediaServicesControllerDeps()): RequestHandler {
+  return (req, res, next) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+    streamLibraryArtwork(deps, req, res).catch(next);
+  };
 }

@@ -1,0 +1,194 @@
+/**
+ * The music console's JSON handlers: status, players, endpoints and their discovery, settings and
+ * AirPlay pairing, DSP profiles, music bridge endpoints, groups, the playback queues and the library
+ * playlists. Each reads its input, makes one call into the media services manager and answers the
+ * response envelope; a thrown error answers `fail` with its own message, else the handler's fallback.
+ *
+ * Bodies are read field by field: only the fields an action takes reach the manager, and the stream
+ * base URL is always the hub's own (`resolveBaseUrl`), never one the body names.
+ */
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Request, Response } from 'express';
+import { getBool, getNum, getStr } from '../../../utils/index.js';
+import { osOf } from '../../../helpers/response/index.js';
+import { errorMessage, filterMobileMediaRows, filterMobileMediaStatusPayload, isMobileMediaSurface, isRecord, readBrowserSessionId } from './conventions.js';
+import { resolveBaseUrl } from './streams.js';
+
+type Rec = Record<string, unknown>;
+const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
+export const OPERATION_NOT_AVAILABLE = 'This music service operation is not available on this hub yet.';
+
+/** The manager as the handlers see it: operations looked up by name. */
+export type ManagerLike = object;
+
+export interface HandlerDeps {
+  manager(): ManagerLike | Promise<ManagerLike>;
+  /** Lays what each player's device reports now (title, artist, volume, artwork) over the status. */
+  decorateStatus?(status: unknown): unknown;
+  updateEndpointSettings(id: string, settings: { customLabel?: string; enabled?: boolean }): Promise<unknown>;
+}
+
+export type JsonHandler = (req: Request, res: Response) => Promise<void>;
+
+async function call(deps: HandlerDeps, operation: string, ...args: unknown[]): Promise<unknown> {
+  const manager = (await deps.manager()) as Record<string, unknown>;
+  const fn = manager[operation];
+  if (typeof fn !== 'function') throw new Error(OPERATION_NOT_AVAILABLE);
+  return (fn as (...values: unknown[]) => unknown).apply(manager, args);
+}
+
+function bodyOf(req: Request): Rec {
+  return isRecord(req.body) ? (req.body as Rec) : {};
+}
+
+/** The listed fields of the body that it holds, as sent. */
+function pick(body: Rec, keys: readonly string[]): Rec {
+  const out: Rec = {};
+  for (const key of keys) if (has(body, key) && body[key] !== undefined) out[key] = body[key];
+  return out;
+}
+
+/** Runs a handler's work inside one guard that answers `fail` for anything thrown. */
+function guarded(fallback: string, work: (req: Request, ret: ReturnType<typeof osOf>) => Promise<void>): JsonHandler {
+  return async (req) => {
+    const ret = osOf(req);
+    try {
+      await work(req, ret);
+    } catch (error) {
+      ret.fail(errorMessage(error, fallback));
+    }
+  };
+}
+
+type Input = (req: Request) => unknown[];
+type Shape = (result: unknown, req: Request) => unknown;
+
+function forward(deps: HandlerDeps, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
+  return guarded(fallback, async (req, ret) => {
+    const result = await call(deps, operation, ...input(req));
+    ret.success(shape(result, req), success);
+  });
+}
+
+const countPlayers = (rows: readonly unknown[]) => {
+  const records = rows.filter(isRecord);
+  return {
+    total: rows.length,
+    groups: records.filter((row) => getStr(row.targetType) === 'group').length,
+    playing: records.filter((row) => getStr(row.playback).toLowerCase() === 'playing').length,
+    degraded: records.filter((row) => Array.isArray(row.warnings) && row.warnings.length > 0).length,
+  };
+};
+
+const ENDPOINT_DISCOVERY_FIELDS = ['providerIds', 'timeoutMs'] as const;
+const AIRPLAY_PAIR_FIELDS = ['endpointId', 'id', 'targetType', 'targetId', 'protocol', 'sessionKey'] as const;
+const GROUP_FIELDS = ['id', 'name', 'memberIds', 'targetIds', 'leaderId', 'groupType', 'dynamicMembers', 'metadata'] as const;
+const QUEUE_TARGET_FIELDS = ['targetType', 'targetId'] as const;
+const ENQUEUE_FIELDS = [
+  ...QUEUE_TARGET_FIELDS,
+  'mode', 'serviceKey', 'contentType', 'contentId', 'uri', 'contextUri', 'title', 'subtitle', 'artworkUrl', 'metadata', 'directAirPlay',
+] as const;
+const LIBRARY_PLAYLIST_FIELDS = ['id', 'name', 'targetType', 'targetId', 'serviceKey', 'artworkUrl', 'subtitle', 'items', 'playbackOptions'] as const;
+
+const INDEX_CANDIDATES_FROM_CWD = ['../os-media-web/dist/index.html', 'apps/os-media-web/dist/index.html'];
+const INDEX_CANDIDATES_FROM_HERE = ['../../os-media-web/dist/index.html', '../../../os-media-web/dist/index.html', '../../../../os-media-web/dist/index.html'];
+export const MISSING_APP_BUILD = 'Unable to locate Music Services SPA build. Please ensure apps/os-media-web is built.';
+
+export function musicAppIndexCandidates(cwd = process.cwd(), here = dirname(fileURLToPath(import.meta.url))): string[] {
+  return [...INDEX_CANDIDATES_FROM_CWD.map((path) => join(cwd, path)), ...INDEX_CANDIDATES_FROM_HERE.map((path) => join(here, path))];
+}
+
+export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandler> {
+  const body = (req: Request): unknown[] => [bodyOf(req)];
+  const fields = (keys: readonly string[]) => (req: Request): unknown[] => [pick(bodyOf(req), keys)];
+  const withBase = (keys: readonly string[]) => (req: Request): unknown[] => [{ ...pick(bodyOf(req), keys), baseUrl: resolveBaseUrl(req) }];
+
+  return {
+    index: async (req, res) => {
+      const ret = osOf(req);
+      const file = musicAppIndexCandidates().find((candidate) => existsSync(candidate));
+      if (!file) return ret.internalError(new Error(MISSING_APP_BUILD));
+      res.sendFile(file, (error) => {
+        if (error && !res.headersSent) ret.internalError(error);
+      });
+    },
+
+    status: guarded('Unable to load music service status.', async (req, ret) => {
+      const raw = await call(deps, 'getStatus', readBrowserSessionId(req));
+      const status = deps.decorateStatus ? deps.decorateStatus(raw) : raw;
+      ret.success(isMobileMediaSurface(req) ? filterMobileMediaStatusPayload(status) : status, 'Music service status loaded.');
+    }),
+
+    groups: forward(deps, 'listGroups', () => [], 'Music groups loaded.', 'Unable to load music groups.', (groups) => ({ groups })),
+
+    players: guarded('Unable to load music players.', async (req, ret) => {
+      const listed = await call(deps, 'listPlayers', readBrowserSessionId(req));
+      const rows = Array.isArray(listed) ? listed : isRecord(listed) && Array.isArray(listed.players) ? (listed.players as unknown[]) : [];
+      const players = isMobileMediaSurface(req) ? filterMobileMediaRows(rows) : rows;
+      ret.success({ players, summary: countPlayers(players) }, 'Music players loaded.');
+    }),
+
+    endpoints: forward(deps, 'listMusicEndpoints', () => [], 'Music endpoints loaded.', 'Unable to load music endpoints.'),
+    discoverEndpoints: forward(deps, 'discoverMusicEndpoints', fields(ENDPOINT_DISCOVERY_FIELDS), 'Music endpoint discovery complete.', 'Unable to discover music endpoints.'),
+
+    updateEndpoint: guarded('Unable to update music endpoint settings.', async (req, ret) => {
+      const input = bodyOf(req);
+      const id = getStr(input.id).trim();
+      if (!id) return ret.fail('Endpoint ID is required.');
+      const settings: { customLabel?: string; enabled?: boolean } = {};
+      if (has(input, 'customLabel')) settings.customLabel = getStr(input.customLabel);
+      if (has(input, 'enabled')) settings.enabled = getBool(input.enabled) || input.enabled === 1 || input.enabled === '1';
+      const updated = await deps.updateEndpointSettings(id, settings);
+      if (!updated) return ret.fail('Music endpoint not found.');
+      ret.success(updated, 'Music endpoint settings updated.');
+    }),
+
+    pairAirPlayEndpointStart: forward(deps, 'startAirPlayEndpointPairing', fields(AIRPLAY_PAIR_FIELDS), 'AirPlay PIN is now showing on the output.', 'Unable to start AirPlay pairing.'),
+    pairAirPlayEndpointFinish: forward(deps, 'finishAirPlayEndpointPairing', fields([...AIRPLAY_PAIR_FIELDS, 'pin']), 'AirPlay output paired.', 'Unable to finish AirPlay pairing.'),
+
+    dspProfiles: forward(deps, 'listDspProfiles', () => [], 'Music DSP profiles loaded.', 'Unable to load music DSP profiles.'),
+    // The DSP profile store normalises a saved profile to its own fields.
+    saveDspProfile: forward(deps, 'saveDspProfile', body, 'Music DSP profile saved.', 'Unable to save music DSP profile.'),
+    removeDspProfile: forward(deps, 'removeDspProfile', fields(['id', 'profileId']), 'Music DSP profile removed.', 'Unable to remove music DSP profile.'),
+
+    bridgeEndpoints: forward(deps, 'listMusicBridgeEndpoints', () => [], 'Music Bridge endpoints loaded.', 'Unable to load Music Bridge endpoints.'),
+    // The bridge registry normalises a registration to its own fields.
+    registerBridgeEndpoint: forward(deps, 'registerMusicBridgeEndpoint', body, 'Music Bridge endpoint registered.', 'Unable to register Music Bridge endpoint.'),
+    removeBridgeEndpoint: forward(deps, 'removeMusicBridgeEndpoint', fields(['id', 'endpointId', 'bridgeId']), 'Music Bridge endpoint removed.', 'Unable to remove Music Bridge endpoint.'),
+
+    saveGroup: forward(deps, 'saveGroup', fields(GROUP_FIELDS), 'Music group saved.', 'Unable to save music group.', (group) => ({ group })),
+
+    // ---- queues
+    enqueue: forward(deps, 'enqueueContent', withBase(ENQUEUE_FIELDS), 'Playback queue updated.', 'Unable to update playback queue.'),
+    queue: forward(
+      deps,
+      'getQueue',
+      (req) => {
+        const query = isRecord(req.query) ? (req.query as Rec) : {};
+        return [getStr(req.params.targetId).trim(), { offset: getNum(query.offset, 0), limit: getNum(query.limit, 0) }];
+      },
+      'Playback queue loaded.',
+      'Unable to load playback queue.',
+    ),
+    removeQueueItem: forward(deps, 'removeQueueItem', fields([...QUEUE_TARGET_FIELDS, 'itemId']), 'Playback queue item removed.', 'Unable to remove playback queue item.'),
+    moveQueueItem: forward(deps, 'moveQueueItem', fields([...QUEUE_TARGET_FIELDS, 'itemId', 'toIndex']), 'Playback queue reordered.', 'Unable to reorder playback queue.'),
+    clearQueue: forward(deps, 'clearQueue', fields(QUEUE_TARGET_FIELDS), 'Playback queue cleared.', 'Unable to clear playback queue.'),
+    selectQueueItem: forward(deps, 'playQueueIndex', withBase([...QUEUE_TARGET_FIELDS, 'index', 'directAirPlay']), 'Playback queue item selected.', 'Unable to select playback queue item.'),
+    saveQueueAsPlaylist: forward(deps, 'saveQueueAsPlaylist', fields([...QUEUE_TARGET_FIELDS, 'name']), 'Playback queue saved as playlist.', 'Unable to save playback queue as playlist.'),
+
+    // ---- library playlists
+    saveLibraryPlaylist: forward(deps, 'saveLibraryPlaylist', fields(LIBRARY_PLAYLIST_FIELDS), 'Library playlist saved.', 'Unable to save library playlist.'),
+    addTrackToLibraryPlaylist: forward(
+      deps,
+      'addItemToLibraryPlaylist',
+      fields(['item', 'playlistId', 'name', 'targetType', 'targetId', 'serviceKey']),
+      'Track added to library playlist.',
+      'Unable to add track to library playlist.',
+    ),
+    removeLibraryPlaylist: forward(deps, 'removeLibraryPlaylist', fields(['playlistId', 'id']), 'Library playlist removed.', 'Unable to remove library playlist.', () => ({})),
+    removeTrackFromLibraryPlaylist: forward(deps, 'removeItemFromLibraryPlaylist', fields(['playlistId', 'id', 'index']), 'Track removed from library playlist.', 'Unable to remove track from library playlist.'),
+    moveTrackInLibraryPlaylist: forward(deps, 'moveItemInLibraryPlaylist', fields(['playlistId', 'id', 'fromIndex', 'toIndex']), 'Library playlist reordered.', 'Unable to reorder library playlist.'),
+  };
+}

@@ -1,0 +1,63 @@
+/**
+ * The music console API's routes as data: method, path below the mount, guard and handler name.
+ *
+ * Guards: "admin" routes are the console's JSON actions and need the signed-in administrator's
+ * session (the cross-site Origin check runs in front of every cookie request); "stream" routes are
+ * fetched by playback outputs, which carry nothing but the stream token in the query; "artwork"
+ * serves cover images that outputs and the app fetch without credentials.
+ *
+ * Mounts: "console" is "/os/media-services" beside the music web app, "root" is "/media-services" at
+ * the server root, where stream and artwork URLs point.
+ */
+export type RouteGuard = 'admin' | 'stream' | 'artwork';
+export type RouteMount = 'console' | 'root';
+
+export interface MediaServicesRoute {
+  method: 'GET' | 'POST';
+  path: string;
+  guard: RouteGuard;
+  handler: string;
+  mounts: readonly RouteMount[];
+}
+
+const BOTH: readonly RouteMount[] = ['console', 'root'];
+const row = (method: 'GET' | 'POST', path: string, handler: string, guard: RouteGuard = 'admin', mounts: readonly RouteMount[] = BOTH): MediaServicesRoute => ({ method, path, guard, handler, mounts });
+
+export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freeze([
+  row('GET', '/', 'index', 'admin', ['console']),
+  row('GET', '/status', 'status'),
+  row('GET', '/groups', 'groups'),
+  row('POST', '/groups/save', 'saveGroup'),
+  row('GET', '/players', 'players'),
+  row('GET', '/endpoints', 'endpoints'),
+  row('POST', '/endpoints/discover', 'discoverEndpoints'),
+  row('POST', '/endpoints/update', 'updateEndpoint'),
+  row('POST', '/endpoints/airplay/pair/start', 'pairAirPlayEndpointStart'),
+  row('POST', '/endpoints/airplay/pair/finish', 'pairAirPlayEndpointFinish'),
+  row('GET', '/dsp/profiles', 'dspProfiles'),
+  row('POST', '/dsp/profiles/save', 'saveDspProfile'),
+  row('POST', '/dsp/profiles/remove', 'removeDspProfile'),
+  row('GET', '/bridge/endpoints', 'bridgeEndpoints'),
+  row('POST', '/bridge/endpoints/register', 'registerBridgeEndpoint'),
+  row('POST', '/bridge/endpoints/remove', 'removeBridgeEndpoint'),
+
+  row('POST', '/queue/add', 'enqueue'),
+  row('POST', '/queue/remove', 'removeQueueItem'),
+  row('POST', '/queue/move', 'moveQueueItem'),
+  row('POST', '/queue/clear', 'clearQueue'),
+  row('POST', '/queue/select', 'selectQueueItem'),
+  row('POST', '/queue/save-playlist', 'saveQueueAsPlaylist'),
+  row('GET', '/queue/:targetId', 'queue'),
+
+  row('POST', '/library/playlists/save', 'saveLibraryPlaylist'),
+  row('POST', '/library/playlists/add-track', 'addTrackToLibraryPlaylist'),
+  row('POST', '/library/playlists/remove', 'removeLibraryPlaylist'),
+  row('POST', '/library/playlists/remove-track', 'removeTrackFromLibraryPlaylist'),
+  row('POST', '/library/playlists/move-track', 'moveTrackInLibraryPlaylist'),
+
+  row('GET', '/library/stream/:trackId', 'streamLibraryTrack', 'stream'),
+  // Seek and DSP URLs are built on the root mount only.
+  row('GET', '/library/seek-stream/:trackId', 'streamLibrarySeekTrack', 'stream', ['root']),
+  row('GET', '/library/dsp-stream/:trackId', 'streamLibraryDspTrack', 'stream', ['root']),
+  row('GET', '/library/artwork/*artworkPath', 'streamLibraryArtwork', 'artwork'),
+]);
