@@ -4,73 +4,27 @@
  * against a bare node:http server answering a small JSON reply. Rounds alternate the two sides; each
  * figure prints the min, median and max of its per-round ratio.
  */
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http, { type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
+import http from 'node:http';
 import { median, spread } from './lib/ratios.js';
+import { alternateRounds, autocannonLoad, benchAdminToken, benchLibraryTrack, hubModule, listenOnLoopback, prepareBenchRuntime } from './lib/os-api-bench.js';
 
 const ROUNDS = 5;
 const DURATION_S = 3;
 const CONNECTIONS = 16;
 const TRACKS = 20_000;
-const CHILD = fileURLToPath(new URL('./load/autocannon-child.mjs', import.meta.url));
 
-const root = mkdtempSync(join(tmpdir(), 'viviriv-bench-library-'));
-Object.assign(process.env, {
-  VEXO_RUNTIME_STORAGE_DIR: root,
-  APP_SECRET_KEY: 'bench-app-secret-0123456789abcdef0123456789',
-  JWT_SECRET_KEY: 'bench-jwt-secret-0123456789abcdef0123456789',
-  SELF_HOSTED: 'true',
-});
-
-const fromSource = process.env.VIVIRIV_BENCH_FROM_SOURCE === 'true';
-const hubModule = <T>(path: string): Promise<T> => import(new URL(`../${fromSource ? 'src' : 'dist'}/${path}`, import.meta.url).href) as Promise<T>;
+const root = prepareBenchRuntime('library');
 const { initSqlite, closeSqlite } = await hubModule<typeof import('../src/db/sqlite/index.js')>('db/sqlite/index.js');
 const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>('utils/log.js');
 const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
-const { signOsApiAdminToken } = await hubModule<typeof import('../src/middleware/os-api-auth.js')>('middleware/os-api-auth.js');
-const { adminCreateDao } = await hubModule<typeof import('../src/daos/admin.dao.js')>('daos/admin.dao.js');
-const { makeHashSalt } = await hubModule<typeof import('../src/helpers/token/index.js')>('helpers/token/index.js');
 const { saveLibraryTracks } = await hubModule<typeof import('../src/core/music-services/library/library-store.js')>('core/music-services/library/library-store.js');
 
 await initSqlite();
-const { hash, salt } = await makeHashSalt('bench-password-1');
-const admin = await adminCreateDao({ name: 'Bench', email: 'bench@example.com', hash, salt });
-const token = await signOsApiAdminToken({ _id: String(admin?._id), scope: 'os_api_admin', type: 'admin' });
+const token = await benchAdminToken();
 
 // A library of 20,000 tracks as the scanner stores them: 400 albums of 50 tracks.
-const now = new Date(0).toISOString();
-await saveLibraryTracks(
-  Array.from({ length: TRACKS }, (_, i) => {
-    const filePath = `/music/Artist ${i % 97}/Album ${i % 400}/${String(i % 50).padStart(2, '0')} - Song ${i}.flac`;
-    return {
-      id: createHash('sha1').update(filePath).digest('hex'),
-      title: `Song ${i}`,
-      artist: `Artist ${i % 97}`,
-      album: `Album ${i % 400}`,
-      albumArtist: `Artist ${i % 97}`,
-      trackNumber: i % 50,
-      durationMs: 200_000,
-      extension: '.flac',
-      mimeType: 'audio/flac',
-      filePath,
-      folderId: 'bench',
-      relativePath: filePath.slice('/music/'.length),
-      addedAt: now,
-      updatedAt: now,
-      metadata: { sizeBytes: 30_000_000, mtimeMs: i, parser: 'music-metadata', localLibraryMetadataVersion: 2, sampleRate: 44100, bitDepth: 16, codec: 'FLAC' },
-    };
-  }),
-);
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
+await saveLibraryTracks(Array.from({ length: TRACKS }, (_, i) => benchLibraryTrack(i, { metadata: { sizeBytes: 30_000_000, mtimeMs: i, parser: 'music-metadata', localLibraryMetadataVersion: 2, sampleRate: 44100, bitDepth: 16, codec: 'FLAC' } })) as never);
 
 const bareReply = JSON.stringify({ status: true, message: 'Music library loaded.', data: { items: [] } });
 const servers = {
@@ -80,30 +34,7 @@ const servers = {
     res.end(bareReply);
   }),
 };
-const ports = { hub: await listen(servers.hub), bare: await listen(servers.bare) };
-
-interface Load {
-  rps: number;
-  p50: number;
-  p99: number;
-  bad: number;
-  total: number;
-}
-
-function load(url: string, headers: Record<string, string>): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD, JSON.stringify({ url, headers, connections: CONNECTIONS, durationS: DURATION_S })], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the load generator exited with ${String(code)}`));
-      const result = JSON.parse(text.trim().split('\n').pop() ?? '{}') as Load;
-      if (result.bad > 0) return reject(new Error(`${result.bad} of ${result.total} requests to ${url} failed`));
-      resolve(result);
-    });
-  });
-}
+const ports = { hub: await listenOnLoopback(servers.hub), bare: await listenOnLoopback(servers.bare) };
 
 setConsoleSink(() => undefined);
 try {
@@ -112,20 +43,12 @@ try {
   const searchUrl = `http://127.0.0.1:${ports.hub}/app/os/media-services/search?serviceKey=LOCAL_LIBRARY&query=song%201234`;
   const check = (await (await fetch(searchUrl, { headers })).json()) as { data?: { items?: unknown[] } };
   if (check.data?.items?.length !== 11) throw new Error(`the search answered ${JSON.stringify(check).slice(0, 300)}`);
-  const a = () => load(searchUrl, headers);
-  const b = () => load(`http://127.0.0.1:${ports.bare}/`, headers);
-  const runs = { a: [] as Load[], b: [] as Load[] };
-  await a();
-  await b();
-  for (let round = 0; round < ROUNDS; round += 1) {
-    if (round % 2 === 0) {
-      runs.a.push(await a());
-      runs.b.push(await b());
-    } else {
-      runs.b.push(await b());
-      runs.a.push(await a());
-    }
-  }
+  const options = { connections: CONNECTIONS, durationS: DURATION_S };
+  const runs = await alternateRounds(
+    ROUNDS,
+    () => autocannonLoad(searchUrl, headers, options),
+    () => autocannonLoad(`http://127.0.0.1:${ports.bare}/`, headers, options),
+  );
   setConsoleSink(null);
   console.log(`library search over ${TRACKS} tracks through the OS API: ${median(runs.a.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.a.map((r) => r.p99)).toFixed(1)} ms`);
   console.log(`bare node:http round trip: ${median(runs.b.map((r) => r.rps)).toFixed(0)} req/s, p99 ${median(runs.b.map((r) => r.p99)).toFixed(1)} ms`);
