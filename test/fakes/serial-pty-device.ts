@@ -2,7 +2,8 @@
  * A serial device on a pseudo-terminal: a small Python program opens a pty pair, puts its device side
  * in raw mode and answers CR-ended lines on the controller side, so the hub's serial adapter opens a
  * real tty path (`/dev/pts/N`) through the `serialport` library as it would a USB adapter. Each
- * command line received is kept; "PWR?" is answered "PWR=ON", anything else "OK". Closing stdin ends it.
+ * command line received is kept; "PWR?" is answered "PWR=ON", a line starting "SILENT" gets no answer (as a
+ * device that ignores a command), anything else "OK". Closing stdin ends it.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
@@ -27,6 +28,8 @@ while True:
             line, pending = pending.split(b"\r", 1)
             sys.stdout.write("LINE " + line.hex() + "\n")
             sys.stdout.flush()
+            if line.startswith(b"SILENT"):
+                continue
             os.write(controller, b"PWR=ON\r" if line == b"PWR?" else b"OK\r")
 `;
 

@@ -59,3 +59,12 @@ test('the terminal on a serial line: the typed line goes out as typed, escapes r
   await answered('OK');
   assert.deepEqual(device.lines, ['PWR?', 'ROUTE 1 2']);
 });
+
+test('a line the device does not answer shows the serial time-out, not an answer', { skip, timeout: 60_000 }, async () => {
+  const answers = await page.locator('#ld-terminal .term-recv').count();
+  await page.fill('#ld-terminal-input', 'SILENT\\r');
+  await page.press('#ld-terminal-input', 'Enter');
+  await page.waitForFunction(() => /RS-232 response timeout/.test(document.getElementById('ld-terminal')?.textContent || ''), undefined, { timeout: 8000 });
+  assert.equal(await page.locator('#ld-terminal .term-recv').count(), answers);
+  assert.equal(device.lines.at(-1), 'SILENT');
+});
