@@ -134,6 +134,16 @@ describe('console Spotify sign-in', () => {
     assert.equal((await spotifyAccounts())[0]?.accessToken, 'acc-b');
   });
 
+  test('Spotify cannot be connected as a manual service: the sign-in is the only way in', async () => {
+    const answer = await hub.request('/os/media-services/connect', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin },
+      body: JSON.stringify({ serviceKey: 'SPOTIFY', accountId: 'someone', accessToken: 'forged' }),
+    });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(answer.json(), { status: false, message: 'Use Spotify OAuth to connect this service.', data: {} });
+  });
+
   test("Spotify's refusal of the code is flashed with its own text and nothing of the code is echoed", async () => {
     const state = (await start()).searchParams.get('state')!;
     const answer = await callback({ code: 'code-never-issued', state });
