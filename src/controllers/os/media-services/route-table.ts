@@ -45,9 +45,10 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('POST', '/apple-music/connect', 'connectAppleMusic'),
   row('POST', '/connect', 'connectService'),
   row('POST', '/disconnect', 'disconnectService'),
-  // The sign-in pages the browser follows; Spotify returns to the callback on the console mount.
+  // The sign-in pages the browser follows. Spotify returns only to the console mount's callback, the
+  // one path whose query (the authorisation code) the request log leaves out.
   row('GET', '/oauth/spotify', 'startSpotifyOAuth'),
-  row('GET', '/oauth/spotify/callback', 'finishSpotifyOAuth'),
+  row('GET', '/oauth/spotify/callback', 'finishSpotifyOAuth', 'admin', ['console']),
   row('POST', '/search', 'search'),
   row('POST', '/play', 'playContent'),
   row('POST', '/command', 'command'),

@@ -73,6 +73,7 @@ before(async () => {
     next();
   });
   app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps }));
+  app.use('/os/media-services', createMediaServicesRouter({ mount: 'console', deps }));
   server = http.createServer(app);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as AddressInfo).port;
@@ -94,8 +95,8 @@ async function post(path: string, body?: unknown, headers: Record<string, string
   return (await answer.json()) as { status: boolean; message: string; data: any };
 }
 
-async function visit(path: string): Promise<string> {
-  const answer = await fetch(`http://127.0.0.1:${port}/media-services${path}`, { redirect: 'manual' });
+async function visit(path: string, prefix = '/media-services'): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}${prefix}${path}`, { redirect: 'manual' });
   assert.equal(answer.status, 302, path);
   return String(answer.headers.get('location'));
 }
@@ -235,18 +236,20 @@ describe('music console service handlers', () => {
 
   test('Spotify callback: the checks in order, the session nonce used once, the exchange with the same redirect URI', async () => {
     session = { spotifyOAuthNonce: 'n-1' };
-    assert.equal(await visit('/oauth/spotify/callback?state=good'), '/os/media-services');
-    assert.equal(await visit('/oauth/spotify/callback?code=c&code=d&state=good'), '/os/media-services');
+    const rootCallback = await fetch(`http://127.0.0.1:${port}/media-services/oauth/spotify/callback?code=c&state=good`, { redirect: 'manual' });
+    assert.equal(rootCallback.status, 404, 'the callback is served on the console mount only');
+    assert.equal(await visit('/oauth/spotify/callback?state=good', '/os/media-services'), '/os/media-services');
+    assert.equal(await visit('/oauth/spotify/callback?code=c&code=d&state=good', '/os/media-services'), '/os/media-services');
     assert.deepEqual(called('consumeSpotifyOAuthState'), [], 'an incomplete answer leaves the pending sign-in');
-    await visit('/oauth/spotify/callback?code=c&state=forged');
+    await visit('/oauth/spotify/callback?code=c&state=forged', '/os/media-services');
     assert.deepEqual(called('completeSpotifyOAuth'), []);
     assert.equal(session.spotifyOAuthNonce, 'n-1');
-    await visit('/oauth/spotify/callback?code=c-1&state=good');
+    await visit('/oauth/spotify/callback?code=c-1&state=good', '/os/media-services');
     assert.deepEqual(called('consumeSpotifyOAuthState'), [['forged', 'n-1'], ['good', 'n-1']]);
     assert.deepEqual(called('completeSpotifyOAuth'), [['c-1', 'http://127.0.0.1:8080/os/media-services/oauth/spotify/callback']]);
     assert.equal(session.spotifyOAuthNonce, undefined);
     failures.set('completeSpotifyOAuth', new Error(''));
-    await visit('/oauth/spotify/callback?code=c-2&state=good');
+    await visit('/oauth/spotify/callback?code=c-2&state=good', '/os/media-services');
     assert.deepEqual(flashes, [
       'fail: Spotify OAuth response is incomplete.',
       'fail: Spotify OAuth response is incomplete.',
