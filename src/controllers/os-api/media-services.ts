@@ -9,8 +9,8 @@
  */
 import type { Request, RequestHandler } from 'express';
 import { env } from '../../config/env.js';
-import { validateShellTargetCommand } from '../../core/host-media/index.js';
 import { MediaServicesManager, getMediaServicesManager, updateMusicEndpointSettings } from '../../core/media-services/index.js';
+import { musicSearchArguments, planMusicCommand } from '../../core/media-services/music-requests.js';
 import { issueRemoteLibraryReferenceForAuthorizedSelection } from '../../core/music-services/remote-library-references.js';
 import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
@@ -178,23 +178,14 @@ export const mediaServiceEndpointUpdate = guarded('Unable to update music endpoi
 });
 
 export const mediaSearch = guarded('Unable to search music services.', async (req, _res, ret) => {
-  const input = { ...(req.query as Rec), ...bodyOf(req) };
-  const contentType = text(input.contentType) || text(input.type);
-  const source = text(input.source);
-  const args: unknown[] = [text(input.query), text(input.serviceKey)];
-  if (contentType || source) args.push({ contentType, source });
-  const items = await call('search', args);
+  const items = await call('search', musicSearchArguments({ ...(req.query as Rec), ...bodyOf(req) }));
   ret.success({ items }, 'Music library loaded.');
 });
 
 export const mediaCommand = guarded('Unable to send playback command.', async (req, _res, ret) => {
-  const input = bodyOf(req);
-  const action = text(input.action);
-  if (!action) return ret.fail('action is required.');
-  const payload = { ...input, baseUrl: hubBaseUrl(req) };
-  const check = validateShellTargetCommand(payload, { action });
-  if (!check.allowed) return ret.fail(check.failureLabel || 'Action not supported.');
-  ret.success(await call('executeCommand', [check.action, payload]), 'Playback command sent.');
+  const plan = planMusicCommand(bodyOf(req), hubBaseUrl(req));
+  if (!plan.allowed) return ret.fail(plan.message);
+  ret.success(await call('executeCommand', [plan.action, plan.payload]), 'Playback command sent.');
 });
 
 const SELECTION_UNAVAILABLE = 'Remote library selection unavailable.';

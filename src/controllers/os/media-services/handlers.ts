@@ -62,6 +62,8 @@ function guarded(fallback: string, work: (req: Request, ret: ReturnType<typeof o
   };
 }
 
+export { bodyOf, call, forward, guarded, pick };
+
 type Input = (req: Request) => unknown[];
 type Shape = (result: unknown, req: Request) => unknown;
 

@@ -41,6 +41,23 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('POST', '/bridge/endpoints/register', 'registerBridgeEndpoint'),
   row('POST', '/bridge/endpoints/remove', 'removeBridgeEndpoint'),
 
+  // Services, sign-in and commands
+  row('POST', '/apple-music/connect', 'connectAppleMusic'),
+  row('POST', '/connect', 'connectService'),
+  row('POST', '/disconnect', 'disconnectService'),
+  // The sign-in pages the browser follows. Spotify returns only to the console mount's callback, the
+  // one path whose query (the authorisation code) the request log leaves out.
+  row('GET', '/oauth/spotify', 'startSpotifyOAuth'),
+  row('GET', '/oauth/spotify/callback', 'finishSpotifyOAuth', 'admin', ['console']),
+  row('POST', '/search', 'search'),
+  row('POST', '/play', 'playContent'),
+  row('POST', '/command', 'command'),
+  row('POST', '/transfer', 'transferQueue'),
+  row('POST', '/presets/save', 'savePreset'),
+  row('POST', '/presets/remove', 'removePreset'),
+  row('POST', '/player/state', 'updateBuiltInPlayerState'),
+  row('POST', '/player/ack', 'ackBuiltInPlayerCommand'),
+
   row('POST', '/queue/add', 'enqueue'),
   row('POST', '/queue/remove', 'removeQueueItem'),
   row('POST', '/queue/move', 'moveQueueItem'),
