@@ -17,6 +17,7 @@ import { isMediaServicesE2eFixtureEnabled } from './e2e-fixture-switch.js';
 import { loadMediaServicesConfig, saveMediaServicesConfig, type MediaServicesConfig } from './media-services-store.js';
 import { MediaServicesConfigAdapter } from '../music-services/config-adapter.js';
 import { loadMusicBridgeEndpointState, saveMusicBridgeEndpointState } from '../music-services/bridge/music-bridge-registry.js';
+import { loadLibraryState, saveLibraryTracks, updateLibrarySettings, type LibraryTrack } from '../music-services/library/library-store.js';
 
 type Rec = Record<string, unknown>;
 
@@ -240,8 +241,10 @@ export function holdsOwnMusicData(config: MediaServicesConfig | Rec, bridge: { e
 }
 
 async function seed(): Promise<void> {
-  const [stored, bridge] = await Promise.all([loadMediaServicesConfig(), loadMusicBridgeEndpointState()]);
-  if (holdsOwnMusicData(stored, bridge)) throw new Error(MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
+  const [stored, bridge, library] = await Promise.all([loadMediaServicesConfig(), loadMusicBridgeEndpointState(), loadLibraryState()]);
+  // The library the streams and browse lists read lives in its own store beside the record.
+  const { folders, tracks } = library;
+  if (holdsOwnMusicData(stored, bridge) || holdsOwnMusicData({ library: { folders, tracks } }, {})) throw new Error(MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
   await mkdir(fixtureDirectory(), { recursive: true });
   const audioPath = getMediaServicesE2eFixtureAudioPath();
   // An existing audio file is left as it is; "wx" also keeps a file that appeared meanwhile.
@@ -250,8 +253,12 @@ async function seed(): Promise<void> {
       if (error.code !== 'EEXIST') throw error;
     });
   }
-  const saved = await saveMediaServicesConfig(buildFixtureConfig() as Partial<MediaServicesConfig>);
+  const config = buildFixtureConfig();
+  const saved = await saveMediaServicesConfig(config as Partial<MediaServicesConfig>);
   await new MediaServicesConfigAdapter().migrateLegacyConfig(saved);
+  const { tracks: fixtureTracks, ...librarySettings } = config.library as Rec;
+  await saveLibraryTracks(fixtureTracks as LibraryTrack[]);
+  await updateLibrarySettings((current) => ({ ...current, ...(librarySettings as Partial<typeof current>), folderMetadataOverrides: {} }));
   await saveMusicBridgeEndpointState(buildBridgeEndpointState());
 }
 

@@ -22,6 +22,7 @@ import {
 } from '../../../../src/core/media-services/media-services-e2e-fixture.js';
 import { loadMediaServicesConfig, saveMediaServicesConfig } from '../../../../src/core/media-services/media-services-store.js';
 import { loadMusicBridgeEndpointState } from '../../../../src/core/music-services/bridge/music-bridge-registry.js';
+import { loadLibraryState, saveLibraryTracks } from '../../../../src/core/music-services/library/library-store.js';
 
 const SWITCHES = ['VEXO_MEDIA_SERVICES_E2E_FIXTURE', 'VEXO_E2E_MEDIA_SERVICES_FIXTURE'];
 const STREAM = '/__e2e/media-services/fixture-stream.wav';
@@ -118,6 +119,8 @@ describe('fixture mode on a fresh project', () => {
     assert.equal(config.radio?.stations[0]?.streamUrl, `http://hub.test:8080${STREAM}`);
     assert.equal(config.queues[0]?.items[0]?.uri, 'local-library://e2e-track-1');
     assert.equal(config.sessions[0]?.subtitle, 'Fixture Artist • Fixture Album');
+    const library = await loadLibraryState();
+    assert.deepEqual([library.folders.map((folder) => folder.id), library.tracks.map((track) => track.id)], [['e2e-library-folder'], ['e2e-track-1']]);
     const bridge = await loadMusicBridgeEndpointState();
     assert.deepEqual(
       bridge.endpoints.map((endpoint) => [endpoint.id, endpoint.controlUrl, endpoint.capabilities.canTransfer, endpoint.capabilities.warnings]),
@@ -138,6 +141,14 @@ describe('fixture mode on a fresh project', () => {
   });
 
   test('a project that holds music data of its own is refused and left as it was', async () => {
+    // Tracks of its own in the library store.
+    resetMediaServicesE2eFixtureSeeding();
+    const own = { id: 'home-2', title: 'Our Other Song', filePath: '/srv/music/other.flac', extension: '.flac', mimeType: 'audio/flac' };
+    await saveLibraryTracks([own] as never);
+    assert.equal((await hub.request(STREAM)).json().message, MEDIA_SERVICES_E2E_FIXTURE_REFUSED);
+    assert.deepEqual((await loadLibraryState()).tracks.map((track) => track.id), ['home-2']);
+
+    // Tracks and a folder of its own in the media services record.
     resetMediaServicesE2eFixtureSeeding();
     await saveMediaServicesConfig({
       accounts: [],
