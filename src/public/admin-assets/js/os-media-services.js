@@ -295,8 +295,8 @@
 
   function activeZone() {
     var zones = state.status.zones || [];
-    var wanted = state.selectedZoneId || state.status.activeZoneId;
-    return zones.filter(function (zone) { return zone.id === wanted; })[0] || null;
+    var find = function (id) { return id ? zones.filter(function (zone) { return zone.id === id; })[0] : undefined; };
+    return find(state.selectedZoneId) || find(state.status.activeZoneId) || null;
   }
 
   function renderPlayback() {
