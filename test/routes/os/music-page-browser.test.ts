@@ -54,13 +54,13 @@ interface Opened {
 }
 
 /** Opens the page with the stored mode, the rendered state and the status, library and command answers given. */
-async function openPage(options: { mode?: string; renderedState?: unknown; status?: unknown; library?: unknown } = {}): Promise<Opened> {
+async function openPage(options: { mode?: string; renderedState?: unknown; status?: unknown; library?: unknown; acceptConfirm?: boolean } = {}): Promise<Opened> {
   const page = await browser!.context.newPage();
   const commands: Array<Record<string, unknown>> = [];
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
-    void dialog.dismiss();
+    void (dialog.type() === 'confirm' && options.acceptConfirm ? dialog.accept() : dialog.dismiss());
   });
   await page.addInitScript((mode) => {
     if (mode) window.localStorage.setItem('viviriv_music_mode', mode);
@@ -176,6 +176,30 @@ describe('the console music page', { skip }, () => {
       await page.click('[data-result-type="track"] button:has-text("Play")');
       await waitFor(() => commands.length === 1);
       assert.deepEqual(commands[0], { uri: 'local-library://t2', action: 'play', zoneId: 'viviriv_local_player', targetId: 'viviriv_local_player', targetType: 'built_in_player' });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('removing a storage folder', { skip }, () => {
+  test('saves the stored folder list less that folder, and lists what was saved', async () => {
+    const { page, alerts } = await openPage({ mode: 'storage', acceptConfirm: true });
+    const saved: unknown[] = [];
+    const stored = [
+      { id: 'e2e-library-folder', path: '/srv/fixture', enabled: true, createdAt: '2026-12-01T00:00:00.000Z' },
+      { id: 'nas', path: '/mnt/nas/music', enabled: false, createdAt: '2026-12-02T00:00:00.000Z' },
+    ];
+    await page.route('**/os/media-services/library', (route) => fulfilJson(route, envelope({ folders: stored, tracks: [] })));
+    await page.route('**/os/media-services/library/folders/save', async (route) => {
+      saved.push(JSON.parse(route.request().postData() ?? '{}'));
+      await fulfilJson(route, envelope({ folders: [stored[1]], tracks: [] }));
+    });
+    try {
+      await page.click('#musicStorageList button:has-text("Remove")');
+      await page.waitForFunction(() => /nas\/music\s*Disabled/.test(document.getElementById('musicStorageList')?.textContent ?? ''));
+      assert.equal(alerts.length, 1, 'one confirmation');
+      assert.deepEqual(saved, [{ folders: [stored[1]] }]);
     } finally {
       await page.close();
     }

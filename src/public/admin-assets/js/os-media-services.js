@@ -463,7 +463,6 @@
     state.activePanel = text(mode);
     renderAll();
     storeMode(state.activePanel);
-    if (state.activePanel === 'library' && !state.results.length && !state.isLoading && state.status.hasLibrary) fetchLibrary(state.libraryMode, state.searchQuery);
   }
 
   function toggleMusicShell() {
