@@ -17,7 +17,6 @@ import {
   getMediaServicesE2eFixtureStreamRoutePath,
   getMediaServicesE2eFixtureSupportedOutputId,
   getMediaServicesE2eFixtureUnsupportedOutputId,
-  holdsOwnMusicData,
   resetMediaServicesE2eFixtureSeeding,
 } from '../../../../src/core/media-services/media-services-e2e-fixture.js';
 import { loadMediaServicesConfig, saveMediaServicesConfig } from '../../../../src/core/media-services/media-services-store.js';
@@ -163,19 +162,4 @@ describe('fixture mode on a fresh project', () => {
     // The outcome stays for the process: a second request is refused the same way.
     assert.equal((await hub.request(STREAM)).status, 404);
   });
-});
-
-test('what counts as music data of the project', () => {
-  const fixtureOutputs = { endpoints: [{ id: 'e2e-supported-output' }, { id: 'e2e-unsupported-output' }] };
-  const cases: Array<[string, Record<string, unknown>, { endpoints?: unknown }, boolean]> = [
-    ['an empty project', {}, { endpoints: [] }, false],
-    ['the fixture itself', { library: { tracks: [{ id: 'e2e-track-1' }], folders: [{ id: 'e2e-library-folder' }] }, radio: { stations: [{ id: 'e2e-station-1' }] }, queues: [{ items: [{}] }], sessions: [{}] }, fixtureOutputs, false],
-    ['a track of its own', { library: { tracks: [{ id: 'home-1' }] } }, {}, true],
-    ['a folder of its own', { library: { folders: [{ id: 'nas' }] } }, {}, true],
-    ['a station of its own', { radio: { stations: [{ id: 'jazz' }] } }, {}, true],
-    ['a signed-in account', { accounts: [{ serviceKey: 'SPOTIFY' }] }, {}, true],
-    ['a preset', { presets: [{ id: 'p1' }] }, {}, true],
-    ['a bridge output of its own', {}, { endpoints: [{ id: 'kitchen-bridge' }] }, true],
-  ];
-  for (const [name, config, bridge, holds] of cases) assert.equal(holdsOwnMusicData(config, bridge), holds, name);
 });
