@@ -32,7 +32,8 @@ import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js
 import { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } from './controllers/os/media-services/index.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { vendorAssetsRouter } from './routes/vendor-assets.js';
-import { logError } from './utils/log.js';
+import { logError, logWarn } from './utils/log.js';
+import { createMediaServicesFixtureRouter, warnMediaServicesFixtureModeAtStart } from './controllers/os/media-services/fixture.js';
 
 /** The audiences that keep a cookie session (the console, the admin panel, the log pages, the developer tools). */
 const SESSION_PATHS = ['/os', '/admin', '/log', '/dev'];
@@ -194,6 +195,10 @@ export function createApp(): express.Application {
     front(req, res, next);
   });
   app.use(bodyErrorHandler);
+  // The music system's end-to-end fixture routes (404 unless fixture mode is on); outputs and the
+  // fixture's bridge post and fetch here without a session.
+  warnMediaServicesFixtureModeAtStart((line) => logWarn(line));
+  app.use(createMediaServicesFixtureRouter());
   // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
   // file servers, layouts), so their requests never walk them.
   app.use(buildApiRouter());

@@ -5,31 +5,42 @@ import { fileURLToPath } from 'node:url';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
 import { createStartupDiagnostic, type StartupDiagnostic } from '../config/startup-diagnostics.js';
 
-// The root of the server's code tree (src under tsx, dist when built).
-const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The locator's own directory: the sibling checkouts of the app are looked for above it.
+const OWN_DIR = dirname(fileURLToPath(import.meta.url));
 
 export interface OsMediaWebContext {
+  /** The working directory (the process's by default). */
   cwd?: string;
-  serverDir?: string;
+  /** The directory the locator counts from (its own by default). */
+  ownDir?: string;
+  /** The desktop shell's resources directory, when the hub runs inside it. */
   resourcesPath?: string;
 }
 
-export function osMediaWebCandidates(context: OsMediaWebContext = {}): string[] {
+const holdsIndex = (dir: string): boolean => existsSync(join(dir, 'index.html'));
+
+/** The directories a delivered app may sit in, in the order they are tried. */
+export function getOsMediaWebDistCandidates(context: OsMediaWebContext = {}): string[] {
   const cwd = context.cwd ?? process.cwd();
-  const serverDir = context.serverDir ?? SERVER_DIR;
+  const ownDir = context.ownDir ?? OWN_DIR;
   const resources = context.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath;
   const list: string[] = [];
+  // The shell packs its archive as "app.asar" and puts unpacked files beside it.
   if (resources) list.push(join(resources, 'os-media-web', 'dist'), join(resources, 'app.asar.unpacked', 'os-media-web', 'dist'));
   list.push(resolve(cwd, '..', 'os-media-web', 'dist'), join(cwd, 'apps', 'os-media-web', 'dist'));
-  for (const up of [2, 3, 4]) list.push(resolve(serverDir, ...Array<string>(up).fill('..'), 'os-media-web', 'dist'));
+  for (const up of [2, 3, 4]) list.push(resolve(ownDir, ...Array<string>(up).fill('..'), 'os-media-web', 'dist'));
   return list;
 }
 
-/** The music web app's directory, or null when no candidate holds an index.html. */
-export function resolveOsMediaWebDist(context: OsMediaWebContext = {}): string | null {
+/** The shell package's copy of the app under the runtime root, when it holds an index.html. */
+export function resolveOsMediaWebDistFromPackage(): string | null {
   const installed = join(resolveRuntimeEnvRoot(), 'packages', 'shell', 'music-spa', 'dist');
-  if (existsSync(join(installed, 'index.html'))) return installed;
-  return osMediaWebCandidates(context).find((dir) => existsSync(join(dir, 'index.html'))) ?? null;
+  return holdsIndex(installed) ? installed : null;
+}
+
+/** The music web app's directory: the shell package's first, else the first candidate with an index.html. */
+export function resolveOsMediaWebDist(context: OsMediaWebContext = {}): string | null {
+  return resolveOsMediaWebDistFromPackage() ?? getOsMediaWebDistCandidates(context).find(holdsIndex) ?? null;
 }
 
 export function createMissingOsMediaWebDiagnostic(context: OsMediaWebContext = {}): StartupDiagnostic {
@@ -39,6 +50,6 @@ export function createMissingOsMediaWebDiagnostic(context: OsMediaWebContext = {
     severity: 'error',
     message: 'OS Media Web bundled assets are missing.',
     exitCode: 1,
-    evidence: { assetFamily: 'os-media-web', candidates: osMediaWebCandidates(context) },
+    evidence: { assetFamily: 'os-media-web', candidates: getOsMediaWebDistCandidates(context) },
   });
 }

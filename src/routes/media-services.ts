@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { formatStartupDiagnostic } from '../config/startup-diagnostics.js';
 import { createMissingOsMediaWebDiagnostic, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
-import { PROJECT_ROOT } from './paths.js';
 
 export const OS_MEDIA_PREFIX = '/os/media-services';
 
@@ -43,7 +42,7 @@ function wantsAppPage(req: Request): boolean {
 export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDist()): Router {
   const router = Router();
   if (!distDir) {
-    const diagnostic = createMissingOsMediaWebDiagnostic({ cwd: process.cwd(), serverDir: join(PROJECT_ROOT, 'src') });
+    const diagnostic = createMissingOsMediaWebDiagnostic();
     const line = formatStartupDiagnostic(diagnostic);
     // The music web app is optional and the hub runs on without it: at start this is a notice, not
     // a start-up failure (its pages answer 503 with the diagnostic).
@@ -72,12 +71,13 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
     console.log(`[Music Services] Request: ${req.method} ${shown}`);
     next();
   });
-  router.use(express.static(distDir, { index: 'index.html', fallthrough: true }));
+  // The tab icon is the app's dark one, ahead of the static files (a "favicon.ico" there included).
   const darkIcon = join(distDir, 'favicon-dark.png');
   router.get('/favicon.ico', (_req: Request, res: Response, next: NextFunction) => {
     if (!existsSync(darkIcon)) return next();
     res.sendFile(darkIcon);
   });
+  router.use(express.static(distDir, { index: 'index.html', fallthrough: true }));
   const indexPage = join(distDir, 'index.html');
   router.use((req: Request, res: Response, next: NextFunction) => {
     if (isOsMediaApiPath(req.path)) return next();

@@ -1,0 +1,117 @@
+/**
+ * The end-to-end fixture's two routes: the fixture's silent audio (whole or one byte range, by the
+ * plain track stream's rules) and the acknowledgement of music bridge commands for the fixture's
+ * outputs. Both answer 404 while fixture mode is off.
+ */
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Router, type Request, type Response } from 'express';
+import { getStr } from '../../../utils/coercion.js';
+import { parseByteRange } from './streams.js';
+import { isMediaServicesE2eFixtureEnabled } from '../../../core/media-services/e2e-fixture-switch.js';
+
+type FixtureModule = typeof import('../../../core/media-services/media-services-e2e-fixture.js');
+
+// The fixture module (and the stores it writes) is loaded with the first fixture request only.
+const fixtureModule = (): Promise<FixtureModule> => import('../../../core/media-services/media-services-e2e-fixture.js');
+
+export const FIXTURE_ROUTE_DISABLED = 'Fixture route is disabled.';
+const STREAM_FALLBACK = 'Unable to stream the media-services fixture audio.';
+const COMMAND_FALLBACK = 'Unable to acknowledge the media-services fixture bridge command.';
+
+const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+
+function refuse(res: Response, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.status(status).json({ ok: false, message });
+}
+
+export async function fixtureStream(req: Request, res: Response): Promise<void> {
+  if (!isMediaServicesE2eFixtureEnabled()) return refuse(res, 404, FIXTURE_ROUTE_DISABLED);
+  const fixture = await fixtureModule();
+  let file: string;
+  let size: number;
+  try {
+    await fixture.ensureMediaServicesE2eFixture();
+    file = fixture.getMediaServicesE2eFixtureAudioPath();
+    size = (await stat(file)).size;
+  } catch (error) {
+    return refuse(res, 404, messageOf(error, STREAM_FALLBACK));
+  }
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Content-Type', 'audio/wav');
+  const header = getStr(req.headers.range);
+  let range: { start: number; end: number } | undefined;
+  if (header) {
+    const parsed = parseByteRange(header, size);
+    if (!parsed) {
+      // An unsatisfiable range names the file's size, so the listener can ask again within it.
+      res.status(416).setHeader('Content-Range', `bytes */${size}`);
+      res.end();
+      return;
+    }
+    range = parsed;
+    res.status(206);
+    res.setHeader('Content-Range', `bytes ${parsed.start}-${parsed.end}/${size}`);
+    res.setHeader('Content-Length', String(parsed.end - parsed.start + 1));
+  } else {
+    res.status(200);
+    res.setHeader('Content-Length', String(size));
+  }
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
+  stream.on('error', (error) => {
+    if (res.headersSent) res.destroy(error);
+    else refuse(res, 404, STREAM_FALLBACK);
+  });
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+export async function fixtureBridgeCommand(req: Request, res: Response): Promise<void> {
+  if (!isMediaServicesE2eFixtureEnabled()) return refuse(res, 404, FIXTURE_ROUTE_DISABLED);
+  const fixture = await fixtureModule();
+  try {
+    await fixture.ensureMediaServicesE2eFixture();
+    const body = req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+    const action = getStr(body.action).trim() || 'play_media';
+    const endpointId = getStr(body.endpointId).trim() || 'fixture-endpoint';
+    res.status(200).json({
+      ok: true,
+      acknowledged: true,
+      action,
+      endpointId,
+      sessionId: `fixture-${endpointId}-${action}`,
+      remoteSessionId: `fixture-${endpointId}`,
+      receivedAt: new Date().toISOString(),
+    });
+  } catch (error) {
+    refuse(res, 500, messageOf(error, COMMAND_FALLBACK));
+  }
+}
+
+/** The fixture's routes at the server root (they answer 404 while fixture mode is off). */
+export function createMediaServicesFixtureRouter(): Router {
+  const router = Router();
+  const run = (handler: (req: Request, res: Response) => Promise<void>) => (req: Request, res: Response, next: (error?: unknown) => void) => {
+    handler(req, res).catch(next);
+  };
+  router.get('/__e2e/media-services/fixture-stream.wav', run(fixtureStream));
+  router.post('/__e2e/media-services/bridge/commands', run(fixtureBridgeCommand));
+  return router;
+}
+
+let warned = false;
+
+/** At start, one warning while fixture mode is on: its first request replaces the music state. */
+export function warnMediaServicesFixtureModeAtStart(warn: (line: string) => void): void {
+  if (warned || !isMediaServicesE2eFixtureEnabled()) return;
+  warned = true;
+  warn("[Music Services] End-to-end fixture mode is on: the first fixture request replaces this project's music library, queues, sessions and music bridge outputs with the fixture's (a project with music data of its own is refused).");
+}

@@ -1,0 +1,663 @@
+/*
+ * The console's older music page. It reads the music console API's answers from their envelope
+ * ({ status, message, data }): a status refresh takes the status record from `data`, a command counts
+ * as done when the envelope's `status` is true, and the library cards come from the library listing
+ * in `data`. The status record is mapped onto what the page draws (setup flags, providers, players,
+ * zones) by `readStatus`. Every text from the hub is drawn as text.
+ */
+(function () {
+  'use strict';
+
+  var MODE_KEY = 'viviriv_music_mode';
+  var RESTORED_MODES = ['home', 'library', 'outputs', 'storage', 'services'];
+  var REFRESH_MS = 8000;
+  var PANELS = {
+    home: ['_musicHomeDashboard', 'Home'],
+    setup: ['_customerSetupJourney', 'Setup'],
+    library: ['_musicBrowseSection', 'Library'],
+    radio: ['_musicRadioPanel', 'Radio'],
+    storage: ['_musicStoragePanel', 'Storage'],
+    services: ['_musicServicesPanel', 'Services'],
+    outputs: ['_musicZonesSection', 'Outputs'],
+    advanced: ['_advancedMusicSection', 'Advanced'],
+    sessions: ['_playbackSessionsSection', 'Sessions'],
+  };
+  var FALLBACK_PANEL = ['_musicHomeDashboard', 'Music Services'];
+  var LIBRARY_EXTRA_SECTIONS = ['_musicListenLaterSection', '_musicTagsSection', '_musicHistorySection'];
+  var ALL_PANEL_IDS = Object.keys(PANELS).map(function (mode) { return PANELS[mode][0]; }).concat(LIBRARY_EXTRA_SECTIONS);
+  // Services that are the hub's own sources, not accounts to sign in to.
+  var OWN_SOURCE_TYPES = ['filesystem', 'stream_registry'];
+  var LOCAL_TRACK_URI = 'local-library://';
+
+  var state = {
+    status: {},
+    activePanel: 'home',
+    libraryMode: 'albums',
+    isLoading: false,
+    searchQuery: '',
+    searchType: 'all',
+    selectedZoneId: '',
+    selectedPlayerId: '',
+    isMusicShell: true,
+    results: [],
+  };
+
+  // ---- small helpers
+
+  function isObj(value) { return value !== null && typeof value === 'object' && !Array.isArray(value); }
+  function list(value) { return Array.isArray(value) ? value.filter(isObj) : []; }
+  function text(value) { return value === undefined || value === null ? '' : String(value); }
+  function byId(id) { return document.getElementById(id); }
+  function el(tag, className, content) {
+    var node = document.createElement(tag);
+    if (className) node.className = className;
+    if (content !== undefined) node.textContent = content;
+    return node;
+  }
+  function button(label, onClick, className) {
+    var node = el('button', className || '', label);
+    node.type = 'button';
+    node.addEventListener('click', function (event) {
+      event.stopPropagation();
+      onClick();
+    });
+    return node;
+  }
+  function artwork(url, title, className) {
+    var box = el('div', className || 'music-art');
+    if (url) {
+      var img = document.createElement('img');
+      img.src = url;
+      img.alt = '';
+      box.appendChild(img);
+    } else {
+      box.textContent = text(title).charAt(0).toUpperCase();
+    }
+    return box;
+  }
+  function apiUrl(path) { return new URL(path, window.location.href).toString(); }
+  function getJson(path) {
+    return fetch(apiUrl(path), { credentials: 'same-origin', headers: { accept: 'application/json' } }).then(function (res) { return res.json(); });
+  }
+  function postJson(path, body) {
+    return fetch(apiUrl(path), {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { accept: 'application/json', 'content-type': 'application/json' },
+      body: JSON.stringify(body || {}),
+    }).then(function (res) { return res.json(); });
+  }
+  function storeMode(mode) {
+    try { window.localStorage.setItem(MODE_KEY, mode); } catch (e) { /* private windows keep the mode for the visit */ }
+  }
+  function storedMode() {
+    try { return window.localStorage.getItem(MODE_KEY); } catch (e) { return null; }
+  }
+
+  // ---- the status record as the page draws it
+
+  function accountName(accounts, key) {
+    var account = accounts.filter(function (row) { return text(row.serviceKey).toUpperCase() === key && row.connected === true; })[0];
+    return account ? text(account.displayName || account.username || account.accountId) : '';
+  }
+
+  function providersOf(data) {
+    if (Array.isArray(data.providers)) return list(data.providers);
+    var accounts = list(data.accounts);
+    return list(data.services)
+      .filter(function (row) { return OWN_SOURCE_TYPES.indexOf(text(row.connectionType)) < 0; })
+      .map(function (row) {
+        var key = text(row.key || row.serviceKey);
+        var searchable = row.searchable !== false;
+        return {
+          id: key,
+          key: key,
+          name: text(row.label || key),
+          connected: row.connected === true,
+          connectionType: text(row.connectionType),
+          capabilities: { search: searchable, browse: searchable },
+          username: accountName(accounts, key),
+        };
+      });
+  }
+
+  function playersOf(data) {
+    return list(data.players).map(function (row) {
+      return {
+        id: text(row.id),
+        name: text(row.name || row.label || row.id),
+        state: text(row.state || row.playback),
+        output: text(row.output || row.subtitle),
+        volume: typeof row.volume === 'number' ? row.volume : null,
+        targetType: text(row.targetType || row.type),
+      };
+    });
+  }
+
+  function zonesOf(data) {
+    if (Array.isArray(data.zones)) return list(data.zones);
+    return list(data.sessions)
+      .filter(function (session) { return text(session.targetId); })
+      .map(function (session) {
+        var meta = isObj(session.metadata) ? session.metadata : {};
+        var parts = text(session.subtitle).split(/\s+[•-]\s+/);
+        return {
+          id: text(session.targetId),
+          targetType: text(session.targetType),
+          playback: text(session.playback),
+          nowPlaying: session.title
+            ? {
+                title: text(session.title),
+                artist: text(meta.artist || session.artist || parts[0]),
+                album: text(meta.album || session.album || parts[1]),
+                art: text(session.artworkUrl || meta.artworkUrl),
+                position: Number(session.positionMs) / 1000,
+                duration: Number(session.durationMs) / 1000,
+              }
+            : null,
+        };
+      });
+  }
+
+  function localTrackCount(data) {
+    var local = list(data.services).filter(function (row) { return text(row.key || row.serviceKey) === 'LOCAL_LIBRARY'; })[0];
+    return local && typeof local.trackCount === 'number' ? local.trackCount : 0;
+  }
+
+  /** The page's status from a status record (`data` of the status answer); the folders carry over. */
+  function readStatus(data, previous) {
+    var d = isObj(data) ? data : {};
+    var prior = isObj(previous) ? previous : {};
+    var storageFolders = Array.isArray(d.storageFolders) ? list(d.storageFolders) : list(prior.storageFolders);
+    var providers = providersOf(d);
+    var players = playersOf(d);
+    var zones = zonesOf(d);
+    var tracks = localTrackCount(d);
+    var playing = zones.filter(function (zone) { return zone.playback === 'playing'; })[0];
+    var activeZoneId = typeof d.activeZoneId === 'string' ? d.activeZoneId : playing ? playing.id : zones[0] ? zones[0].id : '';
+    return {
+      hasStorage: typeof d.hasStorage === 'boolean' ? d.hasStorage : storageFolders.length > 0,
+      hasServices: typeof d.hasServices === 'boolean' ? d.hasServices : providers.some(function (row) { return row.connected; }),
+      hasPlayers: typeof d.hasPlayers === 'boolean' ? d.hasPlayers : players.length > 0,
+      hasLibrary: typeof d.hasLibrary === 'boolean' ? d.hasLibrary : tracks > 0,
+      storageFolders: storageFolders,
+      providers: providers,
+      players: players,
+      zones: zones,
+      sessions: list(d.sessions),
+      activeZoneId: activeZoneId,
+    };
+  }
+
+  // ---- library results from the library listing
+
+  var SINGULAR = { albums: 'album', artists: 'artist', tracks: 'track', playlists: 'playlist', all: 'track' };
+
+  function resultOf(row, type) {
+    var kind = text(row.type || row.contentType || type).toLowerCase();
+    var uri = text(row.uri);
+    if (!uri && kind === 'track' && text(row.id)) uri = LOCAL_TRACK_URI + text(row.id);
+    return {
+      type: kind,
+      title: text(row.title || row.name || row.album || row.artist),
+      subtitle: text(row.subtitle || (kind === 'artist' ? '' : row.artist || row.albumArtist)),
+      art: text(row.art || row.artworkUrl),
+      uri: uri,
+    };
+  }
+
+  function groupTracks(tracks, field, kind) {
+    var seen = {};
+    var out = [];
+    tracks.forEach(function (track) {
+      var name = text(field === 'artist' ? track.albumArtist || track.artist : track.album);
+      if (!name || seen[name]) return;
+      seen[name] = true;
+      out.push({ type: kind, title: name, subtitle: kind === 'album' ? text(track.albumArtist || track.artist) : '', art: text(track.artworkUrl), uri: '' });
+    });
+    return out;
+  }
+
+  /** The cards of a library answer's `data`: its results, its section of the mode, else its tracks grouped. */
+  function readLibrary(data, type, query) {
+    var d = isObj(data) ? data : {};
+    var kind = SINGULAR[type] || 'track';
+    var rows;
+    if (Array.isArray(d.results)) rows = list(d.results).map(function (row) { return resultOf(row, kind); });
+    else if (Array.isArray(d[type])) rows = list(d[type]).map(function (row) { return resultOf(row, kind); });
+    else if (type === 'albums') rows = groupTracks(list(d.tracks), 'album', 'album');
+    else if (type === 'artists') rows = groupTracks(list(d.tracks), 'artist', 'artist');
+    else rows = list(d.tracks).map(function (row) { return resultOf(row, 'track'); });
+    var needle = text(query).trim().toLowerCase();
+    if (!needle) return rows;
+    return rows.filter(function (row) { return (row.title + ' ' + row.subtitle).toLowerCase().indexOf(needle) >= 0; });
+  }
+
+  // ---- rendering
+
+  function panelOf(mode) { return PANELS[mode] || FALLBACK_PANEL; }
+
+  function renderActivePanel() {
+    var panel = panelOf(state.activePanel);
+    var shown = [panel[0]];
+    if (state.activePanel === 'library') shown = shown.concat(LIBRARY_EXTRA_SECTIONS);
+    ALL_PANEL_IDS.forEach(function (id) {
+      var node = byId(id);
+      if (!node) return;
+      var hidden = shown.indexOf(id) < 0;
+      node.classList.toggle('music-panel-hidden', hidden);
+      node.classList.toggle('customer-collapsed', hidden);
+      node.hidden = hidden;
+    });
+    var title = byId('musicPageTitle');
+    if (title) title.textContent = panel[1];
+    if (state.activePanel === 'library') renderLibrary();
+  }
+
+  function renderNavigation() {
+    document.querySelectorAll('[data-music-mode]').forEach(function (node) {
+      node.classList.toggle('active', node.getAttribute('data-music-mode') === state.activePanel);
+    });
+    document.querySelectorAll('[data-library-mode]').forEach(function (node) {
+      node.classList.toggle('active', node.getAttribute('data-library-mode') === state.libraryMode);
+    });
+  }
+
+  function renderLibrary() {
+    var box = byId('musicLibraryResults');
+    if (!box) return;
+    box.textContent = '';
+    if (state.isLoading) {
+      box.appendChild(el('p', 'music-empty', 'Loading library...'));
+      return;
+    }
+    if (!state.results.length) {
+      box.appendChild(el('p', 'music-empty', 'No items found in your library.'));
+      return;
+    }
+    state.results.forEach(function (result) {
+      var card = el('div', 'music-card' + (result.type === 'artist' ? ' music-card-artist' : ''));
+      card.setAttribute('data-result-type', result.type);
+      card.appendChild(artwork(result.art, result.title));
+      card.appendChild(el('div', 'music-card-title', result.title));
+      card.appendChild(el('div', 'music-card-subtitle', result.subtitle));
+      var play = button('▶ Play', function () { musicCommand('play', { uri: result.uri }); });
+      var queue = button('+ Queue', function () { musicCommand('queue', { uri: result.uri }); });
+      // A card without an address of its own (an album or artist gathered from the tracks) has
+      // nothing to send.
+      play.disabled = !result.uri;
+      queue.disabled = !result.uri;
+      card.appendChild(play);
+      card.appendChild(queue);
+      box.appendChild(card);
+    });
+  }
+
+  function activeZone() {
+    var zones = state.status.zones || [];
+    var find = function (id) { return id ? zones.filter(function (zone) { return zone.id === id; })[0] : undefined; };
+    return find(state.selectedZoneId) || find(state.status.activeZoneId) || null;
+  }
+
+  function renderPlayback() {
+    var zone = activeZone();
+    var now = zone && zone.nowPlaying;
+    var ratio = 0;
+    if (now) {
+      var value = (Number(now.position) / Number(now.duration)) * 100;
+      ratio = isFinite(value) ? Math.max(0, Math.min(100, value)) : 0;
+    }
+    var title = now ? text(now.title) : 'No playback active';
+    byId('musicTransportTitle').textContent = title;
+    byId('musicTransportArtist').textContent = now ? text(now.artist) : '';
+    byId('musicRailTitle').textContent = title;
+    byId('musicRailArtist').textContent = now ? [text(now.artist), text(now.album)].filter(Boolean).join(' — ') : '';
+    ['musicTransportArt', 'musicRailArt'].forEach(function (id) {
+      var old = byId(id);
+      var fresh = now ? artwork(now.art, now.title) : el('div', 'music-art');
+      fresh.id = id;
+      old.replaceWith(fresh);
+    });
+    document.querySelectorAll('[data-music-progress]').forEach(function (bar) {
+      bar.style.width = ratio + '%';
+    });
+  }
+
+  function renderZones() {
+    var rail = byId('musicZonesRail');
+    rail.textContent = '';
+    var players = state.status.players || [];
+    if (!players.length) {
+      rail.appendChild(el('p', 'music-empty', 'No audio outputs available.'));
+      return;
+    }
+    players.forEach(function (player) {
+      var playing = player.state === 'playing';
+      var entry = el('div', 'music-zone' + (player.id === state.selectedPlayerId ? ' selected' : ''));
+      entry.setAttribute('data-player-id', player.id);
+      entry.addEventListener('click', function () { selectPlayer(player.id); });
+      entry.appendChild(el('div', 'music-zone-name', player.name));
+      entry.appendChild(el('div', 'music-zone-state' + (playing ? ' live' : ''), player.state || 'Idle'));
+      entry.appendChild(el('div', 'music-zone-output', player.output || 'Default Output'));
+      var controls = el('div', 'music-zone-controls');
+      var target = { playerId: player.id, zoneId: player.id };
+      controls.appendChild(button('-', function () { musicCommand('volumeDown', target); }));
+      controls.appendChild(el('span', 'music-zone-volume', typeof player.volume === 'number' ? player.volume + '%' : '0%'));
+      controls.appendChild(button('+', function () { musicCommand('volumeUp', target); }));
+      controls.appendChild(button(playing ? 'Pause' : 'Play', function () { musicCommand(playing ? 'pause' : 'play', target); }));
+      entry.appendChild(controls);
+      rail.appendChild(entry);
+    });
+  }
+
+  function isPlanned(provider) {
+    var caps = isObj(provider.capabilities) ? provider.capabilities : {};
+    return text(provider.key).toUpperCase() === 'TIDAL' && !provider.connected && (provider.connectionType === 'manual' || caps.search === false || caps.browse === false);
+  }
+
+  function renderServices() {
+    var box = byId('musicServicesList');
+    box.textContent = '';
+    var providers = (state.status.providers || []).filter(function (provider) { return text(provider.key).toUpperCase() !== 'QOBUZ'; });
+    if (!providers.length) {
+      box.appendChild(el('p', 'music-empty', 'No services available.'));
+      return;
+    }
+    providers.forEach(function (provider) {
+      var planned = isPlanned(provider);
+      var card = el('div', 'music-service');
+      card.setAttribute('data-provider-key', text(provider.key));
+      card.appendChild(el('div', 'music-service-name', text(provider.name)));
+      card.appendChild(el('span', 'music-badge', provider.connected ? 'Connected' : planned ? 'Planned' : 'Disconnected'));
+      card.appendChild(el('div', 'music-service-user', planned ? 'Catalog pending' : text(provider.username) || 'Not signed in'));
+      if (provider.connected) card.appendChild(button('Disconnect', function () { disconnectService(provider.id); }));
+      else if (planned) {
+        var label = el('button', 'music-planned', 'Planned');
+        label.type = 'button';
+        label.disabled = true;
+        card.appendChild(label);
+      } else card.appendChild(button('Connect', function () { connectService(provider.id); }));
+      box.appendChild(card);
+    });
+  }
+
+  function renderStorage() {
+    var box = byId('musicStorageList');
+    box.textContent = '';
+    var folders = state.status.storageFolders || [];
+    if (!folders.length) {
+      box.appendChild(el('p', 'music-empty', 'No storage folders configured.'));
+      return;
+    }
+    folders.forEach(function (folder) {
+      var row = el('div', 'music-storage-row');
+      row.appendChild(el('span', 'music-storage-path', text(folder.path)));
+      row.appendChild(el('span', 'music-storage-status', text(folder.status) || 'Active'));
+      row.appendChild(button('Remove', function () { removeStorage(folder.id); }));
+      box.appendChild(row);
+    });
+  }
+
+  function setupSteps() {
+    var s = state.status;
+    return [
+      { id: 'storage', title: 'Connect Storage', done: s.hasStorage === true, description: 'Add local folders or network shares.' },
+      { id: 'services', title: 'Music Services', done: s.hasServices === true, description: 'Connect Spotify or Tidal.' },
+      { id: 'players', title: 'Audio Outputs', done: s.hasPlayers === true, description: 'Enable your speakers and DACs.' },
+      { id: 'library', title: 'Build Library', done: s.hasLibrary === true, description: 'Scanning and matching your music.' },
+    ];
+  }
+
+  function renderSetupJourney() {
+    var steps = setupSteps();
+    var done = steps.filter(function (step) { return step.done; }).length;
+    byId('musicSetupProgressBar').style.width = (done / steps.length) * 100 + '%';
+    byId('musicSetupCount').textContent = done + ' of ' + steps.length + ' steps complete';
+    var box = byId('musicSetupSteps');
+    box.textContent = '';
+    steps.forEach(function (step, index) {
+      var card = el('div', 'music-setup-step' + (step.done ? ' done' : ''));
+      card.setAttribute('data-setup-step', step.id);
+      card.appendChild(el('span', 'music-setup-number', String(index + 1)));
+      card.appendChild(el('span', 'music-setup-state', step.done ? '✓ Connected' : 'Pending'));
+      card.appendChild(el('div', 'music-setup-title', step.title));
+      card.appendChild(el('p', 'music-setup-description', step.description));
+      // The outputs step has no panel of its own: it opens on the home dashboard.
+      card.appendChild(button(step.done ? 'Manage' : 'Configure', function () { setMusicMode(step.id === 'players' ? 'home' : step.id); }));
+      box.appendChild(card);
+    });
+    byId('musicReadyPanel').hidden = done !== steps.length;
+  }
+
+  function renderSessions() {
+    var box = byId('musicSessionsList');
+    box.textContent = '';
+    var sessions = state.status.sessions || [];
+    if (!sessions.length) {
+      box.appendChild(el('p', 'music-empty', 'No playback sessions.'));
+      return;
+    }
+    sessions.forEach(function (session) {
+      var row = el('div', 'music-session-row');
+      row.appendChild(el('span', 'music-session-title', text(session.title) || text(session.contentId)));
+      row.appendChild(el('span', 'music-session-target', text(session.targetId)));
+      row.appendChild(el('span', 'music-session-state', text(session.playback) || 'idle'));
+      box.appendChild(row);
+    });
+  }
+
+  function renderAll() {
+    renderActivePanel();
+    renderNavigation();
+    renderPlayback();
+    renderZones();
+    renderServices();
+    renderStorage();
+    renderSetupJourney();
+    renderSessions();
+  }
+
+  // ---- operations
+
+  function setMusicMode(mode) {
+    state.activePanel = text(mode);
+    renderAll();
+    storeMode(state.activePanel);
+  }
+
+  function toggleMusicShell() {
+    state.isMusicShell = !state.isMusicShell;
+    document.documentElement.classList.toggle('os-music-services-shell', state.isMusicShell);
+    renderAll();
+  }
+
+  function setLibraryMode(mode) {
+    state.libraryMode = text(mode) || 'albums';
+    renderNavigation();
+    fetchLibrary(state.libraryMode, state.searchQuery);
+  }
+
+  function selectPlayer(playerId) {
+    state.selectedPlayerId = text(playerId);
+    // An output is a zone of its own: commands go to the selected one.
+    state.selectedZoneId = state.selectedPlayerId;
+    renderAll();
+  }
+
+  function musicCommand(action, parameters) {
+    var params = isObj(parameters) ? parameters : {};
+    var zoneId = text(params.zoneId) || state.selectedZoneId || text(state.status.activeZoneId);
+    if (!zoneId && action !== 'setZone') {
+      window.alert('Please select a playback zone first.');
+      return Promise.resolve(null);
+    }
+    var body = Object.assign({}, params, { action: action, zoneId: zoneId });
+    // The command route addresses its target by type and id: the zone's, unless given.
+    var zone = (state.status.zones || []).filter(function (entry) { return entry.id === zoneId; })[0];
+    var player = (state.status.players || []).filter(function (entry) { return entry.id === zoneId; })[0];
+    if (!body.targetId && zoneId) body.targetId = zoneId;
+    if (!body.targetType && (zone || player)) body.targetType = text((zone && zone.targetType) || (player && player.targetType));
+    return postJson('media-services/command', body)
+      .then(function (answer) {
+        if (answer && answer.status === true) return refreshStatus();
+        console.error('Music command failed', answer && answer.message);
+        return null;
+      })
+      .catch(function (error) {
+        console.error('Music command error', error);
+      });
+  }
+
+  function fetchLibrary(type, query) {
+    state.isLoading = true;
+    renderLibrary();
+    var params = new URLSearchParams({ type: text(type) || 'albums' });
+    if (text(query)) params.set('q', text(query));
+    return getJson('media-services/library?' + params.toString())
+      .then(function (answer) {
+        if (!answer || answer.status !== true) throw new Error((answer && answer.message) || 'The library did not load.');
+        state.results = readLibrary(answer.data, text(type) || 'albums', query);
+      })
+      .catch(function (error) {
+        console.error('Library fetch error', error);
+      })
+      .then(function () {
+        state.isLoading = false;
+        renderLibrary();
+      });
+  }
+
+  function refreshStatus() {
+    return getJson('media-services/status')
+      .then(function (answer) {
+        if (answer && answer.status === true && isObj(answer.data)) {
+          state.status = readStatus(answer.data, state.status);
+          renderAll();
+        } else {
+          console.error('Failed to refresh music status', answer && answer.message);
+        }
+      })
+      .catch(function (error) {
+        console.error('Failed to refresh music status', error);
+      });
+  }
+
+  // ---- actions the cards call
+
+  function removeStorage(folderId) {
+    var id = text(folderId);
+    var folder = (state.status.storageFolders || []).filter(function (row) { return text(row.id) === id; })[0];
+    if (!folder || !window.confirm('Remove ' + text(folder.path) + ' from the library folders?')) return Promise.resolve(null);
+    // The folders are saved as a whole list: the stored one, less this folder.
+    return getJson('media-services/library')
+      .then(function (answer) {
+        if (!answer || answer.status !== true || !isObj(answer.data)) throw new Error((answer && answer.message) || 'The library folders did not load.');
+        var folders = list(answer.data.folders).filter(function (row) { return text(row.id) !== id; });
+        return postJson('media-services/library/folders/save', { folders: folders });
+      })
+      .then(function (answer) {
+        if (!answer || answer.status !== true) throw new Error((answer && answer.message) || 'The folder was not removed.');
+        var saved = isObj(answer.data) && Array.isArray(answer.data.folders) ? list(answer.data.folders) : null;
+        state.status.storageFolders = saved
+          ? saved.map(function (row) { return { id: text(row.id), path: text(row.path), status: row.enabled === false ? 'Disabled' : 'Active' }; })
+          : (state.status.storageFolders || []).filter(function (row) { return text(row.id) !== id; });
+        state.status.hasStorage = state.status.storageFolders.length > 0;
+        renderAll();
+      })
+      .catch(function (error) {
+        console.error('Storage removal failed', error);
+        window.alert(text(error && error.message) || 'The folder was not removed.');
+      });
+  }
+
+  function connectService(providerId) {
+    var key = text(providerId).toUpperCase();
+    // Spotify signs in through its own authorisation page.
+    if (key === 'SPOTIFY') {
+      window.location.assign(apiUrl('media-services/oauth/spotify'));
+      return Promise.resolve(null);
+    }
+    return postJson('media-services/connect', { serviceKey: key })
+      .then(function (answer) {
+        if (answer && answer.status === true) return refreshStatus();
+        window.alert(text(answer && answer.message) || 'Unable to connect music service.');
+        return null;
+      })
+      .catch(function (error) {
+        console.error('Music service connection error', error);
+      });
+  }
+
+  function disconnectService(providerId) {
+    var key = text(providerId).toUpperCase();
+    if (!window.confirm('Disconnect ' + key + '?')) return Promise.resolve(null);
+    return postJson('media-services/disconnect', { serviceKey: key })
+      .then(function (answer) {
+        if (answer && answer.status === true) return refreshStatus();
+        window.alert(text(answer && answer.message) || 'Unable to disconnect music service.');
+        return null;
+      })
+      .catch(function (error) {
+        console.error('Music service disconnection error', error);
+      });
+  }
+
+  // ---- start
+
+  function renderedState() {
+    var node = byId('musicPageState');
+    if (!node) return {};
+    try {
+      var parsed = JSON.parse(node.textContent || '{}');
+      return isObj(parsed) ? parsed : {};
+    } catch (e) {
+      return {};
+    }
+  }
+
+  function wireControls() {
+    document.querySelectorAll('[data-music-mode]').forEach(function (node) {
+      node.addEventListener('click', function () { setMusicMode(node.getAttribute('data-music-mode')); });
+    });
+    document.querySelectorAll('[data-library-mode]').forEach(function (node) {
+      node.addEventListener('click', function () { setLibraryMode(node.getAttribute('data-library-mode')); });
+    });
+    var toggle = document.querySelector('[data-music-shell-toggle]');
+    if (toggle) toggle.addEventListener('click', toggleMusicShell);
+    var search = byId('musicSearchInput');
+    if (search) {
+      search.addEventListener('input', function () {
+        state.searchQuery = search.value;
+        if (state.activePanel === 'library') fetchLibrary(state.libraryMode, state.searchQuery);
+      });
+    }
+  }
+
+  function init() {
+    var rendered = renderedState();
+    state.status = readStatus(rendered.status, {});
+    state.selectedZoneId = text(state.status.activeZoneId);
+    var mode = storedMode();
+    if (RESTORED_MODES.indexOf(mode) >= 0) state.activePanel = mode;
+    if (typeof rendered.isMusicShell === 'boolean') state.isMusicShell = rendered.isMusicShell;
+    if (state.isMusicShell) document.documentElement.classList.add('os-music-services-shell');
+    wireControls();
+    renderAll();
+    refreshStatus().then(function () {
+      if (state.status.hasLibrary) fetchLibrary('albums', state.searchQuery);
+    });
+    window.setInterval(refreshStatus, REFRESH_MS);
+  }
+
+  window.setMusicMode = setMusicMode;
+  window.toggleMusicShell = toggleMusicShell;
+  window.musicCommand = musicCommand;
+  window.setLibraryMode = setLibraryMode;
+  window.selectPlayer = selectPlayer;
+  window.removeStorage = removeStorage;
+  window.connectService = connectService;
+  window.disconnectService = disconnectService;
+
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
+  else init();
+})();
