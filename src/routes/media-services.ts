@@ -18,6 +18,7 @@ export const osMediaApiPathPrefixes: readonly string[] = [
   '/player', '/radio/catalog', '/radio/channels', '/radio/health', '/radio/search', '/radio/featured',
   '/library/metadata-graph', '/library/smart-views', '/library/graph', '/library/folders/browse',
   '/library/folders/save', '/library/upload', '/library/rescan', '/library/stream', '/library/artwork',
+  '/library/listing', '/library/browse', '/library/home', '/library/albums', '/library/artists', '/library/tracks', '/library/playlists',
 ];
 
 const ASSET_EXTENSION = /\.(?:ico|png|svg|jpg|jpeg|gif|webp|woff|woff2|ttf|eot|css|js|map)$/i;
