@@ -83,8 +83,13 @@ const MAX_NAME_LENGTH = 180;
 export function cleanUploadFileName(originalName: unknown): string {
   const raw = typeof originalName === 'string' ? originalName : '';
   const last = raw.split(/[\\/]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  let name = last.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '').replace(/\s+/g, ' ').trim().replace(/^[.\s]+/, '');
+  let name = last
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/[<>:"|?*]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^[.\s]+/, '');
   const extension = extname(name);
   let stem = extension ? name.slice(0, -extension.length).trim() : name;
   if (!stem) stem = 'track';
