@@ -124,7 +124,7 @@ async function call(path: string, body?: Rec): Promise<Answer> {
 
 async function upload(files: Array<[name: string, bytes: Buffer]>, field = 'files'): Promise<Answer> {
   const form = new FormData();
-  for (const [name, bytes] of files) form.append(field, new Blob([bytes]), name);
+  for (const [name, bytes] of files) form.append(field, new Blob([new Uint8Array(bytes)]), name);
   const answer = await fetch(`http://127.0.0.1:${port}/media-services/library/upload`, { method: 'POST', body: form });
   assert.equal(answer.status, 200);
   return (await answer.json()) as Answer;
