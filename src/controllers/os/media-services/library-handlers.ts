@@ -8,6 +8,7 @@
  * list is kept per library state, listener, smart view, search and sort (`TrackListCache`), so paging
  * through a long list does not rebuild and sort it for every page.
  */
+import { realpath } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { Request, Response } from 'express';
 import { getNum, getStr } from '../../../utils/index.js';
@@ -86,6 +87,9 @@ export interface LibraryHandlerOptions {
 export interface LibraryHandlerDeps extends LibraryHandlerOptions {
   manager(): ManagerLike | Promise<ManagerLike>;
 }
+
+/** The real path of a path (links followed), else the path made absolute. */
+const realPath = async (path: string): Promise<string> => realpath(resolve(path)).catch(() => resolve(path));
 
 async function defaultUploadRoot(): Promise<string> {
   return (await import('../../../core/music-services/library/music-roots.js')).musicUploadRoot();
@@ -292,7 +296,11 @@ export function createLibraryHandlers(deps: LibraryHandlerDeps): Record<string, 
         const uploaded = await receiveMusicUpload(req, res, folder, limits);
         if (uploaded.length === 0) return ret.fail('Choose one or more audio files to upload.');
         const library = await listing();
-        const current = library.folders.find((entry) => isRecord(entry) && typeof entry.path === 'string' && entry.path.trim() !== '' && resolve(entry.path) === folder);
+        // Stored folder paths are real paths: compare real paths, so a link on the way to the runtime
+        // root does not make the upload folder look new and list it twice.
+        const real = await realPath(folder);
+        const paths = await Promise.all(library.folders.map((entry) => (isRecord(entry) && typeof entry.path === 'string' && entry.path.trim() !== '' ? realPath(entry.path) : Promise.resolve(''))));
+        const current = library.folders.find((_entry, i) => paths[i] === real);
         const others = library.folders.filter((entry) => entry !== current);
         const last = library.folders[library.folders.length - 1];
         let after: unknown;

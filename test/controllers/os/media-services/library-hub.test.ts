@@ -90,6 +90,11 @@ describe('library folders and uploads in the hub', () => {
     const tracks = (await get('/library/tracks?sort=title')).data.tracks as Array<Record<string, any>>;
     assert.equal(tracks.length, 3);
     assert.equal(tracks.filter((track) => track.contextUri === 'local-library-folder://web-uploaded-music').length, 2);
+    // A second upload finds the stored upload folder (no second entry) and asks for one background scan.
+    const again = await upload([['Three.flac', tones[0]!]]);
+    assert.deepEqual(again.answer.data.library.folders.map((folder: Record<string, unknown>) => folder.id), ['albums', 'web-uploaded-music']);
+    assert.equal((await get('/library/listing')).data.tracks.length, 4);
+    assert.ok(Array.isArray((await get('/library/smart-views')).data));
   });
 
   test('an oversized file or a program is refused and nothing of it stays', async () => {
