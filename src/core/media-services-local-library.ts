@@ -13,7 +13,7 @@ import { cacheEmbeddedMusicArtwork, cacheFolderMusicArtwork, type MusicArtworkCa
 import { SUPPORTED_AUDIO_FORMATS, audioMimeTypeForExtension, isAudioExtension, normalizeExtension, type AudioFormatRow } from './music-services/library/audio-formats.js';
 import { musicTrackDisplayTitle, musicTrackFileName } from './music-services/library/display-title.js';
 import { MUSIC_METADATA_PARSER, readAudioFileMetadata, type AudioFileMetadata } from './music-services/library/metadata-reader.js';
-import { isInsideRuntimeRoot, resolveMusicPath, MUSIC_PATH_REFUSED } from './music-services/library/music-roots.js';
+import { isHubPrivatePath, resolveMusicPath, MUSIC_PATH_REFUSED } from './music-services/library/music-roots.js';
 import { withLocalTrackMetadataAliases } from './music-services/library/track-metadata.js';
 import type { MediaLibraryTrack } from './media-services/record-normalizers.js';
 
@@ -235,8 +235,9 @@ export async function walkFolder(root: string): Promise<{ files: string[]; error
   const queue = [root];
   while (queue.length) {
     const directory = queue.shift() as string;
-    // Nothing of the hub's own runtime root (keys, sessions, stores) is ever a library file.
-    if (isInsideRuntimeRoot(directory)) continue;
+    // Nothing of the hub's own runtime root (keys, sessions, stores) is ever a library file; only its
+    // music upload folder is read.
+    if (isHubPrivatePath(directory)) continue;
     let entries;
     try {
       entries = await readdir(directory, { withFileTypes: true });

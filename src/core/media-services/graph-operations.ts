@@ -116,6 +116,11 @@ export async function getLibraryMetadataGraph(this: MediaServicesManager, profil
   return readLibraryMetadataGraph(this, profileId, isRecord(options) ? options : {});
 }
 
+/** The smart views of a listener's graph (read without the metadata cloud, and not stored). */
+export async function listMusicSmartViews(this: MediaServicesManager, profileId?: unknown): Promise<MusicMetadataGraph['smartViews']> {
+  return (await readLibraryMetadataGraph(this, profileId, { enrichCloud: false, persistGraph: false })).smartViews;
+}
+
 export function saveMusicIdentityLink(payload: unknown): ReturnType<typeof saveManualMusicIdentityLink> {
   return saveManualMusicIdentityLink(payload);
 }

@@ -425,7 +425,7 @@ export async function listSavedLibraryPlaylistPresets(): Promise<Rec[]> {
 }
 
 /** The local playback sessions, which feed the played views, as a short key of what they name. */
-async function localSessions(): Promise<{ sessions: Rec[]; key: string }> {
+export async function localSessions(): Promise<{ sessions: Rec[]; key: string }> {
   const manager = getMediaServicesManager();
   const sessions = (await manager.loadPlaybackSessionsForState(await manager.loadConfig())) as unknown as Rec[];
   const local = sessions.filter((session) => String(session.serviceKey ?? '').toUpperCase() === 'LOCAL_LIBRARY');

@@ -178,6 +178,7 @@ export const mediaServicesOperations = {
   saveMusicProfileFilter: profiles.saveMusicProfileFilter,
   removeMusicProfileFilter: profiles.removeMusicProfileFilter,
   getLibraryMetadataGraph: graph.getLibraryMetadataGraph,
+  listMusicSmartViews: graph.listMusicSmartViews,
   saveMusicIdentityLink: graph.saveMusicIdentityLink,
   splitMusicIdentityLink: graph.splitMusicIdentityLink,
   searchMusicGraph: graphPages.searchMusicGraph,

@@ -7,24 +7,14 @@
  * a player without artwork of its own takes its playback session's. Artwork is remembered per content
  * id, so a session update that names the same content without its artwork keeps showing it.
  */
-import type { Request } from 'express';
+import type { Request, Response } from 'express';
 import { getMediaServicesManager } from '../../../core/media-services/index.js';
-import {
-  annotateLocalLibraryItems,
-  buildLocalLibraryBrowseIndex,
-  buildLocalLibraryPlaylists,
-  buildLocalLibraryTracks,
-  type BrowseItem,
-} from '../../../core/music-services/library/browse-index.js';
-import type { LibraryTrack } from '../../../core/music-services/library/library-store.js';
-import { osOf } from '../../../helpers/response/index.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
-import { UNPAGED_TRACK_LIMIT, pageList, readPagingOptions } from '../../os-api/media-library.js';
+import { createLibraryHandlers } from './library-handlers.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const errorText = (error: unknown): string => (error instanceof Error ? error.message.trim() : '');
 
 /** Artwork addresses by content id, oldest first; bounded so a long-running hub does not grow it. */
 const ARTWORK_CACHE_LIMIT = 256;
@@ -90,42 +80,15 @@ export function withPlayersNowPlaying<T>(data: T): T {
   return { ...data, players } as T;
 }
 
+let libraryHandlers: ReturnType<typeof createLibraryHandlers> | null = null;
+const handlers = () => (libraryHandlers ??= createLibraryHandlers({ manager: () => getMediaServicesManager() }));
+
 /** GET /os/media-services/library/playlists: the library's folder playlists and the saved ones. */
 export async function libraryPlaylists(req: Request): Promise<void> {
-  const ret = osOf(req);
-  try {
-    const manager = getMediaServicesManager();
-    const query = (req.query ?? {}) as Rec;
-    const [library, userPlaylists, profile] = await Promise.all([manager.listLibrary(), manager.listUserLibraryPlaylists(), manager.getLibraryReadMusicProfile(text(query.profileId))]);
-    const tracks = Array.isArray(library.tracks) ? library.tracks : [];
-    const folders = Array.isArray(library.folders) ? library.folders : [];
-    const own = buildLocalLibraryBrowseIndex({ tracks: [], folders: [] }, { userPlaylists: userPlaylists as BrowseItem[] }).playlists as BrowseItem[];
-    const playlists = annotateLocalLibraryItems([...buildLocalLibraryPlaylists(folders, tracks, library), ...own], profile);
-    const paging = readPagingOptions(query);
-    if (!paging.requested) return ret.success({ playlists }, 'Local library playlists loaded.');
-    const { items, pagination } = pageList(playlists, paging);
-    ret.success({ playlists: items, pagination }, 'Local library playlists loaded.');
-  } catch (error) {
-    ret.fail(errorText(error) || 'Unable to load local library playlists.');
-  }
+  await handlers().libraryPlaylists(req, req.res as Response);
 }
 
-/** GET /os/media-services/library/tracks: one page of tracks when paged, else at most 5000. */
+/** GET /os/media-services/library/tracks: the track list, one page of it when a page is asked for. */
 export async function libraryTracks(req: Request): Promise<void> {
-  const ret = osOf(req);
-  try {
-    const manager = getMediaServicesManager();
-    const query = (req.query ?? {}) as Rec;
-    const [library, profile] = await Promise.all([manager.listLibrary(), manager.getLibraryReadMusicProfile(text(query.profileId))]);
-    const tracks = (Array.isArray(library.tracks) ? library.tracks : []) as LibraryTrack[];
-    const paging = readPagingOptions(query);
-    if (!paging.requested) {
-      const selected = tracks.slice(0, UNPAGED_TRACK_LIMIT);
-      return ret.success({ tracks: buildLocalLibraryTracks(selected, selected.length, profile) }, 'Local library tracks loaded.');
-    }
-    const { items, pagination } = pageList<LibraryTrack>(tracks, paging);
-    ret.success({ tracks: buildLocalLibraryTracks(items, items.length, profile), pagination }, 'Local library tracks loaded.');
-  } catch (error) {
-    ret.fail(errorText(error) || 'Unable to load local library tracks.');
-  }
+  await handlers().libraryTracks(req, req.res as Response);
 }

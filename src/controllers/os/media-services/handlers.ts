@@ -32,26 +32,26 @@ export interface HandlerDeps {
 
 export type JsonHandler = (req: Request, res: Response) => Promise<void>;
 
-async function call(deps: HandlerDeps, operation: string, ...args: unknown[]): Promise<unknown> {
+export async function call(deps: Pick<HandlerDeps, 'manager'>, operation: string, ...args: unknown[]): Promise<unknown> {
   const manager = (await deps.manager()) as Record<string, unknown>;
   const fn = manager[operation];
   if (typeof fn !== 'function') throw new Error(OPERATION_NOT_AVAILABLE);
   return (fn as (...values: unknown[]) => unknown).apply(manager, args);
 }
 
-function bodyOf(req: Request): Rec {
+export function bodyOf(req: Request): Rec {
   return isRecord(req.body) ? (req.body as Rec) : {};
 }
 
 /** The listed fields of the body that it holds, as sent. */
-function pick(body: Rec, keys: readonly string[]): Rec {
+export function pick(body: Rec, keys: readonly string[]): Rec {
   const out: Rec = {};
   for (const key of keys) if (has(body, key) && body[key] !== undefined) out[key] = body[key];
   return out;
 }
 
 /** Runs a handler's work inside one guard that answers `fail` for anything thrown. */
-function guarded(fallback: string, work: (req: Request, ret: ReturnType<typeof osOf>) => Promise<void>): JsonHandler {
+export function guarded(fallback: string, work: (req: Request, ret: ReturnType<typeof osOf>) => Promise<void>): JsonHandler {
   return async (req) => {
     const ret = osOf(req);
     try {
@@ -62,12 +62,10 @@ function guarded(fallback: string, work: (req: Request, ret: ReturnType<typeof o
   };
 }
 
-export { bodyOf, call, forward, guarded, pick };
-
 type Input = (req: Request) => unknown[];
 type Shape = (result: unknown, req: Request) => unknown;
 
-function forward(deps: HandlerDeps, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
+export function forward(deps: Pick<HandlerDeps, 'manager'>, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
   return guarded(fallback, async (req, ret) => {
     const result = await call(deps, operation, ...input(req));
     ret.success(shape(result, req), success);

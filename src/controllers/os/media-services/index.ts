@@ -8,6 +8,7 @@ import { attachOsResponse } from '../../../helpers/response/index.js';
 import { createJsonHandlers, OPERATION_NOT_AVAILABLE, type HandlerDeps, type JsonHandler } from './handlers.js';
 import { MEDIA_SERVICES_ROUTES, type RouteMount } from './route-table.js';
 import { createServiceHandlers } from './services-handlers.js';
+import { createLibraryHandlers, type LibraryHandlerOptions } from './library-handlers.js';
 import { withPlayersNowPlaying } from './device-panels.js';
 import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, streamLibraryTrack, type StreamDeps, type StreamTrack } from './streams.js';
 
@@ -18,7 +19,7 @@ export { resolveBaseUrl, dlnaContentFeatures, dlnaProfileName, parseByteRange, r
 export { createJsonHandlers, type HandlerDeps } from './handlers.js';
 
 type Rec = Record<string, unknown>;
-export type MediaServicesControllerDeps = HandlerDeps & StreamDeps;
+export type MediaServicesControllerDeps = HandlerDeps & StreamDeps & LibraryHandlerOptions;
 
 async function loadManager(): Promise<Rec> {
   const { getMediaServicesManager } = await import('../../../core/media-services/index.js');
@@ -118,7 +119,7 @@ function sequence(chain: readonly RequestHandler[]): RequestHandler {
 /** The controller's router for one mount. */
 export function createMediaServicesRouter(options: MediaServicesRouterOptions): Router {
   const deps = options.deps ?? defaultMediaServicesControllerDeps();
-  const json = { ...createJsonHandlers(deps), ...createServiceHandlers(deps) };
+  const json = { ...createJsonHandlers(deps), ...createServiceHandlers(deps), ...createLibraryHandlers(deps) };
   const router = Router();
   const guard = options.adminGuard ?? [];
   for (const route of MEDIA_SERVICES_ROUTES) {

@@ -2,7 +2,8 @@
  * The directories the music library may read: the roots named by `VIVIRIV_MUSIC_ROOTS` (separated like
  * PATH), else the user's "Music" folder. Every library path is resolved through its real path (links
  * followed) and must lie inside one of them; nothing inside the hub's runtime root is ever offered or
- * scanned, since it holds the hub's keys, sessions and stores.
+ * scanned, since it holds the hub's keys, sessions and stores. The one exception is the music upload
+ * folder in the runtime root, where music sent from the browser is stored.
  */
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -34,6 +35,21 @@ export function isInsideRuntimeRoot(path: string): boolean {
   return isInside(runtimeRoot(), realOrResolved(path));
 }
 
+/** The folder in the runtime root that receives music uploaded from the browser. */
+export function musicUploadRoot(): string {
+  return join(resolveRuntimeEnvRoot(), 'storage', 'music', 'uploads');
+}
+
+/** True for the upload folder or a path below it (resolved through links, so a link cannot lead out). */
+export function isInsideMusicUploadRoot(path: string): boolean {
+  return isInside(realOrResolved(musicUploadRoot()), realOrResolved(path));
+}
+
+/** True for a path of the runtime root that the library never reads (all of it but the upload folder). */
+export function isHubPrivatePath(path: string): boolean {
+  return isInsideRuntimeRoot(path) && !isInsideMusicUploadRoot(path);
+}
+
 /** The configured roots as real absolute paths, without any root inside the runtime root. */
 export function musicRoots(): string[] {
   const configured = (env.get('VIVIRIV_MUSIC_ROOTS') ?? '').split(delimiter).map((entry) => entry.trim()).filter(Boolean);
@@ -49,12 +65,12 @@ export function musicRootEntries(): Array<{ label: string; path: string }> {
 }
 
 /**
- * The real path of a library path when it lies inside a music root and outside the runtime root,
- * else null. A relative path is never accepted: it would depend on the hub's working directory.
+ * The real path of a library path when it lies inside a music root and outside the runtime root, or
+ * inside the music upload folder; else null. A relative path is never accepted: it would depend on the hub's working directory.
  */
 export function resolveMusicPath(path: unknown): string | null {
   if (typeof path !== 'string' || path.trim() === '' || path.includes('\0') || !isAbsolute(path.trim())) return null;
   const real = realOrResolved(path.trim());
-  if (isInside(runtimeRoot(), real)) return null;
+  if (isInside(runtimeRoot(), real)) return isInside(realOrResolved(musicUploadRoot()), real) ? real : null;
   return musicRoots().some((root) => isInside(root, real)) ? real : null;
 }

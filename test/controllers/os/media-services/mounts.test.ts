@@ -51,11 +51,22 @@ const post = (path: string, body: Record<string, unknown>, headers: Record<strin
   httpRequest(hub.port, path, { method: 'POST', jar, headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin, ...headers }, body: JSON.stringify(body) });
 
 describe('music console mounts', () => {
-  test('every GET route below the console prefix is one the music web app passes on', () => {
+  test('every GET route below the console prefix reaches the API for a JSON request; the fixed API paths for a page request too', async () => {
     const sample = (path: string) => path.replace(/:[A-Za-z]+/g, 'x').replace(/\*[A-Za-z]+/g, 'cache/x.png');
     const pages = MEDIA_SERVICES_ROUTES.filter((route) => route.method === 'GET' && route.mounts.includes('console') && route.path !== '/');
     assert.ok(pages.length > 5);
-    for (const route of pages) assert.ok(isOsMediaApiPath(sample(route.path)), route.path);
+    const appPage = '<!doctype html><title>Music</title>';
+    for (const route of pages) {
+      const path = `/os/media-services${sample(route.path)}`;
+      const json = await hub.request(path, { headers: { accept: 'application/json' } });
+      assert.notEqual(json.text, appPage, `${route.path} as JSON`);
+      if (!isOsMediaApiPath(sample(route.path))) continue;
+      const html = await hub.request(path, { headers: { accept: 'text/html' } });
+      assert.notEqual(html.text, appPage, `${route.path} as a page`);
+    }
+    // The library's browse reads are client-side routes of the music app as well: a page request
+    // there gets the app.
+    assert.equal((await hub.request('/os/media-services/library/albums', { headers: { accept: 'text/html' } })).text, appPage);
   });
 
   test('JSON actions need the admin session under both mounts; a cookie request from another origin is refused', async () => {

@@ -1,0 +1,109 @@
+/**
+ * The library routes inside the hub: the folder fence (never the file system's root, nothing of the
+ * runtime root but its upload folder), uploads that the scanner then finds, the admin session in
+ * front of them, and a track list that follows library writes.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { FLAC_16, hasTool, makeTone } from '../../../fakes/audio-fixtures.js';
+
+let hub: Hub;
+let musicRoot = '';
+const tones: Buffer[] = [];
+
+before(async () => {
+  musicRoot = mkdtempSync(join(tmpdir(), 'library-hub-music-'));
+  mkdirSync(join(musicRoot, 'Albums'), { recursive: true });
+  hub = await startHub({ VIVIRIV_MUSIC_ROOTS: musicRoot, VIVIRIV_MUSIC_UPLOAD_MAX_FILE_MB: '1' });
+  await createAdmin('owner@home.test', 'right-password-1');
+  await signIn(hub, 'owner@home.test', 'right-password-1');
+  const ffmpeg = await hasTool('ffmpeg');
+  for (const name of ['one', 'two', 'three']) {
+    const file = join(musicRoot, `${name}-source.flac`);
+    if (ffmpeg) await makeTone(file, { seconds: 0.2, codec: FLAC_16 });
+    else writeFileSync(file, Buffer.concat([Buffer.from('fLaC'), Buffer.alloc(2000, name.length)]));
+    tones.push(readFileSync(file));
+    rmSync(file);
+  }
+  writeFileSync(join(musicRoot, 'Albums', 'kept.flac'), tones[2]!);
+});
+after(async () => {
+  await hub.close();
+  rmSync(musicRoot, { recursive: true, force: true });
+});
+
+type Answer = { status: boolean; message: string; data: any };
+const json = { 'content-type': 'application/json', accept: 'application/json' };
+
+async function post(path: string, body: unknown, jar: Map<string, string> | undefined = hub.jar): Promise<{ status: number; answer: Answer }> {
+  const reply = await httpRequest(hub.port, `/media-services${path}`, { method: 'POST', jar, headers: { ...json, origin: hub.origin }, body: JSON.stringify(body) });
+  return { status: reply.status, answer: reply.status === 200 ? (reply.json() as Answer) : ({} as Answer) };
+}
+
+async function get(path: string): Promise<Answer> {
+  const reply = await httpRequest(hub.port, `/media-services${path}`, { jar: hub.jar, headers: { accept: 'application/json' } });
+  assert.equal(reply.status, 200, path);
+  return reply.json() as Answer;
+}
+
+async function upload(files: Array<[string, Buffer]>, jar: Map<string, string> | undefined = hub.jar): Promise<{ status: number; answer: Answer }> {
+  const form = new FormData();
+  for (const [name, bytes] of files) form.append('files', new Blob([new Uint8Array(bytes)]), name);
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  const body = Buffer.from(await request.arrayBuffer());
+  const reply = await httpRequest(hub.port, '/media-services/library/upload', { method: 'POST', jar, headers: { 'content-type': request.headers.get('content-type')!, accept: 'application/json', origin: hub.origin }, body });
+  return { status: reply.status, answer: reply.status === 200 ? (reply.json() as Answer) : ({} as Answer) };
+}
+
+const uploadDir = () => join(hub.root, 'storage', 'music', 'uploads');
+
+describe('library folders and uploads in the hub', () => {
+  test('a library folder is never the file system root nor inside the runtime root; a music root folder is kept', async () => {
+    for (const path of ['/', hub.root, join(hub.root, 'storage'), '../etc', join(musicRoot, '..')]) {
+      const { answer } = await post('/library/folders/save', { folders: [{ path }] });
+      assert.deepEqual([answer.status, answer.message], [false, 'Music library folders must be inside a configured music root.'], path);
+    }
+    const { answer } = await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    assert.equal(answer.status, true, answer.message);
+    assert.deepEqual(answer.data.folders.map((folder: Record<string, unknown>) => folder.id), ['albums']);
+    assert.deepEqual(answer.data.tracks.map((track: Record<string, unknown>) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')]);
+  });
+
+  test('without the admin session an upload is refused before any file is written', async () => {
+    const { status } = await upload([['one.flac', tones[0]!]], new Map());
+    assert.equal(status, 401);
+    assert.equal(existsSync(uploadDir()) ? readdirSync(uploadDir()).length : 0, 0);
+  });
+
+  test('two uploaded FLACs land in the upload folder, which the scan reads; the track list follows', async () => {
+    assert.equal((await get('/library/tracks')).data.tracks.length, 1);
+    const { answer } = await upload([['One.flac', tones[0]!], ['Two.flac', tones[1]!]]);
+    assert.equal(answer.status, true, answer.message);
+    assert.equal(answer.message, 'Music uploaded and library scan complete.');
+    assert.deepEqual(answer.data.uploaded.map((file: Record<string, unknown>) => file.filename), ['One.flac', 'Two.flac']);
+    assert.equal(answer.data.uploadFolder, uploadDir());
+    assert.deepEqual(answer.data.library.folders.map((folder: Record<string, unknown>) => [folder.id, folder.enabled]), [['albums', true], ['web-uploaded-music', true]]);
+    const tracks = (await get('/library/tracks?sort=title')).data.tracks as Array<Record<string, any>>;
+    assert.equal(tracks.length, 3);
+    assert.equal(tracks.filter((track) => track.contextUri === 'local-library-folder://web-uploaded-music').length, 2);
+    // A second upload finds the stored upload folder (no second entry) and asks for one background scan.
+    const again = await upload([['Three.flac', tones[0]!]]);
+    assert.deepEqual(again.answer.data.library.folders.map((folder: Record<string, unknown>) => folder.id), ['albums', 'web-uploaded-music']);
+    assert.equal((await get('/library/listing')).data.tracks.length, 4);
+    assert.ok(Array.isArray((await get('/library/smart-views')).data));
+  });
+
+  test('an oversized file or a program is refused and nothing of it stays', async () => {
+    const before = readdirSync(uploadDir()).sort();
+    const big = await upload([['Big.flac', Buffer.alloc(1024 * 1024 + 10, 1)]]);
+    assert.deepEqual([big.answer.status, big.answer.message], [false, 'Music file is too large. The limit is 1 MB per file.']);
+    const program = await upload([['tool.exe', Buffer.alloc(10)]]);
+    assert.equal(program.answer.status, false);
+    assert.match(program.answer.message, /^Only audio files can be uploaded/);
+    assert.deepEqual(readdirSync(uploadDir()).sort(), before);
+  });
+});
