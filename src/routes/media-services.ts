@@ -47,7 +47,10 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
     // The music web app is optional and the hub runs on without it: at start this is a notice, not
     // a start-up failure (its pages answer 503 with the diagnostic).
     console.log(`[Music Services] notice: ${diagnostic.message} Its pages under ${OS_MEDIA_PREFIX} answer 503 until it is installed in one of: ${JSON.stringify((diagnostic.evidence as { candidates?: unknown } | null)?.candidates ?? [])}`);
-    router.use((req: Request, res: Response) => {
+    router.use((req: Request, res: Response, next: NextFunction) => {
+      // The Spotify sign-in returns to a fixed address below this prefix; it needs no app files, so
+      // it stays reachable (a hub without the music app can still connect its account).
+      if (req.path.startsWith('/oauth/')) return next();
       if (acceptHeader(req).includes('application/json')) {
         res.status(503).json({ status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic: line } });
       } else {

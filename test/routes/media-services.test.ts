@@ -58,6 +58,14 @@ describe('without a build of the music web app', () => {
       assert.equal(page.text, body.data.diagnostic);
     }
   });
+
+  test('the Spotify sign-in pages, which need no app files, pass on to the API', async () => {
+    for (const path of ['/os/media-services/oauth/spotify', '/os/media-services/oauth/spotify/callback?code=c&state=s']) {
+      const answer = await httpRequest(hub.port, path, { headers: { accept: 'text/html' } });
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.json().message, 'api', path);
+    }
+  });
 });
 
 describe('with a build of the music web app', () => {

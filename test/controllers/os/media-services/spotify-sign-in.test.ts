@@ -8,8 +8,6 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { startFakeSpotify, type FakeSpotify } from '../../../fakes/spotify-web-api.js';
 
@@ -25,21 +23,15 @@ before(async () => {
   spotify = await startFakeSpotify();
   spotify.clientId = 'cid';
   spotify.clientSecret = 'csecret';
-  hub = await startHub(
-    {
-      APP_URL: 'http://localhost:8080//',
-      INTEGRATION_SPOTIFY_CLIENT_ID: 'cid',
-      INTEGRATION_SPOTIFY_CLIENT_SECRET: 'csecret',
-      INTEGRATION_SPOTIFY_TOKEN_URL: `${spotify.baseUrl}/api/token`,
-      INTEGRATION_SPOTIFY_BASE_URL_API: spotify.apiBaseUrl,
-    },
-    (root: string) => {
-      // The music web app installed, so its mount serves.
-      const dist = join(root, 'packages', 'shell', 'music-spa', 'dist');
-      mkdirSync(dist, { recursive: true });
-      writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
-    },
-  );
+  // No music web app is installed: the sign-in, whose callback address lies below the app's prefix,
+  // works all the same.
+  hub = await startHub({
+    APP_URL: 'http://localhost:8080//',
+    INTEGRATION_SPOTIFY_CLIENT_ID: 'cid',
+    INTEGRATION_SPOTIFY_CLIENT_SECRET: 'csecret',
+    INTEGRATION_SPOTIFY_TOKEN_URL: `${spotify.baseUrl}/api/token`,
+    INTEGRATION_SPOTIFY_BASE_URL_API: spotify.apiBaseUrl,
+  });
   await createAdmin(EMAIL, PASSWORD);
   await signIn(hub, EMAIL, PASSWORD);
   const body = new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString();
@@ -135,7 +127,7 @@ describe('console Spotify sign-in', () => {
   });
 
   test('Spotify cannot be connected as a manual service: the sign-in is the only way in', async () => {
-    const answer = await hub.request('/os/media-services/connect', {
+    const answer = await hub.request('/media-services/connect', {
       method: 'POST',
       headers: { 'content-type': 'application/json', accept: 'application/json', origin: hub.origin },
       body: JSON.stringify({ serviceKey: 'SPOTIFY', accountId: 'someone', accessToken: 'forged' }),
