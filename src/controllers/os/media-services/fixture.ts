@@ -3,11 +3,10 @@
  * plain track stream's rules) and the acknowledgement of music bridge commands for the fixture's
  * outputs. Both answer 404 while fixture mode is off.
  */
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Router, type Request, type Response } from 'express';
 import { getStr } from '../../../utils/coercion.js';
-import { parseByteRange } from './streams.js';
+import { sendFileBytes } from './streams.js';
 import { isMediaServicesE2eFixtureEnabled } from '../../../core/media-services/e2e-fixture-switch.js';
 
 type FixtureModule = typeof import('../../../core/media-services/media-services-e2e-fixture.js');
@@ -43,35 +42,7 @@ export async function fixtureStream(req: Request, res: Response): Promise<void> 
   }
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('Content-Type', 'audio/wav');
-  const header = getStr(req.headers.range);
-  let range: { start: number; end: number } | undefined;
-  if (header) {
-    const parsed = parseByteRange(header, size);
-    if (!parsed) {
-      // An unsatisfiable range names the file's size, so the listener can ask again within it.
-      res.status(416).setHeader('Content-Range', `bytes */${size}`);
-      res.end();
-      return;
-    }
-    range = parsed;
-    res.status(206);
-    res.setHeader('Content-Range', `bytes ${parsed.start}-${parsed.end}/${size}`);
-    res.setHeader('Content-Length', String(parsed.end - parsed.start + 1));
-  } else {
-    res.status(200);
-    res.setHeader('Content-Length', String(size));
-  }
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
-  }
-  const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
-  stream.on('error', (error) => {
-    if (res.headersSent) res.destroy(error);
-    else refuse(res, 404, STREAM_FALLBACK);
-  });
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  sendFileBytes(req, res, file, size, STREAM_FALLBACK);
 }
 
 export async function fixtureBridgeCommand(req: Request, res: Response): Promise<void> {

@@ -110,23 +110,12 @@ export function parseByteRange(header: string, size: number): { start: number; e
   return { start, end };
 }
 
-export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Response): Promise<void> {
-  let track: StreamTrack;
-  let size: number;
-  try {
-    track = await deps.resolveLibraryStream(getStr(req.params.trackId), tokenOf(req));
-  } catch (error) {
-    return fail(res, 404, errorMessage(error, STREAM_FALLBACK));
-  }
-  // File-system errors name paths: the listener gets the fallback text only.
-  const info = await stat(track.filePath).catch(() => null);
-  if (!info || !info.isFile()) return fail(res, 404, STREAM_FALLBACK);
-  size = info.size;
-  const mimeType = getStr(track.mimeType).trim() || 'application/octet-stream';
-  res.setHeader('Accept-Ranges', 'bytes');
-  res.setHeader('Content-Type', mimeType);
-  res.setHeader('transferMode.dlna.org', 'Streaming');
-  res.setHeader('contentFeatures.dlna.org', dlnaContentFeatures(mimeType, '01'));
+/**
+ * Answers a file of known size whole, or the one byte range the request asks for (206); a range that
+ * cannot be met is 416 with the file's size, so the listener can ask again within it. A read that
+ * fails before anything was sent answers 404 with `fallback` (file-system errors name paths).
+ */
+export function sendFileBytes(req: Request, res: Response, filePath: string, size: number, fallback: string): void {
   const header = getStr(req.headers.range);
   let range: { start: number; end: number } | undefined;
   if (header) {
@@ -148,13 +137,33 @@ export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Re
     res.end();
     return;
   }
-  const file = createReadStream(track.filePath, range ? { start: range.start, end: range.end } : {});
+  const file = createReadStream(filePath, range ? { start: range.start, end: range.end } : {});
   file.on('error', (error) => {
-    if (!res.headersSent) fail(res, 404, STREAM_FALLBACK);
+    if (!res.headersSent) fail(res, 404, fallback);
     else res.destroy(error);
   });
   res.on('close', () => file.destroy());
   file.pipe(res);
+}
+
+export async function streamLibraryTrack(deps: StreamDeps, req: Request, res: Response): Promise<void> {
+  let track: StreamTrack;
+  let size: number;
+  try {
+    track = await deps.resolveLibraryStream(getStr(req.params.trackId), tokenOf(req));
+  } catch (error) {
+    return fail(res, 404, errorMessage(error, STREAM_FALLBACK));
+  }
+  // File-system errors name paths: the listener gets the fallback text only.
+  const info = await stat(track.filePath).catch(() => null);
+  if (!info || !info.isFile()) return fail(res, 404, STREAM_FALLBACK);
+  size = info.size;
+  const mimeType = getStr(track.mimeType).trim() || 'application/octet-stream';
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('Content-Type', mimeType);
+  res.setHeader('transferMode.dlna.org', 'Streaming');
+  res.setHeader('contentFeatures.dlna.org', dlnaContentFeatures(mimeType, '01'));
+  sendFileBytes(req, res, track.filePath, size, STREAM_FALLBACK);
 }
 
 // ---- encoder streams (seek and DSP)

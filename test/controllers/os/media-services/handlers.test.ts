@@ -1,10 +1,9 @@
 /** The music console's JSON handlers over a recording manager: inputs passed on, answers, failures. */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { createMediaServicesRouter, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
+import { createMediaServicesRouter } from '../../../../src/controllers/os/media-services/index.js';
+import { controllerDeps, serveOnLoopback, type ServedApp } from './controller-harness.js';
 
 type Rec = Record<string, unknown>;
 const calls: Array<[string, unknown[]]> = [];
@@ -36,43 +35,24 @@ const manager = {
   discoverMusicEndpoints: record('discoverMusicEndpoints', () => ({ endpoints: [] })),
 };
 
-const deps: MediaServicesControllerDeps = {
-  manager: () => manager,
+const deps = controllerDeps(() => manager, {
   updateEndpointSettings: async (id, settings) => {
     endpointUpdates.push([id, settings]);
     return id === 'airplay_device:den' ? { id, ...settings } : null;
   },
-  resolveLibraryStream: async () => {
-    throw new Error('unused');
-  },
-  resolveLibrarySeekStream: async () => {
-    throw new Error('unused');
-  },
-  resolveLibraryDspStream: async () => {
-    throw new Error('unused');
-  },
-  createSeekEncoder: async () => {
-    throw new Error('unused');
-  },
-  createDspEncoder: async () => {
-    throw new Error('unused');
-  },
-  listLibraryFolders: async () => [],
-};
+});
 
-let server: http.Server;
+let served: ServedApp;
 let port = 0;
 before(async () => {
   const app = express();
   app.use(express.json());
   app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps }));
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  served = await serveOnLoopback(app);
+  port = served.port;
 });
 after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await served.close();
 });
 
 async function call(path: string, body?: Rec, headers: Record<string, string> = {}): Promise<{ status: boolean; message: string; data: any }> {

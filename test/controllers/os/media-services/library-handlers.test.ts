@@ -2,12 +2,11 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
-import { createMediaServicesRouter, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
+import { createMediaServicesRouter } from '../../../../src/controllers/os/media-services/index.js';
+import { controllerDeps, serveOnLoopback, type ServedApp } from './controller-harness.js';
 import { cleanUploadFileName } from '../../../../src/controllers/os/media-services/library-upload.js';
 
 type Rec = Record<string, unknown>;
@@ -69,24 +68,13 @@ const manager = {
 
 let uploadRoot = '';
 let limits = { maxFileBytes: 64 * 1024, maxRequestBytes: 256 * 1024, maxFiles: 4 };
-const unused = async (): Promise<never> => {
-  throw new Error('unused');
-};
-const deps: MediaServicesControllerDeps = {
-  manager: () => manager,
-  updateEndpointSettings: unused,
-  resolveLibraryStream: unused,
-  resolveLibrarySeekStream: unused,
-  resolveLibraryDspStream: unused,
-  createSeekEncoder: unused,
-  createDspEncoder: unused,
-  listLibraryFolders: async () => [],
+const deps = controllerDeps(() => manager, {
   musicUploadRoot: () => uploadRoot,
   musicUploadLimits: () => limits,
   trackListScope: async () => scope,
-};
+});
 
-let server: http.Server;
+let served: ServedApp;
 let port = 0;
 let work = '';
 before(async () => {
@@ -94,13 +82,11 @@ before(async () => {
   const app = express();
   app.use(express.json());
   app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps }));
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  served = await serveOnLoopback(app);
+  port = served.port;
 });
 after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await served.close();
   rmSync(work, { recursive: true, force: true });
 });
 beforeEach(() => {

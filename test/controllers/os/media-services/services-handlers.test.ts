@@ -6,10 +6,9 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import express from 'express';
-import { createMediaServicesRouter, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
+import { createMediaServicesRouter } from '../../../../src/controllers/os/media-services/index.js';
+import { controllerDeps, serveOnLoopback, type ServedApp } from './controller-harness.js';
 
 type Rec = Record<string, unknown>;
 const calls: Array<[string, unknown[]]> = [];
@@ -47,21 +46,9 @@ const manager = {
   completeSpotifyOAuth: record('completeSpotifyOAuth', () => ({ serviceKey: 'SPOTIFY' })),
 };
 
-const unused = async (): Promise<never> => {
-  throw new Error('unused');
-};
-const deps: MediaServicesControllerDeps = {
-  manager: () => manager,
-  updateEndpointSettings: unused,
-  resolveLibraryStream: unused,
-  resolveLibrarySeekStream: unused,
-  resolveLibraryDspStream: unused,
-  createSeekEncoder: unused,
-  createDspEncoder: unused,
-  listLibraryFolders: async () => [],
-};
+const deps = controllerDeps(() => manager);
 
-let server: http.Server;
+let served: ServedApp;
 let port = 0;
 before(async () => {
   const app = express();
@@ -74,13 +61,11 @@ before(async () => {
   });
   app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps }));
   app.use('/os/media-services', createMediaServicesRouter({ mount: 'console', deps }));
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  served = await serveOnLoopback(app);
+  port = served.port;
 });
 after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await served.close();
 });
 beforeEach(() => {
   calls.length = 0;

@@ -3,12 +3,12 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import express from 'express';
 import { createMediaServicesRouter, type MediaServicesControllerDeps } from '../../../../src/controllers/os/media-services/index.js';
+import { serveOnLoopback, type ServedApp } from './controller-harness.js';
 import { SEEK_FFMPEG_UNAVAILABLE, createMusicDspFfmpegStream, createMusicSeekFfmpegStream, stopMusicEncoderStreams } from '../../../../src/core/music-services/dsp/encoder-streams.js';
 import { createFakeEncoder, type FakeEncoderMode } from '../../../fakes/fake-encoder.js';
 
@@ -84,19 +84,17 @@ const deps: MediaServicesControllerDeps = {
   log: (line) => logs.push(line),
 };
 
-let server: http.Server;
+let served: ServedApp;
 let port = 0;
 
 before(async () => {
   const app = express();
   app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps }));
-  server = http.createServer(app);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  served = await serveOnLoopback(app);
+  port = served.port;
 });
 after(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await served.close();
   stopMusicEncoderStreams();
   encoder.close();
   rmSync(dir, { recursive: true, force: true });
