@@ -23,7 +23,6 @@ import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai
 import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from './device-manager.js';
 import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/space-service.js';
 import { MockDeviceManager } from './mock-device-manager.js';
-import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
 import { createMediaServicesManager, forwardMediaServiceEvents } from './media-services-manager.js';
 import { registerDefaultPlayerProviders } from './providers/default-player-providers.js';
 import { setAudioFingerprintRunner } from './music-services/library/analysis-worker.js';
@@ -45,6 +44,7 @@ let detachMediaEvents: (() => void) | null = null;
 let playerProvidersRegistered = false;
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
 
+let homeKitBridge: Promise<typeof import('./homekit-bridge-service.js')> | null = null;
 let healthMedia: { stopPlaybackHealthReconciler(): void } | null = null;
 
 export const defaultCoreServices: CoreServices = {
@@ -124,8 +124,15 @@ export const defaultCoreServices: CoreServices = {
   createProgramTimerService: () => new ProgramTimerService(),
   createAutomationEngine: () => new AutomationEngine(),
   setAutomationEngine: (engine) => setAutomationEngine(engine as AutomationEngine | null),
-  initializeHomeKitBridgeService,
-  shutdownHomeKitBridgeService,
+  // The HomeKit bridge service (with its runtime and plugin tooling) loads after the port is open, when
+  // the start reaches it; a stop before then has nothing of it to stop.
+  initializeHomeKitBridgeService: async () => {
+    homeKitBridge ??= import('./homekit-bridge-service.js');
+    await (await homeKitBridge).initializeHomeKitBridgeService();
+  },
+  shutdownHomeKitBridgeService: async () => {
+    if (homeKitBridge) await (await homeKitBridge).shutdownHomeKitBridgeService();
+  },
   // The worker folders load only when their warm-up runs, not with the start's modules.
   warmupAppleTvService: () => {
     void import('../drivers/apple-tv/apple-tv-service.js').then((m) => m.warmupAppleTvService(), (error: unknown) => logWarn(`[APPLE-TV] - warm-up could not load: ${String(error)}`));
