@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
-import { bindSocketSessionMiddleware } from './socket/index.js';
+import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { storageRouter } from './services/storage/router.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
