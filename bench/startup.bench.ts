@@ -3,8 +3,8 @@
  * after its build (scripts/start.mjs, the one-file build; self-hosted,
  * fresh runtime root each run) against a bare node:http server started and polled the same way, run
  * side by side in alternating order; idle RSS of both one second after that answer; and the number of
- * modules (and packages) the hub has loaded by then. The ratio prints as min, median and max over the
- * rounds.
+ * modules (and packages) the hub has loaded when its port opens and by then. The ratio prints as min,
+ * median and max over the rounds.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -143,11 +143,14 @@ async function main(): Promise<void> {
     writeFileSync(countFile, '');
     const counted = await timeStart(['--import', COUNTER, START], { ...(await hubEnv('counted')), VIVIRIV_MODULE_COUNT_FILE: countFile }, { countFile });
     const [total, esm, cjs, packages] = (counted.modules ?? '? ? ? ?').split(' ');
+    const atListen = existsSync(`${countFile}.listen`) ? readFileSync(`${countFile}.listen`, 'utf8').trim() : '? ? ? ?';
+    const [listenTotal, listenEsm, listenCjs, listenPackages] = atListen.split(' ');
     console.log(`startup to first 200 from /healthcheck, hub (npm start's entry): ${median(hub.map((r) => r.ms)).toFixed(0)} ms; bare node:http: ${median(baseline.map((r) => r.ms)).toFixed(0)} ms (medians of ${ROUNDS})`);
     console.log(`startup ratio hub / bare node:http: ${spread(hub.map((r, i) => r.ms / baseline[i]!.ms))} (goal <= 4x)`);
     console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i]!.ms))}`);
     console.log(`idle RSS 1 s after the first 200, hub: ${spread(hub.map((r) => r.rssKb / 1024), 1, ' MiB')} (goal <= 80 MiB); bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
-    console.log(`modules loaded by the hub at start: ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
+    console.log(`modules loaded by the hub before its port opens: ${listenTotal} (${listenEsm} ES modules, ${listenCjs} CommonJS) from ${listenPackages} packages`);
+    console.log(`modules loaded by the hub at start (1 s after the first 200): ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -15,9 +15,8 @@ import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
-import { bindSocketSessionMiddleware } from './socket/index.js';
+import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { storageRouter } from './services/storage/router.js';
-import { devAssetsRouter, devRouter } from './controllers/dev/index.js';
 import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
 import { consoleSessionGate } from './middleware/console-session.js';
@@ -27,9 +26,9 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { buildApiRouter, buildRootRouter } from './routes/index.js';
+import { buildApiRouter, buildRootRouter, devRoutes } from './routes/index.js';
+import { lazyRouteGroup } from './routes/lazy-router.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
-import { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } from './controllers/os/media-services/index.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { vendorAssetsRouter } from './routes/vendor-assets.js';
 import { logError, logWarn } from './utils/log.js';
@@ -177,6 +176,24 @@ const finalErrorHandler: ErrorRequestHandler = (error: unknown, req, res, next) 
   res.status(status).type('text/plain').send(message);
 };
 
+interface MusicConsoleHandlers {
+  artwork: RequestHandler;
+  console: RequestHandler;
+  root: RequestHandler;
+}
+
+function musicConsoleRoutes(sessions: RequestHandler) {
+  return lazyRouteGroup('music console', async (): Promise<MusicConsoleHandlers> => {
+    const { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } = await import('./controllers/os/media-services/index.js');
+    const deps = defaultMediaServicesControllerDeps();
+    return {
+      artwork: createArtworkHandler(deps),
+      console: createMediaServicesRouter({ mount: 'console', deps }),
+      root: createMediaServicesRouter({ mount: 'root', deps, adminGuard: [sessions, consoleSessionGate] }),
+    };
+  });
+}
+
 /** Builds the hub's HTTP application. The lifecycle calls this once and listens with it. */
 export function createApp(): express.Application {
   const app = express();
@@ -217,19 +234,21 @@ export function createApp(): express.Application {
   // page render installs it on demand (see `renderView`).
   app.use(SESSION_PATHS, expressLayouts);
   // The developer tools: admin-only pages and their assets.
-  app.use('/dev', devRouter);
-  app.use('/dev-assets', devAssetsRouter);
+  app.use('/dev', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devRouter));
+  app.use('/dev-assets', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devAssetsRouter));
 
   // Once an administrator exists, nothing under "/os" (the music web app included) answers without one.
   app.use('/os', consoleSessionGate);
-  // Cached library covers answer ahead of the music web app (also when its files are not installed).
-  const musicDeps = defaultMediaServicesControllerDeps();
-  app.use(`${OS_MEDIA_PREFIX}/library/artwork`, createArtworkHandler(musicDeps));
+  // The music console's handlers load with its first request; its three mounts share one set of
+  // dependencies. Cached library covers answer ahead of the music web app (also when its files are
+  // not installed).
+  const music = musicConsoleRoutes(sessions);
+  app.use(`${OS_MEDIA_PREFIX}/library/artwork`, music.mount((m: MusicConsoleHandlers) => m.artwork));
   app.use(OS_MEDIA_PREFIX, mediaServicesRouter());
   // The music console API: beside the web app, and at the server root where stream and artwork URLs
   // point. The root mount's JSON actions need the same admin session as the console.
-  app.use(OS_MEDIA_PREFIX, createMediaServicesRouter({ mount: 'console', deps: musicDeps }));
-  app.use('/media-services', createMediaServicesRouter({ mount: 'root', deps: musicDeps, adminGuard: [sessions, consoleSessionGate] }));
+  app.use(OS_MEDIA_PREFIX, music.mount((m: MusicConsoleHandlers) => m.console));
+  app.use('/media-services', music.mount((m: MusicConsoleHandlers) => m.root));
   app.use(iconMiddleware(publicDir));
   app.use(buildRootRouter());
 

@@ -31,12 +31,12 @@ export interface CoreServices {
   isSqlite(): boolean;
   initSqlite(): Promise<void>;
   closeSqlite(): Promise<void>;
-  startPlaybackHealthReconciliation(): void;
+  startPlaybackHealthReconciliation(): void | Promise<void>;
   /** Stops the playback health reconciler and its pending confirmations. */
   stopPlaybackHealthReconciliation?(): void;
   loadIntegrationCatalog(): Promise<unknown>;
-  startSocketServer(server: Server): void;
-  stopSocket(): void;
+  startSocketServer(server: Server): void | Promise<void>;
+  stopSocket(): void | Promise<void>;
   startDriverWebSocketServer(options: { server: Server }): void;
   stopDriverWebSocketServer(): void;
   startAiVoiceWebSocketServer(options: { server: Server }): void;

@@ -127,7 +127,6 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     if (services.isSqlite()) {
       await services.initSqlite();
       state.storeOpened = true;
-      services.startPlaybackHealthReconciliation();
     }
     await openDatabaseConnection();
     constructData();
@@ -145,12 +144,15 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     env.set('APP_URL', applyRuntimePortToAppUrl(env.get('APP_URL') ?? '', port));
     server.on('error', (error) => console.error('Core server error:', error));
 
-    services.startSocketServer(server);
+    await services.startSocketServer(server);
     services.startDriverWebSocketServer({ server });
     services.startAiVoiceWebSocketServer({ server });
     refuseUnclaimedUpgrades(server);
     services.startOsControllerAdvertiser(port);
     await services.startRemoteAccessAgent(port);
+    // The music engine's playback health follows the listen: it loads the music engine's modules,
+    // which the port need not wait for.
+    if (services.isSqlite()) await services.startPlaybackHealthReconciliation();
 
     if (!state.deviceManager) {
       const manager = services.createDeviceManager(env.get('DEVICE_MOCK') === 'true');

@@ -4,8 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { createApp } from '../app.js';
 import { isSqlite } from '../db/backend.js';
 import { closeSqlite, initSqlite } from '../db/sqlite/index.js';
-import { startSocketServer, stopSocket } from '../socket/index.js';
-import { cancelPendingAutomationActions } from '../socket/channels/viviriv-protocol.js';
 import { DriverManager, setDriverManager } from '../drivers/driver-manager.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
@@ -23,13 +21,7 @@ import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai
 import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from './device-manager.js';
 import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/space-service.js';
 import { MockDeviceManager } from './mock-device-manager.js';
-import { initializeHomeKitBridgeService, shutdownHomeKitBridgeService } from './homekit-bridge-service.js';
-import { createMediaServicesManager, forwardMediaServiceEvents } from './media-services-manager.js';
 import { registerDefaultPlayerProviders } from './providers/default-player-providers.js';
-import { setAudioFingerprintRunner } from './music-services/library/analysis-worker.js';
-import { createFpcalcRunner } from './music-services/library/fingerprint-runner.js';
-import { setMusicMetadataParserLoader } from './music-services/library/metadata-reader.js';
-import { startPhonePlaybackSessionCleanup, stopPhonePlaybackSessionCleanup } from './music-services/phone-playback-session-service.js';
 import { bindMusicRemoteSessionValidator, type MusicRemoteValidation } from '../middleware/music-remote-session-auth.js';
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
@@ -45,45 +37,83 @@ let detachMediaEvents: (() => void) | null = null;
 let playerProvidersRegistered = false;
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager } from './core-services.js';
 
+let socketModule: Promise<typeof import('../socket/index.js')> | null = null;
+let homeKitBridge: Promise<typeof import('./homekit-bridge-service.js')> | null = null;
 let healthMedia: { stopPlaybackHealthReconciler(): void } | null = null;
+let healthRun = 0;
+let stopPhoneCleanup: (() => void) | null = null;
+
+/** The modules the music engine's start needs, imported when it starts rather than with these services. */
+function loadMusicStart() {
+  return Promise.all([
+    import('./media-services-manager.js'),
+    import('./music-services/library/analysis-worker.js'),
+    import('./music-services/library/fingerprint-runner.js'),
+    import('./music-services/library/metadata-reader.js'),
+    import('./music-services/phone-playback-session-service.js'),
+  ]);
+}
 
 export const defaultCoreServices: CoreServices = {
   stopPlaybackHealthReconciliation: () => {
+    // A start still loading its modules sees the newer run and does nothing.
+    healthRun += 1;
     healthMedia?.stopPlaybackHealthReconciler();
     healthMedia = null;
-    stopPhonePlaybackSessionCleanup();
+    stopPhoneCleanup?.();
+    stopPhoneCleanup = null;
     bindMusicRemoteSessionValidator(null);
   },
   createApp: () => createApp(),
   isSqlite,
   initSqlite,
   closeSqlite,
-  startPlaybackHealthReconciliation: () => {
-    // The one media services manager, made here with the process's clock, fetch and identifiers; its
-    // events reach programs through the protocol hub. The player providers are registered first (rows
-    // only: no provider folder loads until it is used), so every provider lookup of the manager finds them.
+  startPlaybackHealthReconciliation: async () => {
+    // The player providers are registered first (rows only: no provider folder loads until it is
+    // used), so every provider lookup of the media services manager finds them.
     if (!playerProvidersRegistered) {
       registerDefaultPlayerProviders();
       playerProvidersRegistered = true;
     }
-    const media = createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
-    detachMediaEvents ??= forwardMediaServiceEvents(media, protocolHub);
-    media.startPlaybackHealthReconciliation();
-    healthMedia = media;
-    // The library's tag reader (music-metadata, loaded on the first file read) and fpcalc runner.
-    setMusicMetadataParserLoader(async () => (await import('music-metadata')) as never);
-    setAudioFingerprintRunner(createFpcalcRunner());
     // Music remote sessions are checked by the music engine's remote access (loaded on first check).
     bindMusicRemoteSessionValidator(async (userId, token) => (await (await import('./music-services/remote-access.js')).validateMusicRemoteSessionForUser(userId, token)) as unknown as MusicRemoteValidation);
-    // Idle phone playback sessions are removed now and every hour.
-    startPhonePlaybackSessionCleanup(undefined, (error) => logWarn(`[PHONE-PLAYBACK] - cleanup failed: ${(error as Error)?.message ?? String(error)}`));
+    // The music engine's modules are imported now, not with these services (the start calls this
+    // after its port is open).
+    const run = (healthRun += 1);
+    return loadMusicStart().then(
+      ([managerModule, analysis, fingerprints, metadata, phoneSessions]) => {
+        if (run !== healthRun) return;
+        // The one media services manager, made here with the process's clock, fetch and identifiers;
+        // its events reach programs through the protocol hub.
+        const media = managerModule.createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
+        detachMediaEvents ??= managerModule.forwardMediaServiceEvents(media, protocolHub);
+        media.startPlaybackHealthReconciliation();
+        healthMedia = media;
+        // The library's tag reader (music-metadata, loaded on the first file read) and fpcalc runner.
+        metadata.setMusicMetadataParserLoader(async () => (await import('music-metadata')) as never);
+        analysis.setAudioFingerprintRunner(fingerprints.createFpcalcRunner());
+        // Idle phone playback sessions are removed now and every hour.
+        phoneSessions.startPhonePlaybackSessionCleanup(undefined, (error) => logWarn(`[PHONE-PLAYBACK] - cleanup failed: ${(error as Error)?.message ?? String(error)}`));
+        stopPhoneCleanup = phoneSessions.stopPhonePlaybackSessionCleanup;
+      },
+      (error: unknown) => logWarn(`[MUSIC] - playback health reconciliation did not start: ${(error as Error)?.message ?? String(error)}`),
+    );
   },
   loadIntegrationCatalog: () => loadIntegrationCatalog(),
-  startSocketServer,
-  stopSocket: () => {
+  // The socket server's module (its channels and socket.io) is imported when the start reaches it,
+  // after the port is open; a stop before then has no socket server to stop.
+  startSocketServer: async (server) => {
+    socketModule ??= import('../socket/index.js');
+    const socket = await socketModule;
+    await socket.loadSocketServerPackage();
+    socket.startSocketServer(server);
+  },
+  stopSocket: async () => {
+    if (!socketModule) return;
+    const socket = await socketModule;
     // Delayed automation actions started from the console end with the socket server that ran them.
-    cancelPendingAutomationActions();
-    return stopSocket();
+    (await import('../socket/channels/viviriv-protocol.js')).cancelPendingAutomationActions();
+    socket.stopSocket();
   },
   startDriverWebSocketServer,
   stopDriverWebSocketServer,
@@ -124,8 +154,15 @@ export const defaultCoreServices: CoreServices = {
   createProgramTimerService: () => new ProgramTimerService(),
   createAutomationEngine: () => new AutomationEngine(),
   setAutomationEngine: (engine) => setAutomationEngine(engine as AutomationEngine | null),
-  initializeHomeKitBridgeService,
-  shutdownHomeKitBridgeService,
+  // The HomeKit bridge service (with its runtime and plugin tooling) loads after the port is open, when
+  // the start reaches it; a stop before then has nothing of it to stop.
+  initializeHomeKitBridgeService: async () => {
+    homeKitBridge ??= import('./homekit-bridge-service.js');
+    await (await homeKitBridge).initializeHomeKitBridgeService();
+  },
+  shutdownHomeKitBridgeService: async () => {
+    if (homeKitBridge) await (await homeKitBridge).shutdownHomeKitBridgeService();
+  },
   // The worker folders load only when their warm-up runs, not with the start's modules.
   warmupAppleTvService: () => {
     void import('../drivers/apple-tv/apple-tv-service.js').then((m) => m.warmupAppleTvService(), (error: unknown) => logWarn(`[APPLE-TV] - warm-up could not load: ${String(error)}`));

@@ -2,21 +2,35 @@
  * The audience routers: the API routers (mounted early) and the root router of the pages (mounted
  * last): the admin panel, the console, the log pages, the licence agreement, the Sonos artwork proxy
  * and the landing page.
+ *
+ * Each audience's router and controllers load with the first request that reaches its mount point
+ * (see lazy-router.ts), not at start: the mount points and their order are fixed here, so the routes
+ * behave as if the routers were mounted directly.
  */
 import { Router, type Request, type Response } from 'express';
 import { env } from '../config/env.js';
 import { getDriverManager } from '../drivers/driver-manager.js';
-import { adminRouter } from './admin/index.js';
-import { appRouter } from './app/index.js';
 import { sonosArtworkProxy } from './artwork.js';
 import { sendLegalEula } from './legal.js';
-import { logRouter } from './log.js';
-import { osApiNotFound, osApiRouter, OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/index.js';
-import { osRouter } from './os/index.js';
-import { remoteRouter } from './remote/index.js';
-import { demoRouter } from './demo/index.js';
+import { lazyRouteGroup } from './lazy-router.js';
+import { OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/base-paths.js';
 import { requestBaseUrl } from '../helpers/response/shared.js';
-import { socketTestPageRoute } from '../controllers/dev/index.js';
+
+type OsApiModule = typeof import('./os-api/index.js');
+type DevModule = typeof import('../controllers/dev/index.js');
+
+const osApiRoutes = lazyRouteGroup('OS API', () => import('./os-api/index.js'));
+const appRoutes = lazyRouteGroup('phone app', () => import('./app/index.js'));
+const remoteRoutes = lazyRouteGroup('remote', () => import('./remote/index.js'));
+const demoRoutes = lazyRouteGroup('demo', () => import('./demo/index.js'));
+const adminRoutes = lazyRouteGroup('admin', () => import('./admin/index.js'));
+const osRoutes = lazyRouteGroup('console', () => import('./os/index.js'));
+const logRoutes = lazyRouteGroup('log', () => import('./log.js'));
+/** The developer tools (their pages, assets and the socket test page), shared with the application. */
+export const devRoutes = lazyRouteGroup('developer tools', () => import('../controllers/dev/index.js'));
+
+/** The route groups by name, so the start-up tests can see which have loaded. */
+export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remoteRoutes, demo: demoRoutes, admin: adminRoutes, os: osRoutes, log: logRoutes, dev: devRoutes } as const;
 
 /**
  * The token-authenticated API routers (the OS API before the phone-app API, so that "/app/os" reaches
@@ -25,23 +39,23 @@ import { socketTestPageRoute } from '../controllers/dev/index.js';
  */
 export function buildApiRouter(): Router {
   const api = Router();
-  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRouter);
-  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiNotFound);
-  api.use(['/app', '/api/app', '/v1/app'], appRouter);
-  api.use(['/remote', '/v1/remote'], remoteRouter);
-  api.use('/demo', demoRouter);
+  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRoutes.mount((m: OsApiModule) => m.osApiRouter));
+  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRoutes.mount((m: OsApiModule) => m.osApiNotFound));
+  api.use(['/app', '/api/app', '/v1/app'], appRoutes.mount((m: typeof import('./app/index.js')) => m.appRouter));
+  api.use(['/remote', '/v1/remote'], remoteRoutes.mount((m: typeof import('./remote/index.js')) => m.remoteRouter));
+  api.use('/demo', demoRoutes.mount((m: typeof import('./demo/index.js')) => m.demoRouter));
   return api;
 }
 
 /** The pages' routers: the admin panel, the console, the log pages and the root's own pages. */
 export function buildRootRouter(): Router {
   const root = Router();
-  root.use('/admin', adminRouter);
-  root.use('/os', osRouter);
-  root.use('/log', logRouter);
+  root.use('/admin', adminRoutes.mount((m: typeof import('./admin/index.js')) => m.adminRouter));
+  root.use('/os', osRoutes.mount((m: typeof import('./os/index.js')) => m.osRouter));
+  root.use('/log', logRoutes.mount((m: typeof import('./log.js')) => m.logRouter));
   root.get(['/legal/eula', '/legal/eula.txt', '/legal/eula.md'], sendLegalEula);
   root.get('/getaa', sonosArtworkProxy);
-  root.get('/socket-test.html', socketTestPageRoute);
+  root.get('/socket-test.html', devRoutes.mount((m: DevModule) => m.socketTestPageRoute));
   root.get('/', landingPage);
   return root;
 }

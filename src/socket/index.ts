@@ -3,11 +3,13 @@
  * polling, Engine.IO 3 clients accepted), one per process behind `getIO`. Starting registers the
  * channels in their fixed order; stopping disconnects every client and empties the slot.
  */
-import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
-import { Server, type Namespace } from 'socket.io';
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import { createRequire } from 'node:module';
+import type { Namespace, Server } from 'socket.io';
 import { d, logError, logSuccess } from '../utils/log.js';
 import { DESIGNER_NAMESPACE, SOCKET_NAMESPACE, SOCKET_PATH } from './namespaces.js';
 import { allowSocketRequest } from './origin-policy.js';
+import { socketSessionMiddleware } from './session-binding.js';
 import { liveRooms } from './live-rooms.js';
 import { ConnectionCounter, TOO_MANY_CONNECTIONS } from './connection-limits.js';
 import registerRemoteConnect from './channels/remote-connect.js';
@@ -16,16 +18,21 @@ import registerDeviceState from './channels/device-state.js';
 import { registerVivirivProtocolChannel } from './channels/viviriv-protocol.js';
 
 export type ChannelRegistration = (io: Server) => void;
-type EngineMiddleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
 
-// The console's session middleware, run on the socket transport's requests so that namespaces can
-// admit a signed-in console page by its session (`socket.request.session`).
-let sessionMiddleware: EngineMiddleware | null = null;
+// socket.io (with engine.io and its transports) is required by the first socket server start, not
+// with this module: the hub's start loads it after its port is open (`loadSocketServerPackage`).
+const requirePackage = createRequire(import.meta.url);
 
-/** Installs the HTTP application's session middleware for the socket server (on the next start). */
-export function bindSocketSessionMiddleware(middleware: EngineMiddleware | null): void {
-  sessionMiddleware = middleware;
+function socketIoServer(): typeof Server {
+  return (requirePackage('socket.io') as typeof import('socket.io')).Server;
 }
+
+/** Loads socket.io without holding up the event loop while its files are read, ahead of `startSocketServer`. */
+export async function loadSocketServerPackage(): Promise<void> {
+  await import('socket.io');
+}
+
+export { bindSocketSessionMiddleware } from './session-binding.js';
 
 let io: Server | null = null;
 
@@ -93,7 +100,8 @@ export function startSocketServer(httpServer: HttpServer): void {
   connectionCounter = counter;
   logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
   const before = snapshot(httpServer);
-  const server = new Server(httpServer, {
+  const SocketServer = socketIoServer();
+  const server = new SocketServer(httpServer, {
     path: SOCKET_PATH,
     transports: ['websocket', 'polling'],
     allowUpgrades: true,
@@ -116,6 +124,7 @@ export function startSocketServer(httpServer: HttpServer): void {
     added: new Map(WRAPPED_EVENTS.map((event) => [event, (after.get(event) ?? []).filter((l) => !(before.get(event) ?? []).includes(l))])),
   };
   io = server;
+  const sessionMiddleware = socketSessionMiddleware();
   if (sessionMiddleware) server.engine.use(sessionMiddleware);
   server.engine.on('connection', (connection: { request: IncomingMessage; once(event: 'close', listener: () => void): unknown }) => {
     connection.once('close', counter.track(connection.request));

@@ -5,9 +5,13 @@
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import { createRequire } from 'node:module';
+import type { WebSocketServer } from 'ws';
 
 export const AI_VOICE_WS_PATH = '/app/os/ai/voice/stream';
+
+// The ws package is required when the endpoint starts (after the hub's port is open), not with this module.
+const requirePackage = createRequire(import.meta.url);
 
 let wss: WebSocketServer | null = null;
 let attached: { server: Server; onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void } | null = null;
@@ -18,7 +22,7 @@ function pathOf(req: IncomingMessage): string {
 
 export function startAiVoiceWebSocketServer({ server }: { server: Server }): void {
   stopAiVoiceWebSocketServer();
-  const ws = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
+  const ws = new (requirePackage('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   ws.on('connection', (socket) => {
     socket.send(JSON.stringify({ type: 'error', message: 'AI service is not running.' }));
     socket.close(1013, 'AI service is not running');

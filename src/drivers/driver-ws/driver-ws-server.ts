@@ -12,7 +12,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { createRequire } from 'node:module';
+import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { env } from '../../config/env.js';
 import { protocolHub } from '../../core/protocol-hub.js';
 import { getDeviceManager } from '../../core/device-manager.js';
@@ -59,6 +60,12 @@ import {
   type DriverEnvelope,
   type JsonRecord,
 } from './validation.js';
+
+// The ws package is required when the server starts (after the hub's port is open), not with this
+// module; the ready states are the WebSocket standard's.
+const requirePackage = createRequire(import.meta.url);
+const OPEN = 1;
+const CLOSED = 3;
 
 export type DriverSession = RemoteDriverSession<WebSocket>;
 
@@ -221,7 +228,7 @@ export class DriverWebSocketServer {
   /** Starts once: on the given HTTP server, else on the option's port, `DRIVER_WS_PORT` or 8080. */
   start(options: DriverWebSocketStartOptions = {}): void {
     if (this.wss) return;
-    const wss = new WebSocketServer({ noServer: true, maxPayload: this.maxPayload, clientTracking: false });
+    const wss = new (requirePackage('ws') as typeof import('ws')).WebSocketServer({ noServer: true, maxPayload: this.maxPayload, clientTracking: false });
     wss.on('error', (error) => logError(`[DRIVER-WS] server error: ${errorMessage(error)}`));
     wss.on('connection', (socket: WebSocket, request: IncomingMessage) => this.accept(socket, request));
     this.wss = wss;
@@ -302,7 +309,7 @@ export class DriverWebSocketServer {
     }
     // A peer that never answers the close is cut off, so the port is freed without waiting on it.
     setTimeout(() => {
-      for (const socket of sockets) if (socket.readyState !== WebSocket.CLOSED) socket.terminate();
+      for (const socket of sockets) if (socket.readyState !== CLOSED) socket.terminate();
     }, STOP_GRACE_MS).unref();
     this.connections.clear();
     this.pending.failAll('stopped');
@@ -379,7 +386,7 @@ export class DriverWebSocketServer {
     // a short window to register, then it is closed.
     connection.registerTimer = setTimeout(() => {
       connection.registerTimer = null;
-      if (this.sessions.ofSocket(socket) || socket.readyState !== WebSocket.OPEN) return;
+      if (this.sessions.ofSocket(socket) || socket.readyState !== OPEN) return;
       logWarn('[DRIVER-WS] connection closed: no register within the register window');
       this.handleClose(socket);
       socket.close(REGISTER_TIMEOUT_CLOSE_CODE, REGISTER_TIMEOUT_CLOSE_REASON);
@@ -457,7 +464,7 @@ export class DriverWebSocketServer {
   // Sending
 
   private send(socket: WebSocket, record: unknown): Promise<SendOutcome> {
-    if (socket.readyState !== WebSocket.OPEN) return Promise.resolve('failed');
+    if (socket.readyState !== OPEN) return Promise.resolve('failed');
     let text: string | undefined;
     try {
       text = JSON.stringify(record);
@@ -498,7 +505,7 @@ export class DriverWebSocketServer {
 
   private async reply(socket: WebSocket, record: unknown): Promise<void> {
     const outcome = await this.send(socket, record);
-    if (outcome === 'failed' && socket.readyState === WebSocket.OPEN) this.failSocket(socket);
+    if (outcome === 'failed' && socket.readyState === OPEN) this.failSocket(socket);
   }
 
   private validationError(error: string, details: string[]): JsonRecord {
@@ -510,7 +517,7 @@ export class DriverWebSocketServer {
 
   private async handleFrame(connection: Connection, data: RawData): Promise<void> {
     const { socket } = connection;
-    if (socket.readyState !== WebSocket.OPEN) return;
+    if (socket.readyState !== OPEN) return;
     let raw: unknown;
     try {
       raw = JSON.parse(decodeFrame(data));
@@ -554,7 +561,7 @@ export class DriverWebSocketServer {
     const presented = [envelope.payload.token, envelope.raw.token].find((value) => typeof value === 'string' && value !== '');
     const token = typeof presented === 'string' ? presented : connection.bearer;
     const accepted = await this.authenticate({ instanceId, driverKey, token });
-    if (socket.readyState !== WebSocket.OPEN || !this.wss) return;
+    if (socket.readyState !== OPEN || !this.wss) return;
     if (!accepted) {
       logWarn(`[DRIVER-WS] register refused for ${driverKey}:${instanceId}: driver token refused`);
       await this.reply(socket, { ok: false, code: AUTH_ERROR_CODE, error: 'Driver token refused.', protocolVersion: DRIVER_WS_PROTOCOL_VERSION });

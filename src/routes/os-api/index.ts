@@ -12,8 +12,7 @@ import homeKitBridgeAuth from '../../middleware/homekit-bridge-auth.js';
 import { apiDocs } from '../../controllers/os-api/docs.js';
 import { OS_API_ROUTES, type OsApiGuard, type OsApiRoute } from './route-table.js';
 
-export const OS_API_BASE_PATH = '/app/os';
-export const OS_API_MIRROR_PATHS: readonly string[] = ['/api/os', '/v1/os'];
+export { OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './base-paths.js';
 
 const GUARDS: Readonly<Record<OsApiGuard, readonly RequestHandler[]>> = {
   none: [],

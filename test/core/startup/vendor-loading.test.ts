@@ -35,6 +35,8 @@ interface Trace {
   atStart: string[];
   afterCommand: string[];
   commanded: string | null;
+  afterRequest: string[];
+  requested: number[] | null;
 }
 
 async function runHub(settings: Record<string, string>): Promise<Trace> {
@@ -86,11 +88,14 @@ async function runHub(settings: Record<string, string>): Promise<Trace> {
   const started = lines.indexOf('STARTED');
   assert.ok(started > 0, output);
   const commandedAt = lines.findIndex((line) => line.startsWith('COMMANDED '));
+  const requestedAt = lines.findIndex((line) => line.startsWith('REQUESTED '));
   const modules = (from: number, to: number): string[] => [...new Set(lines.slice(from, to).filter((line) => line.startsWith('file:')))].sort();
   return {
     atStart: modules(0, started),
     afterCommand: commandedAt > 0 ? modules(started, commandedAt) : [],
     commanded: commandedAt > 0 ? lines[commandedAt]!.slice('COMMANDED '.length) : null,
+    afterRequest: requestedAt > 0 ? modules(started, requestedAt) : [],
+    requested: requestedAt > 0 ? (JSON.parse(lines[requestedAt]!.slice('REQUESTED '.length)) as number[]) : null,
   };
 }
 
@@ -117,6 +122,24 @@ describe('vendor modules at start', { concurrency: true }, () => {
     // The receiver is not there, so the command fails, but it went through the Denon adapter.
     assert.equal(trace.commanded, JSON.stringify({ ok: false, mode: 'adapter' }));
     assert.deepEqual(loadedVendors(trace.afterCommand), ['denon']);
+  });
+
+  test('the route groups load with their first request: the OS API router and its controllers are not loaded at start, and a request to it loads them and is answered by them', async () => {
+    const trace = await runHub({ VIVIRIV_TRACE_REQUEST_PATH: '/api/os/devices' });
+    const inFolder = (urls: string[], folder: string) => urls.filter((url) => url.includes(`/src/${folder}/`));
+    for (const folder of ['routes/os-api', 'routes/app', 'controllers/app', 'routes/os', 'routes/admin', 'routes/remote', 'controllers/dev', 'controllers/os/media-services']) {
+      assert.deepEqual(inFolder(trace.atStart, folder).filter((url) => !url.endsWith('/routes/os-api/base-paths.ts')), [], folder);
+    }
+    // (The first-administrator set-up code is written at start, so its two modules are the exception.)
+    assert.ok(!trace.atStart.some((url) => url.endsWith('/src/controllers/os-api/handlers.ts')));
+    // Two requests at once while the group loads, then one after: the OS API's own sign-in check
+    // answers all three (no token), not a not-found or a load failure.
+    assert.deepEqual(trace.requested, [401, 401, 401]);
+    assert.ok(trace.afterRequest.some((url) => url.endsWith('/src/routes/os-api/index.ts')), trace.afterRequest.join('\n'));
+    assert.ok(trace.afterRequest.some((url) => url.endsWith('/src/controllers/os-api/handlers.ts')));
+    // The other groups stay unloaded.
+    assert.deepEqual(inFolder(trace.afterRequest, 'routes/app'), []);
+    assert.deepEqual(inFolder(trace.afterRequest, 'routes/admin'), []);
   });
 
   test('fifty more vendor rows in the adapter table leave the modules loaded at start unchanged', async () => {

@@ -2,7 +2,8 @@
  * A hub started through its plain entry in this process (environment from the parent), used by the
  * start-up tests with the module trace installed. After the start it writes "STARTED" to the trace;
  * with VIVIRIV_TRACE_COMMAND_KEY set it then registers one device of that integration key, sends it
- * one command and writes "COMMANDED <result>". With VIVIRIV_TRACE_PROVIDER_DISCOVERY set it runs two
+ * one command and writes "COMMANDED <result>". With VIVIRIV_TRACE_REQUEST_PATH set it sends two
+ * concurrent GET requests and then a third to that path of the hub and writes "REQUESTED <statuses>". With VIVIRIV_TRACE_PROVIDER_DISCOVERY set it runs two
  * overlapping discoveries of every player provider and writes "DISCOVERED <provider ids>". It stops on
  * SIGTERM like the hub does.
  */
@@ -15,6 +16,15 @@ await import('../../../src/server.js');
 // Packages the hub requires itself never pass the module hooks: the require cache names them.
 const required = Object.keys(createRequire(import.meta.url).cache).map((file) => pathToFileURL(file).href);
 appendFileSync(trace, `${required.join('\n')}\nSTARTED\n`);
+const requestPath = process.env.VIVIRIV_TRACE_REQUEST_PATH;
+if (requestPath) {
+  const { getCorePort } = await import('../../../src/core/core.js');
+  const url = `http://127.0.0.1:${getCorePort()}${requestPath}`;
+  const status = async (): Promise<number> => (await fetch(url, { headers: { accept: 'application/json' } })).status;
+  const statuses = await Promise.all([status(), status()]);
+  statuses.push(await status());
+  appendFileSync(trace, `REQUESTED ${JSON.stringify(statuses)}\n`);
+}
 const key = process.env.VIVIRIV_TRACE_COMMAND_KEY;
 if (key) {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
