@@ -32,7 +32,7 @@ import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
 import { vendorAssetsRouter } from './routes/vendor-assets.js';
 import { logError, logWarn } from './utils/log.js';
-import { createMediaServicesFixtureRouter, warnMediaServicesFixtureModeAtStart } from './controllers/os/media-services/fixture.js';
+import { MEDIA_SERVICES_FIXTURE_PREFIX, warnMediaServicesFixtureModeAtStart } from './core/media-services/e2e-fixture-switch.js';
 
 /** The audiences that keep a cookie session (the console, the admin panel, the log pages, the developer tools). */
 const SESSION_PATHS = ['/os', '/admin', '/log', '/dev'];
@@ -215,7 +215,8 @@ export function createApp(): express.Application {
   // The music system's end-to-end fixture routes (404 unless fixture mode is on); outputs and the
   // fixture's bridge post and fetch here without a session.
   warnMediaServicesFixtureModeAtStart((line) => logWarn(line));
-  app.use(createMediaServicesFixtureRouter());
+  const fixture = lazyRouteGroup('music fixture', async () => (await import('./controllers/os/media-services/fixture.js')).createMediaServicesFixtureRouter());
+  app.use(MEDIA_SERVICES_FIXTURE_PREFIX, fixture.mount((router: RequestHandler) => router));
   // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
   // file servers, layouts), so their requests never walk them.
   app.use(buildApiRouter());

@@ -67,22 +67,13 @@ export async function fixtureBridgeCommand(req: Request, res: Response): Promise
   }
 }
 
-/** The fixture's routes at the server root (they answer 404 while fixture mode is off). */
+/** The fixture's routes, mounted at `MEDIA_SERVICES_FIXTURE_PREFIX` (they answer 404 while fixture mode is off). */
 export function createMediaServicesFixtureRouter(): Router {
   const router = Router();
   const run = (handler: (req: Request, res: Response) => Promise<void>) => (req: Request, res: Response, next: (error?: unknown) => void) => {
     handler(req, res).catch(next);
   };
-  router.get('/__e2e/media-services/fixture-stream.wav', run(fixtureStream));
-  router.post('/__e2e/media-services/bridge/commands', run(fixtureBridgeCommand));
+  router.get('/fixture-stream.wav', run(fixtureStream));
+  router.post('/bridge/commands', run(fixtureBridgeCommand));
   return router;
-}
-
-let warned = false;
-
-/** At start, one warning while fixture mode is on: its first request replaces the music state. */
-export function warnMediaServicesFixtureModeAtStart(warn: (line: string) => void): void {
-  if (warned || !isMediaServicesE2eFixtureEnabled()) return;
-  warned = true;
-  warn("[Music Services] End-to-end fixture mode is on: the first fixture request replaces this project's music library, queues, sessions and music bridge outputs with the fixture's (a project with music data of its own is refused).");
 }
