@@ -6,7 +6,8 @@
  *
  * The two sizes are measured in alternation on one store: each round grows both collections from
  * 1,000 to 100,000 documents, measures, shrinks them back (one scope replace each) and measures
- * again, so that the load of the machine weighs on both sizes alike. A figure is the best round.
+ * again, so that the load of the machine weighs on both sizes alike. The times shown are the best
+ * round's; each ratio is printed as the min, median and max of its per-round ratios.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
 import { createCollection } from '../src/db/registry.js';
 import { configFindDao } from '../src/daos/config.dao.js';
 import { Config } from '../src/models/config.model.js';
+import { spread } from './lib/ratios.js';
 
 const SMALL = 1_000;
 const LARGE = 100_000;
@@ -64,21 +66,27 @@ try {
 
   let small: Figures | undefined;
   let large: Figures | undefined;
+  const rounds: Array<{ small: Figures; large: Figures }> = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    small = best(small, await measure());
+    const smallRound = await measure();
+    small = best(small, smallRound);
     await devices.insertMany(Array.from({ length: LARGE - SMALL }, (_, i) => ({ ...device(SMALL + i), extra: true })));
     await Config.insertMany(Array.from({ length: LARGE - SMALL }, (_, i) => ({ ...config(SMALL + i), extra: true })));
-    large = best(large, await measure());
+    const largeRound = await measure();
+    large = best(large, largeRound);
+    rounds.push({ small: smallRound, large: largeRound });
     await devices.replaceMatching({ extra: true }, []);
     await Config.replaceMatching({ extra: true }, []);
   }
 
   const us = (ns: number) => `${(ns / 1000).toFixed(2)} us/op`;
-  const line = (label: string, a: number, b: number, goal: string) =>
-    console.log(`${label}: 1,000 docs ${us(a)}, 100,000 docs ${us(b)}, ratio ${(b / a).toFixed(2)}x (${goal})`);
-  line('find by id', small!.byIdNs, large!.byIdNs, 'goal <= 1.5x');
-  line('Config lookup', small!.configNs, large!.configNs, 'goal <= 1.5x');
-  line('filtered find (scan)', small!.scanNs, large!.scanNs, 'grows with the collection, for reference');
+  const line = (label: string, field: keyof Figures, goal: string) =>
+    console.log(
+      `${label}: 1,000 docs ${us(small![field])}, 100,000 docs ${us(large![field])} (best rounds); ratio ${spread(rounds.map((r) => r.large[field] / r.small[field]))} (${goal})`,
+    );
+  line('find by id', 'byIdNs', 'goal <= 1.5x');
+  line('Config lookup', 'configNs', 'goal <= 1.5x');
+  line('filtered find (scan)', 'scanNs', 'grows with the collection, for reference');
 } finally {
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });

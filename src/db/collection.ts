@@ -240,20 +240,20 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
 
   /**
    * The statement and cache change that store one (stamped) document. The cache holds what the table
-   * holds: the document read back from its JSON text.
+   * holds: the document as reading its JSON text back would give it (`toJsonCopy`, which copies plain
+   * values field by field and takes the text round trip for anything else).
    */
   private saveParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
     const id = stored._id as string;
-    const json = JSON.stringify(stored);
-    return { statement: upsertStatement(this.name, id, json, now), change: { id, doc: JSON.parse(json) as JsonRecord } };
+    return { statement: upsertStatement(this.name, id, JSON.stringify(stored), now), change: { id, doc: toJsonCopy<JsonRecord>(stored) } };
   }
 
   /**
    * `saveParts` for a new document: a JSON copy of the caller's record (`prepareNew`) with its times
    * stamped is already what reading its text back would give, so the cache takes it as it stands
    * instead of a parse of the text. The caller gets its own copy of it (`cloneJson`), never the
-   * cached object. (An updated document keeps the read-back: an update can leave shapes, such as a
-   * list set past its end, that only the text round trip puts in their stored form.)
+   * cached object. (An updated document takes a JSON copy again: an update can leave shapes, such as
+   * a list set past its end, that only the text round trip puts in their stored form.)
    */
   private saveNewParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
     const id = stored._id as string;

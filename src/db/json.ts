@@ -20,8 +20,56 @@ export function toJsonCopy<T = unknown>(value: unknown): T {
     default:
       if (value === null) return null as T;
   }
+  // Records and lists of plain values are copied directly; anything the text round trip would change
+  // (times, ids, other class instances, `toJSON`, missing values, functions, holes) takes that round trip.
+  const direct = plainCopy(value, 0);
+  if (direct !== NOT_PLAIN) return direct as T;
   const text = JSON.stringify(value);
   return (text === undefined ? undefined : JSON.parse(text)) as T;
+}
+
+const NOT_PLAIN = Symbol('not plain');
+/** Deeper values take the text round trip, which also reports a cycle the way JSON does. */
+const PLAIN_COPY_MAX_DEPTH = 64;
+
+/**
+ * The JSON copy of a value made only of plain records, lists, texts, booleans, null and numbers, or
+ * `NOT_PLAIN` when anything in it would come out of a JSON round trip differently from a field copy.
+ */
+function plainCopy(value: unknown, depth: number): unknown {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      // As JSON writes it: -0 as 0, NaN and the infinities as null.
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (value === null) return null;
+  if (depth >= PLAIN_COPY_MAX_DEPTH || typeof (value as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
+  const proto = Object.getPrototypeOf(value);
+  if (proto === Array.prototype) {
+    const list = value as unknown[];
+    const out = new Array(list.length);
+    for (let i = 0; i < list.length; i += 1) {
+      const item = plainCopy(list[i], depth + 1);
+      if (item === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (proto !== Object.prototype && proto !== null) return NOT_PLAIN;
+  const out: JsonRecord = {};
+  for (const key of Object.keys(value)) {
+    const item = plainCopy((value as JsonRecord)[key], depth + 1);
+    if (item === NOT_PLAIN) return NOT_PLAIN;
+    putOwn(out, key, item);
+  }
+  return out;
 }
 
 /** A deep copy of a JSON-plain value (records, lists, texts, numbers, booleans, null). */

@@ -308,6 +308,19 @@ describe('cache', () => {
     assert.equal((await admins.findById(b!._id))?.email, 'b@x');
   });
 
+  test('the cache holds an updated document in its stored form, also for shapes only the text can settle', async () => {
+    const c = fresh();
+    const made = await c.create({ zones: [1, 2], at: 'x', nested: { n: 1 } });
+    // A list set past its end, a time and a missing value: the table keeps nulls, a text and no field.
+    await c.findByIdAndUpdate(made._id, { $set: { 'zones.4': 9, at: new Date('2026-05-01T10:00:00.000Z'), gone: undefined, 'nested.m': -0 } });
+    const cached = await c.findById(made._id).lean();
+    const [row] = await rowsOf(c.name);
+    assert.deepStrictEqual(cached, JSON.parse(row!.data));
+    assert.deepStrictEqual(cached?.zones, [1, 2, null, null, 9]);
+    assert.equal(cached?.at, '2026-05-01T10:00:00.000Z');
+    assert.equal(Object.prototype.hasOwnProperty.call(cached, 'gone'), false);
+  });
+
   test('a reopened store is read afresh', async () => {
     const c = fresh();
     const made = await c.create({ v: 1 });

@@ -8,7 +8,7 @@ import { sqliteLog } from './log-line.js';
 import { recoverySnapshotPath, uniqueTempPath } from './paths.js';
 import { recoverFromIntegrityFailure } from './recovery.js';
 import { RECOVERY_SNAPSHOT_INTERVAL_MS } from './settings.js';
-import { runSnapshotWorker } from './snapshot-worker.js';
+import { createSnapshotProgress, runSnapshotWorker } from './snapshot-worker.js';
 import { prepareInternal, runtime, scheduleWrite } from './store-state.js';
 
 /**
@@ -70,11 +70,13 @@ export function runScheduledCheck(now = Date.now(), snapshotMinAgeMs = RECOVERY_
   const writeSnapshot = snapshotIsDue(dbPath, now, snapshotMinAgeMs);
   const epoch = runtime.storeEpoch;
   runtime.state.lastCheckAt = now;
-  // Commits made while the copy runs raise the generation, so none can pass for part of the copy.
+  // Commits made once the copy has begun raise the generation, so none can pass for part of the copy.
   runtime.snapshotInFlight = true;
+  const progress = createSnapshotProgress();
+  runtime.snapshotProgress = progress;
   if (writeSnapshot) runtime.state.dirty = false;
   const snapshotPath = recoverySnapshotPath(dbPath);
-  const job = runSnapshotWorker({ dbPath, snapshotPath, tempPath: uniqueTempPath(snapshotPath), writeSnapshot })
+  const job = runSnapshotWorker({ dbPath, snapshotPath, tempPath: uniqueTempPath(snapshotPath), writeSnapshot }, progress)
     .then((result): boolean => {
       if (epoch !== runtime.storeEpoch) return false;
       switch (result.kind) {
@@ -99,6 +101,7 @@ export function runScheduledCheck(now = Date.now(), snapshotMinAgeMs = RECOVERY_
     })
     .finally(() => {
       runtime.snapshotInFlight = false;
+      if (runtime.snapshotProgress === progress) runtime.snapshotProgress = null;
       runtime.snapshotJob = null;
     });
   runtime.snapshotJob = job;

@@ -3,6 +3,10 @@
  * never stalls the event loop. The worker opens its own read-only connection (WAL lets it read while
  * the hub keeps writing), runs the full integrity check of the database file, and when asked copies
  * it with `VACUUM INTO` a temporary file, checks the copy, flushes it and renames it onto the snapshot.
+ *
+ * The job shares a few cells with the hub (`SnapshotProgress`) so that a commit can tell, at once and
+ * without waiting for the worker's message, whether the copy has begun and which generation a written
+ * snapshot holds: only commits the copy may miss need to raise the file's generation.
  */
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
@@ -13,6 +17,20 @@ export interface SnapshotJob {
   tempPath: string;
   /** Copy the database to the snapshot after the check (else only check). */
   writeSnapshot: boolean;
+}
+
+/** Cells of the job's progress, shared with the worker: the phase, the written generation, commits running. */
+export const PROGRESS_PHASE = 0;
+export const PROGRESS_GENERATION = 1;
+export const PROGRESS_COMMITTING = 2;
+/** Phases: the check runs (the copy has not begun), the copy has begun, the snapshot is written and flushed. */
+export const PHASE_CHECKING = 0;
+export const PHASE_COPYING = 1;
+export const PHASE_WRITTEN = 2;
+export type SnapshotProgress = Int32Array;
+
+export function createSnapshotProgress(): SnapshotProgress {
+  return new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
 }
 
 export type SnapshotResult =
@@ -28,6 +46,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const Database = require(workerData.enginePath);
 const job = workerData.job;
+const progress = workerData.progress;
 
 function firstCheckValue(rows) {
   return Array.isArray(rows) && rows.length > 0 && rows[0] ? rows[0].integrity_check : undefined;
@@ -49,6 +68,14 @@ function run() {
     // VACUUM INTO fills an empty file: created owner-only first, the copy is never readable by others.
     fs.closeSync(fs.openSync(job.tempPath, 'a', 0o600));
     fs.chmodSync(job.tempPath, 0o600);
+    if (progress) {
+      // From here on a commit raises the generation. A commit that read the phase before this change
+      // is let finish first, so the copy below holds it.
+      Atomics.store(progress, ${PROGRESS_PHASE}, ${PHASE_COPYING});
+      for (let running = Atomics.load(progress, ${PROGRESS_COMMITTING}); running !== 0; running = Atomics.load(progress, ${PROGRESS_COMMITTING})) {
+        Atomics.wait(progress, ${PROGRESS_COMMITTING}, running, 100);
+      }
+    }
     db.prepare('VACUUM INTO ?').run(job.tempPath);
   } finally {
     if (db) { try { db.close(); } catch {} }
@@ -64,6 +91,10 @@ function run() {
     fsyncPath(job.tempPath);
     fs.renameSync(job.tempPath, job.snapshotPath);
     try { fsyncPath(path.dirname(job.snapshotPath)); } catch {}
+    if (progress) {
+      Atomics.store(progress, ${PROGRESS_GENERATION}, generation);
+      Atomics.store(progress, ${PROGRESS_PHASE}, ${PHASE_WRITTEN});
+    }
     return { kind: 'written', generation };
   } finally {
     if (copy) { try { copy.close(); } catch {} }
@@ -81,7 +112,7 @@ try {
 
 const require = createRequire(import.meta.url);
 
-export function runSnapshotWorker(job: SnapshotJob): Promise<SnapshotResult> {
+export function runSnapshotWorker(job: SnapshotJob, progress?: SnapshotProgress): Promise<SnapshotResult> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (result: SnapshotResult) => {
@@ -91,7 +122,7 @@ export function runSnapshotWorker(job: SnapshotJob): Promise<SnapshotResult> {
     };
     let worker: Worker;
     try {
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { enginePath: require.resolve('better-sqlite3'), job } });
+      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { enginePath: require.resolve('better-sqlite3'), job, progress } });
     } catch (error) {
       finish({ kind: 'error', message: error instanceof Error ? error.message : String(error) });
       return;

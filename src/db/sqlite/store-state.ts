@@ -89,6 +89,8 @@ export const runtime = {
   snapshotTimer: null as NodeJS.Timeout | null,
   snapshotJob: null as Promise<boolean> | null,
   snapshotInFlight: false,
+  /** The running job's progress cells, shared with its worker (see snapshot-worker.ts). */
+  snapshotProgress: null as Int32Array | null,
   /** Fires a quiet interval after the last commit, to refresh the snapshot soon after writes stop. */
   snapshotQuietTimer: null as NodeJS.Timeout | null,
   /** How long after the last commit the snapshot is refreshed (`RECOVERY_SNAPSHOT_QUIET_MS`). */

@@ -10,6 +10,7 @@ import { createDatabaseFile } from './loader.js';
 import { sqliteLog } from './log-line.js';
 import { executeWithRecovery } from './recovery.js';
 import { scheduleCheckIfDue } from './scheduled-check.js';
+import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
 import { adoptLiveDatabase, type BatchOptions, type BatchStatement, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
@@ -43,16 +44,47 @@ function runWriteStatement(db: SqliteDatabase, sql: string, params: unknown[]): 
 }
 
 /**
- * The guard and the commit of the open transaction. The generation is raised once after each snapshot,
- * so the file is known to be newer than the snapshot from then on.
+ * The generation this commit must stamp, or null to leave it. It is raised once after each snapshot,
+ * so the file is known to be newer than the snapshot from then on, and on every commit the running
+ * snapshot copy may miss: from the moment the copy begins until the hub knows what it holds. The
+ * job's shared progress tells both at once (a check that has not begun copying needs no stamp, and a
+ * written snapshot's generation is known before its message arrives), so a run of writes that never
+ * yields to the event loop does not rewrite the file's header on every commit.
  */
+function generationToStamp(progress: Int32Array | null): number | null {
+  const { generation } = runtime.state;
+  let snapshotGeneration = runtime.state.snapshotGeneration;
+  let copying = runtime.snapshotInFlight;
+  if (copying && progress) {
+    const phase = Atomics.load(progress, PROGRESS_PHASE);
+    copying = phase === PHASE_COPYING;
+    if (phase === PHASE_WRITTEN) snapshotGeneration = Atomics.load(progress, PROGRESS_GENERATION);
+  }
+  if (copying || (snapshotGeneration !== null && generation <= snapshotGeneration)) return Math.max(generation, snapshotGeneration ?? -1) + 1;
+  return null;
+}
+
+/** The guard and the commit of the open transaction, with its generation stamp (`generationToStamp`). */
 export function commitOpenTransaction(db: SqliteDatabase, options: BatchOptions): void {
+  // Counted as running before the phase is read: a copy that begins meanwhile waits for this commit.
+  const progress = runtime.snapshotInFlight ? runtime.snapshotProgress : null;
+  if (progress) Atomics.add(progress, PROGRESS_COMMITTING, 1);
   try {
-    let nextGeneration = runtime.state.generation;
-    if (runtime.snapshotInFlight || (runtime.state.snapshotGeneration !== null && runtime.state.generation <= runtime.state.snapshotGeneration)) {
-      nextGeneration = Math.max(runtime.state.generation, runtime.state.snapshotGeneration ?? -1) + 1;
-      db.pragma(`user_version = ${nextGeneration}`);
+    commitGuarded(db, options, progress);
+  } finally {
+    if (progress) {
+      Atomics.sub(progress, PROGRESS_COMMITTING, 1);
+      Atomics.notify(progress, PROGRESS_COMMITTING);
     }
+  }
+  scheduleCheckIfDue();
+}
+
+function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int32Array | null): void {
+  try {
+    const stamp = generationToStamp(progress);
+    const nextGeneration = stamp ?? runtime.state.generation;
+    if (stamp !== null) db.pragma(`user_version = ${stamp}`);
     const next = countsOf(db, runtime.state.committed);
     if (isDangerousCollapse(runtime.state.committed, next, options.replaceScope ?? [])) {
       const message = collapseRefusalMessage(runtime.state.committed, next);
@@ -71,7 +103,6 @@ export function commitOpenTransaction(db: SqliteDatabase, options: BatchOptions)
     rollbackQuietly(db);
     throw error;
   }
-  scheduleCheckIfDue();
 }
 
 /** Runs statements as one transaction, or inside the open one of a multi-document operation. */

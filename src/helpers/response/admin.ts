@@ -29,7 +29,7 @@ export type BackMessage = string | { type?: string; msg?: unknown } | undefined 
 export class Admin {
   readonly viewPrefix: string;
   readonly routePrefix = 'admin';
-  readonly errorPayload: AdminErrorPayload;
+  private errorPayloadOfRequest: AdminErrorPayload | undefined;
 
   constructor(
     readonly req: Request,
@@ -37,7 +37,11 @@ export class Admin {
     viewPrefix?: string,
   ) {
     this.viewPrefix = viewPrefix ? `${viewPrefix}/` : 'admin/';
-    this.errorPayload = errorPagePayload(req, 'admin/error/includes/layout', 'admin');
+  }
+
+  /** The error pages' layout and settings for this request's host, worked out when an error page needs them. */
+  get errorPayload(): AdminErrorPayload {
+    return (this.errorPayloadOfRequest ??= errorPagePayload(this.req, 'admin/error/includes/layout', 'admin'));
   }
 
   success(data: unknown = {}, message = 'Success!'): void {

@@ -46,13 +46,16 @@ export function stripEmbeddedParam(urlText: string): string {
 export class OsResponse {
   readonly viewPrefix = 'os/';
   readonly routePrefix = 'os';
-  readonly errorPayload: ConsoleErrorPayload;
+  private errorPayloadOfRequest: ConsoleErrorPayload | undefined;
 
   constructor(
     readonly req: Request,
     readonly res: Response,
-  ) {
-    this.errorPayload = errorPagePayload(req, 'os/includes/layout', 'os');
+  ) {}
+
+  /** The error pages' layout and settings for this request's host, worked out when an error page needs them. */
+  get errorPayload(): ConsoleErrorPayload {
+    return (this.errorPayloadOfRequest ??= errorPagePayload(this.req, 'os/includes/layout', 'os'));
   }
 
   success(data: unknown = {}, message = 'Success!'): void {

@@ -21,6 +21,8 @@ import {
   StoreNotOpenError,
   summarizeDatabase,
 } from '../../../src/db/sqlite/index.js';
+import { runtime } from '../../../src/db/sqlite/store-state.js';
+import { PHASE_WRITTEN, PROGRESS_PHASE } from '../../../src/db/sqlite/snapshot-worker.js';
 import { captureSqliteLines, countsInFile, DELETE_ONE, READ_ALL, READ_ONE, upsert, useRuntimeRoot, writeDatabaseFile } from './helpers.js';
 
 async function seed(counts: Record<string, number>): Promise<void> {
@@ -275,6 +277,55 @@ describe('lifecycle', () => {
       // Nothing changed since: no new snapshot even when due.
       assert.equal(await runScheduledCheck(Date.now() + 2 * RECOVERY_SNAPSHOT_INTERVAL_MS), false);
       assert.deepEqual(readdirSync(root.data).filter((name) => name.includes('.tmp-')), []);
+      await closeSqlite();
+    } finally {
+      await root.restore();
+    }
+  });
+
+  it('stamps the generation only on commits a running snapshot copy may miss, also when writes never yield', async () => {
+    const root = useRuntimeRoot();
+    try {
+      mkdirSync(root.data, { recursive: true });
+      writeDatabaseFile(root.dbPath, { Config: 1 });
+      await initSqlite();
+      const generation = (): number => Number(getDb().pragma('user_version', { simple: true }));
+      const write = async (i: number): Promise<void> => {
+        const s = upsert('Room', `r${i % 20}`, { i });
+        await dbRun(s.sql, s.params);
+      };
+      await write(0);
+
+      // A check that copies nothing: commits while it runs leave the file's header alone.
+      const before = generation();
+      const check = runScheduledCheck(Date.now());
+      for (let i = 0; i < 30; i += 1) await write(i);
+      assert.equal(await check, false);
+      assert.equal(generation(), before);
+
+      // A snapshot while writes run back to back (only promise steps, so the worker's message waits):
+      // commits stamp while the copy runs and stop once the snapshot is written.
+      const job = runScheduledCheck(Date.now() + 2 * RECOVERY_SNAPSHOT_INTERVAL_MS);
+      const progress = runtime.snapshotProgress;
+      assert.ok(progress);
+      const deadline = Date.now() + 20_000;
+      let i = 0;
+      while (Atomics.load(progress, PROGRESS_PHASE) !== PHASE_WRITTEN && Date.now() < deadline) await write((i += 1));
+      assert.equal(Atomics.load(progress, PROGRESS_PHASE), PHASE_WRITTEN);
+      await write((i += 1));
+      const afterCopy = generation();
+      for (let k = 0; k < 50; k += 1) await write((i += 1));
+      assert.equal(generation(), afterCopy, 'no stamp per commit once the snapshot is written');
+      assert.equal(await job, true);
+
+      // The live file holds commits the snapshot lacks, so its generation is the newer one.
+      const copy = new Database(root.snapshotPath, { readonly: true });
+      const snapshotGeneration = Number(copy.pragma('user_version', { simple: true }));
+      copy.close();
+      assert.ok(afterCopy > snapshotGeneration, `live ${afterCopy} > snapshot ${snapshotGeneration}`);
+      await closeSqlite();
+      await initSqlite();
+      assert.equal(summarizeDatabase().collections.Room, 20, 'a restart keeps the live file');
       await closeSqlite();
     } finally {
       await root.restore();
