@@ -14,6 +14,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
+import { BUNDLE_BANNER, bundledPackagesPlugin, checkBundledPackages } from './bundle-packages.mjs';
 
 const root = process.cwd();
 const src = join(root, 'src');
@@ -33,80 +34,22 @@ const ownUrlPlugin = {
 
 /**
  * Packages the hub's own modules import at start that go into the bundle with everything they require.
- * Only pure-JS CommonJS packages belong here; the build checks what they pull in (see below).
+ * Only pure-JS CommonJS packages belong here; the build checks what they pull in.
  */
 const BUNDLED_PACKAGES = new Set(['express', 'express-ejs-layouts']);
 
-/** The package a bare specifier names ("express/lib/x" -> "express", "@scope/name/x" -> "@scope/name"). */
-function packageName(specifier) {
-  const parts = specifier.split('/');
-  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-}
+/**
+ * Packages that bundled ones require which stay outside: large data tables (the character-set tables,
+ * the media-type database) that cost the start more as bundled source than loaded from their files.
+ */
+const EXTERNAL_INSIDE = new Set(['iconv-lite', 'mime-db']);
 
 /**
- * Packages that bundled packages require which stay outside: large data tables (character-set
- * tables, the media-type database) that cost more to keep as bundled source than to load from their
- * files, and that most starts never touch or read once. Each must resolve from dist/ to the same copy
- * as from the package that requires it (checked when the build resolves it).
+ * Uses known to resolve the same from dist/: express requires the view engine by its name ("ejs") on
+ * the first render, which from dist/ as from express's own folder is the package in the hub's
+ * node_modules.
  */
-const EXTERNAL_INSIDE = new Set((process.env.B25_EXT ?? 'iconv-lite,mime-db').split(',').filter(Boolean));
-
-const isNodeModule = (path) => /[\\/]node_modules[\\/]/.test(path);
-
-/**
- * Imports of packages from the hub's own code stay external unless the package is one of
- * BUNDLED_PACKAGES; inside a bundled package its requires are bundled too, so that each resolves to
- * the copy node would have found from that package (nested versions included).
- */
-const packagesPlugin = {
-  name: 'bundled-packages',
-  setup(builder) {
-    builder.onResolve({ filter: /^[^./]/ }, async (args) => {
-      if (args.path.startsWith('node:')) return undefined;
-      if (isNodeModule(args.importer)) {
-        if (!EXTERNAL_INSIDE.has(packageName(args.path)) || args.pluginData?.checked) return undefined;
-        const fromPackage = await builder.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: { checked: true } });
-        const fromDist = await builder.resolve(args.path, { kind: args.kind, resolveDir: join(root, 'dist'), pluginData: { checked: true } });
-        if (fromPackage.errors.length > 0 || fromPackage.path !== fromDist.path) {
-          return { errors: [{ text: `${args.path} required by ${args.importer} does not resolve from dist/ to the same file` }] };
-        }
-        return { path: args.path, external: true };
-      }
-      return BUNDLED_PACKAGES.has(packageName(args.path)) ? undefined : { path: args.path, external: true };
-    });
-  },
-};
-
-// A bundled module runs from dist/, not from its package folder: code that finds files next to itself
-// (__dirname, __filename, require.resolve, import.meta), loads a native addon or requires a name it
-// computes at run time would find nothing, or something else, there. Such a package must stay
-// external; the build stops if one is pulled into the bundle.
-const OWN_DIRECTORY_USE = /\b(__dirname|__filename|require\.resolve|import\.meta)\b|\brequire\(\s*[^'"\s)]/;
-
-// Known uses that resolve the same from dist/: express requires the view engine by its name ("ejs") on
-// the first render; from dist/ as from express's own folder that is the package in the hub's
-// node_modules.
-const ALLOWED_USES = new Map([['express/lib/view.js', ['require(m']]]);
-
-async function checkBundledPackages(metafile) {
-  const refused = [];
-  for (const input of Object.keys(metafile.inputs)) {
-    if (!isNodeModule(input)) continue;
-    if (input.endsWith('.node')) {
-      refused.push(`${input}: a native addon`);
-      continue;
-    }
-    if (input.endsWith('.json')) continue;
-    const source = await readFile(join(root, input), 'utf8');
-    const allowed = ALLOWED_USES.get(input.slice(input.lastIndexOf('node_modules/') + 'node_modules/'.length)) ?? [];
-    for (const match of source.matchAll(new RegExp(OWN_DIRECTORY_USE, 'g'))) {
-      if (!allowed.includes(match[0].trim())) refused.push(`${input}: uses ${match[0].trim()}`);
-    }
-  }
-  if (refused.length > 0) {
-    throw new Error(`packages in the bundle that cannot run from dist/ (keep them external):\n  ${refused.join('\n  ')}`);
-  }
-}
+const ALLOWED_USES = new Map([['express/lib/view.js', ['require(mod']]]);
 
 // Chunk names carry a hash of their content: the chunks of an earlier build go first.
 for (const name of await readdir(join(root, 'dist')).catch(() => [])) {
@@ -125,12 +68,11 @@ const result = await build({
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Bundled CommonJS calls `require` for node's own modules: the bundle's own, made at its top.
-  banner: { js: "import { createRequire as __bundleCreateRequire } from 'node:module';\nconst require = __bundleCreateRequire(import.meta.url);" },
+  banner: { js: BUNDLE_BANNER },
   metafile: true,
   sourcemap: true,
   sourcesContent: false,
   logLevel: 'warning',
-  plugins: [packagesPlugin, ownUrlPlugin],
+  plugins: [bundledPackagesPlugin({ bundled: BUNDLED_PACKAGES, externalInside: EXTERNAL_INSIDE, distDir: join(root, 'dist') }), ownUrlPlugin],
 });
-await checkBundledPackages(result.metafile);
+await checkBundledPackages(result.metafile, { root, allowed: ALLOWED_USES });
