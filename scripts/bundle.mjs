@@ -11,7 +11,7 @@
 // on every start. Every other package stays outside and loads from node_modules as usual: native
 // addons, packages that find files relative to their own directory, and everything the hub imports
 // only on demand (those load after the start, and keep doing so from their own files).
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import { BUNDLE_BANNER, bundledPackagesPlugin, checkBundledPackages } from './bundle-packages.mjs';
@@ -56,6 +56,8 @@ for (const name of await readdir(join(root, 'dist')).catch(() => [])) {
   if (name.startsWith('bundle-chunk-') || name.startsWith('server.bundle.')) await rm(join(root, 'dist', name), { force: true });
 }
 
+// Packages kept external resolve from dist/ at run time, so the build resolves them from there too.
+await mkdir(join(root, 'dist'), { recursive: true });
 const result = await build({
   entryPoints: [join(src, 'server.ts')],
   // Modules the code imports on demand (vendor folders, late services) become chunks of their own,
