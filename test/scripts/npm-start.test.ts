@@ -1,6 +1,10 @@
 /**
- * `npm start` hands its stop signal to the hub: SIGTERM sent to the `npm start` process itself stops
- * the hub, which frees its port and closes the store, and npm ends with the hub.
+ * `npm start` builds the hub and runs its one-file build, the web stack bundled in: the routes of each
+ * kind of answer work from it (health check, rendered console pages with their layout and flash
+ * message, a static file, the OS API's token check, the music mount without its app, the socket
+ * server's handshake). And `npm start` hands its stop signal to the hub: SIGTERM sent to the
+ * `npm start` process itself stops the hub, which frees its port and closes the store, and npm ends
+ * with the hub.
  */
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -40,6 +44,92 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+/** One request to the hub, redirects not followed; a form body is sent as the console's forms send it. */
+async function request(base: string, path: string, init: { method?: string; headers?: Record<string, string>; json?: unknown; form?: Record<string, string> } = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...init.headers };
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form) {
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    headers.origin = base;
+    body = new URLSearchParams(init.form).toString();
+  }
+  const res = await fetch(`${base}${path}`, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' });
+  return { status: res.status, headers: res.headers, text: await res.text() };
+}
+
+/** The hub's routes of each kind answer from the built bundle as they do from the source. */
+async function checkRoutes(base: string, musicAppMissing: boolean): Promise<void> {
+  const health = await request(base, '/healthcheck');
+  assert.equal(health.status, 200, health.text);
+
+  // Before set-up the console shows its set-up page, rendered in its layout.
+  assert.equal((await request(base, '/os/login')).headers.get('location'), '/os');
+  const setupPage = await request(base, '/os');
+  assert.equal(setupPage.status, 200, setupPage.text);
+  assert.match(setupPage.text, /^<!doctype html>/i);
+  assert.match(setupPage.text, /<\/html>\s*$/);
+
+  const setup = await request(base, '/app/os/setup/admin', { json: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } });
+  assert.equal(setup.status, 200, setup.text);
+  const token = (JSON.parse(setup.text) as { data: { token: string } }).data.token;
+  assert.ok(token);
+
+  // The OS API checks its token.
+  const json = { accept: 'application/json' };
+  const anonymous = await request(base, '/api/os/devices', { headers: json });
+  assert.equal(anonymous.status, 401, anonymous.text);
+  const devices = await request(base, '/api/os/devices', { headers: { ...json, authorization: `Bearer ${token}` } });
+  assert.equal(devices.status, 200, devices.text);
+  assert.equal((JSON.parse(devices.text) as { status: boolean }).status, true);
+
+  // The login page, a sign-in through the form, and a console page showing a flash message that a
+  // refused form action left in the session.
+  const login = await request(base, '/os/login');
+  assert.equal(login.status, 200, login.text);
+  assert.match(login.text, /<form[^>]*method="post"/i);
+  const signedIn = await request(base, '/os/login', { form: { email: 'robin@example.com', password: 'harbour-lights-42' } });
+  assert.equal(signedIn.status, 302, signedIn.text);
+  const cookie = (signedIn.headers.get('set-cookie') ?? '').split(';')[0]!;
+  assert.match(cookie, /^viviriv\.sid=/);
+  const refused = await request(base, '/os/spaces/remove', { form: { reason: 'no id' }, headers: { cookie, referer: `${base}/os/spaces` } });
+  assert.equal(refused.status, 302, refused.text);
+  assert.equal(refused.headers.get('location'), '/os/spaces');
+  const spaces = await request(base, '/os/spaces', { headers: { cookie } });
+  assert.equal(spaces.status, 200, spaces.text);
+  assert.match(spaces.text, /^<!doctype html>/i);
+  assert.match(spaces.text, /<p class="os-flash os-flash-fail"[^>]*>Space id is required\.<\/p>/);
+  // A flash message is shown once.
+  assert.doesNotMatch((await request(base, '/os/spaces', { headers: { cookie } })).text, /os-flash-fail/);
+
+  const asset = await request(base, '/admin-assets/css/os-dashboard.css');
+  assert.equal(asset.status, 200);
+  assert.match(asset.headers.get('content-type') ?? '', /^text\/css/);
+  assert.ok(asset.text.length > 0);
+
+  // Without the music web app installed its mount says so (with it, the app's page is served).
+  const music = await request(base, '/os/media-services/', { headers: { ...json, cookie } });
+  if (musicAppMissing) {
+    assert.equal(music.status, 503, music.text);
+    assert.equal((JSON.parse(music.text) as { message: string }).message, 'OS Media Web bundled assets are missing.');
+  } else {
+    assert.equal(music.status, 200, music.text);
+  }
+
+  // The socket server's long-polling handshake: an engine.io open packet with a session id.
+  const handshake = await request(base, '/socket.io/?EIO=4&transport=polling');
+  assert.equal(handshake.status, 200, handshake.text);
+  assert.match(handshake.text, /^0\{"sid":"[^"]+"/);
+}
+
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -49,7 +139,7 @@ function processAlive(pid: number): boolean {
   }
 }
 
-test('SIGTERM to the npm start process stops the hub: the port is free and the store closed', { timeout: 120_000 }, async (t) => {
+test('npm start serves the built hub; SIGTERM to the npm start process stops it: the port is free and the store closed', { timeout: 120_000 }, async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'viviriv-npm-start-'));
   dirs.push(dir);
   const root = join(dir, 'root');
@@ -100,6 +190,10 @@ test('SIGTERM to the npm start process stops the hub: the port is free and the s
   const { execFileSync } = await import('node:child_process');
   hubPid = Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.pid)]).toString().trim().split(/\s+/)[0]);
   assert.ok(hubPid > 0);
+
+  const musicAppMissing = /\[Music Services\] notice: OS Media Web bundled assets are missing\./.test(output);
+  assert.ok(musicAppMissing || /\[Music Services\] Serving SPA assets from/.test(output), output);
+  await t.test('the built hub answers its routes', () => checkRoutes(`http://127.0.0.1:${port}`, musicAppMissing));
 
   npm.kill('SIGTERM');
   const { code, signal } = await exited;
