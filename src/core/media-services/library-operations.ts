@@ -41,6 +41,7 @@ import { buildLocalLibraryHomePayload, type LibraryHomePayload } from '../music-
 import { readThroughLibraryCache } from '../music-services/library/library-revision.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { listPresets } from './media-records.js';
+import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
@@ -518,7 +519,8 @@ export async function getLibraryHome(profileId?: unknown): Promise<LibraryHomePa
 export async function resolveAuthorizedRemoteLibraryStream(libraryItemId: unknown): Promise<Rec> {
   const id = typeof libraryItemId === 'string' ? libraryItemId.trim() : '';
   if (!id) throw new Error('remote_library_source_invalid');
-  const track = (await loadLibraryState()).tracks.find((entry) => entry.id === id);
+  // The kept track list's id index: no walk of the whole library per stream request.
+  const track = await findLocalLibraryTrackForPlayback(id);
   if (!track) throw new Error('remote_library_source_unavailable');
   return { ...track };
 }
