@@ -23,7 +23,7 @@
  */
 import { listAllPresets } from './presets.js';
 import type { MediaServicesManager } from '../media-services-manager.js';
-import { MEDIA_SERVICE_LABELS, PLAYER_PROVIDER_LABELS, type PlayerCapabilities } from './manager-constants.js';
+import { MEDIA_SERVICE_LABELS, type PlayerCapabilities } from './manager-constants.js';
 import { SUPPORTED_MEDIA_SERVICE_KEYS } from './vocabularies.js';
 import { visibleAccount, type MediaServicesConfig } from './media-services-store.js';
 import { redactSessionForDisplay } from './playback-runtime.js';
@@ -553,4 +553,3 @@ export async function listMediaPlayerCandidates(manager: Manager): Promise<Media
 }
 
 export type { PlayerCapabilities };
-export const PROVIDER_LABELS = PLAYER_PROVIDER_LABELS;

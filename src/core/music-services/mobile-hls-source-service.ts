@@ -19,23 +19,25 @@ import { dirname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { env } from '../../config/env.js';
 import { buildChildEnv } from '../../drivers/driver-env.js';
 import { resolveMobileHlsFfmpegExecutablePath } from './mobile-hls-ffmpeg-resolution.js';
-import type { PlaybackSourceDescriptorV1 } from './phone-playback-contract.js';
+import {
+  DEFAULT_MOBILE_HLS_BITRATE_KBPS,
+  HLS_MIME_TYPE,
+  MOBILE_HLS_BITRATE_KBPS_MAX,
+  MOBILE_HLS_BITRATE_KBPS_MIN,
+  MOBILE_HLS_MAX_SAMPLE_RATE_HZ,
+  type PlaybackSourceDescriptorV1,
+} from './phone-playback-contract.js';
 import { PhonePlaybackSessionService } from './phone-playback-session-service.js';
 
 export { resolveMobileHlsFfmpegExecutablePath as resolveMobileHlsFfmpegExecutable } from './mobile-hls-ffmpeg-resolution.js';
 
 export const HLS_SOURCE_PATH = '/media-services/phone-playback/sources';
 export const MOBILE_HLS_PLAYLIST_NAME = 'manifest.m3u8';
-export const MOBILE_HLS_PLAYLIST_MIME_TYPE = 'application/vnd.apple.mpegurl';
 export const MOBILE_HLS_SEGMENT_MIME_TYPE = 'video/mp2t';
 export const MOBILE_HLS_SOURCE_TTL_MS = 300_000;
 export const MOBILE_HLS_MAX_CONCURRENT_SOURCES = 2;
 export const MOBILE_HLS_MAX_SOURCES_PER_SESSION = 8;
 export const MOBILE_HLS_MAX_TOTAL_SOURCES = 32;
-export const MOBILE_HLS_DEFAULT_BITRATE_KBPS = 192;
-export const MOBILE_HLS_BITRATE_KBPS_MIN = 64;
-export const MOBILE_HLS_BITRATE_KBPS_MAX = 320;
-export const MOBILE_HLS_MAX_SAMPLE_RATE_HZ = 48_000;
 export const MOBILE_HLS_MAX_PLAYLIST_BYTES = 1_048_576;
 export const MOBILE_HLS_MAX_SEGMENT_BYTES = 4_194_304;
 const STARTUP_TIMEOUT_MS = 10_000;
@@ -183,7 +185,7 @@ function secondsText(ms: number): string {
 export function buildMobileHlsTranscodeArgs(input: MobileHlsTranscodeArgsInput): string[] {
   const codec = input.codec ?? 'aac-lc';
   if (codec !== 'aac-lc') throw new Error('mobile_hls_codec_unsupported');
-  const bitrate = input.bitrateKbps ?? MOBILE_HLS_DEFAULT_BITRATE_KBPS;
+  const bitrate = input.bitrateKbps ?? DEFAULT_MOBILE_HLS_BITRATE_KBPS;
   const args = ['-hide_banner', '-loglevel', 'error', '-nostdin'];
   if ((input.startPositionMs ?? 0) > 0) args.push('-ss', secondsText(input.startPositionMs!));
   args.push('-i', input.trackPath);
@@ -395,7 +397,7 @@ export class MobileHlsSourceService {
     }
     const transcode = input.transcode ?? {};
     if (transcode.codec !== undefined && transcode.codec !== 'aac-lc') throw new Error('mobile_hls_transcode_invalid');
-    const bitrateKbps = transcode.bitrateKbps === undefined ? MOBILE_HLS_DEFAULT_BITRATE_KBPS : Math.round(transcode.bitrateKbps);
+    const bitrateKbps = transcode.bitrateKbps === undefined ? DEFAULT_MOBILE_HLS_BITRATE_KBPS : Math.round(transcode.bitrateKbps);
     if (!Number.isFinite(bitrateKbps) || bitrateKbps < MOBILE_HLS_BITRATE_KBPS_MIN || bitrateKbps > MOBILE_HLS_BITRATE_KBPS_MAX) {
       throw new Error('mobile_hls_transcode_invalid');
     }
@@ -459,7 +461,7 @@ export class MobileHlsSourceService {
         trackId: input.trackId,
         transport: 'hls-aac-mobile',
         url,
-        mimeType: MOBILE_HLS_PLAYLIST_MIME_TYPE,
+        mimeType: HLS_MIME_TYPE,
         expiresAt: new Date(record.expiresAtMs).toISOString(),
         startPositionMs: input.startPositionMs,
         quality: { mode: 'transcoded', codec: 'aac-lc', container: 'hls', bitrateKbps, sampleRateHz, bitDepth: null },
@@ -478,7 +480,7 @@ export class MobileHlsSourceService {
   async readManifest(input: MobileHlsSourceRead): Promise<MobileHlsFileContent> {
     const record = this.authorizedRecord(input?.sourceId, input?.authority);
     const lines = manifestLines(await readOwnedFile(record.manifestPath!, MOBILE_HLS_MAX_PLAYLIST_BYTES));
-    return { content: Buffer.from(rewriteManifestLines(lines, input.authority), 'utf8'), mimeType: MOBILE_HLS_PLAYLIST_MIME_TYPE };
+    return { content: Buffer.from(rewriteManifestLines(lines, input.authority), 'utf8'), mimeType: HLS_MIME_TYPE };
   }
 
   async readSegment(input: MobileHlsSourceRead & { segment: string }): Promise<MobileHlsFileContent> {

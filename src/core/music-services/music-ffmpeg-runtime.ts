@@ -209,11 +209,6 @@ export function trackMusicFfmpegChild(child: ChildProcess): void {
   child.once('error', forget);
 }
 
-/** How many encoder children are running. */
-export function liveMusicFfmpegChildCount(): number {
-  return liveChildren.size;
-}
-
 /** Ends every encoder child (SIGKILL: the hub is stopping and nothing reads their output any more). */
 export function stopMusicFfmpegProcesses(): void {
   for (const child of liveChildren) {

@@ -34,8 +34,6 @@ export interface PhonePlaybackCapabilities {
   acceptHls: boolean;
 }
 
-export const DEFAULT_PLAYBACK_CAPABILITIES: Readonly<PhonePlaybackCapabilities> = Object.freeze({ codecs: [], networkClass: 'wifi', acceptHls: false });
-
 export interface OriginalPlaybackQuality {
   mode: 'original';
   codec: string;

@@ -64,7 +64,6 @@ const DEFAULTS: PlayerCapabilities = Object.freeze({
 export function upnpDlnaDefaultCapabilities(): PlayerCapabilities {
   return { ...DEFAULTS, codecs: [...DEFAULTS.codecs], supportedProtocols: [...DEFAULTS.supportedProtocols], warnings: [...(DEFAULTS.warnings ?? [])] };
 }
-export const UPNP_DLNA_DEFAULT_CAPABILITIES: PlayerCapabilities = upnpDlnaDefaultCapabilities();
 
 type Rec = Record<string, unknown>;
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
