@@ -99,3 +99,16 @@ export async function startCoreHub(extra: Record<string, string> = {}): Promise<
     },
   };
 }
+
+/** The verified app member the OS API tests make beside the hub's administrator. */
+export const APP_MEMBER = Object.freeze({ name: 'Sam Member', email: 'sam@example.com', password: 'member-pass-42' });
+
+/** Makes the app member straight in the store and signs it in; returns the login answer's data (its token and account). */
+export async function addSignedInMember(hub: Pick<CoreHub, 'request'>): Promise<{ token: string } & Record<string, unknown>> {
+  const { makeHashSalt } = await import('../src/helpers/token/index.js');
+  const { userCreateDao } = await import('../src/daos/user.dao.js');
+  await userCreateDao({ name: APP_MEMBER.name, email: APP_MEMBER.email, ...(await makeHashSalt(APP_MEMBER.password)), isVerified: true, loginTypes: ['app'] });
+  const login = await hub.request('/app/os/auth/login', { body: { email: APP_MEMBER.email, password: APP_MEMBER.password } });
+  if (login.status !== 200) throw new Error(`the app member could not sign in: ${login.status} ${login.text}`);
+  return login.json().data;
+}

@@ -5,6 +5,8 @@
  */
 import http, { type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createApp } from '../src/app.js';
 import { openTestStore, type StoreFixture } from './db/store-fixture.js';
 
@@ -65,6 +67,14 @@ export function httpRequest(port: number, path: string, init: RequestInit & { ja
     if (init.body !== undefined) req.write(init.body);
     req.end();
   });
+}
+
+/** Installs a minimal music web app page under the runtime root, where the app looks for an installed one. */
+export function installMusicAppPage(root: string): string {
+  const dist = join(root, 'packages', 'shell', 'music-spa', 'dist');
+  mkdirSync(dist, { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
+  return dist;
 }
 
 /**

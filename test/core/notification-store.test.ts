@@ -1,8 +1,7 @@
-import { after, before, beforeEach, test } from 'node:test';
+import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../src/db/sqlite/index.js';
 import { configFindDao, configUpdateDao } from '../../src/daos/config.dao.js';
-import { createProject, getProjectScopedKey, resetProjectStoreCache, setActiveProjectId, getActiveProjectId } from '../../src/core/project-store.js';
+import { createProject, getProjectScopedKey, setActiveProjectId, getActiveProjectId } from '../../src/core/project-store.js';
 import {
   appendNotification,
   loadNotifications,
@@ -11,20 +10,12 @@ import {
   normalizeNotificationEntry,
   saveNotifications,
 } from '../../src/core/notification-store.js';
-import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
+import { useTempStore } from '../helpers/temp-store.js';
 
-let t: TempEnv;
 let home: string;
+useTempStore();
 before(async () => {
-  t = useTempEnv();
-  resetProjectStoreCache();
-  await initSqlite();
   home = await getActiveProjectId();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   await setActiveProjectId(home);

@@ -1,6 +1,5 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../src/daos/config.dao.js';
 import {
   createProject,
@@ -11,19 +10,9 @@ import {
   setActiveProjectId,
 } from '../../src/core/project-store.js';
 import { loadDeviceRegistry } from '../../src/core/device-registry.js';
-import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
+import { useTempStore } from '../helpers/temp-store.js';
 
-let t: TempEnv;
-before(async () => {
-  t = useTempEnv();
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore();
 
 test('first use creates "Primary Site", migrates legacy settings once, and scopes keys to the active project', async () => {
   await configSetDao({ key: 'DEVICE-REGISTRY', data: { devices: [{ id: 'tv', driverKey: 'lg', driverInstanceId: 'i1', name: 'TV', tags: 'A b' }, { id: 'x' }] } });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { FakePhonePlaybackClient } from '../../fakes/phone-playback-client.js';
 import { aiffFile } from '../../fakes/aiff-files.js';
 import { FLAC_16, hasTool, makeTone } from '../../fakes/audio-fixtures.js';
@@ -54,10 +54,7 @@ before(async () => {
   const { setConsoleSink } = await import('../../../src/utils/log.js');
   setConsoleSink((_stream, text) => void logged.push(text));
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  const memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  const memberToken = (await addSignedInMember(hub)).token;
   admin = new FakePhonePlaybackClient(`http://127.0.0.1:${hub.port}`, setup.data.token);
   member = new FakePhonePlaybackClient(`http://127.0.0.1:${hub.port}`, memberToken, 'member-phone');
 

@@ -4,7 +4,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 
 let hub: CoreHub;
 let adminToken = '';
@@ -20,10 +20,7 @@ before(async () => {
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   adminToken = setup.data.token;
   adminId = String((await hub.request('/app/os/auth/me', { headers: bearer(adminToken) })).json().data.account.id);
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 });
 after(() => hub.close());
 

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, test } from 'node:test'
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
@@ -34,10 +34,7 @@ before(async () => {
   origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
   adminToken = (await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } })).json().data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
   assert.ok(adminToken && memberToken);
   const login = await hub.request('/os/login', {
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin },

@@ -1,19 +1,13 @@
 /** The music console's endpoint settings action over HTTP, signed in and not. */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../http-harness.js';
+import { createAdmin, httpRequest, signIn, installMusicAppPage, startHub, type Hub } from '../../http-harness.js';
 import { loadMusicEndpointCatalog, saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/index.js';
 
 let hub: Hub;
 
 before(async () => {
-  hub = await startHub({}, (root) => {
-    const dist = join(root, 'packages', 'shell', 'music-spa', 'dist');
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
-  });
+  hub = await startHub({}, installMusicAppPage);
   await createAdmin('owner@home.test', 'right-password-1');
   await signIn(hub, 'owner@home.test', 'right-password-1');
 });

@@ -3,32 +3,18 @@
  * table over the previous session, the player a report is for, readiness going stale, the session
  * event, and pending commands left for a page, listed for its browser session and acknowledged.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { buildBuiltInPlayerTarget } from '../../../src/core/media-services/playback-targets.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const START = Date.parse('2026-06-01T08:00:00.000Z');
 
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
-  env.set('APP_SECRET_KEY', 'built-in-test-secret-0123456789abcdef0123');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2'], { secret: 'built-in-test-secret-0123456789abcdef0123' });
 beforeEach(() => saveMediaServicesConfig({ ...emptyMediaServicesConfig() }, { now: START }));
 
 function harness() {

@@ -6,8 +6,6 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MusicGraphStore } from '../../../src/core/music-services/library/graph-store.js';
 import { buildMusicMetadataGraph, type MusicIdentityLink, type MusicMetadataGraph } from '../../../src/core/music-services/library/metadata-graph.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
@@ -29,21 +27,18 @@ import type { MediaServicesManager } from '../../../src/core/media-services-mana
 import { musicLibraryFixture } from '../../fakes/music-library.js';
 import { startFakeMetadataCloud, type FakeMetadataCloud } from '../../fakes/metadata-cloud.js';
 import { startFakeImageServer, type FakeImageServer } from '../../fakes/image-server.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
 
 const manager = { loadConfig: async () => ({ sessions: [] }), loadPlaybackSessionsForState: async () => [] } as unknown as MediaServicesManager;
 const store = new MusicGraphStore();
 
-let t: TempEnv;
 let cloud: FakeMetadataCloud;
 let images: FakeImageServer;
 
+const t = useTempStore(['VEXO_MUSIC_ENGINE_V2', 'VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL']);
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'VEXO_METADATA_CLOUD_ENABLED', 'VEXO_METADATA_CLOUD_URL']);
-  resetProjectStoreCache();
-  await initSqlite();
   images = await startFakeImageServer();
   process.env.VIVIRIV_PROXY_ALLOWED_ADDRESSES = images.host;
   setMusicArtworkCacheRootForTests(join(t.dir, 'artwork'));
@@ -58,9 +53,6 @@ before(async () => {
 after(async () => {
   await Promise.all([cloud.close(), images.close()]);
   setMusicArtworkCacheRootForTests(null);
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   resetMetadataCloudMemoForTests();

@@ -1,27 +1,16 @@
 /** Internet radio: saving and removing stations, their visible form, the summaries, the directory and playback. */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configUpdateDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import * as radio from '../../../src/core/media-services/internet-radio.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 
-before(async () => {
-  t = useTempEnv(['VEXO_METADATA_CLOUD_ENABLED']);
-  env.set('APP_SECRET_KEY', 'radio-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
-});
+useTempStore(['VEXO_METADATA_CLOUD_ENABLED'], { secret: 'radio-test-secret-0123456789abcdef' });
 after(async () => {
   radio.setRadioDirectoryClientForTests(null);
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   await configUpdateDao(radio.RADIO_STATIONS_KEY, () => ({ items: [], updatedAt: null }));

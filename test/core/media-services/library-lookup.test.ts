@@ -1,31 +1,17 @@
 /** Finding the library tracks that play requests and playback sessions name, and what is built from them. */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import * as lookup from '../../../src/core/media-services/library-lookup.js';
 import { isEphemeralMusicArtworkUrl } from '../../../src/core/media-services/artwork-urls.js';
 import { savePreset } from '../../../src/core/media-services/presets.js';
 import { buildLocalLibraryAlbums, localLibraryAlbumId, localLibraryAlbumKey } from '../../../src/core/music-services/library/browse-index.js';
 import type { LibraryTrack } from '../../../src/core/music-services/library/library-store.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
-  env.set('APP_SECRET_KEY', 'lookup-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2'], { secret: 'lookup-test-secret-0123456789abcdef' });
 
 const CACHED = '/media-services/library/artwork/cache/abc.jpg';
 

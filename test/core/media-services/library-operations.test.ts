@@ -8,19 +8,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configUpdateDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import * as library from '../../../src/core/media-services/library-operations.js';
 import { MUSIC_LIBRARY_CONFIG_KEY, MUSIC_LIBRARY_TRACKS_KEY, loadLibraryState } from '../../../src/core/music-services/library/library-store.js';
 import { setMusicMetadataParserLoader } from '../../../src/core/music-services/library/metadata-reader.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 import { FLAC_16, hasTool, makeTone } from '../../fakes/audio-fixtures.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 let music: string;
 
 /** A tag reader that holds every file until the gate opens, so a test can act while a scan runs. */
@@ -32,9 +29,8 @@ function holdScans(): () => void {
   return open;
 }
 
+const t = useTempStore(['VEXO_MUSIC_LIBRARY_V2', 'VEXO_MUSIC_AUDIO_ANALYSIS', 'VEXO_MUSIC_ENGINE_V2'], { secret: 'library-jobs-test-secret-0123456789abcdef' });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_LIBRARY_V2', 'VEXO_MUSIC_AUDIO_ANALYSIS', 'VEXO_MUSIC_ENGINE_V2']);
-  env.set('APP_SECRET_KEY', 'library-jobs-test-secret-0123456789abcdef');
   music = realpathSync(mkdtempSync(join(t.dir, 'music-')));
   env.set('VIVIRIV_MUSIC_ROOTS', music);
   for (const [folder, names] of [['Rock', ['01 - Alpha.mp3', '02 - Beta.mp3']], ['Jazz', ['01 - Gamma.flac']]] as const) {
@@ -48,15 +44,8 @@ before(async () => {
       return { common: { title: path.split('/').pop()?.replace(/^\d+ - |\.\w+$/g, '') }, format: {} };
     },
   }));
-  resetProjectStoreCache();
-  await initSqlite();
 });
-after(async () => {
-  setMusicMetadataParserLoader(null);
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+after(() => setMusicMetadataParserLoader(null));
 beforeEach(async () => {
   gate = Promise.resolve();
   env.set('VEXO_MUSIC_LIBRARY_V2', '');

@@ -4,37 +4,27 @@
  * profile and playlist write seen at once), the home's recent activity without passing artwork, and
  * reads that write nothing.
  */
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { onConfigChange } from '../../../src/daos/config.dao.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import { isEphemeralMusicArtworkUrl, libraryListingOf } from '../../../src/core/media-services/library-operations.js';
 import { saveInternetRadioStation } from '../../../src/core/media-services/media-records.js';
 import { saveLibraryTracks, updateLibrarySettings } from '../../../src/core/music-services/library/library-store.js';
 import { saveMusicProfileMarker } from '../../../src/core/music-services/library/profile-store.js';
 import { musicLibraryFixture, MUSIC_LIBRARY_FOLDER_ID } from '../../fakes/music-library.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const manager = () => getMediaServicesManager();
 
+useTempStore(['INTEGRATION_QOBUZ_ENABLED', 'INTEGRATION_QOBUZ_APP_ID', 'INTEGRATION_QOBUZ_APP_SECRET', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2']);
 before(async () => {
-  t = useTempEnv(['INTEGRATION_QOBUZ_ENABLED', 'INTEGRATION_QOBUZ_APP_ID', 'INTEGRATION_QOBUZ_APP_SECRET', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2']);
-  resetProjectStoreCache();
-  await initSqlite();
   const fixture = musicLibraryFixture();
   await updateLibrarySettings((current) => ({ ...current, folders: [{ id: MUSIC_LIBRARY_FOLDER_ID, path: '/srv/music', enabled: true, createdAt: '2026-01-01T00:00:00.000Z' }] }));
   await saveLibraryTracks(fixture.tracks);
   await saveInternetRadioStation({ id: 'fip', name: 'FIP', streamUrl: 'https://radio.example/fip' });
   await saveInternetRadioStation({ id: 'old', name: 'Old Jazz', streamUrl: 'https://radio.example/old', enabled: false });
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 
 /** The Config keys written while `work` runs. */

@@ -8,9 +8,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
@@ -21,10 +19,9 @@ import { adminCreateDao } from '../../../src/daos/admin.dao.js';
 import { signOsApiAdminToken, signOsApiStreamToken } from '../../../src/middleware/os-api-auth.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
 import { startLibraryStreamRoute, type LibraryStreamRoute } from '../../fakes/library-stream-route.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 let route: LibraryStreamRoute;
 let manager: MediaServicesManager;
 let now = Date.parse('2026-06-01T08:00:00.000Z');
@@ -37,12 +34,8 @@ let adminId: string;
 const den = { type: 'airplay_device', id: 'den', label: 'Den', metadata: { providerId: 'airplay', providerFamily: 'airplay' } };
 const browser = { type: 'built_in_player', id: 'viviriv_local_player' };
 
+const t = useTempStore(['APP_URL', 'JWT_SECRET_KEY', 'VEXO_MUSIC_FFMPEG_PATH', 'FFMPEG_PATH'], { secret: 'library-streams-test-secret-0123456789abcdef', settings: { JWT_SECRET_KEY: 'library-streams-jwt-secret' } });
 before(async () => {
-  t = useTempEnv(['APP_URL', 'JWT_SECRET_KEY', 'VEXO_MUSIC_FFMPEG_PATH', 'FFMPEG_PATH']);
-  env.set('APP_SECRET_KEY', 'library-streams-test-secret-0123456789abcdef');
-  env.set('JWT_SECRET_KEY', 'library-streams-jwt-secret');
-  resetProjectStoreCache();
-  await initSqlite();
   const folder = { id: 'f1', path: join(t.dir, 'music') };
   mkdirSync(join(folder.path, 'Band', 'Record'), { recursive: true });
   trackA = { ...libraryTrackAt(folder, join(folder.path, 'Band', 'Record', '01 Tone.flac')), metadata: { codec: 'flac', container: 'flac', sampleRateHz: 44100, bitDepth: 16, channels: 2 } };
@@ -57,9 +50,6 @@ before(async () => {
 after(async () => {
   await route.close();
   restoreRuntime();
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   await saveMusicDspProfileState(null);

@@ -3,12 +3,11 @@
  * the music engine flag read on each call (a write reaching the engine's store only after the record
  * is saved), concurrent block writes, and its events reaching programs as triggers.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/core/project-store.js';
 import { MediaServicesManager, forwardMediaServiceEvents, type MediaConfigAdapterLike } from '../../../src/core/media-services-manager.js';
 import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_SERVICE_EVENTS, isBuiltInPlayerReady, consumerOutputProviderPriority, resolvePlaybackTargetProvider } from '../../../src/core/media-services/manager-constants.js';
@@ -23,23 +22,12 @@ import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
 import { buildMediaServiceEventChoices } from '../../../src/core/programs/program-event-catalog.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
-  env.set('APP_SECRET_KEY', 'media-manager-test-secret-0123456789abcd');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2'], { secret: 'media-manager-test-secret-0123456789abcd' });
 
 /** A music engine store that records each call, with what the record held at that moment. */
 function fakeAdapter() {

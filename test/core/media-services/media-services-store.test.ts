@@ -3,14 +3,14 @@
  * project keeps its own record, that credentials never reach the database file in clear, that the
  * library's tracks are kept apart and read once, and that concurrent changes all land.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { createProject, getActiveProjectId, getProjectScopedKey, resetProjectStoreCache, setActiveProjectId } from '../../../src/core/project-store.js';
+import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../src/core/project-store.js';
 import {
   MEDIA_SERVICES_CONFIG_KEY,
   MEDIA_SERVICES_TRACKS_KEY,
@@ -20,22 +20,11 @@ import {
   updateMediaServicesConfig,
   visibleAccount,
 } from '../../../src/core/media-services/media-services-store.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 
-before(async () => {
-  t = useTempEnv();
-  env.set('APP_SECRET_KEY', 'media-store-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore([], { secret: 'media-store-test-secret-0123456789abcdef' });
 
 const NOW = Date.parse('2026-05-01T10:00:00.000Z');
 const NOW_ISO = new Date(NOW).toISOString();

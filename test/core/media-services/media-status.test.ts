@@ -5,9 +5,7 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
@@ -17,29 +15,22 @@ import { PlayerProviderRegistry } from '../../../src/core/providers/player-provi
 import { SonosPlayerProvider } from '../../../src/core/providers/sonos/index.js';
 import type { AirPlayDeviceRecord } from '../../../src/helpers/airplay-discovery/index.js';
 import { startFakeSpotify, type FakeSpotify } from '../../fakes/spotify-web-api.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 let spotify: FakeSpotify;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'APP_URL', 'INTEGRATION_SPOTIFY_BASE_URL_API', 'INTEGRATION_SPOTIFY_TOKEN_URL', 'INTEGRATION_SPOTIFY_CLIENT_ID', 'INTEGRATION_SPOTIFY_CLIENT_SECRET'], { secret: 'media-status-test-secret-0123456789abcdef' });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL', 'INTEGRATION_SPOTIFY_BASE_URL_API', 'INTEGRATION_SPOTIFY_TOKEN_URL', 'INTEGRATION_SPOTIFY_CLIENT_ID', 'INTEGRATION_SPOTIFY_CLIENT_SECRET']);
   spotify = await startFakeSpotify();
-  env.set('APP_SECRET_KEY', 'media-status-test-secret-0123456789abcdef');
   env.set('SPOTIFY_API_BASE_URL', spotify.apiBaseUrl);
   env.set('SPOTIFY_ACCOUNTS_BASE_URL', spotify.baseUrl);
   env.set('SPOTIFY_CLIENT_ID', spotify.clientId);
   env.set('SPOTIFY_CLIENT_SECRET', spotify.clientSecret);
-  resetProjectStoreCache();
-  await initSqlite();
 });
 after(async () => {
   await spotify.close();
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   await saveMediaServicesConfig(emptyMediaServicesConfig(), { now: NOW });

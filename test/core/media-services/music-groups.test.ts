@@ -4,12 +4,9 @@
  * (followers joined, one group command to the leader), member-by-member play, group transport
  * commands, and the position check after a transfer.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
@@ -20,25 +17,16 @@ import { SonosPlayerProvider } from '../../../src/core/providers/sonos/index.js'
 import type { PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { buildGroupTargets, dispatchToGroupMembers } from '../../../src/core/media-services/music-groups.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 const LAN = 'http://192.168.1.20:8080';
 const track = { ...libraryTrackAt({ id: 'f1', path: '/music' }, join('/music', 'Band', 'Record', '01 Song.flac')), title: 'Song', artworkUrl: 'http://192.168.1.20:8080/art/1.jpg' };
 
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'APP_URL'], { secret: 'music-groups-test-secret-0123456789abcdef' });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL']);
-  env.set('APP_SECRET_KEY', 'music-groups-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
   await saveLibraryTracks([track]);
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   await saveMediaServicesConfig(emptyMediaServicesConfig(), { now: NOW });

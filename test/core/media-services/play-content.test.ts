@@ -4,12 +4,9 @@
  * the answer; the checks that refuse a request before anything is sent; and the "starting" session of
  * a device whose start must be confirmed, stored before the device is told and failed when it refuses.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
@@ -21,11 +18,10 @@ import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 import { localLibraryAlbumId } from '../../../src/core/music-services/library/browse-index.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 const LAN = 'http://192.168.1.20:8080';
 const root = '/music';
@@ -34,18 +30,9 @@ const albumTracks = [1, 2, 3].map((n) => ({ ...libraryTrackAt(folder, join(root,
 const single = { ...libraryTrackAt(folder, join(root, 'Solo', 'Alone', 'Lone.mp3')), title: 'Lone' };
 const albumId = localLibraryAlbumId('Record|Band');
 
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'APP_URL', 'JWT_SECRET_KEY'], { secret: 'play-content-test-secret-0123456789abcdef', settings: { JWT_SECRET_KEY: 'play-content-jwt-secret' } });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL', 'JWT_SECRET_KEY']);
-  env.set('APP_SECRET_KEY', 'play-content-test-secret-0123456789abcdef');
-  env.set('JWT_SECRET_KEY', 'play-content-jwt-secret');
-  resetProjectStoreCache();
-  await initSqlite();
   await saveLibraryTracks([...albumTracks, single]);
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 
 function recordingProvider(id: string, options: { fail?: string; syncCapability?: string; group?: boolean } = {}) {

@@ -4,11 +4,8 @@
  * with the stored session following only a command that succeeded, and the media command entry
  * (queue end, advancing a queue, a program's media step).
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { saveMediaServicesConfig, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
@@ -17,24 +14,13 @@ import { PlayerProviderRegistry } from '../../../src/core/providers/player-provi
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { ProtocolHub } from '../../../src/core/protocol-hub.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 const RINCON = 'RINCON_000E58C0FFEE014001';
 
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
-  env.set('APP_SECRET_KEY', 'media-playback-test-secret-0123456789abc');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2'], { secret: 'media-playback-test-secret-0123456789abc' });
 
 function recordingProvider(id: string, supportedCommands: string[], fail?: string) {
   const calls: PlayerProviderCommand[] = [];

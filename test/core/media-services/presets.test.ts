@@ -3,39 +3,29 @@
  * removing and playing presets (with and without a queue snapshot), the library playlist edits with
  * their refusals, saving a destination's queue as a playlist, and overlapping saves and edits.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
 import { firstLanIpv4 } from '../../../src/helpers/url/app-url.js';
-import { buildProjectConfigKey, getActiveProjectId, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { buildProjectConfigKey, getActiveProjectId } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig, MEDIA_SERVICES_CONFIG_KEY } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_PRESETS_KEY } from '../../../src/core/media-services/media-records.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 const folder = { id: 'f1', path: '/music' };
 const track = { ...libraryTrackAt(folder, join('/music', 'Band', 'Record', '1.flac')), title: 'Harbour' };
 
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'APP_URL'], { secret: 'presets-test-secret-0123456789abcdef0123' });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL']);
-  env.set('APP_SECRET_KEY', 'presets-test-secret-0123456789abcdef0123');
-  resetProjectStoreCache();
-  await initSqlite();
   await saveLibraryTracks([track]);
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 
 function harness(options: { refuse?: string } = {}) {

@@ -4,11 +4,8 @@
  * through their provider (addresses and credentials from the stored row), explicit endpoint
  * discovery, and the music bridge health that registration keeps.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { loadMusicEndpointCatalog, saveMusicEndpointCatalog } from '../../../src/core/music-services/endpoints/endpoint-catalog.js';
 import { listMusicEndpoints } from '../../../src/core/media-services/media-records.js';
@@ -16,23 +13,12 @@ import { saveMusicBridgeEndpointState } from '../../../src/core/music-services/b
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand, PlayerProviderTarget } from '../../../src/core/providers/player-provider.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
-  env.set('APP_SECRET_KEY', 'provider-endpoint-test-secret-0123456789');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2'], { secret: 'provider-endpoint-test-secret-0123456789' });
 beforeEach(async () => {
   await MUSIC_MODELS.MusicEndpoint.deleteMany({});
   await saveMusicBridgeEndpointState({ endpoints: [] });

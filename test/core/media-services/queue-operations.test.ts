@@ -6,10 +6,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig, MEDIA_SERVICES_CONFIG_KEY } from '../../../src/core/media-services/media-services-store.js';
@@ -18,12 +15,11 @@ import { saveLibraryTracks } from '../../../src/core/music-services/library/libr
 import { queueShouldStopAfterEnded } from '../../../src/core/music-services/engines/queue-engine.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 import { localLibraryAlbumId } from '../../../src/core/music-services/library/browse-index.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 let household: FakeSonosHousehold;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 const folder = { id: 'f1', path: '/music' };
@@ -31,20 +27,14 @@ const albumTracks = [1, 2, 3].map((n) => ({ ...libraryTrackAt(folder, join('/mus
 const albumId = localLibraryAlbumId('Record|Band');
 const SONOS_UUID = 'RINCON_000E58A1B2C301400';
 
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'APP_URL'], { secret: 'queue-test-secret-0123456789abcdef0123' });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL']);
-  env.set('APP_SECRET_KEY', 'queue-test-secret-0123456789abcdef0123');
-  resetProjectStoreCache();
-  await initSqlite();
   await saveLibraryTracks(albumTracks);
   household = await startFakeSonosHousehold([{ room: 'Kitchen', uuid: SONOS_UUID }]);
   await saveDriverIntegrationConfig([{ id: 'inst-1', key: 'SONOS', name: 'Home', enabled: true, properties: {} }] as never);
 });
 after(async () => {
   await household.close();
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 
 const item = (id: string, extra: Rec = {}): Rec => ({ id, serviceKey: 'TIDAL', contentType: 'track', contentId: `c-${id}`, title: id, ...extra });

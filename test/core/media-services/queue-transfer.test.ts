@@ -4,32 +4,18 @@
  * command entry (or stored paused when it refuses), the queue moved, the event, and the refusals
  * that change nothing. The outputs are fake hub devices; the play dispatch is recorded.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'APP_URL']);
-  env.set('APP_SECRET_KEY', 'transfer-test-secret-0123456789abcdef0123');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'APP_URL'], { secret: 'transfer-test-secret-0123456789abcdef0123' });
 
 interface DeviceSpec {
   id: string;

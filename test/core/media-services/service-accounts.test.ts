@@ -7,10 +7,9 @@
  */
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_SERVICE_EVENTS } from '../../../src/core/media-services/manager-constants.js';
@@ -20,10 +19,9 @@ import { configSetDao } from '../../../src/daos/config.dao.js';
 import { startFakeSpotify, type FakeSpotify } from '../../fakes/spotify-web-api.js';
 import { startFakeAppleMusic, type FakeAppleMusic } from '../../fakes/apple-music-api.js';
 import { startFakeQobuz } from '../../fakes/qobuz-api.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 let spotify: FakeSpotify;
 let apple: FakeAppleMusic;
 let now = Date.parse('2026-06-01T08:00:00.000Z');
@@ -31,20 +29,14 @@ let manager: MediaServicesManager;
 let beforeFetch: (url: string) => Promise<void> = async () => undefined;
 const events: Array<[string, unknown]> = [];
 
+useTempStore(['VEXO_MUSIC_ENGINE_V2', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'INTEGRATION_QOBUZ_ENABLED', 'INTEGRATION_QOBUZ_APP_ID', 'INTEGRATION_QOBUZ_APP_SECRET', 'INTEGRATION_QOBUZ_API_BASE_URL'], { secret: 'service-accounts-test-secret-0123456789ab' });
 before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2', 'VEXO_MUSIC_SOURCE_PROVIDERS_V2', 'INTEGRATION_QOBUZ_ENABLED', 'INTEGRATION_QOBUZ_APP_ID', 'INTEGRATION_QOBUZ_APP_SECRET', 'INTEGRATION_QOBUZ_API_BASE_URL']);
-  env.set('APP_SECRET_KEY', 'service-accounts-test-secret-0123456789ab');
-  resetProjectStoreCache();
-  await initSqlite();
   spotify = await startFakeSpotify();
   apple = await startFakeAppleMusic();
 });
 after(async () => {
   await spotify.close();
   await apple.close();
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   spotify.clientId = 'cid';

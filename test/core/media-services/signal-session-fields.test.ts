@@ -2,30 +2,16 @@
  * The signal fields of a library play: the target's DSP plan from the stored profiles, its runtime
  * state for the stream, and the signal path with the warnings in their order.
  */
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { buildLocalLibrarySignalSessionFields, type LocalLibrarySignalSources } from '../../../src/core/media-services/playback-runtime.js';
 import { buildLocalLibraryDspPlan } from '../../../src/core/media-services/dsp-stream-plans.js';
 import { resolvePlayerCapabilitiesForTarget } from '../../../src/core/media-services/player-capabilities.js';
 import { saveMusicDspProfile } from '../../../src/core/music-services/dsp/dsp-profile-store.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
-before(async () => {
-  t = useTempEnv();
-  env.set('APP_SECRET_KEY', 'signal-fields-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore([], { secret: 'signal-fields-test-secret-0123456789abcdef' });
 
 const capabilities = (target: Rec): Rec => resolvePlayerCapabilitiesForTarget(target, () => null) as unknown as Rec;
 const sources: LocalLibrarySignalSources = { resolveCapabilities: capabilities, buildDspPlan: (track, target) => buildLocalLibraryDspPlan({ resolveCapabilities: capabilities, identityParts: async () => [] }, track, target) };

@@ -3,34 +3,21 @@
  * the record while the project has no scope yet), mirror writes keep the store in step with the
  * saved record, and the queue lookup's target-type order. Also the flags and capability records.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { env } from '../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MediaServicesConfigAdapter } from '../../../src/core/music-services/config-adapter.js';
 import { MusicServicesStore } from '../../../src/core/music-services/music-services-store.js';
 import { MUSIC_FEATURE_FLAG_NAMES, getMusicServicesEngineCapability, getMusicServicesFeatureFlags, getMusicServicesRemoteAccessCapability } from '../../../src/core/music-services/feature-flags.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 const NOW = Date.parse('2026-06-01T08:00:00.000Z');
 
-before(async () => {
-  t = useTempEnv([...MUSIC_FEATURE_FLAG_NAMES]);
-  env.set('APP_SECRET_KEY', 'music-adapter-test-secret-0123456789abcd');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore([...MUSIC_FEATURE_FLAG_NAMES], { secret: 'music-adapter-test-secret-0123456789abcd' });
 beforeEach(async () => {
   for (const name of MUSIC_FEATURE_FLAG_NAMES) env.set(name, undefined);
   for (const model of Object.values(MUSIC_MODELS)) await model.deleteMany({});

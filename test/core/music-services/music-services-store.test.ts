@@ -2,32 +2,21 @@
  * The music store of a project: row identities and the view they give back, the root's mark of the
  * mirrored record, migrations that write only what changed, writes that fail whole, and the lookups.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, dbAll, dbRun, initSqlite } from '../../../src/db/sqlite/index.js';
 import { env } from '../../../src/config/env.js';
-import { createProject, resetProjectStoreCache, setActiveProjectId } from '../../../src/core/project-store.js';
+import { createProject, setActiveProjectId } from '../../../src/core/project-store.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { MusicServicesStore } from '../../../src/core/music-services/music-services-store.js';
 import { canonicalJson } from '../../../src/core/music-services/canonical-json.js';
-import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
+import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 
-before(async () => {
-  t = useTempEnv();
-  env.set('APP_SECRET_KEY', 'music-store-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore([], { secret: 'music-store-test-secret-0123456789abcdef' });
 beforeEach(async () => {
   for (const model of Object.values(MUSIC_MODELS)) await model.deleteMany({});
 });

@@ -7,7 +7,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coreRequest, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { coreRequest, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
 
 const PASSWORD = 'strip-broker-secret-19';
@@ -39,10 +39,7 @@ before(async () => {
   await broker.addDevice({ topic: 'strip', mac: 'A0B1C2D3E4F5', deviceName: 'Desk strip', relays: 2, friendlyNames: ['Lamp', 'Monitor', null, null, null, null, null, null] });
   hub = await startCoreHub();
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 });
 
 after(async () => {

@@ -10,7 +10,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import type { AirPlayDeviceRecord } from '../../../src/helpers/airplay-discovery/index.js';
 
 let hub: CoreHub;
@@ -50,10 +50,7 @@ function filesUnder(dir: string): string[] {
 before(async () => {
   hub = await startCoreHub();
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 
   copyFileSync(new URL('../../fakes/velotune-airplay-worker.py', import.meta.url), join(workerDir, 'velotune_airplay_worker.py'));
   const marker = join(hub.root, 'python-envs', 'velotune-airplay', 'pyatv', 'bin', 'atvremote');

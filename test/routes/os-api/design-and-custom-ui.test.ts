@@ -6,13 +6,13 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { io as connectSocket, type Socket } from 'socket.io-client';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, APP_MEMBER, addSignedInMember } from '../../core-harness.js';
 
 let hub: CoreHub;
 let adminToken = '';
 let memberToken = '';
 let memberId = '';
-const MEMBER_PASSWORD = 'member-pass-42';
+const MEMBER_PASSWORD = APP_MEMBER.password;
 const ADMIN_PASSWORD = 'harbour-lights-42';
 
 async function api(path: string, body?: unknown, token = adminToken) {
@@ -26,10 +26,7 @@ const design = (title: string) => ({ meta: { projectVersion: 2, title }, screens
 before(async () => {
   hub = await startCoreHub();
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: ADMIN_PASSWORD } })).json().data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt(MEMBER_PASSWORD)), isVerified: true, loginTypes: ['app'] });
-  const login = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: MEMBER_PASSWORD } })).json().data;
+  const login = await addSignedInMember(hub);
   memberToken = login.token;
   memberId = (await api('/auth/me', undefined, memberToken)).data.account.id;
 

@@ -6,7 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 
@@ -29,10 +29,7 @@ before(async () => {
   hub = await startCoreHub();
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   adminToken = setup.data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');

@@ -8,7 +8,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { FakeHueBridge } from '../../fakes/hue-bridge.js';
 import { FakeHueCloudDiscovery } from '../../fakes/hue-cloud-discovery.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
@@ -45,10 +45,7 @@ before(async () => {
   ];
   hub = await startCoreHub({ HUE_DISCOVERY_URL: cloud.url });
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 
   const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');

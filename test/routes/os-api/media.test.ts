@@ -10,7 +10,7 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { HostMediaCommand, HostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
@@ -58,10 +58,7 @@ before(async () => {
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   adminToken = setup.data.token;
   adminId = String((await json('/auth/me')).data.account.id);
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;

@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { coreRequest, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { coreRequest, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { FakeMirAIeCloud } from '../../fakes/miraie-cloud.js';
 
 let hub: CoreHub;
@@ -38,10 +38,7 @@ before(async () => {
   hub = await startCoreHub(cloud.settings());
   port = hub.port;
   adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const { makeHashSalt } = await import('../../../src/helpers/token/index.js');
-  const { userCreateDao } = await import('../../../src/daos/user.dao.js');
-  await userCreateDao({ name: 'Sam Member', email: 'sam@example.com', ...(await makeHashSalt('member-pass-42')), isVerified: true, loginTypes: ['app'] });
-  memberToken = (await hub.request('/app/os/auth/login', { body: { email: 'sam@example.com', password: 'member-pass-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
 });
 
 after(async () => {

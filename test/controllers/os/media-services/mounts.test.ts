@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createAdmin, httpRequest, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { createAdmin, httpRequest, signIn, installMusicAppPage, startHub, type Hub } from '../../../http-harness.js';
 import { MEDIA_SERVICES_ROUTES } from '../../../../src/controllers/os/media-services/index.js';
 import { isOsMediaApiPath } from '../../../../src/routes/media-services.js';
 import { getMediaServicesManager } from '../../../../src/core/media-services/index.js';
@@ -25,9 +25,7 @@ let adminId = '';
 
 before(async () => {
   hub = await startHub({}, (root) => {
-    const dist = join(root, 'packages', 'shell', 'music-spa', 'dist');
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
+    installMusicAppPage(root);
     mkdirSync(join(root, 'music'), { recursive: true });
     trackFile = join(root, 'music', 'song.flac');
     writeFileSync(trackFile, Buffer.alloc(1000, 7));

@@ -5,9 +5,7 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
+import { createAdmin, signIn, installMusicAppPage, startHub, type Hub } from '../../../http-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { deviceStateManager } from '../../../../src/state/device-state-manager.js';
 import { clearArtworkCache } from '../../../../src/controllers/os/media-services/index.js';
@@ -15,11 +13,7 @@ import { clearArtworkCache } from '../../../../src/controllers/os/media-services
 let hub: Hub;
 
 before(async () => {
-  hub = await startHub({}, (root) => {
-    const dist = join(root, 'packages', 'shell', 'music-spa', 'dist');
-    mkdirSync(dist, { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Music</title>');
-  });
+  hub = await startHub({}, installMusicAppPage);
   const devices = new DeviceManager();
   setDeviceManager(devices);
   await devices.upsertDevice({ id: 'den-amp', name: 'Den amplifier', driverKey: 'GENERIC_HTTP', deviceType: 'media_player', properties: { commandCatalog: [{ key: 'play' }, { key: 'pause' }] } });

@@ -2,11 +2,10 @@
  * The music bridge registry: the normalised record with its capability defaults, registration to the
  * front of the list, what a re-registration keeps, removal, and the URLs a bridge may register.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
 import { configFindDao, configUpdateDao } from '../../../../src/daos/config.dao.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../../src/core/project-store.js';
 import {
   MUSIC_BRIDGE_ENDPOINT_STORE_KEY,
   loadMusicBridgeEndpointState,
@@ -15,21 +14,11 @@ import {
   removeMusicBridgeEndpoint,
   saveMusicBridgeEndpointState,
 } from '../../../../src/core/music-services/bridge/music-bridge-registry.js';
-import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
+import { useTempStore } from '../../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 
-before(async () => {
-  t = useTempEnv(['PORT']);
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['PORT']);
 beforeEach(async () => {
   await saveMusicBridgeEndpointState({ endpoints: [] });
 });

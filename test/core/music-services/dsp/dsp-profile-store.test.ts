@@ -3,12 +3,10 @@
  * "bit-perfect" profile that is always there and never removed, saves that move a profile to the front,
  * removals that write nothing when nothing goes, and the record following the active project.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
-import { env } from '../../../../src/config/env.js';
 import { configFindDao, configSetDao } from '../../../../src/daos/config.dao.js';
-import { createProject, getProjectScopedKey, resetProjectStoreCache, setActiveProjectId, getActiveProjectId } from '../../../../src/core/project-store.js';
+import { createProject, getProjectScopedKey, setActiveProjectId, getActiveProjectId } from '../../../../src/core/project-store.js';
 import {
   MUSIC_DSP_PROFILE_STORE_KEY,
   loadMusicDspProfileState,
@@ -16,23 +14,14 @@ import {
   removeMusicDspProfile,
   saveMusicDspProfile,
 } from '../../../../src/core/music-services/dsp/dsp-profile-store.js';
-import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
+import { useTempStore } from '../../../helpers/temp-store.js';
 
-let t: TempEnv;
 let firstProject = '';
 const storedRecord = async () => configFindDao(await getProjectScopedKey(MUSIC_DSP_PROFILE_STORE_KEY));
 
+useTempStore([], { secret: 'dsp-store-test-secret-0123456789abcdef' });
 before(async () => {
-  t = useTempEnv();
-  env.set('APP_SECRET_KEY', 'dsp-store-test-secret-0123456789abcdef');
-  resetProjectStoreCache();
-  await initSqlite();
   firstProject = await getActiveProjectId();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
 });
 beforeEach(async () => {
   await setActiveProjectId(firstProject);

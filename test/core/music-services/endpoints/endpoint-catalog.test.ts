@@ -3,13 +3,12 @@
  * settings shared between rows of one output and never between devices that merely share an address,
  * sealed pairing data, and the sync from playback targets.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
 import { env } from '../../../../src/config/env.js';
-import { resetProjectStoreCache } from '../../../../src/core/project-store.js';
 import { MUSIC_MODELS } from '../../../../src/models/music/index.js';
 import {
   MusicEndpointCatalogSync,
@@ -20,22 +19,11 @@ import {
   updateMusicEndpointSettings,
   type EndpointSyncDeps,
 } from '../../../../src/core/music-services/endpoints/index.js';
-import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
+import { useTempStore } from '../../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
-let t: TempEnv;
 
-before(async () => {
-  t = useTempEnv();
-  env.set('APP_SECRET_KEY', 'endpoint-catalog-test-secret-0123456789ab');
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore([], { secret: 'endpoint-catalog-test-secret-0123456789ab' });
 beforeEach(async () => {
   await MUSIC_MODELS.MusicEndpoint.deleteMany({});
 });

@@ -3,11 +3,10 @@
  * rows, entity reads and accent-free search, and the manager's reuse of a stored graph while the
  * library and its identity links are unchanged.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
 import { env } from '../../../../src/config/env.js';
-import { createProject, getActiveProjectId, resetProjectStoreCache, setActiveProjectId } from '../../../../src/core/project-store.js';
+import { createProject, getActiveProjectId, setActiveProjectId } from '../../../../src/core/project-store.js';
 import { MusicGraphEntity, MusicGraphIdentityLink } from '../../../../src/models/music/index.js';
 import { MusicGraphStore, type MusicGraphCollection } from '../../../../src/core/music-services/library/graph-store.js';
 import { buildMusicMetadataGraph, type MusicMetadataGraph } from '../../../../src/core/music-services/library/metadata-graph.js';
@@ -16,21 +15,11 @@ import { rejectMusicIdentityLink, saveManualMusicIdentityLink, saveMusicIdentity
 import { readLibraryMetadataGraph } from '../../../../src/core/media-services/graph-operations.js';
 import type { MediaServicesManager } from '../../../../src/core/media-services-manager.js';
 import { musicLibraryFixture } from '../../../fakes/music-library.js';
-import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
+import { useTempStore } from '../../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;
 
-let t: TempEnv;
-before(async () => {
-  t = useTempEnv(['VEXO_MUSIC_ENGINE_V2']);
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore(['VEXO_MUSIC_ENGINE_V2']);
 
 /** A built graph with cloud profiles for one album and one artist, and one that names nothing. */
 function graphWithProfiles(): MusicMetadataGraph {

@@ -2,11 +2,10 @@
  * Identity links set by hand (merges and splits) as stored per project, and the metadata snapshot
  * that reads any track-like record into one set of fields.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
 import { configSetDao } from '../../../../src/daos/config.dao.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../../src/core/project-store.js';
 import {
   MUSIC_IDENTITY_STORE_KEY,
   MUSIC_LINK_REQUIRED,
@@ -18,19 +17,9 @@ import {
 import { MUSIC_METADATA_FIELD_MATRIX, findTrackForMetadataDebug, musicMetadataDebugSnapshot, musicMetadataDebugStage } from '../../../../src/core/music-services/library/metadata-debug.js';
 import { musicIdentityLinkKey } from '../../../../src/core/music-services/library/metadata-graph.js';
 import { musicLibraryFixture } from '../../../fakes/music-library.js';
-import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
+import { useTempStore } from '../../../helpers/temp-store.js';
 
-let t: TempEnv;
-before(async () => {
-  t = useTempEnv();
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore();
 beforeEach(async () => {
   await configSetDao({ key: await getProjectScopedKey(MUSIC_IDENTITY_STORE_KEY), data: { links: [] } });
 });

@@ -3,11 +3,10 @@
  * are identified, replaced and removed, the refusal of an incomplete marker, and that overlapping
  * saves all land.
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../../../src/daos/config.dao.js';
-import { createProject, getActiveProjectId, getProjectScopedKey, resetProjectStoreCache, setActiveProjectId } from '../../../../src/core/project-store.js';
+import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../../src/core/project-store.js';
 import {
   MUSIC_FILTER_REQUIRED,
   MUSIC_MARKER_REQUIRED,
@@ -20,19 +19,9 @@ import {
   saveMusicProfileMarker,
   saveMusicProfileState,
 } from '../../../../src/core/music-services/library/profile-store.js';
-import { useTempEnv, type TempEnv } from '../../../helpers/temp-env.js';
+import { useTempStore } from '../../../helpers/temp-store.js';
 
-let t: TempEnv;
-before(async () => {
-  t = useTempEnv();
-  resetProjectStoreCache();
-  await initSqlite();
-});
-after(async () => {
-  await closeSqlite();
-  resetProjectStoreCache();
-  t.restore();
-});
+useTempStore();
 
 const key = (): Promise<string> => getProjectScopedKey(MUSIC_PROFILE_STORE_KEY);
 beforeEach(async () => {
