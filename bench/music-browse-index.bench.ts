@@ -1,26 +1,29 @@
 /**
- * The library browse index of a 50,000-track library through the manager (tracks saved in the store,
- * read back through the library store): the first build after a library write, and a cached call of
- * the same revision, each as a ratio to `JSON.stringify` of the track list (the cost of merely
- * serialising what the index is built from). Goal for the cached call: <= 0.5x. Rounds alternate
- * which side goes first; each round's first build follows a fresh tracks write.
+ * The library browse index of a 50,000-track library through the OS API's library route (token check,
+ * the manager's browse index, a first page of each section): the first request after a library
+ * write, and a request of the same revision answered from the cached index, each as a ratio to
+ * `JSON.stringify` of the stored track list (the cost of merely serialising what the index is built
+ * from). Requests come from a client in a separate process (bench/load/page-walk-child.mjs). Goal for
+ * the cached request: <= 0.5x. Rounds alternate which side goes first; each round's first request
+ * follows a fresh tracks write.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { median, ratios, spread } from './lib/ratios.js';
+import { benchAdminToken, childJsonResult, hubModule, loadBenchHub, prepareBenchRuntime, startBenchServers } from './lib/os-api-bench.js';
 
-const root = mkdtempSync(join(tmpdir(), 'viviriv-bench-browse-'));
-Object.assign(process.env, { VEXO_RUNTIME_STORAGE_DIR: root, HOME: root });
+const root = prepareBenchRuntime('browse');
+process.env.HOME = root;
 
-const { initSqlite, closeSqlite } = await import('../src/db/sqlite/index.js');
-const { setConsoleSink } = await import('../src/utils/log.js');
-const { getMediaServicesManager } = await import('../src/core/media-services/index.js');
-const { saveLibraryTracks, loadLibraryTracks } = await import('../src/core/music-services/library/library-store.js');
+const { initSqlite, closeSqlite, setConsoleSink, createApp, saveLibraryTracks } = await loadBenchHub();
+const { loadLibraryTracks } = await hubModule<typeof import('../src/core/music-services/library/library-store.js')>('core/music-services/library/library-store.js');
 type Track = Parameters<typeof saveLibraryTracks>[0][number];
+const CHILD = fileURLToPath(new URL('./load/page-walk-child.mjs', import.meta.url));
+const CACHED_REQUESTS = 5;
 
 const TRACKS = 50_000;
 const ROUNDS = 7;
+const PAGE = 100;
 const gc = (globalThis as { gc?: () => void }).gc;
 
 function track(i: number, round: number): Track {
@@ -54,9 +57,18 @@ async function time(task: () => unknown): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+/** Wall time in ms of `walks` requests of `url`, one after the other, from the client process. */
+async function requestMs(url: string, headers: Record<string, string>, walks: number): Promise<number> {
+  const result = await childJsonResult<{ ms: number; bad: number }>(CHILD, { urls: [url], headers, walks, concurrency: 1 }, () => `the browse request ${url} failed`);
+  return result.ms / walks;
+}
+
 setConsoleSink(() => undefined);
 await initSqlite();
-const manager = getMediaServicesManager();
+const token = await benchAdminToken();
+const { ports, close: closeServers } = await startBenchServers({ hub: createApp() });
+const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
+const url = `http://127.0.0.1:${ports.hub}/app/os/media-services/library?offset=0&limit=${PAGE}`;
 const firstMs: number[] = [];
 const cachedMs: number[] = [];
 const stringifyMs: number[] = [];
@@ -67,14 +79,19 @@ try {
     const stored = await loadLibraryTracks();
     const baseline = async () => stringifyMs.push(await time(() => JSON.stringify(stored)));
     if (round % 2 === 1) await baseline();
-    firstMs.push(await time(async () => (albums = (await manager.getLibraryBrowseIndex()).albums.length)));
-    cachedMs.push(await time(() => manager.getLibraryBrowseIndex()));
+    firstMs.push(await requestMs(url, headers, 1));
+    cachedMs.push(await requestMs(url, headers, CACHED_REQUESTS));
     if (round % 2 === 0) await baseline();
   }
+  const check = (await (await fetch(url, { headers })).json()) as { data?: { pagination?: { albums?: { totalItems?: number } } } };
+  albums = check.data?.pagination?.albums?.totalItems ?? 0;
+  if (albums === 0) throw new Error(`the library route answered ${JSON.stringify(check).slice(0, 300)}`);
 } finally {
+  setConsoleSink(null);
+  closeServers();
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });
 }
 
-console.log(`browse index of ${TRACKS} tracks (${albums} albums), first build / JSON.stringify of the tracks: ${spread(ratios(firstMs, stringifyMs))} (build median ${median(firstMs).toFixed(0)} ms, stringify median ${median(stringifyMs).toFixed(0)} ms)`);
-console.log(`browse index of ${TRACKS} tracks, cached call / JSON.stringify of the tracks: ${spread(ratios(cachedMs, stringifyMs))} (cached median ${median(cachedMs).toFixed(1)} ms; goal <= 0.50x)`);
+console.log(`browse index of ${TRACKS} tracks (${albums} albums) through the OS API, first request / JSON.stringify of the tracks: ${spread(ratios(firstMs, stringifyMs))} (first median ${median(firstMs).toFixed(0)} ms, stringify median ${median(stringifyMs).toFixed(0)} ms)`);
+console.log(`browse index of ${TRACKS} tracks through the OS API, cached request / JSON.stringify of the tracks: ${spread(ratios(cachedMs, stringifyMs))} (cached median ${median(cachedMs).toFixed(1)} ms; goal <= 0.50x)`);

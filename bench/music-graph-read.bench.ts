@@ -7,9 +7,8 @@
  * (VEXO_MUSIC_ENGINE_V2 on).
  */
 import { rmSync } from 'node:fs';
-import http from 'node:http';
 import { median, spread } from './lib/ratios.js';
-import { alternateRounds, autocannonLoad, benchAdminToken, benchLibraryTrack, hubModule, listenOnLoopback, prepareBenchRuntime } from './lib/os-api-bench.js';
+import { alternateRounds, autocannonLoad, bareJsonReply, benchAdminToken, benchLibraryTrack, loadBenchHub, prepareBenchRuntime, startBenchServers } from './lib/os-api-bench.js';
 
 const ROUNDS = 5;
 const DURATION_S = 3;
@@ -17,10 +16,7 @@ const CONNECTIONS = 16;
 const TRACKS = 20_000;
 
 const root = prepareBenchRuntime('graph-read', process.env.VIVIRIV_BENCH_GRAPH_STORE === 'true' ? { VEXO_MUSIC_ENGINE_V2: 'true' } : {});
-const { initSqlite, closeSqlite } = await hubModule<typeof import('../src/db/sqlite/index.js')>('db/sqlite/index.js');
-const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>('utils/log.js');
-const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
-const { saveLibraryTracks } = await hubModule<typeof import('../src/core/music-services/library/library-store.js')>('core/music-services/library/library-store.js');
+const { initSqlite, closeSqlite, setConsoleSink, createApp, saveLibraryTracks } = await loadBenchHub();
 
 await initSqlite();
 const token = await benchAdminToken();
@@ -31,14 +27,7 @@ await saveLibraryTracks(
 );
 
 const bareReply = JSON.stringify({ status: true, message: 'Music metadata graph loaded.', data: { albums: [] } });
-const servers = {
-  hub: http.createServer(createApp()),
-  bare: http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(bareReply);
-  }),
-};
-const ports = { hub: await listenOnLoopback(servers.hub), bare: await listenOnLoopback(servers.bare) };
+const { ports, close: closeServers } = await startBenchServers({ hub: createApp(), bare: bareJsonReply(bareReply) });
 
 setConsoleSink(() => undefined);
 try {
@@ -63,10 +52,7 @@ try {
   console.log(`graph read / bare p99 latency: ${spread(runs.a.map((r, i) => r.p99 / Math.max(runs.b[i]!.p99, 1)))}`);
 } finally {
   setConsoleSink(null);
-  for (const server of Object.values(servers)) {
-    server.closeAllConnections();
-    server.close();
-  }
+  closeServers();
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });
 }

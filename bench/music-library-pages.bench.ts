@@ -5,12 +5,10 @@
  * (bench/load/page-walk-child.mjs); rounds alternate which side goes first; each figure prints the
  * min, median and max of its per-round ratio. Goal: 25 pages ≤ 2× one unpaged request.
  */
-import { fork } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { median, spread } from './lib/ratios.js';
-import { alternateRounds, benchLibraryTrack, hubModule, listenOnLoopback, prepareBenchRuntime } from './lib/os-api-bench.js';
+import { alternateRounds, BENCH_ADMIN, benchAdminToken, benchLibraryTrack, childJsonResult, hubModule, prepareBenchRuntime, startBenchServers } from './lib/os-api-bench.js';
 
 const ROUNDS = 7;
 const TRACKS = 5000;
@@ -26,18 +24,7 @@ interface Walk {
 }
 
 function walkFromChild(urls: string[], headers: Record<string, string>): Promise<Walk> {
-  return new Promise((resolve, reject) => {
-    const child = fork(CHILD, [JSON.stringify({ urls, headers, walks: WALKS, concurrency: CONCURRENCY })], { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the page client exited with ${String(code)}`));
-      const result = JSON.parse(text.trim().split('\n').pop() ?? '{}') as Walk;
-      if (result.bad > 0) return reject(new Error(`${result.bad} answers of ${urls[0]} … failed`));
-      resolve(result);
-    });
-  });
+  return childJsonResult<Walk>(CHILD, { urls, headers, walks: WALKS, concurrency: CONCURRENCY }, (result) => `${result.bad} answers of ${urls[0]} … failed`);
 }
 
 const root = prepareBenchRuntime('library-pages', { APP_URL: 'http://127.0.0.1:8080' });
@@ -46,25 +33,22 @@ const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>
 const { createMediaServicesManager } = await hubModule<typeof import('../src/core/media-services-manager.js')>('core/media-services-manager.js');
 const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
 const { saveLibraryTracks } = await hubModule<typeof import('../src/core/music-services/library/library-store.js')>('core/music-services/library/library-store.js');
-const { adminCreateDao } = await hubModule<typeof import('../src/daos/admin.dao.js')>('daos/admin.dao.js');
-const { makeHashSalt } = await hubModule<typeof import('../src/helpers/token/index.js')>('helpers/token/index.js');
 
 createMediaServicesManager();
 await initSqlite();
-const { hash, salt } = await makeHashSalt('bench-password-1');
-await adminCreateDao({ name: 'Bench', email: 'bench@example.com', hash, salt });
+// The stored administrator signs in to the console below; its OS API token is not used.
+await benchAdminToken();
 await saveLibraryTracks(Array.from({ length: TRACKS }, (_, i) => benchLibraryTrack(i)) as never);
 
-const hub = http.createServer(createApp());
-const port = await listenOnLoopback(hub);
+const { ports, close: closeServers } = await startBenchServers({ hub: createApp() });
 setConsoleSink(() => undefined);
 try {
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://127.0.0.1:${ports.hub}`;
   const login = await fetch(`${origin}/os/login`, {
     method: 'POST',
     redirect: 'manual',
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
-    body: new URLSearchParams({ email: 'bench@example.com', password: 'bench-password-1' }).toString(),
+    body: new URLSearchParams(BENCH_ADMIN).toString(),
   });
   const cookie = login.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
   if (!cookie) throw new Error(`the console sign-in answered ${login.status} without a session`);
@@ -84,8 +68,7 @@ try {
   console.log(`${pageUrls.length} pages / one unpaged request (goal <= 2x): ${spread(pages.map((run, i) => run.ms / unpaged[i]!.ms))}`);
 } finally {
   setConsoleSink(null);
-  hub.closeAllConnections();
-  hub.close();
+  closeServers();
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });
 }

@@ -7,9 +7,8 @@
  * per-round ratio.
  */
 import { rmSync } from 'node:fs';
-import http from 'node:http';
 import { median, spread } from './lib/ratios.js';
-import { alternateRounds, autocannonLoad, benchAdminToken, benchLibraryTrack, hubModule, listenOnLoopback, prepareBenchRuntime, type Load } from './lib/os-api-bench.js';
+import { alternateRounds, autocannonLoad, benchAdminToken, benchLibraryTrack, loadBenchHub, prepareBenchRuntime, startBenchServers, type Load } from './lib/os-api-bench.js';
 
 const ROUNDS = 5;
 const DURATION_S = 3;
@@ -18,10 +17,7 @@ const LARGE = 20_000;
 const SMALL = 10;
 
 const root = prepareBenchRuntime('play', { APP_URL: 'http://127.0.0.1:8080' });
-const { initSqlite, closeSqlite } = await hubModule<typeof import('../src/db/sqlite/index.js')>('db/sqlite/index.js');
-const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>('utils/log.js');
-const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
-const { saveLibraryTracks } = await hubModule<typeof import('../src/core/music-services/library/library-store.js')>('core/music-services/library/library-store.js');
+const { initSqlite, closeSqlite, setConsoleSink, createApp, saveLibraryTracks } = await loadBenchHub();
 
 await initSqlite();
 const token = await benchAdminToken();
@@ -32,12 +28,11 @@ const large = Array.from({ length: LARGE }, (_, i) => track(i));
 const small = [...Array.from({ length: SMALL - 1 }, (_, i) => track(i)), large[LARGE - 1]!];
 const playedId = String(large[LARGE - 1]!.id);
 
-const server = http.createServer(createApp());
-const port = await listenOnLoopback(server);
+const { ports, close: closeServers } = await startBenchServers({ hub: createApp() });
 setConsoleSink(() => undefined);
 try {
   const headers = { authorization: `Bearer ${token}`, accept: 'application/json', 'content-type': 'application/json' };
-  const url = `http://127.0.0.1:${port}/app/os/media-services/play`;
+  const url = `http://127.0.0.1:${ports.hub}/app/os/media-services/play`;
   const body = JSON.stringify({ serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: playedId, targetType: 'built_in_player', targetId: 'viviriv_local_player' });
   await saveLibraryTracks(large as never);
   const check = (await (await fetch(url, { method: 'POST', headers, body })).json()) as { status?: boolean; data?: { streamed?: boolean } };
@@ -57,8 +52,7 @@ try {
   console.log(`play p99 latency, ${LARGE} / ${SMALL} tracks: ${spread(runs.large.map((r, i) => r.p99 / Math.max(runs.small[i]!.p99, 1)))}`);
 } finally {
   setConsoleSink(null);
-  server.closeAllConnections();
-  server.close();
+  closeServers();
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });
 }

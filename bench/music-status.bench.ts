@@ -6,9 +6,8 @@
  * first; each figure prints the min, median and max of its per-round ratio.
  */
 import { rmSync } from 'node:fs';
-import http from 'node:http';
 import { median, spread } from './lib/ratios.js';
-import { alternateRounds, autocannonLoad, benchAdminToken, benchLibraryTrack, hubModule, listenOnLoopback, prepareBenchRuntime } from './lib/os-api-bench.js';
+import { alternateRounds, autocannonLoad, bareJsonReply, benchAdminToken, benchLibraryTrack, hubModule, prepareBenchRuntime, startBenchServers } from './lib/os-api-bench.js';
 
 const ROUNDS = 5;
 const DURATION_S = 3;
@@ -39,17 +38,12 @@ await saveMusicEndpointCatalog(
   Array.from({ length: ENDPOINTS }, (_, i) => ({ id: `provider_endpoint:sonos:RINCON_${i}`, targetType: 'provider_endpoint', targetId: `sonos:RINCON_${i}`, providerId: 'sonos', providerFamily: 'sonos', label: `Speaker ${i}`, metadata: { providerTargetId: `RINCON_${i}` } })),
 );
 
-const hub = http.createServer(createApp());
-const bare = http.createServer((_req, res) => {
-  res.writeHead(200, { 'content-type': 'application/json' });
-  res.end('{"status":true}');
-});
-const [hubPort, barePort] = [await listenOnLoopback(hub), await listenOnLoopback(bare)];
+const { ports, close: closeServers } = await startBenchServers({ hub: createApp(), bare: bareJsonReply('{"status":true}') });
 setConsoleSink(() => undefined);
 try {
   const headers = { authorization: `Bearer ${token}`, accept: 'application/json' };
-  const statusUrl = `http://127.0.0.1:${hubPort}/app/os/media-services/status`;
-  const bareUrl = `http://127.0.0.1:${barePort}/`;
+  const statusUrl = `http://127.0.0.1:${ports.hub}/app/os/media-services/status`;
+  const bareUrl = `http://127.0.0.1:${ports.bare}/`;
   const check = (await (await fetch(statusUrl, { headers })).json()) as { status?: boolean; data?: { endpoints?: unknown[]; services?: Array<{ key: string; trackCount?: number }> } };
   const trackCount = check.data?.services?.find((row) => row.key === 'LOCAL_LIBRARY')?.trackCount;
   if (check.status !== true || trackCount !== TRACKS || (check.data?.endpoints?.length ?? 0) < RECEIVERS + ENDPOINTS) throw new Error(`the status answered ${JSON.stringify(check).slice(0, 300)}`);
@@ -63,9 +57,7 @@ try {
   console.log(`status p99 / bare p99: ${spread(runs.status.map((r, i) => r.p99 / Math.max(runs.bare[i]!.p99, 1)))}`);
 } finally {
   setConsoleSink(null);
-  hub.closeAllConnections();
-  hub.close();
-  bare.close();
+  closeServers();
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });
 }

@@ -120,17 +120,20 @@ export function requireOsApiAdmin(req: Request, res: Response, next: NextFunctio
   refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
 }
 
+/** True for the claims of an administrator's OS API stream token of one of the given stream kinds. */
+function isStreamClaims(claims: Record<string, unknown>, kinds: readonly StreamKind[]): boolean {
+  return Boolean(getStr(claims._id)) && claims.scope === OS_API_STREAM_SCOPE && claims.type === 'admin' && (kinds as readonly string[]).includes(getStr(claims.stream));
+}
+
 /**
  * The claims of an OS API stream token of one of the given stream kinds whose account still exists;
  * null for anything else (another kind of token, an OS API admin token, a bad signature, expiry).
  */
 export async function verifyOsApiStreamToken(token: unknown, kinds: readonly StreamKind[]): Promise<Record<string, unknown> | null> {
   const claims = await verifyToken(token, [TOKEN_KIND.osApiStream]);
-  if (!claims) return null;
-  const id = getStr(claims._id);
-  if (!id || claims.scope !== OS_API_STREAM_SCOPE || claims.type !== 'admin' || !(kinds as readonly string[]).includes(getStr(claims.stream))) return null;
+  if (!claims || !isStreamClaims(claims, kinds)) return null;
   try {
-    return (await findAccount(id)) ? claims : null;
+    return (await findAccount(getStr(claims._id))) ? claims : null;
   } catch {
     return null;
   }
@@ -144,17 +147,8 @@ export function createStreamAuth(kinds: readonly StreamKind[]) {
       if (!token) return refuse(req, res, OS_API_AUTH_TEXT.streamTokenNotFound);
       const claims = await verifyToken(token, HUB_TOKEN_KINDS);
       if (!claims) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamToken);
-      const id = getStr(claims._id);
-      if (
-        claims.kind !== TOKEN_KIND.osApiStream ||
-        !id ||
-        claims.scope !== OS_API_STREAM_SCOPE ||
-        claims.type !== 'admin' ||
-        !(kinds as readonly string[]).includes(getStr(claims.stream))
-      ) {
-        return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamScope);
-      }
-      const account = await findAccount(id);
+      if (claims.kind !== TOKEN_KIND.osApiStream || !isStreamClaims(claims, kinds)) return refuse(req, res, OS_API_AUTH_TEXT.invalidStreamScope);
+      const account = await findAccount(getStr(claims._id));
       if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
       setAccount(req, account);
       req.osApiStreamToken = claims;

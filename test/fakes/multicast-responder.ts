@@ -24,12 +24,11 @@ export interface MulticastResponder {
   close(): Promise<void>;
 }
 
-export async function startMulticastResponder(options: {
-  group: string;
-  port: number;
-  respond: (text: string, sender: RemoteInfo) => MulticastReply[];
-}): Promise<MulticastResponder> {
-  const heard: HeardDatagram[] = [];
+/**
+ * Unicast replies from devices' own addresses: one bound socket per address, made on first use, and
+ * each reply sent after its delay. `close` drops the replies still waiting and closes the sockets.
+ */
+export function createUnicastRepliers(): { send(reply: MulticastReply, to: RemoteInfo): void; close(): Promise<void> } {
   const senders = new Map<string, Promise<Socket>>();
   const timers = new Set<NodeJS.Timeout>();
   const senderFor = (address: string): Promise<Socket> => {
@@ -44,18 +43,34 @@ export async function startMulticastResponder(options: {
     }
     return socket;
   };
+  return {
+    send(reply, to) {
+      const timer = setTimeout(async () => {
+        timers.delete(timer);
+        const socket = await senderFor(reply.from);
+        socket.send(Buffer.from(reply.text, 'utf8'), to.port, to.address);
+      }, reply.delayMs ?? 0);
+      timers.add(timer);
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of senders.values()) (await socket).close();
+    },
+  };
+}
+
+export async function startMulticastResponder(options: {
+  group: string;
+  port: number;
+  respond: (text: string, sender: RemoteInfo) => MulticastReply[];
+}): Promise<MulticastResponder> {
+  const heard: HeardDatagram[] = [];
+  const replies = createUnicastRepliers();
   const listener = createSocket({ type: 'udp4', reuseAddr: true });
   listener.on('message', (message, sender) => {
     const text = message.toString('utf8');
     heard.push({ text, from: sender.address, port: sender.port });
-    for (const reply of options.respond(text, sender)) {
-      const timer = setTimeout(async () => {
-        timers.delete(timer);
-        const socket = await senderFor(reply.from);
-        socket.send(Buffer.from(reply.text, 'utf8'), sender.port, sender.address);
-      }, reply.delayMs ?? 0);
-      timers.add(timer);
-    }
+    for (const reply of options.respond(text, sender)) replies.send(reply, sender);
   });
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
@@ -67,9 +82,8 @@ export async function startMulticastResponder(options: {
   return {
     heard,
     close: async () => {
-      for (const timer of timers) clearTimeout(timer);
       listener.close();
-      for (const socket of senders.values()) (await socket).close();
+      await replies.close();
     },
   };
 }

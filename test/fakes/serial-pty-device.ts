@@ -3,12 +3,13 @@
  * in raw mode and answers CR-ended lines on the controller side, so the hub's serial adapter opens a
  * real tty path (`/dev/pts/N`) through the `serialport` library as it would a USB adapter. Each
  * command line received is kept; "PWR?" is answered "PWR=ON", a line starting "SILENT" gets no answer (as a
- * device that ignores a command), anything else "OK". Closing stdin ends it.
+ * device that ignores a command), a line starting "SPLIT" is answered "SPLIT=OK" in two writes 300 ms
+ * apart (as a slow device's reply reaches the host in pieces), anything else "OK". Closing stdin ends it.
  */
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
 const DEVICE_PROGRAM = String.raw`
-import os, pty, select, sys, tty
+import os, pty, select, sys, time, tty
 controller, device = pty.openpty()
 tty.setraw(device)
 tty.setraw(controller)
@@ -29,6 +30,11 @@ while True:
             sys.stdout.write("LINE " + line.hex() + "\n")
             sys.stdout.flush()
             if line.startswith(b"SILENT"):
+                continue
+            if line.startswith(b"SPLIT"):
+                os.write(controller, b"SPLIT")
+                time.sleep(0.3)
+                os.write(controller, b"=OK\r")
                 continue
             os.write(controller, b"PWR=ON\r" if line == b"PWR?" else b"OK\r")
 `;

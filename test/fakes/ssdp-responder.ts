@@ -5,8 +5,9 @@
  * either joins the SSDP group (inside a test-made network namespace) or takes plain unicast searches
  * on an address and port of its own. Every datagram heard is recorded.
  */
-import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { createSocket, type RemoteInfo } from 'node:dgram';
 import type { AddressInfo } from 'node:net';
+import { createUnicastRepliers, ssdpAnswer } from './multicast-responder.js';
 
 export interface SsdpFakeDevice {
   /** The device's own address (127.0.0.x); its replies leave from it. */
@@ -28,10 +29,6 @@ export interface SsdpResponder {
   close(): Promise<void>;
 }
 
-function answerText(headers: Record<string, string>): string {
-  return ['HTTP/1.1 200 OK', ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`), '', ''].join('\r\n');
-}
-
 function searchTarget(text: string): string {
   return /^ST:\s*(.*)$/im.exec(text)?.[1]?.trim() ?? '';
 }
@@ -44,20 +41,7 @@ function answeredTypes(device: SsdpFakeDevice, st: string): string[] {
 
 export async function startSsdpResponder(options: { devices: SsdpFakeDevice[]; address?: string; port?: number; group?: string }): Promise<SsdpResponder> {
   const heard: SsdpResponder['heard'] = [];
-  const senders = new Map<string, Promise<Socket>>();
-  const timers = new Set<NodeJS.Timeout>();
-  const senderFor = (address: string): Promise<Socket> => {
-    let socket = senders.get(address);
-    if (!socket) {
-      socket = new Promise((resolve, reject) => {
-        const s = createSocket('udp4');
-        s.once('error', reject);
-        s.bind(0, address, () => resolve(s));
-      });
-      senders.set(address, socket);
-    }
-    return socket;
-  };
+  const replies = createUnicastRepliers();
   const reply = (device: SsdpFakeDevice, st: string, to: RemoteInfo): void => {
     const headers = device.headers?.(st) ?? {
       'CACHE-CONTROL': 'max-age=1800',
@@ -67,12 +51,7 @@ export async function startSsdpResponder(options: { devices: SsdpFakeDevice[]; a
       ST: st,
       ...(device.uuid ? { USN: `uuid:${device.uuid}::${st}` } : {}),
     };
-    const timer = setTimeout(async () => {
-      timers.delete(timer);
-      const socket = await senderFor(device.address);
-      socket.send(Buffer.from(answerText(headers), 'utf8'), to.port, to.address);
-    }, device.delayMs ?? 0);
-    timers.add(timer);
+    replies.send({ from: device.address, text: ssdpAnswer(headers), delayMs: device.delayMs }, to);
   };
   const listener = createSocket({ type: 'udp4', reuseAddr: true });
   listener.on('message', (message, sender) => {
@@ -99,9 +78,8 @@ export async function startSsdpResponder(options: { devices: SsdpFakeDevice[]; a
     port: bound.port,
     heard,
     close: async () => {
-      for (const timer of timers) clearTimeout(timer);
       listener.close();
-      for (const socket of senders.values()) (await socket).close();
+      await replies.close();
     },
   };
 }

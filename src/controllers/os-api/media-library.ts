@@ -15,7 +15,10 @@ import {
   FOLDER_PLAYLIST_PREFIX,
 } from '../../core/music-services/library/browse-index.js';
 import type { LibraryTrack } from '../../core/music-services/library/library-store.js';
+import { pageLibrarySections, pageList } from '../library-pages.js';
 import { bodyOf, guarded, textField } from './errors.js';
+
+export { pageList, type PageRecord } from '../library-pages.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -23,20 +26,11 @@ const text = (value: unknown): string => textField(value).trim();
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const UNPAGED_TRACK_LIMIT = 5000;
-export const BROWSE_SECTIONS = ['albums', 'artists', 'composers', 'compositions', 'genres', 'tracks', 'playlists', 'smartViews'] as const;
 
 export interface PagingOptions {
   requested: boolean;
   offset: number;
   limit: number;
-}
-
-export interface PageRecord {
-  offset: number;
-  limit: number;
-  totalItems: number;
-  hasMore: boolean;
-  nextOffset: number | null;
 }
 
 function numberOf(value: unknown): number | null {
@@ -51,13 +45,6 @@ export function readPagingOptions(query: Rec): PagingOptions {
   const offset = Math.max(0, Math.floor(numberOf(query.offset) ?? 0));
   const limit = Math.min(500, Math.max(1, Math.floor(numberOf(query.limit) ?? 100)));
   return { requested, offset, limit };
-}
-
-export function pageList<T>(list: readonly T[], options: PagingOptions): { items: T[]; pagination: PageRecord } {
-  const total = list.length;
-  const offset = Math.min(options.offset, total);
-  const hasMore = offset + options.limit < total;
-  return { items: list.slice(offset, offset + options.limit), pagination: { offset, limit: options.limit, totalItems: total, hasMore, nextOffset: hasMore ? offset + options.limit : null } };
 }
 
 const searchText = (req: Request): string => text((req.query as Rec).query).toLowerCase();
@@ -85,17 +72,7 @@ function searchAndPage(req: Request, payload: Rec, key: string): Rec {
 }
 
 export function pageBrowseIndex(payload: Rec, paging: PagingOptions): Rec {
-  if (!paging.requested) return payload;
-  const out: Rec = { ...payload };
-  const pagination: Rec = {};
-  for (const section of BROWSE_SECTIONS) {
-    if (!Array.isArray(out[section])) continue;
-    const page = pageList(out[section] as unknown[], paging);
-    out[section] = page.items;
-    pagination[section] = page.pagination;
-  }
-  out.pagination = pagination;
-  return out;
+  return paging.requested ? pageLibrarySections(payload, paging) : payload;
 }
 
 function manager() {

@@ -60,6 +60,16 @@ test('the terminal on a serial line: the typed line goes out as typed, escapes r
   assert.deepEqual(device.lines, ['PWR?', 'ROUTE 1 2']);
 });
 
+test('an answer that reaches the hub in pieces is shown once, whole', { skip, timeout: 60_000 }, async () => {
+  const answers = await page.locator('#ld-terminal .term-recv').count();
+  await page.fill('#ld-terminal-input', 'SPLIT\\r');
+  await page.press('#ld-terminal-input', 'Enter');
+  await answered('SPLIT=OK');
+  const shown = await page.locator('#ld-terminal .term-recv').allTextContents();
+  assert.deepEqual(shown.slice(answers).map((text) => text.replace(/^.*<< /, '')), ['SPLIT=OK']);
+  assert.equal(device.lines.at(-1), 'SPLIT');
+});
+
 test('a line the device does not answer shows the serial time-out, not an answer', { skip, timeout: 60_000 }, async () => {
   const answers = await page.locator('#ld-terminal .term-recv').count();
   await page.fill('#ld-terminal-input', 'SILENT\\r');

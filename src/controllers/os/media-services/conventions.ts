@@ -5,6 +5,9 @@
  */
 import type { Request } from 'express';
 import { getNum, getStr } from '../../../utils/index.js';
+import { pageLibrarySections, pageList } from '../../library-pages.js';
+
+export { LIBRARY_SECTIONS, type PageRecord } from '../../library-pages.js';
 
 type Rec = Record<string, unknown>;
 export const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -82,14 +85,6 @@ export interface PaginationOptions {
   limit: number;
 }
 
-export interface PageRecord {
-  offset: number;
-  limit: number;
-  totalItems: number;
-  hasMore: boolean;
-  nextOffset: number | null;
-}
-
 export function readPaginationOptions(req: Request, defaultLimit = DEFAULT_PAGE_LIMIT): PaginationOptions {
   const query = queryOf(req);
   const requested = has(query, 'offset') || has(query, 'limit');
@@ -98,29 +93,13 @@ export function readPaginationOptions(req: Request, defaultLimit = DEFAULT_PAGE_
   return { requested, offset, limit };
 }
 
-export function paginateArray<T>(list: readonly T[], options: Pick<PaginationOptions, 'offset' | 'limit'>): { items: T[]; pagination: PageRecord } {
-  const offset = Math.min(options.offset, list.length);
-  const items = list.slice(offset, offset + options.limit);
-  const hasMore = offset + options.limit < list.length;
-  return { items, pagination: { offset, limit: options.limit, totalItems: list.length, hasMore, nextOffset: hasMore ? offset + options.limit : null } };
-}
-
-export const LIBRARY_SECTIONS = ['albums', 'artists', 'composers', 'compositions', 'genres', 'tracks', 'playlists', 'smartViews'] as const;
+/** One page of a list (the library routes' shared paging). */
+export const paginateArray = pageList;
 
 export function applyLibraryPagination<T>(payload: T, req: Request): T {
   const options = readPaginationOptions(req);
   if (!options.requested || !isRecord(payload)) return payload;
-  const out: Rec = { ...payload };
-  const pagination: Rec = {};
-  for (const section of LIBRARY_SECTIONS) {
-    const list = out[section];
-    if (!Array.isArray(list)) continue;
-    const page = paginateArray(list, options);
-    out[section] = page.items;
-    pagination[section] = page.pagination;
-  }
-  out.pagination = pagination;
-  return out as T;
+  return pageLibrarySections(payload, options) as T;
 }
 
 export function applyItemsPagination<T>(payload: T, req: Request, key = 'items'): T {
