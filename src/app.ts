@@ -26,7 +26,7 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { buildApiRouter, buildRootRouter, devRoutes } from './routes/index.js';
+import { apiMounts, buildRootRouter, devRoutes } from './routes/index.js';
 import { lazyRouteGroup } from './routes/lazy-router.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
@@ -198,8 +198,6 @@ function musicConsoleRoutes(sessions: RequestHandler) {
 export function createApp(): express.Application {
   const app = express();
   app.disable('x-powered-by');
-  // The health check is never guarded and never logged as a request, so it comes first.
-  app.use((req: Request, res: Response, next: NextFunction) => (HEALTHCHECK_PATH.test(req.path) ? healthcheckRouter(req, res, next) : next()));
 
   const sessionStack = lazySessionStack();
   // The socket server reads the same cookie session, so a signed-in console page can join the
@@ -207,19 +205,30 @@ export function createApp(): express.Application {
   bindSocketSessionMiddleware(sessionStack.socket as unknown as Parameters<typeof bindSocketSessionMiddleware>[0]);
   const sessions = sessionStack.http;
   const front = sequence([logRequestMiddleware, ipFirewall, originCheck, parseBody, requestTrimmer]);
+  // One layer for what every request passes first. The health check is never guarded and never
+  // logged as a request, so it is tried before anything else; a request it does not answer goes on to
+  // the front steps like any other. A refused body (or any error of these steps) gets its envelope
+  // here, before the routes.
   app.use((req: Request, res: Response, next: NextFunction) => {
-    setSecurityHeaders(res);
-    front(req, res, next);
+    const fail = (error: unknown): void => {
+      bodyErrorHandler(error, req, res, next);
+    };
+    const rest = (error?: unknown): void => {
+      if (error !== undefined && error !== null) return fail(error);
+      setSecurityHeaders(res);
+      front(req, res, (frontError?: unknown) => (frontError !== undefined && frontError !== null ? fail(frontError) : next()));
+    };
+    if (HEALTHCHECK_PATH.test(req.path)) healthcheckRouter(req, res, rest);
+    else rest();
   });
-  app.use(bodyErrorHandler);
+  // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
+  // file servers, layouts), so their requests never walk them.
+  for (const [paths, handler] of apiMounts()) app.use([...paths], handler);
   // The music system's end-to-end fixture routes (404 unless fixture mode is on); outputs and the
-  // fixture's bridge post and fetch here without a session.
+  // fixture's bridge post and fetch here without a session. Its prefix is no API's.
   warnMediaServicesFixtureModeAtStart((line) => logWarn(line));
   const fixture = lazyRouteGroup('music fixture', async () => (await import('./controllers/os/media-services/fixture.js')).createMediaServicesFixtureRouter());
   app.use(MEDIA_SERVICES_FIXTURE_PREFIX, fixture.mount((router: RequestHandler) => router));
-  // The token-authenticated APIs come next: they use none of the layers below (sessions, flash,
-  // file servers, layouts), so their requests never walk them.
-  app.use(buildApiRouter());
   app.use(SESSION_PATHS, sessions);
 
   // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).

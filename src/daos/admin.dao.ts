@@ -4,7 +4,7 @@
  */
 import { checkPassword } from '../helpers/token/index.js';
 import { Admin } from '../models/admin.model.js';
-import { findByIdOrFilter, guard, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+import { findByIdOrFilter, findDerivedById, guard, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 
 export function adminCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => (await Admin.create(record)) ?? null);
@@ -13,6 +13,11 @@ export function adminCreateDao(record: Record<string, unknown>): Promise<Doc | n
 /** The administrator by id or filter; an empty filter gives the first one. */
 export function adminFindDao(idOrFilter: unknown): Promise<Doc | null> {
   return guard(() => findByIdOrFilter(Admin, idOrFilter, true));
+}
+
+/** A value derived from the administrator with this id, made once per stored version (see `findDerivedById`). */
+export function adminDerivedDao<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null> {
+  return findDerivedById(Admin, id, memo, derive);
 }
 
 export function adminCountDao(filter: unknown = {}): Promise<number> {

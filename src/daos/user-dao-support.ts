@@ -36,6 +36,33 @@ export async function findByIdOrFilter(model: AnyCollection, idOrFilter: unknown
   return 'id' in which ? model.findById(which.id).lean() : model.findOne(which.filter).lean();
 }
 
+/** What a collection of the embedded store adds: a value derived once per stored version of a record. */
+interface DerivingCollection {
+  findByIdDerived<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null>;
+}
+
+function derives(model: AnyCollection): model is AnyCollection & DerivingCollection {
+  return typeof (model as Partial<DerivingCollection>).findByIdDerived === 'function';
+}
+
+/**
+ * A value derived from the record with this object id (anything else selects nothing). The embedded
+ * store makes it once per stored version of the record and hands that back until the record changes
+ * (`memo` holds them); other backends derive it from a fresh copy on every call. `derive` must not
+ * change the record and must copy what it keeps. A store failure is logged and rethrown as `guard` does.
+ */
+export function findDerivedById<V>(model: AnyCollection, id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null> {
+  if (!isObjectId(id)) return Promise.resolve(null);
+  const key = String(id).toLowerCase();
+  let found: Promise<V | null>;
+  try {
+    found = derives(model) ? model.findByIdDerived(key, memo, derive) : Promise.resolve(model.findById(key).lean()).then((doc) => (doc ? derive(doc) : null));
+  } catch (error) {
+    found = Promise.reject(error);
+  }
+  return found.catch((error: unknown) => throwError(error));
+}
+
 export async function updateByIdOrFilter(model: AnyCollection, idOrFilter: unknown, update: unknown): Promise<Doc | null> {
   const which = selector(idOrFilter);
   if (!which) return null;

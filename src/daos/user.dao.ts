@@ -6,7 +6,7 @@ import { empty, getStr } from '../utils/coercion.js';
 import { checkPassword } from '../helpers/token/index.js';
 import { User } from '../models/user.model.js';
 import { userOwnedCollections } from './user-owned.js';
-import { findByIdOrFilter, guard, keyedQueue, listOrPage, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+import { findByIdOrFilter, findDerivedById, guard, keyedQueue, listOrPage, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 import type { PageRecord } from '../db/types.js';
 
 const perUser = keyedQueue();
@@ -25,6 +25,11 @@ export function userCreateDao(record: Record<string, unknown>): Promise<Doc | nu
 
 export function userFindDao(idOrFilter: unknown): Promise<Doc | null> {
   return guard(() => findByIdOrFilter(User, idOrFilter));
+}
+
+/** A value derived from the user with this id, made once per stored version (see `findDerivedById`). */
+export function userDerivedDao<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null> {
+  return findDerivedById(User, id, memo, derive);
 }
 
 export function userUpdateDao(idOrFilter: unknown, update: unknown): Promise<Doc | null> {

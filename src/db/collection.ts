@@ -197,6 +197,31 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
   }
 
+  /**
+   * A value worked out from the stored document with this id, made once per stored version of it:
+   * every write replaces the cached document, so `memo` (keyed by that document) hands back the same
+   * value until the document changes, is deleted or the store is read afresh. `derive` sees the cached
+   * document itself: it must not change it, and must copy whatever it keeps of it.
+   */
+  findByIdDerived<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<StoredDoc<T>>) => V): Promise<V | null> {
+    const key = idKey(id);
+    if (key === undefined) return Promise.resolve(null);
+    const pick = (state: Loaded): V | null => {
+      const doc = state.docs.get(key);
+      if (!doc) return null;
+      if (memo.has(doc)) return memo.get(doc) as V;
+      const value = derive(doc as StoredDoc<T>);
+      memo.set(doc, value);
+      return value;
+    };
+    try {
+      const state = this.cache.current();
+      return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
   async countDocuments(filter: unknown = {}): Promise<number> {
     const state = this.cache.current() ?? (await this.cache.load());
     if (filter === undefined || filter === null || (isPlainRecord(filter) && Object.keys(filter).length === 0)) return state.docs.size;

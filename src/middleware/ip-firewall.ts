@@ -78,8 +78,12 @@ export function firewallAdmits(req: PeerRequest): boolean {
   return false;
 }
 
+// The requests the server's own guard admitted (see `guardHttpServer`): the application's firewall
+// step does not judge the same request a second time.
+const admittedByServer = new WeakSet<object>();
+
 export default function ipFirewall(req: Request, res: Response, next: NextFunction): void {
-  if (firewallAdmits(req)) return next();
+  if (admittedByServer.has(req) || firewallAdmits(req)) return next();
   res.status(403).send(FIREWALL_REFUSAL);
 }
 
@@ -100,11 +104,14 @@ export function guardHttpServer(server: Server): void {
   server.emit = function guardedEmit(event: string | symbol, ...args: unknown[]): boolean {
     if (event === 'request') {
       const [req, res] = args as [IncomingMessage, ServerResponse];
-      if (!HEALTHCHECK_PATH.test(req.url ?? '') && !firewallAdmits(req)) {
-        res.statusCode = 403;
-        res.setHeader('content-type', 'text/html; charset=utf-8');
-        res.end(FIREWALL_REFUSAL);
-        return true;
+      if (!HEALTHCHECK_PATH.test(req.url ?? '')) {
+        if (!firewallAdmits(req)) {
+          res.statusCode = 403;
+          res.setHeader('content-type', 'text/html; charset=utf-8');
+          res.end(FIREWALL_REFUSAL);
+          return true;
+        }
+        admittedByServer.add(req);
       }
     } else if (event === 'upgrade') {
       const [req, socket] = args as [IncomingMessage, Duplex];

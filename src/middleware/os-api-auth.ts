@@ -14,10 +14,11 @@ import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
 import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, signToken, verifyToken } from '../helpers/token/index.js';
-import { adminFindDao } from '../daos/admin.dao.js';
-import { userFindDao } from '../daos/user.dao.js';
+import { adminDerivedDao } from '../daos/admin.dao.js';
+import { userDerivedDao } from '../daos/user.dao.js';
+import { cloneJson } from '../db/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
-import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser } from './auth-request.js';
+import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
 
 export const OS_API_ADMIN_SCOPE = 'os_api_admin';
 export const OS_API_STREAM_SCOPE = 'os_api_stream';
@@ -61,21 +62,45 @@ export function signOsApiStreamToken(claims: Record<string, unknown>): Promise<s
 }
 
 interface ResolvedAccount {
-  record: Record<string, unknown>;
+  /** The account as requests carry it (`accountView`), frozen: every request of this version shares it. */
+  view: AccountView;
   isAdmin: boolean;
 }
 
+/** The resolved account of a stored version of a record, or false for a terminated account. */
+type AccountOfVersion = ResolvedAccount | false;
+
+// Each stored version of an account record resolves once; a write to the record (a rename, a
+// termination, a new password) stores a new version, so the next request resolves afresh, and a
+// deleted record is found by no look-up at all.
+const adminVersions = new WeakMap<object, AccountOfVersion>();
+const userVersions = new WeakMap<object, AccountOfVersion>();
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
+}
+
+function resolveVersion(record: Readonly<Record<string, unknown>>, isAdmin: boolean): AccountOfVersion {
+  if (getBool(record.isTerminated)) return false;
+  return { view: deepFreeze(accountView(cloneJson(record as Record<string, unknown>))), isAdmin };
+}
+
+const resolveAdmin = (record: Readonly<Record<string, unknown>>): AccountOfVersion => resolveVersion(record, true);
+const resolveUser = (record: Readonly<Record<string, unknown>>): AccountOfVersion => resolveVersion(record, false);
+
 /** The Admin with this id, else the User; a terminated account (of either kind) counts as none. */
 async function findAccount(id: string): Promise<ResolvedAccount | null> {
-  const admin = await adminFindDao(id);
-  if (admin) return getBool(admin.isTerminated) ? null : { record: admin, isAdmin: true };
-  const user = await userFindDao(id);
-  if (user && !getBool(user.isTerminated)) return { record: user, isAdmin: false };
-  return null;
+  const admin = await adminDerivedDao(id, adminVersions, resolveAdmin);
+  if (admin !== null) return admin || null;
+  return (await userDerivedDao(id, userVersions, resolveUser)) || null;
 }
 
 function setAccount(req: Request, account: ResolvedAccount): void {
-  const view = accountView(account.record);
+  const { view } = account;
   setRequestUser(req, view);
   req.userId = view.id;
   if (account.isAdmin) {

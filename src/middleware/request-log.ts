@@ -32,7 +32,10 @@ function requestPath(req: Request): string {
 }
 
 export function shouldSkipNewRequestLog(req: Request): boolean {
-  const path = requestPath(req);
+  return skipsPath(requestPath(req));
+}
+
+function skipsPath(path: string): boolean {
   if (path.includes('/admin-assets')) return true;
   if (REQUEST_LOG_SKIP_PATHS.has(path)) return true;
   if (path.startsWith('/os/interface/sensors/data')) return true;
@@ -51,11 +54,12 @@ export function isCloudRelayedRequest(req: Request): boolean {
 }
 
 export function logRequestMiddleware(req: Request, _res: Response, next: NextFunction): void {
-  if (!shouldSkipNewRequestLog(req)) {
+  const path = requestPath(req);
+  if (!skipsPath(path)) {
     const tag = isCloudRelayedRequest(req) ? '[CLOUD-REQUEST]' : '[NEW-REQUEST]';
     // The UTC time as "YYYY-MM-DDTHH:mm:ss.SSS": the ISO text without its zone letter.
     // A sign-in callback's query carries a one-time authorisation code: only its path is logged.
-    const url = requestPath(req).startsWith(OAUTH_CALLBACK_PREFIX) ? requestPath(req) : req.originalUrl || req.url;
+    const url = path.startsWith(OAUTH_CALLBACK_PREFIX) ? path : req.originalUrl || req.url;
     logInfo(`${tag} - ${new Date().toISOString().slice(0, 23)} | ${url}`);
   }
   next();

@@ -7,7 +7,7 @@
  * (see lazy-router.ts), not at start: the mount points and their order are fixed here, so the routes
  * behave as if the routers were mounted directly.
  */
-import { Router, type Request, type Response } from 'express';
+import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { env } from '../config/env.js';
 import { getDriverManager } from '../drivers/driver-manager.js';
 import { sonosArtworkProxy } from './artwork.js';
@@ -32,19 +32,37 @@ export const devRoutes = lazyRouteGroup('developer tools', () => import('../cont
 /** The route groups by name, so the start-up tests can see which have loaded. */
 export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remoteRoutes, demo: demoRoutes, admin: adminRoutes, os: osRoutes, log: logRoutes, dev: devRoutes } as const;
 
+/** A handler and the path prefixes it is mounted under. */
+export type ApiMount = readonly [paths: readonly string[], handler: RequestHandler];
+
 /**
- * The token-authenticated API routers (the OS API before the phone-app API, so that "/app/os" reaches
- * the OS API, and the handheld remote's). The application mounts them ahead of the cookie sessions,
- * views and file servers, which they do not use.
+ * The OS API in one mount: its router, then, for a path no route of it serves, its not-found answer
+ * (so an unknown OS API path never falls through to the phone-app API). An error goes on to the
+ * application's error handling.
  */
-export function buildApiRouter(): Router {
-  const api = Router();
-  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRoutes.mount((m: OsApiModule) => m.osApiRouter));
-  api.use([OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRoutes.mount((m: OsApiModule) => m.osApiNotFound));
-  api.use(['/app', '/api/app', '/v1/app'], appRoutes.mount((m: typeof import('./app/index.js')) => m.appRouter));
-  api.use(['/remote', '/v1/remote'], remoteRoutes.mount((m: typeof import('./remote/index.js')) => m.remoteRouter));
-  api.use('/demo', demoRoutes.mount((m: typeof import('./demo/index.js')) => m.demoRouter));
-  return api;
+function osApiHandler(m: OsApiModule): RequestHandler {
+  const { osApiRouter, osApiNotFound } = m;
+  return (req, res, next) => {
+    osApiRouter(req, res, (error?: unknown) => {
+      if (error !== undefined && error !== null) return next(error);
+      osApiNotFound(req, res, next);
+    });
+  };
+}
+
+/**
+ * The token-authenticated API mounts, in their order: the OS API before the phone-app API (so that
+ * "/app/os" reaches the OS API), then the handheld remote's and the demo. The application mounts each
+ * of them itself, ahead of the cookie sessions, views and file servers, which they do not use, so an
+ * API request walks no router of mounts on its way.
+ */
+export function apiMounts(): ApiMount[] {
+  return [
+    [[OS_API_BASE_PATH, ...OS_API_MIRROR_PATHS], osApiRoutes.mount(osApiHandler)],
+    [['/app', '/api/app', '/v1/app'], appRoutes.mount((m: typeof import('./app/index.js')) => m.appRouter)],
+    [['/remote', '/v1/remote'], remoteRoutes.mount((m: typeof import('./remote/index.js')) => m.remoteRouter)],
+    [['/demo'], demoRoutes.mount((m: typeof import('./demo/index.js')) => m.demoRouter)],
+  ];
 }
 
 /** The pages' routers: the admin panel, the console, the log pages and the root's own pages. */

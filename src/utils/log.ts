@@ -56,7 +56,6 @@ export function setConsoleSink(sink: ConsoleSink | null): void {
 
 function print(level: Level, redacted: unknown, flag: unknown): void {
   const streamName = level === 'warn' || level === 'error' ? 'stderr' : 'stdout';
-  const stream = { write: (text: string) => consoleSink(streamName, text) };
   const colour = colourOn(streamName);
   const head = header(flag, colour);
   let body: string;
@@ -68,11 +67,11 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
           .map((line) => `${COLOURS[level]}${line}${RESET}`)
           .join('\n')
       : String(redacted);
-    stream.write(`${head ? `${head}\n` : ''}${body}\n\n`);
+    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n\n`);
   } else {
     // Nested form: on a terminal, parts coloured by their kind.
     body = inspect(redacted, { colors: colour, depth: 8, breakLength: 120 });
-    stream.write(`${head ?? ''}\n${body}\n\n`);
+    consoleSink(streamName, `${head ?? ''}\n${body}\n\n`);
   }
 }
 

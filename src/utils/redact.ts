@@ -123,7 +123,8 @@ export function redactText(text: string, limit: number = MAX_LOG_LINE_CHARS): st
   if (!text) return text;
   // The note of a cut text is added after the scan, so it never reads as part of a value.
   const kept = text.length > limit ? text.slice(0, limit) : text;
-  const redacted = redactPairs(kept).replace(BEARER_IN_TEXT, (_match, scheme: string) => `${scheme} ${REDACTED}`);
+  // Only a text with an "=" can hold a secret pair (most log lines, request lines included, have none).
+  const redacted = (kept.includes('=') ? redactPairs(kept) : kept).replace(BEARER_IN_TEXT, (_match, scheme: string) => `${scheme} ${REDACTED}`);
   return kept === text ? redacted : redacted + capLogText(text, limit).slice(limit);
 }
 
@@ -133,7 +134,7 @@ const MAX_DEPTH = 32;
  * A redacted deep copy of a value, safe to keep in a ring: plain JSON-like data only (errors become
  * `{name, message, stack}`, dates become ISO texts, functions and symbols are dropped, cycles cut).
  */
-export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(), depth = 0): unknown {
+export function redactValue(value: unknown, seenSoFar?: WeakSet<object>, depth = 0): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'string') return redactText(value, depth === 0 ? MAX_LOG_LINE_CHARS : MAX_LOG_FIELD_CHARS);
   if (typeof value === 'number' || typeof value === 'boolean') return value;
@@ -144,10 +145,12 @@ export function redactValue(value: unknown, seen: WeakSet<object> = new WeakSet(
     const out: Record<string, unknown> = { name: String(value.name), message: redactText(String(value.message)) };
     if (value.stack) out.stack = redactText(String(value.stack));
     const cause = (value as { cause?: unknown }).cause;
-    if (cause !== undefined && depth < MAX_DEPTH) out.cause = redactValue(cause, seen, depth + 1);
+    if (cause !== undefined && depth < MAX_DEPTH) out.cause = redactValue(cause, seenSoFar, depth + 1);
     return out;
   }
   if (typeof value !== 'object') return String(value);
+  // The set of values being copied is made with the first object met: most logged values are texts.
+  const seen = seenSoFar ?? new WeakSet<object>();
   if (seen.has(value)) return '[circular]';
   if (depth >= MAX_DEPTH) return '[too deep]';
   seen.add(value);

@@ -370,6 +370,28 @@ describe('cache', () => {
     }
   });
 
+  test('a value derived by id is made once per stored version: every kind of write and a reopen make it afresh', async () => {
+    const c = fresh();
+    const made = await c.create({ v: 1 });
+    const memo = new WeakMap<object, string>();
+    let derived = 0;
+    const derive = (doc: Readonly<Record<string, unknown>>) => `v${String(doc.v)}#${++derived}`;
+    const read = () => c.findByIdDerived(made._id, memo, derive);
+    const seen = [await read(), await read()];
+    await c.findByIdAndUpdate(made._id, { $set: { v: 2 } });
+    seen.push(await read(), await read());
+    await c.updateMany({ _id: made._id }, { $set: { v: 3 } });
+    seen.push(await read());
+    await c.saveDoc({ _id: made._id, v: 4 });
+    seen.push(await read());
+    await store.reopen();
+    seen.push(await read());
+    assert.deepEqual(seen, ['v1#1', 'v1#1', 'v2#2', 'v2#2', 'v3#3', 'v4#4', 'v4#5']);
+    await c.findByIdAndDelete(made._id);
+    assert.equal(await read(), null);
+    assert.equal(await c.findByIdDerived('not-an-id', memo, derive), null);
+  });
+
   test('reads come from the cache, not the table', async () => {
     const c = fresh();
     const made = await c.create({ v: 1 });

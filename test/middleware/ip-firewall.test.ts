@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
 import type { Request, Response } from 'express';
-import ipFirewall, { normalizeAddress } from '../../src/middleware/ip-firewall.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import express from 'express';
+import ipFirewall, { guardHttpServer, normalizeAddress } from '../../src/middleware/ip-firewall.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 function judge(peer: string, headers: Record<string, string> = {}): { passed: boolean; status?: number; body?: string } {
@@ -27,6 +30,32 @@ describe('IP firewall', () => {
   afterEach(() => {
     delete process.env.IP_FIREWALL_ALLOW;
     delete process.env.IP_FIREWALL_ALLOW_LOCAL;
+    delete process.env.TRUSTED_PROXIES;
+  });
+
+  it("behind the server's guard: a refused request never reaches the application, an admitted one passes its firewall step", async (t) => {
+    const reached: string[] = [];
+    const app = express();
+    app.use(ipFirewall, (req, res) => {
+      reached.push(req.url);
+      res.send('ok');
+    });
+    const server = http.createServer(app);
+    guardHttpServer(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => server.close());
+    const url = (path: string) => `http://127.0.0.1:${(server.address() as AddressInfo).port}${path}`;
+    process.env.TRUSTED_PROXIES = '127.0.0.1';
+    const answers: Array<[number, string]> = [];
+    for (const [path, headers] of [['/local', {}], ['/forwarded-public', { 'x-forwarded-for': '8.8.8.8' }], ['/forwarded-lan', { 'x-forwarded-for': '192.168.1.5' }]] as const) {
+      const answer = await fetch(url(path), { headers });
+      answers.push([answer.status, await answer.text()]);
+    }
+    process.env.IP_FIREWALL_ALLOW_LOCAL = 'false';
+    const local = await fetch(url('/local-refused'));
+    answers.push([local.status, await local.text()]);
+    assert.deepEqual(answers, [[200, 'ok'], [403, 'Forbidden - IP is not allowed'], [200, 'ok'], [403, 'Forbidden - IP is not allowed']]);
+    assert.deepEqual(reached, ['/local', '/forwarded-lan']);
   });
 
   it('lets local clients through and refuses others by default', () => {

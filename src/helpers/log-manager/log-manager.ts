@@ -55,25 +55,45 @@ function record(type: LogType, data: unknown, label?: unknown): LogEntry {
 /**
  * A RESPONSE entry whose redacted copy is made only when the ring is read: every reply is recorded, so
  * the request path keeps just the reply (its JSON text where it was serialised anyway) and the label.
+ * Its two fields read like those of any entry, and it serialises as one (`toJSON`).
  */
-function recordLazily(produce: () => unknown, label?: unknown): LogEntry {
-  let tag: string | undefined;
-  let data: unknown;
-  let made = false;
-  const entry = {
-    get 'LOG-TAG'(): string {
-      tag ??= normalizeTag(label);
-      return tag;
-    },
-    get 'LOG-DATA'(): unknown {
-      if (!made) {
-        const copy = redactValue(produce());
-        data = copy === undefined ? null : copy;
-        made = true;
-      }
-      return data;
-    },
-  };
+class LazyResponseEntry implements LogEntry {
+  #source: unknown;
+  readonly #isJson: boolean;
+  readonly #label: unknown;
+  #tag: string | undefined = undefined;
+  #data: unknown = undefined;
+  #made = false;
+
+  constructor(source: unknown, isJson: boolean, label: unknown) {
+    this.#source = source;
+    this.#isJson = isJson;
+    this.#label = label;
+  }
+
+  get 'LOG-TAG'(): string {
+    this.#tag ??= normalizeTag(this.#label);
+    return this.#tag;
+  }
+
+  get 'LOG-DATA'(): unknown {
+    if (!this.#made) {
+      const copy = redactValue(this.#isJson ? parseRecordedJson(this.#source as string) : this.#source);
+      this.#data = copy === undefined ? null : copy;
+      this.#made = true;
+      // The reply itself is no longer needed once its redacted copy exists.
+      this.#source = undefined;
+    }
+    return this.#data;
+  }
+
+  toJSON(): LogEntry {
+    return { 'LOG-TAG': this['LOG-TAG'], 'LOG-DATA': this['LOG-DATA'] };
+  }
+}
+
+function recordLazily(source: unknown, isJson: boolean, label?: unknown): LogEntry {
+  const entry = new LazyResponseEntry(source, isJson, label);
   HISTORY.RESPONSE.push(entry);
   return entry;
 }
@@ -116,12 +136,12 @@ export class LogManager {
 
   /** Records a reply; `data` must not change afterwards (its redacted copy is made when the ring is read). */
   static addResponse(data: unknown, label?: unknown): LogEntry {
-    return recordLazily(() => data, label);
+    return recordLazily(data, false, label);
   }
 
   /** Records a reply by the JSON text that was sent. */
   static addResponseJson(json: string, label?: unknown): LogEntry {
-    return recordLazily(() => parseRecordedJson(json), label);
+    return recordLazily(json, true, label);
   }
 
   /** Entries of one ring, newest first; with a tag filter only those whose tag equals one of its comma pieces. */

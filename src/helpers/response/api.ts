@@ -64,8 +64,11 @@ export class Api {
       return;
     }
     logResponseJson(json, receivedUrl(this.req));
-    if (!this.res.get('Content-Type')) this.res.type('application/json');
-    this.res.status(httpStatus).send(json);
+    const res = this.res;
+    if (!res.get('Content-Type')) res.type('application/json');
+    // Most replies keep the status the response already has (200): no write to set it again.
+    if (res.statusCode !== httpStatus) res.status(httpStatus);
+    res.send(json);
   }
 
   /** The translated message as a text body with the given status. */

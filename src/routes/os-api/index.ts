@@ -47,6 +47,11 @@ function firstSegment(path: string): string {
  * `req.baseUrl` and the row order within a group stay as they were.
  */
 export function mountRouteTable(router: Router, routes: readonly OsApiRoute[] = OS_API_ROUTES, handlers: Readonly<Record<string, RequestHandler>> = HANDLERS): void {
+  router.use(routeTableDispatcher(routes, handlers));
+}
+
+/** The handler `mountRouteTable` mounts on a router. */
+export function routeTableDispatcher(routes: readonly OsApiRoute[] = OS_API_ROUTES, handlers: Readonly<Record<string, RequestHandler>> = HANDLERS): RequestHandler {
   const groups = new Map<string, Router>();
   for (const route of routes) {
     const handler = handlers[route.handler];
@@ -59,16 +64,20 @@ export function mountRouteTable(router: Router, routes: readonly OsApiRoute[] = 
     if (!group) groups.set(segment, (group = Router()));
     group[METHODS[route.method]](route.path, ...routeChain(route, handler));
   }
-  router.use((req: Request, res: Response, next: NextFunction) => {
+  return (req: Request, res: Response, next: NextFunction) => {
     const group = groups.get(firstSegment(req.path));
     if (group) group(req, res, next);
     else next();
-  });
+  };
 }
 
+const dispatchRouteTable = routeTableDispatcher();
+
 export const osApiRouter = Router();
-osApiRouter.use(apiResponseMiddleware);
-mountRouteTable(osApiRouter);
+// The request's `Api` and the route table in one layer, since every OS API request passes both.
+osApiRouter.use((req: Request, res: Response, next: NextFunction) => {
+  apiResponseMiddleware(req, res, () => dispatchRouteTable(req, res, next));
+});
 
 /** The answer for an OS API path no route serves. */
 export function osApiNotFound(req: Request, _res: Response, next: NextFunction): void {

@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LogManager, TRACE_ENTRY_MAX_CHARS } from '../../../src/helpers/log-manager/log-manager.js';
-import { logInfoSilent, logResponse, logTrace, logWarnSilent } from '../../../src/utils/log.js';
+import { logInfoSilent, logResponse, logResponseJson, logTrace, logWarnSilent } from '../../../src/utils/log.js';
 
 test('DEBUG keeps the newest 100, newest first; readings leave the ring as it was', () => {
   for (let i = 0; i < 101; i += 1) logInfoSilent(`entry ${i}`, 'RING');
@@ -38,6 +38,20 @@ test('secrets are redacted in the rings; the caller keeps its own object', () =>
   assert.deepEqual(entry?.['LOG-DATA'], { status: true, data: { token: '[redacted]', user: { apiKey: '[redacted]', name: 'n' } } });
   assert.equal(entry?.['LOG-TAG'], '/app/login?token=[redacted]&page=1');
   assert.equal(reply.data.token, 'abc');
+});
+
+test('recorded replies read and serialise like any entry, redacted, by value and by their JSON text', () => {
+  logResponse({ ok: true, accessToken: 'abc' }, '/app/a?token=abc');
+  logResponseJson('{"ok":true,"data":{"password":"p","n":1}}', '/app/b');
+  logResponseJson('not json', '/app/c');
+  const [c, b, a] = LogManager.get('RESPONSE');
+  const expected = [
+    { 'LOG-TAG': '/app/a?token=[redacted]', 'LOG-DATA': { ok: true, accessToken: '[redacted]' } },
+    { 'LOG-TAG': '/app/b', 'LOG-DATA': { ok: true, data: { password: '[redacted]', n: 1 } } },
+    { 'LOG-TAG': '/app/c', 'LOG-DATA': 'not json' },
+  ];
+  assert.deepEqual(JSON.parse(JSON.stringify([a, b, c])), expected);
+  assert.deepEqual([a, b, c].map((entry) => ({ 'LOG-TAG': entry!['LOG-TAG'], 'LOG-DATA': entry!['LOG-DATA'] })), expected);
 });
 
 test('a TRACE entry is capped so the 100000-entry ring stays bounded', () => {

@@ -123,6 +123,27 @@ describe('guards and roles', { concurrency: false }, () => {
     assert.deepEqual([missing.status, missing.message], [false, 'deviceId and command are required.']);
   });
 
+  test('a change to an account shows on its very next request, and a deleted account is refused on it', async () => {
+    const { userCreateDao, userUpdateDao } = await import('../../../src/daos/user.dao.js');
+    const { signOsApiAdminToken } = await import('../../../src/middleware/os-api-auth.js');
+    const { User } = await import('../../../src/models/user.model.js');
+    const member = await userCreateDao({ name: 'Alex Guest', email: 'alex@example.com', isVerified: true });
+    const id = String(member?._id);
+    const token = await signOsApiAdminToken({ _id: id });
+    const me = () => hub.request('/app/os/auth/me', { headers: bearer(token) });
+    const names: string[] = [];
+    names.push((await me()).json().data.account.name, (await me()).json().data.account.name);
+    await userUpdateDao(id, { $set: { name: 'Alex Host' } });
+    names.push((await me()).json().data.account.name);
+    await userUpdateDao(id, { $set: { name: 'Alex Guest' } });
+    names.push((await me()).json().data.account.name);
+    assert.deepEqual(names, ['Alex Guest', 'Alex Guest', 'Alex Host', 'Alex Guest']);
+
+    await User.findByIdAndDelete(id);
+    const gone = await me();
+    assert.deepEqual([gone.status, gone.text], [401, 'Account not found.']);
+  });
+
   test('an administrator removes a device; a terminated or removed account is refused on its next request', async () => {
     const removed = (await hub.request('/app/os/devices/amp-1/remove', { method: 'POST', body: {}, headers: bearer(adminToken) })).json();
     assert.deepEqual([removed.status, removed.message, removed.data], [true, 'Logical device removed.', { id: 'amp-1' }]);

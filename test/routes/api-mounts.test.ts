@@ -1,0 +1,67 @@
+/**
+ * Which requests the application hands to the OS API, over real HTTP: its three prefixes in any
+ * letter case, with and without a trailing slash; look-alike and encoded prefixes that are not it;
+ * HEAD and OPTIONS; its own not-found answer; body refusals and the health check ahead of it.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { startHub, type Hub } from '../http-harness.js';
+
+describe('the OS API mounts', () => {
+  let hub: Hub;
+  before(async () => {
+    hub = await startHub();
+  });
+  after(() => hub.close());
+
+  const json = { accept: 'application/json' };
+  // The OS API's own refusal and not-found answers are texts; the application's not-found answer to a
+  // JSON client is an envelope, so the two tell apart which mount answered.
+  const appNotFound = JSON.stringify({ status: false, message: 'Not Found', data: {} });
+
+  it('answers its prefixes in any case and with a trailing slash, and nothing that only looks like them', async () => {
+    const cases: Array<[string, number, string]> = [
+      ['/app/os/auth/me', 401, 'API token not found.'],
+      ['/APP/OS/auth/me', 401, 'API token not found.'],
+      ['/api/os/auth/me/', 401, 'API token not found.'],
+      ['/v1/Os/AUTH/me', 401, 'API token not found.'],
+      ['/api/os/auth/me?x=1', 401, 'API token not found.'],
+      ['/app/os/no-such-route', 404, 'Not Found'],
+      ['/app/os', 404, 'Not Found'],
+      ['/v1/os/', 404, 'Not Found'],
+      ['/api/osx/auth/me', 404, appNotFound],
+      ['/app/osauth/me', 404, appNotFound],
+      ['/app%2Fos/auth/me', 404, appNotFound],
+      ['/api/%6Fs/auth/me', 404, appNotFound],
+    ];
+    const seen: Array<[string, number, string]> = [];
+    for (const [path] of cases) {
+      const answer = await hub.request(path, { headers: json });
+      seen.push([path, answer.status, answer.text]);
+    }
+    assert.deepEqual(seen, cases);
+  });
+
+  it('answers HEAD like GET without a body, and OPTIONS with the methods of the path', async () => {
+    const head = await hub.request('/app/os/auth/me', { method: 'HEAD' });
+    assert.deepEqual([head.status, head.text], [401, '']);
+    const options = await hub.request('/api/os/auth/me', { method: 'OPTIONS' });
+    assert.deepEqual([options.status, options.headers.allow], [200, 'GET, HEAD']);
+  });
+
+  it('sends the security headers, refuses a bad body with its envelope, and keeps the health check ahead', async () => {
+    const answer = await hub.request('/app/os/auth/me');
+    assert.deepEqual(
+      [answer.headers['x-content-type-options'], answer.headers['x-frame-options'], answer.headers['referrer-policy']],
+      ['nosniff', 'SAMEORIGIN', 'same-origin'],
+    );
+    const bad = await hub.request('/app/os/auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"email":' });
+    assert.deepEqual([bad.status, bad.json()], [400, { status: false, message: 'Invalid JSON body.', data: {} }]);
+    const health = await hub.request('/HealthCheck/');
+    assert.equal(health.status, 200);
+    assert.equal(health.headers['x-frame-options'], undefined);
+    // A method the health check does not answer goes on through the front steps to the not-found answer.
+    const posted = await hub.request('/healthcheck', { method: 'POST', headers: json });
+    assert.deepEqual([posted.status, posted.text, posted.headers['x-frame-options']], [404, appNotFound, 'SAMEORIGIN']);
+  });
+});
