@@ -140,6 +140,23 @@ export function countsOf(db: SqliteDatabase, unchanged?: DatabaseSummary): Datab
   return summaryFromCounts(rows.map(([c, n]) => [String(c ?? ''), Number(n)] as const));
 }
 
+/**
+ * The counts after a statement that could only add rows to `collection` (and touched no other
+ * collection): one count row read instead of all of them. Gives `committed` itself when nothing was
+ * added. A count that went down, which such a statement cannot do, is read in full all the same.
+ */
+export function countsAfterGrowth(db: SqliteDatabase, collection: string, committed: DatabaseSummary): DatabaseSummary {
+  const n = Number(prepareInternal(db, 'SELECT n FROM temp.store_counts WHERE collection = ?').pluck(true).get(collection) ?? 0);
+  const before = Object.prototype.hasOwnProperty.call(committed.collections, collection) ? committed.collections[collection]! : 0;
+  if (n === before) return committed;
+  if (!(n > before)) return countsOf(db, committed);
+  return {
+    documentCount: committed.documentCount + n - before,
+    collectionCount: committed.collectionCount + (before > 0 ? 0 : 1),
+    collections: { ...committed.collections, [collection]: n },
+  };
+}
+
 /** Whether the count rows make exactly the summary (by `summaryFromCounts`' rules). */
 function sameCounts(rows: Array<[unknown, unknown]>, summary: DatabaseSummary): boolean {
   let collections = 0;
