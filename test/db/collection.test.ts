@@ -109,6 +109,22 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
+  test('a "__proto__" field of a document stays a stored field through create, save and update', async () => {
+    const c = fresh();
+    const fromText = () => JSON.parse('{"__proto__": {"isAdmin": true}, "name": "x"}') as Record<string, unknown>;
+    const own = (doc: unknown) => Object.prototype.hasOwnProperty.call(doc, '__proto__');
+    const made = await c.create(fromText());
+    const saved = await c.saveDoc({ ...fromText(), _id: 'saved' });
+    const updated = await c.findByIdAndUpdate('saved', { $set: { name: 'y' } }, { new: true });
+    for (const doc of [made, saved, updated, await c.findById(made._id), await c.findById('saved')]) {
+      assert.ok(own(doc), 'an own field');
+      assert.equal(Object.getPrototypeOf(doc), Object.prototype);
+      assert.equal((doc as { isAdmin?: unknown }).isAdmin, undefined);
+    }
+    for (const row of await rowsOf(c.name)) assert.ok(own(JSON.parse(row.data)), row.data);
+    assert.equal(({} as { isAdmin?: unknown }).isAdmin, undefined);
+  });
+
   test('create gives the copy with its _id and no times; the stored record has equal times', async () => {
     const c = fresh();
     const made = await c.create({ name: 'TV' });
