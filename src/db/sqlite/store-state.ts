@@ -3,6 +3,7 @@
  * the engine shares: the live database, its prepared statements, the committed counts the guard
  * works from, the write queue, and the listeners told when the live database is replaced.
  */
+import { putOwn, shallowCopy } from '../json.js';
 import type { SqliteDatabase, SqliteStatement } from './engine.js';
 import { markPrepareFailure, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
@@ -150,11 +151,9 @@ export function countsAfterGrowth(db: SqliteDatabase, collection: string, commit
   const before = Object.prototype.hasOwnProperty.call(committed.collections, collection) ? committed.collections[collection]! : 0;
   if (n === before) return committed;
   if (!(n > before)) return countsOf(db, committed);
-  return {
-    documentCount: committed.documentCount + n - before,
-    collectionCount: committed.collectionCount + (before > 0 ? 0 : 1),
-    collections: { ...committed.collections, [collection]: n },
-  };
+  const collections = shallowCopy(committed.collections) as Record<string, number>;
+  putOwn(collections, collection, n);
+  return { documentCount: committed.documentCount + n - before, collectionCount: committed.collectionCount + (before > 0 ? 0 : 1), collections };
 }
 
 /** Whether the count rows make exactly the summary (by `summaryFromCounts`' rules). */
