@@ -10,7 +10,7 @@ import { cacheFor, indexIds, type CacheChange, type CollectionCache, type Loaded
 import { deleteStatement, liveHandle, runWrite, upsertStatement, type Statement } from './engine.js';
 import { CollectionError, UnsupportedBulkOperationError } from './errors.js';
 import { idKey, isIdObject, newDocumentId } from './ids.js';
-import { cloneJson, isPlainRecord, toJsonCopy, type JsonRecord } from './json.js';
+import { cloneJson, isPlainRecord, shallowCopy, toJsonCopy, type JsonRecord } from './json.js';
 import { paginateDocs } from './paging.js';
 import { runAggregation } from './query/aggregation.js';
 import { isIdFilter, isMatch } from './query/match.js';
@@ -307,7 +307,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
       throw new CollectionError(`A document of ${this.name} must be a record.`);
     }
-    const shallow: JsonRecord = { ...(doc as JsonRecord) };
+    const shallow = shallowCopy(doc as JsonRecord);
     shallow._id = idKey(shallow._id) ?? newDocumentId();
     return toJsonCopy<JsonRecord>(shallow);
   }

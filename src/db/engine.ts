@@ -3,11 +3,9 @@
  * collection is one `dbRun` (one document) or one `dbRunBatch` (several documents, all or nothing):
  * a multi-document operation is a single transaction, so it never leaves half its changes behind.
  */
-import { dbAll, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced } from './sqlite/index.js';
+import { dbAll, dbRun, dbRunBatch, getDb, onLiveDatabaseReplaced, UPSERT_DOCUMENT_SQL } from './sqlite/index.js';
 
-export const UPSERT_DOCUMENT_SQL =
-  'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
-  'ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at';
+export { UPSERT_DOCUMENT_SQL };
 export const DELETE_DOCUMENT_SQL = 'DELETE FROM documents WHERE collection = ? AND id = ?';
 export const SELECT_COLLECTION_SQL = 'SELECT data FROM documents WHERE collection = ?';
 

@@ -85,6 +85,17 @@ export function cloneJson<T>(value: T): T {
   return out as T;
 }
 
+/**
+ * A shallow copy of a record's own enumerable fields, for a copy that gets fields added next (times,
+ * an `_id`). `Object.assign` onto a fresh literal gives an object whose added fields take V8's cached
+ * layout steps; a spread copy does not share its layout, which makes each field added to it several
+ * times slower. Assigning would call the prototype setter for an own "__proto__" field, so a record
+ * with one takes the spread, which defines it as a field.
+ */
+export function shallowCopy(record: JsonRecord): JsonRecord {
+  return Object.prototype.hasOwnProperty.call(record, '__proto__') ? { ...record } : Object.assign({}, record);
+}
+
 /** A plain record: not a list, not null, not a class instance such as a Date, RegExp or id object. */
 export function isPlainRecord(value: unknown): value is JsonRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;

@@ -109,6 +109,22 @@ describe('reads', () => {
 });
 
 describe('writes', () => {
+  test('a "__proto__" field of a document stays a stored field through create, save and update', async () => {
+    const c = fresh();
+    const fromText = () => JSON.parse('{"__proto__": {"isAdmin": true}, "name": "x"}') as Record<string, unknown>;
+    const own = (doc: unknown) => Object.prototype.hasOwnProperty.call(doc, '__proto__');
+    const made = await c.create(fromText());
+    const saved = await c.saveDoc({ ...fromText(), _id: 'saved' });
+    const updated = await c.findByIdAndUpdate('saved', { $set: { name: 'y' } }, { new: true });
+    for (const doc of [made, saved, updated, await c.findById(made._id), await c.findById('saved')]) {
+      assert.ok(own(doc), 'an own field');
+      assert.equal(Object.getPrototypeOf(doc), Object.prototype);
+      assert.equal((doc as { isAdmin?: unknown }).isAdmin, undefined);
+    }
+    for (const row of await rowsOf(c.name)) assert.ok(own(JSON.parse(row.data)), row.data);
+    assert.equal(({} as { isAdmin?: unknown }).isAdmin, undefined);
+  });
+
   test('create gives the copy with its _id and no times; the stored record has equal times', async () => {
     const c = fresh();
     const made = await c.create({ name: 'TV' });
@@ -319,6 +335,46 @@ describe('cache', () => {
     assert.deepStrictEqual(cached?.zones, [1, 2, null, null, 9]);
     assert.equal(cached?.at, '2026-05-01T10:00:00.000Z');
     assert.equal(Object.prototype.hasOwnProperty.call(cached, 'gone'), false);
+  });
+
+  test('every kind of update leaves the cache equal to the table, sharing nothing with what callers hold', async () => {
+    const updates: Array<[string, unknown]> = [
+      ['top-level $set', { $set: { name: 'B', version: 2 } }],
+      ['nested path', { $set: { 'deviceData.port': 24, 'controls.1.name': 'Mute' } }],
+      ['list set past its end', { $set: { 'deviceData.zones.3': 4 } }],
+      ['values without a JSON form', { $set: { at: new Date('2026-05-01T10:00:00.000Z'), gone: undefined, f: () => 1, n: NaN } }],
+      ['$unset', { $unset: { brand: 1, 'deviceData.host': 1 } }],
+      ['$push and $pull', { $push: { tags: { $each: ['a', 'b'] } }, $pull: { 'controls.$[].codes': 2 } }],
+      ['plain fields with an operator', { name: 'C', $set: { extra: { deep: [1] } } }],
+      ['an operator the store does not run', { $inc: { version: 1 }, $set: { name: 'D' } }],
+      ['a pipeline', [{ $set: { name: 'E' } }]],
+      ['its own updatedAt', { $set: { updatedAt: '2020-01-01T00:00:00.000Z' } }],
+      ['an _id in the update', { $set: { _id: 'other', name: 'F' } }],
+    ];
+    for (const [name, update] of updates) {
+      for (const returnNew of [true, false]) {
+        const c = fresh();
+        const made = await c.create({
+          _id: 'd1',
+          name: 'A',
+          brand: 'Generic',
+          tags: [],
+          deviceData: { host: '10.0.0.2', port: 23, zones: [1, 2] },
+          controls: [{ name: 'Power', codes: [1, 2] }, { name: 'Volume', codes: [2, 3] }],
+        });
+        const before = await c.findById(made._id).lean();
+        const given = await c.findByIdAndUpdate(made._id, update, { new: returnNew }).lean();
+        const [row] = await rowsOf(c.name);
+        const cached = await c.findById(made._id).lean();
+        assert.deepStrictEqual(cached, JSON.parse(row!.data), `${name}: the cache holds what the table holds`);
+        // Editing what a read or the update gave back reaches neither the cache nor the table.
+        for (const doc of [given, before, cached]) {
+          ((doc?.deviceData ?? {}) as { zones?: number[] }).zones?.push(99);
+          ((doc?.controls ?? []) as Array<{ codes?: number[] }>)[0]?.codes?.push(99);
+        }
+        assert.deepStrictEqual(await c.findById(made._id).lean(), JSON.parse(row!.data), `${name}: unchanged by the caller's edits`);
+      }
+    }
   });
 
   test('a reopened store is read afresh', async () => {

@@ -6,7 +6,8 @@
  * `synchronous=FULL`), so a write costs O(rows it changes) and is durable when its promise resolves.
  * Before COMMIT the collapse guard compares the per-collection counts the transaction would leave
  * with the committed ones (kept by TEMP triggers, see schema.ts); a refusal or any failure rolls the
- * transaction back, leaving the database, the file and the summary exactly as they were.
+ * transaction back, leaving the database, the file and the summary exactly as they were. The upsert
+ * of one document cannot shrink any count, so it commits as SQLite's own one-statement transaction.
  *
  * The full integrity check runs at open and with the recovery snapshot (on a worker thread, at most
  * once per interval after a commit or on the idle timer, and a quiet minute after the last commit);
@@ -41,7 +42,7 @@ export {
 export { resolveDbPath, recoverySnapshotPath, failedDatabasePath, uniqueTempPath } from './paths.js';
 export { verifyDatabaseIntegrity, isIntegrityOk } from './integrity.js';
 export { tryLoadDatabaseFromFile, loadDatabaseSummaryFromFile } from './loader.js';
-export { DOCUMENTS_TABLE_DDL } from './schema.js';
+export { DOCUMENTS_TABLE_DDL, UPSERT_DOCUMENT_SQL } from './schema.js';
 export { isDangerousCollapse, hasProtectedData, emptySummary, type DatabaseSummary } from './summary.js';
 export {
   PROTECTED_COLLECTIONS,

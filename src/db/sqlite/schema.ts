@@ -20,6 +20,15 @@ export const DOCUMENTS_TABLE_DDL = `CREATE TABLE IF NOT EXISTS documents (
   UNIQUE (collection, id)
 );`;
 
+/**
+ * The upsert of one document by (collection, id). It inserts a row or rewrites the data and time of
+ * the row already there, so it can only grow or keep a collection's count: the writes queue commits
+ * it without the collapse guard's transaction framing (see writes.ts).
+ */
+export const UPSERT_DOCUMENT_SQL =
+  'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at';
+
 const COUNTING_DDL = `
 CREATE TEMP TABLE IF NOT EXISTS store_counts (collection TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID;
 CREATE TEMP TRIGGER IF NOT EXISTS store_counts_insert AFTER INSERT ON main.documents BEGIN

@@ -3,6 +3,7 @@
  * the engine shares: the live database, its prepared statements, the committed counts the guard
  * works from, the write queue, and the listeners told when the live database is replaced.
  */
+import { putOwn, shallowCopy } from '../json.js';
 import type { SqliteDatabase, SqliteStatement } from './engine.js';
 import { markPrepareFailure, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
@@ -138,6 +139,21 @@ export function countsOf(db: SqliteDatabase, unchanged?: DatabaseSummary): Datab
   const rows = prepareInternal(db, 'SELECT collection, n FROM temp.store_counts').raw(true).all() as Array<[unknown, unknown]>;
   if (unchanged && sameCounts(rows, unchanged)) return unchanged;
   return summaryFromCounts(rows.map(([c, n]) => [String(c ?? ''), Number(n)] as const));
+}
+
+/**
+ * The counts after a statement that could only add rows to `collection` (and touched no other
+ * collection): one count row read instead of all of them. Gives `committed` itself when nothing was
+ * added. A count that went down, which such a statement cannot do, is read in full all the same.
+ */
+export function countsAfterGrowth(db: SqliteDatabase, collection: string, committed: DatabaseSummary): DatabaseSummary {
+  const n = Number(prepareInternal(db, 'SELECT n FROM temp.store_counts WHERE collection = ?').pluck(true).get(collection) ?? 0);
+  const before = Object.prototype.hasOwnProperty.call(committed.collections, collection) ? committed.collections[collection]! : 0;
+  if (n === before) return committed;
+  if (!(n > before)) return countsOf(db, committed);
+  const collections = shallowCopy(committed.collections) as Record<string, number>;
+  putOwn(collections, collection, n);
+  return { documentCount: committed.documentCount + n - before, collectionCount: committed.collectionCount + (before > 0 ? 0 : 1), collections };
 }
 
 /** Whether the count rows make exactly the summary (by `summaryFromCounts`' rules). */

@@ -1,6 +1,7 @@
 /**
  * Writes: every write is one transaction on the database file through the one write queue, guarded
- * before COMMIT and durable when its promise resolves; a refusal or failure rolls it back whole.
+ * before COMMIT and durable when its promise resolves; a refusal or failure rolls it back whole. The
+ * upsert of one document, which can only grow the counts, commits as its own statement.
  */
 import { dirname } from 'node:path';
 import type { SqliteDatabase } from './engine.js';
@@ -11,9 +12,10 @@ import { sqliteLog } from './log-line.js';
 import { executeWithRecovery } from './recovery.js';
 import { scheduleCheckIfDue } from './scheduled-check.js';
 import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION, PROGRESS_PHASE } from './snapshot-worker.js';
+import { UPSERT_DOCUMENT_SQL } from './schema.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
-import { adoptLiveDatabase, type BatchOptions, type BatchStatement, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { adoptLiveDatabase, type BatchOptions, type BatchStatement, countsAfterGrowth, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
 
 function writableDb(): SqliteDatabase {
@@ -80,6 +82,49 @@ export function commitOpenTransaction(db: SqliteDatabase, options: BatchOptions)
   scheduleCheckIfDue();
 }
 
+/** After a commit: the directory entry of a file the commit created is flushed once. */
+function syncDirectoryIfPending(): void {
+  if (runtime.state.directorySyncPending && runtime.state.dbPath) {
+    runtime.state.directorySyncPending = false;
+    fsyncDirectory(dirname(runtime.state.dbPath));
+  }
+}
+
+/**
+ * Commits one document upsert as SQLite's own single-statement transaction: one native call in place
+ * of BEGIN, the statement, the count read and COMMIT. The guard has nothing to refuse here: an upsert
+ * inserts a row or rewrites one, so no collection shrinks and every count the guard compares can only
+ * grow. The statement is atomic on its own, durable when it returns (WAL, synchronous=FULL), and its
+ * one count row is read afterwards for the committed summary. A commit that must stamp the generation
+ * (a snapshot copy may miss it) is left to the framed path, which stamps inside the transaction: then
+ * this gives false and has done nothing.
+ */
+function commitUpsertAlone(db: SqliteDatabase, params: unknown[]): boolean {
+  const collection = params[0];
+  if (typeof collection !== 'string' || collection === '') return false;
+  const progress = runtime.snapshotInFlight ? runtime.snapshotProgress : null;
+  if (progress) Atomics.add(progress, PROGRESS_COMMITTING, 1);
+  try {
+    if (generationToStamp(progress) !== null) return false;
+    try {
+      prepareInternal(db, UPSERT_DOCUMENT_SQL).run(params);
+    } catch (error) {
+      rollbackQuietly(db);
+      throw error;
+    }
+    syncDirectoryIfPending();
+    runtime.state.dirty = true;
+    runtime.state.committed = countsAfterGrowth(db, collection, runtime.state.committed);
+  } finally {
+    if (progress) {
+      Atomics.sub(progress, PROGRESS_COMMITTING, 1);
+      Atomics.notify(progress, PROGRESS_COMMITTING);
+    }
+  }
+  scheduleCheckIfDue();
+  return true;
+}
+
 function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int32Array | null): void {
   try {
     const stamp = generationToStamp(progress);
@@ -92,10 +137,7 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
       throw new StoreCollapseRefusedError(message);
     }
     prepareInternal(db, 'COMMIT').run();
-    if (runtime.state.directorySyncPending && runtime.state.dbPath) {
-      runtime.state.directorySyncPending = false;
-      fsyncDirectory(dirname(runtime.state.dbPath));
-    }
+    syncDirectoryIfPending();
     runtime.state.committed = next;
     runtime.state.generation = nextGeneration;
     runtime.state.dirty = true;
@@ -109,6 +151,7 @@ function commitGuarded(db: SqliteDatabase, options: BatchOptions, progress: Int3
 function writeTransaction(statements: BatchStatement[], options: BatchOptions): void {
   const db = writableDb();
   const joined = db.inTransaction;
+  if (!joined && statements.length === 1 && statements[0]!.sql === UPSERT_DOCUMENT_SQL && commitUpsertAlone(db, statements[0]!.params ?? [])) return;
   prepareInternal(db, joined ? 'SAVEPOINT store_write' : 'BEGIN IMMEDIATE').run();
   try {
     for (const statement of statements) runWriteStatement(db, statement.sql, statement.params ?? []);

@@ -115,6 +115,32 @@ describe('writes', () => {
     }
   });
 
+  it('single-document upserts keep the counts the guard works from, and a failing one changes nothing', async () => {
+    const root = useRuntimeRoot();
+    try {
+      await initSqlite();
+      await seed({ Config: 1, Device: 20 });
+      // New rows, rewrites of existing rows and a first row of a new collection, one write each.
+      for (const [collection, id] of [['Device', 'Device-3'], ['Device', 'n1'], ['Room', 'r1'], ['Device', 'n1'], ['Device', 'n2'], ['Room', 'r1']]) {
+        const s = upsert(collection!, id!, { id });
+        await dbRun(s.sql, s.params);
+        assert.deepEqual(summarizeDatabase(), summarizeDatabase(getDb()), `${collection}/${id}`);
+      }
+      const before = await observe(root.dbPath);
+      const broken = upsert('Device', 'n3');
+      await assert.rejects(dbRun(broken.sql, [broken.params[0], broken.params[1], null, 0, 0]), /NOT NULL/);
+      assert.equal(getDb().inTransaction, false);
+      assert.deepEqual(await observe(root.dbPath), before);
+
+      const refused = await captureSqliteLines(() => dbRun("DELETE FROM documents WHERE collection = 'Device'"));
+      assert.ok(refused.error instanceof StoreCollapseRefusedError);
+      assert.match(refused.error.message, /previous documents=24, collections=3; next documents=2, collections=2/);
+      assert.deepEqual(await observe(root.dbPath), before);
+    } finally {
+      await root.restore();
+    }
+  });
+
   it('a multi-document operation is one transaction: nothing reaches the file before its persist', async () => {
     const root = useRuntimeRoot();
     try {
