@@ -2,11 +2,12 @@
  * Start-up: time from process start to the first 200 from "/healthcheck" for the hub as `npm start` runs it
  * after its build (scripts/start.mjs, the one-file build; self-hosted,
  * fresh runtime root each run) against a bare node:http server started and polled the same way, run
- * side by side in alternating order; idle RSS of both one second after that answer; and the number of
+ * side by side in alternating order; idle RSS of both one second after that answer, and again once V8
+ * has shrunk the heap its start grew (a few of each left idle for twelve seconds); and the number of
  * modules (and packages) the hub has loaded when its port opens and by then. The ratio prints as min,
  * median and max over the rounds.
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
@@ -20,6 +21,8 @@ const BUILT = join(ROOT, 'dist', 'server.js');
 // What `npm start` runs after its build: the one-file build when there is one.
 const START = join(ROOT, 'scripts', 'start.mjs');
 const ROUNDS = 7;
+const SETTLED_ROUNDS = 3;
+const SETTLED_MS = 12_000;
 const COUNTER = fileURLToPath(new URL('./load/count-modules.mjs', import.meta.url));
 
 function freePort(): Promise<number> {
@@ -59,8 +62,14 @@ interface Run {
   modules?: string;
 }
 
-/** Starts the process, polls "/healthcheck" until it answers 200, then reads its memory and stops it. */
-async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { countFile?: string } = {}): Promise<Run> {
+interface Healthy {
+  child: ChildProcess;
+  ms: number;
+  exited: Promise<unknown>;
+}
+
+/** Starts the process and polls "/healthcheck" until it answers 200; `ms` is the time that took. */
+async function startUntilHealthy(args: string[], env: NodeJS.ProcessEnv): Promise<Healthy> {
   const port = Number(env.PORT);
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, args, { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -71,30 +80,53 @@ async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { coun
   let ended = false;
   void exited.then(() => (ended = true));
   const deadline = Date.now() + 30_000;
-  let ms = 0;
   for (;;) {
     if (ended) throw new Error(`exited before "/healthcheck" answered 200:\n${text}`);
-    if (Date.now() > deadline) throw new Error(`no 200 from "/healthcheck" within 30 s:\n${text}`);
-    if ((await healthStatus(port)) === 200) {
-      ms = Number(process.hrtime.bigint() - started) / 1e6;
-      break;
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`no 200 from "/healthcheck" within 30 s:\n${text}`);
     }
+    if ((await healthStatus(port)) === 200) return { child, ms: Number(process.hrtime.bigint() - started) / 1e6, exited };
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+}
+
+async function stop(run: Healthy): Promise<void> {
+  run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+/** Starts the process, polls "/healthcheck" until it answers 200, then reads its memory and stops it. */
+async function timeStart(args: string[], env: NodeJS.ProcessEnv, options: { countFile?: string } = {}): Promise<Run> {
+  const run = await startUntilHealthy(args, env);
   await new Promise((resolve) => setTimeout(resolve, 1000));
-  const rss = rssKb(child.pid as number);
+  const rss = rssKb(run.child.pid as number);
   let modules: string | undefined;
   if (options.countFile) {
-    child.kill('SIGUSR2');
+    run.child.kill('SIGUSR2');
     const until = Date.now() + 5000;
     while (!existsSync(`${options.countFile}.count`) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
     modules = existsSync(`${options.countFile}.count`) ? readFileSync(`${options.countFile}.count`, 'utf8').trim() : undefined;
   }
-  child.kill('SIGTERM');
-  await exited;
-  return { ms, rssKb: rss, modules };
+  await stop(run);
+  return { ms: run.ms, rssKb: rss, modules };
 }
 
+/**
+ * RSS once the process has been idle long enough for V8 to give back what its start grew (its memory
+ * reducer runs about 8 s after the last full collection): a few of each started, then all left idle
+ * together and read SETTLED_MS after the last one answered.
+ */
+async function settledRss(starts: Array<() => Promise<Healthy>>): Promise<number[]> {
+  const runs: Healthy[] = [];
+  try {
+    for (const start of starts) runs.push(await start());
+    await new Promise((resolve) => setTimeout(resolve, SETTLED_MS));
+    return runs.map((run) => rssKb(run.child.pid as number));
+  } finally {
+    await Promise.all(runs.map(stop));
+  }
+}
 
 async function main(): Promise<void> {
   if (!existsSync(BUILT)) throw new Error('dist/server.js is missing: run `npm run build` first (`npm run bench` does).');
@@ -142,6 +174,8 @@ async function main(): Promise<void> {
     const countFile = join(work, 'modules.txt');
     writeFileSync(countFile, '');
     const counted = await timeStart(['--import', COUNTER, START], { ...(await hubEnv('counted')), VIVIRIV_MODULE_COUNT_FILE: countFile }, { countFile });
+    const settledHub = await settledRss(Array.from({ length: SETTLED_ROUNDS }, (_, round) => async () => startUntilHealthy([START], await hubEnv(`settled-${round}`))));
+    const settledBare = await settledRss(Array.from({ length: SETTLED_ROUNDS }, () => async () => startUntilHealthy([bare], { ...base, PORT: String(await freePort()) })));
     const [total, esm, cjs, packages] = (counted.modules ?? '? ? ? ?').split(' ');
     const atListen = existsSync(`${countFile}.listen`) ? readFileSync(`${countFile}.listen`, 'utf8').trim() : '? ? ? ?';
     const [listenTotal, listenEsm, listenCjs, listenPackages] = atListen.split(' ');
@@ -149,6 +183,7 @@ async function main(): Promise<void> {
     console.log(`startup ratio hub / bare node:http: ${spread(hub.map((r, i) => r.ms / baseline[i]!.ms))} (goal <= 4x)`);
     console.log(`startup reference, the compiled tree's entry (dist/server.js, no one-file build) / bare node:http: ${spread(tree.map((r, i) => r.ms / baseline[i]!.ms))}`);
     console.log(`idle RSS 1 s after the first 200, hub: ${spread(hub.map((r) => r.rssKb / 1024), 1, ' MiB')} (goal <= 80 MiB); bare node:http: ${(median(baseline.map((r) => r.rssKb)) / 1024).toFixed(1)} MiB`);
+    console.log(`idle RSS ${SETTLED_MS / 1000} s after the first 200 (after V8's memory reducer), hub: ${spread(settledHub.map((kb) => kb / 1024), 1, ' MiB')}; bare node:http: ${spread(settledBare.map((kb) => kb / 1024), 1, ' MiB')}`);
     console.log(`modules loaded by the hub before its port opens: ${listenTotal} (${listenEsm} ES modules, ${listenCjs} CommonJS) from ${listenPackages} packages`);
     console.log(`modules loaded by the hub at start (1 s after the first 200): ${total} (${esm} ES modules, ${cjs} CommonJS) from ${packages} packages`);
   } finally {

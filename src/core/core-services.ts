@@ -1,7 +1,9 @@
 /**
  * The services the core lifecycle starts and stops, gathered in one registry so that the order of the
  * calls is written once (in core.ts) and tests can replace any service with a recording fake. The real
- * bindings live in default-core-services.ts and are loaded on the first start.
+ * bindings are loaded on the first start, in two parts: those the start needs before its port opens
+ * (default-core-services.ts: the application, the store, the catalogue), and the rest
+ * (running-core-services.ts), which the start loads once it listens.
  */
 import type { EventEmitter } from 'node:events';
 import type { RequestListener, Server } from 'node:http';
@@ -76,14 +78,31 @@ export interface CoreServices {
   disconnectMongo(): Promise<void>;
 }
 
-let overrides: Partial<CoreServices> = {};
-let defaults: CoreServices | null = null;
+/** The services the start binds before its port opens; the rest load once it listens. */
+export type StartServiceName = 'createApp' | 'isSqlite' | 'initSqlite' | 'closeSqlite' | 'loadIntegrationCatalog' | 'connectMongo' | 'disconnectMongo';
+export type StartCoreServices = Pick<CoreServices, StartServiceName>;
+export type RunningCoreServices = Omit<CoreServices, StartServiceName>;
 
-/** Loads the real bindings once (they pull in the HTTP app, the store and the socket server). */
-export async function loadDefaultCoreServices(): Promise<void> {
+let overrides: Partial<CoreServices> = {};
+let defaults: Partial<CoreServices> | null = null;
+/** True once every binding is in place (both parts loaded, or a complete set installed). */
+let complete = false;
+
+/** Loads the bindings the start needs before its port opens (the HTTP app, the store, the catalogue). */
+export async function loadStartCoreServices(): Promise<void> {
   if (defaults) return;
   const module = await import('./default-core-services.js');
-  defaults = module.defaultCoreServices;
+  defaults ??= { ...module.startCoreServices };
+}
+
+/** Loads all the real bindings once: the start's, then those of the services that follow the listen. */
+export async function loadDefaultCoreServices(): Promise<void> {
+  if (complete) return;
+  await loadStartCoreServices();
+  const module = await import('./running-core-services.js');
+  if (complete) return;
+  defaults = { ...defaults, ...module.runningCoreServices };
+  complete = true;
 }
 
 /** The services in effect: each override wins over its real binding. */
@@ -94,7 +113,9 @@ export function coreServices(): CoreServices {
   return new Proxy({} as CoreServices, {
     get(_target, name: string) {
       if (name in overrides) return (overrides as Record<string, unknown>)[name];
-      if (defaults) return (defaults as unknown as Record<string, unknown>)[name];
+      const bound = defaults as Record<string, unknown> | null;
+      // A binding not loaded yet is an error to call; an optional one of a complete set is absent.
+      if (bound && (complete || name in bound)) return bound[name];
       return missing(name);
     },
   });
@@ -112,5 +133,6 @@ export function overrideCoreServices(replacements: Partial<CoreServices>): () =>
 /** Installs a complete set of services in place of the real bindings (tests); null goes back to them. */
 export function installCoreServices(services: CoreServices | null): void {
   defaults = services;
+  complete = services !== null;
   overrides = {};
 }

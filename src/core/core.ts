@@ -12,17 +12,11 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { env } from '../config/env.js';
 import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
-import { coreServices, loadDefaultCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
+import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
-import { ipMonitorService } from '../services/network-rebind/ip-monitor.js';
-import { stopPythonWorkers } from '../drivers/python/worker-processes.js';
-import { stopAudioFingerprintProcesses } from './music-services/library/fingerprint-runner.js';
-import { stopMobileHlsSources } from './music-services/mobile-hls-source-service.js';
-import { stopMusicFfmpegProcesses } from './music-services/music-ffmpeg-runtime.js';
-import { stopMusicEncoderStreams } from './music-services/dsp/encoder-streams.js';
-import { stopLocalPlaybackRuntimes } from './music-services/local-playback-runtime.js';
+import { runShutdownStops } from './shutdown-stops.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -120,7 +114,7 @@ function refuseUnclaimedUpgrades(server: Server): void {
 }
 
 async function runStart(portArgument: unknown): Promise<boolean> {
-  await loadDefaultCoreServices();
+  await loadStartCoreServices();
   const services = coreServices();
   try {
     const app = getApp();
@@ -143,6 +137,8 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     env.set('PORT', String(port));
     env.set('APP_URL', applyRuntimePortToAppUrl(env.get('APP_URL') ?? '', port));
     server.on('error', (error) => console.error('Core server error:', error));
+    // The bindings of everything that follows load now: the port answers while they load.
+    await loadDefaultCoreServices();
 
     await services.startSocketServer(server);
     services.startDriverWebSocketServer({ server });
@@ -308,13 +304,8 @@ export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
     if (state.starting) await state.starting.catch(() => undefined);
-    ipMonitorService.stop();
-    stopPythonWorkers();
-    stopAudioFingerprintProcesses();
-    await stopMobileHlsSources();
-    stopMusicEncoderStreams();
-    stopMusicFfmpegProcesses();
-    stopLocalPlaybackRuntimes();
+    // The network monitor, Python workers and the music engine's processes, of the modules loaded.
+    await runShutdownStops();
     await loadDefaultCoreServices();
     await teardown();
   })().finally(() => {

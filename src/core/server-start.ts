@@ -13,9 +13,6 @@ import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
 import { entryPort } from './port-binding.js';
 import { storeRecoveryNotice } from '../db/sqlite/index.js';
-import { setSyncNetworkRebinder } from '../drivers/sync/sync-instance.js';
-import { ipMonitorService, rebindEnabledIntegrationInstancesOnStartup, rebindIntegrationInstanceNetworkTarget } from '../services/network-rebind/index.js';
-import { setInstanceRebinder } from './device-manager.js';
 
 export { resolveDriversDir };
 
@@ -53,6 +50,9 @@ export async function startRuntimeDrivers(): Promise<void> {
   }
   await manager.startAll();
   await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations());
+  // The rebind and its monitor load with this step, after the port is open.
+  const [{ ipMonitorService, rebindEnabledIntegrationInstancesOnStartup, rebindIntegrationInstanceNetworkTarget }, { setSyncNetworkRebinder }, { setInstanceRebinder }] =
+    await Promise.all([import('../services/network-rebind/index.js'), import('../drivers/sync/sync-instance.js'), import('./device-manager.js')]);
   // Keep-alive recovery and the refresh before each sync find moved devices through the rebind.
   setInstanceRebinder(rebindIntegrationInstanceNetworkTarget);
   setSyncNetworkRebinder(rebindIntegrationInstanceNetworkTarget);
@@ -140,6 +140,7 @@ export function stopServer(): Promise<void> {
         console.error('Driver stop failed:', error);
       }
     }
+    await loadDefaultCoreServices();
     coreServices().getDeviceManager()?.stopKeepAlive?.();
     await stopCore();
   })();

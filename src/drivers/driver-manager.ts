@@ -306,14 +306,4 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   }
 }
 
-let current: DriverManager | null = null;
-
-/** Stores the process-wide driver manager, or clears it with null. */
-export function setDriverManager(manager: DriverManager | null): void {
-  current = manager;
-}
-
-/** The process-wide driver manager; null until start-up has created one. */
-export function getDriverManager(): DriverManager | null {
-  return current;
-}
+export { getDriverManager, setDriverManager } from './driver-manager-instance.js';

@@ -9,8 +9,7 @@
  */
 import { Router, type Request, type RequestHandler, type Response } from 'express';
 import { env } from '../config/env.js';
-import { getDriverManager } from '../drivers/driver-manager.js';
-import { sonosArtworkProxy } from './artwork.js';
+import { getDriverManager } from '../drivers/driver-manager-instance.js';
 import { sendLegalEula } from './legal.js';
 import { lazyRouteGroup } from './lazy-router.js';
 import { OS_API_BASE_PATH, OS_API_MIRROR_PATHS } from './os-api/base-paths.js';
@@ -18,6 +17,7 @@ import { requestBaseUrl } from '../helpers/response/shared.js';
 
 type OsApiModule = typeof import('./os-api/index.js');
 type DevModule = typeof import('../controllers/dev/index.js');
+type ArtworkModule = typeof import('./artwork.js');
 
 const osApiRoutes = lazyRouteGroup('OS API', () => import('./os-api/index.js'));
 const appRoutes = lazyRouteGroup('phone app', () => import('./app/index.js'));
@@ -26,6 +26,8 @@ const demoRoutes = lazyRouteGroup('demo', () => import('./demo/index.js'));
 const adminRoutes = lazyRouteGroup('admin', () => import('./admin/index.js'));
 const osRoutes = lazyRouteGroup('console', () => import('./os/index.js'));
 const logRoutes = lazyRouteGroup('log', () => import('./log.js'));
+/** The artwork proxy, with the device registry and guarded fetch it reads through. */
+const artworkRoutes = lazyRouteGroup('artwork proxy', () => import('./artwork.js'));
 /** The developer tools (their pages, assets and the socket test page), shared with the application. */
 export const devRoutes = lazyRouteGroup('developer tools', () => import('../controllers/dev/index.js'));
 
@@ -72,7 +74,7 @@ export function buildRootRouter(): Router {
   root.use('/os', osRoutes.mount((m: typeof import('./os/index.js')) => m.osRouter));
   root.use('/log', logRoutes.mount((m: typeof import('./log.js')) => m.logRouter));
   root.get(['/legal/eula', '/legal/eula.txt', '/legal/eula.md'], sendLegalEula);
-  root.get('/getaa', sonosArtworkProxy);
+  root.get('/getaa', artworkRoutes.mount((m: ArtworkModule) => m.sonosArtworkProxy));
   root.get('/socket-test.html', devRoutes.mount((m: DevModule) => m.socketTestPageRoute));
   root.get('/', landingPage);
   return root;

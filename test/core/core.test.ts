@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { installCoreServices } from '../../src/core/core-services.js';
 import { getCorePort, getCoreServer, initCore, stopCore } from '../../src/core/core.js';
+import { registerShutdownStop } from '../../src/core/shutdown-stops.js';
 import { createFakeCoreServices, type FakeServices } from './fake-core-services.js';
 import { holdPortRun } from '../held-ports.js';
 
@@ -253,4 +254,32 @@ test('a client that keeps its connection open is cut after the 5000 ms grace', a
     mock.timers.reset();
     socket.destroy();
   }
+});
+
+test('the stop ends what the loaded modules registered, in the fixed order, before the services stop; one failure does not keep the rest running', async () => {
+  await initCore(0);
+  fake.calls.length = 0;
+  // Registered in another order than the one they stop in, as modules load in any order.
+  const registered = [
+    registerShutdownStop('local-playback', () => void fake.calls.push('local-playback')),
+    registerShutdownStop('music-encoders', () => {
+      fake.calls.push('music-encoders');
+      throw new Error('encoder already gone');
+    }),
+    registerShutdownStop('mobile-hls-sources', async () => {
+      fake.calls.push('mobile-hls-sources');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      fake.calls.push('mobile-hls-sources done');
+    }),
+    registerShutdownStop('ip-monitor', () => void fake.calls.push('ip-monitor')),
+  ];
+  const errors = mock.method(console, 'error', () => undefined);
+  try {
+    await stopCore();
+  } finally {
+    errors.mock.restore();
+    for (const unregister of registered) unregister();
+  }
+  assert.deepEqual(fake.calls.slice(0, 6), ['ip-monitor', 'mobile-hls-sources', 'mobile-hls-sources done', 'music-encoders', 'local-playback', 'stopSocket']);
+  assert.match(String(errors.mock.calls[0]?.arguments[0]), /music-encoders stop failed/);
 });

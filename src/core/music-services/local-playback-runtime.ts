@@ -10,6 +10,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { redactFfmpegText } from './music-ffmpeg-runtime.js';
+import { registerShutdownStop } from '../shutdown-stops.js';
 
 type Rec = Record<string, unknown>;
 
@@ -86,6 +87,7 @@ const boundaries = new Set<LocalPlaybackRuntimeBoundary>();
 export function stopLocalPlaybackRuntimes(): void {
   for (const boundary of boundaries) boundary.stopAll('shutdown');
 }
+registerShutdownStop('local-playback', stopLocalPlaybackRuntimes);
 
 function copy(state: LocalPlaybackRuntimeState): LocalPlaybackRuntimeState {
   return structuredClone(state);

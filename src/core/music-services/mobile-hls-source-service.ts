@@ -28,6 +28,7 @@ import {
   type PlaybackSourceDescriptorV1,
 } from './phone-playback-contract.js';
 import { PhonePlaybackSessionService } from './phone-playback-session-service.js';
+import { registerShutdownStop } from '../shutdown-stops.js';
 
 export { resolveMobileHlsFfmpegExecutablePath as resolveMobileHlsFfmpegExecutable } from './mobile-hls-ffmpeg-resolution.js';
 
@@ -752,3 +753,4 @@ export async function stopMobileHlsSources(): Promise<void> {
   await Promise.allSettled(services.map((service) => service.stop()));
   await Promise.allSettled([...roots].map((root) => rm(root, { recursive: true, force: true })));
 }
+registerShutdownStop('mobile-hls-sources', stopMobileHlsSources);

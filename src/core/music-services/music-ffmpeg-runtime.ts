@@ -20,6 +20,7 @@ import {
   ffmpegExecutableNames,
   isFfmpegExecutableFile,
 } from './mobile-hls-ffmpeg-resolution.js';
+import { registerShutdownStop } from '../shutdown-stops.js';
 
 export {
   buildKnownLocationFfmpegCandidates,
@@ -220,6 +221,7 @@ export function stopMusicFfmpegProcesses(): void {
   }
   liveChildren.clear();
 }
+registerShutdownStop('music-ffmpeg', stopMusicFfmpegProcesses);
 
 // ---- the job pool
 

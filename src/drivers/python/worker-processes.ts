@@ -3,6 +3,8 @@
  * so that the hub's stop can end them without loading any vendor code: a folder that starts a worker
  * registers its stop here, and `stopPythonWorkers` calls every registered stop.
  */
+import { registerShutdownStop } from '../../core/shutdown-stops.js';
+
 const stops = new Map<string, () => void>();
 
 /** Registers (or replaces) the stop of one named worker. */
@@ -20,3 +22,4 @@ export function stopPythonWorkers(): void {
     }
   }
 }
+registerShutdownStop('python-workers', stopPythonWorkers);

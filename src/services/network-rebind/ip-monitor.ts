@@ -5,6 +5,7 @@
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { logInfo, logWarn } from '../../utils/log.js';
+import { registerShutdownStop } from '../../core/shutdown-stops.js';
 
 export const CHECK_INTERVAL_MS = 120_000;
 export const BATCH_SIZE = 5;
@@ -100,3 +101,4 @@ export class IpMonitorService {
 }
 
 export const ipMonitorService = new IpMonitorService();
+registerShutdownStop('ip-monitor', () => ipMonitorService.stop());

@@ -32,6 +32,8 @@ function vendorFolders(): string[] {
 }
 
 interface Trace {
+  /** The modules loaded before the hub's port started to listen. */
+  beforeListen: string[];
   atStart: string[];
   afterCommand: string[];
   commanded: string | null;
@@ -87,10 +89,13 @@ async function runHub(settings: Record<string, string>): Promise<Trace> {
   const lines = readFileSync(traceFile, 'utf8').split('\n').filter(Boolean);
   const started = lines.indexOf('STARTED');
   assert.ok(started > 0, output);
+  const listening = lines.indexOf('LISTEN');
+  assert.ok(listening > 0 && listening < started, output);
   const commandedAt = lines.findIndex((line) => line.startsWith('COMMANDED '));
   const requestedAt = lines.findIndex((line) => line.startsWith('REQUESTED '));
   const modules = (from: number, to: number): string[] => [...new Set(lines.slice(from, to).filter((line) => line.startsWith('file:')))].sort();
   return {
+    beforeListen: modules(0, listening),
     atStart: modules(0, started),
     afterCommand: commandedAt > 0 ? modules(started, commandedAt) : [],
     commanded: commandedAt > 0 ? lines[commandedAt]!.slice('COMMANDED '.length) : null,
@@ -140,6 +145,27 @@ describe('vendor modules at start', { concurrency: true }, () => {
     // The other groups stay unloaded.
     assert.deepEqual(inFolder(trace.afterRequest, 'routes/app'), []);
     assert.deepEqual(inFolder(trace.afterRequest, 'routes/admin'), []);
+  });
+
+  test('what starts after the listen loads after it: the device layer, drivers, programs, sockets, music engine and HomeKit bridge are not loaded before the port opens, and are by the end of the start', async () => {
+    const trace = await runHub({});
+    const own = (urls: string[], path: string) => urls.some((url) => url.endsWith(`/src/${path}`));
+    const afterListen = [
+      'core/running-core-services.ts',
+      'core/device-manager.ts',
+      'drivers/driver-manager.ts',
+      'core/programs/program-engine.ts',
+      'core/automations/automation-engine.ts',
+      'drivers/driver-ws-server.ts',
+      'socket/index.ts',
+      'core/media-services-manager.ts',
+      'core/homekit-bridge-service.ts',
+      'services/network-rebind/ip-monitor.ts',
+    ];
+    assert.deepEqual(afterListen.filter((path) => own(trace.beforeListen, path)), [], 'loaded before the port opened');
+    assert.deepEqual(afterListen.filter((path) => !own(trace.atStart, path)), [], 'not loaded by the end of the start');
+    // The port waits for the application, the store and the catalogue.
+    for (const path of ['app.ts', 'db/sqlite/index.ts', 'drivers/integration-catalog.ts']) assert.ok(own(trace.beforeListen, path), path);
   });
 
   test('fifty more vendor rows in the adapter table leave the modules loaded at start unchanged', async () => {

@@ -1,6 +1,7 @@
 /**
  * A hub started through its plain entry in this process (environment from the parent), used by the
- * start-up tests with the module trace installed. After the start it writes "STARTED" to the trace;
+ * start-up tests with the module trace installed. It writes "LISTEN" to the trace when the hub's port
+ * starts to listen and "STARTED" after the start;
  * with VIVIRIV_TRACE_COMMAND_KEY set it then registers one device of that integration key, sends it
  * one command and writes "COMMANDED <result>". With VIVIRIV_TRACE_REQUEST_PATH set it sends two
  * concurrent GET requests and then a third to that path of the hub and writes "REQUESTED <statuses>". With VIVIRIV_TRACE_PROVIDER_DISCOVERY set it runs two
@@ -8,10 +9,19 @@
  * SIGTERM like the hub does.
  */
 import { appendFileSync } from 'node:fs';
+import { Server } from 'node:http';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
 const trace = process.env.VIVIRIV_TRACE_FILE!;
+// "LISTEN" marks the moment the hub's port starts to listen: what the trace holds before it is what
+// the port waited for.
+const listen = Server.prototype.listen;
+Server.prototype.listen = function tracedListen(this: Server, ...args: unknown[]) {
+  Server.prototype.listen = listen;
+  appendFileSync(trace, 'LISTEN\n');
+  return listen.apply(this, args as Parameters<typeof listen>);
+} as typeof listen;
 await import('../../../src/server.js');
 // Packages the hub requires itself never pass the module hooks: the require cache names them.
 const required = Object.keys(createRequire(import.meta.url).cache).map((file) => pathToFileURL(file).href);

@@ -18,6 +18,7 @@ import {
   type FfmpegSpawn,
 } from '../music-ffmpeg-runtime.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
+import { registerShutdownStop } from '../../shutdown-stops.js';
 
 export const DSP_BLOCKED = 'DSP processing is blocked for this playback path.';
 export const DSP_NOT_REQUIRED = 'DSP processing is not required for this playback path.';
@@ -147,6 +148,7 @@ export function stopMusicEncoderStreams(): void {
     }
   }
 }
+registerShutdownStop('music-encoders', stopMusicEncoderStreams);
 
 function admit(key: string | undefined): void {
   if (key) {

@@ -6,6 +6,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import { registerShutdownStop } from '../../shutdown-stops.js';
 
 export const FPCALC_TIMEOUT_MS = 30_000;
 export const FPCALC_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
@@ -108,6 +109,7 @@ export function stopAudioFingerprintProcesses(): void {
   for (const child of running) child.kill('SIGKILL');
   running.clear();
 }
+registerShutdownStop('audio-fingerprints', stopAudioFingerprintProcesses);
 
 export function runningFingerprintProcessCount(): number {
   return running.size;
