@@ -47,7 +47,7 @@ function setSecurityHeaders(res: Response): void {
 type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
 
 /**
- * The cookie-session stack (the session with its file store, then flash messages), loaded with its
+ * The cookie-session stack (the hub's session layer over its file store, then flash messages), loaded with its
  * packages on the first request that needs it rather than at start: API requests never use it, and
  * a hub that nobody signs in to never loads it.
  */
@@ -55,12 +55,13 @@ function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
   let ready: Promise<SessionHandlers> | undefined;
   const load = (): Promise<SessionHandlers> =>
     (ready ??= (async () => {
-      const [{ default: session }, { default: flash }, { buildSessionConfig }] = await Promise.all([
+      const [{ default: session }, { default: flash }, { buildSessionConfig }, { createSessionLayer }] = await Promise.all([
         import('express-session'),
         import('connect-flash'),
         import('./config/session.js'),
+        import('./config/session-layer.js'),
       ]);
-      const sessionMiddleware = session(buildSessionConfig(session));
+      const sessionMiddleware = createSessionLayer(session, buildSessionConfig(session)) as unknown as RequestHandler;
       return { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
     })());
   return {
