@@ -9,7 +9,7 @@ import express, { type RequestHandler } from 'express';
 import session from 'express-session';
 import flash from 'connect-flash';
 import { createSessionLayer, readCookie, signSessionId, unsignSessionId } from '../../src/config/session-layer.js';
-import { SESSION_COOKIE_NAME, sessionDefaults } from '../../src/config/session.js';
+import { SESSION_COOKIE_NAME, SESSION_MAX_AGE_MS, sessionDefaults } from '../../src/config/session.js';
 import { createCachedSessionStore } from '../../src/config/session-store.js';
 
 const SECRET = 'session-layer-test-secret';
@@ -118,7 +118,7 @@ describe('cookie session layer', () => {
         const login = await app.call('/login', { method: 'POST', body: {}, headers });
         assert.equal(login.setCookie.length, 1);
         const expires = /Expires=([^;]+)/.exec(login.setCookie[0]!)?.[1];
-        assert.ok(Math.abs(Date.parse(String(expires)) - (Date.now() + sessionDefaults().cookie!.maxAge!)) < 5_000, `${kind}: ${expires}`);
+        assert.ok(Math.abs(Date.parse(String(expires)) - (Date.now() + SESSION_MAX_AGE_MS)) < 5_000, `${kind}: ${expires}`);
         lines.push(shape(login.setCookie[0]!));
       }
       assert.equal(lines[1], lines[0]);
