@@ -53,6 +53,8 @@ type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
  */
 function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
   let ready: Promise<SessionHandlers> | undefined;
+  // Once loaded, requests enter the stack directly rather than one promise step later.
+  let stack: SessionHandlers | undefined;
   const load = (): Promise<SessionHandlers> =>
     (ready ??= (async () => {
       const [{ default: session }, { default: flash }, { buildSessionConfig }, { createSessionLayer }] = await Promise.all([
@@ -62,14 +64,17 @@ function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
         import('./config/session-layer.js'),
       ]);
       const sessionMiddleware = createSessionLayer(session, buildSessionConfig(session)) as unknown as RequestHandler;
-      return { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+      stack = { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+      return stack;
     })());
   return {
     http: (req, res, next) => {
-      load().then((stack) => stack.sessions(req, res, next), next);
+      if (stack) return stack.sessions(req, res, next);
+      load().then((loaded) => loaded.sessions(req, res, next), next);
     },
     socket: (req, res, next) => {
-      load().then((stack) => stack.session(req, res, next), next);
+      if (stack) return stack.session(req, res, next);
+      load().then((loaded) => loaded.session(req, res, next), next);
     },
   };
 }

@@ -59,17 +59,35 @@ export function signSessionId(value: string, key: KeyObject | string): string {
   return `${value}.${createHmac('sha256', key).update(value).digest('base64').replace(/=+$/, '')}`;
 }
 
-/** The id of a signed value when one of the keys signed it, else false. Compared in constant time. */
-export function unsignSessionId(signed: string, keys: readonly (KeyObject | string)[]): string | false {
+/**
+ * The id of a signed value when one of the keys signed it, else false. Compared in constant time.
+ * `known` holds the signed form of ids already seen valid (a signature is a pure function of id and
+ * key): a returning cookie is compared against it rather than signed afresh.
+ */
+export function unsignSessionId(signed: string, keys: readonly (KeyObject | string)[], known?: Map<string, Buffer>): string | false {
   const dot = signed.lastIndexOf('.');
   if (dot <= 0) return false;
   const value = signed.slice(0, dot);
   const given = Buffer.from(signed);
+  const remembered = known?.get(value);
+  if (remembered && remembered.length === given.length && timingSafeEqual(remembered, given)) return value;
   for (const key of keys) {
     const expected = Buffer.from(signSessionId(value, key));
-    if (expected.length === given.length && timingSafeEqual(expected, given)) return value;
+    if (expected.length === given.length && timingSafeEqual(expected, given)) {
+      if (known) remember(known, value, expected);
+      return value;
+    }
   }
   return false;
+}
+
+/** How many signed ids `known` keeps; the oldest leaves first. */
+const KNOWN_SIGNATURES = 1000;
+
+function remember(known: Map<string, Buffer>, id: string, signed: Buffer): void {
+  known.delete(id);
+  known.set(id, signed);
+  if (known.size > KNOWN_SIGNATURES) known.delete(known.keys().next().value as string);
 }
 
 /** The first cookie of that name in a Cookie header, unquoted and URI-decoded, or undefined. */
@@ -194,6 +212,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
   const secrets = (Array.isArray(options.secret) ? options.secret : [options.secret]).filter((s): s is string => typeof s === 'string' && s !== '');
   if (secrets.length === 0) throw new TypeError('a session secret is required');
   const keys = secrets.map((secret) => createSecretKey(Buffer.from(secret, 'utf8')));
+  const known = new Map<string, Buffer>();
   const cookieOptions = (options.cookie ?? {}) as Omit<session.CookieOptions, 'secure' | 'sameSite'> & { secure?: boolean | 'auto'; sameSite?: boolean | string };
   const cookiePath = cookieOptions.path || '/';
   const trustProxy = options.proxy;
@@ -229,7 +248,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
 
     req.sessionStore = store as unknown as session.Store;
     const raw = readCookie(req.headers.cookie, name);
-    const cookieId = raw !== undefined && raw.startsWith('s:') ? unsignSessionId(raw.slice(2), keys) || undefined : undefined;
+    const cookieId = raw !== undefined && raw.startsWith('s:') ? unsignSessionId(raw.slice(2), keys, known) || undefined : undefined;
     req.sessionID = cookieId;
 
     let originalId: string | undefined;
@@ -257,7 +276,9 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
         touched = true;
       }
       try {
-        const cookie = serializeSessionCookie(name, `s:${signSessionId(req.sessionID, keys[0] as KeyObject)}`, (sess.cookie as unknown as { data: CookieData }).data);
+        const signed = signSessionId(req.sessionID, keys[0] as KeyObject);
+        remember(known, req.sessionID, Buffer.from(signed));
+        const cookie = serializeSessionCookie(name, `s:${signed}`, (sess.cookie as unknown as { data: CookieData }).data);
         const previous = res.getHeader('Set-Cookie');
         res.setHeader('Set-Cookie', previous === undefined ? [cookie] : Array.isArray(previous) ? [...previous, cookie] : [String(previous), cookie]);
       } catch (error) {

@@ -209,7 +209,15 @@ describe('session cookie parts', () => {
     assert.match(signed, /^abc\.[A-Za-z0-9+/]{43}$/);
     assert.equal(unsignSessionId(signed, [SECRET]), 'abc');
     assert.equal(unsignSessionId(signed, ['other', SECRET]), 'abc', 'any of the keys');
-    for (const bad of ['', 'abc', '.sig', `${signed}x`, signed.slice(0, -1), `x${signed}`]) assert.equal(unsignSessionId(bad, [SECRET]), false, bad);
+    const known = new Map<string, Buffer>();
+    assert.equal(unsignSessionId(signed, [SECRET], known), 'abc');
+    assert.ok(known.has('abc'), 'a valid id is remembered');
+    const other = signSessionId('abc', 'other');
+    for (const bad of ['', 'abc', '.sig', `${signed}x`, signed.slice(0, -1), `x${signed}`, other]) {
+      assert.equal(unsignSessionId(bad, [SECRET]), false, bad);
+      assert.equal(unsignSessionId(bad, [SECRET], known), false, `${bad}, with abc remembered`);
+    }
+    assert.equal(known.size, 1, 'invalid ids are not remembered');
   });
 
   it('reads the first cookie of the name, unquoted and decoded', () => {
