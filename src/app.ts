@@ -47,28 +47,34 @@ function setSecurityHeaders(res: Response): void {
 type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
 
 /**
- * The cookie-session stack (the session with its file store, then flash messages), loaded with its
+ * The cookie-session stack (the hub's session layer over its file store, then flash messages), loaded with its
  * packages on the first request that needs it rather than at start: API requests never use it, and
  * a hub that nobody signs in to never loads it.
  */
 function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
   let ready: Promise<SessionHandlers> | undefined;
+  // Once loaded, requests enter the stack directly rather than one promise step later.
+  let stack: SessionHandlers | undefined;
   const load = (): Promise<SessionHandlers> =>
     (ready ??= (async () => {
-      const [{ default: session }, { default: flash }, { buildSessionConfig }] = await Promise.all([
+      const [{ default: session }, { default: flash }, { buildSessionConfig }, { createSessionLayer }] = await Promise.all([
         import('express-session'),
         import('connect-flash'),
         import('./config/session.js'),
+        import('./config/session-layer.js'),
       ]);
-      const sessionMiddleware = session(buildSessionConfig(session));
-      return { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+      const sessionMiddleware = createSessionLayer(session, buildSessionConfig(session)) as unknown as RequestHandler;
+      stack = { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+      return stack;
     })());
   return {
     http: (req, res, next) => {
-      load().then((stack) => stack.sessions(req, res, next), next);
+      if (stack) return stack.sessions(req, res, next);
+      load().then((loaded) => loaded.sessions(req, res, next), next);
     },
     socket: (req, res, next) => {
-      load().then((stack) => stack.session(req, res, next), next);
+      if (stack) return stack.session(req, res, next);
+      load().then((loaded) => loaded.session(req, res, next), next);
     },
   };
 }

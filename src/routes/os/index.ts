@@ -2,11 +2,13 @@
  * The console router ("/os"): its first middlewares (response object and project context, then the
  * set-up gate), the start page (first-administrator set-up, then the landing page), the console login
  * and logout, and the image proxy. The console pages of the other
- * areas mount their routes on `osRouter`.
+ * areas mount their routes on `osRouter`; a request enters only the area routers whose routes can
+ * match its first path segment.
  */
 import { Router } from 'express';
 import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers/os/console-auth.js';
 import { consoleContext } from './context.js';
+import { firstSegmentSkip } from '../first-segment-skip.js';
 import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';
@@ -33,17 +35,17 @@ osRouter.get('/login', consoleLoginPage);
 osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);
 osRouter.get('/proxy-image', proxyImage);
-osRouter.use(osProgramsRouter);
-osRouter.use(osAutomationsRouter);
-osRouter.use(osSpacesRouter);
-osRouter.use(osMacrosRouter);
-osRouter.use(osDriverIntegrationsRouter);
-osRouter.use(osNotificationsRouter);
-osRouter.use(osProjectsRouter);
-osRouter.use(osDriverIntegrationsDiscoveryRouter);
-osRouter.use(osConfiguratorRouter);
-osRouter.use(osMediaServicesRouter);
-osRouter.use(osLogicalDevicesRouter);
-osRouter.use(osHomeKitRouter);
+osRouter.use(firstSegmentSkip(osProgramsRouter));
+osRouter.use(firstSegmentSkip(osAutomationsRouter));
+osRouter.use(firstSegmentSkip(osSpacesRouter));
+osRouter.use(firstSegmentSkip(osMacrosRouter));
+osRouter.use(firstSegmentSkip(osDriverIntegrationsRouter));
+osRouter.use(firstSegmentSkip(osNotificationsRouter));
+osRouter.use(firstSegmentSkip(osProjectsRouter));
+osRouter.use(firstSegmentSkip(osDriverIntegrationsDiscoveryRouter));
+osRouter.use(firstSegmentSkip(osConfiguratorRouter));
+osRouter.use(firstSegmentSkip(osMediaServicesRouter));
+osRouter.use(firstSegmentSkip(osLogicalDevicesRouter));
+osRouter.use(firstSegmentSkip(osHomeKitRouter));
 
 export { isSetupPublicPath } from './setup-gate.js';

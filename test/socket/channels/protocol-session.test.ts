@@ -2,6 +2,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import express from 'express';
 import session from 'express-session';
+import { createSessionLayer } from '../../../src/config/session-layer.js';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { bindSocketSessionMiddleware, startSocketServer, stopSocket } from '../../../src/socket/index.js';
 import { VIVIRIV_PROTOCOL_NAMESPACE } from '../../../src/socket/namespaces.js';
@@ -16,7 +17,8 @@ const savedSecret = process.env.JWT_SECRET_KEY;
 before(async () => {
   process.env.JWT_SECRET_KEY = 'protocol-session-secret';
   store = await openTestStore();
-  const sessions = session({ secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' });
+  // The hub's own session layer, as the HTTP application binds it for the socket server.
+  const sessions = createSessionLayer(session, { secret: 'console', resave: false, saveUninitialized: false, name: 'viviriv.sid' }) as unknown as express.RequestHandler;
   const app = express();
   app.use(sessions);
   app.get('/sign-in', async (req, res) => {

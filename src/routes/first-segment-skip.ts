@@ -1,0 +1,72 @@
+/**
+ * Mounts a router without a path of its own so that a request enters it only when one of its routes
+ * can match the request's first path segment. A router mounted bare is otherwise entered by every
+ * request that reaches it and walks all its layers just to pass the request on; the console mounts a
+ * dozen such routers one after the other.
+ *
+ * The skip is exact: a router is skipped only when every layer it holds starts with a literal first
+ * segment (routes and prefixed mounts such as "/programs/:id" or "/spaces") and the request's first
+ * segment is none of them. A layer that could match any first segment (a bare middleware, a
+ * parameter, a wildcard, an optional part or a regular expression in the first segment) makes the
+ * router be entered for every request, as before. Segments compare case-insensitively, which is the
+ * routers' default and a superset of a case-sensitive match. Layers added later are taken into
+ * account on the next request.
+ */
+import type { NextFunction, Request, RequestHandler, Response, Router } from 'express';
+
+type Layer = { rawPath?: unknown; slash?: boolean };
+
+/** A literal first segment: unreserved URL characters only, up to the next "/" or the end. */
+const LITERAL_FIRST_SEGMENT = /^\/([A-Za-z0-9._~-]*)(?:\/|$)/;
+
+/** The lower-cased literal first segment of a route path, or null when it can match other segments. */
+export function literalFirstSegment(path: unknown): string | null {
+  if (typeof path !== 'string') return null;
+  const match = LITERAL_FIRST_SEGMENT.exec(path);
+  return match ? (match[1] as string).toLowerCase() : null;
+}
+
+/** The first segments a router's layers can match, or null when some layer can match any. */
+function firstSegmentsOf(router: Router): Set<string> | null {
+  const segments = new Set<string>();
+  for (const layer of (router as unknown as { stack: Layer[] }).stack) {
+    // A middleware mounted without a path (or at "/") sees every request.
+    if (layer.slash) return null;
+    const paths = Array.isArray(layer.rawPath) ? layer.rawPath : [layer.rawPath];
+    for (const path of paths) {
+      const segment = literalFirstSegment(path);
+      if (segment === null) return null;
+      segments.add(segment);
+    }
+  }
+  return segments;
+}
+
+/** The request's first path segment, lower-cased, or null for a URL that is not origin-form. */
+function requestFirstSegment(url: string | undefined): string | null {
+  if (!url || url.charCodeAt(0) !== 0x2f) return null;
+  let end = 1;
+  while (end < url.length) {
+    const code = url.charCodeAt(end);
+    if (code === 0x2f || code === 0x3f || code === 0x23) break;
+    end += 1;
+  }
+  return url.slice(1, end).toLowerCase();
+}
+
+export function firstSegmentSkip(router: Router): RequestHandler {
+  const stack = (router as unknown as { stack: Layer[] }).stack;
+  let indexedLength = -1;
+  let segments: Set<string> | null = null;
+  return function firstSegmentMount(req: Request, res: Response, next: NextFunction): void {
+    if (stack.length !== indexedLength) {
+      segments = firstSegmentsOf(router);
+      indexedLength = stack.length;
+    }
+    if (segments) {
+      const segment = requestFirstSegment(req.url);
+      if (segment !== null && !segments.has(segment)) return next();
+    }
+    router(req, res, next);
+  };
+}
