@@ -6,7 +6,8 @@
  * - a console request with a signed-in session cookie against the same request with a Bearer token.
  * Rounds alternate the order of the two sides; each figure prints the min, median and max of its
  * per-round ratio. The hub's console output is discarded while load runs (its rings still record),
- * so the figures measure the hub's work rather than the terminal's.
+ * so the figures measure the hub's work rather than the terminal's. The hub is served by its own
+ * server (`createAppServer`), as it runs; the bare express app by a plain `node:http` server.
  */
 import { rmSync } from 'node:fs';
 import express, { type Request, type Response } from 'express';
@@ -23,6 +24,7 @@ const root = prepareBenchRuntime('http');
 const { initSqlite, closeSqlite } = await hubModule<typeof import('../src/db/sqlite/index.js')>('db/sqlite/index.js');
 const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>('utils/log.js');
 const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
+const { createAppServer } = await hubModule<typeof import('../src/app-server.js')>('app-server.js');
 const { osApiRouter } = await hubModule<typeof import('../src/routes/os-api/index.js')>('routes/os-api/index.js');
 const { osRouter } = await hubModule<typeof import('../src/routes/os/index.js')>('routes/os/index.js');
 const { default: osApiAuth } = await hubModule<typeof import('../src/middleware/os-api-auth.js')>('middleware/os-api-auth.js');
@@ -44,7 +46,7 @@ bare.get('/app/os/bench/status', (_req: Request, res: Response) => {
   res.json({ status: true, message: 'Success!', data: PAYLOAD });
 });
 
-const { ports, close: closeServers } = await startBenchServers({ hub: createApp(), express: bare });
+const { ports, close: closeServers } = await startBenchServers({ hub: createAppServer(createApp()), express: bare });
 
 /** Signs in to the console like a browser form would and gives the session cookie. */
 async function consoleCookie(): Promise<string> {

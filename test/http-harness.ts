@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from '../src/app.js';
+import { createAppServer } from '../src/app-server.js';
 import { openTestStore, type StoreFixture } from './db/store-fixture.js';
 
 export interface HttpAnswer {
@@ -87,7 +88,8 @@ export async function startHub(extra: Record<string, string> = {}, prepare?: (ro
   Object.assign(process.env, SETTINGS, extra);
   prepare?.(store.root);
   const app = createApp();
-  const server: Server = app.listen(0, '127.0.0.1');
+  // Served as the hub serves it (its own server), so every HTTP test runs on what the hub runs.
+  const server: Server = createAppServer(app).listen(0, '127.0.0.1');
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const port = (server.address() as AddressInfo).port;
   const jar = new Map<string, string>();

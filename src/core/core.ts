@@ -8,12 +8,13 @@
  * rolled back (everything it started is stopped and the server closed), so the core is never left half
  * started and a later `initCore` tries again.
  */
-import { createServer, type RequestListener, type Server } from 'node:http';
+import type { RequestListener, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { env } from '../config/env.js';
 import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
+import { createAppServer } from '../app-server.js';
 import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { runShutdownStops } from './shutdown-stops.js';
@@ -126,7 +127,7 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     constructData();
     await services.loadIntegrationCatalog();
 
-    const server = createServer(app);
+    const server = createAppServer(app);
     // The firewall judges every request and upgrade before socket.io, "/driver" or express see it.
     guardHttpServer(server);
     const { port } = await listenWithFallback(server, choosePreferredPort(portArgument, env.get('PORT')), undefined, (busy, next) =>

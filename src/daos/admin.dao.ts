@@ -4,7 +4,7 @@
  */
 import { checkPassword } from '../helpers/token/index.js';
 import { Admin } from '../models/admin.model.js';
-import { findByIdOrFilter, findDerivedById, guard, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+import { findByIdOrFilter, findDerivedById, guard, peekDerivedById, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 
 export function adminCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => (await Admin.create(record)) ?? null);
@@ -18,6 +18,11 @@ export function adminFindDao(idOrFilter: unknown): Promise<Doc | null> {
 /** A value derived from the administrator with this id, made once per stored version (see `findDerivedById`). */
 export function adminDerivedDao<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null> {
   return findDerivedById(Admin, id, memo, derive);
+}
+
+/** `adminDerivedDao` answered at once when the store holds it in memory; `undefined` otherwise (see `peekDerivedById`). */
+export function adminDerivedPeek<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): V | null | undefined {
+  return peekDerivedById(Admin, id, memo, derive);
 }
 
 export function adminCountDao(filter: unknown = {}): Promise<number> {

@@ -39,6 +39,7 @@ export async function findByIdOrFilter(model: AnyCollection, idOrFilter: unknown
 /** What a collection of the embedded store adds: a value derived once per stored version of a record. */
 interface DerivingCollection {
   findByIdDerived<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null>;
+  peekByIdDerived<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): V | null | undefined;
 }
 
 function derives(model: AnyCollection): model is AnyCollection & DerivingCollection {
@@ -61,6 +62,21 @@ export function findDerivedById<V>(model: AnyCollection, id: unknown, memo: Weak
     found = Promise.reject(error);
   }
   return found.catch((error: unknown) => throwError(error));
+}
+
+/**
+ * `findDerivedById` answered at once where the embedded store already holds the collection in
+ * memory: the same value or null; `undefined` where only the asynchronous look-up can answer (another
+ * backend, a collection not loaded yet, or a failure, which that look-up then reports).
+ */
+export function peekDerivedById<V>(model: AnyCollection, id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): V | null | undefined {
+  if (!isObjectId(id)) return null;
+  if (!derives(model)) return undefined;
+  try {
+    return model.peekByIdDerived(String(id).toLowerCase(), memo, derive);
+  } catch {
+    return undefined;
+  }
 }
 
 export async function updateByIdOrFilter(model: AnyCollection, idOrFilter: unknown, update: unknown): Promise<Doc | null> {

@@ -6,7 +6,7 @@ import { empty, getStr } from '../utils/coercion.js';
 import { checkPassword } from '../helpers/token/index.js';
 import { User } from '../models/user.model.js';
 import { userOwnedCollections } from './user-owned.js';
-import { findByIdOrFilter, findDerivedById, guard, keyedQueue, listOrPage, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+import { findByIdOrFilter, findDerivedById, guard, peekDerivedById, keyedQueue, listOrPage, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 import type { PageRecord } from '../db/types.js';
 
 const perUser = keyedQueue();
@@ -30,6 +30,11 @@ export function userFindDao(idOrFilter: unknown): Promise<Doc | null> {
 /** A value derived from the user with this id, made once per stored version (see `findDerivedById`). */
 export function userDerivedDao<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): Promise<V | null> {
   return findDerivedById(User, id, memo, derive);
+}
+
+/** `userDerivedDao` answered at once when the store holds it in memory; `undefined` otherwise (see `peekDerivedById`). */
+export function userDerivedPeek<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<Doc>) => V): V | null | undefined {
+  return peekDerivedById(User, id, memo, derive);
 }
 
 export function userUpdateDao(idOrFilter: unknown, update: unknown): Promise<Doc | null> {

@@ -41,6 +41,16 @@ function filterId(filter: unknown): string | undefined {
   return undefined;
 }
 
+/** The value derived from the cached document under `key`, made once per document object (`memo`). */
+function pickDerived<V, D>(state: Loaded, key: string, memo: WeakMap<object, V>, derive: (doc: Readonly<D>) => V): V | null {
+  const doc = state.docs.get(key);
+  if (!doc) return null;
+  if (memo.has(doc)) return memo.get(doc) as V;
+  const value = derive(doc as unknown as D);
+  memo.set(doc, value);
+  return value;
+}
+
 export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   private readonly cache: CollectionCache;
 
@@ -206,20 +216,23 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   findByIdDerived<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<StoredDoc<T>>) => V): Promise<V | null> {
     const key = idKey(id);
     if (key === undefined) return Promise.resolve(null);
-    const pick = (state: Loaded): V | null => {
-      const doc = state.docs.get(key);
-      if (!doc) return null;
-      if (memo.has(doc)) return memo.get(doc) as V;
-      const value = derive(doc as StoredDoc<T>);
-      memo.set(doc, value);
-      return value;
-    };
     try {
       const state = this.cache.current();
-      return state ? Promise.resolve(pick(state)) : this.cache.load().then(pick);
+      return state ? Promise.resolve(pickDerived(state, key, memo, derive)) : this.cache.load().then((loaded) => pickDerived(loaded, key, memo, derive));
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /**
+   * `findByIdDerived` answered at once when the collection is already in memory; `undefined` when it
+   * is not (the caller then awaits `findByIdDerived`, which loads it). A failure throws.
+   */
+  peekByIdDerived<V>(id: unknown, memo: WeakMap<object, V>, derive: (doc: Readonly<StoredDoc<T>>) => V): V | null | undefined {
+    const key = idKey(id);
+    if (key === undefined) return null;
+    const state = this.cache.current();
+    return state ? pickDerived(state, key, memo, derive) : undefined;
   }
 
   async countDocuments(filter: unknown = {}): Promise<number> {

@@ -13,9 +13,9 @@
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logError } from '../utils/log.js';
-import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, signToken, verifyToken } from '../helpers/token/index.js';
-import { adminDerivedDao } from '../daos/admin.dao.js';
-import { userDerivedDao } from '../daos/user.dao.js';
+import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, cachedTokenClaims, signToken, verifyToken, type TokenClaims } from '../helpers/token/index.js';
+import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
+import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../db/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
 import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
@@ -99,6 +99,20 @@ async function findAccount(id: string): Promise<ResolvedAccount | null> {
   return (await userDerivedDao(id, userVersions, resolveUser)) || null;
 }
 
+/**
+ * `findAccount` answered at once when the store holds both look-ups in memory, with the same rules;
+ * `undefined` when only `findAccount` can answer.
+ */
+function peekAccount(id: string): ResolvedAccount | null | undefined {
+  const admin = adminDerivedPeek(id, adminVersions, resolveAdmin);
+  if (admin === undefined) return undefined;
+  if (admin !== null) return admin || null;
+  const user = userDerivedPeek(id, userVersions, resolveUser);
+  return user === undefined ? undefined : user || null;
+}
+
+const isOsApiAdminClaims = (claims: TokenClaims, id: string): boolean => claims.kind === TOKEN_KIND.osApiAdmin && id !== '' && claims.scope === OS_API_ADMIN_SCOPE && claims.type === 'admin';
+
 function setAccount(req: Request, account: ResolvedAccount): void {
   const { view } = account;
   setRequestUser(req, view);
@@ -109,7 +123,12 @@ function setAccount(req: Request, account: ResolvedAccount): void {
   }
 }
 
-export default async function osApiAuth(req: Request, res: Response, next: NextFunction): Promise<void> {
+/**
+ * The OS API guard. A token the hub verified lately, of an account the store holds in memory, is
+ * decided at once (the same checks in the same order: the token's expiry, kind and scope, then the
+ * account's current stored version); any other token takes the full asynchronous check.
+ */
+export default function osApiAuth(req: Request, res: Response, next: NextFunction): void | Promise<void> {
   try {
     const token = getTokenFromRequest(req);
     if (!token) return refuse(req, res, OS_API_AUTH_TEXT.tokenNotFound);
@@ -120,19 +139,48 @@ export default async function osApiAuth(req: Request, res: Response, next: NextF
       req.osApiInternalService = true;
       return next();
     }
+    const claims = cachedTokenClaims(token, HUB_TOKEN_KINDS);
+    if (claims === undefined) return checkToken(req, res, next, token);
+    if (claims === null) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
+    const id = getStr(claims._id);
+    if (!isOsApiAdminClaims(claims, id)) return refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
+    const account = peekAccount(id);
+    if (account === undefined) return checkAccount(req, res, next, id);
+    if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
+    setAccount(req, account);
+    next();
+  } catch (error) {
+    lookUpFailed(req, res, error);
+  }
+}
+
+function lookUpFailed(req: Request, res: Response, error: unknown): void {
+  logError(`[OS-API-AUTH] - look-up failed: ${(error as Error).message}`);
+  refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
+}
+
+/** The full check of a token: its signature through the verifier, then its scope and account. */
+async function checkToken(req: Request, res: Response, next: NextFunction, token: string): Promise<void> {
+  try {
     const claims = await verifyToken(token, HUB_TOKEN_KINDS);
     if (!claims) return refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
     const id = getStr(claims._id);
-    if (claims.kind !== TOKEN_KIND.osApiAdmin || !id || claims.scope !== OS_API_ADMIN_SCOPE || claims.type !== 'admin') {
-      return refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
-    }
+    if (!isOsApiAdminClaims(claims, id)) return refuse(req, res, OS_API_AUTH_TEXT.invalidScope);
+    await checkAccount(req, res, next, id);
+  } catch (error) {
+    lookUpFailed(req, res, error);
+  }
+}
+
+/** The account look-up through the store (which loads what it does not hold yet). */
+async function checkAccount(req: Request, res: Response, next: NextFunction, id: string): Promise<void> {
+  try {
     const account = await findAccount(id);
     if (!account) return refuse(req, res, OS_API_AUTH_TEXT.accountNotFound);
     setAccount(req, account);
     next();
   } catch (error) {
-    logError(`[OS-API-AUTH] - look-up failed: ${(error as Error).message}`);
-    refuse(req, res, OS_API_AUTH_TEXT.invalidToken);
+    lookUpFailed(req, res, error);
   }
 }
 

@@ -433,19 +433,24 @@ describe('cache', () => {
     let derived = 0;
     const derive = (doc: Readonly<Record<string, unknown>>) => `v${String(doc.v)}#${++derived}`;
     const read = () => c.findByIdDerived(made._id, memo, derive);
-    const seen = [await read(), await read()];
+    const seen: Array<string | null | undefined> = [await read(), await read()];
     await c.findByIdAndUpdate(made._id, { $set: { v: 2 } });
     seen.push(await read(), await read());
     await c.updateMany({ _id: made._id }, { $set: { v: 3 } });
     seen.push(await read());
     await c.saveDoc({ _id: made._id, v: 4 });
     seen.push(await read());
+    // The synchronous read gives the same value while the collection is in memory, and nothing
+    // before it is read afresh.
+    const peek = (id: unknown = made._id) => c.peekByIdDerived(id, memo, derive);
+    seen.push(peek());
     await store.reopen();
-    seen.push(await read());
-    assert.deepEqual(seen, ['v1#1', 'v1#1', 'v2#2', 'v2#2', 'v3#3', 'v4#4', 'v4#5']);
+    seen.push(peek());
+    seen.push(await read(), peek());
+    assert.deepEqual(seen, ['v1#1', 'v1#1', 'v2#2', 'v2#2', 'v3#3', 'v4#4', 'v4#4', undefined, 'v4#5', 'v4#5']);
     await c.findByIdAndDelete(made._id);
-    assert.equal(await read(), null);
-    assert.equal(await c.findByIdDerived('not-an-id', memo, derive), null);
+    assert.deepEqual([await read(), peek()], [null, null]);
+    assert.deepEqual([await c.findByIdDerived('not-an-id', memo, derive), peek('not-an-id')], [null, null]);
   });
 
   test('reads come from the cache, not the table', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, mock } from 'node:test';
 import type { Request, Response } from 'express';
 import { logRequestMiddleware, shouldSkipNewRequestLog } from '../../src/middleware/request-log.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
@@ -40,5 +40,26 @@ describe('request log', () => {
     const lines = LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).filter((line) => line.includes('/oauth/spotify/callback'));
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /\| \/os\/media-services\/oauth\/spotify\/callback$/);
+  });
+
+  it('stamps each line with the time it was logged, to the millisecond, also when the clock goes back', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse('2027-03-04T05:06:07.008Z') });
+    try {
+      const times: string[] = [];
+      const logAt = (path: string) => {
+        logRequestMiddleware(request(path), {} as Response, () => undefined);
+        const line = LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).find((text) => text.endsWith(`| ${path}`));
+        times.push(/ - (\S+) \|/.exec(line ?? '')?.[1] ?? '');
+      };
+      logAt('/app/os/clock-a');
+      logAt('/app/os/clock-b');
+      mock.timers.tick(1);
+      logAt('/app/os/clock-c');
+      mock.timers.setTime(Date.parse('2026-12-31T23:59:59.999Z'));
+      logAt('/app/os/clock-d');
+      assert.deepEqual(times, ['2027-03-04T05:06:07.008', '2027-03-04T05:06:07.008', '2027-03-04T05:06:07.009', '2026-12-31T23:59:59.999']);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });

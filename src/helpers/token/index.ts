@@ -175,6 +175,21 @@ export async function verifyToken(token: unknown, kinds: readonly TokenKind[], o
 }
 
 /**
+ * What `verifyToken` answers, known at once: the claims of a token verified lately with the hub's
+ * secret, still unexpired, and of one of `kinds`; null for such a token of another kind; `undefined`
+ * when only `verifyToken` can tell (a token not verified lately, an expired one, no secret).
+ */
+export function cachedTokenClaims(token: string, kinds: readonly TokenKind[]): TokenClaims | null | undefined {
+  const secret = jwtSecret();
+  const text = token.trim();
+  if (!secret || !text) return undefined;
+  const payload = secretKeys.get(secret)?.verified.get(text);
+  if (!payload || (payload.exp as number) <= Math.floor(Date.now() / 1000)) return undefined;
+  const kind = payload.kind;
+  return typeof kind === 'string' && (kinds as readonly string[]).includes(kind) ? payload : null;
+}
+
+/**
  * The claims of a token of `kind`, verified with `JWT_SECRET_KEY` (signature and expiry). Unlike
  * `verifyToken` it throws: the verifier's own message for a bad signature, a malformed or an expired
  * token, and `wrongKind` for a valid token of any other kind.

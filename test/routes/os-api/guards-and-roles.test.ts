@@ -144,6 +144,24 @@ describe('guards and roles', { concurrency: false }, () => {
     assert.deepEqual([gone.status, gone.text], [401, 'Account not found.']);
   });
 
+  test('a token answers the same on its first and later requests, and one that expires meanwhile is refused', async () => {
+    const { signOsApiStreamToken } = await import('../../../src/middleware/os-api-auth.js');
+    const { TOKEN_KIND, signToken } = await import('../../../src/helpers/token/index.js');
+    const adminId = (await hub.request('/app/os/auth/me', { headers: bearer(adminToken) })).json().data.account.id;
+    const now = Math.floor(Date.now() / 1000);
+    // Valid for one to two seconds from now.
+    const expiring = await signToken(TOKEN_KIND.osApiAdmin, { _id: adminId, scope: 'os_api_admin', type: 'admin' }, { lifetime: 60, issuedAt: now - 58 });
+    const stream = await signOsApiStreamToken({ _id: adminId });
+    const answer = async (token: string) => {
+      const reply = await hub.request('/app/os/auth/me', { headers: bearer(token) });
+      return [reply.status, reply.status === 200 ? reply.json().data.account.id : reply.text];
+    };
+    assert.deepEqual([await answer(stream), await answer(stream)], [[401, 'Invalid API token scope.'], [401, 'Invalid API token scope.']]);
+    assert.deepEqual([await answer(expiring), await answer(expiring)], [[200, adminId], [200, adminId]]);
+    while (Date.now() / 1000 < now + 2) await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(await answer(expiring), [401, 'Invalid API token.']);
+  });
+
   test('an administrator removes a device; a terminated or removed account is refused on its next request', async () => {
     const removed = (await hub.request('/app/os/devices/amp-1/remove', { method: 'POST', body: {}, headers: bearer(adminToken) })).json();
     assert.deepEqual([removed.status, removed.message, removed.data], [true, 'Logical device removed.', { id: 'amp-1' }]);
