@@ -7,7 +7,8 @@
  * Rounds alternate the order of the two sides; each figure prints the min, median and max of its
  * per-round ratio. The hub's console output is discarded while load runs (its rings still record),
  * so the figures measure the hub's work rather than the terminal's. The hub is served by its own
- * server (`createAppServer`), as it runs; the bare express app by a plain `node:http` server.
+ * server (`createAppServer`), as it runs; the bare express app by a plain `node:http` server, and a
+ * copy of it by the hub's server type for a like-for-like figure.
  */
 import { rmSync } from 'node:fs';
 import express, { type Request, type Response } from 'express';
@@ -41,12 +42,21 @@ osRouter.get('/bench/status', (req: Request, res: Response) => {
   res.json({ status: true, message: 'Success!', data: PAYLOAD });
 });
 
-const bare = express();
-bare.get('/app/os/bench/status', (_req: Request, res: Response) => {
-  res.json({ status: true, message: 'Success!', data: PAYLOAD });
-});
+function bareExpress(): express.Express {
+  const bare = express();
+  bare.get('/app/os/bench/status', (_req: Request, res: Response) => {
+    res.json({ status: true, message: 'Success!', data: PAYLOAD });
+  });
+  return bare;
+}
 
-const { ports, close: closeServers } = await startBenchServers({ hub: createAppServer(createApp()), express: bare });
+// The bare app runs as such an app usually does, on a plain `node:http` server; a second copy runs on
+// the hub's own server type, so the like-for-like ratio shows what the hub's layers cost on their own.
+const { ports, close: closeServers } = await startBenchServers({
+  hub: createAppServer(createApp()),
+  express: bareExpress(),
+  expressOnAppServer: createAppServer(bareExpress()),
+});
 
 /** Signs in to the console like a browser form would and gives the session cookie. */
 async function consoleCookie(): Promise<string> {
@@ -79,6 +89,10 @@ try {
     () => load(`http://127.0.0.1:${ports.hub}/app/os/bench/status`, bearer),
     () => load(`http://127.0.0.1:${ports.express}/app/os/bench/status`, bearer),
   );
+  const sameServer = await compare(
+    () => load(`http://127.0.0.1:${ports.hub}/app/os/bench/status`, bearer),
+    () => load(`http://127.0.0.1:${ports.expressOnAppServer}/app/os/bench/status`, bearer),
+  );
   const cookie = await consoleCookie();
   const consoleRun = await compare(
     () => load(`http://127.0.0.1:${ports.hub}/os/bench/status`, { cookie, accept: 'application/json' }),
@@ -89,6 +103,7 @@ try {
   console.log(`http same reply, bare express: ${api.rps.b.toFixed(0)} req/s, p99 ${api.p99.b.toFixed(1)} ms`);
   console.log(`http hub / bare express throughput: ${spread(api.rps.ratio)} (goal >= 0.8x)`);
   console.log(`http hub / bare express p99 latency: ${spread(api.p99.ratio)} (goal <= 1.5x)`);
+  console.log(`http hub / bare express on the hub's server type (like for like): throughput ${spread(sameServer.rps.ratio)}, p99 ${spread(sameServer.p99.ratio)}`);
   console.log(`http console request with a signed-in cookie: ${consoleRun.rps.a.toFixed(0)} req/s; same reply with a Bearer token: ${consoleRun.rps.b.toFixed(0)} req/s`);
   console.log(`http cookie / Bearer throughput: ${spread(consoleRun.rps.ratio)} (goal >= 0.8x)`);
 } finally {
