@@ -40,8 +40,9 @@ export async function consoleSessionGate(req: Request, res: Response, next: Next
   try {
     const admin = await sessionAdmin(req);
     if (admin) {
-      // The record travels into page locals (`adminDetails`): never with its password fields.
-      req._admin = { ...admin, hash: undefined, salt: undefined };
+      // The record travels into page locals (`adminDetails`): `sessionAdmin` gives it without its
+      // password fields, frozen and shared by the requests of the same stored version.
+      req._admin = admin;
       req.adminId = String(admin._id ?? '');
       return next();
     }
