@@ -13,7 +13,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import expressLayouts from 'express-ejs-layouts';
 import { resolveRuntimeEnvRoot } from './config/env.js';
 import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { storageRouter } from './services/storage/router.js';
@@ -246,9 +245,8 @@ export function createApp(): express.Application {
   app.set('views', viewDirectories());
   app.set('layout extractScripts', true);
   app.set('layout extractStyles', true);
-  // Pages render in layouts; the audiences with pages get the layout engine up front, and any other
-  // page render installs it on demand (see `renderView`).
-  app.use(SESSION_PATHS, expressLayouts);
+  // Pages render in layouts: every page render installs the layout engine on its response when it
+  // renders (see `renderView`), so requests that render no page never pay for it.
   // The developer tools: admin-only pages and their assets.
   app.use('/dev', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devRouter));
   app.use('/dev-assets', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devAssetsRouter));

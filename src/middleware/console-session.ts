@@ -5,7 +5,7 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { adminCountDao } from '../daos/admin.dao.js';
-import { sessionAdmin } from '../controllers/os/console-admin-session.js';
+import { sessionAdmin, type AdminRecord } from '../controllers/os/console-admin-session.js';
 import { attachOsResponse } from '../helpers/response/index.js';
 import { wantsJson } from '../helpers/response/shared.js';
 import { logError } from '../utils/log.js';
@@ -19,40 +19,59 @@ function isPageRequest(req: Request): boolean {
 
 function pathBelowOs(req: Request): string {
   const path = req.path || '/';
+  if (path.charCodeAt(path.length - 1) !== 0x2f) return path;
   const trimmed = path.replace(/\/+$/, '');
   return trimmed === '' ? '/' : trimmed;
 }
 
-export async function consoleSessionGate(req: Request, res: Response, next: NextFunction): Promise<void> {
-  if (OPEN_PATHS.has(pathBelowOs(req))) return next();
-  let admins: number;
-  try {
-    admins = await adminCountDao();
-  } catch (error) {
-    // Fail closed: without the count nobody can tell whether the console is open.
-    if (isPageRequest(req)) return attachOsResponse(req, res).internalError(error);
-    logError(`[OS-AUTH] - administrator count failed: ${(error as Error)?.message ?? String(error)}`);
-    res.status(500).json({ status: false, message: 'Unable to load setup status.', data: {} });
-    return;
-  }
-  res.locals.adminCount = admins;
-  if (admins === 0) return next();
-  try {
-    const admin = await sessionAdmin(req);
-    if (admin) {
-      // The record travels into page locals (`adminDetails`): never with its password fields.
-      req._admin = { ...admin, hash: undefined, salt: undefined };
-      req.adminId = String(admin._id ?? '');
-      return next();
-    }
-  } catch (error) {
-    logError(`[OS-AUTH] - session check failed: ${(error as Error)?.message ?? String(error)}`);
-  }
+function refuse(req: Request, res: Response): void {
   if (isPageRequest(req)) {
     const target = `/os/login?next=${encodeURIComponent(req.originalUrl)}`;
     return res.redirect(302, target);
   }
   res.status(401).json({ status: false, message: CONSOLE_LOGIN_REQUIRED, data: { loginPath: '/os/login' } });
+}
+
+// Written as plain promise steps rather than an async function with awaits: every console request
+// passes here, and each await layer costs it.
+export function consoleSessionGate(req: Request, res: Response, next: NextFunction): Promise<void> | void {
+  if (OPEN_PATHS.has(pathBelowOs(req))) return next();
+  const admitted = (admin: Readonly<AdminRecord> | null): void => {
+    if (!admin) return refuse(req, res);
+    // The record travels into page locals (`adminDetails`): `sessionAdmin` gives it without its
+    // password fields, frozen and shared by the requests of the same stored version.
+    req._admin = admin;
+    req.adminId = String(admin._id ?? '');
+    next();
+  };
+  const failed = (error: unknown): void => {
+    logError(`[OS-AUTH] - session check failed: ${(error as Error)?.message ?? String(error)}`);
+    refuse(req, res);
+  };
+  const counted = (admins: number): Promise<void> | void => {
+    res.locals.adminCount = admins;
+    if (admins === 0) return next();
+    let found: Promise<Readonly<AdminRecord> | null>;
+    try {
+      found = sessionAdmin(req);
+    } catch (error) {
+      return failed(error);
+    }
+    return found.then(admitted, failed);
+  };
+  const uncounted = (error: unknown): void => {
+    // Fail closed: without the count nobody can tell whether the console is open.
+    if (isPageRequest(req)) return attachOsResponse(req, res).internalError(error);
+    logError(`[OS-AUTH] - administrator count failed: ${(error as Error)?.message ?? String(error)}`);
+    res.status(500).json({ status: false, message: 'Unable to load setup status.', data: {} });
+  };
+  let count: Promise<number>;
+  try {
+    count = adminCountDao();
+  } catch (error) {
+    return uncounted(error);
+  }
+  return count.then(counted, uncounted);
 }
 
 export default consoleSessionGate;

@@ -3,22 +3,50 @@
  * (the same slot the admin panel uses), checked against a living administrator on every request.
  */
 import type { Request } from 'express';
-import { adminFindDao } from '../../daos/admin.dao.js';
+import { adminDerivedDao } from '../../daos/admin.dao.js';
+import { cloneJson } from '../../db/json.js';
 import { TOKEN_KIND, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 
 export type AdminRecord = Record<string, unknown> & { _id?: unknown };
 
-/** The signed-in administrator of the request's session, or none. */
-export async function sessionAdmin(req: Request): Promise<AdminRecord | null> {
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * The administrator as signed-in requests carry it: a copy without the password fields (they are set
+ * to undefined, so they never travel into page locals), deep-frozen because every request of the same
+ * stored version shares it. A terminated administrator has no view (false).
+ */
+function sessionView(record: Readonly<Record<string, unknown>>): AdminRecord | false {
+  if (getBool(record.isTerminated)) return false;
+  const copy = cloneJson(record as Record<string, unknown>) as AdminRecord;
+  copy.hash = undefined;
+  copy.salt = undefined;
+  return deepFreeze(copy);
+}
+
+// One view per stored version of an administrator record: any write, delete or reload of the store
+// gives the record a new version, so the next request works the view out afresh.
+const sessionViews = new WeakMap<object, AdminRecord | false>();
+
+/**
+ * The signed-in administrator of the request's session, or none: the session token must verify as an
+ * admin session token and name a stored administrator who is not terminated, checked on every call.
+ * The record comes without its password fields and frozen (shared by the requests of its version).
+ */
+export async function sessionAdmin(req: Request): Promise<Readonly<AdminRecord> | null> {
   const token = getStr(req.session?.token).trim();
   if (!token) return null;
   const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
   const id = getStr(claims?._id);
   if (!claims || !id) return null;
-  const admin = (await adminFindDao(id)) as AdminRecord | null;
-  if (!admin || getBool(admin.isTerminated)) return null;
-  return admin;
+  return (await adminDerivedDao(id, sessionViews, sessionView)) || null;
 }
 
 function regenerate(req: Request): Promise<void> {

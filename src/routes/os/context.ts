@@ -7,26 +7,30 @@ import { getProjectContext } from '../../core/project-store.js';
 import { hasDriverIntegrationInstance } from '../../drivers/integration-instances.js';
 import { attachOsResponse } from '../../helpers/response/index.js';
 
-async function loadProjectContext(): Promise<unknown> {
-  try {
-    return (await getProjectContext()) ?? null;
-  } catch {
-    return null;
-  }
-}
+const noProject = (): null => null;
+const noZigbee = (): boolean => false;
 
-async function loadZigbeeFlag(): Promise<boolean> {
-  try {
-    return await hasDriverIntegrationInstance('ZIGBEE2MQTT');
-  } catch {
-    return false;
-  }
-}
-
-export async function consoleContext(req: Request, res: Response, next: NextFunction): Promise<void> {
+// Both reads start at once; plain promise steps rather than nested async functions, since every
+// console request pays for them.
+export function consoleContext(req: Request, res: Response, next: NextFunction): Promise<void> {
   attachOsResponse(req, res);
-  const [project, zigbee] = await Promise.all([loadProjectContext(), loadZigbeeFlag()]);
-  req.projectContext = project;
-  req.hasZigbee2MqttIntegration = zigbee;
-  next();
+  let project: Promise<unknown>;
+  let zigbee: Promise<boolean>;
+  try {
+    project = getProjectContext().then((context) => context ?? null, noProject);
+  } catch {
+    project = Promise.resolve(null);
+  }
+  try {
+    zigbee = hasDriverIntegrationInstance('ZIGBEE2MQTT').catch(noZigbee);
+  } catch {
+    zigbee = Promise.resolve(false);
+  }
+  return project.then((context) =>
+    zigbee.then((flag) => {
+      req.projectContext = context;
+      req.hasZigbee2MqttIntegration = flag;
+      next();
+    }),
+  );
 }
