@@ -35,17 +35,21 @@ osRouter.get('/login', consoleLoginPage);
 osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);
 osRouter.get('/proxy-image', proxyImage);
-osRouter.use(firstSegmentSkip(osProgramsRouter));
-osRouter.use(firstSegmentSkip(osAutomationsRouter));
-osRouter.use(firstSegmentSkip(osSpacesRouter));
-osRouter.use(firstSegmentSkip(osMacrosRouter));
-osRouter.use(firstSegmentSkip(osDriverIntegrationsRouter));
-osRouter.use(firstSegmentSkip(osNotificationsRouter));
-osRouter.use(firstSegmentSkip(osProjectsRouter));
-osRouter.use(firstSegmentSkip(osDriverIntegrationsDiscoveryRouter));
-osRouter.use(firstSegmentSkip(osConfiguratorRouter));
-osRouter.use(firstSegmentSkip(osMediaServicesRouter));
-osRouter.use(firstSegmentSkip(osLogicalDevicesRouter));
-osRouter.use(firstSegmentSkip(osHomeKitRouter));
+// The area routers, in this order; each is entered only by requests its routes can match.
+const AREA_ROUTERS = [
+  osProgramsRouter,
+  osAutomationsRouter,
+  osSpacesRouter,
+  osMacrosRouter,
+  osDriverIntegrationsRouter,
+  osNotificationsRouter,
+  osProjectsRouter,
+  osDriverIntegrationsDiscoveryRouter,
+  osConfiguratorRouter,
+  osMediaServicesRouter,
+  osLogicalDevicesRouter,
+  osHomeKitRouter,
+];
+for (const area of AREA_ROUTERS) osRouter.use(firstSegmentSkip(area));
 
 export { isSetupPublicPath } from './setup-gate.js';
