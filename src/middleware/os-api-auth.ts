@@ -19,6 +19,7 @@ import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../db/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
 import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
+import { deepFreeze } from '../utils/deep-freeze.js';
 
 export const OS_API_ADMIN_SCOPE = 'os_api_admin';
 export const OS_API_STREAM_SCOPE = 'os_api_stream';
@@ -75,14 +76,6 @@ type AccountOfVersion = ResolvedAccount | false;
 // deleted record is found by no look-up at all.
 const adminVersions = new WeakMap<object, AccountOfVersion>();
 const userVersions = new WeakMap<object, AccountOfVersion>();
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-  }
-  return value;
-}
 
 function resolveVersion(record: Readonly<Record<string, unknown>>, isAdmin: boolean): AccountOfVersion {
   if (getBool(record.isTerminated)) return false;

@@ -7,16 +7,9 @@ import { adminDerivedDao } from '../../daos/admin.dao.js';
 import { cloneJson } from '../../db/json.js';
 import { TOKEN_KIND, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
 import { getBool, getStr } from '../../utils/coercion.js';
+import { deepFreeze } from '../../utils/deep-freeze.js';
 
 export type AdminRecord = Record<string, unknown> & { _id?: unknown };
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-  }
-  return value;
-}
 
 /**
  * The administrator as signed-in requests carry it: a copy without the password fields (they are set

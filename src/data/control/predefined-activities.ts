@@ -4,6 +4,7 @@
  * handheld keys the chosen commands are mapped to. Served to the phone app unchanged.
  */
 import type { HandheldKey } from './remote.js';
+import { deepFreeze } from '../../utils/deep-freeze.js';
 
 export interface PredefinedActivityGroup {
   readonly key: 'SOURCE' | 'AUDIO' | 'DISPLAY';
@@ -106,14 +107,6 @@ function steps(activityName: string, inputGroups: readonly string[]): Predefined
       isSequenceCommand: false,
     },
   ];
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const member of Object.values(value)) deepFreeze(member);
-  }
-  return value;
 }
 
 export const activities: readonly PredefinedActivity[] = deepFreeze([

@@ -13,6 +13,7 @@
 import { createHmac, createSecretKey, randomBytes, randomInt, timingSafeEqual, type KeyObject } from 'node:crypto';
 import type { JWTPayload } from 'jose';
 import { env } from '../../config/env.js';
+import { deepFreeze } from '../../utils/deep-freeze.js';
 
 // The JWT library and the password hasher are loaded on first use: a start signs and checks nothing,
 // and loading them is a noticeable part of it.
@@ -201,14 +202,6 @@ export async function verifyTokenOfKind(token: unknown, kind: TokenKind, wrongKi
   const { payload } = await jwtVerify(text, secretBytes(jwtSecret()), { algorithms: ['HS256'], requiredClaims: ['exp'] });
   if (payload.kind !== kind) throw new TokenError(wrongKind);
   return payload as TokenClaims;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value as Record<string, unknown>)) deepFreeze(inner);
-  }
-  return value;
 }
 
 /** A lasting token (`JWT_SECRET_KEY`, 9,999,999,999 days) of the given kind. */
