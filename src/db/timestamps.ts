@@ -6,6 +6,7 @@
  * numbers, the ISO-8601 text otherwise.
  */
 import { shallowCopy, type JsonRecord } from './json.js';
+import { isoTimeText } from '../utils/iso-time.js';
 
 function isUnset(value: unknown): boolean {
   return value === undefined || value === null || value === 0 || (typeof value === 'string' && value.trim() === '');
@@ -16,26 +17,13 @@ function sameValue(a: unknown, b: unknown): boolean {
   return typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b);
 }
 
-let lastIsoMs = Number.NaN;
-let lastIso = '';
-
-/** `toISOString`, remembered for the last millisecond (writes in a burst share it). */
-function isoText(now: Date): string {
-  const ms = now.getTime();
-  if (ms !== lastIsoMs) {
-    lastIso = now.toISOString(); // an invalid time throws here, as before, and is never remembered
-    lastIsoMs = ms;
-  }
-  return lastIso;
-}
-
 /**
  * The document as stored: a shallow copy of `next` with `createdAt` and `updatedAt` set.
  * `ownUpdatedAt` tells whether the write named `updatedAt` itself.
  */
 export function stampTimes(next: JsonRecord, previous: JsonRecord | undefined, ownUpdatedAt: boolean, now = new Date()): JsonRecord {
   const out = shallowCopy(next);
-  const iso = isoText(now);
+  const iso = isoTimeText(now);
   const created = out.createdAt;
   if (isUnset(created)) out.createdAt = typeof created === 'number' ? now.getTime() : iso;
   const updated = out.updatedAt;

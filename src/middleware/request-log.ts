@@ -5,6 +5,7 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { logInfo } from '../utils/log.js';
+import { isoTimeText } from '../utils/iso-time.js';
 
 /** Paths that are never logged. */
 export const REQUEST_LOG_SKIP_PATHS: ReadonlySet<string> = new Set(['/favicon.ico', '/healthcheck', '/apple-touch-icon.png']);
@@ -53,28 +54,14 @@ export function isCloudRelayedRequest(req: Request): boolean {
   return headerPresent(req, 'x-viviriv-cloud-relay') || headerPresent(req, 'x-forwarded-remote-cloud');
 }
 
-// The time text of the last millisecond a line was logged in: under load many requests arrive within
-// one millisecond, and each would otherwise build the same text again.
-let timeTextMs = Number.NaN;
-let timeText = '';
-
-/** The UTC time as "YYYY-MM-DDTHH:mm:ss.SSS": the ISO text without its zone letter. */
-function currentTimeText(): string {
-  const now = Date.now();
-  if (now !== timeTextMs) {
-    timeTextMs = now;
-    timeText = new Date(now).toISOString().slice(0, 23);
-  }
-  return timeText;
-}
-
 export function logRequestMiddleware(req: Request, _res: Response, next: NextFunction): void {
   const path = requestPath(req);
   if (!skipsPath(path)) {
     const tag = isCloudRelayedRequest(req) ? '[CLOUD-REQUEST]' : '[NEW-REQUEST]';
     // A sign-in callback's query carries a one-time authorisation code: only its path is logged.
     const url = path.startsWith(OAUTH_CALLBACK_PREFIX) ? path : req.originalUrl || req.url;
-    logInfo(`${tag} - ${currentTimeText()} | ${url}`);
+    // The UTC time as "YYYY-MM-DDTHH:mm:ss.SSS": the ISO text without its zone letter.
+    logInfo(`${tag} - ${isoTimeText().slice(0, 23)} | ${url}`);
   }
   next();
 }
