@@ -344,6 +344,7 @@ describe('cache', () => {
       ['list set past its end', { $set: { 'deviceData.zones.3': 4 } }],
       ['values without a JSON form', { $set: { at: new Date('2026-05-01T10:00:00.000Z'), gone: undefined, f: () => 1, n: NaN } }],
       ['$unset', { $unset: { brand: 1, 'deviceData.host': 1 } }],
+      ['top-level $unset with a plain field', { name: 'G', $unset: { brand: 1, tags: '' } }],
       ['$push and $pull', { $push: { tags: { $each: ['a', 'b'] } }, $pull: { 'controls.$[].codes': 2 } }],
       ['plain fields with an operator', { name: 'C', $set: { extra: { deep: [1] } } }],
       ['an operator the store does not run', { $inc: { version: 1 }, $set: { name: 'D' } }],
