@@ -97,6 +97,25 @@ describe('reads', () => {
     assert.deepEqual((await c.find({ key: 'A' })).map((d) => d.v), [1]);
   });
 
+  test('index entries follow writes that keep, change, reorder or drop the indexed values', async () => {
+    const c = fresh({ indexes: ['key', 'tags'] });
+    const made = await c.create({ key: 'K', tags: ['x', 'y'] });
+    const ids = async (filter: Record<string, unknown>) => (await c.find(filter)).map((d) => d._id);
+    const steps: Array<[string, unknown, Record<string, string[]>]> = [
+      ['values kept', { $set: { v: 2 } }, { K: [made._id], x: [made._id], y: [made._id] }],
+      ['a list changed', { $set: { tags: ['y', 'z'] } }, { K: [made._id], x: [], y: [made._id], z: [made._id] }],
+      ['a list reordered', { $set: { tags: ['z', 'y'] } }, { y: [made._id], z: [made._id] }],
+      ['a key changed and a list dropped', { key: 'L', $unset: { tags: 1 } }, { K: [], L: [made._id], y: [], z: [] }],
+    ];
+    for (const [name, update, expected] of steps) {
+      await c.findByIdAndUpdate(made._id, update);
+      for (const [value, found] of Object.entries(expected)) {
+        const field = value === value.toUpperCase() ? 'key' : 'tags';
+        assert.deepEqual(await ids({ [field]: value }), found, `${name}: ${field} ${value}`);
+      }
+    }
+  });
+
   test('aggregate runs the pipeline on the stored form', async () => {
     const c = fresh();
     await c.insertMany([{ brand: 'Sony', n: 1 }, { brand: 'sony', n: 2 }, { brand: 'LG', n: 5 }]);
