@@ -18,7 +18,7 @@ import { normalizeValue } from './query/normalize.js';
 import { sortDocs } from './query/sort.js';
 import { applyTopLevelUpdate, applyUpdate, updateId, updateNames } from './query/update.js';
 import { SqliteQuery } from './sqlite-query.js';
-import { stampTimes } from './timestamps.js';
+import { stampTimes, stampTimesOn } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
 
 export interface CollectionOptions {
@@ -321,7 +321,19 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
       throw new CollectionError(`A document of ${this.name} must be a record.`);
     }
-    const shallow = shallowCopy(doc as JsonRecord);
+    const record = doc as JsonRecord;
+    // A plain record whose id is already a text key, or that has none, is copied once; any other
+    // gets its normalised id on a shallow copy first (an id object, a number, a class instance).
+    if (isPlainRecord(record)) {
+      const own = hasOwn(record, '_id');
+      const id = own ? record._id : undefined;
+      if (!own || (typeof id === 'string' && idKey(id) === id)) {
+        const copy = toJsonCopy<JsonRecord>(record);
+        if (!own) copy._id = newDocumentId();
+        return copy;
+      }
+    }
+    const shallow = shallowCopy(record);
     shallow._id = idKey(shallow._id) ?? newDocumentId();
     return toJsonCopy<JsonRecord>(shallow);
   }
@@ -330,11 +342,14 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.prepareNew(doc);
+      // The caller's answer is the record as given (no times); the fresh copy itself is then stamped
+      // and cached.
+      const answer = cloneJson(copy) as StoredDoc<T>;
       const now = new Date();
-      const stored = stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
+      const stored = stampTimesOn(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
       const { statement, change } = this.saveNewParts(stored, now.getTime());
       await this.commit([statement], [change]);
-      return cloneJson(copy) as StoredDoc<T>;
+      return answer;
     });
   }
 

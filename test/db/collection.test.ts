@@ -418,6 +418,30 @@ describe('cache', () => {
     assert.equal((await first.findById(made._id))?.v, 2);
   });
 
+  test('create keeps every form of id as the store normalises it, with the fields in the order given', async () => {
+    const oid = new ObjectId();
+    const cases: Array<[string, Record<string, unknown>, (id: string) => boolean]> = [
+      ['no id', { name: 'a', n: 1 }, (id) => HEX24.test(id)],
+      ['a text id', { _id: 'dev-1', name: 'a' }, (id) => id === 'dev-1'],
+      ['an id object', { _id: oid, name: 'a' }, (id) => id === oid.toHexString()],
+      ['a number id', { _id: 7, name: 'a' }, (id) => id === '7'],
+      ['an empty id', { _id: '', name: 'a' }, (id) => HEX24.test(id)],
+      ['an id given last', { name: 'a', _id: 'dev-2' }, (id) => id === 'dev-2'],
+    ];
+    for (const [name, input, idOk] of cases) {
+      const c = fresh();
+      const given = await c.create(input);
+      assert.ok(idOk(given._id as string), `${name}: ${String(given._id)}`);
+      const [row] = await rowsOf(c.name);
+      const stored = JSON.parse(row!.data) as Record<string, unknown>;
+      assert.equal(row!.id, given._id, name);
+      assert.deepEqual(await c.findById(given._id), stored, name);
+      const order = Object.keys(input).includes('_id') ? Object.keys(input) : [...Object.keys(input), '_id'];
+      assert.deepEqual(Object.keys(stored), [...order, 'createdAt', 'updatedAt'], name);
+      assert.deepEqual(Object.keys(given), order, `${name}: the answer has no times`);
+    }
+  });
+
   test('a new document is cached as its stored text reads back, and what the caller gets is its own', async () => {
     const input = () => ({ at: new Date('2024-05-06T07:08:09.010Z'), zero: -0, bad: NaN, gone: undefined, list: [1, undefined, { deep: ['x'] }], nested: { l: [1] } });
     const writers: Array<[string, (c: ReturnType<typeof fresh>) => Promise<Record<string, unknown>>]> = [
