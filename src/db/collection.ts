@@ -323,8 +323,9 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     }
     const record = doc as JsonRecord;
     // A plain record whose id is already a text key, or that has none, is copied once; any other
-    // gets its normalised id on a shallow copy first (an id object, a number, a class instance).
-    if (isPlainRecord(record)) {
+    // gets its normalised id on a shallow copy first (an id object, a number, a class instance, a
+    // record with its own `toJSON`).
+    if (isPlainRecord(record) && typeof record.toJSON !== 'function') {
       const own = hasOwn(record, '_id');
       const id = own ? record._id : undefined;
       if (!own || (typeof id === 'string' && idKey(id) === id)) {

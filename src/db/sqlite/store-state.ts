@@ -157,17 +157,29 @@ export function countsOf(db: SqliteDatabase, unchanged?: DatabaseSummary): Datab
  * one always compares against the committed counts.
  */
 export function committedCounts(): DatabaseSummary {
+  try {
+    refreshCommittedCounts();
+  } catch (error) {
+    // The counts stay marked for reading again; a summary asked for meanwhile is the last one read.
+    sqliteLog('[SQLite] Reading the kept document counts failed.', error);
+  }
+  return runtime.state.committed;
+}
+
+function refreshCommittedCounts(): void {
   const { state } = runtime;
   if (state.countsStale && state.db && !safeInTransaction(state.db)) {
     state.committed = countsOf(state.db, state.committed);
     state.countsStale = false;
   }
-  return state.committed;
 }
 
-/** Begins a write transaction on `db`, with the committed counts read first (`committedCounts`). */
+/**
+ * Begins a write transaction on `db`, with the committed counts read first: the guard inside it
+ * compares against them, so a failure to read them fails the transaction before it begins.
+ */
 export function beginTransaction(db: SqliteDatabase): void {
-  if (db === runtime.state.db) committedCounts();
+  if (db === runtime.state.db) refreshCommittedCounts();
   prepareInternal(db, 'BEGIN IMMEDIATE').run();
 }
 
