@@ -2,9 +2,11 @@
  * The store's public write path against a raw better-sqlite3 upsert at the same durability (WAL,
  * synchronous=FULL, one transaction a write), at 1,000 and at 100,000 documents: `findByIdAndUpdate`
  * and `create` through the collection API, and `configSetDao` through the Config functions. The raw
- * upsert writes the same document JSON into a database file of the same size in the same run; rounds
- * alternate between each operation and its baseline, and each figure is printed as the min, median
- * and max of its per-round ratio.
+ * upsert writes the same document JSON into a database file of the same size in the same run. Each
+ * round gives both sides the same time in short alternating slices (the first side changing from
+ * slice to slice), so a burst of another process's disk work, or one of the store's own checkpoints,
+ * falls on both sides of a round instead of on whichever side happened to be running; each figure is
+ * printed as the min, median and max of its per-round ratio.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,8 +21,10 @@ const UPSERT =
   'INSERT INTO documents (collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?) ' +
   'ON CONFLICT(collection, id) DO UPDATE SET data = excluded.data, updated_at = excluded.updated_at';
 const ROUNDS = 5;
+/** Time and write budget of one side in one round, spread over `SLICES` alternating slices. */
 const ROUND_MS = 500;
 const ROUND_MAX_WRITES = 3000;
+const SLICES = 5;
 const SIZES = [1_000, 100_000];
 
 const work = mkdtempSync(join(tmpdir(), 'viviriv-store-writes-'));
@@ -39,16 +43,38 @@ function device(i: number): Record<string, unknown> {
   };
 }
 
-/** Writes per second of `write` over one round (a time or write budget, whichever ends first). */
-async function rate(write: (n: number) => unknown): Promise<number> {
+/** Writes and nanoseconds of one side so far in a round. */
+interface Tally {
+  writes: number;
+  ns: number;
+}
+
+/** Runs `write` for one slice of a round (a time or write budget, whichever ends first). */
+async function slice(write: (n: number) => unknown, tally: Tally): Promise<void> {
   const start = process.hrtime.bigint();
-  const deadline = start + BigInt(ROUND_MS) * 1_000_000n;
-  let writes = 0;
-  while (writes < ROUND_MAX_WRITES && process.hrtime.bigint() < deadline) {
-    await write(writes);
-    writes += 1;
+  const deadline = start + BigInt(Math.round(ROUND_MS / SLICES)) * 1_000_000n;
+  const limit = tally.writes + Math.ceil(ROUND_MAX_WRITES / SLICES);
+  while (tally.writes < limit && process.hrtime.bigint() < deadline) {
+    await write(tally.writes);
+    tally.writes += 1;
   }
-  return writes / (Number(process.hrtime.bigint() - start) / 1e9);
+  tally.ns += Number(process.hrtime.bigint() - start);
+}
+
+/** Writes per second of the hub's operation and of the raw upsert over one round of alternating slices. */
+async function round(hubWrite: (n: number) => unknown, rawWrite: (n: number) => unknown, first: number): Promise<{ hub: number; raw: number }> {
+  const hub: Tally = { writes: 0, ns: 0 };
+  const raw: Tally = { writes: 0, ns: 0 };
+  for (let s = 0; s < SLICES; s += 1) {
+    if ((s + first) % 2 === 0) {
+      await slice(hubWrite, hub);
+      await slice(rawWrite, raw);
+    } else {
+      await slice(rawWrite, raw);
+      await slice(hubWrite, hub);
+    }
+  }
+  return { hub: hub.writes / (hub.ns / 1e9), raw: raw.writes / (raw.ns / 1e9) };
 }
 
 function openRaw(path: string, count: number): { db: Database.Database; upsert: (id: string, doc: Record<string, unknown>) => void } {
@@ -108,14 +134,8 @@ try {
       const ratios: number[] = [];
       const rates: number[] = [];
       const rawRates: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        const order = round % 2 === 0 ? ['hub', 'raw'] : ['raw', 'hub'];
-        let hub = 0;
-        let base = 0;
-        for (const side of order) {
-          if (side === 'hub') hub = await rate(ops[name]!);
-          else base = await rate(rawOps[name]!);
-        }
+      for (let r = 0; r < ROUNDS; r += 1) {
+        const { hub, raw: base } = await round(ops[name]!, rawOps[name]!, r);
         rates.push(hub);
         rawRates.push(base);
         ratios.push(hub / base);

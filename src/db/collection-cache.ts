@@ -41,6 +41,14 @@ function indexKeys(doc: JsonRecord, path: string): Normalized[] {
   return keys;
 }
 
+const NO_KEYS: readonly Normalized[] = Object.freeze([]);
+
+function sameKeys(a: readonly Normalized[], b: readonly Normalized[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class CollectionCache {
   private loaded: Loaded | null = null;
   private loading: Promise<Loaded> | null = null;
@@ -123,8 +131,12 @@ export class CollectionCache {
   private applyTo(state: Loaded, change: CacheChange): void {
     const previous = state.docs.get(change.id);
     for (const [path, index] of state.indexes) {
-      if (previous) for (const key of indexKeys(previous, path)) removeFrom(index, key, change.id);
-      if (change.doc) for (const key of indexKeys(change.doc, path)) addTo(index, key, change.id);
+      const before = previous ? indexKeys(previous, path) : NO_KEYS;
+      const after = change.doc ? indexKeys(change.doc, path) : NO_KEYS;
+      // A write that leaves the field's keys as they were (a Config set keeps its key) leaves the index.
+      if (sameKeys(before, after)) continue;
+      for (const key of before) removeFrom(index, key, change.id);
+      for (const key of after) addTo(index, key, change.id);
     }
     if (change.doc) state.docs.set(change.id, change.doc);
     else state.docs.delete(change.id);

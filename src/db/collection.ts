@@ -16,9 +16,9 @@ import { runAggregation } from './query/aggregation.js';
 import { isIdFilter, isMatch } from './query/match.js';
 import { normalizeValue } from './query/normalize.js';
 import { sortDocs } from './query/sort.js';
-import { applyUpdate, updateId, updateNames } from './query/update.js';
+import { applyTopLevelUpdate, applyUpdate, updateId, updateNames } from './query/update.js';
 import { SqliteQuery } from './sqlite-query.js';
-import { stampTimes } from './timestamps.js';
+import { stampTimes, stampTimesOn } from './timestamps.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, StoredDoc } from './types.js';
 
 export interface CollectionOptions {
@@ -287,11 +287,12 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
   }
 
   /**
-   * `saveParts` for a new document: a JSON copy of the caller's record (`prepareNew`) with its times
-   * stamped is already what reading its text back would give, so the cache takes it as it stands
-   * instead of a parse of the text. The caller gets its own copy of it (`cloneJson`), never the
-   * cached object. (An updated document takes a JSON copy again: an update can leave shapes, such as
-   * a list set past its end, that only the text round trip puts in their stored form.)
+   * `saveParts` for a stored form that is already what reading its text back would give, so the cache
+   * takes it as it stands instead of a copy: a new document (a JSON copy of the caller's record,
+   * `prepareNew`, with its times stamped) or a top-level update of a cached one (`updateParts`). The
+   * caller gets its own copy (`cloneJson`), never the cached object. (Other updates take a JSON copy
+   * again: they can leave shapes, such as a list set past its end, that only the text round trip puts
+   * in their stored form.)
    */
   private saveNewParts(stored: JsonRecord, now: number): { statement: Statement; change: CacheChange } {
     const id = stored._id as string;
@@ -320,7 +321,20 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) {
       throw new CollectionError(`A document of ${this.name} must be a record.`);
     }
-    const shallow = shallowCopy(doc as JsonRecord);
+    const record = doc as JsonRecord;
+    // A plain record whose id is already a text key, or that has none, is copied once; any other
+    // gets its normalised id on a shallow copy first (an id object, a number, a class instance, a
+    // record with its own `toJSON`).
+    if (isPlainRecord(record) && typeof record.toJSON !== 'function') {
+      const own = hasOwn(record, '_id');
+      const id = own ? record._id : undefined;
+      if (!own || (typeof id === 'string' && idKey(id) === id)) {
+        const copy = toJsonCopy<JsonRecord>(record);
+        if (!own) copy._id = newDocumentId();
+        return copy;
+      }
+    }
+    const shallow = shallowCopy(record);
     shallow._id = idKey(shallow._id) ?? newDocumentId();
     return toJsonCopy<JsonRecord>(shallow);
   }
@@ -329,11 +343,14 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.prepareNew(doc);
+      // The caller's answer is the record as given (no times); the fresh copy itself is then stamped
+      // and cached.
+      const answer = cloneJson(copy) as StoredDoc<T>;
       const now = new Date();
-      const stored = stampTimes(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
+      const stored = stampTimesOn(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
       const { statement, change } = this.saveNewParts(stored, now.getTime());
       await this.commit([statement], [change]);
-      return cloneJson(copy) as StoredDoc<T>;
+      return answer;
     });
   }
 
@@ -355,12 +372,26 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     });
   }
 
-  /** The updated document of `base` and what saving it takes. */
+  /**
+   * The updated document of `base` and what saving it takes (`SqliteCollection.answer` gives the
+   * caller's own copy of it). An update of whole top-level fields of a cached (JSON-plain) document gives
+   * a JSON-plain result that shares the untouched fields with `base`: the cache takes its stamped form
+   * as it stands (cached documents are never changed in place, so sharing with the version it replaces
+   * is safe), and the caller's answer is a copy. Any other update is applied to a deep copy, which the
+   * caller gets, and the cache takes the JSON copy of it.
+   */
   private updateParts(base: JsonRecord, existing: JsonRecord | undefined, update: unknown, now: Date) {
-    const updated = applyUpdate(base, update);
+    const shared = applyTopLevelUpdate(base, update);
+    const updated = shared ?? applyUpdate(base, update);
     updated._id = base._id;
     const stored = stampTimes(updated, existing, updateNames(update, 'updatedAt'), now);
-    return { updated, ...this.saveParts(stored, now.getTime()) };
+    const parts = shared ? this.saveNewParts(stored, now.getTime()) : this.saveParts(stored, now.getTime());
+    return { updated, shared: shared !== null, statement: parts.statement, change: parts.change };
+  }
+
+  /** The caller's own copy of an updated document (`updateParts`). */
+  private static answer(parts: { updated: JsonRecord; shared: boolean }): JsonRecord {
+    return parts.shared ? cloneJson(parts.updated) : parts.updated;
   }
 
   private async findAndUpdate(
@@ -374,9 +405,9 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const existing = find(state);
       if (!existing && options.upsert !== true) return null;
       const base: JsonRecord = existing ?? { _id: fallbackId() ?? idKey(updateId(update)) ?? newDocumentId() };
-      const { updated, statement, change } = this.updateParts(base, existing, update, new Date());
-      await this.commit([statement], [change]);
-      if (options.new) return updated as StoredDoc<T>;
+      const parts = this.updateParts(base, existing, update, new Date());
+      await this.commit([parts.statement], [parts.change]);
+      if (options.new) return SqliteCollection.answer(parts) as StoredDoc<T>;
       return existing ? (cloneJson(existing) as StoredDoc<T>) : null;
     });
   }
@@ -424,7 +455,7 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
       const changes: CacheChange[] = [];
       for (const doc of this.matchRefs(state, filter)) {
         const parts = this.updateParts(doc, doc, update, now);
-        results.push(parts.updated);
+        results.push(SqliteCollection.answer(parts));
         statements.push(parts.statement);
         changes.push(parts.change);
       }

@@ -22,7 +22,11 @@ function sameValue(a: unknown, b: unknown): boolean {
  * `ownUpdatedAt` tells whether the write named `updatedAt` itself.
  */
 export function stampTimes(next: JsonRecord, previous: JsonRecord | undefined, ownUpdatedAt: boolean, now = new Date()): JsonRecord {
-  const out = shallowCopy(next);
+  return stampTimesOn(shallowCopy(next), previous, ownUpdatedAt, now);
+}
+
+/** `stampTimes` on a record the caller owns and gives up: its times are set in place. */
+export function stampTimesOn(out: JsonRecord, previous: JsonRecord | undefined, ownUpdatedAt: boolean, now = new Date()): JsonRecord {
   const iso = isoTimeText(now);
   const created = out.createdAt;
   if (isUnset(created)) out.createdAt = typeof created === 'number' ? now.getTime() : iso;

@@ -97,6 +97,25 @@ describe('reads', () => {
     assert.deepEqual((await c.find({ key: 'A' })).map((d) => d.v), [1]);
   });
 
+  test('index entries follow writes that keep, change, reorder or drop the indexed values', async () => {
+    const c = fresh({ indexes: ['key', 'tags'] });
+    const made = await c.create({ key: 'K', tags: ['x', 'y'] });
+    const ids = async (filter: Record<string, unknown>) => (await c.find(filter)).map((d) => d._id);
+    const steps: Array<[string, unknown, Record<string, string[]>]> = [
+      ['values kept', { $set: { v: 2 } }, { K: [made._id], x: [made._id], y: [made._id] }],
+      ['a list changed', { $set: { tags: ['y', 'z'] } }, { K: [made._id], x: [], y: [made._id], z: [made._id] }],
+      ['a list reordered', { $set: { tags: ['z', 'y'] } }, { y: [made._id], z: [made._id] }],
+      ['a key changed and a list dropped', { key: 'L', $unset: { tags: 1 } }, { K: [], L: [made._id], y: [], z: [] }],
+    ];
+    for (const [name, update, expected] of steps) {
+      await c.findByIdAndUpdate(made._id, update);
+      for (const [value, found] of Object.entries(expected)) {
+        const field = value === value.toUpperCase() ? 'key' : 'tags';
+        assert.deepEqual(await ids({ [field]: value }), found, `${name}: ${field} ${value}`);
+      }
+    }
+  });
+
   test('aggregate runs the pipeline on the stored form', async () => {
     const c = fresh();
     await c.insertMany([{ brand: 'Sony', n: 1 }, { brand: 'sony', n: 2 }, { brand: 'LG', n: 5 }]);
@@ -344,6 +363,7 @@ describe('cache', () => {
       ['list set past its end', { $set: { 'deviceData.zones.3': 4 } }],
       ['values without a JSON form', { $set: { at: new Date('2026-05-01T10:00:00.000Z'), gone: undefined, f: () => 1, n: NaN } }],
       ['$unset', { $unset: { brand: 1, 'deviceData.host': 1 } }],
+      ['top-level $unset with a plain field', { name: 'G', $unset: { brand: 1, tags: '' } }],
       ['$push and $pull', { $push: { tags: { $each: ['a', 'b'] } }, $pull: { 'controls.$[].codes': 2 } }],
       ['plain fields with an operator', { name: 'C', $set: { extra: { deep: [1] } } }],
       ['an operator the store does not run', { $inc: { version: 1 }, $set: { name: 'D' } }],
@@ -396,6 +416,30 @@ describe('cache', () => {
     assert.equal((await second.findById(made._id))?.v, 1);
     await second.findByIdAndUpdate(made._id, { v: 2 });
     assert.equal((await first.findById(made._id))?.v, 2);
+  });
+
+  test('create keeps every form of id as the store normalises it, with the fields in the order given', async () => {
+    const oid = new ObjectId();
+    const cases: Array<[string, Record<string, unknown>, (id: string) => boolean]> = [
+      ['no id', { name: 'a', n: 1 }, (id) => HEX24.test(id)],
+      ['a text id', { _id: 'dev-1', name: 'a' }, (id) => id === 'dev-1'],
+      ['an id object', { _id: oid, name: 'a' }, (id) => id === oid.toHexString()],
+      ['a number id', { _id: 7, name: 'a' }, (id) => id === '7'],
+      ['an empty id', { _id: '', name: 'a' }, (id) => HEX24.test(id)],
+      ['an id given last', { name: 'a', _id: 'dev-2' }, (id) => id === 'dev-2'],
+    ];
+    for (const [name, input, idOk] of cases) {
+      const c = fresh();
+      const given = await c.create(input);
+      assert.ok(idOk(given._id as string), `${name}: ${String(given._id)}`);
+      const [row] = await rowsOf(c.name);
+      const stored = JSON.parse(row!.data) as Record<string, unknown>;
+      assert.equal(row!.id, given._id, name);
+      assert.deepEqual(await c.findById(given._id), stored, name);
+      const order = Object.keys(input).includes('_id') ? Object.keys(input) : [...Object.keys(input), '_id'];
+      assert.deepEqual(Object.keys(stored), [...order, 'createdAt', 'updatedAt'], name);
+      assert.deepEqual(Object.keys(given), order, `${name}: the answer has no times`);
+    }
   });
 
   test('a new document is cached as its stored text reads back, and what the caller gets is its own', async () => {

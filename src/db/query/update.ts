@@ -4,7 +4,7 @@
  * order whatever the order of the keys: plain fields, `$set`, `$unset`, `$push`, `$pull`. Any other
  * operator (`$addToSet`, `$inc` ...) is ignored. The input document is never changed.
  */
-import { cloneJson, isPlainRecord, toJsonCopy, type JsonRecord } from '../json.js';
+import { cloneJson, isPlainRecord, shallowCopy, toJsonCopy, type JsonRecord } from '../json.js';
 import { runAggregation } from './aggregation.js';
 import { getListAt, setValue, unsetValue } from './path.js';
 import { elementMatches } from './match.js';
@@ -91,15 +91,53 @@ export function applyUpdate(doc: JsonRecord, update: unknown): JsonRecord {
   const next = cloneJson(doc);
   if (Array.isArray(update)) return runPipeline(next, update);
   if (!isPlainRecord(update)) return next;
+  applyFields(next, update);
+  return next;
+}
+
+/** Applies a record update to `next` in place, in the fixed operator order. */
+function applyFields(next: JsonRecord, update: JsonRecord): void {
   const keys = Object.keys(update);
   const plain = keys.filter((key) => !key.startsWith('$') && key !== '_id');
   for (const key of plain) assign(next, key, update[key]);
-  if (plain.length === keys.length) return next;
+  if (plain.length === keys.length) return;
   // `_id` is the document's identity in the store: an update never moves a document to another id.
   setEntries(next, update.$set, true);
   if (isPlainRecord(update.$unset)) for (const path of Object.keys(update.$unset)) if (path !== '_id') unsetValue(next, path);
   push(next, update.$push);
   pull(next, update.$pull);
+}
+
+function hasNestedPath(entries: unknown): boolean {
+  if (!isPlainRecord(entries)) return false;
+  for (const path of Object.keys(entries)) if (path.includes('.')) return true;
+  return false;
+}
+
+/**
+ * An update that only replaces or removes whole top-level fields: plain fields, `$set` and `$unset`
+ * of names without a dot. Such an update changes the document record itself and nothing inside it.
+ */
+function isTopLevelUpdate(update: unknown): update is JsonRecord {
+  if (!isPlainRecord(update)) return false;
+  for (const key of Object.keys(update)) {
+    if (key === '$set' || key === '$unset') {
+      if (hasNestedPath(update[key])) return false;
+    } else if (key.startsWith('$') || key.includes('.')) return false;
+  }
+  return true;
+}
+
+/**
+ * `applyUpdate` for an update of whole top-level fields (`isTopLevelUpdate`), on a shallow copy of
+ * the input: the result shares every field the update did not touch with `doc`, and each field it set
+ * is a fresh JSON copy of the update's value, so it is JSON-plain whenever `doc` is. Gives null for
+ * any other update, which needs `applyUpdate`'s deep copy. Neither ever changes `doc`.
+ */
+export function applyTopLevelUpdate(doc: JsonRecord, update: unknown): JsonRecord | null {
+  if (!isTopLevelUpdate(update)) return null;
+  const next = shallowCopy(doc);
+  applyFields(next, update);
   return next;
 }
 

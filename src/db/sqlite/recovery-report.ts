@@ -6,7 +6,7 @@
  */
 import { modifiedAtMs } from './files.js';
 import { sqliteLog } from './log-line.js';
-import { runtime } from './store-state.js';
+import { committedCounts, runtime } from './store-state.js';
 
 export interface StoreRecoveryReport {
   /** "snapshot": the live database is the recovery snapshot. */
@@ -54,8 +54,8 @@ export function recordSnapshotRecovery(reason: StoreRecoveryReport['reason'], ta
     recoveredAt: Date.now(),
     snapshotTakenAt: takenAt,
     keptCopy,
-    documents: runtime.state.committed.documentCount,
-    collections: runtime.state.committed.collectionCount,
+    documents: committedCounts().documentCount,
+    collections: committedCounts().collectionCount,
   };
   runtime.state.recovery = report;
   sqliteLog(recoveryReportLine(report));

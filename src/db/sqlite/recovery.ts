@@ -13,7 +13,7 @@ import { errorText, sqliteLog } from './log-line.js';
 import { failedDatabasePath, recoverySnapshotPath } from './paths.js';
 import { getSqlPreview } from './statement-text.js';
 import { recordSnapshotRecovery, snapshotTakenAt } from './recovery-report.js';
-import { adoptLiveDatabase, closeLiveQuietly, notifyReplaced, runtime } from './store-state.js';
+import { adoptLiveDatabase, closeLiveQuietly, committedCounts, notifyReplaced, runtime } from './store-state.js';
 import { emptySummary, isDangerousCollapse } from './summary.js';
 
 export interface RecoveryContext {
@@ -79,7 +79,7 @@ export function recoverFromIntegrityFailure(cause: string, earlier: LoadResult |
       throw error;
     }
     sqliteLog(
-      `[SQLite] Integrity recovery: restored ${dbPath} from recovery snapshot. documents=${runtime.state.committed.documentCount}, collections=${runtime.state.committed.collectionCount}`,
+      `[SQLite] Integrity recovery: restored ${dbPath} from recovery snapshot. documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}`,
     );
     recordSnapshotRecovery('damaged', takenAt, failedCopyMade ? failedPath : null);
     return 'snapshot';
@@ -127,6 +127,7 @@ function enterReadOnly(reason: string, dbPath: string): void {
   runtime.state.statements = new Map();
   runtime.state.readOnlyReason = reason;
   runtime.state.committed = emptySummary();
+  runtime.state.countsStale = false;
   sqliteLog(reason);
   notifyReplaced();
 }
@@ -138,7 +139,7 @@ function recoverMissingDocumentsTable(cause: unknown): void {
     const loaded = tryLoadDatabaseFromFile(dbPath, { writable: true, requireTable: true });
     if (loaded.db) {
       adoptLiveDatabase(loaded.db, true);
-      sqliteLog(`[SQLite] Recovered live database handle from ${dbPath}. documents=${runtime.state.committed.documentCount}, collections=${runtime.state.committed.collectionCount}`);
+      sqliteLog(`[SQLite] Recovered live database handle from ${dbPath}. documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}`);
       return;
     }
   }
@@ -146,10 +147,10 @@ function recoverMissingDocumentsTable(cause: unknown): void {
     adoptLiveDatabase(createNewDatabase(), false);
     return;
   }
-  if (isDangerousCollapse(runtime.state.committed, emptySummary())) {
+  if (isDangerousCollapse(committedCounts(), emptySummary())) {
     throw new StoreError(
       'STORE_COLLAPSE_REFUSED',
-      `[SQLite] Refusing to repair missing documents table with an empty schema over protected live data. previous documents=${runtime.state.committed.documentCount}, collections=${runtime.state.committed.collectionCount}.`,
+      `[SQLite] Refusing to repair missing documents table with an empty schema over protected live data. previous documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}.`,
     );
   }
   // A fresh connection: the old one's TEMP triggers went stale with the table.
@@ -168,7 +169,7 @@ function recoverUnexpectedPrepareFailure(context: RecoveryContext, cause: unknow
   if (!loaded.db) return false;
   adoptLiveDatabase(loaded.db, true);
   sqliteLog(
-    `[SQLite] Recovered live database handle after prepare failure from ${dbPath}. documents=${runtime.state.committed.documentCount}, collections=${runtime.state.committed.collectionCount}`,
+    `[SQLite] Recovered live database handle after prepare failure from ${dbPath}. documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}`,
   );
   return true;
 }
@@ -184,7 +185,7 @@ function recoverLiveHandleFromDisk(reason: string, context: RecoveryContext | nu
   if (loaded.db) {
     adoptLiveDatabase(loaded.db, true);
     sqliteLog(
-      `[SQLite] Recovered live database handle from ${dbPath} after ${lower}. documents=${runtime.state.committed.documentCount}, collections=${runtime.state.committed.collectionCount}`,
+      `[SQLite] Recovered live database handle from ${dbPath} after ${lower}. documents=${committedCounts().documentCount}, collections=${committedCounts().collectionCount}`,
     );
     return true;
   }

@@ -3,7 +3,6 @@
  * the engine shares: the live database, its prepared statements, the committed counts the guard
  * works from, the write queue, and the listeners told when the live database is replaced.
  */
-import { putOwn, shallowCopy } from '../json.js';
 import type { SqliteDatabase, SqliteStatement } from './engine.js';
 import { markPrepareFailure, StoreNotOpenError } from './errors.js';
 import { closeQuietly } from './loader.js';
@@ -41,8 +40,17 @@ interface StoreState {
   db: SqliteDatabase | null;
   dbPath: string | null;
   fileBacked: boolean;
-  /** The counts of the last committed state (`lastStableSummary`). */
+  /**
+   * The counts of the last committed state (`lastStableSummary`). Read it through `committedCounts`:
+   * a lone upsert leaves it to be read again from the kept counts (`countsStale`).
+   */
   committed: DatabaseSummary;
+  /**
+   * Set by a single-statement upsert, which can only have grown a count: `committed` is read again
+   * from the kept counts before the next transaction begins or when someone asks for it, instead of
+   * once per write.
+   */
+  countsStale: boolean;
   /** Commit generation in the file's header (`user_version`), raised once after each snapshot. */
   generation: number;
   /** Generation stamped on the recovery snapshot; null while there is no sound snapshot. */
@@ -68,6 +76,7 @@ export function freshState(): StoreState {
     dbPath: null,
     fileBacked: false,
     committed: emptySummary(),
+    countsStale: false,
     generation: 0,
     snapshotGeneration: null,
     lastSnapshotAt: Number.NEGATIVE_INFINITY,
@@ -142,18 +151,36 @@ export function countsOf(db: SqliteDatabase, unchanged?: DatabaseSummary): Datab
 }
 
 /**
- * The counts after a statement that could only add rows to `collection` (and touched no other
- * collection): one count row read instead of all of them. Gives `committed` itself when nothing was
- * added. A count that went down, which such a statement cannot do, is read in full all the same.
+ * The counts of the last committed state. After lone upserts they are read again from the kept counts
+ * here, which is exact while no transaction is open (the TEMP counts then hold what was committed);
+ * every transaction of the store reads them before it begins (`beginTransaction`), so a guard inside
+ * one always compares against the committed counts.
  */
-export function countsAfterGrowth(db: SqliteDatabase, collection: string, committed: DatabaseSummary): DatabaseSummary {
-  const n = Number(prepareInternal(db, 'SELECT n FROM temp.store_counts WHERE collection = ?').pluck(true).get(collection) ?? 0);
-  const before = Object.prototype.hasOwnProperty.call(committed.collections, collection) ? committed.collections[collection]! : 0;
-  if (n === before) return committed;
-  if (!(n > before)) return countsOf(db, committed);
-  const collections = shallowCopy(committed.collections) as Record<string, number>;
-  putOwn(collections, collection, n);
-  return { documentCount: committed.documentCount + n - before, collectionCount: committed.collectionCount + (before > 0 ? 0 : 1), collections };
+export function committedCounts(): DatabaseSummary {
+  try {
+    refreshCommittedCounts();
+  } catch (error) {
+    // The counts stay marked for reading again; a summary asked for meanwhile is the last one read.
+    sqliteLog('[SQLite] Reading the kept document counts failed.', error);
+  }
+  return runtime.state.committed;
+}
+
+function refreshCommittedCounts(): void {
+  const { state } = runtime;
+  if (state.countsStale && state.db && !safeInTransaction(state.db)) {
+    state.committed = countsOf(state.db, state.committed);
+    state.countsStale = false;
+  }
+}
+
+/**
+ * Begins a write transaction on `db`, with the committed counts read first: the guard inside it
+ * compares against them, so a failure to read them fails the transaction before it begins.
+ */
+export function beginTransaction(db: SqliteDatabase): void {
+  if (db === runtime.state.db) refreshCommittedCounts();
+  prepareInternal(db, 'BEGIN IMMEDIATE').run();
 }
 
 /** Whether the count rows make exactly the summary (by `summaryFromCounts`' rules). */
@@ -180,6 +207,7 @@ export function adoptLiveDatabase(db: SqliteDatabase, fileBacked: boolean, notif
   runtime.state.fileBacked = fileBacked;
   runtime.state.statements = new Map();
   runtime.state.committed = countsOf(db);
+  runtime.state.countsStale = false;
   runtime.state.generation = fileBacked ? userVersion(db) : 0;
   runtime.state.directorySyncPending = fileBacked;
   if (notify) notifyReplaced();
@@ -247,5 +275,6 @@ export function getStoreStatus(): StoreStatus {
 export function summarizeDatabase(db?: SqliteDatabase): DatabaseSummary {
   if (db) return summarizeDatabaseHandle(db);
   if (!runtime.state.db) return emptySummary();
-  return { ...runtime.state.committed, collections: { ...runtime.state.committed.collections } };
+  const committed = committedCounts();
+  return { ...committed, collections: { ...committed.collections } };
 }

@@ -15,7 +15,7 @@ import { PHASE_COPYING, PHASE_WRITTEN, PROGRESS_COMMITTING, PROGRESS_GENERATION,
 import { UPSERT_DOCUMENT_SQL } from './schema.js';
 import { INTEGRITY_RECOVERY_RETRY_MESSAGE } from './settings.js';
 import { assertExecutableSql } from './statement-text.js';
-import { adoptLiveDatabase, type BatchOptions, type BatchStatement, countsAfterGrowth, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
+import { adoptLiveDatabase, type BatchOptions, type BatchStatement, beginTransaction, countsOf, prepareInternal, runtime, scheduleWrite } from './store-state.js';
 import { collapseRefusalMessage, isDangerousCollapse } from './summary.js';
 
 function writableDb(): SqliteDatabase {
@@ -94,8 +94,9 @@ function syncDirectoryIfPending(): void {
  * Commits one document upsert as SQLite's own single-statement transaction: one native call in place
  * of BEGIN, the statement, the count read and COMMIT. The guard has nothing to refuse here: an upsert
  * inserts a row or rewrites one, so no collection shrinks and every count the guard compares can only
- * grow. The statement is atomic on its own, durable when it returns (WAL, synchronous=FULL), and its
- * one count row is read afterwards for the committed summary. A commit that must stamp the generation
+ * grow. The statement is atomic on its own and durable when it returns (WAL, synchronous=FULL); the
+ * committed summary is read again from the kept counts before the next transaction begins
+ * (`committedCounts`), so a run of upserts reads no count at all. A commit that must stamp the generation
  * (a snapshot copy may miss it) is left to the framed path, which stamps inside the transaction: then
  * this gives false and has done nothing.
  */
@@ -114,7 +115,9 @@ function commitUpsertAlone(db: SqliteDatabase, params: unknown[]): boolean {
     }
     syncDirectoryIfPending();
     runtime.state.dirty = true;
-    runtime.state.committed = countsAfterGrowth(db, collection, runtime.state.committed);
+    // The upsert can only have grown its collection's count: the summary is read again before the
+    // next transaction, not after every such write.
+    runtime.state.countsStale = true;
   } finally {
     if (progress) {
       Atomics.sub(progress, PROGRESS_COMMITTING, 1);
@@ -152,7 +155,8 @@ function writeTransaction(statements: BatchStatement[], options: BatchOptions): 
   const db = writableDb();
   const joined = db.inTransaction;
   if (!joined && statements.length === 1 && statements[0]!.sql === UPSERT_DOCUMENT_SQL && commitUpsertAlone(db, statements[0]!.params ?? [])) return;
-  prepareInternal(db, joined ? 'SAVEPOINT store_write' : 'BEGIN IMMEDIATE').run();
+  if (joined) prepareInternal(db, 'SAVEPOINT store_write').run();
+  else beginTransaction(db);
   try {
     for (const statement of statements) runWriteStatement(db, statement.sql, statement.params ?? []);
   } catch (error) {
@@ -219,9 +223,7 @@ export function dbRunWithoutPersist(sql: string, params: unknown[] = []): Promis
     executeWithRecovery(
       () => {
         const db = writableDb();
-        if (!db.inTransaction) {
-          prepareInternal(db, 'BEGIN IMMEDIATE').run();
-        }
+        if (!db.inTransaction) beginTransaction(db);
         try {
           runWriteStatement(db, sql, params);
         } catch (error) {

@@ -141,6 +141,41 @@ describe('writes', () => {
     }
   });
 
+  it('after single-document upserts that nothing read, the next transaction guards against the grown counts', async () => {
+    const root = useRuntimeRoot();
+    try {
+      await initSqlite();
+      await seed({ Config: 1, Device: 20 });
+      const lone = async (collection: string, id: string) => {
+        const s = upsert(collection, id, { id });
+        await dbRun(s.sql, s.params);
+      };
+      // Ten new devices, a rewrite and a first room; no summary is asked for between them.
+      for (let i = 0; i < 10; i += 1) await lone('Device', `n${i}`);
+      await lone('Device', 'Device-0');
+      await lone('Room', 'r1');
+      const refused = await captureSqliteLines(() => dbRun("DELETE FROM documents WHERE collection = 'Device'"));
+      assert.ok(refused.error instanceof StoreCollapseRefusedError);
+      assert.match(refused.error.message, /previous documents=32, collections=3; next documents=2, collections=2/);
+
+      // A multi-document operation begun after more of them: while it is open the summary is the
+      // committed one, and its guard compares against it.
+      await lone('Room', 'r2');
+      const opened = upsert('Room', 'r3');
+      await dbRunWithoutPersist(opened.sql, opened.params);
+      assert.deepEqual(summarizeDatabase().collections, { Config: 1, Device: 30, Room: 2 });
+      for (let i = 0; i < 20; i += 1) await dbRunWithoutPersist(DELETE_ONE, ['Device', `Device-${i}`]);
+      for (let i = 0; i < 10; i += 1) await dbRunWithoutPersist(DELETE_ONE, ['Device', `n${i}`]);
+      const collapsed = await captureSqliteLines(() => persistDatabase());
+      assert.ok(collapsed.error instanceof StoreCollapseRefusedError);
+      assert.match(collapsed.error.message, /previous documents=33, collections=3; next documents=4, collections=2/);
+      assert.deepEqual(summarizeDatabase(), summarizeDatabase(getDb()));
+      assert.deepEqual(countsInFile(root.dbPath), { Config: 1, Device: 30, Room: 2 });
+    } finally {
+      await root.restore();
+    }
+  });
+
   it('a multi-document operation is one transaction: nothing reaches the file before its persist', async () => {
     const root = useRuntimeRoot();
     try {
