@@ -147,7 +147,7 @@ describe('vendor modules at start', { concurrency: true }, () => {
     assert.deepEqual(inFolder(trace.afterRequest, 'routes/admin'), []);
   });
 
-  test('what starts after the listen loads after it: the device layer, drivers, programs, sockets, music engine and HomeKit bridge are not loaded before the port opens, and are by the end of the start', async () => {
+  test('what starts after the listen loads after it: the device layer, drivers, programs, sockets, music engine start and HomeKit bridge are not loaded before the port opens, and are by the end of the start; the media services manager not even then', async () => {
     const trace = await runHub({});
     const own = (urls: string[], path: string) => urls.some((url) => url.endsWith(`/src/${path}`));
     const afterListen = [
@@ -158,12 +158,14 @@ describe('vendor modules at start', { concurrency: true }, () => {
       'core/automations/automation-engine.ts',
       'drivers/driver-ws-server.ts',
       'socket/index.ts',
-      'core/media-services-manager.ts',
+      'core/music-services/phone-playback-session-service.ts',
       'core/homekit-bridge-service.ts',
       'services/network-rebind/ip-monitor.ts',
     ];
     assert.deepEqual(afterListen.filter((path) => own(trace.beforeListen, path)), [], 'loaded before the port opened');
     assert.deepEqual(afterListen.filter((path) => !own(trace.atStart, path)), [], 'not loaded by the end of the start');
+    // The media services manager is made for the first playback health pass, an interval after the start.
+    assert.ok(!own(trace.atStart, 'core/media-services-manager.ts'), 'the media services manager loaded at start');
     // The port waits for the application, the store and the catalogue.
     for (const path of ['app.ts', 'db/sqlite/index.ts', 'drivers/integration-catalog.ts']) assert.ok(own(trace.beforeListen, path), path);
   });
