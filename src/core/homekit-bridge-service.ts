@@ -60,7 +60,7 @@ import type { StateChangedEvent } from '../state/device-state.js';
 import { loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
 import { loadPrograms } from './programs/program-store.js';
 import { getProgramEngine } from './programs/program-engine.js';
-import { ImportedAccessories, type HomeKitImportedCommand, type PulledImportedCommand } from './homekit/imported-accessories.js';
+import type { HomeKitImportedCommand, ImportedAccessories, ImportedAccessoriesDeps, PulledImportedCommand } from './homekit/imported-accessories.js';
 import type { HomeKitImportCatalogEntry } from './homekit/import-mapper.js';
 import type { HomeKitImportBinding, HomeKitImportState } from './homekit/import-state-store.js';
 import type { HomeKitExternalPluginLifecycle, HomeKitExternalPluginSnapshot } from './homekit/homekit-external-plugin-lifecycle.js';
@@ -227,7 +227,13 @@ export class HomeKitBridgeService extends EventEmitter {
   restartAttempts = 0;
   topologyVersion = 1;
   readonly pendingImportedCommands = new Map<string, HomeKitImportedCommand>();
-  readonly imports: ImportedAccessories;
+  /**
+   * The import side (accessories of other bridge plugins as hub devices, their command queue), made on
+   * first use with its catalogue mapping: a hub that imports nothing never loads it.
+   */
+  private importsLoad: Promise<ImportedAccessories> | null = null;
+  private importsMade: ImportedAccessories | null = null;
+  private readonly importDeps: ImportedAccessoriesDeps;
 
   private run: ChildRun | null = null;
   private restartTimer: TimerHandle | null = null;
@@ -286,8 +292,7 @@ export class HomeKitBridgeService extends EventEmitter {
       loadPrograms: publication.loadPrograms ?? (async () => (await loadPrograms()).programs as never),
       programEngine: publication.programEngine ?? (() => getProgramEngine() as never),
     });
-    this.imports = new ImportedAccessories(
-      {
+    this.importDeps = {
         projectId: async () => (await this.ensureProjectContext()).projectId,
         deviceManager: () => this.publicationDeviceManager() as never,
         updateDeviceState: (deviceId, patch, driverId) => {
@@ -301,9 +306,29 @@ export class HomeKitBridgeService extends EventEmitter {
         runSerial: (work) => this.runSerial(work),
         ...(options.importNow ? { now: options.importNow } : {}),
         ...(options.scheduleImportTimeout ? { schedule: options.scheduleImportTimeout } : {}),
+    };
+  }
+
+  /** The import side, made on the first call (its modules load then). */
+  importedAccessories(): Promise<ImportedAccessories> {
+    if (this.importsMade) return Promise.resolve(this.importsMade);
+    this.importsLoad ??= import('./homekit/imported-accessories.js').then(
+      ({ ImportedAccessories }) => {
+        this.importsMade ??= new ImportedAccessories(this.importDeps, this.pendingImportedCommands);
+        return this.importsMade;
       },
-      this.pendingImportedCommands,
+      (error: unknown) => {
+        // A failed load is tried again by the next call.
+        this.importsLoad = null;
+        throw error;
+      },
     );
+    return this.importsLoad;
+  }
+
+  /** Runs an import operation: at once when the import side is made, else once it is. */
+  private withImports<T>(work: (imports: ImportedAccessories) => Promise<T>): Promise<T> {
+    return this.importsMade ? work(this.importsMade) : this.importedAccessories().then(work);
   }
 
   /** The external plugin lifecycle, made on the first call (its module loads then). */
@@ -677,7 +702,8 @@ export class HomeKitBridgeService extends EventEmitter {
       });
       const run: ChildRun = { process: child, projectId: context.projectId, projectName: context.projectName, paths: context.paths, port: context.record.port, exited };
       this.run = run;
-      this.imports.noteBridgeStarted();
+      // (An import side not made yet starts counting reports from nothing anyway.)
+      this.importsMade?.noteBridgeStarted();
       if (child.pid) void writeFile(context.paths.childPidPath, String(child.pid), { mode: 0o600 }).catch(() => undefined);
 
       const bootTimer = setTimeout(() => {
@@ -809,69 +835,70 @@ export class HomeKitBridgeService extends EventEmitter {
   }
 
   private settlePendingImportedCommands(error: Error): void {
-    this.imports.settleAll(error);
+    // Only the import side queues commands: before it is made there are none to settle.
+    this.importsMade?.settleAll(error);
   }
 
   // ---- imported accessories ----
 
   buildImportCatalogEntries(state?: HomeKitImportState): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.buildImportCatalogEntries(state);
+    return this.withImports((imports) => imports.buildImportCatalogEntries(state));
   }
 
   persistExternalAccessorySnapshots(snapshots: unknown[] = [], mode: 'replace' | 'merge' = 'replace'): Promise<HomeKitImportState> {
-    return this.imports.persistExternalAccessorySnapshots(snapshots, mode);
+    return this.withImports((imports) => imports.persistExternalAccessorySnapshots(snapshots, mode));
   }
 
   reconcileImportedBindings(state?: HomeKitImportState): Promise<HomeKitImportState> {
-    return this.imports.reconcileImportedBindings(state);
+    return this.withImports((imports) => imports.reconcileImportedBindings(state));
   }
 
   reconcileImportedBindingsBestEffort(state?: HomeKitImportState): Promise<HomeKitImportState | undefined> {
-    return this.imports.reconcileImportedBindingsBestEffort(state);
+    return this.withImports((imports) => imports.reconcileImportedBindingsBestEffort(state));
   }
 
   reconcileImportedAccessory(entry: HomeKitImportCatalogEntry, binding?: HomeKitImportBinding | null): Promise<void> {
-    return this.imports.reconcileImportedAccessory(entry, binding);
+    return this.withImports((imports) => imports.reconcileImportedAccessory(entry, binding));
   }
 
   pruneMissingImportedBindings(state?: HomeKitImportState): Promise<HomeKitImportState> {
-    return this.imports.pruneMissingImportedBindings(state);
+    return this.withImports((imports) => imports.pruneMissingImportedBindings(state));
   }
 
   importAccessory(accessoryId: unknown): Promise<HomeKitImportCatalogEntry> {
-    return this.imports.importAccessory(accessoryId);
+    return this.withImports((imports) => imports.importAccessory(accessoryId));
   }
 
   removeImportedAccessory(accessoryId: unknown): Promise<HomeKitImportCatalogEntry | undefined> {
-    return this.imports.removeImportedAccessory(accessoryId);
+    return this.withImports((imports) => imports.removeImportedAccessory(accessoryId));
   }
 
   resyncImportedAccessories(): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.resyncImportedAccessories();
+    return this.withImports((imports) => imports.resyncImportedAccessories());
   }
 
   syncExternalAccessories(snapshots: unknown): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.syncExternalAccessories(snapshots);
+    return this.withImports((imports) => imports.syncExternalAccessories(snapshots));
   }
 
   listImportAccessories(): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.listImportAccessories();
+    return this.withImports((imports) => imports.listImportAccessories());
   }
 
   dispatchImportedAccessoryCommandByLogicalDevice(deviceId: unknown, commandKey: unknown, payload: unknown = {}): Promise<Record<string, unknown>> {
-    return this.imports.dispatchImportedAccessoryCommandByLogicalDevice(deviceId, commandKey, payload);
+    return this.withImports((imports) => imports.dispatchImportedAccessoryCommandByLogicalDevice(deviceId, commandKey, payload));
   }
 
   pullImportedCommands(limit: unknown = 10): PulledImportedCommand[] {
-    return this.imports.pullImportedCommands(limit);
+    return this.importsMade?.pullImportedCommands(limit) ?? [];
   }
 
   ackImportedCommand(commandId: unknown, body: unknown = {}): Promise<{ ok: boolean }> {
-    return this.imports.ackImportedCommand(commandId, body);
+    return this.withImports((imports) => imports.ackImportedCommand(commandId, body));
   }
 
   settleImportedCommand(command: HomeKitImportedCommand, error: Error | null, result?: Record<string, unknown>): void {
-    this.imports.settleImportedCommand(command, error, result);
+    this.importsMade?.settleImportedCommand(command, error, result);
   }
 
   // ---- status ----

@@ -166,9 +166,16 @@ describe('vendor modules at start', { concurrency: true }, () => {
     assert.deepEqual(afterListen.filter((path) => !own(trace.atStart, path)), [], 'not loaded by the end of the start');
     // The media services manager is made for the first playback health pass, an interval after the start.
     assert.ok(!own(trace.atStart, 'core/media-services-manager.ts'), 'the media services manager loaded at start');
-    // The HomeKit bridge's external plugin management (search, catalogue, installs, version tooling) loads with its first use.
-    const pluginManagement = ['core/homekit/homekit-external-plugin-lifecycle.ts', 'core/homekit/homekit-plugin-search.ts', 'core/homekit/runtime-binaries.ts'];
-    assert.deepEqual(pluginManagement.filter((path) => own(trace.atStart, path)), [], 'plugin management loaded at start');
+    // The HomeKit bridge's external plugin management (search, catalogue, installs, version tooling) and
+    // its accessory import (other plugins' accessories as hub devices) load with their first use.
+    const onFirstUse = [
+      'core/homekit/homekit-external-plugin-lifecycle.ts',
+      'core/homekit/homekit-plugin-search.ts',
+      'core/homekit/runtime-binaries.ts',
+      'core/homekit/imported-accessories.ts',
+      'core/homekit/import-mapper.ts',
+    ];
+    assert.deepEqual(onFirstUse.filter((path) => own(trace.atStart, path)), [], 'plugin management or accessory import loaded at start');
     assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(semver|fflate)\//.test(url)), []);
     // The port waits for the application, the store and the catalogue.
     for (const path of ['app.ts', 'db/sqlite/index.ts', 'drivers/integration-catalog.ts']) assert.ok(own(trace.beforeListen, path), path);
