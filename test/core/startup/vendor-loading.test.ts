@@ -177,6 +177,8 @@ describe('vendor modules at start', { concurrency: true }, () => {
     ];
     assert.deepEqual(onFirstUse.filter((path) => own(trace.atStart, path)), [], 'plugin management or accessory import loaded at start');
     assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(semver|fflate)\//.test(url)), []);
+    // The Python and Lua driver runtimes load with the first driver of their kind that starts.
+    assert.deepEqual(['drivers/python/python-runtime.ts', 'drivers/lua/lua-bridge.ts'].filter((path) => own(trace.atStart, path)), [], 'a driver runtime loaded at start');
     // The built control lists' builder and its key tables load with the first list built.
     assert.deepEqual(trace.atStart.filter((url) => url.includes('/src/data/control/key-map/') || url.includes('/src/helpers/control/vexo/')), []);
     // The port waits for the application, the store and the catalogue.
