@@ -73,6 +73,11 @@ const result = await build({
   banner: { js: BUNDLE_BANNER },
   metafile: true,
   sourcemap: true,
+  // Whitespace and syntax minified (names kept): V8 keeps every loaded chunk's source text for the
+  // life of the process, and a shorter text is also read and parsed sooner. The source map still
+  // leads stack traces to the src/ files.
+  minifyWhitespace: true,
+  minifySyntax: true,
   sourcesContent: false,
   logLevel: 'warning',
   plugins: [bundledPackagesPlugin({ bundled: BUNDLED_PACKAGES, externalInside: EXTERNAL_INSIDE, distDir: join(root, 'dist') }), ownUrlPlugin],

@@ -41,13 +41,7 @@ import {
   restorePairingBackup,
   type HomeKitPairingState,
 } from './homekit/pairing-backup.js';
-import {
-  buildHomebridgeNodeRuntimeRanges,
-  resolveHomebridgeBinPath,
-  resolveHomebridgeNodeRuntime,
-  resolveHostNodeReadablePath,
-  type NodeRuntimeChoice,
-} from './homekit/runtime-binaries.js';
+import type { NodeRuntimeChoice } from './homekit/runtime-binaries.js';
 import {
   isHomebridgeProcessCommand,
   isPortListening,
@@ -66,16 +60,11 @@ import type { StateChangedEvent } from '../state/device-state.js';
 import { loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
 import { loadPrograms } from './programs/program-store.js';
 import { getProgramEngine } from './programs/program-engine.js';
-import { ImportedAccessories, type HomeKitImportedCommand, type PulledImportedCommand } from './homekit/imported-accessories.js';
+import type { HomeKitImportedCommand, ImportedAccessories, ImportedAccessoriesDeps, PulledImportedCommand } from './homekit/imported-accessories.js';
 import type { HomeKitImportCatalogEntry } from './homekit/import-mapper.js';
 import type { HomeKitImportBinding, HomeKitImportState } from './homekit/import-state-store.js';
-import { HomeKitExternalPluginLifecycle, type HomeKitExternalPluginSnapshot } from './homekit/homekit-external-plugin-lifecycle.js';
-import {
-  resolveHomeKitExternalPluginCatalogDraft,
-  searchHomeKitExternalPluginCatalog,
-  type HomeKitExternalPluginCatalogDraft,
-  type HomeKitExternalPluginSearchResult,
-} from './homekit/homekit-plugin-search.js';
+import type { HomeKitExternalPluginLifecycle, HomeKitExternalPluginSnapshot } from './homekit/homekit-external-plugin-lifecycle.js';
+import type { HomeKitExternalPluginCatalogDraft, HomeKitExternalPluginSearchResult } from './homekit/homekit-plugin-search.js';
 import type { NpmInvocation } from './homekit/runtime-binaries.js';
 
 export { sanitizeHomebridgeRuntimeErrorLine } from './homekit/bridge-output.js';
@@ -238,19 +227,32 @@ export class HomeKitBridgeService extends EventEmitter {
   restartAttempts = 0;
   topologyVersion = 1;
   readonly pendingImportedCommands = new Map<string, HomeKitImportedCommand>();
-  readonly imports: ImportedAccessories;
+  /**
+   * The import side (accessories of other bridge plugins as hub devices, their command queue), made on
+   * first use with its catalogue mapping: a hub that imports nothing never loads it.
+   */
+  private importsLoad: Promise<ImportedAccessories> | null = null;
+  private importsMade: ImportedAccessories | null = null;
+  private readonly importDeps: ImportedAccessoriesDeps;
 
   private run: ChildRun | null = null;
   private restartTimer: TimerHandle | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private autoRestarting = false;
   private closed = false;
-  private readonly options: Required<Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow' | 'npmTimeoutMs' | 'npmInvocation'>> & {
-    endpointBase: () => Promise<string> | string;
-  };
+  private readonly options: Required<
+    Omit<HomeKitBridgeServiceOptions, 'endpointBase' | 'publication' | 'stateEvents' | 'topologyDebounceMs' | 'scheduleImportTimeout' | 'importNow' | 'npmTimeoutMs' | 'npmInvocation' | 'resolveServerScript' | 'resolveRuntime'>
+  > &
+    Pick<HomeKitBridgeServiceOptions, 'resolveServerScript' | 'resolveRuntime' | 'npmTimeoutMs' | 'npmInvocation'> & {
+      endpointBase: () => Promise<string> | string;
+    };
   readonly publisher: AccessoryPublisher;
-  /** External plugins: install, configuration, enable, disable, uninstall, reconciliation and rollback. */
-  readonly externalPlugins: HomeKitExternalPluginLifecycle;
+  /**
+   * External plugins (install, configuration, enable, disable, uninstall, reconciliation and rollback),
+   * with the package search, the catalogue and the version tooling they use: loaded on first use, as
+   * most bridges run without any.
+   */
+  private pluginLifecycle: Promise<HomeKitExternalPluginLifecycle> | null = null;
   private readonly topologyDebounceMs: number;
   private readonly stateEvents: NonNullable<HomeKitBridgeServiceOptions['stateEvents']>;
   private readonly publicationDeviceManager: () => unknown;
@@ -271,8 +273,11 @@ export class HomeKitBridgeService extends EventEmitter {
       stableAfterMs: options.stableAfterMs ?? AUTO_RESTART_SUCCESS_THRESHOLD_MS,
       stopGraceMs: options.stopGraceMs ?? HOMEKIT_STOP_GRACE_MS,
       scheduleRestart: options.scheduleRestart ?? defaultRestartTimer,
-      resolveServerScript: options.resolveServerScript ?? resolveHomebridgeBinPath,
-      resolveRuntime: options.resolveRuntime ?? ((ranges) => resolveHomebridgeNodeRuntime(ranges)),
+      // The bridge server's script and runtime are found by the runtime tooling, loaded with the first start.
+      resolveServerScript: options.resolveServerScript,
+      resolveRuntime: options.resolveRuntime,
+      npmTimeoutMs: options.npmTimeoutMs,
+      npmInvocation: options.npmInvocation,
       endpointBase: options.endpointBase ?? defaultEndpointBase,
     };
     this.topologyDebounceMs = options.topologyDebounceMs ?? HOMEKIT_TOPOLOGY_DEBOUNCE_MS;
@@ -287,8 +292,7 @@ export class HomeKitBridgeService extends EventEmitter {
       loadPrograms: publication.loadPrograms ?? (async () => (await loadPrograms()).programs as never),
       programEngine: publication.programEngine ?? (() => getProgramEngine() as never),
     });
-    this.imports = new ImportedAccessories(
-      {
+    this.importDeps = {
         projectId: async () => (await this.ensureProjectContext()).projectId,
         deviceManager: () => this.publicationDeviceManager() as never,
         updateDeviceState: (deviceId, patch, driverId) => {
@@ -302,13 +306,46 @@ export class HomeKitBridgeService extends EventEmitter {
         runSerial: (work) => this.runSerial(work),
         ...(options.importNow ? { now: options.importNow } : {}),
         ...(options.scheduleImportTimeout ? { schedule: options.scheduleImportTimeout } : {}),
+    };
+  }
+
+  /** The import side, made on the first call (its modules load then). */
+  importedAccessories(): Promise<ImportedAccessories> {
+    if (this.importsMade) return Promise.resolve(this.importsMade);
+    this.importsLoad ??= import('./homekit/imported-accessories.js').then(
+      ({ ImportedAccessories }) => {
+        this.importsMade ??= new ImportedAccessories(this.importDeps, this.pendingImportedCommands);
+        return this.importsMade;
       },
-      this.pendingImportedCommands,
+      (error: unknown) => {
+        // A failed load is tried again by the next call.
+        this.importsLoad = null;
+        throw error;
+      },
     );
-    this.externalPlugins = new HomeKitExternalPluginLifecycle(this, {
-      ...(options.npmTimeoutMs ? { npmTimeoutMs: options.npmTimeoutMs } : {}),
-      ...(options.npmInvocation ? { npmInvocation: options.npmInvocation } : {}),
-    });
+    return this.importsLoad;
+  }
+
+  /** Runs an import operation: at once when the import side is made, else once it is. */
+  private withImports<T>(work: (imports: ImportedAccessories) => Promise<T>): Promise<T> {
+    return this.importsMade ? work(this.importsMade) : this.importedAccessories().then(work);
+  }
+
+  /** The external plugin lifecycle, made on the first call (its module loads then). */
+  externalPluginLifecycle(): Promise<HomeKitExternalPluginLifecycle> {
+    this.pluginLifecycle ??= import('./homekit/homekit-external-plugin-lifecycle.js').then(
+      ({ HomeKitExternalPluginLifecycle }) =>
+        new HomeKitExternalPluginLifecycle(this, {
+          ...(this.options.npmTimeoutMs ? { npmTimeoutMs: this.options.npmTimeoutMs } : {}),
+          ...(this.options.npmInvocation ? { npmInvocation: this.options.npmInvocation } : {}),
+        }),
+      (error: unknown) => {
+        // A failed load is tried again by the next call.
+        this.pluginLifecycle = null;
+        throw error;
+      },
+    );
+    return this.pluginLifecycle;
   }
 
   /** Whether the service's own bridge server child runs (a foreign listener on the port does not count). */
@@ -391,21 +428,21 @@ export class HomeKitBridgeService extends EventEmitter {
 
   /** The project's external plugins brought in line with their stored state before a start. */
   async syncExternalPluginsForState(context: HomeKitProjectContext): Promise<HomeKitExternalPluginSnapshot[]> {
-    return this.externalPlugins.syncExternalPluginsForState(context.paths);
+    return (await this.externalPluginLifecycle()).syncExternalPluginsForState(context.paths);
   }
 
-  listExternalPlugins(): Promise<HomeKitExternalPluginSnapshot[]> {
-    return this.externalPlugins.listExternalPlugins();
+  async listExternalPlugins(): Promise<HomeKitExternalPluginSnapshot[]> {
+    return (await this.externalPluginLifecycle()).listExternalPlugins();
   }
 
   /** Records the current external plugin map as the last one that started. */
   async captureLastKnownGoodExternalPlugins(context: HomeKitProjectContext): Promise<void> {
-    await this.externalPlugins.captureLastKnownGoodExternalPlugins(context.projectId);
+    await (await this.externalPluginLifecycle()).captureLastKnownGoodExternalPlugins(context.projectId);
   }
 
   /** Restores the last-known-good external plugin map; whether anything was restored. */
   async restoreLastKnownGoodExternalPlugins(context: HomeKitProjectContext): Promise<boolean> {
-    return this.externalPlugins.restoreLastKnownGoodExternalPlugins(context.projectId);
+    return (await this.externalPluginLifecycle()).restoreLastKnownGoodExternalPlugins(context.projectId);
   }
 
   // ---- external plugin operations ----
@@ -420,43 +457,45 @@ export class HomeKitBridgeService extends EventEmitter {
   }
 
   async searchExternalPlugins(query: string): Promise<HomeKitExternalPluginSearchResult[]> {
-    return searchHomeKitExternalPluginCatalog(query, await this.pluginSearchOptions());
+    const [search, options] = await Promise.all([import('./homekit/homekit-plugin-search.js'), this.pluginSearchOptions()]);
+    return search.searchHomeKitExternalPluginCatalog(query, options);
   }
 
   async resolveExternalPluginDraft(packageName: string, version = ''): Promise<HomeKitExternalPluginCatalogDraft> {
-    return resolveHomeKitExternalPluginCatalogDraft(packageName, version, await this.pluginSearchOptions());
+    const [search, options] = await Promise.all([import('./homekit/homekit-plugin-search.js'), this.pluginSearchOptions()]);
+    return search.resolveHomeKitExternalPluginCatalogDraft(packageName, version, options);
   }
 
-  getExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.externalPlugins.getExternalPlugin(pluginId);
+  async getExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
+    return (await this.externalPluginLifecycle()).getExternalPlugin(pluginId);
   }
 
   addCustomExternalPlugin(raw: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.runSerial(() => this.externalPlugins.addCustomExternalPlugin(raw));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).addCustomExternalPlugin(raw));
   }
 
   removeCustomExternalPlugin(pluginId: unknown): Promise<{ ok: true; pluginId: string }> {
-    return this.runSerial(() => this.externalPlugins.removeCustomExternalPlugin(pluginId));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).removeCustomExternalPlugin(pluginId));
   }
 
   installExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.runSerial(() => this.externalPlugins.installExternalPlugin(pluginId));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).installExternalPlugin(pluginId));
   }
 
   saveExternalPluginConfig(pluginId: unknown, config: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.runSerial(() => this.externalPlugins.saveExternalPluginConfig(pluginId, config));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).saveExternalPluginConfig(pluginId, config));
   }
 
   enableExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.runSerial(() => this.externalPlugins.enableExternalPlugin(pluginId));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).enableExternalPlugin(pluginId));
   }
 
   disableExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.runSerial(() => this.externalPlugins.disableExternalPlugin(pluginId));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).disableExternalPlugin(pluginId));
   }
 
   uninstallExternalPlugin(pluginId: unknown): Promise<HomeKitExternalPluginSnapshot> {
-    return this.runSerial(() => this.externalPlugins.uninstallExternalPlugin(pluginId));
+    return this.runSerial(async () => (await this.externalPluginLifecycle()).uninstallExternalPlugin(pluginId));
   }
 
   // ---- publication ----
@@ -635,10 +674,11 @@ export class HomeKitBridgeService extends EventEmitter {
     await this.ensureRuntimePortAvailable(record.port, paths);
     await this.ensureRuntimeFiles(context);
     const plugins = await this.syncExternalPluginsForState(context);
-    const ranges = buildHomebridgeNodeRuntimeRanges(plugins.filter((plugin) => plugin.enabled).map((plugin) => plugin.nodeRange ?? ''));
-    const runtime = await this.options.resolveRuntime(ranges);
-    const rawScript = this.options.resolveServerScript();
-    const script = runtime.desktopShell ? rawScript : resolveHostNodeReadablePath(rawScript);
+    const binaries = await import('./homekit/runtime-binaries.js');
+    const ranges = binaries.buildHomebridgeNodeRuntimeRanges(plugins.filter((plugin) => plugin.enabled).map((plugin) => plugin.nodeRange ?? ''));
+    const runtime = await (this.options.resolveRuntime ?? binaries.resolveHomebridgeNodeRuntime)(ranges);
+    const rawScript = (this.options.resolveServerScript ?? binaries.resolveHomebridgeBinPath)();
+    const script = runtime.desktopShell ? rawScript : binaries.resolveHostNodeReadablePath(rawScript);
 
     this.lastChildMeaningfulError = '';
     const args = [script, '-Q', '-P', paths.pluginDir, '-U', paths.userStorageDir, '--strict-plugin-resolution'];
@@ -662,7 +702,8 @@ export class HomeKitBridgeService extends EventEmitter {
       });
       const run: ChildRun = { process: child, projectId: context.projectId, projectName: context.projectName, paths: context.paths, port: context.record.port, exited };
       this.run = run;
-      this.imports.noteBridgeStarted();
+      // (An import side not made yet starts counting reports from nothing anyway.)
+      this.importsMade?.noteBridgeStarted();
       if (child.pid) void writeFile(context.paths.childPidPath, String(child.pid), { mode: 0o600 }).catch(() => undefined);
 
       const bootTimer = setTimeout(() => {
@@ -794,69 +835,70 @@ export class HomeKitBridgeService extends EventEmitter {
   }
 
   private settlePendingImportedCommands(error: Error): void {
-    this.imports.settleAll(error);
+    // Only the import side queues commands: before it is made there are none to settle.
+    this.importsMade?.settleAll(error);
   }
 
   // ---- imported accessories ----
 
   buildImportCatalogEntries(state?: HomeKitImportState): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.buildImportCatalogEntries(state);
+    return this.withImports((imports) => imports.buildImportCatalogEntries(state));
   }
 
   persistExternalAccessorySnapshots(snapshots: unknown[] = [], mode: 'replace' | 'merge' = 'replace'): Promise<HomeKitImportState> {
-    return this.imports.persistExternalAccessorySnapshots(snapshots, mode);
+    return this.withImports((imports) => imports.persistExternalAccessorySnapshots(snapshots, mode));
   }
 
   reconcileImportedBindings(state?: HomeKitImportState): Promise<HomeKitImportState> {
-    return this.imports.reconcileImportedBindings(state);
+    return this.withImports((imports) => imports.reconcileImportedBindings(state));
   }
 
   reconcileImportedBindingsBestEffort(state?: HomeKitImportState): Promise<HomeKitImportState | undefined> {
-    return this.imports.reconcileImportedBindingsBestEffort(state);
+    return this.withImports((imports) => imports.reconcileImportedBindingsBestEffort(state));
   }
 
   reconcileImportedAccessory(entry: HomeKitImportCatalogEntry, binding?: HomeKitImportBinding | null): Promise<void> {
-    return this.imports.reconcileImportedAccessory(entry, binding);
+    return this.withImports((imports) => imports.reconcileImportedAccessory(entry, binding));
   }
 
   pruneMissingImportedBindings(state?: HomeKitImportState): Promise<HomeKitImportState> {
-    return this.imports.pruneMissingImportedBindings(state);
+    return this.withImports((imports) => imports.pruneMissingImportedBindings(state));
   }
 
   importAccessory(accessoryId: unknown): Promise<HomeKitImportCatalogEntry> {
-    return this.imports.importAccessory(accessoryId);
+    return this.withImports((imports) => imports.importAccessory(accessoryId));
   }
 
   removeImportedAccessory(accessoryId: unknown): Promise<HomeKitImportCatalogEntry | undefined> {
-    return this.imports.removeImportedAccessory(accessoryId);
+    return this.withImports((imports) => imports.removeImportedAccessory(accessoryId));
   }
 
   resyncImportedAccessories(): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.resyncImportedAccessories();
+    return this.withImports((imports) => imports.resyncImportedAccessories());
   }
 
   syncExternalAccessories(snapshots: unknown): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.syncExternalAccessories(snapshots);
+    return this.withImports((imports) => imports.syncExternalAccessories(snapshots));
   }
 
   listImportAccessories(): Promise<HomeKitImportCatalogEntry[]> {
-    return this.imports.listImportAccessories();
+    return this.withImports((imports) => imports.listImportAccessories());
   }
 
   dispatchImportedAccessoryCommandByLogicalDevice(deviceId: unknown, commandKey: unknown, payload: unknown = {}): Promise<Record<string, unknown>> {
-    return this.imports.dispatchImportedAccessoryCommandByLogicalDevice(deviceId, commandKey, payload);
+    return this.withImports((imports) => imports.dispatchImportedAccessoryCommandByLogicalDevice(deviceId, commandKey, payload));
   }
 
   pullImportedCommands(limit: unknown = 10): PulledImportedCommand[] {
-    return this.imports.pullImportedCommands(limit);
+    return this.importsMade?.pullImportedCommands(limit) ?? [];
   }
 
   ackImportedCommand(commandId: unknown, body: unknown = {}): Promise<{ ok: boolean }> {
-    return this.imports.ackImportedCommand(commandId, body);
+    return this.withImports((imports) => imports.ackImportedCommand(commandId, body));
   }
 
   settleImportedCommand(command: HomeKitImportedCommand, error: Error | null, result?: Record<string, unknown>): void {
-    this.imports.settleImportedCommand(command, error, result);
+    this.importsMade?.settleImportedCommand(command, error, result);
   }
 
   // ---- status ----

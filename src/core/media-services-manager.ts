@@ -46,6 +46,7 @@ import {
   type MediaServiceKey,
   type MediaTargetType,
 } from './media-services/vocabularies.js';
+import { announceMediaServicesManager } from './media-services/manager-events.js';
 import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_EVENT_NAMES, MEDIA_SERVICE_LABELS, PLAYBACK_HEALTH_RECONCILE_MS, type MediaServiceEventName } from './media-services/manager-constants.js';
 import { MediaServicesConfigAdapter } from './music-services/config-adapter.js';
 import { getMusicServicesFeatureFlags } from './music-services/feature-flags.js';
@@ -1199,33 +1200,7 @@ export interface MediaServicesStatus {
   pendingCommands: Rec[];
 }
 
-/** Where the manager's events go beyond its own listeners: the protocol hub's publish. */
-export interface MediaEventSink {
-  publish(event: { event: string; driver: string; device_id: string; data: unknown }): unknown;
-}
-
-/**
- * Forwards each of the manager's events to the hub as a hub event of the same name (driver
- * "media_services", device the event's target or "media_services"), where programs take them as
- * triggers. Gives the removal of the forwarding.
- */
-export function forwardMediaServiceEvents(manager: EventEmitter, sink: MediaEventSink): () => void {
-  const listeners = MEDIA_SERVICE_EVENT_NAMES.map((name) => {
-    const listener = (data: unknown): void => {
-      const record = data !== null && typeof data === 'object' ? (data as Rec) : {};
-      try {
-        sink.publish({ event: name, driver: 'media_services', device_id: getStr(record.targetId) || 'media_services', data: record });
-      } catch (error) {
-        log.warn(`${name} was not forwarded: ${(error as Error).message}`);
-      }
-    };
-    manager.on(name, listener);
-    return [name, listener] as const;
-  });
-  return () => {
-    for (const [name, listener] of listeners) manager.off(name, listener);
-  };
-}
+export { forwardMediaServiceEvents, type MediaEventSink } from './media-services/manager-events.js';
 
 /** The worker service's pairing calls, loaded on first use. */
 const defaultAirPlayPairingWorker: airplay.AirPlayPairingWorker = {
@@ -1243,12 +1218,18 @@ let manager: MediaServicesManager | null = null;
  * gets one with the default clock, fetch and identifiers, which then stays the one.
  */
 export function getMediaServicesManager(): MediaServicesManager {
-  if (!manager) manager = new MediaServicesManager();
+  if (!manager) {
+    manager = new MediaServicesManager();
+    announceMediaServicesManager(manager);
+  }
   return manager;
 }
 
 /** Makes the process's manager with the given dependencies; the existing one when it was already made. */
 export function createMediaServicesManager(deps: MediaServicesManagerDeps = {}): MediaServicesManager {
-  if (!manager) manager = new MediaServicesManager(deps);
+  if (!manager) {
+    manager = new MediaServicesManager(deps);
+    announceMediaServicesManager(manager);
+  }
   return manager;
 }

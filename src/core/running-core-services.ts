@@ -32,6 +32,8 @@ import { loadZones } from './zones/index.js';
 import { AutomationEngine, loadAutomationRules, setAutomationEngine } from './automations/index.js';
 import { protocolHub } from './protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
+import { PLAYBACK_HEALTH_RECONCILE_MS } from './media-services/manager-constants.js';
+import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from './media-services/manager-events.js';
 
 import type { CoreDeviceManager, RunningCoreServices, RuntimeDriverManager } from './core-services.js';
 
@@ -44,11 +46,12 @@ let homeKitBridge: Promise<typeof import('./homekit-bridge-service.js')> | null 
 let healthMedia: { stopPlaybackHealthReconciler(): void } | null = null;
 let healthRun = 0;
 let stopPhoneCleanup: (() => void) | null = null;
+let firstHealthPass: ReturnType<typeof setTimeout> | null = null;
+let stopWaitingForMedia: (() => void) | null = null;
 
-/** The modules the music engine's start needs, imported when it starts rather than with these services. */
+/** The library and phone-session modules the music engine's start needs, imported when it starts. */
 function loadMusicStart() {
   return Promise.all([
-    import('./media-services-manager.js'),
     import('./music-services/library/analysis-worker.js'),
     import('./music-services/library/fingerprint-runner.js'),
     import('./music-services/library/metadata-reader.js'),
@@ -56,10 +59,26 @@ function loadMusicStart() {
   ]);
 }
 
+/**
+ * Binds the process's media services manager to the hub once it is made: its events reach programs
+ * through the protocol hub and its playback health runs every PLAYBACK_HEALTH_RECONCILE_MS.
+ */
+function bindMediaServicesManager(run: number, media: EventEmitter): void {
+  if (run !== healthRun) return;
+  const manager = media as EventEmitter & { startPlaybackHealthReconciliation(): void; stopPlaybackHealthReconciler(): void };
+  detachMediaEvents ??= forwardMediaServiceEvents(manager, protocolHub);
+  manager.startPlaybackHealthReconciliation();
+  healthMedia = manager;
+}
+
 export const runningCoreServices: RunningCoreServices = {
   stopPlaybackHealthReconciliation: () => {
     // A start still loading its modules sees the newer run and does nothing.
     healthRun += 1;
+    if (firstHealthPass) clearTimeout(firstHealthPass);
+    firstHealthPass = null;
+    stopWaitingForMedia?.();
+    stopWaitingForMedia = null;
     healthMedia?.stopPlaybackHealthReconciler();
     healthMedia = null;
     stopPhoneCleanup?.();
@@ -79,20 +98,31 @@ export const runningCoreServices: RunningCoreServices = {
     // after its port is open).
     const run = (healthRun += 1);
     return loadMusicStart().then(
-      ([managerModule, analysis, fingerprints, metadata, phoneSessions]) => {
+      ([analysis, fingerprints, metadata, phoneSessions]) => {
         if (run !== healthRun) return;
-        // The one media services manager, made here with the process's clock, fetch and identifiers;
-        // its events reach programs through the protocol hub.
-        const media = managerModule.createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
-        detachMediaEvents ??= managerModule.forwardMediaServiceEvents(media, protocolHub);
-        media.startPlaybackHealthReconciliation();
-        healthMedia = media;
         // The library's tag reader (music-metadata, loaded on the first file read) and fpcalc runner.
         metadata.setMusicMetadataParserLoader(async () => (await import('music-metadata')) as never);
         analysis.setAudioFingerprintRunner(fingerprints.createFpcalcRunner());
         // Idle phone playback sessions are removed now and every hour.
         phoneSessions.startPhonePlaybackSessionCleanup(undefined, (error) => logWarn(`[PHONE-PLAYBACK] - cleanup failed: ${(error as Error)?.message ?? String(error)}`));
         stopPhoneCleanup = phoneSessions.stopPhonePlaybackSessionCleanup;
+        // The media services manager (the largest part of the music engine) is made for the first
+        // health pass, one interval from now, which runs as soon as it is made; whatever makes it
+        // before then (a player command, the music console) gets it bound at once all the same.
+        stopWaitingForMedia = whenMediaServicesManagerMade((media) => bindMediaServicesManager(run, media));
+        if (healthMedia) return;
+        firstHealthPass = setTimeout(() => {
+          firstHealthPass = null;
+          void import('./media-services-manager.js')
+            .then((managerModule) => {
+              if (run !== healthRun) return;
+              // The one media services manager, made here with the process's clock, fetch and identifiers.
+              const media = managerModule.createMediaServicesManager({ clock: Date.now, fetch: (input, init) => globalThis.fetch(input, init), newId: randomUUID });
+              return media.reconcilePlaybackHealth();
+            })
+            .catch((error: unknown) => logWarn(`[MUSIC] - playback health reconciliation did not start: ${(error as Error)?.message ?? String(error)}`));
+        }, PLAYBACK_HEALTH_RECONCILE_MS);
+        firstHealthPass.unref();
       },
       (error: unknown) => logWarn(`[MUSIC] - playback health reconciliation did not start: ${(error as Error)?.message ?? String(error)}`),
     );

@@ -19,7 +19,8 @@ import {
   type DriverSendResult,
 } from '../driver-process.js';
 import { resolveTargetFromProperties } from '../instances/instance-store.js';
-import { LuaBridge, type LuaBridgeOptions } from './lua-bridge.js';
+// The worker bridge (and its sandbox and TCP helpers) loads with the first Lua driver that starts.
+import type { LuaBridge, LuaBridgeOptions } from './lua-bridge.js';
 
 export interface LuaDriverOptions {
   /** Options of every state this process creates (the driver manager's `lua` option). */
@@ -46,6 +47,7 @@ export class LuaDriverProcess extends BaseDriverProcess {
   }
 
   async start(): Promise<void> {
+    const { LuaBridge } = await import('./lua-bridge.js');
     if (this.bridge && this.status.state === 'running') return;
     this.dropBridge();
     this.setStatus({ state: 'starting' });

@@ -10,7 +10,8 @@
 import { dirname } from 'node:path';
 import { ChildDriverProcess, type ChildDriverOptions, type ChildProgram } from '../driver-process-child.js';
 import type { DriverMetadata } from '../driver-process.js';
-import { preparePythonScript, type CommandRunner } from './python-runtime.js';
+// The interpreter and environment tooling load with the first Python driver that starts.
+import type { CommandRunner } from './python-runtime.js';
 
 /** The descriptor of the message channel, announced to the child in `VIVIRIV_MESSAGE_FD`. */
 export const PYTHON_MESSAGE_FD = 3;
@@ -69,6 +70,7 @@ export class PythonDriverProcess extends ChildDriverProcess {
 
   protected async describeProgram(): Promise<ChildProgram> {
     const o = this.options;
+    const { preparePythonScript } = await import('./python-runtime.js');
     const prepared = await preparePythonScript(this.meta.path, {
       driverId: this.meta.id,
       pythonBinary: o.pythonBinary,

@@ -1,12 +1,14 @@
-/** A fixed-capacity ring: appending past capacity drops the oldest entry, in O(1). */
+/**
+ * A fixed-capacity ring: appending past capacity drops the oldest entry, in O(1). Its storage grows
+ * with the entries up to the capacity, so a large ring that holds little costs little.
+ */
 export class RingBuffer<T> {
-  private readonly items: (T | undefined)[];
+  private readonly items: T[] = [];
   private start = 0;
   private count = 0;
 
   constructor(readonly capacity: number) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new RangeError('ring capacity must be a positive integer');
-    this.items = new Array<T | undefined>(capacity);
   }
 
   get size(): number {
@@ -15,7 +17,8 @@ export class RingBuffer<T> {
 
   push(item: T): void {
     if (this.count < this.capacity) {
-      this.items[(this.start + this.count) % this.capacity] = item;
+      // Until the ring is first full the oldest entry is at 0, so the new one goes at the end.
+      this.items.push(item);
       this.count += 1;
       return;
     }
@@ -27,7 +30,7 @@ export class RingBuffer<T> {
   newestFirst(): T[] {
     const out: T[] = new Array(this.count);
     for (let i = 0; i < this.count; i += 1) {
-      out[i] = this.items[(this.start + this.count - 1 - i) % this.capacity] as T;
+      out[i] = this.items[(this.start + this.count - 1 - i) % this.capacity]!;
     }
     return out;
   }

@@ -244,7 +244,7 @@ describe('reconciliation before a start', () => {
       customCatalog: { [id]: item },
       plugins: { [id]: { ...state.plugins[id]!, enabled: true, installStatus: 'enabled' } },
     });
-    const snapshots = await service.externalPlugins.syncExternalPluginsForState(paths());
+    const snapshots = await (await service.externalPluginLifecycle()).syncExternalPluginsForState(paths());
     const record = (await loadHomeKitExternalPluginsState(projectId)).plugins[id]!;
     assert.equal(record.enabled, false);
     assert.equal(record.installStatus, 'disabled');
@@ -268,7 +268,7 @@ describe('the last-known-good map', () => {
     ];
     for (const [name, plugins, lastKnownGoodPlugins, at, restored] of cases) {
       await saveHomeKitExternalPluginsState(projectId, { plugins, lastKnownGoodPlugins, lastKnownGoodAt: at });
-      assert.equal(await service.externalPlugins.restoreLastKnownGoodExternalPlugins(projectId), restored, name);
+      assert.equal(await (await service.externalPluginLifecycle()).restoreLastKnownGoodExternalPlugins(projectId), restored, name);
       const state = await loadHomeKitExternalPluginsState(projectId);
       assert.equal(state.plugins[id]?.enabled ?? false, restored ? false : (plugins[id] as { enabled: boolean }).enabled, name);
     }

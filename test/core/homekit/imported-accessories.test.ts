@@ -264,7 +264,7 @@ describe('imports, reports and the command queue', () => {
     await fx.harness.manager.upsertDevice({ id: logicalDeviceId, room: 'Porch', tags: ['outdoor'] } as never);
     await fx.service.importAccessory('bulb-1');
     // an empty first report after a bridge start removes nothing
-    fx.service.imports.noteBridgeStarted();
+    (await fx.service.importedAccessories()).noteBridgeStarted();
     await fx.service.syncExternalAccessories([]);
     assert.ok(fx.harness.manager.getDevice(logicalDeviceId));
     // three reports without it, but within ten minutes: still there

@@ -147,7 +147,7 @@ describe('vendor modules at start', { concurrency: true }, () => {
     assert.deepEqual(inFolder(trace.afterRequest, 'routes/admin'), []);
   });
 
-  test('what starts after the listen loads after it: the device layer, drivers, programs, sockets, music engine and HomeKit bridge are not loaded before the port opens, and are by the end of the start', async () => {
+  test('what starts after the listen loads after it: the device layer, drivers, programs, sockets, music engine start and HomeKit bridge are not loaded before the port opens, and are by the end of the start; the media services manager not even then', async () => {
     const trace = await runHub({});
     const own = (urls: string[], path: string) => urls.some((url) => url.endsWith(`/src/${path}`));
     const afterListen = [
@@ -158,12 +158,29 @@ describe('vendor modules at start', { concurrency: true }, () => {
       'core/automations/automation-engine.ts',
       'drivers/driver-ws-server.ts',
       'socket/index.ts',
-      'core/media-services-manager.ts',
+      'core/music-services/phone-playback-session-service.ts',
       'core/homekit-bridge-service.ts',
       'services/network-rebind/ip-monitor.ts',
     ];
     assert.deepEqual(afterListen.filter((path) => own(trace.beforeListen, path)), [], 'loaded before the port opened');
     assert.deepEqual(afterListen.filter((path) => !own(trace.atStart, path)), [], 'not loaded by the end of the start');
+    // The media services manager is made for the first playback health pass, an interval after the start.
+    assert.ok(!own(trace.atStart, 'core/media-services-manager.ts'), 'the media services manager loaded at start');
+    // The HomeKit bridge's external plugin management (search, catalogue, installs, version tooling) and
+    // its accessory import (other plugins' accessories as hub devices) load with their first use.
+    const onFirstUse = [
+      'core/homekit/homekit-external-plugin-lifecycle.ts',
+      'core/homekit/homekit-plugin-search.ts',
+      'core/homekit/runtime-binaries.ts',
+      'core/homekit/imported-accessories.ts',
+      'core/homekit/import-mapper.ts',
+    ];
+    assert.deepEqual(onFirstUse.filter((path) => own(trace.atStart, path)), [], 'plugin management or accessory import loaded at start');
+    assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/(semver|fflate)\//.test(url)), []);
+    // The Python and Lua driver runtimes load with the first driver of their kind that starts.
+    assert.deepEqual(['drivers/python/python-runtime.ts', 'drivers/lua/lua-bridge.ts'].filter((path) => own(trace.atStart, path)), [], 'a driver runtime loaded at start');
+    // The built control lists' builder and its key tables load with the first list built.
+    assert.deepEqual(trace.atStart.filter((url) => url.includes('/src/data/control/key-map/') || url.includes('/src/helpers/control/vexo/')), []);
     // The port waits for the application, the store and the catalogue.
     for (const path of ['app.ts', 'db/sqlite/index.ts', 'drivers/integration-catalog.ts']) assert.ok(own(trace.beforeListen, path), path);
   });

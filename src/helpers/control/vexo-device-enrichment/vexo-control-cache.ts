@@ -2,10 +2,10 @@
  * Built control lists of hub-linked remote devices, one entry per logical device. A list is built
  * from the logical device's typed command keys and category and served again while both stay the
  * same; the device registry drops an entry on "device_updated" (and "device_removed") through
- * `invalidate`, or by handing its emitter to `attach`.
+ * `invalidate`, or by handing its emitter to `attach`. The control builder and its key tables load
+ * with the first list built: the start only attaches the cache to the device registry.
  */
 import type { RemoteControl } from '../types.js';
-import { vexoControls } from '../vexo/index.js';
 
 interface Entry {
   signature: string;
@@ -42,6 +42,7 @@ export class VexoControlCache {
     const signature = `${category}\u0000${keys.join('\u0001')}`;
     const hit = this.entries.get(logicalDeviceId);
     if (hit && hit.signature === signature) return hit.controls;
+    const { vexoControls } = await import('../vexo/index.js');
     const controls = Object.freeze(await vexoControls(keys.map((command) => ({ command })), { category }));
     this.entries.set(logicalDeviceId, { signature, controls });
     return controls;
