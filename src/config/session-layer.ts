@@ -92,6 +92,28 @@ function remember(known: Map<string, Buffer>, id: string, signed: Buffer): void 
   if (known.size > KNOWN_SIGNATURES) known.delete(known.keys().next().value as string);
 }
 
+// The escapes a signed session cookie holds as `encodeURIComponent` writes them: the "s:" prefix and
+// the signature's base64 characters.
+const COMMON_ESCAPES: Record<string, string> = { '3A': ':', '2F': '/', '2B': '+', '3D': '=' };
+
+/**
+ * `decodeURIComponent` of a text whose only escapes are those of a signed session cookie, without the
+ * cost of the general decoder; undefined for any other escape, which the general decoder then reads.
+ */
+function decodeCommonEscapes(value: string): string | undefined {
+  let out = '';
+  let from = 0;
+  let at = value.indexOf('%');
+  while (at !== -1) {
+    const decoded = COMMON_ESCAPES[value.slice(at + 1, at + 3)];
+    if (decoded === undefined) return undefined;
+    out += value.slice(from, at) + decoded;
+    from = at + 3;
+    at = value.indexOf('%', from);
+  }
+  return out + value.slice(from);
+}
+
 /** The first cookie of that name in a Cookie header, unquoted and URI-decoded, or undefined. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -104,8 +126,9 @@ export function readCookie(header: string | undefined, name: string): string | u
       let value = header.slice(eq + 1, end).trim();
       if (value.length > 1 && value.charCodeAt(0) === 0x22 && value.charCodeAt(value.length - 1) === 0x22) value = value.slice(1, -1);
       if (value.indexOf('%') === -1) return value;
-      // A signed session cookie as this layer sets it: only its "s:" prefix is encoded.
       if (value.startsWith('s%3A') && value.indexOf('%', 4) === -1) return `s:${value.slice(4)}`;
+      const common = decodeCommonEscapes(value);
+      if (common !== undefined) return common;
       try {
         return decodeURIComponent(value);
       } catch {

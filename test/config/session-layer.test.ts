@@ -275,6 +275,12 @@ describe('session cookie parts', () => {
       ['a=1; viviriv.sid=s%3Aid.sig; viviriv.sid=second', 's:id.sig'],
       [' viviriv.sid = "quoted" ', 'quoted'],
       ['viviriv.sid=%E0%A4%A', '%E0%A4%A'],
+      ['viviriv.sid=s%3Aid.a%2Fb%2Bc%3D', 's:id.a/b+c='],
+      ['viviriv.sid=s%3aid.a%2fb', 's:id.a/b'],
+      ['viviriv.sid=s%3Aid.%C3%A9%2F', 's:id.é/'],
+      ['viviriv.sid=s%3Aid%', 's%3Aid%'],
+      ['viviriv.sid=s%3Aid.%2', 's%3Aid.%2'],
+      ['viviriv.sid=%3A%__', '%3A%__'],
       ['xviviriv.sid=1;viviriv.sid=2', '2'],
     ];
     for (const [header, expected] of cases) assert.equal(readCookie(header, 'viviriv.sid'), expected, String(header));
