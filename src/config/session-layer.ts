@@ -23,6 +23,7 @@
 import { createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type session from 'express-session';
+import { sessionContentText, type SessionSnapshot } from './session-store.js';
 
 type SessionModule = typeof session;
 type Next = (error?: unknown) => void;
@@ -40,7 +41,8 @@ export type SessionRequest = IncomingMessage & {
 export type SessionLayer = (req: SessionRequest, res: ServerResponse, next: Next) => void;
 
 interface StoreMethods {
-  get(sid: string, callback: Callback): void;
+  /** The hub's file store also gives a snapshot of the kept session for a read from memory. */
+  get(sid: string, callback: (error?: any, value?: any, snapshot?: SessionSnapshot) => void): void;
   set(sid: string, record: unknown, callback?: Callback): void;
   destroy(sid: string, callback?: Callback): void;
   touch?(sid: string, record: unknown, callback?: Callback): void;
@@ -90,6 +92,28 @@ function remember(known: Map<string, Buffer>, id: string, signed: Buffer): void 
   if (known.size > KNOWN_SIGNATURES) known.delete(known.keys().next().value as string);
 }
 
+// The escapes a signed session cookie holds as `encodeURIComponent` writes them: the "s:" prefix and
+// the signature's base64 characters.
+const COMMON_ESCAPES: Record<string, string> = { '3A': ':', '2F': '/', '2B': '+', '3D': '=' };
+
+/**
+ * `decodeURIComponent` of a text whose only escapes are those of a signed session cookie, without the
+ * cost of the general decoder; undefined for any other escape, which the general decoder then reads.
+ */
+function decodeCommonEscapes(value: string): string | undefined {
+  let out = '';
+  let from = 0;
+  let at = value.indexOf('%');
+  while (at !== -1) {
+    const decoded = COMMON_ESCAPES[value.slice(at + 1, at + 3)];
+    if (decoded === undefined) return undefined;
+    out += value.slice(from, at) + decoded;
+    from = at + 3;
+    at = value.indexOf('%', from);
+  }
+  return out + value.slice(from);
+}
+
 /** The first cookie of that name in a Cookie header, unquoted and URI-decoded, or undefined. */
 export function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -102,6 +126,9 @@ export function readCookie(header: string | undefined, name: string): string | u
       let value = header.slice(eq + 1, end).trim();
       if (value.length > 1 && value.charCodeAt(0) === 0x22 && value.charCodeAt(value.length - 1) === 0x22) value = value.slice(1, -1);
       if (value.indexOf('%') === -1) return value;
+      if (value.startsWith('s%3A') && value.indexOf('%', 4) === -1) return `s:${value.slice(4)}`;
+      const common = decodeCommonEscapes(value);
+      if (common !== undefined) return common;
       try {
         return decodeURIComponent(value);
       } catch {
@@ -152,10 +179,40 @@ export function serializeSessionCookie(name: string, value: string, options: Coo
   return text;
 }
 
-/** The session's JSON text without its cookie: what decides whether it changed. */
-function contentOf(record: object): string {
-  const { cookie: _cookie, ...rest } = record as Record<string, unknown>;
-  return JSON.stringify(rest);
+const contentOf = sessionContentText;
+
+/**
+ * True when `value` certainly has the same JSON text as `kept` (JSON data): the same texts, numbers,
+ * booleans and nulls, and plain objects and arrays with the same keys in the same order. False when
+ * it differs or is anything else (undefined, a function, a class instance, a `toJSON`), which leaves
+ * the decision to the text itself.
+ */
+function sameJsonData(value: unknown, kept: unknown): boolean {
+  if (value === kept) return true;
+  if (kept === null || typeof kept !== 'object' || value === null || typeof value !== 'object') return false;
+  if (Array.isArray(kept)) {
+    if (!Array.isArray(value) || Object.getPrototypeOf(value) !== Array.prototype || value.length !== kept.length) return false;
+    for (let i = 0; i < kept.length; i += 1) if (!(i in value) || !sameJsonData(value[i], kept[i])) return false;
+    return true;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false;
+  return sameEntries(value as Record<string, unknown>, kept as Record<string, unknown>, null);
+}
+
+/** The same keys in the same order with the same JSON data, leaving out the key `skip` on both sides. */
+function sameEntries(value: Record<string, unknown>, kept: Record<string, unknown>, skip: string | null): boolean {
+  const keys = Object.keys(value);
+  const keptKeys = Object.keys(kept);
+  let k = 0;
+  for (const key of keys) {
+    if (key === skip) continue;
+    while (keptKeys[k] === skip && k < keptKeys.length) k += 1;
+    if (keptKeys[k] !== key) return false;
+    k += 1;
+    if (!sameJsonData(value[key], kept[key])) return false;
+  }
+  while (keptKeys[k] === skip && k < keptKeys.length) k += 1;
+  return k === keptKeys.length;
 }
 
 function isSecure(req: SessionRequest, trustProxy: boolean | undefined): boolean {
@@ -255,6 +312,9 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
     let originalContent: string | undefined;
     let savedContent: string | undefined;
     let touched = false;
+    // The kept data the session was made from, when the store gave it: a session whose data is still
+    // the same has the kept content text, without making it again.
+    let loadedFrom: SessionSnapshot | undefined;
     // The session's content as the end of the request found it, for the head written right after.
     let contentAtEnd: string | undefined;
 
@@ -298,7 +358,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
         sess.touch();
         touched = true;
       }
-      const content = contentOf(sess);
+      const content = loadedFrom && sameEntries(sess, loadedFrom.template, 'cookie') ? loadedFrom.content : contentOf(sess);
       contentAtEnd = content;
       let later = false;
       let result: ServerResponse | undefined;
@@ -350,14 +410,17 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
       generate();
       return next();
     }
-    store.get(cookieId, (error?: { code?: string } | null, record?: Record<string, unknown> | null) => {
+    store.get(cookieId, (error?: { code?: string } | null, record?: Record<string, unknown> | null, snapshot?: SessionSnapshot) => {
       if (error && error.code !== 'ENOENT') return next(error);
       try {
         if (error || !record) generate();
         else {
+          const kept = snapshot && typeof snapshot.content === 'string' ? snapshot : undefined;
+          // The content of the record as the store handed it, before it becomes the session.
+          originalContent = kept ? kept.content : contentOf(record);
           store.createSession(req, record);
           originalId = req.sessionID;
-          originalContent = contentOf(record);
+          loadedFrom = kept;
           savedContent = originalContent;
           wrap(req.session as SessionObject);
         }

@@ -2,8 +2,10 @@
  * The console's file session store with the per-request work taken out. The files stay the record
  * (one JSON file per session under the sessions folder, expired a lifetime after their last access),
  * but this process is their only writer, so:
- * - a session read once is kept in memory (as its JSON text, so every request gets its own copy) and
- *   served from there until it expires, is replaced or destroyed;
+ * - a session read once is kept in memory (as a frozen copy of its JSON data, so every request gets a
+ *   copy of its own) and served from there until it expires, is replaced or destroyed; a read from
+ *   memory also hands back the kept session's content text (see `SessionSnapshot`), so the session
+ *   layer need not make it again for every request;
  * - an unchanged session is not written back on every request: its last access is refreshed in the
  *   file at most once per `touchIntervalMs`.
  * The memory holds at most `cacheLimit` sessions; the oldest read leaves first.
@@ -16,7 +18,7 @@ import type sessionFileStoreFactory from 'session-file-store';
 // which the session settings pull in wherever the cookie name is needed.
 const load = createRequire(import.meta.url);
 
-type Callback = (error?: any, value?: any) => void;
+type Callback = (error?: any, value?: any, snapshot?: SessionSnapshot) => void;
 
 /** The file store's methods as this wrapper calls them. */
 interface FileStoreMethods {
@@ -36,10 +38,47 @@ export interface CachedSessionStoreOptions {
   cacheLimit?: number;
 }
 
-interface Kept {
-  json: string;
+/**
+ * What a read from memory hands back beside the record: the kept data (frozen JSON values; the record
+ * given is a copy of it) and its content text, the JSON text of the record without its `cookie` as
+ * `sessionContentText` makes it.
+ */
+export interface SessionSnapshot {
+  readonly template: Readonly<Record<string, unknown>>;
+  readonly content: string;
+}
+
+interface Kept extends SessionSnapshot {
   lastAccess: number;
   expiresAt: number;
+}
+
+/** The JSON text of a session record without its cookie: what tells whether a session changed. */
+export function sessionContentText(record: object): string {
+  const { cookie: _cookie, ...rest } = record as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
+/** A copy of JSON data (objects, arrays, texts, numbers, booleans, null), as parsing its text would give. */
+function copyJsonData<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyJsonData) as T;
+  const copy: Record<string, unknown> = {};
+  for (const key in value) {
+    const inner = copyJsonData((value as Record<string, unknown>)[key]);
+    // A "__proto__" key of the data is an own property, as parsing makes it, never the prototype.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: inner, enumerable: true, writable: true, configurable: true });
+    else copy[key] = inner;
+  }
+  return copy as T;
+}
+
+function freezeJsonData<T>(value: T): T {
+  if (value !== null && typeof value === 'object') {
+    for (const key of Object.keys(value)) freezeJsonData((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
 }
 
 export const SESSION_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
@@ -60,7 +99,8 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
       const lastAccess = typeof record.__lastAccess === 'number' ? record.__lastAccess : Date.now();
       // The file store's own rule: the cookie's lifetime when it has one, else the store's.
       const lifetime = Number(record.cookie?.originalMaxAge) || ttlMs;
-      this.kept.set(sid, { json: JSON.stringify(record), lastAccess, expiresAt: lastAccess + lifetime });
+      const template = freezeJsonData(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+      this.kept.set(sid, { template, content: sessionContentText(template), lastAccess, expiresAt: lastAccess + lifetime });
       if (this.kept.size > cacheLimit) this.kept.delete(this.kept.keys().next().value as string);
     }
 
@@ -77,7 +117,7 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
     override get(sid: string, callback: Callback): void {
       const kept = this.fresh(sid);
       if (kept) {
-        callback(null, JSON.parse(kept.json));
+        callback(null, copyJsonData(kept.template), kept);
         return;
       }
       super.get(sid, (error?: unknown, record?: unknown) => {

@@ -140,9 +140,17 @@ async function runProjectContextSetup(): Promise<ProjectContext> {
 // ids, and two changes made at once (two new projects) must both be kept rather than the later
 // write dropping the earlier one.
 let setupChain: Promise<unknown> = Promise.resolve();
+// How many setups and changes are queued or running; the context is read at once only when none is.
+let pendingSetups = 0;
 
 function serialized<T>(work: () => Promise<T>): Promise<T> {
+  pendingSetups += 1;
   const run = setupChain.then(work, work);
+  // Counted off as the work settles, before its caller goes on.
+  const settled = (): void => {
+    pendingSetups -= 1;
+  };
+  run.then(settled, settled);
   setupChain = run.catch(() => undefined);
   return run;
 }
@@ -153,6 +161,24 @@ function ensureProjectContext(): Promise<ProjectContext> {
 
 export async function getProjectContext(): Promise<ProjectContext> {
   return ensureProjectContext();
+}
+
+/**
+ * The project context `getProjectContext` would give, answered at once when nothing is queued before
+ * it and the set-up has nothing left to do (projects and state read, the active project among them,
+ * the legacy settings moved); `undefined` when only `getProjectContext` can answer.
+ */
+export function peekProjectContext(): ProjectContext | undefined {
+  if (pendingSetups !== 0 || !cachedProjects || !cachedState) return undefined;
+  const state = cachedState;
+  if (!state.migrated || !state.activeId || activeProjectId !== state.activeId) return undefined;
+  const active = cachedProjects.find((p) => p.id === state.activeId);
+  return active ? { active, projects: cachedProjects, state } : undefined;
+}
+
+/** The active project's id when it is known without a set-up (as `getActiveProjectId` answers it); `undefined` otherwise. */
+export function peekActiveProjectId(): string | undefined {
+  return activeProjectId || undefined;
 }
 
 export async function listProjects(): Promise<Project[]> {

@@ -29,6 +29,21 @@ export function adminCountDao(filter: unknown = {}): Promise<number> {
   return guard(async () => (await Admin.countDocuments(filter ?? {})) ?? 0);
 }
 
+/**
+ * The number of administrators, answered at once where the embedded store holds them in memory;
+ * `undefined` where only `adminCountDao` can answer (another backend, not loaded yet, a failure, which
+ * `adminCountDao` then reports).
+ */
+export function adminCountPeek(): number | undefined {
+  const peek = (Admin as unknown as { peekCount?: () => number | undefined }).peekCount;
+  if (typeof peek !== 'function') return undefined;
+  try {
+    return peek.call(Admin);
+  } catch {
+    return undefined;
+  }
+}
+
 export function adminUpdateDao(idOrFilter: unknown, update: unknown): Promise<Doc | null> {
   return guard(() => updateByIdOrFilter(Admin, idOrFilter, update));
 }

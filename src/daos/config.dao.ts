@@ -70,6 +70,23 @@ export async function configFindDao(key: string): Promise<StoredDoc<ConfigRecord
 }
 
 /**
+ * `derive` of the record with this key (null when there is none), answered at once where the embedded
+ * store holds the records in memory; `undefined` where only `configFindDao` can answer (another
+ * backend, not loaded yet, a failure, which `configFindDao` then reports). `derive` sees the stored
+ * record itself: it must not change it, and must copy whatever it keeps of it.
+ */
+export function configPeekDerived<V>(key: string, derive: (record: Readonly<StoredDoc<ConfigRecord>>) => V): V | null | undefined {
+  if (!isKey(key)) return null;
+  const peek = (Config as unknown as { peekOneDerived?: (filter: unknown, derive: (record: Readonly<StoredDoc<ConfigRecord>>) => V) => V | null | undefined }).peekOneDerived;
+  if (typeof peek !== 'function') return undefined;
+  try {
+    return peek.call(Config, { key }, derive);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Upsert by key: each top-level field of the record except `_id` replaces the stored one whole
  * (`data` is never merged); fields the record does not name stay. Gives the record after the write.
  */

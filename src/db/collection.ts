@@ -235,6 +235,25 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return state ? pickDerived(state, key, memo, derive) : undefined;
   }
 
+  /**
+   * `derive` of the first document matching the filter (the one `findOne` without a sort gives), or
+   * null when none matches, answered at once when the collection is already in memory; `undefined`
+   * when it is not. `derive` sees the cached document itself: it must not change it, and must copy
+   * whatever it keeps of it. A failure throws.
+   */
+  peekOneDerived<V>(filter: unknown, derive: (doc: Readonly<StoredDoc<T>>) => V): V | null | undefined {
+    const state = this.cache.current();
+    if (!state) return undefined;
+    const doc = this.firstRef(state, filter);
+    return doc ? derive(doc as StoredDoc<T>) : null;
+  }
+
+  /** The number of documents when the collection is already in memory; `undefined` when it is not. A failure throws. */
+  peekCount(): number | undefined {
+    const state = this.cache.current();
+    return state ? state.docs.size : undefined;
+  }
+
   async countDocuments(filter: unknown = {}): Promise<number> {
     const state = this.cache.current() ?? (await this.cache.load());
     if (filter === undefined || filter === null || (isPlainRecord(filter) && Object.keys(filter).length === 0)) return state.docs.size;

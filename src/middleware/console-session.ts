@@ -4,8 +4,8 @@
  * page; JSON actions and other methods get 401. The login page itself stays open.
  */
 import type { NextFunction, Request, Response } from 'express';
-import { adminCountDao } from '../daos/admin.dao.js';
-import { sessionAdmin, type AdminRecord } from '../controllers/os/console-admin-session.js';
+import { adminCountDao, adminCountPeek } from '../daos/admin.dao.js';
+import { sessionAdmin, sessionAdminPeek, type AdminRecord } from '../controllers/os/console-admin-session.js';
 import { attachOsResponse } from '../helpers/response/index.js';
 import { wantsJson } from '../helpers/response/shared.js';
 import { logError } from '../utils/log.js';
@@ -32,8 +32,10 @@ function refuse(req: Request, res: Response): void {
   res.status(401).json({ status: false, message: CONSOLE_LOGIN_REQUIRED, data: { loginPath: '/os/login' } });
 }
 
-// Written as plain promise steps rather than an async function with awaits: every console request
-// passes here, and each await layer costs it.
+// Written as plain steps rather than an async function with awaits: every console request passes
+// here, and each await layer costs it. When the count and the session's administrator are already in
+// memory (the usual case) the gate answers without any promise step; whatever the memory cannot tell
+// is awaited, with the same checks.
 export function consoleSessionGate(req: Request, res: Response, next: NextFunction): Promise<void> | void {
   if (OPEN_PATHS.has(pathBelowOs(req))) return next();
   const admitted = (admin: Readonly<AdminRecord> | null): void => {
@@ -51,13 +53,16 @@ export function consoleSessionGate(req: Request, res: Response, next: NextFuncti
   const counted = (admins: number): Promise<void> | void => {
     res.locals.adminCount = admins;
     if (admins === 0) return next();
-    let found: Promise<Readonly<AdminRecord> | null>;
+    let known: Readonly<AdminRecord> | null | undefined;
+    let found: Promise<Readonly<AdminRecord> | null> | undefined;
     try {
-      found = sessionAdmin(req);
+      known = sessionAdminPeek(req);
+      if (known === undefined) found = sessionAdmin(req);
     } catch (error) {
       return failed(error);
     }
-    return found.then(admitted, failed);
+    // The rest of the request runs outside the check's own failure handling.
+    return found ? found.then(admitted, failed) : admitted(known ?? null);
   };
   const uncounted = (error: unknown): void => {
     // Fail closed: without the count nobody can tell whether the console is open.
@@ -65,6 +70,8 @@ export function consoleSessionGate(req: Request, res: Response, next: NextFuncti
     logError(`[OS-AUTH] - administrator count failed: ${(error as Error)?.message ?? String(error)}`);
     res.status(500).json({ status: false, message: 'Unable to load setup status.', data: {} });
   };
+  const inMemory = adminCountPeek();
+  if (inMemory !== undefined) return counted(inMemory);
   let count: Promise<number>;
   try {
     count = adminCountDao();

@@ -70,3 +70,66 @@ export function firstSegmentSkip(router: Router): RequestHandler {
     router(req, res, next);
   };
 }
+
+interface Area {
+  router: Router;
+  stack: Layer[];
+}
+
+/**
+ * Mounts several routers, in the given order, as one layer: a request enters, one after the other,
+ * only the routers whose routes can match its first path segment (the same test as
+ * `firstSegmentSkip`), so it pays one layer of the parent router rather than one per router. What
+ * each router sees and answers is what it would see mounted bare in that order: a router that passes
+ * the request on hands it to the next one that can match, an error goes straight to the parent (the
+ * routers after it are not entered, as the parent would skip them), and layers added to any of the
+ * routers later are taken into account on the next request. The look-up holds only the segments the
+ * routers name, never the requests' own.
+ */
+export function firstSegmentDispatch(routers: readonly Router[]): RequestHandler {
+  const areas: Area[] = routers.map((router) => ({ router, stack: (router as unknown as { stack: Layer[] }).stack }));
+  let lengths: number[] = [];
+  // The routers to enter for a named first segment, and for any other (those that can match any).
+  let bySegment = new Map<string, Router[]>();
+  let anySegment: Router[] = [];
+  let everyRouter: Router[] = [];
+
+  const index = (): void => {
+    lengths = areas.map((area) => area.stack.length);
+    const segmentsOf = areas.map((area) => firstSegmentsOf(area.router));
+    const named = new Set<string>();
+    for (const segments of segmentsOf) if (segments) for (const segment of segments) named.add(segment);
+    bySegment = new Map();
+    for (const segment of named) bySegment.set(segment, areas.filter((_, i) => segmentsOf[i] === null || segmentsOf[i]!.has(segment)).map((area) => area.router));
+    anySegment = areas.filter((_, i) => segmentsOf[i] === null).map((area) => area.router);
+    everyRouter = areas.map((area) => area.router);
+  };
+  const stale = (): boolean => {
+    if (lengths.length !== areas.length) return true;
+    for (let i = 0; i < areas.length; i += 1) if (areas[i]!.stack.length !== lengths[i]) return true;
+    return false;
+  };
+
+  return function firstSegmentDispatch(req: Request, res: Response, next: NextFunction): void {
+    if (stale()) index();
+    const segment = requestFirstSegment(req.url);
+    // A URL that is not origin-form enters every router, as the bare mounts would.
+    const candidates = segment === null ? everyRouter : (bySegment.get(segment) ?? anySegment);
+    if (candidates.length === 0) return next();
+    let i = 0;
+    const step = (error?: unknown): void => {
+      // What the parent router does with what a layer hands on: "route" goes on to the next layer,
+      // "router" and any other error leave for the parent.
+      if (error && error !== 'route') return next(error);
+      const router = candidates[i];
+      i += 1;
+      if (!router) return next();
+      try {
+        router(req, res, step);
+      } catch (caught) {
+        next(caught);
+      }
+    };
+    step();
+  };
+}

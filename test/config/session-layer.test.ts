@@ -54,6 +54,21 @@ async function sessionApp(kind: Kind, dir: string) {
     (req.session as unknown as Record<string, unknown>).note = req.body?.note;
     res.json({ ok: true });
   });
+  // Changes of every kind to a kept session: a nested value, a value of another type, the order of its keys.
+  app.post('/prefs', (req, res) => {
+    const data = req.session as unknown as Record<string, any>;
+    const { op, value } = req.body ?? {};
+    if (op === 'set') data.prefs = value;
+    else if (op === 'push') data.prefs.list.push(value);
+    else if (op === 'nested') data.prefs.inner.flag = value;
+    else if (op === 'date') data.prefs = new Date(value);
+    else if (op === 'reorder') {
+      const { token } = data;
+      delete data.token;
+      data.token = token;
+    } else if (op === 'undefined') data.extra = undefined;
+    res.json({ prefs: data.prefs ?? null });
+  });
   app.post('/flash', (req, res) => {
     req.flash('info', 'Saved.');
     res.json({ ok: true });
@@ -180,6 +195,39 @@ describe('cookie session layer', () => {
     assert.equal(app.writes.length, writes + 1);
   });
 
+  it('writes back every change to a kept session, nested or not, and nothing else', async () => {
+    const app = await sessionApp('layer', sessionFolder());
+    const login = await app.call('/login', { method: 'POST', body: { token: 'a' } });
+    const sid = login.json.id as string;
+    const prefs = { list: [1, 'two', null, true], inner: { flag: false }, n: -0 };
+    const steps: Array<[string, unknown, boolean]> = [
+      ['set', prefs, true],
+      ['set', prefs, false],
+      ['push', 3, true],
+      ['nested', false, false],
+      ['nested', true, true],
+      ['nested', 'true', true],
+      ['undefined', null, false],
+      ['reorder', null, true],
+      // The token is the last key already.
+      ['reorder', null, false],
+      ['date', 0, true],
+      ['date', 0, false],
+      ['set', [], true],
+      ['set', [], false],
+    ];
+    let writes = app.writes.length;
+    for (const [op, value, changes] of steps) {
+      await app.call('/prefs', { method: 'POST', cookie: login.cookie, body: { op, value } });
+      writes += changes ? 1 : 0;
+      assert.equal(app.writes.length, writes, `${op} ${JSON.stringify(value)}`);
+      // What the next request sees is what the file holds.
+      const stored = JSON.parse(readFileSync(app.file(sid), 'utf8'));
+      const seen = await app.call('/prefs', { method: 'POST', cookie: login.cookie, body: { op: 'read' } });
+      assert.deepEqual(seen.json.prefs, stored.prefs ?? null, `${op} ${JSON.stringify(value)}`);
+    }
+  });
+
   it('regenerates, reloads and destroys sessions for the login and logout paths', async () => {
     const app = await sessionApp('layer', sessionFolder());
     const first = await app.call('/login', { method: 'POST', body: { token: 'one' } });
@@ -227,6 +275,12 @@ describe('session cookie parts', () => {
       ['a=1; viviriv.sid=s%3Aid.sig; viviriv.sid=second', 's:id.sig'],
       [' viviriv.sid = "quoted" ', 'quoted'],
       ['viviriv.sid=%E0%A4%A', '%E0%A4%A'],
+      ['viviriv.sid=s%3Aid.a%2Fb%2Bc%3D', 's:id.a/b+c='],
+      ['viviriv.sid=s%3aid.a%2fb', 's:id.a/b'],
+      ['viviriv.sid=s%3Aid.%C3%A9%2F', 's:id.é/'],
+      ['viviriv.sid=s%3Aid%', 's%3Aid%'],
+      ['viviriv.sid=s%3Aid.%2', 's%3Aid.%2'],
+      ['viviriv.sid=%3A%__', '%3A%__'],
       ['xviviriv.sid=1;viviriv.sid=2', '2'],
     ];
     for (const [header, expected] of cases) assert.equal(readCookie(header, 'viviriv.sid'), expected, String(header));

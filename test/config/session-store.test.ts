@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import session from 'express-session';
-import { createCachedSessionStore } from '../../src/config/session-store.js';
+import { createCachedSessionStore, sessionContentText, type SessionSnapshot } from '../../src/config/session-store.js';
 
 const dirs: string[] = [];
 after(() => {
@@ -18,6 +18,7 @@ function storeIn(options: { ttl?: number; touchIntervalMs?: number } = {}) {
   const call = <T>(fn: (cb: (error?: unknown, value?: T) => void) => void): Promise<T | undefined> =>
     new Promise((resolve, reject) => fn((error, value) => (error ? reject(error) : resolve(value))));
   return {
+    raw: store as unknown as { get(sid: string, callback: (error: unknown, record: any, snapshot?: SessionSnapshot) => void): void },
     dir,
     file: (sid: string) => join(dir, `${sid}.json`),
     get: (sid: string) => call<Record<string, unknown> | null>((cb) => store.get(sid, (error, value) => cb(error, value as unknown as Record<string, unknown> | null))),
@@ -47,6 +48,26 @@ describe('cached session file store', () => {
     assert.equal((await store.get('a'))?.adminId, 'x2');
     await store.destroy('a');
     assert.equal(await store.get('a').catch(() => null), null);
+  });
+
+  it('hands out copies of the kept data as parsing its file would, with its content text beside them', async () => {
+    const store = storeIn();
+    const data = JSON.parse('{"cookie":{"path":"/"},"token":"t","list":[1,[2,{"a":null}]],"nested":{"__proto__":"own","n":-0}}');
+    await store.set('p', data);
+    const fromFile = JSON.parse(readFileSync(store.file('p'), 'utf8'));
+    for (let round = 0; round < 2; round += 1) {
+      const { record, snapshot } = await new Promise<{ record: Record<string, any>; snapshot?: SessionSnapshot }>((resolve, reject) =>
+        store.raw.get('p', (error, record, snapshot) => (error ? reject(error) : resolve({ record, snapshot }))),
+      );
+      assert.deepEqual(record, fromFile);
+      assert.equal(Object.getPrototypeOf(record.nested), Object.prototype, 'a "__proto__" key stays a key');
+      assert.equal(Object.hasOwn(record.nested, '__proto__'), true);
+      assert.equal(snapshot?.content, sessionContentText(fromFile));
+      assert.equal(Object.isFrozen(snapshot?.template.list), true, 'the kept data cannot be changed through it');
+      // A copy is the request's own, down to its nested values.
+      record.list[1][1].a = 'changed';
+      record.nested.n = 1;
+    }
   });
 
   it('writes an unchanged session back only once its last access is older than the interval', async () => {

@@ -6,6 +6,7 @@ import {
   deleteProject,
   getProjectContext,
   getProjectScopedKey,
+  peekProjectContext,
   resetProjectStoreCache,
   setActiveProjectId,
 } from '../../src/core/project-store.js';
@@ -83,4 +84,27 @@ test('malformed records are repaired, a scoped row is never overwritten, and con
   assert.equal(await deleteProject('unknown'), false);
   resetProjectStoreCache();
   assert.deepEqual((await getProjectContext()).projects.map((p) => p.name), ['Primary Site', 'Barn', 'Barn']);
+});
+
+test('the context is answered at once only while no set-up or change is queued before it', async () => {
+  resetProjectStoreCache();
+  assert.equal(peekProjectContext(), undefined, 'nothing read yet');
+  const context = await getProjectContext();
+  assert.deepEqual(peekProjectContext(), context);
+  const other = await createProject('Studio');
+  const switching = setActiveProjectId(other.id);
+  assert.equal(peekProjectContext(), undefined, 'a queued change comes first');
+  assert.equal(await switching, true);
+  const now = peekProjectContext();
+  assert.equal(now?.active.name, 'Studio');
+  assert.deepEqual(now, await getProjectContext());
+  const failing = setActiveProjectId('nope');
+  assert.equal(peekProjectContext(), undefined);
+  await failing;
+  assert.equal(peekProjectContext()?.active.id, other.id);
+  await configSetDao({ key: 'PROJECT-STATE', data: { activeId: other.id, migrated: false } });
+  resetProjectStoreCache();
+  assert.equal(peekProjectContext(), undefined, 'a set-up with work left is not skipped');
+  await getProjectContext();
+  assert.equal(peekProjectContext()?.active.id, other.id);
 });

@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import express, { Router } from 'express';
-import { firstSegmentSkip, literalFirstSegment } from '../../src/routes/first-segment-skip.js';
+import { firstSegmentDispatch, firstSegmentSkip, literalFirstSegment } from '../../src/routes/first-segment-skip.js';
 
 const servers: Server[] = [];
 after(() => {
@@ -18,8 +18,10 @@ async function serve(app: express.Express): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** Two area routers and a catch-all behind them, mounted bare or through the skip. */
-function areas(skip: boolean) {
+type Mounting = 'bare' | 'skip' | 'dispatch';
+
+/** Area routers and a catch-all behind them, mounted bare, each through the skip, or all through one dispatch. */
+function areas(mounting: Mounting) {
   const entered: string[] = [];
   const programs = Router();
   programs.use((req, _res, next) => {
@@ -32,11 +34,21 @@ function areas(skip: boolean) {
   spaces.use('/zones', (_req, res) => res.json({ at: 'zones mount' }));
   spaces.get(['/rooms', '/Floors'], (_req, res) => res.json({ at: 'rooms or floors' }));
   spaces.get('/files{.:ext}', (req, res) => res.json({ at: `files ${req.params.ext ?? ''}` }));
-  const wrap = (router: Router) => (skip ? firstSegmentSkip(router) : router);
+  // A router that fails for one path and hands "route" on for another: the routers after it see neither.
+  const failing = Router();
+  failing.get('/broken', () => {
+    throw Object.assign(new Error('broken'), { status: 418 });
+  });
+  failing.get('/late', (_req, _res, next) => next('route'));
+  const late = Router();
+  late.get('/broken', (_req, res) => res.json({ at: 'late broken' }));
+  late.get('/late', (_req, res) => res.json({ at: 'late' }));
+  const routers = [programs, spaces, failing, late];
   const os = Router();
-  os.use(wrap(programs));
-  os.use(wrap(spaces));
+  if (mounting === 'dispatch') os.use(firstSegmentDispatch(routers));
+  else for (const router of routers) os.use(mounting === 'skip' ? firstSegmentSkip(router) : router);
   os.use((req, res) => res.status(404).json({ at: `none ${req.url}` }));
+  os.use(((error, _req, res, _next) => res.status(error.status ?? 500).json({ at: `error ${error.message}` })) as express.ErrorRequestHandler);
   const app = express();
   app.use('/os', os);
   return { app, entered, spaces };
@@ -61,26 +73,28 @@ describe('first segment skip', () => {
     for (const [path, expected] of cases) assert.equal(literalFirstSegment(path), expected, String(path));
   });
 
-  it('answers every request as the bare mounts do', async () => {
-    const bare = await serve(areas(false).app);
-    const skipping = areas(true);
-    const fast = await serve(skipping.app);
-    const paths = ['/os/spaces', '/os/SPACES/', '/os/spaces/7?x=1', '/os/zones/a', '/os/zones', '/os/rooms', '/os/floors', '/os/files.json', '/os/files', '/os/other', '/os', '/os/', '/os/spaces%2Fx', '/os/spacesx'];
-    for (const path of paths) {
-      const [a, b] = await Promise.all([fetch(bare + path), fetch(fast + path)]);
-      assert.equal(b.status, a.status, path);
-      assert.deepEqual(await b.json(), await a.json(), path);
+  it('answers every request as the bare mounts do, through the skip and through one dispatch', async () => {
+    const bare = await serve(areas('bare').app);
+    const paths = ['/os/spaces', '/os/SPACES/', '/os/spaces/7?x=1', '/os/zones/a', '/os/zones', '/os/rooms', '/os/floors', '/os/files.json', '/os/files', '/os/other', '/os', '/os/', '/os/spaces%2Fx', '/os/spacesx', '/os/broken', '/os/Broken/', '/os/late'];
+    for (const mounting of ['skip', 'dispatch'] as const) {
+      const mounted = areas(mounting);
+      const fast = await serve(mounted.app);
+      for (const path of paths) {
+        const [a, b] = await Promise.all([fetch(bare + path), fetch(fast + path)]);
+        assert.equal(b.status, a.status, `${mounting} ${path}`);
+        assert.deepEqual(await b.json(), await a.json(), `${mounting} ${path}`);
+      }
+      // The router with a bare middleware is entered by every request, as before.
+      assert.equal(mounted.entered.length, paths.length, mounting);
     }
-    // The router with a bare middleware is entered by every request, as before.
-    assert.equal(skipping.entered.length, paths.length);
   });
 
-  it('skips a router none of whose routes can match, and sees routes added later', async () => {
+  for (const mounting of ['skip', 'dispatch'] as const) it(`${mounting}: skips a router none of whose routes can match, and sees routes added later`, async () => {
     const area = Router();
     area.get('/spaces', (_req, res) => res.json({ at: 'spaces' }));
     area.use('/zones', (_req, res) => res.json({ at: 'zones' }));
     const app = express();
-    app.use(firstSegmentSkip(area));
+    app.use(mounting === 'skip' ? firstSegmentSkip(area) : firstSegmentDispatch([Router(), area]));
     app.use((req, res) => res.status(404).json({ at: `none ${req.url}` }));
     const base = await serve(app);
     // Every walk of the router tries its first layer.

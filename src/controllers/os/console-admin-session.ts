@@ -3,9 +3,9 @@
  * (the same slot the admin panel uses), checked against a living administrator on every request.
  */
 import type { Request } from 'express';
-import { adminDerivedDao } from '../../daos/admin.dao.js';
+import { adminDerivedDao, adminDerivedPeek } from '../../daos/admin.dao.js';
 import { cloneJson } from '../../db/json.js';
-import { TOKEN_KIND, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
+import { TOKEN_KIND, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';
 
@@ -36,10 +36,28 @@ const sessionViews = new WeakMap<object, AdminRecord | false>();
 export async function sessionAdmin(req: Request): Promise<Readonly<AdminRecord> | null> {
   const token = getStr(req.session?.token).trim();
   if (!token) return null;
-  const claims = await verifyToken(token, [TOKEN_KIND.adminSession]);
+  const claims = await verifyToken(token, SESSION_KINDS);
   const id = getStr(claims?._id);
   if (!claims || !id) return null;
   return (await adminDerivedDao(id, sessionViews, sessionView)) || null;
+}
+
+const SESSION_KINDS = [TOKEN_KIND.adminSession] as const;
+
+/**
+ * `sessionAdmin` answered at once: the same administrator or null when the session token was verified
+ * lately (and is still unexpired) and the administrators are in memory; `undefined` when only
+ * `sessionAdmin` can tell, which the caller then awaits. Makes the same checks as `sessionAdmin`.
+ */
+export function sessionAdminPeek(req: Request): Readonly<AdminRecord> | null | undefined {
+  const token = getStr(req.session?.token).trim();
+  if (!token) return null;
+  const claims = cachedTokenClaims(token, SESSION_KINDS);
+  if (claims === undefined) return undefined;
+  const id = getStr(claims?._id);
+  if (!claims || !id) return null;
+  const view = adminDerivedPeek(id, sessionViews, sessionView);
+  return view === undefined ? undefined : view || null;
 }
 
 function regenerate(req: Request): Promise<void> {

@@ -8,8 +8,8 @@
  * sealed on the way into the store and opened on the way out; `listIntegrationInstancesMasked` is the
  * form to hand to any client.
  */
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../core/project-store.js';
+import { configFindDao, configPeekDerived, configUpdateDao } from '../../daos/config.dao.js';
+import { buildProjectConfigKey, getProjectScopedKey, peekActiveProjectId } from '../../core/project-store.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import type { DriverMetadata } from '../driver-process.js';
 import { buildDriverMetadata } from '../catalog/driver-metadata.js';
@@ -103,6 +103,21 @@ export async function hasDriverIntegrationInstance(key: string): Promise<boolean
     ? (await loadDriverIntegrationConfig()).instances
     : storedRows((await configFindDao(await configKey()))?.data);
   return rows.some((row) => getStr(row.key).toUpperCase() === wanted);
+}
+
+/**
+ * `hasDriverIntegrationInstance` answered at once where the active project and its record are in
+ * memory; `undefined` where only `hasDriverIntegrationInstance` can answer.
+ */
+export function peekDriverIntegrationInstance(key: string): boolean | undefined {
+  if (instanceSource) return undefined;
+  const projectId = peekActiveProjectId();
+  if (projectId === undefined) return undefined;
+  const wanted = key.toUpperCase();
+  const found = configPeekDerived(buildProjectConfigKey(projectId, DRIVER_INTEGRATION_CONFIG_KEY), (record) =>
+    storedRows(record.data).some((row) => getStr(row.key).toUpperCase() === wanted),
+  );
+  return found === undefined ? undefined : found === true;
 }
 
 /**

@@ -3,17 +3,33 @@
  * the active project has a Zigbee2MQTT integration instance. Failures to load either leave none/false.
  */
 import type { NextFunction, Request, Response } from 'express';
-import { getProjectContext } from '../../core/project-store.js';
-import { hasDriverIntegrationInstance } from '../../drivers/integration-instances.js';
+import { getProjectContext, peekProjectContext } from '../../core/project-store.js';
+import { hasDriverIntegrationInstance, peekDriverIntegrationInstance } from '../../drivers/integration-instances.js';
 import { attachOsResponse } from '../../helpers/response/index.js';
 
 const noProject = (): null => null;
 const noZigbee = (): boolean => false;
 
-// Both reads start at once; plain promise steps rather than nested async functions, since every
-// console request pays for them.
-export function consoleContext(req: Request, res: Response, next: NextFunction): Promise<void> {
+function peeked<T>(peek: () => T | undefined): T | undefined {
+  try {
+    return peek();
+  } catch {
+    return undefined;
+  }
+}
+
+// Every console request pays for this step. When both answers are in memory with nothing queued
+// before them (the usual case) it goes on at once; otherwise both reads start at once, as plain
+// promise steps rather than nested async functions.
+export function consoleContext(req: Request, res: Response, next: NextFunction): Promise<void> | void {
   attachOsResponse(req, res);
+  const knownProject = peeked(peekProjectContext);
+  const knownZigbee = knownProject === undefined ? undefined : peeked(() => peekDriverIntegrationInstance('ZIGBEE2MQTT'));
+  if (knownProject !== undefined && knownZigbee !== undefined) {
+    req.projectContext = knownProject;
+    req.hasZigbee2MqttIntegration = knownZigbee;
+    return next();
+  }
   let project: Promise<unknown>;
   let zigbee: Promise<boolean>;
   try {

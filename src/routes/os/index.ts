@@ -8,7 +8,7 @@
 import { Router } from 'express';
 import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers/os/console-auth.js';
 import { consoleContext } from './context.js';
-import { firstSegmentSkip } from '../first-segment-skip.js';
+import { firstSegmentDispatch } from '../first-segment-skip.js';
 import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';
@@ -35,7 +35,7 @@ osRouter.get('/login', consoleLoginPage);
 osRouter.post('/login', consoleLogin);
 osRouter.post('/logout', consoleLogout);
 osRouter.get('/proxy-image', proxyImage);
-// The area routers, in this order; each is entered only by requests its routes can match.
+// The area routers, in this order, as one layer; each is entered only by requests its routes can match.
 const AREA_ROUTERS = [
   osProgramsRouter,
   osAutomationsRouter,
@@ -50,6 +50,6 @@ const AREA_ROUTERS = [
   osLogicalDevicesRouter,
   osHomeKitRouter,
 ];
-for (const area of AREA_ROUTERS) osRouter.use(firstSegmentSkip(area));
+osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
 export { isSetupPublicPath } from './setup-gate.js';

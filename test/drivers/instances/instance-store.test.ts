@@ -7,7 +7,9 @@ import {
   hasDriverIntegrationInstance,
   listIntegrationInstancesMasked,
   loadDriverIntegrationConfig,
+  peekDriverIntegrationInstance,
   resolveTargetFromProperties,
+  setIntegrationInstanceSource,
   saveDriverIntegrationConfig,
   updateDriverIntegrationConfig,
   updateIntegrationInstanceProperties,
@@ -39,6 +41,33 @@ beforeEach(async () => {
 
 const instance = (id: string, k: string, properties: Record<string, unknown> = {}, enabled = true): IntegrationInstance => ({ id, key: k, name: id, enabled, properties });
 const storedData = async () => (await configFindDao(key))?.data as { instances: Array<Record<string, unknown>> };
+
+describe('asking whether an integration has an instance at once', () => {
+  test('agrees with the stored record after every change, and leaves to the store what memory cannot tell', async () => {
+    const steps: Array<[string, IntegrationInstance[] | 'raw', boolean]> = [
+      ['no instance', [], false],
+      ['one of another key', [instance('a', 'HUE')], false],
+      ['one of the key, in lower case', [instance('z', 'zigbee2mqtt', {}, false)], true],
+      ['removed again', [], false],
+      ['a row without id', 'raw', false],
+    ];
+    for (const [what, rows, expected] of steps) {
+      if (rows === 'raw') await configSetDao({ key, data: { instances: [{ key: 'ZIGBEE2MQTT' }] } });
+      else await saveDriverIntegrationConfig(rows);
+      assert.equal(await hasDriverIntegrationInstance('ZIGBEE2MQTT'), expected, what);
+      assert.equal(peekDriverIntegrationInstance('ZIGBEE2MQTT'), expected, what);
+    }
+    setIntegrationInstanceSource(async () => ({ instances: [instance('z', 'ZIGBEE2MQTT')] }));
+    try {
+      assert.equal(peekDriverIntegrationInstance('ZIGBEE2MQTT'), undefined, 'another source is asked itself');
+    } finally {
+      setIntegrationInstanceSource(null);
+    }
+    resetProjectStoreCache();
+    assert.equal(peekDriverIntegrationInstance('ZIGBEE2MQTT'), undefined, 'no active project known yet');
+    await getProjectScopedKey('DRIVER-INTEGRATIONS');
+  });
+});
 
 describe('loading and saving', () => {
   test('stored rows are normalised; rows without id or key are dropped; a save stores booleans', async () => {
