@@ -38,7 +38,13 @@ function storeBytes(dir: string): string {
   let out = '';
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    out += statSync(full).isDirectory() ? storeBytes(full) : readFileSync(full).toString('latin1');
+    // The store's own short-lived files (a journal, a snapshot being written) can go between the
+    // listing and the read; what is gone holds nothing to look for.
+    try {
+      out += statSync(full).isDirectory() ? storeBytes(full) : readFileSync(full).toString('latin1');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
   }
   return out;
 }
