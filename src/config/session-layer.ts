@@ -346,15 +346,17 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
   };
   // A session from a stored record, as the framework's store makes it (its cookie a Cookie with the
   // record's expiry as a Date and the record's original lifetime); `reload` comes here too.
-  store.createSession = (req: SessionRequest, record: unknown): SessionObject => {
+  // `expiresTime`, when given, is the time value of the record's `expires` text, parsed before.
+  const sessionFromRecord = (req: SessionRequest, record: unknown, expiresTime?: number): SessionObject => {
     const data = record as { cookie: session.Cookie & { expires?: unknown; originalMaxAge?: number | null } };
     const { expires, originalMaxAge } = data.cookie;
     data.cookie = new Cookie(data.cookie) as typeof data.cookie;
-    if (typeof expires === 'string') data.cookie.expires = new Date(expires);
+    if (typeof expires === 'string') data.cookie.expires = new Date(expiresTime ?? expires);
     data.cookie.originalMaxAge = originalMaxAge as number;
     req.session = new Session(req, data);
     return req.session;
   };
+  store.createSession = (req, record) => sessionFromRecord(req, record);
   const storeTouches = typeof store.touch === 'function';
   let storeReady = true;
   store.on('disconnect', () => {
@@ -460,7 +462,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
           const kept = snapshot && typeof snapshot.content === 'string' ? snapshot : undefined;
           // The content of the record as the store handed it, before it becomes the session.
           originalContent = kept ? kept.content : contentOf(record);
-          store.createSession(req, record);
+          sessionFromRecord(req, record, kept?.cookieExpires);
           originalId = req.sessionID;
           loadedFrom = kept;
           state.savedContent = originalContent;

@@ -100,6 +100,7 @@ async function sessionApp(kind: Kind, dir: string, storeKind: 'files' | 'memory'
       req: sess.req === req,
       isSession: sess instanceof session.Session,
       isCookie: sess.cookie instanceof session.Cookie,
+      expires: (sess.cookie as { expires?: unknown }).expires instanceof Date ? (sess.cookie as { expires: Date }).expires.toISOString() : null,
       methods: ['regenerate', 'save', 'reload', 'destroy', 'touch', 'resetMaxAge'].map((m) => typeof sess[m]),
     });
   });
@@ -280,10 +281,14 @@ describe('cookie session layer', () => {
     const shapes = [];
     for (const kind of ['framework', 'layer'] as const) {
       const app = await sessionApp(kind, sessionFolder());
-      const fresh = await app.call('/shape');
+      const { expires: freshExpires, ...fresh } = (await app.call('/shape')).json;
       const login = await app.call('/login', { method: 'POST', body: { token: 'a' } });
-      const loaded = await app.call('/shape', { cookie: login.cookie });
-      shapes.push([fresh.json, loaded.json]);
+      const { expires, ...loaded } = (await app.call('/shape', { cookie: login.cookie })).json;
+      // A loaded session's expiry is the stored one, as a Date; a fresh one's lies a lifetime ahead.
+      const stored = (await app.stored(login.json.id as string)) as { cookie: { expires: string } };
+      assert.equal(expires, stored.cookie.expires, kind);
+      assert.ok(Math.abs(Date.parse(freshExpires as string) - Date.now() - SESSION_MAX_AGE_MS) < 60_000, kind);
+      shapes.push([fresh, loaded]);
     }
     assert.deepEqual(shapes[1], shapes[0]);
     assert.deepEqual(shapes[1]![1]!.keys, ['cookie', 'token', '__lastAccess']);
