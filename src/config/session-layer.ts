@@ -7,9 +7,9 @@
  *   Path, Expires, HttpOnly, Secure (over HTTPS) and SameSite from the cookie options;
  * - the store and its records: the same store methods (`get`, `set`, `touch`, `destroy`), the same
  *   `cookie` object in each record;
- * - `req.session` is the framework's own Session (with `id`, `cookie`, `regenerate`, `destroy`,
- *   `save`, `reload`, `touch`) and `req.sessionID` its id, so flash messages and every caller work
- *   on it unchanged.
+ * - `req.session` is a framework Session (an instance of a class of it, with `id`, `cookie`,
+ *   `regenerate`, `destroy`, `save`, `reload`, `touch`) and `req.sessionID` its id, so flash messages
+ *   and every caller work on it unchanged.
  *
  * What it saves per request: the session's JSON text (without its cookie) is kept as text and
  * compared as text, rather than hashed four times; the cookie's signature is checked with one HMAC
@@ -308,12 +308,8 @@ function trackedSessionClass(Session: SessionClass): SessionClass {
       return frameworkSave.apply(this as unknown as SessionObject, args);
     }
   }
+  // A class's accessors and methods are not enumerable, as the framework's `defineMethod` makes its own.
   Object.setPrototypeOf(TrackedSession.prototype, Session.prototype);
-  // Accessors and methods of the prototype stay out of enumeration, as the framework's are.
-  for (const key of ['req', 'id', 'save']) {
-    const descriptor = Object.getOwnPropertyDescriptor(TrackedSession.prototype, key)!;
-    Object.defineProperty(TrackedSession.prototype, key, { ...descriptor, enumerable: false });
-  }
   return TrackedSession as unknown as SessionClass;
 }
 
