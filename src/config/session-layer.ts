@@ -7,9 +7,9 @@
  *   Path, Expires, HttpOnly, Secure (over HTTPS) and SameSite from the cookie options;
  * - the store and its records: the same store methods (`get`, `set`, `touch`, `destroy`), the same
  *   `cookie` object in each record;
- * - `req.session` is the framework's own Session (with `id`, `cookie`, `regenerate`, `destroy`,
- *   `save`, `reload`, `touch`) and `req.sessionID` its id, so flash messages and every caller work
- *   on it unchanged.
+ * - `req.session` is a framework Session (an instance of a class of it, with `id`, `cookie`,
+ *   `regenerate`, `destroy`, `save`, `reload`, `touch`) and `req.sessionID` its id, so flash messages
+ *   and every caller work on it unchanged.
  *
  * What it saves per request: the session's JSON text (without its cookie) is kept as text and
  * compared as text, rather than hashed four times; the cookie's signature is checked with one HMAC
@@ -259,6 +259,60 @@ function beforeHead(res: ServerResponse, listener: () => void): void {
   } as ServerResponse['writeHead'];
 }
 
+/** What the layer tracks of the request it serves, kept on the request for its session's `save`. */
+interface LayerState {
+  /** The content text last handed to the store by `save`, or the loaded one. */
+  savedContent: string | undefined;
+}
+const LAYER_STATE = Symbol('session layer state');
+type TrackedRequest = SessionRequest & { [LAYER_STATE]?: LayerState };
+
+type SessionClass = new (req: SessionRequest, data?: unknown) => SessionObject;
+
+/**
+ * A class of the framework's Session (its prototype comes first in the chain, so `instanceof`, `touch`,
+ * `regenerate`, `reload`, `destroy` and `resetMaxAge` are the framework's own) that is cheaper to make:
+ * `req` and `id` are private fields read through getters on the prototype rather than properties
+ * defined on every instance (still read-only, not enumerable, never in the session's JSON), and `save`
+ * records what it handed to the store on the request's layer state, so the end of the request knows
+ * it is saved. Sessions the store makes in `regenerate` and `reload` are of this class too (the layer
+ * makes the store's `generate` and `createSession`), so they are tracked the same way.
+ */
+function trackedSessionClass(Session: SessionClass): SessionClass {
+  const frameworkSave = Session.prototype.save as (this: SessionObject, ...args: unknown[]) => unknown;
+  class TrackedSession {
+    readonly #req: TrackedRequest;
+    readonly #id: string | undefined;
+
+    constructor(req: TrackedRequest, data?: unknown) {
+      this.#req = req;
+      this.#id = req.sessionID;
+      if (typeof data === 'object' && data !== null) {
+        // The data's keys, without any that would hide the session's own properties or methods.
+        const self = this as unknown as Record<string, unknown>;
+        for (const prop in data) if (!(prop in self)) self[prop] = (data as Record<string, unknown>)[prop];
+      }
+    }
+
+    get req(): TrackedRequest {
+      return this.#req;
+    }
+
+    get id(): string | undefined {
+      return this.#id;
+    }
+
+    save(this: TrackedSession, ...args: unknown[]): unknown {
+      const state = this.#req[LAYER_STATE];
+      if (state) state.savedContent = contentOf(this);
+      return frameworkSave.apply(this as unknown as SessionObject, args);
+    }
+  }
+  // A class's accessors and methods are not enumerable, as the framework's `defineMethod` makes its own.
+  Object.setPrototypeOf(TrackedSession.prototype, Session.prototype);
+  return TrackedSession as unknown as SessionClass;
+}
+
 /**
  * The session middleware over the given options (`name`, `secret`, `store`, `cookie`, `proxy`; the
  * hub runs without resave, saveUninitialized and rolling, which is what this layer does). The
@@ -274,10 +328,8 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
   const cookiePath = cookieOptions.path || '/';
   const trustProxy = options.proxy;
   const store = (options.store ?? new sessionModule.MemoryStore()) as unknown as StoreMethods;
-  const { Session, Cookie } = sessionModule as unknown as {
-    Session: new (req: SessionRequest, data?: unknown) => SessionObject;
-    Cookie: new (options?: unknown) => session.Cookie;
-  };
+  const { Cookie } = sessionModule as unknown as { Cookie: new (options?: unknown) => session.Cookie };
+  const Session = trackedSessionClass((sessionModule as unknown as { Session: SessionClass }).Session);
 
   // `regenerate` (the store's own method) destroys the old record and calls this for the new session.
   store.generate = (req: SessionRequest): void => {
@@ -288,6 +340,19 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
     if (cookieOptions.secure === 'auto') (req.session.cookie as { secure?: boolean }).secure = secure;
     if (cookieOptions.sameSite === 'auto') (req.session.cookie as { sameSite?: string }).sameSite = secure ? 'none' : 'lax';
   };
+  // A session from a stored record, as the framework's store makes it (its cookie a Cookie with the
+  // record's expiry as a Date and the record's original lifetime); `reload` comes here too.
+  // `expiresTime`, when given, is the time value of the record's `expires` text, parsed before.
+  const sessionFromRecord = (req: SessionRequest, record: unknown, expiresTime?: number): SessionObject => {
+    const data = record as { cookie: session.Cookie & { expires?: unknown; originalMaxAge?: number | null } };
+    const { expires, originalMaxAge } = data.cookie;
+    data.cookie = new Cookie(data.cookie) as typeof data.cookie;
+    if (typeof expires === 'string') data.cookie.expires = new Date(expiresTime ?? expires);
+    data.cookie.originalMaxAge = originalMaxAge as number;
+    req.session = new Session(req, data);
+    return req.session;
+  };
+  store.createSession = (req, record) => sessionFromRecord(req, record);
   const storeTouches = typeof store.touch === 'function';
   let storeReady = true;
   store.on('disconnect', () => {
@@ -310,7 +375,9 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
 
     let originalId: string | undefined;
     let originalContent: string | undefined;
-    let savedContent: string | undefined;
+    // What `save` last handed to the store; the session's own `save` writes it here.
+    const state: LayerState = { savedContent: undefined };
+    (req as TrackedRequest)[LAYER_STATE] = state;
     let touched = false;
     // The kept data the session was made from, when the store gave it: a session whose data is still
     // the same has the kept content text, without making it again.
@@ -319,9 +386,9 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
     let contentAtEnd: string | undefined;
 
     const isModified = (sess: SessionObject, content: string): boolean => originalId !== sess.id || originalContent !== content;
-    const isSaved = (sess: SessionObject, content: string): boolean => originalId === sess.id && savedContent === content;
+    const isSaved = (sess: SessionObject, content: string): boolean => originalId === sess.id && state.savedContent === content;
     const shouldSave = (sess: SessionObject, content: string): boolean =>
-      !savedContent && cookieId !== req.sessionID ? isModified(sess, content) : !isSaved(sess, content);
+      !state.savedContent && cookieId !== req.sessionID ? isModified(sess, content) : !isSaved(sess, content);
 
     beforeHead(res, () => {
       const sess = req.session;
@@ -373,37 +440,10 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
       return later ? res : (result as ServerResponse);
     } as ServerResponse['end'];
 
-    const wrap = (sess: SessionObject): void => {
-      const reload = sess.reload;
-      const save = sess.save;
-      Object.defineProperty(sess, 'reload', {
-        configurable: true,
-        enumerable: false,
-        writable: true,
-        value: function reloadSession(this: SessionObject, callback: (error?: unknown) => void) {
-          return reload.call(this, (...results: unknown[]) => {
-            // A reload makes a new session object; it gets the same wrapping.
-            if (req.session && req.session !== sess) wrap(req.session);
-            (callback as (...a: unknown[]) => void)(...results);
-          });
-        },
-      });
-      Object.defineProperty(sess, 'save', {
-        configurable: true,
-        enumerable: false,
-        writable: true,
-        value: function saveSession(this: SessionObject, ...saveArgs: unknown[]) {
-          savedContent = contentOf(this);
-          return (save as (...a: unknown[]) => unknown).apply(this, saveArgs);
-        },
-      });
-    };
-
     const generate = (): void => {
       store.generate!(req);
       originalId = req.sessionID;
       originalContent = contentOf(req.session as SessionObject);
-      wrap(req.session as SessionObject);
     };
 
     if (!cookieId) {
@@ -418,11 +458,10 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
           const kept = snapshot && typeof snapshot.content === 'string' ? snapshot : undefined;
           // The content of the record as the store handed it, before it becomes the session.
           originalContent = kept ? kept.content : contentOf(record);
-          store.createSession(req, record);
+          sessionFromRecord(req, record, kept?.cookieExpires);
           originalId = req.sessionID;
           loadedFrom = kept;
-          savedContent = originalContent;
-          wrap(req.session as SessionObject);
+          state.savedContent = originalContent;
         }
       } catch (caught) {
         return next(caught);

@@ -46,6 +46,8 @@ export interface CachedSessionStoreOptions {
 export interface SessionSnapshot {
   readonly template: Readonly<Record<string, unknown>>;
   readonly content: string;
+  /** The time value of the cookie's `expires` text (`Date.parse` of it), when the record has one. */
+  readonly cookieExpires?: number;
 }
 
 interface Kept extends SessionSnapshot {
@@ -100,7 +102,14 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
       // The file store's own rule: the cookie's lifetime when it has one, else the store's.
       const lifetime = Number(record.cookie?.originalMaxAge) || ttlMs;
       const template = freezeJsonData(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
-      this.kept.set(sid, { template, content: sessionContentText(template), lastAccess, expiresAt: lastAccess + lifetime });
+      const expires = (template.cookie as { expires?: unknown } | undefined)?.expires;
+      this.kept.set(sid, {
+        template,
+        content: sessionContentText(template),
+        cookieExpires: typeof expires === 'string' ? Date.parse(expires) : undefined,
+        lastAccess,
+        expiresAt: lastAccess + lifetime,
+      });
       if (this.kept.size > cacheLimit) this.kept.delete(this.kept.keys().next().value as string);
     }
 

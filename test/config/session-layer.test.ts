@@ -27,8 +27,8 @@ function sessionFolder(): string {
 type Kind = 'layer' | 'framework';
 
 /** An app over the sessions folder with either this hub's session layer or the framework's middleware. */
-async function sessionApp(kind: Kind, dir: string) {
-  const store = createCachedSessionStore(session, { path: dir, ttl: 3600 });
+async function sessionApp(kind: Kind, dir: string, storeKind: 'files' | 'memory' = 'files') {
+  const store = storeKind === 'files' ? createCachedSessionStore(session, { path: dir, ttl: 3600 }) : new session.MemoryStore();
   const writes: string[] = [];
   const set = store.set.bind(store);
   store.set = (sid, data, callback) => {
@@ -75,6 +75,35 @@ async function sessionApp(kind: Kind, dir: string) {
   });
   app.get('/flash', (req, res) => res.json({ info: req.flash('info') }));
   app.post('/logout', (req, res) => req.session.destroy(() => res.json({ ok: true })));
+  // A session made afresh within the request (reloaded from the store or regenerated), then changed
+  // or not, saved or not.
+  app.post('/renew', (req, res, next) => {
+    const { how, note, save } = (req.body ?? {}) as { how: 'reload' | 'regenerate'; note?: string; save?: boolean };
+    const then = (error: unknown): void => {
+      if (error) return next(error);
+      if (note !== undefined) (req.session as unknown as Record<string, unknown>).note = note;
+      const answer = (): void => void res.json({ id: req.sessionID, isSession: req.session instanceof session.Session });
+      if (save) req.session.save((saveError) => (saveError ? next(saveError) : answer()));
+      else answer();
+    };
+    if (how === 'reload') req.session.reload(then);
+    else req.session.regenerate(then);
+  });
+  // What callers can see of the session object.
+  app.get('/shape', (req, res) => {
+    const sess = req.session as unknown as Record<string, unknown> & { cookie: object };
+    res.json({
+      keys: Object.keys(sess),
+      json: Object.keys(JSON.parse(JSON.stringify(sess))),
+      spread: Object.keys({ ...sess }),
+      id: sess.id === req.sessionID,
+      req: sess.req === req,
+      isSession: sess instanceof session.Session,
+      isCookie: sess.cookie instanceof session.Cookie,
+      expires: (sess.cookie as { expires?: unknown }).expires instanceof Date ? (sess.cookie as { expires: Date }).expires.toISOString() : null,
+      methods: ['regenerate', 'save', 'reload', 'destroy', 'touch', 'resetMaxAge'].map((m) => typeof sess[m]),
+    });
+  });
   app.post('/reload', (req, res, next) => req.session.reload((error: unknown) => (error ? next(error) : res.json({ token: req.session.token ?? null }))));
   const server: Server = await new Promise((resolve) => {
     const s = app.listen(0, '127.0.0.1', () => resolve(s));
@@ -89,7 +118,13 @@ async function sessionApp(kind: Kind, dir: string) {
     const setCookie = answer.headers.getSetCookie();
     return { status: answer.status, json: (await answer.json()) as Record<string, any>, setCookie, cookie: setCookie[0]?.split(';')[0] };
   }
-  return { call, writes, file: (sid: string) => join(dir, `${sid}.json`) };
+  const file = (sid: string): string => join(dir, `${sid}.json`);
+  // The stored record of a session: its file, or what the in-memory store holds.
+  const stored = (sid: string): Promise<Record<string, unknown>> =>
+    storeKind === 'files'
+      ? Promise.resolve(JSON.parse(readFileSync(file(sid), 'utf8')))
+      : new Promise((resolve, reject) => store.get(sid, (error, record) => (error ? reject(error) : resolve(record as unknown as Record<string, unknown>))));
+  return { call, writes, file, stored };
 }
 
 const sidOf = (cookie: string): string => {
@@ -240,6 +275,64 @@ describe('cookie session layer', () => {
     assert.deepEqual(logout.setCookie, []);
     assert.equal(existsSync(app.file(second.json.id)), false);
     assert.equal((await app.call('/whoami', { cookie: second.cookie })).json.token, null);
+  });
+
+  it('gives callers a session of the same shape as the framework, new or loaded', async () => {
+    const shapes = [];
+    for (const kind of ['framework', 'layer'] as const) {
+      const app = await sessionApp(kind, sessionFolder());
+      const { expires: freshExpires, ...fresh } = (await app.call('/shape')).json;
+      const login = await app.call('/login', { method: 'POST', body: { token: 'a' } });
+      const { expires, ...loaded } = (await app.call('/shape', { cookie: login.cookie })).json;
+      // A loaded session's expiry is the stored one, as a Date; a fresh one's lies a lifetime ahead.
+      const stored = (await app.stored(login.json.id as string)) as { cookie: { expires: string } };
+      assert.equal(expires, stored.cookie.expires, kind);
+      assert.ok(Math.abs(Date.parse(freshExpires as string) - Date.now() - SESSION_MAX_AGE_MS) < 60_000, kind);
+      shapes.push([fresh, loaded]);
+    }
+    assert.deepEqual(shapes[1], shapes[0]);
+    assert.deepEqual(shapes[1]![1]!.keys, ['cookie', 'token', '__lastAccess']);
+    assert.deepEqual(shapes[1]![1]!.spread, shapes[1]![1]!.keys);
+  });
+
+  it('tracks a reloaded or regenerated session as the framework does: written when changed or saved, once', async () => {
+    // The file store stamps each record it writes with its last access, so a session saved during the
+    // request differs from the stored one at its end and is written again; the in-memory store does not.
+    const cases: Array<{ how: 'reload' | 'regenerate'; note?: string; save?: boolean; files: number; memory: number }> = [
+      { how: 'reload', files: 0, memory: 0 },
+      { how: 'reload', note: 'first', files: 0, memory: 0 },
+      { how: 'reload', note: 'changed', files: 1, memory: 1 },
+      { how: 'reload', note: 'changed', save: true, files: 2, memory: 1 },
+      { how: 'reload', save: true, files: 2, memory: 1 },
+      { how: 'regenerate', files: 1, memory: 1 },
+      { how: 'regenerate', note: 'changed', files: 1, memory: 1 },
+      { how: 'regenerate', note: 'changed', save: true, files: 2, memory: 2 },
+    ];
+    for (const storeKind of ['files', 'memory'] as const) {
+      for (const { how, note, save, ...expected } of cases) {
+        const label = `${storeKind}: ${how} ${note ?? '-'} ${save ? 'save' : ''}`;
+        const seen: Array<{ writes: number; note: unknown; after: number; cookie: boolean }> = [];
+        for (const kind of ['framework', 'layer'] as const) {
+          const app = await sessionApp(kind, sessionFolder(), storeKind);
+          const login = await app.call('/login', { method: 'POST', body: { token: 'a' } });
+          await app.call('/note', { method: 'POST', cookie: login.cookie, body: { note: 'first' } });
+          const before = app.writes.length;
+          const renewed = await app.call('/renew', { method: 'POST', cookie: login.cookie, body: { how, note, save } });
+          assert.equal(renewed.json.isSession, true, `${kind} ${label}`);
+          const written = app.writes.length - before;
+          const stored = await app.stored(renewed.json.id as string);
+          // The next request of the session changes nothing and writes nothing.
+          const again = app.writes.length;
+          const next = await app.call('/whoami', { cookie: renewed.cookie ?? login.cookie });
+          assert.equal(next.json.id, renewed.json.id, `${kind} ${label}`);
+          seen.push({ writes: written, note: stored.note ?? null, after: app.writes.length - again, cookie: renewed.cookie !== undefined });
+        }
+        assert.deepEqual(seen[1], seen[0], `the layer as the framework: ${label}`);
+        assert.equal(seen[1]!.writes, expected[storeKind], label);
+        assert.equal(seen[1]!.after, 0, label);
+        assert.equal(seen[1]!.note, how === 'regenerate' ? (note ?? null) : (note ?? 'first'), label);
+      }
+    }
   });
 
   it('carries flash messages to the next request', async () => {

@@ -70,6 +70,23 @@ describe('cached session file store', () => {
     }
   });
 
+  it("hands out the time of the cookie's expiry text with a kept session", async () => {
+    const store = storeIn();
+    const cases: Array<[string, Record<string, unknown>, number | undefined]> = [
+      ['a', { path: '/', expires: '2031-05-06T07:08:09.010Z' }, Date.UTC(2031, 4, 6, 7, 8, 9, 10)],
+      ['b', { path: '/', expires: 'not a date' }, Number.NaN],
+      ['c', { path: '/', expires: null }, undefined],
+      ['d', { path: '/' }, undefined],
+    ];
+    for (const [sid, sessionCookie, expected] of cases) {
+      await store.set(sid, { cookie: sessionCookie, token: sid } as never);
+      const snapshot = await new Promise<SessionSnapshot | undefined>((resolve, reject) =>
+        store.raw.get(sid, (error, _record, kept) => (error ? reject(error) : resolve(kept))),
+      );
+      assert.deepEqual(snapshot?.cookieExpires, expected, sid);
+    }
+  });
+
   it('writes an unchanged session back only once its last access is older than the interval', async () => {
     const store = storeIn();
     await store.set('t', { cookie: cookie(), adminId: 'x1' });
