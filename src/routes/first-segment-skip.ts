@@ -1,5 +1,5 @@
 /**
- * Mounts a router without a path of its own so that a request enters it only when one of its routes
+ * Mounts routers without a path of their own so that a request enters one only when one of its routes
  * can match the request's first path segment. A router mounted bare is otherwise entered by every
  * request that reaches it and walks all its layers just to pass the request on; the console mounts a
  * dozen such routers one after the other.
@@ -54,37 +54,19 @@ function requestFirstSegment(url: string | undefined): string | null {
   return url.slice(1, end).toLowerCase();
 }
 
-export function firstSegmentSkip(router: Router): RequestHandler {
-  const stack = (router as unknown as { stack: Layer[] }).stack;
-  let indexedLength = -1;
-  let segments: Set<string> | null = null;
-  return function firstSegmentMount(req: Request, res: Response, next: NextFunction): void {
-    if (stack.length !== indexedLength) {
-      segments = firstSegmentsOf(router);
-      indexedLength = stack.length;
-    }
-    if (segments) {
-      const segment = requestFirstSegment(req.url);
-      if (segment !== null && !segments.has(segment)) return next();
-    }
-    router(req, res, next);
-  };
-}
-
 interface Area {
   router: Router;
   stack: Layer[];
 }
 
 /**
- * Mounts several routers, in the given order, as one layer: a request enters, one after the other,
- * only the routers whose routes can match its first path segment (the same test as
- * `firstSegmentSkip`), so it pays one layer of the parent router rather than one per router. What
- * each router sees and answers is what it would see mounted bare in that order: a router that passes
- * the request on hands it to the next one that can match, an error goes straight to the parent (the
- * routers after it are not entered, as the parent would skip them), and layers added to any of the
- * routers later are taken into account on the next request. The look-up holds only the segments the
- * routers name, never the requests' own.
+ * Mounts routers, in the given order, as one layer: a request enters, one after the other, only the
+ * routers whose routes can match its first path segment, so it pays one layer of the parent router
+ * rather than one per router. What each router sees and answers is what it would see mounted bare in
+ * that order: a router that passes the request on hands it to the next one that can match, an error
+ * goes straight to the parent (the routers after it are not entered, as the parent would skip them),
+ * and layers added to any of the routers later are taken into account on the next request. The
+ * look-up holds only the segments the routers name, never the requests' own.
  */
 export function firstSegmentDispatch(routers: readonly Router[]): RequestHandler {
   const areas: Area[] = routers.map((router) => ({ router, stack: (router as unknown as { stack: Layer[] }).stack }));

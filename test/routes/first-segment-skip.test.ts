@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import express, { Router } from 'express';
-import { firstSegmentDispatch, firstSegmentSkip, literalFirstSegment } from '../../src/routes/first-segment-skip.js';
+import { firstSegmentDispatch, literalFirstSegment } from '../../src/routes/first-segment-skip.js';
 
 const servers: Server[] = [];
 after(() => {
@@ -46,7 +46,7 @@ function areas(mounting: Mounting) {
   const routers = [programs, spaces, failing, late];
   const os = Router();
   if (mounting === 'dispatch') os.use(firstSegmentDispatch(routers));
-  else for (const router of routers) os.use(mounting === 'skip' ? firstSegmentSkip(router) : router);
+  else for (const router of routers) os.use(mounting === 'skip' ? firstSegmentDispatch([router]) : router);
   os.use((req, res) => res.status(404).json({ at: `none ${req.url}` }));
   os.use(((error, _req, res, _next) => res.status(error.status ?? 500).json({ at: `error ${error.message}` })) as express.ErrorRequestHandler);
   const app = express();
@@ -73,7 +73,7 @@ describe('first segment skip', () => {
     for (const [path, expected] of cases) assert.equal(literalFirstSegment(path), expected, String(path));
   });
 
-  it('answers every request as the bare mounts do, through the skip and through one dispatch', async () => {
+  it('answers every request as the bare mounts do, through a dispatch per router and through one for all', async () => {
     const bare = await serve(areas('bare').app);
     const paths = ['/os/spaces', '/os/SPACES/', '/os/spaces/7?x=1', '/os/zones/a', '/os/zones', '/os/rooms', '/os/floors', '/os/files.json', '/os/files', '/os/other', '/os', '/os/', '/os/spaces%2Fx', '/os/spacesx', '/os/broken', '/os/Broken/', '/os/late'];
     for (const mounting of ['skip', 'dispatch'] as const) {
@@ -94,7 +94,7 @@ describe('first segment skip', () => {
     area.get('/spaces', (_req, res) => res.json({ at: 'spaces' }));
     area.use('/zones', (_req, res) => res.json({ at: 'zones' }));
     const app = express();
-    app.use(mounting === 'skip' ? firstSegmentSkip(area) : firstSegmentDispatch([Router(), area]));
+    app.use(mounting === 'skip' ? firstSegmentDispatch([area]) : firstSegmentDispatch([Router(), area]));
     app.use((req, res) => res.status(404).json({ at: `none ${req.url}` }));
     const base = await serve(app);
     // Every walk of the router tries its first layer.
