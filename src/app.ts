@@ -25,7 +25,7 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { apiMounts, buildRootRouter, devRoutes } from './routes/index.js';
+import { apiMounts, buildRootRouter, consoleMount, devRoutes } from './routes/index.js';
 import { lazyRouteGroup } from './routes/lazy-router.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
@@ -145,6 +145,7 @@ function publicFiles(publicDir: string): RequestHandler {
 }
 
 function decodeSegment(segment: string): string {
+  if (segment.indexOf('%') === -1) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -263,6 +264,10 @@ export function createApp(): express.Application {
   // point. The root mount's JSON actions need the same admin session as the console.
   app.use(OS_MEDIA_PREFIX, music.mount((m: MusicConsoleHandlers) => m.console));
   app.use('/media-services', music.mount((m: MusicConsoleHandlers) => m.root));
+  // The console's pages and actions. Nothing between here and the root router can answer a path
+  // under "/os" (the icons are at the root), so mounting it here rather than in the root router
+  // keeps the order and spares every console request the root router's walk.
+  app.use('/os', consoleMount());
   app.use(iconMiddleware(publicDir));
   app.use(buildRootRouter());
 
