@@ -33,8 +33,14 @@ import { vendorAssetsRouter } from './routes/vendor-assets.js';
 import { logError, logWarn } from './utils/log.js';
 import { MEDIA_SERVICES_FIXTURE_PREFIX, warnMediaServicesFixtureModeAtStart } from './core/media-services/e2e-fixture-switch.js';
 
-/** The audiences that keep a cookie session (the console, the admin panel, the log pages, the developer tools). */
-const SESSION_PATHS = ['/os', '/admin', '/log', '/dev'];
+/**
+ * The audiences that keep a cookie session beside the console (the admin panel, the log pages, the
+ * developer tools); the console's own layer (`consoleLayer`) starts its requests' sessions itself.
+ */
+const SESSION_PATHS = ['/admin', '/log', '/dev'];
+const CONSOLE_PATH = '/os';
+/** The music console's prefix as the console's layer sees it, below "/os". */
+const MEDIA_BELOW_CONSOLE = OS_MEDIA_PREFIX.slice(CONSOLE_PATH.length);
 const HEALTHCHECK_PATH = /^\/healthcheck\/?$/i;
 
 function setSecurityHeaders(res: Response): void {
@@ -144,6 +150,31 @@ function publicFiles(publicDir: string): RequestHandler {
   };
 }
 
+/**
+ * Everything under "/os" as one layer of the application, mounted at "/os": the cookie session, the
+ * console's session gate (once an administrator exists, nothing under "/os", the music web app
+ * included, answers without one), then below "/os/media-services" the music console's mounts, then
+ * the console's router. These are the layers a console request would meet in the application, in the
+ * same order and with the same base URL and path; none of the application's other layers can answer
+ * a path under "/os", so a console request now walks none of them.
+ */
+function consoleLayer(sessions: RequestHandler, music: ReturnType<typeof musicConsoleRoutes>): RequestHandler {
+  const media = express.Router();
+  // Cached library covers answer ahead of the music web app (also when its files are not installed).
+  media.use(`${MEDIA_BELOW_CONSOLE}/library/artwork`, music.mount((m: MusicConsoleHandlers) => m.artwork));
+  media.use(MEDIA_BELOW_CONSOLE, mediaServicesRouter());
+  media.use(MEDIA_BELOW_CONSOLE, music.mount((m: MusicConsoleHandlers) => m.console));
+  const pages = consoleMount();
+  const prefix = MEDIA_BELOW_CONSOLE.toLowerCase();
+  // Only paths that begin with the music prefix (in any letter case, as the mounts match) can reach
+  // its mounts; every other console request goes straight on to the console's router.
+  const below: RequestHandler = (req, res, next) => {
+    if (req.url.slice(0, prefix.length).toLowerCase() !== prefix) return pages(req, res, next);
+    media(req, res, (error?: unknown) => (error !== undefined && error !== null ? next(error) : pages(req, res, next)));
+  };
+  return sequence([sessions, consoleSessionGate, below]);
+}
+
 function decodeSegment(segment: string): string {
   if (segment.indexOf('%') === -1) return segment;
   try {
@@ -188,6 +219,7 @@ interface MusicConsoleHandlers {
   root: RequestHandler;
 }
 
+/** The music console's handlers, loaded with its first request; its three mounts share one set of dependencies. */
 function musicConsoleRoutes(sessions: RequestHandler) {
   return lazyRouteGroup('music console', async (): Promise<MusicConsoleHandlers> => {
     const { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } = await import('./controllers/os/media-services/index.js');
@@ -235,6 +267,9 @@ export function createApp(): express.Application {
   warnMediaServicesFixtureModeAtStart((line) => logWarn(line));
   const fixture = lazyRouteGroup('music fixture', async () => (await import('./controllers/os/media-services/fixture.js')).createMediaServicesFixtureRouter());
   app.use(MEDIA_SERVICES_FIXTURE_PREFIX, fixture.mount((router: RequestHandler) => router));
+  // The console, the music web app below it included (see `consoleLayer`).
+  const music = musicConsoleRoutes(sessions);
+  app.use(CONSOLE_PATH, consoleLayer(sessions, music));
   app.use(SESSION_PATHS, sessions);
 
   // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).
@@ -252,22 +287,9 @@ export function createApp(): express.Application {
   app.use('/dev', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devRouter));
   app.use('/dev-assets', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devAssetsRouter));
 
-  // Once an administrator exists, nothing under "/os" (the music web app included) answers without one.
-  app.use('/os', consoleSessionGate);
-  // The music console's handlers load with its first request; its three mounts share one set of
-  // dependencies. Cached library covers answer ahead of the music web app (also when its files are
-  // not installed).
-  const music = musicConsoleRoutes(sessions);
-  app.use(`${OS_MEDIA_PREFIX}/library/artwork`, music.mount((m: MusicConsoleHandlers) => m.artwork));
-  app.use(OS_MEDIA_PREFIX, mediaServicesRouter());
-  // The music console API: beside the web app, and at the server root where stream and artwork URLs
-  // point. The root mount's JSON actions need the same admin session as the console.
-  app.use(OS_MEDIA_PREFIX, music.mount((m: MusicConsoleHandlers) => m.console));
+  // The music console API at the server root, where stream and artwork URLs point (beside the web
+  // app below "/os", see `consoleLayer`). Its JSON actions need the same admin session as the console.
   app.use('/media-services', music.mount((m: MusicConsoleHandlers) => m.root));
-  // The console's pages and actions. Nothing between here and the root router can answer a path
-  // under "/os" (the icons are at the root), so mounting it here rather than in the root router
-  // keeps the order and spares every console request the root router's walk.
-  app.use('/os', consoleMount());
   app.use(iconMiddleware(publicDir));
   app.use(buildRootRouter());
 
