@@ -68,17 +68,14 @@ export function apiMounts(): ApiMount[] {
 }
 
 /**
- * The console's router, for the application to mount at "/os" itself, where the root router would
- * have reached it: a console request then walks no router of mounts on its way.
+ * The console's router, for the application's console layer at "/os" (see app.ts), which gives each
+ * console request its session and gate and then this router, with no other router in between.
  */
 export function consoleMount(): RequestHandler {
   return osRoutes.mount((m: typeof import('./os/index.js')) => m.osRouter);
 }
 
-/**
- * The pages' routers: the admin panel, the log pages and the root's own pages (the application mounts
- * the console's router, `consoleMount`, right before this one).
- */
+/** The pages' routers: the admin panel, the log pages and the root's own pages (the console has its own layer). */
 export function buildRootRouter(): Router {
   const root = Router();
   root.use('/admin', adminRoutes.mount((m: typeof import('./admin/index.js')) => m.adminRouter));
