@@ -1,9 +1,10 @@
 /**
  * The hub's HTTP application, assembled once: health check first (never guarded, never logged), then
  * the request log, the IP firewall and body parsing with clear refusals in front of everything else,
- * then the token-authenticated API routers, and only after them the layers of the pages: sessions for
- * the cookie audiences, the static folders, the console's session gate, the music web app, the site
- * icons, the views and, last, the root router of the pages.
+ * then the token-authenticated API routers, and only after them the layers of the pages: the console
+ * in one layer (its session, its session gate, the music web app, its router), sessions for the other
+ * cookie audiences, the static folders, the site icons, the views and, last, the root router of the
+ * pages.
  *
  * Every request walks the application's middleware list, so the per-request steps that need no
  * routing of their own run as one front step, and the mounts that serve one path prefix are entered
@@ -49,14 +50,14 @@ function setSecurityHeaders(res: Response): void {
   res.setHeader('Referrer-Policy', 'same-origin');
 }
 
-type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
+type SessionHandlers = { session: RequestHandler; steps: readonly RequestHandler[] };
 
 /**
  * The cookie-session stack (the hub's session layer over its file store, then flash messages), loaded with its
  * packages on the first request that needs it rather than at start: API requests never use it, and
  * a hub that nobody signs in to never loads it.
  */
-function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
+function lazySessionStack(): { http: RequestHandler; socket: RequestHandler; before(rest: readonly RequestHandler[]): RequestHandler } {
   let ready: Promise<SessionHandlers> | undefined;
   // Once loaded, requests enter the stack directly rather than one promise step later.
   let stack: SessionHandlers | undefined;
@@ -69,18 +70,25 @@ function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
         import('./config/session-layer.js'),
       ]);
       const sessionMiddleware = createSessionLayer(session, buildSessionConfig(session)) as unknown as RequestHandler;
-      stack = { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+      stack = { session: sessionMiddleware, steps: [sessionMiddleware, flash()] };
       return stack;
     })());
+  /** The stack, then the given steps, as one sequence once the stack has loaded. */
+  const before = (rest: readonly RequestHandler[]): RequestHandler => {
+    let steps: RequestHandler | undefined;
+    const run = (loaded: SessionHandlers): RequestHandler => (steps ??= sequence([...loaded.steps, ...rest]));
+    return (req, res, next) => {
+      if (stack) return run(stack)(req, res, next);
+      load().then((loaded) => run(loaded)(req, res, next), next);
+    };
+  };
   return {
-    http: (req, res, next) => {
-      if (stack) return stack.sessions(req, res, next);
-      load().then((loaded) => loaded.sessions(req, res, next), next);
-    },
+    http: before([]),
     socket: (req, res, next) => {
       if (stack) return stack.session(req, res, next);
       load().then((loaded) => loaded.session(req, res, next), next);
     },
+    before,
   };
 }
 
@@ -158,7 +166,7 @@ function publicFiles(publicDir: string): RequestHandler {
  * same order and with the same base URL and path; none of the application's other layers can answer
  * a path under "/os", so a console request now walks none of them.
  */
-function consoleLayer(sessions: RequestHandler, music: ReturnType<typeof musicConsoleRoutes>): RequestHandler {
+function consoleLayer(sessions: ReturnType<typeof lazySessionStack>, music: ReturnType<typeof musicConsoleRoutes>): RequestHandler {
   const media = express.Router();
   // Cached library covers answer ahead of the music web app (also when its files are not installed).
   media.use(`${MEDIA_BELOW_CONSOLE}/library/artwork`, music.mount((m: MusicConsoleHandlers) => m.artwork));
@@ -172,7 +180,7 @@ function consoleLayer(sessions: RequestHandler, music: ReturnType<typeof musicCo
     if (req.url.slice(0, prefix.length).toLowerCase() !== prefix) return pages(req, res, next);
     media(req, res, (error?: unknown) => (error !== undefined && error !== null ? next(error) : pages(req, res, next)));
   };
-  return sequence([sessions, consoleSessionGate, below]);
+  return sessions.before([consoleSessionGate, below]);
 }
 
 function decodeSegment(segment: string): string {
@@ -269,7 +277,7 @@ export function createApp(): express.Application {
   app.use(MEDIA_SERVICES_FIXTURE_PREFIX, fixture.mount((router: RequestHandler) => router));
   // The console, the music web app below it included (see `consoleLayer`).
   const music = musicConsoleRoutes(sessions);
-  app.use(CONSOLE_PATH, consoleLayer(sessions, music));
+  app.use(CONSOLE_PATH, consoleLayer(sessionStack, music));
   app.use(SESSION_PATHS, sessions);
 
   // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).
