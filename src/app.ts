@@ -1,9 +1,10 @@
 /**
  * The hub's HTTP application, assembled once: health check first (never guarded, never logged), then
  * the request log, the IP firewall and body parsing with clear refusals in front of everything else,
- * then the token-authenticated API routers, and only after them the layers of the pages: sessions for
- * the cookie audiences, the static folders, the console's session gate, the music web app, the site
- * icons, the views and, last, the root router of the pages.
+ * then the token-authenticated API routers, and only after them the layers of the pages: the console
+ * in one layer (its session, its session gate, the music web app, its router), sessions for the other
+ * cookie audiences, the static folders, the site icons, the views and, last, the root router of the
+ * pages.
  *
  * Every request walks the application's middleware list, so the per-request steps that need no
  * routing of their own run as one front step, and the mounts that serve one path prefix are entered
@@ -25,7 +26,7 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { apiMounts, buildRootRouter, devRoutes } from './routes/index.js';
+import { apiMounts, buildRootRouter, consoleMount, devRoutes } from './routes/index.js';
 import { lazyRouteGroup } from './routes/lazy-router.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
@@ -33,8 +34,14 @@ import { vendorAssetsRouter } from './routes/vendor-assets.js';
 import { logError, logWarn } from './utils/log.js';
 import { MEDIA_SERVICES_FIXTURE_PREFIX, warnMediaServicesFixtureModeAtStart } from './core/media-services/e2e-fixture-switch.js';
 
-/** The audiences that keep a cookie session (the console, the admin panel, the log pages, the developer tools). */
-const SESSION_PATHS = ['/os', '/admin', '/log', '/dev'];
+/**
+ * The audiences that keep a cookie session beside the console (the admin panel, the log pages, the
+ * developer tools); the console's own layer (`consoleLayer`) starts its requests' sessions itself.
+ */
+const SESSION_PATHS = ['/admin', '/log', '/dev'];
+const CONSOLE_PATH = '/os';
+/** The music console's prefix as the console's layer sees it, below "/os". */
+const MEDIA_BELOW_CONSOLE = OS_MEDIA_PREFIX.slice(CONSOLE_PATH.length);
 const HEALTHCHECK_PATH = /^\/healthcheck\/?$/i;
 
 function setSecurityHeaders(res: Response): void {
@@ -43,14 +50,14 @@ function setSecurityHeaders(res: Response): void {
   res.setHeader('Referrer-Policy', 'same-origin');
 }
 
-type SessionHandlers = { session: RequestHandler; sessions: RequestHandler };
+type SessionHandlers = { session: RequestHandler; steps: readonly RequestHandler[] };
 
 /**
  * The cookie-session stack (the hub's session layer over its file store, then flash messages), loaded with its
  * packages on the first request that needs it rather than at start: API requests never use it, and
  * a hub that nobody signs in to never loads it.
  */
-function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
+function lazySessionStack(): { http: RequestHandler; socket: RequestHandler; before(rest: readonly RequestHandler[]): RequestHandler } {
   let ready: Promise<SessionHandlers> | undefined;
   // Once loaded, requests enter the stack directly rather than one promise step later.
   let stack: SessionHandlers | undefined;
@@ -63,18 +70,25 @@ function lazySessionStack(): { http: RequestHandler; socket: RequestHandler } {
         import('./config/session-layer.js'),
       ]);
       const sessionMiddleware = createSessionLayer(session, buildSessionConfig(session)) as unknown as RequestHandler;
-      stack = { session: sessionMiddleware, sessions: sequence([sessionMiddleware, flash()]) };
+      stack = { session: sessionMiddleware, steps: [sessionMiddleware, flash()] };
       return stack;
     })());
+  /** The stack, then the given steps, as one sequence once the stack has loaded. */
+  const before = (rest: readonly RequestHandler[]): RequestHandler => {
+    let steps: RequestHandler | undefined;
+    const run = (loaded: SessionHandlers): RequestHandler => (steps ??= sequence([...loaded.steps, ...rest]));
+    return (req, res, next) => {
+      if (stack) return run(stack)(req, res, next);
+      load().then((loaded) => run(loaded)(req, res, next), next);
+    };
+  };
   return {
-    http: (req, res, next) => {
-      if (stack) return stack.sessions(req, res, next);
-      load().then((loaded) => loaded.sessions(req, res, next), next);
-    },
+    http: before([]),
     socket: (req, res, next) => {
       if (stack) return stack.session(req, res, next);
       load().then((loaded) => loaded.session(req, res, next), next);
     },
+    before,
   };
 }
 
@@ -144,7 +158,33 @@ function publicFiles(publicDir: string): RequestHandler {
   };
 }
 
+/**
+ * Everything under "/os" as one layer of the application, mounted at "/os": the cookie session, the
+ * console's session gate (once an administrator exists, nothing under "/os", the music web app
+ * included, answers without one), then below "/os/media-services" the music console's mounts, then
+ * the console's router. These are the layers a console request would meet in the application, in the
+ * same order and with the same base URL and path; none of the application's other layers can answer
+ * a path under "/os", so a console request now walks none of them.
+ */
+function consoleLayer(sessions: ReturnType<typeof lazySessionStack>, music: ReturnType<typeof musicConsoleRoutes>): RequestHandler {
+  const media = express.Router();
+  // Cached library covers answer ahead of the music web app (also when its files are not installed).
+  media.use(`${MEDIA_BELOW_CONSOLE}/library/artwork`, music.mount((m: MusicConsoleHandlers) => m.artwork));
+  media.use(MEDIA_BELOW_CONSOLE, mediaServicesRouter());
+  media.use(MEDIA_BELOW_CONSOLE, music.mount((m: MusicConsoleHandlers) => m.console));
+  const pages = consoleMount();
+  const prefix = MEDIA_BELOW_CONSOLE.toLowerCase();
+  // Only paths that begin with the music prefix (in any letter case, as the mounts match) can reach
+  // its mounts; every other console request goes straight on to the console's router.
+  const below: RequestHandler = (req, res, next) => {
+    if (req.url.slice(0, prefix.length).toLowerCase() !== prefix) return pages(req, res, next);
+    media(req, res, (error?: unknown) => (error !== undefined && error !== null ? next(error) : pages(req, res, next)));
+  };
+  return sessions.before([consoleSessionGate, below]);
+}
+
 function decodeSegment(segment: string): string {
+  if (segment.indexOf('%') === -1) return segment;
   try {
     return decodeURIComponent(segment);
   } catch {
@@ -187,6 +227,7 @@ interface MusicConsoleHandlers {
   root: RequestHandler;
 }
 
+/** The music console's handlers, loaded with its first request; its three mounts share one set of dependencies. */
 function musicConsoleRoutes(sessions: RequestHandler) {
   return lazyRouteGroup('music console', async (): Promise<MusicConsoleHandlers> => {
     const { createArtworkHandler, createMediaServicesRouter, defaultMediaServicesControllerDeps } = await import('./controllers/os/media-services/index.js');
@@ -234,6 +275,9 @@ export function createApp(): express.Application {
   warnMediaServicesFixtureModeAtStart((line) => logWarn(line));
   const fixture = lazyRouteGroup('music fixture', async () => (await import('./controllers/os/media-services/fixture.js')).createMediaServicesFixtureRouter());
   app.use(MEDIA_SERVICES_FIXTURE_PREFIX, fixture.mount((router: RequestHandler) => router));
+  // The console, the music web app below it included (see `consoleLayer`).
+  const music = musicConsoleRoutes(sessions);
+  app.use(CONSOLE_PATH, consoleLayer(sessionStack, music));
   app.use(SESSION_PATHS, sessions);
 
   // Uploaded media: its own file server (downloads for active content such as SVG, a sandboxing CSP).
@@ -251,17 +295,8 @@ export function createApp(): express.Application {
   app.use('/dev', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devRouter));
   app.use('/dev-assets', devRoutes.mount((m: typeof import('./controllers/dev/index.js')) => m.devAssetsRouter));
 
-  // Once an administrator exists, nothing under "/os" (the music web app included) answers without one.
-  app.use('/os', consoleSessionGate);
-  // The music console's handlers load with its first request; its three mounts share one set of
-  // dependencies. Cached library covers answer ahead of the music web app (also when its files are
-  // not installed).
-  const music = musicConsoleRoutes(sessions);
-  app.use(`${OS_MEDIA_PREFIX}/library/artwork`, music.mount((m: MusicConsoleHandlers) => m.artwork));
-  app.use(OS_MEDIA_PREFIX, mediaServicesRouter());
-  // The music console API: beside the web app, and at the server root where stream and artwork URLs
-  // point. The root mount's JSON actions need the same admin session as the console.
-  app.use(OS_MEDIA_PREFIX, music.mount((m: MusicConsoleHandlers) => m.console));
+  // The music console API at the server root, where stream and artwork URLs point (beside the web
+  // app below "/os", see `consoleLayer`). Its JSON actions need the same admin session as the console.
   app.use('/media-services', music.mount((m: MusicConsoleHandlers) => m.root));
   app.use(iconMiddleware(publicDir));
   app.use(buildRootRouter());

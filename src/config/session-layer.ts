@@ -13,7 +13,7 @@
  *
  * What it saves per request: the session's JSON text (without its cookie) is kept as text and
  * compared as text, rather than hashed four times; the cookie's signature is checked with one HMAC
- * and a constant-time comparison. The rules are those the hub ran with (no resave, no session stored
+ * and a constant-time comparison, and a Cookie header already read to a valid id is looked up. The rules are those the hub ran with (no resave, no session stored
  * or cookie set before something is put in it, no rolling expiry):
  * - a request without a valid cookie, or whose session is unknown or expired, gets a fresh empty
  *   session; it is stored and its cookie set only once something is put in it;
@@ -85,6 +85,9 @@ export function unsignSessionId(signed: string, keys: readonly (KeyObject | stri
 
 /** How many signed ids `known` keeps; the oldest leaves first. */
 const KNOWN_SIGNATURES = 1000;
+/** How many Cookie headers read to a valid session id the layer keeps, and the longest it keeps. */
+const KNOWN_HEADERS = 1000;
+const KNOWN_HEADER_LENGTH = 1024;
 
 function remember(known: Map<string, Buffer>, id: string, signed: Buffer): void {
   known.delete(id);
@@ -324,6 +327,23 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
   if (secrets.length === 0) throw new TypeError('a session secret is required');
   const keys = secrets.map((secret) => createSecretKey(Buffer.from(secret, 'utf8')));
   const known = new Map<string, Buffer>();
+  // Cookie headers already read to a valid session id. The header's text alone decides the cookie's
+  // value and its signature check, so the same text always gives the same id: a returning browser's
+  // header is looked up rather than parsed and checked again. Only headers that gave a valid id are
+  // kept (at most KNOWN_HEADERS, none longer than KNOWN_HEADER_LENGTH; the oldest leaves first).
+  const verifiedHeaders = new Map<string, string>();
+  const cookieIdOf = (header: string | undefined): string | undefined => {
+    if (header === undefined) return undefined;
+    const verified = verifiedHeaders.get(header);
+    if (verified !== undefined) return verified;
+    const raw = readCookie(header, name);
+    const id = raw !== undefined && raw.startsWith('s:') ? unsignSessionId(raw.slice(2), keys, known) || undefined : undefined;
+    if (id !== undefined && header.length <= KNOWN_HEADER_LENGTH) {
+      verifiedHeaders.set(header, id);
+      if (verifiedHeaders.size > KNOWN_HEADERS) verifiedHeaders.delete(verifiedHeaders.keys().next().value as string);
+    }
+    return id;
+  };
   const cookieOptions = (options.cookie ?? {}) as Omit<session.CookieOptions, 'secure' | 'sameSite'> & { secure?: boolean | 'auto'; sameSite?: boolean | string };
   const cookiePath = cookieOptions.path || '/';
   const trustProxy = options.proxy;
@@ -369,8 +389,7 @@ export function createSessionLayer(sessionModule: SessionModule, options: sessio
     if (!pathnameOf(req).startsWith(cookiePath)) return next();
 
     req.sessionStore = store as unknown as session.Store;
-    const raw = readCookie(req.headers.cookie, name);
-    const cookieId = raw !== undefined && raw.startsWith('s:') ? unsignSessionId(raw.slice(2), keys, known) || undefined : undefined;
+    const cookieId = cookieIdOf(req.headers.cookie);
     req.sessionID = cookieId;
 
     let originalId: string | undefined;

@@ -1,7 +1,7 @@
 /**
- * The audience routers: the API routers (mounted early) and the root router of the pages (mounted
- * last): the admin panel, the console, the log pages, the licence agreement, the Sonos artwork proxy
- * and the landing page.
+ * The audience routers: the API routers (mounted early), the console's router and the root router of
+ * the pages (mounted last): the admin panel, the log pages, the licence agreement, the Sonos artwork
+ * proxy and the landing page.
  *
  * Each audience's router and controllers load with the first request that reaches its mount point
  * (see lazy-router.ts), not at start: the mount points and their order are fixed here, so the routes
@@ -67,11 +67,18 @@ export function apiMounts(): ApiMount[] {
   ];
 }
 
-/** The pages' routers: the admin panel, the console, the log pages and the root's own pages. */
+/**
+ * The console's router, for the application's console layer at "/os" (see app.ts), which gives each
+ * console request its session and gate and then this router, with no other router in between.
+ */
+export function consoleMount(): RequestHandler {
+  return osRoutes.mount((m: typeof import('./os/index.js')) => m.osRouter);
+}
+
+/** The pages' routers: the admin panel, the log pages and the root's own pages (the console has its own layer). */
 export function buildRootRouter(): Router {
   const root = Router();
   root.use('/admin', adminRoutes.mount((m: typeof import('./admin/index.js')) => m.adminRouter));
-  root.use('/os', osRoutes.mount((m: typeof import('./os/index.js')) => m.osRouter));
   root.use('/log', logRoutes.mount((m: typeof import('./log.js')) => m.logRouter));
   root.get(['/legal/eula', '/legal/eula.txt', '/legal/eula.md'], sendLegalEula);
   root.get('/getaa', artworkRoutes.mount((m: ArtworkModule) => m.sonosArtworkProxy));

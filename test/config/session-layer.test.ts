@@ -190,7 +190,9 @@ describe('cookie session layer', () => {
       ['another key', `${SESSION_COOKIE_NAME}=${encodeURIComponent(`s:${signSessionId(sid, 'other-secret')}`)}`],
       ['an unknown id', `${SESSION_COOKIE_NAME}=${encodeURIComponent(`s:${signSessionId('unknownSessionId0123456789abcdef', SECRET)}`)}`],
     ];
-    for (const [label, cookie] of cases) {
+    // The valid cookie is read first, alone and beside another cookie, so its header is known to the layer.
+    for (const cookie of [login.cookie!, `other=1; ${login.cookie}`]) assert.equal((await app.call('/whoami', { cookie })).json.token, 'secret-session', cookie);
+    for (const [label, cookie] of [...cases, ...cases.map(([label, cookie]): [string, string] => [`${label}, beside another cookie`, `other=1; ${cookie}`])]) {
       const seen = await app.call('/whoami', { cookie });
       assert.equal(seen.json.token, null, label);
       assert.notEqual(seen.json.id, sid, label);

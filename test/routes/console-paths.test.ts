@@ -19,7 +19,7 @@ for (const who of ['none', 'forged', 'signed'] as const) {
   for (const path of ['/os', '/os/', '/OS', '/os/login', '/os/login/', '/os/programs', '/os/programs/', '/os/Programs', '/os/%70rograms', '/os/no-such-area', '/os/spaces', '/os/media-services', '/os/media-services/', '/os/media-services/library/artwork/x', '/media-services/status', '/admin', '/log', '/dev', '/dev-assets/x.js', '/storage/none.png', '/favicon.ico', '/apple-touch-icon.png', '/no-such-page', '/legal/eula', '/os/proxy-image']) {
     CASES.push(['GET', path, who, false]);
   }
-  for (const path of ['/os/programs', '/os/no-such-area', '/os/bench-none', '/os/media-services/status']) CASES.push(['GET', path, who, true]);
+  for (const path of ['/os/programs', '/os/no-such-area', '/os/bench-none', '/os/media-services/status', '/OS/Media-Services/status', '/os/media-servicesx/status', '/os/media-services/library/artwork/x']) CASES.push(['GET', path, who, true]);
   for (const path of ['/os', '/os/programs', '/favicon.ico', '/no-such-page']) CASES.push(['HEAD', path, who, false]);
   CASES.push(['POST', '/os/logout', who, false]);
 }
@@ -89,6 +89,9 @@ const EXPECTED: Record<string, string> = {
   "GET /os/no-such-area none json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
   "GET /os/bench-none none json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
   "GET /os/media-services/status none json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
+  "GET /OS/Media-Services/status none json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
+  "GET /os/media-servicesx/status none json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
+  "GET /os/media-services/library/artwork/x none json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
   "HEAD /os none": "302 -> /os/login?next=%2Fos [text/plain] ",
   "HEAD /os/programs none": "302 -> /os/login?next=%2Fos%2Fprograms [text/plain] ",
   "HEAD /favicon.ico none": "200 [image/png] 0 bytes",
@@ -123,6 +126,9 @@ const EXPECTED: Record<string, string> = {
   "GET /os/no-such-area forged json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
   "GET /os/bench-none forged json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
   "GET /os/media-services/status forged json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
+  "GET /OS/Media-Services/status forged json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
+  "GET /os/media-servicesx/status forged json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
+  "GET /os/media-services/library/artwork/x forged json": "401 [application/json] {\"status\":false,\"message\":\"Login required.\",\"data\":{\"loginPath\":\"/os/login\"}}",
   "HEAD /os forged": "302 -> /os/login?next=%2Fos [text/plain] ",
   "HEAD /os/programs forged": "302 -> /os/login?next=%2Fos%2Fprograms [text/plain] ",
   "HEAD /favicon.ico forged": "200 [image/png] 0 bytes",
@@ -157,6 +163,9 @@ const EXPECTED: Record<string, string> = {
   "GET /os/no-such-area signed json": "404 [application/json] {\"status\":false,\"message\":\"Not Found\",\"data\":{}}",
   "GET /os/bench-none signed json": "404 [application/json] {\"status\":false,\"message\":\"Not Found\",\"data\":{}}",
   "GET /os/media-services/status signed json": "503 [application/json] {\"status\":false,\"message\":\"OS Media Web bundled assets are missing.\",\"data\":{\"diagnostic\":\"[startup:error] subsystem=run",
+  "GET /OS/Media-Services/status signed json": "503 [application/json] {\"status\":false,\"message\":\"OS Media Web bundled assets are missing.\",\"data\":{\"diagnostic\":\"[startup:error] subsystem=run",
+  "GET /os/media-servicesx/status signed json": "404 [application/json] {\"status\":false,\"message\":\"Not Found\",\"data\":{}}",
+  "GET /os/media-services/library/artwork/x signed json": "404 [application/json] {\"ok\":false,\"message\":\"Artwork was not found.\"}",
   "HEAD /os signed": "200 [text/html] html",
   "HEAD /os/programs signed": "200 [text/html] html",
   "HEAD /favicon.ico signed": "200 [image/png] 0 bytes",

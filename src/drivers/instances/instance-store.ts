@@ -113,11 +113,29 @@ export function peekDriverIntegrationInstance(key: string): boolean | undefined 
   if (instanceSource) return undefined;
   const projectId = peekActiveProjectId();
   if (projectId === undefined) return undefined;
-  const wanted = key.toUpperCase();
-  const found = configPeekDerived(buildProjectConfigKey(projectId, DRIVER_INTEGRATION_CONFIG_KEY), (record) =>
-    storedRows(record.data).some((row) => getStr(row.key).toUpperCase() === wanted),
-  );
-  return found === undefined ? undefined : found === true;
+  const keys = configPeekDerived(peekedConfigKey(projectId), storedIntegrationKeys);
+  if (keys === undefined) return undefined;
+  return keys !== null && keys.has(key.toUpperCase());
+}
+
+// Every console request asks whether the active project has a Zigbee2MQTT instance: the record's
+// integration keys are worked out once per stored version of it (a write stores a new version), and
+// the record's key once per active project.
+const integrationKeysByRecord = new WeakMap<object, ReadonlySet<string>>();
+let peekedKey: { projectId: string; key: string } | undefined;
+
+function peekedConfigKey(projectId: string): string {
+  if (peekedKey?.projectId !== projectId) peekedKey = { projectId, key: buildProjectConfigKey(projectId, DRIVER_INTEGRATION_CONFIG_KEY) };
+  return peekedKey.key;
+}
+
+function storedIntegrationKeys(record: Readonly<{ data?: unknown }>): ReadonlySet<string> {
+  let keys = integrationKeysByRecord.get(record);
+  if (!keys) {
+    keys = new Set(storedRows(record.data).map((row) => getStr(row.key).toUpperCase()));
+    integrationKeysByRecord.set(record, keys);
+  }
+  return keys;
 }
 
 /**

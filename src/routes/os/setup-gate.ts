@@ -31,7 +31,15 @@ export function buildConsoleSetupStatus(): Record<string, unknown> {
   };
 }
 
-export async function consoleSetupGate(req: Request, res: Response, next: NextFunction): Promise<void> {
+export function consoleSetupGate(req: Request, res: Response, next: NextFunction): Promise<void> | void {
+  // The session gate in front has counted the administrators for nearly every console request; with
+  // one or more, the console is set up whatever the hub and the path.
+  const counted = res.locals.adminCount;
+  if (typeof counted === 'number' && counted > 0) return next();
+  return setupGate(req, res, next);
+}
+
+async function setupGate(req: Request, res: Response, next: NextFunction): Promise<void> {
   if (!isSelfHosted() || isSetupPublicPath(req.path)) return next();
   let count: number;
   try {
