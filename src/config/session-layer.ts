@@ -13,8 +13,9 @@
  *
  * What it saves per request: the session's JSON text (without its cookie) is kept as text and
  * compared as text, rather than hashed four times; the cookie's signature is checked with one HMAC
- * and a constant-time comparison, and a Cookie header already read to a valid id is looked up. The rules are those the hub ran with (no resave, no session stored
- * or cookie set before something is put in it, no rolling expiry):
+ * and a constant-time comparison, and a Cookie header already read to a valid id is looked up. The
+ * rules are those the hub ran with (no resave, no session stored or cookie set before something is
+ * put in it, no rolling expiry):
  * - a request without a valid cookie, or whose session is unknown or expired, gets a fresh empty
  *   session; it is stored and its cookie set only once something is put in it;
  * - a changed session is written back at the end of the request and its cookie set again;
