@@ -13,6 +13,8 @@
 import { createRequire } from 'node:module';
 import type session from 'express-session';
 import type sessionFileStoreFactory from 'session-file-store';
+import { cloneJson } from '../db/json.js';
+import { deepFreeze } from '../utils/deep-freeze.js';
 
 // The file store package (and its file helpers) loads with the first store made, not with this module,
 // which the session settings pull in wherever the cookie name is needed.
@@ -61,28 +63,6 @@ export function sessionContentText(record: object): string {
   return JSON.stringify(rest);
 }
 
-/** A copy of JSON data (objects, arrays, texts, numbers, booleans, null), as parsing its text would give. */
-function copyJsonData<T>(value: T): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyJsonData) as T;
-  const copy: Record<string, unknown> = {};
-  for (const key in value) {
-    const inner = copyJsonData((value as Record<string, unknown>)[key]);
-    // A "__proto__" key of the data is an own property, as parsing makes it, never the prototype.
-    if (key === '__proto__') Object.defineProperty(copy, key, { value: inner, enumerable: true, writable: true, configurable: true });
-    else copy[key] = inner;
-  }
-  return copy as T;
-}
-
-function freezeJsonData<T>(value: T): T {
-  if (value !== null && typeof value === 'object') {
-    for (const key of Object.keys(value)) freezeJsonData((value as Record<string, unknown>)[key]);
-    Object.freeze(value);
-  }
-  return value;
-}
-
 export const SESSION_TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 
 export function createCachedSessionStore(sessionMiddleware: typeof session, options: CachedSessionStoreOptions): session.Store {
@@ -101,7 +81,7 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
       const lastAccess = typeof record.__lastAccess === 'number' ? record.__lastAccess : Date.now();
       // The file store's own rule: the cookie's lifetime when it has one, else the store's.
       const lifetime = Number(record.cookie?.originalMaxAge) || ttlMs;
-      const template = freezeJsonData(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
+      const template = deepFreeze(JSON.parse(JSON.stringify(record)) as Record<string, unknown>);
       const expires = (template.cookie as { expires?: unknown } | undefined)?.expires;
       this.kept.set(sid, {
         template,
@@ -126,7 +106,7 @@ export function createCachedSessionStore(sessionMiddleware: typeof session, opti
     override get(sid: string, callback: Callback): void {
       const kept = this.fresh(sid);
       if (kept) {
-        callback(null, copyJsonData(kept.template), kept);
+        callback(null, cloneJson(kept.template), kept);
         return;
       }
       super.get(sid, (error?: unknown, record?: unknown) => {

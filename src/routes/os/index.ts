@@ -8,7 +8,7 @@
 import { Router } from 'express';
 import { consoleLogin, consoleLoginPage, consoleLogout } from '../../controllers/os/console-auth.js';
 import { consoleContext } from './context.js';
-import { firstSegmentDispatch } from '../first-segment-skip.js';
+import { firstSegmentDispatch } from '../first-segment-dispatch.js';
 import { consoleHome } from './home.js';
 import { proxyImage } from './proxy-image.js';
 import { osProgramsRouter } from './programs.js';

@@ -3,7 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, describe, it } from 'node:test';
 import express, { Router } from 'express';
-import { firstSegmentDispatch, literalFirstSegment } from '../../src/routes/first-segment-skip.js';
+import { firstSegmentDispatch, literalFirstSegment } from '../../src/routes/first-segment-dispatch.js';
 
 const servers: Server[] = [];
 after(() => {
