@@ -40,7 +40,7 @@ export interface CoreServices {
   startSocketServer(server: Server): void | Promise<void>;
   stopSocket(): void | Promise<void>;
   startDriverWebSocketServer(options: { server: Server }): void;
-  stopDriverWebSocketServer(): void;
+  stopDriverWebSocketServer(): void | Promise<void>;
   startAiVoiceWebSocketServer(options: { server: Server }): void;
   stopAiVoiceWebSocketServer(): void;
   startOsControllerAdvertiser(port: number): void;

@@ -32,7 +32,6 @@ import {
   ensureInternalPlugin,
   ensurePluginWorkspace,
   writeHomebridgeConfig,
-  type HomeKitExternalPluginEntrySource,
 } from './homekit/runtime-files.js';
 import {
   capturePairingBackup,

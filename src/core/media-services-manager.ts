@@ -47,7 +47,7 @@ import {
   type MediaTargetType,
 } from './media-services/vocabularies.js';
 import { announceMediaServicesManager } from './media-services/manager-events.js';
-import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_EVENT_NAMES, MEDIA_SERVICE_LABELS, PLAYBACK_HEALTH_RECONCILE_MS, type MediaServiceEventName } from './media-services/manager-constants.js';
+import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_LABELS, PLAYBACK_HEALTH_RECONCILE_MS, type MediaServiceEventName } from './media-services/manager-constants.js';
 import { MediaServicesConfigAdapter } from './music-services/config-adapter.js';
 import { getMusicServicesFeatureFlags } from './music-services/feature-flags.js';
 import { replaceMusicPlaybackSession } from './music-services/engines/session-engine.js';

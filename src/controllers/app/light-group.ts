@@ -12,7 +12,7 @@ import { lightGroup, sequenceDeviceIds } from '../../utils/make-data/app/sequenc
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkArrayFormat } from '../../utils/validation.js';
-import { appHandler, callerId } from './support.js';
+import { appHandler } from './support.js';
 import { callerDevices, flag, lowerId } from './home-records.js';
 import * as sequences from './sequence.js';
 import * as sequenceDevice from './sequence-device.js';

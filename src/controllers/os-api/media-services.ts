@@ -19,7 +19,6 @@ import { bodyOf, guarded, textField } from './errors.js';
 export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from './remote-library-stream.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => textField(value).trim();
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 const boolOf = (value: unknown): boolean => value === true || ['true', '1', 'yes', 'on'].includes(text(value).toLowerCase());

@@ -10,7 +10,6 @@ import { loadDeviceConfigurator, type ConfiguratorLink, type ConfiguratorRole } 
 import { resolveEntityDispatchForLogicalDevice } from '../../core/entities/logical-device-entities.js';
 import { loadZones } from '../../core/zones/index.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, resolveSpaceDevices } from '../../core/spaces/space-service.js';
-import { configFindDao } from '../../daos/config.dao.js';
 import { deviceStateManager } from '../../state/index.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { definitionOf, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';

@@ -184,7 +184,7 @@ function readJson(value: unknown, fallback: unknown): unknown {
 
 async function notifyCatalogChanged(): Promise<void> {
   try {
-    await notifyMatterAutomationsProgramCatalogChanged();
+    notifyMatterAutomationsProgramCatalogChanged();
   } catch (error) {
     log.warn(`Matter automations not told of the program change: ${(error as Error)?.message ?? String(error)}`);
   }

@@ -265,12 +265,6 @@ export interface RadioDirectoryClient {
   reportClick(providerId: string): Promise<unknown>;
 }
 
-const DIRECTORY_NOT_LINKED = 'The radio directory is not linked on this hub.';
-
-function disabledAnswer(): RadioDirectoryAnswer {
-  return { enabled: false, status: 'disabled', stations: [], error: DIRECTORY_NOT_LINKED };
-}
-
 let directoryClientOverride: RadioDirectoryClient | null = null;
 
 /** Replaces the directory client (tests); null returns to the metadata cloud client. */

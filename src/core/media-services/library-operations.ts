@@ -23,7 +23,6 @@ import { MediaServicesConfigAdapter } from '../music-services/config-adapter.js'
 import { getActiveProjectId } from '../project-store.js';
 import type { MediaLibraryArtworkRefreshJob, MediaLibraryScanFolderResult, MediaLibraryScanJob, MediaLibraryState } from './record-normalizers.js';
 import { upsertArtworkRefreshJob, upsertScanJob } from './library-jobs.js';
-import { listUserLibraryPlaylists } from './library-playlists.js';
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryFolder, type LibrarySettings, type LibraryState, type LibraryTrack } from '../music-services/library/library-store.js';
 import {
   buildLocalLibraryAlbumDetail,
@@ -51,7 +50,6 @@ const log = getLogger('MUSIC-LIBRARY');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-const SUPPORTED_FORMATS = getSupportedLocalLibraryFormats().map((row) => row.extension.slice(1));
 export const SCAN_FAILED = 'Unable to scan local music library.';
 export const ARTWORK_REFRESH_FAILED = 'Unable to refresh local music artwork.';
 const ARTWORK_WORKERS = 4;

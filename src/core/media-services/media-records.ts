@@ -38,13 +38,6 @@ async function changeList(key: string, change: (items: Rec[]) => Rec[]): Promise
   return { items: data?.items ?? [], updatedAt: data?.updatedAt ?? null };
 }
 
-function upsert(items: Rec[], record: Rec): Rec[] {
-  const at = items.findIndex((item) => item.id === record.id);
-  if (at >= 0) items[at] = record;
-  else items.push(record);
-  return items;
-}
-
 function pick(source: Rec, fields: readonly string[]): Rec {
   const out: Rec = {};
   for (const field of fields) if (source[field] !== undefined) out[field] = source[field];
@@ -87,17 +80,6 @@ export async function listGroups(): Promise<Rec[]> {
 export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation, removeInternetRadioStation } from './internet-radio.js';
 
 // ---- URLs
-
-function httpUrl(value: unknown): string {
-  const raw = text(value);
-  if (!raw) return '';
-  try {
-    const url = new URL(raw);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : '';
-  } catch {
-    return '';
-  }
-}
 
 // ---- DSP profiles
 

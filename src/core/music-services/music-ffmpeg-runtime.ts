@@ -17,7 +17,6 @@ import {
   buildKnownLocationFfmpegCandidates,
   buildPackagedFfmpegCandidates,
   defaultResourcesPath,
-  ffmpegExecutableNames,
   isFfmpegExecutableFile,
 } from './mobile-hls-ffmpeg-resolution.js';
 import { registerShutdownStop } from '../shutdown-stops.js';

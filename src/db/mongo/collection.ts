@@ -62,7 +62,7 @@ export class MongoQuery<R> implements QueryLike<R> {
 
   async exec(): Promise<R> {
     const built = this.build();
-    if (!built || typeof (built as AnyQuery).lean !== 'function') return plain<R>(await built);
+    if (typeof (built as AnyQuery).lean !== 'function') return plain<R>(await built);
     let query = built as AnyQuery;
     if (this.sortSpec) query = query.sort(this.sortSpec);
     if (this.skipN !== undefined) query = query.skip(this.skipN);

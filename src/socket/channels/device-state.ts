@@ -85,7 +85,7 @@ export default function registerDeviceState(io: Server): void {
       const deviceId = watchedDeviceId(socket);
       if (!deviceId) return;
       const room = `${DEVICE_STATE_ROOM_PREFIX}${deviceId}`;
-      socket.join(room);
+      void socket.join(room);
       const state = source?.getDeviceState(deviceId);
       if (state) nsp.to(room).emit(DEVICE_STATE.snapshot, { deviceId, state });
     } catch (error) {

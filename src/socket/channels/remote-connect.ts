@@ -94,10 +94,10 @@ function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
   const room = remoteOnlyRoomKey(serial);
   const claims = (remoteSockets.get(serial) ?? []).filter((id) => id !== socket.id);
   const previous = claims[claims.length - 1];
-  if (previous) nsp.sockets.get(previous)?.leave(room);
+  if (previous) void nsp.sockets.get(previous)?.leave(room);
   claims.push(socket.id);
   remoteSockets.set(serial, claims);
-  socket.join(room);
+  void socket.join(room);
 }
 
 /** The remote socket of a serial number that is shown new codes, if one is connected. */
@@ -118,7 +118,7 @@ function releaseRemoteRooms(nsp: Namespace, socket: Socket): void {
       continue;
     }
     remoteSockets.set(serial, rest);
-    if (wasCurrent) nsp.sockets.get(rest[rest.length - 1])?.join(remoteOnlyRoomKey(serial));
+    if (wasCurrent) void nsp.sockets.get(rest[rest.length - 1])?.join(remoteOnlyRoomKey(serial));
   }
 }
 
@@ -165,7 +165,7 @@ function joinLiveRoom(socket: Socket, serial: string, markLive: boolean): boolea
   joined.add(serial);
   const room = liveRoomKey(serial);
   if (markLive) liveRooms.add(room, socket.id);
-  socket.join(room);
+  void socket.join(room);
   return true;
 }
 

@@ -11,7 +11,6 @@ import { hostname } from 'node:os';
 import { connect } from 'node:net';
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
-import { env } from '../../../config/env.js';
 import {
   loadDriverIntegrationConfig,
   updateDriverIntegrationConfig,

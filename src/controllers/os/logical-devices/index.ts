@@ -22,7 +22,7 @@ import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
 import { redirectAfterSessionSave } from '../../../helpers/response/shared.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
-import { getBool, getNum, getStr } from '../../../utils/coercion.js';
+import { getBool, getStr } from '../../../utils/coercion.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { buildDriverInstances, buildOnboardingIntegrations, cleanDomainList } from './registry-rows.js';
 
