@@ -5,7 +5,7 @@
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { newObjectId } from '../utils/object-id.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
 
 export const ALERT_SUBMISSIONS_CONFIG_KEY = 'ALERT-SUBMISSIONS';
 export const ALERT_SUBMISSION_TYPES = Object.freeze(['bug', 'device', 'media', 'automation', 'account', 'other'] as const);

@@ -17,7 +17,7 @@ import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { createAppServer } from '../app-server.js';
 import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
-import { runShutdownStops } from './shutdown-stops.js';
+import { runShutdownStops } from '../services/shutdown-stops.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;

@@ -60,6 +60,8 @@ import {
 import { buildIrDeviceUpsert, irExtenderIdOf } from './devices/ir-import.js';
 import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from './devices/registry-writer.js';
 import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
+import { setDriverDeviceHost } from '../drivers/device-host.js';
+import { linkDriversToCore } from './driver-links.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
 
 export { DEFAULT_KEEP_ALIVE_INTERVAL_MS, KEEPALIVE_FAILURE_LOG_THROTTLE_MS };
@@ -966,6 +968,8 @@ let current: DeviceManager | null = null;
 
 // Local drivers' state messages are judged against the registered device manager's devices.
 setRegistryDeviceOwnerLookup((deviceId) => current?.deviceOwnerOf(deviceId));
+// Drivers reach the core's own syncs and services through the links it provides.
+linkDriversToCore();
 
 export function getDeviceManager(): DeviceManager | null {
   return current;
@@ -973,4 +977,6 @@ export function getDeviceManager(): DeviceManager | null {
 
 export function setDeviceManager(manager: DeviceManager | null | undefined): void {
   current = manager ?? null;
+  // Drivers read and write devices through the registry handed to them here.
+  setDriverDeviceHost(current);
 }

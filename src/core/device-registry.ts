@@ -5,7 +5,7 @@
  * in a fixed order. Tests may read from another source.
  */
 import { configFindDao, configSetDao } from '../daos/config.dao.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
 export interface LogicalDeviceTarget {

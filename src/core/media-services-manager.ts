@@ -16,7 +16,7 @@ import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
 import { getLogger } from '../utils/log.js';
 import { KeyedQueue } from '../db/keyed-queue.js';
-import { getActiveProjectId } from './project-store.js';
+import { getActiveProjectId } from '../services/project-store.js';
 import * as targets from './media-services/playback-targets.js';
 import * as endpointSync from './music-services/endpoints/endpoint-sync.js';
 import type { MusicEndpointRecord } from './music-services/endpoints/endpoint-catalog.js';

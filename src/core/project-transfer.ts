@@ -17,7 +17,7 @@ import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { findIntegrationDefinition } from '../drivers/catalog/integration-catalog.js';
 import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { HubError } from '../utils/errors.js';
-import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
+import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from '../services/project-store.js';
 
 export const EXPORT_KEYS = [
   'DEVICE-REGISTRY',

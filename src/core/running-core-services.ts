@@ -11,7 +11,7 @@ import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { logWarn } from '../utils/log.js';
 import { configFindDao } from '../daos/config.dao.js';
-import { MIRAIE_LINK_CONFIG_KEY } from './miraie-link-key.js';
+import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/miraie/miraie-link-key.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,
@@ -30,7 +30,7 @@ import { loadPrograms } from './programs/program-store.js';
 import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
 import { loadZones } from './zones/index.js';
 import { AutomationEngine, loadAutomationRules, setAutomationEngine } from './automations/index.js';
-import { protocolHub } from './protocol-hub.js';
+import { protocolHub } from '../services/protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
 import { PLAYBACK_HEALTH_RECONCILE_MS } from './media-services/manager-constants.js';
 import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from './media-services/manager-events.js';

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } 
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
-import { createProject, getProjectContext, resetProjectStoreCache, setActiveProjectId } from '../../src/core/project-store.js';
+import { createProject, getProjectContext, resetProjectStoreCache, setActiveProjectId } from '../../src/services/project-store.js';
 import { HomeKitBridgeService, type TimerHandle } from '../../src/core/homekit-bridge-service.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../src/core/homekit/runtime-paths.js';

@@ -11,7 +11,7 @@ import { useTempStore } from '../helpers/temp-store.js';
 import { runningCoreServices } from '../../src/core/running-core-services.js';
 import { whenMediaServicesManagerMade } from '../../src/core/media-services/manager-events.js';
 import { MEDIA_SERVICE_EVENTS, PLAYBACK_HEALTH_RECONCILE_MS } from '../../src/core/media-services/manager-constants.js';
-import { protocolHub, type HubEvent } from '../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../src/services/protocol-hub.js';
 
 useTempStore();
 

@@ -8,7 +8,7 @@
 import type { Request, Response } from 'express';
 import { getHomeKitBridgeService, type HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
 import { loadHomeKitBridgeConfig, type HomeKitBridgeConfigPatch, type HomeKitDeviceOverride } from '../../core/homekit/bridge-config-store.js';
-import { getProjectContext } from '../../core/project-store.js';
+import { getProjectContext } from '../../services/project-store.js';
 import { OsResponse } from '../../helpers/response/os.js';
 import { apiOf, osOf } from '../../helpers/response/index.js';
 import { bodyOf, errorMessage, textField } from './errors.js';

@@ -11,7 +11,7 @@ import { isSelfHosted } from '../../config/self-hosted.js';
 import { loadDeviceConfigurator } from '../../core/configurator/device-configurator-store.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { loadNotifications } from '../../core/notification-store.js';
-import { protocolHub } from '../../core/protocol-hub.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import { ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { adminCountDao } from '../../daos/admin.dao.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';

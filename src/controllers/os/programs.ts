@@ -30,7 +30,7 @@ import {
   replaceProgramAtEnd,
   type StoredProgram,
 } from '../../core/programs/program-store.js';
-import { protocolHub } from '../../core/protocol-hub.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { osOf } from '../../helpers/response/index.js';

@@ -6,7 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { empty, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const MAC_CONTROL_SURFACE_CONFIG_KEY = 'MAC-CONTROL-SURFACE';
 export const MAC_CONTROL_ITEM_KINDS = Object.freeze(['logical_device', 'device_command', 'program', 'activity_preset', 'macro'] as const);

@@ -20,7 +20,7 @@ import { getSupportedLocalLibraryFormats, scanLocalLibraryFoldersWithReport } fr
 import { analyzeAudioTracks } from '../music-services/library/analysis-worker.js';
 import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
 import { MediaServicesConfigAdapter } from '../music-services/config-adapter.js';
-import { getActiveProjectId } from '../project-store.js';
+import { getActiveProjectId } from '../../services/project-store.js';
 import type { MediaLibraryArtworkRefreshJob, MediaLibraryScanFolderResult, MediaLibraryScanJob, MediaLibraryState } from './record-normalizers.js';
 import { upsertArtworkRefreshJob, upsertScanJob } from './library-jobs.js';
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryFolder, type LibrarySettings, type LibraryState, type LibraryTrack } from '../music-services/library/library-store.js';
@@ -38,7 +38,7 @@ import {
 } from '../music-services/library/browse-index.js';
 import { buildLocalLibraryHomePayload, type LibraryHomePayload } from '../music-services/library/library-home.js';
 import { readThroughLibraryCache } from '../music-services/library/library-revision.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { listPresets } from './media-records.js';
 import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';

@@ -28,7 +28,7 @@ import {
   type PlaybackSourceDescriptorV1,
 } from './phone-playback-contract.js';
 import { PhonePlaybackSessionService } from './phone-playback-session-service.js';
-import { registerShutdownStop } from '../shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 export { resolveMobileHlsFfmpegExecutablePath as resolveMobileHlsFfmpegExecutable } from './mobile-hls-ffmpeg-resolution.js';
 

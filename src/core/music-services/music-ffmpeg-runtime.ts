@@ -19,7 +19,7 @@ import {
   defaultResourcesPath,
   isFfmpegExecutableFile,
 } from './mobile-hls-ffmpeg-resolution.js';
-import { registerShutdownStop } from '../shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 export {
   buildKnownLocationFfmpegCandidates,

@@ -8,7 +8,7 @@
  * run's own events start it again, and it stops a chain of programs starting one another at a bound.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { protocolHub, type HubEventInput } from '../protocol-hub.js';
+import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../device-manager.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';

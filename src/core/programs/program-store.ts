@@ -4,7 +4,7 @@
  * queue, so two saves at the same moment never lose one another's change.
  */
 import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../daos/config.dao.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const PROGRAM_CONFIG_KEY = 'AUTOMATION-PROGRAMS';

@@ -3,7 +3,7 @@
  * events, scenes, AV zones, sensors and the signal connections between devices. Each works from the
  * records it is given (or the owner's current ones) and keeps nothing.
  */
-import { protocolHub, type HubEvent } from '../protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState } from '../../state/device-state.js';
 import { normalizeSensorsFromState } from '../sensors/sensor-normalizer.js';

@@ -5,7 +5,7 @@
  */
 import { getDeviceManager } from '../device-manager.js';
 import type { LogicalDevice } from '../device-registry.js';
-import { getProjectContext } from '../project-store.js';
+import { getProjectContext } from '../../services/project-store.js';
 import { listRuntimeDriverStatus } from '../runtime-diagnostics-driver-status.js';
 import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';

@@ -6,7 +6,7 @@
  * changes at the same moment never lose one another.
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import type { LogicalDevice } from '../device-registry.js';

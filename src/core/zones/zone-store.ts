@@ -6,7 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const ZONE_CONFIG_KEY = 'AV-ZONES';
 export const ZONE_TYPES = Object.freeze(['av', 'audio', 'video', 'lighting', 'custom'] as const);

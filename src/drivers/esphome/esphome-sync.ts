@@ -8,7 +8,8 @@
  * The node's encryption key and password stay in the integration instance (sealed there) and reach the
  * listing program on its standard input only; device records never hold them.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
@@ -155,7 +156,7 @@ export async function syncEsphomeCoreDevices(instanceId: string, deps: EsphomeSy
   const instance = instances.find((row) => row.id === instanceId);
   if (!instance) throw new EsphomeCoreError('ESPHome Core integration instance was not found.');
   if (text(instance.key).toUpperCase() !== ESPHOME_CORE_KEY) throw new EsphomeCoreError('Driver instance is not ESPHome Core.');
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new EsphomeCoreError('Device manager not initialized.');
   const sink = deps.stateSink ?? deviceStateManager;
   const properties = instance.properties ?? {};

@@ -12,7 +12,7 @@ import { createActionNormalizer } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
 import { reportDeviceState, type StateSink } from '../av/state-patch.js';
 import type { InstanceLoader } from '../av/settings.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -238,7 +238,7 @@ export class EversoloDriverAdapter implements DriverAdapter {
       const found = this.options.lookupDevice(id);
       return found === undefined ? captured : found;
     }
-    const manager = getDeviceManager();
+    const manager = getDriverDeviceHost();
     if (!manager) return captured;
     return manager.getDevice(id) ?? null;
   }

@@ -4,7 +4,8 @@
  * raw actions, one child logical device per programmed device, and the hub device's own profile
  * (type, domains, media capabilities, activity sensors).
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { empty, getStr } from '../../utils/coercion.js';
 
@@ -47,7 +48,7 @@ export interface HarmonyDeviceRegistry {
   removeDevice(id: string): Promise<boolean>;
 }
 
-const defaultRegistry = (): HarmonyDeviceRegistry | null => getDeviceManager();
+const defaultRegistry = (): HarmonyDeviceRegistry | null => getDriverDeviceHost();
 
 /** The sensors a child device shows: the last command sent through it and when. */
 export const HARMONY_CHILD_SENSOR_CATALOG: readonly Rec[] = Object.freeze([

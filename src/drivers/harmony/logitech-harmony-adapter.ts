@@ -18,7 +18,7 @@ import { buildDriverId } from '../catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { createHarmonyClient } from './harmony-client.js';
 import {
   HARMONY_SOURCE,
@@ -329,7 +329,7 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
   }
 
   private registry(): HarmonyDeviceRegistry | null {
-    return this.options.registry ? this.options.registry() : getDeviceManager();
+    return this.options.registry ? this.options.registry() : getDriverDeviceHost();
   }
 
   private hubOf(device: LogicalDevice): LogicalDevice {

@@ -5,7 +5,8 @@
  * it, so a keep-alive cycle over all zones opens one connection), and the last snapshot is kept for
  * the poll interval, with commands updating its zones optimistically.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -160,7 +161,7 @@ export function applyRussoundZoneState(deviceId: string, zone: RussoundZoneSnaps
 }
 
 export async function importRussoundSnapshot(instanceId: string, driverKey: string, snapshot: RussoundSnapshot, deps: RussoundDeps = {}): Promise<IntegrationSyncResult> {
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.', 'no_device_manager');
   const written = new Set<string>();
   for (const zone of snapshot.zones) {
@@ -212,7 +213,7 @@ export async function refreshRussoundDeviceState(protocol: RussoundProtocol, dev
   applyRussoundZoneState(getStr(device.id), zone, instanceId, snapshot.sources, deps);
 
   const props = isRecord(device.properties) ? device.properties : {};
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!isRecord(props.mediaCapabilities) || !registry) return;
   const old = props.mediaCapabilities;
   const favorites = zone.favoriteList && zone.favoriteList.length > 0 ? zone.favoriteList : undefined;

@@ -17,6 +17,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { coreLink } from '../core-links.js';
 
 type Rec = Record<string, unknown>;
 
@@ -132,10 +133,7 @@ export function buildPlayContentPayload(payload: Rec): { contentId: string; cont
   return out;
 }
 
-async function defaultMediaServices(): Promise<SpotifyMediaServices> {
-  const { getMediaServicesManager } = await import('../../core/media-services/index.js');
-  return getMediaServicesManager() as unknown as SpotifyMediaServices;
-}
+const defaultMediaServices = (): Promise<SpotifyMediaServices> => coreLink('spotify-media-services');
 
 export class SpotifyDriverAdapter implements DriverAdapter {
   private readonly cache: SettingsCache<SpotifyConfig>;

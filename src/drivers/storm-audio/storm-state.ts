@@ -5,7 +5,7 @@
  */
 import { AvCommandError, AvSettingsError, type InstanceLoader } from '../av/index.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
@@ -323,7 +323,7 @@ export interface ImportResult {
 }
 
 export async function importStormAudioSnapshot(config: StormAudioConfig, snapshot: StormAudioSnapshot, deps: StormStateDeps = {}): Promise<ImportResult> {
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.');
   const sink = deps.sink ?? deviceStateManager;
   const written = new Set<string>();

@@ -3,7 +3,7 @@
  * comes from the Matter controller shell, which registers its lister here; until it has, "MATTER" has no
  * sync (so its instances are not synced, and not recorded as failed, at start-up).
  */
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { IntegrationSyncError } from './errors.js';
 import { registerIntegrationSync } from './sync-registry.js';
 import type { IntegrationSyncResult } from './sync-types.js';
@@ -42,7 +42,7 @@ export async function syncMatterNodes(instanceId: string, given?: Partial<Matter
   const listNodes = given?.listNodes ?? lister;
   if (!listNodes) throw new IntegrationSyncError('Matter controller is not available.', { code: 'matter_unavailable', status: 503 });
   const nodes = await listNodes(instanceId);
-  const devices = (given?.devices ?? getDeviceManager)();
+  const devices = (given?.devices ?? getDriverDeviceHost)();
   if (!devices) throw new IntegrationSyncError('Device manager not initialized.', { status: 503 });
   let imported = 0;
   for (const node of Array.isArray(nodes) ? nodes : []) {

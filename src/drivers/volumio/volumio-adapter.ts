@@ -8,7 +8,7 @@ import { createActionNormalizer } from '../av/actions.js';
 import { requireMaintenanceCaller } from '../av/command-context.js';
 import { AvCommandError, AvSettingsError } from '../av/errors.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import {
@@ -257,7 +257,7 @@ export class VolumioDriverAdapter implements DriverAdapter {
       { extras: { contentOptions: options, contentList, libraryBrowse, mediaCapabilities: { supportsBrowseMedia: true, supportsPlayMedia: true, supportsVolume: true, contentOptions: options, contentList } } },
       instanceId,
     );
-    const registry = (this.deps.registry ?? getDeviceManager)();
+    const registry = (this.deps.registry ?? getDriverDeviceHost)();
     if (registry) {
       const stored = isRecord(device.properties?.mediaCapabilities) ? device.properties.mediaCapabilities : {};
       await registry.updateDeviceProperties(getStr(device.id), {

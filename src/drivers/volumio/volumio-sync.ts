@@ -4,7 +4,8 @@
  * at a time per instance and kept for the poll interval), the state patch and media catalogue built
  * from a bundle, and the import of the player as one logical device.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
@@ -463,7 +464,7 @@ export async function applyBundleToDevice(device: Pick<LogicalDevice, 'id'>, con
   const { patch, capabilities } = buildVolumioStatePatch(config, bundle);
   (deps.stateSink ?? deviceStateManager).updateDeviceState(device.id, patch, config.instanceId);
   if (options.persistProperties === false) return;
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) return;
   await registry.updateDeviceProperties(device.id, {
     host: config.host,
@@ -509,7 +510,7 @@ export function buildImportedDevice(instanceId: string, config: VolumioConfig, b
 /** Upserts the instance's one player device, applies the bundle and removes the instance's other Volumio devices. */
 export async function importVolumioInstance(instanceId: string, bundle: VolumioBundle, deps: VolumioDeps = {}): Promise<IntegrationSyncResult> {
   const config = await resolveVolumioConfig(instanceId, deps);
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.', 'no_device_manager');
   const device = await registry.upsertDevice(buildImportedDevice(config.instanceId, config, bundle));
   await applyBundleToDevice(device, config, bundle, { persistProperties: true }, { ...deps, registry: () => registry });

@@ -7,7 +7,7 @@
 import { getDeviceManager, type DeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { appendNotification, type NotificationInput } from '../../core/notification-store.js';
-import { protocolHub } from '../../core/protocol-hub.js';
+import { protocolHub } from '../protocol-hub.js';
 import {
   loadDriverIntegrationConfig,
   resolveTargetFromProperties,

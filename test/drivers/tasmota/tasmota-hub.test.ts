@@ -59,7 +59,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     instanceId = saved.data.instance.id;
     assert.ok(instanceId);
     const { configFindDao } = await import('../../../src/daos/config.dao.js');
-    const { getProjectScopedKey } = await import('../../../src/core/project-store.js');
+    const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
     const record = await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS'));
     const stored = JSON.stringify(record?.data ?? {});
     assert.ok(stored.includes(String(broker.port)), 'the instance is stored');

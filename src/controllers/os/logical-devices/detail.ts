@@ -7,7 +7,7 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
 import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../../core/entities/logical-device-commands.js';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js';
 import { SECRET_MASK, isSecretPropertyName, maskSecretProperties } from '../../../drivers/instances/instance-secrets.js';

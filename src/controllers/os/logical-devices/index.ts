@@ -10,7 +10,7 @@ import { tryCleanupDeviceConfiguratorForRemovedDevice } from '../../../core/conf
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../../core/device-registry.js';
 import { buildLogicalDeviceCommandCatalogById, resolveLogicalDeviceCommands } from '../../../core/entities/logical-device-commands.js';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { setDevicePrimaryRoom } from '../../../core/spaces/space-service.js';
 import type { IntegrationDefinition } from '../../../drivers/catalog/types.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';

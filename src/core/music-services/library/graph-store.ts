@@ -7,7 +7,7 @@
  */
 import { musicScopeFindDao, musicScopeWriteDao } from '../../../daos/music/music-store.dao.js';
 import { MUSIC_GRAPH_BASE_KEY } from '../../../models/music/ids.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { LOCAL_LIBRARY_PROVIDER_KEY, MUSIC_GRAPH_VERSION, type MusicIdentityLink, type MusicMetadataGraph, type MusicSmartView } from './metadata-graph.js';
 
 type Rec = Record<string, unknown>;

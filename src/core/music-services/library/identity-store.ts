@@ -6,7 +6,7 @@
  * overlapping changes both land; the last decision on a pair wins.
  */
 import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { LOCAL_LIBRARY_PROVIDER_KEY, MUSIC_ENTITY_TYPES, musicIdentityLinkKey, type MusicIdentityLink } from './metadata-graph.js';
 
 type Rec = Record<string, unknown>;

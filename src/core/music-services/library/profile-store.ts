@@ -5,7 +5,7 @@
  * key's update queue, so two overlapping saves both land.
  */
 import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 
 type Rec = Record<string, unknown>;
 

@@ -14,7 +14,7 @@ import { IntegrationCatalog, setIntegrationCatalog } from '../../../../src/drive
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
 import { DriverManager, setDriverManager } from '../../../../src/drivers/driver-manager.js';
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
-import { protocolHub, type HubEvent } from '../../../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../../../src/services/protocol-hub.js';
 import { FIXTURE_DRIVERS, waitForEvent } from '../../../fakes/drivers/index.js';
 
 let hub: Hub;

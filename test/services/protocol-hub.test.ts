@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { ProtocolHub, sanitizeProtocolValue, MAX_DRIVER_LOG_LINES, type HubEvent } from '../../src/core/protocol-hub.js';
+import { ProtocolHub, sanitizeProtocolValue, MAX_DRIVER_LOG_LINES, type HubEvent } from '../../src/services/protocol-hub.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 const publishN = (hub: ProtocolHub, n: number): void => {

@@ -9,7 +9,7 @@ import {
   peekProjectContext,
   resetProjectStoreCache,
   setActiveProjectId,
-} from '../../src/core/project-store.js';
+} from '../../src/services/project-store.js';
 import { loadDeviceRegistry } from '../../src/core/device-registry.js';
 import { useTempStore } from '../helpers/temp-store.js';
 
