@@ -8,21 +8,19 @@ const LAYERS = [
   { name: 'drivers', paths: ['src/drivers'] },
   { name: 'core', paths: ['src/core', 'src/bridge', 'src/remote-access', 'src/homekit-bridge'] },
   { name: 'faces', paths: ['src/middleware', 'src/socket', 'src/controllers', 'src/routes', 'src/views'] },
-  { name: 'app', paths: ['src/app.ts', 'src/app-server.ts', 'src/server.ts'] },
+  { name: 'app', paths: ['src/app.ts', 'src/app-server.ts', 'src/server.ts', 'src/hub'] },
 ];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const pattern = (paths) => `^(${paths.map((path) => (path.endsWith('.ts') ? `${escape(path)}$` : `${escape(path)}/`)).join('|')})`;
 
-// Imports that the compiler drops (types only) tie no module to another at run time.
-const RUN_TIME = { dependencyTypesNot: ['type-only', 'pre-compilation-only'] };
 
 const layerRules = LAYERS.slice(0, -1).map((layer, index) => ({
   name: `layer-${layer.name}-imports-upward`,
   comment: `${layer.name} may import only ${LAYERS.slice(0, index + 1).map((l) => l.name).join(', ')} at run time`,
   severity: 'error',
   from: { path: pattern(layer.paths) },
-  to: { path: pattern(LAYERS.slice(index + 1).flatMap((l) => l.paths)), ...RUN_TIME },
+  to: { path: pattern(LAYERS.slice(index + 1).flatMap((l) => l.paths)) },
 }));
 
 module.exports = {
@@ -33,7 +31,7 @@ module.exports = {
       comment: 'a cycle that leaves its folder ties the folders it passes through into one piece',
       severity: 'error',
       from: { path: '^(src/[^/]+)/' },
-      to: { circular: true, ...RUN_TIME, viaSomeNot: '^$1/' },
+      to: { circular: true, viaSomeNot: '^$1/' },
     },
     {
       name: 'no-orphans',
@@ -52,7 +50,9 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     includeOnly: '^src/',
-    tsPreCompilationDeps: 'specify',
+    // The modules as they run: imports that only bring in types are dropped by the compiler, so
+    // they tie no module to another (a type may name what a higher layer defines).
+    tsPreCompilationDeps: false,
     tsConfig: { fileName: 'tsconfig.json' },
     enhancedResolveOptions: {
       exportsFields: ['exports'],

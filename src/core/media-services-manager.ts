@@ -848,8 +848,8 @@ export class MediaServicesManager extends EventEmitter {
     return libraryStreams.resolveLibraryStream(trackId, token);
   }
 
-  resolveLibrarySeekStream(trackId: unknown, token: unknown): Promise<libraryStreams.ResolvedLibrarySeekStream> {
-    return libraryStreams.resolveLibrarySeekStream(trackId, token);
+  resolveLibrarySeekStream(trackId: unknown, token: unknown, verifyMediaStreamToken: libraryStreams.MediaStreamTokenCheck): Promise<libraryStreams.ResolvedLibrarySeekStream> {
+    return libraryStreams.resolveLibrarySeekStream(trackId, token, verifyMediaStreamToken);
   }
 
   /** The track, DSP plan and runtime state of a DSP stream request (the plan is built again for the token's target). */

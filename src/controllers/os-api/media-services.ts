@@ -16,7 +16,7 @@ import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
 import { bodyOf, guarded, textField } from './errors.js';
 
-export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from './remote-library-stream.js';
+export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from '../../remote-access/remote-library-stream.js';
 
 type Rec = Record<string, unknown>;
 const text = (value: unknown): string => textField(value).trim();

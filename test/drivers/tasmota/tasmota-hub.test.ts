@@ -93,6 +93,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
     assert.equal(liveClients.size, 1);
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    await import('../../../src/hub/index.js');
     await stopCore();
     assert.equal(liveClients.size, 0);
     await until(() => broker.connectedClients.length, (n) => n === 0, 'the broker to see the disconnect');

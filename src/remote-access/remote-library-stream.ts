@@ -8,8 +8,8 @@
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import { getMediaServicesManager } from '../../core/media-services/index.js';
-import { tryOpenAiffPcmAsWavStream } from '../../core/music-services/aiff-pcm-to-wav-stream.js';
+import { getMediaServicesManager } from '../core/media-services/index.js';
+import { tryOpenAiffPcmAsWavStream } from '../core/music-services/aiff-pcm-to-wav-stream.js';
 
 export const REMOTE_LIBRARY_STREAM_ERRORS = Object.freeze({
   invalid: 'remote_library_source_invalid',

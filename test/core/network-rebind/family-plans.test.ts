@@ -11,7 +11,7 @@ import {
   resolveHuePlan,
   resolveSonosPlan,
   setFamilyRebindDiscoveries,
-} from '../../../src/services/network-rebind/family-plans.js';
+} from '../../../src/core/network-rebind/family-plans.js';
 
 afterEach(() => setFamilyRebindDiscoveries());
 

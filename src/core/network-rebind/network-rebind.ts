@@ -4,10 +4,10 @@
  * device whose address moved is told to its adapter, gets an "ip_change" notification and a
  * "DEVICE_IP_CHANGED" event. Concurrent calls for one instance share one run.
  */
-import { getDeviceManager, type DeviceManager } from '../../core/device-manager.js';
-import type { LogicalDevice } from '../../core/device-registry.js';
-import { appendNotification, type NotificationInput } from '../../core/notification-store.js';
-import { protocolHub } from '../protocol-hub.js';
+import { getDeviceManager, type DeviceManager } from '../device-manager.js';
+import type { LogicalDevice } from '../device-registry.js';
+import { appendNotification, type NotificationInput } from '../notification-store.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import {
   loadDriverIntegrationConfig,
   resolveTargetFromProperties,

@@ -5,7 +5,7 @@
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { logInfo, logWarn } from '../../utils/log.js';
-import { registerShutdownStop } from '../shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 export const CHECK_INTERVAL_MS = 120_000;
 export const BATCH_SIZE = 5;

@@ -4,7 +4,7 @@
  * answers at the stored address or host name. A row that only shares a name, or is the only answer,
  * is never adopted: that would point the hub (and its stored keys) at somebody else's equipment.
  */
-import type { LogicalDevice } from '../../core/device-registry.js';
+import type { LogicalDevice } from '../device-registry.js';
 import type { AppleTvDiscoveryRow } from '../../helpers/discovery/apple-tv-discovery.js';
 import type { EpsonDiscoveryRow } from '../../helpers/discovery/epson-discovery.js';
 import type { HomeAssistantDiscoveryRow } from '../../helpers/discovery/home-assistant-discovery.js';

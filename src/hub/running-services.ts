@@ -18,31 +18,31 @@ import {
 } from '../drivers/integration-instances.js';
 import { initBridge } from '../bridge/action-dispatcher.js';
 import { startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
-import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from './ai/ai-voice-ws.js';
-import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from './device-manager.js';
-import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from './spaces/space-service.js';
-import { MockDeviceManager } from './mock-device-manager.js';
-import { registerDefaultPlayerProviders } from './providers/default-player-providers.js';
+import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../core/ai/ai-voice-ws.js';
+import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from '../core/device-manager.js';
+import { ensureSpacesForDevices, removeDeviceFromAllSpaces } from '../core/spaces/space-service.js';
+import { MockDeviceManager } from '../core/mock-device-manager.js';
+import { registerDefaultPlayerProviders } from '../core/providers/default-player-providers.js';
 import { bindMusicRemoteSessionValidator, type MusicRemoteValidation } from '../middleware/music-remote-session-auth.js';
-import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from './os-controller-advertiser.js';
-import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from './programs/index.js';
-import { loadPrograms } from './programs/program-store.js';
-import { setProtocolSources, type ProtocolSources } from './snapshots/sources.js';
-import { loadZones } from './zones/index.js';
-import { AutomationEngine, loadAutomationRules, setAutomationEngine } from './automations/index.js';
+import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from '../core/os-controller-advertiser.js';
+import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from '../core/programs/index.js';
+import { loadPrograms } from '../core/programs/program-store.js';
+import { setProtocolSources, type ProtocolSources } from '../core/snapshots/sources.js';
+import { loadZones } from '../core/zones/index.js';
+import { AutomationEngine, loadAutomationRules, setAutomationEngine } from '../core/automations/index.js';
 import { protocolHub } from '../services/protocol-hub.js';
 import { getVexoControlCache } from '../helpers/control/vexo-device-enrichment/vexo-control-cache.js';
-import { PLAYBACK_HEALTH_RECONCILE_MS } from './media-services/manager-constants.js';
-import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from './media-services/manager-events.js';
+import { PLAYBACK_HEALTH_RECONCILE_MS } from '../core/media-services/manager-constants.js';
+import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from '../core/media-services/manager-events.js';
 
-import type { CoreDeviceManager, RunningCoreServices, RuntimeDriverManager } from './core-services.js';
+import type { CoreDeviceManager, RunningCoreServices, RuntimeDriverManager } from '../core/core-services.js';
 
 let detachControlCache: (() => void) | null = null;
 let detachMediaEvents: (() => void) | null = null;
 let playerProvidersRegistered = false;
 
 let socketModule: Promise<typeof import('../socket/index.js')> | null = null;
-let homeKitBridge: Promise<typeof import('./homekit-bridge-service.js')> | null = null;
+let homeKitBridge: Promise<typeof import('../core/homekit-bridge-service.js')> | null = null;
 let healthMedia: { stopPlaybackHealthReconciler(): void } | null = null;
 let healthRun = 0;
 let stopPhoneCleanup: (() => void) | null = null;
@@ -52,10 +52,10 @@ let stopWaitingForMedia: (() => void) | null = null;
 /** The library and phone-session modules the music engine's start needs, imported when it starts. */
 function loadMusicStart() {
   return Promise.all([
-    import('./music-services/library/analysis-worker.js'),
-    import('./music-services/library/fingerprint-runner.js'),
-    import('./music-services/library/metadata-reader.js'),
-    import('./music-services/phone-playback-session-service.js'),
+    import('../core/music-services/library/analysis-worker.js'),
+    import('../core/music-services/library/fingerprint-runner.js'),
+    import('../core/music-services/library/metadata-reader.js'),
+    import('../core/music-services/phone-playback-session-service.js'),
   ]);
 }
 
@@ -93,7 +93,7 @@ export const runningCoreServices: RunningCoreServices = {
       playerProvidersRegistered = true;
     }
     // Music remote sessions are checked by the music engine's remote access (loaded on first check).
-    bindMusicRemoteSessionValidator(async (userId, token) => (await (await import('./music-services/remote-access.js')).validateMusicRemoteSessionForUser(userId, token)) as unknown as MusicRemoteValidation);
+    bindMusicRemoteSessionValidator(async (userId, token) => (await (await import('../core/music-services/remote-access.js')).validateMusicRemoteSessionForUser(userId, token)) as unknown as MusicRemoteValidation);
     // The music engine's modules are imported now, not with these services (the start calls this
     // after its port is open).
     const run = (healthRun += 1);
@@ -113,7 +113,7 @@ export const runningCoreServices: RunningCoreServices = {
         if (healthMedia) return;
         firstHealthPass = setTimeout(() => {
           firstHealthPass = null;
-          void import('./media-services-manager.js')
+          void import('../core/media-services-manager.js')
             .then((managerModule) => {
               if (run !== healthRun) return;
               // The one media services manager, made here with the process's clock, fetch and identifiers.
@@ -184,7 +184,7 @@ export const runningCoreServices: RunningCoreServices = {
   // The HomeKit bridge service (with its runtime and plugin tooling) loads after the port is open, when
   // the start reaches it; a stop before then has nothing of it to stop.
   initializeHomeKitBridgeService: async () => {
-    homeKitBridge ??= import('./homekit-bridge-service.js');
+    homeKitBridge ??= import('../core/homekit-bridge-service.js');
     await (await homeKitBridge).initializeHomeKitBridgeService();
   },
   shutdownHomeKitBridgeService: async () => {
@@ -211,6 +211,9 @@ export const runningCoreServices: RunningCoreServices = {
   setDriverManager: (manager) => setDriverManager(manager as unknown as DriverManager | null),
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,
+  announceSetupCode: async () => {
+    await (await import('../controllers/os-api/setup-code.js')).announceSetupCode();
+  },
 };
 
 export type { CoreDeviceManager };

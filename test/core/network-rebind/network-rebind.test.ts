@@ -9,8 +9,8 @@ import {
   rebindEnabledIntegrationInstancesOnStartup,
   rebindIntegrationInstanceNetworkTarget,
   resolveDeviceTargetBackfillPlan,
-} from '../../../src/services/network-rebind/network-rebind.js';
-import { setRokuRebindDiscovery } from '../../../src/services/network-rebind/roku-plan.js';
+} from '../../../src/core/network-rebind/network-rebind.js';
+import { setRokuRebindDiscovery } from '../../../src/core/network-rebind/roku-plan.js';
 import type { RokuDiscoveryRow } from '../../../src/helpers/discovery/roku-discovery.js';
 
 afterEach(() => {

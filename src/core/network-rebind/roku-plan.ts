@@ -3,7 +3,7 @@
  * with the same name, or happens to be the only one on the network, is not adopted: that would point
  * the instance at somebody else's player.
  */
-import type { LogicalDevice } from '../../core/device-registry.js';
+import type { LogicalDevice } from '../device-registry.js';
 import type { RokuDiscoveryRow } from '../../helpers/discovery/roku-discovery.js';
 import { resolveTargetFromProperties, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';

@@ -5,7 +5,7 @@
  */
 import { Router } from 'express';
 import appAuth from '../../middleware/app-auth.js';
-import { cloudIrLibraryProxyMiddleware } from './ir-proxy.js';
+import { cloudIrLibraryProxyMiddleware } from '../../services/cloud/ir-proxy.js';
 
 export const cloudIrLibraryProxyRouter = Router();
 cloudIrLibraryProxyRouter.use('/ir-library', appAuth, cloudIrLibraryProxyMiddleware);

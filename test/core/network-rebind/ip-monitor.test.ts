@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { CHECK_INTERVAL_MS, IpMonitorService, isNetworkBased } from '../../../src/services/network-rebind/ip-monitor.js';
+import { CHECK_INTERVAL_MS, IpMonitorService, isNetworkBased } from '../../../src/core/network-rebind/ip-monitor.js';
 import { setConsoleSink } from '../../../src/utils/log.js';
 
 const roku = (id: string, enabled = true): IntegrationInstance => ({ id, key: 'ROKU', name: id, enabled, properties: {} });

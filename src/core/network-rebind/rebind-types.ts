@@ -1,4 +1,4 @@
-import type { LogicalDevice } from '../../core/device-registry.js';
+import type { LogicalDevice } from '../device-registry.js';
 import type { IntegrationInstance } from '../../drivers/instances/instance-store.js';
 
 export interface DeviceMutation {

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { openAuthorizedRemoteLibraryStream } from '../../../src/controllers/os-api/media-services.js';
-import type { RemoteLibraryTrack } from '../../../src/controllers/os-api/remote-library-stream.js';
-import { aiffFile } from '../../fakes/aiff-files.js';
+import { openAuthorizedRemoteLibraryStream } from '../../src/controllers/os-api/media-services.js';
+import type { RemoteLibraryTrack } from '../../src/remote-access/remote-library-stream.js';
+import { aiffFile } from '../fakes/aiff-files.js';
 
 const base = mkdtempSync(join(tmpdir(), 'viviriv-remote-stream-'));
 mkdirSync(join(base, 'dir.mp3'));

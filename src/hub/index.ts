@@ -1,0 +1,11 @@
+/**
+ * The hub's composition: the core's start bound to the real services above it (the HTTP application
+ * and its server, the socket namespaces, the console's set-up code). Loading this module provides the
+ * loaders; each part of the bindings is imported when the start first needs it.
+ */
+import { provideCoreServiceSources } from '../core/core-services.js';
+
+provideCoreServiceSources({
+  start: async () => (await import('./start-services.js')).startCoreServices,
+  running: async () => (await import('./running-services.js')).runningCoreServices,
+});
