@@ -11,7 +11,7 @@ import type { Request } from 'express';
 import { userCreateDao, userFindDao, userPasswordVerifyDao, userUpdateDao, userFcmTokenRemoveDao } from '../../daos/user.dao.js';
 import { generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.js';
 import { signOsApiAdminToken } from '../../middleware/os-api-auth.js';
-import { syncDefaultRoom } from '../../helpers/default-room.js';
+import { syncDefaultRoom } from '../../services/default-room.js';
 import { verify as verifyOtp } from '../../services/mail/index.js';
 import { userProfile } from '../../utils/make-data/app/user-profile.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';

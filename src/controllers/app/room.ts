@@ -6,7 +6,7 @@
 import type { Request } from 'express';
 import { roomCountDao, roomFindDao, roomFindInDetailsDao, roomListDao, roomRemoveDao, roomSetDao, roomUpdateDao } from '../../daos/room.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
-import { actionsGridFormat, ROOM_GRID_SLOTS } from '../../helpers/default-room.js';
+import { actionsGridFormat, ROOM_GRID_SLOTS } from '../../services/default-room.js';
 import { env } from '../../config/env.js';
 import { isSelfHosted } from '../../config/self-hosted.js';
 import { appConfigValue } from '../../data/app-config.js';

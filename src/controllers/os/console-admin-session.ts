@@ -4,7 +4,7 @@
  */
 import type { Request } from 'express';
 import { adminDerivedDao, adminDerivedPeek } from '../../daos/admin.dao.js';
-import { cloneJson } from '../../db/json.js';
+import { cloneJson } from '../../utils/json.js';
 import { TOKEN_KIND, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { deepFreeze } from '../../utils/deep-freeze.js';

@@ -7,11 +7,11 @@
  * so the device names its extender (`extenderId`) and the IR adapter resolves the token, which the
  * extender record keeps sealed, at send time.
  */
-import { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, parseIrPulses } from '../../drivers/generic-ir/ir-command-list.js';
+import { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, parseIrPulses } from '../../helpers/ir/ir-command-list.js';
 
 export const GENERIC_IR_DRIVER_KEY = 'GENERIC_IR';
 export const GENERIC_IR_INSTANCE_ID = 'generic_ir_bridge';
-export { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, irAliasName } from '../../drivers/generic-ir/ir-command-list.js';
+export { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, irAliasName } from '../../helpers/ir/ir-command-list.js';
 
 export interface IrCommand {
   freq_khz: number;

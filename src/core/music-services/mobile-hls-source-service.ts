@@ -17,7 +17,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { env } from '../../config/env.js';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { resolveMobileHlsFfmpegExecutablePath } from './mobile-hls-ffmpeg-resolution.js';
 import {
   DEFAULT_MOBILE_HLS_BITRATE_KBPS,

@@ -11,7 +11,7 @@
  * in its own module and is re-exported here.
  */
 import { execFile, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { env as hubEnv } from '../../config/env.js';
 import {
   buildKnownLocationFfmpegCandidates,

@@ -14,7 +14,7 @@ import { musicRowFindDao, musicScopeFindByDao, musicScopeFindDao, musicScopeWrit
 import type { MusicKind } from '../../models/music/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
-import { canonicalJson, canonicalJsonHash, isSha256Hex } from './canonical-json.js';
+import { canonicalJson, canonicalJsonHash, isSha256Hex } from '../../utils/canonical-json.js';
 import { createHash } from 'node:crypto';
 import {
   LIBRARY_ARTWORK_FIELDS,

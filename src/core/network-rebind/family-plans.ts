@@ -5,13 +5,13 @@
  * is never adopted: that would point the hub (and its stored keys) at somebody else's equipment.
  */
 import type { LogicalDevice } from '../device-registry.js';
-import type { AppleTvDiscoveryRow } from '../../helpers/discovery/apple-tv-discovery.js';
-import type { EpsonDiscoveryRow } from '../../helpers/discovery/epson-discovery.js';
-import type { HomeAssistantDiscoveryRow } from '../../helpers/discovery/home-assistant-discovery.js';
-import type { HomeyProDiscoveryRow } from '../../helpers/discovery/homey-pro-discovery.js';
-import type { HarmonyHubDiscoveryRow } from '../../helpers/discovery/logitech-harmony-discovery.js';
+import type { AppleTvDiscoveryRow } from '../../drivers/discovery/apple-tv-discovery.js';
+import type { EpsonDiscoveryRow } from '../../drivers/discovery/epson-discovery.js';
+import type { HomeAssistantDiscoveryRow } from '../../drivers/discovery/home-assistant-discovery.js';
+import type { HomeyProDiscoveryRow } from '../../drivers/discovery/homey-pro-discovery.js';
+import type { HarmonyHubDiscoveryRow } from '../../drivers/discovery/logitech-harmony-discovery.js';
 
-import type { SonosDiscoveryRow } from '../../helpers/discovery/sonos-discovery.js';
+import type { SonosDiscoveryRow } from '../../drivers/discovery/sonos-discovery.js';
 import { resolveTargetFromProperties, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceMutation, RebindPlan } from './rebind-types.js';
@@ -48,14 +48,14 @@ async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
 
 // The discovery modules load on first use: the hub's start loads no family's code.
 const defaults: FamilyDiscoveries = {
-  homeAssistant: async (ms) => (await import('../../helpers/discovery/home-assistant-discovery.js')).discoverHomeAssistantInstances(ms),
-  homey: async (ms) => (await import('../../helpers/discovery/homey-pro-discovery.js')).discoverHomeyProDevices(ms),
-  harmony: async (options) => (await import('../../helpers/discovery/logitech-harmony-discovery.js')).discoverHarmonyHubs(options),
-  sonos: async (options) => (await import('../../helpers/discovery/sonos-discovery.js')).discoverSonosDevices(options),
-  epson: async (options) => (await import('../../helpers/discovery/epson-discovery.js')).discoverEpsonProjectors(options),
-  appleTv: async (ms) => (await import('../../helpers/discovery/apple-tv-discovery.js')).discoverAppleTvDevices(ms),
+  homeAssistant: async (ms) => (await import('../../drivers/discovery/home-assistant-discovery.js')).discoverHomeAssistantInstances(ms),
+  homey: async (ms) => (await import('../../drivers/discovery/homey-pro-discovery.js')).discoverHomeyProDevices(ms),
+  harmony: async (options) => (await import('../../drivers/discovery/logitech-harmony-discovery.js')).discoverHarmonyHubs(options),
+  sonos: async (options) => (await import('../../drivers/discovery/sonos-discovery.js')).discoverSonosDevices(options),
+  epson: async (options) => (await import('../../drivers/discovery/epson-discovery.js')).discoverEpsonProjectors(options),
+  appleTv: async (ms) => (await import('../../drivers/discovery/apple-tv-discovery.js')).discoverAppleTvDevices(ms),
   hueLocal: async (ms) => {
-    const { MdnsSession, txtMap, txtText } = await import('../../helpers/discovery/mdns-browse.js');
+    const { MdnsSession, txtMap, txtText } = await import('../../drivers/discovery/mdns-browse.js');
     const rows: HueBridgeRow[] = [];
     const session = new MdnsSession();
     try {

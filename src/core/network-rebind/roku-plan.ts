@@ -4,7 +4,7 @@
  * the instance at somebody else's player.
  */
 import type { LogicalDevice } from '../device-registry.js';
-import type { RokuDiscoveryRow } from '../../helpers/discovery/roku-discovery.js';
+import type { RokuDiscoveryRow } from '../../drivers/discovery/roku-discovery.js';
 import { resolveTargetFromProperties, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceMutation, RebindPlan } from './rebind-types.js';
@@ -12,7 +12,7 @@ import { buildPatch, diffPatch, hasPatch, isRecord, normalizeTimeout, normalizeT
 
 export type RokuDiscover = (options: { timeoutMs: number; queryDeviceInfo: boolean }) => Promise<RokuDiscoveryRow[]>;
 
-const ssdpDiscover: RokuDiscover = async (options) => (await import('../../helpers/discovery/roku-discovery.js')).discoverRokuDevices(options);
+const ssdpDiscover: RokuDiscover = async (options) => (await import('../../drivers/discovery/roku-discovery.js')).discoverRokuDevices(options);
 let discover: RokuDiscover = ssdpDiscover;
 
 /** Replaces the discovery (tests); without an argument the SSDP search is used again. */

@@ -8,7 +8,7 @@
 import type mongoose from 'mongoose';
 import { CollectionError } from '../errors.js';
 import { isObjectId } from '../ids.js';
-import { isPlainRecord, toJsonCopy, type JsonRecord } from '../json.js';
+import { isPlainRecord, toJsonCopy, type JsonRecord } from '../../utils/json.js';
 import { readPaging } from '../paging.js';
 import { isIdFilter } from '../query/match.js';
 import { normalizeSort } from '../query/sort.js';

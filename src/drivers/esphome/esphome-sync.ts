@@ -13,7 +13,7 @@ import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
-import type { MdnsNetwork } from '../../helpers/discovery/mdns-browse.js';
+import type { MdnsNetwork } from '../discovery/mdns-browse.js';
 import type { IntegrationSyncResult } from '../sync/sync-types.js';
 import {
   ESPHOME_CORE_KEY,

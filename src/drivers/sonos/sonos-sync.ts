@@ -11,7 +11,7 @@
 import { getDriverDeviceHost } from '../device-host.js';
 import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { discoverSonosDevices, type SonosDiscoveryOptions, type SonosDiscoveryRow } from '../../helpers/discovery/sonos-discovery.js';
+import { discoverSonosDevices, type SonosDiscoveryOptions, type SonosDiscoveryRow } from '../discovery/sonos-discovery.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { httpText } from '../audio/index.js';
 import { AvSettingsError } from '../av/errors.js';

@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { redactText } from '../../utils/redact.js';
-import { buildChildEnv } from '../driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { LineFramer } from '../line-protocol.js';
 import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '../python-worker-env.js';
 import { resolveBundledPythonWorkerPath } from '../python/python-runtime.js';

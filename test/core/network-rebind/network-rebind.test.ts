@@ -11,7 +11,7 @@ import {
   resolveDeviceTargetBackfillPlan,
 } from '../../../src/core/network-rebind/network-rebind.js';
 import { setRokuRebindDiscovery } from '../../../src/core/network-rebind/roku-plan.js';
-import type { RokuDiscoveryRow } from '../../../src/helpers/discovery/roku-discovery.js';
+import type { RokuDiscoveryRow } from '../../../src/drivers/discovery/roku-discovery.js';
 
 afterEach(() => {
   configureNetworkRebindServices();

@@ -28,8 +28,8 @@ import {
   discoverSamsungTvDevices,
   discoverSonosDevices,
   type NetworkDiscoveryRow,
-} from '../../../helpers/discovery/index.js';
-import { sharedNetworkSweep } from '../../../helpers/discovery/network-sweep-cache.js';
+} from '../../../drivers/discovery/index.js';
+import { sharedNetworkSweep } from '../../../drivers/discovery/network-sweep-cache.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { fieldText } from './studio-fields.js';
 

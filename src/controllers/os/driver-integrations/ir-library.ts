@@ -9,7 +9,7 @@
 import type { Request } from 'express';
 import { getDeviceManager, type DeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
-import { buildIrCommandEntry, irCommandListOf, DEFAULT_IR_FREQUENCY_HZ, newIrCommandId } from '../../../drivers/generic-ir/ir-command-list.js';
+import { buildIrCommandEntry, irCommandListOf, DEFAULT_IR_FREQUENCY_HZ, newIrCommandId } from '../../../helpers/ir/ir-command-list.js';
 import { DEVICE_CATEGORY } from '../../../data/control/device-categories.js';
 import { irLibraryBrandListDao, irLibraryFindDao, irLibraryListDao } from '../../../daos/ir-library.dao.js';
 import type { OsResponse } from '../../../helpers/response/os.js';

@@ -19,7 +19,7 @@ import {
 } from '../../../drivers/instances/instance-store.js';
 import { sealSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { getStr } from '../../../utils/coercion.js';
-import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../helpers/discovery/hue-cloud-discovery.js';
+import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../drivers/discovery/hue-cloud-discovery.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 
 const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());

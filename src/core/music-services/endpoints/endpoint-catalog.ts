@@ -10,7 +10,7 @@ import { MUSIC_ENDPOINTS_BASE_KEY } from '../../../models/music/index.js';
 import { isEndpointSecret, musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
 import { SECRET_MASK } from '../../../drivers/instances/instance-secrets.js';
 import { PLAYER_PROVIDER_LABELS } from '../../media-services/manager-constants.js';
-import { canonicalJson } from '../canonical-json.js';
+import { canonicalJson } from '../../../utils/canonical-json.js';
 
 type Rec = Record<string, unknown>;
 

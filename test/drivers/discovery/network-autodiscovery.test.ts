@@ -12,7 +12,7 @@ import {
   isLikelyAndroidTvChromecast,
   setNetworkSweepSources,
   type DiscoverySeed,
-} from '../../../src/helpers/discovery/network-autodiscovery.js';
+} from '../../../src/drivers/discovery/network-autodiscovery.js';
 
 afterEach(() => setNetworkSweepSources());
 

@@ -4,7 +4,7 @@
  * argument when present and not null, else from the default. A failed write is logged and goes no
  * further, so a client's reply never depends on it.
  */
-import { logError } from '../../utils/log.js';
+import { logError } from '../utils/log.js';
 
 export interface LogRecordFields {
   category?: unknown;
@@ -18,7 +18,7 @@ export type LogRecordCreate = (record: LogRecordFields) => Promise<unknown>;
 const FIELDS = ['category', 'tag', 'note', 'data'] as const;
 
 async function defaultCreate(record: LogRecordFields): Promise<unknown> {
-  const { logCreateDao } = await import('../../daos/log.dao.js');
+  const { logCreateDao } = await import('../daos/log.dao.js');
   return logCreateDao(record);
 }
 

@@ -12,18 +12,18 @@ import { CustomUI } from '../models/custom-ui.model.js';
 import { Macro } from '../models/macro.model.js';
 import { MqttConfig } from '../models/mqtt-config.model.js';
 import { User } from '../models/user.model.js';
-import { Media } from '../services/storage/media.js';
+import { Media } from './storage/media.js';
 import { empty, getStr } from '../utils/coercion.js';
 import { isObjectId } from '../utils/object-id.js';
-import { logClearForUserDao } from './log.dao.js';
-import { deviceResetDao } from './device.dao.js';
-import { integrationResetDao } from './integration.dao.js';
-import { irExtenderRemoveDao } from './ir-extender.dao.js';
-import { remoteRemoveDao } from './remote.dao.js';
-import { roomResetDao } from './room.dao.js';
-import { sequenceResetDao } from './sequence.dao.js';
-import { userOwnedCollections } from './user-owned.js';
-import { guard, type Doc } from './user-dao-support.js';
+import { logClearForUserDao } from '../daos/log.dao.js';
+import { deviceResetDao } from '../daos/device.dao.js';
+import { integrationResetDao } from '../daos/integration.dao.js';
+import { irExtenderRemoveDao } from '../daos/ir-extender.dao.js';
+import { remoteRemoveDao } from '../daos/remote.dao.js';
+import { roomResetDao } from '../daos/room.dao.js';
+import { sequenceResetDao } from '../daos/sequence.dao.js';
+import { userOwnedCollections } from '../daos/user-owned.js';
+import { guard, type Doc } from '../daos/user-dao-support.js';
 
 /** True for a Config key that belongs to the user: a per-user key ends with ":" and the user id. */
 export function isUserConfigKey(key: unknown, userId: string): boolean {

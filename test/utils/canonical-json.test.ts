@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { CANONICAL_ABSENT, canonicalJson, canonicalJsonHash } from '../../../src/core/music-services/canonical-json.js';
+import { CANONICAL_ABSENT, canonicalJson, canonicalJsonHash } from '../../src/utils/canonical-json.js';
 
 const sha = (text: string) => createHash('sha256').update(text).digest('hex');
 

@@ -7,8 +7,8 @@
  */
 import { createSocket } from 'node:dgram';
 import { Socket } from 'node:net';
-import { deviceExchangeKey, runDeviceExchange } from '../../drivers/av/index.js';
-import { escvpConnectRequest } from '../../drivers/epson/escvp21.js';
+import { deviceExchangeKey, runDeviceExchange } from '../av/index.js';
+import { escvpConnectRequest } from '../epson/escvp21.js';
 import { pickLanInterface, type InterfaceSource } from './lan-interface.js';
 import { networkInterfaces } from 'node:os';
 

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { toJsonCopy } from '../../src/db/json.js';
+import { toJsonCopy } from '../../src/utils/json.js';
 
 /** What a JSON text round trip gives: the rule every copy must match. */
 const roundTrip = (value: unknown): unknown => JSON.parse(JSON.stringify(value));

@@ -3,7 +3,7 @@
  * pads or cuts a room's slots to the grid; `syncDefaultRoom` creates a new user's default room and
  * fills the free slots of the default room with the user's paired devices, newest first.
  */
-import { isPlainRecord, type JsonRecord } from '../db/json.js';
+import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 import { deviceListDao } from '../daos/device.dao.js';
 import { remoteListDao } from '../daos/remote.dao.js';
 import { roomListDao, roomSetDao } from '../daos/room.dao.js';

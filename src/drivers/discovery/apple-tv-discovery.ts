@@ -4,7 +4,7 @@
  * their model is an Apple TV, so HomePods, Macs and other receivers stay out.
  */
 import { execFile } from 'node:child_process';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { byNaturalName } from './discovery-http.js';
 import { firstTxt, isIpv4Address, MdnsSession, stripLocal, txtMap, type MdnsNetwork, type MdnsServiceRecord } from './mdns-browse.js';
 

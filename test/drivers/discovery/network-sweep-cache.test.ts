@@ -4,8 +4,8 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { NetworkSweepCache } from '../../../src/helpers/discovery/network-sweep-cache.js';
-import type { NetworkDiscoveryRow } from '../../../src/helpers/discovery/network-autodiscovery.js';
+import { NetworkSweepCache } from '../../../src/drivers/discovery/network-sweep-cache.js';
+import type { NetworkDiscoveryRow } from '../../../src/drivers/discovery/network-autodiscovery.js';
 
 function harness() {
   let clock = 1_000;

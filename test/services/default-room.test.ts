@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { Device } from '../../src/models/device.model.js';
 import { Remote } from '../../src/models/remote.model.js';
 import { Room } from '../../src/models/room.model.js';
-import { actionsGridFormat, syncDefaultRoom } from '../../src/helpers/default-room.js';
+import { actionsGridFormat, syncDefaultRoom } from '../../src/services/default-room.js';
 import { ALICE, BOB, clearEntities, oid, openEntityStore, type EntityStore } from '../daos/device-fixtures.js';
 
 const slots = (n: number) => Array.from({ length: n }, (_, i) => ({ deviceId: `d${i}` }));

@@ -1,6 +1,6 @@
 import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildChildEnv, isRefusedChildEnvName, type RefusedEnvEntry } from '../../src/drivers/driver-env.js';
+import { buildChildEnv, isRefusedChildEnvName, type RefusedEnvEntry } from '../../src/utils/child-env.js';
 
 const SET = {
   PATH: '/usr/bin:/bin',
