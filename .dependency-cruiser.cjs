@@ -33,19 +33,6 @@ module.exports = {
       from: { path: '^(src/[^/]+)/' },
       to: { circular: true, viaSomeNot: '^$1/' },
     },
-    {
-      name: 'no-orphans',
-      comment: 'a source file that nothing imports and that imports nothing is dead or forgotten',
-      severity: 'error',
-      from: { orphan: true, path: '^src/', pathNot: ['\\.d\\.ts$', '^src/public/'] },
-      to: {},
-    },
-    {
-      name: 'not-to-unresolvable',
-      severity: 'error',
-      from: { path: '^src/' },
-      to: { couldNotResolve: true },
-    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -61,7 +61,7 @@ import { buildIrDeviceUpsert, irExtenderIdOf } from './devices/ir-import.js';
 import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from './devices/registry-writer.js';
 import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
 import { setDriverDeviceHost } from '../drivers/device-host.js';
-import { linkDriversToCore } from './driver-links.js';
+import { setTypedCommandSource } from '../helpers/control/vexo-device-enrichment/index.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
 
 export { DEFAULT_KEEP_ALIVE_INTERVAL_MS, KEEPALIVE_FAILURE_LOG_THROTTLE_MS };
@@ -968,8 +968,6 @@ let current: DeviceManager | null = null;
 
 // Local drivers' state messages are judged against the registered device manager's devices.
 setRegistryDeviceOwnerLookup((deviceId) => current?.deviceOwnerOf(deviceId));
-// Drivers reach the core's own syncs and services through the links it provides.
-linkDriversToCore();
 
 export function getDeviceManager(): DeviceManager | null {
   return current;
@@ -977,6 +975,8 @@ export function getDeviceManager(): DeviceManager | null {
 
 export function setDeviceManager(manager: DeviceManager | null | undefined): void {
   current = manager ?? null;
-  // Drivers read and write devices through the registry handed to them here.
+  // Drivers read and write devices through the registry handed to them here, and built control
+  // lists take their typed commands from it.
   setDriverDeviceHost(current);
+  setTypedCommandSource(current);
 }

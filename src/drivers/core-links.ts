@@ -1,7 +1,7 @@
 /**
  * The few services of the core that adapters call back into (the HomeKit bridge's queue of imported
- * accessory commands, the music services a Spotify device plays through). The core provides a loader
- * for each when its device manager loads; a loader runs when an adapter first needs the service, so
+ * accessory commands, the music services a Spotify device plays through). The hub's composition
+ * provides a loader for each when it loads; a loader runs when an adapter first needs the service, so
  * neither side loads the other at start.
  */
 import type { ImportedCommandDispatcher } from './homekit-import/homekit-imported-adapter.js';

@@ -13,7 +13,7 @@ import { generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.
 import { signOsApiAdminToken } from '../../middleware/os-api-auth.js';
 import { syncDefaultRoom } from '../../services/default-room.js';
 import { verify as verifyOtp } from '../../services/mail/index.js';
-import { userProfile } from '../../utils/make-data/app/user-profile.js';
+import { userProfile } from '../make-data/app/user-profile.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { logError } from '../../utils/log.js';
 import type { Doc } from '../../daos/user-dao-support.js';

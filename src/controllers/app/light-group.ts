@@ -8,7 +8,7 @@ import { deviceListDao } from '../../daos/device.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { isSelfHosted } from '../../config/self-hosted.js';
 import { sequenceIcons } from '../../data/control/room-and-sequence.js';
-import { lightGroup, sequenceDeviceIds } from '../../utils/make-data/app/sequence.js';
+import { lightGroup, sequenceDeviceIds } from '../make-data/app/sequence.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkArrayFormat } from '../../utils/validation.js';

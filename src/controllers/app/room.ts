@@ -14,7 +14,7 @@ import { isRoomBackgroundImage, ROOM_ACTION_ICONS } from '../../data/control/roo
 import { Room, ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
 import { many } from '../../services/storage/methods.js';
 import { Media, MEDIA_FOLDERS } from '../../services/storage/media.js';
-import { room as roomPayload, roomDetails } from '../../utils/make-data/app/room.js';
+import { room as roomPayload, roomDetails } from '../make-data/app/room.js';
 import { getStr, isNumbersOnly } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, field, text, validate } from './support.js';

@@ -15,7 +15,7 @@ import { getStr } from '../../../utils/coercion.js';
 import { isObjectId } from '../../../utils/object-id.js';
 import { isSecretName } from '../../../utils/redact.js';
 import { getLogger } from '../../../utils/log.js';
-import { ACCESS_DETAIL_MASK, integrationDetails } from '../../../utils/make-data/app/integration.js';
+import { ACCESS_DETAIL_MASK, integrationDetails } from '../../make-data/app/integration.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { appHandler, callerId } from '../support.js';
 import { accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, type AccessDetail } from './device-family.js';

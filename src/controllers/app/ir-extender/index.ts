@@ -13,7 +13,7 @@ import { getStr } from '../../../utils/coercion.js';
 import { d as logDebug } from '../../../utils/log.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { bodyOf, irHandler, isRecord } from '../ir-library/request.js';
-import { irExtender as extenderView, irExtenderDetails, irExtenderIrDevicesList, irExtenderList, irExtenderRfDevicesList } from '../../../utils/make-data/app/ir.js';
+import { irExtender as extenderView, irExtenderDetails, irExtenderIrDevicesList, irExtenderList, irExtenderRfDevicesList } from '../../make-data/app/ir.js';
 
 type Doc = Record<string, unknown>;
 

@@ -7,7 +7,7 @@ import {
   irLibraryListRow,
   irLibraryManageDetails,
   irLibraryManageListRow,
-} from '../../../utils/make-data/app/ir.js';
+} from '../../make-data/app/ir.js';
 
 type Doc = Record<string, unknown>;
 

@@ -11,7 +11,7 @@
 import type { PlayerCapabilities } from '../../media-services/manager-constants.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget } from '../player-provider.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
-import { discoverUpnpDlnaDevices, type UpnpDlnaDevice, type UpnpDlnaDiscoveryOptions } from '../../../helpers/upnp-dlna-discovery/index.js';
+import { discoverUpnpDlnaDevices, type UpnpDlnaDevice, type UpnpDlnaDiscoveryOptions } from '../../../drivers/discovery/upnp-dlna/index.js';
 import type { SsdpNetwork } from '../../../drivers/discovery/ssdp-search.js';
 import { postSoap, secondsToUpnpTime, xmlTagValue, type SoapArgs } from './upnp-soap.js';
 

@@ -14,7 +14,7 @@ import type { RemoteControl } from '../../../../helpers/control/index.js';
 import { deviceFindDao, deviceInsertDao, deviceRemoveDao, deviceUpdateDao } from '../../../../daos/device.dao.js';
 import { allowedCategories } from '../../../../data/control/category-allow.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
-import { ACCESS_DETAIL_MASK } from '../../../../utils/make-data/app/integration.js';
+import { ACCESS_DETAIL_MASK } from '../../../make-data/app/integration.js';
 import { SEAL_PREFIX, decrypt, encrypt } from '../../../../utils/encryption.js';
 import { empty, getBool, getNum, getStr } from '../../../../utils/coercion.js';
 import { flipOnKey } from '../../../../utils/lists.js';

@@ -9,9 +9,9 @@
  * are kept only on that host (see device-description.ts).
  */
 import type { RemoteInfo } from 'node:dgram';
-import { getNum } from '../../utils/coercion.js';
-import { bareAddress, guardedFetch } from '../url/guarded-fetch.js';
-import { parseLocation, resolveTargets, ssdpSearch, type SsdpNetwork } from '../../drivers/discovery/ssdp-search.js';
+import { getNum } from '../../../utils/coercion.js';
+import { bareAddress, guardedFetch } from '../../../helpers/url/guarded-fetch.js';
+import { parseLocation, resolveTargets, ssdpSearch, type SsdpNetwork } from '../ssdp-search.js';
 import { describesRenderer, parseDeviceDescription, uuidFromUdn, type UpnpDlnaService } from './device-description.js';
 
 export const UPNP_DLNA_SEARCH_TARGETS = Object.freeze([

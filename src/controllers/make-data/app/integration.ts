@@ -4,7 +4,7 @@
  * detail whose key names a secret (a token, password, client secret, key) is answered masked: the
  * owner's app already holds what it sent, and a reply or its log copy never carries the secret back.
  */
-import { isSecretName } from '../../redact.js';
+import { isSecretName } from '../../../utils/redact.js';
 
 type Doc = Record<string, unknown>;
 

@@ -5,9 +5,9 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { networkInterfaces } from 'node:os';
-import { discoverUpnpDlnaDevices } from '../../../../src/helpers/upnp-dlna-discovery/index.js';
-import { startSsdpResponder } from '../../../fakes/ssdp-responder.js';
-import { startUpnpRenderer } from '../../../fakes/upnp-renderer.js';
+import { discoverUpnpDlnaDevices } from '../../../../../src/drivers/discovery/upnp-dlna/index.js';
+import { startSsdpResponder } from '../../../../fakes/ssdp-responder.js';
+import { startUpnpRenderer } from '../../../../fakes/upnp-renderer.js';
 
 // Nothing below may run where it could reach a real network.
 const names = Object.keys(networkInterfaces());

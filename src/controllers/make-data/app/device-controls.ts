@@ -5,7 +5,7 @@
  */
 import { config as controlConfig } from '../../../data/control/config.js';
 import { Media } from '../../../services/storage/media.js';
-import { getStr } from '../../coercion.js';
+import { getStr } from '../../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 

@@ -1,6 +1,6 @@
 /** The handheld remote as the phone app shows it, and the phone app's custom icon. */
 import { Media } from '../../../services/storage/media.js';
-import { getStr } from '../../coercion.js';
+import { getStr } from '../../../utils/coercion.js';
 
 export interface RemotePayload {
   id: string;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { cleanFriendlyName, parseDeviceDescription, readElement, uuidFromUdn } from '../../../src/helpers/upnp-dlna-discovery/index.js';
+import { cleanFriendlyName, parseDeviceDescription, readElement, uuidFromUdn } from '../../../../src/drivers/discovery/upnp-dlna/index.js';
 
 test('element reading: prefixes, attributes, case, CDATA and entities', () => {
   const cases: Array<[string, string, string]> = [

@@ -5,7 +5,7 @@
  * references hold the whole records. Synchronous and without state. Like the current payloads,
  * they send integration and device credentials blank.
  */
-import { empty, getStr, isEqual } from '../coercion.js';
+import { empty, getStr, isEqual } from '../../utils/coercion.js';
 import { Media } from '../../services/storage/media.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { executionDelayText } from '../../data/control/room-and-sequence.js';

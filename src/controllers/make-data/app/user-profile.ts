@@ -2,7 +2,7 @@
 import { countryName } from '../../../data/country.js';
 import { APP_SUBSCRIPTION } from '../../../data/app-config.js';
 import { DEFAULT_LANGUAGE } from '../../../messages/index.js';
-import { getBool, getStr } from '../../coercion.js';
+import { getBool, getStr } from '../../../utils/coercion.js';
 
 export interface UserProfile {
   id: string;

@@ -9,7 +9,7 @@ import {
   deviceDetailsBasicControls,
   deviceDetailsKeyMappingControls,
   keyMappingName,
-} from '../../../../src/utils/make-data/app/device.js';
+} from '../../../../src/controllers/make-data/app/device.js';
 
 const id = (n: number): string => n.toString(16).padStart(24, 'a');
 

@@ -9,7 +9,7 @@ import {
   irLibraryList,
   irLibraryManageDetails,
   irLibraryManageList,
-} from '../../../../src/utils/make-data/app/ir.js';
+} from '../../../../src/controllers/make-data/app/ir.js';
 
 const id = (n: number): string => n.toString(16).padStart(24, '0');
 

@@ -6,7 +6,7 @@
  */
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MULTICAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../private-network.js';
+import { MULTICAST_ON_LOOPBACK, privateNetworkSkipReason, runCasesInPrivateNetwork } from '../../../private-network.js';
 
 const skip = privateNetworkSkipReason(MULTICAST_ON_LOOPBACK, 'multicast');
 

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as v2 from '../../../src/utils/make-data/remote-v2.js';
-import * as legacy from '../../../src/utils/make-data/remote.js';
+import * as v2 from '../../../src/controllers/make-data/remote-v2.js';
+import * as legacy from '../../../src/controllers/make-data/remote.js';
 import { Media } from '../../../src/services/storage/media.js';
 import { buildAppUpdate } from '../../../src/controllers/remote/app-update.js';
 

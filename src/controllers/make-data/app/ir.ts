@@ -6,7 +6,7 @@
 import { irLibraryApprovalLabel } from '../../../data/control/config.js';
 import { DEVICE_CATEGORY, defaultIconOf } from '../../../data/control/device-categories.js';
 import { Media } from '../../../services/storage/media.js';
-import { getStr } from '../../coercion.js';
+import { getStr } from '../../../utils/coercion.js';
 
 type Doc = Record<string, unknown>;
 

@@ -7,9 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { discoverUpnpDlnaDevices, normalizeDiscoveryWindow } from '../../../src/helpers/upnp-dlna-discovery/index.js';
-import { startSsdpResponder, type SsdpResponder } from '../../fakes/ssdp-responder.js';
-import { rendererDescription, startUpnpRenderer, type UpnpRenderer } from '../../fakes/upnp-renderer.js';
+import { discoverUpnpDlnaDevices, normalizeDiscoveryWindow } from '../../../../src/drivers/discovery/upnp-dlna/index.js';
+import { startSsdpResponder, type SsdpResponder } from '../../../fakes/ssdp-responder.js';
+import { rendererDescription, startUpnpRenderer, type UpnpRenderer } from '../../../fakes/upnp-renderer.js';
 
 const MR = 'urn:schemas-upnp-org:device:MediaRenderer:1';
 const AVT = 'urn:schemas-upnp-org:service:AVTransport:1';

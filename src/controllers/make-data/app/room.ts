@@ -1,7 +1,7 @@
 /** Room payload builders of the phone app: the room row, the room in detail with its grid, quick buttons and widgets, and the widget choices of a room. */
 import { config } from '../../../data/control/config.js';
 import { Media } from '../../../services/storage/media.js';
-import { getStr } from '../../coercion.js';
+import { getStr } from '../../../utils/coercion.js';
 import { fitGrid, layoutSlots } from '../remote-v2.js';
 
 type Rec = Record<string, unknown>;

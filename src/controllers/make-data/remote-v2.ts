@@ -6,7 +6,7 @@
  * reaches its devices through the hub, so credentials (broker password, extender token, integration
  * and device secrets) go out blank.
  */
-import { empty, getBool, getNum, getStr, toLower } from '../coercion.js';
+import { empty, getBool, getNum, getStr, toLower } from '../../utils/coercion.js';
 import { countryName } from '../../data/country.js';
 import { DEFAULT_LANGUAGE } from '../../messages/index.js';
 import { SUBSCRIPTION } from '../../config/constants.js';

@@ -1,7 +1,7 @@
 /** Activity payload builders of the phone app: one action, the activity row and details, the light group row, and macros. */
 import { executionDelayText, sequenceConfig } from '../../../data/control/room-and-sequence.js';
 import { Media } from '../../../services/storage/media.js';
-import { getStr } from '../../coercion.js';
+import { getStr } from '../../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 
