@@ -63,6 +63,7 @@ import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
 import { setDriverDeviceHost } from '../drivers/device-host.js';
 import { setTypedCommandSource } from '../helpers/control/vexo-device-enrichment/index.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
+import { getStr as text } from '../utils/text.js';
 
 export { DEFAULT_KEEP_ALIVE_INTERVAL_MS, KEEPALIVE_FAILURE_LOG_THROTTLE_MS };
 export type { TypedCommandResult, CommandDispatchRecord };
@@ -174,7 +175,6 @@ export function setInstanceRebinder(rebinder: InstanceRebinder | null): void {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : text(error)) || 'unknown error';
 const hasField = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name) && (record as Record<string, unknown>)[name] !== undefined;
 

@@ -6,6 +6,7 @@
  */
 import { configFindDao, configSetDao } from '../daos/config.dao.js';
 import { getProjectScopedKey } from '../services/project-store.js';
+import { getStr as text } from '../utils/text.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
 export interface LogicalDeviceTarget {
@@ -47,7 +48,6 @@ export function normalizeLogicalDeviceTags(value: unknown): string[] {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
   if (!isRecord(raw)) return null;

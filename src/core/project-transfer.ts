@@ -18,6 +18,7 @@ import { findIntegrationDefinition } from '../drivers/catalog/integration-catalo
 import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { HubError } from '../utils/errors.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from '../services/project-store.js';
+import { getStr as text } from '../utils/text.js';
 
 export const EXPORT_KEYS = [
   'DEVICE-REGISTRY',
@@ -47,7 +48,6 @@ export class ProjectImportRefusal extends HubError {}
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 function isEmptyData(value: unknown): boolean {

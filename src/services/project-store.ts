@@ -6,6 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { newObjectId } from '../utils/object-id.js';
+import { getStr as text } from '../utils/text.js';
 
 export const PROJECTS_CONFIG_KEY = 'PROJECTS';
 export const PROJECT_STATE_CONFIG_KEY = 'PROJECT-STATE';
@@ -44,7 +45,6 @@ let cachedProjects: Project[] | null = null;
 let cachedState: ProjectState | null = null;
 let activeProjectId: string | null = null;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function normalizeProject(raw: unknown): Project | null {
   if (!raw || typeof raw !== 'object') return null;

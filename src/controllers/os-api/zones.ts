@@ -14,6 +14,7 @@ import { loadDefinitionMap } from './device-resource.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
 import { buildVolumeCommandMap, normalizeZone, volumeCandidates } from './zone-resource.js';
+import { clampPercent } from '../../utils/percent.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -56,7 +57,7 @@ export const setZoneVolume = guarded('Zone volume update failed.', async (req, _
   const asked = getNum(body.volume, Number.NaN);
   if (!zoneId || !Number.isFinite(asked)) return ret.fail('Zone ID and numeric volume are required.');
   const { zone, manager, targets } = await resolveZoneVolumeContext(zoneId, body);
-  const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, Math.min(100, Math.max(0, Math.round(asked)))));
+  const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, clampPercent(asked)));
   const payload = { volume: level, level, volume_level: Math.round((level / 100) * 1000) / 1000 };
   const results = await Promise.all(
     targets.map(async ({ deviceId, command }) => {

@@ -25,6 +25,7 @@ import { isSetupFromHubMachine } from '../os-api/setup.js';
 import { formatRecentEvents, type HubEventLike } from './event-formatter.js';
 
 import { CONSOLE_LOGIN_PATH } from './console-auth.js';
+import { clampPercent } from '../../utils/percent.js';
 const RECENT_EVENT_LIMIT = 12;
 const DRIVER_OUTPUT_EVENTS = new Set(['', 'DRIVER_STDOUT', 'DRIVER_STDERR']);
 const BYTE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
@@ -110,7 +111,7 @@ export function buildHubStatus(now: Date = new Date(), host: HostSource = os): H
   const free = Math.max(0, finite(host.freemem()));
   const used = Math.max(0, total - free);
   const memoryPercent = total > 0 ? Math.round((used / total) * 100) : 0;
-  const cpuUsagePercent = Math.min(100, Math.max(0, Math.round((load / cores) * 100)));
+  const cpuUsagePercent = clampPercent((load / cores) * 100);
   const uptimeSeconds = Math.floor(Math.max(0, finite(host.uptime())));
   const usedLabel = formatBytes(used);
   const totalLabel = formatBytes(total);

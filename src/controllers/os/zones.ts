@@ -9,7 +9,7 @@ import type { LogicalDevice } from '../../core/device-registry.js';
 import { resolveLogicalDeviceCommands } from '../../core/entities/logical-device-commands.js';
 import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
-import { clampPercent, loadZones, normalizeZoneType, updateZones, type AvZone } from '../../core/zones/index.js';
+import { percentOr, loadZones, normalizeZoneType, updateZones, type AvZone } from '../../core/zones/index.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { osOf } from '../../helpers/response/index.js';
@@ -100,8 +100,8 @@ export async function save(req: Request): Promise<void> {
     let volumeDeviceId = getStr(body.volumeDeviceId);
     if (volumeDeviceId && !deviceIds.includes(volumeDeviceId) && context.byId.has(volumeDeviceId)) deviceIds.push(volumeDeviceId);
     if (volumeDeviceId && !context.volumeCommand.has(volumeDeviceId)) volumeDeviceId = '';
-    const volumeMin = clampPercent(body.volumeMin, 0);
-    const volumeMax = Math.max(volumeMin, clampPercent(body.volumeMax, 100));
+    const volumeMin = percentOr(body.volumeMin, 0);
+    const volumeMax = Math.max(volumeMin, percentOr(body.volumeMax, 100));
     const id = getStr(body.id) || newObjectId().toHexString();
     const now = Date.now();
     const zone: AvZone = {
@@ -166,7 +166,7 @@ export async function setVolume(req: Request): Promise<void> {
     if (!manager) return answerFail(ret, 'Device manager not initialized.');
     const drivers = getDriverManager();
     if (drivers) manager.bindDriverManager(drivers);
-    const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, clampPercent(body.level, 50)));
+    const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, percentOr(body.level, 50)));
     const results: Array<{ deviceId: string; ok: boolean; command: string }> = [];
     for (const deviceId of targets) {
       const command = context.volumeCommand.get(deviceId)!;

@@ -44,11 +44,11 @@ import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
+import { stringText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const SCAN_FAILED = 'Unable to scan local music library.';
 export const ARTWORK_REFRESH_FAILED = 'Unable to refresh local music artwork.';

@@ -15,9 +15,9 @@ import { firstLanIpv4, getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes 
 import { env } from '../../config/env.js';
 import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
 import * as records from './media-records.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export const LIBRARY_STREAM_PATH = '/media-services/library/stream/';

@@ -11,10 +11,10 @@ import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
 import { summarizeMusicAudioWorkerBoundary } from '../music-services/dsp/audio-worker.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';

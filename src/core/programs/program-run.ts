@@ -18,6 +18,7 @@ import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import type { LogicalDevice } from '../device-registry.js';
 import { loadPrograms, type ScriptNode } from './program-store.js';
 import { compareCondition, resolveValue } from './program-conditions.js';
+import { getStr as text } from '../../utils/text.js';
 
 export { compareCondition } from './program-conditions.js';
 
@@ -99,7 +100,6 @@ const ON_STATE_FIELDS = ['power', 'powerState', 'power_state', 'on', 'isOn', 'ac
 const ON_TEXTS = new Set(['true', '1', 'on', 'power_on', 'powered_on', 'active', 'awake']);
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 // ------------------------------------------------------------------------------------------------
 // Causal chains

@@ -10,9 +10,9 @@ import { normalizeSensorsFromState } from '../sensors/sensor-normalizer.js';
 import { CONFIGURATOR_ROLES, CONFIGURATOR_SIGNALS } from '../configurator/device-configurator-store.js';
 import { domainIdForm, upperForm } from '../entities/text-forms.js';
 import type { Rec } from './sources.js';
+import { getStr as text } from '../../utils/text.js';
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const numOr = <T>(value: unknown, fallback: T): number | T => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 

@@ -8,6 +8,7 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { anyText as text } from '../../utils/text.js';
 
 export interface Zigbee2MqttConfig {
   serialPort: string;
@@ -21,7 +22,6 @@ export interface Zigbee2MqttConfig {
   homeassistant: boolean;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
 
 function positiveNumber(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : text(value) !== '' ? Number(text(value)) : Number.NaN;

@@ -18,6 +18,7 @@ import { MdnsSession, stripLocal, txtMap, txtText, type MdnsNetwork } from './md
 import { discoverRokuDevices } from './roku-discovery.js';
 import { discoverSonosDevices } from './sonos-discovery.js';
 import { ssdpSearch, type SsdpNetwork } from './ssdp-search.js';
+import { anyText as text } from '../../utils/text.js';
 
 export interface NetworkDiscoveryOptions {
   timeoutMs?: unknown;
@@ -123,7 +124,6 @@ export async function safeCollect<T>(task: () => Promise<T>, fallback: T): Promi
   }
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 function parseLocationHostPort(location: string | undefined): { host?: string; port?: number } {
   if (!location || !location.trim()) return {};

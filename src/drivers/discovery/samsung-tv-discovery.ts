@@ -6,6 +6,7 @@
  */
 import { probeOk } from './discovery-http.js';
 import { parseLocation, searchFamilyRows, type SsdpNetwork } from './ssdp-search.js';
+import { fieldText as text } from '../../utils/text.js';
 
 export const DEFAULT_PORT = 8001;
 export const SAMSUNG_TLS_PORT = 8002;
@@ -41,7 +42,6 @@ export function parseIpFromLocation(location: string | undefined): string {
   return parseLocation(location)?.host ?? '';
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 async function enrichDevice(row: SamsungTvDiscoveryRow, attempts: Array<{ port: number; scheme: 'http' | 'https' }>): Promise<void> {
   for (const { port, scheme } of attempts) {

@@ -28,6 +28,7 @@ import {
 import { browseEsphomeNodes, type EsphomeTarget } from './esphome-mdns.js';
 import { resolveEsphomeLauncher, runEsphomeScript } from './esphome-python.js';
 import { ESPHOME_LIST_SCRIPT } from './esphome-scripts.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -61,7 +62,6 @@ export class EsphomeCoreError extends Error {
   }
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 const flag = (value: unknown): boolean => value === true || text(value).toLowerCase() === 'true';
 
 /** The time limit of one listing step: the instance's `timeoutMs`, 6000 by default, at least 1000. */

@@ -20,6 +20,7 @@ import { EversoloClientCaches, POLL_STALE_MS, normalizeMac, requestEndpoint, req
 import { buildStatusPatch, type StatusBundle } from './eversolo-status.js';
 import { executeBrowseMedia, executePlayMedia, runOneOf } from './eversolo-media.js';
 import { MEDIA_KEY_ACTION_ALIASES, PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const EVERSOLO_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   ...PLAYER_BASE_ACTION_ALIASES,
@@ -307,7 +308,7 @@ export class EversoloDriverAdapter implements DriverAdapter {
         const raw = payload.volume ?? payload.level ?? payload.value;
         const level = getNum(raw, Number.NaN);
         if (!Number.isFinite(level)) throw new AvCommandError('payload.volume (or payload.level) is required.');
-        const volume = Math.min(100, Math.max(0, Math.round(level)));
+        const volume = clampPercent(level);
         await requestEndpoint(config, '/ZidooMusicControl/v2/setDevicesVolume', [['volume', volume]]);
         return done({ volume, extras: { volume } });
       }

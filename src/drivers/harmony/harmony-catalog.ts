@@ -7,7 +7,8 @@
 import { getDriverDeviceHost } from '../device-host.js';
 import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { empty, getStr } from '../../utils/coercion.js';
+import { getStr } from '../../utils/coercion.js';
+import { presentText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -152,7 +153,6 @@ export function normalizeHarmonyRawCommandDevices(raw: unknown): Rec[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-const text = (value: unknown): string => (empty(value) ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => {
   for (const value of values) {
     const t = text(value);

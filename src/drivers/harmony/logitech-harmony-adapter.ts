@@ -9,7 +9,8 @@
 import type { LogicalDevice } from '../../core/device-registry.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import { empty, getNum, getStr } from '../../utils/coercion.js';
+import { getNum, getStr } from '../../utils/coercion.js';
+import { presentText as text } from '../../utils/text.js';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { createActionNormalizer } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
@@ -133,7 +134,6 @@ export function safeEndClient(client: HarmonyClientLike | undefined | null): voi
   }
 }
 
-const text = (value: unknown): string => (empty(value) ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => {
   for (const value of values) {
     const t = text(value);

@@ -30,6 +30,7 @@ import {
 } from './russound-config.js';
 import { RussoundLegacyClient } from './russound-legacy-client.js';
 import { RussoundRioClient } from './russound-rio-client.js';
+import { clampPercent } from '../../utils/percent.js';
 
 /** What the sync needs of the device manager. */
 export interface RussoundDeviceRegistry {
@@ -263,7 +264,7 @@ export async function dispatchRussoundAction(protocol: RussoundProtocol, device:
     if (name === 'SET_VOLUME' || name === 'SET_LEVEL') {
       const raw = firstPresent(payload.volume, payload.level, payload.value);
       const n = getNum(raw, Number.NaN);
-      if (Number.isFinite(n)) zone.volume = Math.min(100, Math.max(0, Math.round(n)));
+      if (Number.isFinite(n)) zone.volume = clampPercent(n);
     }
     if (name === 'MUTE' || name === 'UNMUTE') zone.muted = name === 'MUTE';
     applyRussoundZoneState(getStr(device.id), zone, instanceId, last.snapshot.sources, deps);

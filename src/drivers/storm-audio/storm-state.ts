@@ -10,6 +10,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const INTEGRATION_KEY = 'STORMAUDIO';
 export const DEFAULT_STORMAUDIO_PORT = 23;
@@ -172,7 +173,7 @@ export function mergeStormAudioZonePatch(snapshot: StormAudioSnapshot, zoneId: n
 /** dB (held −100..0) to percent: 100 + dB, rounded. */
 export function stormAudioDbToPercent(db: number): number {
   const held = Math.min(0, Math.max(-100, db));
-  return Math.min(100, Math.max(0, Math.round(100 + held)));
+  return clampPercent(100 + held);
 }
 /** Percent (held 0..100) back to dB, the inverse of the above. */
 export function percentToStormAudioDb(level: number): number {

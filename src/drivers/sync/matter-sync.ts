@@ -7,6 +7,7 @@ import { getDriverDeviceHost } from '../device-host.js';
 import { IntegrationSyncError } from './errors.js';
 import { registerIntegrationSync } from './sync-registry.js';
 import type { IntegrationSyncResult } from './sync-types.js';
+import { anyText as asText } from '../../utils/text.js';
 
 export interface MatterNode {
   nodeId: unknown;
@@ -35,7 +36,6 @@ export function setMatterNodeLister(next: MatterNodeLister | null): void {
   registerIntegrationSync('MATTER', next ? (instanceId) => syncMatterNodes(instanceId) : null);
 }
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** Upserts one logical device per listed node; devices of nodes no longer listed stay. */
 export async function syncMatterNodes(instanceId: string, given?: Partial<MatterSyncServices>): Promise<IntegrationSyncResult & { nodes: MatterNode[] }> {

@@ -36,6 +36,7 @@ import { coerceStatePatch, makeDeviceId, manualSeedMessages, normalizeTasmotaCor
 import { liveClients, stopTasmotaCoreStateSubscription, type TasmotaLiveClientHandle } from './tasmota-live-registry.js';
 import { collectMqttMessages, endQuietly, openMqttClient, RUNTIME_TOPICS, type MqttConnect } from './tasmota-mqtt.js';
 import { TasmotaError } from './tasmota-errors.js';
+import { anyText as text } from '../../utils/text.js';
 
 export const TASMOTA_DRIVER_KEY = 'TASMOTA_CORE';
 
@@ -67,7 +68,6 @@ export interface TasmotaSyncResult extends IntegrationSyncResult {
   discovered: number;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';

@@ -27,6 +27,7 @@ import {
   type VolumioDeps,
 } from './volumio-sync.js';
 import { MEDIA_KEY_ACTION_ALIASES, POWER_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { anyText as text } from '../../utils/text.js';
 
 const log = getLogger('VOLUMIO');
 
@@ -50,7 +51,6 @@ export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 
 const normalizeAction = createActionNormalizer(ACTION_ALIASES);
 
-const text = (value: unknown): string => getStr(value).trim();
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
 const firstText = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 

@@ -15,6 +15,7 @@ import type { StateSink } from '../av/state-patch.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import type { IntegrationSyncResult } from '../sync/sync-types.js';
 import { volumioHttp } from './volumio-http.js';
+import { anyText as text } from '../../utils/text.js';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_TIMEOUT_MS = 3000;
@@ -124,7 +125,6 @@ export const VOLUMIO_COMMAND_CATALOG = Object.freeze([
 const catalogCopy = () => VOLUMIO_COMMAND_CATALOG.map((row) => ({ ...row }));
 
 export const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => getStr(value).trim();
 const isHttpUri = (uri: string): boolean => /^https?:\/\//i.test(uri);
 
 /** A whole number from `value` (the fallback when it is not a number), held within min and max. */

@@ -5,6 +5,7 @@
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { CONTENT_OPTION_LIMIT } from './zidoo-settings.js';
+import { clampPercent } from '../../utils/percent.js';
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -132,7 +133,7 @@ export function toPercent(value: unknown): number | undefined {
   const n = numberOf(value);
   if (n === undefined) return undefined;
   const percent = n >= 0 && n <= 1 ? n * 100 : n;
-  return Math.min(100, Math.max(0, Math.round(percent)));
+  return clampPercent(percent);
 }
 
 /** Seconds; a figure above 10000 is taken as milliseconds. */

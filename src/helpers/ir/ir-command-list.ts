@@ -8,6 +8,7 @@
  * form before it is edited, so an edit keeps the codes already there.
  */
 import { randomBytes } from 'node:crypto';
+import { scalarRaw as text } from '../../utils/text.js';
 
 export const DEFAULT_IR_FREQUENCY_HZ = 38_000;
 /** Fewer timings than this cannot be a whole IR frame. */
@@ -30,7 +31,6 @@ export interface IrPulseCommand {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : String(value));
 
 /** The positive pulse timings of a code text ("9000, 4500, 560"); anything else in it is left out. */
 export function parseIrPulses(code: unknown): number[] {

@@ -6,10 +6,10 @@
 import { buildEntitiesFromDevice, buildEntityControlMap, upperForm, type ControlEntity, type EntityControlLink } from '../../../core/entities/index.js';
 import { config as controlConfig } from '../../../data/control/config.js';
 import { Media } from '../../../services/storage/media.js';
+import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
 const recordOf = (value: unknown): Doc => (isRecord(value) ? value : {});
 const controlsOf = (record: Doc): Doc[] => (Array.isArray(record.controls) ? record.controls.filter(isRecord) : []);

@@ -5,13 +5,13 @@
  * owner's app already holds what it sent, and a reply or its log copy never carries the secret back.
  */
 import { isSecretName } from '../../../utils/redact.js';
+import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
 /** What a secret access-detail value is answered as. */
 export const ACCESS_DETAIL_MASK = '********';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export interface IntegrationDetails {

@@ -6,11 +6,10 @@
 import { irLibraryApprovalLabel } from '../../../data/control/config.js';
 import { DEVICE_CATEGORY, defaultIconOf } from '../../../data/control/device-categories.js';
 import { Media } from '../../../services/storage/media.js';
-import { getStr } from '../../../utils/coercion.js';
+import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
 const num = (value: unknown): number => {
   const parsed = Number(value ?? 0);
   return Number.isFinite(parsed) ? parsed : 0;

@@ -21,8 +21,8 @@ import { sealSecretProperties } from '../../../drivers/instances/instance-secret
 import { getStr } from '../../../utils/coercion.js';
 import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../drivers/discovery/hue-cloud-discovery.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { scalarText as text } from '../../../utils/text.js';
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
 const messageOf = (error: unknown): string => text((error as { message?: unknown } | null)?.message);
 const field = (req: Request, name: string): string => fieldText(bodyOf(req)[name]).trim();

@@ -16,10 +16,11 @@ import { osOf } from '../../../helpers/response/index.js';
 import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
+import { clampPercent } from '../../../utils/percent.js';
+import { scalarText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value)).trim();
 
 /** One command as the page shows it: every field trimmed, the label falls back to the key. */
 export interface UiCommandEntry {
@@ -170,7 +171,7 @@ function controlPanelOptions(device: LogicalDevice): Rec {
     loopOptions: LOOP_MODES.map((mode) => ({ value: mode, label: mode })),
     contentOptions: optionList(properties.mediaContent, properties.favorites),
     hvacModes: hvacModes.length ? hvacModes : DEFAULT_HVAC_MODES.map((mode) => ({ value: mode, label: mode })),
-    volume: typeof state.volume === 'number' && Number.isFinite(state.volume) ? Math.max(0, Math.min(100, Math.round(state.volume <= 1 ? state.volume * 100 : state.volume))) : 50,
+    volume: typeof state.volume === 'number' && Number.isFinite(state.volume) ? clampPercent(state.volume <= 1 ? state.volume * 100 : state.volume) : 50,
   };
 }
 

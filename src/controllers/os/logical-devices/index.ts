@@ -25,6 +25,7 @@ import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getBool, getStr } from '../../../utils/coercion.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { buildDriverInstances, buildOnboardingIntegrations, cleanDomainList } from './registry-rows.js';
+import { scalarRaw as text } from '../../../utils/text.js';
 
 export { addMacQuickControl, removeMacQuickControl, toggleMacQuickControl, toggleMacDeviceQuickControls } from './quick-controls.js';
 export { DISCOVERY_ACTION_BY_KEY, KNOWN_DOMAINS, buildDriverInstances, buildOnboardingIntegrations } from './registry-rows.js';
@@ -32,7 +33,6 @@ export { DISCOVERY_ACTION_BY_KEY, KNOWN_DOMAINS, buildDriverInstances, buildOnbo
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value));
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const DEVICE_MANAGER_MISSING = 'Device manager not initialized.';
