@@ -11,7 +11,7 @@ import { deviceStateManager } from '../state/device-state-manager.js';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../drivers/driver-ws-server.js';
 import { logWarn } from '../utils/log.js';
 import { configFindDao } from '../daos/config.dao.js';
-import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/link-keys.js';
+import { MIRAIE_LINK_CONFIG_KEY } from '../drivers/vendor-constants.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   syncEnabledIntegrationInstancesOnStartup,

@@ -5,6 +5,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+export { normalizeMacAddress } from '../../utils/mac-address.js';
 
 const MAX_BODY_BYTES = 512 * 1024;
 
@@ -89,15 +90,6 @@ export function parseFirstTag(xml: string, tags: readonly string[]): string {
     if (value) return value;
   }
   return '';
-}
-
-/** `normalizeMacAddress`: six upper-case pairs joined by ":" when 12 hex digits remain, else upper case with "-" as ":". */
-export function normalizeMacAddress(raw: unknown): string {
-  const text = String(raw ?? '').trim().toUpperCase();
-  if (!text) return '';
-  const hex = text.replace(/[^0-9A-F]/g, '');
-  if (hex.length === 12) return hex.match(/../g)!.join(':');
-  return text.replace(/-/g, ':');
 }
 
 /** Name order of discovery lists: lower-cased texts in locale order. */

@@ -6,6 +6,7 @@ import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { CONTENT_OPTION_LIMIT } from './zidoo-settings.js';
 import { clampPercent } from '../../utils/percent.js';
+import { normalizeMacAddress } from '../../utils/mac-address.js';
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -153,14 +154,6 @@ export function normalizeArtworkUrl(value: unknown, baseUrl: string): string | u
   if (text.startsWith('/')) return `${baseUrl}${text}`;
   if (/\.(png|jpe?g|webp|gif)$/i.test(text)) return `${baseUrl}/${text}`;
   return undefined;
-}
-
-export function normalizeMacAddress(value: unknown): string {
-  const text = textOf(value).toUpperCase();
-  if (!text) return '';
-  const hex = text.replace(/[^0-9A-F]/g, '');
-  if (hex.length === 12) return hex.match(/../g)!.join(':');
-  return text.replace(/-/g, ':');
 }
 
 const MEDIA_KEYS = {

@@ -10,6 +10,8 @@ import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../
 import { normalizeLegacyIntegrationName } from './instances.js';
 import { isRecord, type Rec } from './studio-common.js';
 import { scalarText as text } from '../../../utils/text.js';
+import { normalizeMacAddress } from '../../../utils/mac-address.js';
+export { normalizeMacAddress };
 
 export const METADATA_TIMEOUT_MS = 1700;
 export const ROKU_DEFAULT_PORT = 8060;
@@ -27,15 +29,6 @@ export interface MetadataDeviceManager {
 }
 
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
-
-/** A MAC in "AA:BB:CC:DD:EE:FF" form when it holds exactly twelve hex digits, else upper case with ":" for "-". */
-export function normalizeMacAddress(value: unknown): string {
-  const raw = text(value).toUpperCase();
-  if (!raw) return '';
-  const hex = raw.replace(/[^0-9A-F]/g, '');
-  if (hex.length === 12) return hex.match(/.{2}/g)!.join(':');
-  return raw.replace(/-/g, ':');
-}
 
 /** The MAC inside a Hue unique id or MAC text: an EUI-64 (eight pairs), else a MAC-48; "" when none. */
 export function extractHueMac(value: unknown): string {
