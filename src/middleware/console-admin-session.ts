@@ -3,11 +3,11 @@
  * (the same slot the admin panel uses), checked against a living administrator on every request.
  */
 import type { Request } from 'express';
-import { adminDerivedDao, adminDerivedPeek } from '../../daos/admin.dao.js';
-import { cloneJson } from '../../utils/json.js';
-import { TOKEN_KIND, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../../helpers/token/index.js';
-import { getBool, getStr } from '../../utils/coercion.js';
-import { deepFreeze } from '../../utils/deep-freeze.js';
+import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
+import { cloneJson } from '../utils/json.js';
+import { TOKEN_KIND, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../helpers/token/index.js';
+import { getBool, getStr } from '../utils/coercion.js';
+import { deepFreeze } from '../utils/deep-freeze.js';
 
 export type AdminRecord = Record<string, unknown> & { _id?: unknown };
 
