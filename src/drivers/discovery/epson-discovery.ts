@@ -10,6 +10,7 @@ import { Socket } from 'node:net';
 import { deviceExchangeKey, runDeviceExchange } from '../av/index.js';
 import { escvpConnectRequest } from '../epson/escvp21.js';
 import { pickLanInterface, type InterfaceSource } from './lan-interface.js';
+import { parseHeaders } from './ssdp-search.js';
 import { networkInterfaces } from 'node:os';
 
 export const SDDP_ADDRESS = '239.255.255.250';
@@ -101,15 +102,8 @@ export function pickPrimaryIp(network: EpsonDiscoveryNetwork = {}): string {
 
 /** `parseSddpHeaders`: lower-cased names to values with one pair of surrounding quotes removed. */
 export function parseSddpHeaders(payload: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const raw of payload.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    const colon = line.indexOf(':');
-    if (colon < 1) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    if (!name) continue;
-    headers[name] = line.slice(colon + 1).trim().replace(/^"/, '').replace(/"$/, '');
-  }
+  const headers = parseHeaders(payload);
+  for (const name of Object.keys(headers)) headers[name] = headers[name]!.replace(/^"/, '').replace(/"$/, '');
   return headers;
 }
 
