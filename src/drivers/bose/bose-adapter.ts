@@ -71,6 +71,14 @@ export function powerFromSource(source: unknown, playback: string): boolean {
   return !['STANDBY', 'OFF', 'NONE'].includes(text);
 }
 
+/**
+ * The source of a "/now_playing" document: SoundTouch carries it as an attribute of the root element
+ * ("<nowPlaying source=...>") and of its ContentItem; a bare element is read as well.
+ */
+export function nowPlayingSource(nowPlaying: string, tag: (names: readonly string[]) => string): string {
+  return getStr(startTagAttributes(nowPlaying, 'nowPlaying')?.source).trim() || tag(['source']) || getStr(startTagAttributes(nowPlaying, 'ContentItem')?.source).trim();
+}
+
 /** The key element; `state` is "press" or "release". */
 export function buildKeyBody(key: string, state: 'press' | 'release' = 'press'): string {
   return `<key state="${state}" sender="Gabbo">${encodeXml(key)}</key>`;
@@ -113,8 +121,8 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     };
     this.handlers = Object.freeze({
       RAW_COMMAND: (command) => this.rawCommand(command),
-      TURN_ON: (command) => (command.state.power === true ? Promise.resolve({ ok: true, unchanged: true }) : key('POWER', { power: true })(command)),
-      TURN_OFF: (command) => (command.state.power !== true ? Promise.resolve({ ok: true, unchanged: true }) : key('POWER', { power: false })(command)),
+      TURN_ON: (command) => this.setPower(command, true),
+      TURN_OFF: (command) => this.setPower(command, false),
       TOGGLE: (command) => key('POWER', { power: command.state.power !== true })(command),
       PLAY: key('PLAY', { power: true, playback: 'playing' }),
       PAUSE: key('PAUSE', { playback: 'paused' }),
@@ -166,6 +174,24 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const level = clampVolume(clampVolume(stored ?? 0) + direction * command.config.volumeStep);
     await this.setVolume(command.config, level);
     return this.after(command, { volume: level, extras: { level } });
+  }
+
+  /**
+   * The speaker's POWER key toggles, so whether to press it is decided by what the speaker itself
+   * reports now (its now-playing source), never by the stored state, which may be stale: a speaker
+   * switched on at its own buttons still reads off in the hub.
+   */
+  private async setPower(command: AudioCommand<AudioConfig>, wanted: boolean): Promise<unknown> {
+    const nowPlaying = await this.request(command.config, '/now_playing');
+    const tag = (names: readonly string[]) => extractFirstTag(nowPlaying, names, { namespace: true, decode: true });
+    const on = powerFromSource(nowPlayingSource(nowPlaying, tag), playbackFromStatus(tag(['playStatus', 'playstatus'])));
+    if (on === wanted) {
+      // Already as asked: the state the speaker reported is stored, no key is pressed.
+      this.report(command.device, { power: on });
+      return { ok: true, unchanged: true };
+    }
+    await this.postKey(command.config, 'POWER');
+    return this.after(command, { power: wanted });
   }
 
   private async setMute(command: AudioCommand<AudioConfig>, wanted: boolean): Promise<unknown> {
@@ -239,9 +265,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const extras: Record<string, unknown> = {};
     if (answered(nowPlaying)) {
       const playStatus = tag(nowPlaying, ['playStatus', 'playstatus']);
-      // SoundTouch carries the source as an attribute of the root element ("<nowPlaying source=...>")
-      // and of its ContentItem; a bare element is read as well.
-      const source = getStr(startTagAttributes(nowPlaying, 'nowPlaying')?.source).trim() || tag(nowPlaying, ['source']) || getStr(startTagAttributes(nowPlaying, 'ContentItem')?.source).trim();
+      const source = nowPlayingSource(nowPlaying, (names) => tag(nowPlaying, names));
       const playback = playbackFromStatus(playStatus);
       const artwork = toAbsoluteImageUrl(tag(nowPlaying, ['art', 'artwork', 'albumArt']), config.host, config.port);
       patch.power = powerFromSource(source, playback);
