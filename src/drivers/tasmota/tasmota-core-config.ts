@@ -83,7 +83,7 @@ export function mqttConfigFromProperties(source: Rec): TasmotaMqttConfig {
   const protocol = secure ? 'mqtts' : 'mqtt';
   const port = readNumber(firstSet(source, 'mqttPort', 'port'));
   const listen = readNumber(firstSet(source, 'syncListenMs', 'listenMs'));
-  const answer = readNumber(firstSet(source, 'answerTimeoutMs', 'commandTimeoutMs'));
+  const answer = readNumber(source.answerTimeoutMs);
   const username = text(firstSet(source, 'mqttUser', 'username'));
   const password = firstSet(source, 'mqttPassword', 'password');
   const config: TasmotaMqttConfig = {

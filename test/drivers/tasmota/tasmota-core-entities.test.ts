@@ -43,7 +43,7 @@ describe('broker settings', () => {
       [{ syncListenMs: 100 }, { listenMs: 750 }],
       [{ listenMs: 'soon' }, { listenMs: 2500 }],
       [{ answerTimeoutMs: 50 }, { answerMs: 200 }],
-      [{ commandTimeoutMs: '1500' }, { answerMs: 1500 }],
+      [{ answerTimeoutMs: '1500' }, { answerMs: 1500 }],
       [{ mqttHost: 'broker.lan', host: 'ignored', mqttPort: 0, port: '1999' }, { host: 'broker.lan', port: 1999 }],
       [{ mqttUser: '', username: 'u', mqttPassword: '', password: '' }, { username: 'u' }],
     ];

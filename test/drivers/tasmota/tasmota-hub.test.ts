@@ -54,7 +54,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     const saved = await api('/integrations/instances', {
       key: 'TASMOTA_CORE',
       name: 'Tasmota',
-      properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: PASSWORD, syncListenMs: 750 },
+      properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: PASSWORD, syncListenMs: 750, answerTimeoutMs: 800 },
     });
     instanceId = saved.data.instance.id;
     assert.ok(instanceId);
@@ -97,7 +97,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     try {
       const failed = await api(`/devices/${RELAY2()}/command`, { command: 'turn_off' }, memberToken);
       assert.equal(failed.status, false);
-      assert.match(failed.message, /Tasmota device strip did not answer POWER2 within \d+ ms\./);
+      assert.match(failed.message, /Tasmota device strip did not answer POWER2 within 800 ms\./);
       const after = deviceStateManager.getDeviceState(RELAY2());
       assert.deepEqual([after?.power, after?.online], [true, false]);
       assert.equal(broker.devices[0]!.power[1], true);
