@@ -196,11 +196,15 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return this.after(command, { power: wanted });
   }
 
+  /** As power: the MUTE key toggles, so the speaker's own "/volume" decides whether it is pressed. */
   private async setMute(command: AudioCommand<AudioConfig>, wanted: boolean): Promise<unknown> {
-    const extras = command.state.extras ?? {};
-    const current = parseBoolean(extras.isMuted !== undefined ? extras.isMuted : extras.muted);
-    // The speaker's MUTE key toggles, so it is pressed only when the state has to change.
-    if (current !== wanted) await this.postKey(command.config, 'MUTE');
+    const volume = await this.request(command.config, '/volume');
+    const current = parseBoolean(extractFirstTag(volume, ['muteenabled', 'mute', 'muted'], { namespace: true, decode: true }));
+    if (current === wanted) {
+      this.report(command.device, { extras: { isMuted: current, muted: current } });
+      return { ok: true, unchanged: true };
+    }
+    await this.postKey(command.config, 'MUTE');
     return this.after(command, { extras: { isMuted: wanted, muted: wanted } });
   }
 

@@ -175,11 +175,20 @@ describe('commands', () => {
     await adapter.sendAction(device(), 'turn_on');
     assert.deepEqual(bose.requests.map((r) => r.path), ['/now_playing'], 'only the speaker\'s own state is read');
     assert.equal(time.timers.length, 0, 'nothing to re-read');
+    // MUTE toggles too: the speaker's "/volume" decides, whatever the stored mute says.
     bose.requests.length = 0;
+    bose.state.muted = true;
+    sink.states.set('bose-1', { ...sink.states.get('bose-1')!, extras: { isMuted: false } });
     await adapter.sendAction(device(), 'mute');
-    assert.equal(bose.requests.length, 0, 'MUTE toggles, so an already muted speaker gets no key');
+    assert.deepEqual(bose.bodies('/key'), [], 'an already muted speaker gets no key');
     assert.deepEqual(sink.patches.at(-1), { source: 'bose', extras: { isMuted: true, muted: true } });
+    bose.state.muted = false;
+    sink.states.set('bose-1', { ...sink.states.get('bose-1')!, extras: { isMuted: true } });
+    await adapter.sendAction(device(), 'mute');
+    assert.deepEqual(bose.bodies('/key'), key('MUTE'), 'stored as muted, but the speaker was not');
+    assert.equal(bose.state.muted, true);
     assert.deepEqual(time.timers.map((t) => t.ms), [60]);
+    bose.requests.length = 0;
     await adapter.sendAction(device(), 'off');
     assert.deepEqual(bose.bodies('/key'), key('POWER'));
     assert.equal(sink.states.get('bose-1')!.power, false);
