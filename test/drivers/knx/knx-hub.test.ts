@@ -59,9 +59,13 @@ test('a silent gateway: the lamp reads offline with no power stored and the driv
   gateway.silent = true;
   await api('/devices/knx-lamp/command', { command: 'turn_on' }, memberToken);
   await until('the lamp offline', () => deviceStateManager.getDeviceState('knx-lamp')?.extras?.online === false, 15_000);
-  const result = deviceStateManager.getDeviceState('knx-lamp')?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined;
+  // The driver's own result of the write: a failure with the gateway's reason.
+  const result = await until('the failed write', () => {
+    const last = deviceStateManager.getDeviceState('knx-lamp')?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined;
+    return last?.success === false && last;
+  }, 15_000);
+  assert.match(result.message ?? '', /KNX gateway/);
   assert.notEqual(deviceStateManager.getDeviceState('knx-lamp')?.power, true, 'no power from an unacknowledged write');
-  if (result?.message) assert.match(result.message, /KNX gateway/);
   assert.equal(gateway.telegrams.length, 0, 'the silent gateway took nothing onto the bus');
 
   gateway.dropConnection();
