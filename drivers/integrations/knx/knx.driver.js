@@ -326,7 +326,7 @@ function acknowledged(current, seq, what) {
  * Hands one group telegram to the tunnel and resolves once the gateway acknowledged it; only then do
  * the devices listening to the address see the written value as their state.
  */
-async function sendTelegram(address, what, send) {
+async function sendTelegram(what, send) {
   const current = client;
   heldEchoes = [];
   let echoes;
@@ -343,7 +343,7 @@ async function sendTelegram(address, what, send) {
 async function write(binding, value, dpt = binding.dpt) {
   requireTunnel();
   if (!binding.write) throw new DriverError('The device has no KNX group address to write.', 'invalid');
-  await sendTelegram(binding.write, `write to ${binding.write}`, (current) => current.write(binding.write, value, dpt));
+  await sendTelegram(`write to ${binding.write}`, (current) => current.write(binding.write, value, dpt));
   return { groupAddress: binding.write, dpt };
 }
 
@@ -391,7 +391,7 @@ async function rawWrite(binding, data) {
   const bytes = Buffer.from(hex, 'hex');
   if (length === 0 && (bytes.length !== 1 || bytes[0] > 0x3f)) throw new DriverError('A short (six-bit) payload holds one value 0..63.', 'invalid');
   if (length > 0 && bytes.length !== length) throw new DriverError(`The raw data must be ${length} bytes long.`, 'invalid');
-  await sendTelegram(binding.write, `write to ${binding.write}`, (current) => current.writeRaw(binding.write, bytes, length === 0 ? 6 : length * 8));
+  await sendTelegram(`write to ${binding.write}`, (current) => current.writeRaw(binding.write, bytes, length === 0 ? 6 : length * 8));
   return { groupAddress: binding.write, raw: hex.toLowerCase() };
 }
 

@@ -15,7 +15,7 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
 import { isRecord, resolveTasmotaMqttConfig, type InstanceLoader } from './tasmota-core-config.js';
-import { syncTasmotaCoreDevices, type TasmotaDeviceRegistry, type TasmotaStateSink } from './tasmota-core-sync.js';
+import { powerOutput, syncTasmotaCoreDevices, type TasmotaDeviceRegistry, type TasmotaStateSink } from './tasmota-core-sync.js';
 import { exchangeOnce, type MqttConnect, type TasmotaAnswer } from './tasmota-mqtt.js';
 import { TasmotaError, TasmotaNoAnswerError } from './tasmota-errors.js';
 
@@ -284,18 +284,11 @@ function checkLevel(value: string, what: string): void {
   if (UNSAFE_LEVEL.test(value)) throw new TasmotaError(`Tasmota ${what} is not valid: ${JSON.stringify(value)}.`, 'invalid_topic');
 }
 
-/** The output a power command or key names: "POWER" and "POWER1" are both output 1. */
-function powerOutput(name: unknown): number | undefined {
-  const match = /^power(\d*)$/i.exec(text(name));
-  if (!match) return undefined;
-  return match[1] ? Number(match[1]) : 1;
-}
-
 /**
  * What the device's answer says: a refusal fails, and for a power output the power it reports now.
- * An answer that is not JSON (a plain "ON" on a power topic) is taken as it stands.
+ * An answer that is not a JSON record carries neither.
  */
-export function readTasmotaAnswer(answer: TasmotaAnswer, topic: string, command: string, output?: number): { power?: boolean } {
+export function readTasmotaAnswer(answer: TasmotaAnswer, topic: string, command: string, output?: number | null): { power?: boolean } {
   let body: unknown;
   try {
     body = JSON.parse(answer.payload);
@@ -305,7 +298,7 @@ export function readTasmotaAnswer(answer: TasmotaAnswer, topic: string, command:
   if (!isRecord(body)) return {};
   const verdict = text(body.Command);
   if (/^(unknown|error)$/i.test(verdict)) throw new TasmotaError(`Tasmota device ${topic} refused ${command} (${verdict}).`, 'tasmota_refused', 400);
-  if (output === undefined) return {};
+  if (output === undefined || output === null) return {};
   for (const [key, value] of Object.entries(body)) {
     if (powerOutput(key) === output && typeof value === 'string') return { power: /^(on|1)$/i.test(value.trim()) };
   }
