@@ -430,6 +430,8 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       used = record.ws;
       return await this.requestOnSocket(record, config, uri, payload, type);
     } catch (error) {
+      // A socket that went quiet is dropped, so the next request opens a new one; this one is not repeated.
+      if (!(error instanceof WebOsRequestError) && used && record.ws === used && record.connected) this.dropSocket(record, used);
       // Not paired: a new socket would not change that.
       if (!record.clientKey || !isAuthorisationRefusal(error)) throw error;
       if (used && record.ws === used) this.dropSocket(record, used);

@@ -199,6 +199,18 @@ describe('webOS TV requests', () => {
     assert.equal(fake.requests('ssap://system/turnOff').length, 5);
   });
 
+  test('a command the TV leaves unanswered fails once, unrepeated; the next command opens a new socket', async () => {
+    const fake = await tv({ knownKeys: ['k'] });
+    const { adapter } = setup(fake, { clientKey: 'k', timeoutMs: 300 });
+    await adapter.sendAction(device(), 'PAUSE');
+    fake.options.silent = true;
+    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request timeout: ssap:\/\/system\/turnOff/);
+    assert.equal(fake.requests('ssap://system/turnOff').length, 1, 'sent once');
+    fake.options.silent = false;
+    await adapter.sendAction(device(), 'PLAY');
+    assert.deepEqual(fake.requests('ssap://media.controls/play').map((r) => r.connection), [2]);
+  });
+
   test('a socket the TV closed is reopened by the next request', async () => {
     const fake = await tv({ knownKeys: ['k'] });
     const { adapter } = setup(fake, { clientKey: 'k' });
