@@ -373,6 +373,7 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
       secretField('mqttPassword', 'Broker password'),
       textField('discoveryPrefix', 'Discovery prefix', 'tasmota/discovery'),
       numberField('syncListenMs', 'Discovery window (ms)', 2500),
+      numberField('answerTimeoutMs', 'Device answer time limit (ms)', 3000),
       textField('discoveryJson', 'Seed discovery messages (JSON)'),
       textField('stateJson', 'Seed state messages (JSON)'),
       booleanField('mergeMqttDiscovery', 'Listen on the broker also when seeds are given', false),
