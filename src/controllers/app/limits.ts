@@ -4,7 +4,7 @@
  * client address and on the client address alone. The one-time password keeps its own count per
  * account (a few wrong tries drop the pending code); the limits here add the per-address bound.
  */
-import { AttemptLimiter, type AttemptReservation } from '../os/console-auth-limiter.js';
+import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 

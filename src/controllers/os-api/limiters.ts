@@ -4,7 +4,7 @@
  * address alone, so guesses sent in parallel are counted as well.
  */
 import type { Request } from 'express';
-import { AttemptLimiter, type AttemptReservation } from '../os/console-auth-limiter.js';
+import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 

@@ -17,7 +17,7 @@ import { hideEmail, getDefaultLabel } from '../../utils/format.js';
 import { checkValidation } from '../../utils/validation.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
 import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, newRemoteTokenId, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
-import { AttemptLimiter } from '../../controllers/os/console-auth-limiter.js';
+import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
 import { encrypt } from '../../utils/encryption.js';
 import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao, remoteUpdateDao } from '../../daos/remote.dao.js';
 import { userFindDao } from '../../daos/user.dao.js';
