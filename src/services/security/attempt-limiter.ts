@@ -30,7 +30,7 @@ export class AttemptLimiter {
   private readonly maxKeys: number;
 
   constructor(private readonly options: AttemptLimiterOptions) {
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.maxKeys = options.maxKeys ?? 10_000;
   }
 
@@ -97,4 +97,24 @@ export class AttemptLimiter {
   reset(key: string): void {
     this.buckets.delete(key);
   }
+}
+
+/**
+ * One reservation on each limiter and its keys, or null (and none held) when any of them has no
+ * attempt left. The combined reservation settles every part together.
+ */
+export function reserveEach(parts: ReadonlyArray<readonly [AttemptLimiter, readonly string[]]>): AttemptReservation | null {
+  const held: AttemptReservation[] = [];
+  for (const [limiter, keys] of parts) {
+    const reservation = limiter.tryReserve(keys);
+    if (!reservation) {
+      for (const taken of held) taken.succeed();
+      return null;
+    }
+    held.push(reservation);
+  }
+  return {
+    succeed: () => held.forEach((reservation) => reservation.succeed()),
+    fail: () => held.forEach((reservation) => reservation.fail()),
+  };
 }
