@@ -220,6 +220,21 @@ describe('MQTT broker actions', () => {
     ];
     for (const [body, message] of refusals) assert.deepEqual([(await post('/mqtt-broker/start', body)).message], [message], JSON.stringify(body));
     assert.equal(isEmbeddedBrokerRunning('b-open'), false);
+    // A broker whose user has no password admits no client, whatever password it sends.
+    const lockedPort = await freePort();
+    await saveDriverIntegrationConfig([instance('b-nopass', 'MQTT_BROKER', { runEmbedded: true, port: lockedPort, username: 'hub' })]);
+    assert.equal((await post('/mqtt-broker/start', { id: 'b-nopass' })).status, true);
+    for (const password of ['anything', '', undefined]) {
+      const refused = await mqtt.connectAsync(`mqtt://127.0.0.1:${lockedPort}`, { protocolVersion: 4, username: 'hub', password, reconnectPeriod: 0, connectTimeout: 2000 }).then(
+        async (client) => {
+          await client.endAsync(true);
+          return false;
+        },
+        () => true,
+      );
+      assert.equal(refused, true, `password ${JSON.stringify(password)}`);
+    }
+    await post('/mqtt-broker/stop', { id: 'b-nopass' });
     assert.deepEqual((await post('/mqtt-broker/stop', { id: 'b-unset' })).data, { running: false });
     assert.equal(isEmbeddedBrokerRunning('b-unset'), false);
     assert.equal((await post('/mqtt-broker/stop', { id: 'never-ran' })).status, true);
