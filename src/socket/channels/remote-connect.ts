@@ -109,12 +109,14 @@ function currentRemoteSocket(nsp: Namespace, serial: string): Socket | undefined
 
 /**
  * True when the socket may be the remote of `serial`: its handshake says "remote" (or, as some remote
- * firmware sends it, names no device type) and names this serial number or none (a remote that joins
- * by event). An app's connection, or one opened as another remote, never claims it.
+ * firmware sends it, names no device type and carries no token) and names this serial number or none
+ * (a remote that joins by event). An app's connection, or one opened as another remote, never claims it.
  */
 function openedAsRemote(socket: Socket, serial: string): boolean {
   const deviceType = handshakeHeader(socket, 'devicetype').toLowerCase();
   if (deviceType && deviceType !== 'remote') return false;
+  // A connection with a token that does not say it is a remote is an app's.
+  if (!deviceType && handshakeBearer(socket)) return false;
   const own = serialNumberOf(headers(socket));
   return !own || own === serial;
 }

@@ -260,6 +260,20 @@ describe('remote pairing', () => {
     await again;
   });
 
+  test('an app that joins as the remote before the remote connects is never shown its code', async () => {
+    const { token } = await makeUser('early@home.test');
+    const app = await appSocket(token);
+    await new Promise((resolve) => app.emit('room:join', { serialNumber: 'KX-700', deviceType: 'remote' }, resolve));
+    const appSeen = recorder(app);
+    const real = await remoteSocket('KX-700');
+    const code = nextEvent<{ data: { pairingCode: number } }>(real, 'remote:pairing:status');
+    const reply = nextEvent(app, `remote:pairing:${token}`);
+    app.emit('remote:pairing', { serialNumber: 'KX-700' });
+    const { data: shown } = await code;
+    await reply;
+    assert.ok(!JSON.stringify(appSeen).includes(`"pairingCode":${shown.pairingCode}`));
+  });
+
   test('wrong codes lock out the guesser, not the code: the owner pairs while another user is locked out', async () => {
     const guesser = await makeUser('guesser@home.test');
     const owner = await makeUser('owner@home.test');
