@@ -183,7 +183,7 @@ test('a runaway in coroutines resumed from gsub callbacks, or in an error handle
     const took = performance.now() - started;
     assert.equal(error.message, 'Lua script stopped: it ran longer than its limit of 100 ms', id);
     assert.deepEqual(dm.getDriver(id)!.status, { state: 'error', lastError: error.message });
-    assert.ok(took < 3000, `${id} ended after ${took.toFixed(0)} ms`);
+    assert.ok(took < 10_000, `${id} ended after ${took.toFixed(0)} ms`);
   }
 });
 

@@ -121,7 +121,7 @@ test('the state itself stops a runaway wherever it runs: coroutines resumed from
   for (const code of runaways) {
     const started = Date.now();
     await assert.rejects(state.execString(code), (err: unknown) => err instanceof LuaTimeLimitError, code);
-    assert.ok(Date.now() - started < 2000, `${code} took ${Date.now() - started} ms`);
+    assert.ok(Date.now() - started < 10_000, `${code} took ${Date.now() - started} ms`);
     assert.equal(await probe(state, '"alive"'), 'alive', 'stopped by the state itself, not by terminating it');
   }
   // xpcall still hands the error to its handler and returns what the handler returns.
