@@ -17,6 +17,7 @@ import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { findIntegrationDefinition } from '../drivers/catalog/integration-catalog.js';
 import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { HubError } from '../utils/errors.js';
+import { loadDeviceRegistryRows } from './device-registry.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
 
 export const EXPORT_KEYS = [
@@ -134,15 +135,27 @@ export interface ProjectExport {
   omittedSecrets: string[];
 }
 
+/**
+ * What the export holds for a key: the record's data, or, for a list kept one row per entry, the list
+ * under the field the file has always named it by (`{devices: [...]}`).
+ */
+async function exportedData(projectId: string, key: ExportKey): Promise<unknown> {
+  if (key === 'DEVICE-REGISTRY') {
+    const devices = await loadDeviceRegistryRows(projectId);
+    return devices.length ? { devices } : null;
+  }
+  return (await configFindDao(buildProjectConfigKey(projectId, key)))?.data;
+}
+
 /** The active project as its export zip. */
 export async function buildProjectExport(now: Date = new Date()): Promise<ProjectExport> {
   const { active } = await getProjectContext();
   const data: Rec = {};
   const omittedSecrets: string[] = [];
   for (const key of EXPORT_KEYS) {
-    const record = await configFindDao(buildProjectConfigKey(active.id, key));
-    if (!record || isEmptyData(record.data)) continue;
-    data[key] = stripExportSecrets(key, record.data, omittedSecrets);
+    const value = await exportedData(active.id, key);
+    if (isEmptyData(value)) continue;
+    data[key] = stripExportSecrets(key, value, omittedSecrets);
   }
   const exportedAt = now.toISOString();
   const project: Rec = { id: active.id, name: active.name };

@@ -54,6 +54,16 @@ function notifyChange(key: string): void {
   }
 }
 
+/**
+ * Runs `task` in the queue of the key, after every set or update of it that came before and before
+ * any that comes after: for stores that keep a key's data elsewhere (its rows) and must not meet a
+ * write of the record itself halfway.
+ */
+export function withConfigKeyDao<R>(key: string, task: () => Promise<R>): Promise<R> {
+  if (!isKey(key)) return Promise.reject(new TypeError('A Config record needs a text key.'));
+  return keyQueue.run(key, task);
+}
+
 function isKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '';
 }
