@@ -18,6 +18,7 @@ import { findIntegrationDefinition } from '../drivers/catalog/integration-catalo
 import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { HubError } from '../utils/errors.js';
 import { loadDeviceRegistryRows } from './device-registry.js';
+import { loadSpaceRows } from './spaces/space-service.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
 
 export const EXPORT_KEYS = [
@@ -135,16 +136,23 @@ export interface ProjectExport {
   omittedSecrets: string[];
 }
 
+/** The exported lists kept one row per entry: where they are read, and the field the file names them by. */
+const ROW_LISTS = {
+  'DEVICE-REGISTRY': { field: 'devices', load: loadDeviceRegistryRows },
+  'SPACE-DASHBOARDS': { field: 'spaces', load: loadSpaceRows },
+} as const;
+
 /**
  * What the export holds for a key: the record's data, or, for a list kept one row per entry, the list
  * under the field the file has always named it by (`{devices: [...]}`).
  */
 async function exportedData(projectId: string, key: ExportKey): Promise<unknown> {
-  if (key === 'DEVICE-REGISTRY') {
-    const devices = await loadDeviceRegistryRows(projectId);
-    return devices.length ? { devices } : null;
-  }
-  return (await configFindDao(buildProjectConfigKey(projectId, key)))?.data;
+  const rows = ROW_LISTS[key as keyof typeof ROW_LISTS];
+  // Read first: the rows take in a list that the record still kept whole.
+  const list = rows ? await rows.load(projectId) : [];
+  const data = (await configFindDao(buildProjectConfigKey(projectId, key)))?.data;
+  if (!rows || list.length === 0) return data;
+  return { ...(isRecord(data) ? data : {}), [rows.field]: list };
 }
 
 /** The active project as its export zip. */

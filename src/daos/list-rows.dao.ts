@@ -119,12 +119,35 @@ function inScope<R>(list: ListScope, task: () => Promise<R>): Promise<R> {
   });
 }
 
+async function loadEntries(list: ListScope): Promise<ListRowEntry[]> {
+  const docs = byPosition(await scopedRows(list.scope));
+  rememberEnd(list.scope, docs);
+  return docs.map((doc) => ({ id: String(doc.rowId), row: doc.row }));
+}
+
 /** The list's entries in their order. */
 export function listRowsLoadDao(list: ListScope): Promise<unknown[]> {
+  return inScope(list, async () => (await loadEntries(list)).map((entry) => entry.row));
+}
+
+/** The list's entries in their order, each with the id its row is kept under (also for an entry that has none of its own). */
+export function listRowEntriesLoadDao(list: ListScope): Promise<ListRowEntry[]> {
+  return inScope(list, () => loadEntries(list));
+}
+
+/**
+ * Read-modify-write of the list in the scope's queue: `change` gets the entries in their order and
+ * gives the whole new list, or null to write nothing; only the rows that differ are written. Gives
+ * what `change` gave (null included).
+ */
+export function listRowsUpdateDao(list: ListScope, change: (entries: ListRowEntry[]) => ListRowEntry[] | null | Promise<ListRowEntry[] | null>): Promise<ListRowEntry[] | null> {
   return inScope(list, async () => {
-    const docs = byPosition(await scopedRows(list.scope));
-    rememberEnd(list.scope, docs);
-    return docs.map((doc) => doc.row);
+    const stored = await scopedRows(list.scope);
+    const next = await change(byPosition([...stored]).map((doc) => ({ id: String(doc.rowId), row: doc.row })));
+    if (!next) return null;
+    const plan = planReplace(list.scope, stored, next);
+    await writeAcross([{ model: ListRow, upserts: plan.upserts, deletes: plan.deletes }]);
+    return next;
   });
 }
 

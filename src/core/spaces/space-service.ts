@@ -1,11 +1,12 @@
 /**
  * Spaces (rooms) of the active project and the rules that keep them and the devices' `room` fields in
  * step: every device with a room is a member of the space of that name (created when missing), and a
- * device whose memberships change takes the name of its primary space as its room. The list lives in
- * one project-scoped config record; every change is a read-modify-write in that key's queue, so two
- * changes at the same moment never lose one another.
+ * device whose memberships change takes the name of its primary space as its room. The list is kept
+ * one stored row per space under the project-scoped "SPACE-DASHBOARDS" scope; every change is a
+ * read-modify-write in that scope's queue (so two changes at the same moment never lose one another)
+ * that writes only the spaces it changed.
  */
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { listRowEntriesLoadDao, listRowsUpdateDao, type ListRowEntry, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
@@ -113,51 +114,55 @@ export function sortSpaces(spaces: readonly Space[]): Space[] {
     .map((entry) => entry.space);
 }
 
-function cleanList(data: unknown): Space[] {
-  const list = isRecord(data) && Array.isArray(data.spaces) ? data.spaces : [];
-  return list.map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
+/** The stored entries cleaned: an entry without an id of its own takes the id its row is kept under. */
+function cleanList(entries: readonly ListRowEntry[]): Space[] {
+  const out: Space[] = [];
+  for (const entry of entries) {
+    const space = normalizeSpaceEntry(isRecord(entry.row) && getStr(entry.row.id) === '' ? { ...entry.row, id: entry.id } : entry.row);
+    if (space) out.push(space);
+  }
+  return out;
 }
 
-const spacesKey = () => getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY);
+/** The spaces of the active project: one stored row per space (older releases kept `data.spaces` of the config record). */
+export async function spaceListScope(projectId?: string): Promise<ListScope> {
+  return { scope: await getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY, projectId), field: 'spaces', idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : '') };
+}
 
-/** True when a stored entry that a read keeps has no id yet. */
-function lacksStoredIds(data: unknown): boolean {
-  const list = isRecord(data) && Array.isArray(data.spaces) ? data.spaces : [];
-  return list.some((entry) => isRecord(entry) && getStr(entry.name).trim() !== '' && getStr(entry.id) === '');
+/** The stored rows of a project's spaces as they stand (not cleaned). */
+export async function loadSpaceRows(projectId?: string): Promise<unknown[]> {
+  return (await listRowEntriesLoadDao(await spaceListScope(projectId))).map((entry) => (isRecord(entry.row) && getStr(entry.row.id) === '' ? { ...entry.row, id: entry.id } : entry.row));
 }
 
 export async function loadSpaces(): Promise<{ spaces: Space[] }> {
-  const record = await configFindDao(await spacesKey());
-  // An entry stored without id (an import, a hand edit) gets its id once and for all: the list is
-  // written with the ids given now, so every later read, and every caller, sees the same id.
-  if (lacksStoredIds(record?.data)) return { spaces: await updateSpaces((spaces) => spaces) };
-  return { spaces: sortSpaces(cleanList(record?.data)) };
+  return { spaces: sortSpaces(cleanList(await listRowEntriesLoadDao(await spaceListScope()))) };
 }
 
 /**
- * Changes the stored list in the key's queue: `change` gets the cleaned, sorted list and gives the
- * list to write, or null to write nothing. Gives the list as stored afterwards, sorted.
+ * Changes the stored list in its queue: `change` gets the cleaned, sorted list and gives the list to
+ * write, or null to write nothing; only the spaces that differ from their stored rows are written.
+ * Gives the list as stored afterwards, sorted.
  */
 async function updateSpaces(change: (spaces: Space[]) => Space[] | null | Promise<Space[] | null>): Promise<Space[]> {
   let result: Space[] = [];
   let refusal: unknown = null;
-  await configUpdateDao<unknown>(await spacesKey(), async (current) => {
-    const spaces = sortSpaces(cleanList(current));
+  await listRowsUpdateDao(await spaceListScope(), async (entries) => {
+    const spaces = sortSpaces(cleanList(entries));
     let next: Space[] | null;
     try {
       next = await change(spaces);
     } catch (error) {
-      // A refusal ("Space not found.") keeps the record as it is and reaches the caller unlogged.
+      // A refusal ("Space not found.") keeps the list as it is and reaches the caller unlogged.
       refusal = error;
-      return current ?? { spaces: [] };
+      return null;
     }
     if (!next) {
       result = spaces;
-      return current ?? { spaces: [] };
+      return null;
     }
     const written = next.map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
     result = sortSpaces(written);
-    return { ...(isRecord(current) ? current : {}), spaces: written };
+    return written.map((space) => ({ id: space.id, row: space }));
   });
   if (refusal) throw refusal;
   return result;

@@ -1,7 +1,7 @@
 /**
  * A large registry on a fresh hub, over real HTTP: saving, changing and removing one device among
- * 2,000 writes that device's row and nothing else of the store, and a restart reads every device back
- * in registry order.
+ * 2,000 (in 200 rooms) writes that device's row, and the row of a space it joins, and nothing else of
+ * the store; the rows read back in registry order.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,6 +11,7 @@ import { dbAll } from '../../../src/db/sqlite/index.js';
 let hub: CoreHub;
 let adminToken = '';
 const PRESENT = 2000;
+const ROOMS = 200;
 
 type Row = { collection: string; id: string; data: string; updated_at: number };
 /** Every row of the store as it stands. */
@@ -43,7 +44,7 @@ before(async () => {
   const manager = getDeviceManager()!;
   // Started together, so they are written in a few coalesced writes.
   await Promise.all(
-    Array.from({ length: PRESENT }, (_, i) => manager.upsertDevice({ id: `dev-${i}`, name: `Device ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1' })),
+    Array.from({ length: PRESENT }, (_, i) => manager.upsertDevice({ id: `dev-${i}`, name: `Device ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: `Room ${i % ROOMS}` })),
   );
 });
 
@@ -72,6 +73,15 @@ describe('a registry of many devices', { concurrency: false }, () => {
         (diff) => assert.deepEqual([diff.added, diff.changed.map((key) => key.split('#').pop()), diff.removed], [[], ['dev-7'], []]),
       ],
       [
+        'create in a room',
+        () => api('/devices', { id: 'den-tv', name: 'Den TV', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'Room 3' }),
+        (diff) => {
+          assert.deepEqual([diff.added.map((key) => key.split('#').pop()), diff.removed], [['den-tv'], []]);
+          assert.equal(diff.changed.length, 1, 'the one space that gained the device');
+          assert.match(diff.changed[0]!, /:SPACE-DASHBOARDS#[0-9a-f]{24}$/);
+        },
+      ],
+      [
         'removal',
         () => api('/devices/new-lamp/remove', {}),
         (diff, id) => assert.deepEqual([diff.added, diff.changed, diff.removed], [[], [], [id]]),
@@ -87,6 +97,10 @@ describe('a registry of many devices', { concurrency: false }, () => {
       assert.match(rowKey, /^ListRow\/PROJECT:[0-9a-f]{24}:DEVICE-REGISTRY#new-lamp$/, name);
       check(diff, rowKey);
     }
+    const { loadSpaces } = await import('../../../src/core/spaces/space-service.js');
+    const spaces = (await loadSpaces()).spaces;
+    assert.equal(spaces.length, ROOMS);
+    assert.ok(spaces.find((space) => space.name === 'Room 3')!.deviceIds.includes('den-tv'));
   });
 
   test('the rows read back in registry order with what was saved', async () => {
@@ -97,7 +111,7 @@ describe('a registry of many devices', { concurrency: false }, () => {
       stored.map((device) => device.id),
       getDeviceManager()!.listDevices().map((device) => device.id),
     );
-    assert.equal(stored.length, PRESENT);
+    assert.equal(stored.length, PRESENT + 1);
     assert.equal(stored[7]!.name, 'Hall Lamp');
     assert.deepEqual([stored[0]!.id, stored[PRESENT - 1]!.id], ['dev-0', `dev-${PRESENT - 1}`]);
   });
