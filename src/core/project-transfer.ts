@@ -19,6 +19,7 @@ import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldN
 import { HubError } from '../utils/errors.js';
 import { loadDeviceRegistryRows } from './device-registry.js';
 import { loadSpaceRows } from './spaces/space-service.js';
+import { loadProgramRows } from './programs/program-store.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
 
 export const EXPORT_KEYS = [
@@ -140,6 +141,7 @@ export interface ProjectExport {
 const ROW_LISTS = {
   'DEVICE-REGISTRY': { field: 'devices', load: loadDeviceRegistryRows },
   'SPACE-DASHBOARDS': { field: 'spaces', load: loadSpaceRows },
+  'AUTOMATION-PROGRAMS': { field: 'programs', load: loadProgramRows },
 } as const;
 
 /**

@@ -66,12 +66,19 @@ function rowDocument(scope: string, rowId: string, position: number, row: unknow
 /**
  * The rows `entries` asks for, against the stored ones: each entry keeps its stored position while the
  * order allows (so a removal or an append moves nothing else) and only rows whose position or content
- * differ are written. A repeated id keeps its first place and its last value.
+ * differ are written.
  */
 function planReplace(scope: string, stored: readonly StoredDoc<ListRowRecord>[], entries: readonly ListRowEntry[]): { upserts: Rec[]; deletes: string[] } {
   const previous = new Map(stored.map((doc) => [String(doc.rowId), doc] as const));
   const wanted = new Map<string, unknown>();
-  for (const entry of entries) wanted.set(entry.id, entry.row);
+  const seen = new Map<string, number>();
+  for (const entry of entries) {
+    // A repeated id (an import, a hand edit) is kept as a row of its own, under an id made from its
+    // place among the repeats, so the same list always maps to the same rows.
+    const repeat = seen.get(entry.id) ?? 0;
+    seen.set(entry.id, repeat + 1);
+    wanted.set(repeat === 0 ? entry.id : `${entry.id}~${repeat}`, entry.row);
+  }
   const upserts: Rec[] = [];
   let last = -1;
   for (const [id, row] of wanted) {
@@ -91,11 +98,11 @@ function legacyEntries(list: ListScope, entries: unknown[]): ListRowEntry[] {
   return entries.map((entry) => ({ id: list.idOf(entry) || newDocumentId(), row: entry }));
 }
 
-/** Takes a list still kept in its config record into rows (see the module comment). In the key's queue. */
-async function takeLegacyList(list: ListScope): Promise<void> {
+/** Takes a list still kept in its config record into rows (see the module comment); true when it did. In the key's queue. */
+async function takeLegacyList(list: ListScope): Promise<boolean> {
   const record = (await Config.findOne({ key: list.scope }).lean()) as (Rec & { _id: string; data?: unknown }) | null;
   const data = record?.data;
-  if (!record || !isRecord(data) || !Array.isArray(data[list.field])) return;
+  if (!record || !isRecord(data) || !Array.isArray(data[list.field])) return false;
   const { [list.field]: entries, ...rest } = data;
   const plan = planReplace(list.scope, await scopedRows(list.scope), legacyEntries(list, entries as unknown[]));
   const cleared = { ...record, data: Object.keys(rest).length ? rest : null };
@@ -105,18 +112,34 @@ async function takeLegacyList(list: ListScope): Promise<void> {
     { model: ListRow, upserts: plan.upserts, deletes: plan.deletes },
     { model: Config, upserts: [cleared] },
   ]);
+  return true;
 }
 
-function inScope<R>(list: ListScope, task: () => Promise<R>): Promise<R> {
+/**
+ * Runs `task` in the scope's queue once any list kept whole was taken into rows. A task calls `wrote`
+ * when it wrote rows, so the listeners of the config key hear of the change as they did of a set.
+ */
+function inScope<R>(list: ListScope, task: (wrote: () => void) => Promise<R>): Promise<R> {
   followStoreReplacement();
-  return withConfigKeyDao(list.scope, async () => {
+  return withConfigKeyDao(list.scope, async (wrote) => {
     try {
-      await takeLegacyList(list);
-      return await task();
+      if (await takeLegacyList(list)) wrote();
+      return await task(wrote);
     } catch (error) {
       return throwError(error);
     }
   });
+}
+
+/** Writes a plan; tells the scope's listeners when it held anything. */
+async function writePlan(plan: { upserts: Rec[]; deletes: string[] }, wrote: () => void): Promise<void> {
+  if (plan.upserts.length === 0 && plan.deletes.length === 0) return;
+  try {
+    await writeAcross([{ model: ListRow, upserts: plan.upserts, deletes: plan.deletes }]);
+  } finally {
+    // A failed write may have left the rows as they were, or not: followers read them again either way.
+    wrote();
+  }
 }
 
 async function loadEntries(list: ListScope): Promise<ListRowEntry[]> {
@@ -141,21 +164,19 @@ export function listRowEntriesLoadDao(list: ListScope): Promise<ListRowEntry[]> 
  * what `change` gave (null included).
  */
 export function listRowsUpdateDao(list: ListScope, change: (entries: ListRowEntry[]) => ListRowEntry[] | null | Promise<ListRowEntry[] | null>): Promise<ListRowEntry[] | null> {
-  return inScope(list, async () => {
+  return inScope(list, async (wrote) => {
     const stored = await scopedRows(list.scope);
     const next = await change(byPosition([...stored]).map((doc) => ({ id: String(doc.rowId), row: doc.row })));
     if (!next) return null;
-    const plan = planReplace(list.scope, stored, next);
-    await writeAcross([{ model: ListRow, upserts: plan.upserts, deletes: plan.deletes }]);
+    await writePlan(planReplace(list.scope, stored, next), wrote);
     return next;
   });
 }
 
 /** Makes the list exactly `entries`, in that order, writing only the rows that differ from the stored ones. */
 export function listRowsReplaceDao(list: ListScope, entries: readonly ListRowEntry[]): Promise<void> {
-  return inScope(list, async () => {
-    const plan = planReplace(list.scope, await scopedRows(list.scope), entries);
-    await writeAcross([{ model: ListRow, upserts: plan.upserts, deletes: plan.deletes }]);
+  return inScope(list, async (wrote) => {
+    await writePlan(planReplace(list.scope, await scopedRows(list.scope), entries), wrote);
   });
 }
 
@@ -164,7 +185,7 @@ export function listRowsReplaceDao(list: ListScope, entries: readonly ListRowEnt
  * deletes the rows of `removed`, in one transaction; every other row stays as stored.
  */
 export function listRowsPatchDao(list: ListScope, changed: readonly ListRowEntry[], removed: readonly string[] = []): Promise<void> {
-  return inScope(list, async () => {
+  return inScope(list, async (wrote) => {
     if (!nextPositions.has(list.scope)) rememberEnd(list.scope, await scopedRows(list.scope));
     const upserts: Rec[] = [];
     const gone = new Set(removed);
@@ -180,6 +201,6 @@ export function listRowsPatchDao(list: ListScope, changed: readonly ListRowEntry
       }
       upserts.push(rowDocument(list.scope, entry.id, position, entry.row));
     }
-    await writeAcross([{ model: ListRow, upserts, deletes: [...gone].map((id) => listRowDocumentId(list.scope, id)) }]);
+    await writePlan({ upserts, deletes: [...gone].map((id) => listRowDocumentId(list.scope, id)) }, wrote);
   });
 }

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
 import { dbAll } from '../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../src/daos/config.dao.js';
-import { listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../../src/daos/list-rows.dao.js';
+import { listRowEntriesLoadDao, listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../../src/daos/list-rows.dao.js';
 
 let store: StoreFixture;
 let seq = 0;
@@ -42,11 +42,14 @@ describe('lists kept one row per entry', () => {
     const list = scope();
     const legacy = [{ id: 'a', n: 1 }, { name: 'no id' }, 'a bare value', { id: 'b' }, { id: 'a', n: 2 }];
     await configSetDao({ key: list.scope, data: { items: legacy, note: 'kept' } });
-    // A repeated id keeps its first place and its last value, as reading the whole list did.
-    const expected = [{ id: 'a', n: 2 }, { name: 'no id' }, 'a bare value', { id: 'b' }];
+    // Every entry keeps its place, a repeated id and entries without one included.
+    const expected = legacy;
     assert.deepEqual(await listRowsLoadDao(list), expected);
     assert.deepEqual((await configFindDao(list.scope))?.data, { note: 'kept' });
     assert.deepEqual(await listRowsLoadDao(list), expected);
+    // Written back as read, the list (repeats and all) writes nothing.
+    const entries = await listRowEntriesLoadDao(list);
+    assert.deepEqual(await writtenBy(list, () => listRowsReplaceDao(list, entries)), { written: [], removed: [] });
     await store.reopen();
     assert.deepEqual(await listRowsLoadDao(list), expected);
 
