@@ -355,6 +355,61 @@ function extrasOf(device: Rec, definition: IntegrationDefinition | undefined): R
   return { ...own, sensors };
 }
 
+/** What a device's resource takes from the device record and its definition alone. */
+interface RecordPart {
+  definition: IntegrationDefinition | undefined;
+  commands: LogicalDeviceCommand[];
+  domains: string[];
+  controlType: string;
+  tags: string[];
+  target: Rec;
+  properties: Rec;
+  extras: Rec;
+}
+
+/** What it takes from the live state (and the commands). */
+interface StatePart {
+  commands: LogicalDeviceCommand[];
+  state: unknown;
+  equalizer: EqualizerProfile | null;
+}
+
+/**
+ * The parts made once per device record and definition, and once per state record: device and state
+ * records are never changed in place (a change stores a new record), so a listing of ten thousand
+ * devices builds only what changed since the last one. The parts are shared by every answer that
+ * uses them, and must not be changed.
+ */
+const recordParts = new WeakMap<object, RecordPart>();
+const stateParts = new WeakMap<object, StatePart>();
+
+function recordPartOf(device: LogicalDevice, definitionMap: DefinitionMap): RecordPart {
+  const definition = definitionOf(device, definitionMap);
+  const kept = recordParts.get(device);
+  if (kept && kept.definition === definition) return kept;
+  const part: RecordPart = {
+    definition,
+    commands: deviceCommands(device, definitionMap),
+    domains: collectLogicalDeviceDomains(device),
+    controlType: resolveLogicalDeviceControlType(device),
+    tags: normalizeLogicalDeviceTags(device.tags ?? []),
+    target: maskDeviceRecord(device.target, definition),
+    properties: maskDeviceRecord(device.properties, definition),
+    extras: extrasOf(device as unknown as Rec, definition),
+  };
+  recordParts.set(device, part);
+  return part;
+}
+
+function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): StatePart {
+  const keyed = liveState !== null && typeof liveState === 'object';
+  const kept = keyed ? stateParts.get(liveState) : undefined;
+  if (kept && kept.commands === commands) return kept;
+  const part: StatePart = { commands, state: liveState ? normalizeMediaPlayerState(liveState) : null, equalizer: buildEqualizerProfile(commands, liveState) };
+  if (keyed) stateParts.set(liveState, part);
+  return part;
+}
+
 /** The device resource of a logical device (properties and target with their secrets masked). */
 export async function normalizeDevice(
   _deviceManager: unknown,
@@ -363,27 +418,25 @@ export async function normalizeDevice(
   options: NormalizeDeviceOptions = {},
   states: DeviceStateReader = deviceStateManager,
 ): Promise<DeviceResource> {
-  const record = device as unknown as Rec;
-  const definition = definitionOf(device, definitionMap);
-  const commands = deviceCommands(device, definitionMap);
+  const part = recordPartOf(device, definitionMap);
+  const { commands, domains } = part;
   const includeCommands = options.includeCommands === true;
   const includeState = options.includeState !== false;
-  const liveState = states.getDeviceState(text(device.id)) ?? null;
-  const domains = collectLogicalDeviceDomains(device);
+  const live = statePartOf(states.getDeviceState(text(device.id)) ?? null, commands);
   const resource: DeviceResource = {
     id: text(device.id),
     name: text(device.name),
     driverKey: text(device.driverKey),
     driverInstanceId: text(device.driverInstanceId),
     domains,
-    controlType: resolveLogicalDeviceControlType(device),
-    tags: normalizeLogicalDeviceTags(device.tags ?? []),
+    controlType: part.controlType,
+    tags: part.tags,
     spaceIds: [...(options.spaceIdsByDevice?.[text(device.id)] ?? [])],
-    target: maskDeviceRecord(device.target, definition),
-    properties: maskDeviceRecord(device.properties, definition),
-    extras: extrasOf(record, definition),
-    state: includeState && liveState ? normalizeMediaPlayerState(liveState) : null,
-    equalizer: buildEqualizerProfile(commands, liveState),
+    target: part.target,
+    properties: part.properties,
+    extras: part.extras,
+    state: includeState ? live.state : null,
+    equalizer: live.equalizer,
     commands: includeCommands ? commands : [],
     commandCount: commands.length,
   };

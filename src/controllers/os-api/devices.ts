@@ -9,7 +9,7 @@ import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { deviceListDao } from '../../daos/device.dao.js';
 import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../core/device-registry.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom } from '../../core/spaces/space-service.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
@@ -42,8 +42,9 @@ function payloadRecord(value: unknown): Rec {
 const flag = (value: unknown): boolean => value === true || value === 'true';
 const pathId = (req: Request): string => getStr(req.params.id).trim();
 
-async function spaceIdMap(manager: DeviceManager): Promise<Record<string, string[]>> {
-  return buildSpaceIdsByDevice(await ensureSpacesForDevices(manager.listDevices()));
+/** The one device's space ids, as a listing gives them (see `spaceIdsOfDevice`). */
+async function spaceIdMap(manager: DeviceManager, device: LogicalDevice): Promise<Record<string, string[]>> {
+  return { [getStr(device.id)]: await spaceIdsOfDevice(manager, device) };
 }
 
 async function resourceOf(manager: DeviceManager, device: LogicalDevice, definitions: DefinitionMap, includeCommands: boolean, spaceIdsByDevice: Record<string, string[]>) {
@@ -125,7 +126,7 @@ export const deviceDetails = guarded('internal', async (req, _res, ret) => {
   const device = manager.getDevice(pathId(req));
   if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   const definitions = await loadDefinitionMap();
-  ret.success({ device: await resourceOf(manager, device, definitions, true, await spaceIdMap(manager)) }, 'Logical device loaded.');
+  ret.success({ device: await resourceOf(manager, device, definitions, true, await spaceIdMap(manager, device)) }, 'Logical device loaded.');
 });
 
 // ------------------------------------------------------------------------------------------------
@@ -274,10 +275,9 @@ export const updateDeviceMetadata = guarded('Unable to update device metadata.',
     await manager.upsertDevice({ id, tags });
   }
   if (hasRoom) await setDevicePrimaryRoom(manager, id, textField(body.room));
-  const spaceIdsByDevice = await spaceIdMap(manager);
   const updated = manager.getDevice(id);
   if (!updated) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
-  ret.success({ device: await resourceOf(manager, updated, await loadDefinitionMap(), false, spaceIdsByDevice) }, 'Device metadata updated.');
+  ret.success({ device: await resourceOf(manager, updated, await loadDefinitionMap(), false, await spaceIdMap(manager, updated)) }, 'Device metadata updated.');
 });
 
 const firstText = (...values: unknown[]): string => values.map((value) => textField(value).trim()).find((value) => value !== '') ?? '';
@@ -324,9 +324,8 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
     properties: merged,
   });
   if (has(body, 'room')) await setDevicePrimaryRoom(manager, saved.id, textField(body.room));
-  const spaceIdsByDevice = await spaceIdMap(manager);
   const current = manager.getDevice(saved.id) ?? saved;
-  ret.success({ device: await resourceOf(manager, current, await loadDefinitionMap(), true, spaceIdsByDevice) }, bodyId ? 'Logical device updated.' : 'Logical device created.');
+  ret.success({ device: await resourceOf(manager, current, await loadDefinitionMap(), true, await spaceIdMap(manager, current)) }, bodyId ? 'Logical device updated.' : 'Logical device created.');
 });
 
 /** Removes a logical device (an administrator's change of the hub); it also leaves every space. */
