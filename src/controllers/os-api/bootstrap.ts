@@ -25,6 +25,7 @@ import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
 import { normalizeSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
+import { JsonList } from '../../helpers/response/index.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -97,7 +98,8 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
         macros: macroResources.length,
         spaces: spaceResources.length,
       },
-      devices: deviceResources,
+      // Each device's resource is serialised once per version of it (see `normalizeDevice`).
+      devices: new JsonList(deviceResources),
       programs: programs.map(normalizeProgram),
       actionMaps: maps.map(normalizeActionMap),
       activityPresets,

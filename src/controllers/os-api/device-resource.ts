@@ -382,6 +382,13 @@ interface StatePart {
  */
 const recordParts = new WeakMap<object, RecordPart>();
 const stateParts = new WeakMap<object, StatePart>();
+/** The part of a device without a live state, per command list. */
+const statelessParts = new WeakMap<object, StatePart>();
+/** The last resource made of each device record, with what it was made from. */
+const lastResources = new WeakMap<
+  object,
+  { part: RecordPart; live: StatePart; includeCommands: boolean; includeState: boolean; spaceIds: readonly string[]; resource: DeviceResource }
+>();
 
 function recordPartOf(device: LogicalDevice, definitionMap: DefinitionMap): RecordPart {
   const definition = definitionOf(device, definitionMap);
@@ -403,10 +410,11 @@ function recordPartOf(device: LogicalDevice, definitionMap: DefinitionMap): Reco
 
 function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): StatePart {
   const keyed = liveState !== null && typeof liveState === 'object';
-  const kept = keyed ? stateParts.get(liveState) : undefined;
+  const memo = keyed ? stateParts : liveState === null ? statelessParts : null;
+  const kept = memo?.get(keyed ? (liveState as object) : commands);
   if (kept && kept.commands === commands) return kept;
   const part: StatePart = { commands, state: liveState ? normalizeMediaPlayerState(liveState) : null, equalizer: buildEqualizerProfile(commands, liveState) };
-  if (keyed) stateParts.set(liveState, part);
+  memo?.set(keyed ? (liveState as object) : commands, part);
   return part;
 }
 
@@ -423,6 +431,10 @@ export async function normalizeDevice(
   const includeCommands = options.includeCommands === true;
   const includeState = options.includeState !== false;
   const live = statePartOf(states.getDeviceState(text(device.id)) ?? null, commands);
+  const spaceIds = options.spaceIdsByDevice?.[text(device.id)] ?? [];
+  // The same inputs as last time give the same resource object (its kept JSON text with it).
+  const last = lastResources.get(device);
+  if (last && last.part === part && last.live === live && last.includeCommands === includeCommands && last.includeState === includeState && sameIds(last.spaceIds, spaceIds)) return last.resource;
   const resource: DeviceResource = {
     id: text(device.id),
     name: text(device.name),
@@ -449,5 +461,8 @@ export async function normalizeDevice(
   ordered.controlType = resource.controlType;
   if (text(device.room)) ordered.room = text(device.room);
   for (const key of ['tags', 'spaceIds', 'target', 'properties', 'extras', 'state', 'equalizer', 'commands', 'commandCount'] as const) ordered[key] = resource[key];
+  lastResources.set(device, { part, live, includeCommands, includeState, spaceIds: [...spaceIds], resource: ordered as unknown as DeviceResource });
   return ordered as unknown as DeviceResource;
 }
+
+const sameIds = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => id === b[i]);

@@ -19,6 +19,7 @@ import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
+import { JsonList } from '../../helpers/response/index.js';
 
 /** The Apple TV app helpers live in the vendor folder, loaded by the first Apple TV request, not at start. */
 const appleTvApps = () => import('../../drivers/apple-tv/apple-tv-apps.js');
@@ -118,7 +119,7 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
     placeholder.commandCount = Array.isArray(record.controls) ? record.controls.length : 0;
     devices.push(placeholder);
   }
-  ret.success({ devices }, 'Logical devices loaded.');
+  ret.success({ devices: new JsonList(devices) }, 'Logical devices loaded.');
 });
 
 export const deviceDetails = guarded('internal', async (req, _res, ret) => {

@@ -103,6 +103,24 @@ describe('a registry of many devices', { concurrency: false }, () => {
     assert.ok(spaces.find((space) => space.name === 'Room 3')!.deviceIds.includes('den-tv'));
   });
 
+  test('listings and the bootstrap follow each change of a record or its state, and give media URLs for the caller', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const manager = getDeviceManager()!;
+    const find = (body: { data: { devices: Array<{ id: string }> } }, id: string) => body.data.devices.find((device) => device.id === id) as Record<string, any>;
+    for (const path of ['/devices', '/bootstrap']) {
+      await api(path);
+      await manager.upsertDevice({ id: 'dev-11', name: `Renamed for ${path}`, properties: { artworkUrl: 'http://127.0.0.1:8080/storage/art/dev-11.png' } });
+      deviceStateManager.updateDeviceState('dev-11', { power: true, volume: path.length });
+      const body = await api(path);
+      const device = find(body, 'dev-11');
+      assert.equal(device.name, `Renamed for ${path}`, path);
+      assert.deepEqual([device.state.power, device.state.volume], [true, path.length], path);
+      assert.equal(device.properties.artworkUrl, `http://127.0.0.1:${hub.port}/storage/art/dev-11.png`, path);
+      assert.equal(find(body, 'dev-12').name, 'Device 12', path);
+    }
+  });
+
   test('the rows read back in registry order with what was saved', async () => {
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     const { loadDeviceRegistry } = await import('../../../src/core/device-registry.js');

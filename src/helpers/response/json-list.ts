@@ -1,0 +1,58 @@
+/**
+ * A list in a reply whose items are serialised once per item object and kept: a listing of ten
+ * thousand devices whose records did not change sends the texts it sent before, joined, instead of
+ * serialising every record again. Items must be records that are never changed once made (the device
+ * resources keep one object per device version). Anywhere else a `JsonList` serialises as the plain
+ * list it holds.
+ */
+const itemTexts = new WeakMap<object, string>();
+
+export class JsonList {
+  constructor(readonly items: readonly unknown[]) {}
+
+  toJSON(): readonly unknown[] {
+    return this.items;
+  }
+}
+
+/** The item's JSON text, made once per item object. */
+export function itemJson(item: unknown): string {
+  if (item === null || typeof item !== 'object') return JSON.stringify(item) ?? 'null';
+  let text = itemTexts.get(item);
+  if (text === undefined) {
+    text = JSON.stringify(item) ?? 'null';
+    itemTexts.set(item, text);
+  }
+  return text;
+}
+
+/**
+ * The JSON text of a reply whose top-level data fields may hold `JsonList`s: the rest is serialised
+ * as usual, each list as its items' kept texts. `rewrite` gives an item's text for this reply where
+ * it must differ (media URLs to rewrite for the client's origin), or undefined to keep the kept one.
+ * Gives undefined when the reply holds no list (the caller serialises it plainly).
+ */
+export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item: unknown, text: string) => string | undefined): string | undefined {
+  const data = envelope.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  // Each list's place is held by a marker text that no serialised value can contain (a NUL and a
+  // nonce), then the marker is replaced by the joined texts.
+  const nonce = `${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`;
+  const lists: JsonList[] = [];
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (value instanceof JsonList) {
+      fields[key] = `\u0000list-${nonce}-${lists.length}\u0000`;
+      lists.push(value);
+    } else fields[key] = value;
+  }
+  if (lists.length === 0) return undefined;
+  const text = JSON.stringify({ ...envelope, data: fields });
+  return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => {
+    const parts = lists[Number(index)]!.items.map((item) => {
+      const kept = itemJson(item);
+      return rewrite(item, kept) ?? kept;
+    });
+    return `[${parts.join(',')}]`;
+  });
+}
