@@ -426,6 +426,11 @@ export async function normalizeDevice(
   options: NormalizeDeviceOptions = {},
   states: DeviceStateReader = deviceStateManager,
 ): Promise<DeviceResource> {
+  return deviceResourceOf(device, definitionMap, options, states);
+}
+
+/** `normalizeDevice` without the promise: a listing of many devices makes one resource after another. */
+export function deviceResourceOf(device: LogicalDevice, definitionMap: DefinitionMap, options: NormalizeDeviceOptions = {}, states: DeviceStateReader = deviceStateManager): DeviceResource {
   const part = recordPartOf(device, definitionMap);
   const { commands, domains } = part;
   const includeCommands = options.includeCommands === true;

@@ -16,7 +16,7 @@ import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager } from '../../core/device-manager.js';
 import { runAsOsApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
-import { buildEqualizerProfile, deviceCommands, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
+import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
 import { JsonList } from '../../helpers/response/index.js';
@@ -89,7 +89,7 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
       (!driverInstanceId || getStr(device.driverInstanceId) === driverInstanceId) &&
       (!room || getStr(device.room).trim().toLowerCase() === room),
   );
-  const devices: unknown[] = await Promise.all(kept.map((device) => normalizeDevice(manager, device, definitions, { includeCommands, includeState, spaceIdsByDevice })));
+  const devices: unknown[] = kept.map((device) => deviceResourceOf(device, definitions, { includeCommands, includeState, spaceIdsByDevice }));
   // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
   // has no integration and no room, so it never matches a filter: a filtered list holds only what
   // passed the filter (a device the filter dropped does not come back as its placeholder).

@@ -302,6 +302,18 @@ function keepsAllMembers(space: Space, known: ReadonlySet<string>): boolean {
 }
 
 /**
+ * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
+ * registry replaces a record on every change) against the same list read give the same answer, so a
+ * listing that follows another pays one pass over the devices.
+ */
+let lastEnsured: { view: SpaceView; devices: readonly object[]; pruned: Space[] } | null = null;
+function sameDevices(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * Drops members that are not among the devices, makes a room space for every device room that has
  * none and adds the device to it; writes only when a room had to be added or joined. Gives the
  * pruned, sorted list. Each device's room is found by name in a map, so the work is O(devices +
@@ -346,8 +358,13 @@ export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevic
     return { pruned: changed ? sortSpaces(spaces.map((space) => pruneToDevices(space, known))) : spaces, changed };
   };
   // The common case changes nothing and writes nothing; a change is made again inside the list's queue.
-  const first = apply(await currentSpaces());
-  if (!first.changed) return first.pruned;
+  const view = await currentView();
+  if (lastEnsured && lastEnsured.view === view && sameDevices(lastEnsured.devices, list)) return [...lastEnsured.pruned];
+  const first = apply(view.spaces);
+  if (!first.changed) {
+    lastEnsured = { view, devices: [...list], pruned: first.pruned };
+    return [...first.pruned];
+  }
   let pruned: Space[] = [];
   await updateSpaces((stored) => {
     const result = apply(stored);

@@ -49,7 +49,7 @@ export class Api {
     const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
     const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
     // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
-    const withLists = this.req.app?.get('json replacer') || this.req.app?.get('json spaces') ? undefined : serialiseWithLists(body, (item, kept) => (kept.includes('/storage/') ? JSON.stringify(replaceLocalStorageUrls(item, base)) : undefined));
+    const withLists = this.req.app?.get('json replacer') || this.req.app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
     if (withLists !== undefined) this.sendJsonText(withLists, httpStatus);
     else this.sendSerialised(body, httpStatus);
   }

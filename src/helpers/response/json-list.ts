@@ -5,7 +5,7 @@
  * resources keep one object per device version). Anywhere else a `JsonList` serialises as the plain
  * list it holds.
  */
-const itemTexts = new WeakMap<object, string>();
+const itemTexts = new WeakMap<object, { text: string; storage: boolean }>();
 
 export class JsonList {
   constructor(readonly items: readonly unknown[]) {}
@@ -15,15 +15,24 @@ export class JsonList {
   }
 }
 
+/** The item's JSON text, made once per item object, and whether it names a storage URL. */
+function keptText(item: unknown): { text: string; storage: boolean } {
+  if (item === null || typeof item !== 'object') {
+    const text = JSON.stringify(item) ?? 'null';
+    return { text, storage: text.includes('/storage/') };
+  }
+  let kept = itemTexts.get(item);
+  if (kept === undefined) {
+    const text = JSON.stringify(item) ?? 'null';
+    kept = { text, storage: text.includes('/storage/') };
+    itemTexts.set(item, kept);
+  }
+  return kept;
+}
+
 /** The item's JSON text, made once per item object. */
 export function itemJson(item: unknown): string {
-  if (item === null || typeof item !== 'object') return JSON.stringify(item) ?? 'null';
-  let text = itemTexts.get(item);
-  if (text === undefined) {
-    text = JSON.stringify(item) ?? 'null';
-    itemTexts.set(item, text);
-  }
-  return text;
+  return keptText(item).text;
 }
 
 /**
@@ -50,8 +59,8 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
   const text = JSON.stringify({ ...envelope, data: fields });
   return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => {
     const parts = lists[Number(index)]!.items.map((item) => {
-      const kept = itemJson(item);
-      return rewrite(item, kept) ?? kept;
+      const kept = keptText(item);
+      return (kept.storage ? rewrite(item, kept.text) : undefined) ?? kept.text;
     });
     return `[${parts.join(',')}]`;
   });
