@@ -57,11 +57,28 @@ export function serialiseWithLists(envelope: { data?: unknown }, rewrite: (item:
   }
   if (lists.length === 0) return undefined;
   const text = JSON.stringify({ ...envelope, data: fields });
-  return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => {
-    const parts = lists[Number(index)]!.items.map((item) => {
-      const kept = keptText(item);
-      return (kept.storage ? rewrite(item, kept.text) : undefined) ?? kept.text;
-    });
-    return `[${parts.join(',')}]`;
+  return text.replace(new RegExp(`"\\\\u0000list-${nonce}-(\\d+)\\\\u0000"`, 'g'), (_match, index: string) => listText(lists[Number(index)]!.items, rewrite));
+}
+
+/** The last few joined lists with the items they were made of: a listing that follows an unchanged one is not joined again. */
+const joined: Array<{ items: readonly unknown[]; text: string }> = [];
+const JOINED_KEPT = 4;
+
+function listText(items: readonly unknown[], rewrite: (item: unknown, text: string) => string | undefined): string {
+  const kept = joined.find((entry) => entry.items.length === items.length && entry.items.every((item, i) => item === items[i]));
+  if (kept) return kept.text;
+  let perReply = false;
+  const parts = items.map((item) => {
+    const own = keptText(item);
+    if (!own.storage) return own.text;
+    // A storage URL is rewritten for this reply's origin: such a list is not kept.
+    perReply = true;
+    return rewrite(item, own.text) ?? own.text;
   });
+  const text = `[${parts.join(',')}]`;
+  if (!perReply) {
+    joined.unshift({ items: [...items], text });
+    joined.length = Math.min(joined.length, JOINED_KEPT);
+  }
+  return text;
 }
