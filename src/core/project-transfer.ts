@@ -20,6 +20,7 @@ import { HubError } from '../utils/errors.js';
 import { loadDeviceRegistryRows } from './device-registry.js';
 import { loadSpaceRows } from './spaces/space-service.js';
 import { loadProgramRows } from './programs/program-store.js';
+import { loadAutomationRuleRows } from './automations/automation-store.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
 
 export const EXPORT_KEYS = [
@@ -142,6 +143,7 @@ const ROW_LISTS = {
   'DEVICE-REGISTRY': { field: 'devices', load: loadDeviceRegistryRows },
   'SPACE-DASHBOARDS': { field: 'spaces', load: loadSpaceRows },
   'AUTOMATION-PROGRAMS': { field: 'programs', load: loadProgramRows },
+  'AUTOMATION-RULES': { field: 'rules', load: loadAutomationRuleRows },
 } as const;
 
 /**
