@@ -408,6 +408,11 @@ function recordPartOf(device: LogicalDevice, definitionMap: DefinitionMap): Reco
   return part;
 }
 
+/** The device's commands as its resource lists them, kept per device record and definition: shared, not to be changed. */
+export function keptDeviceCommands(device: LogicalDevice, definitionMap: DefinitionMap): readonly LogicalDeviceCommand[] {
+  return recordPartOf(device, definitionMap).commands;
+}
+
 function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): StatePart {
   const keyed = liveState !== null && typeof liveState === 'object';
   const memo = keyed ? stateParts : liveState === null ? statelessParts : null;
