@@ -6,7 +6,7 @@
 import type { LogicalDevice } from '../../core/device-registry.js';
 import type { AvZone, AvZoneGroup } from '../../core/zones/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { deviceCommands, type DefinitionMap } from './device-resource.js';
+import { keptDeviceCommands, type DefinitionMap } from './device-resource.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -30,9 +30,9 @@ export function buildVolumeCommandMap(devices: readonly LogicalDevice[], definit
   for (const device of devices) {
     const id = getStr(device?.id);
     if (!id) continue;
-    const keys = new Set(deviceCommands(device, definitionMap).map((command) => getStr(command.key).toLowerCase()));
-    if (keys.has('set_volume')) out[id] = 'set_volume';
-    else if (keys.has('set_level')) out[id] = 'set_level';
+    const keys = keptDeviceCommands(device, definitionMap).map((command) => getStr(command.key).toLowerCase());
+    if (keys.includes('set_volume')) out[id] = 'set_volume';
+    else if (keys.includes('set_level')) out[id] = 'set_level';
   }
   return out;
 }

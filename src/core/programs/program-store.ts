@@ -1,9 +1,11 @@
 /**
- * The program store: the programs (and scenes) of the active project in one project-scoped config
- * record, cleaned on every read. Every change is a read-modify-write of that record in its key's
- * queue, so two saves at the same moment never lose one another's change.
+ * The program store: the programs (and scenes) of the active project, one stored row per program
+ * under the project-scoped "AUTOMATION-PROGRAMS" scope, cleaned on every read. Every change is a
+ * read-modify-write in that scope's queue (so two saves at the same moment never lose one another's
+ * change) that writes only the programs it changed.
  */
-import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../daos/config.dao.js';
+import { onProjectRecordChange } from '../../daos/config.dao.js';
+import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { getStr } from '../../utils/coercion.js';
 
@@ -435,12 +437,20 @@ function toStored(raw: Rec): Rec {
   return out;
 }
 
-function storedEntries(data: unknown): unknown[] {
-  return isRecord(data) && Array.isArray(data.programs) ? data.programs : [];
-}
-
 /** The config key of the active project's program list. */
 export const programsKey = (): Promise<string> => getProjectScopedKey(PROGRAM_CONFIG_KEY);
+
+/** The programs of a project: one stored row per program (older releases kept `data.programs` of the config record). */
+export async function programListScope(projectId?: string): Promise<ListScope> {
+  return { scope: await getProjectScopedKey(PROGRAM_CONFIG_KEY, projectId), field: 'programs', idOf: (entry) => (isRecord(entry) ? text(entry.id) : '') };
+}
+
+/** The stored rows of a project's programs as they stand (not cleaned). */
+export async function loadProgramRows(projectId?: string): Promise<unknown[]> {
+  return listRowsLoadDao(await programListScope(projectId));
+}
+
+const cleanPrograms = (entries: readonly unknown[]): StoredProgram[] => entries.map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null);
 
 /**
  * Calls the listener after every write of a program list (any project, any writer that goes through
@@ -451,29 +461,29 @@ export function onProgramsChanged(listener: () => void): () => void {
 }
 
 export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
-  const record = await configFindDao(await programsKey());
-  return { programs: storedEntries(record?.data).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null) };
+  return { programs: cleanPrograms(await loadProgramRows()) };
 }
 
 /**
- * Changes the list in the key's queue: `change` gets the cleaned list and gives the list to write
- * (entries in any form; they are reduced to the stored form). Gives what `change` reports.
+ * Changes the list in its queue: `change` gets the cleaned list and gives the list to write (entries
+ * in any form; they are reduced to the stored form), of which only the programs that differ from
+ * their stored rows are written. Gives what `change` reports.
  */
 async function updatePrograms<T>(change: (programs: StoredProgram[]) => { programs: Rec[]; result: T }): Promise<T> {
   let result!: T;
   let refusal: unknown = null;
-  await configUpdateDao<unknown>(await programsKey(), (current) => {
-    const programs = storedEntries(current).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null);
+  await listRowsUpdateDao(await programListScope(), (entries) => {
+    const programs = cleanPrograms(entries.map((entry) => entry.row));
     let next: { programs: Rec[]; result: T };
     try {
       next = change(programs);
     } catch (error) {
-      // A refusal ("Scene not found.") keeps the record as it is and reaches the caller unlogged.
+      // A refusal ("Scene not found.") keeps the list as it is and reaches the caller unlogged.
       refusal = error;
-      return current ?? { programs: [] };
+      return null;
     }
     result = next.result;
-    return { ...(isRecord(current) ? current : {}), programs: next.programs.map(toStored) };
+    return next.programs.map(toStored).map((row) => ({ id: text(row.id), row }));
   });
   if (refusal) throw refusal;
   return result;
