@@ -66,6 +66,8 @@ export const register = appHandler(async (req, ret) => {
   if (!user) return ret.fail('--common.wrong');
   void syncDefaultRoom(idOf(user), true).catch((error: unknown) => logError(error, '[APP-AUTH] - default room failed'));
   const sent = await sendOtpFor(req, idOf(user), 'LOGIN');
+  // Without mail the account waits for the administrator's verification in the console.
+  if (sent === 'mail-off') return ret.success(userProfile(user), '--otp.awaitingVerification');
   if (sent !== 'sent') return ret.fail(OTP_SEND_REFUSAL[sent]);
   ret.success(userProfile(user), '--otp.send');
 });
@@ -97,8 +99,9 @@ export const loginApp = appHandler(async (req, ret) => {
   let message = '--auth.loginSuccess';
   if (loginTypesOf(updated).includes('app') && !getBool(updated.isVerified)) {
     const sent = await sendOtpFor(req, idOf(updated), 'LOGIN');
-    if (sent !== 'sent') return ret.fail(OTP_SEND_REFUSAL[sent]);
-    message = '--otp.send';
+    if (sent === 'mail-off') message = '--otp.awaitingVerification';
+    else if (sent !== 'sent') return ret.fail(OTP_SEND_REFUSAL[sent]);
+    else message = '--otp.send';
   }
   ret.success({ ...userProfile(updated), accessToken: await appTokenFor(updated), accessToken_OS: await osApiTokenFor(updated) }, message);
 });

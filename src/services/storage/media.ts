@@ -29,9 +29,16 @@ export const CUSTOM_ICON_SEARCH_KEY = 'viviriv-custom-icon';
 /** The IR library's import sample, in the "sample" folder. */
 export const IR_LIBRARY_IMPORT_DATA_SAMPLE_FILE = 'ir-library-import-sample.csv';
 
+/** The icon the app shows for a record without a picture of its own (also sent to it as the default icon). */
+function defaultIconUrl(): string {
+  return `${baseUrl()}${MEDIA_FOLDERS.deviceCategoryIcon}/${DEFAULT_DEVICE_CATEGORY_ICON}`;
+}
+
+/** The URL of a stored name; a record without a name gets the kind's fallback, else the default icon, never the bare folder. */
 function url(folder: string, name: unknown, fallback = ''): string {
   const text = name === undefined || name === null ? '' : String(name);
-  return `${baseUrl()}${folder}/${text || fallback}`;
+  const file = text || fallback;
+  return file ? `${baseUrl()}${folder}/${file}` : defaultIconUrl();
 }
 
 /** A URL, or "" for an empty name when `withEmpty` is false (callers then fall back to another icon). */
