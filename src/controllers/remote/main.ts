@@ -20,6 +20,7 @@ import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
 import * as make from '../../utils/make-data/remote-v2.js';
+import { withMemberControls } from './member-commands.js';
 
 type Rec = Record<string, unknown>;
 
@@ -62,7 +63,8 @@ export async function all(req: Request): Promise<void> {
       const source = getStr(row.source);
       if (source && !integrationFirstOne[source]) integrationFirstOne[source] = { id: getStr(row._id) };
     }
-    const deviceRows = await Promise.all(list(devices).map(enriched));
+    const storedDevices = list(devices);
+    const deviceRows = (await Promise.all(storedDevices.map(enriched))).map(withMemberControls);
     const options = { remoteId };
     // Light groups are stored as activities; each kind goes out in its own shape.
     const activityRows = list(sequences);
@@ -78,7 +80,7 @@ export async function all(req: Request): Promise<void> {
         keyMappingControls: make.deviceDetailsKeyMappingControls(deviceRows),
         sequences: make.sequence(activities, options),
         lightGroups: make.lightGroupsFromActivities(lightGroups, options),
-        macros: make.macros(list(macros), options),
+        macros: make.macros(list(macros), { ...options, controlKeys: make.controlKeysOf(storedDevices) }),
         integrations: make.integrations(integrationRows),
         irExtenders: make.irExtenderList(list(irExtenders)),
         mqttConfig: make.mqttConfigDetails(mqttConfig),
