@@ -60,6 +60,10 @@ describe('registration on a hub without mail', { concurrency: false }, () => {
     t.after(() => browser.close());
     const base = `http://127.0.0.1:${hub.port}`;
     const page = await openSignedIn(browser.context, base, '/os');
+    // The signed-in session alone does not verify: a post from another site is refused.
+    const forged = await browser.context.request.post(`${base}/os/accounts/verify`, { form: { id: String(stored!._id) }, headers: { origin: 'http://elsewhere.example' }, maxRedirects: 0 });
+    assert.ok(forged.status() >= 400, `a cross-site post answers ${forged.status()}`);
+    assert.equal((await userFindDao({ email: account.email }))?.isVerified, false);
     const card = page.locator('#os-dash-pending-accounts');
     assert.match(await card.innerText(), /Nia Guest\s+nia@home\.test/);
     const verified = page.waitForResponse((response) => new URL(response.url()).pathname === '/os/accounts/verify');
