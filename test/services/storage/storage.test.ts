@@ -236,6 +236,8 @@ describe('local media store', () => {
     ];
     for (const [kind, build] of builders) for (const name of [undefined, null, '']) assert.equal(build(name), fallback, `${kind} ${String(name)}`);
     assert.equal(Media.sequenceIconImg('movie.png'), 'http://hub.local:8080/storage/sequence-icon/movie.png');
+    // A file has no stand-in: no name, no link.
+    assert.deepEqual([Media.appApk(''), Media.irExtenderFirmwareBin(null), Media.appApk('hub.apk')], ['', '', 'http://hub.local:8080/storage/apk/hub.apk']);
   });
 });
 
