@@ -12,7 +12,7 @@ import { userCreateDao, userFindDao, userPasswordVerifyDao, userUpdateDao, userF
 import { generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.js';
 import { signOsApiAdminToken } from '../../middleware/os-api-auth.js';
 import { syncDefaultRoom } from '../../helpers/default-room.js';
-import { verify as verifyOtp } from '../../services/mail/index.js';
+import { otpMailEnabled, verify as verifyOtp } from '../../services/mail/index.js';
 import { userProfile } from '../../utils/make-data/app/user-profile.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { logError } from '../../utils/log.js';
@@ -196,6 +196,8 @@ export const passwordForgot = appHandler(async (req, ret) => {
   const user = await userFindDao({ email: record.email });
   if (!user) return ret.fail('--auth.emailNotFound');
   if (getBool(user.isTerminated)) return ret.fail('--auth.disabled');
+  // Without mail no reset code can reach the user: refused before the account is touched.
+  if (!otpMailEnabled()) return ret.fail(OTP_SEND_REFUSAL['mail-off']);
   const loginTypes = loginTypesOf(user);
   const updated = await userUpdateDao(idOf(user), { $set: { locale: record.locale, loginTypes: loginTypes.includes('app') ? loginTypes : [...loginTypes, 'app'] } });
   if (!updated) return ret.fail('--profile.localeNotUpdate');

@@ -45,8 +45,10 @@ describe('registration on a hub without mail', { concurrency: false }, () => {
     assert.deepEqual([waiting.status, waiting.message, waiting.data.accessToken], [true, AWAITING, '']);
     for (const path of ['/app/auth/otp/resend', '/app/auth/password/forgot']) {
       const refused = await post(path, { email: account.email, locale: 'en' });
-      assert.deepEqual([refused.status, refused.message], [false, MAIL_OFF], path);
+      assert.deepEqual([refused.status, refused.message, refused.data], [false, MAIL_OFF, {}], path);
+      assert.equal((await post(path, { email: account.email, locale: 'fr' })).status, false, path);
     }
+    assert.equal((await userFindDao({ email: account.email }))?.locale, 'en', 'a refused reset leaves the account as it was');
 
     await createConsoleAdmin(hub);
     // The verify action rests on the console's session: without one it is refused.
