@@ -66,17 +66,23 @@ before(async () => {
   userId = String(user!._id);
   appToken = await generateAppAccessToken(user!._id);
   // The app's records of the hub's lamps, as the phone app keeps them.
+  const made: string[] = [];
   for (const [id, name] of [['lamp-a', 'Lamp A'], ['lamp-b', 'Lamp B']]) {
-    await deviceCreateDao({
+    const record = await deviceCreateDao({
       userId,
       name,
       category: 'LAMP',
       source: 'VEXO',
       isPaired: true,
       deviceData: { osLogicalDeviceId: id },
-      controls: [{ name: 'On', key: 'turn_on' }, { name: 'Off', key: 'turn_off' }],
+      // A raw control stored with the record, as a hub-sourced device may carry it.
+      controls: [{ name: 'On', key: 'turn_on' }, { name: 'Off', key: 'turn_off' }, { name: 'Raw', key: 'RAW_COMMAND', type: 'RAW' }],
     });
+    made.push(String(record!._id));
   }
+  // The living room shows Lamp A; the first remote paired joins every room of its user.
+  const { roomSetDao } = await import('../../../src/daos/room.dao.js');
+  await roomSetDao({ userId, name: 'Living', layoutType: '2x2', remoteIds: [], actions: [{ deviceId: made[0], name: 'Lamp A' }] });
 });
 
 after(async () => {
@@ -159,6 +165,14 @@ describe('the remote in a home', { concurrency: false }, () => {
       assert.equal(sent.status, true, sent.message);
     }
     await until(() => lamps.get('lamp-a')!.received.join('').includes('OFFA') && lamps.get('lamp-b')!.received.join('').includes('OFFB'));
+  });
+
+  test("the remote's dashboard offers the room's lamp without its raw command", async () => {
+    const dashboard = await call('/dashboard');
+    assert.equal(dashboard.status, true, dashboard.message);
+    const rooms = JSON.stringify(dashboard.data.rooms);
+    assert.ok(rooms.includes('"turn_on"') && rooms.includes('Lamp A'), rooms.slice(0, 400));
+    assert.ok(!/raw_command/i.test(rooms), 'no raw command is offered');
   });
 
   test("a command the remote's member may not send is refused with the hub's own reason", async () => {
