@@ -1,8 +1,8 @@
 /**
  * "/all": the remote's whole data set for its user: profile, its own record, the rooms it is linked
- * to, the devices with their controls and key-mapping controls, activities, light groups, macros, integrations, IR
- * extenders, broker settings and custom layouts. The payload builders leave credentials out; the hub's
- * own API token is not handed over either.
+ * to, the devices with their controls (only those a member may send) and key-mapping controls,
+ * activities, light groups, macros, integrations, IR extenders, broker settings and custom layouts.
+ * The payload builders leave credentials out; the hub's own API token is not handed over either.
  */
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
