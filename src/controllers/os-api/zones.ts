@@ -4,7 +4,7 @@
  * of the zone run to its end.
  */
 import type { Request } from 'express';
-import { getProgramEngine } from '../../core/programs/program-engine.js';
+import { PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
 import { loadZones, zoneVolumeCandidates, zoneVolumeCommands, zoneVolumeLevel, zoneVolumePayload, zoneVolumeRefusal, zoneVolumeTargets } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
@@ -75,7 +75,8 @@ export const runZoneProgram = guarded('Zone program execution failed.', async (r
   if (!program) return ret.fail('Program not found.');
   const engine = getProgramEngine();
   if (!engine) return ret.fail('Program engine not initialized.');
-  await runAsOsApiCaller(req, () => engine.runProgram(program as never));
+  const run = await runAsOsApiCaller(req, () => engine.runProgram(program as never));
+  if (ranWithoutSending(run)) return ret.fail(PROGRAM_SENT_NOTHING);
   const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);
   ret.success({ zoneId, program: normalizeProgram(program), sceneState }, 'Zone program executed.');
 });
