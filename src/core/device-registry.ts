@@ -47,6 +47,25 @@ export function normalizeLogicalDeviceTags(value: unknown): string[] {
   return out;
 }
 
+/** The tag that offers a device as a source on the handheld remote. */
+export const REMOTE_SOURCE_TAG = 'remote_source';
+
+/** A request's `remoteSource` flag: on for true, 1 and the texts "1" and "true" (trimmed, any case); off for anything else. */
+export function readRemoteSourceFlag(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && ['1', 'true'].includes(value.trim().toLowerCase());
+}
+
+/**
+ * The tags after a save: without a `remoteSource` field the base tags as they are; with one, the
+ * remote-source tag kept in its place or appended once when on, and dropped when off.
+ */
+export function tagsWithRemoteSource(baseTags: readonly string[], remoteSource: { given: boolean; value?: unknown }): string[] {
+  if (!remoteSource.given) return [...baseTags];
+  if (!readRemoteSourceFlag(remoteSource.value)) return baseTags.filter((tag) => tag !== REMOTE_SOURCE_TAG);
+  return baseTags.includes(REMOTE_SOURCE_TAG) ? [...baseTags] : [...baseTags, REMOTE_SOURCE_TAG];
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 

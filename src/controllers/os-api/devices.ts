@@ -8,7 +8,7 @@
 import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { deviceListDao } from '../../daos/device.dao.js';
-import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../core/device-registry.js';
+import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../core/device-registry.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { lowerForm } from '../../core/entities/index.js';
@@ -29,7 +29,7 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The tag that marks a device as a source the remote can route to a space. */
-export const REMOTE_SOURCE_TAG = 'remote_source';
+export { REMOTE_SOURCE_TAG } from '../../core/device-registry.js';
 
 const LOGICAL_DEVICE_NOT_FOUND = 'Logical device not found.';
 const DEVICE_ID_REQUIRED = 'Device ID is required.';
@@ -270,9 +270,7 @@ export const updateDeviceMetadata = guarded('Unable to update device metadata.',
   if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   if (hasTags || hasRemoteSource) {
     const base = normalizeLogicalDeviceTags(hasTags ? body.tags : (device.tags ?? []));
-    const remote = hasRemoteSource ? flag(body.remoteSource) : base.includes(REMOTE_SOURCE_TAG);
-    const tags = base.filter((tag) => tag !== REMOTE_SOURCE_TAG);
-    if (remote) tags.push(REMOTE_SOURCE_TAG);
+    const tags = tagsWithRemoteSource(base, { given: hasRemoteSource, value: body.remoteSource });
     await manager.upsertDevice({ id, tags });
   }
   if (hasRoom) await setDevicePrimaryRoom(manager, id, textField(body.room));

@@ -328,6 +328,40 @@ export class ProgramValidationError extends Error {
 }
 
 /** Why the cleaning would drop a step of this list (or one nested in it), or null when it keeps them all. */
+/** Pseudo targets of action steps: a nested program ("__program__:" and its id) and the media services. */
+export const PROGRAM_ACTION_DEVICE_PREFIX = '__program__:';
+export const MEDIA_SERVICES_DEVICE_ID = '__media_services__';
+
+/** What an action step runs, read from its cleaned action record the way the engine reads it. */
+export type ActionStepTarget =
+  | { kind: 'media'; action: string }
+  | { kind: 'program'; programId: string }
+  | { kind: 'device'; deviceId: string; requested: string };
+
+/**
+ * The work of an action step, or the reason it has none, naming the field that is missing. A step
+ * whose command sits where no reader looks (a nested `command`, say) would otherwise be stored and
+ * run as a step that sends nothing.
+ */
+export function actionStepTarget(action: ScriptNode['action'] | undefined): ActionStepTarget | { missing: string } {
+  const step = action ?? {};
+  const entityId = text(step.entityId);
+  const requested = text(step.entityAction) || text(step.action);
+  const deviceId = text(step.deviceId) || (entityId.includes(':') ? entityId.slice(0, entityId.indexOf(':')) : '');
+  const lowered = requested.toLowerCase();
+  if (deviceId === MEDIA_SERVICES_DEVICE_ID || lowered.startsWith('media.')) {
+    const media = lowered.replace(/^media\./, '');
+    return media ? { kind: 'media', action: media } : { missing: 'has no media command: give it in "action.action".' };
+  }
+  if (deviceId.startsWith(PROGRAM_ACTION_DEVICE_PREFIX)) {
+    const programId = deviceId.slice(PROGRAM_ACTION_DEVICE_PREFIX.length);
+    return programId ? { kind: 'program', programId } : { missing: `names no program: give its id after "${PROGRAM_ACTION_DEVICE_PREFIX}" in "action.deviceId".` };
+  }
+  if (!deviceId) return { missing: 'names no device: give it in "action.deviceId" (or "action.entityId").' };
+  if (!requested) return { missing: 'has no command: give it in "action.action" (or "action.entityAction").' };
+  return { kind: 'device', deviceId, requested };
+}
+
 function scriptRefusal(raw: unknown, label: string): string | null {
   if (raw === undefined) return null;
   if (!Array.isArray(raw)) return `The ${label} must be a list of steps.`;
@@ -335,6 +369,10 @@ function scriptRefusal(raw: unknown, label: string): string | null {
     const where = `Step ${index + 1} of the ${label}`;
     if (!isRecord(node) || !text(node.id)) return `${where} has no id.`;
     if (!NODE_TYPES.has(text(node.type))) return `${where} has an unknown type (action, if, delay or stop).`;
+    if (node.type === 'action' && !node.disabled) {
+      const target = actionStepTarget(normalizeScriptNode(node)?.action);
+      if ('missing' in target) return `${where} ${target.missing}`;
+    }
     if (node.type !== 'if') continue;
     if (node.condition !== undefined && node.condition !== null && !normalizeCondition(node.condition)) {
       return `${where} has an invalid condition: it needs a field and one of the operators eq, neq, contains, gt, gte, lt, lte, exists.`;
