@@ -413,6 +413,8 @@ export const BRIDGE_INTEGRATIONS: BuiltInIntegrationRow[] = [
       textField('mqttUser', 'MQTT username'),
       secretField('mqttPassword', 'MQTT password'),
       numberField('frontendPort', 'Frontend port', 8081),
+      textField('frontendHost', 'Frontend host (loopback when empty)'),
+      secretField('frontendAuthToken', 'Frontend auth token (needed beyond loopback)'),
       booleanField('homeassistant', 'Home Assistant discovery', false),
       textField('seedDevicesJson', 'Seed devices (JSON)'),
       autoSyncField(),

@@ -15,6 +15,7 @@ import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId } from '../../../src/services/project-store.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { loadDeviceRegistryRows } from '../../../src/core/device-registry.js';
 import { DriverManager, setDriverManager } from '../../../src/drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import { buildDriverMetadataForEnabledIntegrations, saveDriverIntegrationConfig, loadDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
@@ -204,7 +205,9 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(context.projects.length, before + 1);
     assert.notEqual(context.active.id, homeId);
     assert.equal(context.active.name, home.name);
-    for (const key of ['DEVICE-REGISTRY', 'DRIVER-INTEGRATIONS', 'PROJECT-SETUP']) {
+    // The device list is kept one row per device: the imported record was taken into rows.
+    assert.deepEqual({ devices: await loadDeviceRegistryRows(context.active.id) }, projectJson.data['DEVICE-REGISTRY']);
+    for (const key of ['DRIVER-INTEGRATIONS', 'PROJECT-SETUP']) {
       assert.deepEqual((await configFindDao(buildProjectConfigKey(context.active.id, key)))?.data, projectJson.data[key], key);
     }
     assert.equal(await configFindDao(buildProjectConfigKey(context.active.id, 'NOTIFICATIONS')), null);
@@ -218,7 +221,12 @@ describe('projects console', { concurrency: false }, () => {
       'DEVICE-REGISTRY': { devices: [device('tv-json', 'roku-json')] },
       'AUTOMATION-PROGRAMS': 'a string block is skipped',
       'AUTOMATION-RULES': 7,
-      'DRIVER-INTEGRATIONS': { instances: [roku('roku-json', { apiToken: 'clear-token-in-file' })] },
+      'DRIVER-INTEGRATIONS': {
+        instances: [
+          { id: 'esp-json', key: 'ESPHOME_CORE', name: 'Nodes', enabled: true, owner: 'x', properties: { ip: '127.0.0.1', password: 'clear-token-in-file', pythonPath: '/bin/sh', hosts: 'ignored' } },
+          roku('roku-json', { apiToken: 'not-a-roku-setting' }),
+        ],
+      },
       'NOTIFICATIONS': { notifications: [{ title: 'unknown keys are not imported' }] },
     }))).json();
     assert.deepEqual([plain.status, plain.message], [true, 'Project "Imported Project" imported.']);
@@ -227,9 +235,13 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(await stored('AUTOMATION-PROGRAMS'), undefined);
     assert.equal(await stored('AUTOMATION-RULES'), undefined);
     assert.equal(await stored('NOTIFICATIONS'), undefined);
-    const token = ((await stored('DRIVER-INTEGRATIONS')) as any).instances[0].properties.apiToken as string;
-    assert.match(token, /^sealed:v1:/, 'a secret that came in clear is stored sealed');
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.apiToken, 'clear-token-in-file');
+    const [esp, rokuRow] = ((await stored('DRIVER-INTEGRATIONS')) as any).instances;
+    assert.match(esp.properties.password as string, /^sealed:v1:/, 'a secret that came in clear is stored sealed');
+    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.password, 'clear-token-in-file');
+    // Only the settings each integration lists are taken: no program path, no field it does not declare.
+    assert.deepEqual(Object.keys(esp.properties).sort(), ['ip', 'password']);
+    assert.deepEqual(Object.keys(esp).sort(), ['enabled', 'id', 'key', 'name', 'properties']);
+    assert.deepEqual(rokuRow.properties, { ip: '127.0.0.1' });
 
     const named = await (await importFile('x.json', JSON.stringify({ project: { name: 'From file' }, data: { 'PROJECT-SETUP': { notes: 'n' } } }), { name: ' Given ' })).json();
     assert.equal(named.message, 'Project "Given" imported.');
