@@ -7,6 +7,7 @@ import { getStr } from '../../utils/coercion.js';
 import { CONTENT_OPTION_LIMIT } from './zidoo-settings.js';
 import { clampPercent } from '../../utils/percent.js';
 import { normalizeMacAddress } from '../../utils/mac-address.js';
+import { scalarText as textOf } from '../../utils/text.js';
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -55,11 +56,6 @@ export function pickFromPaths(record: Json, keys: readonly string[]): unknown {
     if (value !== undefined && value !== null && value !== '') return value;
   }
   return undefined;
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null || typeof value === 'object') return '';
-  return getStr(value).trim();
 }
 
 /** The first value whose trimmed text is not empty, trimmed; else "". */
