@@ -39,6 +39,16 @@ export interface EncoderChild {
   child: ChildProcess;
   executablePath?: string;
   args?: readonly string[];
+  /** Ends the encoder and frees its slot (the hub's encoders); without it the child is sent SIGTERM. */
+  stop?(): void;
+}
+
+/** Ends an encoder whose output nobody reads any more. */
+function stopEncoder(encoder: EncoderChild): void {
+  if (encoder.stop) return encoder.stop();
+  const { child } = encoder;
+  child.stdout?.destroy();
+  if (!child.killed && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 
 /** What the stream handlers call: the manager's resolvers, the encoders and the library folders. */
@@ -181,15 +191,21 @@ function pipeEncoder(req: Request, res: Response, encoder: EncoderChild, options
   let stderrTail = '';
   let stopped = false;
   const stop = (): void => {
-    if (stopped || child.killed || child.exitCode !== null || child.signalCode !== null) return;
+    if (stopped || child.exitCode !== null || child.signalCode !== null) return;
     stopped = true;
-    child.kill('SIGTERM');
+    stopEncoder(encoder);
   };
   const clean = options.redact ?? ((text: string) => text);
   child.stderr?.on('data', (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString()).slice(-STDERR_TAIL_LIMIT);
   });
   const tail = (): string => clean(stderrTail);
+  // The listener may have gone while the track was looked up or the encoder waited for a slot: its
+  // close event has passed, so nothing would ever stop this encoder.
+  if (res.destroyed || res.writableEnded) {
+    stop();
+    return;
+  }
   req.on('aborted', stop);
   res.on('close', () => {
     if (!res.writableFinished) stop();
@@ -305,7 +321,7 @@ export async function streamLibraryDspTrack(deps: StreamDeps, req: Request, res:
         log(`[MediaServicesController] DSP stream worker exit: ${JSON.stringify({ trackId, streamId, targetId, code, signal, stderrTail, responseFinished })}`),
     });
   } catch (error) {
-    if (encoder && !encoder.child.killed && encoder.child.exitCode === null) encoder.child.kill('SIGTERM');
+    if (encoder) stopEncoder(encoder);
     const message = errorMessage(error, 'Unable to stream DSP-processed local library track.');
     log(`[MediaServicesController] DSP stream request failed: ${JSON.stringify({ trackId: rawId, message })}`);
     if (!res.headersSent) fail(res, 404, message);
