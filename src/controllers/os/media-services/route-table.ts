@@ -28,6 +28,7 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('GET', '/status', 'status'),
   row('GET', '/groups', 'groups'),
   row('POST', '/groups/save', 'saveGroup'),
+  row('POST', '/groups/remove', 'removeGroup'),
   row('GET', '/players', 'players'),
   row('GET', '/endpoints', 'endpoints'),
   row('POST', '/endpoints/discover', 'discoverEndpoints'),
@@ -63,6 +64,7 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('POST', '/queue/move', 'moveQueueItem'),
   row('POST', '/queue/clear', 'clearQueue'),
   row('POST', '/queue/select', 'selectQueueItem'),
+  row('POST', '/queue/options', 'updateQueueOptions'),
   row('POST', '/queue/save-playlist', 'saveQueueAsPlaylist'),
   row('GET', '/queue/:targetId', 'queue'),
 
