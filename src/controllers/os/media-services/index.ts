@@ -15,7 +15,7 @@ import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, st
 export * from './conventions.js';
 export { artworkForContent, clearArtworkCache, libraryPlaylists, libraryTracks, withPlayersNowPlaying } from './device-panels.js';
 export { MEDIA_SERVICES_ROUTES, type MediaServicesRoute, type RouteGuard, type RouteMount } from './route-table.js';
-export { resolveBaseUrl, dlnaContentFeatures, dlnaProfileName, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
+export { resolveBaseUrl, dlnaContentFeatures, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
 export { createJsonHandlers, type HandlerDeps } from './handlers.js';
 
 type Rec = Record<string, unknown>;

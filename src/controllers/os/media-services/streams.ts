@@ -17,11 +17,11 @@ import { contentTypeForMusicArtworkPath, resolveCachedMusicArtworkPath } from '.
 import { namesHubHost, trustedForwardedValue } from '../../../middleware/auth-request.js';
 import { resolveRequestOrigin, stripTrailingSlashes } from '../../../helpers/url/app-url.js';
 import { getStr } from '../../../utils/index.js';
+import { dlnaFourthField } from '../../../helpers/dlna-profiles.js';
 import { errorMessage, isRecord } from './conventions.js';
 
 type Rec = Record<string, unknown>;
 
-export const DLNA_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
 export const STDERR_TAIL_LIMIT = 4000;
 export const ARTWORK_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 export const ARTWORK_NOT_FOUND = 'Artwork was not found.';
@@ -65,24 +65,9 @@ export interface StreamDeps {
   redact?(text: string): string;
 }
 
-export function dlnaProfileName(mimeType: string): string {
-  switch (mimeType.toLowerCase()) {
-    case 'audio/flac':
-      return 'FLAC';
-    case 'audio/mpeg':
-    case 'audio/mp3':
-      return 'MP3';
-    case 'audio/wav':
-    case 'audio/wave':
-      return 'WAV';
-    default:
-      return '';
-  }
-}
-
+/** The `contentFeatures.dlna.org` header of a library stream. */
 export function dlnaContentFeatures(mimeType: string, operation: '00' | '01'): string {
-  const profile = dlnaProfileName(mimeType);
-  return [...(profile ? [`DLNA.ORG_PN=${profile}`] : []), `DLNA.ORG_OP=${operation}`, 'DLNA.ORG_CI=0', DLNA_FLAGS].join(';');
+  return dlnaFourthField(mimeType, operation);
 }
 
 const fail = (res: Response, status: number, message: string): void => {
