@@ -17,6 +17,7 @@ import {
   scanLocalLibraryFoldersWithReport,
   searchLocalLibraryTracks,
   type MediaLibraryTrack,
+  TAG_READ_CONCURRENCY,
 } from '../../src/core/media-services-local-library.js';
 import { MUSIC_ARTWORK_CACHE_URL_PREFIX, setMusicArtworkCacheRootForTests } from '../../src/core/music-services/library/artwork-cache.js';
 import { setMusicMetadataParserLoaderForTests, type MusicMetadataParser } from '../../src/core/music-services/library/metadata-reader.js';
@@ -164,14 +165,14 @@ describe('scanning folders of real audio files', async () => {
     return found;
   };
 
-  test('a first scan reads tags, formats and covers, at most four files at once', { skip: tools ?? false }, async () => {
+  test('a first scan reads tags, formats and covers, a few files at once', { skip: tools ?? false }, async () => {
     const report = await scanLocalLibraryFoldersWithReport(folders, { useMetadataReader: true, scanTimestamp: '2026-01-01T00:00:00.000Z' });
     first = report.tracks;
     assert.deepEqual(
       first.map((track) => track.relativePath).sort(),
       ['Artist - Album/Song.m4a', 'Hi/cd.flac', 'Hi/hires.flac', 'Raw/._x.mp3', 'Raw/x.aiff', 'Raw/x.wav', 'Some Band - Live [24bit]/01 - Opening.mp3'],
     );
-    assert.ok(peak <= 4 && peak >= 2, `tags read ${peak} at once`);
+    assert.ok(peak <= TAG_READ_CONCURRENCY && peak >= 2, `tags read ${peak} at once`);
     assert.deepEqual(
       report.folderResults.map((result) => [result.folderId, result.status, result.trackCount]),
       [['main', 'completed', 7], ['overlap', 'completed', 0], ['off', 'skipped', 0], ['gone', 'error', 0]],
