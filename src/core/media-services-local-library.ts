@@ -347,6 +347,12 @@ async function cacheTrackArtwork(filePath: string, read: AudioFileMetadata | nul
 /** One file's track record, or undefined when the file is left out (not a regular file, vanished, failed). */
 export async function buildLocalLibraryTrackFromFile(filePath: string, folder: MediaLibraryFolder, options: LibraryScanOptions = {}): Promise<MediaLibraryTrack | undefined> {
   try {
+    const context = options.scanContext;
+    const id = createTrackId(filePath);
+    const previous = context ? (context.byId.get(id) ?? context.byPath.get(filePath)) : findExistingTrackForFile(options.existingTracks, id, filePath);
+    // A file the library has never seen has its tags read while it is looked at, not after.
+    const early = !previous && options.useMetadataReader ? readAudioFileMetadata(filePath) : null;
+    early?.catch(() => undefined);
     const info = await stat(filePath);
     if (!info.isFile()) return undefined;
     const scanTimestamp = options.scanTimestamp ?? new Date().toISOString();
@@ -354,19 +360,16 @@ export async function buildLocalLibraryTrackFromFile(filePath: string, folder: M
     const fileName = basename(filePath);
     const directory = dirname(filePath);
     const parsed = parseTrackName(fileName);
-    const context = options.scanContext;
     const { artPath, artwork } = await folderArtOf(directory, context);
-    const id = createTrackId(filePath);
     const fileHash = options.useFileHash ? await hashFileContent(filePath) : undefined;
     const mtimeMs = normalizeMtimeMs(info.mtimeMs);
     const mtimeIso = info.mtime.toISOString();
-    const previous = context ? (context.byId.get(id) ?? context.byPath.get(filePath)) : findExistingTrackForFile(options.existingTracks, id, filePath);
     if (previous && canReuseExistingTrack(previous, { sizeBytes: info.size, mtimeMs, fileHash }, artwork)) {
       const metadata: Rec = { ...(isRecord(previous.metadata) ? previous.metadata : {}), sizeBytes: info.size, mtimeMs, mtimeIso, lastSeenAt: scanTimestamp };
       if (fileHash !== undefined) metadata.fileHash = fileHash;
       return withLocalTrackMetadataAliases({ ...previous, id, filePath, folderId: folder.id, relativePath, metadata });
     }
-    const read = options.useMetadataReader ? await readAudioFileMetadata(filePath) : null;
+    const read = early ? await early : options.useMetadataReader ? await readAudioFileMetadata(filePath) : null;
     const folderArtist = parseAlbumArtistFromFolderName(basename(directory));
     const cached = options.useMetadataReader && options.cacheArtwork !== false ? await cacheTrackArtwork(filePath, read, artPath) : null;
     const extension = normalizeExtension(extname(filePath));
