@@ -16,6 +16,7 @@ import {
   parseTrackName,
   scanLocalLibraryFoldersWithReport,
   searchLocalLibraryTracks,
+  walkFolder,
   type MediaLibraryTrack,
   TAG_READ_CONCURRENCY,
 } from '../../src/core/media-services-local-library.js';
@@ -91,6 +92,33 @@ describe('search', () => {
     assert.equal(searchLocalLibraryTracks(first, 'two').length, 0);
     const second = [...first, libraryTrackAt(folder, '/music/a/b/two.mp3')];
     assert.equal(searchLocalLibraryTracks(second, 'two').length, 1);
+  });
+});
+
+describe('walking a folder', () => {
+  test('files come level by level, each folder listed once; an unreadable folder is reported', async (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'walk-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const tree = ['a.flac', 'b/c.mp3', 'b/d/e.flac', 'b/notes.txt', 'f/g.wav', 'f/h/i/j.flac'];
+    for (const path of tree) {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), '');
+    }
+    const listings = new Map<string, ReadonlySet<string>>();
+    const walked = await walkFolder(root, listings);
+    const found = walked.files.map((file) => file.slice(root.length + 1));
+    assert.deepEqual([...found].sort(), ['a.flac', 'b/c.mp3', 'b/d/e.flac', 'f/g.wav', 'f/h/i/j.flac']);
+    // Breadth first: no file comes after one of a deeper folder.
+    const depths = found.map((file) => file.split('/').length);
+    assert.deepEqual(depths, [...depths].sort((x, y) => x - y));
+    // The same tree walked again gives the same order.
+    assert.deepEqual((await walkFolder(root)).files, walked.files);
+    assert.deepEqual([...listings.get(join(root, 'b'))!].sort(), ['c.mp3', 'd', 'notes.txt']);
+    assert.equal(listings.size, 6);
+    assert.deepEqual(walked.errors, []);
+    const missing = await walkFolder(join(root, 'gone'));
+    assert.deepEqual([missing.files, missing.errors.length], [[], 1]);
+    assert.match(missing.errors[0]!, /gone: /);
   });
 });
 
