@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { formatStartupDiagnostic } from '../config/startup-diagnostics.js';
 import { createMissingOsMediaWebDiagnostic, noteMountedOsMediaWebDist, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
-import { MEDIA_SERVICES_ROUTES } from '../controllers/os/media-services/route-table.js';
+import { MEDIA_SERVICES_ROUTES } from './media-services-route-table.js';
 
 export const OS_MEDIA_PREFIX = '/os/media-services';
 

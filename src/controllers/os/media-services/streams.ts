@@ -47,7 +47,6 @@ export interface EncoderChild {
 function stopEncoder(encoder: EncoderChild): void {
   if (encoder.stop) return encoder.stop();
   const { child } = encoder;
-  child.stdout?.destroy();
   if (!child.killed && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 

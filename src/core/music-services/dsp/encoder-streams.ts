@@ -130,11 +130,11 @@ export function encoderSlotTimeoutMessage(waitMs: number): string {
 }
 export const ENCODER_STOPPING = 'The music encoders are stopping; no new stream starts.';
 
-/** Ends an encoder: its output closed, SIGTERM, then SIGKILL when it is still there after the grace time. */
+/**
+ * Ends an encoder: SIGTERM, then SIGKILL when it is still there after the grace time (an encoder
+ * blocked writing into a pipe nobody reads may never act on SIGTERM).
+ */
 function endEncoder(child: ChildProcess): void {
-  // An encoder blocked writing into a full pipe never gets to act on SIGTERM: closing our end makes
-  // its write fail, so it exits.
-  child.stdout?.destroy();
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
     child.kill('SIGTERM');

@@ -1,5 +1,7 @@
 /**
- * The music console API's routes as data: method, path below the mount, guard and handler name.
+ * The music console API's routes as data: method, path below the mount, guard and handler name. The
+ * music web app mount reads it at start to tell the API's paths from the app's own; the console
+ * controller binds its handlers to it with the first request.
  *
  * Guards: "admin" routes are the console's JSON actions and need the signed-in administrator's
  * session (the cross-site Origin check runs in front of every cookie request); "stream" routes are
