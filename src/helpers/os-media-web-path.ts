@@ -53,3 +53,28 @@ export function createMissingOsMediaWebDiagnostic(context: OsMediaWebContext = {
     evidence: { assetFamily: 'os-media-web', candidates: getOsMediaWebDistCandidates(context) },
   });
 }
+
+/** Where the console's Music link goes: the music web app when it is installed, else the console's own music page. */
+export const MUSIC_APP_CONSOLE_PATH = '/os/media-services';
+export const MUSIC_PAGE_CONSOLE_PATH = '/os/music';
+
+let mountedDist: string | null | undefined;
+
+/** Records the directory the application mounted the music web app from (null: not installed). */
+export function noteMountedOsMediaWebDist(dir: string | null): void {
+  mountedDist = dir;
+}
+
+/**
+ * Whether the music web app is served: as the application mounted it (its directory is resolved once,
+ * when the application is built), else as it is found now.
+ */
+export function isOsMediaWebInstalled(): boolean {
+  if (mountedDist === undefined) return resolveOsMediaWebDist() !== null;
+  return mountedDist !== null;
+}
+
+/** The console path of the Music link. */
+export function consoleMusicPath(): string {
+  return isOsMediaWebInstalled() ? MUSIC_APP_CONSOLE_PATH : MUSIC_PAGE_CONSOLE_PATH;
+}

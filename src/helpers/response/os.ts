@@ -4,6 +4,7 @@
  */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
+import { consoleMusicPath } from '../os-media-web-path.js';
 import { empty } from '../../utils/coercion.js';
 import { resolveServerAssetVersion } from './asset-version.js';
 import {
@@ -123,6 +124,8 @@ export class OsResponse {
       baseUrl: `${base}/os/`,
       appUrl: base,
       assetVersion: resolveServerAssetVersion(),
+      // The Music link: the music web app, or the console's own music page while the app is absent.
+      musicUrl: consoleMusicPath(),
     };
     const full = {
       ...locals,
