@@ -4,6 +4,7 @@
  */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
+import { CONSOLE_UPDATES } from '../../config/console-updates.js';
 import { empty } from '../../utils/coercion.js';
 import { resolveServerAssetVersion } from './asset-version.js';
 import {
@@ -130,6 +131,8 @@ export class OsResponse {
       baseUrl: `${base}/os/`,
       appUrl: base,
       assetVersion: resolveServerAssetVersion(),
+      updateActions: CONSOLE_UPDATES.actions,
+      updatesPage: CONSOLE_UPDATES.page,
     };
     const full = {
       ...locals,
