@@ -233,10 +233,13 @@ describe('integration studio', { concurrency: false }, () => {
     const house = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'HOME_ASSISTANT')!;
     assert.deepEqual([house.properties.deviceImportMode, house.properties.selectedImportIds], ['selected', '']);
     assert.equal(ha.requests.length, 0, 'no sync reached the server');
-    // An OAuth client without its secret is refused on update, and nothing is saved.
-    const refused = await envelope('/os/driver-integrations/update', { id: house.id, key: 'HOME_ASSISTANT', name: 'House', enabled: 'true', properties: { baseUrl: ha.baseUrl, authMode: 'oauth', clientId: 'http://hub.test/' } });
-    assert.deepEqual([refused.status, refused.message], [false, 'OAuth client ID and secret are required for Home Assistant OAuth.']);
-    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === house.id)!.properties.authMode, undefined);
+    // Neither a token nor OAuth: refused, nothing saved. OAuth needs no client secret (Home Assistant issues none).
+    const refused = await envelope('/os/driver-integrations/add', { key: 'HOME_ASSISTANT', name: 'Empty', properties: { baseUrl: ha.baseUrl } });
+    assert.deepEqual([refused.status, refused.message], [false, 'Home Assistant token is required unless OAuth is selected.']);
+    assert.equal((await loadDriverIntegrationConfig()).instances.filter((row) => row.key === 'HOME_ASSISTANT').length, 1);
+    const oauth = await envelope('/os/driver-integrations/update', { id: house.id, key: 'HOME_ASSISTANT', name: 'House', enabled: 'true', properties: { baseUrl: ha.baseUrl, authMode: 'oauth' } });
+    assert.equal(oauth.status, true, oauth.message);
+    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === house.id)!.properties.authMode, 'oauth');
     await updateDriverIntegrationConfig((list) => list.filter((row) => row.id !== house.id && row.id !== synced.id));
   });
 
@@ -302,16 +305,18 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(findIntegrationDefinition('MYDRIVER'), undefined);
   });
 
-  test('Home Assistant OAuth: start redirects with a sealed single-use state, the callback stores the tokens, a replay is a mismatch', async () => {
+  test('Home Assistant OAuth: start redirects with the hub as client and a sealed single-use state, the callback stores the tokens without any secret, a replay is a mismatch', async () => {
     const id = 'bbbbbbbbbbbbbbbbbbbbbbbb';
     await updateDriverIntegrationConfig((list) => [
       ...list,
-      { id, key: 'HOME_ASSISTANT', name: 'HA', enabled: true, properties: { baseUrl: ha.baseUrl, authMode: 'oauth', clientId: 'http://hub.test/', clientSecret: 'client-secret' } },
+      { id, key: 'HOME_ASSISTANT', name: 'HA', enabled: true, properties: { baseUrl: ha.baseUrl, authMode: 'oauth' } },
     ]);
     const start = await hub.request(`/os/driver-integrations/oauth/home-assistant/start?id=${id}`);
     assert.equal(start.status, 302);
     const location = new URL(String(start.headers.location));
     assert.equal(`${location.origin}${location.pathname}`, `${ha.baseUrl}/auth/authorize`);
+    // Home Assistant knows a client by its web address: the hub's own, on the redirect address's origin.
+    assert.equal(location.searchParams.get('client_id'), 'http://hub.test/');
     assert.equal(location.searchParams.get('redirect_uri'), 'http://hub.test/os/driver-integrations/oauth/home-assistant/callback');
     const state = location.searchParams.get('state')!;
     const raw = (await storedRaw()).find((row) => row.id === id);
@@ -325,7 +330,7 @@ describe('integration studio', { concurrency: false }, () => {
     assert.match(await flashOf(), /Home Assistant OAuth connected\./);
     const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === id)!.properties;
     assert.deepEqual([stored.oauthAccessToken, stored.oauthRefreshToken, stored.oauthTokenType, stored.oauthState, 'oauthExpiresAt' in stored], ['access-1', 'refresh-1', 'Bearer', null, false]);
-    assert.equal(ha.tokenRequests.at(-1)!.form.client_secret, 'client-secret');
+    assert.deepEqual(ha.tokenRequests.at(-1)!.form, { grant_type: 'authorization_code', code: 'code-1', client_id: 'http://hub.test/', redirect_uri: 'http://hub.test/os/driver-integrations/oauth/home-assistant/callback' });
 
     ha.codes.set('code-2', 'http://hub.test/');
     await hub.request(`/os/driver-integrations/oauth/home-assistant/callback?code=code-2&state=${encodeURIComponent(state)}`);
