@@ -323,7 +323,8 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('MIRAIE', 'MirAIe air conditioner', {
     iotClass: 'cloud_push',
     capabilities: ['climate'],
-    properties: [textField('mobile', 'Mobile number'), secretField('password', 'Password', true), textField('deviceId', 'Device ID')],
+    // The account signs in through the app's MirAIe link, which keeps its password; the instance holds none.
+    properties: [textField('mobile', 'Mobile number'), textField('deviceId', 'Device ID')],
     commands: [...POWER_COMMANDS, { key: 'SET_TEMPERATURE', label: 'Set temperature', category: 'climate', entityDomain: 'climate' }, { key: 'SET_MODE', label: 'Set mode', category: 'climate', entityDomain: 'climate' }],
   }),
   integrationRow('SMARTTHINGS', 'SmartThings', {

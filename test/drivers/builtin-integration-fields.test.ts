@@ -347,13 +347,11 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   MIRAIE: {
     mobile: 'the account, which the app links through its MirAIe connect (stored with the link); the adapter drives mapped units only',
-    password: 'the account password, likewise linked through the app and stored sealed with the link',
     deviceId: 'the unit, which the app maps to the logical device on the link',
   },
   HOME_ASSISTANT: {
     importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset',
     clientId: "the OAuth client of the studio's sign-in (and of the token refresh once signed in)",
-    clientSecret: "the OAuth client secret of the studio's sign-in",
     redirectUri: "the callback address of the studio's sign-in",
   },
   IP_SYMCON: {
