@@ -43,6 +43,7 @@ const TEST_DEFINITION: IntegrationDefinition = {
   commands: [{ key: 'set_level', label: 'Set level' }],
 };
 const HOME_ASSISTANT = DRIVER_INTEGRATIONS.find((row) => row.key === 'HOME_ASSISTANT')!;
+const RAW_TCP = DRIVER_INTEGRATIONS.find((row) => row.key === 'RAW_TCP')!;
 const SYNC_DEFINITION: IntegrationDefinition = { key: 'TEST_SYNC', name: 'Test sync', driverType: 'core', driverPath: '', properties: [], bootstrapMode: 'sync_only' };
 const syncRuns: string[] = [];
 
@@ -59,7 +60,7 @@ before(async () => {
   const root = hub.root;
   setIntegrationCatalog(
     new IntegrationCatalog({
-      builtIns: [TEST_DEFINITION, HOME_ASSISTANT, SYNC_DEFINITION],
+      builtIns: [TEST_DEFINITION, HOME_ASSISTANT, SYNC_DEFINITION, RAW_TCP],
       directories: () => resolveCatalogDirectories({ cwd: join(root, 'cwd'), runtimeRoot: root, applicationRoot: join(root, 'app'), resourcesPath: join(root, 'res') }),
     }),
   );
@@ -345,6 +346,43 @@ describe('integration studio', { concurrency: false }, () => {
       assert.match(await flashOf(), message, query);
     }
     assert.equal(ha.tokenRequests.length, 1, 'no refused callback reached the token endpoint');
+  });
+
+  test('a raw TCP command map is parsed or refused: its own device lists the commands, bad JSON saves nothing', async () => {
+    const { resolveLogicalDeviceCommands } = await import('../../../../src/core/entities/logical-device-commands.js');
+    const keysOf = (id: string) => resolveLogicalDeviceCommands(devices.getDevice(id)!, findIntegrationDefinition('RAW_TCP')).map((row) => row.key);
+    const count = (await loadDriverIntegrationConfig()).instances.length;
+    const cases: Array<[string, unknown]> = [
+      ['text', '{"power_on":"PWR ON","input_hdmi1":"IN 1"}'],
+      ['a JSON record', { power_on: 'PWR ON', input_hdmi1: 'IN 1' }],
+      ['a template list as text', '[{"key":"power_on","ascii":"PWR ON"},{"key":"input_hdmi1","ascii":"IN 1"}]'],
+    ];
+    const made: string[] = [];
+    try {
+      for (const [name, commands] of cases) {
+        const answer = await envelope('/os/driver-integrations/add', { key: 'RAW_TCP', name: `Amp ${name}`, properties: { ip: '127.0.0.9', port: '4999', commands } });
+        assert.equal(answer.status, true, `${name}: ${answer.message}`);
+        const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.name === `Amp ${name}`)!;
+        made.push(stored.id);
+        assert.equal(typeof stored.properties.commands, 'string', `${name}: stored as the form's JSON text`);
+        const keys = keysOf(stored.id);
+        assert.ok(keys.includes('power_on') && keys.includes('input_hdmi1'), `${name}: ${keys.join(',')}`);
+      }
+      for (const commands of ['{power_on: PWR', '"PWR ON"', '42']) {
+        const refused = await envelope('/os/driver-integrations/add', { key: 'RAW_TCP', name: 'Broken amp', properties: { ip: '127.0.0.9', commands } });
+        assert.deepEqual([refused.status, refused.message], [false, 'Command map must be JSON: an object from action to command text, or a list of templates.'], commands);
+        // An update is refused the same way and keeps what was stored.
+        const update = await envelope('/os/driver-integrations/update', { id: made[0], key: 'RAW_TCP', name: 'Amp text', enabled: 'true', properties: { ip: '127.0.0.9', commands } });
+        assert.equal(update.status, false, commands);
+      }
+      assert.equal((await loadDriverIntegrationConfig()).instances.length, count + cases.length);
+      assert.ok(keysOf(made[0]!).includes('power_on'));
+    } finally {
+      for (const id of made) {
+        await devices.removeDevice(id);
+        await envelope('/os/driver-integrations/remove', { id, key: 'RAW_TCP' });
+      }
+    }
   });
 
   test('the gate: no session, another origin; a failing JSON action answers the envelope with a 500', async () => {
