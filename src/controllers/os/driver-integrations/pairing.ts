@@ -360,7 +360,7 @@ async function hubAppleTv(): Promise<AppleTvPairingDeps> {
   return {
     startAppleTvPairing: (key, ip, protocol) => pairing.startAppleTvPairing(key, ip, protocol),
     finishAppleTvPairing: (key, pin) => pairing.finishAppleTvPairing(key, pin),
-    pyatvProbeDevice: (ip) => service.appleTvWorker().probeDevice(ip),
+    pyatvProbeDevice: (ip) => service.pyatvProbeDevice(ip),
   };
 }
 
