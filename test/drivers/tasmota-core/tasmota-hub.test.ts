@@ -90,7 +90,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
   });
 
   test('the stop ends the live client', async () => {
-    const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
+    const { liveClients } = await import('../../../src/drivers/tasmota-core/tasmota-live-registry.js');
     assert.equal(liveClients.size, 1);
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
     await stopCore();
