@@ -6,6 +6,9 @@
  *
  * A command that cannot be handed to a running driver fails with "Driver not running": the caller sees
  * the failure instead of a command that silently went nowhere.
+ *
+ * Where the driver connects is the stored device's alone: fields of the caller's payload that name a
+ * host, address, port or endpoint are dropped before any adapter of this kind builds its message.
  */
 import { DRIVER_NOT_RUNNING } from '../driver-process.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
@@ -20,6 +23,21 @@ import {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// Payload names (lower case, without "_" and "-") that would choose where the driver connects.
+const TARGET_FIELDS = new Set([
+  'host', 'hostname', 'ip', 'ipaddress', 'address', 'addr', 'port', 'target', 'targethost', 'targetip', 'targetport',
+  'targeturl', 'baseurl', 'deviceurl', 'hosturl', 'apiurl', 'endpoint', 'server', 'serverurl', 'bridgeip', 'bridgeurl',
+]);
+
+/** The caller's payload without the fields that name a host, address, port or endpoint. */
+export function withoutTargetFields(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (!TARGET_FIELDS.has(name.toLowerCase().replace(/[-_]/g, ''))) out[name] = value;
+  }
+  return out;
+}
 
 export class ForwardingDriverAdapter implements DriverAdapter {
   readonly name: string;
@@ -82,7 +100,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
       event: 'ACTION',
       driver: String(device.driverKey).toLowerCase(),
       device_id: device.id,
-      data: this.buildPayload(device, mapped, isRecord(data) ? data : {}),
+      data: this.buildPayload(device, mapped, withoutTargetFields(isRecord(data) ? data : {})),
     };
     const sent = manager.send(driverId, message);
     if (!sent.ok) throw new DriverNotRunningError(driverId, sent.reason === DRIVER_NOT_RUNNING ? DRIVER_NOT_RUNNING : `${DRIVER_NOT_RUNNING}: ${sent.reason}`);
