@@ -161,6 +161,14 @@ test('the pages look finished at a phone width and in the dark theme too: no con
   for (const [viewport, theme] of [[{ width: 390, height: 844 }, 'dark'], [{ width: 1400, height: 900 }, 'dark'], [{ width: 390, height: 844 }, 'light']] as const) {
     const { page, problems } = await watchedPage('/os/', viewport);
     await page.evaluate((mode: string) => window.localStorage.setItem('vexo_theme_mode', mode), theme);
+    if (viewport.width < 960) {
+      // On a phone the navigation is a menu: the header's button opens it, a link in it closes it again.
+      assert.equal(await page.locator('#os-sidebar').isVisible(), false);
+      await page.click('#os-nav-open');
+      assert.equal(await page.locator('#os-sidebar a.os-nav-link[href="/os/macros"]').isVisible(), true);
+      await Promise.all([page.waitForURL((url) => url.pathname === '/os/macros'), page.click('#os-sidebar a.os-nav-link[href="/os/macros"]')]);
+      await page.waitForFunction(() => !document.getElementById('os-layout').classList.contains('is-nav-open'));
+    }
     for (const [path, way] of CONSOLE_PAGES) {
       if (way !== 'nav' || path.startsWith('/os/media-services')) continue;
       await page.goto(`${base}${path}`);

@@ -202,6 +202,24 @@
       storageSet('os_sidebar_collapsed', collapsed ? '1' : '0');
       renderToggle(collapsed);
     });
+    // On a narrow screen the sidebar is a menu over the page: the header's menu button opens it, and
+    // following one of its links, Escape or a click outside closes it.
+    var menu = doc.getElementById('os-nav-open');
+    var setMenu = function (open) {
+      layout.classList.toggle('is-nav-open', open);
+      if (menu) menu.setAttribute('aria-expanded', open ? 'true' : 'false');
+    };
+    if (menu) menu.addEventListener('click', function (event) {
+      event.stopPropagation();
+      setMenu(!layout.classList.contains('is-nav-open'));
+    });
+    doc.addEventListener('click', function (event) {
+      if (!layout.classList.contains('is-nav-open')) return;
+      var sidebar = doc.getElementById('os-sidebar');
+      var target = event.target instanceof Element ? event.target : null;
+      if (!target || !sidebar || !sidebar.contains(target) || target.closest('a[href]')) setMenu(false);
+    });
+    doc.addEventListener('keydown', function (event) { if (event.key === 'Escape') setMenu(false); });
     var lastTouchEnd = 0;
     doc.addEventListener('touchend', function (event) {
       var now = Date.now();
