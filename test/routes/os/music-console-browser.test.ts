@@ -114,7 +114,7 @@ describe('the music console on a hub without the music web app', { skip: !execut
     assert.equal(registered.status, true, registered.message);
 
     await page.reload();
-    const link = page.locator('.os-nav-link[data-i18n="os.nav.music"]');
+    const link = page.locator('a.os-nav-link', { has: page.locator('[data-i18n="os.nav.music"]') });
     assert.equal(await link.getAttribute('href'), '/os/music');
     await Promise.all([page.waitForURL((url) => url.pathname === '/os/music'), link.click()]);
     let ui = await musicView(page);
