@@ -25,7 +25,7 @@ const BUILT_IN_SYNCS: IntegrationSyncRow[] = [
   { key: 'HOMEY_PRO', load: async () => { const { syncHomeyProDevices } = await import('../homey/index.js'); return (instanceId) => syncHomeyProDevices(instanceId); } },
   { key: 'HOME_ASSISTANT', load: async () => { const { syncHomeAssistantDevices } = await import('../home-assistant/index.js'); return (instanceId, _instance, context) => syncHomeAssistantDevices(instanceId, { signal: context?.signal }); } },
   { key: 'ESPHOME_CORE', load: async () => { const { syncEsphomeCoreDevices } = await import('../esphome/index.js'); return (instanceId) => syncEsphomeCoreDevices(instanceId); } },
-  { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
+  { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota-core/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
   { key: 'IP_SYMCON', load: async () => { const { syncIPSymconDevices } = await import('../ip-symcon/index.js'); return (instanceId) => syncIPSymconDevices(instanceId); } },
   { key: 'SMARTTHINGS', load: async () => { const { syncSmartThingsDevices } = await import('../smartthings/index.js'); return (instanceId, _instance, context) => syncSmartThingsDevices(instanceId, {}, context); } },
 ];
