@@ -3,11 +3,10 @@
  * services a few adapters reach. Each is loaded only when first used, so linking costs nothing at start.
  */
 import { provideCoreLink } from '../drivers/core-links.js';
-import { provideBuiltInIntegrationSync } from '../drivers/sync/sync-registry.js';
 import type { SpotifyMediaServices } from '../drivers/spotify/spotify-adapter.js';
 
 export function linkDriversToCore(): void {
-  provideBuiltInIntegrationSync('ZIGBEE2MQTT', async () => {
+  provideCoreLink('zigbee2mqtt-sync', async () => {
     const { syncZigbee2MqttDevices } = await import('./zigbee2mqtt/zigbee2mqtt-sync.js');
     return (instanceId) => syncZigbee2MqttDevices(instanceId);
   });

@@ -5,6 +5,7 @@
  */
 import { normalizeIntegrationKey } from '../catalog/integration-catalog.js';
 import type { IntegrationSyncFunction } from './sync-types.js';
+import { coreLink } from '../core-links.js';
 
 /** A built-in sync: its integration key and a loader that imports the vendor module when the sync runs. */
 interface IntegrationSyncRow {
@@ -14,7 +15,7 @@ interface IntegrationSyncRow {
 
 // A vendor is one folder and one row: nothing here imports a vendor folder (the vendor module reaches
 // the device manager, which reads this table, and start-up must not grow with the vendors).
-const BUILT_IN_SYNCS: IntegrationSyncRow[] = [
+const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'STORMAUDIO', load: async () => (await import('../storm-audio/index.js')).syncStormAudioDevices },
   { key: 'PHILIPS_HUE_BRIDGE', load: async () => { const { syncHueDevices } = await import('../hue/index.js'); return (instanceId) => syncHueDevices(instanceId); } },
   { key: 'SONOS', load: async () => { const { syncSonosDevices } = await import('../sonos/index.js'); return (instanceId) => syncSonosDevices(instanceId); } },
@@ -27,6 +28,8 @@ const BUILT_IN_SYNCS: IntegrationSyncRow[] = [
   { key: 'ESPHOME_CORE', load: async () => { const { syncEsphomeCoreDevices } = await import('../esphome/index.js'); return (instanceId) => syncEsphomeCoreDevices(instanceId); } },
   { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota-core/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
   { key: 'IP_SYMCON', load: async () => { const { syncIPSymconDevices } = await import('../ip-symcon/index.js'); return (instanceId) => syncIPSymconDevices(instanceId); } },
+  // The Zigbee2MQTT bridge client lives in the core, which provides its sync as a link.
+  { key: 'ZIGBEE2MQTT', load: async () => { const sync = await coreLink('zigbee2mqtt-sync'); return (instanceId) => sync(instanceId); } },
   { key: 'SMARTTHINGS', load: async () => { const { syncSmartThingsDevices } = await import('../smartthings/index.js'); return (instanceId, _instance, context) => syncSmartThingsDevices(instanceId, {}, context); } },
 ];
 
@@ -34,20 +37,6 @@ const BUILT_IN_SYNCS: IntegrationSyncRow[] = [
 const rowSync = (row: IntegrationSyncRow): IntegrationSyncFunction => async (instanceId, instance, context) => (await row.load())(instanceId, instance, context);
 
 const syncs = new Map<string, IntegrationSyncFunction>(BUILT_IN_SYNCS.map((row) => [row.key, rowSync(row)]));
-
-/**
- * Adds a built-in row from above the drivers (the core's own syncs, such as the Zigbee2MQTT bridge's):
- * its loader runs when the sync first runs, and the row stays through a reset like the vendors' rows.
- */
-export function provideBuiltInIntegrationSync(key: string, load: () => Promise<IntegrationSyncFunction>): void {
-  const normalized = normalizeIntegrationKey(key);
-  if (!normalized) throw new Error('Integration key is required.');
-  const row: IntegrationSyncRow = { key: normalized, load };
-  const at = BUILT_IN_SYNCS.findIndex((entry) => entry.key === normalized);
-  if (at >= 0) BUILT_IN_SYNCS[at] = row;
-  else BUILT_IN_SYNCS.push(row);
-  syncs.set(normalized, rowSync(row));
-}
 
 /** Registers (or, with null, removes) the device sync of one integration key. */
 export function registerIntegrationSync(key: string, sync: IntegrationSyncFunction | null): void {
