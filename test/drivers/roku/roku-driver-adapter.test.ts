@@ -105,7 +105,9 @@ test('a command reaches the driver process of the instance as one ACTION line', 
     assert.equal(received?.event, 'ACTION');
     assert.equal(received?.driver, 'roku');
     assert.equal(received?.device_id, 'dev1');
-    assert.deepEqual(received?.data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, extra: 1 });
+    const { requestId, ...data } = (received?.data ?? {}) as Record<string, unknown>;
+    assert.equal(requestId, received?.request_id, 'the request id rides in the message and its data');
+    assert.deepEqual(data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, extra: 1 });
   } finally {
     await drivers.stopAll();
     await rm(dir, { recursive: true, force: true });
