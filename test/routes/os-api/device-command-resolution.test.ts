@@ -76,7 +76,10 @@ const wires: Record<string, Wire> = {
     since: async (mark) => (await adb.since(mark)).map((run) => (run.deviceWords ?? []).join(' ')).filter((words) => words.startsWith('input') || words.startsWith('am ') || words.startsWith('monkey')),
   },
   ZIDOO: {
-    standby: () => void (zidoo.state.power = false),
+    standby: async () => {
+      zidoo.state.power = false;
+      assert.equal((await send('ZIDOO', 'REFRESH_STATE')).status, true);
+    },
     mark: () => zidoo.requests.length,
     since: (mark) => zidoo.requests.slice(mark).filter((r) => !['/ZidooControlCenter/getModel', '/ZidooMusicControl/v2/getPowerOption', '/ZidooVideoPlay/getPlayStatus', '/ZidooMusicControl/v2/getState', '/ZidooVideoPlay/getPlaylist', '/ZidooMusicControl/v2/getPlayQueue'].includes(r.path)).map((r) => `${r.path}${r.query ? `?${r.query}` : ''}`),
   },
@@ -159,5 +162,28 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
     for (const key of ['SET_VOLUME', 'CHANNEL_UP', 'UNMUTE']) assert.ok(!zidooOffers.includes(key), `Zidoo does not offer ${key}`);
     const boseOffers = (await api(`/devices/${ids.BOSE}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
     assert.ok(!boseOffers.includes('CHANNEL_UP'));
+  });
+
+  test('a macro, a zone program and a program step reach the device as the direct command does', async () => {
+    const bytes = async (vendor: string, run: () => Promise<{ status: boolean; message: string }>) => {
+      const wire = wires[vendor]!;
+      await wire.standby();
+      const mark = await wire.mark();
+      const answer = await run();
+      assert.equal(answer.status, true, `${vendor}: ${answer.message}`);
+      return wire.since(mark);
+    };
+    for (const vendor of ['BOSE', 'RUSSOUND_RIO', 'ZIDOO']) {
+      const direct = await bytes(vendor, () => send(vendor, 'TURN_ON'));
+      assert.ok(direct.length > 0, `${vendor} switched on`);
+      const macro = (await api('/macros', { name: `${vendor} on`, steps: [{ deviceId: ids[vendor], command: 'TURN_ON' }] })).data.macro;
+      assert.deepEqual(await bytes(vendor, () => api(`/macros/${macro.id}/run`, {}, memberToken)), direct, `${vendor} macro`);
+      const program = (await api('/programs', { name: `${vendor} power`, script: [{ id: 'n1', type: 'action', action: { deviceId: ids[vendor], action: 'POWER_ON' } }] })).data.program;
+      assert.deepEqual(await bytes(vendor, () => api(`/programs/${program.id}/run`, {}, memberToken)), direct, `${vendor} program step`);
+      const { saveZones, loadZones } = await import('../../../src/core/zones/index.js');
+      const zoneId = `${'b'.repeat(16)}${String(Object.keys(wires).indexOf(vendor)).padStart(8, '0')}`;
+      await saveZones([...(await loadZones()).zones, { id: zoneId, name: `${vendor} zone`, type: 'AUDIO', deviceIds: [ids[vendor]!], programIds: [program.id] }]);
+      assert.deepEqual(await bytes(vendor, () => api(`/zones/${zoneId}/program`, { programId: program.id }, memberToken)), direct, `${vendor} zone power-on`);
+    }
   });
 });
