@@ -64,6 +64,26 @@ const ACCEPTS = {
     FAST_FORWARD REWIND VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SET_VOLUME LAUNCH_APP SEND_KEY SEND_TEXT LIST_APPS RAW_SHELL REFRESH_STATE
     ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET INPUT_SET SOURCE_SET SELECT_SOURCE SOURCE STATUS STATUS_POLL
     LIST_INSTALLED_APPS LIST_APPLICATIONS APP_LIST KEYPRESS KEY_PRESS RAW HDMI1 HDMI2 HDMI3 HDMI4`),
+  HEOS: words(`TURN_ON TURN_OFF PLAY PAUSE STOP NEXT PREVIOUS MUTE UNMUTE TOGGLE_MUTE SIGN_OUT TOGGLE PLAY_PAUSE SET_VOLUME VOLUME_UP VOLUME_DOWN
+    SET_SOURCE PLAY_MEDIA GET_QUEUE REMOVE_FROM_QUEUE MOVE_QUEUE_ITEM GROUP_VOLUME_SET GROUP_VOLUME_UP GROUP_VOLUME_DOWN SIGN_IN
+    RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT
+    SELECT_SOURCE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW REFRESH_STATE`),
+  BANG_OLUFSEN: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE
+    PLAY_MEDIA RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER RAW REFRESH_STATE`),
+  CAMBRIDGE_AUDIO: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE
+    PLAY_MEDIA RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER RAW REFRESH_STATE`),
+  BLUESOUND: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE
+    RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT
+    SELECT_SOURCE MEDIA_PLAY_PAUSE RAW REFRESH_STATE`),
+  LINKPLAY: words(`PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SEEK SET_LOOP PLAY_PRESET SET_SOURCE SET_EQ
+    PLAY_MEDIA RAW_COMMAND PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
+    MEDIA_PREVIOUS_TRACK SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE INPUT_SET MEDIA_PLAY_PAUSE RESUME PRESET RECALL_PRESET
+    MEDIA_SEEK SET_REPEAT SET_LOOP_MODE SET_EQUALIZER EQ_PRESET RAW REFRESH_STATE`),
+  YAMAHA_MUSICCAST: words(`RAW_REQUEST TURN_ON TURN_OFF TOGGLE SET_SOURCE SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE PLAY PAUSE STOP NEXT PREVIOUS
+    PLAY_PAUSE PLAY_MEDIA ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW REFRESH_STATE`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -105,13 +125,13 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // A snapshot reads the whole controller one query at a time (up to some 260 on a 16-zone unit, slower through a serial gateway).
   { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_RIO_ACCEPTS },
   { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_LEGACY_ACCEPTS },
-  { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter },
+  { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter, accepts: ACCEPTS.HEOS },
   { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter },
-  { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter },
-  { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter },
-  { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter },
-  { name: 'LinkplayDriverAdapter', keys: ['LINKPLAY'], load: async () => (await import('../linkplay/index.js')).createAdapter },
-  { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter },
+  { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter, accepts: ACCEPTS.BANG_OLUFSEN },
+  { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter, accepts: ACCEPTS.CAMBRIDGE_AUDIO },
+  { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter, accepts: ACCEPTS.BLUESOUND },
+  { name: 'LinkplayDriverAdapter', keys: ['LINKPLAY'], load: async () => (await import('../linkplay/index.js')).createAdapter, accepts: ACCEPTS.LINKPLAY },
+  { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter, accepts: ACCEPTS.YAMAHA_MUSICCAST },
   { name: 'SpotifyDriverAdapter', keys: ['SPOTIFY_CONNECT'], load: async () => (await import('../spotify/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
   { name: 'IPSymconDriverAdapter', keys: ['IP_SYMCON'], load: async () => (await import('../ip-symcon/index.js')).createAdapter },

@@ -18,6 +18,8 @@ import { startFakeZidoo, type FakeZidoo } from '../../fakes/zidoo.js';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 import { FakeHueBridge } from '../../fakes/hue-bridge.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
+import { startFakeBeo, type FakeBeo } from '../../fakes/bang-olufsen-speaker.js';
+import { startFakeMusiccast, type FakeMusiccast } from '../../fakes/musiccast-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
@@ -29,8 +31,8 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'NAD_AVR', 'ANTHEM_AVR', 'BITFOCUS_COMPANION',
       'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO', 'BLUESOUND', 'BANG_OLUFSEN', 'CAMBRIDGE_AUDIO',
-      'HEOS', 'YAMAHA_MUSICCAST', 'LINKPLAY', 'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO', 'BLUESOUND', 'CAMBRIDGE_AUDIO',
+      'HEOS', 'LINKPLAY', 'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'SHELLY', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
@@ -95,6 +97,8 @@ let zidoo: FakeZidoo;
 let roku: FakeRoku;
 let bridge: FakeHueBridge;
 let cast: FakeCast;
+let beo: FakeBeo;
+let musiccast: FakeMusiccast;
 
 const ENTRIES: SweepEntry[] = [
   {
@@ -115,7 +119,7 @@ const ENTRIES: SweepEntry[] = [
     close: () => sonos.close(),
     instance: () => ({ ip: sonos.players[0]!.host, timeoutMs: 800 }),
     device: () => ({ target: { ip: sonos.players[0]!.host, port: 1400 }, properties: { uuid: sonos.players[0]!.uuid, mediaCapabilities: { contentOptions: [{ label: 'Radio One', value: 'x-rincon-mp3radio://radio.example/one' }] } } }),
-    sent: () => sonos.players[0]!.soap.length,
+    sent: () => sonos.players[0]!.soap.filter((r) => !r.action.startsWith('Get')).length,
     payloads: { SET_INPUT: { input: 'Radio One' } },
     prepare: [['SET_INPUT', { input: 'Radio One' }]],
     // A radio stream has no next or previous track: the player answers 701, as a real one does.
@@ -153,6 +157,29 @@ const ENTRIES: SweepEntry[] = [
     sent: () => zidoo.commands().length,
     refuse: { command: 'HOME', apply: () => zidoo.failPaths.set('/ZidooControlCenter/RemoteControl/sendkey', { status: 500, msg: 'busy' }), restore: () => zidoo.failPaths.clear() },
     silence: { command: 'HOME', apply: () => void (zidoo.silent = true), restore: () => void (zidoo.silent = false) },
+  },
+  {
+    key: 'BANG_OLUFSEN',
+    start: async () => void (beo = await startFakeBeo()),
+    close: () => beo.close(),
+    instance: () => ({ ip: beo.host, port: beo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: beo.host, port: beo.port } }),
+    sent: () => beo.requests.filter((r) => r.method !== 'GET').length,
+    quiet: /^(POWER_ON|MUTE|UNMUTE)$/,
+    payloads: { SET_INPUT: { input: 'spotify' } },
+    refuse: { command: 'PLAY', apply: () => void beo.failPaths.set('/api/v1/playback/command/play', 503), restore: () => beo.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void beo.silentPaths.add('/api/v1/playback/command/play'), restore: () => beo.silentPaths.clear() },
+  },
+  {
+    key: 'YAMAHA_MUSICCAST',
+    start: async () => void (musiccast = await startFakeMusiccast()),
+    close: () => musiccast.close(),
+    instance: () => ({ ip: musiccast.host, port: musiccast.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: musiccast.host, port: musiccast.port } }),
+    sent: () => musiccast.requests.filter((path) => !/\/get[A-Z]/.test(path)).length,
+    payloads: { SET_INPUT: { input: 'hdmi1' } },
+    refuse: { command: 'SET_INPUT', payload: { input: 'phono' }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'VOLUME_UP', apply: () => void musiccast.silentPaths.add('/main/setVolume'), restore: () => musiccast.silentPaths.clear() },
   },
   {
     key: 'ROKU',

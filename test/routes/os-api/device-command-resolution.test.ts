@@ -63,7 +63,8 @@ const wires: Record<string, Wire> = {
   SONOS: {
     standby: () => undefined,
     mark: () => sonos.players[0]!.soap.length,
-    since: (mark) => sonos.players[0]!.soap.slice(mark).map((r) => r.action),
+    // The reads of the refresh after a command (Get…) are not the command's.
+    since: (mark) => sonos.players[0]!.soap.slice(mark).map((r) => r.action).filter((action) => !action.startsWith('Get')),
   },
   RUSSOUND_RIO: {
     standby: () => void (russound.zones.get(1)!.status = 'OFF'),
