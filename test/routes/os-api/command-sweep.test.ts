@@ -78,7 +78,7 @@ interface SweepEntry {
   mayRefuse?: RegExp;
   /** Served by a driver process: the sweep waits for the driver to take commands first. */
   driverProcess?: boolean;
-  refuse: { command: string; payload?: Record<string, unknown>; apply(): void; restore(): void };
+  refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
   silence: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
 }
 
@@ -110,7 +110,7 @@ const ENTRIES: SweepEntry[] = [
     sent: () => bose.requests.filter((r) => r.method === 'POST').length,
     quiet: /^(POWER_ON|POWER_OFF|MUTE|UNMUTE)$/,
     payloads: { SET_INPUT: { input: 'AUX' } },
-    refuse: { command: 'PLAY', apply: () => bose.failPaths.set('/key', 500), restore: () => bose.failPaths.clear() },
+    refuse: { command: 'PLAY', apply: () => void bose.failPaths.set('/key', 500), restore: () => bose.failPaths.clear() },
     silence: { command: 'PLAY', apply: () => void bose.silentPaths.add('/key'), restore: () => bose.silentPaths.clear() },
   },
   {
@@ -124,7 +124,7 @@ const ENTRIES: SweepEntry[] = [
     prepare: [['SET_INPUT', { input: 'Radio One' }]],
     // A radio stream has no next or previous track: the player answers 701, as a real one does.
     mayRefuse: /^(NEXT|PREVIOUS)$/,
-    refuse: { command: 'MUTE', apply: () => sonos.players[0]!.faults.set('SetMute', { code: 402 }), restore: () => sonos.players[0]!.faults.clear() },
+    refuse: { command: 'MUTE', apply: () => void sonos.players[0]!.faults.set('SetMute', { code: 402 }), restore: () => sonos.players[0]!.faults.clear() },
     silence: { command: 'MUTE', apply: () => void sonos.players[0]!.silent.add('SetMute'), restore: () => sonos.players[0]!.silent.clear() },
   },
   {
@@ -145,7 +145,7 @@ const ENTRIES: SweepEntry[] = [
     device: () => ({ target: { ip: '127.0.0.1', port: 5555 } }),
     sent: async () => (await adb.runs()).filter((run) => ['input', 'am', 'monkey'].includes((run.deviceWords ?? [])[0] ?? '')).length,
     payloads: { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { packageName: 'com.example.tv' } },
-    refuse: { command: 'HOME', apply: () => void adb.update({ online: false, refuseConnect: true, connected: [] }), restore: () => void adb.update({ online: true, refuseConnect: false }) },
+    refuse: { command: 'HOME', apply: () => adb.update({ online: false, refuseConnect: true, connected: [] }), restore: () => adb.update({ online: true, refuseConnect: false }) },
     silence: { command: 'HOME', apply: () => adb.update({ hang: true }), restore: () => adb.update({ hang: false }) },
   },
   {
@@ -155,7 +155,7 @@ const ENTRIES: SweepEntry[] = [
     instance: () => ({ ip: zidoo.host, port: zidoo.port, timeoutMs: 800 }),
     device: () => ({ target: { ip: zidoo.host, port: zidoo.port } }),
     sent: () => zidoo.commands().length,
-    refuse: { command: 'HOME', apply: () => zidoo.failPaths.set('/ZidooControlCenter/RemoteControl/sendkey', { status: 500, msg: 'busy' }), restore: () => zidoo.failPaths.clear() },
+    refuse: { command: 'HOME', apply: () => void zidoo.failPaths.set('/ZidooControlCenter/RemoteControl/sendkey', { status: 500, msg: 'busy' }), restore: () => zidoo.failPaths.clear() },
     silence: { command: 'HOME', apply: () => void (zidoo.silent = true), restore: () => void (zidoo.silent = false) },
   },
   {
@@ -294,13 +294,13 @@ describe('the command sweep', { concurrency: false }, () => {
         if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);
       }
 
-      entry.refuse.apply();
+      await entry.refuse.apply();
       try {
         const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command]);
         assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
         assert.ok(refused.message, 'a reason is given');
       } finally {
-        entry.refuse.restore();
+        await entry.refuse.restore();
       }
       await entry.silence.apply();
       try {
