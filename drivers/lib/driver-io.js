@@ -145,7 +145,8 @@ export class DriverError extends Error {
  * Runs a driver: `onAction(data, message)` for each "ACTION" request, `onStart()` once, `onStop()`
  * before the process ends. Requests are handled one after another, in the order the hub wrote them.
  * An action that rejects is reported as a failed result for that device with the error's text (and its
- * `code` when it is a `DriverError`). With `reportSuccess`, an action that resolves is reported as a
+ * `code` when it is a `DriverError`). An error thrown outside any action (a library's timer, a promise
+ * left unawaited) is logged and the process keeps running. With `reportSuccess`, an action that resolves is reported as a
  * successful result (its resolved record merged in); without it the driver writes its own results
  * (`emitActionResult`), for drivers whose answer depends on what the device reports. Nothing is
  * reported as done that was not done. Each result carries the request's id (`requestId`), by which
@@ -199,6 +200,11 @@ export function runDriver({ driver, onStart, onAction, onStop, reportSuccess = f
     }
     process.exit(code);
   };
+  // An error that escapes a callback of a library (a timer of a lost connection, a promise nobody
+  // awaited) concerns one connection or one device: it is logged and the driver keeps serving the rest.
+  process.on('uncaughtException', (error) => logLine(driver, 'unhandled error:', error instanceof Error ? error : String(error)));
+  process.on('unhandledRejection', (reason) => logLine(driver, 'unhandled rejection:', reason instanceof Error ? reason : String(reason)));
+
   // The hub closing our input means it has gone: stop as if asked.
   input.on('close', () => void stop(0));
   process.on('SIGTERM', () => void stop(0));

@@ -14,7 +14,7 @@
  */
 import { Unzip, UnzipInflate, strFromU8, strToU8, zipSync } from 'fflate';
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
-import { findIntegrationDefinition } from '../drivers/catalog/integration-catalog.js';
+import { findIntegrationDefinition, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
 import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { HubError } from '../utils/errors.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
@@ -246,15 +246,25 @@ export function parseProjectFile(originalName: string, buffer: Uint8Array): Pars
   return { name: typeof project?.name === 'string' ? project.name : '', blocks };
 }
 
-/** Secret properties of imported integration instances that came in clear are sealed before they are stored. */
-function sealImportedInstances(block: unknown): unknown {
+/**
+ * The imported integration instances as they may be stored: each keeps its id, key, name and enabled
+ * flag and only the properties its integration's definition lists (none when the integration is not
+ * installed), and secret properties that came in clear are sealed.
+ */
+function cleanImportedInstances(block: unknown): unknown {
   if (!isRecord(block) || !Array.isArray(block.instances)) return block;
   return {
     ...block,
-    instances: block.instances.map((row) => {
-      if (!isRecord(row) || !isRecord(row.properties)) return row;
-      const declared = secretFieldNames(findIntegrationDefinition(text(row.key))?.properties);
-      return { ...row, properties: sealSecretProperties(row.properties, declared) };
+    instances: block.instances.filter(isRecord).map((row) => {
+      const fields = findIntegrationDefinition(text(row.key))?.properties ?? [];
+      const given = isRecord(row.properties) ? row.properties : {};
+      const properties: Rec = {};
+      for (const field of fields) {
+        const name = field?.key;
+        if (typeof name === 'string' && name && name !== '__proto__' && Object.prototype.hasOwnProperty.call(given, name)) properties[name] = given[name];
+      }
+      const declared = secretFieldNames(fields);
+      return { id: row.id, key: row.key, name: row.name, enabled: row.enabled, properties: sealSecretProperties(properties, declared) };
     }),
   };
 }
@@ -266,11 +276,13 @@ function sealImportedInstances(block: unknown): unknown {
  */
 export async function importProjectFile(file: ParsedProjectFile, formName: unknown): Promise<Project> {
   const name = (text(formName).trim() || file.name.trim() || DEFAULT_IMPORT_NAME).trim();
+  // The instances are checked against the definitions, uploaded ones included.
+  if (file.blocks['DRIVER-INTEGRATIONS'] !== undefined) await loadIntegrationCatalog();
   const project = await createProject(name);
   for (const key of EXPORT_KEYS) {
     const block = file.blocks[key];
     if (block === undefined) continue;
-    const stored = key === 'DRIVER-INTEGRATIONS' ? sealImportedInstances(block) : block;
+    const stored = key === 'DRIVER-INTEGRATIONS' ? cleanImportedInstances(block) : block;
     await configUpdateDao(buildProjectConfigKey(project.id, key), () => stored);
   }
   if (!(await setActiveProjectId(project.id))) throw new Error('Imported project could not be activated.');

@@ -122,7 +122,7 @@ export function openFields<T extends Record<string, unknown> | null | undefined>
     const value = out[field];
     if (typeof value !== 'string' || value === '') continue;
     try {
-      const opened = decrypt(value);
+      const opened = decrypt(value, 'scalar');
       out[field] = opened === undefined || opened === null ? null : getStr(opened);
     } catch {
       logWarn(`[DB] - ${collection} ${getStr(out._id)}: the sealed field "${field}" does not open`);

@@ -54,6 +54,8 @@ export interface InstallDriverPackageOptions {
   description?: string;
   vendor?: string;
   driverType?: string;
+  /** Why the package's key may not be installed (a shipped driver holds it), or null; checked before any file is written. */
+  refuseKey?: (key: string) => string | null;
 }
 
 export interface InstalledDriverPackage {
@@ -175,6 +177,8 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
     const { manifest } = readManifest(files);
     const key = resolvePackageKey(text(manifest.key) || text(options.key) || text(options.name));
     if (!key) throw new DriverPackageInstallError('Driver key is required.');
+    const keyRefusal = options.refuseKey?.(key) ?? null;
+    if (keyRefusal) throw new DriverPackageInstallError(keyRefusal);
     const driverFile = resolveDriverFile(root, files, manifest);
     const requirements = files.find((file) => basename(file).toLowerCase() === 'requirements.txt');
     const coreOnly = !driverFile && text(manifest.driverType).toLowerCase() === 'core';

@@ -49,7 +49,7 @@ function openBridgeSecret(stored: unknown): string {
   const sealed = getStr(stored).trim();
   if (!sealed) return '';
   try {
-    return getStr(decrypt(sealed)).trim();
+    return getStr(decrypt(sealed, 'string')).trim();
   } catch {
     logWarnSilent('[OS-BRIDGE-AUTH] - the stored bridge secret does not open; the bridge counts as having none');
     return '';

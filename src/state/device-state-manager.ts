@@ -35,6 +35,8 @@ export type DeviceStateEvents = {
  */
 export interface DriverMessageSource {
   on(event: 'driver_message', listener: (driverId: string, message: unknown) => void): unknown;
+  /** A driver process ended (the driver manager reports it; its restart, if any, comes later). */
+  on(event: 'driver_exit', listener: (driverId: string, exit: unknown) => void): unknown;
   getDriverMetadata?(driverId: string): { id?: string; instanceId?: string } | undefined | null;
 }
 
@@ -177,6 +179,25 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
         log.error(`driver message of ${String(driverId)} not applied`, err);
       }
     });
+    // While a driver is not running nobody answers for its devices: they read as unreachable until the
+    // restarted driver reports them again.
+    source.on('driver_exit', (driverId) => {
+      try {
+        this.markDriverDevicesOffline(driverOwnerId(source, driverId));
+      } catch (err) {
+        log.error(`devices of driver ${String(driverId)} not marked offline`, err);
+      }
+    });
+  }
+
+  /** Every device with a stored state that belongs to the instance reads offline (a rare event: a driver's exit). */
+  private markDriverDevicesOffline(owner: string): void {
+    if (!owner) return;
+    for (const [deviceId, state] of [...this.states]) {
+      // Drivers report reachability under extras.online; the mark goes where their next report lands.
+      if (state.extras?.online === false || judgeDeviceOwnership(this.deviceOwner, owner, deviceId) !== 'own') continue;
+      this.updateDeviceState(deviceId, { extras: { online: false } }, owner);
+    }
   }
 
   private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {

@@ -9,9 +9,12 @@
  * value.
  *
  * Seals written earlier, AES-256-CBC (PKCS#7) under the first 32 hex characters of the SHA-512 digest
- * of `APP_SECRET_KEY` as ASCII bytes, written as base64 of "<32 hex IV><hex ciphertext>", still open;
- * writers seal anew (`encrypt`, or `reseal` for a value they keep), so a record rewritten after an
- * update holds only the new form.
+ * of `APP_SECRET_KEY` as ASCII bytes, written as base64 of "<32 hex IV><hex ciphertext>", carry no
+ * integrity check of their own (no MAC): a changed IV or block still decrypts. Such a seal opens only
+ * when its plaintext is well-formed UTF-8 JSON without control characters and of the kind the caller
+ * expects for its field (`SealKind`); anything else is refused. Writers seal anew (`encrypt`, or
+ * `reseal` for a value they keep), and the stores re-seal an old text in the current form when they
+ * first open it, so a record read once after an update holds only the new form.
  *
  * `encrypt` gives undefined for an absent value (or the texts "null"/"undefined"); `decrypt` gives
  * undefined for an empty input and throws on a text that does not open, so callers can tell a missing
@@ -82,6 +85,28 @@ export function encrypt(value: unknown): string | undefined {
 
 const LEGACY_SHAPE = /^[0-9a-f]{64,}$/i;
 
+/**
+ * What a field holds, checked on a seal of the old form (which has no integrity check): a text, a
+ * record (object), a scalar (text, number or boolean), or any JSON value.
+ */
+export type SealKind = 'string' | 'object' | 'scalar' | 'any';
+
+function isKind(value: unknown, kind: SealKind): boolean {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string';
+    case 'object':
+      return value !== null && typeof value === 'object' && !Array.isArray(value);
+    case 'scalar':
+      return typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value));
+    default:
+      return value !== null && value !== undefined;
+  }
+}
+
+// Bytes that no JSON text this hub sealed could hold outside a string escape.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 function legacyText(sealed: string): string | null {
   const text = Buffer.from(sealed, 'base64').toString('ascii');
   return LEGACY_SHAPE.test(text) && (text.length - 32) % 32 === 0 ? text : null;
@@ -111,19 +136,34 @@ function openCurrent(sealed: string): string {
   return Buffer.concat([decipher.update(raw.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
 }
 
-function openLegacy(sealed: string): string {
+/** The value of an old-form seal, only when its plaintext passes the checks above. */
+function openLegacy(sealed: string, kind: SealKind): unknown {
   const text = legacyText(sealed);
   if (text === null) throw new Error('not a sealed record');
   const decipher = createDecipheriv('aes-256-cbc', keys().legacy, Buffer.from(text.slice(0, 32), 'hex'));
-  return Buffer.concat([decipher.update(Buffer.from(text.slice(32), 'hex')), decipher.final()]).toString('utf8');
+  const bytes = Buffer.concat([decipher.update(Buffer.from(text.slice(32), 'hex')), decipher.final()]);
+  const plain = bytes.toString('utf8');
+  if (!Buffer.from(plain, 'utf8').equals(bytes) || CONTROL.test(plain)) throw new Error('old seal fails its integrity check');
+  const value = JSON.parse(plain) as unknown;
+  if (!isKind(value, kind)) throw new Error(`old seal does not hold a ${kind === 'any' ? 'value' : kind}`);
+  return value;
 }
 
-/** Opens a sealed text (either form) to its value; undefined for an empty input; throws `SealError` when it does not open. */
-export function decrypt(sealed: unknown): unknown {
+/** True for a text in the old sealed form (one that a store should re-seal once it opens). */
+export function isLegacySeal(sealed: unknown): boolean {
+  return typeof sealed === 'string' && !isCurrentSeal(sealed) && looksSealed(sealed);
+}
+
+/**
+ * Opens a sealed text (either form) to its value; undefined for an empty input; throws `SealError` when
+ * it does not open. `kind` is what the field holds: an old-form seal whose value is of another kind is
+ * refused.
+ */
+export function decrypt(sealed: unknown, kind: SealKind = 'any'): unknown {
   if (sealed === undefined || sealed === null || sealed === '') return undefined;
   if (typeof sealed !== 'string') throw new SealError('Sealed value is not a text');
   try {
-    return JSON.parse(isCurrentSeal(sealed) ? openCurrent(sealed) : openLegacy(sealed));
+    return isCurrentSeal(sealed) ? JSON.parse(openCurrent(sealed)) : openLegacy(sealed, kind);
   } catch (error) {
     throw new SealError(`Sealed value does not open: ${(error as Error).message}`, { cause: error });
   }
@@ -133,9 +173,9 @@ export function decrypt(sealed: unknown): unknown {
  * A sealed text in the current form: the text itself when it already is, else the value of the old
  * form sealed anew. Throws `SealError` when an old text does not open (the caller keeps it as it was).
  */
-export function reseal(sealed: string): string {
+export function reseal(sealed: string, kind: SealKind = 'any'): string {
   if (isCurrentSeal(sealed)) return sealed;
-  const value = decrypt(sealed);
+  const value = decrypt(sealed, kind);
   const fresh = encrypt(value);
   if (fresh === undefined) throw new SealError('Sealed value holds nothing');
   return fresh;

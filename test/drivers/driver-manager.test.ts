@@ -229,3 +229,44 @@ test('the process-wide slot holds one manager or none', () => {
   setDriverManager(null);
   assert.equal(getDriverManager(), null);
 });
+
+test('a driver that meets an error outside any action logs it and keeps serving its other devices', async () => {
+  const dm = manager();
+  const stderr: string[] = [];
+  dm.on('driver_stderr', (_id, text) => stderr.push(String(text)));
+  const results: Array<Record<string, unknown>> = [];
+  dm.on('driver_message', (_id, message) => results.push((message as { data: Record<string, unknown> }).data));
+  const proc = await dm.startDriver(fixtureMeta('strayError'));
+  const pid = proc.status.pid;
+  dm.send(proc.meta.id, { event: 'ACTION', data: { deviceId: 'lamp', action: 'crash' } });
+  await waitForEvent(dm, 'driver_stderr', (_id, text) => /unhandled error: No client socket defined/.test(String(text)), 8000);
+  dm.send(proc.meta.id, { event: 'ACTION', data: { deviceId: 'fan', action: 'on' } });
+  await waitForEvent(dm, 'driver_message', (_id, message) => (message as { data?: { deviceId?: string } }).data?.deviceId === 'fan', 8000);
+  assert.deepEqual([proc.status.state, proc.status.pid], ['running', pid]);
+  assert.match(stderr.join(''), /unhandled error: No client socket defined/);
+  assert.match(stderr.join(''), /unhandled rejection: socket gone/);
+  assert.deepEqual(results.map((r) => [r.deviceId, r.success]), [['lamp', true], ['fan', true]]);
+});
+
+test('a driver that keeps exiting is restarted with doubling pauses, and its devices read offline meanwhile', async () => {
+  const states = new DeviceStateManager({ deviceOwner: (id) => (id === 'lamp' ? 'inst-7' : undefined) });
+  const dm = manager({ stateManager: states });
+  states.updateDeviceState('lamp', { power: true, extras: { online: true } });
+  const starts: number[] = [];
+  dm.on('driver_started', () => starts.push(Date.now()));
+  const proc = await dm.startDriver(fixtureMeta('crashAfter', { instanceId: 'inst-7', autoRestart: true, restartDelayMs: 150, env: { FIXTURE_CRASH_AFTER: '0' } }));
+  const restarts: number[] = [];
+  proc.on('started', () => restarts.push(Date.now()));
+  await waitForEvent(dm, 'driver_exit');
+  assert.equal(states.getDeviceState('lamp')?.extras?.online, false);
+  assert.equal(states.getDeviceState('lamp')?.power, true, 'only reachability changes');
+  while (restarts.length < 3) await waitForEvent(proc, 'started', () => true, 8000);
+  // The gaps between starts grow: about 150, 300 and 600 ms (each start follows an exit at once).
+  const gaps = restarts.map((at, i) => at - (i === 0 ? (starts[0] ?? at) : restarts[i - 1]!));
+  assert.ok(gaps[1]! >= 280 && gaps[2]! >= 580, `pauses ${gaps.join(', ')} ms`);
+  assert.ok(gaps[2]! > gaps[1]! && gaps[1]! > gaps[0]!, `pauses ${gaps.join(', ')} ms`);
+  await dm.stopAll();
+  const later = restarts.length;
+  await new Promise((resolve) => setTimeout(resolve, 1400));
+  assert.equal(restarts.length, later, 'a stopped driver is not restarted');
+});

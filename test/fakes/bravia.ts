@@ -1,7 +1,8 @@
 /**
  * A Sony Bravia TV's local control interfaces on 127.0.0.1 (port 0): the REST API (JSON-RPC posted to
  * "/sony/<service>") and the IRCC SOAP service ("/sony/IRCC"). Like the TV it checks the pre-shared
- * key in "X-Auth-PSK" (403 without the right one), answers an unknown method with a JSON-RPC error
+ * key in "X-Auth-PSK" (403 without the right one, except for the power status, which the TV answers
+ * anyone), answers an unknown method with a JSON-RPC error
  * [12, "No Such Method"], reports volume and content only while the display is on (error 40005
  * "Display Is Turned off" in standby), answers "Illegal State" for the playing content while an app is
  * on screen, and answers a remote code it does not know with an HTTP 500 UPnP error. Its source list
@@ -122,7 +123,9 @@ export async function startFakeBravia(options: FakeBraviaOptions = {}): Promise<
       const entry: BraviaRequest = { method: req.method ?? '', path, headers: req.headers, body };
       requests.push(entry);
       if (fake.silent) return;
-      if (options.psk !== undefined && req.headers['x-auth-psk'] !== options.psk) {
+      // The power status is open to anyone on the network (auth level "none"); every other call needs the key.
+      const open = path === '/sony/system' && /"method"\s*:\s*"getPowerStatus"/.test(body);
+      if (options.psk !== undefined && req.headers['x-auth-psk'] !== options.psk && !open) {
         json(res, 403, { error: [403, 'Forbidden'] });
         return;
       }

@@ -2,8 +2,8 @@
  * ESPHome nodes for tests: a TCP listener per node on a 127.0.0.x address (the native API port the
  * client connects to), and a Python interpreter wrapper that puts the stand-in client package
  * (python-workers/aioesphomeapi-stub) on PYTHONPATH and tells it what each node holds and where to
- * record what it was asked. The hub is pointed at the wrapper through the instance's `pythonPath`,
- * exactly as an operator points it at an interpreter of their own.
+ * record what it was asked. The hub is pointed at the wrapper through its `VIVIRIV_PYTHON_BIN` setting,
+ * exactly as an administrator points it at an interpreter of their own (`useAsHubPython`).
  */
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -76,12 +76,15 @@ export interface EsphomePython {
   /** Every command-line argument the wrapper was started with, all runs together. */
   argv(): string;
   clearLog(): void;
+  /** Makes `path` (the wrapper by default) the hub's interpreter setting until `cleanup`. */
+  useAsHubPython(path?: string): void;
   cleanup(): void;
 }
 
 const quote = (value: string): string => `'${value.replace(/'/g, `'\\''`)}'`;
 
 export function makeEsphomePython(): EsphomePython {
+  const savedHubPython = process.env.VIVIRIV_PYTHON_BIN;
   const dir = mkdtempSync(join(tmpdir(), 'esphome-python-'));
   const nodesFile = join(dir, 'nodes.json');
   const logFile = join(dir, 'calls.jsonl');
@@ -119,6 +122,13 @@ export function makeEsphomePython(): EsphomePython {
         : [],
     argv: () => (existsSync(argsFile) ? readFileSync(argsFile, 'utf8') : ''),
     clearLog: () => rmSync(logFile, { force: true }),
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    useAsHubPython: (path = python) => {
+      process.env.VIVIRIV_PYTHON_BIN = path;
+    },
+    cleanup: () => {
+      if (savedHubPython === undefined) delete process.env.VIVIRIV_PYTHON_BIN;
+      else process.env.VIVIRIV_PYTHON_BIN = savedHubPython;
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

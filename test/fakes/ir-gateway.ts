@@ -161,7 +161,9 @@ export async function startIrGateway(options: IrGatewayOptions = {}): Promise<Ir
         if (!line) continue;
         commands.push(line);
         const reply = answer(line);
+        // A command it leaves unanswered does not stop the lines the unit pushes on its own.
         if (reply !== null) send(socket, reply);
+        else if (options.unsolicited?.length) send(socket, '');
       }
     });
   };

@@ -8,8 +8,9 @@
  * A fake Tasmota device behaves as the firmware does: it publishes its retained discovery config and
  * sensors under "tasmota/discovery/<MAC>/", its LWT, and answers its console commands under
  * `cmnd/<topic>/<Command>` (command names in any case) with `stat/<topic>/RESULT` and, for power,
- * `stat/<topic>/POWERn`; "Status 0" answers on `stat/<topic>/STATUS0`; an unknown command answers
- * {"Command":"Unknown"}.
+ * `stat/<topic>/POWERn`; "Status 0" answers on `stat/<topic>/STATUS0`, "State" with the state record,
+ * a few other console commands with their value; an unknown command answers {"Command":"Unknown"}. A
+ * device can go silent (off the network: it answers nothing).
  */
 import net, { type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError } from 'aedes';
@@ -32,9 +33,16 @@ export interface FakeTasmotaOptions {
   sensors?: Record<string, unknown>;
 }
 
+/** Console commands the fake firmware takes without modelling them: answered with their value. */
+const ECHOED_COMMANDS = new Set(['CT', 'COLOR', 'HSBCOLOR', 'FANSPEED', 'BACKLOG', 'RESTART', 'BUTTONTOPIC', 'TELEPERIOD', 'MODULE']);
+
 export class FakeTasmotaDevice {
   readonly power: boolean[];
   dimmer = 0;
+  /** Off the network: takes no command and answers nothing (its broker connection is gone). */
+  silent = false;
+  /** Shutters configured on the device (ShutterOpen1.., ShutterPosition1..). */
+  shutters = 3;
 
   constructor(readonly options: FakeTasmotaOptions) {
     this.power = Array.from({ length: options.relays }, () => false);
@@ -178,7 +186,7 @@ export class FakeMqttBroker {
     const levels = topic.split('/');
     if (levels.length !== 3 || levels[0] !== 'cmnd') return;
     const device = this.devices.find((d) => d.options.topic === levels[1]);
-    if (!device) return;
+    if (!device || device.silent) return;
     const t = device.options.topic;
     const command = levels[2]!.toUpperCase();
     const value = payload.trim().toUpperCase();
@@ -201,6 +209,10 @@ export class FakeMqttBroker {
       void this.publish(`stat/${t}/RESULT`, { POWER: level > 0 ? 'ON' : 'OFF', Dimmer: level });
       return;
     }
+    if (command === 'STATE') return void this.publish(`stat/${t}/RESULT`, device.stateRecord());
+    const shutter = /^SHUTTER(OPEN|CLOSE|STOP|POSITION)(\d*)$/.exec(command);
+    if (shutter && Number(shutter[2] || 1) <= device.shutters) return void this.publish(`stat/${t}/RESULT`, { [`Shutter${shutter[2] || 1}`]: { Position: Number(value) || 0 } });
+    if (ECHOED_COMMANDS.has(command)) return void this.publish(`stat/${t}/RESULT`, { [levels[2]!]: payload });
     if (command === 'STATUS' && value === '0') {
       void this.publish(`stat/${t}/STATUS0`, {
         Status: { Module: 1, DeviceName: device.options.deviceName, Topic: t, Power: device.power.map((on) => (on ? '1' : '0')).join('') },

@@ -38,6 +38,8 @@ export interface FakeNadAnthemOptions {
   shape?: ReplyShape;
   /** Serves one connection at a time; a second one is closed at once. */
   oneConnection?: boolean;
+  /** Bytes glued to the front of every line the receiver writes (noise left on the wire). */
+  garbageFirst?: string;
 }
 
 export interface FakeNadAnthem {
@@ -79,8 +81,9 @@ export async function startFakeNadAnthem(options: FakeNadAnthemOptions): Promise
     if (options.silent) return;
     const write = (text: string): void => {
       const writer = writers.get(socket);
-      if (writer) writer.write(`${text}${end}`);
-      else if (socket.writable) socket.write(`${text}${end}`);
+      const framed = `${options.garbageFirst ?? ''}${text}${end}`;
+      if (writer) writer.write(framed);
+      else if (socket.writable) socket.write(framed);
     };
     let key: string;
     const asleep = !isOn() ? 'Z' : Date.now() < warmUntil ? 'E' : undefined;

@@ -39,12 +39,12 @@ function digestFields(header: string): Record<string, string> {
   return out;
 }
 
-export async function startFakeShelly(options: { generation: 1 | 2; password?: string; username?: string; deviceId?: string }): Promise<FakeShelly> {
+export async function startFakeShelly(options: { generation: 1 | 2; password?: string; username?: string; deviceId?: string; mac?: string; host?: string; port?: number }): Promise<FakeShelly> {
   const sockets = new Set<Socket>();
   const realm = options.deviceId ?? 'shellyplus1pm-a8032ab1c2d3';
   const nonce = randomBytes(8).toString('hex');
   const fake: FakeShelly = {
-    host: '127.0.0.1',
+    host: options.host ?? '127.0.0.1',
     port: 0,
     requests: [],
     outputs: new Map([[0, false], [1, false]]),
@@ -85,6 +85,12 @@ export async function startFakeShelly(options: { generation: 1 | 2; password?: s
       }
       fake.requests.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization, contentType: req.headers['content-type'], body });
       const url = new URL(req.url ?? '/', 'http://device');
+      // The identity document, served to anyone, as the firmware does.
+      const mac = options.mac ?? 'A8032AB1C2D3';
+      if (req.method === 'GET' && url.pathname === '/shelly') {
+        if (options.generation === 1) return json(res, 200, { type: 'SHSW-1', mac, auth: Boolean(options.password), fw: '20230913-112003/v1.14.0-gcb84623', num_outputs: 2 });
+        return json(res, 200, { name: null, id: realm, mac, model: 'SNSW-001P16EU', gen: 2, fw_id: '20231107-162425/1.0.8-g8c7bb8d', ver: '1.0.8', app: 'Plus1PM', auth_en: Boolean(options.password), auth_domain: options.password ? realm : null });
+      }
       if (options.generation === 1) {
         const match = /^\/(relay|light)\/(\d+)$/.exec(url.pathname);
         if (!match) return json(res, 404, { error: 'not found' });
@@ -140,7 +146,8 @@ export async function startFakeShelly(options: { generation: 1 | 2; password?: s
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // A device that moved keeps its port: a fake can take another loopback address and a given port.
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, options.host ?? '127.0.0.1', resolve));
   fake.port = (server.address() as AddressInfo).port;
   return fake;
 }

@@ -75,6 +75,8 @@ export interface FakeKramerOptions {
   /** A second connection while one is open is closed at once. */
   singleConnection?: boolean;
   answerDelayMs?: number;
+  /** Writes the first half of each answer and closes the connection, as a unit that resets does. */
+  halfReplyThenClose?: boolean;
 }
 
 export interface FakeKramer extends LoopbackServer {
@@ -116,7 +118,10 @@ export async function startFakeKramer(options: FakeKramerOptions = {}): Promise<
       const out = new PacketWriter(socket, options.split);
       onLines(socket, (line) => {
         commands.push(line);
-        if (!options.silent) out.write(answerFor(line.trim()), { delayMs: options.answerDelayMs });
+        if (options.silent) return;
+        const answer = answerFor(line.trim());
+        if (options.halfReplyThenClose) socket.end(answer.slice(0, Math.ceil(answer.length / 2)));
+        else out.write(answer, { delayMs: options.answerDelayMs });
       }, /\r/);
     }),
   );

@@ -6,7 +6,7 @@
  * TV answers "response" with `pairingType` "PROMPT" and shows its prompt; the user then accepts (a new
  * key), refuses (an "error" reply under the register id) or never answers. A silent TV answers
  * nothing at all. Requests are answered from `replies`; a URI can be made to fail with
- * `returnValue:false` a number of times. The pointer-input socket takes key frames.
+ * `returnValue:false`, or with "401 insufficient permissions", a number of times. The pointer-input socket takes key frames.
  */
 import type { AddressInfo } from 'node:net';
 import { createServer, type Server } from 'node:http';
@@ -38,6 +38,8 @@ export class FakeWebOsTv {
   readonly knownKeys: Set<string>;
   /** URI → how many more times it answers `returnValue:false`. */
   readonly failures = new Map<string, number>();
+  /** URI → how many more times it answers "401 insufficient permissions" (a registration the TV forgot). */
+  readonly unauthorised = new Map<string, number>();
   connections = 0;
   issued = 0;
   private readonly sockets = new Set<WebSocket>();
@@ -103,6 +105,12 @@ export class FakeWebOsTv {
 
   private answer(ws: WebSocket, message: Record<string, unknown>): void {
     const uri = String(message.uri ?? '');
+    const denied = this.unauthorised.get(uri) ?? 0;
+    if (denied > 0) {
+      this.unauthorised.set(uri, denied - 1);
+      ws.send(JSON.stringify({ type: 'error', id: message.id, error: '401 insufficient permissions', payload: {} }));
+      return;
+    }
     const left = this.failures.get(uri) ?? 0;
     if (left > 0) {
       this.failures.set(uri, left - 1);

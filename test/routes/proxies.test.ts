@@ -44,6 +44,15 @@ describe('console image proxy', () => {
     assert.equal(images.requests.length, 0);
   });
 
+  it('refuses IPv6 forms that carry a refused IPv4 address: mapped, NAT64 and 6to4', async () => {
+    const port = images.port;
+    for (const host of ['[::ffff:7f00:1]', '[64:ff9b::7f00:1]', '[64:ff9b::10.0.0.1]', '[64:ff9b::a9fe:a9fe]', '[2002:c0a8:0101::1]', '[2002:7f00:0001::]', '[::127.0.0.1]', '[64:ff9b:1::a00:1]']) {
+      const answer = await proxy(`http://${host}:${port}/a.png`);
+      assert.deepEqual([answer.status, answer.text], [403, 'Proxy target not allowed'], host);
+    }
+    assert.equal(images.requests.length, 0);
+  });
+
   it('answers 400 for a missing, relative or non-http URL', async () => {
     for (const query of ['', '?url=', '?url=%2Fimages%2Fa.png', `?url=${encodeURIComponent('file:///etc/passwd')}`]) {
       const answer = await hub.request(`/os/proxy-image${query}`);

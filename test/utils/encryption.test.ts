@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
-import { decrypt, encrypt, isCurrentSeal, looksSealed, reseal, SealError, sessionSigningKey } from '../../src/utils/encryption.js';
+import { decrypt, encrypt, isCurrentSeal, looksSealed, reseal, SealError, sessionSigningKey, type SealKind } from '../../src/utils/encryption.js';
 
 /** A seal in the form the hub wrote before: AES-256-CBC under the SHA-512 key, base64 of hex IV and ciphertext. */
 function legacySeal(value: unknown, secret: string): string {
@@ -9,6 +9,15 @@ function legacySeal(value: unknown, secret: string): string {
   const iv = randomBytes(16);
   const cipher = createCipheriv('aes-256-cbc', key, iv);
   const body = Buffer.concat([cipher.update(JSON.stringify(value), 'utf8'), cipher.final()]);
+  return Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
+}
+
+/** An old-form seal of raw plaintext bytes: what a changed IV or block turns a real seal into. */
+function legacySealOfBytes(plain: Buffer, secret: string): string {
+  const key = Buffer.from(createHash('sha512').update(secret, 'utf8').digest('hex').slice(0, 32), 'ascii');
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-cbc', key, iv);
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
   return Buffer.from(iv.toString('hex') + body.toString('hex'), 'ascii').toString('base64');
 }
 
@@ -80,6 +89,35 @@ test('a seal of the earlier form still opens, and is sealed anew in the current 
   assert.equal(reseal(fresh), fresh, 'a current seal is kept as it is');
   assert.throws(() => reseal(legacySeal('x', 'b'.repeat(64))), SealError, 'an old seal under another secret does not open');
   for (const clear of ['plain-old', 'hunter22', '']) assert.equal(looksSealed(clear), false, clear);
+});
+
+test('an old-form seal opens only when its plaintext is sound JSON of the kind its field holds', () => {
+  const secret = 'a'.repeat(64);
+  const cases: Array<[string, Buffer, SealKind, unknown]> = [
+    ['a text where a text is kept', Buffer.from('"hunter22"'), 'string', 'hunter22'],
+    ['a number where a text is kept', Buffer.from('12345'), 'string', SealError],
+    ['a number as a scalar', Buffer.from('12345'), 'scalar', 12345],
+    ['a text where a record is kept', Buffer.from('"u1"'), 'object', SealError],
+    ['a list where a record is kept', Buffer.from('[1]'), 'object', SealError],
+    ['a record', Buffer.from('{"userId":"u1"}'), 'object', { userId: 'u1' }],
+    ['a raw control character', Buffer.from('"ab\u0001cd"'), 'string', SealError],
+    ['bytes that are not UTF-8', Buffer.from([0x22, 0xff, 0xfe, 0x22]), 'any', SealError],
+    ['not JSON', Buffer.from('{"a":'), 'any', SealError],
+  ];
+  for (const [label, plain, kind, expected] of cases) {
+    const sealed = legacySealOfBytes(plain, secret);
+    if (expected === SealError) {
+      assert.throws(() => decrypt(sealed, kind), SealError, label);
+      assert.throws(() => reseal(sealed, kind), SealError, label);
+    } else {
+      assert.deepEqual(decrypt(sealed, kind), expected, label);
+      assert.ok(isCurrentSeal(reseal(sealed, kind)), label);
+    }
+  }
+  // A changed IV byte turns the opening quote of a text into another character: refused, never another value.
+  const real = Buffer.from(legacySeal('hunter22', secret), 'base64').toString('ascii');
+  const flipped = (parseInt(real.slice(0, 2), 16) ^ 0x01).toString(16).padStart(2, '0') + real.slice(2);
+  assert.throws(() => decrypt(Buffer.from(flipped, 'ascii').toString('base64'), 'string'), SealError);
 });
 
 test('session signing has a key of its own, derived from the secret', () => {

@@ -14,6 +14,7 @@
  * that does not answer makes every known device read as unreachable until the tunnel is back.
  */
 import knx from 'knxultimate';
+import knxConstants from 'knxultimate/build/protocol/KNXConstants.js';
 import {
   Backoff,
   DriverError,
@@ -35,6 +36,13 @@ const PORT = envInt('KNX_GATEWAY_PORT', 3671, 1, 65535);
 const PHYSICAL_ADDRESS = /^\d{1,2}\.\d{1,2}\.\d{1,3}$/.test(envText('KNX_PHYSICAL_ADDRESS')) ? envText('KNX_PHYSICAL_ADDRESS') : '15.15.250';
 const CONNECT_TIMEOUT_MS = envInt('KNX_CONNECT_TIMEOUT_MS', 5000, 200, 60_000);
 const ANSWER_TIMEOUT_MS = envInt('KNX_ANSWER_TIMEOUT_MS', 2000, 100, 60_000);
+/** How long a tunnelling request may wait for the gateway's acknowledgement (the library repeats it once a second). */
+const ACK_TIMEOUT_MS = envInt('KNX_ACK_TIMEOUT_MS', 4000, 100, 60_000);
+// The tunnel's heartbeat: a connection-state request every KNX_HEARTBEAT_MS, each answered within
+// KNX_HEARTBEAT_TIMEOUT_MS (three missed answers end the tunnel). The library reads these in seconds.
+const { KNX_CONSTANTS } = knxConstants;
+KNX_CONSTANTS.CONNECTION_ALIVE_TIME = envInt('KNX_HEARTBEAT_MS', 30_000, 100, 600_000) / 1000;
+KNX_CONSTANTS.CONNECTIONSTATE_REQUEST_TIMEOUT = envInt('KNX_HEARTBEAT_TIMEOUT_MS', 10_000, 50, 60_000) / 1000;
 const DEFAULT_DPT = '1.001';
 
 /** Group address text → device bindings {deviceId, dpt, role}. */
@@ -181,11 +189,11 @@ function dispose(current) {
   if (!current) return;
   current.removeAllListeners();
   current.on('error', () => undefined);
-  try {
-    current.Disconnect();
-  } catch {
-    // already closed
-  }
+  // Disconnect is asynchronous and rejects when the socket is already gone (a tunnel that ended on
+  // its own): a rejection nobody catches would end the driver.
+  Promise.resolve()
+    .then(() => current.Disconnect())
+    .catch(() => undefined);
 }
 
 /** Opens the tunnel; resolves once connected, rejects when the gateway refuses or stays silent. */
@@ -224,11 +232,21 @@ function connectOnce() {
       else if (current === client) onDropped(reason);
     });
     current.on('indication', (packet, echoed) => {
-      if (current === client) onIndication(packet, echoed);
+      if (current !== client) return;
+      // The library reports our own request as an echo the moment it queues it, before the gateway
+      // has seen it: the echo is held by the write and counts only once the gateway acknowledged it.
+      if (echoed) {
+        if (heldEchoes) heldEchoes.push(packet);
+        return;
+      }
+      onIndication(packet, false);
     });
     current.Connect();
   });
 }
+
+/** While a write hands its request to the library: the echoes of that request. */
+let heldEchoes = null;
 
 let reconnecting = false;
 let lastFailure = '';
@@ -278,10 +296,54 @@ function numberOf(data, names) {
   return undefined;
 }
 
-function write(binding, value, dpt = binding.dpt) {
+/**
+ * Waits for the gateway's acknowledgement of the tunnelling request with sequence number `seq`. A
+ * request the gateway does not acknowledge (after the library's repeat) ends the tunnel, as a
+ * tunnelling client must: the devices read unreachable and the tunnel is opened again.
+ */
+function acknowledged(current, seq, what) {
+  return new Promise((resolve, reject) => {
+    const done = (error) => {
+      clearTimeout(timer);
+      current.off('ackReceived', onAck);
+      current.off('disconnected', onGone);
+      if (!error) return resolve();
+      reject(error);
+      if (error.code === 'no_answer' && current === client) onDropped(error.message);
+    };
+    const onAck = (packet, ok) => {
+      if (Number(packet?.seqCounter) !== seq) return;
+      done(ok ? null : new DriverError(`The KNX gateway did not acknowledge the ${what}.`, 'no_answer'));
+    };
+    const onGone = () => done(new DriverError(`The KNX gateway closed the tunnel before acknowledging the ${what}.`, 'unreachable'));
+    const timer = unrefTimer(() => done(new DriverError(`The KNX gateway did not acknowledge the ${what} within ${ACK_TIMEOUT_MS} ms.`, 'no_answer')), ACK_TIMEOUT_MS);
+    current.on('ackReceived', onAck);
+    current.on('disconnected', onGone);
+  });
+}
+
+/**
+ * Hands one group telegram to the tunnel and resolves once the gateway acknowledged it; only then do
+ * the devices listening to the address see the written value as their state.
+ */
+async function sendTelegram(what, send) {
+  const current = client;
+  heldEchoes = [];
+  let echoes;
+  try {
+    send(current);
+  } finally {
+    echoes = heldEchoes;
+    heldEchoes = null;
+  }
+  await acknowledged(current, current.getSeqNumber(), what);
+  if (current === client) for (const packet of echoes) onIndication(packet, true);
+}
+
+async function write(binding, value, dpt = binding.dpt) {
   requireTunnel();
   if (!binding.write) throw new DriverError('The device has no KNX group address to write.', 'invalid');
-  client.write(binding.write, value, dpt);
+  await sendTelegram(`write to ${binding.write}`, (current) => current.write(binding.write, value, dpt));
   return { groupAddress: binding.write, dpt };
 }
 
@@ -320,7 +382,7 @@ function dimStep(data) {
   return { decr_incr: up ? 1 : 0, data: step };
 }
 
-function rawWrite(binding, data) {
+async function rawWrite(binding, data) {
   requireTunnel();
   const hex = String(data.raw ?? data.hex ?? '').trim().replace(/^0x/i, '');
   if (!/^([0-9a-f]{2}){1,14}$/i.test(hex)) throw new DriverError('Raw data must be hexadecimal bytes.', 'invalid');
@@ -329,11 +391,24 @@ function rawWrite(binding, data) {
   const bytes = Buffer.from(hex, 'hex');
   if (length === 0 && (bytes.length !== 1 || bytes[0] > 0x3f)) throw new DriverError('A short (six-bit) payload holds one value 0..63.', 'invalid');
   if (length > 0 && bytes.length !== length) throw new DriverError(`The raw data must be ${length} bytes long.`, 'invalid');
-  client.writeRaw(binding.write, bytes, length === 0 ? 6 : length * 8);
+  await sendTelegram(`write to ${binding.write}`, (current) => current.writeRaw(binding.write, bytes, length === 0 ? 6 : length * 8));
   return { groupAddress: binding.write, raw: hex.toLowerCase() };
 }
 
+/** A device whose action met a lost or silent gateway reads as unreachable. */
 async function onAction(data) {
+  try {
+    return await runAction(data);
+  } catch (error) {
+    const deviceId = String(data.deviceId ?? '');
+    if (deviceId && error instanceof DriverError && (error.code === 'unreachable' || error.code === 'no_answer') && !connected) {
+      emitState(DRIVER, deviceId, { online: false });
+    }
+    throw error;
+  }
+}
+
+async function runAction(data) {
   const action = String(data.action ?? '').trim().toLowerCase();
   const deviceId = String(data.deviceId ?? '');
   if (!deviceId) throw new DriverError('The action names no device.', 'invalid');

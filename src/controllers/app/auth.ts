@@ -19,7 +19,7 @@ import { logError } from '../../utils/log.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { confirmSocialIdentity } from './social-identity.js';
 import { AUTH_CODE_EXPIRE_IN_SECONDS, createAccessCode, redeemAccessCode } from './access-codes.js';
-import { clearAppLogin, reserveAccessCodeGuess, reserveAppLogin, reserveOtpGuess } from './limits.js';
+import { clearAppLogin, reserveAccessCodeGuess, reserveAppPasswordLogin, reserveOtpGuess } from './limits.js';
 import { OTP_SEND_REFUSAL, sendOtpFor } from './otp-mail.js';
 import { RULES, appHandler, callerId, clientAddress, countryFailure, emailOf, localeOf, successWithSecret, text, validate } from './support.js';
 import type { SocialProvider } from '../../config/social-login.js';
@@ -74,7 +74,7 @@ export const loginApp = appHandler(async (req, ret) => {
   const record = { email: emailOf(req), password: getStr(req.body?.password), locale: localeOf(req) };
   if (!validate(ret, record, { email: RULES.email, password: RULES.password, locale: RULES.locale })) return;
   const address = clientAddress(req);
-  const attempt = reserveAppLogin(record.email, address);
+  const attempt = reserveAppPasswordLogin(record.email, address);
   if (!attempt) return ret.fail('--auth.credentialNotMatch');
   let user: Doc | null;
   try {

@@ -4,7 +4,8 @@
  * client address and on the client address alone. The one-time password keeps its own count per
  * account (a few wrong tries drop the pending code); the limits here add the per-address bound.
  */
-import { AttemptLimiter, type AttemptReservation } from '../os/console-auth-limiter.js';
+import { clearAccountLogin, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 
@@ -49,9 +50,15 @@ export function reserveAppLogin(email: string, address: string): AttemptReservat
   return reserveBoth(appLoginAccountLimiter, [accountKey(email, address)], appLoginAddressLimiter, [`ip:${address}`]);
 }
 
+/** A password login: its own limits and the account's bound shared by every login route. */
+export function reserveAppPasswordLogin(email: string, address: string): AttemptReservation | null {
+  return reserveAccountLogin(email, () => reserveAppLogin(email, address));
+}
+
 /** A good password clears the account's count (not the address's). */
 export function clearAppLogin(email: string, address: string): void {
   appLoginAccountLimiter.reset(accountKey(email, address));
+  clearAccountLogin(email);
 }
 
 export function reserveOtpGuess(address: string): AttemptReservation | null {

@@ -8,7 +8,8 @@ import { logWarn } from '../../utils/log.js';
 import { checkValidation } from '../../utils/validation.js';
 import { buildOsAdminAuthPayload, isTerminated, matchAccountLogin } from './accounts.js';
 import { bodyOf, guarded, textField } from './errors.js';
-import { reserveLoginAttempt } from './limiters.js';
+import { clearAccountLogin } from '../../services/security/account-login-limiter.js';
+import { clientAddress, reserveLoginAttempt } from './limiters.js';
 import { buildSetupStatusPayload } from './setup-state.js';
 
 export const LOGIN_TEXT = Object.freeze({
@@ -32,7 +33,7 @@ export const login = guarded('internal', async (req, _res, ret) => {
 
   const attempt = reserveLoginAttempt(req, email);
   if (!attempt) {
-    logWarn(`[OS-API] - login refused: too many failures (${req.socket?.remoteAddress ?? ''})`);
+    logWarn(`[OS-API] - login refused: too many failures (${clientAddress(req)})`);
     return ret.fail(LOGIN_TEXT.invalid);
   }
   let match: Awaited<ReturnType<typeof matchAccountLogin>>;
@@ -47,6 +48,7 @@ export const login = guarded('internal', async (req, _res, ret) => {
     return ret.fail(LOGIN_TEXT.invalid);
   }
   attempt.succeed();
+  clearAccountLogin(email);
   if (isTerminated(match.record)) return ret.fail(LOGIN_TEXT.disabled);
   // A member's token goes only to an account that finished its e-mail verification.
   if (match.kind === 'member' && !getBool(match.record.isVerified)) return ret.fail(LOGIN_TEXT.notVerified);

@@ -14,7 +14,7 @@ import { getLogger } from '../../utils/log.js';
 import { OS_API_USER_NOT_FOUND, osApiAccountId } from './account-of.js';
 import { validateCurrentOsApiUserPassword } from './accounts.js';
 import { bodyOf, guarded, textField } from './errors.js';
-import { AttemptLimiter, type AttemptReservation } from '../os/console-auth-limiter.js';
+import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 import { clientAddress } from './limiters.js';
 
 const log = getLogger('OS-API-DESIGN');

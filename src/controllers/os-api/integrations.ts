@@ -63,16 +63,15 @@ export function coerceIntegrationProperty(field: IntegrationPropertyField | unde
  * The properties of a save checked against the definition. A field left empty takes, in this order,
  * the value already stored on the instance (an edit that leaves a field out, or a secret shown masked,
  * keeps what is stored), the field's default, or fails "<label> is required." when the field is
- * required. Keys the definition does not know are kept as given.
+ * required. Keys the definition does not list are dropped: a save never adds a setting the
+ * integration does not declare (one could otherwise choose what the hub runs or where it connects).
  */
 export function normalizeIntegrationProperties(definition: Pick<IntegrationDefinition, 'properties'>, raw: unknown, stored: Rec = {}): Rec {
   const given = isRecord(raw) ? raw : {};
   const out: Rec = {};
   const fields = Array.isArray(definition.properties) ? definition.properties : [];
-  const known = new Set<string>();
   for (const field of fields) {
     if (!field || typeof field.key !== 'string' || UNSAFE_NAMES.has(field.key)) continue;
-    known.add(field.key);
     const value = given[field.key];
     if (isEmptyValue(value)) {
       if (!isEmptyValue(stored[field.key])) continue;
@@ -81,10 +80,6 @@ export function normalizeIntegrationProperties(definition: Pick<IntegrationDefin
       continue;
     }
     out[field.key] = coerceIntegrationProperty(field, value);
-  }
-  for (const [name, value] of Object.entries(given)) {
-    if (known.has(name) || UNSAFE_NAMES.has(name)) continue;
-    out[name] = value;
   }
   return out;
 }
@@ -305,6 +300,8 @@ export const removeDriverIntegration = guarded('Unable to remove integration.', 
   if (!instance) return ret.fail('Integration not found.');
   const definition = indexDefinitions(catalog).get(normalizeIntegrationKey(instance.key));
   if (definition) await stopQuietly(buildDriverId(definition.key, definition.driverType, instance.id));
+  // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the next stop.
+  (await import('../../drivers/tasmota/tasmota-live-registry.js')).stopTasmotaCoreStateSubscription(instance.id);
   await updateDriverIntegrationConfig((instances) => instances.filter((row) => row.id !== id));
   ret.success({ id, instance: compactInstance(instance, definition) }, 'Integration removed.');
 });

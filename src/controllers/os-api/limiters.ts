@@ -4,7 +4,9 @@
  * address alone, so guesses sent in parallel are counted as well.
  */
 import type { Request } from 'express';
-import { AttemptLimiter, type AttemptReservation } from '../os/console-auth-limiter.js';
+import { requestClientAddress } from '../../middleware/auth-request.js';
+import { reserveAccountLogin } from '../../services/security/account-login-limiter.js';
+import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
 const WINDOW_MS = 15 * 60 * 1000;
 
@@ -13,14 +15,18 @@ export const osApiLoginLimiter = new AttemptLimiter({ maxFailures: 5, windowMs: 
 /** Five wrong set-up codes per address in fifteen minutes. */
 export const osApiSetupLimiter = new AttemptLimiter({ maxFailures: 5, windowMs: WINDOW_MS });
 
+/** The client's address: the socket peer, or the hop a trusted proxy names. */
 export function clientAddress(req: Request): string {
-  return String(req.socket?.remoteAddress ?? '');
+  return requestClientAddress(req) || 'unknown';
 }
 
-/** Reserves a login attempt for the e-mail address from the request's client; null when none is left. */
+/**
+ * Reserves a login attempt for the e-mail address from the request's client, and on the account's
+ * bound shared by every login route; null when none is left.
+ */
 export function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
   const address = clientAddress(req);
-  return osApiLoginLimiter.tryReserve([`account:${email.trim().toLowerCase()}|ip:${address}`, `ip:${address}`]);
+  return reserveAccountLogin(email, () => osApiLoginLimiter.tryReserve([`account:${email.trim().toLowerCase()}|ip:${address}`, `ip:${address}`]));
 }
 
 export function reserveSetupAttempt(req: Request): AttemptReservation | null {

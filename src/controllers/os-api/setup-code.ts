@@ -1,11 +1,15 @@
 /**
  * The one-time set-up code. While a self-hosted hub has no administrator, creating the first one from
  * any peer other than the hub's own machine needs this code: the hub makes a fresh one at start,
- * prints it on its console (not into the log ring, which log pages show) and keeps it, readable only by
- * the hub's user, in the runtime root. It is removed once the administrator exists.
+ * prints it once on the operator's terminal and keeps it, readable only by the hub's user, in the
+ * runtime root. It is removed once the administrator exists.
+ *
+ * The code is never written where a log keeps it: not into the log ring (which log pages show), and
+ * not onto a standard output that is a file, a pipe or the journal. Without a terminal the hub prints
+ * only where the code is kept.
  */
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { buildSetupStatusPayload } from './setup-state.js';
@@ -72,17 +76,55 @@ export function matchesSetupCode(given: unknown): boolean {
 
 export type SetupCodePrinter = (line: string) => void;
 
+export interface SetupCodeOutput {
+  /** Writes a line on the operator's terminal; null when the hub has none. */
+  terminal: SetupCodePrinter | null;
+  /** Prints a line that may end in a log file: it never carries the code. */
+  console: SetupCodePrinter;
+}
+
 /**
- * At start: when set-up is needed, a fresh code is written and printed; otherwise a left-over code is
- * removed. Answers the code, or "" when none is needed.
+ * The operator's terminal: standard output when it is one, else the process's controlling terminal
+ * (a hub started from a shell with its output sent to a file); null for a service without one.
  */
-export async function announceSetupCode(print: SetupCodePrinter = (line) => console.log(line)): Promise<string> {
+export function operatorTerminal(): SetupCodePrinter | null {
+  if (process.stdout.isTTY) return (line) => process.stdout.write(`${line}\n`);
+  if (process.platform === 'win32') return null;
+  let fd: number;
+  try {
+    fd = openSync('/dev/tty', 'w');
+  } catch {
+    return null;
+  }
+  return (line) => {
+    try {
+      writeSync(fd, `${line}\n`);
+    } finally {
+      closeSync(fd);
+    }
+  };
+}
+
+function defaultOutput(): SetupCodeOutput {
+  return { terminal: operatorTerminal(), console: (line) => process.stdout.write(`${line}\n`) };
+}
+
+/**
+ * At start: when set-up is needed, a fresh code is written and printed once on the terminal (a bare
+ * printer counts as the terminal); otherwise a left-over code is removed. Answers the code, or "" when
+ * none is needed.
+ */
+export async function announceSetupCode(output: SetupCodePrinter | Partial<SetupCodeOutput> = {}): Promise<string> {
   const { needsSetup } = await buildSetupStatusPayload();
   if (!needsSetup) {
     removeSetupCode();
     return '';
   }
+  const fallback = defaultOutput();
+  const terminal = typeof output === 'function' ? output : output.terminal === undefined ? fallback.terminal : output.terminal;
+  const consoleLine = typeof output === 'function' ? fallback.console : (output.console ?? fallback.console);
   const code = writeSetupCode();
-  print(`[SETUP] - no administrator yet: open /os on this machine, or enter the set-up code ${code} from another device (kept in ${setupCodePath()})`);
+  if (terminal) terminal(`[SETUP] - no administrator yet: open /os on this machine, or enter the set-up code ${code} from another device (kept in ${setupCodePath()})`);
+  else consoleLine(`[SETUP] - no administrator yet: open /os on this machine, or enter the set-up code kept in ${setupCodePath()} from another device`);
   return code;
 }

@@ -20,7 +20,7 @@ import { logWarn } from '../../utils/log.js';
 import { checkValidation } from '../../utils/validation.js';
 import { buildOsAdminAuthPayload, type AccountRecord } from './accounts.js';
 import { bodyOf, guarded, textField } from './errors.js';
-import { reserveSetupAttempt } from './limiters.js';
+import { clientAddress, reserveSetupAttempt } from './limiters.js';
 import { matchesSetupCode, readSetupCode, removeSetupCode, writeSetupCode } from './setup-code.js';
 import { buildSetupStatusPayload } from './setup-state.js';
 
@@ -91,7 +91,7 @@ function checkSetupCode(req: Request, given: string): string {
   if (isSetupFromHubMachine(req)) return '';
   const reservation = reserveSetupAttempt(req);
   if (!reservation) {
-    logWarn(`[OS-API] - set-up refused: too many wrong set-up codes (${req.socket?.remoteAddress ?? ''})`);
+    logWarn(`[OS-API] - set-up refused: too many wrong set-up codes (${clientAddress(req)})`);
     return SETUP_TEXT.codeInvalid;
   }
   // A hub that was not started through its entry has no code yet: make one, so the operator finds it.

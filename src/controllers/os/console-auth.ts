@@ -15,6 +15,7 @@ import { logError, logWarn } from '../../utils/log.js';
 import { isValidEmail } from '../../utils/validation.js';
 import { consoleAddressLimiter, consoleLoginLimiter, type AttemptReservation } from './console-auth-limiter.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
+import { clearAccountLogin, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
 import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from './console-admin-session.js';
 
 export const CONSOLE_LOGIN_PATH = '/os/login';
@@ -37,10 +38,14 @@ function clientKey(req: Request): string {
 
 /**
  * Reserves one login attempt before the password is checked: on the account as tried from this
- * address (so guesses from elsewhere never lock the owner out) and on the address across accounts.
- * Null when either has no attempt left.
+ * address, on the address across accounts, and on the account's bound shared by every login route
+ * (so guesses spread over many addresses are limited too). Null when any has no attempt left.
  */
 function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
+  return reserveAccountLogin(email, () => reserveAddressAttempt(req, email));
+}
+
+function reserveAddressAttempt(req: Request, email: string): AttemptReservation | null {
   const address = clientKey(req);
   const pairKey = `account:${email.toLowerCase()}|${address}`;
   const pair = consoleLoginLimiter.tryReserve([pairKey]);
@@ -131,8 +136,10 @@ export async function consoleLogin(req: Request, res: Response): Promise<void> {
       admin = await findAdminByEmail(email);
       ok = admin ? await adminPasswordVerifyDao(admin as never, password) : false;
     } finally {
-      if (ok) attempt.succeed();
-      else attempt.fail();
+      if (ok) {
+        attempt.succeed();
+        clearAccountLogin(email);
+      } else attempt.fail();
     }
     if (!admin || !ok) return refuse(LOGIN_REFUSAL, email);
     if (admin.isTerminated === true) return refuse(LOGIN_DISABLED, email);

@@ -4,7 +4,7 @@
  */
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
-import { AttemptLimiter } from '../os/console-auth-limiter.js';
+import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { remoteFindDao, remoteRemoveDao } from '../../daos/remote.dao.js';
 import { getRequestUser } from '../../middleware/auth-request.js';

@@ -180,7 +180,7 @@ function openStored(data: unknown): Record<string, unknown> {
     const value = out[field];
     if (typeof value !== 'string' || !looksSealed(value)) continue;
     try {
-      out[field] = getStr(decrypt(value));
+      out[field] = getStr(decrypt(value, 'scalar'));
     } catch {
       log.warnSilent(`The sealed ${field === 'pin' ? 'setup code' : 'bridge token'} of the bridge record does not open; a new one is made`);
       delete out[field];

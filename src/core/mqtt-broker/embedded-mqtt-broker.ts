@@ -5,8 +5,10 @@
  *
  * A broker listens on loopback unless it is asked for all interfaces, and one that accepts remote
  * connections must have a username and a password: an open broker on the LAN would let any host on
- * the network drive every Zigbee device.
+ * the network drive every Zigbee device. With a username set, a client must give that name and the
+ * password (compared as digests in constant time); a username set without a password admits no one.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
 import net, { type Server as NetServer, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { getLogger } from '../../utils/log.js';
@@ -52,6 +54,12 @@ export function brokerPort(value: unknown): number {
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : DEFAULT_BROKER_PORT;
 }
 
+/** Constant-time equality of two texts, by their SHA-256 digests (so lengths tell nothing either). */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (value: string) => createHash('sha256').update(value, 'utf8').digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
 function refuse(done: (error: AuthenticateError | null, success: boolean) => void): void {
   const error = new Error('Bad user name or password') as AuthenticateError;
   (error as { returnCode: number }).returnCode = 4;
@@ -92,8 +100,10 @@ export async function startEmbeddedBroker(
     const broker = await Aedes.createBroker();
     if (username) {
       broker.authenticate = (_client, givenUser, givenPassword, done) => {
-        if (text(givenUser).trim() !== username) return refuse(done);
-        if (password && (givenPassword ? givenPassword.toString('utf8') : '') !== password) return refuse(done);
+        const userMatches = sameSecret(text(givenUser).trim(), username);
+        const passwordMatches = sameSecret(givenPassword ? givenPassword.toString('utf8') : '', password);
+        // A user without a password is refused whatever the client sends.
+        if (!password || !userMatches || !passwordMatches) return refuse(done);
         done(null, true);
       };
     }

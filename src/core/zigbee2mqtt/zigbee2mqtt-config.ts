@@ -4,6 +4,9 @@
  *
  * The file is written by a serialiser: each value is a JSON scalar, which YAML reads as the same
  * value, so a password holding ": ", " #" or a line break can never add or change a key.
+ *
+ * The program's web frontend listens on the loopback address unless an administrator sets a host;
+ * a frontend reachable from elsewhere must have an auth token, and the program is not started without.
  */
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,7 +21,24 @@ export interface Zigbee2MqttConfig {
   mqttPassword?: string;
   baseTopic: string;
   frontendPort: number;
+  /** The address the frontend listens on: loopback unless an administrator sets one. */
+  frontendHost: string;
+  frontendAuthToken?: string;
   homeassistant: boolean;
+}
+
+export const FRONTEND_LOOPBACK_HOST = '127.0.0.1';
+export const FRONTEND_TOKEN_REQUIRED = 'A Zigbee2MQTT frontend host beyond loopback needs a frontend auth token.';
+
+/** True for an address or name that reaches only this machine. */
+function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(?:\.\d{1,3}){3}$/.test(bare);
+}
+
+/** Why the configuration may not be used (a frontend open beyond loopback without a token), or null. */
+export function frontendProblem(config: Pick<Zigbee2MqttConfig, 'frontendHost' | 'frontendAuthToken'>): string | null {
+  return isLoopbackHost(config.frontendHost) || config.frontendAuthToken ? null : FRONTEND_TOKEN_REQUIRED;
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
@@ -38,12 +58,15 @@ export function buildConfigFromProperties(properties: Record<string, unknown> = 
     mqttPort: positiveNumber(properties.mqttPort, 1883),
     baseTopic: text(properties.baseTopic) || 'zigbee2mqtt',
     frontendPort: positiveNumber(properties.frontendPort, 8081),
+    frontendHost: text(properties.frontendHost) || FRONTEND_LOOPBACK_HOST,
     homeassistant: properties.homeassistant === true || properties.homeassistant === 'true',
   };
   const user = text(properties.mqttUser);
   const password = text(properties.mqttPassword);
   if (user) config.mqttUser = user;
   if (password) config.mqttPassword = password;
+  const frontendToken = text(properties.frontendAuthToken);
+  if (frontendToken) config.frontendAuthToken = frontendToken;
   return config;
 }
 
@@ -90,6 +113,8 @@ export function renderZigbee2MqttConfig(config: Zigbee2MqttConfig): string {
     `homeassistant: ${scalar(config.homeassistant)}`,
     'frontend:',
     `  port: ${scalar(config.frontendPort)}`,
+    `  host: ${scalar(config.frontendHost)}`,
+    ...(config.frontendAuthToken ? [`  auth_token: ${scalar(config.frontendAuthToken)}`] : []),
     'advanced:',
     `  log_level: ${scalar('info')}`,
     '  log_output:',

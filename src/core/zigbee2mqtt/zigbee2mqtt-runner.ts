@@ -10,7 +10,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { env } from '../../config/env.js';
 import { buildChildEnv } from '../../drivers/driver-env.js';
 import { getLogger } from '../../utils/log.js';
-import { buildConfigFromProperties, ensureZigbee2MqttConfig, getZigbee2MqttDataDir } from './zigbee2mqtt-config.js';
+import { buildConfigFromProperties, ensureZigbee2MqttConfig, frontendProblem, getZigbee2MqttDataDir } from './zigbee2mqtt-config.js';
 
 const log = getLogger('ZIGBEE2MQTT');
 
@@ -79,6 +79,8 @@ export async function startZigbee2Mqtt(instanceId: string, properties: Record<st
   const program = resolveZigbee2MqttProgram();
   if (!program) return { ok: false, error: PROGRAM_NOT_FOUND };
   const config = buildConfigFromProperties(properties);
+  const refusal = frontendProblem(config);
+  if (refusal) return { ok: false, error: refusal };
   await ensureZigbee2MqttConfig(id, config);
   const dataDir = getZigbee2MqttDataDir(id);
 

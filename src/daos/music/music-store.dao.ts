@@ -43,7 +43,7 @@ function openRow<T extends Doc | null>(kind: MusicKind, doc: T): T {
   if (kind === 'MusicLibrary' && doc && typeof doc.oauth === 'string') {
     let oauth: unknown = {};
     try {
-      oauth = decrypt(doc.oauth);
+      oauth = decrypt(doc.oauth, 'object');
     } catch {
       logWarn(`[DB] - ${kind} ${String(doc._id)}: the sealed field "oauth" does not open`);
     }

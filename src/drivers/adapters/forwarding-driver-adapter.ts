@@ -8,6 +8,9 @@
  * the failure instead of a command that silently went nowhere. A command that was handed on waits for
  * the driver's "ACTION_RESULT": the device's refusal (an HTTP error status, an error reply) or no answer
  * within the time limit fails it, so "done" always means the device carried it out.
+ *
+ * Where the driver connects is the stored device's alone: fields of the caller's payload that name a
+ * host, address, port or endpoint are dropped before any adapter of this kind builds its message.
  */
 import { randomUUID } from 'node:crypto';
 import { DRIVER_NOT_RUNNING } from '../driver-process.js';
@@ -50,6 +53,21 @@ export async function requestDriverAction(manager: DriverManagerLike, driverId: 
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+// Payload names (lower case, without "_" and "-") that would choose where the driver connects.
+const TARGET_FIELDS = new Set([
+  'host', 'hostname', 'ip', 'ipaddress', 'address', 'addr', 'port', 'target', 'targethost', 'targetip', 'targetport',
+  'targeturl', 'baseurl', 'deviceurl', 'hosturl', 'apiurl', 'endpoint', 'server', 'serverurl', 'bridgeip', 'bridgeurl',
+]);
+
+/** The caller's payload without the fields that name a host, address, port or endpoint. */
+export function withoutTargetFields(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(data)) {
+    if (!TARGET_FIELDS.has(name.toLowerCase().replace(/[-_]/g, ''))) out[name] = value;
+  }
+  return out;
+}
 
 export class ForwardingDriverAdapter implements DriverAdapter {
   readonly name: string;
@@ -113,7 +131,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
       event: 'ACTION',
       driver: String(device.driverKey).toLowerCase(),
       device_id: device.id,
-      data: this.buildPayload(device, mapped, isRecord(data) ? data : {}),
+      data: this.buildPayload(device, mapped, withoutTargetFields(isRecord(data) ? data : {})),
     };
     const result = await requestDriverAction(manager, driverId, message, this.replyTimeoutMs);
     return { driverId, sent: true, ...(result ? { result } : {}) };

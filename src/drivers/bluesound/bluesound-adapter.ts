@@ -91,7 +91,8 @@ export function statusPatch(xml: string, host: string, port: number): DeviceStat
       mediaImage: image,
       artworkUrl: image,
       entity_picture: image,
-      nodeName: tag(['name', 'deviceName', 'friendlyName']),
+      // "<name>" in "/Status" is the playing track's title, never the player's name.
+      nodeName: tag(['deviceName', 'friendlyName']),
       model: tag(['model', 'modelName']),
       firmware: tag(['firmware', 'version', 'softwareVersion']),
       mac: tag(['mac', 'macAddress']),

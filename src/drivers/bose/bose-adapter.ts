@@ -42,6 +42,8 @@ export const BOSE_ACTION_ALIASES: Readonly<Record<string, string>> = Object.free
   ...VOLUME_ACTION_ALIASES,
   ON: 'TURN_ON',
   OFF: 'TURN_OFF',
+  POWER_ON: 'TURN_ON',
+  POWER_OFF: 'TURN_OFF',
   MEDIA_PLAY_PAUSE: 'PLAY_PAUSE',
 });
 
@@ -69,6 +71,14 @@ export function powerFromSource(source: unknown, playback: string): boolean {
   const text = getStr(source).trim().toUpperCase();
   if (!text) return playback === 'playing' || playback === 'paused' || playback === 'buffering';
   return !['STANDBY', 'OFF', 'NONE'].includes(text);
+}
+
+/**
+ * The source of a "/now_playing" document: SoundTouch carries it as an attribute of the root element
+ * ("<nowPlaying source=...>") and of its ContentItem; a bare element is read as well.
+ */
+export function nowPlayingSource(nowPlaying: string, tag: (names: readonly string[]) => string): string {
+  return getStr(startTagAttributes(nowPlaying, 'nowPlaying')?.source).trim() || tag(['source']) || getStr(startTagAttributes(nowPlaying, 'ContentItem')?.source).trim();
 }
 
 /** The key element; `state` is "press" or "release". */
@@ -113,8 +123,8 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     };
     this.handlers = Object.freeze({
       RAW_COMMAND: (command) => this.rawCommand(command),
-      TURN_ON: (command) => (command.state.power === true ? Promise.resolve({ ok: true, unchanged: true }) : key('POWER', { power: true })(command)),
-      TURN_OFF: (command) => (command.state.power !== true ? Promise.resolve({ ok: true, unchanged: true }) : key('POWER', { power: false })(command)),
+      TURN_ON: (command) => this.setPower(command, true),
+      TURN_OFF: (command) => this.setPower(command, false),
       TOGGLE: (command) => key('POWER', { power: command.state.power !== true })(command),
       PLAY: key('PLAY', { power: true, playback: 'playing' }),
       PAUSE: key('PAUSE', { playback: 'paused' }),
@@ -168,11 +178,33 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     return this.after(command, { volume: level, extras: { level } });
   }
 
+  /**
+   * The speaker's POWER key toggles, so whether to press it is decided by what the speaker itself
+   * reports now (its now-playing source), never by the stored state, which may be stale: a speaker
+   * switched on at its own buttons still reads off in the hub.
+   */
+  private async setPower(command: AudioCommand<AudioConfig>, wanted: boolean): Promise<unknown> {
+    const nowPlaying = await this.request(command.config, '/now_playing');
+    const tag = (names: readonly string[]) => extractFirstTag(nowPlaying, names, { namespace: true, decode: true });
+    const on = powerFromSource(nowPlayingSource(nowPlaying, tag), playbackFromStatus(tag(['playStatus', 'playstatus'])));
+    if (on === wanted) {
+      // Already as asked: the state the speaker reported is stored, no key is pressed.
+      this.report(command.device, { power: on });
+      return { ok: true, unchanged: true };
+    }
+    await this.postKey(command.config, 'POWER');
+    return this.after(command, { power: wanted });
+  }
+
+  /** As power: the MUTE key toggles, so the speaker's own "/volume" decides whether it is pressed. */
   private async setMute(command: AudioCommand<AudioConfig>, wanted: boolean): Promise<unknown> {
-    const extras = command.state.extras ?? {};
-    const current = parseBoolean(extras.isMuted !== undefined ? extras.isMuted : extras.muted);
-    // The speaker's MUTE key toggles, so it is pressed only when the state has to change.
-    if (current !== wanted) await this.postKey(command.config, 'MUTE');
+    const volume = await this.request(command.config, '/volume');
+    const current = parseBoolean(extractFirstTag(volume, ['muteenabled', 'mute', 'muted'], { namespace: true, decode: true }));
+    if (current === wanted) {
+      this.report(command.device, { extras: { isMuted: current, muted: current } });
+      return { ok: true, unchanged: true };
+    }
+    await this.postKey(command.config, 'MUTE');
     return this.after(command, { extras: { isMuted: wanted, muted: wanted } });
   }
 
@@ -239,9 +271,7 @@ export class BoseDriverAdapter extends NetworkAudioAdapter<AudioConfig> {
     const extras: Record<string, unknown> = {};
     if (answered(nowPlaying)) {
       const playStatus = tag(nowPlaying, ['playStatus', 'playstatus']);
-      // SoundTouch carries the source as an attribute of the root element ("<nowPlaying source=...>")
-      // and of its ContentItem; a bare element is read as well.
-      const source = getStr(startTagAttributes(nowPlaying, 'nowPlaying')?.source).trim() || tag(nowPlaying, ['source']) || getStr(startTagAttributes(nowPlaying, 'ContentItem')?.source).trim();
+      const source = nowPlayingSource(nowPlaying, (names) => tag(nowPlaying, names));
       const playback = playbackFromStatus(playStatus);
       const artwork = toAbsoluteImageUrl(tag(nowPlaying, ['art', 'artwork', 'albumArt']), config.host, config.port);
       patch.power = powerFromSource(source, playback);

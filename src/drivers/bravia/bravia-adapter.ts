@@ -212,6 +212,10 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
     const [power, volume, content, apps, sources] = await Promise.all(calls);
     // Nothing answered: the TV is unreachable, and the refresh says so instead of reporting it off.
     if (failures.length === calls.length) throw failures[0];
+    // The TV answers its power status without the pre-shared key: a refused key shows only in the
+    // other calls, and fails the refresh (and so the handshake) instead of passing as a working TV.
+    const refusedKey = failures.find((error) => error instanceof BraviaRpcError && (error.httpStatus === 401 || error.httpStatus === 403));
+    if (refusedKey) throw new BraviaRpcError(`Bravia refused the pre-shared key (${(refusedKey as Error).message})`, (refusedKey as BraviaRpcError).httpStatus);
 
     const patch: DeviceStatePatch = { source: SOURCE };
     if (power!.ok) {

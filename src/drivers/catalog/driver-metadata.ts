@@ -90,7 +90,8 @@ export function buildDriverMetadata(
     properties,
     env,
   };
-  if (definition.autoRestart !== undefined) meta.autoRestart = definition.autoRestart;
+  // A driver that exits without being asked to is started again unless its definition says otherwise.
+  meta.autoRestart = definition.autoRestart ?? true;
   if (definition.restartDelayMs !== undefined) meta.restartDelayMs = definition.restartDelayMs;
   return meta;
 }

@@ -395,6 +395,23 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     }
   }
 
+  /**
+   * A receiver in standby answers the command page but carries out only power commands: a main-zone
+   * command sent then would be reported done while nothing happened, so it fails instead. A status page
+   * that can not be read leaves the command to its own exchange, which reports a silent unit itself.
+   */
+  private async refuseInStandby(config: DenonConfig, commands: readonly string[]): Promise<void> {
+    const ignored = commands.find((command) => !/^(?:PW|ZM|Z[2-9])/i.test(command));
+    if (ignored === undefined) return;
+    let xml: string;
+    try {
+      xml = await this.fetchStatusXml(config);
+    } catch {
+      return;
+    }
+    if (parsePower(extractFirstTag(xml, POWER_TAGS)) === false) throw new AvDeviceReplyError(`${VENDOR} is in standby and ignores "${ignored}": turn it on first.`);
+  }
+
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
     const name = normalizeAction(action);
     if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
@@ -413,6 +430,7 @@ export class DenonAvrDriverAdapter extends AvReceiverAdapter<DenonConfig, DenonA
     }
     const { commands, replies } = await this.exclusive(config, async () => {
       const list = await this.commandsFor(device, config, name, payload);
+      if (name !== 'RAW_COMMAND') await this.refuseInStandby(config, list);
       const bodies: string[] = [];
       for (const command of list) bodies.push(await this.sendCommand(config, command));
       return { commands: list, replies: bodies };

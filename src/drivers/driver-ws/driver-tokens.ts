@@ -54,7 +54,7 @@ async function findRow(instanceId: string): Promise<StoredDriverToken | undefine
 
 function openToken(row: StoredDriverToken): string | undefined {
   try {
-    const plain = decrypt(row.sealedToken);
+    const plain = decrypt(row.sealedToken, 'string');
     return typeof plain === 'string' ? plain : undefined;
   } catch (error) {
     logWarn(`[DRIVER-WS] token of instance ${JSON.stringify(row.instanceId)} does not open: ${(error as Error).message}`);
@@ -66,7 +66,7 @@ function openToken(row: StoredDriverToken): string | undefined {
 function resealRows(rows: readonly StoredDriverToken[]): StoredDriverToken[] {
   return rows.map((row) => {
     try {
-      const sealedToken = reseal(row.sealedToken);
+      const sealedToken = reseal(row.sealedToken, 'string');
       return sealedToken === row.sealedToken ? row : { ...row, sealedToken };
     } catch {
       return row;

@@ -107,7 +107,7 @@ export interface EsphomeCommandRequest {
 }
 
 /**
- * The command program's request for one device, and the interpreter its instance names. Fails with
+ * The command program's request for one device. Fails with
  * the reason when the instance, the host, the entity key or a required payload value is missing.
  */
 export async function buildEsphomeCommandRequest(
@@ -115,7 +115,7 @@ export async function buildEsphomeCommandRequest(
   action: string,
   payload: Rec,
   loadInstances: EsphomeSyncDeps['loadInstances'] = loadDriverIntegrationConfig,
-): Promise<{ request: EsphomeCommandRequest; pythonPath: unknown }> {
+): Promise<{ request: EsphomeCommandRequest }> {
   const instanceId = text(device.driverInstanceId);
   const { instances } = await loadInstances();
   const instance = instances.find((row) => row.id === instanceId);
@@ -141,7 +141,6 @@ export async function buildEsphomeCommandRequest(
       data: payload,
       ...esphomeCredentials(settings),
     },
-    pythonPath: settings.pythonPath,
   };
 }
 
@@ -185,8 +184,8 @@ export class EsphomeCoreDriverAdapter implements DriverAdapter {
       payload.nextPower = !(current === true || text(current).toLowerCase() === 'true');
     }
 
-    const { request, pythonPath } = await buildEsphomeCommandRequest(device, command, payload, this.deps.loadInstances);
-    const launcher = await resolveEsphomeLauncher(pythonPath);
+    const { request } = await buildEsphomeCommandRequest(device, command, payload, this.deps.loadInstances);
+    const launcher = await resolveEsphomeLauncher();
     await runEsphomeScript({
       launcher,
       script: ESPHOME_COMMAND_SCRIPT,

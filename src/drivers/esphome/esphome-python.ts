@@ -1,6 +1,7 @@
 /**
- * Running one of the ESPHome Python programs: the interpreter comes from the instance's `pythonPath`
- * (taken as given) or else the hub's own launcher resolution; the program text goes on the command line
+ * Running one of the ESPHome Python programs: the interpreter is the hub's own launcher (the
+ * administrator's `VIVIRIV_PYTHON_BIN` setting, else the first Python on the PATH), never a program an
+ * instance or an imported project names; the program text goes on the command line
  * after "-c", the request (with the node's key and password) on standard input only. The hub bounds the
  * run in time and in output size whatever the program does, and a failure carries the program's error
  * text with every secret of the request blanked out.
@@ -19,10 +20,12 @@ export class EsphomeScriptError extends Error {
   }
 }
 
-/** The interpreter for a `pythonPath` setting: a named one as given, else the hub's launcher. */
-export async function resolveEsphomeLauncher(pythonPath: unknown): Promise<PythonLauncher> {
-  const named = typeof pythonPath === 'string' ? pythonPath.trim() : '';
-  return resolvePythonLauncher(named || undefined);
+/**
+ * The interpreter of the ESPHome programs: the hub's launcher. An instance's properties may hold a
+ * `pythonPath` (older saves, imports); it is never used, so no instance chooses what the hub runs.
+ */
+export async function resolveEsphomeLauncher(): Promise<PythonLauncher> {
+  return resolvePythonLauncher();
 }
 
 export interface EsphomeScriptRun {

@@ -103,7 +103,6 @@ export function esphomeCredentials(properties: Rec): { noisePsk: string; passwor
 export interface EsphomeSyncSettings {
   port: number;
   timeoutMs: number;
-  pythonPath: unknown;
   credentials: { noisePsk: string; password: string };
   seeds: EsphomeEntity[];
   mergeNativeEntities: boolean;
@@ -117,7 +116,6 @@ export function resolveEsphomeSyncSettings(properties: Rec): EsphomeSyncSettings
   return {
     port,
     timeoutMs: esphomeTimeoutMs(properties.timeoutMs),
-    pythonPath: properties.pythonPath,
     credentials: esphomeCredentials(properties),
     seeds: seed === undefined ? [] : normalizeEsphomeCoreEntities(seed, { host: seedHost, port }),
     mergeNativeEntities: flag(properties.mergeNativeEntities),
@@ -127,7 +125,7 @@ export function resolveEsphomeSyncSettings(properties: Rec): EsphomeSyncSettings
 
 async function listNode(settings: EsphomeSyncSettings, target: EsphomeTarget): Promise<EsphomeEntity[]> {
   const { timeoutMs, credentials } = settings;
-  const launcher = await resolveEsphomeLauncher(settings.pythonPath);
+  const launcher = await resolveEsphomeLauncher();
   const output = await runEsphomeScript({
     launcher,
     script: ESPHOME_LIST_SCRIPT,

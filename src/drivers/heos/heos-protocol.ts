@@ -164,8 +164,8 @@ function isUnderProcess(reply: HeosReply): boolean {
 /**
  * Sends one command on its own connection and waits for its answer. Lines for other commands (change
  * events) pass by; "success" completes, "fail" or "error" fails with the whole line; a reply that
- * reports the command as under process keeps waiting, and completes the command if nothing else comes
- * before the time limit.
+ * reports the command as under process keeps waiting for the final answer, and the command fails when
+ * none comes before the time limit (the player took it but never said whether it was carried out).
  */
 export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<HeosReply> {
   const path = getStr(commandPath).trim();
@@ -191,7 +191,7 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
       else resolve(reply!);
     };
     const timer = setTimeout(() => {
-      if (pending && isUnderProcess(pending)) finish(null, pending);
+      if (pending && isUnderProcess(pending)) finish(new AvTransportError(`HEOS player took ${expected} but reported no result within ${Math.max(400, endpoint.timeoutMs)} ms.`));
       else finish(new AvTransportError(`HEOS timeout for command: ${redactHeosCommand(path)}`));
     }, Math.max(400, endpoint.timeoutMs));
     timer.unref();
@@ -221,8 +221,8 @@ export function sendHeos(endpoint: HeosEndpoint, commandPath: string): Promise<H
     socket.on('error', (error) => finish(new AvTransportError(`HEOS ${endpoint.host}:${endpoint.port} unreachable (${(error as NodeJS.ErrnoException).code ?? error.message}).`, error)));
     socket.on('close', () => {
       if (!settled) {
-        if (pending && isUnderProcess(pending)) return;
-        finish(new AvTransportError(`HEOS ${endpoint.host}:${endpoint.port} closed the connection before answering ${expected}.`));
+        const under = pending && isUnderProcess(pending);
+        finish(new AvTransportError(`HEOS ${endpoint.host}:${endpoint.port} closed the connection before ${under ? 'reporting the result of' : 'answering'} ${expected}.`));
       }
     });
   });

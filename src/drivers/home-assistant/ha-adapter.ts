@@ -11,7 +11,7 @@
  */
 import { getStr } from '../../utils/coercion.js';
 import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { callHomeAssistantService, formatHomeAssistantError, homeAssistantErrorStatus } from './ha-client.js';
+import { buildHomeAssistantClient, callHomeAssistantService, formatHomeAssistantError, homeAssistantErrorStatus } from './ha-client.js';
 import { HomeAssistantRequestError } from './ha-http.js';
 import { resolveHomeAssistantConfig, type HomeAssistantConfig, type HomeAssistantConfigDeps } from './ha-config.js';
 import { normalizeDomain } from './ha-catalog.js';
@@ -489,13 +489,27 @@ export class HomeAssistantDriverAdapter implements DriverAdapter {
     }
   }
 
-  /** Resolving the connection checks the instance and renews an OAuth token that is due. */
+  /**
+   * Resolving the connection checks the instance and renews an OAuth token that is due; the server
+   * must then answer its API root with the token: a dead server or a refused token fails with its reason.
+   */
   async handshake(device: AdapterDevice): Promise<void> {
-    await this.connection(device);
+    await this.checkServer(await this.connection(device));
   }
 
   async keepAlive(device: AdapterDevice): Promise<void> {
-    await this.connection(device);
+    await this.checkServer(await this.connection(device));
+  }
+
+  private async checkServer(config: HomeAssistantConfig): Promise<void> {
+    try {
+      await buildHomeAssistantClient(config).get('/api/');
+    } catch (error) {
+      const status = homeAssistantErrorStatus(error);
+      const reason = formatHomeAssistantError(error);
+      if (status === 401 || status === 403) throw new HomeAssistantCommandError(`Home Assistant refused the access token: ${reason}`, status);
+      throw new HomeAssistantCommandError(reason, status || 502);
+    }
   }
 
   /** The server address belongs to the instance (its base URL), not to the device. */

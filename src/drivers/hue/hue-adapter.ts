@@ -250,8 +250,10 @@ export class HueDriverAdapter implements DriverAdapter {
 
   private async activateScene(device: AdapterDevice, payload: Rec): Promise<unknown> {
     const sceneId = ['sceneId', 'scene_id', 'id', 'value'].map((k) => getStr(payload[k]).trim()).find((v) => v) ?? '';
+    if (!sceneId) throw new DriverAdapterError('A Hue scene id is required.', this.name, 'sendAction', { code: 'scene_missing', status: 400 });
     const bridge = await resolveHueDeviceBridge(device, this.options);
-    if (!bridge || !sceneId) return { sent: 0 };
+    // Nothing was sent: without the bridge's address or the hub's application key no scene can run.
+    if (!bridge) throw new HueBridgeError('The Hue bridge is not paired with the hub (no application key or address): the scene was not sent.', 'not_paired');
     const answer = await hueRequest(bridge, 'PUT', `/api/${encodeURIComponent(bridge.appKey)}/groups/0/action`, { scene: sceneId }, SCENE_TIMEOUT_MS);
     const refused = hueErrorDescription(answer);
     if (refused) throw new HueBridgeError(`Hue bridge error: ${refused}`, 'hue_error');

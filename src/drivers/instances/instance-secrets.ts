@@ -4,7 +4,7 @@
  * property is secret when its definition's field says so (`secret`, or type "password") or when its
  * name is a secret-bearing one, at any depth of a nested record.
  */
-import { decrypt, encrypt, reseal } from '../../utils/encryption.js';
+import { decrypt, encrypt, isLegacySeal, reseal } from '../../utils/encryption.js';
 import { isSecretName } from '../../utils/redact.js';
 import { getLogger } from '../../utils/log.js';
 import type { IntegrationPropertyField } from '../catalog/types.js';
@@ -79,6 +79,16 @@ export function sealSecretProperties(properties: Record<string, unknown>, declar
     const sealed = encrypt(value);
     return sealed === undefined ? value : SEALED_PREFIX + sealed;
   });
+}
+
+/** True when a secret value is still sealed in the old form (the store re-seals it once it has opened it). */
+export function hasOldSeals(properties: Record<string, unknown>, declared: ReadonlySet<string> = new Set()): boolean {
+  let found = false;
+  walk(properties, declared, (value) => {
+    if (isSealedValue(value) && isLegacySeal(value.slice(SEALED_PREFIX.length))) found = true;
+    return value;
+  });
+  return found;
 }
 
 /** A copy with every sealed value opened. A value that does not open stays sealed (and is reported), so a save keeps it. */

@@ -15,7 +15,7 @@ import type { DriverMetadata } from '../driver-process.js';
 import { buildDriverMetadata } from '../catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
-import { maskSecretProperties, openSecretProperties, restoreMaskedSecrets, sealSecretProperties, secretFieldNames } from './instance-secrets.js';
+import { hasOldSeals, maskSecretProperties, openSecretProperties, restoreMaskedSecrets, sealSecretProperties, secretFieldNames } from './instance-secrets.js';
 
 export const DRIVER_INTEGRATION_CONFIG_KEY = 'DRIVER-INTEGRATIONS';
 
@@ -92,8 +92,23 @@ export async function loadDriverIntegrationConfig(): Promise<DriverIntegrationCo
     const given = await instanceSource();
     return { instances: (Array.isArray(given?.instances) ? given.instances : []).map(normalizeIntegrationInstance).filter((i): i is IntegrationInstance => i !== null) };
   }
-  const record = await configFindDao(await configKey());
-  return { instances: storedRows(record?.data).map(opened) };
+  const key = await configKey();
+  const record = await configFindDao(key);
+  let rows = storedRows(record?.data);
+  // Secrets still sealed in the old form (no integrity check of its own) are sealed anew the first time
+  // they are read; one that does not pass its checks stays as it was, and never opens.
+  if (rows.some((row) => hasOldSeals(row.properties, declaredSecrets(row.key)))) rows = storedRows((await resealOldSecrets(key))?.data);
+  return { instances: rows.map(opened) };
+}
+
+async function resealOldSecrets(key: string): Promise<{ data?: unknown } | null> {
+  return configUpdateDao(key, (current: unknown) => {
+    if (!isRecord(current) || !Array.isArray(current.instances)) return current;
+    const instances = current.instances.map((row: unknown) =>
+      isRecord(row) && isRecord(row.properties) ? { ...row, properties: sealSecretProperties(row.properties, declaredSecrets(getStr(row.key))) } : row,
+    );
+    return { ...current, instances };
+  }) as Promise<{ data?: unknown } | null>;
 }
 
 /** Whether the active project has an instance of the integration `key`; no secret is opened for it. */

@@ -88,10 +88,12 @@ export function isAnswer(command: string, line: string): boolean {
   const expected = REPLY_PREFIXES.find(([prefix]) => lower.startsWith(prefix));
   if (!expected) return true;
   if (!startsWith(line, expected[1])) return false;
-  // A connector query is answered by the line about that connector.
+  // A connector query is answered by the line about that connector; an IR send by the completeir of
+  // its own connector and id (another client's send on the unit completes under its own id).
   const address = command.split(',')[1]?.trim();
   const replied = line.split(',')[1]?.trim();
-  return expected[1] === 'completeir,' || !address || !replied || replied === address || replied.startsWith(address);
+  if (expected[1] === 'completeir,') return replied === address && line.split(',')[2]?.trim() === command.split(',')[2]?.trim();
+  return !address || !replied || replied === address || replied.startsWith(address);
 }
 
 /** Whether the newest line ends the command: its answer, an error line, or (for an IR send) the busy line. */

@@ -10,10 +10,16 @@
  *
  * Limits: each entry into the state (the script's top level, one handler call, one callback) runs on a
  * thread of its own under a time limit, and the state has a memory cap. The limit is kept by a count
- * hook that, once the deadline has passed, yields the running thread out to the host; a yield cannot
- * be caught by `pcall`, so a script cannot swallow its own stop. Where yielding is impossible (inside
- * a C function such as `table.sort`) the hook raises an error and fires again on every instruction
- * until the thread can be yielded.
+ * hook that, once the deadline has passed, fires on every instruction of whichever thread runs. On the
+ * entry's own thread it yields out to the host; a yield cannot be caught by `pcall`, so a script cannot
+ * swallow its own stop. Anywhere else (a coroutine the script made, or inside a C function such as
+ * `string.gsub` or `table.sort` where yielding is impossible) it raises an error. A coroutine is never
+ * yielded by the hook: that would hand control back to its resumer as an ordinary yield, and a script
+ * that resumes it again (from a `gsub` callback, say) would get one more instruction per resume and
+ * could run on far past its limit. A raised error kills the coroutine instead, and every frame that
+ * catches it raises again at its next instruction, so the stop unwinds the whole entry. `xpcall` runs
+ * its message handler once the call has unwound (the built-in one would run it inside the hook, where
+ * no hook fires).
  *
  * Not covered by the hook: one long call into a C function (a pattern match with heavy backtracking on
  * a large text) runs to its end; the memory cap and the response cap of `tcp_send` bound how large such
@@ -72,6 +78,16 @@ local concat = table.concat
 io, os, package, debug = nil, nil, nil, nil
 load, loadfile, dofile, require, warn = nil, nil, nil, nil, nil
 string.dump = nil
+
+-- A message handler of the built-in xpcall runs at the point of the error, and for the error that the
+-- time limit raises that is inside the limit's own hook, where no hook fires: a looping handler could
+-- never be stopped. This xpcall runs the handler after the call has unwound, under the limit.
+local pcall, pack, unpack = pcall, table.pack, table.unpack
+xpcall = function(f, handler, ...)
+  local results = pack(pcall(f, ...))
+  if results[1] then return unpack(results, 1, results.n) end
+  return false, handler(results[2])
+end
 
 setmetatable = function(t, mt)
   if type(mt) == "table" and rawget(mt, "__gc") ~= nil then
@@ -156,6 +172,8 @@ export class LuaSandbox {
   private hookPointer: number | null = null;
   private dispatchRef: number | null = null;
   private deadline: number | undefined;
+  /** The thread the current entry runs on: the only one the deadline hook yields. */
+  private entryThread = 0;
   private expired = false;
   private busy = false;
 
@@ -205,7 +223,7 @@ export class LuaSandbox {
       this.expired = true;
       // From now on, stop at the very next instruction of whichever thread runs.
       if (lua.lua_gethookcount(L) !== 1) lua.lua_sethook(L, hook, HOOK_MASK_COUNT, 1);
-      if (lua.lua_isyieldable(L)) {
+      if (L === this.entryThread && lua.lua_isyieldable(L)) {
         lua.lua_yieldk(L, 0, 0, null);
         return;
       }
@@ -333,11 +351,13 @@ export class LuaSandbox {
       global.setMemoryMax(this.memoryLimitBytes);
       this.expired = false;
       this.deadline = Date.now() + this.timeLimitMs;
+      this.entryThread = thread.address;
       let result: LuaReturn;
       try {
         result = thread.resume(argc).result;
       } finally {
         this.deadline = undefined;
+        this.entryThread = 0;
       }
       if (this.expired) throw new LuaTimeLimitError(this.timeLimitMs);
       if (result === wasmoon().LuaReturn.Yield) throw new LuaScriptError('attempt to yield from outside a coroutine');

@@ -69,7 +69,13 @@ export function sendTcpCommand(config: SwitcherConfig, command: string): Promise
         }
       }
     });
-    socket.on('close', () => finish(null));
+    socket.on('close', () => {
+      // A unit that hangs up in the middle of its answer (or, when an answer is required, before any)
+      // has not confirmed the command: what arrived is not taken as its answer.
+      if (text.length > 0 && !stopsAtLineEnd()) finish(new AvTransportError('Switcher closed the connection in the middle of its answer.'));
+      else if (config.requireAck && !answered()) finish(new AvTransportError('Switcher closed the connection without answering.'));
+      else finish(null);
+    });
     socket.on('error', (error) => finish(error));
     socket.connect(config.port, config.host, () => {
       socket.write(frame);

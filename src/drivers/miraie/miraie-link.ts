@@ -102,7 +102,7 @@ export function restoreMirAIeLink(): Promise<boolean> {
     if (!link) return false;
     let password: unknown;
     try {
-      password = decrypt(link.password);
+      password = decrypt(link.password, 'string');
     } catch {
       log.warn('the stored MirAIe credentials do not open; connect again from the app');
       return false;

@@ -153,8 +153,14 @@ export function queryKey(command: string): string | undefined {
 /** The value after the echoed key ("Main.Power=On" gives "On", "Z1VOL-40.5" gives "-40.5"), or undefined. */
 export function echoValue(line: string, key: string | undefined): string | undefined {
   if (!key) return undefined;
-  if (line.length < key.length || line.slice(0, key.length).toLowerCase() !== key.toLowerCase()) return undefined;
-  return line.slice(key.length).replace(/^\s*[=:]?\s*/, '').trim();
+  // Noise glued to the front of the line (bytes left on the wire, a fragment of an earlier line) is
+  // skipped: the echo starts where the key does, unless the key is only the tail of a longer dotted
+  // name ("Zone2.Power" is not "Power").
+  const at = line.toLowerCase().indexOf(key.toLowerCase());
+  if (at < 0 || (at > 0 && line[at - 1] === '.')) return undefined;
+  // A refusal names the command it refuses: it is never the command's echo.
+  if (at > 0 && readRefusal(line)) return undefined;
+  return line.slice(at + key.length).replace(/^\s*[=:]?\s*/, '').trim();
 }
 
 /**
@@ -162,6 +168,8 @@ export function echoValue(line: string, key: string | undefined): string | undef
  * (cannot be done now), each followed by the command it refuses.
  */
 const ANTHEM_REFUSAL = /^!([IRZE])(.*)$/;
+/** The same refusal behind noise glued to the front of the line: "!" and a code, then the refused command. */
+const ANTHEM_REFUSAL_INSIDE = /!([IRZE])([A-Z0-9].*)$/;
 const REFUSAL_MEANING: Readonly<Record<string, string>> = Object.freeze({
   I: 'not a command',
   R: 'value out of range',
@@ -171,7 +179,8 @@ const REFUSAL_MEANING: Readonly<Record<string, string>> = Object.freeze({
 
 /** A refusal line: its code and what it means, or undefined for any other line. */
 export function readRefusal(line: string): { code: string; meaning: string } | undefined {
-  const match = ANTHEM_REFUSAL.exec(line.trim());
+  const text = line.trim();
+  const match = ANTHEM_REFUSAL.exec(text) ?? ANTHEM_REFUSAL_INSIDE.exec(text);
   return match ? { code: `!${match[1]}`, meaning: REFUSAL_MEANING[match[1]!]! } : undefined;
 }
 

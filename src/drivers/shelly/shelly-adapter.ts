@@ -97,7 +97,13 @@ export function parseGeneration(value: unknown): ShellyGeneration {
 }
 
 /** Resolves the configuration of one action from the payload, the device and its instance. */
-export async function resolveConfig(instanceId: unknown, device: AdapterDevice, payload: PropertyRecord, load: InstanceLoader = loadDriverIntegrationConfig): Promise<ShellyConfig> {
+export async function resolveConfig(
+  instanceId: unknown,
+  device: AdapterDevice,
+  payload: PropertyRecord,
+  load: InstanceLoader = loadDriverIntegrationConfig,
+  adoptedHost?: string,
+): Promise<ShellyConfig> {
   const wanted = getStr(instanceId);
   const { instances } = await load();
   const instance = wanted ? instances.find((item) => getStr(item.id) === wanted) : undefined;
@@ -105,7 +111,8 @@ export async function resolveConfig(instanceId: unknown, device: AdapterDevice, 
   if (getStr(instance.key).trim().toUpperCase() !== 'SHELLY') throw new AvSettingsError('Driver instance is not Shelly.');
   const inst: PropertyRecord = isRecord(instance.properties) ? instance.properties : {};
   const props = deviceProperties(device);
-  const storedHost = getStr(firstNonEmpty(props.host, props.ip, inst.host, inst.ip)).trim();
+  // An address the device was found at again, with its identity checked, wins over the stored one.
+  const storedHost = getStr(firstNonEmpty(adoptedHost, props.host, props.ip, inst.host, inst.ip)).trim();
   const host = getStr(firstNonEmpty(payload.host, storedHost)).trim();
   if (!host) throw new AvSettingsError('Shelly host is missing. Set integration host or device host/ip.', 'av_host_required');
   const secure = secureFlag(firstPresent(payload.secure, props.secure, inst.secure));
@@ -158,6 +165,23 @@ export function getGen1(config: ShellyConfig, path: string, params: Record<strin
   return shellyRequest(config, { method: 'GET', path: query ? `${path}?${query}` : path, auth: 'basic' });
 }
 
+/** A MAC address as twelve upper-case hex digits, whatever separators it was written with; empty when it is none. */
+export function normalizeMac(value: unknown): string {
+  const hex = getStr(value).replace(/[^0-9a-f]/gi, '').toUpperCase();
+  return hex.length === 12 ? hex : '';
+}
+
+/**
+ * The device's identity from "GET /shelly", which every generation answers without authentication:
+ * its MAC address (first generation `mac`, later ones `mac` beside `id` and `gen`).
+ */
+export async function readShellyIdentity(config: ShellyConfig): Promise<string> {
+  const info = await shellyRequest(config, { method: 'GET', path: '/shelly', auth: 'basic' });
+  const mac = normalizeMac(isRecord(info) ? info.mac : undefined);
+  if (!mac) throw new AvDeviceReplyError(`Shelly: ${config.host}:${config.port} did not name its MAC address.`);
+  return mac;
+}
+
 const booleanOf = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
 const brightnessOf = (light: unknown): number | undefined => {
   const raw = isRecord(light) ? light.brightness : undefined;
@@ -178,20 +202,54 @@ export class ShellyDriverAdapter implements DriverAdapter {
     this.states = options.states ?? deviceStateManager;
   }
 
-  async handshake(_device: AdapterDevice): Promise<void> {
-    // Nothing to open: every command is its own request.
+  /** Device id → the MAC address it answered with at first contact. */
+  private readonly identities = new Map<string, string>();
+  /** Device id → an address it was found at again, adopted after its identity matched. */
+  private readonly adopted = new Map<string, string>();
+
+  /** The identity the hub holds for the device: the record's MAC, else the one learnt at first contact. */
+  private knownIdentity(device: AdapterDevice): string {
+    return normalizeMac(deviceProperties(device).mac) || this.identities.get(getStr(device.id)) || '';
   }
 
-  async keepAlive(_device: AdapterDevice): Promise<void> {
-    // Shelly devices are not polled; REFRESH_STATE reads them on request.
+  private config(device: AdapterDevice, payload: PropertyRecord = {}): Promise<ShellyConfig> {
+    return resolveConfig(device.driverInstanceId, device, payload, this.options.loadInstances, this.adopted.get(getStr(device.id)));
+  }
+
+  /**
+   * A real request to the device: it must answer "/shelly", and with the MAC address the hub holds for
+   * it (another device that took over its address is not it). The first answer teaches the MAC.
+   */
+  async handshake(device: AdapterDevice): Promise<void> {
+    const config = await this.config(device);
+    const mac = await readShellyIdentity(config);
+    const known = this.knownIdentity(device);
+    if (known && known !== mac) throw new AvDeviceReplyError(`Shelly: the device at ${config.host}:${config.port} is another one (MAC ${mac}, expected ${known}).`);
+    if (!known) this.identities.set(getStr(device.id), mac);
+  }
+
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    await this.handshake(device);
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
     applyTarget(device, target);
   }
 
+  /**
+   * The device was reported at a new address: it is adopted only when the device there answers with
+   * the MAC address the hub holds for it; otherwise the known address stays in use and the change is
+   * refused with its reason.
+   */
   async onIPChange(device: AdapterDevice, ip: string): Promise<void> {
-    this.setTarget(device, { ip });
+    const known = this.knownIdentity(device);
+    const current = await this.config(device);
+    const host = getStr(ip).trim();
+    if (!known) throw new AvDeviceReplyError(`Shelly: the address ${host} is not adopted: the hub holds no identity of this device to check it against.`);
+    const mac = await readShellyIdentity({ ...current, host, username: undefined, password: undefined });
+    if (mac !== known) throw new AvDeviceReplyError(`Shelly: the address ${host} is not adopted: the device there is another one (MAC ${mac}, expected ${known}).`);
+    this.adopted.set(getStr(device.id), host);
+    this.setTarget(device, { ip: host });
   }
 
   private applyPatch(device: AdapterDevice, patch: DeviceStatePatch): void {
@@ -258,7 +316,7 @@ export class ShellyDriverAdapter implements DriverAdapter {
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
     const payload: PropertyRecord = isRecord(data) ? { ...data } : {};
     const name = normalizeAction(action);
-    const config = await resolveConfig(device.driverInstanceId, device, payload, this.options.loadInstances);
+    const config = await this.config(device, payload);
     if (name === 'REFRESH_STATE') return { ok: true, action: name, state: await this.readDeviceState(config, device) };
     if (name === 'TOGGLE') payload.nextPower = !this.currentPower(device);
     const id = config.relayId;

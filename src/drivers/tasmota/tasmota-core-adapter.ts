@@ -1,8 +1,10 @@
 /**
  * The adapter of the "TASMOTA_CORE" devices: each action becomes one Tasmota console command,
  * published on the broker of the device's instance as `cmnd/<topic>/<Command>`, on a connection of its
- * own. Actions whose outcome is known patch the device's state once the publish went out; the confirmed
- * state comes back through the instance's live client.
+ * own, and waits for the device's answer: a command nobody answers fails and marks the device
+ * unreachable, a command the firmware refuses ("Unknown", "Error") fails, and only an answered command
+ * patches the state (the power the device reported, where it reported one). Keep-alive asks the
+ * device for its state the same way.
  *
  * A command chosen by the caller (send_command, the config controls, a valve's own command) or a topic
  * other than the device's own reaches the device's console unfiltered, so only an administrator may
@@ -13,9 +15,9 @@ import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/dr
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
 import { isRecord, resolveTasmotaMqttConfig, type InstanceLoader } from './tasmota-core-config.js';
-import { syncTasmotaCoreDevices, type TasmotaDeviceRegistry, type TasmotaStateSink } from './tasmota-core-sync.js';
-import { publishOnce, type MqttConnect } from './tasmota-mqtt.js';
-import { TasmotaError } from './tasmota-errors.js';
+import { powerOutput, syncTasmotaCoreDevices, type TasmotaDeviceRegistry, type TasmotaStateSink } from './tasmota-core-sync.js';
+import { exchangeOnce, type MqttConnect, type TasmotaAnswer } from './tasmota-mqtt.js';
+import { TasmotaError, TasmotaNoAnswerError } from './tasmota-errors.js';
 
 type Rec = Record<string, unknown>;
 
@@ -75,6 +77,12 @@ export function normalizeLevel(value: unknown, fallback = 50): number {
 }
 
 const flag = (value: unknown): boolean => value === true || value === 'true';
+
+/** A device that drives a power output: a relay, a light, a plug, a fan or a valve. */
+function isPowerDevice(device: AdapterDevice): boolean {
+  const domain = text(device.properties?.domain);
+  return ['light', 'switch_outlet', 'fan', 'valve_water'].includes(domain) || text(device.properties?.platformEntityType).toLowerCase() === 'relay' || text(device.properties?.powerKey) !== '';
+}
 
 function channelOf(device: AdapterDevice): number | undefined {
   const channel = readNumber(device.properties?.channel);
@@ -276,15 +284,47 @@ function checkLevel(value: string, what: string): void {
   if (UNSAFE_LEVEL.test(value)) throw new TasmotaError(`Tasmota ${what} is not valid: ${JSON.stringify(value)}.`, 'invalid_topic');
 }
 
+/**
+ * What the device's answer says: a refusal fails, and for a power output the power it reports now.
+ * An answer that is not a JSON record carries neither.
+ */
+export function readTasmotaAnswer(answer: TasmotaAnswer, topic: string, command: string, output?: number | null): { power?: boolean } {
+  let body: unknown;
+  try {
+    body = JSON.parse(answer.payload);
+  } catch {
+    return {};
+  }
+  if (!isRecord(body)) return {};
+  const verdict = text(body.Command);
+  if (/^(unknown|error)$/i.test(verdict)) throw new TasmotaError(`Tasmota device ${topic} refused ${command} (${verdict}).`, 'tasmota_refused', 400);
+  if (output === undefined || output === null) return {};
+  for (const [key, value] of Object.entries(body)) {
+    if (powerOutput(key) === output && typeof value === 'string') return { power: /^(on|1)$/i.test(value.trim()) };
+  }
+  return {};
+}
+
 export class TasmotaCoreDriverAdapter implements DriverAdapter {
   constructor(private readonly deps: TasmotaAdapterDeps = {}) {}
 
-  async handshake(): Promise<void> {
-    // Commands go through the broker: there is no device connection to open.
+  async handshake(device: AdapterDevice): Promise<void> {
+    await this.keepAlive(device);
   }
 
-  async keepAlive(): Promise<void> {
-    // The live client follows the device; nothing to poll.
+  /**
+   * Asks the device for its state ("State": no side effect) and waits for the answer: a silent device
+   * fails the check and reads as unreachable; an answer brings it back, with the power it reported.
+   */
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    const topic = text(device.properties?.topic);
+    if (!topic) return;
+    checkLevel(topic, 'topic');
+    const instanceId = text(device.driverInstanceId);
+    const answer = await this.exchange(device, instanceId, topic, 'State', '');
+    const output = powerOutput(powerCommand(device));
+    const { power } = readTasmotaAnswer(answer, topic, 'State', isPowerDevice(device) ? output : undefined);
+    this.sink.updateDeviceState(device.id, { source: 'tasmota_core_command', online: true, ...(power !== undefined ? { power } : {}) }, instanceId);
   }
 
   setTarget(device: AdapterDevice, target: AdapterTarget): void {
@@ -327,14 +367,27 @@ export class TasmotaCoreDriverAdapter implements DriverAdapter {
     if (built.adminOnly) requireAdminCaller('Tasmota', name.toLowerCase());
     if (topic !== ownTopic) requireAdminCaller('Tasmota', 'a command to another topic');
 
-    await this.publishMqttCommand(instanceId, topic, command, built.value);
-    if (built.patch) this.sink.updateDeviceState(device.id, { source: 'tasmota_core_command', ...built.patch }, instanceId);
+    const answer = await this.exchange(device, instanceId, topic, command, built.value);
+    const confirmed = readTasmotaAnswer(answer, topic, command, powerOutput(command));
+    if (built.patch) {
+      const patch = { ...built.patch, ...(confirmed.power !== undefined ? { power: confirmed.power } : {}) };
+      // The state of this device only: a command to another topic tells nothing about it.
+      if (topic === ownTopic) this.sink.updateDeviceState(device.id, { source: 'tasmota_core_command', online: true, ...patch }, instanceId);
+    }
     return { ok: true, topic: `cmnd/${topic}/${command}`, payload: commandPayloadText(built.value) };
   }
 
-  /** Publishes `cmnd/<topic>/<command>` on the instance's broker, with its settings read afresh. */
-  async publishMqttCommand(instanceId: string, topic: string, command: string, value: unknown): Promise<void> {
+  /**
+   * One command on the instance's broker (settings read afresh) and the device's answer to it. A
+   * device that did not answer reads as unreachable; nothing else about its state is written.
+   */
+  private async exchange(device: AdapterDevice, instanceId: string, topic: string, command: string, value: unknown): Promise<TasmotaAnswer> {
     const config = await resolveTasmotaMqttConfig(instanceId, this.deps.loadInstances ?? loadDriverIntegrationConfig);
-    await publishOnce(config, `cmnd/${topic}/${command}`, commandPayloadText(value), this.deps.connect);
+    try {
+      return await exchangeOnce(config, topic, command, commandPayloadText(value), config.answerMs, this.deps.connect);
+    } catch (error) {
+      if (error instanceof TasmotaNoAnswerError && topic === text(device.properties?.topic)) this.sink.updateDeviceState(device.id, { online: false }, instanceId);
+      throw error;
+    }
   }
 }

@@ -12,6 +12,9 @@ export const DEFAULT_LISTEN_MS = 2500;
 export const MIN_LISTEN_MS = 750;
 export const LIVE_RECONNECT_MS = 5000;
 export const CONNECT_TIMEOUT_MS = 5000;
+/** How long a device may take to answer a console command before it counts as unreachable. */
+export const DEFAULT_ANSWER_MS = 3000;
+export const MIN_ANSWER_MS = 200;
 
 export interface TasmotaMqttConfig {
   host: string;
@@ -21,6 +24,8 @@ export interface TasmotaMqttConfig {
   protocol: 'mqtt' | 'mqtts';
   discoveryPrefix: string;
   listenMs: number;
+  /** The time limit of a device's answer to a command. */
+  answerMs: number;
 }
 
 export type InstanceLoader = () => Promise<{ instances: IntegrationInstance[] }>;
@@ -78,6 +83,7 @@ export function mqttConfigFromProperties(source: Rec): TasmotaMqttConfig {
   const protocol = secure ? 'mqtts' : 'mqtt';
   const port = readNumber(firstSet(source, 'mqttPort', 'port'));
   const listen = readNumber(firstSet(source, 'syncListenMs', 'listenMs'));
+  const answer = readNumber(source.answerTimeoutMs);
   const username = text(firstSet(source, 'mqttUser', 'username'));
   const password = firstSet(source, 'mqttPassword', 'password');
   const config: TasmotaMqttConfig = {
@@ -86,6 +92,7 @@ export function mqttConfigFromProperties(source: Rec): TasmotaMqttConfig {
     protocol,
     discoveryPrefix: text(source.discoveryPrefix) || DEFAULT_DISCOVERY_PREFIX,
     listenMs: listen === undefined ? DEFAULT_LISTEN_MS : Math.max(MIN_LISTEN_MS, listen),
+    answerMs: answer === undefined ? DEFAULT_ANSWER_MS : Math.max(MIN_ANSWER_MS, answer),
   };
   if (username) config.username = username;
   if (typeof password === 'string' && password !== '') config.password = password;

@@ -241,7 +241,7 @@ class LiveDeviceIndex {
 }
 
 /** The output a power key names: "POWER" and "POWER1" are both output 1. */
-function powerOutput(key: unknown): number | null {
+export function powerOutput(key: unknown): number | null {
   const match = /^power(\d*)$/i.exec(text(key));
   if (!match) return null;
   return match[1] ? Number(match[1]) : 1;

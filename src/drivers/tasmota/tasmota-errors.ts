@@ -13,3 +13,10 @@ export class TasmotaBrokerError extends TasmotaError {
     super(message, 'tasmota_broker_failed', 502, cause);
   }
 }
+
+/** The device took no notice of a command: nothing answered it within the time limit (the device is unreachable). */
+export class TasmotaNoAnswerError extends TasmotaError {
+  constructor(message: string) {
+    super(message, 'tasmota_no_answer', 504);
+  }
+}

@@ -1,13 +1,13 @@
 /**
  * The MQTT exchanges of the Tasmota integration (MQTT 3.1.1): a short listening window for discovery,
- * one connection per published command, and the options of the long-lived live client, whose socket
+ * one connection per command and its answer, and the options of the long-lived live client, whose socket
  * and timers are unref'd so a running client never keeps the process alive.
  */
 import { randomBytes } from 'node:crypto';
 import { connect as mqttConnect, type IClientOptions, type MqttClient } from 'mqtt';
 import { brokerAddress, CONNECT_TIMEOUT_MS, type TasmotaMqttConfig } from './tasmota-core-config.js';
 import type { TasmotaMqttMessage } from './tasmota-core-entities.js';
-import { TasmotaBrokerError } from './tasmota-errors.js';
+import { TasmotaBrokerError, TasmotaNoAnswerError } from './tasmota-errors.js';
 
 export type MqttConnect = (url: string, options: IClientOptions) => MqttClient;
 
@@ -141,49 +141,64 @@ export function collectMqttMessages(config: TasmotaMqttConfig, connect: MqttConn
   });
 }
 
+/** A console command's answer: the topic it came on and its payload text. */
+export interface TasmotaAnswer {
+  topic: string;
+  payload: string;
+}
+
 /**
- * Publishes one message (QoS 0, not retained) on a connection of its own. Resolves once the message
- * was handed to the socket and the connection closed cleanly after it; a refused or silent broker, a
- * failed publish or a connection lost before the publish fail.
+ * Publishes one console command on a connection of its own and waits for the device's answer: the
+ * firmware answers every command on `stat/<topic>/RESULT` (or `STATUSn` for "Status"), having
+ * subscribed before the publish so the answer can not pass unseen. A refused or silent broker, a
+ * failed publish, or a device that does not answer within `answerMs` fails the exchange.
  */
-export function publishOnce(config: TasmotaMqttConfig, topic: string, payload: string, connect: MqttConnect = mqttConnect): Promise<void> {
+export function exchangeOnce(config: TasmotaMqttConfig, deviceTopic: string, command: string, payload: string, answerMs: number, connect: MqttConnect = mqttConnect): Promise<TasmotaAnswer> {
   return new Promise((resolve, reject) => {
     const address = brokerAddress(config);
     let settled = false;
+    let published = false;
     let client: MqttClient | null = null;
-    const fail = (error: Error): void => {
+    let answerTimer: NodeJS.Timeout | undefined;
+    const done = (error: Error | null, answer?: TasmotaAnswer): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      clearTimeout(answerTimer);
       endQuietly(client);
-      reject(error);
+      if (error) reject(error);
+      else resolve(answer!);
     };
-    // Past the connection limit the broker is taken as silent, whether or not the client noticed.
     const timer = setTimeout(
-      () => fail(new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${CONNECT_TIMEOUT_MS} ms.`)),
+      () => done(new TasmotaBrokerError(`MQTT broker at ${address} did not accept a connection within ${CONNECT_TIMEOUT_MS} ms.`)),
       CONNECT_TIMEOUT_MS + 500,
     );
     try {
       client = openMqttClient(config, { reconnectPeriod: 0, connectTimeout: CONNECT_TIMEOUT_MS, keepsProcessAlive: true }, connect);
     } catch (error) {
-      fail(new TasmotaBrokerError(errorText(error, 'MQTT publish failed.'), error));
+      done(new TasmotaBrokerError(errorText(error, 'MQTT publish failed.'), error));
       return;
     }
+    const answers = `stat/${deviceTopic}/`;
+    client.on('message', (topic: string, message: Buffer) => {
+      if (!published || !topic.startsWith(answers)) return;
+      const kind = topic.slice(answers.length);
+      if (kind !== 'RESULT' && !/^STATUS\d*$/.test(kind)) return;
+      done(null, { topic, payload: message.toString('utf8') });
+    });
     client.on('connect', () => {
-      client!.publish(topic, payload, { qos: 0, retain: false }, (error) => {
-        if (error) return fail(new TasmotaBrokerError(errorText(error, 'MQTT publish failed.'), error));
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        // A graceful end: the message leaves the socket before the DISCONNECT and the close.
-        try {
-          client!.end(false, {}, () => resolve());
-        } catch {
-          resolve();
-        }
+      clearTimeout(timer);
+      client!.subscribe(`${answers}+`, { qos: 0 }, (error, granted) => {
+        if (error) return done(new TasmotaBrokerError(errorText(error, 'MQTT subscription failed.'), error));
+        if (refusedTopics(granted).length > 0) return done(new TasmotaBrokerError(`MQTT broker at ${address} refused the subscription to ${answers}+.`));
+        published = true;
+        client!.publish(`cmnd/${deviceTopic}/${command}`, payload, { qos: 0, retain: false }, (publishError) => {
+          if (publishError) return done(new TasmotaBrokerError(errorText(publishError, 'MQTT publish failed.'), publishError));
+          answerTimer = setTimeout(() => done(new TasmotaNoAnswerError(`Tasmota device ${deviceTopic} did not answer ${command} within ${answerMs} ms.`)), answerMs);
+        });
       });
     });
-    client.on('error', (error: Error) => fail(brokerFailure(error, address, CONNECT_TIMEOUT_MS, 'MQTT publish failed.')));
-    client.on('close', () => fail(new TasmotaBrokerError(`Could not deliver the command: the MQTT connection to ${address} closed before it was sent.`)));
+    client.on('error', (error: Error) => done(brokerFailure(error, address, CONNECT_TIMEOUT_MS, 'MQTT publish failed.')));
+    client.on('close', () => done(new TasmotaBrokerError(`Could not deliver the command: the MQTT connection to ${address} closed before the device answered.`)));
   });
 }

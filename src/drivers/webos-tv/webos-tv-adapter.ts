@@ -169,6 +169,11 @@ export interface ConnectionRecord {
 
 export class WebOsRequestError extends AvCommandError {}
 
+/** The TV's refusal of a request for want of authorisation ("401 insufficient permissions"). */
+export function isAuthorisationRefusal(error: unknown): boolean {
+  return error instanceof WebOsRequestError && /\b401\b|insufficient permissions|not registered|unauthori[sz]ed/i.test(error.message);
+}
+
 export type InstancePatchWriter = (instanceId: string, patch: Record<string, unknown>) => Promise<unknown>;
 
 export interface WebOsTvAdapterOptions extends TvAdapterOptions {
@@ -409,7 +414,12 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
     });
   }
 
-  /** One request, and on any failure once more on a new socket; the second outcome is final. */
+  /**
+   * One request. Only a refusal for want of authorisation (the TV forgot the registration of this
+   * socket) is sent once more, after a new registration on a new socket; any other refusal or a
+   * silence is the command's outcome and is reported as it is, never repeated (the TV may have carried
+   * out a command whose answer was lost).
+   */
   async requestWebOs(record: ConnectionRecord, config: WebOsTvConfig, uri: string, payload?: Json, type?: string): Promise<Json> {
     let used: WebSocket | undefined;
     try {
@@ -420,8 +430,10 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       used = record.ws;
       return await this.requestOnSocket(record, config, uri, payload, type);
     } catch (error) {
+      // A socket that went quiet is dropped, so the next request opens a new one; this one is not repeated.
+      if (!(error instanceof WebOsRequestError) && used && record.ws === used && record.connected) this.dropSocket(record, used);
       // Not paired: a new socket would not change that.
-      if (!record.clientKey) throw error;
+      if (!record.clientKey || !isAuthorisationRefusal(error)) throw error;
       if (used && record.ws === used) this.dropSocket(record, used);
     }
     await this.ensureConnected(record, config);

@@ -55,14 +55,52 @@ const CLASSES: Readonly<Record<AddressClass, BlockList>> = {
   ]),
 };
 
-/** The bare address: IPv4-mapped IPv6 becomes IPv4, brackets and zones are dropped. */
+/** The eight 16-bit groups of an IPv6 address (a trailing dotted IPv4 part included), or null. */
+function ipv6Groups(text: string): number[] | null {
+  if (isIP(text) !== 6) return null;
+  let body = text;
+  const tail: number[] = [];
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(body);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    tail.push((a << 8) | b, (c << 8) | d);
+    body = body.slice(0, dotted.index) + (body.slice(0, dotted.index).endsWith(':') ? '' : ':');
+    if (body.endsWith(':') && !body.endsWith('::')) body = body.slice(0, -1);
+  }
+  const [head, rest] = body.includes('::') ? body.split('::') : [body, undefined];
+  const part = (value: string | undefined) => (value ? value.split(':').filter((group) => group !== '').map((group) => parseInt(group, 16)) : []);
+  const front = part(head);
+  const back = [...part(rest), ...tail];
+  const missing = 8 - front.length - back.length;
+  if (rest === undefined && missing !== 0) return null;
+  return [...front, ...Array(Math.max(0, missing)).fill(0), ...back];
+}
+
+const ipv4Of = (high: number, low: number): string => [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+
+/**
+ * The IPv4 address an IPv6 address carries and reaches, or null: IPv4-mapped (::ffff:0:0/96),
+ * IPv4-compatible (::/96), NAT64 (64:ff9b::/96) and 6to4 (2002::/16) forms. Each such address is
+ * judged by the rules of the IPv4 address it stands for.
+ */
+export function embeddedIPv4(address: string): string | null {
+  const g = ipv6Groups(address);
+  if (!g) return null;
+  const zero = (from: number, to: number) => g.slice(from, to).every((group) => group === 0);
+  if (zero(0, 5) && g[5] === 0xffff) return ipv4Of(g[6]!, g[7]!);
+  if (zero(0, 6) && (g[6] !== 0 || g[7]! > 1)) return ipv4Of(g[6]!, g[7]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zero(2, 6)) return ipv4Of(g[6]!, g[7]!);
+  if (g[0] === 0x2002) return ipv4Of(g[1]!, g[2]!);
+  return null;
+}
+
+/** The bare address: brackets and zones are dropped, and an IPv6 form that carries an IPv4 address becomes that address. */
 export function bareAddress(address: string): string {
   let text = address.trim().toLowerCase();
   if (text.startsWith('[') && text.endsWith(']')) text = text.slice(1, -1);
   const zone = text.indexOf('%');
   if (zone >= 0) text = text.slice(0, zone);
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(text);
-  return mapped ? mapped[1] : text;
+  return embeddedIPv4(text) ?? text;
 }
 
 export function addressClass(address: string): AddressClass | null {
@@ -73,8 +111,12 @@ export function addressClass(address: string): AddressClass | null {
   for (const name of Object.keys(CLASSES) as AddressClass[]) {
     if (CLASSES[name].check(bare, type)) return name;
   }
+  // The NAT64 prefix for local use (64:ff9b:1::/48) maps into networks of the site's own choosing.
+  if (type === 'ipv6' && LOCAL_NAT64.check(bare, 'ipv6')) return 'private';
   return null;
 }
+
+const LOCAL_NAT64 = blockList([['64:ff9b:1::', 48, 'ipv6']]);
 
 /**
  * Addresses exempt from the refusals, from `VIVIRIV_PROXY_ALLOWED_ADDRESSES` (comma-separated): for a

@@ -52,7 +52,7 @@ function openPassword(stored: unknown): string {
   if (!env.get('APP_SECRET_KEY')) return '';
   if (!looksSealed(stored)) return stored;
   try {
-    return getStr(decrypt(stored));
+    return getStr(decrypt(stored, 'scalar'));
   } catch {
     logWarnSilent(`${TAG} - the stored cloud password does not open`);
     return '';

@@ -15,7 +15,7 @@ import { HubError } from '../../utils/errors.js';
 import { dateFormat } from '../../utils/format.js';
 import { logError, logInfo } from '../../utils/log.js';
 import { otpLogin, otpResetAll } from './mail.js';
-import { AttemptLimiter } from '../../controllers/os/console-auth-limiter.js';
+import { AttemptLimiter } from '../security/attempt-limiter.js';
 
 /** Lifetime of a code, in seconds (also reported to the phone app as `otpExpiredInSeconds`). */
 export const OTP_EXPIRED_IN_SECONDS = 300;

@@ -7,7 +7,10 @@
  *
  * A remote has no credential before it pairs, so the hub binds each code to the one remote socket that
  * was shown it: the lasting remote token goes to that socket alone, never to whichever socket claims the
- * serial number later. A pairing token opens for a few minutes, belongs to the app user who asked for
+ * serial number later. Only a connection opened as that remote is ever shown a code, and while it stays
+ * connected a later connection with the same serial number does not take its place. Wrong codes count
+ * against the guesser (its account and client address), never against the code or the serial number,
+ * so one app user's guessing cannot lock the owner out. A pairing token opens for a few minutes, belongs to the app user who asked for
  * it, and works once. What a connection adds (live rooms, joins) is capped and released when it leaves.
  */
 import { randomBytes } from 'node:crypto';
@@ -17,7 +20,7 @@ import { hideEmail, getDefaultLabel } from '../../utils/format.js';
 import { checkValidation } from '../../utils/validation.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
 import { PAIRING_TOKEN_LIFETIME_SECONDS, TOKEN_KIND, generateHandheldRemoteToken, generatePairingAccessToken, newRemoteTokenId, randomNumber, safeEqualText, verifyToken } from '../../helpers/token/index.js';
-import { AttemptLimiter } from '../../controllers/os/console-auth-limiter.js';
+import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
 import { encrypt } from '../../utils/encryption.js';
 import { remoteCountDao, remoteCreateDao, remoteFindDao, remoteListDao, remoteUpdateDao } from '../../daos/remote.dao.js';
 import { userFindDao } from '../../daos/user.dao.js';
@@ -30,6 +33,7 @@ import { liveRooms } from '../live-rooms.js';
 import { SocketResponse } from '../socket-response.js';
 import { handshakeBearer, handshakeHeader, socketPeerAddress, type SocketReply } from '../utils.js';
 import { createSocketCatalogue } from '../socket-catalogue.js';
+import { requestClientAddress } from '../../middleware/auth-request.js';
 
 const TAG = `[SOCKET] - ${REMOTE_CONNECT_NAMESPACE} |`;
 export const LIVE_ROOM_PREFIX = 'REMOTE-CONNECT';
@@ -39,9 +43,9 @@ const VERIFY_STATUS_NAMES = [REMOTE_CONNECT.pairingCodeVerifyStatus, 'remote:ver
 const LEGACY_JOIN_EVENTS = ['room:join', 'room_join', 'ROOM_JOIN', 'join:room'];
 
 /**
- * Wrong codes allowed per pairing token, per app user and per serial number within the window, and
- * (more, since a household's phones may share one) per client address; the next attempt is refused
- * without comparing the code, so guessing cannot pay off.
+ * Wrong codes allowed per app user within the window, and (more, since a household's phones may share
+ * one) per client address; the guesser's next attempt is refused without comparing the code, so
+ * guessing cannot pay off.
  */
 export const PAIRING_CODE_MAX_FAILURES = 5;
 export const PAIRING_CODE_MAX_FAILURES_PER_ADDRESS = 20;
@@ -82,28 +86,39 @@ export function remoteOnlyRoomKey(serial: string): string {
   return `${liveRoomKey(serial)}-REMOTE`;
 }
 
-// The sockets that claim each serial number as its remote, in the order of their claims. The latest
-// is the one shown new codes and the only one in the remote-only room; when it leaves, the one before
-// it takes the room back.
+// The sockets that claim each serial number as its remote, in the order of their claims. The earliest
+// still connected is the one shown new codes and the only one in the remote-only room: a later claim
+// waits behind it, and takes the room when every earlier claim has left.
 const remoteSockets = new Map<string, string[]>();
 // The sockets that connected as the remote of each serial number (handshake "devicetype" remote): the
 // serial number stays live while one of them is connected.
 const connectedRemotes = new Map<string, Set<string>>();
 
 function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
-  const room = remoteOnlyRoomKey(serial);
-  const claims = (remoteSockets.get(serial) ?? []).filter((id) => id !== socket.id);
-  const previous = claims[claims.length - 1];
-  if (previous) nsp.sockets.get(previous)?.leave(room);
-  claims.push(socket.id);
+  const claims = (remoteSockets.get(serial) ?? []).filter((id) => nsp.sockets.has(id));
+  if (!claims.includes(socket.id)) claims.push(socket.id);
   remoteSockets.set(serial, claims);
-  socket.join(room);
+  if (claims[0] === socket.id) socket.join(remoteOnlyRoomKey(serial));
 }
 
 /** The remote socket of a serial number that is shown new codes, if one is connected. */
 function currentRemoteSocket(nsp: Namespace, serial: string): Socket | undefined {
   const claims = remoteSockets.get(serial) ?? [];
-  return nsp.sockets.get(claims[claims.length - 1] ?? '');
+  return claims.map((id) => nsp.sockets.get(id)).find((socket) => socket !== undefined);
+}
+
+/**
+ * True when the socket may be the remote of `serial`: its handshake says "remote" (or, as some remote
+ * firmware sends it, names no device type and carries no token) and names this serial number or none
+ * (a remote that joins by event). An app's connection, or one opened as another remote, never claims it.
+ */
+function openedAsRemote(socket: Socket, serial: string): boolean {
+  const deviceType = handshakeHeader(socket, 'devicetype').toLowerCase();
+  if (deviceType && deviceType !== 'remote') return false;
+  // A connection with a token that does not say it is a remote is an app's.
+  if (!deviceType && handshakeBearer(socket)) return false;
+  const own = serialNumberOf(headers(socket));
+  return !own || own === serial;
 }
 
 /** Gives up the claims of a leaving socket (a socket claims only serial numbers it joined). */
@@ -111,14 +126,14 @@ function releaseRemoteRooms(nsp: Namespace, socket: Socket): void {
   for (const serial of (socket.data as { liveSerials?: Set<string> }).liveSerials ?? []) {
     const claims = remoteSockets.get(serial);
     if (!claims || !claims.includes(socket.id)) continue;
-    const wasCurrent = claims[claims.length - 1] === socket.id;
+    const wasCurrent = claims[0] === socket.id;
     const rest = claims.filter((id) => id !== socket.id && nsp.sockets.has(id));
     if (rest.length === 0) {
       remoteSockets.delete(serial);
       continue;
     }
     remoteSockets.set(serial, rest);
-    if (wasCurrent) nsp.sockets.get(rest[rest.length - 1])?.join(remoteOnlyRoomKey(serial));
+    if (wasCurrent) nsp.sockets.get(rest[0])?.join(remoteOnlyRoomKey(serial));
   }
 }
 
@@ -167,6 +182,11 @@ function joinLiveRoom(socket: Socket, serial: string, markLive: boolean): boolea
   if (markLive) liveRooms.add(room, socket.id);
   socket.join(room);
   return true;
+}
+
+/** The guesser's client address: the socket peer, or the hop a trusted proxy names. */
+function guesserAddress(socket: Socket): string {
+  return requestClientAddress(socket.request) || socketPeerAddress(socket);
 }
 
 function headers(socket: Socket): Record<string, unknown> {
@@ -269,8 +289,9 @@ async function onCodeVerify(nsp: Namespace, socket: Socket, data: unknown): Prom
   // token is used up by the first right code.
   const pending = openPendingPairing(nsp, pairingId, userId, serial);
   if (!pending) return refuse(socket, replyEvent, '--room.notFound');
-  const attempt = codeLimiters.pairing.tryReserve([`token:${String(pairingId)}`, `user:${userId}`, `serial:${serial}`]);
-  const fromAddress = attempt ? codeLimiters.address.tryReserve([socketPeerAddress(socket)]) : null;
+  // The attempt counts against the guesser: its account and its client address.
+  const attempt = codeLimiters.pairing.tryReserve([`user:${userId}`]);
+  const fromAddress = attempt ? codeLimiters.address.tryReserve([`ip:${guesserAddress(socket)}`]) : null;
   if (!attempt || !fromAddress) {
     attempt?.succeed();
     return refuse(socket, replyEvent, '--connectRemote.pairingCodeInvalid');
@@ -318,7 +339,8 @@ function onLegacyJoin(nsp: Namespace, socket: Socket, event: string, data: unkno
     if (!joinLiveRoom(socket, serial, true)) {
       reply = res.emitFail('--common.wrong');
     } else {
-      if (deviceType === 'remote') claimRemoteRoom(nsp, socket, serial);
+      // Only the remote's own connection claims its serial number; a join from any other socket is a listener.
+      if (deviceType === 'remote' && openedAsRemote(socket, serial)) claimRemoteRoom(nsp, socket, serial);
       reply = res.emitSuccess({ roomKey: room, serialNumber: serial }, '--room.join');
     }
   }

@@ -218,7 +218,12 @@ describe('projects console', { concurrency: false }, () => {
       'DEVICE-REGISTRY': { devices: [device('tv-json', 'roku-json')] },
       'AUTOMATION-PROGRAMS': 'a string block is skipped',
       'AUTOMATION-RULES': 7,
-      'DRIVER-INTEGRATIONS': { instances: [roku('roku-json', { apiToken: 'clear-token-in-file' })] },
+      'DRIVER-INTEGRATIONS': {
+        instances: [
+          { id: 'esp-json', key: 'ESPHOME_CORE', name: 'Nodes', enabled: true, owner: 'x', properties: { ip: '127.0.0.1', password: 'clear-token-in-file', pythonPath: '/bin/sh', hosts: 'ignored' } },
+          roku('roku-json', { apiToken: 'not-a-roku-setting' }),
+        ],
+      },
       'NOTIFICATIONS': { notifications: [{ title: 'unknown keys are not imported' }] },
     }))).json();
     assert.deepEqual([plain.status, plain.message], [true, 'Project "Imported Project" imported.']);
@@ -227,9 +232,13 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(await stored('AUTOMATION-PROGRAMS'), undefined);
     assert.equal(await stored('AUTOMATION-RULES'), undefined);
     assert.equal(await stored('NOTIFICATIONS'), undefined);
-    const token = ((await stored('DRIVER-INTEGRATIONS')) as any).instances[0].properties.apiToken as string;
-    assert.match(token, /^sealed:v1:/, 'a secret that came in clear is stored sealed');
-    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.apiToken, 'clear-token-in-file');
+    const [esp, rokuRow] = ((await stored('DRIVER-INTEGRATIONS')) as any).instances;
+    assert.match(esp.properties.password as string, /^sealed:v1:/, 'a secret that came in clear is stored sealed');
+    assert.equal((await loadDriverIntegrationConfig()).instances[0]!.properties.password, 'clear-token-in-file');
+    // Only the settings each integration lists are taken: no program path, no field it does not declare.
+    assert.deepEqual(Object.keys(esp.properties).sort(), ['ip', 'password']);
+    assert.deepEqual(Object.keys(esp).sort(), ['enabled', 'id', 'key', 'name', 'properties']);
+    assert.deepEqual(rokuRow.properties, { ip: '127.0.0.1' });
 
     const named = await (await importFile('x.json', JSON.stringify({ project: { name: 'From file' }, data: { 'PROJECT-SETUP': { notes: 'n' } } }), { name: ' Given ' })).json();
     assert.equal(named.message, 'Project "Given" imported.');

@@ -12,6 +12,7 @@ import {
   buildConfigFromProperties,
   discoverZigbeeDongles,
   ensureZigbee2MqttConfig,
+  frontendProblem,
   getZigbee2MqttDataDir,
   renderZigbee2MqttConfig,
   type SerialDiscoveryHost,
@@ -43,8 +44,27 @@ describe('configuration', () => {
       'mqtt.server': 'mqtt://127.0.0.1:1883',
       homeassistant: false,
       'frontend.port': 8081,
+      'frontend.host': '127.0.0.1',
       'advanced.log_level': 'info',
     });
+  });
+
+  test('the frontend listens on loopback unless a host is set, and beyond loopback only with its auth token', () => {
+    const cases: Array<[Record<string, unknown>, string, string | undefined, boolean]> = [
+      [{}, '127.0.0.1', undefined, true],
+      [{ frontendHost: ' localhost ' }, 'localhost', undefined, true],
+      [{ frontendHost: '::1' }, '::1', undefined, true],
+      [{ frontendHost: '0.0.0.0' }, '0.0.0.0', undefined, false],
+      [{ frontendHost: '192.168.1.20' }, '192.168.1.20', undefined, false],
+      [{ frontendHost: '0.0.0.0', frontendAuthToken: 'tok"en: x' }, '0.0.0.0', 'tok"en: x', true],
+    ];
+    for (const [properties, host, token, allowed] of cases) {
+      const config = buildConfigFromProperties(properties);
+      const label = JSON.stringify(properties);
+      assert.equal(frontendProblem(config) === null, allowed, label);
+      const back = readBack(renderZigbee2MqttConfig(config));
+      assert.deepEqual([back['frontend.host'], back['frontend.auth_token']], [host, token], label);
+    }
   });
 
   test('adapter, port and flag rules', () => {

@@ -194,7 +194,18 @@ describe('forwarding to a driver process', () => {
     // The device manager hands its driver manager in on its next lookup; the adapter created before follows it.
     assert.equal((await registry.getAdapter('ROKU_LIKE', dm)), adapter);
     const echoed = waitForEvent<[string, { type: string; received: Record<string, unknown> }]>(dm, 'driver_message');
-    await adapter.sendAction(device('den', 'ROKU_LIKE'), ' ok ', { repeat: 2, ip: '10.9.9.9', deviceId: 'other' });
+    await adapter.sendAction(device('den', 'ROKU_LIKE'), ' ok ', {
+      repeat: 2,
+      ip: '10.9.9.9',
+      deviceId: 'other',
+      host: '10.9.9.9',
+      Hostname: 'evil.example',
+      target_host: '10.9.9.9',
+      baseUrl: 'http://10.9.9.9:8060/',
+      address: '10.9.9.9',
+      endpoint: 'http://10.9.9.9/x',
+      PORT: 22,
+    });
     const [driverId, reply] = await echoed;
     assert.equal(driverId, 'roku_like.javascript.inst1');
     assert.equal(reply.received.event, 'ACTION');

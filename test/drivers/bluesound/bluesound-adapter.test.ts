@@ -39,7 +39,7 @@ beforeEach(() => {
 });
 
 describe('status read', () => {
-  test('"/Status" becomes one "bluesound" patch, the artwork path made absolute on the player', async () => {
+  test('"/Status" becomes one "bluesound" patch, the artwork path made absolute on the player; the track\'s <name> is no player name', async () => {
     const { adapter, sink } = setup();
     await adapter.refreshState(device());
     const art = `http://${player.host}:${player.port}/Artwork?service=Spotify&url=abc`;
@@ -59,7 +59,6 @@ describe('status read', () => {
         mediaImage: art,
         artworkUrl: art,
         entity_picture: art,
-        nodeName: 'Song One',
         rawState: 'play',
       },
     });

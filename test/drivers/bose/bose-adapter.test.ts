@@ -144,16 +144,51 @@ describe('commands', () => {
     assert.equal(bose.state.volume, 12);
   });
 
+  test('power follows what the speaker reports, never the stored power: POWER is pressed only when the speaker must change', async () => {
+    const cases: Array<[stored: boolean, speakerSource: string, action: string, pressed: boolean, after: string]> = [
+      [true, 'STANDBY', 'turn_on', true, 'SPOTIFY'],
+      [false, 'SPOTIFY', 'turn_off', true, 'STANDBY'],
+      [false, 'SPOTIFY', 'turn_on', false, 'SPOTIFY'],
+      [true, 'STANDBY', 'turn_off', false, 'STANDBY'],
+    ];
+    for (const [stored, speakerSource, action, pressed, after] of cases) {
+      const { adapter, sink } = setup();
+      bose.requests.length = 0;
+      Object.assign(bose.state, { source: speakerSource, lastSource: 'SPOTIFY' });
+      sink.states.set('bose-1', { updatedAt: 1, power: stored });
+      await adapter.sendAction(device(), action);
+      const label = `${action} with ${speakerSource} stored ${stored}`;
+      assert.deepEqual(bose.bodies('/key'), pressed ? key('POWER') : [], label);
+      assert.equal(bose.state.source, after, label);
+      assert.equal(sink.states.get('bose-1')!.power, after !== 'STANDBY', label);
+    }
+    const { adapter, sink } = setup();
+    bose.silentPaths.add('/now_playing');
+    sink.states.set('bose-1', { updatedAt: 1, power: false });
+    await assert.rejects(adapter.sendAction(device({ timeoutMs: 300 }), 'turn_on'));
+    assert.deepEqual(bose.bodies('/key'), [], 'no key without knowing what it would do');
+  });
+
   test('power and mute keys are pressed only when the state must change; the optimistic patch and re-read follow', async () => {
     const { adapter, sink, time } = setup();
     sink.states.set('bose-1', { updatedAt: 1, power: true, extras: { isMuted: 'true' } });
     await adapter.sendAction(device(), 'turn_on');
-    assert.equal(bose.requests.length, 0);
+    assert.deepEqual(bose.requests.map((r) => r.path), ['/now_playing'], 'only the speaker\'s own state is read');
     assert.equal(time.timers.length, 0, 'nothing to re-read');
+    // MUTE toggles too: the speaker's "/volume" decides, whatever the stored mute says.
+    bose.requests.length = 0;
+    bose.state.muted = true;
+    sink.states.set('bose-1', { ...sink.states.get('bose-1')!, extras: { isMuted: false } });
     await adapter.sendAction(device(), 'mute');
-    assert.equal(bose.requests.length, 0, 'MUTE toggles, so an already muted speaker gets no key');
+    assert.deepEqual(bose.bodies('/key'), [], 'an already muted speaker gets no key');
     assert.deepEqual(sink.patches.at(-1), { source: 'bose', extras: { isMuted: true, muted: true } });
+    bose.state.muted = false;
+    sink.states.set('bose-1', { ...sink.states.get('bose-1')!, extras: { isMuted: true } });
+    await adapter.sendAction(device(), 'mute');
+    assert.deepEqual(bose.bodies('/key'), key('MUTE'), 'stored as muted, but the speaker was not');
+    assert.equal(bose.state.muted, true);
     assert.deepEqual(time.timers.map((t) => t.ms), [60]);
+    bose.requests.length = 0;
     await adapter.sendAction(device(), 'off');
     assert.deepEqual(bose.bodies('/key'), key('POWER'));
     assert.equal(sink.states.get('bose-1')!.power, false);

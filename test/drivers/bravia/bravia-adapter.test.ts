@@ -108,6 +108,16 @@ describe('Bravia settings', () => {
     await assert.rejects(wrong.adapter.sendAction(device(), 'TURN_OFF'), /Bravia system\.setPowerStatus failed \(HTTP 403\)\./);
     assert.equal(wrong.tv.requests[0]!.headers['x-auth-psk'], undefined, 'no header without a key');
   });
+
+  test('a wrong or missing key fails the handshake and keep-alive, though the TV still answers its power status', async () => {
+    for (const props of [{ psk: 'wrong' }, {}]) {
+      const { tv, sink, adapter } = await setup({ psk: 'right' }, props);
+      await assert.rejects(adapter.handshake(device()), { message: /^Bravia refused the pre-shared key \(Bravia .* failed \(HTTP 403\)\.\)$/ });
+      await assert.rejects(adapter.keepAlive(device()), /refused the pre-shared key/);
+      assert.ok(tv.calls().includes('system.getPowerStatus'));
+      assert.equal(sink.patches.length, 0, 'no state from a TV that refused the key');
+    }
+  });
 });
 
 describe('Bravia refresh', () => {

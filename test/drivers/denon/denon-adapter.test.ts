@@ -68,7 +68,6 @@ test('a refresh reads power, volume, input, mute and playback from the status pa
 test('each action sends the receiver command set exactly (query percent-encoded), then re-reads the status ~80 ms later', async () => {
   const cases: Array<[string, Record<string, unknown> | undefined, string[]]> = [
     ['turn_on', undefined, ['PWON']],
-    ['power off', undefined, ['PWSTANDBY']],
     ['volume_up', undefined, ['MVUP', 'MVUP']],
     ['volume_down', undefined, ['MVDOWN', 'MVDOWN']],
     ['set_volume', { volume: 50 }, ['MV49']],
@@ -81,6 +80,8 @@ test('each action sends the receiver command set exactly (query percent-encoded)
     ['media play', undefined, ['NS9A']],
     ['dynamic_eq', { enabled: 'off' }, ['PSDYNEQ OFF']],
     ['sat/cbl', undefined, ['SISAT/CBL']],
+    // Last: a unit in standby ignores the commands above, and the adapter no longer sends them.
+    ['power off', undefined, ['PWSTANDBY']],
   ];
   const { adapter } = adapterWith();
   const device = deviceFor(fake.port);
@@ -90,6 +91,7 @@ test('each action sends the receiver command set exactly (query percent-encoded)
     assert.deepEqual(fake.commands().slice(before), expected, action);
   }
   // The wire form of a command with "/" and a blank.
+  await adapter.sendAction(device, 'turn_on');
   fake.requests.length = 0;
   await adapter.sendAction(device, 'set_source', { source: 'heos' });
   const sent = fake.requests.find((r) => r.command !== undefined)!;

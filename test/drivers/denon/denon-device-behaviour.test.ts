@@ -41,11 +41,13 @@ const cases: Case[] = [
     },
   },
   {
-    name: 'in standby an input change is ignored by the unit; the state shows what the unit reports, never the asked input',
+    name: 'in standby an input change, which the unit would ignore, fails; the state shows what the unit reports, never the asked input',
     fake: { standby: true, state: { input: 'GAME' } },
     async run({ adapter, device, patches }, fake) {
-      await adapter.sendAction(device, 'set_source', { source: 'tv' });
+      await assert.rejects(adapter.sendAction(device, 'set_source', { source: 'tv' }), { message: 'Denon AVR is in standby and ignores "SITV": turn it on first.' });
+      await assert.rejects(adapter.sendAction(device, 'mute'), /is in standby and ignores "MUON"/);
       assert.equal(patches.length, 0, 'a command writes no state of its own');
+      assert.deepEqual(fake.requests.filter((r) => r.command).map((r) => r.command), [], 'nothing was sent for the unit to ignore');
       await adapter.refreshState(device);
       assert.equal(patches.at(-1)!.power, false);
       assert.equal(patches.at(-1)!.input, 'GAME');
@@ -105,7 +107,8 @@ const cases: Case[] = [
       const command = adapter.sendAction(device, 'set_source', { source: 'game' });
       await Promise.all([poll, command]);
       assert.equal(fake.refusedConnections, 0);
-      assert.deepEqual(fake.requests.map((r) => r.command ?? r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', 'SIGAME']);
+      // The poll, the power check before the main-zone command, then the command.
+      assert.deepEqual(fake.requests.map((r) => r.command ?? r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXmlStatus.xml', 'SIGAME']);
       assert.equal(fake.state.input, 'GAME');
       assert.equal(patches.length, 1);
     },
@@ -173,7 +176,7 @@ const cases: Case[] = [
       await adapter.sendAction(device, 'mute');
       assert.equal(patches.length, 1);
       assert.equal(fake.state.mute, true);
-      assert.deepEqual(fake.requests.map((r) => r.command ?? r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', 'MUON']);
+      assert.deepEqual(fake.requests.map((r) => r.command ?? r.path), ['/goform/formMainZone_MainZoneXmlStatus.xml', '/goform/formMainZone_MainZoneXmlStatus.xml', 'MUON']);
     },
   },
   {

@@ -1,5 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import { COMMAND_PACKAGE_MISSING, EsphomeCoreDriverAdapter, normalizeEsphomeAction } from '../../../src/drivers/esphome/index.js';
 import { closedPort, makeEsphomePython, startFakeEsphomeNode, type EsphomePython, type FakeEsphomeNode } from '../../fakes/esphome-node.js';
@@ -10,6 +13,7 @@ let node: FakeEsphomeNode;
 
 before(async () => {
   py = makeEsphomePython();
+  py.useAsHubPython();
   node = await startFakeEsphomeNode('127.0.0.1');
   py.setNodes({ [`127.0.0.1:${node.port}`]: { noisePsk: 'node-key=' } });
 });
@@ -21,7 +25,7 @@ after(async () => {
 function setup(properties: Record<string, unknown> = {}) {
   const sink = new RecordingSink();
   const registry = memoryRegistry();
-  const instance = esphomeInstance({ pythonPath: py.python, noisePsk: 'node-key=', port: node.port, ...properties });
+  const instance = esphomeInstance({ noisePsk: 'node-key=', port: node.port, ...properties });
   const adapter = new EsphomeCoreDriverAdapter({ loadInstances: async () => ({ instances: [instance] }), registry: () => registry, stateSink: sink });
   return { adapter, sink, registry };
 }
@@ -45,6 +49,23 @@ function commands(): Array<[string, unknown[], Record<string, unknown>]> {
 }
 
 describe('entity commands', () => {
+  test('a program named by the instance is never run: the command goes through the hub\'s interpreter', async () => {
+    const marker = join(tmpdir(), `esphome-marker-${process.pid}-${Date.now()}`);
+    const script = `${marker}.sh`;
+    writeFileSync(script, `#!/bin/sh\ntouch ${marker}\nexit 1\n`);
+    chmodSync(script, 0o755);
+    try {
+      const { adapter } = setup({ pythonPath: script });
+      py.clearLog();
+      await adapter.sendAction(device('switch'), 'TURN_ON');
+      assert.deepEqual(commands(), [['switch_command', [4242, true], {}]]);
+      assert.equal(existsSync(marker), false, 'the instance\'s program did not run');
+    } finally {
+      rmSync(script, { force: true });
+      rmSync(marker, { force: true });
+    }
+  });
+
   test('a switch turned on: the stub records switch_command(key, True) and the state is patched', async () => {
     const { adapter, sink } = setup();
     py.clearLog();
@@ -151,7 +172,12 @@ describe('refusals', () => {
       assert.doesNotMatch(error.message, /other-key/);
       return true;
     });
-    await assert.rejects(setup({ pythonPath: py.bare }).adapter.sendAction(device('switch'), 'TURN_ON'), { message: COMMAND_PACKAGE_MISSING });
+    py.useAsHubPython(py.bare);
+    try {
+      await assert.rejects(setup().adapter.sendAction(device('switch'), 'TURN_ON'), { message: COMMAND_PACKAGE_MISSING });
+    } finally {
+      py.useAsHubPython();
+    }
     const foreign = new EsphomeCoreDriverAdapter({ loadInstances: async () => ({ instances: [esphomeInstance({}, 'inst 1', 'TASMOTA_CORE')] }) });
     await assert.rejects(foreign.sendAction(device('switch'), 'TURN_ON'), { message: 'Driver instance is not ESPHome Core.' });
   });

@@ -6,17 +6,16 @@ const python = { command: 'python3', argsPrefix: [], displayName: 'python3' };
 const run = (script: string, extra: Partial<EsphomeScriptRun> = {}) =>
   runEsphomeScript({ launcher: python, script, request: { noisePsk: 'sekret-psk', password: 'pw-1' }, secrets: ['sekret-psk', 'pw-1'], timeoutMs: 5000, maxOutputBytes: 1024, ...extra });
 
-test('the interpreter: a named one as given (trimmed), else the hub\'s launcher', async () => {
+test('the interpreter is the hub\'s own: its setting, else a probed one', async () => {
   const saved = process.env.VIVIRIV_PYTHON_BIN;
   process.env.VIVIRIV_PYTHON_BIN = '/opt/hub/python3';
   try {
-    assert.equal((await resolveEsphomeLauncher('  /usr/local/bin/python3.12 ')).command, '/usr/local/bin/python3.12');
-    for (const unset of [undefined, '', '   ', 42]) assert.equal((await resolveEsphomeLauncher(unset)).command, '/opt/hub/python3');
+    assert.equal((await resolveEsphomeLauncher()).command, '/opt/hub/python3');
   } finally {
     if (saved === undefined) delete process.env.VIVIRIV_PYTHON_BIN;
     else process.env.VIVIRIV_PYTHON_BIN = saved;
   }
-  assert.notEqual((await resolveEsphomeLauncher('')).command, 'python', 'never a bare "python" without a probe');
+  assert.notEqual((await resolveEsphomeLauncher()).command, 'python', 'never a bare "python" without a probe');
 });
 
 test('a run gets its request on standard input and gives its output', async () => {

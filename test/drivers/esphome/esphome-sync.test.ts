@@ -29,6 +29,7 @@ const KITCHEN = { deviceInfo: { name: 'kitchen-node' }, entities: [{ className: 
 
 before(async () => {
   py = makeEsphomePython();
+  py.useAsHubPython();
   garage = await startFakeEsphomeNode('127.0.0.1');
   port = garage.port;
   kitchen = await startFakeEsphomeNode('127.0.0.2', port);
@@ -41,7 +42,7 @@ after(async () => {
 
 function deps(properties: Record<string, unknown>, registry = memoryRegistry(), sink = new RecordingSink()): EsphomeSyncDeps & { reg: ReturnType<typeof memoryRegistry>; sink: RecordingSink } {
   return {
-    loadInstances: async () => ({ instances: [esphomeInstance({ pythonPath: py.python, port, enableMdnsDiscovery: false, ...properties })] }),
+    loadInstances: async () => ({ instances: [esphomeInstance({ port, enableMdnsDiscovery: false, ...properties })] }),
     registry: () => registry,
     stateSink: sink,
     reg: registry,
@@ -105,10 +106,16 @@ describe('listing nodes through the client package', () => {
     assert.equal(slow.imported, 1, 'the second node is still listed');
     assert.ok(Date.now() - started < 6000, 'the node that never answers is given up within its limit');
 
-    const missing = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.2', pythonPath: py.bare }));
-    assert.deepEqual(missing.warnings, [`127.0.0.2:${port} ${LIST_PACKAGE_MISSING}`]);
-    const noPython = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.2', pythonPath: '/nonexistent/python3' }));
-    assert.deepEqual(noPython.warnings, [`127.0.0.2:${port} Python runtime /nonexistent/python3 was not found`]);
+    try {
+      py.useAsHubPython(py.bare);
+      const missing = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.2' }));
+      assert.deepEqual(missing.warnings, [`127.0.0.2:${port} ${LIST_PACKAGE_MISSING}`]);
+      py.useAsHubPython('/nonexistent/python3');
+      const noPython = await syncEsphomeCoreDevices('inst 1', deps({ hosts: '127.0.0.2' }));
+      assert.deepEqual(noPython.warnings, [`127.0.0.2:${port} Python runtime /nonexistent/python3 was not found`]);
+    } finally {
+      py.useAsHubPython();
+    }
   });
 
   test('the key and password reach the program on its input only, and never a warning', async () => {
@@ -198,7 +205,7 @@ describe('credentials at rest', () => {
     const store = await openTestStore();
     resetProjectStoreCache();
     try {
-      await saveDriverIntegrationConfig([esphomeInstance({ hosts: '127.0.0.1', port, pythonPath: py.python, noisePsk: 'psk-at-rest=', password: 'pw-at-rest', encryptionKey: 'ek-at-rest' })]);
+      await saveDriverIntegrationConfig([esphomeInstance({ hosts: '127.0.0.1', port, noisePsk: 'psk-at-rest=', password: 'pw-at-rest', encryptionKey: 'ek-at-rest' })]);
       const stored = ((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data as { instances: Array<{ properties: Record<string, unknown> }> }).instances[0]!.properties;
       for (const name of ['noisePsk', 'password', 'encryptionKey']) assert.ok(String(stored[name]).startsWith(SEALED_PREFIX), `${name} is sealed`);
       py.setNodes({ [`127.0.0.1:${port}`]: { ...GARAGE, noisePsk: 'psk-at-rest=', password: 'pw-at-rest' } });

@@ -99,14 +99,16 @@ describe('one command on its own connection', () => {
     await assert.rejects(sendHeos(endpoint(), 'player/get_mute?pid=1'), { message: 'HEOS timeout for command: player/get_mute?pid=1' });
   });
 
-  test('"command under process" waits for the result, and completes with it at the time limit when none follows', async () => {
+  test('"command under process" waits for the final answer: its success completes, its failure or none fails', async () => {
     heos.underProcess.set('browse/play_preset', 'then-answer');
     const answered = await sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`);
     assert.doesNotMatch(answered.message, /under process/);
+    heos.failCommands.add('browse/play_preset');
+    await assert.rejects(sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=9`), /^AvDeviceReplyError: HEOS command failed: .*"result":"fail"/);
+    heos.failCommands.delete('browse/play_preset');
     heos.underProcess.set('browse/play_preset', 'only');
     const started = Date.now();
-    const pending = await sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`);
-    assert.match(pending.message, /^command under process/);
+    await assert.rejects(sendHeos(endpoint(), `browse/play_preset?pid=${LIVING}&preset=1`), { message: /^HEOS player took browse\/play_preset but reported no result within \d+ ms\.$/ });
     assert.ok(Date.now() - started >= 450, 'waited for the time limit');
   });
 

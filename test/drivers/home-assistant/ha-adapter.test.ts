@@ -138,3 +138,29 @@ describe('candidate calls and parsing', () => {
     assert.equal(parseRgbArray([1, 2]), undefined);
   });
 });
+
+describe('handshake and keep-alive', () => {
+  test('the server must answer with the token accepted; a wrong token or a dead server fails with its reason', async () => {
+    const at = (properties: Record<string, unknown>) =>
+      new HomeAssistantDriverAdapter(undefined, { loadInstances: async () => ({ instances: [{ id: 'ha1', key: 'HOME_ASSISTANT', name: 'House', enabled: true, properties: { timeoutMs: 400, ...properties } }] }) });
+    await adapter.handshake(TV);
+    await adapter.keepAlive(TV);
+    const dead = new FakeHomeAssistant();
+    await dead.start();
+    const deadUrl = dead.baseUrl;
+    await dead.stop();
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['a wrong token', { baseUrl: ha.baseUrl, token: 'not-the-token' }, /^Home Assistant refused the access token: 401: Unauthorized \(HTTP 401\)$/],
+      ['a dead server', { baseUrl: deadUrl, token: 'llt' }, /^Home Assistant is not reachable \(ECONNREFUSED\)\.$/],
+    ];
+    for (const [label, properties, reason] of cases) {
+      for (const check of ['handshake', 'keepAlive'] as const) await assert.rejects(at(properties)[check](TV), { name: 'HomeAssistantCommandError', message: reason }, `${label}: ${check}`);
+    }
+    ha.silent = true;
+    try {
+      await assert.rejects(at({ baseUrl: ha.baseUrl, token: 'llt' }).handshake(TV), { message: /^Home Assistant did not answer within \d+ ms\.$/ });
+    } finally {
+      ha.silent = false;
+    }
+  });
+});

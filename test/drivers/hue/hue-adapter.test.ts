@@ -172,6 +172,18 @@ test('a scene goes straight to the bridge and the light is read back once, in pe
 
   await assert.rejects(adapter.sendAction(light(), 'ACTIVATE_SCENE', { sceneId: 'gone' }), /Hue bridge error: invalid value, gone/);
   bridge.requests.length = 0;
-  assert.deepEqual(await adapter.sendAction(light(), 'ACTIVATE_SCENE', {}), { sent: 0 });
+  await assert.rejects(adapter.sendAction(light(), 'ACTIVATE_SCENE', {}), /A Hue scene id is required\./);
   assert.equal(bridge.requests.length, 0, 'no scene id sends nothing');
+});
+
+test('a scene for a bridge the hub holds no application key for fails and sends nothing', async () => {
+  const { context } = recordingContext();
+  const unpaired = (): Promise<{ instances: IntegrationInstance[] }> =>
+    Promise.resolve({ instances: [{ id: 'inst1', key: 'PHILIPS_HUE_BRIDGE', name: 'Hall', enabled: true, properties: { ip: '127.0.0.1', port: bridge.httpPort } }] });
+  const writes: unknown[] = [];
+  const adapter = new HueDriverAdapter(context, { loadInstances: unpaired, readbackMs: 20, stateSink: { updateDeviceState: (...args) => void writes.push(args) } });
+  bridge.requests.length = 0;
+  await assert.rejects(adapter.sendAction(light(), 'ACTIVATE_SCENE', { sceneId: 'AbC123' }), { name: 'HueBridgeError', message: /not paired with the hub .*the scene was not sent/ });
+  await new Promise((resolve) => setTimeout(resolve, 60));
+  assert.deepEqual([bridge.requests.length, writes.length], [0, 0]);
 });

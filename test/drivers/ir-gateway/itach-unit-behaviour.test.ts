@@ -64,6 +64,14 @@ describe('the gateway as a real unit behaves', () => {
       await assert.rejects(adapter.sendAction(gatewayDevice(gw), 'relay_on', { address: '1:2' }), { message: 'Global Cache iTach response timeout for setstate,1:2,1.' });
       assert.equal(patches.length, 0, 'the relay state is not taken from another connector');
     });
+    // Another client's IR send completing (another id, or another connector) is not this send's answer.
+    for (const other of ['completeir,1:1,999', 'completeir,1:2,7']) {
+      await withGateway({ silent: ['sendir'], unsolicited: [other] }, async (gw) => {
+        const { adapter, patches } = adapterWithSink();
+        await assert.rejects(adapter.sendAction(gatewayDevice(gw), 'send_ir', { command: 'sendir,1:1,7,38000,1,1,342,171' }), { message: 'Global Cache iTach response timeout for sendir,1:1,7,38000,1,1,342,171.' }, other);
+        assert.equal(patches.length, 0);
+      });
+    }
   });
 
   test('serial set-up sends only the fields the unit takes, and refuses values it does not take before sending', async () => {

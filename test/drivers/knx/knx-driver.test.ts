@@ -62,16 +62,28 @@ test('actions reach the driver with the device addresses completed, the data win
   for (const [action, expected] of table) assert.equal(mapGlobalActionToKnx(action), expected, action);
 });
 
-async function startKnx(gateway: FakeKnxGateway) {
+async function startKnx(gateway: FakeKnxGateway, env: Record<string, string> = {}) {
   const instance: IntegrationInstance = { id: 'knx1', key: 'KNX', name: 'Bus', enabled: true, properties: { ip: '127.0.0.1', port: gateway.port } };
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const run = await startInstanceDriver(instance, findIntegrationDefinition('KNX')!, { states, env: { KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '1500' } });
+  const run = await startInstanceDriver(instance, findIntegrationDefinition('KNX')!, { states, env: { KNX_CONNECT_TIMEOUT_MS: '3500', KNX_ANSWER_TIMEOUT_MS: '1500', ...env } });
   cleanups.push(() => run.stop());
   const { manager, meta } = run;
   assert.equal(meta.id, 'knx.javascript.knx1');
   const adapter = new KnxDriverAdapter({ key: 'KNX', findDefinition: findIntegrationDefinition, getDriverManager: () => manager });
-  return { states, adapter };
+  return { states, adapter, run };
+}
+
+type ActionResult = { success?: boolean; message?: string; command?: string; groupAddress?: string };
+
+/** Sends the action and waits for the driver's result of it (a result newer than any before). */
+async function resultOf(states: DeviceStateManager, adapter: KnxDriverAdapter, lamp: AdapterDevice, action: string, timeoutMs = 8000): Promise<ActionResult> {
+  const before = states.getDeviceState(lamp.id)?.extras?.lastActionResult;
+  await adapter.sendAction(lamp, action, {});
+  return until(`the result of ${action}`, () => {
+    const result = states.getDeviceState(lamp.id)?.extras?.lastActionResult as ActionResult | undefined;
+    return result !== undefined && result !== before && result.command === action && result;
+  }, timeoutMs);
 }
 
 async function fakeGateway(): Promise<FakeKnxGateway> {
@@ -209,4 +221,58 @@ test('the driver process of the instance gets the exact ACTION line', async () =
   const { driverId: _id, timestamp: _ts, request_id: requestId, ...rest } = line;
   assert.match(String(requestId), /^[0-9a-f-]{36}$/);
   assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', requestId } });
+});
+
+test('a write counts only once the gateway acknowledged it: a withheld acknowledgement fails it and stores no state', async () => {
+  const gateway = await fakeGateway();
+  const { states, adapter } = await startKnx(gateway, { KNX_ACK_TIMEOUT_MS: '5000' });
+  await until('the tunnel', () => gateway.connected, 8000);
+  const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001' });
+  // The library repeats an unacknowledged request once a second and gives up after the third try.
+  gateway.withholdAcks = 3;
+  const refused = await resultOf(states, adapter, lamp, 'on');
+  assert.equal(refused.success, false);
+  assert.match(refused.message ?? '', /did not acknowledge the write to 1\/2\/3/);
+  assert.notEqual(states.getDeviceState('lamp')?.power, true, 'no power from an unacknowledged write');
+  await until('unreachable', () => states.getDeviceState('lamp')?.extras?.online === false, 3000);
+  // The tunnel is opened again and the next write is acknowledged.
+  await until('a new tunnel', () => gateway.connected && gateway.connectCount >= 2, 12000);
+  const done = await resultOf(states, adapter, lamp, 'on');
+  assert.equal(done.success, true, done.message);
+  assert.equal(states.getDeviceState('lamp')?.power, true);
+});
+
+test('a gateway that goes silent leaves the driver running: commands fail and devices read offline until it answers, then work', async () => {
+  const gateway = await fakeGateway();
+  // The heartbeat scaled down (the real one asks every 30 s and waits 10 s for each answer), so the
+  // silence below spans many heartbeat periods, the lost tunnel and several reconnection attempts,
+  // as five silent minutes would on a real bus.
+  const { states, adapter, run } = await startKnx(gateway, { KNX_HEARTBEAT_MS: '300', KNX_HEARTBEAT_TIMEOUT_MS: '150', KNX_ACK_TIMEOUT_MS: '1200', KNX_CONNECT_TIMEOUT_MS: '3000' });
+  await until('the tunnel', () => gateway.connected, 8000);
+  const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001' });
+  assert.equal((await resultOf(states, adapter, lamp, 'on')).success, true);
+  const pid = run.manager.getDriver(run.meta.id)?.status.pid;
+  assert.ok(pid);
+
+  gateway.silent = true;
+  const silentFor = Date.now();
+  const failed = await resultOf(states, adapter, lamp, 'off');
+  assert.equal(failed.success, false);
+  assert.match(failed.message ?? '', /KNX gateway/);
+  await until('unreachable', () => states.getDeviceState('lamp')?.extras?.online === false, 5000);
+  assert.equal(states.getDeviceState('lamp')?.power, true, 'the failed write stored nothing');
+  // Stay silent well past the point where the lost tunnel used to end the driver process.
+  await new Promise((resolve) => setTimeout(resolve, Math.max(0, 4000 - (Date.now() - silentFor))));
+  const during = await resultOf(states, adapter, lamp, 'off');
+  assert.equal(during.success, false);
+  assert.equal(run.manager.getDriver(run.meta.id)?.status.state, 'running');
+
+  gateway.dropConnection();
+  gateway.silent = false;
+  await until('the tunnel again', () => gateway.connected, 20000);
+  const back = await resultOf(states, adapter, lamp, 'off');
+  assert.equal(back.success, true, back.message);
+  assert.equal(states.getDeviceState('lamp')?.power, false);
+  assert.equal(states.getDeviceState('lamp')?.extras?.online, true);
+  assert.equal(run.manager.getDriver(run.meta.id)?.status.pid, pid, 'the same driver process served throughout');
 });

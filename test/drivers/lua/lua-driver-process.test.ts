@@ -170,6 +170,23 @@ test('a script that does not load fails its start with the interpreter\'s text a
   assert.equal(dm.getDriver('broken.lua')!.status.lastError, "broken.lua:2: unexpected symbol near 'then'");
 });
 
+test('a runaway in coroutines resumed from gsub callbacks, or in an error handler, is stopped by the limit itself and reported', async () => {
+  // The watchdog is set far out: only the state's own limit can end these in time.
+  const dm = manager({ timeLimitMs: 100, watchdogGraceMs: 60_000 });
+  const reporter = await peer({ mode: 'reply' });
+  await dm.startDrivers([luaFixtureMeta('nested'), luaFixtureMeta('handler')]);
+  for (const [id, runaway] of [['nested.lua', 'nested_escape'], ['handler.lua', 'handler_escape']] as const) {
+    const failed = waitForEvent<[string, Error]>(dm, 'driver_error', (driver) => driver === id);
+    const started = performance.now();
+    assert.deepEqual(dm.send(id, action({ action: runaway }, reporter)), { ok: true });
+    const [, error] = await failed;
+    const took = performance.now() - started;
+    assert.equal(error.message, 'Lua script stopped: it ran longer than its limit of 100 ms', id);
+    assert.deepEqual(dm.getDriver(id)!.status, { state: 'error', lastError: error.message });
+    assert.ok(took < 10_000, `${id} ended after ${took.toFixed(0)} ms`);
+  }
+});
+
 test('a runaway inside a C call (pattern backtracking, a wrapped coroutine in nested gsub) ends within its limit while /healthcheck keeps answering', async () => {
   setConsoleSink(() => undefined);
   const hub = await startHub();

@@ -97,6 +97,38 @@ test('a runaway script is stopped at its time limit, even when it catches errors
   assert.equal(await probe(state, '6 * 7'), '42');
 });
 
+test('the state itself stops a runaway wherever it runs: coroutines resumed from gsub callbacks, pcall, metamethods', async () => {
+  // The watchdog is set far out, so only the state's own limit can stop these in time; a state the
+  // watchdog had to terminate would also fail the last probe.
+  const state = vm({ timeLimitMs: 100, watchdogGraceMs: 60_000 });
+  const nested = `
+    local big = string.rep("a", 2000)
+    local function level(n)
+      if n == 0 then return function() while true do end end end
+      local inner = level(n - 1)
+      return coroutine.wrap(function() while true do string.gsub(big, "a", coroutine.wrap(function() while true do inner() end end)) end end)
+    end
+    string.gsub(big, "a", function() pcall(level(4)) end)`;
+  const runaways = [
+    nested,
+    'local co = coroutine.wrap(function() while true do end end) while true do pcall(string.gsub, string.rep("a", 100000), "a", co) end',
+    'string.gsub("a", "a", function() local co = coroutine.wrap(function() while true do end end) while true do pcall(co) end end)',
+    'coroutine.wrap(function() while true do pcall(function() while true do end end) end end)()',
+    'local t = setmetatable({}, { __index = function(t, k) while true do pcall(coroutine.wrap(function() while true do end end)) end end }) string.gsub("a", "a", function() return t.x end)',
+    'while true do pcall(function() local x <close> = setmetatable({}, { __close = function() while true do end end }) error("e") end) end',
+    'string.gsub("a", "a", function() while true do xpcall(function() while true do end end, function() while true do end end) end end)',
+  ];
+  for (const code of runaways) {
+    const started = Date.now();
+    await assert.rejects(state.execString(code), (err: unknown) => err instanceof LuaTimeLimitError, code);
+    assert.ok(Date.now() - started < 10_000, `${code} took ${Date.now() - started} ms`);
+    assert.equal(await probe(state, '"alive"'), 'alive', 'stopped by the state itself, not by terminating it');
+  }
+  // xpcall still hands the error to its handler and returns what the handler returns.
+  assert.equal(await probe(state, 'select(2, xpcall(error, function(e) return "handled " .. e end, "boom"))'), 'handled boom');
+  assert.equal(await probe(state, 'select("#", xpcall(function(a, b) return a, b end, print, 1, 2))'), '3');
+});
+
 test('the memory cap turns a runaway allocation into an ordinary script error', async () => {
   const state = vm({ memoryLimitBytes: 4 * 1024 * 1024 });
   for (const code of ['local s = string.rep("x", 64 * 1024 * 1024)', 'local t = {} for i = 1, 1e8 do t[i] = i end']) {

@@ -102,6 +102,17 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
     },
   },
   {
+    name: 'noise glued to the front of each line does not hide the answer or a refusal',
+    fake: { garbageFirst: '\u0000\u00ff~x', refuse: ['Main.Source', 'Z1INP'] },
+    async run({ adapter, device, patches, flavour }, fake) {
+      await adapter.refreshState(device);
+      assert.deepEqual([patches[0]!.power, patches[0]!.volume, patches[0]!.input], [true, 50, key(flavour, '3', '2')]);
+      await adapter.sendAction(device, 'set_volume', { volume: 75 });
+      assert.equal(fake.state[key(flavour, 'Main.Volume', 'Z1VOL')], key(flavour, '-20', '-20.0'));
+      await assert.rejects(adapter.sendAction(device, 'set_source', { source: '6' }), refusedText(flavour, '!R'));
+    },
+  },
+  {
     name: 'a command sent during a poll waits for it on a one-connection receiver and succeeds',
     fake: { oneConnection: true },
     async run({ adapter, device, patches, flavour }, fake) {

@@ -197,3 +197,43 @@ describe('state reading', () => {
     assert.ok(!('brightness' in sink.patches.at(-1)!));
   });
 });
+
+describe('contact and identity', () => {
+  test('handshake and keep-alive ask the device: a silent one, or another device at its address, fails them', async () => {
+    for (const fake of [gen1, gen2]) {
+      const { adapter } = setup({ timeoutMs: 500 });
+      await adapter.handshake(device(fake));
+      await adapter.keepAlive(device(fake));
+      assert.deepEqual(fake.requests.map((r) => [r.method, r.url]), [['GET', '/shelly'], ['GET', '/shelly']], `generation ${fake === gen1 ? 1 : 2}`);
+      fake.silent = true;
+      await assert.rejects(adapter.keepAlive(device(fake)), /did not answer within 500 ms/);
+      fake.silent = false;
+      await assert.rejects(adapter.handshake(device(fake, { mac: 'aa:bb:cc:dd:ee:ff' })), { message: /is another one \(MAC A8032AB1C2D3, expected AABBCCDDEEFF\)/ });
+    }
+  });
+
+  test('a changed address is followed only when the device there has the MAC the hub holds', async () => {
+    const home = await startFakeShelly({ generation: 2, host: '127.0.0.2', mac: 'A8032AB1C2D3' });
+    const moved = await startFakeShelly({ generation: 2, host: '127.0.0.3', port: home.port, mac: 'a8:03:2a:b1:c2:d3' });
+    const stranger = await startFakeShelly({ generation: 2, host: '127.0.0.4', port: home.port, mac: 'B0B0B0B0B0B0' });
+    try {
+      const { adapter, sink } = setup({ timeoutMs: 500 });
+      const plug = device(home);
+      // Without an identity learnt or stored, no new address is taken at all.
+      await assert.rejects(adapter.onIPChange(plug, '127.0.0.3'), /not adopted: the hub holds no identity/);
+      await adapter.handshake(plug);
+      await assert.rejects(adapter.onIPChange(plug, '127.0.0.4'), /not adopted: the device there is another one \(MAC B0B0B0B0B0B0, expected A8032AB1C2D3\)/);
+      await adapter.sendAction(plug, 'on');
+      assert.deepEqual([home.outputs.get(0), stranger.outputs.get(0)], [true, false], 'commands still reach the known address');
+      await adapter.onIPChange(plug, '127.0.0.3');
+      await adapter.sendAction(plug, 'off');
+      assert.equal(moved.requests.at(-1)?.body?.method, 'Switch.Set');
+      assert.deepEqual([home.outputs.get(0), moved.outputs.get(0), stranger.outputs.get(0)], [true, false, false]);
+      assert.equal(plug.target.ip, '127.0.0.3');
+      assert.equal(stranger.requests.filter((r) => r.url === '/rpc').length, 0, 'nothing but the identity check went to the other device');
+      assert.equal(sink.patches.at(-1)?.power, false);
+    } finally {
+      for (const fake of [home, moved, stranger]) await fake.close();
+    }
+  });
+});

@@ -19,6 +19,8 @@ before(async () => {
   broker = await new FakeMqttBroker().start();
   broker.credentials = { username: 'hub', password: 'cmd-pass-31' };
   await broker.addDevice({ topic: 'strip', mac: 'A1', deviceName: 'Strip', relays: 2 });
+  await broker.addDevice({ topic: 'garage_door', mac: 'A2', deviceName: 'Garage', relays: 1 });
+  await broker.addDevice({ topic: 'porch', mac: 'A3', deviceName: 'Porch', relays: 1 });
   silent = new FakeMqttBroker();
   silent.silent = true;
   await silent.start();
@@ -31,7 +33,7 @@ after(async () => {
 });
 
 const instances = (): IntegrationInstance[] => [
-  { id: 'tas1', key: 'TASMOTA_CORE', name: 'T', enabled: true, properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: 'cmd-pass-31', syncListenMs: 750, liveUpdates: false } },
+  { id: 'tas1', key: 'TASMOTA_CORE', name: 'T', enabled: true, properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: 'cmd-pass-31', syncListenMs: 750, liveUpdates: false, answerTimeoutMs: 400 } },
   { id: 'dead', key: 'TASMOTA_CORE', name: 'D', enabled: true, properties: { mqttPort: deadPort } },
   { id: 'silent', key: 'TASMOTA_CORE', name: 'S', enabled: true, properties: { mqttPort: silent.port } },
 ];
@@ -96,7 +98,7 @@ describe('the command table', { concurrency: false }, () => {
   for (const [name, properties, action, data, topic, payload, patch] of cases) {
     test(name, async () => {
       const sent = await send(device(properties), action, data);
-      assert.deepEqual([sent.topic, sent.payload, sent.retain, sent.patch], [topic, payload, false, patch === undefined ? undefined : { source: 'tasmota_core_command', ...patch }]);
+      assert.deepEqual([sent.topic, sent.payload, sent.retain, sent.patch], [topic, payload, false, patch === undefined ? undefined : { source: 'tasmota_core_command', online: true, ...patch }]);
       if (patch) assert.equal(sent.driverId, 'tas1');
     });
   }
@@ -130,7 +132,7 @@ describe('administrator-only commands and refusals', { concurrency: false }, () 
       [{ domain: 'config_control' }, 'press', {}, 'cmnd/strip/ButtonTopic', '1'],
       [{ domain: 'config_control', rawCommand: 'TelePeriod' }, 'set_number', { value: 60 }, 'cmnd/strip/TelePeriod', '60'],
       [{ domain: 'config_control' }, 'select_option', { command: 'Module', option: 'Generic' }, 'cmnd/strip/Module', 'Generic'],
-      [{ domain: 'valve_water' }, 'close', { command: 'Power3' }, 'cmnd/strip/Power3', 'OFF'],
+      [{ domain: 'valve_water' }, 'close', { command: 'Power2' }, 'cmnd/strip/Power2', 'OFF'],
       [{ domain: 'switch_outlet' }, 'turn_on', { topic: 'garage_door' }, 'cmnd/garage_door/Power', 'ON'],
     ];
     for (const [properties, action, data, topic, payload] of guarded) {
@@ -190,5 +192,45 @@ describe('administrator-only commands and refusals', { concurrency: false }, () 
     assert.ok(imported.includes('tasmota_tas1_strip_relay_strip_relay_2'), imported.join());
     assert.equal(broker.publishedUnder('cmnd/').length, before);
     assert.equal(liveClients.size, 0, 'the instance has live updates off');
+  });
+});
+
+describe('the device answers or it is unreachable', { concurrency: false }, () => {
+  const porch = () => broker.devices.find((d) => d.options.topic === 'porch')!;
+  const relay = { topic: 'porch', domain: 'switch_outlet', platformEntityType: 'relay' };
+
+  test('a device that does not answer fails the command within its limit, stores no power and reads offline until it answers', async () => {
+    const target = device(relay);
+    porch().silent = true;
+    try {
+      const before = patches.length;
+      const started = Date.now();
+      await assert.rejects(adapter.sendAction(target, 'turn_on'), { name: 'TasmotaNoAnswerError', message: 'Tasmota device porch did not answer Power within 400 ms.' });
+      assert.ok(Date.now() - started < 2000);
+      assert.deepEqual(patches.slice(before).map((p) => p.patch), [{ online: false }], 'only the reachability is written');
+      await assert.rejects(adapter.keepAlive(target), /did not answer State within 400 ms/);
+      assert.equal(known.get(target.id)?.power, undefined, 'no power without an answer');
+    } finally {
+      porch().silent = false;
+    }
+    porch().power[0] = true;
+    await adapter.keepAlive(target);
+    assert.deepEqual([known.get(target.id)?.online, known.get(target.id)?.power], [true, true], 'the answer brings it back with the power it reported');
+  });
+
+  test('a command the firmware does not know is refused with its verdict, and stores nothing', async () => {
+    const before = patches.length;
+    await assert.rejects(adapter.sendAction(device({ domain: 'cover_shade', channel: 5 }), 'set_position', { position: 40 }), { message: 'Tasmota device strip refused ShutterPosition5 (Unknown).' });
+    await assert.rejects(adapter.sendAction(device({ domain: 'switch_outlet', powerKey: 'POWER7' }), 'turn_on'), /refused POWER7 \(Unknown\)/);
+    assert.equal(patches.length, before);
+  });
+
+  test('the power stored is the one the device reported, not the one predicted', async () => {
+    const target = device({ ...relay, power: 'false' });
+    porch().power[0] = true;
+    // Known as off, so a toggle predicts on; the device was on and answers off.
+    const sent = await send(target, 'toggle');
+    assert.equal(sent.patch!.power, false);
+    assert.equal(porch().power[0], false);
   });
 });

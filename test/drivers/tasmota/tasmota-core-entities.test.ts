@@ -29,9 +29,9 @@ describe('broker settings', () => {
     const strayLink = instance('t2', 'TASMOTA_CORE', { mqttBrokerInstanceId: 'z1' });
     const instances = [broker, other, tasmota, strayLink];
     assert.deepEqual(mqttConfigFromProperties(connectionSource(tasmota, instances)), {
-      host: '192.168.1.5', port: 1885, protocol: 'mqtt', username: 'hub', password: 'broker-secret', discoveryPrefix: 'tasmota/discovery', listenMs: 2500,
+      host: '192.168.1.5', port: 1885, protocol: 'mqtt', username: 'hub', password: 'broker-secret', discoveryPrefix: 'tasmota/discovery', listenMs: 2500, answerMs: 3000,
     });
-    assert.deepEqual(mqttConfigFromProperties(connectionSource(strayLink, instances)), { host: '127.0.0.1', port: 1883, protocol: 'mqtt', discoveryPrefix: 'tasmota/discovery', listenMs: 2500 });
+    assert.deepEqual(mqttConfigFromProperties(connectionSource(strayLink, instances)), { host: '127.0.0.1', port: 1883, protocol: 'mqtt', discoveryPrefix: 'tasmota/discovery', listenMs: 2500, answerMs: 3000 });
     await assert.rejects(resolveTasmotaMqttConfig('nope', async () => ({ instances })), { message: 'Tasmota Core integration instance was not found.' });
   });
 
@@ -42,6 +42,8 @@ describe('broker settings', () => {
       [{ mqttSecure: 'true', port: 'abc' }, { protocol: 'mqtts', port: 8883 }],
       [{ syncListenMs: 100 }, { listenMs: 750 }],
       [{ listenMs: 'soon' }, { listenMs: 2500 }],
+      [{ answerTimeoutMs: 50 }, { answerMs: 200 }],
+      [{ answerTimeoutMs: '1500' }, { answerMs: 1500 }],
       [{ mqttHost: 'broker.lan', host: 'ignored', mqttPort: 0, port: '1999' }, { host: 'broker.lan', port: 1999 }],
       [{ mqttUser: '', username: 'u', mqttPassword: '', password: '' }, { username: 'u' }],
     ];

@@ -54,7 +54,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     const saved = await api('/integrations/instances', {
       key: 'TASMOTA_CORE',
       name: 'Tasmota',
-      properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: PASSWORD, syncListenMs: 750 },
+      properties: { mqttHost: '127.0.0.1', mqttPort: broker.port, mqttUser: 'hub', mqttPassword: PASSWORD, syncListenMs: 750, answerTimeoutMs: 800 },
     });
     instanceId = saved.data.instance.id;
     assert.ok(instanceId);
@@ -89,6 +89,23 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     assert.equal(refused.status, false);
   });
 
+  test('a device that does not answer: the command fails with its reason, the stored power stays, and the device reads offline', async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const before = deviceStateManager.getDeviceState(RELAY2());
+    assert.equal(before?.power, true);
+    broker.devices[0]!.silent = true;
+    try {
+      const failed = await api(`/devices/${RELAY2()}/command`, { command: 'turn_off' }, memberToken);
+      assert.equal(failed.status, false);
+      assert.match(failed.message, /Tasmota device strip did not answer POWER2 within 800 ms\./);
+      const after = deviceStateManager.getDeviceState(RELAY2());
+      assert.deepEqual([after?.power, after?.online], [true, false]);
+      assert.equal(broker.devices[0]!.power[1], true);
+    } finally {
+      broker.devices[0]!.silent = false;
+    }
+  });
+
   test('the stop ends the live client', async () => {
     const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
     assert.equal(liveClients.size, 1);
@@ -98,5 +115,16 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     await until(() => broker.connectedClients.length, (n) => n === 0, 'the broker to see the disconnect');
     await initCore(0);
     hub.port = getCorePort();
+  });
+
+  test('removing the instance closes its MQTT connection on the broker', async () => {
+    const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
+    await until(() => liveClients.size, (n) => n === 0, 'no client after the restart');
+    await api(`/integrations/instances/${instanceId}/sync`, {});
+    await until(() => broker.connectedClients.length, (n) => n === 1, 'the live client on the broker');
+    const removed = await api(`/integrations/instances/${instanceId}/remove`, {});
+    assert.equal(removed.message, 'Integration removed.');
+    assert.equal(liveClients.size, 0);
+    await until(() => broker.connectedClients.length, (n) => n === 0, 'the broker to see the connection closed');
   });
 });

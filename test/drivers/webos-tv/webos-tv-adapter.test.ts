@@ -181,18 +181,34 @@ describe('webOS TV requests', () => {
     assert.equal(fake.connections, 1, 'the socket is reused');
   });
 
-  test('a returnValue:false reply is retried once on a new socket; a second failure reaches the caller', async () => {
+  test('a refused command is reported once and never repeated; only a refusal for want of authorisation registers again', async () => {
     const fake = await tv({ knownKeys: ['k'] });
     const { adapter } = setup(fake, { clientKey: 'k' });
     fake.failures.set('ssap://system/turnOff', 1);
-    await adapter.sendAction(device(), 'TURN_OFF');
-    const offs = fake.requests('ssap://system/turnOff');
-    assert.deepEqual(offs.map((r) => r.connection), [1, 2]);
-    assert.equal(fake.registrations().length, 2);
-
-    fake.failures.set('ssap://system/turnOff', 2);
     await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: \{"returnValue":false,"errorCode":-1,"errorText":""\}/);
-    assert.equal(fake.requests('ssap://system/turnOff').length, 4);
+    assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1], 'sent once');
+    assert.equal(fake.registrations().length, 1, 'no new registration for a refusal');
+
+    fake.unauthorised.set('ssap://system/turnOff', 1);
+    await adapter.sendAction(device(), 'TURN_OFF');
+    assert.deepEqual(fake.requests('ssap://system/turnOff').map((r) => r.connection), [1, 1, 2]);
+    assert.equal(fake.registrations().length, 2, 'registered again after "401 insufficient permissions"');
+
+    fake.unauthorised.set('ssap://system/turnOff', 2);
+    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request failed: 401 insufficient permissions/);
+    assert.equal(fake.requests('ssap://system/turnOff').length, 5);
+  });
+
+  test('a command the TV leaves unanswered fails once, unrepeated; the next command opens a new socket', async () => {
+    const fake = await tv({ knownKeys: ['k'] });
+    const { adapter } = setup(fake, { clientKey: 'k', timeoutMs: 300 });
+    await adapter.sendAction(device(), 'PAUSE');
+    fake.options.silent = true;
+    await assert.rejects(adapter.sendAction(device(), 'TURN_OFF'), /webOS request timeout: ssap:\/\/system\/turnOff/);
+    assert.equal(fake.requests('ssap://system/turnOff').length, 1, 'sent once');
+    fake.options.silent = false;
+    await adapter.sendAction(device(), 'PLAY');
+    assert.deepEqual(fake.requests('ssap://media.controls/play').map((r) => r.connection), [2]);
   });
 
   test('a socket the TV closed is reopened by the next request', async () => {
@@ -205,16 +221,16 @@ describe('webOS TV requests', () => {
     assert.deepEqual(fake.requests().map((r) => [r.message.uri, r.connection]), [['ssap://media.controls/pause', 1], ['ssap://media.controls/play', 2]]);
   });
 
-  test('a silent TV: the registration times out after timeoutMs + 1200 ms, twice, and the refresh fails with no patch', async () => {
+  test('a silent TV: the registration times out after timeoutMs + 1200 ms, once, and the refresh fails with no patch', async () => {
     const fake = await tv({ silent: true, knownKeys: ['k'] });
     const { sink, adapter } = setup(fake, { clientKey: 'k', timeoutMs: 100 });
     const started = Date.now();
     await assert.rejects(adapter.refreshState(device()), /webOS TV registration timed out\./);
     const took = Date.now() - started;
-    // two attempts of 1600 ms each (the limit 100 is raised to 400)
-    assert.ok(took >= 3100 && took < 5000, `took ${took} ms`);
+    // one attempt of 1600 ms (the limit 100 is raised to 400); a silence is not retried
+    assert.ok(took >= 1550 && took < 3000, `took ${took} ms`);
     assert.deepEqual(sink.patches, []);
-    assert.equal(fake.connections, 2);
+    assert.equal(fake.connections, 1);
   });
 
   test('a read the TV refuses is left out; without an audio reply volume and mute are not written', async () => {

@@ -18,6 +18,7 @@ export const FIXTURE_DRIVERS = {
   splitLines: join(here, 'split-lines.js'),
   hugeLine: join(here, 'huge-line.js'),
   neverNewline: join(here, 'never-newline.js'),
+  strayError: join(here, 'stray-error.js'),
 } as const;
 
 export type FixtureName = keyof typeof FIXTURE_DRIVERS;

@@ -30,5 +30,19 @@ function on_message(msg)
     string.gsub(s, "a", function()
       return (string.gsub(s, "a", coroutine.wrap(function() while true do coroutine.yield("b") end end)))
     end)
+  elseif d.action == "nested_escape" then
+    -- Coroutines resumed again and again from gsub callbacks, four levels deep, each under pcall.
+    local big = string.rep("a", 2000)
+    local function level(n)
+      if n == 0 then return function() while true do end end end
+      local inner = level(n - 1)
+      return coroutine.wrap(function()
+        while true do string.gsub(big, "a", coroutine.wrap(function() while true do pcall(inner) end end)) end
+      end)
+    end
+    string.gsub(big, "a", function() pcall(level(4)) end)
+  elseif d.action == "handler_escape" then
+    -- A message handler that loops.
+    while true do xpcall(function() while true do end end, function() while true do end end) end
   end
 end

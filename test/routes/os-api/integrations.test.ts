@@ -82,7 +82,7 @@ test('integration keys: trimmed, upper case, blanks and dashes as "_", then the 
   for (const [input, expected] of cases) assert.equal(normalizeIntegrationKey(input), expected, JSON.stringify(input));
 });
 
-test('properties: required, default, coerced by type, the stored value for a field left empty, unknown keys kept', () => {
+test('properties: required, default, coerced by type, the stored value for a field left empty, unknown keys dropped', () => {
   const definition = {
     properties: [
       { key: 'ip', label: 'Bridge IP address', type: 'text', required: true },
@@ -97,7 +97,6 @@ test('properties: required, default, coerced by type, the stored value for a fie
     port: 8080,
     secure: true,
     token: 't',
-    extra: { nested: 1 },
   });
   assert.deepEqual(normalizeIntegrationProperties(definition, { ip: '10.0.0.5', token: 't', secure: 'no' }), { ip: '10.0.0.5', port: 80, secure: false, token: 't' });
   // An edit that leaves fields out keeps what is stored: no required refusal, no default over the stored port.
@@ -155,7 +154,10 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
   });
 
   test('save starts the driver; the app key is sealed at rest and masked in every answer', async () => {
-    const saved = await api('/integrations/instances', { key: 'hue', properties: { ip: '127.0.0.1', port: String(bridge.httpPort), username: bridge.appKey, timeoutMs: 2000 } });
+    const saved = await api('/integrations/instances', {
+      key: 'hue',
+      properties: { ip: '127.0.0.1', port: String(bridge.httpPort), username: bridge.appKey, timeoutMs: 2000, pythonPath: '/bin/sh', targetUrl: 'http://10.0.0.9/' },
+    });
     assert.equal(saved.message, 'Integration saved.');
     const instance = saved.data.instance;
     instanceId = instance.id;
@@ -168,6 +170,7 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     const { getProjectScopedKey } = await import('../../../src/core/project-store.js');
     const stored = JSON.stringify((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data);
     assert.ok(stored.includes(instanceId) && !stored.includes(bridge.appKey), 'the app key is sealed in the store');
+    assert.ok(!stored.includes('pythonPath') && !stored.includes('targetUrl'), 'fields the integration does not list are not stored');
 
     const listed = await api('/integrations/instances?key=PHILIPS-HUE-BRIDGE&q=philips');
     assert.deepEqual(listed.data.instances.map((i: { id: string; driver: { state: string } }) => [i.id, i.driver.state]), [[instanceId, 'running']]);

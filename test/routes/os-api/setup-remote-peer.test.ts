@@ -32,6 +32,24 @@ test('the code is printed at start and kept readable only by the hub', () => {
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
 
+test('without a terminal the code is never printed, only where it is kept; no log ring holds it', async () => {
+  const lines: string[] = [];
+  const terminalLines: string[] = [];
+  const fresh = await announceSetupCode({ terminal: null, console: (line) => lines.push(line) });
+  assert.equal(lines.length, 1);
+  assert.ok(!lines[0]!.includes(fresh), 'a line that may end in a log file carries no code');
+  assert.ok(lines[0]!.includes(join(hub.root, SETUP_CODE_FILE)));
+  const again = await announceSetupCode({ terminal: (line) => terminalLines.push(line), console: (line) => lines.push(line) });
+  assert.deepEqual([terminalLines.length, lines.length], [1, 1], 'printed once, on the terminal alone');
+  assert.ok(terminalLines[0]!.includes(again));
+  const { LogManager } = await import('../../../src/helpers/log-manager/log-manager.js');
+  for (const type of ['DEBUG', 'TRACE', 'RESPONSE'] as const) {
+    const ring = JSON.stringify(LogManager.get(type));
+    assert.ok(!ring.includes(fresh) && !ring.includes(again), `the ${type} ring holds no code`);
+  }
+  code = again;
+});
+
 test("the console's set-up page asks another peer for the code, and not the hub's own machine", async () => {
   const remote = await hub.request('/os', { headers: RELAYED });
   assert.equal(remote.status, 200);

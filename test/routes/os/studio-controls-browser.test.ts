@@ -98,8 +98,8 @@ test('instances carry the sync of their key, and the sync shows its counts', { s
   await page.close();
 });
 
-test('Hue pairing asks for a bridge first, then writes the issued key into the form', { skip, timeout: 90_000 }, async () => {
-  const { page, posts } = await studio({ 'pair/hue': { status: true, message: 'Hue paired.', data: { username: 'issued-key' } } });
+test('Hue pairing asks for a bridge first, then marks the key as set and keeps the reference the hub gave', { skip, timeout: 90_000 }, async () => {
+  const { page, posts } = await studio({ 'pair/hue': { status: true, message: 'Hue paired.', data: { username: '********', pairedKeyRef: 'ref-1' } } });
   await page.locator(`[data-edit-toggle="${IDS.hue}"]`).click();
   const form = page.locator(`[data-detail-for="${IDS.hue}"] form`);
   const status = form.locator('[data-hue-pair-status]');
@@ -111,7 +111,9 @@ test('Hue pairing asks for a bridge first, then writes the issued key into the f
   await page.waitForFunction(() => document.querySelector('[data-hue-pair-status]:not(:empty)') !== null);
   await form.locator('[data-hue-pair]:not([disabled])').waitFor();
   assert.deepEqual(posts, [['pair/hue', { bridgeIp: '127.0.0.22' }]]);
-  assert.equal(await form.locator('[name="properties[username]"]').inputValue(), 'issued-key');
+  const keyField = form.locator('[name="properties[username]"]');
+  assert.deepEqual([await keyField.inputValue(), await keyField.getAttribute('placeholder')], ['', 'set']);
+  assert.equal(await form.locator('input[type="hidden"][name="pairedKeyRef"]').inputValue(), 'ref-1');
   assert.equal(await status.textContent(), 'Paired successfully.');
   await page.close();
 });

@@ -230,17 +230,80 @@ describe('remote pairing', () => {
     assert.equal(await remoteFindDao({ serialNumber: 'KX-200' }), null, 'nothing created');
   });
 
-  test('only the latest remote socket of a serial number hears the code', async () => {
-    const { token } = await makeUser('latest@home.test');
-    const squatter = await remoteSocket('KX-300');
-    const squatterSeen = recorder(squatter);
+  test('the remote socket that connected first keeps hearing the codes; a later claimant hears nothing until it leaves', async () => {
+    const { token } = await makeUser('first@home.test');
     const real = await remoteSocket('KX-300');
+    const squatter = await remoteSocket('KX-300');
+    const joiner = track(client(http.url, REMOTE_CONNECT_NAMESPACE));
+    await connected(joiner);
+    await new Promise((resolve) => joiner.emit('room:join', { serialNumber: 'KX-300', deviceType: 'remote' }, resolve));
     const app = await appSocket(token);
+    await new Promise((resolve) => app.emit('room:join', { serialNumber: 'KX-300', deviceType: 'remote' }, resolve));
+    const others = [recorder(squatter), recorder(joiner)];
+    const appSeen = recorder(app);
     const code = nextEvent<{ data: { pairingCode: number } }>(real, 'remote:pairing:status');
     const reply = nextEvent(app, `remote:pairing:${token}`);
     app.emit('remote:pairing', { serialNumber: 'KX-300' });
-    await Promise.all([code, reply]);
-    assert.deepEqual(squatterSeen, []);
+    const { data: shown } = await code;
+    await reply;
+    assert.deepEqual(others.flat(), [], 'no later claimant hears the code');
+    assert.ok(!JSON.stringify(appSeen).includes(`"pairingCode":${shown.pairingCode}`), 'nor does the app that joined as the remote');
+
+    // Once the first remote socket has gone, the next one in line is shown new codes.
+    const realId = real.id!;
+    real.close();
+    await until(() => !getIO()!.of(REMOTE_CONNECT_NAMESPACE).sockets.has(realId));
+    const next = nextEvent<{ data: { pairingCode: number } }>(squatter, 'remote:pairing:status');
+    const again = nextEvent(app, `remote:pairing:${token}`);
+    app.emit('remote:pairing', { serialNumber: 'KX-300' });
+    assert.ok(Number.isInteger((await next).data.pairingCode));
+    await again;
+  });
+
+  test('an app that joins as the remote before the remote connects is never shown its code', async () => {
+    const { token } = await makeUser('early@home.test');
+    const app = await appSocket(token);
+    await new Promise((resolve) => app.emit('room:join', { serialNumber: 'KX-700', deviceType: 'remote' }, resolve));
+    const appSeen = recorder(app);
+    const real = await remoteSocket('KX-700');
+    const code = nextEvent<{ data: { pairingCode: number } }>(real, 'remote:pairing:status');
+    const reply = nextEvent(app, `remote:pairing:${token}`);
+    app.emit('remote:pairing', { serialNumber: 'KX-700' });
+    const { data: shown } = await code;
+    await reply;
+    assert.ok(!JSON.stringify(appSeen).includes(`"pairingCode":${shown.pairingCode}`));
+  });
+
+  test('wrong codes lock out the guesser, not the code: the owner pairs while another user is locked out', async () => {
+    const guesser = await makeUser('guesser@home.test');
+    const owner = await makeUser('owner@home.test');
+    const remote = await remoteSocket('KX-600');
+    const guessing = await appSocket(guesser.token);
+    const pairFor = async (socket: Socket, token: string) => {
+      const code = nextEvent<{ data: { pairingCode: number } }>(remote, 'remote:pairing:status');
+      const reply = nextEvent<{ data: { accessToken: string } }>(socket, `remote:pairing:${token}`);
+      socket.emit('remote:pairing', { serialNumber: 'KX-600' });
+      return { code: String((await code).data.pairingCode), pairingToken: (await reply).data.accessToken };
+    };
+    const verify = async (socket: Socket, token: string, pairingToken: string, pairingCode: string) => {
+      const answer = nextEvent<{ status: boolean; message: string }>(socket, `pairing:code:verify:${token}`);
+      socket.emit('pairing:code:verify', { accessToken: pairingToken, pairingCode });
+      return answer;
+    };
+    const theirs = await pairFor(guessing, guesser.token);
+    for (let i = 0; i <= PAIRING_CODE_MAX_FAILURES; i += 1) {
+      assert.equal((await verify(guessing, guesser.token, theirs.pairingToken, '0000')).message, 'Invalid pairing code.');
+    }
+    assert.equal((await verify(guessing, guesser.token, theirs.pairingToken, theirs.code)).status, false, 'the guesser is locked out');
+    const fresh = await pairFor(guessing, guesser.token);
+    assert.equal((await verify(guessing, guesser.token, fresh.pairingToken, fresh.code)).status, false, 'with a new code as well');
+
+    const owning = await appSocket(owner.token);
+    const mine = await pairFor(owning, owner.token);
+    const handed = nextEvent<{ data: { accessToken: string } }>(remote, 'pairing:code:verify:status');
+    assert.equal((await verify(owning, owner.token, mine.pairingToken, mine.code)).status, true, 'the owner pairs the remote');
+    const claims = await verifyToken((await handed).data.accessToken, [TOKEN_KIND.handheldRemote]);
+    assert.equal(claims?.userId, owner.user._id);
   });
 
   test('legacy joins are capped per socket and released on disconnect', async () => {

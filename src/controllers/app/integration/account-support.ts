@@ -78,7 +78,7 @@ export function openText(value: unknown): string {
   const stored = text(value);
   if (!isSealedValue(stored)) return stored;
   try {
-    return text(decrypt(stored.slice(SEALED_PREFIX.length)));
+    return text(decrypt(stored.slice(SEALED_PREFIX.length), 'scalar'));
   } catch (error) {
     log.warnSilent(`a sealed value does not open (${(error as Error).message})`);
     return '';

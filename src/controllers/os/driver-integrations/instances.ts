@@ -42,6 +42,9 @@ import { checkValidation } from '../../../utils/validation.js';
 import { validateHomeAssistantAuth } from './home-assistant-auth.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 import { buildStudioPageModel } from './studio-page.js';
+import { takePairedKey } from './hue-paired-keys.js';
+
+const HUE_BRIDGE_KEYS: ReadonlySet<string> = new Set(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']);
 
 const log = getLogger('OS-STUDIO');
 
@@ -401,6 +404,11 @@ export const add = studioAction(async (req, ret) => {
   const form = readForm(body);
   if (form.refusal !== undefined) return ret.backFail(form.refusal);
   const { definition, properties } = form;
+  // A Hue bridge paired before this save: its app key was kept on the hub under the form's reference.
+  if (HUE_BRIDGE_KEYS.has(definition.key) && empty(properties.username)) {
+    const pairedKey = takePairedKey(fieldText(body.pairedKeyRef));
+    if (pairedKey) properties.username = pairedKey;
+  }
   if (definition.key === 'HOME_ASSISTANT') {
     const authProblem = validateHomeAssistantAuth(properties);
     if (authProblem) return ret.backFail(authProblem);

@@ -18,10 +18,11 @@ import {
   updateIntegrationInstanceProperties,
   type IntegrationInstance,
 } from '../../../drivers/instances/instance-store.js';
-import { sealSecretProperties } from '../../../drivers/instances/instance-secrets.js';
+import { SECRET_MASK, sealSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { getStr } from '../../../utils/coercion.js';
 import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../helpers/discovery/hue-cloud-discovery.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { holdPairedKey } from './hue-paired-keys.js';
 
 const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
@@ -142,7 +143,10 @@ export const pairHue = studioAction(async (req, ret) => {
     const stored = await updateIntegrationInstanceProperties(id, { username, bridgeIp: address });
     if (stored) sync = await runHueSync(id);
   }
-  ret.success(sync ? { username, sync } : { username }, 'Hue paired.');
+  // The key never goes back to the browser: a named instance has it stored (sealed) already, and a
+  // form not yet saved gets a reference to the key kept on the hub, sent back with the new instance.
+  if (id) return ret.success(sync ? { username: SECRET_MASK, sync } : { username: SECRET_MASK }, 'Hue paired.');
+  ret.success({ username: SECRET_MASK, pairedKeyRef: holdPairedKey(username) }, 'Hue paired.');
 });
 
 // ------------------------------------------------------------------------------------------------

@@ -5,6 +5,10 @@
  * capped in size and arrive as temporary files under the runtime root; the files written are named
  * only from the cleaned key and an accepted extension. Every refusal and every error removes the
  * request's temporary files.
+ *
+ * A key that a driver shipped with the hub holds (a built-in row, or a manifest outside the upload
+ * folder) is refused unless the administrator confirms the replacement (`replaceShipped`); a confirmed
+ * replacement is logged.
  */
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,6 +29,9 @@ import {
   uploadIntegrationsDir,
 } from '../../../drivers/integration-package-installer.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { isPathInside } from '../../../drivers/catalog/directories.js';
+import { DRIVER_INTEGRATIONS } from '../../../drivers/builtin-integrations.js';
+import { getLogger } from '../../../utils/log.js';
 import { getStr } from '../../../utils/coercion.js';
 import { answerStudioError, bodyOf, fieldText, isRecord, resolveDriverKey, type Rec } from './studio-common.js';
 
@@ -107,6 +114,29 @@ function moveInto(from: string, to: string): void {
   }
 }
 
+const log = getLogger('OS-STUDIO');
+
+/** True when a driver shipped with the hub holds the key. */
+function isShippedKey(key: string): boolean {
+  if (DRIVER_INTEGRATIONS.some((row) => row.key === key)) return true;
+  const existing = findIntegrationDefinition(key);
+  return Boolean(existing && (!existing.manifestPath || !isPathInside(existing.manifestPath, uploadIntegrationsDir())));
+}
+
+/**
+ * Why an upload may not take the key, or null. A locked key is never taken; a shipped one only when
+ * the form confirms the replacement, which is logged with the administrator who confirmed it.
+ */
+function keyRefusal(req: Request, key: string): string | null {
+  const builtIn = `Driver key ${key} already exists as a built-in integration. Use a unique key.`;
+  if (LOCKED_BUILTIN_INTEGRATION_KEYS.has(key)) return builtIn;
+  if (!isShippedKey(key)) return null;
+  if (fieldText(bodyOf(req).replaceShipped).toLowerCase() !== 'true') return `${builtIn.slice(0, -1)}, or confirm that the upload replaces the shipped driver.`;
+  const admin = (req as unknown as { _admin?: { email?: unknown; _id?: unknown } })._admin;
+  log.warn(`driver upload replaces the shipped driver ${key} (confirmed by ${getStr(admin?.email) || getStr(admin?._id) || 'an administrator'})`);
+  return null;
+}
+
 class UploadRefusal extends Error {}
 const refuse = (message: string): never => {
   throw new UploadRefusal(message);
@@ -163,10 +193,8 @@ async function installScript(req: Request, files: ReturnType<typeof uploadedFile
   const key = resolveDriverKey(rawKey);
   if (!key) refuse('Driver key is required.');
   await loadIntegrationCatalog();
-  const existing = findIntegrationDefinition(key);
-  if ((existing && !existing.manifestPath) || LOCKED_BUILTIN_INTEGRATION_KEYS.has(key)) {
-    refuse(`Driver key ${key} already exists as a built-in integration. Use a unique key.`);
-  }
+  const refusal = keyRefusal(req, key);
+  if (refusal) refuse(refusal);
   const driverType = getStr(manifest.driverType).trim() || fieldText(form.driverType).trim() || driverTypeForExtension(extension);
   if (!LOCAL_DRIVER_TYPES.includes(driverType)) refuse('Driver type must be python, lua, or javascript.');
 
@@ -194,6 +222,7 @@ export async function upload(req: Request): Promise<void> {
   try {
     if (files.driverPackage) {
       const form = bodyOf(req);
+      await loadIntegrationCatalog();
       try {
         const installed = await installDriverPackageZip({
           packagePath: files.driverPackage.path,
@@ -205,6 +234,7 @@ export async function upload(req: Request): Promise<void> {
           description: fieldText(form.description),
           vendor: fieldText(form.vendor),
           driverType: fieldText(form.driverType),
+          refuseKey: (key) => keyRefusal(req, key),
         });
         await loadIntegrationCatalog();
         return ret.backSuccess(`Driver package uploaded: ${installed.key}.`);

@@ -60,10 +60,25 @@
       button.textContent = 'Pair (Press Bridge Button)';
       if (reply && reply.error) return say(text(reply.error));
       if (!reply || reply.status !== true) return say(text(reply && reply.message) || 'Pairing failed.');
-      var username = text(reply.data && reply.data.username);
-      if (!username) return say('Pairing completed, but no username returned.');
+      var data = (reply && reply.data) || {};
+      if (!text(data.username)) return say('Pairing completed, but no username returned.');
+      // The key stays on the hub: the field shows it as set, and a new instance sends back the reference.
       var target = field(form, 'properties[username]');
-      if (target) target.value = username;
+      if (target) {
+        target.value = '';
+        target.placeholder = 'set';
+      }
+      var ref = text(data.pairedKeyRef);
+      if (ref) {
+        var holder = form.querySelector('input[name="pairedKeyRef"]');
+        if (!holder) {
+          holder = document.createElement('input');
+          holder.type = 'hidden';
+          holder.name = 'pairedKeyRef';
+          form.appendChild(holder);
+        }
+        holder.value = ref;
+      }
       say('Paired successfully.');
     });
   }

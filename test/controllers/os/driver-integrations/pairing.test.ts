@@ -114,12 +114,23 @@ describe('Hue', { concurrency: false }, () => {
 
     bridge.linkButtonPressed = true;
     const withoutId = await post('/pair/hue', { ip: address });
-    assert.deepEqual([withoutId.status, withoutId.message, withoutId.data], [true, 'Hue paired.', { username: bridge.appKey }]);
+    assert.deepEqual([withoutId.status, withoutId.message, withoutId.data.username], [true, 'Hue paired.', '********'], 'the key never goes back in clear');
+    assert.match(withoutId.data.pairedKeyRef, /^[0-9a-f]{32}$/);
     assert.equal((await instance('hue-1')).properties.username, undefined, 'no id: nothing stored');
     assert.deepEqual(syncs, []);
 
+    // The add form sends the reference back: the new instance gets the key, sealed; a reference works once.
+    const add = (name: string) => post('/add', { key: 'PHILIPS_HUE_BRIDGE', name, pairedKeyRef: withoutId.data.pairedKeyRef, properties: { ip: '127.0.0.9', username: '' } });
+    assert.equal((await add('Added')).status, true);
+    const added = (await loadDriverIntegrationConfig()).instances.find((row) => row.name === 'Added')!;
+    assert.equal(added.properties.username, bridge.appKey);
+    assert.match(String((await storedRaw(added.id)).properties.username), /^sealed:v1:/);
+    assert.equal((await add('Again')).status, true);
+    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.name === 'Again')!.properties.username, undefined);
+    await setInstances([{ id: 'hue-1', key: 'PHILIPS_HUE_BRIDGE', name: 'Bridge', enabled: true, properties: {} }]);
+
     const paired = await post('/pair/hue', { bridgeIp: address, id: 'hue-1' });
-    assert.deepEqual(paired.data, { username: bridge.appKey, sync: { imported: 2, removed: 0 } });
+    assert.deepEqual(paired.data, { username: '********', sync: { imported: 2, removed: 0 } });
     assert.deepEqual([(await instance('hue-1')).properties.username, (await instance('hue-1')).properties.bridgeIp], [bridge.appKey, address]);
     assert.match(String((await storedRaw('hue-1')).properties.username), /^sealed:v1:/, 'the key is sealed in the store');
     assert.deepEqual(syncs, ['hue-1']);

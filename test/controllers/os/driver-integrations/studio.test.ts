@@ -6,14 +6,15 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { setConsoleSink } from '../../../../src/utils/log.js';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import type { Socket } from 'socket.io-client';
 import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { DriverManager, setDriverManager } from '../../../../src/drivers/driver-manager.js';
-import { IntegrationCatalog, setIntegrationCatalog, findIntegrationDefinition, loadIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
+import { IntegrationCatalog, setIntegrationCatalog, findIntegrationDefinition, invalidateIntegrationCatalog, loadIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
 import { resolveCatalogDirectories } from '../../../../src/drivers/catalog/directories.js';
 import { DRIVER_INTEGRATIONS } from '../../../../src/drivers/builtin-integrations.js';
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
@@ -252,7 +253,9 @@ describe('integration studio', { concurrency: false }, () => {
 
     const badIo = JSON.stringify({ key: 'IO_DRV', io: { inputs: [{ key: 'a', label: 'A', signal: 'smell' }], outputs: [] } });
     const refusals: Array<[Record<string, string>, Array<{ field: string; name: string; data: string }>, string]> = [
-      [{ key: TEST_KEY }, [{ field: 'driverFile', name: 'x.js', data: '' }], `Driver key ${TEST_KEY} already exists as a built-in integration. Use a unique key.`],
+      [{ key: TEST_KEY }, [{ field: 'driverFile', name: 'x.js', data: '' }], `Driver key ${TEST_KEY} already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.`],
+      [{ key: 'roku' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key ROKU already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.'],
+      [{ key: 'roku', replaceShipped: 'yes' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key ROKU already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.'],
       [{ key: 'X' }, [{ field: 'driverFile', name: 'x.sh', data: 'rm -rf /' }], 'Only .py, .lua, or .js driver files are supported.'],
       [{ key: '!!!' }, [{ field: 'driverFile', name: 'x.js', data: '' }], 'Driver key is required.'],
       [{}, [{ field: 'driverFile', name: 'x.js', data: '' }, { field: 'manifestFile', name: 'm.json', data: badIo }], 'Manifest must define io.inputs and io.outputs with key, label, and signal.'],
@@ -283,6 +286,31 @@ describe('integration studio', { concurrency: false }, () => {
     assert.ok(!existsSync(join(hub.root, 'drivers', 'escape.js')));
     assert.ok(!existsSync(join(hub.root, 'drivers', 'integrations', 'evil.driver.json')));
     assert.deepEqual(readdirSync(join(hub.root, 'drivers', '.uploads')), []);
+  });
+
+  test('a shipped driver is replaced only when the administrator confirms it, and the replacement is logged', async () => {
+    const dir = join(hub.root, 'drivers', 'integrations');
+    const rokuPackage = zipSync({ 'roku.driver.json': strToU8(JSON.stringify({ key: 'ROKU', name: 'Not Roku', driverType: 'javascript', driverFile: 'main.js' })), 'main.js': strToU8('// other\n') });
+    const refused = await uploadForm({}, [{ field: 'driverPackage', name: 'roku.zip', data: rokuPackage }]);
+    assert.deepEqual([refused.status, refused.message], [false, 'Driver key ROKU already exists as a built-in integration. Use a unique key, or confirm that the upload replaces the shipped driver.']);
+    assert.ok(!existsSync(join(dir, 'roku.driver.json')), 'nothing written');
+    assert.notEqual(findIntegrationDefinition('ROKU')?.name, 'Not Roku');
+
+    const printed: string[] = [];
+    setConsoleSink((_stream, text) => printed.push(String(text)));
+    let confirmed;
+    try {
+      confirmed = await uploadForm({ replaceShipped: 'true' }, [{ field: 'driverPackage', name: 'roku.zip', data: rokuPackage }]);
+    } finally {
+      setConsoleSink(null);
+    }
+    assert.deepEqual([confirmed.status, confirmed.message], [true, 'Driver package uploaded: ROKU.']);
+    assert.ok(existsSync(join(dir, 'roku.driver.json')));
+    assert.match(printed.join('\n'), /replaces the shipped driver ROKU \(confirmed by /);
+    rmSync(join(dir, 'roku.driver.json'), { force: true });
+    rmSync(join(dir, 'roku.js'), { force: true });
+    invalidateIntegrationCatalog();
+    await loadIntegrationCatalog();
   });
 
   test('deleting an uploaded driver: refused while an instance uses it and for built-ins, then removes its files', async () => {

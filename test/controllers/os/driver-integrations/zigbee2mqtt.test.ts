@@ -6,6 +6,7 @@
  */
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
@@ -13,7 +14,7 @@ import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.j
 import { saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { resolveZigbee2MqttMqttConfig } from '../../../../src/controllers/os/driver-integrations/zigbee2mqtt.js';
 import { isEmbeddedBrokerRunning, stopAllEmbeddedBrokers } from '../../../../src/core/mqtt-broker/index.js';
-import { getZigbee2MqttStatus, setRunnerSettleMs, stopAllBridgeClients, stopAllZigbee2Mqtt, setBridgeConnectTimeoutMs } from '../../../../src/core/zigbee2mqtt/index.js';
+import { getZigbee2MqttConfigPath, getZigbee2MqttStatus, setRunnerSettleMs, stopAllBridgeClients, stopAllZigbee2Mqtt, setBridgeConnectTimeoutMs } from '../../../../src/core/zigbee2mqtt/index.js';
 
 const COORDINATOR = fileURLToPath(new URL('../../../fakes/zigbee2mqtt-coordinator.mjs', import.meta.url));
 const PASSWORD = 'broker-secret-7';
@@ -111,6 +112,9 @@ describe('Zigbee2MQTT coordinator', () => {
     assert.equal(started.data.running, true);
     assert.equal(typeof started.data.pid, 'number');
     assert.equal(isEmbeddedBrokerRunning('b1'), true);
+    const written = readFileSync(getZigbee2MqttConfigPath('z1'), 'utf8');
+    assert.match(written, /\nfrontend:\n  port: 8081\n  host: "127\.0\.0\.1"\n/, 'the frontend listens on loopback');
+    assert.doesNotMatch(written, /auth_token/);
 
     const state = await until(() => get('/zigbee2mqtt/state', { id: 'z1' }), (reply) => reply.data.devices.length === 2 && reply.data.bridge !== null, 'the bridge state');
     assert.deepEqual(state.data.bridge, { state: 'online', permit_join: false });
@@ -161,6 +165,7 @@ describe('Zigbee2MQTT coordinator', () => {
       instance('z-nobroker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
       instance('z-noserial', 'ZIGBEE2MQTT', {}),
       instance('z-topic', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', baseTopic: 'zigbee/#' }),
+      instance('z-open', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort, frontendHost: '0.0.0.0' }),
       instance('b-only', 'MQTT_BROKER', {}),
     ]);
     try {
@@ -169,6 +174,7 @@ describe('Zigbee2MQTT coordinator', () => {
         ['z-crash', 'Process exited immediately'],
         ['z-noserial', 'Serial port is required. Add integration with a discovered dongle or set serial port manually.'],
         ['z-topic', 'Base topic must not contain "#", "+" or NUL characters.'],
+        ['z-open', 'A Zigbee2MQTT frontend host beyond loopback needs a frontend auth token.'],
         ['b-only', 'Zigbee2MQTT integration not found.'],
         ['', 'Integration id is required.'],
       ];
@@ -180,6 +186,7 @@ describe('Zigbee2MQTT coordinator', () => {
       const crashLogs = (await get('/zigbee2mqtt/logs', { id: 'z-crash' })).data.logs as string[];
       assert.deepEqual(crashLogs.slice(-2), ['[stderr] Error: Failed to open serial port /dev/fake-missing0', '[exit] code=1 signal=null (process crashed or failed — check logs above)']);
       assert.deepEqual((await get('/zigbee2mqtt/logs', { id: 'z-broker' })).data.logs, [], 'the program never started');
+      assert.deepEqual((await get('/zigbee2mqtt/logs', { id: 'z-open' })).data.logs, [], 'nor with an open frontend');
 
       // The program runs but the bridge client finds no broker: the program is stopped again.
       const reply = await post('/zigbee2mqtt/start', { id: 'z-nobroker' });
@@ -213,6 +220,21 @@ describe('MQTT broker actions', () => {
     ];
     for (const [body, message] of refusals) assert.deepEqual([(await post('/mqtt-broker/start', body)).message], [message], JSON.stringify(body));
     assert.equal(isEmbeddedBrokerRunning('b-open'), false);
+    // A broker whose user has no password admits no client, whatever password it sends.
+    const lockedPort = await freePort();
+    await saveDriverIntegrationConfig([instance('b-nopass', 'MQTT_BROKER', { runEmbedded: true, port: lockedPort, username: 'hub' })]);
+    assert.equal((await post('/mqtt-broker/start', { id: 'b-nopass' })).status, true);
+    for (const password of ['anything', '', undefined]) {
+      const refused = await mqtt.connectAsync(`mqtt://127.0.0.1:${lockedPort}`, { protocolVersion: 4, username: 'hub', password, reconnectPeriod: 0, connectTimeout: 2000 }).then(
+        async (client) => {
+          await client.endAsync(true);
+          return false;
+        },
+        () => true,
+      );
+      assert.equal(refused, true, `password ${JSON.stringify(password)}`);
+    }
+    await post('/mqtt-broker/stop', { id: 'b-nopass' });
     assert.deepEqual((await post('/mqtt-broker/stop', { id: 'b-unset' })).data, { running: false });
     assert.equal(isEmbeddedBrokerRunning('b-unset'), false);
     assert.equal((await post('/mqtt-broker/stop', { id: 'never-ran' })).status, true);

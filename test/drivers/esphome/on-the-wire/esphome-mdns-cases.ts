@@ -26,6 +26,7 @@ let dead: number;
 
 before(async () => {
   py = makeEsphomePython();
+  py.useAsHubPython();
   garage = await startFakeEsphomeNode('127.0.0.21');
   porch = await startFakeEsphomeNode('127.0.0.22');
   dead = await closedPort('127.0.0.23');
@@ -70,7 +71,7 @@ test('the browse finds each node once, at its IPv4 address and announced port', 
 test('an import by mDNS makes the device ids with seeded state, one warning for the dead node; a command reaches the stub', async () => {
   const registry = memoryRegistry();
   const sink = new RecordingSink();
-  const instance = esphomeInstance({ pythonPath: py.python, timeoutMs: 1000, noisePsk: 'k=' });
+  const instance = esphomeInstance({ timeoutMs: 1000, noisePsk: 'k=' });
   const deps = { loadInstances: async () => ({ instances: [instance] }), registry: () => registry, stateSink: sink, mdnsNetwork: MDNS };
   const result = await syncEsphomeCoreDevices('inst 1', deps);
   assert.equal(result.imported, 3);
@@ -99,8 +100,11 @@ test('an import by mDNS makes the device ids with seeded state, one warning for 
 });
 
 test('without the package every announced node warns with the package error', async () => {
-  const instance = esphomeInstance({ pythonPath: py.bare, timeoutMs: 1000 });
-  const result = await syncEsphomeCoreDevices('inst 1', { loadInstances: async () => ({ instances: [instance] }), registry: () => memoryRegistry(), stateSink: new RecordingSink(), mdnsNetwork: MDNS });
+  const instance = esphomeInstance({ timeoutMs: 1000 });
+  py.useAsHubPython(py.bare);
+  const result = await syncEsphomeCoreDevices('inst 1', { loadInstances: async () => ({ instances: [instance] }), registry: () => memoryRegistry(), stateSink: new RecordingSink(), mdnsNetwork: MDNS }).finally(() =>
+    py.useAsHubPython(),
+  );
   assert.equal(result.imported, 0);
   assert.deepEqual([...result.warnings].sort(), [
     `127.0.0.21:${garage.port} ${LIST_PACKAGE_MISSING}`,

@@ -195,7 +195,7 @@ export function openProjectorDetails(rows: unknown, deviceId: string): AccessDet
   return list.map((row) => {
     if (row.key !== 'password' || row.value === '') return row;
     try {
-      return { key: row.key, value: text(decrypt(row.value)) };
+      return { key: row.key, value: text(decrypt(row.value, 'scalar')) };
     } catch {
       if (!row.value.startsWith(SEAL_PREFIX)) return row;
       logWarn(`[PROJECTOR] - device ${deviceId}: the stored password does not open`);

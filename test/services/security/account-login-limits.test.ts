@@ -1,0 +1,108 @@
+/**
+ * Wrong passwords for one account are bounded across client addresses on every login route, and the
+ * OS API counts each client behind a trusted proxy by its own forwarded address.
+ */
+import { after, before, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createAdmin } from '../../http-harness.js';
+import { startAppHub, uniqueEmail, verifiedAccount, type AppHub } from '../../controllers/app/app-harness.js';
+
+const PROXY = '127.0.0.20';
+let app: AppHub;
+before(async () => {
+  app = await startAppHub({ TRUSTED_PROXIES: PROXY });
+});
+after(() => app.close());
+
+interface Route {
+  name: string;
+  path: string;
+  account(): Promise<{ email: string; password: string }>;
+  body(email: string, password: string): Record<string, unknown>;
+  headers: Record<string, string>;
+}
+
+const routes: Route[] = [
+  {
+    name: 'console',
+    path: '/os/login',
+    account: async () => {
+      const email = uniqueEmail('console');
+      await createAdmin(email, 'console-right-1');
+      return { email, password: 'console-right-1' };
+    },
+    body: (email, password) => ({ email, password }),
+    headers: { accept: 'application/json' },
+  },
+  {
+    name: 'OS API',
+    path: '/app/os/auth/login',
+    account: async () => {
+      const email = uniqueEmail('osapi');
+      await createAdmin(email, 'osapi-right-1');
+      return { email, password: 'osapi-right-1' };
+    },
+    body: (email, password) => ({ email, password }),
+    headers: {},
+  },
+  {
+    name: 'phone app',
+    path: '/app/auth/login/app',
+    account: async () => verifiedAccount(app, uniqueEmail('phone'), 'phone-right-1'),
+    body: (email, password) => ({ email, password, locale: 'en' }),
+    headers: {},
+  },
+];
+
+function login(route: Route, email: string, password: string, from: string, extra: Record<string, string> = {}) {
+  return app.send(route.path, {
+    method: 'POST',
+    from,
+    headers: { 'content-type': 'application/json', origin: app.hub.origin, ...route.headers, ...extra },
+    body: JSON.stringify(route.body(email, password)),
+  });
+}
+
+describe('login limits per account across addresses', () => {
+  for (const route of routes) {
+    test(`${route.name}: 40 wrong passwords from 8 addresses, then the right one, is refused until the window passes`, async () => {
+      const { email, password } = await route.account();
+      const first = (await login(route, email, password, '127.0.0.10')).json();
+      assert.equal(first.status, true, `the right password works before: ${first.message}`);
+      for (let i = 0; i < 40; i += 1) {
+        const from = `127.0.0.${2 + (i % 8)}`;
+        const answer = (await login(route, email, `wrong-guess-${i}`, from)).json();
+        assert.equal(answer.status, false);
+      }
+      const refused = (await login(route, email, password, '127.0.0.10')).json();
+      assert.equal(refused.status, false, 'the right password is refused while the account is limited');
+      assert.equal(refused.data?.accessToken, undefined);
+      // Another account from the same addresses is not affected.
+      const other = await route.account();
+      assert.equal((await login(route, other.email, other.password, '127.0.0.11')).json().status, true);
+
+      const realNow = Date.now();
+      mock.method(Date, 'now', () => realNow + 15 * 60 * 1000 + 1000);
+      try {
+        const later = (await login(route, email, password, '127.0.0.10')).json();
+        assert.equal(later.status, true, `after the window the right password works again: ${later.message}`);
+      } finally {
+        mock.restoreAll();
+      }
+    });
+  }
+});
+
+describe('OS API login limits behind a trusted proxy', () => {
+  test('each forwarded client has its own count, and a guessing client is limited by its own address', async () => {
+    const route = routes[1];
+    const { email, password } = await route.account();
+    const via = (client: string) => ({ 'x-forwarded-for': client });
+    for (let i = 0; i < 6; i += 1) {
+      assert.equal((await login(route, email, `wrong-${i}`, PROXY, via('192.168.1.7'))).json().status, false);
+    }
+    assert.equal((await login(route, email, password, PROXY, via('192.168.1.7'))).json().status, false, 'the guessing client is refused');
+    const owner = (await login(route, email, password, PROXY, via('192.168.1.4'))).json();
+    assert.equal(owner.status, true, `another client behind the same proxy signs in: ${owner.message}`);
+  });
+});
