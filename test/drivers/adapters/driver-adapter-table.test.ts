@@ -20,7 +20,7 @@ test('a row that declares its commands declares exactly what its adapter table h
 
 test('declared keys are looked up by integration key in the adapters own word form', () => {
   const bose = adapterAcceptedCommands(' bose ')!;
-  assert.ok(bose.has('TURN_ON') && bose.has('SET_SOURCE') && !bose.has('POWER_ON'));
+  assert.ok(bose.has('TURN_ON') && bose.has('SET_SOURCE') && !bose.has('SET_INPUT') && !bose.has('CHANNEL_UP'));
   assert.ok(adapterAcceptedCommands('PHILIPS_HUE_BRIDGE_PRO')!.has('SET_BRIGHTNESS'), 'every key of a row shares its list');
   assert.equal(adapterAcceptedCommands('DENONAVR'), null, 'a row without a list leaves the keys to its adapter');
   assert.equal(adapterAcceptedCommands(undefined), null);

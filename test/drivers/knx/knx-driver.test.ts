@@ -79,11 +79,14 @@ type ActionResult = { success?: boolean; message?: string; command?: string; gro
 /** Sends the action and waits for the driver's result of it (a result newer than any before). */
 async function resultOf(states: DeviceStateManager, adapter: KnxDriverAdapter, lamp: AdapterDevice, action: string, timeoutMs = 8000): Promise<ActionResult> {
   const before = states.getDeviceState(lamp.id)?.extras?.lastActionResult;
-  await adapter.sendAction(lamp, action, {});
-  return until(`the result of ${action}`, () => {
+  const failure = await failureOf(adapter.sendAction(lamp, action, {}));
+  const reported = await until(`the result of ${action}`, () => {
     const result = states.getDeviceState(lamp.id)?.extras?.lastActionResult as ActionResult | undefined;
     return result !== undefined && result !== before && result.command === action && result;
   }, timeoutMs);
+  // The hub's answer is the driver's: it fails exactly when the driver reported a failure.
+  assert.equal(failure === null, reported.success === true, `${action}: ${failure?.message ?? 'done'}`);
+  return reported;
 }
 
 async function fakeGateway(): Promise<FakeKnxGateway> {
