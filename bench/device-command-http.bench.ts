@@ -90,7 +90,7 @@ try {
   line('hub command p99', figures.hubP99, ' ms');
   line('baseline (http + tcp) p50', figures.baseP50, ' ms');
   line('baseline (http + tcp) p99', figures.baseP99, ' ms');
-  line('ratio p50 (goal <= 5x)', figures.ratioP50, 'x');
+  line('ratio p50 (goal <= 3x)', figures.ratioP50, 'x');
   line('ratio p99', figures.ratioP99, 'x');
 } finally {
   bare.close();

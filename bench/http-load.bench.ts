@@ -1,22 +1,26 @@
 /**
- * HTTP load from a separate process (autocannon in a child, bench/load/autocannon-child.mjs):
+ * HTTP load from a separate process (autocannon in a child, bench/load/autocannon-child.mjs), with the
+ * request log on (each request's "[NEW-REQUEST]" line formatted, recorded in its ring and written
+ * through the hub's buffered output; the bench points that output at /dev/null instead of the
+ * terminal):
  * - a token-checked JSON route through the hub's whole application (request log, firewall, body
- *   parsing, response helper, OS API token check with its account look-up) against a bare express
- *   app sending the same reply: requests per second and p99 latency;
+ *   parsing, response helper, OS API token check with its account look-up) against a plain express
+ *   app doing the same JSON work (the same token verified with jose, the same envelope sent), both on
+ *   a plain `node:http` server: requests per second and p99 latency (goal: at least 0.8x express);
+ * - beside it, the same work on fastify and on bare `node:http`, and the hub on its own server type;
  * - a console request with a signed-in session cookie against the same request with a Bearer token.
  * Rounds alternate the order of the two sides; each figure prints the min, median and max of its
- * per-round ratio. The hub's console output is discarded while load runs (its rings still record),
- * so the figures measure the hub's work rather than the terminal's. The hub is served by its own
- * server (`createAppServer`), as it runs; the bare express app by a plain `node:http` server, and a
- * copy of it by the hub's server type for a like-for-like figure.
+ * per-round ratio.
  */
-import { rmSync } from 'node:fs';
+import { createWriteStream, rmSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import express, { type Request, type Response } from 'express';
+import { jwtVerify } from 'jose';
 import { median, spread } from './lib/ratios.js';
 import { alternateRounds, autocannonLoad, BENCH_ADMIN, benchAdminToken, hubModule, prepareBenchRuntime, startBenchServers, type Load } from './lib/os-api-bench.js';
 
 const ROUNDS = 5;
-const DURATION_S = 3;
+const DURATION_S = 2;
 const CONNECTIONS = 32;
 
 // The hub as it runs: the compiled tree that `npm run bench` has just built (through tsx the source
@@ -24,6 +28,7 @@ const CONNECTIONS = 32;
 const root = prepareBenchRuntime('http');
 const { initSqlite, closeSqlite } = await hubModule<typeof import('../src/db/sqlite/index.js')>('db/sqlite/index.js');
 const { setConsoleSink } = await hubModule<typeof import('../src/utils/log.js')>('utils/log.js');
+const { BufferedOutput } = await hubModule<typeof import('../src/utils/buffered-output.js')>('utils/buffered-output.js');
 const { createApp } = await hubModule<typeof import('../src/app.js')>('app.js');
 const { createAppServer } = await hubModule<typeof import('../src/app-server.js')>('app-server.js');
 const { osApiRouter } = await hubModule<typeof import('../src/routes/os-api/index.js')>('routes/os-api/index.js');
@@ -42,21 +47,66 @@ osRouter.get('/bench/status', (req: Request, res: Response) => {
   res.json({ status: true, message: 'Success!', data: PAYLOAD });
 });
 
+// The baselines' JSON work: the Bearer token verified as the hub verifies it (HS256, the hub's
+// secret), then the same envelope serialised and sent.
+const secret = new TextEncoder().encode(process.env.JWT_SECRET_KEY ?? '');
+const ENVELOPE = { status: true, message: 'Success!', data: PAYLOAD };
+async function verified(header: unknown): Promise<boolean> {
+  const token = String(header ?? '').replace(/^Bearer\s+/i, '');
+  try {
+    await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function bareExpress(): express.Express {
   const bare = express();
-  bare.get('/app/os/bench/status', (_req: Request, res: Response) => {
-    res.json({ status: true, message: 'Success!', data: PAYLOAD });
+  bare.get('/app/os/bench/status', async (req: Request, res: Response) => {
+    if (!(await verified(req.headers.authorization))) return void res.status(401).send('Unauthorized');
+    res.json(ENVELOPE);
   });
   return bare;
 }
 
-// The bare app runs as such an app usually does, on a plain `node:http` server; a second copy runs on
-// the hub's own server type, so the like-for-like ratio shows what the hub's layers cost on their own.
+async function bareNodeHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  if (req.url !== '/app/os/bench/status' || !(await verified(req.headers.authorization))) {
+    res.writeHead(401).end('Unauthorized');
+    return;
+  }
+  const body = JSON.stringify(ENVELOPE);
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+/** The same work on fastify, when it is installed (a devDependency pinned to its Node 20 line). */
+async function fastifyServer(): Promise<{ port: number; close(): Promise<void> } | string> {
+  let fastify: typeof import('fastify').default;
+  try {
+    fastify = (await import('fastify')).default;
+  } catch (error) {
+    return `fastify is not installed (${(error as Error).message.split('\n')[0]})`;
+  }
+  const app = fastify({ logger: false });
+  app.get('/app/os/bench/status', async (req, reply) => {
+    if (!(await verified(req.headers.authorization))) return reply.code(401).send('Unauthorized');
+    return ENVELOPE;
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  return { port: typeof address === 'object' && address ? address.port : 0, close: () => app.close() };
+}
+
+// Like for like, the hub's application and the express app each run on a plain `node:http` server; the
+// hub also runs on its own server type, as it is started.
 const { ports, close: closeServers } = await startBenchServers({
-  hub: createAppServer(createApp()),
+  hub: http.createServer(createApp()),
+  hubOwnServer: createAppServer(createApp()),
   express: bareExpress(),
-  expressOnAppServer: createAppServer(bareExpress()),
+  nodeHttp: (req, res) => void bareNodeHttp(req, res),
 });
+const fastifySide = await fastifyServer();
 
 /** Signs in to the console like a browser form would and gives the session cookie. */
 async function consoleCookie(): Promise<string> {
@@ -82,33 +132,35 @@ async function compare(a: () => Promise<Load>, b: () => Promise<Load>) {
   };
 }
 
-setConsoleSink(() => undefined);
+// The request log on: the hub's lines go through its buffered output, here written to /dev/null.
+const devNull = createWriteStream('/dev/null');
+const logOutput = new BufferedOutput(() => devNull);
+setConsoleSink((_stream, text) => logOutput.write(text));
 try {
   const bearer = { authorization: `Bearer ${token}`, accept: 'application/json' };
-  const api = await compare(
-    () => load(`http://127.0.0.1:${ports.hub}/app/os/bench/status`, bearer),
-    () => load(`http://127.0.0.1:${ports.express}/app/os/bench/status`, bearer),
-  );
-  const sameServer = await compare(
-    () => load(`http://127.0.0.1:${ports.hub}/app/os/bench/status`, bearer),
-    () => load(`http://127.0.0.1:${ports.expressOnAppServer}/app/os/bench/status`, bearer),
-  );
+  const at = (port: number, path = '/app/os/bench/status', headers: Record<string, string> = bearer) => () => load(`http://127.0.0.1:${port}${path}`, headers);
+  const api = await compare(at(ports.hub), at(ports.express));
+  const ownServer = await compare(at(ports.hubOwnServer), at(ports.express));
+  const nodeHttp = await compare(at(ports.nodeHttp), at(ports.express));
+  const onFastify = typeof fastifySide === 'string' ? null : await compare(at(fastifySide.port), at(ports.express));
   const cookie = await consoleCookie();
-  const consoleRun = await compare(
-    () => load(`http://127.0.0.1:${ports.hub}/os/bench/status`, { cookie, accept: 'application/json' }),
-    () => load(`http://127.0.0.1:${ports.hub}/app/os/bench/status`, bearer),
-  );
+  const consoleRun = await compare(at(ports.hub, '/os/bench/status', { cookie, accept: 'application/json' }), at(ports.hub));
   setConsoleSink(null);
-  console.log(`http token-checked JSON route, hub: ${api.rps.a.toFixed(0)} req/s, p99 ${api.p99.a.toFixed(1)} ms`);
-  console.log(`http same reply, bare express: ${api.rps.b.toFixed(0)} req/s, p99 ${api.p99.b.toFixed(1)} ms`);
-  console.log(`http hub / bare express throughput: ${spread(api.rps.ratio)} (goal >= 0.8x)`);
-  console.log(`http hub / bare express p99 latency: ${spread(api.p99.ratio)} (goal <= 1.5x)`);
-  console.log(`http hub / bare express on the hub's server type (like for like): throughput ${spread(sameServer.rps.ratio)}, p99 ${spread(sameServer.p99.ratio)}`);
+  console.log(`http token-checked JSON route, request log on, hub on node:http: ${api.rps.a.toFixed(0)} req/s, p99 ${api.p99.a.toFixed(1)} ms`);
+  console.log(`http same JSON work, plain express on node:http: ${api.rps.b.toFixed(0)} req/s, p99 ${api.p99.b.toFixed(1)} ms`);
+  console.log(`http hub / express throughput, like for like (goal >= 0.8x): ${spread(api.rps.ratio)}`);
+  console.log(`http hub / express p99 latency: ${spread(api.p99.ratio)}`);
+  console.log(`http hub on its own server type / express throughput: ${spread(ownServer.rps.ratio)}`);
+  if (onFastify) console.log(`http same JSON work on fastify: ${onFastify.rps.a.toFixed(0)} req/s; fastify / express throughput: ${spread(onFastify.rps.ratio)}; hub / fastify: ${(api.rps.a / onFastify.rps.a).toFixed(2)}x`);
+  else console.log(`http fastify line absent: ${String(fastifySide)}`);
+  console.log(`http same JSON work on bare node:http: ${nodeHttp.rps.a.toFixed(0)} req/s; node:http / express throughput: ${spread(nodeHttp.rps.ratio)}; hub / node:http: ${(api.rps.a / nodeHttp.rps.a).toFixed(2)}x`);
   console.log(`http console request with a signed-in cookie: ${consoleRun.rps.a.toFixed(0)} req/s; same reply with a Bearer token: ${consoleRun.rps.b.toFixed(0)} req/s`);
   console.log(`http cookie / Bearer throughput: ${spread(consoleRun.rps.ratio)} (goal >= 0.8x)`);
+  logOutput.flush();
 } finally {
   setConsoleSink(null);
   closeServers();
+  if (typeof fastifySide !== 'string') await fastifySide.close();
   await closeSqlite();
   rmSync(root, { recursive: true, force: true });
 }

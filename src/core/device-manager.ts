@@ -280,6 +280,7 @@ export class DeviceManager extends EventEmitter {
         this.commandCache.clear();
       },
       save: (devices) => this.store.save(devices),
+      ...(this.store.saveChanges ? { saveChanges: (changed, removed, all) => this.store.saveChanges!(changed, removed, all) } : {}),
     });
     // Many consoles and bridges follow the registry.
     this.setMaxListeners(0);
@@ -576,6 +577,7 @@ export class DeviceManager extends EventEmitter {
     let result = next;
     let changed = true;
     const change: RegistryChange = {
+      ids: [id],
       apply: (devices) => {
         const base = devices.get(id);
         const rebuilt = base === current ? next : this.buildUpsert(base, source, id);
@@ -599,6 +601,7 @@ export class DeviceManager extends EventEmitter {
     if (!mergeChanged((current[field] ?? {}) as Record<string, unknown>, values)) return current;
     let result: LogicalDevice | null = null;
     const change: RegistryChange = {
+      ids: [key],
       apply: (devices) => {
         const base = devices.get(key);
         if (!base) {
@@ -630,7 +633,7 @@ export class DeviceManager extends EventEmitter {
   async removeDevice(id: string): Promise<boolean> {
     const key = text(id);
     if (!this.devices.has(key)) return false;
-    const change: RegistryChange = { apply: (devices) => devices.delete(key) };
+    const change: RegistryChange = { ids: [key], apply: (devices) => devices.delete(key) };
     change.apply(this.devices);
     await this.commit(change);
     try {

@@ -1,10 +1,11 @@
 /**
- * The stored registry of logical devices: the active project's "DEVICE-REGISTRY" config record, whose
- * `data.devices` lists the device rows in registry order. Rows are normalised on read; a row without
- * id, driver key or instance id is dropped. Every write stores the whole list, each row with its fields
- * in a fixed order. Tests may read from another source.
+ * The stored registry of logical devices: the active project's rows under the "DEVICE-REGISTRY" scope,
+ * one stored row per device in registry order (older releases kept them as `data.devices` of that
+ * config record; the first read takes them into rows). Rows are normalised on read; a row without id,
+ * driver key or instance id is dropped. A write stores the rows it changes, each with its fields in a
+ * fixed order. Tests may read from another source.
  */
-import { configFindDao, configSetDao } from '../daos/config.dao.js';
+import { listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../daos/list-rows.dao.js';
 import { getProjectScopedKey } from './project-store.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
@@ -44,6 +45,25 @@ export function normalizeLogicalDeviceTags(value: unknown): string[] {
     }
   }
   return out;
+}
+
+/** The tag that offers a device as a source on the handheld remote. */
+export const REMOTE_SOURCE_TAG = 'remote_source';
+
+/** A request's `remoteSource` flag: on for true, 1 and the texts "1" and "true" (trimmed, any case); off for anything else. */
+export function readRemoteSourceFlag(value: unknown): boolean {
+  if (value === true || value === 1) return true;
+  return typeof value === 'string' && ['1', 'true'].includes(value.trim().toLowerCase());
+}
+
+/**
+ * The tags after a save: without a `remoteSource` field the base tags as they are; with one, the
+ * remote-source tag kept in its place or appended once when on, and dropped when off.
+ */
+export function tagsWithRemoteSource(baseTags: readonly string[], remoteSource: { given: boolean; value?: unknown }): string[] {
+  if (!remoteSource.given) return [...baseTags];
+  if (!readRemoteSourceFlag(remoteSource.value)) return baseTags.filter((tag) => tag !== REMOTE_SOURCE_TAG);
+  return baseTags.includes(REMOTE_SOURCE_TAG) ? [...baseTags] : [...baseTags, REMOTE_SOURCE_TAG];
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -89,17 +109,33 @@ export function toStoredDeviceRow(device: LogicalDevice): Record<string, unknown
   return row;
 }
 
-async function readStoredRegistry(): Promise<DeviceRegistry> {
-  const record = await configFindDao(await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY));
-  const rows = (record?.data as { devices?: unknown } | null | undefined)?.devices;
-  return { devices: Array.isArray(rows) ? rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) : [] };
+/** The rows of the active project's registry (or of the named project). */
+export async function deviceRegistryScope(projectId?: string): Promise<ListScope> {
+  return { scope: await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY, projectId), field: 'devices', idOf: (entry) => (isRecord(entry) ? text(entry.id) : '') };
 }
 
-/** Where the registry is written: the active project's record. Gives the rows as written. */
+/** The stored rows of a project's registry as they stand (not normalised), in registry order. */
+export async function loadDeviceRegistryRows(projectId?: string): Promise<unknown[]> {
+  return listRowsLoadDao(await deviceRegistryScope(projectId));
+}
+
+async function readStoredRegistry(): Promise<DeviceRegistry> {
+  const rows = await loadDeviceRegistryRows();
+  return { devices: rows.map(normalizeDeviceRow).filter((d): d is LogicalDevice => d !== null) };
+}
+
+const rowEntry = (row: Record<string, unknown>) => ({ id: text(row.id), row });
+
+/** Where the registry is written: the active project's rows, only those that differ. Gives the rows as written. */
 async function writeStoredRegistry(devices: readonly LogicalDevice[]): Promise<Record<string, unknown>[]> {
   const rows = devices.map(toStoredDeviceRow);
-  await configSetDao({ key: await getProjectScopedKey(DEVICE_REGISTRY_CONFIG_KEY), data: { devices: rows } });
+  await listRowsReplaceDao(await deviceRegistryScope(), rows.map(rowEntry));
   return rows;
+}
+
+/** Writes the rows of the changed devices and deletes those of the removed ids; the others stay. */
+async function writeStoredChanges(changed: readonly LogicalDevice[], removed: readonly string[]): Promise<void> {
+  await listRowsPatchDao(await deviceRegistryScope(), changed.map((device) => rowEntry(toStoredDeviceRow(device))), removed);
 }
 
 export type DeviceRegistrySink = (devices: readonly LogicalDevice[]) => Promise<Record<string, unknown>[]>;
@@ -107,12 +143,12 @@ export type DeviceRegistrySink = (devices: readonly LogicalDevice[]) => Promise<
 let source: DeviceRegistrySource = readStoredRegistry;
 let sink: DeviceRegistrySink = writeStoredRegistry;
 
-/** Replaces where the registry is read from (tests); null goes back to the stored record. */
+/** Replaces where the registry is read from (tests); null goes back to the stored rows. */
 export function setDeviceRegistrySource(next: DeviceRegistrySource | null): void {
   source = next ?? readStoredRegistry;
 }
 
-/** Replaces where the registry is written (tests); null goes back to the stored record. */
+/** Replaces where the registry is written (tests): such a sink gets the whole list; null goes back to the stored rows. */
 export function setDeviceRegistrySink(next: DeviceRegistrySink | null): void {
   sink = next ?? writeStoredRegistry;
 }
@@ -127,15 +163,28 @@ export async function saveDeviceRegistry(devices: readonly LogicalDevice[]): Pro
   return { devices: await sink(devices) };
 }
 
+/**
+ * Writes a change of the registry: the changed devices and the removed ids. `all` gives the whole
+ * list, for a sink that takes only that.
+ */
+export async function saveDeviceRegistryChanges(changed: readonly LogicalDevice[], removed: readonly string[], all: () => readonly LogicalDevice[]): Promise<void> {
+  if (sink === writeStoredRegistry) await writeStoredChanges(changed, removed);
+  else await sink(all());
+}
+
 /** A registry store the device manager reads and writes; the active project's record by default. */
 export interface DeviceRegistryStore {
   load(): Promise<DeviceRegistry>;
+  /** Stores the whole list. */
   save(devices: readonly LogicalDevice[]): Promise<unknown>;
+  /** Stores only a change: the devices changed or added and the ids removed (`all` gives the whole list). */
+  saveChanges?(changed: readonly LogicalDevice[], removed: readonly string[], all: () => readonly LogicalDevice[]): Promise<unknown>;
 }
 
 export const projectDeviceRegistryStore: DeviceRegistryStore = {
   load: () => loadDeviceRegistry(),
   save: (devices) => saveDeviceRegistry(devices),
+  saveChanges: (changed, removed, all) => saveDeviceRegistryChanges(changed, removed, all),
 };
 
 /**

@@ -581,6 +581,8 @@ export class HomeKitBridgeService extends EventEmitter {
   async handleStateChange(event: Pick<StateChangedEvent, 'deviceId' | 'patch'> & { state?: StateChangedEvent['state'] }): Promise<void> {
     const deviceId = typeof event?.deviceId === 'string' ? event.deviceId : '';
     if (!deviceId) return;
+    // Most devices are not published: the record says so at once, before any classification.
+    if (!(await this.publisher.mayPublish(deviceId))) return;
     const before = this.publisher.cachedSnapshot(deviceId);
     const snapshot = await this.publisher.deviceSnapshot(deviceId, event.state as Record<string, unknown> | undefined);
     if (!snapshot?.published) return;

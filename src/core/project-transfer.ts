@@ -17,6 +17,10 @@ import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../drivers/catalog/integration-catalog.js';
 import { isSealedValue, isSecretPropertyName, sealSecretProperties, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { HubError } from '../utils/errors.js';
+import { loadDeviceRegistryRows } from './device-registry.js';
+import { loadSpaceRows } from './spaces/space-service.js';
+import { loadProgramRows } from './programs/program-store.js';
+import { loadAutomationRuleRows } from './automations/automation-store.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
 
 export const EXPORT_KEYS = [
@@ -134,15 +138,36 @@ export interface ProjectExport {
   omittedSecrets: string[];
 }
 
+/** The exported lists kept one row per entry: where they are read, and the field the file names them by. */
+const ROW_LISTS = {
+  'DEVICE-REGISTRY': { field: 'devices', load: loadDeviceRegistryRows },
+  'SPACE-DASHBOARDS': { field: 'spaces', load: loadSpaceRows },
+  'AUTOMATION-PROGRAMS': { field: 'programs', load: loadProgramRows },
+  'AUTOMATION-RULES': { field: 'rules', load: loadAutomationRuleRows },
+} as const;
+
+/**
+ * What the export holds for a key: the record's data, or, for a list kept one row per entry, the list
+ * under the field the file has always named it by (`{devices: [...]}`).
+ */
+async function exportedData(projectId: string, key: ExportKey): Promise<unknown> {
+  const rows = ROW_LISTS[key as keyof typeof ROW_LISTS];
+  // Read first: the rows take in a list that the record still kept whole.
+  const list = rows ? await rows.load(projectId) : [];
+  const data = (await configFindDao(buildProjectConfigKey(projectId, key)))?.data;
+  if (!rows || list.length === 0) return data;
+  return { ...(isRecord(data) ? data : {}), [rows.field]: list };
+}
+
 /** The active project as its export zip. */
 export async function buildProjectExport(now: Date = new Date()): Promise<ProjectExport> {
   const { active } = await getProjectContext();
   const data: Rec = {};
   const omittedSecrets: string[] = [];
   for (const key of EXPORT_KEYS) {
-    const record = await configFindDao(buildProjectConfigKey(active.id, key));
-    if (!record || isEmptyData(record.data)) continue;
-    data[key] = stripExportSecrets(key, record.data, omittedSecrets);
+    const value = await exportedData(active.id, key);
+    if (isEmptyData(value)) continue;
+    data[key] = stripExportSecrets(key, value, omittedSecrets);
   }
   const exportedAt = now.toISOString();
   const project: Rec = { id: active.id, name: active.name };

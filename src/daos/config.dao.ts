@@ -54,6 +54,26 @@ function notifyChange(key: string): void {
   }
 }
 
+/**
+ * Runs `task` in the queue of the key, after every set or update of it that came before and before
+ * any that comes after: for stores that keep a key's data elsewhere (its rows) and must not meet a
+ * write of the record itself halfway. `task` gets `wrote`, which it calls when it changed what the
+ * key holds: the key's listeners then hear of it once the task settled, as after a set.
+ */
+export function withConfigKeyDao<R>(key: string, task: (wrote: () => void) => Promise<R>): Promise<R> {
+  if (!isKey(key)) return Promise.reject(new TypeError('A Config record needs a text key.'));
+  return keyQueue.run(key, async () => {
+    let written = false;
+    try {
+      return await task(() => {
+        written = true;
+      });
+    } finally {
+      if (written) notifyChange(key);
+    }
+  });
+}
+
 function isKey(key: unknown): key is string {
   return typeof key === 'string' && key !== '';
 }

@@ -362,14 +362,13 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     return this.cache.serial(async () => {
       const state = this.cache.current() ?? (await this.cache.load());
       const copy = this.prepareNew(doc);
-      // The caller's answer is the record as given (no times); the fresh copy itself is then stamped
-      // and cached.
-      const answer = cloneJson(copy) as StoredDoc<T>;
+      // The fresh copy is stamped and cached; the caller's answer is its own copy of the stored record,
+      // times included.
       const now = new Date();
       const stored = stampTimesOn(copy, state.docs.get(copy._id as string), hasOwn(copy, 'updatedAt'), now);
       const { statement, change } = this.saveNewParts(stored, now.getTime());
       await this.commit([statement], [change]);
-      return answer;
+      return cloneJson(stored) as StoredDoc<T>;
     });
   }
 
@@ -387,13 +386,13 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
         changes.push(parts.change);
       }
       await this.commit(statements, changes);
-      return copies.map((copy) => cloneJson(copy) as StoredDoc<T>);
+      return changes.map((change) => cloneJson(change.doc) as StoredDoc<T>);
     });
   }
 
   /**
-   * The updated document of `base` and what saving it takes (`SqliteCollection.answer` gives the
-   * caller's own copy of it). An update of whole top-level fields of a cached (JSON-plain) document gives
+   * The updated and stamped document of `base` and what saving it takes (`SqliteCollection.answer`
+   * gives the caller's own copy of it). An update of whole top-level fields of a cached (JSON-plain) document gives
    * a JSON-plain result that shares the untouched fields with `base`: the cache takes its stamped form
    * as it stands (cached documents are never changed in place, so sharing with the version it replaces
    * is safe), and the caller's answer is a copy. Any other update is applied to a deep copy, which the
@@ -405,12 +404,16 @@ export class SqliteCollection<T = JsonRecord> implements Collection<T> {
     updated._id = base._id;
     const stored = stampTimes(updated, existing, updateNames(update, 'updatedAt'), now);
     const parts = shared ? this.saveNewParts(stored, now.getTime()) : this.saveParts(stored, now.getTime());
-    return { updated, shared: shared !== null, statement: parts.statement, change: parts.change };
+    return { stored, shared: shared !== null, statement: parts.statement, change: parts.change };
   }
 
-  /** The caller's own copy of an updated document (`updateParts`). */
-  private static answer(parts: { updated: JsonRecord; shared: boolean }): JsonRecord {
-    return parts.shared ? cloneJson(parts.updated) : parts.updated;
+  /**
+   * The caller's own copy of an updated document as stored (`updateParts`), with the times this write
+   * set. A shared result is the cached document itself, so it is copied; any other is a shallow copy
+   * of a deep copy that nothing else holds.
+   */
+  private static answer(parts: { stored: JsonRecord; shared: boolean }): JsonRecord {
+    return parts.shared ? cloneJson(parts.stored) : parts.stored;
   }
 
   private async findAndUpdate(

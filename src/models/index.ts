@@ -12,6 +12,7 @@ export { Integration } from './integration.model.js';
 export { IRDataMaster } from './ir-data-master.model.js';
 export { IrExtender } from './ir-extender.model.js';
 export { IRLibrary } from './ir-library.model.js';
+export { ListRow } from './list-row.model.js';
 export { Log } from './log.model.js';
 export { Macro } from './macro.model.js';
 export { MqttConfig } from './mqtt-config.model.js';

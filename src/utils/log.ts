@@ -1,11 +1,13 @@
 /**
  * The hub's operator log. Each function records the entry in its ring (redacted) and prints it on the
  * console as given: no time stamp or level word is added; callers begin with an area tag such as
- * "[SERVER] - ". Only info and warn have silent variants, which record without printing.
+ * "[SERVER] - ". Only info and warn have silent variants, which record without printing. Printed
+ * lines go through a buffer written once per turn of the event loop (buffered-output.ts).
  */
 import { inspect } from 'node:util';
 import { LogManager } from '../helpers/log-manager/log-manager.js';
 import { MAX_LOG_FIELD_CHARS, redactText } from './redact.js';
+import { bufferedStandardOutput } from './buffered-output.js';
 
 const RESET = '\x1b[0m';
 const CYAN = '\x1b[36m';
@@ -40,8 +42,9 @@ function header(flag: unknown, colour: boolean): string | null {
 }
 
 export type ConsoleSink = (stream: 'stdout' | 'stderr', text: string) => void;
+/** The process's streams, buffered: a logged line is written after the current turn, in one write with its neighbours. */
 const processConsole: ConsoleSink = (stream, text) => {
-  (stream === 'stderr' ? process.stderr : process.stdout).write(text);
+  bufferedStandardOutput(stream).write(text);
 };
 let consoleSink: ConsoleSink = processConsole;
 

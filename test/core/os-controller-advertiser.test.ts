@@ -11,6 +11,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setConsoleSink } from '../../src/utils/log.js';
 import {
   buildTxtRecord,
   configureOsControllerAdvertiser,
@@ -43,15 +44,14 @@ afterEach(async () => {
 /** The warnings printed while `run` ran (warnings go to standard error), without colours. */
 async function warningsOf(run: () => unknown): Promise<string[]> {
   const printed: string[] = [];
-  const write = process.stderr.write;
-  process.stderr.write = ((chunk: string | Uint8Array) => {
-    printed.push(String(chunk));
-    return true;
-  }) as typeof process.stderr.write;
+  // The log's printed lines reach the console sink at once (the process's streams get them later, buffered).
+  setConsoleSink((stream, text) => {
+    if (stream === 'stderr') printed.push(text);
+  });
   try {
     await run();
   } finally {
-    process.stderr.write = write;
+    setConsoleSink(null);
   }
   return printed
     .join('')

@@ -12,8 +12,9 @@ let seq = 0;
 /** A collection of its own for each test. */
 const fresh = (options?: { indexes?: string[] }) => createCollection<Record<string, unknown>>(`T${++seq}`, options);
 
-async function rowsOf(name: string) {
-  return (await dbAll('SELECT id, data, created_at, updated_at FROM documents WHERE collection = ?', [name])) as Array<{ id: string; data: string; created_at: number; updated_at: number }>;
+async function rowsOf(name: string, id?: string) {
+  const rows = (await dbAll('SELECT id, data, created_at, updated_at FROM documents WHERE collection = ?', [name])) as Array<{ id: string; data: string; created_at: number; updated_at: number }>;
+  return id === undefined ? rows : rows.filter((row) => row.id === id);
 }
 
 before(async () => {
@@ -49,7 +50,7 @@ describe('reads', () => {
   test('documents are JSON copies; changing a returned record changes nothing stored', async () => {
     const c = fresh();
     const made = await c.create({ at: new Date('2024-05-06T07:08:09.010Z'), gone: undefined, fn: () => 1, bad: NaN, inf: Infinity, nested: { l: [1] } });
-    assert.deepEqual(Object.keys(made).sort(), ['_id', 'at', 'bad', 'inf', 'nested']);
+    assert.deepEqual(Object.keys(made).sort(), ['_id', 'at', 'bad', 'createdAt', 'inf', 'nested', 'updatedAt']);
     const read = await c.findById(made._id);
     assert.equal(read?.at, '2024-05-06T07:08:09.010Z');
     assert.equal(read?.bad, null);
@@ -144,24 +145,31 @@ describe('writes', () => {
     assert.equal(({} as { isAdmin?: unknown }).isAdmin, undefined);
   });
 
-  test('create gives the copy with its _id and no times; the stored record has equal times', async () => {
+  test('create answers the stored record, times included; an update with new answers the times it set', async () => {
     const c = fresh();
     const made = await c.create({ name: 'TV' });
     assert.match(made._id, HEX24);
-    assert.equal(made.createdAt, undefined);
-    assert.equal(made.updatedAt, undefined);
     const read = await c.findById(made._id);
+    assert.deepEqual(made, read);
     assert.match(String(read?.createdAt), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(read?.createdAt, read?.updatedAt);
-    const [row] = await rowsOf(c.name);
+    const [many] = await c.insertMany([{ name: 'Amp' }]);
+    assert.deepEqual(many, await c.findById(many!._id));
+    const [row] = await rowsOf(c.name, made._id);
     assert.equal(row!.id, made._id);
     assert.deepEqual(JSON.parse(row!.data), read);
     await new Promise((r) => setTimeout(r, 3));
-    await c.findByIdAndUpdate(made._id, { $set: { name: 'TV 2' } });
+    const answered = await c.findByIdAndUpdate(made._id, { $set: { name: 'TV 2' } }, { new: true });
     const again = await c.findById(made._id);
+    assert.deepEqual(answered, again);
     assert.equal(again?.createdAt, read?.createdAt);
     assert.ok(String(again?.updatedAt) > String(read?.updatedAt));
-    const [after] = await rowsOf(c.name);
+    // Both forms of update (whole fields, and a nested path) answer what is stored.
+    await new Promise((r) => setTimeout(r, 3));
+    const nested = await c.findOneAndUpdate({ _id: made._id }, { $set: { 'specs.inputs': 4 } }, { new: true });
+    assert.deepEqual(nested, await c.findById(made._id));
+    assert.ok(String(nested?.updatedAt) > String(again?.updatedAt));
+    const [after] = await rowsOf(c.name, made._id);
     assert.equal(after!.created_at, row!.created_at, 'the row keeps the time it was first inserted');
     assert.ok(after!.updated_at > row!.updated_at);
   });
@@ -207,7 +215,7 @@ describe('writes', () => {
     assert.equal(created?.name, undefined, 'no other field of the filter is copied');
     const other = new ObjectId().toHexString();
     const made = await c.findOneAndUpdate({ _id: other, name: 'y' }, { b: 2 }, { upsert: true, new: true });
-    assert.deepEqual(made, { _id: other, b: 2 });
+    assert.deepEqual(made, { _id: other, b: 2, createdAt: made?.createdAt, updatedAt: made?.createdAt });
     const fromUpdate = await c.findOneAndUpdate({ name: 'z' }, { $set: { _id: 'given', c: 3 } }, { upsert: true, new: true });
     assert.equal(fromUpdate?._id, 'given');
     const before = await c.findOneAndUpdate({ _id: id }, { $set: { a: 9 } });
@@ -438,7 +446,7 @@ describe('cache', () => {
       assert.deepEqual(await c.findById(given._id), stored, name);
       const order = Object.keys(input).includes('_id') ? Object.keys(input) : [...Object.keys(input), '_id'];
       assert.deepEqual(Object.keys(stored), [...order, 'createdAt', 'updatedAt'], name);
-      assert.deepEqual(Object.keys(given), order, `${name}: the answer has no times`);
+      assert.deepEqual(given, stored, `${name}: the answer is the stored record`);
     }
   });
 

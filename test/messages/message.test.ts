@@ -17,9 +17,9 @@ function entries(catalogue: Loose): string[] {
 }
 
 describe('catalogues', () => {
-  it('holds the 142 APP entries in 21 sections, each key naming itself', () => {
+  it('holds the 144 APP entries in 21 sections, each key naming itself', () => {
     assert.equal(Object.keys(APP).length, 21);
-    assert.equal(entries(APP_EN as unknown as Loose).length, 142);
+    assert.equal(entries(APP_EN as unknown as Loose).length, 144);
     assert.equal(APP.macro.favoriteAdd, '--macro.favoriteAdd');
     assert.equal(REMOTE.remoteAuth.tokenNotFound, '--remoteAuth.tokenNotFound');
     assert.equal(SOCKET.connectRemote.alreadyInOtherProfile, '--connectRemote.alreadyInOtherProfile');

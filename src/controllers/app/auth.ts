@@ -12,7 +12,7 @@ import { userCreateDao, userFindDao, userPasswordVerifyDao, userUpdateDao, userF
 import { generateAppAccessToken, makeHashSalt } from '../../helpers/token/index.js';
 import { signOsApiAdminToken } from '../../middleware/os-api-auth.js';
 import { syncDefaultRoom } from '../../helpers/default-room.js';
-import { verify as verifyOtp } from '../../services/mail/index.js';
+import { otpMailEnabled, verify as verifyOtp } from '../../services/mail/index.js';
 import { userProfile } from '../../utils/make-data/app/user-profile.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
 import { logError } from '../../utils/log.js';
@@ -66,6 +66,8 @@ export const register = appHandler(async (req, ret) => {
   if (!user) return ret.fail('--common.wrong');
   void syncDefaultRoom(idOf(user), true).catch((error: unknown) => logError(error, '[APP-AUTH] - default room failed'));
   const sent = await sendOtpFor(req, idOf(user), 'LOGIN');
+  // Without mail the account waits for the administrator's verification in the console.
+  if (sent === 'mail-off') return ret.success(userProfile(user), '--otp.awaitingVerification');
   if (sent !== 'sent') return ret.fail(OTP_SEND_REFUSAL[sent]);
   ret.success(userProfile(user), '--otp.send');
 });
@@ -97,8 +99,9 @@ export const loginApp = appHandler(async (req, ret) => {
   let message = '--auth.loginSuccess';
   if (loginTypesOf(updated).includes('app') && !getBool(updated.isVerified)) {
     const sent = await sendOtpFor(req, idOf(updated), 'LOGIN');
-    if (sent !== 'sent') return ret.fail(OTP_SEND_REFUSAL[sent]);
-    message = '--otp.send';
+    if (sent === 'mail-off') message = '--otp.awaitingVerification';
+    else if (sent !== 'sent') return ret.fail(OTP_SEND_REFUSAL[sent]);
+    else message = '--otp.send';
   }
   ret.success({ ...userProfile(updated), accessToken: await appTokenFor(updated), accessToken_OS: await osApiTokenFor(updated) }, message);
 });
@@ -193,6 +196,8 @@ export const passwordForgot = appHandler(async (req, ret) => {
   const user = await userFindDao({ email: record.email });
   if (!user) return ret.fail('--auth.emailNotFound');
   if (getBool(user.isTerminated)) return ret.fail('--auth.disabled');
+  // Without mail no reset code can reach the user: refused before the account is touched.
+  if (!otpMailEnabled()) return ret.fail(OTP_SEND_REFUSAL['mail-off']);
   const loginTypes = loginTypesOf(user);
   const updated = await userUpdateDao(idOf(user), { $set: { locale: record.locale, loginTypes: loginTypes.includes('app') ? loginTypes : [...loginTypes, 'app'] } });
   if (!updated) return ret.fail('--profile.localeNotUpdate');

@@ -17,7 +17,7 @@ import { getBool, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { normalizeActionMap } from './action-map-resource.js';
 import { normalizeActivityPreset } from './activity-presets.js';
-import { buildDefinitionMap, normalizeDevice } from './device-resource.js';
+import { buildDefinitionMap, deviceResourceOf } from './device-resource.js';
 import { buildApiDescription } from './docs.js';
 import { ensureDeviceManager, guarded } from './errors.js';
 import { normalizeMacro } from './macro-resource.js';
@@ -25,6 +25,7 @@ import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
 import { normalizeSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
+import { JsonList } from '../../helpers/response/index.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -71,7 +72,7 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
 
   const definitions = buildDefinitionMap(catalog);
   const states = deviceStateManager.getAllStates() as Record<string, unknown>;
-  const deviceResources = await Promise.all(devices.map((device) => normalizeDevice(manager, device, definitions, { includeCommands, includeState, spaceIdsByDevice })));
+  const deviceResources = devices.map((device) => deviceResourceOf(device, definitions, { includeCommands, includeState, spaceIdsByDevice }));
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const zoneById = indexZones(zones);
@@ -97,7 +98,8 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
         macros: macroResources.length,
         spaces: spaceResources.length,
       },
-      devices: deviceResources,
+      // Each device's resource is serialised once per version of it (see `deviceResourceOf`).
+      devices: new JsonList(deviceResources),
       programs: programs.map(normalizeProgram),
       actionMaps: maps.map(normalizeActionMap),
       activityPresets,

@@ -355,6 +355,74 @@ function extrasOf(device: Rec, definition: IntegrationDefinition | undefined): R
   return { ...own, sensors };
 }
 
+/** What a device's resource takes from the device record and its definition alone. */
+interface RecordPart {
+  definition: IntegrationDefinition | undefined;
+  commands: LogicalDeviceCommand[];
+  domains: string[];
+  controlType: string;
+  tags: string[];
+  target: Rec;
+  properties: Rec;
+  extras: Rec;
+}
+
+/** What it takes from the live state (and the commands). */
+interface StatePart {
+  commands: LogicalDeviceCommand[];
+  state: unknown;
+  equalizer: EqualizerProfile | null;
+}
+
+/**
+ * The parts made once per device record and definition, and once per state record: device and state
+ * records are never changed in place (a change stores a new record), so a listing of ten thousand
+ * devices builds only what changed since the last one. The parts are shared by every answer that
+ * uses them, and must not be changed.
+ */
+const recordParts = new WeakMap<object, RecordPart>();
+const stateParts = new WeakMap<object, StatePart>();
+/** The part of a device without a live state, per command list. */
+const statelessParts = new WeakMap<object, StatePart>();
+/** The last resource made of each device record, with what it was made from. */
+const lastResources = new WeakMap<
+  object,
+  { part: RecordPart; live: StatePart; includeCommands: boolean; includeState: boolean; spaceIds: readonly string[]; resource: DeviceResource }
+>();
+
+function recordPartOf(device: LogicalDevice, definitionMap: DefinitionMap): RecordPart {
+  const definition = definitionOf(device, definitionMap);
+  const kept = recordParts.get(device);
+  if (kept && kept.definition === definition) return kept;
+  const part: RecordPart = {
+    definition,
+    commands: deviceCommands(device, definitionMap),
+    domains: collectLogicalDeviceDomains(device),
+    controlType: resolveLogicalDeviceControlType(device),
+    tags: normalizeLogicalDeviceTags(device.tags ?? []),
+    target: maskDeviceRecord(device.target, definition),
+    properties: maskDeviceRecord(device.properties, definition),
+    extras: extrasOf(device as unknown as Rec, definition),
+  };
+  recordParts.set(device, part);
+  return part;
+}
+
+/** The device's commands as its resource lists them, kept per device record and definition: shared, not to be changed. */
+export function keptDeviceCommands(device: LogicalDevice, definitionMap: DefinitionMap): readonly LogicalDeviceCommand[] {
+  return recordPartOf(device, definitionMap).commands;
+}
+
+function statePartOf(liveState: unknown, commands: LogicalDeviceCommand[]): StatePart {
+  const keyed = liveState !== null && typeof liveState === 'object';
+  const memo = keyed ? stateParts : liveState === null ? statelessParts : null;
+  const kept = memo?.get(keyed ? (liveState as object) : commands);
+  if (kept && kept.commands === commands) return kept;
+  const part: StatePart = { commands, state: liveState ? normalizeMediaPlayerState(liveState) : null, equalizer: buildEqualizerProfile(commands, liveState) };
+  memo?.set(keyed ? (liveState as object) : commands, part);
+  return part;
+}
+
 /** The device resource of a logical device (properties and target with their secrets masked). */
 export async function normalizeDevice(
   _deviceManager: unknown,
@@ -363,27 +431,34 @@ export async function normalizeDevice(
   options: NormalizeDeviceOptions = {},
   states: DeviceStateReader = deviceStateManager,
 ): Promise<DeviceResource> {
-  const record = device as unknown as Rec;
-  const definition = definitionOf(device, definitionMap);
-  const commands = deviceCommands(device, definitionMap);
+  return deviceResourceOf(device, definitionMap, options, states);
+}
+
+/** `normalizeDevice` without the promise: a listing of many devices makes one resource after another. */
+export function deviceResourceOf(device: LogicalDevice, definitionMap: DefinitionMap, options: NormalizeDeviceOptions = {}, states: DeviceStateReader = deviceStateManager): DeviceResource {
+  const part = recordPartOf(device, definitionMap);
+  const { commands, domains } = part;
   const includeCommands = options.includeCommands === true;
   const includeState = options.includeState !== false;
-  const liveState = states.getDeviceState(text(device.id)) ?? null;
-  const domains = collectLogicalDeviceDomains(device);
+  const live = statePartOf(states.getDeviceState(text(device.id)) ?? null, commands);
+  const spaceIds = options.spaceIdsByDevice?.[text(device.id)] ?? [];
+  // The same inputs as last time give the same resource object (its kept JSON text with it).
+  const last = lastResources.get(device);
+  if (last && last.part === part && last.live === live && last.includeCommands === includeCommands && last.includeState === includeState && sameIds(last.spaceIds, spaceIds)) return last.resource;
   const resource: DeviceResource = {
     id: text(device.id),
     name: text(device.name),
     driverKey: text(device.driverKey),
     driverInstanceId: text(device.driverInstanceId),
     domains,
-    controlType: resolveLogicalDeviceControlType(device),
-    tags: normalizeLogicalDeviceTags(device.tags ?? []),
+    controlType: part.controlType,
+    tags: part.tags,
     spaceIds: [...(options.spaceIdsByDevice?.[text(device.id)] ?? [])],
-    target: maskDeviceRecord(device.target, definition),
-    properties: maskDeviceRecord(device.properties, definition),
-    extras: extrasOf(record, definition),
-    state: includeState && liveState ? normalizeMediaPlayerState(liveState) : null,
-    equalizer: buildEqualizerProfile(commands, liveState),
+    target: part.target,
+    properties: part.properties,
+    extras: part.extras,
+    state: includeState ? live.state : null,
+    equalizer: live.equalizer,
     commands: includeCommands ? commands : [],
     commandCount: commands.length,
   };
@@ -396,5 +471,8 @@ export async function normalizeDevice(
   ordered.controlType = resource.controlType;
   if (text(device.room)) ordered.room = text(device.room);
   for (const key of ['tags', 'spaceIds', 'target', 'properties', 'extras', 'state', 'equalizer', 'commands', 'commandCount'] as const) ordered[key] = resource[key];
+  lastResources.set(device, { part, live, includeCommands, includeState, spaceIds: [...spaceIds], resource: ordered as unknown as DeviceResource });
   return ordered as unknown as DeviceResource;
 }
+
+const sameIds = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((id, i) => id === b[i]);

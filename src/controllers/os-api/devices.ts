@@ -8,17 +8,18 @@
 import type { Request } from 'express';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { deviceListDao } from '../../daos/device.dao.js';
-import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../core/device-registry.js';
-import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom } from '../../core/spaces/space-service.js';
+import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../core/device-registry.js';
+import { buildSpaceIdsByDevice, ensureSpacesForDevices, setDevicePrimaryRoom, spaceIdsOfDevice } from '../../core/spaces/space-service.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import { lowerForm } from '../../core/entities/index.js';
 import { getStr } from '../../utils/coercion.js';
 import type { DeviceManager } from '../../core/device-manager.js';
 import { runAsOsApiCaller } from './caller-role.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
-import { buildEqualizerProfile, deviceCommands, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
+import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
+import { JsonList } from '../../helpers/response/index.js';
 
 /** The Apple TV app helpers live in the vendor folder, loaded by the first Apple TV request, not at start. */
 const appleTvApps = () => import('../../drivers/apple-tv/apple-tv-apps.js');
@@ -28,7 +29,7 @@ const isRecord = (value: unknown): value is Rec => value !== null && typeof valu
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 /** The tag that marks a device as a source the remote can route to a space. */
-export const REMOTE_SOURCE_TAG = 'remote_source';
+export { REMOTE_SOURCE_TAG } from '../../core/device-registry.js';
 
 const LOGICAL_DEVICE_NOT_FOUND = 'Logical device not found.';
 const DEVICE_ID_REQUIRED = 'Device ID is required.';
@@ -42,8 +43,9 @@ function payloadRecord(value: unknown): Rec {
 const flag = (value: unknown): boolean => value === true || value === 'true';
 const pathId = (req: Request): string => getStr(req.params.id).trim();
 
-async function spaceIdMap(manager: DeviceManager): Promise<Record<string, string[]>> {
-  return buildSpaceIdsByDevice(await ensureSpacesForDevices(manager.listDevices()));
+/** The one device's space ids, as a listing gives them (see `spaceIdsOfDevice`). */
+async function spaceIdMap(manager: DeviceManager, device: LogicalDevice): Promise<Record<string, string[]>> {
+  return { [getStr(device.id)]: await spaceIdsOfDevice(manager, device) };
 }
 
 async function resourceOf(manager: DeviceManager, device: LogicalDevice, definitions: DefinitionMap, includeCommands: boolean, spaceIdsByDevice: Record<string, string[]>) {
@@ -87,7 +89,7 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
       (!driverInstanceId || getStr(device.driverInstanceId) === driverInstanceId) &&
       (!room || getStr(device.room).trim().toLowerCase() === room),
   );
-  const devices: unknown[] = await Promise.all(kept.map((device) => normalizeDevice(manager, device, definitions, { includeCommands, includeState, spaceIdsByDevice })));
+  const devices: unknown[] = kept.map((device) => deviceResourceOf(device, definitions, { includeCommands, includeState, spaceIdsByDevice }));
   // Hub devices paired into the phone app appear as placeholders in an unfiltered list. A placeholder
   // has no integration and no room, so it never matches a filter: a filtered list holds only what
   // passed the filter (a device the filter dropped does not come back as its placeholder).
@@ -117,7 +119,7 @@ export const listDevices = guarded('internal', async (req, _res, ret) => {
     placeholder.commandCount = Array.isArray(record.controls) ? record.controls.length : 0;
     devices.push(placeholder);
   }
-  ret.success({ devices }, 'Logical devices loaded.');
+  ret.success({ devices: new JsonList(devices) }, 'Logical devices loaded.');
 });
 
 export const deviceDetails = guarded('internal', async (req, _res, ret) => {
@@ -125,7 +127,7 @@ export const deviceDetails = guarded('internal', async (req, _res, ret) => {
   const device = manager.getDevice(pathId(req));
   if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   const definitions = await loadDefinitionMap();
-  ret.success({ device: await resourceOf(manager, device, definitions, true, await spaceIdMap(manager)) }, 'Logical device loaded.');
+  ret.success({ device: await resourceOf(manager, device, definitions, true, await spaceIdMap(manager, device)) }, 'Logical device loaded.');
 });
 
 // ------------------------------------------------------------------------------------------------
@@ -268,16 +270,13 @@ export const updateDeviceMetadata = guarded('Unable to update device metadata.',
   if (!device) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
   if (hasTags || hasRemoteSource) {
     const base = normalizeLogicalDeviceTags(hasTags ? body.tags : (device.tags ?? []));
-    const remote = hasRemoteSource ? flag(body.remoteSource) : base.includes(REMOTE_SOURCE_TAG);
-    const tags = base.filter((tag) => tag !== REMOTE_SOURCE_TAG);
-    if (remote) tags.push(REMOTE_SOURCE_TAG);
+    const tags = tagsWithRemoteSource(base, { given: hasRemoteSource, value: body.remoteSource });
     await manager.upsertDevice({ id, tags });
   }
   if (hasRoom) await setDevicePrimaryRoom(manager, id, textField(body.room));
-  const spaceIdsByDevice = await spaceIdMap(manager);
   const updated = manager.getDevice(id);
   if (!updated) return ret.fail(LOGICAL_DEVICE_NOT_FOUND);
-  ret.success({ device: await resourceOf(manager, updated, await loadDefinitionMap(), false, spaceIdsByDevice) }, 'Device metadata updated.');
+  ret.success({ device: await resourceOf(manager, updated, await loadDefinitionMap(), false, await spaceIdMap(manager, updated)) }, 'Device metadata updated.');
 });
 
 const firstText = (...values: unknown[]): string => values.map((value) => textField(value).trim()).find((value) => value !== '') ?? '';
@@ -324,9 +323,8 @@ export const saveLogicalDevice = guarded('Unable to save logical device.', async
     properties: merged,
   });
   if (has(body, 'room')) await setDevicePrimaryRoom(manager, saved.id, textField(body.room));
-  const spaceIdsByDevice = await spaceIdMap(manager);
   const current = manager.getDevice(saved.id) ?? saved;
-  ret.success({ device: await resourceOf(manager, current, await loadDefinitionMap(), true, spaceIdsByDevice) }, bodyId ? 'Logical device updated.' : 'Logical device created.');
+  ret.success({ device: await resourceOf(manager, current, await loadDefinitionMap(), true, await spaceIdMap(manager, current)) }, bodyId ? 'Logical device updated.' : 'Logical device created.');
 });
 
 /** Removes a logical device (an administrator's change of the hub); it also leaves every space. */

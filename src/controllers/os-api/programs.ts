@@ -4,7 +4,7 @@
  * lights off, and the bridge scenes of a Hue light. Runs and device commands carry the caller's role.
  */
 import type { Request } from 'express';
-import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
+import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
 import {
   appendProgram,
   createProgram,
@@ -55,6 +55,7 @@ export async function runProgramById(id: string): Promise<Rec> {
   const program = await findProgram(id);
   const result = await engineOrFail().runProgram(program as never);
   if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
+  if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
   return program;
 }
 
@@ -63,6 +64,7 @@ export async function runProgramOffById(id: string): Promise<Rec> {
   const program = await findProgram(id);
   const result = await engineOrFail().runProgramOff(program as never);
   if (result?.status === 'already_running') throw new Error(PROGRAM_ALREADY_RUNNING);
+  if (ranWithoutSending(result)) throw new Error(PROGRAM_SENT_NOTHING);
   return program;
 }
 
@@ -233,11 +235,20 @@ export const turnOffProgramLighting = guarded('Failed to turn off scene lights.'
   ret.success({ results, sceneState }, 'Scene lights turned off.');
 });
 
+/** HTTP status of the scene-list failures that come from the request rather than from the hub or the bridge. */
+const SCENE_LIST_REFUSALS: Readonly<Record<string, number>> = { not_found: 404, not_hue: 400 };
+
 export const getDeviceScenes = guarded('internal', async (req, _res, ret) => {
   const id = pathId(req);
   if (!id) return ret.fail('deviceId is required.');
   // The Hue folder loads on first use, as every vendor folder does.
-  const { fetchScenesForHueDevice } = await import('../../drivers/hue/index.js');
-  const scenes = await fetchScenesForHueDevice(id);
-  ret.success({ scenes }, 'Scenes loaded.');
+  const { fetchScenesForHueDevice, HueBridgeError } = await import('../../drivers/hue/index.js');
+  try {
+    ret.success({ scenes: await fetchScenesForHueDevice(id) }, 'Scenes loaded.');
+  } catch (error) {
+    // An unknown id or a device that is no Hue light is the caller's mistake, not a fault of the hub.
+    const status = error instanceof HueBridgeError ? SCENE_LIST_REFUSALS[error.code] : undefined;
+    if (!status) throw error;
+    ret.send(false, {}, (error as Error).message, status);
+  }
 });

@@ -6,7 +6,8 @@
 import type { LogicalDevice } from '../../core/device-registry.js';
 import type { AvZone, AvZoneGroup } from '../../core/zones/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
-import { deviceCommands, type DefinitionMap } from './device-resource.js';
+import { keptDeviceCommands, type DefinitionMap } from './device-resource.js';
+import { zoneVolumeCandidates, zoneVolumeCommands, type ZoneVolumeCommand } from '../../core/zones/index.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -24,17 +25,9 @@ export function parseIdList(value: unknown): string[] {
   return out;
 }
 
-/** Device id to the command that sets its volume: "set_volume" when it has one, else "set_level". */
+/** Device id to the command that sets its volume, by the zones' one rule (`zoneVolumeCommands`). */
 export function buildVolumeCommandMap(devices: readonly LogicalDevice[], definitionMap: DefinitionMap): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const device of devices) {
-    const id = getStr(device?.id);
-    if (!id) continue;
-    const keys = new Set(deviceCommands(device, definitionMap).map((command) => getStr(command.key).toLowerCase()));
-    if (keys.has('set_volume')) out[id] = 'set_volume';
-    else if (keys.has('set_level')) out[id] = 'set_level';
-  }
-  return out;
+  return Object.fromEntries(zoneVolumeCommands(devices, (device) => keptDeviceCommands(device, definitionMap)));
 }
 
 /** A volume level: a number held to 0..100, or null when the value is not numeric. */
@@ -54,7 +47,7 @@ export interface ZoneVolumeState {
 
 /** The zone's device ids that have a volume command, in zone order. */
 export function volumeCandidates(zone: Pick<AvZone, 'deviceIds'>, volumeCommandOnId: Readonly<Record<string, string>>): string[] {
-  return zone.deviceIds.filter((id) => Object.prototype.hasOwnProperty.call(volumeCommandOnId, id));
+  return zoneVolumeCandidates(zone, new Map(Object.entries(volumeCommandOnId) as Array<[string, ZoneVolumeCommand]>));
 }
 
 export function buildZoneVolumeState(

@@ -1,19 +1,20 @@
 /**
  * The OS API's zone handlers: the zone list with each zone's volume picture, a volume sent to a
- * zone's volume-capable devices (held to the zone's range), and a program of the zone run to its end.
+ * zone's volume-capable devices (held to the zone's range; a disabled zone takes none), and a program
+ * of the zone run to its end.
  */
 import type { Request } from 'express';
-import { getProgramEngine } from '../../core/programs/program-engine.js';
+import { PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
-import { loadZones } from '../../core/zones/index.js';
+import { loadZones, zoneVolumeCandidates, zoneVolumeCommands, zoneVolumeLevel, zoneVolumePayload, zoneVolumeRefusal, zoneVolumeTargets } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { runAsOsApiCaller } from './caller-role.js';
-import { loadDefinitionMap } from './device-resource.js';
+import { keptDeviceCommands, loadDefinitionMap } from './device-resource.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
-import { buildVolumeCommandMap, normalizeZone, volumeCandidates } from './zone-resource.js';
+import { buildVolumeCommandMap, normalizeZone } from './zone-resource.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -35,19 +36,14 @@ export const listZones = guarded('internal', async (_req, _res, ret) => {
 /** The zone and the devices a volume request goes to, with each one's volume command. */
 async function resolveZoneVolumeContext(zoneId: string, body: Rec) {
   const zone = (await loadZones()).zones.find((entry) => entry.id === zoneId);
-  if (!zone) throw new Error('Zone not found.');
+  const refusal = zoneVolumeRefusal(zone);
+  if (refusal) throw new Error(refusal);
   const manager = ensureDeviceManager();
-  const volumeCommandOnId = buildVolumeCommandMap(manager.listDevices(), await loadDefinitionMap());
-  const candidates = volumeCandidates(zone, volumeCommandOnId);
-  if (!candidates.length) throw new Error('Zone has no volume-capable devices.');
-  let targets: string[];
-  if (flag(body.applyAll)) targets = candidates;
-  else {
-    const asked = textField(body.deviceId);
-    const chosen = candidates.includes(asked) ? asked : zone.volumeDeviceId && candidates.includes(zone.volumeDeviceId) ? zone.volumeDeviceId : candidates[0]!;
-    targets = [chosen];
-  }
-  return { zone, manager, targets: targets.map((deviceId) => ({ deviceId, command: volumeCommandOnId[deviceId]! })) };
+  const definitions = await loadDefinitionMap();
+  const commands = zoneVolumeCommands(manager.listDevices(), (device) => keptDeviceCommands(device, definitions));
+  const targets = zoneVolumeTargets(zone!, zoneVolumeCandidates(zone!, commands), { applyAll: flag(body.applyAll), deviceId: textField(body.deviceId) });
+  if (!targets.length) throw new Error('Zone has no volume-capable devices.');
+  return { zone: zone!, manager, targets: targets.map((deviceId) => ({ deviceId, command: commands.get(deviceId)! })) };
 }
 
 export const setZoneVolume = guarded('Zone volume update failed.', async (req, _res, ret) => {
@@ -56,11 +52,10 @@ export const setZoneVolume = guarded('Zone volume update failed.', async (req, _
   const asked = getNum(body.volume, Number.NaN);
   if (!zoneId || !Number.isFinite(asked)) return ret.fail('Zone ID and numeric volume are required.');
   const { zone, manager, targets } = await resolveZoneVolumeContext(zoneId, body);
-  const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, Math.min(100, Math.max(0, Math.round(asked)))));
-  const payload = { volume: level, level, volume_level: Math.round((level / 100) * 1000) / 1000 };
+  const level = zoneVolumeLevel(zone, Math.min(100, Math.max(0, Math.round(asked))));
   const results = await Promise.all(
     targets.map(async ({ deviceId, command }) => {
-      const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, { ...payload }));
+      const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, zoneVolumePayload(command, level)));
       return { deviceId, command, ok: dispatch.ok === true, reason: dispatch.reason ?? null, dispatch };
     }),
   );
@@ -80,7 +75,8 @@ export const runZoneProgram = guarded('Zone program execution failed.', async (r
   if (!program) return ret.fail('Program not found.');
   const engine = getProgramEngine();
   if (!engine) return ret.fail('Program engine not initialized.');
-  await runAsOsApiCaller(req, () => engine.runProgram(program as never));
+  const run = await runAsOsApiCaller(req, () => engine.runProgram(program as never));
+  if (ranWithoutSending(run)) return ret.fail(PROGRAM_SENT_NOTHING);
   const sceneState = await sceneStateAfterSuccess(`zone ${zoneId} program ${programId}`, log);
   ret.success({ zoneId, program: normalizeProgram(program), sceneState }, 'Zone program executed.');
 });

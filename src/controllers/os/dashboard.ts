@@ -23,6 +23,7 @@ import { SETUP_CODE_FILE } from '../os-api/setup-code.js';
 import { OS_API_SETUP_PATH, OS_API_SETUP_STATUS_PATH } from '../os-api/setup-state.js';
 import { isSetupFromHubMachine } from '../os-api/setup.js';
 import { formatRecentEvents, type HubEventLike } from './event-formatter.js';
+import { pendingAppAccounts } from './pending-accounts.js';
 
 import { CONSOLE_LOGIN_PATH } from './console-auth.js';
 const RECENT_EVENT_LIMIT = 12;
@@ -197,6 +198,7 @@ export async function index(req: Request, res: Response): Promise<void> {
     const recentEvents = formatRecentEvents(shown, deviceNames);
 
     const { notifications } = await loadNotifications();
+    const pendingAccounts = await pendingAppAccounts();
     const notifUnreadCount = notifications.filter((entry) => entry.read === false).length;
 
     const deviceCount = devices.length;
@@ -214,6 +216,7 @@ export async function index(req: Request, res: Response): Promise<void> {
       driverList,
       hubStatus,
       recentEvents,
+      pendingAccounts,
       integrations: instances.map((instance) => ({ id: instance.id, key: instance.key, name: instance.name || instance.id, enabled: instance.enabled })),
     });
   } catch (error) {

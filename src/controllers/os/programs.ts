@@ -18,7 +18,7 @@ import {
   buildSystemEventChoices,
   type EventChoice,
 } from '../../core/programs/program-event-catalog.js';
-import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
+import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
 import { MEDIA_SERVICES_DEVICE_ID } from '../../core/programs/program-run.js';
 import {
   DEFAULT_PROGRAM_BUILDER_TYPE,
@@ -261,6 +261,7 @@ export async function run(req: Request): Promise<void> {
     const result = await runAsConsoleAdmin(req, () => engine.runProgram(program));
     // A run refused because the same program is running is not reported as done.
     if (result.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
+    if (ranWithoutSending(result)) return answerFail(ret, PROGRAM_SENT_NOTHING);
     answerOk(ret, 'Program executed.');
   } catch (error) {
     answerFail(ret, getStr((error as Error)?.message) || 'Program execution failed.');

@@ -6,10 +6,24 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { resolveLogicalDeviceCommands } from '../../core/entities/logical-device-commands.js';
-import { PROGRAM_ALREADY_RUNNING, getProgramEngine } from '../../core/programs/program-engine.js';
+import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWithoutSending } from '../../core/programs/program-engine.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
-import { clampPercent, loadZones, normalizeZoneType, updateZones, type AvZone } from '../../core/zones/index.js';
+import {
+  ZONE_NOT_FOUND,
+  clampPercent,
+  loadZones,
+  normalizeZoneType,
+  updateZones,
+  zoneVolumeCandidates,
+  zoneVolumeCommands,
+  zoneVolumeLevel,
+  zoneVolumePayload,
+  zoneVolumeRefusal,
+  zoneVolumeTargets,
+  type AvZone,
+  type ZoneVolumeCommand,
+} from '../../core/zones/index.js';
+import { resolveLogicalDeviceCommands } from '../../core/entities/logical-device-commands.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { osOf } from '../../helpers/response/index.js';
@@ -39,36 +53,20 @@ export function parseIdArray(value: unknown): string[] {
   return out;
 }
 
-const MEDIA_HINTS = ['media_player', 'speaker', 'audio', 'avr', 'amp', 'tv', 'receiver', 'volume', 'soundbar', 'chromecast'];
-
-/** True when anything naming the device (driver, type, name, domains) holds a media word. */
-export function isLikelyMediaDevice(device: LogicalDevice): boolean {
-  const props = isRecord(device.properties) ? device.properties : {};
-  const entities = Array.isArray(props.entities) ? props.entities : [];
-  const domains = Array.isArray(props.domains) ? props.domains.map(getStr).join(' ') : getStr(props.domains);
-  const haystack = [getStr(device.driverKey), getStr(device.deviceType), getStr(device.name), getStr(props.domain), domains, ...entities.map((entity) => (isRecord(entity) ? getStr(entity.domain) : ''))]
-    .join(' ')
-    .toLowerCase();
-  return MEDIA_HINTS.some((hint) => haystack.includes(hint));
-}
+export { isLikelyMediaDevice } from '../../core/zones/index.js';
 
 interface DeviceContext {
   devices: LogicalDevice[];
   byId: Map<string, LogicalDevice>;
   /** Device id to the command that sets its volume; devices without one are not volume-capable. */
-  volumeCommand: Map<string, 'set_volume' | 'set_level'>;
+  volumeCommand: Map<string, ZoneVolumeCommand>;
 }
 
 async function buildDeviceContext(): Promise<DeviceContext> {
   const manager = getDeviceManager();
   const devices = manager ? manager.listDevices() : [];
   const definitions = new Map((await loadIntegrationCatalog()).map((definition) => [getStr(definition.key).toUpperCase(), definition] as const));
-  const volumeCommand = new Map<string, 'set_volume' | 'set_level'>();
-  for (const device of devices) {
-    const commands = new Set(resolveLogicalDeviceCommands(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null).map((command) => getStr(command.key).toLowerCase()));
-    if (commands.has('set_volume')) volumeCommand.set(device.id, 'set_volume');
-    else if (commands.has('set_level') && isLikelyMediaDevice(device)) volumeCommand.set(device.id, 'set_level');
-  }
+  const volumeCommand = zoneVolumeCommands(devices, (device) => resolveLogicalDeviceCommands(device, definitions.get(getStr(device.driverKey).toUpperCase()) ?? null));
   return { devices, byId: new Map(devices.map((device) => [device.id, device] as const)), volumeCommand };
 }
 
@@ -154,24 +152,19 @@ export async function setVolume(req: Request): Promise<void> {
     const zoneId = getStr(body.zoneId);
     const [{ zones }, context] = await Promise.all([loadZones(), buildDeviceContext()]);
     const zone = zones.find((entry) => entry.id === zoneId);
-    if (!zone) return answerFail(ret, 'Zone not found.');
-    if (!zone.enabled) return answerFail(ret, 'Zone is disabled.');
-    const candidates = zone.deviceIds.filter((id) => context.volumeCommand.has(id));
-    if (candidates.length === 0) return answerFail(ret, 'No volume-capable logical devices mapped in this zone.');
-    const asked = getStr(body.deviceId);
-    const targets = getBool(body.applyAll)
-      ? candidates
-      : [candidates.includes(asked) ? asked : zone.volumeDeviceId && candidates.includes(zone.volumeDeviceId) ? zone.volumeDeviceId : candidates[0]!];
+    const zoneRefusal = zoneVolumeRefusal(zone);
+    if (zoneRefusal || !zone) return answerFail(ret, zoneRefusal ?? ZONE_NOT_FOUND);
+    const targets = zoneVolumeTargets(zone, zoneVolumeCandidates(zone, context.volumeCommand), { applyAll: getBool(body.applyAll), deviceId: getStr(body.deviceId) });
+    if (targets.length === 0) return answerFail(ret, 'No volume-capable logical devices mapped in this zone.');
     const manager = getDeviceManager();
     if (!manager) return answerFail(ret, 'Device manager not initialized.');
     const drivers = getDriverManager();
     if (drivers) manager.bindDriverManager(drivers);
-    const level = Math.min(zone.volumeMax, Math.max(zone.volumeMin, clampPercent(body.level, 50)));
+    const level = zoneVolumeLevel(zone, clampPercent(body.level, 50));
     const results: Array<{ deviceId: string; ok: boolean; command: string }> = [];
     for (const deviceId of targets) {
       const command = context.volumeCommand.get(deviceId)!;
-      const payload = command === 'set_volume' ? { volume: level, level, volume_level: Math.round((level / 100) * 1000) / 1000 } : { level };
-      const ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, command, payload));
+      const ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, command, zoneVolumePayload(command, level)));
       results.push({ deviceId, ok, command });
     }
     const sent = results.filter((result) => result.ok).length;
@@ -200,6 +193,7 @@ export async function runProgram(req: Request): Promise<void> {
     const run = await runAsConsoleAdmin(req, () => engine.runProgram(program));
     // A run refused because the program is running already is not reported as done.
     if (run.status === 'already_running') return answerFail(ret, PROGRAM_ALREADY_RUNNING);
+    if (ranWithoutSending(run)) return answerFail(ret, PROGRAM_SENT_NOTHING);
     answerOk(ret, { zoneId, programId }, 'Zone program executed.');
   } catch (error) {
     answerFail(ret, getStr((error as Error)?.message) || 'Zone program failed.');

@@ -18,6 +18,7 @@ import { checkValidation } from '../../utils/validation.js';
 import { blankSecrets } from '../../utils/make-data/remote-secrets.js';
 import * as legacy from '../../utils/make-data/remote.js';
 import { remoteAppUpdate } from './app-update.js';
+import { roomWithMemberControls } from './member-commands.js';
 
 type Rec = Record<string, unknown>;
 const asRec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
@@ -61,7 +62,7 @@ export async function listDetails(req: Request): Promise<void> {
       REMOTE_COMMON_CONFIG_SOURCE_SELECT_ONLY.includes(getStr(asRec(row).source).toUpperCase()),
     );
 
-    const roomPayloads = rooms.map((room) => {
+    const roomPayloads = rooms.map(roomWithMemberControls).map((room) => {
       const device = irBlasterDevice(room as Rec);
       const deviceData = device ? blankSecrets(asRec(device.deviceData)) : {};
       return legacy.roomDetails({ ...(room as Rec), config, irBlaster: { ...asRec((room as Rec).irBlaster), deviceData } });

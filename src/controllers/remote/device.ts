@@ -52,8 +52,10 @@ export async function dispatch(req: Request): Promise<void> {
     const userId = getStr(req.userId);
     const targetDeviceId = await resolveTargetDeviceId(deviceId, userId);
     // The remote acts for its user, a member: adapters refuse what a member may not do.
-    const ok = await runWithCommandContext({ role: 'member', callerId: userId }, () => dispatcher.dispatch(targetDeviceId, action, data));
-    if (!ok) return ret.fail('--common.wrong');
+    const outcome = await runWithCommandContext({ role: 'member', callerId: userId }, () => dispatcher.dispatchWithResult(targetDeviceId, action, data));
+    // The remote shows why the hub or the device refused (a command its role may not send, a device
+    // that is gone), not a generic failure.
+    if (!outcome.ok) return ret.fail(outcome.reason?.trim() || '--common.wrong');
     ret.success({ queued: true, deviceId, targetDeviceId, action }, '--common.success');
   } catch (error) {
     ret.internalError(error);

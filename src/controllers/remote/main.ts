@@ -1,8 +1,8 @@
 /**
  * "/all": the remote's whole data set for its user: profile, its own record, the rooms it is linked
- * to, the devices with their controls and key-mapping controls, activities, integrations, IR
- * extenders, broker settings and custom layouts. The payload builders leave credentials out; the hub's
- * own API token is not handed over either.
+ * to, the devices with their controls (only those a member may send) and key-mapping controls,
+ * activities, light groups, macros, integrations, IR extenders, broker settings and custom layouts.
+ * The payload builders leave credentials out; the hub's own API token is not handed over either.
  */
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
@@ -10,6 +10,7 @@ import { getRequestUser } from '../../middleware/auth-request.js';
 import { customUIListDao } from '../../daos/custom-ui.dao.js';
 import { deviceListDao } from '../../daos/device.dao.js';
 import { integrationListDao } from '../../daos/integration.dao.js';
+import { macroListDao } from '../../daos/macro.dao.js';
 import { irExtenderListDao } from '../../daos/ir-extender.dao.js';
 import { mqttConfigFindDao } from '../../daos/mqtt-config.dao.js';
 import { roomListDao } from '../../daos/room.dao.js';
@@ -19,6 +20,7 @@ import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
 import * as make from '../../utils/make-data/remote-v2.js';
+import { withMemberControls } from './member-commands.js';
 
 type Rec = Record<string, unknown>;
 
@@ -45,10 +47,11 @@ export async function all(req: Request): Promise<void> {
     const userId = getStr(req.userId);
     const remote = (req.remote ?? {}) as Rec;
     const remoteId = getStr(remote._id);
-    const [rooms, devices, sequences, integrations, irExtenders, mqttConfig, customUI] = await Promise.all([
+    const [rooms, devices, sequences, macros, integrations, irExtenders, mqttConfig, customUI] = await Promise.all([
       roomListDao({ userId, remoteIds: remoteId }),
       deviceListDao({ userId }),
       sequenceListDao({ userId }),
+      macroListDao({ userId }),
       integrationListDao({ userId }),
       irExtenderListDao({ userId }),
       mqttConfigFindDao({ userId }),
@@ -60,8 +63,13 @@ export async function all(req: Request): Promise<void> {
       const source = getStr(row.source);
       if (source && !integrationFirstOne[source]) integrationFirstOne[source] = { id: getStr(row._id) };
     }
-    const deviceRows = await Promise.all(list(devices).map(enriched));
+    const storedDevices = list(devices);
+    const deviceRows = (await Promise.all(storedDevices.map(enriched))).map(withMemberControls);
     const options = { remoteId };
+    // Light groups are stored as activities; each kind goes out in its own shape.
+    const activityRows = list(sequences);
+    const activities = activityRows.filter((row) => row.isLightGroup !== true);
+    const lightGroups = activityRows.filter((row) => row.isLightGroup === true);
     ret.success(
       {
         // The remote reaches the hub with its own token: the profile carries no other.
@@ -70,7 +78,9 @@ export async function all(req: Request): Promise<void> {
         rooms: make.rooms(list(rooms)),
         devices: make.devices(deviceRows, { ...options, integrationFirstOne }),
         keyMappingControls: make.deviceDetailsKeyMappingControls(deviceRows),
-        sequences: make.sequence(list(sequences), options),
+        sequences: make.sequence(activities, options),
+        lightGroups: make.lightGroupsFromActivities(lightGroups, options),
+        macros: make.macros(list(macros), { ...options, controlKeys: make.controlKeysOf(storedDevices) }),
         integrations: make.integrations(integrationRows),
         irExtenders: make.irExtenderList(list(irExtenders)),
         mqttConfig: make.mqttConfigDetails(mqttConfig),

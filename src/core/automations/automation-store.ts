@@ -1,9 +1,11 @@
 /**
  * Automation rules of the active project: one trigger on the hub's event stream, optional conditions,
- * an optional cooldown and a flat list of device action steps. The list lives in one project-scoped
- * config record; a load cleans every entry and leaves out the ones it cannot use.
+ * an optional cooldown and a flat list of device action steps. The list is kept one stored row per
+ * rule under the project-scoped "AUTOMATION-RULES" scope, a change writing only the rules it changed;
+ * a load cleans every entry and leaves out the ones it cannot use.
  */
-import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../daos/config.dao.js';
+import { onProjectRecordChange } from '../../daos/config.dao.js';
+import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../project-store.js';
 
@@ -139,39 +141,47 @@ function toStoredRule(rule: Rec): Rec {
   };
 }
 
-function storedEntries(data: unknown): unknown[] {
-  return isRecord(data) && Array.isArray(data.rules) ? data.rules : [];
-}
-
 /** The config key of the active project's rule list. */
 export const automationRulesKey = (): Promise<string> => getProjectScopedKey(AUTOMATION_RULE_CONFIG_KEY);
 
+/** The rules of a project: one stored row per rule (older releases kept `data.rules` of the config record). */
+export async function automationRuleListScope(projectId?: string): Promise<ListScope> {
+  return { scope: await getProjectScopedKey(AUTOMATION_RULE_CONFIG_KEY, projectId), field: 'rules', idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : '') };
+}
+
+/** The stored rows of a project's rules as they stand (not cleaned). */
+export async function loadAutomationRuleRows(projectId?: string): Promise<unknown[]> {
+  return listRowsLoadDao(await automationRuleListScope(projectId));
+}
+
+const cleanRules = (entries: readonly unknown[]): AutomationRule[] => entries.map(normalizeRule).filter((rule): rule is AutomationRule => rule !== null);
+const ruleEntries = (rows: readonly Rec[]) => rows.map((row) => ({ id: getStr(row.id), row }));
+
 export async function loadAutomationRules(): Promise<{ rules: AutomationRule[] }> {
-  const record = await configFindDao(await automationRulesKey());
-  return { rules: storedEntries(record?.data).map(normalizeRule).filter((rule): rule is AutomationRule => rule !== null) };
+  return { rules: cleanRules(await loadAutomationRuleRows()) };
 }
 
 /**
- * Replaces the whole list with the given rules in their stored form. The rules are not checked: an
- * entry that the load cannot use is written as given and left out by the next load.
+ * Replaces the whole list with the given rules in their stored form (only the rules that differ from
+ * their stored rows are written). The rules are not checked: an entry that the load cannot use is
+ * written as given and left out by the next load.
  */
 export async function saveAutomationRules(rules: readonly unknown[]): Promise<{ rules: Rec[] }> {
   const rows = (Array.isArray(rules) ? rules : []).filter(isRecord).map(toStoredRule);
-  await configUpdateDao<unknown>(await automationRulesKey(), (current) => ({ ...(isRecord(current) ? current : {}), rules: rows }));
+  await listRowsUpdateDao(await automationRuleListScope(), () => ruleEntries(rows));
   return { rules: rows };
 }
 
 /**
- * Changes the list in the key's queue: `change` gets the cleaned rules and gives the list to write in
- * the stored form, so that two changes at the same moment both land.
+ * Changes the list in its queue: `change` gets the cleaned rules and gives the list to write in the
+ * stored form, so that two changes at the same moment both land.
  */
 export async function updateAutomationRules(change: (rules: AutomationRule[]) => readonly unknown[]): Promise<{ rules: Rec[] }> {
   let rows: Rec[] = [];
-  await configUpdateDao<unknown>(await automationRulesKey(), (current) => {
-    const rules = storedEntries(current).map(normalizeRule).filter((rule): rule is AutomationRule => rule !== null);
-    const next = change(rules);
+  await listRowsUpdateDao(await automationRuleListScope(), (entries) => {
+    const next = change(cleanRules(entries.map((entry) => entry.row)));
     rows = (Array.isArray(next) ? next : []).filter(isRecord).map(toStoredRule);
-    return { ...(isRecord(current) ? current : {}), rules: rows };
+    return ruleEntries(rows);
   });
   return { rules: rows };
 }

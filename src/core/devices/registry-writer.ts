@@ -1,8 +1,12 @@
 /**
- * Coalesced, all-or-nothing writes of the device registry. Every change rewrites the whole list, so a
- * sync that upserts 500 devices at once must not mean 500 writes: at most one write is in flight, and
- * every change made meanwhile waits for the next one, which takes the list as it is when it starts.
- * Each caller is resolved after the write that holds its change (or rejected with its failure).
+ * Coalesced, all-or-nothing writes of the device registry. A sync that upserts 500 devices at once
+ * must not mean 500 writes: at most one write is in flight, and every change made meanwhile waits for
+ * the next one, which takes the devices as they are when it starts. Each caller is resolved after the
+ * write that holds its change (or rejected with its failure).
+ *
+ * A change that names the ids it touches is written as those devices alone (the rows that changed
+ * since the last write, and the removals), so a write costs what it changes, not the registry's size;
+ * a change that names none (a bootstrap, a plain persist) writes the whole list.
  *
  * A change is an operation on the device map, applied at once (readers see it before the write) and
  * kept until its write settles. When a write fails, the map goes back to the last list that was
@@ -16,10 +20,14 @@ export type DeviceMap = Map<string, LogicalDevice>;
 /** A change of the map: applies itself (again, after a rollback) and says whether anything changed. */
 export interface RegistryChange {
   apply(devices: DeviceMap): boolean;
+  /** The ids the change may add, alter or remove; absent when it may touch any. */
+  ids?: readonly string[];
 }
 
 interface Batch {
   changes: RegistryChange[];
+  /** The ids the batch's changes touch, or null once one of them may touch any. */
+  touched: Set<string> | null;
   promise: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -34,7 +42,7 @@ function newBatch(): Batch {
   });
   // A batch whose callers all went away must not become an unhandled rejection.
   promise.catch(() => undefined);
-  return { changes: [], promise, resolve, reject };
+  return { changes: [], touched: new Set(), promise, resolve, reject };
 }
 
 export interface RegistryWriterHost {
@@ -44,6 +52,8 @@ export interface RegistryWriterHost {
   replaceDevices(devices: DeviceMap): void;
   /** Stores the whole list. */
   save(devices: LogicalDevice[]): Promise<unknown>;
+  /** Stores the changed devices and removes the ids; absent when the store takes only whole lists. */
+  saveChanges?(changed: LogicalDevice[], removed: string[], all: () => LogicalDevice[]): Promise<unknown>;
 }
 
 export class CoalescingRegistryWriter {
@@ -69,6 +79,8 @@ export class CoalescingRegistryWriter {
     if (!alreadyApplied) change.apply(this.host.devices());
     const batch = (this.waiting ??= newBatch());
     batch.changes.push(change);
+    if (!change.ids) batch.touched = null;
+    else if (batch.touched) for (const id of change.ids) batch.touched.add(id);
     if (!this.inFlight) this.startNext();
     return batch.promise;
   }
@@ -86,22 +98,63 @@ export class CoalescingRegistryWriter {
     if (!batch) return;
     this.waiting = null;
     this.inFlight = batch;
-    const snapshot = new Map(this.host.devices());
     this.writes += 1;
-    let saving: Promise<unknown>;
+    const saveChanges = this.host.saveChanges;
+    if (batch.touched && saveChanges) this.writeChanges(batch, batch.touched, saveChanges.bind(this.host));
+    else this.writeAll(batch);
+  }
+
+  private settle(batch: Batch, saving: () => Promise<unknown>, written: () => void): void {
+    let promise: Promise<unknown>;
     try {
-      saving = Promise.resolve(this.host.save([...snapshot.values()]));
+      promise = Promise.resolve(saving());
     } catch (error) {
-      saving = Promise.reject(error);
+      promise = Promise.reject(error);
     }
-    saving.then(
+    promise.then(
       () => {
-        this.committed = snapshot;
+        written();
         this.finish(batch, null);
       },
       (error: unknown) => {
         this.rollback();
         this.finish(batch, error ?? new Error('registry write failed'));
+      },
+    );
+  }
+
+  private writeAll(batch: Batch): void {
+    const snapshot = new Map(this.host.devices());
+    this.settle(
+      batch,
+      () => this.host.save([...snapshot.values()]),
+      () => {
+        this.committed = snapshot;
+      },
+    );
+  }
+
+  /** Writes the touched devices that differ from the last written list; nothing when none does. */
+  private writeChanges(batch: Batch, touched: Set<string>, saveChanges: NonNullable<RegistryWriterHost['saveChanges']>): void {
+    const live = this.host.devices();
+    const changed: LogicalDevice[] = [];
+    const removed: string[] = [];
+    const written = new Map<string, LogicalDevice | undefined>();
+    for (const id of touched) {
+      const device = live.get(id);
+      if (device === this.committed.get(id)) continue;
+      written.set(id, device);
+      if (device) changed.push(device);
+      else removed.push(id);
+    }
+    this.settle(
+      batch,
+      () => (written.size === 0 ? Promise.resolve() : saveChanges(changed, removed, () => [...this.host.devices().values()])),
+      () => {
+        for (const [id, device] of written) {
+          if (device) this.committed.set(id, device);
+          else this.committed.delete(id);
+        }
       },
     );
   }

@@ -89,6 +89,14 @@ export function publicationSignature(snapshots: readonly HomeKitAccessorySnapsho
   );
 }
 
+/** Whether the record lets the device be published (`classifyHomeKitEligibility` with any kind). */
+function mayBePublished(record: HomeKitBridgeConfig, deviceId: string): boolean {
+  const overrides = record.deviceOverrides ?? {};
+  const override = Object.hasOwn(overrides, deviceId) ? overrides[deviceId] : undefined;
+  if (override?.include === false) return false;
+  return (record.autoExposeEligible as boolean) === true || override?.include === true;
+}
+
 interface ListingCache {
   projectId: string;
   record: HomeKitBridgeConfig;
@@ -104,10 +112,30 @@ export class AccessoryPublisher {
 
   constructor(private readonly deps: AccessoryPublisherDeps) {}
 
+  /** The bridge record last read, for `mayPublish` while no listing is cached; dropped with the cache. */
+  private lastRecord: HomeKitBridgeConfig | null = null;
+
   /** Drops the snapshot cache: the device set, the record or the project changed. */
   invalidate(): void {
     this.cache = null;
+    this.lastRecord = null;
     this.generation += 1;
+  }
+
+  /**
+   * Whether the device can be published at all, from the bridge record alone: only a device that an
+   * include override names (or any, with auto-exposure) can be, whatever its state. A state change of
+   * any other device concerns the bridge not at all, and is answered from one look-up instead of a
+   * classification of the device. The record is read once, and again only after an invalidation.
+   */
+  async mayPublish(deviceId: string): Promise<boolean> {
+    let record = this.cache?.record ?? this.lastRecord;
+    if (!record) {
+      const generation = this.generation;
+      record = (await this.deps.context()).record;
+      if (generation === this.generation) this.lastRecord = record;
+    }
+    return mayBePublished(record, deviceId);
   }
 
   /** Every snapshot, devices then programs, sorted by name; refreshes the cache. */

@@ -1,11 +1,13 @@
 /**
  * Macros of the active project: named, ordered lists of device command steps, each with an optional
- * pause before it, kept as one project-scoped config record ("OS-MACROS", data `{ macros }`). Every
+ * pause before it, kept one stored row per macro under the project-scoped "OS-MACROS" scope (older
+ * releases kept `data.macros` of that config record; the first read takes them into rows). Every
  * entry is cleaned on read and on write: steps without device or command are dropped, pauses are
  * bounded at five minutes, and a macro without id, name or any valid step is dropped. Changes run in
- * the key's queue (`updateMacros`), so two saves at the same moment never lose one another.
+ * the list's queue (`updateMacros`), so two saves at the same moment never lose one another, and
+ * write only the macros they changed.
  */
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
 import { getProjectScopedKey } from '../project-store.js';
 
@@ -129,16 +131,19 @@ function toStored(macro: OsMacro): Rec {
   };
 }
 
-function cleanList(data: unknown): OsMacro[] {
-  const list = isRecord(data) && Array.isArray(data.macros) ? data.macros : [];
-  return list.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null);
+function cleanList(entries: readonly unknown[]): OsMacro[] {
+  return entries.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null);
 }
 
-const macrosKey = () => getProjectScopedKey(MACRO_CONFIG_KEY);
+/** The macros of the active project: one stored row per macro (older releases kept `data.macros` of the config record). */
+const macroListScope = async (): Promise<ListScope> => ({
+  scope: await getProjectScopedKey(MACRO_CONFIG_KEY),
+  field: 'macros',
+  idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : ''),
+});
 
 export async function loadMacros(): Promise<{ macros: OsMacro[] }> {
-  const record = await configFindDao(await macrosKey());
-  return { macros: cleanList(record?.data) };
+  return { macros: cleanList(await listRowsLoadDao(await macroListScope())) };
 }
 
 /**
@@ -149,18 +154,19 @@ export async function updateMacros<T>(change: (macros: OsMacro[]) => { macros: r
   let result!: T;
   let refusal: unknown = null;
   let refused = false;
-  await configUpdateDao<unknown>(await macrosKey(), (current) => {
+  await listRowsUpdateDao(await macroListScope(), (entries) => {
     let next: { macros: readonly unknown[]; result: T };
     try {
-      next = change(cleanList(current));
+      next = change(cleanList(entries.map((entry) => entry.row)));
     } catch (error) {
       refused = true;
       refusal = error;
-      return current ?? { macros: [] };
+      return null;
     }
     const written = next.macros.map((entry) => normalizeStoredMacro(entry)).filter((macro): macro is OsMacro => macro !== null);
     result = next.result;
-    return { ...(isRecord(current) ? current : {}), macros: written.map(toStored) };
+    // Only the macros that differ from their stored rows are written.
+    return written.map(toStored).map((row) => ({ id: getStr(row.id), row }));
   });
   if (refused) throw refusal;
   return result;

@@ -28,7 +28,7 @@ import {
 } from './program-run.js';
 
 export type { ProgramRunResult, ProgramRunStatus, ProgramRunPayload, RunnableProgram } from './program-run.js';
-export { PROGRAM_ALREADY_RUNNING, PROGRAM_RUN_CANCELLED } from './program-run.js';
+export { PROGRAM_ALREADY_RUNNING, PROGRAM_RUN_CANCELLED, PROGRAM_SENT_NOTHING, ranWithoutSending } from './program-run.js';
 export type { StoredProgram as Program, ProgramTrigger } from './program-store.js';
 
 /** The longest chain of runs that start one another through their events. */

@@ -16,7 +16,7 @@ import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { resolveEntityDispatchForLogicalDevice } from '../entities/index.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import type { LogicalDevice } from '../device-registry.js';
-import { loadPrograms, type ScriptNode } from './program-store.js';
+import { actionStepTarget, loadPrograms, type ScriptNode } from './program-store.js';
 import { compareCondition, resolveValue } from './program-conditions.js';
 
 export { compareCondition } from './program-conditions.js';
@@ -48,9 +48,18 @@ export type ProgramRunStatus = 'completed' | 'empty' | 'already_running';
 export interface ProgramRunResult {
   programId: string;
   status: ProgramRunStatus;
+  /** Of a completed run: the commands it sent (nested programs' included) and the power-on steps it passed over as already on. */
+  sent?: number;
+  skippedAlreadyOn?: number;
 }
 
 export const PROGRAM_ALREADY_RUNNING = 'Program is already running.';
+export const PROGRAM_SENT_NOTHING = 'Nothing was sent: no step of the program sent a command.';
+
+/** True for a run that completed without sending anything (and without finding its devices already on). */
+export function ranWithoutSending(result: ProgramRunResult | null | undefined): boolean {
+  return result?.status === 'completed' && !result.sent && !result.skippedAlreadyOn;
+}
 export const PROGRAM_RUN_CANCELLED = 'Program run cancelled: the program engine stopped.';
 
 export interface DispatcherLike {
@@ -92,8 +101,7 @@ export const DEFAULT_RUN_CONTEXT: ProgramRunContext = {
   now: () => new Date(),
 };
 
-export const PROGRAM_ACTION_DEVICE_PREFIX = '__program__:';
-export const MEDIA_SERVICES_DEVICE_ID = '__media_services__';
+export { PROGRAM_ACTION_DEVICE_PREFIX, MEDIA_SERVICES_DEVICE_ID } from './program-store.js';
 export const POWER_ON_ACTIONS: ReadonlySet<string> = new Set(['turn_on', 'power_on', 'on', 'light_on', 'lights_on', 'switch_on']);
 const ON_STATE_FIELDS = ['power', 'powerState', 'power_state', 'on', 'isOn', 'active', 'status', 'state'];
 const ON_TEXTS = new Set(['true', '1', 'on', 'power_on', 'powered_on', 'active', 'awake']);
@@ -139,6 +147,7 @@ class RunCancelledError extends Error {
 }
 
 interface Run {
+  tally: { sent: number; skippedAlreadyOn: number };
   payload: ProgramRunPayload;
   context: ProgramRunContext;
   definitions: Map<string, IntegrationDefinition>;
@@ -179,6 +188,7 @@ export async function executeScript(
   const tracked = engine.trackRun();
   return runInChain(currentRunChain(), programId, async () => {
     const payload = runPayload(program, source, off, context.now());
+    const tally = { sent: 0, skippedAlreadyOn: 0 };
     const base = { driver: 'program', device_id: programId };
     try {
       context.publish({
@@ -186,7 +196,7 @@ export async function executeScript(
         event: off ? 'PROGRAM_OFF_STARTED' : 'PROGRAM_STARTED',
         data: { programId, name: text(program.name), sourceEvent: payload.event, sourceDriver: payload.driver, sourceDeviceId: payload.device_id },
       });
-      await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], { payload, context, definitions, engine, signal: tracked.signal });
+      await executeBlock(Array.isArray(script) ? (script as ScriptNode[]) : [], { tally, payload, context, definitions, engine, signal: tracked.signal });
     } catch (error) {
       const reason = (error instanceof Error && error.message) || text(error) || 'Program execution failed';
       engine.activePrograms.delete(lock);
@@ -197,7 +207,7 @@ export async function executeScript(
     engine.activePrograms.delete(lock);
     tracked.done();
     context.publish({ ...base, event: off ? 'PROGRAM_OFF_COMPLETED' : 'PROGRAM_COMPLETED', data: { programId, name: text(program.name) } });
-    return { programId, status: 'completed' as const };
+    return { programId, status: 'completed' as const, ...tally };
   });
 }
 
@@ -277,46 +287,49 @@ const isPowerOn = (name: unknown): boolean => {
 
 async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const step = node.action ?? {};
-  const entityId = text(step.entityId);
-  const requested = text(step.entityAction) || text(step.action);
-  const lowered = requested.toLowerCase();
-  const target = text(step.deviceId) || (entityId.includes(':') ? entityId.slice(0, entityId.indexOf(':')) : '');
   const params = parseParams(step.params);
+  const target = actionStepTarget(step);
+  // A step that names nothing to send fails the run: a run that sent nothing is not a success.
+  if ('missing' in target) throw new Error(`Step ${node.id} ${target.missing}`);
 
-  if (target === MEDIA_SERVICES_DEVICE_ID || lowered.startsWith('media.')) {
-    const mediaAction = lowered.replace(/^media\./, '');
-    if (!mediaAction) return;
+  if (target.kind === 'media') {
     if (!run.context.media) throw new Error('Media services are not available.');
-    await run.context.media(mediaAction, isRecord(params) ? params : {});
+    await run.context.media(target.action, isRecord(params) ? params : {});
+    run.tally.sent += 1;
     return;
   }
 
-  if (target.startsWith(PROGRAM_ACTION_DEVICE_PREFIX)) {
-    const id = target.slice(PROGRAM_ACTION_DEVICE_PREFIX.length);
+  if (target.kind === 'program') {
+    const id = target.programId;
     const nested = (await run.context.programs()).programs.find((program) => program.id === id);
     if (!nested) throw new Error(`Program ${id} not found.`);
     // A nested program already running (this one included) is passed over: its lock refuses it.
-    await executeScript(run.engine, nested, run.payload, false, run.context);
+    const result = await executeScript(run.engine, nested, run.payload, false, run.context);
+    run.tally.sent += result.sent ?? 0;
+    run.tally.skippedAlreadyOn += result.skippedAlreadyOn ?? 0;
     return;
   }
 
   const dispatcher = run.context.dispatcher();
-  if (!target || !dispatcher || !requested) return;
-  const device = run.context.devices()?.getDevice(target);
+  if (!dispatcher) throw new Error('Device commands are not available: the action dispatcher is not running.');
+  const { deviceId, requested } = target;
+  const device = run.context.devices()?.getDevice(deviceId);
   const definition = device ? run.definitions.get(text(device.driverKey).toUpperCase()) : undefined;
-  const mapped = resolveEntityDispatchForLogicalDevice(device ?? { id: target }, definition ?? null, requested, isRecord(params) ? params : {});
+  const mapped = resolveEntityDispatchForLogicalDevice(device ?? { id: deviceId }, definition ?? null, requested, isRecord(params) ? params : {});
   const command = text(mapped?.command) || requested.toUpperCase();
   const payload = mapped ? mapped.payload : params;
 
-  if ([command, step.entityAction, step.action].some(isPowerOn) && saysOn(run.context.state(target) ?? {})) {
-    run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: target, data: { reason: 'already_on', action: command } });
+  if ([command, step.entityAction, step.action].some(isPowerOn) && saysOn(run.context.state(deviceId) ?? {})) {
+    run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: deviceId, data: { reason: 'already_on', action: command } });
+    run.tally.skippedAlreadyOn += 1;
     return;
   }
-  const label = text(device?.name) || target;
+  const label = text(device?.name) || deviceId;
   if (dispatcher.dispatchWithResult) {
-    const result = await dispatcher.dispatchWithResult(target, command, payload);
+    const result = await dispatcher.dispatchWithResult(deviceId, command, payload);
     if (!result.ok) throw new Error(`${label}: ${text(result.reason) || `Action ${command} failed.`}`);
-    return;
+  } else if (!dispatcher.dispatch || !(await dispatcher.dispatch(deviceId, command, payload))) {
+    throw new Error(`${label}: Action ${command} failed.`);
   }
-  if (dispatcher.dispatch && !(await dispatcher.dispatch(target, command, payload))) throw new Error(`${label}: Action ${command} failed.`);
+  run.tally.sent += 1;
 }

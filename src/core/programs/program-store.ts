@@ -1,9 +1,11 @@
 /**
- * The program store: the programs (and scenes) of the active project in one project-scoped config
- * record, cleaned on every read. Every change is a read-modify-write of that record in its key's
- * queue, so two saves at the same moment never lose one another's change.
+ * The program store: the programs (and scenes) of the active project, one stored row per program
+ * under the project-scoped "AUTOMATION-PROGRAMS" scope, cleaned on every read. Every change is a
+ * read-modify-write in that scope's queue (so two saves at the same moment never lose one another's
+ * change) that writes only the programs it changed.
  */
-import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../daos/config.dao.js';
+import { onProjectRecordChange } from '../../daos/config.dao.js';
+import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { getStr } from '../../utils/coercion.js';
 
@@ -326,6 +328,40 @@ export class ProgramValidationError extends Error {
 }
 
 /** Why the cleaning would drop a step of this list (or one nested in it), or null when it keeps them all. */
+/** Pseudo targets of action steps: a nested program ("__program__:" and its id) and the media services. */
+export const PROGRAM_ACTION_DEVICE_PREFIX = '__program__:';
+export const MEDIA_SERVICES_DEVICE_ID = '__media_services__';
+
+/** What an action step runs, read from its cleaned action record the way the engine reads it. */
+export type ActionStepTarget =
+  | { kind: 'media'; action: string }
+  | { kind: 'program'; programId: string }
+  | { kind: 'device'; deviceId: string; requested: string };
+
+/**
+ * The work of an action step, or the reason it has none, naming the field that is missing. A step
+ * whose command sits where no reader looks (a nested `command`, say) would otherwise be stored and
+ * run as a step that sends nothing.
+ */
+export function actionStepTarget(action: ScriptNode['action'] | undefined): ActionStepTarget | { missing: string } {
+  const step = action ?? {};
+  const entityId = text(step.entityId);
+  const requested = text(step.entityAction) || text(step.action);
+  const deviceId = text(step.deviceId) || (entityId.includes(':') ? entityId.slice(0, entityId.indexOf(':')) : '');
+  const lowered = requested.toLowerCase();
+  if (deviceId === MEDIA_SERVICES_DEVICE_ID || lowered.startsWith('media.')) {
+    const media = lowered.replace(/^media\./, '');
+    return media ? { kind: 'media', action: media } : { missing: 'has no media command: give it in "action.action".' };
+  }
+  if (deviceId.startsWith(PROGRAM_ACTION_DEVICE_PREFIX)) {
+    const programId = deviceId.slice(PROGRAM_ACTION_DEVICE_PREFIX.length);
+    return programId ? { kind: 'program', programId } : { missing: `names no program: give its id after "${PROGRAM_ACTION_DEVICE_PREFIX}" in "action.deviceId".` };
+  }
+  if (!deviceId) return { missing: 'names no device: give it in "action.deviceId" (or "action.entityId").' };
+  if (!requested) return { missing: 'has no command: give it in "action.action" (or "action.entityAction").' };
+  return { kind: 'device', deviceId, requested };
+}
+
 function scriptRefusal(raw: unknown, label: string): string | null {
   if (raw === undefined) return null;
   if (!Array.isArray(raw)) return `The ${label} must be a list of steps.`;
@@ -333,6 +369,10 @@ function scriptRefusal(raw: unknown, label: string): string | null {
     const where = `Step ${index + 1} of the ${label}`;
     if (!isRecord(node) || !text(node.id)) return `${where} has no id.`;
     if (!NODE_TYPES.has(text(node.type))) return `${where} has an unknown type (action, if, delay or stop).`;
+    if (node.type === 'action' && !node.disabled) {
+      const target = actionStepTarget(normalizeScriptNode(node)?.action);
+      if ('missing' in target) return `${where} ${target.missing}`;
+    }
     if (node.type !== 'if') continue;
     if (node.condition !== undefined && node.condition !== null && !normalizeCondition(node.condition)) {
       return `${where} has an invalid condition: it needs a field and one of the operators eq, neq, contains, gt, gte, lt, lte, exists.`;
@@ -435,12 +475,20 @@ function toStored(raw: Rec): Rec {
   return out;
 }
 
-function storedEntries(data: unknown): unknown[] {
-  return isRecord(data) && Array.isArray(data.programs) ? data.programs : [];
-}
-
 /** The config key of the active project's program list. */
 export const programsKey = (): Promise<string> => getProjectScopedKey(PROGRAM_CONFIG_KEY);
+
+/** The programs of a project: one stored row per program (older releases kept `data.programs` of the config record). */
+export async function programListScope(projectId?: string): Promise<ListScope> {
+  return { scope: await getProjectScopedKey(PROGRAM_CONFIG_KEY, projectId), field: 'programs', idOf: (entry) => (isRecord(entry) ? text(entry.id) : '') };
+}
+
+/** The stored rows of a project's programs as they stand (not cleaned). */
+export async function loadProgramRows(projectId?: string): Promise<unknown[]> {
+  return listRowsLoadDao(await programListScope(projectId));
+}
+
+const cleanPrograms = (entries: readonly unknown[]): StoredProgram[] => entries.map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null);
 
 /**
  * Calls the listener after every write of a program list (any project, any writer that goes through
@@ -451,29 +499,29 @@ export function onProgramsChanged(listener: () => void): () => void {
 }
 
 export async function loadPrograms(): Promise<{ programs: StoredProgram[] }> {
-  const record = await configFindDao(await programsKey());
-  return { programs: storedEntries(record?.data).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null) };
+  return { programs: cleanPrograms(await loadProgramRows()) };
 }
 
 /**
- * Changes the list in the key's queue: `change` gets the cleaned list and gives the list to write
- * (entries in any form; they are reduced to the stored form). Gives what `change` reports.
+ * Changes the list in its queue: `change` gets the cleaned list and gives the list to write (entries
+ * in any form; they are reduced to the stored form), of which only the programs that differ from
+ * their stored rows are written. Gives what `change` reports.
  */
 async function updatePrograms<T>(change: (programs: StoredProgram[]) => { programs: Rec[]; result: T }): Promise<T> {
   let result!: T;
   let refusal: unknown = null;
-  await configUpdateDao<unknown>(await programsKey(), (current) => {
-    const programs = storedEntries(current).map(normalizeStoredProgram).filter((program): program is StoredProgram => program !== null);
+  await listRowsUpdateDao(await programListScope(), (entries) => {
+    const programs = cleanPrograms(entries.map((entry) => entry.row));
     let next: { programs: Rec[]; result: T };
     try {
       next = change(programs);
     } catch (error) {
-      // A refusal ("Scene not found.") keeps the record as it is and reaches the caller unlogged.
+      // A refusal ("Scene not found.") keeps the list as it is and reaches the caller unlogged.
       refusal = error;
-      return current ?? { programs: [] };
+      return null;
     }
     result = next.result;
-    return { ...(isRecord(current) ? current : {}), programs: next.programs.map(toStored) };
+    return next.programs.map(toStored).map((row) => ({ id: text(row.id), row }));
   });
   if (refusal) throw refusal;
   return result;

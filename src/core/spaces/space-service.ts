@@ -1,11 +1,13 @@
 /**
  * Spaces (rooms) of the active project and the rules that keep them and the devices' `room` fields in
  * step: every device with a room is a member of the space of that name (created when missing), and a
- * device whose memberships change takes the name of its primary space as its room. The list lives in
- * one project-scoped config record; every change is a read-modify-write in that key's queue, so two
- * changes at the same moment never lose one another.
+ * device whose memberships change takes the name of its primary space as its room. The list is kept
+ * one stored row per space under the project-scoped "SPACE-DASHBOARDS" scope; every change is a
+ * read-modify-write in that scope's queue (so two changes at the same moment never lose one another)
+ * that writes only the spaces it changed.
  */
-import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
+import { listRowEntriesLoadDao, listRowsUpdateDao, type ListRowEntry, type ListScope } from '../../daos/list-rows.dao.js';
+import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { getProjectScopedKey } from '../project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
@@ -113,51 +115,137 @@ export function sortSpaces(spaces: readonly Space[]): Space[] {
     .map((entry) => entry.space);
 }
 
-function cleanList(data: unknown): Space[] {
-  const list = isRecord(data) && Array.isArray(data.spaces) ? data.spaces : [];
-  return list.map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
+/** The stored entries cleaned: an entry without an id of its own takes the id its row is kept under. */
+function cleanList(entries: readonly ListRowEntry[]): Space[] {
+  const out: Space[] = [];
+  for (const entry of entries) {
+    const space = normalizeSpaceEntry(isRecord(entry.row) && getStr(entry.row.id) === '' ? { ...entry.row, id: entry.id } : entry.row);
+    if (space) out.push(space);
+  }
+  return out;
 }
 
-const spacesKey = () => getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY);
-
-/** True when a stored entry that a read keeps has no id yet. */
-function lacksStoredIds(data: unknown): boolean {
-  const list = isRecord(data) && Array.isArray(data.spaces) ? data.spaces : [];
-  return list.some((entry) => isRecord(entry) && getStr(entry.name).trim() !== '' && getStr(entry.id) === '');
+/** The spaces of the active project: one stored row per space (older releases kept `data.spaces` of the config record). */
+export async function spaceListScope(projectId?: string): Promise<ListScope> {
+  return { scope: await getProjectScopedKey(SPACE_DASHBOARD_CONFIG_KEY, projectId), field: 'spaces', idOf: (entry) => (isRecord(entry) ? getStr(entry.id) : '') };
 }
 
-export async function loadSpaces(): Promise<{ spaces: Space[] }> {
-  const record = await configFindDao(await spacesKey());
-  // An entry stored without id (an import, a hand edit) gets its id once and for all: the list is
-  // written with the ids given now, so every later read, and every caller, sees the same id.
-  if (lacksStoredIds(record?.data)) return { spaces: await updateSpaces((spaces) => spaces) };
-  return { spaces: sortSpaces(cleanList(record?.data)) };
+/** The stored rows of a project's spaces as they stand (not cleaned). */
+export async function loadSpaceRows(projectId?: string): Promise<unknown[]> {
+  return (await listRowEntriesLoadDao(await spaceListScope(projectId))).map((entry) => (isRecord(entry.row) && getStr(entry.row.id) === '' ? { ...entry.row, id: entry.id } : entry.row));
 }
 
 /**
- * Changes the stored list in the key's queue: `change` gets the cleaned, sorted list and gives the
- * list to write, or null to write nothing. Gives the list as stored afterwards, sorted.
+ * The cleaned, sorted list last read, per scope: every listing and save asks for the spaces, and with
+ * a thousand rooms reading and sorting them each time would cost more than the answer. Dropped on
+ * every write of the list (which its followers hear of), and a read that a write overtook is not kept.
+ */
+interface SpaceView {
+  scope: string;
+  spaces: readonly Space[];
+  /** Made on first use: the first space of each name key, and each device's space ids in list order. */
+  byName?: Map<string, Space>;
+  byDevice?: Map<string, string[]>;
+}
+let cachedSpaces: SpaceView | null = null;
+let spacesGeneration = 0;
+let followingSpaces = false;
+
+function followSpaceWrites(): void {
+  if (followingSpaces) return;
+  followingSpaces = true;
+  onProjectRecordChange(SPACE_DASHBOARD_CONFIG_KEY, () => {
+    cachedSpaces = null;
+    spacesGeneration += 1;
+  });
+}
+
+async function currentView(): Promise<SpaceView> {
+  followSpaceWrites();
+  const list = await spaceListScope();
+  if (cachedSpaces?.scope === list.scope) return cachedSpaces;
+  const generation = spacesGeneration;
+  const view: SpaceView = { scope: list.scope, spaces: sortSpaces(cleanList(await listRowEntriesLoadDao(list))) };
+  if (generation === spacesGeneration) cachedSpaces = view;
+  return view;
+}
+
+async function currentSpaces(): Promise<readonly Space[]> {
+  return (await currentView()).spaces;
+}
+
+function namesOf(view: SpaceView): Map<string, Space> {
+  if (!view.byName) {
+    view.byName = new Map();
+    for (const space of view.spaces) {
+      const key = normalizeSpaceNameKey(space.name);
+      if (!view.byName.has(key)) view.byName.set(key, space);
+    }
+  }
+  return view.byName;
+}
+
+function membershipsOf(view: SpaceView): Map<string, string[]> {
+  if (!view.byDevice) {
+    view.byDevice = new Map();
+    for (const space of view.spaces) {
+      for (const id of space.deviceIds) {
+        const ids = view.byDevice.get(id);
+        if (!ids) view.byDevice.set(id, [space.id]);
+        else if (!ids.includes(space.id)) ids.push(space.id);
+      }
+    }
+  }
+  return view.byDevice;
+}
+
+/**
+ * The ids of the spaces that list the device, in space order (`buildSpaceIdsByDevice` for one device),
+ * once its room has its space: a device whose room space is missing or lacks it makes the whole list
+ * consistent first (`ensureSpacesForDevices`); otherwise the answer comes from an index of the list,
+ * so a save of one device costs the same among ten or ten thousand.
+ */
+export async function spaceIdsOfDevice(deviceManager: Pick<SpaceDeviceManager, 'listDevices'>, device: Pick<LogicalDevice, 'id' | 'room'>): Promise<string[]> {
+  const id = getStr(device?.id);
+  const room = getStr(device?.room);
+  let view = await currentView();
+  if (room.trim() !== '' && !namesOf(view).get(normalizeSpaceNameKey(room))?.deviceIds.includes(id)) {
+    await ensureSpacesForDevices(deviceManager.listDevices());
+    view = await currentView();
+  }
+  return [...(membershipsOf(view).get(id) ?? [])];
+}
+
+/** The spaces, sorted. The list is the caller's own; the space records are shared and must not be changed. */
+export async function loadSpaces(): Promise<{ spaces: Space[] }> {
+  return { spaces: [...(await currentSpaces())] };
+}
+
+/**
+ * Changes the stored list in its queue: `change` gets the cleaned, sorted list and gives the list to
+ * write, or null to write nothing; only the spaces that differ from their stored rows are written.
+ * Gives the list as stored afterwards, sorted.
  */
 async function updateSpaces(change: (spaces: Space[]) => Space[] | null | Promise<Space[] | null>): Promise<Space[]> {
   let result: Space[] = [];
   let refusal: unknown = null;
-  await configUpdateDao<unknown>(await spacesKey(), async (current) => {
-    const spaces = sortSpaces(cleanList(current));
+  await listRowsUpdateDao(await spaceListScope(), async (entries) => {
+    const spaces = sortSpaces(cleanList(entries));
     let next: Space[] | null;
     try {
       next = await change(spaces);
     } catch (error) {
-      // A refusal ("Space not found.") keeps the record as it is and reaches the caller unlogged.
+      // A refusal ("Space not found.") keeps the list as it is and reaches the caller unlogged.
       refusal = error;
-      return current ?? { spaces: [] };
+      return null;
     }
     if (!next) {
       result = spaces;
-      return current ?? { spaces: [] };
+      return null;
     }
     const written = next.map((entry) => normalizeSpaceEntry(entry)).filter((space): space is Space => space !== null);
     result = sortSpaces(written);
-    return { ...(isRecord(current) ? current : {}), spaces: written };
+    return written.map((space) => ({ id: space.id, row: space }));
   });
   if (refusal) throw refusal;
   return result;
@@ -205,34 +293,78 @@ function pruneToDevices(space: Space, known: ReadonlySet<string>): Space {
   return reduceToMembers({ ...space, deviceIds: space.deviceIds.filter((id) => known.has(id)) });
 }
 
+/** True when pruning to the known devices would leave the space as it is (no member or layout entry to drop). */
+function keepsAllMembers(space: Space, known: ReadonlySet<string>): boolean {
+  if (!space.deviceIds.every((id) => known.has(id))) return false;
+  const members = new Set(space.deviceIds);
+  const { order, hidden, widgetByDeviceId } = space.layout;
+  return order.every((id) => members.has(id)) && hidden.every((id) => members.has(id)) && Object.keys(widgetByDeviceId).every((id) => members.has(id));
+}
+
+/**
+ * The answer of the last `ensureSpacesForDevices` that changed nothing: the same device records (the
+ * registry replaces a record on every change) against the same list read give the same answer, so a
+ * listing that follows another pays one pass over the devices.
+ */
+let lastEnsured: { view: SpaceView; devices: readonly object[]; pruned: Space[] } | null = null;
+function sameDevices(a: readonly object[], b: readonly object[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /**
  * Drops members that are not among the devices, makes a room space for every device room that has
  * none and adds the device to it; writes only when a room had to be added or joined. Gives the
- * pruned, sorted list.
+ * pruned, sorted list. Each device's room is found by name in a map, so the work is O(devices +
+ * members), and a space that needs no change is kept as it is.
  */
 export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevice, 'id' | 'room'>[]): Promise<Space[]> {
   const list = Array.isArray(devices) ? devices : [];
   const known = new Set(list.map((device) => getStr(device?.id)).filter(Boolean));
   const apply = (stored: readonly Space[]): { pruned: Space[]; changed: boolean } => {
     const now = Date.now();
-    const spaces = sortSpaces(stored.map((space) => pruneToDevices(space, known)));
-    const before = JSON.stringify(spaces);
+    // Pruning alone writes nothing (the list is given pruned): only a room added or joined does.
+    let changed = false;
+    const spaces = sortSpaces(stored.map((space) => (keepsAllMembers(space, known) ? space : pruneToDevices(space, known))));
+    // The first space of each name in list order, as a search of the sorted list finds it.
+    const byName = new Map<string, number>();
+    spaces.forEach((space, index) => {
+      const key = normalizeSpaceNameKey(space.name);
+      if (!byName.has(key)) byName.set(key, index);
+    });
+    const members = new Map<number, Set<string>>();
     for (const device of list) {
       const id = getStr(device?.id);
       const room = getStr(device?.room);
       if (!id || room.trim() === '') continue;
-      const space = ensureRoomSpaceForName(spaces, room, now);
-      if (!space.deviceIds.includes(id)) {
-        space.deviceIds.push(id);
-        space.updatedAt = now;
+      const key = normalizeSpaceNameKey(room);
+      let index = byName.get(key);
+      if (index === undefined) {
+        ensureRoomSpaceForName(spaces, room, now);
+        index = spaces.length - 1;
+        byName.set(key, index);
+        changed = true;
       }
+      let set = members.get(index);
+      if (!set) members.set(index, (set = new Set(spaces[index]!.deviceIds)));
+      if (set.has(id)) continue;
+      set.add(id);
+      // A copy: the stored record is shared with every reader of the list.
+      const space = spaces[index]!;
+      spaces[index] = { ...space, deviceIds: [...space.deviceIds, id], updatedAt: now };
+      changed = true;
     }
-    const pruned = sortSpaces(spaces.map((space) => pruneToDevices(space, known)));
-    return { pruned, changed: JSON.stringify(pruned) !== before };
+    return { pruned: changed ? sortSpaces(spaces.map((space) => pruneToDevices(space, known))) : spaces, changed };
   };
-  // The common case changes nothing and writes nothing; a change is made again inside the key's queue.
-  const first = apply((await loadSpaces()).spaces);
-  if (!first.changed) return first.pruned;
+  // The common case changes nothing and writes nothing; a change is made again inside the list's queue.
+  const view = await currentView();
+  if (lastEnsured && lastEnsured.view === view && sameDevices(lastEnsured.devices, list)) return [...lastEnsured.pruned];
+  const first = apply(view.spaces);
+  if (!first.changed) {
+    lastEnsured = { view, devices: [...list], pruned: first.pruned };
+    return [...first.pruned];
+  }
   let pruned: Space[] = [];
   await updateSpaces((stored) => {
     const result = apply(stored);

@@ -20,6 +20,7 @@ import {
   viewPath,
 } from './shared.js';
 import { replaceLocalStorageUrls } from './storage-urls.js';
+import { serialiseWithLists } from './json-list.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
 
@@ -45,8 +46,12 @@ export class Api {
     const text = this.translateKeyToMessage(message);
     const payload = data === undefined ? {} : data;
     // The request's base URL is worked out only for a reply that holds a media URL to rewrite.
-    const body = envelope(status, text, replaceLocalStorageUrls(payload, () => stripTrailingSlashes(this.getRequestBaseUrl())));
-    this.sendSerialised(body, httpStatus);
+    const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
+    const body = envelope(status, text, replaceLocalStorageUrls(payload, base));
+    // Kept item texts (a `JsonList`) are rewritten only where they name a storage URL.
+    const withLists = this.req.app?.get('json replacer') || this.req.app?.get('json spaces') ? undefined : serialiseWithLists(body, (item) => JSON.stringify(replaceLocalStorageUrls(item, base)));
+    if (withLists !== undefined) this.sendJsonText(withLists, httpStatus);
+    else this.sendSerialised(body, httpStatus);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */
@@ -63,6 +68,10 @@ export class Api {
       this.res.status(httpStatus).json(value);
       return;
     }
+    this.sendJsonText(json, httpStatus);
+  }
+
+  private sendJsonText(json: string, httpStatus: number): void {
     logResponseJson(json, receivedUrl(this.req));
     const res = this.res;
     if (!res.get('Content-Type')) res.type('application/json');

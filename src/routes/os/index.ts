@@ -24,6 +24,7 @@ import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
+import { osAccountsRouter } from './accounts.js';
 
 export const osRouter = Router();
 
@@ -49,6 +50,7 @@ const AREA_ROUTERS = [
   osMediaServicesRouter,
   osLogicalDevicesRouter,
   osHomeKitRouter,
+  osAccountsRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 

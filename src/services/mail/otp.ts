@@ -14,6 +14,7 @@ import { getBool, getStr } from '../../utils/coercion.js';
 import { HubError } from '../../utils/errors.js';
 import { dateFormat } from '../../utils/format.js';
 import { logError, logInfo } from '../../utils/log.js';
+import { readStorageSwitches } from '../../config/storage-switches.js';
 import { otpLogin, otpResetAll } from './mail.js';
 import { AttemptLimiter } from '../security/attempt-limiter.js';
 
@@ -53,8 +54,20 @@ export function otpDigest(userId: unknown, code: number): number {
 const attempts = new AttemptLimiter({ maxFailures: MAX_OTP_ATTEMPTS, windowMs: OTP_EXPIRED_IN_SECONDS * 1000 });
 const attemptKey = (userId: unknown): string => `otp:${getStr(userId)}`;
 
-/** Issues a code to the user: stores it and mails it. True once it is stored and the mail server took the mail. */
+/** Whether the hub sends mail (`MAIL_ENABLED`; off by default on a self-hosted hub). */
+export function otpMailEnabled(): boolean {
+  return readStorageSwitches().mail;
+}
+
+/**
+ * Issues a code to the user: stores it and mails it. True once it is stored and the mail server took
+ * the mail. With mail off nothing is issued: a code nobody can receive would only be there to guess.
+ */
 export async function send(userId: unknown, type: OtpType | string, newOTP?: unknown, clock: OtpClock = {}): Promise<boolean> {
+  if (!otpMailEnabled()) {
+    logInfo('[OTP] - mail is off on this hub; no code issued');
+    return false;
+  }
   try {
     const user = await userFindDao(userId);
     if (!user) return false;

@@ -29,9 +29,22 @@ export const CUSTOM_ICON_SEARCH_KEY = 'viviriv-custom-icon';
 /** The IR library's import sample, in the "sample" folder. */
 export const IR_LIBRARY_IMPORT_DATA_SAMPLE_FILE = 'ir-library-import-sample.csv';
 
+/** The icon the app shows for a record without a picture of its own (also sent to it as the default icon). */
+function defaultIconUrl(): string {
+  return `${baseUrl()}${MEDIA_FOLDERS.deviceCategoryIcon}/${DEFAULT_DEVICE_CATEGORY_ICON}`;
+}
+
+/** The URL of a stored picture; a record without one gets the kind's fallback, else the default icon, never the bare folder. */
 function url(folder: string, name: unknown, fallback = ''): string {
   const text = name === undefined || name === null ? '' : String(name);
-  return `${baseUrl()}${folder}/${text || fallback}`;
+  const file = text || fallback;
+  return file ? `${baseUrl()}${folder}/${file}` : defaultIconUrl();
+}
+
+/** The download URL of a stored file (a package, firmware, a sample); "" without a name, since no picture stands in for a file. */
+function fileUrl(folder: string, name: unknown): string {
+  const text = name === undefined || name === null ? '' : String(name);
+  return text ? `${baseUrl()}${folder}/${text}` : '';
 }
 
 /** A URL, or "" for an empty name when `withEmpty` is false (callers then fall back to another icon). */
@@ -77,13 +90,13 @@ export const Media = Object.freeze({
   announcementBanner: (name: unknown) => url(MEDIA_FOLDERS.announcementBanner, name),
   announcementBannerSet: (fields: string, req: Request, res: Response) => upload(fields, MEDIA_FOLDERS.announcementBanner, req, res),
   announcementBannerDel: (names: unknown) => removeQuietly(names, MEDIA_FOLDERS.announcementBanner),
-  appApk: (name: unknown) => url(MEDIA_FOLDERS.apk, name),
+  appApk: (name: unknown) => fileUrl(MEDIA_FOLDERS.apk, name),
   appSetApk: (fields: string, req: Request, res: Response) => upload(fields, MEDIA_FOLDERS.apk, req, res, 'apk'),
   appDelApk: (names: unknown) => removeQuietly(names, MEDIA_FOLDERS.apk),
-  irExtenderFirmwareBin: (name: unknown) => url(MEDIA_FOLDERS.irExtenderFirmware, name),
+  irExtenderFirmwareBin: (name: unknown) => fileUrl(MEDIA_FOLDERS.irExtenderFirmware, name),
   irExtenderFirmwareSetBin: (fields: string, req: Request, res: Response) =>
     upload(fields, MEDIA_FOLDERS.irExtenderFirmware, req, res, 'firmware'),
   irExtenderFirmwareDelBin: (names: unknown) => removeQuietly(names, MEDIA_FOLDERS.irExtenderFirmware),
   emailImg: (name: unknown) => url(MEDIA_FOLDERS.email, name),
-  sampleFile: (name: unknown) => url(MEDIA_FOLDERS.sample, name),
+  sampleFile: (name: unknown) => fileUrl(MEDIA_FOLDERS.sample, name),
 });

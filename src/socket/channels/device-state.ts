@@ -1,7 +1,7 @@
 /**
  * The device state push ("/socket/device-state"): a client names one device in its handshake
  * (`kx40xid`, else `deviceid`, else `remoteid`), joins the room "KX40X-<id>", gets the device's
- * current state at once and every change after. Clients send nothing here; the payloads are plain
+ * current state at once (that socket alone) and every change after. Clients send nothing here; the payloads are plain
  * records. The state comes from the process-wide device state manager (another source can be bound
  * with `bindDeviceStateSource`).
  *
@@ -87,7 +87,9 @@ export default function registerDeviceState(io: Server): void {
       const room = `${DEVICE_STATE_ROOM_PREFIX}${deviceId}`;
       socket.join(room);
       const state = source?.getDeviceState(deviceId);
-      if (state) nsp.to(room).emit(DEVICE_STATE.snapshot, { deviceId, state });
+      // Only the socket that joins needs the snapshot: the others in the room already hold the state
+      // and get every change as it happens, so a join costs the same however many watch the device.
+      if (state) socket.emit(DEVICE_STATE.snapshot, { deviceId, state });
     } catch (error) {
       logError(`${TAG} connection failed: ${(error as Error).message}`);
     }

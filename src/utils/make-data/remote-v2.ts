@@ -16,6 +16,7 @@ import { config as controlConfig } from '../../data/control/config.js';
 import { executionDelayText } from '../../data/control/room-and-sequence.js';
 import { randomNumber } from '../../helpers/token/index.js';
 import { blankSecretAccessDetails, blankSecrets } from './remote-secrets.js';
+import { macroDetails, sequenceDeviceIds } from './app/sequence.js';
 
 export type Rec = Record<string, unknown>;
 
@@ -275,6 +276,43 @@ export function lightGroup(list: unknown, options: FavoriteOptions = {}): Rec[] 
     devices: recs(group.devices).map((entry) => ({ deviceId: getStr(entry.deviceId) })),
     isFavorite: isFavorite(group, options),
   }));
+}
+
+/**
+ * Light groups from their stored activity records (marked `isLightGroup`): each group's devices are
+ * the devices its switch actions name, in stored order.
+ */
+export function lightGroupsFromActivities(list: unknown, options: FavoriteOptions = {}): Rec[] {
+  return lightGroup(
+    recs(list).map((record) => ({ ...record, devices: sequenceDeviceIds(record).map((deviceId) => ({ deviceId })) })),
+    options,
+  );
+}
+
+/**
+ * The user's macros: id, name, icon name, steps in order (a device control, an activity or a named
+ * command, each with its delay in seconds), key mappings and whether the asking remote has it as a
+ * favourite. The remote runs the steps itself, each device step through "/device/action" with the
+ * step's `commandKey` (the key of the stored control it names; "" when that control is gone).
+ */
+export interface MacroOptions extends FavoriteOptions {
+  /** The key of each stored control, by control id (`controlKeysOf`), so a device step carries the command to send. */
+  controlKeys?: ReadonlyMap<string, string>;
+}
+
+/** The key of every control of the stored device records, by control id. */
+export function controlKeysOf(deviceList: unknown): Map<string, string> {
+  const keys = new Map<string, string>();
+  for (const device of recs(deviceList)) for (const control of recs(device.controls)) if (!empty(control._id)) keys.set(getStr(control._id), getStr(control.key));
+  return keys;
+}
+
+export function macros(list: unknown, options: MacroOptions = {}): Rec[] {
+  return recs(list).map((record) => {
+    const { favoriteInRemoteIds: _favourites, sortIndex: _sortIndex, actionCount: _count, actions, ...details } = macroDetails(record);
+    const steps = recs(actions).map((step) => (step.type === 'DEVICE' ? { ...step, commandKey: options.controlKeys?.get(getStr(step.controlId)) ?? '' } : step));
+    return { ...details, actions: steps, isFavorite: isFavorite(record, options) };
+  });
 }
 
 const GROUPING_COMMANDS = new Set(Object.keys(controlConfig.KEYMAPPING_GROUPING_COMMANDS));

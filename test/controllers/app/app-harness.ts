@@ -28,6 +28,8 @@ export async function startAppHub(extra: Record<string, string> = {}): Promise<A
   const facebook = await startFakeOidcProvider({ audience: 'viviriv-facebook-app' });
   const hub = await startHub({
     ...smtpSettingsFor(smtp),
+    // A hub with a mail server configured sends its codes (mail is off by default when self-hosted).
+    MAIL_ENABLED: 'true',
     APP_NAME: 'Viviriv',
     SOCIAL_LOGIN_GOOGLE_JWKS_URL: google.jwksUrl,
     SOCIAL_LOGIN_GOOGLE_ISSUER: google.issuer,

@@ -15,6 +15,7 @@ import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js';
 import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId } from '../../../src/core/project-store.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { loadDeviceRegistryRows } from '../../../src/core/device-registry.js';
 import { DriverManager, setDriverManager } from '../../../src/drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import { buildDriverMetadataForEnabledIntegrations, saveDriverIntegrationConfig, loadDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
@@ -204,7 +205,9 @@ describe('projects console', { concurrency: false }, () => {
     assert.equal(context.projects.length, before + 1);
     assert.notEqual(context.active.id, homeId);
     assert.equal(context.active.name, home.name);
-    for (const key of ['DEVICE-REGISTRY', 'DRIVER-INTEGRATIONS', 'PROJECT-SETUP']) {
+    // The device list is kept one row per device: the imported record was taken into rows.
+    assert.deepEqual({ devices: await loadDeviceRegistryRows(context.active.id) }, projectJson.data['DEVICE-REGISTRY']);
+    for (const key of ['DRIVER-INTEGRATIONS', 'PROJECT-SETUP']) {
       assert.deepEqual((await configFindDao(buildProjectConfigKey(context.active.id, key)))?.data, projectJson.data[key], key);
     }
     assert.equal(await configFindDao(buildProjectConfigKey(context.active.id, 'NOTIFICATIONS')), null);

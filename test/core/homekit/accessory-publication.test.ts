@@ -78,6 +78,34 @@ describe('state changes', () => {
     assert.deepEqual(states[0]!.accessory.commandBindings.on, { key: 'set_power', payload: { power: true } });
   });
 
+  test('a change of a device the checklist does not include is not classified; including it later is followed', async () => {
+    const states = record<{ deviceId: string }>(HOMEKIT_EVENT_STATE);
+    const manager = fx.harness.manager;
+    const looked: string[] = [];
+    const getDevice = manager.getDevice.bind(manager);
+    manager.getDevice = (id: string) => {
+      looked.push(id);
+      return getDevice(id);
+    };
+    // The first change fills the listing; after it, a change of an unincluded device reads nothing of it.
+    fx.states.updateDeviceState('plug', { power: true });
+    await settle(20);
+    looked.length = 0;
+    for (let i = 0; i < 5; i += 1) fx.states.updateDeviceState('spare', { power: i % 2 === 0 });
+    await settle(20);
+    assert.deepEqual(looked, [], 'no classification of the spare outlet');
+    await fx.include(['spare']);
+    fx.states.updateDeviceState('spare', { power: false });
+    await settle(20);
+    await fx.include(['plug'], false);
+    fx.states.updateDeviceState('plug', { power: false });
+    await settle(20);
+    assert.deepEqual(states.map((event) => event.deviceId), ['plug', 'spare']);
+    // The checklist is kept in the store: back as the other tests find it.
+    await fx.include(['spare'], false);
+    await fx.include(['plug'], true);
+  });
+
   test('a television patch with new activities emits its state at once and schedules a topology resync', async () => {
     const states = record<{ deviceId: string }>(HOMEKIT_EVENT_STATE);
     fx.states.updateDeviceState('tv', { power: true, extras: { availableActivities: [{ id: '7', label: 'Watch' }], currentActivityId: '7' } });

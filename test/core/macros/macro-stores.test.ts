@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { listRowsLoadDao } from '../../../src/daos/list-rows.dao.js';
 import { loadActionMaps, loadMacros, MacroRunner, saveActionMaps, saveMacros, type OsMacro } from '../../../src/core/macros/index.js';
 
 let store: StoreFixture;
@@ -36,8 +37,9 @@ describe('macro and action map stores', { concurrency: false }, () => {
     assert.deepEqual(one!.steps.map((entry) => [entry.id, entry.delayMs]), [['step_1', 300000], ['step_3', 13], ['own', undefined]]);
     assert.deepEqual([one!.enabled, one!.tags, two!.enabled], [true, ['a', 'b'], false]);
     await saveMacros([one, two, { id: 'm4', name: 'Bad', steps: [] }]);
-    const record = await configFindDao(await getProjectScopedKey('OS-MACROS'));
-    const stored = (record?.data as { macros: Array<Record<string, unknown>> }).macros;
+    // Kept one row per macro: the record's whole list was taken into rows on the first read.
+    const stored = (await listRowsLoadDao({ scope: await getProjectScopedKey('OS-MACROS'), field: 'macros', idOf: () => '' })) as Array<Record<string, unknown>>;
+    assert.equal((await configFindDao(await getProjectScopedKey('OS-MACROS')))?.data, null);
     assert.deepEqual(stored.map((macro) => [macro.id, macro.enabled, macro.description]), [['m1', true, null], ['m2', false, null]]);
     assert.deepEqual((stored[0]!.steps as unknown[])[2], { id: 'own', deviceId: 'lamp', command: 'turn_on', payload: null, delayMs: 0, label: null });
   });

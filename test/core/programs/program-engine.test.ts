@@ -132,7 +132,7 @@ describe('program engine', () => {
       ],
       { onSend: (deviceId, _action, hub) => setImmediate(() => hub.publish({ event: 'STATE_UPDATE', driver: 'av', device_id: deviceId, data: { motion: 1 } })) },
     );
-    assert.deepEqual(await h.engine.runProgram(h.program('self')), { programId: 'self', status: 'completed' });
+    assert.deepEqual(await h.engine.runProgram(h.program('self')), { programId: 'self', status: 'completed', sent: 1, skippedAlreadyOn: 0 });
     await settle();
     assert.deepEqual(h.names((event) => event.event === 'PROGRAM_STARTED'), ['PROGRAM_STARTED:self']);
 
@@ -166,7 +166,7 @@ describe('program engine', () => {
       await settle();
       assert.equal(h.sent.length, 1);
       mock.timers.tick(1);
-      assert.deepEqual(await run, { programId: 'movie', status: 'completed' });
+      assert.deepEqual(await run, { programId: 'movie', status: 'completed', sent: 2, skippedAlreadyOn: 0 });
       assert.deepEqual(h.sent.at(-1), ['tv', 'HDMI1']);
       h.engine.stop();
     } finally {

@@ -104,6 +104,23 @@ describe('program runs', () => {
     assert.equal(h.events.length, events);
   });
 
+  test('a step with nothing to send fails the run; a completed run tells what it sent', async () => {
+    const { ranWithoutSending } = await import('../../../src/core/programs/program-run.js');
+    const h = harness({ states: { lamp: { power: true } } });
+    // A record stored before saves checked its steps: the command sits under a key nobody reads.
+    const legacy = { id: 'old', name: 'Old', script: [act('a', 'tv', 'mute'), { id: 'b', type: 'action', disabled: false, action: { deviceId: 'tv' } }, act('c', 'tv', 'never')] };
+    await assert.rejects(h.engine.runProgram(legacy as RunnableProgram), /Step b has no command: give it in "action\.action"/);
+    assert.deepEqual(h.sent.map(([, action]) => action), ['MUTE']);
+    assert.equal(h.events.at(-1)![0], 'PROGRAM_FAILED');
+    const cases: Array<[string, RunnableProgram, boolean]> = [
+      ['an empty script', { id: 'e', name: 'E', script: [] }, true],
+      ['a branch not taken', { id: 'i', name: 'I', script: [{ id: 'i', type: 'if', disabled: false, then: [], else: [] }] }, true],
+      ['a light already on', { id: 'l', name: 'L', script: [act('a', 'lamp', 'turn_on')] }, false],
+      ['a command sent', { id: 's', name: 'S', script: [act('a', 'tv', 'mute')] }, false],
+    ];
+    for (const [name, program, nothing] of cases) assert.equal(ranWithoutSending(await h.engine.runProgram(program)), nothing, name);
+  });
+
   test('nested programs: a missing one fails the run, one naming itself runs once', async () => {
     const self: RunnableProgram = { id: 'loop', script: [act('a', 'tv', 'ping'), act('n', '__program__:loop', 'run')] };
     const h = harness({ programs: [self] });

@@ -122,9 +122,29 @@ describe('program store', { concurrency: false }, () => {
       ['an invalid condition', () => createProgram({ name: 'Cond', script: [{ id: 'i', type: 'if', condition: { field: 'power', operator: 'EQ' } }] }), /invalid condition/],
       ['an off script that is no list', () => createProgram({ name: 'Off', offScript: 'power_off' }), /off script must be a list/],
       ['an update that breaks a step', async () => updateProgramById('keep', { script: [{ id: 'x', type: 'wait' }] }), /unknown type/],
+      // The command nested where no reader looks: the step would run and send nothing.
+      ['a command under action.command', () => createProgram({ name: 'Nested cmd', script: [{ id: 'a', type: 'action', action: { deviceId: 'tv', command: 'power_on' } }] }), /Step 1 of the script has no command: give it in "action\.action"/],
+      ['a step without a device', () => createProgram({ name: 'No dev', script: [{ id: 'a', type: 'action', command: 'power_on' }] }), /Step 1 of the script names no device: give it in "action\.deviceId"/],
+      ['a branch step without a command', () => createProgram({ name: 'Branch', script: [{ id: 'i', type: 'if', then: [], else: [{ id: 'b', type: 'action', action: { deviceId: 'tv' } }] }] }), /Step 1 of the "else" branch of step 1 of the script has no command/],
+      ['a nested program without id', () => createProgram({ name: 'Run', script: [{ id: 'a', type: 'action', deviceId: '__program__:' }] }), /names no program/],
+      ['a media step without a command', () => createProgram({ name: 'Media', script: [{ id: 'a', type: 'action', action: { deviceId: '__media_services__' } }] }), /has no media command/],
+      ['an off script step without a command', () => createProgram({ name: 'Off cmd', offScript: [{ id: 'a', type: 'action', action: { deviceId: 'tv', command: 'off' } }] }), /Step 1 of the off script has no command/],
     ];
     for (const [name, save, message] of refused) await assert.rejects(save(), (error: Error) => error instanceof ProgramValidationError && message.test(error.message), name);
     const { programs } = await loadPrograms();
     assert.deepEqual(programs.map((program) => [program.id, program.script]), [['keep', []]], 'nothing was written');
+    // Every form the engine runs is accepted: a flat command, an entity action, a nested program, a
+    // media command, and a disabled step that is never run.
+    const made = await createProgram({
+      name: 'Forms',
+      script: [
+        { id: 'a', type: 'action', deviceId: 'tv', command: 'power_on' },
+        { id: 'b', type: 'action', action: { entityId: 'lamp:light', entityAction: 'turn_on' } },
+        { id: 'c', type: 'action', action: { deviceId: '__program__:keep' } },
+        { id: 'd', type: 'action', action: { action: 'media.pause' } },
+        { id: 'e', type: 'action', disabled: true, action: { deviceId: 'tv' } },
+      ],
+    });
+    assert.equal((made.script as unknown[]).length, 5);
   });
 });

@@ -188,7 +188,7 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
 
   test('a run or a scene command that succeeded answers success even when its scene state cannot be built', async (t) => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-    const program = (await api('/programs', { name: 'Quiet', script: [] })).data.program;
+    const program = (await api('/programs', { name: 'Quiet', script: [{ id: 'n1', type: 'action', action: { deviceId: 'avr-1', action: 'activate_scene' } }] })).data.program;
     const original = deviceStateManager.getAllStates;
     deviceStateManager.getAllStates = () => {
       throw new Error('state store unavailable');
@@ -202,6 +202,15 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.deepEqual([scene.status, scene.data.dispatch.ok, scene.data.sceneState], [true, true, null]);
     const missing = await api('/programs/nope/run', {});
     assert.deepEqual([missing.status, missing.message], [false, 'Program not found.']);
+  });
+
+  test('a scene step without a runnable command is refused on save; a run that sends nothing is no success', async () => {
+    const nested = await api('/programs', { name: 'Broken', script: [{ id: 'n1', type: 'action', action: { deviceId: 'lamp-1', command: 'turn_on' } }] }, memberToken);
+    assert.deepEqual([nested.status, nested.message], [false, 'Program "Broken": Step 1 of the script has no command: give it in "action.action" (or "action.entityAction").']);
+    assert.ok(!(await api('/programs')).data.programs.some((entry: { name: string }) => entry.name === 'Broken'), 'nothing stored');
+    const idle = (await api('/programs', { name: 'Idle', script: [{ id: 'i', type: 'if', condition: { field: 'system.hour', operator: 'lt', value: '-1' }, then: [{ id: 'a', type: 'action', action: { deviceId: 'lamp-1', action: 'turn_on' } }] }] })).data.program;
+    const run = await api(`/programs/${idle.id}/run`, {}, memberToken);
+    assert.deepEqual([run.status, run.message], [false, 'Nothing was sent: no step of the program sent a command.']);
   });
 
   test('saving, copying, timers, scripts and removal through the program store', async () => {
@@ -321,8 +330,15 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.equal(answer.message, 'Scenes loaded.');
     assert.deepEqual(answer.data.scenes, [{ id: 's2', name: 'Bright', lights: ['3'] }, { id: 's1', name: 'Relax', lights: ['3', '4'] }]);
     assert.ok(!JSON.stringify(await api('/devices/hue-light-3')).includes('hue-app-key-77'));
-    const notHue = await hub.request('/app/os/devices/lamp-1/scenes', { headers: bearer(adminToken) });
-    assert.equal(notHue.status, 500);
+    // A caller's mistake is a 4xx with the reason in the envelope, not a server fault.
+    for (const [id, status, message] of [
+      ['lamp-1', 400, 'Device is not a Hue light or is missing bridge configuration.'],
+      ['no-such-device', 404, 'Device not found.'],
+    ] as const) {
+      const refused = await hub.request(`/app/os/devices/${id}/scenes`, { headers: bearer(adminToken) });
+      assert.equal(refused.status, status, id);
+      assert.deepEqual([refused.json().status, refused.json().message], [false, message]);
+    }
   });
 
   test('spaces: list with devices, save with layout fields, sort-index clashes, assignment modes and removal', async () => {

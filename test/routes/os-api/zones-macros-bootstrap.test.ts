@@ -53,7 +53,7 @@ async function seed() {
   await manager.upsertDevice({ id: 'sub-4', name: 'Subwoofer', driverKey: 'AUDIO_X', driverInstanceId: 'a-1', properties: volumeCatalog(['set_volume']) });
   const program = await api('/programs', { name: 'Movie night', script: [{ id: 'n1', type: 'action', action: { deviceId: 'speaker-1', action: 'power_on' } }] });
   programId = program.data.program.id;
-  await api('/programs', { name: 'Off duty', enabled: false, script: [] });
+  await api('/programs', { name: 'Off duty', enabled: false, script: [{ id: 'n1', type: 'action', action: { deviceId: 'lamp-3', action: 'turn_on' } }] });
   const { saveZones } = await import('../../../src/core/zones/index.js');
   zoneIds = { den: 'aaaaaaaaaaaaaaaaaaaaaaa1', patio: 'aaaaaaaaaaaaaaaaaaaaaaa2' };
   await saveZones([
@@ -104,7 +104,7 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
     sent.length = 0;
     const all = await api(`/zones/${zoneIds.den}/volume`, { volume: 35, applyAll: 'true' });
     assert.deepEqual(all.data.results.map((row: { deviceId: string; command: string; ok: boolean }) => [row.deviceId, row.command, row.ok]), [['speaker-1', 'set_volume', true], ['amp-2', 'set_level', true]]);
-    assert.deepEqual(sentTo('amp-2')[0]!.payload, { volume: 35, level: 35, volume_level: 0.35 });
+    assert.deepEqual(sentTo('amp-2')[0]!.payload, { level: 35 }, 'a set_level device gets the level alone');
     const chosen = await api(`/zones/${zoneIds.den}/volume`, { volume: 40, deviceId: 'amp-2' });
     assert.deepEqual(chosen.data.results.map((row: { deviceId: string }) => row.deviceId), ['amp-2']);
 
@@ -119,6 +119,14 @@ describe('zones, macros and the bootstrap record', { concurrency: false }, () =>
       const refused = await api(path, body);
       assert.deepEqual([refused.status, refused.message], [false, message]);
     }
+    // A disabled zone takes no volume, here as on the console.
+    const { updateZones } = await import('../../../src/core/zones/index.js');
+    const setEnabled = (enabled: boolean) => updateZones((zones) => ({ zones: zones.map((zone) => (zone.id === zoneIds.den ? { ...zone, enabled } : zone)), result: undefined }));
+    await setEnabled(false);
+    sent.length = 0;
+    const disabled = await api(`/zones/${zoneIds.den}/volume`, { volume: 30 });
+    await setEnabled(true);
+    assert.deepEqual([disabled.status, disabled.message, sent.length], [false, 'Zone is disabled.', 0]);
   });
 
   test('zone programs: only a program the zone lists runs, and the answer carries the scene state', async () => {

@@ -131,7 +131,8 @@ describe('device actions and the state push', { concurrency: false }, () => {
       assert.equal(answer.status, ok, `${name}: ${JSON.stringify(answer)}`);
       if (ok) assert.equal(answer.data.targetDeviceId, target, name);
       else {
-        assert.equal(answer.message, 'Oops! Something went wrong. Please try again.', name);
+        // The remote is told the dispatcher's own reason.
+        assert.equal(answer.message, 'Device not found', name);
         const failed = protocolHub.getRecentEvents(50).filter((event) => event.event === 'ACTION_FAILED');
         assert.ok(failed.some((event) => event.device_id === target), `${name}: dispatched to ${target}`);
       }

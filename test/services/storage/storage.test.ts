@@ -224,6 +224,20 @@ describe('local media store', () => {
     assert.equal(Media.widgetIconImg('   ').trim(), 'http://hub.local:8080/storage/widget-icon/');
     assert.equal(Media.roomActionIconImg('', false), '');
     assert.equal(Media.widgetIconImg(null, false), '');
+    // A record without a picture gets the default icon, never the bare folder.
+    const fallback = 'http://hub.local:8080/storage/device-category-icon/default.png';
+    const builders: Array<[string, (name: unknown) => string]> = [
+      ['room', Media.roomImg],
+      ['activity', Media.sequenceIconImg],
+      ['light group', Media.lightGroupIconImg],
+      ['custom icon', Media.customIconImg],
+      ['room action', (name) => Media.roomActionIconImg(name)],
+      ['widget', (name) => Media.widgetIconImg(name)],
+    ];
+    for (const [kind, build] of builders) for (const name of [undefined, null, '']) assert.equal(build(name), fallback, `${kind} ${String(name)}`);
+    assert.equal(Media.sequenceIconImg('movie.png'), 'http://hub.local:8080/storage/sequence-icon/movie.png');
+    // A file has no stand-in: no name, no link.
+    assert.deepEqual([Media.appApk(''), Media.irExtenderFirmwareBin(null), Media.appApk('hub.apk')], ['', '', 'http://hub.local:8080/storage/apk/hub.apk']);
   });
 });
 

@@ -430,7 +430,7 @@ describe('device state push', () => {
     }
   });
 
-  test('snapshot on join (to the whole room), then each change; nothing without a watched id', async () => {
+  test('snapshot on join (to the joining socket only), then each change; nothing without a watched id', async () => {
     const { token } = await makeUser('state-watch@home.test');
     const states = new Map<string, unknown>([['dev-1', { power: 'on' }]]);
     const source = Object.assign(new EventEmitter(), { getDeviceState: (id: string) => states.get(id) });
@@ -440,20 +440,28 @@ describe('device state push', () => {
     await connected(first);
     assert.deepEqual(await snap, { deviceId: 'dev-1', state: { power: 'on' } });
 
-    const again = nextEvent(first, 'device:state:snapshot');
+    // A later join gets its own snapshot; the sockets already in the room get none again.
+    const firstSeen = recorder(first);
     const second = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { deviceid: 'dev-1', token } }));
+    const secondSnap = nextEvent<{ deviceId: string; state: unknown }>(second, 'device:state:snapshot');
     await connected(second);
-    await again;
+    assert.deepEqual(await secondSnap, { deviceId: 'dev-1', state: { power: 'on' } });
 
     const blind = track(client(http.url, DEVICE_STATE_NAMESPACE, { headers: { token } }));
     await connected(blind);
     const blindSeen = recorder(blind);
     const change: StateChangedEvent = { deviceId: 'dev-1', patch: { volume: 20 }, state: { power: 'on', volume: 20 }, driverId: null, timestamp: 1 };
     const update = nextEvent(second, 'device:state:update');
+    const firstUpdate = nextEvent(first, 'device:state:update');
     source.emit('state_changed', change);
     source.emit('state_changed', { ...change, deviceId: 'dev-unwatched' });
     assert.deepEqual(await update, change);
+    await firstUpdate;
     assert.deepEqual(blindSeen, []);
+    assert.deepEqual(
+      firstSeen.map((entry) => entry[0]),
+      ['device:state:update'],
+    );
     bindDeviceStateSource(null);
     assert.equal(source.listenerCount('state_changed'), 0);
   });

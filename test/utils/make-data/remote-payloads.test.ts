@@ -90,6 +90,33 @@ describe('current remote payloads', () => {
     assert.deepEqual(v2.mqttConfigDetails(null), {});
     assert.deepEqual(v2.integrations([{ _id: id(1), source: 'SONOS', accessDetails: [] }]), []);
   });
+
+  test('light groups from their activities, and macros whose device steps carry the control key', () => {
+    const group = { _id: id(5), name: 'Evening', icon: 'moon.png', favoriteInRemoteIds: [id(8)], actions: [{ deviceId: id(1) }, { deviceId: id(2) }, { deviceId: id(1) }], actionsOff: [{ deviceId: id(3) }] };
+    assert.deepEqual(v2.lightGroupsFromActivities([group], { remoteId: id(8) }).map((row) => [row.id, row.devices, row.isFavorite]), [
+      [id(5), [{ deviceId: id(1) }, { deviceId: id(2) }, { deviceId: id(3) }], true],
+    ]);
+    const keys = v2.controlKeysOf([{ controls: [{ _id: id(6), key: 'POWER_OFF' }] }]);
+    const [macro] = v2.macros([
+      {
+        _id: id(7),
+        name: 'Night',
+        sortIndex: 3,
+        favoriteInRemoteIds: [],
+        actions: [
+          { _id: 's1', type: 'DEVICE', deviceId: id(1), controlId: id(6), executionDelayInSeconds: 2 },
+          { _id: 's2', type: 'DEVICE', deviceId: id(1), controlId: id(9) },
+          { _id: 's3', type: 'SEQUENCE', sequenceId: id(5) },
+        ],
+      },
+    ], { remoteId: id(8), controlKeys: keys });
+    assert.deepEqual((macro.actions as Array<Record<string, unknown>>).map((step) => [step.type, step.commandKey, step.executionDelayInSeconds]), [
+      ['DEVICE', 'POWER_OFF', 2],
+      ['DEVICE', '', 0],
+      ['SEQUENCE', undefined, 0],
+    ]);
+    assert.deepEqual([macro.id, macro.name, macro.isFavorite, 'favoriteInRemoteIds' in macro, 'sortIndex' in macro], [id(7), 'Night', false, false, false]);
+  });
 });
 
 describe('older remote payloads', () => {

@@ -8,7 +8,7 @@
 import type { Request } from 'express';
 import { tryCleanupDeviceConfiguratorForRemovedDevice } from '../../../core/configurator/device-configurator-cleanup.js';
 import { getDeviceManager } from '../../../core/device-manager.js';
-import { normalizeLogicalDeviceTags, type LogicalDevice } from '../../../core/device-registry.js';
+import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../../core/device-registry.js';
 import { buildLogicalDeviceCommandCatalogById, resolveLogicalDeviceCommands } from '../../../core/entities/logical-device-commands.js';
 import { offeredCommands, parseCommandRows } from '../../../core/devices/device-command-catalog.js';
 import { adapterAcceptedCommands } from '../../../drivers/adapters/driver-adapter-table.js';
@@ -242,8 +242,7 @@ export async function save(req: Request): Promise<void> {
     const tagsGiven = has(body, 'tags');
     const remoteGiven = has(body, 'remoteSource');
     const baseTags = tagsGiven ? normalizeLogicalDeviceTags(body.tags) : normalizeLogicalDeviceTags(manager.getDevice(id)?.tags ?? []);
-    const remoteOn = remoteGiven ? ['1', 'true'].includes(text(body.remoteSource).trim().toLowerCase()) : baseTags.includes('remote_source');
-    const nextTags = remoteOn ? (baseTags.includes('remote_source') ? baseTags : [...baseTags, 'remote_source']) : baseTags.filter((tag) => tag !== 'remote_source');
+    const nextTags = tagsWithRemoteSource(baseTags, { given: remoteGiven, value: body.remoteSource });
 
     const target: Rec = { ip: ip || undefined, port };
     const record: Rec = { name: text(body.name), driverKey: driverKey.toUpperCase(), driverInstanceId, deviceType: text(body.deviceType), target };

@@ -1,0 +1,75 @@
+/**
+ * Listings of a large home: GET /app/os/devices and GET /app/os/bootstrap on a hub with 10,000
+ * devices in 1,000 rooms (a process of its own, bench/device-registry-peers.ts), against a static
+ * node:http handler in this process that sends the same bytes the hub sent. Load comes from
+ * autocannon in a third process (bench/load/autocannon-child.mjs); rounds alternate which side goes
+ * first. Figure: the per-round ratio of the static handler's throughput to the hub's, that is what
+ * one listing costs the hub against sending its bytes (goal: at most 3x).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { median, spread } from './lib/ratios.js';
+import { alternateRounds, autocannonLoad, startBenchServers, type Load } from './lib/os-api-bench.js';
+
+const DEVICES = 10_000;
+const ROUNDS = 5;
+const DURATION_S = 2;
+const CONNECTIONS = 4;
+const PEERS = new URL('./device-registry-peers.ts', import.meta.url).pathname;
+
+async function startHub(): Promise<{ proc: ChildProcess; port: number; token: string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', PEERS, 'hub', String(DEVICES)], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
+  let text = '';
+  for await (const chunk of proc.stdout!) {
+    text += String(chunk);
+    const start = text.indexOf('@@');
+    const end = start >= 0 ? text.indexOf('\n', start) : -1;
+    if (end >= 0) return { proc, ...(JSON.parse(text.slice(start + 2, end)) as { port: number; token: string }) };
+  }
+  throw new Error('the hub ended without answering');
+}
+
+function fetchBody(port: number, path: string, token: string): Promise<{ body: Buffer; type: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers: { authorization: `Bearer ${token}` } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => (res.statusCode === 200 ? resolve({ body: Buffer.concat(chunks), type: String(res.headers['content-type']) }) : reject(new Error(`${path}: ${res.statusCode}`))));
+      })
+      .on('error', reject);
+  });
+}
+
+const hub = await startHub();
+try {
+  for (const [label, path] of [
+    ['GET /app/os/devices', '/app/os/devices'],
+    ['GET /app/os/bootstrap', '/app/os/bootstrap'],
+  ] as const) {
+    const { body, type } = await fetchBody(hub.port, path, hub.token);
+    const listed = JSON.parse(body.toString()) as { data?: { devices?: unknown[] } };
+    if ((listed.data?.devices?.length ?? 0) < DEVICES) throw new Error(`${path} lists ${listed.data?.devices?.length ?? 0} devices`);
+    const { ports, close } = await startBenchServers({
+      static: (_req, res) => {
+        res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+        res.end(body);
+      },
+    });
+    try {
+      const headers = { authorization: `Bearer ${hub.token}` };
+      const load = (port: number): Promise<Load> => autocannonLoad(`http://127.0.0.1:${port}${path}`, headers, { connections: CONNECTIONS, durationS: DURATION_S });
+      const runs = await alternateRounds(ROUNDS, () => load(hub.port), () => load(ports.static));
+      const cost = runs.b.map((run, i) => run.rps / runs.a[i]!.rps);
+      console.log(`${label} with ${DEVICES.toLocaleString('en')} devices (${(body.length / 1e6).toFixed(1)} MB): hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; static ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s`);
+      console.log(`${label} with ${DEVICES.toLocaleString('en')} devices, cost vs a static handler of the same bytes (goal <= 3x): ${spread(cost)}`);
+    } finally {
+      close();
+    }
+  }
+} finally {
+  await new Promise<void>((resolve) => {
+    hub.proc.once('exit', () => resolve());
+    hub.proc.stdin!.end();
+  });
+}

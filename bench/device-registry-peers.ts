@@ -1,0 +1,100 @@
+/**
+ * The other processes of the device registry bench. `hub <devices>`: a hub on a fresh runtime root
+ * with that many devices in its registry (stored before it answers), which prints its port and an
+ * administrator's token as one JSON line (after "@@": the hub prints its own lines too) and runs until
+ * its input ends. `client <json>`: the load, one
+ * request at a time, which prints its latencies (ms) as one JSON line: `saves` creates, updates and
+ * removes `count` devices (so the registry ends as it began); `seed` creates `count` devices and
+ * reports the time of each block of `block` creates.
+ */
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+const [role, arg] = process.argv.slice(2);
+
+async function serveHub(devices: number): Promise<void> {
+  const { startCoreHub } = await import('../test/core-harness.js');
+  const hub = await startCoreHub({ IP_FIREWALL_ALLOW: '' });
+  const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Bench Owner', email: 'bench@example.com', password: 'bench-lights-42' } })).json();
+  if (!setup.status) throw new Error(setup.message);
+  const { getDeviceManager } = await import('../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  // Stored in blocks: each block's upserts are coalesced into a few writes.
+  for (let start = 0; start < devices; start += 500) {
+    const ids = Array.from({ length: Math.min(500, devices - start) }, (_, i) => start + i);
+    await Promise.all(ids.map((i) => manager.upsertDevice({ id: `present-${i}`, name: `Present ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: `Room ${i % 1000}` })));
+  }
+  if (manager.listDevices().length !== devices) throw new Error('the registry does not hold the devices stored');
+  process.stdout.write(`@@${JSON.stringify({ port: hub.port, token: setup.data.token })}\n`);
+  process.stdin.on('end', () => {
+    void hub.close().then(() => process.exit(0));
+  });
+  process.stdin.resume();
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(port: number, token: string, path: string, body: unknown): Promise<number> {
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)), authorization: `Bearer ${token}` },
+      },
+      (res) => {
+        let answer = '';
+        res.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+        res.on('end', () => {
+          const elapsed = performance.now() - started;
+          if (res.statusCode !== 200 || !JSON.parse(answer).status) return reject(new Error(`${path}: ${res.statusCode} ${answer.slice(0, 200)}`));
+          resolve(elapsed);
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+interface ClientConfig {
+  mode: 'saves' | 'seed';
+  port: number;
+  token: string;
+  count: number;
+  block?: number;
+  prefix: string;
+}
+
+async function runClient(config: ClientConfig): Promise<void> {
+  const device = (i: number, name: string) => ({ id: `${config.prefix}-${i}`, name, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', ip: `10.1.${Math.floor(i / 250) % 250}.${i % 250}` });
+  if (config.mode === 'seed') {
+    const blocks: number[] = [];
+    const size = config.block ?? 100;
+    for (let start = 0; start < config.count; start += size) {
+      const began = performance.now();
+      for (let i = start; i < Math.min(config.count, start + size); i += 1) await post(config.port, config.token, '/app/os/devices', device(i, `Seeded ${i}`));
+      blocks.push(performance.now() - began);
+    }
+    process.stdout.write(`@@${JSON.stringify({ blocks })}\n`);
+    return;
+  }
+  const create: number[] = [];
+  const update: number[] = [];
+  const remove: number[] = [];
+  for (let i = 0; i < config.count; i += 1) create.push(await post(config.port, config.token, '/app/os/devices', device(i, `Bench ${i}`)));
+  for (let i = 0; i < config.count; i += 1) update.push(await post(config.port, config.token, '/app/os/devices', { id: `${config.prefix}-${i}`, name: `Bench ${i} renamed` }));
+  for (let i = 0; i < config.count; i += 1) remove.push(await post(config.port, config.token, `/app/os/devices/${config.prefix}-${i}/remove`, {}));
+  process.stdout.write(`@@${JSON.stringify({ create, update, remove })}\n`);
+}
+
+if (role === 'hub') await serveHub(Number(arg));
+else if (role === 'client') {
+  await runClient(JSON.parse(arg!) as ClientConfig);
+  agent.destroy();
+} else throw new Error(`unknown role ${String(role)}`);

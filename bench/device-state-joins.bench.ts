@@ -1,0 +1,138 @@
+/**
+ * The device-state push with 5,000 clients watching one device: the time for 5,000 clients to join
+ * "/socket/device-state" (the admission check of each client's app token, the room join and the
+ * snapshot sent to the joining socket) against 5,000 bare socket.io joins of a namespace that joins a
+ * room and sends the same snapshot; then the fan-out of one state change of the device to all 5,000
+ * against a bare broadcast to the same room size. The clients live in a child process
+ * (bench/load/state-joins-child.mjs); rounds alternate which side goes first. Figures: per-round
+ * ratios of the join times (goal: at most 2x) and of the fan-out p99 (goal: at most 1.3x).
+ */
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
+import { resetProjectStoreCache } from '../src/core/project-store.js';
+import { userCreateDao } from '../src/daos/user.dao.js';
+import { generateAppAccessToken } from '../src/helpers/token/index.js';
+import { getIO, startSocketServer, stopSocket } from '../src/socket/index.js';
+import { DEVICE_STATE, DEVICE_STATE_NAMESPACE } from '../src/socket/namespaces.js';
+import { deviceStateManager } from '../src/state/device-state-manager.js';
+import { setConsoleSink } from '../src/utils/log.js';
+import { median, ratios, spread } from './lib/ratios.js';
+
+const CLIENTS = 5000;
+const ROUNDS = 3;
+const UPDATES = 60;
+const WARMUP = 5;
+const BARE_NAMESPACE = '/bench-bare-state';
+const CHILD = fileURLToPath(new URL('./load/state-joins-child.mjs', import.meta.url));
+const DEVICE = 'bench-device';
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+};
+
+setConsoleSink(() => undefined);
+const root = mkdtempSync(join(tmpdir(), 'viviriv-joins-'));
+process.env.VEXO_RUNTIME_STORAGE_DIR = root;
+process.env.JWT_SECRET_KEY ??= 'state-joins-bench-secret-0123456789';
+process.env.SOCKET_MAX_CONNECTIONS_PER_ADDRESS = String(CLIENTS * 2 + 16);
+resetProjectStoreCache();
+await initSqlite();
+const user = await userCreateDao({ email: 'joins@home.test', isTerminated: false, locale: 'en' });
+const token = await generateAppAccessToken(user!._id);
+
+const http = createServer((_req, res) => res.writeHead(404).end());
+await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+startSocketServer(http);
+deviceStateManager.updateDeviceState(DEVICE, { power: true, volume: 0 });
+const bare = getIO()!.of(BARE_NAMESPACE);
+const bareRoom = `room-${DEVICE}`;
+bare.on('connection', (socket) => {
+  socket.join(bareRoom);
+  socket.emit(DEVICE_STATE.snapshot, { deviceId: DEVICE, state: deviceStateManager.getDeviceState(DEVICE) });
+});
+
+interface Side {
+  joinMs: number;
+  fanout: number[];
+}
+
+/** One side: the clients join, then `UPDATES` changes go out, each timed until every client has it. */
+async function side(namespace: string, trigger: (i: number) => void): Promise<Side> {
+  const child = fork(CHILD, [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  let arrived: ((at: bigint) => void) | null = null;
+  const joined = new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the socket clients exited with ${String(code)}`)));
+    child.on('message', (message: { joined?: number; ms?: number; at?: string }) => {
+      if (message.joined !== undefined) resolve(message.ms!);
+      else if (message.at && arrived) arrived(BigInt(message.at));
+    });
+  });
+  child.send({ url, clients: CLIENTS, namespace, headers: { kx40xid: DEVICE, token }, snapshotEvent: DEVICE_STATE.snapshot, updateEvent: DEVICE_STATE.update });
+  const joinMs = await joined;
+  const fanout: number[] = [];
+  for (let i = 0; i < WARMUP + UPDATES; i += 1) {
+    const ms = await new Promise<number>((resolve) => {
+      const started = process.hrtime.bigint();
+      arrived = (at) => {
+        arrived = null;
+        resolve(Number(at - started) / 1e6);
+      };
+      trigger(i);
+    });
+    if (i >= WARMUP) fanout.push(ms);
+  }
+  child.removeAllListeners('exit');
+  child.send({ stop: true });
+  await new Promise((resolve) => child.once('exit', resolve));
+  // Let the server see every disconnect before the next side joins.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { joinMs, fanout };
+}
+
+let volume = 0;
+const hubSide = () => side(DEVICE_STATE_NAMESPACE, () => deviceStateManager.updateDeviceState(DEVICE, { volume: (volume += 1) }));
+const bareSide = () =>
+  side(BARE_NAMESPACE, () => {
+    volume += 1;
+    const state = { ...deviceStateManager.getDeviceState(DEVICE), volume };
+    bare.to(bareRoom).emit(DEVICE_STATE.update, { deviceId: DEVICE, patch: { volume }, state, timestamp: Date.now() });
+  });
+
+const hub: Side[] = [];
+const plain: Side[] = [];
+try {
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      hub.push(await hubSide());
+      plain.push(await bareSide());
+    } else {
+      plain.push(await bareSide());
+      hub.push(await hubSide());
+    }
+  }
+  const joins = ratios(
+    hub.map((s) => s.joinMs),
+    plain.map((s) => s.joinMs),
+  );
+  const p99 = (s: Side) => quantile(s.fanout, 0.99);
+  const p50 = (s: Side) => quantile(s.fanout, 0.5);
+  console.log(`device-state joins of ${CLIENTS} clients: hub ${(median(hub.map((s) => s.joinMs)) / 1000).toFixed(2)} s, bare socket.io ${(median(plain.map((s) => s.joinMs)) / 1000).toFixed(2)} s`);
+  console.log(`device-state joins of ${CLIENTS} clients, hub vs bare (goal <= 2x): ${spread(joins)}`);
+  console.log(`device-state fan-out to ${CLIENTS} clients: hub p50 ${median(hub.map(p50)).toFixed(2)} ms, p99 ${median(hub.map(p99)).toFixed(2)} ms; bare p50 ${median(plain.map(p50)).toFixed(2)} ms, p99 ${median(plain.map(p99)).toFixed(2)} ms`);
+  console.log(`device-state fan-out to ${CLIENTS} clients, p99 hub vs bare (goal <= 1.3x): ${spread(ratios(hub.map(p99), plain.map(p99)))}`);
+} finally {
+  stopSocket();
+  http.closeAllConnections();
+  http.close();
+  await closeSqlite();
+  rmSync(root, { recursive: true, force: true });
+}
+process.exit(0);

@@ -1,0 +1,136 @@
+/**
+ * A large registry on a fresh hub, over real HTTP: saving, changing and removing one device among
+ * 2,000 (in 200 rooms) writes that device's row, and the row of a space it joins, and nothing else of
+ * the store; the rows read back in registry order.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { dbAll } from '../../../src/db/sqlite/index.js';
+
+let hub: CoreHub;
+let adminToken = '';
+const PRESENT = 2000;
+const ROOMS = 200;
+
+type Row = { collection: string; id: string; data: string; updated_at: number };
+/** Every row of the store as it stands. */
+async function storeRows(): Promise<Map<string, Row>> {
+  const rows = (await dbAll('SELECT collection, id, data, updated_at FROM documents')) as Row[];
+  return new Map(rows.map((row) => [`${row.collection}/${row.id}`, row]));
+}
+
+/** The rows added, changed (data or time) and removed between two readings. */
+function difference(before: Map<string, Row>, after: Map<string, Row>) {
+  const added = [...after.keys()].filter((key) => !before.has(key));
+  const removed = [...before.keys()].filter((key) => !after.has(key));
+  const changed = [...after.keys()].filter((key) => {
+    const was = before.get(key);
+    return was !== undefined && (was.data !== after.get(key)!.data || was.updated_at !== after.get(key)!.updated_at);
+  });
+  return { added, changed, removed };
+}
+
+async function api(path: string, body?: unknown, method?: string) {
+  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}` }, ...(body !== undefined ? { body } : {}), ...(method ? { method } : {}) });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  return answer.json();
+}
+
+before(async () => {
+  hub = await startCoreHub();
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  // Started together, so they are written in a few coalesced writes.
+  await Promise.all(
+    Array.from({ length: PRESENT }, (_, i) => manager.upsertDevice({ id: `dev-${i}`, name: `Device ${i}`, driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: `Room ${i % ROOMS}` })),
+  );
+});
+
+after(async () => {
+  await hub?.close();
+});
+
+describe('a registry of many devices', { concurrency: false }, () => {
+  test('creating, changing and removing one device writes only its row', async () => {
+    // A first listing settles whatever a read writes once (spaces, control ids), so the writes below are the device's own.
+    assert.equal((await api('/devices')).data.devices.length, PRESENT);
+    const cases: Array<[string, () => Promise<unknown>, (diff: ReturnType<typeof difference>, id: string) => void]> = [
+      [
+        'create',
+        () => api('/devices', { id: 'new-lamp', name: 'New Lamp', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', ip: '10.0.0.7' }),
+        (diff, id) => assert.deepEqual([diff.added, diff.changed, diff.removed], [[id], [], []]),
+      ],
+      [
+        'update',
+        () => api('/devices', { id: 'new-lamp', name: 'Renamed Lamp' }),
+        (diff, id) => assert.deepEqual([diff.added, diff.changed, diff.removed], [[], [id], []]),
+      ],
+      [
+        'update of a device stored earlier',
+        () => api('/devices', { id: 'dev-7', name: 'Hall Lamp' }),
+        (diff) => assert.deepEqual([diff.added, diff.changed.map((key) => key.split('#').pop()), diff.removed], [[], ['dev-7'], []]),
+      ],
+      [
+        'create in a room',
+        () => api('/devices', { id: 'den-tv', name: 'Den TV', driverKey: 'ZIGBEE_LAMPS', driverInstanceId: 'z-1', room: 'Room 3' }),
+        (diff) => {
+          assert.deepEqual([diff.added.map((key) => key.split('#').pop()), diff.removed], [['den-tv'], []]);
+          assert.equal(diff.changed.length, 1, 'the one space that gained the device');
+          assert.match(diff.changed[0]!, /:SPACE-DASHBOARDS#[0-9a-f]{24}$/);
+        },
+      ],
+      [
+        'removal',
+        () => api('/devices/new-lamp/remove', {}),
+        (diff, id) => assert.deepEqual([diff.added, diff.changed, diff.removed], [[], [], [id]]),
+      ],
+    ];
+    let rowKey = '';
+    for (const [name, run, check] of cases) {
+      const before = await storeRows();
+      await run();
+      const after = await storeRows();
+      const diff = difference(before, after);
+      rowKey ||= diff.added[0] ?? '';
+      assert.match(rowKey, /^ListRow\/PROJECT:[0-9a-f]{24}:DEVICE-REGISTRY#new-lamp$/, name);
+      check(diff, rowKey);
+    }
+    const { loadSpaces } = await import('../../../src/core/spaces/space-service.js');
+    const spaces = (await loadSpaces()).spaces;
+    assert.equal(spaces.length, ROOMS);
+    assert.ok(spaces.find((space) => space.name === 'Room 3')!.deviceIds.includes('den-tv'));
+  });
+
+  test('listings and the bootstrap follow each change of a record or its state, and give media URLs for the caller', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const manager = getDeviceManager()!;
+    const find = (body: { data: { devices: Array<{ id: string }> } }, id: string) => body.data.devices.find((device) => device.id === id) as Record<string, any>;
+    for (const path of ['/devices', '/bootstrap']) {
+      await api(path);
+      await manager.upsertDevice({ id: 'dev-11', name: `Renamed for ${path}`, properties: { artworkUrl: 'http://127.0.0.1:8080/storage/art/dev-11.png' } });
+      deviceStateManager.updateDeviceState('dev-11', { power: true, volume: path.length });
+      const body = await api(path);
+      const device = find(body, 'dev-11');
+      assert.equal(device.name, `Renamed for ${path}`, path);
+      assert.deepEqual([device.state.power, device.state.volume], [true, path.length], path);
+      assert.equal(device.properties.artworkUrl, `http://127.0.0.1:${hub.port}/storage/art/dev-11.png`, path);
+      assert.equal(find(body, 'dev-12').name, 'Device 12', path);
+    }
+  });
+
+  test('the rows read back in registry order with what was saved', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { loadDeviceRegistry } = await import('../../../src/core/device-registry.js');
+    const stored = (await loadDeviceRegistry()).devices;
+    assert.deepEqual(
+      stored.map((device) => device.id),
+      getDeviceManager()!.listDevices().map((device) => device.id),
+    );
+    assert.equal(stored.length, PRESENT + 1);
+    assert.equal(stored[7]!.name, 'Hall Lamp');
+    assert.deepEqual([stored[0]!.id, stored[PRESENT - 1]!.id], ['dev-0', `dev-${PRESENT - 1}`]);
+  });
+});
