@@ -54,14 +54,17 @@ describe('set-up gate of a self-hosted hub without an administrator', () => {
     }
   });
 
-  it('answers the music web app with the 503 diagnostic when its files are missing', async () => {
-    const json = await hub.request('/os/media-services/library/rescan', { headers: { accept: 'application/json' } });
+  it("answers the music web app's own pages with the 503 diagnostic when its files are missing, and lets its API pass", async () => {
+    const json = await hub.request('/os/media-services/albums/42', { headers: { accept: 'application/json' } });
     assert.equal(json.status, 503);
     assert.equal(json.json().message, 'OS Media Web bundled assets are missing.');
     assert.match(json.json().data.diagnostic, /^\[startup:error\] subsystem=runtime class=bundled_asset/);
     const text = await hub.request('/os/media-services/');
     assert.equal(text.status, 503);
     assert.match(String(text.headers['content-type']), /text\/plain/);
+    // The API meets the console's gates as any console request does (here: set-up first).
+    const api = await hub.request('/os/media-services/status', { headers: { accept: 'application/json' } });
+    assert.notEqual(api.status, 503);
   });
 
   it('answers bad bodies with a 4xx envelope and no stack', async () => {

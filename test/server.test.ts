@@ -139,6 +139,16 @@ describe('server entry', { concurrency: true }, () => {
     assert.ok(deploy >= 0 && validate > deploy && listenAt > validate, hub.output());
     SUCCESS_LINES.forEach((pattern, i) => assert.match(lines[listenAt + i] ?? '', pattern));
     assert.equal(lines[listenAt], `[SERVER] - server listen on ${port}`);
+    // The start-up output: no blank lines, and no notice printed twice (rules of dots aside).
+    const printed = hub.output().split('\n').slice(0, -1);
+    assert.deepEqual(printed.filter((line) => line.trim() === ''), [], hub.output());
+    const notices = printed.filter((line) => /^\[/.test(line));
+    assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
+    const music = notices.find((line) => line.startsWith('[Music Services] notice:'));
+    if (music) {
+      const folders = JSON.parse(music.slice(music.indexOf('['), music.lastIndexOf(']') + 1).replace(/^\[Music Services\][^[]*/, '')) as string[];
+      assert.equal(new Set(folders).size, folders.length, music);
+    }
 
     const health = await fetchStatus(port, '/healthcheck');
     assert.equal(health.status, 200);

@@ -283,7 +283,7 @@ async function teardown(): Promise<void> {
       services.setProgramEngine(null);
     }
   }
-  await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
+  await quietly('Tasmota live clients stop failed', async () => (await import('../drivers/tasmota-core/tasmota-live-registry.js')).stopAllTasmotaCoreStateSubscriptions());
   await quietly('Zigbee2MQTT stop failed', async () => {
     const zigbee = await import('./zigbee2mqtt/index.js');
     zigbee.stopAllBridgeClients();

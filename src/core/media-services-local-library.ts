@@ -6,7 +6,7 @@
  * save what a scan returns.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, type Dirent } from 'node:fs';
 import { access, constants, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative } from 'node:path';
 import { cacheEmbeddedMusicArtwork, cacheFolderMusicArtwork, type MusicArtworkCacheEntry } from './music-services/library/artwork-cache.js';
@@ -25,7 +25,9 @@ type Rec = Record<string, unknown>;
 export const LOCAL_LIBRARY_METADATA_VERSION = 2;
 export const LOCAL_LIBRARY_SEARCH_LIMIT = 250;
 /** Files whose tags are read at once while building a scan's new records. */
-export const TAG_READ_CONCURRENCY = 4;
+export const TAG_READ_CONCURRENCY = 8;
+/** Directories a walk reads at once. */
+const WALK_CONCURRENCY = 8;
 
 export const ALBUM_ART_FILENAMES: readonly string[] = Object.freeze([
   'folder.jpg', 'folder.jpeg', 'folder.png',
@@ -70,6 +72,44 @@ export interface LibraryScanOptions {
   useFileHash?: boolean;
   cacheArtwork?: boolean;
   scanTimestamp?: string;
+  /** What one scan looks up once and shares between its files (made by the scan itself). */
+  scanContext?: LibraryScanContext;
+}
+
+/**
+ * One scan's shared lookups: each folder's album art and its signature, read once for all the
+ * folder's files, and the stored tracks by id and by path, so that matching a file is not a search of
+ * the whole library.
+ */
+export interface LibraryScanContext {
+  folderArt: Map<string, Promise<{ artPath: string | undefined; artwork: FolderArtworkSignature | undefined }>>;
+  /** The entry names of each directory the walk read, so that finding album art needs no probing. */
+  listings: Map<string, ReadonlySet<string>>;
+  byId: Map<string, MediaLibraryTrack>;
+  byPath: Map<string, MediaLibraryTrack>;
+}
+
+export function createLibraryScanContext(existing: readonly MediaLibraryTrack[] | undefined): LibraryScanContext {
+  const byId = new Map<string, MediaLibraryTrack>();
+  const byPath = new Map<string, MediaLibraryTrack>();
+  // The first track of an id or a path wins, as a search of the list in order would find it.
+  for (const track of existing ?? []) {
+    if (!byId.has(track.id)) byId.set(track.id, track);
+    if (typeof track.filePath === 'string' && !byPath.has(track.filePath)) byPath.set(track.filePath, track);
+  }
+  return { folderArt: new Map(), listings: new Map(), byId, byPath };
+}
+
+async function folderArtOf(directory: string, context: LibraryScanContext | undefined): Promise<{ artPath: string | undefined; artwork: FolderArtworkSignature | undefined }> {
+  const read = async () => {
+    const listed = context?.listings.get(directory);
+    const artPath = listed ? await firstReadable(directory, ALBUM_ART_FILENAMES.filter((name) => listed.has(name))) : await findAlbumArtInFolder(directory);
+    return { artPath, artwork: await getFolderArtworkSignature(artPath) };
+  };
+  if (!context) return read();
+  let pending = context.folderArt.get(directory);
+  if (!pending) context.folderArt.set(directory, (pending = read()));
+  return pending;
 }
 
 export interface MusicSourceItem {
@@ -167,7 +207,11 @@ export function parseAlbumArtistFromFolderName(folderName: string): string | und
 
 /** The first album-art name that exists in the directory and that the hub can read. */
 export async function findAlbumArtInFolder(directory: string): Promise<string | undefined> {
-  for (const name of ALBUM_ART_FILENAMES) {
+  return firstReadable(directory, ALBUM_ART_FILENAMES);
+}
+
+async function firstReadable(directory: string, names: readonly string[]): Promise<string | undefined> {
+  for (const name of names) {
     const candidate = join(directory, name);
     try {
       await access(candidate, constants.R_OK);
@@ -228,29 +272,54 @@ export function canReuseExistingTrack(
   return m.artworkSource !== 'folder';
 }
 
-/** Breadth-first walk: regular files of supported formats; links, devices and sockets are passed over. */
-export async function walkFolder(root: string): Promise<{ files: string[]; errors: string[] }> {
+/**
+ * Breadth-first walk: regular files of supported formats; links, devices and sockets are passed over.
+ * With `listings`, each directory's entry names are kept there too.
+ */
+export async function walkFolder(root: string, listings?: Map<string, ReadonlySet<string>>): Promise<{ files: string[]; errors: string[] }> {
   const files: string[] = [];
   const errors: string[] = [];
-  const queue = [root];
-  while (queue.length) {
-    const directory = queue.shift() as string;
-    // Nothing of the hub's own runtime root (keys, sessions, stores) is ever a library file; only its
-    // music upload folder is read.
-    if (isHubPrivatePath(directory)) continue;
-    let entries;
-    try {
-      entries = await readdir(directory, { withFileTypes: true });
-    } catch (error) {
-      const message = error instanceof Error && error.message ? error.message : 'Unable to read folder.';
-      errors.push(`${directory}: ${message}`);
-      continue;
-    }
-    for (const entry of entries) {
-      const path = join(directory, entry.name);
-      if (entry.isDirectory()) queue.push(path);
-      else if (entry.isFile() && isSupportedAudioFile(entry.name)) files.push(path);
-    }
+  // One level of the tree at a time, a few directories read at once; each level's results are taken
+  // in the order of its directories, so the files come in the same order as a one-by-one walk.
+  let level = [root];
+  while (level.length) {
+    const listed: Array<Dirent[] | string | null> = new Array(level.length);
+    let cursor = 0;
+    const reader = async (): Promise<void> => {
+      while (cursor < level.length) {
+        const at = cursor;
+        cursor += 1;
+        const directory = level[at]!;
+        // Nothing of the hub's own runtime root (keys, sessions, stores) is ever a library file; only
+        // its music upload folder is read.
+        if (isHubPrivatePath(directory)) {
+          listed[at] = null;
+          continue;
+        }
+        try {
+          listed[at] = await readdir(directory, { withFileTypes: true });
+        } catch (error) {
+          listed[at] = `${directory}: ${error instanceof Error && error.message ? error.message : 'Unable to read folder.'}`;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(WALK_CONCURRENCY, level.length) }, reader));
+    const next: string[] = [];
+    level.forEach((directory, at) => {
+      const entries = listed[at];
+      if (entries === null || entries === undefined) return;
+      if (typeof entries === 'string') {
+        errors.push(entries);
+        return;
+      }
+      listings?.set(directory, new Set(entries.map((entry) => entry.name)));
+      for (const entry of entries) {
+        const path = join(directory, entry.name);
+        if (entry.isDirectory()) next.push(path);
+        else if (entry.isFile() && isSupportedAudioFile(entry.name)) files.push(path);
+      }
+    });
+    level = next;
   }
   return { files, errors };
 }
@@ -278,6 +347,12 @@ async function cacheTrackArtwork(filePath: string, read: AudioFileMetadata | nul
 /** One file's track record, or undefined when the file is left out (not a regular file, vanished, failed). */
 export async function buildLocalLibraryTrackFromFile(filePath: string, folder: MediaLibraryFolder, options: LibraryScanOptions = {}): Promise<MediaLibraryTrack | undefined> {
   try {
+    const context = options.scanContext;
+    const id = createTrackId(filePath);
+    const previous = context ? (context.byId.get(id) ?? context.byPath.get(filePath)) : findExistingTrackForFile(options.existingTracks, id, filePath);
+    // A file the library has never seen has its tags read while it is looked at, not after.
+    const early = !previous && options.useMetadataReader ? readAudioFileMetadata(filePath) : null;
+    early?.catch(() => undefined);
     const info = await stat(filePath);
     if (!info.isFile()) return undefined;
     const scanTimestamp = options.scanTimestamp ?? new Date().toISOString();
@@ -285,19 +360,16 @@ export async function buildLocalLibraryTrackFromFile(filePath: string, folder: M
     const fileName = basename(filePath);
     const directory = dirname(filePath);
     const parsed = parseTrackName(fileName);
-    const artPath = await findAlbumArtInFolder(directory);
-    const id = createTrackId(filePath);
+    const { artPath, artwork } = await folderArtOf(directory, context);
     const fileHash = options.useFileHash ? await hashFileContent(filePath) : undefined;
-    const artwork = await getFolderArtworkSignature(artPath);
     const mtimeMs = normalizeMtimeMs(info.mtimeMs);
     const mtimeIso = info.mtime.toISOString();
-    const previous = findExistingTrackForFile(options.existingTracks, id, filePath);
     if (previous && canReuseExistingTrack(previous, { sizeBytes: info.size, mtimeMs, fileHash }, artwork)) {
       const metadata: Rec = { ...(isRecord(previous.metadata) ? previous.metadata : {}), sizeBytes: info.size, mtimeMs, mtimeIso, lastSeenAt: scanTimestamp };
       if (fileHash !== undefined) metadata.fileHash = fileHash;
       return withLocalTrackMetadataAliases({ ...previous, id, filePath, folderId: folder.id, relativePath, metadata });
     }
-    const read = options.useMetadataReader ? await readAudioFileMetadata(filePath) : null;
+    const read = early ? await early : options.useMetadataReader ? await readAudioFileMetadata(filePath) : null;
     const folderArtist = parseAlbumArtistFromFolderName(basename(directory));
     const cached = options.useMetadataReader && options.cacheArtwork !== false ? await cacheTrackArtwork(filePath, read, artPath) : null;
     const extension = normalizeExtension(extname(filePath));
@@ -359,7 +431,7 @@ async function buildTracks(files: readonly string[], folder: MediaLibraryFolder,
 
 export async function scanLocalLibraryFoldersWithReport(folders: readonly MediaLibraryFolder[], options: LibraryScanOptions = {}): Promise<LibraryScanReport> {
   const scanTimestamp = options.scanTimestamp ?? new Date().toISOString();
-  const scanOptions = { ...options, scanTimestamp };
+  const scanOptions = { ...options, scanTimestamp, scanContext: options.scanContext ?? createLibraryScanContext(options.existingTracks) };
   const tracks: MediaLibraryTrack[] = [];
   const seen = new Set<string>();
   const folderResults: LibraryScanFolderResult[] = [];
@@ -382,7 +454,7 @@ export async function scanLocalLibraryFoldersWithReport(folders: readonly MediaL
     try {
       const info = await stat(path);
       if (!info.isDirectory()) errors.push(`${path}: Not a folder.`);
-      else ({ files } = await walkFolder(path).then((walked) => (errors.push(...walked.errors), walked)));
+      else ({ files } = await walkFolder(path, scanOptions.scanContext.listings).then((walked) => (errors.push(...walked.errors), walked)));
     } catch (error) {
       errors.push(`${path}: ${error instanceof Error && error.message ? error.message : 'Unable to read folder.'}`);
     }

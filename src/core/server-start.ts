@@ -28,9 +28,10 @@ export function printBanner(): void {
   const info = resolveServerVersionInfo();
   if (env.get('APP_PLATFORM') === 'development') console.clear();
   logInfo(DOTS);
-  logInfo(`${'\n'.repeat(10)}${'_'.repeat(62)}\n`);
-  logWarn(info.asciiBranding);
-  logInfo(`\n${'.'.repeat(62)}`);
+  logInfo('_'.repeat(62));
+  // The banner's own lines only: blank lines around it are dropped, so the start-up output has none.
+  logWarn(info.asciiBranding.replace(/^(?:[ \t]*\n)+/, '').replace(/(?:\n[ \t]*)+$/, ''));
+  logInfo('.'.repeat(62));
   logWarn(`[APP-RESTART] - app restarted at: ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} UTC`);
   logInfo(`[DEPLOY] - ${info.note}`);
 }

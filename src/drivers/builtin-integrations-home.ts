@@ -193,13 +193,13 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('HOME_ASSISTANT', 'Home Assistant', {
     iotClass: 'local_push',
     capabilities: ['lighting', 'climate', 'sensors', 'scenes', 'sync'],
-    // A long-lived token, or an OAuth client for the sign-in from the studio; the save checks that one is complete.
+    // A long-lived token, or the OAuth sign-in started from the integration's page. Home Assistant's
+    // OAuth has no client secret: the client id is a web address, this hub's own unless one is given.
     properties: [
       urlField('Home Assistant URL'),
       { key: 'authMode', label: 'Sign-in', type: 'text', placeholder: 'token or oauth' },
       secretField('accessToken', 'Long-lived access token'),
-      { key: 'clientId', label: 'OAuth client ID', type: 'text' },
-      secretField('clientSecret', 'OAuth client secret'),
+      { key: 'clientId', label: "OAuth client ID (blank: this hub's address)", type: 'text' },
       { key: 'redirectUri', label: 'OAuth redirect URI', type: 'text' },
       ...importFields(),
       { key: 'importEntityIds', label: 'Entities to import', type: 'list' },
@@ -323,7 +323,8 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('MIRAIE', 'MirAIe air conditioner', {
     iotClass: 'cloud_push',
     capabilities: ['climate'],
-    properties: [textField('mobile', 'Mobile number'), secretField('password', 'Password', true), textField('deviceId', 'Device ID')],
+    // The account signs in through the app's MirAIe link, which keeps its password; the instance holds none.
+    properties: [textField('mobile', 'Mobile number'), textField('deviceId', 'Device ID')],
     commands: [...POWER_COMMANDS, { key: 'SET_TEMPERATURE', label: 'Set temperature', category: 'climate', entityDomain: 'climate' }, { key: 'SET_MODE', label: 'Set mode', category: 'climate', entityDomain: 'climate' }],
   }),
   integrationRow('SMARTTHINGS', 'SmartThings', {

@@ -29,7 +29,8 @@ export function getOsMediaWebDistCandidates(context: OsMediaWebContext = {}): st
   if (resources) list.push(join(resources, 'os-media-web', 'dist'), join(resources, 'app.asar.unpacked', 'os-media-web', 'dist'));
   list.push(resolve(cwd, '..', 'os-media-web', 'dist'), join(cwd, 'apps', 'os-media-web', 'dist'));
   for (const up of [2, 3, 4]) list.push(resolve(ownDir, ...Array<string>(up).fill('..'), 'os-media-web', 'dist'));
-  return list;
+  // The working directory and the locator's own often lead to one folder: each is tried (and named) once.
+  return [...new Set(list)];
 }
 
 /** The shell package's copy of the app under the runtime root, when it holds an index.html. */
@@ -44,7 +45,7 @@ export function resolveOsMediaWebDist(context: OsMediaWebContext = {}): string |
 }
 
 export function createMissingOsMediaWebDiagnostic(context: OsMediaWebContext = {}): StartupDiagnostic {
-  return createStartupDiagnostic({
+  const diagnostic = createStartupDiagnostic({
     subsystem: 'runtime',
     failureClass: 'bundled_asset',
     severity: 'error',
@@ -52,4 +53,33 @@ export function createMissingOsMediaWebDiagnostic(context: OsMediaWebContext = {
     exitCode: 1,
     evidence: { assetFamily: 'os-media-web', candidates: getOsMediaWebDistCandidates(context) },
   });
+  // Masked, folders below a home or temporary directory can read alike ("[path:dist]"): each is named once.
+  const evidence = diagnostic.evidence as { candidates?: unknown } | null;
+  if (evidence && Array.isArray(evidence.candidates)) evidence.candidates = [...new Set(evidence.candidates)];
+  return diagnostic;
+}
+
+/** Where the console's Music link goes: the music web app when it is installed, else the console's own music page. */
+export const MUSIC_APP_CONSOLE_PATH = '/os/media-services';
+export const MUSIC_PAGE_CONSOLE_PATH = '/os/music';
+
+let mountedDist: string | null | undefined;
+
+/** Records the directory the application mounted the music web app from (null: not installed). */
+export function noteMountedOsMediaWebDist(dir: string | null): void {
+  mountedDist = dir;
+}
+
+/**
+ * Whether the music web app is served: as the application mounted it (its directory is resolved once,
+ * when the application is built), else as it is found now.
+ */
+export function isOsMediaWebInstalled(): boolean {
+  if (mountedDist === undefined) return resolveOsMediaWebDist() !== null;
+  return mountedDist !== null;
+}
+
+/** The console path of the Music link. */
+export function consoleMusicPath(): string {
+  return isOsMediaWebInstalled() ? MUSIC_APP_CONSOLE_PATH : MUSIC_PAGE_CONSOLE_PATH;
 }

@@ -1,13 +1,15 @@
 /**
  * The music web app under "/os/media-services": its files, its page fallback for client-side routes,
  * and the paths of the music console API, which pass on to the later routes. When the app's files are
- * absent every request there is answered 503 with the start-up diagnostic.
+ * absent the app's own pages and files are answered 503 with the start-up diagnostic, while the music
+ * console API (which the console's own music page and the device pages use) still passes on.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { formatStartupDiagnostic } from '../config/startup-diagnostics.js';
-import { createMissingOsMediaWebDiagnostic, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
+import { createMissingOsMediaWebDiagnostic, noteMountedOsMediaWebDist, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
+import { MEDIA_SERVICES_ROUTES } from './media-services-route-table.js';
 
 export const OS_MEDIA_PREFIX = '/os/media-services';
 
@@ -27,6 +29,23 @@ export function isOsMediaApiPath(path: string): boolean {
   return osMediaApiPathPrefixes.some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix || path.startsWith(`${prefix}/`)));
 }
 
+/** A route path's pattern: ":name" is one segment, "/*name" the rest of the path; letter case is free, as the router matches. */
+function routePattern(path: string): RegExp {
+  const source = path
+    .split('/')
+    .map((segment) => (segment.startsWith(':') ? '[^/]+' : segment.startsWith('*') ? '.+' : segment.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/');
+  return new RegExp(`^${source}/?$`, 'i');
+}
+
+// The console mount's API routes; its "/" is the app's own page, which needs the app's files.
+const consoleApiRoutes = MEDIA_SERVICES_ROUTES.filter((route) => route.mounts.includes('console') && route.path !== '/').map((route) => routePattern(route.path));
+
+/** True when a path below the prefix is one of the music console API's routes. */
+export function isMusicConsoleRoutePath(path: string): boolean {
+  return isOsMediaApiPath(path) || consoleApiRoutes.some((pattern) => pattern.test(path));
+}
+
 function acceptHeader(req: Request): string {
   return typeof req.headers.accept === 'string' ? req.headers.accept.toLowerCase() : '';
 }
@@ -41,6 +60,7 @@ function wantsAppPage(req: Request): boolean {
 /** The music web app mount (mounted at `OS_MEDIA_PREFIX`), or its 503 answer when the app is missing. */
 export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDist()): Router {
   const router = Router();
+  noteMountedOsMediaWebDist(distDir);
   if (!distDir) {
     const diagnostic = createMissingOsMediaWebDiagnostic();
     const line = formatStartupDiagnostic(diagnostic);
@@ -48,9 +68,10 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
     // a start-up failure (its pages answer 503 with the diagnostic).
     console.log(`[Music Services] notice: ${diagnostic.message} Its pages under ${OS_MEDIA_PREFIX} answer 503 until it is installed in one of: ${JSON.stringify((diagnostic.evidence as { candidates?: unknown } | null)?.candidates ?? [])}`);
     router.use((req: Request, res: Response, next: NextFunction) => {
-      // The Spotify sign-in returns to a fixed address below this prefix; it needs no app files, so
-      // it stays reachable (a hub without the music app can still connect its account).
-      if (req.path.startsWith('/oauth/')) return next();
+      // The music console API needs no app files (the Spotify sign-in, which returns to a fixed
+      // address below this prefix, included): it stays reachable, so the console's own music page
+      // and the device pages work on a hub without the app.
+      if (isMusicConsoleRoutePath(req.path)) return next();
       if (acceptHeader(req).includes('application/json')) {
         res.status(503).json({ status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic: line } });
       } else {

@@ -70,11 +70,12 @@ function print(level: Level, redacted: unknown, flag: unknown): void {
           .map((line) => `${COLOURS[level]}${line}${RESET}`)
           .join('\n')
       : String(redacted);
-    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n\n`);
+    // One entry, its lines and nothing else: no blank line between entries.
+    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n`);
   } else {
     // Nested form: on a terminal, parts coloured by their kind.
     body = inspect(redacted, { colors: colour, depth: 8, breakLength: 120 });
-    consoleSink(streamName, `${head ?? ''}\n${body}\n\n`);
+    consoleSink(streamName, `${head ? `${head}\n` : ''}${body}\n`);
   }
 }
 

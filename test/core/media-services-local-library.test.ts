@@ -16,7 +16,9 @@ import {
   parseTrackName,
   scanLocalLibraryFoldersWithReport,
   searchLocalLibraryTracks,
+  walkFolder,
   type MediaLibraryTrack,
+  TAG_READ_CONCURRENCY,
 } from '../../src/core/media-services-local-library.js';
 import { MUSIC_ARTWORK_CACHE_URL_PREFIX, setMusicArtworkCacheRootForTests } from '../../src/core/music-services/library/artwork-cache.js';
 import { setMusicMetadataParserLoaderForTests, type MusicMetadataParser } from '../../src/core/music-services/library/metadata-reader.js';
@@ -93,6 +95,33 @@ describe('search', () => {
   });
 });
 
+describe('walking a folder', () => {
+  test('files come level by level, each folder listed once; an unreadable folder is reported', async (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'walk-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const tree = ['a.flac', 'b/c.mp3', 'b/d/e.flac', 'b/notes.txt', 'f/g.wav', 'f/h/i/j.flac'];
+    for (const path of tree) {
+      mkdirSync(join(root, path, '..'), { recursive: true });
+      writeFileSync(join(root, path), '');
+    }
+    const listings = new Map<string, ReadonlySet<string>>();
+    const walked = await walkFolder(root, listings);
+    const found = walked.files.map((file) => file.slice(root.length + 1));
+    assert.deepEqual([...found].sort(), ['a.flac', 'b/c.mp3', 'b/d/e.flac', 'f/g.wav', 'f/h/i/j.flac']);
+    // Breadth first: no file comes after one of a deeper folder.
+    const depths = found.map((file) => file.split('/').length);
+    assert.deepEqual(depths, [...depths].sort((x, y) => x - y));
+    // The same tree walked again gives the same order.
+    assert.deepEqual((await walkFolder(root)).files, walked.files);
+    assert.deepEqual([...listings.get(join(root, 'b'))!].sort(), ['c.mp3', 'd', 'notes.txt']);
+    assert.equal(listings.size, 6);
+    assert.deepEqual(walked.errors, []);
+    const missing = await walkFolder(join(root, 'gone'));
+    assert.deepEqual([missing.files, missing.errors.length], [[], 1]);
+    assert.match(missing.errors[0]!, /gone: /);
+  });
+});
+
 describe('scanning folders of real audio files', async () => {
   const tools = (await hasTool('ffmpeg')) ? null : 'ffmpeg is not installed';
   const base = realpathSync(mkdtempSync(join(tmpdir(), 'viviriv-scan-')));
@@ -164,14 +193,14 @@ describe('scanning folders of real audio files', async () => {
     return found;
   };
 
-  test('a first scan reads tags, formats and covers, at most four files at once', { skip: tools ?? false }, async () => {
+  test('a first scan reads tags, formats and covers, a few files at once', { skip: tools ?? false }, async () => {
     const report = await scanLocalLibraryFoldersWithReport(folders, { useMetadataReader: true, scanTimestamp: '2026-01-01T00:00:00.000Z' });
     first = report.tracks;
     assert.deepEqual(
       first.map((track) => track.relativePath).sort(),
       ['Artist - Album/Song.m4a', 'Hi/cd.flac', 'Hi/hires.flac', 'Raw/._x.mp3', 'Raw/x.aiff', 'Raw/x.wav', 'Some Band - Live [24bit]/01 - Opening.mp3'],
     );
-    assert.ok(peak <= 4 && peak >= 2, `tags read ${peak} at once`);
+    assert.ok(peak <= TAG_READ_CONCURRENCY && peak >= 2, `tags read ${peak} at once`);
     assert.deepEqual(
       report.folderResults.map((result) => [result.folderId, result.status, result.trackCount]),
       [['main', 'completed', 7], ['overlap', 'completed', 0], ['off', 'skipped', 0], ['gone', 'error', 0]],

@@ -29,7 +29,7 @@ import { resolveExtenderConfig } from '../../src/drivers/ir-extender/extender-se
 import { resolveItachConfig } from '../../src/drivers/ir-gateway/itach-settings.js';
 import { resolveCompanionConfig } from '../../src/drivers/button-surface/bitfocus-companion-adapter.js';
 import { resolveMadVrConfig } from '../../src/drivers/madvr/madvr-settings.js';
-import { readTasmotaSyncOptions, resolveTasmotaMqttConfig } from '../../src/drivers/tasmota/index.js';
+import { readTasmotaSyncOptions, resolveTasmotaMqttConfig } from '../../src/drivers/tasmota-core/index.js';
 import { resolveSwitcherConfig } from '../../src/drivers/matrix-switcher/switcher-settings.js';
 import { resolveStormAudioConfig } from '../../src/drivers/storm-audio/storm-state.js';
 import { ProjectorAdapterBase } from '../../src/drivers/pjlink/projector-adapter.js';
@@ -84,7 +84,7 @@ import { YamahaMusiccastDriverAdapter } from '../../src/drivers/musiccast/musicc
 import { IPSymconDriverAdapter } from '../../src/drivers/ip-symcon/ip-symcon-adapter.js';
 import { SpotifyDriverAdapter } from '../../src/drivers/spotify/spotify-adapter.js';
 import { buildEsphomeCommandRequest, resolveEsphomeSyncSettings, resolveEsphomeTargets } from '../../src/drivers/esphome/index.js';
-import { LogitechHarmonyHubDriverAdapter } from '../../src/drivers/harmony/logitech-harmony-adapter.js';
+import { LogitechHarmonyHubDriverAdapter } from '../../src/drivers/logitech-harmony/logitech-harmony-adapter.js';
 
 type Resolve = (key: string, device: AdapterDevice, load: InstanceLoader) => Promise<unknown>;
 
@@ -347,13 +347,11 @@ const KNX_BUS_DEVICE_NAMES: Readonly<Record<string, string>> = {
 const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   MIRAIE: {
     mobile: 'the account, which the app links through its MirAIe connect (stored with the link); the adapter drives mapped units only',
-    password: 'the account password, likewise linked through the app and stored sealed with the link',
     deviceId: 'the unit, which the app maps to the logical device on the link',
   },
   HOME_ASSISTANT: {
     importEntityIds: 'the selection under its older name: the import and the start-up sync read it only when selectedImportIds is unset',
     clientId: "the OAuth client of the studio's sign-in (and of the token refresh once signed in)",
-    clientSecret: "the OAuth client secret of the studio's sign-in",
     redirectUri: "the callback address of the studio's sign-in",
   },
   IP_SYMCON: {

@@ -76,13 +76,15 @@ export class StubbornChild extends EventEmitter {
  * - `failsAfterOutput`: writes 4 KiB to standard output, an error line naming a file path to standard
  *   error, and exits 1 after 100 ms (a decoder that breaks mid-stream).
  * - `printsEnv`: writes the names of its environment variables as JSON to standard error and exits 0.
+ * - `lingers`: writes 1 KiB, closes its standard output and runs on until it is signalled.
  */
-export type EncoderStandIns = Record<'ignoresTerm' | 'failsAfterOutput' | 'printsEnv', string>;
+export type EncoderStandIns = Record<'ignoresTerm' | 'failsAfterOutput' | 'printsEnv' | 'lingers', string>;
 
 const ENCODER_BODIES: Record<keyof EncoderStandIns, string> = {
   ignoresTerm: `process.on('SIGTERM', () => {}); process.stdout.write(Buffer.alloc(1024)); setInterval(() => {}, 1000);`,
   failsAfterOutput: `process.stdout.write(Buffer.alloc(4096, 1)); process.stderr.write('Error while decoding stream #0:0 of /home/someone/music/secret.flac\\n'); setTimeout(() => process.exit(1), 100);`,
   printsEnv: `process.stderr.write(JSON.stringify(Object.keys(process.env))); process.exit(0);`,
+  lingers: `const fs = require('node:fs'); fs.writeSync(1, Buffer.alloc(1024)); fs.closeSync(1); setInterval(() => {}, 1000);`,
 };
 
 export function writeEncoderStandIns(dir: string): EncoderStandIns {

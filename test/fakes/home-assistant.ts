@@ -1,7 +1,9 @@
 /**
  * A Home Assistant server on 127.0.0.1: the REST API ("/api/", "/api/states", "/api/services/<domain>/<service>")
- * behind a bearer token, the OAuth token endpoint ("/auth/token", authorisation-code and refresh grants
- * over a form body), and the WebSocket API ("/api/websocket": "auth_required", then "auth" with the
+ * behind a bearer token, the OAuth sign-in page ("/auth/authorize": the client id is the client's own
+ * web address, the redirect address must lie on that same origin, no client secret exists; "Log in"
+ * sends the browser back with a code and the state), the OAuth token endpoint ("/auth/token",
+ * authorisation-code and refresh grants over a form body), and the WebSocket API ("/api/websocket": "auth_required", then "auth" with the
  * access token, then numbered commands) with the entity and device registry lists.
  *
  * It answers as the server does: 401 with a plain-text body for a missing or unknown token, 400 with a
@@ -44,6 +46,8 @@ export class FakeHomeAssistant {
   readonly codes = new Map<string, string>();
   /** Refresh tokens the token endpoint accepts, with their client id. */
   readonly refreshTokens = new Map<string, string>();
+  /** The sign-in pages asked for, as their query parameters. */
+  readonly authorizeRequests: Array<Record<string, string>> = [];
   /** Lifetime of issued access tokens in seconds; null leaves `expires_in` out. */
   expiresIn: number | null = 1800;
   /** When set, HTTP requests and socket commands get no answer. */
@@ -90,6 +94,43 @@ export class FakeHomeAssistant {
     return body;
   }
 
+  /**
+   * The sign-in page: refuses a request that is not a code request, whose client id is no http(s)
+   * address, or whose redirect address is on another origin than the client id (Home Assistant then
+   * asks the client's page for its redirect addresses; this fake knows no such page).
+   */
+  private authorizePage(req: IncomingMessage, res: ServerResponse): void {
+    const query = Object.fromEntries(new URL(req.url ?? '/', 'http://fake.invalid').searchParams);
+    this.authorizeRequests.push(query);
+    const refuse = (reason: string): void => void res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end(reason);
+    if (query.response_type !== 'code') return refuse('Invalid response type');
+    let client: URL;
+    let redirect: URL;
+    try {
+      client = new URL(query.client_id ?? '');
+      redirect = new URL(query.redirect_uri ?? '');
+    } catch {
+      return refuse('Invalid client id or redirect uri');
+    }
+    if (!/^https?:$/.test(client.protocol) || client.origin !== redirect.origin) return refuse('Invalid redirect uri');
+    const hidden = (name: string) => `<input type="hidden" name="${name}" value="${escapeAttribute(query[name] ?? '')}">`;
+    void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(
+      `<!doctype html><title>Home Assistant</title><form method="post" action="/auth/authorize/login">${hidden('client_id')}${hidden('redirect_uri')}${hidden('state')}<button type="submit" id="ha-login">Log in</button></form>`,
+    );
+  }
+
+  /** "Log in" on the sign-in page: a fresh code for the client, and the browser sent back with it and the state. */
+  private authorizeLogin(text: string, res: ServerResponse): void {
+    const form = Object.fromEntries(new URLSearchParams(text));
+    this.issued += 1;
+    const code = `code-${this.issued}`;
+    this.codes.set(code, form.client_id ?? '');
+    const back = new URL(form.redirect_uri ?? '');
+    back.searchParams.set('code', code);
+    if (form.state) back.searchParams.set('state', form.state);
+    void res.writeHead(302, { location: back.toString() }).end();
+  }
+
   private onRequest(req: IncomingMessage, res: ServerResponse): void {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -101,6 +142,8 @@ export class FakeHomeAssistant {
       const json = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
       const text = Buffer.concat(chunks).toString('utf8');
 
+      if (path === '/auth/authorize' && req.method === 'GET') return this.authorizePage(req, res);
+      if (path === '/auth/authorize/login' && req.method === 'POST') return this.authorizeLogin(text, res);
       if (path === '/auth/token' && req.method === 'POST') {
         const form = Object.fromEntries(new URLSearchParams(text));
         this.tokenRequests.push({ form, contentType: String(req.headers['content-type'] ?? '') });
@@ -182,4 +225,8 @@ export class FakeHomeAssistant {
       fail('unknown_command', 'Unknown command.');
     });
   }
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

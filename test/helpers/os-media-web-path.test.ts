@@ -59,6 +59,16 @@ test('the music web app: the installed package first, then the first candidate w
   const d = createMissingOsMediaWebDiagnostic({ cwd, ownDir });
   assert.deepEqual([d.subsystem, d.failureClass, d.severity, d.message, d.exitCode], ['runtime', 'bundled_asset', 'error', 'OS Media Web bundled assets are missing.', 1]);
   assert.equal((d.evidence as { assetFamily: string }).assetFamily, 'os-media-web');
-  assert.equal((d.evidence as { candidates: string[] }).candidates.length, 5);
   assert.ok(!JSON.stringify(d.evidence).includes(t.dir), 'candidate paths under a temporary directory are masked');
+  // Masked, the five folders below the temporary directory read alike: the notice names that once.
+  assert.deepEqual((d.evidence as { candidates: string[] }).candidates, ['[path:dist]']);
+});
+
+test('a folder that two candidates lead to is tried once', () => {
+  const cwd = join(t.dir, 'x', 'y');
+  // The locator two levels up from its own folder is the working directory's parent.
+  const ownDir = join(t.dir, 'x', 'y', 'z');
+  const list = getOsMediaWebDistCandidates({ cwd, ownDir });
+  assert.equal(new Set(list).size, list.length);
+  assert.deepEqual(list.slice(0, 2), [join(t.dir, 'x', 'os-media-web', 'dist'), join(cwd, 'apps', 'os-media-web', 'dist')]);
 });

@@ -43,9 +43,9 @@ describe('without a build of the music web app', () => {
   });
   after(() => hub.close());
 
-  test('every request below the prefix is 503: the envelope for JSON, the diagnostic line as text otherwise', async () => {
+  test("the app's own pages and files are 503: the envelope for JSON, the diagnostic line as text otherwise", async () => {
     assert.equal(lines.filter((line) => line.startsWith('[Music Services] ')).length, 1, 'one line at start');
-    for (const [method, path] of [['GET', '/os/media-services/status'], ['POST', '/os/media-services/command'], ['GET', '/os/media-services/library/albums']]) {
+    for (const [method, path] of [['GET', '/os/media-services/'], ['GET', '/os/media-services/albums/42'], ['GET', '/os/media-services/assets/app.js'], ['POST', '/os/media-services/not-an-action']]) {
       const json = await httpRequest(hub.port, path, { method, headers: { accept: 'application/json' } });
       assert.equal(json.status, 503, path);
       const body = json.json();
@@ -59,9 +59,22 @@ describe('without a build of the music web app', () => {
     }
   });
 
-  test('the Spotify sign-in pages, which need no app files, pass on to the API', async () => {
-    for (const path of ['/os/media-services/oauth/spotify', '/os/media-services/oauth/spotify/callback?code=c&state=s']) {
-      const answer = await httpRequest(hub.port, path, { headers: { accept: 'text/html' } });
+  test('the music console API, which needs no app files, passes on (the Spotify sign-in included)', async () => {
+    const paths: Array<[string, string]> = [
+      ['GET', '/os/media-services/status'],
+      ['POST', '/os/media-services/command'],
+      ['GET', '/os/media-services/library?type=albums'],
+      ['GET', '/os/media-services/library/albums'],
+      ['GET', '/os/media-services/library/albums/a1'],
+      ['GET', '/os/media-services/queue/den'],
+      ['POST', '/os/media-services/queue/options'],
+      ['POST', '/os/media-services/groups/remove'],
+      ['GET', '/os/media-services/Library/Tracks'],
+      ['GET', '/os/media-services/oauth/spotify'],
+      ['GET', '/os/media-services/oauth/spotify/callback?code=c&state=s'],
+    ];
+    for (const [method, path] of paths) {
+      const answer = await httpRequest(hub.port, path, { method, headers: { accept: 'text/html' } });
       assert.equal(answer.status, 200, path);
       assert.equal(answer.json().message, 'api', path);
     }

@@ -301,7 +301,7 @@ export const removeDriverIntegration = guarded('Unable to remove integration.', 
   const definition = indexDefinitions(catalog).get(normalizeIntegrationKey(instance.key));
   if (definition) await stopQuietly(buildDriverId(definition.key, definition.driverType, instance.id));
   // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the next stop.
-  (await import('../../drivers/tasmota/tasmota-live-registry.js')).stopTasmotaCoreStateSubscription(instance.id);
+  (await import('../../drivers/tasmota-core/tasmota-live-registry.js')).stopTasmotaCoreStateSubscription(instance.id);
   await updateDriverIntegrationConfig((instances) => instances.filter((row) => row.id !== id));
   ret.success({ id, instance: compactInstance(instance, definition) }, 'Integration removed.');
 });

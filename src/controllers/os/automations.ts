@@ -227,7 +227,10 @@ export async function simulateState(req: Request): Promise<void> {
     if (empty(deviceId)) return answerFail(req, 'Device is required.');
     const patch = buildSimulatedPatch(body);
     if (Object.keys(patch).length === 0) return answerFail(req, 'Provide at least one state field.');
-    deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
+    const state = deviceStateManager.updateDeviceState(deviceId, patch, SIMULATOR_DRIVER_ID);
+    // The page's simulator shows the device's state as it now stands beside the form.
+    const ret = osOf(req);
+    if (ret.wantsJsonResponse()) return ret.success({ deviceId, state }, 'State update simulated.');
     answerOk(req, 'State update simulated.');
   } catch (error) {
     osOf(req).internalError(error);

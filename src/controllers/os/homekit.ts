@@ -2,10 +2,13 @@
  * The console's HomeKit page and its JSON actions for the active project's bridge. The page gets the
  * status, the accessory checklist, the bridge record (with its secrets masked), the plugin catalogue
  * and the imported-accessory catalogue; every action is one call into the bridge service (a
- * configuration save with the restart wish makes up to three), answered with the envelope.
+ * configuration save with the restart wish makes up to three), answered with the envelope. The
+ * status records the console draws carry the bridge's setup code: the signed-in administrator types
+ * it into the Home app when the QR code cannot be scanned (logs and the other faces keep it masked).
  */
 import type { Request, Response } from 'express';
 import { loadHomeKitBridgeConfig, maskHomeKitBridgeConfig } from '../../core/homekit/bridge-config-store.js';
+import type { HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
 import { getProjectContext } from '../../core/project-store.js';
 import { osOf } from '../../helpers/response/index.js';
 import { pageJson } from '../../helpers/response/shared.js';
@@ -34,7 +37,7 @@ export async function index(req: Request, _res: Response): Promise<void> {
     const context = await getProjectContext();
     const config = await loadHomeKitBridgeConfig(context.active.id ?? '', context.active.name ?? '');
     const embeddedOsView = embeddedFlag(req.query?.embedded);
-    const [initialStatus, initialAccessories, initialPlugins, initialImportAccessories] = await Promise.all([
+    const [status, initialAccessories, initialPlugins, initialImportAccessories] = await Promise.all([
       service.getStatus(),
       service.listAccessories(),
       service.listExternalPlugins(),
@@ -42,6 +45,7 @@ export async function index(req: Request, _res: Response): Promise<void> {
     ]);
     // The page never receives the bridge token (the platform plugin's credential) nor the setup code.
     const { bridgeToken: _token, ...initialConfig } = maskHomeKitBridgeConfig(config);
+    const initialStatus = { ...status, pin: config.pin };
     // The bridge server runs on the hub's own Node.js, so that is the runtime the page names.
     const runtimeLabel = `Node.js ${process.versions.node.split('.')[0]}`;
     const locals = { initialStatus, initialAccessories, initialConfig, initialPlugins, initialImportAccessories, runtimeLabel };
@@ -51,10 +55,23 @@ export async function index(req: Request, _res: Response): Promise<void> {
   }
 }
 
+type Rec = Record<string, unknown>;
+
+/** A status record as the console draws it: with its project's setup code in place of the mask. */
+async function withSetupCode(answer: unknown): Promise<unknown> {
+  if (answer === null || typeof answer !== 'object' || !('projectId' in answer)) return answer;
+  const record = answer as Rec;
+  const config = await loadHomeKitBridgeConfig(String(record.projectId ?? ''), String(record.projectName ?? ''));
+  return { ...record, pin: config.pin };
+}
+const adminAction = (name: Parameters<typeof homeKitAction>[0], run: (req: Request, s: HomeKitBridgeService) => Promise<unknown>) =>
+  homeKitAction(name, async (req, s) => withSetupCode(await run(req, s)));
+
+export const status = adminAction('status', (_req, s) => s.getStatus());
+export const resync = adminAction('resync', (_req, s) => s.resync());
+export const reset = adminAction('reset', (_req, s) => s.reset());
+
 export const {
-  status,
-  resync,
-  reset,
   plugins,
   pluginDetails,
   pluginConfigSchema,
@@ -72,9 +89,9 @@ export const {
   resyncImportAccessories,
 } = sharedHomeKitHandlers;
 
-export const start = homeKitAction('start', (_req, s) => s.start());
-export const stop = homeKitAction('stop', (_req, s) => s.stop());
-export const saveSettings = homeKitAction('settings', async (req, s) => s.saveSettings(await buildHomeKitSettingsPatch(bodyOf(req), 'console')));
+export const start = adminAction('start', (_req, s) => s.start());
+export const stop = adminAction('stop', (_req, s) => s.stop());
+export const saveSettings = adminAction('settings', async (req, s) => s.saveSettings(await buildHomeKitSettingsPatch(bodyOf(req), 'console')));
 
 /**
  * Saves a plugin's configuration (the service restarts the runtime itself when the plugin and the

@@ -1,12 +1,14 @@
 /**
  * The console's Macros page: the active project's macros with their steps, and its action maps (read
- * only: nothing in the hub writes them one by one). A macro is saved from the form's step rows and
- * removed by id; the macro store cleans what is written, so a step without device or command is left
- * out and every pause is held to the store's five-minute bound.
+ * only: nothing in the hub writes them one by one). A macro is saved from the form's step rows,
+ * removed by id and run by id (the same runner as the OS API's run, as the signed-in administrator);
+ * the macro store cleans what is written, so a step without device or command is left out and every
+ * pause is held to the store's five-minute bound.
  */
 import type { Request } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
-import { loadActionMaps, loadMacros, updateMacros, MAX_STEP_DELAY_MS, normalizeStringList, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import { getMacroRunner, loadActionMaps, loadMacros, MacroAlreadyRunningError, updateMacros, MAX_STEP_DELAY_MS, normalizeStringList, type OsMacro, type OsMacroStep } from '../../core/macros/index.js';
+import { runAsConsoleAdmin } from '../os-api/caller-role.js';
 import { osOf } from '../../helpers/response/index.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { newObjectId } from '../../utils/object-id.js';
@@ -126,6 +128,28 @@ export async function remove(req: Request): Promise<void> {
     answerOk(req, 'Macro removed.', { id });
   } catch (error) {
     if (error instanceof MacroFormError) return answerFail(req, error.message);
+    osOf(req).internalError(error);
+  }
+}
+
+/** Runs a stored, enabled macro step by step and reports how it went (the failing step's reason, when one fails). */
+export async function run(req: Request): Promise<void> {
+  const id = getStr(bodyOf(req).id).trim();
+  if (!id) return answerFail(req, 'Macro ID is required.');
+  try {
+    const macro = (await loadMacros()).macros.find((entry) => entry.id === id);
+    if (!macro) return answerFail(req, 'Macro not found.');
+    if (!macro.enabled) return answerFail(req, 'Macro is disabled.');
+    const manager = getDeviceManager();
+    if (!manager) return answerFail(req, 'Device manager not initialized.');
+    const outcome = await runAsConsoleAdmin(req, () =>
+      getMacroRunner().run(macro, { listDevices: () => manager.listDevices(), executeTypedCommand: (deviceId, command, payload) => manager.executeTypedCommand(deviceId, command, payload) }, {}),
+    );
+    if (outcome.status === 'failed') return answerFail(req, outcome.reason);
+    if (outcome.status === 'aborted') return answerFail(req, 'Macro execution failed.');
+    answerOk(req, `Macro ${macro.name || macro.id} executed.`, { macroId: macro.id, results: outcome.results });
+  } catch (error) {
+    if (error instanceof MacroAlreadyRunningError) return answerFail(req, error.message);
     osOf(req).internalError(error);
   }
 }

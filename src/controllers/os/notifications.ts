@@ -1,10 +1,11 @@
 /**
  * The console's notification actions: the paged list with the whole list's counts, the unread count,
- * marking read (some ids, or every entry) and adding an entry. Replies are the response envelope; a
- * thrown error (an entry without title, a store failure) answers the console's error page.
+ * marking read (some ids, or every entry) and adding an entry. Replies are the response envelope: an
+ * entry without title is refused with the store's message, and a thrown error (a store failure)
+ * answers the console's error page, or the failure envelope for a JSON caller.
  */
 import type { Request } from 'express';
-import { appendNotification, loadNotifications, markNotificationsRead } from '../../core/notification-store.js';
+import { appendNotification, loadNotifications, markNotificationsRead, NOTIFICATION_TITLE_REQUIRED } from '../../core/notification-store.js';
 import { osOf } from '../../helpers/response/index.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 
@@ -70,6 +71,10 @@ export async function emit(req: Request): Promise<void> {
   const ret = osOf(req);
   try {
     const body = bodyOf(req);
+    if (!getStr(body.title).trim()) {
+      ret.badRequest(NOTIFICATION_TITLE_REQUIRED);
+      return;
+    }
     const action = isRecord(body.action) ? { label: body.action.label, url: body.action.url } : undefined;
     const notification = await appendNotification({
       type: getStr(body.type) || 'device_error',

@@ -172,15 +172,16 @@ const deepCopy = <T>(value: T): T => structuredClone(value);
 
 /**
  * True when the runtime version satisfies the declared engine range (semver's rules, pre-release
- * runtimes included, as the package manager checks engines). An empty range, a runtime version that
- * does not parse, and a range semver cannot read never make a plugin incompatible.
+ * runtimes included, as the package manager checks engines). An empty range and a runtime version
+ * that does not parse never make a plugin incompatible; a range semver cannot read ("node >=18
+ * banana") is refused, so a junk word can never pass a plugin as compatible.
  */
 export function isHomeKitExternalPluginNodeCompatible(range: unknown, runtimeVersion: string = HOMEKIT_PLUGIN_NODE_RUNTIME_VERSION): boolean {
   const text = getStr(range).trim();
   if (empty(text)) return true;
   const version = semver.valid(semver.clean(getStr(runtimeVersion).trim()) ?? '');
   if (!version) return true;
-  if (semver.validRange(text) === null) return true;
+  if (semver.validRange(text) === null) return false;
   return semver.satisfies(version, text, { includePrerelease: true });
 }
 

@@ -4,9 +4,9 @@
  * album and artwork. Pure functions; every input is read as text and nothing fails.
  */
 import { getStr } from '../../utils/coercion.js';
+import { dlnaFourthField } from '../../helpers/dlna-profiles.js';
 
-/** The fixed DLNA flags: streaming and background transfer, connection stall, DLNA 1.5. */
-export const DLNA_ORG_FLAGS = '01700000000000000000000000000000';
+export { DLNA_ORG_FLAGS, dlnaProfileNameForMimeType } from '../../helpers/dlna-profiles.js';
 export const DLNA_DEFAULT_TITLE = 'Viviriv Music';
 const DLNA_ITEM_ID = 'viviriv-music-stream';
 const FALLBACK_MIME_TYPE = 'application/octet-stream';
@@ -24,29 +24,12 @@ export function dspStreamMimeTypeForSignalFields(signalFields?: unknown): string
 }
 
 /**
- * `dlnaProfileNameForMimeType`: the DLNA.ORG_PN value for a MIME type, or the empty text. Only the
- * profiles renderers recognise are named: "MP3" for MPEG audio and "LPCM" for raw 16-bit PCM. FLAC,
- * WAV and AIFF have no DLNA profile name, and renderers refuse a stream announced under an unknown one,
- * so those streams go out without the parameter.
- */
-export function dlnaProfileNameForMimeType(mimeType: unknown): string {
-  const type = text(mimeType).toLowerCase();
-  const base = type.split(';')[0]!.trim();
-  if (base === 'audio/mpeg' || base === 'audio/mp3') return 'MP3';
-  if (base === 'audio/l16') return 'LPCM';
-  return '';
-}
-
-/**
  * `dlnaProtocolInfoForMimeType`: "http-get:*:<type>:" and the DLNA parameters. Byte ranges are offered
  * unless `rangeSupported` is exactly false; time-based seek never is.
  */
 export function dlnaProtocolInfoForMimeType(mimeType: unknown, options: { rangeSupported?: boolean | null } = {}): string {
   const type = text(mimeType).toLowerCase() || FALLBACK_MIME_TYPE;
-  const profile = dlnaProfileNameForMimeType(type);
-  const operations = options.rangeSupported === false ? '00' : '01';
-  const params = [profile ? `DLNA.ORG_PN=${profile}` : '', `DLNA.ORG_OP=${operations}`, 'DLNA.ORG_CI=0', `DLNA.ORG_FLAGS=${DLNA_ORG_FLAGS}`].filter(Boolean);
-  return `http-get:*:${type}:${params.join(';')}`;
+  return `http-get:*:${type}:${dlnaFourthField(type, options.rangeSupported === false ? '00' : '01')}`;
 }
 
 /** Element text and attribute values: "&" first, then "<", ">", the double and the single quote. */

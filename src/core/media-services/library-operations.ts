@@ -450,11 +450,12 @@ async function readInputs(kind: string, profileId: unknown, extra = ''): Promise
   return { library, profile, presets, sessions: played.sessions, key: `${scope}\u0000${kind}\u0000${profile.id}\u0000${extra}\u0000${played.key}\u0000${playlists}` };
 }
 
-/** The whole browse index for one listener, cached per library revision. */
+/** The whole browse index for one listener, cached per library revision (frozen: read it, never change it). */
 export async function getLibraryBrowseIndex(profileId?: unknown, options: { trackLimit?: number } = {}): Promise<LocalLibraryBrowseIndex> {
   const trackLimit = options.trackLimit ?? 500;
   const inputs = await readInputs('index', profileId, String(trackLimit));
-  return readThroughLibraryCache(inputs.key, () => buildLocalLibraryBrowseIndex(inputs.library, { profile: inputs.profile, userPlaylists: inputs.presets, sessions: inputs.sessions, trackLimit }));
+  // Shared and frozen: its readers page and filter it, and a copy per read would cost as much as building it.
+  return readThroughLibraryCache(inputs.key, () => buildLocalLibraryBrowseIndex(inputs.library, { profile: inputs.profile, userPlaylists: inputs.presets, sessions: inputs.sessions, trackLimit }), { shared: true });
 }
 
 /** The album list of the browse index. */

@@ -36,6 +36,8 @@ import { buildGroupTargets, listGroups } from './music-groups.js';
 import { buildPickerRows } from './player-picker.js';
 import { listInternetRadioStations } from './media-records.js';
 import { summarizeMusicQueue } from '../music-services/engines/queue-engine.js';
+import { presentMusicServicesStatus } from '../music-services/status-presenter.js';
+import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
 import { normalizeTargetType } from './vocabularies.js';
 import { getLogger } from '../../utils/log.js';
 import { spotifyConnectStatusGeneration } from './spotify-connect.js';
@@ -426,18 +428,26 @@ async function assembleStatus(manager: Manager, browserSessionId: string): Promi
   const pending = (config.pendingCommands as unknown as Rec[]).filter((command) => !text(command.browserSessionId) || text(command.browserSessionId) === browserSessionId);
   const setup = await clientSetup();
   const groupSessions = buildMusicGroupSessions(groups, sessions, null, manager.clock);
-  return {
+  // The music status record in its fixed shape, with the engine's capability records; the fields
+  // clients read beside it (provider health, the account's Connect error) follow it.
+  const record = presentMusicServicesStatus({
     accounts: accounts.map((account) => visibleAccount(account as never) as Rec),
-    targets: Object.fromEntries(Object.entries(targets).map(([key, list]) => [key, list.map(masked)])),
-    sessions: await Promise.all([...sessions, ...groupSessions].map(async (session) => redactSessionForDisplay(await manager.enrichPlaybackSessionArtworkForStatus(config, session)))),
-    services: SUPPORTED_MEDIA_SERVICE_KEYS.map((key) => serviceRow(key, accounts, targets, tracks.length, stations, setup)),
-    players: players.map(masked),
-    endpoints,
-    pendingCommands: pending,
-    playerProviders: health,
     groups,
+    library: { trackCount: tracks.length },
+    players: players.map(masked),
+    sessions: await Promise.all([...sessions, ...groupSessions].map(async (session) => redactSessionForDisplay(await manager.enrichPlaybackSessionArtworkForStatus(config, session)))),
     // The saved presets (the record's and the older list's), as clients have read them from the status.
     presets: await listAllPresets(manager),
+    targets: Object.fromEntries(Object.entries(targets).map(([key, list]) => [key, list.map(masked)])),
+    services: SUPPORTED_MEDIA_SERVICE_KEYS.map((key) => serviceRow(key, accounts, targets, tracks.length, stations, setup)),
+    endpoints,
+    capabilities: {},
+    pendingCommands: pending,
+    activeStore: getMusicServicesFeatureFlags().VEXO_MUSIC_ENGINE_V2 ? 'music_store' : 'config',
+  });
+  return {
+    ...(record as unknown as AssembledStatus),
+    playerProviders: health,
     ...(spotifyError ? { targetErrors: { SPOTIFY: spotifyError } } : {}),
   };
 }

@@ -415,7 +415,19 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
       throw new Error(route);
   }
   await syncSessionAfterSuccessfulCommand(manager, action, { ...payload, targetType, targetId }, seekPositionMs);
+  if (action === 'set_shuffle' || action === 'set_repeat') await storeQueueMode(manager, action, { ...payload, targetType, targetId });
   return result;
+}
+
+/**
+ * Keeps a shuffle or repeat change with the destination's stored queue too, where the hub advances
+ * the queue itself; a destination without a stored queue has nothing to keep.
+ */
+async function storeQueueMode(manager: CommandHost, action: 'set_shuffle' | 'set_repeat', payload: Rec): Promise<void> {
+  const { findQueue, updateQueuePlaybackOptions } = await import('./queue-operations.js');
+  if (!(await findQueue(normalizeTargetType(payload.targetType), text(payload.targetId), manager as MediaServicesManager))) return;
+  const options = action === 'set_shuffle' ? { shuffle: payload.shuffle } : { repeat: payload.repeat };
+  await updateQueuePlaybackOptions.call(manager as MediaServicesManager, { targetType: payload.targetType, targetId: payload.targetId, ...options });
 }
 
 // ---- Spotify Connect match

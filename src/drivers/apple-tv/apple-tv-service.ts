@@ -9,7 +9,7 @@
 import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '../python-worker-env.js';
 import { ensurePythonVenv, getPythonVenvPaths, resolveBundledPythonWorkerPath, type CommandRunner } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
-import { AppleTvWorkerClient, AppleTvWorkerService } from './apple-tv-worker.js';
+import { AppleTvWorkerClient, AppleTvWorkerService, type AppleTvVoiceResult, type AppleTvWorkerState } from './apple-tv-worker.js';
 import { AppleTvAppLists } from './apple-tv-app-list.js';
 import type { AppleTvApp } from './apple-tv-app-icons.js';
 
@@ -92,4 +92,58 @@ export async function pyatvSendCommand(ip: string, mrpCredentials: string, comma
 /** Types the text into the Apple TV's on-screen keyboard. */
 export function pyatvSendText(ip: string, companionCredentials: string, text: string): Promise<void> {
   return appleTvWorker().sendText(ip, companionCredentials ?? '', String(text ?? ''));
+}
+
+// ------------------------------------------------------------------------------------------------
+// The long-lived worker's operations under their own names, for callers that hold an address and the
+// instance's credentials (MRP, Companion, AirPlay; an omitted one is sent empty)
+
+type StateCallback = (state: AppleTvWorkerState) => void;
+const credentials = (mrp?: string, companion?: string, airplay?: string) => ({ mrp: mrp ?? '', companion: companion ?? '', airplay: airplay ?? '' });
+
+/** The Apple TV's state ("get_state"); an empty record when the worker has none. */
+export function pyatvGetState(ip: string, mrpCredentials: string, companionCredentials: string, airplayCredentials = ''): Promise<AppleTvWorkerState> {
+  return appleTvWorker().getState(ip, credentials(mrpCredentials, companionCredentials, airplayCredentials));
+}
+
+/** Follows the Apple TV's state ("subscribe_state"): the callback is registered for `ip` before the request goes out. */
+export function pyatvSubscribeState(ip: string, mrpCredentials: string, companionCredentials: string, airplayCredentials: string, onState: StateCallback): Promise<void> {
+  return appleTvWorker().subscribeState(ip, credentials(mrpCredentials, companionCredentials, airplayCredentials), onState);
+}
+
+/** Ends the state subscription of `ip`. */
+export function pyatvUnsubscribeState(ip: string): Promise<void> {
+  return appleTvWorker().unsubscribeState(ip);
+}
+
+export function pyatvVoiceStart(ip: string, mrpCredentials: string, companionCredentials = '', airplayCredentials = ''): Promise<AppleTvVoiceResult> {
+  return appleTvWorker().voice('voice_start', ip, credentials(mrpCredentials, companionCredentials, airplayCredentials));
+}
+
+export function pyatvVoiceStop(ip: string, mrpCredentials: string, companionCredentials = '', airplayCredentials = ''): Promise<AppleTvVoiceResult> {
+  return appleTvWorker().voice('voice_stop', ip, credentials(mrpCredentials, companionCredentials, airplayCredentials));
+}
+
+export function pyatvVoicePhrase(ip: string, mrpCredentials: string, companionCredentials: string, airplayCredentials: string, phrase: string): Promise<AppleTvVoiceResult> {
+  return appleTvWorker().voice('voice_phrase', ip, credentials(mrpCredentials, companionCredentials, airplayCredentials), { phrase });
+}
+
+/** One chunk of voice audio (Base64 text) with its stream fields (encoding, sample rate, channels, sequence, last chunk). */
+export function pyatvVoiceStream(ip: string, mrpCredentials: string, companionCredentials: string, airplayCredentials: string, chunk: string, stream: Record<string, unknown> = {}): Promise<AppleTvVoiceResult> {
+  return appleTvWorker().voice('voice_stream', ip, credentials(mrpCredentials, companionCredentials, airplayCredentials), { chunk, ...stream });
+}
+
+/** What the device at `ip` is and which protocols it offers ("probe_device"). */
+export function pyatvProbeDevice(ip: string): ReturnType<AppleTvWorkerClient['probeDevice']> {
+  return appleTvWorker().probeDevice(ip);
+}
+
+/** Begins PIN pairing of one protocol under the pairing key: the Apple TV shows a PIN. */
+export function pyatvPairStart(pairingKey: string, ip: string, protocol: string): Promise<void> {
+  return appleTvWorker().pairStart(pairingKey, ip, protocol);
+}
+
+/** Completes the pairing begun under the same key with the PIN: the protocol's credentials. */
+export function pyatvPairFinish(pairingKey: string, pin: string): Promise<{ credentials: string; protocol: string }> {
+  return appleTvWorker().pairFinish(pairingKey, pin);
 }

@@ -95,6 +95,24 @@ export function buildAuthorizeUrl(baseUrl: unknown, clientId: unknown, redirectU
   return `${normalizeBaseUrl(baseUrl)}/auth/authorize?${query.toString()}`;
 }
 
+/**
+ * The OAuth client id of a sign-in. Home Assistant registers no clients and issues no secret: a client
+ * is known by its own web address, and the redirect address must lie on that origin. So the client id
+ * is the instance's `clientId` when the operator set one, else this hub's address (`APP_URL`) with a
+ * trailing slash; empty when neither is known.
+ */
+export function homeAssistantClientId(properties: Rec, appUrl: string): string {
+  const own = getStr(properties.clientId).trim();
+  if (own) return own;
+  const hub = normalizeBaseUrl(getStr(appUrl).trim());
+  return hub ? `${hub}/` : '';
+}
+
+/** The client id that the instance signed in with (kept at the start), for the code exchange and refreshes. */
+export function signedInClientId(properties: Rec): string {
+  return getStr(properties.oauthClientId).trim() || getStr(properties.clientId).trim();
+}
+
 function tokenForm(fields: Array<[string, string]>, clientSecret: string): URLSearchParams {
   // Home Assistant clients have no secret: the field is left out rather than sent empty.
   return new URLSearchParams(clientSecret ? fields : fields.filter(([name]) => name !== 'client_secret'));
@@ -183,7 +201,7 @@ export async function resolveHomeAssistantConfig(instanceId: string, deps: HomeA
   const token = longLivedToken(p);
   if (getStr(p.authMode).trim().toLowerCase() !== 'oauth' && token) return { baseUrl, token, timeoutMs };
 
-  const clientId = getStr(p.clientId).trim();
+  const clientId = signedInClientId(p);
   const clientSecret = getStr(p.clientSecret).trim();
   const refreshToken = getStr(p.oauthRefreshToken).trim();
   const accessToken = getStr(p.oauthAccessToken).trim();
@@ -257,9 +275,9 @@ export async function startHomeAssistantAuthorization(
   const p = instance.properties ?? {};
   const baseUrl = normalizeBaseUrl(firstText(p, ['baseUrl', 'host', 'url']));
   if (!baseUrl) throw new Error('Home Assistant base URL is required.');
-  const clientId = getStr(p.clientId).trim();
-  if (!clientId) throw new Error('Home Assistant OAuth client credentials missing.');
   const appUrl = normalizeBaseUrl((deps.appUrl ?? (() => env.get('APP_URL') ?? ''))());
+  const clientId = homeAssistantClientId(p, appUrl);
+  if (!clientId) throw new Error('Home Assistant OAuth client credentials missing.');
   const redirectUri = getStr(p.redirectUri).trim() || `${appUrl}${OAUTH_CALLBACK_PATH}`;
   const nonce = randomBytes(24).toString('base64url');
   const now = (deps.now ?? Date.now)();
@@ -268,6 +286,7 @@ export async function startHomeAssistantAuthorization(
     oauthStateUserId: user,
     oauthStateExpiresAt: now + OAUTH_STATE_TTL_MS,
     oauthRedirectUri: redirectUri,
+    oauthClientId: clientId,
     authMode: 'oauth',
   });
   const state = encodeState(instance.id, nonce);
@@ -320,7 +339,7 @@ export async function completeHomeAssistantAuthorization(
   const baseUrl = normalizeBaseUrl(firstText(p, ['baseUrl', 'host', 'url']));
   if (!baseUrl) throw new Error('Home Assistant base URL is required.');
   const answer = tokenBody(
-    await exchangeAuthorizationCode(baseUrl, getStr(p.clientId).trim(), getStr(p.clientSecret).trim(), getStr(p.oauthRedirectUri).trim(), codeText, resolveTimeoutMs(p)),
+    await exchangeAuthorizationCode(baseUrl, signedInClientId(p), getStr(p.clientSecret).trim(), getStr(p.oauthRedirectUri).trim(), codeText, resolveTimeoutMs(p)),
   );
   const patch = tokenPatch(answer, getStr(p.oauthRefreshToken).trim(), now);
   await (deps.updateProperties ?? updateIntegrationInstanceProperties)(taken.id, { ...patch, oauthState: null });

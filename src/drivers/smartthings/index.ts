@@ -10,4 +10,3 @@ export * from './smartthings-adapter.js';
 
 /** The adapter table's factory for this folder (its row lives in the adapter table). */
 export const createAdapter: DriverAdapterFactory = () => new SmartThingsDriverAdapter();
-export * from './smartthings-studio.js';

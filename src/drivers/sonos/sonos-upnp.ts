@@ -9,6 +9,7 @@ import { AvDeviceReplyError } from '../av/errors.js';
 import { decodeXml, encodeXml, extractTag as extractXmlTag, httpText, parseAttributes } from '../audio/index.js';
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { getNum, getStr } from '../../utils/coercion.js';
+import { dlnaFourthField } from '../../helpers/dlna-profiles.js';
 
 export { decodeXml, encodeXml, parseAttributes };
 
@@ -166,14 +167,6 @@ export function parseDidlMetadata(didl: unknown): DidlMetadata {
   return out;
 }
 
-const DLNA_PROFILES: Readonly<Record<string, string>> = Object.freeze({
-  'audio/flac': 'FLAC',
-  'audio/mpeg': 'MP3',
-  'audio/mp3': 'MP3',
-  'audio/wav': 'WAV',
-  'audio/wave': 'WAV',
-});
-
 const pickText = (record: Record<string, unknown>, names: readonly string[]): string => {
   for (const name of names) {
     const text = getStr(record[name]).trim();
@@ -191,8 +184,7 @@ export function buildHttpAudioDidlMetadata(uri: string, payload: Record<string, 
   const artwork = pickText(payload, ['artworkUrl', 'albumArtUri', 'imageUrl']);
   const metadata = payload.metadata && typeof payload.metadata === 'object' ? (payload.metadata as Record<string, unknown>) : {};
   const mime = pickText(payload, ['mimeType', 'contentTypeMime']) || pickText(metadata, ['mimeType']) || 'audio/mpeg';
-  const profile = DLNA_PROFILES[mime.trim().toLowerCase()];
-  const fourth = [profile ? `DLNA.ORG_PN=${profile}` : '', 'DLNA.ORG_OP=01', 'DLNA.ORG_CI=0', 'DLNA.ORG_FLAGS=01700000000000000000000000000000'].filter(Boolean).join(';');
+  const fourth = dlnaFourthField(mime, '01');
   const protocolInfo = `http-get:*:${encodeXml(mime)}:${encodeXml(fourth)}`;
   return [
     '<DIDL-Lite xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:upnp="urn:schemas-upnp-org:metadata-1-0/upnp/" xmlns:r="urn:schemas-rinconnetworks-com:metadata-1-0/" xmlns="urn:schemas-upnp-org:metadata-1-0/DIDL-Lite/">',

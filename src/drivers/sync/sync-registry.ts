@@ -25,7 +25,7 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'HOMEY_PRO', load: async () => { const { syncHomeyProDevices } = await import('../homey/index.js'); return (instanceId) => syncHomeyProDevices(instanceId); } },
   { key: 'HOME_ASSISTANT', load: async () => { const { syncHomeAssistantDevices } = await import('../home-assistant/index.js'); return (instanceId, _instance, context) => syncHomeAssistantDevices(instanceId, { signal: context?.signal }); } },
   { key: 'ESPHOME_CORE', load: async () => { const { syncEsphomeCoreDevices } = await import('../esphome/index.js'); return (instanceId) => syncEsphomeCoreDevices(instanceId); } },
-  { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
+  { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota-core/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
   { key: 'IP_SYMCON', load: async () => { const { syncIPSymconDevices } = await import('../ip-symcon/index.js'); return (instanceId) => syncIPSymconDevices(instanceId); } },
   { key: 'ZIGBEE2MQTT', load: async () => { const { syncZigbee2MqttDevices } = await import('../../core/zigbee2mqtt/zigbee2mqtt-sync.js'); return (instanceId) => syncZigbee2MqttDevices(instanceId); } },
   { key: 'SMARTTHINGS', load: async () => { const { syncSmartThingsDevices } = await import('../smartthings/index.js'); return (instanceId, _instance, context) => syncSmartThingsDevices(instanceId, {}, context); } },

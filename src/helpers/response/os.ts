@@ -4,6 +4,8 @@
  */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
+import { CONSOLE_UPDATES } from '../../config/console-updates.js';
+import { consoleMusicPath } from '../os-media-web-path.js';
 import { empty } from '../../utils/coercion.js';
 import { resolveServerAssetVersion } from './asset-version.js';
 import {
@@ -71,22 +73,29 @@ export class OsResponse {
   }
 
   badRequest(message = 'Bad Request'): void {
-    this.res.status(400).send(message);
+    this.sendError(400, message);
   }
 
   notFound(message = 'Not Found'): void {
-    this.res.status(404).send(message);
+    this.sendError(404, message);
   }
 
   error(error: unknown, message = 'Internal Error'): void {
     logAnswerError(error, `[OS] - ${receivedUrl(this.req)}`);
-    this.res.status(500).send(typeof error === 'string' ? error : message);
+    this.sendError(500, typeof error === 'string' ? error : message);
   }
 
-  /** The console's error page, with status 500 so that clients and monitors see the failure. */
-  internalError(error: unknown, _message?: string): void {
+  /**
+   * The console's error page, with status 500 so that clients and monitors see the failure. A caller
+   * that asked for JSON gets the failure envelope with the same status instead of an HTML page.
+   */
+  internalError(error: unknown, message?: string): void {
     logAnswerError(error, `[OS] - ${receivedUrl(this.req)}`);
     this.applyNoCacheHeaders();
+    if (this.wantsJsonResponse()) {
+      this.res.status(500).json(envelope(false, empty(message) ? 'Internal Error' : String(message), {}));
+      return;
+    }
     const locals = { ...this.errorPayload, _project: this.req.projectContext ?? null, error };
     renderView(this.res, 'os/error/500', locals, () => this.sendPlainError(), 500);
   }
@@ -123,6 +132,10 @@ export class OsResponse {
       baseUrl: `${base}/os/`,
       appUrl: base,
       assetVersion: resolveServerAssetVersion(),
+      updateActions: CONSOLE_UPDATES.actions,
+      updatesPage: CONSOLE_UPDATES.page,
+      // The Music link: the music web app, or the console's own music page while the app is absent.
+      musicUrl: consoleMusicPath(),
     };
     const full = {
       ...locals,
@@ -168,6 +181,12 @@ export class OsResponse {
 
   private flash(type: string, message: string): void {
     if (typeof this.req.flash === 'function') this.req.flash(type, message);
+  }
+
+  /** An error status with its text: the failure envelope for a JSON caller, plain text otherwise. */
+  private sendError(status: number, message: string): void {
+    if (this.wantsJsonResponse()) this.res.status(status).json(envelope(false, message, {}));
+    else this.res.status(status).send(message);
   }
 
   private sendPlainError(): void {

@@ -9,3 +9,4 @@ export const osMacrosRouter = Router();
 osMacrosRouter.get('/macros', page(macros.index));
 osMacrosRouter.post('/macros/save', page(macros.save));
 osMacrosRouter.post('/macros/remove', page(macros.remove));
+osMacrosRouter.post('/macros/run', page(macros.run));

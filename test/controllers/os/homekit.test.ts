@@ -72,9 +72,14 @@ describe('who may call', () => {
     const { bridgeToken } = await loadHomeKitBridgeConfig(projectId, projectName);
     const page = await hub.request('/os/homekit', { headers: { cookie } });
     assert.equal(page.status, 200);
-    for (const answer of [status, accessories, await app('/plugins'), await consoleCall('/status'), page]) {
+    const consoleStatus = await consoleCall('/status');
+    for (const answer of [status, accessories, await app('/plugins'), consoleStatus, page]) {
       assert.equal(answer.text.includes(bridgeToken), false);
     }
+    // The setup code: shown to the signed-in administrator on the console (to type into the Home app), masked on the app face.
+    const { pin } = await loadHomeKitBridgeConfig(projectId, projectName);
+    assert.equal(consoleStatus.json().data.pin, pin);
+    assert.equal(status.json().data.pin, '********');
   });
 
   test('the console needs the administrator session and the hub origin for changes', async () => {

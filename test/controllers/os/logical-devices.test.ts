@@ -141,9 +141,9 @@ describe('domain overrides', () => {
     }
   });
 
-  test('an unknown device is 404 in plain text', async () => {
+  test('an unknown device is 404 in the envelope for a JSON caller', async () => {
     const answer = await post('nobody', { domains: ['light'] });
-    assert.deepEqual([answer.status, answer.text], [404, 'Device not found']);
+    assert.deepEqual([answer.status, answer.json()], [404, { status: false, message: 'Device not found', data: {} }]);
   });
 });
 

@@ -61,15 +61,18 @@ describe('notifications console', { concurrency: false }, () => {
     assert.equal((await get('/os/notifications/unread-count')).data.count, 0);
   });
 
-  test('the add action stores the entry with its defaults; without title it is an error', async () => {
+  test('the add action stores the entry with its defaults; without title it is refused in the envelope', async () => {
     await saveNotifications([]);
     const answer = await (await post('/os/notifications/emit', { type: 'anything', severity: 'ERROR', title: 'Amp offline', body: 'No answer', action: { label: 'Open' } })).json();
     assert.equal(answer.status, true);
     const stored = answer.data.notification;
     assert.deepEqual([stored.type, stored.severity, stored.title, stored.read, 'action' in stored], ['device_error', 'error', 'Amp offline', false, false]);
     assert.deepEqual((await loadNotifications()).notifications.map((e) => e.id), [stored.id]);
-    const refused = await post('/os/notifications/emit', { title: ' ' });
-    assert.equal(refused.status, 500);
+    for (const body of [{ title: ' ' }, {}, { title: null }]) {
+      const refused = await post('/os/notifications/emit', body);
+      assert.equal(refused.status, 400, JSON.stringify(body));
+      assert.deepEqual(refused.json(), { status: false, message: 'Notification requires title.', data: {} });
+    }
     assert.equal((await loadNotifications()).notifications.length, 1);
   });
 

@@ -43,13 +43,17 @@ describe('engine range against the bridge runtime', () => {
       ['25.2.x', '25.3.0', false],
       ['25.1.0', '25.1.1', false],
       ['>=18', '26.0.0-pre', true],
-      // Nothing readable never makes a plugin incompatible.
+      // No range, or no readable runtime, never makes a plugin incompatible.
       ['', '20.0.0', true],
       ['null', '20.0.0', true],
       ['   ', '20.0.0', true],
       [undefined, '20.0.0', true],
-      ['any node please', '20.0.0', true],
       ['>=99', 'not-a-version', true],
+      // A range semver cannot read is refused, junk words beside a good range included.
+      ['any node please', '20.0.0', false],
+      ['node >=18 banana', '20.0.0', false],
+      ['>=18 banana', '20.0.0', false],
+      ['>=', '20.0.0', false],
     ];
     for (const [range, runtime, expected] of cases) {
       assert.equal(isHomeKitExternalPluginNodeCompatible(range, runtime), expected, `${String(range)} against ${runtime}`);

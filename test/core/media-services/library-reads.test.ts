@@ -78,11 +78,14 @@ describe('music sources', () => {
 });
 
 describe('cached library reads', () => {
-  test('copies are handed out, and folder, profile and playlist writes show at once', async () => {
+  test('a caller cannot change what the next one reads, and folder, profile and playlist writes show at once', async () => {
+    // The browse index is shared between readers, frozen: a change is refused, not passed on.
     const first = await manager().getLibraryAlbums();
-    (first[0] as Rec).title = 'changed by a caller';
-    const second = await manager().getLibraryAlbums();
-    assert.notEqual(second[0].title, 'changed by a caller');
+    const title = first[0]!.title;
+    assert.throws(() => {
+      (first[0] as Rec).title = 'changed by a caller';
+    }, TypeError);
+    assert.equal((await manager().getLibraryAlbums())[0]!.title, title);
 
     await manager().saveLibraryFolderMetadata(MUSIC_LIBRARY_FOLDER_ID, { album: 'Everything' });
     const albums = await manager().getLibraryAlbums();

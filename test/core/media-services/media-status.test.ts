@@ -188,6 +188,16 @@ describe('what a status shows', () => {
     assert.deepEqual([row!.label, (row!.metadata as Rec).displayNameSource, row!.playback], ['Kitchen Speaker', 'custom', 'playing']);
   });
 
+  test('the record in its fixed shape: the lists in order, the engine and remote access capabilities, then provider health', async () => {
+    const { manager } = harness();
+    const status = (await manager.getStatus()) as Rec;
+    assert.deepEqual(Object.keys(status), ['accounts', 'groups', 'liveGroups', 'library', 'players', 'sessions', 'presets', 'targets', 'services', 'endpoints', 'capabilities', 'pendingCommands', 'playerProviders']);
+    assert.deepEqual([status.liveGroups, status.library], [[], { trackCount: 0 }]);
+    const capabilities = status.capabilities as Record<string, Rec>;
+    assert.deepEqual(Object.keys(capabilities), ['engine', 'remoteAccess']);
+    assert.deepEqual([capabilities.engine!.enabled, capabilities.engine!.activeStore], [false, 'config']);
+  });
+
   test('with the browse switched off, reading the status never marks known receivers gone', async () => {
     await saveMusicEndpointCatalog([{ id: `airplay_device:${kitchen.id}`, targetType: 'airplay_device', targetId: kitchen.id, providerId: 'airplay', label: 'Kitchen', metadata: { ip: '127.0.0.45' } }]);
     const manager = new MediaServicesManager({ clock: () => NOW, engineEnabled: () => false, playerProviders: new PlayerProviderRegistry(), devices: () => null, airplayStatusDiscovery: false });

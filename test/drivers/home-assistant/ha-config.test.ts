@@ -156,6 +156,25 @@ describe('the authorisation flow', () => {
     await assert.rejects(completeHomeAssistantAuthorization(start.state, 'code-2', 'admin-1'), { message: 'Invalid OAuth state.' });
   });
 
+  test('without a client id of its own the hub signs in as its address, keeps that id and refreshes with it', async () => {
+    await storeInstance({ baseUrl: ha.baseUrl, authMode: 'oauth' });
+    const start = await startHomeAssistantAuthorization('ha1', 'admin-1', { appUrl: () => 'http://hub.local:8080/' });
+    const query = new URL(start.url).searchParams;
+    assert.deepEqual([query.get('client_id'), query.get('redirect_uri')], ['http://hub.local:8080/', 'http://hub.local:8080/os/driver-integrations/oauth/home-assistant/callback']);
+    assert.equal((await openedProperties()).oauthClientId, 'http://hub.local:8080/');
+    ha.codes.set('code-own', 'http://hub.local:8080/');
+    await completeHomeAssistantAuthorization(start.state, 'code-own', 'admin-1');
+    assert.equal('client_secret' in ha.tokenRequests.at(-1)!.form, false, 'no secret is sent');
+    // An expired access token is refreshed under the same client id, even after APP_URL changed.
+    const opened = await openedProperties();
+    await storeInstance({ ...opened, oauthExpiresAt: 1 });
+    const refreshed = await resolveHomeAssistantConfig('ha1');
+    assert.deepEqual([ha.tokenRequests.at(-1)!.form.grant_type, ha.tokenRequests.at(-1)!.form.client_id], ['refresh_token', 'http://hub.local:8080/']);
+    assert.ok(ha.tokens.has(refreshed.token));
+    await storeInstance({ baseUrl: ha.baseUrl, authMode: 'oauth' });
+    await assert.rejects(startHomeAssistantAuthorization('ha1', 'admin-1', { appUrl: () => '' }), { message: 'Home Assistant OAuth client credentials missing.' });
+  });
+
   test('a state of another user, a forged nonce or an expired state is refused and consumed, with no token request', async () => {
     const cases: Array<[string, (state: string) => string, string, number, string]> = [
       ['another user', (s) => s, 'admin-2', 0, 'Invalid OAuth state.'],

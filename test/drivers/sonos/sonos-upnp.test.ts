@@ -130,7 +130,7 @@ describe('readers and words', () => {
   test('stream metadata for the hub\'s own HTTP streams', () => {
     const didl = buildHttpAudioDidlMetadata('http://hub:8080/stream?t=a&b=1', { title: 'Song <1>', artist: 'Ann', mimeType: 'audio/flac', artworkUrl: 'http://hub/a.jpg' });
     assert.match(didl, /<dc:title>Song &lt;1&gt;<\/dc:title><dc:creator>Ann<\/dc:creator><upnp:artist>Ann<\/upnp:artist><upnp:albumArtURI>http:\/\/hub\/a.jpg<\/upnp:albumArtURI>/);
-    assert.match(didl, /<res protocolInfo="http-get:\*:audio\/flac:DLNA.ORG_PN=FLAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000">http:\/\/hub:8080\/stream\?t=a&amp;b=1<\/res>/);
+    assert.match(didl, /<res protocolInfo="http-get:\*:audio\/flac:DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000">http:\/\/hub:8080\/stream\?t=a&amp;b=1<\/res>/);
     assert.deepEqual(parseDidlMetadata(didl).title, 'Song <1>');
     assert.match(buildHttpAudioDidlMetadata('https://x/y', { mimeType: 'audio/aac' }), /<dc:title>Viviriv Music<\/dc:title>.*protocolInfo="http-get:\*:audio\/aac:DLNA.ORG_OP=01;/);
     assert.equal(buildHttpAudioDidlMetadata('x-rincon-queue:a', {}), '');

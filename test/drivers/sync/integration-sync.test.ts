@@ -292,7 +292,9 @@ test('which instances sync by themselves', () => {
     ['SmartThings locked as text', def('SMARTTHINGS'), { startupSyncLocked: 'true', autoSync: true }, false],
     ['SmartThings unlocked', def('SMARTTHINGS'), {}, true],
     ['Hue bridge always', def('PHILIPS_HUE_BRIDGE'), { autoSync: false }, true],
-    ['Shelly always', def('SHELLY'), { autoSync: false }, true],
+    ['Tasmota autoSync null', def('TASMOTA_CORE'), { autoSync: null }, true],
+    ['sync-only without a device sync (Shelly)', def('SHELLY'), {}, false],
+    ['an integration without a device sync (MQTT broker)', def('MQTT_BROKER'), {}, false],
   ];
   for (const [name, definition, properties, expected] of cases) assert.equal(shouldAutoSyncIntegrationInstance(definition, properties), expected, name);
 });

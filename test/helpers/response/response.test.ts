@@ -37,6 +37,8 @@ describe('response objects over HTTP', () => {
     '/os/back-fail': (req, res) => new OsResponse(req, res).backFail('Nope'),
     '/os/back-success': (req, res) => new OsResponse(req, res).backSuccess(),
     '/os/crash': (req, res) => new OsResponse(req, res).internalError(new Error('boom')),
+    '/os/bad': (req, res) => new OsResponse(req, res).badRequest('Name is required.'),
+    '/os/missing': (req, res) => new OsResponse(req, res).notFound(),
     '/os/framed': (req, res) => new OsResponse(req, res).render('error.500', { _: { note: '</script>' } }),
     '/os/missing-view': (req, res) => new OsResponse(req, res).render('no.such.view'),
     '/admin/missing': (req, res) => new Admin(req, res).notFound(),
@@ -175,6 +177,22 @@ describe('response objects over HTTP', () => {
     const admin = await get('/admin/crash');
     assert.equal(admin.status, 500);
     assert.match(admin.text, /Error 500/);
+  });
+
+  it('answers a console caller that asks for JSON in the envelope on every error, never with a page', async () => {
+    const cases: Array<[string, Record<string, string>, number, string]> = [
+      ['/os/crash', { accept: 'application/json' }, 500, 'Internal Error'],
+      ['/os/crash', { 'x-requested-with': 'XMLHttpRequest' }, 500, 'Internal Error'],
+      ['/os/bad', { accept: 'application/json' }, 400, 'Name is required.'],
+      ['/os/missing', { accept: 'application/json, text/plain' }, 404, 'Not Found'],
+    ];
+    for (const [path, headers, status, message] of cases) {
+      const answer = await get(path, headers);
+      assert.equal(answer.status, status, path);
+      assert.match(String(answer.headers['content-type']), /^application\/json/, path);
+      assert.deepEqual(answer.json(), { status: false, message, data: {} }, path);
+    }
+    assert.equal((await get('/os/bad')).text, 'Name is required.', 'a browser form still gets the text');
   });
 });
 

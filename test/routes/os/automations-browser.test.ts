@@ -83,20 +83,25 @@ test('the automations page simulates state, and saves, edits, runs and removes a
   assert.equal(await page.isVisible('#automation-trigger-field'), true);
   assert.equal(await page.isVisible('#automation-trigger-event'), false);
 
-  // The simulator: the device need not be registered; only the filled fields make the patch.
+  // The simulator: the device need not be registered; only the filled fields make the patch. Its
+  // answer shows beside the form, with the device's state as it now stands, and the page stays.
   await page.fill('#simulate-device', 'tv-1');
   await page.selectOption('#simulate-power', 'on');
   await page.fill('#simulate-input', 'HDMI2');
-  await Promise.all([page.waitForNavigation(), page.click('#simulate-submit')]);
-  assert.equal((await page.textContent('#os-flash-success'))?.trim(), 'State update simulated.');
+  await page.click('#simulate-submit');
+  await page.locator('#simulate-result.is-success').waitFor();
+  assert.equal(await page.textContent('#simulate-result'), 'State update simulated. tv-1: power on · input HDMI2.');
+  assert.equal(await page.inputValue('#simulate-device'), 'tv-1', 'the form keeps what was typed');
   assert.deepEqual(updates.map((event) => [event.driver, event.data]), [['simulator', { power: true, input: 'HDMI2' }]]);
   assert.equal(deviceStateManager.getDeviceState('tv-1')?.power, true);
   await until(() => received.includes('MVUP'), 'the program started by the simulated update');
 
   // Nothing filled in but the device: refused, nothing announced.
-  await page.fill('#simulate-device', 'tv-1');
-  await Promise.all([page.waitForNavigation(), page.click('#simulate-submit')]);
-  assert.equal((await page.textContent('#os-flash-fail'))?.trim(), 'Provide at least one state field.');
+  await page.selectOption('#simulate-power', '');
+  await page.fill('#simulate-input', '');
+  await page.click('#simulate-submit');
+  await page.locator('#simulate-result.is-fail').waitFor();
+  assert.equal(await page.textContent('#simulate-result'), 'Provide at least one state field.');
   assert.equal(updates.length, 1);
 
   // A rule from the form: a driver event trigger, two action rows (one left without device).

@@ -212,12 +212,13 @@ test('the sidebar pollers run once per console, never again inside the frame', {
   await page.click('#os-sidebar a[href="/os/driver-integrations"]');
   await framedAt(page, '/os/driver-integrations');
   const first = [...polls].sort();
-  assert.deepEqual(first, ['top /api/updates/status', 'top /os/media-services/status']);
+  // This server serves no update actions, so the console never asks for an update state.
+  assert.deepEqual(first, ['top /os/media-services/status']);
   await page.clock.runFor(8_000);
   await page.waitForTimeout(200);
   assert.deepEqual(polls.filter((p) => p.startsWith('frame')), [], 'the framed page polls nothing');
   assert.equal(polls.filter((p) => p.endsWith('/os/media-services/status')).length, 2, 'music every 8 s');
-  assert.equal(polls.filter((p) => p.endsWith('/api/updates/status')).length, 3, 'updates every 4 s');
+  assert.equal(polls.filter((p) => p.endsWith('/api/updates/status')).length, 0, 'no update route, no update poll');
   // A failing status answer leaves the music signal off and the update indicator hidden.
   assert.equal(await page.locator('[data-sidebar-music-signal].is-playing').count(), 0);
   assert.equal(await page.locator('[data-sidebar-update-indicator]').isHidden(), true);
@@ -226,7 +227,8 @@ test('the sidebar pollers run once per console, never again inside the frame', {
 test('the music signal and the update indicator follow their states', { skip, timeout: 90_000 }, async () => {
   const page = await browser!.context.newPage();
   await page.route('**/os/media-services/status', (route) => route.fulfill({ json: { status: true, data: { players: [{ state: 'paused' }, { playback: 'PLAYING' }] } } }));
-  await page.route('**/api/updates/status', (route) => route.fulfill({ json: { status: true, data: { supported: true, updateAvailable: true, lastCheckedAt: 'now' } } }));
+  // The update state as the desktop app's updates object reports it.
+  await page.addInitScript("window.vivirivBrowserUpdates = { getState: function () { return Promise.resolve({ supported: true, updateAvailable: true, lastCheckedAt: 'now' }); } };");
   await page.goto(`${base}/os/macros`);
   await page.locator('[data-sidebar-music-signal].is-playing').waitFor();
   await page.locator('[data-sidebar-update-indicator]').waitFor();

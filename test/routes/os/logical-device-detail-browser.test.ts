@@ -212,6 +212,33 @@ test('the activity log follows this device only', { skip, timeout: 60_000 }, asy
   await page.close();
 });
 
+test('the activity log keeps its window: one event over the limit drops exactly the oldest row', { skip, timeout: 60_000 }, async () => {
+  const page = await open('/os/logical-devices/proj');
+  await page.waitForFunction(() => Boolean((window as any).VivirivDeviceDetail?.activity?.pushActivityEvent));
+  const result = await page.evaluate(() => {
+    const activity = (window as any).VivirivDeviceDetail.activity;
+    const log = (window as any).__vivirivDeviceActivity;
+    (document.getElementById('_logicalActivityFilter') as any).value = 'action';
+    const kept = log.rows().length;
+    const limit = 400;
+    const pushed: boolean[] = [];
+    for (let i = 0; i <= limit; i += 1) pushed.push(activity.pushActivityEvent({ event: 'COMMAND_DISPATCHED', device_id: 'proj', data: { command: `c${i}` } }));
+    pushed.push(activity.pushActivityEvent({ event: 'COMMAND_DISPATCHED', device_id: 'someone-else', data: { command: 'x' } }));
+    activity.renderActivityWindow();
+    const rows = log.rows();
+    const text = activity.buildActivityLogText().split('\n');
+    return { kept, stored: rows.length, accepted: pushed.filter(Boolean).length, first: rows[0].line, last: rows.at(-1).line, lines: document.querySelectorAll('#_logicalDeviceActivity .activity-row').length, text: text.length, firstText: text[0] };
+  });
+  assert.equal(result.accepted, 401, 'the other device\'s event is refused');
+  assert.equal(result.last, 'COMMAND_DISPATCHED command=c400');
+  // The window is the page's limit: the oldest rows went, one per push.
+  assert.equal(result.lines, result.stored);
+  assert.equal(result.text, result.stored);
+  assert.match(result.firstText, /^\[\d\d:\d\d:\d\d\] EVENT COMMAND_DISPATCHED command=c\d+$/);
+  assert.equal(result.first, `COMMAND_DISPATCHED command=c${401 - result.stored}`);
+  await page.close();
+});
+
 test('activity line formats and categories', { skip, timeout: 30_000 }, async () => {
   const cases: Array<[string, Record<string, unknown>, string | null, string | null]> = [
     ['ACTION_RESULT', { command: 'mute', ok: true, synthetic: 'true', latencyMs: -4 }, 'ACTION_RESULT command=mute success=true', 'action'],

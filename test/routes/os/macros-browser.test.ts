@@ -108,3 +108,39 @@ test('the macros page keeps only good steps with bounded pauses, edits and remov
   await page.reload();
   await page.waitForSelector('#os-macros-empty');
 });
+
+test('Run sends the macro\'s steps through the device manager and shows how it went', { skip, timeout: 60_000 }, async () => {
+  const { saveMacros } = await import('../../../src/core/macros/index.js');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'lamp-1', name: 'Lamp', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
+  await saveMacros([
+    { id: 'aaaaaaaaaaaaaaaaaaaaaaa1', name: 'Lights up', steps: [{ deviceId: 'lamp-1', command: 'turn_on' }, { deviceId: 'tv-1', command: 'power_on', payload: { input: 'HDMI1' } }] },
+    { id: 'aaaaaaaaaaaaaaaaaaaaaaa2', name: 'Broken', steps: [{ deviceId: 'ghost', command: 'turn_on' }] },
+    { id: 'aaaaaaaaaaaaaaaaaaaaaaa3', name: 'Off', enabled: false, steps: [{ deviceId: 'lamp-1', command: 'turn_off' }] },
+  ]);
+  // The devices answer as a driver that accepted the command would; the calls are recorded.
+  const sent: Array<[string, string, unknown]> = [];
+  const original = manager.executeTypedCommand.bind(manager);
+  manager.executeTypedCommand = (async (deviceId: string, command: string, payload: unknown) => {
+    sent.push([deviceId, command, payload]);
+    return { ok: true };
+  }) as typeof manager.executeTypedCommand;
+  try {
+    // The first test signed this browser in.
+    const page = await browser!.context.newPage();
+    await page.goto(`http://127.0.0.1:${hub.port}/os/macros`);
+    const run = (name: string) => page.locator('.os-macro-row', { hasText: name }).locator('.os-macro-run');
+    assert.equal(await run('Off').count(), 0, 'a disabled macro offers no Run');
+    await run('Lights up').click();
+    await page.locator('.os-notify-success', { hasText: 'Macro Lights up executed.' }).waitFor();
+    assert.deepEqual(sent, [['lamp-1', 'turn_on', {}], ['tv-1', 'power_on', { input: 'HDMI1' }]]);
+    assert.equal(await run('Lights up').count(), 1, 'the row stays after a run');
+    await run('Broken').click();
+    await page.locator('.os-notify-fail', { hasText: 'Macro step device not found.' }).waitFor();
+    assert.equal(sent.length, 2);
+    await page.close();
+  } finally {
+    manager.executeTypedCommand = original;
+  }
+});

@@ -2,7 +2,7 @@
 /**
  * The console's older music page in Chromium on a running hub in music fixture mode (one track, one
  * built-in player session): the page draws the status from the status answer's `data`, restores only
- * the modes it keeps, refuses a command without a zone, and posts play with the zone's target.
+ * the modes it keeps, refuses a command without a zone, and posts a track's play with the zone's target.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -50,6 +50,7 @@ const fulfilJson = (route: Route, body: string) => route.fulfill({ status: 200, 
 interface Opened {
   page: Page;
   commands: Array<Record<string, unknown>>;
+  plays: Array<Record<string, unknown>>;
   alerts: string[];
 }
 
@@ -57,6 +58,7 @@ interface Opened {
 async function openPage(options: { mode?: string; renderedState?: unknown; status?: unknown; library?: unknown; acceptConfirm?: boolean } = {}): Promise<Opened> {
   const page = await browser!.context.newPage();
   const commands: Array<Record<string, unknown>> = [];
+  const plays: Array<Record<string, unknown>> = [];
   const alerts: string[] = [];
   page.on('dialog', (dialog) => {
     alerts.push(dialog.message());
@@ -79,8 +81,12 @@ async function openPage(options: { mode?: string; renderedState?: unknown; statu
     commands.push(JSON.parse(route.request().postData() ?? '{}'));
     await fulfilJson(route, envelope({ sent: true }));
   });
+  await page.route('**/os/media-services/play', async (route) => {
+    plays.push(JSON.parse(route.request().postData() ?? '{}'));
+    await fulfilJson(route, envelope({ ok: true }));
+  });
   await page.goto(`${base}/os/music`);
-  return { page, commands, alerts };
+  return { page, commands, plays, alerts };
 }
 
 describe('the console music page', { skip }, () => {
@@ -164,7 +170,7 @@ describe('the console music page', { skip }, () => {
         { id: 't2', title: 'Second', artist: 'Other', album: 'Other Album' },
       ],
     };
-    const { page, commands } = await openPage({ mode: 'library', library });
+    const { page, plays } = await openPage({ mode: 'library', library });
     try {
       await page.waitForSelector('[data-result-type="album"]');
       const albums = await page.$$eval('[data-result-type="album"]', (cards) => cards.map((card) => [card.querySelector('.music-card-title')?.textContent, (card.querySelector('button') as HTMLButtonElement).disabled]));
@@ -174,8 +180,8 @@ describe('the console music page', { skip }, () => {
       await page.fill('#musicSearchInput', 'second');
       await page.waitForFunction(() => document.querySelectorAll('[data-result-type="track"]').length === 1);
       await page.click('[data-result-type="track"] button:has-text("Play")');
-      await waitFor(() => commands.length === 1);
-      assert.deepEqual(commands[0], { uri: 'local-library://t2', action: 'play', zoneId: 'viviriv_local_player', targetId: 'viviriv_local_player', targetType: 'built_in_player' });
+      await waitFor(() => plays.length === 1);
+      assert.deepEqual(plays[0], { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: 't2', uri: 'local-library://t2', title: 'Second', subtitle: 'Other', targetId: 'viviriv_local_player', targetType: 'built_in_player' });
     } finally {
       await page.close();
     }

@@ -336,6 +336,11 @@ test('a newer click wins, a page may fill the header centre, and a lost session 
 
 test('the browser updates object checks once for a state without a result and reports server refusals', { skip, timeout: 90_000 }, async () => {
   const page = await browser!.context.newPage();
+  // As on a server that serves its update actions: the layout's configuration says so.
+  await page.addInitScript(`(function () {
+    var config;
+    Object.defineProperty(window, '__vivirivOsConfig', { configurable: true, get: function () { return config; }, set: function (value) { config = Object.assign({}, value, { updates: true }); } });
+  })();`);
   await signIn(page, '/os/spaces');
   let checks = 0;
   await page.route('**/api/updates/status', (route) => route.fulfill({ json: { status: true, data: { supported: true, phase: 'idle' } } }));

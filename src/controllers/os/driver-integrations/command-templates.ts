@@ -6,7 +6,7 @@
  */
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
-import type { TransportCommandTemplate } from '../../../drivers/transports/transport-template.js';
+import { commandMapTemplates, type TransportCommandTemplate } from '../../../drivers/transports/transport-template.js';
 import { getStr } from '../../../utils/coercion.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 
@@ -198,6 +198,54 @@ export function buildTransportCommandCatalog(driverKey: unknown, templates: read
     seen.add(token);
     return true;
   });
+}
+
+/** The command-map fields of a raw transport integration's form, as the transports read them. */
+const COMMAND_MAP_FIELDS = ['commands', 'commandMap'] as const;
+
+export const COMMAND_MAP_INVALID = 'Command map must be JSON: an object from action to command text, or a list of templates.';
+
+/**
+ * The posted properties of a raw transport integration with its command map checked: given as a JSON
+ * record or list it is kept as its JSON text (the form's text field), given as text it must parse to a
+ * record or a list. Anything else is refused, so a save never reports success for commands that the
+ * device will not get.
+ */
+export function checkTransportCommandMap(driverKey: unknown, properties: Rec): { properties: Rec; refusal?: string } {
+  if (!isTransportTemplateDriver(driverKey)) return { properties };
+  const out: Rec = { ...properties };
+  for (const name of COMMAND_MAP_FIELDS) {
+    const value = out[name];
+    if (value === undefined || value === null) continue;
+    if (typeof value === 'object') {
+      out[name] = JSON.stringify(value);
+      continue;
+    }
+    const text = getStr(value).trim();
+    if (!text) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return { properties, refusal: COMMAND_MAP_INVALID };
+    }
+    if (parsed === null || typeof parsed !== 'object') return { properties, refusal: COMMAND_MAP_INVALID };
+  }
+  return { properties: out };
+}
+
+/**
+ * The command catalogue of a raw transport integration's own device, built from the instance's
+ * command map, so its commands show in every picker; null for other drivers and for a map that gives
+ * no template.
+ */
+export function transportCatalogFromCommandMap(driverKey: unknown, properties: Rec): TransportCatalogEntry[] | null {
+  if (!isTransportTemplateDriver(driverKey)) return null;
+  for (const name of COMMAND_MAP_FIELDS) {
+    const templates = commandMapTemplates(properties[name], '');
+    if (templates.length > 0) return buildTransportCommandCatalog(driverKey, templates.slice(0, MAX_TRANSPORT_TEMPLATES));
+  }
+  return null;
 }
 
 function templateInput(body: Rec): unknown {

@@ -1,14 +1,16 @@
 /**
  * Home Assistant sign-in from the studio: the check of an instance's auth settings (a long-lived token,
- * or an OAuth client), and the two page routes of the OAuth authorisation-code sign-in. The start
- * stores a fresh single-use nonce on the instance (sealed like every secret) and sends the browser to
- * Home Assistant; the callback compares the returned nonce in constant time, consumes it before the
- * code is exchanged, and stores the tokens on the instance. Tokens and the client secret are never
- * logged or put in a reply.
+ * or OAuth), and the two page routes of the OAuth authorisation-code sign-in as Home Assistant speaks
+ * it: the client id is a web address (the instance's own `clientId`, else this hub's `APP_URL`) and no
+ * client secret exists. The start stores a fresh single-use nonce on the instance (sealed like every
+ * secret) and sends the browser to Home Assistant; the callback compares the returned nonce in
+ * constant time, consumes it before the code is exchanged, stores the tokens on the instance and runs
+ * the integration's device sync. Tokens are never logged or put in a reply.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Request } from 'express';
 import { env } from '../../../config/env.js';
+import { findIntegrationDefinition } from '../../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig, updateDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
 import { queryText, STUDIO_PATH, studioAction, type Rec } from './studio-common.js';
@@ -38,9 +40,8 @@ export function validateHomeAssistantAuth(properties: Rec): string | null {
     const oauthHint = ['clientId', 'clientSecret', 'redirectUri', 'oauthRefreshToken', 'oauthAccessToken'].some((name) => filled(properties[name]));
     mode = oauthHint ? 'oauth' : 'token';
   }
-  if (mode === 'oauth') {
-    return filled(properties.clientId) && filled(properties.clientSecret) ? null : 'OAuth client ID and secret are required for Home Assistant OAuth.';
-  }
+  // Home Assistant's OAuth has no client registration: nothing more to fill in before the sign-in.
+  if (mode === 'oauth') return null;
   // The integration form names the long-lived token `accessToken`; the client reads either name.
   return filled(properties.token) || filled(properties.accessToken) ? null : 'Home Assistant token is required unless OAuth is selected.';
 }
@@ -94,11 +95,13 @@ export const startOAuth = studioAction(async (req) => {
   const instance = await findInstance(id);
   if (!instance) return backToStudio(req, 'fail', 'Data not found');
   const p = instance.properties ?? {};
-  if (!filled(p.baseUrl) || !filled(p.clientId)) return backToStudio(req, 'fail', 'Base URL and Client ID are required.');
-  // The default callback is built from APP_URL; an instance with its own redirect URI needs none.
+  const { startHomeAssistantAuthorization, homeAssistantClientId } = await homeAssistant();
+  // The client id defaults to this hub's address, so without APP_URL only an instance naming both its
+  // own client id and redirect URI can start.
+  const clientId = homeAssistantClientId(p, getStr(env.get('APP_URL')));
+  if (!filled(p.baseUrl) || !clientId) return backToStudio(req, 'fail', filled(p.baseUrl) ? 'APP_URL is required for OAuth redirect.' : 'Base URL and Client ID are required.');
   const redirectUri = getStr(p.redirectUri).trim() || defaultRedirectUri();
   if (!redirectUri) return backToStudio(req, 'fail', 'APP_URL is required for OAuth redirect.');
-  const { startHomeAssistantAuthorization } = await homeAssistant();
   const started = await startHomeAssistantAuthorization(instance.id, getStr(req.adminId), { appUrl: () => getStr(env.get('APP_URL')) });
   req.res?.redirect(302, started.url);
 });
@@ -133,12 +136,12 @@ export const oauthCallback = studioAction(async (req) => {
 
   const p = taken.properties ?? {};
   const baseUrl = normalizeBaseUrl(getStr(p.baseUrl).trim());
-  const clientId = getStr(p.clientId).trim();
-  const clientSecret = getStr(p.clientSecret).trim();
-  if (!baseUrl || !clientId || !clientSecret) return backToStudio(req, 'fail', 'OAuth configuration missing.');
+  const { exchangeAuthorizationCode, resolveTimeoutMs, signedInClientId, HomeAssistantAuthorizationError } = await homeAssistant();
+  const clientId = signedInClientId(p);
+  if (!baseUrl || !clientId) return backToStudio(req, 'fail', 'OAuth configuration missing.');
   const redirectUri = getStr(p.oauthRedirectUri).trim() || getStr(p.redirectUri).trim() || defaultRedirectUri();
-  const { exchangeAuthorizationCode, resolveTimeoutMs, HomeAssistantAuthorizationError } = await homeAssistant();
-  const answer = (await exchangeAuthorizationCode(baseUrl, clientId, clientSecret, redirectUri, code, resolveTimeoutMs(p))) as Rec | null;
+  // Home Assistant issues no client secret: the exchange sends none.
+  const answer = (await exchangeAuthorizationCode(baseUrl, clientId, '', redirectUri, code, resolveTimeoutMs(p))) as Rec | null;
   const body: Rec = answer !== null && typeof answer === 'object' && !Array.isArray(answer) ? answer : {};
   const accessToken = getStr(body.access_token).trim();
   if (!accessToken) throw new HomeAssistantAuthorizationError('Home Assistant token response has no access token.', 502);
@@ -160,5 +163,10 @@ export const oauthCallback = studioAction(async (req) => {
       return { ...instance, properties };
     }),
   );
+  // Connected, the integration brings in its devices as a save does; a sync problem is reported beside the success.
+  const connected = await findInstance(taken.id);
+  const { runAutoSyncAfterSave } = await import('./instances.js');
+  const syncWarning = connected ? await runAutoSyncAfterSave(connected, findIntegrationDefinition(HOME_ASSISTANT_KEY), 'update') : '';
+  if (syncWarning) flash(req, 'fail', syncWarning);
   return backToStudio(req, 'success', 'Home Assistant OAuth connected.');
 });

@@ -39,6 +39,7 @@ import { empty, getBool, getNum, getStr } from '../../../utils/coercion.js';
 import { getLogger } from '../../../utils/log.js';
 import { newObjectId } from '../../../utils/object-id.js';
 import { checkValidation } from '../../../utils/validation.js';
+import { checkTransportCommandMap, transportCatalogFromCommandMap } from './command-templates.js';
 import { validateHomeAssistantAuth } from './home-assistant-auth.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 import { buildStudioPageModel } from './studio-page.js';
@@ -200,6 +201,10 @@ async function applyPrimaryDevice(instance: IntegrationInstance, definition: Int
     const reported = { domains: current.domains, mediaCapabilities: current.mediaCapabilities, sensorCatalog: current.sensorCatalog };
     properties = (await import('./sensors.js')).buildHarmonyLogicalProperties({ ...reported, ...properties });
   }
+  // A raw transport's own device lists the commands of the instance's command map, unless the device's
+  // template editor gave it templates of its own (those are what the transport sends).
+  const catalog = transportCatalogFromCommandMap(instance.key, instance.properties ?? {});
+  if (catalog && !Array.isArray(devices.getDevice(instance.id)?.properties?.rawCommandTemplates)) properties = { ...properties, commandCatalog: catalog };
   await devices.upsertDevice({
     id: instance.id,
     name: instance.name,
@@ -390,7 +395,10 @@ function readForm(body: Rec, stored: Rec = {}):
   const name = getStr(body.name).trim();
   if (!name) return { refusal: 'Integration name is required.' };
   if (!definition) return { refusal: 'Invalid integration key.' };
-  const parsed = parseProperties(definition, body.properties, stored);
+  // A raw transport's command map may come as a JSON record (a script's save): kept as its JSON text.
+  const commandMap = checkTransportCommandMap(definition.key, isRecord(body.properties) ? body.properties : {});
+  if (commandMap.refusal) return { refusal: commandMap.refusal };
+  const parsed = parseProperties(definition, commandMap.properties, stored);
   if (parsed.error) return { refusal: parsed.error };
   if (definition.key === 'EPSON_PROJECTOR') normalizeEpsonProperties(parsed.properties);
   return { definition, name, properties: parsed.properties };

@@ -8,7 +8,7 @@
  * from there when the device holds none).
  */
 import { hostname } from 'node:os';
-import { connect } from 'node:net';
+import { connect, isIP } from 'node:net';
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { env } from '../../../config/env.js';
@@ -152,7 +152,7 @@ export const pairHue = studioAction(async (req, ret) => {
 // ------------------------------------------------------------------------------------------------
 // IR extender token for generic IR instances
 
-/** An address as a comparable host: no scheme, path or port, lower case; a bracketed IPv6 address keeps its colons. */
+/** An address as a comparable host: no scheme, path or port, lower case; an IPv6 address (bracketed or bare) keeps its colons. */
 export function normalizeIntegrationHost(raw: unknown): string {
   let host = text(raw);
   if (!host) return '';
@@ -164,7 +164,11 @@ export function normalizeIntegrationHost(raw: unknown): string {
     }
   }
   host = host.replace(/\/+$/, '');
-  if (host.includes(':') && !host.includes(']')) host = host.slice(0, host.indexOf(':'));
+  // An IPv6 address keeps every colon: bracketed (with or without a port) it is the part inside the
+  // brackets, bare it is the whole text. Only a host name or IPv4 address loses a ":port".
+  const bracketed = /^\[([^\]]+)\](?::\d*)?$/.exec(host);
+  if (bracketed) host = bracketed[1]!;
+  else if (isIP(host.split('%')[0]!) !== 6 && host.includes(':')) host = host.slice(0, host.indexOf(':'));
   return host.toLowerCase();
 }
 
@@ -360,7 +364,7 @@ async function hubAppleTv(): Promise<AppleTvPairingDeps> {
   return {
     startAppleTvPairing: (key, ip, protocol) => pairing.startAppleTvPairing(key, ip, protocol),
     finishAppleTvPairing: (key, pin) => pairing.finishAppleTvPairing(key, pin),
-    pyatvProbeDevice: (ip) => service.appleTvWorker().probeDevice(ip),
+    pyatvProbeDevice: (ip) => service.pyatvProbeDevice(ip),
   };
 }
 

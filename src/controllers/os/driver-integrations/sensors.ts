@@ -7,7 +7,7 @@
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { cleanSensorCatalogEntries, mergeLogicalDeviceSensorCatalogWithState, normalizeLogicalDeviceSensorCatalog, readLiveSensorPoints, type SensorCatalogEntry } from '../../../core/sensors/sensor-catalog.js';
-import { HARMONY_LOGICAL_DEVICE_TYPE, HARMONY_SOURCE } from '../../../drivers/harmony/harmony-catalog.js';
+import { HARMONY_LOGICAL_DEVICE_TYPE, HARMONY_SOURCE } from '../../../drivers/logitech-harmony/harmony-catalog.js';
 import { fetchHomeAssistantStates } from '../../../drivers/home-assistant/ha-client.js';
 import { normalizeDomain } from '../../../drivers/home-assistant/ha-catalog.js';
 import { resolveHomeAssistantConfig } from '../../../drivers/home-assistant/ha-config.js';

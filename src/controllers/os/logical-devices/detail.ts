@@ -13,6 +13,7 @@ import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js'
 import { SECRET_MASK, isSecretPropertyName, maskSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { flashMessages } from './index.js';
 import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
@@ -282,7 +283,7 @@ export async function show(req: Request): Promise<void> {
     const zone = text((req.query as Rec | undefined)?.zone);
     const data = await buildLogicalDeviceDetailData(routeId(req), zone);
     if (!data) return ret.notFound('Logical device not found.');
-    ret.render('logical-device-detail', data);
+    ret.render('logical-device-detail', { ...data, flash: flashMessages(req) });
   } catch (error) {
     ret.internalError(error);
   }

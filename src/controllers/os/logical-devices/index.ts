@@ -58,7 +58,8 @@ function answerFail(req: Request, ret: OsResponse, message: string): void {
   else ret.backFail(message);
 }
 
-function flashMessages(req: Request): { success: string[]; fail: string[] } {
+/** The flash messages a console page shows once (success and fail), taken from the session. */
+export function flashMessages(req: Request): { success: string[]; fail: string[] } {
   const flash = (req as unknown as { flash?: (type: string) => string[] }).flash;
   return typeof flash === 'function' ? { success: flash.call(req, 'success'), fail: flash.call(req, 'fail') } : { success: [], fail: [] };
 }

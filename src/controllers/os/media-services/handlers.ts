@@ -159,6 +159,15 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
     removeBridgeEndpoint: forward(deps, 'removeMusicBridgeEndpoint', fields(['id', 'endpointId', 'bridgeId']), 'Music Bridge endpoint removed.', 'Unable to remove Music Bridge endpoint.'),
 
     saveGroup: forward(deps, 'saveGroup', fields(GROUP_FIELDS), 'Music group saved.', 'Unable to save music group.', (group) => ({ group })),
+    removeGroup: guarded('Unable to remove music group.', async (req, ret) => {
+      const input = bodyOf(req);
+      const id = getStr(input.id).trim() || getStr(input.groupId).trim();
+      if (!id) return ret.fail('Group ID is required.');
+      const groups = await call(deps, 'listGroups');
+      if (!Array.isArray(groups) || !groups.some((group) => isRecord(group) && getStr(group.id) === id)) return ret.fail('Music group not found.');
+      await call(deps, 'removeGroup', id);
+      ret.success({ id }, 'Music group removed.');
+    }),
 
     // ---- queues
     enqueue: forward(deps, 'enqueueContent', withBase(ENQUEUE_FIELDS), 'Playback queue updated.', 'Unable to update playback queue.'),
@@ -167,7 +176,9 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
       'getQueue',
       (req) => {
         const query = isRecord(req.query) ? (req.query as Rec) : {};
-        return [getStr(req.params.targetId).trim(), { offset: getNum(query.offset, 0), limit: getNum(query.limit, 0) }];
+        // A missing, zero or unreadable limit asks for the default page, not for one item.
+        const limit = getNum(query.limit, 0);
+        return [getStr(req.params.targetId).trim(), { offset: getNum(query.offset, 0), ...(limit > 0 ? { limit } : {}) }];
       },
       'Playback queue loaded.',
       'Unable to load playback queue.',
@@ -176,6 +187,7 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
     moveQueueItem: forward(deps, 'moveQueueItem', fields([...QUEUE_TARGET_FIELDS, 'itemId', 'toIndex']), 'Playback queue reordered.', 'Unable to reorder playback queue.'),
     clearQueue: forward(deps, 'clearQueue', fields(QUEUE_TARGET_FIELDS), 'Playback queue cleared.', 'Unable to clear playback queue.'),
     selectQueueItem: forward(deps, 'playQueueIndex', withBase([...QUEUE_TARGET_FIELDS, 'index', 'directAirPlay']), 'Playback queue item selected.', 'Unable to select playback queue item.'),
+    updateQueueOptions: forward(deps, 'updateQueuePlaybackOptions', fields([...QUEUE_TARGET_FIELDS, 'shuffle', 'repeat']), 'Playback queue options saved.', 'Unable to save playback queue options.'),
     saveQueueAsPlaylist: forward(deps, 'saveQueueAsPlaylist', fields([...QUEUE_TARGET_FIELDS, 'name']), 'Playback queue saved as playlist.', 'Unable to save playback queue as playlist.'),
 
     // ---- library playlists

@@ -6,7 +6,7 @@
 import { Router, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import { attachOsResponse } from '../../../helpers/response/index.js';
 import { createJsonHandlers, OPERATION_NOT_AVAILABLE, type HandlerDeps, type JsonHandler } from './handlers.js';
-import { MEDIA_SERVICES_ROUTES, type RouteMount } from './route-table.js';
+import { MEDIA_SERVICES_ROUTES, type RouteMount } from '../../../routes/media-services-route-table.js';
 import { createServiceHandlers } from './services-handlers.js';
 import { createLibraryHandlers, type LibraryHandlerOptions } from './library-handlers.js';
 import { withPlayersNowPlaying } from './device-panels.js';
@@ -14,8 +14,8 @@ import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, st
 
 export * from './conventions.js';
 export { artworkForContent, clearArtworkCache, libraryPlaylists, libraryTracks, withPlayersNowPlaying } from './device-panels.js';
-export { MEDIA_SERVICES_ROUTES, type MediaServicesRoute, type RouteGuard, type RouteMount } from './route-table.js';
-export { resolveBaseUrl, dlnaContentFeatures, dlnaProfileName, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
+export { MEDIA_SERVICES_ROUTES, type MediaServicesRoute, type RouteGuard, type RouteMount } from '../../../routes/media-services-route-table.js';
+export { resolveBaseUrl, dlnaContentFeatures, parseByteRange, resolveFolderArtworkPath, type StreamDeps } from './streams.js';
 export { createJsonHandlers, type HandlerDeps } from './handlers.js';
 
 type Rec = Record<string, unknown>;

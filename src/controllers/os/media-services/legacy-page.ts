@@ -7,6 +7,7 @@
 import type { Request, Response } from 'express';
 import { osOf } from '../../../helpers/response/index.js';
 import { pageJson } from '../../../helpers/response/shared.js';
+import { isOsMediaWebInstalled } from '../../../helpers/os-media-web-path.js';
 import { readBrowserSessionId } from './conventions.js';
 import { withPlayersNowPlaying } from './device-panels.js';
 
@@ -43,7 +44,7 @@ export function createLegacyMusicPage(deps: LegacyMusicPageDeps = defaultDeps) {
     const [status, folders] = await Promise.all([deps.loadStatus(readBrowserSessionId(req)).catch(() => ({})), deps.loadFolders().catch(() => [])]);
     const base = status !== null && typeof status === 'object' && !Array.isArray(status) ? (status as Rec) : {};
     const initialStatus = { ...base, storageFolders: storageFoldersOf(folders) };
-    ret.render('media-services', { pageTitle: MUSIC_PAGE_TITLE, stateJson: pageJson({ status: initialStatus }) });
+    ret.render('media-services', { pageTitle: MUSIC_PAGE_TITLE, stateJson: pageJson({ status: initialStatus }), musicAppInstalled: isOsMediaWebInstalled() });
   };
 }
 

@@ -225,7 +225,10 @@ export function createLibraryHandlers(deps: LibraryHandlerDeps): Record<string, 
 
     // ---- local library browse
     browseLibrary: guarded('Unable to load music library content.', async (req, ret) => {
-      ret.success(applyLibraryPagination(await browseIndex(req), req), 'Music library content loaded.');
+      // Paged, every track of the library can be reached; unpaged, the index lists as many tracks as
+      // the track list does.
+      const trackLimit = readPaginationOptions(req).requested ? Number.MAX_SAFE_INTEGER : TRACK_LIST_LIMIT;
+      ret.success(applyLibraryPagination(await browseIndex(req, trackLimit), req), 'Music library content loaded.');
     }),
     libraryHome: forward(deps, 'getLibraryHome', profile, 'Music library home loaded.', 'Unable to load music library home.'),
     // Album and artist items of the listing's tracks, annotated with the listener's markers: the

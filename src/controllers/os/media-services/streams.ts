@@ -17,11 +17,11 @@ import { contentTypeForMusicArtworkPath, resolveCachedMusicArtworkPath } from '.
 import { namesHubHost, trustedForwardedValue } from '../../../middleware/auth-request.js';
 import { resolveRequestOrigin, stripTrailingSlashes } from '../../../helpers/url/app-url.js';
 import { getStr } from '../../../utils/index.js';
+import { dlnaFourthField } from '../../../helpers/dlna-profiles.js';
 import { errorMessage, isRecord } from './conventions.js';
 
 type Rec = Record<string, unknown>;
 
-export const DLNA_FLAGS = 'DLNA.ORG_FLAGS=01700000000000000000000000000000';
 export const STDERR_TAIL_LIMIT = 4000;
 export const ARTWORK_EXTENSIONS: ReadonlySet<string> = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 export const ARTWORK_NOT_FOUND = 'Artwork was not found.';
@@ -39,6 +39,15 @@ export interface EncoderChild {
   child: ChildProcess;
   executablePath?: string;
   args?: readonly string[];
+  /** Ends the encoder and frees its slot (the hub's encoders); without it the child is sent SIGTERM. */
+  stop?(): void;
+}
+
+/** Ends an encoder whose output nobody reads any more. */
+function stopEncoder(encoder: EncoderChild): void {
+  if (encoder.stop) return encoder.stop();
+  const { child } = encoder;
+  if (!child.killed && child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
 }
 
 /** What the stream handlers call: the manager's resolvers, the encoders and the library folders. */
@@ -55,24 +64,9 @@ export interface StreamDeps {
   redact?(text: string): string;
 }
 
-export function dlnaProfileName(mimeType: string): string {
-  switch (mimeType.toLowerCase()) {
-    case 'audio/flac':
-      return 'FLAC';
-    case 'audio/mpeg':
-    case 'audio/mp3':
-      return 'MP3';
-    case 'audio/wav':
-    case 'audio/wave':
-      return 'WAV';
-    default:
-      return '';
-  }
-}
-
+/** The `contentFeatures.dlna.org` header of a library stream. */
 export function dlnaContentFeatures(mimeType: string, operation: '00' | '01'): string {
-  const profile = dlnaProfileName(mimeType);
-  return [...(profile ? [`DLNA.ORG_PN=${profile}`] : []), `DLNA.ORG_OP=${operation}`, 'DLNA.ORG_CI=0', DLNA_FLAGS].join(';');
+  return dlnaFourthField(mimeType, operation);
 }
 
 const fail = (res: Response, status: number, message: string): void => {
@@ -181,15 +175,21 @@ function pipeEncoder(req: Request, res: Response, encoder: EncoderChild, options
   let stderrTail = '';
   let stopped = false;
   const stop = (): void => {
-    if (stopped || child.killed || child.exitCode !== null || child.signalCode !== null) return;
+    if (stopped || child.exitCode !== null || child.signalCode !== null) return;
     stopped = true;
-    child.kill('SIGTERM');
+    stopEncoder(encoder);
   };
   const clean = options.redact ?? ((text: string) => text);
   child.stderr?.on('data', (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString()).slice(-STDERR_TAIL_LIMIT);
   });
   const tail = (): string => clean(stderrTail);
+  // The listener may have gone while the track was looked up or the encoder waited for a slot: its
+  // close event has passed, so nothing would ever stop this encoder.
+  if (res.destroyed || res.writableEnded) {
+    stop();
+    return;
+  }
   req.on('aborted', stop);
   res.on('close', () => {
     if (!res.writableFinished) stop();
@@ -305,7 +305,7 @@ export async function streamLibraryDspTrack(deps: StreamDeps, req: Request, res:
         log(`[MediaServicesController] DSP stream worker exit: ${JSON.stringify({ trackId, streamId, targetId, code, signal, stderrTail, responseFinished })}`),
     });
   } catch (error) {
-    if (encoder && !encoder.child.killed && encoder.child.exitCode === null) encoder.child.kill('SIGTERM');
+    if (encoder) stopEncoder(encoder);
     const message = errorMessage(error, 'Unable to stream DSP-processed local library track.');
     log(`[MediaServicesController] DSP stream request failed: ${JSON.stringify({ trackId: rawId, message })}`);
     if (!res.headersSent) fail(res, 404, message);

@@ -5,7 +5,9 @@
  *
  * Encoders are costly, so few run at once across the hub (`MUSIC_ENCODER_STREAM_LIMIT`); a stream
  * opened again for the same track and token (a player that reconnects, or seeks by refetching)
- * replaces the older one instead of running next to it.
+ * replaces the older one instead of running next to it. A stream that finds every slot taken waits
+ * for one for a short time and then fails with a message that says so. An encoder ends, and frees its
+ * slot, when its listener goes (`stop`), when its output has ended, and when the hub stops.
  */
 import type { ChildProcess } from 'node:child_process';
 import { buildMusicDspFilterGraph, formatDspNumber, type MusicAudioWorkerPlan } from './audio-worker.js';
@@ -24,9 +26,10 @@ export const DSP_BLOCKED = 'DSP processing is blocked for this playback path.';
 export const DSP_NOT_REQUIRED = 'DSP processing is not required for this playback path.';
 export const DSP_FFMPEG_UNAVAILABLE = 'ffmpeg is not available for DSP processing.';
 export const SEEK_FFMPEG_UNAVAILABLE = 'ffmpeg is not available for seek streaming.';
-export const ENCODER_CAPACITY_UNAVAILABLE = 'music_encoder_capacity_unavailable';
 /** Encoder streams the hub runs at once. */
 export const MUSIC_ENCODER_STREAM_LIMIT = 4;
+/** How long a stream waits for an encoder slot when all are busy. */
+export const ENCODER_SLOT_WAIT_MS = 5_000;
 /** How long a replaced or stopped encoder gets after SIGTERM before it is killed. */
 export const ENCODER_KILL_GRACE_MS = 2_000;
 
@@ -34,6 +37,8 @@ export interface MusicEncoderStream {
   child: ChildProcess;
   executablePath: string;
   args: string[];
+  /** Ends the encoder now (its listener went away) and frees its slot. */
+  stop(): void;
 }
 
 export interface EncoderStreamOptions {
@@ -49,6 +54,8 @@ export interface EncoderStreamOptions {
    * Without a key the stream counts against the limit but replaces nothing.
    */
   key?: string;
+  /** How long a stream waits for a free encoder before it fails (`ENCODER_SLOT_WAIT_MS` when not given). */
+  slotWaitMs?: number;
 }
 
 /** Start seconds of a position in milliseconds, in the shortest decimal form ("" for 0 and below). */
@@ -111,7 +118,22 @@ interface LiveEncoder {
 
 const liveEncoders = new Set<LiveEncoder>();
 
-/** Ends an encoder: SIGTERM, then SIGKILL when it is still there after the grace time. */
+interface SlotWaiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+const slotWaiters: SlotWaiter[] = [];
+
+/** The error of a stream that found every encoder busy for the whole wait. */
+export function encoderSlotTimeoutMessage(waitMs: number): string {
+  return `All ${MUSIC_ENCODER_STREAM_LIMIT} music encoders are busy and none came free within ${formatDspNumber(waitMs / 1000)} s; try again when a stream has ended.`;
+}
+export const ENCODER_STOPPING = 'The music encoders are stopping; no new stream starts.';
+
+/**
+ * Ends an encoder: SIGTERM, then SIGKILL when it is still there after the grace time (an encoder
+ * blocked writing into a pipe nobody reads may never act on SIGTERM).
+ */
 function endEncoder(child: ChildProcess): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
@@ -137,10 +159,25 @@ export function liveMusicEncoderStreamCount(): number {
   return liveEncoders.size;
 }
 
-/** Ends every encoder stream (the hub is stopping). */
+/** Slots handed to woken waiters that have not started their encoder yet. */
+let handedOver = 0;
+const slotsTaken = (): number => liveEncoders.size + handedOver;
+
+/** Hands each free slot to the longest waiting stream. */
+function wakeWaiter(): void {
+  while (slotWaiters.length > 0 && slotsTaken() < MUSIC_ENCODER_STREAM_LIMIT) {
+    handedOver += 1;
+    slotWaiters.shift()?.resolve();
+  }
+}
+
+/** Ends every encoder stream (the hub is stopping); streams waiting for a slot fail. */
 export function stopMusicEncoderStreams(): void {
+  for (const waiter of slotWaiters.splice(0)) waiter.reject(new Error(ENCODER_STOPPING));
+  handedOver = 0;
   for (const entry of [...liveEncoders]) {
     liveEncoders.delete(entry);
+    entry.child.stdout?.destroy();
     try {
       entry.child.kill('SIGKILL');
     } catch {
@@ -150,7 +187,30 @@ export function stopMusicEncoderStreams(): void {
 }
 registerShutdownStop('music-encoders', stopMusicEncoderStreams);
 
-function admit(key: string | undefined): void {
+/** Waits up to `waitMs` for a free slot; fails with a clear message when none comes free. */
+function waitForSlot(waitMs: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const waiter: SlotWaiter = {
+      resolve: () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      reject: (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    };
+    const timer = setTimeout(() => {
+      const at = slotWaiters.indexOf(waiter);
+      if (at >= 0) slotWaiters.splice(at, 1);
+      reject(new Error(encoderSlotTimeoutMessage(waitMs)));
+    }, waitMs);
+    timer.unref();
+    slotWaiters.push(waiter);
+  });
+}
+
+async function admit(key: string | undefined, waitMs: number): Promise<void> {
   if (key) {
     for (const entry of [...liveEncoders]) {
       if (entry.key !== key) continue;
@@ -158,21 +218,44 @@ function admit(key: string | undefined): void {
       endEncoder(entry.child);
     }
   }
-  if (liveEncoders.size >= MUSIC_ENCODER_STREAM_LIMIT) throw new Error(ENCODER_CAPACITY_UNAVAILABLE);
+  if (slotsTaken() < MUSIC_ENCODER_STREAM_LIMIT) return;
+  if (waitMs <= 0) throw new Error(encoderSlotTimeoutMessage(0));
+  // A slot that comes free is handed over to the waiter (counted in `handedOver` until it starts).
+  await waitForSlot(waitMs);
+  handedOver -= 1;
 }
 
-function launch(executablePath: string, args: string[], options: EncoderStreamOptions): MusicEncoderStream {
-  admit(options.key);
+async function launch(executablePath: string, args: string[], options: EncoderStreamOptions): Promise<MusicEncoderStream> {
+  await admit(options.key, options.slotWaitMs ?? ENCODER_SLOT_WAIT_MS);
   const child = (options.spawn ?? spawnFfmpegChild)(executablePath, args);
   const entry: LiveEncoder = { child, ...(options.key ? { key: options.key } : {}) };
   liveEncoders.add(entry);
+  let forgotten = false;
   const forget = (): void => {
+    if (forgotten) return;
+    forgotten = true;
     liveEncoders.delete(entry);
+    wakeWaiter();
   };
   child.once('exit', forget);
   child.once('error', forget);
+  // The input has been encoded to its end: an encoder that lingers after its output closed is ended
+  // so that it frees its slot.
+  child.stdout?.once('end', () => {
+    const timer = setTimeout(() => endEncoder(child), ENCODER_KILL_GRACE_MS);
+    timer.unref();
+    child.once('exit', () => clearTimeout(timer));
+  });
   trackMusicFfmpegChild(child);
-  return { child, executablePath, args };
+  return {
+    child,
+    executablePath,
+    args,
+    stop: () => {
+      forget();
+      endEncoder(child);
+    },
+  };
 }
 
 async function executable(options: EncoderStreamOptions, fallback: string): Promise<string> {

@@ -130,9 +130,10 @@
     var studio = '/os/driver-integrations';
     var builder = '/os/driver-integrations/ai-builder';
     var releases = '/os/driver-integrations/releases';
+    var sensors = '/os/driver-integrations/sensors';
     if (linkPath === '/os') return path === '/os';
     if (path === '/os') return false;
-    if (linkPath === studio) return under(path, studio) && !under(path, releases) && !under(path, builder);
+    if (linkPath === studio) return under(path, studio) && !under(path, releases) && !under(path, builder) && !under(path, sensors);
     if (linkPath === '/os/galley') return under(path, '/os/galley') || under(path, builder);
     if (linkPath === '/os/logical-devices') return under(path, '/os/logical-devices') || under(path, releases);
     if (linkPath === '/os/settings') {

@@ -845,9 +845,32 @@
     });
   }
 
+  // The bridge server takes a while to come up (or go down) after start and stop answer: the panel
+  // follows the status every second until it shows the wanted state, for at most 30 s.
+  var followTimer = null;
+  function stopFollowing() {
+    if (followTimer !== null) window.clearInterval(followTimer);
+    followTimer = null;
+  }
+  function followStatus(wantRunning) {
+    stopFollowing();
+    var tries = 0;
+    followTimer = window.setInterval(function () {
+      tries += 1;
+      fetchStatus().then(function () {
+        if ((state.status && state.status.running === true) === wantRunning || tries >= 30) stopFollowing();
+      });
+    }, 1000);
+  }
+  window.addEventListener('vexo:page-unload', stopFollowing);
+
   function bindActions() {
-    [['hk-start', '/start'], ['hk-stop', '/stop'], ['hk-resync', '/resync']].forEach(function (pair) {
-      $(pair[0]).addEventListener('click', function () { postAction(BASE + pair[1]).catch(reportFailure); });
+    [['hk-start', '/start', true], ['hk-stop', '/stop', false], ['hk-resync', '/resync', null]].forEach(function (entry) {
+      $(entry[0]).addEventListener('click', function () {
+        postAction(BASE + entry[1]).then(function () {
+          if (entry[2] !== null && (state.status && state.status.running === true) !== entry[2]) followStatus(entry[2]);
+        }, reportFailure);
+      });
     });
     $('hk-reset').addEventListener('click', function () {
       if (window.confirm('Reset the bridge? Every paired Home app must add the bridge again.')) postAction(BASE + '/reset').catch(reportFailure);
@@ -872,5 +895,7 @@
   bindSettings();
   bindCustomForm();
   bindActions();
+  // Whatever else starts or stops the bridge (another console, the app, a crash), the panel follows it.
+  window.setInterval(function () { if (!document.hidden) fetchStatus(); }, 10000);
 
 })();

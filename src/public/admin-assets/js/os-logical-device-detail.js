@@ -492,25 +492,40 @@
     });
   }
 
+  // The activity log's operations, filled in once the log is wired (see `wireActivity`).
+  var activity = {};
   function wireActivity() {
     var Log = win.VivirivActivityLog;
     if (!Log) return;
+    // Whether a protocol event concerns this page's device (by its id, else by its driver key).
+    function matchesCurrentLogicalDevice(event) { return Log.matchesDevice(event, state.logicalDeviceId, state.logicalDeviceDriverKey); }
     var log = Log.create({
       area: $('_logicalDeviceActivity'),
       filter: $('_logicalActivityFilter'),
       limit: ACTIVITY_LIMIT,
-      accept: function (event) { return Log.matchesDevice(event, state.logicalDeviceId, state.logicalDeviceDriverKey); },
+      accept: matchesCurrentLogicalDevice,
     });
-    (Array.isArray(pageData.recentDeviceEvents) ? pageData.recentDeviceEvents.slice().reverse() : []).forEach(function (event) { log.push(event); });
-    log.render();
+    // Offers one event to the log (stored when it concerns this device and formats to a line; no redraw).
+    function pushActivityEvent(event) { return log.push(event); }
+    function renderActivityWindow() { log.render(); }
+    function buildActivityLogText() { return log.text(); }
+    (Array.isArray(pageData.recentDeviceEvents) ? pageData.recentDeviceEvents.slice().reverse() : []).forEach(pushActivityEvent);
+    renderActivityWindow();
     var copy = $('ld-activity-copy');
-    if (copy) copy.addEventListener('click', function () { Log.copyText(log.text()); });
+    if (copy) copy.addEventListener('click', function () { Log.copyText(buildActivityLogText()); });
     var socket = typeof win.__vivirivConnect === 'function' ? win.__vivirivConnect('/socket/viviriv-protocol', { auth: { includeDriverLogs: true } }) : null;
     if (socket) {
-      socket.on('viviriv:event', function (event) { if (log.push(event)) log.schedule(); });
-      win.addEventListener('pagehide', function () { try { socket.close(); } catch (e) { /* closed */ } }, { once: true });
+      socket.on('viviriv:event', function (event) { if (pushActivityEvent(event)) log.schedule(); });
+      // The shell announces leaving the page with "vexo:page-unload" (and "pagehide"); the socket closes once.
+      var closeSocket = function () { try { socket.close(); } catch (e) { /* closed */ } };
+      win.addEventListener('vexo:page-unload', closeSocket, { once: true });
+      win.addEventListener('pagehide', closeSocket, { once: true });
     }
     win.__vivirivDeviceActivity = log;
+    activity.matchesCurrentLogicalDevice = matchesCurrentLogicalDevice;
+    activity.pushActivityEvent = pushActivityEvent;
+    activity.renderActivityWindow = renderActivityWindow;
+    activity.buildActivityLogText = buildActivityLogText;
   }
 
   win.VivirivDeviceDetail = {
@@ -523,6 +538,7 @@
     addQuickTransportCommandToEditor: addQuickTransportCommandToEditor,
     terminalAppend: terminalAppend,
     renderTransportResponse: renderTransportResponse,
+    activity: activity,
     state: state,
   };
 

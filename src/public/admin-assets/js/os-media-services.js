@@ -40,6 +40,8 @@
     selectedPlayerId: '',
     isMusicShell: true,
     results: [],
+    queue: null,
+    queueTargetId: '',
   };
 
   // ---- small helpers
@@ -199,6 +201,8 @@
     if (!uri && kind === 'track' && text(row.id)) uri = LOCAL_TRACK_URI + text(row.id);
     return {
       type: kind,
+      id: text(row.id),
+      serviceKey: text(row.serviceKey) || 'LOCAL_LIBRARY',
       title: text(row.title || row.name || row.album || row.artist),
       subtitle: text(row.subtitle || (kind === 'artist' ? '' : row.artist || row.albumArtist)),
       art: text(row.art || row.artworkUrl),
@@ -281,8 +285,8 @@
       card.appendChild(artwork(result.art, result.title));
       card.appendChild(el('div', 'music-card-title', result.title));
       card.appendChild(el('div', 'music-card-subtitle', result.subtitle));
-      var play = button('▶ Play', function () { musicCommand('play', { uri: result.uri }); });
-      var queue = button('+ Queue', function () { musicCommand('queue', { uri: result.uri }); });
+      var play = button('▶ Play', function () { playResult(result); });
+      var queue = button('+ Queue', function () { queueResult(result); });
       // A card without an address of its own (an album or artist gathered from the tracks) has
       // nothing to send.
       play.disabled = !result.uri;
@@ -341,13 +345,38 @@
       entry.appendChild(el('div', 'music-zone-output', player.output || 'Default Output'));
       var controls = el('div', 'music-zone-controls');
       var target = { playerId: player.id, zoneId: player.id };
-      controls.appendChild(button('-', function () { musicCommand('volumeDown', target); }));
+      controls.appendChild(button('-', function () { stepVolume(player, target, -VOLUME_STEP); }, 'music-volume-down'));
       controls.appendChild(el('span', 'music-zone-volume', typeof player.volume === 'number' ? player.volume + '%' : '0%'));
-      controls.appendChild(button('+', function () { musicCommand('volumeUp', target); }));
-      controls.appendChild(button(playing ? 'Pause' : 'Play', function () { musicCommand(playing ? 'pause' : 'play', target); }));
+      controls.appendChild(button('+', function () { stepVolume(player, target, VOLUME_STEP); }, 'music-volume-up'));
+      var slider = document.createElement('input');
+      slider.type = 'range';
+      slider.min = '0';
+      slider.max = '100';
+      slider.step = '1';
+      slider.className = 'music-zone-slider';
+      slider.setAttribute('aria-label', 'Volume of ' + player.name);
+      slider.value = String(typeof player.volume === 'number' ? player.volume : 0);
+      slider.addEventListener('click', function (event) { event.stopPropagation(); });
+      slider.addEventListener('change', function () { musicCommand('set_volume', Object.assign({}, target, { volume: Number(slider.value) })); });
+      controls.appendChild(slider);
+      // A paused output is started again with "resume": "play" alone names no content.
+      controls.appendChild(button(playing ? 'Pause' : 'Play', function () { musicCommand(playing ? 'pause' : 'resume', target); }));
       entry.appendChild(controls);
       rail.appendChild(entry);
     });
+  }
+
+  var VOLUME_STEP = 5;
+
+  /**
+   * A volume step: from a known volume the new level is set (every output that has a volume takes
+   * that); from an unknown one the output is asked to step itself.
+   */
+  function stepVolume(player, target, delta) {
+    if (typeof player.volume === 'number') {
+      return musicCommand('set_volume', Object.assign({}, target, { volume: Math.max(0, Math.min(100, player.volume + delta)) }));
+    }
+    return musicCommand(delta > 0 ? 'volume_up' : 'volume_down', target);
   }
 
   function isPlanned(provider) {
@@ -446,8 +475,44 @@
     });
   }
 
+  var REPEAT_NEXT = { off: 'all', all: 'one', one: 'off' };
+
+  function renderQueue() {
+    var box = byId('musicQueueList');
+    if (!box) return;
+    box.textContent = '';
+    var queue = state.queue;
+    var shuffle = byId('musicQueueShuffle');
+    var repeat = byId('musicQueueRepeat');
+    var has = isObj(queue) && text(queue.targetId) === state.queueTargetId && state.queueTargetId !== '';
+    var items = has ? list(queue.items) : [];
+    if (shuffle) {
+      shuffle.disabled = !has;
+      shuffle.setAttribute('aria-pressed', has && queue.shuffle === true ? 'true' : 'false');
+      shuffle.textContent = 'Shuffle: ' + (has && queue.shuffle === true ? 'on' : 'off');
+    }
+    if (repeat) {
+      repeat.disabled = !has;
+      var mode = has && REPEAT_NEXT[text(queue.repeat)] ? text(queue.repeat) : 'off';
+      repeat.setAttribute('data-repeat', mode);
+      repeat.textContent = 'Repeat: ' + mode;
+    }
+    if (!items.length) {
+      box.appendChild(el('p', 'music-empty', state.queueTargetId ? 'The queue is empty.' : 'Select an output to see its queue.'));
+      return;
+    }
+    items.forEach(function (item) {
+      var row = el('div', 'music-queue-item' + (item.isPlaying ? ' playing' : ''));
+      row.setAttribute('data-queue-item', text(item.id));
+      row.appendChild(el('span', 'music-queue-title', text(item.title)));
+      row.appendChild(el('span', 'music-queue-subtitle', text(item.subtitle)));
+      box.appendChild(row);
+    });
+  }
+
   function renderAll() {
     renderActivePanel();
+    renderQueue();
     renderNavigation();
     renderPlayback();
     renderZones();
@@ -482,6 +547,7 @@
     // An output is a zone of its own: commands go to the selected one.
     state.selectedZoneId = state.selectedPlayerId;
     renderAll();
+    refreshQueue();
   }
 
   function musicCommand(action, parameters) {
@@ -506,6 +572,108 @@
       .catch(function (error) {
         console.error('Music command error', error);
       });
+  }
+
+  /** The output that playback and queue actions go to: the selected one, else the active zone's. */
+  function currentTarget() {
+    var id = state.selectedZoneId || text(state.status.activeZoneId);
+    if (!id) return null;
+    var zone = (state.status.zones || []).filter(function (entry) { return entry.id === id; })[0];
+    var player = (state.status.players || []).filter(function (entry) { return entry.id === id; })[0];
+    var type = text((player && player.targetType) || (zone && zone.targetType));
+    return type ? { targetType: type, targetId: id } : null;
+  }
+
+  /** What the play and queue routes take for a library card: its service, type and id. */
+  function contentOf(result) {
+    return { serviceKey: result.serviceKey || 'LOCAL_LIBRARY', contentType: result.type === 'playlist' ? 'playlist' : 'track', contentId: result.id, uri: result.uri, title: result.title, subtitle: result.subtitle };
+  }
+
+  function withTarget(work) {
+    var target = currentTarget();
+    if (!target) {
+      window.alert('Please select a playback zone first.');
+      return Promise.resolve(null);
+    }
+    return work(target);
+  }
+
+  function reportFailure(answer, fallback) {
+    var message = text(answer && answer.message) || fallback;
+    console.error(fallback, message);
+    window.alert(message);
+    return null;
+  }
+
+  function playResult(result) {
+    return withTarget(function (target) {
+      return postJson('media-services/play', Object.assign(contentOf(result), target))
+        .then(function (answer) {
+          if (answer && answer.status === true) return refreshStatus().then(refreshQueue);
+          return reportFailure(answer, 'Unable to start playback.');
+        })
+        .catch(function (error) { console.error('Music play error', error); });
+    });
+  }
+
+  function queueResult(result) {
+    return withTarget(function (target) {
+      return postJson('media-services/queue/add', Object.assign(contentOf(result), target, { mode: 'append' }))
+        .then(function (answer) {
+          if (answer && answer.status === true && isObj(answer.data)) {
+            state.queue = answer.data;
+            state.queueTargetId = target.targetId;
+            renderQueue();
+            return null;
+          }
+          return reportFailure(answer, 'Unable to update playback queue.');
+        })
+        .catch(function (error) { console.error('Music queue error', error); });
+    });
+  }
+
+  /** Reads the queue of the current output (no stored queue reads as none). */
+  function refreshQueue() {
+    var target = currentTarget();
+    if (!target) {
+      state.queue = null;
+      state.queueTargetId = '';
+      renderQueue();
+      return Promise.resolve(null);
+    }
+    return getJson('media-services/queue/' + encodeURIComponent(target.targetId))
+      .then(function (answer) {
+        state.queueTargetId = target.targetId;
+        state.queue = answer && answer.status === true && isObj(answer.data) ? answer.data : null;
+        renderQueue();
+      })
+      .catch(function (error) { console.error('Music queue read error', error); });
+  }
+
+  /** Stores the current output's shuffle or repeat with its queue. */
+  function setQueueOptions(options) {
+    return withTarget(function (target) {
+      return postJson('media-services/queue/options', Object.assign({}, target, options))
+        .then(function (answer) {
+          if (answer && answer.status === true && isObj(answer.data)) {
+            state.queue = answer.data;
+            state.queueTargetId = target.targetId;
+            renderQueue();
+            return null;
+          }
+          return reportFailure(answer, 'Unable to save playback queue options.');
+        })
+        .catch(function (error) { console.error('Music queue options error', error); });
+    });
+  }
+
+  function toggleShuffle() {
+    return setQueueOptions({ shuffle: !(isObj(state.queue) && state.queue.shuffle === true) });
+  }
+
+  function cycleRepeat() {
+    var mode = isObj(state.queue) && REPEAT_NEXT[text(state.queue.repeat)] ? text(state.queue.repeat) : 'off';
+    return setQueueOptions({ repeat: REPEAT_NEXT[mode] });
   }
 
   function fetchLibrary(type, query) {
@@ -622,6 +790,10 @@
     document.querySelectorAll('[data-library-mode]').forEach(function (node) {
       node.addEventListener('click', function () { setLibraryMode(node.getAttribute('data-library-mode')); });
     });
+    var shuffle = byId('musicQueueShuffle');
+    if (shuffle) shuffle.addEventListener('click', toggleShuffle);
+    var repeat = byId('musicQueueRepeat');
+    if (repeat) repeat.addEventListener('click', cycleRepeat);
     var toggle = document.querySelector('[data-music-shell-toggle]');
     if (toggle) toggle.addEventListener('click', toggleMusicShell);
     var search = byId('musicSearchInput');
@@ -644,7 +816,8 @@
     wireControls();
     renderAll();
     refreshStatus().then(function () {
-      if (state.status.hasLibrary) fetchLibrary('albums', state.searchQuery);
+      refreshQueue();
+      if (state.status.hasLibrary) fetchLibrary(state.libraryMode, state.searchQuery);
     });
     window.setInterval(refreshStatus, REFRESH_MS);
   }
@@ -657,6 +830,7 @@
   window.removeStorage = removeStorage;
   window.connectService = connectService;
   window.disconnectService = disconnectService;
+  window.refreshQueue = refreshQueue;
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
   else init();

@@ -30,8 +30,9 @@
     return win.io(url, settings);
   };
 
-  /* ---- updates fallback for plain browsers ---- */
-  if (!win.vivirivBrowserUpdates && !(win.viviriv && win.viviriv.updates)) {
+  /* ---- updates fallback for plain browsers (only where the server serves its update actions) ---- */
+  var serverUpdates = !!(win.__vivirivOsConfig && win.__vivirivOsConfig.updates);
+  if (serverUpdates && !win.vivirivBrowserUpdates && !(win.viviriv && win.viviriv.updates)) {
     var updatesRequest = function (method, path) {
       return fetch(path, { method: method, credentials: 'same-origin', cache: 'no-store', headers: { Accept: 'application/json' } }).then(function (res) {
         return res.text().then(function (raw) {
@@ -75,7 +76,7 @@
   var PALETTES = ['viviriv', 'blue', 'teal', 'purple', 'amber', 'rose'];
   var LOCALES = ['en', 'fr', 'de', 'nl', 'es', 'it', 'pt', 'pl', 'ru', 'uk', 'zh', 'ja', 'ko', 'ar', 'he', 'fa', 'hi', 'bn', 'ta', 'tr', 'hy', 'id', 'vi', 'th'];
   var TRANSLATIONS = {
-    en: { 'os.light': 'Light', 'os.dark': 'Dark', 'os.signOut': 'Sign out', 'os.nav.home': 'Home', 'os.nav.spaces': 'Spaces', 'os.nav.programs': 'Programs', 'os.nav.automations': 'Automations', 'os.nav.macros': 'Macros', 'os.nav.integrations': 'Integrations', 'os.nav.logicalDevices': 'Logical devices', 'os.nav.music': 'Music', 'os.nav.configurator': 'Configurator', 'os.nav.homekit': 'HomeKit', 'os.updateAvailable': 'Update available' },
+    en: { 'os.light': 'Light', 'os.dark': 'Dark', 'os.signOut': 'Sign out', 'os.nav.home': 'Home', 'os.nav.spaces': 'Spaces', 'os.nav.programs': 'Programs', 'os.nav.automations': 'Automations', 'os.nav.macros': 'Macros', 'os.nav.integrations': 'Integrations', 'os.nav.logicalDevices': 'Logical devices', 'os.nav.deviceRegistry': 'Device registry', 'os.nav.sensors': 'Sensors', 'os.nav.projects': 'Projects', 'os.nav.music': 'Music', 'os.nav.configurator': 'Configurator', 'os.nav.homekit': 'HomeKit', 'os.updateAvailable': 'Update available' },
     fr: { 'os.light': 'Clair', 'os.dark': 'Sombre', 'os.signOut': 'Se déconnecter', 'os.nav.home': 'Accueil', 'os.nav.spaces': 'Espaces', 'os.nav.programs': 'Programmes', 'os.nav.automations': 'Automatisations' },
     de: { 'os.light': 'Hell', 'os.dark': 'Dunkel', 'os.signOut': 'Abmelden', 'os.nav.home': 'Start', 'os.nav.spaces': 'Räume', 'os.nav.programs': 'Programme', 'os.nav.automations': 'Automationen', 'os.nav.macros': 'Makros' },
     nl: { 'os.light': 'Licht', 'os.dark': 'Donker', 'os.signOut': 'Afmelden' },
@@ -201,6 +202,24 @@
       storageSet('os_sidebar_collapsed', collapsed ? '1' : '0');
       renderToggle(collapsed);
     });
+    // On a narrow screen the sidebar is a menu over the page: the header's menu button opens it, and
+    // following one of its links, Escape or a click outside closes it.
+    var menu = doc.getElementById('os-nav-open');
+    var setMenu = function (open) {
+      layout.classList.toggle('is-nav-open', open);
+      if (menu) menu.setAttribute('aria-expanded', open ? 'true' : 'false');
+    };
+    if (menu) menu.addEventListener('click', function (event) {
+      event.stopPropagation();
+      setMenu(!layout.classList.contains('is-nav-open'));
+    });
+    doc.addEventListener('click', function (event) {
+      if (!layout.classList.contains('is-nav-open')) return;
+      var sidebar = doc.getElementById('os-sidebar');
+      var target = event.target instanceof Element ? event.target : null;
+      if (!target || !sidebar || !sidebar.contains(target) || target.closest('a[href]')) setMenu(false);
+    });
+    doc.addEventListener('keydown', function (event) { if (event.key === 'Escape') setMenu(false); });
     var lastTouchEnd = 0;
     doc.addEventListener('touchend', function (event) {
       var now = Date.now();

@@ -62,6 +62,13 @@ describe('Hue bridges', { concurrency: false }, () => {
       groupIds: ['7'],
       sceneIds: ['abc'],
     });
+    // One request's entries are not compared with each other: the same lamp twice makes two devices.
+    // The added serial numbers come in the devices' name order.
+    const attic = { ...lamp, name: 'Attic', deviceId: '8', serialNumber: 'sn-attic' };
+    const zen = { ...lamp, name: 'Zen', deviceId: '9', serialNumber: 'sn-zen' };
+    assert.deepEqual((await app.call('philips-hue/device/store', { integrationId, devices: [zen, attic, attic] }, ada)).data, { deviceCount: 3 });
+    assert.deepEqual((await app.call('philips-hue/device/added-devices', { serialNumber: 'ECB5FA0A1B2C' }, ada)).data.serialNumbers, ['sn-attic', 'sn-attic', lamp.serialNumber, 'sn-zen']);
+    assert.equal((await app.call('philips-hue/device/added-devices', { serialNumber: 'NO-SUCH-BRIDGE' }, ada)).message, 'Integration not found.');
     for (const category of ['lamp', 'SWITCH']) assert.match((await app.call('philips-hue/device/store', { integrationId, devices: [{ ...lamp, category }] }, ada)).message, /category/);
     assert.equal((await app.call('philips-hue/device/store', { integrationId, devices: [lamp] }, eve)).message, 'Integration not found.');
     assert.equal((await app.call('philips-hue/device/added-devices', { serialNumber: 'ECB5FA0A1B2C' }, eve)).message, 'Integration not found.');

@@ -143,7 +143,11 @@ describe('Hue', { concurrency: false }, () => {
 describe('Generic IR token', { concurrency: false }, () => {
   test('host forms and token candidates', () => {
     for (const form of ['http://10.0.0.7:8080/', 'HTTPS://10.0.0.7/', '10.0.0.7:80', '10.0.0.7']) assert.equal(normalizeIntegrationHost(form), '10.0.0.7', form);
-    assert.equal(normalizeIntegrationHost('[fe80::1]'), '[fe80::1]');
+    // An IPv6 extender keeps its whole address, so two of them never share a key.
+    for (const form of ['[fe80::1]', 'fe80::1', 'http://[FE80::1]:8080/', '[fe80::1]:80']) assert.equal(normalizeIntegrationHost(form), 'fe80::1', form);
+    assert.equal(normalizeIntegrationHost('fe80::2'), 'fe80::2');
+    assert.equal(normalizeIntegrationHost('fe80::1%eth0'), 'fe80::1%eth0');
+    assert.equal(normalizeIntegrationHost('Extender.local:4000'), 'extender.local');
     assert.equal(normalizeIntegrationHost('  '), '');
     const cases: Array<[unknown, string]> = [
       [{ token: 'Bearer   abc' }, 'abc'],

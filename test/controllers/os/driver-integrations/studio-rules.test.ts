@@ -62,16 +62,18 @@ describe('names and messages', () => {
 
 describe('Home Assistant auth', () => {
   test('the settings check', () => {
-    const oauth = 'OAuth client ID and secret are required for Home Assistant OAuth.';
+    // Home Assistant's OAuth has no client secret and no registered client: OAuth mode is complete as it is.
     const token = 'Home Assistant token is required unless OAuth is selected.';
     const cases: Array<[Record<string, unknown>, string | null]> = [
-      [{ clientId: 'c' }, oauth],
+      [{ clientId: 'http://hub.test/' }, null],
+      [{ authMode: 'oauth' }, null],
+      [{ authMode: ' OAuth ' }, null],
+      [{ oauthRefreshToken: 'r' }, null],
       [{}, token],
       [{ authMode: 'TOKEN', clientId: 'c' }, token],
+      [{ authMode: 'token', token: ' ' }, token],
       [{ token: 't' }, null],
       [{ accessToken: 't' }, null],
-      [{ authMode: 'oauth', clientId: 'c', clientSecret: 's' }, null],
-      [{ oauthRefreshToken: 'r', clientId: 'c', clientSecret: ' ' }, oauth],
     ];
     for (const [properties, expected] of cases) assert.equal(validateHomeAssistantAuth(properties), expected, JSON.stringify(properties));
   });

@@ -44,6 +44,7 @@ const TEST_DEFINITION: IntegrationDefinition = {
   commands: [{ key: 'set_level', label: 'Set level' }],
 };
 const HOME_ASSISTANT = DRIVER_INTEGRATIONS.find((row) => row.key === 'HOME_ASSISTANT')!;
+const RAW_TCP = DRIVER_INTEGRATIONS.find((row) => row.key === 'RAW_TCP')!;
 const SYNC_DEFINITION: IntegrationDefinition = { key: 'TEST_SYNC', name: 'Test sync', driverType: 'core', driverPath: '', properties: [], bootstrapMode: 'sync_only' };
 const syncRuns: string[] = [];
 
@@ -60,7 +61,7 @@ before(async () => {
   const root = hub.root;
   setIntegrationCatalog(
     new IntegrationCatalog({
-      builtIns: [TEST_DEFINITION, HOME_ASSISTANT, SYNC_DEFINITION],
+      builtIns: [TEST_DEFINITION, HOME_ASSISTANT, SYNC_DEFINITION, RAW_TCP],
       directories: () => resolveCatalogDirectories({ cwd: join(root, 'cwd'), runtimeRoot: root, applicationRoot: join(root, 'app'), resourcesPath: join(root, 'res') }),
     }),
   );
@@ -234,10 +235,13 @@ describe('integration studio', { concurrency: false }, () => {
     const house = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'HOME_ASSISTANT')!;
     assert.deepEqual([house.properties.deviceImportMode, house.properties.selectedImportIds], ['selected', '']);
     assert.equal(ha.requests.length, 0, 'no sync reached the server');
-    // An OAuth client without its secret is refused on update, and nothing is saved.
-    const refused = await envelope('/os/driver-integrations/update', { id: house.id, key: 'HOME_ASSISTANT', name: 'House', enabled: 'true', properties: { baseUrl: ha.baseUrl, authMode: 'oauth', clientId: 'http://hub.test/' } });
-    assert.deepEqual([refused.status, refused.message], [false, 'OAuth client ID and secret are required for Home Assistant OAuth.']);
-    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === house.id)!.properties.authMode, undefined);
+    // Neither a token nor OAuth: refused, nothing saved. OAuth needs no client secret (Home Assistant issues none).
+    const refused = await envelope('/os/driver-integrations/add', { key: 'HOME_ASSISTANT', name: 'Empty', properties: { baseUrl: ha.baseUrl } });
+    assert.deepEqual([refused.status, refused.message], [false, 'Home Assistant token is required unless OAuth is selected.']);
+    assert.equal((await loadDriverIntegrationConfig()).instances.filter((row) => row.key === 'HOME_ASSISTANT').length, 1);
+    const oauth = await envelope('/os/driver-integrations/update', { id: house.id, key: 'HOME_ASSISTANT', name: 'House', enabled: 'true', properties: { baseUrl: ha.baseUrl, authMode: 'oauth' } });
+    assert.equal(oauth.status, true, oauth.message);
+    assert.equal((await loadDriverIntegrationConfig()).instances.find((row) => row.id === house.id)!.properties.authMode, 'oauth');
     await updateDriverIntegrationConfig((list) => list.filter((row) => row.id !== house.id && row.id !== synced.id));
   });
 
@@ -330,16 +334,18 @@ describe('integration studio', { concurrency: false }, () => {
     assert.equal(findIntegrationDefinition('MYDRIVER'), undefined);
   });
 
-  test('Home Assistant OAuth: start redirects with a sealed single-use state, the callback stores the tokens, a replay is a mismatch', async () => {
+  test('Home Assistant OAuth: start redirects with the hub as client and a sealed single-use state, the callback stores the tokens without any secret, a replay is a mismatch', async () => {
     const id = 'bbbbbbbbbbbbbbbbbbbbbbbb';
     await updateDriverIntegrationConfig((list) => [
       ...list,
-      { id, key: 'HOME_ASSISTANT', name: 'HA', enabled: true, properties: { baseUrl: ha.baseUrl, authMode: 'oauth', clientId: 'http://hub.test/', clientSecret: 'client-secret' } },
+      { id, key: 'HOME_ASSISTANT', name: 'HA', enabled: true, properties: { baseUrl: ha.baseUrl, authMode: 'oauth' } },
     ]);
     const start = await hub.request(`/os/driver-integrations/oauth/home-assistant/start?id=${id}`);
     assert.equal(start.status, 302);
     const location = new URL(String(start.headers.location));
     assert.equal(`${location.origin}${location.pathname}`, `${ha.baseUrl}/auth/authorize`);
+    // Home Assistant knows a client by its web address: the hub's own, on the redirect address's origin.
+    assert.equal(location.searchParams.get('client_id'), 'http://hub.test/');
     assert.equal(location.searchParams.get('redirect_uri'), 'http://hub.test/os/driver-integrations/oauth/home-assistant/callback');
     const state = location.searchParams.get('state')!;
     const raw = (await storedRaw()).find((row) => row.id === id);
@@ -353,7 +359,7 @@ describe('integration studio', { concurrency: false }, () => {
     assert.match(await flashOf(), /Home Assistant OAuth connected\./);
     const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === id)!.properties;
     assert.deepEqual([stored.oauthAccessToken, stored.oauthRefreshToken, stored.oauthTokenType, stored.oauthState, 'oauthExpiresAt' in stored], ['access-1', 'refresh-1', 'Bearer', null, false]);
-    assert.equal(ha.tokenRequests.at(-1)!.form.client_secret, 'client-secret');
+    assert.deepEqual(ha.tokenRequests.at(-1)!.form, { grant_type: 'authorization_code', code: 'code-1', client_id: 'http://hub.test/', redirect_uri: 'http://hub.test/os/driver-integrations/oauth/home-assistant/callback' });
 
     ha.codes.set('code-2', 'http://hub.test/');
     await hub.request(`/os/driver-integrations/oauth/home-assistant/callback?code=code-2&state=${encodeURIComponent(state)}`);
@@ -368,6 +374,43 @@ describe('integration studio', { concurrency: false }, () => {
       assert.match(await flashOf(), message, query);
     }
     assert.equal(ha.tokenRequests.length, 1, 'no refused callback reached the token endpoint');
+  });
+
+  test('a raw TCP command map is parsed or refused: its own device lists the commands, bad JSON saves nothing', async () => {
+    const { resolveLogicalDeviceCommands } = await import('../../../../src/core/entities/logical-device-commands.js');
+    const keysOf = (id: string) => resolveLogicalDeviceCommands(devices.getDevice(id)!, findIntegrationDefinition('RAW_TCP')).map((row) => row.key);
+    const count = (await loadDriverIntegrationConfig()).instances.length;
+    const cases: Array<[string, unknown]> = [
+      ['text', '{"power_on":"PWR ON","input_hdmi1":"IN 1"}'],
+      ['a JSON record', { power_on: 'PWR ON', input_hdmi1: 'IN 1' }],
+      ['a template list as text', '[{"key":"power_on","ascii":"PWR ON"},{"key":"input_hdmi1","ascii":"IN 1"}]'],
+    ];
+    const made: string[] = [];
+    try {
+      for (const [name, commands] of cases) {
+        const answer = await envelope('/os/driver-integrations/add', { key: 'RAW_TCP', name: `Amp ${name}`, properties: { ip: '127.0.0.9', port: '4999', commands } });
+        assert.equal(answer.status, true, `${name}: ${answer.message}`);
+        const stored = (await loadDriverIntegrationConfig()).instances.find((row) => row.name === `Amp ${name}`)!;
+        made.push(stored.id);
+        assert.equal(typeof stored.properties.commands, 'string', `${name}: stored as the form's JSON text`);
+        const keys = keysOf(stored.id);
+        assert.ok(keys.includes('power_on') && keys.includes('input_hdmi1'), `${name}: ${keys.join(',')}`);
+      }
+      for (const commands of ['{power_on: PWR', '"PWR ON"', '42']) {
+        const refused = await envelope('/os/driver-integrations/add', { key: 'RAW_TCP', name: 'Broken amp', properties: { ip: '127.0.0.9', commands } });
+        assert.deepEqual([refused.status, refused.message], [false, 'Command map must be JSON: an object from action to command text, or a list of templates.'], commands);
+        // An update is refused the same way and keeps what was stored.
+        const update = await envelope('/os/driver-integrations/update', { id: made[0], key: 'RAW_TCP', name: 'Amp text', enabled: 'true', properties: { ip: '127.0.0.9', commands } });
+        assert.equal(update.status, false, commands);
+      }
+      assert.equal((await loadDriverIntegrationConfig()).instances.length, count + cases.length);
+      assert.ok(keysOf(made[0]!).includes('power_on'));
+    } finally {
+      for (const id of made) {
+        await devices.removeDevice(id);
+        await envelope('/os/driver-integrations/remove', { id, key: 'RAW_TCP' });
+      }
+    }
   });
 
   test('the gate: no session, another origin; a failing JSON action answers the envelope with a 500', async () => {

@@ -85,7 +85,7 @@ describe('sync actions', () => {
     assert.deepEqual((await envelope('/sync/sonos')).message, 'Integration id is required.');
   });
 
-  test('an unknown instance or a failing sync is the console error answer', async () => {
+  test('an unknown instance or a failing sync is the console error answer, in the envelope for a JSON caller', async () => {
     registerIntegrationSync('SONOS', async () => {
       throw new Error('Sonos player unreachable');
     });
@@ -93,7 +93,7 @@ describe('sync actions', () => {
     for (const id of ['nobody', 's1']) {
       const answer = await post('/sync/sonos', { id });
       assert.equal(answer.status, 500, id);
-      assert.ok(!answer.headers['content-type']?.includes('application/json'), id);
+      assert.deepEqual(answer.json(), { status: false, message: 'Internal Error', data: {} }, id);
     }
   });
 });

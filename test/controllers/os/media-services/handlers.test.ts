@@ -94,8 +94,11 @@ describe('music console handlers', () => {
     assert.deepEqual((await call('/groups/save', { name: 'Up' })).data, { group: { id: 'g', name: 'Up' } });
     await call('/queue/den?offset=4&limit=2');
     assert.deepEqual(lastCall('getQueue'), ['den', { offset: 4, limit: 2 }]);
-    await call('/queue/den');
-    assert.deepEqual(lastCall('getQueue'), ['den', { offset: 0, limit: 0 }]);
+    // No limit, or 0, is the default page: the limit is left to the queue view.
+    for (const path of ['/queue/den', '/queue/den?limit=0', '/queue/den?limit=x']) {
+      await call(path);
+      assert.deepEqual(lastCall('getQueue'), ['den', { offset: 0 }], path);
+    }
     const removed = await call('/library/playlists/remove', { id: 'p1' });
     assert.deepEqual([removed.status, removed.message, removed.data], [true, 'Library playlist removed.', {}]);
   });

@@ -107,3 +107,32 @@ describe('library folders and uploads in the hub', () => {
     assert.deepEqual(readdirSync(uploadDir()).sort(), before);
   });
 });
+
+describe('browsing a large library', () => {
+  test('5,000 tracks are all listed: unpaged, and page by page', async () => {
+    const { saveLibraryTracks } = await import('../../../../src/core/music-services/library/library-store.js');
+    const tracks = Array.from({ length: 5000 }, (_, i) => ({
+      id: `big-${String(i).padStart(5, '0')}`,
+      title: `Song ${i}`,
+      artist: `Artist ${i % 40}`,
+      album: `Album ${i % 400}`,
+      filePath: `${musicRoot}/big/${i}.flac`,
+      relativePath: `big/${i}.flac`,
+      extension: '.flac',
+      mimeType: 'audio/flac',
+      folderId: 'albums',
+      durationMs: 1000,
+    }));
+    await saveLibraryTracks(tracks as never);
+    const all = await get('/library/browse');
+    assert.equal(all.data.tracks.length, 5000);
+    const seen = new Set<string>();
+    for (let offset = 0; ; offset += 500) {
+      const page = await get(`/library/browse?offset=${offset}&limit=500`);
+      const items = page.data.tracks as Array<{ id: string }>;
+      for (const item of items) seen.add(item.id);
+      if (items.length < 500) break;
+    }
+    assert.equal(seen.size, 5000);
+  });
+});

@@ -151,7 +151,7 @@ describe('plain library track stream', () => {
     assert.equal(answer.headers['accept-ranges'], 'bytes');
     assert.equal(answer.headers['content-type'], 'audio/flac');
     assert.equal(answer.headers['transfermode.dlna.org'], 'Streaming');
-    assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_PN=FLAC;DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
+    assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
     assert.deepEqual(answer.body, bytes);
     const aiff = await get('/media-services/library/stream/aiff?streamToken=stream-token');
     assert.equal(aiff.headers['contentfeatures.dlna.org'], 'DLNA.ORG_OP=01;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
@@ -204,7 +204,7 @@ describe('seek and DSP streams', () => {
     assert.equal(answer.headers['cache-control'], 'no-store');
     assert.equal(answer.headers['content-type'], 'audio/wav');
     assert.equal(answer.headers['x-viviriv-start-position-ms'], '90500');
-    assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_PN=WAV;DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
+    assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
     assert.equal(answer.headers['content-length'], undefined);
     assert.equal(answer.body.subarray(0, 4).toString(), 'RIFF');
     assert.deepEqual(seekCalls.at(-1), [tracks.flac.filePath, 90_500]);
@@ -247,7 +247,7 @@ describe('seek and DSP streams', () => {
     assert.equal(answer.headers['x-viviriv-dsp-profile'], 'den-eq');
     assert.equal(answer.headers['x-viviriv-dsp-status'], 'active');
     assert.equal(answer.headers['x-viviriv-stream-id'], 'stream-7');
-    assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_PN=FLAC;DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
+    assert.equal(answer.headers['contentfeatures.dlna.org'], 'DLNA.ORG_OP=00;DLNA.ORG_CI=0;DLNA.ORG_FLAGS=01700000000000000000000000000000');
     const request = logs.find((line) => line.startsWith('[MediaServicesController] DSP stream request: '));
     const logged = JSON.parse(request!.slice('[MediaServicesController] DSP stream request: '.length));
     assert.deepEqual([logged.trackId, logged.targetId, logged.streamId, logged.ffmpegArgs], ['flac', 'den', 'stream-7', ['-hide_banner', '-loglevel', 'error', '-i', tracks.flac.filePath, '-map', '0:a:0', '-vn', '-ar', '48000', '-c:a', 'flac', '-f', 'flac', 'pipe:1']]);

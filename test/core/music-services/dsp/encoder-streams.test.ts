@@ -1,6 +1,7 @@
 /**
  * The DSP and seek encoder streams: their exact ffmpeg arguments, real ffmpeg output on a generated
- * tone, the hub-wide encoder limit, and a newer stream for one track and token replacing the older.
+ * tone, the hub-wide encoder limit and its bounded wait for a slot, a newer stream for one track and
+ * token replacing the older, and encoders that end when their output has ended or they are stopped.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -13,11 +14,12 @@ import { buildMusicAudioWorkerPlan, type MusicAudioWorkerPlan } from '../../../.
 import { defaultMusicDspProfile } from '../../../../src/core/music-services/dsp/dsp-profile-store.js';
 import {
   DSP_NOT_REQUIRED,
-  ENCODER_CAPACITY_UNAVAILABLE,
+  ENCODER_STOPPING,
   MUSIC_ENCODER_STREAM_LIMIT,
   buildMusicDspFfmpegArgs,
   createMusicDspFfmpegStream,
   createMusicSeekFfmpegStream,
+  encoderSlotTimeoutMessage,
   liveMusicEncoderStreamCount,
   stopMusicEncoderStreams,
 } from '../../../../src/core/music-services/dsp/encoder-streams.js';
@@ -110,13 +112,39 @@ describe('running encoders', () => {
     assert.equal(await firstExit, 'SIGKILL');
     const others = [];
     for (let n = 1; n < MUSIC_ENCODER_STREAM_LIMIT; n += 1) others.push(await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: `track-${n}` }));
-    await assert.rejects(createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'one-too-many' }), { message: ENCODER_CAPACITY_UNAVAILABLE });
+    await assert.rejects(createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'one-too-many', slotWaitMs: 150 }), { message: encoderSlotTimeoutMessage(150) });
     // The same key as a running stream is let in: it takes that stream's place.
     const again = await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'track-1' });
     assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT);
     const exits = [second, ...others, again].map((stream) => new Promise((resolve) => stream.child.once('exit', resolve)));
     stopMusicEncoderStreams();
     await Promise.all(exits);
+    assert.equal(liveMusicEncoderStreamCount(), 0);
+  });
+
+  test('a stream that waits for a slot gets the first one freed; the others keep waiting, and fail when the hub stops', async () => {
+    const busy = [];
+    for (let n = 0; n < MUSIC_ENCODER_STREAM_LIMIT; n += 1) busy.push(await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: `busy-${n}` }));
+    const waiting = createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'waits', slotWaitMs: 10_000 });
+    const second = createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.ignoresTerm), key: 'waits-too', slotWaitMs: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT);
+    // Its listener went away: the slot is free at once, though the process has its grace time.
+    busy[0]!.stop();
+    const admitted = await waiting;
+    assert.equal(liveMusicEncoderStreamCount(), MUSIC_ENCODER_STREAM_LIMIT, 'one slot freed, one taken');
+    const exits = [...busy, admitted].map((stream) => new Promise((resolve) => (stream.child.exitCode !== null || stream.child.signalCode !== null ? resolve(null) : stream.child.once('exit', resolve))));
+    stopMusicEncoderStreams();
+    await assert.rejects(second, { message: ENCODER_STOPPING });
+    await Promise.all(exits);
+    assert.equal(liveMusicEncoderStreamCount(), 0);
+  });
+
+  test('an encoder that lingers after its output has ended is ended and frees its slot', async () => {
+    const stream = await createMusicSeekFfmpegStream(tone, 0, { ...ffmpegEnv(standIns.lingers), key: 'lingers' });
+    stream.child.stdout!.resume();
+    const exit = await new Promise<NodeJS.Signals | null>((resolve) => stream.child.once('exit', (_code, signal) => resolve(signal)));
+    assert.equal(exit, 'SIGTERM');
     assert.equal(liveMusicEncoderStreamCount(), 0);
   });
 

@@ -92,7 +92,9 @@ export class Device {
     const serialNumbers: string[] = [];
     const groupIds: string[] = [];
     const sceneIds: string[] = [];
-    for (const device of await linkedDevices(userId, text(record._id))) {
+    // In name order, so the app's lists come out the same on every call.
+    const devices = (await linkedDevices(userId, text(record._id))).sort((a, b) => text(a.name).localeCompare(text(b.name)));
+    for (const device of devices) {
       const deviceData = isRecord(device.deviceData) ? device.deviceData : {};
       const category = text(device.category);
       if (category === 'LAMP-GROUP' && text(deviceData.groupId)) groupIds.push(text(deviceData.groupId));

@@ -11,7 +11,7 @@ import {
   syncHarmonyLogicalProfile,
   toCommandSlug,
   type HarmonyDeviceRegistry,
-} from '../../../src/drivers/harmony/harmony-catalog.js';
+} from '../../../src/drivers/logitech-harmony/harmony-catalog.js';
 
 function memoryRegistry(initial: LogicalDevice[]): HarmonyDeviceRegistry & { devices: Map<string, LogicalDevice> } {
   const devices = new Map(initial.map((d) => [d.id, d]));

@@ -107,7 +107,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
   });
 
   test('the stop ends the live client', async () => {
-    const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
+    const { liveClients } = await import('../../../src/drivers/tasmota-core/tasmota-live-registry.js');
     assert.equal(liveClients.size, 1);
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
     await stopCore();
@@ -118,7 +118,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
   });
 
   test('removing the instance closes its MQTT connection on the broker', async () => {
-    const { liveClients } = await import('../../../src/drivers/tasmota/tasmota-live-registry.js');
+    const { liveClients } = await import('../../../src/drivers/tasmota-core/tasmota-live-registry.js');
     await until(() => liveClients.size, (n) => n === 0, 'no client after the restart');
     await api(`/integrations/instances/${instanceId}/sync`, {});
     await until(() => broker.connectedClients.length, (n) => n === 1, 'the live client on the broker');

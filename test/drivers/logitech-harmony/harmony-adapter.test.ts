@@ -10,7 +10,7 @@ import {
   normalizeHarmonyActivities,
   resolveHarmonyRequestedActivityId,
   type HarmonyDeviceRegistry,
-} from '../../../src/drivers/harmony/index.js';
+} from '../../../src/drivers/logitech-harmony/index.js';
 import { FakeHarmonyHub, type FakeHarmonyConfig } from '../../fakes/harmony-hub-xmpp.js';
 
 const CONFIG: FakeHarmonyConfig = {

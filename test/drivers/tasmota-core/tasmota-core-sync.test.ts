@@ -16,7 +16,7 @@ import {
   syncTasmotaCoreDevices,
   type TasmotaDeviceRegistry,
   type TasmotaSyncDeps,
-} from '../../../src/drivers/tasmota/index.js';
+} from '../../../src/drivers/tasmota-core/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
@@ -261,7 +261,7 @@ describe('failures and seeds', () => {
 });
 
 test('a running live client does not keep the process alive', async () => {
-  const module = fileURLToPath(new URL('../../../src/drivers/tasmota/index.ts', import.meta.url));
+  const module = fileURLToPath(new URL('../../../src/drivers/tasmota-core/index.ts', import.meta.url));
   const script = `
     const { startLiveSubscription, liveClients } = await import(${JSON.stringify(module)});
     startLiveSubscription('child', { host: '127.0.0.1', port: ${broker.port}, protocol: 'mqtt', username: 'hub', password: ${JSON.stringify(PASSWORD)}, discoveryPrefix: 'tasmota/discovery', listenMs: 750 });

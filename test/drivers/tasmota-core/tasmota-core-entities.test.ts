@@ -14,7 +14,7 @@ import {
   parseDiscoveryTopic,
   resolveTasmotaMqttConfig,
   type TasmotaEntity,
-} from '../../../src/drivers/tasmota/index.js';
+} from '../../../src/drivers/tasmota-core/index.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { FakeTasmotaDevice } from '../../fakes/mqtt-broker.js';
 

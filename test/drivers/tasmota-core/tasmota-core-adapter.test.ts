@@ -5,7 +5,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { TasmotaCoreDriverAdapter, liveClients, stopAllTasmotaCoreStateSubscriptions, normalizeLevel } from '../../../src/drivers/tasmota/index.js';
+import { TasmotaCoreDriverAdapter, liveClients, stopAllTasmotaCoreStateSubscriptions, normalizeLevel } from '../../../src/drivers/tasmota-core/index.js';
 import { runWithCommandContext, type CommandCallerRole } from '../../../src/drivers/av/command-context.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';

@@ -1,5 +1,7 @@
 /**
- * The music console API's routes as data: method, path below the mount, guard and handler name.
+ * The music console API's routes as data: method, path below the mount, guard and handler name. The
+ * music web app mount reads it at start to tell the API's paths from the app's own; the console
+ * controller binds its handlers to it with the first request.
  *
  * Guards: "admin" routes are the console's JSON actions and need the signed-in administrator's
  * session (the cross-site Origin check runs in front of every cookie request); "stream" routes are
@@ -28,6 +30,7 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('GET', '/status', 'status'),
   row('GET', '/groups', 'groups'),
   row('POST', '/groups/save', 'saveGroup'),
+  row('POST', '/groups/remove', 'removeGroup'),
   row('GET', '/players', 'players'),
   row('GET', '/endpoints', 'endpoints'),
   row('POST', '/endpoints/discover', 'discoverEndpoints'),
@@ -63,6 +66,7 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('POST', '/queue/move', 'moveQueueItem'),
   row('POST', '/queue/clear', 'clearQueue'),
   row('POST', '/queue/select', 'selectQueueItem'),
+  row('POST', '/queue/options', 'updateQueueOptions'),
   row('POST', '/queue/save-playlist', 'saveQueueAsPlaylist'),
   row('GET', '/queue/:targetId', 'queue'),
 

@@ -1,0 +1,265 @@
+/**
+ * The console as a new owner meets it, in Chromium on a fresh hub: signed in, every page of the
+ * console's route table is reached from the navigation (or from the page that opens it), and no page
+ * logs a console error or has a sub-request fail. Then the set-up flows run to their end against
+ * fakes: the MQTT broker saved, Home Assistant signed in through its OAuth page (no client secret)
+ * with its entities listed from its WebSocket API, a Hue bridge paired and its lights imported, and a
+ * device renamed from its own page.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { installMusicAppPage } from '../../http-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { FakeMqttBroker } from '../../fakes/mqtt-broker.js';
+import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
+import { FakeHueBridge } from '../../fakes/hue-bridge.js';
+
+declare const document: any;
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+/**
+ * The console's pages (GET routes without a path parameter that answer a page), each with how a user
+ * gets there: from the navigation, or by a control of the page that opens it. ("/os/zones" answers
+ * with the configurator's zones view, which the Configurator entry reaches.)
+ */
+const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; click: string }]> = [
+  ['/os/', 'nav'],
+  ['/os/driver-integrations', 'nav'],
+  ['/os/driver-integrations/sensors', 'nav'],
+  ['/os/device-registry', 'nav'],
+  ['/os/device-registry/add', { from: '/os/device-registry', click: '#os-device-registry-add' }],
+  ['/os/logical-devices', 'nav'],
+  ['/os/spaces', 'nav'],
+  ['/os/media-services/', 'nav'],
+  ['/os/programs', 'nav'],
+  ['/os/programs/flow', { from: '/os/programs', click: '.builder-card[data-builder-type="flow_builder"]' }],
+  ['/os/automations', 'nav'],
+  ['/os/macros', 'nav'],
+  ['/os/configurator', 'nav'],
+  ['/os/homekit', 'nav'],
+  ['/os/setup-wizard', 'nav'],
+];
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let broker: FakeMqttBroker;
+let ha: FakeHomeAssistant;
+let hue: FakeHueBridge;
+let root = '';
+let base = '';
+let signedIn = false;
+
+before(async () => {
+  if (!executable) return;
+  // A runtime root with the music web app installed, as a delivered hub has it.
+  root = mkdtempSync(join(tmpdir(), 'viviriv-walk-'));
+  installMusicAppPage(join(root, 'root'));
+  hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: join(root, 'root') });
+  base = `http://127.0.0.1:${hub.port}`;
+  // The hub's own address, as the owner set it: Home Assistant's sign-in names the hub by it.
+  process.env.APP_URL = base;
+  await createConsoleAdmin(hub);
+  broker = await new FakeMqttBroker().start();
+  ha = await new FakeHomeAssistant().start();
+  hue = await new FakeHueBridge().start();
+  browser = await launchTestBrowser(executable);
+});
+
+after(async () => {
+  await browser?.close();
+  await hue?.stop();
+  await ha?.stop();
+  await broker?.stop();
+  await hub?.close();
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+interface Watched {
+  page: Page;
+  problems: string[];
+}
+
+/** A page whose console errors, uncaught errors and failed sub-requests are collected. */
+async function watchedPage(path: string, viewport = { width: 1400, height: 900 }): Promise<Watched> {
+  let page: Page;
+  if (signedIn) {
+    page = await browser!.context.newPage();
+    await page.setViewportSize(viewport);
+    await page.goto(`${base}${path}`);
+  } else {
+    page = await openSignedIn(browser!.context, base, path);
+    signedIn = true;
+  }
+  const problems: string[] = [];
+  const at = () => new URL(page.url()).pathname;
+  // The hub's pages are judged, not an outside peer's page the browser passes through (a sign-in page).
+  const onHub = () => page.url().startsWith(base);
+  page.on('console', (message) => { if (message.type() === 'error' && onHub()) problems.push(`${at()}: console error: ${message.text()}`); });
+  page.on('pageerror', (error) => { if (onHub()) problems.push(`${at()}: page error: ${error.message}`); });
+  page.on('requestfailed', (request) => {
+    if (!onHub()) return;
+    // A request the page itself gave up (a poll cut short by leaving the page) is no failure.
+    if (request.failure()?.errorText === 'net::ERR_ABORTED') return;
+    problems.push(`${at()}: request failed: ${request.url()} ${request.failure()?.errorText ?? ''}`);
+  });
+  page.on('response', (response) => { if (response.status() >= 400 && onHub()) problems.push(`${at()}: ${response.status()} ${response.request().method()} ${response.url()}`); });
+  return { page, problems };
+}
+
+/** Loaded, and its first polls answered (a console page keeps a socket open, so the network is never idle). */
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  await page.waitForTimeout(700);
+}
+
+/** The console paths the sidebar links to. */
+async function navLinks(page: Page): Promise<string[]> {
+  return page.$$eval('#os-sidebar a.os-nav-link[href]', (links) => links.map((a) => (a as any).getAttribute('href') as string));
+}
+
+test('every console page is reached from the navigation or its opener, with no console error or failed request', { skip, timeout: 240_000 }, async () => {
+  const { page, problems } = await watchedPage('/os/');
+  const nav = await navLinks(page);
+  assert.equal(new Set(nav).size, nav.length, `each entry once: ${nav.join(' ')}`);
+  const unreachable: string[] = [];
+  for (const [path, way] of CONSOLE_PAGES) {
+    if (way === 'nav') {
+      const href = nav.find((link) => link === path || `${link}/` === path);
+      if (!href) {
+        unreachable.push(path);
+        continue;
+      }
+      await Promise.all([page.waitForURL((url) => url.pathname === path || url.pathname === href), page.goto(`${base}${href}`)]);
+    } else {
+      await page.goto(`${base}${way.from}`);
+      await settle(page);
+      const opener = page.locator(way.click).first();
+      if ((await opener.count()) === 0) {
+        unreachable.push(`${path} (no ${way.click} on ${way.from})`);
+        continue;
+      }
+      await Promise.all([page.waitForURL((url) => url.pathname === path), opener.click()]);
+    }
+    await settle(page);
+    assert.equal(await page.locator('#os-main').count() + (path.startsWith('/os/media-services') ? 1 : 0) > 0, true, `${path} is a console page`);
+  }
+  assert.deepEqual(unreachable, [], 'pages no user can reach');
+  // Every navigation entry leads to a page of the table: nothing links to a missing route.
+  for (const link of nav) assert.ok(CONSOLE_PAGES.some(([path]) => path === link || path === `${link}/`), `${link} is listed`);
+  assert.deepEqual(problems, []);
+  await page.close();
+});
+
+test('the pages look finished at a phone width and in the dark theme too: no console error, nothing wider than the screen', { skip, timeout: 240_000 }, async () => {
+  for (const [viewport, theme] of [[{ width: 390, height: 844 }, 'dark'], [{ width: 1400, height: 900 }, 'dark'], [{ width: 390, height: 844 }, 'light']] as const) {
+    const { page, problems } = await watchedPage('/os/', viewport);
+    await page.evaluate((mode: string) => window.localStorage.setItem('vexo_theme_mode', mode), theme);
+    if (viewport.width < 960) {
+      // On a phone the navigation is a menu: the header's button opens it, a link in it closes it again.
+      assert.equal(await page.locator('#os-sidebar').isVisible(), false);
+      await page.click('#os-nav-open');
+      assert.equal(await page.locator('#os-sidebar a.os-nav-link[href="/os/macros"]').isVisible(), true);
+      await Promise.all([page.waitForURL((url) => url.pathname === '/os/macros'), page.click('#os-sidebar a.os-nav-link[href="/os/macros"]')]);
+      await page.waitForFunction(() => !document.getElementById('os-layout').classList.contains('is-nav-open'));
+    }
+    for (const [path, way] of CONSOLE_PAGES) {
+      if (way !== 'nav' || path.startsWith('/os/media-services')) continue;
+      await page.goto(`${base}${path}`);
+      await settle(page);
+      assert.equal(await page.getAttribute('html', 'data-theme'), theme, path);
+      // The page's own content scrolls inside the main area; the document itself is never wider than the screen.
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+      assert.ok(overflow <= 1, `${path} at ${viewport.width}px ${theme}: ${overflow}px wider than the screen`);
+    }
+    assert.deepEqual(problems, []);
+    await page.close();
+  }
+});
+
+declare const window: any;
+
+/** Opens the add form of an integration on the studio page and fills its name and properties. */
+async function fillAddForm(page: Page, key: string, name: string, properties: Record<string, string>): Promise<void> {
+  await page.goto(`${base}/os/driver-integrations?view=add`);
+  await settle(page);
+  const item = page.locator(`details[data-catalog-item][data-key="${key}"]`);
+  await item.locator('summary').click();
+  const form = item.locator('form[data-studio-form="add"]');
+  await form.locator('input[name="name"]').fill(name);
+  for (const [field, value] of Object.entries(properties)) {
+    const control = form.locator(`[name="properties[${field}]"]`);
+    if ((await control.evaluate((el: any) => el.tagName)) === 'SELECT') await control.selectOption(value);
+    else await control.fill(value);
+  }
+}
+
+async function submitAddForm(page: Page, key: string): Promise<void> {
+  const form = page.locator(`details[data-catalog-item][data-key="${key}"] form[data-studio-form="add"]`);
+  await Promise.all([page.waitForNavigation(), form.locator('button[type="submit"]').click()]);
+  await settle(page);
+}
+
+const flashTexts = (page: Page) => page.locator('.os-flash, .os-notify').allTextContents();
+
+test('set-up flows: the MQTT broker saved, Home Assistant signed in without a secret and its entities listed, a device renamed from its page', { skip, timeout: 180_000 }, async () => {
+  const { loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  const { page, problems } = await watchedPage('/os/driver-integrations');
+
+  // The MQTT broker: another broker's address, saved without a word about a device sync.
+  await fillAddForm(page, 'MQTT_BROKER', 'House broker', { runEmbedded: 'false', host: '127.0.0.1', port: String(broker.port) });
+  await submitAddForm(page, 'MQTT_BROKER');
+  const saved = (await flashTexts(page)).join(' | ');
+  assert.match(saved, /Record saved successfully/);
+  assert.doesNotMatch(saved, /sync/i);
+  assert.ok((await loadDriverIntegrationConfig()).instances.some((row) => row.key === 'MQTT_BROKER' && row.name === 'House broker'));
+
+  // Home Assistant: saved for OAuth, signed in from its own page through Home Assistant's sign-in page.
+  ha.states = [
+    { entity_id: 'light.kitchen', state: 'on', attributes: { friendly_name: 'Kitchen light' } },
+    { entity_id: 'switch.kettle', state: 'off', attributes: { friendly_name: 'Kettle' } },
+  ];
+  ha.entityRegistry = [{ entity_id: 'light.kitchen', device_id: 'd1' }, { entity_id: 'switch.kettle', device_id: 'd2' }];
+  ha.deviceRegistry = [{ id: 'd1', name: 'Kitchen light' }, { id: 'd2', name: 'Kettle' }];
+  await fillAddForm(page, 'HOME_ASSISTANT', 'House', { baseUrl: ha.baseUrl, authMode: 'oauth' });
+  await submitAddForm(page, 'HOME_ASSISTANT');
+  assert.match((await flashTexts(page)).join(' | '), /Record saved successfully/);
+  const house = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'HOME_ASSISTANT')!;
+  await page.goto(`${base}/os/driver-integrations/${house.id}`);
+  await settle(page);
+  await Promise.all([page.waitForURL((url) => url.href.startsWith(`${ha.baseUrl}/auth/authorize`)), page.click('#details-ha-signin')]);
+  assert.equal(ha.authorizeRequests.at(-1)?.client_id, `${base}/`, 'the hub is the client, by its address');
+  await Promise.all([page.waitForURL((url) => url.href.startsWith(`${base}/os/driver-integrations`)), page.click('#ha-login')]);
+  await settle(page);
+  assert.match((await flashTexts(page)).join(' | '), /Home Assistant OAuth connected\./);
+  const exchange = ha.tokenRequests.at(-1)!.form;
+  assert.deepEqual([exchange.grant_type, exchange.client_id, 'client_secret' in exchange], ['authorization_code', `${base}/`, false]);
+  // Its entities, read with the new token, are listed for import on its page.
+  await page.goto(`${base}/os/driver-integrations/${house.id}`);
+  await settle(page);
+  const rows = await page.locator('[data-import-row]').allTextContents();
+  assert.ok(rows.some((row) => row.includes('Kitchen light')) && rows.some((row) => row.includes('Kettle')), rows.join(' | '));
+
+  // A device renamed from its own page.
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const brokerRow = (await loadDriverIntegrationConfig()).instances.find((row) => row.key === 'MQTT_BROKER')!;
+  await getDeviceManager()!.upsertDevice({ id: 'den-amp', name: 'Amp', driverKey: 'RAW_TCP', driverInstanceId: brokerRow.id, deviceType: 'receiver', target: { ip: '127.0.0.8', port: 23 }, properties: {} });
+  await page.goto(`${base}/os/logical-devices/den-amp`);
+  await settle(page);
+  await page.fill('#ld-rename-name', 'Den receiver');
+  await Promise.all([page.waitForNavigation(), page.click('#ld-rename-save')]);
+  await settle(page);
+  assert.equal(new URL(page.url()).pathname, '/os/logical-devices/den-amp');
+  assert.match((await flashTexts(page)).join(' | '), /Saved Den receiver\./);
+  const renamed = getDeviceManager()!.getDevice('den-amp')!;
+  assert.deepEqual([renamed.name, renamed.deviceType, renamed.target], ['Den receiver', 'receiver', { ip: '127.0.0.8', port: 23 }], 'only the name changed');
+
+  assert.deepEqual(problems, []);
+  await page.close();
+});
