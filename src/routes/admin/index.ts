@@ -5,7 +5,9 @@
 import { Router } from 'express';
 import { adminResponseMiddleware } from '../../helpers/response/index.js';
 import { adminDriverIntegrationsRouter } from './driver-integrations.js';
+import { adminAuthRouter } from './auth.js';
 
 export const adminRouter = Router();
 adminRouter.use(adminResponseMiddleware);
+adminRouter.use(adminAuthRouter);
 adminRouter.use(adminDriverIntegrationsRouter);
