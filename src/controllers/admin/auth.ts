@@ -27,6 +27,7 @@ import { checkValidation } from '../../utils/validation.js';
 import { checkSetupCode, isSetupFromHubMachine, serialisedSetup } from '../os-api/setup.js';
 import { removeSetupCode } from '../os-api/setup-code.js';
 import { startAdminSession } from '../os/console-admin-session.js';
+import { takePageFlash } from './page-flash.js';
 import { findAdminByEmail, reserveLoginAttempt } from '../os/console-auth.js';
 
 export const ADMIN_DOOR_TEXT = Object.freeze({
@@ -66,16 +67,8 @@ function refuseForeignPost(req: Request, res: Response): boolean {
   return true;
 }
 
-/** The pending flash messages; read only where a session exists, so an anonymous visit stores none. */
-function takeFlash(req: Request): Record<string, string[]> {
-  const hasFlash = Boolean((req.session as { flash?: unknown } | undefined)?.flash);
-  const take = (req as unknown as { flash?: (type: string) => string[] }).flash;
-  if (!hasFlash || typeof take !== 'function') return { success: [], fail: [] };
-  return { success: take.call(req, 'success'), fail: take.call(req, 'fail') };
-}
-
 function renderDoor(req: Request, view: string, locals: Record<string, unknown> = {}): void {
-  adminOf(req).render(view, { ...locals, layout: false, flash: takeFlash(req), appName: getStr(env.get('APP_NAME')).trim() || 'Admin' });
+  adminOf(req).render(view, { ...locals, layout: false, flash: takePageFlash(req), appName: getStr(env.get('APP_NAME')).trim() || 'Admin' });
 }
 
 /** GET /admin/login */
