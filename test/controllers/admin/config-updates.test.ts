@@ -92,7 +92,7 @@ describe('saves over HTTP', () => {
   async function postForm(path: string, fields: Record<string, string>, file?: { field: string; name: string; bytes: Uint8Array }, origin = hub.origin) {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
-    if (file) form.append(file.field, new Blob([file.bytes]), file.name);
+    if (file) form.append(file.field, new Blob([Buffer.from(file.bytes)]), file.name);
     const request = new Request('http://x/', { method: 'POST', body: form });
     const body = Buffer.from(await request.arrayBuffer());
     return hub.request(path, { method: 'POST', headers: { 'content-type': request.headers.get('content-type')!, origin, referer: `${hub.origin}${path.replace(/\/set$/, '')}` }, body });
