@@ -13,6 +13,8 @@ import { createInterface } from 'node:readline';
 
 const MAX_INPUT_LINE = 1024 * 1024;
 const secrets = new Set();
+// The request id of the "ACTION" being handled (actions run one at a time); its results carry it back.
+let currentRequestId = '';
 
 export function isRecord(value) {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -90,7 +92,9 @@ export function emitRemoved(driver, deviceId) {
 
 /** The outcome of one action for one device. */
 export function emitResult(driver, deviceId, action, success, extra = {}) {
-  emit({ event: 'ACTION_RESULT', driver, device_id: deviceId, data: { deviceId, action, success, ...extra } });
+  const data = { deviceId, action, success, ...extra };
+  if (currentRequestId && data.requestId === undefined) data.requestId = currentRequestId;
+  emit({ event: 'ACTION_RESULT', driver, device_id: deviceId, ...(data.requestId ? { request_id: data.requestId } : {}), data });
 }
 
 /** A successful action result. */
@@ -145,7 +149,8 @@ export class DriverError extends Error {
  * left unawaited) is logged and the process keeps running. With `reportSuccess`, an action that resolves is reported as a
  * successful result (its resolved record merged in); without it the driver writes its own results
  * (`emitActionResult`), for drivers whose answer depends on what the device reports. Nothing is
- * reported as done that was not done.
+ * reported as done that was not done. Each result carries the request's id (`requestId`), by which
+ * the hub knows which of its commands the device answered.
  */
 export function runDriver({ driver, onStart, onAction, onStop, reportSuccess = false }) {
   let chain = Promise.resolve();
@@ -156,6 +161,8 @@ export function runDriver({ driver, onStart, onAction, onStop, reportSuccess = f
     const data = isRecord(message.data) ? message.data : {};
     const deviceId = String(data.deviceId || message.device_id || instanceId() || '');
     const action = typeof data.action === 'string' ? data.action : '';
+    const requestId = typeof data.requestId === 'string' ? data.requestId : typeof message.request_id === 'string' ? message.request_id : '';
+    currentRequestId = requestId.slice(0, 128);
     try {
       const extra = await onAction(data, message);
       if (reportSuccess) emitResult(driver, deviceId, action, true, isRecord(extra) ? extra : {});
@@ -163,6 +170,8 @@ export function runDriver({ driver, onStart, onAction, onStop, reportSuccess = f
       const extra = { message: masked(error instanceof Error ? error.message : String(error)) };
       if (error instanceof DriverError) extra.code = error.code;
       emitResult(driver, deviceId, action, false, extra);
+    } finally {
+      currentRequestId = '';
     }
   };
 

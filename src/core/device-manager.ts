@@ -14,6 +14,7 @@ import { getLogger } from '../utils/log.js';
 import { normalizeRuntimeFailureMessage, isExpectedOfflineFailure } from '../utils/runtime-log-policy.js';
 import { newObjectId } from '../utils/object-id.js';
 import { DriverAdapterRegistry } from '../drivers/adapters/driver-adapter-registry.js';
+import { adapterAcceptedCommands } from '../drivers/adapters/driver-adapter-table.js';
 import type { DriverManagerLike } from '../drivers/adapters/driver-adapter.js';
 import { GuardedDriverAdapter } from '../drivers/adapters/guarded-driver-adapter.js';
 import type { IntegrationDefinition } from '../drivers/catalog/types.js';
@@ -40,7 +41,9 @@ import {
 } from './device-registry.js';
 import { systemClock, type DeviceClock } from './devices/clock.js';
 import {
+  fillPayloadSynonyms,
   indexTypedCommands,
+  resolveAdapterCommand,
   resolveTypedDeviceCommands,
   validateTypedCommandPayload,
   type TypedCommandDefinition,
@@ -665,13 +668,6 @@ export class DeviceManager extends EventEmitter {
     const requested = text(commandName);
     if (!requested.trim()) return { ok: false, reason: 'A command name is required.' };
     const entry = await this.commandEntry(device);
-    const command = entry.index.get(requested.toLowerCase()) ?? null;
-    const data = payload === undefined || payload === null ? {} : payload;
-    const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
-    if (!validation.ok) return { ok: false, reason: validation.details.join(' '), ...(command ? { command } : {}) };
-    const body = data as Record<string, unknown>;
-    // A name no typed command has is handed over unchanged: adapters translate names of their own.
-    const key = command ? command.key : requested.trim();
     const instanceId = text(device.driverInstanceId);
     let bridge: RemoteActionBridge | null | undefined = null;
     try {
@@ -680,6 +676,16 @@ export class DeviceManager extends EventEmitter {
       bridge = null;
     }
     const remote = Boolean(instanceId && bridge && safeIsConnected(bridge, instanceId));
+    // The caller's key becomes the key the device's adapter carries out; a key it does not is refused
+    // here, before anything is sent. A remote driver session speaks its own words.
+    const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey), device.name || id);
+    const command = resolved.command;
+    if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
+    const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
+    const validation = command ? validateTypedCommandPayload(command, data) : validateTypedCommandPayload({ key: requested, label: requested, aliases: [] }, data);
+    if (!validation.ok) return { ok: false, reason: validation.details.join(' '), code: 'payload_invalid', status: 400, ...(command ? { command } : {}) };
+    const body = data as Record<string, unknown>;
+    const key = resolved.key;
     const adapter = remote ? undefined : await this.getDriverAdapter(device);
     if (!remote && !adapter?.sendAction) {
       return { ok: false, reason: `No adapter or remote driver serves ${device.name || id} (${device.driverKey || 'no integration'}).`, ...(command ? { command } : {}) };

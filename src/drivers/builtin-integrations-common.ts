@@ -69,7 +69,13 @@ export const VOLUME_COMMANDS: IntegrationCommand[] = [
 ];
 
 export const INPUT_COMMANDS: IntegrationCommand[] = [
-  command('SET_INPUT', 'Select input', 'input', 'media_player', { idempotent: true, payloadSchema: textPayload('input'), aliases: ['SET_SOURCE', 'SELECT_SOURCE', 'INPUT_SET'] }),
+  // Receivers name the value "input", players and speakers "source": either fills the other.
+  command('SET_INPUT', 'Select input', 'input', 'media_player', {
+    idempotent: true,
+    payloadSchema: textPayload('input'),
+    payloadSynonyms: [['input', 'source']],
+    aliases: ['SET_SOURCE', 'SELECT_SOURCE', 'INPUT_SET'],
+  }),
 ];
 
 export const PLAYBACK_COMMANDS: IntegrationCommand[] = [

@@ -27,6 +27,7 @@ import {
   type DriverStatusRow,
 } from './driver-process.js';
 import { DriverMetadataError } from './driver-process-errors.js';
+import { DriverActionReplies } from './driver-action-replies.js';
 import { createDriverProcess, DRIVER_KINDS, type DriverKindOptions, type DriverKindTable } from './driver-process-kinds.js';
 import type { JavaScriptDriverOptions } from './driver-process-child.js';
 import { UnavailableDriverProcess } from './driver-process-unavailable.js';
@@ -98,6 +99,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   private readonly detachers = new WeakMap<DriverProcess, Detach>();
   private readonly kindOptions: DriverKindOptions;
   private readonly kinds: DriverKindTable;
+  private readonly replies = new DriverActionReplies();
 
   constructor(options: DriverManagerOptions = {}) {
     super();
@@ -197,6 +199,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     if (this.processes.get(driverId) !== proc) return; // a concurrent stop already forgot it
     this.processes.delete(driverId);
     this.detach(proc);
+    this.replies.abandon(driverId, `The driver ${driverId} was stopped before it answered.`);
     this.emitEvent('driver_stopped', driverId);
   }
 
@@ -207,6 +210,7 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
       await this.stopQuietly(proc);
       if (this.processes.get(driverId) === proc) this.processes.delete(driverId);
       this.detach(proc);
+      this.replies.abandon(driverId, `The driver ${driverId} was stopped before it answered.`);
     }
     this.emitEvent('driver_stopped_all');
   }
@@ -240,6 +244,30 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
     }
   }
 
+  /**
+   * Writes an "ACTION" message carrying `requestId` (in `request_id` and `data.requestId`) and resolves
+   * with the data of the driver's successful "ACTION_RESULT" for it. It rejects with the driver's own
+   * reason on a failed result, and with a `DriverActionFailedError` when no result comes within
+   * `timeoutMs` or the driver goes away. A message that could not be written resolves at once with the
+   * failed `sent` and no result, so the caller can say that the driver is not running.
+   */
+  async request(
+    driverId: string,
+    message: Record<string, unknown>,
+    options: { requestId: string; deviceId: string; action: string; timeoutMs: number; label?: string },
+  ): Promise<{ sent: DriverSendResult; result?: Record<string, unknown> }> {
+    const data = message.data !== null && typeof message.data === 'object' && !Array.isArray(message.data) ? (message.data as Record<string, unknown>) : {};
+    const outgoing = { ...message, request_id: options.requestId, data: { ...data, requestId: options.requestId } };
+    const answer = this.replies.wait(driverId, options.requestId, options.deviceId, options.action, options.timeoutMs, options.label);
+    const sent = this.send(driverId, outgoing);
+    if (!sent.ok) {
+      this.replies.cancel(options.requestId);
+      answer.catch(() => undefined);
+      return { sent };
+    }
+    return { sent, result: await answer };
+  }
+
   listDrivers(): DriverMetadata[] {
     return [...this.processes.values()].map((proc) => proc.meta);
   }
@@ -264,11 +292,17 @@ export class DriverManager extends EventEmitter<DriverManagerEvents> {
   attachProcess(proc: DriverProcess): void {
     if (this.detachers.has(proc)) return;
     const id = proc.meta.id;
-    const onMessage = (message: unknown): void => this.emitEvent('driver_message', id, message);
+    const onMessage = (message: unknown): void => {
+      this.replies.accept(id, message);
+      this.emitEvent('driver_message', id, message);
+    };
     const onStdout = (line: string): void => this.emitEvent('driver_stdout', id, line);
     const onStderr = (text: string): void => this.emitEvent('driver_stderr', id, text);
     const onError = (error: Error): void => this.emitEvent('driver_error', id, error);
-    const onExit = (exit: DriverExitInfo): void => this.emitEvent('driver_exit', id, exit);
+    const onExit = (exit: DriverExitInfo): void => {
+      this.replies.abandon(id, `The driver ${id} exited before it answered.`);
+      this.emitEvent('driver_exit', id, exit);
+    };
     proc.on('message', onMessage);
     proc.on('stdout', onStdout);
     proc.on('stderr', onStderr);

@@ -14,7 +14,7 @@
  *   (or, in the second form, any installed package) and fails for others; pm lists packages.
  * - `hang` makes every run sleep past any limit; `hugeOutput` makes a shell run print 9 MiB.
  */
-import { mkdtemp, readFile, rm, writeFile, chmod } from 'node:fs/promises';
+import { mkdtemp, readFile, rename, rm, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -89,7 +89,8 @@ const shellAt = argv.indexOf('shell');
 if (argv[0] === '-s' && shellAt === 2) record.deviceWords = shellSplit(argv.slice(3).join(' '));
 fs.appendFileSync(path.join(dir, 'runs.log'), JSON.stringify(record) + '\n');
 
-function save() { fs.writeFileSync(statePath, JSON.stringify(state)); }
+// Written whole and renamed into place, so a reader never meets a half-written file.
+function save() { const tmp = statePath + '.' + process.pid; fs.writeFileSync(tmp, JSON.stringify(state)); fs.renameSync(tmp, statePath); }
 function out(text) { if (text) process.stdout.write(text + '\n'); }
 function fail(text, code = 1) { process.stderr.write(text + '\n'); process.exit(code); }
 
@@ -189,7 +190,9 @@ export async function startFakeAdb(device: Partial<FakeAdbDevice> = {}): Promise
     device: async () => JSON.parse(await readFile(statePath, 'utf8')),
     update: async (change) => {
       const current = JSON.parse(await readFile(statePath, 'utf8'));
-      await writeFile(statePath, JSON.stringify({ ...current, ...change }));
+      const temp = `${statePath}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+      await writeFile(temp, JSON.stringify({ ...current, ...change }));
+      await rename(temp, statePath);
     },
     close: () => rm(dir, { recursive: true, force: true }),
   };

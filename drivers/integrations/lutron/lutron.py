@@ -427,13 +427,16 @@ def action_worker(actions):
         data = message.get("data") if isinstance(message.get("data"), dict) else {}
         device_id = str(data.get("deviceId") or message.get("device_id") or INSTANCE_ID)
         action = str(data.get("action", ""))
+        # The hub's request id goes back with the result, so the hub knows which command it answers.
+        request = data.get("requestId") or message.get("request_id")
+        tag = {"requestId": str(request)[:128]} if isinstance(request, str) and request else {}
         try:
             extra = handle(data)
-            emit_result(device_id, action, True, extra)
+            emit_result(device_id, action, True, {**(extra or {}), **tag})
         except DriverError as error:
-            emit_result(device_id, action, False, {"message": str(error)})
+            emit_result(device_id, action, False, {"message": str(error), **tag})
         except Exception as error:  # a fault here must not end the driver
-            emit_result(device_id, action, False, {"message": "Lutron driver error: %s" % error})
+            emit_result(device_id, action, False, {"message": "Lutron driver error: %s" % error, **tag})
 
 
 def main():

@@ -10,6 +10,9 @@ export type DispatchMode = 'adapter' | 'remote_ws';
 export interface TypedCommandResult {
   ok: boolean;
   reason?: string;
+  /** For a command refused before it was sent: why ("command_not_supported", "payload_invalid") and its HTTP-style status. */
+  code?: string;
+  status?: number;
   command?: TypedCommandDefinition;
   mode?: DispatchMode;
   requestId?: string;

@@ -8,6 +8,7 @@
  * cannot grow a command without limit.
  */
 import { inferDomainCommands } from './domain-commands.js';
+import { adapterAcceptedCommands, commandWord } from '../../drivers/adapters/driver-adapter-table.js';
 
 export interface TypedCommandSchema {
   type?: string | string[];
@@ -32,6 +33,8 @@ export interface TypedCommandDefinition {
   timeoutMs?: number;
   aliases: string[];
   options?: TypedCommandOption[];
+  /** Payload fields that name the same value ("input" and "source"): one given fills the others. */
+  payloadSynonyms?: string[][];
 }
 
 export interface PayloadValidation {
@@ -162,6 +165,10 @@ export function normalizeCommandRow(row: unknown): TypedCommandDefinition | null
   if (Array.isArray(row.aliases)) command.aliases = row.aliases.map(text).filter(Boolean);
   const options = normalizeCommandOptions(row.options ?? row.choices ?? row.apps);
   if (options) command.options = options;
+  if (Array.isArray(row.payloadSynonyms)) {
+    const groups = row.payloadSynonyms.filter(Array.isArray).map((group: unknown[]) => group.map(text).filter(Boolean)).filter((group) => group.length > 1);
+    if (groups.length) command.payloadSynonyms = groups;
+  }
   return command;
 }
 
@@ -194,8 +201,14 @@ export function parseCommandRows(value: unknown): TypedCommandDefinition[] {
  * A device's typed commands: its own catalogue alone when authoritative; for a device imported from
  * the HomeKit bridge its own and then the definition's; otherwise its own, the ones inferred from its
  * declared domains, then the definition's; always de-duplicated by lower-case key, the first winning.
+ * Where the device's adapter declares the commands it carries out, only the commands that map onto
+ * one of them are kept: nothing is offered that the adapter would refuse.
  */
 export function resolveTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {
+  return offeredCommands(collectTypedDeviceCommands(device, definition), adapterAcceptedCommands(device?.driverKey));
+}
+
+function collectTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {
   const properties = isRecord(device?.properties) ? device.properties : {};
   const own = parseCommandRows(properties.commandCatalog);
   const fromDefinition = parseCommandRows(definition?.commands);
@@ -205,6 +218,50 @@ export function resolveTypedDeviceCommands(device: CommandSourceDevice | null | 
   const inferred = inferDomainCommands(device ?? {});
   if (own.length || inferred.length) return dedupe([own, inferred, fromDefinition]);
   return fromDefinition;
+}
+
+/** The adapter key a command travels as: its own key when accepted, else the first accepted alias. */
+function acceptedKeyOf(command: TypedCommandDefinition, accepts: ReadonlySet<string>, requested?: string): string | undefined {
+  const names = [command.key, ...(requested ? [requested] : []), ...command.aliases];
+  return names.find((name) => accepts.has(commandWord(name)));
+}
+
+/** The commands that map onto a key the adapter accepts; all of them when the adapter declares none. */
+export function offeredCommands(commands: readonly TypedCommandDefinition[], accepts: ReadonlySet<string> | null): TypedCommandDefinition[] {
+  if (!accepts) return [...commands];
+  return commands.filter((command) => acceptedKeyOf(command, accepts) !== undefined);
+}
+
+export type CommandResolution =
+  | { ok: true; key: string; command: TypedCommandDefinition | null }
+  | { ok: false; reason: string; command: TypedCommandDefinition | null };
+
+/**
+ * The one step between a caller's key and the adapter: the typed command the key or one of its aliases
+ * names, and the key it travels as. With the adapter's declared keys, that is the command's key or the
+ * first of the caller's key and the command's aliases that the adapter accepts, and a key that maps
+ * onto none is refused; without them, the command's key, or the caller's key as given when no typed
+ * command has it (adapters translate names of their own).
+ */
+export function resolveAdapterCommand(index: ReadonlyMap<string, TypedCommandDefinition>, requested: string, accepts: ReadonlySet<string> | null, deviceLabel = 'this device'): CommandResolution {
+  const wanted = requested.trim();
+  const command = index.get(wanted.toLowerCase()) ?? null;
+  if (!accepts) return { ok: true, key: command ? command.key : wanted, command };
+  const key = command ? acceptedKeyOf(command, accepts, wanted) : accepts.has(commandWord(wanted)) ? wanted : undefined;
+  if (key === undefined) return { ok: false, reason: `The command "${wanted}" is not supported by ${deviceLabel}.`, command };
+  return { ok: true, key, command };
+}
+
+/** The payload with each group of synonym fields filled from the first one given (a copy; the input is left alone). */
+export function fillPayloadSynonyms(command: TypedCommandDefinition | null | undefined, payload: Record<string, unknown>): Record<string, unknown> {
+  if (!command?.payloadSynonyms?.length) return payload;
+  const out = { ...payload };
+  for (const group of command.payloadSynonyms) {
+    const given = group.find((name) => out[name] !== undefined && out[name] !== null && out[name] !== '');
+    if (given === undefined) continue;
+    for (const name of group) if (out[name] === undefined || out[name] === null || out[name] === '') out[name] = out[given];
+  }
+  return out;
 }
 
 /** The first command whose key or one of whose aliases equals the key, compared in lower case. */

@@ -20,6 +20,18 @@ export function requireSeekPositionMs(payload: Rec): number {
   return Math.round(value);
 }
 
+/**
+ * Validates a volume level (`volume`, else `level`) and brings it into 0–100. A missing or
+ * non-numeric level is refused: reading it as 0 would silence the output.
+ */
+export function requireVolumeLevel(payload: Rec): number {
+  const raw = payload?.volume ?? payload?.level;
+  if (raw === undefined || raw === null || (typeof raw === 'string' && raw.trim() === '')) throw new Error('volume is required for set_volume.');
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : NaN;
+  if (!Number.isFinite(value)) throw new Error('volume must be a number for set_volume.');
+  return Math.min(100, Math.max(0, value));
+}
+
 /** What a device is sent for a seek: the position in milliseconds and in whole seconds. */
 export function buildLogicalSeekPayload(positionMs: number): Rec {
   return { positionMs, position: Math.floor(positionMs / 1000) };
@@ -47,7 +59,7 @@ export function logicalMediaCommandFor(action: string, payload: Rec, seekPositio
     case 'seek':
       return { command: 'seek', payload: buildLogicalSeekPayload(seekPositionMs ?? requireSeekPositionMs(payload)) };
     case 'set_volume':
-      return { command: 'set_volume', payload: { volume: toNumber(payload.volume, 0) } };
+      return { command: 'set_volume', payload: { volume: requireVolumeLevel(payload) } };
     case 'set_shuffle':
       return { command: 'set_shuffle', payload: { shuffle: toBool(payload.shuffle) } };
     case 'set_repeat':

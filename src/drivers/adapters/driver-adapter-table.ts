@@ -26,12 +26,68 @@ export interface DriverAdapterRegistration {
   perKey?: boolean;
   /** Time limits per operation, over the registry's defaults. */
   timeoutsMs?: Partial<Record<'handshake' | 'keepAlive' | 'onIPChange' | 'sendAction' | 'refreshState', number>>;
+  /**
+   * The command keys the adapter carries out, in its own words (its aliases included). Where a row
+   * declares them, a caller's key is resolved onto one of these before the adapter is called, a key
+   * outside them is refused without a request, and the hub offers only the commands that map onto
+   * them. A row without the list leaves the keys to the adapter.
+   */
+  accepts?: readonly string[];
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
 const SWITCHER_KEYS = ['CRESTRON_NVX', 'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'] as const;
 
 const RUSSOUND_TIMEOUTS_MS = { handshake: 60_000, keepAlive: 60_000, onIPChange: 60_000, sendAction: 60_000 } as const;
+
+const words = (text: string): readonly string[] => Object.freeze(text.trim().split(/\s+/));
+
+// What each adapter carries out, from its own command and alias tables.
+const RUSSOUND_LEGACY_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE');
+const RUSSOUND_RIO_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE FAVORITE_RECALL');
+const ACCEPTS = {
+  ROKU: words(`HOME BACK UP DOWN LEFT RIGHT SELECT OK PLAY PAUSE PLAY_PAUSE REWIND FAST_FORWARD INFO REPLAY VOLUME_UP VOLUME_DOWN MUTE
+    POWER_ON POWER_OFF POWER_TOGGLE TURN_ON TURN_OFF CHANNEL_UP CHANNEL_DOWN LAUNCH_APP LAUNCH SET_INPUT KEYPRESS REFRESH_STATE`),
+  CHROMECAST: words(`POWER_ON ON TURN_ON POWER_OFF OFF TURN_OFF POWER_TOGGLE TOGGLE_POWER PLAY PAUSE STOP PLAY_PAUSE TOGGLE_PLAY_PAUSE NEXT PREVIOUS
+    PREV REWIND VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE LAUNCH LAUNCH_APP PLAY_MEDIA LOAD LOAD_MEDIA DISCOVER REFRESH REFRESH_STATE STATUS_POLL`),
+  BOSE: words(`RAW_COMMAND TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE
+    SET_SOURCE PLAY_MEDIA PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
+    MEDIA_PREVIOUS_TRACK SET_LEVEL VOLUME_SET ON OFF POWER_ON POWER_OFF MEDIA_PLAY_PAUSE REFRESH_STATE`),
+  SONOS: words(`PLAY STOP NEXT PREVIOUS LEAVE_GROUP MUTE UNMUTE SET_VOLUME SEEK PAUSE PLAY_PAUSE VOLUME_UP VOLUME_DOWN SET_SHUFFLE SET_REPEAT
+    PLAY_QUEUE_INDEX SET_SOURCE PLAY_MEDIA JOIN_GROUP ON TURN_ON RESUME MEDIA_PLAY OFF TURN_OFF MEDIA_PAUSE TOGGLE PLAYBACK_TOGGLE
+    MEDIA_PLAY_PAUSE NEXT_TRACK MEDIA_NEXT_TRACK PREVIOUS_TRACK PREV MEDIA_PREVIOUS_TRACK VOLUME_SET SET_LEVEL MEDIA_STOP
+    REFRESH_STATE`),
+  ZIDOO: words(`TURN_ON TOGGLE TURN_OFF REBOOT SET_POWER_OPTION PLAY_MEDIA SEEK PLAY_PAUSE NEXT PREVIOUS SET_SOURCE SELECT_SOURCE SELECT_PLAYER
+    SET_OUTPUT LAUNCH_APP PLAY_MOVIE HOME BACK UP DOWN LEFT RIGHT SELECT OK ENTER MENU INFO MUTE VOLUME_UP VOLUME_DOWN PLAY PAUSE STOP
+    NEXT_TRACK PREV PREVIOUS_TRACK FAST_FORWARD REWIND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE MEDIA_PLAY_PAUSE MEDIA_PLAY
+    MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK STATUS STATUS_POLL REFRESH REFRESH_STATE KEYPRESS SEND_KEY KEY_PRESS`),
+  ANDROID_TV: words(`TURN_ON TURN_OFF TOGGLE HOME BACK UP DOWN LEFT RIGHT SELECT OK ENTER MENU INFO GUIDE PLAY PAUSE PLAY_PAUSE STOP NEXT PREVIOUS
+    FAST_FORWARD REWIND VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SET_VOLUME LAUNCH_APP SEND_KEY SEND_TEXT LIST_APPS RAW_SHELL REFRESH_STATE
+    ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET INPUT_SET SOURCE_SET SELECT_SOURCE SOURCE STATUS STATUS_POLL
+    LIST_INSTALLED_APPS LIST_APPLICATIONS APP_LIST KEYPRESS KEY_PRESS RAW HDMI1 HDMI2 HDMI3 HDMI4`),
+  HEOS: words(`TURN_ON TURN_OFF PLAY PAUSE STOP NEXT PREVIOUS MUTE UNMUTE TOGGLE_MUTE SIGN_OUT TOGGLE PLAY_PAUSE SET_VOLUME VOLUME_UP VOLUME_DOWN
+    SET_SOURCE PLAY_MEDIA GET_QUEUE REMOVE_FROM_QUEUE MOVE_QUEUE_ITEM GROUP_VOLUME_SET GROUP_VOLUME_UP GROUP_VOLUME_DOWN SIGN_IN
+    RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT
+    SELECT_SOURCE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW REFRESH_STATE`),
+  BANG_OLUFSEN: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE
+    PLAY_MEDIA RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER RAW REFRESH_STATE`),
+  CAMBRIDGE_AUDIO: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE
+    PLAY_MEDIA RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER RAW REFRESH_STATE`),
+  BLUESOUND: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE
+    RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT
+    SELECT_SOURCE MEDIA_PLAY_PAUSE RAW REFRESH_STATE`),
+  LINKPLAY: words(`PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SEEK SET_LOOP PLAY_PRESET SET_SOURCE SET_EQ
+    PLAY_MEDIA RAW_COMMAND PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
+    MEDIA_PREVIOUS_TRACK SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE INPUT_SET MEDIA_PLAY_PAUSE RESUME PRESET RECALL_PRESET
+    MEDIA_SEEK SET_REPEAT SET_LOOP_MODE SET_EQUALIZER EQ_PRESET RAW REFRESH_STATE`),
+  YAMAHA_MUSICCAST: words(`RAW_REQUEST TURN_ON TURN_OFF TOGGLE SET_SOURCE SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE PLAY PAUSE STOP NEXT PREVIOUS
+    PLAY_PAUSE PLAY_MEDIA ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW REFRESH_STATE`),
+  HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
+    SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
+} as const;
 
 const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // receivers, processors, projectors, switchers and transports
@@ -60,27 +116,27 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
   { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter },
   // TVs and video
-  { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter },
-  { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter },
+  { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter, accepts: ACCEPTS.ROKU },
+  { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter, accepts: ACCEPTS.CHROMECAST },
   { name: 'CameraGo2RtcAdapter', keys: ['CAMERA_GO2RTC'], load: async () => (await import('../go2rtc/index.js')).createAdapter },
   // networked speakers and multiroom audio
-  { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter },
-  { name: 'SonosDriverAdapter', keys: ['SONOS'], load: async () => (await import('../sonos/index.js')).createAdapter },
+  { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter, accepts: ACCEPTS.BOSE },
+  { name: 'SonosDriverAdapter', keys: ['SONOS'], load: async () => (await import('../sonos/index.js')).createAdapter, accepts: ACCEPTS.SONOS },
   { name: 'VolumioDriverAdapter', keys: ['VOLUMIO'], load: async () => (await import('../volumio/index.js')).createAdapter },
   // A snapshot reads the whole controller one query at a time (up to some 260 on a 16-zone unit, slower through a serial gateway).
-  { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS },
-  { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS },
-  { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter },
+  { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_RIO_ACCEPTS },
+  { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_LEGACY_ACCEPTS },
+  { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter, accepts: ACCEPTS.HEOS },
   { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter },
-  { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter },
-  { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter },
-  { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter },
-  { name: 'LinkplayDriverAdapter', keys: ['LINKPLAY'], load: async () => (await import('../linkplay/index.js')).createAdapter },
-  { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter },
+  { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter, accepts: ACCEPTS.BANG_OLUFSEN },
+  { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter, accepts: ACCEPTS.CAMBRIDGE_AUDIO },
+  { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter, accepts: ACCEPTS.BLUESOUND },
+  { name: 'LinkplayDriverAdapter', keys: ['LINKPLAY'], load: async () => (await import('../linkplay/index.js')).createAdapter, accepts: ACCEPTS.LINKPLAY },
+  { name: 'YamahaMusiccastDriverAdapter', keys: ['YAMAHA_MUSICCAST'], load: async () => (await import('../musiccast/index.js')).createAdapter, accepts: ACCEPTS.YAMAHA_MUSICCAST },
   { name: 'SpotifyDriverAdapter', keys: ['SPOTIFY_CONNECT'], load: async () => (await import('../spotify/index.js')).createAdapter },
   // smart-home hubs, light bridges and building buses
   { name: 'IPSymconDriverAdapter', keys: ['IP_SYMCON'], load: async () => (await import('../ip-symcon/index.js')).createAdapter },
-  { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter },
+  { name: 'HueDriverAdapter', keys: ['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'], load: async () => (await import('../hue/index.js')).createAdapter, accepts: ACCEPTS.HUE },
   { name: 'KnxDriverAdapter', keys: ['KNX'], load: async () => (await import('../knx/index.js')).createAdapter },
   { name: 'HomeyProDriverAdapter', keys: ['HOMEY_PRO'], load: async () => (await import('../homey/index.js')).createAdapter },
   { name: 'HomeAssistantDriverAdapter', keys: ['HOME_ASSISTANT'], load: async () => (await import('../home-assistant/index.js')).createAdapter },
@@ -104,9 +160,9 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // Every exchange goes through the Apple TV worker; a refresh waits up to 15 s for it.
   { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
   // A set-volume can take 30 key presses, each one adb run of up to a few seconds.
-  { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
+  { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 }, accepts: ACCEPTS.ANDROID_TV },
   { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter },
-  { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter },
+  { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter, accepts: ACCEPTS.ZIDOO },
   { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },
   // A volume change is up to 40 key presses, one after the other.
@@ -121,4 +177,24 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */
 export function driverAdapterTable(): readonly DriverAdapterRegistration[] {
   return TABLE;
+}
+
+/** A command key as the adapters compare them: trimmed, upper case, spaces and dashes as "_". */
+export function commandWord(key: unknown): string {
+  return String(key ?? '').trim().toUpperCase().replace(/[\s-]+/g, '_');
+}
+
+let acceptsByKey: Map<string, ReadonlySet<string>> | null = null;
+
+/** The upper-case command keys the adapter of an integration key declares; null where its row declares none. */
+export function adapterAcceptedCommands(integrationKey: unknown): ReadonlySet<string> | null {
+  if (!acceptsByKey) {
+    acceptsByKey = new Map();
+    for (const row of TABLE) {
+      if (!row.accepts) continue;
+      const set: ReadonlySet<string> = new Set(row.accepts.map(commandWord));
+      for (const key of row.keys) acceptsByKey.set(key, set);
+    }
+  }
+  return acceptsByKey.get(String(integrationKey ?? '').trim().toUpperCase()) ?? null;
 }

@@ -39,6 +39,12 @@ export type AdapterOperation = (typeof ADAPTER_OPERATIONS)[number];
 /** What a forwarding adapter needs of the driver manager. */
 export interface DriverManagerLike {
   send(driverId: string, message: Record<string, unknown>): DriverSendResult;
+  /** Writes an "ACTION" and waits for the driver's result for it (see `DriverManager.request`). */
+  request?(
+    driverId: string,
+    message: Record<string, unknown>,
+    options: { requestId: string; deviceId: string; action: string; timeoutMs: number; label?: string },
+  ): Promise<{ sent: DriverSendResult; result?: Record<string, unknown> }>;
 }
 
 /** What an adapter is built with: the current driver manager (it can change) and the catalogue. */

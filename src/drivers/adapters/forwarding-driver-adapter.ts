@@ -5,11 +5,14 @@
  * drivers without an adapter of their own are served by it as it stands.
  *
  * A command that cannot be handed to a running driver fails with "Driver not running": the caller sees
- * the failure instead of a command that silently went nowhere.
+ * the failure instead of a command that silently went nowhere. A command that was handed on waits for
+ * the driver's "ACTION_RESULT": the device's refusal (an HTTP error status, an error reply) or no answer
+ * within the time limit fails it, so "done" always means the device carried it out.
  *
  * Where the driver connects is the stored device's alone: fields of the caller's payload that name a
  * host, address, port or endpoint are dropped before any adapter of this kind builds its message.
  */
+import { randomUUID } from 'node:crypto';
 import { DRIVER_NOT_RUNNING } from '../driver-process.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
 import {
@@ -19,7 +22,34 @@ import {
   type AdapterDevice,
   type AdapterTarget,
   type DriverAdapter,
+  type DriverManagerLike,
 } from './driver-adapter.js';
+
+/** How long a command waits for its driver's result; the drivers' own device time limits are shorter. */
+export const DRIVER_REPLY_TIMEOUT_MS = 15_000;
+
+function notRunning(driverId: string, reason: string): DriverNotRunningError {
+  return new DriverNotRunningError(driverId, reason === DRIVER_NOT_RUNNING ? DRIVER_NOT_RUNNING : `${DRIVER_NOT_RUNNING}: ${reason}`);
+}
+
+/**
+ * Writes one "ACTION" message to the driver and, where the manager can, waits for the driver's result:
+ * its data on success; a throw on the driver's refusal, its silence or when it is not running.
+ */
+export async function requestDriverAction(manager: DriverManagerLike, driverId: string, message: Record<string, unknown>, timeoutMs = DRIVER_REPLY_TIMEOUT_MS): Promise<Record<string, unknown> | undefined> {
+  if (!manager.request) {
+    const sent = manager.send(driverId, message);
+    if (!sent.ok) throw notRunning(driverId, sent.reason);
+    return undefined;
+  }
+  const data = isRecord(message.data) ? message.data : {};
+  const action = String(data.action ?? '');
+  const deviceId = String(message.device_id ?? data.deviceId ?? '');
+  const label = `The ${String(message.driver ?? driverId)} driver`;
+  const exchange = await manager.request(driverId, message, { requestId: randomUUID(), deviceId, action, timeoutMs, label });
+  if (!exchange.sent.ok) throw notRunning(driverId, exchange.sent.reason);
+  return exchange.result;
+}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -41,6 +71,7 @@ export function withoutTargetFields(data: Record<string, unknown>): Record<strin
 
 export class ForwardingDriverAdapter implements DriverAdapter {
   readonly name: string;
+  protected replyTimeoutMs = DRIVER_REPLY_TIMEOUT_MS;
 
   constructor(protected readonly context: AdapterContext, name?: string) {
     this.name = name ?? `ForwardingDriverAdapter(${context.key})`;
@@ -102,8 +133,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
       device_id: device.id,
       data: this.buildPayload(device, mapped, withoutTargetFields(isRecord(data) ? data : {})),
     };
-    const sent = manager.send(driverId, message);
-    if (!sent.ok) throw new DriverNotRunningError(driverId, sent.reason === DRIVER_NOT_RUNNING ? DRIVER_NOT_RUNNING : `${DRIVER_NOT_RUNNING}: ${sent.reason}`);
-    return { driverId, sent: true };
+    const result = await requestDriverAction(manager, driverId, message, this.replyTimeoutMs);
+    return { driverId, sent: true, ...(result ? { result } : {}) };
   }
 }

@@ -145,7 +145,7 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
 
   constructor(
     readonly values: AudioFrameValues,
-    aliases: Readonly<Record<string, string>>,
+    private readonly aliases: Readonly<Record<string, string>>,
     protected readonly options: AudioAdapterOptions = {},
   ) {
     this.clock = options.clock ?? systemClock;
@@ -161,6 +161,13 @@ export abstract class NetworkAudioAdapter<C extends AudioConfig> implements Driv
 
   /** The command handlers by normalised action; each adapter sets its table in its constructor. */
   protected handlers: Readonly<Record<string, AudioCommandHandler<C>>> = Object.freeze({});
+
+  /** Every action name the adapter carries out: its handlers, the aliases that lead to one, and the refresh. */
+  acceptedActions(): string[] {
+    const handled = Object.keys(this.handlers);
+    const aliases = Object.entries(this.aliases).filter(([, target]) => Object.hasOwn(this.handlers, target)).map(([name]) => name);
+    return [...new Set([...handled, ...aliases, 'REFRESH_STATE'])];
+  }
 
   /** The handler of a normalised action in the adapter's table, or none. */
   protected handlerFor(action: string): AudioCommandHandler<C> | undefined {

@@ -332,9 +332,10 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     const powerRaw = text(powerR.value) || text(at(state, 'powerState', 'value'));
     const power = resolvePowerState(powerR.value, at(state, 'powerState', 'value'), playback);
     const volumeLevel = firstPresent(at(volumeR, 'level', 'level'), at(state, 'volume', 'level', 'level'));
-    const volume = clampVolume(volumeLevel ?? 0);
+    // A level or mute the speaker did not report (its read failed) is left out: the stored one stands.
+    const volume = volumeLevel === undefined ? undefined : clampVolume(volumeLevel);
     const mutedRaw = firstPresent(at(volumeR, 'muted', 'muted'), at(state, 'volume', 'muted', 'muted'));
-    const muted = getBool(mutedRaw ?? false);
+    const muted = mutedRaw === undefined ? undefined : getBool(mutedRaw);
     const sourceRecord = isRecord(playbackR.source) && Object.keys(playbackR.source).length > 0 ? playbackR.source : record(state.source);
     const sourceId = text(sourceRecord.id);
     const sourceName = text(sourceRecord.name);
@@ -346,7 +347,7 @@ export class BangOlufsenDriverAdapter extends NetworkAudioAdapter<BangOlufsenCon
     const presets = normalizePresets(presetsReply);
     const playerOptions = sources.map((s) => ({ label: s.label, value: s.id, ...(s.type ? { contentType: s.type } : {}) }));
     const presetOptions = presets.map((p) => ({ label: `Preset ${p.id} - ${p.label}`, value: `preset:${p.id}`, contentType: 'preset' }));
-    const patch: DeviceStatePatch = { playback, volume };
+    const patch: DeviceStatePatch = { playback, ...(volume !== undefined ? { volume } : {}) };
     if (power !== undefined) patch.power = power;
     const input = sourceName || sourceId;
     if (input) patch.input = input;

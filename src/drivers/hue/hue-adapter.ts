@@ -8,7 +8,7 @@
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr } from '../../utils/coercion.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
-import { DRIVER_NOT_RUNNING } from '../driver-process.js';
+import { requestDriverAction } from '../adapters/forwarding-driver-adapter.js';
 import {
   DriverAdapterError,
   DriverNotRunningError,
@@ -231,11 +231,11 @@ export class HueDriverAdapter implements DriverAdapter {
     if (hueAction === 'set_light_state') steps = buildHueLightStateSteps(payload);
     else if (hueAction === 'set_color') {
       const color = toHueColor(payload);
-      if (!color) return { sent: 0 };
+      if (!color) throw new DriverAdapterError('set_color needs payload.hex, payload.rgb, payload.hs or payload.xy.', this.name, 'sendAction', { code: 'payload_invalid', status: 400 });
       steps = [{ ...payload, ...color }];
     } else if (hueAction === 'set_brightness') {
       const brightness = toHueBrightness(payload);
-      if (brightness === undefined) return { sent: 0 };
+      if (brightness === undefined) throw new DriverAdapterError('set_brightness needs a numeric payload.level (0-100).', this.name, 'sendAction', { code: 'payload_invalid', status: 400 });
       steps = [{ ...payload, brightness }];
     } else steps = [payload];
 
@@ -243,10 +243,8 @@ export class HueDriverAdapter implements DriverAdapter {
     if (!manager) throw new DriverNotRunningError(null);
     if (!device.driverInstanceId) throw new DriverAdapterError(`Device ${device.id} has no integration instance.`, this.name, 'sendAction', { code: 'instance_missing', status: 400 });
     const driverId = buildDriverId(definition.key, definition.driverType, device.driverInstanceId);
-    for (const step of steps) {
-      const sent = manager.send(driverId, { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: step });
-      if (!sent.ok) throw new DriverNotRunningError(driverId, sent.reason === DRIVER_NOT_RUNNING ? DRIVER_NOT_RUNNING : `${DRIVER_NOT_RUNNING}: ${sent.reason}`);
-    }
+    // One step at a time, each answered by the bridge before the next: a refused step stops the rest.
+    for (const step of steps) await requestDriverAction(manager, driverId, { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: step });
     return { driverId, sent: steps.length };
   }
 

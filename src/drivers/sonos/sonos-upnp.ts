@@ -261,6 +261,7 @@ const PLAY_MODES: Readonly<Record<string, [boolean, SonosPlayMode['repeat']]>> =
   REPEAT_ONE: [false, 'one'],
   SHUFFLE_NOREPEAT: [true, 'off'],
   SHUFFLE: [true, 'all'],
+  SHUFFLE_REPEAT_ONE: [true, 'one'],
 });
 
 /** The play-mode token read as shuffle and repeat; nothing for an empty token. */
@@ -273,10 +274,10 @@ export function parseSonosPlayMode(raw: unknown): SonosPlayMode | undefined {
   return { shuffle: token.includes('SHUFFLE'), repeat, playMode: token };
 }
 
-/** Shuffle and repeat written as one play-mode token ("REPEAT_ONE" whatever the shuffle flag). */
+/** Shuffle and repeat written as one of the player's play-mode tokens. */
 export function buildSonosPlayMode(shuffle: boolean, repeat: unknown): string {
   const r = getStr(repeat).trim().toLowerCase() || 'off';
-  if (r === 'one') return 'REPEAT_ONE';
+  if (r === 'one') return shuffle ? 'SHUFFLE_REPEAT_ONE' : 'REPEAT_ONE';
   if (shuffle) return r === 'all' ? 'SHUFFLE' : 'SHUFFLE_NOREPEAT';
   return r === 'all' ? 'REPEAT_ALL' : 'NORMAL';
 }

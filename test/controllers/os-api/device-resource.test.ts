@@ -3,6 +3,8 @@
  * built-in catalogue, the equalizer profile, the player-state reading and the resource's shape with
  * its secrets masked.
  */
+import { offeredCommands, parseCommandRows } from '../../../src/core/devices/device-command-catalog.js';
+import { adapterAcceptedCommands } from '../../../src/drivers/adapters/driver-adapter-table.js';
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -50,9 +52,11 @@ describe('command lookup', () => {
     }
   });
 
-  test('every integration that publishes power commands gets them in its class sets', () => {
+  test('every integration that offers power commands gets them in its class sets', () => {
     for (const definition of BUILT_IN_DEFINITIONS) {
-      const published = (definition.commands ?? []).map((command) => String(command.key).toLowerCase());
+      // What the hub offers: the published commands that the integration's adapter carries out.
+      const offered = offeredCommands(parseCommandRows(definition.commands), adapterAcceptedCommands(definition.key));
+      const published = offered.map((command) => String(command.key).toLowerCase());
       const set = getLogicalGenericCommandSet(device({ driverKey: definition.key }), definitions);
       for (const [member, names] of [
         ['powerOn', ['power_on', 'turn_on']],

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  fillPayloadSynonyms,
+  offeredCommands,
+  resolveAdapterCommand,
   findTypedCommandDefinition,
   indexTypedCommands,
   normalizeCommandOptions,
@@ -145,4 +148,50 @@ test('payload validation reports every problem with its exact text', () => {
     const result = validateTypedCommandPayload(cmd, payload);
     assert.deepEqual(result, { ok: details.length === 0, details }, name);
   }
+});
+
+test('a caller key resolves onto a key the adapter declares, or is refused by name', () => {
+  const commands = parseCommandRows([
+    { key: 'POWER_ON', aliases: ['ON', 'TURN_ON'] },
+    { key: 'SET_INPUT', aliases: ['SET_SOURCE', 'SELECT_SOURCE'] },
+    { key: 'POWER_TOGGLE', aliases: ['TOGGLE'] },
+    { key: 'CHANNEL_UP' },
+  ]);
+  const index = indexTypedCommands(commands);
+  const speaker = new Set(['TURN_ON', 'SET_SOURCE', 'TOGGLE', 'PLAY_MEDIA']);
+  const cases: Array<[string, ReadonlySet<string> | null, string | null]> = [
+    // The command's own key when the adapter takes it, else the caller's word, else an alias it takes.
+    ['power_on', speaker, 'TURN_ON'],
+    [' ON ', speaker, 'TURN_ON'],
+    ['SELECT_SOURCE', speaker, 'SET_SOURCE'],
+    ['set_input', speaker, 'SET_SOURCE'],
+    ['toggle', speaker, 'toggle'],
+    ['play-media', speaker, 'play-media'],
+    ['CHANNEL_UP', speaker, null],
+    ['WARP', speaker, null],
+    // Without a declared list the catalogue key, or the caller's word for a name no command has.
+    ['turn_on', null, 'POWER_ON'],
+    ['WARP', null, 'WARP'],
+  ];
+  for (const [requested, accepts, expected] of cases) {
+    const resolved = resolveAdapterCommand(index, requested, accepts, 'Kitchen');
+    if (expected === null) {
+      assert.equal(resolved.ok, false, requested);
+      assert.equal(!resolved.ok && resolved.reason, `The command "${requested.trim()}" is not supported by Kitchen.`);
+    } else assert.deepEqual([resolved.ok, resolved.ok && resolved.key], [true, expected], requested);
+  }
+  assert.deepEqual(offeredCommands(commands, speaker).map((c) => c.key), ['POWER_ON', 'SET_INPUT', 'POWER_TOGGLE']);
+  assert.equal(offeredCommands(commands, null).length, 4);
+});
+
+test('payload synonyms fill each other from the first given, leaving the caller payload alone', () => {
+  const [command] = parseCommandRows([{ key: 'SET_INPUT', payloadSynonyms: [['input', 'source'], ['x'], 'bad'] }]);
+  assert.deepEqual(command!.payloadSynonyms, [['input', 'source']], 'groups of one and non-lists are dropped');
+  const given = { source: 'AUX' };
+  assert.deepEqual(fillPayloadSynonyms(command, given), { source: 'AUX', input: 'AUX' });
+  assert.deepEqual(given, { source: 'AUX' });
+  assert.deepEqual(fillPayloadSynonyms(command, { input: 'HDMI1', source: '' }), { input: 'HDMI1', source: 'HDMI1' });
+  assert.deepEqual(fillPayloadSynonyms(command, { input: 'a', source: 'b' }), { input: 'a', source: 'b' }, 'both given: both kept');
+  assert.deepEqual(fillPayloadSynonyms(command, {}), {});
+  assert.deepEqual(fillPayloadSynonyms(null, { input: 'a' }), { input: 'a' });
 });

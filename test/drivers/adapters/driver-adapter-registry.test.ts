@@ -212,7 +212,9 @@ describe('forwarding to a driver process', () => {
     assert.equal(reply.received.driver, 'roku_like');
     assert.equal(reply.received.device_id, 'den');
     // The payload cannot redirect the command to another host or device.
-    assert.deepEqual(reply.received.data, { repeat: 2, action: 'select', deviceId: 'den', ip: '127.0.0.1', port: 8060 });
+    const { requestId, ...data } = reply.received.data as Record<string, unknown>;
+    assert.equal(typeof requestId, 'string');
+    assert.deepEqual(data, { repeat: 2, action: 'select', deviceId: 'den', ip: '127.0.0.1', port: 8060 });
     assert.equal(reply.received.driverId, 'roku_like.javascript.inst1');
   });
 });

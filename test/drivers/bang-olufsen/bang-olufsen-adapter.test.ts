@@ -125,6 +125,17 @@ describe('state read', () => {
   });
 });
 
+test('a level the speaker did not report leaves the stored volume and mute alone', async () => {
+  const { adapter, sink } = setup({ timeoutMs: 400 });
+  beo.failPaths.set('/api/v1/sound/volume', 500);
+  beo.failPaths.set('/api/v1/state', 500);
+  await adapter.refreshState(device());
+  const patch = sink.patches.at(-1)!;
+  assert.equal(patch.power, true, 'the other reads still count');
+  assert.equal('volume' in patch, false);
+  for (const field of ['level', 'isMuted', 'muted']) assert.equal(field in (patch.extras ?? {}), false, field);
+});
+
 describe('commands', () => {
   test('actions become the seven operations', async () => {
     const cases: Array<[string, Record<string, unknown>, string[]]> = [

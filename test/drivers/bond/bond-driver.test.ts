@@ -5,7 +5,7 @@ import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalo
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until } from '../shipped/harness.js';
+import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 
@@ -81,7 +81,7 @@ test('actions a device does not have, bad values and foreign ids fail without a 
   ];
   for (const [device, action, data, message] of table) {
     const before = states.getDeviceState(device.id)?.extras?.lastActionResult;
-    await adapter.sendAction(device, action, data);
+    assert.match((await failureOf(adapter.sendAction(device, action, data)))?.message ?? 'succeeded', message, action);
     const result = await until(`${action} result`, () => {
       const latest = states.getDeviceState(device.id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined;
       return latest !== before && latest;

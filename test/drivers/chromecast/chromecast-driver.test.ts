@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeSelfSignedCertificate, startFakeCast, type FakeCast } from '../../fakes/cast.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun } from '../shipped/harness.js';
+import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 const ENV = { CAST_REQUEST_TIMEOUT_MS: '500', CAST_HEARTBEAT_MS: '100', CAST_RETRY_MIN_MS: '100' };
@@ -20,9 +20,7 @@ after(async () => {
 });
 
 async function command(action: string, word: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const from = run.messages.length;
-  await run.adapter.sendAction(run.device, action, data);
-  return body(await run.waitForMessage(actionResult(word), from));
+  return commandResult(run, action, word, data);
 }
 
 const media = () => cast.received.filter((f) => f.namespace.endsWith('.media'));

@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeEscvp21Serial, type FakeEscvp21Serial } from '../../fakes/escvp21-serial.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun } from '../shipped/harness.js';
+import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 let projector: FakeEscvp21Serial;
 let run: ShippedDriverRun;
@@ -21,9 +21,7 @@ after(async () => {
 });
 
 async function command(action: string, word: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const from = run.messages.length;
-  await run.adapter.sendAction(run.device, action, data);
-  return body(await run.waitForMessage(actionResult(word), from));
+  return commandResult(run, action, word, data);
 }
 
 test('a projector in standby reads as off, and only its power is asked', async () => {

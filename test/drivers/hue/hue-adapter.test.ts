@@ -38,10 +38,14 @@ const light = (extra: Record<string, unknown> = {}): AdapterDevice => ({
   properties: { source: 'hue_light', bridgeIp: '127.0.0.1', lightId: '3', lightName: 'Desk', ...extra },
 });
 
-/** The data of every message sent, without the fields the adapter adds to each. */
+/** The data of every message sent, without the fields the adapter adds to each; a refused command sends none. */
 async function steps(action: string, data: Record<string, unknown>) {
   const { context, sent } = recordingContext();
-  await new HueDriverAdapter(context).sendAction(light(), action, data);
+  const refused = await new HueDriverAdapter(context).sendAction(light(), action, data).then(
+    () => false,
+    (error: Error) => /needs a numeric payload\.level|needs payload\.hex/.test(error.message),
+  );
+  assert.equal(refused, sent.length === 0, `${action}: refused exactly when nothing can be sent`);
   return sent.map(({ message }) => {
     const { deviceId, lightId, lightName, ...rest } = message.data as Record<string, unknown>;
     assert.equal(deviceId, 'hue:3');
@@ -79,7 +83,7 @@ test('light-state requests become ordered steps in the bridge ranges', async () 
   for (const [data, expected] of table) assert.deepEqual(await steps('SET_LIGHT_STATE', data), expected, JSON.stringify(data));
 });
 
-test('brightness and colour conversions, and nothing sent without a value', async () => {
+test('brightness and colour conversions; without a value the command is refused and nothing sent', async () => {
   const table: Array<[string, Record<string, unknown>, Array<Record<string, unknown>>]> = [
     ['SET_BRIGHTNESS', { brightness: 200 }, [{ action: 'set_brightness', brightness: 200 }]],
     // `brightness` is native whatever its size: 80 stays 80, never 80 % (203).

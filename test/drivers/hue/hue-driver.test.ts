@@ -91,7 +91,7 @@ test('commands through the adapter reach the bridge as ordered state PUTs; a ref
 
   await adapter.sendAction(sofa(key), 'POWER_OFF', {});
   await until('off', () => states.getDeviceState('hue:1')?.power === false);
-  await adapter.sendAction(sofa(key), 'SET_BRIGHTNESS', { brightness: 200 });
+  await assert.rejects(adapter.sendAction(sofa(key), 'SET_BRIGHTNESS', { brightness: 200 }), /Hue bridge error: parameter, bri, is not modifiable/);
   const result = await until('the failed result', () => {
     const extras = states.getDeviceState('hue:1')?.extras as Record<string, { success?: boolean; message?: string }> | undefined;
     return extras?.lastActionResult?.success === false ? extras.lastActionResult : undefined;

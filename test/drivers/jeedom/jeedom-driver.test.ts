@@ -5,7 +5,7 @@ import { findIntegrationDefinition, loadIntegrationCatalog, setIntegrationCatalo
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until } from '../shipped/harness.js';
+import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
 import { useTempEnv, type TempEnv } from '../../helpers/temp-env.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
 
@@ -94,7 +94,7 @@ test('a command of another equipment, an unknown action and a refusal fail the a
   ];
   for (const [device, action, data, message] of table) {
     const before = states.getDeviceState(device.id)?.extras?.lastActionResult;
-    await adapter.sendAction(device, action, data);
+    assert.match((await failureOf(adapter.sendAction(device, action, data)))?.message ?? 'succeeded', message, action);
     const result = await until(`${action} result`, () => {
       const latest = states.getDeviceState(device.id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined;
       return latest !== before && latest;

@@ -5,7 +5,7 @@ import { KnxDriverAdapter, mapGlobalActionToKnx } from '../../../src/drivers/knx
 import type { AdapterContext, AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until } from '../shipped/harness.js';
+import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
 import { FakeKnxGateway, KNX } from '../../fakes/knx-gateway.js';
 import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
 import { DriverManager } from '../../../src/drivers/driver-manager.js';
@@ -79,11 +79,14 @@ type ActionResult = { success?: boolean; message?: string; command?: string; gro
 /** Sends the action and waits for the driver's result of it (a result newer than any before). */
 async function resultOf(states: DeviceStateManager, adapter: KnxDriverAdapter, lamp: AdapterDevice, action: string, timeoutMs = 8000): Promise<ActionResult> {
   const before = states.getDeviceState(lamp.id)?.extras?.lastActionResult;
-  await adapter.sendAction(lamp, action, {});
-  return until(`the result of ${action}`, () => {
+  const failure = await failureOf(adapter.sendAction(lamp, action, {}));
+  const reported = await until(`the result of ${action}`, () => {
     const result = states.getDeviceState(lamp.id)?.extras?.lastActionResult as ActionResult | undefined;
     return result !== undefined && result !== before && result.command === action && result;
   }, timeoutMs);
+  // The hub's answer is the driver's: it fails exactly when the driver reported a failure.
+  assert.equal(failure === null, reported.success === true, `${action}: ${failure?.message ?? 'done'}`);
+  return reported;
 }
 
 async function fakeGateway(): Promise<FakeKnxGateway> {
@@ -149,7 +152,7 @@ test('bad input and a read nobody answers fail the action, and nothing is sent',
   ];
   for (const [properties, action, data, message] of table) {
     const id = `dev-${table.findIndex((row) => row[2] === data)}`;
-    await asAdmin(() => adapter.sendAction(device(id, properties), action, data));
+    assert.match((await failureOf(asAdmin(() => adapter.sendAction(device(id, properties), action, data))))?.message ?? 'succeeded', message, action);
     const result = await until(`the result of ${action}`, () => states.getDeviceState(id)?.extras?.lastActionResult as { success?: boolean; message?: string } | undefined, 3000);
     assert.equal(result.success, false, action);
     assert.match(result.message ?? '', message);
@@ -164,7 +167,7 @@ test('a gateway that refuses the tunnel makes devices unreachable until it accep
   const lamp = device('lamp', { ga: '1/2/3', dpt: '1.001' });
   await until('a refused attempt', () => gateway.services.filter((s) => s === KNX.CONNECT_REQUEST).length >= 1, 8000);
   await adapter.keepAlive(lamp);
-  await adapter.sendAction(lamp, 'on', {});
+  assert.match((await failureOf(adapter.sendAction(lamp, 'on', {})))?.message ?? 'succeeded', /KNX gateway not connected/);
   const failed = await until('the failure', () => {
     const result = states.getDeviceState('lamp')?.extras?.lastActionResult as { success?: boolean; message?: string; command?: string } | undefined;
     return result?.command === 'on' && result;
@@ -218,8 +221,9 @@ test('the driver process of the instance gets the exact ACTION line', async () =
   // The driver process adds its own id and the time stamp when it writes the line.
   assert.equal(line.driverId, 'knx.javascript.knx1');
   assert.equal(typeof line.timestamp, 'number');
-  const { driverId: _id, timestamp: _ts, ...rest } = line;
-  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001' } });
+  const { driverId: _id, timestamp: _ts, request_id: requestId, ...rest } = line;
+  assert.match(String(requestId), /^[0-9a-f-]{36}$/);
+  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', requestId } });
 });
 
 test('a write counts only once the gateway acknowledged it: a withheld acknowledgement fails it and stores no state', async () => {

@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun } from '../shipped/harness.js';
+import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 let lw3: FakeLw3;
 let run: ShippedDriverRun;
@@ -24,9 +24,7 @@ after(async () => {
 });
 
 async function command(action: string, word: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const from = run.messages.length;
-  await run.adapter.sendAction(run.device, action, data);
-  return body(await run.waitForMessage(actionResult(word), from));
+  return commandResult(run, action, word, data);
 }
 
 test('the manifest adds the switcher to the catalogue with its driver and routing commands', () => {

@@ -6,7 +6,7 @@ import { findIntegrationDefinition } from '../../../src/drivers/catalog/integrat
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until } from '../shipped/harness.js';
+import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
 import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
 
 function python3Missing(): string | false {
@@ -90,7 +90,7 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
   ];
   for (const [data, message] of table) {
     const before = lastResult(states, 'kitchen');
-    await adapter.sendAction(kitchen, 'SET_LEVEL', data);
+    assert.match((await failureOf(adapter.sendAction(kitchen, 'SET_LEVEL', data)))?.message ?? 'succeeded', message);
     const result = await until('the result', () => lastResult(states, 'kitchen') !== before && lastResult(states, 'kitchen'));
     assert.equal(result.success, false);
     assert.match(result.message ?? '', message);
@@ -100,7 +100,7 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
   assert.ok(processor.lines.length >= 1 && processor.lines.length <= processor.logins + 1, processor.lines.join(' | '));
   assert.deepEqual(new Set(processor.lines), new Set(['?OUTPUT,99,1']));
   processor.silent = true;
-  await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 });
+  assert.match((await failureOf(adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 })))?.message ?? 'succeeded', /did not answer/);
   const silent = await until('the time-out', () => lastResult(states, 'kitchen')?.message?.includes('did not answer') && lastResult(states, 'kitchen'), 4000);
   assert.equal(silent.success, false);
   assert.equal(states.getDeviceState('kitchen')?.brightness, undefined, 'no unconfirmed level is stored');

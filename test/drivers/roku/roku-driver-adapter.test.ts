@@ -29,7 +29,7 @@ const device = (target: AdapterDevice['target'] = { ip: '127.0.0.1', port: 8060 
 test('the Roku action words', () => {
   const cases: Array<[string, string]> = [
     ['ok', 'select'], ['SELECT', 'select'], [' Play ', 'play_pause'], ['PAUSE', 'play_pause'], ['PLAY_PAUSE', 'play_pause'],
-    ['POWER_ON', 'power'], ['POWER_OFF', 'power'], ['POWER_TOGGLE', 'power'], ['REPLAY', 'replay'], ['MUTE', 'mute'],
+    ['POWER_ON', 'power'], ['POWER_OFF', 'power'], ['POWER_TOGGLE', 'power'], ['TURN_ON', 'power'], ['turn_off', 'power'], ['REPLAY', 'replay'], ['MUTE', 'mute'],
     ['Launch_App', 'launch_app'], [' Channel_Up', ' channel_up'],
   ];
   for (const [action, word] of cases) assert.equal(mapGlobalActionToRoku(action), word, action);
@@ -41,9 +41,11 @@ test('commands go to the driver of the device instance as ACTION messages with t
   await adapter.sendAction(device(), 'OK');
   await adapter.sendAction(device(), 'LAUNCH_APP', { action: 'launch', appId: '12', ip: '10.1.1.1', deviceId: 'other' });
   await adapter.sendAction(device(), 'POWER_OFF');
+  await adapter.sendAction(device(), 'TURN_ON');
   assert.deepEqual(sent[0], ['roku.javascript.inst1', { event: 'ACTION', driver: 'roku', device_id: 'dev1', data: { action: 'select', deviceId: 'dev1', ip: '127.0.0.1', port: 8060 } }]);
   assert.deepEqual(sent[1]![1].data, { action: 'launch', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, appId: '12' });
   assert.deepEqual(sent[2]![1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'off' });
+  assert.deepEqual(sent[3]![1].data, { action: 'power', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, power: 'on' });
 });
 
 test('without a driver manager a command fails as not running and sends nothing', async () => {
@@ -105,7 +107,9 @@ test('a command reaches the driver process of the instance as one ACTION line', 
     assert.equal(received?.event, 'ACTION');
     assert.equal(received?.driver, 'roku');
     assert.equal(received?.device_id, 'dev1');
-    assert.deepEqual(received?.data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, extra: 1 });
+    const { requestId, ...data } = (received?.data ?? {}) as Record<string, unknown>;
+    assert.equal(requestId, received?.request_id, 'the request id rides in the message and its data');
+    assert.deepEqual(data, { action: 'play_pause', deviceId: 'dev1', ip: '127.0.0.1', port: 8060, extra: 1 });
   } finally {
     await drivers.stopAll();
     await rm(dir, { recursive: true, force: true });

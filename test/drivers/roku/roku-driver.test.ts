@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun } from '../shipped/harness.js';
+import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 let roku: FakeRoku;
 let run: ShippedDriverRun;
@@ -22,9 +22,7 @@ after(async () => {
 
 /** Sends one hub command and waits for the driver's result of it. */
 async function command(action: string, word: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const from = run.messages.length;
-  await run.adapter.sendAction(run.device, action, data);
-  return body(await run.waitForMessage(actionResult(word), from));
+  return commandResult(run, action, word, data);
 }
 
 test('the shipped ROKU manifest gives the built-in row a driver that exists and an io block', () => {

@@ -7,6 +7,7 @@
  * `startInstanceDriver` is the part under `startShippedDriver` for tests that bring their own
  * definition, device state manager and adapter; `until` polls for a condition with a time limit.
  */
+import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -209,4 +210,27 @@ export function body(message: Record<string, unknown>): Record<string, unknown> 
 /** A matcher for the action result of one action word. */
 export function actionResult(action: string): (message: Record<string, unknown>) => boolean {
   return (message) => message.event === 'ACTION_RESULT' && body(message).action === action;
+}
+
+/** The failure a hub call ended with, or null when it succeeded. */
+export async function failureOf(call: Promise<unknown>): Promise<Error | null> {
+  try {
+    await call;
+    return null;
+  } catch (error) {
+    return error as Error;
+  }
+}
+
+/**
+ * Sends one hub command through the run's adapter and returns the driver's result for it; the hub's
+ * answer must be the driver's: success exactly when the driver reported one, else the driver's reason.
+ */
+export async function commandResult(run: ShippedDriverRun, action: string, word: string, data?: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const from = run.messages.length;
+  const failure = await failureOf(run.adapter.sendAction(run.device, action, data));
+  const result = body(await run.waitForMessage(actionResult(word), from));
+  assert.equal(failure === null, result.success === true, `the hub's answer to ${action} is the driver's (${failure?.message ?? 'done'})`);
+  if (failure && result.message) assert.equal(failure.message, result.message);
+  return result;
 }

@@ -114,7 +114,7 @@ describe('readers and words', () => {
     assert.deepEqual(parseSonosPlayMode('SHUFFLE_REPEAT_ONE'), { shuffle: true, repeat: 'one', playMode: 'SHUFFLE_REPEAT_ONE' });
     assert.deepEqual(parseSonosPlayMode('shuffle'), { shuffle: true, repeat: 'all', playMode: 'SHUFFLE' });
     assert.equal(parseSonosPlayMode(' '), undefined);
-    const writes: Array<[boolean, string, string]> = [[true, 'one', 'REPEAT_ONE'], [true, 'all', 'SHUFFLE'], [true, '', 'SHUFFLE_NOREPEAT'], [false, 'ALL', 'REPEAT_ALL'], [false, 'off', 'NORMAL']];
+    const writes: Array<[boolean, string, string]> = [[true, 'one', 'SHUFFLE_REPEAT_ONE'], [false, ' One ', 'REPEAT_ONE'], [true, 'all', 'SHUFFLE'], [true, '', 'SHUFFLE_NOREPEAT'], [false, 'ALL', 'REPEAT_ALL'], [false, 'off', 'NORMAL']];
     for (const [shuffle, repeat, token] of writes) assert.equal(buildSonosPlayMode(shuffle, repeat), token);
   });
 

@@ -10,6 +10,8 @@ import { tryCleanupDeviceConfiguratorForRemovedDevice } from '../../../core/conf
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } from '../../../core/device-registry.js';
 import { buildLogicalDeviceCommandCatalogById, resolveLogicalDeviceCommands } from '../../../core/entities/logical-device-commands.js';
+import { offeredCommands, parseCommandRows } from '../../../core/devices/device-command-catalog.js';
+import { adapterAcceptedCommands } from '../../../drivers/adapters/driver-adapter-table.js';
 import { protocolHub } from '../../../core/protocol-hub.js';
 import { setDevicePrimaryRoom } from '../../../core/spaces/space-service.js';
 import type { IntegrationDefinition } from '../../../drivers/catalog/types.js';
@@ -78,7 +80,8 @@ export async function buildDeviceRegistryPageData(): Promise<Rec> {
   const devices = manager ? manager.listDevices() : [];
   const [driverInstances, catalog] = await Promise.all([buildDriverInstances(), loadIntegrationCatalog()]);
   const commandCatalog: Record<string, unknown[]> = {};
-  for (const definition of catalog) commandCatalog[getStr(definition.key)] = Array.isArray(definition.commands) ? definition.commands : [];
+  // Per integration, only the commands its adapter carries out.
+  for (const definition of catalog) commandCatalog[getStr(definition.key)] = offeredCommands(parseCommandRows(definition.commands), adapterAcceptedCommands(definition.key));
   return {
     pageTitle: 'Device Registry',
     devices,

@@ -1,0 +1,314 @@
+/**
+ * The command sweep: for each integration in the table, against its fake on loopback, an administrator
+ * adds an instance and a device through the OS API; every command the hub offers for the device is
+ * sent through POST /app/os/devices/:id/command, and the answer is success exactly when the fake took
+ * a request for it (or the command needs none); then the fake refuses once and goes silent once, and
+ * the command fails each time. The integrations the sweep does not cover are listed by name, and a
+ * test keeps that list and the table together equal to the built-in catalogue, so none is skipped
+ * without being named.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startFakeBose, type FakeBose } from '../../fakes/bose-soundtouch.js';
+import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
+import { startFakeRussound, type FakeRussound } from '../../fakes/russound-rio.js';
+import { startFakeAdb, type FakeAdb } from '../../fakes/adb.js';
+import { startFakeZidoo, type FakeZidoo } from '../../fakes/zidoo.js';
+import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
+import { FakeHueBridge } from '../../fakes/hue-bridge.js';
+import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
+import { startFakeBeo, type FakeBeo } from '../../fakes/bang-olufsen-speaker.js';
+import { startFakeMusiccast, type FakeMusiccast } from '../../fakes/musiccast-device.js';
+import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
+import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
+import type { DriverManager } from '../../../src/drivers/driver-manager.js';
+
+/** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
+export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(
+    [
+      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'NAD_AVR', 'ANTHEM_AVR', 'BITFOCUS_COMPANION',
+      'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
+      'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
+      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO', 'BLUESOUND', 'CAMBRIDGE_AUDIO',
+      'HEOS', 'LINKPLAY', 'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'SHELLY', 'ESPHOME_CORE', 'TASMOTA_CORE',
+    ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
+  ),
+  RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
+  APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
+  CAMERA_GO2RTC: 'offers only discovery and refresh, no device command',
+  SPOTIFY_CONNECT: 'a cloud player: its fake Web API is driven by the music-service tests, not by device commands',
+  MIRAIE: 'a cloud air conditioner whose fake needs the account flow first',
+  HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
+  MATTER: 'its devices come from commissioning, not from an instance',
+  ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
+  MQTT_BROKER: 'a broker, with no device commands',
+});
+
+let hub: CoreHub;
+let adminToken = '';
+let memberToken = '';
+let drivers: DriverManager;
+
+async function api(path: string, body?: unknown, token = adminToken) {
+  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${token}` }, ...(body !== undefined ? { body } : {}) });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  return answer.json();
+}
+
+const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+
+/** One integration of the sweep: its fake, how the device is added, what counts as a request, a refusal and a silence. */
+interface SweepEntry {
+  key: string;
+  start(): Promise<void>;
+  close(): Promise<void>;
+  instance(): Record<string, unknown>;
+  device(): Record<string, unknown>;
+  /** Requests that change something, received so far. */
+  sent(): Promise<number> | number;
+  /** Commands that may succeed without a request (a refresh, a state already reached). */
+  quiet?: RegExp;
+  payloads?: Record<string, Record<string, unknown>>;
+  /** Sent before the sweep (a player plays only what it has loaded). */
+  prepare?: Array<[string, Record<string, unknown>?]>;
+  /** Commands whose outcome depends on what the device is doing; the device may refuse them (with its own reason). */
+  mayRefuse?: RegExp;
+  /** Served by a driver process: the sweep waits for the driver to take commands first. */
+  driverProcess?: boolean;
+  refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
+  silence: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
+}
+
+const PAYLOADS: Record<string, Record<string, unknown>> = {
+  SET_INPUT: { input: '2' },
+  SET_VOLUME: { volume: 20 },
+  SET_LEVEL: { level: 20 },
+  LAUNCH_APP: { appId: '12', packageName: 'com.example.tv' },
+};
+
+let bose: FakeBose;
+let sonos: FakeSonosHousehold;
+let russound: FakeRussound;
+let adb: FakeAdb;
+let zidoo: FakeZidoo;
+let roku: FakeRoku;
+let bridge: FakeHueBridge;
+let cast: FakeCast;
+let beo: FakeBeo;
+let musiccast: FakeMusiccast;
+
+const ENTRIES: SweepEntry[] = [
+  {
+    key: 'BOSE',
+    start: async () => void (bose = await startFakeBose()),
+    close: () => bose.close(),
+    instance: () => ({ ip: bose.host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: bose.host } }),
+    sent: () => bose.requests.filter((r) => r.method === 'POST').length,
+    quiet: /^(POWER_ON|POWER_OFF|MUTE|UNMUTE)$/,
+    payloads: { SET_INPUT: { input: 'AUX' } },
+    refuse: { command: 'PLAY', apply: () => void bose.failPaths.set('/key', 500), restore: () => bose.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void bose.silentPaths.add('/key'), restore: () => bose.silentPaths.clear() },
+  },
+  {
+    key: 'SONOS',
+    start: async () => void (sonos = await startFakeSonosHousehold([{ room: 'Kitchen', uuid: 'RINCON_SWEEP0001400' }])),
+    close: () => sonos.close(),
+    instance: () => ({ ip: sonos.players[0]!.host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: sonos.players[0]!.host, port: 1400 }, properties: { uuid: sonos.players[0]!.uuid, mediaCapabilities: { contentOptions: [{ label: 'Radio One', value: 'x-rincon-mp3radio://radio.example/one' }] } } }),
+    sent: () => sonos.players[0]!.soap.filter((r) => !r.action.startsWith('Get')).length,
+    payloads: { SET_INPUT: { input: 'Radio One' } },
+    prepare: [['SET_INPUT', { input: 'Radio One' }]],
+    // A radio stream has no next or previous track: the player answers 701, as a real one does.
+    mayRefuse: /^(NEXT|PREVIOUS)$/,
+    refuse: { command: 'MUTE', apply: () => void sonos.players[0]!.faults.set('SetMute', { code: 402 }), restore: () => sonos.players[0]!.faults.clear() },
+    silence: { command: 'MUTE', apply: () => void sonos.players[0]!.silent.add('SetMute'), restore: () => sonos.players[0]!.silent.clear() },
+  },
+  {
+    key: 'RUSSOUND_RIO',
+    start: async () => void (russound = await startFakeRussound()),
+    close: () => russound.close(),
+    instance: () => ({ ip: russound.host, port: russound.port, timeoutMs: 800 }),
+    device: () => ({ properties: { controllerId: 1, zoneNumber: 1 } }),
+    sent: () => russound.lines.filter((line) => !line.startsWith('GET') && line !== 'VERSION').length,
+    refuse: { command: 'SET_INPUT', payload: { input: '9' }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'VOLUME_UP', apply: () => void (russound.mode = 'silent'), restore: () => void (russound.mode = 'rio') },
+  },
+  {
+    key: 'ANDROID_TV',
+    start: async () => void (adb = await startFakeAdb({ online: true, awake: true, userPackages: ['com.example.tv'], leanback: ['com.example.tv'] })),
+    close: () => adb.close(),
+    instance: () => ({ ip: '127.0.0.1', adbPath: adb.path, timeoutMs: 1500 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: 5555 } }),
+    sent: async () => (await adb.runs()).filter((run) => ['input', 'am', 'monkey'].includes((run.deviceWords ?? [])[0] ?? '')).length,
+    payloads: { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { packageName: 'com.example.tv' } },
+    refuse: { command: 'HOME', apply: () => adb.update({ online: false, refuseConnect: true, connected: [] }), restore: () => adb.update({ online: true, refuseConnect: false }) },
+    silence: { command: 'HOME', apply: () => adb.update({ hang: true }), restore: () => adb.update({ hang: false }) },
+  },
+  {
+    key: 'ZIDOO',
+    start: async () => void (zidoo = await startFakeZidoo({ state: { power: true } })),
+    close: () => zidoo.close(),
+    instance: () => ({ ip: zidoo.host, port: zidoo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: zidoo.host, port: zidoo.port } }),
+    sent: () => zidoo.commands().length,
+    refuse: { command: 'HOME', apply: () => void zidoo.failPaths.set('/ZidooControlCenter/RemoteControl/sendkey', { status: 500, msg: 'busy' }), restore: () => zidoo.failPaths.clear() },
+    silence: { command: 'HOME', apply: () => void (zidoo.silent = true), restore: () => void (zidoo.silent = false) },
+  },
+  {
+    key: 'BANG_OLUFSEN',
+    start: async () => void (beo = await startFakeBeo()),
+    close: () => beo.close(),
+    instance: () => ({ ip: beo.host, port: beo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: beo.host, port: beo.port } }),
+    sent: () => beo.requests.filter((r) => r.method !== 'GET').length,
+    quiet: /^(POWER_ON|MUTE|UNMUTE)$/,
+    payloads: { SET_INPUT: { input: 'spotify' } },
+    refuse: { command: 'PLAY', apply: () => void beo.failPaths.set('/api/v1/playback/command/play', 503), restore: () => beo.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void beo.silentPaths.add('/api/v1/playback/command/play'), restore: () => beo.silentPaths.clear() },
+  },
+  {
+    key: 'YAMAHA_MUSICCAST',
+    start: async () => void (musiccast = await startFakeMusiccast()),
+    close: () => musiccast.close(),
+    instance: () => ({ ip: musiccast.host, port: musiccast.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: musiccast.host, port: musiccast.port } }),
+    sent: () => musiccast.requests.filter((path) => !/\/get[A-Z]/.test(path)).length,
+    payloads: { SET_INPUT: { input: 'hdmi1' } },
+    refuse: { command: 'SET_INPUT', payload: { input: 'phono' }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'VOLUME_UP', apply: () => void musiccast.silentPaths.add('/main/setVolume'), restore: () => musiccast.silentPaths.clear() },
+  },
+  {
+    key: 'ROKU',
+    driverProcess: true,
+    start: async () => void (roku = await startFakeRoku()),
+    close: () => roku.close(),
+    instance: () => ({ ip: roku.host, port: roku.port }),
+    device: () => ({ target: { ip: roku.host, port: roku.port } }),
+    sent: () => roku.controls().length,
+    quiet: /^REFRESH_STATE$/,
+    payloads: { SET_INPUT: { input: 'hdmi2' } },
+    refuse: { command: 'HOME', apply: () => void (roku.refuseControl = true), restore: () => void (roku.refuseControl = false) },
+    silence: { command: 'HOME', apply: () => void (roku.silent = true), restore: () => void (roku.silent = false) },
+  },
+  {
+    key: 'PHILIPS_HUE_BRIDGE',
+    driverProcess: true,
+    start: async () => {
+      bridge = await new FakeHueBridge().start();
+      bridge.lights.set('1', { name: 'Sofa', type: 'Extended color light', state: { on: true, bri: 20, ct: 366, reachable: true } });
+    },
+    close: () => bridge.stop(),
+    instance: () => ({ ip: '127.0.0.1', port: bridge.httpPort, httpsPort: bridge.httpsPort, username: bridge.appKey }),
+    device: () => ({ properties: { lightId: '1', lightName: 'Sofa' } }),
+    sent: () => bridge.requests.filter((r) => r.method === 'PUT').length,
+    payloads: { SET_LEVEL: { level: 40 }, SET_BRIGHTNESS: { level: 40 } },
+    refuse: { command: 'SET_LEVEL', payload: { level: 30 }, apply: () => void (bridge.lights.get('1')!.state.on = false), restore: () => void (bridge.lights.get('1')!.state.on = true) },
+    silence: { command: 'TURN_ON', apply: () => void (bridge.silent = true), restore: () => void (bridge.silent = false) },
+  },
+  {
+    key: 'CHROMECAST',
+    driverProcess: true,
+    start: async () => void (cast = await startFakeCast({ host: randomLoopback(), port: 8009, setupPort: 8008 })),
+    close: () => cast.close(),
+    instance: () => ({ ip: cast.host }),
+    device: () => ({ target: { ip: cast.host } }),
+    sent: () => cast.received.length,
+    quiet: /^(REFRESH_STATE)$/,
+    payloads: { PLAY_MEDIA: { url: 'http://127.0.0.1:9/film.mp4' }, LAUNCH_APP: { appId: 'CC1AD845' } },
+    prepare: [['PLAY_MEDIA', { url: 'http://127.0.0.1:9/film.mp4' }]],
+    // Power off quits the app in front: transport commands then find no media session, as on the device.
+    mayRefuse: /^(PLAY|PAUSE|STOP|PLAY_PAUSE|NEXT|PREVIOUS|REWIND)$/,
+    refuse: { command: 'LAUNCH_APP', payload: { appId: 'ABCDEF12' }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'VOLUME_UP', apply: () => void (cast.silent = true), restore: () => void (cast.silent = false) },
+  },
+];
+
+const ids: Record<string, string> = {};
+
+before(async () => {
+  for (const entry of ENTRIES) await entry.start();
+  hub = await startCoreHub();
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
+  // The drivers the hub ships, run as the server's start runs them.
+  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
+  setDriverManager(drivers);
+  getDeviceManager()?.bindDriverManager(drivers);
+  for (const entry of ENTRIES) {
+    const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
+    const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
+    ids[entry.key] = created.data.device.id;
+  }
+});
+
+after(async () => {
+  await drivers?.stopAll();
+  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  setDriverManager(null);
+  await hub?.close();
+  for (const entry of ENTRIES) await entry.close().catch(() => undefined);
+});
+
+const send = (key: string, command: string, payload?: Record<string, unknown>) =>
+  api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, memberToken);
+
+/** Waits until a driver-process device takes commands (its driver has started and reached the device). */
+async function ready(entry: SweepEntry): Promise<void> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const answer = await send(entry.key, entry.refuse.command === 'LAUNCH_APP' ? 'VOLUME_UP' : entry.silence.command);
+    if (answer.status === true) return;
+    if (Date.now() > end) assert.fail(`${entry.key} never took a command: ${answer.message}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('the command sweep', { concurrency: false }, () => {
+  test('the sweep and its list of integrations not swept together name every built-in integration once', () => {
+    const swept = ENTRIES.map((entry) => entry.key);
+    const all = BUILT_IN_DEFINITIONS.map((definition) => definition.key).sort();
+    assert.deepEqual([...swept, ...Object.keys(NOT_SWEPT)].sort(), all);
+  });
+
+  for (const entry of ENTRIES) {
+    test(`${entry.key}: every offered command is carried out by the fake; a refusal and a silence fail it`, { timeout: 120_000 }, async () => {
+      if (entry.driverProcess) await ready(entry);
+      for (const [command, payload] of entry.prepare ?? []) assert.equal((await send(entry.key, command, payload)).status, true, `${entry.key} ${command}`);
+      const offered: string[] = (await api(`/devices/${ids[entry.key]}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key);
+      assert.ok(offered.length > 0, `${entry.key} offers commands`);
+      for (const command of offered) {
+        const upper = command.toUpperCase();
+        const before = await entry.sent();
+        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper]);
+        const took = (await entry.sent()) > before;
+        assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
+        if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
+        assert.equal(answer.status, true, `${entry.key} ${command}: ${answer.message}`);
+        if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);
+      }
+
+      await entry.refuse.apply();
+      try {
+        const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command]);
+        assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
+        assert.ok(refused.message, 'a reason is given');
+      } finally {
+        await entry.refuse.restore();
+      }
+      await entry.silence.apply();
+      try {
+        const silent = await send(entry.key, entry.silence.command, entry.silence.payload);
+        assert.equal(silent.status, false, `${entry.key} silent on ${entry.silence.command}: ${silent.message}`);
+      } finally {
+        await entry.silence.restore();
+      }
+    });
+  }
+});
