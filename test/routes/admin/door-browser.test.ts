@@ -57,7 +57,7 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   assert.match(await page.locator('body').innerText(), /Signed in as Owner/);
   assert.ok(await adminFindDao({ email: 'owner@home.test' }));
 
-  await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('a[href="/admin/logout"]')]);
+  await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('main a[href="/admin/logout"]')]);
   await page.goto(`${hub.origin}/admin/dashboard`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
   await page.locator('._notifyMsg[data-kind="fail"]').waitFor();
@@ -67,6 +67,15 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   await page.fill('input[name="email"]', 'owner@home.test');
   await page.fill('input[name="password"]', 'abcdefg1');
   await Promise.all([page.waitForURL(/\/admin\/dashboard$/), page.click('button[type="submit"]')]);
+
+  // The panel's frame: the active navigation entry, and a language chosen from the menu (kept for the next page).
+  assert.equal(await page.locator('nav a.active').textContent(), 'Dashboard');
+  await page.click('.admin-lang summary');
+  await page.click('._langSwitch[data-locale="de"]');
+  assert.equal(await page.locator('nav a[data-i18n="nav.dashboard"]').textContent(), 'Übersicht');
+  assert.equal(await page.locator('._langCurrentLabel').textContent(), 'DE');
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('nav a[data-i18n="nav.dashboard"]')?.textContent === 'Übersicht');
   assert.deepEqual(problems, []);
   await page.close();
 });

@@ -43,7 +43,8 @@ function notifyBox() {
 
 /** A toast of type "success", "fail" or "warn"; the text is shown as text; a click removes it. */
 export function notify(message, type) {
-  const kind = type === 'fail' || type === 'warn' ? type : 'success';
+  // "error" and "warning" are the older pages' names of the same two kinds.
+  const kind = type === 'fail' || type === 'error' ? 'fail' : type === 'warn' || type === 'warning' ? 'warn' : 'success';
   const node = document.createElement('div');
   node.className = '_notifyMsg admin-notice admin-notice-' + kind;
   node.setAttribute('role', kind === 'success' ? 'status' : 'alert');

@@ -64,6 +64,16 @@ export function initDataTable(tableConfig, pageConfig) {
 
 Object.assign(window, { pageData: pageData, joinUrl: joinUrl, fullUrl: fullUrl, apiClient: apiClient, initDataTable: initDataTable, DataTable: DataTable });
 
+document.addEventListener('click', function (event) {
+  const target = event.target && event.target.closest ? event.target.closest('._imagePreview') : null;
+  const dialog = document.getElementById('imagePreview');
+  if (!target || !dialog) return;
+  const src = target.getAttribute('src') || target.getAttribute('data-src') || '';
+  dialog.querySelector('img').setAttribute('src', src);
+  dialog.querySelector('._imgRedirect').setAttribute('href', src);
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+});
+
 init(function () {
   document.querySelectorAll('._pageLoaderMain').forEach(function (el) { el.remove(); });
   const title = window.pageConfig && window.pageConfig.pageTitle;

@@ -99,3 +99,20 @@ test('field rules and emptiness', () => {
   for (const value of [undefined, null, 'undefined', 'null', '', '  ', {}, []]) assert.equal(isEmpty(value), true, JSON.stringify(value));
   for (const value of [0, false, new Date(0), 'x', [0], { a: 1 }]) assert.equal(isEmpty(value), false, String(value));
 });
+
+test('translations fall back to English and unknown locales to the default', async () => {
+  // @ts-expect-error: browser module without type declarations
+  const { flagOf, normalizeLocale, translate, LANGUAGES } = await import('../../../../../src/public/admin-assets/js/kit/i18n.js');
+  assert.deepEqual(LANGUAGES.map((row: string[]) => row[0]), ['en', 'fr', 'de', 'nl', 'es', 'ru', 'hy', 'it', 'zh', 'pt']);
+  const cases: Array<[string, unknown, string]> = [
+    ['nav.remotes', 'en', 'KX40'],
+    ['header.logout', 'de-CH', 'Abmelden'],
+    ['nav.remotes', 'de', 'KX40'],
+    ['header.logout', 'xx', 'Logout'],
+    ['no.such.key', 'fr', 'no.such.key'],
+  ];
+  for (const [key, locale, expected] of cases) assert.equal(translate(key, locale), expected, `${key} in ${String(locale)}`);
+  assert.equal(normalizeLocale(' PT_br '), 'pt');
+  assert.equal(flagOf('hy'), '🇦🇲');
+  assert.equal(flagOf('xx'), '🌐');
+});
