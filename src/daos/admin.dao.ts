@@ -2,7 +2,7 @@
  * Data access of the hub's administrators: create, read, count, update, and the password check that
  * upgrades an older hash on login.
  */
-import { checkPassword } from '../helpers/token/index.js';
+import { checkPassword, decoyPasswordCheck } from '../helpers/token/index.js';
 import { Admin } from '../models/admin.model.js';
 import { findByIdOrFilter, findDerivedById, guard, peekDerivedById, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 
@@ -50,11 +50,12 @@ export function adminUpdateDao(idOrFilter: unknown, update: unknown): Promise<Do
 
 /**
  * Checks an administrator's password at login; on a match with an older-form hash the stored hash is
- * rewritten as argon2id before this resolves.
+ * rewritten as argon2id before this resolves. Without an administrator the password is still checked
+ * (against a decoy), so an unknown e-mail answers no faster than a wrong password.
  */
 export function adminPasswordVerifyDao(admin: Doc | null | undefined, password: unknown): Promise<boolean> {
   return guard(async () => {
-    if (!admin) return false;
+    if (!admin) return decoyPasswordCheck(password);
     const check = await checkPassword(password, admin.hash, admin.salt);
     if (check.ok && check.upgrade) await Admin.findByIdAndUpdate(admin._id, { $set: { hash: check.upgrade.hash, salt: check.upgrade.salt } }, { new: true }).lean();
     return check.ok;

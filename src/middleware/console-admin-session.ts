@@ -3,9 +3,10 @@
  * (the same slot the admin panel uses), checked against a living administrator on every request.
  */
 import type { Request } from 'express';
-import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
+import { adminDerivedDao, adminDerivedPeek, adminFindDao } from '../daos/admin.dao.js';
+import { adminSessionIdle, touchAdminSession } from '../helpers/admin-session-clock.js';
 import { cloneJson } from '../utils/json.js';
-import { TOKEN_KIND, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../helpers/token/index.js';
+import { TOKEN_KIND, adminSessionIsCurrent, cachedTokenClaims, generateAdminSessionToken, verifyToken } from '../helpers/token/index.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
 
@@ -38,8 +39,11 @@ export async function sessionAdmin(req: Request): Promise<Readonly<AdminRecord> 
   if (!token) return null;
   const claims = await verifyToken(token, SESSION_KINDS);
   const id = getStr(claims?._id);
-  if (!claims || !id) return null;
-  return (await adminDerivedDao(id, sessionViews, sessionView)) || null;
+  if (!claims || !id || adminSessionIdle(req.session, claims.iat)) return null;
+  const view = (await adminDerivedDao(id, sessionViews, sessionView)) || null;
+  if (!view || !adminSessionIsCurrent(claims, view)) return null;
+  touchAdminSession(req.session);
+  return view;
 }
 
 const SESSION_KINDS = [TOKEN_KIND.adminSession] as const;
@@ -55,9 +59,12 @@ export function sessionAdminPeek(req: Request): Readonly<AdminRecord> | null | u
   const claims = cachedTokenClaims(token, SESSION_KINDS);
   if (claims === undefined) return undefined;
   const id = getStr(claims?._id);
-  if (!claims || !id) return null;
+  if (!claims || !id || adminSessionIdle(req.session, claims.iat)) return null;
   const view = adminDerivedPeek(id, sessionViews, sessionView);
-  return view === undefined ? undefined : view || null;
+  if (view === undefined) return undefined;
+  if (!view || !adminSessionIsCurrent(claims, view)) return null;
+  touchAdminSession(req.session);
+  return view;
 }
 
 function regenerate(req: Request): Promise<void> {
@@ -68,11 +75,16 @@ function save(req: Request): Promise<void> {
   return new Promise((resolve, reject) => req.session.save((error) => (error ? reject(error) : resolve())));
 }
 
-/** Starts a fresh session (a new id, so a planted one is never promoted) holding the admin token. */
+/**
+ * Starts a fresh session (a new id, so a planted one is never promoted) holding the admin token, made
+ * for the administrator's current session version.
+ */
 export async function startAdminSession(req: Request, adminId: unknown): Promise<void> {
-  const token = await generateAdminSessionToken(getStr(adminId));
+  const admin = await adminFindDao(getStr(adminId));
+  const token = await generateAdminSessionToken(getStr(adminId), admin?.sessionVersion);
   await regenerate(req);
   req.session.token = token;
+  req.session.adminSeenAt = Date.now();
   await save(req);
 }
 

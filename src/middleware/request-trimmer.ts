@@ -10,7 +10,7 @@ import type { NextFunction, Request, Response } from 'express';
 
 const MAX_DEPTH = 32;
 
-const SECRET_NAME = /password|passwd|passphrase|passcode|secret|token|credential|authorization|(api|private|access|client|auth|shared)[-_]?key/i;
+const SECRET_NAME = /password|passwd|passphrase|passcode|secret|token|credential|authorization|(api|private|access|client|auth|shared|recovery)[-_]?key/i;
 const SECRET_WORDS: ReadonlySet<string> = new Set(['pin', 'pwd', 'pass', 'code', 'otp']);
 
 /** True for a field whose value is a secret the user typed or a client holds (password, PIN, code, token, key). */

@@ -7,6 +7,8 @@ export const adminSchema = {
   email: { type: String, required: true, unique: true, set: (value: unknown) => (value === null || value === '' ? value : cleaners.email(value)) },
   hash: { type: String, default: null },
   salt: { type: String, default: null },
+  /** Bumped by a password reset: admin sessions signed in under an older version end. */
+  sessionVersion: { type: Number, default: 0 },
 };
 
 export interface AdminRecord extends Record<string, unknown> {
@@ -14,6 +16,7 @@ export interface AdminRecord extends Record<string, unknown> {
   email?: string;
   hash?: string | null;
   salt?: string | null;
+  sessionVersion?: number;
 }
 
 export const Admin = createModel<AdminRecord>('Admin', adminSchema);

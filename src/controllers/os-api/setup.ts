@@ -44,8 +44,8 @@ export const setupStatus = guarded('internal', async (_req, _res, ret) => {
 
 let setupChain: Promise<unknown> = Promise.resolve();
 
-/** Runs set-ups one at a time. */
-function serialised<T>(work: () => Promise<T>): Promise<T> {
+/** Runs set-ups one at a time (the OS API's and the admin panel's share the one queue). */
+export function serialisedSetup<T>(work: () => Promise<T>): Promise<T> {
   const run = setupChain.then(work, work);
   setupChain = run.catch(() => undefined);
   return run;
@@ -83,7 +83,7 @@ function isForeignPageRequest(req: Request): boolean {
 }
 
 /** From a peer other than the hub's own machine: the set-up code must match. Answers a refusal text or "". */
-function checkSetupCode(req: Request, given: string): string {
+export function checkSetupCode(req: Request, given: string): string {
   if (isSetupFromHubMachine(req)) return '';
   const reservation = reserveSetupAttempt(req);
   if (!reservation) {
@@ -128,4 +128,4 @@ async function createFirstAdmin(req: Request, ret: Api): Promise<void> {
   ret.success(await buildOsAdminAuthPayload(admin), SETUP_TEXT.complete);
 }
 
-export const setupAdmin = guarded('internal', (req, _res, ret) => serialised(() => createFirstAdmin(req, ret)));
+export const setupAdmin = guarded('internal', (req, _res, ret) => serialisedSetup(() => createFirstAdmin(req, ret)));

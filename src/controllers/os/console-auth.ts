@@ -41,7 +41,7 @@ function clientKey(req: Request): string {
  * address, on the address across accounts, and on the account's bound shared by every login route
  * (so guesses spread over many addresses are limited too). Null when any has no attempt left.
  */
-function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
+export function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
   return reserveAccountLogin(email, () => reserveAddressAttempt(req, email));
 }
 
@@ -73,7 +73,7 @@ async function needsSetup(): Promise<boolean> {
   return isSelfHosted() && (await adminCountDao()) === 0;
 }
 
-async function findAdminByEmail(email: string): Promise<AdminRecord | null> {
+export async function findAdminByEmail(email: string): Promise<AdminRecord | null> {
   const exact = (await adminFindDao({ email })) as AdminRecord | null;
   if (exact) return exact;
   const lower = email.toLowerCase();
@@ -134,7 +134,7 @@ export async function consoleLogin(req: Request, res: Response): Promise<void> {
     let admin: AdminRecord | null = null;
     try {
       admin = await findAdminByEmail(email);
-      ok = admin ? await adminPasswordVerifyDao(admin as never, password) : false;
+      ok = await adminPasswordVerifyDao(admin as never, password);
     } finally {
       if (ok) {
         attempt.succeed();

@@ -21,6 +21,8 @@ declare module 'express-serve-static-core' {
 declare module 'express-session' {
   interface SessionData {
     /** The admin session token of the signed-in administrator (console and admin panel). */
-    token?: string;
+    token?: string | null;
+    /** When the signed-in administrator's session last served a guarded request (ms since the epoch). */
+    adminSeenAt?: number;
   }
 }

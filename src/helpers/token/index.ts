@@ -241,9 +241,28 @@ export function remoteTokenIsCurrent(claims: Record<string, unknown> | null | un
   return safeEqualText(typeof claims.tid === 'string' ? claims.tid : '', stored);
 }
 
-/** The admin panel's session token, kept in the visitor's server session. */
-export function generateAdminSessionToken(adminId: unknown): Promise<string> {
-  return generateJwt(TOKEN_KIND.adminSession, { _id: String(adminId) });
+/** An admin session token lapses seven days after sign-in, whatever the activity. */
+export const ADMIN_SESSION_LIFETIME_SECONDS = 7 * 24 * 60 * 60;
+
+/**
+ * The admin panel's session token, kept in the visitor's server session: the administrator's id and
+ * the record's session version (`ver`) at sign-in. A password reset bumps the version, which ends
+ * every session signed in before it.
+ */
+export function generateAdminSessionToken(adminId: unknown, sessionVersion: unknown = 0): Promise<string> {
+  return signToken(TOKEN_KIND.adminSession, { _id: String(adminId), ver: adminSessionVersion(sessionVersion) }, { lifetime: ADMIN_SESSION_LIFETIME_SECONDS });
+}
+
+/** A stored session version as a whole number (records from before versions were kept count as 0). */
+export function adminSessionVersion(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isSafeInteger(n) && n >= 0 ? n : 0;
+}
+
+/** True when an admin session token's claims were issued for the administrator's current version. */
+export function adminSessionIsCurrent(claims: Record<string, unknown> | null | undefined, admin: Record<string, unknown> | null | undefined): boolean {
+  if (!claims || !admin) return false;
+  return adminSessionVersion(claims.ver) === adminSessionVersion(admin.sessionVersion);
 }
 
 /** How long a pairing access token opens: long enough to read a code off the remote and type it. */
@@ -322,6 +341,19 @@ export interface PasswordCheck {
 }
 
 /** Checks a password and, when it matches an older-form hash, gives the argon2id form to store instead. */
+let decoyHash: Promise<HashSalt> | null = null;
+
+/**
+ * Runs a password check against a hash no password opens, so a login for an unknown account takes as
+ * long as one for a known account with a wrong password. Always false.
+ */
+export async function decoyPasswordCheck(password: unknown): Promise<false> {
+  decoyHash ??= makeHashSalt(randomBytes(24).toString('hex'));
+  const { hash, salt } = await decoyHash;
+  await matchHashSalt(password, hash, salt);
+  return false;
+}
+
 export async function checkPassword(password: unknown, hash: unknown, salt: unknown): Promise<PasswordCheck> {
   const ok = await matchHashSalt(password, hash, salt);
   if (!ok) return { ok: false };

@@ -5,7 +5,11 @@
 import { Router } from 'express';
 import { adminResponseMiddleware } from '../../helpers/response/index.js';
 import { adminDriverIntegrationsRouter } from './driver-integrations.js';
+import { adminAuthRouter } from './auth.js';
+import { adminConfigUpdatesRouter } from './config-updates.js';
 
 export const adminRouter = Router();
 adminRouter.use(adminResponseMiddleware);
+adminRouter.use(adminAuthRouter);
+adminRouter.use(adminConfigUpdatesRouter);
 adminRouter.use(adminDriverIntegrationsRouter);

@@ -1,0 +1,63 @@
+/**
+ * The IR extender firmware page in Chromium, signed in through the panel's own sign-in: a chosen image
+ * shows the refresh controls, which fill in its MD5 and size; the save lands back with its notice, and
+ * the Response card shows the descriptor as the extenders read it.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createAdmin, startHub, type Hub } from '../../http-harness.js';
+import { findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: Hub;
+let browser: TestBrowser | undefined;
+before(async () => {
+  hub = await startHub({ APP_URL: 'http://127.0.0.1:3000' });
+  await createAdmin('owner@home.test', 'owner-pass-1');
+  if (executable) browser = await launchTestBrowser(executable);
+});
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+test('MD5 and size from the chosen image, the save, and the Response card', { skip }, async () => {
+  const page = await browser!.context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${hub.origin}/admin/config/ir-extender-firmware`);
+  assert.equal(new URL(page.url()).pathname, '/admin/login');
+  await page.fill('input[name="email"]', 'owner@home.test');
+  await page.fill('input[name="password"]', 'owner-pass-1');
+  await Promise.all([page.waitForURL(/\/admin\/dashboard$/), page.click('button[type="submit"]')]);
+  await page.goto(`${hub.origin}/admin/config/ir-extender-firmware`);
+
+  assert.equal(await page.locator('[data-fill-md5]').isVisible(), false);
+  const image = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7) & 255));
+  await page.setInputFiles('input[name="bin"]', { name: 'fw.bin', mimeType: 'application/octet-stream', buffer: image });
+  await page.click('[data-fill-md5]');
+  await page.waitForFunction(() => (document.querySelector('input[name="md5Key"]') as HTMLInputElement).value !== '');
+  assert.equal(await page.inputValue('input[name="md5Key"]'), createHash('md5').update(image).digest('hex'));
+  await page.click('[data-fill-size]');
+  assert.equal(await page.inputValue('input[name="sizeInBytes"]'), '3000');
+  await page.setInputFiles('input[name="bin"]', []);
+  assert.equal(await page.locator('[data-fill-size]').isVisible(), false, 'the controls hide when the choice is cleared');
+  await page.setInputFiles('input[name="bin"]', { name: 'fw.bin', mimeType: 'application/octet-stream', buffer: image });
+  await page.fill('input[name="versionCode"]', '12');
+  await page.selectOption('select[name="isRequired"]', 'true');
+
+  await Promise.all([page.waitForURL(/ir-extender-firmware$/), page.click('form button[type="submit"]')]);
+  await page.locator('._notifyMsg', { hasText: 'Record saved successfully' }).waitFor();
+  await page.locator('[data-api-response] .json-key').first().waitFor();
+  const shown = JSON.parse(String(await page.locator('[data-api-response]').textContent()));
+  assert.equal(shown.data.size, 3000);
+  assert.equal(shown.data.md5, createHash('md5').update(image).digest('hex'));
+  assert.equal(shown.data.force, true);
+  assert.equal(shown.data.version, '12');
+  assert.match(String(await page.locator('[data-api-url]').textContent()), /\/remote\/ir-extender\/software\/update\/get$/);
+  assert.deepEqual(problems, []);
+  await page.close();
+});

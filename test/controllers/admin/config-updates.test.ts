@@ -1,0 +1,147 @@
+/**
+ * The update descriptor pages: the forced-update history, the card fields a save takes, the firmware
+ * record, the address handed to the firmware page, and over HTTP the saves as an administrator makes
+ * them, read back by the remote's public firmware route.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { configFindDao } from '../../../src/daos/config.dao.js';
+import { buildFirmwareDescriptor, irFirmwareApiUrl, mergeAppDescriptor, nextRequiredHistory } from '../../../src/controllers/admin/config-updates.js';
+// @ts-expect-error: browser module without type declarations
+import { md5Hex } from '../../../src/public/admin-assets/js/kit/md5.js';
+
+describe('descriptors', () => {
+  test('the forced-update history', () => {
+    let history: unknown[] = [];
+    const steps: Array<[boolean, unknown, unknown[]]> = [
+      [true, 10, [10]],
+      [false, 11, [10]],
+      [true, 11, [11, 10]],
+      [true, 11, [11, 10]],
+      [false, 11, [10]],
+      [false, 10, []],
+    ];
+    for (const [required, code, expected] of steps) {
+      history = nextRequiredHistory(history, required, code);
+      assert.deepEqual(history, expected, `${required ? 'compulsory' : 'optional'} ${String(code)}`);
+    }
+    for (const code of [1, 2, 3, 4, 5, 6]) history = nextRequiredHistory(history, true, code);
+    assert.deepEqual(history, [6, 5, 4, 3, 2], 'five newest kept');
+    assert.deepEqual(nextRequiredHistory(['1.2.10'], true, '1.2.10'), ['1.2.10'], 'iOS texts compare as texts');
+  });
+
+  test('a save takes only the card fields, converts the code and keeps the package', () => {
+    const current = { versionName: '1.0', versionCode: 9, apk: 'old.apk', link: 'https://store.test/a', lastRequiredVersions: [9] };
+    const posted = { versionName: '1.1', versionCode: '10', isRequired: 'true', releaseNote: { EN: 'Fixes', xx: 'nope', de: 'Korrekturen' }, evil: 'x', $set: { a: 1 } };
+    assert.deepEqual(mergeAppDescriptor('android', current, posted, null), {
+      versionName: '1.1',
+      versionCode: 10,
+      apk: 'old.apk',
+      link: 'https://store.test/a',
+      isRequired: true,
+      releaseNote: { en: 'Fixes', de: 'Korrekturen' },
+      lastRequiredVersions: [10, 9],
+    });
+    const ios = mergeAppDescriptor('ios', {}, { versionCode: '1.2.10', isRequired: 'true' }, 'new.apk');
+    assert.equal(ios.versionCode, '1.2.10');
+    assert.deepEqual(ios.lastRequiredVersions, ['1.2.10']);
+    assert.equal(ios.apk, 'new.apk');
+    assert.equal(mergeAppDescriptor('remote', {}, {}, null).apk, null);
+  });
+
+  test('the firmware record is written whole; an emptied minimum is null; the image is kept', () => {
+    const current = { bin: 'fw.bin', versionMin: '3' };
+    assert.deepEqual(buildFirmwareDescriptor(current, { versionCode: '7', versionMin: '', isRequired: 'true', sizeInBytes: '13586', md5Key: 'ab', extra: 'x' }, null), {
+      releaseNote: null,
+      versionCode: '7',
+      versionMin: null,
+      isRequired: true,
+      sizeInBytes: 13586,
+      md5Key: 'ab',
+      bin: 'fw.bin',
+    });
+  });
+
+  test('the firmware address is the LAN one where the setting names loopback', () => {
+    const lan = (value: unknown) => String(value).replace('127.0.0.1', '192.168.1.20');
+    assert.equal(irFirmwareApiUrl('http://127.0.0.1:3000', lan), 'http://192.168.1.20:3000/remote/ir-extender/software/update/get');
+    assert.equal(irFirmwareApiUrl('https://hub.example.net'), 'https://hub.example.net/remote/ir-extender/software/update/get');
+  });
+
+  test('the browser MD5 matches the digest of the bytes', () => {
+    for (const size of [0, 1, 55, 56, 64, 1000, 70_000]) {
+      const bytes = new Uint8Array(size).map((_, i) => (i * 31 + size) & 255);
+      assert.equal(md5Hex(bytes), createHash('md5').update(bytes).digest('hex'), `${size} bytes`);
+    }
+  });
+});
+
+describe('saves over HTTP', () => {
+  let hub: Hub;
+  before(async () => {
+    hub = await startHub({ APP_URL: 'http://127.0.0.1:3000' });
+    await createAdmin('owner@home.test', 'owner-pass-1');
+    assert.equal((await signIn(hub, 'owner@home.test', 'owner-pass-1')).status, 302);
+  });
+  after(async () => {
+    await hub?.close();
+  });
+
+  async function postForm(path: string, fields: Record<string, string>, file?: { field: string; name: string; bytes: Uint8Array }, origin = hub.origin) {
+    const form = new FormData();
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    if (file) form.append(file.field, new Blob([Buffer.from(file.bytes)]), file.name);
+    const request = new Request('http://x/', { method: 'POST', body: form });
+    const body = Buffer.from(await request.arrayBuffer());
+    return hub.request(path, { method: 'POST', headers: { 'content-type': request.headers.get('content-type')!, origin, referer: `${hub.origin}${path.replace(/\/set$/, '')}` }, body });
+  }
+
+  const android = async () => ((await configFindDao('APP-UPDATE'))?.data as any).android;
+
+  test('Android history across saves; a save without a file keeps the package; extra fields are not stored', async () => {
+    const save = (code: string, required: boolean, extra: Record<string, string> = {}, file?: Uint8Array) =>
+      postForm('/admin/config/app-update/set', { deviceType: 'android', 'android[versionCode]': code, 'android[isRequired]': String(required), ...extra }, file && { field: 'android[apk]', name: 'app.apk', bytes: file });
+    const first = await save('10', true, { 'android[injected]': 'x' }, new Uint8Array([1, 2, 3]));
+    assert.equal(first.status, 302, first.text);
+    assert.deepEqual((await android()).lastRequiredVersions, [10]);
+    const apk = (await android()).apk;
+    assert.match(String(apk), /\.apk$/);
+    assert.equal((await android()).injected, undefined);
+    await save('11', true);
+    assert.deepEqual((await android()).lastRequiredVersions, [11, 10]);
+    await save('11', false);
+    assert.deepEqual((await android()).lastRequiredVersions, [10]);
+    assert.equal((await android()).apk, apk, 'the stored package is kept');
+    const data = (await configFindDao('APP-UPDATE'))?.data as Record<string, unknown>;
+    assert.deepEqual(Object.keys(data).sort(), ['android', 'ios', 'remote', 'remoteSoftwareUpdate']);
+    const page = await hub.request('/admin/config/app-update');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /View App/);
+    assert.match(page.text, /Record saved successfully/);
+  });
+
+  test('a firmware save is what the extenders read on the public route', async () => {
+    const saved = await postForm('/admin/config/ir-extender-firmware/set', { versionCode: '7', versionMin: '', isRequired: 'true', md5Key: 'abc123', sizeInBytes: '4' }, { field: 'bin', name: 'fw.bin', bytes: new Uint8Array([9, 9, 9, 9]) });
+    assert.equal(saved.status, 302, saved.text);
+    const answer = await hub.request('/remote/ir-extender/software/update/get', { cookies: false });
+    const data = answer.json().data;
+    assert.equal(data.size, 4);
+    assert.equal(data.md5, 'abc123');
+    assert.equal(data.force, true);
+    assert.equal(data.min, '');
+    assert.match(data.url, /\.bin$/);
+    const page = await hub.request('/admin/config/ir-extender-firmware');
+    assert.doesNotMatch(page.text, /127\.0\.0\.1:3000\/remote/, 'never the loopback address');
+    assert.match(page.text, /\/remote\/ir-extender\/software\/update\/get/);
+  });
+
+  test('a save posted from another site, or without a session, is refused', async () => {
+    const foreign = await postForm('/admin/config/ir-extender-firmware/set', { versionCode: '99' }, undefined, 'http://evil.test');
+    assert.equal(foreign.status, 403);
+    const anonymous = await hub.request('/admin/config/app-update', { cookies: false });
+    assert.equal(anonymous.headers.location, '/admin/login');
+    assert.equal(((await configFindDao('IR-EXTENDER-FIRMWARE-UPDATE'))?.data as any).versionCode, '7');
+  });
+});
