@@ -20,6 +20,10 @@ import { FakeHueBridge } from '../../fakes/hue-bridge.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
 import { startFakeBeo, type FakeBeo } from '../../fakes/bang-olufsen-speaker.js';
 import { startFakeMusiccast, type FakeMusiccast } from '../../fakes/musiccast-device.js';
+import { startFakeHeos, type FakeHeos } from '../../fakes/heos-cli.js';
+import { startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-player.js';
+import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-audio-streamer.js';
+import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
@@ -31,8 +35,8 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'NAD_AVR', 'ANTHEM_AVR', 'BITFOCUS_COMPANION',
       'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO', 'BLUESOUND', 'CAMBRIDGE_AUDIO',
-      'HEOS', 'LINKPLAY', 'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
+      'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'SHELLY', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
@@ -99,6 +103,10 @@ let bridge: FakeHueBridge;
 let cast: FakeCast;
 let beo: FakeBeo;
 let musiccast: FakeMusiccast;
+let heos: FakeHeos;
+let bluesound: FakeBluesound;
+let cambridge: FakeCambridge;
+let linkplay: FakeLinkplay;
 
 const ENTRIES: SweepEntry[] = [
   {
@@ -180,6 +188,51 @@ const ENTRIES: SweepEntry[] = [
     payloads: { SET_INPUT: { input: 'hdmi1' } },
     refuse: { command: 'SET_INPUT', payload: { input: 'phono' }, apply: () => undefined, restore: () => undefined },
     silence: { command: 'VOLUME_UP', apply: () => void musiccast.silentPaths.add('/main/setVolume'), restore: () => musiccast.silentPaths.clear() },
+  },
+  {
+    key: 'HEOS',
+    start: async () => void (heos = await startFakeHeos([{ pid: -1428175641, name: 'Living Room' }])),
+    close: () => heos.close(),
+    instance: () => ({ ip: heos.host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: heos.host } }),
+    sent: () => heos.lines.filter((line) => !/\/get_|register_for_change_events|heart_beat/.test(line)).length,
+    payloads: { SET_INPUT: { input: 'inputs/aux_in_1' } },
+    refuse: { command: 'PLAY', apply: () => void heos.failCommands.add('player/set_play_state'), restore: () => heos.failCommands.clear() },
+    silence: { command: 'PLAY', apply: () => void heos.silentCommands.add('player/set_play_state'), restore: () => heos.silentCommands.clear() },
+  },
+  {
+    key: 'BLUESOUND',
+    start: async () => void (bluesound = await startFakeBluesound()),
+    close: () => bluesound.close(),
+    instance: () => ({ ip: bluesound.host, port: bluesound.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: bluesound.host, port: bluesound.port } }),
+    sent: () => bluesound.requests.filter((path) => !/^\/(Status|SyncStatus|RadioBrowse|Presets|Services)\b/.test(path)).length,
+    payloads: { SET_INPUT: { input: 'Spotify' } },
+    refuse: { command: 'PLAY', apply: () => void bluesound.failPaths.set('/Play', 500), restore: () => bluesound.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void bluesound.silentPaths.add('/Play'), restore: () => bluesound.silentPaths.clear() },
+  },
+  {
+    key: 'CAMBRIDGE_AUDIO',
+    start: async () => void (cambridge = await startFakeCambridge()),
+    close: () => cambridge.close(),
+    instance: () => ({ ip: cambridge.host, port: cambridge.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: cambridge.host, port: cambridge.port } }),
+    // A zone-state request with more than the zone in it is a change; the other reads take only the zone.
+    sent: () => cambridge.requests.filter((r) => (r.path === '/zone/state' ? Object.keys(r.params).some((k) => k !== 'zone') : !/^\/(zone\/play_state|system\/info|system\/sources|presets\/list|zone\/now_playing)$/.test(r.path))).length,
+    payloads: { SET_INPUT: { input: 'SPOTIFY' } },
+    refuse: { command: 'PLAY', apply: () => void cambridge.failPaths.set('/zone/play_control', { result: 500, message: 'busy' }), restore: () => cambridge.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void cambridge.silentPaths.add('/zone/play_control'), restore: () => cambridge.silentPaths.clear() },
+  },
+  {
+    key: 'LINKPLAY',
+    start: async () => void (linkplay = await startFakeLinkplay()),
+    close: () => linkplay.close(),
+    instance: () => ({ ip: linkplay.host, port: linkplay.plainPort, secure: false, timeoutMs: 800 }),
+    device: () => ({ target: { ip: linkplay.host, port: linkplay.plainPort } }),
+    sent: () => linkplay.requests.filter((line) => !/:get[A-Z]/.test(line)).length,
+    payloads: { SET_INPUT: { input: 'line-in' } },
+    refuse: { command: 'PLAY', apply: () => void linkplay.failCommands.set('setPlayerCmd:resume', 500), restore: () => linkplay.failCommands.clear() },
+    silence: { command: 'PLAY', apply: () => void linkplay.silentCommands.add('setPlayerCmd:resume'), restore: () => linkplay.silentCommands.clear() },
   },
   {
     key: 'ROKU',
