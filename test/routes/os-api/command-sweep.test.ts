@@ -23,6 +23,7 @@ import { startFakeMusiccast, type FakeMusiccast } from '../../fakes/musiccast-de
 import { startFakeHeos, type FakeHeos } from '../../fakes/heos-cli.js';
 import { startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-player.js';
 import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-audio-streamer.js';
+import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fakes/denon-http.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -33,7 +34,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'NAD_AVR', 'ANTHEM_AVR', 'BITFOCUS_COMPANION',
-      'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
+      'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
       'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
@@ -80,6 +81,8 @@ interface SweepEntry {
   prepare?: Array<[string, Record<string, unknown>?]>;
   /** Commands whose outcome depends on what the device is doing; the device may refuse them (with its own reason). */
   mayRefuse?: RegExp;
+  /** Run after each swept command (a receiver turned off by one is turned back on, as its owner would). */
+  reset?(): void;
   /** Served by a driver process: the sweep waits for the driver to take commands first. */
   driverProcess?: boolean;
   refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
@@ -107,6 +110,9 @@ let heos: FakeHeos;
 let bluesound: FakeBluesound;
 let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
+let denon: FakeDenon;
+// The receiver fake reads its options on every request, so the sweep turns refusal and silence on here.
+const denonOptions: FakeDenonOptions = {};
 
 const ENTRIES: SweepEntry[] = [
   {
@@ -235,6 +241,18 @@ const ENTRIES: SweepEntry[] = [
     silence: { command: 'PLAY', apply: () => void linkplay.silentCommands.add('setPlayerCmd:resume'), restore: () => linkplay.silentCommands.clear() },
   },
   {
+    key: 'DENONAVR',
+    start: async () => void (denon = await startFakeDenon(denonOptions)),
+    close: () => denon.close(),
+    instance: () => ({ ip: denon.host, port: denon.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: denon.host, port: denon.port } }),
+    sent: () => denon.commands().length,
+    payloads: { SET_INPUT: { input: 'BD' } },
+    reset: () => void (denon.state.power = 'ON'),
+    refuse: { command: 'VOLUME_UP', apply: () => void (denonOptions.failCommandsWith = 500), restore: () => void delete denonOptions.failCommandsWith },
+    silence: { command: 'VOLUME_UP', apply: () => void (denonOptions.silent = true), restore: () => void delete denonOptions.silent },
+  },
+  {
     key: 'ROKU',
     driverProcess: true,
     start: async () => void (roku = await startFakeRoku()),
@@ -345,6 +363,7 @@ describe('the command sweep', { concurrency: false }, () => {
         if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
         assert.equal(answer.status, true, `${entry.key} ${command}: ${answer.message}`);
         if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);
+        entry.reset?.();
       }
 
       await entry.refuse.apply();
