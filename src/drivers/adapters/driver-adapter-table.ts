@@ -91,6 +91,9 @@ const ACCEPTS = {
     AUX3 NET USB BT TOGGLE SET_VOLUME TOGGLE_MUTE SET_SOURCE SET_DYNAMIC_EQ DYNAMIC_EQ DYNAMIC_EQ_ON DYNAMIC_EQ_OFF RAW_COMMAND REFRESH_STATE
     GET_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW
     PLAYBACK_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK NEXT_TRACK PREVIOUS_TRACK PREV`),
+  NAD_ANTHEM: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE TOGGLE_MUTE SET_SOURCE DIRAC_ON DIRAC_OFF SET_DIRAC
+    SET_DIRAC_PROFILE SET_DIRAC_BASS_CONTROL SET_DIRAC_MODE RAW_COMMAND REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE DIRAC_ENABLE DIRAC_DISABLE`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -105,7 +108,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter },
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter },
   // One instance for both; the flavour is per device.
-  { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter },
+  { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },
   { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },
   { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter, accepts: ACCEPTS.DENONAVR },
   { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter },

@@ -24,6 +24,7 @@ import { startFakeHeos, type FakeHeos } from '../../fakes/heos-cli.js';
 import { startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-player.js';
 import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-audio-streamer.js';
 import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fakes/denon-http.js';
+import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } from '../../fakes/nad-anthem.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -33,7 +34,7 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'NAD_AVR', 'ANTHEM_AVR', 'BITFOCUS_COMPANION',
+      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'BITFOCUS_COMPANION',
       'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
@@ -111,6 +112,10 @@ let bluesound: FakeBluesound;
 let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
+let nad: FakeNadAnthem;
+let anthem: FakeNadAnthem;
+const nadOptions: FakeNadAnthemOptions = { flavour: 'nad' };
+const anthemOptions: FakeNadAnthemOptions = { flavour: 'anthem' };
 // The receiver fake reads its options on every request, so the sweep turns refusal and silence on here.
 const denonOptions: FakeDenonOptions = {};
 
@@ -251,6 +256,32 @@ const ENTRIES: SweepEntry[] = [
     reset: () => void (denon.state.power = 'ON'),
     refuse: { command: 'VOLUME_UP', apply: () => void (denonOptions.failCommandsWith = 500), restore: () => void delete denonOptions.failCommandsWith },
     silence: { command: 'VOLUME_UP', apply: () => void (denonOptions.silent = true), restore: () => void delete denonOptions.silent },
+  },
+  {
+    key: 'NAD_AVR',
+    start: async () => void (nad = await startFakeNadAnthem(nadOptions)),
+    close: () => nad.close(),
+    instance: () => ({ ip: nad.host, port: nad.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: nad.host, port: nad.port } }),
+    sent: () => nad.lines().filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: '4' } },
+    reset: () => void (nad.state['Main.Power'] = 'On'),
+    // A NAD receiver in standby ignores a set without a word: the missing report of the new value fails it.
+    refuse: { command: 'VOLUME_UP', apply: () => void (nad.state['Main.Power'] = 'Off'), restore: () => void (nad.state['Main.Power'] = 'On') },
+    silence: { command: 'VOLUME_UP', apply: () => void (nadOptions.silent = true), restore: () => void delete nadOptions.silent },
+  },
+  {
+    key: 'ANTHEM_AVR',
+    start: async () => void (anthem = await startFakeNadAnthem(anthemOptions)),
+    close: () => anthem.close(),
+    instance: () => ({ ip: anthem.host, port: anthem.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: anthem.host, port: anthem.port } }),
+    sent: () => anthem.lines().filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: '4' } },
+    reset: () => void (anthem.state.Z1POW = '1'),
+    // In standby an Anthem answers a set with "!Z".
+    refuse: { command: 'VOLUME_UP', apply: () => void (anthem.state.Z1POW = '0'), restore: () => void (anthem.state.Z1POW = '1') },
+    silence: { command: 'VOLUME_UP', apply: () => void (anthemOptions.silent = true), restore: () => void delete anthemOptions.silent },
   },
   {
     key: 'ROKU',
