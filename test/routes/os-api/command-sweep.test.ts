@@ -25,6 +25,7 @@ import { startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-pl
 import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-audio-streamer.js';
 import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fakes/denon-http.js';
 import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } from '../../fakes/nad-anthem.js';
+import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -39,7 +40,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
       'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
-      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'SHELLY', 'ESPHOME_CORE', 'TASMOTA_CORE',
+      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
@@ -112,6 +113,7 @@ let bluesound: FakeBluesound;
 let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
+let shelly: FakeShelly;
 let nad: FakeNadAnthem;
 let anthem: FakeNadAnthem;
 const nadOptions: FakeNadAnthemOptions = { flavour: 'nad' };
@@ -284,6 +286,17 @@ const ENTRIES: SweepEntry[] = [
     silence: { command: 'VOLUME_UP', apply: () => void (anthemOptions.silent = true), restore: () => void delete anthemOptions.silent },
   },
   {
+    key: 'SHELLY',
+    start: async () => void (shelly = await startFakeShelly({ generation: 2 })),
+    close: () => shelly.close(),
+    instance: () => ({ ip: shelly.host, port: shelly.port, timeoutMs: 800 }),
+    device: () => ({ properties: { host: shelly.host, port: shelly.port, generation: 2 } }),
+    sent: () => shelly.requests.filter((r) => /\.Set\b/.test(`${r.url} ${String(r.body?.method ?? '')}`)).length,
+    payloads: { SET_LEVEL: { level: 30 }, SET_BRIGHTNESS: { level: 30 } },
+    refuse: { command: 'TURN_ON', apply: () => void (shelly.rpcError = { code: -103, message: 'Resource unavailable' }), restore: () => void delete shelly.rpcError },
+    silence: { command: 'TURN_ON', apply: () => void (shelly.silent = true), restore: () => void (shelly.silent = false) },
+  },
+  {
     key: 'ROKU',
     driverProcess: true,
     start: async () => void (roku = await startFakeRoku()),
@@ -345,6 +358,7 @@ before(async () => {
   getDeviceManager()?.bindDriverManager(drivers);
   for (const entry of ENTRIES) {
     const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
+    assert.ok(saved.data.instance, `${entry.key} instance: ${saved.message}`);
     const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
     ids[entry.key] = created.data.device.id;
   }
