@@ -95,6 +95,11 @@ const ACCEPTS = {
     SET_DIRAC_PROFILE SET_DIRAC_BASS_CONTROL SET_DIRAC_MODE RAW_COMMAND REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET
     SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE DIRAC_ENABLE DIRAC_DISABLE`),
   SHELLY: words('TURN_ON TURN_OFF TOGGLE SET_LEVEL REFRESH_STATE ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS LEVEL DIM STATUS STATUS_POLL'),
+  BRAVIATV: words(`REFRESH_STATE RAW_RPC RAW_IRCC TURN_ON TURN_OFF TOGGLE SET_VOLUME MUTE UNMUTE SET_SOURCE LAUNCH_APP HOME BACK UP DOWN LEFT RIGHT
+    SELECT MENU INFO PLAY PAUSE STOP NEXT PREVIOUS VOLUME_UP VOLUME_DOWN OPTIONS DISPLAY CHANNEL_UP CHANNEL_DOWN ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK NEXT_TRACK MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT INPUT_SET SELECT_SOURCE STATUS STATUS_POLL RAW CURSOR_UP CURSOR_DOWN CURSOR_LEFT CURSOR_RIGHT CURSOR_ENTER ENTER OK CURSOR_BACK
+    RETURN EXIT CURSOR_HOME`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -171,7 +176,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
   // A set-volume can take 30 key presses, each one adb run of up to a few seconds.
   { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 }, accepts: ACCEPTS.ANDROID_TV },
-  { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter },
+  { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter, accepts: ACCEPTS.BRAVIATV },
   { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter, accepts: ACCEPTS.ZIDOO },
   { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },

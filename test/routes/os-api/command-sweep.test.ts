@@ -26,6 +26,7 @@ import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-au
 import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fakes/denon-http.js';
 import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } from '../../fakes/nad-anthem.js';
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
+import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -38,7 +39,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'BITFOCUS_COMPANION',
       'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
+      'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
       'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
@@ -114,6 +115,9 @@ let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
 let shelly: FakeShelly;
+let bravia: FakeBravia;
+// The TV fake checks its key from these options on every request; the sweep changes it to be refused.
+const braviaOptions: FakeBraviaOptions = { psk: 'sweep-key' };
 let nad: FakeNadAnthem;
 let anthem: FakeNadAnthem;
 const nadOptions: FakeNadAnthemOptions = { flavour: 'nad' };
@@ -295,6 +299,18 @@ const ENTRIES: SweepEntry[] = [
     payloads: { SET_LEVEL: { level: 30 }, SET_BRIGHTNESS: { level: 30 } },
     refuse: { command: 'TURN_ON', apply: () => void (shelly.rpcError = { code: -103, message: 'Resource unavailable' }), restore: () => void delete shelly.rpcError },
     silence: { command: 'TURN_ON', apply: () => void (shelly.silent = true), restore: () => void (shelly.silent = false) },
+  },
+  {
+    key: 'BRAVIATV',
+    start: async () => void (bravia = await startFakeBravia(braviaOptions)),
+    close: () => bravia.close(),
+    instance: () => ({ ip: bravia.host, port: bravia.port, psk: 'sweep-key', timeoutMs: 800 }),
+    device: () => ({ target: { ip: bravia.host, port: bravia.port } }),
+    sent: () => bravia.requests.filter((r) => r.path === '/sony/IRCC' || /^set/.test(r.rpc?.method ?? '')).length,
+    payloads: { SET_INPUT: { input: 'extInput:hdmi?port=2' }, LAUNCH_APP: { uri: 'com.sony.dtv.com.netflix.ninja.com.netflix.ninja.MainActivity' } },
+    reset: () => void (bravia.state.power = 'active'),
+    refuse: { command: 'VOLUME_UP', apply: () => void (braviaOptions.psk = 'another-key'), restore: () => void (braviaOptions.psk = 'sweep-key') },
+    silence: { command: 'VOLUME_UP', apply: () => void (bravia.silent = true), restore: () => void (bravia.silent = false) },
   },
   {
     key: 'ROKU',
