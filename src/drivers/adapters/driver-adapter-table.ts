@@ -100,6 +100,8 @@ const ACCEPTS = {
     POWER_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK NEXT_TRACK MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
     SET_INPUT INPUT_SET SELECT_SOURCE STATUS STATUS_POLL RAW CURSOR_UP CURSOR_DOWN CURSOR_LEFT CURSOR_RIGHT CURSOR_ENTER ENTER OK CURSOR_BACK
     RETURN EXIT CURSOR_HOME`),
+  GLOBAL_CACHE_ITACH: words(`SEND_IR SEND_SERIAL CONFIGURE_SERIAL SET_RELAY RELAY_ON RELAY_OFF REFRESH_STATE RAW_COMMAND IR SENDIR SERIAL WRITE_SERIAL RELAY
+    SETSTATE ON TURN_ON POWER_ON OFF TURN_OFF POWER_OFF SET_SERIAL SERIAL_CONFIG STATUS REFRESH RAW`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -111,7 +113,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
   { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
   { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter },
-  { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter },
+  { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter },
   // One instance for both; the flavour is per device.
   { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },

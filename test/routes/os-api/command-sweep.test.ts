@@ -27,6 +27,7 @@ import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fak
 import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } from '../../fakes/nad-anthem.js';
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
+import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -36,7 +37,7 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'BITFOCUS_COMPANION',
+      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'ONKYO_IP', 'BITFOCUS_COMPANION',
       'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
@@ -84,6 +85,8 @@ interface SweepEntry {
   prepare?: Array<[string, Record<string, unknown>?]>;
   /** Commands whose outcome depends on what the device is doing; the device may refuse them (with its own reason). */
   mayRefuse?: RegExp;
+  /** Commands only an operator or administrator may send: the sweep sends them as the administrator. */
+  byAdmin?: RegExp;
   /** Run after each swept command (a receiver turned off by one is turned back on, as its owner would). */
   reset?(): void;
   /** Served by a driver process: the sweep waits for the driver to take commands first. */
@@ -115,6 +118,7 @@ let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
 let shelly: FakeShelly;
+let itach: IrGateway;
 let bravia: FakeBravia;
 // The TV fake checks its key from these options on every request; the sweep changes it to be refused.
 const braviaOptions: FakeBraviaOptions = { psk: 'sweep-key' };
@@ -313,6 +317,19 @@ const ENTRIES: SweepEntry[] = [
     silence: { command: 'VOLUME_UP', apply: () => void (bravia.silent = true), restore: () => void (bravia.silent = false) },
   },
   {
+    key: 'GLOBAL_CACHE_ITACH',
+    start: async () => void (itach = await startIrGateway()),
+    close: () => itach.close(),
+    instance: () => ({ ip: itach.host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: itach.host, port: itach.controlPort }, properties: { serialTcpPort: itach.serialPort } }),
+    sent: () => itach.commands.filter((line) => !/^get/.test(line)).length + itach.serialBytes.length,
+    payloads: { SEND_IR: { code: '38000,1,1,342,171' }, SEND_SERIAL: { data: 'PWR' }, SET_RELAY: { state: 'on' }, RAW_COMMAND: { command: 'setstate,1:1,0' } },
+    // A raw line is for an operator or administrator; a member is refused it.
+    byAdmin: /^RAW_COMMAND$/,
+    refuse: { command: 'SEND_IR', payload: { code: '38000,1,1,342,171' }, apply: () => void (itach.options.refuse = ['sendir']), restore: () => void delete itach.options.refuse },
+    silence: { command: 'SEND_IR', payload: { code: '38000,1,1,342,171' }, apply: () => void (itach.options.silent = ['sendir']), restore: () => void delete itach.options.silent },
+  },
+  {
     key: 'ROKU',
     driverProcess: true,
     start: async () => void (roku = await startFakeRoku()),
@@ -388,8 +405,8 @@ after(async () => {
   for (const entry of ENTRIES) await entry.close().catch(() => undefined);
 });
 
-const send = (key: string, command: string, payload?: Record<string, unknown>) =>
-  api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, memberToken);
+const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
+  api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
 
 /** Waits until a driver-process device takes commands (its driver has started and reached the device). */
 async function ready(entry: SweepEntry): Promise<void> {
@@ -418,7 +435,7 @@ describe('the command sweep', { concurrency: false }, () => {
       for (const command of offered) {
         const upper = command.toUpperCase();
         const before = await entry.sent();
-        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper]);
+        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], entry.byAdmin?.test(upper) ? adminToken : memberToken);
         const took = (await entry.sent()) > before;
         assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
         if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
