@@ -102,6 +102,10 @@ const ACCEPTS = {
     RETURN EXIT CURSOR_HOME`),
   GLOBAL_CACHE_ITACH: words(`SEND_IR SEND_SERIAL CONFIGURE_SERIAL SET_RELAY RELAY_ON RELAY_OFF REFRESH_STATE RAW_COMMAND IR SENDIR SERIAL WRITE_SERIAL RELAY
     SETSTATE ON TURN_ON POWER_ON OFF TURN_OFF POWER_OFF SET_SERIAL SERIAL_CONFIG STATUS REFRESH RAW`),
+  SWITCHER: words(`TURN_ON TURN_OFF TOGGLE SET_ROUTE SET_VIDEO_ROUTE SET_AUDIO_ROUTE SET_SOURCE SET_OUTPUT SET_ALL_ZONES CLEAR_ROUTE RECALL_PRESET
+    SAVE_PRESET REFRESH_STATE RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE SWITCH ROUTE SET_MATRIX_ROUTE SET_SWITCH SET_INPUT INPUT_SET
+    SELECT_SOURCE MEDIA_SELECT_SOURCE SET_DESTINATION SET_ZONE ALL_ZONES ROUTE_ALL SET_ALL_OUTPUTS CLEAR UNROUTE CLEAR_OUTPUT LOAD_PRESET
+    RECALL_SCENE STORE_PRESET SAVE_SCENE STATUS STATUS_POLL SEND_COMMAND RAW`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -131,7 +135,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'MadVrDriverAdapter', keys: ['MADVR_ENVY'], load: async () => (await import('../madvr/index.js')).createAdapter },
   // One instance per key, each with its default protocol and port.
   { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
-  { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter },
+  { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter, accepts: ACCEPTS.SWITCHER },
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter, accepts: ACCEPTS.ROKU },
   { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter, accepts: ACCEPTS.CHROMECAST },

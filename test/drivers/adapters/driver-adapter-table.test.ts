@@ -48,3 +48,14 @@ test('every key the receiver row declares turns into control commands without as
   });
   await assert.rejects(adapter.sendAction(device, 'GET_COMMAND', { action: 'CHANNEL_UP' }), /not supported/);
 });
+
+test('the switcher row declares its adapter handlers and their aliases, for every switcher key', async () => {
+  const { ACTION_ALIASES } = await import('../../../src/drivers/matrix-switcher/switcher-adapter.js');
+  const row = driverAdapterTable().find((entry) => entry.name === 'NetworkSwitcherAdapter')!;
+  for (const key of row.keys) {
+    // The handler table is private to the adapter; read here only to keep the declared list in step with it.
+    const adapter = (await row.load())(context(key)) as unknown as { handlers: Record<string, unknown> };
+    const handled = new Set([...Object.keys(adapter.handlers), ...Object.keys(ACTION_ALIASES)]);
+    assert.deepEqual([...new Set(row.accepts)].sort(), [...handled].sort(), key);
+  }
+});

@@ -28,6 +28,7 @@ import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } fro
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
+import { startFakeKramer, type FakeKramer, type FakeKramerOptions } from '../../fakes/switcher.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -39,7 +40,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     [
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'ONKYO_IP', 'BITFOCUS_COMPANION',
       'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
-      'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
+      'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
       'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
@@ -118,6 +119,8 @@ let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
 let shelly: FakeShelly;
+let kramer: FakeKramer;
+const kramerOptions: FakeKramerOptions = {};
 let itach: IrGateway;
 let bravia: FakeBravia;
 // The TV fake checks its key from these options on every request; the sweep changes it to be refused.
@@ -328,6 +331,19 @@ const ENTRIES: SweepEntry[] = [
     byAdmin: /^RAW_COMMAND$/,
     refuse: { command: 'SEND_IR', payload: { code: '38000,1,1,342,171' }, apply: () => void (itach.options.refuse = ['sendir']), restore: () => void delete itach.options.refuse },
     silence: { command: 'SEND_IR', payload: { code: '38000,1,1,342,171' }, apply: () => void (itach.options.silent = ['sendir']), restore: () => void delete itach.options.silent },
+  },
+  {
+    key: 'KRAMER_SWITCHER',
+    start: async () => void (kramer = await startFakeKramer(kramerOptions)),
+    close: () => kramer.close(),
+    instance: () => ({ ip: '127.0.0.1', port: kramer.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: kramer.port } }),
+    sent: () => kramer.commands.filter((line) => !line.includes('?')).length,
+    payloads: { SET_INPUT: { input: 2, output: 1 }, ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: '#ROUTE 1,2,4' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Input 99 is out of the matrix's range: it answers "ERR 003".
+    refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (kramerOptions.silent = true), restore: () => void delete kramerOptions.silent },
   },
   {
     key: 'ROKU',
