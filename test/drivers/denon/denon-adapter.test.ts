@@ -94,9 +94,12 @@ test('each action sends the receiver command set exactly (query percent-encoded)
   await adapter.sendAction(device, 'turn_on');
   fake.requests.length = 0;
   await adapter.sendAction(device, 'set_source', { source: 'heos' });
-  const sent = fake.requests.find((r) => r.command !== undefined)!;
+  const sentIndex = fake.requests.findIndex((r) => r.command !== undefined);
+  const sent = fake.requests[sentIndex]!;
   await new Promise((resolve) => setTimeout(resolve, 250));
-  const status = fake.requests.find((r) => r.path.includes('MainZone') && r.at >= sent.at);
+  // The standby check reads the status page just before the command (possibly within the same
+  // millisecond); the re-read is the first status request after the command.
+  const status = fake.requests.slice(sentIndex + 1).find((r) => r.path.includes('MainZone'));
   assert.ok(status, 'a status GET follows the command');
   const gap = status.at - sent.at;
   assert.ok(gap >= 60 && gap < 300, `status GET ${gap} ms after the command`);
