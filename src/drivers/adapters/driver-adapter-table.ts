@@ -106,6 +106,10 @@ const ACCEPTS = {
     SAVE_PRESET REFRESH_STATE RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE SWITCH ROUTE SET_MATRIX_ROUTE SET_SWITCH SET_INPUT INPUT_SET
     SELECT_SOURCE MEDIA_SELECT_SOURCE SET_DESTINATION SET_ZONE ALL_ZONES ROUTE_ALL SET_ALL_OUTPUTS CLEAR UNROUTE CLEAR_OUTPUT LOAD_PRESET
     RECALL_SCENE STORE_PRESET SAVE_SCENE STATUS STATUS_POLL SEND_COMMAND RAW`),
+  VOLUMIO: words(`TURN_ON PLAY TURN_OFF STOP TOGGLE PLAY_PAUSE PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_RANDOM SET_REPEAT
+    REFRESH_STATE BROWSE_MEDIA PLAY_MEDIA PLAY_PLAYLIST CLEAR_QUEUE RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
+    PREVIOUS_TRACK PREV MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK SET_LEVEL VOLUME_SET STATUS SET_SHUFFLE SHUFFLE
+    RANDOM LOOP REPEAT_MODE REFRESH BROWSE PLAYLIST`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -143,7 +147,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // networked speakers and multiroom audio
   { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter, accepts: ACCEPTS.BOSE },
   { name: 'SonosDriverAdapter', keys: ['SONOS'], load: async () => (await import('../sonos/index.js')).createAdapter, accepts: ACCEPTS.SONOS },
-  { name: 'VolumioDriverAdapter', keys: ['VOLUMIO'], load: async () => (await import('../volumio/index.js')).createAdapter },
+  { name: 'VolumioDriverAdapter', keys: ['VOLUMIO'], load: async () => (await import('../volumio/index.js')).createAdapter, accepts: ACCEPTS.VOLUMIO },
   // A snapshot reads the whole controller one query at a time (up to some 260 on a 16-zone unit, slower through a serial gateway).
   { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_RIO_ACCEPTS },
   { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_LEGACY_ACCEPTS },

@@ -29,6 +29,7 @@ import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
 import { startFakeKramer, type FakeKramer, type FakeKramerOptions } from '../../fakes/switcher.js';
+import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -42,7 +43,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
       'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
-      'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
@@ -119,6 +120,7 @@ let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
 let shelly: FakeShelly;
+let volumio: FakeVolumio;
 let kramer: FakeKramer;
 const kramerOptions: FakeKramerOptions = {};
 let itach: IrGateway;
@@ -344,6 +346,16 @@ const ENTRIES: SweepEntry[] = [
     // Input 99 is out of the matrix's range: it answers "ERR 003".
     refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
     silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (kramerOptions.silent = true), restore: () => void delete kramerOptions.silent },
+  },
+  {
+    key: 'VOLUMIO',
+    start: async () => void (volumio = await startFakeVolumio()),
+    close: () => volumio.close(),
+    instance: () => ({ ip: volumio.host, host: volumio.host, port: volumio.port, timeoutMs: 800 }),
+    device: () => ({}),
+    sent: () => volumio.urls('/api/v1/commands/').length + volumio.requests.filter((r) => r.method === 'POST').length,
+    refuse: { command: 'PLAY', apply: () => void volumio.failPaths.set('/api/v1/commands/', 500), restore: () => volumio.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void volumio.silentPaths.add('/api/v1/commands/'), restore: () => volumio.silentPaths.clear() },
   },
   {
     key: 'ROKU',
