@@ -110,6 +110,10 @@ const ACCEPTS = {
     REFRESH_STATE BROWSE_MEDIA PLAY_MEDIA PLAY_PLAYLIST CLEAR_QUEUE RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
     PREVIOUS_TRACK PREV MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK SET_LEVEL VOLUME_SET STATUS SET_SHUFFLE SHUFFLE
     RANDOM LOOP REPEAT_MODE REFRESH BROWSE PLAYLIST`),
+  EVERSOLO: words(`REFRESH_STATE WAKE TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP VOLUME_UP VOLUME_DOWN PLAY_PAUSE NEXT PREVIOUS SET_VOLUME MUTE UNMUTE
+    SET_SOURCE SELECT_OUTPUT PLAY_MEDIA BROWSE_MEDIA SEARCH_MEDIA REMOTE_KEY ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
+    PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
+    MEDIA_PREVIOUS_TRACK MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER SET_OUTPUT BROWSE SEARCH WAKE_ON_LAN KEY SEND_KEY REFRESH`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -152,7 +156,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_RIO_ACCEPTS },
   { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_LEGACY_ACCEPTS },
   { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter, accepts: ACCEPTS.HEOS },
-  { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter },
+  { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter, accepts: ACCEPTS.EVERSOLO },
   { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter, accepts: ACCEPTS.BANG_OLUFSEN },
   { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter, accepts: ACCEPTS.CAMBRIDGE_AUDIO },
   { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter, accepts: ACCEPTS.BLUESOUND },

@@ -30,6 +30,7 @@ import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
 import { startFakeKramer, type FakeKramer, type FakeKramerOptions } from '../../fakes/switcher.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
+import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
@@ -40,12 +41,18 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'ONKYO_IP', 'BITFOCUS_COMPANION',
-      'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
-      'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO',
+      'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
+      'PLEX_HOME_THEATER', 'SAMSUNG_TV',
+      'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
+  ),
+  ...Object.fromEntries(
+    ['CRESTRON_NVX', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
+      key,
+      'shares the switcher adapter and its command list with KRAMER_SWITCHER, which the sweep drives; its own profile has no sweep entry yet',
+    ]),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
@@ -120,6 +127,7 @@ let cambridge: FakeCambridge;
 let linkplay: FakeLinkplay;
 let denon: FakeDenon;
 let shelly: FakeShelly;
+let eversolo: FakeEversolo;
 let volumio: FakeVolumio;
 let kramer: FakeKramer;
 const kramerOptions: FakeKramerOptions = {};
@@ -356,6 +364,16 @@ const ENTRIES: SweepEntry[] = [
     sent: () => volumio.urls('/api/v1/commands/').length + volumio.requests.filter((r) => r.method === 'POST').length,
     refuse: { command: 'PLAY', apply: () => void volumio.failPaths.set('/api/v1/commands/', 500), restore: () => volumio.failPaths.clear() },
     silence: { command: 'PLAY', apply: () => void volumio.silentPaths.add('/api/v1/commands/'), restore: () => volumio.silentPaths.clear() },
+  },
+  {
+    key: 'EVERSOLO',
+    start: async () => void (eversolo = await startFakeEversolo()),
+    close: () => eversolo.close(),
+    instance: () => ({ ip: eversolo.host, port: eversolo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: eversolo.host, port: eversolo.port } }),
+    sent: () => eversolo.requests.filter((r) => !/\/get[A-Z]/.test(r.path)).length,
+    refuse: { command: 'PLAY', apply: () => void eversolo.failPaths.set('/ZidooControlCenter/RemoteControl/sendkey', 500).set('/ControlCenter/RemoteControl/sendkey', 500), restore: () => eversolo.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void (eversolo.asleep = true), restore: () => void (eversolo.asleep = false) },
   },
   {
     key: 'ROKU',
