@@ -8,7 +8,7 @@
  * with no engine listening is the baseline. The goal is a ratio of at most 1.5x between 1,000 and 10
  * rules: nothing per event grows with the stored list.
  */
-import type { HubEventInput } from '../src/core/protocol-hub.js';
+import type { HubEventInput } from '../src/services/protocol-hub.js';
 import { AutomationEngine, loadAutomationRules, saveAutomationRules } from '../src/core/automations/index.js';
 import { runHubEventBench, runMain } from './lib/hub-event-bench.js';
 

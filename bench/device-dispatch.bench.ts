@@ -20,7 +20,7 @@ import { DeviceManager } from '../src/core/device-manager.js';
 import { MemoryDeviceRegistryStore, projectDeviceRegistryStore, type LogicalDevice } from '../src/core/device-registry.js';
 import { DeviceStateManager } from '../src/state/device-state-manager.js';
 import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
-import { resetProjectStoreCache } from '../src/core/project-store.js';
+import { resetProjectStoreCache } from '../src/services/project-store.js';
 
 const COMMANDS_PER_BLOCK = 20_000;
 const BLOCKS = 9;

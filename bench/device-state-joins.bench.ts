@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
-import { resetProjectStoreCache } from '../src/core/project-store.js';
+import { resetProjectStoreCache } from '../src/services/project-store.js';
 import { userCreateDao } from '../src/daos/user.dao.js';
 import { generateAppAccessToken } from '../src/helpers/token/index.js';
 import { getIO, startSocketServer, stopSocket } from '../src/socket/index.js';

@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
-import { getProjectContext, resetProjectStoreCache } from '../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../src/services/project-store.js';
 import { DeviceManager } from '../src/core/device-manager.js';
 import { DeviceStateManager } from '../src/state/device-state-manager.js';
 import { HomeKitBridgeService } from '../src/core/homekit-bridge-service.js';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../src/db/sqlite/index.js';
 import { env } from '../src/config/env.js';
-import { createProject, setActiveProjectId } from '../src/core/project-store.js';
+import { createProject, setActiveProjectId } from '../src/services/project-store.js';
 import { MediaServicesManager } from '../src/core/media-services-manager.js';
 import { emptyMediaServicesConfig, type MediaServicesConfig, type MediaPlaybackQueue } from '../src/core/media-services/media-services-store.js';
 import { replaceMusicQueue } from '../src/core/music-services/engines/index.js';

@@ -8,7 +8,7 @@
  * handled them all. A bare publish on the hub with no engine listening is the baseline. The goal is a
  * ratio of at most 1.5x between 1,000 and 10 programs: nothing per event grows with the stored list.
  */
-import type { HubEventInput } from '../src/core/protocol-hub.js';
+import type { HubEventInput } from '../src/services/protocol-hub.js';
 import { ProgramEngine } from '../src/core/programs/program-engine.js';
 import { loadPrograms, savePrograms } from '../src/core/programs/program-store.js';
 import { runHubEventBench, runMain } from './lib/hub-event-bench.js';

@@ -14,7 +14,6 @@ import { existsSync, readdirSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import express, { type ErrorRequestHandler, type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import { resolveRuntimeEnvRoot } from './config/env.js';
 import { bindSocketSessionMiddleware } from './socket/session-binding.js';
 import { storageRouter } from './services/storage/router.js';
 import { wantsJson } from './helpers/response/shared.js';

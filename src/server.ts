@@ -11,5 +11,6 @@ import { bootstrapSelfHostedServerEnv } from './config/bootstrap.js';
 loadRuntimeEnv(dirname(fileURLToPath(import.meta.url)));
 bootstrapSelfHostedServerEnv();
 
+await import('./hub/index.js');
 const { runServerEntry } = await import('./core/server-start.js');
 await runServerEntry();

@@ -84,6 +84,7 @@ export async function startCoreHub(extra: Record<string, string> = {}): Promise<
   const { bootstrapSelfHostedServerEnv } = await import('../src/config/bootstrap.js');
   bootstrapSelfHostedServerEnv();
   const { initCore, stopCore, getCorePort } = await import('../src/core/core.js');
+  await import('../src/hub/index.js');
   await initCore(0);
   const port = getCorePort();
   return {

@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../../src/db/sqlite/index.js';
-import { createProject, resetProjectStoreCache, setActiveProjectId } from '../../src/core/project-store.js';
-import { protocolHub, type HubEventInput } from '../../src/core/protocol-hub.js';
+import { createProject, resetProjectStoreCache, setActiveProjectId } from '../../src/services/project-store.js';
+import { protocolHub, type HubEventInput } from '../../src/services/protocol-hub.js';
 import { setConsoleSink } from '../../src/utils/log.js';
 import { median, ratios, spread } from './ratios.js';
 

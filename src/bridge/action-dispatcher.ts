@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events';
 import { getDeviceManager } from '../core/device-manager.js';
 import { getDriverManager } from '../drivers/driver-manager.js';
-import { protocolHub, type HubEventInput } from '../core/protocol-hub.js';
+import { protocolHub, type HubEventInput } from '../services/protocol-hub.js';
 
 export const BRIDGE_TYPE = 'polyglot';
 export const DEVICE_MANAGER_NOT_INITIALIZED = 'DeviceManager not initialized';

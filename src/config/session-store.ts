@@ -13,7 +13,7 @@
 import { createRequire } from 'node:module';
 import type session from 'express-session';
 import type sessionFileStoreFactory from 'session-file-store';
-import { cloneJson } from '../db/json.js';
+import { cloneJson } from '../utils/json.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
 
 // The file store package (and its file helpers) loads with the first store made, not with this module,

@@ -5,7 +5,8 @@
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { newObjectId } from '../utils/object-id.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
+import { fieldText as text } from '../utils/text.js';
 
 export const ALERT_SUBMISSIONS_CONFIG_KEY = 'ALERT-SUBMISSIONS';
 export const ALERT_SUBMISSION_TYPES = Object.freeze(['bug', 'device', 'media', 'automation', 'account', 'other'] as const);
@@ -29,7 +30,6 @@ export interface AlertSubmission {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const time = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 /** One entry in its stored form, or null when it lacks a title or a message. */

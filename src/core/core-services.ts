@@ -2,12 +2,13 @@
  * The services the core lifecycle starts and stops, gathered in one registry so that the order of the
  * calls is written once (in core.ts) and tests can replace any service with a recording fake. The real
  * bindings are loaded on the first start, in two parts: those the start needs before its port opens
- * (default-core-services.ts: the application, the store, the catalogue), and the rest
- * (running-core-services.ts), which the start loads once it listens.
+ * (the application, the store, the catalogue), and the rest, which the start loads once it listens.
+ * Both come from the hub's composition above the core (src/hub), which provides their loaders, so the
+ * core names no module above it.
  */
 import type { EventEmitter } from 'node:events';
 import type { RequestListener, Server } from 'node:http';
-import { CoreServiceNotLoadedError } from './errors.js';
+import { CoreServiceNotLoadedError, CoreServicesNotBoundError } from './errors.js';
 
 export interface CoreDeviceManager extends EventEmitter {
   load(): Promise<unknown>;
@@ -30,6 +31,10 @@ export interface RuntimeDriverManager extends EventEmitter {
 
 export interface CoreServices {
   createApp(): RequestListener;
+  /** The HTTP server of the application (its timeouts and its upgrade handling). */
+  createAppServer(app: RequestListener): Server;
+  /** Puts the IP firewall in front of every request and upgrade of the server. */
+  guardHttpServer(server: Server): void;
   isSqlite(): boolean;
   initSqlite(): Promise<void>;
   closeSqlite(): Promise<void>;
@@ -40,7 +45,7 @@ export interface CoreServices {
   startSocketServer(server: Server): void | Promise<void>;
   stopSocket(): void | Promise<void>;
   startDriverWebSocketServer(options: { server: Server }): void;
-  stopDriverWebSocketServer(): void;
+  stopDriverWebSocketServer(): void | Promise<void>;
   startAiVoiceWebSocketServer(options: { server: Server }): void;
   stopAiVoiceWebSocketServer(): void;
   startOsControllerAdvertiser(port: number): void;
@@ -73,15 +78,35 @@ export interface CoreServices {
   setDriverManager(manager: RuntimeDriverManager | null): void;
   buildDriverMetadataForEnabledIntegrations(): Promise<unknown[]>;
   syncEnabledIntegrationInstancesOnStartup(): Promise<void>;
+  /** While no administrator exists, writes and prints the one-time set-up code. */
+  announceSetupCode(): Promise<void>;
   /** MongoDB backend: resolves once connected; rejects when no server answers. */
   connectMongo(): Promise<void>;
   disconnectMongo(): Promise<void>;
 }
 
 /** The services the start binds before its port opens; the rest load once it listens. */
-export type StartServiceName = 'createApp' | 'isSqlite' | 'initSqlite' | 'closeSqlite' | 'loadIntegrationCatalog' | 'connectMongo' | 'disconnectMongo';
+export type StartServiceName = 'createApp' | 'createAppServer' | 'guardHttpServer' | 'isSqlite' | 'initSqlite' | 'closeSqlite' | 'loadIntegrationCatalog' | 'connectMongo' | 'disconnectMongo';
 export type StartCoreServices = Pick<CoreServices, StartServiceName>;
 export type RunningCoreServices = Omit<CoreServices, StartServiceName>;
+
+/** The loaders of the two parts of the real bindings. */
+export interface CoreServiceSources {
+  start(): Promise<StartCoreServices>;
+  running(): Promise<RunningCoreServices>;
+}
+
+let sources: CoreServiceSources | null = null;
+
+/** Called by the hub's composition when it loads: where the real bindings come from. */
+export function provideCoreServiceSources(next: CoreServiceSources): void {
+  sources = next;
+}
+
+function boundSources(): CoreServiceSources {
+  if (!sources) throw new CoreServicesNotBoundError();
+  return sources;
+}
 
 let overrides: Partial<CoreServices> = {};
 let defaults: Partial<CoreServices> | null = null;
@@ -91,17 +116,17 @@ let complete = false;
 /** Loads the bindings the start needs before its port opens (the HTTP app, the store, the catalogue). */
 export async function loadStartCoreServices(): Promise<void> {
   if (defaults) return;
-  const module = await import('./default-core-services.js');
-  defaults ??= { ...module.startCoreServices };
+  const start = await boundSources().start();
+  defaults ??= { ...start };
 }
 
 /** Loads all the real bindings once: the start's, then those of the services that follow the listen. */
 export async function loadDefaultCoreServices(): Promise<void> {
   if (complete) return;
   await loadStartCoreServices();
-  const module = await import('./running-core-services.js');
+  const running = await boundSources().running();
   if (complete) return;
-  defaults = { ...defaults, ...module.runningCoreServices };
+  defaults = { ...defaults, ...running };
   complete = true;
 }
 

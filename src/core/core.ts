@@ -14,10 +14,8 @@ import { env } from '../config/env.js';
 import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
-import { createAppServer } from '../app-server.js';
-import { guardHttpServer } from '../middleware/ip-firewall.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
-import { runShutdownStops } from './shutdown-stops.js';
+import { runShutdownStops } from '../services/shutdown-stops.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -127,9 +125,9 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     constructData();
     await services.loadIntegrationCatalog();
 
-    const server = createAppServer(app);
+    const server = services.createAppServer(app);
     // The firewall judges every request and upgrade before socket.io, "/driver" or express see it.
-    guardHttpServer(server);
+    services.guardHttpServer(server);
     const { port } = await listenWithFallback(server, choosePreferredPort(portArgument, env.get('PORT')), undefined, (busy, next) =>
       logWarn(next === null ? `[SERVER] - port ${busy} is in use` : `[SERVER] - port ${busy} is in use, trying ${next}`),
     );

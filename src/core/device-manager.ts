@@ -63,7 +63,10 @@ import {
 import { buildIrDeviceUpsert, irExtenderIdOf } from './devices/ir-import.js';
 import { CoalescingRegistryWriter, type DeviceMap, type RegistryChange } from './devices/registry-writer.js';
 import { hasIntegrationSync } from '../drivers/sync/sync-registry.js';
+import { setDriverDeviceHost } from '../drivers/device-host.js';
+import { setTypedCommandSource } from '../helpers/control/vexo-device-enrichment/index.js';
 import { buildCommandDispatchExtras, buildCommandRequestId, requestIdRandomBytes, type CommandDispatchRecord, type TypedCommandResult } from './devices/command-dispatch.js';
+import { getStr as text } from '../utils/text.js';
 
 export { DEFAULT_KEEP_ALIVE_INTERVAL_MS, KEEPALIVE_FAILURE_LOG_THROTTLE_MS };
 export type { TypedCommandResult, CommandDispatchRecord };
@@ -175,7 +178,6 @@ export function setInstanceRebinder(rebinder: InstanceRebinder | null): void {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : text(error)) || 'unknown error';
 const hasField = (record: object, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name) && (record as Record<string, unknown>)[name] !== undefined;
 
@@ -982,4 +984,8 @@ export function getDeviceManager(): DeviceManager | null {
 
 export function setDeviceManager(manager: DeviceManager | null | undefined): void {
   current = manager ?? null;
+  // Drivers read and write devices through the registry handed to them here, and built control
+  // lists take their typed commands from it.
+  setDriverDeviceHost(current);
+  setTypedCommandSource(current);
 }

@@ -6,7 +6,8 @@
  * fixed order. Tests may read from another source.
  */
 import { listRowsLoadDao, listRowsPatchDao, listRowsReplaceDao, type ListScope } from '../daos/list-rows.dao.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
+import { getStr as text } from '../utils/text.js';
 
 export const DEVICE_REGISTRY_CONFIG_KEY = 'DEVICE-REGISTRY';
 export interface LogicalDeviceTarget {
@@ -67,7 +68,6 @@ export function tagsWithRemoteSource(baseTags: readonly string[], remoteSource: 
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function normalizeDeviceRow(raw: unknown): LogicalDevice | null {
   if (!isRecord(raw)) return null;

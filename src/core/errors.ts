@@ -23,3 +23,10 @@ export class CoreServiceNotLoadedError extends CoreError {
     super(`Core service ${name} is not loaded.`, { code: 'core_service_not_loaded' });
   }
 }
+
+/** The core was started in a process that never loaded the hub's composition (src/hub). */
+export class CoreServicesNotBoundError extends CoreError {
+  constructor() {
+    super("The core's services are not bound: load the hub's composition before starting the core.", { code: 'core_services_not_bound' });
+  }
+}

@@ -21,6 +21,7 @@ import {
 import { resolveTypedDeviceCommands, type TypedCommandDefinition } from './devices/device-command-catalog.js';
 import { collectLogicalDeviceDomains } from './entities/logical-device-classification.js';
 import { normalizeSensorsFromState } from './sensors/sensor-normalizer.js';
+import { scalarRaw as asText } from '../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -97,7 +98,6 @@ export const HOMEKIT_PROGRAM_ID_PREFIX = 'program:';
 // ---- token, title and number forms ----
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value));
 
 export function normalizeToken(value: unknown): string {
   return asText(value)

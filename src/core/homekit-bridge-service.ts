@@ -15,7 +15,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
 import { getLogger } from '../utils/log.js';
-import { getProjectContext, getProjectScopedKey } from './project-store.js';
+import { getProjectContext, getProjectScopedKey } from '../services/project-store.js';
 import {
   clearHomeKitBridgeError,
   loadHomeKitBridgeConfig,
@@ -32,7 +32,6 @@ import {
   ensureInternalPlugin,
   ensurePluginWorkspace,
   writeHomebridgeConfig,
-  type HomeKitExternalPluginEntrySource,
 } from './homekit/runtime-files.js';
 import {
   capturePairingBackup,

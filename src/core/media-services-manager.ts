@@ -16,7 +16,7 @@ import { randomInt as cryptoRandomInt, randomUUID } from 'node:crypto';
 import { getStr } from '../utils/coercion.js';
 import { getLogger } from '../utils/log.js';
 import { KeyedQueue } from '../db/keyed-queue.js';
-import { getActiveProjectId } from './project-store.js';
+import { getActiveProjectId } from '../services/project-store.js';
 import * as targets from './media-services/playback-targets.js';
 import * as endpointSync from './music-services/endpoints/endpoint-sync.js';
 import type { MusicEndpointRecord } from './music-services/endpoints/endpoint-catalog.js';
@@ -47,7 +47,7 @@ import {
   type MediaTargetType,
 } from './media-services/vocabularies.js';
 import { announceMediaServicesManager } from './media-services/manager-events.js';
-import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_EVENT_NAMES, MEDIA_SERVICE_LABELS, PLAYBACK_HEALTH_RECONCILE_MS, type MediaServiceEventName } from './media-services/manager-constants.js';
+import { MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_LABELS, PLAYBACK_HEALTH_RECONCILE_MS, type MediaServiceEventName } from './media-services/manager-constants.js';
 import { MediaServicesConfigAdapter } from './music-services/config-adapter.js';
 import { getMusicServicesFeatureFlags } from './music-services/feature-flags.js';
 import { replaceMusicPlaybackSession } from './music-services/engines/session-engine.js';
@@ -848,8 +848,8 @@ export class MediaServicesManager extends EventEmitter {
     return libraryStreams.resolveLibraryStream(trackId, token);
   }
 
-  resolveLibrarySeekStream(trackId: unknown, token: unknown): Promise<libraryStreams.ResolvedLibrarySeekStream> {
-    return libraryStreams.resolveLibrarySeekStream(trackId, token);
+  resolveLibrarySeekStream(trackId: unknown, token: unknown, verifyMediaStreamToken: libraryStreams.MediaStreamTokenCheck): Promise<libraryStreams.ResolvedLibrarySeekStream> {
+    return libraryStreams.resolveLibrarySeekStream(trackId, token, verifyMediaStreamToken);
   }
 
   /** The track, DSP plan and runtime state of a DSP stream request (the plan is built again for the token's target). */

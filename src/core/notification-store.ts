@@ -9,7 +9,7 @@
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { getNum, getStr } from '../utils/coercion.js';
 import { newObjectId } from '../utils/object-id.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
 
 export const NOTIFICATIONS_CONFIG_KEY = 'NOTIFICATIONS';
 export const MAX_NOTIFICATIONS = 100;

@@ -14,7 +14,7 @@
  * hub's start: every failure is a warning and leaves the hub unannounced.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { buildChildEnv } from '../drivers/driver-env.js';
+import { buildChildEnv } from '../utils/child-env.js';
 import { createRequire } from 'node:module';
 import { hostname } from 'node:os';
 import type { EventEmitter } from 'node:events';

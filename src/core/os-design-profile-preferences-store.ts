@@ -5,7 +5,7 @@
  * overwrite each other's change of the shared index.
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
 
 export const OS_DESIGN_PROFILE_PREFERENCES_KEY = 'OS-DESIGN-PROFILE-PREFERENCES';
 export const OS_DESIGN_PROFILE_ASSIGNMENTS_KEY = 'OS-DESIGN-PROFILE-ASSIGNMENTS';

@@ -4,7 +4,7 @@
  * "OS-HOME-PREFERENCES:<userId>" and is changed only inside its key's queue.
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
-import { getProjectScopedKey } from './project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
 
 export const OS_HOME_PREFERENCES_KEY = 'OS-HOME-PREFERENCES';
 

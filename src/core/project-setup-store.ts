@@ -6,7 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { getBool, getStr } from '../utils/coercion.js';
-import { buildProjectConfigKey, getActiveProjectId } from './project-store.js';
+import { buildProjectConfigKey, getActiveProjectId } from '../services/project-store.js';
 
 export const PROJECT_SETUP_CONFIG_KEY = 'PROJECT-SETUP';
 

@@ -21,7 +21,8 @@ import { loadDeviceRegistryRows } from './device-registry.js';
 import { loadSpaceRows } from './spaces/space-service.js';
 import { loadProgramRows } from './programs/program-store.js';
 import { loadAutomationRuleRows } from './automations/automation-store.js';
-import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from './project-store.js';
+import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId, type Project } from '../services/project-store.js';
+import { getStr as text } from '../utils/text.js';
 
 export const EXPORT_KEYS = [
   'DEVICE-REGISTRY',
@@ -51,7 +52,6 @@ export class ProjectImportRefusal extends HubError {}
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 function isEmptyData(value: unknown): boolean {

@@ -53,7 +53,7 @@ export async function startRuntimeDrivers(): Promise<void> {
   await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations());
   // The rebind and its monitor load with this step, after the port is open.
   const [{ ipMonitorService, rebindEnabledIntegrationInstancesOnStartup, rebindIntegrationInstanceNetworkTarget }, { setSyncNetworkRebinder }, { setInstanceRebinder }] =
-    await Promise.all([import('../services/network-rebind/index.js'), import('../drivers/sync/sync-instance.js'), import('./device-manager.js')]);
+    await Promise.all([import('./network-rebind/index.js'), import('../drivers/sync/sync-instance.js'), import('./device-manager.js')]);
   // Keep-alive recovery and the refresh before each sync find moved devices through the rebind.
   setInstanceRebinder(rebindIntegrationInstanceNetworkTarget);
   setSyncNetworkRebinder(rebindIntegrationInstanceNetworkTarget);
@@ -73,8 +73,7 @@ export async function startRuntimeDrivers(): Promise<void> {
 /** While no administrator exists, the one-time set-up code for creating one from another device. */
 async function announceFirstAdminSetup(): Promise<void> {
   try {
-    const { announceSetupCode } = await import('../controllers/os-api/setup-code.js');
-    await announceSetupCode();
+    await coreServices().announceSetupCode();
   } catch (error) {
     logError(`[SETUP] - set-up code not written: ${errorText(error)}`);
   }

@@ -8,7 +8,7 @@
  */
 import { isSqlite, SqliteCollection } from '../db/index.js';
 import { idKey } from '../db/ids.js';
-import type { JsonRecord } from '../db/json.js';
+import type { JsonRecord } from '../utils/json.js';
 import { Room } from '../models/room.model.js';
 import { Sequence } from '../models/sequence.model.js';
 import type { AnyCollection, Doc } from './device-dao-support.js';

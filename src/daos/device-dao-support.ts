@@ -4,7 +4,7 @@
  * logging, ids compared by their text form, and the sealing of secret fields at rest.
  */
 import { buildPageOptions, byIdOrFilter, formatPage, type Collection, type PageRecord, type StoredDoc } from '../db/index.js';
-import { isPlainRecord } from '../db/json.js';
+import { isPlainRecord } from '../utils/json.js';
 import { idKey } from '../db/ids.js';
 import { empty, getStr } from '../utils/coercion.js';
 import { throwError } from '../utils/errors.js';

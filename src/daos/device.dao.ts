@@ -3,7 +3,7 @@
  * removal with the clean-up of activities and rooms, and the two aggregation counts. Every control of a
  * device read through this module has a stable `_id` (see `assignControlIds`).
  */
-import { isPlainRecord } from '../db/json.js';
+import { isPlainRecord } from '../utils/json.js';
 import { newDocumentId } from '../db/ids.js';
 import { Device } from '../models/device.model.js';
 import { isObjectId } from '../utils/object-id.js';

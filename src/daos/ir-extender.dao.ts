@@ -4,7 +4,7 @@
  * extenders detaches the devices that sent their codes through them.
  */
 import { idKey, newDocumentId } from '../db/ids.js';
-import { isPlainRecord } from '../db/json.js';
+import { isPlainRecord } from '../utils/json.js';
 import { Device } from '../models/device.model.js';
 import { IR_EXTENDER_COLLECTION, IR_EXTENDER_SEALED_FIELDS, IrExtender } from '../models/ir-extender.model.js';
 import { getStr } from '../utils/coercion.js';

@@ -4,7 +4,7 @@
  * whether it is given or stored as an id object or as its text.
  */
 import { isIdObject, newDocumentId } from '../db/ids.js';
-import { isPlainRecord, type JsonRecord } from '../db/json.js';
+import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 import { IRLibrary } from '../models/ir-library.model.js';
 import { getStr } from '../utils/coercion.js';
 import { isObjectId } from '../utils/object-id.js';

@@ -4,7 +4,7 @@
  * the hub, and an id alone is never accepted as a filter. Store failures reach the caller unchanged.
  */
 import { buildPageOptions, formatPage } from '../db/paging.js';
-import { isPlainRecord } from '../db/json.js';
+import { isPlainRecord } from '../utils/json.js';
 import type { PageRecord } from '../db/types.js';
 import { Macro } from '../models/macro.model.js';
 import { HubError } from '../utils/errors.js';

@@ -3,7 +3,7 @@
  * record encryption before it is written and opened in every record given back; an empty password is
  * stored as null. Saves for one query run one after another, so a user never gets two records.
  */
-import { isPlainRecord } from '../db/json.js';
+import { isPlainRecord } from '../utils/json.js';
 import { MQTT_CONFIG_COLLECTION, MQTT_CONFIG_SEALED_FIELDS, MqttConfig } from '../models/mqtt-config.model.js';
 import { findByIdOrFilter, guard, openFields, sealFields, type Doc } from './device-dao-support.js';
 

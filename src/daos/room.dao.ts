@@ -3,7 +3,7 @@
  * and for the handheld remote), the sort-index rule of saves, updates and removals. Deleting a room
  * asks the media storage to delete its stored image without waiting for it.
  */
-import { isPlainRecord, type JsonRecord } from '../db/json.js';
+import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 import { newDocumentId } from '../db/ids.js';
 import { Device } from '../models/device.model.js';
 import { Integration } from '../models/integration.model.js';

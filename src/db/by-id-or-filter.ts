@@ -4,7 +4,7 @@
  * text, a number, an empty record) finds nothing: it never falls back to the first record.
  */
 import { isObjectId, normalizeId } from './ids.js';
-import { isPlainRecord, type JsonRecord } from './json.js';
+import { isPlainRecord, type JsonRecord } from '../utils/json.js';
 
 /** A filter no document matches, in both backends. */
 export const MATCH_NOTHING: Readonly<JsonRecord> = Object.freeze({ _id: Object.freeze({ $in: Object.freeze([]) }) });

@@ -9,7 +9,7 @@
  */
 import { liveHandle, onStoreReplaced, readCollection } from './engine.js';
 import { idKey } from './ids.js';
-import type { JsonRecord } from './json.js';
+import type { JsonRecord } from '../utils/json.js';
 import { flattenOne, normalizeValue, type Normalized } from './query/normalize.js';
 import { getValue } from './query/path.js';
 

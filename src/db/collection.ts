@@ -10,7 +10,7 @@ import { cacheFor, indexIds, type CacheChange, type CollectionCache, type Loaded
 import { deleteStatement, liveHandle, runWrite, upsertStatement, type Statement } from './engine.js';
 import { CollectionError, UnsupportedBulkOperationError } from './errors.js';
 import { idKey, isIdObject, newDocumentId } from './ids.js';
-import { cloneJson, isPlainRecord, shallowCopy, toJsonCopy, type JsonRecord } from './json.js';
+import { cloneJson, isPlainRecord, shallowCopy, toJsonCopy, type JsonRecord } from '../utils/json.js';
 import { paginateDocs } from './paging.js';
 import { runAggregation } from './query/aggregation.js';
 import { isIdFilter, isMatch } from './query/match.js';

@@ -6,7 +6,7 @@
  */
 import { getDbBackend } from './backend.js';
 import type { CollectionOptions } from './collection.js';
-import type { JsonRecord } from './json.js';
+import type { JsonRecord } from '../utils/json.js';
 import { buildModel, buildSchema, MongoCollection, type MongoSchemaOptions } from './mongo/index.js';
 import { createCollection } from './registry.js';
 import { indexedPaths, type ModelDefinition } from './schema-types.js';

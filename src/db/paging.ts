@@ -4,7 +4,7 @@
  * every document on one page.
  */
 import { empty } from '../utils/index.js';
-import { cloneJson, getOwn, isPlainRecord, putOwn, type JsonRecord } from './json.js';
+import { cloneJson, getOwn, isPlainRecord, putOwn, type JsonRecord } from '../utils/json.js';
 import { splitPath } from './query/path.js';
 import { sortDocs } from './query/sort.js';
 import type { PageRecord, PagingOptions, PagingResult } from './types.js';

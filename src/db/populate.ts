@@ -4,7 +4,7 @@
  * last name ("deviceId" gives Device, "roomIds" Room ...). A single id without a document stays the id;
  * ids of a list without a document are dropped. Referenced documents are not populated further.
  */
-import { getOwn, isPlainRecord, putOwn, type JsonRecord } from './json.js';
+import { getOwn, isPlainRecord, putOwn, type JsonRecord } from '../utils/json.js';
 import { getCollection } from './registry.js';
 import { splitPath } from './query/path.js';
 import type { PopulateEntry } from './types.js';

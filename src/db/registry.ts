@@ -4,7 +4,7 @@
  * map; both share one cache and one write order, so they never see different data.
  */
 import { SqliteCollection, type CollectionOptions } from './collection.js';
-import type { JsonRecord } from './json.js';
+import type { JsonRecord } from '../utils/json.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 const registry = new Map<string, SqliteCollection<any>>();

@@ -6,7 +6,7 @@
  */
 import { FilterInputError } from './errors.js';
 import { isIdObject, normalizeId } from './ids.js';
-import { isPlainRecord, putOwn, type JsonRecord } from './json.js';
+import { isPlainRecord, putOwn, type JsonRecord } from '../utils/json.js';
 
 export type FilterScalar = string | number | boolean;
 

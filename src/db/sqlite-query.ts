@@ -7,6 +7,7 @@ import type { SqliteCollection } from './collection.js';
 import { populateAll } from './populate.js';
 import { normalizeSort, type SortKey } from './query/sort.js';
 import type { FindAndUpdateOptions, PopulateEntry, QueryLike } from './types.js';
+import { AwaitableQuery } from './awaitable-query.js';
 
 export type QueryType =
   | 'find'
@@ -24,7 +25,7 @@ export interface QueryArgs {
   options?: FindAndUpdateOptions;
 }
 
-export class SqliteQuery<R> implements QueryLike<R> {
+export class SqliteQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
   // Made only when a chain asks for them: a plain lookup allocates as little as it can.
   private sortSpec: SortKey[] | undefined;
   private limitN: number | undefined;
@@ -37,7 +38,9 @@ export class SqliteQuery<R> implements QueryLike<R> {
     readonly collection: SqliteCollection<any>,
     readonly type: QueryType,
     readonly args: QueryArgs,
-  ) {}
+  ) {
+    super();
+  }
 
   sort(spec: unknown): this {
     this.sortSpec = normalizeSort(spec);
@@ -100,21 +103,5 @@ export class SqliteQuery<R> implements QueryLike<R> {
       case 'findByIdAndDelete':
         return c.findByIdAndDeleteDoc(id);
     }
-  }
-
-  lean(): Promise<R> {
-    return this.exec();
-  }
-
-  then<A = R, B = never>(onFulfilled?: ((value: R) => A | PromiseLike<A>) | null, onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
-    return this.exec().then(onFulfilled, onRejected);
-  }
-
-  catch<E = never>(onRejected?: ((reason: unknown) => E | PromiseLike<E>) | null): Promise<R | E> {
-    return this.exec().catch(onRejected);
-  }
-
-  finally(onFinally?: (() => void) | null): Promise<R> {
-    return this.exec().finally(onFinally);
   }
 }

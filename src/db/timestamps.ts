@@ -5,7 +5,7 @@
  * A time the store sets follows the type the field already has: milliseconds where the document keeps
  * numbers, the ISO-8601 text otherwise.
  */
-import { shallowCopy, type JsonRecord } from './json.js';
+import { shallowCopy, type JsonRecord } from '../utils/json.js';
 import { isoTimeText } from '../utils/iso-time.js';
 
 function isUnset(value: unknown): boolean {

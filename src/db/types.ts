@@ -1,5 +1,5 @@
 /** The shapes every collection shares, whichever backend holds it. */
-import type { JsonRecord } from './json.js';
+import type { JsonRecord } from '../utils/json.js';
 
 /** A stored document: the caller's fields with the store's `_id` and times. */
 export type StoredDoc<T = JsonRecord> = T & { _id: string; createdAt?: unknown; updatedAt?: unknown };

@@ -14,7 +14,7 @@ import type { CacheChange, Loaded } from './collection-cache.js';
 import { SqliteCollection } from './collection.js';
 import { liveHandle, runWrite, type Statement } from './engine.js';
 import { CollectionError } from './errors.js';
-import type { JsonRecord } from './json.js';
+import type { JsonRecord } from '../utils/json.js';
 import type { Model } from './model.js';
 
 export interface CollectionWrite {

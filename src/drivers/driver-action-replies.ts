@@ -9,6 +9,7 @@
  * oldest waiting request of the same device and action. Entries are held per request id and per driver.
  */
 import { DriverRuntimeError } from './driver-process-errors.js';
+import { anyText as text } from '../utils/text.js';
 
 export type DriverActionEnd = 'refused' | 'timeout' | 'exited';
 
@@ -44,7 +45,6 @@ interface Waiting {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** `success`/`ok` as sent: booleans, or the words "true"/"false". */
 function successOf(data: Record<string, unknown>): boolean {

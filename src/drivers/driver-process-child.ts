@@ -16,7 +16,7 @@ import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { env } from '../config/env.js';
 import { getLogger } from '../utils/log.js';
-import { buildChildEnv, type ChildEnvExtra } from './driver-env.js';
+import { buildChildEnv, type ChildEnvExtra } from '../utils/child-env.js';
 import {
   BaseDriverProcess,
   DRIVER_NOT_RUNNING,

@@ -12,6 +12,7 @@ import { invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
 import { isValidIO } from './catalog/manifest.js';
 import { recordVivirivAppActivation } from './app-activation-store.js';
 import { DriverPackageZipSafetyError, extractDriverPackageZipSafely, MAX_TOTAL_UNCOMPRESSED_BYTES, openZip } from './driver-package-zip-safety.js';
+import { anyText as text } from '../utils/text.js';
 
 export const LOCAL_DRIVER_EXTENSIONS: readonly string[] = Object.freeze(['.py', '.lua', '.js']);
 export const LOCAL_DRIVER_TYPES: readonly string[] = Object.freeze(['python', 'lua', 'javascript']);
@@ -67,7 +68,6 @@ export interface InstalledDriverPackage {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
 
 /** The driver type an extension implies: ".lua" lua, ".js" javascript, anything else python. */
 export function driverTypeForExtension(extension: string): string {

@@ -12,7 +12,7 @@ import { getBool, getStr } from '../utils/coercion.js';
 import { decrypt, encrypt } from '../utils/encryption.js';
 import { logWarnSilent } from '../utils/log.js';
 import { configFindDao } from '../daos/config.dao.js';
-import { getProjectScopedKey } from '../core/project-store.js';
+import { getProjectScopedKey } from '../services/project-store.js';
 
 export const OSTREL_BRIDGE_LINK_KEY = 'OS-OSTREL-BRIDGE-LINK';
 

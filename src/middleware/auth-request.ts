@@ -4,12 +4,14 @@
  * that names this hub, never a forwarding header), the client address behind a trusted proxy, and the
  * refusal answer through the request's response object.
  */
-import type { IncomingHttpHeaders } from 'node:http';
 import type { Request, Response } from 'express';
 import { env } from '../config/env.js';
-import { bareAddress, isTrustedProxy } from '../config/trusted-proxies.js';
+import { bareAddress } from '../config/trusted-proxies.js';
 import { getBool, getStr } from '../utils/coercion.js';
 import { logResponse } from '../utils/log.js';
+import type { PeerRequest } from '../helpers/url/forwarded.js';
+
+export { isFromTrustedProxy, requestClientAddress, trustedForwardedValue, type PeerRequest } from '../helpers/url/forwarded.js';
 
 export interface AccountView extends Record<string, unknown> {
   id: string;
@@ -62,11 +64,6 @@ export function getRequestUser(req: Request): unknown {
 }
 
 /** What the address and host rules read of a request: express's, or a bare one of `node:http` (upgrades, socket.io). */
-export interface PeerRequest {
-  headers: IncomingHttpHeaders;
-  socket?: { remoteAddress?: string; localAddress?: string } | null;
-}
-
 function headerText(req: PeerRequest, name: string): string {
   const value = req.headers[name];
   if (Array.isArray(value)) return value[0] ?? '';
@@ -162,40 +159,9 @@ export function isLoopbackAddress(address: unknown): boolean {
 
 const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-forwarded-host', 'x-real-ip'];
 
-/** Every comma-separated entry of a header, over all its occurrences, in order. */
-function headerEntries(req: PeerRequest, name: string): string[] {
-  const value = req.headers[name];
-  const texts = Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
-  return texts.flatMap((text) => text.split(',')).map((entry) => entry.trim()).filter((entry) => entry !== '');
-}
-
-/** True when the socket peer is one of the proxies the `TRUSTED_PROXIES` setting lists. */
-export function isFromTrustedProxy(req: PeerRequest): boolean {
-  return isTrustedProxy(req.socket?.remoteAddress);
-}
-
 /** True when the request carries a forwarding header: some proxy relayed it, trusted or not. */
 export function carriesForwardingHeaders(req: PeerRequest): boolean {
   return FORWARDING_HEADERS.some((name) => req.headers[name] !== undefined);
-}
-
-/**
- * The address of the client: the socket peer, or, when that peer is a trusted proxy, the hop it names
- * last in "x-forwarded-for" (the one next to it; the entries before were written by the client).
- */
-export function requestClientAddress(req: PeerRequest): string {
-  const peer = bareAddress(req.socket?.remoteAddress ?? '');
-  if (!isTrustedProxy(peer)) return peer;
-  const hops = headerEntries(req, 'x-forwarded-for');
-  const last = hops[hops.length - 1];
-  return last ? bareAddress(last) : peer;
-}
-
-/** A forwarded header's value, believed only from a trusted proxy (the last value it passes on); else "". */
-export function trustedForwardedValue(req: PeerRequest, name: 'x-forwarded-host' | 'x-forwarded-proto'): string {
-  if (!isFromTrustedProxy(req)) return '';
-  const entries = headerEntries(req, name);
-  return entries[entries.length - 1] ?? '';
 }
 
 /** The host name of a Host header value: lower case, without port; brackets kept off an IPv6 address. */

@@ -5,7 +5,7 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { adminCountDao, adminCountPeek } from '../daos/admin.dao.js';
-import { sessionAdmin, sessionAdminPeek, type AdminRecord } from '../controllers/os/console-admin-session.js';
+import { sessionAdmin, sessionAdminPeek, type AdminRecord } from './console-admin-session.js';
 import { attachOsResponse } from '../helpers/response/index.js';
 import { wantsJson } from '../helpers/response/shared.js';
 import { logError } from '../utils/log.js';

@@ -8,7 +8,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, Response } from 'express';
-import { getProjectContext } from '../core/project-store.js';
+import { getProjectContext } from '../services/project-store.js';
 import { loadHomeKitBridgeConfig } from '../core/homekit/bridge-config-store.js';
 import { logError } from '../utils/log.js';
 import { isLoopbackRequest, readToken, refuse, type TokenSource } from './auth-request.js';

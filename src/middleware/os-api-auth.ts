@@ -16,7 +16,7 @@ import { logError } from '../utils/log.js';
 import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, cachedTokenClaims, signToken, verifyToken, type TokenClaims } from '../helpers/token/index.js';
 import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
 import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
-import { cloneJson } from '../db/json.js';
+import { cloneJson } from '../utils/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
 import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
 import { deepFreeze } from '../utils/deep-freeze.js';

@@ -1,5 +1,5 @@
 /** `BrandMaster`: the list of known device brands, one per lower-case `key`, named as first written. */
-import { createModel, Schema } from '../db/index.js';
+import { createModel } from '../db/index.js';
 
 export const BRAND_MASTER_COLLECTION = 'BrandMaster';
 

@@ -8,7 +8,7 @@
  * the relay.
  */
 import { consumeRemoteMediaGrant, verifyRemoteLibraryReference } from '../core/music-services/remote-library-references.js';
-import type { RemoteLibraryStreamSource } from '../controllers/os-api/remote-library-stream.js';
+import type { RemoteLibraryStreamSource } from './remote-library-stream.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from './instance-identity.js';
 
 export interface MediaGrant {
@@ -45,7 +45,7 @@ export function parseMediaRange(value: unknown): { start: number; end?: number }
 
 async function defaultOpener(): Promise<Opener> {
   // Loaded on first use: the tunnel module stays light at start.
-  return (await import('../controllers/os-api/remote-library-stream.js')).openAuthorizedRemoteLibraryStream;
+  return (await import('./remote-library-stream.js')).openAuthorizedRemoteLibraryStream;
 }
 
 export interface MediaTunnelDeps {

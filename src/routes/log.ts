@@ -3,7 +3,7 @@
  * in-memory rings as HTML, for a signed-in administrator or a client on the hub's own machine.
  */
 import { Router, type Request, type Response } from 'express';
-import { sessionAdmin } from '../controllers/os/console-admin-session.js';
+import { sessionAdmin } from '../middleware/console-admin-session.js';
 import { LogManager, type LogType } from '../helpers/log-manager/log-manager.js';
 import { applyNoCacheHeaders } from '../helpers/response/shared.js';
 import { isLoopbackRequest } from '../middleware/auth-request.js';

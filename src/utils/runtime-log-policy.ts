@@ -2,7 +2,6 @@
  * Telling the expected failures of devices that are switched off or unreachable apart from real faults,
  * so that callers log the former silently (`logWarnSilent`) and the latter loudly (`logWarn`).
  */
-import { AvTransportError } from '../drivers/av/errors.js';
 import { getStr } from './coercion.js';
 
 const FALLBACK = 'Operation failed.';
@@ -49,17 +48,17 @@ export function isExpectedOfflineFailureMessage(raw: unknown): boolean {
   return EXPECTED_OFFLINE_PATTERNS.some((pattern) => pattern.test(text));
 }
 
-/** The code of `AvTransportError`: the device did not answer in time or could not be reached. */
+/** The code of the adapters' `AvTransportError` (and of its subclasses): the device did not answer in time or could not be reached. */
 export const UNREACHABLE_ERROR_CODE = 'av_transport_failed';
 
 /**
  * True when the failure, or one of its causes, is the adapters' "did not answer or could not be
- * reached" error: by its class, or by its code where it was rethrown as another error that kept it.
+ * reached" error, known by its code (which every such error carries, and an error that rethrew it as
+ * its cause or kept its code passes on).
  */
 export function isUnreachableDeviceError(error: unknown): boolean {
   let current: unknown = error;
   for (let depth = 0; depth < 8 && current !== null && typeof current === 'object'; depth += 1) {
-    if (current instanceof AvTransportError) return true;
     if ((current as { code?: unknown }).code === UNREACHABLE_ERROR_CODE) return true;
     current = (current as { cause?: unknown }).cause;
   }

@@ -2,7 +2,7 @@ import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ActionDispatcher, BRIDGE_TYPE, getActionDispatcher, initBridge } from '../../src/bridge/action-dispatcher.js';
 import { DeviceManager, setDeviceManager } from '../../src/core/device-manager.js';
-import { ProtocolHub, protocolHub, type HubEvent } from '../../src/core/protocol-hub.js';
+import { ProtocolHub, protocolHub, type HubEvent } from '../../src/services/protocol-hub.js';
 
 afterEach(() => setDeviceManager(null));
 

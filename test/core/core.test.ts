@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { installCoreServices } from '../../src/core/core-services.js';
 import { getCorePort, getCoreServer, initCore, stopCore } from '../../src/core/core.js';
-import { registerShutdownStop } from '../../src/core/shutdown-stops.js';
+import { registerShutdownStop } from '../../src/services/shutdown-stops.js';
 import { createFakeCoreServices, type FakeServices } from './fake-core-services.js';
 import { holdPortRun } from '../held-ports.js';
 

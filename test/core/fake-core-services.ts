@@ -1,6 +1,8 @@
 /** A complete set of recording core services: every call is noted in order, failures can be planted. */
 import { EventEmitter } from 'node:events';
 import type { CoreDeviceManager, CoreServices, RuntimeDriverManager, Startable } from '../../src/core/core-services.js';
+import { createAppServer } from '../../src/app-server.js';
+import { guardHttpServer } from '../../src/middleware/ip-firewall.js';
 
 export interface FakeServices {
   services: CoreServices;
@@ -32,6 +34,9 @@ export function createFakeCoreServices(): FakeServices {
         res.end('ok');
       };
     },
+    // The real HTTP server and firewall: the fakes stand in for what the core starts, not for its port.
+    createAppServer,
+    guardHttpServer,
     isSqlite: () => true,
     initSqlite: async () => {
       note('initSqlite');
@@ -65,6 +70,7 @@ export function createFakeCoreServices(): FakeServices {
       });
       return manager;
     },
+    announceSetupCode: async () => note('announceSetupCode'),
     getDeviceManager: () => current,
     setDeviceManager: (manager) => {
       note(manager ? 'setDeviceManager' : 'setDeviceManager(null)');

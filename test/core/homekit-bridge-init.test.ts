@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
 import { configFindDao } from '../../src/daos/config.dao.js';
-import { getProjectContext, resetProjectStoreCache } from '../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../src/services/project-store.js';
 import {
   getHomeKitBridgeService,
   initializeHomeKitBridgeService,

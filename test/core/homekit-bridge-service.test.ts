@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, statSync, writeFileSync, readFileSync } 
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
-import { createProject, getProjectContext, resetProjectStoreCache, setActiveProjectId } from '../../src/core/project-store.js';
+import { createProject, getProjectContext, resetProjectStoreCache, setActiveProjectId } from '../../src/services/project-store.js';
 import { HomeKitBridgeService, type TimerHandle } from '../../src/core/homekit-bridge-service.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../src/core/homekit/runtime-paths.js';
@@ -20,6 +20,8 @@ let script: string;
 let projectId: string;
 let projectName: string;
 let nextPort = 0;
+/** How many ports the tests of this file take, one each from `usePort`. */
+const BRIDGE_PORTS = 13;
 const saved = { secret: process.env.APP_SECRET_KEY, jwt: process.env.JWT_SECRET_KEY };
 
 interface RestartTimers {
@@ -60,9 +62,12 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   assert.fail(`timed out waiting for ${what}`);
 }
 
-/** A free bridge port for the test, set in the record. */
+/** A free bridge port for the test, set in the record. Never the default 51826: the run is held for this file. */
 async function usePort(): Promise<number> {
-  const port = ports.ports[nextPort++]!;
+  const port = ports.ports[nextPort++];
+  // A test that takes more ports than the run holds would otherwise leave the record without one, so
+  // the bridge would fall back to its default port and fail whenever anything listens there.
+  if (port === undefined) throw new Error(`the bridge tests hold ${ports.ports.length} ports; raise BRIDGE_PORTS`);
   ports.release(port);
   await saveHomeKitBridgeConfig(projectId, { port }, projectName);
   return port;
@@ -81,7 +86,7 @@ before(async () => {
   projectId = context.active.id;
   projectName = context.active.name;
   script = writeFakeBridgeServer(join(store.root, 'fake-bin'));
-  ports = await holdPortRun(12);
+  ports = await holdPortRun(BRIDGE_PORTS);
 });
 
 after(async () => {

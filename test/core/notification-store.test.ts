@@ -1,7 +1,7 @@
 import { before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao, configUpdateDao } from '../../src/daos/config.dao.js';
-import { createProject, getProjectScopedKey, setActiveProjectId, getActiveProjectId } from '../../src/core/project-store.js';
+import { createProject, getProjectScopedKey, setActiveProjectId, getActiveProjectId } from '../../src/services/project-store.js';
 import {
   appendNotification,
   loadNotifications,

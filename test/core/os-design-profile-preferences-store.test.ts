@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
 import { configSetDao } from '../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../src/services/project-store.js';
 import {
   OS_DESIGN_PROFILE_ASSIGNMENTS_KEY,
   listAssignedUserIdsForOsDesignProfile,

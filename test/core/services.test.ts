@@ -4,7 +4,7 @@ import { DeviceManager } from '../../src/core/device-manager.js';
 import { MockDeviceManager } from '../../src/core/mock-device-manager.js';
 import { setDeviceRegistrySource, normalizeLogicalDeviceTags } from '../../src/core/device-registry.js';
 import { ProgramEngine, ProgramTimerService } from '../../src/core/programs/index.js';
-import { protocolHub } from '../../src/core/protocol-hub.js';
+import { protocolHub } from '../../src/services/protocol-hub.js';
 import { getMediaServicesManager } from '../../src/core/media-services-manager.js';
 import {
   advertisementDisabled,

@@ -12,6 +12,7 @@ import type { MediaServicesManager } from '../../src/core/media-services-manager
 import { createMusicDspFfmpegStream, createMusicSeekFfmpegStream, type EncoderStreamOptions, type MusicEncoderStream } from '../../src/core/music-services/dsp/encoder-streams.js';
 import { redactFfmpegText } from '../../src/core/music-services/music-ffmpeg-runtime.js';
 import { dspStreamFormat } from '../../src/core/media-services/manager-constants.js';
+import { verifyOsApiStreamToken } from '../../src/middleware/os-api-auth.js';
 
 const tokenOf = (req: Request): string => String(req.query.token ?? req.query.streamToken ?? '');
 
@@ -59,7 +60,7 @@ export async function startLibraryStreamRoute(manager: MediaServicesManager, enc
     const token = tokenOf(req);
     let stream: MusicEncoderStream;
     try {
-      const { track, startPositionMs } = await manager.resolveLibrarySeekStream(id, token);
+      const { track, startPositionMs } = await manager.resolveLibrarySeekStream(id, token, (presented) => verifyOsApiStreamToken(presented, ['media', 'any']));
       stream = await createMusicSeekFfmpegStream(track.filePath, startPositionMs, { ...encoder, key: `${id}\u0000${token}` });
     } catch (error) {
       return refuse(res, error);

@@ -5,7 +5,7 @@
 import { after, before } from 'node:test';
 import { closeSqlite, initSqlite } from '../../src/db/sqlite/index.js';
 import { env } from '../../src/config/env.js';
-import { resetProjectStoreCache } from '../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../src/services/project-store.js';
 import { useTempEnv, type TempEnv } from './temp-env.js';
 
 export interface TempStoreOptions {

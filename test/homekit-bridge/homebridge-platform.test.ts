@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { createRequire } from 'node:module';
 import type { API, Logging, PlatformAccessory } from 'homebridge';
 import { startHub, type Hub } from '../http-harness.js';
-import { resetProjectStoreCache } from '../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../src/services/project-store.js';
 import { setHomeKitPluginService } from '../../src/controllers/os-api/homekit.js';
 import { PLATFORM_NAME, VivirivOsPlatform, valuePayload, type PublishedAccessory } from '../../src/homekit-bridge/homebridge-platform.js';
 import { SseFrameReader } from '../../src/homekit-bridge/hub-client.js';

@@ -23,7 +23,7 @@ import { bindAiServiceTokenValidator } from '../../src/middleware/auth-ai-servic
 import { bindBridgeLinkLoader, sealBridgeSecret } from '../../src/middleware/auth-bridge-link.js';
 import { userCreateDao } from '../../src/daos/user.dao.js';
 import { configSetDao } from '../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../src/services/project-store.js';
 import { adminCreateDao } from '../../src/daos/admin.dao.js';
 import { remoteCreateDao, remoteRemoveDao } from '../../src/daos/remote.dao.js';
 import {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openAuthorizedRemoteLibraryStream, type RemoteLibraryTrack } from '../../src/controllers/os-api/remote-library-stream.js';
+import { openAuthorizedRemoteLibraryStream, type RemoteLibraryTrack } from '../../src/remote-access/remote-library-stream.js';
 import { handleMediaOpen } from '../../src/remote-access/media-tunnel.js';
 import { issueRemoteLibraryReference, resetRemoteLibraryReferences } from '../../src/core/music-services/remote-library-references.js';
 

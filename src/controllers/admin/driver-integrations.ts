@@ -138,12 +138,12 @@ export async function index(req: Request, res: Response): Promise<void> {
 
 type RokuDiscovery = (timeoutMs: number) => Promise<Rec[]>;
 let rokuDiscovery: RokuDiscovery = async (timeoutMs) =>
-  (await (await import('../../helpers/discovery/roku-discovery.js')).discoverRokuDevices({ timeoutMs, queryDeviceInfo: true })) as unknown as Rec[];
+  (await (await import('../../drivers/discovery/roku-discovery.js')).discoverRokuDevices({ timeoutMs, queryDeviceInfo: true })) as unknown as Rec[];
 /** Replaces the Roku network search (tests); null goes back to the SSDP search. */
 export function setRokuDiscovery(search: RokuDiscovery | null): void {
   rokuDiscovery =
     search ??
-    (async (timeoutMs) => (await (await import('../../helpers/discovery/roku-discovery.js')).discoverRokuDevices({ timeoutMs, queryDeviceInfo: true })) as unknown as Rec[]);
+    (async (timeoutMs) => (await (await import('../../drivers/discovery/roku-discovery.js')).discoverRokuDevices({ timeoutMs, queryDeviceInfo: true })) as unknown as Rec[]);
 }
 
 /** Roku players on the network, for the Roku add form. */

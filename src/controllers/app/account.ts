@@ -1,5 +1,5 @@
 /** Deleting the caller's own account, with everything keyed to it, and forgetting its codes and sessions. */
-import { userAccountEraseDao } from '../../daos/account-erasure.dao.js';
+import { userAccountEraseDao } from '../../services/account-erasure.js';
 import { userFindDao } from '../../daos/user.dao.js';
 import { dropAccessCodesOf } from './access-codes.js';
 import { dropAssistOf } from './assist-codes.js';

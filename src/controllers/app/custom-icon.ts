@@ -7,7 +7,7 @@ import { customIconCreateDao, customIconFindDao, customIconListDao, customIconUp
 import { SHARED_ICON_TAG } from '../../models/custom-icon.model.js';
 import { many } from '../../services/storage/methods.js';
 import { MEDIA_FOLDERS } from '../../services/storage/media.js';
-import { customIcon } from '../../utils/make-data/app/remote.js';
+import { customIcon } from '../make-data/app/remote.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import { appHandler, callerId, text, validate } from './support.js';

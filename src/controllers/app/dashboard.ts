@@ -12,7 +12,7 @@ import { roomCountDao } from '../../daos/room.dao.js';
 import { sequenceCountDao } from '../../daos/sequence.dao.js';
 import { userFcmTokenSetDao } from '../../daos/user.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
-import { syncDefaultRoom } from '../../helpers/default-room.js';
+import { syncDefaultRoom } from '../../services/default-room.js';
 import { DEFAULT_LANGUAGE } from '../../messages/index.js';
 import { getSonosClientConfig } from '../../services/sonos/index.js';
 import { getStr } from '../../utils/coercion.js';

@@ -8,7 +8,7 @@ import { DEVICE_CATEGORY_THIRD_PARTY, DEVICE_SOURCE_THIRD_PARTY } from '../../da
 import { thirdPartyGetControls } from '../../helpers/control/index.js';
 import { Media } from '../../services/storage/media.js';
 import { getStr } from '../../utils/coercion.js';
-import { device as devicePayload } from '../../utils/make-data/app/device.js';
+import { device as devicePayload } from '../make-data/app/device.js';
 import { appHandler, callerId, text, validate } from './support.js';
 
 type Doc = Record<string, unknown>;

@@ -25,7 +25,7 @@ import { enrichVexoRecordForList, syncVexoControlsFromRuntime } from '../../help
 import { Media } from '../../services/storage/media.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
-import { device as devicePayload, deviceDetails } from '../../utils/make-data/app/device.js';
+import { device as devicePayload, deviceDetails } from '../make-data/app/device.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
 
 type Doc = Record<string, unknown>;

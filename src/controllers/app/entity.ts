@@ -5,7 +5,7 @@
  */
 import type { Request } from 'express';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
-import { buildEntitiesFromDevice, ENTITY_DOMAINS, lowerForm, parseEntityId, upperForm, type ControlEntity, type ControlEntityAction } from '../../core/entities/index.js';
+import { buildEntitiesFromDevice, ENTITY_DOMAINS, parseEntityId, type ControlEntity, type ControlEntityAction } from '../../core/entities/index.js';
 import { deviceFindDao, deviceListDao } from '../../daos/device.dao.js';
 import { DEVICE_SOURCE_ALL } from '../../data/device-sources.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';

@@ -6,7 +6,7 @@
 import { deviceFindDao } from '../../daos/device.dao.js';
 import { sequenceUpdateDao } from '../../daos/sequence.dao.js';
 import { isHandheldKey } from '../../data/control/remote.js';
-import { deviceDetailsKeyMappingControls } from '../../utils/make-data/app/device-controls.js';
+import { deviceDetailsKeyMappingControls } from '../make-data/app/device-controls.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, text, validate } from './support.js';

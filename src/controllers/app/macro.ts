@@ -10,7 +10,7 @@ import { remoteListDao } from '../../daos/remote.dao.js';
 import { sequenceFavoriteForMacroDao } from '../../daos/sequence.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { MACRO_STEP_TYPES } from '../../models/macro.model.js';
-import { macro as macroPayload, macroDetails } from '../../utils/make-data/app/sequence.js';
+import { macro as macroPayload, macroDetails } from '../make-data/app/sequence.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';

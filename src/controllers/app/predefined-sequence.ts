@@ -6,7 +6,7 @@ import { deviceListDao } from '../../daos/device.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { activities, findPredefinedActivity } from '../../data/control/predefined-activities.js';
 import { Media } from '../../services/storage/media.js';
-import { sequenceControls } from '../../utils/make-data/app/device-controls.js';
+import { sequenceControls } from '../make-data/app/device-controls.js';
 import { getStr } from '../../utils/coercion.js';
 import { appHandler, callerId, text, validate } from './support.js';
 import { offeredControls } from './sequence-device.js';

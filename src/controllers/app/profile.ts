@@ -6,7 +6,7 @@
 import { remoteFindDao } from '../../daos/remote.dao.js';
 import { userFindDao, userPasswordVerifyDao, userUpdateDao } from '../../daos/user.dao.js';
 import { generateHandheldRemoteToken, makeHashSalt } from '../../helpers/token/index.js';
-import { userProfile } from '../../utils/make-data/app/user-profile.js';
+import { userProfile } from '../make-data/app/user-profile.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import {

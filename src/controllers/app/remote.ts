@@ -4,7 +4,7 @@ import { remoteFavoriteSequenceCountDao } from '../../daos/sequence.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { roomBackgroundImages } from '../../data/control/index.js';
 import { Media } from '../../services/storage/media.js';
-import { remote as remotePayload } from '../../utils/make-data/app/remote.js';
+import { remote as remotePayload } from '../make-data/app/remote.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import { hashRemotePin, newRemotePin } from '../../helpers/remote-pin.js';

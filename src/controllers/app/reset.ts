@@ -3,9 +3,9 @@
  * activities, rooms and their pictures, integrations, remotes and IR extenders go; a fresh default
  * room is made. Macros, custom icons and the account stay.
  */
-import { eraseHomeData } from '../../daos/account-erasure.dao.js';
+import { eraseHomeData } from '../../services/account-erasure.js';
 import { mqttConfigRemoveDao } from '../../daos/mqtt-config.dao.js';
-import { syncDefaultRoom } from '../../helpers/default-room.js';
+import { syncDefaultRoom } from '../../services/default-room.js';
 import { verify as verifyOtp } from '../../services/mail/index.js';
 import { logError } from '../../utils/log.js';
 import { reserveOtpGuess } from './limits.js';

@@ -6,7 +6,7 @@
 import type { Request } from 'express';
 import { roomCountDao, roomFindDao, roomFindInDetailsDao, roomListDao, roomRemoveDao, roomSetDao, roomUpdateDao } from '../../daos/room.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
-import { actionsGridFormat, ROOM_GRID_SLOTS } from '../../helpers/default-room.js';
+import { actionsGridFormat, ROOM_GRID_SLOTS } from '../../services/default-room.js';
 import { env } from '../../config/env.js';
 import { isSelfHosted } from '../../config/self-hosted.js';
 import { appConfigValue } from '../../data/app-config.js';
@@ -14,7 +14,7 @@ import { isRoomBackgroundImage, ROOM_ACTION_ICONS } from '../../data/control/roo
 import { Room, ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
 import { many } from '../../services/storage/methods.js';
 import { Media, MEDIA_FOLDERS } from '../../services/storage/media.js';
-import { room as roomPayload, roomDetails } from '../../utils/make-data/app/room.js';
+import { room as roomPayload, roomDetails } from '../make-data/app/room.js';
 import { getStr, isNumbersOnly } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { appHandler, callerId, field, text, validate } from './support.js';

@@ -15,7 +15,7 @@ import {
 } from '../../daos/sequence.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
 import { Sequence } from '../../models/sequence.model.js';
-import { sequence as sequencePayload, sequenceAction, sequenceDetails } from '../../utils/make-data/app/sequence.js';
+import { sequence as sequencePayload, sequenceAction, sequenceDetails } from '../make-data/app/sequence.js';
 import { getDefaultLabel } from '../../utils/format.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';

@@ -2,7 +2,7 @@
 import { deviceListDao } from '../../daos/device.dao.js';
 import { roomFindDao } from '../../daos/room.dao.js';
 import type { Doc } from '../../daos/user-dao-support.js';
-import { widgetItems } from '../../utils/make-data/app/room.js';
+import { widgetItems } from '../make-data/app/room.js';
 import { appHandler, callerId, text, validate } from './support.js';
 
 export const list = appHandler(async (req, ret) => {

@@ -9,7 +9,7 @@ import { loadActionMaps, loadMacros } from '../../core/macros/index.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { getSharedMediaManager } from '../../core/host-media/shared-media-manager.js';
 import { loadPrograms } from '../../core/programs/program-store.js';
-import { getProjectContext } from '../../core/project-store.js';
+import { getProjectContext } from '../../services/project-store.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { loadZoneGroups, loadZones } from '../../core/zones/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';

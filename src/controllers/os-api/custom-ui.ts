@@ -5,7 +5,7 @@
 import type { Request } from 'express';
 import { customUIFindDao, customUIListDao, customUIRemoveDao, customUISetDao } from '../../daos/custom-ui.dao.js';
 import { assertNoOperatorKeys } from '../../db/index.js';
-import { customUIList } from '../../utils/make-data/remote-v2.js';
+import { customUIList } from '../make-data/remote-v2.js';
 import { isObjectId, newObjectId } from '../../utils/object-id.js';
 import { OS_API_USER_NOT_FOUND, osApiAccountId } from './account-of.js';
 import { bodyOf, guarded, textField } from './errors.js';

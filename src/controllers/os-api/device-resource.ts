@@ -20,12 +20,12 @@ import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { maskSecretProperties, secretFieldNames } from '../../drivers/instances/instance-secrets.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
+import { getStr as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 export type DefinitionMap = Readonly<Record<string, IntegrationDefinition | undefined>>;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const has = (record: Rec, key: string): boolean => record[key] !== undefined && record[key] !== null && record[key] !== '';
 
 /** The integration catalogue by upper-case integration key. */

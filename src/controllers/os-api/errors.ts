@@ -53,7 +53,5 @@ export function bodyOf(req: Request): Record<string, unknown> {
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
-/** A body or query field as text; anything but a string (objects, lists) counts as empty. */
-export function textField(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
+/** A body or query field as text: a string as it is, a finite number as its digits; objects and lists count as empty. */
+export { fieldRaw as textField } from '../../utils/text.js';

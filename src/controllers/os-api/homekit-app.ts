@@ -8,10 +8,11 @@
 import type { Request, Response } from 'express';
 import { getHomeKitBridgeService, type HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
 import { loadHomeKitBridgeConfig, type HomeKitBridgeConfigPatch, type HomeKitDeviceOverride } from '../../core/homekit/bridge-config-store.js';
-import { getProjectContext } from '../../core/project-store.js';
+import { getProjectContext } from '../../services/project-store.js';
 import { OsResponse } from '../../helpers/response/os.js';
 import { apiOf, osOf } from '../../helpers/response/index.js';
 import { bodyOf, errorMessage, textField } from './errors.js';
+import { scalarRaw as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -55,7 +56,6 @@ export function homeKitService(): HomeKitBridgeService {
 }
 
 const has = (body: Rec, field: string): boolean => Object.prototype.hasOwnProperty.call(body, field);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value));
 
 /**
  * The record a settings body becomes before it is merged into the bridge record. Both faces leave

@@ -329,10 +329,10 @@ export function discoveryTimeoutMs(value: unknown): number {
 export type IntegrationDiscovery = (timeoutMs: number) => Promise<unknown[]>;
 
 const HUE_KEYS = new Set(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO']);
-const hueCloud: IntegrationDiscovery = async (ms) => (await import('../../helpers/discovery/hue-cloud-discovery.js')).discoverHueBridgesViaCloud(ms);
+const hueCloud: IntegrationDiscovery = async (ms) => (await import('../../drivers/discovery/hue-cloud-discovery.js')).discoverHueBridgesViaCloud(ms);
 
 // Each discovery module loads with its first use, so the hub's start loads none of them.
-const discovery = () => import('../../helpers/discovery/index.js');
+const discovery = () => import('../../drivers/discovery/index.js');
 const DEFAULT_DISCOVERIES: Readonly<Record<string, IntegrationDiscovery>> = Object.freeze({
   PHILIPS_HUE_BRIDGE: hueCloud,
   PHILIPS_HUE_BRIDGE_PRO: hueCloud,

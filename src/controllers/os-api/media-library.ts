@@ -16,13 +16,13 @@ import {
 } from '../../core/music-services/library/browse-index.js';
 import type { LibraryTrack } from '../../core/music-services/library/library-store.js';
 import { pageLibrarySections, pageList } from '../library-pages.js';
-import { bodyOf, guarded, textField } from './errors.js';
+import { bodyOf, guarded } from './errors.js';
+import { fieldText as text } from '../../utils/text.js';
 
 export { pageList, type PageRecord } from '../library-pages.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => textField(value).trim();
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const UNPAGED_TRACK_LIMIT = 5000;

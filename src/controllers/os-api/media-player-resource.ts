@@ -4,10 +4,10 @@
  */
 import type { DeviceResource } from './device-resource.js';
 import { normalizeMediaPlayerState } from './device-resource.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 
 const CAPABILITY_WORDS: ReadonlyArray<readonly [string, readonly string[]]> = [

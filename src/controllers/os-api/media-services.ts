@@ -14,13 +14,12 @@ import { musicSearchArguments, planMusicCommand } from '../../core/media-service
 import { issueRemoteLibraryReferenceForAuthorizedSelection } from '../../core/music-services/remote-library-references.js';
 import { isLoopbackAddress } from '../../middleware/auth-request.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
-import { bodyOf, guarded, textField } from './errors.js';
+import { bodyOf, guarded } from './errors.js';
+import { fieldText as text } from '../../utils/text.js';
 
-export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from './remote-library-stream.js';
+export { openAuthorizedRemoteLibraryStream, type RemoteLibraryStreamSource } from '../../remote-access/remote-library-stream.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => textField(value).trim();
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 const boolOf = (value: unknown): boolean => value === true || ['true', '1', 'yes', 'on'].includes(text(value).toLowerCase());
 

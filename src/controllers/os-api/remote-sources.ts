@@ -10,16 +10,15 @@ import { loadDeviceConfigurator, type ConfiguratorLink, type ConfiguratorRole } 
 import { resolveEntityDispatchForLogicalDevice } from '../../core/entities/logical-device-entities.js';
 import { loadZones } from '../../core/zones/index.js';
 import { buildSpaceIdsByDevice, ensureSpacesForDevices, resolveSpaceDevices } from '../../core/spaces/space-service.js';
-import { configFindDao } from '../../daos/config.dao.js';
 import { deviceStateManager } from '../../state/index.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { definitionOf, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { buildMediaPlayerNowPlaying } from './media-player-resource.js';
 import { normalizeSpace } from './space-resource.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => textField(value).trim();
 
 export function normalizeRemoteSourceToken(value: unknown): string {
   return textField(value).toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');

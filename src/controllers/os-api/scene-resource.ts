@@ -20,10 +20,11 @@ import {
 } from './device-resource.js';
 import { normalizeSpace } from './space-resource.js';
 import { ensureDeviceManager } from './errors.js';
+import { clampPercent } from '../../utils/percent.js';
+import { getStr as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 // ------------------------------------------------------------------------------------------------
@@ -89,7 +90,7 @@ export function normalizeLightingStateList(states: unknown): LightState[] {
     const deviceId = text(entry.deviceId);
     if (!deviceId) continue;
     const raw = typeof entry.brightness === 'number' ? entry.brightness : typeof entry.brightness === 'string' && entry.brightness.trim() !== '' ? Number(entry.brightness) : NaN;
-    const brightness = Number.isFinite(raw) ? Math.min(100, Math.max(0, Math.round(raw))) : 100;
+    const brightness = Number.isFinite(raw) ? clampPercent(raw) : 100;
     const power = has(entry, 'power') && entry.power !== undefined ? entry.power === true || entry.power === 'true' : brightness > 0;
     const state: LightState = { deviceId, brightness, power };
     if (text(entry.name)) state.name = text(entry.name);

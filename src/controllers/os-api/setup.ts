@@ -18,6 +18,7 @@ import { isLoopbackRequest } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
 import { logWarn } from '../../utils/log.js';
 import { checkValidation } from '../../utils/validation.js';
+import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { buildOsAdminAuthPayload, type AccountRecord } from './accounts.js';
 import { bodyOf, guarded, textField } from './errors.js';
 import { clientAddress, reserveSetupAttempt } from './limiters.js';
@@ -28,7 +29,7 @@ export const SETUP_TEXT = Object.freeze({
   complete: 'OS API setup complete.',
   alreadyCompleted: 'Setup already completed.',
   passwordsDiffer: 'Passwords do not match.',
-  passwordPolicy: 'Password must be at least 8 characters and include a letter and a number.',
+  passwordPolicy: ADMIN_PASSWORD_POLICY_MESSAGE,
   createFailed: 'Unable to create account.',
   codeRequired: 'Setup code required.',
   codeInvalid: 'Invalid setup code.',
@@ -36,11 +37,6 @@ export const SETUP_TEXT = Object.freeze({
 });
 
 const SETUP_RULES = { name: 'required | minlength: 2', email: 'required | email', password: 'required | minlength: 8' };
-
-/** At least 8 characters with a letter (A to Z, a to z) and a digit. */
-export function passwordMeetsPolicy(password: string): boolean {
-  return password.length >= 8 && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
-}
 
 export const setupStatus = guarded('internal', async (_req, _res, ret) => {
   ret.success(await buildSetupStatusPayload(), 'OS API setup status.');
@@ -123,7 +119,7 @@ async function createFirstAdmin(req: Request, ret: Api): Promise<void> {
   const invalid = checkValidation({ name, email, password }, SETUP_RULES);
   if (invalid) return ret.fail(invalid);
   if (confirmPassword !== '' && confirmPassword !== password) return ret.fail(SETUP_TEXT.passwordsDiffer);
-  if (!passwordMeetsPolicy(password)) return ret.fail(SETUP_TEXT.passwordPolicy);
+  if (!isAdminPasswordPolicyValid(password)) return ret.fail(SETUP_TEXT.passwordPolicy);
 
   const { hash, salt } = await makeHashSalt(password);
   const admin = (await adminCreateDao({ name, email, hash, salt })) as AccountRecord | null;

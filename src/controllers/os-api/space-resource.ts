@@ -1,9 +1,9 @@
 /** The space resource of the OS API: a stored space as clients see it, optionally with its devices. */
 import { resolveSpaceDevices, type Space } from '../../core/spaces/space-service.js';
+import { getStr as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const number = (value: unknown): number => {
   const parsed = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(parsed) ? parsed : 0;

@@ -15,6 +15,7 @@ import { keptDeviceCommands, loadDefinitionMap } from './device-resource.js';
 import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { normalizeProgram, sceneStateAfterSuccess } from './scene-resource.js';
 import { buildVolumeCommandMap, normalizeZone } from './zone-resource.js';
+import { clampPercent } from '../../utils/percent.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -52,7 +53,7 @@ export const setZoneVolume = guarded('Zone volume update failed.', async (req, _
   const asked = getNum(body.volume, Number.NaN);
   if (!zoneId || !Number.isFinite(asked)) return ret.fail('Zone ID and numeric volume are required.');
   const { zone, manager, targets } = await resolveZoneVolumeContext(zoneId, body);
-  const level = zoneVolumeLevel(zone, Math.min(100, Math.max(0, Math.round(asked))));
+  const level = zoneVolumeLevel(zone, clampPercent(asked));
   const results = await Promise.all(
     targets.map(async ({ deviceId, command }) => {
       const dispatch = await runAsOsApiCaller(req, () => manager.executeTypedCommand(deviceId, command, zoneVolumePayload(command, level)));

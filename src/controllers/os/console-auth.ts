@@ -16,7 +16,7 @@ import { isValidEmail } from '../../utils/validation.js';
 import { consoleAddressLimiter, consoleLoginLimiter, type AttemptReservation } from './console-auth-limiter.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { clearAccountLogin, reserveAccountLogin } from '../../services/security/account-login-limiter.js';
-import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from './console-admin-session.js';
+import { endAdminSession, sessionAdmin, startAdminSession, type AdminRecord } from '../../middleware/console-admin-session.js';
 
 export const CONSOLE_LOGIN_PATH = '/os/login';
 export const CONSOLE_HOME_PATH = '/os/';

@@ -11,7 +11,7 @@ import { isSelfHosted } from '../../config/self-hosted.js';
 import { loadDeviceConfigurator } from '../../core/configurator/device-configurator-store.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { loadNotifications } from '../../core/notification-store.js';
-import { protocolHub } from '../../core/protocol-hub.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import { ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { adminCountDao } from '../../daos/admin.dao.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
@@ -26,6 +26,7 @@ import { formatRecentEvents, type HubEventLike } from './event-formatter.js';
 import { pendingAppAccounts } from './pending-accounts.js';
 
 import { CONSOLE_LOGIN_PATH } from './console-auth.js';
+import { clampPercent } from '../../utils/percent.js';
 const RECENT_EVENT_LIMIT = 12;
 const DRIVER_OUTPUT_EVENTS = new Set(['', 'DRIVER_STDOUT', 'DRIVER_STDERR']);
 const BYTE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
@@ -111,7 +112,7 @@ export function buildHubStatus(now: Date = new Date(), host: HostSource = os): H
   const free = Math.max(0, finite(host.freemem()));
   const used = Math.max(0, total - free);
   const memoryPercent = total > 0 ? Math.round((used / total) * 100) : 0;
-  const cpuUsagePercent = Math.min(100, Math.max(0, Math.round((load / cores) * 100)));
+  const cpuUsagePercent = clampPercent((load / cores) * 100);
   const uptimeSeconds = Math.floor(Math.max(0, finite(host.uptime())));
   const usedLabel = formatBytes(used);
   const totalLabel = formatBytes(total);

@@ -9,7 +9,7 @@
 import type { Request, Response } from 'express';
 import { loadHomeKitBridgeConfig, maskHomeKitBridgeConfig } from '../../core/homekit/bridge-config-store.js';
 import type { HomeKitBridgeService } from '../../core/homekit-bridge-service.js';
-import { getProjectContext } from '../../core/project-store.js';
+import { getProjectContext } from '../../services/project-store.js';
 import { osOf } from '../../helpers/response/index.js';
 import { pageJson } from '../../helpers/response/shared.js';
 import { getBool } from '../../utils/coercion.js';

@@ -30,7 +30,7 @@ import {
   replaceProgramAtEnd,
   type StoredProgram,
 } from '../../core/programs/program-store.js';
-import { protocolHub } from '../../core/protocol-hub.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 import { osOf } from '../../helpers/response/index.js';
@@ -184,7 +184,7 @@ function readJson(value: unknown, fallback: unknown): unknown {
 
 async function notifyCatalogChanged(): Promise<void> {
   try {
-    await notifyMatterAutomationsProgramCatalogChanged();
+    notifyMatterAutomationsProgramCatalogChanged();
   } catch (error) {
     log.warn(`Matter automations not told of the program change: ${(error as Error)?.message ?? String(error)}`);
   }

@@ -6,7 +6,7 @@
  */
 import { readFile, unlink } from 'node:fs/promises';
 import type { Request } from 'express';
-import { createProject, deleteProject, setActiveProjectId } from '../../core/project-store.js';
+import { createProject, deleteProject, setActiveProjectId } from '../../services/project-store.js';
 import { ProjectImportRefusal, buildProjectExport, importProjectFile, parseProjectFile } from '../../core/project-transfer.js';
 import { reloadRuntime } from '../../core/runtime-reload.js';
 import { osOf } from '../../helpers/response/index.js';

@@ -6,7 +6,7 @@
  */
 import type { Request } from 'express';
 import { loadProjectSetup, normalizeSetup, saveProjectSetup } from '../../core/project-setup-store.js';
-import { createProject, getProjectContext } from '../../core/project-store.js';
+import { createProject, getProjectContext } from '../../services/project-store.js';
 import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import { osOf } from '../../helpers/response/index.js';
 import { getStr } from '../../utils/coercion.js';

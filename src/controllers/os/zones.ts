@@ -10,7 +10,7 @@ import { PROGRAM_ALREADY_RUNNING, PROGRAM_SENT_NOTHING, getProgramEngine, ranWit
 import { loadPrograms } from '../../core/programs/program-store.js';
 import {
   ZONE_NOT_FOUND,
-  clampPercent,
+  percentOr,
   loadZones,
   normalizeZoneType,
   updateZones,
@@ -98,8 +98,8 @@ export async function save(req: Request): Promise<void> {
     let volumeDeviceId = getStr(body.volumeDeviceId);
     if (volumeDeviceId && !deviceIds.includes(volumeDeviceId) && context.byId.has(volumeDeviceId)) deviceIds.push(volumeDeviceId);
     if (volumeDeviceId && !context.volumeCommand.has(volumeDeviceId)) volumeDeviceId = '';
-    const volumeMin = clampPercent(body.volumeMin, 0);
-    const volumeMax = Math.max(volumeMin, clampPercent(body.volumeMax, 100));
+    const volumeMin = percentOr(body.volumeMin, 0);
+    const volumeMax = Math.max(volumeMin, percentOr(body.volumeMax, 100));
     const id = getStr(body.id) || newObjectId().toHexString();
     const now = Date.now();
     const zone: AvZone = {
@@ -160,7 +160,7 @@ export async function setVolume(req: Request): Promise<void> {
     if (!manager) return answerFail(ret, 'Device manager not initialized.');
     const drivers = getDriverManager();
     if (drivers) manager.bindDriverManager(drivers);
-    const level = zoneVolumeLevel(zone, clampPercent(body.level, 50));
+    const level = zoneVolumeLevel(zone, percentOr(body.level, 50));
     const results: Array<{ deviceId: string; ok: boolean; command: string }> = [];
     for (const deviceId of targets) {
       const command = context.volumeCommand.get(deviceId)!;

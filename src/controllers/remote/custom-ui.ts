@@ -7,7 +7,7 @@ import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
 import { customUIFindDao, customUIListDao, customUIRemoveDao, customUISetDao } from '../../daos/custom-ui.dao.js';
 import { sequenceFindDao } from '../../daos/sequence.dao.js';
-import { customUIList } from '../../utils/make-data/remote-v2.js';
+import { customUIList } from '../make-data/remote-v2.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
 

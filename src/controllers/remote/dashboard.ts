@@ -15,8 +15,8 @@ import { SONOS_CONFIG } from '../../services/sonos/sign-in.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';
-import { blankSecrets } from '../../utils/make-data/remote-secrets.js';
-import * as legacy from '../../utils/make-data/remote.js';
+import { blankSecrets } from '../make-data/remote-secrets.js';
+import * as legacy from '../make-data/remote.js';
 import { remoteAppUpdate } from './app-update.js';
 import { roomWithMemberControls } from './member-commands.js';
 

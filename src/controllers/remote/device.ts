@@ -10,7 +10,7 @@ import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { deviceFindDao, deviceUpdateDao } from '../../daos/device.dao.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';
-import { deviceFavouriteControls } from '../../utils/make-data/app/favourite-controls.js';
+import { deviceFavouriteControls } from '../make-data/app/favourite-controls.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { checkValidation } from '../../utils/validation.js';

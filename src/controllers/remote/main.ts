@@ -19,7 +19,7 @@ import { enrichVexoRecordForList } from '../../helpers/control/index.js';
 import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
-import * as make from '../../utils/make-data/remote-v2.js';
+import * as make from '../make-data/remote-v2.js';
 import { withMemberControls } from './member-commands.js';
 
 type Rec = Record<string, unknown>;

@@ -11,7 +11,7 @@ import { getRequestUser } from '../../middleware/auth-request.js';
 import { isMasterPin, remotePinMatches } from '../../helpers/remote-pin.js';
 import { getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
-import { userProfile } from '../../utils/make-data/remote.js';
+import { userProfile } from '../make-data/remote.js';
 
 type Rec = Record<string, unknown>;
 

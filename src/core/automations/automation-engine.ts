@@ -12,7 +12,7 @@
  * fires nothing.
  */
 import type { EventEmitter } from 'node:events';
-import { protocolHub, type HubEvent, type HubEventInput } from '../protocol-hub.js';
+import { protocolHub, type HubEvent, type HubEventInput } from '../../services/protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';

@@ -9,6 +9,7 @@
 import { HubError } from '../../utils/errors.js';
 import { getLogger } from '../../utils/log.js';
 import { currentRunChain, runInChain, type RunChain } from '../programs/program-run.js';
+import { getStr as text } from '../../utils/text.js';
 
 /** The longest delay of one automation step: one day. */
 export const MAX_AUTOMATION_DELAY_MS = 24 * 60 * 60 * 1000;
@@ -29,7 +30,6 @@ export class AutomationRunError extends HubError {
 }
 
 type Rec = Record<string, unknown>;
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const log = getLogger('AUTOMATION');
 

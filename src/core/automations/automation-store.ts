@@ -7,7 +7,7 @@
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const AUTOMATION_RULE_CONFIG_KEY = 'AUTOMATION-RULES';
 

@@ -6,7 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { empty, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const DEVICE_CONFIGURATOR_CONFIG_KEY = 'DEVICE-CONFIGURATOR';
 export const VIRTUAL_SWITCH_ROLE_PREFIX = 'VSWITCH:';

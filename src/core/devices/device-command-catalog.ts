@@ -8,6 +8,7 @@
  * cannot grow a command without limit.
  */
 import { inferDomainCommands } from './domain-commands.js';
+import { getStr as text } from '../../utils/text.js';
 import { adapterAcceptedCommands, commandWord } from '../../drivers/adapters/driver-adapter-table.js';
 
 export interface TypedCommandSchema {
@@ -59,7 +60,6 @@ const OPTION_IDENTITY_FIELDS = ['value', 'id', 'key', 'packageName', 'bundleId',
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** "volume_up" gives "Volume Up"; "HDMI_1" gives "Hdmi 1". */
 export function defaultCommandLabel(key: string): string {

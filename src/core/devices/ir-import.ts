@@ -7,11 +7,12 @@
  * so the device names its extender (`extenderId`) and the IR adapter resolves the token, which the
  * extender record keeps sealed, at send time.
  */
-import { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, parseIrPulses } from './ir-command-list.js';
+import { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, parseIrPulses } from '../../helpers/ir/ir-command-list.js';
+import { getStr as text } from '../../utils/text.js';
 
 export const GENERIC_IR_DRIVER_KEY = 'GENERIC_IR';
 export const GENERIC_IR_INSTANCE_ID = 'generic_ir_bridge';
-export { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, irAliasName } from './ir-command-list.js';
+export { DEFAULT_IR_FREQUENCY_HZ, MIN_IR_TIMINGS, irAliasKeys, irAliasName } from '../../helpers/ir/ir-command-list.js';
 
 export interface IrCommand {
   freq_khz: number;
@@ -20,7 +21,6 @@ export interface IrCommand {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function frequencyOf(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === '') return fallback;

@@ -10,6 +10,7 @@
  */
 import { controlDomainLabel } from './domains.js';
 import { buildEntityId, keyForm, lowerForm } from './text-forms.js';
+import { getStr as text } from '../../utils/text.js';
 
 export interface EntityActionMapping {
   domain: string;
@@ -79,7 +80,6 @@ export interface ControlDeviceRecord {
   controls?: unknown;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 type Row = [key: string, domain: string, action: string, label: string];

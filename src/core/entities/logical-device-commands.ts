@@ -3,6 +3,7 @@
  * with the extra light commands of the integrations whose lights take a combined light state.
  */
 import { resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandSourceDevice } from '../devices/device-command-catalog.js';
+import { getStr as text } from '../../utils/text.js';
 
 export interface LogicalDeviceCommand {
   key: string;
@@ -18,7 +19,6 @@ export interface CommandListDevice extends CommandSourceDevice {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const folded = (value: unknown): string => text(value).toLowerCase();
 
 function titleOfKey(key: string): string {

@@ -7,6 +7,7 @@ import { resolveTypedDeviceCommands, type CommandSourceDefinition, type CommandS
 import { classifyCommand } from './command-classification.js';
 import { DOMAIN_LABELS } from './domains.js';
 import { buildEntityId, lowerForm, titleForm, upperForm } from './text-forms.js';
+import { getStr as text } from '../../utils/text.js';
 
 export interface EntityDevice extends CommandSourceDevice {
   id?: unknown;
@@ -44,7 +45,6 @@ export interface EntityDispatch {
   legacyAction?: string;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The label of a domain: from the table, else its title form. */

@@ -1,6 +1,6 @@
+import { getStr as text } from '../../utils/text.js';
 /** The text forms entity, command and protocol names are compared in. */
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Lower-cased, every run of other characters than a–z and 0–9 one "_", "_" trimmed at both ends. */
 export function lowerForm(value: unknown): string {

@@ -18,6 +18,7 @@ import {
   type HomeKitAccessorySnapshot,
 } from '../homekit-bridge-classifier.js';
 import type { HomeKitBridgeConfig } from './bridge-config-store.js';
+import { scalarRaw as asText } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -64,7 +65,6 @@ export interface PluginCommandAnswer extends Rec {
   command: string;
 }
 
-const asText = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : String(value));
 
 export function isImportedDevice(device: Rec | null | undefined): boolean {
   if (!device) return false;

@@ -15,7 +15,7 @@ import { PROJECT_CONFIG_KEYS } from '../../models/config.model.js';
 import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
 import { getBool, getNum, getStr, empty } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const HOMEKIT_BRIDGE_CONFIG_KEY = PROJECT_CONFIG_KEYS.HOMEKIT_BRIDGE;
 export const DEFAULT_HOMEKIT_BRIDGE_PORT = 51826;

@@ -8,7 +8,7 @@ import { execFile, spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { resolve, sep } from 'node:path';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import type { HomeKitRuntimePaths } from './runtime-paths.js';
 
 export const SYSTEM_TOOL_TIMEOUT_MS = 2500;

@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { env } from '../../config/env.js';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import {
   getHomeKitExternalPlugin,
   listHomeKitExternalPlugins,

@@ -16,7 +16,7 @@ import { PROJECT_CONFIG_KEYS } from '../../models/config.model.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import { decrypt, encrypt, reseal } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import {
   getHomeKitExternalPlugin,
   HOMEKIT_MANAGED_PLUGIN_CONFIG_KEYS,

@@ -25,6 +25,7 @@ import {
   npmRegistryBase,
   readPackageScriptsFromTarball,
 } from './plugin-registry-client.js';
+import { fieldRaw as text } from '../../utils/text.js';
 
 export const HOMEKIT_PLUGIN_SEARCH_TIMEOUT_MS = 10_000;
 export const HOMEBRIDGE_METADATA_TTL_MS = 6 * 60 * 60 * 1000;
@@ -110,7 +111,6 @@ export interface HomeKitPluginSearchOptions {
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 const normalizePackageName = (value: unknown): string => text(value).trim().toLowerCase();
 
 // ---- caches ----

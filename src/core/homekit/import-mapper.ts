@@ -24,6 +24,7 @@ import {
   VACUUM_NAME_TOKENS,
   WRITE_PERMS,
 } from './import-lookups.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const HOMEBRIDGE_IMPORTED_DRIVER_KEY = 'HOMEBRIDGE_IMPORTED';
 export const HOMEKIT_IMPORT_SKIP_REASON =
@@ -678,7 +679,7 @@ function mapDescriptor(descriptor: HomeKitImportDescriptor): Mapped | undefined 
 function collectCommonSensorCatalog(descriptor: HomeKitImportDescriptor, mapped: Mapped): void {
   const level = getBatteryLevel(descriptor);
   if (level === undefined) return;
-  const batteryLevel = Math.min(100, Math.max(0, Math.round(level)));
+  const batteryLevel = clampPercent(level);
   mapped.state.batteryLevel = batteryLevel;
   addSensor(mapped.sensors, 'battery_level', 'Battery Level', batteryLevel, '%', 'battery');
 }

@@ -10,7 +10,7 @@
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { PROJECT_CONFIG_KEYS } from '../../models/config.model.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const HOMEKIT_IMPORT_STATE_KEY = PROJECT_CONFIG_KEYS.HOMEKIT_IMPORT_STATE;
 

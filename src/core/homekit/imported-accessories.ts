@@ -24,6 +24,7 @@ import {
   HOMEBRIDGE_IMPORTED_DRIVER_KEY,
   type HomeKitImportCatalogEntry,
 } from './import-mapper.js';
+import { anyText as text } from '../../utils/text.js';
 
 export const HOMEKIT_IMPORT_ORIGIN = 'homebridge_import';
 export const IMPORTED_COMMAND_TIMEOUT_MS = 12_000;
@@ -50,7 +51,6 @@ const log = getLogger('HomeKitBridge');
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => getStr(value).trim();
 
 export interface ImportDevice {
   id: string;

@@ -9,7 +9,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve } from 'node:path';
 import semver from 'semver';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { setHomeKitPluginNodeRuntimeVersion } from './homekit-external-plugin-catalog.js';
 
 const require = createRequire(import.meta.url);

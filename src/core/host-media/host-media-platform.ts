@@ -7,7 +7,7 @@
  * as a script argument (`on run argv`), never spliced into the script, so it cannot change what runs.
  */
 import { execFile } from 'node:child_process';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 
 export type HostMediaServiceKey = 'APPLE_MUSIC';
 

@@ -1,3 +1,4 @@
+import { fieldText as text } from '../../utils/text.js';
 /**
  * Which commands a playback target accepts, and from whom. Every player record names the owner of its
  * commands (the hub device itself, the hub's local output, an AirPlay output, a group, the browser's
@@ -34,7 +35,6 @@ const OWNER_ACTION_PREFIXES: ReadonlyArray<readonly [ShellCommandOwner, string]>
   ['cloud', 'cloud_'],
 ];
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const token = (value: unknown): string => text(value).toLowerCase();
 
 /** Lower case, each run of other characters as one "_"; the shuffle and repeat aliases read as their set actions. */

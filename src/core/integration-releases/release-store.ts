@@ -6,7 +6,7 @@
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { DEVICE_CATEGORY } from '../../data/control/device-categories.js';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const INTEGRATION_RELEASE_CONFIG_KEY = 'OS-INTEGRATION-RELEASES';
 

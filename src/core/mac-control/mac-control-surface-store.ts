@@ -5,8 +5,8 @@
  * item of each id is kept. Every write runs in the key's queue.
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
-import { empty, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
+import { presentText as textOf } from '../../utils/text.js';
 
 export const MAC_CONTROL_SURFACE_CONFIG_KEY = 'MAC-CONTROL-SURFACE';
 export const MAC_CONTROL_ITEM_KINDS = Object.freeze(['logical_device', 'device_command', 'program', 'activity_preset', 'macro'] as const);
@@ -32,7 +32,6 @@ export interface MacControlSurfaceItem {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const textOf = (value: unknown): string => (empty(value) ? '' : getStr(value).trim());
 
 function isoTime(value: unknown, now: string): string {
   const text = textOf(value);

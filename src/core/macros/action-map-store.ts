@@ -6,7 +6,7 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const ACTION_MAP_CONFIG_KEY = 'ACTION-MAPS';
 

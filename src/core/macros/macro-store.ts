@@ -9,7 +9,7 @@
  */
 import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export const MACRO_CONFIG_KEY = 'OS-MACROS';
 /** The longest pause before one step. */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { setMatterNodeLister, type MatterNode } from '../../drivers/sync/matter-sync.js';
 import { getMatterShellClient, type MatterShellOptions } from './matter-shell-client.js';
+import { getStr as text } from '../../utils/text.js';
 
 export const MATTER_NOT_FOUND = 'Matter integration not found.';
 export const PAIRING_CODE_REQUIRED = 'Pairing code is required.';
@@ -17,7 +18,6 @@ export const DEFAULT_MATTER_TIMEOUT_MS = 20_000;
 
 const DEFAULT_STORAGE_PATH = join(process.cwd(), 'storage', 'matter');
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 
 export class MatterInputError extends Error {

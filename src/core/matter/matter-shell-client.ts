@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 
 export const SHELL_NOT_RUNNING = 'Matter shell is not running.';
 export const SHELL_TIMED_OUT = 'Matter shell command timed out.';

@@ -11,11 +11,11 @@
 import type { AirPlayDeviceRecord } from '../../helpers/airplay-discovery/index.js';
 import type { PlaybackTarget } from './playback-targets.js';
 import type { MusicEndpointRecord } from '../music-services/endpoints/endpoint-catalog.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const lower = (value: unknown): string => text(value).toLowerCase();
 const metaOf = (row: Rec | null | undefined): Rec => (row && isRecord(row.metadata) ? row.metadata : {});
 

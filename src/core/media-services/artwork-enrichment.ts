@@ -21,6 +21,7 @@ import { MUSIC_ARTWORK_CACHE_URL_PREFIX, cacheRemoteMusicArtwork } from '../musi
 import type { MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { cloudProfileFor } from './graph-profiles.js';
 import { graphCloudProfiles } from './graph-cloud.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,7 +31,6 @@ export const TRACK_LIST_ARTWORK_WORKERS = 8;
 export const ALBUM_ITEM_TRACK_LOOKUPS = 8;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const first = (...values: unknown[]): string => {
   for (const value of values) {
     const found = text(value);

@@ -12,11 +12,11 @@ import { getMediaServicesManager, type MediaServicesManager } from '../media-ser
 import type { MediaPendingCommand, MediaPlaybackSession } from './media-services-store.js';
 import { BUILT_IN_APPLE_PLAYER_ID } from './playback-targets.js';
 import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 const managerOf = (self: unknown): Manager => (self && typeof (self as Manager).loadConfig === 'function' ? (self as Manager) : getMediaServicesManager());
 

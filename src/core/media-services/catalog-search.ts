@@ -15,6 +15,7 @@ import { loadLibraryState } from '../music-services/library/library-store.js';
 import { searchLocalLibraryTracks } from '../media-services-local-library.js';
 import { buildSourceProviderRegistry, type SourceProviderContext } from '../music-services/sources/source-providers.js';
 import type { MediaServicesConfig } from './media-services-store.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -24,7 +25,6 @@ export interface SearchOptions {
   source?: unknown;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export function buildSourceProviderContext(manager: MediaServicesManager, config: MediaServicesConfig): SourceProviderContext {
   return {

@@ -4,6 +4,7 @@
  * album and artwork. Pure functions; every input is read as text and nothing fails.
  */
 import { getStr } from '../../utils/coercion.js';
+import { anyText as text } from '../../utils/text.js';
 import { dlnaFourthField } from '../../helpers/dlna-profiles.js';
 
 export { DLNA_ORG_FLAGS, dlnaProfileNameForMimeType } from '../../helpers/dlna-profiles.js';
@@ -11,7 +12,6 @@ export const DLNA_DEFAULT_TITLE = 'Viviriv Music';
 const DLNA_ITEM_ID = 'viviriv-music-stream';
 const FALLBACK_MIME_TYPE = 'application/octet-stream';
 
-const text = (value: unknown): string => getStr(value).trim();
 const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** `dspStreamMimeTypeForSignalFields`: what a DSP stream delivers, from its output container (else codec). */

@@ -26,6 +26,7 @@ import {
 } from '../music-services/cloud/metadata-cloud-client.js';
 import { cacheRemoteMusicArtwork } from '../music-services/library/artwork-cache.js';
 import { LOCAL_LIBRARY_PROVIDER_KEY, stableStringify, type MusicIdentityLink, type MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-GRAPH');
@@ -34,7 +35,6 @@ export const CLOUD_PROFILE_MEMO_TTL_MS = 24 * 60 * 60 * 1000;
 export const CLOUD_PROFILE_MEMO_LIMIT = 5_000;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const records = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 export interface CloudProfiles {

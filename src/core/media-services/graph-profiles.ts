@@ -7,6 +7,7 @@ import type { MediaServicesManager } from '../media-services-manager.js';
 import type { MusicGraphArtist, MusicIdentityLink, MusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { graphCloudProfiles } from './graph-cloud.js';
 import { loadMusicGraphForRead, readLibraryMetadataGraph, type MetadataGraphReadOptions } from './graph-operations.js';
+import { fieldRaw as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -16,7 +17,6 @@ export const GRAPH_SEARCH_DEFAULT_LIMIT = 50;
 export const GRAPH_SEARCH_MAX_LIMIT = 200;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const textList = (value: unknown): string[] => (Array.isArray(value) ? value.map(text).filter(Boolean) : []);
 const collator = new Intl.Collator('en', { sensitivity: 'base', numeric: true });
 

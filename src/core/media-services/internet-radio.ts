@@ -12,10 +12,10 @@ import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getLogger } from '../../utils/log.js';
 import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const log = getLogger('INTERNET-RADIO');
 
 export const RADIO_STATIONS_KEY = 'MEDIA-SERVICES-RADIO-STATIONS';
@@ -263,12 +263,6 @@ export interface RadioDirectoryClient {
   search(query: string, limit?: unknown): Promise<RadioDirectoryAnswer>;
   featured(kind: string, limit?: unknown): Promise<RadioDirectoryAnswer>;
   reportClick(providerId: string): Promise<unknown>;
-}
-
-const DIRECTORY_NOT_LINKED = 'The radio directory is not linked on this hub.';
-
-function disabledAnswer(): RadioDirectoryAnswer {
-  return { enabled: false, status: 'disabled', stations: [], error: DIRECTORY_NOT_LINKED };
 }
 
 let directoryClientOverride: RadioDirectoryClient | null = null;

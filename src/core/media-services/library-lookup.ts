@@ -20,10 +20,10 @@ import { listAllPresets } from './presets.js';
 import { buildMusicMetadataGraph } from '../music-services/library/metadata-graph.js';
 import { getMusicProfile } from './music-profiles.js';
 import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const firstText = (...values: unknown[]): string => {
   for (const value of values) {
     const found = text(value);

@@ -20,10 +20,9 @@ import { getSupportedLocalLibraryFormats, scanLocalLibraryFoldersWithReport } fr
 import { analyzeAudioTracks } from '../music-services/library/analysis-worker.js';
 import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js';
 import { MediaServicesConfigAdapter } from '../music-services/config-adapter.js';
-import { getActiveProjectId } from '../project-store.js';
+import { getActiveProjectId } from '../../services/project-store.js';
 import type { MediaLibraryArtworkRefreshJob, MediaLibraryScanFolderResult, MediaLibraryScanJob, MediaLibraryState } from './record-normalizers.js';
 import { upsertArtworkRefreshJob, upsertScanJob } from './library-jobs.js';
-import { listUserLibraryPlaylists } from './library-playlists.js';
 import { loadLibraryState, normalizeLibraryFolder, saveLibraryTracks, updateLibrarySettings, type LibraryFolder, type LibrarySettings, type LibraryState, type LibraryTrack } from '../music-services/library/library-store.js';
 import {
   buildLocalLibraryAlbumDetail,
@@ -39,19 +38,18 @@ import {
 } from '../music-services/library/browse-index.js';
 import { buildLocalLibraryHomePayload, type LibraryHomePayload } from '../music-services/library/library-home.js';
 import { readThroughLibraryCache } from '../music-services/library/library-revision.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { listPresets } from './media-records.js';
 import { findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { playlistItems } from './library-playlists.js';
 import { getMusicProfile } from './music-profiles.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
+import { stringText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('MUSIC-LIBRARY');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-const SUPPORTED_FORMATS = getSupportedLocalLibraryFormats().map((row) => row.extension.slice(1));
 export const SCAN_FAILED = 'Unable to scan local music library.';
 export const ARTWORK_REFRESH_FAILED = 'Unable to refresh local music artwork.';
 const ARTWORK_WORKERS = 4;

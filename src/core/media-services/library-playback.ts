@@ -15,9 +15,9 @@ import { firstLanIpv4, getLanIpv4AppUrl, isLoopbackAppUrl, stripTrailingSlashes 
 import { env } from '../../config/env.js';
 import { escapeDlnaXml, DLNA_STREAM_FLAGS } from './manager-constants.js';
 import * as records from './media-records.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export const LIBRARY_STREAM_PATH = '/media-services/library/stream/';
@@ -316,18 +316,18 @@ export interface ResolvedLibrarySeekStream {
   startPositionMs: number;
 }
 
-/** OS API stream tokens of the media kinds; `null` when the token is no such token. */
-async function verifyMediaStreamToken(token: string): Promise<Rec | null> {
-  const { verifyOsApiStreamToken } = await import('../../middleware/os-api-auth.js');
-  return verifyOsApiStreamToken(token, ['media', 'any']);
-}
+/**
+ * The check of an OS API stream token of the media kinds, given by the stream route that owns the
+ * API's tokens: the claims, or null when the token is no such token.
+ */
+export type MediaStreamTokenCheck = (token: string) => Promise<Record<string, unknown> | null>;
 
 /**
  * The track and start position a seek stream request opens: the track's own token, or an OS API
  * stream token (90 s, media kind) from position 0. OS API admin tokens are refused: they last a month
  * and would end up in players' logs and histories.
  */
-export async function resolveLibrarySeekStream(trackId: unknown, token: unknown): Promise<ResolvedLibrarySeekStream> {
+export async function resolveLibrarySeekStream(trackId: unknown, token: unknown, verifyMediaStreamToken: MediaStreamTokenCheck): Promise<ResolvedLibrarySeekStream> {
   const id = text(trackId);
   const presented = text(token);
   if (!id || !presented) throw new Error('Track id and token are required.');

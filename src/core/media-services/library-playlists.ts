@@ -14,12 +14,12 @@ import * as records from './media-records.js';
 import { findQueue, looseItem } from './queue-operations.js';
 import { managerOf, nowIso } from './presets.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 type Item = Rec & { id: string };
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const LIBRARY_PLAYLIST_CONTENT_TYPE = 'library_playlist';
 export const LIBRARY_PLAYLIST_ID_PREFIX = 'queue-playlist:';

@@ -8,6 +8,7 @@ import { collectLogicalDeviceDomains } from '../entities/logical-device-classifi
 import { getDeviceManager } from '../device-manager.js';
 import { deviceStateManager } from '../../state/index.js';
 import { isRemoteLikeLogicalDevice } from './logical-device-media.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -25,7 +26,6 @@ export interface MediaPlayerCandidate {
 }
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 const PLAYBACK_WORDS = ['play', 'pause', 'stop', 'next', 'previous', 'play_pause', 'play_media', 'seek'];
 

@@ -3,10 +3,10 @@
  * table, the seek check, and the session projection stored after a command succeeded.
  */
 import { queueShouldStopAfterEnded as engineQueueShouldStopAfterEnded } from '../music-services/engines/queue-engine.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const SEEK_UNSUPPORTED = 'Seek is not supported for this logical playback target.';
 

@@ -11,10 +11,10 @@ import { dedupeVisibleMusicEndpoints } from './provider-endpoints.js';
 import * as dspStore from '../music-services/dsp/dsp-profile-store.js';
 import { summarizeMusicAudioWorkerBoundary } from '../music-services/dsp/audio-worker.js';
 import { resolveMusicDspImpulsePath } from '../music-services/dsp/impulse-files.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const MEDIA_PRESETS_KEY = 'MEDIA-SERVICES-PRESETS';
 export const MEDIA_GROUPS_KEY = 'MEDIA-SERVICES-GROUPS';
@@ -36,13 +36,6 @@ async function changeList(key: string, change: (items: Rec[]) => Rec[]): Promise
   });
   const data = stored?.data as RecordList | undefined;
   return { items: data?.items ?? [], updatedAt: data?.updatedAt ?? null };
-}
-
-function upsert(items: Rec[], record: Rec): Rec[] {
-  const at = items.findIndex((item) => item.id === record.id);
-  if (at >= 0) items[at] = record;
-  else items.push(record);
-  return items;
 }
 
 function pick(source: Rec, fields: readonly string[]): Rec {
@@ -87,17 +80,6 @@ export async function listGroups(): Promise<Rec[]> {
 export { RADIO_STATIONS_KEY, listInternetRadioStations, saveInternetRadioStation, removeInternetRadioStation } from './internet-radio.js';
 
 // ---- URLs
-
-function httpUrl(value: unknown): string {
-  const raw = text(value);
-  if (!raw) return '';
-  try {
-    const url = new URL(raw);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : '';
-  } catch {
-    return '';
-  }
-}
 
 // ---- DSP profiles
 

@@ -20,7 +20,7 @@ import { KeyedQueue } from '../../db/keyed-queue.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
 import { isSealedValue, SEALED_PREFIX } from '../../drivers/instances/instance-secrets.js';
-import { buildProjectConfigKey, getActiveProjectId } from '../project-store.js';
+import { buildProjectConfigKey, getActiveProjectId } from '../../services/project-store.js';
 import {
   isRecord,
   normalizeAccount,

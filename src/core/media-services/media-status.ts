@@ -41,13 +41,13 @@ import { getMusicServicesFeatureFlags } from '../music-services/feature-flags.js
 import { normalizeTargetType } from './vocabularies.js';
 import { getLogger } from '../../utils/log.js';
 import { spotifyConnectStatusGeneration } from './spotify-connect.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 
 const log = getLogger('MEDIA-SERVICES');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const metaOf = (row: Rec): Rec => (isRecord(row.metadata) ? row.metadata : {});
 

@@ -18,12 +18,12 @@ import { empty } from '../../utils/coercion.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
 import { listGroups as listLegacyGroups } from './media-records.js';
 import * as lib from './library-playback.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const idsOf = (value: unknown): string[] => (Array.isArray(value) ? value.map((id) => text(id)).filter(Boolean) : []);
 const unique = <T>(values: readonly T[]): T[] => [...new Set(values)];
 const messageOf = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback);

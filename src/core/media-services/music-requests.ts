@@ -7,9 +7,9 @@
  * refused here with a label fit to show, and the manager is not called.
  */
 import { validateShellTargetCommand } from '../host-media/shell-target.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const ACTION_REQUIRED = 'action is required.';
 export const ACTION_NOT_SUPPORTED = 'Action not supported.';

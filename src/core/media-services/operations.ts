@@ -30,6 +30,7 @@ import type { MediaServicesConfig } from './media-services-store.js';
 import type { PlayerCapabilities } from './manager-constants.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
 import { SPOTIFY_CONNECT_TARGET_TYPE, executeSpotifyConnectCommand } from './spotify-connect.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -38,7 +39,6 @@ export const MEDIA_ACTIONS: ReadonlySet<string> = new Set(['play_content', 'play
 const DEVICE_ACTIONS: ReadonlySet<string> = new Set(['play', 'stop', 'device_command', 'logical_device_command', 'run_device_command', 'activate_scene', 'run_scene']);
 
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const mediaServicesOperations = {
   /** Hub devices as media player candidates, with why each is or is not one. */

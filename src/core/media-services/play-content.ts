@@ -18,10 +18,10 @@ import type { LibraryTrack } from '../music-services/library/library-store.js';
 import * as lib from './library-playback.js';
 import { listGroups, listPresets } from './media-records.js';
 import { isAirPlayPairingRequiredError, logPlaybackOutputRejected, resolveRetainedTargetVolume } from './playback-health.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const truthy = (value: unknown): boolean => value === true || text(value).toLowerCase() === 'true';
 

@@ -18,10 +18,10 @@ import { adjacentMusicQueueIndex } from '../music-services/engines/queue-engine.
 import type { MediaDeviceLike } from './logical-device-media.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
 import * as providerEndpoints from './provider-endpoints.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 /** What the AirPlay provider can be asked to do. */
 export const AIRPLAY_COMMANDS = ['play', 'pause', 'stop', 'set_volume', 'volume_up', 'volume_down', 'stream_file', 'stream_url', 'diagnose'] as const;

@@ -8,6 +8,8 @@
 import { PLAYBACK_HEALTH_CONFIRM_DELAYS_MS, PLAYBACK_HEALTH_RECONCILE_MS } from './manager-constants.js';
 import type { PlayerProvider } from '../providers/player-provider.js';
 import { redactText } from '../../utils/redact.js';
+import { clampPercent } from '../../utils/percent.js';
+import { stringRaw as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -34,7 +36,6 @@ export const SONOS_START_UNCONFIRMED = 'Sonos did not confirm playback start.';
 
 const rec = (value: unknown): Rec => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {});
 const isRec = (value: unknown): value is Rec => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const positive = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined);
 
 export function buildPlaybackHealth(lifecycle: string, fields: Partial<PlaybackHealth> = {}): PlaybackHealth {
@@ -444,7 +445,7 @@ export async function resolveRetainedTargetVolume(
   const session = sessions.find((entry) => entry.targetType === targetType && entry.targetId === targetId && (!serviceKey || entry.serviceKey === serviceKey));
   if (!session) return undefined;
   const volume = finite(session.volume) ?? finite(rec(session.metadata).volume);
-  return volume === undefined ? undefined : Math.min(100, Math.max(0, Math.round(volume)));
+  return volume === undefined ? undefined : clampPercent(volume);
 }
 
 /**

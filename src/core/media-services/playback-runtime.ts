@@ -12,10 +12,10 @@ import { buildAudioSourceFormat } from '../music-services/library/analysis-worke
 import { MUSIC_ARTWORK_CACHE_URL_PREFIX } from '../music-services/library/artwork-cache.js';
 import { buildMusicDspRuntimeState, type MusicAudioWorkerPlan } from '../music-services/dsp/audio-worker.js';
 import { buildMusicSignalPath, type MusicSignalPathResult } from '../music-services/dsp/signal-path.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const metaOf = (session: Rec): Rec => (isRecord(session.metadata) ? session.metadata : {});
 
 // ---- display title

@@ -16,11 +16,11 @@ import { MEDIA_SERVICE_EVENTS } from './manager-constants.js';
 import type { MediaPreset } from './media-services-store.js';
 import * as records from './media-records.js';
 import { normalizeContentType, normalizeTargetType } from './vocabularies.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const PRESET_FIELDS_REQUIRED = 'name, contentId, targetType, and targetId are required.';

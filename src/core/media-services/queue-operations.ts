@@ -23,13 +23,13 @@ import {
 import { normalizeContentType, normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
 import { buildLocalLibraryQueueItem, findLocalLibraryAlbumTracks, findLocalLibraryTrackForPlayback } from './library-playback.js';
 import { loadMusicEndpointCatalog } from '../music-services/endpoints/endpoint-catalog.js';
+import { fieldText as text } from '../../utils/text.js';
 
 export { formatMusicQueue, queueShouldStopAfterEnded };
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 const truthy = (value: unknown): boolean => value === true || text(value).toLowerCase() === 'true';
 

@@ -17,11 +17,11 @@ import { MEDIA_SERVICE_EVENTS, type PlayerCapabilities } from './manager-constan
 import { pauseTransferredSourceSession } from './playback-control.js';
 import { findConfiguredGroup, resolveProviderEndpoint } from './play-content.js';
 import { normalizeServiceKey, normalizeTargetType } from './vocabularies.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Manager = MediaServicesManager;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const managerOf = (self: unknown): Manager => (self && typeof (self as Manager).loadConfig === 'function' ? (self as Manager) : getMediaServicesManager());
 
 export const TRANSFER_TARGET_REQUIRED = 'Target playback destination is required.';

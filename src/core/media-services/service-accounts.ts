@@ -10,12 +10,12 @@
  * the pending sign-in, and a state is good for one callback within ten minutes.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { getStr } from '../../utils/coercion.js';
 import type { MediaServicesManager } from '../media-services-manager.js';
 import { visibleAccount, type MediaServiceAccount } from './media-services-store.js';
 import { MANUAL_ACCOUNT_SERVICE_KEYS, MEDIA_SERVICE_EVENTS, MEDIA_SERVICE_LABELS } from './manager-constants.js';
 import { getQobuzConfigurationError } from '../music-services/sources/qobuz-settings.js';
 import type { MediaServiceKey } from './vocabularies.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 export type VisibleAccount = ReturnType<typeof visibleAccount>;
@@ -24,7 +24,6 @@ export type VisibleAccount = ReturnType<typeof visibleAccount>;
 export const SPOTIFY_OAUTH_STATE_TTL_MS = 10 * 60_000;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => getStr(value).trim();
 const digest = (value: string): string => createHash('sha256').update(value, 'utf8').digest('hex');
 
 /** Equal digests of two non-empty values, compared in constant time. */

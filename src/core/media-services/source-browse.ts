@@ -13,9 +13,9 @@ import { getQobuzConfigurationError } from '../music-services/sources/qobuz-sett
 import { buildSourceProviderContext } from './catalog-search.js';
 import { listInternetRadioStations } from './media-records.js';
 import type { MediaServicesConfig } from './media-services-store.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 export const SOURCE_PROVIDER_NOT_FOUND = 'Music source provider not found.';
 

@@ -8,6 +8,8 @@ import { getLogger } from '../../utils/log.js';
 import { getMediaServicesManager } from '../media-services-manager.js';
 import type { SpotifyAccount } from '../music-services/clients/spotify.js';
 import { loadMediaServicesConfig } from './media-services-store.js';
+import { clampPercent } from '../../utils/percent.js';
+import { fieldText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -19,7 +21,6 @@ const log = getLogger('SPOTIFY');
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const listOf = (value: unknown): Rec[] => (Array.isArray(value) ? value.filter(isRecord) : []);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 /** The stored account of a service (its credentials opened), or none. */
 export async function loadServiceAccount(serviceKey: string): Promise<Rec | undefined> {
@@ -165,7 +166,7 @@ async function currentVolume(targetId: string): Promise<number> {
 
 const percent = (value: unknown): number => {
   const n = Number(value);
-  return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : Number.NaN;
+  return Number.isFinite(n) ? clampPercent(n) : Number.NaN;
 };
 
 /** Runs one media action on a Connect device of the account. */

@@ -12,6 +12,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import net, { type Server as NetServer, type Socket } from 'node:net';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { getLogger } from '../../utils/log.js';
+import { getStr as text } from '../../utils/text.js';
 
 const log = getLogger('MQTT-BROKER');
 
@@ -46,7 +47,6 @@ interface BrokerRecord {
 
 const brokers = new Map<string, BrokerRecord>();
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The port as a TCP port number, else the default. */
 export function brokerPort(value: unknown): number {

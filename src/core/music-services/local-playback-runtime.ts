@@ -10,7 +10,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { redactFfmpegText } from './music-ffmpeg-runtime.js';
-import { registerShutdownStop } from '../shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 type Rec = Record<string, unknown>;
 

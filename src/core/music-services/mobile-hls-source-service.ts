@@ -17,7 +17,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, isAbsolute, sep } from 'node:path';
 import { env } from '../../config/env.js';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { resolveMobileHlsFfmpegExecutablePath } from './mobile-hls-ffmpeg-resolution.js';
 import {
   DEFAULT_MOBILE_HLS_BITRATE_KBPS,
@@ -28,7 +28,7 @@ import {
   type PlaybackSourceDescriptorV1,
 } from './phone-playback-contract.js';
 import { PhonePlaybackSessionService } from './phone-playback-session-service.js';
-import { registerShutdownStop } from '../shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 export { resolveMobileHlsFfmpegExecutablePath as resolveMobileHlsFfmpegExecutable } from './mobile-hls-ffmpeg-resolution.js';
 

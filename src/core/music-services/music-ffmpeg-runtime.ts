@@ -11,16 +11,15 @@
  * in its own module and is re-exported here.
  */
 import { execFile, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { env as hubEnv } from '../../config/env.js';
 import {
   buildKnownLocationFfmpegCandidates,
   buildPackagedFfmpegCandidates,
   defaultResourcesPath,
-  ffmpegExecutableNames,
   isFfmpegExecutableFile,
 } from './mobile-hls-ffmpeg-resolution.js';
-import { registerShutdownStop } from '../shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 export {
   buildKnownLocationFfmpegCandidates,

@@ -13,8 +13,8 @@
 import { musicRowFindDao, musicScopeFindByDao, musicScopeFindDao, musicScopeWriteDao } from '../../daos/music/music-store.dao.js';
 import type { MusicKind } from '../../models/music/index.js';
 import { getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
-import { canonicalJson, canonicalJsonHash, isSha256Hex } from './canonical-json.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
+import { canonicalJson, canonicalJsonHash, isSha256Hex } from '../../utils/canonical-json.js';
 import { createHash } from 'node:crypto';
 import {
   LIBRARY_ARTWORK_FIELDS,

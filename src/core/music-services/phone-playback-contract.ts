@@ -7,6 +7,7 @@
  * The descriptor is a wire format of the phone app: every field and allowed value is checked here,
  * and every descriptor the hub issues passes `assertPlaybackSourceDescriptorV1` before it leaves.
  */
+import { getStr as textOf } from '../../utils/text.js';
 
 export const PHONE_PLAYBACK_SOURCE_VERSION = 1;
 export const DEFAULT_PLAYBACK_MAX_BITRATE_KBPS = 192;
@@ -186,7 +187,6 @@ export function redactPlaybackText(value: string): string {
   return text;
 }
 
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 
 export function redactPlaybackDiagnostic(diagnostic: PhonePlaybackDiagnostic | Rec): PhonePlaybackDiagnostic {
   const source = (isRecord(diagnostic) ? diagnostic : {}) as Rec;

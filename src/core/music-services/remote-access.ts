@@ -16,7 +16,7 @@ import { TOKEN_KIND, signToken, verifyTokenOfKind } from '../../helpers/token/in
 import { getRemoteAccessStatus, type RemoteAccessStatus } from '../../remote-access/remote-access-agent.js';
 import { getOrCreateRemoteAccessInstanceIdentity, getRemoteAccessInstanceIdentity, type RemoteAccessInstanceIdentity } from '../../remote-access/instance-identity.js';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { getMusicServicesFeatureFlags } from './feature-flags.js';
 
 export {

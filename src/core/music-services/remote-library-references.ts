@@ -9,6 +9,7 @@
  * `consumeRemoteMediaGrant` are bounded the same way.
  */
 import { randomBytes } from 'node:crypto';
+import { fieldText as text } from '../../utils/text.js';
 
 export const REMOTE_LIBRARY_REF_PREFIX = 'vexoref_v1_';
 export const REMOTE_LIBRARY_REF_DEFAULT_TTL_SEC = 120;
@@ -63,7 +64,6 @@ export function remoteLibraryReferenceCount(): number {
   return remoteLibraryReferences.size;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 function prune(now: number): void {
   for (const [key, entry] of remoteLibraryReferences) if (entry.expiresAtMs <= now) remoteLibraryReferences.delete(key);

@@ -1,3 +1,4 @@
+import { getStr as text } from '../../utils/text.js';
 /**
  * How programs read and compare values: a field path looked up in a run's event, in the current state
  * of its device and in the hub's clock, sensor records unwrapped to their reading, and the operator
@@ -22,7 +23,6 @@ export interface LookupSource {
 export const SENSOR_VALUE_KEYS = ['value', 'current', 'reading', 'state'] as const;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Names and values compared "as text": absent and null are empty, then lower-cased and trimmed. */
 export const asText = (value: unknown): string => text(value).toLowerCase().trim();

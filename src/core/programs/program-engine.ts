@@ -10,7 +10,7 @@
  * that many runs.
  */
 import type { EventEmitter } from 'node:events';
-import { protocolHub, type HubEvent } from '../protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
 import { getLogger } from '../../utils/log.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';
 import type { StoredProgram } from './program-store.js';

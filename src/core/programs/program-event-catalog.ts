@@ -5,7 +5,7 @@
  * sensors, Harmony activities, generic per-device events, its commands and, for lights, their state.
  * Everything is computed from the live devices, states and hub events; nothing is stored.
  */
-import { protocolHub } from '../protocol-hub.js';
+import { protocolHub } from '../../services/protocol-hub.js';
 import { normalizeSensorsFromState } from '../sensors/sensor-normalizer.js';
 import { empty, getStr } from '../../utils/coercion.js';
 

@@ -8,7 +8,7 @@
  * run's own events start it again, and it stops a chain of programs starting one another at a bound.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { protocolHub, type HubEventInput } from '../protocol-hub.js';
+import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../device-manager.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
@@ -18,6 +18,7 @@ import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
 import type { LogicalDevice } from '../device-registry.js';
 import { actionStepTarget, loadPrograms, type ScriptNode } from './program-store.js';
 import { compareCondition, resolveValue } from './program-conditions.js';
+import { getStr as text } from '../../utils/text.js';
 
 export { compareCondition } from './program-conditions.js';
 
@@ -107,7 +108,6 @@ const ON_STATE_FIELDS = ['power', 'powerState', 'power_state', 'on', 'isOn', 'ac
 const ON_TEXTS = new Set(['true', '1', 'on', 'power_on', 'powered_on', 'active', 'awake']);
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 // ------------------------------------------------------------------------------------------------
 // Causal chains

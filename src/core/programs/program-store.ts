@@ -6,8 +6,10 @@
  */
 import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { listRowsLoadDao, listRowsUpdateDao, type ListScope } from '../../daos/list-rows.dao.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { getStr } from '../../utils/coercion.js';
+import { clampPercent } from '../../utils/percent.js';
+import { scalarRaw as text } from '../../utils/text.js';
 
 export const PROGRAM_CONFIG_KEY = 'AUTOMATION-PROGRAMS';
 export const DEFAULT_PROGRAM_BUILDER_TYPE = 'script_builder';
@@ -79,7 +81,6 @@ export interface StoredProgram {
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : String(value));
 const truthy = (value: unknown): boolean => (typeof value === 'string' ? value.trim().toLowerCase() === 'true' || value.trim() === '1' : Boolean(value));
 const finite = (value: unknown): number | undefined => {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -271,7 +272,7 @@ export function normalizeProgramTimer(raw: unknown, options: { now?: Date } = {}
 function percent(value: unknown): number | undefined {
   if (value === null || value === '') return 0;
   const number = finite(value);
-  return number === undefined ? undefined : Math.min(100, Math.max(0, Math.round(number)));
+  return number === undefined ? undefined : clampPercent(number);
 }
 
 export function normalizeProgramSceneProfile(raw: unknown): ProgramSceneProfile | undefined {

@@ -47,7 +47,6 @@ export interface ProgramTimerServiceOptions {
 const log = getLogger('PROGRAM-TIMERS');
 const defaultLogger = { error: (message: unknown, error?: unknown) => log.error(String(message).replace(/:$/, ''), error) };
 
-const pad = (value: number) => String(value).padStart(2, '0');
 const parsed = (value: unknown): number | undefined => {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const time = Date.parse(value);

@@ -4,10 +4,10 @@
  * live state so the catalogue's names stay while the values, units and kinds are the live ones.
  */
 import { normalizeSensorsFromState, type SensorPoint } from './sensor-normalizer.js';
+import { scalarText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim());
 
 export interface SensorCatalogEntry {
   id: string;

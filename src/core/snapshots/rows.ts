@@ -3,16 +3,16 @@
  * events, scenes, AV zones, sensors and the signal connections between devices. Each works from the
  * records it is given (or the owner's current ones) and keeps nothing.
  */
-import { protocolHub, type HubEvent } from '../protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState } from '../../state/device-state.js';
 import { normalizeSensorsFromState } from '../sensors/sensor-normalizer.js';
 import { CONFIGURATOR_ROLES, CONFIGURATOR_SIGNALS } from '../configurator/device-configurator-store.js';
 import { domainIdForm, upperForm } from '../entities/text-forms.js';
 import type { Rec } from './sources.js';
+import { getStr as text } from '../../utils/text.js';
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const numOr = <T>(value: unknown, fallback: T): number | T => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
 

@@ -5,7 +5,7 @@
  */
 import { getDeviceManager } from '../device-manager.js';
 import type { LogicalDevice } from '../device-registry.js';
-import { getProjectContext } from '../project-store.js';
+import { getProjectContext } from '../../services/project-store.js';
 import { listRuntimeDriverStatus } from '../runtime-diagnostics-driver-status.js';
 import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../../drivers/catalog/types.js';
@@ -17,6 +17,7 @@ import { HubError } from '../../utils/errors.js';
 import { maskIntegrationProperties } from './masking.js';
 import { buildConnectionsPayload, buildDeviceSummary, buildEventRows, buildSceneRows, buildStateRows, buildZoneRows, ioOf, pickDomainState, type DeviceSummary, type StateRow } from './rows.js';
 import { getProtocolSources, type Rec } from './sources.js';
+import { getStr as text } from '../../utils/text.js';
 
 export class SnapshotError extends HubError {
   constructor(message: string, code = 'snapshot_failed', status = 503) {
@@ -27,7 +28,6 @@ export class SnapshotError extends HubError {
 export const DEVICE_MANAGER_MISSING = 'Device manager not initialized.';
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export interface EntityRecord extends Entity {

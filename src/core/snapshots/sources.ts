@@ -6,7 +6,7 @@
  * program engine and no awareness service.
  */
 import { configFindDao } from '../../daos/config.dao.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 
 export type Rec = Record<string, unknown>;
 

@@ -8,7 +8,7 @@
  */
 import { listRowEntriesLoadDao, listRowsUpdateDao, type ListRowEntry, type ListScope } from '../../daos/list-rows.dao.js';
 import { onProjectRecordChange } from '../../daos/config.dao.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { getStr } from '../../utils/coercion.js';
 import type { LogicalDevice } from '../device-registry.js';

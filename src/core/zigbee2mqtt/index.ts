@@ -12,7 +12,7 @@ import { stopAllZigbee2Mqtt } from './zigbee2mqtt-runner.js';
 // The coordinators and bridge clients run for the active project's instances: a project switch ends
 // them with the old project. Registered when this module first loads, so a hub that never ran
 // Zigbee2MQTT loads none of it for a switch.
-onProjectSwitch('Zigbee2MQTT', async () => {
+onProjectSwitch('Zigbee2MQTT', () => {
   stopAllBridgeClients();
-  await stopAllZigbee2Mqtt();
+  stopAllZigbee2Mqtt();
 });

@@ -5,6 +5,7 @@
  */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { getLogger } from '../../utils/log.js';
+import { getStr as text } from '../../utils/text.js';
 
 const log = getLogger('ZIGBEE2MQTT-BRIDGE');
 
@@ -36,7 +37,6 @@ const clients = new Map<string, MqttClient>();
 const cache = new Map<string, CacheEntry>();
 let connectTimeoutMs = BRIDGE_CONNECT_TIMEOUT_MS;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Shortens the connect time limit (tests); without an argument it goes back to ten seconds. */
 export function setBridgeConnectTimeoutMs(ms?: number): void {

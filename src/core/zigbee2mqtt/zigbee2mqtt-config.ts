@@ -11,6 +11,7 @@
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { anyText as text } from '../../utils/text.js';
 
 export interface Zigbee2MqttConfig {
   serialPort: string;
@@ -41,7 +42,6 @@ export function frontendProblem(config: Pick<Zigbee2MqttConfig, 'frontendHost' |
   return isLoopbackHost(config.frontendHost) || config.frontendAuthToken ? null : FRONTEND_TOKEN_REQUIRED;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
 
 function positiveNumber(value: unknown, fallback: number): number {
   const n = typeof value === 'number' ? value : text(value) !== '' ? Number(text(value)) : Number.NaN;

@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { env } from '../../config/env.js';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { getLogger } from '../../utils/log.js';
 import { buildConfigFromProperties, ensureZigbee2MqttConfig, frontendProblem, getZigbee2MqttDataDir } from './zigbee2mqtt-config.js';
 

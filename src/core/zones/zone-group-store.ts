@@ -5,7 +5,7 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { empty, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { storedIdList, storedTimes } from './zone-store.js';
 
 export const ZONE_GROUP_CONFIG_KEY = 'AV-ZONE-GROUPS';

@@ -6,7 +6,8 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { empty, getNum, getStr } from '../../utils/coercion.js';
-import { getProjectScopedKey } from '../project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const ZONE_CONFIG_KEY = 'AV-ZONES';
 export const ZONE_TYPES = Object.freeze(['av', 'audio', 'video', 'lighting', 'custom'] as const);
@@ -44,8 +45,8 @@ export function storedIdList(value: unknown): string[] {
 }
 
 /** A percent bound: the number (else the fallback) rounded and held to 0..100. */
-export function clampPercent(value: unknown, fallback: number): number {
-  return Math.min(100, Math.max(0, Math.round(getNum(value, fallback))));
+export function percentOr(value: unknown, fallback: number): number {
+  return clampPercent(getNum(value, fallback));
 }
 
 export function normalizeZoneType(value: unknown): ZoneType {
@@ -65,7 +66,7 @@ export function normalizeStoredZone(raw: unknown, now = Date.now()): AvZone | nu
   const id = getStr(raw.id);
   const name = getStr(raw.name);
   if (empty(id) || empty(name)) return null;
-  const volumeMin = clampPercent(raw.volumeMin, 0);
+  const volumeMin = percentOr(raw.volumeMin, 0);
   const zone: AvZone = {
     id,
     name,
@@ -74,7 +75,7 @@ export function normalizeStoredZone(raw: unknown, now = Date.now()): AvZone | nu
     deviceIds: storedIdList(raw.deviceIds),
     programIds: storedIdList(raw.programIds),
     volumeMin,
-    volumeMax: Math.max(volumeMin, clampPercent(raw.volumeMax, 100)),
+    volumeMax: Math.max(volumeMin, percentOr(raw.volumeMax, 100)),
     ...storedTimes(raw, now),
   };
   if (!empty(raw.room)) zone.room = getStr(raw.room);

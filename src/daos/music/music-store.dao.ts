@@ -11,7 +11,7 @@
  */
 import { KeyedQueue, writeAcross, type CollectionWrite } from '../../db/index.js';
 import { MUSIC_KIND_BASE_KEY, MUSIC_MODELS, MUSIC_PROVIDER_SEALED_FIELDS, MusicScopeError, isMusicScopeKey, musicRowId, toMusicRow, type MusicKind } from '../../models/music/index.js';
-import { canonicalJson } from '../../core/music-services/canonical-json.js';
+import { canonicalJson } from '../../utils/canonical-json.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
 import { logWarn } from '../../utils/log.js';
 import { guard, openFields, sealFields, type Doc } from '../device-dao-support.js';

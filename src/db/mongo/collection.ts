@@ -8,11 +8,12 @@
 import type mongoose from 'mongoose';
 import { CollectionError } from '../errors.js';
 import { isObjectId } from '../ids.js';
-import { isPlainRecord, toJsonCopy, type JsonRecord } from '../json.js';
+import { isPlainRecord, toJsonCopy, type JsonRecord } from '../../utils/json.js';
 import { readPaging } from '../paging.js';
 import { isIdFilter } from '../query/match.js';
 import { normalizeSort } from '../query/sort.js';
 import type { Collection, FindAndUpdateOptions, PagingOptions, PagingResult, PopulateEntry, QueryLike, StoredDoc } from '../types.js';
+import { AwaitableQuery } from '../awaitable-query.js';
 
 type AnyModel = mongoose.Model<any>;
 type AnyQuery = mongoose.Query<any, any>;
@@ -28,14 +29,16 @@ function plain<R>(value: unknown): R {
   return toJsonCopy<R>(value === undefined ? null : value);
 }
 
-export class MongoQuery<R> implements QueryLike<R> {
+export class MongoQuery<R> extends AwaitableQuery<R> implements QueryLike<R> {
   private sortSpec: Record<string, 1 | -1> | undefined;
   private limitN: number | undefined;
   private skipN: number | undefined;
   private readonly populatePaths: PopulateEntry[] = [];
   readonly [Symbol.toStringTag] = 'MongoQuery';
 
-  constructor(private readonly build: () => AnyQuery | Promise<unknown>) {}
+  constructor(private readonly build: () => AnyQuery | Promise<unknown>) {
+    super();
+  }
 
   sort(spec: unknown): this {
     const keys = normalizeSort(spec);
@@ -62,29 +65,13 @@ export class MongoQuery<R> implements QueryLike<R> {
 
   async exec(): Promise<R> {
     const built = this.build();
-    if (!built || typeof (built as AnyQuery).lean !== 'function') return plain<R>(await built);
+    if (typeof (built as AnyQuery).lean !== 'function') return plain<R>(await built);
     let query = built as AnyQuery;
     if (this.sortSpec) query = query.sort(this.sortSpec);
     if (this.skipN !== undefined) query = query.skip(this.skipN);
     if (this.limitN !== undefined) query = query.limit(this.limitN);
     for (const entry of this.populatePaths) query = query.populate(entry as any);
     return plain<R>(await query.lean());
-  }
-
-  lean(): Promise<R> {
-    return this.exec();
-  }
-
-  then<A = R, B = never>(onFulfilled?: ((value: R) => A | PromiseLike<A>) | null, onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null): Promise<A | B> {
-    return this.exec().then(onFulfilled, onRejected);
-  }
-
-  catch<E = never>(onRejected?: ((reason: unknown) => E | PromiseLike<E>) | null): Promise<R | E> {
-    return this.exec().catch(onRejected);
-  }
-
-  finally(onFinally?: (() => void) | null): Promise<R> {
-    return this.exec().finally(onFinally);
   }
 }
 

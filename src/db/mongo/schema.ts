@@ -6,7 +6,7 @@
  */
 import type mongoose from 'mongoose';
 import type { Schema as MapperSchema, SchemaDefinition } from 'mongoose';
-import { isPlainRecord } from '../json.js';
+import { isPlainRecord } from '../../utils/json.js';
 import { Schema, SchemaTypeMarker, type ModelDefinition, type SchemaTypeName } from '../schema-types.js';
 import { getMapper, getPaginatePlugin } from './mapper.js';
 

@@ -5,7 +5,7 @@
  */
 import { createRequire } from 'node:module';
 import type { aggregate as mingoAggregate } from 'mingo';
-import type { JsonRecord } from '../json.js';
+import type { JsonRecord } from '../../utils/json.js';
 
 const load = createRequire(import.meta.url);
 let engine: typeof mingoAggregate | undefined;

@@ -4,4 +4,4 @@ export { applyUpdate, hasOperators } from './update.js';
 export { getValue, setValue } from './path.js';
 export { normalizeSort, sortDocs, type SortKey } from './sort.js';
 export { normalizeValue } from './normalize.js';
-export { toJsonCopy as clone } from '../json.js';
+export { toJsonCopy as clone } from '../../utils/json.js';

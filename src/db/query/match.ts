@@ -12,7 +12,7 @@
  * Ill-formed input never throws, except a text `$regex` that is not a valid pattern.
  */
 import { isIdObject, normalizeId } from '../ids.js';
-import { isPlainRecord, type JsonRecord } from '../json.js';
+import { isPlainRecord, type JsonRecord } from '../../utils/json.js';
 import { getValue } from './path.js';
 import { flattenOne, normalizeValue, normalizedEqual } from './normalize.js';
 

@@ -3,7 +3,7 @@
  * where a path meets a list before its end, every element is walked with the rest of the path and the
  * results that have a value are gathered into a list.
  */
-import { getOwn, putOwn, type JsonRecord } from '../json.js';
+import { getOwn, putOwn, type JsonRecord } from '../../utils/json.js';
 
 const pathCache = new Map<string, string[]>();
 

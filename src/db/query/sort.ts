@@ -3,7 +3,7 @@
  * from field path to 1 or -1 (numbers or their texts, as admin tables send them). The sort is stable;
  * a document without the field sorts after one with it in both directions.
  */
-import { isPlainRecord } from '../json.js';
+import { isPlainRecord } from '../../utils/json.js';
 import { getValue } from './path.js';
 
 export type SortKey = readonly [path: string, direction: 1 | -1];

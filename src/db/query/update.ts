@@ -4,7 +4,7 @@
  * order whatever the order of the keys: plain fields, `$set`, `$unset`, `$push`, `$pull`. Any other
  * operator (`$addToSet`, `$inc` ...) is ignored. The input document is never changed.
  */
-import { cloneJson, isPlainRecord, shallowCopy, toJsonCopy, type JsonRecord } from '../json.js';
+import { cloneJson, isPlainRecord, shallowCopy, toJsonCopy, type JsonRecord } from '../../utils/json.js';
 import { runAggregation } from './aggregation.js';
 import { getListAt, setValue, unsetValue } from './path.js';
 import { elementMatches } from './match.js';

@@ -8,7 +8,7 @@
  * single-quoted, and a word that could end the line (a line break, a NUL) is refused.
  */
 import { execFile } from 'node:child_process';
-import { buildChildEnv } from '../driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { AvCommandError, AvTransportError, systemClock, type AdapterClock } from '../av/index.js';
 import type { AndroidTvConfig } from './android-tv-settings.js';
 

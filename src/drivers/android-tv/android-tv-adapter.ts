@@ -25,6 +25,7 @@ import {
   resolveSourceTarget,
   type LaunchTarget,
 } from './android-tv-targets.js';
+import { clampPercent } from '../../utils/percent.js';
 
 const log = getLogger('ANDROID-TV');
 const SOURCE = 'android_tv';
@@ -55,7 +56,6 @@ export interface AndroidTvAdapterOptions extends TvAdapterOptions {
 const sharedCache = new SettingsCache<AndroidTvConfig>(CONFIG_CACHE_TTL_MS);
 const sharedRunner = new AdbRunner();
 
-const clampPercent = (n: number): number => Math.min(100, Math.max(0, Math.floor(n + 0.5)));
 
 /** The last dot-separated part of a package name, as the app's label. */
 export function appOption(packageName: string): Json {

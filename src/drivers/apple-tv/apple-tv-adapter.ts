@@ -11,6 +11,7 @@ import { findDeviceInstance, type InstanceLoader, type StateSink } from '../av/i
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import type { AppleTvCredentials, AppleTvVoiceResult, AppleTvWorkerClient, AppleTvWorkerState } from './apple-tv-worker.js';
+import { getStr as textOf } from '../../utils/text.js';
 
 export const VOICE_TRANSPORT_ERROR = 'Apple TV voice requires MRP or Companion pairing. AirPlay-only pairing cannot carry voice input.';
 export const PILOT_ERROR =
@@ -32,7 +33,6 @@ export function isTruthyFlag(value: unknown): boolean {
 }
 
 const has = (record: Record<string, unknown>, name: string): boolean => Object.prototype.hasOwnProperty.call(record, name);
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The patch of one worker state record; a field the record lacks is never written. */
 export function buildAppleTvStatePatch(state: AppleTvWorkerState | null | undefined, includePlaybackExtras = true): DeviceStatePatch {

@@ -1,3 +1,4 @@
+import { getStr as text } from '../../utils/text.js';
 /**
  * Apple TV app lists as users see them: system entries that cannot be used from a remote are left
  * out, and each app gets its icon from the public app-store lookup service, matched by bundle id only.
@@ -15,7 +16,6 @@ export interface AppleTvApp {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Lower case, compatibility-normalised, letters and digits only: "App Store" and "app-store" agree. */
 export function appleTvAppToken(value: unknown): string {

@@ -4,10 +4,10 @@
  */
 import { deviceListDao } from '../../daos/device.dao.js';
 import type { AppleTvApp } from './apple-tv-app-icons.js';
+import { getStr as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export const LEGACY_APPLE_TV_SOURCE = 'APPLE-TV';
 export const STREAMING_PLATFORM_GROUP = 'STREAMING-PLATFORM';

@@ -10,7 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { buildChildEnv } from '../driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 
 export const NOT_READY_MESSAGE = 'Apple TV driver is still being prepared. Please wait a moment and try again.';
 export const EXITED_MESSAGE = 'Apple TV worker exited unexpectedly';

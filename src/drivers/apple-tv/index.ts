@@ -1,6 +1,6 @@
 /** Apple TVs: the worker service, its Python worker, and the adapter. */
 import type { DriverAdapterFactory } from '../adapters/driver-adapter-table.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { AppleTvAdapter } from './apple-tv-adapter.js';
 import { appleTvWorker } from './apple-tv-service.js';
 
@@ -16,5 +16,5 @@ export * from './apple-tv-pairing.js';
 export const createAdapter: DriverAdapterFactory = () =>
   new AppleTvAdapter({
     worker: appleTvWorker(),
-    updateDeviceProperties: async (id, patch) => getDeviceManager()?.updateDeviceProperties(id, patch),
+    updateDeviceProperties: async (id, patch) => getDriverDeviceHost()?.updateDeviceProperties(id, patch),
   });

@@ -16,6 +16,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { httpText } from './audio-http.js';
+import { clampPercent } from '../../utils/percent.js';
 
 /** The values that set one adapter's frame apart. */
 export interface AudioFrameValues {
@@ -81,7 +82,7 @@ export async function resolveAudioConfig(device: AdapterDevice, values: AudioFra
 export function clampVolume(raw: unknown): number {
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim() === '' ? 0 : raw) : typeof raw === 'boolean' ? Number(raw) : Number.NaN;
   if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
+  return clampPercent(n);
 }
 
 /** The level a SET_VOLUME payload asks for (`volume`, `level`, `value`), clamped. */

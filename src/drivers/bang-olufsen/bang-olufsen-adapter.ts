@@ -23,6 +23,7 @@ import {
   type AudioSettings,
 } from '../audio/index.js';
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { scalarText as text } from '../../utils/text.js';
 
 export const BANG_OLUFSEN_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Bang & Olufsen',
@@ -76,7 +77,6 @@ export interface SelectionResult {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 
 /** A reply body as a record: a JSON record as it is, other JSON and plain text under `value`, nothing as {}. */
 export function parseJsonBody(body: unknown): Record<string, unknown> {

@@ -27,6 +27,7 @@ import {
   type TlsAttempt,
 } from '../audio/index.js';
 import { PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { scalarText as text } from '../../utils/text.js';
 
 export const CAMBRIDGE_AUDIO_VALUES: AudioFrameValues = Object.freeze({
   vendor: 'Cambridge Audio',
@@ -113,7 +114,6 @@ export interface CaPreset {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 
 export function normalizeSources(data: unknown): CaSource[] {
   const rows = record(data).sources;

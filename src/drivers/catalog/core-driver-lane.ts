@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { stringText as text } from '../../utils/text.js';
 
 /** The activation store, directly in the runtime root. */
 export const VIVIRIV_APP_ACTIVATION_FILE = 'viviriv-app-activations.json';
@@ -71,7 +72,6 @@ export function loadCoreDriverActivePointer(id: string, rootDir?: string): CoreD
   return isRecord(pointer) ? (pointer as CoreDriverActivePointer) : null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const at = (value: unknown, ...path: string[]): unknown =>
   path.reduce<unknown>((node, step) => (isRecord(node) ? node[step] : undefined), value);
 

@@ -6,6 +6,7 @@
 
 import { AvCommandError } from '../av/errors.js';
 import { recordSetting } from '../av/record-setting.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const COMMAND_PATH = '/goform/formiPhoneAppDirect.xml';
 /** The main zone's status page, then the fuller main-zone page that older and newer units also serve. */
@@ -172,7 +173,7 @@ export function extractFirstTag(xml: string, tags: readonly string[]): string {
 export function clampVolumePercent(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
+  return clampPercent(n);
 }
 
 function readNumber(text: string): number | undefined {

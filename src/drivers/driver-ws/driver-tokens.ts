@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../core/project-store.js';
+import { getProjectScopedKey } from '../../services/project-store.js';
 import { safeEqualText } from '../../helpers/token/index.js';
 import { decrypt, encrypt, reseal } from '../../utils/encryption.js';
 import { logWarn } from '../../utils/log.js';

@@ -15,8 +15,8 @@ import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { RawData, WebSocket, WebSocketServer } from 'ws';
 import { env } from '../../config/env.js';
-import { protocolHub } from '../../core/protocol-hub.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { protocolHub } from '../../services/protocol-hub.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { buildDriverMessagePatch } from '../../state/driver-message-patch.js';
 import type { DeviceState } from '../../state/device-state.js';
@@ -210,7 +210,7 @@ export class DriverWebSocketServer {
   constructor(options: DriverWebSocketServerOptions = {}) {
     this.hub = options.hub ?? protocolHub;
     this.stateManager = options.stateManager ?? deviceStateManager;
-    this.devices = options.devices ?? (() => getDeviceManager() as unknown as RemoteDeviceRegistry | null);
+    this.devices = options.devices ?? (() => getDriverDeviceHost() as unknown as RemoteDeviceRegistry | null);
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwner;
     this.authenticate = options.authenticate ?? verifyRemoteDriverToken;
     this.heartbeatIntervalMs = options.heartbeatIntervalMs ?? DEFAULT_HEARTBEAT_INTERVAL_MS;

@@ -14,6 +14,8 @@ import { ESPHOME_CORE_KEY, esphomePort } from './esphome-entities.js';
 import { resolveEsphomeLauncher, runEsphomeScript } from './esphome-python.js';
 import { ESPHOME_COMMAND_SCRIPT } from './esphome-scripts.js';
 import { EsphomeCoreError, esphomeCredentials, esphomeTimeoutMs, syncEsphomeCoreDevices, type EsphomeStateSink, type EsphomeSyncDeps } from './esphome-sync.js';
+import { clampPercent } from '../../utils/percent.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -34,7 +36,6 @@ const ALIASES: Readonly<Record<string, string>> = {
 };
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 const filled = (value: unknown): boolean => value !== undefined && value !== null && text(value) !== '';
 
 /** Upper case, runs of other characters than A–Z and 0–9 as one "_", trimmed; then the alias table. */
@@ -87,7 +88,7 @@ export function esphomeCommandPatch(action: string, data: Rec): Rec | null {
   else if (action === 'SET_BRIGHTNESS') {
     const level = firstNumber(data, ['level', 'brightness', 'value']);
     if (level === undefined) return null;
-    const brightness = Math.min(100, Math.max(0, Math.round(level)));
+    const brightness = clampPercent(level);
     patch.brightness = brightness;
     patch.power = brightness > 0;
   }

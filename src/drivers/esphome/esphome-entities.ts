@@ -6,6 +6,7 @@
  * information, name, area, host and port) beside them.
  */
 import { buildIotEntityProfile, normalizeIotAvailability, stableToken, type IotEntityProfile } from '../iot-core/index.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,7 +31,6 @@ function firstPresent(record: Rec, names: readonly string[]): unknown {
   return undefined;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** A port from a number or numeric text, 6053 when it is none (or out of range). */
 export function esphomePort(value: unknown): number {

@@ -4,7 +4,7 @@
  * 6053); answers are keyed by host and port, a later answer replacing an earlier one, and the nodes are
  * returned in the order their keys were first seen.
  */
-import { MdnsSession, type MdnsNetwork } from '../../helpers/discovery/mdns-browse.js';
+import { MdnsSession, type MdnsNetwork } from '../discovery/mdns-browse.js';
 import { esphomePort } from './esphome-entities.js';
 
 export interface EsphomeTarget {

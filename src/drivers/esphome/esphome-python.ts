@@ -7,7 +7,7 @@
  * text with every secret of the request blanked out.
  */
 import { spawn } from 'node:child_process';
-import { buildChildEnv } from '../driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { resolvePythonLauncher, type PythonLauncher } from '../python/python-runtime.js';
 
 /** Error output kept for a failure's message. */

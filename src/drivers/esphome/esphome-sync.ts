@@ -8,11 +8,12 @@
  * The node's encryption key and password stay in the integration instance (sealed there) and reach the
  * listing program on its standard input only; device records never hold them.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
-import type { MdnsNetwork } from '../../helpers/discovery/mdns-browse.js';
+import type { MdnsNetwork } from '../discovery/mdns-browse.js';
 import type { IntegrationSyncResult } from '../sync/sync-types.js';
 import {
   ESPHOME_CORE_KEY,
@@ -27,6 +28,7 @@ import {
 import { browseEsphomeNodes, type EsphomeTarget } from './esphome-mdns.js';
 import { resolveEsphomeLauncher, runEsphomeScript } from './esphome-python.js';
 import { ESPHOME_LIST_SCRIPT } from './esphome-scripts.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -60,7 +62,6 @@ export class EsphomeCoreError extends Error {
   }
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 const flag = (value: unknown): boolean => value === true || text(value).toLowerCase() === 'true';
 
 /** The time limit of one listing step: the instance's `timeoutMs`, 6000 by default, at least 1000. */
@@ -153,7 +154,7 @@ export async function syncEsphomeCoreDevices(instanceId: string, deps: EsphomeSy
   const instance = instances.find((row) => row.id === instanceId);
   if (!instance) throw new EsphomeCoreError('ESPHome Core integration instance was not found.');
   if (text(instance.key).toUpperCase() !== ESPHOME_CORE_KEY) throw new EsphomeCoreError('Driver instance is not ESPHome Core.');
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new EsphomeCoreError('Device manager not initialized.');
   const sink = deps.stateSink ?? deviceStateManager;
   const properties = instance.properties ?? {};

@@ -12,7 +12,7 @@ import { createActionNormalizer } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
 import { reportDeviceState, type StateSink } from '../av/state-patch.js';
 import type { InstanceLoader } from '../av/settings.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -20,6 +20,7 @@ import { EversoloClientCaches, POLL_STALE_MS, normalizeMac, requestEndpoint, req
 import { buildStatusPatch, type StatusBundle } from './eversolo-status.js';
 import { executeBrowseMedia, executePlayMedia, runOneOf } from './eversolo-media.js';
 import { MEDIA_KEY_ACTION_ALIASES, PLAYER_BASE_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const EVERSOLO_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   ...PLAYER_BASE_ACTION_ALIASES,
@@ -238,7 +239,7 @@ export class EversoloDriverAdapter implements DriverAdapter {
       const found = this.options.lookupDevice(id);
       return found === undefined ? captured : found;
     }
-    const manager = getDeviceManager();
+    const manager = getDriverDeviceHost();
     if (!manager) return captured;
     return manager.getDevice(id) ?? null;
   }
@@ -307,7 +308,7 @@ export class EversoloDriverAdapter implements DriverAdapter {
         const raw = payload.volume ?? payload.level ?? payload.value;
         const level = getNum(raw, Number.NaN);
         if (!Number.isFinite(level)) throw new AvCommandError('payload.volume (or payload.level) is required.');
-        const volume = Math.min(100, Math.max(0, Math.round(level)));
+        const volume = clampPercent(level);
         await requestEndpoint(config, '/ZidooMusicControl/v2/setDevicesVolume', [['volume', volume]]);
         return done({ volume, extras: { volume } });
       }

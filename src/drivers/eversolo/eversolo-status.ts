@@ -6,6 +6,7 @@
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { CONTENT_OPTION_LIMIT, normalizeMac, unwrapPayload, type EversoloConfig } from './eversolo-client.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export interface EversoloOption {
   label: string;
@@ -98,7 +99,7 @@ export function toPercent(value: unknown): number | undefined {
   const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   if (!Number.isFinite(n)) return undefined;
   const scaled = n > 0 && n < 1 ? n * 100 : n;
-  return Math.min(100, Math.max(0, Math.round(scaled)));
+  return clampPercent(scaled);
 }
 
 const finiteNumber = (value: unknown): number | undefined => {

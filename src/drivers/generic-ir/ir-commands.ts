@@ -3,7 +3,7 @@
  * of them, and the signature that decides which requests may be merged.
  */
 import { createHash } from 'node:crypto';
-import { irCommandTable, irLookupKey } from '../../core/devices/ir-command-list.js';
+import { irCommandTable, irLookupKey } from '../../helpers/ir/ir-command-list.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import type { GenericIrConfig } from './generic-ir-settings.js';
 

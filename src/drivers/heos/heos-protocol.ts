@@ -7,6 +7,7 @@
 import { connect, type Socket } from 'node:net';
 import { AvCommandError, AvDeviceReplyError, AvTransportError } from '../av/errors.js';
 import { getNum, getStr } from '../../utils/coercion.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const HEOS_DEFAULT_PORT = 1255;
 /** Replies longer than this are refused: a player never sends more than a page of a queue or browse list. */
@@ -245,5 +246,5 @@ export function toMuteState(text: unknown): boolean {
 export function clampVolumePercent(value: unknown): number {
   const n = typeof value === 'number' ? value : getNum(value, Number.NaN);
   if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.round(n)));
+  return clampPercent(n);
 }

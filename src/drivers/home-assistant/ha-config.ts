@@ -21,6 +21,7 @@ import {
   type IntegrationInstance,
 } from '../instances/instance-store.js';
 import { homeAssistantFormRequest } from './ha-http.js';
+import { HOME_ASSISTANT_OAUTH_CALLBACK_PATH as OAUTH_CALLBACK_PATH } from '../vendor-constants.js';
 
 export const HOME_ASSISTANT_KEY = 'HOME_ASSISTANT';
 export const DEFAULT_HOME_ASSISTANT_TIMEOUT_MS = 8000;
@@ -28,7 +29,7 @@ export const DEFAULT_HOME_ASSISTANT_TIMEOUT_MS = 8000;
 export const REFRESH_MARGIN_MS = 60_000;
 /** How long a started authorisation may take before its state is refused. */
 export const OAUTH_STATE_TTL_MS = 10 * 60_000;
-export const OAUTH_CALLBACK_PATH = '/os/driver-integrations/oauth/home-assistant/callback';
+export { OAUTH_CALLBACK_PATH };
 
 export interface HomeAssistantConfig {
   baseUrl: string;

@@ -6,11 +6,11 @@
  */
 import { getStr } from '../../utils/coercion.js';
 import { normalizeDomain } from './ha-catalog.js';
+import { scalarText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 
 export interface HomeAssistantEntity {
   entityId: string;

@@ -20,7 +20,8 @@
  * The server's tokens stay in the instance (sealed); device records keep entity ids and what the
  * entities report.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr } from '../../utils/coercion.js';
@@ -218,7 +219,7 @@ export async function syncHomeAssistantDevices(instanceId: string, deps: HomeAss
   const { instances } = await (deps.loadInstances ?? loadDriverIntegrationConfig)();
   const instance = instances.find((row) => row.id === instanceId);
   if (!instance) throw new Error('Home Assistant integration not found.');
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new Error('Device manager not initialized.');
   let config: HomeAssistantConfig;
   try {

@@ -5,6 +5,7 @@
  * a state refresh is the command "refresh_state" like any other.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import { coreLink } from '../core-links.js';
 
 export interface ImportedCommandDispatcher {
   dispatchImportedAccessoryCommandByLogicalDevice(deviceId: unknown, commandKey: unknown, payload?: unknown): Promise<unknown>;
@@ -12,9 +13,7 @@ export interface ImportedCommandDispatcher {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-async function hubBridgeService(): Promise<ImportedCommandDispatcher> {
-  return (await import('../../core/homekit-bridge-service.js')).getHomeKitBridgeService();
-}
+const hubBridgeService = (): Promise<ImportedCommandDispatcher> => coreLink('homekit-imported-commands');
 
 export class HomeKitImportedDriverAdapter implements DriverAdapter {
   constructor(private readonly service: () => Promise<ImportedCommandDispatcher> | ImportedCommandDispatcher = hubBridgeService) {}

@@ -7,6 +7,7 @@
 import { getNum, getStr } from '../../utils/coercion.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import { readBoundedText } from '../../utils/bounded-body.js';
+import { scalarText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -83,7 +84,6 @@ export class HomeyProConfigError extends Error {
   }
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value).trim());
 
 function firstText(record: Rec, names: readonly string[]): string {
   for (const name of names) {

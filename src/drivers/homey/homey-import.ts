@@ -4,7 +4,8 @@
  * the instance's logical devices that the controller no longer offers are removed. The profile rule
  * and the two state patch builders are shared with the adapter, so a refresh yields what an import does.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
@@ -457,7 +458,7 @@ export async function syncHomeyProDevices(instanceId: string, deps: HomeySyncDep
   if (getStr(instance.key).trim().toUpperCase() !== HOMEY_PRO_KEY) throw new Error('Integration is not Homey Pro.');
   const config: HomeyProConfig = homeyProConfigFromInstance(instance);
   const options = resolveHomeySyncFilterOptions(instance.properties ?? {});
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new Error('Device manager not initialized.');
   const states = deps.stateSink ?? deviceStateManager;
   const id = instance.id;

@@ -6,7 +6,8 @@
  * the clear, so they keep the bridge address and light id only, and the key is read from the instance
  * whenever a request needs it.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
@@ -211,7 +212,7 @@ export async function syncHueDevices(instanceId: string, deps: HueSyncDeps = {})
   const lights = await readLights(bridge);
   await (deps.pinCertificate ?? ensureHueCertificatePinned)(instance);
   const { selectedOnly: selectedMode, selection } = resolveHueImportSelection(instance.properties);
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new HueBridgeError('Device manager not initialized.', 'no_device_manager');
 
   const desired = new Set<string>();
@@ -254,7 +255,7 @@ export async function resolveHueDeviceBridge(device: LogicalDevice, deps: HueSyn
 
 /** The scenes of the device's bridge that hold its light (every named scene for a device without one). */
 export async function fetchScenesForHueDevice(deviceId: string, deps: HueSyncDeps = {}): Promise<HueScene[]> {
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new HueBridgeError('Device manager not initialized.', 'no_device_manager');
   const device = registry.getDevice(deviceId);
   if (!device) throw new HueBridgeError('Device not found.', 'not_found');

@@ -9,7 +9,7 @@
  * form to hand to any client.
  */
 import { configFindDao, configPeekDerived, configUpdateDao } from '../../daos/config.dao.js';
-import { buildProjectConfigKey, getProjectScopedKey, peekActiveProjectId } from '../../core/project-store.js';
+import { buildProjectConfigKey, getProjectScopedKey, peekActiveProjectId } from '../../services/project-store.js';
 import { empty, getBool, getNum, getStr } from '../../utils/coercion.js';
 import type { DriverMetadata } from '../driver-process.js';
 import { buildDriverMetadata } from '../catalog/driver-metadata.js';

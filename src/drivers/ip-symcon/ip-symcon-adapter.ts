@@ -15,7 +15,7 @@ import { requireAdminCaller } from '../av/command-context.js';
 import { applyTarget } from '../av/device-target.js';
 import { deviceProperties, type InstanceLoader } from '../av/settings.js';
 import type { AdapterClock } from '../av/clock.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { callIpSymconRpc, createIpSymconConfigCache, resolveIpSymconConfig, type IpSymconConfig } from './ip-symcon-client.js';
@@ -104,7 +104,7 @@ export class IPSymconDriverAdapter implements DriverAdapter {
       }
     };
     add(deviceProperties(device));
-    const devices = this.options.listDevices ? this.options.listDevices() : getDeviceManager()?.listDevices() ?? [];
+    const devices = this.options.listDevices ? this.options.listDevices() : getDriverDeviceHost()?.listDevices() ?? [];
     for (const other of devices) {
       if (other.driverInstanceId === device.driverInstanceId && getStr(other.driverKey).toUpperCase() === 'IP_SYMCON') add(deviceProperties(other));
     }

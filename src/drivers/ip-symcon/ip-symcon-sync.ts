@@ -4,7 +4,8 @@
  * The object list also feeds the import checklist, whose selection ids `buildIPSymconImportId` forms.
  * Nothing is kept between calls: every listing loads the instance and asks the server again.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import type { IntegrationSyncResult } from '../sync/sync-types.js';
@@ -236,7 +237,7 @@ export function buildIPSymconDeviceRecord(instance: IntegrationInstance, row: IP
 /** Imports the instance's (selected) variables and scripts and removes the devices of objects no longer wanted. */
 export async function syncIPSymconDevices(instanceId: string, deps: IPSymconSyncDeps = {}): Promise<IntegrationSyncResult> {
   const instance = await findInstance(instanceId, deps.loadInstances ?? loadDriverIntegrationConfig);
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new Error('Device manager not initialized.');
   const rows = await listObjects(instance, deps);
   const props: Props = isRecord(instance.properties) ? instance.properties : {};

@@ -12,7 +12,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { access, constants } from 'node:fs/promises';
 import { getLogger } from '../../utils/log.js';
-import { buildChildEnv, type ChildEnvExtra } from '../driver-env.js';
+import { buildChildEnv, type ChildEnvExtra } from '../../utils/child-env.js';
 import { emitIsolated, toError } from '../driver-process.js';
 import { LineFramer, StderrDecoder } from '../line-protocol.js';
 import {

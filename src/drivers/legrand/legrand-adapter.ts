@@ -16,6 +16,8 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { OWN_NACK, openSocketAndSend, pingGateway, type LegrandGatewayResponse } from './openwebnet.js';
+import { clampPercent } from '../../utils/percent.js';
+import { scalarText as text } from '../../utils/text.js';
 
 export const CONFIG_CACHE_TTL_MS = 4000;
 export const LEGRAND_DEFAULT_PORT = 20000;
@@ -75,7 +77,6 @@ export interface LegrandAdapterOptions {
 
 const isRecord = (value: unknown): value is PropertyRecord => value !== null && typeof value === 'object' && !Array.isArray(value);
 const isSet = (value: unknown): boolean => value !== undefined && value !== null;
-const text = (value: unknown): string => (isSet(value) && typeof value !== 'object' ? String(value).trim() : '');
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
 const firstSet = (...values: unknown[]): unknown => values.find(isSet);
 
@@ -109,7 +110,7 @@ export function levelOf(payload: PropertyRecord): number {
   const raw = firstSet(payload.level, payload.brightness, payload.value, payload.percent);
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
   if (!Number.isFinite(n)) throw new AvCommandError('payload.level (0-100) is required for set level.');
-  return Math.min(100, Math.max(0, Math.round(n)));
+  return clampPercent(n);
 }
 
 const ADDRESS_FIELDS = ['where', 'address', 'load', 'channel', 'deviceAddress', 'controlId'] as const;
@@ -128,7 +129,7 @@ export function parseLightingStatus(frames: readonly string[]): { power?: boolea
   if (!Number.isFinite(what)) return {};
   if (what <= 0) return { power: false, brightness: 0 };
   if (what === 1) return { power: true, brightness: 100 };
-  return { power: true, brightness: Math.min(100, Math.max(0, Math.round(what * 10))) };
+  return { power: true, brightness: clampPercent(what * 10) };
 }
 
 interface BuiltCommand {

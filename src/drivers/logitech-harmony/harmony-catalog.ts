@@ -4,9 +4,11 @@
  * raw actions, one child logical device per programmed device, and the hub device's own profile
  * (type, domains, media capabilities, activity sensors).
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { empty, getStr } from '../../utils/coercion.js';
+import { getStr } from '../../utils/coercion.js';
+import { presentText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -47,7 +49,7 @@ export interface HarmonyDeviceRegistry {
   removeDevice(id: string): Promise<boolean>;
 }
 
-const defaultRegistry = (): HarmonyDeviceRegistry | null => getDeviceManager();
+const defaultRegistry = (): HarmonyDeviceRegistry | null => getDriverDeviceHost();
 
 /** The sensors a child device shows: the last command sent through it and when. */
 export const HARMONY_CHILD_SENSOR_CATALOG: readonly Rec[] = Object.freeze([
@@ -151,7 +153,6 @@ export function normalizeHarmonyRawCommandDevices(raw: unknown): Rec[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
-const text = (value: unknown): string => (empty(value) ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => {
   for (const value of values) {
     const t = text(value);

@@ -9,7 +9,8 @@
 import type { LogicalDevice } from '../../core/device-registry.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import { empty, getNum, getStr } from '../../utils/coercion.js';
+import { getNum, getStr } from '../../utils/coercion.js';
+import { presentText as text } from '../../utils/text.js';
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { createActionNormalizer } from '../av/actions.js';
 import { applyTarget } from '../av/device-target.js';
@@ -18,7 +19,7 @@ import { buildDriverId } from '../catalog/driver-metadata.js';
 import { findIntegrationDefinition } from '../catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { createHarmonyClient } from './harmony-client.js';
 import {
   HARMONY_SOURCE,
@@ -133,7 +134,6 @@ export function safeEndClient(client: HarmonyClientLike | undefined | null): voi
   }
 }
 
-const text = (value: unknown): string => (empty(value) ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => {
   for (const value of values) {
     const t = text(value);
@@ -329,7 +329,7 @@ export class LogitechHarmonyHubDriverAdapter implements DriverAdapter {
   }
 
   private registry(): HarmonyDeviceRegistry | null {
-    return this.options.registry ? this.options.registry() : getDeviceManager();
+    return this.options.registry ? this.options.registry() : getDriverDeviceHost();
   }
 
   private hubOf(device: LogicalDevice): LogicalDevice {

@@ -21,7 +21,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { buildChildEnv } from '../driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { getLogger, logInfoSilent } from '../../utils/log.js';
 import { LuaScriptError, LuaStateDisposedError, LuaTimeLimitError } from './lua-errors.js';
 import { DEFAULT_LUA_TIME_LIMIT_MS, toLuaValue, type LuaSandboxOptions } from './lua-sandbox.js';

@@ -27,6 +27,7 @@ import { getStr } from '../../utils/coercion.js';
 import { resolveMadVrConfig, type MadVrConfig } from './madvr-settings.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { TLS_PIN_PROPERTY, withTlsTrust, type TlsRequestOptions } from '../matrix-switcher/index.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const CONFIG_CACHE_TTL_MS = 3500;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -62,7 +63,7 @@ const firstNumber = (p: Record<string, unknown>, names: string[]): number | unde
   const n = typeof raw === 'number' ? raw : Number(getStr(raw).trim() || Number.NaN);
   return Number.isFinite(n) ? n : undefined;
 };
-const level = (n: number): number => Math.min(100, Math.max(0, Math.round(n)));
+const level = (n: number): number => clampPercent(n);
 
 function variables(action: string, p: Record<string, unknown>): Record<string, unknown> {
   return {

@@ -3,6 +3,7 @@ import type { DeviceStatePatch } from '../../state/device-state.js';
 import { withoutSecrets } from '../av/index.js';
 import type { ParserMode } from './profiles.js';
 import { readTieType, type TieType } from './switcher-settings.js';
+import { anyText as text } from '../../utils/text.js';
 
 export interface SwitcherRoute {
   input: string;
@@ -18,7 +19,6 @@ export interface SwitcherFeedback {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v).trim());
 const firstText = (...values: unknown[]): string => values.map(text).find((t) => t !== '') ?? '';
 
 function fromJson(value: unknown): SwitcherFeedback | undefined {

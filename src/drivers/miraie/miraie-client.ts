@@ -13,6 +13,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as connectBroker, type IClientOptions, type MqttClient } from 'mqtt';
 import { readMirAIeSettings, type MirAIeSettings } from './miraie-settings.js';
+import { scalarRaw as text } from '../../utils/text.js';
 
 export interface MirAIeDevice {
   deviceId: string;
@@ -46,7 +47,6 @@ export type MirAIeClientEvents = {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'object' ? '' : String(value));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export const LOGIN_PATH = '/simplifi/v1/userManagement/login';

@@ -9,7 +9,7 @@ import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { decrypt, encrypt } from '../../utils/encryption.js';
 import { getLogger } from '../../utils/log.js';
 import type { MirAIeDevice } from './miraie-client.js';
-import { MIRAIE_LINK_CONFIG_KEY } from './miraie-link-key.js';
+import { MIRAIE_LINK_CONFIG_KEY } from '../vendor-constants.js';
 import { MirAIeClientService } from './miraie-service.js';
 
 export { MIRAIE_LINK_CONFIG_KEY };

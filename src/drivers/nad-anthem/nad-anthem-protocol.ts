@@ -5,6 +5,7 @@
  */
 import { AvCommandError } from '../av/errors.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export type Flavour = 'nad' | 'anthem';
 
@@ -263,7 +264,7 @@ export function readPower(response: LineResponse, key?: string): boolean | undef
 }
 
 /** Percentage of a level in dB on one line from −80 dB (0 %) to 0 dB (100 %). */
-export const dbToPercent = (db: number): number => Math.min(100, Math.max(0, Math.round(((db + 80) / 80) * 100)));
+export const dbToPercent = (db: number): number => clampPercent(((db + 80) / 80) * 100);
 
 /**
  * The volume: the device's own echo of its volume query is a level in dB on its own scale (no jump

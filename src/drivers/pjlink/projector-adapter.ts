@@ -22,7 +22,7 @@ import {
 } from '../av/index.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
@@ -301,7 +301,7 @@ export class ProjectorAdapterBase implements DriverAdapter {
 
   private currentRecord(id: string, entry: PollEntry): AdapterDevice | undefined {
     if (this.lookup) return this.lookup(id) ?? undefined;
-    const manager = getDeviceManager();
+    const manager = getDriverDeviceHost();
     return manager ? manager.getDevice(id) : entry.record;
   }
 

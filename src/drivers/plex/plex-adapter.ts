@@ -11,7 +11,7 @@
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvSettingsError, SettingsCache, findDeviceInstance, systemClock, type AdapterClock, type InstanceLoader, type StateSink } from '../av/index.js';
 import { StatusPoller, setMinimalTarget } from '../tv/index.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -111,7 +111,7 @@ export class PlexHomeTheaterAdapter implements DriverAdapter {
 
   private deviceExists(id: string): boolean {
     if (this.options.deviceExists) return this.options.deviceExists(id);
-    const manager = getDeviceManager();
+    const manager = getDriverDeviceHost();
     return !manager || manager.getDevice(id) !== undefined;
   }
 

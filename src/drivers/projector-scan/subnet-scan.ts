@@ -9,7 +9,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { TcpConversation } from '../pjlink/projector-core.js';
 import { EPSON_ESCVP21_PORT, EPSON_HTTP_PORT, EPSON_HTTP_QUERIES, epsonHttpQuery, escvpHandshake } from '../epson/index.js';
 import { deviceExchangeKey, runDeviceExchange } from '../av/index.js';
-import { pickLanInterface } from '../../helpers/discovery/lan-interface.js';
+import { pickLanInterface } from '../discovery/lan-interface.js';
 
 export const EPSON_DISCOVERY_CONCURRENCY = 24;
 export const EPSON_DISCOVERY_TIMEOUT_MS = 700;

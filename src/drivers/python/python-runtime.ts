@@ -16,7 +16,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve, win32 } from 'node:path';
 import { env, resolveRuntimeEnvRoot } from '../../config/env.js';
 import { getLogger } from '../../utils/log.js';
-import { buildChildEnv, type ChildEnvExtra } from '../driver-env.js';
+import { buildChildEnv, type ChildEnvExtra } from '../../utils/child-env.js';
 import { PythonCommandError, PythonLauncherNotFoundError } from './python-errors.js';
 import { checkPinnedPackages, checkPinnedRequirements } from './requirements-pinning.js';
 

@@ -3,7 +3,7 @@
  * so that the hub's stop can end them without loading any vendor code: a folder that starts a worker
  * registers its stop here, and `stopPythonWorkers` calls every registered stop.
  */
-import { registerShutdownStop } from '../../core/shutdown-stops.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 
 const stops = new Map<string, () => void>();
 

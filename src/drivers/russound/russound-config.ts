@@ -7,6 +7,7 @@
 import { getNum, getStr } from '../../utils/coercion.js';
 import { AvSettingsError } from '../av/errors.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
+import { clampPercent } from '../../utils/percent.js';
 
 /** The per-command reply time limit when the instance sets none. */
 export const DEFAULT_TIMEOUT_MS = 2500;
@@ -245,13 +246,6 @@ export function buildRussoundMediaCapabilities(zone: Pick<RussoundZoneSnapshot, 
   };
 }
 
-/** A percentage held within 0–100, whole; a value that is not a number gives 0. */
-export function clampPercent(value: unknown): number {
-  const n = getNum(value, Number.NaN);
-  if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.round(n)));
-}
-
 /** The controller's volume scale runs 0–50 (two percent a step). */
 const NATIVE_VOLUME_MAX = 50;
 
@@ -264,7 +258,7 @@ export function russoundVolumeToPercent(native: unknown): number | undefined {
 
 /** A percentage (number or text) as the controller's native volume number. */
 export function percentToRussoundVolume(percent: unknown): number {
-  return Math.round((clampPercent(percent) * NATIVE_VOLUME_MAX) / 100);
+  return Math.round((clampPercent(getNum(percent, Number.NaN)) * NATIVE_VOLUME_MAX) / 100);
 }
 
 export function buildRussoundDeviceId(instanceId: string, controllerId: number, zoneId: number): string {

@@ -5,7 +5,8 @@
  * it, so a keep-alive cycle over all zones opens one connection), and the last snapshot is kept for
  * the poll interval, with commands updating its zones optimistically.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getNum, getStr } from '../../utils/coercion.js';
@@ -29,6 +30,7 @@ import {
 } from './russound-config.js';
 import { RussoundLegacyClient } from './russound-legacy-client.js';
 import { RussoundRioClient } from './russound-rio-client.js';
+import { clampPercent } from '../../utils/percent.js';
 
 /** What the sync needs of the device manager. */
 export interface RussoundDeviceRegistry {
@@ -160,7 +162,7 @@ export function applyRussoundZoneState(deviceId: string, zone: RussoundZoneSnaps
 }
 
 export async function importRussoundSnapshot(instanceId: string, driverKey: string, snapshot: RussoundSnapshot, deps: RussoundDeps = {}): Promise<IntegrationSyncResult> {
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.', 'no_device_manager');
   const written = new Set<string>();
   for (const zone of snapshot.zones) {
@@ -212,7 +214,7 @@ export async function refreshRussoundDeviceState(protocol: RussoundProtocol, dev
   applyRussoundZoneState(getStr(device.id), zone, instanceId, snapshot.sources, deps);
 
   const props = isRecord(device.properties) ? device.properties : {};
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!isRecord(props.mediaCapabilities) || !registry) return;
   const old = props.mediaCapabilities;
   const favorites = zone.favoriteList && zone.favoriteList.length > 0 ? zone.favoriteList : undefined;
@@ -262,7 +264,7 @@ export async function dispatchRussoundAction(protocol: RussoundProtocol, device:
     if (name === 'SET_VOLUME' || name === 'SET_LEVEL') {
       const raw = firstPresent(payload.volume, payload.level, payload.value);
       const n = getNum(raw, Number.NaN);
-      if (Number.isFinite(n)) zone.volume = Math.min(100, Math.max(0, Math.round(n)));
+      if (Number.isFinite(n)) zone.volume = clampPercent(n);
     }
     if (name === 'MUTE' || name === 'UNMUTE') zone.muted = name === 'MUTE';
     applyRussoundZoneState(getStr(device.id), zone, instanceId, last.snapshot.sources, deps);

@@ -14,6 +14,7 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { shellyRequest, type ShellyHttpTarget } from './shelly-http.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export type ShellyGeneration = 1 | 2 | 'auto';
 
@@ -67,7 +68,7 @@ const readsAsNumber = (value: unknown): number | undefined => {
 /** A level 0..100 (rounded) from anything that reads as a finite number, else the fallback. */
 export function normalizeLevel(value: unknown, fallback = 50): number {
   const n = readsAsNumber(value);
-  return n === undefined ? fallback : Math.min(100, Math.max(0, Math.round(n)));
+  return n === undefined ? fallback : clampPercent(n);
 }
 
 const isSet = (value: unknown): boolean => value !== undefined && value !== null;

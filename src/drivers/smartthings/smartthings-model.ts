@@ -6,6 +6,7 @@
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { getSmartThingsValue } from './smartthings-api.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const SMARTTHINGS_DRIVER_KEY = 'SMARTTHINGS';
 export const SMARTTHINGS_DEVICE_SOURCE = 'smartthings_device';
@@ -130,7 +131,7 @@ export function smartThingsNumber(value: unknown): number | undefined {
 export function smartThingsNormalizeLevel(value: unknown): number {
   const n = smartThingsNumber(value);
   if (n === undefined) return 0;
-  return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
+  return clampPercent(n);
 }
 
 /** A boolean as it is; "on", "true", "1" give true; "off", "false", "0" give false; anything else none. */

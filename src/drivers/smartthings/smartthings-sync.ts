@@ -7,7 +7,8 @@
  * The whole device list (every page of it) is read before any device is touched, so a failed or cut
  * listing never removes a device. A failed status read only costs that device its state (a warning).
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getStr } from '../../utils/coercion.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
@@ -69,7 +70,7 @@ export async function syncSmartThingsDevices(instanceId: string, deps: SmartThin
   const { instances } = await (deps.loadInstances ?? loadDriverIntegrationConfig)();
   const { instance, api } = resolveSmartThingsInstance(instanceId, instances, SYNC_MESSAGES);
   const id = getStr(instance.id);
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new SmartThingsError('Device manager not initialized.', 'no_device_manager', 503);
 
   const records = await listSmartThingsDevicesForInstance(id, deps, signal);

@@ -8,9 +8,10 @@
  * gone player from one that stayed silent for its window, so players found by searching never cause
  * a removal.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
-import { discoverSonosDevices, type SonosDiscoveryOptions, type SonosDiscoveryRow } from '../../helpers/discovery/sonos-discovery.js';
+import { discoverSonosDevices, type SonosDiscoveryOptions, type SonosDiscoveryRow } from '../discovery/sonos-discovery.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { httpText } from '../audio/index.js';
 import { AvSettingsError } from '../av/errors.js';
@@ -377,7 +378,7 @@ export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps =
     players = rows.map(fromDiscovery);
   }
   if (players.length === 0) throw new AvSettingsError('No Sonos players discovered. Verify network and host/IP settings.', 'no_players');
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.', 'no_device_manager');
 
   const preferred = players.find((player) => player.isCoordinator) ?? players[0]!;

@@ -17,6 +17,8 @@ import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { PLAYER_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { coreLink } from '../core-links.js';
+import { clampPercent } from '../../utils/percent.js';
 
 type Rec = Record<string, unknown>;
 
@@ -78,7 +80,7 @@ export function normalizeMatchToken(value: unknown): string {
 /** A level of 0–100: rounded and held; 0 for anything that is not a finite number. */
 export function clampVolumePercent(value: unknown): number {
   const n = typeof value === 'number' ? value : Number.NaN;
-  return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : 0;
+  return Number.isFinite(n) ? clampPercent(n) : 0;
 }
 
 export function spotifyTargets(status: Rec): Rec[] {
@@ -132,10 +134,7 @@ export function buildPlayContentPayload(payload: Rec): { contentId: string; cont
   return out;
 }
 
-async function defaultMediaServices(): Promise<SpotifyMediaServices> {
-  const { getMediaServicesManager } = await import('../../core/media-services/index.js');
-  return getMediaServicesManager() as unknown as SpotifyMediaServices;
-}
+const defaultMediaServices = (): Promise<SpotifyMediaServices> => coreLink('spotify-media-services');
 
 export class SpotifyDriverAdapter implements DriverAdapter {
   private readonly cache: SettingsCache<SpotifyConfig>;

@@ -5,11 +5,12 @@
  */
 import { AvCommandError, AvSettingsError, type InstanceLoader } from '../av/index.js';
 import { loadDriverIntegrationConfig } from '../instances/instance-store.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export const INTEGRATION_KEY = 'STORMAUDIO';
 export const DEFAULT_STORMAUDIO_PORT = 23;
@@ -172,7 +173,7 @@ export function mergeStormAudioZonePatch(snapshot: StormAudioSnapshot, zoneId: n
 /** dB (held −100..0) to percent: 100 + dB, rounded. */
 export function stormAudioDbToPercent(db: number): number {
   const held = Math.min(0, Math.max(-100, db));
-  return Math.min(100, Math.max(0, Math.round(100 + held)));
+  return clampPercent(100 + held);
 }
 /** Percent (held 0..100) back to dB, the inverse of the above. */
 export function percentToStormAudioDb(level: number): number {
@@ -323,7 +324,7 @@ export interface ImportResult {
 }
 
 export async function importStormAudioSnapshot(config: StormAudioConfig, snapshot: StormAudioSnapshot, deps: StormStateDeps = {}): Promise<ImportResult> {
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.');
   const sink = deps.sink ?? deviceStateManager;
   const written = new Set<string>();

@@ -3,10 +3,11 @@
  * comes from the Matter controller shell, which registers its lister here; until it has, "MATTER" has no
  * sync (so its instances are not synced, and not recorded as failed, at start-up).
  */
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { IntegrationSyncError } from './errors.js';
 import { registerIntegrationSync } from './sync-registry.js';
 import type { IntegrationSyncResult } from './sync-types.js';
+import { anyText as asText } from '../../utils/text.js';
 
 export interface MatterNode {
   nodeId: unknown;
@@ -35,14 +36,13 @@ export function setMatterNodeLister(next: MatterNodeLister | null): void {
   registerIntegrationSync('MATTER', next ? (instanceId) => syncMatterNodes(instanceId) : null);
 }
 
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** Upserts one logical device per listed node; devices of nodes no longer listed stay. */
 export async function syncMatterNodes(instanceId: string, given?: Partial<MatterSyncServices>): Promise<IntegrationSyncResult & { nodes: MatterNode[] }> {
   const listNodes = given?.listNodes ?? lister;
   if (!listNodes) throw new IntegrationSyncError('Matter controller is not available.', { code: 'matter_unavailable', status: 503 });
   const nodes = await listNodes(instanceId);
-  const devices = (given?.devices ?? getDeviceManager)();
+  const devices = (given?.devices ?? getDriverDeviceHost)();
   if (!devices) throw new IntegrationSyncError('Device manager not initialized.', { status: 503 });
   let imported = 0;
   for (const node of Array.isArray(nodes) ? nodes : []) {

@@ -5,6 +5,7 @@
  */
 import { normalizeIntegrationKey } from '../catalog/integration-catalog.js';
 import type { IntegrationSyncFunction } from './sync-types.js';
+import { coreLink } from '../core-links.js';
 
 /** A built-in sync: its integration key and a loader that imports the vendor module when the sync runs. */
 interface IntegrationSyncRow {
@@ -27,7 +28,8 @@ const BUILT_IN_SYNCS: readonly IntegrationSyncRow[] = [
   { key: 'ESPHOME_CORE', load: async () => { const { syncEsphomeCoreDevices } = await import('../esphome/index.js'); return (instanceId) => syncEsphomeCoreDevices(instanceId); } },
   { key: 'TASMOTA_CORE', load: async () => { const { syncTasmotaCoreDevices } = await import('../tasmota-core/index.js'); return (instanceId, _instance, context) => syncTasmotaCoreDevices(instanceId, {}, context); } },
   { key: 'IP_SYMCON', load: async () => { const { syncIPSymconDevices } = await import('../ip-symcon/index.js'); return (instanceId) => syncIPSymconDevices(instanceId); } },
-  { key: 'ZIGBEE2MQTT', load: async () => { const { syncZigbee2MqttDevices } = await import('../../core/zigbee2mqtt/zigbee2mqtt-sync.js'); return (instanceId) => syncZigbee2MqttDevices(instanceId); } },
+  // The Zigbee2MQTT bridge client lives in the core, which provides its sync as a link.
+  { key: 'ZIGBEE2MQTT', load: async () => { const sync = await coreLink('zigbee2mqtt-sync'); return (instanceId) => sync(instanceId); } },
   { key: 'SMARTTHINGS', load: async () => { const { syncSmartThingsDevices } = await import('../smartthings/index.js'); return (instanceId, _instance, context) => syncSmartThingsDevices(instanceId, {}, context); } },
 ];
 

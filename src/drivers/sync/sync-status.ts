@@ -4,6 +4,7 @@
  */
 import { updateIntegrationInstanceProperties } from '../instances/instance-store.js';
 import type { IntegrationSyncResult } from './sync-types.js';
+import { getStr as asText } from '../../utils/text.js';
 
 export const SMARTTHINGS_KEY = 'SMARTTHINGS';
 export const SMARTTHINGS_AUTH_LOCK_MESSAGE = 'SmartThings authorization failed. Update the token and run sync again.';
@@ -13,7 +14,6 @@ const WARNING_JOIN = ' | ';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** The result's warnings as texts, empty ones dropped; a skipped sync's reason is added once. */
 export function buildSyncWarningList(result: Partial<IntegrationSyncResult> | null | undefined): string[] {

@@ -18,6 +18,8 @@ import { isRecord, resolveTasmotaMqttConfig, type InstanceLoader } from './tasmo
 import { powerOutput, syncTasmotaCoreDevices, type TasmotaDeviceRegistry, type TasmotaStateSink } from './tasmota-core-sync.js';
 import { exchangeOnce, type MqttConnect, type TasmotaAnswer } from './tasmota-mqtt.js';
 import { TasmotaError, TasmotaNoAnswerError } from './tasmota-errors.js';
+import { clampPercent } from '../../utils/percent.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -42,7 +44,6 @@ export const ACTION_ALIAS: Readonly<Record<string, string>> = Object.freeze({
   SNAPSHOT: 'REFRESH_SNAPSHOT',
 });
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** Upper case, runs of other characters as one "_", then the alias table. */
 export function normalizeAction(action: unknown): string {
@@ -73,7 +74,7 @@ function readNumber(value: unknown): number | undefined {
 export function normalizeLevel(value: unknown, fallback = 50): number {
   const number = readNumber(value);
   if (number === undefined) return fallback;
-  return Math.min(100, Math.max(0, Math.round(number)));
+  return clampPercent(number);
 }
 
 const flag = (value: unknown): boolean => value === true || value === 'true';

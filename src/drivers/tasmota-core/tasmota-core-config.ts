@@ -6,6 +6,7 @@
  */
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import { TasmotaError } from './tasmota-errors.js';
+import { anyText as text } from '../../utils/text.js';
 
 export const DEFAULT_DISCOVERY_PREFIX = 'tasmota/discovery';
 export const DEFAULT_LISTEN_MS = 2500;
@@ -56,7 +57,6 @@ export function firstSet(source: Rec, ...names: string[]): unknown {
   return undefined;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 function readNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;

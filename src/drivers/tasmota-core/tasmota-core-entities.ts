@@ -8,6 +8,7 @@
  */
 import { normalize, normalizeIotAvailability, stableToken } from '../iot-core/index.js';
 import { DEFAULT_DISCOVERY_PREFIX, isRecord } from './tasmota-core-config.js';
+import { anyText as text } from '../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -48,7 +49,6 @@ export interface EntityOptions {
   sourceTopic?: string;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : typeof value === 'string' ? value.trim() : String(value).trim());
 
 /** The first value that is present and, for a text, not blank. */
 function pick(...values: unknown[]): unknown {

@@ -11,7 +11,8 @@
  */
 import type { EventEmitter } from 'node:events';
 import type { MqttClient } from 'mqtt';
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getLogger } from '../../utils/log.js';
@@ -35,6 +36,7 @@ import { coerceStatePatch, makeDeviceId, manualSeedMessages, normalizeTasmotaCor
 import { liveClients, stopTasmotaCoreStateSubscription, type TasmotaLiveClientHandle } from './tasmota-live-registry.js';
 import { collectMqttMessages, endQuietly, openMqttClient, RUNTIME_TOPICS, type MqttConnect } from './tasmota-mqtt.js';
 import { TasmotaError } from './tasmota-errors.js';
+import { anyText as text } from '../../utils/text.js';
 
 export const TASMOTA_DRIVER_KEY = 'TASMOTA_CORE';
 
@@ -66,7 +68,6 @@ export interface TasmotaSyncResult extends IntegrationSyncResult {
   discovered: number;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message.trim() : typeof error === 'string' ? error.trim() : '';
@@ -139,7 +140,7 @@ export async function syncTasmotaCoreDevices(instanceId: string, deps: TasmotaSy
   const { instances } = await (deps.loadInstances ?? loadDriverIntegrationConfig)();
   const instance = findTasmotaInstance(id, instances);
   if (text(instance.key).toUpperCase() !== TASMOTA_DRIVER_KEY) throw new TasmotaError('Driver instance is not Tasmota Core.', 'wrong_integration');
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new TasmotaError('Device manager not initialized.', 'no_device_manager', 503);
   const options = readTasmotaSyncOptions(isRecord(instance.properties) ? instance.properties : {});
   const config = mqttConfigFromProperties(connectionSource(instance, instances));
@@ -278,7 +279,7 @@ function sameBroker(a: TasmotaMqttConfig, b: TasmotaMqttConfig): boolean {
 export function applyLiveMessage(instanceId: string, config: TasmotaMqttConfig, topic: string, payload: Buffer | string, deps: TasmotaSyncDeps, index: LiveDeviceIndex): number {
   const entities = normalizeTasmotaCoreEntities([{ topic, payload: Buffer.isBuffer(payload) ? payload.toString('utf8') : payload }], config.discoveryPrefix);
   if (entities.length === 0) return 0;
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) return 0;
   const sink = deps.stateSink ?? deviceStateManager;
   let patched = 0;

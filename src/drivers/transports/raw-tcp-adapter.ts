@@ -17,7 +17,7 @@ import {
   type StateSink,
   type TimerHandle,
 } from '../av/index.js';
-import { protocolHub, type HubEventInput } from '../../core/protocol-hub.js';
+import { protocolHub, type HubEventInput } from '../../services/protocol-hub.js';
 import { getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import { PersistentSocketPool, type ChunkListener, type EndReason, type PersistentSocketEntry } from './persistent-socket-pool.js';

@@ -63,7 +63,7 @@ export async function loadSerialFacility(): Promise<SerialFacility> {
   let mod: SerialPortModule;
   try {
     mod = (await import(SERIAL_PACKAGE)) as SerialPortModule;
-  } catch (error) {
+  } catch {
     throw new AvSettingsError(SERIAL_NOT_INSTALLED, 'serial_unavailable');
   }
   if (!mod?.SerialPort) throw new AvSettingsError(SERIAL_NOT_INSTALLED, 'serial_unavailable');

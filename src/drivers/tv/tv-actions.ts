@@ -4,6 +4,7 @@
  */
 import { PLAYER_ACTION_ALIASES, createActionNormalizer } from '../av/index.js';
 import { empty, getNum } from '../../utils/coercion.js';
+import { clampPercent } from '../../utils/percent.js';
 
 /** The aliases every TV adapter of the common pattern accepts; each adds its own rows to these. */
 export const TV_ACTION_ALIASES: Readonly<Record<string, string>> = PLAYER_ACTION_ALIASES;
@@ -27,7 +28,7 @@ export function createTvActionNormalizer(own: Readonly<Record<string, string>> =
 export function clampVolumePercent(raw: unknown): number {
   const n = getNum(raw, Number.NaN);
   if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
+  return clampPercent(n);
 }
 
 export { parsePlayback, type PlaybackWord } from '../av/playback-word.js';

@@ -12,11 +12,12 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { redactText } from '../../utils/redact.js';
-import { buildChildEnv } from '../driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { LineFramer } from '../line-protocol.js';
 import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '../python-worker-env.js';
 import { resolveBundledPythonWorkerPath } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
+import { stringRaw as text } from '../../utils/text.js';
 
 export const VELOTUNE_AIRPLAY_PACKAGES = ['pyatv==0.18.0'] as const;
 export const VELOTUNE_AIRPLAY_WORKER = 'velotune_airplay_worker.py';
@@ -260,7 +261,6 @@ function compact(params: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const orOk = (value: unknown): Record<string, unknown> => {
   const out = record(value);

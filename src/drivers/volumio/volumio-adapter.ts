@@ -8,7 +8,7 @@ import { createActionNormalizer } from '../av/actions.js';
 import { requireMaintenanceCaller } from '../av/command-context.js';
 import { AvCommandError, AvSettingsError } from '../av/errors.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import { getDeviceManager } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
 import { getBool, getNum, getStr } from '../../utils/coercion.js';
 import { getLogger } from '../../utils/log.js';
 import {
@@ -27,6 +27,7 @@ import {
   type VolumioDeps,
 } from './volumio-sync.js';
 import { MEDIA_KEY_ACTION_ALIASES, POWER_ACTION_ALIASES, TRACK_ACTION_ALIASES, VOLUME_ACTION_ALIASES } from '../av/player-action-aliases.js';
+import { anyText as text } from '../../utils/text.js';
 
 const log = getLogger('VOLUMIO');
 
@@ -50,7 +51,6 @@ export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 
 const normalizeAction = createActionNormalizer(ACTION_ALIASES);
 
-const text = (value: unknown): string => getStr(value).trim();
 const firstPresent = (...values: unknown[]): unknown => values.find((v) => v !== undefined && v !== null);
 const firstText = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 
@@ -257,7 +257,7 @@ export class VolumioDriverAdapter implements DriverAdapter {
       { extras: { contentOptions: options, contentList, libraryBrowse, mediaCapabilities: { supportsBrowseMedia: true, supportsPlayMedia: true, supportsVolume: true, contentOptions: options, contentList } } },
       instanceId,
     );
-    const registry = (this.deps.registry ?? getDeviceManager)();
+    const registry = (this.deps.registry ?? getDriverDeviceHost)();
     if (registry) {
       const stored = isRecord(device.properties?.mediaCapabilities) ? device.properties.mediaCapabilities : {};
       await registry.updateDeviceProperties(getStr(device.id), {

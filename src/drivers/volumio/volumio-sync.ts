@@ -4,7 +4,8 @@
  * at a time per instance and kept for the poll interval), the state patch and media catalogue built
  * from a bundle, and the import of the player as one logical device.
  */
-import { getDeviceManager, type LogicalDevicePatch } from '../../core/device-manager.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import type { LogicalDevicePatch } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
@@ -14,6 +15,7 @@ import type { StateSink } from '../av/state-patch.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../instances/instance-store.js';
 import type { IntegrationSyncResult } from '../sync/sync-types.js';
 import { volumioHttp } from './volumio-http.js';
+import { anyText as text } from '../../utils/text.js';
 
 export const DEFAULT_PORT = 3000;
 export const DEFAULT_TIMEOUT_MS = 3000;
@@ -123,7 +125,6 @@ export const VOLUMIO_COMMAND_CATALOG = Object.freeze([
 const catalogCopy = () => VOLUMIO_COMMAND_CATALOG.map((row) => ({ ...row }));
 
 export const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => getStr(value).trim();
 const isHttpUri = (uri: string): boolean => /^https?:\/\//i.test(uri);
 
 /** A whole number from `value` (the fallback when it is not a number), held within min and max. */
@@ -463,7 +464,7 @@ export async function applyBundleToDevice(device: Pick<LogicalDevice, 'id'>, con
   const { patch, capabilities } = buildVolumioStatePatch(config, bundle);
   (deps.stateSink ?? deviceStateManager).updateDeviceState(device.id, patch, config.instanceId);
   if (options.persistProperties === false) return;
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) return;
   await registry.updateDeviceProperties(device.id, {
     host: config.host,
@@ -509,7 +510,7 @@ export function buildImportedDevice(instanceId: string, config: VolumioConfig, b
 /** Upserts the instance's one player device, applies the bundle and removes the instance's other Volumio devices. */
 export async function importVolumioInstance(instanceId: string, bundle: VolumioBundle, deps: VolumioDeps = {}): Promise<IntegrationSyncResult> {
   const config = await resolveVolumioConfig(instanceId, deps);
-  const registry = (deps.registry ?? getDeviceManager)();
+  const registry = (deps.registry ?? getDriverDeviceHost)();
   if (!registry) throw new AvSettingsError('Device manager not initialized.', 'no_device_manager');
   const device = await registry.upsertDevice(buildImportedDevice(config.instanceId, config, bundle));
   await applyBundleToDevice(device, config, bundle, { persistProperties: true }, { ...deps, registry: () => registry });

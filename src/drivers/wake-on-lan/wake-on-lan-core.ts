@@ -8,21 +8,16 @@ import { createSocket, type Socket } from 'node:dgram';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { getNum } from '../../utils/coercion.js';
 import { AvCommandError, AvTransportError } from '../av/index.js';
+// Wake-on-LAN needs the six bytes themselves: any other form of MAC is no MAC here, so its
+// callers get the strict rule under the name they use.
+import { strictMacAddress as normalizeMacAddress } from '../../utils/mac-address.js';
+export { normalizeMacAddress };
 
 export const DEFAULT_WOL_PORT = 9;
 export const DEFAULT_WOL_REPEAT = 3;
 export const WOL_REPEAT_GAP_MS = 100;
 export const LIMITED_BROADCAST = '255.255.255.255';
 export const MAGIC_PACKET_BYTES = 102;
-
-/** Hex digits only, upper case; exactly 12 give "AA:BB:CC:DD:EE:FF", any other count "". */
-export function normalizeMacAddress(text: unknown): string {
-  const digits = String(text ?? '')
-    .replace(/[^0-9a-fA-F]/g, '')
-    .toUpperCase();
-  if (digits.length !== 12) return '';
-  return digits.match(/../g)!.join(':');
-}
 
 export interface WakeTargetInput {
   host?: string;

@@ -4,6 +4,7 @@
  */
 import { AvCommandError } from '../av/errors.js';
 import { recordSetting } from '../av/record-setting.js';
+import { clampPercent } from '../../utils/percent.js';
 
 export interface YncaLine {
   zone: string;
@@ -80,7 +81,7 @@ export function toPowerState(text: string): boolean | undefined {
 export function clampVolumePercent(value: unknown): number {
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return 0;
-  return Math.min(100, Math.max(0, Math.floor(n + 0.5)));
+  return clampPercent(n);
 }
 
 const rawToPercent = (raw: number): number => clampVolumePercent(((raw + 800) / 800) * 100);

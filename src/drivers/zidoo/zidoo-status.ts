@@ -5,6 +5,9 @@
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { CONTENT_OPTION_LIMIT } from './zidoo-settings.js';
+import { clampPercent } from '../../utils/percent.js';
+import { normalizeMacAddress } from '../../utils/mac-address.js';
+import { scalarText as textOf } from '../../utils/text.js';
 
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -53,11 +56,6 @@ export function pickFromPaths(record: Json, keys: readonly string[]): unknown {
     if (value !== undefined && value !== null && value !== '') return value;
   }
   return undefined;
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null || typeof value === 'object') return '';
-  return getStr(value).trim();
 }
 
 /** The first value whose trimmed text is not empty, trimmed; else "". */
@@ -132,7 +130,7 @@ export function toPercent(value: unknown): number | undefined {
   const n = numberOf(value);
   if (n === undefined) return undefined;
   const percent = n >= 0 && n <= 1 ? n * 100 : n;
-  return Math.min(100, Math.max(0, Math.round(percent)));
+  return clampPercent(percent);
 }
 
 /** Seconds; a figure above 10000 is taken as milliseconds. */
@@ -152,14 +150,6 @@ export function normalizeArtworkUrl(value: unknown, baseUrl: string): string | u
   if (text.startsWith('/')) return `${baseUrl}${text}`;
   if (/\.(png|jpe?g|webp|gif)$/i.test(text)) return `${baseUrl}/${text}`;
   return undefined;
-}
-
-export function normalizeMacAddress(value: unknown): string {
-  const text = textOf(value).toUpperCase();
-  if (!text) return '';
-  const hex = text.replace(/[^0-9A-F]/g, '');
-  if (hex.length === 12) return hex.match(/../g)!.join(':');
-  return text.replace(/-/g, ':');
 }
 
 const MEDIA_KEYS = {

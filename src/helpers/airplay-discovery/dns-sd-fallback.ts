@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { lookup } from 'node:dns/promises';
-import { buildChildEnv } from '../../drivers/driver-env.js';
+import { buildChildEnv } from '../../utils/child-env.js';
 import { airPlayDeviceId, airPlayDeviceName, airPlayFeatures, airPlayModel, isIpv4, stripLocalSuffix, type AirPlayDeviceRecord, type AirPlayProtocol } from './airplay-device-record.js';
 
 export const DNS_SD_PATH = '/usr/bin/dns-sd';

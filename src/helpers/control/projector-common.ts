@@ -4,6 +4,7 @@
  * which the discovered feature and sensor sets are read.
  */
 import { formatKey } from '../../utils/index.js';
+import { getStr as asText } from '../../utils/text.js';
 import { control, isControlEntry, readonly } from './bind-control.js';
 import { normalizeInputLabel } from './epson-projector/input-map.js';
 import type { RemoteControl } from './types.js';
@@ -111,7 +112,7 @@ export function firstTruthy(record: Record<string, unknown>, names: readonly str
   return undefined;
 }
 
-export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+export { getStr as asText } from '../../utils/text.js';
 
 export const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 

@@ -2,7 +2,7 @@
  * The hub's own base URL and its loopback forms, and the public base URL of a request.
  */
 import { networkInterfaces } from 'node:os';
-import { trustedForwardedValue, type PeerRequest } from '../../middleware/auth-request.js';
+import { trustedForwardedValue, type PeerRequest } from './forwarded.js';
 import type { IncomingHttpHeaders } from 'node:http';
 
 const LOOPBACK_HOST = '(?:localhost|127\\.0\\.0\\.1|0\\.0\\.0\\.0|\\[::1\\]|::1)';

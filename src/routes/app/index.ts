@@ -6,7 +6,7 @@
  */
 import { Router } from 'express';
 import { apiResponseMiddleware } from '../../helpers/response/index.js';
-import { cloudIrLibraryProxyRouter } from '../../services/cloud/index.js';
+import { cloudIrLibraryProxyRouter } from './cloud-ir-library.js';
 import appAuth from '../../middleware/app-auth.js';
 import { bodyLocale } from '../../controllers/app/support.js';
 import { APP_ROUTES, type AppRoute } from './route-table.js';

@@ -3,7 +3,7 @@
  * the active project has a Zigbee2MQTT integration instance. Failures to load either leave none/false.
  */
 import type { NextFunction, Request, Response } from 'express';
-import { getProjectContext, peekProjectContext } from '../../core/project-store.js';
+import { getProjectContext, peekProjectContext } from '../../services/project-store.js';
 import { hasDriverIntegrationInstance, peekDriverIntegrationInstance } from '../../drivers/integration-instances.js';
 import { attachOsResponse } from '../../helpers/response/index.js';
 

@@ -6,8 +6,6 @@
 import { Router, type NextFunction, type Request, type Response } from 'express';
 import { answerStudioError, studioGate } from '../../controllers/os/driver-integrations/studio-common.js';
 import { registerMatterNodeService } from '../../core/matter/matter-node-service.js';
-import { logError } from '../../utils/log.js';
-import { osOf } from '../../helpers/response/index.js';
 
 type Handler = (req: Request) => Promise<void>;
 type DiscoveryModule = typeof import('../../controllers/os/driver-integrations/discovery.js');

@@ -17,7 +17,6 @@ export {
   type CloudAuthContext,
   type CloudIrLibraryRecord,
 } from './ir-proxy.js';
-export { cloudIrLibraryProxyRouter } from './router.js';
 export {
   findCloudUserRecord,
   findCloudUserRecordByEmail,

@@ -7,6 +7,7 @@ import { env } from '../../config/env.js';
 import { getError } from '../../utils/errors.js';
 import { d, logTrace } from '../../utils/log.js';
 import { PushError, getPushSender, type MulticastMessage, type PushNotification, type TopicMessage } from './sender.js';
+import { getStr as text } from '../../utils/text.js';
 
 export const ALL_USERS_TOPIC = 'General_Production';
 
@@ -30,10 +31,6 @@ export const INVALID_TOKEN_CODES: ReadonlySet<string> = new Set([
   'messaging/registration-token-not-registered',
   'messaging/invalid-registration-token',
 ]);
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-}
 
 function dataRecord(value: unknown): Record<string, string> {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return {};

@@ -67,7 +67,7 @@ export default function registerDeviceIrTest(io: Server): void {
     const isRemote = handshakeHeader(socket, 'devicetype') === 'remote';
     const res = socket.res!;
     try {
-      socket.join(room);
+      void socket.join(room);
       if (isRemote) {
         let remotes = remotesIn.get(room);
         if (!remotes) remotesIn.set(room, (remotes = new Set()));

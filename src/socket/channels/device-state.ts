@@ -85,7 +85,7 @@ export default function registerDeviceState(io: Server): void {
       const deviceId = watchedDeviceId(socket);
       if (!deviceId) return;
       const room = `${DEVICE_STATE_ROOM_PREFIX}${deviceId}`;
-      socket.join(room);
+      void socket.join(room);
       const state = source?.getDeviceState(deviceId);
       // Only the socket that joins needs the snapshot: the others in the room already hold the state
       // and get every change as it happens, so a join costs the same however many watch the device.

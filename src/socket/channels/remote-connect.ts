@@ -98,7 +98,7 @@ function claimRemoteRoom(nsp: Namespace, socket: Socket, serial: string): void {
   const claims = (remoteSockets.get(serial) ?? []).filter((id) => nsp.sockets.has(id));
   if (!claims.includes(socket.id)) claims.push(socket.id);
   remoteSockets.set(serial, claims);
-  if (claims[0] === socket.id) socket.join(remoteOnlyRoomKey(serial));
+  if (claims[0] === socket.id) void socket.join(remoteOnlyRoomKey(serial));
 }
 
 /** The remote socket of a serial number that is shown new codes, if one is connected. */
@@ -133,7 +133,7 @@ function releaseRemoteRooms(nsp: Namespace, socket: Socket): void {
       continue;
     }
     remoteSockets.set(serial, rest);
-    if (wasCurrent) nsp.sockets.get(rest[0])?.join(remoteOnlyRoomKey(serial));
+    if (wasCurrent) void nsp.sockets.get(rest[0])?.join(remoteOnlyRoomKey(serial));
   }
 }
 
@@ -180,7 +180,7 @@ function joinLiveRoom(socket: Socket, serial: string, markLive: boolean): boolea
   joined.add(serial);
   const room = liveRoomKey(serial);
   if (markLive) liveRooms.add(room, socket.id);
-  socket.join(room);
+  void socket.join(room);
   return true;
 }
 

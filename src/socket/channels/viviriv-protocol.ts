@@ -13,7 +13,7 @@
  */
 import type { Namespace, Server, Socket } from 'socket.io';
 import { logError, logInfoSilent } from '../../utils/log.js';
-import { protocolHub, type HubEvent } from '../../core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../services/protocol-hub.js';
 import { isDriverLogEvent, readFlag } from '../../core/snapshots/index.js';
 import { maskIntegrationProperties } from '../../core/snapshots/masking.js';
 import { runWithCommandContext } from '../../drivers/av/command-context.js';

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHub, type Hub } from '../../http-harness.js';
-import { getProjectContext, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { setHomeKitPluginService } from '../../../src/controllers/os-api/homekit.js';
 import { HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY } from '../../../src/core/homekit-bridge-service.js';
 import { HomeKitPluginClient } from '../../fakes/homekit-plugin-client.js';
@@ -61,7 +61,7 @@ describe('the bridge token', () => {
   });
 
   test('a token of the project that is no longer active is refused', async () => {
-    const { createProject, setActiveProjectId, getProjectContext } = await import('../../../src/core/project-store.js');
+    const { createProject, setActiveProjectId, getProjectContext } = await import('../../../src/services/project-store.js');
     const first = (await getProjectContext()).active.id;
     const other = await createProject({ name: 'Cabin' } as never);
     await setActiveProjectId((other as { id: string }).id);

@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { loadAutomationRules, saveAutomationRules } from '../../../src/core/automations/automation-store.js';
-import { protocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { buildDriverInstances, buildDriverKeys } from '../../../src/controllers/os/automations.js';
 

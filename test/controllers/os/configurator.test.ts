@@ -339,7 +339,7 @@ describe('configurator over HTTP', { concurrency: false }, () => {
 
   test('routing a link selects the input on the receiver only, with the requested and dispatched events', async () => {
     await reset();
-    const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
     const link = (await json('/os/configurator/links/save', { fromDeviceId: 'player', fromPortKey: 'HDMI OUT', toDeviceId: 'avr', toPortKey: 'HDMI 1', signal: 'video' })).data.link;
     assert.equal((await json('/os/configurator/routes/activate', { linkId: 'nope' })).message, 'No matching connection found.');
     assert.equal((await json('/os/configurator/routes/activate', { fromDeviceId: 'player', toDeviceId: 'avr', signal: 'audio' })).message, 'No matching connection found.');

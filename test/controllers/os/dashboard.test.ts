@@ -9,7 +9,7 @@ import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { buildHubStatus, formatBytes, formatDuration, type HostSource } from '../../../src/controllers/os/dashboard.js';
 import { setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
-import { protocolHub } from '../../../src/core/protocol-hub.js';
+import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { saveDeviceConfigurator } from '../../../src/core/configurator/device-configurator-store.js';
 import { loadSpaces } from '../../../src/core/spaces/space-service.js';
 import { appendNotification } from '../../../src/core/notification-store.js';

@@ -12,7 +12,7 @@ import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../../src/core/homekit/runtime-paths.js';
-import { getProjectContext } from '../../../src/core/project-store.js';
+import { getProjectContext } from '../../../src/services/project-store.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
 
 let hub: CoreHub;

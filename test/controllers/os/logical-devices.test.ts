@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, httpRequest, type Hub } from '../../http-harness.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadMacControlSurface, saveMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
-import { protocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { loadSpaces } from '../../../src/core/spaces/space-service.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';

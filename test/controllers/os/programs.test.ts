@@ -11,7 +11,7 @@ import { ProgramEngine, setProgramEngine } from '../../../src/core/programs/prog
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
 import { loadZones, saveZones } from '../../../src/core/zones/index.js';
-import { protocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { BASE_ACTION_LIST, buildMediaServiceActionCatalog, buildProgramsViewModel } from '../../../src/controllers/os/programs.js';
 
 let hub: Hub;

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
 import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js';
-import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId } from '../../../src/core/project-store.js';
+import { buildProjectConfigKey, createProject, getProjectContext, setActiveProjectId } from '../../../src/services/project-store.js';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
 import { loadDeviceRegistryRows } from '../../../src/core/device-registry.js';
 import { DriverManager, setDriverManager } from '../../../src/drivers/driver-manager.js';

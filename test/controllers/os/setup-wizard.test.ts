@@ -9,7 +9,7 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHub, type Hub } from '../../http-harness.js';
 import { loadIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
-import { getProjectContext } from '../../../src/core/project-store.js';
+import { getProjectContext } from '../../../src/services/project-store.js';
 import { loadProjectSetup, normalizeSetup } from '../../../src/core/project-setup-store.js';
 import { configureRuntimeReloadServices } from '../../../src/core/runtime-reload.js';
 

@@ -18,7 +18,7 @@ import {
   type AutomationRule,
 } from '../../../src/core/automations/index.js';
 import { currentRunChain } from '../../../src/core/programs/program-run.js';
-import type { HubEvent, HubEventInput } from '../../../src/core/protocol-hub.js';
+import type { HubEvent, HubEventInput } from '../../../src/services/protocol-hub.js';
 
 let store: StoreFixture;
 before(async () => {

@@ -70,7 +70,7 @@ describe('automation rules on a running hub', { concurrency: false }, () => {
     const { getAutomationEngine, saveAutomationRules } = await import('../../../src/core/automations/index.js');
     assert.equal(getAutomationEngine()?.running, true);
     await saveAutomationRules([{ id: 'bell', name: 'Doorbell', trigger: { type: 'driver_event', event: 'doorbell_pressed', driverKey: 'RING' }, actions: [{ deviceId: 'amp-1', action: 'vol_up' }] }]);
-    const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
     protocolHub.publish({ event: 'DOORBELL_PRESSED', driver: 'other', device_id: 'door-1', data: {} });
     protocolHub.publish({ event: 'DOORBELL_PRESSED', driver: 'ring', device_id: 'door-1', data: {} });
     await until('the step to reach the amplifier', () => received.length === 1);

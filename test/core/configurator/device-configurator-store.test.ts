@@ -2,7 +2,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { createProject, getProjectScopedKey, resetProjectStoreCache, setActiveProjectId, getActiveProjectId } from '../../../src/core/project-store.js';
+import { createProject, getProjectScopedKey, resetProjectStoreCache, setActiveProjectId, getActiveProjectId } from '../../../src/services/project-store.js';
 import {
   DEVICE_CONFIGURATOR_CONFIG_KEY,
   CONFIGURATOR_CLEANUP_WARNING,

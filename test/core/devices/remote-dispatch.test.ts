@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DeviceManager } from '../../../src/core/device-manager.js';
-import { ProtocolHub } from '../../../src/core/protocol-hub.js';
+import { ProtocolHub } from '../../../src/services/protocol-hub.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { DriverWebSocketServer } from '../../../src/drivers/driver-ws/driver-ws-server.js';
 import { RemoteDriverClient } from '../../fakes/remote-driver-client.js';

@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { HOMEKIT_EVENT_STATE, HOMEKIT_EVENT_TOPOLOGY } from '../../../src/core/homekit-bridge-service.js';
 import { publicationSignature, sortSnapshotsByName } from '../../../src/core/homekit/accessory-publication.js';
 import type { HomeKitAccessorySnapshot } from '../../../src/core/homekit-bridge-classifier.js';

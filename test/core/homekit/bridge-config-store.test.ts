@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import {
   deriveHomeKitBridgeUsername,
   generateHomeKitPin,

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { getProjectContext, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { HomeKitBridgeService } from '../../../src/core/homekit-bridge-service.js';
 import { saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../../src/core/homekit/runtime-paths.js';

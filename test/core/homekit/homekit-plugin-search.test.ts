@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import {
   buildRank,
   clearHomeKitPluginSearchCaches,

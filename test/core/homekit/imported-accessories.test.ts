@@ -1,7 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
-import { getProjectContext, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { loadHomeKitImportState, saveHomeKitImportState } from '../../../src/core/homekit/import-state-store.js';
 import { buildHomeKitImportedLogicalDeviceId, classifyHomeKitImportedAccessory } from '../../../src/core/homekit/import-mapper.js';
 import { normalizeDescriptor } from '../../../src/core/homekit/import-state-store.js';

@@ -4,7 +4,7 @@
  * records its runs. The checklist starts with the given devices and programs included.
  */
 import { HomeKitBridgeService, type HomeKitBridgeServiceOptions } from '../../../src/core/homekit-bridge-service.js';
-import { getProjectContext } from '../../../src/core/project-store.js';
+import { getProjectContext } from '../../../src/services/project-store.js';
 import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { makeHarness, type Harness } from '../devices/harness.js';

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { listRowsLoadDao } from '../../../src/daos/list-rows.dao.js';
 import { loadActionMaps, loadMacros, MacroRunner, saveActionMaps, saveMacros, type OsMacro } from '../../../src/core/macros/index.js';
 

@@ -16,10 +16,13 @@ import { saveMusicDspProfile, saveMusicDspProfileState } from '../../../src/core
 import { LIBRARY_STREAM_TOKEN_TTL_MS, clearLibraryStreamTokens, configureLibraryStreamRuntime } from '../../../src/core/media-services/library-playback.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import { adminCreateDao } from '../../../src/daos/admin.dao.js';
-import { signOsApiAdminToken, signOsApiStreamToken } from '../../../src/middleware/os-api-auth.js';
+import { signOsApiAdminToken, signOsApiStreamToken, verifyOsApiStreamToken } from '../../../src/middleware/os-api-auth.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
 import { startLibraryStreamRoute, type LibraryStreamRoute } from '../../fakes/library-stream-route.js';
 import { useTempStore } from '../../helpers/temp-store.js';
+
+// The stream route's check of OS API stream tokens of the media kinds.
+const mediaTokenCheck = (token: string) => verifyOsApiStreamToken(token, ['media', 'any']);
 
 type Rec = Record<string, unknown>;
 let route: LibraryStreamRoute;
@@ -77,10 +80,10 @@ describe('seek stream tokens', () => {
     // At least 128 random bits, URL-safe.
     assert.match(token, /^[A-Za-z0-9_-]{22,}$/);
     assert.deepEqual((await get(`${route.baseUrl}/media-services/library/seek-stream/${trackB.id}.wav?token=${token}`)).json, refusal('Library stream token is invalid or expired.'));
-    assert.equal((await manager.resolveLibrarySeekStream(trackA.id, token)).startPositionMs, 1235);
+    assert.equal((await manager.resolveLibrarySeekStream(trackA.id, token, mediaTokenCheck)).startPositionMs, 1235);
     const issuedAt = now;
     now = issuedAt + LIBRARY_STREAM_TOKEN_TTL_MS - 1;
-    assert.equal((await manager.resolveLibrarySeekStream(trackA.id, token)).track.id, trackA.id);
+    assert.equal((await manager.resolveLibrarySeekStream(trackA.id, token, mediaTokenCheck)).track.id, trackA.id);
     now = issuedAt + LIBRARY_STREAM_TOKEN_TTL_MS;
     const atExpiry = await get(onRoute(url));
     assert.equal(atExpiry.status, 404);
@@ -90,9 +93,9 @@ describe('seek stream tokens', () => {
 
   test('position 0 stores no start; an OS API stream token opens any track from 0; an OS API admin token is refused', async () => {
     const url = manager.buildLocalLibrarySeekStreamUrl(trackA.id, 'http://127.0.0.1:8080', 0, browser);
-    assert.equal((await manager.resolveLibrarySeekStream(trackA.id, new URL(url).searchParams.get('token'))).startPositionMs, 0);
+    assert.equal((await manager.resolveLibrarySeekStream(trackA.id, new URL(url).searchParams.get('token'), mediaTokenCheck)).startPositionMs, 0);
     const media = await signOsApiStreamToken({ _id: adminId, stream: 'media' });
-    assert.equal((await manager.resolveLibrarySeekStream(trackB.id, media)).startPositionMs, 0);
+    assert.equal((await manager.resolveLibrarySeekStream(trackB.id, media, mediaTokenCheck)).startPositionMs, 0);
     const state = await signOsApiStreamToken({ _id: adminId, stream: 'state' });
     const admin = await signOsApiAdminToken({ _id: adminId });
     for (const token of [state, admin]) {

@@ -6,10 +6,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useTempStore } from '../../helpers/temp-store.js';
-import { runningCoreServices } from '../../../src/core/running-core-services.js';
+import { runningCoreServices } from '../../../src/hub/running-services.js';
 import { whenMediaServicesManagerMade } from '../../../src/core/media-services/manager-events.js';
 import { MEDIA_SERVICE_EVENTS, PLAYBACK_HEALTH_RECONCILE_MS } from '../../../src/core/media-services/manager-constants.js';
-import { protocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 
 useTempStore();
 

@@ -7,7 +7,7 @@ import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { MediaServicesManager, forwardMediaServiceEvents, type MediaConfigAdapterLike } from '../../../src/core/media-services-manager.js';
 import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_SERVICE_EVENTS, isBuiltInPlayerReady, consumerOutputProviderPriority, resolvePlaybackTargetProvider } from '../../../src/core/media-services/manager-constants.js';
@@ -18,7 +18,7 @@ import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 async function clearMusicStore(): Promise<void> {
   for (const model of Object.values(MUSIC_MODELS)) await model.deleteMany({});
 }
-import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
 import { buildMediaServiceEventChoices } from '../../../src/core/programs/program-event-catalog.js';

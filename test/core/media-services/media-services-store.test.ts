@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../src/core/project-store.js';
+import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../src/services/project-store.js';
 import {
   MEDIA_SERVICES_CONFIG_KEY,
   MEDIA_SERVICES_TRACKS_KEY,

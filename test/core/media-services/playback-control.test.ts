@@ -13,7 +13,7 @@ import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { PlayerProviderRegistry } from '../../../src/core/providers/player-provider-registry.js';
 import type { PlayerProvider, PlayerProviderCommand } from '../../../src/core/providers/player-provider.js';
 import { ProgramEngine } from '../../../src/core/programs/program-engine.js';
-import { ProtocolHub } from '../../../src/core/protocol-hub.js';
+import { ProtocolHub } from '../../../src/services/protocol-hub.js';
 import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
 import { firstLanIpv4 } from '../../../src/helpers/url/app-url.js';
-import { buildProjectConfigKey, getActiveProjectId } from '../../../src/core/project-store.js';
+import { buildProjectConfigKey, getActiveProjectId } from '../../../src/services/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig, MEDIA_SERVICES_CONFIG_KEY } from '../../../src/core/media-services/media-services-store.js';

@@ -10,7 +10,7 @@ import { configFindDao } from '../../../src/daos/config.dao.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import '../../../src/core/media-services/operations.js';
 import { emptyMediaServicesConfig, saveMediaServicesConfig, MEDIA_SERVICES_CONFIG_KEY } from '../../../src/core/media-services/media-services-store.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { saveLibraryTracks } from '../../../src/core/music-services/library/library-store.js';
 import { queueShouldStopAfterEnded } from '../../../src/core/music-services/engines/queue-engine.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';

@@ -9,7 +9,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao } from '../../../src/daos/config.dao.js';
 import { env } from '../../../src/config/env.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { MediaServicesManager } from '../../../src/core/media-services-manager.js';
 import { MEDIA_SERVICES_CONFIG_KEY, emptyMediaServicesConfig } from '../../../src/core/media-services/media-services-store.js';
 import { MEDIA_SERVICE_EVENTS } from '../../../src/core/media-services/manager-constants.js';

@@ -8,10 +8,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, dbAll, dbRun, initSqlite } from '../../../src/db/sqlite/index.js';
 import { env } from '../../../src/config/env.js';
-import { createProject, setActiveProjectId } from '../../../src/core/project-store.js';
+import { createProject, setActiveProjectId } from '../../../src/services/project-store.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { MusicServicesStore } from '../../../src/core/music-services/music-services-store.js';
-import { canonicalJson } from '../../../src/core/music-services/canonical-json.js';
+import { canonicalJson } from '../../../src/utils/canonical-json.js';
 import { useTempStore } from '../../helpers/temp-store.js';
 
 type Rec = Record<string, unknown>;

@@ -5,7 +5,7 @@
  */
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { MAX_PROGRAM_CHAIN_DEPTH, PROGRAM_RUN_CANCELLED, ProgramEngine } from '../../../src/core/programs/program-engine.js';
 import { normalizeStoredProgram, type StoredProgram } from '../../../src/core/programs/program-store.js';
 

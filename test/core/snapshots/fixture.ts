@@ -4,7 +4,7 @@ import { makeHarness, definition, row, type Harness } from '../devices/harness.j
 import { setDeviceManager } from '../../../src/core/device-manager.js';
 import { IntegrationCatalog, setIntegrationCatalog } from '../../../src/drivers/catalog/integration-catalog.js';
 import { setIntegrationInstanceSource, type IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
 
 export const TESTKIT = definition('TESTKIT', {

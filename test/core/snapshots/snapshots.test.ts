@@ -15,7 +15,7 @@ import {
   setProtocolSources,
 } from '../../../src/core/snapshots/index.js';
 import { setDeviceManager } from '../../../src/core/device-manager.js';
-import { protocolHub } from '../../../src/core/protocol-hub.js';
+import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { saveDeviceConfigurator } from '../../../src/core/configurator/index.js';
 import { SEALED_PREFIX } from '../../../src/drivers/instances/instance-secrets.js';

@@ -20,7 +20,7 @@ import {
   type SpaceDeviceManager,
 } from '../../../src/core/spaces/space-service.js';
 import { configSetDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 
 let store: StoreFixture;

@@ -151,7 +151,7 @@ describe('vendor modules at start', { concurrency: true }, () => {
     const trace = await runHub({});
     const own = (urls: string[], path: string) => urls.some((url) => url.endsWith(`/src/${path}`));
     const afterListen = [
-      'core/running-core-services.ts',
+      'hub/running-services.ts',
       'core/device-manager.ts',
       'drivers/driver-manager.ts',
       'core/programs/program-engine.ts',
@@ -160,7 +160,7 @@ describe('vendor modules at start', { concurrency: true }, () => {
       'socket/index.ts',
       'core/music-services/phone-playback-session-service.ts',
       'core/homekit-bridge-service.ts',
-      'services/network-rebind/ip-monitor.ts',
+      'core/network-rebind/ip-monitor.ts',
     ];
     assert.deepEqual(afterListen.filter((path) => own(trace.beforeListen, path)), [], 'loaded before the port opened');
     assert.deepEqual(afterListen.filter((path) => !own(trace.atStart, path)), [], 'not loaded by the end of the start');

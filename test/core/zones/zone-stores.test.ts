@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { loadZoneGroups, loadZones, normalizeStoredZone, saveZoneGroups, saveZones, updateZoneGroups } from '../../../src/core/zones/index.js';
 
 let store: StoreFixture;

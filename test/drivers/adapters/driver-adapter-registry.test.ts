@@ -134,6 +134,26 @@ describe('choosing an adapter', () => {
     assert.equal((await registry.getAdapter('BROKEN', null)), undefined);
     assert.ok(LogManager.get('DEBUG').some((e) => String(e['LOG-DATA']).includes('BrokenAdapter could not be created: missing dependency')));
   });
+  test('a vendor module that failed to load is loaded again by the next call, and the adapter it then makes is kept', async () => {
+    let loads = 0;
+    const flakyLoad: DriverAdapterRegistration = {
+      name: 'LateAdapter',
+      keys: ['LATE'],
+      load: async () => {
+        loads += 1;
+        if (loads === 1) throw new Error('vendor module not readable yet');
+        return (context) => new RecordingAdapter(context);
+      },
+    };
+    const registry = new DriverAdapterRegistry({ table: [flakyLoad], findDefinition });
+    // Two devices ask while the first load fails: both share it and get no adapter.
+    assert.deepEqual(await Promise.all([registry.getAdapter('LATE', null), registry.getAdapter('LATE', null)]), [undefined, undefined]);
+    assert.ok(logLines().some((line) => line.includes('LateAdapter could not be created: vendor module not readable yet')));
+    const adapter = await registry.getAdapter('LATE', null);
+    assert.equal(adapter?.adapterName, 'LateAdapter', 'the next call loads the module again');
+    assert.equal(await registry.getAdapter('late', null), adapter, 'and the adapter is kept from then on');
+    assert.equal(loads, 2);
+  });
 });
 
 describe('the guard around every adapter call', () => {

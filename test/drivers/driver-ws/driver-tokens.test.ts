@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
 import { isCurrentSeal } from '../../../src/utils/encryption.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import {
   DRIVER_WS_TOKENS_CONFIG_KEY,
   DriverWebSocketServer,
@@ -18,7 +18,7 @@ import {
   revokeRemoteDriverToken,
   verifyRemoteDriverToken,
 } from '../../../src/drivers/driver-ws/index.js';
-import { ProtocolHub } from '../../../src/core/protocol-hub.js';
+import { ProtocolHub } from '../../../src/services/protocol-hub.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { RemoteDriverClient } from '../../fakes/remote-driver-client.js';
 

@@ -11,7 +11,7 @@ import {
   getDriverWebSocketBridge,
   type DriverWebSocketServerOptions,
 } from '../../../src/drivers/driver-ws/index.js';
-import { ProtocolHub, type HubEvent } from '../../../src/core/protocol-hub.js';
+import { ProtocolHub, type HubEvent } from '../../../src/services/protocol-hub.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import { LogManager } from '../../../src/helpers/log-manager/log-manager.js';
 import { RemoteDriverClient, type Frame } from '../../fakes/remote-driver-client.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { LIST_PACKAGE_MISSING, NO_NODES_WARNING, syncEsphomeCoreDevices, type EsphomeSyncDeps } from '../../../src/drivers/esphome/index.js';
 import { configFindDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { SEALED_PREFIX } from '../../../src/drivers/instances/instance-secrets.js';
 import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 import { openTestStore } from '../../db/store-fixture.js';

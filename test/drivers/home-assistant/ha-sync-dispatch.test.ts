@@ -1,6 +1,6 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { setDeviceManager, type DeviceManager } from '../../../src/core/device-manager.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, updateIntegrationInstanceProperties } from '../../../src/drivers/instances/instance-store.js';

@@ -1,7 +1,7 @@
 import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import {
   buildDriverMetadataForEnabledIntegrations,
   hasDriverIntegrationInstance,

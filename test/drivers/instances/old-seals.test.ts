@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { startHub, type Hub } from '../../http-harness.js';
 import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { loadDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
 
 let hub: Hub;

@@ -7,7 +7,7 @@ import { TlsCertificateChangedError } from '../../../src/drivers/tv/index.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { SEALED_PREFIX } from '../../../src/drivers/instances/instance-secrets.js';
 import type { AdapterClock } from '../../../src/drivers/av/index.js';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';

@@ -4,7 +4,7 @@ import { SONOS_COMMAND_CATALOG, resolveSonosSyncTimeout, sonosDeviceId, syncSono
 import { getIntegrationSync } from '../../../src/drivers/sync/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
-import type { SonosDiscoveryRow } from '../../../src/helpers/discovery/sonos-discovery.js';
+import type { SonosDiscoveryRow } from '../../../src/drivers/discovery/sonos-discovery.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold, type SonosFavorite } from '../../fakes/sonos-player.js';
 
 function memoryRegistry(initial: LogicalDevice[] = []): SonosDeviceRegistry & { devices: Map<string, LogicalDevice> } {

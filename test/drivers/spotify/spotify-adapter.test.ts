@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { env } from '../../../src/config/env.js';
 import { configFindDao, configUpdateDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../src/services/project-store.js';
 import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
 import { invalidateSpotifyConnectStatus } from '../../../src/core/media-services/spotify-connect.js';
 import { SpotifyDriverAdapter, buildPlayContentPayload, normalizeMatchToken, resolveTarget } from '../../../src/drivers/spotify/index.js';

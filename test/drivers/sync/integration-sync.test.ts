@@ -1,6 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { findIntegrationDefinition, resetIntegrationCatalog } from '../../../src/drivers/integration-catalog.js';
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, updateIntegrationInstanceProperties, type IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import {

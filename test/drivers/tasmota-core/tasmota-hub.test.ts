@@ -59,7 +59,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     instanceId = saved.data.instance.id;
     assert.ok(instanceId);
     const { configFindDao } = await import('../../../src/daos/config.dao.js');
-    const { getProjectScopedKey } = await import('../../../src/core/project-store.js');
+    const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
     const record = await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS'));
     const stored = JSON.stringify(record?.data ?? {});
     assert.ok(stored.includes(String(broker.port)), 'the instance is stored');
@@ -110,6 +110,7 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     const { liveClients } = await import('../../../src/drivers/tasmota-core/tasmota-live-registry.js');
     assert.equal(liveClients.size, 1);
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    await import('../../../src/hub/index.js');
     await stopCore();
     assert.equal(liveClients.size, 0);
     await until(() => broker.connectedClients.length, (n) => n === 0, 'the broker to see the disconnect');

@@ -4,7 +4,7 @@ import { RawTcpDriverAdapter } from '../../../src/drivers/transports/raw-tcp-ada
 import { runWithCommandContext } from '../../../src/drivers/av/index.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
-import type { HubEventInput } from '../../../src/core/protocol-hub.js';
+import type { HubEventInput } from '../../../src/services/protocol-hub.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { startLineServer, type LineServer } from '../../fakes/line-server.js';
 import { ManualClock } from '../av/manual-clock.js';

@@ -8,7 +8,7 @@ import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import type { DeviceStatePatch } from '../../../src/state/device-state.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/core/project-store.js';
+import { getProjectScopedKey, resetProjectStoreCache } from '../../../src/services/project-store.js';
 import { SEALED_PREFIX } from '../../../src/drivers/instances/instance-secrets.js';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { startFakeWebOsTv, type FakeWebOsTv, type FakeWebOsTvOptions } from '../../fakes/webos-tv.js';

@@ -93,7 +93,7 @@ test('render fills the first placeholders, escapes "<", and fails on a missing t
 });
 
 test('the Log record writer fills fields from its defaults and never rejects', async () => {
-  const { Log } = await import('../../../src/helpers/log-manager/log-record-writer.js');
+  const { Log } = await import('../../../src/services/log-record-writer.js');
   const stored: unknown[] = [];
   const writer = new Log({ category: 'APP', tag: 'default-tag', data: {} }, async (record) => {
     stored.push(record);

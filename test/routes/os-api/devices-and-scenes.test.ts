@@ -308,6 +308,21 @@ describe('devices, commands, programs and scenes', { concurrency: false }, () =>
     assert.deepEqual([launch.status, launch.message], [false, 'Direct app launch is only available for Apple TV devices.']);
   });
 
+  test('a new logical device without a name is refused and nothing is saved; a copy takes the name of its source', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const count = () => getDeviceManager()!.listDevices().length;
+    const before = count();
+    for (const body of [{ driverRef: 'apple_tv|atv-9' }, { name: '   ', driverRef: 'apple_tv|atv-9' }, { name: { text: 'Den TV' }, driverRef: 'apple_tv|atv-9' }]) {
+      const answer = await hub.request('/app/os/devices', { headers: bearer(adminToken), body });
+      const json = answer.json();
+      assert.deepEqual([json.status, json.message], [false, 'Device name is required.'], JSON.stringify(body));
+    }
+    assert.equal(count(), before, 'a refused save adds no device');
+    const copied = await api('/devices', { sourceDeviceId: 'lamp-1', driverRef: 'apple_tv|atv-9' });
+    assert.equal(copied.data.device.name, getDeviceManager()!.getDevice('lamp-1')!.name);
+    assert.equal(count(), before + 1);
+  });
+
   test("a Hue light's bridge scenes: the app key from the sealed instance, only scenes with the light, by name", async (t) => {
     const http = await import('node:http');
     const seen: string[] = [];

@@ -44,7 +44,7 @@ describe('home favourites', { concurrency: false }, () => {
     await api('/preferences/home', { favoriteDeviceKeys: ['office:printer'] });
     assert.deepEqual((await api('/preferences/home', undefined, memberToken)).data.favoriteDeviceKeys, ['a:dev:2', 'b:1', 'living:tv']);
 
-    const { createProject, getActiveProjectId, setActiveProjectId } = await import('../../../src/core/project-store.js');
+    const { createProject, getActiveProjectId, setActiveProjectId } = await import('../../../src/services/project-store.js');
     const first = await getActiveProjectId();
     const second = await createProject('Beach house');
     await setActiveProjectId(second.id);

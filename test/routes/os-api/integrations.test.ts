@@ -167,7 +167,7 @@ describe('a Hue bridge through the OS API', { concurrency: false }, () => {
     assert.equal(drivers.getDriver(driverId)?.status.state, 'running');
 
     const { configFindDao } = await import('../../../src/daos/config.dao.js');
-    const { getProjectScopedKey } = await import('../../../src/core/project-store.js');
+    const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
     const stored = JSON.stringify((await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')))?.data);
     assert.ok(stored.includes(instanceId) && !stored.includes(bridge.appKey), 'the app key is sealed in the store');
     assert.ok(!stored.includes('pythonPath') && !stored.includes('targetUrl'), 'fields the integration does not list are not stored');

@@ -103,6 +103,7 @@ describe('the MirAIe link', { concurrency: false }, () => {
     assert.deepEqual((record?.data as { mappings: unknown }).mappings, [{ miraieDeviceId: 'ac-71', logicalDeviceId: 'climate-living' }]);
 
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    await import('../../../src/hub/index.js');
     const { MirAIeClientService } = await import('../../../src/drivers/miraie/index.js');
     const loginsBefore = cloud.logins.length;
     await stopCore();
@@ -121,6 +122,7 @@ describe('the MirAIe link', { concurrency: false }, () => {
     assert.deepEqual([answer.status, answer.message, answer.data], [true, 'MirAIe disconnected.', {}]);
     assert.deepEqual((await api('/miraie/status')).data, { connected: false, deviceCount: 0, devices: [] });
     const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+    await import('../../../src/hub/index.js');
     const logins = cloud.logins.length;
     await stopCore();
     await initCore(0);

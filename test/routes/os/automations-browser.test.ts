@@ -57,7 +57,7 @@ after(async () => {
 test('the automations page simulates state, and saves, edits, runs and removes a rule', { skip, timeout: 90_000 }, async () => {
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   const { loadAutomationRules } = await import('../../../src/core/automations/automation-store.js');
-  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   await savePrograms([
     {

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { CONSOLE_ADMIN, createConsoleAdmin, findChromium, launchTestBrowser, type TestBrowser } from '../../browser-harness.js';
-import type { NetworkDiscoveryRow } from '../../../src/helpers/discovery/network-autodiscovery.js';
+import type { NetworkDiscoveryRow } from '../../../src/drivers/discovery/network-autodiscovery.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -49,7 +49,7 @@ before(async () => {
 
 after(async () => {
   const { setStudioDiscoverySources } = await import('../../../src/controllers/os/driver-integrations/discovery.js');
-  const { setSharedNetworkSweep } = await import('../../../src/helpers/discovery/network-sweep-cache.js');
+  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   setStudioDiscoverySources();
   setSharedNetworkSweep();
   await browser?.close();
@@ -58,7 +58,7 @@ after(async () => {
 
 beforeEach(async () => {
   if (!executable) return;
-  const { setSharedNetworkSweep } = await import('../../../src/helpers/discovery/network-sweep-cache.js');
+  const { setSharedNetworkSweep } = await import('../../../src/drivers/discovery/network-sweep-cache.js');
   sweeps = 0;
   setSharedNetworkSweep(async () => {
     sweeps += 1;

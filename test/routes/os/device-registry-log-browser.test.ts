@@ -25,7 +25,7 @@ before(async () => {
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'level', label: 'Level', payloadHint: '{"level":1}' }] } });
   await manager.upsertDevice({ id: 'tv', name: '<b>TV</b>', driverKey: 'RAW_TCP' });
-  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   for (let i = 1; i <= 60; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'amp', data: { seed: i } } as any);
   browser = await launchTestBrowser(executable);
   page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/device-registry');
@@ -44,7 +44,7 @@ test('rendered and live events share one log of 300 rows', { skip, timeout: 90_0
   const seeded = await lines();
   assert.equal(seeded.length, 61);
   assert.ok(seeded[0]!.includes('{"seed":1}') && seeded[59]!.includes('{"seed":60}'), seeded[0]);
-  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   for (let i = 1; i <= 239; i += 1) protocolHub.publish({ event: 'STATE_UPDATE', driver: 'raw_tcp', device_id: 'tv', data: { live: i } } as any);
   protocolHub.publish({ event: 'DRIVER_STDERR', driver: 'RAW_TCP', device_id: 'tv', data: { line: 'socket refused' } } as any);
   await page.waitForFunction(() => (document.getElementById('_deviceLog')!.textContent || '').includes('socket refused'), undefined, { timeout: 20_000 });

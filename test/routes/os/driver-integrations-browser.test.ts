@@ -36,7 +36,7 @@ before(async () => {
     { id: 'b2b2b2b2b2b2b2b2b2b2b2b2', key: 'RAW_TCP', name: MARKUP_NAME, enabled: false, properties: { host: '127.0.0.10', port: 23 } },
     { id: 'c3c3c3c3c3c3c3c3c3c3c3c3', key: 'HOME_ASSISTANT', name: 'House', enabled: false, properties: { baseUrl: 'http://127.0.0.11:8123' } },
   ]);
-  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   publish = (event) => void protocolHub.publish(event as never);
   browser = await launchTestBrowser(executable);
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
-import { getProjectContext } from '../../../src/core/project-store.js';
+import { getProjectContext } from '../../../src/services/project-store.js';
 import { loadHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../../src/core/homekit/runtime-paths.js';
 import { loadHomeKitExternalPluginsState, saveHomeKitExternalPluginsState } from '../../../src/core/homekit/homekit-external-plugin-store.js';

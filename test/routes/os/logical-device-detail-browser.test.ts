@@ -189,7 +189,7 @@ test('a media action reaches the device as its mapped command', { skip, timeout:
 });
 
 test('the activity log follows this device only', { skip, timeout: 60_000 }, async () => {
-  const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+  const { protocolHub } = await import('../../../src/services/protocol-hub.js');
   const page = await open('/os/logical-devices/proj');
   await page.waitForFunction(() => Boolean((window as any).__vivirivDeviceActivity));
   // Wait for the socket to be admitted: a hub event published afterwards must arrive.

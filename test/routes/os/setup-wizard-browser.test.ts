@@ -27,7 +27,7 @@ after(async () => {
 });
 
 test('the wizard steps, completes into a new project, and the project is switched to', { skip, timeout: 90_000 }, async () => {
-  const { getProjectContext } = await import('../../../src/core/project-store.js');
+  const { getProjectContext } = await import('../../../src/services/project-store.js');
   const { loadProjectSetup } = await import('../../../src/core/project-setup-store.js');
   const { getProgramEngine } = await import('../../../src/core/programs/program-engine.js');
   const first = (await getProjectContext()).active;

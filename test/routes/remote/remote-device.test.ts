@@ -112,7 +112,7 @@ describe('device actions and the state push', { concurrency: false }, () => {
 
   test('ids resolve to logical devices as the remote names them', async () => {
     const { deviceCreateDao } = await import('../../../src/daos/device.dao.js');
-    const { protocolHub } = await import('../../../src/core/protocol-hub.js');
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
     const own = await deviceCreateDao({ userId, name: 'Amp', source: 'VEXO', category: 'AVR', deviceData: { osLogicalDeviceId: 'amp-1' } });
     const ownBlank = await deviceCreateDao({ userId, name: 'Amp2', source: 'VEXO', category: 'AVR', deviceData: { osLogicalDeviceId: '' } });
     const ir = await deviceCreateDao({ userId, name: 'TV', source: 'IR', category: 'TV', deviceData: { osLogicalDeviceId: 'amp-1' } });

@@ -11,7 +11,6 @@ import {
   buildCloudUserRecord,
   clearCloudTokenCache,
   cloudIrLibraryProxyMiddleware,
-  cloudIrLibraryProxyRouter,
   fetchCloudIrLibraryRecordForStore,
   forwardableIrLibraryPath,
   isCloudIrLibraryProxyEnabled,
@@ -22,6 +21,7 @@ import {
   saveCloudUserRecord,
   summarizeCloudIrResponse,
 } from '../../../src/services/cloud/index.js';
+import { cloudIrLibraryProxyRouter } from '../../../src/routes/app/cloud-ir-library.js';
 import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cloud-app-server.js';
 
 const KEYS = [

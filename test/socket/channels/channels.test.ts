@@ -18,7 +18,7 @@ import { adminCreateDao } from '../../../src/daos/admin.dao.js';
 import { remoteCreateDao, remoteFindDao, remoteListDao, remoteRemoveDao } from '../../../src/daos/remote.dao.js';
 import { generateAppAccessToken, generateHandheldRemoteToken, signToken, verifyToken, TOKEN_KIND } from '../../../src/helpers/token/index.js';
 import { signOsApiAdminToken, signOsApiStreamToken } from '../../../src/middleware/os-api-auth.js';
-import { protocolHub } from '../../../src/core/protocol-hub.js';
+import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { client, connected, nextEvent, recorder, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
 
 let store: StoreFixture;

@@ -16,7 +16,7 @@ import { signOsApiAdminToken } from '../../../src/middleware/os-api-auth.js';
 import { initBridge } from '../../../src/bridge/action-dispatcher.js';
 import { currentCommandContext } from '../../../src/drivers/av/command-context.js';
 import { setDriverManager, type DriverManager } from '../../../src/drivers/driver-manager.js';
-import { protocolHub } from '../../../src/core/protocol-hub.js';
+import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { setProtocolSources } from '../../../src/core/snapshots/sources.js';
 import { client, connected, nextEvent, rawGet, recorder, refused, startHttpServer, type TestHttpServer } from '../../fakes/socket-client/socket-client.js';
 

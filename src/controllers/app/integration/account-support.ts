@@ -11,11 +11,11 @@ import { Message, DEFAULT_LANGUAGE } from '../../../messages/index.js';
 import { integrationFindDao, integrationListDao, integrationRemoveDao, integrationSetDao } from '../../../daos/integration.dao.js';
 import { SEALED_PREFIX, isSealedValue } from '../../../drivers/instances/instance-secrets.js';
 import { decrypt, encrypt } from '../../../utils/encryption.js';
-import { getStr } from '../../../utils/coercion.js';
+import { getStr, getStr as text } from '../../../utils/coercion.js';
 import { isObjectId } from '../../../utils/object-id.js';
 import { isSecretName } from '../../../utils/redact.js';
 import { getLogger } from '../../../utils/log.js';
-import { ACCESS_DETAIL_MASK, integrationDetails } from '../../../utils/make-data/app/integration.js';
+import { ACCESS_DETAIL_MASK, integrationDetails } from '../../make-data/app/integration.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { appHandler, callerId } from '../support.js';
 import { accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField, type AccessDetail } from './device-family.js';
@@ -33,7 +33,7 @@ export function pageTheme(theme: unknown): string {
   return DEVICE_THEME.includes(text) ? text : DEVICE_THEME[0];
 }
 
-export const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
+export { text };
 export const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 // ---- the sign-in result page ------------------------------------------------------------------------

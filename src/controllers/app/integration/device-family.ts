@@ -17,11 +17,12 @@ import { deviceFindDao, deviceInsertDao, deviceListDao, deviceUpdateDao } from '
 import { allowedCategories } from '../../../data/control/category-allow.js';
 import { defaultIconOf } from '../../../data/control/device-categories.js';
 import { KeyedQueue } from '../../../db/keyed-queue.js';
-import { empty, getStr } from '../../../utils/coercion.js';
+import { empty } from '../../../utils/coercion.js';
 import { flipOnKey, objMaker } from '../../../utils/lists.js';
 import { isObjectId } from '../../../utils/object-id.js';
 import { checkValidation, type RuleSet } from '../../../utils/validation.js';
 import { appHandler, callerId } from '../support.js';
+import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 type Scalar = string | number | boolean;
@@ -109,7 +110,6 @@ export function checkAccessDetails(entries: unknown, keyRule: KeyRule | 'key'): 
 
 // ---- access details -------------------------------------------------------------------------------
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
 
 /** Access details as stored: `{key, value}` texts, the key lower-cased, other fields dropped, order kept. */
 export function normalizeAccessDetails(entries: unknown): AccessDetail[] {

@@ -6,7 +6,7 @@
 import { integrationFindDao, integrationUpdateDao } from '../../../daos/integration.dao.js';
 import { integrationSourceContractList } from '../../../data/integration.js';
 import { getStr } from '../../../utils/coercion.js';
-import { integrationDetails } from '../../../utils/make-data/app/integration.js';
+import { integrationDetails } from '../../make-data/app/integration.js';
 import { isObjectId } from '../../../utils/object-id.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { appHandler, callerId } from '../support.js';

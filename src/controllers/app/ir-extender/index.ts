@@ -13,7 +13,8 @@ import { getStr } from '../../../utils/coercion.js';
 import { d as logDebug } from '../../../utils/log.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { bodyOf, irHandler, isRecord } from '../ir-library/request.js';
-import { irExtender as extenderView, irExtenderDetails, irExtenderIrDevicesList, irExtenderList, irExtenderRfDevicesList } from '../../../utils/make-data/app/ir.js';
+import { irExtender as extenderView, irExtenderDetails, irExtenderIrDevicesList, irExtenderList, irExtenderRfDevicesList } from '../../make-data/app/ir.js';
+import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
@@ -30,7 +31,6 @@ const SET_RULES = {
 const ID_RULES = { id: 'required | objectId' };
 const LINK_RULES = { id: 'required | objectId', deviceIds: 'array' };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
 
 const linkOf = (device: Doc): string => (isRecord(device.deviceData) ? text(device.deviceData.irExtenderId) : '');
 

@@ -1,5 +1,4 @@
 /** The answer records of the IR library: the app's IR payload builders under the names the handlers use, and the search row. */
-import { getStr } from '../../../utils/coercion.js';
 import {
   categoryIconUrl,
   categoryLabel,
@@ -7,11 +6,11 @@ import {
   irLibraryListRow,
   irLibraryManageDetails,
   irLibraryManageListRow,
-} from '../../../utils/make-data/app/ir.js';
+} from '../../make-data/app/ir.js';
+import { getStr as text } from '../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
 
 export { categoryIconUrl, categoryLabel };
 

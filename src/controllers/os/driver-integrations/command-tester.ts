@@ -6,7 +6,7 @@
  */
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { getDriverWebSocketSessions } from '../../../drivers/driver-ws/index.js';
 import { loadDriverIntegrationConfig } from '../../../drivers/instances/instance-store.js';

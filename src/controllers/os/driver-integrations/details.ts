@@ -11,12 +11,12 @@ import { buildEntitiesForLogicalDevice } from '../../../core/entities/logical-de
 import { loadActionMaps } from '../../../core/macros/index.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
-import { getStr } from '../../../utils/coercion.js';
 import { buildSmarthomeImportContext } from './import-selection.js';
 import { decorateInstances } from './instances.js';
 import { buildSensorPicker, takeFlash } from './sensors.js';
 import { bodyOf, fieldText, isRecord, queryText, studioAction, type Rec } from './studio-common.js';
 import { resolveZigbee2MqttMqttConfig } from './zigbee2mqtt.js';
+import { scalarText as text } from '../../../utils/text.js';
 
 export const DETAILS_MESSAGES = Object.freeze({
   idRequired: 'Integration id is required.',
@@ -31,7 +31,6 @@ export const DETAILS_MESSAGES = Object.freeze({
 });
 
 const IR_RF_KEYS: ReadonlySet<string> = new Set(['GENERIC_IR', 'VIVIRIV_EXTENDER']);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const order = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
 
 /** IR or RF integrations: the generic IR row, the extender, and any definition whose capabilities name ir or rf. */

@@ -8,7 +8,7 @@
  * replace, so that nothing is broadcast from a test outside a namespace it made.
  */
 import type { Request } from 'express';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { discoverZigbeeDongles } from '../../../core/zigbee2mqtt/serial-discovery.js';
 import { buildDriverId, buildDriverMetadata } from '../../../drivers/catalog/driver-metadata.js';
 import { findIntegrationDefinition, loadIntegrationCatalog } from '../../../drivers/catalog/integration-catalog.js';
@@ -28,8 +28,8 @@ import {
   discoverSamsungTvDevices,
   discoverSonosDevices,
   type NetworkDiscoveryRow,
-} from '../../../helpers/discovery/index.js';
-import { sharedNetworkSweep } from '../../../helpers/discovery/network-sweep-cache.js';
+} from '../../../drivers/discovery/index.js';
+import { sharedNetworkSweep } from '../../../drivers/discovery/network-sweep-cache.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { fieldText } from './studio-fields.js';
 

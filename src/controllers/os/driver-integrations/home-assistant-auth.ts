@@ -13,11 +13,12 @@ import { env } from '../../../config/env.js';
 import { findIntegrationDefinition } from '../../../drivers/catalog/integration-catalog.js';
 import { loadDriverIntegrationConfig, updateDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
+import { HOME_ASSISTANT_OAUTH_CALLBACK_PATH as OAUTH_CALLBACK_PATH } from '../../../drivers/vendor-constants.js';
 import { queryText, STUDIO_PATH, studioAction, type Rec } from './studio-common.js';
 
 export const HOME_ASSISTANT_KEY = 'HOME_ASSISTANT';
 export const OAUTH_START_PATH = '/os/driver-integrations/oauth/home-assistant/start';
-export const OAUTH_CALLBACK_PATH = '/os/driver-integrations/oauth/home-assistant/callback';
+export { OAUTH_CALLBACK_PATH };
 
 // The Home Assistant client is loaded with the first sign-in, so the hub's start loads no vendor folder.
 const homeAssistant = () => import('../../../drivers/home-assistant/ha-config.js');

@@ -12,6 +12,7 @@ import { syncDriverIntegrationInstance } from '../../../drivers/sync/sync-instan
 import type { IntegrationSyncOutcome } from '../../../drivers/sync/sync-types.js';
 import { getStr } from '../../../utils/coercion.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { scalarText as text } from '../../../utils/text.js';
 
 export const MAX_IMPORT_SELECTION_IDS = 2500;
 export const SMARTHOME_IMPORT_KEYS: ReadonlySet<string> = new Set(['HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO', 'SMARTTHINGS', 'IP_SYMCON']);
@@ -49,7 +50,6 @@ export interface SmarthomeImportContext {
 
 type InstanceLike = Pick<IntegrationInstance, 'id' | 'key' | 'properties'>;
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const first = (...values: unknown[]): string => {
   for (const value of values) {
     const t = text(value);

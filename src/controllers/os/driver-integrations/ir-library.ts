@@ -9,17 +9,16 @@
 import type { Request } from 'express';
 import { getDeviceManager, type DeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
-import { buildIrCommandEntry, irCommandListOf, DEFAULT_IR_FREQUENCY_HZ, newIrCommandId } from '../../../core/devices/ir-command-list.js';
+import { buildIrCommandEntry, irCommandListOf, DEFAULT_IR_FREQUENCY_HZ, newIrCommandId } from '../../../helpers/ir/ir-command-list.js';
 import { DEVICE_CATEGORY } from '../../../data/control/device-categories.js';
 import { irLibraryBrandListDao, irLibraryFindDao, irLibraryListDao } from '../../../daos/ir-library.dao.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { fetchCloudIrLibraryRecordForStore, isCloudIrLibraryProxyEnabled } from '../../../services/cloud/index.js';
-import { getStr } from '../../../utils/coercion.js';
 import { escapeRegExp } from '../../../utils/format.js';
 import { isObjectId } from '../../../utils/object-id.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { scalarText as text } from '../../../utils/text.js';
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const field = (req: Request, name: string): string => fieldText(bodyOf(req)[name]).trim();
 
 /** The IR device categories the library offers, in the order the console lists them. */

@@ -7,9 +7,11 @@
  */
 import type { LogicalDevice } from '../../../core/device-registry.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
-import { getStr } from '../../../utils/coercion.js';
 import { normalizeLegacyIntegrationName } from './instances.js';
 import { isRecord, type Rec } from './studio-common.js';
+import { scalarText as text } from '../../../utils/text.js';
+import { normalizeMacAddress } from '../../../utils/mac-address.js';
+export { normalizeMacAddress };
 
 export const METADATA_TIMEOUT_MS = 1700;
 export const ROKU_DEFAULT_PORT = 8060;
@@ -26,17 +28,7 @@ export interface MetadataDeviceManager {
   updateDeviceTarget(id: string, patch: Record<string, unknown>): Promise<LogicalDevice | null>;
 }
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
-
-/** A MAC in "AA:BB:CC:DD:EE:FF" form when it holds exactly twelve hex digits, else upper case with ":" for "-". */
-export function normalizeMacAddress(value: unknown): string {
-  const raw = text(value).toUpperCase();
-  if (!raw) return '';
-  const hex = raw.replace(/[^0-9A-F]/g, '');
-  if (hex.length === 12) return hex.match(/.{2}/g)!.join(':');
-  return raw.replace(/-/g, ':');
-}
 
 /** The MAC inside a Hue unique id or MAC text: an EUI-64 (eight pairs), else a MAC-48; "" when none. */
 export function extractHueMac(value: unknown): string {

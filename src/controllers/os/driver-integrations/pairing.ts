@@ -11,7 +11,6 @@ import { hostname } from 'node:os';
 import { connect, isIP } from 'node:net';
 import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
-import { env } from '../../../config/env.js';
 import {
   loadDriverIntegrationConfig,
   updateDriverIntegrationConfig,
@@ -20,11 +19,11 @@ import {
 } from '../../../drivers/instances/instance-store.js';
 import { SECRET_MASK, sealSecretProperties } from '../../../drivers/instances/instance-secrets.js';
 import { getStr } from '../../../utils/coercion.js';
-import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../helpers/discovery/hue-cloud-discovery.js';
+import { discoverHueBridgesViaCloud, HueDiscoveryStatusError } from '../../../drivers/discovery/hue-cloud-discovery.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
 import { holdPairedKey } from './hue-paired-keys.js';
+import { scalarText as text } from '../../../utils/text.js';
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const firstText = (...values: unknown[]): string => values.map(text).find((value) => value !== '') ?? '';
 const messageOf = (error: unknown): string => text((error as { message?: unknown } | null)?.message);
 const field = (req: Request, name: string): string => fieldText(bodyOf(req)[name]).trim();

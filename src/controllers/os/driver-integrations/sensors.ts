@@ -19,6 +19,7 @@ import type { OsResponse } from '../../../helpers/response/os.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
 import { bodyOf, fieldText, isRecord, queryText, studioAction, type Rec } from './studio-common.js';
+import { scalarText as text } from '../../../utils/text.js';
 
 export const MAX_SENSOR_SELECTION = 1200;
 const HOME_ASSISTANT = 'HOME_ASSISTANT';
@@ -37,7 +38,6 @@ export const SENSOR_MESSAGES = Object.freeze({
   discoveryFailed: 'Unable to discover Home Assistant sensors.',
 });
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const first = (...values: unknown[]): string => {
   for (const value of values) {
     const t = text(value);

@@ -11,7 +11,7 @@ import type { OsResponse } from '../../../helpers/response/os.js';
 import { isSameOriginRequest, ORIGIN_REFUSAL } from '../../../middleware/origin-check.js';
 import { getStr } from '../../../utils/coercion.js';
 import { logError } from '../../../utils/log.js';
-import { sessionAdmin } from '../console-admin-session.js';
+import { sessionAdmin } from '../../../middleware/console-admin-session.js';
 
 export type Rec = Record<string, unknown>;
 export const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);

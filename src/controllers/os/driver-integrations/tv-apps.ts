@@ -13,8 +13,8 @@ import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
 import { baseUrl, decodeXmlText, hydrateRokuLogicalDeviceMetadata, resolveRokuEndpoint } from './metadata.js';
 import { bodyOf, fieldText, isRecord, studioAction, type Rec } from './studio-common.js';
+import { scalarText as text } from '../../../utils/text.js';
 
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 const messageOf = (error: unknown): string => text((error as { message?: unknown } | null)?.message);
 const field = (req: Request, name: string): string => fieldText(bodyOf(req)[name]).trim();
 

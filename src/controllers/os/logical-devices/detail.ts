@@ -7,7 +7,7 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { LogicalDevice } from '../../../core/device-registry.js';
 import { resolveLogicalDeviceCommands, type LogicalDeviceCommand } from '../../../core/entities/logical-device-commands.js';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js';
 import { SECRET_MASK, isSecretPropertyName, maskSecretProperties } from '../../../drivers/instances/instance-secrets.js';
@@ -17,10 +17,11 @@ import { flashMessages } from './index.js';
 import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { getStr } from '../../../utils/coercion.js';
+import { clampPercent } from '../../../utils/percent.js';
+import { scalarText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value)).trim();
 
 /** One command as the page shows it: every field trimmed, the label falls back to the key. */
 export interface UiCommandEntry {
@@ -171,7 +172,7 @@ function controlPanelOptions(device: LogicalDevice): Rec {
     loopOptions: LOOP_MODES.map((mode) => ({ value: mode, label: mode })),
     contentOptions: optionList(properties.mediaContent, properties.favorites),
     hvacModes: hvacModes.length ? hvacModes : DEFAULT_HVAC_MODES.map((mode) => ({ value: mode, label: mode })),
-    volume: typeof state.volume === 'number' && Number.isFinite(state.volume) ? Math.max(0, Math.min(100, Math.round(state.volume <= 1 ? state.volume * 100 : state.volume))) : 50,
+    volume: typeof state.volume === 'number' && Number.isFinite(state.volume) ? clampPercent(state.volume <= 1 ? state.volume * 100 : state.volume) : 50,
   };
 }
 

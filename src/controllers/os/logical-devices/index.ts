@@ -12,7 +12,7 @@ import { normalizeLogicalDeviceTags, tagsWithRemoteSource, type LogicalDevice } 
 import { buildLogicalDeviceCommandCatalogById, resolveLogicalDeviceCommands } from '../../../core/entities/logical-device-commands.js';
 import { offeredCommands, parseCommandRows } from '../../../core/devices/device-command-catalog.js';
 import { adapterAcceptedCommands } from '../../../drivers/adapters/driver-adapter-table.js';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { setDevicePrimaryRoom } from '../../../core/spaces/space-service.js';
 import type { IntegrationDefinition } from '../../../drivers/catalog/types.js';
 import { getDriverManager } from '../../../drivers/driver-manager.js';
@@ -24,9 +24,10 @@ import { runAsConsoleAdmin } from '../../os-api/caller-role.js';
 import { redirectAfterSessionSave } from '../../../helpers/response/shared.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
-import { getBool, getNum, getStr } from '../../../utils/coercion.js';
+import { getBool, getStr } from '../../../utils/coercion.js';
 import { checkValidation } from '../../../utils/validation.js';
 import { buildDriverInstances, buildOnboardingIntegrations, cleanDomainList } from './registry-rows.js';
+import { scalarRaw as text } from '../../../utils/text.js';
 
 export { addMacQuickControl, removeMacQuickControl, toggleMacQuickControl, toggleMacDeviceQuickControls } from './quick-controls.js';
 export { DISCOVERY_ACTION_BY_KEY, KNOWN_DOMAINS, buildDriverInstances, buildOnboardingIntegrations } from './registry-rows.js';
@@ -34,7 +35,6 @@ export { DISCOVERY_ACTION_BY_KEY, KNOWN_DOMAINS, buildDriverInstances, buildOnbo
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value));
 const has = (record: Rec, key: string): boolean => Object.prototype.hasOwnProperty.call(record, key);
 
 export const DEVICE_MANAGER_MISSING = 'Device manager not initialized.';

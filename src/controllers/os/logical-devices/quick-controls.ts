@@ -8,15 +8,15 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { TypedCommandDefinition } from '../../../core/devices/device-command-catalog.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../../core/mac-control/mac-control-surface-store.js';
-import { protocolHub } from '../../../core/protocol-hub.js';
+import { protocolHub } from '../../../services/protocol-hub.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
 import { getBool, getStr } from '../../../utils/coercion.js';
+import { scalarText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const bodyOf = (req: Request): Rec => (isRecord(req.body) ? req.body : {});
-const text = (value: unknown): string => (value === undefined || value === null || typeof value === 'object' ? '' : getStr(value).trim());
 
 export type QuickControlReason =
   | 'quick_control_added'

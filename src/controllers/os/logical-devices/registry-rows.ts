@@ -7,9 +7,8 @@ import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { getDriverWebSocketSessions } from '../../../drivers/driver-ws/index.js';
 import { loadIntegrationCatalog } from '../../../drivers/integration-catalog.js';
 import { loadDriverIntegrationConfig, resolveTargetFromProperties } from '../../../drivers/instances/instance-store.js';
-import { getStr } from '../../../utils/coercion.js';
+import { anyText as text } from '../../../utils/text.js';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value).trim());
 
 /** The console action (relative to "/os/") that finds devices of an integration on the network. */
 export const DISCOVERY_ACTION_BY_KEY: Readonly<Record<string, string>> = Object.freeze({

@@ -11,10 +11,10 @@ import type { Request, Response } from 'express';
 import { getMediaServicesManager } from '../../../core/media-services/index.js';
 import { deviceStateManager } from '../../../state/device-state-manager.js';
 import { createLibraryHandlers } from './library-handlers.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 /** Artwork addresses by content id, oldest first; bounded so a long-running hub does not grow it. */
 const ARTWORK_CACHE_LIMIT = 256;

@@ -11,6 +11,7 @@ import { createServiceHandlers } from './services-handlers.js';
 import { createLibraryHandlers, type LibraryHandlerOptions } from './library-handlers.js';
 import { withPlayersNowPlaying } from './device-panels.js';
 import { streamLibraryArtwork, streamLibraryDspTrack, streamLibrarySeekTrack, streamLibraryTrack, type StreamDeps, type StreamTrack } from './streams.js';
+import { verifyOsApiStreamToken } from '../../../middleware/os-api-auth.js';
 
 export * from './conventions.js';
 export { artworkForContent, clearArtworkCache, libraryPlaylists, libraryTracks, withPlayersNowPlaying } from './device-panels.js';
@@ -25,6 +26,8 @@ async function loadManager(): Promise<Rec> {
   const { getMediaServicesManager } = await import('../../../core/media-services/index.js');
   return getMediaServicesManager() as unknown as Rec;
 }
+
+const verifyMediaStreamToken = (token: string) => verifyOsApiStreamToken(token, ['media', 'any']);
 
 async function managerCall<T>(operation: string, ...args: unknown[]): Promise<T> {
   const manager = await loadManager();
@@ -76,7 +79,8 @@ export function defaultMediaServicesControllerDeps(): MediaServicesControllerDep
     decorateStatus: withPlayersNowPlaying,
     updateEndpointSettings: async (id, settings) => (await import('../../../core/media-services/index.js')).updateMusicEndpointSettings(id, settings),
     resolveLibraryStream: (trackId, token) => managerCall<StreamTrack>('resolveLibraryStream', trackId, token),
-    resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token),
+    // An OS API stream token of the media kinds also opens a seek stream (from position 0).
+    resolveLibrarySeekStream: (trackId, token) => managerCall('resolveLibrarySeekStream', trackId, token, verifyMediaStreamToken),
     resolveLibraryDspStream: (trackId, token) => managerCall('resolveLibraryDspStream', trackId, token),
     // The key (track and token) lets a player that reconnects replace its own encoder, not add one.
     createSeekEncoder: async (filePath, startPositionMs, key) => (await encoderStreams()).createMusicSeekFfmpegStream(filePath, startPositionMs, { key }),

@@ -98,7 +98,7 @@ async function defaultUploadRoot(): Promise<string> {
 async function defaultTrackListScope(smartView: string): Promise<string> {
   const [{ getLibraryRevision }, { getProjectScopedKey }, library] = await Promise.all([
     import('../../../core/music-services/library/library-revision.js'),
-    import('../../../core/project-store.js'),
+    import('../../../services/project-store.js'),
     import('../../../core/media-services/library-operations.js'),
   ]);
   const [scope, played] = await Promise.all([getProjectScopedKey('LIBRARY-READ'), smartView ? library.localSessions() : Promise.resolve({ key: '' })]);

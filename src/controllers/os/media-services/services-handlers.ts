@@ -21,6 +21,7 @@ import { resolveBaseUrl } from './streams.js';
 import { musicSearchArguments, planMusicCommand } from '../../../core/media-services/music-requests.js';
 import { redirectAfterSessionSave } from '../../../helpers/response/shared.js';
 import { getLogger } from '../../../utils/log.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 declare module 'express-session' {
   interface SessionData {
@@ -49,7 +50,6 @@ const PRESET_FIELDS = ['name', 'serviceKey', 'contentType', 'contentId', 'uri', 
 /** 24 hexadecimal digits from the cryptographic random source. */
 const freshValue = (): string => randomBytes(12).toString('hex');
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 /** A query value given once, as text; a repeated or missing one reads as empty. */
 function queryText(req: Request, name: string): string {

@@ -7,7 +7,7 @@
  */
 import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
 import { PROJECT_CONFIG_KEYS } from '../../../models/config.model.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { bridgeUrlProblem } from './bridge-urls.js';
 
 type Rec = Record<string, unknown>;

@@ -7,6 +7,7 @@
 import { env } from '../../../config/env.js';
 import type { MediaServiceAccount } from '../../media-services/record-normalizers.js';
 import type { MusicSourceItem } from './source-item.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -27,7 +28,6 @@ function setting(name: keyof typeof DEFAULTS): string {
 }
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export function isAppleMusicConfigured(): boolean {

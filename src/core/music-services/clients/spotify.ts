@@ -11,6 +11,7 @@
 import { env } from '../../../config/env.js';
 import type { MediaServiceAccount } from '../../media-services/record-normalizers.js';
 import type { MusicSourceItem } from './source-item.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -64,7 +65,6 @@ export const HTTPS_REQUIRED =
   'Spotify OAuth requires HTTPS or a loopback IP callback. Set APP_URL to an https address of the hub (for example https://hub.example.com), or for local use to http://127.0.0.1:8080; a loopback address signs in only from a browser on the hub itself.';
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function isLoopbackHost(hostname: string): boolean {

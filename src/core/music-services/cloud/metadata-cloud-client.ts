@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { env } from '../../../config/env.js';
 import { getMusicServicesFeatureFlags } from '../feature-flags.js';
 import { albumParts, cleanAlbumArtistHint, cleanAlbumTitle, cloudAlbumArtistForTrack, cloudAlbumTitleForTrack, cloudArtistName, cloudText, cloudTrackPayload, firstArtworkUrl, weakAlbumTitle } from './cloud-text.js';
+import { readBoundedText } from '../../../utils/bounded-body.js';
 
 type Rec = Record<string, unknown>;
 
@@ -59,24 +60,6 @@ class CloudRequestError extends Error {
   }
 }
 
-async function readBounded(response: Response): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > METADATA_CLOUD_MAX_ANSWER_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw new CloudRequestError('Metadata cloud answer is too large.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
 /** One request to the cloud: JSON in, a JSON record out; any other outcome rejects with a CloudRequestError. */
 async function cloudRequest(method: 'GET' | 'POST', path: string, options: { query?: Rec; body?: Rec } = {}): Promise<Rec> {
   const url = new URL(`${metadataCloudBaseUrl()}${path}`);
@@ -97,7 +80,7 @@ async function cloudRequest(method: 'GET' | 'POST', path: string, options: { que
   }
   let bodyText: string;
   try {
-    bodyText = await readBounded(response);
+    bodyText = await readBoundedText(response, METADATA_CLOUD_MAX_ANSWER_BYTES, () => new CloudRequestError('Metadata cloud answer is too large.'));
   } catch (error) {
     if (error instanceof CloudRequestError) throw error;
     throw new CloudRequestError(`Metadata cloud answer was cut off: ${(error as Error)?.message || String(error)}`);

@@ -6,7 +6,7 @@
  * built-in "bit-perfect" profile is always present: it can be edited, never removed.
  */
 import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { empty, getBool, getNum, getStr } from '../../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;

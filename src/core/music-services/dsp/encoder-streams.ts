@@ -20,7 +20,7 @@ import {
   type FfmpegSpawn,
 } from '../music-ffmpeg-runtime.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
-import { registerShutdownStop } from '../../shutdown-stops.js';
+import { registerShutdownStop } from '../../../services/shutdown-stops.js';
 
 export const DSP_BLOCKED = 'DSP processing is blocked for this playback path.';
 export const DSP_NOT_REQUIRED = 'DSP processing is not required for this playback path.';

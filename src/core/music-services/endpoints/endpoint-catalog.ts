@@ -5,12 +5,12 @@
  * never deleted, so its settings come back with the output. A save writes only the rows that changed
  * (besides their seen and update times) and the rows that just turned stale, in one bulk write.
  */
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { MUSIC_ENDPOINTS_BASE_KEY } from '../../../models/music/index.js';
 import { isEndpointSecret, musicEndpointBulkWriteDao, musicEndpointFindDao } from '../../../daos/music/music-store.dao.js';
 import { SECRET_MASK } from '../../../drivers/instances/instance-secrets.js';
 import { PLAYER_PROVIDER_LABELS } from '../../media-services/manager-constants.js';
-import { canonicalJson } from '../canonical-json.js';
+import { canonicalJson } from '../../../utils/canonical-json.js';
 
 type Rec = Record<string, unknown>;
 

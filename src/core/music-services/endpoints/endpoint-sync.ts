@@ -5,7 +5,7 @@
  * comes back under another id. Pairing data follows an output only to a row of the same device identity,
  * never to one that merely shares its network address.
  */
-import { canonicalJsonHash } from '../canonical-json.js';
+import { canonicalJsonHash } from '../../../utils/canonical-json.js';
 import { MUSIC_ENDPOINT_SECRET_KEY } from '../../../daos/music/music-store.dao.js';
 import { PLAYER_PROVIDER_KEYS, PLAYER_PROVIDER_LABELS } from '../../media-services/manager-constants.js';
 import { mergeEndpointTarget, type PlaybackTarget } from '../../media-services/playback-targets.js';

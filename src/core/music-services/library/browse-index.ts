@@ -12,6 +12,7 @@ import type { LibraryFolder, LibraryTrack } from './library-store.js';
 import { musicTrackDisplayTitle, musicTrackFileName } from './display-title.js';
 import { buildLocalTrackItemMetadata } from './track-metadata.js';
 import { buildMusicMetadataGraph, type MusicMetadataGraph } from './metadata-graph.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 export type BrowseItem = Rec & { id: string; title: string };
@@ -39,7 +40,6 @@ const ARTWORK_ROUTE = '/media-services/library/artwork';
 const DETAIL_TRACK_LIMIT = 1000;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const rawText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const positive = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});

@@ -4,6 +4,7 @@
  * every reader of the library shows the same text.
  */
 import { isAudioExtension } from './audio-formats.js';
+import { getStr as textOf } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -15,7 +16,6 @@ export interface DisplayTitleTrack {
   trackNumber?: unknown;
 }
 
-const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 function lastSegment(path: unknown): string {
   const parts = textOf(path).split(/[\\/]/);

@@ -6,7 +6,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerShutdownStop } from '../../shutdown-stops.js';
+import { registerShutdownStop } from '../../../services/shutdown-stops.js';
 
 export const FPCALC_TIMEOUT_MS = 30_000;
 export const FPCALC_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;

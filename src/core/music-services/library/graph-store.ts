@@ -7,8 +7,9 @@
  */
 import { musicScopeFindDao, musicScopeWriteDao } from '../../../daos/music/music-store.dao.js';
 import { MUSIC_GRAPH_BASE_KEY } from '../../../models/music/ids.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { LOCAL_LIBRARY_PROVIDER_KEY, MUSIC_GRAPH_VERSION, type MusicIdentityLink, type MusicMetadataGraph, type MusicSmartView } from './metadata-graph.js';
+import { fieldRaw as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -59,7 +60,6 @@ export interface MusicStoredEntity {
 }
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 /** Plain data only: absent members disappear, as they would in any stored record. */
 const deepCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
 

@@ -6,8 +6,9 @@
  * overlapping changes both land; the last decision on a pair wins.
  */
 import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
 import { LOCAL_LIBRARY_PROVIDER_KEY, MUSIC_ENTITY_TYPES, musicIdentityLinkKey, type MusicIdentityLink } from './metadata-graph.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -30,7 +31,6 @@ export interface MusicIdentityLinkDefaults {
 
 const ENTITY_TYPES = new Set<string>(MUSIC_ENTITY_TYPES);
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const firstText = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 
 export const musicIdentityLinkId = (link: Rec): string => `music-identity-${Buffer.from(musicIdentityLinkKey(link), 'utf8').toString('base64url')}`;

@@ -24,12 +24,12 @@ import {
   type LibraryView,
   type LocalLibraryBrowseIndex,
 } from './browse-index.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 type Item = BrowseItem | MusicSourceItem;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const RECENT_ACTIVITY_LIMIT = 12;
 export const RECENT_LISTENING_LIMIT = 6;

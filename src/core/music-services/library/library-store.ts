@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { configFindDao, configUpdateDao, onProjectRecordChange } from '../../../daos/config.dao.js';
 import { normalizeLibraryState, recordNow, type MediaLibraryState, type MediaLibraryTrack } from '../../media-services/record-normalizers.js';
+import { stringText as text } from '../../../utils/text.js';
 
 export const MUSIC_LIBRARY_CONFIG_KEY = 'MEDIA-SERVICES-LIBRARY';
 export const MUSIC_LIBRARY_TRACKS_KEY = 'MEDIA-SERVICES-LIBRARY-TRACKS';
@@ -36,7 +37,6 @@ export interface LibraryState extends LibrarySettings {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function normalizeLibraryFolder(entry: unknown, now = new Date().toISOString()): LibraryFolder | null {
   if (!isRecord(entry)) return null;

@@ -35,7 +35,7 @@
  * costs one pass over the library plus a lookup per item.
  */
 import { createHash } from 'node:crypto';
-import { canonicalJson } from '../canonical-json.js';
+import { canonicalJson } from '../../../utils/canonical-json.js';
 import type { MusicSourceItem } from '../clients/source-item.js';
 import { musicTrackDisplayTitle, musicTrackFileName } from './display-title.js';
 import { buildLocalTrackItemMetadata } from './track-metadata.js';

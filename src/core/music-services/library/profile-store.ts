@@ -5,7 +5,8 @@
  * key's update queue, so two overlapping saves both land.
  */
 import { configFindDao, configUpdateDao } from '../../../daos/config.dao.js';
-import { getProjectScopedKey } from '../../project-store.js';
+import { getProjectScopedKey } from '../../../services/project-store.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -63,7 +64,6 @@ export interface MusicProfileState {
 }
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const firstText = (...values: unknown[]): string => values.map(text).find(Boolean) ?? '';
 
 /** base64url without padding of the text's UTF-8 bytes. */

@@ -17,6 +17,7 @@ import type { SpotifyClient } from '../clients/spotify.js';
 import type { AppleMusicClient } from '../clients/apple-music.js';
 import { getLogger } from '../../../utils/log.js';
 import { SOURCE_PROVIDER_TABLE } from './source-provider-table.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
@@ -88,7 +89,6 @@ export const UNSUPPORTED_SOURCE_KEYS: ReadonlySet<string> = new Set(['NAPSTER', 
 /** How long one provider may take inside a fan-out before it is left out. */
 export const SOURCE_PROVIDER_FANOUT_TIMEOUT_MS = 15_000;
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 /** The first connected account of the service (keys compared upper-cased). */
 export function findConnectedAccount(config: Partial<MediaServicesConfig> | undefined, serviceKey: string): MediaServiceAccount | undefined {

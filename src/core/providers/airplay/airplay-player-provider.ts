@@ -7,11 +7,11 @@ import type { PlayerCapabilities } from '../../media-services/manager-constants.
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget, SyncCapability } from '../player-provider.js';
 import type { AirPlayDeviceRecord } from '../../../helpers/airplay-discovery/index.js';
 import * as worker from '../../../drivers/velotune-airplay/velotune-airplay-service.js';
+import { fieldText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const AIRPLAY_PROVIDER_ID = 'airplay';
 export const AIRPLAY_PROVIDER_LABEL = 'AirPlay / RAOP';

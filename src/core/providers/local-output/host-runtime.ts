@@ -7,7 +7,7 @@
  */
 import { execFile, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { access, readFile } from 'node:fs/promises';
-import { buildChildEnv } from '../../../drivers/driver-env.js';
+import { buildChildEnv } from '../../../utils/child-env.js';
 import { env as hubEnv } from '../../../config/env.js';
 
 export interface LocalOutputHostRuntime {

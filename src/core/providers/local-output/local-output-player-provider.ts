@@ -16,10 +16,11 @@ import type { CapabilityWarning, GroupExecution, PlayerProvider, PlayerProviderC
 import type { PlayerProviderDescriptor } from '../player-provider-table.js';
 import { createDefaultLocalOutputHostRuntime, type LocalOutputHostRuntime } from './host-runtime.js';
 import { checkPlaybackSource, defaultPlaybackSourcePolicy, type PlaybackSourcePolicy } from './playback-sources.js';
+import { clampPercent } from '../../../utils/percent.js';
+import { stringText as text } from '../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export const LOCAL_OUTPUT_PLAYER_PROVIDER_ID = 'local_output';
 export const LOCAL_OUTPUT_DEFAULT_TARGET_ID = 'local_output:system_default';
@@ -174,7 +175,7 @@ export function requestedVolumeLevel(payload: Rec): number {
   if (raw === undefined) throw new Error('Local output volume level is required.');
   const number = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : Number.NaN;
   if (!Number.isFinite(number)) throw new Error('Local output volume level must be a number.');
-  return Math.min(100, Math.max(0, Math.round(number)));
+  return clampPercent(number);
 }
 
 const PLAYBACK_VALUE_KEYS = ['filePath', 'path', 'url', 'streamUrl', 'stream_url', 'uri', 'mediaUrl'];

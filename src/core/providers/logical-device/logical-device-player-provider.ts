@@ -6,6 +6,7 @@
 import type { PlayerCapabilities } from '../../media-services/manager-constants.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget } from '../player-provider.js';
 import { defaultProviderDeviceSource, errorText, findProviderDevice, type ProviderDevice, type ProviderDeviceSourceAccessor, type ProviderTypedCommandResult } from '../provider-device-source.js';
+import { stringRaw as text } from '../../../utils/text.js';
 
 export const LOGICAL_DEVICE_PLAYER_PROVIDER_ID = 'logical_device';
 export const LOGICAL_DEVICE_SUPPORTED_COMMANDS: readonly string[] = Object.freeze(['play', 'pause', 'play_pause', 'stop', 'next', 'previous', 'set_volume', 'mute', 'unmute', 'play_media']);
@@ -37,7 +38,6 @@ export function logicalDeviceDefaultCapabilities(): PlayerCapabilities {
 }
 export const LOGICAL_DEVICE_DEFAULT_CAPABILITIES: PlayerCapabilities = logicalDeviceDefaultCapabilities();
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The device's command keys from its catalogue, lower case; entries are `{ key }` records or plain texts. */
 export function deviceCommandKeys(device: ProviderDevice): Set<string> {

@@ -8,6 +8,7 @@ import type { PlayerCapabilities } from '../../media-services/manager-constants.
 import { CAPABILITY_BY_DRIVER_KEY } from '../../media-services/player-capabilities.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget } from '../player-provider.js';
 import { defaultProviderDeviceSource, errorText, findProviderDevice, type ProviderDeviceSourceAccessor, type ProviderTypedCommandResult } from '../provider-device-source.js';
+import { stringRaw as text } from '../../../utils/text.js';
 
 export const SONOS_PLAYER_PROVIDER_ID = 'sonos';
 export const SONOS_DRIVER_KEY = 'SONOS';
@@ -34,7 +35,6 @@ export interface SonosPlayerProviderOptions {
   clock?: () => number;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** What the typed command for an action is sent as; null for an action Sonos does not take. */
 function typedCommandFor(action: string, payload: Record<string, unknown>): { key: string; payload: Record<string, unknown> } | 'unsupported' | 'missing_group' {

@@ -11,9 +11,10 @@
 import type { PlayerCapabilities } from '../../media-services/manager-constants.js';
 import type { GroupExecution, PlayerProvider, PlayerProviderCommand, PlayerProviderResult, PlayerProviderTarget } from '../player-provider.js';
 import { getNum, getStr } from '../../../utils/coercion.js';
-import { discoverUpnpDlnaDevices, type UpnpDlnaDevice, type UpnpDlnaDiscoveryOptions } from '../../../helpers/upnp-dlna-discovery/index.js';
-import type { SsdpNetwork } from '../../../helpers/discovery/ssdp-search.js';
+import { discoverUpnpDlnaDevices, type UpnpDlnaDevice, type UpnpDlnaDiscoveryOptions } from '../../../drivers/discovery/upnp-dlna/index.js';
+import type { SsdpNetwork } from '../../../drivers/discovery/ssdp-search.js';
 import { postSoap, secondsToUpnpTime, xmlTagValue, type SoapArgs } from './upnp-soap.js';
+import { clampPercent } from '../../../utils/percent.js';
 
 export const UPNP_DLNA_PROVIDER_ID = 'upnp_dlna';
 export const UPNP_DLNA_LABEL = 'UPnP / DLNA';
@@ -415,7 +416,7 @@ export class UpnpDlnaPlayerProvider implements PlayerProvider {
           const raw = payload.volume !== undefined && payload.volume !== null && payload.volume !== '' ? payload.volume : payload.level;
           const level = getNum(raw, Number.NaN);
           if (!Number.isFinite(level)) return failed(NO_VOLUME);
-          const desired = Math.min(100, Math.max(0, Math.round(level)));
+          const desired = clampPercent(level);
           await this.soap(target, 'RenderingControl', 'SetVolume', [['Channel', 'Master'], ['DesiredVolume', desired]]);
           return { success: true, targetId, executionType: 'confirmed', metadata: meta() };
         }

@@ -31,6 +31,13 @@ export interface TypedCommandSource {
   listTypedCommands?(deviceId: string): Promise<readonly unknown[]> | readonly unknown[];
 }
 
+let registeredSource: TypedCommandSource | null = null;
+
+/** Called by the core whenever its device manager changes: the default source of typed commands. */
+export function setTypedCommandSource(source: TypedCommandSource | null): void {
+  registeredSource = source;
+}
+
 export interface VexoRuntime {
   /**
    * The logical device's typed commands. Absent: the device manager is asked; null: they cannot be
@@ -113,9 +120,7 @@ function existingRemoteKeys(controls: unknown): Map<string, string> {
 
 /** The logical device's typed commands from the given or the registered device manager; undefined without one. */
 async function askDeviceManager(runtime: VexoRuntime, logicalDeviceId: string): Promise<readonly unknown[] | undefined> {
-  // Loaded on first use: the device manager module pulls in the whole driver layer.
-  const manager: TypedCommandSource | null =
-    runtime.deviceManager !== undefined ? runtime.deviceManager : (await import('../../../core/device-manager.js')).getDeviceManager();
+  const manager: TypedCommandSource | null = runtime.deviceManager !== undefined ? runtime.deviceManager : registeredSource;
   if (!manager || typeof manager.listTypedCommands !== 'function') return undefined;
   return manager.listTypedCommands(logicalDeviceId);
 }

@@ -7,6 +7,7 @@ import { getProtocolSources, type Rec } from '../../../core/snapshots/sources.js
 import { domainIdForm } from '../../../core/entities/text-forms.js';
 import { HubError } from '../../../utils/errors.js';
 import { AutomationRunError, runAutomationRuleById, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
+import { getStr as text } from '../../../utils/text.js';
 
 export class ProtocolCommandError extends HubError {
   constructor(message: string, code = 'protocol_command_failed', status = 400) {
@@ -16,7 +17,6 @@ export class ProtocolCommandError extends HubError {
 
 export { MAX_AUTOMATION_DELAY_MS, MAX_PENDING_AUTOMATION_ACTIONS, cancelPendingAutomationActions, pendingAutomationActionCount, type AutomationRunResult } from '../../../core/automations/automation-runner.js';
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export type SceneTarget = { type: 'program' | 'automation'; id: string };
 

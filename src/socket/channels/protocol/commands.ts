@@ -31,6 +31,7 @@ import { getDriverManager } from '../../../drivers/driver-manager.js';
 import { VIVIRIV_PROTOCOL, VIVIRIV_PROTOCOL_NAMESPACE } from '../../namespaces.js';
 import type { ProtocolPrincipal } from './admission.js';
 import { ProtocolCommandError, resolveSceneRunTarget, runAutomationById } from './automation-runs.js';
+import { getStr as text } from '../../../utils/text.js';
 
 export interface CommandContext {
   principal: ProtocolPrincipal;
@@ -38,7 +39,6 @@ export interface CommandContext {
 
 export type ProtocolCommandHandler = (data: Rec, context: CommandContext) => Promise<unknown> | unknown;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const recordOf = (value: unknown): Rec => (isRecord(value) ? value : {});
 

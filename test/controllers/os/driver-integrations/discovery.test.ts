@@ -8,13 +8,13 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { setStudioDiscoverySources } from '../../../../src/controllers/os/driver-integrations/discovery.js';
-import { setNetworkSweepSources, type DiscoverySeed } from '../../../../src/helpers/discovery/network-autodiscovery.js';
-import { setSharedNetworkSweep } from '../../../../src/helpers/discovery/network-sweep-cache.js';
+import { setNetworkSweepSources, type DiscoverySeed } from '../../../../src/drivers/discovery/network-autodiscovery.js';
+import { setSharedNetworkSweep } from '../../../../src/drivers/discovery/network-sweep-cache.js';
 import { IntegrationCatalog, setIntegrationCatalog } from '../../../../src/drivers/catalog/integration-catalog.js';
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
 import { DriverManager, setDriverManager } from '../../../../src/drivers/driver-manager.js';
 import { loadDriverIntegrationConfig, saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
-import { protocolHub, type HubEvent } from '../../../../src/core/protocol-hub.js';
+import { protocolHub, type HubEvent } from '../../../../src/services/protocol-hub.js';
 import { FIXTURE_DRIVERS, waitForEvent } from '../../../fakes/drivers/index.js';
 
 let hub: Hub;

@@ -11,7 +11,7 @@ import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.j
 import { DeviceManager, setDeviceManager } from '../../../../src/core/device-manager.js';
 import { loadDriverIntegrationConfig, updateDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { configFindDao } from '../../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../../src/services/project-store.js';
 import { irExtenderCreateDao } from '../../../../src/daos/ir-extender.dao.js';
 import {
   extractTokenCandidate,

@@ -20,7 +20,7 @@ import { DRIVER_INTEGRATIONS } from '../../../../src/drivers/builtin-integration
 import type { IntegrationDefinition } from '../../../../src/drivers/catalog/types.js';
 import { loadDriverIntegrationConfig, updateDriverIntegrationConfig } from '../../../../src/drivers/instances/instance-store.js';
 import { configFindDao } from '../../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../../src/services/project-store.js';
 import { FIXTURE_DRIVERS, waitForEvent } from '../../../fakes/drivers/index.js';
 import { FakeHomeAssistant } from '../../../fakes/home-assistant.js';
 import { client, connected, startHttpServer, type TestHttpServer } from '../../../fakes/socket-client/socket-client.js';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { openTestStore, type StoreFixture } from '../../../db/store-fixture.js';
-import { getProjectContext, resetProjectStoreCache } from '../../../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../../../src/services/project-store.js';
 import { HomeKitBridgeService } from '../../../../src/core/homekit-bridge-service.js';
 import { saveHomeKitBridgeConfig } from '../../../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../../../src/core/homekit/runtime-paths.js';

@@ -10,7 +10,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { startHub, type Hub } from '../../../http-harness.js';
-import { getProjectContext, resetProjectStoreCache } from '../../../../src/core/project-store.js';
+import { getProjectContext, resetProjectStoreCache } from '../../../../src/services/project-store.js';
 import { saveHomeKitBridgeConfig } from '../../../../src/core/homekit/bridge-config-store.js';
 import { buildHomeKitRuntimePaths } from '../../../../src/core/homekit/runtime-paths.js';
 import { setHomeKitPluginService } from '../../../../src/controllers/os-api/homekit.js';

@@ -5,7 +5,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao, configUpdateDao } from '../../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../../src/services/project-store.js';
 import {
   MUSIC_BRIDGE_ENDPOINT_STORE_KEY,
   loadMusicBridgeEndpointState,

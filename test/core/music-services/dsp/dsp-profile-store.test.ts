@@ -6,7 +6,7 @@
 import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao, configSetDao } from '../../../../src/daos/config.dao.js';
-import { createProject, getProjectScopedKey, setActiveProjectId, getActiveProjectId } from '../../../../src/core/project-store.js';
+import { createProject, getProjectScopedKey, setActiveProjectId, getActiveProjectId } from '../../../../src/services/project-store.js';
 import {
   MUSIC_DSP_PROFILE_STORE_KEY,
   loadMusicDspProfileState,

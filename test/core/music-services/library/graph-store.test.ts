@@ -6,7 +6,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { env } from '../../../../src/config/env.js';
-import { createProject, getActiveProjectId, setActiveProjectId } from '../../../../src/core/project-store.js';
+import { createProject, getActiveProjectId, setActiveProjectId } from '../../../../src/services/project-store.js';
 import { MusicGraphEntity, MusicGraphIdentityLink } from '../../../../src/models/music/index.js';
 import { MusicGraphStore, type MusicGraphCollection } from '../../../../src/core/music-services/library/graph-store.js';
 import { buildMusicMetadataGraph, type MusicMetadataGraph } from '../../../../src/core/music-services/library/metadata-graph.js';

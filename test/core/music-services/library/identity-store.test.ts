@@ -5,7 +5,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configSetDao } from '../../../../src/daos/config.dao.js';
-import { getProjectScopedKey } from '../../../../src/core/project-store.js';
+import { getProjectScopedKey } from '../../../../src/services/project-store.js';
 import {
   MUSIC_IDENTITY_STORE_KEY,
   MUSIC_LINK_REQUIRED,

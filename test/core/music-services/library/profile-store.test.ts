@@ -6,7 +6,7 @@
 import { beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { configFindDao, configSetDao } from '../../../../src/daos/config.dao.js';
-import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../../src/core/project-store.js';
+import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../../src/services/project-store.js';
 import {
   MUSIC_FILTER_REQUIRED,
   MUSIC_MARKER_REQUIRED,

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { UpnpDlnaPlayerProvider, UPNP_DLNA_CACHE_TTL_MS } from '../../../../src/core/providers/upnp-dlna/index.js';
 import { lifecycleForTransportState } from '../../../../src/core/providers/upnp-dlna/upnp-dlna-player-provider.js';
 import { secondsToUpnpTime, xmlTagValue } from '../../../../src/core/providers/upnp-dlna/upnp-soap.js';
-import type { UpnpDlnaDevice } from '../../../../src/helpers/upnp-dlna-discovery/index.js';
+import type { UpnpDlnaDevice } from '../../../../src/drivers/discovery/upnp-dlna/index.js';
 import { buildDlnaAudioMetadataXml } from '../../../../src/core/media-services/dlna-stream-descriptors.js';
 import { startSsdpResponder } from '../../../fakes/ssdp-responder.js';
 import { startUpnpRenderer, type UpnpRenderer, type UpnpRendererOptions } from '../../../fakes/upnp-renderer.js';

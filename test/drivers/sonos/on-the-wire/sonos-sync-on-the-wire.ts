@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { networkInterfaces } from 'node:os';
 import { syncSonosDevices, type SonosDeviceRegistry } from '../../../../src/drivers/sonos/index.js';
-import { discoverSonosDevices } from '../../../../src/helpers/discovery/sonos-discovery.js';
+import { discoverSonosDevices } from '../../../../src/drivers/discovery/sonos-discovery.js';
 import type { LogicalDevice } from '../../../../src/core/device-registry.js';
 import type { IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { searchTargetOf, ssdpAnswer, startMulticastResponder, type MulticastResponder } from '../../../fakes/multicast-responder.js';

@@ -14,14 +14,15 @@ import type { RemoteControl } from '../../../../helpers/control/index.js';
 import { deviceFindDao, deviceInsertDao, deviceRemoveDao, deviceUpdateDao } from '../../../../daos/device.dao.js';
 import { allowedCategories } from '../../../../data/control/category-allow.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
-import { ACCESS_DETAIL_MASK } from '../../../../utils/make-data/app/integration.js';
+import { ACCESS_DETAIL_MASK } from '../../../make-data/app/integration.js';
 import { SEAL_PREFIX, decrypt, encrypt } from '../../../../utils/encryption.js';
-import { empty, getBool, getNum, getStr } from '../../../../utils/coercion.js';
+import { empty, getBool, getNum } from '../../../../utils/coercion.js';
 import { flipOnKey } from '../../../../utils/lists.js';
 import { logWarn } from '../../../../utils/log.js';
 import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailMatch, bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore, type AccessDetail } from '../device-family.js';
+import { getStr as text } from '../../../../utils/text.js';
 
 type Doc = Record<string, unknown>;
 
@@ -77,7 +78,6 @@ const ALIASES: Readonly<Record<string, ProjectorKey>> = Object.freeze({
 });
 
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (value === undefined || value === null ? '' : getStr(value));
 
 /** A key of the profile for a given key: compacted (no "-", "_" or blanks, lower case) and looked up. */
 export function normalizeAccessKey(profile: ProjectorProfile, key: unknown): string {

@@ -8,7 +8,7 @@
 import type { Request } from 'express';
 import { integrationSetDao } from '../../../../daos/integration.dao.js';
 import { getSonosRedirectUrl } from '../../../../services/sonos/sign-in.js';
-import { integrationDetails } from '../../../../utils/make-data/app/integration.js';
+import { integrationDetails } from '../../../make-data/app/integration.js';
 import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { accessDetailsField, bodyOf, checkAccessDetails, normalizeAccessDetails, scalarField } from '../device-family.js';

@@ -12,7 +12,7 @@ import { deviceFindDao, deviceSetDao } from '../../../../daos/device.dao.js';
 import { defaultIconOf } from '../../../../data/control/device-categories.js';
 import { spotifyControls } from '../../../../helpers/control/index.js';
 import { getRequestBaseUrl, stripTrailingSlashes } from '../../../../helpers/url/app-url.js';
-import { ACCESS_DETAIL_MASK } from '../../../../utils/make-data/app/integration.js';
+import { ACCESS_DETAIL_MASK } from '../../../make-data/app/integration.js';
 import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId, successWithSecret } from '../../support.js';
 import { bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore } from '../device-family.js';

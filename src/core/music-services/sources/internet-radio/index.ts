@@ -6,10 +6,10 @@
  */
 import type { MusicSourceItem } from '../../clients/source-item.js';
 import type { MusicSourceProvider, MusicSourceProviderContext, MusicSourceProviderHealth, MusicSourceRequest } from '../source-providers.js';
+import { fieldText as text } from '../../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
 export const RADIO_STATION_CONTENT_PREFIX = 'radio:station:';
 /** At most this many stations answer one search. */

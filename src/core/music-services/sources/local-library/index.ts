@@ -8,10 +8,10 @@ import type { MusicSourceProvider, MusicSourceProviderContext, MusicSourceProvid
 import { buildMusicMetadataGraph, type MusicMetadataGraph } from '../../library/metadata-graph.js';
 import { searchLocalLibraryTracks } from '../../../media-services-local-library.js';
 import type { MediaLibraryTrack } from '../../../media-services/record-normalizers.js';
+import { fieldText as text } from '../../../../utils/text.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const rawText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The library state of a configuration record (an empty one when it has none). */

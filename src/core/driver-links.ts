@@ -1,0 +1,15 @@
+/**
+ * Hands the drivers what they call back into the core: the Zigbee2MQTT bridge's device sync and the
+ * services a few adapters reach. Each is loaded only when first used, so linking costs nothing at start.
+ */
+import { provideCoreLink } from '../drivers/core-links.js';
+import type { SpotifyMediaServices } from '../drivers/spotify/spotify-adapter.js';
+
+export function linkDriversToCore(): void {
+  provideCoreLink('zigbee2mqtt-sync', async () => {
+    const { syncZigbee2MqttDevices } = await import('./zigbee2mqtt/zigbee2mqtt-sync.js');
+    return (instanceId) => syncZigbee2MqttDevices(instanceId);
+  });
+  provideCoreLink('homekit-imported-commands', async () => (await import('./homekit-bridge-service.js')).getHomeKitBridgeService());
+  provideCoreLink('spotify-media-services', async () => (await import('./media-services/index.js')).getMediaServicesManager() as unknown as SpotifyMediaServices);
+}

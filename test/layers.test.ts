@@ -1,0 +1,99 @@
+/**
+ * The dependency checker's rules, run on a small tree of probe modules laid out like the hub's: an
+ * upward import at run time fails whatever its form (static, dynamic, re-export), a type-only one
+ * does not, a cycle through two folders fails while one inside a folder does not, and a file nothing
+ * imports fails the orphan check unless its only users import its types.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const cruiser = join(repo, 'node_modules/dependency-cruiser/bin/dependency-cruise.mjs');
+
+interface Violation {
+  rule: { name: string };
+  from: string;
+  to: string;
+}
+
+/** The probe tree: each case is a file and what it imports. */
+const FILES: Record<string, string> = {
+  // Upward at run time: all fail.
+  'src/utils/upward-static.ts': "import { coreThing } from '../core/thing.js';\nexport const a = coreThing;\n",
+  'src/drivers/upward-dynamic.ts': "export const load = () => import('../core/thing.js');\n",
+  'src/services/upward-reexport.ts': "export { faceThing } from '../controllers/face.js';\n",
+  'src/core/upward-to-app.ts': "import { appThing } from '../app.js';\nexport const b = appThing;\n",
+  'src/daos/upward-mixed.ts':
+    "import type { CoreShape } from '../core/thing.js';\nimport { coreThing } from '../core/thing.js';\nexport const c: CoreShape = { n: coreThing };\n",
+  // Downward, or types only: all pass.
+  'src/controllers/face.ts': "import { coreThing } from '../core/thing.js';\nexport const faceThing = coreThing;\n",
+  'src/helpers/types-up.ts': "import type { CoreShape } from '../core/thing.js';\nexport const shape = (n: number): CoreShape => ({ n });\n",
+  'src/helpers/elided-up.ts': "import { CoreShape } from '../core/thing.js';\nexport const same = (value: CoreShape): CoreShape => value;\n",
+  'src/core/thing.ts': "import { util } from '../utils/util.js';\nexport const coreThing = util;\nexport interface CoreShape { n: number }\n",
+  'src/utils/util.ts': 'export const util = 1;\n',
+  'src/app.ts': "import { faceThing } from './controllers/face.js';\nexport const appThing = faceThing;\n",
+  // A cycle through two folders of one layer fails; one inside a folder does not.
+  'src/core/loop.ts': "import { back } from '../bridge/loop.js';\nexport const forth = () => back;\n",
+  'src/bridge/loop.ts': "import { forth } from '../core/loop.js';\nexport const back = () => forth;\n",
+  'src/state/ring-a.ts': "import { ringB } from './ring-b.js';\nexport const ringA = () => ringB;\n",
+  'src/state/ring-b.ts': "import { ringA } from './ring-a.js';\nexport const ringB = () => ringA;\n",
+  // Orphans: a file nothing imports fails; a module of types imported only for its types does not.
+  'src/models/forgotten.ts': 'export const forgotten = true;\n',
+  'src/models/shapes.ts': 'export interface Shape { id: string }\n',
+  'src/models/uses-shapes.ts': "import type { Shape } from './shapes.js';\nimport { util } from '../utils/util.js';\nexport const make = (id: string): Shape => ({ id: id + util });\n",
+};
+
+let dir = '';
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'viviriv-layers-'));
+  for (const [path, text] of Object.entries(FILES)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  writeFileSync(
+    join(dir, 'tsconfig.json'),
+    JSON.stringify({ compilerOptions: { target: 'ES2022', module: 'NodeNext', moduleResolution: 'NodeNext', strict: true, isolatedModules: true }, include: ['src/**/*.ts'] }),
+  );
+});
+
+after(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The violations of one of the repository's checker configs over the probe tree, as "rule from → to". */
+async function violations(config: string): Promise<string[]> {
+  const run = await promisify(execFile)(process.execPath, [cruiser, 'src', '--config', join(repo, config), '--output-type', 'json'], { cwd: dir, maxBuffer: 16 * 1024 * 1024 }).catch(
+    // The checker exits non-zero when it finds violations; its report is on stdout all the same.
+    (error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }),
+  );
+  const report = JSON.parse(run.stdout) as { summary: { violations: Violation[] } };
+  return report.summary.violations.map((v) => `${v.rule.name} ${v.from} → ${v.to}`).sort();
+}
+
+describe('the dependency layers', () => {
+  test('every run-time import that points up a layer fails; imports down and imports of types pass; a cycle through two folders fails', async () => {
+    const found = await violations('.dependency-cruiser.cjs');
+    const upward = found.filter((line) => line.startsWith('layer-'));
+    assert.deepEqual(upward, [
+      'layer-base-imports-upward src/utils/upward-static.ts → src/core/thing.ts',
+      'layer-core-imports-upward src/core/upward-to-app.ts → src/app.ts',
+      'layer-drivers-imports-upward src/drivers/upward-dynamic.ts → src/core/thing.ts',
+      'layer-services-imports-upward src/services/upward-reexport.ts → src/controllers/face.ts',
+      'layer-store-imports-upward src/daos/upward-mixed.ts → src/core/thing.ts',
+    ]);
+    const cycles = found.filter((line) => line.startsWith('no-circular'));
+    assert.ok(cycles.length > 0 && cycles.every((line) => /src\/(core|bridge)\/loop\.ts/.test(line)), cycles.join('\n'));
+    assert.equal(found.length, upward.length + cycles.length, found.join('\n'));
+  });
+
+  test('a file nothing imports fails the orphan check; one whose only users import its types does not', async () => {
+    assert.deepEqual(await violations('.dependency-cruiser-orphans.cjs'), ['no-orphans src/models/forgotten.ts → src/models/forgotten.ts']);
+  });
+});
