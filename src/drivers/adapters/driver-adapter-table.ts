@@ -85,6 +85,35 @@ const ACCEPTS = {
   YAMAHA_MUSICCAST: words(`RAW_REQUEST TURN_ON TURN_OFF TOGGLE SET_SOURCE SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE PLAY PAUSE STOP NEXT PREVIOUS
     PLAY_PAUSE PLAY_MEDIA ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
     SET_INPUT SELECT_SOURCE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW REFRESH_STATE`),
+  DENONAVR: words(`TURN_ON TURN_OFF VOLUME_UP VOLUME_DOWN MUTE MUTE_ON UNMUTE MUTE_OFF PLAY_PAUSE PLAY PAUSE STOP NEXT PREVIOUS UP DOWN LEFT RIGHT
+    SELECT OK ENTER BACK RETURN MENU EXIT INFO MAIN_ON MAIN_OFF ZONE_2_ON ZONE2_ON ZONE_2_OFF ZONE2_OFF ZONE_2_MUTE_ON ZONE_2_MUTE_OFF MONITOR_1
+    MONITOR_2 MOVIE MUSIC GAME_SOUND DIRECT STEREO DOLBY_DIGITAL DTS_SURROUND MCH_STEREO FM_TUNER DVD BD TV SAT_CBL MPLAY GAME_SOURCE AUX1 AUX2
+    AUX3 NET USB BT TOGGLE SET_VOLUME TOGGLE_MUTE SET_SOURCE SET_DYNAMIC_EQ DYNAMIC_EQ DYNAMIC_EQ_ON DYNAMIC_EQ_OFF RAW_COMMAND REFRESH_STATE
+    GET_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW
+    PLAYBACK_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK NEXT_TRACK PREVIOUS_TRACK PREV`),
+  NAD_ANTHEM: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE TOGGLE_MUTE SET_SOURCE DIRAC_ON DIRAC_OFF SET_DIRAC
+    SET_DIRAC_PROFILE SET_DIRAC_BASS_CONTROL SET_DIRAC_MODE RAW_COMMAND REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET
+    SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE DIRAC_ENABLE DIRAC_DISABLE`),
+  SHELLY: words('TURN_ON TURN_OFF TOGGLE SET_LEVEL REFRESH_STATE ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS LEVEL DIM STATUS STATUS_POLL'),
+  BRAVIATV: words(`REFRESH_STATE RAW_RPC RAW_IRCC TURN_ON TURN_OFF TOGGLE SET_VOLUME MUTE UNMUTE SET_SOURCE LAUNCH_APP HOME BACK UP DOWN LEFT RIGHT
+    SELECT MENU INFO PLAY PAUSE STOP NEXT PREVIOUS VOLUME_UP VOLUME_DOWN OPTIONS DISPLAY CHANNEL_UP CHANNEL_DOWN ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK NEXT_TRACK MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET
+    SET_INPUT INPUT_SET SELECT_SOURCE STATUS STATUS_POLL RAW CURSOR_UP CURSOR_DOWN CURSOR_LEFT CURSOR_RIGHT CURSOR_ENTER ENTER OK CURSOR_BACK
+    RETURN EXIT CURSOR_HOME`),
+  GLOBAL_CACHE_ITACH: words(`SEND_IR SEND_SERIAL CONFIGURE_SERIAL SET_RELAY RELAY_ON RELAY_OFF REFRESH_STATE RAW_COMMAND IR SENDIR SERIAL WRITE_SERIAL RELAY
+    SETSTATE ON TURN_ON POWER_ON OFF TURN_OFF POWER_OFF SET_SERIAL SERIAL_CONFIG STATUS REFRESH RAW`),
+  SWITCHER: words(`TURN_ON TURN_OFF TOGGLE SET_ROUTE SET_VIDEO_ROUTE SET_AUDIO_ROUTE SET_SOURCE SET_OUTPUT SET_ALL_ZONES CLEAR_ROUTE RECALL_PRESET
+    SAVE_PRESET REFRESH_STATE RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE SWITCH ROUTE SET_MATRIX_ROUTE SET_SWITCH SET_INPUT INPUT_SET
+    SELECT_SOURCE MEDIA_SELECT_SOURCE SET_DESTINATION SET_ZONE ALL_ZONES ROUTE_ALL SET_ALL_OUTPUTS CLEAR UNROUTE CLEAR_OUTPUT LOAD_PRESET
+    RECALL_SCENE STORE_PRESET SAVE_SCENE STATUS STATUS_POLL SEND_COMMAND RAW`),
+  VOLUMIO: words(`TURN_ON PLAY TURN_OFF STOP TOGGLE PLAY_PAUSE PAUSE NEXT PREVIOUS SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_RANDOM SET_REPEAT
+    REFRESH_STATE BROWSE_MEDIA PLAY_MEDIA PLAY_PLAYLIST CLEAR_QUEUE RAW_COMMAND ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
+    PREVIOUS_TRACK PREV MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK SET_LEVEL VOLUME_SET STATUS SET_SHUFFLE SHUFFLE
+    RANDOM LOOP REPEAT_MODE REFRESH BROWSE PLAYLIST`),
+  EVERSOLO: words(`REFRESH_STATE WAKE TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP VOLUME_UP VOLUME_DOWN PLAY_PAUSE NEXT PREVIOUS SET_VOLUME MUTE UNMUTE
+    SET_SOURCE SELECT_OUTPUT PLAY_MEDIA BROWSE_MEDIA SEARCH_MEDIA REMOTE_KEY ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
+    PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
+    MEDIA_PREVIOUS_TRACK MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER SET_OUTPUT BROWSE SEARCH WAKE_ON_LAN KEY SEND_KEY REFRESH`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -96,12 +125,12 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
   { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
   { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter },
-  { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter },
+  { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter },
   // One instance for both; the flavour is per device.
-  { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter },
+  { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },
   { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },
-  { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter },
+  { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter, accepts: ACCEPTS.DENONAVR },
   { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter },
   // A poll takes about 300 ms per query, so its calls get more time.
   {
@@ -114,7 +143,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'MadVrDriverAdapter', keys: ['MADVR_ENVY'], load: async () => (await import('../madvr/index.js')).createAdapter },
   // One instance per key, each with its default protocol and port.
   { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
-  { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter },
+  { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter, accepts: ACCEPTS.SWITCHER },
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter, accepts: ACCEPTS.ROKU },
   { name: 'ChromecastDriverAdapter', keys: ['CHROMECAST'], load: async () => (await import('../chromecast/index.js')).createAdapter, accepts: ACCEPTS.CHROMECAST },
@@ -122,12 +151,12 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // networked speakers and multiroom audio
   { name: 'BoseDriverAdapter', keys: ['BOSE'], load: async () => (await import('../bose/index.js')).createAdapter, accepts: ACCEPTS.BOSE },
   { name: 'SonosDriverAdapter', keys: ['SONOS'], load: async () => (await import('../sonos/index.js')).createAdapter, accepts: ACCEPTS.SONOS },
-  { name: 'VolumioDriverAdapter', keys: ['VOLUMIO'], load: async () => (await import('../volumio/index.js')).createAdapter },
+  { name: 'VolumioDriverAdapter', keys: ['VOLUMIO'], load: async () => (await import('../volumio/index.js')).createAdapter, accepts: ACCEPTS.VOLUMIO },
   // A snapshot reads the whole controller one query at a time (up to some 260 on a 16-zone unit, slower through a serial gateway).
   { name: 'RussoundRioDriverAdapter', keys: ['RUSSOUND_RIO'], load: async () => (await import('../russound/index.js')).createRioAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_RIO_ACCEPTS },
   { name: 'RussoundLegacyDriverAdapter', keys: ['RUSSOUND_LEGACY'], load: async () => (await import('../russound/index.js')).createLegacyAdapter, timeoutsMs: RUSSOUND_TIMEOUTS_MS, accepts: RUSSOUND_LEGACY_ACCEPTS },
   { name: 'HeosDriverAdapter', keys: ['HEOS'], load: async () => (await import('../heos/index.js')).createAdapter, accepts: ACCEPTS.HEOS },
-  { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter },
+  { name: 'EversoloDriverAdapter', keys: ['EVERSOLO'], load: async () => (await import('../eversolo/index.js')).createAdapter, accepts: ACCEPTS.EVERSOLO },
   { name: 'BangOlufsenDriverAdapter', keys: ['BANG_OLUFSEN'], load: async () => (await import('../bang-olufsen/index.js')).createAdapter, accepts: ACCEPTS.BANG_OLUFSEN },
   { name: 'CambridgeAudioDriverAdapter', keys: ['CAMBRIDGE_AUDIO'], load: async () => (await import('../cambridge-audio/index.js')).createAdapter, accepts: ACCEPTS.CAMBRIDGE_AUDIO },
   { name: 'BluesoundDriverAdapter', keys: ['BLUESOUND'], load: async () => (await import('../bluesound/index.js')).createAdapter, accepts: ACCEPTS.BLUESOUND },
@@ -144,7 +173,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'EsphomeCoreDriverAdapter', keys: ['ESPHOME_CORE'], load: async () => (await import('../esphome/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 } },
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
   { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
-  { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter },
+  { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter },
   { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter },
   { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
@@ -161,7 +190,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
   // A set-volume can take 30 key presses, each one adb run of up to a few seconds.
   { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 }, accepts: ACCEPTS.ANDROID_TV },
-  { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter },
+  { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter, accepts: ACCEPTS.BRAVIATV },
   { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter, accepts: ACCEPTS.ZIDOO },
   { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },

@@ -20,6 +20,18 @@ import { FakeHueBridge } from '../../fakes/hue-bridge.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
 import { startFakeBeo, type FakeBeo } from '../../fakes/bang-olufsen-speaker.js';
 import { startFakeMusiccast, type FakeMusiccast } from '../../fakes/musiccast-device.js';
+import { startFakeHeos, type FakeHeos } from '../../fakes/heos-cli.js';
+import { startFakeBluesound, type FakeBluesound } from '../../fakes/bluesound-player.js';
+import { startFakeCambridge, type FakeCambridge } from '../../fakes/cambridge-audio-streamer.js';
+import { startFakeDenon, type FakeDenon, type FakeDenonOptions } from '../../fakes/denon-http.js';
+import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } from '../../fakes/nad-anthem.js';
+import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
+import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
+import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
+import { startFakeKramer, type FakeKramer, type FakeKramerOptions } from '../../fakes/switcher.js';
+import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
+import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
+import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
@@ -28,13 +40,19 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'GLOBAL_CACHE_ITACH', 'ONKYO_IP', 'NAD_AVR', 'ANTHEM_AVR', 'BITFOCUS_COMPANION',
-      'DENONAVR', 'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR', 'CRESTRON_NVX',
-      'KRAMER_SWITCHER', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK', 'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'BRAVIATV', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA', 'EVERSOLO', 'BLUESOUND', 'CAMBRIDGE_AUDIO',
-      'HEOS', 'LINKPLAY', 'VOLUMIO', 'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
-      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'SHELLY', 'ESPHOME_CORE', 'TASMOTA_CORE',
+      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'ONKYO_IP', 'BITFOCUS_COMPANION',
+      'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
+      'PLEX_HOME_THEATER', 'SAMSUNG_TV',
+      'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
+      'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
+  ),
+  ...Object.fromEntries(
+    ['CRESTRON_NVX', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
+      key,
+      'shares the switcher adapter and its command list with KRAMER_SWITCHER, which the sweep drives; its own profile has no sweep entry yet',
+    ]),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
   APPLE_TV: 'its commands run through the Apple TV worker, which has no fake peer here',
@@ -76,6 +94,10 @@ interface SweepEntry {
   prepare?: Array<[string, Record<string, unknown>?]>;
   /** Commands whose outcome depends on what the device is doing; the device may refuse them (with its own reason). */
   mayRefuse?: RegExp;
+  /** Commands only an operator or administrator may send: the sweep sends them as the administrator. */
+  byAdmin?: RegExp;
+  /** Run after each swept command (a receiver turned off by one is turned back on, as its owner would). */
+  reset?(): void;
   /** Served by a driver process: the sweep waits for the driver to take commands first. */
   driverProcess?: boolean;
   refuse: { command: string; payload?: Record<string, unknown>; apply(): Promise<void> | void; restore(): Promise<void> | void };
@@ -99,6 +121,26 @@ let bridge: FakeHueBridge;
 let cast: FakeCast;
 let beo: FakeBeo;
 let musiccast: FakeMusiccast;
+let heos: FakeHeos;
+let bluesound: FakeBluesound;
+let cambridge: FakeCambridge;
+let linkplay: FakeLinkplay;
+let denon: FakeDenon;
+let shelly: FakeShelly;
+let eversolo: FakeEversolo;
+let volumio: FakeVolumio;
+let kramer: FakeKramer;
+const kramerOptions: FakeKramerOptions = {};
+let itach: IrGateway;
+let bravia: FakeBravia;
+// The TV fake checks its key from these options on every request; the sweep changes it to be refused.
+const braviaOptions: FakeBraviaOptions = { psk: 'sweep-key' };
+let nad: FakeNadAnthem;
+let anthem: FakeNadAnthem;
+const nadOptions: FakeNadAnthemOptions = { flavour: 'nad' };
+const anthemOptions: FakeNadAnthemOptions = { flavour: 'anthem' };
+// The receiver fake reads its options on every request, so the sweep turns refusal and silence on here.
+const denonOptions: FakeDenonOptions = {};
 
 const ENTRIES: SweepEntry[] = [
   {
@@ -182,6 +224,158 @@ const ENTRIES: SweepEntry[] = [
     silence: { command: 'VOLUME_UP', apply: () => void musiccast.silentPaths.add('/main/setVolume'), restore: () => musiccast.silentPaths.clear() },
   },
   {
+    key: 'HEOS',
+    start: async () => void (heos = await startFakeHeos([{ pid: -1428175641, name: 'Living Room' }])),
+    close: () => heos.close(),
+    instance: () => ({ ip: heos.host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: heos.host } }),
+    sent: () => heos.lines.filter((line) => !/\/get_|register_for_change_events|heart_beat/.test(line)).length,
+    payloads: { SET_INPUT: { input: 'inputs/aux_in_1' } },
+    refuse: { command: 'PLAY', apply: () => void heos.failCommands.add('player/set_play_state'), restore: () => heos.failCommands.clear() },
+    silence: { command: 'PLAY', apply: () => void heos.silentCommands.add('player/set_play_state'), restore: () => heos.silentCommands.clear() },
+  },
+  {
+    key: 'BLUESOUND',
+    start: async () => void (bluesound = await startFakeBluesound()),
+    close: () => bluesound.close(),
+    instance: () => ({ ip: bluesound.host, port: bluesound.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: bluesound.host, port: bluesound.port } }),
+    sent: () => bluesound.requests.filter((path) => !/^\/(Status|SyncStatus|RadioBrowse|Presets|Services)\b/.test(path)).length,
+    payloads: { SET_INPUT: { input: 'Spotify' } },
+    refuse: { command: 'PLAY', apply: () => void bluesound.failPaths.set('/Play', 500), restore: () => bluesound.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void bluesound.silentPaths.add('/Play'), restore: () => bluesound.silentPaths.clear() },
+  },
+  {
+    key: 'CAMBRIDGE_AUDIO',
+    start: async () => void (cambridge = await startFakeCambridge()),
+    close: () => cambridge.close(),
+    instance: () => ({ ip: cambridge.host, port: cambridge.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: cambridge.host, port: cambridge.port } }),
+    // A zone-state request with more than the zone in it is a change; the other reads take only the zone.
+    sent: () => cambridge.requests.filter((r) => (r.path === '/zone/state' ? Object.keys(r.params).some((k) => k !== 'zone') : !/^\/(zone\/play_state|system\/info|system\/sources|presets\/list|zone\/now_playing)$/.test(r.path))).length,
+    payloads: { SET_INPUT: { input: 'SPOTIFY' } },
+    refuse: { command: 'PLAY', apply: () => void cambridge.failPaths.set('/zone/play_control', { result: 500, message: 'busy' }), restore: () => cambridge.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void cambridge.silentPaths.add('/zone/play_control'), restore: () => cambridge.silentPaths.clear() },
+  },
+  {
+    key: 'LINKPLAY',
+    start: async () => void (linkplay = await startFakeLinkplay()),
+    close: () => linkplay.close(),
+    instance: () => ({ ip: linkplay.host, port: linkplay.plainPort, secure: false, timeoutMs: 800 }),
+    device: () => ({ target: { ip: linkplay.host, port: linkplay.plainPort } }),
+    sent: () => linkplay.requests.filter((line) => !/:get[A-Z]/.test(line)).length,
+    payloads: { SET_INPUT: { input: 'line-in' } },
+    refuse: { command: 'PLAY', apply: () => void linkplay.failCommands.set('setPlayerCmd:resume', 500), restore: () => linkplay.failCommands.clear() },
+    silence: { command: 'PLAY', apply: () => void linkplay.silentCommands.add('setPlayerCmd:resume'), restore: () => linkplay.silentCommands.clear() },
+  },
+  {
+    key: 'DENONAVR',
+    start: async () => void (denon = await startFakeDenon(denonOptions)),
+    close: () => denon.close(),
+    instance: () => ({ ip: denon.host, port: denon.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: denon.host, port: denon.port } }),
+    sent: () => denon.commands().length,
+    payloads: { SET_INPUT: { input: 'BD' } },
+    reset: () => void (denon.state.power = 'ON'),
+    refuse: { command: 'VOLUME_UP', apply: () => void (denonOptions.failCommandsWith = 500), restore: () => void delete denonOptions.failCommandsWith },
+    silence: { command: 'VOLUME_UP', apply: () => void (denonOptions.silent = true), restore: () => void delete denonOptions.silent },
+  },
+  {
+    key: 'NAD_AVR',
+    start: async () => void (nad = await startFakeNadAnthem(nadOptions)),
+    close: () => nad.close(),
+    instance: () => ({ ip: nad.host, port: nad.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: nad.host, port: nad.port } }),
+    sent: () => nad.lines().filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: '4' } },
+    reset: () => void (nad.state['Main.Power'] = 'On'),
+    // A NAD receiver in standby ignores a set without a word: the missing report of the new value fails it.
+    refuse: { command: 'VOLUME_UP', apply: () => void (nad.state['Main.Power'] = 'Off'), restore: () => void (nad.state['Main.Power'] = 'On') },
+    silence: { command: 'VOLUME_UP', apply: () => void (nadOptions.silent = true), restore: () => void delete nadOptions.silent },
+  },
+  {
+    key: 'ANTHEM_AVR',
+    start: async () => void (anthem = await startFakeNadAnthem(anthemOptions)),
+    close: () => anthem.close(),
+    instance: () => ({ ip: anthem.host, port: anthem.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: anthem.host, port: anthem.port } }),
+    sent: () => anthem.lines().filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: '4' } },
+    reset: () => void (anthem.state.Z1POW = '1'),
+    // In standby an Anthem answers a set with "!Z".
+    refuse: { command: 'VOLUME_UP', apply: () => void (anthem.state.Z1POW = '0'), restore: () => void (anthem.state.Z1POW = '1') },
+    silence: { command: 'VOLUME_UP', apply: () => void (anthemOptions.silent = true), restore: () => void delete anthemOptions.silent },
+  },
+  {
+    key: 'SHELLY',
+    start: async () => void (shelly = await startFakeShelly({ generation: 2 })),
+    close: () => shelly.close(),
+    instance: () => ({ ip: shelly.host, port: shelly.port, timeoutMs: 800 }),
+    device: () => ({ properties: { host: shelly.host, port: shelly.port, generation: 2 } }),
+    sent: () => shelly.requests.filter((r) => /\.Set\b/.test(`${r.url} ${String(r.body?.method ?? '')}`)).length,
+    payloads: { SET_LEVEL: { level: 30 }, SET_BRIGHTNESS: { level: 30 } },
+    refuse: { command: 'TURN_ON', apply: () => void (shelly.rpcError = { code: -103, message: 'Resource unavailable' }), restore: () => void delete shelly.rpcError },
+    silence: { command: 'TURN_ON', apply: () => void (shelly.silent = true), restore: () => void (shelly.silent = false) },
+  },
+  {
+    key: 'BRAVIATV',
+    start: async () => void (bravia = await startFakeBravia(braviaOptions)),
+    close: () => bravia.close(),
+    instance: () => ({ ip: bravia.host, port: bravia.port, psk: 'sweep-key', timeoutMs: 800 }),
+    device: () => ({ target: { ip: bravia.host, port: bravia.port } }),
+    sent: () => bravia.requests.filter((r) => r.path === '/sony/IRCC' || /^set/.test(r.rpc?.method ?? '')).length,
+    payloads: { SET_INPUT: { input: 'extInput:hdmi?port=2' }, LAUNCH_APP: { uri: 'com.sony.dtv.com.netflix.ninja.com.netflix.ninja.MainActivity' } },
+    reset: () => void (bravia.state.power = 'active'),
+    refuse: { command: 'VOLUME_UP', apply: () => void (braviaOptions.psk = 'another-key'), restore: () => void (braviaOptions.psk = 'sweep-key') },
+    silence: { command: 'VOLUME_UP', apply: () => void (bravia.silent = true), restore: () => void (bravia.silent = false) },
+  },
+  {
+    key: 'GLOBAL_CACHE_ITACH',
+    start: async () => void (itach = await startIrGateway()),
+    close: () => itach.close(),
+    instance: () => ({ ip: itach.host, timeoutMs: 800 }),
+    device: () => ({ target: { ip: itach.host, port: itach.controlPort }, properties: { serialTcpPort: itach.serialPort } }),
+    sent: () => itach.commands.filter((line) => !/^get/.test(line)).length + itach.serialBytes.length,
+    payloads: { SEND_IR: { code: '38000,1,1,342,171' }, SEND_SERIAL: { data: 'PWR' }, SET_RELAY: { state: 'on' }, RAW_COMMAND: { command: 'setstate,1:1,0' } },
+    // A raw line is for an operator or administrator; a member is refused it.
+    byAdmin: /^RAW_COMMAND$/,
+    refuse: { command: 'SEND_IR', payload: { code: '38000,1,1,342,171' }, apply: () => void (itach.options.refuse = ['sendir']), restore: () => void delete itach.options.refuse },
+    silence: { command: 'SEND_IR', payload: { code: '38000,1,1,342,171' }, apply: () => void (itach.options.silent = ['sendir']), restore: () => void delete itach.options.silent },
+  },
+  {
+    key: 'KRAMER_SWITCHER',
+    start: async () => void (kramer = await startFakeKramer(kramerOptions)),
+    close: () => kramer.close(),
+    instance: () => ({ ip: '127.0.0.1', port: kramer.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: kramer.port } }),
+    sent: () => kramer.commands.filter((line) => !line.includes('?')).length,
+    payloads: { SET_INPUT: { input: 2, output: 1 }, ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: '#ROUTE 1,2,4' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Input 99 is out of the matrix's range: it answers "ERR 003".
+    refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (kramerOptions.silent = true), restore: () => void delete kramerOptions.silent },
+  },
+  {
+    key: 'VOLUMIO',
+    start: async () => void (volumio = await startFakeVolumio()),
+    close: () => volumio.close(),
+    instance: () => ({ ip: volumio.host, host: volumio.host, port: volumio.port, timeoutMs: 800 }),
+    device: () => ({}),
+    sent: () => volumio.urls('/api/v1/commands/').length + volumio.requests.filter((r) => r.method === 'POST').length,
+    refuse: { command: 'PLAY', apply: () => void volumio.failPaths.set('/api/v1/commands/', 500), restore: () => volumio.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void volumio.silentPaths.add('/api/v1/commands/'), restore: () => volumio.silentPaths.clear() },
+  },
+  {
+    key: 'EVERSOLO',
+    start: async () => void (eversolo = await startFakeEversolo()),
+    close: () => eversolo.close(),
+    instance: () => ({ ip: eversolo.host, port: eversolo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: eversolo.host, port: eversolo.port } }),
+    sent: () => eversolo.requests.filter((r) => !/\/get[A-Z]/.test(r.path)).length,
+    refuse: { command: 'PLAY', apply: () => void eversolo.failPaths.set('/ZidooControlCenter/RemoteControl/sendkey', 500).set('/ControlCenter/RemoteControl/sendkey', 500), restore: () => eversolo.failPaths.clear() },
+    silence: { command: 'PLAY', apply: () => void (eversolo.asleep = true), restore: () => void (eversolo.asleep = false) },
+  },
+  {
     key: 'ROKU',
     driverProcess: true,
     start: async () => void (roku = await startFakeRoku()),
@@ -243,6 +437,7 @@ before(async () => {
   getDeviceManager()?.bindDriverManager(drivers);
   for (const entry of ENTRIES) {
     const saved = await api('/integrations/instances', { key: entry.key, name: entry.key, properties: entry.instance() });
+    assert.ok(saved.data.instance, `${entry.key} instance: ${saved.message}`);
     const created = await api('/devices', { name: `${entry.key} device`, driverKey: entry.key, driverInstanceId: saved.data.instance.id, ...entry.device() });
     ids[entry.key] = created.data.device.id;
   }
@@ -256,8 +451,8 @@ after(async () => {
   for (const entry of ENTRIES) await entry.close().catch(() => undefined);
 });
 
-const send = (key: string, command: string, payload?: Record<string, unknown>) =>
-  api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, memberToken);
+const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
+  api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
 
 /** Waits until a driver-process device takes commands (its driver has started and reached the device). */
 async function ready(entry: SweepEntry): Promise<void> {
@@ -286,12 +481,13 @@ describe('the command sweep', { concurrency: false }, () => {
       for (const command of offered) {
         const upper = command.toUpperCase();
         const before = await entry.sent();
-        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper]);
+        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], entry.byAdmin?.test(upper) ? adminToken : memberToken);
         const took = (await entry.sent()) > before;
         assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
         if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
         assert.equal(answer.status, true, `${entry.key} ${command}: ${answer.message}`);
         if (!took) assert.match(upper, entry.quiet ?? /^REFRESH_STATE$/, `${entry.key} ${command} answered success without a request`);
+        entry.reset?.();
       }
 
       await entry.refuse.apply();
