@@ -11,7 +11,7 @@
  */
 import type { Request, Response } from 'express';
 import { env } from '../../config/env.js';
-import { adminCountDao, adminCreateDao, adminFindDao, adminPasswordVerifyDao, adminUpdateDao } from '../../daos/admin.dao.js';
+import { adminCountDao, adminCreateDao, adminFindDao, adminUpdateDao } from '../../daos/admin.dao.js';
 import { ADMIN_PASSWORD_POLICY_MESSAGE, isAdminPasswordPolicyValid } from '../../helpers/admin-password-policy.js';
 import { adminOf } from '../../helpers/response/index.js';
 import { adminSessionVersion, makeHashSalt, safeEqualText } from '../../helpers/token/index.js';
@@ -19,7 +19,6 @@ import { APP_EN } from '../../messages/app/en.js';
 import { requestClientAddress } from '../../middleware/auth-request.js';
 import { ORIGIN_REFUSAL, isSameOriginRequest } from '../../middleware/origin-check.js';
 import { AttemptLimiter } from '../../services/security/attempt-limiter.js';
-import { clearAccountLogin } from '../../services/security/account-login-limiter.js';
 import { firstHeaderValue } from '../../helpers/url/app-url.js';
 import { getStr } from '../../utils/coercion.js';
 import { logWarn } from '../../utils/log.js';
@@ -28,7 +27,7 @@ import { checkSetupCode, isSetupFromHubMachine, serialisedSetup } from '../os-ap
 import { removeSetupCode } from '../os-api/setup-code.js';
 import { startAdminSession } from '../../middleware/console-admin-session.js';
 import { takePageFlash } from './page-flash.js';
-import { findAdminByEmail, reserveLoginAttempt } from '../os/console-auth.js';
+import { reserveLoginAttempt, verifyAdminLogin } from '../os/console-auth.js';
 
 export const ADMIN_DOOR_TEXT = Object.freeze({
   credentialNotMatch: APP_EN.auth.credentialNotMatch,
@@ -96,18 +95,8 @@ export async function check(req: Request, res: Response): Promise<void> {
       logWarn(`[ADMIN-AUTH] - sign-in refused: too many failures (${requestClientAddress(req)})`);
       return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
     }
-    let ok = false;
-    let admin: Record<string, unknown> | null = null;
-    try {
-      admin = await findAdminByEmail(email);
-      ok = await adminPasswordVerifyDao(admin as never, password);
-    } finally {
-      if (ok) {
-        attempt.succeed();
-        clearAccountLogin(email);
-      } else attempt.fail();
-    }
-    if (!admin || !ok || admin.isTerminated === true) return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
+    const admin = await verifyAdminLogin(attempt, email, password);
+    if (!admin || admin.isTerminated === true) return ret.redirectFail('login', ADMIN_DOOR_TEXT.credentialNotMatch);
     await startAdminSession(req, admin._id);
     ret.redirect('dashboard');
   } catch (error) {

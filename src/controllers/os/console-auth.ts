@@ -80,6 +80,26 @@ export async function findAdminByEmail(email: string): Promise<AdminRecord | nul
   return lower === email ? null : ((await adminFindDao({ email: lower })) as AdminRecord | null);
 }
 
+/**
+ * Checks an administrator's e-mail and password under an attempt already reserved: the attempt is
+ * settled (a success also clears the account's failures) whatever the check throws. The record when
+ * the password matches, null otherwise; whether a terminated account may enter is the caller's rule.
+ */
+export async function verifyAdminLogin(attempt: AttemptReservation, email: string, password: string): Promise<AdminRecord | null> {
+  let ok = false;
+  let admin: AdminRecord | null = null;
+  try {
+    admin = await findAdminByEmail(email);
+    ok = await adminPasswordVerifyDao(admin as never, password);
+  } finally {
+    if (ok) {
+      attempt.succeed();
+      clearAccountLogin(email);
+    } else attempt.fail();
+  }
+  return ok ? admin : null;
+}
+
 function renderLogin(req: Request, res: Response, status: number, error: string, email = ''): void {
   res.status(status);
   osOf(req).render('auth.login', { layout: false, error, email, next: safeNextPath(req.query.next ?? req.body?.next) }, undefined);
@@ -130,18 +150,8 @@ export async function consoleLogin(req: Request, res: Response): Promise<void> {
       logWarn(`[OS-AUTH] - console login refused: too many failures (${clientKey(req)})`);
       return refuse(LOGIN_REFUSAL, email);
     }
-    let ok = false;
-    let admin: AdminRecord | null = null;
-    try {
-      admin = await findAdminByEmail(email);
-      ok = await adminPasswordVerifyDao(admin as never, password);
-    } finally {
-      if (ok) {
-        attempt.succeed();
-        clearAccountLogin(email);
-      } else attempt.fail();
-    }
-    if (!admin || !ok) return refuse(LOGIN_REFUSAL, email);
+    const admin = await verifyAdminLogin(attempt, email, password);
+    if (!admin) return refuse(LOGIN_REFUSAL, email);
     if (admin.isTerminated === true) return refuse(LOGIN_DISABLED, email);
     await startAdminSession(req, admin._id);
     const next = safeNextPath(body.next ?? req.query.next);
