@@ -85,7 +85,9 @@ test('a post from a page of another site is refused', { skip }, async () => {
   // A page on another origin (127.0.0.2 is another site to the browser) that posts to the hub's sign-in.
   await page.goto('about:blank');
   await page.setContent(`<form method="post" action="${hub.origin}/admin/login/check"><input name="email" value="owner@home.test"><input name="password" value="abcdefg1"><button>go</button></form>`);
-  const [response] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/admin/login/check')), page.click('button')]);
+  // The click does not wait on the navigation it starts: only the hub's answer to the post matters here.
+  const [response] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/admin/login/check')), page.click('button', { noWaitAfter: true })]);
   assert.equal(response.status(), 403);
-  await page.close();
+  // Closing a page whose navigation to the refusal is still settling can stall; the context closes it in any case.
+  await Promise.race([page.close(), new Promise((resolve) => setTimeout(resolve, 5_000).unref())]);
 });
