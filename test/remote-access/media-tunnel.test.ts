@@ -40,7 +40,11 @@ describe('media tunnel open', () => {
     resetRemoteLibraryReferences();
     const reference = await issueRemoteLibraryReference('os-remote:hub', 'vexo_inst_a', 'song');
     const oggReference = await issueRemoteLibraryReference('os-remote:hub', 'vexo_inst_a', 'ogg');
-    await handleMediaOpen({ trackReference: reference }, grant('used'), deps);
+    // The first use of the grant opens the file; its stream is closed at once so that nothing reads it
+    // after the test's folder is gone.
+    const first = await handleMediaOpen({ trackReference: reference }, grant('used'), deps);
+    assert.equal(first.ok, true);
+    if (first.ok) first.stream.source.destroy();
     const cases: Array<[string, Parameters<typeof handleMediaOpen>[0], ReturnType<typeof grant>]> = [
       ['grant used twice', { trackReference: reference }, grant('used')],
       ['grant of another hub', { trackReference: reference }, grant('g-3', { instanceId: 'vexo_inst_b' })],
