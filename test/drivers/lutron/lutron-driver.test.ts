@@ -116,7 +116,10 @@ test('a wrong password is refused without retry storms or the password in the lo
 
   const good = await setUp();
   await until('the session', () => good.processor.sessionCount === 1);
+  const loginsBefore = good.processor.logins;
   good.processor.dropSessions();
-  await until('unreachable', () => good.states.getDeviceState('lut1')?.extras?.online === false);
-  await until('back', () => good.processor.sessionCount === 1 && good.states.getDeviceState('lut1')?.extras?.online === true, 15_000);
+  // The driver may read the processor as unreachable and log in again between two polls here, so the
+  // lost session counts as noticed once either is seen.
+  await until('the lost session noticed', () => good.states.getDeviceState('lut1')?.extras?.online === false || good.processor.logins > loginsBefore);
+  await until('back', () => good.processor.logins > loginsBefore && good.processor.sessionCount === 1 && good.states.getDeviceState('lut1')?.extras?.online === true, 15_000);
 });
