@@ -52,8 +52,13 @@ describe("the AI service's internal token", { concurrency: false }, () => {
     const me = await childCalls('GET', '/auth/me');
     assert.equal(me.status, 200, me.body);
     assert.equal(JSON.parse(me.body).data.account.id, 'AI_SERVICE_INTERNAL');
+    const { setConsoleSink } = await import('../../../src/utils/log.js');
+    const logged: string[] = [];
+    setConsoleSink((_stream, text) => void logged.push(text));
     const admin = await childCalls('POST', '/devices/none/remove');
+    setConsoleSink(() => undefined);
     assert.deepEqual([admin.status, admin.body], [401, 'Invalid API token scope.']);
+    assert.ok(logged.some((text) => text.includes('[OS-API-AUTH] AI service POST /app/os/devices/none/remove')), 'its writes are logged');
 
     const made = (await hub.request('/app/os/programs', { body: { name: 'Evening', sceneProfile: { kind: 'Lighting', lightStates: [{ deviceId: 'lamp-1', power: 'true' }] } }, headers: { authorization: `Bearer ${adminToken}` } })).json();
     assert.equal(made.status, true, made.message);
