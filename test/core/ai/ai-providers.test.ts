@@ -136,6 +136,18 @@ describe('cloud catalogues and sign-ins', () => {
     assert.equal(device.polls, polls, 'a finished code is not polled again');
   });
 
+  test('an expired device code is refused without asking the service', async () => {
+    rmSync(storage, { recursive: true, force: true });
+    let now = Date.now();
+    const clock = { now: () => now, setTimeout, clearTimeout, setInterval, clearInterval } as never;
+    const ai = new AiServiceManager({ memory: memory(16 * GIB), settingsDir: storage, clock });
+    await ai.startChatgptDeviceCode();
+    now += 16 * 60 * 1000;
+    const polls = device.polls;
+    await assert.rejects(ai.pollChatgptDeviceCode('dev-1', 'ABCD-1234'), { message: 'The ChatGPT device code has expired. Start the sign-in again.' });
+    assert.equal(device.polls, polls);
+  });
+
   test('the Google sign-in callback: wrong path and state keep it open; the right one completes once', async () => {
     const ai = fresh();
     const login = await ai.launchGeminiCliLogin();
