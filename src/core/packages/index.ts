@@ -1,6 +1,7 @@
 /**
  * Package trust: the trusted signing keys and signed texts, the galley package record and its
- * validators, the shell owners and dashboard modules, and the protected-core boundary of payload paths.
+ * validators, the shell owners and dashboard modules, the protected-core boundary of payload paths, and
+ * the driver package zip checks and packer.
  */
 export * from './signing-keys.js';
 export * from './package-signature.js';
@@ -8,3 +9,5 @@ export * from './package-record.js';
 export * from './shell-owners.js';
 export * from './dashboard-modules.js';
 export * from '../../helpers/protected-core-boundary.js';
+export * from '../../drivers/driver-package-zip-safety.js';
+export * from '../../drivers/driver-package-zip-packer.js';
