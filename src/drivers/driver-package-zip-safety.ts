@@ -225,7 +225,9 @@ export function inspectDriverPackageZip(zip: Pick<OpenedZip, 'entries'>): ZipIns
 
 const inflateBounded = (raw: Uint8Array, limit: number): Promise<Buffer> =>
   new Promise((resolve, reject) => {
-    inflateRaw(raw, { maxOutputLength: limit }, (error, result) => (error ? reject(error) : resolve(result)));
+    // Large output slices keep the round trips between the thread pool and the loop few.
+    const chunkSize = Math.min(Math.max(limit, 64 * 1024), 4 * 1024 * 1024);
+    inflateRaw(raw, { maxOutputLength: limit, chunkSize }, (error, result) => (error ? reject(error) : resolve(result)));
   });
 
 /** The entry's bytes, inflated into a buffer bounded by its declared size; a stream of any other length is refused. */
