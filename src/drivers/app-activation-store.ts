@@ -3,9 +3,9 @@
  * installed app package, keyed by the trimmed, upper-case integration key. The catalogue admits a
  * manifest of the upload directory only while its key's record has the status "active".
  *
- * A key belongs to the app whose package first recorded it: a record of another `appId` for the same
- * key is refused (`VivirivAppActivationConflict`), so one package can never take over another's driver
- * by naming its key. The file is replaced atomically at mode 0600, so a crash never empties it.
+ * A key belongs to the app whose package recorded it under its own id: a record of another `appId`
+ * for that key is refused (`VivirivAppActivationConflict`), so one package can never take over another's
+ * driver by naming its key. A record whose app id is just its key (a loose upload) names no app. The file is replaced atomically at mode 0600, so a crash never empties it.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -85,7 +85,8 @@ export function vivirivAppActivationRefusal(check: ActivationOwnerCheck): string
   const appId = appIdOf(check.appId, key);
   if (isRecord(existing)) {
     const owner = appIdOf(existing.appId, key);
-    if (owner !== appId) return `Integration key ${key} belongs to another app (${owner}); a package may not replace it.`;
+    // A record whose app id is its own key (a loose script upload, a package without an id) names no app.
+    if (owner !== key && owner !== appId) return `Integration key ${key} belongs to another app (${owner}); a package may not replace it.`;
   }
   return null;
 }

@@ -65,5 +65,9 @@ describe('app activation store', { concurrency: false }, () => {
     // The same app replaces its record whole, and the expected key may be written in any case.
     recordVivirivAppActivation({ key: 'MyDriver', appId: 'com.acme.mydriver', status: 'active' }, { expectedKey: ' mydriver ' });
     assert.deepEqual(getVivirivAppActivationRecord('mydriver'), { key: 'MYDRIVER', appId: 'com.acme.mydriver', status: 'active' });
+    // A loose upload's record (app id = key) names no app: a package may take the key over.
+    recordVivirivAppActivation({ key: 'LOOSE', status: 'active' });
+    recordVivirivAppActivation({ key: 'LOOSE', appId: 'com.acme.loose', status: 'active' });
+    assert.equal(getVivirivAppActivationRecord('LOOSE')?.appId, 'com.acme.loose');
   });
 });
