@@ -124,6 +124,15 @@ export interface InstalledDriverPackage {
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** True when a listing of an artifact's files (entries with a `name`) holds a "requirements.txt" at any depth. */
+export function artifactSummaryHasRequirements(contents: unknown): boolean {
+  if (!Array.isArray(contents)) return false;
+  return contents.some((entry) => {
+    const name = isRecord(entry) && typeof entry.name === 'string' ? entry.name : '';
+    return name.split(/[\\/]/).pop()?.toLowerCase() === 'requirements.txt';
+  });
+}
+
 /** The driver type an extension implies: ".lua" lua, ".js" javascript, anything else python. */
 export function driverTypeForExtension(extension: string): string {
   const ext = extension.toLowerCase();

@@ -15,6 +15,7 @@ import {
   driverDiscoveryHints,
   DriverPackageInstallError,
   installDriverPackageZip,
+  artifactSummaryHasRequirements,
   isAutoDiscoverHintText,
   refuseProtectedCorePayload,
 } from '../../src/drivers/integration-package-installer.js';
@@ -178,7 +179,7 @@ describe('driver package installs and their checks', { concurrency: false }, () 
     );
   });
 
-  test('discovery hints from a driver source and auto-discover texts', () => {
+  test('discovery hints from a driver source, auto-discover texts and requirements in an artifact listing', () => {
     const sources: Array<[string, boolean, boolean]> = [
       ['def discover(self):\n  pass', true, false],
       ['async discover() {\n return [] }', true, false],
@@ -203,5 +204,13 @@ describe('driver package installs and their checks', { concurrency: false }, () 
       [42, false],
     ];
     for (const [value, expected] of texts) assert.equal(isAutoDiscoverHintText(value), expected, String(value));
+    const listings: Array<[unknown, boolean]> = [
+      [[{ name: 'driver.py' }, { name: 'pkg/Requirements.TXT' }], true],
+      [[{ name: 'win\\requirements.txt' }], true],
+      [[{ name: 'requirements.txt.bak' }, { name: 'dev-requirements.txt' }, { path: 'requirements.txt' }], false],
+      [{ name: 'requirements.txt' }, false],
+      [null, false],
+    ];
+    for (const [contents, expected] of listings) assert.equal(artifactSummaryHasRequirements(contents), expected, JSON.stringify(contents));
   });
 });
