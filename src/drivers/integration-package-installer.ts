@@ -14,7 +14,7 @@ import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
 import { invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
 import { isValidIO } from './catalog/manifest.js';
-import { recordVivirivAppActivation, vivirivAppActivationRefusal } from './app-activation-store.js';
+import { recordVivirivAppActivation, VivirivAppActivationConflict, vivirivAppActivationRefusal } from './app-activation-store.js';
 import { classifyVivirivAppPayload } from '../helpers/protected-core-boundary.js';
 import type { PreparePythonScriptOptions, PreparedPythonScript } from './python/python-runtime.js';
 import { DriverPackageZipSafetyError, extractDriverPackageZipSafely, MAX_TOTAL_UNCOMPRESSED_BYTES, openZip } from './driver-package-zip-safety.js';
@@ -239,6 +239,16 @@ function restore(kept: readonly KeptFile[]): void {
   }
 }
 
+/** Records the package's activation; a key taken by another app meanwhile is the installer's refusal. */
+function recordActivation(...args: Parameters<typeof recordVivirivAppActivation>): void {
+  try {
+    recordVivirivAppActivation(...args);
+  } catch (error) {
+    if (error instanceof VivirivAppActivationConflict) throw new DriverPackageInstallError(error.message);
+    throw error;
+  }
+}
+
 /** Installs one driver package zip; refusals are `DriverPackageInstallError` with a message for the operator. */
 export async function installDriverPackageZip(options: InstallDriverPackageOptions): Promise<InstalledDriverPackage> {
   let data: Buffer;
@@ -318,7 +328,7 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
       await prepare(targets.script, { requirementsPath: targets.requirements, installRequirements: true });
       requirementsInstalled = true;
     }
-    recordVivirivAppActivation(
+    recordActivation(
       {
         key,
         appId,
