@@ -263,7 +263,7 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
   let kept: KeptFile[] = [];
   try {
     try {
-      extractDriverPackageZipSafely(openZip(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), staging);
+      await extractDriverPackageZipSafely(openZip(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), staging);
     } catch (error) {
       if (error instanceof DriverPackageZipSafetyError) throw new DriverPackageInstallError(error.message);
       throw error;

@@ -158,7 +158,7 @@ export async function installCoreDriverPackage(options: InstallCoreDriverPackage
   const installDir = join(home, 'versions', versionName(version, sequence));
   try {
     try {
-      extractDriverPackageZipSafely(openZip(bytes), staging);
+      await extractDriverPackageZipSafely(openZip(bytes), staging);
     } catch (error) {
       throw new CoreDriverPackageActivationError(messageOf(error));
     }
