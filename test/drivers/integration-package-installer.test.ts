@@ -154,6 +154,23 @@ describe('driver package installs and their checks', { concurrency: false }, () 
     for (const [name, content] of Object.entries(before)) assert.ok(readFileSync(join(integrations(), name)).equals(content), name);
     assert.deepEqual(readdirSync(join(root, 'drivers', '.uploads')).filter((name) => name.startsWith('pkg-')), []);
     assert.equal(getVivirivAppActivationRecord('MYDRIVER')?.version, '1.1.0');
+
+    // A reinstall as JavaScript removes the Python script it replaces, and puts it back when it fails.
+    const jsPackage = () => packageFile({ 'm.driver.json': manifest({ id: 'com.acme.mydriver', key: 'MYDRIVER', version: '4.0.0' }), 'm.js': strToU8('// js\n') });
+    const store = vivirivAppActivationStorePath();
+    const storeBytes = readFileSync(store);
+    rmSync(store);
+    mkdirSync(store);
+    try {
+      await assert.rejects(installDriverPackageZip({ packagePath: jsPackage() }));
+    } finally {
+      rmSync(store, { recursive: true, force: true });
+      writeFileSync(store, storeBytes);
+    }
+    assert.deepEqual(Object.keys(snapshot()), Object.keys(before));
+    for (const [name, content] of Object.entries(before)) assert.ok(readFileSync(join(integrations(), name)).equals(content), name);
+    await installDriverPackageZip({ packagePath: jsPackage() });
+    assert.ok(installed().includes('mydriver.js') && !installed().includes('mydriver.py'));
   });
 
   test("refused before any file is touched: another app's key or an unexpected key; protected core payload", async () => {
