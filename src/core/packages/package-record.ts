@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { scalarRaw, scalarText } from '../../utils/text.js';
 import { evaluateDashboardModuleSurfaceClaims } from './shell-owners.js';
 import { isTrustedVivirivAppSigningKey, type SigningLane } from './signing-keys.js';
@@ -320,6 +321,18 @@ export function isValidGalleySha256(value: unknown): boolean {
 
 export function calculateGalleyBufferSha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
+}
+
+const HASH_SLICE_BYTES = 1024 * 1024;
+
+/** The same digest, hashed one slice per turn of the event loop, for downloaded artifacts of any size. */
+export async function calculateGalleyBufferSha256Async(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.length; at += HASH_SLICE_BYTES) {
+    hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
+    if (at + HASH_SLICE_BYTES < bytes.length) await nextTurn();
+  }
+  return hash.digest('hex');
 }
 
 /** The SHA-256 of a file's whole contents, read in chunks so a large file never holds the event loop. */

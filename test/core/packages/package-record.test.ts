@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import {
   GALLEY_SOURCE_REPO_PLACEHOLDER,
   calculateGalleyBufferSha256,
+  calculateGalleyBufferSha256Async,
   calculateGalleyFileSha256,
   isValidGalleySha256,
   validateGalleyRegistryPackage,
@@ -196,7 +197,7 @@ describe('release URL verifier', () => {
 });
 
 describe('digests', () => {
-  test('buffer and file digests agree with SHA-256', async () => {
+  test('buffer, sliced and file digests agree with SHA-256', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'galley-sha-'));
     try {
       const bytes = Buffer.alloc(300_000, 7);
@@ -204,6 +205,9 @@ describe('digests', () => {
       writeFileSync(file, bytes);
       const expected = createHash('sha256').update(bytes).digest('hex');
       assert.equal(calculateGalleyBufferSha256(bytes), expected);
+      const large = Buffer.alloc(3 * 1024 * 1024 + 5, 9);
+      assert.equal(await calculateGalleyBufferSha256Async(large), createHash('sha256').update(large).digest('hex'));
+      assert.equal(await calculateGalleyBufferSha256Async(new Uint8Array(0)), createHash('sha256').digest('hex'));
       assert.equal(await calculateGalleyFileSha256(file), expected);
       assert.equal(isValidGalleySha256(expected), true);
       await assert.rejects(calculateGalleyFileSha256(join(dir, 'missing.zip')), /ENOENT/);
