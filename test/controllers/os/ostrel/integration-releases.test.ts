@@ -110,6 +110,11 @@ describe('integration releases', { concurrency: false }, () => {
     const member = await fetchPackage(fx.memberToken);
     assert.notEqual(member.status, 200);
     assert.match(member.text, /Invalid API token scope\./);
+    const untouched = (await fx.hub.request('/app/os/integration-releases/HEOS/submission-package', { headers: { authorization: `Bearer ${fx.adminToken}` } })).json().data.submissionPackage;
+    assert.equal(untouched.release.status, 'draft', 'an integration without a stored record has its default release');
+    assert.deepEqual(untouched.compatibility.commandSubset, []);
+    assert.ok(untouched.compatibility.fullCommandCatalog.length > 0);
+    assert.ok(untouched.compatibility.fullCommandCatalog.every((entry: any) => entry.supportedByLegacyOstrel === false));
     const missing = await fx.hub.request('/app/os/integration-releases/NOT_A_KEY/submission-package', { headers: { authorization: `Bearer ${fx.adminToken}` } });
     assert.equal(missing.status, 500);
   });
@@ -161,6 +166,12 @@ describe('integration releases', { concurrency: false }, () => {
     assert.equal(page.status, 200);
     assert.match(page.text, /id="_vexoShellTitle">Ostrel Releases</);
     assert.match(page.text, /data-integration-key="KODI"/);
+    const plainForm = await fx.hub.request(`${RELEASES}/save`, {
+      body: new URLSearchParams({ integrationKey: 'KODI' }).toString(),
+      headers: { cookie: fx.cookie, origin: fx.origin, referer: `${fx.origin}${RELEASES}`, 'content-type': 'application/x-www-form-urlencoded' },
+    });
+    assert.equal(plainForm.status, 302, 'a form post without the script goes back to the page');
+    assert.equal(new URL(String(plainForm.headers.location), fx.origin).pathname, RELEASES);
   });
 });
 
@@ -182,6 +193,24 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
     assert.deepEqual(await vexoRecords(SPEAKER_ID), []);
     assert.equal((await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: 'ghost' })).message, 'Logical device not found in device manager.');
     assert.equal((await fx.console('/os/vexo-ostrel/pair', {})).status, false);
+    const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
+    const manager = getDeviceManager()!;
+    await manager.upsertDevice({ id: 'box-plain', name: 'Plain box', driverKey: 'SAMSUNG_TV', properties: { host: '127.0.0.9' } });
+    await manager.upsertDevice({ id: 'tv-mute', name: 'Silent TV', driverKey: 'NOT_A_DRIVER', deviceType: 'tv', properties: {} });
+    const byBody = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: 'box-plain', category: 'tv' });
+    assert.equal(byBody.data.category, 'TV', 'the body names the category when the device does not');
+    assert.equal((await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: 'box-plain', category: 'TV' })).message, 'This logical device is already paired for all users in Ostrel.');
+    assert.equal((await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: 'tv-mute' })).message, 'No commands found for this device. The OS device must be active before pairing.');
+    assert.deepEqual(await vexoRecords('tv-mute'), []);
+
+    const { userCreateDao } = await import('../../../../src/daos/user.dao.js');
+    const newcomer = await userCreateDao({ name: 'New Member', email: 'new@example.com', isVerified: true, loginTypes: ['app'] });
+    const late = await fx.console('/os/vexo-ostrel/pair', { osLogicalDeviceId: TV_ID });
+    assert.equal(late.status, true, late.message);
+    const tvRecords = await vexoRecords(TV_ID);
+    assert.equal(tvRecords.length, 4, 'only the new user gets a record');
+    assert.equal(late.data.id, String(tvRecords.find((record) => String(record.userId) === String(newcomer?._id))?._id));
+
     const operator = await fx.hub.request('/os/vexo-ostrel/pair', { body: { osLogicalDeviceId: { $ne: '' } }, headers: { cookie: fx.cookie, origin: fx.origin, accept: 'application/json' } });
     assert.equal(operator.json().status, false);
     assert.equal(operator.json().message, 'Operators are not accepted in request input.');
@@ -190,7 +219,7 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
   test('the list shows one row per logical device; the detail page and its not-found answers', async () => {
     const page = await fx.hub.request('/os/vexo-ostrel', { headers: { cookie: fx.cookie } });
     assert.equal(page.status, 200);
-    assert.equal(page.text.match(/data-device-id="/g)?.length, 1);
+    assert.equal(page.text.match(/data-device-id="/g)?.length, 2, 'one row per logical device, however many owners');
     const [record] = await vexoRecords(TV_ID);
     const detail = await fx.hub.request(`/os/vexo-ostrel/${record._id}`, { headers: { cookie: fx.cookie } });
     assert.equal(detail.status, 200);
@@ -221,8 +250,8 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
 
     const listing = await fx.console('/os/vexo-ostrel-devices');
     assert.equal(listing.message, 'Vexo devices with Ostrel Release status loaded.');
-    assert.equal(listing.data.devices.length, 1);
-    const [entry] = listing.data.devices;
+    assert.deepEqual(listing.data.devices.map((device: any) => device.osLogicalDeviceId), [TV_ID, 'box-plain'], 'one entry per logical device, in the records\' name order');
+    const entry = listing.data.devices.find((device: any) => device.osLogicalDeviceId === TV_ID);
     assert.equal(entry.osLogicalDeviceId, TV_ID);
     assert.equal(entry.categoryName, 'TV');
     assert.equal(entry.ostrelRelease.status, 'approved');
