@@ -362,7 +362,8 @@ function availableEntry(device: LogicalDevice): AvailableLogicalDevice {
     room: text(device.room),
     driverInstanceId: text(device.driverInstanceId),
     available: properties.available !== false && properties.enabled !== false,
-    properties,
+    // Only the fields a category is read from: the rest of a device's properties (addresses, secrets) stays in the registry.
+    properties: Object.fromEntries(['category', 'deviceType', 'domain'].filter((name) => properties[name] !== undefined).map((name) => [name, properties[name]])),
   };
   const category = normalizeOstrelCategory(properties.ostrelCategory) ?? inferOstrelCategoryFromLogicalDevice(device);
   if (category) entry.ostrelCategory = category;

@@ -161,6 +161,8 @@ describe('integration releases', { concurrency: false }, () => {
     assert.deepEqual(list.data.releases.map((row: any) => row.integrationKey).sort(), ['HEOS', 'KODI', 'SAMSUNG_TV']);
     const details = await fx.console(`${RELEASES}/kodi/details`);
     assert.equal(details.data.release.availableLogicalDevices[0].id, KODI_ID);
+    assert.ok(!JSON.stringify(details).includes('kodi-pass-123'), 'a device\'s other properties stay out of the rows');
+    assert.ok(!JSON.stringify(list).includes('kodi-pass-123'));
     assert.equal((await fx.console(`${RELEASES}/details?key=NOPE`)).message, 'Integration release not found.');
     const page = await fx.hub.request(RELEASES, { headers: { cookie: fx.cookie } });
     assert.equal(page.status, 200);

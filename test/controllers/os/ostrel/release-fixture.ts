@@ -56,7 +56,7 @@ export async function startReleaseFixture(): Promise<ReleaseFixture> {
   const { getDeviceManager } = await import('../../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   // Addresses on loopback that nothing listens on: no test reaches a real device.
-  await manager.upsertDevice({ id: KODI_ID, name: 'Den Kodi', driverKey: 'KODI', deviceType: 'media_player', properties: { host: '127.0.0.9', port: 9, deviceId: 'AA:BB:CC:00:11:22' } });
+  await manager.upsertDevice({ id: KODI_ID, name: 'Den Kodi', driverKey: 'KODI', deviceType: 'media_player', properties: { host: '127.0.0.9', port: 9, deviceId: 'AA:BB:CC:00:11:22', password: 'kodi-pass-123' } });
   await manager.upsertDevice({ id: TV_ID, name: 'Lounge TV', driverKey: 'SAMSUNG_TV', deviceType: 'tv', properties: { host: '127.0.0.9', port: 9 } });
   await manager.upsertDevice({ id: SPEAKER_ID, name: 'Kitchen speaker', driverKey: 'HEOS', deviceType: 'speaker', properties: { host: '127.0.0.9', port: 9 } });
 
