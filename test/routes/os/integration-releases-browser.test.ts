@@ -91,6 +91,20 @@ test('a card keeps its command chips and hidden field together and saves in the 
   assert.equal(await chip.evaluate((node: any) => node.classList.contains('active')), !wasActive);
   assert.equal(await page.textContent(`${card} .release-command-summary`), `${after.length} selected`);
 
+  // A template replaces the categories by its own; a typed label resolves to its key.
+  await page.selectOption(`${card} .release-template-select`, 'AVR');
+  assert.equal(await page.inputValue(`${card} .release-categories-field`), 'AVR');
+  assert.equal(await page.textContent(`${card} .release-template-summary`), 'AV receiver');
+  await page.fill(`${card} .release-category-add-input`, 'light');
+  await page.click(`${card} .release-category-add-btn`);
+  assert.equal(await page.inputValue(`${card} .release-categories-field`), 'AVR,LAMP');
+  assert.deepEqual(await page.locator(`${card} .release-category-chips .release-chip`).allTextContents(), ['Audio', 'Light']);
+  await page.selectOption(`${card} .release-template-select`, 'TV');
+  await page.uncheck(`${card} .release-legacy-switch`);
+  assert.equal(await page.isHidden(`${card} .release-legacy-fields`), true);
+  assert.equal(await page.isVisible(`${card} .release-unsupported-fields`), true);
+  await page.check(`${card} .release-legacy-switch`);
+
   await page.fill(`${card} input[name="displayName"]`, 'Kodi <b>Den</b>');
   await page.click(`${card} .release-save-btn`);
   await page.waitForSelector('#_releaseNotice:not([hidden])');

@@ -227,6 +227,13 @@ describe('VEXO Ostrel devices', { concurrency: false }, () => {
     assert.equal(detail.status, 200);
     assert.match(detail.text, /Big screen — VEXO Device/);
     assert.match(detail.text, /Lounge TV/, 'the running logical device\'s name');
+    const { deviceCreateDao } = await import('../../../../src/daos/device.dao.js');
+    const orphan = await deviceCreateDao({ userId: fx.users[0]!.id, name: 'Old player', category: 'MEDIA-BOX', source: 'VEXO', brand: 'VEXO', deviceData: { osLogicalDeviceId: 'gone-1' }, controls: [{ command: 'POWER_TOGGLE', label: 'Power' }, { label: 'No key' }], isPaired: true });
+    const offline = await fx.hub.request(`/os/vexo-ostrel/${orphan?._id}`, { headers: { cookie: fx.cookie } });
+    assert.equal(offline.status, 200);
+    assert.match(offline.text, /gone-1 \(not running\)/);
+    assert.match(offline.text, /<code>POWER_TOGGLE<\/code><\/td><td>Power</, 'the record\'s own controls while the device is not running');
+    assert.doesNotMatch(offline.text, /No key/);
     const missing = await fx.hub.request('/os/vexo-ostrel/0123456789abcdef01234567', { headers: { cookie: fx.cookie } });
     assert.equal(missing.status, 404);
     assert.equal(missing.text, 'VEXO Ostrel device not found.');
