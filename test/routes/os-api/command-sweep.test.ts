@@ -465,6 +465,42 @@ async function ready(entry: SweepEntry): Promise<void> {
   }
 }
 
+/** Signs the administrator in to the console and gives its session cookie. */
+async function consoleCookie(): Promise<string> {
+  const origin = `http://127.0.0.1:${hub.port}`;
+  const login = await hub.request('/os/login', {
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+    body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
+  });
+  const cookie = [login.headers['set-cookie'] ?? []].flat().map((line) => line.split(';')[0]).join('; ');
+  assert.ok(cookie, `console login: ${login.status}`);
+  return cookie;
+}
+
+describe('offers within what the device record says the device can do', () => {
+  test('no volume or input keys for a speaker whose record says it has neither, in the OS API and the program picker', async () => {
+    const instance = (await api('/integrations/instances', { key: 'BOSE', name: 'Bose narrow', properties: { ip: bose.host, timeoutMs: 800 } })).data.instance;
+    const mediaCapabilities = { supportsVolume: false, supportsSourceSelect: false };
+    const narrow = (await api('/devices', { name: 'Bose without volume', driverKey: 'BOSE', driverInstanceId: instance.id, target: { ip: bose.host }, properties: { mediaCapabilities } })).data.device;
+    const offeredFor = async (id: string) => (await api(`/devices/${id}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
+    const full = await offeredFor(ids.BOSE!);
+    const narrowed = await offeredFor(narrow.id);
+    const gated = /^(SET_VOLUME|VOLUME_UP|VOLUME_DOWN|SET_INPUT|SET_SOURCE|SELECT_SOURCE)$/;
+    assert.ok(full.some((key) => /VOLUME/.test(key)) && full.some((key) => /INPUT|SOURCE/.test(key)), `a Bose without such a record offers them: ${full.join(' ')}`);
+    assert.deepEqual(narrowed, full.filter((key) => !gated.test(key)));
+    assert.ok(narrowed.includes('PLAY') && narrowed.includes('MUTE'), 'the rest stays offered');
+
+    // The console's program editor picks a step's command from the same list.
+    const page = await hub.request('/os/programs', { headers: { cookie: await consoleCookie() } });
+    assert.equal(page.status, 200);
+    const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]!) as { actionCatalogByDevice: Record<string, string[]> };
+    const picked = model.actionCatalogByDevice[narrow.id]!;
+    assert.ok(picked.includes('PLAY'), picked.join(' '));
+    assert.deepEqual(picked.filter((key) => gated.test(key)), []);
+    assert.ok(model.actionCatalogByDevice[ids.BOSE!]!.some((key) => gated.test(key)));
+  });
+});
+
 describe('the command sweep', { concurrency: false }, () => {
   test('the sweep and its list of integrations not swept together name every built-in integration once', () => {
     const swept = ENTRIES.map((entry) => entry.key);
