@@ -28,7 +28,8 @@ import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } fro
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
-import { startFakeKramer, type FakeKramer, type FakeKramerOptions } from '../../fakes/switcher.js';
+import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
+import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
@@ -49,9 +50,9 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
   ...Object.fromEntries(
-    ['CRESTRON_NVX', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
+    ['BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
       key,
-      'shares the switcher adapter and its command list with KRAMER_SWITCHER, which the sweep drives; its own profile has no sweep entry yet',
+      'its profile knows no refusal reply of the unit and does not wait for an answer unless set to, so neither a refusal nor a silence can fail its commands; the switcher adapter and command list it shares are swept through KRAMER_SWITCHER, EXTRON_SWITCHER, ATLONA_SWITCHER and CRESTRON_NVX',
     ]),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
@@ -131,6 +132,11 @@ let eversolo: FakeEversolo;
 let volumio: FakeVolumio;
 let kramer: FakeKramer;
 const kramerOptions: FakeKramerOptions = {};
+const extronOptions: FakeExtronOptions = {};
+let extron: FakeExtron;
+const atlonaOptions: FakeAtlonaOptions = {};
+let atlona: FakeAtlona;
+let nvx: FakeSwitcherHttp;
 let itach: IrGateway;
 let bravia: FakeBravia;
 // The TV fake checks its key from these options on every request; the sweep changes it to be refused.
@@ -354,6 +360,46 @@ const ENTRIES: SweepEntry[] = [
     // Input 99 is out of the matrix's range: it answers "ERR 003".
     refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
     silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (kramerOptions.silent = true), restore: () => void delete kramerOptions.silent },
+  },
+  {
+    key: 'EXTRON_SWITCHER',
+    start: async () => void (extron = await startFakeExtron(extronOptions)),
+    close: () => extron.close(),
+    instance: () => ({ ip: '127.0.0.1', port: extron.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: extron.port } }),
+    sent: () => extron.commands.length,
+    payloads: { ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: '3*2!' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Input 99 is beyond the unit's inputs: it answers "E01".
+    refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (extronOptions.silent = true), restore: () => void delete extronOptions.silent },
+  },
+  {
+    key: 'ATLONA_SWITCHER',
+    start: async () => void (atlona = await startFakeAtlona(atlonaOptions)),
+    close: () => atlona.close(),
+    // The unit echoes every command it takes, so the installer sets the hub to wait for that answer.
+    instance: () => ({ ip: '127.0.0.1', port: atlona.port, timeoutMs: 800, requireAck: true }),
+    device: () => ({ target: { ip: '127.0.0.1', port: atlona.port } }),
+    sent: () => atlona.commands.filter((line) => line !== 'Status').length,
+    payloads: { ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: 'x3AVx2' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Output 99 is beyond the unit's outputs: it answers "Command FAILED".
+    refuse: { command: 'ROUTE', payload: { input: 2, output: 99 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (atlonaOptions.silent = true), restore: () => void delete atlonaOptions.silent },
+  },
+  {
+    key: 'CRESTRON_NVX',
+    start: async () => void (nvx = await startFakeSwitcherHttp()),
+    close: () => nvx.close(),
+    // Its REST interface over plain HTTP here; the unit's own default is HTTPS.
+    instance: () => ({ ip: nvx.host, port: nvx.port, secure: false, timeoutMs: 800 }),
+    device: () => ({ target: { ip: nvx.host, port: nvx.port } }),
+    sent: () => nvx.requests.filter((r) => r.method === 'POST').length,
+    payloads: { ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: '{"Device":{"DeviceSpecific":{"VideoSource":"Input3"}}}' } },
+    byAdmin: /^RAW_COMMAND$/,
+    refuse: { command: 'ROUTE', payload: { input: 2, output: 1 }, apply: () => void (nvx.statusCode = 403), restore: () => void (nvx.statusCode = 200) },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (nvx.silent = true), restore: () => void (nvx.silent = false) },
   },
   {
     key: 'VOLUMIO',
