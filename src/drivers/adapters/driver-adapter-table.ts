@@ -114,6 +114,10 @@ const ACCEPTS = {
     SET_SOURCE SELECT_OUTPUT PLAY_MEDIA BROWSE_MEDIA SEARCH_MEDIA REMOTE_KEY ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
     PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
     MEDIA_PREVIOUS_TRACK MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER SET_OUTPUT BROWSE SEARCH WAKE_ON_LAN KEY SEND_KEY REFRESH`),
+  ONKYO_IP: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE TOGGLE_MUTE SET_SOURCE SET_LISTENING_MODE SET_DIRAC
+    SET_DIRAC_PROFILE RAW_COMMAND PLAY PAUSE PLAY_PAUSE STOP NEXT PREVIOUS UP DOWN LEFT RIGHT SELECT OK ENTER MENU BACK EXIT HOME ON POWER_ON OFF
+    POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE MEDIA_PLAY
+    MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK PLAYBACK_TOGGLE PREV LISTENING_MODE DIRAC REFRESH_STATE`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -126,7 +130,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
   { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter },
   { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
-  { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter },
+  { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter, accepts: ACCEPTS.ONKYO_IP },
   // One instance for both; the flavour is per device.
   { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },
   { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },

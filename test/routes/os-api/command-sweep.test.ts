@@ -29,6 +29,7 @@ import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
 import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
+import { startFakeEiscp, type FakeEiscp, type FakeEiscpOptions } from '../../fakes/eiscp.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -41,7 +42,7 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'ONKYO_IP', 'BITFOCUS_COMPANION',
+      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
@@ -132,6 +133,9 @@ let eversolo: FakeEversolo;
 let volumio: FakeVolumio;
 let kramer: FakeKramer;
 const kramerOptions: FakeKramerOptions = {};
+// The receiver fake reads its options on every message, so the sweep turns silence on here.
+const onkyoOptions: FakeEiscpOptions = {};
+let onkyo: FakeEiscp;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -360,6 +364,19 @@ const ENTRIES: SweepEntry[] = [
     // Input 99 is out of the matrix's range: it answers "ERR 003".
     refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
     silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (kramerOptions.silent = true), restore: () => void delete kramerOptions.silent },
+  },
+  {
+    key: 'ONKYO_IP',
+    start: async () => void (onkyo = await startFakeEiscp(onkyoOptions)),
+    close: () => onkyo.close(),
+    instance: () => ({ ip: onkyo.host, port: onkyo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: onkyo.host, port: onkyo.port } }),
+    sent: () => onkyo.received.filter((m) => !m.message.endsWith('QSTN')).length,
+    payloads: { SET_INPUT: { input: 'tv' } },
+    reset: () => void (onkyo.state.PWR = '01'),
+    // In standby the receiver answers everything but power with "N/A".
+    refuse: { command: 'VOLUME_UP', apply: () => void (onkyo.state.PWR = '00'), restore: () => void (onkyo.state.PWR = '01') },
+    silence: { command: 'VOLUME_UP', apply: () => void (onkyoOptions.silent = true), restore: () => void delete onkyoOptions.silent },
   },
   {
     key: 'EXTRON_SWITCHER',
