@@ -118,6 +118,10 @@ const ACCEPTS = {
     SET_DIRAC_PROFILE RAW_COMMAND PLAY PAUSE PLAY_PAUSE STOP NEXT PREVIOUS UP DOWN LEFT RIGHT SELECT OK ENTER MENU BACK EXIT HOME ON POWER_ON OFF
     POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE MEDIA_PLAY
     MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK PLAYBACK_TOGGLE PREV LISTENING_MODE DIRAC REFRESH_STATE`),
+  YAMAHA: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE MUTE_ON UNMUTE MUTE_OFF TOGGLE_MUTE SET_SOURCE PLAY_PAUSE SET_SCENE
+    MENU_CURSOR ENABLE_OUTPUT RAW_COMMAND PLAY PAUSE STOP NEXT PREVIOUS UP DOWN LEFT RIGHT SELECT OK ENTER BACK RETURN MENU ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW PLAYBACK_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP
+    MEDIA_NEXT_TRACK NEXT_TRACK MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK PREV SCENE SELECT_SCENE REFRESH_STATE`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -135,7 +139,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },
   { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },
   { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter, accepts: ACCEPTS.DENONAVR },
-  { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter },
+  { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter, accepts: ACCEPTS.YAMAHA },
   // A poll takes about 300 ms per query, so its calls get more time.
   {
     name: 'ArcamAvrDriverAdapter',

@@ -30,6 +30,7 @@ import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
 import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
 import { startFakeEiscp, type FakeEiscp, type FakeEiscpOptions } from '../../fakes/eiscp.js';
+import { startFakeYnca, type FakeYnca, type FakeYncaOptions } from '../../fakes/ynca.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -43,7 +44,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
-      'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
+      'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
@@ -136,6 +137,8 @@ const kramerOptions: FakeKramerOptions = {};
 // The receiver fake reads its options on every message, so the sweep turns silence on here.
 const onkyoOptions: FakeEiscpOptions = {};
 let onkyo: FakeEiscp;
+const yamahaOptions: FakeYncaOptions = {};
+let yamaha: FakeYnca;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -377,6 +380,19 @@ const ENTRIES: SweepEntry[] = [
     // In standby the receiver answers everything but power with "N/A".
     refuse: { command: 'VOLUME_UP', apply: () => void (onkyo.state.PWR = '00'), restore: () => void (onkyo.state.PWR = '01') },
     silence: { command: 'VOLUME_UP', apply: () => void (onkyoOptions.silent = true), restore: () => void delete onkyoOptions.silent },
+  },
+  {
+    key: 'YAMAHA',
+    start: async () => void (yamaha = await startFakeYnca(yamahaOptions)),
+    close: () => yamaha.close(),
+    instance: () => ({ ip: yamaha.host, port: yamaha.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: yamaha.host, port: yamaha.port } }),
+    sent: () => yamaha.lines().filter((line) => !line.endsWith('=?')).length,
+    payloads: { SET_INPUT: { input: 'HDMI2' } },
+    reset: () => void (yamaha.state['MAIN:PWR'] = 'On'),
+    // In standby the receiver answers a set other than power with "@RESTRICTED".
+    refuse: { command: 'VOLUME_UP', apply: () => void (yamaha.state['MAIN:PWR'] = 'Standby'), restore: () => void (yamaha.state['MAIN:PWR'] = 'On') },
+    silence: { command: 'VOLUME_UP', apply: () => void (yamahaOptions.silent = true), restore: () => void delete yamahaOptions.silent },
   },
   {
     key: 'EXTRON_SWITCHER',
