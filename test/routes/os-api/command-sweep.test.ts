@@ -31,6 +31,7 @@ import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
 import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
 import { startFakeEiscp, type FakeEiscp, type FakeEiscpOptions } from '../../fakes/eiscp.js';
 import { startFakeYnca, type FakeYnca, type FakeYncaOptions } from '../../fakes/ynca.js';
+import { startFakeArcam, type FakeArcam, type FakeArcamOptions } from '../../fakes/arcam.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -44,7 +45,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
-      'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
+      'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
@@ -139,6 +140,8 @@ const onkyoOptions: FakeEiscpOptions = {};
 let onkyo: FakeEiscp;
 const yamahaOptions: FakeYncaOptions = {};
 let yamaha: FakeYnca;
+const arcamOptions: FakeArcamOptions = {};
+let arcam: FakeArcam;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -393,6 +396,20 @@ const ENTRIES: SweepEntry[] = [
     // In standby the receiver answers a set other than power with "@RESTRICTED".
     refuse: { command: 'VOLUME_UP', apply: () => void (yamaha.state['MAIN:PWR'] = 'Standby'), restore: () => void (yamaha.state['MAIN:PWR'] = 'On') },
     silence: { command: 'VOLUME_UP', apply: () => void (yamahaOptions.silent = true), restore: () => void delete yamahaOptions.silent },
+  },
+  {
+    key: 'ARCAM_AVR',
+    start: async () => void (arcam = await startFakeArcam(arcamOptions)),
+    close: () => arcam.close(),
+    instance: () => ({ ip: arcam.host, port: arcam.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: arcam.host, port: arcam.port } }),
+    // A query carries the one data byte 0xF0; everything else changes something.
+    sent: () => arcam.frames.filter((f) => !(f.data.length === 1 && f.data[0] === 0xf0)).length,
+    payloads: { SET_INPUT: { input: 'BD' } },
+    reset: () => void (arcam.state.power = 0x01),
+    // In standby the unit refuses everything but power with answer code 0x85.
+    refuse: { command: 'VOLUME_UP', apply: () => void (arcam.state.power = 0x00), restore: () => void (arcam.state.power = 0x01) },
+    silence: { command: 'VOLUME_UP', apply: () => void (arcamOptions.silent = true), restore: () => void delete arcamOptions.silent },
   },
   {
     key: 'EXTRON_SWITCHER',
