@@ -30,7 +30,8 @@ export interface DriverAdapterRegistration {
    * The command keys the adapter carries out, in its own words (its aliases included). Where a row
    * declares them, a caller's key is resolved onto one of these before the adapter is called, a key
    * outside them is refused without a request, and the hub offers only the commands that map onto
-   * them. A row without the list leaves the keys to the adapter.
+   * them. A row without the list leaves the keys to the adapter. An entry ending in "*" stands for
+   * every key that starts with what precedes it and goes on past it ("INPUT_*": "INPUT_HDMI1").
    */
   accepts?: readonly string[];
 }
@@ -129,6 +130,9 @@ const ACCEPTS = {
     LEVEL BRIGHTNESS VOLUME_SET VOLUME_INC VOLUME_DEC MUTE_ON MUTE_OFF SET_INPUT SELECT_SOURCE SOURCE_SELECT INPUT GET_INPUT Z2_VOLUME_UP Z2_VOL_UP
     Z2_VOLUME_DOWN Z2_VOL_DOWN Z2_SET_VOLUME GET_DSP SET_EQ ROOM_EQ TREBLE BASS BALANCE LIPSYNC COMPRESSION STATUS STATUS_POLL EXTENDED_STATUS
     AUDIO_FORMAT VIDEO_PARAMS SAMPLE_RATE BT_STATUS NOW_PLAYING RAW`),
+  PROJECTOR: words(`POWER_ON POWERON PWR_ON POWER_OFF POWEROFF PWR_OFF POWER_TOGGLE PWR_TOGGLE INPUT_SET INPUT BLANK_ON AV_MUTE_ON BLANK_OFF
+    AV_MUTE_OFF MUTE_ON MUTE_OFF MUTE MUTE_TOGGLE VOLUME_UP VOL_UP VOLUME_DOWN VOL_DOWN PLAY PAUSE STOP FAST_FORWARD NEXT_TRACK FAST REWIND
+    PREVIOUS_TRACK BACK STATUS_POLL POLL QUERY_STATUS LAMP_HOURS GET_LAMP_HOURS RAW_COMMAND SEND_RAW INPUT_*`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -158,7 +162,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'StormAudioDriverAdapter', keys: ['STORMAUDIO'], load: async () => (await import('../storm-audio/index.js')).createAdapter },
   { name: 'MadVrDriverAdapter', keys: ['MADVR_ENVY'], load: async () => (await import('../madvr/index.js')).createAdapter },
   // One instance per key, each with its default protocol and port.
-  { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
+  { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter, accepts: ACCEPTS.PROJECTOR },
   { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter, accepts: ACCEPTS.SWITCHER },
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter, accepts: ACCEPTS.ROKU },
@@ -229,6 +233,24 @@ export function commandWord(key: unknown): string {
   return String(key ?? '').trim().toUpperCase().replace(/[\s-]+/g, '_');
 }
 
+/** A declared list: its keys, and the prefixes its "*" entries stand for. */
+class AcceptedKeys extends Set<string> {
+  private readonly prefixes: string[] = [];
+
+  constructor(declared: readonly string[]) {
+    super();
+    for (const entry of declared) {
+      const word = commandWord(entry);
+      super.add(word);
+      if (word.endsWith('*') && word.length > 1) this.prefixes.push(word.slice(0, -1));
+    }
+  }
+
+  override has(key: string): boolean {
+    return super.has(key) || this.prefixes.some((prefix) => key.length > prefix.length && key.startsWith(prefix) && !key.endsWith('*'));
+  }
+}
+
 let acceptsByKey: Map<string, ReadonlySet<string>> | null = null;
 
 /** The upper-case command keys the adapter of an integration key declares; null where its row declares none. */
@@ -237,7 +259,7 @@ export function adapterAcceptedCommands(integrationKey: unknown): ReadonlySet<st
     acceptsByKey = new Map();
     for (const row of TABLE) {
       if (!row.accepts) continue;
-      const set: ReadonlySet<string> = new Set(row.accepts.map(commandWord));
+      const set: ReadonlySet<string> = new AcceptedKeys(row.accepts);
       for (const key of row.keys) acceptsByKey.set(key, set);
     }
   }

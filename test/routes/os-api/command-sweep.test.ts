@@ -32,6 +32,9 @@ import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlon
 import { startFakeEiscp, type FakeEiscp, type FakeEiscpOptions } from '../../fakes/eiscp.js';
 import { startFakeYnca, type FakeYnca, type FakeYncaOptions } from '../../fakes/ynca.js';
 import { startFakeArcam, type FakeArcam, type FakeArcamOptions } from '../../fakes/arcam.js';
+import { startFakePjlink, type FakePjlink, type FakePjlinkOptions } from '../../fakes/pjlink.js';
+import { startFakeEscvp21, type FakeEscvp21, type FakeEscvp21Options } from '../../fakes/escvp21.js';
+import { startFakeSonyAdcp, type FakeSonyAdcp, type FakeSonyAdcpOptions } from '../../fakes/sony-adcp.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -45,7 +48,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
-      'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
+      'STORMAUDIO', 'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
@@ -142,6 +145,15 @@ const yamahaOptions: FakeYncaOptions = {};
 let yamaha: FakeYnca;
 const arcamOptions: FakeArcamOptions = {};
 let arcam: FakeArcam;
+// The projector fakes read their options on every command, so the sweep turns refusal and silence on here.
+const pjlinkOptions: FakePjlinkOptions = {};
+let pjlink: FakePjlink;
+const jvcOptions: FakePjlinkOptions = {};
+let jvc: FakePjlink;
+const epsonOptions: FakeEscvp21Options = {};
+let epson: FakeEscvp21;
+const sonyOptions: FakeSonyAdcpOptions = {};
+let sonyProjector: FakeSonyAdcp;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -410,6 +422,57 @@ const ENTRIES: SweepEntry[] = [
     // In standby the unit refuses everything but power with answer code 0x85.
     refuse: { command: 'VOLUME_UP', apply: () => void (arcam.state.power = 0x00), restore: () => void (arcam.state.power = 0x01) },
     silence: { command: 'VOLUME_UP', apply: () => void (arcamOptions.silent = true), restore: () => void delete arcamOptions.silent },
+  },
+  ...(['PJLINK', 'JVC_PROJECTOR'] as const).map((key): SweepEntry => {
+    // Both speak PJLink class 1 by default.
+    const options = key === 'PJLINK' ? pjlinkOptions : jvcOptions;
+    const fake = () => (key === 'PJLINK' ? pjlink : jvc);
+    return {
+      key,
+      start: async () => {
+        const started = await startFakePjlink(options);
+        if (key === 'PJLINK') pjlink = started;
+        else jvc = started;
+      },
+      close: () => fake().close(),
+      instance: () => ({ ip: '127.0.0.1', port: fake().port, timeoutMs: 800 }),
+      device: () => ({ target: { ip: '127.0.0.1', port: fake().port } }),
+      sent: () => fake().lines.filter((line) => !line.endsWith('?')).length,
+      payloads: { SET_INPUT: { input: '31' } },
+      refuse: { command: 'SET_INPUT', payload: { input: '32' }, apply: () => void (options.errors = { INPT: 'ERR2' }), restore: () => void delete options.errors },
+      silence: { command: 'TURN_ON', apply: () => void (options.silent = true), restore: () => void delete options.silent },
+    };
+  }),
+  {
+    key: 'EPSON_PROJECTOR',
+    start: async () => void (epson = await startFakeEscvp21(epsonOptions)),
+    close: () => epson.close(),
+    instance: () => ({ ip: '127.0.0.1', port: epson.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: epson.port } }),
+    sent: () => epson.commands.filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: '30' } },
+    refuse: { command: 'TURN_ON', apply: () => void (epsonOptions.refuse = ['PWR']), restore: () => void delete epsonOptions.refuse },
+    silence: { command: 'TURN_ON', apply: () => void (epsonOptions.silent = true), restore: () => void delete epsonOptions.silent },
+  },
+  {
+    key: 'SONY_PROJECTOR',
+    start: async () => void (sonyProjector = await startFakeSonyAdcp(sonyOptions)),
+    close: () => sonyProjector.close(),
+    instance: () => ({ ip: '127.0.0.1', port: sonyProjector.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: sonyProjector.port } }),
+    sent: () => sonyProjector.lines.filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: 'hdmi2' } },
+    // In standby the projector answers an input change with "err_inactive".
+    refuse: {
+      command: 'SET_INPUT',
+      payload: { input: 'hdmi1' },
+      apply: () => {
+        sonyOptions.standby = true;
+        sonyProjector.state.power_status = 'standby';
+      },
+      restore: () => void delete sonyOptions.standby,
+    },
+    silence: { command: 'TURN_ON', apply: () => void (sonyOptions.silent = true), restore: () => void delete sonyOptions.silent },
   },
   {
     key: 'EXTRON_SWITCHER',
