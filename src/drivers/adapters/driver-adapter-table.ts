@@ -133,6 +133,10 @@ const ACCEPTS = {
   PROJECTOR: words(`POWER_ON POWERON PWR_ON POWER_OFF POWEROFF PWR_OFF POWER_TOGGLE PWR_TOGGLE INPUT_SET INPUT BLANK_ON AV_MUTE_ON BLANK_OFF
     AV_MUTE_OFF MUTE_ON MUTE_OFF MUTE MUTE_TOGGLE VOLUME_UP VOL_UP VOLUME_DOWN VOL_DOWN PLAY PAUSE STOP FAST_FORWARD NEXT_TRACK FAST REWIND
     PREVIOUS_TRACK BACK STATUS_POLL POLL QUERY_STATUS LAMP_HOURS GET_LAMP_HOURS RAW_COMMAND SEND_RAW INPUT_*`),
+  KODI: words(`TURN_ON TURN_OFF TOGGLE PLAY_PAUSE PLAY PAUSE STOP NEXT PREVIOUS VOLUME_UP VOLUME_DOWN MUTE SET_VOLUME SET_SOURCE SEND_KEY
+    ADD_TO_PLAYLIST RAW_RPC CALL_METHOD HOME BACK UP DOWN LEFT RIGHT SELECT OK ENTER MENU INFO SHOW_INFO REFRESH_STATE ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE
+    MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET SEND_COMMAND KEYPRESS BUTTON RAW`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -212,7 +216,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 }, accepts: ACCEPTS.ANDROID_TV },
   { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter, accepts: ACCEPTS.BRAVIATV },
   { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter, accepts: ACCEPTS.ZIDOO },
-  { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
+  { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter, accepts: ACCEPTS.KODI },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },
   // A volume change is up to 40 key presses, one after the other.
   { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 } },

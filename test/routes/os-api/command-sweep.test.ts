@@ -35,6 +35,7 @@ import { startFakeArcam, type FakeArcam, type FakeArcamOptions } from '../../fak
 import { startFakePjlink, type FakePjlink, type FakePjlinkOptions } from '../../fakes/pjlink.js';
 import { startFakeEscvp21, type FakeEscvp21, type FakeEscvp21Options } from '../../fakes/escvp21.js';
 import { startFakeSonyAdcp, type FakeSonyAdcp, type FakeSonyAdcpOptions } from '../../fakes/sony-adcp.js';
+import { PLAYING_MOVIE, startFakeKodi, type FakeKodi } from '../../fakes/kodi.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -50,7 +51,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'STORMAUDIO', 'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
+      'WEBOSTV', 'PHILIPS_JS', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
@@ -154,6 +155,7 @@ const epsonOptions: FakeEscvp21Options = {};
 let epson: FakeEscvp21;
 const sonyOptions: FakeSonyAdcpOptions = {};
 let sonyProjector: FakeSonyAdcp;
+let kodi: FakeKodi;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -473,6 +475,19 @@ const ENTRIES: SweepEntry[] = [
       restore: () => void delete sonyOptions.standby,
     },
     silence: { command: 'TURN_ON', apply: () => void (sonyOptions.silent = true), restore: () => void delete sonyOptions.silent },
+  },
+  {
+    key: 'KODI',
+    start: async () => void (kodi = await startFakeKodi({ state: { player: structuredClone(PLAYING_MOVIE) } })),
+    close: () => kodi.close(),
+    instance: () => ({ ip: kodi.host, port: kodi.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: kodi.host, port: kodi.port } }),
+    sent: () => kodi.methods().filter((method) => !/\.Get|Ping$/.test(method)).length,
+    // Playing stops after STOP; the next transport commands find a player again, as after a new film.
+    reset: () => void (kodi.state.player ??= structuredClone(PLAYING_MOVIE)),
+    // With nothing playing Kodi lists no active player, so a skip has nothing to act on.
+    refuse: { command: 'NEXT', apply: () => void (kodi.state.player = null), restore: () => void (kodi.state.player = structuredClone(PLAYING_MOVIE)) },
+    silence: { command: 'VOLUME_UP', apply: () => void (kodi.silent = true), restore: () => void (kodi.silent = false) },
   },
   {
     key: 'EXTRON_SWITCHER',
