@@ -36,6 +36,7 @@ import { startFakePjlink, type FakePjlink, type FakePjlinkOptions } from '../../
 import { startFakeEscvp21, type FakeEscvp21, type FakeEscvp21Options } from '../../fakes/escvp21.js';
 import { startFakeSonyAdcp, type FakeSonyAdcp, type FakeSonyAdcpOptions } from '../../fakes/sony-adcp.js';
 import { PLAYING_MOVIE, startFakeKodi, type FakeKodi } from '../../fakes/kodi.js';
+import { startLineServer, type LineServer } from '../../fakes/line-server.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -48,7 +49,7 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
+      'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'STORMAUDIO', 'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
@@ -156,6 +157,9 @@ let epson: FakeEscvp21;
 const sonyOptions: FakeSonyAdcpOptions = {};
 let sonyProjector: FakeSonyAdcp;
 let kodi: FakeKodi;
+// How the raw TCP peer behaves: it answers each line, hangs up on it, or stays silent.
+let rawMode: 'answer' | 'hang-up' | 'silent' = 'answer';
+let rawPeer: LineServer;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -490,6 +494,27 @@ const ENTRIES: SweepEntry[] = [
     silence: { command: 'VOLUME_UP', apply: () => void (kodi.silent = true), restore: () => void (kodi.silent = false) },
   },
   {
+    key: 'RAW_TCP',
+    start: async () => {
+      rawPeer = await startLineServer({
+        reply: () => {
+          if (rawMode === 'hang-up') setImmediate(() => rawPeer.dropClients());
+          return rawMode === 'answer' ? 'OK\r\n' : undefined;
+        },
+      });
+    },
+    close: () => rawPeer.close(),
+    instance: () => ({ ip: '127.0.0.1', port: rawPeer.port, responseTimeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: rawPeer.port } }),
+    sent: () => rawPeer.lines.length,
+    // The raw line is the whole command: it travels as given, with the line ending added.
+    payloads: { RAW_COMMAND: { ascii: 'PWR ON' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Raw text has no refusal word of its own; a peer that hangs up on the line has not taken it.
+    refuse: { command: 'RAW_COMMAND', payload: { ascii: 'PWR OFF' }, apply: () => void (rawMode = 'hang-up'), restore: () => void (rawMode = 'answer') },
+    silence: { command: 'RAW_COMMAND', payload: { ascii: 'PWR OFF' }, apply: () => void (rawMode = 'silent'), restore: () => void (rawMode = 'answer') },
+  },
+  {
     key: 'EXTRON_SWITCHER',
     start: async () => void (extron = await startFakeExtron(extronOptions)),
     close: () => extron.close(),
@@ -628,6 +653,9 @@ after(async () => {
 const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
   api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
 
+/** The administrator's token for the commands an entry marks as theirs (raw lines), the member's otherwise. */
+const tokenFor = (entry: SweepEntry, command: string) => (entry.byAdmin?.test(command.toUpperCase()) ? adminToken : memberToken);
+
 /** Waits until a driver-process device takes commands (its driver has started and reached the device). */
 async function ready(entry: SweepEntry): Promise<void> {
   const end = Date.now() + 15_000;
@@ -691,7 +719,7 @@ describe('the command sweep', { concurrency: false }, () => {
       for (const command of offered) {
         const upper = command.toUpperCase();
         const before = await entry.sent();
-        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], entry.byAdmin?.test(upper) ? adminToken : memberToken);
+        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], tokenFor(entry, upper));
         const took = (await entry.sent()) > before;
         assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
         if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
@@ -702,7 +730,7 @@ describe('the command sweep', { concurrency: false }, () => {
 
       await entry.refuse.apply();
       try {
-        const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command]);
+        const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command], tokenFor(entry, entry.refuse.command));
         assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
         assert.ok(refused.message, 'a reason is given');
       } finally {
@@ -710,7 +738,7 @@ describe('the command sweep', { concurrency: false }, () => {
       }
       await entry.silence.apply();
       try {
-        const silent = await send(entry.key, entry.silence.command, entry.silence.payload);
+        const silent = await send(entry.key, entry.silence.command, entry.silence.payload, tokenFor(entry, entry.silence.command));
         assert.equal(silent.status, false, `${entry.key} silent on ${entry.silence.command}: ${silent.message}`);
       } finally {
         await entry.silence.restore();
