@@ -53,7 +53,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'STORMAUDIO', 'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
-      'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
@@ -127,6 +127,7 @@ let adb: FakeAdb;
 let zidoo: FakeZidoo;
 let roku: FakeRoku;
 let bridge: FakeHueBridge;
+let bridgePro: FakeHueBridge;
 let cast: FakeCast;
 let beo: FakeBeo;
 let musiccast: FakeMusiccast;
@@ -587,21 +588,27 @@ const ENTRIES: SweepEntry[] = [
     refuse: { command: 'HOME', apply: () => void (roku.refuseControl = true), restore: () => void (roku.refuseControl = false) },
     silence: { command: 'HOME', apply: () => void (roku.silent = true), restore: () => void (roku.silent = false) },
   },
-  {
-    key: 'PHILIPS_HUE_BRIDGE',
-    driverProcess: true,
-    start: async () => {
-      bridge = await new FakeHueBridge().start();
-      bridge.lights.set('1', { name: 'Sofa', type: 'Extended color light', state: { on: true, bri: 20, ct: 366, reachable: true } });
-    },
-    close: () => bridge.stop(),
-    instance: () => ({ ip: '127.0.0.1', port: bridge.httpPort, httpsPort: bridge.httpsPort, username: bridge.appKey }),
-    device: () => ({ properties: { lightId: '1', lightName: 'Sofa' } }),
-    sent: () => bridge.requests.filter((r) => r.method === 'PUT').length,
-    payloads: { SET_LEVEL: { level: 40 }, SET_BRIGHTNESS: { level: 40 } },
-    refuse: { command: 'SET_LEVEL', payload: { level: 30 }, apply: () => void (bridge.lights.get('1')!.state.on = false), restore: () => void (bridge.lights.get('1')!.state.on = true) },
-    silence: { command: 'TURN_ON', apply: () => void (bridge.silent = true), restore: () => void (bridge.silent = false) },
-  },
+  // The bridge and the bridge Pro: one driver and one adapter, each with a bridge of its own.
+  ...(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'] as const).map((key): SweepEntry => {
+    const own = () => (key === 'PHILIPS_HUE_BRIDGE' ? bridge : bridgePro);
+    return {
+      key,
+      driverProcess: true,
+      start: async () => {
+        const started = await new FakeHueBridge().start();
+        started.lights.set('1', { name: 'Sofa', type: 'Extended color light', state: { on: true, bri: 20, ct: 366, reachable: true } });
+        if (key === 'PHILIPS_HUE_BRIDGE') bridge = started;
+        else bridgePro = started;
+      },
+      close: () => own().stop(),
+      instance: () => ({ ip: '127.0.0.1', port: own().httpPort, httpsPort: own().httpsPort, username: own().appKey }),
+      device: () => ({ properties: { lightId: '1', lightName: 'Sofa' } }),
+      sent: () => own().requests.filter((r) => r.method === 'PUT').length,
+      payloads: { SET_LEVEL: { level: 40 }, SET_BRIGHTNESS: { level: 40 } },
+      refuse: { command: 'SET_LEVEL', payload: { level: 30 }, apply: () => void (own().lights.get('1')!.state.on = false), restore: () => void (own().lights.get('1')!.state.on = true) },
+      silence: { command: 'TURN_ON', apply: () => void (own().silent = true), restore: () => void (own().silent = false) },
+    };
+  }),
   {
     key: 'CHROMECAST',
     driverProcess: true,
