@@ -137,6 +137,9 @@ const ACCEPTS = {
     ADD_TO_PLAYLIST RAW_RPC CALL_METHOD HOME BACK UP DOWN LEFT RIGHT SELECT OK ENTER MENU INFO SHOW_INFO REFRESH_STATE ON POWER_ON OFF POWER_OFF
     POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE
     MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET SEND_COMMAND KEYPRESS BUTTON RAW`),
+  STORMAUDIO: words(`TURN_ON TURN_OFF TOGGLE SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SET_PRESET SET_SURROUND_MODE RAW_COMMAND
+    REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE VOLUME_SET VOLUME MUTE_ON MUTE_OFF INPUT SET_INPUT SELECT_SOURCE SOURCE PRESET SURROUND_MODE
+    SET_MODE RAW SEND_COMMAND REFRESH STATUS`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -163,7 +166,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     accepts: ACCEPTS.ARCAM_AVR,
     timeoutsMs: { refreshState: 40_000, keepAlive: 40_000, handshake: 40_000, onIPChange: 40_000 },
   },
-  { name: 'StormAudioDriverAdapter', keys: ['STORMAUDIO'], load: async () => (await import('../storm-audio/index.js')).createAdapter },
+  { name: 'StormAudioDriverAdapter', keys: ['STORMAUDIO'], load: async () => (await import('../storm-audio/index.js')).createAdapter, accepts: ACCEPTS.STORMAUDIO },
   { name: 'MadVrDriverAdapter', keys: ['MADVR_ENVY'], load: async () => (await import('../madvr/index.js')).createAdapter },
   // One instance per key, each with its default protocol and port.
   { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter, accepts: ACCEPTS.PROJECTOR },

@@ -37,6 +37,7 @@ import { startFakeEscvp21, type FakeEscvp21, type FakeEscvp21Options } from '../
 import { startFakeSonyAdcp, type FakeSonyAdcp, type FakeSonyAdcpOptions } from '../../fakes/sony-adcp.js';
 import { PLAYING_MOVIE, startFakeKodi, type FakeKodi } from '../../fakes/kodi.js';
 import { startLineServer, type LineServer } from '../../fakes/line-server.js';
+import { startFakeStormAudio, type FakeStormAudio, type FakeStormAudioOptions } from '../../fakes/storm-audio.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -50,7 +51,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
       'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
-      'STORMAUDIO', 'MADVR_ENVY',
+      'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV', 'PHILIPS_JS', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
@@ -161,6 +162,9 @@ let kodi: FakeKodi;
 // How the raw TCP peer behaves: it answers each line, hangs up on it, or stays silent.
 let rawMode: 'answer' | 'hang-up' | 'silent' = 'answer';
 let rawPeer: LineServer;
+// In standby the processor ignores everything but power on, so the sweep keeps that rule on throughout.
+const stormOptions: FakeStormAudioOptions = { standby: true };
+let storm: FakeStormAudio;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -514,6 +518,20 @@ const ENTRIES: SweepEntry[] = [
     // Raw text has no refusal word of its own; a peer that hangs up on the line has not taken it.
     refuse: { command: 'RAW_COMMAND', payload: { ascii: 'PWR OFF' }, apply: () => void (rawMode = 'hang-up'), restore: () => void (rawMode = 'answer') },
     silence: { command: 'RAW_COMMAND', payload: { ascii: 'PWR OFF' }, apply: () => void (rawMode = 'silent'), restore: () => void (rawMode = 'answer') },
+  },
+  {
+    key: 'STORMAUDIO',
+    start: async () => void (storm = await startFakeStormAudio({ power: true }, stormOptions)),
+    close: () => storm.close(),
+    instance: () => ({ ip: '127.0.0.1', port: storm.port, timeoutMs: 800 }),
+    device: () => ({}),
+    // A query names a parameter alone ("ssp.vol"); a change ends in its verb or its new value.
+    sent: () => storm.commands.filter((line) => /\.(on|off|up|down)$|\]$/.test(line)).length,
+    payloads: { SET_INPUT: { input: '3' }, SET_PRESET: { preset: '2' } },
+    reset: () => void (storm.state.power = true),
+    // A processor in standby ignores the command: no broadcast confirms it.
+    refuse: { command: 'VOLUME_UP', apply: () => void (storm.state.power = false), restore: () => void (storm.state.power = true) },
+    silence: { command: 'VOLUME_UP', apply: () => void (stormOptions.silent = true), restore: () => void delete stormOptions.silent },
   },
   {
     key: 'EXTRON_SWITCHER',
