@@ -38,6 +38,7 @@ import { startFakeSonyAdcp, type FakeSonyAdcp, type FakeSonyAdcpOptions } from '
 import { PLAYING_MOVIE, startFakeKodi, type FakeKodi } from '../../fakes/kodi.js';
 import { startLineServer, type LineServer } from '../../fakes/line-server.js';
 import { startFakeStormAudio, type FakeStormAudio, type FakeStormAudioOptions } from '../../fakes/storm-audio.js';
+import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -53,7 +54,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
+      'WEBOSTV', 'PHILIPS_JS', 'VIZIO', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
@@ -165,6 +166,7 @@ let rawPeer: LineServer;
 // In standby the processor ignores everything but power on, so the sweep keeps that rule on throughout.
 const stormOptions: FakeStormAudioOptions = { standby: true };
 let storm: FakeStormAudio;
+let directv: FakeDirectv;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -532,6 +534,20 @@ const ENTRIES: SweepEntry[] = [
     // A processor in standby ignores the command: no broadcast confirms it.
     refuse: { command: 'VOLUME_UP', apply: () => void (storm.state.power = false), restore: () => void (storm.state.power = true) },
     silence: { command: 'VOLUME_UP', apply: () => void (stormOptions.silent = true), restore: () => void delete stormOptions.silent },
+  },
+  {
+    key: 'DIRECTV',
+    start: async () => void (directv = await startFakeDirectv()),
+    close: () => directv.close(),
+    instance: () => ({ ip: directv.host, port: directv.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: directv.host, port: directv.port } }),
+    sent: () => directv.requests.filter((line) => /\/remote\/processKey|\/tv\/tune/.test(line)).length,
+    // The mute key toggles: the receiver's own side is pressed only when the hub does not know it holds.
+    quiet: /^(MUTE|UNMUTE|REFRESH_STATE)$/,
+    payloads: { SET_INPUT: { input: '202' } },
+    // With external device access off the receiver answers every request 403.
+    refuse: { command: 'VOLUME_UP', apply: () => void (directv.externalAccess = false), restore: () => void (directv.externalAccess = true) },
+    silence: { command: 'VOLUME_UP', apply: () => void (directv.silent = true), restore: () => void (directv.silent = false) },
   },
   {
     key: 'EXTRON_SWITCHER',
