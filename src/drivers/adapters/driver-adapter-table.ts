@@ -144,6 +144,10 @@ const ACCEPTS = {
     PREVIOUS PLAY_PAUSE SEND_KEY HOME BACK EXIT MENU INFO GUIDE UP DOWN LEFT RIGHT SELECT OK ENTER CHANNEL_UP CHANNEL_DOWN REWIND FAST_FORWARD RECORD
     RED GREEN YELLOW BLUE POWER_ON POWER_OFF ON OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT
     SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  VIZIO: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP NEXT PREVIOUS PLAY_PAUSE SET_VOLUME VOLUME_UP VOLUME_DOWN SET_SOURCE UPDATE_SETTING SEND_KEY
+    REFRESH_STATE RAW_REQUEST HOME BACK MENU INFO UP DOWN LEFT RIGHT SELECT OK ENTER MUTE CHANNEL_UP CHANNEL_DOWN FAST_FORWARD REWIND POWER POWER_OFF
+    POWER_ON ON OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY
+    MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -227,7 +231,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },
   // A volume change is up to 40 key presses, one after the other.
   { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 }, accepts: ACCEPTS.DIRECTV },
-  { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter },
+  { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter, accepts: ACCEPTS.VIZIO },
   { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter },
   { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter },
   // Accessories of other HomeKit bridge plugins: a command waits up to 12 s for the bridge's plugin to acknowledge it.

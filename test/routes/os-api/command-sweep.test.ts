@@ -39,6 +39,7 @@ import { PLAYING_MOVIE, startFakeKodi, type FakeKodi } from '../../fakes/kodi.js
 import { startLineServer, type LineServer } from '../../fakes/line-server.js';
 import { startFakeStormAudio, type FakeStormAudio, type FakeStormAudioOptions } from '../../fakes/storm-audio.js';
 import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
+import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -54,7 +55,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'VIZIO', 'PANASONIC_VIERA',
+      'WEBOSTV', 'PHILIPS_JS', 'PANASONIC_VIERA',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
@@ -167,6 +168,7 @@ let rawPeer: LineServer;
 const stormOptions: FakeStormAudioOptions = { standby: true };
 let storm: FakeStormAudio;
 let directv: FakeDirectv;
+let vizio: FakeVizio;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -548,6 +550,18 @@ const ENTRIES: SweepEntry[] = [
     // With external device access off the receiver answers every request 403.
     refuse: { command: 'VOLUME_UP', apply: () => void (directv.externalAccess = false), restore: () => void (directv.externalAccess = true) },
     silence: { command: 'VOLUME_UP', apply: () => void (directv.silent = true), restore: () => void (directv.silent = false) },
+  },
+  {
+    key: 'VIZIO',
+    start: async () => void (vizio = await startFakeVizio()),
+    close: () => vizio.close(),
+    // Its SmartCast API over plain HTTP here; the TV's own is HTTPS.
+    instance: () => ({ ip: vizio.host, port: vizio.port, authToken: vizio.token, secure: 'false', timeoutMs: 800 }),
+    device: () => ({ target: { ip: vizio.host, port: vizio.port } }),
+    sent: () => vizio.requests.filter((r) => r.method === 'PUT').length,
+    payloads: { SET_INPUT: { input: 'HDMI-2' } },
+    refuse: { command: 'VOLUME_UP', apply: () => void (vizio.httpStatus = 403), restore: () => void (vizio.httpStatus = 200) },
+    silence: { command: 'VOLUME_UP', apply: () => void (vizio.silent = true), restore: () => void (vizio.silent = false) },
   },
   {
     key: 'EXTRON_SWITCHER',
