@@ -40,6 +40,7 @@ import { startLineServer, type LineServer } from '../../fakes/line-server.js';
 import { startFakeStormAudio, type FakeStormAudio, type FakeStormAudioOptions } from '../../fakes/storm-audio.js';
 import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
 import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
+import { startFakeViera, type FakeViera } from '../../fakes/panasonic-viera.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -55,7 +56,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'PANASONIC_VIERA',
+      'WEBOSTV', 'PHILIPS_JS',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
@@ -169,6 +170,7 @@ const stormOptions: FakeStormAudioOptions = { standby: true };
 let storm: FakeStormAudio;
 let directv: FakeDirectv;
 let vizio: FakeVizio;
+let viera: FakeViera;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -562,6 +564,22 @@ const ENTRIES: SweepEntry[] = [
     payloads: { SET_INPUT: { input: 'HDMI-2' } },
     refuse: { command: 'VOLUME_UP', apply: () => void (vizio.httpStatus = 403), restore: () => void (vizio.httpStatus = 200) },
     silence: { command: 'VOLUME_UP', apply: () => void (vizio.silent = true), restore: () => void (vizio.silent = false) },
+  },
+  {
+    key: 'PANASONIC_VIERA',
+    start: async () => void (viera = await startFakeViera()),
+    close: () => viera.close(),
+    instance: () => ({ ip: viera.host, port: viera.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: viera.host, port: viera.port } }),
+    sent: () => viera.calls.filter((call) => !/#Get/.test(call.soapAction)).length,
+    // The power key toggles: the TV is not pressed towards the side the hub already knows it is on.
+    quiet: /^(TURN_ON|TURN_OFF|REFRESH_STATE)$/,
+    payloads: { SET_INPUT: { input: 'HDMI2' } },
+    reset: () => void (viera.standby = false),
+    // A TV whose media renderer is not running answers its volume action with a fault (HTTP 500).
+    refuse: { command: 'SET_VOLUME', payload: { volume: 30 }, apply: () => void (viera.rendererDown = true), restore: () => void (viera.rendererDown = false) },
+    // In standby the TV resets every connection without a word.
+    silence: { command: 'VOLUME_UP', apply: () => void (viera.standby = true), restore: () => void (viera.standby = false) },
   },
   {
     key: 'EXTRON_SWITCHER',
