@@ -152,6 +152,10 @@ const ACCEPTS = {
     HOME BACK MENU INFO UP DOWN LEFT RIGHT SELECT OK ENTER VOLUME_UP VOLUME_DOWN MUTE CHANNEL_UP CHANNEL_DOWN FAST_FORWARD REWIND ON POWER_ON OFF POWER_OFF
     POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE
     MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  PHILIPS_JS: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME SET_SOURCE SEND_KEY REFRESH_STATE RAW_REQUEST HOME
+    BACK MENU OPTIONS INFO UP DOWN LEFT RIGHT SELECT OK ENTER VOLUME_UP VOLUME_DOWN CHANNEL_UP CHANNEL_DOWN MUTE FAST_FORWARD REWIND SOURCE POWER ON
+    POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL
+    MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -236,7 +240,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // A volume change is up to 40 key presses, one after the other.
   { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 }, accepts: ACCEPTS.DIRECTV },
   { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter, accepts: ACCEPTS.VIZIO },
-  { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter },
+  { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter, accepts: ACCEPTS.PHILIPS_JS },
   { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter, accepts: ACCEPTS.PANASONIC_VIERA },
   // Accessories of other HomeKit bridge plugins: a command waits up to 12 s for the bridge's plugin to acknowledge it.
   { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },

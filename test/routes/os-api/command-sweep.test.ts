@@ -41,6 +41,7 @@ import { startFakeStormAudio, type FakeStormAudio, type FakeStormAudioOptions } 
 import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
 import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
 import { startFakeViera, type FakeViera } from '../../fakes/panasonic-viera.js';
+import { startFakePhilips, type FakePhilips } from '../../fakes/philips-jointspace.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -56,7 +57,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS',
+      'WEBOSTV',
       'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
@@ -171,6 +172,7 @@ let storm: FakeStormAudio;
 let directv: FakeDirectv;
 let vizio: FakeVizio;
 let viera: FakeViera;
+let philips: FakePhilips;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -580,6 +582,18 @@ const ENTRIES: SweepEntry[] = [
     refuse: { command: 'SET_VOLUME', payload: { volume: 30 }, apply: () => void (viera.rendererDown = true), restore: () => void (viera.rendererDown = false) },
     // In standby the TV resets every connection without a word.
     silence: { command: 'VOLUME_UP', apply: () => void (viera.standby = true), restore: () => void (viera.standby = false) },
+  },
+  {
+    key: 'PHILIPS_JS',
+    start: async () => void (philips = await startFakePhilips({ login: null })),
+    close: () => philips.close(),
+    // JointSPACE 6 over plain HTTP without a login here; a paired Android TV speaks HTTPS with one.
+    instance: () => ({ ip: philips.host, port: philips.port, apiVersion: '6', secure: false, timeoutMs: 800 }),
+    device: () => ({ target: { ip: philips.host, port: philips.port } }),
+    sent: () => philips.requests.filter((r) => r.method === 'POST').length,
+    payloads: { SET_INPUT: { input: 'HDMI 2' } },
+    refuse: { command: 'VOLUME_UP', apply: () => void (philips.httpStatus = 503), restore: () => void (philips.httpStatus = 200) },
+    silence: { command: 'VOLUME_UP', apply: () => void (philips.silent = true), restore: () => void (philips.silent = false) },
   },
   {
     key: 'EXTRON_SWITCHER',
