@@ -156,6 +156,8 @@ const ACCEPTS = {
     BACK MENU OPTIONS INFO UP DOWN LEFT RIGHT SELECT OK ENTER VOLUME_UP VOLUME_DOWN CHANNEL_UP CHANNEL_DOWN MUTE FAST_FORWARD REWIND SOURCE POWER ON
     POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL
     MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  BITFOCUS_COMPANION: words(`PRESS_BUTTON RELEASE_BUTTON HOLD_BUTTON TAP_BUTTON SET_VARIABLE RUN_TRIGGER REFRESH_STATE BUTTON CLICK BTN PRESS RELEASE
+    DOWN HOLD TAP SET_VAR VARIABLE CUSTOM_VAR TRIGGER RUN STATUS STATUS_POLL PING`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -171,7 +173,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter, accepts: ACCEPTS.ONKYO_IP },
   // One instance for both; the flavour is per device.
   { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },
-  { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },
+  { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter, accepts: ACCEPTS.BITFOCUS_COMPANION },
   { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter, accepts: ACCEPTS.DENONAVR },
   { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter, accepts: ACCEPTS.YAMAHA },
   // A poll takes about 300 ms per query, so its calls get more time.

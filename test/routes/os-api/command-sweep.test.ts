@@ -42,6 +42,7 @@ import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js'
 import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
 import { startFakeViera, type FakeViera } from '../../fakes/panasonic-viera.js';
 import { startFakePhilips, type FakePhilips } from '../../fakes/philips-jointspace.js';
+import { startButtonSurface, type ButtonSurface } from '../../fakes/button-surface.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -54,7 +55,7 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'BITFOCUS_COMPANION',
+      'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER',
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV',
@@ -173,6 +174,7 @@ let directv: FakeDirectv;
 let vizio: FakeVizio;
 let viera: FakeViera;
 let philips: FakePhilips;
+let companion: ButtonSurface;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -594,6 +596,18 @@ const ENTRIES: SweepEntry[] = [
     payloads: { SET_INPUT: { input: 'HDMI 2' } },
     refuse: { command: 'VOLUME_UP', apply: () => void (philips.httpStatus = 503), restore: () => void (philips.httpStatus = 200) },
     silence: { command: 'VOLUME_UP', apply: () => void (philips.silent = true), restore: () => void (philips.silent = false) },
+  },
+  {
+    key: 'BITFOCUS_COMPANION',
+    start: async () => void (companion = await startButtonSurface()),
+    close: () => companion.close(),
+    instance: () => ({ ip: companion.host, port: companion.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: companion.host, port: companion.port } }),
+    sent: () => companion.requests.filter((r) => r.path.startsWith('/api/location/')).length,
+    payloads: { PRESS_BUTTON: { page: 1, btn: 2 } },
+    // A button that is not on the surface is answered 404.
+    refuse: { command: 'PRESS_BUTTON', payload: { page: 1, btn: 3 }, apply: () => void (companion.statusFor = () => 404), restore: () => void (companion.statusFor = () => 200) },
+    silence: { command: 'PRESS_BUTTON', payload: { page: 1, btn: 3 }, apply: () => void (companion.silent = true), restore: () => void (companion.silent = false) },
   },
   {
     key: 'EXTRON_SWITCHER',
