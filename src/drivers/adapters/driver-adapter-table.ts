@@ -158,6 +158,10 @@ const ACCEPTS = {
     MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
   BITFOCUS_COMPANION: words(`PRESS_BUTTON RELEASE_BUTTON HOLD_BUTTON TAP_BUTTON SET_VARIABLE RUN_TRIGGER REFRESH_STATE BUTTON CLICK BTN PRESS RELEASE
     DOWN HOLD TAP SET_VAR VARIABLE CUSTOM_VAR TRIGGER RUN STATUS STATUS_POLL PING`),
+  VIVIRIV_EXTENDER: words(`IR_SEND IR_TEST IR_LAST IR_RXINFO RF_SEND SET_HOSTNAME WIFI_STATUS WIFI_SCAN WIFI_SAVE WIFI_FORGET OTA_STATUS OTA_CHECK
+    OTA_URL OTA_GET_CONFIG OTA_SET_CONFIG RAW_COMMAND REFRESH_STATE STATUS POLL GET_STATUS STATUS_POLL REFRESH IR SEND_IR SEND_IR_RAW IR_RAW TEST_IR
+    IR_CAPTURE IR_READ GET_LAST_IR LAST_CAPTURE IR_RX IR_RECEIVER RF SEND_RF RF_433 HOSTNAME GET_WIFI SCAN_WIFI SAVE_WIFI FORGET_WIFI OTA_INSTALL
+    OTA_CONFIG RAW`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -168,7 +172,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'SerialRs232DriverAdapter', keys: ['SERIAL_RS232'], load: async () => (await import('../transports/index.js')).createSerialRs232Adapter },
   { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
   { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
-  { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter },
+  { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter, accepts: ACCEPTS.VIVIRIV_EXTENDER },
   { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
   { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter, accepts: ACCEPTS.ONKYO_IP },
   // One instance for both; the flavour is per device.

@@ -43,6 +43,7 @@ import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
 import { startFakeViera, type FakeViera } from '../../fakes/panasonic-viera.js';
 import { startFakePhilips, type FakePhilips } from '../../fakes/philips-jointspace.js';
 import { startButtonSurface, type ButtonSurface } from '../../fakes/button-surface.js';
+import { startFakeIrExtender, type FakeIrExtender } from '../../fakes/ir-extender.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -55,7 +56,7 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [
-      'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER',
+      'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR',
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV',
@@ -175,6 +176,7 @@ let vizio: FakeVizio;
 let viera: FakeViera;
 let philips: FakePhilips;
 let companion: ButtonSurface;
+let extender: FakeIrExtender;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -608,6 +610,17 @@ const ENTRIES: SweepEntry[] = [
     // A button that is not on the surface is answered 404.
     refuse: { command: 'PRESS_BUTTON', payload: { page: 1, btn: 3 }, apply: () => void (companion.statusFor = () => 404), restore: () => void (companion.statusFor = () => 200) },
     silence: { command: 'PRESS_BUTTON', payload: { page: 1, btn: 3 }, apply: () => void (companion.silent = true), restore: () => void (companion.silent = false) },
+  },
+  {
+    key: 'VIVIRIV_EXTENDER',
+    start: async () => void (extender = await startFakeIrExtender()),
+    close: () => extender.close(),
+    instance: () => ({ ip: extender.host, port: extender.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: extender.host, port: extender.port } }),
+    sent: () => extender.requests.filter((r) => r.method === 'POST').length,
+    payloads: { SEND_IR: { ir: '9000,4500,560,560,560,1690', frequency: 38 } },
+    refuse: { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' }, apply: () => extender.fail('/api/ir/send', { kind: 'status', httpStatus: 400, body: { ok: false, error: 'busy' } }), restore: () => undefined },
+    silence: { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' }, apply: () => extender.fail('/api/ir/send', { kind: 'hang' }), restore: () => undefined },
   },
   {
     key: 'EXTRON_SWITCHER',
