@@ -162,6 +162,8 @@ const ACCEPTS = {
     OTA_URL OTA_GET_CONFIG OTA_SET_CONFIG RAW_COMMAND REFRESH_STATE STATUS POLL GET_STATUS STATUS_POLL REFRESH IR SEND_IR SEND_IR_RAW IR_RAW TEST_IR
     IR_CAPTURE IR_READ GET_LAST_IR LAST_CAPTURE IR_RX IR_RECEIVER RF SEND_RF RF_433 HOSTNAME GET_WIFI SCAN_WIFI SAVE_WIFI FORGET_WIFI OTA_INSTALL
     OTA_CONFIG RAW`),
+  LEGRAND_LIGHTING: words(`TURN_ON TURN_OFF TOGGLE SET_LEVEL SET_SCENE STATUS RAW ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS DIM LEVEL SET_DIMMER
+    SCENE CALL_SCENE READ STATUS_POLL REFRESH_STATE RAW_COMMAND`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -224,7 +226,7 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter },
-  { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter },
+  { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter, accepts: ACCEPTS.LEGRAND_LIGHTING },
   { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {

@@ -44,6 +44,7 @@ import { startFakeViera, type FakeViera } from '../../fakes/panasonic-viera.js';
 import { startFakePhilips, type FakePhilips } from '../../fakes/philips-jointspace.js';
 import { startButtonSurface, type ButtonSurface } from '../../fakes/button-surface.js';
 import { startFakeIrExtender, type FakeIrExtender } from '../../fakes/ir-extender.js';
+import { startFakeOpenWebNetGateway, type FakeOpenWebNetGateway } from '../../fakes/openwebnet-gateway.js';
 import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
@@ -60,7 +61,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
       'MADVR_ENVY',
       'PLEX_HOME_THEATER', 'SAMSUNG_TV',
       'WEBOSTV',
-      'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
+      'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON',
       'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
     ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
   ),
@@ -177,6 +178,7 @@ let viera: FakeViera;
 let philips: FakePhilips;
 let companion: ButtonSurface;
 let extender: FakeIrExtender;
+let openwebnet: FakeOpenWebNetGateway;
 const extronOptions: FakeExtronOptions = {};
 let extron: FakeExtron;
 const atlonaOptions: FakeAtlonaOptions = {};
@@ -621,6 +623,20 @@ const ENTRIES: SweepEntry[] = [
     payloads: { SEND_IR: { ir: '9000,4500,560,560,560,1690', frequency: 38 } },
     refuse: { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' }, apply: () => extender.fail('/api/ir/send', { kind: 'status', httpStatus: 400, body: { ok: false, error: 'busy' } }), restore: () => undefined },
     silence: { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' }, apply: () => extender.fail('/api/ir/send', { kind: 'hang' }), restore: () => undefined },
+  },
+  {
+    key: 'LEGRAND_LIGHTING',
+    start: async () => void (openwebnet = await startFakeOpenWebNetGateway()),
+    close: () => openwebnet.close(),
+    // The gateway acknowledges every command; the installer sets the hub to wait for that.
+    instance: () => ({ ip: '127.0.0.1', port: openwebnet.port, timeoutMs: 800, requireAck: true }),
+    device: () => ({ properties: { where: '21' } }),
+    // The session request and status requests change nothing.
+    sent: () => openwebnet.connections.flat().filter((frame) => frame !== '*99*0##' && !frame.startsWith('*#')).length,
+    payloads: { SET_LEVEL: { level: 40 }, SET_SCENE: { scene: '3' } },
+    // A load the gateway does not hold is answered NACK.
+    refuse: { command: 'TURN_ON', apply: () => void openwebnet.loads.delete('21'), restore: () => void openwebnet.loads.set('21', 0) },
+    silence: { command: 'TURN_ON', apply: () => void (openwebnet.mode = 'silent'), restore: () => void (openwebnet.mode = 'normal') },
   },
   {
     key: 'EXTRON_SWITCHER',
