@@ -55,16 +55,26 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
+  SERIAL_RS232: 'a raw serial line, like RAW_TCP the caller\'s own text (so no fixed list); it has a pseudo-terminal fake, but no sweep entry yet',
+  WAKE_ON_LAN: 'its one command is a magic packet, which the device never answers: neither a refusal nor a silence can be told from success',
+  GENERIC_IR: 'its commands are the learned codes of each device (properties.irCommands), not a fixed list; the extenders it sends through are swept as VIVIRIV_EXTENDER and GLOBAL_CACHE_ITACH',
+  MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
+  PLEX_HOME_THEATER: 'most of its JSON-RPC commands are written without waiting for an answer, so a silent player cannot fail them; no list or sweep entry yet',
+  ...Object.fromEntries(
+    ['SAMSUNG_TV', 'WEBOSTV'].map((key) => [key, 'has a fake, but the sweep has no pairing step for its token yet and its adapter declares no list']),
+  ),
   ...Object.fromEntries(
     [
-      'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR',
-      'MADVR_ENVY',
-      'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV',
-      'HOME_ASSISTANT', 'HOMEY_PRO', 'KNX', 'IP_SYMCON',
-      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
-    ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
+      ['HOME_ASSISTANT', 'Home Assistant'],
+      ['KNX', 'its KNX driver process'],
+      ['ESPHOME_CORE', 'the ESPHome nodes'],
+      ['TASMOTA_CORE', 'the Tasmota devices through the broker'],
+    ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),
   ),
+  LUTRON_INTEGRATION:
+    'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
+  LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
+  ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
   ...Object.fromEntries(
     ['BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
       key,
