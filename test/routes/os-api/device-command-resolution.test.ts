@@ -74,7 +74,7 @@ const wires: Record<string, Wire> = {
   ANDROID_TV: {
     // A program skips a power-on the hub already sees done: the hub reads the standby first.
     standby: async () => {
-      adb.update({ awake: false });
+      await adb.update({ awake: false });
       assert.equal((await send('ANDROID_TV', 'REFRESH_STATE')).status, true);
     },
     mark: async () => (await adb.runs()).length,
