@@ -505,6 +505,16 @@ export function getMatterBridgeService(): MatterBridgeService {
   return instance;
 }
 
+/**
+ * Puts a service built with other parts (another stack, other paths) in place of the instance; the
+ * previous one is shut down. Null drops it, and the next accessor call builds the usual one.
+ */
+export async function installMatterBridgeService(service: MatterBridgeService | null): Promise<void> {
+  const previous = instance;
+  instance = service;
+  if (previous && previous !== service) await previous.shutdown();
+}
+
 export async function destroyMatterBridgeService(): Promise<void> {
   const current = instance;
   instance = null;
