@@ -65,7 +65,6 @@ function prepareEnvironment(options: BridgeNodeOptions): Environment {
   vars.set('runtime.signals', false);
   vars.set('runtime.exitcode', false);
   vars.set('storage.path', options.storageDir);
-  vars.set('log.level', 'debug');
   if (options.netInterface) vars.set('mdns.networkInterface', options.netInterface);
   else if (vars.has('mdns.networkInterface')) {
     // A binding of an earlier start is dropped: the stack then announces on every interface.
@@ -212,7 +211,6 @@ export const matterBridgeStack: MatterBridgeStack = {
         vendorId: VendorId(0xfff1),
         nodeLabel: 'Vexo Bridge',
         productName: 'Viviriv OS Matter Bridge',
-        productLabel: 'Viviriv OS Matter Bridge',
         productId: 0x8001,
         serialNumber: `VEXO-BRIDGE-${options.discriminator}`,
         uniqueId: `vexo-bridge-${options.discriminator}`,
