@@ -100,11 +100,18 @@ function roundHalfUp(value: number): number {
 }
 
 export const MATTER_LEVEL_MAX = 254;
+/** The lowest current level a Level Control endpoint of the bridge accepts (the stack refuses 0). */
+export const ENDPOINT_LEVEL_MIN = 1;
 
 /** A Matter level from any number: rounded and clamped to 0 to 254. */
 export function clampLevel(level: number): number {
   if (!Number.isFinite(level)) return 0;
   return Math.min(MATTER_LEVEL_MAX, Math.max(0, roundHalfUp(level)));
+}
+
+/** The level written to an endpoint: as `clampLevel`, and never below the endpoint's minimum. */
+export function endpointLevel(level: number): number {
+  return Math.max(ENDPOINT_LEVEL_MIN, clampLevel(level));
 }
 
 /** Volume (0 to 100) to the level pushed to the endpoint. */

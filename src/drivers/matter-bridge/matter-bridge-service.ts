@@ -22,8 +22,8 @@ import { detectPrimaryInterface, listBridgeInterfaces, type BridgeInterfaceOptio
 import {
   DEVICE_CLASSES,
   bridgedDeviceInfo,
-  clampLevel,
   deviceEndpointIds,
+  endpointLevel,
   levelToVolume,
   resolveDeviceClass,
   volumeToLevel,
@@ -122,6 +122,10 @@ export class MatterBridgeService {
   private config: MatterBridgeConfig;
   private startPromise: Promise<void> | null = null;
   private stateUnsubscribe: (() => void) | null = null;
+  /** The latest state of each device whose push waits; a burst of changes is written once. */
+  private readonly pendingPushes = new Map<string, Record<string, unknown>>();
+  private readonly pushing = new Set<string>();
+  private flushScheduled = false;
   private stack: MatterBridgeStack | null = null;
   private readonly paths: MatterBridgePaths;
   private readonly loadStack: () => Promise<MatterBridgeStack>;
@@ -272,6 +276,7 @@ export class MatterBridgeService {
     const node = this.server;
     this.server = null;
     this.endpointMap.clear();
+    this.pendingPushes.clear();
     this.running = false;
     this.manualPairingCode = '';
     this.qrPairingCode = '';
@@ -342,7 +347,7 @@ export class MatterBridgeService {
   async setDeviceLevel(deviceId: string, level: number): Promise<void> {
     const binding = this.endpointMap.get(text(deviceId));
     if (!binding) return;
-    await binding.handle.setLevel(clampLevel(level)).catch(() => undefined);
+    await binding.handle.setLevel(endpointLevel(level)).catch(() => undefined);
   }
 
   private subscribeToOsStateChanges(): void {
@@ -352,7 +357,35 @@ export class MatterBridgeService {
       if (!id || !this.endpointMap.has(id)) return;
       const record = event as unknown as { state?: unknown; next?: unknown };
       const state = (record.state ?? record.next ?? {}) as Record<string, unknown>;
-      void this.pushOsStateToEndpoint(id, state);
+      this.queuePush(id, state);
+    });
+  }
+
+  /**
+   * The push runs after the state manager's listeners, not inside them: a state change costs its
+   * caller a map entry, and the Matter write (a transaction of the stack) follows once the caller's
+   * own code has run.
+   * One write per device is in flight; changes that arrive meanwhile are written once, as the latest.
+   */
+  private queuePush(deviceId: string, state: Record<string, unknown>): void {
+    this.pendingPushes.set(deviceId, state);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      for (const [deviceId, state] of [...this.pendingPushes]) {
+        if (this.pushing.has(deviceId)) continue;
+        this.pendingPushes.delete(deviceId);
+        this.pushing.add(deviceId);
+        void this.pushOsStateToEndpoint(deviceId, state).finally(() => {
+          this.pushing.delete(deviceId);
+          if (this.pendingPushes.has(deviceId)) this.scheduleFlush();
+        });
+      }
     });
   }
 
@@ -372,7 +405,8 @@ export class MatterBridgeService {
       }
       const volume = state.volume;
       if (typeof volume === 'number' && Number.isFinite(volume) && handle.hasLevel) {
-        const level = volumeToLevel(volume);
+        // Volume 0 is written as the endpoint's lowest level, which a controller's write reads back as 0.
+        const level = endpointLevel(volumeToLevel(volume));
         if (handle.getLevel() !== level) {
           binding.ownLevel = level;
           await handle.setLevel(level).catch((error: unknown) => {

@@ -211,6 +211,7 @@ export const matterBridgeStack: MatterBridgeStack = {
         vendorId: VendorId(0xfff1),
         nodeLabel: 'Vexo Bridge',
         productName: 'Viviriv OS Matter Bridge',
+        productLabel: 'Vexo Bridge',
         productId: 0x8001,
         serialNumber: `VEXO-BRIDGE-${options.discriminator}`,
         uniqueId: `vexo-bridge-${options.discriminator}`,

@@ -8,7 +8,7 @@ import type { BridgeNodeHandle, BridgeNodeOptions, BridgedDeviceHandle, BridgedD
 
 export class FakeDevice implements BridgedDeviceHandle {
   onOff = false;
-  level: number | null = 0;
+  level: number | null = 254;
   readonly writes: Array<{ attribute: 'onOff' | 'currentLevel'; value: unknown }> = [];
   removed = false;
   private readonly onOffListeners: Array<(value: boolean) => void> = [];
@@ -28,6 +28,8 @@ export class FakeDevice implements BridgedDeviceHandle {
   }
   async setLevel(level: number): Promise<void> {
     if (!this.hasLevel) throw new Error('no level control');
+    // As the stack: a Level Control endpoint of these device types refuses 0.
+    if (level < 1 || level > 254) throw new Error(`Constraint "1 to 254": Value ${level} is not within bounds`);
     this.writes.push({ attribute: 'currentLevel', value: level });
     const changed = this.level !== level;
     this.level = level;

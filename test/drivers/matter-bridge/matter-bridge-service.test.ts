@@ -228,9 +228,10 @@ describe('power and volume both ways', () => {
     const cases: Array<[Record<string, unknown>, boolean, number | null]> = [
       [{ power: true, volume: 50 }, true, 127],
       [{ power: 'OFF', volume: 120 }, false, 254],
-      [{ power: 'on', volume: -5 }, true, 0],
-      [{ power: 'standby', volume: '50' }, true, 0],
-      [{ power: false }, false, 0],
+      [{ power: 'on', volume: -5 }, true, 1],
+      [{ power: 'standby', volume: '50' }, true, 1],
+      [{ power: false, volume: 0 }, false, 1],
+      [{ power: false, volume: 1 }, false, 3],
     ];
     for (const [state, onOff, level] of cases) {
       h.emitState('avr-1', state);
@@ -246,7 +247,7 @@ describe('power and volume both ways', () => {
     assert.deepEqual(h.patches, []);
   });
 
-  test('unchanged values are not written again', async () => {
+  test('unchanged values are not written again, and a burst of changes is written once, as the latest', async () => {
     const h = await running();
     const avr = deviceOf(h, 'avr-1');
     h.emitState('avr-1', { power: true, volume: 50 });
@@ -254,6 +255,9 @@ describe('power and volume both ways', () => {
     h.emitState('avr-1', { power: true, volume: 50, input: 'hdmi2' });
     await settle();
     assert.equal(avr.writes.length, 2);
+    for (const volume of [10, 20, 30, 40]) h.emitState('avr-1', { power: true, volume });
+    await settle();
+    assert.deepEqual(avr.writes.slice(2), [{ attribute: 'currentLevel', value: 102 }]);
   });
 
   test('a controller On patches power true and sends power_on once; Off sends power_off', async () => {
@@ -266,6 +270,18 @@ describe('power and volume both ways', () => {
     tv.controllerWrite('onOff', false);
     await settle();
     assert.deepEqual(h.commands.map((c) => c[1]), ['power_on', 'power_off']);
+  });
+
+  test('volume 0 is written as the lowest level the endpoint takes, and reads back as volume 0', async () => {
+    const h = await running();
+    const avr = deviceOf(h, 'avr-1');
+    h.emitState('avr-1', { volume: 0 });
+    await settle();
+    assert.equal(avr.level, 1);
+    avr.controllerWrite('currentLevel', 1);
+    await settle();
+    assert.deepEqual(h.patches, [['avr-1', { volume: 0 }]]);
+    assert.deepEqual(h.commands, [['avr-1', 'set_volume', { volume: 0 }]]);
   });
 
   test('a controller level of 200 patches volume 79 and sends set_volume 79; the push back settles', async () => {
@@ -285,12 +301,14 @@ describe('power and volume both ways', () => {
     const avr = deviceOf(h, 'avr-1');
     await h.service.setDeviceLevel('avr-1', 300);
     await h.service.setDeviceLevel('avr-1', 12.5);
+    await h.service.setDeviceLevel('avr-1', -4);
     await h.service.setDeviceOnOff('avr-1', true);
     await h.service.setDeviceOnOff('nobody', true);
     await h.service.setDeviceLevel('tv-1', 10);
     assert.deepEqual(avr.writes, [
       { attribute: 'currentLevel', value: 254 },
       { attribute: 'currentLevel', value: 13 },
+      { attribute: 'currentLevel', value: 1 },
       { attribute: 'onOff', value: true },
     ]);
   });
