@@ -12,6 +12,7 @@ import { DeviceTypeId, Endpoint, Environment, Logger, LogDestination, LogLevel, 
 import { BridgedDeviceBasicInformationServer } from '@matter/main/behaviors';
 import { ControlBridgeDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffPlugInUnitDevice } from '@matter/main/devices';
 import { AggregatorEndpoint, BridgedNodeEndpoint } from '@matter/main/endpoints';
+import { redactMatterLogLine } from './bridge-log.js';
 import type {
   BridgeNodeHandle,
   BridgeNodeOptions,
@@ -32,7 +33,8 @@ let logStream: WriteStream | null = null;
 
 /**
  * Sends the stack's log to the file at debug level, and keeps the console at warnings: the hub's own
- * log stays readable. Decrypted message payloads (which can carry keys) are never logged.
+ * log stays readable. Decrypted message payloads (which can carry keys) are never logged, and the
+ * setup codes are masked in every line.
  */
 function attachFileLog(path: string): void {
   detachFileLog();
@@ -45,7 +47,7 @@ function attachFileLog(path: string): void {
     name: FILE_DESTINATION,
     level: LogLevel.DEBUG,
     write: (text: string) => {
-      stream.write(`${text}\n`);
+      stream.write(`${redactMatterLogLine(text)}\n`);
     },
   });
   const console = Logger.destinations.default;

@@ -20,6 +20,7 @@ import {
   volumeToLevel,
   type InterfaceTable,
 } from '../../../src/drivers/matter-bridge/index.js';
+import { redactMatterLogLine } from '../../../src/drivers/matter-bridge/bridge-log.js';
 
 process.env.APP_SECRET_KEY ||= 'test-app-secret-0123456789abcdef0123456789';
 
@@ -163,4 +164,10 @@ describe('settings file', () => {
       assert.ok(isValidPasscode(loaded.config.passcode) && isValidDiscriminator(loaded.config.discriminator));
     }
   });
+});
+
+test('log lines never keep the setup passcode, the pairing codes or the QR payload', () => {
+  const line = 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: 30761199 discriminator: 263 manual pairing code: 0248-151-8776 qr: MT:-24J0SO527CQK36QO00';
+  assert.equal(redactMatterLogLine(line), 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: *** discriminator: 263 manual pairing code: *** qr: MT:***');
+  assert.equal(redactMatterLogLine('Session @1:1 ended'), 'Session @1:1 ended');
 });

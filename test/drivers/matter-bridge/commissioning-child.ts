@@ -3,6 +3,8 @@
  * real Matter stack with two exposed devices, a device manager whose adapter records the commands it
  * gets, and a commissioning controller of the same stack. It prints one line "RESULT <json>".
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { ManualPairingCodeCodec } from '@matter/main/types';
 import { ServerNode, type Endpoint } from '@matter/main';
 import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
@@ -58,6 +60,7 @@ await service.exposeDevice({ id: 'avr-1', name: 'Living AVR', deviceType: 'recei
 await service.exposeDevice({ id: 'tv-1', name: 'Den TV', deviceType: 'tv', driverKey: 'FAKE_TV' });
 const status = service.getStatus();
 result.firstCode = status.manualPairingCode;
+const secrets = [String(service.getBridgeConfig().passcode), status.manualPairingCode, status.qrCodeText];
 result.qrText = status.qrCodeText;
 
 const controller = await ServerNode.create({
@@ -112,5 +115,8 @@ await service.resetStorage();
 await service.start();
 result.codeAfterReset = service.getStatus().manualPairingCode;
 await destroyMatterBridgeService();
+const log = readFileSync(join(process.env.VEXO_RUNTIME_STORAGE_DIR!, 'matter-bridge.log'), 'utf8');
+result.logLines = log.split('\n').length;
+result.secretsInLog = secrets.filter((secret) => log.includes(secret));
 console.log(`RESULT ${JSON.stringify(result)}`);
 process.exit(0);

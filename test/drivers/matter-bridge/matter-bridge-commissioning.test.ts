@@ -65,4 +65,7 @@ test('a controller commissions the bridge with its manual code and drives its br
   assert.deepEqual(result.bridgedAfterRestart, ['avr-1', 'tv-1']);
   assert.equal(result.codeAfterRestart, result.firstCode);
   assert.notEqual(result.codeAfterReset, result.firstCode);
+  // The stack's debug log went to the bridge's log file, without the setup codes.
+  assert.ok(Number(result.logLines) > 50);
+  assert.deepEqual(result.secretsInLog, []);
 });
