@@ -9,13 +9,28 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EventEmitter } from 'node:events';
-import { MatterBridgeService, resolveBridgePaths, type ExposeDeviceInput, type MatterBridgeHubLinks } from '../../../src/drivers/matter-bridge/index.js';
+import {
+  getMatterBridgeService,
+  installMatterBridgeService,
+  MatterBridgeService,
+  resolveBridgePaths,
+  type ExposeDeviceInput,
+  type MatterBridgeHubLinks,
+} from '../../../src/drivers/matter-bridge/index.js';
+import { runShutdownStops } from '../../../src/services/shutdown-stops.js';
 import type { StateChangedEvent } from '../../../src/state/device-state.js';
 import { FakeStack, type FakeDevice } from './fake-stack.js';
 
 process.env.APP_SECRET_KEY ||= 'test-app-secret-0123456789abcdef0123456789';
+// A service the accessor builds keeps its files here, never in the user's own runtime root.
+const savedRoot = process.env.VEXO_RUNTIME_STORAGE_DIR;
+process.env.VEXO_RUNTIME_STORAGE_DIR = mkdtempSync(join(tmpdir(), 'matter-bridge-root-'));
 
-const dirs: string[] = [];
+const dirs: string[] = [process.env.VEXO_RUNTIME_STORAGE_DIR];
+after(() => {
+  if (savedRoot === undefined) delete process.env.VEXO_RUNTIME_STORAGE_DIR;
+  else process.env.VEXO_RUNTIME_STORAGE_DIR = savedRoot;
+});
 after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 const DEVICES: Record<string, ExposeDeviceInput> = {
@@ -153,6 +168,20 @@ describe('start and stop', () => {
     assert.equal(h.stack.last.closed, false, 'stop acts only on a running bridge');
     await h.service.shutdown();
     assert.ok(h.stack.last.closed);
+  });
+
+  test("the hub's stop closes the node and drops the service", async () => {
+    const h = harness();
+    await installMatterBridgeService(h.service);
+    await h.service.start();
+    assert.equal(getMatterBridgeService(), h.service);
+    await runShutdownStops();
+    assert.ok(h.stack.last.closed);
+    assert.equal(h.service.isRunning(), false);
+    const next = getMatterBridgeService();
+    assert.notEqual(next, h.service, 'the next use builds a new service');
+    assert.equal(next.isRunning(), false);
+    await installMatterBridgeService(null);
   });
 
   test('resetStorage stops the bridge, erases its data and the next start has new codes', async () => {
