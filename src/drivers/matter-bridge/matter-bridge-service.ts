@@ -196,7 +196,7 @@ export class MatterBridgeService {
       const started = node;
       started.onCrashed((error) => {
         if (this.server !== started) return;
-        log.error('ServerNode crashed:', error);
+        log.error('ServerNode crashed', error);
         this.markDown();
       });
       started.onOffline(() => {
@@ -220,7 +220,7 @@ export class MatterBridgeService {
           // nothing to detach
         }
       }
-      log.error('Failed to start:', error);
+      log.error('Failed to start', error);
       throw error;
     }
     await this.exposeStoredDevices();
