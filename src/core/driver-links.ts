@@ -10,6 +10,10 @@ export function linkDriversToCore(): void {
     const { syncZigbee2MqttDevices } = await import('./zigbee2mqtt/zigbee2mqtt-sync.js');
     return (instanceId) => syncZigbee2MqttDevices(instanceId);
   });
+  provideCoreLink('action-dispatch', async () => {
+    const { getActionDispatcher } = await import('../bridge/action-dispatcher.js');
+    return async (deviceId, action, data) => (await getActionDispatcher()?.dispatch(deviceId, action, data)) ?? false;
+  });
   provideCoreLink('homekit-imported-commands', async () => (await import('./homekit-bridge-service.js')).getHomeKitBridgeService());
   provideCoreLink('spotify-media-services', async () => (await import('./media-services/index.js')).getMediaServicesManager() as unknown as SpotifyMediaServices);
 }

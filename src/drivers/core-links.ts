@@ -11,6 +11,8 @@ import type { IntegrationSyncResult } from './sync/sync-types.js';
 export interface CoreLinkTable {
   'homekit-imported-commands': ImportedCommandDispatcher;
   'spotify-media-services': SpotifyMediaServices;
+  /** A typed command through the hub's action dispatcher; false where it does not exist yet. */
+  'action-dispatch': (deviceId: string, action: string, data?: Record<string, unknown>) => Promise<boolean>;
   /** The device sync of a Zigbee2MQTT instance (its bridge client runs in the core). */
   'zigbee2mqtt-sync': (instanceId: string) => Promise<IntegrationSyncResult>;
 }

@@ -219,6 +219,8 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['MIRAIE'], resolve: async () => ({}) },
   // Imported accessories are reached through the HomeKit bridge's plugin; a device holds no settings of its own.
   { keys: ['HOMEBRIDGE_IMPORTED'], resolve: async () => ({}) },
+  // The Matter bridge keeps its settings in its own file; a bound device holds none.
+  { keys: ['MATTER_BRIDGE'], resolve: async () => ({}) },
   {
     keys: ['LEGRAND_LIGHTING'],
     // The gateway's settings and the load address a command without one of its own gets.

@@ -251,6 +251,9 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter, accepts: ACCEPTS.PHILIPS_JS },
   { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter, accepts: ACCEPTS.PANASONIC_VIERA },
   // Accessories of other HomeKit bridge plugins: a command waits up to 12 s for the bridge's plugin to acknowledge it.
+  // The hub's own Matter bridge: a bound device starts, stops and fills the bridge; the adapter itself
+  // answers an action it does not know.
+  { name: 'MatterBridgeAdapter', keys: ['MATTER_BRIDGE'], load: async () => (await import('../matter-bridge/index.js')).createAdapter },
   { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },
 ] satisfies DriverAdapterRegistration[]);
 

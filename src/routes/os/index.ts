@@ -25,6 +25,7 @@ import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 import { osAccountsRouter } from './accounts.js';
+import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 
 export const osRouter = Router();
@@ -52,6 +53,7 @@ const AREA_ROUTERS = [
   osLogicalDevicesRouter,
   osHomeKitRouter,
   osAccountsRouter,
+  osMatterBridgeRouter,
   osVexoOstrelRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));

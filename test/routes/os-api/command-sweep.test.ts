@@ -88,6 +88,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   MIRAIE: 'a cloud air conditioner whose fake needs the account flow first',
   HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
   MATTER: 'its devices come from commissioning, not from an instance',
+  MATTER_BRIDGE: "drives the hub's own Matter bridge, whose node runs only inside the network namespace of its commissioning test",
   ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
   MQTT_BROKER: 'a broker, with no device commands',
 });
