@@ -119,12 +119,19 @@ test('a controller switches programs on through the automations node', async () 
   await until(() => onOff() === true, 'the switch to read on', 3000);
   await until(() => onOff() === false, 'the switch to read off again', 3000 + RESET_DELAY_MS);
 
+  // Toggle runs the program as On does, and the switch again returns to off.
+  await (movieSwitch.commandsOf('onOff') as any).toggle();
+  assert.deepEqual([runs.length, runs[1]?.programId], [2, movie.id]);
+  finishRun?.();
+  await until(() => onOff() === true, 'the toggled switch to read on', 3000);
+  await until(() => onOff() === false, 'the toggled switch to read off again', 3000 + RESET_DELAY_MS);
+
   // Disabled since the last resync: the On command fails, the program does not run.
   await updateProgramById(String(lights.id), { enabled: false });
   const lightsSwitch = peer.endpoints.for(switchOf(commissioned, 'Lights Out').endpointNumber);
   await assert.rejects((lightsSwitch.commandsOf('onOff') as any).on());
   assert.deepEqual([service.buildStatus().recentTriggers[0]?.status, service.buildStatus().recentTriggers[0]?.message], ['rejected', 'Program is disabled.']);
-  assert.equal(runs.length, 1);
+  assert.equal(runs.length, 2);
   assert.ok(events.some((event) => event.event === 'MATTER_AUTOMATION_TRIGGER_FAILED' && (event.data as { reason?: string }).reason === 'Program is disabled.'));
 
   await updateProgramById(String(lights.id), { enabled: true });
@@ -136,6 +143,6 @@ test('a controller switches programs on through the automations node', async () 
   assert.deepEqual((await service.resync()).result, { published: 1, added: 0, updated: 0, removed: 1 });
 
   const stopped = await service.stop();
-  assert.deepEqual([stopped.running, stopped.enabled, stopped.recentTriggers.length], [false, false, 3]);
+  assert.deepEqual([stopped.running, stopped.enabled, stopped.recentTriggers.length], [false, false, 5]);
   await assert.rejects(service.resync(), /Matter automation bridge is disabled\. Start it first\./);
 });
