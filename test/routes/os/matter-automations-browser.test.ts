@@ -2,15 +2,18 @@
  * The Matter Automations page in Chromium against the real automations service, its Matter node
  * replaced by the in-memory stand-in (no Matter node is put on the network here): start, the
  * published programs and pairing codes, a trigger in the history, the reset confirmation, stop, a
- * refusal's message, program names drawn as text, and the gate in front of the JSON actions.
+ * refusal's message, program names drawn as text, the gate in front of the JSON actions, and the
+ * node stopped by a project switch and by the hub's stop.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { FakeAutomationNodeFactory } from '../../fakes/matter-automation-node.js';
-import { MatterAutomationsService, setMatterAutomationsService } from '../../../src/core/matter/matter-automations-service.js';
+import { MatterAutomationsService, getMatterAutomationsService, setMatterAutomationsService } from '../../../src/core/matter/matter-automations-service.js';
 import { createProgram } from '../../../src/core/programs/program-store.js';
+import { createProject, setActiveProjectId } from '../../../src/services/project-store.js';
+import { reloadRuntime } from '../../../src/core/runtime-reload.js';
 
 // The page functions run in the browser.
 declare const document: any;
@@ -20,6 +23,7 @@ const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH 
 const HOSTILE = '<img src=x onerror="window.__hit=1">Movie';
 
 let hub: CoreHub;
+let hubClosed = false;
 let browser: TestBrowser | undefined;
 const factory = new FakeAutomationNodeFactory();
 const runs: string[] = [];
@@ -44,7 +48,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   setMatterAutomationsService(null);
-  await hub?.close();
+  if (!hubClosed) await hub?.close();
 });
 
 test('the JSON actions need a signed-in administrator', async () => {
@@ -133,4 +137,22 @@ test('start, the published programs, a trigger, reset, stop and a refusal on the
   await page.click('#ma-start');
   await line('UDP port 5550 is in use.');
   assert.deepEqual([await text('#ma-runtime'), await page.isDisabled('#ma-start')], ['Disabled', false]);
+});
+
+test('a project switch and the hub’s stop both stop a running node', async () => {
+  const service = getMatterAutomationsService();
+  await service.start();
+  const first = factory.node!;
+  const other = await createProject('Cabin');
+  // As the console's project switch does it.
+  assert.equal(await setActiveProjectId(other.id), true);
+  await reloadRuntime();
+  assert.equal(first.closed, true, 'stopped with the old project');
+  assert.deepEqual([(await service.getStatus()).running, (await service.getStatus()).projectId], [false, other.id]);
+  await service.start();
+  const second = factory.node!;
+  assert.notEqual(second, first);
+  hubClosed = true;
+  await hub.close();
+  assert.equal(second.closed, true, 'stopped by the hub’s stop');
 });
