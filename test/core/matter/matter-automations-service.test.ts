@@ -208,7 +208,7 @@ describe('the switch handler', () => {
     const gone = await createProgram({ name: 'Gone', enabled: true });
     await service.start();
     const node = factory.node!;
-    const press = (program: { id: unknown }) => node.pressOn(switchEndpointIdFor(String(program.id)));
+    const press = (program: Record<string, unknown>) => node.pressOn(switchEndpointIdFor(String(program.id)));
     const until = async (check: () => boolean) => {
       for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
     };
