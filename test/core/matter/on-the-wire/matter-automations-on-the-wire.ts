@@ -142,7 +142,18 @@ test('a controller switches programs on through the automations node', async () 
   await deleteProgramById(String(lights.id));
   assert.deepEqual((await service.resync()).result, { published: 1, added: 0, updated: 0, removed: 1 });
 
+  // A factory reset erases the fabric; the node comes back open for pairing with its switch.
+  const reset = await service.resetFabric();
+  assert.deepEqual([reset.running, reset.commissioned, reset.fabricCount, reset.publishedCount], [true, false, 0, 1], reset.lastError);
+  assert.ok(events.some((event) => event.event === 'MATTER_AUTOMATION_BRIDGE_FACTORY_RESET'));
+  // Commissioned afresh, its switch still runs its program.
+  await (peer as any).delete?.().catch(() => undefined);
+  const again: ClientNode = await (controller.peers as any).commission({ passcode: settings.passcode, discriminator: settings.discriminator, timeout: 30_000 });
+  await (again.endpoints.for(switchOf(reset, 'Cinema').endpointNumber).commandsOf('onOff') as any).on();
+  assert.deepEqual([runs.length, runs.at(-1)?.programId], [3, movie.id]);
+  finishRun?.();
+
   const stopped = await service.stop();
-  assert.deepEqual([stopped.running, stopped.enabled, stopped.recentTriggers.length], [false, false, 5]);
+  assert.deepEqual([stopped.running, stopped.enabled, stopped.recentTriggers.length], [false, false, 7]);
   await assert.rejects(service.resync(), /Matter automation bridge is disabled\. Start it first\./);
 });
