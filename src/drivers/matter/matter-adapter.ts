@@ -43,9 +43,25 @@ export const MATTER_ACTIONS = Object.freeze([
   'RAW',
 ]);
 
-interface Resolved {
-  props: Data[];
-  run(line: string): Promise<string>;
+/** A device's Matter settings: its shell options, and the node, endpoint and pairing code it addresses. */
+export interface MatterDeviceSettings {
+  options: ReturnType<typeof resolveShellOptions>;
+  /** Each setting of an action: the action's data, then the instance, then the device. */
+  setting(key: 'nodeId' | 'pairingCode', given?: Data): unknown;
+  /** The endpoint addressed, 1 when none is set. */
+  endpoint(given?: Data): number;
+}
+
+/** The instance's properties first, then the device's; the instance found by the device's `driverInstanceId`. */
+export async function resolveMatterSettings(device: AdapterDevice, load: InstanceLoader = loadDriverIntegrationConfig): Promise<MatterDeviceSettings> {
+  const instance = await findDeviceInstance(device, load);
+  const instanceProps = instance?.properties ?? {};
+  const props = [instanceProps, deviceProperties(device)];
+  return {
+    options: resolveShellOptions(instanceProps, deviceProperties(device)),
+    setting: (key, given = {}) => firstPresent(given[key], ...props.map((entry) => entry[key])),
+    endpoint: (given = {}) => Math.trunc(finiteOr(firstPresent(given.endpointId, ...props.map((entry) => entry.endpointId)), 1)),
+  };
 }
 
 export class MatterDriverAdapter implements DriverAdapter {
@@ -55,17 +71,12 @@ export class MatterDriverAdapter implements DriverAdapter {
     return [...MATTER_ACTIONS];
   }
 
-  /** Instance properties first, then the device's; the shell client for the resolved options. */
-  private async resolve(device: AdapterDevice): Promise<Resolved> {
-    const instance = await findDeviceInstance(device, this.loadInstances);
-    const instanceProps = instance?.properties ?? {};
-    const props = [instanceProps, deviceProperties(device)];
-    const options = resolveShellOptions(instanceProps, deviceProperties(device));
-    return { props, run: (line) => getMatterShellClient(options).run(line, options.timeoutMs) };
+  private run(settings: MatterDeviceSettings, line: string): Promise<string> {
+    return getMatterShellClient(settings.options).run(line, settings.options.timeoutMs);
   }
 
   async handshake(device: AdapterDevice): Promise<void> {
-    await (await this.resolve(device)).run('nodes list');
+    await this.run(await resolveMatterSettings(device, this.loadInstances), 'nodes list');
   }
 
   async keepAlive(): Promise<void> {
@@ -84,22 +95,21 @@ export class MatterDriverAdapter implements DriverAdapter {
     const given: Data = data && typeof data === 'object' && !Array.isArray(data) ? data : {};
     const word = text(action).trim().toUpperCase();
     if (!MATTER_ACTIONS.includes(word)) throw new AvCommandError(`Unsupported Matter action: ${text(action)}`);
-    const resolved = await this.resolve(device);
-    const setting = (key: string) => firstPresent(given[key], ...resolved.props.map((props) => props[key]));
+    const settings = await resolveMatterSettings(device, this.loadInstances);
     const line = buildMatterLine(word, {
-      nodeId: setting('nodeId'),
-      endpointId: setting('endpointId'),
-      pairingCode: setting('pairingCode'),
+      nodeId: settings.setting('nodeId', given),
+      endpointId: settings.endpoint(given),
+      pairingCode: settings.setting('pairingCode', given),
       duration: given.duration,
       command: given.command,
     });
-    await resolved.run(line);
+    await this.run(settings, line);
   }
 }
 
 interface LineValues {
   nodeId: unknown;
-  endpointId: unknown;
+  endpointId: number;
   pairingCode: unknown;
   duration: unknown;
   command: unknown;
@@ -120,7 +130,7 @@ function needNode(value: unknown, missing: string): string {
 
 /** The shell line of one action; every value is checked before the line exists. */
 export function buildMatterLine(word: string, values: LineValues): string {
-  const endpoint = String(Math.trunc(finiteOr(values.endpointId, 1)));
+  const endpoint = String(values.endpointId);
   switch (word) {
     case 'PAIR': {
       if (values.pairingCode === undefined || text(values.pairingCode).trim() === '') throw new AvCommandError('Matter pairing code is required.');

@@ -76,18 +76,21 @@ describe('output framing', () => {
 describe('time limits and a shell that ends', () => {
   test('a timed-out command’s late output is read past before the next command is written', async () => {
     const shell = make('late');
+    await shell.run('nodes list', 5000);
     const slow = shell.run('slow 500', 200);
     const next = shell.run(raw('mine\nmatter-node> '), 3000);
     await assert.rejects(slow, /^Error: Matter shell command timed out\.$/);
     assert.equal(await next, 'mine');
     const log = readFileSync(join(shell.options.storagePath, 'received.log'), 'utf8').trim().split('\n');
-    assert.equal(log.length, 2, 'the next line was written once the late prompt came');
+    assert.equal(log.length, 3, 'the next line was written once the late prompt came');
   });
 
   test('a shell silent past a further time limit is replaced, and the next command runs on the new one', async () => {
     const shell = make('stuck');
+    await shell.run('nodes list', 5000);
     await assert.rejects(shell.run('slow', 200), /Matter shell command timed out\./);
-    assert.equal(await shell.run(raw('fresh\nmatter-node> '), 400), 'fresh');
+    // The time limit for the stuck shell to prompt, then as long again for a fresh one to start.
+    assert.equal(await shell.run(raw('fresh\nmatter-node> '), 1500), 'fresh');
   });
 
   test('an exit fails the pending command at once; the next command starts a new shell', async () => {
