@@ -26,6 +26,7 @@ import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 import { osMatterAutomationsRouter } from './matter-automations.js';
 import { osAccountsRouter } from './accounts.js';
+import { osVexoOstrelRouter } from './ostrel.js';
 
 export const osRouter = Router();
 
@@ -53,6 +54,7 @@ const AREA_ROUTERS = [
   osHomeKitRouter,
   osMatterAutomationsRouter,
   osAccountsRouter,
+  osVexoOstrelRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
