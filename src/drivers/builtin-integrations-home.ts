@@ -398,7 +398,17 @@ export const BRIDGE_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('MATTER', 'Matter', {
     iotClass: 'local_push',
     capabilities: ['lighting', 'switching', 'sensors', 'pairing', 'sync'],
-    properties: [autoSyncField(), secretField('pairingCode', 'Pairing code')],
+    properties: [
+      autoSyncField(),
+      textField('storagePath', 'Controller storage directory (under the hub\'s runtime root when empty)'),
+      booleanField('bleEnabled', 'Commission over Bluetooth LE', false),
+      textField('shellPath', 'Matter controller shell program'),
+      numberField('nodeNum', 'Controller node number'),
+      numberField('timeoutMs', 'Command time limit (ms)', 20000),
+      textField('nodeId', 'Node ID'),
+      numberField('endpointId', 'Endpoint', 1),
+      secretField('pairingCode', 'Pairing code'),
+    ],
     commands: LIGHT_COMMANDS,
     bootstrapMode: 'sync_only',
   }),

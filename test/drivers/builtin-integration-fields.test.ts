@@ -58,6 +58,8 @@ import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.j
 import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
+import { resolveMatterSettings } from '../../src/drivers/matter/matter-adapter.js';
+import { registerMatterNodeService } from '../../src/core/matter/matter-node-service.js';
 import { resolveConfig as resolveShellyConfig } from '../../src/drivers/shelly/shelly-adapter.js';
 import { LegrandLightingDriverAdapter, resolveWhere as resolveLegrandWhere } from '../../src/drivers/legrand/legrand-adapter.js';
 import { resolveAndroidTvConfig } from '../../src/drivers/android-tv/android-tv-settings.js';
@@ -230,6 +232,18 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     },
   },
   { keys: ['SHELLY'], resolve: (_k, d, load) => resolveShellyConfig(d.driverInstanceId, d, {}, load) },
+  {
+    keys: ['MATTER'],
+    // The shell options, the node, endpoint and pairing code an action addresses, and whether the nodes are synced at start.
+    resolve: async (k, d, load) => {
+      const settings = await resolveMatterSettings(d, load);
+      // The hub registers the node sync with the studio's routes; whether it runs at start depends on it.
+      registerMatterNodeService();
+      const { instances } = await load();
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      return { options: settings.options, nodeId: settings.setting('nodeId'), endpointId: settings.endpoint(), pairingCode: settings.setting('pairingCode'), autoSync };
+    },
+  },
   {
     keys: ['SMARTTHINGS'],
     // The cloud settings every command resolves, the import selection, and whether the import runs at start.

@@ -95,6 +95,7 @@ const ACCEPTS = {
   NAD_ANTHEM: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE TOGGLE_MUTE SET_SOURCE DIRAC_ON DIRAC_OFF SET_DIRAC
     SET_DIRAC_PROFILE SET_DIRAC_BASS_CONTROL SET_DIRAC_MODE RAW_COMMAND REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET
     SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE DIRAC_ENABLE DIRAC_DISABLE`),
+  MATTER: words('PAIR UNPAIR NODES_LIST LIST_NODES NODES CONNECT IDENTIFY ON OFF TOGGLE RAW_COMMAND RAW'),
   SHELLY: words('TURN_ON TURN_OFF TOGGLE SET_LEVEL REFRESH_STATE ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS LEVEL DIM STATUS STATUS_POLL'),
   BRAVIATV: words(`REFRESH_STATE RAW_RPC RAW_IRCC TURN_ON TURN_OFF TOGGLE SET_VOLUME MUTE UNMUTE SET_SOURCE LAUNCH_APP HOME BACK UP DOWN LEFT RIGHT
     SELECT MENU INFO PLAY PAUSE STOP NEXT PREVIOUS VOLUME_UP VOLUME_DOWN OPTIONS DISPLAY CHANNEL_UP CHANNEL_DOWN ON POWER_ON OFF POWER_OFF
@@ -225,6 +226,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
   { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
+  // The controller shell answers each line in turn; a pairing can take most of a minute.
+  { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter },
   { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter, accepts: ACCEPTS.LEGRAND_LIGHTING },
   { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },

@@ -24,6 +24,7 @@ import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
+import { osMatterAutomationsRouter } from './matter-automations.js';
 import { osAccountsRouter } from './accounts.js';
 import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
@@ -52,6 +53,7 @@ const AREA_ROUTERS = [
   osMediaServicesRouter,
   osLogicalDevicesRouter,
   osHomeKitRouter,
+  osMatterAutomationsRouter,
   osAccountsRouter,
   osMatterBridgeRouter,
   osVexoOstrelRouter,

@@ -114,8 +114,9 @@ describe('vendor modules at start', { concurrency: true }, () => {
     const loadedVendors = (urls: string[]) => [...new Set(urls.map(folderOf).filter((folder): folder is string => folder !== null && vendors.includes(folder)))].sort();
     assert.deepEqual(loadedVendors(trace.atStart), []);
     // The cookie-session stack loads with the first request that needs it, the mail, upload and S3
-    // libraries with the first mail, upload or bucket call: none of them at start.
-    const lazyPackages = /\/node_modules\/(express-session|session-file-store|connect-flash|nodemailer|multer|@aws-sdk\/client-s3)\//;
+    // libraries with the first mail, upload or bucket call, the Matter stack with the first Matter
+    // node started: none of them at start.
+    const lazyPackages = /\/node_modules\/(express-session|session-file-store|connect-flash|nodemailer|multer|@aws-sdk\/client-s3|@matter\/[a-z]+)\//;
     assert.deepEqual(trace.atStart.filter((url) => lazyPackages.test(url)), []);
     // The Matter stack loads with the bridge's first start (its folder is one of the vendors above).
     assert.ok(vendors.includes('matter-bridge'));

@@ -45,6 +45,7 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/configurator', 'nav'],
   ['/os/homekit', 'nav'],
   ['/os/matter-bridge', 'nav'],
+  ['/os/matter-automations', 'nav'],
   ['/os/setup-wizard', 'nav'],
 ];
 
