@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
+import { parse } from 'yaml';
 import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { resolveZigbee2MqttMqttConfig } from '../../../../src/controllers/os/driver-integrations/zigbee2mqtt.js';
@@ -40,9 +41,9 @@ before(async () => {
   setBridgeConnectTimeoutMs(3000);
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopAllBridgeClients();
-  stopAllZigbee2Mqtt();
+  await stopAllZigbee2Mqtt();
   stopAllEmbeddedBrokers();
 });
 
@@ -112,9 +113,8 @@ describe('Zigbee2MQTT coordinator', () => {
     assert.equal(started.data.running, true);
     assert.equal(typeof started.data.pid, 'number');
     assert.equal(isEmbeddedBrokerRunning('b1'), true);
-    const written = readFileSync(getZigbee2MqttConfigPath('z1'), 'utf8');
-    assert.match(written, /\nfrontend:\n  port: 8081\n  host: "127\.0\.0\.1"\n/, 'the frontend listens on loopback');
-    assert.doesNotMatch(written, /auth_token/);
+    const written = parse(readFileSync(getZigbee2MqttConfigPath('z1'), 'utf8'));
+    assert.deepEqual(written.frontend, { enabled: true, port: 8081, host: '127.0.0.1' }, 'the frontend listens on loopback, without a token');
 
     const state = await until(() => get('/zigbee2mqtt/state', { id: 'z1' }), (reply) => reply.data.devices.length === 2 && reply.data.bridge !== null, 'the bridge state');
     assert.deepEqual(state.data.bridge, { state: 'online', permit_join: false });
@@ -133,7 +133,7 @@ describe('Zigbee2MQTT coordinator', () => {
     assert.deepEqual((await post('/zigbee2mqtt/ota', { id: 'z1', ieeeAddress: '0xdef' })).data, { ota_update: '0xdef' });
     await until(async () => watcher.seen.length, (count) => count >= 4, 'the bridge requests');
     assert.deepEqual(watcher.seen, [
-      ['home-zigbee/bridge/request/permit_join', '{"value":true}'],
+      ['home-zigbee/bridge/request/permit_join', '{"time":254}'],
       ['home-zigbee/bridge/request/device/remove', '{"id":"0x00158d0000000002"}'],
       ['home-zigbee/bridge/request/device/reconfigure', '{"id":"0xabc"}'],
       ['home-zigbee/bridge/request/device/ota_update/update', '{"id":"0xdef"}'],
