@@ -59,6 +59,7 @@ const publishDevices = () => client.publish(`${base}/bridge/devices`, JSON.strin
 const byName = (name) => devices.find((device) => device.friendly_name === name && device.type !== 'Coordinator');
 
 client.on('connect', () => {
+  connected = true;
   console.log('Connected to MQTT server');
   client.subscribe([`${base}/bridge/request/#`, `${base}/+/set`, `${base}/+/get`], () => {
     publishState();
@@ -71,7 +72,15 @@ client.on('connect', () => {
     }
   });
 });
-client.on('error', (error) => console.error(`MQTT error: ${error.message}`));
+let connected = false;
+client.on('error', (error) => {
+  console.error(`MQTT error: ${error.message}`);
+  // As the program does, a broker that refuses the first connection ends the start.
+  if (!connected) {
+    console.error('MQTT failed to connect, exiting...');
+    process.exit(1);
+  }
+});
 
 function deviceMessage(topic, body) {
   const [, name, verb] = /^(.*)\/(set|get)$/.exec(topic.slice(base.length + 1)) ?? [];
@@ -115,6 +124,10 @@ client.on('message', (topic, payload) => {
     }
     permitJoin = data.time > 0;
     publishState();
+  } else if (request === 'device/rename') {
+    const device = devices.find((entry) => entry.friendly_name === data.from || entry.ieee_address === data.from);
+    if (device) device.friendly_name = data.to;
+    publishDevices();
   } else if (request === 'device/remove') {
     const index = devices.findIndex((device) => device.ieee_address === data.id);
     if (index > 0) devices.splice(index, 1);

@@ -40,7 +40,7 @@ export type DeviceStateListener = (state: Record<string, unknown>) => void;
 const clients = new Map<string, MqttClient>();
 const baseTopics = new Map<string, string>();
 const cache = new Map<string, CacheEntry>();
-/** Per instance: device state topic to the listeners following it. */
+/** Per instance: friendly name to the listeners following that device's state. */
 const watchers = new Map<string, Map<string, Set<DeviceStateListener>>>();
 let connectTimeoutMs = BRIDGE_CONNECT_TIMEOUT_MS;
 
@@ -91,7 +91,9 @@ export function safeDeviceName(value: unknown): string | null {
 }
 
 function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): boolean {
-  const listeners = watchers.get(instanceId)?.get(topic);
+  const base = baseTopics.get(instanceId);
+  if (base === undefined || !topic.startsWith(`${base}/`)) return false;
+  const listeners = watchers.get(instanceId)?.get(topic.slice(base.length + 1));
   if (!listeners) return false;
   try {
     const value: unknown = JSON.parse(payload.toString('utf8'));
@@ -163,13 +165,15 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
       resolve({ ok: false, error: (error as Error)?.message ?? String(error) });
       return;
     }
-    client.on('message', (topic, payload) => onMessage(instanceId, topic, payload));
+    client.on('message', (topic, payload) => {
+      if (clients.get(instanceId) === client) onMessage(instanceId, topic, payload);
+    });
     client.on('error', (error) => {
       if (!answered) answer({ ok: false, error: error.message });
       else log.warnSilent(`${instanceId}: ${error.message}`);
     });
     client.on('connect', () => {
-      const watched = [...(watchers.get(instanceId)?.keys() ?? [])];
+      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].map((name) => `${base}/${name}`);
       client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, ...watched], { qos: 0 }, (error, granted) => {
         const refused = granted?.find((grant) => grant.qos === 128);
         if (error || refused) {
@@ -217,29 +221,29 @@ export function publishDeviceCommand(instanceId: string, friendlyName: unknown, 
 }
 
 /**
- * Follows what a device reports on `<base>/<name>` (the base topic given, as the instance's client will
- * use it): the listener gets each JSON record. The subscription outlives reconnections and restarts of
- * the client; the returned function ends it. Null for a name that is no safe topic.
+ * Follows what a device reports on `<base>/<name>` through the instance's client: the listener gets
+ * each JSON record. The subscription outlives reconnections and restarts of the client (it is made
+ * again on each connection); the returned function ends it. Null for a name that is no safe topic.
  */
-export function watchDeviceState(instanceId: string, baseTopic: unknown, friendlyName: unknown, listener: DeviceStateListener): (() => void) | null {
+export function watchDeviceState(instanceId: string, friendlyName: unknown, listener: DeviceStateListener): (() => void) | null {
   const id = text(instanceId);
-  const base = normalizeBaseTopic(baseTopic);
   const name = safeDeviceName(friendlyName);
-  if (base === null || name === null) return null;
-  const topic = `${base}/${name}`;
-  let topics = watchers.get(id);
-  if (!topics) watchers.set(id, (topics = new Map()));
-  let listeners = topics.get(topic);
+  if (name === null) return null;
+  let names = watchers.get(id);
+  if (!names) watchers.set(id, (names = new Map()));
+  let listeners = names.get(name);
   if (!listeners) {
-    topics.set(topic, (listeners = new Set()));
-    clients.get(id)?.subscribe(topic, { qos: 0 });
+    names.set(name, (listeners = new Set()));
+    const base = baseTopics.get(id);
+    if (base !== undefined) clients.get(id)?.subscribe(`${base}/${name}`, { qos: 0 });
   }
   listeners.add(listener);
   return () => {
-    const current = watchers.get(id)?.get(topic);
+    const current = watchers.get(id)?.get(name);
     if (!current?.delete(listener) || current.size > 0) return;
-    watchers.get(id)?.delete(topic);
-    clients.get(id)?.unsubscribe(topic);
+    watchers.get(id)?.delete(name);
+    const base = baseTopics.get(id);
+    if (base !== undefined) clients.get(id)?.unsubscribe(`${base}/${name}`);
   };
 }
 

@@ -24,6 +24,7 @@ import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
+import { osZigbee2MqttRouter } from './zigbee2mqtt.js';
 import { osAccountsRouter } from './accounts.js';
 
 export const osRouter = Router();
@@ -50,6 +51,7 @@ const AREA_ROUTERS = [
   osMediaServicesRouter,
   osLogicalDevicesRouter,
   osHomeKitRouter,
+  osZigbee2MqttRouter,
   osAccountsRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
