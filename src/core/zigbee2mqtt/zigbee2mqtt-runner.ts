@@ -6,12 +6,12 @@
  * The program is the pinned `zigbee2mqtt` dependency, its entry run by this Node.js; the
  * `ZIGBEE2MQTT_PROGRAM` setting names another installed program instead (a ".js", ".mjs" or ".cjs"
  * file runs under this Node.js). Nothing is fetched at run time. The child gets the allow-listed
- * environment plus its data directory, and its first-run set-up web server stays off.
+ * environment plus its data directory; its first-run set-up web server and its self-rebuild stay off.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { env } from '../../config/env.js';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { getLogger } from '../../utils/log.js';
@@ -132,7 +132,13 @@ async function startOnce(id: string, properties: Record<string, unknown>): Promi
   try {
     child = spawn(program.command, [...program.args, '--config', dataDir], {
       cwd: dataDir,
-      env: buildChildEnv({ ZIGBEE2MQTT_DATA: dataDir, Z2M_ONBOARD_NO_SERVER: '1' }),
+      env: buildChildEnv({
+        ZIGBEE2MQTT_DATA: dataDir,
+        Z2M_ONBOARD_NO_SERVER: '1',
+        // The program compares its build with the git commit of its working directory and rebuilds
+        // itself on a difference; a data directory inside someone's repository must not start that.
+        GIT_DIR: join(dataDir, '.no-git'),
+      }),
       stdio: ['ignore', 'pipe', 'pipe'],
       shell: false,
     });
@@ -152,7 +158,8 @@ async function startOnce(id: string, properties: Record<string, unknown>): Promi
       resolvePromise(result);
     };
     const output = (prefix: string) => (chunk: Buffer) => {
-      const line = chunk.toString('utf8').trim();
+      // The program colours its console lines; the log keeps the text.
+      const line = chunk.toString('utf8').replace(/\u001b\[[0-9;]*[A-Za-z]/g, '').trim();
       if (line) appendLog(id, `${prefix} ${line}`);
     };
     child.stdout?.on('data', output('[stdout]'));
