@@ -206,10 +206,26 @@ describe('a coordinator the hub runs', () => {
     assert.equal(logs.at(-1), '[exit] code=1 signal=null (process crashed or failed — check logs above)');
   });
 
+  test('the console pages are for a signed-in administrator; the device page needs a cached device', async () => {
+    const unsigned = await hub.request('/os/zigbee2mqtt/devices', { headers: { accept: 'application/json' } });
+    assert.deepEqual([unsigned.status, unsigned.json().message], [401, 'Login required.']);
+    const page = await hub.request('/os/zigbee2mqtt');
+    assert.deepEqual([page.status, page.headers.location], [302, '/os/login?next=%2Fos%2Fzigbee2mqtt']);
+    const signed = await hub.request('/os/zigbee2mqtt', { headers: { cookie } });
+    assert.equal(signed.status, 200);
+    assert.match(signed.text, /data-instance-id="z1"/);
+    for (const [path, message] of [
+      ['/os/zigbee2mqtt/device/0xnope', 'Device not found. It may have been removed or the coordinator may be offline.'],
+      ['/os/zigbee2mqtt/device/%20', 'Device IEEE address is required.'],
+    ]) assert.deepEqual([(await get(path!)).message], [message], path);
+  });
+
   test("the hub's stop leaves no coordinator, even one that ignores SIGTERM", { timeout: 30_000 }, async () => {
     const started = await post('/os/driver-integrations/zigbee2mqtt/start', { id: 'z-stubborn' });
     assert.equal(started.status, true, started.message);
     const pid = started.data.pid as number;
+    // With the first instance stopped, the running one is the page's.
+    assert.equal((await get('/os/zigbee2mqtt/devices')).data.integrationId, 'z-stubborn');
     const { getZigbee2MqttLogs } = await import('../../../src/core/zigbee2mqtt/index.js');
     closed = true;
     await hub.close();
