@@ -43,7 +43,7 @@ describe('command messages', () => {
       ['SET_POSITION', {}],
       ['SET_LIGHT_STATE', { rgb: 'red' }],
     ];
-    for (const [key, data] of refused) assert.throws(() => zigbeeMessage(key, data), undefined, `${key} ${JSON.stringify(data)}`);
+    for (const [key, data] of refused) assert.throws(() => zigbeeMessage(key, data), /needs|cannot read/, `${key} ${JSON.stringify(data)}`);
   });
 
   test('the adapter row declares what the adapter carries out', () => {
@@ -71,7 +71,7 @@ function recordingBridge(connected = true) {
 }
 
 describe('adapter', () => {
-  const device = (friendlyName: string) => ({ id: `zigbee2mqtt:${friendlyName}`, name: friendlyName, driverKey: 'ZIGBEE2MQTT', driverInstanceId: 'z1', properties: { friendlyName } });
+  const device = (friendlyName: string) => ({ id: `zigbee2mqtt:${friendlyName}`, name: friendlyName, driverKey: 'ZIGBEE2MQTT', driverInstanceId: 'z1', target: {}, properties: { friendlyName } });
 
   test('a command is done when the device reports; the report is its state', async () => {
     const bridge = recordingBridge();
