@@ -70,6 +70,7 @@ const waitText = (selector: string, expected: string) =>
 
 test('start, badges, permit join, names drawn as text, the device page, removal, stop and the exit hints', { skip, timeout: 120_000 }, async () => {
   assert.equal(await text('#zb-title'), 'Zigbee');
+  assert.equal(await page.locator('#os-sidebar a.os-nav-link[href="/os/zigbee2mqtt"]').count(), 1, 'the navigation leads here once a Zigbee2MQTT instance exists');
   assert.equal(await text('#zb-instance-name'), 'House Zigbee');
   assert.equal(await text('#zb-coordinator'), 'Coordinator stopped');
   // The dongle check settles (this machine may have no dongle at all).

@@ -158,11 +158,17 @@ describe('Zigbee2MQTT coordinator', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const takenPort = (taken.address() as AddressInfo).port;
     const silentPort = await freePort();
+    // A broker that takes connections and never answers them.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentBroker = (silent.address() as AddressInfo).port;
     await saveDriverIntegrationConfig([
       instance('b-taken', 'MQTT_BROKER', { runEmbedded: true, port: takenPort }),
       instance('z-broker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttBrokerInstanceId: 'b-taken' }),
       instance('z-crash', 'ZIGBEE2MQTT', { serialPort: '/dev/fake-missing0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
-      instance('z-nobroker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
+      instance('z-nobroker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentBroker }),
+      instance('z-refused', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
       instance('z-noserial', 'ZIGBEE2MQTT', {}),
       instance('z-topic', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', baseTopic: 'zigbee/#' }),
       instance('z-open', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort, frontendHost: '0.0.0.0' }),
@@ -188,13 +194,16 @@ describe('Zigbee2MQTT coordinator', () => {
       assert.deepEqual((await get('/zigbee2mqtt/logs', { id: 'z-broker' })).data.logs, [], 'the program never started');
       assert.deepEqual((await get('/zigbee2mqtt/logs', { id: 'z-open' })).data.logs, [], 'nor with an open frontend');
 
-      // The program runs but the bridge client finds no broker: the program is stopped again.
+      // The program runs but the bridge client gets no answer from the broker: the program is stopped again.
       const reply = await post('/zigbee2mqtt/start', { id: 'z-nobroker' });
-      assert.equal(reply.status, false);
-      assert.match(reply.message, /ECONNREFUSED|Connection timeout/);
+      assert.deepEqual([reply.status, reply.message], [false, 'Connection timeout']);
       assert.equal(getZigbee2MqttStatus('z-nobroker').running, false);
+      // A broker that refuses the connection ends the program itself, as the real one does.
+      assert.deepEqual((await post('/zigbee2mqtt/start', { id: 'z-refused' })).message, 'Process exited immediately');
     } finally {
       taken.close();
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 });
