@@ -161,5 +161,8 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
     await devices.removeDevice(device.id);
     removed += 1;
   }
+  // The adapter follows each device's reports from its handshake on; a device it cannot follow yet
+  // (no coordinator running) is taken up by the keep-alive later.
+  for (const id of wanted) await devices.handshakeDevice(id).catch(() => false);
   return { imported: wanted.size, removed };
 }

@@ -25,6 +25,7 @@ const fakeManager = {
   async removeDevice(id: string) {
     return devices.delete(id);
   },
+  handshakeDevice: async () => true,
 };
 
 before(() => {

@@ -140,6 +140,10 @@ describe('a coordinator the hub runs', () => {
     await manager.upsertDevice({ id: 'zigbee2mqtt:hall_light', room: 'hall' });
 
     const watcher = await observe('zigbee2mqtt');
+    // From the sync on, what a device reports by itself is its state.
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    await watcher.client.publishAsync('zigbee2mqtt/Hall Light', JSON.stringify({ state: 'ON', brightness: 254 }));
+    await until(async () => (deviceStateManager.getDeviceState('zigbee2mqtt:hall_light') as Record<string, unknown> | undefined)?.brightness, (value) => value === 100, 'the unasked report');
     const command = (deviceId: string, commandKey: string, payload?: Record<string, unknown>) =>
       post('/os/logical-devices/command', { deviceId, command: commandKey, ...(payload ? { payload: JSON.stringify(payload) } : {}) });
     try {
@@ -148,7 +152,6 @@ describe('a coordinator the hub runs', () => {
       await until(async () => watcher.seen, (seen) => seen.some(([topic]) => topic === 'zigbee2mqtt/Hall Light/set'), 'the set message');
       assert.deepEqual(watcher.seen.find(([topic]) => topic === 'zigbee2mqtt/Hall Light/set'), ['zigbee2mqtt/Hall Light/set', '{"brightness":127}']);
       // What the device reported is its state.
-      const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
       const state = deviceStateManager.getDeviceState('zigbee2mqtt:hall_light') as Record<string, unknown>;
       assert.deepEqual([state.power, state.brightness], [true, 50]);
 
