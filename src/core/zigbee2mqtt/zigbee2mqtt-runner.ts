@@ -24,7 +24,7 @@ export const LOG_RING_SIZE = 300;
 export const START_SETTLE_MS = 2000;
 /** How long a stopped program has to exit after SIGTERM before it is killed. */
 export const STOP_GRACE_MS = 2000;
-export const PROGRAM_NOT_FOUND = `Zigbee2MQTT program not found. Install Zigbee2MQTT and set ${ZIGBEE2MQTT_PROGRAM_SETTING} to its path.`;
+export const PROGRAM_NOT_FOUND = `Zigbee2MQTT program not found. Reinstall the hub's dependencies (npm ci), or set ${ZIGBEE2MQTT_PROGRAM_SETTING} to an installed program's path.`;
 
 export interface RunnerStartResult {
   ok: boolean;

@@ -75,6 +75,7 @@ test('start, badges, permit join, names drawn as text, the device page, removal,
   assert.equal(await text('#zb-coordinator'), 'Coordinator stopped');
   // The dongle check settles (this machine may have no dongle at all).
   await page.waitForFunction(() => document.getElementById('zb-dongle')?.getAttribute('data-state') !== 'loading', undefined, { timeout: 15_000 });
+  assert.notEqual(await text('#zb-dongle-tip'), 'Could not scan for dongles.', 'the scan itself answered');
   assert.ok(await page.isVisible('#zb-empty'), 'no devices before the coordinator runs');
 
   await page.click('#zb-start');
