@@ -14,6 +14,7 @@ import {
   getZigbee2MqttDataDir,
   getZigbee2MqttLogs,
   getZigbee2MqttStatus,
+  PROGRAM_NOT_FOUND,
   resolveZigbee2MqttProgram,
   setRunnerSettleMs,
   startZigbee2Mqtt,
@@ -59,6 +60,10 @@ test('the installed program reads the file as written and stops at the missing s
   const program = resolveZigbee2MqttProgram();
   assert.equal(program?.command, process.execPath, 'run by the hub\'s own Node.js');
   assert.match(program?.args[0] ?? '', /node_modules[\\/]zigbee2mqtt[\\/]index\.js$/);
+  // A setting that names nothing installed is refused before anything is written or run.
+  process.env.ZIGBEE2MQTT_PROGRAM = join(root, 'no-such-program.js');
+  assert.deepEqual(await startZigbee2Mqtt('unset', {}), { ok: false, error: PROGRAM_NOT_FOUND });
+  delete process.env.ZIGBEE2MQTT_PROGRAM;
 
   // A backup an older start left behind holds the password; the start removes it.
   const dir = getZigbee2MqttDataDir('real');
