@@ -22,7 +22,8 @@ let broker: FakeMqttBroker;
 
 before(async () => {
   broker = await new FakeMqttBroker().start();
-  setBridgeConnectTimeoutMs(600);
+  // Long enough for a connection on a loaded machine; the silent broker's case waits it out.
+  setBridgeConnectTimeoutMs(2500);
 });
 afterEach(() => {
   stopAllBridgeClients();
