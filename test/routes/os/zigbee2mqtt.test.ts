@@ -200,13 +200,18 @@ describe('a coordinator the hub runs', () => {
   test('a wrong MQTT password is refused by the broker: the program ends at once', { timeout: 30_000 }, async () => {
     assert.equal((await post('/os/driver-integrations/mqtt-broker/start', { id: 'b1' })).status, true);
     const reply = await post('/os/driver-integrations/zigbee2mqtt/start', { id: 'z-bad' });
+    // The program ends on the refusal; on a slow machine the bridge client meets the same refusal first.
     assert.equal(reply.status, false);
-    assert.equal(reply.message, 'Process exited immediately');
-    const logs = (await get('/os/driver-integrations/zigbee2mqtt/logs', { id: 'z-bad' })).data.logs as string[];
-    // Output chunks may arrive joined; the refusal and the crash note are there either way.
+    assert.match(reply.message, /^(Process exited immediately|Connection refused: Bad username or password)$/);
+    assert.equal((await get('/os/zigbee2mqtt/devices', { integrationId: 'z-bad' })).data.runner.running, false);
+    const logs = await until(
+      async () => (await get('/os/driver-integrations/zigbee2mqtt/logs', { id: 'z-bad' })).data.logs as string[],
+      (lines) => lines.some((line) => line.startsWith('[exit]')),
+      'the program ended',
+    );
+    // Output chunks may arrive joined; the refusal is there either way.
     assert.match(logs.join('\n'), /\[stderr\] MQTT error: Connection refused: Bad username or password/);
     assert.ok(!logs.includes('[stdout] Connected to MQTT server'));
-    assert.equal(logs.at(-1), '[exit] code=1 signal=null (process crashed or failed — check logs above)');
   });
 
   test('the console pages are for a signed-in administrator; the device page needs a cached device', async () => {

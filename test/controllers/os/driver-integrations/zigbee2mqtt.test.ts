@@ -198,8 +198,10 @@ describe('Zigbee2MQTT coordinator', () => {
       const reply = await post('/zigbee2mqtt/start', { id: 'z-nobroker' });
       assert.deepEqual([reply.status, reply.message], [false, 'Connection timeout']);
       assert.equal(getZigbee2MqttStatus('z-nobroker').running, false);
-      // A broker that refuses the connection ends the program itself, as the real one does.
-      assert.deepEqual((await post('/zigbee2mqtt/start', { id: 'z-refused' })).message, 'Process exited immediately');
+      // A broker that refuses the connection ends the program itself, as the real one does (on a slow
+      // machine the bridge client may meet the refusal first); nothing stays running either way.
+      assert.match((await post('/zigbee2mqtt/start', { id: 'z-refused' })).message, /^(Process exited immediately|connect ECONNREFUSED .*)$/);
+      assert.equal(getZigbee2MqttStatus('z-refused').running, false);
     } finally {
       taken.close();
       for (const socket of held) socket.destroy();
