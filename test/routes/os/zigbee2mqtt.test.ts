@@ -85,6 +85,11 @@ before(async () => {
     { id: 'z-bad', key: 'ZIGBEE2MQTT', name: 'Wrong password', enabled: true, properties: { serialPort: '/dev/ttyACM1', mqttPort: brokerPort, mqttUser: 'hub', mqttPassword: 'not-the-password', baseTopic: 'bad', autoSync: false } },
     { id: 'z-stubborn', key: 'ZIGBEE2MQTT', name: 'Stubborn', enabled: true, properties: { serialPort: '/dev/fake-stubborn0', mqttBrokerInstanceId: 'b1', baseTopic: 'stubborn', autoSync: false } },
   ]);
+  // The broker's and the coordinator's MQTT passwords are sealed at rest.
+  const { configFindDao } = await import('../../../src/daos/config.dao.js');
+  const { getProjectScopedKey } = await import('../../../src/services/project-store.js');
+  const stored = JSON.stringify(await configFindDao(await getProjectScopedKey('DRIVER-INTEGRATIONS')));
+  assert.ok(stored.includes('"b1"') && !stored.includes(PASSWORD) && !stored.includes('not-the-password'), 'no MQTT password in the clear');
   const dir = getZigbee2MqttDataDir('z1');
   mkdirSync(dir, { recursive: true });
   writeFileSync(join(dir, 'devices.json'), JSON.stringify(DEVICES));
