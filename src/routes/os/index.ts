@@ -26,6 +26,7 @@ import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 import { osZigbee2MqttRouter } from './zigbee2mqtt.js';
 import { osAccountsRouter } from './accounts.js';
+import { osVexoOstrelRouter } from './ostrel.js';
 
 export const osRouter = Router();
 
@@ -53,6 +54,7 @@ const AREA_ROUTERS = [
   osHomeKitRouter,
   osZigbee2MqttRouter,
   osAccountsRouter,
+  osVexoOstrelRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
