@@ -285,7 +285,8 @@ async function teardown(): Promise<void> {
   await quietly('Zigbee2MQTT stop failed', async () => {
     const zigbee = await import('./zigbee2mqtt/index.js');
     zigbee.stopAllBridgeClients();
-    zigbee.stopAllZigbee2Mqtt();
+    // Waits for the programs to exit (SIGKILL after their grace), so no coordinator outlives the hub.
+    await zigbee.stopAllZigbee2Mqtt();
   });
   await quietly('MQTT broker stop failed', async () => (await import('./mqtt-broker/index.js')).stopAllEmbeddedBrokers());
   await quietly('Matter automations stop failed', async () => (await import('./matter/matter-automations-service.js')).peekMatterAutomationsService()?.shutdown());

@@ -223,6 +223,8 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['HOMEBRIDGE_IMPORTED'], resolve: async () => ({}) },
   // The Matter bridge keeps its settings in its own file; a bound device holds none.
   { keys: ['MATTER_BRIDGE'], resolve: async () => ({}) },
+  // Zigbee devices are reached through the instance's bridge client under their synced friendly name; a device holds no settings of its own.
+  { keys: ['ZIGBEE2MQTT'], resolve: async () => ({}) },
   {
     keys: ['LEGRAND_LIGHTING'],
     // The gateway's settings and the load address a command without one of its own gets.
@@ -376,6 +378,14 @@ const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>
     deviceImportMode: 'whether the import takes all objects or the selected ones',
     selectedImportIds: 'the objects the import takes in selection mode',
   },
+  ZIGBEE2MQTT: Object.fromEntries(
+    [
+      ...['serialPort', 'adapter', 'frontendPort', 'frontendHost', 'frontendAuthToken', 'homeassistant'].map((key) => [key, "the coordinator program's settings file, written by the studio's start"]),
+      ...['baseTopic', 'mqttBrokerInstanceId', 'mqttHost', 'mqttPort', 'mqttUser', 'mqttPassword'].map((key) => [key, "the MQTT connection of the studio's start, for the program and the bridge client the adapter sends through"]),
+      ['seedDevicesJson', 'the device list the sync reads when the hub does not run the coordinator'],
+      ['autoSync', 'whether the device sync runs at start'],
+    ],
+  ),
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 

@@ -46,6 +46,7 @@ const words = (text: string): readonly string[] => Object.freeze(text.trim().spl
 // What each adapter carries out, from its own command and alias tables.
 const RUSSOUND_LEGACY_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE');
 const RUSSOUND_RIO_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE FAVORITE_RECALL');
+const ZIGBEE2MQTT_ACCEPTS = words('TURN_ON TURN_OFF TOGGLE SET_LIGHT_STATE SET_LEVEL SET_COLOR_TEMP SET_COLOR OPEN CLOSE STOP SET_POSITION REFRESH_STATE');
 const ACCEPTS = {
   ROKU: words(`HOME BACK UP DOWN LEFT RIGHT SELECT OK PLAY PAUSE PLAY_PAUSE REWIND FAST_FORWARD INFO REPLAY VOLUME_UP VOLUME_DOWN MUTE
     POWER_ON POWER_OFF POWER_TOGGLE TURN_ON TURN_OFF CHANNEL_UP CHANNEL_DOWN LAUNCH_APP LAUNCH SET_INPUT KEYPRESS REFRESH_STATE`),
@@ -258,6 +259,8 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   // answers an action it does not know.
   { name: 'MatterBridgeAdapter', keys: ['MATTER_BRIDGE'], load: async () => (await import('../matter-bridge/index.js')).createAdapter },
   { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },
+  // Zigbee devices of the Zigbee2MQTT sync: a command waits up to 5 s for the device's state report.
+  { name: 'Zigbee2MqttAdapter', keys: ['ZIGBEE2MQTT'], load: async () => (await import('../zigbee2mqtt/index.js')).createAdapter, accepts: ZIGBEE2MQTT_ACCEPTS },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */

@@ -25,6 +25,7 @@ import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 import { osMatterAutomationsRouter } from './matter-automations.js';
+import { osZigbee2MqttRouter } from './zigbee2mqtt.js';
 import { osAccountsRouter } from './accounts.js';
 import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
@@ -54,6 +55,7 @@ const AREA_ROUTERS = [
   osLogicalDevicesRouter,
   osHomeKitRouter,
   osMatterAutomationsRouter,
+  osZigbee2MqttRouter,
   osAccountsRouter,
   osMatterBridgeRouter,
   osVexoOstrelRouter,
