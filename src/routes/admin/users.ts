@@ -1,7 +1,8 @@
-/** The admin panel's users and handheld remotes, behind the panel's sign-in. */
+/** The admin panel's users, handheld remotes and the app users' devices, behind the panel's sign-in. */
 import { Router } from 'express';
 import * as users from '../../controllers/admin/users.js';
 import * as remotes from '../../controllers/admin/remotes.js';
+import * as devices from '../../controllers/admin/devices.js';
 import adminAuth from '../../middleware/admin-auth.js';
 
 export const adminUsersRouter = Router();
@@ -21,3 +22,6 @@ adminUsersRouter.post('/user/:id/add-ir-device', adminAuth, users.adminAddSamsun
 adminUsersRouter.get('/remotes', adminAuth, remotes.index);
 adminUsersRouter.post('/remote/list', adminAuth, remotes.list);
 adminUsersRouter.post('/remote/disconnect', adminAuth, remotes.disconnect);
+
+adminUsersRouter.get('/devices', adminAuth, devices.index);
+adminUsersRouter.post('/device/list', adminAuth, devices.list);
