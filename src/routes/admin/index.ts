@@ -8,10 +8,12 @@ import { adminDriverIntegrationsRouter } from './driver-integrations.js';
 import { adminAuthRouter } from './auth.js';
 import { adminConfigUpdatesRouter } from './config-updates.js';
 import { adminUsersRouter } from './users.js';
+import { adminIrLibraryRouter } from './ir-library.js';
 
 export const adminRouter = Router();
 adminRouter.use(adminResponseMiddleware);
 adminRouter.use(adminAuthRouter);
 adminRouter.use(adminConfigUpdatesRouter);
 adminRouter.use(adminUsersRouter);
+adminRouter.use(adminIrLibraryRouter);
 adminRouter.use(adminDriverIntegrationsRouter);
