@@ -9,6 +9,7 @@ import { adminAuthRouter } from './auth.js';
 import { adminConfigUpdatesRouter } from './config-updates.js';
 import { adminUsersRouter } from './users.js';
 import { adminIrLibraryRouter } from './ir-library.js';
+import { adminAnnouncementRouter } from './announcement.js';
 
 export const adminRouter = Router();
 adminRouter.use(adminResponseMiddleware);
@@ -16,4 +17,5 @@ adminRouter.use(adminAuthRouter);
 adminRouter.use(adminConfigUpdatesRouter);
 adminRouter.use(adminUsersRouter);
 adminRouter.use(adminIrLibraryRouter);
+adminRouter.use(adminAnnouncementRouter);
 adminRouter.use(adminDriverIntegrationsRouter);
