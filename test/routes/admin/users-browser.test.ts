@@ -12,6 +12,7 @@ import { startFakeCloudAppServer, type FakeCloudAppServer } from '../../fakes/cl
 import { userFindDao } from '../../../src/daos/user.dao.js';
 import { deviceCreateDao } from '../../../src/daos/device.dao.js';
 import { configSetDao } from '../../../src/daos/config.dao.js';
+import { remoteCreateDao } from '../../../src/daos/remote.dao.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -115,5 +116,15 @@ test('users: sign-in, add a user, the code step, details, the sample TV, delete;
   await page.selectOption('._filterSelect[data-key="isPaired"]', 'true');
   await page.waitForFunction(() => document.querySelectorAll('tbody tr').length === 1);
   assert.match(await page.locator('tbody tr').innerText(), /Den TV[\s\S]*Paired/);
+
+  // A remote disconnected from its owner's page leaves "No Records Found"; the remotes page lists none.
+  await remoteCreateDao({ userId: ann?._id, serialNumber: 'KX40-ANN' });
+  await page.goto(`${hub.origin}/admin/user/${String(ann?._id)}`);
+  await page.click('[data-disconnect]');
+  assert.match(await page.locator('#disconnectDialog').innerText(), /KX40-ANN/);
+  await page.click('#disconnectConfirm');
+  await page.waitForSelector('#remoteList li.no-records:text("No Records Found")');
+  await page.goto(`${hub.origin}/admin/remotes`);
+  await page.waitForSelector('._dataTable ._noDataShow:not([hidden])');
   assert.deepEqual(problems, []);
 });
