@@ -55,7 +55,7 @@ deviceStateManager.updateDeviceState(DEVICE, { power: true, volume: 0 });
 const bare = getIO()!.of(BARE_NAMESPACE);
 const bareRoom = `room-${DEVICE}`;
 bare.on('connection', (socket) => {
-  socket.join(bareRoom);
+  void socket.join(bareRoom);
   socket.emit(DEVICE_STATE.snapshot, { deviceId: DEVICE, state: deviceStateManager.getDeviceState(DEVICE) });
 });
 

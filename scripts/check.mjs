@@ -13,7 +13,7 @@ const CHECKS = [
   ['types', [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
   ['layers', [bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
   ['orphans', [bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), 'src', '--config', '.dependency-cruiser-orphans.cjs', '--output-type', 'err']],
-  ['lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', 'src']],
+  ['lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', 'src', 'test', 'bench']],
 ];
 
 const only = process.argv.slice(2);

@@ -5,6 +5,8 @@
  */
 import { provideCoreServiceSources } from '../core/core-services.js';
 import { linkDriversToCore } from '../core/driver-links.js';
+import { bindAiServiceTokenValidator } from '../middleware/auth-ai-service.js';
+import { validateAiServiceInternalToken } from '../services/ai/ai-service-token.js';
 
 provideCoreServiceSources({
   start: async () => (await import('./start-services.js')).startCoreServices,
@@ -12,3 +14,5 @@ provideCoreServiceSources({
 });
 // Drivers reach the core's own syncs and services through the links it provides.
 linkDriversToCore();
+// The OS API guard knows the AI service child by the token its manager issues per start.
+bindAiServiceTokenValidator(validateAiServiceInternalToken);

@@ -2,7 +2,8 @@
  * Authentication of the hub OS client API ("/app/os") and its stream endpoints.
  *
  * The default export accepts an OS API admin token (scope "os_api_admin", type "admin") of an
- * existing, not terminated account, or the internal AI service token from the loopback interface.
+ * existing, not terminated account, or the internal AI service token from the loopback interface
+ * (with a member's rights, see `admitAiService`).
  * The admin scope (`osApiAdmin`, the hub's administrator) is granted only to an Admin record; a member
  * (User record) with a valid token passes as `user`/`userId`, and the routes that change the hub check
  * `requireOsApiAdmin`, answering "Invalid API token scope.".
@@ -12,12 +13,13 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { getBool, getStr } from '../utils/coercion.js';
-import { logError } from '../utils/log.js';
+import { logError, logInfo } from '../utils/log.js';
 import { HUB_TOKEN_KINDS, TOKEN_KIND, TokenError, cachedTokenClaims, signToken, verifyToken, type TokenClaims } from '../helpers/token/index.js';
 import { adminDerivedDao, adminDerivedPeek } from '../daos/admin.dao.js';
 import { userDerivedDao, userDerivedPeek } from '../daos/user.dao.js';
 import { cloneJson } from '../utils/json.js';
 import { validateAiServiceInternalToken } from './auth-ai-service.js';
+import { activeAgentTaskApproval } from '../core/ai/os-builder-task-store.js';
 import { OS_TOKEN_SOURCES, STREAM_TOKEN_SOURCES, accountView, isLoopbackRequest, readToken, refuse, setRequestUser, type AccountView } from './auth-request.js';
 import { deepFreeze } from '../utils/deep-freeze.js';
 
@@ -127,9 +129,7 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
     if (!token) return refuse(req, res, OS_API_AUTH_TEXT.tokenNotFound);
     if (validateAiServiceInternalToken(token)) {
       if (!isLoopbackRequest(req)) return refuse(req, res, OS_API_AUTH_TEXT.loopbackOnly);
-      req.osApiAdmin = { id: AI_SERVICE_INTERNAL_ID, _id: AI_SERVICE_INTERNAL_ID, name: 'AI Service Internal', email: '' };
-      req.osApiAdminId = AI_SERVICE_INTERNAL_ID;
-      req.osApiInternalService = true;
+      admitAiService(req);
       return next();
     }
     const claims = cachedTokenClaims(token, HUB_TOKEN_KINDS);
@@ -144,6 +144,27 @@ export default function osApiAuth(req: Request, res: Response, next: NextFunctio
     next();
   } catch (error) {
     lookUpFailed(req, res, error);
+  }
+}
+
+/**
+ * The loopback AI service acts with a member's rights. Only while an administrator's approval of one
+ * OS Builder task is in force (that task's approved run is running) does it pass the administrator
+ * routes. Every write it makes is logged, without its body.
+ */
+function admitAiService(req: Request): void {
+  const view = { id: AI_SERVICE_INTERNAL_ID, _id: AI_SERVICE_INTERNAL_ID, name: 'AI Service Internal', email: '' };
+  setRequestUser(req, view);
+  req.userId = AI_SERVICE_INTERNAL_ID;
+  req.osApiInternalService = true;
+  const approval = activeAgentTaskApproval();
+  if (approval) {
+    req.osApiAdmin = view;
+    req.osApiAdminId = AI_SERVICE_INTERNAL_ID;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS') {
+    const path = getStr(req.originalUrl || req.url).split('?')[0] ?? '';
+    logInfo(`[OS-API-AUTH] AI service ${req.method} ${path}${approval ? ` (approved task ${approval.taskId}, approval ${approval.approvalId})` : ''}`);
   }
 }
 
@@ -179,7 +200,8 @@ async function checkAccount(req: Request, res: Response, next: NextFunction, id:
 
 /**
  * For the OS API routes that change the hub itself: only an administrator (or the loopback AI
- * service) passes; a member gets "Invalid API token scope.".
+ * service while an administrator's approval of its task is in force) passes; a member gets
+ * "Invalid API token scope.".
  */
 export function requireOsApiAdmin(req: Request, res: Response, next: NextFunction): void {
   if (req.osApiAdminId) return next();

@@ -14,6 +14,7 @@ export const SHUTDOWN_STOP_ORDER = [
   'music-encoders',
   'music-ffmpeg',
   'local-playback',
+  'ai-service',
 ] as const;
 
 export type ShutdownStopName = (typeof SHUTDOWN_STOP_ORDER)[number];

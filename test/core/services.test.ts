@@ -11,7 +11,6 @@ import {
   buildTxtRecord,
   isAdvertising,
   startOsControllerAdvertiser,
-  stopOsControllerAdvertiser,
 } from '../../src/core/os-controller-advertiser.js';
 
 afterEach(() => {

@@ -99,6 +99,9 @@ export async function startFakeCloudAppServer(): Promise<FakeCloudAppServer> {
         if (typeof answer.body === 'string') res.writeHead(answer.status, { 'Content-Type': 'text/plain' }).end(answer.body);
         else if (answer.body === undefined) res.writeHead(answer.status).end();
         else res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer.body));
+      }, (error: unknown) => {
+        // A handler that throws answers as a failing server would, instead of leaving the request hanging.
+        res.writeHead(500, { 'Content-Type': 'text/plain' }).end(String(error));
       });
     });
   });

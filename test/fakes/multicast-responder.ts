@@ -45,11 +45,11 @@ export function createUnicastRepliers(): { send(reply: MulticastReply, to: Remot
   };
   return {
     send(reply, to) {
-      const timer = setTimeout(async () => {
+      const timer = setTimeout(() => { void (async () => {
         timers.delete(timer);
         const socket = await senderFor(reply.from);
         socket.send(Buffer.from(reply.text, 'utf8'), to.port, to.address);
-      }, reply.delayMs ?? 0);
+      })(); }, reply.delayMs ?? 0);
       timers.add(timer);
     },
     async close() {

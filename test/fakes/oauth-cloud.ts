@@ -60,7 +60,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 export async function startFakeOAuthCloud(): Promise<FakeOAuthCloud> {
   let serial = 0;
   const next = (kind: string): string => `${kind}-${++serial}`;
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => { void (async () => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const raw = await readBody(req);
     const form = (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded') ? Object.fromEntries(new URLSearchParams(raw)) : {};
@@ -105,7 +105,7 @@ export async function startFakeOAuthCloud(): Promise<FakeOAuthCloud> {
       return json(200, fake.profile);
     }
     json(404, { error: 'not found' });
-  });
+  })(); });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const fake: FakeOAuthCloud = {

@@ -321,7 +321,8 @@ describe('route families', () => {
   test('internal AI service token: loopback only, never when relayed', async () => {
     bindAiServiceTokenValidator((token) => token === 'ai-internal-uuid');
     const direct = JSON.parse((await request('GET', '/app/os/ai/tasks', bearer('ai-internal-uuid'))).body);
-    assert.equal(direct.osApiAdminId, 'AI_SERVICE_INTERNAL');
+    // A member's rights: the service is the request's user, not an administrator.
+    assert.deepEqual([direct.userId, direct.osApiAdminId], ['AI_SERVICE_INTERNAL', null]);
     await runCases([
       ['relayed by remote access', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-remote-access': 'true' }), 401, () => 'Internal API token is loopback-only.'],
       ['relayed from the cloud', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-cloud-relay': 'true' }), 401, () => 'Internal API token is loopback-only.'],

@@ -7,9 +7,12 @@ import type { Request } from 'express';
 import { runWithCommandContext, type CommandCallerRole } from '../../drivers/av/command-context.js';
 import { getStr } from '../../utils/coercion.js';
 
-/** "admin" for an administrator, "system" for the loopback AI service, "member" for anyone else signed in. */
+/**
+ * "admin" for an administrator, "member" for anyone else signed in; the loopback AI service is a
+ * member unless an administrator approved its running task, when it acts as "system".
+ */
 export function osApiCallerRole(req: Request): CommandCallerRole {
-  if (req.osApiInternalService) return 'system';
+  if (req.osApiInternalService) return req.osApiAdminId ? 'system' : 'member';
   if (req.osApiAdminId) return 'admin';
   return 'member';
 }

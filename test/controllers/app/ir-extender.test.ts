@@ -102,7 +102,7 @@ describe('IR extenders', () => {
     const owner = await makeUser('ext-list@home.test');
     const extender = (await call(owner.token, 'set', EXTENDER)).data.id;
     const stale = (await call(owner.token, 'set', { ...EXTENDER, hostname: 'old' })).data.id;
-    const rest = await irDevice(owner.id, 'Rest');
+    await irDevice(owner.id, 'Rest');
     const inRoom = await irDevice(owner.id, 'In room');
     const linked = await irDevice(owner.id, 'Linked');
     const staleLinked = await irDevice(owner.id, 'Stale');

@@ -29,7 +29,7 @@ const KEYS: Record<string, string[]> = { '100': ['POWER', 'vol+'], '101': ['powe
 
 async function startIrDb(): Promise<IrDbFake> {
   const fake: IrDbFake = { url: '', requests: [], holdKeyList: new Map(), failDeviceList: false, close: async () => undefined };
-  const server: HttpServer = createServer(async (req, res) => {
+  const server: HttpServer = createServer((req, res) => { void (async () => {
     fake.requests.push(req.url ?? '');
     const url = new URL(req.url ?? '/', 'http://x');
     const json = (value: unknown): void => void res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(value));
@@ -51,7 +51,7 @@ async function startIrDb(): Promise<IrDbFake> {
       default:
         res.writeHead(404).end();
     }
-  });
+  })(); });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   fake.close = () => new Promise((resolve) => server.close(() => resolve()));
@@ -74,7 +74,7 @@ before(async () => {
   hubUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
 });
 after(async () => {
-  await new Promise<void>((resolve) => io.close(() => resolve()));
+  await new Promise<void>((resolve) => { void io.close(() => resolve()); });
   await db.close();
   for (const [key, value] of [['IR_BASE_URL', saved.base], ['IR_MAC', saved.mac], ['IR_LANG', saved.lang]] as const) {
     if (value === undefined) delete process.env[key];

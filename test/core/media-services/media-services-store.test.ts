@@ -9,7 +9,6 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../../../src/db/sqlite/index.js';
 import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
-import { env } from '../../../src/config/env.js';
 import { createProject, getActiveProjectId, getProjectScopedKey, setActiveProjectId } from '../../../src/services/project-store.js';
 import {
   MEDIA_SERVICES_CONFIG_KEY,

@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, dbAll, dbRun, initSqlite } from '../../../src/db/sqlite/index.js';
-import { env } from '../../../src/config/env.js';
 import { createProject, setActiveProjectId } from '../../../src/services/project-store.js';
 import { MUSIC_MODELS } from '../../../src/models/music/index.js';
 import { MusicServicesStore } from '../../../src/core/music-services/music-services-store.js';

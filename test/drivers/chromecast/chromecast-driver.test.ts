@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeSelfSignedCertificate, startFakeCast, type FakeCast } from '../../fakes/cast.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
+import { startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 const ENV = { CAST_REQUEST_TIMEOUT_MS: '500', CAST_HEARTBEAT_MS: '100', CAST_RETRY_MIN_MS: '100' };

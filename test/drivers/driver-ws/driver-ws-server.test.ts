@@ -368,7 +368,7 @@ test('upgrades: only "/driver" is taken, socket.io and other listeners keep thei
     assert.equal(outcome, 'refused', 'a stopped server takes no upgrades');
     assert.equal(http.listenerCount('upgrade'), 2, "socket.io's listener and the other one stay");
   } finally {
-    await new Promise((resolve) => sio.close(() => resolve(undefined)));
+    await new Promise((resolve) => { void sio.close(() => resolve(undefined)); });
     other.close();
   }
 });

@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeEscvp21Serial, type FakeEscvp21Serial } from '../../fakes/escvp21-serial.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
+import { startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 let projector: FakeEscvp21Serial;
 let run: ShippedDriverRun;

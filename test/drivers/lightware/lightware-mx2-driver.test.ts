@@ -1,7 +1,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
-import { actionResult, body, startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
+import { startShippedDriver, type ShippedDriverRun, commandResult } from '../shipped/harness.js';
 
 let lw3: FakeLw3;
 let run: ShippedDriverRun;

@@ -2,7 +2,7 @@
  * The MirAIe adapter end to end: a logical device mapped on the link sends its typed commands as
  * control messages through the client to the fake cloud's broker (over TLS, certificate from a test CA).
  */
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeMirAIeCloud } from '../../fakes/miraie-cloud.js';
 import { makeTestCa, type TestCa } from '../../fakes/tls-certificate.js';

@@ -46,7 +46,7 @@ before(async () => {
   });
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
-  (await openSignedIn(browser.context, base, '/os/logical-devices/lamp')).close();
+  await (await openSignedIn(browser.context, base, '/os/logical-devices/lamp')).close();
 });
 
 // The fake clock belongs to the whole browser context: a test that paused it lets time flow again.

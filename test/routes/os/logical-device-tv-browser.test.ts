@@ -86,7 +86,7 @@ before(async () => {
   };
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
-  (await openSignedIn(browser.context, base, '/os/logical-devices/atv')).close();
+  await (await openSignedIn(browser.context, base, '/os/logical-devices/atv')).close();
 });
 
 // The fake clock belongs to the whole browser context: a test that paused it lets time flow again.

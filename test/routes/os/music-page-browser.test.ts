@@ -35,7 +35,7 @@ before(async () => {
   assert.equal((await hub.request('/__e2e/media-services/fixture-stream.wav')).status, 200);
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
-  (await openSignedIn(browser.context, base, '/os/music')).close();
+  await (await openSignedIn(browser.context, base, '/os/music')).close();
 });
 
 after(async () => {

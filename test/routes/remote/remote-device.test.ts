@@ -60,14 +60,6 @@ async function watch(options: Parameters<typeof FakeStateWatcher.connect>[1]): P
   return watcher;
 }
 
-async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 describe('device actions and the state push', { concurrency: false }, () => {
   test("the remote's action reaches the TCP device; its watcher gets the snapshot, then one update per change", async () => {
     const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');

@@ -616,9 +616,10 @@
     });
   }
 
-  function queueResult(result) {
+  /** Posts a queue change for the current output and shows the queue it answers. */
+  function postQueueChange(path, body, failure, logLabel) {
     return withTarget(function (target) {
-      return postJson('media-services/queue/add', Object.assign(contentOf(result), target, { mode: 'append' }))
+      return postJson(path, Object.assign({}, body, target))
         .then(function (answer) {
           if (answer && answer.status === true && isObj(answer.data)) {
             state.queue = answer.data;
@@ -626,10 +627,15 @@
             renderQueue();
             return null;
           }
-          return reportFailure(answer, 'Unable to update playback queue.');
+          return reportFailure(answer, failure);
         })
-        .catch(function (error) { console.error('Music queue error', error); });
+        .catch(function (error) { console.error(logLabel, error); });
     });
+  }
+
+  function queueResult(result) {
+    return postQueueChange('media-services/queue/add', Object.assign(contentOf(result), { mode: 'append' }),
+      'Unable to update playback queue.', 'Music queue error');
   }
 
   /** Reads the queue of the current output (no stored queue reads as none). */
@@ -652,19 +658,8 @@
 
   /** Stores the current output's shuffle or repeat with its queue. */
   function setQueueOptions(options) {
-    return withTarget(function (target) {
-      return postJson('media-services/queue/options', Object.assign({}, target, options))
-        .then(function (answer) {
-          if (answer && answer.status === true && isObj(answer.data)) {
-            state.queue = answer.data;
-            state.queueTargetId = target.targetId;
-            renderQueue();
-            return null;
-          }
-          return reportFailure(answer, 'Unable to save playback queue options.');
-        })
-        .catch(function (error) { console.error('Music queue options error', error); });
-    });
+    return postQueueChange('media-services/queue/options', options,
+      'Unable to save playback queue options.', 'Music queue options error');
   }
 
   function toggleShuffle() {

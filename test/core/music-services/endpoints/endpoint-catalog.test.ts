@@ -8,7 +8,6 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { closeSqlite, initSqlite } from '../../../../src/db/sqlite/index.js';
-import { env } from '../../../../src/config/env.js';
 import { MUSIC_MODELS } from '../../../../src/models/music/index.js';
 import {
   MusicEndpointCatalogSync,

@@ -1,0 +1,560 @@
+/**
+ * The AI service manager: starts the AI service child on request, supervises it (readiness,
+ * heartbeat, restarts with back-off), sends it prompts as one-line JSON messages, turns its output
+ * lines into protocol hub events and memory log records, and lets callers wait for one prompt's
+ * result.
+ *
+ * The child gets the allow-listed environment plus what it needs (its internal API token, the AI
+ * storage directory, the hub's loopback address); the token never goes on its command line. The
+ * restart budget renews only after the child has stayed up for a minute past "ready", so a child that
+ * says "ready" and then crashes at once is not restarted for ever. The core's stop ends the child.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { buildChildEnv } from '../../utils/child-env.js';
+import { logError, logInfo, logWarn } from '../../utils/log.js';
+import { redactText } from '../../utils/redact.js';
+import { protocolHub } from '../../services/protocol-hub.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
+import { clearAiServiceInternalToken, issueAiServiceInternalToken } from '../../services/ai/ai-service-token.js';
+import { resolveAiModelDir, resolveAiStorageDir, resolveVexoRuntimeStorageRoot } from './ai-storage.js';
+import { resolveAiServiceEntry, resolveScriptRuntime, resolveServerRoot, serviceRuntimeOf, type AiServiceRuntime } from './ai-service-paths.js';
+import { aiMemoryStore } from './ai-memory-store.js';
+import { getCorePort } from '../core.js';
+
+export const MAX_RESTART_ATTEMPTS = 3;
+export const RESTART_BACKOFF_BASE_MS = 2000;
+export const GRACEFUL_SHUTDOWN_TIMEOUT_MS = 10000;
+export const HEARTBEAT_INTERVAL_MS = 30000;
+export const STABLE_READY_MS = 60000;
+export const INFERENCE_RESULT_TIMEOUT_MS = 120000;
+export const COMPLETED_INFERENCE_CACHE_MS = 15000;
+/** The environment variable that carries the child's internal API token. */
+export const AI_SERVICE_TOKEN_ENV = 'VIVIRIV_AI_INTERNAL_TOKEN';
+
+export const AI_SERVICE_TEXT = Object.freeze({
+  notRunning: 'AI service not running',
+  stoppedBeforeResponding: 'AI service stopped before responding.',
+  requestIdRequired: 'requestId is required.',
+  waiterExists: (id: string) => `A sync waiter already exists for requestId ${id}.`,
+  timedOut: (id: string) => `Timed out waiting for inference result for requestId ${id}.`,
+  entryMissing: (path: string) => `AI service program not found at ${path}.`,
+  alreadyRunning: 'AI service is already running.',
+});
+
+/** The timers the manager runs on; tests hand in their own. */
+export interface AiServiceClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(run: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: AiServiceClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setInterval: (run, ms) => setInterval(run, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export interface AiServiceManagerOptions {
+  clock?: AiServiceClock;
+  /** The configured service runtime ("llama" unless the provider settings say "mcp"). */
+  serviceRuntime?: () => unknown;
+  /** The configured provider; every provider but "local" is a cloud provider. */
+  provider?: () => unknown;
+  env?: () => Readonly<Record<string, string | undefined>>;
+}
+
+export interface AiStartOptions {
+  force?: boolean;
+  threadCount?: number;
+  gpuLayers?: string | number;
+}
+
+interface Waiter {
+  resolve(payload: Record<string, unknown>): void;
+  reject(error: Error): void;
+  timer: unknown;
+}
+
+interface Outcome {
+  payload: Record<string, unknown>;
+  error: string | null;
+  timer: unknown;
+}
+
+type Params = Record<string, unknown>;
+const asParams = (value: unknown): Params => (value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Params) } : {});
+const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
+
+export class AiServiceManager {
+  private readonly clock: AiServiceClock;
+  private readonly runtimeSetting: () => unknown;
+  private readonly providerSetting: () => unknown;
+  private readonly envSource: () => Readonly<Record<string, string | undefined>>;
+
+  private child: ChildProcess | null = null;
+  private activeServiceRuntime: AiServiceRuntime | null = null;
+  private serviceStartedAt: number | null = null;
+  private isModelReady = false;
+  private intentionalStop = false;
+  private restartAttempts = 0;
+  private lastRestartScheduledAt: number | null = null;
+  private lastExitAt: number | null = null;
+  private lastExitCode: number | null = null;
+  private lastExitSignal: string | null = null;
+  private lastStartError: string | null = null;
+  private lastPong = 0;
+  private stdoutBuffer = '';
+  private stderrBuffer = '';
+  private pendingPromptQueue: string[] = [];
+  private activePromptRequestId: string | null = null;
+  private readonly inferenceWaiters = new Map<string, Waiter>();
+  private readonly completedInferenceOutcomes = new Map<string, Outcome>();
+  private heartbeat: unknown = null;
+  private stableTimer: unknown = null;
+  private restartTimer: unknown = null;
+  private completedInferenceCount = 0;
+  private exitWaiters: Array<() => void> = [];
+
+  constructor(options: AiServiceManagerOptions = {}) {
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.runtimeSetting = options.serviceRuntime ?? (() => 'llama');
+    this.providerSetting = options.provider ?? (() => 'local');
+    this.envSource = options.env ?? (() => process.env);
+  }
+
+  isRunning(): boolean {
+    return this.child !== null;
+  }
+
+  /** The manager's state as the status payload reads it. */
+  getStatus(): Record<string, unknown> {
+    const runtime = this.activeServiceRuntime ?? serviceRuntimeOf(this.runtimeSetting());
+    const entry = resolveAiServiceEntry(runtime, this.envSource());
+    const running = this.child !== null;
+    let message: string;
+    if (running) message = this.isModelReady ? 'AI service is ready.' : 'AI service is starting.';
+    else if (!entry.available) message = AI_SERVICE_TEXT.entryMissing(entry.path);
+    else message = 'AI service is stopped.';
+    return {
+      running,
+      ready: running && this.isModelReady,
+      serviceRuntime: runtime,
+      entryPath: entry.path,
+      entryAvailable: entry.available,
+      pid: this.child?.pid ?? null,
+      serviceStartedAt: this.serviceStartedAt,
+      restartAttempts: this.restartAttempts,
+      maxRestartAttempts: MAX_RESTART_ATTEMPTS,
+      lastRestartScheduledAt: this.lastRestartScheduledAt,
+      lastExitAt: this.lastExitAt,
+      lastExitCode: this.lastExitCode,
+      lastExitSignal: this.lastExitSignal,
+      lastStartError: this.lastStartError,
+      activePromptRequestId: this.activePromptRequestId,
+      pendingPrompts: this.pendingPromptQueue.length,
+      completedInferenceCount: this.completedInferenceCount,
+      message,
+    };
+  }
+
+  private emitStatus(): void {
+    protocolHub.emit('ai_service_status', this.getStatus());
+  }
+
+  /** Starts the child; rejects (and records the message) when it cannot be started. */
+  start(options: AiStartOptions = {}): Promise<void> {
+    if (this.child) return Promise.reject(new Error(AI_SERVICE_TEXT.alreadyRunning));
+    try {
+      this.spawnChild(options);
+      return Promise.resolve();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      this.lastStartError = message;
+      this.emitStatus();
+      return Promise.reject(new Error(message));
+    }
+  }
+
+  private spawnChild(options: AiStartOptions): void {
+    const env = this.envSource();
+    const runtime = serviceRuntimeOf(this.runtimeSetting());
+    const entry = resolveAiServiceEntry(runtime, env);
+    if (!entry.available) throw new Error(AI_SERVICE_TEXT.entryMissing(entry.path));
+    const command = resolveScriptRuntime(env);
+    const token = issueAiServiceInternalToken();
+    const serverRoot = resolveServerRoot(env);
+    const extra: Record<string, string> = {
+      [AI_SERVICE_TOKEN_ENV]: token,
+      VEXO_RUNTIME_STORAGE_DIR: resolveVexoRuntimeStorageRoot(env),
+      VEXO_AI_STORAGE_DIR: resolveAiStorageDir(serverRoot, env),
+      VEXO_AI_MODEL_DIR: resolveAiModelDir(serverRoot, env),
+      VIVIRIV_AI_SERVICE_RUNTIME: runtime,
+    };
+    const port = getCorePort();
+    if (port > 0) extra.VIVIRIV_OS_API_URL = `http://127.0.0.1:${port}/app/os`;
+    if (typeof options.threadCount === 'number' && Number.isInteger(options.threadCount) && options.threadCount > 0) extra.AI_THREAD_COUNT = String(options.threadCount);
+    if (options.gpuLayers !== undefined) extra.AI_GPU_LAYERS = String(options.gpuLayers);
+    let child: ChildProcess;
+    try {
+      child = spawn(command, [entry.path], { cwd: serverRoot, env: buildChildEnv(extra), stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (error) {
+      clearAiServiceInternalToken();
+      throw error;
+    }
+    this.child = child;
+    this.activeServiceRuntime = runtime;
+    this.serviceStartedAt = this.clock.now();
+    this.intentionalStop = false;
+    this.isModelReady = false;
+    this.stdoutBuffer = '';
+    this.stderrBuffer = '';
+    this.lastStartError = null;
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      if (this.child === child) this.readOutput(chunk);
+    });
+    child.stderr?.on('data', (chunk: string) => {
+      if (this.child === child) this.readErrorOutput(chunk);
+    });
+    // A closed pipe shows as an exit; a write after it must not throw into the hub.
+    child.stdin?.on('error', () => undefined);
+    child.on('error', (error) => {
+      this.lastStartError = error.message;
+      logError(`[AI-MANAGER] AI service failed: ${redactText(error.message)}`);
+      if (this.child === child && child.exitCode === null && child.pid === undefined) this.handleExit(child, null, null);
+    });
+    child.on('exit', (code, signal) => this.handleExit(child, code, signal));
+    this.startHeartbeat();
+  }
+
+  private send(method: string, params?: Params): boolean {
+    const stdin = this.child?.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable) return false;
+    stdin.write(`${JSON.stringify(params === undefined ? { method } : { method, params })}\n`);
+    return true;
+  }
+
+  private startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.lastPong = this.clock.now();
+    this.heartbeat = this.clock.setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) this.clock.clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  private beat(): void {
+    const child = this.child;
+    if (!child) return;
+    if (this.clock.now() - this.lastPong > HEARTBEAT_INTERVAL_MS * 2) {
+      logWarn('[AI-MANAGER] Heartbeat timeout — killing hung process.');
+      child.kill('SIGKILL');
+      return;
+    }
+    this.send('ping');
+  }
+
+  private readOutput(chunk: string): void {
+    this.stdoutBuffer += chunk;
+    let newline = this.stdoutBuffer.indexOf('\n');
+    while (newline !== -1) {
+      const line = this.stdoutBuffer.slice(0, newline).trim();
+      this.stdoutBuffer = this.stdoutBuffer.slice(newline + 1);
+      if (line) this.readLine(line);
+      if (!this.child) return;
+      newline = this.stdoutBuffer.indexOf('\n');
+    }
+  }
+
+  private readErrorOutput(chunk: string): void {
+    this.stderrBuffer += chunk;
+    let newline = this.stderrBuffer.indexOf('\n');
+    while (newline !== -1) {
+      const line = this.stderrBuffer.slice(0, newline).trim();
+      this.stderrBuffer = this.stderrBuffer.slice(newline + 1);
+      if (line) logInfo(`[LLAMA-LOG] ${redactText(line)}`);
+      newline = this.stderrBuffer.indexOf('\n');
+    }
+    // An endless line without a newline is logged in pieces rather than kept.
+    if (this.stderrBuffer.length > 16 * 1024) {
+      logInfo(`[LLAMA-LOG] ${redactText(this.stderrBuffer)}`);
+      this.stderrBuffer = '';
+    }
+  }
+
+  private readLine(line: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      logInfo(`[LLAMA-LOG] ${redactText(line)}`);
+      return;
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) {
+      logInfo(`[LLAMA-LOG] ${redactText(line)}`);
+      return;
+    }
+    const { method, params } = message as { method?: unknown; params?: unknown };
+    this.handleMessage(typeof method === 'string' ? method : '', params);
+  }
+
+  /** Fills in the request id of a prompt's message; a completing one ends that prompt. */
+  private attribute(params: unknown, completing: boolean): Params {
+    const copy = asParams(params);
+    const id = textOf(copy.requestId) || this.activePromptRequestId || this.pendingPromptQueue[0] || '';
+    if (!id) return copy;
+    copy.requestId = id;
+    if (!this.activePromptRequestId) this.activePromptRequestId = id;
+    if (completing) {
+      if (this.activePromptRequestId === id) this.activePromptRequestId = null;
+      this.pendingPromptQueue = this.pendingPromptQueue.filter((queued) => queued !== id);
+      if (!this.activePromptRequestId && this.pendingPromptQueue.length > 0) this.activePromptRequestId = this.pendingPromptQueue[0] ?? null;
+    }
+    return copy;
+  }
+
+  private handleMessage(method: string, params: unknown): void {
+    switch (method) {
+      case 'ready':
+        this.isModelReady = true;
+        this.armStableReady();
+        logInfo('[AI-MANAGER] AI service is ready for inference.');
+        this.emitStatus();
+        return;
+      case 'pong':
+        this.lastPong = this.clock.now();
+        return;
+      case 'runtime_metrics':
+        this.emitStatus();
+        return;
+      case 'inference_chunk': {
+        const copy = this.attribute(params, false);
+        if (copy.partial === undefined && copy.chunk !== undefined) copy.partial = copy.chunk;
+        protocolHub.emit('ai_inference_chunk', copy);
+        return;
+      }
+      case 'inference_result': {
+        const copy = this.attribute(params, true);
+        this.recordSafely(() => aiMemoryStore.recordInferenceResult(copy));
+        const id = textOf(copy.requestId);
+        if (id) {
+          this.deliver(id, copy);
+          this.completedInferenceCount += 1;
+        }
+        protocolHub.emit('ai_inference_result', copy);
+        this.emitStatus();
+        return;
+      }
+      case 'error': {
+        const copy = this.attribute(params, true);
+        this.recordSafely(() => aiMemoryStore.recordInferenceError(copy));
+        const id = textOf(copy.requestId);
+        if (id) {
+          this.fail(id, textOf(copy.message) || textOf(copy.error) || 'AI inference failed.');
+          this.completedInferenceCount += 1;
+        }
+        protocolHub.emit('ai_inference_error', copy);
+        this.emitStatus();
+        return;
+      }
+      case 'event': {
+        const copy = this.attribute(params, false);
+        this.recordSafely(() => aiMemoryStore.recordAgentEvent(copy));
+        protocolHub.emit('ai_event', copy);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  /** A failed write of the memory log is logged; the result still reaches its waiter and events. */
+  private recordSafely(write: () => void): void {
+    try {
+      write();
+    } catch (error) {
+      logWarn(`[AI-MANAGER] Memory log write failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** The restart budget renews once the child has stayed up for a minute past "ready". */
+  private armStableReady(): void {
+    if (this.stableTimer !== null) this.clock.clearTimeout(this.stableTimer);
+    const child = this.child;
+    this.stableTimer = this.clock.setTimeout(() => {
+      this.stableTimer = null;
+      if (this.child === child && this.isModelReady) this.restartAttempts = 0;
+    }, STABLE_READY_MS);
+  }
+
+  private storeOutcome(id: string, payload: Params, error: string | null): void {
+    const older = this.completedInferenceOutcomes.get(id);
+    if (older) this.clock.clearTimeout(older.timer);
+    const timer = this.clock.setTimeout(() => {
+      if (this.completedInferenceOutcomes.get(id)?.timer === timer) this.completedInferenceOutcomes.delete(id);
+    }, COMPLETED_INFERENCE_CACHE_MS);
+    this.completedInferenceOutcomes.set(id, { payload, error, timer });
+  }
+
+  private deliver(id: string, payload: Params): void {
+    const waiter = this.inferenceWaiters.get(id);
+    if (!waiter) return this.storeOutcome(id, payload, null);
+    this.inferenceWaiters.delete(id);
+    this.clock.clearTimeout(waiter.timer);
+    waiter.resolve(payload);
+  }
+
+  private fail(id: string, message: string): void {
+    const waiter = this.inferenceWaiters.get(id);
+    if (!waiter) return this.storeOutcome(id, { requestId: id, message }, message);
+    this.inferenceWaiters.delete(id);
+    this.clock.clearTimeout(waiter.timer);
+    waiter.reject(new Error(message));
+  }
+
+  private rejectAllWaiters(): void {
+    for (const waiter of this.inferenceWaiters.values()) {
+      this.clock.clearTimeout(waiter.timer);
+      waiter.reject(new Error(AI_SERVICE_TEXT.stoppedBeforeResponding));
+    }
+    this.inferenceWaiters.clear();
+  }
+
+  /** Sends a prompt; answers its request id. */
+  prompt(text: unknown, options: { memoryContext?: unknown } = {}): Promise<string> {
+    if (!this.child) return Promise.reject(new Error(AI_SERVICE_TEXT.notRunning));
+    const requestId = randomUUID();
+    const params: Params = { prompt: typeof text === 'string' ? text : textOf(text), requestId };
+    const memory = textOf(options.memoryContext);
+    if (memory) params.memory = memory;
+    this.pendingPromptQueue.push(requestId);
+    if (!this.send('prompt', params)) {
+      this.pendingPromptQueue = this.pendingPromptQueue.filter((queued) => queued !== requestId);
+      return Promise.reject(new Error(AI_SERVICE_TEXT.notRunning));
+    }
+    this.emitStatus();
+    return Promise.resolve(requestId);
+  }
+
+  /** Waits for the result of one prompt; a result that came first is taken from the short-lived store. */
+  waitForInferenceResult(requestId: unknown, timeoutMs: number = INFERENCE_RESULT_TIMEOUT_MS): Promise<Record<string, unknown>> {
+    const id = textOf(requestId);
+    if (!id) return Promise.reject(new Error(AI_SERVICE_TEXT.requestIdRequired));
+    const outcome = this.completedInferenceOutcomes.get(id);
+    if (outcome) {
+      this.completedInferenceOutcomes.delete(id);
+      this.clock.clearTimeout(outcome.timer);
+      return outcome.error !== null ? Promise.reject(new Error(outcome.error)) : Promise.resolve(outcome.payload);
+    }
+    if (!this.child) return Promise.reject(new Error(AI_SERVICE_TEXT.notRunning));
+    if (this.inferenceWaiters.has(id)) return Promise.reject(new Error(AI_SERVICE_TEXT.waiterExists(id)));
+    const limit = Math.max(1000, typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) && timeoutMs > 0 ? timeoutMs : INFERENCE_RESULT_TIMEOUT_MS);
+    return new Promise((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        if (this.inferenceWaiters.get(id)?.timer !== timer) return;
+        this.inferenceWaiters.delete(id);
+        reject(new Error(AI_SERVICE_TEXT.timedOut(id)));
+      }, limit);
+      this.inferenceWaiters.set(id, { resolve, reject, timer });
+    });
+  }
+
+  private handleExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.child !== child) return;
+    logInfo(`[AI-MANAGER] AI service exited with code ${code} signal ${signal}`);
+    this.lastExitAt = this.clock.now();
+    this.lastExitCode = typeof code === 'number' ? code : null;
+    this.lastExitSignal = signal ? String(signal) : null;
+    this.stopHeartbeat();
+    if (this.stableTimer !== null) this.clock.clearTimeout(this.stableTimer);
+    this.stableTimer = null;
+    this.child = null;
+    this.activeServiceRuntime = null;
+    this.serviceStartedAt = null;
+    this.isModelReady = false;
+    this.lastPong = 0;
+    this.stdoutBuffer = '';
+    this.stderrBuffer = '';
+    this.pendingPromptQueue = [];
+    this.activePromptRequestId = null;
+    this.rejectAllWaiters();
+    for (const outcome of this.completedInferenceOutcomes.values()) this.clock.clearTimeout(outcome.timer);
+    this.completedInferenceOutcomes.clear();
+    clearAiServiceInternalToken();
+    if (!this.intentionalStop && this.restartAttempts < MAX_RESTART_ATTEMPTS) {
+      const delay = RESTART_BACKOFF_BASE_MS * 2 ** this.restartAttempts;
+      this.restartAttempts += 1;
+      this.lastRestartScheduledAt = this.clock.now() + delay;
+      logInfo(`[AI-MANAGER] Auto-restarting in ${delay}ms (attempt ${this.restartAttempts}/${MAX_RESTART_ATTEMPTS})`);
+      this.restartTimer = this.clock.setTimeout(() => {
+        this.restartTimer = null;
+        if (this.child || this.intentionalStop) return;
+        this.start().catch((error: unknown) => logError(`[AI-MANAGER] Restart attempt failed: ${(error as Error).message}`));
+      }, delay);
+    } else if (!this.intentionalStop) {
+      logError('[AI-MANAGER] Max restart attempts reached. Service will not restart.');
+    }
+    const waiting = this.exitWaiters;
+    this.exitWaiters = [];
+    for (const done of waiting) done();
+    this.emitStatus();
+  }
+
+  /** Stops the child: "shutdown", then SIGKILL after 10 s; resolves once it has gone. */
+  stop(): Promise<void> {
+    if (this.restartTimer !== null) {
+      this.clock.clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    const child = this.child;
+    if (!child) {
+      this.intentionalStop = true;
+      this.pendingPromptQueue = [];
+      this.activePromptRequestId = null;
+      this.rejectAllWaiters();
+      clearAiServiceInternalToken();
+      return Promise.resolve();
+    }
+    this.intentionalStop = true;
+    this.stopHeartbeat();
+    logInfo('[AI-MANAGER] Stopping AI service (graceful)...');
+    return new Promise((resolve) => {
+      let grace: unknown = null;
+      this.exitWaiters.push(() => {
+        if (grace !== null) this.clock.clearTimeout(grace);
+        resolve();
+      });
+      this.send('shutdown');
+      grace = this.clock.setTimeout(() => {
+        if (this.child !== child) return;
+        logWarn('[AI-MANAGER] Graceful shutdown timed out, sending SIGKILL.');
+        child.kill('SIGKILL');
+      }, GRACEFUL_SHUTDOWN_TIMEOUT_MS);
+    });
+  }
+
+  /** Stops the child and, for the local provider, removes the downloaded models. */
+  async uninstall(): Promise<void> {
+    await this.stop();
+    const provider = textOf(this.providerSetting()) || 'local';
+    if (provider === 'local') {
+      rmSync(resolveAiModelDir(resolveServerRoot(this.envSource()), this.envSource()), { recursive: true, force: true });
+      logInfo('[AI-MANAGER] Removed model directory.');
+    }
+    this.emitStatus();
+  }
+}
+
+/** The process's one AI service manager. */
+export const aiServiceManager = new AiServiceManager();
+
+registerShutdownStop('ai-service', () => aiServiceManager.stop());

@@ -1,0 +1,61 @@
+/**
+ * Where the AI service program lives and what runs it: the server root (the folder whose package.json
+ * names the server), the entry file of each service runtime, and the script runtime of the child.
+ * Everything is resolved afresh on each use; nothing is cached.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SERVER_PACKAGE_NAME } from '../../helpers/version/server-version.js';
+
+export const AI_SERVICE_RESOURCE_DIR = 'ai-services';
+export type AiServiceRuntime = 'llama' | 'mcp';
+
+type EnvMap = Readonly<Record<string, string | undefined>>;
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const ownDir = dirname(fileURLToPath(import.meta.url));
+
+function namesServer(dir: string): boolean {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    return Boolean(parsed) && typeof parsed === 'object' && trimmed((parsed as { name?: unknown }).name) === SERVER_PACKAGE_NAME;
+  } catch {
+    return false;
+  }
+}
+
+/** The first of `VEXO_SERVER_ROOT`, the working directory and the folders 2–4 levels above this code that holds the server's package.json; else the working directory. */
+export function resolveServerRoot(env: EnvMap = process.env, cwd: string = process.cwd()): string {
+  const candidates = [trimmed(env.VEXO_SERVER_ROOT), cwd, resolve(ownDir, '../..'), resolve(ownDir, '../../..'), resolve(ownDir, '../../../..')].filter(Boolean);
+  for (const candidate of candidates) if (namesServer(resolve(candidate))) return resolve(candidate);
+  return cwd;
+}
+
+export function serviceRuntimeOf(value: unknown): AiServiceRuntime {
+  return value === 'mcp' ? 'mcp' : 'llama';
+}
+
+/** The entry candidates of a runtime, in order; the first that exists is the entry. */
+export function aiServiceEntryCandidates(runtime: AiServiceRuntime, env: EnvMap = process.env, serverRoot: string = resolveServerRoot(env)): string[] {
+  const packageDir = runtime === 'mcp' ? 'mcp-service' : 'llama-service';
+  const explicit = trimmed(runtime === 'mcp' ? env.MCP_SERVICE_PATH : env.LLAMA_SERVICE_PATH);
+  const root = trimmed(env.AI_SERVICE_ROOT);
+  return [
+    explicit ? resolve(explicit) : '',
+    root ? join(resolve(root), packageDir, 'dist', 'index.js') : '',
+    join(dirname(serverRoot), packageDir, 'dist', 'index.js'),
+    join(serverRoot, AI_SERVICE_RESOURCE_DIR, packageDir, 'dist', 'index.js'),
+  ].filter(Boolean);
+}
+
+/** The entry file of a runtime: the first candidate that exists, else the last one (reported as unavailable). */
+export function resolveAiServiceEntry(runtime: AiServiceRuntime, env: EnvMap = process.env): { path: string; available: boolean } {
+  const candidates = aiServiceEntryCandidates(runtime, env);
+  for (const candidate of candidates) if (existsSync(candidate)) return { path: candidate, available: true };
+  return { path: candidates[candidates.length - 1] ?? '', available: false };
+}
+
+/** The command the entry runs under: `VEXO_NODE_BINARY`, `NODE_BINARY`, else this process's executable. */
+export function resolveScriptRuntime(env: EnvMap = process.env): string {
+  return trimmed(env.VEXO_NODE_BINARY) || trimmed(env.NODE_BINARY) || process.execPath || 'node';
+}

@@ -1,0 +1,239 @@
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ManualClock } from './manual-clock.js';
+
+const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
+const root = mkdtempSync(join(tmpdir(), 'viviriv-ai-manager-'));
+const storage = join(root, 'ai');
+process.env.VEXO_AI_STORAGE_DIR = storage;
+
+const { AiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+const { validateAiServiceInternalToken } = await import('../../../src/services/ai/ai-service-token.js');
+const { setConsoleSink } = await import('../../../src/utils/log.js');
+const { runShutdownStops } = await import('../../../src/services/shutdown-stops.js');
+
+let logs: string[] = [];
+before(() => setConsoleSink((_stream, text) => void logs.push(text)));
+after(() => {
+  setConsoleSink(null);
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Manager = InstanceType<typeof AiServiceManager>;
+const managers: Manager[] = [];
+
+function script(value: Record<string, unknown>): void {
+  writeFileSync(join(storage, 'fake-script.json'), JSON.stringify(value));
+}
+
+function received(): Array<Record<string, any>> {
+  try {
+    return readFileSync(join(storage, 'fake-received.jsonl'), 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line));
+  } catch {
+    return [];
+  }
+}
+
+async function until(done: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function manager(clock = new ManualClock(), entry = FAKE): { ai: Manager; clock: ManualClock } {
+  const ai = new AiServiceManager({ clock, env: () => ({ ...process.env, LLAMA_SERVICE_PATH: entry }) });
+  managers.push(ai);
+  return { ai, clock };
+}
+
+const events = (name: string): Array<Record<string, unknown>> => {
+  const seen: Array<Record<string, unknown>> = [];
+  protocolHub.on(name, (payload: Record<string, unknown>) => seen.push(payload));
+  return seen;
+};
+
+beforeEach(async () => {
+  for (const ai of managers.splice(0)) await ai.stop();
+  rmSync(storage, { recursive: true, force: true });
+  const { mkdirSync } = await import('node:fs');
+  mkdirSync(storage, { recursive: true });
+  script({});
+  logs = [];
+});
+
+after(async () => {
+  for (const ai of managers.splice(0)) await ai.stop();
+});
+
+describe('the line protocol', () => {
+  test('a prompt is one JSON line; split and CRLF output gives chunk and result events with its id; a late wait resolves once', async () => {
+    const { ai } = manager();
+    const chunks = events('ai_inference_chunk');
+    const results = events('ai_inference_result');
+    await ai.start();
+    await until(() => ai.getStatus().ready === true, 'ready');
+    const id = await ai.prompt('hi', { memoryContext: '   ' });
+    await until(() => results.length === 1, 'the result');
+    const line = received().find((entry) => entry.kind === 'line' && entry.line.includes('"prompt"'));
+    assert.equal(line?.line, JSON.stringify({ method: 'prompt', params: { prompt: 'hi', requestId: id } }), 'no memory key for a blank context');
+    assert.match(id, /^[0-9a-f-]{36}$/);
+    assert.deepEqual(chunks.map((chunk) => [chunk.requestId, chunk.partial]), [[id, 'Hel']]);
+    assert.deepEqual(results[0], { requestId: id, result: 'Hello' });
+    assert.ok(logs.some((text) => text.includes('[LLAMA-LOG] not json at all token=[redacted]')), 'a line that is not JSON is logged, redacted');
+    // The result came before the wait: the store serves one wait, the next waits afresh.
+    assert.deepEqual(await ai.waitForInferenceResult(id), { requestId: id, result: 'Hello' });
+    const second = ai.waitForInferenceResult(id, 500);
+    await assert.rejects(ai.waitForInferenceResult(id), { message: `A sync waiter already exists for requestId ${id}.` });
+    await ai.stop();
+    await assert.rejects(second, { message: 'AI service stopped before responding.' });
+  });
+
+  test('messages without a request id go to the active prompt; an error fails its wait', async () => {
+    const { ai } = manager();
+    const agentEvents = events('ai_event');
+    await ai.start();
+    const first = await ai.prompt('no-id');
+    const answer = await ai.waitForInferenceResult(first);
+    assert.deepEqual(answer, { requestId: first, result: 'answered without an id' });
+    assert.equal(agentEvents.at(-1)?.requestId, first);
+    const failing = await ai.prompt('fail');
+    await assert.rejects(ai.waitForInferenceResult(failing), { message: 'model exploded' });
+    await assert.rejects(ai.waitForInferenceResult('  '), { message: 'requestId is required.' });
+    const memory = readFileSync(join(storage, 'memory-log.jsonl'), 'utf8');
+    assert.match(memory, /Assistant response: answered without an id/);
+    assert.match(memory, /Assistant error: model exploded/);
+  });
+
+  test('a wait times out after its limit, never less than 1000 ms, 120000 ms for 0', async () => {
+    const { ai, clock } = manager();
+    await ai.start();
+    const held = await ai.prompt('hold');
+    const short = ai.waitForInferenceResult(held, 500);
+    clock.advance(999);
+    let settled = false;
+    void short.catch(() => (settled = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(settled, false, 'not before 1000 ms');
+    clock.advance(1);
+    await assert.rejects(short, { message: `Timed out waiting for inference result for requestId ${held}.` });
+    const long = ai.waitForInferenceResult(held, 0);
+    clock.advance(119_999);
+    clock.advance(1);
+    await assert.rejects(long, /Timed out/);
+  });
+});
+
+describe('supervision', () => {
+  test('three exits without "ready" restart after 2, 4 and 8 s, then stop restarting; open waits fail', async () => {
+    script({ noReady: true });
+    const { ai, clock } = manager();
+    await ai.start();
+    const waiting = ai.waitForInferenceResult(await ai.prompt('crash'));
+    await assert.rejects(waiting, { message: 'AI service stopped before responding.' });
+    for (const [attempt, delay] of [[1, 2000], [2, 4000], [3, 8000]] as const) {
+      await until(() => logs.some((text) => text.includes(`Auto-restarting in ${delay}ms (attempt ${attempt}/3)`)), `restart ${attempt}`);
+      assert.equal(ai.isRunning(), false);
+      clock.advance(delay - 1);
+      assert.equal(ai.isRunning(), false, 'not before its delay');
+      clock.advance(1);
+      await until(() => ai.isRunning(), `child ${attempt + 1}`);
+      void ai.prompt('crash');
+    }
+    await until(() => logs.some((text) => text.includes('[AI-MANAGER] Max restart attempts reached. Service will not restart.')), 'the last line');
+    clock.advance(60_000);
+    assert.equal(ai.isRunning(), false);
+  });
+
+  test('the budget renews only after a stable minute past "ready"', async () => {
+    const { ai, clock } = manager();
+    await ai.start();
+    await until(() => ai.getStatus().ready === true, 'ready');
+    void ai.prompt('crash');
+    await until(() => ai.getStatus().restartAttempts === 1, 'first restart scheduled');
+    clock.advance(2000);
+    await until(() => ai.getStatus().ready === true, 'ready again');
+    void ai.prompt('crash');
+    await until(() => ai.getStatus().restartAttempts === 2, 'a ready that did not last keeps the count');
+    clock.advance(4000);
+    await until(() => ai.getStatus().ready === true, 'ready a third time');
+    clock.advance(60_000);
+    assert.equal(ai.getStatus().restartAttempts, 0, 'a minute up renews the budget');
+  });
+
+  test('a child that answers no ping for more than 60 s is killed and handled as a crash', async () => {
+    script({ ignorePings: true });
+    const { ai, clock } = manager();
+    await ai.start();
+    await until(() => ai.getStatus().ready === true, 'ready');
+    clock.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(ai.isRunning(), true, 'two unanswered pings are not yet 60 s of silence');
+    clock.advance(30_000);
+    await until(() => !ai.isRunning(), 'the kill');
+    assert.ok(logs.some((text) => text.includes('Heartbeat timeout — killing hung process.')));
+    assert.equal(ai.getStatus().lastExitSignal, 'SIGKILL');
+    assert.equal(ai.getStatus().restartAttempts, 1);
+  });
+
+  test('a child that ignores "shutdown" is killed after 10 s; a planned stop restarts nothing', async () => {
+    script({ ignoreShutdown: true });
+    const { ai, clock } = manager();
+    await ai.start();
+    await until(() => ai.getStatus().ready === true, 'ready');
+    let stopped = false;
+    const stopping = ai.stop().then(() => (stopped = true));
+    await until(() => received().some((entry) => entry.line?.includes('"shutdown"')), 'shutdown sent');
+    assert.equal(stopped, false);
+    clock.advance(10_000);
+    await stopping;
+    assert.equal(ai.getStatus().lastExitSignal, 'SIGKILL');
+    assert.ok(logs.some((text) => text.includes('Graceful shutdown timed out, sending SIGKILL.')));
+    clock.advance(30_000);
+    assert.equal(ai.isRunning(), false);
+    assert.equal(ai.getStatus().restartAttempts, 0);
+  });
+});
+
+describe('the child and its token', () => {
+  test('the token goes by environment, never argv; the hub secrets stay out; an exit clears the token', async () => {
+    process.env.APP_SECRET_KEY = 'k'.repeat(64);
+    const { ai } = manager();
+    await ai.start();
+    await until(() => received().some((entry) => entry.kind === 'start'), 'the start record');
+    const start = received().find((entry) => entry.kind === 'start')!;
+    assert.deepEqual(start.argv, []);
+    assert.equal(start.tokenInEnv, true);
+    assert.ok(!start.envNames.includes('APP_SECRET_KEY'), 'no hub secret reaches the child');
+    assert.ok(start.envNames.includes('VEXO_AI_STORAGE_DIR'));
+    await ai.stop();
+    assert.equal(validateAiServiceInternalToken(''), false);
+    delete process.env.APP_SECRET_KEY;
+  });
+
+  test('without a service program the start fails and the status names the last place it looked', async () => {
+    const { ai } = manager(new ManualClock(), join(root, 'nowhere', 'index.js'));
+    const last = join(process.cwd(), 'ai-services', 'llama-service', 'dist', 'index.js');
+    await assert.rejects(ai.start(), { message: `AI service program not found at ${last}.` });
+    const status = ai.getStatus();
+    assert.deepEqual([status.running, status.entryAvailable, status.entryPath, status.lastStartError], [false, false, last, `AI service program not found at ${last}.`]);
+    await assert.rejects(ai.prompt('hi'), { message: 'AI service not running' });
+  });
+
+  test("the core's stop ends the process's child", async () => {
+    const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+    process.env.LLAMA_SERVICE_PATH = FAKE;
+    await aiServiceManager.start();
+    const pid = aiServiceManager.getStatus().pid as number;
+    await runShutdownStops();
+    assert.equal(aiServiceManager.isRunning(), false);
+    assert.throws(() => process.kill(pid, 0), /ESRCH/);
+    delete process.env.LLAMA_SERVICE_PATH;
+  });
+});

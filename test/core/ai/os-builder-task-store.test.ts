@@ -1,0 +1,105 @@
+import { beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as tasks from '../../../src/core/ai/os-builder-task-store.js';
+
+let now = 1_000_000;
+beforeEach(() => {
+  tasks.agentTaskStore().reset();
+  now = 1_000_000;
+  tasks.agentTaskStore().useClock(() => now);
+});
+
+describe('classifying and affirming', () => {
+  test('intent classes', () => {
+    const cases: Array<[string, string]> = [
+      ['Write a custom driver for the projector', 'driver'],
+      ['create a scene for movie night', 'scene'],
+      ['turn on the hall lights', 'control'],
+      ['turn on the living room lights', 'logical_device'],
+      ['show my scenes', 'general'],
+      ['reset the amp', 'general'],
+      ['set volume to 20', 'control'],
+      ['run_all things', 'general'],
+      ['please resync the bridge', 'integration'],
+      ['', 'general'],
+    ];
+    assert.deepEqual(cases.map(([text]) => [text, tasks.classifyAgentTaskIntent(text)]), cases);
+  });
+
+  test('approval affirmations', () => {
+    const cases: Array<[string, boolean]> = [
+      ['Yes, go ahead', true],
+      ['Okay do it', true],
+      ['ok', true],
+      ['that is ok', false],
+      ['that is ok, apply it', true],
+      ['yes but wait', false],
+      ['do not apply it', false],
+      ['', false],
+    ];
+    assert.deepEqual(cases.map(([text]) => [text, tasks.isAgentTaskApprovalAffirmation(text)]), cases);
+  });
+});
+
+describe('the life of a task', () => {
+  test('created, run, blocked for approval, approved only by its own approval id, completed', () => {
+    const task = tasks.createAgentTask('  create   a scene\nfor movie night ');
+    assert.deepEqual([task.mode, task.goal, task.status, task.steps.map((step) => step.status)], ['scene', 'create a scene for movie night', 'pending', ['pending', 'pending', 'pending', 'pending']]);
+    now += 10;
+    const running = tasks.markAgentTaskRunning(task.id, ' r-1 ')!;
+    assert.deepEqual([running.status, running.requestId, running.steps[0]?.status], ['running', 'r-1', 'running']);
+    assert.equal(tasks.getAgentTaskByRequestId('r-1')?.id, task.id);
+    const waiting = tasks.addAgentTaskApprovalRequest(task.id, { label: 'Approve OS change', detail: 'preview' })!;
+    const again = tasks.addAgentTaskApprovalRequest(task.id, { label: 'second' })!;
+    assert.equal(again.approvalRequests.length, 1, 'one pending request at a time');
+    assert.equal(waiting.steps[0]?.status, 'blocked');
+    assert.equal(tasks.getLatestAgentTaskWaitingForApproval()?.id, task.id);
+    const approvalId = waiting.approvalRequests[0]!.id;
+    assert.equal(tasks.approveAgentTask(task.id, 'someone-else')?.status, 'waiting_for_approval');
+    assert.equal(tasks.approveAgentTask(task.id, undefined)?.status, 'waiting_for_approval', 'no approval without its id');
+    assert.equal(tasks.activeAgentTaskApproval(), null);
+    const approved = tasks.approveAgentTask(task.id, approvalId)!;
+    assert.deepEqual([approved.status, approved.approvalRequests[0]?.status, approved.steps[0]?.status], ['running', 'approved', 'running']);
+    assert.deepEqual(tasks.activeAgentTaskApproval(), { taskId: task.id, approvalId });
+    const done = tasks.markAgentTaskCompleted(task.id, 'saved')!;
+    assert.deepEqual(done.steps.map((step) => step.status), ['completed', 'completed', 'completed', 'completed']);
+    assert.equal(tasks.activeAgentTaskApproval(), null, 'the approval ends with its run');
+    assert.equal(tasks.cancelAgentTask(task.id)?.steps[0]?.status, 'completed', 'cancelling keeps completed steps');
+  });
+
+  test('failing marks only the running step; tool events keep the last 40; artifacts once each', () => {
+    const task = tasks.createAgentTask('turn on the hall lights');
+    tasks.markAgentTaskRunning(task.id, 'r-9');
+    const failed = tasks.markAgentTaskFailed(task.id, 'lamp unreachable')!;
+    assert.deepEqual(failed.steps.map((step) => [step.status, step.detail]), [['failed', 'lamp unreachable'], ['pending', undefined], ['pending', undefined]]);
+    for (let index = 0; index < 45; index += 1) tasks.addAgentTaskToolEvent(task.id, { type: 'system', label: `e${index}` });
+    const events = tasks.getAgentTask(task.id)!.toolEvents;
+    assert.deepEqual([events.length, events[0]?.label, events.at(-1)?.label], [40, 'e5', 'e44']);
+    tasks.addAgentTaskArtifact(task.id, { id: 'a-1', label: 'Driver', type: 'driver-package', url: '/x' });
+    assert.equal(tasks.addAgentTaskArtifact(task.id, { id: ' a-1 ', label: 'again' })?.artifacts.length, 1);
+    const copy = tasks.getAgentTask(task.id)!;
+    copy.goal = 'changed by a caller';
+    assert.notEqual(tasks.getAgentTask(task.id)?.goal, 'changed by a caller', 'callers hold copies');
+    assert.equal(tasks.markAgentTaskRunning('  '), null);
+  });
+
+  test('the 101st task drops the least recently changed; an old waiting task needs a larger age', () => {
+    const first = tasks.createAgentTask('one');
+    now += 1;
+    const others = Array.from({ length: 99 }, (_, index) => {
+      now += 1;
+      return tasks.createAgentTask(`task ${index}`);
+    });
+    now += 1;
+    tasks.markAgentTaskRunning(first.id);
+    tasks.addAgentTaskApprovalRequest(first.id, { label: 'Approve OS change' });
+    now += 1;
+    tasks.createAgentTask('the 101st');
+    assert.equal(tasks.listAgentTasks().length, 100);
+    assert.equal(tasks.getAgentTask(others[0]!.id), null, 'the least recently changed went');
+    assert.ok(tasks.getAgentTask(first.id));
+    now += 16 * 60 * 1000;
+    assert.equal(tasks.getLatestAgentTaskWaitingForApproval(), null);
+    assert.equal(tasks.getLatestAgentTaskWaitingForApproval(60 * 60 * 1000)?.id, first.id);
+  });
+});

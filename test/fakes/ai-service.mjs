@@ -1,0 +1,76 @@
+// A fake AI service child: speaks the hub's one-line JSON protocol on stdin/stdout. Its behaviour is
+// scripted by "fake-script.json" in the AI storage directory the hub hands it, and it records what it
+// received (and its argv and environment names) in "fake-received.jsonl" there.
+import { appendFileSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = process.env.VEXO_AI_STORAGE_DIR ?? '.';
+let script = {};
+try {
+  script = JSON.parse(readFileSync(join(dir, 'fake-script.json'), 'utf8'));
+} catch {
+  script = {};
+}
+const record = (entry) => appendFileSync(join(dir, 'fake-received.jsonl'), `${JSON.stringify(entry)}\n`);
+record({ kind: 'start', argv: process.argv.slice(2), envNames: Object.keys(process.env).sort(), tokenInEnv: Boolean(process.env.VIVIRIV_AI_INTERNAL_TOKEN), pid: process.pid });
+
+if (script.exitAtStart !== undefined) process.exit(script.exitAtStart);
+const out = (text) => process.stdout.write(text);
+const send = (method, params) => out(`${JSON.stringify(params === undefined ? { method } : { method, params })}\n`);
+if (!script.noReady) send('ready', { threadCount: 2 });
+if (script.crashAfterReadyMs !== undefined) setTimeout(() => process.exit(5), script.crashAfterReadyMs);
+
+async function callApi(path, method = 'GET', base = process.env.VIVIRIV_OS_API_URL) {
+  const headers = { authorization: `Bearer ${process.env.VIVIRIV_AI_INTERNAL_TOKEN ?? ''}`, 'content-type': 'application/json' };
+  if (script.relayed) headers['x-viviriv-remote-access'] = 'true';
+  const answer = await fetch(`${base}${path}`, { method, headers, body: method === 'GET' ? undefined : '{}' });
+  return { status: answer.status, body: await answer.text() };
+}
+
+let buffer = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (chunk) => {
+  buffer += chunk;
+  let newline = buffer.indexOf('\n');
+  while (newline !== -1) {
+    const line = buffer.slice(0, newline);
+    buffer = buffer.slice(newline + 1);
+    newline = buffer.indexOf('\n');
+    record({ kind: 'line', line });
+    const message = JSON.parse(line);
+    if (message.method === 'ping' && !script.ignorePings) send('pong');
+    if (message.method === 'shutdown' && !script.ignoreShutdown) process.exit(0);
+    if (message.method === 'prompt') void answer(message.params);
+  }
+});
+
+async function answer(params) {
+  const { prompt, requestId } = params;
+  if (prompt === 'hi') {
+    // One chunk message split inside its line, CRLF line ends, a blank line, then the result.
+    const chunk = JSON.stringify({ method: 'inference_chunk', params: { requestId, partial: 'Hel' } });
+    out(chunk.slice(0, 17));
+    setTimeout(() => {
+      out(`${chunk.slice(17)}\r\n\r\nnot json at all token=abc123\r\n${JSON.stringify({ method: 'inference_result', params: { requestId, result: 'Hello' } })}\r\n`);
+    }, 20);
+  } else if (prompt === 'no-id') {
+    send('event', { type: 'thinking' });
+    send('inference_result', { result: 'answered without an id' });
+  } else if (prompt === 'fail') {
+    send('error', { requestId, message: 'model exploded' });
+  } else if (prompt === 'crash') {
+    process.exit(3);
+  } else if (prompt.startsWith('call ')) {
+    // "call METHOD PATH [BASE]": one OS API call with the child's own token.
+    const [, method, path, base] = prompt.split(' ');
+    try {
+      send('inference_result', { requestId, result: await callApi(path, method, base) });
+    } catch (error) {
+      send('error', { requestId, message: String(error) });
+    }
+  } else if (prompt === 'hold') {
+    // never answers
+  } else {
+    send('inference_result', { requestId, result: `echo ${prompt}` });
+  }
+}
