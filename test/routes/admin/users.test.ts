@@ -53,6 +53,7 @@ after(async () => {
 beforeEach(() => {
   delete process.env.CLOUD_APP_BASE_URL;
   delete process.env.SELF_HOSTED;
+  delete process.env.CLOUD_REGISTRATION_ENABLED;
   registerAnswer = { status: 200, body: { status: true, message: 'Registered' } };
 });
 
@@ -83,7 +84,8 @@ async function postJson(path: string, fields: Record<string, string> = {}): Prom
 const NEW_USER = { name: ' Ann Lee ', email: ' Ann@X.io ', password: 'secret-1', countryISO2: 'us', locale: 'EN' };
 
 describe('creating users', () => {
-  test('the address is stored trimmed and lower-cased; a repeat either way is refused; with cloud registration off nothing is sent', async () => {
+  test('the address is stored trimmed and lower-cased; a repeat either way is refused; a self-hosted hub registers nobody by default', async () => {
+    process.env.SELF_HOSTED = 'true';
     const created = await postJson('/admin/user/create', NEW_USER);
     assert.equal(created.status, true, created.message);
     assert.equal(created.message, 'User created');
