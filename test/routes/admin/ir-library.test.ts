@@ -98,6 +98,19 @@ describe('the list', () => {
   });
 });
 
+describe('details', () => {
+  test('a library shows each control\'s code; an unknown id goes back with "Data not found"', async () => {
+    const page = (await hub.request(`/admin/ir-library/details/${ids.sonyTv!}`)).text;
+    assert.match(page, /<option value="APPROVED" selected>Approved<\/option>/);
+    assert.match(page, /<strong>power<\/strong><textarea readonly rows="2">1,2,3<\/textarea>/);
+    assert.match(page, /<strong>38000<\/strong>/);
+    const missing = await httpRequest(hub.port, '/admin/ir-library/details/aaaaaaaaaaaaaaaaaaaaaaaa', { jar: hub.jar, headers: { referer: `${hub.origin}/admin/ir-library` } });
+    assert.equal(missing.status, 302);
+    const back = (await hub.request(String(missing.headers.location))).text;
+    assert.match(back, /class="_layoutFlash" data-kind="fail" hidden>Data not found</);
+  });
+});
+
 describe('approval status', () => {
   test('bad input is refused and changes nothing; an unknown id answers "Fail!" and lists no brand', async () => {
     const cases: Array<[Record<string, string>, RegExp]> = [
