@@ -4,10 +4,16 @@
  */
 import { checkPassword, decoyPasswordCheck } from '../helpers/token/index.js';
 import { Admin } from '../models/admin.model.js';
-import { findByIdOrFilter, findDerivedById, guard, peekDerivedById, updateByIdOrFilter, type Doc } from './user-dao-support.js';
+import { findByIdOrFilter, findDerivedById, guard, listOrPage, peekDerivedById, updateByIdOrFilter, type Doc } from './user-dao-support.js';
 
 export function adminCreateDao(record: Record<string, unknown>): Promise<Doc | null> {
   return guard(async () => (await Admin.create(record)) ?? null);
+}
+
+/** Every administrator, oldest first. */
+export async function adminListDao(): Promise<Doc[]> {
+  const found = await guard(() => listOrPage(Admin, {}, null, { _id: 1 }));
+  return Array.isArray(found) ? found : [];
 }
 
 /** The administrator by id or filter; an empty filter gives the first one. */

@@ -3,14 +3,17 @@
  * (names, flags, methods, sizes, file modes) and refused before anything is written when it is too
  * large, too compressed, encrypted, oddly named (control characters, drive prefixes, absolute paths,
  * names that climb out with ".."), holds links or devices, or holds anything but a driver's runtime
- * files at the package root. Accepted entries are inflated with fflate (which checks none of this) into
- * buffers no larger than their declared size, and written through exclusive creates below a real
- * extraction root, so nothing can land outside it.
+ * files at the package root. Accepted entries are inflated on the thread pool into buffers no larger
+ * than their declared size, and written through exclusive, no-follow, 0600 creates below a real
+ * extraction root, so nothing can land outside it. Extraction awaits every read, inflate and write, so
+ * a package near the limits never holds the event loop; inspection reads only the central directory.
  */
-import { closeSync, constants, lstatSync, mkdirSync, openSync, realpathSync, writeSync } from 'node:fs';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, realpath } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { posix } from 'node:path';
-import { inflateSync } from 'fflate';
+import { inflateRaw } from 'node:zlib';
+import { isPathInside } from './catalog/directories.js';
 
 export const MAX_ZIP_ENTRIES = 100;
 export const MAX_ENTRY_UNCOMPRESSED_BYTES = 10 * 1024 * 1024;
@@ -70,6 +73,9 @@ export interface ZipInspection {
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
+/** A size or offset of all ones points to a Zip64 record, which this reader does not follow. */
+const ZIP64_MARK = 0xffffffff;
+const zip64 = () => new DriverPackageZipSafetyError('Driver package ZIP uses an unsupported Zip64 layout.');
 
 /** Reads the central directory of a zip held in memory; a damaged or Zip64 archive is refused. */
 export function openZip(data: Uint8Array): OpenedZip {
@@ -87,7 +93,7 @@ export function openZip(data: Uint8Array): OpenedZip {
   const count = view.getUint16(eocd + 10, true);
   const size = view.getUint32(eocd + 12, true);
   const offset = view.getUint32(eocd + 16, true);
-  if (count === 0xffff || offset === 0xffffffff) throw new DriverPackageZipSafetyError('Driver package ZIP uses an unsupported Zip64 layout.');
+  if (count === 0xffff || offset === ZIP64_MARK || size === ZIP64_MARK) throw zip64();
   if (offset + size > eocd) throw broken();
   const entries: ZipCentralEntry[] = [];
   let at = offset;
@@ -104,6 +110,7 @@ export function openZip(data: Uint8Array): OpenedZip {
     const commentLength = view.getUint16(at + 32, true);
     const externalAttributes = view.getUint32(at + 38, true);
     const localHeaderOffset = view.getUint32(at + 42, true);
+    if (compressedSize === ZIP64_MARK || uncompressed === ZIP64_MARK || localHeaderOffset === ZIP64_MARK) throw zip64();
     if (at + 46 + nameLength > data.length) throw broken();
     const rawName = data.subarray(at + 46, at + 46 + nameLength);
     // Bit 11 marks a UTF-8 name; older tools wrote code page names, read here byte for byte.
@@ -216,8 +223,15 @@ export function inspectDriverPackageZip(zip: Pick<OpenedZip, 'entries'>): ZipIns
   return { entries, manifestEntries, sourceEntries, requirementsEntries };
 }
 
+const inflateBounded = (raw: Uint8Array, limit: number): Promise<Buffer> =>
+  new Promise((resolve, reject) => {
+    // Large output slices keep the round trips between the thread pool and the loop few.
+    const chunkSize = Math.min(Math.max(limit, 64 * 1024), 4 * 1024 * 1024);
+    inflateRaw(raw, { maxOutputLength: limit, chunkSize }, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+
 /** The entry's bytes, inflated into a buffer bounded by its declared size; a stream of any other length is refused. */
-function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): Uint8Array {
+async function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): Promise<Uint8Array> {
   const view = new DataView(zip.data.buffer, zip.data.byteOffset, zip.data.byteLength);
   const at = entry.localHeaderOffset;
   const damaged = () => new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is damaged.`);
@@ -231,11 +245,10 @@ function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): Uint8A
     return raw;
   }
   // One byte more than declared: a stream that runs past its declared size shows itself instead of
-  // being cut silently, and the buffer never grows beyond the checked size.
-  const out = new Uint8Array(entry.size + 1);
+  // being cut silently, and the output never grows beyond the checked size.
   let inflated: Uint8Array;
   try {
-    inflated = inflateSync(raw, { out });
+    inflated = await inflateBounded(raw, entry.size + 1);
   } catch {
     throw damaged();
   }
@@ -243,7 +256,9 @@ function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): Uint8A
   return inflated;
 }
 
-function makeDirectorySafely(root: string, directory: string): void {
+const errorCode = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? '');
+
+async function makeDirectorySafely(root: string, directory: string): Promise<void> {
   const rel = relative(root, directory);
   if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry would escape the extraction root: ${directory}.`);
   let current = root;
@@ -251,9 +266,10 @@ function makeDirectorySafely(root: string, directory: string): void {
     current = join(current, segment);
     let stat;
     try {
-      stat = lstatSync(current);
-    } catch {
-      mkdirSync(current);
+      stat = await lstat(current);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      await mkdir(current);
       continue;
     }
     if (stat.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction path ${current} is a symbolic link.`);
@@ -261,42 +277,50 @@ function makeDirectorySafely(root: string, directory: string): void {
   }
 }
 
-/** Inspects the archive (nothing is written when that fails), then writes every accepted entry below `outputDir`. */
-export function extractDriverPackageZipSafely(zip: OpenedZip, outputDir: string): ZipInspection {
+const NO_FOLLOW = (constants as Record<string, number>).O_NOFOLLOW ?? 0;
+
+async function writeExclusive(target: string, data: Uint8Array): Promise<void> {
+  const file = await open(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | NO_FOLLOW, 0o600);
+  try {
+    let written = 0;
+    while (written < data.length) written += (await file.write(data, written, data.length - written)).bytesWritten;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Inspects the archive (nothing is written when that fails), then writes every accepted entry below
+ * `outputDir` in archive order. `outputDir` is new or empty: an existing file at a target makes the
+ * exclusive create fail with the file system's own error. A refusal part-way leaves what was written;
+ * callers extract into a staging directory of their own and remove it on failure.
+ */
+export async function extractDriverPackageZipSafely(zip: OpenedZip, outputDir: string): Promise<ZipInspection> {
   const inspection = inspectDriverPackageZip(zip);
-  mkdirSync(outputDir, { recursive: true });
-  const root = realpathSync(outputDir);
+  await mkdir(outputDir, { recursive: true });
+  const root = await realpath(outputDir);
   const byName = new Map<string, ZipCentralEntry>();
   for (const entry of zip.entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
   for (const item of inspection.entries) {
     const target = join(root, item.normalizedName);
     if (item.isDirectory) {
-      makeDirectorySafely(root, target);
+      await makeDirectorySafely(root, target);
       continue;
     }
     const rel = relative(root, target);
     if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry would escape the extraction root: ${target}.`);
-    makeDirectorySafely(root, join(target, '..'));
-    try {
-      const stat = lstatSync(target);
-      if (stat.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is a symbolic link.`);
-      if (!stat.isFile()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is not a regular file.`);
-    } catch (error) {
-      if (error instanceof DriverPackageZipSafetyError) throw error;
-    }
+    await makeDirectorySafely(root, join(target, '..'));
+    const existing = await lstat(target).catch((error: unknown) => {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    });
+    if (existing?.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is a symbolic link.`);
+    if (existing && !existing.isFile()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is not a regular file.`);
     const source = byName.get(item.entryName) ?? byName.get(item.normalizedName);
     if (!source) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} disappeared during extraction.`);
-    const data = entryData(zip, source, item.normalizedName);
-    const noFollow = (constants as Record<string, number>).O_NOFOLLOW ?? 0;
-    const fd = openSync(target, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | noFollow, 0o600);
-    try {
-      let written = 0;
-      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
-    } finally {
-      closeSync(fd);
-    }
-    const real = realpathSync(target);
-    if (real !== root && !real.startsWith(root + sep)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} escaped the extraction root after extraction.`);
+    await writeExclusive(target, await entryData(zip, source, item.normalizedName));
+    const real = await realpath(target);
+    if (!isPathInside(real, root)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} escaped the extraction root after extraction.`);
   }
   return inspection;
 }

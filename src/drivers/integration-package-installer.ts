@@ -4,13 +4,19 @@
  * the key in lower case, plus an activation record so the catalogue admits it). The zip is checked
  * and extracted by the zip-safety module into a fresh staging directory first; a failure after the
  * installed files were touched puts every one of them back as it was.
+ *
+ * Checks made before any installed file is touched: no file of the package lies in the hub's protected
+ * core, and the key is not held by another app's activation record (nor other than the key the caller
+ * expects). Python requirements are installed only when the caller asks for it (`installDeps`).
  */
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
 import { invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
 import { isValidIO } from './catalog/manifest.js';
-import { recordVivirivAppActivation } from './app-activation-store.js';
+import { recordVivirivAppActivation, VivirivAppActivationConflict, vivirivAppActivationRefusal } from './app-activation-store.js';
+import { classifyVivirivAppPayload } from '../helpers/protected-core-boundary.js';
+import type { PreparePythonScriptOptions, PreparedPythonScript } from './python/python-runtime.js';
 import { DriverPackageZipSafetyError, extractDriverPackageZipSafely, MAX_TOTAL_UNCOMPRESSED_BYTES, openZip } from './driver-package-zip-safety.js';
 import { anyText as text } from '../utils/text.js';
 
@@ -57,6 +63,55 @@ export interface InstallDriverPackageOptions {
   driverType?: string;
   /** Why the package's key may not be installed (a shipped driver holds it), or null; checked before any file is written. */
   refuseKey?: (key: string) => string | null;
+  /** The key the caller means to install (an app update of a known key); a package of another key is refused. */
+  expectedKey?: string;
+  /** Prepares a Python script's environment with its requirements; the Python runtime's by default. */
+  preparePythonScript?: (scriptPath: string, options: PreparePythonScriptOptions) => Promise<PreparedPythonScript>;
+  now?: () => Date;
+}
+
+export interface DriverDiscoveryHints {
+  supportsDiscovery: boolean;
+  autoDiscover: boolean;
+}
+
+const AUTO_DISCOVER_PHRASES = ['auto-discover', 'auto discover', 'auto-scan', 'auto scan', 'autoscan', 'zero configuration', 'zero config', 'auto detect', 'autodetect'];
+
+/** True when a text (a property's label or help, say) says the field may be found by the driver itself. */
+export function isAutoDiscoverHintText(value: unknown): boolean {
+  const lower = text(value).toLowerCase();
+  if (!lower) return false;
+  if (AUTO_DISCOVER_PHRASES.some((phrase) => lower.includes(phrase))) return true;
+  return lower.includes('leave') && lower.includes('empty') && ['ip', 'address', 'host'].some((word) => lower.includes(word));
+}
+
+/** What a driver's source says about discovery: it can discover devices, and it finds them by itself. */
+export function driverDiscoveryHints(source: string): DriverDiscoveryHints {
+  const lower = source.toLowerCase();
+  const supportsDiscovery =
+    /\b(?:def|function)\s+discover(?:_devices)?\s*\(/.test(lower) ||
+    /\bdiscover(?:_devices)?\s*(?:[:=]\s*(?:async\s*)?(?:function\b|\()|\([^)]*\)\s*\{)/.test(lower) ||
+    /\bdiscover_devices\s*\(/.test(lower) ||
+    lower.includes('device_discover') ||
+    (/\bdiscover\b/.test(lower) && /\bscan\b/.test(lower));
+  const autoDiscover =
+    /\b(?:scan_ip|get_local_ip)\s*\(/.test(lower) || /\bsubnet\b/.test(lower) || /auto[- ]?discover/.test(lower) || lower.includes('zero config');
+  return { supportsDiscovery, autoDiscover };
+}
+
+function readDiscoveryHints(path: string | undefined): DriverDiscoveryHints {
+  if (!path) return { supportsDiscovery: false, autoDiscover: false };
+  try {
+    return driverDiscoveryHints(readFileSync(path, 'utf8'));
+  } catch {
+    return { supportsDiscovery: false, autoDiscover: false };
+  }
+}
+
+/** A property of the manifest whose label, help or placeholder text is an auto-discover hint. */
+function propertiesHintAutoDiscover(properties: unknown): boolean {
+  if (!Array.isArray(properties)) return false;
+  return properties.some((property) => isRecord(property) && ['label', 'description', 'help', 'placeholder', 'hint'].some((field) => isAutoDiscoverHintText(property[field])));
 }
 
 export interface InstalledDriverPackage {
@@ -68,6 +123,15 @@ export interface InstalledDriverPackage {
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** True when a listing of an artifact's files (entries with a `name`) holds a "requirements.txt" at any depth. */
+export function artifactSummaryHasRequirements(contents: unknown): boolean {
+  if (!Array.isArray(contents)) return false;
+  return contents.some((entry) => {
+    const name = isRecord(entry) && typeof entry.name === 'string' ? entry.name : '';
+    return name.split(/[\\/]/).pop()?.toLowerCase() === 'requirements.txt';
+  });
+}
 
 /** The driver type an extension implies: ".lua" lua, ".js" javascript, anything else python. */
 export function driverTypeForExtension(extension: string): string {
@@ -102,6 +166,17 @@ function listFiles(root: string, dir = root, out: string[] = []): string[] {
     }
   }
   return out;
+}
+
+/**
+ * Refuses a package when one of its files (paths relative to the package root, "/" separated) lies in
+ * the hub's protected core. The zip checks admit only root files today; this holds whatever they admit.
+ */
+export function refuseProtectedCorePayload(relativePaths: readonly string[]): void {
+  for (const rel of relativePaths) {
+    const classification = classifyVivirivAppPayload(rel);
+    if (classification.updateLane === 'protected-core') throw new DriverPackageInstallError(`Driver package contains protected core payload ${rel}: ${classification.reason}`);
+  }
 }
 
 function readManifest(files: readonly string[]): { path: string; manifest: Rec } {
@@ -142,6 +217,17 @@ function keep(path: string): KeptFile {
   return { path, content: existsSync(path) ? readFileSync(path) : null };
 }
 
+/** The version of the installed manifest a reinstall replaces, when there is one. */
+function replacedVersion(manifest: KeptFile | undefined): string {
+  if (!manifest?.content) return '';
+  try {
+    const parsed: unknown = JSON.parse(manifest.content.toString('utf8'));
+    return isRecord(parsed) ? text(parsed.version) : '';
+  } catch {
+    return '';
+  }
+}
+
 function restore(kept: readonly KeptFile[]): void {
   for (const file of kept) {
     try {
@@ -150,6 +236,16 @@ function restore(kept: readonly KeptFile[]): void {
     } catch {
       // best effort: the remaining files are still put back
     }
+  }
+}
+
+/** Records the package's activation; a key taken by another app meanwhile is the installer's refusal. */
+function recordActivation(...args: Parameters<typeof recordVivirivAppActivation>): void {
+  try {
+    recordVivirivAppActivation(...args);
+  } catch (error) {
+    if (error instanceof VivirivAppActivationConflict) throw new DriverPackageInstallError(error.message);
+    throw error;
   }
 }
 
@@ -167,18 +263,22 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
   let kept: KeptFile[] = [];
   try {
     try {
-      extractDriverPackageZipSafely(openZip(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), staging);
+      await extractDriverPackageZipSafely(openZip(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)), staging);
     } catch (error) {
       if (error instanceof DriverPackageZipSafetyError) throw new DriverPackageInstallError(error.message);
       throw error;
     }
     const root = resolve(staging);
     const files = listFiles(root);
+    refuseProtectedCorePayload(files.map((file) => relative(root, file).split(sep).join('/')));
     const { manifest } = readManifest(files);
     const key = resolvePackageKey(text(manifest.key) || text(options.key) || text(options.name));
     if (!key) throw new DriverPackageInstallError('Driver key is required.');
     const keyRefusal = options.refuseKey?.(key) ?? null;
     if (keyRefusal) throw new DriverPackageInstallError(keyRefusal);
+    const appId = text(manifest.id) || key;
+    const ownerRefusal = vivirivAppActivationRefusal({ key, appId, expectedKey: options.expectedKey });
+    if (ownerRefusal) throw new DriverPackageInstallError(ownerRefusal);
     const driverFile = resolveDriverFile(root, files, manifest);
     const requirements = files.find((file) => basename(file).toLowerCase() === 'requirements.txt');
     const coreOnly = !driverFile && text(manifest.driverType).toLowerCase() === 'core';
@@ -195,7 +295,12 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
       script: coreOnly ? null : join(dir, scriptName),
       requirements: join(dir, `${base}.requirements.txt`),
     };
-    kept = [keep(targets.manifest), ...(targets.script ? [keep(targets.script)] : []), keep(targets.requirements)];
+    // A script of another extension left by an earlier install of the key would stay behind as a
+    // second driver file that no manifest names; it goes, and comes back with the rest on a failure.
+    const stale = LOCAL_DRIVER_EXTENSIONS.map((ext) => join(dir, `${base}${ext}`)).filter((path) => path !== targets.script && existsSync(path));
+    kept = [keep(targets.manifest), ...(targets.script ? [keep(targets.script)] : []), keep(targets.requirements), ...stale.map(keep)];
+    const previousVersion = replacedVersion(kept[0]);
+    const hints = readDiscoveryHints(driverFile);
 
     const written: Rec = {
       ...manifest,
@@ -207,20 +312,34 @@ export async function installDriverPackageZip(options: InstallDriverPackageOptio
       driverType,
       driverFile: scriptName,
       io: manifest.io ?? { inputs: [], outputs: [] },
+      supportsDiscovery: typeof manifest.supportsDiscovery === 'boolean' ? manifest.supportsDiscovery : hints.supportsDiscovery,
+      autoDiscover: typeof manifest.autoDiscover === 'boolean' ? manifest.autoDiscover : hints.autoDiscover || propertiesHintAutoDiscover(manifest.properties),
     };
     if (coreOnly) written.vivirivApp = { ...(isRecord(manifest.vivirivApp) ? manifest.vivirivApp : {}), type: 'driver', updateLane: 'viviriv-app', protectedCore: true };
     if (targets.script) writeFileSync(targets.script, readFileSync(driverFile!));
+    for (const path of stale) rmSync(path, { force: true });
     if (requirements) writeFileSync(targets.requirements, readFileSync(requirements));
     else rmSync(targets.requirements, { force: true });
     writeFileSync(targets.manifest, `${JSON.stringify(written, null, 2)}\n`, 'utf8');
 
     let requirementsInstalled = false;
     if (options.installDeps === true && driverType === 'python' && requirements && targets.script) {
-      const { preparePythonScript } = await import('./python/python-runtime.js');
-      await preparePythonScript(targets.script, { requirementsPath: targets.requirements, installRequirements: true });
+      const prepare = options.preparePythonScript ?? (await import('./python/python-runtime.js')).preparePythonScript;
+      await prepare(targets.script, { requirementsPath: targets.requirements, installRequirements: true });
       requirementsInstalled = true;
     }
-    recordVivirivAppActivation({ key, appId: text(manifest.id) || key, status: 'active', source: 'package', version: written.version, installedAt: new Date().toISOString() });
+    recordActivation(
+      {
+        key,
+        appId,
+        status: 'active',
+        source: 'package',
+        version: written.version,
+        ...(previousVersion ? { previousVersion } : {}),
+        installedAt: (options.now?.() ?? new Date()).toISOString(),
+      },
+      { expectedKey: options.expectedKey },
+    );
     invalidateIntegrationCatalog();
     return { key, manifest: written, requirementsInstalled, hasRequirements: Boolean(requirements) };
   } catch (error) {

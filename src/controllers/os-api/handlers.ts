@@ -40,6 +40,7 @@ import { listMacros, removeMacro, runMacro, saveMacro } from './macros.js';
 import { stateSnapshot, stateStream, stateTelemetryDevice } from '../os/ui-lab-state.js';
 import { homeFavorites, homePreferences, saveHomeFavorites, saveHomePreferences } from './home-preferences.js';
 import { listAlertSubmissions, submitAlertSubmission } from './alerts.js';
+import { integrationReleaseSubmissionPackage } from './integration-releases.js';
 import {
   discoverDriverIntegration,
   driverIntegrationCatalog,
@@ -124,6 +125,7 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   homeFavorites,
   saveHomeFavorites,
   listAlertSubmissions,
+  integrationReleaseSubmissionPackage,
   submitAlertSubmission,
   driverIntegrationCatalog,
   driverIntegrationInstances,

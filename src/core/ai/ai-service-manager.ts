@@ -22,6 +22,21 @@ import { resolveAiModelDir, resolveAiStorageDir, resolveVexoRuntimeStorageRoot }
 import { resolveAiServiceEntry, resolveScriptRuntime, resolveServerRoot, serviceRuntimeOf, type AiServiceRuntime } from './ai-service-paths.js';
 import { aiMemoryStore } from './ai-memory-store.js';
 import { getCorePort } from '../core.js';
+import { AiProviderSettings, readBooleanSetting } from './ai-provider-settings.js';
+import { buildProviderInventory, providerCredentialsPresent, type AiProviderConfig } from './ai-provider-registry.js';
+import {
+  MEMORY_PRESSURE_THRESHOLD_BYTES,
+  SYSTEM_MEMORY,
+  applyRuntimeMetrics,
+  buildHardwareStatus,
+  emptyRuntimeMetrics,
+  formatBytes,
+  resolveInstalledModelPath,
+  type MemoryReader,
+  type RuntimeMetrics,
+} from './ai-hardware.js';
+import { GeminiModelCatalog, type GeminiCatalogAnswer } from './gemini-model-catalog.js';
+import { GeminiCliLogin, getGeminiCliStatus, hasGeminiCliCredentials, isGeminiCliUsable, readGeminiCliActiveAccount, type GeminiCliStatus } from './gemini-cli.js';
 
 export const MAX_RESTART_ATTEMPTS = 3;
 export const RESTART_BACKOFF_BASE_MS = 2000;
@@ -30,6 +45,9 @@ export const HEARTBEAT_INTERVAL_MS = 30000;
 export const STABLE_READY_MS = 60000;
 export const INFERENCE_RESULT_TIMEOUT_MS = 120000;
 export const COMPLETED_INFERENCE_CACHE_MS = 15000;
+export const MEMORY_MONITOR_INTERVAL_MS = 10000;
+/** Read once at load: stop the service on memory pressure once no prompt is open. */
+export const AUTO_STOP_ON_MEMORY_PRESSURE = readBooleanSetting(process.env.AI_AUTO_STOP_ON_MEMORY_PRESSURE);
 /** The environment variable that carries the child's internal API token. */
 export const AI_SERVICE_TOKEN_ENV = 'VIVIRIV_AI_INTERNAL_TOKEN';
 
@@ -62,11 +80,12 @@ const SYSTEM_CLOCK: AiServiceClock = {
 
 export interface AiServiceManagerOptions {
   clock?: AiServiceClock;
-  /** The configured service runtime ("llama" unless the provider settings say "mcp"). */
-  serviceRuntime?: () => unknown;
-  /** The configured provider; every provider but "local" is a cloud provider. */
-  provider?: () => unknown;
   env?: () => Readonly<Record<string, string | undefined>>;
+  /** Free, total and own resident memory (the system's figures unless a test hands in its own). */
+  memory?: MemoryReader;
+  /** Where "provider-config.json" lives (the AI storage directory unless told). */
+  settingsDir?: string;
+  autoStopOnMemoryPressure?: boolean;
 }
 
 export interface AiStartOptions {
@@ -93,9 +112,17 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value.tr
 
 export class AiServiceManager {
   private readonly clock: AiServiceClock;
-  private readonly runtimeSetting: () => unknown;
-  private readonly providerSetting: () => unknown;
   private readonly envSource: () => Readonly<Record<string, string | undefined>>;
+  private readonly memory: MemoryReader;
+  private readonly autoStop: boolean;
+  private readonly settings: AiProviderSettings;
+  private readonly metrics: RuntimeMetrics = emptyRuntimeMetrics();
+  private readonly geminiCatalog: GeminiModelCatalog;
+  private geminiLogin: GeminiCliLogin | null = null;
+  private memoryPressureDetected = false;
+  private pendingAutoStopOnMemoryPressure = false;
+  private autoStopInProgress = false;
+  private monitor: unknown = null;
 
   private child: ChildProcess | null = null;
   private activeServiceRuntime: AiServiceRuntime | null = null;
@@ -118,49 +145,220 @@ export class AiServiceManager {
   private heartbeat: unknown = null;
   private stableTimer: unknown = null;
   private restartTimer: unknown = null;
-  private completedInferenceCount = 0;
   private exitWaiters: Array<() => void> = [];
 
   constructor(options: AiServiceManagerOptions = {}) {
     this.clock = options.clock ?? SYSTEM_CLOCK;
-    this.runtimeSetting = options.serviceRuntime ?? (() => 'llama');
-    this.providerSetting = options.provider ?? (() => 'local');
     this.envSource = options.env ?? (() => process.env);
+    this.memory = options.memory ?? SYSTEM_MEMORY;
+    this.autoStop = options.autoStopOnMemoryPressure ?? AUTO_STOP_ON_MEMORY_PRESSURE;
+    const env = this.envSource();
+    this.settings = new AiProviderSettings(options.settingsDir ?? resolveAiStorageDir(resolveServerRoot(env), env), env);
+    this.geminiCatalog = new GeminiModelCatalog(() => this.clock.now());
+  }
+
+  private configuredRuntime(): AiServiceRuntime {
+    return serviceRuntimeOf(this.settings.internal().serviceRuntime);
+  }
+
+  private modelDir(): string {
+    const env = this.envSource();
+    return resolveAiModelDir(resolveServerRoot(env), env);
   }
 
   isRunning(): boolean {
     return this.child !== null;
   }
 
-  /** The manager's state as the status payload reads it. */
+  /** The status payload: built afresh on every call (a few file checks, one model-folder listing). */
   getStatus(): Record<string, unknown> {
-    const runtime = this.activeServiceRuntime ?? serviceRuntimeOf(this.runtimeSetting());
+    const config = this.settings.internal();
+    const runtime = this.configuredRuntime();
     const entry = resolveAiServiceEntry(runtime, this.envSource());
     const running = this.child !== null;
-    let message: string;
-    if (running) message = this.isModelReady ? 'AI service is ready.' : 'AI service is starting.';
-    else if (!entry.available) message = AI_SERVICE_TEXT.entryMissing(entry.path);
-    else message = 'AI service is stopped.';
+    const cloud = config.provider !== 'local';
+    const pending = this.pendingPromptQueue.length;
+    const childRss = this.metrics.childRssBytes;
+    const serverRss = this.memory.serverRss();
     return {
-      running,
-      ready: running && this.isModelReady,
       serviceRuntime: runtime,
-      entryPath: entry.path,
-      entryAvailable: entry.available,
-      pid: this.child?.pid ?? null,
-      serviceStartedAt: this.serviceStartedAt,
+      activeServiceRuntime: this.activeServiceRuntime,
+      serviceRuntimeAvailable: entry.available,
+      runtimeSwitchPending: running && this.activeServiceRuntime !== null && this.activeServiceRuntime !== runtime,
+      provider: config.provider,
+      sttProvider: config.sttProvider,
+      providerConfigured: this.providerReady(config, 'configured'),
+      installed: entry.available && this.providerReady(config, 'installed'),
+      running,
+      modelReady: running && this.isModelReady,
+      hardware: buildHardwareStatus({ cloud, modelPath: cloud ? null : resolveInstalledModelPath(this.modelDir()), memory: this.memory, metrics: this.metrics }),
+      runtime: {
+        activeInferenceCount: this.activePromptRequestId ? 1 : 0,
+        pendingInferenceCount: pending,
+        completedInferenceCount: this.metrics.completedInferenceCount,
+        lastInferenceTokens: this.metrics.lastInferenceTokens,
+        lastInferenceMs: this.metrics.lastInferenceMs,
+        tokensPerSecond: this.metrics.tokensPerSecond,
+        childRssBytes: childRss,
+        childRssLabel: formatBytes(childRss ?? 0),
+        serverRssBytes: serverRss,
+        serverRssLabel: formatBytes(serverRss),
+        lastUpdatedAt: this.metrics.lastUpdatedAt,
+        memoryPressureDetected: this.memoryPressureDetected,
+        autoStopOnMemoryPressure: this.autoStop,
+        pendingAutoStop: this.pendingAutoStopOnMemoryPressure,
+      },
+      lastStartError: this.lastStartError,
+    };
+  }
+
+  /** True when the configured runtime's entry exists and the provider is ready to be installed. */
+  isInstalled(): boolean {
+    return resolveAiServiceEntry(this.configuredRuntime(), this.envSource()).available && this.providerReady(this.settings.internal(), 'installed');
+  }
+
+  private providerReady(config: AiProviderConfig, column: 'installed' | 'configured'): boolean {
+    switch (config.provider) {
+      case 'local':
+        return resolveInstalledModelPath(this.modelDir()) !== null;
+      case 'gemini-cli':
+        return column === 'installed' ? this.geminiCliUsable(config) : this.geminiCliUsable(config) && this.geminiCliCredentials();
+      default:
+        return providerCredentialsPresent(config, config.provider);
+    }
+  }
+
+  private geminiCliUsable(config: AiProviderConfig): boolean {
+    return isGeminiCliUsable(config.geminiCliCommand);
+  }
+
+  private geminiCliCredentials(): boolean {
+    return hasGeminiCliCredentials();
+  }
+
+  /** The diagnostics snapshot of the manager's supervision state. */
+  getHealthTelemetry(): Record<string, unknown> {
+    const now = this.clock.now();
+    const lastPongAt = this.lastPong === 0 ? null : this.lastPong;
+    return {
+      running: this.child !== null,
+      modelReady: this.child !== null && this.isModelReady,
+      uptimeMs: this.serviceStartedAt === null ? null : Math.max(0, now - this.serviceStartedAt),
+      intentionalStop: this.intentionalStop,
       restartAttempts: this.restartAttempts,
       maxRestartAttempts: MAX_RESTART_ATTEMPTS,
+      restartBackoffBaseMs: RESTART_BACKOFF_BASE_MS,
       lastRestartScheduledAt: this.lastRestartScheduledAt,
-      lastExitAt: this.lastExitAt,
-      lastExitCode: this.lastExitCode,
-      lastExitSignal: this.lastExitSignal,
-      lastStartError: this.lastStartError,
+      heartbeatIntervalMs: HEARTBEAT_INTERVAL_MS,
+      lastPongAt,
+      heartbeatLagMs: lastPongAt === null ? null : Math.max(0, now - lastPongAt),
+      runtimeMonitorIntervalMs: MEMORY_MONITOR_INTERVAL_MS,
+      pendingPromptCount: this.pendingPromptQueue.length,
       activePromptRequestId: this.activePromptRequestId,
-      pendingPrompts: this.pendingPromptQueue.length,
-      completedInferenceCount: this.completedInferenceCount,
-      message,
+      inferenceWaiterCount: this.inferenceWaiters.size,
+      completedInferenceCacheCount: this.completedInferenceOutcomes.size,
+      lastExit: { at: this.lastExitAt, code: this.lastExitCode, signal: this.lastExitSignal },
     };
+  }
+
+  /** Stops the service on memory pressure once no prompt is open, when that is switched on. */
+  evaluateMemoryPressure(): void {
+    if (!this.child) return;
+    const free = this.memory.free();
+    const pressure = free < MEMORY_PRESSURE_THRESHOLD_BYTES;
+    if (pressure !== this.memoryPressureDetected) {
+      this.memoryPressureDetected = pressure;
+      if (pressure) logWarn(`[AI-MANAGER] Memory pressure detected (${formatBytes(free)} available).`);
+      else logInfo('[AI-MANAGER] Memory pressure cleared.');
+      this.emitStatus();
+    }
+    if (!pressure) {
+      this.pendingAutoStopOnMemoryPressure = false;
+      return;
+    }
+    if (!this.autoStop || this.autoStopInProgress) return;
+    if (this.activePromptRequestId || this.pendingPromptQueue.length > 0) {
+      this.pendingAutoStopOnMemoryPressure = true;
+      return;
+    }
+    this.pendingAutoStopOnMemoryPressure = false;
+    this.autoStopInProgress = true;
+    logWarn('[AI-MANAGER] Auto-stopping AI service because memory pressure is active and no inference is in-flight.');
+    this.stop()
+      .catch((error: unknown) => logError(`[AI-MANAGER] Failed to auto-stop AI service: ${(error as Error).message}`))
+      .finally(() => {
+        this.autoStopInProgress = false;
+      });
+  }
+
+  private afterCompletion(): void {
+    if (this.pendingAutoStopOnMemoryPressure && !this.activePromptRequestId && this.pendingPromptQueue.length === 0) this.evaluateMemoryPressure();
+  }
+
+  /** The masked view of the provider settings: the only form that leaves the manager. */
+  getProviderConfig(): Record<string, unknown> {
+    return this.settings.publicView();
+  }
+
+  /** The whole record, keys included, for in-process callers only. */
+  getProviderConfigInternal(): AiProviderConfig {
+    return this.settings.internal();
+  }
+
+  /** Merges posted settings (internal field names), persists them and answers the masked view. */
+  updateProviderConfig(fields: Record<string, unknown>): Record<string, unknown> {
+    this.settings.update(fields, this.clock.now());
+    this.emitStatus();
+    return this.settings.publicView();
+  }
+
+  hasBedrockCredentials(): boolean {
+    return this.settings.hasBedrockCredentials();
+  }
+
+  getProviderInventory() {
+    const config = this.settings.internal();
+    const available = isGeminiCliUsable(config.geminiCliCommand);
+    return buildProviderInventory(config, { geminiCliAvailable: available, geminiCliConfigured: available && hasGeminiCliCredentials(), geminiCliActiveAccount: readGeminiCliActiveAccount() });
+  }
+
+  getGeminiCliStatus(): GeminiCliStatus {
+    const config = this.settings.internal();
+    return getGeminiCliStatus(config.geminiCliCommand, config.geminiCliModel, this.geminiLogin?.inProgress() ?? false);
+  }
+
+  /** Opens the Google sign-in of the Gemini CLI (replacing an earlier one). */
+  launchGeminiCliLogin() {
+    this.geminiLogin ??= new GeminiCliLogin({
+      status: (inProgress) => {
+        const config = this.settings.internal();
+        return getGeminiCliStatus(config.geminiCliCommand, config.geminiCliModel, inProgress);
+      },
+      onClosed: () => this.emitStatus(),
+    });
+    return this.geminiLogin.launch();
+  }
+
+  async startChatgptDeviceCode() {
+    return (await import('./chatgpt-device-code.js')).startChatgptDeviceCode(() => this.clock.now());
+  }
+
+  /** One poll of the ChatGPT sign-in; once approved the credentials are stored and persisted. */
+  async pollChatgptDeviceCode(deviceAuthId: unknown, userCode: unknown): Promise<{ status: 'complete'; message: string }> {
+    const credentials = await (await import('./chatgpt-device-code.js')).pollChatgptDeviceCode(deviceAuthId, userCode, () => this.clock.now());
+    this.settings.update({ chatgptCodexApiKey: credentials.apiKey, chatgptCodexAccessToken: credentials.accessToken, chatgptCodexRefreshToken: credentials.refreshToken }, this.clock.now());
+    this.emitStatus();
+    return { status: 'complete', message: 'ChatGPT subscription connected.' };
+  }
+
+  async getGeminiModelCatalog(forceRefresh = false): Promise<GeminiCatalogAnswer> {
+    const config = this.settings.internal();
+    return this.geminiCatalog.get({ apiKey: config.geminiApiKey, baseUrl: config.geminiApiBaseUrl, provider: config.provider, forceRefresh });
+  }
+
+  /** Stops any open Google sign-in (its listener and timer). */
+  closeGeminiCliLogin(): void {
+    this.geminiLogin?.close();
   }
 
   private emitStatus(): void {
@@ -183,9 +381,15 @@ export class AiServiceManager {
 
   private spawnChild(options: AiStartOptions): void {
     const env = this.envSource();
-    const runtime = serviceRuntimeOf(this.runtimeSetting());
+    const config = this.settings.internal();
+    const runtime = serviceRuntimeOf(config.serviceRuntime);
     const entry = resolveAiServiceEntry(runtime, env);
     if (!entry.available) throw new Error(AI_SERVICE_TEXT.entryMissing(entry.path));
+    // A local model that cannot fit in free memory is not started unless the operator insists.
+    if (config.provider === 'local' && options.force !== true) {
+      const hardware = buildHardwareStatus({ cloud: false, modelPath: resolveInstalledModelPath(this.modelDir()), memory: this.memory, metrics: this.metrics });
+      if (!hardware.canStart && hardware.reason) throw new Error(hardware.reason);
+    }
     const command = resolveScriptRuntime(env);
     const token = issueAiServiceInternalToken();
     const serverRoot = resolveServerRoot(env);
@@ -195,7 +399,12 @@ export class AiServiceManager {
       VEXO_AI_STORAGE_DIR: resolveAiStorageDir(serverRoot, env),
       VEXO_AI_MODEL_DIR: resolveAiModelDir(serverRoot, env),
       VIVIRIV_AI_SERVICE_RUNTIME: runtime,
+      // The provider settings, keys included: the child is the one that talks to the provider.
+      VIVIRIV_AI_PROVIDER_CONFIG: JSON.stringify(config),
+      VIVIRIV_GEMINI_CLI_COMMAND: config.geminiCliCommand,
     };
+    const model = config.provider === 'local' ? resolveInstalledModelPath(resolveAiModelDir(serverRoot, env)) : null;
+    if (model) extra.VIVIRIV_AI_MODEL_PATH = model;
     const port = getCorePort();
     if (port > 0) extra.VIVIRIV_OS_API_URL = `http://127.0.0.1:${port}/app/os`;
     if (typeof options.threadCount === 'number' && Number.isInteger(options.threadCount) && options.threadCount > 0) extra.AI_THREAD_COUNT = String(options.threadCount);
@@ -232,6 +441,7 @@ export class AiServiceManager {
     });
     child.on('exit', (code, signal) => this.handleExit(child, code, signal));
     this.startHeartbeat();
+    this.monitor = this.clock.setInterval(() => this.evaluateMemoryPressure(), MEMORY_MONITOR_INTERVAL_MS);
   }
 
   private send(method: string, params?: Params): boolean {
@@ -245,6 +455,11 @@ export class AiServiceManager {
     this.stopHeartbeat();
     this.lastPong = this.clock.now();
     this.heartbeat = this.clock.setInterval(() => this.beat(), HEARTBEAT_INTERVAL_MS);
+  }
+
+  private stopMonitor(): void {
+    if (this.monitor !== null) this.clock.clearInterval(this.monitor);
+    this.monitor = null;
   }
 
   private stopHeartbeat(): void {
@@ -326,6 +541,7 @@ export class AiServiceManager {
     switch (method) {
       case 'ready':
         this.isModelReady = true;
+        applyRuntimeMetrics(this.metrics, params, this.clock.now());
         this.armStableReady();
         logInfo('[AI-MANAGER] AI service is ready for inference.');
         this.emitStatus();
@@ -334,6 +550,7 @@ export class AiServiceManager {
         this.lastPong = this.clock.now();
         return;
       case 'runtime_metrics':
+        applyRuntimeMetrics(this.metrics, params, this.clock.now());
         this.emitStatus();
         return;
       case 'inference_chunk': {
@@ -348,10 +565,11 @@ export class AiServiceManager {
         const id = textOf(copy.requestId);
         if (id) {
           this.deliver(id, copy);
-          this.completedInferenceCount += 1;
+          this.metrics.completedInferenceCount += 1;
         }
         protocolHub.emit('ai_inference_result', copy);
         this.emitStatus();
+        this.afterCompletion();
         return;
       }
       case 'error': {
@@ -360,10 +578,11 @@ export class AiServiceManager {
         const id = textOf(copy.requestId);
         if (id) {
           this.fail(id, textOf(copy.message) || textOf(copy.error) || 'AI inference failed.');
-          this.completedInferenceCount += 1;
+          this.metrics.completedInferenceCount += 1;
         }
         protocolHub.emit('ai_inference_error', copy);
         this.emitStatus();
+        this.afterCompletion();
         return;
       }
       case 'event': {
@@ -475,8 +694,13 @@ export class AiServiceManager {
     this.lastExitCode = typeof code === 'number' ? code : null;
     this.lastExitSignal = signal ? String(signal) : null;
     this.stopHeartbeat();
+    this.stopMonitor();
     if (this.stableTimer !== null) this.clock.clearTimeout(this.stableTimer);
     this.stableTimer = null;
+    this.memoryPressureDetected = false;
+    this.pendingAutoStopOnMemoryPressure = false;
+    this.autoStopInProgress = false;
+    this.metrics.childRssBytes = null;
     this.child = null;
     this.activeServiceRuntime = null;
     this.serviceStartedAt = null;
@@ -518,6 +742,9 @@ export class AiServiceManager {
     const child = this.child;
     if (!child) {
       this.intentionalStop = true;
+      this.pendingAutoStopOnMemoryPressure = false;
+      this.autoStopInProgress = false;
+      this.stopMonitor();
       this.pendingPromptQueue = [];
       this.activePromptRequestId = null;
       this.rejectAllWaiters();
@@ -526,6 +753,7 @@ export class AiServiceManager {
     }
     this.intentionalStop = true;
     this.stopHeartbeat();
+    this.stopMonitor();
     logInfo('[AI-MANAGER] Stopping AI service (graceful)...');
     return new Promise((resolve) => {
       let grace: unknown = null;
@@ -545,9 +773,8 @@ export class AiServiceManager {
   /** Stops the child and, for the local provider, removes the downloaded models. */
   async uninstall(): Promise<void> {
     await this.stop();
-    const provider = textOf(this.providerSetting()) || 'local';
-    if (provider === 'local') {
-      rmSync(resolveAiModelDir(resolveServerRoot(this.envSource()), this.envSource()), { recursive: true, force: true });
+    if (this.settings.internal().provider === 'local') {
+      rmSync(this.modelDir(), { recursive: true, force: true });
       logInfo('[AI-MANAGER] Removed model directory.');
     }
     this.emitStatus();
@@ -557,4 +784,7 @@ export class AiServiceManager {
 /** The process's one AI service manager. */
 export const aiServiceManager = new AiServiceManager();
 
-registerShutdownStop('ai-service', () => aiServiceManager.stop());
+registerShutdownStop('ai-service', async () => {
+  aiServiceManager.closeGeminiCliLogin();
+  await aiServiceManager.stop();
+});

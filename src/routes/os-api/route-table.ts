@@ -97,6 +97,7 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/integrations/discover', 'discoverDriverIntegration'],
     ['POST', '/integrations/:key/discover', 'discoverDriverIntegration'],
   ]),
+  ...rows('integration-releases', ADMIN, [['GET', '/integration-releases/:key/submission-package', 'integrationReleaseSubmissionPackage']]),
   ...rows('design', {}, [
     ['GET', '/design-profiles', 'listDesignProfiles'],
     ['POST', '/design-profiles/select', 'selectDesignProfile'],

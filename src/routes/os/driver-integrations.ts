@@ -14,6 +14,7 @@ import * as tvApps from '../../controllers/os/driver-integrations/tv-apps.js';
 import * as irLibrary from '../../controllers/os/driver-integrations/ir-library.js';
 import { answerStudioError, studioGate } from '../../controllers/os/driver-integrations/studio-common.js';
 import type { Request, Response } from 'express';
+import { integrationReleasesRouter } from './ostrel.js';
 
 type PageModule = Record<string, unknown>;
 /** A handler of a studio module that loads on first use (it reaches the hubs' clients). */
@@ -80,6 +81,7 @@ studio.post('/sensors/bulk', sensors('bulkSensorSelection'));
 studio.get('/logical-devices/:id/sensors', sensors('logicalDeviceSensors'));
 studio.post('/logical-devices/command-templates', templates('saveLogicalDeviceTransportCommands'));
 studio.post('/logical-devices/:id/command-templates', templates('saveLogicalDeviceTransportCommands'));
+studio.use('/releases', integrationReleasesRouter);
 // The details page of one instance; kept last so every fixed path above wins.
 studio.get('/:id', details('details'));
 

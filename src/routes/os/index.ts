@@ -25,6 +25,7 @@ import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 import { osAccountsRouter } from './accounts.js';
+import { osVexoOstrelRouter } from './ostrel.js';
 
 export const osRouter = Router();
 
@@ -51,6 +52,7 @@ const AREA_ROUTERS = [
   osLogicalDevicesRouter,
   osHomeKitRouter,
   osAccountsRouter,
+  osVexoOstrelRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 

@@ -25,6 +25,8 @@ after(() => {
 });
 
 type Manager = InstanceType<typeof AiServiceManager>;
+const GIB = 1024 ** 3;
+const PLENTY = { free: () => 16 * GIB, total: () => 32 * GIB, serverRss: () => 100 * 1024 * 1024 };
 const managers: Manager[] = [];
 
 function script(value: Record<string, unknown>): void {
@@ -48,7 +50,7 @@ async function until(done: () => boolean, what: string, ms = 5000): Promise<void
 }
 
 function manager(clock = new ManualClock(), entry = FAKE): { ai: Manager; clock: ManualClock } {
-  const ai = new AiServiceManager({ clock, env: () => ({ ...process.env, LLAMA_SERVICE_PATH: entry }) });
+  const ai = new AiServiceManager({ clock, env: () => ({ ...process.env, LLAMA_SERVICE_PATH: entry }), memory: PLENTY });
   managers.push(ai);
   return { ai, clock };
 }
@@ -78,7 +80,7 @@ describe('the line protocol', () => {
     const chunks = events('ai_inference_chunk');
     const results = events('ai_inference_result');
     await ai.start();
-    await until(() => ai.getStatus().ready === true, 'ready');
+    await until(() => ai.getStatus().modelReady === true, 'ready');
     const id = await ai.prompt('hi', { memoryContext: '   ' });
     await until(() => results.length === 1, 'the result');
     const line = received().find((entry) => entry.kind === 'line' && entry.line.includes('"prompt"'));
@@ -154,50 +156,85 @@ describe('supervision', () => {
   test('the budget renews only after a stable minute past "ready"', async () => {
     const { ai, clock } = manager();
     await ai.start();
-    await until(() => ai.getStatus().ready === true, 'ready');
+    await until(() => ai.getStatus().modelReady === true, 'ready');
     void ai.prompt('crash');
-    await until(() => ai.getStatus().restartAttempts === 1, 'first restart scheduled');
+    await until(() => ai.getHealthTelemetry().restartAttempts === 1, 'first restart scheduled');
     clock.advance(2000);
-    await until(() => ai.getStatus().ready === true, 'ready again');
+    await until(() => ai.getStatus().modelReady === true, 'ready again');
     void ai.prompt('crash');
-    await until(() => ai.getStatus().restartAttempts === 2, 'a ready that did not last keeps the count');
+    await until(() => ai.getHealthTelemetry().restartAttempts === 2, 'a ready that did not last keeps the count');
     clock.advance(4000);
-    await until(() => ai.getStatus().ready === true, 'ready a third time');
+    await until(() => ai.getStatus().modelReady === true, 'ready a third time');
     clock.advance(60_000);
-    assert.equal(ai.getStatus().restartAttempts, 0, 'a minute up renews the budget');
+    assert.equal(ai.getHealthTelemetry().restartAttempts, 0, 'a minute up renews the budget');
   });
 
   test('a child that answers no ping for more than 60 s is killed and handled as a crash', async () => {
     script({ ignorePings: true });
     const { ai, clock } = manager();
     await ai.start();
-    await until(() => ai.getStatus().ready === true, 'ready');
+    await until(() => ai.getStatus().modelReady === true, 'ready');
     clock.advance(60_000);
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(ai.isRunning(), true, 'two unanswered pings are not yet 60 s of silence');
     clock.advance(30_000);
     await until(() => !ai.isRunning(), 'the kill');
     assert.ok(logs.some((text) => text.includes('Heartbeat timeout — killing hung process.')));
-    assert.equal(ai.getStatus().lastExitSignal, 'SIGKILL');
-    assert.equal(ai.getStatus().restartAttempts, 1);
+    assert.equal((ai.getHealthTelemetry().lastExit as { signal: string | null }).signal, 'SIGKILL');
+    assert.equal(ai.getHealthTelemetry().restartAttempts, 1);
   });
 
   test('a child that ignores "shutdown" is killed after 10 s; a planned stop restarts nothing', async () => {
     script({ ignoreShutdown: true });
     const { ai, clock } = manager();
     await ai.start();
-    await until(() => ai.getStatus().ready === true, 'ready');
+    await until(() => ai.getStatus().modelReady === true, 'ready');
     let stopped = false;
     const stopping = ai.stop().then(() => (stopped = true));
     await until(() => received().some((entry) => entry.line?.includes('"shutdown"')), 'shutdown sent');
     assert.equal(stopped, false);
     clock.advance(10_000);
     await stopping;
-    assert.equal(ai.getStatus().lastExitSignal, 'SIGKILL');
+    assert.equal((ai.getHealthTelemetry().lastExit as { signal: string | null }).signal, 'SIGKILL');
     assert.ok(logs.some((text) => text.includes('Graceful shutdown timed out, sending SIGKILL.')));
     clock.advance(30_000);
     assert.equal(ai.isRunning(), false);
-    assert.equal(ai.getStatus().restartAttempts, 0);
+    assert.equal(ai.getHealthTelemetry().restartAttempts, 0);
+  });
+});
+
+describe('memory pressure', () => {
+  test('with auto-stop the stop waits for the open prompt; without it only the status changes, once per transition', async () => {
+    let free = 16 * GIB;
+    const reader = { free: () => free, total: () => 32 * GIB, serverRss: () => 1 };
+    const clock = new ManualClock();
+    const ai = new AiServiceManager({ clock, env: () => ({ ...process.env, LLAMA_SERVICE_PATH: FAKE }), memory: reader, autoStopOnMemoryPressure: true });
+    managers.push(ai);
+    await ai.start();
+    await until(() => ai.getStatus().modelReady === true, 'ready');
+    const id = await ai.prompt('hi');
+    free = GIB;
+    clock.advance(10_000);
+    assert.equal(ai.isRunning(), true, 'a prompt is open');
+    assert.equal((ai.getStatus().runtime as Record<string, unknown>).pendingAutoStop, true);
+    await ai.waitForInferenceResult(id);
+    await until(() => !ai.isRunning(), 'the stop after the prompt');
+    assert.ok(logs.some((text) => text.includes('Auto-stopping AI service because memory pressure is active and no inference is in-flight.')));
+    assert.equal(ai.getHealthTelemetry().restartAttempts, 0, 'a stop on memory pressure restarts nothing');
+
+    logs = [];
+    free = 16 * GIB;
+    const calmClock = new ManualClock();
+    const calm = new AiServiceManager({ clock: calmClock, env: () => ({ ...process.env, LLAMA_SERVICE_PATH: FAKE }), memory: reader });
+    managers.push(calm);
+    await calm.start();
+    const statuses = events('ai_service_status');
+    const before = statuses.length;
+    free = GIB;
+    calmClock.advance(30_000);
+    assert.equal(calm.isRunning(), true);
+    assert.equal(logs.filter((text) => text.includes('[AI-MANAGER] Memory pressure detected (1.00 GB available).')).length, 1);
+    assert.equal(statuses.length - before >= 1, true);
   });
 });
 
@@ -222,15 +259,16 @@ describe('the child and its token', () => {
     const last = join(process.cwd(), 'ai-services', 'llama-service', 'dist', 'index.js');
     await assert.rejects(ai.start(), { message: `AI service program not found at ${last}.` });
     const status = ai.getStatus();
-    assert.deepEqual([status.running, status.entryAvailable, status.entryPath, status.lastStartError], [false, false, last, `AI service program not found at ${last}.`]);
+    assert.deepEqual([status.running, status.serviceRuntimeAvailable, status.installed, status.lastStartError], [false, false, false, `AI service program not found at ${last}.`]);
     await assert.rejects(ai.prompt('hi'), { message: 'AI service not running' });
   });
 
   test("the core's stop ends the process's child", async () => {
     const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
     process.env.LLAMA_SERVICE_PATH = FAKE;
-    await aiServiceManager.start();
-    const pid = aiServiceManager.getStatus().pid as number;
+    await aiServiceManager.start({ force: true });
+    await until(() => received().some((entry) => entry.kind === 'start'), 'the start record');
+    const pid = received().find((entry) => entry.kind === 'start')!.pid as number;
     await runShutdownStops();
     assert.equal(aiServiceManager.isRunning(), false);
     assert.throws(() => process.kill(pid, 0), /ESRCH/);

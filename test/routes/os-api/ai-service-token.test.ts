@@ -48,7 +48,7 @@ async function childCalls(method: string, path: string, base?: string): Promise<
 describe("the AI service's internal token", { concurrency: false }, () => {
   test('from 127.0.0.1 it acts as a member; an administrator route refuses it; its program run is the agent\'s', async () => {
     writeFileSync(join(storage, 'fake-script.json'), '{}');
-    await ai.start();
+    await ai.start({ force: true });
     const me = await childCalls('GET', '/auth/me');
     assert.equal(me.status, 200, me.body);
     assert.equal(JSON.parse(me.body).data.account.id, 'AI_SERVICE_INTERNAL');
@@ -87,12 +87,12 @@ describe("the AI service's internal token", { concurrency: false }, () => {
   test('relayed, or from another address of the machine, the token is loopback-only', async (t) => {
     await ai.stop();
     writeFileSync(join(storage, 'fake-script.json'), JSON.stringify({ relayed: true }));
-    await ai.start();
+    await ai.start({ force: true });
     const relayed = await childCalls('GET', '/auth/me');
     assert.deepEqual([relayed.status, relayed.body], [401, 'Internal API token is loopback-only.']);
     await ai.stop();
     writeFileSync(join(storage, 'fake-script.json'), '{}');
-    await ai.start();
+    await ai.start({ force: true });
     const lan = ownLanAddress();
     if (!lan) return t.skip('this machine has no address besides loopback');
     const remote = await childCalls('GET', '/auth/me', `http://${lan}:${hub.port}/app/os`);

@@ -14,7 +14,7 @@ import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, w
 import { createRequire } from 'node:module';
 import { extname, join } from 'node:path';
 import type { NextFunction, Request, Response } from 'express';
-import { recordVivirivAppActivation } from '../../../drivers/app-activation-store.js';
+import { recordVivirivAppActivation, vivirivAppActivationRefusal } from '../../../drivers/app-activation-store.js';
 import { findIntegrationDefinition, invalidateIntegrationCatalog, loadIntegrationCatalog, LOCKED_BUILTIN_INTEGRATION_KEYS } from '../../../drivers/catalog/integration-catalog.js';
 import { isValidIO } from '../../../drivers/catalog/manifest.js';
 import {
@@ -195,6 +195,9 @@ async function installScript(req: Request, files: ReturnType<typeof uploadedFile
   await loadIntegrationCatalog();
   const refusal = keyRefusal(req, key);
   if (refusal) refuse(refusal);
+  // A key an app package installed stays that package's: a loose script may not take it over.
+  const owner = vivirivAppActivationRefusal({ key, appId: key });
+  if (owner) refuse(owner);
   const driverType = getStr(manifest.driverType).trim() || fieldText(form.driverType).trim() || driverTypeForExtension(extension);
   if (!LOCAL_DRIVER_TYPES.includes(driverType)) refuse('Driver type must be python, lua, or javascript.');
 

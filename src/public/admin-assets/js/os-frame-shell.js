@@ -135,7 +135,7 @@
     if (path === '/os') return false;
     if (linkPath === studio) return under(path, studio) && !under(path, releases) && !under(path, builder) && !under(path, sensors);
     if (linkPath === '/os/galley') return under(path, '/os/galley') || under(path, builder);
-    if (linkPath === '/os/logical-devices') return under(path, '/os/logical-devices') || under(path, releases);
+    if (linkPath === '/os/logical-devices') return under(path, '/os/logical-devices') || under(path, releases) || under(path, '/os/vexo-ostrel') || under(path, '/os/vexo-ostrel-devices');
     if (linkPath === '/os/settings') {
       return ['/os/settings', '/os/configurator', '/os/interface', '/os/galley', '/os/designer', '/os/zigbee2mqtt', builder].some(function (p) { return under(path, p); });
     }

@@ -292,6 +292,33 @@ describe('integration studio', { concurrency: false }, () => {
     assert.deepEqual(readdirSync(join(hub.root, 'drivers', '.uploads')), []);
   });
 
+  test("a MYDRIVER package installs its three files and is listed on the page; another app's package of the key is refused and changes no file", async () => {
+    const dir = join(hub.root, 'drivers', 'integrations');
+    const pkg = (id: string, version: string) =>
+      zipSync({
+        'mydriver.driver.json': strToU8(JSON.stringify({ id, key: 'MYDRIVER', name: 'My Packaged Driver', version, driverFile: 'mydriver.py', io: { inputs: [], outputs: [] } })),
+        'mydriver.py': strToU8(`# ${version}\n`),
+        'requirements.txt': strToU8('requests==2.31.0\n'),
+      });
+    const answer = await uploadForm({}, [{ field: 'driverPackage', name: 'mydriver.zip', data: pkg('com.acme.mydriver', '3.0.0') }]);
+    assert.deepEqual([answer.status, answer.message], [true, 'Driver package uploaded: MYDRIVER.']);
+    for (const name of ['mydriver.driver.json', 'mydriver.py', 'mydriver.requirements.txt']) assert.ok(existsSync(join(dir, name)), name);
+    const page = await hub.request('/os/driver-integrations', { headers: { accept: 'application/json' } });
+    const listed = (page.json().data.catalog as Array<{ key: string; name: string }>).find((entry) => entry.key === 'MYDRIVER');
+    assert.equal(listed?.name, 'My Packaged Driver');
+    assert.match((await hub.request('/os/driver-integrations')).text, /My Packaged Driver/);
+
+    const before = Object.fromEntries(readdirSync(dir).map((name) => [name, readFileSync(join(dir, name))]));
+    const refused = await uploadForm({}, [{ field: 'driverPackage', name: 'other.zip', data: pkg('com.other.app', '9.0.0') }]);
+    assert.deepEqual([refused.status, refused.message], [false, 'Integration key MYDRIVER belongs to another app (com.acme.mydriver); a package may not replace it.']);
+    const script = await uploadForm({ key: 'mydriver' }, [{ field: 'driverFile', name: 'x.js', data: '// loose' }]);
+    assert.deepEqual([script.status, script.message], [false, 'Integration key MYDRIVER belongs to another app (com.acme.mydriver); a package may not replace it.']);
+    assert.deepEqual(readdirSync(dir).sort(), Object.keys(before).sort());
+    for (const [name, content] of Object.entries(before)) assert.ok(readFileSync(join(dir, name)).equals(content), name);
+    assert.deepEqual(readdirSync(join(hub.root, 'drivers', '.uploads')), []);
+    assert.equal(findIntegrationDefinition('MYDRIVER')?.version, '3.0.0');
+  });
+
   test('a shipped driver is replaced only when the administrator confirms it, and the replacement is logged', async () => {
     const dir = join(hub.root, 'drivers', 'integrations');
     const rokuPackage = zipSync({ 'roku.driver.json': strToU8(JSON.stringify({ key: 'ROKU', name: 'Not Roku', driverType: 'javascript', driverFile: 'main.js' })), 'main.js': strToU8('// other\n') });

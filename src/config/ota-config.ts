@@ -1,0 +1,41 @@
+/**
+ * Settings and helpers of the update paths. `compareVersions` orders version texts the way the server
+ * updater, core-driver and app updates compare them: a leading "v" (any case) is dropped, each text is
+ * split at every run of characters other than letters and digits, and the parts are compared in turn
+ * (a missing part counts as "0"): two all-digit parts as numbers, any other pair as text in en-US
+ * collation. So "1.10.0" comes after "1.9.9", "rc10" before "rc9", "dev" after "99.0.0" and
+ * "1.0.0-beta" before "1.0.0-Beta".
+ */
+
+const collator = new Intl.Collator('en-US');
+const DIGITS = /^\d+$/;
+
+const partsOf = (version: unknown): string[] => {
+  const text = typeof version === 'string' ? version : typeof version === 'number' && Number.isFinite(version) ? String(version) : '';
+  return text
+    .trim()
+    .replace(/^v/i, '')
+    .split(/[^A-Za-z0-9]+/)
+    .filter((part) => part !== '');
+};
+
+/** A negative number, 0 or a positive number as `left` sorts before, with or after `right`. */
+export function compareVersions(left: unknown, right: unknown): number {
+  const a = partsOf(left);
+  const b = partsOf(right);
+  for (let i = 0; i < Math.max(a.length, b.length); i += 1) {
+    const x = a[i] ?? '0';
+    const y = b[i] ?? '0';
+    if (DIGITS.test(x) && DIGITS.test(y)) {
+      // Digit runs of any length: compare without converting to a number that could lose precision.
+      const p = x.replace(/^0+(?=\d)/, '');
+      const q = y.replace(/^0+(?=\d)/, '');
+      if (p.length !== q.length) return p.length > q.length ? 1 : -1;
+      if (p !== q) return p > q ? 1 : -1;
+      continue;
+    }
+    const order = collator.compare(x, y);
+    if (order !== 0) return order;
+  }
+  return 0;
+}
