@@ -6,17 +6,20 @@ import WebSocket from 'ws';
 import { startDriverWebSocketServer, stopDriverWebSocketServer } from '../../src/drivers/driver-ws-server.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../../src/core/ai/ai-voice-ws.js';
 
-function connectAndRead(url: string): Promise<{ message: string; code: number }> {
+function refusalOf(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
-    let message = '';
-    socket.on('message', (data) => (message = data.toString()));
-    socket.on('close', (code) => resolve({ message, code }));
-    socket.on('error', reject);
+    socket.once('open', () => reject(new Error('the upgrade was accepted')));
+    socket.once('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    socket.once('error', () => undefined);
   });
 }
 
-test('the driver endpoint greets on "/driver" and the AI voice endpoint closes with 1013; stop detaches both', async () => {
+test('the driver endpoint greets on "/driver" and the AI voice endpoint refuses an upgrade without a session; stop detaches both', async () => {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -30,9 +33,7 @@ test('the driver endpoint greets on "/driver" and the AI voice endpoint closes w
     });
     assert.deepEqual(JSON.parse(greeting), { ok: true, event: 'CONNECTED', path: '/driver', protocolVersion: 1 });
     const driverClosed = new Promise<number>((resolve) => driver.on('close', (code) => resolve(code)));
-    const voice = await connectAndRead(`${base}/app/os/ai/voice/stream?x=1`);
-    assert.equal(voice.code, 1013);
-    assert.equal(JSON.parse(voice.message).message, 'AI service is not running.');
+    assert.deepEqual(await refusalOf(`${base}/app/os/ai/voice/stream?x=1`), { status: 401, body: 'Voice session not found.' });
     await stopDriverWebSocketServer();
     stopAiVoiceWebSocketServer();
     await stopDriverWebSocketServer();
