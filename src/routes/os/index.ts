@@ -29,6 +29,7 @@ import { osZigbee2MqttRouter } from './zigbee2mqtt.js';
 import { osAccountsRouter } from './accounts.js';
 import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
+import { osAiRouter } from './ai.js';
 
 export const osRouter = Router();
 
@@ -59,6 +60,7 @@ const AREA_ROUTERS = [
   osAccountsRouter,
   osMatterBridgeRouter,
   osVexoOstrelRouter,
+  osAiRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
