@@ -67,6 +67,16 @@ async function openPopup(url: string): Promise<{ opener: Page; popup: Page; mess
 
 const RESULT = 'viviriv:integration-result';
 
+/**
+ * Clicks a button that closes its own page: the click may still be finishing when the page goes, which
+ * Playwright reports as a closed target. The close itself is awaited (and asserted) by the caller.
+ */
+function clickClosing(page: import('playwright-core').Page, selector: string): Promise<void> {
+  return page.click(selector, { noWaitAfter: true }).catch((error: Error) => {
+    if (!page.isClosed() && !/closed/i.test(error.message)) throw error;
+  });
+}
+
 test('success posts once on load and closes after a quarter of a second', { skip }, async () => {
   const { opener, popup, messages } = await openPopup(await returnUrl());
   const opened = Date.now();
@@ -83,7 +93,7 @@ test('a warning stays open; its "Go back" posts the warning again and closes', {
   await popup.waitForTimeout(600);
   assert.equal(popup.isClosed(), false);
   assert.equal(await popup.locator('#result-button').textContent(), 'Go back');
-  await Promise.all([popup.waitForEvent('close'), popup.click('#result-button')]);
+  await Promise.all([popup.waitForEvent('close'), clickClosing(popup, '#result-button')]);
   assert.deepEqual(await messages(), [{ type: RESULT, status: 'warning' }, { type: RESULT, status: 'warning' }]);
   await opener.close();
 });
@@ -91,7 +101,7 @@ test('a warning stays open; its "Go back" posts the warning again and closes', {
 test('a failed return offers "Retry", which posts "fail"', { skip }, async () => {
   const { opener, popup, messages } = await openPopup(await returnUrl(false));
   assert.equal(await popup.locator('#result-button').textContent(), 'Retry');
-  await Promise.all([popup.waitForEvent('close'), popup.click('#result-button')]);
+  await Promise.all([popup.waitForEvent('close'), clickClosing(popup, '#result-button')]);
   assert.deepEqual(await messages(), [{ type: RESULT, status: 'fail' }, { type: RESULT, status: 'fail' }]);
   await opener.close();
 });
