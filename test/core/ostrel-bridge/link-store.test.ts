@@ -65,7 +65,7 @@ describe('device links', () => {
       ],
     );
     assert.ok(stored.updatedAt);
-    assert.equal((await findOstrelBridgeDeviceLink('  c ')).osDeviceId, 'os- c');
+    assert.equal((await findOstrelBridgeDeviceLink('  c '))?.osDeviceId, 'os- c');
     assert.equal(await findOstrelBridgeDeviceLink('b'), undefined);
   });
 
