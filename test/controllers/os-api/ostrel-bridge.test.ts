@@ -203,6 +203,16 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.equal(caps.data.capabilities[0].logicalDevices[0].ostrelDeviceId, AUTO_ID);
     assert.match(caps.data.capabilities[0].submissionHash, /^[0-9a-f]{64}$/);
 
+    // Renaming the device rewrites the link's name and keeps its id and times.
+    const { manager } = await core();
+    await manager.upsertDevice({ id: TV_ID, name: 'Family TV' });
+    const renamed = (await bridge('/devices', token)).json();
+    assert.deepEqual(renamed.data.summary, { total: 1, integrations: 1, linked: 0, updated: 1 });
+    const relinked = (await storedLinks()).find((link) => link.ostrelDeviceId === AUTO_ID);
+    assert.equal(relinked.displayName, 'Family TV');
+    assert.equal(relinked.linkedAt, auto.linkedAt);
+    assert.equal(relinked.metadata.autoLinkedAt, auto.metadata.autoLinkedAt);
+
     await saveRelease('rolled_back');
     const rolled = (await bridge('/devices', token)).json();
     assert.equal(rolled.data.devices.length, 0);
