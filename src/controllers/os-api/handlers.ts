@@ -4,6 +4,7 @@
  */
 import type { RequestHandler } from 'express';
 import { login, me, streamToken } from './auth.js';
+import * as ostrelBridge from './ostrel-bridge.js';
 import {
   deviceAppIcon,
   deviceApps,
@@ -205,4 +206,14 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   pluginImportCommandAck,
   pluginStateStream,
   ...HOMEKIT_APP_HANDLERS,
+  ostrelBridgeHealth: ostrelBridge.health,
+  ostrelBridgeCapabilities: ostrelBridge.capabilities,
+  ostrelBridgeListDevices: ostrelBridge.listDevices,
+  ostrelBridgeDeviceStates: ostrelBridge.deviceStates,
+  ostrelBridgeRegisterDevice: ostrelBridge.registerDevice,
+  ostrelBridgeUpdateDevice: ostrelBridge.updateDevice,
+  ostrelBridgeCommandDevice: ostrelBridge.commandDevice,
+  ostrelBridgeLink: ostrelBridge.link,
+  ostrelBridgeSaveLink: ostrelBridge.saveLink,
+  ostrelBridgeToken: ostrelBridge.bridgeToken,
 });

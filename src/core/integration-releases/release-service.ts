@@ -15,7 +15,7 @@ import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-st
 import { LOGICAL_DEVICE_CATEGORY_ALIASES } from '../../data/app-device-aliases.js';
 import { getProjectContext, type ProjectContext } from '../../services/project-store.js';
 import { empty, getStr } from '../../utils/coercion.js';
-import { loadMaskedOstrelBridgeLink } from './bridge-link-view.js';
+import { loadOstrelBridgeLinkConfig, maskOstrelBridgeLinkConfig } from '../ostrel-bridge/link-store.js';
 import { loadIntegrationReleaseConfig, normalizeOstrelCategory, normalizeTokenList, OSTREL_DEVICE_CATEGORY_KEYS, type IntegrationRelease } from './release-store.js';
 
 type Rec = Record<string, unknown>;
@@ -469,7 +469,7 @@ export async function buildIntegrationReleaseSubmissionPackage(integrationKey: u
   const key = text(integrationKey).toUpperCase();
   const row = key ? (await buildIntegrationReleaseMap()).get(key) : undefined;
   if (!row) throw new Error('Integration release not found.');
-  const [project, bridge] = await Promise.all([getProjectContext(), loadMaskedOstrelBridgeLink()]);
+  const [project, bridge] = await Promise.all([getProjectContext(), loadOstrelBridgeLinkConfig().then(maskOstrelBridgeLinkConfig)]);
   const subset = new Set(row.legacyCommandSubset.map((entry) => entry.toLowerCase()));
   const catalog: Rec[] = [];
   for (const command of commandsOf(row.definition)) {

@@ -9,6 +9,7 @@ import { apiOf, apiResponseMiddleware } from '../../helpers/response/index.js';
 import osApiAuth, { osApiMediaStreamAuth, osApiStreamAuth, requireOsApiAdmin } from '../../middleware/os-api-auth.js';
 import { OS_API_HANDLERS } from '../../controllers/os-api/handlers.js';
 import homeKitBridgeAuth from '../../middleware/homekit-bridge-auth.js';
+import osBridgeAuth from '../../middleware/os-bridge-auth.js';
 import { apiDocs } from '../../controllers/os-api/docs.js';
 import { OS_API_ROUTES, type OsApiGuard, type OsApiRoute } from './route-table.js';
 
@@ -20,6 +21,7 @@ const GUARDS: Readonly<Record<OsApiGuard, readonly RequestHandler[]>> = {
   'state-stream': [osApiStreamAuth],
   'media-stream': [osApiMediaStreamAuth],
   'homekit-bridge': [homeKitBridgeAuth],
+  'os-bridge-auth': [osBridgeAuth],
 };
 
 const HANDLERS: Readonly<Record<string, RequestHandler>> = { ...OS_API_HANDLERS, apiDocs };

@@ -14,9 +14,10 @@ import { HOMEKIT_ENDPOINT_PREFIX, HOMEKIT_PLUGIN_ENDPOINTS } from '../../homekit
 export type OsApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /**
  * "os-api-auth": an admin token; "state-stream" and "media-stream": a stream token of that kind;
- * "homekit-bridge": the active project's bridge token from a loopback peer (the bridge's platform plugin).
+ * "homekit-bridge": the active project's bridge token from a loopback peer (the bridge's platform plugin);
+ * "os-bridge-auth": an Ostrel bridge token signed with the active project's bridge secret.
  */
-export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream' | 'homekit-bridge';
+export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream' | 'homekit-bridge' | 'os-bridge-auth';
 export type OsApiRole = 'public' | 'member' | 'admin';
 
 export interface OsApiRoute {
@@ -65,6 +66,19 @@ function rows(area: string, defaults: RowOptions, list: ReadonlyArray<readonly [
 const ADMIN: RowOptions = { role: 'admin' };
 
 export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
+  // The Ostrel side's service interface behind its bridge token; the link and its token behind an administrator.
+  ...rows('ostrel-bridge', { guard: 'os-bridge-auth' }, [
+    ['GET', '/ostrel-bridge/health', 'ostrelBridgeHealth'],
+    ['GET', '/ostrel-bridge/capabilities', 'ostrelBridgeCapabilities'],
+    ['GET', '/ostrel-bridge/devices', 'ostrelBridgeListDevices'],
+    ['GET', '/ostrel-bridge/devices/states', 'ostrelBridgeDeviceStates'],
+    ['POST', '/ostrel-bridge/devices/register', 'ostrelBridgeRegisterDevice'],
+    ['POST', '/ostrel-bridge/devices/update', 'ostrelBridgeUpdateDevice'],
+    ['POST', '/ostrel-bridge/devices/:ostrelDeviceId/command', 'ostrelBridgeCommandDevice'],
+    ['GET', '/ostrel-bridge/link', 'ostrelBridgeLink', { guard: 'os-api-auth', role: 'admin' }],
+    ['POST', '/ostrel-bridge/link', 'ostrelBridgeSaveLink', { guard: 'os-api-auth', role: 'admin' }],
+    ['POST', '/ostrel-bridge/token', 'ostrelBridgeToken', { guard: 'os-api-auth', role: 'admin' }],
+  ]),
   ...rows('setup', { guard: 'none' }, [
     ['GET', '/setup/status', 'setupStatus'],
     ['POST', '/setup/admin', 'setupAdmin'],

@@ -84,7 +84,8 @@ describe('integration releases', { concurrency: false }, () => {
   test('the submission package is admin-only, carries no secret and hashes an unchanged release the same', async () => {
     const { configSetDao } = await import('../../../../src/daos/config.dao.js');
     const { getProjectScopedKey } = await import('../../../../src/services/project-store.js');
-    await configSetDao({ key: await getProjectScopedKey('OS-OSTREL-BRIDGE-LINK'), data: { enabled: true, siteId: 'site-1', bridgeSecret: 'very-secret-value' } } as never);
+    const { sealBridgeSecret } = await import('../../../../src/core/ostrel-bridge/link-store.js');
+    await configSetDao({ key: await getProjectScopedKey('OS-OSTREL-BRIDGE-LINK'), data: { enabled: true, siteId: 'site-1', bridgeSecret: sealBridgeSecret('very-secret-value') } } as never);
     const fetchPackage = (token: string) => fx.hub.request('/app/os/integration-releases/kodi/submission-package', { headers: { authorization: `Bearer ${token}` } });
     const first = await fetchPackage(fx.adminToken);
     await new Promise((done) => setTimeout(done, 5));
