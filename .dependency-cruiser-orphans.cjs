@@ -23,6 +23,8 @@ module.exports = {
           '^src/helpers/list-query\\.ts$',
           '^src/routes/platform-icons\\.ts$',
           '^src/core/music-services/library/metadata-debug\\.ts$',
+          // The release orchestrator stands alone: release tooling drives it, no service of the hub does.
+          '^src/helpers/release/release-orchestrator\\.ts$',
         ],
       },
       to: {},
