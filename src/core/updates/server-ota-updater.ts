@@ -85,9 +85,15 @@ export interface InstallPlan {
   shouldQuitCurrentProcess: boolean;
 }
 
-/** The channel and manifest address, fixed when the module loads. */
-const CHANNEL = getOtaChannel();
-const CONTROL_URL = getOtaControlUrl();
+/**
+ * The channel and manifest address, read once (at the updater's first use) and then kept for the life
+ * of the process: changing the settings takes effect at the next start.
+ */
+let fixedSettings: { channel: string; controlUrl: string } | null = null;
+function settings(): { channel: string; controlUrl: string } {
+  fixedSettings ??= { channel: getOtaChannel(), controlUrl: getOtaControlUrl() };
+  return fixedSettings;
+}
 
 export const INSTALL_START_DELAY_MS = 250;
 export const QUIT_DELAY_MS = 1200;
@@ -141,7 +147,7 @@ function defaults(): UpdateStatus {
     canDownload: true,
     canInstall: canInstall(),
     phase: 'idle',
-    channel: CHANNEL,
+    channel: settings().channel,
     currentVersion: resolveCurrentServerVersion(),
     statusLabel: 'Ready to check',
     availableVersion: null,
@@ -151,7 +157,7 @@ function defaults(): UpdateStatus {
     readyToInstall: false,
     checking: false,
     installing: false,
-    controlUrl: CONTROL_URL || null,
+    controlUrl: settings().controlUrl || null,
     resolvedFeedUrl: null,
     artifactUrl: null,
     artifactPath: null,
@@ -224,7 +230,7 @@ export function isRepublish(order: number, running: string | null, published: st
 }
 
 async function fetchManifest(): Promise<unknown> {
-  const response = await fetch(CONTROL_URL, {
+  const response = await fetch(settings().controlUrl, {
     headers: { accept: 'application/json' },
     signal: AbortSignal.timeout(OTA_CONTROL_TIMEOUT_MS),
   });
@@ -242,10 +248,11 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
   const startedAt = new Date().toISOString();
   change({ phase: 'checking', statusLabel: 'Checking...', checking: true, lastCheckedAt: startedAt, lastError: null });
   try {
-    if (!CONTROL_URL) throw new Error('OTA_CONTROL_URL is not configured.');
+    const { channel, controlUrl } = settings();
+    if (!controlUrl) throw new Error('OTA_CONTROL_URL is not configured.');
     const manifest = await fetchManifest();
-    const entry = channelEntry(manifest, CHANNEL);
-    if (!entry) throw new Error(`No OTA entry is published for the ${upper(CHANNEL)} channel.`);
+    const entry = channelEntry(manifest, channel);
+    if (!entry) throw new Error(`No OTA entry is published for the ${upper(channel)} channel.`);
     activeEntry = entry;
     const currentVersion = resolveCurrentServerVersion();
     const availableVersion = entryValue(entry, 'version') ?? currentVersion;
@@ -277,7 +284,7 @@ export async function checkForServerUpdate(): Promise<UpdateResult> {
     const message = republish
       ? `Version ${availableVersion} was republished with a new content identity.`
       : updateAvailable
-        ? `Version ${availableVersion} is available on the ${upper(CHANNEL)} channel.`
+        ? `Version ${availableVersion} is available on the ${upper(channel)} channel.`
         : 'Viviriv OS is up to date.';
     return { status: true, message, data };
   } catch (error) {
