@@ -6,7 +6,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -237,7 +237,7 @@ describe('download', () => {
       [result.data.phase, result.data.statusLabel, result.data.downloadPercent, result.data.readyToInstall, result.data.checksumVerified, result.data.artifactPath, result.data.downloadedVersion],
       ['ready', 'Ready 9.9.9', 100, true, true, artifactPath, '9.9.9'],
     );
-    assert.equal(sha256Hex(Buffer.from(await import('node:fs').then((fs) => fs.readFileSync(artifactPath)))), digest);
+    assert.equal(sha256Hex(readFileSync(artifactPath)), digest);
     assert.equal(statSync(join(root, 'viviriv-server-updates')).mode & 0o777, 0o700);
     assert.equal(statSync(join(root, 'viviriv-server-updates', '9.9.9')).mode & 0o777, 0o700);
     assert.equal(percents[1], 1, 'the first chunk shows 1');
@@ -248,6 +248,17 @@ describe('download', () => {
     // A later check that still finds the update keeps the downloaded artifact.
     const checked = await updater.checkForServerUpdate();
     assert.deepEqual([checked.data.phase, checked.data.readyToInstall, checked.data.artifactPath], ['available', true, artifactPath]);
+  });
+
+  test('a link planted at the partial path is replaced, never written through', async () => {
+    const outside = join(root, 'outside.txt');
+    writeFileSync(outside, 'keep me');
+    const partial = join(root, 'viviriv-server-updates', '9.9.9', `${ARTIFACT}.partial`);
+    symlinkSync(outside, partial);
+    server.addArtifact(ARTIFACT, body, { chunkSize: 65536 });
+    await publish(beta());
+    assert.equal((await updater.downloadServerUpdate()).status, true);
+    assert.equal(readFileSync(outside, 'utf8'), 'keep me');
   });
 
   test('without Content-Length the percentage stays 0 until the end', async () => {
