@@ -20,6 +20,8 @@ module.exports = {
           // library's metadata trace); their tests keep them honest.
           '^src/routes/platform-icons\\.ts$',
           '^src/core/music-services/library/metadata-debug\\.ts$',
+          // The release orchestrator stands alone: release tooling drives it, no service of the hub does.
+          '^src/helpers/release/release-orchestrator\\.ts$',
         ],
       },
       to: {},

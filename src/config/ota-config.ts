@@ -39,3 +39,31 @@ export function compareVersions(left: unknown, right: unknown): number {
   }
   return 0;
 }
+
+/** The channels manifest used when `OTA_CONTROL_URL` is not set (the vendor's update server, over TLS). */
+export const DEFAULT_OTA_CONTROL_URL = 'https://updates.viviriv.com/releases/channels.json';
+export const DEFAULT_OTA_CHANNEL = 'beta';
+/** Time-out of one fetch of the channels manifest. */
+export const OTA_CONTROL_TIMEOUT_MS = 5000;
+/** The period offered for background checks; the server updater itself never checks on a timer. */
+export const OTA_BACKGROUND_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+
+/** A setting's trimmed text, or undefined when unset or blank. Read on every call, never cached. */
+const setting = (name: string): string | undefined => {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+};
+
+export function getOtaControlUrl(): string {
+  return setting('OTA_CONTROL_URL') ?? DEFAULT_OTA_CONTROL_URL;
+}
+
+/** The channel name as configured (case kept): it is the key of the manifest's `channels` map. */
+export function getOtaChannel(): string {
+  return setting('OTA_UPDATE_CHANNEL') ?? DEFAULT_OTA_CHANNEL;
+}
+
+/** A fixed update feed without trailing slashes, or "" when none is configured. */
+export function getOtaUpdateUrlOverride(): string {
+  return (setting('OTA_UPDATE_URL') ?? '').replace(/\/+$/, '');
+}

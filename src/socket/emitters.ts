@@ -3,7 +3,7 @@
  * server updater's status. Both do nothing while no socket server runs and ignore send failures.
  */
 import { getIO } from './index.js';
-import { DESIGNER, DESIGNER_NAMESPACE, UPDATES_STATUS_EVENT } from './namespaces.js';
+import { DESIGNER, DESIGNER_NAMESPACE, UPDATES_ADMIN_ROOM, UPDATES_STATUS_EVENT } from './namespaces.js';
 
 /** "designer:published" then "designer:refresh" to every designer client, with `ts` and the payload's fields. */
 export function emitDesignerRefresh(payload: Record<string, unknown> = {}): void {
@@ -19,12 +19,12 @@ export function emitDesignerRefresh(payload: Record<string, unknown> = {}): void
   }
 }
 
-/** "updates:status" with the updater's status record to every client of the root namespace. */
+/** "updates:status" with the updater's status record to the root namespace's signed-in administrators. */
 export function emitUpdatesStatus(status: unknown): void {
   const io = getIO();
   if (!io) return;
   try {
-    io.emit(UPDATES_STATUS_EVENT, status);
+    io.to(UPDATES_ADMIN_ROOM).emit(UPDATES_STATUS_EVENT, status);
   } catch {
     // The update pages also poll.
   }

@@ -16,6 +16,7 @@ import registerRemoteConnect from './channels/remote-connect.js';
 import registerDeviceIrTest from './channels/device-ir-test.js';
 import registerDeviceState from './channels/device-state.js';
 import { registerVivirivProtocolChannel } from './channels/viviriv-protocol.js';
+import registerUpdatesStatus from './channels/updates-status.js';
 
 export type ChannelRegistration = (io: Server) => void;
 
@@ -72,6 +73,7 @@ function channelTable(): Array<[string, ChannelRegistration]> {
     ['device-ir-test', registerDeviceIrTest],
     ['device-state', registerDeviceState],
     ['viviriv-protocol', registerVivirivProtocolChannel],
+    ['updates-status', registerUpdatesStatus],
     ...extraChannels.map((register, i): [string, ChannelRegistration] => [register.name || `extra-${i}`, register]),
   ];
 }

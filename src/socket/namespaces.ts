@@ -43,3 +43,5 @@ export const DEVICE_IR_CONTROL = Object.freeze({ status: 'status' });
 
 /** The root namespace's only event: the server updater's status. */
 export const UPDATES_STATUS_EVENT = 'updates:status';
+/** The root namespace's room of signed-in administrators, joined at admission; only it gets the status. */
+export const UPDATES_ADMIN_ROOM = 'updates:admins';

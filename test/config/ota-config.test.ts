@@ -25,3 +25,31 @@ test('versions order as the update paths expect', () => {
     assert.equal(sign(compareVersions(right, left)), expected === 0 ? 0 : -expected, `${right} vs ${left}`);
   }
 });
+
+test('the OTA settings are read on every call, trimmed, blank counting as unset', async () => {
+  const { getOtaChannel, getOtaControlUrl, getOtaUpdateUrlOverride, DEFAULT_OTA_CONTROL_URL } = await import('../../src/config/ota-config.js');
+  const saved = { ...process.env };
+  try {
+    const cases: Array<[string, string | undefined, () => string, string]> = [
+      ['OTA_UPDATE_CHANNEL', '  stable  ', getOtaChannel, 'stable'],
+      ['OTA_UPDATE_CHANNEL', '   ', getOtaChannel, 'beta'],
+      ['OTA_UPDATE_CHANNEL', 'Beta', getOtaChannel, 'Beta'],
+      ['OTA_UPDATE_CHANNEL', undefined, getOtaChannel, 'beta'],
+      ['OTA_UPDATE_URL', '  https://feed.test/x///  ', getOtaUpdateUrlOverride, 'https://feed.test/x'],
+      ['OTA_UPDATE_URL', undefined, getOtaUpdateUrlOverride, ''],
+      ['OTA_CONTROL_URL', ' http://127.0.0.1:9/releases/channels.json ', getOtaControlUrl, 'http://127.0.0.1:9/releases/channels.json'],
+      ['OTA_CONTROL_URL', '', getOtaControlUrl, DEFAULT_OTA_CONTROL_URL],
+    ];
+    for (const [name, value, getter, expected] of cases) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+      assert.equal(getter(), expected, `${name}=${JSON.stringify(value)}`);
+    }
+    assert.match(DEFAULT_OTA_CONTROL_URL, /^https:\/\/[^/]+\/releases\/channels\.json$/);
+  } finally {
+    for (const key of ['OTA_UPDATE_CHANNEL', 'OTA_UPDATE_URL', 'OTA_CONTROL_URL']) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+});

@@ -2,9 +2,9 @@ import { test, before, after, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { getIO, startSocketServer, stopSocket, connectionErrorText } from '../../src/socket/index.js';
 import { emitDesignerRefresh, emitUpdatesStatus } from '../../src/socket/emitters.js';
-import { DESIGNER_NAMESPACE, REMOTE_CONNECT_NAMESPACE, REMOTE_DISCONNECT_NAMESPACE } from '../../src/socket/namespaces.js';
+import { DESIGNER_NAMESPACE, REMOTE_CONNECT_NAMESPACE, REMOTE_DISCONNECT_NAMESPACE, UPDATES_ADMIN_ROOM } from '../../src/socket/namespaces.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
-import { client, connected, eio3Frame, nextEvent, rawGet, rawPost, refused, startHttpServer, type TestHttpServer } from '../fakes/socket-client/socket-client.js';
+import { client, connected, eio3Frame, nextEvent, rawGet, recorder, rawPost, refused, startHttpServer, type TestHttpServer } from '../fakes/socket-client/socket-client.js';
 
 let http: TestHttpServer;
 before(async () => {
@@ -128,7 +128,11 @@ describe('emitters', () => {
   test('designer publish and update status reach their clients; nothing happens without a server', async () => {
     const designer = client(http.url, DESIGNER_NAMESPACE);
     const root = client(http.url, '/');
-    await Promise.all([connected(designer), connected(root)]);
+    const outsider = client(http.url, '/');
+    await Promise.all([connected(designer), connected(root), connected(outsider)]);
+    // The update status goes to the administrators' room only (joined at admission for signed-in admins).
+    getIO()!.in(root.id!).socketsJoin(UPDATES_ADMIN_ROOM);
+    const outsiderSeen = recorder(outsider);
     const published = nextEvent<Record<string, unknown>>(designer, 'designer:published');
     const refreshed = nextEvent<Record<string, unknown>>(designer, 'designer:refresh');
     const status = nextEvent(root, 'updates:status');
@@ -140,8 +144,10 @@ describe('emitters', () => {
     assert.equal(typeof p.ts, 'number');
     assert.deepEqual(r, p);
     assert.deepEqual(s, { state: 'idle' });
+    assert.deepEqual(outsiderSeen, []);
     designer.close();
     root.close();
+    outsider.close();
     stopSocket();
     emitDesignerRefresh({ kind: 'publish' });
     emitUpdatesStatus({ state: 'idle' });
