@@ -66,6 +66,9 @@ describe('the MCP client', () => {
     process.env.DRIVER_BUILDER_TOOL_TIMEOUT_MS = '300';
     await assert.rejects(mcp.callTool('hang'), { message: 'AI Driver Builder MCP request timed out: tools/call' });
     delete process.env.DRIVER_BUILDER_TOOL_TIMEOUT_MS;
+    // The child logs the notification once it has read it.
+    const end = Date.now() + 5000;
+    while (!sent().some((message) => message.method === 'notifications/cancelled') && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
     const cancelled = sent().find((message) => message.method === 'notifications/cancelled');
     assert.equal(cancelled?.params?.reason, 'timeout');
     await assert.rejects(mcp.callTool('broken'), { message: 'the generator crashed' });

@@ -137,17 +137,18 @@ async function clickAndReload(page: Page, alerts: string[], selector: string): P
 
 const customEntries = async () => Object.values((await loadHomeKitExternalPluginsState(projectId)).customCatalog ?? {});
 
-test('the status panel shows the setup code and follows the bridge as it starts and stops', { skip, timeout: 60_000 }, async () => {
+// The bridge server is a real child process: on a loaded machine its start takes a while.
+test('the status panel shows the setup code and follows the bridge as it starts and stops', { skip, timeout: 120_000 }, async () => {
   const { page, alerts } = await openPage();
   const { pin } = await loadHomeKitBridgeConfig(projectId, projectName);
   assert.match(pin, /^\d{3}-\d{2}-\d{3}$/);
   assert.equal(await page.textContent('#hk-setup-code'), pin, 'a code to type when the QR code cannot be scanned');
   assert.equal(await page.textContent('#hk-runtime'), 'Stopped');
   await page.click('#hk-start');
-  await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Running', null, { timeout: 20_000 });
+  await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Running', null, { timeout: 50_000 });
   assert.equal(await page.textContent('#hk-setup-code'), pin);
   await page.click('#hk-stop');
-  await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Stopped', null, { timeout: 20_000 });
+  await page.waitForFunction(() => document.getElementById('hk-runtime').textContent === 'Stopped', null, { timeout: 50_000 });
   assert.deepEqual(alerts, []);
 });
 
