@@ -26,6 +26,7 @@ import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
 import { osAccountsRouter } from './accounts.js';
 import { osVexoOstrelRouter } from './ostrel.js';
+import { osGalleyRouter } from './viviriv-galley.js';
 
 export const osRouter = Router();
 
@@ -53,6 +54,7 @@ const AREA_ROUTERS = [
   osHomeKitRouter,
   osAccountsRouter,
   osVexoOstrelRouter,
+  osGalleyRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
