@@ -15,7 +15,7 @@ import { uploadIntegrationsDir } from '../../drivers/integration-package-install
 import { resolveDashboardModulePackage } from './dashboard-modules.js';
 import { galleyGet } from './galley-http.js';
 import { ensureGalleyDirs, galleyDir, loadVivirivAppUpdateTimeline, type TimelineRecord } from './galley-timeline.js';
-import { GALLEY_PACKAGE_TYPES, GALLEY_TRUST_LEVELS, isValidGalleySha256, validateGalleyRegistryPackage } from './package-record.js';
+import { GALLEY_PACKAGE_TYPES, GALLEY_TRUST_LEVELS, isGalleyArtifactInstallable, isValidGalleySha256 } from './package-record.js';
 
 export const VALID_TYPES: readonly string[] = GALLEY_PACKAGE_TYPES;
 export const VALID_TRUST_LEVELS: readonly string[] = GALLEY_TRUST_LEVELS;
@@ -112,6 +112,41 @@ export function safeExternalUrl(value: unknown): string | undefined {
   }
 }
 
+function normalizeArtifact(value: unknown): GalleyArtifactRow | undefined {
+  if (!isRecord(value)) return undefined;
+  const downloadUrl = str(value.downloadUrl);
+  if (!downloadUrl) return undefined;
+  const artifact: GalleyArtifactRow = { downloadUrl };
+  const sha256 = str(value.sha256);
+  const signature = str(value.signature);
+  const signingKeyId = str(value.signingKeyId);
+  if (sha256) artifact.sha256 = sha256;
+  if (signature) artifact.signature = signature;
+  if (signingKeyId) artifact.signingKeyId = signingKeyId;
+  return artifact;
+}
+
+function normalizeSource(value: unknown): GalleyPackage['source'] {
+  if (!isRecord(value)) return { repo: '' };
+  const source: GalleyPackage['source'] = { repo: safeExternalUrl(value.repo) ?? '' };
+  const docs = safeExternalUrl(value.docs);
+  const issues = safeExternalUrl(value.issues);
+  if (docs) source.docs = docs;
+  if (issues) source.issues = issues;
+  return source;
+}
+
+function normalizeDriver(value: unknown): GalleyPackage['driver'] {
+  if (!isRecord(value)) return undefined;
+  const driver: NonNullable<GalleyPackage['driver']> = { key: str(value.key).toUpperCase() };
+  const ui = value.logicalDeviceUi;
+  if (isRecord(ui)) {
+    const layout = str(ui.defaultLayout);
+    driver.logicalDeviceUi = layout ? { defaultLayout: layout, primaryControls: textList(ui.primaryControls) } : { primaryControls: textList(ui.primaryControls) };
+  }
+  return driver;
+}
+
 function normalizePackage(entry: unknown): GalleyPackage | null {
   if (!isRecord(entry)) return null;
   const id = str(entry.id);
@@ -119,55 +154,38 @@ function normalizePackage(entry: unknown): GalleyPackage | null {
   const type = str(entry.type);
   if (!id || !name || !VALID_TYPES.includes(type)) return null;
   const trust = str(entry.trustLevel);
-  const source = isRecord(entry.source)
-    ? { repo: safeExternalUrl(entry.source.repo) ?? '', ...optional('docs', safeExternalUrl(entry.source.docs) ?? ''), ...optional('issues', safeExternalUrl(entry.source.issues) ?? '') }
-    : { repo: '' };
-  const artifact =
-    isRecord(entry.artifact) && str(entry.artifact.downloadUrl)
-      ? {
-          downloadUrl: str(entry.artifact.downloadUrl),
-          ...optional('sha256', str(entry.artifact.sha256)),
-          ...optional('signature', str(entry.artifact.signature)),
-          ...optional('signingKeyId', str(entry.artifact.signingKeyId)),
-        }
-      : undefined;
-  const compatibility = isRecord(entry.compatibility) ? optional('vivirivOS', str(entry.compatibility.vivirivOS)) : {};
-  let driver: GalleyPackage['driver'];
-  if (isRecord(entry.driver)) {
-    const ui = entry.driver.logicalDeviceUi;
-    driver = {
-      key: str(entry.driver.key).toUpperCase(),
-      ...(isRecord(ui) ? { logicalDeviceUi: { ...optional('defaultLayout', str(ui.defaultLayout)), primaryControls: textList(ui.primaryControls) } } : {}),
-    };
-  }
-  let dashboardModule: GalleyPackage['dashboardModule'];
-  if (isRecord(entry.dashboardModule)) {
-    dashboardModule = {
-      entry: str(entry.dashboardModule.entry),
-      ...(str(entry.dashboardModule.mountPoint) === 'dashboard' ? { mountPoint: 'dashboard' as const } : {}),
-      replaces: textList(entry.dashboardModule.replaces),
-    };
-  }
   const summaryGiven = entry.summary !== undefined && entry.summary !== null && entry.summary !== '';
-  return {
+  const pkg: GalleyPackage = {
     id,
     name,
     type,
     version: str(entry.version) || '0.0.0',
     summary: summaryGiven ? str(entry.summary) : `${name} package for Viviriv OS.`,
-    ...optional('description', str(entry.description)),
     author: str(entry.author) || 'Community',
     trustLevel: VALID_TRUST_LEVELS.includes(trust) ? trust : 'community',
     tags: textList(entry.tags),
     capabilities: textList(entry.capabilities),
     permissions: textList(entry.permissions),
-    ...optional('deviceClass', str(entry.deviceClass)),
-    source,
-    ...(artifact ? { artifact } : {}),
-    compatibility,
-    ...(driver ? { driver } : {}),
-    ...(dashboardModule ? { dashboardModule } : {}),
+    source: normalizeSource(entry.source),
+    compatibility: {},
   };
+  const description = str(entry.description);
+  if (description) pkg.description = description;
+  const deviceClass = str(entry.deviceClass);
+  if (deviceClass) pkg.deviceClass = deviceClass;
+  const artifact = normalizeArtifact(entry.artifact);
+  if (artifact) pkg.artifact = artifact;
+  const range = isRecord(entry.compatibility) ? str(entry.compatibility.vivirivOS) : '';
+  if (range) pkg.compatibility.vivirivOS = range;
+  const driver = normalizeDriver(entry.driver);
+  if (driver) pkg.driver = driver;
+  if (isRecord(entry.dashboardModule)) {
+    const module = entry.dashboardModule;
+    pkg.dashboardModule = str(module.mountPoint) === 'dashboard'
+      ? { entry: str(module.entry), mountPoint: 'dashboard', replaces: textList(module.replaces) }
+      : { entry: str(module.entry), replaces: textList(module.replaces) };
+  }
+  return pkg;
 }
 
 /** The normalised index; never fails (an input that is not an object gives an index without packages). */
@@ -306,16 +324,12 @@ export function composeGalleyCatalogView(inputs: ComposeInputs): GalleyCatalogVi
     const uninstallable = installed && Boolean(definition.manifestPath) && isPathInside(definition.manifestPath!, inputs.uploadDir);
     const blocked = pkg.trustLevel === 'blocked' || blockedIds.has(pkg.id);
     const deprecated = pkg.trustLevel === 'deprecated' || deprecatedIds.has(pkg.id);
-    const artifactInstallable = validateGalleyRegistryPackage(pkg, { requireInstallableArtifact: false }).installable;
+    // The registry contract's installable flag depends on the artifact alone.
+    const artifactInstallable = isGalleyArtifactInstallable(pkg.artifact);
     const installable = pkg.type === 'driver' && artifactInstallable && !blocked && !deprecated && !coreOwned;
     const installedVersion = installed ? str(definition.version) || str(definition.manifest?.version) : '';
     const updateTimeline = (history.get(pkg.id) ?? []).slice(-5);
     const last = updateTimeline[updateTimeline.length - 1];
-    let dashboard: Pick<GalleyCatalogRow, 'dashboardModuleReady' | 'dashboardModuleReason'> = {};
-    if (pkg.type === 'dashboard-module') {
-      const resolution = resolveDashboardModulePackage(pkg);
-      dashboard = { dashboardModuleReady: resolution.ok, ...(resolution.ok ? {} : { dashboardModuleReason: resolution.reason }) };
-    }
     summary.total += 1;
     if (pkg.type === 'driver') summary.drivers += 1;
     if (pkg.type === 'dashboard-module') summary.dashboardModules += 1;
@@ -323,22 +337,29 @@ export function composeGalleyCatalogView(inputs: ComposeInputs): GalleyCatalogVi
     if (installed) summary.installed += 1;
     if (pkg.trustLevel === 'verified') summary.verified += 1;
     if (pkg.trustLevel === 'core-candidate') summary.coreCandidates += 1;
-    return {
-      ...pkg,
+    const row: GalleyCatalogRow = Object.assign({}, pkg, {
       installable,
       installed,
-      ...(installedVersion ? { installedVersion } : {}),
-      ...(driverKey ? { installedDriverKey: driverKey } : {}),
       coreOwned,
       uninstallable,
       blocked,
       deprecated,
       actionReason: actionReasonOf(pkg, { blocked, deprecated, coreOwned, installed, artifactInstallable }),
       updateTimeline,
-      ...(last ? { lastUpdateStatus: last.status, ...(last.reason !== undefined ? { lastUpdateReason: last.reason } : {}) } : {}),
       rollbackAvailable: updateTimeline.some((record) => record.status === 'rolled_back'),
-      ...dashboard,
-    };
+    });
+    if (installedVersion) row.installedVersion = installedVersion;
+    if (driverKey) row.installedDriverKey = driverKey;
+    if (last) {
+      row.lastUpdateStatus = last.status;
+      if (last.reason !== undefined) row.lastUpdateReason = last.reason;
+    }
+    if (pkg.type === 'dashboard-module') {
+      const resolution = resolveDashboardModulePackage(pkg);
+      row.dashboardModuleReady = resolution.ok;
+      if (!resolution.ok) row.dashboardModuleReason = resolution.reason;
+    }
+    return row;
   });
   return {
     catalog: inputs.catalog,
