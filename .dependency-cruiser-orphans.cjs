@@ -16,11 +16,8 @@ module.exports = {
           // Scripts and assets the browser loads, not modules of the hub.
           '^src/public/',
           '^src/views/.+\\.js$',
-          // Tables and helpers whose pages are not built yet (the admin panel's announcement page, the
-          // root pages' platform icons, the music library's metadata trace, the admin lists' server-side
-          // filter rebuild); their tests keep them honest.
-          '^src/data/notification\\.ts$',
-          '^src/helpers/list-query\\.ts$',
+          // Tables and helpers whose pages are not built yet (the root pages' platform icons, the music
+          // library's metadata trace); their tests keep them honest.
           '^src/routes/platform-icons\\.ts$',
           '^src/core/music-services/library/metadata-debug\\.ts$',
         ],

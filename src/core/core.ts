@@ -285,10 +285,12 @@ async function teardown(): Promise<void> {
   await quietly('Zigbee2MQTT stop failed', async () => {
     const zigbee = await import('./zigbee2mqtt/index.js');
     zigbee.stopAllBridgeClients();
-    zigbee.stopAllZigbee2Mqtt();
+    // Waits for the programs to exit (SIGKILL after their grace), so no coordinator outlives the hub.
+    await zigbee.stopAllZigbee2Mqtt();
   });
   await quietly('MQTT broker stop failed', async () => (await import('./mqtt-broker/index.js')).stopAllEmbeddedBrokers());
-  await quietly('Matter shell stop failed', async () => (await import('./matter/matter-shell-client.js')).stopMatterShell());
+  await quietly('Matter automations stop failed', async () => (await import('./matter/matter-automations-service.js')).peekMatterAutomationsService()?.shutdown());
+  await quietly('Matter shell stop failed', async () => (await import('../drivers/matter/matter-shell-client.js')).stopMatterShell());
   // The store is closed last, and only when this core opened it (a stop before any start leaves it).
   if (state.storeOpened) {
     state.storeOpened = false;

@@ -76,7 +76,8 @@ export interface DeviceAdapterLike {
   handshake?(device: LogicalDevice): Promise<unknown> | unknown;
   keepAlive?(device: LogicalDevice): Promise<unknown> | unknown;
   onIPChange?(device: LogicalDevice, ip: string): Promise<unknown> | unknown;
-  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>): Promise<unknown> | unknown;
+  /** `options.timeoutMs` is the command's own time limit, where it has one. */
+  sendAction?(device: LogicalDevice, action: string, data?: Record<string, unknown>, options?: { timeoutMs?: number }): Promise<unknown> | unknown;
 }
 export type AdapterResolver = (device: LogicalDevice, driverManager: unknown) => Promise<DeviceAdapterLike | null | undefined> | DeviceAdapterLike | null | undefined;
 
@@ -695,8 +696,10 @@ export class DeviceManager extends EventEmitter {
     const mode = remote ? 'remote_ws' : 'adapter';
     const requestId = this.buildCommandRequestId(id, key);
     const dispatchedAt = this.clock.now();
-    // An adapter from the registry is guarded by its own time limit; others get the manager's.
-    const timeoutMs = command?.timeoutMs ?? (adapter instanceof GuardedDriverAdapter ? 0 : this.commandTimeoutMs);
+    // An adapter from the registry keeps the command's time limit itself (the command's own, else its
+    // row's) and hands it on to what it waits for; others are timed here with the manager's.
+    const guarded = adapter instanceof GuardedDriverAdapter;
+    const timeoutMs = guarded && !remote ? 0 : (command?.timeoutMs ?? this.commandTimeoutMs);
     const started = this.clock.monotonic();
     let ok = false;
     let reason: string | undefined;
@@ -705,7 +708,8 @@ export class DeviceManager extends EventEmitter {
         ok = await this.withTimeout(Promise.resolve(bridge!.sendAction(instanceId, id, key, body, { requestId, ...(command?.timeoutMs ? { timeoutMs: command.timeoutMs } : {}) })), timeoutMs, id, key);
         if (!ok) reason = `The remote driver of ${instanceId} could not be reached.`;
       } else {
-        await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body)), timeoutMs, id, key);
+        const limit = command?.timeoutMs ? { timeoutMs: command.timeoutMs } : undefined;
+        await this.withTimeout(Promise.resolve(adapter!.sendAction!(device, key, body, limit)), timeoutMs, id, key);
         ok = true;
       }
     } catch (error) {

@@ -10,6 +10,18 @@ export function linkDriversToCore(): void {
     const { syncZigbee2MqttDevices } = await import('./zigbee2mqtt/zigbee2mqtt-sync.js');
     return (instanceId) => syncZigbee2MqttDevices(instanceId);
   });
+  provideCoreLink('action-dispatch', async () => {
+    const { getActionDispatcher } = await import('../bridge/action-dispatcher.js');
+    return async (deviceId, action, data) => (await getActionDispatcher()?.dispatch(deviceId, action, data)) ?? false;
+  });
+  provideCoreLink('zigbee2mqtt-bridge', async () => {
+    const bridge = await import('./zigbee2mqtt/zigbee2mqtt-bridge-client.js');
+    return {
+      publishDeviceCommand: (instanceId, name, verb, payload) => bridge.publishDeviceCommand(instanceId, name, verb, payload),
+      watchDeviceState: (instanceId, name, listener) => bridge.watchDeviceState(instanceId, name, listener),
+      isBridgeClientConnected: (instanceId) => bridge.isBridgeClientConnected(instanceId),
+    };
+  });
   provideCoreLink('homekit-imported-commands', async () => (await import('./homekit-bridge-service.js')).getHomeKitBridgeService());
   provideCoreLink('spotify-media-services', async () => (await import('./media-services/index.js')).getMediaServicesManager() as unknown as SpotifyMediaServices);
 }

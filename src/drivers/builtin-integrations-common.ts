@@ -38,7 +38,7 @@ export const networkFields = (port?: number): IntegrationPropertyField[] => [hos
 
 // ----- typed commands -----
 
-const command = (key: string, label: string, category: string, entityDomain: string, extra: Partial<IntegrationCommand> = {}): IntegrationCommand => ({
+export const command = (key: string, label: string, category: string, entityDomain: string, extra: Partial<IntegrationCommand> = {}): IntegrationCommand => ({
   key,
   label,
   category,

@@ -7,6 +7,7 @@ import {
   SPEAKER_COMMANDS,
   autoSyncField,
   booleanField,
+  command,
   hostField,
   integrationRow,
   networkFields,
@@ -397,9 +398,32 @@ export const BRIDGE_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('MATTER', 'Matter', {
     iotClass: 'local_push',
     capabilities: ['lighting', 'switching', 'sensors', 'pairing', 'sync'],
-    properties: [autoSyncField(), secretField('pairingCode', 'Pairing code')],
+    properties: [
+      autoSyncField(),
+      textField('storagePath', 'Controller storage directory (under the hub\'s runtime root when empty)'),
+      booleanField('bleEnabled', 'Commission over Bluetooth LE', false),
+      textField('shellPath', 'Matter controller shell program'),
+      numberField('nodeNum', 'Controller node number'),
+      numberField('timeoutMs', 'Command time limit (ms)', 20000),
+      textField('nodeId', 'Node ID'),
+      numberField('endpointId', 'Endpoint', 1),
+      secretField('pairingCode', 'Pairing code'),
+    ],
     commands: LIGHT_COMMANDS,
     bootstrapMode: 'sync_only',
+  }),
+  // The hub's own Matter bridge: a device of this key starts, stops and fills the bridge.
+  integrationRow('MATTER_BRIDGE', 'Matter Bridge', {
+    iotClass: 'local_push',
+    capabilities: ['bridge'],
+    commands: [
+      command('START', 'Start bridge', 'bridge', 'switch'),
+      command('STOP', 'Stop bridge', 'bridge', 'switch'),
+      command('EXPOSE', 'Expose device', 'bridge', 'switch'),
+      command('UNEXPOSE', 'Remove device', 'bridge', 'switch'),
+      command('SET_ON_OFF', 'Set on/off', 'power', 'switch', { aliases: ['SET_ONOFF'] }),
+      command('SET_LEVEL', 'Set level', 'level', 'switch', { aliases: ['SET_VOLUME'] }),
+    ],
   }),
   integrationRow('ZIGBEE2MQTT', 'Zigbee2MQTT', {
     iotClass: 'local_push',

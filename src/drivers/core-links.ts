@@ -1,18 +1,23 @@
 /**
  * The few services of the core that drivers call back into (the HomeKit bridge's queue of imported
- * accessory commands, the music services a Spotify device plays through, the Zigbee2MQTT device sync). The hub's composition
+ * accessory commands, the music services a Spotify device plays through, the Zigbee2MQTT device sync and bridge client). The hub's composition
  * provides a loader for each when it loads; a loader runs when an adapter first needs the service, so
  * neither side loads the other at start.
  */
 import type { ImportedCommandDispatcher } from './homekit-import/homekit-imported-adapter.js';
 import type { SpotifyMediaServices } from './spotify/spotify-adapter.js';
 import type { IntegrationSyncResult } from './sync/sync-types.js';
+import type { Zigbee2MqttBridgeLink } from './zigbee2mqtt/zigbee2mqtt-adapter.js';
 
 export interface CoreLinkTable {
   'homekit-imported-commands': ImportedCommandDispatcher;
   'spotify-media-services': SpotifyMediaServices;
+  /** A typed command through the hub's action dispatcher; false where it does not exist yet. */
+  'action-dispatch': (deviceId: string, action: string, data?: Record<string, unknown>) => Promise<boolean>;
   /** The device sync of a Zigbee2MQTT instance (its bridge client runs in the core). */
   'zigbee2mqtt-sync': (instanceId: string) => Promise<IntegrationSyncResult>;
+  /** The bridge client of a Zigbee2MQTT instance, for its devices' commands and state reports. */
+  'zigbee2mqtt-bridge': Zigbee2MqttBridgeLink;
 }
 
 export type CoreLinkName = keyof CoreLinkTable;

@@ -12,6 +12,8 @@ export interface ListColumn {
   /** Offered as a filter select: an equality on the posted text. */
   filter?: boolean;
   sort?: boolean;
+  /** The key the browser's table posts for this column when it differs from the stored field (a display column such as "_goto"). */
+  postedAs?: string;
 }
 
 export interface ListRequest {
@@ -62,19 +64,24 @@ function searchCondition(condition: unknown, columns: Map<string, ListColumn>): 
     if (!isScalar(value)) refuse();
     const n = Number(value);
     // A search that is not a number matches nothing in a number column.
-    return { [key]: value !== '' && Number.isFinite(n) ? n : { $in: [] } };
+    return { [column.key]: value !== '' && Number.isFinite(n) ? n : { $in: [] } };
   }
   const text = isRecord(value) ? value.$regex : value;
   if (isRecord(value) && Object.keys(value).some((name) => name !== '$regex' && name !== '$options')) refuse();
   if (typeof text !== 'string') refuse();
-  return { [key]: { $regex: escapeRegExp(text), $options: 'i' } };
+  return { [column.key]: { $regex: escapeRegExp(text), $options: 'i' } };
+}
+
+/** The columns by the key the browser posts for each. */
+function postedColumns(columnList: readonly ListColumn[]): Map<string, ListColumn> {
+  return new Map(columnList.map((column) => [column.postedAs ?? column.key, column]));
 }
 
 /** The store filter of a posted `query`; throws `ListQueryError` on anything the list does not offer. */
 export function buildListFilter(query: unknown, columnList: readonly ListColumn[]): Record<string, unknown> {
   if (query === undefined || query === null || query === '') return {};
   if (!isRecord(query)) refuse();
-  const columns = new Map(columnList.map((column) => [column.key, column]));
+  const columns = postedColumns(columnList);
   const filter: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(query)) {
     if (key === '$or') {
@@ -84,8 +91,9 @@ export function buildListFilter(query: unknown, columnList: readonly ListColumn[
       continue;
     }
     if (key.startsWith('$') || key.includes('.')) refuse();
-    if (!columns.get(key)?.filter) refuse();
-    filter[key] = filterValue(value);
+    const column = columns.get(key);
+    if (!column?.filter) refuse();
+    filter[column.key] = filterValue(value);
   }
   return filter;
 }
@@ -99,13 +107,15 @@ function wholeNumber(value: unknown, fallback: number, min: number, max: number)
 /** The whole posted pager as the list reads it: numbers as numbers, sort on a listed column, the filter rebuilt. */
 export function readListRequest(body: unknown, columns: readonly ListColumn[]): ListRequest {
   const record = isRecord(body) ? body : {};
-  const sortable = new Set(['_id', ...columns.filter((column) => column.sort).map((column) => column.key)]);
+  const sortable = new Map<string, string>([['_id', '_id']]);
+  for (const column of columns) if (column.sort) sortable.set(column.postedAs ?? column.key, column.key);
   let sort: Record<string, 1 | -1> = { _id: -1 };
   if (isRecord(record.sort)) {
     const [key, dir] = Object.entries(record.sort)[0] ?? [];
     if (key !== undefined) {
-      if (!sortable.has(key)) refuse();
-      sort = { [key]: Number(dir) === 1 ? 1 : -1 };
+      const field = sortable.get(key);
+      if (field === undefined) refuse();
+      sort = { [field]: Number(dir) === 1 ? 1 : -1 };
     }
   }
   return {

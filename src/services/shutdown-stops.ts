@@ -8,6 +8,7 @@
  */
 export const SHUTDOWN_STOP_ORDER = [
   'ip-monitor',
+  'matter-bridge',
   'python-workers',
   'audio-fingerprints',
   'mobile-hls-sources',

@@ -58,6 +58,8 @@ import { buildDriverMetadata } from '../../src/drivers/catalog/driver-metadata.j
 import type { IntegrationDefinition } from '../../src/drivers/catalog/types.js';
 import { resolveHueDeviceBridge, resolveHueImportSelection } from '../../src/drivers/hue/hue-sync.js';
 import { KnxDriverAdapter } from '../../src/drivers/knx/knx-adapter.js';
+import { resolveMatterSettings } from '../../src/drivers/matter/matter-adapter.js';
+import { registerMatterNodeService } from '../../src/core/matter/matter-node-service.js';
 import { resolveConfig as resolveShellyConfig } from '../../src/drivers/shelly/shelly-adapter.js';
 import { LegrandLightingDriverAdapter, resolveWhere as resolveLegrandWhere } from '../../src/drivers/legrand/legrand-adapter.js';
 import { resolveAndroidTvConfig } from '../../src/drivers/android-tv/android-tv-settings.js';
@@ -219,6 +221,10 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
   { keys: ['MIRAIE'], resolve: async () => ({}) },
   // Imported accessories are reached through the HomeKit bridge's plugin; a device holds no settings of its own.
   { keys: ['HOMEBRIDGE_IMPORTED'], resolve: async () => ({}) },
+  // The Matter bridge keeps its settings in its own file; a bound device holds none.
+  { keys: ['MATTER_BRIDGE'], resolve: async () => ({}) },
+  // Zigbee devices are reached through the instance's bridge client under their synced friendly name; a device holds no settings of its own.
+  { keys: ['ZIGBEE2MQTT'], resolve: async () => ({}) },
   {
     keys: ['LEGRAND_LIGHTING'],
     // The gateway's settings and the load address a command without one of its own gets.
@@ -228,6 +234,18 @@ const RESOLVERS: Array<{ keys: readonly string[]; resolve: Resolve }> = [
     },
   },
   { keys: ['SHELLY'], resolve: (_k, d, load) => resolveShellyConfig(d.driverInstanceId, d, {}, load) },
+  {
+    keys: ['MATTER'],
+    // The shell options, the node, endpoint and pairing code an action addresses, and whether the nodes are synced at start.
+    resolve: async (k, d, load) => {
+      const settings = await resolveMatterSettings(d, load);
+      // The hub registers the node sync with the studio's routes; whether it runs at start depends on it.
+      registerMatterNodeService();
+      const { instances } = await load();
+      const autoSync = shouldAutoSyncIntegrationInstance(findIntegrationDefinition(k), instances[0]!.properties as Record<string, unknown>);
+      return { options: settings.options, nodeId: settings.setting('nodeId'), endpointId: settings.endpoint(), pairingCode: settings.setting('pairingCode'), autoSync };
+    },
+  },
   {
     keys: ['SMARTTHINGS'],
     // The cloud settings every command resolves, the import selection, and whether the import runs at start.
@@ -360,6 +378,14 @@ const FIELDS_FOR_OTHERS: Readonly<Record<string, Readonly<Record<string, string>
     deviceImportMode: 'whether the import takes all objects or the selected ones',
     selectedImportIds: 'the objects the import takes in selection mode',
   },
+  ZIGBEE2MQTT: Object.fromEntries(
+    [
+      ...['serialPort', 'adapter', 'frontendPort', 'frontendHost', 'frontendAuthToken', 'homeassistant'].map((key) => [key, "the coordinator program's settings file, written by the studio's start"]),
+      ...['baseTopic', 'mqttBrokerInstanceId', 'mqttHost', 'mqttPort', 'mqttUser', 'mqttPassword'].map((key) => [key, "the MQTT connection of the studio's start, for the program and the bridge client the adapter sends through"]),
+      ['seedDevicesJson', 'the device list the sync reads when the hub does not run the coordinator'],
+      ['autoSync', 'whether the device sync runs at start'],
+    ],
+  ),
   SONOS: { householdId: "the household of the app-side Sonos account (the integration source's contract); the local players and their import do not need it" },
 };
 

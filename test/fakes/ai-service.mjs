@@ -46,13 +46,23 @@ process.stdin.on('data', (chunk) => {
 
 async function answer(params) {
   const { prompt, requestId } = params;
-  if (prompt === 'hi') {
+  if (prompt.includes('OS_BUILDER_PREVIEW_ONLY=true')) {
+    // A task preview: late when the request asks for it, and always asking for approval.
+    const wait = prompt.includes('User request: slow') ? 400 : 10;
+    setTimeout(() => send('inference_result', { requestId, result: 'Preview ready: one scene. Please approve to apply it.' }), wait);
+  } else if (prompt.includes('OS_BUILDER_APPROVED=true')) {
+    send('inference_result', { requestId, result: 'Applied the approved change.' });
+  } else if (prompt === 'hi') {
     // One chunk message split inside its line, CRLF line ends, a blank line, then the result.
     const chunk = JSON.stringify({ method: 'inference_chunk', params: { requestId, partial: 'Hel' } });
     out(chunk.slice(0, 17));
     setTimeout(() => {
       out(`${chunk.slice(17)}\r\n\r\nnot json at all token=abc123\r\n${JSON.stringify({ method: 'inference_result', params: { requestId, result: 'Hello' } })}\r\n`);
     }, 20);
+  } else if (prompt === 'stream') {
+    send('inference_chunk', { requestId, partial: 'one ' });
+    setTimeout(() => send('inference_chunk', { requestId, partial: 'two' }), 10);
+    setTimeout(() => send('inference_result', { requestId, result: 'one two' }), 20);
   } else if (prompt === 'no-id') {
     send('event', { type: 'thinking' });
     send('inference_result', { result: 'answered without an id' });

@@ -19,13 +19,15 @@ export interface ButtonSurface {
   port: number;
   requests: SurfaceRequest[];
   statusFor: (method: string, path: string) => number;
+  /** Reads requests and never answers them. */
+  silent: boolean;
   close(): Promise<void>;
 }
 
 export async function startButtonSurface(): Promise<ButtonSurface> {
   const requests: SurfaceRequest[] = [];
   const sockets = new Set<Socket>();
-  const surface: Partial<ButtonSurface> = { statusFor: () => 200 };
+  const surface: Partial<ButtonSurface> = { statusFor: () => 200, silent: false };
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -40,6 +42,7 @@ export async function startButtonSurface(): Promise<ButtonSurface> {
         }
       }
       requests.push({ method: req.method ?? '', path: req.url ?? '', contentType: req.headers['content-type'], body });
+      if (surface.silent) return;
       const status = surface.statusFor!(req.method ?? '', req.url ?? '');
       res.writeHead(status, { 'Content-Type': 'text/plain' });
       res.end(status < 400 ? 'ok' : 'not found');

@@ -3,8 +3,12 @@
 // next prompt. It keeps commissioned nodes in "<storage>/nodes.json". Commands: "nodes list",
 // "commission pair [<node id>] --pairing-code <code>" (a code of 11 digits pairs, under the next free
 // id when none is given; others fail with "Pairing failed"), "commission unpair <node id>", and
-// "slow" (never answers) and "raw <JSON text>" (writes that text as it is, prompt included or not,
-// so a test can shape the output). Every line received is appended to "<storage>/received.log".
+// "slow" (never answers), "slow <ms>" (answers "late" and its prompt after that delay), "exit" (ends
+// without a prompt), "raw <JSON text>" (writes that text as it is, prompt included or not, so a test
+// can shape the output) and "split <JSON text>" (the same, a few characters per write). Its argument
+// list goes to "<storage>/argv.json" and every line received to "<storage>/received.log". A file
+// "<storage>/silent" makes it start without ever prompting; "<storage>/nodes-list.txt", when present,
+// is printed as the output of "nodes list".
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -15,17 +19,41 @@ const nodes = () => (existsSync(nodesFile) ? JSON.parse(readFileSync(nodesFile, 
 const save = (list) => writeFileSync(nodesFile, JSON.stringify(list));
 const prompt = () => process.stdout.write('matter-node> ');
 
+writeFileSync(join(storage, 'argv.json'), JSON.stringify(process.argv.slice(2)));
 process.stdout.write('Matter shell 1.0\r\nStarting controller...\n');
-prompt();
+if (existsSync(join(storage, 'silent'))) setInterval(() => undefined, 60_000);
+else prompt();
 createInterface({ input: process.stdin }).on('line', (line) => {
   appendFileSync(join(storage, 'received.log'), `${JSON.stringify(line)}\n`);
   const words = line.trim().split(' ');
   if (line.trim() === 'slow') return;
+  if (words[0] === 'slow') {
+    setTimeout(() => {
+      process.stdout.write('late\n');
+      prompt();
+    }, Number(words[1]));
+    return;
+  }
+  if (line.trim() === 'exit') process.exit(0);
+  if (line.startsWith('split ')) {
+    const text = JSON.parse(line.slice(6));
+    let at = 0;
+    const next = () => {
+      if (at >= text.length) return;
+      process.stdout.write(text.slice(at, at + 3));
+      at += 3;
+      setTimeout(next, 5);
+    };
+    next();
+    return;
+  }
   if (line.startsWith('raw ')) {
     process.stdout.write(JSON.parse(line.slice(4)));
     return;
   }
-  if (line.trim() === 'nodes list') {
+  if (line.trim() === 'nodes list' && existsSync(join(storage, 'nodes-list.txt'))) {
+    process.stdout.write(readFileSync(join(storage, 'nodes-list.txt'), 'utf8'));
+  } else if (line.trim() === 'nodes list') {
     const list = nodes();
     process.stdout.write(list.length ? list.map((id) => `  Node ID: ${id}  state: online\n`).join('') : 'No nodes commissioned\n');
   } else if (words[0] === 'commission' && words[1] === 'pair') {

@@ -27,6 +27,8 @@ export interface FakePhilips {
   /** The paired user; null: no authentication asked. */
   login: { username: string; password: string } | null;
   httpStatus: number;
+  /** Reads requests and never answers them. */
+  silent: boolean;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export async function startFakePhilips(options: { tls?: { key: string; cert: str
     state: { power: 'On', current: 30, muted: false, activity: { component: { packageName: 'org.droidtv.playtv', className: 'org.droidtv.playtv.PlayTvActivity' } }, source: 'HDMI 1' },
     login: options.login === undefined ? { username: 'hub', password: 's3cret' } : options.login,
     httpStatus: 200,
+    silent: false,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -73,6 +76,7 @@ export async function startFakePhilips(options: { tls?: { key: string; cert: str
       }
       const request = { method: String(req.method), path: String(req.url), authorization: req.headers.authorization, body };
       fake.requests.push(request);
+      if (fake.silent) return;
       if (!authorized(req)) {
         res.writeHead(401, { 'WWW-Authenticate': `Digest realm="XTV", qop="auth,auth-int", nonce="${nonce}", opaque="${md5('opaque')}"` });
         return void res.end();

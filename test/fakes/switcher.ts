@@ -42,16 +42,19 @@ export interface FakeSwitcherHttp {
   requests: Array<{ method: string; path: string; headers: IncomingHttpHeaders; body: string }>;
   status: unknown;
   statusCode: number;
+  /** Reads requests and never answers them. */
+  silent: boolean;
   close(): Promise<void>;
 }
 
 export async function startFakeSwitcherHttp(): Promise<FakeSwitcherHttp> {
-  const fake: FakeSwitcherHttp = { host: '127.0.0.1', port: 0, requests: [], status: {}, statusCode: 200, close: async () => undefined };
+  const fake: FakeSwitcherHttp = { host: '127.0.0.1', port: 0, requests: [], status: {}, statusCode: 200, silent: false, close: async () => undefined };
   const server = createHttpServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString('utf8')));
     req.on('end', () => {
       fake.requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+      if (fake.silent) return;
       res.writeHead(fake.statusCode, { 'content-type': 'application/json' });
       res.end(req.method === 'GET' ? JSON.stringify(fake.status) : JSON.stringify({ ok: true }));
     });
@@ -128,4 +131,67 @@ export async function startFakeKramer(options: FakeKramerOptions = {}): Promise<
   const fake = Object.assign(server, { commands, routes });
   Object.defineProperty(fake, 'refused', { get: () => counters.refused });
   return fake as FakeKramer;
+}
+
+export interface FakeAtlonaOptions {
+  inputs?: number;
+  outputs?: number;
+  /** Reads commands and never answers. */
+  silent?: boolean;
+}
+
+export interface FakeAtlona extends LoopbackServer {
+  /** Commands received, without their CR. */
+  commands: string[];
+  /** Output to input. */
+  ties: Record<number, number>;
+  power: boolean;
+}
+
+/**
+ * An Atlona matrix on its TCP control port: commands end with CR; "x2AVx1" ties input 2 to output 1
+ * ("V" video, "A" audio only), "x2All" ties input 2 to every output, "PWON"/"PWOFF" switch the unit,
+ * "Status" lists the ties ("x1AVx1,x2AVx2"). An accepted command is echoed back with CR LF; an unknown
+ * one, or an input or output out of range, is answered "Command FAILED".
+ */
+export async function startFakeAtlona(options: FakeAtlonaOptions = {}): Promise<FakeAtlona> {
+  const inputs = options.inputs ?? 8;
+  const outputs = options.outputs ?? 8;
+  const commands: string[] = [];
+  const ties: Record<number, number> = {};
+  for (let o = 1; o <= outputs; o += 1) ties[o] = 1;
+  const state = { power: true };
+  const inRange = (input: number, output: number | null): boolean => input >= 1 && input <= inputs && (output === null || (output >= 1 && output <= outputs));
+  const answerFor = (command: string): string => {
+    const tie = /^x(\d+)(AV|V|A)x(\d+)$/.exec(command);
+    if (tie) {
+      if (!state.power || !inRange(Number(tie[1]), Number(tie[3]))) return 'Command FAILED\r\n';
+      ties[Number(tie[3])] = Number(tie[1]);
+      return `${command}\r\n`;
+    }
+    const all = /^x(\d+)All$/.exec(command);
+    if (all) {
+      if (!state.power || !inRange(Number(all[1]), null)) return 'Command FAILED\r\n';
+      for (let o = 1; o <= outputs; o += 1) ties[o] = Number(all[1]);
+      return `${command}\r\n`;
+    }
+    if (command === 'PWON' || command === 'PWOFF') {
+      state.power = command === 'PWON';
+      return `${command}\r\n`;
+    }
+    if (command === 'Status') return `${Object.entries(ties).map(([o, i]) => `x${i}AVx${o}`).join(',')}\r\n`;
+    return 'Command FAILED\r\n';
+  };
+  const server = await startLoopbackServer((socket) => {
+    onLines(socket, (line) => {
+      const command = line.trim();
+      if (!command) return;
+      commands.push(command);
+      if (options.silent) return;
+      socket.write(answerFor(command));
+    }, /\r/);
+  });
+  const fake = Object.assign(server, { commands, ties });
+  Object.defineProperty(fake, 'power', { get: () => state.power, set: (on: boolean) => void (state.power = on) });
+  return fake as FakeAtlona;
 }

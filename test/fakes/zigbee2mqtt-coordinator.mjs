@@ -1,35 +1,34 @@
-// A stand-in for the Zigbee2MQTT program, run as the hub runs the real one: `--config <data dir>`,
-// reading `configuration.yaml` there. It opens its serial port first (a path under "/dev/fake-missing"
-// fails as a coordinator whose dongle is gone: an error line and exit code 1), then connects to its
-// MQTT broker, publishes the retained bridge state and device list under its base topic, and answers
-// bridge requests as the program does: `permit_join` changes the state it publishes, `device/remove`
-// drops the device, and each request gets a response on `<base>/bridge/response/<request>`. Every
-// request received is printed as "request <path> <payload>" on standard output.
-import { readFileSync } from 'node:fs';
+// A stand-in for the Zigbee2MQTT program, run as the hub runs the real one: its data directory comes
+// from `ZIGBEE2MQTT_DATA` (as the program reads it), its settings from `configuration.yaml` there,
+// parsed as YAML. It refuses a settings file that is not in the current form (version 5), opens its
+// serial port first, then connects to its MQTT broker with the file's credentials, publishes the
+// retained bridge state and device list under its base topic, and answers bridge requests as the
+// program does: `permit_join` with a `time` opens or closes the network, `device/remove` drops the
+// device, and each request gets a response on `<base>/bridge/response/<request>`. Device commands on
+// `<base>/<name>/set` change that device's state, published on `<base>/<name>`; `<base>/<name>/get`
+// publishes it again. Every request and command received is printed as "request <path> <payload>" or
+// "set <name> <payload>" / "get <name> <payload>" on standard output.
+//
+// Serial ports steer the misbehaviour tests need: "/dev/fake-missing…" fails to open (exit code 1
+// at once), "/dev/fake-crash…" crashes with code 1 a second after connecting, "/dev/fake-stubborn…"
+// ignores SIGTERM. A `devices.json` in the data directory replaces the default device list.
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
+import { parse } from 'yaml';
 
-const dir = process.argv[process.argv.indexOf('--config') + 1];
-const text = readFileSync(join(dir, 'configuration.yaml'), 'utf8');
-
-// The file holds one JSON scalar per key; nested keys are indented under their block.
-const config = {};
-let block = '';
-for (const line of text.split('\n')) {
-  if (line.startsWith('#') || line.trim() === '') continue;
-  const match = /^( *)([A-Za-z_]+):\s*(.*)$/.exec(line);
-  if (!match) continue;
-  const [, indent, key, value] = match;
-  if (indent.length === 0) {
-    block = key;
-    if (value !== '') config[key] = JSON.parse(value);
-    else config[key] = {};
-  } else if (indent.length === 2 && value !== '') {
-    config[block][key] = JSON.parse(value);
-  }
+const dir = process.env.ZIGBEE2MQTT_DATA;
+if (!dir) {
+  console.error('ZIGBEE2MQTT_DATA is not set');
+  process.exit(2);
+}
+const config = parse(readFileSync(join(dir, 'configuration.yaml'), 'utf8'));
+if (config.version !== 5 || typeof config.frontend !== 'object' || typeof config.homeassistant !== 'object') {
+  console.error('Error: configuration.yaml is not in the version 5 form');
+  process.exit(1);
 }
 
-const serialPort = config.serial?.port ?? '';
+const serialPort = String(config.serial?.port ?? '');
 if (serialPort.startsWith('/dev/fake-missing')) {
   console.error(`Error: Failed to open serial port ${serialPort}`);
   process.exit(1);
@@ -37,10 +36,14 @@ if (serialPort.startsWith('/dev/fake-missing')) {
 console.log(`Starting Zigbee2MQTT on ${serialPort} (${config.serial?.adapter})`);
 
 const base = config.mqtt.base_topic;
-const devices = [
-  { ieee_address: '0x00124b0000000001', friendly_name: 'Coordinator', type: 'Coordinator' },
-  { ieee_address: '0x00158d0000000002', friendly_name: 'hall_light', type: 'Router', definition: { vendor: 'IKEA', model: 'LED1545G12' }, power_source: 'Mains (single phase)' },
-];
+const devicesFile = join(dir, 'devices.json');
+const devices = existsSync(devicesFile)
+  ? JSON.parse(readFileSync(devicesFile, 'utf8'))
+  : [
+      { ieee_address: '0x00124b0000000001', friendly_name: 'Coordinator', type: 'Coordinator' },
+      { ieee_address: '0x00158d0000000002', friendly_name: 'hall_light', type: 'Router', definition: { vendor: 'IKEA', model: 'LED1545G12' }, power_source: 'Mains (single phase)' },
+    ];
+const states = new Map();
 let permitJoin = false;
 
 const client = mqtt.connect(config.mqtt.server, {
@@ -53,18 +56,59 @@ const client = mqtt.connect(config.mqtt.server, {
 
 const publishState = () => client.publish(`${base}/bridge/state`, JSON.stringify({ state: 'online', permit_join: permitJoin }), { retain: true });
 const publishDevices = () => client.publish(`${base}/bridge/devices`, JSON.stringify(devices), { retain: true });
+const byName = (name) => devices.find((device) => device.friendly_name === name && device.type !== 'Coordinator');
 
 client.on('connect', () => {
+  connected = true;
   console.log('Connected to MQTT server');
-  client.subscribe(`${base}/bridge/request/#`, () => {
+  client.subscribe([`${base}/bridge/request/#`, `${base}/+/set`, `${base}/+/get`], () => {
     publishState();
     publishDevices();
+    if (serialPort.startsWith('/dev/fake-crash')) {
+      setTimeout(() => {
+        console.error('Error: Adapter disconnected');
+        process.exit(1);
+      }, 1000);
+    }
   });
 });
-client.on('error', (error) => console.error(`MQTT error: ${error.message}`));
+let connected = false;
+client.on('error', (error) => {
+  console.error(`MQTT error: ${error.message}`);
+  // As the program does, a broker that refuses the first connection ends the start.
+  if (!connected) {
+    console.error('MQTT failed to connect, exiting...');
+    process.exit(1);
+  }
+});
+
+function deviceMessage(topic, body) {
+  const [, name, verb] = /^(.*)\/(set|get)$/.exec(topic.slice(base.length + 1)) ?? [];
+  console.log(`${verb} ${name} ${body}`);
+  const device = byName(name);
+  if (!device) return;
+  let data;
+  try {
+    data = JSON.parse(body);
+  } catch {
+    return;
+  }
+  const state = states.get(name) ?? { state: 'OFF' };
+  if (verb === 'set') {
+    for (const [key, value] of Object.entries(data)) {
+      if (key === 'state' && value === 'TOGGLE') state.state = state.state === 'ON' ? 'OFF' : 'ON';
+      else state[key] = value;
+    }
+    if (typeof data.brightness === 'number' && data.state === undefined) state.state = data.brightness > 0 ? 'ON' : 'OFF';
+    states.set(name, state);
+  }
+  client.publish(`${base}/${name}`, JSON.stringify(state));
+}
+
 client.on('message', (topic, payload) => {
-  const request = topic.slice(`${base}/bridge/request/`.length);
   const body = payload.toString('utf8');
+  if (!topic.startsWith(`${base}/bridge/request/`)) return deviceMessage(topic, body);
+  const request = topic.slice(`${base}/bridge/request/`.length);
   console.log(`request ${request} ${body}`);
   let data = {};
   try {
@@ -74,8 +118,16 @@ client.on('message', (topic, payload) => {
     return;
   }
   if (request === 'permit_join') {
-    permitJoin = data.value === true;
+    if (typeof data.time !== 'number') {
+      client.publish(`${base}/bridge/response/${request}`, JSON.stringify({ status: 'error', error: 'Invalid payload' }));
+      return;
+    }
+    permitJoin = data.time > 0;
     publishState();
+  } else if (request === 'device/rename') {
+    const device = devices.find((entry) => entry.friendly_name === data.from || entry.ieee_address === data.from);
+    if (device) device.friendly_name = data.to;
+    publishDevices();
   } else if (request === 'device/remove') {
     const index = devices.findIndex((device) => device.ieee_address === data.id);
     if (index > 0) devices.splice(index, 1);
@@ -84,7 +136,16 @@ client.on('message', (topic, payload) => {
   client.publish(`${base}/bridge/response/${request}`, JSON.stringify({ status: 'ok', data }));
 });
 
+// The program leaves the broker and then ends as the signal asks; a stubborn one stays.
 process.on('SIGTERM', () => {
-  client.end(true, () => process.exit(0));
-  setTimeout(() => process.exit(0), 500).unref();
+  if (serialPort.startsWith('/dev/fake-stubborn')) {
+    console.log('Ignoring SIGTERM');
+    return;
+  }
+  const die = () => {
+    process.removeAllListeners('SIGTERM');
+    process.kill(process.pid, 'SIGTERM');
+  };
+  client.end(true, die);
+  setTimeout(die, 500).unref();
 });

@@ -68,9 +68,22 @@ import {
   streamPhonePlaybackOriginal,
 } from './phone-playback-sources.js';
 import { HOMEKIT_APP_HANDLERS } from './homekit-app.js';
+import { aiEvents, aiHealth, aiInstall, aiModels, aiPrompt, aiRollback, aiRollout, aiStart, aiStatus, aiSuggestions, aiVoiceChat, aiVoiceSession } from './ai.js';
 import { pluginBootstrap, pluginCommand, pluginExternalAccessorySync, pluginImportCommandAck, pluginImportCommandsPull, pluginStateStream } from './homekit.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
+  aiStatus,
+  aiHealth,
+  aiSuggestions,
+  aiModels,
+  aiInstall,
+  aiStart,
+  aiRollout,
+  aiRollback,
+  aiEvents,
+  aiPrompt,
+  aiVoiceChat,
+  aiVoiceSession,
   setupStatus,
   setupAdmin,
   login,

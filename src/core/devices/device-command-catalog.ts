@@ -205,7 +205,38 @@ export function parseCommandRows(value: unknown): TypedCommandDefinition[] {
  * one of them are kept: nothing is offered that the adapter would refuse.
  */
 export function resolveTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {
-  return offeredCommands(collectTypedDeviceCommands(device, definition), adapterAcceptedCommands(device?.driverKey));
+  const accepts = adapterAcceptedCommands(device?.driverKey);
+  return withinCapabilities(offeredCommands(collectTypedDeviceCommands(device, definition), accepts), device, accepts);
+}
+
+/**
+ * The command keys that need one of the media capabilities a device record states, by the flag of its
+ * `mediaCapabilities`. Only a flag that is false narrows the list: a record that says nothing keeps
+ * every command.
+ */
+const CAPABILITY_COMMANDS: ReadonlyArray<readonly [string, ReadonlySet<string>]> = [
+  ['supportsVolume', new Set(['SET_VOLUME', 'VOLUME_SET', 'VOLUME_UP', 'VOLUME_DOWN', 'GROUP_VOLUME_SET', 'GROUP_VOLUME_UP', 'GROUP_VOLUME_DOWN'])],
+  ['supportsSourceSelect', new Set(['SET_INPUT', 'SET_SOURCE', 'SELECT_SOURCE', 'INPUT_SET', 'SOURCE_SET'])],
+  ['supportsPlayMedia', new Set(['PLAY_MEDIA'])],
+  ['supportsBrowseMedia', new Set(['BROWSE_MEDIA'])],
+  ['supportsPlayerSelect', new Set(['SET_PLAYER', 'SELECT_PLAYER'])],
+  ['supportsLaunchApp', new Set(['LAUNCH_APP'])],
+];
+
+/**
+ * The commands without those the device record says the device cannot do (no volume keys for a device
+ * without volume, no input keys for one without inputs). A command is judged by its own key and by
+ * the key it travels as to the adapter.
+ */
+function withinCapabilities(commands: TypedCommandDefinition[], device: CommandSourceDevice | null | undefined, accepts: ReadonlySet<string> | null): TypedCommandDefinition[] {
+  const capabilities = isRecord(device?.properties) && isRecord(device.properties.mediaCapabilities) ? device.properties.mediaCapabilities : null;
+  if (!capabilities) return commands;
+  const denied = CAPABILITY_COMMANDS.filter(([flag]) => capabilities[flag] === false).map(([, keys]) => keys);
+  if (!denied.length) return commands;
+  return commands.filter((command) => {
+    const names = [command.key, ...(accepts ? [acceptedKeyOf(command, accepts) ?? ''] : [])].map(commandWord);
+    return !denied.some((keys) => names.some((name) => keys.has(name)));
+  });
 }
 
 function collectTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {

@@ -1,4 +1,3 @@
-/** Matter: the controller shell client, the node service and the program automations' notice. */
-export * from './matter-shell-client.js';
+/** Matter: the controller's node service and the program automations. */
 export * from './matter-node-service.js';
 export * from './matter-automations.js';

@@ -1,20 +1,18 @@
 /**
- * The Matter automations' notice of a changed program catalogue. The automations service is started
- * on demand (never at boot); until it is, a notice only marks the catalogue as changed, and a running
- * service listens for the event to rebuild its program endpoints.
+ * The program controllers' notice of a changed program list to the Matter program automations: a
+ * running node resyncs its program switches; a service that was never made, or whose node is
+ * stopped, has nothing to do (its next start syncs anyway).
  */
-import { EventEmitter } from 'node:events';
+import { getLogger } from '../../utils/log.js';
+import { peekMatterAutomationsService } from './matter-automations-service.js';
 
-export const matterAutomationEvents = new EventEmitter();
-let catalogVersion = 0;
+const log = getLogger('MATTER-AUTOMATIONS');
 
-/** Tells the Matter automations that the program list changed; listeners' failures stay theirs. */
+/** Tells the Matter automations that the program list changed; a failed resync is logged, not thrown. */
 export function notifyMatterAutomationsProgramCatalogChanged(): void {
-  catalogVersion += 1;
-  matterAutomationEvents.emit('program_catalog_changed', catalogVersion);
-}
-
-/** How many catalogue changes were announced since start (the service compares it at start). */
-export function matterProgramCatalogVersion(): number {
-  return catalogVersion;
+  const service = peekMatterAutomationsService();
+  if (!service) return;
+  service.resyncIfRunning().catch((error: unknown) => {
+    log.warn(`Matter automations did not resync after a program change: ${error instanceof Error ? error.message : String(error)}`);
+  });
 }

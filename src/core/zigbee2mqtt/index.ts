@@ -14,5 +14,5 @@ import { stopAllZigbee2Mqtt } from './zigbee2mqtt-runner.js';
 // Zigbee2MQTT loads none of it for a switch.
 onProjectSwitch('Zigbee2MQTT', () => {
   stopAllBridgeClients();
-  stopAllZigbee2Mqtt();
+  return stopAllZigbee2Mqtt();
 });

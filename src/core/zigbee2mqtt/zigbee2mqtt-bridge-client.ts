@@ -1,7 +1,9 @@
 /**
  * One MQTT client per Zigbee2MQTT instance that follows the program's bridge topics: it keeps the last
  * device list and bridge state in memory for the device sync and the console, and publishes bridge
- * requests (permit join, device removal, reconfigure, firmware update).
+ * requests (permit join, device removal, reconfigure, firmware update). It is also the instance's
+ * connection for device commands (`<base>/<name>/set` and `/get`) and follows the state each watched
+ * device reports on `<base>/<name>`.
  */
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { getLogger } from '../../utils/log.js';
@@ -33,8 +35,13 @@ interface CacheEntry {
   state: unknown;
 }
 
+export type DeviceStateListener = (state: Record<string, unknown>) => void;
+
 const clients = new Map<string, MqttClient>();
+const baseTopics = new Map<string, string>();
 const cache = new Map<string, CacheEntry>();
+/** Per instance: friendly name to the listeners following that device's state. */
+const watchers = new Map<string, Map<string, Set<DeviceStateListener>>>();
 let connectTimeoutMs = BRIDGE_CONNECT_TIMEOUT_MS;
 
 
@@ -71,14 +78,47 @@ function entryOf(instanceId: string): CacheEntry {
   return entry;
 }
 
+/**
+ * The friendly name as a topic level path, or null when it could reach other topics or break the
+ * topic: a wildcard, a control character, an empty level, the bridge's own topics or an empty name.
+ */
+export function safeDeviceName(value: unknown): string | null {
+  const name = text(value);
+  if (name.trim() === '' || /[#+\u0000-\u001f\u007f]/.test(name)) return null;
+  const levels = name.split('/');
+  // The program's own topics live under "bridge".
+  return levels.some((level) => level === '') || levels[0] === 'bridge' ? null : name;
+}
+
+function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): boolean {
+  const base = baseTopics.get(instanceId);
+  if (base === undefined || !topic.startsWith(`${base}/`)) return false;
+  const listeners = watchers.get(instanceId)?.get(topic.slice(base.length + 1));
+  if (!listeners) return false;
+  try {
+    const value: unknown = JSON.parse(payload.toString('utf8'));
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      for (const listener of [...listeners]) listener(value as Record<string, unknown>);
+    }
+  } catch {
+    // a report that is not a JSON record says nothing about the device's state
+  }
+  return true;
+}
+
 function onMessage(instanceId: string, topic: string, payload: Buffer): void {
+  if (onDeviceMessage(instanceId, topic, payload)) return;
   const devices = topic.endsWith('/bridge/devices');
   if (!devices && !topic.endsWith('/bridge/state')) return;
+  const body = payload.toString('utf8');
   let value: unknown;
   try {
-    value = JSON.parse(payload.toString('utf8'));
+    value = JSON.parse(body);
   } catch {
-    return; // not JSON: the cache keeps what it had
+    // Older programs publish the bridge state as the plain word; anything else keeps what was cached.
+    const word = body.trim().toLowerCase();
+    if (devices || (word !== 'online' && word !== 'offline')) return;
+    value = { state: word };
   }
   const entry = entryOf(instanceId);
   if (devices) entry.devices = Array.isArray(value) ? value : [];
@@ -125,13 +165,16 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
       resolve({ ok: false, error: (error as Error)?.message ?? String(error) });
       return;
     }
-    client.on('message', (topic, payload) => onMessage(instanceId, topic, payload));
+    client.on('message', (topic, payload) => {
+      if (clients.get(instanceId) === client) onMessage(instanceId, topic, payload);
+    });
     client.on('error', (error) => {
       if (!answered) answer({ ok: false, error: error.message });
       else log.warnSilent(`${instanceId}: ${error.message}`);
     });
     client.on('connect', () => {
-      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`], { qos: 0 }, (error, granted) => {
+      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].map((name) => `${base}/${name}`);
+      client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, ...watched], { qos: 0 }, (error, granted) => {
         const refused = granted?.find((grant) => grant.qos === 128);
         if (error || refused) {
           const message = error?.message ?? `Subscription refused: ${refused!.topic}`;
@@ -141,6 +184,7 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
         }
         if (answered && clients.get(instanceId) !== client) return;
         clients.set(instanceId, client);
+        baseTopics.set(instanceId, base);
         answer({ ok: true });
       });
     });
@@ -152,8 +196,55 @@ export function stopBridgeClient(instanceId: string): void {
   const id = text(instanceId);
   const client = clients.get(id);
   clients.delete(id);
+  baseTopics.delete(id);
   cache.delete(id);
   client?.end(true);
+}
+
+/** The base topic of the instance's registered client, or null without one. */
+export function getBridgeBaseTopic(instanceId: string): string | null {
+  return baseTopics.get(text(instanceId)) ?? null;
+}
+
+/**
+ * Publishes a device command as JSON on `<base>/<name>/set` (or `/get`); false without a connected
+ * client or for a name that is no safe topic.
+ */
+export function publishDeviceCommand(instanceId: string, friendlyName: unknown, verb: 'set' | 'get', payload: Record<string, unknown>): boolean {
+  const id = text(instanceId);
+  const client = clients.get(id);
+  const base = baseTopics.get(id);
+  const name = safeDeviceName(friendlyName);
+  if (!client || !client.connected || base === undefined || name === null) return false;
+  client.publish(`${base}/${name}/${verb}`, JSON.stringify(payload), { qos: 0, retain: false });
+  return true;
+}
+
+/**
+ * Follows what a device reports on `<base>/<name>` through the instance's client: the listener gets
+ * each JSON record. The subscription outlives reconnections and restarts of the client (it is made
+ * again on each connection); the returned function ends it. Null for a name that is no safe topic.
+ */
+export function watchDeviceState(instanceId: string, friendlyName: unknown, listener: DeviceStateListener): (() => void) | null {
+  const id = text(instanceId);
+  const name = safeDeviceName(friendlyName);
+  if (name === null) return null;
+  let names = watchers.get(id);
+  if (!names) watchers.set(id, (names = new Map()));
+  let listeners = names.get(name);
+  if (!listeners) {
+    names.set(name, (listeners = new Set()));
+    const base = baseTopics.get(id);
+    if (base !== undefined) clients.get(id)?.subscribe(`${base}/${name}`, { qos: 0 });
+  }
+  listeners.add(listener);
+  return () => {
+    const current = watchers.get(id)?.get(name);
+    if (!current?.delete(listener) || current.size > 0) return;
+    watchers.get(id)?.delete(name);
+    const base = baseTopics.get(id);
+    if (base !== undefined) clients.get(id)?.unsubscribe(`${base}/${name}`);
+  };
 }
 
 export function isBridgeClientConnected(instanceId: string): boolean {

@@ -7,7 +7,8 @@ import { getDeviceManager } from '../device-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import type { IntegrationSyncResult } from '../../drivers/sync/sync-types.js';
 import { empty, getStr } from '../../utils/coercion.js';
-import { getCachedDevices } from './zigbee2mqtt-bridge-client.js';
+import { getCachedDevices, isBridgeClientConnected } from './zigbee2mqtt-bridge-client.js';
+import { isZigbee2MqttRunning } from './zigbee2mqtt-runner.js';
 
 export type ZigbeeDeviceType = 'light' | 'switch' | 'cover' | 'sensor' | 'custom';
 
@@ -68,6 +69,26 @@ function seedRows(value: unknown): unknown[] {
   }
 }
 
+const hasSeed = (value: unknown): boolean => Array.isArray(value) || (typeof value === 'string' && value.trim() !== '');
+
+/**
+ * Whether the device list comes from the bridge topics: the instance says so, or the hub runs its
+ * coordinator (or its bridge client), or it names a serial port for the hub to run and pastes no list.
+ */
+function fromBridge(instanceId: string, props: Record<string, unknown>): boolean {
+  if (props.runEmbedded === true || props.runEmbedded === 'true') return true;
+  if (isZigbee2MqttRunning(instanceId) || isBridgeClientConnected(instanceId)) return true;
+  return !hasSeed(props.seedDevicesJson) && getStr(props.serialPort).trim() !== '';
+}
+
+const isOurs = (device: { id: string; driverKey?: unknown; driverInstanceId?: unknown; properties?: unknown }, instanceId: string): boolean =>
+  device.driverInstanceId === instanceId &&
+  getStr(device.driverKey).toUpperCase() === 'ZIGBEE2MQTT' &&
+  device.id !== instanceId &&
+  ((device.properties as Record<string, unknown> | undefined)?.source === 'zigbee2mqtt' || device.id.startsWith('zigbee2mqtt:'));
+
+const ieeeOf = (value: unknown): string => getStr(value).trim().toLowerCase();
+
 export async function syncZigbee2MqttDevices(instanceId: string): Promise<IntegrationSyncResult> {
   const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
   if (!instance) throw new Error('Zigbee2MQTT integration not found.');
@@ -76,7 +97,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
   if (!devices) throw new Error('Device manager not initialized.');
 
   const props = instance.properties ?? {};
-  const embedded = props.runEmbedded === true || props.runEmbedded === 'true';
+  const embedded = fromBridge(instance.id, props);
   const rows = (embedded
     ? getCachedDevices(instance.id).filter((row) => isRecord(row) && !empty(row.ieee_address) && row.friendly_name !== 'Coordinator')
     : seedRows(props.seedDevicesJson)
@@ -88,12 +109,34 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
     return { imported: 0, removed: 0, skipped: true, reason };
   }
 
+  // The logical ids of this instance's devices by IEEE address: a renamed device keeps its id.
+  const existingByIeee = new Map<string, string>();
+  for (const device of devices.listDevices()) {
+    const ieee = ieeeOf((device.properties as Record<string, unknown> | undefined)?.ieeeAddress);
+    if (ieee && isOurs(device, instance.id) && !existingByIeee.has(ieee)) existingByIeee.set(ieee, device.id);
+  }
+  const named = rows.map((row) => ({ row, name: normalizeZigbeeName(row.friendly_name), ieee: ieeeOf(row.ieee_address) })).filter((entry) => !empty(entry.name));
+  const ids = new Map<(typeof named)[number], string>();
+  const kept = new Set<string>();
+  for (const entry of named) {
+    const id = entry.ieee ? existingByIeee.get(entry.ieee) : undefined;
+    if (id && !kept.has(id)) {
+      ids.set(entry, id);
+      kept.add(id);
+    }
+  }
+  for (const entry of named) {
+    if (ids.has(entry)) continue;
+    const id = `zigbee2mqtt:${entry.name}`;
+    // A name whose id a renamed device keeps: this device gets its address in its id.
+    ids.set(entry, kept.has(id) ? `zigbee2mqtt:${entry.name}_${normalizeZigbeeName(entry.ieee) || 'device'}` : id);
+  }
+
   const wanted = new Set<string>();
-  for (const row of rows) {
-    const name = normalizeZigbeeName(row.friendly_name);
-    if (empty(name)) continue;
+  for (const entry of named) {
+    const { row } = entry;
     const type = inferDeviceType(row);
-    const id = `zigbee2mqtt:${name}`;
+    const id = ids.get(entry)!;
     wanted.add(id);
     await devices.upsertDevice({
       id,
@@ -114,11 +157,12 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
 
   let removed = 0;
   for (const device of devices.listDevices()) {
-    if (device.driverInstanceId !== instance.id || getStr(device.driverKey).toUpperCase() !== 'ZIGBEE2MQTT' || device.id === instance.id) continue;
-    const ours = (device.properties as Record<string, unknown> | undefined)?.source === 'zigbee2mqtt' || device.id.startsWith('zigbee2mqtt:');
-    if (!ours || wanted.has(device.id)) continue;
+    if (!isOurs(device, instance.id) || wanted.has(device.id)) continue;
     await devices.removeDevice(device.id);
     removed += 1;
   }
+  // The adapter follows each device's reports from its handshake on; a device it cannot follow yet
+  // (no coordinator running) is taken up by the keep-alive later.
+  for (const id of wanted) await devices.handshakeDevice(id).catch(() => false);
   return { imported: wanted.size, removed };
 }

@@ -30,7 +30,8 @@ export interface DriverAdapterRegistration {
    * The command keys the adapter carries out, in its own words (its aliases included). Where a row
    * declares them, a caller's key is resolved onto one of these before the adapter is called, a key
    * outside them is refused without a request, and the hub offers only the commands that map onto
-   * them. A row without the list leaves the keys to the adapter.
+   * them. A row without the list leaves the keys to the adapter. An entry ending in "*" stands for
+   * every key that starts with what precedes it and goes on past it ("INPUT_*": "INPUT_HDMI1").
    */
   accepts?: readonly string[];
 }
@@ -45,6 +46,7 @@ const words = (text: string): readonly string[] => Object.freeze(text.trim().spl
 // What each adapter carries out, from its own command and alias tables.
 const RUSSOUND_LEGACY_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE');
 const RUSSOUND_RIO_ACCEPTS = words('TURN_ON TURN_OFF SET_VOLUME SET_LEVEL VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE REFRESH_STATE FAVORITE_RECALL');
+const ZIGBEE2MQTT_ACCEPTS = words('TURN_ON TURN_OFF TOGGLE SET_LIGHT_STATE SET_LEVEL SET_COLOR_TEMP SET_COLOR OPEN CLOSE STOP SET_POSITION REFRESH_STATE');
 const ACCEPTS = {
   ROKU: words(`HOME BACK UP DOWN LEFT RIGHT SELECT OK PLAY PAUSE PLAY_PAUSE REWIND FAST_FORWARD INFO REPLAY VOLUME_UP VOLUME_DOWN MUTE
     POWER_ON POWER_OFF POWER_TOGGLE TURN_ON TURN_OFF CHANNEL_UP CHANNEL_DOWN LAUNCH_APP LAUNCH SET_INPUT KEYPRESS REFRESH_STATE`),
@@ -94,6 +96,7 @@ const ACCEPTS = {
   NAD_ANTHEM: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE TOGGLE_MUTE SET_SOURCE DIRAC_ON DIRAC_OFF SET_DIRAC
     SET_DIRAC_PROFILE SET_DIRAC_BASS_CONTROL SET_DIRAC_MODE RAW_COMMAND REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET
     SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE DIRAC_ENABLE DIRAC_DISABLE`),
+  MATTER: words('PAIR UNPAIR NODES_LIST LIST_NODES NODES CONNECT IDENTIFY ON OFF TOGGLE RAW_COMMAND RAW'),
   SHELLY: words('TURN_ON TURN_OFF TOGGLE SET_LEVEL REFRESH_STATE ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS LEVEL DIM STATUS STATUS_POLL'),
   BRAVIATV: words(`REFRESH_STATE RAW_RPC RAW_IRCC TURN_ON TURN_OFF TOGGLE SET_VOLUME MUTE UNMUTE SET_SOURCE LAUNCH_APP HOME BACK UP DOWN LEFT RIGHT
     SELECT MENU INFO PLAY PAUSE STOP NEXT PREVIOUS VOLUME_UP VOLUME_DOWN OPTIONS DISPLAY CHANNEL_UP CHANNEL_DOWN ON POWER_ON OFF POWER_OFF
@@ -114,6 +117,55 @@ const ACCEPTS = {
     SET_SOURCE SELECT_OUTPUT PLAY_MEDIA BROWSE_MEDIA SEARCH_MEDIA REMOTE_KEY ON POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK
     PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK
     MEDIA_PREVIOUS_TRACK MEDIA_PLAY_PAUSE SET_PLAYER SELECT_PLAYER SET_OUTPUT BROWSE SEARCH WAKE_ON_LAN KEY SEND_KEY REFRESH`),
+  ONKYO_IP: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE UNMUTE TOGGLE_MUTE SET_SOURCE SET_LISTENING_MODE SET_DIRAC
+    SET_DIRAC_PROFILE RAW_COMMAND PLAY PAUSE PLAY_PAUSE STOP NEXT PREVIOUS UP DOWN LEFT RIGHT SELECT OK ENTER MENU BACK EXIT HOME ON POWER_ON OFF
+    POWER_OFF POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW MUTE_ON MUTE_OFF MUTE_TOGGLE MEDIA_PLAY
+    MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK PLAYBACK_TOGGLE PREV LISTENING_MODE DIRAC REFRESH_STATE`),
+  YAMAHA: words(`TURN_ON TURN_OFF TOGGLE VOLUME_UP VOLUME_DOWN SET_VOLUME MUTE MUTE_ON UNMUTE MUTE_OFF TOGGLE_MUTE SET_SOURCE PLAY_PAUSE SET_SCENE
+    MENU_CURSOR ENABLE_OUTPUT RAW_COMMAND PLAY PAUSE STOP NEXT PREVIOUS UP DOWN LEFT RIGHT SELECT OK ENTER BACK RETURN MENU ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL INPUT_SET RAW PLAYBACK_TOGGLE MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP
+    MEDIA_NEXT_TRACK NEXT_TRACK MEDIA_PREVIOUS_TRACK PREVIOUS_TRACK PREV SCENE SELECT_SCENE REFRESH_STATE`),
+  ARCAM_AVR: words(`TURN_ON TURN_OFF TOGGLE ZONE2_TURN_ON ZONE2_TURN_OFF SET_VOLUME ZONE2_SET_VOLUME VOLUME_UP VOLUME_DOWN ZONE2_VOLUME_UP
+    ZONE2_VOLUME_DOWN MUTE UNMUTE TOGGLE_MUTE SET_SOURCE SET_TREBLE SET_BASS SET_BALANCE SET_ROOM_EQ SET_LIPSYNC SET_COMPRESSION RAW_COMMAND GET_SOURCE
+    GET_DSP_MODE GET_AUDIO_FORMAT GET_AUDIO_SAMPLE_RATE GET_VIDEO_PARAMS GET_BLUETOOTH_STATUS GET_NOW_PLAYING REFRESH_STATE REFRESH_EXTENDED ON POWER_ON
+    ZONE1_ON ZONE1_POWER_ON OFF POWER_OFF ZONE1_OFF ZONE1_POWER_OFF POWER_TOGGLE Z2_ON Z2_POWER_ON ZONE_2_ON Z2_OFF Z2_POWER_OFF ZONE_2_OFF SET_LEVEL
+    LEVEL BRIGHTNESS VOLUME_SET VOLUME_INC VOLUME_DEC MUTE_ON MUTE_OFF SET_INPUT SELECT_SOURCE SOURCE_SELECT INPUT GET_INPUT Z2_VOLUME_UP Z2_VOL_UP
+    Z2_VOLUME_DOWN Z2_VOL_DOWN Z2_SET_VOLUME GET_DSP SET_EQ ROOM_EQ TREBLE BASS BALANCE LIPSYNC COMPRESSION STATUS STATUS_POLL EXTENDED_STATUS
+    AUDIO_FORMAT VIDEO_PARAMS SAMPLE_RATE BT_STATUS NOW_PLAYING RAW`),
+  PROJECTOR: words(`POWER_ON POWERON PWR_ON POWER_OFF POWEROFF PWR_OFF POWER_TOGGLE PWR_TOGGLE INPUT_SET INPUT BLANK_ON AV_MUTE_ON BLANK_OFF
+    AV_MUTE_OFF MUTE_ON MUTE_OFF MUTE MUTE_TOGGLE VOLUME_UP VOL_UP VOLUME_DOWN VOL_DOWN PLAY PAUSE STOP FAST_FORWARD NEXT_TRACK FAST REWIND
+    PREVIOUS_TRACK BACK STATUS_POLL POLL QUERY_STATUS LAMP_HOURS GET_LAMP_HOURS RAW_COMMAND SEND_RAW INPUT_*`),
+  KODI: words(`TURN_ON TURN_OFF TOGGLE PLAY_PAUSE PLAY PAUSE STOP NEXT PREVIOUS VOLUME_UP VOLUME_DOWN MUTE SET_VOLUME SET_SOURCE SEND_KEY
+    ADD_TO_PLAYLIST RAW_RPC CALL_METHOD HOME BACK UP DOWN LEFT RIGHT SELECT OK ENTER MENU INFO SHOW_INFO REFRESH_STATE ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE
+    MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET SEND_COMMAND KEYPRESS BUTTON RAW`),
+  STORMAUDIO: words(`TURN_ON TURN_OFF TOGGLE SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE SET_SOURCE SET_PRESET SET_SURROUND_MODE RAW_COMMAND
+    REFRESH_STATE ON POWER_ON OFF POWER_OFF POWER_TOGGLE VOLUME_SET VOLUME MUTE_ON MUTE_OFF INPUT SET_INPUT SELECT_SOURCE SOURCE PRESET SURROUND_MODE
+    SET_MODE RAW SEND_COMMAND REFRESH STATUS`),
+  DIRECTV: words(`RAW_REQUEST REFRESH_STATE TURN_ON TURN_OFF TOGGLE SET_SOURCE SET_VOLUME VOLUME_UP VOLUME_DOWN MUTE UNMUTE PLAY PAUSE STOP NEXT
+    PREVIOUS PLAY_PAUSE SEND_KEY HOME BACK EXIT MENU INFO GUIDE UP DOWN LEFT RIGHT SELECT OK ENTER CHANNEL_UP CHANNEL_DOWN REWIND FAST_FORWARD RECORD
+    RED GREEN YELLOW BLUE POWER_ON POWER_OFF ON OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT
+    SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  VIZIO: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP NEXT PREVIOUS PLAY_PAUSE SET_VOLUME VOLUME_UP VOLUME_DOWN SET_SOURCE UPDATE_SETTING SEND_KEY
+    REFRESH_STATE RAW_REQUEST HOME BACK MENU INFO UP DOWN LEFT RIGHT SELECT OK ENTER MUTE CHANNEL_UP CHANNEL_DOWN FAST_FORWARD REWIND POWER POWER_OFF
+    POWER_ON ON OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY
+    MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  PANASONIC_VIERA: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME SET_SOURCE SEND_KEY REFRESH_STATE RAW_SOAP POWER
+    HOME BACK MENU INFO UP DOWN LEFT RIGHT SELECT OK ENTER VOLUME_UP VOLUME_DOWN MUTE CHANNEL_UP CHANNEL_DOWN FAST_FORWARD REWIND ON POWER_ON OFF POWER_OFF
+    POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL MEDIA_PLAY MEDIA_PAUSE
+    MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  PHILIPS_JS: words(`TURN_ON TURN_OFF TOGGLE PLAY PAUSE STOP PLAY_PAUSE NEXT PREVIOUS SET_VOLUME SET_SOURCE SEND_KEY REFRESH_STATE RAW_REQUEST HOME
+    BACK MENU OPTIONS INFO UP DOWN LEFT RIGHT SELECT OK ENTER VOLUME_UP VOLUME_DOWN CHANNEL_UP CHANNEL_DOWN MUTE FAST_FORWARD REWIND SOURCE POWER ON
+    POWER_ON OFF POWER_OFF POWER_TOGGLE PLAYBACK_TOGGLE NEXT_TRACK PREVIOUS_TRACK PREV SET_LEVEL VOLUME_SET SET_INPUT SELECT_SOURCE STATUS STATUS_POLL
+    MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP MEDIA_NEXT_TRACK MEDIA_PREVIOUS_TRACK INPUT_SET RAW SEND_COMMAND KEYPRESS BUTTON`),
+  BITFOCUS_COMPANION: words(`PRESS_BUTTON RELEASE_BUTTON HOLD_BUTTON TAP_BUTTON SET_VARIABLE RUN_TRIGGER REFRESH_STATE BUTTON CLICK BTN PRESS RELEASE
+    DOWN HOLD TAP SET_VAR VARIABLE CUSTOM_VAR TRIGGER RUN STATUS STATUS_POLL PING`),
+  VIVIRIV_EXTENDER: words(`IR_SEND IR_TEST IR_LAST IR_RXINFO RF_SEND SET_HOSTNAME WIFI_STATUS WIFI_SCAN WIFI_SAVE WIFI_FORGET OTA_STATUS OTA_CHECK
+    OTA_URL OTA_GET_CONFIG OTA_SET_CONFIG RAW_COMMAND REFRESH_STATE STATUS POLL GET_STATUS STATUS_POLL REFRESH IR SEND_IR SEND_IR_RAW IR_RAW TEST_IR
+    IR_CAPTURE IR_READ GET_LAST_IR LAST_CAPTURE IR_RX IR_RECEIVER RF SEND_RF RF_433 HOSTNAME GET_WIFI SCAN_WIFI SAVE_WIFI FORGET_WIFI OTA_INSTALL
+    OTA_CONFIG RAW`),
+  LEGRAND_LIGHTING: words(`TURN_ON TURN_OFF TOGGLE SET_LEVEL SET_SCENE STATUS RAW ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS DIM LEVEL SET_DIMMER
+    SCENE CALL_SCENE READ STATUS_POLL REFRESH_STATE RAW_COMMAND`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -124,25 +176,26 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'SerialRs232DriverAdapter', keys: ['SERIAL_RS232'], load: async () => (await import('../transports/index.js')).createSerialRs232Adapter },
   { name: 'WakeOnLanDriverAdapter', keys: ['WAKE_ON_LAN'], load: async () => (await import('../wake-on-lan/index.js')).createAdapter },
   { name: 'GenericIrAdapter', keys: ['GENERIC_IR'], load: async () => (await import('../generic-ir/index.js')).createAdapter },
-  { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter },
+  { name: 'VivirivExtenderAdapter', keys: ['VIVIRIV_EXTENDER'], load: async () => (await import('../ir-extender/index.js')).createAdapter, accepts: ACCEPTS.VIVIRIV_EXTENDER },
   { name: 'GlobalCacheItachAdapter', keys: ['GLOBAL_CACHE_ITACH'], load: async () => (await import('../ir-gateway/index.js')).createAdapter, accepts: ACCEPTS.GLOBAL_CACHE_ITACH },
-  { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter },
+  { name: 'OnkyoIpDriverAdapter', keys: ['ONKYO_IP'], load: async () => (await import('../onkyo/index.js')).createAdapter, accepts: ACCEPTS.ONKYO_IP },
   // One instance for both; the flavour is per device.
   { name: 'NadAvrDriverAdapter', keys: ['NAD_AVR', 'ANTHEM_AVR'], load: async () => (await import('../nad-anthem/index.js')).createAdapter, accepts: ACCEPTS.NAD_ANTHEM },
-  { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter },
+  { name: 'BitfocusCompanionAdapter', keys: ['BITFOCUS_COMPANION'], load: async () => (await import('../button-surface/index.js')).createAdapter, accepts: ACCEPTS.BITFOCUS_COMPANION },
   { name: 'DenonAvrDriverAdapter', keys: ['DENONAVR'], load: async () => (await import('../denon/index.js')).createAdapter, accepts: ACCEPTS.DENONAVR },
-  { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter },
+  { name: 'YamahaAvrDriverAdapter', keys: ['YAMAHA'], load: async () => (await import('../yamaha/index.js')).createAdapter, accepts: ACCEPTS.YAMAHA },
   // A poll takes about 300 ms per query, so its calls get more time.
   {
     name: 'ArcamAvrDriverAdapter',
     keys: ['ARCAM_AVR'],
     load: async () => (await import('../arcam/index.js')).createAdapter,
+    accepts: ACCEPTS.ARCAM_AVR,
     timeoutsMs: { refreshState: 40_000, keepAlive: 40_000, handshake: 40_000, onIPChange: 40_000 },
   },
-  { name: 'StormAudioDriverAdapter', keys: ['STORMAUDIO'], load: async () => (await import('../storm-audio/index.js')).createAdapter },
+  { name: 'StormAudioDriverAdapter', keys: ['STORMAUDIO'], load: async () => (await import('../storm-audio/index.js')).createAdapter, accepts: ACCEPTS.STORMAUDIO },
   { name: 'MadVrDriverAdapter', keys: ['MADVR_ENVY'], load: async () => (await import('../madvr/index.js')).createAdapter },
   // One instance per key, each with its default protocol and port.
-  { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter },
+  { name: 'ProjectorAdapterBase', keys: ['PJLINK', 'JVC_PROJECTOR', 'EPSON_PROJECTOR', 'SONY_PROJECTOR'], perKey: true, load: async () => (await import('../pjlink/index.js')).createAdapter, accepts: ACCEPTS.PROJECTOR },
   { name: 'NetworkSwitcherAdapter', keys: SWITCHER_KEYS, perKey: true, load: async () => (await import('../matrix-switcher/index.js')).createAdapter, accepts: ACCEPTS.SWITCHER },
   // TVs and video
   { name: 'RokuDriverAdapter', keys: ['ROKU'], load: async () => (await import('../roku/index.js')).createAdapter, accepts: ACCEPTS.ROKU },
@@ -174,8 +227,10 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'TasmotaCoreDriverAdapter', keys: ['TASMOTA_CORE'], load: async () => (await import('../tasmota-core/index.js')).createAdapter },
   { name: 'LogitechHarmonyHubDriverAdapter', keys: ['LOGITECH_HARMONY_HUB'], load: async () => (await import('../logitech-harmony/index.js')).createAdapter },
   { name: 'ShellyDriverAdapter', keys: ['SHELLY'], load: async () => (await import('../shelly/index.js')).createAdapter, accepts: ACCEPTS.SHELLY },
+  // The controller shell answers each line in turn; a pairing can take most of a minute.
+  { name: 'MatterDriverAdapter', keys: ['MATTER'], load: async () => (await import('../matter/index.js')).createAdapter, timeoutsMs: { handshake: 60_000, sendAction: 60_000 }, accepts: ACCEPTS.MATTER },
   { name: 'MirAIeDriverAdapter', keys: ['MIRAIE'], load: async () => (await import('../miraie/index.js')).createAdapter },
-  { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter },
+  { name: 'LegrandLightingDriverAdapter', keys: ['LEGRAND_LIGHTING'], load: async () => (await import('../legrand/index.js')).createAdapter, accepts: ACCEPTS.LEGRAND_LIGHTING },
   { name: 'SmartThingsDriverAdapter', keys: ['SMARTTHINGS'], load: async () => (await import('../smartthings/index.js')).createAdapter },
   // TVs. A pairing waits up to a minute per attempt for the user's approval on the TV; a wake tries for about a minute.
   {
@@ -192,15 +247,20 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
   { name: 'AndroidTvDriverAdapter', keys: ['ANDROID_TV'], load: async () => (await import('../android-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 120_000 }, accepts: ACCEPTS.ANDROID_TV },
   { name: 'BraviaTvDriverAdapter', keys: ['BRAVIATV'], load: async () => (await import('../bravia/index.js')).createAdapter, accepts: ACCEPTS.BRAVIATV },
   { name: 'ZidooDriverAdapter', keys: ['ZIDOO'], load: async () => (await import('../zidoo/index.js')).createAdapter, accepts: ACCEPTS.ZIDOO },
-  { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter },
+  { name: 'KodiDriverAdapter', keys: ['KODI'], load: async () => (await import('../kodi/index.js')).createAdapter, accepts: ACCEPTS.KODI },
   { name: 'PlexHomeTheaterAdapter', keys: ['PLEX_HOME_THEATER'], load: async () => (await import('../plex/index.js')).createAdapter },
   // A volume change is up to 40 key presses, one after the other.
-  { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 } },
-  { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter },
-  { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter },
-  { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter },
+  { name: 'DirectvDriverAdapter', keys: ['DIRECTV'], load: async () => (await import('../directv/index.js')).createAdapter, timeoutsMs: { sendAction: 60_000 }, accepts: ACCEPTS.DIRECTV },
+  { name: 'VizioDriverAdapter', keys: ['VIZIO'], load: async () => (await import('../vizio/index.js')).createAdapter, accepts: ACCEPTS.VIZIO },
+  { name: 'PhilipsJsDriverAdapter', keys: ['PHILIPS_JS'], load: async () => (await import('../philips-tv/index.js')).createAdapter, accepts: ACCEPTS.PHILIPS_JS },
+  { name: 'PanasonicVieraDriverAdapter', keys: ['PANASONIC_VIERA'], load: async () => (await import('../panasonic-tv/index.js')).createAdapter, accepts: ACCEPTS.PANASONIC_VIERA },
   // Accessories of other HomeKit bridge plugins: a command waits up to 12 s for the bridge's plugin to acknowledge it.
+  // The hub's own Matter bridge: a bound device starts, stops and fills the bridge; the adapter itself
+  // answers an action it does not know.
+  { name: 'MatterBridgeAdapter', keys: ['MATTER_BRIDGE'], load: async () => (await import('../matter-bridge/index.js')).createAdapter },
   { name: 'HomeKitImportedDriverAdapter', keys: ['HOMEBRIDGE_IMPORTED'], load: async () => (await import('../homekit-import/index.js')).createAdapter },
+  // Zigbee devices of the Zigbee2MQTT sync: a command waits up to 5 s for the device's state report.
+  { name: 'Zigbee2MqttAdapter', keys: ['ZIGBEE2MQTT'], load: async () => (await import('../zigbee2mqtt/index.js')).createAdapter, accepts: ZIGBEE2MQTT_ACCEPTS },
 ] satisfies DriverAdapterRegistration[]);
 
 /** The adapters of the vendor folders, one row each. No vendor module is loaded by reading it. */
@@ -213,6 +273,24 @@ export function commandWord(key: unknown): string {
   return String(key ?? '').trim().toUpperCase().replace(/[\s-]+/g, '_');
 }
 
+/** A declared list: its keys, and the prefixes its "*" entries stand for. */
+class AcceptedKeys extends Set<string> {
+  private readonly prefixes: string[] = [];
+
+  constructor(declared: readonly string[]) {
+    super();
+    for (const entry of declared) {
+      const word = commandWord(entry);
+      super.add(word);
+      if (word.endsWith('*') && word.length > 1) this.prefixes.push(word.slice(0, -1));
+    }
+  }
+
+  override has(key: string): boolean {
+    return super.has(key) || this.prefixes.some((prefix) => key.length > prefix.length && key.startsWith(prefix) && !key.endsWith('*'));
+  }
+}
+
 let acceptsByKey: Map<string, ReadonlySet<string>> | null = null;
 
 /** The upper-case command keys the adapter of an integration key declares; null where its row declares none. */
@@ -221,7 +299,7 @@ export function adapterAcceptedCommands(integrationKey: unknown): ReadonlySet<st
     acceptsByKey = new Map();
     for (const row of TABLE) {
       if (!row.accepts) continue;
-      const set: ReadonlySet<string> = new Set(row.accepts.map(commandWord));
+      const set: ReadonlySet<string> = new AcceptedKeys(row.accepts);
       for (const key of row.keys) acceptsByKey.set(key, set);
     }
   }

@@ -9,6 +9,11 @@ import { DriverRuntimeError } from '../driver-process-errors.js';
 import type { IntegrationDefinition } from '../catalog/types.js';
 
 export type AdapterDevice = LogicalDevice;
+/** How one command is carried out: its time limit in ms, where the caller has one. */
+export interface AdapterCommandOptions {
+  timeoutMs?: number;
+}
+
 export type AdapterTarget = Partial<Pick<LogicalDeviceTarget, 'ip' | 'port'>> & Record<string, unknown>;
 
 /**
@@ -25,8 +30,12 @@ export interface DriverAdapter {
   setTarget(device: AdapterDevice, target: AdapterTarget): void;
   /** Adopts a new address and re-establishes contact as the adapter sees fit. */
   onIPChange(device: AdapterDevice, ip: string): Promise<void>;
-  /** Carries out one command; resolves once it was handed on, rejects with an operator-fit reason. */
-  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown>;
+  /**
+   * Carries out one command; resolves once it was handed on, rejects with an operator-fit reason.
+   * `options.timeoutMs` is the command's own time limit: an adapter that waits for an answer (a driver
+   * process's result) waits that long and no longer.
+   */
+  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown>;
   /** Schedules a best-effort refresh shortly afterwards; its failures are swallowed. */
   refreshSoon?(device: AdapterDevice): void;
   /** Queries the device and pushes its state; concurrent calls for one device share one refresh. */

@@ -18,6 +18,7 @@ import { buildDriverId } from '../catalog/driver-metadata.js';
 import {
   DriverAdapterError,
   DriverNotRunningError,
+  type AdapterCommandOptions,
   type AdapterContext,
   type AdapterDevice,
   type AdapterTarget,
@@ -25,8 +26,17 @@ import {
   type DriverManagerLike,
 } from './driver-adapter.js';
 
-/** How long a command waits for its driver's result; the drivers' own device time limits are shorter. */
+/**
+ * How long a command waits for its driver's result when its caller gives no time limit; the device
+ * manager gives each command its own (the command's, else its adapter row's).
+ */
 export const DRIVER_REPLY_TIMEOUT_MS = 15_000;
+
+/** The caller's time limit when it is a positive number of ms, else the default wait. */
+export function driverReplyTimeout(options?: AdapterCommandOptions): number {
+  const given = Number(options?.timeoutMs);
+  return Number.isFinite(given) && given > 0 ? given : DRIVER_REPLY_TIMEOUT_MS;
+}
 
 function notRunning(driverId: string, reason: string): DriverNotRunningError {
   return new DriverNotRunningError(driverId, reason === DRIVER_NOT_RUNNING ? DRIVER_NOT_RUNNING : `${DRIVER_NOT_RUNNING}: ${reason}`);
@@ -71,8 +81,6 @@ export function withoutTargetFields(data: Record<string, unknown>): Record<strin
 
 export class ForwardingDriverAdapter implements DriverAdapter {
   readonly name: string;
-  protected replyTimeoutMs = DRIVER_REPLY_TIMEOUT_MS;
-
   constructor(protected readonly context: AdapterContext, name?: string) {
     this.name = name ?? `ForwardingDriverAdapter(${context.key})`;
   }
@@ -121,7 +129,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
     return buildDriverId(definition.key, definition.driverType, device.driverInstanceId);
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const manager = this.context.getDriverManager();
     if (!manager) throw new DriverNotRunningError(null);
     const driverId = this.driverIdFor(device);
@@ -133,7 +141,7 @@ export class ForwardingDriverAdapter implements DriverAdapter {
       device_id: device.id,
       data: this.buildPayload(device, mapped, withoutTargetFields(isRecord(data) ? data : {})),
     };
-    const result = await requestDriverAction(manager, driverId, message, this.replyTimeoutMs);
+    const result = await requestDriverAction(manager, driverId, message, driverReplyTimeout(options));
     return { driverId, sent: true, ...(result ? { result } : {}) };
   }
 }

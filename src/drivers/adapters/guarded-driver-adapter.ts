@@ -7,6 +7,7 @@ import { getLogger } from '../../utils/log.js';
 import {
   DriverAdapterError,
   DriverAdapterTimeoutError,
+  type AdapterCommandOptions,
   type AdapterDevice,
   type AdapterOperation,
   type AdapterTarget,
@@ -25,6 +26,11 @@ export const DEFAULT_ADAPTER_TIMEOUTS_MS: Readonly<AdapterTimeouts> = Object.fre
   sendAction: 30_000,
   refreshState: 20_000,
 });
+
+/** How much later than a command's time limit the wrapper gives up on an adapter that did not answer by then. */
+export function sendActionBackstopMs(limit: number): number {
+  return Math.min(500, Math.ceil(limit / 10));
+}
 
 function deviceLabel(device: AdapterDevice | undefined): string {
   return device && typeof device === 'object' ? String(device.id) : 'unknown device';
@@ -65,14 +71,14 @@ export class GuardedDriverAdapter implements DriverAdapter {
     return new DriverAdapterError(message || `${this.adapterName} failed during ${operation}.`, this.adapterName, operation, { cause: error });
   }
 
-  private call(operation: TimedOperation, device: AdapterDevice, run: () => unknown): Promise<unknown> {
+  /** Runs one operation under its time limit; `graceMs` later the caller is answered with that limit's error. */
+  private call(operation: TimedOperation, device: AdapterDevice, run: () => unknown, limit = this.timeouts[operation], graceMs = 0): Promise<unknown> {
     let pending: Promise<unknown>;
     try {
       pending = Promise.resolve(run());
     } catch (error) {
       return Promise.reject(this.fail(operation, device, error, true));
     }
-    const limit = this.timeouts[operation];
     // The timer lives only as long as the call and is cleared when it settles, so it is kept referenced:
     // a hung adapter call is always answered.
     return new Promise((resolve, reject) => {
@@ -81,7 +87,7 @@ export class GuardedDriverAdapter implements DriverAdapter {
         if (settled) return;
         settled = true;
         reject(this.fail(operation, device, new DriverAdapterTimeoutError(this.adapterName, operation, limit), true));
-      }, limit);
+      }, limit + graceMs);
       pending.then(
         (value) => {
           if (settled) return;
@@ -119,7 +125,14 @@ export class GuardedDriverAdapter implements DriverAdapter {
     return this.call('onIPChange', device, () => this.inner.onIPChange(device, ip)) as Promise<void>;
   }
 
-  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
-    return this.call('sendAction', device, () => this.inner.sendAction(device, action, data));
+  /**
+   * The command's own time limit (the caller's, else the row's) is handed to the adapter, which answers
+   * within it with its own reason (a driver's silence, a device's time-out); this wrapper's timer is a
+   * backstop a little later, for an adapter that does not.
+   */
+  sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
+    const given = Number(options?.timeoutMs);
+    const limit = Number.isFinite(given) && given > 0 ? given : this.timeouts.sendAction;
+    return this.call('sendAction', device, () => this.inner.sendAction(device, action, data, { ...options, timeoutMs: limit }), limit, sendActionBackstopMs(limit));
   }
 }

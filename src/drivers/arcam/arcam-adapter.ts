@@ -142,6 +142,13 @@ const ALIASES: Record<string, string[]> = {
   RAW_COMMAND: ['RAW'],
 };
 
+/** The actions `packetsFor` builds packets for. */
+const PACKET_ACTIONS = [
+  'TURN_ON', 'TURN_OFF', 'TOGGLE', 'ZONE2_TURN_ON', 'ZONE2_TURN_OFF', 'SET_VOLUME', 'ZONE2_SET_VOLUME', 'VOLUME_UP', 'VOLUME_DOWN', 'ZONE2_VOLUME_UP',
+  'ZONE2_VOLUME_DOWN', 'MUTE', 'UNMUTE', 'TOGGLE_MUTE', 'SET_SOURCE', 'SET_TREBLE', 'SET_BASS', 'SET_BALANCE', 'SET_ROOM_EQ', 'SET_LIPSYNC',
+  'SET_COMPRESSION', 'RAW_COMMAND',
+] as const;
+
 export const normalizeAction = createActionNormalizer(
   Object.fromEntries(Object.entries(ALIASES).flatMap(([action, aliases]) => aliases.map((alias) => [alias, action]))),
 );
@@ -278,6 +285,17 @@ export class ArcamAvrDriverAdapter extends AvReceiverAdapter<ArcamConfig, ArcamA
     super(options, settingsCache);
     this.timings = { ...DEFAULT_TIMINGS, ...options.timings };
     this.transport = new ArcamTransport(this.timings, this.clock);
+  }
+
+  /**
+   * Every action name the adapter carries out: the packet-built actions, the getters, the refreshes and
+   * the aliases of those. Aliases of actions without a packet (zone 2 mute, DSP mode and the like) are
+   * left out: the unit would be sent nothing for them.
+   */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...PACKET_ACTIONS, ...Object.keys(ArcamAvrDriverAdapter.GETTERS), 'REFRESH_STATE', 'REFRESH_EXTENDED']);
+    const aliases = Object.entries(ALIASES).flatMap(([action, names]) => (handled.has(action) ? names : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   resolveConfig(device: AdapterDevice): Promise<ArcamConfig> {

@@ -56,6 +56,9 @@ const BUTTON_STEPS: Readonly<Record<string, string[]>> = {
   TAP_BUTTON: ['press', 'release'],
 };
 
+/** The actions besides the button steps. */
+const OTHER_ACTIONS: readonly string[] = ['SET_VARIABLE', 'RUN_TRIGGER', 'REFRESH_STATE'];
+
 export async function resolveCompanionConfig(device: AdapterDevice, loadInstances?: InstanceLoader): Promise<CompanionConfig> {
   const instance = await requireDeviceInstance(device, COMPANION_VENDOR, loadInstances);
   const inst = instance.properties ?? {};
@@ -89,6 +92,11 @@ export class BitfocusCompanionAdapter implements DriverAdapter {
     this.stateSink = options.stateSink;
     this.loadInstances = options.loadInstances;
     this.cache = new SettingsCache(CONFIG_CACHE_TTL_MS, this.clock);
+  }
+
+  /** Every action name the adapter carries out: the button steps, variables, triggers, the refresh and their aliases. */
+  acceptedActions(): string[] {
+    return [...new Set([...Object.keys(BUTTON_STEPS), ...OTHER_ACTIONS, ...Object.keys(ACTION_ALIASES)])];
   }
 
   resolveConfig(device: AdapterDevice): Promise<CompanionConfig> {
@@ -131,7 +139,7 @@ export class BitfocusCompanionAdapter implements DriverAdapter {
     const payload = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
     const name = normalizeAction(action);
     const steps = BUTTON_STEPS[name];
-    if (!steps && name !== 'SET_VARIABLE' && name !== 'RUN_TRIGGER' && name !== 'REFRESH_STATE') {
+    if (!steps && !OTHER_ACTIONS.includes(name)) {
       throw new AvCommandError(`${COMPANION_VENDOR} action "${getStr(action)}" is not supported.`);
     }
     const config = await this.resolveConfig(device);

@@ -10,7 +10,7 @@
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, AvDeviceReplyError, SettingsCache, requestJson, type InstanceLoader } from '../av/index.js';
-import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
+import { TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceState, DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 
@@ -67,6 +67,9 @@ export const KEY_MAP: Readonly<Record<string, string>> = Object.freeze({
 
 export const normalizeAction = createTvActionNormalizer(TV_KEY_ALIASES, 'RAW_REQUEST');
 
+/** The actions `sendAction` carries out itself (the keys of the key map aside). */
+const HANDLED_ACTIONS = ['RAW_REQUEST', 'REFRESH_STATE', 'TURN_ON', 'TURN_OFF', 'TOGGLE', 'SET_SOURCE', 'SET_VOLUME', 'VOLUME_UP', 'VOLUME_DOWN', 'MUTE', 'UNMUTE', 'PLAY', 'PAUSE', 'STOP', 'NEXT', 'PREVIOUS', 'PLAY_PAUSE', 'SEND_KEY'] as const;
+
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const firstFilled = (...values: unknown[]): string => values.map((v) => getStr(v).trim()).find((v) => v !== '') ?? '';
@@ -93,6 +96,13 @@ export class DirectvDriverAdapter extends RefreshingTvAdapter<DirectvConfig, Dir
 
   constructor(options: DirectvAdapterOptions = {}) {
     super(options, { source: SOURCE, resolve: resolveDirectvConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
+  }
+
+  /** Every action name the adapter carries out: its actions and keys, and the aliases (the normaliser's) of those. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...HANDLED_ACTIONS, ...Object.keys(KEY_MAP)]);
+    const aliases = Object.entries({ ...TV_ACTION_ALIASES, RAW: 'RAW_REQUEST', ...TV_KEY_ALIASES }).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   private state(device: AdapterDevice): DeviceState | Rec {

@@ -8,10 +8,11 @@
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { getStr } from '../../utils/coercion.js';
 import { buildDriverId } from '../catalog/driver-metadata.js';
-import { requestDriverAction } from '../adapters/forwarding-driver-adapter.js';
+import { driverReplyTimeout, requestDriverAction } from '../adapters/forwarding-driver-adapter.js';
 import {
   DriverAdapterError,
   DriverNotRunningError,
+  type AdapterCommandOptions,
   type AdapterContext,
   type AdapterDevice,
   type AdapterTarget,
@@ -214,7 +215,8 @@ export class HueDriverAdapter implements DriverAdapter {
     return payload;
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
+    const deadline = Date.now() + driverReplyTimeout(options);
     const definition = this.context.findDefinition(device.driverKey);
     if (!definition) throw new DriverAdapterError(`No integration is known for the driver key ${device.driverKey}.`, this.name, 'sendAction', { code: 'integration_unknown', status: 404 });
     const hueAction = mapHueAction(typeof action === 'string' ? action : '');
@@ -244,7 +246,11 @@ export class HueDriverAdapter implements DriverAdapter {
     if (!device.driverInstanceId) throw new DriverAdapterError(`Device ${device.id} has no integration instance.`, this.name, 'sendAction', { code: 'instance_missing', status: 400 });
     const driverId = buildDriverId(definition.key, definition.driverType, device.driverInstanceId);
     // One step at a time, each answered by the bridge before the next: a refused step stops the rest.
-    for (const step of steps) await requestDriverAction(manager, driverId, { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: step });
+    // The steps share the command's time limit.
+    for (const step of steps) {
+      const left = Math.max(1, deadline - Date.now());
+      await requestDriverAction(manager, driverId, { event: 'ACTION', driver: String(device.driverKey).toLowerCase(), device_id: device.id, data: step }, left);
+    }
     return { driverId, sent: steps.length };
   }
 

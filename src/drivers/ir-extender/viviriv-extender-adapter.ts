@@ -21,7 +21,7 @@ import {
 } from '../av/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { checkExtenderReply } from '../generic-ir/extender-reply.js';
-import { EXTENDER_ACTIONS, normalizeExtenderAction, type ExtenderRequestSpec } from './extender-actions.js';
+import { ACTION_ALIASES, EXTENDER_ACTIONS, normalizeExtenderAction, type ExtenderRequestSpec } from './extender-actions.js';
 import { EXTENDER_VENDOR, createExtenderSettingsCache, resolveExtenderConfig, type ExtenderConfig } from './extender-settings.js';
 
 export const SOURCE = 'viviriv_extender';
@@ -44,6 +44,13 @@ export class VivirivExtenderAdapter implements DriverAdapter {
     this.cache = createExtenderSettingsCache(options.clock);
     this.stateSink = options.stateSink;
     this.loadInstances = options.loadInstances;
+  }
+
+  /** Every action name the extender takes: its requests, the refresh and the aliases of those. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...Object.keys(EXTENDER_ACTIONS), 'REFRESH_STATE']);
+    const aliases = Object.entries(ACTION_ALIASES).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   resolveConfig(device: AdapterDevice): Promise<ExtenderConfig> {

@@ -11,7 +11,7 @@
  * the device's own reaches whatever sits at that address (locks, alarms, heating): both need an
  * administrator. Typed commands on the device's own addresses are open to every caller.
  */
-import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
 import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
 import { getStr } from '../../utils/coercion.js';
 import { requireAdminCaller } from '../av/command-context.js';
@@ -105,10 +105,10 @@ export class KnxDriverAdapter implements DriverAdapter {
     this.setTarget(device, { ip });
   }
 
-  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const name = getStr(action).trim().toUpperCase();
     if (name === 'RAW' || name === 'WRITE') requireAdminCaller('KNX', name);
     if (namesForeignAddress(device, data)) requireAdminCaller('KNX', 'a write to another group address');
-    return this.forward.sendAction(device, action, data);
+    return this.forward.sendAction(device, action, data, options);
   }
 }

@@ -67,6 +67,9 @@ export const KEY_METHODS: Readonly<Record<string, string>> = Object.freeze({
   STOP: 'Player.Stop',
 });
 
+/** The actions `runAction` carries out itself (the plain key presses aside). */
+const HANDLED_ACTIONS = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'PLAY_PAUSE', 'PLAY', 'PAUSE', 'STOP', 'NEXT', 'PREVIOUS', 'VOLUME_UP', 'VOLUME_DOWN', 'MUTE', 'SET_VOLUME', 'SET_SOURCE', 'SEND_KEY', 'ADD_TO_PLAYLIST', 'RAW_RPC', 'CALL_METHOD'] as const;
+
 /** How TURN_OFF leaves Kodi: the system's power methods, or quitting the application. */
 const POWER_OFF_METHODS: Readonly<Record<string, string>> = Object.freeze({
   shutdown: 'System.Shutdown',
@@ -124,6 +127,13 @@ export class KodiDriverAdapter extends RefreshingTvAdapter<KodiConfig, KodiAdapt
 
   constructor(options: KodiAdapterOptions = {}) {
     super(options, { source: SOURCE, log, resolve: resolveKodiConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
+  }
+
+  /** Every action name the adapter carries out: its actions and keys, the aliases of those, and the refresh. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...HANDLED_ACTIONS, ...Object.keys(KEY_METHODS), 'REFRESH_STATE']);
+    const aliases = Object.entries(ACTION_ALIASES).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   // ----- JSON-RPC -----

@@ -67,6 +67,9 @@ export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   RAW_COMMAND: 'RAW',
 });
 
+/** The actions built from a template (the raw frame aside). */
+const BUILT_ACTIONS: readonly string[] = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'SET_LEVEL', 'SET_SCENE', 'STATUS'];
+
 export interface LegrandAdapterOptions {
   loadInstances?: InstanceLoader;
   states?: {
@@ -148,6 +151,13 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     this.states = options.states ?? deviceStateManager;
   }
 
+  /** Every action name the gateway adapter carries out: the built actions, the raw frame and their aliases. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...BUILT_ACTIONS, 'RAW']);
+    const aliases = Object.entries(ACTION_ALIASES).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
+  }
+
   resolveConfig(device: AdapterDevice): Promise<LegrandGatewayConfig> {
     return this.cache.get(getStr(device.id), async () => {
       const instance = await findDeviceInstance(device, this.options.loadInstances);
@@ -190,7 +200,7 @@ export class LegrandLightingDriverAdapter implements DriverAdapter {
     if (action === 'RAW') {
       return { frame: toFrame(firstText(payload.command, payload.raw, payload.frame), term), where: resolveWhere(device, payload, config) };
     }
-    const known = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'SET_LEVEL', 'SET_SCENE', 'STATUS'];
+    const known = BUILT_ACTIONS;
     const where = resolveWhere(device, payload, config);
     if (!where) throw new AvSettingsError('Legrand address (where) is required. Add properties.where or payload.where.');
     if (!known.includes(action)) throw new AvCommandError(`Unsupported Legrand action: ${action}`);

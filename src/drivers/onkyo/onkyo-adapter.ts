@@ -120,7 +120,8 @@ const FIXED: Readonly<Record<string, string>> = Object.freeze({
   HOME: 'OSDHOME',
 });
 
-export const normalizeAction = createActionNormalizer({
+/** The other names the adapter takes for its actions. */
+export const ONKYO_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   ...RECEIVER_ACTION_ALIASES,
   MUTE_ON: 'MUTE',
   MUTE_OFF: 'UNMUTE',
@@ -135,6 +136,11 @@ export const normalizeAction = createActionNormalizer({
   LISTENING_MODE: 'SET_LISTENING_MODE',
   DIRAC: 'SET_DIRAC',
 });
+
+export const normalizeAction = createActionNormalizer(ONKYO_ACTION_ALIASES);
+
+/** The actions `commandFor` builds from the zone's keys and the payload (the fixed ones aside). */
+const BUILT_ACTIONS = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'VOLUME_UP', 'VOLUME_DOWN', 'SET_VOLUME', 'MUTE', 'UNMUTE', 'TOGGLE_MUTE', 'SET_SOURCE', 'SET_LISTENING_MODE', 'SET_DIRAC', 'SET_DIRAC_PROFILE', 'RAW_COMMAND'] as const;
 
 export function resolveDiracCommandKeys(config: Pick<OnkyoConfig, CommandField>): CommandKeys {
   const key = (status: string, set: string, fallback: string): string => resolveIscpCommandKey(status) ?? resolveIscpCommandKey(set) ?? fallback;
@@ -251,6 +257,11 @@ export class OnkyoIpDriverAdapter extends AvReceiverAdapter<OnkyoConfig> impleme
 
   constructor(options: OnkyoAdapterOptions = {}) {
     super(options, settingsCache);
+  }
+
+  /** Every action name the adapter carries out: the built and fixed actions, their aliases and the refresh. */
+  acceptedActions(): string[] {
+    return [...new Set([...BUILT_ACTIONS, ...Object.keys(FIXED), ...Object.keys(ONKYO_ACTION_ALIASES), 'REFRESH_STATE'])];
   }
 
   resolveConfig(device: AdapterDevice): Promise<OnkyoConfig> {

@@ -11,7 +11,7 @@
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
-import { TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
+import { TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, resolveTvConfig, type TvBaseConfig, type TvAdapterOptions } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getStr } from '../../utils/coercion.js';
 import { VENDOR, argumentsXml, escapeXml, extractTag, httpText, sendDmrAction, sendNrcAction, type VieraEndpoint } from './panasonic-viera-soap.js';
@@ -55,6 +55,9 @@ const NRC_CODE = /^NRC_[A-Z0-9_]+-ONOFF$/;
 
 export const normalizeAction = createTvActionNormalizer(TV_KEY_ALIASES, 'RAW_SOAP');
 
+/** The actions `sendAction` carries out itself (the remote's keys aside). */
+const HANDLED_ACTIONS = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'PLAY', 'PAUSE', 'STOP', 'PLAY_PAUSE', 'NEXT', 'PREVIOUS', 'SET_VOLUME', 'SET_SOURCE', 'SEND_KEY', 'REFRESH_STATE', 'RAW_SOAP'] as const;
+
 export interface PanasonicVieraConfig extends TvBaseConfig, VieraEndpoint {
   appType: string;
 }
@@ -88,6 +91,13 @@ export class PanasonicVieraDriverAdapter extends RefreshingTvAdapter<PanasonicVi
 
   constructor(options: PanasonicVieraAdapterOptions = {}) {
     super(options, { source: SOURCE, resolve: resolvePanasonicVieraConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
+  }
+
+  /** Every action name the adapter carries out: its actions and the remote's keys, and the aliases (the normaliser's) of those. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...HANDLED_ACTIONS, ...Object.keys(REMOTE_KEYS)]);
+    const aliases = Object.entries({ ...TV_ACTION_ALIASES, RAW: 'RAW_SOAP', ...TV_KEY_ALIASES }).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   private state(device: AdapterDevice): Rec {

@@ -9,7 +9,7 @@
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
+import { TLS_PIN_PROPERTY, TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, nonEmptyExtras, normalizeFingerprint, parsePlayback, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { requestPhilips, type PhilipsEndpoint } from './philips-js-api.js';
@@ -53,6 +53,9 @@ export const KEY_MAP: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const normalizeAction = createTvActionNormalizer(TV_KEY_ALIASES, 'RAW_REQUEST');
+
+/** The actions `sendAction` carries out itself (the keys of the key map aside). */
+const HANDLED_ACTIONS = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'PLAY', 'PAUSE', 'STOP', 'PLAY_PAUSE', 'NEXT', 'PREVIOUS', 'SET_VOLUME', 'SET_SOURCE', 'SEND_KEY', 'REFRESH_STATE', 'RAW_REQUEST'] as const;
 
 export interface PhilipsJsConfig extends TvBaseConfig, PhilipsEndpoint {}
 
@@ -124,6 +127,13 @@ export class PhilipsJsDriverAdapter extends RefreshingTvAdapter<PhilipsJsConfig,
 
   constructor(options: PhilipsJsAdapterOptions = {}) {
     super(options, { source: SOURCE, resolve: resolvePhilipsJsConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
+  }
+
+  /** Every action name the adapter carries out: its actions and keys, and the aliases (the normaliser's) of those. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...HANDLED_ACTIONS, ...Object.keys(KEY_MAP)]);
+    const aliases = Object.entries({ ...TV_ACTION_ALIASES, RAW: 'RAW_REQUEST', ...TV_KEY_ALIASES }).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   /** One request; the first certificate seen over TLS is stored as the trusted one. */

@@ -240,6 +240,11 @@ export class ProjectorAdapterBase implements DriverAdapter {
     this.ensurePolling(device, config);
   }
 
+  /** Every action name the projector takes: its operations, and "INPUT_" followed by an input's name. */
+  acceptedActions(): string[] {
+    return [...Object.keys(this.actions), 'INPUT_*'];
+  }
+
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
     const config = await this.resolveConfig(device);
     this.ensurePolling(device, config);

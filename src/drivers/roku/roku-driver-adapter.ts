@@ -4,7 +4,7 @@
  */
 import { AvTransportError } from '../av/errors.js';
 import { ForwardingDriverAdapter } from '../adapters/forwarding-driver-adapter.js';
-import type { AdapterContext, AdapterDevice } from '../adapters/driver-adapter.js';
+import type { AdapterCommandOptions, AdapterContext, AdapterDevice } from '../adapters/driver-adapter.js';
 import { mapGlobalActionToRoku, rokuPowerWanted } from './roku-actions.js';
 import { ROKU_ECP_PORT } from './roku-driver.js';
 
@@ -42,11 +42,11 @@ export class RokuDriverAdapter extends ForwardingDriverAdapter {
   }
 
   /** Power on and off travel as the one word "power" with the wanted state beside it. */
-  override sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+  override sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>, options?: AdapterCommandOptions): Promise<unknown> {
     const wanted = rokuPowerWanted(action);
     const fields = data !== null && typeof data === 'object' && !Array.isArray(data) ? { ...data } : {};
     if (wanted && fields.power === undefined) fields.power = wanted;
-    return super.sendAction(device, action, fields);
+    return super.sendAction(device, action, fields, options);
   }
 
   /**

@@ -506,6 +506,11 @@ export class StormAudioDriverAdapter implements DriverAdapter {
   readonly name = 'StormAudioDriverAdapter';
   constructor(private readonly service: StormAudioService = getStormAudioService()) {}
 
+  /** Every action name the processor's dispatch carries out, with its aliases. */
+  acceptedActions(): string[] {
+    return [...new Set([...DISPATCH, ...Object.keys(ALIASES)])];
+  }
+
   handshake(device: AdapterDevice): Promise<void> {
     return this.service.refreshStormAudioDeviceState(device, true);
   }

@@ -39,8 +39,10 @@ export function onDemandExchange(config: ExchangeConfig, bytes: Buffer, expectRe
       const added = collector.push(decodeChunk(chunk, config.encoding));
       if (expectResponse && added > 0) finish(null);
     });
-    socket.on('end', () => finish(null));
-    socket.on('close', () => finish(null));
+    // A peer that hangs up before any answer has not answered a command that expects one.
+    const closed = (): void => finish(expectResponse && !collector.hasData ? new AvTransportError(`Raw TCP connection closed before an answer (${host}:${port})`) : null);
+    socket.on('end', closed);
+    socket.on('close', closed);
     socket.on('error', (error) => finish(error));
   });
 }

@@ -8,7 +8,7 @@
  */
 import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import { AvCommandError, SettingsCache, type InstanceLoader } from '../av/index.js';
-import { TLS_PIN_PROPERTY, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
+import { TLS_PIN_PROPERTY, TV_ACTION_ALIASES, TV_KEY_ALIASES, RefreshingTvAdapter, clampVolumePercent, createTvActionNormalizer, mutedExtras, normalizeFingerprint, resolveTvConfig, trustFirstCertificate, type TvAdapterOptions, type TvBaseConfig } from '../tv/index.js';
 import type { DeviceStatePatch } from '../../state/device-state.js';
 import { getNum, getStr } from '../../utils/coercion.js';
 import { VENDOR, extractHashval, extractVizioValue, parsePower, requestVizio, type VizioEndpoint } from './vizio-api.js';
@@ -59,7 +59,11 @@ export const KEY_CODES: Readonly<Record<string, readonly [number, number]>> = Ob
   POWER_ON: [11, 1],
 });
 
-export const normalizeAction = createTvActionNormalizer({ ...TV_KEY_ALIASES, UPDATE_SETTING: 'UPDATE_SETTING' }, 'RAW_REQUEST');
+const OWN_ALIASES: Readonly<Record<string, string>> = Object.freeze({ ...TV_KEY_ALIASES, UPDATE_SETTING: 'UPDATE_SETTING' });
+export const normalizeAction = createTvActionNormalizer(OWN_ALIASES, 'RAW_REQUEST');
+
+/** The actions `sendAction` carries out itself (the keys of the key table aside). */
+const HANDLED_ACTIONS = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'PLAY', 'PAUSE', 'STOP', 'NEXT', 'PREVIOUS', 'PLAY_PAUSE', 'SET_VOLUME', 'VOLUME_UP', 'VOLUME_DOWN', 'SET_SOURCE', 'UPDATE_SETTING', 'SEND_KEY', 'REFRESH_STATE', 'RAW_REQUEST'] as const;
 
 export interface VizioConfig extends TvBaseConfig, VizioEndpoint {
   volumeStep: number;
@@ -95,6 +99,13 @@ export class VizioDriverAdapter extends RefreshingTvAdapter<VizioConfig, VizioAd
 
   constructor(options: VizioAdapterOptions = {}) {
     super(options, { source: SOURCE, resolve: resolveVizioConfig, sharedCache, refreshDelayMs: REFRESH_DELAY_MS });
+  }
+
+  /** Every action name the adapter carries out: its actions and keys, and the aliases (the normaliser's) of those. */
+  acceptedActions(): string[] {
+    const handled = new Set<string>([...HANDLED_ACTIONS, ...Object.keys(KEY_CODES)]);
+    const aliases = Object.entries({ ...TV_ACTION_ALIASES, RAW: 'RAW_REQUEST', ...OWN_ALIASES }).flatMap(([alias, action]) => (handled.has(action) ? [alias] : []));
+    return [...new Set([...handled, ...aliases])];
   }
 
   private state(device: AdapterDevice): Rec {

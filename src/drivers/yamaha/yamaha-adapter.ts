@@ -66,7 +66,8 @@ export interface YamahaConfig {
   sourceMap: Record<string, string>;
 }
 
-export const normalizeAction = createActionNormalizer({
+/** The other names the adapter takes for its actions. */
+export const YAMAHA_ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   ...RECEIVER_ACTION_ALIASES,
   PLAYBACK_TOGGLE: 'PLAY_PAUSE',
   MEDIA_PLAY: 'PLAY',
@@ -82,6 +83,11 @@ export const normalizeAction = createActionNormalizer({
   MENU_CURSOR: 'MENU_CURSOR',
   ENABLE_OUTPUT: 'ENABLE_OUTPUT',
 });
+
+export const normalizeAction = createActionNormalizer(YAMAHA_ACTION_ALIASES);
+
+/** The actions `commandFor` builds from the zone and the payload (the playback and cursor keys aside). */
+const BUILT_ACTIONS = ['TURN_ON', 'TURN_OFF', 'TOGGLE', 'VOLUME_UP', 'VOLUME_DOWN', 'SET_VOLUME', 'MUTE', 'MUTE_ON', 'UNMUTE', 'MUTE_OFF', 'TOGGLE_MUTE', 'SET_SOURCE', 'PLAY_PAUSE', 'SET_SCENE', 'MENU_CURSOR', 'ENABLE_OUTPUT', 'RAW_COMMAND'] as const;
 
 const PLAYBACK: Readonly<Record<string, string>> = Object.freeze({
   PLAY: 'Play',
@@ -258,6 +264,11 @@ export class YamahaAvrDriverAdapter extends AvReceiverAdapter<YamahaConfig> impl
 
   constructor(options: YamahaAdapterOptions = {}) {
     super(options, settingsCache);
+  }
+
+  /** Every action name the adapter carries out: the built, playback and cursor actions, their aliases and the refresh. */
+  acceptedActions(): string[] {
+    return [...new Set([...BUILT_ACTIONS, ...Object.keys(PLAYBACK), ...Object.keys(MENU_CURSOR), ...Object.keys(YAMAHA_ACTION_ALIASES), 'REFRESH_STATE'])];
   }
 
   resolveConfig(device: AdapterDevice): Promise<YamahaConfig> {

@@ -21,6 +21,7 @@ import {
   type ErrorPagePayload,
 } from './shared.js';
 import { scopedViewHelpers } from './view-helpers.js';
+import { takePageFlash } from './page-flash.js';
 
 export type AdminErrorPayload = ErrorPagePayload;
 
@@ -121,6 +122,8 @@ export class Admin {
       _: scopedViewHelpers('admin', 'admin-assets'),
       _pageJsData: pageJson({ ...handlerPageData(locals), baseUrl: `${base}/admin/`, appUrl: base }),
       _config: config,
+      // Whatever flash the page did not show itself, the layout's flash script shows.
+      _flash: takePageFlash(this.req),
       layout: pickLayout(locals, layout, 'admin/includes/layout'),
     };
     renderView(this.res, viewPath(this.viewPrefix, view), full, (error) => {

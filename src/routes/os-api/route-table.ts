@@ -303,6 +303,21 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/homekit/imports/:accessoryId/import', 'homekitImportAccessory'],
     ['POST', '/homekit/imports/:accessoryId/remove', 'homekitRemoveImportAccessory'],
   ]),
+  // The AI module: members prompt and follow their own answers; administrators install, start and switch it.
+  ...rows('ai', {}, [
+    ['GET', '/ai/status', 'aiStatus'],
+    ['GET', '/ai/health', 'aiHealth'],
+    ['GET', '/ai/suggestions', 'aiSuggestions'],
+    ['GET', '/ai/models', 'aiModels'],
+    ['POST', '/ai/install', 'aiInstall', ADMIN],
+    ['POST', '/ai/start', 'aiStart', ADMIN],
+    ['POST', '/ai/rollout', 'aiRollout', ADMIN],
+    ['POST', '/ai/rollback', 'aiRollback', ADMIN],
+    ['GET', '/ai/events', 'aiEvents'],
+    ['POST', '/ai/prompt', 'aiPrompt'],
+    ['POST', '/ai/voice/chat', 'aiVoiceChat'],
+    ['POST', '/ai/voice/sessions', 'aiVoiceSession', ADMIN],
+  ]),
   // The endpoints of the bridge's platform plugin, from the table the plugin builds its requests from.
   ...rows(
     'homekit-plugin',

@@ -24,8 +24,12 @@ import { osConfiguratorRouter } from './configurator.js';
 import { osMediaServicesRouter } from './media-services.js';
 import { osLogicalDevicesRouter } from './logical-devices.js';
 import { osHomeKitRouter } from './homekit.js';
+import { osMatterAutomationsRouter } from './matter-automations.js';
+import { osZigbee2MqttRouter } from './zigbee2mqtt.js';
 import { osAccountsRouter } from './accounts.js';
+import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
+import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 
 export const osRouter = Router();
@@ -52,8 +56,12 @@ const AREA_ROUTERS = [
   osMediaServicesRouter,
   osLogicalDevicesRouter,
   osHomeKitRouter,
+  osMatterAutomationsRouter,
+  osZigbee2MqttRouter,
   osAccountsRouter,
+  osMatterBridgeRouter,
   osVexoOstrelRouter,
+  osAiRouter,
   osGalleyRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));

@@ -195,3 +195,19 @@ test('payload synonyms fill each other from the first given, leaving the caller 
   assert.deepEqual(fillPayloadSynonyms(command, {}), {});
   assert.deepEqual(fillPayloadSynonyms(null, { input: 'a' }), { input: 'a' });
 });
+
+test('only a capability the device record denies narrows the offered list, judged by key and by the adapter key', () => {
+  const definition = { commands: [{ key: 'PLAY' }, { key: 'SET_VOLUME', aliases: ['VOLUME_SET'] }, { key: 'VOLUME_UP' }, { key: 'SET_INPUT', aliases: ['SET_SOURCE'] }, { key: 'PLAY_MEDIA' }, { key: 'MUTE' }] };
+  const keys = (mediaCapabilities: unknown, driverKey = 'BOSE') => resolveTypedDeviceCommands({ driverKey, properties: { mediaCapabilities } }, definition).map((c) => c.key);
+  const all = ['PLAY', 'SET_VOLUME', 'VOLUME_UP', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE'];
+  const cases: Array<[unknown, string[]]> = [
+    [undefined, all],
+    ['none', all],
+    [{ supportsVolume: true, supportsSourceSelect: 'false' }, all],
+    [{ supportsVolume: false }, ['PLAY', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE']],
+    // SET_INPUT travels to this adapter as SET_SOURCE: an input key either way.
+    [{ supportsSourceSelect: false, supportsPlayMedia: false }, ['PLAY', 'SET_VOLUME', 'VOLUME_UP', 'MUTE']],
+  ];
+  for (const [capabilities, expected] of cases) assert.deepEqual(keys(capabilities), expected, JSON.stringify(capabilities));
+  assert.deepEqual(keys({ supportsVolume: false }, 'NO_SUCH_ADAPTER'), ['PLAY', 'SET_INPUT', 'PLAY_MEDIA', 'MUTE'], 'a device whose adapter declares nothing is narrowed too');
+});

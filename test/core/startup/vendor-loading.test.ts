@@ -114,9 +114,13 @@ describe('vendor modules at start', { concurrency: true }, () => {
     const loadedVendors = (urls: string[]) => [...new Set(urls.map(folderOf).filter((folder): folder is string => folder !== null && vendors.includes(folder)))].sort();
     assert.deepEqual(loadedVendors(trace.atStart), []);
     // The cookie-session stack loads with the first request that needs it, the mail, upload and S3
-    // libraries with the first mail, upload or bucket call: none of them at start.
-    const lazyPackages = /\/node_modules\/(express-session|session-file-store|connect-flash|nodemailer|multer|@aws-sdk\/client-s3)\//;
+    // libraries with the first mail, upload or bucket call, the Matter stack with the first Matter
+    // node started: none of them at start.
+    const lazyPackages = /\/node_modules\/(express-session|session-file-store|connect-flash|nodemailer|multer|@aws-sdk\/client-s3|@matter\/[a-z]+)\//;
     assert.deepEqual(trace.atStart.filter((url) => lazyPackages.test(url)), []);
+    // The Matter stack loads with the bridge's first start (its folder is one of the vendors above).
+    assert.ok(vendors.includes('matter-bridge'));
+    assert.deepEqual(trace.atStart.filter((url) => /\/node_modules\/@matter\//.test(url)), []);
     // The streaming-service clients load with their first use, not at start.
     assert.deepEqual(trace.atStart.filter((url) => url.includes('/src/core/music-services/clients/')), []);
     // No music source folder loads at start: each loads with the first registry that needs it.
@@ -127,6 +131,7 @@ describe('vendor modules at start', { concurrency: true }, () => {
     // The receiver is not there, so the command fails, but it went through the Denon adapter.
     assert.equal(trace.commanded, JSON.stringify({ ok: false, mode: 'adapter' }));
     assert.deepEqual(loadedVendors(trace.afterCommand), ['denon']);
+    assert.deepEqual(trace.afterCommand.filter((url) => /\/node_modules\/@matter\//.test(url)), []);
   });
 
   test('the route groups load with their first request: the OS API router and its controllers are not loaded at start, and a request to it loads them and is answered by them', async () => {

@@ -10,6 +10,8 @@ import {
   getCachedDevicesAndState,
   isBridgeClientConnected,
   publishBridgeRequest,
+  publishDeviceCommand,
+  watchDeviceState,
   setBridgeConnectTimeoutMs,
   startBridgeClient,
   stopAllBridgeClients,
@@ -20,7 +22,8 @@ let broker: FakeMqttBroker;
 
 before(async () => {
   broker = await new FakeMqttBroker().start();
-  setBridgeConnectTimeoutMs(600);
+  // Long enough for a connection on a loaded machine; the silent broker's case waits it out.
+  setBridgeConnectTimeoutMs(2500);
 });
 afterEach(() => {
   stopAllBridgeClients();
@@ -53,11 +56,13 @@ describe('cache and requests', () => {
     let cached = await settle(() => getCachedDevicesAndState('z1'), (value) => value.state !== null && value.devices.length === 1);
     assert.deepEqual(cached, { devices: [{ ieee_address: '0x1', friendly_name: 'Coordinator' }], state: { state: 'online' } });
 
+    // The plain word counts as the state (older programs publish it so); other text keeps what was cached.
     await broker.publish('zb/bridge/devices', 'not json');
-    await broker.publish('zb/bridge/state', 'online');
+    await broker.publish('zb/bridge/state', 'offline');
+    await broker.publish('zb/bridge/state', 'garbage');
     await broker.publish('zb/bridge/devices', {});
     cached = await settle(() => getCachedDevicesAndState('z1'), (value) => value.devices.length === 0);
-    assert.deepEqual(cached, { devices: [], state: { state: 'online' } });
+    assert.deepEqual(cached, { devices: [], state: { state: 'offline' } });
 
     assert.equal(publishBridgeRequest('z1', 'zb', 'permit_join', { value: true }), true);
     assert.equal(publishBridgeRequest('z1', 'zb/#', 'permit_join', { value: true }), false, 'a wildcard base topic is never published under');
@@ -69,6 +74,37 @@ describe('cache and requests', () => {
     assert.deepEqual(getCachedDevicesAndState('z1'), { devices: [], state: null });
     assert.equal(isBridgeClientConnected('z1'), false);
     assert.equal(publishBridgeRequest('z1', 'zb', 'permit_join', { value: false }), false);
+  });
+});
+
+describe('device topics', () => {
+  test('watched devices are followed across restarts of the client; commands go to their set and get topics', async () => {
+    const reports: Array<Record<string, unknown>> = [];
+    const stop = watchDeviceState('z1', 'Desk Lamp', (state) => reports.push(state))!;
+    for (const name of ['Plug #2', 'a/+', 'tab\tname', 'bridge/state', '', 'x//y']) assert.equal(watchDeviceState('z1', name, () => undefined), null, JSON.stringify(name));
+    assert.equal(publishDeviceCommand('z1', 'Desk Lamp', 'set', { state: 'ON' }), false, 'nothing is sent without a client');
+    for (let round = 0; round < 2; round += 1) {
+      assert.deepEqual(await startBridgeClient(options()), { ok: true });
+      await broker.publish('zb/Desk Lamp', { state: 'ON', round });
+      await broker.publish('zb/Desk Lamp', 'not a record');
+      await settle(() => reports.length, (count) => count === round + 1);
+      stopBridgeClient('z1');
+    }
+    assert.deepEqual(reports, [{ state: 'ON', round: 0 }, { state: 'ON', round: 1 }]);
+
+    assert.deepEqual(await startBridgeClient(options()), { ok: true });
+    assert.equal(publishDeviceCommand('z1', 'Desk Lamp', 'set', { brightness: 127 }), true);
+    assert.equal(publishDeviceCommand('z1', 'Desk Lamp', 'get', { state: '' }), true);
+    assert.equal(publishDeviceCommand('z1', 'Plug #2', 'set', { state: 'ON' }), false);
+    await settle(() => broker.published.filter((row) => row.topic.startsWith('zb/Desk Lamp/')).length, (count) => count === 2);
+    assert.deepEqual(
+      broker.published.filter((row) => row.topic.startsWith('zb/Desk Lamp/') || row.topic.startsWith('zb/Plug')).map((row) => [row.topic, row.payload]),
+      [['zb/Desk Lamp/set', '{"brightness":127}'], ['zb/Desk Lamp/get', '{"state":""}']],
+    );
+    stop();
+    await broker.publish('zb/Desk Lamp', { state: 'OFF' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(reports.length, 2, 'an ended watch hears nothing more');
   });
 });
 

@@ -25,6 +25,7 @@ const fakeManager = {
   async removeDevice(id: string) {
     return devices.delete(id);
   },
+  handshakeDevice: async () => true,
 };
 
 before(() => {
@@ -89,20 +90,45 @@ describe('devices from the pasted list', () => {
       instances = [z2m('z1', { seedDevicesJson })];
       assert.deepEqual(await syncZigbee2MqttDevices('z1'), { imported: 0, removed: 0, skipped: true, reason: seedReason }, String(seedDevicesJson));
     }
-    instances = [z2m('z1', { runEmbedded: true })];
-    assert.equal((await syncZigbee2MqttDevices('z1')).reason, 'No devices from Zigbee2MQTT bridge yet. Start the coordinator and ensure MQTT is connected.');
+    // The hub's own coordinator (a serial port and no pasted list) reads the bridge, flag or not.
+    for (const properties of [{ runEmbedded: true }, { serialPort: '/dev/ttyACM0' }]) {
+      instances = [z2m('z1', properties)];
+      assert.equal((await syncZigbee2MqttDevices('z1')).reason, 'No devices from Zigbee2MQTT bridge yet. Start the coordinator and ensure MQTT is connected.', JSON.stringify(properties));
+    }
     assert.ok(devices.has('zigbee2mqtt:keep'), 'a skipped sync removes nothing');
     instances = [{ ...z2m('h1', {}), key: 'HOME_ASSISTANT' }];
     await assert.rejects(syncZigbee2MqttDevices('h1'), /Integration is not ZIGBEE2MQTT\./);
     await assert.rejects(syncZigbee2MqttDevices('nobody'), /Zigbee2MQTT integration not found\./);
   });
+
+  test('a renamed device keeps its id, room and programs by its IEEE address', async () => {
+    devices = new Map<string, Device>([
+      ['zigbee2mqtt:desk_lamp', { id: 'zigbee2mqtt:desk_lamp', name: 'Desk Lamp', driverKey: 'ZIGBEE2MQTT', driverInstanceId: 'z1', properties: { source: 'zigbee2mqtt', ieeeAddress: '0xAA', room: 'study' } }],
+      ['zigbee2mqtt:porch', { id: 'zigbee2mqtt:porch', driverKey: 'ZIGBEE2MQTT', driverInstanceId: 'z1', properties: { source: 'zigbee2mqtt', ieeeAddress: '0xbb' } }],
+    ]);
+    instances = [
+      z2m('z1', {
+        seedDevicesJson: [
+          // A new device took the old name of the lamp, listed before the lamp under its new name.
+          { friendly_name: 'Desk Lamp', ieee_address: '0xcc', type: 'light' },
+          { friendly_name: 'Reading Lamp', ieee_address: '0xaa', type: 'light' },
+          { friendly_name: 'Porch', ieee_address: '0xbb', type: 'light' },
+        ],
+      }),
+    ];
+    assert.deepEqual(await syncZigbee2MqttDevices('z1'), { imported: 3, removed: 0 });
+    const lamp = devices.get('zigbee2mqtt:desk_lamp')!;
+    assert.deepEqual([lamp.name, lamp.properties?.friendlyName, lamp.properties?.room, lamp.properties?.ieeeAddress], ['Reading Lamp', 'Reading Lamp', 'study', '0xaa']);
+    assert.equal(devices.get('zigbee2mqtt:desk_lamp_0xcc')?.properties?.ieeeAddress, '0xcc', 'the newcomer does not take the kept id');
+    assert.ok(!devices.has('zigbee2mqtt:reading_lamp'));
+  });
 });
 
-test('an embedded instance syncs the bridge cache without the coordinator', async () => {
+test('a coordinator the hub runs syncs from the bridge cache without any flag', async () => {
   const broker = await new FakeMqttBroker().start();
   try {
     devices = new Map();
-    instances = [z2m('z1', { runEmbedded: 'true' })];
+    instances = [z2m('z1', {})];
     assert.deepEqual(await startBridgeClient({ instanceId: 'z1', mqttHost: '127.0.0.1', mqttPort: broker.port, baseTopic: 'zigbee2mqtt' }), { ok: true });
     await broker.publish('zigbee2mqtt/bridge/devices', [
       { friendly_name: 'Coordinator', ieee_address: '0x0', type: 'Coordinator' },

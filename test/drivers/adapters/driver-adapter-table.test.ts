@@ -24,7 +24,10 @@ test('declared keys are looked up by integration key in the adapters own word fo
   const bose = adapterAcceptedCommands(' bose ')!;
   assert.ok(bose.has('TURN_ON') && bose.has('SET_SOURCE') && !bose.has('SET_INPUT') && !bose.has('CHANNEL_UP'));
   assert.ok(adapterAcceptedCommands('PHILIPS_HUE_BRIDGE_PRO')!.has('SET_BRIGHTNESS'), 'every key of a row shares its list');
-  assert.equal(adapterAcceptedCommands('RAW_TCP'), null, 'a row without a list leaves the keys to its adapter');
+  const projector = adapterAcceptedCommands('EPSON_PROJECTOR')!;
+  // "INPUT_*" stands for an input named after the prefix, not for the prefix alone.
+  assert.deepEqual(['INPUT_HDMI1', 'INPUT_', 'INPUT', 'INPUTS_HDMI1', 'SET_INPUT'].map((key) => projector.has(key)), [true, false, true, false, false]);
+  assert.equal(adapterAcceptedCommands('NO_SUCH_ROW'), null, 'a row without a list leaves the keys to its adapter');
   assert.equal(adapterAcceptedCommands(undefined), null);
   assert.deepEqual(['volume-up', ' set source ', 'Turn_On'].map(commandWord), ['VOLUME_UP', 'SET_SOURCE', 'TURN_ON']);
 });

@@ -19,6 +19,7 @@ export const FIXTURE_DRIVERS = {
   hugeLine: join(here, 'huge-line.js'),
   neverNewline: join(here, 'never-newline.js'),
   strayError: join(here, 'stray-error.js'),
+  silentActions: join(here, 'silent-actions.js'),
 } as const;
 
 export type FixtureName = keyof typeof FIXTURE_DRIVERS;

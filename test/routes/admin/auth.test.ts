@@ -102,7 +102,7 @@ describe('first administrator', () => {
     assert.equal(created.headers.location, '/admin/dashboard');
     const dash = await get('/admin/dashboard');
     assert.equal(dash.status, 200);
-    assert.match(dash.text, /Signed in as <strong>Owner<\/strong>/);
+    assert.match(dash.text, /<details class="admin-user">\s*<summary>Owner<\/summary>/);
     const admin = await adminFindDao({});
     assert.equal(admin?.email, 'owner@home.test');
     assert.match(String(admin?.hash), /^\$argon2id\$/);

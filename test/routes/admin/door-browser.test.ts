@@ -54,10 +54,10 @@ test('a fresh hub: set-up from the hub itself, the policy refusal, sign-out and 
   await page.fill('input[name="password"]', 'abcdefg1');
   await page.fill('input[name="confirmPassword"]', 'abcdefg1');
   await Promise.all([page.waitForURL(/\/admin\/dashboard$/), page.click('button[type="submit"]')]);
-  assert.match(await page.locator('body').innerText(), /Signed in as Owner/);
+  assert.equal(await page.locator('.admin-user summary').innerText(), 'Owner');
   assert.ok(await adminFindDao({ email: 'owner@home.test' }));
 
-  await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('main a[href="/admin/logout"]')]);
+  await Promise.all([page.waitForURL(/\/admin\/login$/), page.click('.admin-user summary').then(() => page.click('.admin-user a[href="/admin/logout"]'))]);
   await page.goto(`${hub.origin}/admin/dashboard`);
   assert.equal(new URL(page.url()).pathname, '/admin/login');
   await page.locator('._notifyMsg[data-kind="fail"]').waitFor();

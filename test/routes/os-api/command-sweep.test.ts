@@ -28,7 +28,24 @@ import { startFakeNadAnthem, type FakeNadAnthem, type FakeNadAnthemOptions } fro
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 import { startFakeBravia, type FakeBravia, type FakeBraviaOptions } from '../../fakes/bravia.js';
 import { startIrGateway, type IrGateway } from '../../fakes/ir-gateway.js';
-import { startFakeKramer, type FakeKramer, type FakeKramerOptions } from '../../fakes/switcher.js';
+import { startFakeAtlona, startFakeKramer, startFakeSwitcherHttp, type FakeAtlona, type FakeAtlonaOptions, type FakeKramer, type FakeKramerOptions, type FakeSwitcherHttp } from '../../fakes/switcher.js';
+import { startFakeEiscp, type FakeEiscp, type FakeEiscpOptions } from '../../fakes/eiscp.js';
+import { startFakeYnca, type FakeYnca, type FakeYncaOptions } from '../../fakes/ynca.js';
+import { startFakeArcam, type FakeArcam, type FakeArcamOptions } from '../../fakes/arcam.js';
+import { startFakePjlink, type FakePjlink, type FakePjlinkOptions } from '../../fakes/pjlink.js';
+import { startFakeEscvp21, type FakeEscvp21, type FakeEscvp21Options } from '../../fakes/escvp21.js';
+import { startFakeSonyAdcp, type FakeSonyAdcp, type FakeSonyAdcpOptions } from '../../fakes/sony-adcp.js';
+import { PLAYING_MOVIE, startFakeKodi, type FakeKodi } from '../../fakes/kodi.js';
+import { startLineServer, type LineServer } from '../../fakes/line-server.js';
+import { startFakeStormAudio, type FakeStormAudio, type FakeStormAudioOptions } from '../../fakes/storm-audio.js';
+import { startFakeDirectv, type FakeDirectv } from '../../fakes/directv-shef.js';
+import { startFakeVizio, type FakeVizio } from '../../fakes/vizio-smartcast.js';
+import { startFakeViera, type FakeViera } from '../../fakes/panasonic-viera.js';
+import { startFakePhilips, type FakePhilips } from '../../fakes/philips-jointspace.js';
+import { startButtonSurface, type ButtonSurface } from '../../fakes/button-surface.js';
+import { startFakeIrExtender, type FakeIrExtender } from '../../fakes/ir-extender.js';
+import { startFakeOpenWebNetGateway, type FakeOpenWebNetGateway } from '../../fakes/openwebnet-gateway.js';
+import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../fakes/extron-sis.js';
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
@@ -38,20 +55,30 @@ import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 
 /** Built-in integrations the sweep does not drive yet, each with what it lacks here. */
 export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
+  SERIAL_RS232: 'a raw serial line, like RAW_TCP the caller\'s own text (so no fixed list); it has a pseudo-terminal fake, but no sweep entry yet',
+  WAKE_ON_LAN: 'its one command is a magic packet, which the device never answers: neither a refusal nor a silence can be told from success',
+  GENERIC_IR: 'its commands are the learned codes of each device (properties.irCommands), not a fixed list; the extenders it sends through are swept as VIVIRIV_EXTENDER and GLOBAL_CACHE_ITACH',
+  MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
+  PLEX_HOME_THEATER: 'most of its JSON-RPC commands are written without waiting for an answer, so a silent player cannot fail them; no list or sweep entry yet',
   ...Object.fromEntries(
-    [
-      'RAW_TCP', 'SERIAL_RS232', 'WAKE_ON_LAN', 'GENERIC_IR', 'VIVIRIV_EXTENDER', 'ONKYO_IP', 'BITFOCUS_COMPANION',
-      'YAMAHA', 'ARCAM_AVR', 'STORMAUDIO', 'MADVR_ENVY', 'EPSON_PROJECTOR', 'PJLINK', 'SONY_PROJECTOR', 'JVC_PROJECTOR',
-      'PLEX_HOME_THEATER', 'SAMSUNG_TV',
-      'WEBOSTV', 'PHILIPS_JS', 'KODI', 'DIRECTV', 'VIZIO', 'PANASONIC_VIERA',
-      'HOME_ASSISTANT', 'HOMEY_PRO', 'PHILIPS_HUE_BRIDGE_PRO', 'KNX', 'IP_SYMCON', 'LEGRAND_LIGHTING',
-      'LUTRON_INTEGRATION', 'LOGITECH_HARMONY_HUB', 'SMARTTHINGS', 'ESPHOME_CORE', 'TASMOTA_CORE',
-    ].map((key) => [key, 'has a fake, but its adapter declares no command list yet, so its offers are not narrowed to what it carries out']),
+    ['SAMSUNG_TV', 'WEBOSTV'].map((key) => [key, 'has a fake, but the sweep has no pairing step for its token yet and its adapter declares no list']),
   ),
   ...Object.fromEntries(
-    ['CRESTRON_NVX', 'EXTRON_SWITCHER', 'ATLONA_SWITCHER', 'BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
+    [
+      ['HOME_ASSISTANT', 'Home Assistant'],
+      ['KNX', 'its KNX driver process'],
+      ['ESPHOME_CORE', 'the ESPHome nodes'],
+      ['TASMOTA_CORE', 'the Tasmota devices through the broker'],
+    ].map(([key, path]) => [key, `passes commands on to ${path}; its offers are not yet narrowed to what that path carries out, and it has no sweep entry`]),
+  ),
+  LUTRON_INTEGRATION:
+    'served by its Python driver through the forwarding adapter, which sends no output id from the device record: a device added through the OS API fails its light commands unless the payload names integrationId',
+  LOGITECH_HARMONY_HUB: 'its child devices carry out what their own command map names and the hub takes START_ACTIVITY_<id>, so no fixed list; no sweep entry yet',
+  ...Object.fromEntries(['HOMEY_PRO', 'IP_SYMCON', 'SMARTTHINGS'].map((key) => [key, 'has a fake, but declares no list and has no sweep entry yet'])),
+  ...Object.fromEntries(
+    ['BLACKBIRD', 'ATEN', 'BLUESTREAM', 'DVDO', 'PURELINK'].map((key) => [
       key,
-      'shares the switcher adapter and its command list with KRAMER_SWITCHER, which the sweep drives; its own profile has no sweep entry yet',
+      'its profile knows no refusal reply of the unit and does not wait for an answer unless set to, so neither a refusal nor a silence can fail its commands; the switcher adapter and command list it shares are swept through KRAMER_SWITCHER, EXTRON_SWITCHER, ATLONA_SWITCHER and CRESTRON_NVX',
     ]),
   ),
   RUSSOUND_LEGACY: 'the RIO fake speaks the RIO form; the legacy gateway form has no sweep entry',
@@ -61,6 +88,7 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   MIRAIE: 'a cloud air conditioner whose fake needs the account flow first',
   HOMEBRIDGE_IMPORTED: 'its devices come from a HomeKit bridge import, not from an instance',
   MATTER: 'its devices come from commissioning, not from an instance',
+  MATTER_BRIDGE: "drives the hub's own Matter bridge, whose node runs only inside the network namespace of its commissioning test",
   ZIGBEE2MQTT: 'its devices come from the coordinator, not from an instance',
   MQTT_BROKER: 'a broker, with no device commands',
 });
@@ -118,6 +146,7 @@ let adb: FakeAdb;
 let zidoo: FakeZidoo;
 let roku: FakeRoku;
 let bridge: FakeHueBridge;
+let bridgePro: FakeHueBridge;
 let cast: FakeCast;
 let beo: FakeBeo;
 let musiccast: FakeMusiccast;
@@ -131,6 +160,41 @@ let eversolo: FakeEversolo;
 let volumio: FakeVolumio;
 let kramer: FakeKramer;
 const kramerOptions: FakeKramerOptions = {};
+// The receiver fake reads its options on every message, so the sweep turns silence on here.
+const onkyoOptions: FakeEiscpOptions = {};
+let onkyo: FakeEiscp;
+const yamahaOptions: FakeYncaOptions = {};
+let yamaha: FakeYnca;
+const arcamOptions: FakeArcamOptions = {};
+let arcam: FakeArcam;
+// The projector fakes read their options on every command, so the sweep turns refusal and silence on here.
+const pjlinkOptions: FakePjlinkOptions = {};
+let pjlink: FakePjlink;
+const jvcOptions: FakePjlinkOptions = {};
+let jvc: FakePjlink;
+const epsonOptions: FakeEscvp21Options = {};
+let epson: FakeEscvp21;
+const sonyOptions: FakeSonyAdcpOptions = {};
+let sonyProjector: FakeSonyAdcp;
+let kodi: FakeKodi;
+// How the raw TCP peer behaves: it answers each line, hangs up on it, or stays silent.
+let rawMode: 'answer' | 'hang-up' | 'silent' = 'answer';
+let rawPeer: LineServer;
+// In standby the processor ignores everything but power on, so the sweep keeps that rule on throughout.
+const stormOptions: FakeStormAudioOptions = { standby: true };
+let storm: FakeStormAudio;
+let directv: FakeDirectv;
+let vizio: FakeVizio;
+let viera: FakeViera;
+let philips: FakePhilips;
+let companion: ButtonSurface;
+let extender: FakeIrExtender;
+let openwebnet: FakeOpenWebNetGateway;
+const extronOptions: FakeExtronOptions = {};
+let extron: FakeExtron;
+const atlonaOptions: FakeAtlonaOptions = {};
+let atlona: FakeAtlona;
+let nvx: FakeSwitcherHttp;
 let itach: IrGateway;
 let bravia: FakeBravia;
 // The TV fake checks its key from these options on every request; the sweep changes it to be refused.
@@ -356,6 +420,276 @@ const ENTRIES: SweepEntry[] = [
     silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (kramerOptions.silent = true), restore: () => void delete kramerOptions.silent },
   },
   {
+    key: 'ONKYO_IP',
+    start: async () => void (onkyo = await startFakeEiscp(onkyoOptions)),
+    close: () => onkyo.close(),
+    instance: () => ({ ip: onkyo.host, port: onkyo.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: onkyo.host, port: onkyo.port } }),
+    sent: () => onkyo.received.filter((m) => !m.message.endsWith('QSTN')).length,
+    payloads: { SET_INPUT: { input: 'tv' } },
+    reset: () => void (onkyo.state.PWR = '01'),
+    // In standby the receiver answers everything but power with "N/A".
+    refuse: { command: 'VOLUME_UP', apply: () => void (onkyo.state.PWR = '00'), restore: () => void (onkyo.state.PWR = '01') },
+    silence: { command: 'VOLUME_UP', apply: () => void (onkyoOptions.silent = true), restore: () => void delete onkyoOptions.silent },
+  },
+  {
+    key: 'YAMAHA',
+    start: async () => void (yamaha = await startFakeYnca(yamahaOptions)),
+    close: () => yamaha.close(),
+    instance: () => ({ ip: yamaha.host, port: yamaha.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: yamaha.host, port: yamaha.port } }),
+    sent: () => yamaha.lines().filter((line) => !line.endsWith('=?')).length,
+    payloads: { SET_INPUT: { input: 'HDMI2' } },
+    reset: () => void (yamaha.state['MAIN:PWR'] = 'On'),
+    // In standby the receiver answers a set other than power with "@RESTRICTED".
+    refuse: { command: 'VOLUME_UP', apply: () => void (yamaha.state['MAIN:PWR'] = 'Standby'), restore: () => void (yamaha.state['MAIN:PWR'] = 'On') },
+    silence: { command: 'VOLUME_UP', apply: () => void (yamahaOptions.silent = true), restore: () => void delete yamahaOptions.silent },
+  },
+  {
+    key: 'ARCAM_AVR',
+    start: async () => void (arcam = await startFakeArcam(arcamOptions)),
+    close: () => arcam.close(),
+    instance: () => ({ ip: arcam.host, port: arcam.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: arcam.host, port: arcam.port } }),
+    // A query carries the one data byte 0xF0; everything else changes something.
+    sent: () => arcam.frames.filter((f) => !(f.data.length === 1 && f.data[0] === 0xf0)).length,
+    payloads: { SET_INPUT: { input: 'BD' } },
+    reset: () => void (arcam.state.power = 0x01),
+    // In standby the unit refuses everything but power with answer code 0x85.
+    refuse: { command: 'VOLUME_UP', apply: () => void (arcam.state.power = 0x00), restore: () => void (arcam.state.power = 0x01) },
+    silence: { command: 'VOLUME_UP', apply: () => void (arcamOptions.silent = true), restore: () => void delete arcamOptions.silent },
+  },
+  ...(['PJLINK', 'JVC_PROJECTOR'] as const).map((key): SweepEntry => {
+    // Both speak PJLink class 1 by default.
+    const options = key === 'PJLINK' ? pjlinkOptions : jvcOptions;
+    const fake = () => (key === 'PJLINK' ? pjlink : jvc);
+    return {
+      key,
+      start: async () => {
+        const started = await startFakePjlink(options);
+        if (key === 'PJLINK') pjlink = started;
+        else jvc = started;
+      },
+      close: () => fake().close(),
+      instance: () => ({ ip: '127.0.0.1', port: fake().port, timeoutMs: 800 }),
+      device: () => ({ target: { ip: '127.0.0.1', port: fake().port } }),
+      sent: () => fake().lines.filter((line) => !line.endsWith('?')).length,
+      payloads: { SET_INPUT: { input: '31' } },
+      refuse: { command: 'SET_INPUT', payload: { input: '32' }, apply: () => void (options.errors = { INPT: 'ERR2' }), restore: () => void delete options.errors },
+      silence: { command: 'TURN_ON', apply: () => void (options.silent = true), restore: () => void delete options.silent },
+    };
+  }),
+  {
+    key: 'EPSON_PROJECTOR',
+    start: async () => void (epson = await startFakeEscvp21(epsonOptions)),
+    close: () => epson.close(),
+    instance: () => ({ ip: '127.0.0.1', port: epson.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: epson.port } }),
+    sent: () => epson.commands.filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: '30' } },
+    refuse: { command: 'TURN_ON', apply: () => void (epsonOptions.refuse = ['PWR']), restore: () => void delete epsonOptions.refuse },
+    silence: { command: 'TURN_ON', apply: () => void (epsonOptions.silent = true), restore: () => void delete epsonOptions.silent },
+  },
+  {
+    key: 'SONY_PROJECTOR',
+    start: async () => void (sonyProjector = await startFakeSonyAdcp(sonyOptions)),
+    close: () => sonyProjector.close(),
+    instance: () => ({ ip: '127.0.0.1', port: sonyProjector.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: sonyProjector.port } }),
+    sent: () => sonyProjector.lines.filter((line) => !line.endsWith('?')).length,
+    payloads: { SET_INPUT: { input: 'hdmi2' } },
+    // In standby the projector answers an input change with "err_inactive".
+    refuse: {
+      command: 'SET_INPUT',
+      payload: { input: 'hdmi1' },
+      apply: () => {
+        sonyOptions.standby = true;
+        sonyProjector.state.power_status = 'standby';
+      },
+      restore: () => void delete sonyOptions.standby,
+    },
+    silence: { command: 'TURN_ON', apply: () => void (sonyOptions.silent = true), restore: () => void delete sonyOptions.silent },
+  },
+  {
+    key: 'KODI',
+    start: async () => void (kodi = await startFakeKodi({ state: { player: structuredClone(PLAYING_MOVIE) } })),
+    close: () => kodi.close(),
+    instance: () => ({ ip: kodi.host, port: kodi.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: kodi.host, port: kodi.port } }),
+    sent: () => kodi.methods().filter((method) => !/\.Get|Ping$/.test(method)).length,
+    // Playing stops after STOP; the next transport commands find a player again, as after a new film.
+    reset: () => void (kodi.state.player ??= structuredClone(PLAYING_MOVIE)),
+    // With nothing playing Kodi lists no active player, so a skip has nothing to act on.
+    refuse: { command: 'NEXT', apply: () => void (kodi.state.player = null), restore: () => void (kodi.state.player = structuredClone(PLAYING_MOVIE)) },
+    silence: { command: 'VOLUME_UP', apply: () => void (kodi.silent = true), restore: () => void (kodi.silent = false) },
+  },
+  {
+    key: 'RAW_TCP',
+    start: async () => {
+      rawPeer = await startLineServer({
+        reply: () => {
+          if (rawMode === 'hang-up') setImmediate(() => rawPeer.dropClients());
+          return rawMode === 'answer' ? 'OK\r\n' : undefined;
+        },
+      });
+    },
+    close: () => rawPeer.close(),
+    instance: () => ({ ip: '127.0.0.1', port: rawPeer.port, responseTimeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: rawPeer.port } }),
+    sent: () => rawPeer.lines.length,
+    // The raw line is the whole command: it travels as given, with the line ending added.
+    payloads: { RAW_COMMAND: { ascii: 'PWR ON' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Raw text has no refusal word of its own; a peer that hangs up on the line has not taken it.
+    refuse: { command: 'RAW_COMMAND', payload: { ascii: 'PWR OFF' }, apply: () => void (rawMode = 'hang-up'), restore: () => void (rawMode = 'answer') },
+    silence: { command: 'RAW_COMMAND', payload: { ascii: 'PWR OFF' }, apply: () => void (rawMode = 'silent'), restore: () => void (rawMode = 'answer') },
+  },
+  {
+    key: 'STORMAUDIO',
+    start: async () => void (storm = await startFakeStormAudio({ power: true }, stormOptions)),
+    close: () => storm.close(),
+    instance: () => ({ ip: '127.0.0.1', port: storm.port, timeoutMs: 800 }),
+    device: () => ({}),
+    // A query names a parameter alone ("ssp.vol"); a change ends in its verb or its new value.
+    sent: () => storm.commands.filter((line) => /\.(on|off|up|down)$|\]$/.test(line)).length,
+    payloads: { SET_INPUT: { input: '3' }, SET_PRESET: { preset: '2' } },
+    reset: () => void (storm.state.power = true),
+    // A processor in standby ignores the command: no broadcast confirms it.
+    refuse: { command: 'VOLUME_UP', apply: () => void (storm.state.power = false), restore: () => void (storm.state.power = true) },
+    silence: { command: 'VOLUME_UP', apply: () => void (stormOptions.silent = true), restore: () => void delete stormOptions.silent },
+  },
+  {
+    key: 'DIRECTV',
+    start: async () => void (directv = await startFakeDirectv()),
+    close: () => directv.close(),
+    instance: () => ({ ip: directv.host, port: directv.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: directv.host, port: directv.port } }),
+    sent: () => directv.requests.filter((line) => /\/remote\/processKey|\/tv\/tune/.test(line)).length,
+    // The mute key toggles: the receiver's own side is pressed only when the hub does not know it holds.
+    quiet: /^(MUTE|UNMUTE|REFRESH_STATE)$/,
+    payloads: { SET_INPUT: { input: '202' } },
+    // With external device access off the receiver answers every request 403.
+    refuse: { command: 'VOLUME_UP', apply: () => void (directv.externalAccess = false), restore: () => void (directv.externalAccess = true) },
+    silence: { command: 'VOLUME_UP', apply: () => void (directv.silent = true), restore: () => void (directv.silent = false) },
+  },
+  {
+    key: 'VIZIO',
+    start: async () => void (vizio = await startFakeVizio()),
+    close: () => vizio.close(),
+    // Its SmartCast API over plain HTTP here; the TV's own is HTTPS.
+    instance: () => ({ ip: vizio.host, port: vizio.port, authToken: vizio.token, secure: 'false', timeoutMs: 800 }),
+    device: () => ({ target: { ip: vizio.host, port: vizio.port } }),
+    sent: () => vizio.requests.filter((r) => r.method === 'PUT').length,
+    payloads: { SET_INPUT: { input: 'HDMI-2' } },
+    refuse: { command: 'VOLUME_UP', apply: () => void (vizio.httpStatus = 403), restore: () => void (vizio.httpStatus = 200) },
+    silence: { command: 'VOLUME_UP', apply: () => void (vizio.silent = true), restore: () => void (vizio.silent = false) },
+  },
+  {
+    key: 'PANASONIC_VIERA',
+    start: async () => void (viera = await startFakeViera()),
+    close: () => viera.close(),
+    instance: () => ({ ip: viera.host, port: viera.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: viera.host, port: viera.port } }),
+    sent: () => viera.calls.filter((call) => !/#Get/.test(call.soapAction)).length,
+    // The power key toggles: the TV is not pressed towards the side the hub already knows it is on.
+    quiet: /^(TURN_ON|TURN_OFF|REFRESH_STATE)$/,
+    payloads: { SET_INPUT: { input: 'HDMI2' } },
+    reset: () => void (viera.standby = false),
+    // A TV whose media renderer is not running answers its volume action with a fault (HTTP 500).
+    refuse: { command: 'SET_VOLUME', payload: { volume: 30 }, apply: () => void (viera.rendererDown = true), restore: () => void (viera.rendererDown = false) },
+    // In standby the TV resets every connection without a word.
+    silence: { command: 'VOLUME_UP', apply: () => void (viera.standby = true), restore: () => void (viera.standby = false) },
+  },
+  {
+    key: 'PHILIPS_JS',
+    start: async () => void (philips = await startFakePhilips({ login: null })),
+    close: () => philips.close(),
+    // JointSPACE 6 over plain HTTP without a login here; a paired Android TV speaks HTTPS with one.
+    instance: () => ({ ip: philips.host, port: philips.port, apiVersion: '6', secure: false, timeoutMs: 800 }),
+    device: () => ({ target: { ip: philips.host, port: philips.port } }),
+    sent: () => philips.requests.filter((r) => r.method === 'POST').length,
+    payloads: { SET_INPUT: { input: 'HDMI 2' } },
+    refuse: { command: 'VOLUME_UP', apply: () => void (philips.httpStatus = 503), restore: () => void (philips.httpStatus = 200) },
+    silence: { command: 'VOLUME_UP', apply: () => void (philips.silent = true), restore: () => void (philips.silent = false) },
+  },
+  {
+    key: 'BITFOCUS_COMPANION',
+    start: async () => void (companion = await startButtonSurface()),
+    close: () => companion.close(),
+    instance: () => ({ ip: companion.host, port: companion.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: companion.host, port: companion.port } }),
+    sent: () => companion.requests.filter((r) => r.path.startsWith('/api/location/')).length,
+    payloads: { PRESS_BUTTON: { page: 1, btn: 2 } },
+    // A button that is not on the surface is answered 404.
+    refuse: { command: 'PRESS_BUTTON', payload: { page: 1, btn: 3 }, apply: () => void (companion.statusFor = () => 404), restore: () => void (companion.statusFor = () => 200) },
+    silence: { command: 'PRESS_BUTTON', payload: { page: 1, btn: 3 }, apply: () => void (companion.silent = true), restore: () => void (companion.silent = false) },
+  },
+  {
+    key: 'VIVIRIV_EXTENDER',
+    start: async () => void (extender = await startFakeIrExtender()),
+    close: () => extender.close(),
+    instance: () => ({ ip: extender.host, port: extender.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: extender.host, port: extender.port } }),
+    sent: () => extender.requests.filter((r) => r.method === 'POST').length,
+    payloads: { SEND_IR: { ir: '9000,4500,560,560,560,1690', frequency: 38 } },
+    refuse: { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' }, apply: () => extender.fail('/api/ir/send', { kind: 'status', httpStatus: 400, body: { ok: false, error: 'busy' } }), restore: () => undefined },
+    silence: { command: 'SEND_IR', payload: { ir: '9000,4500,560,560,560,1690' }, apply: () => extender.fail('/api/ir/send', { kind: 'hang' }), restore: () => undefined },
+  },
+  {
+    key: 'LEGRAND_LIGHTING',
+    start: async () => void (openwebnet = await startFakeOpenWebNetGateway()),
+    close: () => openwebnet.close(),
+    // The gateway acknowledges every command; the installer sets the hub to wait for that.
+    instance: () => ({ ip: '127.0.0.1', port: openwebnet.port, timeoutMs: 800, requireAck: true }),
+    device: () => ({ properties: { where: '21' } }),
+    // The session request and status requests change nothing.
+    sent: () => openwebnet.connections.flat().filter((frame) => frame !== '*99*0##' && !frame.startsWith('*#')).length,
+    payloads: { SET_LEVEL: { level: 40 }, SET_SCENE: { scene: '3' } },
+    // A load the gateway does not hold is answered NACK.
+    refuse: { command: 'TURN_ON', apply: () => void openwebnet.loads.delete('21'), restore: () => void openwebnet.loads.set('21', 0) },
+    silence: { command: 'TURN_ON', apply: () => void (openwebnet.mode = 'silent'), restore: () => void (openwebnet.mode = 'normal') },
+  },
+  {
+    key: 'EXTRON_SWITCHER',
+    start: async () => void (extron = await startFakeExtron(extronOptions)),
+    close: () => extron.close(),
+    instance: () => ({ ip: '127.0.0.1', port: extron.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: '127.0.0.1', port: extron.port } }),
+    sent: () => extron.commands.length,
+    payloads: { ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: '3*2!' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Input 99 is beyond the unit's inputs: it answers "E01".
+    refuse: { command: 'ROUTE', payload: { input: 99, output: 1 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (extronOptions.silent = true), restore: () => void delete extronOptions.silent },
+  },
+  {
+    key: 'ATLONA_SWITCHER',
+    start: async () => void (atlona = await startFakeAtlona(atlonaOptions)),
+    close: () => atlona.close(),
+    // The unit echoes every command it takes, so the installer sets the hub to wait for that answer.
+    instance: () => ({ ip: '127.0.0.1', port: atlona.port, timeoutMs: 800, requireAck: true }),
+    device: () => ({ target: { ip: '127.0.0.1', port: atlona.port } }),
+    sent: () => atlona.commands.filter((line) => line !== 'Status').length,
+    payloads: { ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: 'x3AVx2' } },
+    byAdmin: /^RAW_COMMAND$/,
+    // Output 99 is beyond the unit's outputs: it answers "Command FAILED".
+    refuse: { command: 'ROUTE', payload: { input: 2, output: 99 }, apply: () => undefined, restore: () => undefined },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (atlonaOptions.silent = true), restore: () => void delete atlonaOptions.silent },
+  },
+  {
+    key: 'CRESTRON_NVX',
+    start: async () => void (nvx = await startFakeSwitcherHttp()),
+    close: () => nvx.close(),
+    // Its REST interface over plain HTTP here; the unit's own default is HTTPS.
+    instance: () => ({ ip: nvx.host, port: nvx.port, secure: false, timeoutMs: 800 }),
+    device: () => ({ target: { ip: nvx.host, port: nvx.port } }),
+    sent: () => nvx.requests.filter((r) => r.method === 'POST').length,
+    payloads: { ROUTE: { input: 2, output: 1 }, RAW_COMMAND: { command: '{"Device":{"DeviceSpecific":{"VideoSource":"Input3"}}}' } },
+    byAdmin: /^RAW_COMMAND$/,
+    refuse: { command: 'ROUTE', payload: { input: 2, output: 1 }, apply: () => void (nvx.statusCode = 403), restore: () => void (nvx.statusCode = 200) },
+    silence: { command: 'ROUTE', payload: { input: 3, output: 1 }, apply: () => void (nvx.silent = true), restore: () => void (nvx.silent = false) },
+  },
+  {
     key: 'VOLUMIO',
     start: async () => void (volumio = await startFakeVolumio()),
     close: () => volumio.close(),
@@ -388,21 +722,27 @@ const ENTRIES: SweepEntry[] = [
     refuse: { command: 'HOME', apply: () => void (roku.refuseControl = true), restore: () => void (roku.refuseControl = false) },
     silence: { command: 'HOME', apply: () => void (roku.silent = true), restore: () => void (roku.silent = false) },
   },
-  {
-    key: 'PHILIPS_HUE_BRIDGE',
-    driverProcess: true,
-    start: async () => {
-      bridge = await new FakeHueBridge().start();
-      bridge.lights.set('1', { name: 'Sofa', type: 'Extended color light', state: { on: true, bri: 20, ct: 366, reachable: true } });
-    },
-    close: () => bridge.stop(),
-    instance: () => ({ ip: '127.0.0.1', port: bridge.httpPort, httpsPort: bridge.httpsPort, username: bridge.appKey }),
-    device: () => ({ properties: { lightId: '1', lightName: 'Sofa' } }),
-    sent: () => bridge.requests.filter((r) => r.method === 'PUT').length,
-    payloads: { SET_LEVEL: { level: 40 }, SET_BRIGHTNESS: { level: 40 } },
-    refuse: { command: 'SET_LEVEL', payload: { level: 30 }, apply: () => void (bridge.lights.get('1')!.state.on = false), restore: () => void (bridge.lights.get('1')!.state.on = true) },
-    silence: { command: 'TURN_ON', apply: () => void (bridge.silent = true), restore: () => void (bridge.silent = false) },
-  },
+  // The bridge and the bridge Pro: one driver and one adapter, each with a bridge of its own.
+  ...(['PHILIPS_HUE_BRIDGE', 'PHILIPS_HUE_BRIDGE_PRO'] as const).map((key): SweepEntry => {
+    const own = () => (key === 'PHILIPS_HUE_BRIDGE' ? bridge : bridgePro);
+    return {
+      key,
+      driverProcess: true,
+      start: async () => {
+        const started = await new FakeHueBridge().start();
+        started.lights.set('1', { name: 'Sofa', type: 'Extended color light', state: { on: true, bri: 20, ct: 366, reachable: true } });
+        if (key === 'PHILIPS_HUE_BRIDGE') bridge = started;
+        else bridgePro = started;
+      },
+      close: () => own().stop(),
+      instance: () => ({ ip: '127.0.0.1', port: own().httpPort, httpsPort: own().httpsPort, username: own().appKey }),
+      device: () => ({ properties: { lightId: '1', lightName: 'Sofa' } }),
+      sent: () => own().requests.filter((r) => r.method === 'PUT').length,
+      payloads: { SET_LEVEL: { level: 40 }, SET_BRIGHTNESS: { level: 40 } },
+      refuse: { command: 'SET_LEVEL', payload: { level: 30 }, apply: () => void (own().lights.get('1')!.state.on = false), restore: () => void (own().lights.get('1')!.state.on = true) },
+      silence: { command: 'TURN_ON', apply: () => void (own().silent = true), restore: () => void (own().silent = false) },
+    };
+  }),
   {
     key: 'CHROMECAST',
     driverProcess: true,
@@ -454,6 +794,9 @@ after(async () => {
 const send = (key: string, command: string, payload?: Record<string, unknown>, token = memberToken) =>
   api(`/devices/${ids[key]}/command`, { command, ...(payload ? { payload } : {}) }, token);
 
+/** The administrator's token for the commands an entry marks as theirs (raw lines), the member's otherwise. */
+const tokenFor = (entry: SweepEntry, command: string) => (entry.byAdmin?.test(command.toUpperCase()) ? adminToken : memberToken);
+
 /** Waits until a driver-process device takes commands (its driver has started and reached the device). */
 async function ready(entry: SweepEntry): Promise<void> {
   const end = Date.now() + 15_000;
@@ -464,6 +807,42 @@ async function ready(entry: SweepEntry): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Signs the administrator in to the console and gives its session cookie. */
+async function consoleCookie(): Promise<string> {
+  const origin = `http://127.0.0.1:${hub.port}`;
+  const login = await hub.request('/os/login', {
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+    body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
+  });
+  const cookie = [login.headers['set-cookie'] ?? []].flat().map((line) => line.split(';')[0]).join('; ');
+  assert.ok(cookie, `console login: ${login.status}`);
+  return cookie;
+}
+
+describe('offers within what the device record says the device can do', () => {
+  test('no volume or input keys for a speaker whose record says it has neither, in the OS API and the program picker', async () => {
+    const instance = (await api('/integrations/instances', { key: 'BOSE', name: 'Bose narrow', properties: { ip: bose.host, timeoutMs: 800 } })).data.instance;
+    const mediaCapabilities = { supportsVolume: false, supportsSourceSelect: false };
+    const narrow = (await api('/devices', { name: 'Bose without volume', driverKey: 'BOSE', driverInstanceId: instance.id, target: { ip: bose.host }, properties: { mediaCapabilities } })).data.device;
+    const offeredFor = async (id: string) => (await api(`/devices/${id}`, undefined, memberToken)).data.device.commands.map((c: { key: string }) => c.key.toUpperCase()) as string[];
+    const full = await offeredFor(ids.BOSE!);
+    const narrowed = await offeredFor(narrow.id);
+    const gated = /^(SET_VOLUME|VOLUME_UP|VOLUME_DOWN|SET_INPUT|SET_SOURCE|SELECT_SOURCE)$/;
+    assert.ok(full.some((key) => /VOLUME/.test(key)) && full.some((key) => /INPUT|SOURCE/.test(key)), `a Bose without such a record offers them: ${full.join(' ')}`);
+    assert.deepEqual(narrowed, full.filter((key) => !gated.test(key)));
+    assert.ok(narrowed.includes('PLAY') && narrowed.includes('MUTE'), 'the rest stays offered');
+
+    // The console's program editor picks a step's command from the same list.
+    const page = await hub.request('/os/programs', { headers: { cookie: await consoleCookie() } });
+    assert.equal(page.status, 200);
+    const model = JSON.parse(/<script type="application\/json" id="os-programs-model">([\s\S]*?)<\/script>/.exec(page.text)![1]!) as { actionCatalogByDevice: Record<string, string[]> };
+    const picked = model.actionCatalogByDevice[narrow.id]!;
+    assert.ok(picked.includes('PLAY'), picked.join(' '));
+    assert.deepEqual(picked.filter((key) => gated.test(key)), []);
+    assert.ok(model.actionCatalogByDevice[ids.BOSE!]!.some((key) => gated.test(key)));
+  });
+});
 
 describe('the command sweep', { concurrency: false }, () => {
   test('the sweep and its list of integrations not swept together name every built-in integration once', () => {
@@ -481,7 +860,7 @@ describe('the command sweep', { concurrency: false }, () => {
       for (const command of offered) {
         const upper = command.toUpperCase();
         const before = await entry.sent();
-        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], entry.byAdmin?.test(upper) ? adminToken : memberToken);
+        const answer = await send(entry.key, command, entry.payloads?.[upper] ?? PAYLOADS[upper], tokenFor(entry, upper));
         const took = (await entry.sent()) > before;
         assert.doesNotMatch(String(answer.message), /not supported|Unknown .*action|Unsupported/i, `${entry.key} ${command} is offered, so it is carried out`);
         if (answer.status !== true && entry.mayRefuse?.test(upper)) continue;
@@ -492,7 +871,7 @@ describe('the command sweep', { concurrency: false }, () => {
 
       await entry.refuse.apply();
       try {
-        const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command]);
+        const refused = await send(entry.key, entry.refuse.command, entry.refuse.payload ?? PAYLOADS[entry.refuse.command], tokenFor(entry, entry.refuse.command));
         assert.equal(refused.status, false, `${entry.key} refused ${entry.refuse.command}: ${refused.message}`);
         assert.ok(refused.message, 'a reason is given');
       } finally {
@@ -500,7 +879,7 @@ describe('the command sweep', { concurrency: false }, () => {
       }
       await entry.silence.apply();
       try {
-        const silent = await send(entry.key, entry.silence.command, entry.silence.payload);
+        const silent = await send(entry.key, entry.silence.command, entry.silence.payload, tokenFor(entry, entry.silence.command));
         assert.equal(silent.status, false, `${entry.key} silent on ${entry.silence.command}: ${silent.message}`);
       } finally {
         await entry.silence.restore();

@@ -72,7 +72,11 @@ const wires: Record<string, Wire> = {
     since: (mark) => russound.lines.slice(mark).filter((line) => !line.startsWith('GET') && line !== 'VERSION'),
   },
   ANDROID_TV: {
-    standby: () => adb.update({ awake: false }),
+    // A program skips a power-on the hub already sees done: the hub reads the standby first.
+    standby: async () => {
+      await adb.update({ awake: false });
+      assert.equal((await send('ANDROID_TV', 'REFRESH_STATE')).status, true);
+    },
     mark: async () => (await adb.runs()).length,
     since: async (mark) => (await adb.since(mark)).map((run) => (run.deviceWords ?? []).join(' ')).filter((words) => words.startsWith('input') || words.startsWith('am ') || words.startsWith('monkey')),
   },
@@ -174,7 +178,7 @@ describe('commands resolve onto what each adapter carries out', { concurrency: f
       assert.equal(answer.status, true, `${vendor}: ${answer.message}`);
       return wire.since(mark);
     };
-    for (const vendor of ['BOSE', 'RUSSOUND_RIO', 'ZIDOO']) {
+    for (const vendor of ['BOSE', 'SONOS', 'RUSSOUND_RIO', 'ANDROID_TV', 'ZIDOO']) {
       const direct = await bytes(vendor, () => send(vendor, 'TURN_ON'));
       assert.ok(direct.length > 0, `${vendor} switched on`);
       const macro = (await api('/macros', { name: `${vendor} on`, steps: [{ deviceId: ids[vendor], command: 'TURN_ON' }] })).data.macro;

@@ -44,6 +44,8 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/macros', 'nav'],
   ['/os/configurator', 'nav'],
   ['/os/homekit', 'nav'],
+  ['/os/matter-bridge', 'nav'],
+  ['/os/matter-automations', 'nav'],
   ['/os/setup-wizard', 'nav'],
 ];
 

@@ -225,6 +225,7 @@ function bridgeAction(spec: BridgeRequest, idFromQuery: boolean) {
 }
 
 const ADDRESS_REQUIRED = 'Device IEEE address is required.';
+const PERMIT_JOIN_SECONDS = 254;
 
 export const zigbee2mqttPermitJoin = bridgeAction(
   {
@@ -232,7 +233,8 @@ export const zigbee2mqttPermitJoin = bridgeAction(
     needsAddress: false,
     addressMessage: '',
     addressFields: () => '',
-    payload: (req) => ({ value: permitValue(req) }),
+    // The program opens the network for `time` seconds (254 is its longest); 0 closes it.
+    payload: (req) => ({ time: permitValue(req) ? PERMIT_JOIN_SECONDS : 0 }),
     answer: (req) => ({ permit_join: permitValue(req) }),
     notConnected: PERMIT_JOIN_NOT_CONNECTED,
     message: 'Permit join request sent.',

@@ -14,7 +14,7 @@ import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.j
 import { saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { registerIntegrationSync, resetIntegrationSyncs } from '../../../../src/drivers/sync/sync-registry.js';
 import { setDeviceManager } from '../../../../src/core/device-manager.js';
-import { stopMatterShell } from '../../../../src/core/matter/matter-shell-client.js';
+import { stopMatterShell } from '../../../../src/drivers/matter/matter-shell-client.js';
 
 const SHELL_SCRIPT = fileURLToPath(new URL('../../../fakes/matter-shell.mjs', import.meta.url));
 let SHELL = '';
@@ -149,7 +149,7 @@ describe('Matter controller actions', () => {
     assert.equal((await post('/matter/pair', { id: 'nobody', pairingCode: '34970112332' })).status, 500);
     await saveDriverIntegrationConfig([instance('m1', 'MATTER', { storagePath: storage, shellPath: SHELL, timeoutMs: 300 })]);
     // "slow" is not reachable from the actions; a pairing the shell does not finish in time times out.
-    const { getMatterShellClient } = await import('../../../../src/core/matter/matter-shell-client.js');
+    const { getMatterShellClient } = await import('../../../../src/drivers/matter/matter-shell-client.js');
     const client = getMatterShellClient({ storagePath: storage, binPath: SHELL });
     await assert.rejects(client.run('slow', 300), /Matter shell command timed out\./);
   });

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
+import { parse } from 'yaml';
 import { createAdmin, signIn, startHub, type Hub } from '../../../http-harness.js';
 import { saveDriverIntegrationConfig, type IntegrationInstance } from '../../../../src/drivers/instances/instance-store.js';
 import { resolveZigbee2MqttMqttConfig } from '../../../../src/controllers/os/driver-integrations/zigbee2mqtt.js';
@@ -40,9 +41,9 @@ before(async () => {
   setBridgeConnectTimeoutMs(3000);
 });
 
-afterEach(() => {
+afterEach(async () => {
   stopAllBridgeClients();
-  stopAllZigbee2Mqtt();
+  await stopAllZigbee2Mqtt();
   stopAllEmbeddedBrokers();
 });
 
@@ -112,9 +113,8 @@ describe('Zigbee2MQTT coordinator', () => {
     assert.equal(started.data.running, true);
     assert.equal(typeof started.data.pid, 'number');
     assert.equal(isEmbeddedBrokerRunning('b1'), true);
-    const written = readFileSync(getZigbee2MqttConfigPath('z1'), 'utf8');
-    assert.match(written, /\nfrontend:\n  port: 8081\n  host: "127\.0\.0\.1"\n/, 'the frontend listens on loopback');
-    assert.doesNotMatch(written, /auth_token/);
+    const written = parse(readFileSync(getZigbee2MqttConfigPath('z1'), 'utf8'));
+    assert.deepEqual(written.frontend, { enabled: true, port: 8081, host: '127.0.0.1' }, 'the frontend listens on loopback, without a token');
 
     const state = await until(() => get('/zigbee2mqtt/state', { id: 'z1' }), (reply) => reply.data.devices.length === 2 && reply.data.bridge !== null, 'the bridge state');
     assert.deepEqual(state.data.bridge, { state: 'online', permit_join: false });
@@ -133,7 +133,7 @@ describe('Zigbee2MQTT coordinator', () => {
     assert.deepEqual((await post('/zigbee2mqtt/ota', { id: 'z1', ieeeAddress: '0xdef' })).data, { ota_update: '0xdef' });
     await until(async () => watcher.seen.length, (count) => count >= 4, 'the bridge requests');
     assert.deepEqual(watcher.seen, [
-      ['home-zigbee/bridge/request/permit_join', '{"value":true}'],
+      ['home-zigbee/bridge/request/permit_join', '{"time":254}'],
       ['home-zigbee/bridge/request/device/remove', '{"id":"0x00158d0000000002"}'],
       ['home-zigbee/bridge/request/device/reconfigure', '{"id":"0xabc"}'],
       ['home-zigbee/bridge/request/device/ota_update/update', '{"id":"0xdef"}'],
@@ -158,11 +158,17 @@ describe('Zigbee2MQTT coordinator', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const takenPort = (taken.address() as AddressInfo).port;
     const silentPort = await freePort();
+    // A broker that takes connections and never answers them.
+    const held: net.Socket[] = [];
+    const silent = net.createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const silentBroker = (silent.address() as AddressInfo).port;
     await saveDriverIntegrationConfig([
       instance('b-taken', 'MQTT_BROKER', { runEmbedded: true, port: takenPort }),
       instance('z-broker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttBrokerInstanceId: 'b-taken' }),
       instance('z-crash', 'ZIGBEE2MQTT', { serialPort: '/dev/fake-missing0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
-      instance('z-nobroker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
+      instance('z-nobroker', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentBroker }),
+      instance('z-refused', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort }),
       instance('z-noserial', 'ZIGBEE2MQTT', {}),
       instance('z-topic', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', baseTopic: 'zigbee/#' }),
       instance('z-open', 'ZIGBEE2MQTT', { serialPort: '/dev/ttyACM0', mqttHost: '127.0.0.1', mqttPort: silentPort, frontendHost: '0.0.0.0' }),
@@ -188,13 +194,18 @@ describe('Zigbee2MQTT coordinator', () => {
       assert.deepEqual((await get('/zigbee2mqtt/logs', { id: 'z-broker' })).data.logs, [], 'the program never started');
       assert.deepEqual((await get('/zigbee2mqtt/logs', { id: 'z-open' })).data.logs, [], 'nor with an open frontend');
 
-      // The program runs but the bridge client finds no broker: the program is stopped again.
+      // The program runs but the bridge client gets no answer from the broker: the program is stopped again.
       const reply = await post('/zigbee2mqtt/start', { id: 'z-nobroker' });
-      assert.equal(reply.status, false);
-      assert.match(reply.message, /ECONNREFUSED|Connection timeout/);
+      assert.deepEqual([reply.status, reply.message], [false, 'Connection timeout']);
       assert.equal(getZigbee2MqttStatus('z-nobroker').running, false);
+      // A broker that refuses the connection ends the program itself, as the real one does (on a slow
+      // machine the bridge client may meet the refusal first); nothing stays running either way.
+      assert.match((await post('/zigbee2mqtt/start', { id: 'z-refused' })).message, /^(Process exited immediately|connect ECONNREFUSED .*)$/);
+      assert.equal(getZigbee2MqttStatus('z-refused').running, false);
     } finally {
       taken.close();
+      for (const socket of held) socket.destroy();
+      silent.close();
     }
   });
 });

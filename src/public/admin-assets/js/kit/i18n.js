@@ -13,13 +13,38 @@ export const LANGUAGES = Object.freeze([
 const EN = {
   'nav.dashboard': 'Dashboard', 'nav.users': 'Users', 'nav.remotes': 'KX40', 'nav.devices': 'Devices', 'nav.irLibrary': 'IR Library',
   'nav.announcement': 'Announcement', 'nav.appUpdate': 'App Update', 'header.profile': 'Profile', 'header.logout': 'Logout', 'header.language': 'Language',
+  'dashboard.users': 'Users', 'dashboard.remotes': 'KX40', 'dashboard.pairedDevices': 'Paired Devices', 'dashboard.createdSequence': 'Sequences',
+  'dashboard.createdRoom': 'Rooms', 'dashboard.connectedDeviceCategory': 'Categories',
 };
+
+/** One language's texts, in the order of the English keys ("KX40" is a model name and stays). */
+function texts(list) {
+  const keys = Object.keys(EN);
+  const out = {};
+  keys.forEach(function (key, i) { if (list[i]) out[key] = list[i]; });
+  return out;
+}
+
 const DICTIONARY = {
   en: EN,
-  fr: { 'nav.dashboard': 'Tableau de bord', 'nav.users': 'Utilisateurs', 'nav.devices': 'Appareils', 'nav.irLibrary': 'Bibliothèque IR', 'nav.announcement': 'Annonce', 'nav.appUpdate': "Mise à jour de l'app", 'header.profile': 'Profil', 'header.logout': 'Déconnexion', 'header.language': 'Langue' },
-  de: { 'nav.dashboard': 'Übersicht', 'nav.users': 'Benutzer', 'nav.devices': 'Geräte', 'nav.irLibrary': 'IR-Bibliothek', 'nav.announcement': 'Ankündigung', 'nav.appUpdate': 'App-Update', 'header.profile': 'Profil', 'header.logout': 'Abmelden', 'header.language': 'Sprache' },
-  nl: { 'nav.users': 'Gebruikers', 'nav.devices': 'Apparaten', 'header.profile': 'Profiel', 'header.logout': 'Afmelden', 'header.language': 'Taal' },
-  es: { 'nav.dashboard': 'Panel', 'nav.users': 'Usuarios', 'nav.devices': 'Dispositivos', 'header.profile': 'Perfil', 'header.logout': 'Cerrar sesión', 'header.language': 'Idioma' },
+  fr: texts(['Tableau de bord', 'Utilisateurs', 'KX40', 'Appareils', 'Bibliothèque IR', 'Annonce', "Mise à jour de l'app", 'Profil', 'Déconnexion', 'Langue',
+    'Utilisateurs', 'KX40', 'Appareils appairés', 'Séquences', 'Pièces', 'Catégories']),
+  de: texts(['Übersicht', 'Benutzer', 'KX40', 'Geräte', 'IR-Bibliothek', 'Ankündigung', 'App-Update', 'Profil', 'Abmelden', 'Sprache',
+    'Benutzer', 'KX40', 'Gekoppelte Geräte', 'Abläufe', 'Räume', 'Kategorien']),
+  nl: texts(['Dashboard', 'Gebruikers', 'KX40', 'Apparaten', 'IR-bibliotheek', 'Aankondiging', 'App-update', 'Profiel', 'Afmelden', 'Taal',
+    'Gebruikers', 'KX40', 'Gekoppelde apparaten', 'Reeksen', 'Kamers', 'Categorieën']),
+  es: texts(['Panel', 'Usuarios', 'KX40', 'Dispositivos', 'Biblioteca IR', 'Anuncio', 'Actualización de la app', 'Perfil', 'Cerrar sesión', 'Idioma',
+    'Usuarios', 'KX40', 'Dispositivos emparejados', 'Secuencias', 'Habitaciones', 'Categorías']),
+  ru: texts(['Панель', 'Пользователи', 'KX40', 'Устройства', 'ИК-библиотека', 'Объявление', 'Обновление приложения', 'Профиль', 'Выйти', 'Язык',
+    'Пользователи', 'KX40', 'Сопряжённые устройства', 'Сценарии', 'Комнаты', 'Категории']),
+  hy: texts(['Վահանակ', 'Օգտատերեր', 'KX40', 'Սարքեր', 'IR գրադարան', 'Հայտարարություն', 'Հավելվածի թարմացում', 'Պրոֆիլ', 'Ելք', 'Լեզու',
+    'Օգտատերեր', 'KX40', 'Զուգակցված սարքեր', 'Հաջորդականություններ', 'Սենյակներ', 'Կատեգորիաներ']),
+  it: texts(['Pannello', 'Utenti', 'KX40', 'Dispositivi', 'Libreria IR', 'Annuncio', "Aggiornamento dell'app", 'Profilo', 'Esci', 'Lingua',
+    'Utenti', 'KX40', 'Dispositivi associati', 'Sequenze', 'Stanze', 'Categorie']),
+  zh: texts(['仪表板', '用户', 'KX40', '设备', '红外码库', '公告', '应用更新', '个人资料', '退出', '语言',
+    '用户', 'KX40', '已配对设备', '序列', '房间', '类别']),
+  pt: texts(['Painel', 'Usuários', 'KX40', 'Dispositivos', 'Biblioteca IR', 'Anúncio', 'Atualização do app', 'Perfil', 'Sair', 'Idioma',
+    'Usuários', 'KX40', 'Dispositivos pareados', 'Sequências', 'Cômodos', 'Categorias']),
 };
 
 /** A locale code as the panel keeps it: its language part in lower case, or the default when unknown. */

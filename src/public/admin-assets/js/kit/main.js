@@ -76,7 +76,8 @@ document.addEventListener('click', function (event) {
 
 init(function () {
   document.querySelectorAll('._pageLoaderMain').forEach(function (el) { el.remove(); });
-  const title = window.pageConfig && window.pageConfig.pageTitle;
+  // The page's own configuration names the title, else the page data the server rendered.
+  const title = (window.pageConfig && window.pageConfig.pageTitle) || pageData.pageTitle;
   if (title) document.querySelectorAll('._pageHeadTitle').forEach(function (el) { el.textContent = String(title); });
   readPageData();
 });

@@ -110,8 +110,16 @@ test('translations fall back to English and unknown locales to the default', asy
     ['nav.remotes', 'de', 'KX40'],
     ['header.logout', 'xx', 'Logout'],
     ['no.such.key', 'fr', 'no.such.key'],
+    ['dashboard.pairedDevices', 'nl', 'Gekoppelde apparaten'],
   ];
   for (const [key, locale, expected] of cases) assert.equal(translate(key, locale), expected, `${key} in ${String(locale)}`);
+  // Every offered language has its own text for every key of the panel (a model name may stay as it is).
+  const keys = ['nav.dashboard', 'nav.users', 'nav.devices', 'nav.irLibrary', 'nav.announcement', 'nav.appUpdate', 'header.profile', 'header.logout', 'header.language', 'dashboard.users', 'dashboard.pairedDevices', 'dashboard.createdSequence', 'dashboard.createdRoom', 'dashboard.connectedDeviceCategory'];
+  for (const [code] of LANGUAGES as string[][]) {
+    if (code === 'en') continue;
+    const same = keys.filter((key) => translate(key, code) === translate(key, 'en') && !(code === 'nl' && key === 'nav.dashboard'));
+    assert.deepEqual(same, [], `${String(code)} falls back to English for these keys`);
+  }
   assert.equal(normalizeLocale(' PT_br '), 'pt');
   assert.equal(flagOf('hy'), '🇦🇲');
   assert.equal(flagOf('xx'), '🌐');

@@ -1,12 +1,15 @@
 /**
  * Drives the Matter controller shell, an outside program run as a child process, line by line: one
  * command line is written to its standard input, its output is collected up to the next "matter-node>"
- * prompt, and commands go through strictly one at a time, each with its own time limit. One client
- * serves the whole hub process (`getMatterShellClient`).
+ * prompt, and commands go through strictly one at a time, each with its own time limit.
+ *
+ * One client serves each option set (`getMatterShellClient`), and one shell works on a storage
+ * directory at a time: a client for other options on the same directory replaces the one there, which
+ * ends once the commands queued on it have run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildChildEnv } from '../../utils/child-env.js';
 
 export const SHELL_NOT_RUNNING = 'Matter shell is not running.';
@@ -26,6 +29,7 @@ const PROMPT_AT_END = /matter-node>\s*$/i;
 interface Pending {
   lines: string[];
   done: (output: string) => void;
+  fail: (error: Error) => void;
 }
 
 export class MatterShellClient {
@@ -34,17 +38,20 @@ export class MatterShellClient {
   private ready = false;
   private startWaiter: (() => void) | null = null;
   private pending: Pending | null = null;
+  /** Set when a command timed out: its late output and prompt must be read before the next write. */
+  private behind = false;
+  private promptWaiter: (() => void) | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly options: MatterShellOptions) {}
 
   matches(other: MatterShellOptions): boolean {
-    return (
-      this.options.storagePath === other.storagePath &&
-      Boolean(this.options.bleEnabled) === Boolean(other.bleEnabled) &&
-      (this.options.binPath ?? '') === (other.binPath ?? '') &&
-      (this.options.nodeNum ?? 0) === (other.nodeNum ?? 0)
-    );
+    return sameOptions(this.options, other);
+  }
+
+  /** Whether a shell process is running. */
+  get running(): boolean {
+    return this.child !== null;
   }
 
   /** Starts the shell when none runs and resolves at its first prompt (or when it ends before one). */
@@ -69,17 +76,17 @@ export class MatterShellClient {
       return;
     }
     this.child = child;
-    const feed = (chunk: Buffer) => this.read(chunk.toString('utf8'));
+    this.buffer = '';
+    this.behind = false;
+    const feed = (chunk: Buffer) => {
+      if (this.child === child) this.read(chunk.toString('utf8'));
+    };
     child.stdout?.on('data', feed);
     child.stderr?.on('data', feed);
     child.stdin?.on('error', () => undefined);
     const ended = () => {
       if (this.child !== child) return;
-      this.child = null;
-      this.ready = false;
-      this.buffer = '';
-      this.startWaiter?.();
-      this.startWaiter = null;
+      this.ended();
     };
     child.once('error', ended);
     child.once('exit', ended);
@@ -92,12 +99,11 @@ export class MatterShellClient {
     return this.queue.then(() => undefined);
   }
 
-  /** Ends the shell process. */
+  /** Ends the shell process; a pending command fails at once. */
   stop(): void {
     const child = this.child;
     if (!child) return;
-    this.child = null;
-    this.ready = false;
+    this.ended();
     child.kill();
   }
 
@@ -108,21 +114,64 @@ export class MatterShellClient {
     return task;
   }
 
+  /** Forgets the process: the start in progress ends, a pending command fails with "not running". */
+  private ended(): void {
+    this.child = null;
+    this.ready = false;
+    this.buffer = '';
+    this.behind = false;
+    this.startWaiter?.();
+    this.startWaiter = null;
+    this.promptWaiter?.();
+    this.promptWaiter = null;
+    const pending = this.pending;
+    this.pending = null;
+    pending?.fail(new Error(SHELL_NOT_RUNNING));
+  }
+
+  /** Resolves when `work` settles or after `ms`, whichever is first; true when `work` settled. */
+  private async within(work: Promise<void>, ms: number): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), ms);
+      timer.unref();
+    });
+    try {
+      return await Promise.race([work.then(() => true), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Starts the shell within `ms`; a shell still without its first prompt by then is ended. */
+  private async startWithin(ms: number): Promise<void> {
+    if (!(await this.within(this.start(), ms)) && !this.ready) this.stop();
+  }
+
   private async exec(command: string, timeoutMs: number): Promise<string> {
-    // A shell that stays alive without ever prompting is given the command's own time limit to start.
-    let startTimer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      this.start(),
-      new Promise<void>((resolve) => {
-        startTimer = setTimeout(resolve, timeoutMs);
-        startTimer.unref();
-      }),
-    ]).finally(() => clearTimeout(startTimer));
+    // A shell that stays alive without ever prompting gets the command's own time limit to start; then
+    // it is ended, so the next command starts afresh instead of meeting a shell that never got ready.
+    await this.startWithin(timeoutMs);
+    if (this.child && this.behind) {
+      // The previous command timed out: its output and prompt may still come. Read up to that prompt
+      // so they are not taken for this command's answer; a shell that stays silent for a further time
+      // limit (or ends meanwhile) is replaced, and this command runs on a fresh one.
+      const caughtUp = new Promise<void>((resolve) => {
+        this.promptWaiter = resolve;
+      });
+      if (!(await this.within(caughtUp, timeoutMs)) || !this.child) {
+        this.promptWaiter = null;
+        this.stop();
+        await this.startWithin(timeoutMs);
+      }
+    }
     const child = this.child;
     if (!child || !this.ready) throw new Error(SHELL_NOT_RUNNING);
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending === pending) this.pending = null;
+        if (this.pending !== pending) return;
+        this.pending = null;
+        this.behind = true;
         reject(new Error(SHELL_TIMED_OUT));
       }, timeoutMs);
       timer.unref();
@@ -131,6 +180,10 @@ export class MatterShellClient {
         done: (output) => {
           clearTimeout(timer);
           resolve(output);
+        },
+        fail: (error) => {
+          clearTimeout(timer);
+          reject(error);
         },
       };
       this.pending = pending;
@@ -160,7 +213,16 @@ export class MatterShellClient {
       return;
     }
     const pending = this.pending;
-    if (!pending) return;
+    if (!pending) {
+      // Between commands lines are discarded; the prompt that ends a timed-out command's late output
+      // brings the client back in step with the shell.
+      if (prompt && this.behind) {
+        this.behind = false;
+        this.promptWaiter?.();
+        this.promptWaiter = null;
+      }
+      return;
+    }
     if (prompt) {
       this.pending = null;
       pending.done(pending.lines.join('\n').trim());
@@ -170,20 +232,33 @@ export class MatterShellClient {
   }
 }
 
-let shared: MatterShellClient | null = null;
-
-/** The hub's shell client for these options; other options replace it (the old shell ends). */
-export function getMatterShellClient(options: MatterShellOptions): MatterShellClient {
-  if (shared && shared.matches(options)) return shared;
-  const previous = shared;
-  shared = new MatterShellClient(options);
-  // One shell works on a storage directory at a time: the replaced one ends after its queued commands.
-  if (previous) void previous.drain().then(() => previous.stop());
-  return shared;
+/** Two option sets name the same shell: storage, BLE flag, program and node number (0 = absent). */
+export function sameOptions(a: MatterShellOptions, b: MatterShellOptions): boolean {
+  return (
+    a.storagePath === b.storagePath &&
+    Boolean(a.bleEnabled) === Boolean(b.bleEnabled) &&
+    (a.binPath ?? '') === (b.binPath ?? '') &&
+    (a.nodeNum ?? 0) === (b.nodeNum ?? 0)
+  );
 }
 
-/** Ends the shared shell (hub stop). */
+/** The clients in use, one per storage directory (absolute path). */
+const clients = new Map<string, MatterShellClient>();
+
+/** The hub's shell client for these options; other options on the same storage replace it. */
+export function getMatterShellClient(options: MatterShellOptions): MatterShellClient {
+  const key = resolve(options.storagePath);
+  const current = clients.get(key);
+  if (current && current.matches(options)) return current;
+  const client = new MatterShellClient(options);
+  clients.set(key, client);
+  // One shell works on a storage directory at a time: the replaced one ends after its queued commands.
+  if (current) void current.drain().then(() => current.stop());
+  return client;
+}
+
+/** Ends every shell the hub started (hub stop). */
 export function stopMatterShell(): void {
-  shared?.stop();
-  shared = null;
+  for (const client of clients.values()) client.stop();
+  clients.clear();
 }

@@ -1,0 +1,180 @@
+/**
+ * The Matter bridge's settings file ("matter-bridge-config.json" in the runtime root): the exposed
+ * device ids, the commissioning passcode and discriminator, the UDP port and the network interface.
+ *
+ * Every hub gets its own random passcode and discriminator the first time the file is written, so no
+ * two hubs share a setup code that anyone could look up. Both are kept sealed with the hub's record
+ * encryption (a plain number an operator wrote into the file is still read, and sealed at the next
+ * save), and the file is written with mode 0600. The two
+ * environment overrides (`VEXO_MATTER_BRIDGE_PORT`, `VEXO_MATTER_BRIDGE_INTERFACE`) win over the file
+ * whenever it is loaded.
+ */
+import { randomInt } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { getNum } from '../../utils/coercion.js';
+import { decrypt, encrypt, looksSealed } from '../../utils/encryption.js';
+import { getLogger } from '../../utils/log.js';
+
+const log = getLogger('MatterBridge');
+
+export const DEFAULT_PASSCODE = 47391586;
+export const DEFAULT_DISCRIMINATOR = 3840;
+export const DEFAULT_PORT = 5540;
+export const BRIDGE_CONFIG_FILE = 'matter-bridge-config.json';
+export const BRIDGE_LOG_FILE = 'matter-bridge.log';
+export const HIGHEST_UDP_PORT = 65535;
+
+export interface MatterBridgeConfig {
+  exposedDeviceIds: string[];
+  passcode: number;
+  discriminator: number;
+  port: number;
+  netInterface?: string;
+}
+
+export interface MatterBridgePaths {
+  configPath: string;
+  logPath: string;
+  storageDir: string;
+}
+
+/** Where the bridge keeps its files: all of them under the runtime root. */
+export function resolveBridgePaths(root = resolveRuntimeEnvRoot()): MatterBridgePaths {
+  return {
+    configPath: join(root, BRIDGE_CONFIG_FILE),
+    logPath: join(root, BRIDGE_LOG_FILE),
+    storageDir: join(root, 'storage', 'matter-bridge'),
+  };
+}
+
+/**
+ * Setup passcodes the Matter standard forbids: all digits equal, and the two sequences. A controller
+ * refuses to commission with one of them.
+ */
+const FORBIDDEN_PASSCODES: ReadonlySet<number> = new Set([
+  0, 11111111, 22222222, 33333333, 44444444, 55555555, 66666666, 77777777, 88888888, 99999999, 12345678, 87654321,
+]);
+
+export function isValidPasscode(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 99999998 && !FORBIDDEN_PASSCODES.has(value);
+}
+
+export function isValidDiscriminator(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 0xfff;
+}
+
+/** A fresh passcode in the standard's range, never one of its forbidden values. */
+export function randomPasscode(): number {
+  for (;;) {
+    const candidate = randomInt(1, 99999999);
+    if (isValidPasscode(candidate)) return candidate;
+  }
+}
+
+export function randomDiscriminator(): number {
+  return randomInt(0, 0x1000);
+}
+
+/** The port override, when it reads as a finite number above 0. */
+function envPort(): number | undefined {
+  const raw = process.env.VEXO_MATTER_BRIDGE_PORT;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const port = getNum(raw, Number.NaN);
+  return Number.isFinite(port) && port > 0 ? port : undefined;
+}
+
+function envInterface(): string | undefined {
+  const raw = process.env.VEXO_MATTER_BRIDGE_INTERFACE;
+  return raw !== undefined && raw !== '' ? raw : undefined;
+}
+
+/** A number from a number or numeric text, else undefined. */
+function numberOf(value: unknown): number | undefined {
+  const parsed = getNum(value, Number.NaN);
+  return Number.isFinite(parsed) ? parsed : undefined;
+}
+
+/** A stored code: sealed text (opened), or a number or numeric text written in clear. */
+function storedCode(value: unknown, name: string): number | undefined {
+  if (!looksSealed(value)) return numberOf(value);
+  try {
+    return numberOf(decrypt(value, 'scalar'));
+  } catch {
+    log.warn(`The stored ${name} does not open with this hub's key; a new one is drawn.`);
+    return undefined;
+  }
+}
+
+/** The sealed form of a code; in clear only where the hub has no key to seal with. */
+function sealedCode(value: number): string | number {
+  try {
+    return encrypt(value) ?? value;
+  } catch {
+    log.warn('No record key is configured: the Matter setup code is stored unsealed.');
+    return value;
+  }
+}
+
+export interface LoadedBridgeConfig {
+  config: MatterBridgeConfig;
+  /** True when the file held no usable passcode or discriminator and new ones were drawn. */
+  drewCodes: boolean;
+}
+
+/**
+ * Reads the file key by key; a missing, unreadable or malformed file gives the defaults. A passcode
+ * or discriminator that is missing or not valid is replaced by a freshly drawn one (the caller saves
+ * it, so it stays the hub's own).
+ */
+export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
+  let stored: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Record<string, unknown>;
+  } catch {
+    stored = {};
+  }
+  const ids = Array.isArray(stored.exposedDeviceIds) ? stored.exposedDeviceIds : [];
+  const exposedDeviceIds: string[] = [];
+  for (const id of ids) {
+    const text = typeof id === 'string' ? id : typeof id === 'number' ? String(id) : '';
+    if (text && !exposedDeviceIds.includes(text)) exposedDeviceIds.push(text);
+  }
+  const filePasscode = storedCode(stored.passcode, 'passcode');
+  const fileDiscriminator = storedCode(stored.discriminator, 'discriminator');
+  const passcodeOk = isValidPasscode(filePasscode);
+  const discriminatorOk = isValidDiscriminator(fileDiscriminator);
+  const config: MatterBridgeConfig = {
+    exposedDeviceIds,
+    passcode: passcodeOk ? filePasscode : randomPasscode(),
+    discriminator: discriminatorOk ? fileDiscriminator : randomDiscriminator(),
+    port: envPort() ?? numberOf(stored.port) ?? DEFAULT_PORT,
+  };
+  const netInterface = envInterface() ?? (typeof stored.netInterface === 'string' ? stored.netInterface : undefined);
+  if (netInterface !== undefined) config.netInterface = netInterface;
+  return { config, drewCodes: !passcodeOk || !discriminatorOk };
+}
+
+/**
+ * Writes the whole record (two-space JSON, mode 0600: it holds the setup passcode). Returns false when
+ * the write failed; the record in memory stays as it is.
+ */
+export function saveBridgeConfig(configPath: string, config: MatterBridgeConfig): boolean {
+  const record: Record<string, unknown> = {
+    exposedDeviceIds: [...config.exposedDeviceIds],
+    passcode: sealedCode(config.passcode),
+    discriminator: sealedCode(config.discriminator),
+    port: config.port,
+  };
+  if (config.netInterface !== undefined) record.netInterface = config.netInterface;
+  try {
+    mkdirSync(dirname(configPath), { recursive: true });
+    writeFileSync(configPath, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
+    chmodSync(configPath, 0o600);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,126 @@
+/**
+ * How a hub device appears on the Matter bridge: its class (and so its Matter device type), the ids
+ * of its endpoints, its bridged-device labels, and the conversions between the hub's volume (0 to 100)
+ * and the Matter level (0 to 254). Plain data and pure functions; nothing here loads the Matter stack.
+ */
+
+export type MatterBridgeDeviceClass = 'projector_tv' | 'avr_speaker' | 'media_player';
+
+export interface DeviceClassRow {
+  /** The Matter device type the class is exposed as. */
+  deviceType: 'OnOffLight' | 'DimmablePlugInUnit' | 'OnOffPlugInUnit';
+  deviceTypeCode: number;
+  /** Whether the endpoint carries Level Control (and so follows the device's volume). */
+  level: boolean;
+}
+
+export const DEVICE_CLASSES: Readonly<Record<MatterBridgeDeviceClass, DeviceClassRow>> = Object.freeze({
+  projector_tv: { deviceType: 'OnOffLight', deviceTypeCode: 0x0100, level: false },
+  avr_speaker: { deviceType: 'DimmablePlugInUnit', deviceTypeCode: 0x010b, level: true },
+  media_player: { deviceType: 'OnOffPlugInUnit', deviceTypeCode: 0x010a, level: false },
+});
+
+export const PROJECTOR_TV_KEYS: ReadonlySet<string> = new Set([
+  'projector', 'tv', 'display', 'monitor', 'braviatv', 'webostv', 'samsung_tv', 'vizio', 'philips_js', 'android_tv',
+  'epson_projector', 'jvc_projector', 'pjlink', 'sony_projector', 'panasonic_viera',
+]);
+
+export const AVR_SPEAKER_KEYS: ReadonlySet<string> = new Set([
+  'avr', 'receiver', 'amplifier', 'speaker', 'denon', 'denonavr', 'yamaha', 'yamaha_musiccast', 'nad_avr', 'arcam_avr',
+  'anthem_avr', 'onkyo_ip', 'pioneer', 'cambridge_audio', 'bang_olufsen', 'bose', 'eversolo', 'heos', 'bluesound',
+  'linkplay', 'sonos', 'madvr', 'zidoo',
+]);
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The class of a device from its type (lower case, runs of blanks, "_" and "-" as one "_") and its
+ * driver key (lower case as it is). The projector and TV test comes first.
+ */
+export function resolveDeviceClass(deviceType: unknown, driverKey: unknown): MatterBridgeDeviceClass {
+  const type = text(deviceType).toLowerCase().replace(/[\s_-]+/g, '_');
+  const key = text(driverKey).toLowerCase();
+  if (PROJECTOR_TV_KEYS.has(type) || PROJECTOR_TV_KEYS.has(key)) return 'projector_tv';
+  if (AVR_SPEAKER_KEYS.has(type) || AVR_SPEAKER_KEYS.has(key)) return 'avr_speaker';
+  return 'media_player';
+}
+
+/** The Matter standard's limit for node labels and unique ids. */
+export const MATTER_LABEL_LIMIT = 32;
+
+export function sanitizeDeviceId(deviceId: string): string {
+  return deviceId.replace(/[^A-Za-z0-9-]/g, '-');
+}
+
+export interface DeviceEndpointIds {
+  /** "dev-" and the first 32 characters of the sanitised id. */
+  endpointId: string;
+  /** "bridge-" and the first 28 characters of the sanitised id. */
+  bridgedNodeId: string;
+  /** "vexo-bridge-" and the endpoint id, cut to the 32 characters the standard allows. */
+  uniqueId: string;
+}
+
+export function deviceEndpointIds(deviceId: string): DeviceEndpointIds {
+  const clean = sanitizeDeviceId(deviceId);
+  const endpointId = `dev-${clean.slice(0, 32)}`;
+  return {
+    endpointId,
+    bridgedNodeId: `bridge-${clean.slice(0, 28)}`,
+    uniqueId: `vexo-bridge-${endpointId}`.slice(0, MATTER_LABEL_LIMIT),
+  };
+}
+
+export interface BridgedDeviceInfo {
+  reachable: boolean;
+  nodeLabel: string;
+  vendorName: string;
+  productName: string;
+  productLabel: string;
+  uniqueId: string;
+}
+
+export function bridgedDeviceInfo(device: { id: string; name: string; deviceType: string }): BridgedDeviceInfo {
+  const label = [...device.name].slice(0, MATTER_LABEL_LIMIT).join('');
+  return {
+    reachable: true,
+    nodeLabel: label,
+    vendorName: 'Vexo',
+    productName: ([...(device.deviceType || 'Device')].slice(0, MATTER_LABEL_LIMIT).join('')),
+    productLabel: label,
+    uniqueId: deviceEndpointIds(device.id).uniqueId,
+  };
+}
+
+/** Halves round upwards, as everywhere in the bridge. */
+function roundHalfUp(value: number): number {
+  return Math.floor(value + 0.5);
+}
+
+export const MATTER_LEVEL_MAX = 254;
+/** The lowest current level a Level Control endpoint of the bridge accepts (the stack refuses 0). */
+export const ENDPOINT_LEVEL_MIN = 1;
+
+/** A Matter level from any number: rounded and clamped to 0 to 254. */
+export function clampLevel(level: number): number {
+  if (!Number.isFinite(level)) return 0;
+  return Math.min(MATTER_LEVEL_MAX, Math.max(0, roundHalfUp(level)));
+}
+
+/** The level written to an endpoint: as `clampLevel`, and never below the endpoint's minimum. */
+export function endpointLevel(level: number): number {
+  return Math.max(ENDPOINT_LEVEL_MIN, clampLevel(level));
+}
+
+/** Volume (0 to 100) to the level pushed to the endpoint. */
+export function volumeToLevel(volume: number): number {
+  return clampLevel((volume * MATTER_LEVEL_MAX) / 100);
+}
+
+/** A level written by a controller to the volume patched into the device state (a null level is 0). */
+export function levelToVolume(level: number | null | undefined): number {
+  const value = typeof level === 'number' && Number.isFinite(level) ? level : 0;
+  return roundHalfUp((value * 100) / MATTER_LEVEL_MAX);
+}

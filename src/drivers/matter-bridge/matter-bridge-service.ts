@@ -1,0 +1,559 @@
+/**
+ * The Matter bridge: one Matter server node inside the hub process that shows chosen hub devices to
+ * Matter controllers as bridged endpoints. Power and volume follow both ways: a device's state change
+ * is written to its endpoint, and a controller's write becomes a state patch and a typed command.
+ *
+ * The bridge is not started with the hub; the console and the bridge adapter start it. A start is
+ * single-flight, closes a node left behind by a crash first, and bridges the stored devices again.
+ * The service marks the attribute values it writes itself, so its own writes never come back as
+ * commands. The stack is loaded on the first start (see matter-stack.ts).
+ */
+import { mkdirSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
+import { getLogger } from '../../utils/log.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import type { StateChangedEvent } from '../../state/device-state.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
+import { coreLink } from '../core-links.js';
+import { getDriverDeviceHost } from '../device-host.js';
+import { loadBridgeConfig, resolveBridgePaths, saveBridgeConfig, type MatterBridgeConfig, type MatterBridgePaths } from './bridge-config.js';
+import { detectPrimaryInterface, listBridgeInterfaces, type BridgeInterfaceOption } from './bridge-interfaces.js';
+import {
+  DEVICE_CLASSES,
+  bridgedDeviceInfo,
+  deviceEndpointIds,
+  endpointLevel,
+  levelToVolume,
+  resolveDeviceClass,
+  volumeToLevel,
+  type MatterBridgeDeviceClass,
+} from './device-classes.js';
+import type { BridgeNodeHandle, BridgedDeviceHandle, MatterBridgeStack } from './stack-types.js';
+
+const log = getLogger('MatterBridge');
+
+export interface ExposeDeviceInput {
+  id: string;
+  name: string;
+  deviceType: string;
+  driverKey: string;
+}
+
+export interface MatterBridgeStatus {
+  running: boolean;
+  commissioned: boolean;
+  manualPairingCode: string;
+  /** Always empty from the service; the console puts the rendered QR image here. */
+  qrCode: string;
+  qrCodeText: string;
+  port: number;
+  config: MatterBridgeConfig;
+}
+
+interface Binding {
+  handle: BridgedDeviceHandle;
+  deviceClass: MatterBridgeDeviceClass;
+  /** The values the service itself is writing: their change notifications are not a controller's. */
+  ownOnOff?: boolean;
+  ownLevel?: number;
+}
+
+/** What the service needs of the hub: the device state, the registry, the command path. */
+export interface MatterBridgeHubLinks {
+  updateDeviceState(deviceId: string, patch: Record<string, unknown>): void;
+  onStateChanged(listener: (event: StateChangedEvent) => void): () => void;
+  findDevice(deviceId: string): ExposeDeviceInput | undefined;
+  dispatch(deviceId: string, action: string, data?: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface MatterBridgeServiceOptions {
+  paths?: MatterBridgePaths;
+  loadStack?: () => Promise<MatterBridgeStack>;
+  links?: Partial<MatterBridgeHubLinks>;
+  renderQr?: (text: string) => Promise<string>;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A device record as the registry holds it, reduced to what the bridge shows. */
+function exposeInputOf(device: { id?: unknown; name?: unknown; deviceType?: unknown; driverKey?: unknown }): ExposeDeviceInput {
+  return { id: text(device.id), name: text(device.name), deviceType: text(device.deviceType) || 'device', driverKey: text(device.driverKey) };
+}
+
+const defaultLinks: MatterBridgeHubLinks = {
+  updateDeviceState: (deviceId, patch) => {
+    deviceStateManager.updateDeviceState(deviceId, patch);
+  },
+  onStateChanged: (listener) => {
+    deviceStateManager.on('state_changed', listener);
+    return () => deviceStateManager.off('state_changed', listener);
+  },
+  findDevice: (deviceId) => {
+    const device = getDriverDeviceHost()?.getDevice(deviceId);
+    return device ? exposeInputOf(device) : undefined;
+  },
+  // Without a core in this process (or before its dispatcher exists) the command is skipped.
+  dispatch: async (deviceId, action, data) => (await coreLink('action-dispatch'))(deviceId, action, data),
+};
+
+async function renderQrDataUrl(qrText: string): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  return QRCode.toDataURL(qrText, { errorCorrectionLevel: 'M', width: 256, margin: 2, color: { dark: '#000000', light: '#ffffff' } });
+}
+
+/** The power a state carries: the adapters' boolean, or the texts "on" and "off" in any case. */
+export function powerOf(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (typeof value !== 'string') return undefined;
+  const word = value.toLowerCase();
+  return word === 'on' ? true : word === 'off' ? false : undefined;
+}
+
+export class MatterBridgeService {
+  private server: BridgeNodeHandle | null = null;
+  private readonly endpointMap = new Map<string, Binding>();
+  private running = false;
+  private commissioned = false;
+  private manualPairingCode = '';
+  private qrPairingCode = '';
+  private config: MatterBridgeConfig;
+  private startPromise: Promise<void> | null = null;
+  private stateUnsubscribe: (() => void) | null = null;
+  /** The latest state of each device whose push waits; a burst of changes is written once. */
+  private readonly pendingPushes = new Map<string, Record<string, unknown>>();
+  private readonly pushing = new Set<string>();
+  private flushScheduled = false;
+  private stack: MatterBridgeStack | null = null;
+  private readonly paths: MatterBridgePaths;
+  private readonly loadStack: () => Promise<MatterBridgeStack>;
+  private readonly links: MatterBridgeHubLinks;
+  private readonly renderQr: (text: string) => Promise<string>;
+
+  constructor(options: MatterBridgeServiceOptions = {}) {
+    this.paths = options.paths ?? resolveBridgePaths();
+    this.loadStack = options.loadStack ?? (async () => (await import('./matter-stack.js')).matterBridgeStack);
+    this.links = { ...defaultLinks, ...(options.links ?? {}) };
+    this.renderQr = options.renderQr ?? renderQrDataUrl;
+    this.config = this.readConfig();
+  }
+
+  /** Loads the file; codes drawn for a hub that had none are saved at once, so they stay its own. */
+  private readConfig(): MatterBridgeConfig {
+    const { config, drewCodes } = loadBridgeConfig(this.paths.configPath);
+    if (drewCodes) saveBridgeConfig(this.paths.configPath, config);
+    return config;
+  }
+
+  private save(): void {
+    if (!saveBridgeConfig(this.paths.configPath, this.config)) log.warn('The bridge settings could not be saved; the change holds until the hub stops.');
+  }
+
+  start(): Promise<void> {
+    if (this.startPromise) return this.startPromise;
+    if (this.running) return Promise.resolve();
+    const run = this.runStart().finally(() => {
+      if (this.startPromise === run) this.startPromise = null;
+    });
+    this.startPromise = run;
+    return run;
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  private async runStart(): Promise<void> {
+    log.info(`Starting on port ${this.config.port}`);
+    let node: BridgeNodeHandle | null = null;
+    try {
+      // A node left behind by a crash or an unexpected offline is closed before a new one opens.
+      if (this.server) await this.closeNode();
+      const stack = await this.loadStack();
+      this.stack = stack;
+      try {
+        stack.attachLog(this.paths.logPath);
+        log.info(`Logging Matter events to ${this.paths.logPath}`);
+      } catch {
+        // The bridge runs without its log file.
+      }
+      mkdirSync(this.paths.storageDir, { recursive: true });
+      const netInterface = this.chooseInterface();
+      node = await stack.createNode({
+        port: this.config.port,
+        passcode: this.config.passcode,
+        discriminator: this.config.discriminator,
+        storageDir: this.paths.storageDir,
+        ...(netInterface ? { netInterface } : {}),
+      });
+      await node.start();
+      this.server = node;
+      this.running = true;
+      log.success('Server started successfully');
+      const started = node;
+      started.onCrashed((error) => {
+        if (this.server !== started) return;
+        log.error('ServerNode crashed', error);
+        this.markDown();
+      });
+      started.onOffline(() => {
+        if (this.server !== started) return;
+        log.warn('ServerNode went offline unexpectedly');
+        this.markDown();
+      });
+      started.onCommissionedChange((commissioned) => {
+        if (this.server === started) this.commissioned = commissioned;
+      });
+      this.readPairing(started);
+      this.subscribeToOsStateChanges();
+    } catch (error) {
+      this.running = false;
+      if (node && this.server === node) await this.closeNode();
+      else {
+        await node?.close().catch(() => undefined);
+        try {
+          this.stack?.detachLog();
+        } catch {
+          // nothing to detach
+        }
+      }
+      log.error('Failed to start', error);
+      throw error;
+    }
+    await this.exposeStoredDevices();
+  }
+
+  private markDown(): void {
+    this.running = false;
+    this.startPromise = null;
+  }
+
+  private chooseInterface(): string | undefined {
+    const chosen = this.config.netInterface || detectPrimaryInterface();
+    if (chosen) {
+      const option = listBridgeInterfaces().find((entry) => entry.name === chosen);
+      const addresses = option && option.addresses.length > 0 ? option.addresses.join(', ') : 'no addresses';
+      log.info(`Using network interface: ${chosen} (${addresses})`);
+      return chosen;
+    }
+    log.warn(`No network interface detected (available: ${Object.keys(networkInterfaces()).join(', ')}) — mDNS will use system default`);
+    return undefined;
+  }
+
+  private readPairing(node: BridgeNodeHandle): void {
+    try {
+      const pairing = node.pairing();
+      this.manualPairingCode = pairing.manualPairingCode;
+      this.qrPairingCode = pairing.qrPairingCode;
+      this.commissioned = pairing.commissioned;
+      if (this.qrPairingCode) log.info('Pairing code ready');
+      else log.warn('No pairing code — bridge may already be commissioned');
+    } catch {
+      this.manualPairingCode = '';
+      this.qrPairingCode = '';
+    }
+  }
+
+  /** The stored devices get their endpoints again; one that fails or is no longer registered is skipped. */
+  private async exposeStoredDevices(): Promise<void> {
+    for (const id of [...this.config.exposedDeviceIds]) {
+      if (!this.running) return;
+      const device = this.links.findDevice(id);
+      if (!device) continue;
+      try {
+        await this.exposeDevice(device);
+      } catch (error) {
+        log.warn(`Device ${id} was not bridged again: ${(error as Error)?.message ?? String(error)}`);
+      }
+    }
+  }
+
+  /** Closes the node (whether it still runs or not) and forgets its endpoints and codes. */
+  private async closeNode(): Promise<void> {
+    const node = this.server;
+    this.server = null;
+    this.endpointMap.clear();
+    this.pendingPushes.clear();
+    this.running = false;
+    this.manualPairingCode = '';
+    this.qrPairingCode = '';
+    if (node) await node.close().catch((error: unknown) => log.warn(`Closing the Matter node failed: ${(error as Error)?.message ?? String(error)}`));
+    try {
+      this.stack?.detachLog();
+    } catch {
+      // nothing to detach
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (!this.running || !this.server) return;
+    await this.closeNode();
+  }
+
+  /** Closes everything the service holds, also a node left behind by a crash (the hub's stop). */
+  async shutdown(): Promise<void> {
+    if (this.startPromise) await this.startPromise.catch(() => undefined);
+    await this.closeNode();
+    this.stateUnsubscribe?.();
+    this.stateUnsubscribe = null;
+  }
+
+  async exposeDevice(device: ExposeDeviceInput): Promise<void> {
+    const node = this.server;
+    if (!this.running || !node) return;
+    const id = text(device.id);
+    if (!id || this.endpointMap.has(id)) return;
+    const deviceClass = resolveDeviceClass(device.deviceType, device.driverKey);
+    const row = DEVICE_CLASSES[deviceClass];
+    const ids = deviceEndpointIds(id);
+    const handle = await node.addDevice({
+      bridgedNodeId: ids.bridgedNodeId,
+      endpointId: ids.endpointId,
+      deviceType: row.deviceType,
+      info: bridgedDeviceInfo({ id, name: text(device.name), deviceType: text(device.deviceType) }),
+    });
+    // A stop or restart while the endpoint was being added: the node it went into is gone.
+    if (this.server !== node) return;
+    const binding: Binding = { handle, deviceClass };
+    this.endpointMap.set(id, binding);
+    if (!this.config.exposedDeviceIds.includes(id)) {
+      this.config.exposedDeviceIds.push(id);
+      this.save();
+    }
+    handle.onOnOffChanged((value) => this.onDeviceStateChange(id, 'onOff', value));
+    if (row.level) handle.onLevelChanged((level) => this.onDeviceStateChange(id, 'currentLevel', level));
+  }
+
+  async unexposeDevice(deviceId: string): Promise<void> {
+    const id = text(deviceId);
+    const binding = this.endpointMap.get(id);
+    if (binding) {
+      this.endpointMap.delete(id);
+      await binding.handle.remove().catch(() => undefined);
+    }
+    this.config.exposedDeviceIds = this.config.exposedDeviceIds.filter((entry) => entry !== id);
+    this.save();
+  }
+
+  async setDeviceOnOff(deviceId: string, value: boolean): Promise<void> {
+    const binding = this.endpointMap.get(text(deviceId));
+    if (!binding) return;
+    await binding.handle.setOnOff(value === true).catch(() => undefined);
+  }
+
+  async setDeviceLevel(deviceId: string, level: number): Promise<void> {
+    const binding = this.endpointMap.get(text(deviceId));
+    if (!binding) return;
+    await binding.handle.setLevel(endpointLevel(level)).catch(() => undefined);
+  }
+
+  private subscribeToOsStateChanges(): void {
+    if (this.stateUnsubscribe) return;
+    this.stateUnsubscribe = this.links.onStateChanged((event) => {
+      const id = text(event?.deviceId);
+      if (!id || !this.endpointMap.has(id)) return;
+      const record = event as unknown as { state?: unknown; next?: unknown };
+      const state = (record.state ?? record.next ?? {}) as Record<string, unknown>;
+      this.queuePush(id, state);
+    });
+  }
+
+  /**
+   * The push runs after the state manager's listeners, not inside them: a state change costs its
+   * caller a map entry, and the Matter write (a transaction of the stack) follows once the caller's
+   * own code has run.
+   * One write per device is in flight; changes that arrive meanwhile are written once, as the latest.
+   */
+  private queuePush(deviceId: string, state: Record<string, unknown>): void {
+    this.pendingPushes.set(deviceId, state);
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      for (const [deviceId, state] of [...this.pendingPushes]) {
+        if (this.pushing.has(deviceId)) continue;
+        this.pendingPushes.delete(deviceId);
+        this.pushing.add(deviceId);
+        void this.pushOsStateToEndpoint(deviceId, state).finally(() => {
+          this.pushing.delete(deviceId);
+          if (this.pendingPushes.has(deviceId)) this.scheduleFlush();
+        });
+      }
+    });
+  }
+
+  /** Writes the device's power and volume to its endpoint, skipping values the endpoint already holds. */
+  async pushOsStateToEndpoint(deviceId: string, state: Record<string, unknown>): Promise<void> {
+    const binding = this.endpointMap.get(deviceId);
+    if (!binding) return;
+    const { handle } = binding;
+    try {
+      const power = powerOf(state.power);
+      if (power !== undefined && handle.getOnOff() !== power) {
+        binding.ownOnOff = power;
+        await handle.setOnOff(power).catch((error: unknown) => {
+          binding.ownOnOff = undefined;
+          throw error;
+        });
+      }
+      const volume = state.volume;
+      if (typeof volume === 'number' && Number.isFinite(volume) && handle.hasLevel) {
+        // Volume 0 is written as the endpoint's lowest level, which a controller's write reads back as 0.
+        const level = endpointLevel(volumeToLevel(volume));
+        if (handle.getLevel() !== level) {
+          binding.ownLevel = level;
+          await handle.setLevel(level).catch((error: unknown) => {
+            binding.ownLevel = undefined;
+            throw error;
+          });
+        }
+      }
+    } catch {
+      // A refused write ends this push; the next state change writes again.
+    }
+  }
+
+  /** A change notification of an endpoint: the service's own write, or a controller's. */
+  onDeviceStateChange(deviceId: string, attribute: 'onOff' | 'currentLevel', value: unknown): void {
+    const binding = this.endpointMap.get(deviceId);
+    if (!binding) return;
+    if (attribute === 'onOff') {
+      const on = value === true;
+      if (binding.ownOnOff !== undefined) {
+        const own = binding.ownOnOff === on;
+        binding.ownOnOff = undefined;
+        if (own) return;
+      }
+      this.patchState(deviceId, { power: on });
+      this.sendCommand(deviceId, on ? 'power_on' : 'power_off');
+      return;
+    }
+    const level = typeof value === 'number' ? value : null;
+    if (binding.ownLevel !== undefined) {
+      const own = binding.ownLevel === level;
+      binding.ownLevel = undefined;
+      if (own) return;
+    }
+    const volume = levelToVolume(level);
+    this.patchState(deviceId, { volume });
+    this.sendCommand(deviceId, 'set_volume', { volume });
+  }
+
+  private patchState(deviceId: string, patch: Record<string, unknown>): void {
+    try {
+      this.links.updateDeviceState(deviceId, patch);
+    } catch (error) {
+      log.warn(`State of ${deviceId} not patched: ${(error as Error)?.message ?? String(error)}`);
+    }
+  }
+
+  private sendCommand(deviceId: string, action: string, data?: Record<string, unknown>): void {
+    void Promise.resolve()
+      .then(() => this.links.dispatch(deviceId, action, data))
+      .catch(() => undefined);
+  }
+
+  async getQrCode(): Promise<string> {
+    if (!this.qrPairingCode) return '';
+    try {
+      return await this.renderQr(this.qrPairingCode);
+    } catch {
+      return '';
+    }
+  }
+
+  getStatus(): MatterBridgeStatus {
+    return {
+      running: this.running,
+      commissioned: this.commissioned,
+      manualPairingCode: this.manualPairingCode,
+      qrCode: '',
+      qrCodeText: this.qrPairingCode,
+      port: this.config.port,
+      config: this.getBridgeConfig(),
+    };
+  }
+
+  getExposedDeviceIds(): string[] {
+    return [...this.config.exposedDeviceIds];
+  }
+
+  isDeviceExposed(deviceId: string): boolean {
+    return this.config.exposedDeviceIds.includes(text(deviceId));
+  }
+
+  /** Whether the device has an endpoint on the running node. */
+  isDeviceBridged(deviceId: string): boolean {
+    return this.endpointMap.has(text(deviceId));
+  }
+
+  isRunning(): boolean {
+    return this.running;
+  }
+
+  getBridgeConfig(): MatterBridgeConfig {
+    return { ...this.config, exposedDeviceIds: [...this.config.exposedDeviceIds] };
+  }
+
+  getAvailableInterfaces(): BridgeInterfaceOption[] {
+    return listBridgeInterfaces();
+  }
+
+  updateConfig(patch: Partial<MatterBridgeConfig>): void {
+    if (patch.passcode !== undefined && patch.passcode !== null) this.config.passcode = patch.passcode;
+    if (patch.discriminator !== undefined && patch.discriminator !== null) this.config.discriminator = patch.discriminator;
+    if (patch.port !== undefined && patch.port !== null) this.config.port = patch.port;
+    if ('netInterface' in patch) {
+      if (patch.netInterface) this.config.netInterface = patch.netInterface;
+      else delete this.config.netInterface;
+    }
+    this.save();
+  }
+
+  /** Stops the bridge and erases its commissioning data and settings; the next start pairs afresh. */
+  async resetStorage(): Promise<void> {
+    if (this.startPromise) await this.startPromise.catch(() => undefined);
+    await this.closeNode();
+    await rm(this.paths.storageDir, { recursive: true, force: true }).catch(() => undefined);
+    try {
+      rmSync(this.paths.configPath, { force: true });
+    } catch {
+      // a file that stays is overwritten below
+    }
+    this.config = this.readConfig();
+    this.commissioned = false;
+  }
+}
+
+let instance: MatterBridgeService | null = null;
+
+export function getMatterBridgeService(): MatterBridgeService {
+  instance ??= new MatterBridgeService();
+  return instance;
+}
+
+/**
+ * Puts a service built with other parts (another stack, other paths) in place of the instance; the
+ * previous one is shut down. Null drops it, and the next accessor call builds the usual one.
+ */
+export async function installMatterBridgeService(service: MatterBridgeService | null): Promise<void> {
+  const previous = instance;
+  instance = service;
+  if (previous && previous !== service) await previous.shutdown();
+}
+
+export async function destroyMatterBridgeService(): Promise<void> {
+  const current = instance;
+  instance = null;
+  if (current) await current.shutdown();
+}
+
+// The hub's stop closes the node (a module that never loaded has no node to close).
+registerShutdownStop('matter-bridge', destroyMatterBridgeService);

@@ -1,0 +1,231 @@
+/**
+ * The bridge's face of the Matter stack: one server node with its Control Bridge and Aggregator
+ * endpoints, bridged devices under the aggregator, their On/Off and Level Control attributes and change
+ * notifications, the pairing codes, the node's lifecycle, and a log file destination.
+ *
+ * This is the only module that imports the stack, and it is loaded on the bridge's first start: a hub
+ * that never starts the bridge loads no Matter module. The service talks to it through
+ * `MatterBridgeStack`, so tests can hand it a stand-in.
+ */
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { DeviceTypeId, Endpoint, Environment, Logger, LogDestination, LogLevel, ServerNode, VendorId } from '@matter/main';
+import { BridgedDeviceBasicInformationServer } from '@matter/main/behaviors';
+import { ControlBridgeDevice, DimmablePlugInUnitDevice, OnOffLightDevice, OnOffPlugInUnitDevice } from '@matter/main/devices';
+import { AggregatorEndpoint, BridgedNodeEndpoint } from '@matter/main/endpoints';
+import { redactMatterLogLine } from './bridge-log.js';
+import type {
+  BridgeNodeHandle,
+  BridgeNodeOptions,
+  BridgedDeviceHandle,
+  BridgedDeviceSpec,
+  MatterBridgeStack,
+  PairingState,
+} from './stack-types.js';
+
+const DEVICE_TYPES = {
+  OnOffLight: OnOffLightDevice,
+  DimmablePlugInUnit: DimmablePlugInUnitDevice,
+  OnOffPlugInUnit: OnOffPlugInUnitDevice,
+} as const;
+
+const FILE_DESTINATION = 'file';
+let logStream: WriteStream | null = null;
+
+/**
+ * Sends the stack's log to the file at debug level, and keeps the console at warnings: the hub's own
+ * log stays readable. Decrypted message payloads (which can carry keys) are never logged, and the
+ * setup codes are masked in every line.
+ */
+function attachFileLog(path: string): void {
+  detachFileLog();
+  const stream = createWriteStream(path, { flags: 'a', mode: 0o600 });
+  stream.on('error', () => undefined);
+  logStream = stream;
+  Logger.logPayloads = false;
+  Logger.redactSecrets = true;
+  Logger.destinations[FILE_DESTINATION] = LogDestination({
+    name: FILE_DESTINATION,
+    level: LogLevel.DEBUG,
+    write: (text: string) => {
+      stream.write(`${redactMatterLogLine(text)}\n`);
+    },
+  });
+  const console = Logger.destinations.default;
+  if (console) console.level = LogLevel.WARN;
+}
+
+function detachFileLog(): void {
+  delete Logger.destinations[FILE_DESTINATION];
+  logStream?.end();
+  logStream = null;
+}
+
+/** The process-wide settings the hub needs of the stack: no signal traps, no exit codes of its own. */
+function prepareEnvironment(options: BridgeNodeOptions): Environment {
+  const environment = Environment.default;
+  const vars = environment.vars;
+  vars.set('runtime.signals', false);
+  vars.set('runtime.exitcode', false);
+  vars.set('storage.path', options.storageDir);
+  if (options.netInterface) vars.set('mdns.networkInterface', options.netInterface);
+  else if (vars.has('mdns.networkInterface')) {
+    // A binding of an earlier start is dropped: the stack then announces on every interface.
+    const mdns: unknown = vars.get('mdns');
+    const { networkInterface: _dropped, ...rest } = (mdns && typeof mdns === 'object' && !Array.isArray(mdns) ? mdns : {}) as Record<string, string>;
+    vars.set('mdns', rest);
+  }
+  return environment;
+}
+
+class StackBridgedDevice implements BridgedDeviceHandle {
+  constructor(
+    private readonly bridged: Endpoint,
+    private readonly device: Endpoint,
+    readonly hasLevel: boolean,
+  ) {}
+
+  async setOnOff(value: boolean): Promise<void> {
+    await this.device.setStateOf('onOff', { onOff: value });
+  }
+
+  getOnOff(): boolean | undefined {
+    const state = this.device.maybeStateOf('onOff') as { onOff?: boolean } | undefined;
+    return state?.onOff;
+  }
+
+  async setLevel(level: number): Promise<void> {
+    if (!this.hasLevel) throw new Error('This endpoint has no Level Control.');
+    await this.device.setStateOf('levelControl', { currentLevel: level });
+  }
+
+  getLevel(): number | null | undefined {
+    const state = this.device.maybeStateOf('levelControl') as { currentLevel?: number | null } | undefined;
+    return state?.currentLevel;
+  }
+
+  onOnOffChanged(listener: (value: boolean) => void): void {
+    const events = this.device.eventsOf('onOff') as unknown as { onOff$Changed: { on(fn: (value: boolean) => void): void } };
+    events.onOff$Changed.on((value) => listener(value));
+  }
+
+  onLevelChanged(listener: (level: number | null) => void): void {
+    if (!this.hasLevel) return;
+    const events = this.device.eventsOf('levelControl') as unknown as { currentLevel$Changed: { on(fn: (value: number | null) => void): void } };
+    events.currentLevel$Changed.on((value) => listener(value));
+  }
+
+  async remove(): Promise<void> {
+    await this.bridged.delete();
+  }
+}
+
+class StackBridgeNode implements BridgeNodeHandle {
+  private aggregator: Endpoint | null = null;
+  private closing = false;
+
+  constructor(private readonly node: ServerNode) {}
+
+  async addBridgeEndpoints(): Promise<void> {
+    await this.node.add(new Endpoint(ControlBridgeDevice, { id: 'vexo-control-bridge' }));
+    this.aggregator = new Endpoint(AggregatorEndpoint, { id: 'vexo-aggregator' });
+    await this.node.add(this.aggregator);
+  }
+
+  async start(): Promise<void> {
+    await this.node.start();
+  }
+
+  pairing(): PairingState {
+    const commissioning = this.node.state.commissioning as {
+      commissioned?: boolean;
+      pairingCodes?: { manualPairingCode?: string; qrPairingCode?: string };
+    };
+    return {
+      manualPairingCode: commissioning.pairingCodes?.manualPairingCode ?? '',
+      qrPairingCode: commissioning.pairingCodes?.qrPairingCode ?? '',
+      commissioned: commissioning.commissioned === true,
+    };
+  }
+
+  onCommissionedChange(listener: (commissioned: boolean) => void): void {
+    const events = this.node.eventsOf('commissioning') as unknown as { commissioned?: { on(fn: () => void): void }; decommissioned?: { on(fn: () => void): void } };
+    events.commissioned?.on(() => listener(true));
+    events.decommissioned?.on(() => listener(false));
+  }
+
+  onCrashed(listener: (error: unknown) => void): void {
+    this.node.lifecycle.changed.on((type) => {
+      if (String(type) === 'crashed' && !this.closing) listener(new Error('The Matter node crashed.'));
+    });
+  }
+
+  onOffline(listener: () => void): void {
+    this.node.lifecycle.offline.on(() => {
+      if (!this.closing) listener();
+    });
+  }
+
+  async addDevice(spec: BridgedDeviceSpec): Promise<BridgedDeviceHandle> {
+    if (!this.aggregator) throw new Error('The bridge has no aggregator.');
+    const bridged = new Endpoint(BridgedNodeEndpoint.with(BridgedDeviceBasicInformationServer), {
+      id: spec.bridgedNodeId,
+      bridgedDeviceBasicInformation: spec.info,
+    });
+    await this.aggregator.add(bridged);
+    const device = new Endpoint(DEVICE_TYPES[spec.deviceType], { id: spec.endpointId });
+    try {
+      await bridged.add(device);
+    } catch (error) {
+      await bridged.delete().catch(() => undefined);
+      throw error;
+    }
+    return new StackBridgedDevice(bridged, device, spec.deviceType === 'DimmablePlugInUnit');
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    try {
+      await this.node.close();
+    } finally {
+      this.aggregator = null;
+      detachFileLog();
+    }
+  }
+}
+
+export const matterBridgeStack: MatterBridgeStack = {
+  attachLog(path: string): void {
+    attachFileLog(path);
+  },
+  detachLog(): void {
+    detachFileLog();
+  },
+  async createNode(options: BridgeNodeOptions): Promise<BridgeNodeHandle> {
+    const environment = prepareEnvironment(options);
+    const node = await ServerNode.create({
+      id: 'vexo-matter-bridge',
+      environment,
+      network: { port: options.port },
+      commissioning: { passcode: options.passcode, discriminator: options.discriminator },
+      productDescription: { name: 'Viviriv OS Bridge', deviceType: DeviceTypeId(0x0840) },
+      basicInformation: {
+        vendorName: 'Viviriv',
+        vendorId: VendorId(0xfff1),
+        nodeLabel: 'Vexo Bridge',
+        productName: 'Viviriv OS Matter Bridge',
+        productLabel: 'Vexo Bridge',
+        productId: 0x8001,
+        serialNumber: `VEXO-BRIDGE-${options.discriminator}`,
+        uniqueId: `vexo-bridge-${options.discriminator}`,
+      },
+    });
+    const handle = new StackBridgeNode(node);
+    try {
+      await handle.addBridgeEndpoints();
+    } catch (error) {
+      await node.close().catch(() => undefined);
+      throw error;
+    }
+    return handle;
+  },
+};

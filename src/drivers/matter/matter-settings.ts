@@ -1,0 +1,99 @@
+/**
+ * The Matter controller's settings and shell-line values, shared by the adapter and the node service:
+ * how an instance's (and a device's) properties become shell options, the checks that keep every value
+ * written into a shell line to one word of its own kind, and the node-list parser.
+ */
+import { join } from 'node:path';
+import { resolveRuntimeEnvRoot } from '../../config/env.js';
+import { getStr as text } from '../../utils/text.js';
+import type { MatterShellOptions } from './matter-shell-client.js';
+
+export const DEFAULT_MATTER_TIMEOUT_MS = 20_000;
+export const INVALID_PAIRING_CODE = 'Pairing code must be digits only (blanks and dashes between groups are allowed).';
+export const INVALID_NODE_ID = 'Node ID must be a whole decimal number.';
+export const INVALID_RAW_COMMAND = 'Raw command must be a single line.';
+
+/** A refusal of an input before anything reaches the shell (answered as a business refusal). */
+export class MatterInputError extends Error {
+  readonly status = 400;
+}
+
+/** The shell's storage directory when an instance names none: under the hub's runtime root. */
+export function defaultMatterStoragePath(): string {
+  return join(resolveRuntimeEnvRoot(), 'storage', 'matter');
+}
+
+/** Absent for the purposes of the settings: undefined, null, the empty text, 0 and false. */
+export const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
+
+/** The first value that is present, else undefined. */
+export const firstPresent = (...values: unknown[]): unknown => values.find(present);
+
+/** The pairing code as digits alone, or null when it holds anything but digit groups. */
+export function cleanPairingCode(value: unknown): string | null {
+  const raw = text(value).trim();
+  if (!/^\d+(?:[ -]\d+)*$/.test(raw)) return null;
+  return raw.replace(/[ -]/g, '');
+}
+
+export function isNodeId(value: unknown): boolean {
+  return /^\d+$/.test(text(value));
+}
+
+/** A positive finite number from the value, else the fallback. */
+export function finiteOr(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return present(value) && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export const isTrue = (value: unknown): boolean => value === true || value === 'true';
+
+type Props = Record<string, unknown>;
+
+/**
+ * Shell options and time limit: each setting from the first of `sources` that holds it, then the
+ * default; storage path and node number from the instance (`sources[0]`) alone.
+ */
+export function resolveShellOptions(instance: Props, ...others: Props[]): MatterShellOptions & { timeoutMs: number } {
+  const sources = [instance, ...others];
+  const pick = (key: string) => firstPresent(...sources.map((props) => props[key]));
+  const options: MatterShellOptions & { timeoutMs: number } = {
+    storagePath: present(instance.storagePath) ? text(instance.storagePath) : defaultMatterStoragePath(),
+    bleEnabled: isTrue(pick('bleEnabled')),
+    timeoutMs: finiteOr(pick('timeoutMs'), DEFAULT_MATTER_TIMEOUT_MS),
+  };
+  const shellPath = pick('shellPath');
+  if (shellPath !== undefined) options.binPath = text(shellPath);
+  if (instance.nodeNum !== undefined && instance.nodeNum !== null && instance.nodeNum !== '') {
+    const n = Number(instance.nodeNum);
+    // A node number that is not a whole number is left out rather than handed to the shell as text.
+    if (Number.isInteger(n) && n >= 0) options.nodeNum = n;
+  }
+  return options;
+}
+
+export type MatterNodeRecord = {
+  nodeId: string;
+  raw: string;
+};
+
+const NODE_PATTERNS = [/node[- ]?id\s*[:=]\s*(\d+)/i, /node\s+id\s+(\d+)/i, /node[- ]?id\s+(\d+)/i, /node\s*#?\s*(\d+)/i];
+
+/** The nodes named in a "nodes list" output, one per node id, first line wins. */
+export function parseNodeList(output: string): MatterNodeRecord[] {
+  const nodes: MatterNodeRecord[] = [];
+  const seen = new Set<string>();
+  for (const rawLine of text(output).split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line) continue;
+    let nodeId: string | undefined;
+    for (const pattern of NODE_PATTERNS) {
+      nodeId = pattern.exec(line)?.[1];
+      if (nodeId) break;
+    }
+    if (!nodeId || seen.has(nodeId)) continue;
+    seen.add(nodeId);
+    nodes.push({ nodeId, raw: line });
+  }
+  return nodes;
+}

@@ -1,0 +1,155 @@
+/**
+ * The adapter of Zigbee devices that the Zigbee2MQTT sync made: a command becomes a message on the
+ * device's `<base>/<name>/set` (or `/get`) topic, sent through the instance's bridge client, and is
+ * done when the device reports its state on `<base>/<name>`; silence within the time limit fails it.
+ * What the device reports is stored as its state, whoever asked for it.
+ */
+import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
+import { DriverAdapterError } from '../adapters/driver-adapter.js';
+import { commandWord } from '../adapters/driver-adapter-table.js';
+import { coreLink } from '../core-links.js';
+import { deviceStateManager } from '../../state/device-state-manager.js';
+import { anyText as text } from '../../utils/text.js';
+import { ZIGBEE_COMMAND_KEYS, ZigbeeCommandError, zigbeeMessage, type ZigbeeCommandKey } from './zigbee2mqtt-commands.js';
+
+type Rec = Record<string, unknown>;
+
+/** What the adapter needs of the instance's bridge client (it runs in the core). */
+export interface Zigbee2MqttBridgeLink {
+  publishDeviceCommand(instanceId: string, friendlyName: string, verb: 'set' | 'get', payload: Rec): boolean;
+  watchDeviceState(instanceId: string, friendlyName: string, listener: (state: Rec) => void): (() => void) | null;
+  isBridgeClientConnected(instanceId: string): boolean;
+}
+
+export interface Zigbee2MqttStateSink {
+  updateDeviceState(deviceId: string, patch: Rec, driverId?: string): unknown;
+}
+
+export interface Zigbee2MqttAdapterOptions {
+  bridge?: () => Promise<Zigbee2MqttBridgeLink> | Zigbee2MqttBridgeLink;
+  stateSink?: Zigbee2MqttStateSink;
+  /** How long a command waits for the device's report. */
+  answerMs?: number;
+}
+
+export const ANSWER_MS = 5000;
+export const NOT_CONNECTED = 'Zigbee2MQTT bridge not connected. Start the Zigbee2MQTT coordinator first.';
+const NAME = 'Zigbee2MqttAdapter';
+
+const ACCEPTED = new Set<string>(ZIGBEE_COMMAND_KEYS);
+
+interface Watch {
+  instanceId: string;
+  name: string;
+  stop: () => void;
+  /** Waiting commands, each settled by the next report. */
+  waiting: Set<(state: Rec) => void>;
+}
+
+/** The hub's state patch of a device report: power, brightness on 0–100, and the report itself. */
+export function statePatchOf(report: Rec): Rec {
+  const patch: Rec = { online: true, extras: { ...report } };
+  const state = text(report.state).toUpperCase();
+  if (state === 'ON' || state === 'OFF') patch.power = state === 'ON';
+  if (typeof report.brightness === 'number' && Number.isFinite(report.brightness)) patch.brightness = Math.round((Math.min(Math.max(report.brightness, 0), 254) / 254) * 100);
+  return patch;
+}
+
+const refuse = (message: string, code: string, status = 400) => new DriverAdapterError(message, NAME, 'sendAction', { code, status });
+
+export class Zigbee2MqttAdapter implements DriverAdapter {
+  private readonly watches = new Map<string, Watch>();
+
+  constructor(private readonly options: Zigbee2MqttAdapterOptions = {}) {}
+
+  /** The command keys this adapter carries out. */
+  acceptedActions(): string[] {
+    return [...ZIGBEE_COMMAND_KEYS];
+  }
+
+  private bridge(): Promise<Zigbee2MqttBridgeLink> {
+    return Promise.resolve(this.options.bridge ? this.options.bridge() : coreLink('zigbee2mqtt-bridge'));
+  }
+
+  private get sink(): Zigbee2MqttStateSink {
+    return this.options.stateSink ?? deviceStateManager;
+  }
+
+  /** The device's instance and friendly name; a name that cannot be a topic is refused. */
+  private address(device: AdapterDevice): { instanceId: string; name: string } {
+    const instanceId = text(device.driverInstanceId);
+    const name = text(device.properties?.friendlyName) || text(device.name);
+    if (!instanceId) throw refuse(`Device ${device.id} has no Zigbee2MQTT integration.`, 'instance_missing');
+    if (!name.trim()) throw refuse(`Device ${device.id} has no Zigbee2MQTT name.`, 'name_missing');
+    if (/[#+\u0000-\u001f\u007f]/.test(name) || name.split('/').some((level) => level === '') || name.split('/')[0] === 'bridge') {
+      throw refuse(`The Zigbee device name ${JSON.stringify(name)} cannot be used as an MQTT topic: rename it in Zigbee2MQTT.`, 'name_unsafe');
+    }
+    return { instanceId, name };
+  }
+
+  /** Follows the device's reports (again, when its name or instance changed). */
+  private async watch(device: AdapterDevice): Promise<Watch> {
+    const { instanceId, name } = this.address(device);
+    const current = this.watches.get(device.id);
+    if (current && current.instanceId === instanceId && current.name === name) return current;
+    current?.stop();
+    const bridge = await this.bridge();
+    const waiting = new Set<(state: Rec) => void>();
+    const stop = bridge.watchDeviceState(instanceId, name, (report) => {
+      this.sink.updateDeviceState(device.id, statePatchOf(report), instanceId);
+      for (const settle of [...waiting]) settle(report);
+    });
+    if (!stop) throw refuse(`The Zigbee device name ${JSON.stringify(name)} cannot be used as an MQTT topic.`, 'name_unsafe');
+    const entry: Watch = { instanceId, name, stop, waiting };
+    this.watches.set(device.id, entry);
+    return entry;
+  }
+
+  async handshake(device: AdapterDevice): Promise<void> {
+    await this.watch(device);
+  }
+
+  async keepAlive(device: AdapterDevice): Promise<void> {
+    const { instanceId } = await this.watch(device);
+    if (!(await this.bridge()).isBridgeClientConnected(instanceId)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'keepAlive', { code: 'bridge_offline', status: 503 });
+  }
+
+  setTarget(_device: AdapterDevice, _target: AdapterTarget): void {}
+
+  async onIPChange(_device: AdapterDevice, _ip: string): Promise<void> {}
+
+  async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
+    const key = commandWord(action);
+    if (!ACCEPTED.has(key)) throw refuse(`Zigbee devices do not support ${JSON.stringify(action)}.`, 'action_unsupported');
+    let message;
+    try {
+      message = zigbeeMessage(key as ZigbeeCommandKey, data);
+    } catch (error) {
+      if (error instanceof ZigbeeCommandError) throw refuse(error.message, 'payload_invalid');
+      throw error;
+    }
+    const watch = await this.watch(device);
+    const bridge = await this.bridge();
+    const answerMs = this.options.answerMs ?? ANSWER_MS;
+    let settle!: (state: Rec) => void;
+    const answered = new Promise<Rec>((resolve) => (settle = resolve));
+    watch.waiting.add(settle);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      if (!bridge.publishDeviceCommand(watch.instanceId, watch.name, message.verb, message.payload)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'sendAction', { code: 'bridge_offline', status: 503 });
+      const silence = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new DriverAdapterError(`The Zigbee device ${JSON.stringify(watch.name)} did not answer within ${answerMs} ms.`, NAME, 'sendAction', { code: 'device_silent', status: 504 })), answerMs);
+        timer.unref();
+      });
+      const state = await Promise.race([answered, silence]);
+      return { sent: message.payload, state };
+    } finally {
+      clearTimeout(timer);
+      watch.waiting.delete(settle);
+    }
+  }
+
+  async refreshState(device: AdapterDevice): Promise<void> {
+    await this.sendAction(device, 'REFRESH_STATE');
+  }
+}

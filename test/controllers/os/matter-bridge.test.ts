@@ -1,0 +1,175 @@
+/**
+ * The console's Matter bridge actions over real HTTP with the administrator's session: who may call,
+ * the bridge controls and their texts, the settings rules, single and bulk exposes against the device
+ * registry, and reset. The bridge runs on a stand-in stack (the real one runs only in a network
+ * namespace, see the commissioning test).
+ */
+import { after, before, beforeEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { getDeviceManager } from '../../../src/core/device-manager.js';
+import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
+import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
+
+let hub: CoreHub;
+let origin = '';
+let cookie = '';
+let stack: FakeStack;
+let service: MatterBridgeService;
+
+const post = (path: string, body: unknown = {}, headers: Record<string, string> = { cookie, origin }) =>
+  hub.request(`/os/matter-bridge${path}`, { headers: { accept: 'application/json', 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+const get = (path: string) => hub.request(`/os/matter-bridge${path}`, { headers: { cookie, accept: 'application/json' } });
+const answerOf = (answer: { json(): unknown }) => answer.json() as { status: boolean; message: string; data: Record<string, unknown> };
+
+before(async () => {
+  hub = await startCoreHub();
+  origin = `http://127.0.0.1:${hub.port}`;
+  await createConsoleAdmin(hub);
+  const login = await hub.request('/os/login', {
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+    body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString(),
+  });
+  assert.equal(login.status, 302);
+  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'avr-1', name: 'Living AVR', driverKey: 'DENONAVR', deviceType: 'receiver', room: 'Living', target: {} });
+  await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'BRAVIATV', deviceType: 'tv', target: {} });
+});
+after(async () => {
+  await installMatterBridgeService(null);
+  await hub?.close();
+});
+beforeEach(async () => {
+  stack = new FakeStack();
+  service = new MatterBridgeService({ paths: resolveBridgePaths(join(hub.root, `bridge-${Date.now()}-${Math.random()}`)), loadStack: async () => stack });
+  await installMatterBridgeService(service);
+});
+
+describe('who may call', () => {
+  test('without the session every action answers 401 and the page goes to the login', async () => {
+    for (const path of ['/start', '/expose-bulk', '/reset']) {
+      const refused = await post(path, {}, { origin });
+      assert.equal(refused.status, 401, path);
+      assert.equal(answerOf(refused).status, false);
+    }
+    const state = await hub.request('/os/matter-bridge/state', { headers: { accept: 'application/json' } });
+    assert.equal(state.status, 401);
+    const page = await hub.request('/os/matter-bridge');
+    assert.equal(page.status, 302);
+    assert.match(String(page.headers.location), /^\/os\/login/);
+    assert.equal(stack.nodes.length, 0, 'nothing started');
+  });
+
+  test('a post with the session from another origin is refused', async () => {
+    const refused = await post('/start', {}, { cookie, origin: 'http://evil.example' });
+    assert.equal(refused.status, 403);
+    assert.equal(stack.nodes.length, 0);
+  });
+});
+
+describe('bridge controls', () => {
+  test('start, start again, state, restart and stop answer with their texts', async () => {
+    const started = answerOf(await post('/start'));
+    assert.deepEqual([started.status, started.message], [true, 'Matter Bridge started.']);
+    assert.equal(started.data.running, true);
+    assert.match(String(started.data.qrCode), /^data:image\/png;base64,/);
+    const again = answerOf(await post('/start'));
+    assert.deepEqual([again.status, again.message, again.data], [true, 'Bridge is already running.', {}]);
+    const state = answerOf(await get('/state'));
+    assert.deepEqual([state.message, state.data.running, state.data.manualPairingCode], ['Success!', true, started.data.manualPairingCode]);
+    const restarted = answerOf(await post('/restart'));
+    assert.equal(restarted.message, 'Matter Bridge restarted. Commissioning window reopened.');
+    assert.equal(stack.nodes.length, 2);
+    const stopped = answerOf(await post('/stop'));
+    assert.deepEqual([stopped.message, stopped.data], ['Matter Bridge stopped.', {}]);
+    assert.equal(answerOf(await get('/state')).data.running, false);
+  });
+
+  test('a failed start answers with the stack error', async () => {
+    stack.failNextStart = new Error('UDP port 5540 is in use');
+    const failed = answerOf(await post('/start'));
+    assert.deepEqual([failed.status, failed.message], [false, 'UDP port 5540 is in use']);
+  });
+
+  test('settings: the port rules, restart only on a change while running', async () => {
+    const refusals: unknown[] = [0, '-5', 70000, 65536, 5540.5];
+    for (const port of refusals) {
+      const refused = answerOf(await post('/settings', { port }));
+      assert.deepEqual([refused.status, refused.message], [false, 'A valid Matter UDP port is required.'], String(port));
+    }
+    const kept = answerOf(await post('/settings', { port: 'abc', netInterface: '' }));
+    assert.deepEqual([kept.status, kept.message, kept.data.restarted, kept.data.port], [true, 'Matter Bridge settings saved.', false, 5540]);
+    const whileStopped = answerOf(await post('/settings', { port: 5541, netInterface: ' eth1 ' }));
+    assert.deepEqual([whileStopped.message, whileStopped.data.restarted], ['Matter Bridge settings saved.', false]);
+    assert.equal(stack.nodes.length, 0, 'a stopped bridge is never started by settings');
+    await post('/start');
+    const unchanged = answerOf(await post('/settings', { port: 5541, netInterface: 'eth1' }));
+    assert.deepEqual([unchanged.message, unchanged.data.restarted], ['Matter Bridge settings saved.', false]);
+    assert.equal(stack.nodes.length, 1);
+    const changed = answerOf(await post('/settings', { port: 5600, netInterface: '' }));
+    assert.deepEqual([changed.message, changed.data.restarted], ['Matter Bridge settings saved and bridge restarted.', true]);
+    assert.equal(stack.last.options.port, 5600);
+    assert.equal(stack.last.options.netInterface === 'eth1', false, 'the cleared interface is not used');
+    assert.equal((changed.data.config as { netInterface?: string }).netInterface, undefined);
+  });
+});
+
+describe('devices', () => {
+  test('bulk expose of two ids and an unknown one, then the state lists both', async () => {
+    const bulk = answerOf(await post('/expose-bulk', { deviceIds: ['avr-1', 'tv-1', 'zz', ''] }));
+    assert.deepEqual([bulk.status, bulk.message, bulk.data], [true, '2 device(s) exposed to Matter bridge.', { exposed: 2, skipped: 1 }]);
+    const state = answerOf(await get('/state'));
+    assert.deepEqual((state.data.config as { exposedDeviceIds: string[] }).exposedDeviceIds, ['avr-1', 'tv-1']);
+    assert.deepEqual([...stack.last.devices.keys()], ['dev-avr-1', 'dev-tv-1']);
+    const rows = answerOf(await get('/devices')).data as unknown as Array<Record<string, unknown>>;
+    const ours = rows.filter((row) => row.id === 'avr-1' || row.id === 'tv-1');
+    assert.deepEqual(ours, [
+      { id: 'tv-1', name: 'Den TV', deviceType: 'tv', driverKey: 'BRAVIATV', room: '', exposed: true },
+      { id: 'avr-1', name: 'Living AVR', deviceType: 'receiver', driverKey: 'DENONAVR', room: 'Living', exposed: true },
+    ]);
+    const removed = answerOf(await post('/unexpose-bulk', { deviceIds: ['avr-1', 'never'] }));
+    assert.equal(removed.message, '2 device(s) removed from Matter bridge.');
+    assert.deepEqual(service.getExposedDeviceIds(), ['tv-1']);
+  });
+
+  test('single expose: an unknown id does not start the bridge; a known one starts it first', async () => {
+    const missing = answerOf(await post('/expose', { deviceId: 'zz' }));
+    assert.deepEqual([missing.status, missing.message], [false, 'Device not found.']);
+    assert.equal(stack.nodes.length, 0);
+    const exposed = answerOf(await post('/expose', { deviceId: 'tv-1' }));
+    assert.deepEqual([exposed.status, exposed.message], [true, 'Device "Den TV" exposed to Matter bridge.']);
+    assert.ok(service.isRunning());
+    assert.ok(stack.last.devices.has('dev-tv-1'));
+    const unexposed = answerOf(await post('/unexpose', { deviceId: 'tv-1' }));
+    assert.equal(unexposed.message, 'Device removed from Matter bridge.');
+  });
+
+  test('missing or malformed inputs are refused with their texts', async () => {
+    const cases: Array<[string, unknown, string]> = [
+      ['/expose', {}, 'deviceId is required.'],
+      ['/expose', { deviceId: { $ne: '' } }, 'deviceId is required.'],
+      ['/unexpose', { deviceId: '  ' }, 'deviceId is required.'],
+      ['/expose-bulk', { deviceIds: 'avr-1' }, 'deviceIds array is required.'],
+      ['/unexpose-bulk', {}, 'deviceIds array is required.'],
+    ];
+    for (const [path, body, message] of cases) {
+      const refused = answerOf(await post(path, body));
+      assert.deepEqual([refused.status, refused.message], [false, message], `${path} ${JSON.stringify(body)}`);
+    }
+  });
+
+  test('reset erases the stored devices and leaves the bridge stopped', async () => {
+    await post('/expose-bulk', { deviceIds: ['avr-1'] });
+    const codeBefore = answerOf(await get('/state')).data.manualPairingCode;
+    const reset = answerOf(await post('/reset'));
+    assert.deepEqual([reset.status, reset.message], [true, 'Matter Bridge reset. Re-scan the QR code to commission again.']);
+    const state = answerOf(await get('/state'));
+    assert.equal(state.data.running, false);
+    assert.deepEqual((state.data.config as { exposedDeviceIds: string[] }).exposedDeviceIds, []);
+    await post('/start');
+    assert.notEqual(answerOf(await get('/state')).data.manualPairingCode, codeBefore);
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * The bridge's plain rules: device classes, endpoint ids and labels, volume and level conversions,
+ * the interface list, and the settings file (overrides, bad files, per-hub sealed codes).
+ */
+import { after, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  bridgedDeviceInfo,
+  deviceEndpointIds,
+  isValidDiscriminator,
+  isValidPasscode,
+  levelToVolume,
+  listBridgeInterfaces,
+  loadBridgeConfig,
+  resolveDeviceClass,
+  saveBridgeConfig,
+  volumeToLevel,
+  type InterfaceTable,
+} from '../../../src/drivers/matter-bridge/index.js';
+import { redactMatterLogLine } from '../../../src/drivers/matter-bridge/bridge-log.js';
+
+process.env.APP_SECRET_KEY ||= 'test-app-secret-0123456789abcdef0123456789';
+
+const dirs: string[] = [];
+after(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'matter-bridge-config-'));
+  dirs.push(dir);
+  return dir;
+}
+
+describe('device classes', () => {
+  const cases: Array<[string, string, string]> = [
+    ['TV', 'SONOS', 'projector_tv'],
+    ['Smart TV', 'DENON_AVR', 'media_player'],
+    ['A-V Receiver', '', 'media_player'],
+    ['receiver', '', 'avr_speaker'],
+    ['device', 'DENONAVR', 'avr_speaker'],
+    ['device', 'PJLINK', 'projector_tv'],
+    ['', '', 'media_player'],
+    ['Samsung TV', '', 'projector_tv'],
+  ];
+  for (const [type, key, expected] of cases) {
+    test(`type ${JSON.stringify(type)} with key ${JSON.stringify(key)} is ${expected}`, () => {
+      assert.equal(resolveDeviceClass(type, key), expected);
+    });
+  }
+});
+
+test('endpoint ids are sanitised and cut, labels and the unique id stay within 32 characters', () => {
+  assert.deepEqual(deviceEndpointIds('room/tv:1'), { endpointId: 'dev-room-tv-1', bridgedNodeId: 'bridge-room-tv-1', uniqueId: 'vexo-bridge-dev-room-tv-1' });
+  const long = 'x'.repeat(40);
+  const ids = deviceEndpointIds(long);
+  assert.equal(ids.endpointId, `dev-${'x'.repeat(32)}`);
+  assert.equal(ids.bridgedNodeId, `bridge-${'x'.repeat(28)}`);
+  assert.equal(ids.uniqueId.length, 32);
+  const info = bridgedDeviceInfo({ id: long, name: 'N'.repeat(40), deviceType: '' });
+  assert.equal(info.nodeLabel, 'N'.repeat(32));
+  assert.equal(info.productLabel, 'N'.repeat(32));
+  assert.equal(info.productName, 'Device');
+  assert.equal(info.vendorName, 'Vexo');
+});
+
+test('volume and level conversions settle after one pass', () => {
+  const pushed: Array<[number, number]> = [[0, 0], [1, 3], [50, 127], [79, 201], [100, 254], [120, 254], [-5, 0]];
+  for (const [volume, level] of pushed) assert.equal(volumeToLevel(volume), level, `volume ${volume}`);
+  const written: Array<[number | null, number]> = [[1, 0], [127, 50], [200, 79], [201, 79], [254, 100], [null, 0]];
+  for (const [level, volume] of written) assert.equal(levelToVolume(level), volume, `level ${level}`);
+  for (let volume = 0; volume <= 100; volume += 1) assert.equal(levelToVolume(volumeToLevel(volume)), volume);
+});
+
+test('interfaces: loopback, tunnels, container and VPN links are not offered; private IPv4 with IPv6 is recommended first', () => {
+  const v4 = (address: string) => ({ address, family: 'IPv4' as const, internal: false, netmask: '255.255.255.0', mac: '00:00:00:00:00:01', cidr: null });
+  const v6 = (address: string) => ({ address, family: 'IPv6' as const, internal: false, netmask: 'ffff::', mac: '00:00:00:00:00:01', cidr: null, scopeid: 0 });
+  const table: InterfaceTable = {
+    en1: [v4('203.0.113.5')],
+    en0: [v4('192.168.1.10'), v6('fe80::1')],
+    utun3: [v6('fe80::2')],
+    lo0: [{ ...v4('127.0.0.1'), internal: true }],
+    docker0: [v4('172.17.0.1'), v6('fe80::3')],
+    'br-1a2b': [v4('172.18.0.1')],
+    veth12: [v6('fe80::4')],
+    virbr0: [v4('192.168.122.1')],
+    tun0: [v4('10.8.0.2')],
+    wlan0: [{ ...v4('10.0.0.4'), internal: true }],
+  };
+  const options = listBridgeInterfaces(table);
+  assert.deepEqual(options.map((option) => option.name), ['en0', 'en1']);
+  assert.deepEqual(options[0], { name: 'en0', addresses: ['IPv4 192.168.1.10', 'IPv6 fe80::1'], recommended: true });
+  assert.equal(options[1]!.recommended, false);
+});
+
+describe('settings file', () => {
+  const saved = { port: process.env.VEXO_MATTER_BRIDGE_PORT, iface: process.env.VEXO_MATTER_BRIDGE_INTERFACE };
+  after(() => {
+    for (const [name, value] of [['VEXO_MATTER_BRIDGE_PORT', saved.port], ['VEXO_MATTER_BRIDGE_INTERFACE', saved.iface]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  });
+
+  test('the port override wins over the file and is written by the next save; "0" and "abc" are ignored', () => {
+    const path = join(tempDir(), 'matter-bridge-config.json');
+    writeFileSync(path, JSON.stringify({ exposedDeviceIds: ['a'], passcode: 20202021, discriminator: 1234, port: 5541 }));
+    for (const [value, expected] of [['6000', 6000], ['0', 5541], ['abc', 5541]] as const) {
+      process.env.VEXO_MATTER_BRIDGE_PORT = value;
+      assert.equal(loadBridgeConfig(path).config.port, expected, `override ${value}`);
+    }
+    process.env.VEXO_MATTER_BRIDGE_PORT = '6000';
+    process.env.VEXO_MATTER_BRIDGE_INTERFACE = 'eth7';
+    const { config } = loadBridgeConfig(path);
+    assert.equal(config.netInterface, 'eth7');
+    assert.ok(saveBridgeConfig(path, config));
+    delete process.env.VEXO_MATTER_BRIDGE_PORT;
+    delete process.env.VEXO_MATTER_BRIDGE_INTERFACE;
+    const again = loadBridgeConfig(path).config;
+    assert.equal(again.port, 6000);
+    assert.equal(again.netInterface, 'eth7');
+    assert.equal(again.passcode, 20202021, 'a passcode written in clear is still read');
+    assert.equal(again.discriminator, 1234);
+  });
+
+  test('a list given as text and malformed JSON give the defaults', () => {
+    const dir = tempDir();
+    const textList = join(dir, 'a.json');
+    writeFileSync(textList, JSON.stringify({ exposedDeviceIds: 'tv-1', port: '5544' }));
+    assert.deepEqual(loadBridgeConfig(textList).config.exposedDeviceIds, []);
+    assert.equal(loadBridgeConfig(textList).config.port, 5544);
+    const broken = join(dir, 'b.json');
+    writeFileSync(broken, '{ "exposedDeviceIds": [');
+    const loaded = loadBridgeConfig(broken);
+    assert.deepEqual(loaded.config.exposedDeviceIds, []);
+    assert.equal(loaded.config.port, 5540);
+    assert.equal(loaded.drewCodes, true);
+  });
+
+  test('each hub draws its own valid codes and stores them sealed, in a file only its owner reads', () => {
+    const first = loadBridgeConfig(join(tempDir(), 'none.json')).config;
+    const second = loadBridgeConfig(join(tempDir(), 'none.json')).config;
+    assert.ok(isValidPasscode(first.passcode) && isValidDiscriminator(first.discriminator));
+    assert.notDeepEqual([first.passcode, first.discriminator], [second.passcode, second.discriminator]);
+    assert.notEqual(first.passcode, 47391586);
+    const path = join(tempDir(), 'matter-bridge-config.json');
+    assert.ok(saveBridgeConfig(path, first));
+    const raw = readFileSync(path, 'utf8');
+    assert.ok(!raw.includes(String(first.passcode)), 'the passcode is not in the file in clear');
+    assert.deepEqual(Object.keys(JSON.parse(raw) as object), ['exposedDeviceIds', 'passcode', 'discriminator', 'port']);
+    assert.equal(statSync(path).mode & 0o777, 0o600);
+    const reread = loadBridgeConfig(path);
+    assert.equal(reread.drewCodes, false);
+    assert.equal(reread.config.passcode, first.passcode);
+    assert.equal(reread.config.discriminator, first.discriminator);
+  });
+
+  test('a forbidden or out-of-range code in the file is replaced', () => {
+    const path = join(tempDir(), 'c.json');
+    for (const stored of [{ passcode: 11111111, discriminator: 10 }, { passcode: 20202021, discriminator: 5000 }, { passcode: 'abc', discriminator: 1 }]) {
+      writeFileSync(path, JSON.stringify(stored));
+      const loaded = loadBridgeConfig(path);
+      assert.equal(loaded.drewCodes, true, JSON.stringify(stored));
+      assert.ok(isValidPasscode(loaded.config.passcode) && isValidDiscriminator(loaded.config.discriminator));
+    }
+  });
+});
+
+test('log lines never keep the setup passcode, the pairing codes or the QR payload', () => {
+  const line = 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: 30761199 discriminator: 263 manual pairing code: 0248-151-8776 qr: MT:-24J0SO527CQK36QO00';
+  assert.equal(redactMatterLogLine(line), 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: *** discriminator: 263 manual pairing code: *** qr: MT:***');
+  assert.equal(redactMatterLogLine('Session @1:1 ended'), 'Session @1:1 ended');
+});

@@ -1,0 +1,116 @@
+/**
+ * The "MATTER" adapter against the fake controller shell: the line each action writes, where node,
+ * endpoint and pairing code come from, and the inputs that are refused before any line is written.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MatterDriverAdapter } from '../../../src/drivers/matter/matter-adapter.js';
+import { stopMatterShell } from '../../../src/drivers/matter/matter-shell-client.js';
+import { runWithCommandContext } from '../../../src/drivers/av/command-context.js';
+import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
+import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
+
+const SCRIPT = fileURLToPath(new URL('../../fakes/matter-shell.mjs', import.meta.url));
+let dir: string;
+let storage: string;
+let instanceProps: Record<string, unknown>;
+let adapter: MatterDriverAdapter;
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'viviriv-matter-adapter-'));
+  const launcher = join(dir, 'matter-shell');
+  writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(SCRIPT)} "$@"\n`);
+  chmodSync(launcher, 0o755);
+  storage = join(dir, 'store');
+  instanceProps = { storagePath: storage, shellPath: launcher, timeoutMs: 3000 };
+  const instances = (): IntegrationInstance[] => [{ id: 'm1', key: 'MATTER', name: 'Matter', enabled: true, properties: instanceProps }];
+  adapter = new MatterDriverAdapter(async () => ({ instances: instances() }));
+});
+after(() => {
+  stopMatterShell();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const device = (properties: Record<string, unknown> = {}): AdapterDevice =>
+  ({ id: 'matter_m1_12', name: 'Matter 12', driverKey: 'MATTER', driverInstanceId: 'm1', properties }) as unknown as AdapterDevice;
+const received = (): string[] => (existsSync(join(storage, 'received.log')) ? readFileSync(join(storage, 'received.log'), 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
+const asAdmin = <T>(work: () => Promise<T>) => runWithCommandContext({ role: 'admin' }, work);
+
+describe('action lines', () => {
+  test('each action writes its line; action data, then the instance, then the device name the node', async () => {
+    const node = device({ nodeId: '12', endpointId: 2, pairingCode: '111-22-333' });
+    const cases: Array<[string, Record<string, unknown> | undefined, string]> = [
+      ['PAIR', { pairingCode: '3497-011-2332' }, 'commission pair 12 --pairing-code 34970112332'],
+      ['pair', undefined, 'commission pair 12 --pairing-code 11122333'],
+      ['UNPAIR', { nodeId: '40' }, 'commission unpair 40'],
+      ['NODES_LIST', undefined, 'nodes list'],
+      ['list_nodes', undefined, 'nodes list'],
+      ['Nodes', undefined, 'nodes list'],
+      ['CONNECT', undefined, 'nodes connect 12'],
+      ['IDENTIFY', undefined, 'identify 10 12 2'],
+      ['IDENTIFY', { duration: 30, endpointId: 4 }, 'identify 30 12 4'],
+      ['ON', undefined, 'commands onoff on 12 2'],
+      ['off', undefined, 'commands onoff off 12 2'],
+      ['Toggle', undefined, 'commands onoff toggle 12 2'],
+      ['TOGGLE', { nodeId: 9, endpointId: 'x' }, 'commands onoff toggle 9 1'],
+    ];
+    for (const [action, data, line] of cases) {
+      const before = received().length;
+      await adapter.sendAction(node, action, data);
+      assert.deepEqual(received().slice(before), [line], `${action} ${JSON.stringify(data)}`);
+    }
+    // A node id on the instance addresses that node from every device, unless the action names another.
+    instanceProps.nodeId = '77';
+    try {
+      await adapter.sendAction(node, 'ON');
+      await adapter.sendAction(node, 'ON', { nodeId: '5' });
+      assert.deepEqual(received().slice(-2), ['commands onoff on 77 2', 'commands onoff on 5 2']);
+    } finally {
+      delete instanceProps.nodeId;
+    }
+    const bare = device();
+    await adapter.sendAction(bare, 'PAIR', { pairingCode: '34970112332' });
+    assert.equal(received().at(-1), 'commission pair --pairing-code 34970112332');
+    await asAdmin(() => adapter.sendAction(bare, 'RAW', { command: 'nodes list' }));
+    assert.equal(received().at(-1), 'nodes list');
+  });
+
+  test('missing and unsafe values, members’ raw lines and unknown actions write nothing', async () => {
+    await adapter.handshake(device());
+    const before = received().length;
+    const bare = device();
+    const cases: Array<[string, Record<string, unknown> | undefined, RegExp, boolean?]> = [
+      ['PAIR', undefined, /Matter pairing code is required\.$/],
+      ['PAIR', { pairingCode: '3497;011' }, /Pairing code must be digits only/],
+      ['PAIR', { pairingCode: '34970112332', nodeId: '7;x' }, /Node ID must be a whole decimal number\.$/],
+      ['UNPAIR', undefined, /Matter nodeId is required to unpair\.$/],
+      ['CONNECT', { nodeId: '7;x' }, /Node ID must be a whole decimal number\.$/],
+      ['IDENTIFY', undefined, /Matter nodeId is required to identify\.$/],
+      ['ON', undefined, /Matter nodeId is required\.$/],
+      ['TOGGLE', { nodeId: '1\ncommission unpair 2' }, /Node ID must be a whole decimal number\.$/],
+      ['RAW', { command: 'a\nb' }, /Raw command must be a single line\.$/, true],
+      ['RAW_COMMAND', { command: '  ' }, /Raw command is required\.$/, true],
+      ['RAW', { command: 'nodes list' }, /needs an administrator/],
+      ['Blink', undefined, /Unsupported Matter action: Blink$/],
+    ];
+    for (const [action, data, message, admin] of cases) {
+      const call = () => adapter.sendAction(bare, action, data);
+      await assert.rejects(admin ? asAdmin(call) : runWithCommandContext({ role: 'member' }, call), message, `${action} ${JSON.stringify(data)}`);
+    }
+    assert.equal(received().length, before, 'no line was written to the shell');
+  });
+});
+
+test('the address of a Matter device is kept as given; keep-alive asks nothing of the shell', async () => {
+  const node = device();
+  adapter.setTarget(node, { ip: '10.0.0.9', port: 5540 });
+  await adapter.onIPChange(node, '10.0.0.10');
+  assert.deepEqual(node.target, { ip: '10.0.0.10', port: 5540 });
+  const before = received().length;
+  await adapter.keepAlive();
+  assert.equal(received().length, before);
+});

@@ -1,0 +1,148 @@
+/**
+ * The Matter shell client against the fake controller shell run as a child process: where a command's
+ * output ends, which lines belong to it, one command at a time, the time limit and what follows it, a
+ * shell that ends or never prompts, the argument list, the clients per option set, and node lists.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MatterShellClient, getMatterShellClient, stopMatterShell } from '../../../src/drivers/matter/matter-shell-client.js';
+import { parseNodeList } from '../../../src/drivers/matter/matter-settings.js';
+
+const SCRIPT = fileURLToPath(new URL('../../fakes/matter-shell.mjs', import.meta.url));
+let dir: string;
+let launcher: string;
+let client: MatterShellClient;
+const clients: MatterShellClient[] = [];
+const make = (name: string, extra: Partial<ConstructorParameters<typeof MatterShellClient>[0]> = {}) => {
+  const made = new MatterShellClient({ storagePath: join(dir, name), binPath: launcher, ...extra });
+  clients.push(made);
+  return made;
+};
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'viviriv-matter-shell-'));
+  launcher = join(dir, 'matter-shell');
+  writeFileSync(launcher, `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(SCRIPT)} "$@"\n`);
+  chmodSync(launcher, 0o755);
+  client = make('store');
+});
+after(() => {
+  for (const made of clients) made.stop();
+  stopMatterShell();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const raw = (text: string) => `raw ${JSON.stringify(text)}`;
+const split = (text: string) => `split ${JSON.stringify(text)}`;
+
+describe('output framing', () => {
+  test('where a command ends and what it collects, whole or split into small writes', async () => {
+    const cases: Array<[string, string, string]> = [
+      ['prompt without a line break', 'one\nmatter-node> ', 'one'],
+      ['prompt with a line break', 'two\nmatter-node>\n', 'two'],
+      ['capital prompt with blanks', 'three\nMATTER-NODE>   ', 'three'],
+      ['CR LF line ends', 'a\r\nb\r\nmatter-node> ', 'a\nb'],
+      ['trimmed lines, empty ones dropped', '  a  \n\nb\nmatter-node> ', 'a\nb'],
+      ['text after the prompt is an output line', 'matter-node> extra\nmatter-node> ', 'matter-node> extra'],
+      ['text before the prompt on its line is not output', 'last line matter-node> ', ''],
+    ];
+    for (const [name, output, expected] of cases) {
+      assert.equal(await client.run(raw(output), 2000), expected, name);
+      // A prompt at the end of what has arrived so far ends the command, so text after a prompt is
+      // only kept whole when it arrives in the same write.
+      if (!output.startsWith('matter-node> extra')) assert.equal(await client.run(split(output), 2000), expected, `${name}, split`);
+    }
+  });
+
+  test('the shell gets the node number, the storage path and the BLE flag as its arguments', async () => {
+    const cases: Array<[Partial<ConstructorParameters<typeof MatterShellClient>[0]>, (storage: string) => string[]]> = [
+      [{}, (storage) => ['--storage-path', storage]],
+      [{ nodeNum: 3, bleEnabled: true }, (storage) => ['3', '--storage-path', storage, '--ble']],
+      [{ nodeNum: 0 }, (storage) => ['0', '--storage-path', storage]],
+    ];
+    for (const [index, [options, expected]] of cases.entries()) {
+      const shell = make(join('argv', String(index), 'deep'), options);
+      await shell.run('nodes list', 3000);
+      assert.deepEqual(JSON.parse(readFileSync(join(shell.options.storagePath, 'argv.json'), 'utf8')), expected(shell.options.storagePath));
+      shell.stop();
+    }
+  });
+});
+
+describe('time limits and a shell that ends', () => {
+  test('a timed-out command’s late output is read past before the next command is written', async () => {
+    const shell = make('late');
+    await shell.run('nodes list', 5000);
+    const slow = shell.run('slow 500', 200);
+    const next = shell.run(raw('mine\nmatter-node> '), 3000);
+    await assert.rejects(slow, /^Error: Matter shell command timed out\.$/);
+    assert.equal(await next, 'mine');
+    const log = readFileSync(join(shell.options.storagePath, 'received.log'), 'utf8').trim().split('\n');
+    assert.equal(log.length, 3, 'the next line was written once the late prompt came');
+  });
+
+  test('a shell silent past a further time limit is replaced, and the next command runs on the new one', async () => {
+    const shell = make('stuck');
+    await shell.run('nodes list', 5000);
+    await assert.rejects(shell.run('slow', 200), /Matter shell command timed out\./);
+    // The time limit for the stuck shell to prompt, then as long again for a fresh one to start.
+    assert.equal(await shell.run(raw('fresh\nmatter-node> '), 1500), 'fresh');
+  });
+
+  test('an exit fails the pending command at once; the next command starts a new shell', async () => {
+    const shell = make('exits');
+    await shell.run('nodes list', 3000);
+    const began = Date.now();
+    await assert.rejects(shell.run('exit', 10_000), /^Error: Matter shell is not running\.$/);
+    assert.ok(Date.now() - began < 5000, 'failed when the shell ended, not at the time limit');
+    assert.equal(await shell.run(raw('again\nmatter-node> '), 3000), 'again');
+  });
+
+  test('a shell that never prompts is given the command’s time limit, then ended', async () => {
+    const shell = make('silent');
+    mkdirSync(shell.options.storagePath, { recursive: true });
+    writeFileSync(join(shell.options.storagePath, 'silent'), '');
+    await assert.rejects(shell.run('nodes list', 300), /Matter shell is not running\./);
+    assert.equal(shell.running, false);
+    rmSync(join(shell.options.storagePath, 'silent'));
+    assert.equal(await shell.run(raw('up\nmatter-node> '), 3000), 'up');
+  });
+
+  test('a program that cannot start fails the command', async () => {
+    const broken = new MatterShellClient({ storagePath: join(dir, 'broken'), binPath: join(dir, 'no-such-shell') });
+    await assert.rejects(broken.run('nodes list', 500), /Matter shell is not running\./);
+  });
+});
+
+test('one client per option set; other options on the same storage replace it, whose shell then ends', async () => {
+  const a = getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, timeoutMs: 1 });
+  assert.equal(getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, timeoutMs: 2 }), a, 'the time-out is not compared');
+  assert.equal(getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, nodeNum: 0 }), a, 'node number 0 is absent');
+  const other = getMatterShellClient({ storagePath: join(dir, 's2'), binPath: launcher });
+  assert.notEqual(other, a);
+  assert.equal(getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher }), a, 'a client on another storage leaves it in place');
+  await a.run('nodes list', 3000);
+  const replacing = getMatterShellClient({ storagePath: join(dir, 's1'), binPath: launcher, bleEnabled: true });
+  assert.notEqual(replacing, a);
+  await a.drain();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(a.running, false, 'the replaced shell ended');
+  stopMatterShell();
+});
+
+test('node lists', () => {
+  const output = ['Node ID: 12 online', 'nodeId=13', 'node id 7', 'node-id  8', 'Node #3', 'node12 again', 'no nodes here', '  ', 'Node ID: 12 duplicate'].join('\r\n');
+  assert.deepEqual(parseNodeList(output), [
+    { nodeId: '12', raw: 'Node ID: 12 online' },
+    { nodeId: '13', raw: 'nodeId=13' },
+    { nodeId: '7', raw: 'node id 7' },
+    { nodeId: '8', raw: 'node-id  8' },
+    { nodeId: '3', raw: 'Node #3' },
+  ]);
+  assert.deepEqual(parseNodeList(''), []);
+  assert.deepEqual(parseNodeList('No nodes commissioned'), []);
+});

@@ -1,0 +1,106 @@
+/**
+ * The Zigbee2MQTT adapter against a recording bridge link: the messages each command becomes (levels,
+ * colour temperatures, colours, positions, state reads), refused payloads and names, and a command
+ * that the device leaves unanswered failing without any state stored.
+ */
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { Zigbee2MqttAdapter, zigbeeMessage, type Zigbee2MqttBridgeLink, type ZigbeeCommandKey } from '../../../src/drivers/zigbee2mqtt/index.js';
+import { adapterAcceptedCommands } from '../../../src/drivers/adapters/driver-adapter-table.js';
+
+describe('command messages', () => {
+  test('each command becomes the program\'s set or get record', () => {
+    const cases: Array<[ZigbeeCommandKey, Record<string, unknown> | undefined, { verb: string; payload: Record<string, unknown> }]> = [
+      ['TURN_ON', undefined, { verb: 'set', payload: { state: 'ON' } }],
+      ['TOGGLE', undefined, { verb: 'set', payload: { state: 'TOGGLE' } }],
+      ['SET_LEVEL', { level: 50 }, { verb: 'set', payload: { brightness: 127 } }],
+      ['SET_LEVEL', { level: '100' }, { verb: 'set', payload: { brightness: 254 } }],
+      ['SET_LEVEL', { level: 140 }, { verb: 'set', payload: { brightness: 254 } }],
+      ['SET_LEVEL', { payload: { level: 0 } }, { verb: 'set', payload: { brightness: 0 } }],
+      ['SET_COLOR_TEMP', { ct: 370.4 }, { verb: 'set', payload: { color_temp: 370 } }],
+      ['SET_COLOR_TEMP', { kelvin: 2700 }, { verb: 'set', payload: { color_temp: 370 } }],
+      ['SET_COLOR', { hex: '#FF8800' }, { verb: 'set', payload: { color: { hex: '#ff8800' } } }],
+      ['SET_COLOR', { rgb: [255, 300, -4] }, { verb: 'set', payload: { color: { r: 255, g: 255, b: 0 } } }],
+      ['SET_COLOR', { hs: { h: 400, s: 80 } }, { verb: 'set', payload: { color: { hue: 40, saturation: 80 } } }],
+      ['SET_COLOR', { xy: [0.3, 0.4] }, { verb: 'set', payload: { color: { x: 0.3, y: 0.4 } } }],
+      ['SET_LIGHT_STATE', { level: 20, kelvin: 4000, hex: '00ff00' }, { verb: 'set', payload: { state: 'ON', brightness: 51, color_temp: 250, color: { hex: '#00ff00' } } }],
+      ['SET_LIGHT_STATE', { level: 0 }, { verb: 'set', payload: { state: 'OFF', brightness: 0 } }],
+      ['OPEN', undefined, { verb: 'set', payload: { state: 'OPEN' } }],
+      ['SET_POSITION', { position: 42.6 }, { verb: 'set', payload: { position: 43 } }],
+      ['REFRESH_STATE', undefined, { verb: 'get', payload: { state: '' } }],
+    ];
+    for (const [key, data, expected] of cases) assert.deepEqual(zigbeeMessage(key, data), expected, `${key} ${JSON.stringify(data)}`);
+  });
+
+  test('payloads that say nothing usable are refused', () => {
+    const refused: Array<[ZigbeeCommandKey, Record<string, unknown>]> = [
+      ['SET_LEVEL', {}],
+      ['SET_LEVEL', { level: 'bright' }],
+      ['SET_COLOR_TEMP', { ct: 0 }],
+      ['SET_COLOR', { hex: '#12' }],
+      ['SET_COLOR', { xy: [2, 0.1] }],
+      ['SET_COLOR', {}],
+      ['SET_POSITION', {}],
+      ['SET_LIGHT_STATE', { rgb: 'red' }],
+    ];
+    for (const [key, data] of refused) assert.throws(() => zigbeeMessage(key, data), /needs|cannot read/, `${key} ${JSON.stringify(data)}`);
+  });
+
+  test('the adapter row declares what the adapter carries out', () => {
+    assert.deepEqual([...adapterAcceptedCommands('ZIGBEE2MQTT')!].sort(), new Zigbee2MqttAdapter().acceptedActions().sort());
+  });
+});
+
+/** A bridge link that records what is published and lets the test answer as the device. */
+function recordingBridge(connected = true) {
+  const published: Array<[string, string, string, Record<string, unknown>]> = [];
+  const listeners = new Map<string, (state: Record<string, unknown>) => void>();
+  const link: Zigbee2MqttBridgeLink = {
+    publishDeviceCommand(instanceId, name, verb, payload) {
+      if (!connected) return false;
+      published.push([instanceId, name, verb, payload]);
+      return true;
+    },
+    watchDeviceState(instanceId, name, listener) {
+      listeners.set(`${instanceId}/${name}`, listener);
+      return () => listeners.delete(`${instanceId}/${name}`);
+    },
+    isBridgeClientConnected: () => connected,
+  };
+  return { link, published, report: (key: string, state: Record<string, unknown>) => listeners.get(key)?.(state) };
+}
+
+describe('adapter', () => {
+  const device = (friendlyName: string) => ({ id: `zigbee2mqtt:${friendlyName}`, name: friendlyName, driverKey: 'ZIGBEE2MQTT', driverInstanceId: 'z1', target: {}, properties: { friendlyName } });
+
+  test('a command is done when the device reports; the report is its state', async () => {
+    const bridge = recordingBridge();
+    const patches: Array<[string, Record<string, unknown>]> = [];
+    const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (id, patch) => patches.push([id, patch]) }, answerMs: 2000 });
+    const sent = adapter.sendAction(device('Desk'), 'set_level', { level: 50 });
+    await new Promise((resolve) => setImmediate(resolve));
+    bridge.report('z1/Desk', { state: 'ON', brightness: 127, linkquality: 90 });
+    assert.deepEqual(await sent, { sent: { brightness: 127 }, state: { state: 'ON', brightness: 127, linkquality: 90 } });
+    assert.deepEqual(bridge.published, [['z1', 'Desk', 'set', { brightness: 127 }]]);
+    assert.deepEqual(patches, [['zigbee2mqtt:Desk', { online: true, power: true, brightness: 50, extras: { state: 'ON', brightness: 127, linkquality: 90 } }]]);
+  });
+
+  test('silence, a stopped bridge, unsafe names and unknown keys fail without storing state', async () => {
+    const bridge = recordingBridge();
+    const patches: unknown[] = [];
+    const adapter = new Zigbee2MqttAdapter({ bridge: () => bridge.link, stateSink: { updateDeviceState: (...args) => patches.push(args) }, answerMs: 100 });
+    // The adapter's timers never hold a process open; the hub's server does, and this does here.
+    const keepAlive = setInterval(() => undefined, 1000);
+    await assert.rejects(adapter.sendAction(device('Desk'), 'turn_on'), /did not answer within 100 ms/).finally(() => clearInterval(keepAlive));
+    for (const name of ['Plug #2', 'all/+', 'line\nbreak', 'bridge/state', 'a//b']) {
+      await assert.rejects(adapter.sendAction(device(name), 'turn_on'), /cannot be used as an MQTT topic/, JSON.stringify(name));
+    }
+    await assert.rejects(adapter.sendAction(device('Desk'), 'set_volume', { volume: 3 }), /do not support/);
+    await assert.rejects(adapter.sendAction(device('Desk'), 'set_level', {}), /payload\.level/);
+    const offline = new Zigbee2MqttAdapter({ bridge: () => recordingBridge(false).link, answerMs: 100 });
+    await assert.rejects(offline.sendAction(device('Desk'), 'turn_on'), /not connected/);
+    await assert.rejects(offline.keepAlive(device('Desk')), /not connected/);
+    assert.deepEqual(bridge.published, [['z1', 'Desk', 'set', { state: 'ON' }]]);
+    assert.deepEqual(patches, []);
+  });
+});

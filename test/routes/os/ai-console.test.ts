@@ -1,0 +1,228 @@
+/**
+ * On a fresh hub with the fake AI service: the console's AI endpoints behind the administrator's
+ * session, the rollout gate and switch, install checks, the event stream and its clean-up, prompts
+ * streamed to a held stream, OS Builder tasks that wait for the approve route, and the OS API's AI
+ * routes (a member's stream shows only the member's own prompts; the voice chat's upload limit).
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { addSignedInMember, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { makeWhisperStub } from '../../fakes/whisper-stub.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+
+const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
+let hub: CoreHub;
+let cookie = '';
+let origin = '';
+let adminToken = '';
+let memberToken = '';
+let storage = '';
+
+before(async () => {
+  const stubDir = mkdtempSync(join(tmpdir(), 'viviriv-ai-console-stub-'));
+  const stub = makeWhisperStub(stubDir);
+  writeFileSync(join(stubDir, 'ggml-base.bin'), 'model');
+  hub = await startCoreHub({ LLAMA_SERVICE_PATH: FAKE, OPENROUTER_API_BASE_URL: 'http://127.0.0.1:9/api/v1', AI_STT_WHISPER_BIN: stub.program, AI_STT_MODEL_PATH: join(stubDir, 'ggml-base.bin') });
+  origin = `http://127.0.0.1:${hub.port}`;
+  storage = join(hub.root, 'storage', 'ai');
+  mkdirSync(storage, { recursive: true });
+  writeFileSync(join(storage, 'fake-script.json'), '{}');
+  await createConsoleAdmin(hub);
+  const login = await hub.request('/os/login', { headers: { 'content-type': 'application/x-www-form-urlencoded', origin }, body: new URLSearchParams({ email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password }).toString() });
+  cookie = (login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  adminToken = (await hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } })).json().data.token;
+  memberToken = (await addSignedInMember(hub)).token;
+});
+
+after(async () => {
+  const { aiServiceManager } = await import('../../../src/core/ai/ai-service-manager.js');
+  await aiServiceManager.stop();
+  await hub?.close();
+});
+
+const post = async (path: string, body: unknown = {}) => (await hub.request(path, { body, headers: { cookie, origin, 'x-requested-with': 'XMLHttpRequest' } })).json();
+const get = async (path: string) => (await hub.request(path, { headers: { cookie, accept: 'application/json' } })).json();
+
+interface Stream {
+  frames: Array<{ event: string; data: any }>;
+  status: number;
+  type: string;
+  close(): void;
+}
+
+/** Holds an event stream open and collects its frames. */
+function holdStream(path: string, headers: Record<string, string>): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: hub.port, path, headers }, (res) => {
+      const stream: Stream = { frames: [], status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), close: () => req.destroy() };
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end = buffer.indexOf('\n\n');
+        while (end !== -1) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          stream.frames.push({ event, data: data === undefined ? null : JSON.parse(data) });
+          end = buffer.indexOf('\n\n');
+        }
+      });
+      resolve(stream);
+    });
+    req.on('error', (error) => ((error as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(error)));
+  });
+}
+
+async function until(done: () => boolean, what: string, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the console AI endpoints', { concurrency: false }, () => {
+  test('without the admin session every endpoint answers 401', async () => {
+    const { AI_CONSOLE_ROUTES } = await import('../../../src/routes/os/ai.js');
+    for (const [method, path] of AI_CONSOLE_ROUTES) {
+      const answer = await hub.request(`/os${path.replace(':id', 'x')}`, { method, headers: { origin, accept: 'application/json' }, ...(method === 'POST' ? { body: {} } : {}) });
+      assert.equal(answer.status, 401, `${method} ${path}`);
+    }
+  });
+
+  test('rollout off by the environment: gated endpoints refuse; the switch, install checks and OpenRouter fallback', async () => {
+    const refused = await post('/os/settings/ai/start', { force: true });
+    assert.deepEqual([refused.status, refused.message], [false, 'AI module is disabled by rollout env.']);
+    assert.equal((await post('/os/settings/ai/install', {})).message, 'AI module is disabled by rollout env.');
+    const on = await post('/os/settings/ai/rollout', { enabled: true });
+    assert.deepEqual([on.status, on.message, on.data.rollout.enabled], [true, 'AI rollout enabled.', true]);
+    assert.equal((await post('/os/settings/ai/install', { filename: '../x.gguf' })).message, 'Invalid filename. Must be a .gguf file without path components.');
+    assert.equal((await post('/os/settings/ai/install', { url: 'https://elsewhere.example/x.gguf' })).message, 'Model URL is not from an allowed source.');
+    assert.equal((await post('/os/settings/ai/install', { sha256: 'a'.repeat(63) })).message, 'Invalid sha256. Expected 64 hex characters.');
+    const openrouter = await get('/os/settings/ai/openrouter-models');
+    assert.deepEqual([openrouter.data.source, openrouter.data.fetchedAt], ['fallback', 0]);
+
+    // Switching off cancels a running download and tells the streams in order.
+    const { protocolHub } = await import('../../../src/services/protocol-hub.js');
+    const { moduleDownloader } = await import('../../../src/core/ai/module-downloader.js');
+    const seen: string[] = [];
+    const errors: string[] = [];
+    const rollout = () => seen.push('ai_rollout_status');
+    const status = () => seen.push('ai_service_status');
+    const error = (payload: { error: string }) => errors.push(payload.error);
+    protocolHub.on('ai_rollout_status', rollout);
+    protocolHub.on('ai_service_status', status);
+    protocolHub.on('ai_download_error', error);
+    const stall = http.createServer((_req, res) => void res.writeHead(200, { 'content-length': '1000000' }).write('x'));
+    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', () => resolve()));
+    const running = moduleDownloader.downloadModel('llama', `http://127.0.0.1:${(stall.address() as { port: number }).port}/m.gguf`, 'm.gguf', { targetDir: join(storage, 'models') });
+    await until(() => moduleDownloader.getStatus('llama').downloadInProgress, 'the download');
+    const off = await post('/os/settings/ai/rollout', {});
+    await running;
+    stall.closeAllConnections();
+    stall.close();
+    protocolHub.off('ai_rollout_status', rollout);
+    protocolHub.off('ai_service_status', status);
+    protocolHub.off('ai_download_error', error);
+    assert.deepEqual([off.status, off.message], [true, 'AI rollout disabled.']);
+    assert.deepEqual(errors, ['Download cancelled because AI rollout was disabled.']);
+    assert.deepEqual(seen.slice(seen.indexOf('ai_rollout_status'), seen.indexOf('ai_rollout_status') + 2), ['ai_rollout_status', 'ai_service_status']);
+    assert.equal((await post('/os/settings/ai/rollout', { enabled: true })).status, true);
+  });
+
+  test('the event stream: event-stream type, "ready" first, listeners back to their count after the client goes', async () => {
+    const { aiEventListenerCount } = await import('../../../src/controllers/ai/ai-events.js');
+    const before = aiEventListenerCount();
+    const stream = await holdStream('/os/ai/events', { cookie });
+    await until(() => stream.frames.length >= 2, 'the first frames');
+    assert.equal(stream.status, 200);
+    assert.match(stream.type, /^text\/event-stream/);
+    assert.deepEqual(stream.frames.slice(0, 2).map((frame) => frame.event), ['ready', 'ai_service_status']);
+    assert.ok(!JSON.stringify(stream.frames[1]?.data).includes('ApiKey":"'), 'no stored key in the status');
+    assert.ok(aiEventListenerCount() > before);
+    stream.close();
+    await until(() => aiEventListenerCount() === before, 'the listeners to go');
+  });
+
+  test('a prompt streams its chunks and result on a held stream; the provider save keeps keys masked', async () => {
+    const started = await post('/os/settings/ai/start', { force: true });
+    assert.equal(started.status, true, started.message);
+    const stream = await holdStream('/os/ai/events', { cookie });
+    const sent = await post('/os/ai/prompt', { prompt: 'stream' });
+    assert.equal(sent.message, 'Prompt sent to AI service.');
+    const id = sent.data.requestId;
+    await until(() => stream.frames.some((frame) => frame.event === 'inference_result' && frame.data.requestId === id), 'the result');
+    const mine = stream.frames.filter((frame) => frame.data?.requestId === id).map((frame) => [frame.event, frame.data.partial ?? frame.data.result]);
+    assert.deepEqual(mine, [['inference_chunk', 'one '], ['inference_chunk', 'two'], ['inference_result', 'one two']]);
+    stream.close();
+    const saved = await post('/os/settings/ai/provider-config', { openaiApiKey: 'sk-console-secret-1234' });
+    assert.equal(saved.data.providerConfig.openaiApiKeyMasked, 'sk-con...1234');
+    assert.ok(!JSON.stringify(saved).includes('sk-console-secret-1234'));
+  });
+
+  test('an OS Builder task waits for the approve route; a "yes" applies nothing; a late result after cancel changes nothing', async () => {
+    const created = await post('/os/ai/chat/tasks', { prompt: 'create a scene for movie night' });
+    assert.equal(created.message, 'OS Builder task started.');
+    const id = created.data.task.id;
+    const waiting = async () => (await import('../../../src/core/ai/os-builder-task-store.js')).getAgentTask(id);
+    const store = await import('../../../src/core/ai/os-builder-task-store.js');
+    await until(() => store.getAgentTask(id)?.status === 'waiting_for_approval', 'the approval request');
+    const yes = await post('/os/ai/chat/tasks', { prompt: 'yes, go ahead' });
+    assert.equal(yes.data.task.id, id);
+    assert.equal((await waiting())?.status, 'waiting_for_approval', 'an affirmation applies nothing');
+    assert.equal((await post(`/os/ai/chat/tasks/${id}/approve`, { approvalId: 'not-it' })).message, 'This OS Builder task is not waiting for approval.');
+    const approved = await post(`/os/ai/chat/tasks/${id}/approve`, {});
+    assert.equal(approved.message, 'OS Builder task approval accepted.');
+    const lines = readFileSync(join(storage, 'fake-received.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const approvedPrompt = lines.map((entry) => (entry.line ? JSON.parse(entry.line) : null)).filter((message) => message?.params?.requestId === approved.data.requestId)[0];
+    assert.match(approvedPrompt.params.prompt, /^OS_BUILDER_APPROVED=true\n/);
+    await until(() => store.getAgentTask(id)?.status === 'completed', 'the applied change');
+    const missing = await hub.request('/os/ai/chat/tasks/nope/cancel', { body: {}, headers: { cookie, origin } });
+    assert.deepEqual([missing.status, missing.text], [404, 'OS Builder task not found.']);
+
+    const slow = await post('/os/ai/chat/tasks', { prompt: 'slow scene change' });
+    const cancelled = await post(`/os/ai/chat/tasks/${slow.data.task.id}/cancel`, {});
+    assert.equal(cancelled.message, 'OS Builder task cancelled.');
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    assert.equal(store.getAgentTask(slow.data.task.id)?.status, 'cancelled');
+  });
+
+  test('OS API: a member sees only its own prompts; rollout needs "enabled"; a voice clip over 10 MiB is refused', async () => {
+    const member = { authorization: `Bearer ${memberToken}` };
+    const admin = { authorization: `Bearer ${adminToken}` };
+    const stream = await holdStream('/app/os/ai/events', member);
+    await until(() => stream.frames.length >= 4, 'the first frames');
+    assert.deepEqual(stream.frames.slice(0, 4).map((frame) => frame.event), ['ready', 'ai_service_status', 'ai_download_progress', 'ai_rollout_status']);
+    const theirs = (await hub.request('/app/os/ai/prompt', { body: { prompt: 'stream' }, headers: admin })).json().data.requestId;
+    const own = (await hub.request('/app/os/ai/prompt', { body: { prompt: 'stream' }, headers: member })).json().data.requestId;
+    await until(() => stream.frames.some((frame) => frame.event === 'inference_result' && frame.data.requestId === own), 'the member result');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.ok(!stream.frames.some((frame) => frame.data?.requestId === theirs), 'no frame of the administrator prompt');
+    stream.close();
+    assert.equal((await hub.request('/app/os/ai/rollout', { body: {}, headers: admin })).json().message, 'enabled boolean is required.');
+    assert.equal((await hub.request('/app/os/ai/rollout', { body: { enabled: false }, headers: member })).text, 'Invalid API token scope.');
+    const big = Buffer.alloc(11 * 1024 * 1024);
+    const form = new FormData();
+    form.append('audio', new Blob([big], { type: 'audio/wav' }), 'clip.wav');
+    const answer = await fetch(`${origin}/app/os/ai/voice/chat`, { method: 'POST', headers: member, body: form });
+    assert.equal(((await answer.json()) as { message: string }).message, 'Audio file is too large. Maximum size is 10MB.');
+
+    // A clip is transcribed, asked and answered.
+    const { createWavHeader } = await import('../../../src/core/ai/ai-voice-ws.js');
+    const clip = Buffer.concat([createWavHeader(32000), Buffer.alloc(32000)]);
+    const voice = new FormData();
+    voice.append('audio', new Blob([clip], { type: 'audio/wav' }), 'clip.wav');
+    voice.append('deviceId', 'remote-7');
+    const chat = (await (await fetch(`${origin}/app/os/ai/voice/chat`, { method: 'POST', headers: member, body: voice })).json()) as { status: boolean; message: string; data: Record<string, any> };
+    assert.equal(chat.message, 'Voice chat completed.');
+    assert.deepEqual([chat.data.transcript, chat.data.reply, chat.data.stt.engine, chat.data.source, chat.data.deviceId], ['turn on the lamp', 'echo turn on the lamp', 'whisper.cpp', 'android-remote', 'remote-7']);
+  });
+});

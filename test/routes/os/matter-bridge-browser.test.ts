@@ -1,0 +1,119 @@
+/**
+ * The Matter bridge page in Chromium on a running hub, signed in: a hostile device name is drawn as
+ * text; Start fills the badges, the QR image and the setup code; a row's toggle exposes its device;
+ * the search narrows what Expose All takes while Remove All takes every exposed row; the settings and
+ * the factory reset go through their routes. The bridge runs on a stand-in stack.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { getDeviceManager } from '../../../src/core/device-manager.js';
+import { installMatterBridgeService, MatterBridgeService, resolveBridgePaths } from '../../../src/drivers/matter-bridge/index.js';
+import { FakeStack } from '../../drivers/matter-bridge/fake-stack.js';
+
+// The page functions run in the browser.
+declare const document: any;
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+const HOSTILE = '<img src=x onerror=alert(1)>';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let service: MatterBridgeService;
+let stack: FakeStack;
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  await createConsoleAdmin(hub);
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'tv-1', name: 'Den TV', driverKey: 'BRAVIATV', deviceType: 'tv', target: {} });
+  await manager.upsertDevice({ id: 'avr-1', name: 'Living AVR', driverKey: 'DENONAVR', deviceType: 'receiver', target: {} });
+  await manager.upsertDevice({ id: 'evil-1', name: HOSTILE, driverKey: 'ROKU', deviceType: 'streamer', target: {} });
+  stack = new FakeStack();
+  service = new MatterBridgeService({ paths: resolveBridgePaths(join(hub.root, 'matter-bridge-browser')), loadStack: async () => stack });
+  await installMatterBridgeService(service);
+  browser = await launchTestBrowser(executable);
+});
+after(async () => {
+  await installMatterBridgeService(null);
+  await browser?.close();
+  await hub?.close();
+});
+
+test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, async () => {
+  const base = `http://127.0.0.1:${hub.port}`;
+  const page = await openSignedIn(browser!.context, base, '/os/matter-bridge');
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.accept();
+  });
+  const notices = () => page.locator('.os-notify').allTextContents();
+  const waitNotice = (text: string) => page.waitForFunction((t: string) => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === t), text);
+
+  // The navigation leads here, and the hostile name is text.
+  assert.equal(await page.locator('.os-nav-link.active').textContent(), 'Matter Bridge');
+  assert.deepEqual(await page.locator('.mb-device-row .mb-device-name').allTextContents(), ['<img src=x onerror=alert(1)>', 'Den TV', 'Living AVR'].sort((a, b) => a.localeCompare(b)));
+  assert.equal(await page.locator('.mb-device-list img').count(), 0);
+  assert.equal(await page.textContent('#_mbOnlineStatus'), 'Offline');
+  assert.equal(await page.isDisabled('#_mbStop'), true);
+
+  await page.click('#_mbStart');
+  await waitNotice('Matter Bridge started.');
+  await page.waitForFunction(() => document.getElementById('_mbOnlineStatus')?.textContent === 'Online');
+  await page.waitForSelector('#_mbQrImg');
+  assert.match(String(await page.getAttribute('#_mbQrImg', 'src')), /^data:image\/png;base64,/);
+  assert.match(String(await page.textContent('#_mbPairingCode')), /MPC-\d+/);
+  assert.deepEqual([await page.isDisabled('#_mbStart'), await page.isDisabled('#_mbStop')], [true, false]);
+
+  // One toggle: the device is exposed, its row marked, the count follows.
+  await page.locator('.mb-device-row[data-device-id="tv-1"] ._mbDeviceToggle').check();
+  await waitNotice('"Den TV" exposed to Matter.');
+  assert.ok(service.isDeviceExposed('tv-1'));
+  assert.ok(stack.last.devices.has('dev-tv-1'));
+  assert.equal(await page.textContent('#_mbExposedCount'), '1 exposed');
+  assert.match(String(await page.getAttribute('.mb-device-row[data-device-id="tv-1"]', 'class')), /is-exposed/);
+
+  // The search narrows Expose All to the rows shown; Remove All takes every exposed row.
+  await page.fill('#_mbSearch', 'denon');
+  assert.equal(await page.locator('.mb-device-row:visible').count(), 1);
+  await page.click('#_mbExposeAll');
+  await waitNotice('1 device(s) exposed to Matter bridge.');
+  assert.deepEqual(service.getExposedDeviceIds(), ['tv-1', 'avr-1']);
+  await page.click('#_mbUnexposeAll');
+  await waitNotice('2 device(s) removed from Matter bridge.');
+  assert.deepEqual(service.getExposedDeviceIds(), []);
+  assert.equal(await page.textContent('#_mbExposedCount'), '0 exposed');
+  await page.fill('#_mbSearch', '');
+
+  // Settings: a port out of range is refused; an empty field posts 5540.
+  await page.fill('#_mbPortInput', '70000');
+  await page.click('#_mbSaveSettings');
+  await waitNotice('A valid Matter UDP port is required.');
+  await page.fill('#_mbPortInput', '5545');
+  await page.fill('#_mbInterfaceInput', 'eth9');
+  await page.click('#_mbSaveSettings');
+  await waitNotice('Matter Bridge settings saved and bridge restarted.');
+  await page.waitForFunction(() => document.getElementById('_mbInterfaceStatus')?.textContent === 'IF :eth9');
+  assert.equal(await page.textContent('#_mbPortStatus'), 'UDP :5545');
+  await page.fill('#_mbPortInput', '');
+  await page.fill('#_mbInterfaceInput', '');
+  await page.click('#_mbSaveSettings');
+  await waitNotice('Matter Bridge settings saved and bridge restarted.');
+  assert.equal(service.getBridgeConfig().port, 5540);
+  await page.waitForFunction(() => !document.getElementById('_mbInterfaceStatus'));
+
+  // Factory reset asks first, then the bridge is stopped.
+  await page.click('#_mbReset');
+  await waitNotice('Bridge reset. Start the bridge and scan the QR code again.');
+  assert.equal(dialogs.length, 1);
+  assert.match(dialogs[0]!, /erase all commissioning data/);
+  await page.waitForFunction(() => document.getElementById('_mbOnlineStatus')?.textContent === 'Offline');
+  assert.equal(service.isRunning(), false);
+  assert.ok(!(await notices()).some((text) => text.includes('Request failed')));
+  await page.close();
+});
