@@ -59,6 +59,8 @@ export interface GalleyRegistry {
   publish(options: PublishOptions): Record<string, unknown>;
   /** Serves these bytes in place of the artifact's listed ones. */
   tamper(name: string, bytes: Buffer): void;
+  /** Answers the path with a 302 to the location. */
+  redirect(path: string, location: string): void;
   down(value: boolean): void;
   status(code: number | null): void;
   requests: string[];
@@ -73,6 +75,7 @@ export async function startGalleyRegistry(): Promise<GalleyRegistry> {
   writeFileSync(caFile, ca.cert);
   const artifacts = new Map<string, Buffer>();
   const tampered = new Map<string, Buffer>();
+  const redirects = new Map<string, string>();
   const sockets = new Set<Socket>();
   let isDown = false;
   let forcedStatus: number | null = null;
@@ -86,6 +89,11 @@ export async function startGalleyRegistry(): Promise<GalleyRegistry> {
     if (forcedStatus !== null) {
       res.writeHead(forcedStatus, { 'content-type': 'text/plain' });
       return res.end('unavailable');
+    }
+    const location = redirects.get(path);
+    if (location) {
+      res.writeHead(302, { location });
+      return res.end();
     }
     if (path === '/catalog/index.json') {
       const body = JSON.stringify(index);
@@ -144,6 +152,9 @@ export async function startGalleyRegistry(): Promise<GalleyRegistry> {
     },
     tamper(name, bytes) {
       tampered.set(name, bytes);
+    },
+    redirect(path, location) {
+      redirects.set(path, location);
     },
     down(value) {
       isDown = value;

@@ -32,7 +32,7 @@ export interface GalleyDownload {
 }
 
 const MAX_REDIRECTS = 5;
-const mib = (bytes: number): string => `${Math.round(bytes / (1024 * 1024))} MiB`;
+const mib = (bytes: number): string => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`);
 
 function requestOnce(url: URL, options: GalleyGetOptions, signal: AbortSignal): Promise<IncomingMessage> {
   const extra = galleyExtraCa();
