@@ -16,6 +16,7 @@ export const SHUTDOWN_STOP_ORDER = [
   'music-ffmpeg',
   'local-playback',
   'ai-service',
+  'driver-builder',
 ] as const;
 
 export type ShutdownStopName = (typeof SHUTDOWN_STOP_ORDER)[number];

@@ -59,6 +59,13 @@ async function answer(params) {
     setTimeout(() => {
       out(`${chunk.slice(17)}\r\n\r\nnot json at all token=abc123\r\n${JSON.stringify({ method: 'inference_result', params: { requestId, result: 'Hello' } })}\r\n`);
     }, 20);
+  } else if (prompt.startsWith('flood ')) {
+    // Many chunks at once, as a fast model streams them.
+    const count = Number(prompt.slice(6));
+    let text = '';
+    for (let index = 0; index < count; index += 1) text += `${JSON.stringify({ method: 'inference_chunk', params: { requestId, partial: `token ${index} ` } })}\n`;
+    out(text);
+    send('inference_result', { requestId, result: 'flooded' });
   } else if (prompt === 'stream') {
     send('inference_chunk', { requestId, partial: 'one ' });
     setTimeout(() => send('inference_chunk', { requestId, partial: 'two' }), 10);

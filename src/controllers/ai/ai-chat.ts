@@ -29,7 +29,7 @@ import {
   updateAgentTaskWorkflowMetadata,
   type AgentTask,
 } from '../../core/ai/os-builder-task-store.js';
-import { listDriverBuilderArtifacts } from '../../core/ai-driver-builder/artifact-index.js';
+import { listDriverBuilderArtifacts } from '../../core/ai-driver-builder/artifact-store.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { aiRolloutDisabledMessage, errorText, fail, ok, type Outcome } from './ai-status.js';
@@ -157,9 +157,9 @@ function answerText(result: unknown): string {
   return JSON.stringify(result ?? null);
 }
 
-async function attachRecentDriverArtifacts(task: AgentTask, since: number): Promise<void> {
+function attachRecentDriverArtifacts(task: AgentTask, since: number): void {
   if (task.mode !== 'driver') return;
-  const artifacts = await listDriverBuilderArtifacts({ since: since - 1000, limit: 5 });
+  const artifacts = listDriverBuilderArtifacts({ since: since - 1000, limit: 5 });
   for (const artifact of artifacts) {
     const label = getStr(artifact.displayName) || getStr(artifact.downloadFileName) || getStr(artifact.zipFileName) || getStr(artifact.manifestName) || artifact.id;
     const updated = addAgentTaskArtifact(task.id, {
@@ -182,7 +182,7 @@ async function finalizeAgentTaskFromInference(taskId: string, requestId: string,
     const current = getAgentTask(taskId);
     if (!current || isTerminalAgentTaskStatus(current.status)) return;
     emitAgentTaskEvent('tool_completed', addAgentTaskToolEvent(taskId, { type: 'tool_completed', label: 'AI inference completed', detail: requestId }), { requestId });
-    await attachRecentDriverArtifacts(current, startedAt);
+    attachRecentDriverArtifacts(current, startedAt);
     if (responseNeedsApproval(text)) {
       addAgentTaskApprovalRequest(taskId, { label: 'Approve OS change', detail: text });
       emitAgentTaskEvent('approval_required', addAgentTaskToolEvent(taskId, { type: 'system', label: 'Waiting for approval', detail: 'Preview was generated. No mutation has been applied yet.' }));

@@ -10,7 +10,7 @@
 import type { Response } from 'express';
 import type { ServerResponse } from 'node:http';
 import { protocolHub } from '../../services/protocol-hub.js';
-import { closeSseStream, logSseError, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
+import { closeSseStream, formatSseFrame, logSseError, openSseStream, writeSseEvent, writeSseText } from '../../helpers/sse/index.js';
 import { getAiModuleRolloutState } from '../../core/ai/ai-rollout.js';
 import { moduleDownloader } from '../../core/ai/module-downloader.js';
 import { requestOwner } from './ai-chat.js';
@@ -38,6 +38,8 @@ const REQUEST_BOUND = new Set(['ai_inference_chunk', 'ai_inference_result', 'ai_
 
 interface Subscriber {
   res: ServerResponse;
+  /** Frames fanned out in this turn of the event loop, written together once it ends. */
+  pending: string[];
   kind: 'console' | 'os-api';
   /** The member whose request ids the stream shows; null for an administrator (everything). */
   memberId: string | null;
@@ -53,12 +55,32 @@ function fanOut(hubEvent: string, streamEvent: string, payload: unknown): void {
   if (hubEvent === 'ai_service_status') body = buildStatusPayload();
   const record = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   const owner = REQUEST_BOUND.has(hubEvent) ? requestOwner(String(record.requestId ?? '')) : undefined;
+  const name = hubEvent === 'os_builder_task_event' ? String(record.eventName ?? '') || 'os_builder_task_event' : streamEvent;
+  // Formatted once, whatever the number of streams.
+  let text: string | null = null;
   for (const subscriber of [...subscribers]) {
     if (hubEvent === 'os_builder_task_event' && subscriber.kind !== 'console') continue;
     if (subscriber.memberId !== null && REQUEST_BOUND.has(hubEvent) && owner !== subscriber.memberId) continue;
-    const name = hubEvent === 'os_builder_task_event' ? String(record.eventName ?? '') || 'os_builder_task_event' : streamEvent;
-    if (!writeSseEvent(subscriber.res, name, body, subscriber.context)) subscriber.close();
+    if (text === null) {
+      const frame = formatSseFrame(name, body);
+      text = frame.eventLine + frame.dataLines;
+    }
+    queueFrame(subscriber, text);
   }
+}
+
+/**
+ * Queues a frame for a stream; the frames of one turn go out in one write (a model streams many
+ * chunks in one read of its output, and one write per frame per stream would cost a system call each).
+ */
+function queueFrame(subscriber: Subscriber, text: string): void {
+  subscriber.pending.push(text);
+  if (subscriber.pending.length > 1) return;
+  setImmediate(() => {
+    const batch = subscriber.pending.join('');
+    subscriber.pending = [];
+    if (batch && !writeSseText(subscriber.res, batch, subscriber.context)) subscriber.close();
+  });
 }
 
 function ensureListeners(): void {
@@ -92,6 +114,7 @@ export function openAiEventStream(res: Response, options: { kind: 'console' | 'o
   let heartbeat: NodeJS.Timeout | null = null;
   const subscriber: Subscriber = {
     res,
+    pending: [],
     kind: options.kind,
     memberId: options.memberId,
     context,

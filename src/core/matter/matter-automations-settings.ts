@@ -45,7 +45,7 @@ export interface MatterAutomationsSettings {
   networkPort: number;
 }
 
-// Passcodes the Matter specification forbids (all one digit, and the two sequences).
+// Passcodes that Matter does not allow (all one digit, and the two sequences).
 const FORBIDDEN_PASSCODES = new Set([0, 11111111, 22222222, 33333333, 44444444, 55555555, 66666666, 77777777, 88888888, 99999999, 12345678, 87654321]);
 
 /** A setup passcode the stack accepts, or null. */

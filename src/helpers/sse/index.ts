@@ -48,6 +48,23 @@ export function writeSseEvent(res: ServerResponse, event: string, payload: unkno
   }
 }
 
+/**
+ * Writes a frame already formatted by `formatSseFrame` (joined), in one write: a stream that fans one
+ * event out to many clients formats it once.
+ */
+export function writeSseText(res: ServerResponse, text: string, context = 'SSE'): boolean {
+  if (hasEnded(res)) return false;
+  try {
+    res.write(text);
+    const flushable = res as SseResponse;
+    if (typeof flushable.flush === 'function') flushable.flush();
+    return true;
+  } catch (error) {
+    logSseError(error, `${context} write failed`);
+    return false;
+  }
+}
+
 /** Ends the response unless it has already ended. */
 export function closeSseStream(res: ServerResponse, context = 'SSE'): void {
   if (hasEnded(res)) return;
