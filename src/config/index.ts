@@ -23,4 +23,4 @@ export {
   type ValidateSecretsResult,
 } from './validate-env.js';
 export { TRUSTED_PROXIES_SETTING, bareAddress, isTrustedProxy, trustedProxies } from './trusted-proxies.js';
-export { compareVersions } from './ota-config.js';
+export { compareVersions, satisfiesVersionRange } from './ota-config.js';

@@ -67,3 +67,38 @@ export function getOtaChannel(): string {
 export function getOtaUpdateUrlOverride(): string {
   return (setting('OTA_UPDATE_URL') ?? '').replace(/\/+$/, '');
 }
+
+/**
+ * The one range grammar of every update path: blanks separate comparators, all of which must hold. A
+ * comparator is an optional operator (">=", ">", "<=", "<", "="), optional blanks, an optional "v" and a
+ * version that starts with a digit and goes on with letters, digits, dots and hyphens; an operator
+ * followed by blanks belongs to the version after it. An empty range, "*" or "any" holds for every
+ * version. Any other form ("^1.2", "~1.2", "1.x", "1.2 || 2") is not understood and so never holds: a
+ * range the hub cannot read must not let a package through.
+ */
+const COMPARATOR = /^(>=|<=|>|<|=)?v?(\d[A-Za-z0-9.-]*)$/i;
+const WILDCARD_PART = /(^|[.-])[xX*](?=$|[.-])/;
+
+export function satisfiesVersionRange(range: unknown, version: unknown): boolean {
+  const text = typeof range === 'string' ? range.trim() : typeof range === 'number' && Number.isFinite(range) ? String(range) : '';
+  if (text === '' || text === '*' || text.toLowerCase() === 'any') return true;
+  // Join each operator to the version after it, then split into comparators.
+  const comparators = text.replace(/(>=|<=|>|<|=)\s+/g, '$1').split(/\s+/);
+  return comparators.every((comparator) => {
+    const match = COMPARATOR.exec(comparator);
+    if (!match || WILDCARD_PART.test(match[2]!)) return false;
+    const order = compareVersions(version, match[2]);
+    switch (match[1]) {
+      case '>=':
+        return order >= 0;
+      case '>':
+        return order > 0;
+      case '<=':
+        return order <= 0;
+      case '<':
+        return order < 0;
+      default:
+        return order === 0;
+    }
+  });
+}

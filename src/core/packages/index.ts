@@ -14,3 +14,8 @@ export * from '../../drivers/driver-package-zip-safety.js';
 export * from '../../drivers/driver-package-zip-packer.js';
 export * from './core-driver-package.js';
 export * from './core-driver-package-manager.js';
+export * from './galley-timeline.js';
+export * from './galley-http.js';
+export * from './galley-catalog.js';
+export * from './galley-install.js';
+export * from './galley-app-updates.js';

@@ -160,19 +160,7 @@ export function validateGalleyRegistryPackage(pkg: unknown, options: RegistryVal
   } else if (!isRecord(artifact)) {
     issues.push(issue('artifact', 'artifact must be an object.'));
   } else {
-    for (const key of Object.keys(artifact)) {
-      if (!(GALLEY_REGISTRY_ARTIFACT_FIELDS as readonly string[]).includes(key)) issues.push(issue(`artifact.${key}`, 'Unknown artifact field is not allowed by the public schema.'));
-    }
-    const downloadUrl = text(artifact.downloadUrl);
-    if (!downloadUrl) issues.push(issue('artifact.downloadUrl', 'artifact.downloadUrl is required.'));
-    else if (requireRelease ? !isPublicGitHubReleaseUrl(downloadUrl) : !HTTPS.test(downloadUrl)) {
-      issues.push(issue('artifact.downloadUrl', requireRelease ? 'artifact.downloadUrl must be a public GitHub release ZIP URL.' : 'artifact.downloadUrl must be https.'));
-    }
-    const sha256 = text(artifact.sha256);
-    if (!sha256) issues.push(issue('artifact.sha256', 'artifact.sha256 is required.'));
-    else if (!SHA256.test(sha256.toLowerCase())) issues.push(issue('artifact.sha256', 'artifact.sha256 must be 64 lowercase hex characters.'));
-    if (!text(artifact.signature)) issues.push(issue('artifact.signature', 'artifact.signature is required.'));
-    if (!text(artifact.signingKeyId)) issues.push(issue('artifact.signingKeyId', 'artifact.signingKeyId is required.'));
+    issues.push(...galleyArtifactIssues(artifact, requireRelease));
   }
   const artifactRecord = recordOf(artifact);
   const installable =
@@ -181,6 +169,30 @@ export function validateGalleyRegistryPackage(pkg: unknown, options: RegistryVal
     !issues.some((entry) => entry.field === 'artifact' || entry.field.startsWith('artifact.'));
   const missingFields = errorFields(issues);
   return { ready: missingFields.length === 0, sourceOnly, installable, missingFields, issues };
+}
+
+/** The registry contract's findings on an artifact object (unknown fields, an https URL, the digest's form, signature and key id). */
+export function galleyArtifactIssues(artifact: Rec, requireRelease = false): ValidationIssue[] {
+  const issues: ValidationIssue[] = [];
+  for (const key of Object.keys(artifact)) {
+    if (!(GALLEY_REGISTRY_ARTIFACT_FIELDS as readonly string[]).includes(key)) issues.push(issue(`artifact.${key}`, 'Unknown artifact field is not allowed by the public schema.'));
+  }
+  const downloadUrl = text(artifact.downloadUrl);
+  if (!downloadUrl) issues.push(issue('artifact.downloadUrl', 'artifact.downloadUrl is required.'));
+  else if (requireRelease ? !isPublicGitHubReleaseUrl(downloadUrl) : !HTTPS.test(downloadUrl)) {
+    issues.push(issue('artifact.downloadUrl', requireRelease ? 'artifact.downloadUrl must be a public GitHub release ZIP URL.' : 'artifact.downloadUrl must be https.'));
+  }
+  const sha256 = text(artifact.sha256);
+  if (!sha256) issues.push(issue('artifact.sha256', 'artifact.sha256 is required.'));
+  else if (!SHA256.test(sha256.toLowerCase())) issues.push(issue('artifact.sha256', 'artifact.sha256 must be 64 lowercase hex characters.'));
+  if (!text(artifact.signature)) issues.push(issue('artifact.signature', 'artifact.signature is required.'));
+  if (!text(artifact.signingKeyId)) issues.push(issue('artifact.signingKeyId', 'artifact.signingKeyId is required.'));
+  return issues;
+}
+
+/** The registry contract's `installable` flag of a package's artifact alone: an object with an https URL, a valid digest, a signature and a key id. */
+export function isGalleyArtifactInstallable(artifact: unknown): boolean {
+  return isRecord(artifact) && galleyArtifactIssues(artifact).length === 0;
 }
 
 export interface AppValidationOptions {

@@ -30,6 +30,7 @@ import { osAccountsRouter } from './accounts.js';
 import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
+import { osGalleyRouter } from './viviriv-galley.js';
 
 export const osRouter = Router();
 
@@ -61,6 +62,7 @@ const AREA_ROUTERS = [
   osMatterBridgeRouter,
   osVexoOstrelRouter,
   osAiRouter,
+  osGalleyRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 

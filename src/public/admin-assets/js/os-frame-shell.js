@@ -134,10 +134,10 @@
     if (linkPath === '/os') return path === '/os';
     if (path === '/os') return false;
     if (linkPath === studio) return under(path, studio) && !under(path, releases) && !under(path, builder) && !under(path, sensors);
-    if (linkPath === '/os/galley') return under(path, '/os/galley') || under(path, builder);
+    if (linkPath === '/os/viviriv-galley') return under(path, '/os/viviriv-galley') || under(path, builder);
     if (linkPath === '/os/logical-devices') return under(path, '/os/logical-devices') || under(path, releases) || under(path, '/os/vexo-ostrel') || under(path, '/os/vexo-ostrel-devices');
     if (linkPath === '/os/settings') {
-      return ['/os/settings', '/os/configurator', '/os/interface', '/os/galley', '/os/designer', '/os/zigbee2mqtt', builder].some(function (p) { return under(path, p); });
+      return ['/os/settings', '/os/configurator', '/os/interface', '/os/viviriv-galley', '/os/designer', '/os/zigbee2mqtt', builder].some(function (p) { return under(path, p); });
     }
     return under(path, linkPath);
   }

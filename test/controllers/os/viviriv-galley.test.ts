@@ -1,0 +1,91 @@
+/**
+ * The galley console over HTTP: the gate, the page with its rows and texts, JSON for scripts and
+ * redirect with flash for forms, install and uninstall through the routes, and the refresh falling back
+ * to the cache.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startGalleyFixture, type GalleyFixture } from './galley-fixture.js';
+
+const PATH = '/os/viviriv-galley';
+const JSON_HEADERS = { accept: 'application/json' };
+let fx: GalleyFixture;
+
+before(async () => {
+  fx = await startGalleyFixture();
+  fx.registry.publish({ id: 'com.test.lamp-driver', name: 'Lamp Driver', key: fx.key, driverKey: 'LAMP_DRIVER' });
+  fx.registry.publish({ id: 'com.test.hostile', name: '<img src=x onerror="window.pwned=1">Hostile', key: fx.key, driverKey: 'HOSTILE' });
+  fx.registry.publish({ id: 'com.test.tampered', name: 'Tampered', key: fx.key, driverKey: 'TAMPERED' });
+  fx.registry.tamper('com.test.tampered-1.0.0.zip', Buffer.from('not the listed bytes'));
+});
+after(async () => {
+  await fx?.close();
+});
+
+test('the console is admin-only and changes need the hub origin', async () => {
+  const page = await fx.hub.request(PATH);
+  assert.equal(page.status, 302);
+  assert.match(String(page.headers.location), /^\/os\/login/);
+  const json = await fx.hub.request(`${PATH}/catalog`, { headers: JSON_HEADERS });
+  assert.equal(json.status, 401);
+  const foreign = await fx.post(`${PATH}/com.test.lamp-driver/install`, {}, { origin: 'http://evil.test' });
+  assert.equal(foreign.status, 403);
+});
+
+test('the page lists the rows, drawing registry text as text', async () => {
+  const page = await fx.get(`${PATH}?refresh=true`);
+  assert.equal(page.status, 200);
+  assert.match(page.text, /Ready to install/);
+  assert.ok(page.text.includes('&lt;img src=x onerror=&#34;window.pwned=1&#34;&gt;Hostile'));
+  assert.ok(!page.text.includes('<img src=x'));
+  const catalog = (await fx.get(`${PATH}/catalog`, JSON_HEADERS)).json();
+  assert.equal(catalog.status, true);
+  assert.equal(catalog.message, 'Viviriv Galley catalog loaded.');
+  assert.equal(catalog.data.loadedFromCache, true);
+  assert.equal(catalog.data.packages.length, 3);
+});
+
+test('form posts redirect with a flash; JSON callers get the envelope; an empty id is refused first', async () => {
+  const form = await fx.post(`${PATH}/com.test.nothing/install`, {}, { referer: `http://127.0.0.1:${fx.hub.port}${PATH}` });
+  assert.equal(form.status, 302);
+  const back = await fx.get(String(form.headers.location));
+  assert.match(back.text, /id="os-flash-fail">Galley package not found\./);
+  const json = await fx.post(`${PATH}/com.test.nothing/install`, {}, JSON_HEADERS);
+  assert.deepEqual([json.status, json.json().status, json.json().message], [200, false, 'Galley package not found.']);
+  for (const action of ['install', 'uninstall']) {
+    const answer = (await fx.post(`${PATH}/${action}`, { packageId: '  ' }, { 'x-requested-with': 'xmlhttprequest' })).json();
+    assert.deepEqual([answer.status, answer.message], [false, 'Galley package id is required.']);
+  }
+});
+
+test('install, a tampered artifact, and uninstall through the routes', async () => {
+  const tampered = (await fx.post(`${PATH}/install`, { packageId: 'com.test.tampered' }, JSON_HEADERS)).json();
+  assert.equal(tampered.status, false);
+  assert.match(tampered.message, /^Galley package SHA256 mismatch\. Expected [0-9a-f]{64}, received [0-9a-f]{64}\.$/);
+
+  const installed = (await fx.post(`${PATH}/com.test.lamp-driver/install`, {}, JSON_HEADERS)).json();
+  assert.equal(installed.message, 'Installed Lamp Driver as driver LAMP_DRIVER.');
+  const { loadIntegrationCatalog } = await import('../../../src/drivers/catalog/integration-catalog.js');
+  assert.ok((await loadIntegrationCatalog()).some((definition) => definition.key === 'LAMP_DRIVER'));
+
+  const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  await saveDriverIntegrationConfig([{ id: 'lamp-1', key: 'LAMP_DRIVER', name: 'Hall lamp', enabled: false, properties: {} }]);
+  const refused = (await fx.post(`${PATH}/com.test.lamp-driver/uninstall`, {}, JSON_HEADERS)).json();
+  assert.deepEqual([refused.status, refused.message], [false, 'Remove active integrations using this driver before uninstalling or rolling back the Galley package.']);
+  await saveDriverIntegrationConfig([]);
+  const removed = (await fx.post(`${PATH}/com.test.lamp-driver/uninstall`, {}, JSON_HEADERS)).json();
+  assert.deepEqual([removed.status, removed.message], [true, 'Removed Galley driver LAMP_DRIVER.']);
+});
+
+test('a refresh with the registry down shows the cache and says so', async () => {
+  fx.registry.down(true);
+  try {
+    const answer = (await fx.post(`${PATH}/refresh`, {}, JSON_HEADERS)).json();
+    assert.equal(answer.status, true);
+    assert.match(answer.message, /^Viviriv Galley catalog refreshed\. Cached catalog shown: Galley catalog download failed/);
+    assert.equal(answer.data.loadedFromCache, true);
+    assert.equal(answer.data.packages.length, 3);
+  } finally {
+    fx.registry.down(false);
+  }
+});
