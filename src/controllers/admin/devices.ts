@@ -6,7 +6,7 @@ import { ListQueryError, readListRequest, type ListColumn } from '../../helpers/
 import { adminOf } from '../../helpers/response/index.js';
 import { Media } from '../../services/storage/media.js';
 import { getStr } from '../../utils/coercion.js';
-import { listPageRequest } from './list-page.js';
+import { listPageOf, listPageRequest } from './list-page.js';
 import { userDetailsPath } from './users.js';
 
 const DEVICE_COLUMNS: readonly ListColumn[] = [
@@ -31,7 +31,7 @@ export async function list(req: Request, _res: Response): Promise<void> {
   try {
     const request = readListRequest(req.body, DEVICE_COLUMNS);
     const page = await deviceListDao(request.filter, listPageRequest(request));
-    const records = page && !Array.isArray(page) ? page : { total: 0, pages: 0, current: request.page, records: [] };
+    const records = listPageOf(page, request);
     const ownerIds = [...new Set(records.records.map((device) => getStr(device.userId)).filter(Boolean))];
     const owners = ownerIds.length ? await userListDao({ _id: { $in: ownerIds } }) : [];
     const labels = new Map((Array.isArray(owners) ? owners : []).map((user) => [getStr(user._id), getStr(user.name) || getStr(user.email)]));

@@ -23,7 +23,7 @@ import { getBool, getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { logInfo } from '../../utils/log.js';
 import { checkValidation } from '../../utils/validation.js';
-import { listPageRequest } from './list-page.js';
+import { listPageOf, listPageRequest } from './list-page.js';
 
 type Doc = Record<string, unknown>;
 
@@ -86,7 +86,7 @@ export async function list(req: Request, _res: Response): Promise<void> {
     // Private libraries never list, whatever the request asks.
     const filter = { ...request.filter, isPrivate: false };
     const page = await irLibraryListDao(filter, listPageRequest(request));
-    const records = page && !Array.isArray(page) ? page : { total: 0, pages: 0, current: request.page, records: [] };
+    const records = listPageOf(page, request);
     const ownerIds = [...new Set(records.records.map((record) => getStr(record.userId)).filter(Boolean))];
     const owners = ownerIds.length ? await userListDao({ _id: { $in: ownerIds } }) : [];
     const names = new Map((Array.isArray(owners) ? owners : []).map((user) => [getStr(user._id), getStr(user.name)]));

@@ -10,7 +10,7 @@ import { ListQueryError, readListRequest, type ListColumn } from '../../helpers/
 import { adminOf } from '../../helpers/response/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { checkValidation } from '../../utils/validation.js';
-import { listPageRequest } from './list-page.js';
+import { listPageOf, listPageRequest } from './list-page.js';
 import { userDetailsPath } from './users.js';
 
 export const REMOTE_TEXT = Object.freeze({
@@ -35,7 +35,7 @@ export async function list(req: Request, _res: Response): Promise<void> {
   try {
     const request = readListRequest(req.body, REMOTE_COLUMNS);
     const page = await remoteListDao(request.filter, listPageRequest(request));
-    const records = page && !Array.isArray(page) ? page : { total: 0, pages: 0, current: request.page, records: [] };
+    const records = listPageOf(page, request);
     // The owners of this page's remotes, read once.
     const ownerIds = [...new Set(records.records.map((remote) => getStr(remote.userId)).filter(Boolean))];
     const owners = ownerIds.length ? await userListDao({ _id: { $in: ownerIds } }) : [];

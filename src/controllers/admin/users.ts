@@ -35,7 +35,7 @@ import { Media } from '../../services/storage/media.js';
 import { getStr } from '../../utils/coercion.js';
 import { logError } from '../../utils/log.js';
 import { checkValidation, type RuleSet } from '../../utils/validation.js';
-import { listPageRequest } from './list-page.js';
+import { listPageOf, listPageRequest } from './list-page.js';
 
 type Doc = Record<string, unknown>;
 type Handler = (req: Request, res: Response) => Promise<void>;
@@ -128,7 +128,7 @@ export async function list(req: Request, _res: Response): Promise<void> {
   try {
     const request = readListRequest(req.body, USER_COLUMNS);
     const page = await userListDao(request.filter, listPageRequest(request));
-    const records = page && !Array.isArray(page) ? page : { total: 0, pages: 0, current: request.page, records: [] };
+    const records = listPageOf(page, request);
     ret.success({ ...records, records: records.records.map(userRow) }, USER_TEXT.listed);
   } catch (error) {
     if (error instanceof ListQueryError) return ret.fail(error.message);

@@ -22,8 +22,9 @@ export interface MemoryReader {
 /** The operating system's free-memory figure (on Linux the available memory, which counts reclaimable cache). */
 export const SYSTEM_MEMORY: MemoryReader = { free: () => freemem(), total: () => totalmem(), serverRss: () => process.memoryUsage.rss() };
 
-export function formatBytes(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return '0 B';
+/** The byte label: B … TB by steps of 1024; `empty` ("0 B" unless told) for nothing above 0. */
+export function formatBytes(value: unknown, empty = '0 B'): string {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return empty;
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let amount = value;
   let unit = 0;

@@ -11,7 +11,7 @@
  * a digest before it may be installed (`needsDigest`).
  */
 import { freemem, totalmem } from 'node:os';
-import { DEFAULT_MODEL_FILENAME, MODEL_MEMORY_MULTIPLIER, START_MEMORY_HEADROOM_BYTES } from './ai-hardware.js';
+import { DEFAULT_MODEL_FILENAME, MODEL_MEMORY_MULTIPLIER, START_MEMORY_HEADROOM_BYTES, formatBytes } from './ai-hardware.js';
 
 export const MANIFEST_CACHE_TTL_MS = 10 * 60 * 1000;
 export const MANIFEST_FETCH_TIMEOUT_MS = 12000;
@@ -83,18 +83,7 @@ export function modelFileName(filename: unknown, address: unknown): string {
 }
 
 /** "Unknown" for nothing, else the value in B … TB. */
-export function formatModelBytes(value: unknown): string {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) return 'Unknown';
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let amount = value;
-  let unit = 0;
-  while (amount >= 1024 && unit < units.length - 1) {
-    amount /= 1024;
-    unit += 1;
-  }
-  const digits = unit === 0 || amount >= 100 ? 0 : amount >= 10 ? 1 : 2;
-  return `${amount.toFixed(digits)} ${units[unit]}`;
-}
+export const formatModelBytes = (value: unknown): string => formatBytes(value, 'Unknown');
 
 export interface AiModelEntry {
   id: string;
