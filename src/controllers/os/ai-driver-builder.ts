@@ -61,6 +61,7 @@ export const AI_BUILDER_TEXT = Object.freeze({
   promptFailed: 'Unable to run AI Driver Builder prompt.',
   promptCompleted: 'Driver Builder prompt completed.',
   artifactsLoaded: 'Driver Builder artifacts loaded.',
+  artifactsFailed: 'Unable to load Driver Builder artifacts.',
   artifactNotFound: INSTALL_TEXT.notFound,
   toolsLoaded: 'Driver Builder MCP tools loaded.',
   toolsFailed: 'Unable to list Driver Builder MCP tools.',
@@ -68,6 +69,7 @@ export const AI_BUILDER_TEXT = Object.freeze({
   toolCompleted: (tool: string) => `Driver Builder MCP tool ${tool} completed.`,
   toolFailed: (tool: string) => `Unable to call Driver Builder MCP tool ${tool}.`,
   healthLoaded: 'AI Driver Builder status loaded.',
+  healthFailed: 'Unable to load AI Driver Builder status.',
   installed: (key: string) => `Driver artifact installed: ${key}.`,
   installedWithWarnings: (key: string) => `Driver artifact installed with restart warnings for ${key}.`,
   galleyReady: 'Galley submission package is ready for registry PR.',
@@ -153,7 +155,7 @@ export async function artifacts(req: Request): Promise<void> {
     const list = await listArtifactsWithInstallState({ since, limit: limit === '' ? 50 : limit });
     ret.success({ artifacts: list }, AI_BUILDER_TEXT.artifactsLoaded);
   } catch (error) {
-    ret.fail(messageOf(error) || AI_BUILDER_TEXT.artifactsLoaded);
+    ret.fail(messageOf(error) || AI_BUILDER_TEXT.artifactsFailed);
   }
 }
 
@@ -240,7 +242,7 @@ export async function health(req: Request): Promise<void> {
       AI_BUILDER_TEXT.healthLoaded,
     );
   } catch (error) {
-    ret.fail(messageOf(error) || AI_BUILDER_TEXT.healthLoaded);
+    ret.fail(messageOf(error) || AI_BUILDER_TEXT.healthFailed);
   }
 }
 

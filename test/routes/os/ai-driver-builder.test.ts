@@ -171,6 +171,8 @@ describe('prompts through the AI service', () => {
     assert.ok(sent.endsWith('\n\nUser request: a receiver on port 23'));
     assert.deepEqual([answer.data.selectedArtifact, answer.data.internetSourcesAllowed, answer.data.artifacts], [null, false, []]);
     assert.match(answer.data.requestId, /^[0-9a-f-]{36}$/);
+    // The AI service's own failure is the answer's message.
+    assert.deepEqual(Object.values(await post(`${BASE}/prompt`, { prompt: 'fail' })).slice(0, 2), [false, 'model exploded']);
   });
 
   test("the AI service's package tool call is saved as an artifact of that prompt", async () => {
