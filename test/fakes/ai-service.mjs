@@ -1,7 +1,7 @@
 // A fake AI service child: speaks the hub's one-line JSON protocol on stdin/stdout. Its behaviour is
 // scripted by "fake-script.json" in the AI storage directory the hub hands it, and it records what it
 // received (and its argv and environment names) in "fake-received.jsonl" there. A driver-builder
-// prompt that asks for "fail" is answered with an error; one that asks for "tool NAME {args}" calls the
+// prompt that asks for "fail" is answered with an error, one asking "hold" never; one that asks for "tool NAME {args}" calls the
 // hub's builder tool endpoint (script `omitRequestId` leaves the request id out of that call,
 // `builderOrigin` sends it to another address of the hub, `relayed` marks it as relayed from outside).
 import { appendFileSync, readFileSync } from 'node:fs';
@@ -107,6 +107,8 @@ async function answer(params) {
     } catch (error) {
       send('error', { requestId, message: String(error) });
     }
+  } else if (prompt.startsWith('Driver Builder Mode.') && prompt.endsWith('\nUser request: hold')) {
+    // never answers
   } else if (prompt.startsWith('Driver Builder Mode.') && prompt.endsWith('\nUser request: fail')) {
     send('error', { requestId, message: 'model exploded' });
   } else if (prompt.startsWith('Driver Builder Mode.') && /\nUser request: tool /.test(prompt)) {

@@ -76,7 +76,7 @@ before(async () => {
     },
   };
   writeFileSync(join(serverDir, 'script.json'), JSON.stringify({ answers }));
-  hub = await startCoreHub({ LLAMA_SERVICE_PATH: AI_FAKE, VEXO_DRIVER_BUILDER_MCP_PATH: join(serverDir, 'index.mjs'), OS_AI_MODULES_ENABLED: 'true' });
+  hub = await startCoreHub({ LLAMA_SERVICE_PATH: AI_FAKE, VEXO_DRIVER_BUILDER_MCP_PATH: join(serverDir, 'index.mjs'), OS_AI_MODULES_ENABLED: 'true', AI_DRIVER_BUILDER_SYNC_TIMEOUT_MS: '1000 ms' });
   origin = `http://127.0.0.1:${hub.port}`;
   storage = join(hub.root, 'storage', 'ai');
   mkdirSync(join(storage, 'models'), { recursive: true });
@@ -155,6 +155,13 @@ describe('readiness', () => {
     assert.equal(health.message, 'AI Driver Builder status loaded.');
     assert.deepEqual([health.data.ready, health.data.localReady, health.data.openAiReady, health.data.localOnly], [true, true, false, false]);
     assert.deepEqual(health.data.supportedProviders, ['local', 'openai', 'openrouter', 'bedrock', 'gemini-cli', 'gemini']);
+    // The prompt waits for the answer as long as the setting says (1 s here), then fails with the AI runtime's text.
+    const started = Date.now();
+    const held = await post(`${BASE}/prompt`, { prompt: 'hold' });
+    assert.equal(held.status, false);
+    assert.match(held.message, /^Timed out waiting for inference result for requestId [0-9a-f-]{36}\.$/);
+    assert.ok(Date.now() - started >= 900);
+    await restartAi({});
   });
 });
 
