@@ -459,10 +459,17 @@ describe('downloads and the galley handoff', () => {
 
 describe('the page and the lists', () => {
   test('the page renders the newest artifacts with their install state; the tools list comes from the server', async () => {
+    // A name from the model is drawn as text, in the rows and in the page data.
+    const { savePackageArtifact } = await import('../../../src/core/ai-driver-builder/artifact-store.js');
+    const hostile = '</script><script>window.pwned=1</script><b>Amp</b>';
+    const manifest = { ...RECEIVER, key: 'HOSTILE_AMP', name: hostile };
+    await savePackageArtifact({ manifest, zipData: zipData({ 'hostile_amp.driver.json': JSON.stringify(manifest), 'hostile_amp.js': DRIVER_SOURCE }) });
     const page = await hub.request(BASE, { headers: { cookie } });
+    assert.ok(!page.text.includes('<script>window.pwned') && !page.text.includes('<b>Amp</b>'), 'the hostile name is escaped');
     assert.equal(page.status, 200);
     assert.ok(page.text.includes('AI Driver Builder'));
     const data = JSON.parse(/<script type="application\/json" id="os-ai-builder-data">(.*?)<\/script>/s.exec(page.text)?.[1] ?? '{}');
+    assert.equal(data.recentArtifacts[0].manifestName, hostile);
     const shown = data.recentArtifacts.find((artifact: { id: string }) => artifact.id === firstArtifact.id);
     assert.equal(shown.installState.installed, true);
     assert.equal(data.initialStatus.provider, 'local');
