@@ -90,6 +90,8 @@ export function saveOsDesignProfilePreference(
 ): Promise<DesignProfilePreference> {
   const run = saveChain.then(async () => {
     const id = trimmed(userId);
+    // A blank id would name no user, and would put an empty entry into the shared index.
+    if (!id) throw new TypeError('A user id is required to store a design profile choice.');
     const hasField = isRecord(patch) && Object.prototype.hasOwnProperty.call(patch, 'selectedProfileId');
     let previous: string | null = null;
     let next: DesignProfilePreference = { selectedProfileId: null };
