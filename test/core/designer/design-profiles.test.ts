@@ -21,6 +21,7 @@ import {
   getPublishedDesignForApp,
   publishDraftDesign,
   publishedKey,
+  removeDraftComponent,
   saveDraftDesign,
   updateDesignerAppProfile,
 } from '../../../src/core/designer/design-profiles.js';
@@ -135,6 +136,16 @@ describe('drafts and published designs', { concurrency: false }, () => {
     assert.equal(await stored(publishedKey('one')), undefined);
     assert.deepEqual(await getPublishedDesignForApp('one', { fallbackToDefault: false }), { design: null, appId: 'one' });
     assert.equal((await getPublishedDesignForApp('a')).appId, 'a');
+  });
+
+  test('a draft rewritten by a read and a component removal side by side: the removal is kept', async () => {
+    const old = { meta: { projectVersion: 2 }, iphone: { screens: [{ id: 's', name: 'Den', components: [{ id: 'x', type: 'Text', props: {} }, { id: 'y', type: 'Text', props: {} }] }] } };
+    for (let round = 0; round < 5; round += 1) {
+      await configSetDao({ key: draftKey('race'), data: old });
+      await Promise.all([getDraftData('race'), removeDraftComponent('race', 'x'), getAppsWithStatus()]);
+      const ids = (await stored(draftKey('race'))).iphone.screens[0].components.map((node: { id: string }) => node.id);
+      assert.deepEqual(ids, ['y'], `round ${round}`);
+    }
   });
 
   test('status: drafts and published designs per profile', async () => {
