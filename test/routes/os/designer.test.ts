@@ -222,6 +222,23 @@ describe('generated designs, the navigation tree and component removal', { concu
     assert.ok(tree.slice(1).every((d: { children: unknown[] }) => d.children.length === 0));
   });
 
+  test('without a device manager, or with one that fails, the tree has no rooms and the automatic design only the standard screens', async () => {
+    const { getDeviceManager, setDeviceManager } = await import('../../../src/core/device-manager.js');
+    const current = getDeviceManager();
+    const failing = { listDevices: () => { throw new Error('registry unavailable'); } };
+    try {
+      for (const manager of [null, failing]) {
+        setDeviceManager(manager as never);
+        const tree = (await consoleGet('/api/nav-tree')).data.tree;
+        assert.deepEqual([tree.length, tree[0].children], [6, []]);
+        const design = (await consoleGet('/api/generate')).data.design;
+        assert.deepEqual([design.iphone.screens.length, design.ipad.screens.length], [7, 7]);
+      }
+    } finally {
+      setDeviceManager(current);
+    }
+  });
+
   test('component removal: a subtree goes, a screen filter leaves other screens alone, a missing draft becomes an empty one', async () => {
     const node = (id: string, children: unknown[] = []) => ({ id, type: 'Container', props: {}, children });
     await consolePost('/design', {
