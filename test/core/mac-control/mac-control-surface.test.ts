@@ -26,7 +26,7 @@ import { buildProgramSceneState, matchesCaptureDeviceState } from '../../../src/
 import { inferDeviceKind } from '../../../src/core/mac-control/mac-control-device-view.js';
 import { getPowerState } from '../../../src/core/mac-control/mac-control-state-readers.js';
 import { runMacControlDynamicCommand, runMacControlItem } from '../../../src/core/mac-control/mac-control-runner.js';
-import { setUnsupportedCommandMemory } from '../../../src/core/mac-control/unsupported-commands.js';
+import { isUnsupportedCommandFailure, setUnsupportedCommandMemory, UnsupportedCommandMemory } from '../../../src/core/mac-control/unsupported-commands.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 type Rec = Record<string, unknown>;
@@ -243,6 +243,22 @@ describe('running quick controls', { concurrency: false }, () => {
     assert.equal(ids.includes('device_tv_netflix'), false);
     assert.ok(ids.includes('device_tv_home'));
     await assert.rejects(runMacControlItem('device_tv_netflix'), { message: 'Mac control item not found.' });
+  });
+
+  test('the unsupported-command memory is per device and command, and forgets', () => {
+    let clock = 1000;
+    const memory = new UnsupportedCommandMemory(60_000, () => clock);
+    memory.remember('tv', 'Netflix');
+    assert.deepEqual([memory.has('tv', 'netflix'), memory.has('tv2', 'netflix'), memory.has('tv', 'home')], [true, false, false]);
+    clock += 60_000;
+    assert.equal(memory.has('tv', 'netflix'), false);
+    const failures: Array<[Record<string, unknown>, boolean]> = [
+      [{ code: 'command_not_supported' }, true],
+      [{ reason: 'Command not supported on this model' }, true],
+      [{ message: 'Unsupported action' }, true],
+      [{ reason: 'Device timed out' }, false],
+    ];
+    for (const [failure, expected] of failures) assert.equal(isUnsupportedCommandFailure(failure), expected, JSON.stringify(failure));
   });
 
   test('refusals before anything is sent', async () => {
