@@ -223,7 +223,8 @@ export async function health(req: Request): Promise<void> {
   try {
     const status = aiServiceManager.getStatus();
     const ready = isAiServiceReady(status);
-    const active = normalizeDriverBuilderProvider(status.provider);
+    // A provider outside the builder's six (Anthropic, a custom endpoint) counts as local, as for prompts.
+    const active = activeDriverBuilderProvider(status);
     const readyFor = (provider: string): boolean => ready && active === provider;
     ret.success(
       {
