@@ -481,5 +481,10 @@ describe('the page and the lists', () => {
     assert.deepEqual([tools.message, tools.data.tools.map((tool: { name: string }) => tool.name)], ['Driver Builder MCP tools loaded.', ['generate_driver_package']]);
     const sinceNow = await get(`${BASE}/artifacts?since=${Date.now() + 60000}`);
     assert.deepEqual(sinceNow.data.artifacts, []);
+    // Without a limit the list holds up to 50; a limit of 0 means the store's 10.
+    for (let count = (await get(`${BASE}/artifacts`)).data.artifacts.length; count < 12; count += 1) {
+      await savePackageArtifact({ manifest: RECEIVER, zipData: zipData({ 'acme_receiver.driver.json': JSON.stringify(RECEIVER), 'acme_receiver.js': DRIVER_SOURCE }) });
+    }
+    assert.deepEqual([(await get(`${BASE}/artifacts`)).data.artifacts.length >= 12, (await get(`${BASE}/artifacts?limit=0`)).data.artifacts.length], [true, 10]);
   });
 });
