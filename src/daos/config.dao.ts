@@ -143,3 +143,27 @@ export async function configUpdateDao<V = unknown>(key: string, change: (current
     }
   });
 }
+
+/** What a `configChangeDao` change gives to leave the record as it is. */
+export const CONFIG_UNCHANGED: unique symbol = Symbol('config-unchanged');
+
+/**
+ * Read-modify-write of one key's `data` in the key's queue, like `configUpdateDao`, except that
+ * `change` may give `CONFIG_UNCHANGED` to write nothing (the key's listeners then hear nothing).
+ * Gives whether the record was written.
+ */
+export function configChangeDao<V = unknown>(key: string, change: (current: V | undefined) => V | typeof CONFIG_UNCHANGED | Promise<V | typeof CONFIG_UNCHANGED>): Promise<boolean> {
+  return withConfigKeyDao(key, async (wrote) => {
+    try {
+      const current = await Config.findOne({ key }).lean();
+      const next = await change((current?.data ?? undefined) as V | undefined);
+      if (next === CONFIG_UNCHANGED) return false;
+      // Listeners hear of a failed write too: it may have left the record changed.
+      wrote();
+      await Config.findOneAndUpdate({ key }, { $set: { key, data: next } }, { upsert: true, new: true }).lean();
+      return true;
+    } catch (error) {
+      return throwError(error);
+    }
+  });
+}
