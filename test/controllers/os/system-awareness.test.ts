@@ -12,7 +12,7 @@ import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { client, connected } from '../../fakes/socket-client/socket-client.js';
 
-let hub: CoreHub;
+let hub: CoreHub | null = null;
 let origin = '';
 let cookie = '';
 let adminToken = '';
@@ -22,7 +22,7 @@ const sockets: Socket[] = [];
 const catalog = (...keys: string[]) => ({ commandCatalog: keys.map((key) => ({ key, label: key })), commandCatalogAuthoritative: true });
 
 function post(path: string, body: Record<string, unknown>, headers: Record<string, string> = { cookie, origin }) {
-  return hub.request(`/os/system-awareness/${path}`, { headers: { accept: 'application/json', ...headers }, body });
+  return hub!.request(`/os/system-awareness/${path}`, { headers: { accept: 'application/json', ...headers }, body });
 }
 
 async function ok(path: string, body: Record<string, unknown> = {}) {
@@ -53,6 +53,15 @@ before(async () => {
   await manager.upsertDevice({ id: 'front-lock', name: 'Front Door', driverKey: 'FIXTURE_KIT', room: 'Hall', deviceType: 'door-lock', properties: catalog('UNLOCK', 'LOCK') });
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p-movie', name: 'Movie Night', trigger: { type: 'manual' }, script: [] }]);
+  const { saveAutomationRules } = await import('../../../src/core/automations/automation-store.js');
+  await saveAutomationRules([
+    {
+      id: 'r-watch',
+      name: 'Night Watch',
+      trigger: { type: 'driver_event', event: 'NEVER_SENT' },
+      actions: [{ deviceId: 'desk-lamp', action: 'TURN_ON' }, { deviceId: 'desk-lamp', action: 'TURN_OFF', delayMs: 600_000 }],
+    },
+  ]);
 });
 
 after(async () => {
@@ -104,7 +113,7 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     // A JSON caller gets the hub's failure envelope, any other caller the plain text.
     const scene = await post('semantics/save', { kind: 'scene', id: 'p1' });
     assert.deepEqual([scene.status, scene.json()], [500, { status: false, message: 'Internal Error', data: {} }]);
-    const plain = await hub.request('/os/system-awareness/semantics/save', { headers: { cookie, origin }, body: { kind: 'scene', id: 'p1' } });
+    const plain = await hub!.request('/os/system-awareness/semantics/save', { headers: { cookie, origin }, body: { kind: 'scene', id: 'p1' } });
     assert.deepEqual([plain.status, plain.text], [500, 'Internal Error']);
     const badIntent = await post('intent/execute', { intent: '{not json' });
     assert.deepEqual([badIntent.status, badIntent.json().message], [500, 'Internal Error']);
@@ -119,7 +128,7 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.deepEqual(cleared.profile.tags, []);
 
     const listed = await ok('semantics/list');
-    assert.deepEqual(listed.profiles.map((p: { key: string; source: string }) => [p.key, p.source]), [['program:p-movie', 'manual']]);
+    assert.deepEqual(listed.profiles.map((p: { key: string; source: string }) => [p.key, p.source]), [['program:p-movie', 'manual'], ['automation:r-watch', 'inferred']]);
     // The saved high risk now asks for confirmation before the scene runs.
     const refused = (await post('intent/execute', { text: 'Run movie night' })).json();
     assert.deepEqual([refused.status, refused.message], [false, 'Scene is marked high risk. Explicit confirmation is required.']);
@@ -136,7 +145,7 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     const one = await ok('capability-model', { deviceId: 'front-lock' });
     assert.deepEqual([one.totalDevices, one.devices[0].capability.primaryDomain], [1, 'security']);
     const context = await ok('context', { activeWindowSec: 5, nowTs: '' });
-    assert.deepEqual(context.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 0 });
+    assert.deepEqual(context.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 1 });
     assert.ok(context.activeRooms.every((row: { updatedWithinSec: number }) => row.updatedWithinSec === 30));
   });
 });
@@ -150,8 +159,23 @@ describe('protocol system snapshot', () => {
     const answer = (await socket.timeout(10_000).emitWithAck('viviriv:command', { type: 'SYSTEM_SNAPSHOT', data: { includeEvents: false } })) as { ok?: boolean; result?: { awareness?: { context?: Record<string, any>; semantics?: Array<{ key: string }> } } };
     const awareness = answer.result?.awareness;
     assert.ok(awareness, JSON.stringify(answer).slice(0, 400));
-    assert.deepEqual(awareness.context!.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 0 });
+    assert.deepEqual(awareness.context!.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 1 });
     assert.ok(Array.isArray(awareness.context!.suggestions));
-    assert.deepEqual(awareness.semantics!.map((profile) => profile.key), ['program:p-movie']);
+    assert.deepEqual(awareness.semantics!.map((profile) => profile.key), ['program:p-movie', 'automation:r-watch']);
+  });
+});
+
+describe('delayed automation steps', () => {
+  test('a rule run from the console sends its first step and waits on a timer that the stop cancels', async () => {
+    const { pendingAutomationActionCount } = await import('../../../src/core/automations/automation-runner.js');
+    const sends = adapter.callsOf('sendAction').length;
+    const result = await ok('intent/execute', { text: 'Run night watch' });
+    assert.deepEqual(result.actions, [{ kind: 'scene_run', target: 'automation:r-watch', ok: true }]);
+    assert.deepEqual(adapter.callsOf('sendAction').slice(sends).map((call) => call.args[0]), ['TURN_ON']);
+    assert.equal(pendingAutomationActionCount(), 1);
+    const closing = hub!;
+    hub = null;
+    await closing.close();
+    assert.equal(pendingAutomationActionCount(), 0);
   });
 });

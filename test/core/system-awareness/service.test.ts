@@ -4,6 +4,7 @@ import { NOW, openFixtureHome, type FixtureHome } from './fixture-home.js';
 import { fitPayload, resolveCompatibleCommand } from '../../../src/core/system-awareness/index.js';
 import { cancelPendingAutomationActions, pendingAutomationActionCount } from '../../../src/core/automations/automation-runner.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
+import { configureRuntimeReloadServices, reloadRuntime } from '../../../src/core/runtime-reload.js';
 import type { TypedCommandDefinition } from '../../../src/core/devices/device-command-catalog.js';
 
 const commands = (...keys: Array<string | [string, string[]]>): TypedCommandDefinition[] =>
@@ -113,6 +114,14 @@ describe('executing intents on the fixture home', () => {
     assert.deepEqual(await home.service.runAutomation('r-later'), { ok: true });
     assert.deepEqual(home.dispatched.map((step) => step.action), ['POWER_ON']);
     assert.equal(pendingAutomationActionCount(), 1, 'the delayed step waits on a tracked timer');
+    // A project switch cancels it: it must not reach the next project's devices.
+    configureRuntimeReloadServices({ deviceManager: () => null, driverManager: () => null, engines: async () => [] });
+    try {
+      await reloadRuntime();
+    } finally {
+      configureRuntimeReloadServices();
+    }
+    assert.equal(pendingAutomationActionCount(), 0);
   });
 
   test('queries read live state; listings and the context on the fixture', async () => {
