@@ -148,6 +148,17 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.deepEqual(context.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 1 });
     assert.ok(context.activeRooms.every((row: { updatedWithinSec: number }) => row.updatedWithinSec === 30));
   });
+
+  test('the AI suggestions come from the context', async () => {
+    // A custom purpose fits every hour, so the program is suggested whatever the time of the run.
+    await ok('semantics/save', { kind: 'program', id: 'p-movie', purpose: 'custom' });
+    const context = await ok('context');
+    // (The inferred comfort rule follows it in the daytime, at 78.)
+    assert.deepEqual([context.suggestions[0].key, context.suggestions[0].score], ['program:p-movie', 80]);
+    const answer = (await hub!.request('/app/os/ai/suggestions', { headers: { authorization: `Bearer ${adminToken}` } })).json();
+    assert.deepEqual(answer.data[0], { id: 'program:p-movie', label: 'Movie Night', prompt: 'Start Movie Night', icon: 'mdi:creation' });
+    await ok('semantics/remove', { kind: 'program', id: 'p-movie' });
+  });
 });
 
 describe('protocol system snapshot', () => {
