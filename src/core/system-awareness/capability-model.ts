@@ -102,12 +102,20 @@ export function listCapabilityDefinitions(): CapabilityDefinition[] {
 
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-interface CommandLike {
+export interface CommandLike {
   key?: unknown;
   aliases?: unknown;
 }
 
-function commandSet(commands: readonly CommandLike[]): Set<string> {
+/** The table in its normal forms, worked out once: what every profile compares against. */
+const COMPILED = CAPABILITY_MODEL_DEFINITIONS.map((row) => ({
+  domain: row.domain,
+  commands: row.commands.map((spec) => ({ key: upperForm(spec.key), forms: [spec.key, ...(spec.aliases ?? [])].map((form) => upperForm(form)) })),
+  signals: row.signals.map((spec) => lowerForm(spec.key)),
+}));
+
+/** The upper-case normal forms of the commands' keys and aliases (empty forms left out). */
+export function capabilityCommandSet(commands: readonly CommandLike[]): Set<string> {
   const set = new Set<string>();
   const add = (value: unknown): void => {
     const form = upperForm(value);
@@ -140,14 +148,21 @@ export function buildDeviceCapabilityProfile(
   state?: unknown,
 ): DeviceCapabilityProfile {
   const list = Array.isArray(commands) ? commands : [];
-  const supported = commandSet(list);
+  return buildCapabilityProfileFromSet(device, capabilityCommandSet(list), list.length, state);
+}
+
+/** The profile from a command set made by `capabilityCommandSet` (kept by callers that reuse it). */
+export function buildCapabilityProfileFromSet(
+  device: { id?: unknown; driverKey?: unknown; deviceType?: unknown },
+  supported: ReadonlySet<string>,
+  commandCount: number,
+  state?: unknown,
+): DeviceCapabilityProfile {
   const signals = signalSet(state);
   const features: CapabilityFeature[] = [];
-  for (const row of CAPABILITY_MODEL_DEFINITIONS) {
-    const matchedCommands = row.commands
-      .filter((spec) => supported.has(upperForm(spec.key)) || (spec.aliases ?? []).some((alias) => supported.has(upperForm(alias))))
-      .map((spec) => upperForm(spec.key));
-    const matchedSignals = row.signals.map((spec) => lowerForm(spec.key)).filter((key) => signals.has(key));
+  for (const row of COMPILED) {
+    const matchedCommands = row.commands.filter((spec) => spec.forms.some((form) => supported.has(form))).map((spec) => spec.key);
+    const matchedSignals = row.signals.filter((key) => signals.has(key));
     if (matchedCommands.length === 0 && matchedSignals.length === 0) continue;
     const confidence = Math.min(100, Math.max(0, (2 * matchedCommands.length + matchedSignals.length) * 10));
     features.push({ domain: row.domain, confidence, matchedCommands, matchedSignals });
@@ -164,7 +179,7 @@ export function buildDeviceCapabilityProfile(
     driverKey: text(device?.driverKey).toUpperCase(),
     primaryDomain: features[0]?.domain ?? 'custom',
     features,
-    commandCount: list.length,
+    commandCount,
     quality: quality(strongest),
   };
 }

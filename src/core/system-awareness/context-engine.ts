@@ -75,7 +75,9 @@ function roomActivity(graph: Partial<HomeGraphSnapshot>, windowSec: number, real
 function score(scene: SceneRow, bucket: TimeBucket, dominantForms: readonly string[]): { score: number; reason: string } {
   const semantic = scene.semantic;
   if (!semantic) return { score: 0, reason: 'No semantic profile.' };
-  const buckets = PURPOSE_TIME_MAP[lowerForm(semantic.purpose) as ProgramPurpose] ?? ALL_BUCKETS;
+  // Stored and inferred purposes are already in normal form; only a supplied one needs the work.
+  const purpose = Object.hasOwn(PURPOSE_TIME_MAP, semantic.purpose) ? semantic.purpose : (lowerForm(semantic.purpose) as ProgramPurpose);
+  const buckets = Object.hasOwn(PURPOSE_TIME_MAP, purpose) ? PURPOSE_TIME_MAP[purpose] : ALL_BUCKETS;
   const timeMatch = buckets.includes(bucket);
   const hints = listOf(semantic.roomHints);
   const roomHit = dominantForms.some((form) => hints.includes(form));

@@ -22,7 +22,7 @@ import { onProjectRecordChange } from '../../daos/config.dao.js';
 import { getActiveProjectId, PROJECT_STATE_CONFIG_KEY } from '../../services/project-store.js';
 import { lowerForm } from '../entities/text-forms.js';
 import { getStr as text } from '../../utils/text.js';
-import { buildDeviceCapabilityProfile } from './capability-model.js';
+import { buildCapabilityProfileFromSet, capabilityCommandSet } from './capability-model.js';
 import { PROGRAM_SEMANTICS_CONFIG_KEY, buildProgramSemanticKey, inferProgramSemanticProfiles, loadProgramSemanticConfig, mergeProgramSemanticProfiles, type Clock } from './program-semantics-store.js';
 import type { CommandCatalogRow, DeviceRow, GraphInsights, HomeGraphSnapshot, ProgramSemanticProfile, Rec, RoomRow, SceneRow, SemanticKind, ZoneRow } from './types.js';
 
@@ -85,13 +85,19 @@ export interface HomeGraphInput {
   now: number;
 }
 
-/** One device as kept between uses: everything but its live state and what depends on it. */
+/**
+ * One device as kept between uses: everything but its live state and what depends on it, and the
+ * last rows made from it (a state record is replaced, never changed, on every state change, so a row
+ * made for the same state record is still right).
+ */
 interface DeviceBase {
   device: LogicalDevice;
   row: Omit<DeviceRow, 'state' | 'capability' | 'commandCatalog'>;
-  commands: readonly TypedCommandDefinition[];
+  commandSet: ReadonlySet<string>;
+  commandCount: number;
   plainCatalog: CommandCatalogRow[];
   schemaCatalog: CommandCatalogRow[];
+  made: { plain?: { state: DeviceState | null; row: DeviceRow }; schemas?: { state: DeviceState | null; row: DeviceRow } };
 }
 
 /** The graph without live state: what is kept and shared. */
@@ -140,9 +146,11 @@ export function assembleHomeGraph(input: HomeGraphInput): HomeGraphBase {
     devices.push({
       device,
       row: { id: device.id, name: text(device.name), deviceType: text(device.deviceType), driverKey: text(device.driverKey), room: room.name },
-      commands,
+      commandSet: capabilityCommandSet(commands),
+      commandCount: commands.length,
       plainCatalog: commands.map((command) => commandCatalogRow(command, false)),
       schemaCatalog: commands.map((command) => commandCatalogRow(command, true)),
+      made: {},
     });
   }
   const zones: ZoneRow[] = [];
@@ -162,14 +170,19 @@ export function assembleHomeGraph(input: HomeGraphInput): HomeGraphBase {
 
 /** The snapshot of a kept graph with each device's live state and capability profile attached now. */
 export function attachLiveState(base: HomeGraphBase, stateOf: (deviceId: string) => DeviceState | null | undefined, options: HomeGraphOptions, now: number): HomeGraphSnapshot {
+  const variant = options.includeSchemas ? 'schemas' : 'plain';
   const devices: DeviceRow[] = base.devices.map((entry) => {
     const state = stateOf(entry.device.id) ?? null;
-    return {
+    const made = entry.made[variant];
+    if (made && made.state === state) return made.row;
+    const row: DeviceRow = {
       ...entry.row,
       state,
-      capability: buildDeviceCapabilityProfile(entry.device, entry.commands, state ?? undefined),
+      capability: buildCapabilityProfileFromSet(entry.device, entry.commandSet, entry.commandCount, state ?? undefined),
       commandCatalog: options.includeSchemas ? entry.schemaCatalog : entry.plainCatalog,
     };
+    entry.made[variant] = { state, row };
+    return row;
   });
   return {
     generatedAt: now,
