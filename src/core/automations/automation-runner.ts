@@ -10,6 +10,7 @@ import { HubError } from '../../utils/errors.js';
 import { getLogger } from '../../utils/log.js';
 import { currentRunChain, runInChain, type RunChain } from '../programs/program-run.js';
 import { onProjectSwitch } from '../runtime-reload.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 import { getStr as text } from '../../utils/text.js';
 
 /** The longest delay of one automation step: one day. */
@@ -57,8 +58,9 @@ export function cancelPendingAutomationActions(): void {
   pending.clear();
 }
 
-// A step delayed in one project must not reach the devices of the next.
+// A step delayed in one project must not reach the devices of the next, and none outlives the core.
 onProjectSwitch('Delayed automation steps', cancelPendingAutomationActions);
+registerShutdownStop('automation-steps', cancelPendingAutomationActions);
 
 /** Starts `work` after the delay (capped) on a pooled timer; false when the pool is full. */
 function schedule(ruleId: string, label: string, delayMs: number, work: () => void): boolean {
