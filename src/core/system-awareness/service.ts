@@ -122,6 +122,7 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     this.dispatcher = options.dispatcher ?? (() => getActionDispatcher());
   }
 
+  /** The home graph now. Its rows are shared with later calls until what they show changes: read them, never change them. */
   getHomeGraph(options: HomeGraphOptions = {}): Promise<HomeGraphSnapshot> {
     return this.graph.build({ includeSchemas: options.includeSchemas === true, includeConnectionIoMap: options.includeConnectionIoMap === true });
   }

@@ -146,7 +146,8 @@ describe('console system-awareness actions', { concurrency: false }, () => {
     assert.deepEqual([one.totalDevices, one.devices[0].capability.primaryDomain], [1, 'security']);
     const context = await ok('context', { activeWindowSec: 5, nowTs: '' });
     assert.deepEqual(context.graphSummary, { rooms: 2, zones: 0, devices: 3, programs: 1, automations: 1 });
-    assert.ok(context.activeRooms.every((row: { updatedWithinSec: number }) => row.updatedWithinSec === 30));
+    // The lamps' command dispatches stamped their state a moment ago.
+    assert.deepEqual(context.activeRooms.map((row: { room: string; updatedWithinSec: number }) => [row.room, row.updatedWithinSec]), [['Study', 30]]);
   });
 
   test('the AI suggestions come from the context', async () => {
