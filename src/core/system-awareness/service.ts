@@ -9,7 +9,7 @@ import type { TypedCommandDefinition } from '../devices/device-command-catalog.j
 import { findTypedCommandDefinition } from '../devices/device-command-catalog.js';
 import { getActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
-import { getProtocolSources, setProtocolSources, type SystemAwarenessServiceLike } from '../snapshots/sources.js';
+import { getProtocolSources, setProtocolSources, type ProgramRunnerLike, type SystemAwarenessServiceLike } from '../snapshots/sources.js';
 import { AutomationStepPayloadError, runRuleNow, type AutomationDispatcher } from '../automations/automation-runner.js';
 import { lowerForm, upperForm } from '../entities/text-forms.js';
 import { getStr as text } from '../../utils/text.js';
@@ -21,7 +21,6 @@ import { CONFIRMATION_REQUIRED, evaluateIntentPolicy, highRiskReason, isHighRisk
 import {
   buildProgramSemanticKey,
   inferProgramSemanticProfiles,
-  loadProgramSemanticConfig,
   mergeProgramSemanticProfiles,
   removeProgramSemanticProfile,
   upsertProgramSemanticProfile,
@@ -90,7 +89,9 @@ export interface AwarenessDeviceManager {
 
 export interface SystemAwarenessServiceOptions {
   clock?: Clock;
+  /** Where the graph, the profiles, the programs and the rules are read. */
   graphSources?: HomeGraphSources;
+  programEngine?: () => ProgramRunnerLike | null;
   deviceManager?: () => AwarenessDeviceManager | null;
   dispatcher?: () => AutomationDispatcher | null;
 }
@@ -114,10 +115,14 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
   private readonly clock: Clock;
   private readonly deviceManager: () => AwarenessDeviceManager | null;
   private readonly dispatcher: () => AutomationDispatcher | null;
+  private readonly sources: HomeGraphSources;
+  private readonly programEngine: () => ProgramRunnerLike | null;
 
   constructor(options: SystemAwarenessServiceOptions = {}) {
     this.clock = options.clock ?? Date.now;
-    this.graph = new HomeGraphBuilder(options.graphSources ?? defaultHomeGraphSources(this.clock), this.clock);
+    this.sources = options.graphSources ?? defaultHomeGraphSources(this.clock);
+    this.graph = new HomeGraphBuilder(this.sources, this.clock);
+    this.programEngine = options.programEngine ?? (() => getProtocolSources().getProgramEngine());
     this.deviceManager = options.deviceManager ?? (() => getDeviceManager() as unknown as AwarenessDeviceManager | null);
     this.dispatcher = options.dispatcher ?? (() => getActionDispatcher());
   }
@@ -139,9 +144,8 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
   }
 
   async listProgramSemantics(options: { includeInferred?: unknown } = {}): Promise<{ profiles: ProgramSemanticProfile[] }> {
-    if (options.includeInferred === false) return loadProgramSemanticConfig(this.clock);
-    const sources = getProtocolSources();
-    const [{ programs }, { rules }, { profiles }] = await Promise.all([sources.loadPrograms(), sources.loadAutomationRules(), loadProgramSemanticConfig(this.clock)]);
+    if (options.includeInferred === false) return this.sources.loadManualProfiles();
+    const [{ programs }, { rules }, { profiles }] = await Promise.all([this.sources.loadPrograms(), this.sources.loadAutomationRules(), this.sources.loadManualProfiles()]);
     return { profiles: mergeProgramSemanticProfiles(inferProgramSemanticProfiles(programs, rules, this.clock()), profiles) };
   }
 
@@ -167,11 +171,10 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
 
   async runProgram(programId: unknown): Promise<{ ok: boolean; reason?: string }> {
     const id = text(programId);
-    const sources = getProtocolSources();
-    const { programs } = await sources.loadPrograms();
-    const program = programs.find((entry) => text(entry.id) === id);
+    const { programs } = await this.sources.loadPrograms();
+    const program = programs.filter(isRecord).find((entry) => text(entry.id) === id);
     if (!program) return { ok: false, reason: 'Program not found.' };
-    const engine = sources.getProgramEngine();
+    const engine = this.programEngine();
     if (!engine) return { ok: false, reason: 'Program engine not initialized.' };
     await engine.runProgram(program);
     return { ok: true };
@@ -181,8 +184,8 @@ export class SystemAwarenessService implements SystemAwarenessServiceLike {
     const dispatcher = this.dispatcher();
     if (!dispatcher) return { ok: false, reason: 'Action dispatcher not initialized.' };
     const id = text(automationId);
-    const { rules } = await getProtocolSources().loadAutomationRules();
-    const rule = rules.find((entry) => text(entry.id) === id);
+    const { rules } = await this.sources.loadAutomationRules();
+    const rule = rules.filter(isRecord).find((entry) => text(entry.id) === id);
     if (!rule) return { ok: false, reason: 'Automation not found.' };
     try {
       // Delayed steps wait on the automation runner's pooled timers: unref'd, and cancelled when the

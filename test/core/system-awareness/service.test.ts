@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { NOW, openFixtureHome, type FixtureHome } from './fixture-home.js';
-import { fitPayload, resolveCompatibleCommand } from '../../../src/core/system-awareness/index.js';
+import { SystemAwarenessService, fitPayload, resolveCompatibleCommand } from '../../../src/core/system-awareness/index.js';
 import { cancelPendingAutomationActions, pendingAutomationActionCount } from '../../../src/core/automations/automation-runner.js';
 import { deviceStateManager } from '../../../src/state/device-state-manager.js';
 import { configureRuntimeReloadServices, reloadRuntime } from '../../../src/core/runtime-reload.js';
@@ -29,6 +29,35 @@ describe('fitting a command to a device', () => {
     assert.deepEqual(fitPayload('SET_LEVEL', 'SET_LIGHT_STATE', { level: 40, transition: 2 }), { level: 40 });
     assert.deepEqual(fitPayload('SET_COLOR_TEMP', 'set-light-state', { ct: 300, other: 1 }), { ct: 300 });
     assert.deepEqual(fitPayload('SET_LEVEL', 'SET_BRIGHTNESS', { level: 40, transition: 2 }), { level: 40, transition: 2 });
+  });
+});
+
+describe('an empty hub', () => {
+  test('zeros in the summary; commands and rules report what is missing', async () => {
+    const empty = async () => ({ programs: [], rules: [], zones: [], profiles: [], roles: [], links: [] });
+    const service = new SystemAwarenessService({
+      clock: () => NOW,
+      deviceManager: () => null,
+      dispatcher: () => null,
+      graphSources: {
+        deviceManager: () => null,
+        deviceState: () => undefined,
+        loadPrograms: empty,
+        loadAutomationRules: empty,
+        loadZones: empty,
+        loadManualProfiles: empty,
+        loadCatalog: async () => [],
+        loadConfigurator: empty,
+        activeProjectId: async () => 'p',
+        onRecordChange: () => () => undefined,
+      },
+    });
+    const context = await service.getContextSnapshot();
+    assert.deepEqual(Object.keys(context), ['graphSummary', 'generatedAt', 'time', 'activeRooms', 'dominantRooms', 'suggestions', 'gaps']);
+    assert.deepEqual(context.graphSummary, { rooms: 0, zones: 0, devices: 0, programs: 0, automations: 0 });
+    const command = await service.executeIntent({ intent: intent('POWER_ON', ['a']) });
+    assert.deepEqual(command.actions, [{ kind: 'device_command', target: 'system', ok: false, reason: 'Device manager not initialized.' }]);
+    assert.deepEqual(await service.runAutomation('r1'), { ok: false, reason: 'Action dispatcher not initialized.' });
   });
 });
 
