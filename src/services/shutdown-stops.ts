@@ -17,6 +17,7 @@ export const SHUTDOWN_STOP_ORDER = [
   'local-playback',
   'ai-service',
   'driver-builder',
+  'host-media',
   'automation-steps',
 ] as const;
 

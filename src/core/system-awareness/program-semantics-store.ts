@@ -4,7 +4,7 @@
  * overlapping writes never lose each other), and the inferred ones, worked out from a program's or
  * rule's name and steps on demand and never stored.
  */
-import { CONFIG_UNCHANGED, configChangeDao, configFindDao } from '../../daos/config.dao.js';
+import { CONFIG_KEEP, configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
 import { lowerForm } from '../entities/text-forms.js';
 import { HubError } from '../../utils/errors.js';
@@ -131,7 +131,7 @@ export async function loadProgramSemanticConfig(clock: Clock = Date.now): Promis
 
 export async function saveProgramSemanticConfig(profiles: unknown, clock: Clock = Date.now): Promise<{ profiles: ProgramSemanticProfile[] }> {
   const list = normalizeList(profiles, clock());
-  await configChangeDao(await recordKey(), () => ({ profiles: list.map(storedForm) }));
+  await configUpdateDao(await recordKey(), () => ({ profiles: list.map(storedForm) }));
   return { profiles: list };
 }
 
@@ -160,7 +160,7 @@ export async function upsertProgramSemanticProfile(input: SemanticProfileInput, 
   if (!kind || !id) throw new SemanticProfileError(SEMANTIC_KEY_REQUIRED);
   const key = buildProgramSemanticKey(kind, id);
   let saved: ProgramSemanticProfile | null = null;
-  await configChangeDao(await recordKey(), (data) => {
+  await configUpdateDao(await recordKey(), (data) => {
     const now = clock();
     const stored = normalizeList(storedRows(data), now);
     const base = stored.find((profile) => profile.key === key);
@@ -193,10 +193,10 @@ export async function upsertProgramSemanticProfile(input: SemanticProfileInput, 
 export async function removeProgramSemanticProfile(kind: unknown, id: unknown, clock: Clock = Date.now): Promise<boolean> {
   const key = buildProgramSemanticKey(kind, id);
   let removed = false;
-  await configChangeDao(await recordKey(), (data) => {
+  await configUpdateDao(await recordKey(), (data) => {
     const stored = normalizeList(storedRows(data), clock());
     const kept = stored.filter((profile) => profile.key !== key);
-    if (kept.length === stored.length) return CONFIG_UNCHANGED;
+    if (kept.length === stored.length) return CONFIG_KEEP;
     removed = true;
     return { profiles: kept.map(storedForm) };
   });
