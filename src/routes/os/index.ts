@@ -33,6 +33,7 @@ import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 import { osDesignerRouter } from './designer.js';
+import { osSystemAwarenessRouter } from './system-awareness.js';
 
 export const osRouter = Router();
 
@@ -67,6 +68,7 @@ const AREA_ROUTERS = [
   osAiRouter,
   osGalleyRouter,
   osDesignerRouter,
+  osSystemAwarenessRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
