@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { buildSliderPayload, pickSliderCommand, readSliderKind, readSliderLevel, scoreSliderCommand } from '../../../../src/controllers/os/interface-lab/slider-commands.js';
 
 test('picking: the best score at or above 90 wins, ties keep the list order, domains push commands out', () => {
-  const cases: Array<[string, 'volume' | 'brightness', string, Array<Record<string, string>>, string | undefined]> = [
+  const cases: Array<[string, 'volume' | 'brightness', string, Array<{ key: string } & Record<string, string>>, string | undefined]> = [
     ['set_volume beats set_level', 'volume', 'AV', [{ key: 'set_level' }, { key: 'SET_VOLUME' }], 'SET_VOLUME'],
     ['set_level on an AV device', 'volume', 'AV', [{ key: 'set_level' }], 'set_level'],
     ['set_level as a media player entity', 'volume', 'GENERIC', [{ key: 'set_level', entityDomain: 'media_player' }], 'set_level'],
