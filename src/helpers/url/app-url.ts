@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { env } from '../../config/env.js';
+import { configuredLanAddress } from '../../config/lan-address.js';
 import { trustedForwardedValue, type PeerRequest } from './forwarded.js';
 import type { IncomingHttpHeaders } from 'node:http';
 
@@ -51,9 +51,6 @@ export function applyRuntimePortToAppUrl(current: unknown, port: number | string
   url.port = String(port);
   return canonical(url);
 }
-
-/** The setting that names the hub's LAN IPv4 address when the default route does not tell it. */
-export const LAN_ADDRESS_SETTING = 'VIVIRIV_LAN_ADDRESS';
 
 type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -110,7 +107,7 @@ function systemDefaultRouteInterface(): string | undefined {
 }
 
 const SYSTEM_SOURCES: Required<LanAddressSources> = {
-  setting: () => env.get(LAN_ADDRESS_SETTING),
+  setting: configuredLanAddress,
   defaultRouteInterface: systemDefaultRouteInterface,
   interfaces: networkInterfaces,
 };
