@@ -45,7 +45,7 @@ function connectionScheme(req: BaseUrlRequest): string {
  */
 export function resolveBaseUrl(req: BaseUrlRequest, lanIpv4: () => string | undefined = firstLanIpv4): string {
   const peer = req as unknown as PeerRequest;
-  const scheme = (trustedForwardedValue(peer, 'x-forwarded-proto') || connectionScheme(req) || 'http').toLowerCase();
+  const scheme = (trustedForwardedValue(peer, 'x-forwarded-proto') || trustedForwardedValue(peer, 'x-forwarded-protocol') || connectionScheme(req) || 'http').toLowerCase();
   const host = trustedForwardedValue(peer, 'x-forwarded-host') || firstHeaderValue(req.headers.host) || (typeof req.hostname === 'string' ? req.hostname.trim() : '');
   if (!host) return '';
   const { hostname, port } = splitHostPort(host);

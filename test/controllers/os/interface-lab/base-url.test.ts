@@ -42,6 +42,7 @@ test('base URLs: loopback hosts take the LAN address, others stay as received', 
     ['no host', req({}), lan, ''],
     ['the connection scheme', req({ host: 'hub.local' }, '127.0.0.1', 'https'), lan, 'https://hub.local'],
     ['forwarded headers from anyone else are ignored', req({ host: 'hub.local', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'evil.test' }, '192.0.2.50'), lan, 'http://hub.local'],
+    ['the older forwarded scheme header from the proxy', req({ host: 'hub.local', 'x-forwarded-protocol': 'https' }, '10.0.0.2'), lan, 'https://hub.local'],
     ['forwarded headers from the proxy count', req({ host: '10.0.0.9', 'x-forwarded-proto': 'https', 'x-forwarded-host': 'home.example' }, '10.0.0.2'), lan, 'https://home.example'],
   ];
   for (const [label, request, address, expected] of cases) assert.equal(resolveBaseUrl(request, address), expected, label);
