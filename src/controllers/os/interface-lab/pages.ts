@@ -9,6 +9,7 @@ import { loadInterfaceLabLayout, saveInterfaceLabLayout, type InterfaceLabLayout
 import { loadPrograms } from '../../../core/programs/program-store.js';
 import { loadZones } from '../../../core/zones/zone-store.js';
 import { osOf } from '../../../helpers/response/index.js';
+import { safeEqualText } from '../../../helpers/token/index.js';
 import { pageJson } from '../../../helpers/response/shared.js';
 import { resolveServerAssetVersion } from '../../../helpers/response/asset-version.js';
 import { getBool, getStr } from '../../../utils/coercion.js';
@@ -121,8 +122,9 @@ export async function canvasPreview(req: Request): Promise<void> {
   try {
     const key = getStr(req.params?.key);
     const record = await loadInterfaceLabLayout();
-    // Exact comparison: a key in other letters is another key. Nothing of the layout goes out on a miss.
-    if (!key || key !== record.previewKey) {
+    // Exact comparison in constant time: a key in other letters is another key. Nothing of the
+    // layout goes out on a miss.
+    if (!key || !safeEqualText(key, record.previewKey)) {
       ret.res.status(404).type('text/plain').send(PREVIEW_NOT_FOUND);
       return;
     }
