@@ -9,7 +9,7 @@
  * the key it finds there.
  */
 import { randomBytes } from 'node:crypto';
-import { configFindDao, configUpdateDao } from '../daos/config.dao.js';
+import { CONFIG_KEEP, configFindDao, configUpdateDao } from '../daos/config.dao.js';
 import { PROJECT_CONFIG_KEYS } from '../models/config.model.js';
 import { getProjectScopedKey } from '../services/project-store.js';
 import { getStr } from '../utils/coercion.js';
@@ -103,10 +103,10 @@ export async function loadInterfaceLabLayout(): Promise<InterfaceLabLayoutRecord
   let made: InterfaceLabLayoutRecord = found;
   await configUpdateDao<unknown>(key, (current) => {
     const now = readRecord(current);
-    // Another first load made the key while this one waited: keep its record as it is.
+    // Another first load made the key while this one waited: its record stays as it is.
     if (now.previewKey) {
       made = now;
-      return current;
+      return CONFIG_KEEP;
     }
     made = { ...now, previewKey: newPreviewKey() };
     return storedData(made);

@@ -46,9 +46,11 @@ test('a first load makes a 36-hex key and stores exactly what it returns; two fi
   assert.deepEqual(await stored(), { layout: EMPTY_LAYOUT, previewKey: first.previewKey, updatedAt: 0 });
 
   await configSetDao({ key, data: null });
-  const both = await Promise.all([loadInterfaceLabLayout(), loadInterfaceLabLayout(), loadInterfaceLabLayout()]);
+  let both: Array<Awaited<ReturnType<typeof loadInterfaceLabLayout>>> = [];
+  const writes = await writesDuring(async () => (both = await Promise.all([loadInterfaceLabLayout(), loadInterfaceLabLayout(), loadInterfaceLabLayout()])));
   const keys = new Set(both.map((record) => record.previewKey));
   assert.equal(keys.size, 1, 'every first load answers the one stored key');
+  assert.equal(writes, 1, 'the key is written once');
   assert.equal((await stored())?.previewKey, both[0]!.previewKey);
 });
 
