@@ -34,6 +34,7 @@ import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 import { osDesignerRouter } from './designer.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
+import { osInterfaceLabRouter } from './interface-lab.js';
 
 export const osRouter = Router();
 
@@ -69,6 +70,7 @@ const AREA_ROUTERS = [
   osGalleyRouter,
   osDesignerRouter,
   osSystemAwarenessRouter,
+  osInterfaceLabRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
