@@ -42,7 +42,14 @@ export interface SettingsFixture {
   close(): Promise<void>;
 }
 
-export async function startSettingsFixture(): Promise<SettingsFixture> {
+export interface SettingsFixtureOptions {
+  /** Further settings of the hub (the OTA manifest address, say). */
+  env?: Record<string, string>;
+  /** Further trusted keys (a server-lane key for the OTA manifest). */
+  keys?: TestSigningKey[];
+}
+
+export async function startSettingsFixture(options: SettingsFixtureOptions = {}): Promise<SettingsFixture> {
   const channels = await startReleaseChannels();
   const coreKey = makeSigningKey('settings-core-driver', 'core-driver');
   const shellKey = makeSigningKey('settings-shell', 'shell');
@@ -50,7 +57,8 @@ export async function startSettingsFixture(): Promise<SettingsFixture> {
     VEXO_UPDATE_SERVER_URL: channels.origin,
     VEXO_UPDATE_CHANNELS_EXTRA_CA_FILE: channels.caFile,
     VIVIRIV_SERVER_VERSION: '1.5.0',
-    VIVIRIV_SIGNING_KEYS: JSON.stringify([coreKey, shellKey].map(({ id, lane, publicKeyDerBase64 }) => ({ id, lane, publicKeyDerBase64 }))),
+    VIVIRIV_SIGNING_KEYS: JSON.stringify([coreKey, shellKey, ...(options.keys ?? [])].map(({ id, lane, publicKeyDerBase64 }) => ({ id, lane, publicKeyDerBase64 }))),
+    ...options.env,
   });
   const origin = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
