@@ -99,6 +99,13 @@ describe('core-driver installs', () => {
     }
   });
 
+  test('the server update state and the shell listing are bare JSON forwards', async () => {
+    const state = (await fx.get('/os/settings/updates/state', { accept: 'application/json' })).json();
+    assert.deepEqual([state.mode, state.supported, 'status' in state], ['server', true, false]);
+    const shell = (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json();
+    assert.equal(shell.catalogUrl, fx.channels.url(SHELL_CATALOG));
+  });
+
   test('the listing by channel, as JSON', async () => {
     const listing = (await fx.get('/os/settings/updates/core-drivers?channel=Beta')).json();
     assert.equal(listing.channel, 'beta');
