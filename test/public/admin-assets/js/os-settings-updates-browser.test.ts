@@ -90,7 +90,7 @@ const read = (page: Page) =>
       pill: $('_updatesPillText').textContent,
       current: $('_updatesCurrentVersion').textContent,
       offered: $('_updatesAvailableVersion').textContent,
-      dot: [...$('_updatesDot').classList].sort().join(' '),
+      dot: Array.from($('_updatesDot').classList).sort().join(' '),
       progress: $('_updatesProgressWrap').classList.contains('is-visible') ? `${$('_updatesProgressMeta').textContent}|${$('_updatesProgressPercent').textContent}` : 'hidden',
       check: shown('_updatesCheckBtn'),
       download: shown('_updatesDownloadBtn') ? `${$('_updatesDownloadBtn').textContent}${($('_updatesDownloadBtn') as HTMLButtonElement).disabled ? ' (disabled)' : ''}` : 'hidden',
@@ -174,7 +174,7 @@ describe('install buttons', () => {
     });
     const after = async (button: string, status: string) => {
       await page.click(button);
-      await page.waitForFunction(([b, s]) => document.querySelector(`[data-${b}-status]`) && [...document.querySelectorAll('[data-shell-status],[data-core-driver-status]')].some((el) => el.textContent === s), [button.includes('core') ? 'core-driver' : 'shell', status]);
+      await page.waitForFunction(([b, s]) => document.querySelector(`[data-${b}-status]`) && Array.from(document.querySelectorAll('[data-shell-status],[data-core-driver-status]')).some((el) => el.textContent === s), [button.includes('core') ? 'core-driver' : 'shell', status]);
       return page.evaluate((b) => { const el = document.querySelector(b) as HTMLButtonElement; return [el.textContent, el.disabled]; }, button);
     };
     assert.deepEqual(await after('#shell-good', 'Installed'), ['Installed', true]);
