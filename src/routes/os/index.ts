@@ -32,6 +32,7 @@ import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 import { osSettingsRouter } from './settings.js';
+import { osDesignerRouter } from './designer.js';
 
 export const osRouter = Router();
 
@@ -65,6 +66,7 @@ const AREA_ROUTERS = [
   osAiRouter,
   osGalleyRouter,
   osSettingsRouter,
+  osDesignerRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
