@@ -140,9 +140,17 @@ describe('loading a channel catalogue', () => {
     assert.equal((await loadCoreDriverCatalog(channels.url('/trusted.json'))).channel, 'stable');
   });
 
-  test('without the setting each channel has its own document on the update server', () => {
-    assert.equal(getCoreDriverCatalogUrl(), 'https://updates.viviriv.com/releases/appshell/core-driver/channels/stable.json');
-    assert.equal(getCoreDriverCatalogUrl('beta'), 'https://updates.viviriv.com/releases/appshell/core-driver/channels/beta.json');
+  test('without the setting each channel has its own document below the update server', () => {
+    const server = process.env.VEXO_UPDATE_SERVER_URL;
+    try {
+      delete process.env.VEXO_UPDATE_SERVER_URL;
+      assert.equal(getCoreDriverCatalogUrl(), 'https://updates.viviriv.com/releases/appshell/core-driver/channels/stable.json');
+      process.env.VEXO_UPDATE_SERVER_URL = 'https://mirror.example.test/';
+      assert.equal(getCoreDriverCatalogUrl('beta'), 'https://mirror.example.test/releases/appshell/core-driver/channels/beta.json');
+    } finally {
+      if (server === undefined) delete process.env.VEXO_UPDATE_SERVER_URL;
+      else process.env.VEXO_UPDATE_SERVER_URL = server;
+    }
   });
 });
 
