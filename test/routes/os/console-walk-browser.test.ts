@@ -49,6 +49,8 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/matter-automations', 'nav'],
   ['/os/viviriv-galley', 'nav'],
   ['/os/setup-wizard', 'nav'],
+  ['/os/settings', 'nav'],
+  ['/os/settings/updates', { from: '/os/settings', click: '#os-settings-updates-card' }],
 ];
 
 let hub: CoreHub;
