@@ -4,12 +4,10 @@
  * snapshot, one device's telemetry, and the server-sent state stream.
  */
 import type { Request, Response } from 'express';
-import { Api, OsResponse } from '../../helpers/response/index.js';
+import { Api, envelopeText, OsResponse } from '../../helpers/response/index.js';
 import {
-  buildDeviceList,
-  buildLiveStateRows,
-  buildSensorDataRows,
   buildStateSnapshotPayload,
+  getSensorAnswerCache,
   getStateStreamHub,
   parseDeviceFilterSet,
   resolveSensorDepth,
@@ -47,28 +45,22 @@ export function readStateViewQuery(query: Rec, defaults: { includeEmpty: boolean
 }
 
 /** GET "/os/interface/sensors/data": the live rows and the sensor points per device. */
-export async function sensorsData(req: Request, _res: Response): Promise<void> {
+export async function sensorsData(req: Request, res: Response): Promise<void> {
   const ret = retOf(req);
   try {
     const query = queryOf(req);
-    const deviceId = scalar(firstGiven(query.deviceId, query.id)).trim();
-    const search = scalar(firstGiven(query.q, query.search)).trim().toLowerCase();
-    const includeStandard = flag(query.includeStandard, true);
-    const includeEmpty = flag(query.includeEmpty, false);
-    const maxDepth = resolveSensorDepth(scalar(query.maxDepth));
-    // Only the asked device is enriched: the others would cost Home Assistant fetches nobody reads.
-    const devices = buildDeviceList().filter((device) => device.id !== '' && (!deviceId || device.id === deviceId));
-    const deviceOnId = new Map<string, Rec>(devices.map((device) => [device.id, device]));
-    const rows = await buildLiveStateRows(devices);
-    const sensors = buildSensorDataRows(rows, deviceOnId, { includeStandard, includeEmpty, maxDepth, search });
-    ret.success({
-      rows,
-      sensors,
-      totalSensors: sensors.length,
-      totalPoints: sensors.reduce((sum, row) => sum + row.totalPoints, 0),
-      refreshedAt: Date.now(),
-      filters: { deviceId, search, includeStandard, includeEmpty, maxDepth },
-    });
+    // The preview polls this: an answer whose sources have not changed is sent again as it was built.
+    const body = await getSensorAnswerCache().answer(
+      {
+        deviceId: scalar(firstGiven(query.deviceId, query.id)).trim(),
+        search: scalar(firstGiven(query.q, query.search)).trim().toLowerCase(),
+        includeStandard: flag(query.includeStandard, true),
+        includeEmpty: flag(query.includeEmpty, false),
+        maxDepth: resolveSensorDepth(scalar(query.maxDepth)),
+      },
+      (dataJson) => Buffer.from(envelopeText(true, 'Success!', dataJson)),
+    );
+    res.status(200).set({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) }).end(body);
   } catch (error) {
     ret.internalError(error);
   }

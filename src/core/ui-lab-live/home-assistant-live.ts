@@ -412,25 +412,29 @@ export class HomeAssistantLiveStates {
     } catch {
       index = new Map();
     }
-    if (index.size === 0) return [...rows];
-    const byId = new Map(devices.map((device) => [getStr(device.id), device]));
-    const now = this.deps.now();
-    return rows.map((row) => {
-      const id = getStr(row.id) || getStr((row as Rec).deviceId);
-      const device = id ? byId.get(id) : undefined;
-      if (!device || !isHomeAssistantDevice(device)) return row;
-      try {
-        return enrichRow(row, device, index.get(getStr(device.driverInstanceId)), now);
-      } catch {
-        return row;
-      }
-    });
+    return enrichRowsWithIndex(devices, rows, index, this.deps.now());
   }
 
   /** Forgets the cached states (a project switch, or a test). */
   reset(): void {
     this.cache = { expiresAt: 0, byInstance: new Map() };
   }
+}
+
+/** The rows with the detail of an index already built laid over those of Home Assistant devices. */
+export function enrichRowsWithIndex<R extends LabStateRow>(devices: readonly Rec[], rows: readonly R[], index: StateIndex, now: number): R[] {
+  if (index.size === 0) return [...rows];
+  const byId = new Map(devices.map((device) => [getStr(device.id), device]));
+  return rows.map((row) => {
+    const id = getStr(row.id) || getStr((row as Rec).deviceId);
+    const device = id ? byId.get(id) : undefined;
+    if (!device || !isHomeAssistantDevice(device)) return row;
+    try {
+      return enrichRow(row, device, index.get(getStr(device.driverInstanceId)), now);
+    } catch {
+      return row;
+    }
+  });
 }
 
 let shared: HomeAssistantLiveStates | null = null;

@@ -4,3 +4,4 @@ export * from './home-assistant-live.js';
 export * from './sensor-telemetry.js';
 export * from './state-snapshot.js';
 export * from './state-stream.js';
+export * from './sensor-answer.js';

@@ -5,6 +5,7 @@
  * the device state manager; nothing is kept.
  */
 import { getDeviceManager } from '../device-manager.js';
+import type { LogicalDevice } from '../device-registry.js';
 import { getDriverManager } from '../../drivers/driver-manager-instance.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import type { DeviceState } from '../../state/device-state.js';
@@ -76,7 +77,8 @@ export function normalizePlaybackState(raw: unknown): string {
   return PLAYBACK_FORMS[text] ?? text;
 }
 
-function driverStates(): Map<string, string> {
+/** Driver process state by instance id (else driver id), the later entry winning. */
+export function driverStateTable(): Map<string, string> {
   const table = new Map<string, string>();
   const manager = getDriverManager();
   for (const entry of manager ? manager.listDriverStatus() : []) {
@@ -86,21 +88,24 @@ function driverStates(): Map<string, string> {
   return table;
 }
 
+/** The device row of one logical device. */
+export function labDeviceRow(device: LogicalDevice, driverStates: ReadonlyMap<string, string>): LabDeviceRow {
+  const id = getStr(device.id);
+  return {
+    ...(device as unknown as Rec),
+    id,
+    name: getStr(device.name) || id,
+    driverState: driverStates.get(getStr(device.driverInstanceId) || id) ?? 'unknown',
+    domain: inferDomain(device),
+  } as LabDeviceRow;
+}
+
 /** One row per logical device, in the device manager's order. */
 export function buildDeviceList(): LabDeviceRow[] {
   const manager = getDeviceManager();
   if (!manager) return [];
-  const states = driverStates();
-  return manager.listDevices().map((device) => {
-    const id = getStr(device.id);
-    return {
-      ...(device as unknown as Rec),
-      id,
-      name: getStr(device.name) || id,
-      driverState: states.get(getStr(device.driverInstanceId) || id) ?? 'unknown',
-      domain: inferDomain(device),
-    } as LabDeviceRow;
-  });
+  const states = driverStateTable();
+  return manager.listDevices().map((device) => labDeviceRow(device, states));
 }
 
 export function secondsSince(updatedAt: number, now: number): number | null {

@@ -96,6 +96,34 @@ describe('sensor data', () => {
     assert.ok(!requestLines.some((line) => line.includes('/os/interface/sensors/data')));
   });
 
+  it('shows a state change or a changed catalogue in the very next poll', async () => {
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const points = async () => (await consoleGet('/os/interface/sensors/data?deviceId=thermo&includeStandard=false')).json().data.sensors[0].points.map((point: any) => [point.id, point.valueText]);
+    assert.deepEqual(await points(), [['temp', '21.5']]);
+    deviceStateManager.updateDeviceState('thermo', { extras: { metrics: { humidity: 44 } } });
+    assert.deepEqual(await points(), [['humidity', '44'], ['temp', '21.5']]);
+    await getDeviceManager()!.upsertDevice({ id: 'thermo', properties: { sensorCatalog: { temp: 22 } } });
+    assert.deepEqual(await points(), [['humidity', '44'], ['temp', '22']]);
+  });
+
+  it('serves an unchanged poll again within a second, and moves the seconds since the update on after it', async () => {
+    const { SensorAnswerCache } = await import('../../../src/core/ui-lab-live/index.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const updatedAt = deviceStateManager.getDeviceState('tv-1')!.updatedAt;
+    let now = updatedAt + 400;
+    const cache = new SensorAnswerCache({ now: () => now });
+    const query = { deviceId: 'tv-1', search: '', includeStandard: true, includeEmpty: false, maxDepth: 3 };
+    const wrap = (json: string) => Buffer.from(json);
+    const read = (body: Buffer) => JSON.parse(body.toString());
+    const first = await cache.answer(query, wrap);
+    now += 300;
+    assert.equal(await cache.answer(query, wrap), first, 'the same sources within a second give the same answer');
+    now += 1000;
+    const later = read(await cache.answer(query, wrap));
+    assert.deepEqual([read(first).rows[0].updatedAgoSec, later.rows[0].updatedAgoSec, later.refreshedAt], [0, 2, now]);
+  });
+
   it('answers an unknown device with empty lists, and refuses a caller without a console session', async () => {
     const ghost = (await consoleGet('/os/interface/sensors/data?deviceId=ghost')).json();
     assert.deepEqual([ghost.status, ghost.data.rows, ghost.data.sensors, ghost.data.totalPoints], [true, [], [], 0]);
@@ -135,7 +163,7 @@ describe('snapshot and device telemetry', () => {
     const thermo = (await consoleGet('/os/interface/state/telemetry/thermo?includeStandard=false')).json();
     assert.deepEqual([thermo.status, thermo.message, thermo.data.version], [true, 'Device telemetry loaded.', 'v1']);
     assert.equal(thermo.data.device.deviceName, 'Hall Thermostat');
-    assert.deepEqual(thermo.data.telemetry.points.map((point: any) => point.id), ['temp']);
+    assert.deepEqual(thermo.data.telemetry.points.map((point: any) => point.id), ['humidity', 'temp']);
     const empty = (await consoleGet('/os/interface/state/telemetry/tv-1?includeStandard=false')).json();
     assert.deepEqual([empty.data.telemetry.deviceId, empty.data.telemetry.points], ['tv-1', []], 'a device without points still has its row here');
     const viaApi = (await hub.request('/app/os/state/telemetry/ghost', { headers: bearer })).json();
@@ -272,9 +300,13 @@ describe('the state stream', () => {
 
   it('holds each session to a few open streams and frees the places as streams close', async () => {
     const { getStateStreamHub, STATE_STREAM_LIMITS } = await import('../../../src/core/ui-lab-live/index.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
     const streamHub = getStateStreamHub();
+    const listeners = deviceStateManager.listenerCount('state_changed');
     const open = [];
     for (let i = 0; i < STATE_STREAM_LIMITS.MAX_STREAMS_PER_SESSION; i += 1) open.push(await openStream('/os/interface/state/stream?includeTelemetry=false', { cookie }));
+    await Promise.all(open.map((stream) => stream.waitFor((frames) => frames.length >= 2, 'snapshot')));
+    assert.equal(deviceStateManager.listenerCount('state_changed'), listeners + 1, 'streams with the same options share one listener');
     const refused = await consoleGet('/os/interface/state/stream');
     assert.equal(refused.status, 429);
     assert.deepEqual(refused.json(), { status: false, message: 'Too many state streams are open for this session.', data: {} });
