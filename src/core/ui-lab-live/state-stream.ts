@@ -87,8 +87,8 @@ interface Group {
   streams: Set<Stream>;
   onState: (event: StateChangedEvent) => void;
   onEvent: (event: HubEvent) => void;
-  /** The telemetry last worked out, reused while the device's state is the same record at the same time. */
-  memo: Map<string, { state: Rec | undefined; updatedAt: unknown; points: TelemetryPoint[] }>;
+  /** The telemetry last worked out, reused while the device and its state are the same records. */
+  memo: Map<string, { state: Rec | undefined; updatedAt: unknown; device: Rec | undefined; points: TelemetryPoint[] }>;
 }
 
 const orNull = (value: unknown): unknown => (value === undefined ? null : value);
@@ -129,11 +129,14 @@ export class StateStreamHub {
       return;
     }
     let stream: Stream | null = null;
+    let group: Group | null = null;
     try {
+      // The listeners come first: a source that cannot be listened to is refused before the head is sent.
+      group = this.groupFor(options);
       openSseStream(res);
-      const group = this.groupFor(options);
       const opened: Stream = { res, filter: options.deviceFilterSet, session, group, ping: null, closed: false };
       stream = opened;
+      group.streams.add(opened);
       this.perSession.set(session, (this.perSession.get(session) ?? 0) + 1);
       opened.ping = this.deps.timers.setInterval(() => this.write(opened, 'ping', { timestamp: this.deps.timers.now() }), STATE_STREAM_LIMITS.PING_INTERVAL_MS);
       const close = (): void => this.close(opened);
@@ -141,14 +144,17 @@ export class StateStreamHub {
       req.once('aborted', close);
       res.once('close', close);
       res.on('error', close);
-      group.streams.add(opened);
       this.write(opened, 'ready', { version: STATE_API_VERSION, timestamp: this.deps.timers.now(), filters: filtersOf(options, false) });
     } catch {
       if (stream) this.close(stream);
+      else if (group) this.dropIfEmpty(group);
       if (!res.headersSent) {
         res.statusCode = 500;
         res.setHeader('Content-Type', 'application/json; charset=utf-8');
         res.end(JSON.stringify({ status: false, message: STATE_STREAM_TEXT.initFailed, data: {} }));
+      } else if (!res.writableEnded) {
+        // A stream that could not be set up is ended rather than left open with nothing behind it.
+        res.end();
       }
       return;
     }
@@ -172,9 +178,14 @@ export class StateStreamHub {
       onState: (event) => this.onState(group, event),
       onEvent: (event) => this.onEvent(group, event),
     };
-    this.groups.set(key, group);
     this.deps.states.on('state_changed', group.onState);
-    this.deps.events.on('event', group.onEvent);
+    try {
+      this.deps.events.on('event', group.onEvent);
+    } catch (error) {
+      this.deps.states.off('state_changed', group.onState);
+      throw error;
+    }
+    this.groups.set(key, group);
     return group;
   }
 
@@ -185,18 +196,21 @@ export class StateStreamHub {
     const left = (this.perSession.get(stream.session) ?? 1) - 1;
     if (left > 0) this.perSession.set(stream.session, left);
     else this.perSession.delete(stream.session);
-    const group = stream.group;
-    group.streams.delete(stream);
-    if (group.streams.size === 0 && this.groups.get(group.key) === group) {
-      this.groups.delete(group.key);
-      this.deps.states.off('state_changed', group.onState);
-      this.deps.events.off('event', group.onEvent);
-    }
+    stream.group.streams.delete(stream);
+    this.dropIfEmpty(stream.group);
     try {
       if (!stream.res.writableEnded) stream.res.end();
     } catch {
       // The client has gone; nothing is left to end.
     }
+  }
+
+  /** Detaches a group's two listeners once it has no stream left. */
+  private dropIfEmpty(group: Group): void {
+    if (group.streams.size > 0 || this.groups.get(group.key) !== group) return;
+    this.groups.delete(group.key);
+    this.deps.states.off('state_changed', group.onState);
+    this.deps.events.off('event', group.onEvent);
   }
 
   private write(stream: Stream, event: string, payload: unknown): void {
@@ -221,9 +235,9 @@ export class StateStreamHub {
   /** The device's telemetry points from the hub's own state (no Home Assistant detail). */
   private devicePoints(group: Group, deviceId: string): TelemetryPoint[] {
     const state = this.deps.states.getDeviceState(deviceId);
-    const memo = group.memo.get(deviceId);
-    if (memo && memo.state === state && memo.updatedAt === state?.updatedAt) return memo.points;
     const device = this.deps.getDevice(deviceId);
+    const memo = group.memo.get(deviceId);
+    if (memo && memo.state === state && memo.updatedAt === state?.updatedAt && memo.device === device) return memo.points;
     const s: Rec = state ?? {};
     const row: Rec = {
       id: deviceId,
@@ -243,7 +257,7 @@ export class StateStreamHub {
     const o = group.options;
     const [telemetry] = buildTelemetryRows([row], new Map(device ? [[deviceId, device]] : []), { includeStandard: o.includeStandard, includeEmpty: true, maxDepth: o.maxDepth, search: o.search });
     const points = telemetry?.points ?? [];
-    group.memo.set(deviceId, { state, updatedAt: state?.updatedAt, points });
+    group.memo.set(deviceId, { state, updatedAt: state?.updatedAt, device, points });
     if (group.memo.size > 256) group.memo.delete(group.memo.keys().next().value!);
     return points;
   }
