@@ -31,6 +31,7 @@ import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
+import { osDesignerRouter } from './designer.js';
 import { osUiLabLiveRouter } from './ui-lab-live.js';
 
 export const osRouter = Router();
@@ -64,6 +65,7 @@ const AREA_ROUTERS = [
   osVexoOstrelRouter,
   osAiRouter,
   osGalleyRouter,
+  osDesignerRouter,
   osUiLabLiveRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
