@@ -11,6 +11,8 @@ import { FakeTime, settle } from '../../fakes/fake-time.js';
 import { fetchHomeAssistantStates } from '../../../src/drivers/home-assistant/ha-client.js';
 import {
   HomeAssistantLiveStates,
+  collectEntityIdsFromDevice,
+  collectMediaEntityIdsFromDevice,
   currentMediaPosition,
   extractNamedStringList,
   parseScalarStateValue,
@@ -202,6 +204,19 @@ describe('the entity picked for a device', () => {
   const entry = (state: string, attributes: Rec = {}): EntityStateEntry => ({ entityId: '', state, attributes, baseUrl: 'http://ha.local:8123' });
   const device = (ids: string[]): Rec => ({ id: 'd', driverKey: 'HOME_ASSISTANT', driverInstanceId: 'i', properties: { entityIdsByDomain: { any: ids, broken: 'not-a-list' } } });
   const row = () => stateRowOf({ id: 'd' }, { power: true, playback: 'playing', volume: 20, updatedAt: 5 }, 10);
+
+  it("lists a device's entities main first, then by domain, then its entity records, and its media entities", () => {
+    const record: Rec = {
+      properties: {
+        entityId: 'light.main',
+        entityIdsByDomain: { light: ['light.main', ' ', 'light.spare'], media_player: ['MEDIA_PLAYER.Den'], broken: 'media_player.not_a_list' },
+        entities: [{ entityId: 'media_player.tv', domain: 'Media_Player' }, { entityId: 'sensor.t', domain: 'sensor' }, { domain: 'switch' }],
+      },
+    };
+    assert.deepEqual(collectEntityIdsFromDevice(record), ['light.main', 'light.spare', 'MEDIA_PLAYER.Den', 'media_player.tv', 'sensor.t']);
+    assert.deepEqual(collectMediaEntityIdsFromDevice(record), ['media_player.tv', 'MEDIA_PLAYER.Den']);
+    assert.deepEqual([collectEntityIdsFromDevice({}), collectMediaEntityIdsFromDevice({ properties: 'none' })], [[], []]);
+  });
 
   it('scores the media entity, the prefix, the state and the media fields', () => {
     const media = new Set(['media_player.a']);
