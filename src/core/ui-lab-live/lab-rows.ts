@@ -121,7 +121,7 @@ const boolOrNull = (value: unknown): boolean | null => (value === undefined || v
 export function stateRowOf(device: Rec, state: Partial<DeviceState> | undefined, now: number): LabStateRow {
   const s: Partial<DeviceState> = state ?? {};
   const id = getStr(device.id);
-  const updatedAt = getNum(s.updatedAt, 0);
+  const updatedAt = Math.max(0, Math.floor(getNum(s.updatedAt, 0)));
   return {
     id,
     name: getStr(device.name) || id,

@@ -144,6 +144,8 @@ export class StateStreamHub {
       req.once('aborted', close);
       res.once('close', close);
       res.on('error', close);
+      // A client that went away before the stream was set up has already reported its close.
+      if (req.destroyed || res.destroyed) return close();
       this.write(opened, 'ready', { version: STATE_API_VERSION, timestamp: this.deps.timers.now(), filters: filtersOf(options, false) });
     } catch {
       if (stream) this.close(stream);
