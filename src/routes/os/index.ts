@@ -16,6 +16,7 @@ import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { osDriverIntegrationsRouter } from './driver-integrations.js';
+import { osAiDriverBuilderRouter } from './ai-driver-builder.js';
 import { consoleSetupGate } from './setup-gate.js';
 import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
@@ -32,6 +33,7 @@ import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 import { osDesignerRouter } from './designer.js';
+import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osUiLabLiveRouter } from './ui-lab-live.js';
 
 export const osRouter = Router();
@@ -50,6 +52,7 @@ const AREA_ROUTERS = [
   osAutomationsRouter,
   osSpacesRouter,
   osMacrosRouter,
+  osAiDriverBuilderRouter,
   osDriverIntegrationsRouter,
   osNotificationsRouter,
   osProjectsRouter,
@@ -66,6 +69,7 @@ const AREA_ROUTERS = [
   osAiRouter,
   osGalleyRouter,
   osDesignerRouter,
+  osSystemAwarenessRouter,
   osUiLabLiveRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
