@@ -308,7 +308,119 @@ describe('designer page', { concurrency: false }, () => {
     assert.equal(await page.isVisible('#designerCanvasTabBar'), true);
     assert.deepEqual(await texts(page, '#designerCanvasTabBar .dz-tab-label'), ['Home', 'Music', 'Scenes', 'Profile']);
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-render-cases.png'), fullPage: true });
+
+    // A lower-case "home" is no tablet home; a hidden child of a Card keeps its wrapper, without its drawing.
+    await page.evaluate((design) => window.__vivirivDesignerPage.loadDesign(design, { device: 'ipad' }), {
+      meta: { projectVersion: 6 },
+      ipad: { screens: [{ id: 'h', name: 'home', components: [node('c', 'Card', {}, [node('t1', 'Text', { text: 'gone', hidden: true }), node('t2', 'Text', { text: 'shown' })])] }] },
+    });
+    await page.waitForSelector('#designerCanvasRoot [data-node-id="t2"]');
+    assert.equal(await page.$eval('#designerCanvasRoot', (e: any) => e.classList.contains('dz-tablet-home')), false);
+    assert.equal(await page.isVisible('[data-node-id="t1"]'), true);
+    assert.equal(await page.locator('[data-node-id="t1"] .dz-text').count(), 0);
+    assert.equal(await page.textContent('[data-node-id="t2"] .dz-text'), 'shown');
     assert.deepEqual(dialogs, []);
+    await page.close();
+  });
+});
+
+describe('designer page: profiles, generation, pages and leaving', { concurrency: false }, () => {
+  test('the pages tree opens or creates a built-in screen without a save; a double-click renames; generation asks only over phone components', { skip, timeout: 90_000 }, async () => {
+    await config.configSetDao({
+      key: 'DESIGNER-DRAFT:default',
+      data: { meta: { projectVersion: 6 }, iphone: { screens: [{ id: 'l', name: 'Lobby', components: [] }] }, ipad: { screens: [{ id: 't', name: 'Wall', components: [{ id: 'x', type: 'Text', props: {}, children: [] }] }] } },
+    });
+    const page = await openDesigner();
+    const requests: string[] = [];
+    page.on('request', (r: Request) => { const u = new URL(r.url()); if (u.pathname.startsWith('/os/designer/api/')) requests.push(`${r.method()} ${u.pathname}`); });
+    const dialogs: string[] = [];
+    let answer: string | null = null;
+    page.on('dialog', (dialog) => { dialogs.push(`${dialog.type()}: ${dialog.message()}`); void (answer === null ? dialog.dismiss() : dialog.accept(answer)); });
+
+    assert.deepEqual(await texts(page, '.dz-pages-group'), ['MAIN', 'MORE', 'CUSTOM']);
+    await page.click('#pagesTree .dz-page-row[data-screen="Zones"]');
+    assert.deepEqual(await texts(page, '#screenTabs button'), ['Lobby', 'Zones']);
+    assert.equal(await page.textContent('#screenTabs button.active'), 'Zones');
+    assert.equal(await page.textContent('#pagesTree .dz-page-row[data-screen="Zones"] .dz-page-pill'), 'DEFAULT');
+    assert.equal(await page.evaluate(() => window.__vivirivDesignerSaves.pending), false);
+
+    answer = ' Zone Hub ';
+    await page.dblclick('#screenTabs button.active');
+    assert.deepEqual(await texts(page, '#screenTabs button'), ['Lobby', 'Zone Hub']);
+    const renamed = (await state(page)).design.iphone.screens[1];
+    assert.equal('overrideBuiltIn' in renamed, false);
+    assert.deepEqual(await texts(page, '#pagesTree .dz-page-row[data-screen="Zone Hub"] .dz-page-label'), ['Zone Hub']);
+
+    // Only the tablet has components: no question.
+    dialogs.length = 0;
+    answer = null;
+    await page.click('#generateBtn');
+    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Generated ✓ — review and publish when ready');
+    assert.deepEqual(dialogs, []);
+    assert.equal(await page.textContent('#generateBtn'), '⚡ Generate from Setup');
+    assert.ok(requests.includes('GET /os/designer/api/generate'));
+    assert.equal((await draftOf('default')).meta.source, (await state(page)).design.meta.source);
+    // Now the phone has components: asked, and a "no" sends nothing.
+    requests.length = 0;
+    await page.click('#generateBtn');
+    assert.deepEqual(dialogs, ['confirm: This will replace your current design with an auto-generated layout based on your Spaces and devices.\n\nContinue?']);
+    await page.waitForTimeout(200);
+    assert.deepEqual(requests, []);
+    await page.close();
+  });
+
+  test('a publish after a refused save still publishes the stored draft; leaving the page sends the edit that waited for its quiet period', { skip, timeout: 90_000 }, async () => {
+    const page = await openDesigner();
+    const storedBefore = await draftOf('default');
+    let refuse = true;
+    await page.route('**/os/designer/api/design', (route: Route) => (route.request().method() === 'POST' && refuse ? route.fulfill({ json: { status: false, message: 'no', data: {} } }) : route.continue()));
+    page.on('dialog', (dialog) => void dialog.accept(refuse ? 'Not stored' : 'Kept'));
+    const statuses: string[] = [];
+    await page.exposeFunction('noteStatus', (text: string) => statuses.push(text));
+    await page.evaluate(() => new window.MutationObserver(() => window.noteStatus(document.getElementById('designerStatus').textContent)).observe(document.getElementById('designerStatus'), { childList: true, characterData: true, subtree: true }));
+    await page.click('#addScreenBtn');
+    await page.click('#publishBtn');
+    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Published ✓');
+    assert.deepEqual(statuses.filter((t) => t), ['Saving…', 'Save failed', 'Publishing…', 'Published ✓']);
+    const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
+    assert.deepEqual(published.iphone.screens.map((x: Rec) => x.id), storedBefore.iphone.screens.map((x: Rec) => x.id));
+    assert.equal(published.iphone.screens.some((x: Rec) => x.name === 'Not stored'), false);
+
+    refuse = false;
+    await page.click('#addScreenBtn');
+    assert.equal(await page.evaluate(() => window.__vivirivDesignerSaves.pending), true);
+    await page.click('#os-sidebar a[href="/os/macros"]');
+    for (let i = 0; i < 40 && !(await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok((await draftOf('default')).iphone.screens.some((x: Rec) => x.name === 'Kept'), 'the waiting edit was saved on leaving');
+    await page.close();
+  });
+
+  test('profile controls: an unchanged name sends nothing, a rename and the protected flag are stored, a refused toggle returns to the stored state', { skip, timeout: 90_000 }, async () => {
+    const page = await openDesigner();
+    const posts: string[] = [];
+    page.on('request', (r: Request) => { if (r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/os/designer/api/apps')) posts.push(new URL(r.url()).pathname); });
+    const alerts: string[] = [];
+    let answer = 'Default';
+    page.on('dialog', (dialog) => { if (dialog.type() === 'alert') alerts.push(dialog.message()); void dialog.accept(answer); });
+    await page.click('#appProfileRenameBtn');
+    await page.waitForTimeout(200);
+    assert.deepEqual(posts, []);
+    answer = '  Living Wall ';
+    await page.click('#appProfileRenameBtn');
+    await page.waitForFunction(() => [...document.querySelectorAll('.os-notify')].some((n: any) => n.textContent === 'Profile renamed to "Living Wall"'));
+    const appsOf = async () => ((await config.configFindDao('DESIGNER-APPS'))?.data as Rec).apps as Rec[];
+    assert.equal((await appsOf()).find((a) => a.id === 'default')!.name, 'Living Wall');
+    assert.match(await page.textContent('#appProfileSelect option:checked') ?? '', /^Living Wall/);
+
+    await page.check('#appProfileProtectedToggle');
+    await page.waitForFunction(() => /Protected/.test(document.querySelector('#appProfileSelect option:checked').textContent));
+    assert.equal((await appsOf()).find((a) => a.id === 'default')!.protected, true);
+
+    await page.route('**/os/designer/api/apps/default', (route: Route) => route.fulfill({ json: { status: false, message: 'Not now', data: {} } }));
+    await page.uncheck('#appProfileProtectedToggle');
+    await page.waitForFunction(() => document.getElementById('appProfileProtectedToggle').checked === true);
+    assert.deepEqual(alerts, ['Not now']);
+    assert.equal((await appsOf()).find((a) => a.id === 'default')!.protected, true);
     await page.close();
   });
 });

@@ -360,9 +360,9 @@ function renderPagesTree() {
 }
 
 /* ---- canvas ---- */
-const canvas = createCanvasRenderer(() => ({ selectedNodeId: S.selectedNodeId, device: S.activeDevice }), {
-  select: (id) => selectNode(id),
-});
+/* The canvas's hooks, read at each drawing: the editing tools add drop areas and node actions here. */
+const canvasHooks = { select: (id) => selectNode(id), setupDropZone: null, nodeActions: null };
+const canvas = createCanvasRenderer(() => ({ selectedNodeId: S.selectedNodeId, device: S.activeDevice }), canvasHooks);
 
 function renderFrame() {
   const scroll = $('canvasScroll');
@@ -433,13 +433,15 @@ function renderTabBarPreview() {
 
 let zoomLevel = 1;
 function applyZoom() {
+  const button = $('zoomPctBtn');
+  if (!button) return;
   const frame = $('deviceFrame');
   if (frame) {
     frame.style.transform = 'scale(' + zoomLevel + ')';
     frame.style.transformOrigin = 'top center';
     frame.style.marginBottom = (zoomLevel - 1) * frame.offsetHeight + 'px';
   }
-  $('zoomPctBtn').textContent = Math.round(zoomLevel * 100) + '%';
+  button.textContent = Math.round(zoomLevel * 100) + '%';
 }
 function fitZoom() {
   const scroll = $('canvasScroll');
@@ -511,6 +513,7 @@ function renderProps(node) {
 /* ---- profiles ---- */
 function renderAppSelector() {
   const select = $('appProfileSelect');
+  if (!select) return;
   select.replaceChildren();
   for (const entry of S.appsList) {
     if (!entry || typeof entry !== 'object') continue;
@@ -526,6 +529,7 @@ function renderAppSelector() {
 function renderAppProfileMeta() {
   const entry = getActiveAppProfile();
   const toggle = $('appProfileProtectedToggle');
+  if (!toggle) return;
   toggle.checked = !!(entry && entry.protected === true);
   toggle.disabled = !entry;
   $('appProfileMetaText').textContent = profileMetaText(entry);
@@ -647,6 +651,7 @@ async function generateFromSetup(options = {}) {
 }
 
 /* ---- wiring ---- */
+let disposed = false;
 function wire() {
   doc.querySelectorAll('.device-btn').forEach((button) => button.addEventListener('click', () => switchDevice(button.dataset.device)));
   doc.querySelectorAll('.orient-btn').forEach((button) => button.addEventListener('click', () => setOrientation(button.dataset.orient)));
@@ -661,16 +666,17 @@ function wire() {
   $('appProfileProtectedToggle').addEventListener('change', (event) => void updateActiveAppProfile({ protected: event.target.checked }));
   doc.querySelectorAll('[data-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapProject(button.dataset.bootstrap)));
   $('zoomPctBtn').addEventListener('click', fitZoom);
-  win.addEventListener('resize', fitZoom);
+  win.addEventListener('resize', () => { if (!disposed) fitZoom(); });
   doc.addEventListener('keydown', (event) => {
-    if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
+    if (!disposed && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
       event.preventDefault();
       void saveDesign();
     }
   });
   // Leaving the page with an edit still waiting for its quiet period: send it now.
   const flushNow = () => { if (saves.pending) void saves.save(); };
-  win.addEventListener('vexo:page-unload', flushNow);
+  // The console shell removes this page when it loads another into its frame: stop drawing then.
+  win.addEventListener('vexo:page-unload', () => { flushNow(); disposed = true; });
   win.addEventListener('pagehide', flushNow);
 }
 
@@ -682,6 +688,7 @@ renderDeviceButtons();
 /* What the editing tools and the tests reach. */
 win.__vivirivDesignerPage = {
   state: S,
+  canvasHooks,
   getDeviceData,
   getActiveScreen,
   findNode,
