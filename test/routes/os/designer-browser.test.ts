@@ -417,7 +417,8 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     assert.equal((await appsOf()).find((a) => a.id === 'default')!.protected, true);
 
     await page.route('**/os/designer/api/apps/default', (route: Route) => route.fulfill({ json: { status: false, message: 'Not now', data: {} } }));
-    await page.uncheck('#appProfileProtectedToggle');
+    // A click, not uncheck(): the refusal may tick the box again before a state check could see it cleared.
+    await page.click('#appProfileProtectedToggle');
     await page.waitForFunction(() => document.getElementById('appProfileProtectedToggle').checked === true);
     assert.deepEqual(alerts, ['Not now']);
     assert.equal((await appsOf()).find((a) => a.id === 'default')!.protected, true);

@@ -52,6 +52,8 @@ const S = {
   selectedNodeId: null,
   switching: false,
 };
+/* Set once the console shell has removed the page (it loaded another into its frame). */
+let disposed = false;
 
 /* ---- requests ---- */
 function apiUrl(slug, query) {
@@ -115,6 +117,7 @@ const saves = createSaveQueue({
       const reply = await call('POST', 'designer/api/design', { design: shot.design, appId: shot.appId });
       if (reply && reply.status === true) {
         markAppDraftStatus(shot.appId, true);
+        if (!disposed) renderAppSelector();
         return 'saved';
       }
       return 'failed';
@@ -361,7 +364,7 @@ function renderPagesTree() {
 
 /* ---- canvas ---- */
 /* The canvas's hooks, read at each drawing: the editing tools add drop areas and node actions here. */
-const canvasHooks = { select: (id) => selectNode(id), setupDropZone: null, nodeActions: null };
+const canvasHooks = { select: (id) => selectNode(id), setupDropZone: null, nodeActions: null, deleteNode: null };
 const canvas = createCanvasRenderer(() => ({ selectedNodeId: S.selectedNodeId, device: S.activeDevice }), canvasHooks);
 
 function renderFrame() {
@@ -398,7 +401,10 @@ function shouldShowCanvasTabBar(screen) {
 
 function renderCanvas() {
   const screen = getActiveScreen();
-  if (S.selectedNodeId && !(screen && findNode(screen.components, S.selectedNodeId))) S.selectedNodeId = null;
+  if (S.selectedNodeId && !(screen && findNode(screen.components, S.selectedNodeId))) {
+    S.selectedNodeId = null;
+    renderProps();
+  }
   renderLayersTree();
   if (S.design) renderDirectCanvas();
 }
@@ -465,7 +471,8 @@ function selectNode(id) {
   doc.querySelectorAll('#designerCanvasRoot .dz-node').forEach((wrapper) => wrapper.classList.toggle('is-selected', wrapper.dataset.nodeId === id));
   renderLayersTree();
   renderProps(node);
-  $('deleteNodeBtn').hidden = !node;
+  // The delete control shows for a selected node once the editing tools give it its action.
+  $('deleteNodeBtn').hidden = !node || typeof canvasHooks.deleteNode !== 'function';
 }
 
 function renderLayersTree() {
@@ -651,7 +658,6 @@ async function generateFromSetup(options = {}) {
 }
 
 /* ---- wiring ---- */
-let disposed = false;
 function wire() {
   doc.querySelectorAll('.device-btn').forEach((button) => button.addEventListener('click', () => switchDevice(button.dataset.device)));
   doc.querySelectorAll('.orient-btn').forEach((button) => button.addEventListener('click', () => setOrientation(button.dataset.orient)));
@@ -666,6 +672,7 @@ function wire() {
   $('appProfileProtectedToggle').addEventListener('change', (event) => void updateActiveAppProfile({ protected: event.target.checked }));
   doc.querySelectorAll('[data-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapProject(button.dataset.bootstrap)));
   $('zoomPctBtn').addEventListener('click', fitZoom);
+  $('deleteNodeBtn').addEventListener('click', () => { if (typeof canvasHooks.deleteNode === 'function' && S.selectedNodeId) canvasHooks.deleteNode(S.selectedNodeId); });
   win.addEventListener('resize', () => { if (!disposed) fitZoom(); });
   doc.addEventListener('keydown', (event) => {
     if (!disposed && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
