@@ -395,6 +395,36 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     await page.close();
   });
 
+  test('leaving a profile whose latest edit could not be saved asks first; a "no" keeps the page and the edit', { skip, timeout: 90_000 }, async () => {
+    const other = await createProfile('Third');
+    const page = await openDesigner();
+    let refuse = true;
+    await page.route('**/os/designer/api/design', (route: Route) => (route.request().method() === 'POST' && refuse ? route.fulfill({ json: { status: false, message: 'no', data: {} } }) : route.continue()));
+    const confirms: string[] = [];
+    let agree = false;
+    page.on('dialog', (dialog) => {
+      if (dialog.type() === 'prompt') return void dialog.accept('Unsaved');
+      confirms.push(dialog.message());
+      return void (agree ? dialog.accept() : dialog.dismiss());
+    });
+    await page.click('#addScreenBtn');
+    await page.selectOption('#appProfileSelect', other);
+    await page.waitForFunction(() => document.getElementById('appProfileSelect').disabled === false && document.getElementById('appProfileSelect').value === 'default');
+    assert.deepEqual(confirms, ['The latest changes to this profile could not be saved.\n\nLeave it anyway and drop them?']);
+    let s = await state(page);
+    assert.equal(s.activeAppId, 'default');
+    assert.equal(s.design.iphone.screens.at(-1).name, 'Unsaved');
+    // Once the hub takes it again, the switch saves the edit and goes on without asking.
+    refuse = false;
+    await page.selectOption('#appProfileSelect', other);
+    await page.waitForFunction((id) => window.__vivirivDesignerPage.state.activeAppId === id, other);
+    assert.equal(confirms.length, 1);
+    assert.equal((await draftOf('default')).iphone.screens.at(-1).name, 'Unsaved');
+    s = await state(page);
+    assert.equal(s.design, null);
+    await page.close();
+  });
+
   test('profile controls: an unchanged name sends nothing, a rename and the protected flag are stored, a refused toggle returns to the stored state', { skip, timeout: 90_000 }, async () => {
     const page = await openDesigner();
     const posts: string[] = [];

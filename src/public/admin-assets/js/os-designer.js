@@ -570,6 +570,13 @@ async function renameActiveAppProfile() {
   if (await updateActiveAppProfile({ name })) showToast('Profile renamed to "' + name + '"');
 }
 
+/** Before the page leaves the current profile: its edits are sent; when they could not be stored, the operator decides whether to drop them. */
+async function keepOrDropUnsaved() {
+  const outcome = await saves.flush();
+  if (outcome !== 'failed' && outcome !== 'error') return true;
+  return win.confirm('The latest changes to this profile could not be saved.\n\nLeave it anyway and drop them?');
+}
+
 /**
  * Switches to another profile. What was edited under the current one is saved first; the new draft
  * must load before anything changes, so a failed load leaves the page on the profile it was on, never
@@ -582,7 +589,7 @@ async function switchAppProfile(id) {
   const select = $('appProfileSelect');
   select.disabled = true;
   try {
-    await saves.flush();
+    if (!(await keepOrDropUnsaved())) return;
     let reply = null;
     try {
       reply = await call('GET', 'designer/api/design', undefined, { appId: id });
@@ -612,7 +619,7 @@ async function createAppProfile() {
   if (answer === null || !answer.trim()) return;
   const name = answer.trim();
   try {
-    await saves.flush();
+    if (!(await keepOrDropUnsaved())) return;
     const reply = await call('POST', 'designer/api/apps', { name });
     if (!reply || reply.status !== true || !reply.data) {
       win.alert((reply && reply.message) || 'Failed to create app profile');

@@ -15,6 +15,7 @@ export function createSaveQueue({ send, snapshot, quietMs, clock = globalThis })
   let timer = null;
   let changed = false; // an edit since the last save started
   let maxInFlight = 0;
+  let lastOutcome = 'none'; // of the last save that finished
   let running = 0;
 
   async function sendOnce() {
@@ -35,7 +36,8 @@ export function createSaveQueue({ send, snapshot, quietMs, clock = globalThis })
   function start() {
     const promise = sendOnce();
     inFlight = promise;
-    void promise.then(() => {
+    void promise.then((outcome) => {
+      lastOutcome = outcome;
       inFlight = null;
       if (next) {
         const waiting = next;
@@ -73,10 +75,16 @@ export function createSaveQueue({ send, snapshot, quietMs, clock = globalThis })
     }, quietMs);
   }
 
-  /** Sends what is pending (a scheduled save, or an edit not yet sent) and waits until no save is in flight. */
+  /**
+   * Sends what is pending (a scheduled save, an edit not yet sent, or the document again after a save
+   * that did not store it), waits until no save is in flight and gives the last outcome ("none" when
+   * nothing needed sending).
+   */
   async function flush() {
-    if (timer !== null || changed) await save();
-    while (inFlight || next) await (next ? next.promise : inFlight);
+    let outcome = 'none';
+    if (timer !== null || changed || lastOutcome === 'failed' || lastOutcome === 'error') outcome = await save();
+    while (inFlight || next) outcome = await (next ? next.promise : inFlight);
+    return outcome;
   }
 
   return {

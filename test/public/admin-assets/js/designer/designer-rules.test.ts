@@ -299,6 +299,13 @@ describe('save queue', () => {
     assert.equal(await queue.save(), 'error');
     assert.equal(clock.size, 0);
     assert.equal(sent.length, 2);
+    // A flush sends the document again after a save that did not store it, and reports how that went.
+    assert.equal(await queue.flush(), 'error');
+    assert.equal(sent.length, 3);
+    fail = false;
+    assert.equal(await queue.flush(), 'saved');
+    assert.equal(await queue.flush(), 'none');
+    assert.equal(sent.length, 4);
     const none = createSaveQueue({ quietMs: 1, clock, snapshot: () => null, send: async () => 'saved' });
     assert.equal(await none.save(), 'empty');
   });
