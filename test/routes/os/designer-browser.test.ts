@@ -205,6 +205,16 @@ describe('designer page', { concurrency: false }, () => {
     assert.deepEqual(posts, []);
     assert.equal(await draftOf(s.activeAppId), undefined);
 
+    // A template that cannot be fetched: said in the status and an alert, nothing stored.
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => { if (dialog.type() === 'alert') alerts.push(dialog.message()); });
+    await page.route('**/os/designer/api/template?*', (route: Route) => route.fulfill({ json: { status: false, message: 'Templates are resting', data: {} } }));
+    await page.click('[data-bootstrap="current"]');
+    await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Failed to create project');
+    assert.deepEqual(alerts, ['Templates are resting']);
+    assert.equal(await page.isVisible('#designerBootstrap'), true);
+    await page.unroute('**/os/designer/api/template?*');
+
     // Starting from the blank template saves it as the profile's draft.
     await page.click('[data-bootstrap="blank"]');
     await page.waitForFunction(() => document.getElementById('designerStatus').textContent === 'Saved ✓');
@@ -347,6 +357,11 @@ describe('designer page: profiles, generation, pages and leaving', { concurrency
     answer = ' Zone Hub ';
     await page.dblclick('#screenTabs button.active');
     assert.deepEqual(await texts(page, '#screenTabs button'), ['Lobby', 'Zone Hub']);
+    // A double-click on a tab that is not active renames that one.
+    answer = 'Media';
+    await page.dblclick('#screenTabs button:not(.active)');
+    assert.deepEqual(await texts(page, '#screenTabs button'), ['Media', 'Zone Hub']);
+    assert.equal((await state(page)).design.iphone.screens[0].overrideBuiltIn, false);
     const renamed = (await state(page)).design.iphone.screens[1];
     assert.equal('overrideBuiltIn' in renamed, false);
     assert.deepEqual(await texts(page, '#pagesTree .dz-page-row[data-screen="Zone Hub"] .dz-page-label'), ['Zone Hub']);

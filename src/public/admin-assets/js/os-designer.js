@@ -317,26 +317,35 @@ function navigateToOrCreateScreen(name) {
   activate(screen.id);
 }
 
+/* One tab per screen of the active device. The buttons are kept while the screens stay the same, so the
+   first click of a double-click (which makes its screen active) leaves the tab under the pointer. */
 function renderScreenTabs() {
   const tabs = $('screenTabs');
-  tabs.replaceChildren();
   const part = getDeviceData();
-  if (!part) return;
+  const screens = part ? part.screens.filter((screen) => screen && typeof screen === 'object') : [];
   const active = getActiveScreen();
-  for (const screen of part.screens) {
-    if (!screen || typeof screen !== 'object') continue;
-    const tab = el('button', null, screenTabLabel(screen), 'dz-screen-tab' + (screen === active ? ' active' : ''));
-    tab.type = 'button';
-    tab.dataset.screenId = String(screen.id);
-    tab.addEventListener('click', () => activate(screen.id));
-    tab.addEventListener('dblclick', () => {
-      const answer = win.prompt('Screen name:', String(screen.name));
-      if (answer === null || !renameScreen(screen, answer)) return;
-      redrawScreens();
-      autoSave();
-    });
-    tabs.appendChild(tab);
+  const current = Array.from(tabs.children);
+  if (current.length !== screens.length || current.some((tab, i) => tab.dataset.screenId !== String(screens[i].id))) {
+    tabs.replaceChildren();
+    for (const screen of screens) {
+      const tab = el('button', null, null, 'dz-screen-tab');
+      tab.type = 'button';
+      tab.dataset.screenId = String(screen.id);
+      tab.addEventListener('click', () => activate(screen.id));
+      tabs.appendChild(tab);
+    }
   }
+  Array.from(tabs.children).forEach((tab, i) => {
+    tab.textContent = screenTabLabel(screens[i]);
+    tab.classList.toggle('active', screens[i] === active);
+  });
+}
+
+function renameScreenByPrompt(screen) {
+  const answer = win.prompt('Screen name:', String(screen.name));
+  if (answer === null || !renameScreen(screen, answer)) return;
+  redrawScreens();
+  autoSave();
 }
 
 function renderPagesTree() {
@@ -681,11 +690,12 @@ function wire() {
   $('zoomPctBtn').addEventListener('click', fitZoom);
   $('deleteNodeBtn').addEventListener('click', () => { if (typeof canvasHooks.deleteNode === 'function' && S.selectedNodeId) canvasHooks.deleteNode(S.selectedNodeId); });
   win.addEventListener('resize', () => { if (!disposed) fitZoom(); });
-  doc.addEventListener('keydown', (event) => {
-    if (!disposed && (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 's') {
-      event.preventDefault();
-      void saveDesign();
-    }
+  // On the tab bar itself: the first click of a double-click redraws the tabs under the pointer.
+  $('screenTabs').addEventListener('dblclick', (event) => {
+    const tab = event.target instanceof Element ? event.target.closest('[data-screen-id]') : null;
+    const part = getDeviceData();
+    const screen = tab && part ? part.screens.find((item) => item && String(item.id) === tab.dataset.screenId) : null;
+    if (screen) renameScreenByPrompt(screen);
   });
   // Leaving the page with an edit still waiting for its quiet period: send it now.
   const flushNow = () => { if (saves.pending) void saves.save(); };
