@@ -147,6 +147,8 @@ describe('designer page', { concurrency: false }, () => {
     // Lobby is not opened by a tab: no tab bar strip under it.
     assert.equal(await page.isHidden('#designerCanvasTabBar'), true);
     assert.equal(await page.textContent('#copyFromOtherBtn'), 'Copy from Tablet');
+    // The frame is fitted into the canvas area, never larger than its natural size.
+    await page.waitForFunction(() => /^\d+%$/.test(document.getElementById('zoomPctBtn').textContent) && parseInt(document.getElementById('zoomPctBtn').textContent, 10) < 100);
     await page.screenshot({ path: join(SCREENSHOTS, 'designer-phone.png'), fullPage: true });
 
     const dialogs: string[] = [];

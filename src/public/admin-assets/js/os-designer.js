@@ -198,6 +198,7 @@ function loadDesign(value, options = {}) {
   renderPagesTree();
   renderProps();
   hideDelete();
+  redrawTabBarEditorLater();
 }
 
 function renderWorkspaceState() {
@@ -254,6 +255,7 @@ function switchDevice(device) {
   renderPagesTree();
   renderProps();
   hideDelete();
+  redrawTabBarEditorLater();
 }
 
 function setOrientation(orient) {
@@ -373,7 +375,12 @@ function renderPagesTree() {
 
 /* ---- canvas ---- */
 /* The canvas's hooks, read at each drawing: the editing tools add drop areas and node actions here. */
-const canvasHooks = { select: (id) => selectNode(id), setupDropZone: null, nodeActions: null, deleteNode: null };
+const canvasHooks = { select: (id) => selectNode(id), setupDropZone: null, nodeActions: null, deleteNode: null, renderTabBarEditor: null };
+
+/** The tab bar editor, when the editing tools give one, redrawn after the current drawing. */
+function redrawTabBarEditorLater() {
+  if (typeof canvasHooks.renderTabBarEditor === 'function') win.requestAnimationFrame(() => canvasHooks.renderTabBarEditor());
+}
 const canvas = createCanvasRenderer(() => ({ selectedNodeId: S.selectedNodeId, device: S.activeDevice }), canvasHooks);
 
 function renderFrame() {
@@ -690,6 +697,8 @@ function wire() {
   $('zoomPctBtn').addEventListener('click', fitZoom);
   $('deleteNodeBtn').addEventListener('click', () => { if (typeof canvasHooks.deleteNode === 'function' && S.selectedNodeId) canvasHooks.deleteNode(S.selectedNodeId); });
   win.addEventListener('resize', () => { if (!disposed) fitZoom(); });
+  // The first fit may run before the page's styles size the frame.
+  win.addEventListener('load', () => { if (!disposed) fitZoom(); });
   // On the tab bar itself: the first click of a double-click redraws the tabs under the pointer.
   $('screenTabs').addEventListener('dblclick', (event) => {
     const tab = event.target instanceof Element ? event.target.closest('[data-screen-id]') : null;

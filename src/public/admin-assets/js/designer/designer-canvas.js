@@ -128,7 +128,7 @@ function remoteButtons(compact) {
 
 /** Each type's own preview of a node (hidden nodes never reach here). */
 const VISUALS = {
-  Card: (p) => el('div', col(px(p.gap, 12), { background: rc(p.backgroundColor || 'panel'), padding: px(p.padding, 18) + 'px', borderRadius: px(p.borderRadius, 28) + 'px', border: '1px solid ' + colorMap.stroke })),
+  Card: (p) => el('div', col(px(p.gap, 12), { backgroundColor: rc(p.backgroundColor || 'panel'), padding: px(p.padding, 18) + 'px', borderRadius: px(p.borderRadius, 28) + 'px', border: '1px solid ' + colorMap.stroke })),
   Row: (p) => el('div', row(px(p.gap, 10), { alignItems: str(p.alignItems, 'center') })),
   Container: (p) => el('div', col(px(p.gap, 16), { padding: px(p.padding, 0) + 'px' })),
   TileGrid: () => el('div', {}),
@@ -136,7 +136,7 @@ const VISUALS = {
   TabletMainRow: () => el('div', {}),
   Text: (p) => el('div', { fontSize: px(p.fontSize, 16) + 'px', color: rc(p.color), fontWeight: str(p.fontWeight, '400'), textAlign: str(p.textAlign, 'left'), whiteSpace: 'pre-wrap' }, str(p.text), 'dz-text'),
   Icon: (p) => glyph(p.icon, px(p.size, 24), { color: rc(p.color) }),
-  Button: (p) => el('div', { display: 'inline-block', background: rc(p.backgroundColor || 'accent'), color: rc(p.color), borderRadius: px(p.borderRadius, 999) + 'px', padding: '10px 18px', fontWeight: '700', textAlign: 'center' }, str(p.label, 'Button'), 'dz-button'),
+  Button: (p) => el('div', { display: 'inline-block', backgroundColor: rc(p.backgroundColor || 'accent'), color: rc(p.color), borderRadius: px(p.borderRadius, 999) + 'px', padding: '10px 18px', fontWeight: '700', textAlign: 'center' }, str(p.label, 'Button'), 'dz-button'),
   Divider: () => el('div', { height: '1px', background: colorMap.stroke, margin: '4px 0' }),
   Spacer: (p) => el('div', { height: px(p.height, 16) + 'px' }),
   Badge: (p) => {
