@@ -16,6 +16,7 @@ import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { osDriverIntegrationsRouter } from './driver-integrations.js';
+import { osAiDriverBuilderRouter } from './ai-driver-builder.js';
 import { consoleSetupGate } from './setup-gate.js';
 import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
@@ -31,7 +32,10 @@ import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
+import { osSettingsRouter } from './settings.js';
 import { osDesignerRouter } from './designer.js';
+import { osSystemAwarenessRouter } from './system-awareness.js';
+import { osInterfaceLabRouter } from './interface-lab.js';
 
 export const osRouter = Router();
 
@@ -49,6 +53,7 @@ const AREA_ROUTERS = [
   osAutomationsRouter,
   osSpacesRouter,
   osMacrosRouter,
+  osAiDriverBuilderRouter,
   osDriverIntegrationsRouter,
   osNotificationsRouter,
   osProjectsRouter,
@@ -64,7 +69,10 @@ const AREA_ROUTERS = [
   osVexoOstrelRouter,
   osAiRouter,
   osGalleyRouter,
+  osSettingsRouter,
   osDesignerRouter,
+  osSystemAwarenessRouter,
+  osInterfaceLabRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
