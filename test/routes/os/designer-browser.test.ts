@@ -115,7 +115,8 @@ describe('designer page', { concurrency: false }, () => {
       await page.waitForFunction(() => !!window.__vivirivDesignerPage);
       assert.deepEqual(documents, ['/os/designer'], where);
       assert.equal(await page.evaluate(() => document.body.classList.contains('os-embedded-view')), false);
-      assert.equal(await page.locator('#os-sidebar a.os-nav-link.active').count(), 0);
+      // The console navigation marks its Settings entry while the designer is open.
+      assert.deepEqual(await page.$$eval('#os-sidebar a.os-nav-link.active', (els) => els.map((e: any) => e.getAttribute('href'))), ['/os/settings'], where);
       const options = await page.$$eval('#appProfileSelect option', (els) => els.map((e: any) => [e.value, e.textContent]));
       assert.deepEqual(options.map(([, label]) => label), ['Default · No project', 'Kids <b>tablet</b> · No project'], where);
       assert.equal(await page.$eval('#appProfileSelect', (e: any) => e.value), 'default');
