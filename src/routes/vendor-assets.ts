@@ -1,7 +1,8 @@
 /**
  * Browser files of installed packages that console pages load: the highlight tour component's script
  * and stylesheet ("/vendor/driver.js/driver.js.iife.js", "/vendor/driver.js/driver.css"), served from
- * the package's own build folder. Only the files named here are answered.
+ * the package's own build folder, the code editor's files, and the SVG sanitiser's browser build
+ * ("/vendor/dompurify/purify.min.js"). Only the files named here are answered.
  */
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -10,6 +11,16 @@ import express, { Router, type RequestHandler } from 'express';
 const TOUR_FILES = new Set(['/driver.js.iife.js', '/driver.css']);
 
 const EDITOR_FILES = new Set(['/ace.js', '/mode-json.js']);
+
+const SANITISER_FILES = new Set(['/purify.min.js', '/purify.min.js.map']);
+
+function sanitiserDir(): string | null {
+  try {
+    return dirname(createRequire(import.meta.url).resolve('dompurify/purify.min.js'));
+  } catch {
+    return null;
+  }
+}
 
 function editorDir(): string | null {
   try {
@@ -38,6 +49,11 @@ export function vendorAssetsRouter(): RequestHandler {
   if (editor) {
     const serve = express.static(editor, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
     router.use('/ace', (req, res, next) => (EDITOR_FILES.has(req.path) ? serve(req, res, next) : next()));
+  }
+  const sanitiser = sanitiserDir();
+  if (sanitiser) {
+    const serve = express.static(sanitiser, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
+    router.use('/dompurify', (req, res, next) => (SANITISER_FILES.has(req.path) ? serve(req, res, next) : next()));
   }
   return router;
 }

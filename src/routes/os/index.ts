@@ -34,6 +34,7 @@ import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 import { osSettingsRouter } from './settings.js';
 import { osDesignerRouter } from './designer.js';
+import { osIconsRouter } from './icons.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osInterfaceLabRouter } from './interface-lab.js';
 import { osUiLabLiveRouter } from './ui-lab-live.js';
@@ -72,6 +73,7 @@ const AREA_ROUTERS = [
   osGalleyRouter,
   osSettingsRouter,
   osDesignerRouter,
+  osIconsRouter,
   osSystemAwarenessRouter,
   osInterfaceLabRouter,
   osUiLabLiveRouter,
