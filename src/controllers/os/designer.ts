@@ -7,6 +7,7 @@
  * answered with the console's error page.
  */
 import type { Request } from 'express';
+import { iconServiceBaseUrl } from '../../config/icon-service.js';
 import { DEFAULT_TAB_BAR, DESIGNER_PROJECT_VERSION } from '../../data/designer-defaults.js';
 import { loadAutoDesignInputs, loadSpacesWithDevices, type SpaceWithDevices } from '../../core/designer/auto-design-inputs.js';
 import {
@@ -69,6 +70,7 @@ async function pageLocals(req: Request, withPublished: boolean): Promise<Rec> {
     activeAppId: appId,
     apps: pageJson(apps),
     designerDefaults: pageJson({ projectVersion: DESIGNER_PROJECT_VERSION, defaultTabBar: DEFAULT_TAB_BAR }),
+    iconServiceBase: pageJson(iconServiceBaseUrl()),
   };
   if (withPublished) locals.published = pageJson(published ?? null);
   return locals;

@@ -16,8 +16,10 @@ import {
   ensureDesignerBuckets,
   findNode,
   findParentNode,
+  applyOverrideRule,
   generateConfirmText,
   isBuiltInOverrideScreen,
+  isScreenOverrideEnabled,
   migrateDesign,
   noScreensText,
   otherDevice,
@@ -31,7 +33,9 @@ import {
   screenRowState,
   screenTabLabel,
 } from './designer/designer-document.js';
-import { iconGlyph } from './designer/designer-components.js';
+import { iconGlyph, isContainerType } from './designer/designer-components.js';
+import { PALETTE_TYPES, dropInto, fitLevel, getNodeSummary, getPropFields, insertFromPalette, makeNode, nextTabScreen, tabUid } from './designer/designer-edits.js';
+import { createIconTools } from './designer/designer-icons.js';
 import { createCanvasRenderer, el } from './designer/designer-canvas.js';
 import { createSaveQueue } from './designer/designer-saves.js';
 
@@ -51,7 +55,12 @@ const S = {
   activeScreenId: null,
   selectedNodeId: null,
   switching: false,
+  dragType: null,
+  activePaletteTab: 'pages',
+  rightPanelMode: 'props',
+  propsCollapsed: false,
 };
+const icons = createIconTools({ base: typeof data.iconServiceBase === 'string' && data.iconServiceBase ? data.iconServiceBase : '/os/icons/' });
 /* Set once the console shell has removed the page (it loaded another into its frame). */
 let disposed = false;
 
@@ -375,7 +384,13 @@ function renderPagesTree() {
 
 /* ---- canvas ---- */
 /* The canvas's hooks, read at each drawing: the editing tools add drop areas and node actions here. */
-const canvasHooks = { select: (id) => selectNode(id), setupDropZone: null, nodeActions: null, deleteNode: null, renderTabBarEditor: null };
+const canvasHooks = {
+  select: (id) => selectNode(id),
+  setupDropZone: (area, parentId) => setupDropZone(area, parentId),
+  nodeActions: (wrapper, node) => addNodeActions(wrapper, node),
+  deleteNode: (id) => deleteNode(id),
+  renderTabBarEditor: () => renderTabBarEditor(),
+};
 
 /** The tab bar editor, when the editing tools give one, redrawn after the current drawing. */
 function redrawTabBarEditorLater() {
@@ -448,8 +463,11 @@ function renderTabBarPreview() {
   (Array.isArray(part.tabBar) ? part.tabBar : []).forEach((tab, i) => {
     if (!tab || typeof tab !== 'object') return;
     const item = el('div', null, null, 'dz-tab-item' + (i === 0 ? ' active' : ''));
-    item.append(el('span', null, iconGlyph(tab.icon), 'dz-tab-icon'), el('span', null, String(tab.label === undefined ? '' : tab.label), 'dz-tab-label'));
+    const iconBox = el('span', null, iconGlyph(tab.icon), 'dz-tab-icon');
+    iconBox.dataset.icon = String(tab.icon === undefined ? '' : tab.icon);
+    item.append(iconBox, el('span', null, String(tab.label === undefined ? '' : tab.label), 'dz-tab-label'));
     bar.appendChild(item);
+    void icons.loadSvg(tab.icon, iconBox, i === 0);
   });
 }
 
@@ -469,10 +487,7 @@ function fitZoom() {
   const scroll = $('canvasScroll');
   const frame = $('deviceFrame');
   if (!scroll || !frame || !frame.offsetWidth) return applyZoom();
-  const width = scroll.clientWidth - 48;
-  const height = scroll.clientHeight - 80;
-  const level = Math.round(Math.min(width / frame.offsetWidth, height / frame.offsetHeight) * 10) / 10;
-  zoomLevel = Math.min(1, Math.max(0.25, level));
+  zoomLevel = fitLevel(scroll.clientWidth, scroll.clientHeight, frame.offsetWidth, frame.offsetHeight);
   applyZoom();
 }
 
@@ -485,10 +500,10 @@ function selectNode(id) {
   const screen = getActiveScreen();
   const node = screen ? findNode(screen.components, id) : null;
   doc.querySelectorAll('#designerCanvasRoot .dz-node').forEach((wrapper) => wrapper.classList.toggle('is-selected', wrapper.dataset.nodeId === id));
+  if (node && S.propsCollapsed) togglePropsPanel();
   renderLayersTree();
   renderProps(node);
-  // The delete control shows for a selected node once the editing tools give it its action.
-  $('deleteNodeBtn').hidden = !node || typeof canvasHooks.deleteNode !== 'function';
+  $('deleteNodeBtn').hidden = !node;
 }
 
 function renderLayersTree() {
@@ -505,8 +520,11 @@ function renderLayersTree() {
   const walk = (list, depth) => {
     for (const node of list) {
       if (!node || typeof node !== 'object') continue;
-      const line = el('button', { paddingLeft: 10 + 18 * depth + 'px' }, String(node.type), 'dz-layer-row' + (node.id === S.selectedNodeId ? ' active' : ''));
+      const line = el('button', { paddingLeft: 10 + 18 * depth + 'px' }, null, 'dz-layer-row' + (node.id === S.selectedNodeId ? ' active' : ''));
       line.type = 'button';
+      line.dataset.nodeId = String(node.id);
+      line.append(el('span', null, String(node.type), 'dz-layer-type'), el('span', null, getNodeSummary(node), 'dz-layer-summary'));
+      if (isContainerType(node.type)) line.appendChild(el('span', null, 'Container', 'dz-layer-badge'));
       line.addEventListener('click', () => selectNode(node.id));
       tree.appendChild(line);
       if (Array.isArray(node.children)) walk(node.children, depth + 1);
@@ -522,6 +540,7 @@ function renderProps(node) {
   const screen = S.design ? getActiveScreen() : null;
   if (node) {
     title.textContent = String(node.type);
+    renderNodeProps(body, node);
     return;
   }
   if (!screen) {
@@ -529,8 +548,378 @@ function renderProps(node) {
     body.append(el('div', null, 'Select a component'), el('div', null, 'to edit its properties.'));
     return;
   }
-  title.textContent = 'Screen';
-  body.appendChild(el('div', null, String(screen.name), 'dz-props-screen-name'));
+  renderScreenProps(screen);
+}
+
+function propRow(label, control, note) {
+  const row = el('label', null, null, 'dz-prop-row');
+  row.appendChild(el('span', null, label, 'dz-prop-label'));
+  if (note) row.appendChild(el('span', null, note, 'dz-prop-note'));
+  row.appendChild(control);
+  return row;
+}
+
+function ensureProps(node) {
+  if (!node.props || typeof node.props !== 'object') node.props = {};
+  return node.props;
+}
+
+function renderNodeProps(body, node) {
+  const hidden = doc.createElement('input');
+  hidden.type = 'checkbox';
+  hidden.id = 'propHidden';
+  hidden.checked = !!(node.props && node.props.hidden === true);
+  hidden.addEventListener('change', () => {
+    ensureProps(node).hidden = hidden.checked;
+    renderCanvas();
+    autoSave();
+  });
+  body.appendChild(propRow('Hidden from mobile', hidden));
+  const props = node.props || {};
+  for (const field of getPropFields(node)) {
+    const value = props[field.key];
+    const write = (next) => {
+      ensureProps(node)[field.key] = next;
+      debouncedRedraw(node.id);
+    };
+    let control;
+    if (field.type === 'icon') {
+      control = el('span', null, null, 'dz-icon-field');
+      const input = doc.createElement('input');
+      input.type = 'text';
+      input.placeholder = 'mdi:lightbulb';
+      input.value = value === undefined || value === null ? '' : String(value);
+      input.dataset.prop = field.key;
+      input.addEventListener('input', () => write(input.value));
+      const pick = el('button', null, 'Pick', 'dz-pick');
+      pick.type = 'button';
+      pick.addEventListener('click', (event) => {
+        event.preventDefault();
+        icons.openIconPicker((name) => {
+          input.value = name;
+          write(name);
+        });
+      });
+      control.append(input, pick);
+    } else if (field.type === 'select') {
+      control = doc.createElement('select');
+      for (const option of field.options || []) {
+        const entry = doc.createElement('option');
+        entry.value = String(option.value);
+        entry.textContent = String(option.label);
+        entry.selected = String(option.value) === String(value);
+        control.appendChild(entry);
+      }
+      control.addEventListener('change', () => write(String(control.value)));
+    } else if (field.type === 'toggle') {
+      control = doc.createElement('input');
+      control.type = 'checkbox';
+      control.checked = value !== false;
+      control.addEventListener('change', () => write(control.checked));
+    } else if (field.type === 'textarea') {
+      control = doc.createElement('textarea');
+      control.placeholder = field.placeholder || '';
+      control.value = value === undefined || value === null ? '' : String(value);
+      control.addEventListener('input', () => write(control.value));
+    } else {
+      control = doc.createElement('input');
+      control.type = field.type || 'text';
+      control.placeholder = field.placeholder || '';
+      if (field.min !== undefined) control.min = String(field.min);
+      if (field.max !== undefined) control.max = String(field.max);
+      control.value = value === undefined || value === null ? '' : String(value);
+      const asNumber = field.type === 'number';
+      control.addEventListener('input', () => write(asNumber ? Number(control.value) || 0 : control.value));
+    }
+    if (control.dataset && !control.dataset.prop) control.dataset.prop = field.key;
+    body.appendChild(propRow(field.label, control));
+  }
+}
+
+function renderScreenProps(screen) {
+  $('propsTitle').textContent = 'Screen';
+  const body = $('propsBody');
+  const input = doc.createElement('input');
+  input.type = 'text';
+  input.id = 'screenNameInput';
+  input.placeholder = 'Screen name';
+  input.value = String(screen.name === undefined ? '' : screen.name);
+  input.addEventListener('change', () => {
+    screen.name = input.value.trim() || String(screen.name || '').trim() || 'Screen';
+    input.value = screen.name;
+    applyOverrideRule(screen);
+    renderCanvas();
+    renderScreenTabs();
+    renderPagesTree();
+    renderProps();
+    autoSave();
+  });
+  body.appendChild(propRow('Screen name', input));
+  if (isBuiltInOverrideScreen(screen.name)) {
+    body.appendChild(el('p', null, 'Built-in app UI stays live by default. Turn on the override below only when this designer screen should replace the shipped mobile screen.', 'dz-prop-note'));
+    const enabled = isScreenOverrideEnabled(screen);
+    const box = doc.createElement('input');
+    box.type = 'checkbox';
+    box.id = 'overrideBuiltInToggle';
+    box.checked = enabled;
+    box.addEventListener('change', () => {
+      screen.overrideBuiltIn = box.checked;
+      renderScreenTabs();
+      renderPagesTree();
+      renderProps();
+      autoSave();
+    });
+    const note = enabled
+      ? 'Published designer content currently replaces the built-in screen on live devices.'
+      : 'Published builds keep the built-in screen. This designer page stays editable until you enable it.';
+    body.appendChild(propRow('Use designer screen on mobile', box, note));
+  } else {
+    body.appendChild(el('p', null, 'Custom designer screens render when you link to them from the tab bar or from screen actions.', 'dz-prop-note'));
+  }
+}
+
+/* One redraw timer for every property edit: the panel and canvas follow 120 ms after the last change. */
+const REDRAW_QUIET_MS = 120;
+let redrawTimer = null;
+function debouncedRedraw(nodeId) {
+  if (redrawTimer) win.clearTimeout(redrawTimer);
+  redrawTimer = win.setTimeout(() => {
+    redrawTimer = null;
+    const screen = getActiveScreen();
+    const node = screen ? findNode(screen.components, nodeId) : null;
+    if (node && S.selectedNodeId === nodeId) renderProps(node);
+    renderCanvas();
+    autoSave();
+  }, REDRAW_QUIET_MS);
+}
+
+/* ---- editing tools: palette, drop areas, node actions ---- */
+function switchPaletteTab(tab) {
+  S.activePaletteTab = tab === 'tools' ? 'tools' : 'pages';
+  $('palettePages').hidden = S.activePaletteTab !== 'pages';
+  $('paletteTools').hidden = S.activePaletteTab !== 'tools';
+  $('palTabPages').classList.toggle('active', S.activePaletteTab === 'pages');
+  $('palTabTools').classList.toggle('active', S.activePaletteTab === 'tools');
+  if (S.activePaletteTab === 'pages') renderPagesTree();
+}
+
+function renderPalette() {
+  const box = $('paletteTools');
+  box.replaceChildren();
+  for (const type of PALETTE_TYPES) {
+    const entry = el('button', null, type, 'dz-palette-item');
+    entry.type = 'button';
+    entry.draggable = true;
+    entry.dataset.type = type;
+    entry.addEventListener('dragstart', (event) => {
+      S.dragType = type;
+      if (event.dataTransfer) event.dataTransfer.setData('text/plain', type);
+    });
+    entry.addEventListener('dragend', () => { S.dragType = null; });
+    entry.addEventListener('click', () => addNodeFromPalette(type));
+    box.appendChild(entry);
+  }
+}
+
+function afterInsert(node) {
+  renderCanvas();
+  selectNode(node.id);
+  autoSave();
+}
+
+function setupDropZone(area, parentId) {
+  area.addEventListener('dragover', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    area.classList.add('dz-drop-active');
+  });
+  area.addEventListener('dragleave', (event) => {
+    if (!(event.relatedTarget instanceof Node) || !area.contains(event.relatedTarget)) area.classList.remove('dz-drop-active');
+  });
+  area.addEventListener('drop', (event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    area.classList.remove('dz-drop-active');
+    const screen = getActiveScreen();
+    const type = S.dragType;
+    if (!type || !screen) return;
+    const node = makeNode(type);
+    S.dragType = null;
+    if (!dropInto(screen, parentId, node)) return;
+    afterInsert(node);
+  });
+}
+
+function addNodeFromPalette(type) {
+  const screen = getActiveScreen();
+  if (!screen) return;
+  const node = makeNode(type);
+  insertFromPalette(screen, S.selectedNodeId, node);
+  afterInsert(node);
+}
+
+function addNodeActions(wrapper, node) {
+  const bar = el('div', null, null, 'dz-node-actions');
+  const hidden = !!(node.props && node.props.hidden === true);
+  const eye = el('button', null, '👁', 'dz-node-eye');
+  eye.type = 'button';
+  eye.title = hidden ? 'Show on mobile' : 'Hide from mobile';
+  eye.addEventListener('click', (event) => {
+    event.stopPropagation();
+    const props = ensureProps(node);
+    props.hidden = !(props.hidden === true);
+    renderCanvas();
+    autoSave();
+    if (S.selectedNodeId === node.id) renderProps(node);
+  });
+  const remove = el('button', null, '✕', 'dz-node-delete');
+  remove.type = 'button';
+  remove.title = 'Delete';
+  remove.addEventListener('click', (event) => {
+    event.stopPropagation();
+    deleteNode(node.id);
+  });
+  bar.append(eye, remove);
+  wrapper.appendChild(bar);
+}
+
+function deleteNode(id) {
+  const screen = getActiveScreen();
+  if (!screen) return;
+  const selected = S.selectedNodeId ? findNode(screen.components, S.selectedNodeId) : null;
+  const target = findNode(screen.components, id);
+  const inside = !!(target && selected && (target === selected || findNode(Array.isArray(target.children) ? target.children : [], selected.id)));
+  removeNode(screen.components, id);
+  if (inside) {
+    S.selectedNodeId = null;
+    hideDelete();
+  }
+  renderCanvas();
+  renderProps(S.selectedNodeId ? findNode(screen.components, S.selectedNodeId) : undefined);
+  autoSave();
+}
+
+/* ---- right panel ---- */
+function switchRightPanel(mode) {
+  S.rightPanelMode = mode === 'tabbar' ? 'tabbar' : 'props';
+  $('rightPanelProps').hidden = S.rightPanelMode !== 'props';
+  $('rightPanelTabBar').hidden = S.rightPanelMode !== 'tabbar';
+  $('modeBtnProps').classList.toggle('active', S.rightPanelMode === 'props');
+  $('modeBtnTabBar').classList.toggle('active', S.rightPanelMode === 'tabbar');
+  if (S.rightPanelMode === 'tabbar') renderTabBarEditor();
+}
+
+function togglePropsPanel() {
+  S.propsCollapsed = !S.propsCollapsed;
+  $('designerProps').classList.toggle('is-collapsed', S.propsCollapsed);
+  const button = $('propsCollapseBtn');
+  button.textContent = S.propsCollapsed ? '‹' : '›';
+  button.title = S.propsCollapsed ? 'Show properties' : 'Hide properties';
+}
+
+/* ---- tab bar editor ---- */
+function getTabBar() {
+  const part = getDeviceData();
+  if (!part) return [];
+  if (!Array.isArray(part.tabBar)) part.tabBar = [];
+  return part.tabBar;
+}
+
+function tabButton(text, hint, onClick, disabled) {
+  const button = el('button', null, text, 'dz-tab-btn');
+  button.type = 'button';
+  button.title = hint;
+  button.disabled = !!disabled;
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+function renderTabBarEditor() {
+  const list = $('tabBarList');
+  if (!list) return;
+  list.replaceChildren();
+  const tabs = getTabBar();
+  const redrawAll = () => {
+    renderTabBarEditor();
+    autoSave();
+  };
+  tabs.forEach((tab, i) => {
+    if (!tab || typeof tab !== 'object') return;
+    const row = el('div', null, null, 'dz-tab-row');
+    row.dataset.index = String(i);
+    const preview = el('button', null, iconGlyph(tab.icon), 'dz-tab-icon-btn');
+    preview.type = 'button';
+    preview.title = 'Click to change icon';
+    preview.addEventListener('click', () => icons.openIconPicker((name) => {
+      tab.icon = name;
+      preview.textContent = iconGlyph(name);
+      renderTabBarPreview();
+      autoSave();
+    }));
+    const label = doc.createElement('input');
+    label.type = 'text';
+    label.placeholder = 'Label';
+    label.className = 'dz-tab-label-input';
+    label.value = String(tab.label === undefined ? '' : tab.label);
+    label.addEventListener('input', () => {
+      tab.label = label.value;
+      renderTabBarPreview();
+      autoSave();
+    });
+    const screen = doc.createElement('input');
+    screen.type = 'text';
+    screen.placeholder = 'Screen (Home, Media, or designer screen name)';
+    screen.className = 'dz-tab-screen-input';
+    screen.value = String(tab.screen === undefined ? '' : tab.screen);
+    screen.addEventListener('input', () => {
+      tab.screen = screen.value;
+      autoSave();
+    });
+    const move = (delta) => () => {
+      const j = i + delta;
+      if (j < 0 || j >= tabs.length) return;
+      [tabs[i], tabs[j]] = [tabs[j], tabs[i]];
+      redrawAll();
+    };
+    row.append(
+      preview,
+      label,
+      screen,
+      tabButton('↑', 'Move up', move(-1), i === 0),
+      tabButton('↓', 'Move down', move(1), i === tabs.length - 1),
+      tabButton('✕', 'Remove tab', () => {
+        tabs.splice(i, 1);
+        redrawAll();
+      }),
+      tabButton('→', 'Go to screen', () => {
+        const name = typeof tab.screen === 'string' ? tab.screen : '';
+        if (!name) return;
+        navigateToOrCreateScreen(name);
+        switchRightPanel('props');
+      }),
+    );
+    list.appendChild(row);
+  });
+  renderTabBarPreview();
+  renderPagesTree();
+}
+
+function addTabItem() {
+  const part = getDeviceData();
+  if (!part) return;
+  const tabs = getTabBar();
+  const next = nextTabScreen(part.screens, tabs);
+  if (next.create) {
+    const screen = createScreen(next.name);
+    part.screens.push(screen);
+    S.activeScreenId = screen.id;
+    S.selectedNodeId = null;
+    renderScreenTabs();
+    renderCanvas();
+  }
+  tabs.push({ id: tabUid(), label: next.name, icon: 'mdi:view-grid', screen: next.name });
+  renderTabBarEditor();
+  autoSave();
 }
 
 /* ---- profiles ---- */
@@ -695,6 +1084,14 @@ function wire() {
   $('appProfileProtectedToggle').addEventListener('change', (event) => void updateActiveAppProfile({ protected: event.target.checked }));
   doc.querySelectorAll('[data-bootstrap]').forEach((button) => button.addEventListener('click', () => void bootstrapProject(button.dataset.bootstrap)));
   $('zoomPctBtn').addEventListener('click', fitZoom);
+  $('palTabPages').addEventListener('click', () => switchPaletteTab('pages'));
+  $('palTabTools').addEventListener('click', () => switchPaletteTab('tools'));
+  $('modeBtnProps').addEventListener('click', () => switchRightPanel('props'));
+  $('modeBtnTabBar').addEventListener('click', () => switchRightPanel('tabbar'));
+  $('propsCollapseBtn').addEventListener('click', togglePropsPanel);
+  $('addTabBtn').addEventListener('click', addTabItem);
+  $('iconPickerClose').addEventListener('click', () => icons.closeIconPicker());
+  $('iconPickerSearch').addEventListener('input', (event) => icons.onSearchInput(event.target.value));
   $('deleteNodeBtn').addEventListener('click', () => { if (typeof canvasHooks.deleteNode === 'function' && S.selectedNodeId) canvasHooks.deleteNode(S.selectedNodeId); });
   win.addEventListener('resize', () => { if (!disposed) fitZoom(); });
   // The first fit may run before the page's styles size the frame.
@@ -714,6 +1111,7 @@ function wire() {
 }
 
 wire();
+renderPalette();
 renderAppSelector();
 loadDesign(data.draft);
 renderDeviceButtons();
@@ -750,6 +1148,14 @@ win.__vivirivDesignerPage = {
   renderPagesTree,
   renderProps,
   selectNode,
+  addNodeFromPalette,
+  deleteNode,
+  switchPaletteTab,
+  switchRightPanel,
+  togglePropsPanel,
+  addTabItem,
+  renderTabBarEditor,
+  icons,
   setStatus,
   showToast,
 };
