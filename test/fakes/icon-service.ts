@@ -1,0 +1,69 @@
+/**
+ * A fake icon search service on 127.0.0.1 (port 0), answering as the common public icon API does:
+ * "GET /search?query=&limit=&prefixes=" with JSON `{icons: ["mdi:…"], total, limit, start}` and
+ * "GET /mdi/<name>.svg?height=" with the SVG text, both with an open CORS header. It can answer a
+ * 500, a body that is not JSON, or an SVG carrying a script and event attributes; it records every
+ * request it receives.
+ */
+import http, { type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type IconServiceMode = 'ok' | 'error' | 'not-json' | 'script-svg';
+
+/** An SVG that would run script three ways if it were inserted as it stands. */
+export const HOSTILE_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24" onload="window.__iconPwned=(window.__iconPwned||0)+1">' +
+  '<script>window.__iconPwned=(window.__iconPwned||0)+1</script>' +
+  '<path d="M12 2L2 22h20z" onmouseover="window.__iconPwned=1"/>' +
+  '<image href="http://127.0.0.1:9/x.png" onerror="window.__iconPwned=(window.__iconPwned||0)+1"/></svg>';
+
+export class FakeIconService {
+  mode: IconServiceMode = 'ok';
+  /** Names the search answers for any query that one of them contains. */
+  names: string[] = ['mdi:lamp', 'mdi:lamps', 'mdi:floor-lamp', 'mdi:desk-lamp', 'mdi:lightbulb'];
+  readonly requests: string[] = [];
+  private server: Server | null = null;
+  port = 0;
+
+  get base(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  async start(): Promise<void> {
+    this.server = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      this.requests.push(url.pathname + url.search);
+      res.setHeader('access-control-allow-origin', '*');
+      if (this.mode === 'error') {
+        res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":"boom"}');
+        return;
+      }
+      if (url.pathname === '/search') {
+        if (this.mode === 'not-json') {
+          res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Gateway says hi</body></html>');
+          return;
+        }
+        const query = (url.searchParams.get('query') ?? '').toLowerCase();
+        const icons = this.names.filter((name) => query && name.includes(query));
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ icons, total: icons.length, limit: Number(url.searchParams.get('limit') ?? 64), start: 0 }));
+        return;
+      }
+      const svg = /^\/mdi\/([a-z0-9-]+)\.svg$/.exec(url.pathname);
+      if (svg) {
+        const body = this.mode === 'script-svg' ? HOSTILE_SVG : '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20" viewBox="0 0 24 24"><path fill="currentColor" d="M3 3h18v18H3z"/></svg>';
+        res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(body);
+        return;
+      }
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server!.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    if (!this.server) return;
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server!.close(() => resolve()));
+    this.server = null;
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * The designer page's editing tools in Chromium on a running hub, signed in: a palette click inserts
+ * after a selected Text inside a Card, an edit in the property panel is published as typed; the tab
+ * bar editor's new-tab rule; the icon picker searching the hub's own icon service only with the text
+ * that stands 300 ms after the last key and showing the popular icons for blanks without a request;
+ * and, pointed at a fake icon service, a served SVG carrying script never runs, while a 500 or a body
+ * that is not JSON leaves the grid as it was.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { FakeIconService } from '../../fakes/icon-service.js';
+
+declare const window: any;
+declare const document: any;
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+type Rec = Record<string, any>;
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let base = '';
+let signedIn = false;
+const fake = new FakeIconService();
+let config: { configSetDao(record: { key: string; data: unknown }): Promise<unknown>; configFindDao(key: string): Promise<{ data?: unknown } | null | undefined> };
+
+before(async () => {
+  if (!executable) return;
+  delete process.env.VIVIRIV_ICON_SERVICE_URL;
+  hub = await startCoreHub();
+  base = `http://127.0.0.1:${hub.port}`;
+  await createConsoleAdmin(hub);
+  await fake.start();
+  config = (await import('../../../src/daos/config.dao.js')) as unknown as typeof config;
+  browser = await launchTestBrowser(executable);
+});
+
+after(async () => {
+  delete process.env.VIVIRIV_ICON_SERVICE_URL;
+  await browser?.close();
+  await hub?.close();
+  await fake.close();
+});
+
+async function openDesigner(): Promise<Page> {
+  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/designer');
+  if (signedIn) await page.goto(`${base}/os/designer`);
+  signedIn = true;
+  await page.waitForFunction(() => !!window.__vivirivDesignerPage);
+  return page;
+}
+
+const DEFAULT_TABS = [
+  { id: 'home', label: 'Home', icon: 'mdi:view-dashboard', screen: 'Home' },
+  { id: 'media', label: 'Music', icon: 'mdi:music-circle', screen: 'Media' },
+  { id: 'scenes', label: 'Scenes', icon: 'mdi:creation', screen: 'Scenes' },
+  { id: 'profile', label: 'Profile', icon: 'mdi:account-circle', screen: 'Profile' },
+];
+
+async function storeDraft(iphoneScreens: Rec[], tabBar: Rec[] = DEFAULT_TABS): Promise<void> {
+  await config.configSetDao({
+    key: 'DESIGNER-DRAFT:default',
+    data: { meta: { projectVersion: 6 }, iphone: { screens: iphoneScreens, tabBar }, ipad: { screens: [], tabBar: DEFAULT_TABS } },
+  });
+}
+
+const state = (page: Page): Promise<Rec> => page.evaluate(() => JSON.parse(JSON.stringify(window.__vivirivDesignerPage.state)));
+
+describe('designer editing tools', () => {
+  test('a palette click after a selected Text inside a Card, edited in its panel, is published as typed', { skip, timeout: 90_000 }, async () => {
+    await storeDraft([
+      {
+        id: 's-home',
+        name: 'Lobby',
+        components: [
+          { id: 'card', type: 'Card', props: {}, children: [{ id: 't1', type: 'Text', props: { text: 'First' }, children: [] }, { id: 't2', type: 'Text', props: { text: 'Second' }, children: [] }] },
+        ],
+      },
+    ]);
+    const page = await openDesigner();
+    await page.click('#layersTree [data-node-id="t1"]');
+    await page.click('#palTabTools');
+    assert.equal(await page.isVisible('#paletteTools'), true);
+    await page.click('#paletteTools [data-type="Text"]');
+    let s = await state(page);
+    const card = s.design.iphone.screens[0].components[0];
+    assert.deepEqual(card.children.map((n: Rec) => n.id).filter((id: string) => id === 't1' || id === 't2'), ['t1', 't2']);
+    assert.equal(card.children.length, 3);
+    assert.equal(card.children[0].id, 't1');
+    const added = card.children[1];
+    assert.equal(added.type, 'Text');
+    assert.equal(s.selectedNodeId, added.id);
+    assert.equal(await page.textContent('#propsTitle'), 'Text');
+
+    // Typed as markup: shown as text in the layers tree and on the canvas, stored as typed.
+    const typed = '<img src=x onerror="window.__textRan=1">Welcome';
+    await page.fill('#propsBody textarea[data-prop="text"]', typed);
+    await page.waitForFunction((id: string) => Array.from(document.querySelectorAll('#layersTree [data-node-id]')).some((row: any) => row.dataset.nodeId === id && row.textContent.includes('<img')), added.id);
+    assert.equal(await page.evaluate(() => window.__textRan), undefined);
+    assert.equal(await page.locator('#designerCanvasRoot img').count(), 0);
+
+    await page.click('#publishBtn');
+    await page.waitForFunction(() => /publish/i.test(document.getElementById('designerStatus').textContent));
+    await page.waitForTimeout(300);
+    const published = (await config.configFindDao('DESIGNER-PUBLISHED:default'))?.data as Rec;
+    const publishedCard = published.iphone.screens[0].components[0];
+    assert.deepEqual(publishedCard.children.map((n: Rec) => n.props.text), ['First', typed, 'Second']);
+    s = await state(page);
+    assert.equal(s.selectedNodeId, added.id);
+    await page.close();
+  });
+
+  test('adding tabs: a screen without a tab first and no new screen, then "Custom" and "Custom 1"', { skip, timeout: 90_000 }, async () => {
+    await storeDraft(['Home', 'Media', 'Zones'].map((name, i) => ({ id: `s${i}`, name, components: [] })));
+    const page = await openDesigner();
+    await page.click('#modeBtnTabBar');
+    assert.equal(await page.isVisible('#tabBarList'), true);
+    assert.equal(await page.locator('#tabBarList .dz-tab-row').count(), 4);
+    assert.equal(await page.locator('#tabBarList .dz-tab-row').first().locator('button[title="Move up"]').isDisabled(), true);
+    assert.equal(await page.locator('#tabBarList .dz-tab-row').last().locator('button[title="Move down"]').isDisabled(), true);
+
+    const screensAndTabs = async () => {
+      const s = await state(page);
+      return { screens: s.design.iphone.screens.map((x: Rec) => x.name), last: s.design.iphone.tabBar.at(-1) };
+    };
+    await page.click('#addTabBtn');
+    let now = await screensAndTabs();
+    assert.deepEqual(now.screens, ['Home', 'Media', 'Zones']);
+    assert.deepEqual([now.last.label, now.last.screen, now.last.icon], ['Zones', 'Zones', 'mdi:view-grid']);
+    await page.click('#addTabBtn');
+    now = await screensAndTabs();
+    assert.deepEqual(now.screens, ['Home', 'Media', 'Zones', 'Custom']);
+    assert.equal(now.last.screen, 'Custom');
+    await page.click('#addTabBtn');
+    now = await screensAndTabs();
+    assert.deepEqual(now.screens, ['Home', 'Media', 'Zones', 'Custom', 'Custom 1']);
+    assert.equal(now.last.screen, 'Custom 1');
+    assert.equal(await page.locator('#designerCanvasTabBar .dz-tab-item').count(), 7);
+
+    // "→" on a tab naming a missing screen creates and opens it.
+    const row = page.locator('#tabBarList .dz-tab-row').nth(2);
+    await row.locator('.dz-tab-screen-input').fill('Garden');
+    await row.locator('button[title="Go to screen"]').click();
+    const s = await state(page);
+    const garden = s.design.iphone.screens.find((x: Rec) => x.name === 'Garden');
+    assert.ok(garden);
+    assert.equal(s.activeScreenId, garden.id);
+    assert.equal(await page.isVisible('#rightPanelProps'), true);
+    await page.close();
+  });
+});
+
+describe('icon picker', () => {
+  test('the hub\'s own search answers only the text standing 300 ms after the last key; blanks show the popular icons without a request', { skip, timeout: 90_000 }, async () => {
+    delete process.env.VIVIRIV_ICON_SERVICE_URL;
+    await storeDraft([{ id: 's-home', name: 'Home', components: [{ id: 'ic', type: 'Icon', props: { icon: 'mdi:lightbulb' }, children: [] }] }]);
+    const page = await openDesigner();
+    await page.clock.install();
+    const searches: string[] = [];
+    page.on('request', (request) => { const url = new URL(request.url()); if (url.pathname.endsWith('/icons/search')) searches.push(url.searchParams.get('query') ?? ''); });
+    await page.click('#layersTree [data-node-id="ic"]');
+    await page.click('#propsBody .dz-pick');
+    assert.equal(await page.isVisible('#iconPicker'), true);
+    const popular = await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title));
+    assert.ok(popular.includes('mdi:view-grid'));
+
+    for (const text of ['l', 'la', 'lam', 'lamp']) {
+      await page.fill('#iconPickerSearch', text);
+      await page.clock.runFor(120);
+    }
+    assert.deepEqual(searches, []);
+    await page.clock.runFor(300);
+    await page.waitForFunction(() => document.querySelector('#iconPickerGrid button')?.title === 'mdi:lamp');
+    assert.deepEqual(searches, ['lamp']);
+
+    await page.fill('#iconPickerSearch', '   ');
+    await page.clock.runFor(1000);
+    assert.deepEqual(await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title)), popular);
+    assert.deepEqual(searches, ['lamp']);
+
+    // A search that finds nothing shows the popular icons; a choice fills the field and closes the picker.
+    await page.fill('#iconPickerSearch', 'zzqqxx');
+    await page.clock.runFor(350);
+    await page.waitForFunction(() => document.querySelectorAll('#iconPickerGrid button').length > 0 && document.querySelector('#iconPickerGrid button').title === 'mdi:home');
+    await page.click('#iconPickerGrid button[data-icon="mdi:lamp"]');
+    assert.equal(await page.isVisible('#iconPicker'), false);
+    assert.equal(await page.inputValue('#propsBody input[data-prop="icon"]'), 'mdi:lamp');
+    assert.equal((await state(page)).design.iphone.screens[0].components[0].props.icon, 'mdi:lamp');
+    await page.close();
+  });
+
+  test('pointed at an outside service: an SVG carrying script never runs, a 500 or a non-JSON body leaves the grid', { skip, timeout: 90_000 }, async () => {
+    process.env.VIVIRIV_ICON_SERVICE_URL = fake.base;
+    fake.mode = 'script-svg';
+    fake.requests.length = 0;
+    await storeDraft([{ id: 's-home', name: 'Home', components: [] }]);
+    const page = await openDesigner();
+    await page.waitForFunction(() => document.querySelectorAll('#designerCanvasTabBar .dz-tab-icon svg').length === 4);
+    await page.waitForTimeout(200);
+    assert.equal(await page.evaluate(() => window.__iconPwned), undefined);
+    assert.equal(await page.locator('#designerCanvasTabBar script, #designerCanvasTabBar image, #designerCanvasTabBar [onload]').count(), 0);
+    assert.equal(await page.$eval('#designerCanvasTabBar .dz-tab-item.active svg', (e: any) => e.getAttribute('fill')), '#c8890a');
+    assert.ok(fake.requests.some((path) => path.startsWith('/mdi/view-dashboard.svg?height=20')));
+    // Fetched once per page: redrawing the tab bar asks for nothing more.
+    const fetched = fake.requests.length;
+    await page.evaluate(() => window.__vivirivDesignerPage.renderCanvas());
+    await page.waitForTimeout(200);
+    assert.equal(fake.requests.length, fetched);
+
+    await page.click('#modeBtnTabBar');
+    await page.click('#tabBarList .dz-tab-row .dz-tab-icon-btn');
+    for (const mode of ['error', 'not-json'] as const) {
+      fake.mode = 'ok';
+      await page.fill('#iconPickerSearch', 'lamp');
+      await page.waitForFunction(() => document.querySelector('#iconPickerGrid button')?.title === 'mdi:lamp');
+      const before = await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title));
+      fake.mode = mode;
+      const asked = fake.requests.length;
+      await page.fill('#iconPickerSearch', 'desk');
+      await page.waitForTimeout(600);
+      assert.ok(fake.requests.length > asked, mode);
+      assert.deepEqual(await page.$$eval('#iconPickerGrid button', (els) => els.map((e: any) => e.title)), before, mode);
+    }
+    await page.close();
+  });
+});
