@@ -1,0 +1,152 @@
+/**
+ * The tablet Home section page in Chromium on a running hub, signed in: the section list in document
+ * order with main-row children marked; hiding the header and a media column survives save and
+ * reload; moving the main row above the header changes the list while the preview keeps the header
+ * first; a draft with only a "home" screen shows the bootstrap; a save answered with an error page
+ * ends in an alert and keeps the unsaved state; profile and draft texts are drawn as text.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Route } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+
+declare const window: any;
+declare const document: any;
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+type Rec = Record<string, any>;
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let base = '';
+let signedIn = false;
+let config: { configSetDao(record: { key: string; data: unknown }): Promise<unknown>; configFindDao(key: string): Promise<{ data?: unknown } | null | undefined> };
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  base = `http://127.0.0.1:${hub.port}`;
+  await createConsoleAdmin(hub);
+  config = (await import('../../../src/daos/config.dao.js')) as unknown as typeof config;
+  browser = await launchTestBrowser(executable);
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+async function openPage(): Promise<Page> {
+  const page = signedIn ? await browser!.context.newPage() : await openSignedIn(browser!.context, base, '/os/designer-2');
+  if (signedIn) await page.goto(`${base}/os/designer-2`);
+  signedIn = true;
+  await page.waitForFunction(() => !!window.__vivirivDesigner2Page);
+  return page;
+}
+
+function tabletHome(name = 'Home'): Rec {
+  return {
+    meta: { projectVersion: 6 },
+    iphone: { screens: [] },
+    ipad: {
+      screens: [
+        {
+          id: 'th',
+          name,
+          components: [
+            { id: 'hdr', type: 'TabletHeader', props: {} },
+            { id: 'row', type: 'TabletMainRow', props: {}, children: [{ id: 'r', type: 'TabletRooms', props: {} }, { id: 'm', type: 'TabletMedia', props: {} }, { id: 's', type: 'TabletScenes', props: {} }] },
+            { id: 'fav', type: 'FavoriteDevices', props: {} },
+            { id: 'txt', type: 'Text', props: { text: '<b>Note</b>' } },
+          ],
+        },
+      ],
+    },
+  };
+}
+
+const sections = (page: Page): Promise<string[]> =>
+  page.$$eval('#d2SectionList .d2-section', (rows) => rows.map((row: any) => Array.from(row.children).map((part: any) => part.textContent.trim()).join(' ')));
+
+describe('tablet Home section page', () => {
+  test('hide the header and the media column, save, reload: both stay hidden; moving the main row changes the list, not the preview', { skip, timeout: 90_000 }, async () => {
+    await config.configSetDao({ key: 'DESIGNER-DRAFT:default', data: tabletHome() });
+    const page = await openPage();
+    assert.deepEqual(await sections(page), [
+      'Header TabletHeader Visible',
+      'Main row TabletMainRow Visible',
+      '↳ Rooms column TabletRooms Visible',
+      '↳ Media column TabletMedia Visible',
+      '↳ Scenes column TabletScenes Visible',
+      'Favorites ribbon FavoriteDevices Visible',
+      '<b>Note</b> Text Visible',
+    ]);
+    assert.equal(await page.locator('#d2SectionList b').count(), 0);
+    assert.equal(await page.textContent('#d2Status'), 'Loaded');
+
+    await page.click('#d2SectionList [data-path="0"]');
+    await page.click('#d2ToggleHidden');
+    assert.equal(await page.textContent('#d2Status'), 'Unsaved changes');
+    // Choosing the media column in the preview selects it.
+    await page.click('#d2Canvas [data-path="1.1"]');
+    assert.match(await page.textContent('#d2Inspector') ?? '', /Media column/);
+    await page.click('#d2ToggleHidden');
+    await page.click('#d2SaveBtn');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Saved');
+    await page.click('#d2ReloadBtn');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Loaded');
+    const afterReload = await sections(page);
+    assert.equal(afterReload[0], 'Header TabletHeader Hidden');
+    assert.equal(afterReload[3], '↳ Media column TabletMedia Hidden');
+    const stored = (await config.configFindDao('DESIGNER-DRAFT:default'))?.data as Rec;
+    assert.equal(stored.ipad.screens[0].components[0].props.hidden, true);
+
+    // Main row above the header: the list follows the document, the preview keeps the header first.
+    await page.click('#d2SectionList [data-path="1"]');
+    await page.click('#d2MoveUp');
+    const moved = await sections(page);
+    assert.equal(moved[0], 'Main row TabletMainRow Visible');
+    assert.equal(moved[4], 'Header TabletHeader Hidden');
+    assert.equal((await page.evaluate(() => window.__vivirivDesigner2Page.state.selectedPath)), '0');
+    const previewOrder = await page.$$eval('#d2Frame > [data-path]', (boxes) => boxes.map((box: any) => box.dataset.path));
+    assert.deepEqual(previewOrder, ['1', '0', '2']);
+    // "Move up" at the top moves nothing but still counts as an edit.
+    await page.click('#d2MoveUp');
+    assert.deepEqual(await sections(page), moved);
+    assert.equal(await page.evaluate(() => window.__vivirivDesigner2Page.state.unsaved), true);
+    await page.click('#d2SaveBtn');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Saved');
+    await page.click('#d2ReloadBtn');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Loaded');
+    assert.deepEqual((await sections(page)).slice(0, 5).map((line) => line.split(' ')[0]), ['Main', '↳', '↳', '↳', 'Header']);
+    await page.close();
+  });
+
+  test('a screen named "home" only shows the bootstrap; a bootstrap makes a project; a save answered with an error page alerts and stays unsaved', { skip, timeout: 90_000 }, async () => {
+    await config.configSetDao({ key: 'DESIGNER-DRAFT:default', data: tabletHome('home') });
+    const page = await openPage();
+    assert.equal(await page.isVisible('#d2Empty'), true);
+    assert.equal(await page.locator('#d2Frame').count(), 0);
+    await page.click('[data-d2-bootstrap="current"]');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Template ready');
+    assert.equal(await page.isVisible('#d2Empty'), false);
+    assert.ok((await sections(page)).length > 0);
+    const stored = (await config.configFindDao('DESIGNER-DRAFT:default'))?.data as Rec;
+    assert.ok(stored.ipad.screens.some((screen: Rec) => screen.name === 'Home'));
+
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => { alerts.push(dialog.message()); void dialog.dismiss(); });
+    await page.click('#d2SectionList [data-path="0"]');
+    await page.click('#d2ToggleHidden');
+    await page.route('**/os/designer/api/design', (route: Route) => route.request().method() === 'POST' ? route.fulfill({ status: 500, contentType: 'text/html', body: '<html>Server error</html>' }) : route.continue());
+    await page.click('#d2SaveBtn');
+    await page.waitForFunction(() => document.getElementById('d2Status').textContent === 'Unsaved changes');
+    await page.waitForTimeout(300);
+    assert.deepEqual(alerts, ['Failed to save design']);
+    assert.equal(await page.evaluate(() => window.__vivirivDesigner2Page.state.unsaved), true);
+    await page.close();
+  });
+});
