@@ -114,6 +114,51 @@ describe('designer editing tools', () => {
     await page.close();
   });
 
+  test('a drag lands in the inner container only, the panel redraws 120 ms after the last key, delete clears the selection', { skip, timeout: 90_000 }, async () => {
+    await storeDraft([
+      { id: 's1', name: 'Lobby', components: [{ id: 'outer', type: 'Card', props: {}, children: [{ id: 'inner', type: 'Row', props: {}, children: [] }] }, { id: 'num', type: 'Spacer', props: { height: 16 } }] },
+    ]);
+    const page = await openDesigner();
+    await page.click('#palTabTools');
+    await page.locator('#paletteTools [data-type="Badge"]').dragTo(page.locator('.dz-child-area[data-parent-id="inner"]'));
+    let s = await state(page);
+    const outer = s.design.iphone.screens[0].components[0];
+    assert.deepEqual(outer.children.map((n: Rec) => n.id), ['inner']);
+    assert.deepEqual(outer.children[0].children.map((n: Rec) => n.type), ['Badge']);
+    assert.equal(s.dragType, null);
+    assert.equal(s.selectedNodeId, outer.children[0].children[0].id);
+
+    // The Spacer's height: an emptied number field writes 0; the panel is redrawn 120 ms after the last key.
+    await page.click('#layersTree [data-node-id="num"]');
+    await page.clock.install();
+    await page.evaluate(() => { document.querySelector('#propsBody input[data-prop="height"]').__mark = 1; });
+    await page.fill('#propsBody input[data-prop="height"]', '5');
+    await page.clock.runFor(100);
+    await page.fill('#propsBody input[data-prop="height"]', '');
+    await page.clock.runFor(100);
+    assert.equal(await page.evaluate(() => document.querySelector('#propsBody input[data-prop="height"]').__mark), 1, 'not redrawn before 120 ms of quiet');
+    await page.clock.runFor(100);
+    assert.equal(await page.evaluate(() => document.querySelector('#propsBody input[data-prop="height"]').__mark), undefined, 'redrawn after the quiet');
+    s = await state(page);
+    assert.equal(s.design.iphone.screens[0].components[1].props.height, 0);
+
+    // Deleting the container that holds the selection clears it and hides the delete control.
+    await page.click('#layersTree [data-node-id="' + outer.children[0].children[0].id + '"]');
+    assert.equal(await page.isVisible('#deleteNodeBtn'), true);
+    await page.evaluate(() => window.__vivirivDesignerPage.deleteNode('outer'));
+    s = await state(page);
+    assert.equal(s.selectedNodeId, null);
+    assert.deepEqual(s.design.iphone.screens[0].components.map((n: Rec) => n.id), ['num']);
+    assert.equal(await page.isVisible('#deleteNodeBtn'), false);
+
+    // Collapsed, the panel opens again when a node is selected.
+    await page.click('#propsCollapseBtn');
+    assert.equal(await page.getAttribute('#propsCollapseBtn', 'title'), 'Show properties');
+    await page.click('#layersTree [data-node-id="num"]');
+    assert.equal(await page.getAttribute('#propsCollapseBtn', 'title'), 'Hide properties');
+    await page.close();
+  });
+
   test('adding tabs: a screen without a tab first and no new screen, then "Custom" and "Custom 1"', { skip, timeout: 90_000 }, async () => {
     await storeDraft(['Home', 'Media', 'Zones'].map((name, i) => ({ id: `s${i}`, name, components: [] })));
     const page = await openDesigner();
