@@ -93,6 +93,8 @@ async function openConsole(): Promise<Page> {
     await page.fill('#password', CONSOLE_ADMIN.password);
     await Promise.all([page.waitForURL((url) => url.pathname === '/os/'), page.click('button[type=submit]')]);
   }
+  // Each test starts on the setup tab: the page remembers the last tab in the browser's storage.
+  await page.evaluate(() => window.localStorage.removeItem('viviriv.ai.settings.activeTab'));
   return page;
 }
 
@@ -426,3 +428,80 @@ async function until(done: () => boolean, what: string, ms = 8000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+test('the chat tab sizes the shell frame below the header; development mode announces itself; the setup tab hands the height back', { skip }, async () => {
+  const { page, frame } = await openAiPage();
+  await press(frame, '[data-ai-tab="chat"]');
+  await frame.waitForFunction(() => document.documentElement.classList.contains('ai-chat-focus') && document.body.classList.contains('ai-settings-chat-focus'));
+  assert.deepEqual(await frame.evaluate(() => [document.querySelector('[data-ai-pane="chat"]').hidden, document.querySelector('[data-ai-pane="setup"]').hidden, document.activeElement?.id, window.localStorage.getItem('viviriv.ai.settings.activeTab')]), [false, true, 'aiChatPrompt', 'chat']);
+  const sized = await page.evaluate(() => ({ frame: document.getElementById('_vexoShellFrame').style.height, want: `${Math.round(window.innerHeight - document.getElementById('os-header').getBoundingClientRect().height)}px` }));
+  assert.equal(sized.frame, sized.want);
+  await press(frame, '#aiDevModeToggle');
+  await frame.waitForFunction(() => document.getElementById('aiDevModeCard').classList.contains('active'));
+  const runtime = (await manager()).getProviderConfig().serviceRuntime;
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiDevModeHint').textContent, document.querySelector('#aiChatLog .ai-chat-row-system')?.textContent, window.localStorage.getItem('viviriv.ai.chat.developmentMode')]), [
+    runtime === 'mcp' ? 'Development Mode on. Preview required for changes.' : 'Development Mode on. MCP required for setup tools.',
+    'Development Mode enabled. MCP-backed creation and setup tools will be preferred for this chat.',
+    'true',
+  ]);
+  const resized = page.evaluate(() => new Promise((resolve) => window.addEventListener('message', (event: any) => { if (event.data?.type === 'vexo:shell:resize') resolve(event.data.height); })));
+  await press(frame, '[data-ai-tab="setup"]');
+  assert.ok(Number(await resized) >= 360);
+  assert.equal(await frame.evaluate(() => document.documentElement.classList.contains('ai-chat-focus')), false);
+});
+
+test('the chat\'s provider picker: one option per pinned OpenRouter model, one active; a provider not connected is refused', { skip }, async () => {
+  (await manager()).updateProviderConfig({ provider: 'openrouter', openrouterApiKey: OPENROUTER_KEY, openrouterModel: 'beta/two', openrouterPinnedModels: ['alpha/one:free', 'beta/two'] });
+  const { page, frame } = await openAiPage();
+  const posts = postsTo(page);
+  await frame.waitForFunction(() => /^3 OpenRouter models/.test(document.getElementById('aiOpenrouterMeta').textContent));
+  await press(frame, '[data-ai-tab="chat"]');
+  await press(frame, '#aiChatProviderTrigger');
+  const options = await frame.evaluate(() => Array.from(document.querySelectorAll('#aiChatProviderList [data-chat-provider]')).map((b: any) => [b.getAttribute('data-chat-provider'), b.children[0].textContent, b.children[1].textContent]));
+  const openrouter = options.filter(([id]) => id === 'openrouter');
+  assert.deepEqual(openrouter, [
+    ['openrouter', 'OpenRouter (Alpha One) (alpha/one:free)', 'Connected'],
+    ['openrouter', 'OpenRouter (Beta <b>Two</b>) (beta/two)', 'Active'],
+  ]);
+  assert.equal(options.some(([id]) => id === 'local'), false);
+  assert.equal(await frame.textContent('#aiChatProviderValue'), 'OpenRouter (Beta <b>Two</b>)');
+  await press(frame, '#aiChatProviderList [data-chat-provider="anthropic"]');
+  await waitNotice(page, 'Connect this provider in Setup first.');
+  assert.equal(posts.length, 0);
+  await press(frame, '#aiChatProviderTrigger');
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('/os/settings/ai/provider-config')), press(frame, '#aiChatProviderList [data-chat-model="alpha/one:free"]')]);
+  assert.deepEqual([posts[0].body.provider, posts[0].body.openrouterModel], ['openrouter', 'alpha/one:free']);
+  assert.equal((await manager()).getProviderConfig().openrouterModel, 'alpha/one:free');
+});
+
+test('provider cards: a connected card sits in the connected list; disconnect clears only its key; manage focuses the provider\'s first field', { skip }, async () => {
+  (await manager()).updateProviderConfig({ provider: 'openrouter', openrouterApiKey: OPENROUTER_KEY });
+  const { page, frame } = await openAiPage();
+  const posts = postsTo(page);
+  assert.deepEqual(await frame.evaluate(() => [document.querySelector('#_aiConnectedList [data-provider-card="openrouter"]') !== null, document.getElementById('aiNoConnectedNote').hidden]), [true, true]);
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('/os/settings/ai/provider-config')), press(frame, '[data-provider-disconnect="openrouter"]')]);
+  assert.equal(posts[0].body.openrouterApiKey, '');
+  assert.equal(posts[0].body.provider, 'openrouter');
+  assert.equal('groqApiKey' in posts[0].body, false);
+  await frame.waitForSelector('#_aiAvailableList [data-provider-card="openrouter"]', { state: 'attached' });
+  // Other providers of earlier tests stay connected, so the note for none stays hidden.
+  assert.equal(await frame.isVisible('#aiNoConnectedNote'), false);
+  assert.equal((await manager()).getProviderConfig().openrouterApiKeyConfigured, false);
+  await press(frame, '[data-provider-manage="bedrock"]');
+  assert.deepEqual(await frame.evaluate(() => [document.activeElement?.id, document.getElementById('aiProvider').value]), ['aiBedrockRegion', 'bedrock']);
+});
+
+test('Google sign-in with the popup blocked keeps its link; the Gemini list without a key asks for one', { skip }, async () => {
+  (await manager()).updateProviderConfig({ provider: 'gemini', geminiApiKey: '' });
+  const { page, frame } = await openAiPage();
+  await frame.waitForFunction(() => document.getElementById('aiGeminiModelsMeta').textContent !== '' && !/^Loading/.test(document.getElementById('aiGeminiModelsMeta').textContent));
+  const list = await frame.evaluate(() => ({ first: document.getElementById('aiGeminiModelList').options[0]?.textContent, disabled: document.getElementById('aiGeminiModelList').disabled }));
+  assert.deepEqual(list, { first: 'Save key, then sync models', disabled: true });
+  await page.route('**/os/settings/ai/gemini-cli/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Open the Google sign-in page.', data: { authUrl: `${base}/google-sign-in`, loginId: 'l1' } }) }));
+  await frame.evaluate(() => { window.open = () => null; });
+  await press(frame, '[data-gemini-auth="oauth"]');
+  await press(frame, '#aiGeminiCliLogin');
+  await frame.waitForSelector('#aiGeminiCliStatus a');
+  await frame.waitForTimeout(1800);
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiGeminiCliStatus').textContent, document.querySelector('#aiGeminiCliStatus a').getAttribute('rel')]), ['Popup blocked. Open Google sign-in.', 'noopener noreferrer']);
+});
