@@ -16,6 +16,7 @@ import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { osDriverIntegrationsRouter } from './driver-integrations.js';
+import { osAiDriverBuilderRouter } from './ai-driver-builder.js';
 import { consoleSetupGate } from './setup-gate.js';
 import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
@@ -31,6 +32,7 @@ import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
+import { osDesignerRouter } from './designer.js';
 
 export const osRouter = Router();
 
@@ -48,6 +50,7 @@ const AREA_ROUTERS = [
   osAutomationsRouter,
   osSpacesRouter,
   osMacrosRouter,
+  osAiDriverBuilderRouter,
   osDriverIntegrationsRouter,
   osNotificationsRouter,
   osProjectsRouter,
@@ -63,6 +66,7 @@ const AREA_ROUTERS = [
   osVexoOstrelRouter,
   osAiRouter,
   osGalleyRouter,
+  osDesignerRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
