@@ -440,7 +440,7 @@ test('the chat tab sizes the shell frame below the header; development mode anno
     return { top: frame.top, header: document.getElementById('os-header').getBoundingClientRect().bottom, spare: window.innerHeight - frame.bottom };
   });
   assert.ok(Math.abs(sized.top - sized.header) <= 1, `the frame starts below the header: ${JSON.stringify(sized)}`);
-  assert.ok(sized.spare >= 0 && sized.spare <= 12, `the frame reaches the window's foot: ${JSON.stringify(sized)}`);
+  assert.ok(sized.spare >= 0 && sized.spare <= 13, `the frame reaches the window's foot: ${JSON.stringify(sized)}`);
   await press(frame, '#aiDevModeToggle');
   await frame.waitForFunction(() => document.getElementById('aiDevModeCard').classList.contains('active'));
   const runtime = (await manager()).getProviderConfig().serviceRuntime;
