@@ -551,3 +551,50 @@ test('speech model installs: an empty preset choice installs "base", the manual 
   assert.deepEqual(posts[0].body, { serviceRuntime: other });
   assert.equal((await manager()).getProviderConfig().serviceRuntime, other);
 });
+
+test('the page\'s shared readings: provider ids and aliases, setup sections, inference text, download records', { skip }, async () => {
+  const { frame } = await openAiPage();
+  const read = await frame.evaluate(async (modules) => {
+    const providers = await import(`${modules}providers.js`);
+    const layout = await import(`${modules}layout.js`);
+    const kit = await import(`${modules}kit.js`);
+    const circular: any = { a: 1 };
+    circular.self = circular;
+    return {
+      providers: ['chatgpt', 'claude', 'google', 'google-login', 'gemini_cli', ' AWS-Bedrock ', 'amazon-bedrock', 'OpenRouter', ''].map((id) => providers.normalizeProvider(id)),
+      sections: ['service', 'Runtime', 'setup', 'provider', 'voice', 'troubleshooting', 'advanced', 'elsewhere', ''].map((id) => layout.normalizeSetupSection(id)),
+      texts: [
+        kit.readInferenceText(null),
+        kit.readInferenceText(''),
+        kit.readInferenceText('hello'),
+        kit.readInferenceText({ result: { answer: 42 } }),
+        kit.readInferenceText({ text: '' }),
+        kit.readInferenceText({ message: 'from message', error: 'ignored' }),
+        kit.readInferenceText({ error: 'failed' }),
+        kit.readInferenceText({ result: circular }, 'fallback'),
+        kit.readInferenceText({ other: 1 }, 'fallback'),
+      ],
+      downloads: [undefined, { progress: 40 }, { progress: '100' }, { completed: true }, { downloadInProgress: false, progress: 10, filename: 'm.gguf' }].map((record) => kit.normalizeDownload(record)),
+    };
+  }, MODULES);
+  assert.deepEqual(read.providers, ['local', 'local', 'gemini-cli', 'gemini-cli', 'gemini-cli', 'bedrock', 'bedrock', 'openrouter', 'local']);
+  assert.deepEqual(read.sections, ['runtime', 'runtime', 'providers', 'providers', 'voice', 'advanced', 'advanced', 'providers', 'providers']);
+  assert.deepEqual(read.texts, [
+    'No response text returned.',
+    'No response text returned.',
+    'hello',
+    '{\n  "answer": 42\n}',
+    'No response text returned.',
+    'from message',
+    'failed',
+    'fallback',
+    'fallback',
+  ]);
+  assert.deepEqual(read.downloads, [
+    { inProgress: false, progress: 0, filename: '' },
+    { inProgress: true, progress: 40, filename: '' },
+    { inProgress: false, progress: 100, filename: '' },
+    { inProgress: false, progress: 0, filename: '' },
+    { inProgress: false, progress: 10, filename: 'm.gguf' },
+  ]);
+});
