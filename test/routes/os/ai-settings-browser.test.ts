@@ -505,6 +505,8 @@ test('Google sign-in with the popup blocked keeps its link; the Gemini list with
   await page.route('**/os/settings/ai/gemini-cli/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Open the Google sign-in page.', data: { authUrl: `${base}/google-sign-in`, loginId: 'l1' } }) }));
   await frame.evaluate(() => { window.open = () => null; });
   await press(frame, '[data-gemini-auth="oauth"]');
+  // The status line is filled from the hub's Gemini CLI status (no CLI on a test machine, or one found).
+  await frame.waitForFunction(() => /^Gemini CLI (unavailable: .+|.* detected at ".*"\. .+)$/.test(document.getElementById('aiGeminiCliStatus').textContent));
   await press(frame, '#aiGeminiCliLogin');
   await frame.waitForSelector('#aiGeminiCliStatus a');
   await frame.waitForTimeout(1800);
