@@ -98,13 +98,20 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
+/** Opens the Settings entry of the navigation, then the AI card on that page; answers the shell's frame. */
+async function openFromSettings(page: Page): Promise<Frame> {
+  await page.click('#os-sidebar a[href="/os/settings"]');
+  const frame = (await (await page.waitForSelector('#_vexoShellFrame')).contentFrame())!;
+  await frame.waitForURL(/\/os\/settings\?embedded=1/);
+  await frame.click('#os-settings-ai-card');
+  await frame.waitForURL(/\/os\/settings\/ai\?embedded=1/);
+  return frame;
+}
+
 /** Signs in at the console, opens the AI page from the navigation and answers the shell's frame. */
 async function openAiPage(): Promise<{ page: Page; frame: Frame }> {
   const page = await openConsole();
-  await page.click('#os-sidebar a[href="/os/settings/ai"]');
-  const handle = await page.waitForSelector('#_vexoShellFrame');
-  const frame = (await handle.contentFrame())!;
-  await frame.waitForURL(/\/os\/settings\/ai\?embedded=1/);
+  const frame = await openFromSettings(page);
   await frame.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '' && document.readyState === 'complete');
   // The shell finishes its frame load (title, sizing) before the page is used.
   await page.waitForFunction(() => !document.getElementById('_vexoShellContent').classList.contains('is-loading'));
@@ -157,8 +164,7 @@ test('draws from the rendered status record without asking for one, and leads to
   const page = await openConsole();
   const asked: string[] = [];
   page.on('request', (request: BrowserRequest) => asked.push(new URL(request.url()).pathname));
-  await page.click('#os-sidebar a[href="/os/settings/ai"]');
-  const frame = (await (await page.waitForSelector('#_vexoShellFrame')).contentFrame())!;
+  const frame = await openFromSettings(page);
   await frame.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '');
   assert.equal(asked.includes('/os/settings/ai/status'), false);
   const drawn = await frame.evaluate(() => ({

@@ -43,12 +43,15 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/automations', 'nav'],
   ['/os/macros', 'nav'],
   ['/os/configurator', 'nav'],
+  ['/os/interface', 'nav'],
   ['/os/homekit', 'nav'],
   ['/os/matter-bridge', 'nav'],
   ['/os/matter-automations', 'nav'],
   ['/os/viviriv-galley', 'nav'],
-  ['/os/settings/ai', 'nav'],
   ['/os/setup-wizard', 'nav'],
+  ['/os/settings', 'nav'],
+  ['/os/settings/updates', { from: '/os/settings', click: '#os-settings-updates-card' }],
+  ['/os/settings/ai', { from: '/os/settings', click: '#os-settings-ai-card' }],
 ];
 
 let hub: CoreHub;
