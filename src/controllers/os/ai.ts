@@ -6,6 +6,7 @@
  */
 import type { Request, Response } from 'express';
 import { osOf } from '../../helpers/response/index.js';
+import { pageJson } from '../../helpers/response/shared.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { bodyOf } from '../os-api/errors.js';
 import { aiServiceManager } from '../../core/ai/ai-service-manager.js';
@@ -95,6 +96,20 @@ export const cancelTask: Handler = async (req, res) => {
   const outcome = cancelChatTask(getStr(req.params.id));
   if ('notFound' in outcome) return void res.status(404).type('text/plain').send('OS Builder task not found.');
   answer(req, outcome);
+  return Promise.resolve();
+};
+
+export const AI_CHAT_PAGE_TITLE = 'OS Builder Chat';
+
+/** The OS Builder chat page, rendered with the AI status record (an empty record when it cannot be read). */
+export const chatPage: Handler = (req) => {
+  let initialStatus: Record<string, unknown> = {};
+  try {
+    initialStatus = ai.buildStatusPayload();
+  } catch {
+    initialStatus = {};
+  }
+  osOf(req).render('ai/chat', { pageTitle: AI_CHAT_PAGE_TITLE, initialStatus, initialStatusJson: pageJson(initialStatus) });
   return Promise.resolve();
 };
 
