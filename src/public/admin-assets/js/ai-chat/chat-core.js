@@ -64,15 +64,23 @@ export function chunkText(payload) {
   return text(record.partial || record.chunk) || '…';
 }
 
-/** The chat page's text of an `inference_result` event's result. */
+/**
+ * JSON text as a markdown code block, so an assistant bubble keeps its line breaks and indentation (a
+ * paragraph would join its lines). Indented JSON has no line that starts with a fence.
+ */
+export function jsonBlock(json) {
+  return `\`\`\`json\n${json}\n\`\`\``;
+}
+
+/** The chat page's text of an `inference_result` event's result: text as it is, anything else as indented JSON. */
 export function resultText(payload) {
   const record = asRecord(payload);
-  if (!('result' in record) || record.result === undefined || record.result === null) return '{}';
+  if (!('result' in record) || record.result === undefined || record.result === null) return jsonBlock('{}');
   if (typeof record.result === 'string') return record.result || 'Done.';
   try {
-    return JSON.stringify(record.result, null, 2) ?? '{}';
+    return jsonBlock(JSON.stringify(record.result, null, 2) ?? '{}');
   } catch {
-    return '{}';
+    return jsonBlock('{}');
   }
 }
 

@@ -58,7 +58,7 @@ export function createChatLog(options) {
     row.append(meta, bubble);
     el.appendChild(row);
     scroll(el);
-    if (o.pending && requestId) pendingByRequest.set(requestId, row);
+    if (requestId && (o.pending || o.track)) pendingByRequest.set(requestId, row);
     changed();
     return row;
   }
@@ -66,7 +66,7 @@ export function createChatLog(options) {
   function upsertPendingAssistant(requestId, text, pending) {
     const id = requestId ? String(requestId) : '';
     const row = id ? pendingByRequest.get(id) : undefined;
-    if (!row || !row.isConnected) return appendMessage('assistant', text, { pending, requestId: id });
+    if (!row || !row.isConnected) return appendMessage('assistant', text, { pending, requestId: id, track: true });
     const bubble = row.querySelector('.bubble');
     if (bubble) fillBubble(bubble, 'assistant', String(text === undefined || text === null ? '' : text));
     row.classList.toggle('pending', Boolean(pending));
@@ -76,7 +76,13 @@ export function createChatLog(options) {
     return row;
   }
 
-  return { appendMessage, upsertPendingAssistant, pendingByRequest };
+  /** True when the log already holds the row of a request (its stream events may come before the prompt's answer). */
+  function hasRequest(requestId) {
+    const row = requestId ? pendingByRequest.get(String(requestId)) : undefined;
+    return Boolean(row && row.isConnected);
+  }
+
+  return { appendMessage, upsertPendingAssistant, hasRequest, pendingByRequest };
 }
 
 function listLine(dotState, label, title, href) {

@@ -270,8 +270,10 @@ function start() {
     }
     const data = answer.data && typeof answer.data === 'object' ? answer.data : {};
     if (development && data.task) renderTask(data.task);
-    if (data.requestId) chat.upsertPendingAssistant(data.requestId, development ? 'OS Builder task started…' : 'Thinking…', true);
-    else chat.appendMessage('assistant', 'Prompt accepted. Waiting for response…', { pending: true });
+    // The stream may have brought the answer's first text (or all of it) before this reply: keep it.
+    if (data.requestId) {
+      if (!chat.hasRequest(data.requestId)) chat.upsertPendingAssistant(data.requestId, development ? 'OS Builder task started…' : 'Thinking…', true);
+    } else chat.appendMessage('assistant', 'Prompt accepted. Waiting for response…', { pending: true });
   }
 
   /* ---- task panel ---- */
@@ -290,7 +292,7 @@ function start() {
     }
     const data = answer.data && typeof answer.data === 'object' ? answer.data : {};
     if (data.task) renderTask(data.task);
-    if (data.requestId) chat.upsertPendingAssistant(data.requestId, 'Applying approved change…', true);
+    if (data.requestId && !chat.hasRequest(data.requestId)) chat.upsertPendingAssistant(data.requestId, 'Applying approved change…', true);
   }
 
   async function cancelTask() {

@@ -30,9 +30,9 @@ test('answer texts and agent event lines', () => {
   const results: Array<[unknown, string]> = [
     [{ result: 'text' }, 'text'],
     [{ result: '' }, 'Done.'],
-    [{ result: { scenes: 1 } }, '{\n  "scenes": 1\n}'],
-    [{ result: 3 }, '3'],
-    [{}, '{}'],
+    [{ result: { scenes: 1 } }, '```json\n{\n  "scenes": 1\n}\n```'],
+    [{ result: 3 }, '```json\n3\n```'],
+    [{}, '```json\n{}\n```'],
   ];
   for (const [payload, expected] of results) assert.equal(core.resultText(payload), expected, JSON.stringify(payload));
   assert.equal(core.errorText({ error: 'boom' }), 'boom');
