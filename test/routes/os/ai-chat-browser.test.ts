@@ -203,6 +203,17 @@ describe('the OS Builder chat page', { concurrency: false }, () => {
     const approval = task.approvalRequests.find((request) => request.status === 'pending');
     assert.ok(approval);
 
+    // A typed "yes" is an ordinary prompt: it goes to the task endpoint, never to the approve route.
+    const approvals: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/approve')) approvals.push(req.url());
+    });
+    const [yes] = await Promise.all([page.waitForRequest((req) => new URL(req.url()).pathname === '/os/ai/chat/tasks'), ask(frame, 'yes')]);
+    assert.deepEqual(yes.postDataJSON(), { prompt: 'yes', developmentMode: true });
+    await frame.waitForTimeout(200);
+    assert.deepEqual(approvals, []);
+    assert.equal(store.getAgentTask(task.id)?.status, 'waiting_for_approval');
+
     const [request] = await Promise.all([page.waitForRequest((req) => req.url().includes('/approve')), frame.click('#aiChatTaskApprove')]);
     assert.equal(new URL(request.url()).pathname, `/os/ai/chat/tasks/${encodeURIComponent(task.id)}/approve`);
     assert.deepEqual(request.postDataJSON(), { approvalId: approval.id });
@@ -240,7 +251,8 @@ describe('the OS Builder chat page', { concurrency: false }, () => {
     assert.equal(saved.status, true, saved.message);
     const { page, frame } = await openChat();
     await frame.waitForSelector('#aiChatModelPicker', { state: 'visible' });
-    await frame.waitForFunction(() => /OpenRouter models from fallback\.$/.test(document.getElementById('aiChatModelCatalog').textContent));
+    // The load's line names its source; the next drawing (a status event) counts what is available.
+    await frame.waitForFunction(() => /^\d+ OpenRouter models (from fallback|available)\.$/.test(document.getElementById('aiChatModelCatalog').textContent));
     await frame.click('#aiChatModelTrigger');
     const names = await frame.locator('.ai-model-option .ai-model-name').allTextContents();
     assert.ok(names.length >= 2, 'the fallback list has models');

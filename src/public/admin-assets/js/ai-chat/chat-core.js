@@ -156,6 +156,20 @@ export function taskView(task) {
   };
 }
 
+/**
+ * Whether a task record may replace the one shown: another task, or the same task no older than the
+ * shown copy. A prompt's or approval's answer can arrive after the stream already brought a later
+ * state of the same task, and must not turn it back.
+ */
+export function isNewerTask(shown, next) {
+  if (!isRecord(next)) return false;
+  if (!isRecord(shown) || text(shown.id) !== text(next.id)) return true;
+  const before = Number(shown.updatedAt);
+  const after = Number(next.updatedAt);
+  if (!Number.isFinite(before) || !Number.isFinite(after)) return true;
+  return after >= before;
+}
+
 /** A detail value as text: lists joined with ", ", records by their name-like field. */
 export function formatTaskDetailValue(value) {
   if (value === undefined || value === null || value === '') return '';

@@ -8,6 +8,7 @@ import {
   devModeHint,
   errorText,
   filterModelOptions,
+  isNewerTask,
   isPlainEnter,
   mergeStatus,
   modelMeta,
@@ -278,6 +279,7 @@ function start() {
 
   /* ---- task panel ---- */
   function renderTask(task) {
+    if (!isNewerTask(activeTask, task)) return;
     const view = renderTaskPanel(taskEls, task);
     if (view) activeTask = task;
   }

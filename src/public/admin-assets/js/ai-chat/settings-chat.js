@@ -4,7 +4,7 @@
    POST routine, the inference-text routine, development mode, the layout sync, the status
    application) and the elements; the voice module listens to the stream through `onStreamEvent`. */
 import { renderMarkdown as renderChatMarkdown } from './markdown.js';
-import { agentEventText, asRecord, chunkText, errorText, isPlainEnter, jsonBlock, resultText } from './chat-core.js';
+import { agentEventText, asRecord, chunkText, errorText, isNewerTask, isPlainEnter, jsonBlock, resultText } from './chat-core.js';
 import { createChatLog, renderTaskPanel } from './chat-dom.js';
 
 const TASK_EVENTS = ['task_started', 'plan_updated', 'tool_started', 'tool_completed', 'artifact_created', 'approval_required', 'task_completed', 'task_failed'];
@@ -57,6 +57,7 @@ export function createSettingsChat(ctx) {
   const upsertPendingAssistant = (requestId, text, pending) => log.upsertPendingAssistant(requestId, text, pending);
 
   function renderTask(task) {
+    if (!isNewerTask(activeTask, task)) return;
     const view = renderTaskPanel(els, task);
     if (!view) return;
     activeTask = task;

@@ -76,6 +76,20 @@ test('the task view: pills, list lines and which actions a task allows', () => {
   assert.deepEqual(view.artifacts, [{ label: 'a1', url: '/os/x' }, { label: 'Artifact', url: '' }]);
 });
 
+test('a task answer older than the task shown does not replace it', () => {
+  const shown = { id: 't1', status: 'completed', updatedAt: 200 };
+  const cases: Array<[unknown, unknown, boolean]> = [
+    [null, { id: 't1', updatedAt: 1 }, true],
+    [shown, { id: 't1', status: 'running', updatedAt: 150 }, false],
+    [shown, { id: 't1', status: 'completed', updatedAt: 200 }, true],
+    [shown, { id: 't1', status: 'cancelled', updatedAt: 250 }, true],
+    [shown, { id: 't2', updatedAt: 1 }, true],
+    [shown, { id: 't1' }, true],
+    [shown, 'not a task', false],
+  ];
+  for (const [before, next, expected] of cases) assert.equal(core.isNewerTask(before, next), expected, JSON.stringify(next));
+});
+
 test('the details grid: first eight rows, fallbacks between fields, and the approval payload', () => {
   const full = {
     intentKind: 'schedule_scene',
