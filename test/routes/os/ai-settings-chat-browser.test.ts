@@ -264,6 +264,58 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     await page.close();
   });
 
+  test('a local capture left alone ends itself after 7000 ms: one end message, no audio after it, the transcript still comes', { skip, timeout: 60_000 }, async () => {
+    const { page, frame } = await openChatTab();
+    await frame.click('#aiVoiceButton');
+    await waitRow(frame, 'system', 'Whisper is listening...');
+    await frame.waitForFunction(() => window.__sent.includes('{"type":"end"}'), undefined, { timeout: 12_000 });
+    assert.equal(await frame.getAttribute('#aiVoiceButton', 'data-voice-state'), 'idle');
+    await waitRow(frame, 'system', 'Heard: turn on the lamp');
+    const sent: Array<string | number> = await frame.evaluate(() => window.__sent);
+    assert.equal(sent.filter((entry) => entry === '{"type":"end"}').length, 1);
+    assert.equal(sent[sent.length - 1], '{"type":"end"}');
+    // 7 s of 16 kHz audio is 27 or 28 frames of 256 ms.
+    assert.ok(sent.length - 2 >= 20 && sent.length - 2 <= 29, `${sent.length - 2} frames`);
+    await page.close();
+  });
+
+  test('browser capture from the voice button: a final result is sent, interim speech adds nothing, silence says so', { skip, timeout: 60_000 }, async () => {
+    const { page, frame, prompts } = await openChatTab();
+    // The operator's choice of the browser's recognition (an edit the page keeps over later status records).
+    await frame.evaluate(() => {
+      const select = document.getElementById('aiSttProvider');
+      select.value = 'browser';
+      select.dispatchEvent(new window.Event('change', { bubbles: true }));
+    });
+    const capture = async (speak: (() => void) | null) => {
+      const before = await frame.evaluate(() => window.__speech.made.length);
+      await frame.click('#aiVoiceButton');
+      await frame.waitForFunction((count) => window.__speech.made.length > count && window.__speech.running().length === 1, before);
+      if (speak) await frame.evaluate(speak);
+      // The voice button ends a recording capture, as its time limit does.
+      if (await frame.evaluate(() => window.__speech.running().length === 1)) await frame.click('#aiVoiceButton');
+      await frame.waitForFunction(() => window.__speech.running().length === 0 && document.getElementById('aiVoiceButton').getAttribute('data-voice-state') === 'idle');
+    };
+    await capture(() => { window.__speech.say('turn off', false); window.__speech.say('turn off the fan', true); });
+    await waitRow(frame, 'system', 'Heard: turn off the fan');
+    const made = await frame.evaluate(() => { const r = window.__speech.made[window.__speech.made.length - 1]; return [r.continuous, r.interimResults, r.lang]; });
+    assert.deepEqual(made, [false, true, 'en-US']);
+    const spoken = prompts.find((request) => request.postDataJSON().prompt === 'turn off the fan');
+    assert.ok(spoken);
+    assert.deepEqual([spoken.postDataJSON().latencyMode, spoken.postDataJSON().source], ['voice', 'settings-ai-chat-browser']);
+    assert.ok((await frame.evaluate(() => window.__delays)).includes(7000), 'the button capture is limited to 7000 ms');
+
+    const system = async () => (await rows(frame, 'system')).filter((line) => /^No speech|^Heard/.test(line));
+    await capture(() => window.__speech.say('dim the', false));
+    await frame.waitForTimeout(200);
+    assert.deepEqual(await system(), ['Heard: turn off the fan'], 'interim speech without a final result adds no row');
+    await capture(null);
+    await waitRow(frame, 'system', 'No speech was captured.');
+    await capture(() => { const r = window.__speech.running()[0]; r.onerror({ error: 'no-speech' }); });
+    await waitRow(frame, 'system', 'No speech was detected.');
+    await page.close();
+  });
+
   test('without a microphone (no secure context) the voice button fails with a notice and goes back to idle', { skip, timeout: 60_000 }, async () => {
     const { page, frame } = await openChatTab(without('microphone'));
     assert.equal(await frame.evaluate(() => typeof window.navigator.mediaDevices), 'undefined');

@@ -67,16 +67,6 @@ function storageSet(key, value) {
   }
 }
 
-/** A notice through the console's shared notice function; the browser's log without it. */
-export function notifyUser(message, tone) {
-  const textValue = String(message === undefined || message === null ? '' : message).trim();
-  if (!textValue) return;
-  const kind = tone || 'success';
-  if (typeof window.notify === 'function') window.notify(textValue, kind);
-  else if (kind === 'fail') console.error(textValue);
-  else console.log(textValue);
-}
-
 function start() {
   const root = $('aiChatPage');
   if (!root || root.getAttribute('data-started') === 'true') return;
