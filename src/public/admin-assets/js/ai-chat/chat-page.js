@@ -279,7 +279,7 @@ function start() {
     const approvalId = taskEls.approve ? String(taskEls.approve.getAttribute('data-approval-id') || '') : '';
     const answer = await requestJson('POST', `/os/ai/chat/tasks/${encodeURIComponent(activeTask.id)}/approve`, { approvalId });
     if (!answer.ok) {
-      chat.appendMessage('system', answer.message || 'Approval failed.');
+      chat.appendMessage('system', answer.message || (answer.code ? 'Approval failed.' : 'Unable to approve task.'));
       return;
     }
     const data = answer.data && typeof answer.data === 'object' ? answer.data : {};
@@ -291,7 +291,7 @@ function start() {
     if (!activeTask || !activeTask.id) return;
     const answer = await requestJson('POST', `/os/ai/chat/tasks/${encodeURIComponent(activeTask.id)}/cancel`, {});
     if (!answer.ok) {
-      chat.appendMessage('system', answer.message || 'Cancel failed.');
+      chat.appendMessage('system', answer.message || (answer.code ? 'Cancel failed.' : 'Unable to cancel task.'));
       return;
     }
     const data = answer.data && typeof answer.data === 'object' ? answer.data : {};
