@@ -152,6 +152,25 @@ export interface DeviceManagerOptions {
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
 export const SYNC_ONLY_PRUNE_EXEMPT_KEY = 'PHILIPS_HUE_BRIDGE';
 
+export interface TypedCommandOptions {
+  /**
+   * For a command that succeeds: further state fields (power, playback, extras) written in the same
+   * state update as the dispatch record, so that listeners see one change per command.
+   */
+  successStatePatch?: (result: TypedCommandResult) => Record<string, unknown> | null;
+}
+
+/** The caller's patch, or none when building it fails (a delivered command is never turned into an error). */
+function safeStatePatch(build: (result: TypedCommandResult) => Record<string, unknown> | null, result: TypedCommandResult): Record<string, unknown> | null {
+  try {
+    const patch = build(result);
+    return isRecord(patch) ? patch : null;
+  } catch (error) {
+    getLogger('DeviceManager').warnSilent(`state patch of a command not built: ${errorText(error)}`);
+    return null;
+  }
+}
+
 export type LogicalDevicePatch = Partial<{
   id: unknown;
   name: unknown;
@@ -664,7 +683,7 @@ export class DeviceManager extends EventEmitter {
    * Resolves the command against the device's typed list, validates the payload and hands it to the
    * device's remote driver session (when its instance has one) or its adapter. Failures are results.
    */
-  async executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}): Promise<TypedCommandResult> {
+  async executeTypedCommand(deviceId: string, commandName: string, payload: unknown = {}, options: TypedCommandOptions = {}): Promise<TypedCommandResult> {
     const id = text(deviceId);
     const device = this.devices.get(id);
     if (!device) return { ok: false, reason: `Device ${id || '(no id)'} is not registered.` };
@@ -717,10 +736,11 @@ export class DeviceManager extends EventEmitter {
       reason = normalizeRuntimeFailureMessage(error);
     }
     const dispatchLatencyMs = Math.max(0, Math.round((this.clock.monotonic() - started) * 1000) / 1000);
-    this.emitCommandDispatchEvent(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body });
     const result: TypedCommandResult = { ok, mode, requestId, dispatchLatencyMs };
     if (reason) result.reason = reason;
     if (command) result.command = command;
+    const extraPatch = ok && options.successStatePatch ? safeStatePatch(options.successStatePatch, result) : null;
+    this.emitCommandDispatchEvent(device, { requestId, command: key, mode, ok, ...(reason ? { reason } : {}), dispatchedAt, dispatchLatencyMs, payload: body }, extraPatch);
     return result;
   }
 
@@ -748,7 +768,7 @@ export class DeviceManager extends EventEmitter {
   }
 
   /** Writes the dispatch into the device's state, then emits "command_dispatch" with the record. */
-  emitCommandDispatchEvent(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>): void {
+  emitCommandDispatchEvent(device: LogicalDevice, dispatch: Partial<CommandDispatchRecord>, extraPatch: Record<string, unknown> | null = null): void {
     const record = {
       deviceId: device.id,
       driverKey: text(device.driverKey).toLowerCase(),
@@ -756,7 +776,7 @@ export class DeviceManager extends EventEmitter {
       ...dispatch,
     } as CommandDispatchRecord;
     try {
-      this.syncCommandDispatchState(device, record);
+      this.syncCommandDispatchState(device, record, extraPatch);
     } catch (error) {
       getLogger('DeviceManager').warnSilent(`dispatch state of ${device.id} not written: ${errorText(error)}`);
     }
@@ -768,9 +788,12 @@ export class DeviceManager extends EventEmitter {
     }
   }
 
-  syncCommandDispatchState(device: LogicalDevice, record: CommandDispatchRecord): void {
+  /** Writes the dispatch record into the device's state, with the caller's patch of a successful command in the same update. */
+  syncCommandDispatchState(device: LogicalDevice, record: CommandDispatchRecord, extraPatch: Record<string, unknown> | null = null): void {
     const instanceId = text(device.driverInstanceId);
-    this.stateSink.updateDeviceState(device.id, { extras: buildCommandDispatchExtras(record) }, instanceId || undefined);
+    const extras = buildCommandDispatchExtras(record);
+    const patch = extraPatch ? { ...extraPatch, extras: { ...extras, ...(isRecord(extraPatch.extras) ? extraPatch.extras : {}) } } : { extras };
+    this.stateSink.updateDeviceState(device.id, patch, instanceId || undefined);
   }
 
   // ------------------------------------------------------------------------------------------------

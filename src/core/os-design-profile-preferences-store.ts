@@ -31,18 +31,31 @@ export function normalizeUserIds(value: unknown): string[] {
   return [...new Set(value.map(trimmed).filter((id) => id !== ''))].sort(byCodeUnit);
 }
 
-export function normalizeAssignmentIndex(value: unknown): DesignProfileAssignmentIndex {
-  const byProfileId: Record<string, string[]> = Object.create(null);
+/** The index's lists by profile id; a Map, so that no profile id can meet a key every record has ("constructor"). */
+type AssignmentMap = Map<string, string[]>;
+
+function assignmentMap(value: unknown): AssignmentMap {
+  const map: AssignmentMap = new Map();
   const source = isRecord(value) && isRecord(value.byProfileId) ? value.byProfileId : {};
   for (const [rawId, users] of Object.entries(source)) {
     const profileId = rawId.trim();
     const list = normalizeUserIds(users);
     if (!profileId || list.length === 0) continue;
-    byProfileId[profileId] = [...new Set([...(byProfileId[profileId] ?? []), ...list])].sort(byCodeUnit);
+    map.set(profileId, normalizeUserIds([...(map.get(profileId) ?? []), ...list]));
   }
-  const index: DesignProfileAssignmentIndex = { byProfileId: { ...byProfileId } };
-  if (isRecord(value) && typeof value.updatedAt === 'string' && value.updatedAt) index.updatedAt = value.updatedAt;
+  return map;
+}
+
+const indexOf = (map: AssignmentMap, updatedAt?: string): DesignProfileAssignmentIndex => {
+  const index: DesignProfileAssignmentIndex = { byProfileId: Object.fromEntries(map) };
+  if (updatedAt) index.updatedAt = updatedAt;
   return index;
+};
+
+const storedTime = (value: unknown): string | undefined => (isRecord(value) && typeof value.updatedAt === 'string' && value.updatedAt ? value.updatedAt : undefined);
+
+export function normalizeAssignmentIndex(value: unknown): DesignProfileAssignmentIndex {
+  return indexOf(assignmentMap(value), storedTime(value));
 }
 
 const preferenceKey = (userId: string, projectId?: string) => getProjectScopedKey(`${OS_DESIGN_PROFILE_PREFERENCES_KEY}:${userId}`, projectId);
@@ -60,6 +73,10 @@ export async function loadAssignmentIndex(projectId?: string): Promise<DesignPro
   return normalizeAssignmentIndex((await configFindDao(await indexKey(projectId)))?.data);
 }
 
+async function loadAssignmentMap(projectId?: string): Promise<AssignmentMap> {
+  return assignmentMap((await configFindDao(await indexKey(projectId)))?.data);
+}
+
 let saveChain: Promise<unknown> = Promise.resolve();
 
 /**
@@ -73,6 +90,8 @@ export function saveOsDesignProfilePreference(
 ): Promise<DesignProfilePreference> {
   const run = saveChain.then(async () => {
     const id = trimmed(userId);
+    // A blank id would name no user, and would put an empty entry into the shared index.
+    if (!id) throw new TypeError('A user id is required to store a design profile choice.');
     const hasField = isRecord(patch) && Object.prototype.hasOwnProperty.call(patch, 'selectedProfileId');
     let previous: string | null = null;
     let next: DesignProfilePreference = { selectedProfileId: null };
@@ -83,17 +102,17 @@ export function saveOsDesignProfilePreference(
       return { ...next };
     });
     await configUpdateDao<unknown>(await indexKey(projectId), (current) => {
-      const index = normalizeAssignmentIndex(current);
+      const map = assignmentMap(current);
       if (previous) {
-        const left = (index.byProfileId[previous] ?? []).filter((user) => user !== id);
-        if (left.length > 0) index.byProfileId[previous] = left;
-        else delete index.byProfileId[previous];
+        const left = (map.get(previous) ?? []).filter((user) => user !== id);
+        if (left.length > 0) map.set(previous, left);
+        else map.delete(previous);
       }
       if (next.selectedProfileId) {
-        const list = index.byProfileId[next.selectedProfileId] ?? [];
-        if (!list.includes(id)) index.byProfileId[next.selectedProfileId] = [...list, id].sort(byCodeUnit);
+        const list = map.get(next.selectedProfileId) ?? [];
+        if (!list.includes(id)) map.set(next.selectedProfileId, [...list, id].sort(byCodeUnit));
       }
-      return { byProfileId: index.byProfileId, updatedAt: next.updatedAt };
+      return indexOf(map, next.updatedAt);
     });
     return next;
   });
@@ -104,5 +123,5 @@ export function saveOsDesignProfilePreference(
 export async function listAssignedUserIdsForOsDesignProfile(profileId: unknown, projectId?: string): Promise<string[]> {
   const id = trimmed(profileId);
   if (!id) return [];
-  return [...((await loadAssignmentIndex(projectId)).byProfileId[id] ?? [])];
+  return [...((await loadAssignmentMap(projectId)).get(id) ?? [])];
 }

@@ -125,21 +125,33 @@ export async function configSetDao(record: ConfigRecord): Promise<StoredDoc<Conf
   });
 }
 
+/** What a `configUpdateDao` change gives to leave the record as it is: nothing is written. */
+export const CONFIG_KEEP: unique symbol = Symbol('config-keep');
+
 /**
  * Read-modify-write of one key's `data` in the key's queue: `change` gets the current value (undefined
- * when the record or its `data` is missing) and gives the whole new value, which is set.
+ * when the record or its `data` is missing) and gives the whole new value, which is set, or
+ * `CONFIG_KEEP`, which writes nothing and gives the record as it was (null when there is none).
  */
-export async function configUpdateDao<V = unknown>(key: string, change: (current: V | undefined) => V | Promise<V>): Promise<StoredDoc<ConfigRecord> | null> {
+export async function configUpdateDao<V = unknown>(
+  key: string,
+  change: (current: V | undefined) => V | typeof CONFIG_KEEP | Promise<V | typeof CONFIG_KEEP>,
+): Promise<StoredDoc<ConfigRecord> | null> {
   if (!isKey(key)) return throwError(new TypeError('A Config record needs a text key.'));
   return keyQueue.run(key, async () => {
+    let wrote = true;
     try {
       const current = await Config.findOne({ key }).lean();
       const next = await change((current?.data ?? undefined) as V | undefined);
+      if (next === CONFIG_KEEP) {
+        wrote = false;
+        return current ?? null;
+      }
       return await Config.findOneAndUpdate({ key }, { $set: { key, data: next } }, { upsert: true, new: true }).lean();
     } catch (error) {
       return throwError(error);
     } finally {
-      notifyChange(key);
+      if (wrote) notifyChange(key);
     }
   });
 }

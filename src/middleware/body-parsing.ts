@@ -15,6 +15,11 @@ export const BODY_LIMIT = '1mb';
 export const DEFAULT_BODY_LIMIT = '256kb';
 /** Path prefixes that take the larger cap. */
 export const LARGE_BODY_PREFIXES: readonly string[] = ['/os/', '/app/os/', '/admin/'];
+/**
+ * Routes whose JSON bodies are whole documents larger than the console's cap, with their own cap:
+ * the mobile UI designer saves a whole design (both device parts, every screen) in one body.
+ */
+export const ROUTE_JSON_LIMITS: ReadonlyArray<readonly [prefix: string, limit: string]> = [['/os/designer/api/', '5mb']];
 /** Deepest nesting of arrays and objects a JSON body may have. */
 export const JSON_MAX_DEPTH = 64;
 
@@ -110,18 +115,20 @@ export function contentTypeGuard(req: Request, res: Response, next: NextFunction
 
 const JSON_TYPES = ['application/json', 'application/*+json'];
 
-function parsersFor(limit: string) {
+function parsersFor(limit: string, jsonLimit = limit) {
   return {
-    json: express.json({ limit, type: JSON_TYPES, verify: verifyJsonDepth }),
+    json: express.json({ limit: jsonLimit, type: JSON_TYPES, verify: verifyJsonDepth }),
     form: express.urlencoded({ limit, extended: true, parameterLimit: 1000 }),
   };
 }
 
 const largeParsers = parsersFor(BODY_LIMIT);
 const defaultParsers = parsersFor(DEFAULT_BODY_LIMIT);
+const routeParsers = ROUTE_JSON_LIMITS.map(([prefix, limit]) => [prefix, parsersFor(BODY_LIMIT, limit)] as const);
 
 function parsersOf(req: Request) {
   const path = req.path || req.url || '';
+  for (const [prefix, parsers] of routeParsers) if (path.startsWith(prefix)) return parsers;
   return LARGE_BODY_PREFIXES.some((prefix) => path.startsWith(prefix)) ? largeParsers : defaultParsers;
 }
 

@@ -17,6 +17,7 @@ export const SHUTDOWN_STOP_ORDER = [
   'local-playback',
   'ai-service',
   'driver-builder',
+  'host-media',
 ] as const;
 
 export type ShutdownStopName = (typeof SHUTDOWN_STOP_ORDER)[number];

@@ -57,3 +57,21 @@ test('a patch without a choice keeps it and repairs the index; broken index entr
   assert.equal(kept.selectedProfileId, 'p2');
   assert.deepEqual(await index(), { p2: ['a', 'u1'], p8: ['7', 'z'] }, 'the user is back in the list of the kept choice');
 });
+
+test('each project keeps its own choices and index; the stored index is cleaned at the next save; a blank user id stores nothing', async () => {
+  const { createProject } = await import('../../src/services/project-store.js');
+  const { configFindDao } = await import('../../src/daos/config.dao.js');
+  const other = await createProject('Cabin');
+  await saveOsDesignProfilePreference('a', { selectedProfileId: 'cabin-look' }, other.id);
+  assert.equal((await loadOsDesignProfilePreference('a', other.id)).selectedProfileId, 'cabin-look');
+  assert.equal((await loadOsDesignProfilePreference('a')).selectedProfileId, 'p2', 'the active project keeps its own choice');
+  assert.deepEqual((await loadAssignmentIndex(other.id)).byProfileId, { 'cabin-look': ['a'] });
+  assert.deepEqual(await listAssignedUserIdsForOsDesignProfile('cabin-look'), []);
+  assert.deepEqual(await listAssignedUserIdsForOsDesignProfile('cabin-look', other.id), ['a']);
+
+  const storedIndex = (await configFindDao(await getProjectScopedKey(OS_DESIGN_PROFILE_ASSIGNMENTS_KEY)))?.data as { byProfileId: Record<string, string[]> };
+  assert.deepEqual(storedIndex.byProfileId, { p2: ['a', 'u1'], p8: ['7', 'z'] }, 'the broken entries left the store with the last save');
+
+  await assert.rejects(saveOsDesignProfilePreference('  ', { selectedProfileId: 'p2' }), /user id is required/);
+  assert.deepEqual(await index(), { p2: ['a', 'u1'], p8: ['7', 'z'] });
+});

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { configFindDao, configSetDao, configUpdateDao } from '../../src/daos/config.dao.js';
+import { CONFIG_KEEP, configFindDao, configSetDao, configUpdateDao, onConfigChange } from '../../src/daos/config.dao.js';
 import { Config, projectConfigKey, PROJECT_CONFIG_KEYS } from '../../src/models/config.model.js';
 import { closeSqlite, dbAll, initSqlite } from '../../src/db/sqlite/index.js';
 import { openTestStore, type StoreFixture } from '../db/store-fixture.js';
@@ -68,6 +68,24 @@ describe('config records', () => {
   test('configUpdateDao changes one value in the key queue without losing concurrent changes', async () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => configUpdateDao<number[]>('LIST', (list) => [...(list ?? []), i])));
     assert.deepEqual(((await configFindDao('LIST'))?.data as number[]).sort((a, b) => a - b), Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  test('a change that keeps the record writes nothing and tells no follower; a missing record stays missing', async () => {
+    await configSetDao({ key: 'KEPT', data: { n: 1 } });
+    const heard: string[] = [];
+    const off = onConfigChange((key) => heard.push(key));
+    try {
+      const kept = await configUpdateDao('KEPT', () => CONFIG_KEEP);
+      assert.deepEqual(kept?.data, { n: 1 });
+      assert.equal(await configUpdateDao('NEVER-WRITTEN', () => CONFIG_KEEP), null);
+      assert.equal(await configFindDao('NEVER-WRITTEN'), null);
+      assert.deepEqual(heard, []);
+      await configUpdateDao<{ n: number }>('KEPT', (current) => ({ n: (current?.n ?? 0) + 1 }));
+      assert.deepEqual(heard, ['KEPT']);
+    } finally {
+      off();
+    }
+    assert.deepEqual((await rowsOfKey('KEPT')).map((row) => row.data), [{ n: 2 }]);
   });
 
   test('the cloud registrations are listed by an anchored expression on the key', async () => {

@@ -55,6 +55,7 @@ import { liveDesign, listDesignProfiles, selectDesignProfile } from './design-pr
 import { listCustomUI, removeCustomUI, setCustomUI } from './custom-ui.js';
 import { miraieConnect, miraieDisconnect, miraieMapDevice, miraieStatus } from './miraie.js';
 import { localMediaControl, localMediaState, localMediaStream, mediaServicePlayers, mediaStatus } from './media-controller.js';
+import { mediaControllerControl, mediaControllerState, mediaControllerStream } from '../media-controller.js';
 import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media-players.js';
 import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
@@ -166,6 +167,9 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   localMediaState,
   localMediaControl,
   localMediaStream,
+  mediaControllerState,
+  mediaControllerControl,
+  mediaControllerStream,
   mediaStatus,
   mediaServicePlayers,
   ...MEDIA_SERVICE_FORWARDERS,

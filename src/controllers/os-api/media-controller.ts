@@ -5,6 +5,7 @@
  */
 import type { Request, Response } from 'express';
 import { getSharedMediaManager, type HostMediaManager, type HostMediaTarget } from '../../core/host-media/index.js';
+import { MEDIA_CONTROLLER_ACTIONS, MEDIA_CONTROLLER_STEPS, mediaControllerAction, mediaControllerService, SERVICE_ACTIONS, SERVICE_REQUIRED } from '../../core/host-media/media-controller-actions.js';
 import { getMediaServicesManager } from '../../core/media-services/index.js';
 import { closeSseStream, logSseError, openSseStream, writeSseEvent } from '../../helpers/sse/index.js';
 import { redactValue } from '../../utils/redact.js';
@@ -18,65 +19,23 @@ export const HEARTBEAT_INTERVAL_MS = 15_000;
 
 // ---- control vocabulary
 
-const ACTIONS: Readonly<Record<string, string>> = {
-  launch: 'launch',
-  play: 'play',
-  pause: 'pause',
-  play_pause: 'play_pause',
-  playpause: 'play_pause',
-  toggle: 'play_pause',
-  next: 'next',
-  skip: 'next',
-  previous: 'previous',
-  prev: 'previous',
-  seek: 'seek',
-  position: 'seek',
-  volume: 'volume',
-  set_volume: 'volume',
-  volume_up: 'volume_up',
-  volume_down: 'volume_down',
-  set_volume_mode: 'set_volume_mode',
-  volume_mode: 'set_volume_mode',
-  play_playlist: 'play_playlist',
-  playlist: 'play_playlist',
-  set_system_volume: 'set_system_volume',
-  set_target: 'set_target',
-  sync: 'sync',
-};
-const NEEDS_SERVICE = new Set(['launch', 'play', 'pause', 'play_pause', 'next', 'previous', 'seek', 'volume', 'volume_up', 'volume_down', 'play_playlist']);
-export const SERVICE_REQUIRED = 'service is required for this action. Use apple-music.';
+// The media controller's words, and two of the OS API's own: the host's output volume and the target.
+const ACTIONS: Readonly<Record<string, string>> = Object.freeze({ ...MEDIA_CONTROLLER_ACTIONS, set_system_volume: 'set_system_volume', set_target: 'set_target' });
+export { SERVICE_REQUIRED };
 
 export function normalizeLocalMediaAction(value: unknown): string {
-  return ACTIONS[token(value)] ?? 'status';
+  return mediaControllerAction(value, ACTIONS);
 }
 
 export function normalizeLocalMediaService(value: unknown): HostMediaTarget {
-  return ['apple-music', 'apple_music', 'music', 'apple'].includes(token(value)) ? 'APPLE_MUSIC' : 'AUTO';
+  return mediaControllerService(value);
 }
 
-function numberOr(value: unknown, fallback: number): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(number) ? number : fallback;
-}
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 
 type Step = (manager: HostMediaManager, body: Rec, service: HostMediaTarget) => Promise<unknown> | unknown;
 const STEPS: Readonly<Record<string, Step>> = {
-  launch: (m, _b, s) => m.launchApp(s),
-  play: (m, _b, s) => m.play(s),
-  pause: (m, _b, s) => m.pause(s),
-  play_pause: (m, _b, s) => m.togglePlayPause(s),
-  next: (m, _b, s) => m.next(s),
-  previous: (m, _b, s) => m.previous(s),
-  seek: (m, b, s) => m.seek(numberOr(b.value, numberOr(b.positionSec, 0)), s),
-  volume: (m, b, s) => m.setVolume(numberOr(b.value, 0), s),
-  volume_up: (m, b, s) => m.volumeUp(numberOr(b.value, 6), s),
-  volume_down: (m, b, s) => m.volumeDown(numberOr(b.value, 6), s),
-  set_volume_mode: (m, b) => {
-    m.setVolumeMode(present(b.value) ? b.value : present(b.mode) ? b.mode : 'app');
-    return m.syncUI();
-  },
-  play_playlist: (m, b, s) => m.playPlaylist(present(b.value) ? textField(b.value) : textField(b.playlistName), s),
+  ...MEDIA_CONTROLLER_STEPS,
   set_system_volume: async (m, b) => {
     await m.setSystemVolume(present(b.value) ? b.value : b.volume);
     return m.syncUI();
@@ -85,8 +44,6 @@ const STEPS: Readonly<Record<string, Step>> = {
     m.setTargetService(s);
     return m.syncUI();
   },
-  sync: (m) => m.syncUI(),
-  status: (m) => m.getSnapshot(),
 };
 
 export const localMediaState = guarded('Unable to load local media controller state.', async (_req, _res, ret) => {
@@ -97,7 +54,7 @@ export const localMediaControl = guarded('Unable to execute local media command.
   const body = bodyOf(req);
   const action = normalizeLocalMediaAction(body.action);
   const service = normalizeLocalMediaService(body.service);
-  if (NEEDS_SERVICE.has(action) && service === 'AUTO') return ret.fail(SERVICE_REQUIRED);
+  if (SERVICE_ACTIONS.has(action) && service === 'AUTO') return ret.fail(SERVICE_REQUIRED);
   const snapshot = await STEPS[action](getSharedMediaManager(), body, service);
   ret.success(snapshot, 'Local media command executed.');
 });
@@ -112,6 +69,7 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
   let closed = false;
   let heartbeat: NodeJS.Timeout | null = null;
   let manager: HostMediaManager | null = null;
+  let releaseViewer: (() => void) | null = null;
   // The initial sync also emits "state"; one snapshot goes out once.
   let lastSnapshot: unknown = null;
   const onState = (snapshot: unknown): void => {
@@ -124,6 +82,7 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     if (heartbeat) clearInterval(heartbeat);
     heartbeat = null;
     manager?.off('state', onState);
+    releaseViewer?.();
     closeSseStream(res, 'Local media stream');
   };
   const send = (event: string, payload: unknown): void => {
@@ -137,6 +96,8 @@ export async function localMediaStream(req: Request, res: Response): Promise<voi
     req.on('aborted', close);
     res.on('close', close);
     manager.on('state', onState);
+    // A client watching the player keeps the poll at full speed.
+    releaseViewer = manager.holdViewer();
     heartbeat = setInterval(() => send('heartbeat', { ts: Date.now() }), HEARTBEAT_INTERVAL_MS);
     heartbeat.unref();
     send('ready', { ts: Date.now() });

@@ -6,6 +6,8 @@
  */
 import { configFindDao, configUpdateDao } from '../../daos/config.dao.js';
 import { getProjectScopedKey } from '../../services/project-store.js';
+import { getBool } from '../../utils/coercion.js';
+import { normalizePayload } from '../macros/macro-store.js';
 import { presentText as textOf } from '../../utils/text.js';
 
 export const MAC_CONTROL_SURFACE_CONFIG_KEY = 'MAC-CONTROL-SURFACE';
@@ -20,10 +22,10 @@ export interface MacControlSurfaceItem {
   programId?: string;
   macroId?: string;
   command?: string;
-  payload?: unknown;
+  payload?: Record<string, unknown>;
   icon?: string;
   pinned?: boolean;
-  commandFilter?: unknown;
+  commandFilter?: string[];
   enabled: boolean;
   requiresConfirmation: boolean;
   createdAt: string;
@@ -40,6 +42,22 @@ function isoTime(value: unknown, now: string): string {
   return Number.isFinite(time) ? new Date(time).toISOString() : now;
 }
 
+/**
+ * The command keys a logical-device source offers: a list entry by entry or a text split at commas;
+ * blank entries and exact repeats dropped, first order kept. Empty means no filter (undefined).
+ */
+export function normalizeMacControlCommandFilter(value: unknown): string[] | undefined {
+  const entries = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
+  const out: string[] = [];
+  for (const entry of entries) {
+    const key = textOf(entry);
+    if (key && !out.includes(key)) out.push(key);
+  }
+  return out.length ? out : undefined;
+}
+
+const flag = (value: unknown): boolean | undefined => (value === undefined || value === null ? undefined : getBool(value));
+
 /** The cleaned item, or null when it lacks an id, a label, a known kind or what its kind needs. */
 export function normalizeMacControlSurfaceItem(raw: unknown, now = new Date().toISOString()): MacControlSurfaceItem | null {
   if (!isRecord(raw)) return null;
@@ -48,22 +66,28 @@ export function normalizeMacControlSurfaceItem(raw: unknown, now = new Date().to
   const kind = (textOf(raw.kind) || textOf(raw.type)).toLowerCase() as MacControlItemKind;
   if (!id || !label || !(MAC_CONTROL_ITEM_KINDS as readonly string[]).includes(kind)) return null;
   const deviceId = textOf(raw.deviceId);
-  const programId = textOf(raw.programId);
-  const command = textOf(raw.command);
+  const programId = textOf(raw.programId) || (kind === 'activity_preset' ? textOf(raw.presetId) : '');
+  const macroId = textOf(raw.macroId);
+  const command = textOf(raw.command) || textOf(raw.commandKey) || textOf(raw.action);
   if (kind === 'logical_device' && !deviceId) return null;
   if (kind === 'device_command' && (!deviceId || !command)) return null;
   if ((kind === 'program' || kind === 'activity_preset') && !programId) return null;
+  if (kind === 'macro' && !macroId) return null;
   const item: MacControlSurfaceItem = { id, label, kind, enabled: true, requiresConfirmation: false, createdAt: now, updatedAt: now };
   if (deviceId) item.deviceId = deviceId;
   if (programId) item.programId = programId;
-  if (textOf(raw.macroId)) item.macroId = textOf(raw.macroId);
+  if (macroId) item.macroId = macroId;
   if (command) item.command = command;
-  if (raw.payload !== undefined && raw.payload !== null) item.payload = raw.payload;
+  // An empty record stays: the quick-control pages store {} for a command without arguments.
+  const payload = isRecord(raw.payload) ? { ...raw.payload } : normalizePayload(raw.payload);
+  if (payload) item.payload = payload;
   if (textOf(raw.icon)) item.icon = textOf(raw.icon);
-  if (raw.pinned !== undefined && raw.pinned !== null) item.pinned = raw.pinned === true || raw.pinned === 'true';
-  if (raw.commandFilter !== undefined && raw.commandFilter !== null) item.commandFilter = raw.commandFilter;
-  if (raw.enabled !== undefined && raw.enabled !== null) item.enabled = !(raw.enabled === false || raw.enabled === 'false');
-  if (raw.requiresConfirmation !== undefined && raw.requiresConfirmation !== null) item.requiresConfirmation = raw.requiresConfirmation === true || raw.requiresConfirmation === 'true';
+  const pinned = flag(raw.pinned);
+  if (pinned !== undefined) item.pinned = pinned;
+  const filter = normalizeMacControlCommandFilter(raw.commandFilter);
+  if (filter) item.commandFilter = filter;
+  item.enabled = raw.enabled === undefined || raw.enabled === null ? true : getBool(raw.enabled);
+  item.requiresConfirmation = flag(raw.requiresConfirmation) ?? false;
   item.createdAt = isoTime(raw.createdAt, now);
   item.updatedAt = isoTime(raw.updatedAt, now);
   return item;

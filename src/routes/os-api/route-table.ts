@@ -192,6 +192,11 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/media-controller/control', 'localMediaControl'],
     ['GET', '/media-controller/stream', 'localMediaStream', { guard: 'state-stream' }],
   ]),
+  ...rows('mac-control-media', {}, [
+    ['GET', '/mac-control/media-controller/state', 'mediaControllerState'],
+    ['POST', '/mac-control/media-controller/control', 'mediaControllerControl'],
+    ['GET', '/mac-control/media-controller/stream', 'mediaControllerStream', { guard: 'state-stream' }],
+  ]),
   ...rows('media-services', {}, [
     ['GET', '/media-services/status', 'mediaStatus'],
     ['GET', '/media-services/players', 'mediaServicePlayers'],

@@ -31,6 +31,7 @@ import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
+import { osDesignerRouter } from './designer.js';
 
 export const osRouter = Router();
 
@@ -63,6 +64,7 @@ const AREA_ROUTERS = [
   osVexoOstrelRouter,
   osAiRouter,
   osGalleyRouter,
+  osDesignerRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 

@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import { ownLanAddress, startCoreHub, type CoreHub, addSignedInMember } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
-import type { HostMediaCommand, HostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
+import { createHostMediaPlatform } from '../../../src/core/host-media/host-media-platform.js';
+import { FakeHostTools } from '../../fakes/host-media-tools.js';
 
 let hub: CoreHub;
 let adminToken = '';
@@ -28,24 +29,7 @@ const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 const asAdmin = (path: string, body?: unknown, headers: Record<string, string> = {}) => hub.request(`/app/os${path}`, { headers: { ...bearer(adminToken), ...headers }, body });
 const json = async (path: string, body?: unknown, headers?: Record<string, string>) => (await asAdmin(path, body, headers)).json();
 
-class RecordingMacPlatform implements HostMediaPlatform {
-  readonly isMacOS = true;
-  readonly commands: Array<[HostMediaCommand, unknown]> = [];
-  async probeService() {
-    return { installed: true, running: true, frontmost: true };
-  }
-  async readNowPlaying() {
-    return { playback: 'paused', track: 'Night Ferry', artist: 'Quay Lights', positionSec: 3, durationSec: 200, volume: 50 };
-  }
-  async runCommand(_service: unknown, command: HostMediaCommand, argument: unknown) {
-    this.commands.push([command, argument]);
-  }
-  async getSystemVolume() {
-    return 50;
-  }
-  async setSystemVolume() {}
-}
-const platform = new RecordingMacPlatform();
+let tools: FakeHostTools;
 
 before(async () => {
   mkdirSync(join(musicRoot, 'The Quays', 'Harbour Nights'), { recursive: true });
@@ -116,6 +100,7 @@ describe('media players', { concurrency: false }, () => {
       ['/media/players/tv-1/command', { action: 'pause' }, 'Media player not found.'],
       ['/media/players/player-1/command', {}, 'action is required.'],
       ['/media/players/player-1/command', { action: 'local_volume' }, 'Use device controls.'],
+      ['/media/players/player-1/command', { action: 'room_command' }, 'Use device controls.'],
     ];
     for (const [path, body, message] of cases) assert.deepEqual(await json(path, body).then((answer) => [answer.status, answer.message]), [false, message], path);
     const sent = await json('/media/players/player-1/command', { action: 'set_volume', payload: { volume: 30 } });
@@ -173,26 +158,93 @@ describe('remote sources of a space', { concurrency: false }, () => {
 
 describe('host media controller', { concurrency: false }, () => {
   before(async () => {
-    const { HostMediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
-    setSharedMediaManager(new HostMediaManager({ platform }));
+    tools = new FakeHostTools();
+    tools.reset({ frontName: 'Music', running: { music: true, spotify: false }, musicNow: 'paused\nNight Ferry\nQuay Lights\nHarbour Nights\n3\n200', appVolume: 50 });
+    const { MediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'darwin' }), artworkBaseUrl: 'http://127.0.0.1:9' }));
+  });
+  after(async () => {
+    const { setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    setSharedMediaManager(null);
+    tools.close();
   });
 
   test('control maps the action words and asks for a service where one is needed', async () => {
-    const cases: Array<[Record<string, unknown>, boolean, string, [HostMediaCommand, unknown] | null]> = [
-      [{ action: 'toggle' }, false, 'service is required for this action. Use apple-music.', null],
-      [{ action: 'toggle', service: 'apple-music' }, true, 'Local media command executed.', ['play_pause', undefined]],
-      [{ action: 'position', service: 'music', positionSec: 42 }, true, 'Local media command executed.', ['seek', 42]],
-      [{ action: 'volume_up', service: 'apple' }, true, 'Local media command executed.', ['set_volume', 56]],
-      [{ action: 'launch-rocket' }, true, 'Local media command executed.', null],
-      [{ action: 'set_target' }, true, 'Local media command executed.', null],
+    // What reached the Music app: the command's own script (a poll script is not a command).
+    const commandRuns = () => tools.runs().filter((run) => run.tool === 'osascript' && !run.script.includes('run script (item 2 of argv)'));
+    const cases: Array<[Record<string, unknown>, boolean, string, Array<[string, string[]]>]> = [
+      [{ action: 'toggle' }, false, 'service is required for this action. Use apple-music.', []],
+      [{ action: 'toggle', service: 'apple-music' }, true, 'Local media command executed.', [['playpause', []]]],
+      [{ action: 'position', service: 'music', positionSec: 42 }, true, 'Local media command executed.', [['set player position', ['42']]]],
+      [{ action: 'volume_up', service: 'apple' }, true, 'Local media command executed.', [['return (sound volume)', []], ['set sound volume to', ['56']]]],
+      [{ action: 'launch-rocket' }, true, 'Local media command executed.', []],
+      [{ action: 'set_target' }, true, 'Local media command executed.', []],
     ];
-    for (const [body, status, message, command] of cases) {
-      const count = platform.commands.length;
+    for (const [body, status, message, expected] of cases) {
+      tools.clearRuns();
       const answer = await json('/media-controller/control', body);
       assert.deepEqual([answer.status, answer.message], [status, message], JSON.stringify(body));
-      assert.deepEqual(platform.commands.slice(count), command ? [command] : [], JSON.stringify(body));
+      const runs = commandRuns();
+      assert.equal(runs.length, expected.length, JSON.stringify(body));
+      expected.forEach(([text, args], index) => {
+        assert.ok(runs[index]!.script.includes(text), `${JSON.stringify(body)}: ${text}`);
+        assert.deepEqual(runs[index]!.args, args);
+      });
     }
     assert.equal((await json('/media-controller/state')).data.nowPlaying.track, 'Night Ferry');
+  });
+
+  test('the Mac control media routes: 501 off macOS; on a Mac the action table, and snapshots relayed to the protocol socket', async () => {
+    const { MediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
+    const { io } = await import('socket.io-client');
+    const { VIVIRIV_PROTOCOL_NAMESPACE } = await import('../../../src/socket/namespaces.js');
+    setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'linux' }) }));
+    const linux = await asAdmin('/mac-control/media-controller/control', { action: 'play', service: 'music' });
+    assert.deepEqual([linux.status, linux.json().message, linux.json().data], [501, 'Media controller AppleScript bridge is available only on macOS.', {}]);
+    assert.equal((await asAdmin('/mac-control/media-controller/state')).status, 501);
+
+    setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'darwin' }), artworkBaseUrl: 'http://127.0.0.1:9' }));
+    const socket = io(`http://127.0.0.1:${hub.port}${VIVIRIV_PROTOCOL_NAMESPACE}`, { path: '/socket.io', transports: ['websocket'], auth: { token: adminToken }, reconnection: false, forceNew: true });
+    const relayed: Array<{ event?: string; device_id?: string }> = [];
+    socket.onAny((_name: string, payload: unknown) => {
+      const list = Array.isArray(payload) ? payload : [payload];
+      for (const entry of list) if ((entry as { event?: string })?.event === 'MEDIA_CONTROLLER_NOW_PLAYING') relayed.push(entry as never);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    try {
+      const state = await asAdmin('/mac-control/media-controller/state');
+      assert.deepEqual([state.status, state.json().message, state.json().data.nowPlaying.track], [200, 'Media controller state loaded.', 'Night Ferry']);
+      for (let i = 0; i < 100 && relayed.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(relayed[0]?.device_id, 'mac_media_host');
+    } finally {
+      socket.close();
+    }
+
+    const commandRuns = () => tools.runs().filter((run) => run.tool === 'osascript' && !run.script.includes('run script (item 2 of argv)'));
+    const cases: Array<[Record<string, unknown>, number, string, string | null]> = [
+      [{ action: 'Toggle', service: 'Music' }, 200, 'Media command executed.', 'playpause'],
+      [{ action: 'play' }, 400, 'service is required for this action. Use apple-music.', null],
+      [{ action: 'play', service: 'spotify' }, 400, 'service is required for this action. Use apple-music.', null],
+      [{ action: 'launch-rocket', service: 'spotify' }, 200, 'Media command executed.', null],
+      [{ action: 'volume_up', service: 'apple' }, 200, 'Media command executed.', 'set sound volume to'],
+      [{ action: 'set_volume_mode', service: 'auto' }, 200, 'Media command executed.', null],
+      [{ action: 'play_playlist', service: 'music', value: 'javascript:alert(1)' }, 400, 'Only Spotify and Apple Music playlist URIs/URLs are allowed.', null],
+    ];
+    for (const [body, status, message, script] of cases) {
+      tools.set({ appVolume: 50 });
+      tools.clearRuns();
+      const reply = await asAdmin('/mac-control/media-controller/control', body);
+      assert.deepEqual([reply.status, reply.json().message], [status, message], JSON.stringify(body));
+      const runs = commandRuns();
+      if (script) assert.ok(runs.some((run) => run.script.includes(script)), JSON.stringify(body));
+      else assert.deepEqual(runs.map((run) => run.script.split('\n')[1]), [], JSON.stringify(body));
+    }
+    assert.equal(tools.state().appVolume, 50, 'the last volume_up set 56 and was reset; the refused ones set nothing');
+    assert.equal((await asAdmin('/mac-control/media-controller/control', { action: 'volume_up', service: 'music' })).json().status, true);
+    assert.equal(tools.state().appVolume, 56, 'volume_up without a value steps by 6');
   });
 
   test('the event stream opens with "ready" and "now-playing" and leaves no listener when the client goes', async () => {

@@ -8,6 +8,7 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { TypedCommandDefinition } from '../../../core/devices/device-command-catalog.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../../core/mac-control/mac-control-surface-store.js';
+import { isMacControlCommandAllowed } from '../../../core/mac-control/mac-control-surface.js';
 import { protocolHub } from '../../../services/protocol-hub.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
@@ -36,11 +37,11 @@ export const deviceItemId = (deviceId: unknown): string => `logical_device_${qui
 
 const commandKeyOf = (command: Partial<TypedCommandDefinition> & Rec): string => text(command.key) || text(command.id) || text(command.name);
 
-/** The commands that need nothing typed in: a key, no payload hint, and not the raw command. */
+/** The commands that need nothing typed in: a key, no payload hint, and none of the raw or shell commands kept for administrators. */
 export function oneClickCommands(commands: readonly TypedCommandDefinition[]): TypedCommandDefinition[] {
   return commands.filter((command) => {
     const key = commandKeyOf(command as TypedCommandDefinition & Rec);
-    return key !== '' && !text(command.payloadHint) && key.toLowerCase() !== 'raw_command';
+    return key !== '' && !text(command.payloadHint) && isMacControlCommandAllowed(key);
   });
 }
 
@@ -86,7 +87,7 @@ async function resolveCommand(deviceId: string, commandKey: string): Promise<{ d
   if (!manager) throw new Refusal('Device manager not initialized.');
   const device = manager.getDevice(deviceId);
   if (!device) throw new Refusal('Logical device not found.');
-  if (commandKey.toLowerCase() === 'raw_command') throw new Refusal('Command is not available on this logical device.');
+  if (!isMacControlCommandAllowed(commandKey)) throw new Refusal('Command is not available on this logical device.');
   const wanted = commandKey.toLowerCase();
   const command = (await manager.listTypedCommands(deviceId)).find((entry) => commandKeyOf(entry as TypedCommandDefinition & Rec).toLowerCase() === wanted);
   if (!command) throw new Refusal('Command is not available on this logical device.');

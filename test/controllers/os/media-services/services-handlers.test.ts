@@ -163,10 +163,11 @@ describe('music console service handlers', () => {
       [{ action: '  ', targetType: 'logical_device', targetId: 'den' }, 'action is required.'],
       [{ action: 'pause', targetType: 'toaster', targetId: 't' }, 'Target not supported.'],
       [{ action: 'pause' }, 'Target not supported.'],
-      [{ action: 'local_volume_up', targetType: 'logical_device', targetId: 'den' }, 'Use device controls.'],
-      [{ action: 'airplay_pair', targetType: 'group', targetId: 'g' }, 'Action not supported for this output.'],
+      [{ action: 'local_volume', targetType: 'logical_device', targetId: 'den' }, 'Use device controls.'],
+      [{ action: 'local_volume_up', targetType: 'logical_device', targetId: 'den' }, 'Action not supported.'],
+      [{ action: 'airplay_pair', targetType: 'group', targetId: 'g' }, 'Use group controls.'],
       [{ action: 'launch_rockets', targetType: 'group', targetId: 'g' }, 'Action not supported.'],
-      [{ action: 'pause', targetType: 'airplay_device', targetId: 'a', available: false, unavailableReason: 'Output is asleep.' }, 'Output is asleep.'],
+      [{ action: 'pause', targetType: 'airplay_device', targetId: 'a', available: false, lastError: 'Output is asleep.' }, 'Output is asleep.'],
     ];
     for (const [body, message] of refused) assert.deepEqual(await post('/command', body), { status: false, message, data: {} }, JSON.stringify(body));
     assert.deepEqual(called('executeCommand'), []);
