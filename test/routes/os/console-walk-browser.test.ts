@@ -48,6 +48,8 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/matter-automations', 'nav'],
   ['/os/viviriv-galley', 'nav'],
   ['/os/setup-wizard', 'nav'],
+  ['/os/settings/ai', 'nav'],
+  ['/os/ai/chat', { from: '/os/settings/ai', click: 'a.ai-tab[href="/os/ai/chat"]' }],
 ];
 
 let hub: CoreHub;
