@@ -3,7 +3,11 @@
  * - `VEXO_GALLEY_CATALOG_URL`: the registry index; the public registry's raw index file by default;
  * - `VEXO_GALLEY_EXTRA_CA_FILE`: a PEM file of further certificate authorities trusted, beside the
  *   system's, for registry and artifact downloads (a private mirror, a test registry);
- * - `VEXO_VERSION`: the hub version that package compatibility ranges are checked against.
+ * - `VEXO_VERSION`: the hub version that package compatibility ranges are checked against;
+ * - what a submission built from a generated driver names: `VEXO_GALLEY_PACKAGE_ID_PREFIX` (the
+ *   reverse-DNS prefix of its package id), `VEXO_GALLEY_SOURCE_REPO_PLACEHOLDER` (the repository it names
+ *   until its author fills in the real one), `VEXO_GALLEY_REGISTRY_REPOSITORY` (the registry's "owner/name")
+ *   and `VEXO_GALLEY_REVIEW_CHECKLIST` (the read-me's review checklist, one item per line).
  * The download caps are fixed: an index larger than 4 MiB or an artifact larger than 50 MiB is refused.
  */
 import { readFileSync } from 'node:fs';
@@ -54,4 +58,47 @@ function manifestVersion(): string {
 /** The hub version: `VEXO_VERSION`, else the version the launcher puts into the environment, else the manifest's; "0.0.0" when none. */
 export function currentVivirivOSVersion(): string {
   return setting('VEXO_VERSION') || setting('npm_package_version') || manifestVersion() || '0.0.0';
+}
+
+export const GALLEY_PACKAGE_ID_PREFIX_SETTING = 'VEXO_GALLEY_PACKAGE_ID_PREFIX';
+export const GALLEY_SOURCE_REPO_PLACEHOLDER_SETTING = 'VEXO_GALLEY_SOURCE_REPO_PLACEHOLDER';
+export const GALLEY_REGISTRY_REPOSITORY_SETTING = 'VEXO_GALLEY_REGISTRY_REPOSITORY';
+export const GALLEY_REVIEW_CHECKLIST_SETTING = 'VEXO_GALLEY_REVIEW_CHECKLIST';
+export const DEFAULT_GALLEY_PACKAGE_ID_PREFIX = 'com.viviriv.community';
+export const DEFAULT_GALLEY_SOURCE_REPO_PLACEHOLDER = 'https://github.com/OWNER/REPOSITORY';
+export const DEFAULT_GALLEY_REGISTRY_REPOSITORY = 'viviriv/viviriv-galley';
+export const DEFAULT_GALLEY_REVIEW_CHECKLIST: readonly string[] = Object.freeze([
+  'The source repository is public and holds the driver code of this release.',
+  'The release ZIP matches artifact.sha256 and is signed with a trusted key.',
+  'The driver was installed and tested on a Viviriv OS hub against the real device.',
+  'Permissions list only what the driver needs.',
+  'No protected core files are part of the package.',
+]);
+
+/** A prefix every generated id passes the registry's id rule with: "com" and at least one more label. */
+const ID_PREFIX = /^com(?:\.[a-z0-9][a-z0-9-]*)+$/;
+const REPOSITORY = /^[A-Za-z0-9_.-]+\/[A-Za-z0-9_.-]+$/;
+
+export interface GalleySubmissionSettings {
+  packageIdPrefix: string;
+  sourceRepoPlaceholder: string;
+  registryRepository: string;
+  reviewChecklist: readonly string[];
+}
+
+/** The submission settings; a value of the wrong form falls back to its default. */
+export function galleySubmissionSettings(): GalleySubmissionSettings {
+  const prefix = setting(GALLEY_PACKAGE_ID_PREFIX_SETTING).toLowerCase();
+  const placeholder = setting(GALLEY_SOURCE_REPO_PLACEHOLDER_SETTING);
+  const repository = setting(GALLEY_REGISTRY_REPOSITORY_SETTING);
+  const checklist = setting(GALLEY_REVIEW_CHECKLIST_SETTING)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return {
+    packageIdPrefix: ID_PREFIX.test(prefix) ? prefix : DEFAULT_GALLEY_PACKAGE_ID_PREFIX,
+    sourceRepoPlaceholder: /^https:\/\/\S+$/i.test(placeholder) ? placeholder : DEFAULT_GALLEY_SOURCE_REPO_PLACEHOLDER,
+    registryRepository: REPOSITORY.test(repository) ? repository : DEFAULT_GALLEY_REGISTRY_REPOSITORY,
+    reviewChecklist: checklist.length > 0 ? checklist : DEFAULT_GALLEY_REVIEW_CHECKLIST,
+  };
 }

@@ -12,7 +12,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
-import { invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
+import { findIntegrationDefinition, invalidateIntegrationCatalog } from './catalog/integration-catalog.js';
+import { isPathInside } from './catalog/directories.js';
+import { DRIVER_INTEGRATIONS } from './builtin-integrations.js';
 import { isValidIO } from './catalog/manifest.js';
 import { recordVivirivAppActivation, VivirivAppActivationConflict, vivirivAppActivationRefusal } from './app-activation-store.js';
 import { classifyVivirivAppPayload } from '../helpers/protected-core-boundary.js';
@@ -42,6 +44,13 @@ export function driverUploadTmpDir(): string {
   const dir = join(resolveRuntimeEnvRoot(), 'drivers', '.uploads');
   mkdirSync(dir, { recursive: true });
   return dir;
+}
+
+/** True when a driver shipped with the hub holds the key: a built-in row, or a manifest outside the upload folder. */
+export function isShippedDriverKey(key: string): boolean {
+  if (DRIVER_INTEGRATIONS.some((row) => row.key === key)) return true;
+  const existing = findIntegrationDefinition(key);
+  return Boolean(existing && (!existing.manifestPath || !isPathInside(existing.manifestPath, uploadIntegrationsDir())));
 }
 
 export class DriverPackageInstallError extends Error {

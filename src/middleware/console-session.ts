@@ -1,7 +1,9 @@
 /**
  * The console's session gate: once an administrator exists, every request under "/os" (pages, JSON
  * actions and the music web app) needs a signed-in administrator. Pages without one go to the login
- * page; JSON actions and other methods get 401. The login page itself stays open.
+ * page; JSON actions and other methods get 401. The login page itself stays open, and so do the few
+ * JSON actions the AI service calls with its internal token while it works (their own gate checks the
+ * token again and admits it only from a loopback peer).
  */
 import type { NextFunction, Request, Response } from 'express';
 import { adminCountDao, adminCountPeek } from '../daos/admin.dao.js';
@@ -9,9 +11,17 @@ import { sessionAdmin, sessionAdminPeek, type AdminRecord } from './console-admi
 import { attachOsResponse } from '../helpers/response/index.js';
 import { wantsJson } from '../helpers/response/shared.js';
 import { logError } from '../utils/log.js';
+import { validateAiServiceInternalToken } from './auth-ai-service.js';
+import { OS_TOKEN_SOURCES, readToken } from './auth-request.js';
 
 export const CONSOLE_LOGIN_REQUIRED = 'Login required.';
 const OPEN_PATHS = new Set(['/login', '/logout']);
+/** Console actions the AI service may call with its internal token instead of a session. */
+export const AI_SERVICE_CONSOLE_PATHS: ReadonlySet<string> = new Set(['/driver-integrations/ai-builder/tools/call']);
+
+function carriesAiServiceToken(req: Request): boolean {
+  return req.method === 'POST' && AI_SERVICE_CONSOLE_PATHS.has(pathBelowOs(req).toLowerCase()) && validateAiServiceInternalToken(readToken(req, OS_TOKEN_SOURCES));
+}
 
 function isPageRequest(req: Request): boolean {
   return (req.method === 'GET' || req.method === 'HEAD') && !wantsJson(req);
@@ -37,7 +47,7 @@ function refuse(req: Request, res: Response): void {
 // memory (the usual case) the gate answers without any promise step; whatever the memory cannot tell
 // is awaited, with the same checks.
 export function consoleSessionGate(req: Request, res: Response, next: NextFunction): Promise<void> | void {
-  if (OPEN_PATHS.has(pathBelowOs(req))) return next();
+  if (OPEN_PATHS.has(pathBelowOs(req)) || carriesAiServiceToken(req)) return next();
   const admitted = (admin: Readonly<AdminRecord> | null): void => {
     if (!admin) return refuse(req, res);
     // The record travels into page locals (`adminDetails`): `sessionAdmin` gives it without its

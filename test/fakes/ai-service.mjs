@@ -1,6 +1,9 @@
 // A fake AI service child: speaks the hub's one-line JSON protocol on stdin/stdout. Its behaviour is
 // scripted by "fake-script.json" in the AI storage directory the hub hands it, and it records what it
-// received (and its argv and environment names) in "fake-received.jsonl" there.
+// received (and its argv and environment names) in "fake-received.jsonl" there. A driver-builder
+// prompt that asks for "fail" is answered with an error, one asking "hold" never; one that asks for "tool NAME {args}" calls the
+// hub's builder tool endpoint (script `omitRequestId` leaves the request id out of that call,
+// `builderOrigin` sends it to another address of the hub, `relayed` marks it as relayed from outside).
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -26,6 +29,25 @@ async function callApi(path, method = 'GET', base = process.env.VIVIRIV_OS_API_U
   if (script.relayed) headers['x-viviriv-remote-access'] = 'true';
   const answer = await fetch(`${base}${path}`, { method, headers, body: method === 'GET' ? undefined : '{}' });
   return { status: answer.status, body: await answer.text() };
+}
+
+// A driver-builder prompt whose request reads "tool NAME {args}" calls the hub's builder tool endpoint
+// with the child's token, the prompt's request id and the permission token the prompt carries, as
+// the AI service does for the model's tool calls; the answer is the prompt and the endpoint's reply.
+async function callBuilderTool(prompt, requestId) {
+  const request = prompt.slice(prompt.lastIndexOf('User request: ') + 'User request: '.length);
+  const [, tool, rawArgs] = /^tool (\S+)\s*(.*)$/s.exec(request) ?? [];
+  const permission = /permissionToken "([^"]+)"/.exec(prompt)?.[1];
+  const args = { ...(rawArgs ? JSON.parse(rawArgs) : {}), ...(permission ? { permissionToken: permission } : {}) };
+  const origin = script.builderOrigin ?? new URL(process.env.VIVIRIV_OS_API_URL).origin;
+  const headers = { authorization: `Bearer ${process.env.VIVIRIV_AI_INTERNAL_TOKEN ?? ''}`, 'content-type': 'application/json' };
+  if (script.relayed) headers['x-viviriv-remote-access'] = 'true';
+  const answer = await fetch(`${origin}/os/driver-integrations/ai-builder/tools/call`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ tool, args, ...(script.omitRequestId ? {} : { requestId }) }),
+  });
+  return { prompt, tool: { status: answer.status, body: JSON.parse(await answer.text()) } };
 }
 
 let buffer = '';
@@ -93,6 +115,16 @@ async function answer(params) {
     // An agent tool result longer than a chat line shows, then the answer.
     send('event', { requestId, type: 'tool_result', tool: 'scene.create', result: 'r'.repeat(250) });
     setTimeout(() => send('inference_result', { requestId, result: { scenes: 1 } }), 10);
+  } else if (prompt.startsWith('Driver Builder Mode.') && prompt.endsWith('\nUser request: hold')) {
+    // never answers
+  } else if (prompt.startsWith('Driver Builder Mode.') && prompt.endsWith('\nUser request: fail')) {
+    send('error', { requestId, message: 'model exploded' });
+  } else if (prompt.startsWith('Driver Builder Mode.') && /\nUser request: tool /.test(prompt)) {
+    try {
+      send('inference_result', { requestId, result: await callBuilderTool(prompt, requestId) });
+    } catch (error) {
+      send('error', { requestId, message: String(error) });
+    }
   } else if (prompt === 'hold') {
     // never answers
   } else {

@@ -9,7 +9,7 @@ import type { Request } from 'express';
 import { createProject, deleteProject, setActiveProjectId } from '../../services/project-store.js';
 import { ProjectImportRefusal, buildProjectExport, importProjectFile, parseProjectFile } from '../../core/project-transfer.js';
 import { reloadRuntime } from '../../core/runtime-reload.js';
-import { osOf } from '../../helpers/response/index.js';
+import { attachmentDisposition, osOf } from '../../helpers/response/index.js';
 import { getStr } from '../../utils/coercion.js';
 
 export const PROJECT_ADMIN_REQUIRED = 'Administrator sign-in required.';
@@ -72,7 +72,7 @@ export async function exportProject(req: Request): Promise<void> {
     ret.applyNoCacheHeaders();
     ret.res.status(200);
     ret.res.setHeader('Content-Type', 'application/zip');
-    ret.res.setHeader('Content-Disposition', `attachment; filename="${fileName}"`);
+    ret.res.setHeader('Content-Disposition', attachmentDisposition(fileName));
     ret.res.end(Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength));
   } catch (error) {
     ret.internalError(error);

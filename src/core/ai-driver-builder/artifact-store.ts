@@ -77,6 +77,8 @@ export interface ArtifactRecord {
   revision: number;
   displayName: string;
   parentArtifactId?: string;
+  /** The AI request (prompt) whose tool call made the package, when one did. */
+  aiRequestId?: string;
   contents: Array<{ name: string; size: number }>;
   warnings: string[];
   missingInformation: string[];
@@ -84,7 +86,7 @@ export interface ArtifactRecord {
   metadataPath: string;
 }
 
-export type ArtifactSummary = Omit<ArtifactRecord, 'zipPath' | 'metadataPath'>;
+export type ArtifactSummary = Omit<ArtifactRecord, 'zipPath' | 'metadataPath' | 'aiRequestId'>;
 
 export function summarizeArtifact(record: ArtifactRecord): ArtifactSummary {
   const summary: ArtifactSummary = {
@@ -176,6 +178,8 @@ function normalizeArtifactRecord(raw: Record<string, unknown>, fileId: string, r
   };
   const parent = sanitizeArtifactId(raw.parentArtifactId);
   if (parent) record.parentArtifactId = parent;
+  const requestId = sanitizeArtifactId(raw.aiRequestId);
+  if (requestId) record.aiRequestId = requestId;
   return record;
 }
 
@@ -213,15 +217,18 @@ export function forgetArtifactIndex(): void {
   index = null;
 }
 
-export function listDriverBuilderArtifacts(options: { since?: unknown; limit?: unknown } = {}): ArtifactSummary[] {
+/** The newest artifacts, at most `limit`; with `since` none older, with `aiRequestId` only those that request made. */
+export function listDriverBuilderArtifacts(options: { since?: unknown; limit?: unknown; aiRequestId?: unknown } = {}): ArtifactSummary[] {
   const since = Number(options.since);
   const wanted = Number(options.limit);
   const limit = Math.min(50, Math.max(1, Math.trunc(Number.isFinite(wanted) && wanted !== 0 ? wanted : 10)));
   const filtered = Number.isFinite(since) && since > 0;
+  const requestId = options.aiRequestId === undefined ? null : sanitizeArtifactId(options.aiRequestId);
   const out: ArtifactSummary[] = [];
   // The index is newest first: the walk stops at the limit or at the first record older than `since`.
   for (const record of records()) {
     if (out.length >= limit || (filtered && record.createdAt < since)) break;
+    if (requestId !== null && (!requestId || record.aiRequestId !== requestId)) continue;
     out.push(summarizeArtifact(record));
   }
   return out;
@@ -271,13 +278,19 @@ export function getDriverBuilderArtifactSource(id: unknown) {
 let saving: Promise<unknown> = Promise.resolve();
 
 /** Saves a package tool's answer as the next revision of its series; one save at a time. */
-export function savePackageArtifact(answer: unknown, context: { args?: Record<string, unknown> } = {}): Promise<unknown> {
+export interface SaveArtifactContext {
+  args?: Record<string, unknown>;
+  /** The AI request whose tool call this is; the artifact is tagged with it. */
+  aiRequestId?: string;
+}
+
+export function savePackageArtifact(answer: unknown, context: SaveArtifactContext = {}): Promise<unknown> {
   const run = saving.then(() => saveNow(answer, context));
   saving = run.catch(() => undefined);
   return run;
 }
 
-function saveNow(answer: unknown, context: { args?: Record<string, unknown> }): unknown {
+function saveNow(answer: unknown, context: SaveArtifactContext): unknown {
   if (!isRecord(answer)) return answer;
   const zipData = text(answer.zipData);
   if (!zipData) return answer;
@@ -329,6 +342,8 @@ function saveNow(answer: unknown, context: { args?: Record<string, unknown> }): 
     metadataPath,
   };
   if (parent) record.parentArtifactId = parent;
+  const aiRequestId = sanitizeArtifactId(context.aiRequestId);
+  if (aiRequestId) record.aiRequestId = aiRequestId;
   writeFileSync(zipPath, bytes);
   const temporary = `${metadataPath}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(record, null, 2)}\n`, 'utf8');

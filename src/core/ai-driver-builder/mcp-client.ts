@@ -224,14 +224,15 @@ export class DriverBuilderMcpClient {
     return Array.isArray(result?.tools) ? result.tools : [];
   }
 
-  async callTool(name: unknown, args?: Record<string, unknown>): Promise<unknown> {
+  /** Calls a tool; a package tool's answer is saved as an artifact, tagged with the AI request id when one is given. */
+  async callTool(name: unknown, args?: Record<string, unknown>, context: { aiRequestId?: string } = {}): Promise<unknown> {
     const tool = typeof name === 'string' ? name.trim() : '';
     if (!tool) throw new Error(MCP_TEXT.toolRequired);
     await this.ensureStarted();
     const input = args && typeof args === 'object' ? args : {};
     const normalised = NORMALISED_TOOLS.has(tool) ? normalizeDriverBuilderGenerationArgs(input) : input;
     const parsed = parseToolResponse(await this.request('tools/call', { name: tool, arguments: normalised }, toolCallTimeoutMs()));
-    return PACKAGE_TOOLS.has(tool) ? savePackageArtifact(parsed, { args: normalised }) : parsed;
+    return PACKAGE_TOOLS.has(tool) ? savePackageArtifact(parsed, { args: normalised, aiRequestId: context.aiRequestId }) : parsed;
   }
 
   /** Ends the child (SIGTERM, then SIGKILL after 2 s) and fails what waits. */

@@ -522,6 +522,11 @@ export class AiServiceManager {
     this.handleMessage(typeof method === 'string' ? method : '', params);
   }
 
+  /** The prompt the service is working on, as a message without a request id is attributed: the active one, else the next queued. */
+  currentPromptRequestId(): string | null {
+    return this.activePromptRequestId || this.pendingPromptQueue[0] || null;
+  }
+
   /** Fills in the request id of a prompt's message; a completing one ends that prompt. */
   private attribute(params: unknown, completing: boolean): Params {
     const copy = asParams(params);

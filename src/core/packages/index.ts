@@ -19,3 +19,4 @@ export * from './galley-http.js';
 export * from './galley-catalog.js';
 export * from './galley-install.js';
 export * from './galley-app-updates.js';
+export * from './galley-driver-package.js';

@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { scalarRaw, scalarText } from '../../utils/text.js';
+import { DEFAULT_GALLEY_SOURCE_REPO_PLACEHOLDER, galleySubmissionSettings } from '../../config/galley-settings.js';
 import { evaluateDashboardModuleSurfaceClaims } from './shell-owners.js';
 import { isTrustedVivirivAppSigningKey, type SigningLane } from './signing-keys.js';
 
@@ -18,8 +19,8 @@ export const GALLEY_REGISTRY_PUBLIC_SCHEMA_SHA = '000000000000000000000000000000
 export const GALLEY_REGISTRY_SCHEMA_HASH = GALLEY_REGISTRY_PUBLIC_SCHEMA_SHA;
 export const GALLEY_REGISTRY_SCHEMA_SOURCE = `public Galley registry schema rev ${GALLEY_REGISTRY_SCHEMA_REVISION} @ ${GALLEY_REGISTRY_SCHEMA_HASH}`;
 export const GALLEY_REGISTRY_VALIDATION_COMMAND = 'npm ci && npm run validate';
-/** The repository a generated submission names until its author fills in the real one. */
-export const GALLEY_SOURCE_REPO_PLACEHOLDER = 'https://github.com/OWNER/REPOSITORY';
+/** The repository a generated submission names until its author fills in the real one (the default of its setting). */
+export const GALLEY_SOURCE_REPO_PLACEHOLDER = DEFAULT_GALLEY_SOURCE_REPO_PLACEHOLDER;
 
 export const GALLEY_PACKAGE_TYPES = Object.freeze(['driver', 'dashboard-module', 'music-shell', 'homekit-bridge', 'widget', 'recipe', 'scene', 'builder-template'] as const);
 export const GALLEY_REGISTRY_PACKAGE_TYPES = Object.freeze(['driver', 'dashboard-module', 'music-shell', 'homekit-bridge'] as const);
@@ -222,7 +223,11 @@ export function isGitHubRepositoryUrl(value: unknown): boolean {
   }
 }
 
-const isPlaceholderRepo = (value: string): boolean => value.trim().replace(/\/+$/, '').toLowerCase() === GALLEY_SOURCE_REPO_PLACEHOLDER.toLowerCase();
+/** The default placeholder or the one the deployment's setting names. */
+const isPlaceholderRepo = (value: string): boolean => {
+  const bare = (repo: string): string => repo.trim().replace(/\/+$/, '').toLowerCase();
+  return [GALLEY_SOURCE_REPO_PLACEHOLDER, galleySubmissionSettings().sourceRepoPlaceholder].some((placeholder) => bare(placeholder) === bare(value));
+};
 
 /** The hub's own validation: the public contract's issues first, then its own, in order. */
 export function validateVivirivAppPackage(pkg: unknown, options: AppValidationOptions = {}): VivirivAppValidation {

@@ -16,6 +16,7 @@ import { osAutomationsRouter } from './automations.js';
 import { osSpacesRouter } from './spaces.js';
 import { osMacrosRouter } from './macros.js';
 import { osDriverIntegrationsRouter } from './driver-integrations.js';
+import { osAiDriverBuilderRouter } from './ai-driver-builder.js';
 import { consoleSetupGate } from './setup-gate.js';
 import { osNotificationsRouter } from './notifications.js';
 import { osProjectsRouter } from './projects.js';
@@ -49,6 +50,7 @@ const AREA_ROUTERS = [
   osAutomationsRouter,
   osSpacesRouter,
   osMacrosRouter,
+  osAiDriverBuilderRouter,
   osDriverIntegrationsRouter,
   osNotificationsRouter,
   osProjectsRouter,

@@ -179,7 +179,8 @@ describe('projects console', { concurrency: false }, () => {
     const answer = await hub.request('/os/projects/export', { method: 'POST', headers: { origin: hub.origin } });
     assert.equal(answer.status, 200);
     assert.equal(answer.headers['content-type'], 'application/zip');
-    assert.equal(answer.headers['content-disposition'], `attachment; filename="project-${home.name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-')}.zip"`);
+    const fileName = `project-${home.name.toLowerCase().replace(/[^a-z0-9_-]+/g, '-')}.zip`;
+    assert.equal(answer.headers['content-disposition'], `attachment; filename="${fileName}"; filename*=UTF-8''${fileName}`);
     const entries = unzipSync(new Uint8Array(answer.body));
     assert.deepEqual(Object.keys(entries), ['project.json', 'manifest.json']);
     const whole = Object.values(entries).map((bytes) => strFromU8(bytes)).join('\n');

@@ -22,6 +22,7 @@ import {
   driverTypeForExtension,
   driverUploadTmpDir,
   installDriverPackageZip,
+  isShippedDriverKey,
   LOCAL_DRIVER_EXTENSIONS,
   LOCAL_DRIVER_TYPES,
   localDriverFileDescription,
@@ -29,8 +30,6 @@ import {
   uploadIntegrationsDir,
 } from '../../../drivers/integration-package-installer.js';
 import { osOf } from '../../../helpers/response/index.js';
-import { isPathInside } from '../../../drivers/catalog/directories.js';
-import { DRIVER_INTEGRATIONS } from '../../../drivers/builtin-integrations.js';
 import { getLogger } from '../../../utils/log.js';
 import { getStr } from '../../../utils/coercion.js';
 import { answerStudioError, bodyOf, fieldText, isRecord, resolveDriverKey, type Rec } from './studio-common.js';
@@ -116,13 +115,6 @@ function moveInto(from: string, to: string): void {
 
 const log = getLogger('OS-STUDIO');
 
-/** True when a driver shipped with the hub holds the key. */
-function isShippedKey(key: string): boolean {
-  if (DRIVER_INTEGRATIONS.some((row) => row.key === key)) return true;
-  const existing = findIntegrationDefinition(key);
-  return Boolean(existing && (!existing.manifestPath || !isPathInside(existing.manifestPath, uploadIntegrationsDir())));
-}
-
 /**
  * Why an upload may not take the key, or null. A locked key is never taken; a shipped one only when
  * the form confirms the replacement, which is logged with the administrator who confirmed it.
@@ -130,7 +122,7 @@ function isShippedKey(key: string): boolean {
 function keyRefusal(req: Request, key: string): string | null {
   const builtIn = `Driver key ${key} already exists as a built-in integration. Use a unique key.`;
   if (LOCKED_BUILTIN_INTEGRATION_KEYS.has(key)) return builtIn;
-  if (!isShippedKey(key)) return null;
+  if (!isShippedDriverKey(key)) return null;
   if (fieldText(bodyOf(req).replaceShipped).toLowerCase() !== 'true') return `${builtIn.slice(0, -1)}, or confirm that the upload replaces the shipped driver.`;
   const admin = (req as unknown as { _admin?: { email?: unknown; _id?: unknown } })._admin;
   log.warn(`driver upload replaces the shipped driver ${key} (confirmed by ${getStr(admin?.email) || getStr(admin?._id) || 'an administrator'})`);

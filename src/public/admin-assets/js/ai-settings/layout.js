@@ -114,7 +114,7 @@ export function syncChatLayout() {
     if (!parts.pane || parts.pane.hidden || !parts.shell || !parts.panel || !parts.log) return;
     var target = shellFrame();
     if (!target) return;
-    var header = window.parent.document.querySelector('.os-header');
+    var header = window.parent.document.querySelector('.os-header') || window.parent.document.getElementById('os-header');
     var headerHeight = header ? header.getBoundingClientRect().height : 50;
     target.style.height = Math.max(0, Math.round(window.parent.innerHeight - headerHeight)) + 'px';
   } catch (e) {
