@@ -323,7 +323,34 @@ describe('the AI settings chat tab', { concurrency: false }, () => {
     await page.locator('.os-notify').first().waitFor();
     assert.deepEqual(await notices(page), ['Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.']);
     assert.equal(await frame.getAttribute('#aiVoiceButton', 'data-voice-state'), 'idle');
+
+    // Started by the wake word: the notice, the error on the overlay for 1800 ms, then listening again.
+    await frame.check('#aiWakeModeToggle');
+    await frame.waitForFunction(() => window.__speech.running().length === 1);
+    await frame.evaluate(() => window.__speech.say('Hi Viviriv', true));
+    await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error'));
+    assert.equal(await frame.textContent('#aiWakeOverlayHint'), 'Microphone capture needs a secure connection (HTTPS or localhost) and a browser that offers it.');
+    assert.equal((await notices(page)).length, 2);
+    await frame.waitForFunction(() => document.getElementById('aiWakeOverlay').classList.contains('error') === false || document.getElementById('aiWakeOverlay').hidden, undefined, { timeout: 4000 });
+    await frame.waitForFunction(() => window.__speech.running().length === 1, undefined, { timeout: 4000 });
+    await frame.uncheck('#aiWakeModeToggle');
     await page.evaluate(() => window.localStorage.removeItem('test.without'));
+    await page.close();
+  });
+
+  test('a transcription that fails shows "Voice error:" and sends nothing', { skip, timeout: 60_000 }, async () => {
+    const { page, frame, prompts } = await openChatTab();
+    stub.setMode('fail');
+    try {
+      await frame.click('#aiVoiceButton');
+      await waitRow(frame, 'system', 'Whisper is listening...');
+      await frame.waitForFunction(() => window.__sent.filter((entry: unknown) => typeof entry === 'number').length >= 2);
+      await frame.click('#aiVoiceButton');
+      await waitRow(frame, 'system', 'Voice error: ');
+      assert.equal(prompts.length, 0);
+    } finally {
+      stub.setMode('ok');
+    }
     await page.close();
   });
 
