@@ -434,8 +434,13 @@ test('the chat tab sizes the shell frame below the header; development mode anno
   await press(frame, '[data-ai-tab="chat"]');
   await frame.waitForFunction(() => document.documentElement.classList.contains('ai-chat-focus') && document.body.classList.contains('ai-settings-chat-focus'));
   assert.deepEqual(await frame.evaluate(() => [document.querySelector('[data-ai-pane="chat"]').hidden, document.querySelector('[data-ai-pane="setup"]').hidden, document.activeElement?.id, window.localStorage.getItem('viviriv.ai.settings.activeTab')]), [false, true, 'aiChatPrompt', 'chat']);
-  const sized = await page.evaluate(() => ({ frame: document.getElementById('_vexoShellFrame').style.height, want: `${Math.round(window.innerHeight - document.getElementById('os-header').getBoundingClientRect().height)}px` }));
-  assert.equal(sized.frame, sized.want);
+  // The frame fills the window below the console header (the shell's own sizing keeps 12 px spare).
+  const sized = await page.evaluate(() => {
+    const frame = document.getElementById('_vexoShellFrame').getBoundingClientRect();
+    return { top: frame.top, header: document.getElementById('os-header').getBoundingClientRect().bottom, spare: window.innerHeight - frame.bottom };
+  });
+  assert.ok(Math.abs(sized.top - sized.header) <= 1, `the frame starts below the header: ${JSON.stringify(sized)}`);
+  assert.ok(sized.spare >= 0 && sized.spare <= 12, `the frame reaches the window's foot: ${JSON.stringify(sized)}`);
   await press(frame, '#aiDevModeToggle');
   await frame.waitForFunction(() => document.getElementById('aiDevModeCard').classList.contains('active'));
   const runtime = (await manager()).getProviderConfig().serviceRuntime;
@@ -504,4 +509,45 @@ test('Google sign-in with the popup blocked keeps its link; the Gemini list with
   await frame.waitForSelector('#aiGeminiCliStatus a');
   await frame.waitForTimeout(1800);
   assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiGeminiCliStatus').textContent, document.querySelector('#aiGeminiCliStatus a').getAttribute('rel')]), ['Popup blocked. Open Google sign-in.', 'noopener noreferrer']);
+});
+
+test('speech model installs: an empty preset choice installs "base", the manual block sends its fields as typed; key visibility; the runtime saves alone', { skip }, async () => {
+  const { page, frame } = await openAiPage();
+  const installs: any[] = [];
+  // Answered here: a real install would download from the model hub.
+  await page.route('**/os/settings/ai/install-stt', (route) => {
+    installs.push(route.request().postDataJSON());
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Voice STT model download started.', data: {} }) });
+  });
+  await press(frame, '[data-ai-setup-target="voice"]');
+  await frame.evaluate(() => { document.getElementById('aiSttPreset').value = ''; });
+  await press(frame, '#aiInstallStt');
+  await until(() => installs.length === 1, 'the preset install');
+  assert.match(installs[0].url, /\/ggml-base\.bin$/);
+  assert.equal(installs[0].filename, 'ggml-base.bin');
+  await press(frame, '#aiSttManualToggle');
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiSttPreset').value, document.getElementById('aiSttManualToggle').textContent]), ['custom', 'Hide Manual']);
+  await frame.fill('#aiSttManualUrl', ' http://127.0.0.1:9/ggml-x.bin');
+  await frame.fill('#aiSttManualFilename', 'ggml-x.bin');
+  await press(frame, '#aiInstallStt');
+  await until(() => installs.length === 2, 'the manual install');
+  assert.deepEqual(installs[1], { url: ' http://127.0.0.1:9/ggml-x.bin', filename: 'ggml-x.bin', sha256: '' });
+  await press(frame, '#aiSttManualToggle');
+  assert.equal(await frame.inputValue('#aiSttPreset'), 'custom');
+
+  await press(frame, '[data-ai-setup-target="providers"]');
+  await frame.selectOption('#aiProvider', 'groq');
+  await press(frame, '#aiKeyVisibility');
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiGroqApiKey').type, document.getElementById('aiKeyVisibility').textContent]), ['text', 'Hide Key']);
+  await frame.selectOption('#aiProvider', 'gemini-cli');
+  await press(frame, '#aiKeyVisibility');
+  assert.equal(await frame.textContent('#aiKeyVisibility'), 'Hide Key', 'nothing happens for the Gemini CLI');
+
+  const posts = postsTo(page);
+  await press(frame, '[data-ai-setup-target="runtime"]');
+  const other = (await manager()).getProviderConfig().serviceRuntime === 'mcp' ? 'llama' : 'mcp';
+  await frame.selectOption('#aiServiceRuntime', other);
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('/os/settings/ai/provider-config')), press(frame, '#aiSaveRuntime')]);
+  assert.deepEqual(posts[0].body, { serviceRuntime: other });
+  assert.equal((await manager()).getProviderConfig().serviceRuntime, other);
 });
