@@ -33,6 +33,8 @@ import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
 import { osDesignerRouter } from './designer.js';
+import { osSystemAwarenessRouter } from './system-awareness.js';
+import { osInterfaceLabRouter } from './interface-lab.js';
 
 export const osRouter = Router();
 
@@ -67,6 +69,8 @@ const AREA_ROUTERS = [
   osAiRouter,
   osGalleyRouter,
   osDesignerRouter,
+  osSystemAwarenessRouter,
+  osInterfaceLabRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 

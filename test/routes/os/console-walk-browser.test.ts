@@ -43,6 +43,7 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/automations', 'nav'],
   ['/os/macros', 'nav'],
   ['/os/configurator', 'nav'],
+  ['/os/interface', 'nav'],
   ['/os/homekit', 'nav'],
   ['/os/matter-bridge', 'nav'],
   ['/os/matter-automations', 'nav'],
