@@ -32,6 +32,7 @@ import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
+import { osSettingsRouter } from './settings.js';
 import { osDesignerRouter } from './designer.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osInterfaceLabRouter } from './interface-lab.js';
@@ -68,6 +69,7 @@ const AREA_ROUTERS = [
   osVexoOstrelRouter,
   osAiRouter,
   osGalleyRouter,
+  osSettingsRouter,
   osDesignerRouter,
   osSystemAwarenessRouter,
   osInterfaceLabRouter,
