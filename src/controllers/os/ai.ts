@@ -149,6 +149,20 @@ export const cancelTask: Handler = async (req, res) => {
   return Promise.resolve();
 };
 
+export const AI_CHAT_PAGE_TITLE = 'OS Builder Chat';
+
+/** The OS Builder chat page, rendered with the AI status record (an empty record when it cannot be read). */
+export const chatPage: Handler = (req) => {
+  let initialStatus: Record<string, unknown> = {};
+  try {
+    initialStatus = ai.buildStatusPayload();
+  } catch {
+    initialStatus = {};
+  }
+  osOf(req).render('ai/chat', { pageTitle: AI_CHAT_PAGE_TITLE, initialStatus, initialStatusJson: pageJson(initialStatus) });
+  return Promise.resolve();
+};
+
 export const events: Handler = (_req, res) => {
   openAiEventStream(res, { kind: 'console', memberId: null });
   return Promise.resolve();

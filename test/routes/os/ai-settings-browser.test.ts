@@ -450,7 +450,7 @@ test('the chat tab sizes the shell frame below the header; development mode anno
   await press(frame, '#aiDevModeToggle');
   await frame.waitForFunction(() => document.getElementById('aiDevModeCard').classList.contains('active'));
   const runtime = (await manager()).getProviderConfig().serviceRuntime;
-  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiDevModeHint').textContent, document.querySelector('#aiChatLog .ai-chat-row-system')?.textContent, window.localStorage.getItem('viviriv.ai.chat.developmentMode')]), [
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiDevModeHint').textContent, document.querySelector('#aiChatLog .ai-msg.system .bubble')?.textContent, window.localStorage.getItem('viviriv.ai.chat.developmentMode')]), [
     runtime === 'mcp' ? 'Development Mode on. Preview required for changes.' : 'Development Mode on. MCP required for setup tools.',
     'Development Mode enabled. MCP-backed creation and setup tools will be preferred for this chat.',
     'true',

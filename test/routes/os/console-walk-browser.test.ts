@@ -52,6 +52,7 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/settings', 'nav'],
   ['/os/settings/updates', { from: '/os/settings', click: '#os-settings-updates-card' }],
   ['/os/settings/ai', { from: '/os/settings', click: '#os-settings-ai-card' }],
+  ['/os/ai/chat', { from: '/os/settings/ai', click: 'a.ai-tab[href="/os/ai/chat"]' }],
 ];
 
 let hub: CoreHub;

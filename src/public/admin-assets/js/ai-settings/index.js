@@ -33,6 +33,7 @@ import {
   toggleKeyVisibility,
   toggleSttManual,
 } from './signin.js';
+import './chat.js';
 
 /** Runs a control's operation; its error becomes a failure notice. */
 function guarded(run) {
