@@ -213,7 +213,7 @@ export class DesktopMain {
       }
     } finally {
       this.serviceTransitioning = false;
-      this.refreshMacControl();
+      void this.refreshMacControl();
       this.rebuildTrayMenu();
     }
   }
@@ -233,7 +233,7 @@ export class DesktopMain {
       console.error('Failed to stop Viviriv OS service:', error);
     } finally {
       this.serviceTransitioning = false;
-      this.refreshMacControl();
+      void this.refreshMacControl();
       this.rebuildTrayMenu();
     }
   }

@@ -182,6 +182,45 @@ describe('quit', () => {
   });
 });
 
+describe('update install and information', () => {
+  test('an update install stops the hub with a forced stop, even during a start', async () => {
+    const started = gate();
+    const calls: string[] = [];
+    const { main, platform } = makeMain({ hub: recordingHub(calls, { initCore: async () => (calls.push('initCore'), started.promise) }) });
+    const starting = main.startHub();
+    platform.dialogAnswers.push(0);
+    await main.updater.promptInstallUpdate('2.0.0');
+    assert.ok(calls.includes('stopServer'), calls.join(', '));
+    assert.equal(main.quitting, true, 'the install path marks the quit, so the platform quit goes ahead');
+    assert.equal(platform.requestPlatformQuit(), true);
+    assert.deepEqual(platform.updater?.installs, [[false, true]]);
+    started.open();
+    await starting;
+  });
+
+  test('with the desktop updater off the state is "Browser OTA" and reports itself unsupported', async () => {
+    const { main, platform } = makeMain({ enableDesktopUpdater: false });
+    await main.runReadySequence().catch(() => undefined);
+    const state = main.updater.getUpdateUiState();
+    assert.deepEqual([state.supported, state.phase, state.statusLabel, state.reason], [false, 'unsupported', 'Browser OTA', 'Updates are managed by the browser-based server OTA page.']);
+    assert.equal(platform.updater?.checks, 0);
+    assert.deepEqual(await platform.invoke('app:update-state'), state);
+  });
+
+  test('the information dialog names the version, the dashboard address and the service state', async () => {
+    process.env.APP_URL = 'http://127.0.0.1:8082';
+    process.env.VIVIRIV_LOCAL_HOST = 'den.local';
+    const { main, platform } = makeMain();
+    await main.showInfoDialog();
+    await main.startHub();
+    await main.showInfoDialog();
+    assert.deepEqual(platform.dialogs.map((d) => [d.title, d.message, d.detail, d.buttons]), [
+      ['Viviriv OS', 'Viviriv OS', 'Version: 1.0.0\nDashboard: http://den.local:8082\nService: Stopped', ['OK']],
+      ['Viviriv OS', 'Viviriv OS', 'Version: 1.0.0\nDashboard: http://den.local:8082\nService: Running', ['OK']],
+    ]);
+  });
+});
+
 describe('windows', () => {
   let server: http.Server;
   let base = '';
