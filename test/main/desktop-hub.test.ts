@@ -34,6 +34,7 @@ const { DesktopMain, QUIT_SHUTDOWN_TIMEOUT_MS } = await import('../../src/main/d
 const { coreServices, overrideCoreServices } = await import('../../src/core/core-services.js');
 const { getCoreServer } = await import('../../src/core/core.js');
 const { adminCreateDao } = await import('../../src/daos/admin.dao.js');
+const { getSharedMediaManager } = await import('../../src/core/host-media/index.js');
 
 const time = new FakeTime();
 const platform = new FakeDesktopPlatform({ platform: 'linux' });
@@ -108,6 +109,7 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
       assert.deepEqual(order.filter((step, i) => order.indexOf(step) === i), ['stopAll', 'stopKeepAlive', 'stopCore']);
       assert.equal(await health(), 0, 'nothing answers');
       assert.deepEqual(main.macControlState.items, []);
+      assert.equal(getSharedMediaManager(), main.mediaManager, 'the host media controller outlives the hub stop');
       tray.click('Start Service');
       await waitFor(() => !main.serviceTransitioning && main.hubRunning, 'started again');
       assert.equal(await health(), 200);

@@ -13,7 +13,7 @@ import { getDashboardBaseUrl, getWindowBaseUrl } from '../../src/main/base-urls.
 import { macControlApiRequest } from '../../src/main/mac-control-client.js';
 import { resetPageRequestHandlers } from '../../src/main/ipc/page-requests.js';
 import type { MediaManager } from '../../src/core/host-media/index.js';
-import { FakeDesktopPlatform } from '../fakes/desktop-platform.js';
+import { FakeDesktopPlatform, type FakePlatformOptions } from '../fakes/desktop-platform.js';
 import { FakeTime, settle } from '../fakes/fake-time.js';
 
 interface Gate {
@@ -282,6 +282,23 @@ describe('windows', () => {
 });
 
 const isWeb = (url: string): boolean => /^https?:/.test(url);
+
+describe('tray icon', () => {
+  test('the first candidate that exists, else the first; always a template image on macOS', () => {
+    const cases: [FakePlatformOptions, string[], { path: string; template: boolean }][] = [
+      [{ platform: 'darwin', isPackaged: true, resourcesPath: '/res' }, [], { path: '/res/assets/logo-v.png', template: true }],
+      [{ platform: 'linux', isPackaged: true, resourcesPath: '/res' }, [], { path: '/res/assets/logo-v.png', template: false }],
+      [{ platform: 'linux', isPackaged: true, resourcesPath: '/res' }, ['/res/assets/trayTemplate.png'], { path: '/res/assets/trayTemplate.png', template: true }],
+      [{ platform: 'linux', appPath: '/app' }, ['/work/assets/logo-v.png'], { path: '/work/assets/logo-v.png', template: false }],
+      [{ platform: 'linux', appPath: '/app' }, ['/work/assets/trayTemplate.png'], { path: '/work/assets/trayTemplate.png', template: true }],
+      [{ platform: 'darwin', appPath: '/app' }, ['/work/src/controllers/remote/logo V.png'], { path: '/work/src/controllers/remote/logo V.png', template: true }],
+    ];
+    for (const [options, present, expected] of cases) {
+      const { main } = makeMain({ platform: new FakeDesktopPlatform(options), cwd: '/work', moduleDir: '/app/dist/main', fileExists: (path) => present.includes(path) });
+      assert.deepEqual(main.resolveTrayIcon(), expected, JSON.stringify([options, present]));
+    }
+  });
+});
 
 describe('base addresses', () => {
   test('window and dashboard bases', () => {
