@@ -10,6 +10,7 @@ import { studioGate } from '../../controllers/os/driver-integrations/studio-comm
 type Row = readonly ['GET' | 'POST', string, (req: Request, res: Response) => Promise<void>];
 
 export const AI_CONSOLE_ROUTES: readonly Row[] = Object.freeze([
+  ['GET', '/settings/ai', ai.page],
   ['GET', '/settings/ai/status', ai.status],
   ['GET', '/settings/ai/models', ai.models],
   ['GET', '/settings/ai/openrouter-models', ai.openRouterModels],
