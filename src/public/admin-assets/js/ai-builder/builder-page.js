@@ -79,6 +79,30 @@ async function requestEnvelope(method, url, body, fallback) {
   return envelope;
 }
 
+/**
+ * Puts a dialog's body where the operator looks. Inside the console's frame, which is as tall as its
+ * content and scrolls with the console around it, a fixed overlay spans the whole frame, so its body
+ * is moved down to the part of the frame in view, below the console's header.
+ */
+function placeModal(modal) {
+  const body = modal ? modal.querySelector('.ai-builder-modal-body') : null;
+  if (!body) return;
+  let offset = 0;
+  let room = 0;
+  try {
+    const frame = window.frameElement;
+    if (frame) {
+      const rect = frame.getBoundingClientRect();
+      offset = Math.max(0, 72 - rect.top - 40);
+      room = window.parent.innerHeight - 112;
+    }
+  } catch {
+    offset = 0;
+  }
+  body.style.marginTop = offset ? `${Math.round(offset)}px` : '';
+  body.style.maxHeight = room > 200 ? `${Math.round(room)}px` : '';
+}
+
 function start() {
   const root = $('os-ai-builder');
   if (!root || root.getAttribute('data-started') === 'true') return;
@@ -196,6 +220,7 @@ function start() {
     if (!els.internetDialog) return Promise.resolve(false);
     if (state.internetChoiceResolver) return new Promise((resolve) => state.internetWaiters.push(resolve));
     state.internetWaiters = [];
+    placeModal(els.internetDialog);
     els.internetDialog.classList.add('active');
     if (els.internetAllow) els.internetAllow.focus();
     return new Promise((resolve) => {
@@ -413,6 +438,7 @@ function start() {
     if (els.installDeps) els.installDeps.checked = false;
     state.installOpenCount = (state.installOpenCount || 0) + 1;
     void showInstallSource(artifact, state.installOpenCount);
+    placeModal(els.installDialog);
     els.installDialog.classList.add('active');
     if (els.installConfirm) els.installConfirm.focus();
     return new Promise((resolve) => {
@@ -533,6 +559,7 @@ function start() {
     showGalleyStatusText(BUILDER_TEXT.galleyPreparing);
     if (els.galleyNext) els.galleyNext.replaceChildren();
     cancelGalleyRefresh();
+    placeModal(els.galleyModal);
     if (els.galleyModal) els.galleyModal.classList.add('active');
     const first = $(GALLEY_FIELDS[0].id);
     if (first) first.focus();
