@@ -191,6 +191,14 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     const groups = await listed(frame);
     assert.deepEqual([groups[0].title, groups[0].count, groups[0].cards[0].badge], ['Acme Receiver', '3 versions · latest v3', 'v3']);
     assert.equal(sent.length, 2, 'the internet choice is asked once');
+    // A chosen revision goes with the next prompt as its artifact id, and stays chosen after it.
+    const chosen = groups[0].cards[1].id!;
+    await card(frame, chosen).locator('.ai-builder-use').click();
+    await frame.locator('#aiBuilderPrompt').pressSequentially('fix the volume');
+    await frame.click('#aiBuilderSend');
+    await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 9);
+    assert.deepEqual([sent[2].prompt, sent[2].artifactId], ['@ACME_RECEIVER_v2 fix the volume', chosen]);
+    assert.equal(await frame.isVisible('#aiBuilderRevision'), true);
     await page.close();
   });
 

@@ -47,6 +47,7 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/matter-bridge', 'nav'],
   ['/os/matter-automations', 'nav'],
   ['/os/viviriv-galley', 'nav'],
+  ['/os/driver-integrations/ai-builder', { from: '/os/viviriv-galley', click: '#os-galley-ai-builder' }],
   ['/os/setup-wizard', 'nav'],
   ['/os/settings/ai', 'nav'],
   ['/os/ai/chat', { from: '/os/settings/ai', click: 'a.ai-tab[href="/os/ai/chat"]' }],

@@ -421,7 +421,10 @@ function start() {
         els.installSourceNote.textContent = source.truncated ? `(first ${String(source.preview || '').length} of ${Number(source.length) || 0} characters)` : `(${Number(source.length) || 0} characters)`;
       }
       if (els.installSource) els.installSource.textContent = String(source.preview || '');
-      if (els.installConfirm) els.installConfirm.disabled = false;
+      if (els.installConfirm) {
+        els.installConfirm.disabled = false;
+        els.installConfirm.focus();
+      }
     } catch (error) {
       if (opened !== state.installOpenCount) return;
       if (els.installSourceNote) els.installSourceNote.textContent = `The driver source cannot be shown, so this package cannot be installed from here: ${messageOf(error, 'Unable to load the driver source.')}`;
