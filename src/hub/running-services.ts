@@ -28,7 +28,7 @@ import { bindMusicRemoteSessionValidator, type MusicRemoteValidation } from '../
 import { startOsControllerAdvertiser, stopOsControllerAdvertiser } from '../core/os-controller-advertiser.js';
 import { ProgramEngine, ProgramTimerService, getProgramEngine, setProgramEngine } from '../core/programs/index.js';
 import { loadPrograms } from '../core/programs/program-store.js';
-import { setProtocolSources, type ProtocolSources } from '../core/snapshots/sources.js';
+import { setProtocolSources, type ProtocolSources, type SystemAwarenessServiceLike } from '../core/snapshots/sources.js';
 import { loadZones } from '../core/zones/index.js';
 import { AutomationEngine, loadAutomationRules, setAutomationEngine } from '../core/automations/index.js';
 import { protocolHub } from '../services/protocol-hub.js';
@@ -39,6 +39,15 @@ import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from '../core
 import type { CoreDeviceManager, RunningCoreServices, RuntimeDriverManager } from '../core/core-services.js';
 
 let detachControlCache: (() => void) | null = null;
+
+// The system-awareness engines load with their first use (a protocol snapshot, the AI suggestions,
+// the console), not with the start's modules.
+let awarenessModule: Promise<typeof import('../core/system-awareness/index.js')> | null = null;
+const awareness = async () => (await (awarenessModule ??= import('../core/system-awareness/index.js'))).getSystemAwarenessService();
+const lazyAwareness: SystemAwarenessServiceLike = {
+  getContextSnapshot: async (options) => (await awareness()).getContextSnapshot(options),
+  listProgramSemantics: async (options) => (await awareness()).listProgramSemantics(options),
+};
 let detachMediaEvents: (() => void) | null = null;
 let playerProvidersRegistered = false;
 
@@ -177,6 +186,7 @@ export const runningCoreServices: RunningCoreServices = {
       loadZones: loadZones as unknown as ProtocolSources['loadZones'],
       loadAutomationRules: loadAutomationRules as unknown as ProtocolSources['loadAutomationRules'],
       getProgramEngine: () => getProgramEngine() as unknown as ReturnType<ProtocolSources['getProgramEngine']>,
+      getSystemAwarenessService: () => lazyAwareness,
     });
   },
   createProgramTimerService: () => new ProgramTimerService(),

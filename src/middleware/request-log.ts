@@ -19,6 +19,8 @@ export const REQUEST_LOG_SKIP_PREFIXES: readonly string[] = [
 ];
 /** Paths below which the query is left out of the log line. */
 export const OAUTH_CALLBACK_PREFIX = '/os/media-services/oauth/';
+/** The canvas preview's path before its key: the key opens the preview, so it is logged redacted. */
+export const CANVAS_PREVIEW_PREFIX = '/os/interface/canvas/';
 /** Path patterns that are never logged: static files and the pages' polling of live state. */
 export const REQUEST_LOG_SKIP_PATTERNS: readonly RegExp[] = [
   /\.(?:css|js|mjs|map|png|jpe?g|gif|svg|ico|webp|woff2?|ttf|eot)$/i,
@@ -59,7 +61,7 @@ export function logRequestMiddleware(req: Request, _res: Response, next: NextFun
   if (!skipsPath(path)) {
     const tag = isCloudRelayedRequest(req) ? '[CLOUD-REQUEST]' : '[NEW-REQUEST]';
     // A sign-in callback's query carries a one-time authorisation code: only its path is logged.
-    const url = path.startsWith(OAUTH_CALLBACK_PREFIX) ? path : req.originalUrl || req.url;
+    const url = path.startsWith(OAUTH_CALLBACK_PREFIX) ? path : path.startsWith(CANVAS_PREVIEW_PREFIX) ? `${CANVAS_PREVIEW_PREFIX}[redacted]` : req.originalUrl || req.url;
     // The UTC time as "YYYY-MM-DDTHH:mm:ss.SSS": the ISO text without its zone letter.
     logInfo(`${tag} - ${isoTimeText().slice(0, 23)} | ${url}`);
   }

@@ -18,6 +18,7 @@ export const SHUTDOWN_STOP_ORDER = [
   'ai-service',
   'driver-builder',
   'host-media',
+  'automation-steps',
 ] as const;
 
 export type ShutdownStopName = (typeof SHUTDOWN_STOP_ORDER)[number];

@@ -36,6 +36,8 @@ test('the tunnel carries only the allow-listed OS API paths, rewritten to the OS
     ['/app/os/integrations/instances', unlisted, '/app/os/integrations/instances'],
     ['/app/os/miraie/connect', unlisted, '/app/os/miraie/connect'],
     ['/app/os/media-controller/state', unlisted, '/app/os/media-controller/state'],
+    ['/app/os/mac-control/state', unlisted, '/app/os/mac-control/state'],
+    ['/app/os/mac-control/media-controller/control', unlisted, '/app/os/mac-control/media-controller/control'],
     ['/app/os/DEVICES', unlisted, '/app/os/DEVICES'],
     ['/app/os/settings/ai', denied, '/app/os/settings/ai'],
     ['/app/os/settings/ai/providers', denied, '/app/os/settings/ai/providers'],

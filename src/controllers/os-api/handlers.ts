@@ -56,6 +56,7 @@ import { listCustomUI, removeCustomUI, setCustomUI } from './custom-ui.js';
 import { miraieConnect, miraieDisconnect, miraieMapDevice, miraieStatus } from './miraie.js';
 import { localMediaControl, localMediaState, localMediaStream, mediaServicePlayers, mediaStatus } from './media-controller.js';
 import { mediaControllerControl, mediaControllerState, mediaControllerStream } from '../media-controller.js';
+import * as macControl from '../app/mac-control.js';
 import { mediaPlayerCandidates, mediaPlayerCommand, mediaPlayers } from './media-players.js';
 import { activateSpaceRemoteSource, spaceRemoteSources } from './remote-sources.js';
 import { MEDIA_SERVICE_FORWARDERS, issueMediaLibraryRemoteReference, mediaCommand, mediaSearch, mediaServiceEndpointUpdate } from './media-services.js';
@@ -170,6 +171,21 @@ export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.
   mediaControllerState,
   mediaControllerControl,
   mediaControllerStream,
+  macControlListItems: macControl.listItems,
+  macControlState: macControl.state,
+  macControlStateStream: macControl.stateStream,
+  macControlProgramChoices: macControl.programChoices,
+  macControlSaveProgramChoices: macControl.saveProgramChoices,
+  macControlMusicCommand: macControl.musicCommand,
+  macControlMusicTransfer: macControl.musicTransfer,
+  macControlMusicListenLaterShuffle: macControl.musicListenLaterShuffle,
+  macControlMusicPlaylistPlay: macControl.musicPlaylistPlay,
+  macControlDeviceApps: macControl.deviceApps,
+  macControlLaunchDeviceApp: macControl.launchDeviceApp,
+  macControlRunItem: macControl.runItem,
+  macControlRunDeviceCommand: macControl.runDeviceCommand,
+  macControlBootstrap: macControl.bootstrap,
+  macControlSaveConfig: macControl.saveConfig,
   mediaStatus,
   mediaServicePlayers,
   ...MEDIA_SERVICE_FORWARDERS,

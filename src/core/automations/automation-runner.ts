@@ -9,6 +9,8 @@
 import { HubError } from '../../utils/errors.js';
 import { getLogger } from '../../utils/log.js';
 import { currentRunChain, runInChain, type RunChain } from '../programs/program-run.js';
+import { onProjectSwitch } from '../runtime-reload.js';
+import { registerShutdownStop } from '../../services/shutdown-stops.js';
 import { getStr as text } from '../../utils/text.js';
 
 /** The longest delay of one automation step: one day. */
@@ -29,6 +31,17 @@ export class AutomationRunError extends HubError {
   }
 }
 
+/** A step whose payload is not JSON: the run stopped there. */
+export class AutomationStepPayloadError extends AutomationRunError {
+  constructor(
+    label: string,
+    /** The step's action, as stored. */
+    readonly action: string,
+  ) {
+    super(`Invalid JSON payload in action ${label}.`, 'invalid_action_payload');
+  }
+}
+
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
 const log = getLogger('AUTOMATION');
@@ -39,11 +52,15 @@ export function pendingAutomationActionCount(): number {
   return pending.size;
 }
 
-/** Cancels every delayed automation step (the hub stops). */
+/** Cancels every delayed automation step (the hub stops, or the active project changes). */
 export function cancelPendingAutomationActions(): void {
   for (const timer of pending) clearTimeout(timer);
   pending.clear();
 }
+
+// A step delayed in one project must not reach the devices of the next, and none outlives the core.
+onProjectSwitch('Delayed automation steps', cancelPendingAutomationActions);
+registerShutdownStop('automation-steps', cancelPendingAutomationActions);
 
 /** Starts `work` after the delay (capped) on a pooled timer; false when the pool is full. */
 function schedule(ruleId: string, label: string, delayMs: number, work: () => void): boolean {
@@ -155,7 +172,7 @@ export async function runRuleNow(rule: Rec, dispatcher: AutomationDispatcher): P
       const deviceId = text(step.deviceId);
       const label = text(step.name) || action || `#${index + 1}`;
       const parsed = parsePayload(step.payload);
-      if (!parsed.ok) throw new AutomationRunError(`Invalid JSON payload in action ${label}.`, 'invalid_action_payload');
+      if (!parsed.ok) throw new AutomationStepPayloadError(label, action);
       const delay = Number(step.delayMs) || 0;
       if (delay > 0) {
         schedule(automationId, label, delay, () => sendLater(automationId, label, dispatcher, deviceId, action, parsed.value));

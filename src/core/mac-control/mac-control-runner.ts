@@ -23,6 +23,7 @@ import {
   isMacControlCommandAllowed,
   isOneClickRow,
   listCommandRowsForDevice,
+  markMacControlStateChanged,
 } from './mac-control-surface.js';
 import {
   buildProgramControlItem,
@@ -180,11 +181,17 @@ export async function executeMacControlDeviceCommand(deviceId: string, command: 
       successStatePatch: (done) => buildSuccessfulCommandStatePatch(deviceId, command, done),
     });
   } catch (error) {
-    if (isUnsupportedCommandFailure(error as Error)) memory.remember(deviceId, command);
+    if (isUnsupportedCommandFailure(error as Error)) {
+      memory.remember(deviceId, command);
+      markMacControlStateChanged();
+    }
     throw error;
   }
   if (!result.ok) {
-    if (isUnsupportedCommandFailure(result)) memory.remember(deviceId, command);
+    if (isUnsupportedCommandFailure(result)) {
+      memory.remember(deviceId, command);
+      markMacControlStateChanged();
+    }
     refuse(result.reason || 'Device command failed.');
   }
   return result;

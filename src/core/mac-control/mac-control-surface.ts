@@ -89,12 +89,25 @@ let generation = 0;
 const catalogs = new Map<string, { rows: MacControlCommandRow[]; expiresAt: number }>();
 let followed = false;
 
+/** Bumped on every device state change: a built state record is kept only while nothing it read changed. */
+let stateVersion = 0;
+const builtStates = new Map<string, { generation: number; stateVersion: number; expiresAt: number; state: Promise<MacControlSurfaceState> }>();
+
 /** Drops both caches; a build in progress when this is called is not kept. */
 export function invalidateMacControlSurfaceCache(): void {
   generation += 1;
   cached = null;
   catalogs.clear();
+  builtStates.clear();
 }
+
+/** Marks the live state as changed (a device reported, a command was remembered or hidden). */
+export function markMacControlStateChanged(): void {
+  stateVersion += 1;
+}
+
+/** The version of the live device state the surface has seen; changes with every state change. */
+export const macControlStateVersion = (): number => stateVersion;
 
 const onHubEvent = (event: HubEvent) => {
   if (event?.event === 'MAC_CONTROL_INVALIDATED') invalidateMacControlSurfaceCache();
@@ -107,6 +120,7 @@ function followChanges(manager: DeviceManager | null): void {
   protocolHub.on('event', onHubEvent);
   onProgramsChanged(invalidateMacControlSurfaceCache);
   if (manager) for (const name of ['device_updated', 'device_removed'] as const) manager.on(name, invalidateMacControlSurfaceCache);
+  deviceStateManager.on('state_changed', markMacControlStateChanged);
 }
 
 /** For tests: the clock of the caches, and forgetting all cached data. */
@@ -383,7 +397,25 @@ function isSceneControl(item: MacControlItemView, context: MacControlStaticConte
 
 const sortedNumbers = (values: number[]): number[] => [...values].sort((a, b) => a - b);
 
-export async function buildMacControlSurfaceState(options: MacControlListOptions = {}): Promise<MacControlSurfaceState> {
+/**
+ * The state record. A record built before is answered again while nothing it read has changed (no
+ * surface, program or device change, no device state change, within the context's lifetime), so the
+ * surfaces' frequent reads cost one look-up; callers treat the record as read-only.
+ */
+export function buildMacControlSurfaceState(options: MacControlListOptions = {}): Promise<MacControlSurfaceState> {
+  const key = `${options.includeDisabled === true ? 1 : 0}${options.includeState !== false ? 1 : 0}`;
+  const hit = builtStates.get(key);
+  if (hit && hit.generation === generation && hit.stateVersion === stateVersion && hit.expiresAt > now()) return hit.state;
+  const entry = { generation, stateVersion, expiresAt: now() + STATIC_CONTEXT_TTL_MS, state: buildSurfaceState(options) };
+  builtStates.set(key, entry);
+  // A failed build is not kept.
+  entry.state.catch(() => {
+    if (builtStates.get(key) === entry) builtStates.delete(key);
+  });
+  return entry.state;
+}
+
+async function buildSurfaceState(options: MacControlListOptions): Promise<MacControlSurfaceState> {
   const context = await getMacControlStaticContext();
   const includeDisabled = options.includeDisabled === true;
   const { items } = await listMacControlItems(options, context);

@@ -335,6 +335,19 @@ function buildDevice(instance: IntegrationInstance, player: SonosPlayer, shared:
   };
 }
 
+/** Writes the media catalogue of each found player whose device exists; adds and removes nothing. */
+async function refreshCatalogues(registry: SonosDeviceRegistry, instance: IntegrationInstance, players: readonly SonosPlayer[], shared: Parameters<typeof buildDevice>[2]): Promise<IntegrationSyncResult> {
+  const known = new Set(registry.listDevices().filter((device) => getStr(device.driverInstanceId) === getStr(instance.id)).map((device) => device.id));
+  let refreshed = 0;
+  for (const player of players) {
+    const device = buildDevice(instance, player, shared);
+    if (!known.has(device.id as string)) continue;
+    await registry.upsertDevice({ id: device.id, properties: { mediaCapabilities: (device.properties as Record<string, unknown>).mediaCapabilities } });
+    refreshed += 1;
+  }
+  return { imported: refreshed, removed: 0, discovered: players.length };
+}
+
 const fromDiscovery = (row: SonosDiscoveryRow): SonosPlayer => ({
   ip: row.ip,
   port: row.port || SONOS_SYNC_DEFAULT_PORT,
@@ -350,8 +363,20 @@ const fromDiscovery = (row: SonosDiscoveryRow): SonosPlayer => ({
   hardwareVersion: row.hardwareVersion,
 });
 
-/** Imports the household's players and removes the devices of players its topology no longer lists. */
-export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps = {}): Promise<IntegrationSyncResult> {
+export interface SonosSyncOptions {
+  /**
+   * Refresh only the media catalogue (sources, contents, players) of the instance's devices that
+   * exist already: no device is added and none is removed, so a player that is off or silent while
+   * the catalogue is refreshed stays as it was.
+   */
+  catalogOnly?: boolean;
+}
+
+/**
+ * Imports the household's players and removes the devices of players its topology no longer lists;
+ * with `catalogOnly`, only refreshes the media catalogue of the devices it already has.
+ */
+export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps = {}, options: SonosSyncOptions = {}): Promise<IntegrationSyncResult> {
   const { instances } = await (deps.loadInstances ?? loadDriverIntegrationConfig)();
   const instance = instances.find((row) => getStr(row.id) === getStr(instanceId));
   if (!instance) throw new AvSettingsError('Sonos integration not found.', 'not_found');
@@ -384,6 +409,8 @@ export async function syncSonosDevices(instanceId: string, deps: SonosSyncDeps =
   const preferred = players.find((player) => player.isCoordinator) ?? players[0]!;
   const contentOptions = await readSonosFavorites(preferred, timeoutMs);
   const shared = { playerList: buildPlayerList(players), playerOptions: buildPlayerOptions(players), contentOptions };
+
+  if (options.catalogOnly === true) return refreshCatalogues(registry, instance, players, shared);
 
   const written = new Set<string>();
   for (const player of players) {

@@ -37,7 +37,7 @@ export function requestClientAddress(req: PeerRequest): string {
 }
 
 /** A forwarded header's value, believed only from a trusted proxy (the last value it passes on); else "". */
-export function trustedForwardedValue(req: PeerRequest, name: 'x-forwarded-host' | 'x-forwarded-proto'): string {
+export function trustedForwardedValue(req: PeerRequest, name: 'x-forwarded-host' | 'x-forwarded-proto' | 'x-forwarded-protocol'): string {
   if (!isFromTrustedProxy(req)) return '';
   const entries = headerEntries(req, name);
   return entries[entries.length - 1] ?? '';

@@ -10,6 +10,7 @@ import osApiAuth, { osApiMediaStreamAuth, osApiStreamAuth, requireOsApiAdmin } f
 import { OS_API_HANDLERS } from '../../controllers/os-api/handlers.js';
 import homeKitBridgeAuth from '../../middleware/homekit-bridge-auth.js';
 import osBridgeAuth from '../../middleware/os-bridge-auth.js';
+import macControlAuth from '../../middleware/mac-control-auth.js';
 import { apiDocs } from '../../controllers/os-api/docs.js';
 import { OS_API_ROUTES, type OsApiGuard, type OsApiRoute } from './route-table.js';
 
@@ -22,6 +23,9 @@ const GUARDS: Readonly<Record<OsApiGuard, readonly RequestHandler[]>> = {
   'media-stream': [osApiMediaStreamAuth],
   'homekit-bridge': [homeKitBridgeAuth],
   'os-bridge-auth': [osBridgeAuth],
+  'mac-control': [macControlAuth],
+  'mac-control-os-api': [macControlAuth, osApiAuth],
+  'mac-control-state-stream': [macControlAuth, osApiStreamAuth],
 };
 
 const HANDLERS: Readonly<Record<string, RequestHandler>> = { ...OS_API_HANDLERS, apiDocs };

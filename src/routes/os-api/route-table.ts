@@ -15,9 +15,11 @@ export type OsApiMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /**
  * "os-api-auth": an admin token; "state-stream" and "media-stream": a stream token of that kind;
  * "homekit-bridge": the active project's bridge token from a loopback peer (the bridge's platform plugin);
- * "os-bridge-auth": an Ostrel bridge token signed with the active project's bridge secret.
+ * "os-bridge-auth": an Ostrel bridge token signed with the active project's bridge secret;
+ * "mac-control": the Mac control token from a loopback peer (the menu-bar helper and the desktop shell);
+ * "mac-control-os-api" and "mac-control-state-stream": that check in front of an admin or stream token.
  */
-export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream' | 'homekit-bridge' | 'os-bridge-auth';
+export type OsApiGuard = 'none' | 'os-api-auth' | 'state-stream' | 'media-stream' | 'homekit-bridge' | 'os-bridge-auth' | 'mac-control' | 'mac-control-os-api' | 'mac-control-state-stream';
 export type OsApiRole = 'public' | 'member' | 'admin';
 
 export interface OsApiRoute {
@@ -192,10 +194,29 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['POST', '/media-controller/control', 'localMediaControl'],
     ['GET', '/media-controller/stream', 'localMediaStream', { guard: 'state-stream' }],
   ]),
-  ...rows('mac-control-media', {}, [
+  ...rows('mac-control-media', { guard: 'mac-control-os-api' }, [
     ['GET', '/mac-control/media-controller/state', 'mediaControllerState'],
     ['POST', '/mac-control/media-controller/control', 'mediaControllerControl'],
-    ['GET', '/mac-control/media-controller/stream', 'mediaControllerStream', { guard: 'state-stream' }],
+    ['GET', '/mac-control/media-controller/stream', 'mediaControllerStream', { guard: 'mac-control-state-stream' }],
+  ]),
+  // The Mac surfaces' own API: loopback callers with the Mac control token only.
+  ...rows('mac-control', { guard: 'mac-control', role: 'public' }, [
+    ['GET', '/mac-control/items', 'macControlListItems'],
+    ['GET', '/mac-control/state', 'macControlState'],
+    ['GET', '/mac-control/state/stream', 'macControlStateStream'],
+    ['GET', '/mac-control/programs', 'macControlProgramChoices'],
+    ['POST', '/mac-control/programs', 'macControlSaveProgramChoices'],
+    ['POST', '/mac-control/music/command', 'macControlMusicCommand'],
+    ['POST', '/mac-control/music/transfer', 'macControlMusicTransfer'],
+    ['POST', '/mac-control/music/listen-later/shuffle', 'macControlMusicListenLaterShuffle'],
+    ['POST', '/mac-control/music/playlists/play', 'macControlMusicPlaylistPlay'],
+    ['GET', '/mac-control/devices/:deviceId/apps', 'macControlDeviceApps'],
+    ['POST', '/mac-control/devices/:deviceId/apps/launch', 'macControlLaunchDeviceApp'],
+    ['POST', '/mac-control/devices/:deviceId/apps/:appId/launch', 'macControlLaunchDeviceApp'],
+    ['POST', '/mac-control/items/:id/run', 'macControlRunItem'],
+    ['POST', '/mac-control/devices/:deviceId/commands/:command', 'macControlRunDeviceCommand'],
+    ['GET', '/mac-control/bootstrap', 'macControlBootstrap'],
+    ['POST', '/mac-control/config', 'macControlSaveConfig'],
   ]),
   ...rows('media-services', {}, [
     ['GET', '/media-services/status', 'mediaStatus'],

@@ -134,6 +134,31 @@ describe('household import', () => {
     assert.equal(registry.devices.get('sonos:rincon_000e58a1b2c301400')!.properties.isCoordinator, false);
   });
 
+  test('a catalogue-only sync refreshes the catalogue of known players and adds or removes nothing', async () => {
+    const spare = await startFakeSonosHousehold([
+      { room: 'A', uuid: 'RINCON_A2', coordinator: true },
+      { room: 'B', uuid: 'RINCON_B2', memberOf: 'RINCON_A2' },
+    ], [FAVORITES[1]!]);
+    try {
+      const own = (id: string, name: string): LogicalDevice => ({ id, name, driverKey: 'SONOS', driverInstanceId: 'home', target: { ip: '192.0.2.1' }, properties: { source: 'sonos', roomName: name, mediaCapabilities: {} } });
+      const registry = memoryRegistry([own('sonos:rincon_a2', 'Lounge'), own('sonos:rincon_off', 'Off one')]);
+      // The registry merges properties as the device manager does.
+      const upsert = registry.upsertDevice;
+      registry.upsertDevice = async (partial) => {
+        const current = registry.devices.get(String(partial.id));
+        return upsert({ ...current, ...partial, properties: { ...(current?.properties ?? {}), ...(partial.properties ?? {}) } } as never);
+      };
+      const result = await syncSonosDevices('home', deps(registry, { host: spare.players[0]!.host }), { catalogOnly: true });
+      assert.deepEqual(result, { imported: 1, removed: 0, discovered: 2 });
+      assert.deepEqual([...registry.devices.keys()].sort(), ['sonos:rincon_a2', 'sonos:rincon_off'], 'the unknown player B is not added; the silent one stays');
+      const lounge = registry.devices.get('sonos:rincon_a2')!;
+      assert.deepEqual([lounge.name, lounge.target, lounge.properties.roomName], ['Lounge', { ip: '192.0.2.1' }, 'Lounge'], 'only the catalogue changes');
+      assert.deepEqual((lounge.properties.mediaCapabilities as Record<string, unknown>).contentList, ['Radio One']);
+    } finally {
+      await spare.close();
+    }
+  });
+
   test('failures stop the import before anything is written', async () => {
     const registry = memoryRegistry();
     await assert.rejects(syncSonosDevices('nope', deps(registry, {})), /Sonos integration not found\./);

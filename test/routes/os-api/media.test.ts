@@ -195,6 +195,11 @@ describe('host media controller', { concurrency: false }, () => {
   });
 
   test('the Mac control media routes: 501 off macOS; on a Mac the action table, and snapshots relayed to the protocol socket', async () => {
+    const { ensureMacControlToken } = await import('../../../src/core/mac-control/mac-control-token-store.js');
+    const macToken = await ensureMacControlToken();
+    // The loopback Mac control token and the admin token, each in a header of its own.
+    const asAdmin = (path: string, body?: unknown) => hub.request(`/app/os${path}`, { headers: { token: adminToken, 'x-mac-control-token': macToken }, body });
+    assert.equal((await hub.request('/app/os/mac-control/media-controller/state', { headers: { token: adminToken } })).status, 401, 'the Mac control token is checked first');
     const { MediaManager, setSharedMediaManager } = await import('../../../src/core/host-media/shared-media-manager.js');
     const { io } = await import('socket.io-client');
     const { VIVIRIV_PROTOCOL_NAMESPACE } = await import('../../../src/socket/namespaces.js');

@@ -25,8 +25,8 @@ test('every served handler has a row, and stream rows use a stream guard', () =>
   const named = new Set(OS_API_ROUTES.map((route) => route.handler));
   for (const handler of Object.keys(OS_API_HANDLERS)) assert.ok(named.has(handler), `${handler} is served but has no route`);
   for (const route of OS_API_ROUTES) {
-    // The bridge plugin's stream sends its token in a header, so it keeps the bridge guard.
-    if (/\/stream$/.test(route.path)) assert.match(route.guard, /-stream$|^homekit-bridge$/, `${route.method} ${route.path}`);
+    // The bridge plugin's stream and the Mac surfaces' stream send their tokens in a header, so they keep their own guards.
+    if (/\/stream$/.test(route.path)) assert.match(route.guard, /-stream$|^homekit-bridge$|^mac-control$/, `${route.method} ${route.path}`);
     if (route.guard === 'none') assert.equal(route.role, 'public');
   }
 });

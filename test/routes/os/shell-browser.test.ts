@@ -161,6 +161,8 @@ test('a failing page script and links the shell must not take end in a full page
     ['data-os-full-reload="true" href="/os/spaces"', `${here}/os/spaces`],
     ['href="/os/spaces/package"', `${here}/os/spaces/package`],
     ['href="/os/media-services"', `${here}/os/media-services`],
+    // The canvas preview is a page of its own, without the console around it.
+    ['href="/os/interface/canvas/some-key"', `${here}/os/interface/canvas/some-key`],
     ['href="/admin"', `${here}/admin`],
     // Another origin (a different host name for the same hub): its own session, so its sign-in page.
     [`href="http://localhost:${hub.port}/os/spaces"`, `localhost:${hub.port}/os/login`],
@@ -170,10 +172,17 @@ test('a failing page script and links the shell must not take end in a full page
     await page.evaluate((html: string) => {
       document.getElementById('os-main')!.insertAdjacentHTML('afterbegin', `<a id="shell-test-link" ${html}>go</a>`);
     }, attributes);
+    const tried: string[] = [];
+    const watch = (r: { url(): string; headers(): Record<string, string> }) => {
+      if (r.headers()['x-viviriv-os-navigation'] === 'shell') tried.push(new URL(r.url()).pathname);
+    };
+    page.on('request', watch);
     await Promise.all([page.waitForEvent('load'), page.click('#shell-test-link')]);
+    page.off('request', watch);
     const url = new URL(page.url());
     assert.ok((url.host + url.pathname).startsWith(where), `${attributes}: ${url.href}`);
     assert.equal(await marker(), undefined, attributes);
+    assert.deepEqual(tried, [], `${attributes}: the shell did not try it first`);
     await page.goto(`${base}/os/spaces`);
   }
 

@@ -76,7 +76,7 @@
   var PALETTES = ['viviriv', 'blue', 'teal', 'purple', 'amber', 'rose'];
   var LOCALES = ['en', 'fr', 'de', 'nl', 'es', 'it', 'pt', 'pl', 'ru', 'uk', 'zh', 'ja', 'ko', 'ar', 'he', 'fa', 'hi', 'bn', 'ta', 'tr', 'hy', 'id', 'vi', 'th'];
   var TRANSLATIONS = {
-    en: { 'os.light': 'Light', 'os.dark': 'Dark', 'os.signOut': 'Sign out', 'os.nav.home': 'Home', 'os.nav.spaces': 'Spaces', 'os.nav.programs': 'Programs', 'os.nav.automations': 'Automations', 'os.nav.macros': 'Macros', 'os.nav.integrations': 'Integrations', 'os.nav.logicalDevices': 'Logical devices', 'os.nav.deviceRegistry': 'Device registry', 'os.nav.sensors': 'Sensors', 'os.nav.projects': 'Projects', 'os.nav.music': 'Music', 'os.nav.configurator': 'Configurator', 'os.nav.homekit': 'HomeKit', 'os.nav.galley': 'Galley', 'os.nav.ai': 'AI', 'os.nav.matterBridge': 'Matter Bridge', 'os.nav.matterAutomations': 'Matter Automations', 'os.nav.zigbee': 'Zigbee', 'os.updateAvailable': 'Update available' },
+    en: { 'os.light': 'Light', 'os.dark': 'Dark', 'os.signOut': 'Sign out', 'os.nav.home': 'Home', 'os.nav.spaces': 'Spaces', 'os.nav.programs': 'Programs', 'os.nav.automations': 'Automations', 'os.nav.macros': 'Macros', 'os.nav.integrations': 'Integrations', 'os.nav.logicalDevices': 'Logical devices', 'os.nav.deviceRegistry': 'Device registry', 'os.nav.sensors': 'Sensors', 'os.nav.projects': 'Projects', 'os.nav.music': 'Music', 'os.nav.configurator': 'Configurator', 'os.nav.uiLab': 'UI Lab', 'os.nav.homekit': 'HomeKit', 'os.nav.galley': 'Galley', 'os.nav.ai': 'AI', 'os.nav.matterBridge': 'Matter Bridge', 'os.nav.matterAutomations': 'Matter Automations', 'os.nav.zigbee': 'Zigbee', 'os.nav.settings': 'Settings', 'os.updateAvailable': 'Update available' },
     fr: { 'os.light': 'Clair', 'os.dark': 'Sombre', 'os.signOut': 'Se déconnecter', 'os.nav.home': 'Accueil', 'os.nav.spaces': 'Espaces', 'os.nav.programs': 'Programmes', 'os.nav.automations': 'Automatisations' },
     de: { 'os.light': 'Hell', 'os.dark': 'Dunkel', 'os.signOut': 'Abmelden', 'os.nav.home': 'Start', 'os.nav.spaces': 'Räume', 'os.nav.programs': 'Programme', 'os.nav.automations': 'Automationen', 'os.nav.macros': 'Makros' },
     nl: { 'os.light': 'Licht', 'os.dark': 'Donker', 'os.signOut': 'Afmelden' },
@@ -351,7 +351,7 @@
     var path = String(pathname || '');
     var trimmed = path.replace(/\/+$/, '');
     return path.indexOf('/os/designer') === 0
-      || path.indexOf('/os/interface/canvas-preview') === 0
+      || path.indexOf('/os/interface/canvas/') === 0
       || trimmed === '/os/media-services' || path.indexOf('/os/media-services/') === 0
       || path.indexOf('/os/driver-integrations/oauth/') === 0
       || /\/package$/.test(trimmed);

@@ -1,0 +1,72 @@
+/**
+ * The check in front of every "/app/os/mac-control" route: the caller must be on this computer (the
+ * connection's own peer address is exactly 127.0.0.1, ::1 or ::ffff:127.0.0.1; no forwarding header,
+ * no other address of the 127 block, and never a request the remote-access relay brought in) and must
+ * present the Mac control token in a header or the body. Refusals are plain-text 401 answers.
+ *
+ * The token is never read from the query: a lasting secret in a URL ends up in logs and histories.
+ */
+import type { NextFunction, Request, Response } from 'express';
+import { apiOf } from '../helpers/response/index.js';
+import { normalizeMacControlToken, validateMacControlToken } from '../core/mac-control/mac-control-token-store.js';
+import { isRelayedRequest, type TokenSource } from './auth-request.js';
+
+export const MAC_CONTROL_LOOPBACK_ONLY = 'Mac control API is loopback-only.';
+export const MAC_CONTROL_TOKEN_MISSING = 'Mac control token not found.';
+export const MAC_CONTROL_TOKEN_INVALID = 'Invalid Mac control token.';
+
+/** The exact loopback addresses of this check (narrower than the hub's general loopback rule). */
+export const MAC_CONTROL_LOOPBACK_ADDRESSES: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Where the token may come from, first non-empty wins. */
+export const MAC_CONTROL_TOKEN_SOURCES: readonly TokenSource[] = [
+  ['header', 'authorization'],
+  ['header', 'x-mac-control-token'],
+  ['header', 'mac-control-token'],
+  ['body', 'macControlToken'],
+];
+
+const EMPTY_TEXTS: ReadonlySet<string> = new Set(['', 'undefined', 'null']);
+
+function clientAddress(req: Request): string {
+  const socket = req.socket as (Request['socket'] & { remoteAddress?: string }) | undefined;
+  return String(socket?.remoteAddress ?? (req as unknown as { connection?: { remoteAddress?: string } }).connection?.remoteAddress ?? '').toLowerCase();
+}
+
+function presentedToken(req: Request): string {
+  for (const [where, name] of MAC_CONTROL_TOKEN_SOURCES) {
+    let raw: unknown;
+    if (where === 'header') {
+      const value = req.headers[name];
+      raw = Array.isArray(value) ? value[0] : value;
+    } else {
+      const body = req.body as Record<string, unknown> | undefined;
+      raw = body && typeof body === 'object' ? body[name] : undefined;
+    }
+    const text = typeof raw === 'string' ? raw : '';
+    if (text.trim() !== '') return normalizeMacControlToken(text);
+  }
+  return '';
+}
+
+export interface MacControlMark {
+  source: 'mac';
+}
+
+export function macControlOf(req: Request): MacControlMark | undefined {
+  return (req as unknown as { macControl?: MacControlMark }).macControl;
+}
+
+export default async function macControlAuth(req: Request, _res: Response, next: NextFunction): Promise<void> {
+  const ret = apiOf(req);
+  if (isRelayedRequest(req) || !MAC_CONTROL_LOOPBACK_ADDRESSES.has(clientAddress(req))) return ret.unauthorized(MAC_CONTROL_LOOPBACK_ONLY);
+  const token = presentedToken(req);
+  if (EMPTY_TEXTS.has(token)) return ret.unauthorized(MAC_CONTROL_TOKEN_MISSING);
+  try {
+    if (!(await validateMacControlToken(token))) return ret.unauthorized(MAC_CONTROL_TOKEN_INVALID);
+  } catch (error) {
+    return next(error);
+  }
+  (req as unknown as { macControl: MacControlMark }).macControl = { source: 'mac' };
+  next();
+}

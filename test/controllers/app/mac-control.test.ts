@@ -1,0 +1,246 @@
+/**
+ * The Mac control API over real HTTP on a fresh hub: the loopback token check (peer address, token
+ * sources, relay marks), the token store and its files, the state and its change stream, program
+ * choices, music commands, and a quick control added from the console reaching the API.
+ */
+import { after, before, beforeEach, describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EventEmitter } from 'node:events';
+import { createAdmin, signIn, startHub, type Hub } from '../../http-harness.js';
+import { DeviceManager, setDeviceManager } from '../../../src/core/device-manager.js';
+import { saveDriverIntegrationConfig } from '../../../src/drivers/instances/instance-store.js';
+import { saveMacControlSurface } from '../../../src/core/mac-control/mac-control-surface-store.js';
+import { resetMacControlSurfaceForTests } from '../../../src/core/mac-control/mac-control-surface.js';
+import {
+  clearMacControlTokenCache,
+  ensureMacControlToken,
+  getMacControlAppGroupTokenFilePath,
+  getMacControlTokenFilePath,
+  setMacControlTokenPlatform,
+} from '../../../src/core/mac-control/mac-control-token-store.js';
+import { configFindDao, configSetDao } from '../../../src/daos/config.dao.js';
+import { savePrograms } from '../../../src/core/programs/program-store.js';
+import { getMediaServicesManager } from '../../../src/core/media-services/index.js';
+import { protocolHub } from '../../../src/services/protocol-hub.js';
+import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
+import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+
+type Rec = Record<string, unknown>;
+let hub: Hub;
+let home: string;
+let savedHome: string | undefined;
+const adapter = new ScriptedAdapter();
+
+interface Answer {
+  status: number;
+  text: string;
+  json(): any;
+}
+
+function send(path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; from?: string } = {}): Promise<Answer> {
+  const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: hub.port,
+        path,
+        method: init.method ?? (body ? 'POST' : 'GET'),
+        localAddress: init.from ?? '127.0.0.1',
+        agent: false,
+        headers: { ...(body ? { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) } : {}), ...(init.headers ?? {}) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text, json: () => JSON.parse(text) }));
+      },
+    );
+    req.on('error', reject);
+    if (body) req.write(body);
+    req.end();
+  });
+}
+
+const withToken = async (path: string, init: { method?: string; body?: unknown } = {}) => send(path, { ...init, headers: { 'x-mac-control-token': await ensureMacControlToken() } });
+
+before(async () => {
+  savedHome = process.env.HOME;
+  home = mkdtempSync(join(tmpdir(), 'viviriv-mac-home-'));
+  process.env.HOME = home;
+  hub = await startHub();
+  await createAdmin('owner@home.test', 'right-password-1');
+  assert.equal((await signIn(hub, 'owner@home.test', 'right-password-1')).status, 302);
+  const devices = new DeviceManager({ irDevices: { listPairedIrDevices: async () => [], listExtenders: async () => [] }, remoteBridge: () => null });
+  devices.setAdapterResolver(() => adapter);
+  setDeviceManager(devices);
+  await saveDriverIntegrationConfig([{ id: 'raw-1', key: 'RAW_TCP', name: 'Rack', enabled: true, properties: {} }]);
+  await devices.upsertDevice({ id: 'd1', name: 'Den Projector', room: 'Den', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
+});
+after(async () => {
+  setMacControlTokenPlatform(null);
+  setDeviceManager(null);
+  await hub?.close();
+  process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await saveMacControlSurface([]);
+  resetMacControlSurfaceForTests();
+});
+
+describe('the token check', { concurrency: false }, () => {
+  test('loopback peers only, then the token from the first source that holds one', async () => {
+    const token = await ensureMacControlToken();
+    const cases: Array<[string, { headers?: Record<string, string>; from?: string; path?: string; body?: unknown }, number, string | null]> = [
+      ['another address of the 127 block', { from: '127.0.0.2', headers: { 'x-mac-control-token': token } }, 401, 'Mac control API is loopback-only.'],
+      ['no token', {}, 401, 'Mac control token not found.'],
+      ['the text "null"', { headers: { 'x-mac-control-token': 'null' } }, 401, 'Mac control token not found.'],
+      ['the token in capitals', { headers: { 'x-mac-control-token': token.toUpperCase() } }, 401, 'Invalid Mac control token.'],
+      ['"bearer" in lower case', { headers: { authorization: `bearer ${token}` } }, 200, null],
+      ['a wrong Authorization before a right x-mac-control-token', { headers: { authorization: 'Bearer nope', 'x-mac-control-token': token } }, 401, 'Invalid Mac control token.'],
+      ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
+      ['a relay-marked request', { headers: { 'x-mac-control-token': token, 'x-viviriv-remote-access': 'true' } }, 401, 'Mac control API is loopback-only.'],
+      ['a token only in the query', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 401, 'Mac control token not found.'],
+      ['the token in the body', { path: '/app/os/mac-control/config', body: { macControlToken: token, items: [] } }, 200, null],
+    ];
+    for (const [label, init, status, message] of cases) {
+      const reply = await send(init.path ?? '/app/os/mac-control/items', init);
+      assert.equal(reply.status, status, label);
+      if (message) assert.equal(reply.text, message, label);
+    }
+  });
+
+  test('the token: one record and one token for ten first calls, both files 0600 with a line feed, sealed at rest', async () => {
+    setMacControlTokenPlatform('darwin');
+    await configSetDao({ key: 'MAC-CONTROL-TOKEN', data: {} });
+    clearMacControlTokenCache();
+    mkdirSync(join(getMacControlTokenFilePath(), '..'), { recursive: true });
+    writeFileSync(getMacControlTokenFilePath(), 'stale\n', { mode: 0o644 });
+    const tokens = await Promise.all(Array.from({ length: 10 }, () => ensureMacControlToken()));
+    assert.equal(new Set(tokens).size, 1);
+    assert.match(tokens[0]!, /^[0-9a-f]{64}$/);
+    for (const file of [getMacControlTokenFilePath(), getMacControlAppGroupTokenFilePath()]) {
+      assert.equal(readFileSync(file, 'utf8'), `${tokens[0]}\n`, file);
+      assert.equal(statSync(file).mode & 0o777, 0o600, file);
+    }
+    const record = await configFindDao('MAC-CONTROL-TOKEN');
+    assert.equal(JSON.stringify(record).includes(tokens[0]!), false, 'the stored record holds the token sealed');
+    const bootstrap = (await withToken('/app/os/mac-control/bootstrap')).json();
+    assert.deepEqual([bootstrap.data.token, bootstrap.data.tokenFile], [tokens[0], getMacControlTokenFilePath()]);
+  });
+});
+
+describe('the API', { concurrency: false }, () => {
+  test('a quick control added on the console shows in the state; an open stream gets one update', async () => {
+    const events: string[] = [];
+    const stream = http.get({ host: '127.0.0.1', port: hub.port, path: '/app/os/mac-control/state/stream', headers: { 'x-mac-control-token': await ensureMacControlToken() }, agent: false });
+    const opened = new Promise<http.IncomingMessage>((resolve, reject) => {
+      stream.on('response', resolve);
+      stream.on('error', reject);
+    });
+    const response = await opened;
+    assert.equal(response.headers['content-type'], 'text/event-stream');
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      for (const match of chunk.matchAll(/^event: (.+)$/gm)) events.push(match[1]!);
+    });
+    for (let i = 0; i < 100 && events.length === 0; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(events, ['mac-control:snapshot']);
+
+    const added = await hub.request('/os/logical-devices/d1/mac-bar/add', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: hub.origin, referer: `${hub.origin}/os/device-registry`, accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' },
+      body: new URLSearchParams({ command: 'power_on' }).toString(),
+    });
+    assert.equal(((await added.json()) as { status: boolean }).status, true);
+    for (let i = 0; i < 100 && events.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(events, ['mac-control:snapshot', 'mac-control:update']);
+    stream.destroy();
+
+    const state = (await withToken('/app/os/mac-control/state')).json();
+    assert.equal(state.message, 'Mac control state loaded.');
+    const den = state.data.rooms.find((room: Rec) => room.name === 'Den');
+    assert.deepEqual(den.devices.map((device: Rec) => device.id), ['d1']);
+    assert.ok('musicPlayer' in state.data);
+    const run = (await withToken('/app/os/mac-control/items/device_d1_power_on/run', { body: {} })).json();
+    assert.deepEqual([run.status, run.message], [true, 'Device command dispatched.']);
+    assert.equal((await withToken('/app/os/mac-control/items/nothing/run', { body: {} })).json().message, 'Mac control item not found.');
+  });
+
+  test('program choices: manual enabled programs in the order given, repeats and disabled dropped', async () => {
+    await savePrograms([
+      { id: 'A', name: 'Alpha 10', trigger: { type: 'manual' }, script: [] },
+      { id: 'B', name: 'Beta', enabled: false, trigger: { type: 'manual' }, script: [] },
+      { id: 'C', name: 'Alpha 2', trigger: { type: 'manual' }, script: [] },
+    ]);
+    await saveMacControlSurface([{ id: 'm', label: 'Macro', kind: 'macro', macroId: 'x' }]);
+    const saved = (await withToken('/app/os/mac-control/programs', { body: { programIds: 'A,B,A' } })).json();
+    assert.deepEqual([saved.message, saved.data.programIds], ['Mac control program choices saved.', ['A']]);
+    const choices = (await withToken('/app/os/mac-control/programs')).json().data.programs;
+    assert.deepEqual(choices.map((row: Rec) => [row.id, row.selected, row.enabled]), [['C', false, true], ['A', true, true], ['B', false, false]]);
+    const emptied = (await withToken('/app/os/mac-control/programs', { body: { programIds: [] } })).json();
+    assert.deepEqual(emptied.data.programIds, []);
+    const config = (await withToken('/app/os/mac-control/config', { body: { items: 'nope' } })).json();
+    assert.deepEqual(config.data.items, []);
+  });
+
+  test('music: a volume step on the local output goes to the local output provider', async (t) => {
+    const manager = getMediaServicesManager();
+    const calls: Array<[unknown, Rec]> = [];
+    t.mock.method(manager, 'executeCommand', async (action: unknown, payload: Rec) => {
+      calls.push([action, payload]);
+      return { ok: true };
+    });
+    const local = { serviceKey: 'LOCAL', targetType: 'built_in_player', targetId: 'viviriv_local_player' };
+    assert.equal((await withToken('/app/os/mac-control/music/command', { body: { action: 'volume_up', ...local, payload: { targetId: 'x', step: 5 } } })).json().message, 'Mac music command sent.');
+    assert.deepEqual(calls[0], ['volume_up', { step: 5, serviceKey: 'LOCAL', targetType: 'provider_endpoint', targetId: 'local_output:system_default', source: 'native-menubar' }]);
+    const refused = (await withToken('/app/os/mac-control/music/command', { body: { action: 'airplay_pair', targetType: 'logical_device', targetId: 'd1' } })).json();
+    assert.deepEqual([refused.status, refused.message], [false, 'Use device controls.']);
+    assert.equal((await withToken('/app/os/mac-control/music/transfer', { body: { source: {}, target: { targetId: 'k' } } })).json().message, 'No current app playback is available to hand off.');
+  });
+});
+
+class FakeResponse extends EventEmitter {
+  statusCode = 0;
+  headers: Rec = {};
+  writableEnded = false;
+  destroyed = false;
+  written = '';
+  setHeader(name: string, value: unknown) {
+    this.headers[name.toLowerCase()] = value;
+  }
+  flushHeaders() {}
+  write(chunk: string) {
+    this.written += chunk;
+    return true;
+  }
+  end() {
+    this.writableEnded = true;
+  }
+}
+
+test('the stream: snapshot at once, an update per save, a ping every 25 s, nothing left after close', async (t) => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  t.after(() => mock.timers.reset());
+  const baseline = protocolHub.listenerCount('event');
+  const req = new EventEmitter();
+  const res = new FakeResponse();
+  await stateStream(req as never, res as never);
+  assert.match(res.written, /^event: mac-control:snapshot\ndata: \{"reason":"connected","ts":\d+\}\n\n$/);
+  protocolHub.publish({ event: 'MAC_CONTROL_INVALIDATED', driver: 'mac_control', device_id: 'mac_control', data: { reason: 'config_saved', ts: 1 } });
+  protocolHub.publish({ event: 'STATE_UPDATE', driver: 'x', device_id: 'not-on-the-surface', data: {} });
+  protocolHub.publish({ event: 'DRIVER_STATUS', driver: 'x', device_id: 'y', data: {} });
+  mock.timers.tick(MAC_CONTROL_PING_MS);
+  assert.deepEqual([...res.written.matchAll(/^event: (.+)$/gm)].map((match) => match[1]), ['mac-control:snapshot', 'mac-control:update', 'ping']);
+  assert.match(res.written, /"reason":"state_changed"/);
+  req.emit('close');
+  assert.equal(protocolHub.listenerCount('event'), baseline);
+  assert.equal(res.writableEnded, true);
+});

@@ -1,0 +1,40 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { evaluateIntentPolicy, isHighRiskCommandKey } from '../../../src/core/system-awareness/index.js';
+
+const command = (cmd: string, targets = 1, extra: Record<string, unknown> = {}) => ({ type: 'device_command', command: cmd, confidence: 0.8, target: { deviceIds: Array.from({ length: targets }, (_, i) => `d${i}`) }, requiresConfirmation: false, ...extra });
+const CONFIRM = 'Explicit confirmation is required.';
+
+describe('intent policy', () => {
+  test('decisions with and without confirmation', () => {
+    type Case = [string, Record<string, unknown>, { riskLevel: 'low' | 'medium' | 'high' } | null, [boolean, boolean, string[]], [boolean, boolean, string[]]];
+    const cases: Case[] = [
+      ['high-risk command', command('UNLOCK'), null, [false, true, ['Command UNLOCK is high risk.', CONFIRM]], [true, true, ['Command UNLOCK is high risk.']]],
+      ['high risk in lower case', command('unlock'), null, [false, true, ['Command UNLOCK is high risk.', CONFIRM]], [true, true, ['Command UNLOCK is high risk.']]],
+      ['nine targets', command('POWER_ON', 9), null, [false, true, ['Command targets many devices.', CONFIRM]], [true, true, ['Command targets many devices.']]],
+      ['the engine asked (six targets)', command('POWER_ON', 6, { requiresConfirmation: true }), null, [false, true, [CONFIRM]], [true, true, []]],
+      ['no targets: low confidence', command('POWER_ON', 0, { confidence: 0.42 }), null, [false, true, ['Intent confidence is low.', CONFIRM]], [true, true, ['Intent confidence is low.']]],
+      ['a query at 0.55 is not low', { type: 'query_state', confidence: 0.55, target: { deviceIds: [] } }, null, [true, false, []], [true, false, []]],
+      ['medium-risk scene', { type: 'run_scene', confidence: 0.98 }, { riskLevel: 'medium' }, [true, false, []], [true, false, []]],
+      ['high-risk scene', { type: 'run_scene', confidence: 0.98 }, { riskLevel: 'high' }, [false, true, ['Scene is marked high risk.', CONFIRM]], [true, true, ['Scene is marked high risk.']]],
+      ['scene matched by a tag only', { type: 'run_scene', confidence: 0.5 }, null, [false, true, ['Intent confidence is low.', CONFIRM]], [true, true, ['Intent confidence is low.']]],
+      ['no confidence member is not low', { type: 'device_command', command: 'POWER_ON', target: { deviceIds: ['a'] } }, null, [true, false, []], [true, false, []]],
+      ['a device key that unlocks', command('UNLOCK_FRONT'), null, [false, true, ['Command UNLOCK_FRONT is high risk.', CONFIRM]], [true, true, ['Command UNLOCK_FRONT is high risk.']]],
+    ];
+    for (const [label, intent, semantic, without, withConfirm] of cases) {
+      for (const [confirm, expected] of [[false, without], [true, withConfirm]] as const) {
+        const decision = evaluateIntentPolicy({ intent, confirm, semantic });
+        assert.deepEqual([decision.allowed, decision.requiresConfirmation, decision.reasons], expected, `${label} (confirm ${confirm})`);
+      }
+    }
+    assert.deepEqual(evaluateIntentPolicy({ intent: { type: 'unknown' }, confirm: true }), { allowed: false, requiresConfirmation: false, reasons: ['Intent is unknown.'] });
+    assert.equal(evaluateIntentPolicy({ intent: command('UNLOCK'), confirm: 'true' }).allowed, false, 'only true confirms');
+  });
+
+  test('high-risk device keys by their parts', () => {
+    const risky = ['UNLOCK', 'DISARM', 'OPEN_DOOR', 'GARAGE_OPEN', 'SECURITY_OFF', 'unlock-door', 'ALARM_DISARM', 'GARAGE_DOOR_OPEN', 'OPEN_GARAGE', 'SECURITY_SYSTEM_OFF'];
+    const harmless = ['LOCK', 'LOCK_DOOR', 'OPEN', 'OPEN_SHADE', 'DOOR_CLOSE', 'POWER_OFF', 'SECURITY_ON', 'UNLOCKED_STATE', 'OFF'];
+    for (const key of risky) assert.equal(isHighRiskCommandKey(key), true, key);
+    for (const key of harmless) assert.equal(isHighRiskCommandKey(key), false, key);
+  });
+});
