@@ -249,6 +249,44 @@ describe('the AI driver builder page', { concurrency: false }, () => {
     await page.close();
   });
 
+  test('answers without a list, error pages and refused reloads: the list reloads, the chat says what failed, a reload failure is only a notice', { skip, timeout: 60_000 }, async () => {
+    const { page, frame } = await openBuilder();
+    const first = (await listed(frame))[0].cards[0].id!;
+    const lists: string[] = [];
+    page.on('request', (request: Request) => {
+      if (request.method() === 'GET' && request.url().endsWith(`${BASE}/artifacts`)) lists.push(request.url());
+    });
+    const install = async () => {
+      await card(frame, first).locator('.ai-builder-install').click();
+      await frame.waitForFunction(() => !document.getElementById('aiBuilderInstallConfirm').disabled);
+      await frame.click('#aiBuilderInstallConfirm');
+    };
+    // An install answer that carries no artifact list makes the page reload the list.
+    await page.route('**/install', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: true, message: '', data: { installed: { key: 'ACME_RECEIVER', version: '9.9.9' }, restartedCount: 2, warnings: [] } }) }));
+    await install();
+    await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 1);
+    assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', 'Installed ACME_RECEIVER (9.9.9). Restarted 2 running integrations.']);
+    assert.equal(await page.locator('.os-notify-success').last().textContent(), 'Artifact installed.');
+    for (let tries = 0; tries < 100 && lists.length === 0; tries += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.equal(lists.length, 1);
+    // An install the hub answers with its error page fails as text in the chat and a fail notice.
+    await page.unroute('**/install');
+    await page.route('**/install', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><h1>Something went wrong</h1>' }));
+    await install();
+    await frame.waitForFunction(() => document.querySelectorAll('#aiBuilderLog .ai-builder-msg').length === 2);
+    const failure = 'The hub answered HTTP 200 without a JSON reply.';
+    assert.deepEqual((await chat(frame)).at(-1), ['AI Driver Builder', failure]);
+    assert.equal(await page.locator('.os-notify-fail').last().textContent(), failure);
+    // A refused reload keeps the list and adds nothing to the chat.
+    const before = await listed(frame);
+    await page.route(`**${BASE}/artifacts`, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: false, message: '' }) }));
+    await frame.click('#aiBuilderRefresh');
+    await page.locator('.os-notify-fail').filter({ hasText: 'Unable to load artifacts.' }).waitFor();
+    assert.deepEqual(await listed(frame), before);
+    assert.equal((await chat(frame)).length, 2);
+    await page.close();
+  });
+
   test('the galley panel: five quick edits send one draft request 250 ms after the last; a typed SHA-256 is kept', { skip, timeout: 60_000 }, async () => {
     const { page, frame } = await openBuilder({ clock: true });
     const drafts: string[] = [];
