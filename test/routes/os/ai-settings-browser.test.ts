@@ -98,13 +98,20 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
+/** Opens the Settings entry of the navigation, then the AI card on that page; answers the shell's frame. */
+async function openFromSettings(page: Page): Promise<Frame> {
+  await page.click('#os-sidebar a[href="/os/settings"]');
+  const frame = (await (await page.waitForSelector('#_vexoShellFrame')).contentFrame())!;
+  await frame.waitForURL(/\/os\/settings\?embedded=1/);
+  await frame.click('#os-settings-ai-card');
+  await frame.waitForURL(/\/os\/settings\/ai\?embedded=1/);
+  return frame;
+}
+
 /** Signs in at the console, opens the AI page from the navigation and answers the shell's frame. */
 async function openAiPage(): Promise<{ page: Page; frame: Frame }> {
   const page = await openConsole();
-  await page.click('#os-sidebar a[href="/os/settings/ai"]');
-  const handle = await page.waitForSelector('#_vexoShellFrame');
-  const frame = (await handle.contentFrame())!;
-  await frame.waitForURL(/\/os\/settings\/ai\?embedded=1/);
+  const frame = await openFromSettings(page);
   await frame.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '' && document.readyState === 'complete');
   // The shell finishes its frame load (title, sizing) before the page is used.
   await page.waitForFunction(() => !document.getElementById('_vexoShellContent').classList.contains('is-loading'));
@@ -157,8 +164,7 @@ test('draws from the rendered status record without asking for one, and leads to
   const page = await openConsole();
   const asked: string[] = [];
   page.on('request', (request: BrowserRequest) => asked.push(new URL(request.url()).pathname));
-  await page.click('#os-sidebar a[href="/os/settings/ai"]');
-  const frame = (await (await page.waitForSelector('#_vexoShellFrame')).contentFrame())!;
+  const frame = await openFromSettings(page);
   await frame.waitForFunction(() => document.getElementById('aiPrimaryHint')?.textContent !== '');
   assert.equal(asked.includes('/os/settings/ai/status'), false);
   const drawn = await frame.evaluate(() => ({
@@ -434,8 +440,13 @@ test('the chat tab sizes the shell frame below the header; development mode anno
   await press(frame, '[data-ai-tab="chat"]');
   await frame.waitForFunction(() => document.documentElement.classList.contains('ai-chat-focus') && document.body.classList.contains('ai-settings-chat-focus'));
   assert.deepEqual(await frame.evaluate(() => [document.querySelector('[data-ai-pane="chat"]').hidden, document.querySelector('[data-ai-pane="setup"]').hidden, document.activeElement?.id, window.localStorage.getItem('viviriv.ai.settings.activeTab')]), [false, true, 'aiChatPrompt', 'chat']);
-  const sized = await page.evaluate(() => ({ frame: document.getElementById('_vexoShellFrame').style.height, want: `${Math.round(window.innerHeight - document.getElementById('os-header').getBoundingClientRect().height)}px` }));
-  assert.equal(sized.frame, sized.want);
+  // The frame fills the window below the console header (the shell's own sizing keeps 12 px spare).
+  const sized = await page.evaluate(() => {
+    const frame = document.getElementById('_vexoShellFrame').getBoundingClientRect();
+    return { top: frame.top, header: document.getElementById('os-header').getBoundingClientRect().bottom, spare: window.innerHeight - frame.bottom };
+  });
+  assert.ok(Math.abs(sized.top - sized.header) <= 1, `the frame starts below the header: ${JSON.stringify(sized)}`);
+  assert.ok(sized.spare >= 0 && sized.spare <= 13, `the frame reaches the window's foot: ${JSON.stringify(sized)}`);
   await press(frame, '#aiDevModeToggle');
   await frame.waitForFunction(() => document.getElementById('aiDevModeCard').classList.contains('active'));
   const runtime = (await manager()).getProviderConfig().serviceRuntime;
@@ -500,8 +511,98 @@ test('Google sign-in with the popup blocked keeps its link; the Gemini list with
   await page.route('**/os/settings/ai/gemini-cli/login', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Open the Google sign-in page.', data: { authUrl: `${base}/google-sign-in`, loginId: 'l1' } }) }));
   await frame.evaluate(() => { window.open = () => null; });
   await press(frame, '[data-gemini-auth="oauth"]');
+  // The status line is filled from the hub's Gemini CLI status (no CLI on a test machine, or one found).
+  await frame.waitForFunction(() => /^Gemini CLI (unavailable: .+|.* detected at ".*"\. .+)$/.test(document.getElementById('aiGeminiCliStatus').textContent));
   await press(frame, '#aiGeminiCliLogin');
   await frame.waitForSelector('#aiGeminiCliStatus a');
   await frame.waitForTimeout(1800);
   assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiGeminiCliStatus').textContent, document.querySelector('#aiGeminiCliStatus a').getAttribute('rel')]), ['Popup blocked. Open Google sign-in.', 'noopener noreferrer']);
+});
+
+test('speech model installs: an empty preset choice installs "base", the manual block sends its fields as typed; key visibility; the runtime saves alone', { skip }, async () => {
+  const { page, frame } = await openAiPage();
+  const installs: any[] = [];
+  // Answered here: a real install would download from the model hub.
+  await page.route('**/os/settings/ai/install-stt', (route) => {
+    installs.push(route.request().postDataJSON());
+    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ status: true, message: 'Voice STT model download started.', data: {} }) });
+  });
+  await press(frame, '[data-ai-setup-target="voice"]');
+  await frame.evaluate(() => { document.getElementById('aiSttPreset').value = ''; });
+  await press(frame, '#aiInstallStt');
+  await until(() => installs.length === 1, 'the preset install');
+  assert.match(installs[0].url, /\/ggml-base\.bin$/);
+  assert.equal(installs[0].filename, 'ggml-base.bin');
+  await press(frame, '#aiSttManualToggle');
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiSttPreset').value, document.getElementById('aiSttManualToggle').textContent]), ['custom', 'Hide Manual']);
+  await frame.fill('#aiSttManualUrl', ' http://127.0.0.1:9/ggml-x.bin');
+  await frame.fill('#aiSttManualFilename', 'ggml-x.bin');
+  await press(frame, '#aiInstallStt');
+  await until(() => installs.length === 2, 'the manual install');
+  assert.deepEqual(installs[1], { url: ' http://127.0.0.1:9/ggml-x.bin', filename: 'ggml-x.bin', sha256: '' });
+  await press(frame, '#aiSttManualToggle');
+  assert.equal(await frame.inputValue('#aiSttPreset'), 'custom');
+
+  await press(frame, '[data-ai-setup-target="providers"]');
+  await frame.selectOption('#aiProvider', 'groq');
+  await press(frame, '#aiKeyVisibility');
+  assert.deepEqual(await frame.evaluate(() => [document.getElementById('aiGroqApiKey').type, document.getElementById('aiKeyVisibility').textContent]), ['text', 'Hide Key']);
+  await frame.selectOption('#aiProvider', 'gemini-cli');
+  await press(frame, '#aiKeyVisibility');
+  assert.equal(await frame.textContent('#aiKeyVisibility'), 'Hide Key', 'nothing happens for the Gemini CLI');
+
+  const posts = postsTo(page);
+  await press(frame, '[data-ai-setup-target="runtime"]');
+  const other = (await manager()).getProviderConfig().serviceRuntime === 'mcp' ? 'llama' : 'mcp';
+  await frame.selectOption('#aiServiceRuntime', other);
+  await Promise.all([page.waitForResponse((r) => r.url().endsWith('/os/settings/ai/provider-config')), press(frame, '#aiSaveRuntime')]);
+  assert.deepEqual(posts[0].body, { serviceRuntime: other });
+  assert.equal((await manager()).getProviderConfig().serviceRuntime, other);
+});
+
+test('the page\'s shared readings: provider ids and aliases, setup sections, inference text, download records', { skip }, async () => {
+  const { frame } = await openAiPage();
+  const read = await frame.evaluate(async (modules) => {
+    const providers = await import(`${modules}providers.js`);
+    const layout = await import(`${modules}layout.js`);
+    const kit = await import(`${modules}kit.js`);
+    const circular: any = { a: 1 };
+    circular.self = circular;
+    return {
+      providers: ['chatgpt', 'claude', 'google', 'google-login', 'gemini_cli', ' AWS-Bedrock ', 'amazon-bedrock', 'OpenRouter', ''].map((id) => providers.normalizeProvider(id)),
+      sections: ['service', 'Runtime', 'setup', 'provider', 'voice', 'troubleshooting', 'advanced', 'elsewhere', ''].map((id) => layout.normalizeSetupSection(id)),
+      texts: [
+        kit.readInferenceText(null),
+        kit.readInferenceText(''),
+        kit.readInferenceText('hello'),
+        kit.readInferenceText({ result: { answer: 42 } }),
+        kit.readInferenceText({ text: '' }),
+        kit.readInferenceText({ message: 'from message', error: 'ignored' }),
+        kit.readInferenceText({ error: 'failed' }),
+        kit.readInferenceText({ result: circular }, 'fallback'),
+        kit.readInferenceText({ other: 1 }, 'fallback'),
+      ],
+      downloads: [undefined, { progress: 40 }, { progress: '100' }, { completed: true }, { downloadInProgress: false, progress: 10, filename: 'm.gguf' }].map((record) => kit.normalizeDownload(record)),
+    };
+  }, MODULES);
+  assert.deepEqual(read.providers, ['local', 'local', 'gemini-cli', 'gemini-cli', 'gemini-cli', 'bedrock', 'bedrock', 'openrouter', 'local']);
+  assert.deepEqual(read.sections, ['runtime', 'runtime', 'providers', 'providers', 'voice', 'advanced', 'advanced', 'providers', 'providers']);
+  assert.deepEqual(read.texts, [
+    'No response text returned.',
+    'No response text returned.',
+    'hello',
+    '{\n  "answer": 42\n}',
+    'No response text returned.',
+    'from message',
+    'failed',
+    'fallback',
+    'fallback',
+  ]);
+  assert.deepEqual(read.downloads, [
+    { inProgress: false, progress: 0, filename: '' },
+    { inProgress: true, progress: 40, filename: '' },
+    { inProgress: false, progress: 100, filename: '' },
+    { inProgress: false, progress: 0, filename: '' },
+    { inProgress: false, progress: 10, filename: 'm.gguf' },
+  ]);
 });

@@ -115,6 +115,14 @@ export function agentEventText(payload) {
   return record.requestId ? `${type} [${text(record.requestId)}]` : type;
 }
 
+/** The OS Builder task events of the stream, and the chat line three of them add. */
+export const TASK_EVENTS = Object.freeze(['task_started', 'plan_updated', 'tool_started', 'tool_completed', 'artifact_created', 'approval_required', 'task_completed', 'task_failed']);
+export const TASK_EVENT_MESSAGES = Object.freeze({
+  task_started: 'OS Builder task started.',
+  artifact_created: 'OS Builder artifact created.',
+  approval_required: 'OS Builder is waiting for approval before applying changes.',
+});
+
 const STATUS_TONES = { completed: 'live', failed: 'fail', cancelled: 'fail', waiting_for_approval: 'warn', running: 'warn' };
 const TERMINAL = new Set(['completed', 'failed', 'cancelled']);
 

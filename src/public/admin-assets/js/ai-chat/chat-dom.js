@@ -5,6 +5,34 @@
 import { renderMarkdown } from './markdown.js';
 import { taskDetailRows, taskView } from './chat-core.js';
 
+/** An event-stream message's data as a record; data that cannot be read counts as an empty record. */
+export function parseEventData(event) {
+  try {
+    const value = JSON.parse(event && event.data ? event.data : '{}');
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A stored preference of the site, or null (storage may be off). */
+export function storageGet(key) {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a preference; without storage the choice lasts for this visit. */
+export function storageSet(key, value) {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    /* storage is off */
+  }
+}
+
 /** Sets a pill's text and tone ("live", "warn", "fail" or none). */
 export function setPill(el, label, tone) {
   if (!el) return;

@@ -2,6 +2,8 @@
    the development-mode switch, prompts and their answers streamed from "/os/ai/events", and the task
    panel with its approve and cancel actions. */
 import {
+  TASK_EVENTS,
+  TASK_EVENT_MESSAGES,
   agentEventText,
   chunkText,
   devModeAnnouncement,
@@ -21,15 +23,9 @@ import {
   statusProvider,
   statusRuntime,
 } from './chat-core.js';
-import { createChatLog, renderTaskPanel, requestJson, setPill } from './chat-dom.js';
+import { createChatLog, parseEventData, renderTaskPanel, requestJson, setPill, storageGet, storageSet } from './chat-dom.js';
 
 const DEV_MODE_STORAGE_KEY = 'viviriv.ai.chat.developmentMode';
-const TASK_EVENTS = ['task_started', 'plan_updated', 'tool_started', 'tool_completed', 'artifact_created', 'approval_required', 'task_completed', 'task_failed'];
-const TASK_EVENT_MESSAGES = {
-  task_started: 'OS Builder task started.',
-  artifact_created: 'OS Builder artifact created.',
-  approval_required: 'OS Builder is waiting for approval before applying changes.',
-};
 
 const $ = (id) => document.getElementById(id);
 
@@ -40,30 +36,6 @@ function readJsonBlock(id) {
     return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
   } catch {
     return {};
-  }
-}
-
-function parseEventData(event) {
-  try {
-    const value = JSON.parse(event && event.data ? event.data : '{}');
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
-function storageGet(key) {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function storageSet(key, value) {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    /* private mode: the switch still works for this visit */
   }
 }
 

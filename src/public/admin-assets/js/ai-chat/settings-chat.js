@@ -4,24 +4,8 @@
    POST routine, the inference-text routine, development mode, the layout sync, the status
    application) and the elements; the voice module listens to the stream through `onStreamEvent`. */
 import { renderMarkdown as renderChatMarkdown } from './markdown.js';
-import { agentEventText, asRecord, chunkText, errorText, isNewerTask, isPlainEnter, jsonBlock, resultText } from './chat-core.js';
-import { createChatLog, renderTaskPanel } from './chat-dom.js';
-
-const TASK_EVENTS = ['task_started', 'plan_updated', 'tool_started', 'tool_completed', 'artifact_created', 'approval_required', 'task_completed', 'task_failed'];
-const TASK_EVENT_MESSAGES = {
-  task_started: 'OS Builder task started.',
-  artifact_created: 'OS Builder artifact created.',
-  approval_required: 'OS Builder is waiting for approval before applying changes.',
-};
-
-function parseEventData(event) {
-  try {
-    const value = JSON.parse(event && event.data ? event.data : '{}');
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
+import { TASK_EVENTS, TASK_EVENT_MESSAGES, agentEventText, asRecord, chunkText, errorText, isNewerTask, isPlainEnter, jsonBlock, resultText } from './chat-core.js';
+import { createChatLog, parseEventData, renderTaskPanel } from './chat-dom.js';
 
 const errorMessage = (error, fallback) => {
   const message = error && typeof error === 'object' && 'message' in error ? error.message : error;

@@ -3,6 +3,7 @@
    AI event stream, matched by `source`), the browser's own speech recognition, and the wake-word
    listener with its restarts and overlay. What is heard becomes an ordinary chat prompt. */
 import { DEFAULT_VOICE_WAKE_WORD, buildWakePattern, pcm16Frame, wakeCommand, wakeDisplay } from './chat-core.js';
+import { storageGet, storageSet } from './chat-dom.js';
 
 export { DEFAULT_VOICE_WAKE_WORD };
 export const WAKE_WORD_STORAGE_KEY = 'viviriv.ai.chat.wakeWord';
@@ -21,21 +22,6 @@ const errorMessage = (error) => {
   const message = error && typeof error === 'object' && 'message' in error ? error.message : error;
   return message === undefined || message === null ? '' : String(message).trim();
 };
-
-function storageGet(key) {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function storageSet(key, value) {
-  try {
-    window.localStorage.setItem(key, value);
-  } catch {
-    /* storage may be off: the choice lasts for this visit */
-  }
-}
 
 function speechRecognitionClass() {
   return window.SpeechRecognition || window.webkitSpeechRecognition || null;
