@@ -6,6 +6,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  applySizePreset,
+  ensureSectionForWidgets,
   CAGE_GRID_GAP,
   CAGE_GRID_ROW_HEIGHT,
   CAGE_HEADER_HEIGHT,
@@ -109,6 +111,17 @@ test('bounds after an edit: grid limits, circles, wide kinds and the slider rang
     const widget = { ...normalizeWidget({}, page()), ...patch };
     ensureWidgetBounds(widget, page());
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(widget[field], value, `${label}: ${field}`);
+  }
+  const presets: Array<[Rec, string, number[]]> = [
+    [{ kind: 'button' }, 'lg', [6, 3]],
+    [{ kind: 'sensor', gridW: 12 }, 'sm', [3, 2]],
+    [{ kind: 'slider' }, 'sm', [12, 2]],
+    [{ kind: 'media_player' }, 'lg', [12, 4]],
+    [{ kind: 'button', shape: 'circle' }, 'sm', [3, 3]],
+  ];
+  for (const [raw, size, [gridW, gridH]] of presets) {
+    const widget = applySizePreset(normalizeWidget(raw, page()), size, page());
+    assert.deepEqual([widget.size, widget.gridW, widget.gridH], [size, gridW, gridH], `${raw.kind} ${raw.shape ?? ''} ${size}`);
   }
   const media = { ...normalizeWidget({ kind: 'media_player' }, page()), mediaDeviceId: 'ghost', mediaCommands: { play: 7 } };
   ensureWidgetBounds(media, page());
@@ -242,6 +255,14 @@ test('layout pass: a new widget never overlaps, and run mode compacts rows', () 
   }
   assert.equal(state.cages.length, 1, 'a section is made for loose widgets');
   assert.equal(state.selectedCageId, state.cages[0].id);
+  assert.equal(state.cages[0].label, 'Section 1');
+
+  const picked = page({ widgets: [{ id: 'a', cageId: '' }], selectedIds: ['a'], selectedId: 'a' });
+  ensureSectionForWidgets(picked);
+  assert.deepEqual([picked.widgets[0].cageId, picked.selectedId, picked.selectedCageId], [picked.cages[0].id, 'a', ''], 'a selected control stays selected');
+  const none = page();
+  ensureSectionForWidgets(none);
+  assert.deepEqual(none.cages, [], 'no widgets, no section');
 
   const run = page({ runMode: true, cages: [{ id: 'r', order: 0, gridH: 10 }, { id: 'e', order: 1 }] });
   run.cages = normalizeCageList(run.cages, run);
