@@ -36,6 +36,7 @@ import { osSettingsRouter } from './settings.js';
 import { osDesignerRouter } from './designer.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osInterfaceLabRouter } from './interface-lab.js';
+import { osUiLabLiveRouter } from './ui-lab-live.js';
 
 export const osRouter = Router();
 
@@ -73,6 +74,7 @@ const AREA_ROUTERS = [
   osDesignerRouter,
   osSystemAwarenessRouter,
   osInterfaceLabRouter,
+  osUiLabLiveRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
