@@ -3,9 +3,11 @@
  * desktop-wide canvas, against `JSON.stringify` of the same layout (what every render also does for
  * the draft), timed in alternating rounds in one process so the machine's load weighs on both alike.
  * Figure: the per-round ratio of one layout pass to one serialisation (goal: at most 5x).
+ * Also shown: the row-mask slot search against the same search over a set of "column:row" keys,
+ * placing one crowded section of 60 controls.
  */
 // @ts-expect-error: browser module without type declarations
-import { layoutCagesAndWidgets, normalizeCageList, normalizeWidget } from '../src/public/admin-assets/js/ui-lab/layout.js';
+import { createGridOccupancy, fillFirstOpenGridSlot, layoutCagesAndWidgets, normalizeCageList, normalizeWidget } from '../src/public/admin-assets/js/ui-lab/layout.js';
 import { median, spread } from './lib/ratios.js';
 
 const SECTIONS = 20;
@@ -63,3 +65,51 @@ for (let round = 0; round < ROUNDS; round += 1) {
 console.log(`layout pass, ${WIDGETS} controls in ${SECTIONS} sections, placed from 0,0: ${(bestPass / 1000).toFixed(1)} us; JSON.stringify of the layout: ${(bestJson / 1000).toFixed(1)} us`);
 console.log(`layout pass / JSON.stringify (goal <= 5x): ${spread(ratios)}`);
 console.log(`layout pass on a placed layout / JSON.stringify: ${spread(steady)} (median ${median(steady).toFixed(2)}x)`);
+
+/** The slot search over a set of "column:row" keys, for comparison with the row masks. */
+function keySetPlace(occupied: Set<string>, widget: { gridX: number; gridY: number; gridW: number; gridH: number }): void {
+  const last = Math.max(0, 12 - widget.gridW);
+  const free = (x: number, y: number) => {
+    for (let r = y; r < y + widget.gridH; r += 1) for (let c = x; c < x + widget.gridW; c += 1) if (occupied.has(`${c}:${r}`)) return false;
+    return true;
+  };
+  for (let row = widget.gridY; row < 400; row += 1) {
+    for (let col = row === widget.gridY ? widget.gridX : 0; col <= last; col += 1) {
+      if (free(col, row)) {
+        widget.gridX = col;
+        widget.gridY = row;
+        for (let r = row; r < row + widget.gridH; r += 1) for (let c = col; c < col + widget.gridW; c += 1) occupied.add(`${c}:${r}`);
+        return;
+      }
+    }
+  }
+}
+const crowd = Array.from({ length: 60 }, (_, i) => ({ gridX: 0, gridY: 0, gridW: 1 + (i % 5), gridH: 1 + (i % 3) }));
+const maskSearch = () => {
+  const occupied = createGridOccupancy();
+  for (const w of crowd) fillFirstOpenGridSlot(occupied, { ...w });
+};
+const keySearch = () => {
+  const occupied = new Set<string>();
+  for (const w of crowd) keySetPlace(occupied, { ...w });
+};
+const sameCells = () => {
+  const a = createGridOccupancy();
+  const b = new Set<string>();
+  return crowd.every((w) => {
+    const m = fillFirstOpenGridSlot(a, { ...w });
+    const k = { ...w };
+    keySetPlace(b, k);
+    return m.gridX === k.gridX && m.gridY === k.gridY;
+  });
+};
+if (!sameCells()) throw new Error('the two slot searches disagree');
+for (let i = 0; i < 200; i += 1) { maskSearch(); keySearch(); }
+const searchRatios: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  let mask = 0;
+  let keys = 0;
+  if (round % 2 === 0) { mask = time(maskSearch); keys = time(keySearch); } else { keys = time(keySearch); mask = time(maskSearch); }
+  searchRatios.push(mask / keys);
+}
+console.log(`row-mask slot search / key-set slot search, 60 controls in one section (same cells): ${spread(searchRatios)}`);
