@@ -38,14 +38,20 @@ after(async () => {
   await hub?.close();
 });
 
+/** Reloads the page with its clock paused from the start, counting publishes from there. */
+async function pausedReload(): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  posts.length = 0;
+  await page.reload();
+}
+
 /** A fresh editor: no draft, the page's timers faked from its start. */
 async function freshEditor(): Promise<void> {
   await page.evaluate(() => window.localStorage.clear());
-  await page.clock.install();
-  await page.reload();
-  await page.clock.pauseAt(Date.now() + 60_000);
+  await pausedReload();
   await page.waitForSelector('#ui-lab-history-count');
-  posts.length = 0;
 }
 
 /** Lets the page run its pending work (requests, promise callbacks) in real time. */
@@ -93,15 +99,12 @@ test('ten edits publish once, 850 ms after the last; the address opens the canva
 
 test('a click alone publishes nothing; run mode publishes nothing; history restores', { skip, timeout: 120_000 }, async () => {
   // The draft of the first test is still in storage: the reload publishes it once.
-  await page.clock.install();
-  await page.reload();
-  await page.clock.pauseAt(Date.now() + 60_000);
+  await pausedReload();
   await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
-  posts.length = 0;
   await page.clock.runFor(900);
   await settle();
   const afterLoad = posts.length;
-  assert.ok(afterLoad <= 1, 'a loaded draft publishes at most once');
+  assert.equal(afterLoad, 1, 'a page load has published nothing yet, so the loaded draft goes out once');
 
   await page.click('#ui-lab-canvas-area [data-widget-id] >> nth=2');
   await page.clock.runFor(2000);
