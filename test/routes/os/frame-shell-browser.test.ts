@@ -147,6 +147,8 @@ test('only the shell frame may steer the shell, and addresses that cannot be fra
     ['/admin/driver-integrations', true],
     ['/os/media-services', true],
     ['/os/media-services/queue', true],
+    ['/os/designer', true],
+    ['/os/designer-2', true],
     ['/os/driver-integrations/oauth/home-assistant/start', true],
     ['/os/x/callback', true],
     ['/os/projects/artifacts/1', true],
