@@ -35,6 +35,7 @@ import { osGalleyRouter } from './viviriv-galley.js';
 import { osDesignerRouter } from './designer.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osInterfaceLabRouter } from './interface-lab.js';
+import { osRemoteAccessRouter } from './remote-access.js';
 
 export const osRouter = Router();
 
@@ -71,6 +72,7 @@ const AREA_ROUTERS = [
   osDesignerRouter,
   osSystemAwarenessRouter,
   osInterfaceLabRouter,
+  osRemoteAccessRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 
