@@ -32,10 +32,17 @@ const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
 const fileTimeoutMs = Number(process.env.VIVIRIV_TEST_FILE_TIMEOUT_MS) > 0 ? Number(process.env.VIVIRIV_TEST_FILE_TIMEOUT_MS) : 120_000;
 // The runner leads a process group of its own, so whatever a test file started and failed to stop (a hub,
 // a driver process) can be found and ended when the run is over.
+// The console asks the hub for an update check when a page first reads the update state, and the updates
+// page lists the vendor's channels: unless a test names its own fake, those requests go to a loopback port
+// where nothing answers, never to the vendor's servers.
+const loopbackUpdates = {
+  OTA_CONTROL_URL: process.env.OTA_CONTROL_URL || 'http://127.0.0.1:1/releases/channels.json',
+  VEXO_UPDATE_SERVER_URL: process.env.VEXO_UPDATE_SERVER_URL || 'https://127.0.0.1:1',
+};
 const child = spawn(
   process.execPath,
   ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${fileTimeoutMs}`, '--test-reporter=spec', ...files],
-  { stdio: 'inherit', detached: true, env: { ...process.env, NODE_ENV: 'test', VIVIRIV_OS_MDNS_DISABLED: 'true' } },
+  { stdio: 'inherit', detached: true, env: { ...process.env, ...loopbackUpdates, NODE_ENV: 'test', VIVIRIV_OS_MDNS_DISABLED: 'true' } },
 );
 
 function signalGroup(signal) {

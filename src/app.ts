@@ -26,7 +26,7 @@ import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
 import { healthcheckRouter } from './routes/healthcheck.js';
 import { iconMiddleware } from './routes/icons.js';
-import { apiMounts, buildRootRouter, consoleMount, devRoutes } from './routes/index.js';
+import { apiMounts, buildRootRouter, consoleMount, devRoutes, updatesApiMount } from './routes/index.js';
 import { lazyRouteGroup } from './routes/lazy-router.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from './routes/media-services.js';
 import { resolveProjectFile, resolveSourceDir } from './routes/paths.js';
@@ -40,6 +40,7 @@ import { MEDIA_SERVICES_FIXTURE_PREFIX, warnMediaServicesFixtureModeAtStart } fr
  */
 const SESSION_PATHS = ['/admin', '/log', '/dev'];
 const CONSOLE_PATH = '/os';
+const UPDATES_API_PATH = '/api/updates';
 /** The music console's prefix as the console's layer sees it, below "/os". */
 const MEDIA_BELOW_CONSOLE = OS_MEDIA_PREFIX.slice(CONSOLE_PATH.length);
 const HEALTHCHECK_PATH = /^\/healthcheck\/?$/i;
@@ -277,6 +278,8 @@ export function createApp(): express.Application {
   warnMediaServicesFixtureModeAtStart((line) => logWarn(line));
   const fixture = lazyRouteGroup('music fixture', async () => (await import('./controllers/os/media-services/fixture.js')).createMediaServicesFixtureRouter());
   app.use(MEDIA_SERVICES_FIXTURE_PREFIX, fixture.mount((router: RequestHandler) => router));
+  // The server update API: the console calls it with its administrator session, token callers with a token.
+  app.use(UPDATES_API_PATH, sessionStack.before([updatesApiMount()]));
   // The console, the music web app below it included (see `consoleLayer`).
   const music = musicConsoleRoutes(sessions);
   app.use(CONSOLE_PATH, consoleLayer(sessionStack, music));

@@ -38,13 +38,14 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-/** A fresh browser profile in a temporary folder; `close` removes it. */
-export async function launchTestBrowser(executablePath: string): Promise<TestBrowser> {
+/** A fresh browser profile in a temporary folder; `close` removes it. `extraArgs` go to Chromium as given (a fake microphone, say). */
+export async function launchTestBrowser(executablePath: string, extraArgs: readonly string[] = []): Promise<TestBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'viviriv-chromium-'));
   const asRoot = process.getuid?.() === 0;
   // The background-networking flags keep Chromium from calling out on its own (updates, sync, QUIC).
   const args = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (asRoot) args.push('--no-sandbox');
+  args.push(...extraArgs);
   try {
     // playwright-core turns the sandbox off by default; it stays on unless the tests run as root.
     const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, chromiumSandbox: !asRoot, args });

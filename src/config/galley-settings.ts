@@ -32,14 +32,25 @@ export function galleyCatalogUrl(): string {
   return setting(GALLEY_CATALOG_URL_SETTING) || DEFAULT_GALLEY_CATALOG_URL;
 }
 
-let caCache: { file: string; pem: string } | null = null;
+const caCache = new Map<string, { file: string; pem: string }>();
+
+/**
+ * The PEM text of the file a CA setting names, or '' when the setting is empty; an unreadable file
+ * fails. Each setting keeps the file it read last, read again when the setting names another file.
+ */
+export function extraCaOfSetting(name: string): string {
+  const file = setting(name);
+  if (!file) return '';
+  const cached = caCache.get(name);
+  if (cached?.file === file) return cached.pem;
+  const pem = readFileSync(file, 'utf8');
+  caCache.set(name, { file, pem });
+  return pem;
+}
 
 /** The extra certificate authorities as PEM text, or '' when the setting is empty; an unreadable file fails. */
 export function galleyExtraCa(): string {
-  const file = setting(GALLEY_EXTRA_CA_SETTING);
-  if (!file) return '';
-  if (caCache?.file !== file) caCache = { file, pem: readFileSync(file, 'utf8') };
-  return caCache.pem;
+  return extraCaOfSetting(GALLEY_EXTRA_CA_SETTING);
 }
 
 /** The folder holding the application's own package manifest (the repository, or the build output's parent). */

@@ -75,12 +75,27 @@ const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 /** A size or offset of all ones points to a Zip64 record, which this reader does not follow. */
 const ZIP64_MARK = 0xffffffff;
-const zip64 = () => new DriverPackageZipSafetyError('Driver package ZIP uses an unsupported Zip64 layout.');
+const zip64 = (label: string) => new DriverPackageZipSafetyError(`${label} uses an unsupported Zip64 layout.`);
+
+/** The name the refusals give an archive of the driver package rules. */
+export const DRIVER_PACKAGE_ZIP_LABEL = 'Driver package ZIP';
+
+/**
+ * The limits and the entry rule of one kind of package archive; refusals begin with its `label`.
+ * `refuseEntry` answers why a file entry does not belong in the package, or '' when it does.
+ */
+export interface ZipPackageRules {
+  label: string;
+  maxEntries: number;
+  maxEntryBytes: number;
+  maxTotalBytes: number;
+  refuseEntry?: (name: string) => string;
+}
 
 /** Reads the central directory of a zip held in memory; a damaged or Zip64 archive is refused. */
-export function openZip(data: Uint8Array): OpenedZip {
+export function openZip(data: Uint8Array, label: string = DRIVER_PACKAGE_ZIP_LABEL): OpenedZip {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-  const broken = () => new DriverPackageZipSafetyError('Driver package ZIP is damaged or not a ZIP archive.');
+  const broken = () => new DriverPackageZipSafetyError(`${label} is damaged or not a ZIP archive.`);
   let eocd = -1;
   // The end record sits in the last 22 bytes plus at most a 65535-byte comment.
   for (let at = data.length - 22; at >= Math.max(0, data.length - 22 - 0xffff); at -= 1) {
@@ -93,7 +108,7 @@ export function openZip(data: Uint8Array): OpenedZip {
   const count = view.getUint16(eocd + 10, true);
   const size = view.getUint32(eocd + 12, true);
   const offset = view.getUint32(eocd + 16, true);
-  if (count === 0xffff || offset === ZIP64_MARK || size === ZIP64_MARK) throw zip64();
+  if (count === 0xffff || offset === ZIP64_MARK || size === ZIP64_MARK) throw zip64(label);
   if (offset + size > eocd) throw broken();
   const entries: ZipCentralEntry[] = [];
   let at = offset;
@@ -110,7 +125,7 @@ export function openZip(data: Uint8Array): OpenedZip {
     const commentLength = view.getUint16(at + 32, true);
     const externalAttributes = view.getUint32(at + 38, true);
     const localHeaderOffset = view.getUint32(at + 42, true);
-    if (compressedSize === ZIP64_MARK || uncompressed === ZIP64_MARK || localHeaderOffset === ZIP64_MARK) throw zip64();
+    if (compressedSize === ZIP64_MARK || uncompressed === ZIP64_MARK || localHeaderOffset === ZIP64_MARK) throw zip64(label);
     if (at + 46 + nameLength > data.length) throw broken();
     const rawName = data.subarray(at + 46, at + 46 + nameLength);
     // Bit 11 marks a UTF-8 name; older tools wrote code page names, read here byte for byte.
@@ -132,17 +147,17 @@ export function openZip(data: Uint8Array): OpenedZip {
 }
 
 /** The normalised relative name of an entry, or a refusal. */
-export function normalizeZipEntryName(raw: unknown): string {
+export function normalizeZipEntryName(raw: unknown, label: string = DRIVER_PACKAGE_ZIP_LABEL): string {
   const stored = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : String(raw);
   const name = stored.replace(/\\/g, '/').normalize('NFC');
-  if (!name) throw new DriverPackageZipSafetyError('Driver package ZIP contains an empty entry name.');
-  if (CONTROL.test(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} contains a control character.`);
-  if (DRIVE.test(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} uses a drive prefix.`);
-  if (name.startsWith('/')) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} must be relative.`);
+  if (!name) throw new DriverPackageZipSafetyError(`${label} contains an empty entry name.`);
+  if (CONTROL.test(name)) throw new DriverPackageZipSafetyError(`${label} entry ${stored} contains a control character.`);
+  if (DRIVE.test(name)) throw new DriverPackageZipSafetyError(`${label} entry ${stored} uses a drive prefix.`);
+  if (name.startsWith('/')) throw new DriverPackageZipSafetyError(`${label} entry ${stored} must be relative.`);
   const trimmed = name.replace(/^\.\/+/, '');
   const normalized = trimmed === '' ? '.' : posix.normalize(trimmed);
   if (normalized === '.' || normalized === './' || normalized === '..' || normalized.startsWith('../') || normalized.includes('/../') || normalized.startsWith('/')) {
-    throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${stored} escapes the package root.`);
+    throw new DriverPackageZipSafetyError(`${label} entry ${stored} escapes the package root.`);
   }
   return normalized;
 }
@@ -170,38 +185,53 @@ function isDocumentationOrTest(name: string): boolean {
 
 const sizeOf = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
 
-/** Checks every entry of the archive; writes nothing. */
-export function inspectDriverPackageZip(zip: Pick<OpenedZip, 'entries'>): ZipInspection {
+const DRIVER_PACKAGE_RULES: ZipPackageRules = Object.freeze({
+  label: DRIVER_PACKAGE_ZIP_LABEL,
+  maxEntries: MAX_ZIP_ENTRIES,
+  maxEntryBytes: MAX_ENTRY_UNCOMPRESSED_BYTES,
+  maxTotalBytes: MAX_TOTAL_UNCOMPRESSED_BYTES,
+  refuseEntry: (name: string) => {
+    if (!hasAllowedRuntimeEntry(name)) return `${DRIVER_PACKAGE_ZIP_LABEL} entry ${name} is not declared by the runtime allowlist.`;
+    if (isDocumentationOrTest(name)) return `${DRIVER_PACKAGE_ZIP_LABEL} entry ${name} is not permitted in the runtime package.`;
+    return '';
+  },
+});
+
+/** Checks every entry of the archive against the rules (names, flags, modes, sizes, ratio); writes nothing. */
+export function inspectZipEntries(zip: Pick<OpenedZip, 'entries'>, rules: ZipPackageRules): InspectedZipEntry[] {
+  const { label } = rules;
   const list = zip.entries;
-  if (list.length === 0) throw new DriverPackageZipSafetyError('Driver package ZIP is empty.');
-  if (list.length > MAX_ZIP_ENTRIES) throw new DriverPackageZipSafetyError('Driver package ZIP exceeds the maximum entry count.');
+  if (list.length === 0) throw new DriverPackageZipSafetyError(`${label} is empty.`);
+  if (list.length > rules.maxEntries) throw new DriverPackageZipSafetyError(`${label} exceeds the maximum entry count.`);
   const seen = new Set<string>();
   const entries: InspectedZipEntry[] = [];
   let total = 0;
   for (const entry of list) {
-    const normalizedName = normalizeZipEntryName(entry.name);
+    const normalizedName = normalizeZipEntryName(entry.name, label);
     if (isMetadataName(normalizedName)) continue;
     const canonicalName = normalizedName.normalize('NFC').toLowerCase();
     const name = normalizedName;
-    if (seen.has(canonicalName)) throw new DriverPackageZipSafetyError(`Driver package ZIP contains a duplicate normalized entry: ${name}.`);
+    if (seen.has(canonicalName)) throw new DriverPackageZipSafetyError(`${label} contains a duplicate normalized entry: ${name}.`);
     seen.add(canonicalName);
-    if (entry.encrypted || (entry.flags & 1) === 1) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is encrypted.`);
-    if (entry.method !== 0 && entry.method !== 8) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} uses an unsupported compression method.`);
+    if (entry.encrypted || (entry.flags & 1) === 1) throw new DriverPackageZipSafetyError(`${label} entry ${name} is encrypted.`);
+    if (entry.method !== 0 && entry.method !== 8) throw new DriverPackageZipSafetyError(`${label} entry ${name} uses an unsupported compression method.`);
     const isDirectory = entry.directory || normalizedName.endsWith('/');
     const mode = typeof entry.externalAttributes === 'number' ? (entry.externalAttributes >>> 16) & 0xffff : 0;
     const type = mode & 0o170000;
     if (isDirectory ? type !== 0o040000 && type !== 0 : type !== 0o100000 && type !== 0) {
-      throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} uses an unsupported file mode.`);
+      throw new DriverPackageZipSafetyError(`${label} entry ${name} uses an unsupported file mode.`);
     }
-    if (!isDirectory && !hasAllowedRuntimeEntry(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is not declared by the runtime allowlist.`);
-    if (isDocumentationOrTest(name)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is not permitted in the runtime package.`);
+    if (!isDirectory) {
+      const refusal = rules.refuseEntry?.(name) ?? '';
+      if (refusal) throw new DriverPackageZipSafetyError(refusal);
+    }
     const size = sizeOf(entry.size);
     const compressedSize = sizeOf(entry.compressedSize);
-    if (size > MAX_ENTRY_UNCOMPRESSED_BYTES) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} exceeds the maximum uncompressed size.`);
+    if (size > rules.maxEntryBytes) throw new DriverPackageZipSafetyError(`${label} entry ${name} exceeds the maximum uncompressed size.`);
     total += size;
-    if (total > MAX_TOTAL_UNCOMPRESSED_BYTES) throw new DriverPackageZipSafetyError('Driver package ZIP exceeds the maximum uncompressed size.');
-    if (size > 0 && compressedSize === 0) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} reports zero compressed bytes for non-zero data.`);
-    if (compressedSize > 0 && size / compressedSize > MAX_COMPRESSION_RATIO) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} exceeds the maximum compression ratio.`);
+    if (total > rules.maxTotalBytes) throw new DriverPackageZipSafetyError(`${label} exceeds the maximum uncompressed size.`);
+    if (size > 0 && compressedSize === 0) throw new DriverPackageZipSafetyError(`${label} entry ${name} reports zero compressed bytes for non-zero data.`);
+    if (compressedSize > 0 && size / compressedSize > MAX_COMPRESSION_RATIO) throw new DriverPackageZipSafetyError(`${label} entry ${name} exceeds the maximum compression ratio.`);
     entries.push({
       entryName: entry.name,
       normalizedName,
@@ -214,12 +244,19 @@ export function inspectDriverPackageZip(zip: Pick<OpenedZip, 'entries'>): ZipIns
       compressedSize,
     });
   }
+  return entries;
+}
+
+/** Checks every entry of a driver package; writes nothing. */
+export function inspectDriverPackageZip(zip: Pick<OpenedZip, 'entries'>): ZipInspection {
+  const label = DRIVER_PACKAGE_ZIP_LABEL;
+  const entries = inspectZipEntries(zip, DRIVER_PACKAGE_RULES);
   const manifestEntries = entries.filter((entry) => entry.isManifest);
   const sourceEntries = entries.filter((entry) => entry.isSource);
   const requirementsEntries = entries.filter((entry) => entry.isRequirements);
-  if (manifestEntries.length !== 1) throw new DriverPackageZipSafetyError('Driver package ZIP must contain exactly one root *.driver.json manifest.');
-  if (sourceEntries.length > 1) throw new DriverPackageZipSafetyError('Driver package ZIP must contain at most one root source file.');
-  if (requirementsEntries.length > 1) throw new DriverPackageZipSafetyError('Driver package ZIP must contain at most one root requirements.txt file.');
+  if (manifestEntries.length !== 1) throw new DriverPackageZipSafetyError(`${label} must contain exactly one root *.driver.json manifest.`);
+  if (sourceEntries.length > 1) throw new DriverPackageZipSafetyError(`${label} must contain at most one root source file.`);
+  if (requirementsEntries.length > 1) throw new DriverPackageZipSafetyError(`${label} must contain at most one root requirements.txt file.`);
   return { entries, manifestEntries, sourceEntries, requirementsEntries };
 }
 
@@ -231,10 +268,10 @@ const inflateBounded = (raw: Uint8Array, limit: number): Promise<Buffer> =>
   });
 
 /** The entry's bytes, inflated into a buffer bounded by its declared size; a stream of any other length is refused. */
-async function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): Promise<Uint8Array> {
+async function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string, label: string): Promise<Uint8Array> {
   const view = new DataView(zip.data.buffer, zip.data.byteOffset, zip.data.byteLength);
   const at = entry.localHeaderOffset;
-  const damaged = () => new DriverPackageZipSafetyError(`Driver package ZIP entry ${name} is damaged.`);
+  const damaged = () => new DriverPackageZipSafetyError(`${label} entry ${name} is damaged.`);
   if (at + 30 > zip.data.length || view.getUint32(at, true) !== LOCAL_SIGNATURE) throw damaged();
   const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
   const end = start + entry.compressedSize;
@@ -258,9 +295,9 @@ async function entryData(zip: OpenedZip, entry: ZipCentralEntry, name: string): 
 
 const errorCode = (error: unknown): string => String((error as { code?: unknown } | null)?.code ?? '');
 
-async function makeDirectorySafely(root: string, directory: string): Promise<void> {
+async function makeDirectorySafely(root: string, directory: string, label: string): Promise<void> {
   const rel = relative(root, directory);
-  if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry would escape the extraction root: ${directory}.`);
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`${label} entry would escape the extraction root: ${directory}.`);
   let current = root;
   for (const segment of rel.split(sep).filter(Boolean)) {
     current = join(current, segment);
@@ -272,8 +309,8 @@ async function makeDirectorySafely(root: string, directory: string): Promise<voi
       await mkdir(current);
       continue;
     }
-    if (stat.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction path ${current} is a symbolic link.`);
-    if (!stat.isDirectory()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction path ${current} is not a directory.`);
+    if (stat.isSymbolicLink()) throw new DriverPackageZipSafetyError(`${label} extraction path ${current} is a symbolic link.`);
+    if (!stat.isDirectory()) throw new DriverPackageZipSafetyError(`${label} extraction path ${current} is not a directory.`);
   }
 }
 
@@ -297,30 +334,41 @@ async function writeExclusive(target: string, data: Uint8Array): Promise<void> {
  */
 export async function extractDriverPackageZipSafely(zip: OpenedZip, outputDir: string): Promise<ZipInspection> {
   const inspection = inspectDriverPackageZip(zip);
+  await writeZipEntries(zip, outputDir, inspection.entries, DRIVER_PACKAGE_ZIP_LABEL);
+  return inspection;
+}
+
+/** As `extractDriverPackageZipSafely`, for an archive of other rules (shell packages). */
+export async function extractZipSafely(zip: OpenedZip, outputDir: string, rules: ZipPackageRules): Promise<InspectedZipEntry[]> {
+  const entries = inspectZipEntries(zip, rules);
+  await writeZipEntries(zip, outputDir, entries, rules.label);
+  return entries;
+}
+
+async function writeZipEntries(zip: OpenedZip, outputDir: string, entries: readonly InspectedZipEntry[], label: string): Promise<void> {
   await mkdir(outputDir, { recursive: true });
   const root = await realpath(outputDir);
   const byName = new Map<string, ZipCentralEntry>();
   for (const entry of zip.entries) if (!byName.has(entry.name)) byName.set(entry.name, entry);
-  for (const item of inspection.entries) {
+  for (const item of entries) {
     const target = join(root, item.normalizedName);
     if (item.isDirectory) {
-      await makeDirectorySafely(root, target);
+      await makeDirectorySafely(root, target, label);
       continue;
     }
     const rel = relative(root, target);
-    if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry would escape the extraction root: ${target}.`);
-    await makeDirectorySafely(root, join(target, '..'));
+    if (rel.startsWith('..') || isAbsolute(rel)) throw new DriverPackageZipSafetyError(`${label} entry would escape the extraction root: ${target}.`);
+    await makeDirectorySafely(root, join(target, '..'), label);
     const existing = await lstat(target).catch((error: unknown) => {
       if (errorCode(error) === 'ENOENT') return null;
       throw error;
     });
-    if (existing?.isSymbolicLink()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is a symbolic link.`);
-    if (existing && !existing.isFile()) throw new DriverPackageZipSafetyError(`Driver package ZIP extraction target ${target} is not a regular file.`);
+    if (existing?.isSymbolicLink()) throw new DriverPackageZipSafetyError(`${label} extraction target ${target} is a symbolic link.`);
+    if (existing && !existing.isFile()) throw new DriverPackageZipSafetyError(`${label} extraction target ${target} is not a regular file.`);
     const source = byName.get(item.entryName) ?? byName.get(item.normalizedName);
-    if (!source) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} disappeared during extraction.`);
-    await writeExclusive(target, await entryData(zip, source, item.normalizedName));
+    if (!source) throw new DriverPackageZipSafetyError(`${label} entry ${item.normalizedName} disappeared during extraction.`);
+    await writeExclusive(target, await entryData(zip, source, item.normalizedName, label));
     const real = await realpath(target);
-    if (!isPathInside(real, root)) throw new DriverPackageZipSafetyError(`Driver package ZIP entry ${item.normalizedName} escaped the extraction root after extraction.`);
+    if (!isPathInside(real, root)) throw new DriverPackageZipSafetyError(`${label} entry ${item.normalizedName} escaped the extraction root after extraction.`);
   }
-  return inspection;
 }

@@ -26,13 +26,14 @@ const demoRoutes = lazyRouteGroup('demo', () => import('./demo/index.js'));
 const adminRoutes = lazyRouteGroup('admin', () => import('./admin/index.js'));
 const osRoutes = lazyRouteGroup('console', () => import('./os/index.js'));
 const logRoutes = lazyRouteGroup('log', () => import('./log.js'));
+const updatesRoutes = lazyRouteGroup('server updates', () => import('./updates.js'));
 /** The artwork proxy, with the device registry and guarded fetch it reads through. */
 const artworkRoutes = lazyRouteGroup('artwork proxy', () => import('./artwork.js'));
 /** The developer tools (their pages, assets and the socket test page), shared with the application. */
 export const devRoutes = lazyRouteGroup('developer tools', () => import('../controllers/dev/index.js'));
 
 /** The route groups by name, so the start-up tests can see which have loaded. */
-export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remoteRoutes, demo: demoRoutes, admin: adminRoutes, os: osRoutes, log: logRoutes, dev: devRoutes } as const;
+export const ROUTE_GROUPS = { osApi: osApiRoutes, app: appRoutes, remote: remoteRoutes, demo: demoRoutes, admin: adminRoutes, os: osRoutes, log: logRoutes, dev: devRoutes, updates: updatesRoutes } as const;
 
 /** A handler and the path prefixes it is mounted under. */
 export type ApiMount = readonly [paths: readonly string[], handler: RequestHandler];
@@ -73,6 +74,11 @@ export function apiMounts(): ApiMount[] {
  */
 export function consoleMount(): RequestHandler {
   return osRoutes.mount((m: typeof import('./os/index.js')) => m.osRouter);
+}
+
+/** The server update API's router, for the application's "/api/updates" mount (behind the cookie session, see app.ts). */
+export function updatesApiMount(): RequestHandler {
+  return updatesRoutes.mount((m: typeof import('./updates.js')) => m.updatesApiRouter);
 }
 
 /** The pages' routers: the admin panel, the log pages and the root's own pages (the console has its own layer). */

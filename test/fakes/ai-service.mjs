@@ -20,7 +20,8 @@ record({ kind: 'start', argv: process.argv.slice(2), envNames: Object.keys(proce
 if (script.exitAtStart !== undefined) process.exit(script.exitAtStart);
 const out = (text) => process.stdout.write(text);
 const send = (method, params) => out(`${JSON.stringify(params === undefined ? { method } : { method, params })}\n`);
-if (!script.noReady) send('ready', { threadCount: 2 });
+// `ready` may carry more runtime metrics (for example a tokens-per-second figure) when the script gives them.
+if (!script.noReady) send('ready', { threadCount: 2, ...(script.ready ?? {}) });
 if (script.crashAfterReadyMs !== undefined) setTimeout(() => process.exit(5), script.crashAfterReadyMs);
 
 async function callApi(path, method = 'GET', base = process.env.VIVIRIV_OS_API_URL) {
@@ -107,6 +108,13 @@ async function answer(params) {
     } catch (error) {
       send('error', { requestId, message: String(error) });
     }
+  } else if (prompt === 'markdown') {
+    // An answer with the markup a chat must not run: a fenced tag, a script link, a five-hash line.
+    send('inference_result', { requestId, result: '```html\n<b>typed</b>\n```\n[open](javascript:alert(1)) and [docs](https://example.com/docs)\n\n##### five\n\n## Two' });
+  } else if (prompt === 'tool result') {
+    // An agent tool result longer than a chat line shows, then the answer.
+    send('event', { requestId, type: 'tool_result', tool: 'scene.create', result: 'r'.repeat(250) });
+    setTimeout(() => send('inference_result', { requestId, result: { scenes: 1 } }), 10);
   } else if (prompt.startsWith('Driver Builder Mode.') && prompt.endsWith('\nUser request: hold')) {
     // never answers
   } else if (prompt.startsWith('Driver Builder Mode.') && prompt.endsWith('\nUser request: fail')) {

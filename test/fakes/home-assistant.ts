@@ -9,7 +9,9 @@
  * It answers as the server does: 401 with a plain-text body for a missing or unknown token, 400 with a
  * message for an unknown service, "auth_invalid" and a closed socket for a bad WebSocket token, a
  * failed result for an unknown command. Tests can make one service pair fail with any status, keep
- * the registries from a token (Home Assistant refuses them to non-admin users), or stay silent.
+ * the registries from a token (Home Assistant refuses them to non-admin users), or stay silent. The
+ * state list can also stall on its own (held until released, as a busy server does) while the rest
+ * of the API answers, and its requests are counted.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -52,6 +54,9 @@ export class FakeHomeAssistant {
   expiresIn: number | null = 1800;
   /** When set, HTTP requests and socket commands get no answer. */
   silent = false;
+  /** When set, "/api/states" requests are held unanswered until `releaseStates()` (or `stop()`). */
+  stallStates = false;
+  private readonly heldStates: Array<() => void> = [];
   private issued = 0;
   private server?: Server;
   private wss?: WebSocketServer;
@@ -72,7 +77,19 @@ export class FakeHomeAssistant {
     return this;
   }
 
+  /** How many "/api/states" requests arrived (answered, held or refused). */
+  get statesRequests(): number {
+    return this.requests.filter((request) => request.path === '/api/states').length;
+  }
+
+  /** Answers every held "/api/states" request with the current states and stops stalling. */
+  releaseStates(): void {
+    this.stallStates = false;
+    for (const answer of this.heldStates.splice(0)) answer();
+  }
+
   async stop(): Promise<void> {
+    this.heldStates.length = 0;
     for (const client of this.wss?.clients ?? []) client.terminate();
     this.wss?.close();
     this.server?.closeAllConnections();
@@ -169,7 +186,10 @@ export class FakeHomeAssistant {
         return;
       }
       if (path === '/api/' && req.method === 'GET') return json(200, { message: 'API running.' });
-      if (path === '/api/states' && req.method === 'GET') return json(200, this.states);
+      if (path === '/api/states' && req.method === 'GET') {
+        if (this.stallStates) return void this.heldStates.push(() => json(200, this.states));
+        return json(200, this.states);
+      }
       const service = /^\/api\/services\/([^/]+)\/([^/]+)$/.exec(path);
       if (service && req.method === 'POST') {
         let body: Record<string, unknown>;

@@ -198,12 +198,14 @@ describe('remote access agent', () => {
     assert.equal((await getRemoteAccessStatus()).availability, 'error');
   });
 
-  test('a stop while the token is on its way brings nothing back', async () => {
+  test('the start does not wait on a silent control plane, and a stop while the token is on its way brings nothing back', async () => {
     useFakeTime();
     plane.silent = true;
     configure({ VIVIRIV_REMOTE_REQUEST_TIMEOUT_MS: '300' });
     const tunnels = relay.tunnels.length;
-    await startRemoteAccessAgent(8080);
+    const started = await startRemoteAccessAgent(8080);
+    // The start did not wait for the silent control plane: no attempt has failed yet.
+    assert.deepEqual([started.availability, remoteAccessAgentState().lastError], ['available', '']);
     await settle(() => plane.calls.length === 1, 'asked');
     stopRemoteAccessAgent();
     await new Promise((resolve) => setTimeout(resolve, 400));

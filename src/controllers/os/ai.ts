@@ -6,6 +6,9 @@
  */
 import type { Request, Response } from 'express';
 import { osOf } from '../../helpers/response/index.js';
+import { pageJson } from '../../helpers/response/shared.js';
+import { DEFAULT_MODEL_FILENAME } from '../../core/ai/ai-hardware.js';
+import { defaultBaseUrls } from '../../core/ai/ai-provider-registry.js';
 import { getBool, getStr } from '../../utils/coercion.js';
 import { bodyOf } from '../os-api/errors.js';
 import { aiServiceManager } from '../../core/ai/ai-service-manager.js';
@@ -34,6 +37,54 @@ const action = (fallback: string, run: (req: Request) => ai.Outcome | Promise<ai
 
 const refresh = (req: Request): boolean => getBool(Array.isArray(req.query.refresh) ? req.query.refresh[0] : req.query.refresh);
 const caller = (req: Request): PromptCaller => ({ actor: `admin:${getStr(req.adminId)}`, internalService: false, accountId: getStr(req.adminId) });
+
+export const AI_SETTINGS_PAGE_TITLE = 'AI';
+
+/** The endpoints the settings page calls, as root-relative paths under "/os/". */
+const PAGE_URLS = Object.freeze({
+  status: '/os/settings/ai/status',
+  models: '/os/settings/ai/models',
+  openrouterModels: '/os/settings/ai/openrouter-models',
+  openrouterFreeModels: '/os/settings/ai/openrouter-free-models',
+  geminiModels: '/os/settings/ai/gemini-models',
+  saveProviderConfig: '/os/settings/ai/provider-config',
+  geminiCliStatus: '/os/settings/ai/gemini-cli/status',
+  geminiCliLogin: '/os/settings/ai/gemini-cli/login',
+  chatgptDeviceCodeStart: '/os/settings/ai/chatgpt/device-code/start',
+  chatgptDeviceCodePoll: '/os/settings/ai/chatgpt/device-code/poll',
+  listProviderModels: '/os/settings/ai/list-provider-models',
+  install: '/os/settings/ai/install',
+  installStt: '/os/settings/ai/install-stt',
+  uninstall: '/os/settings/ai/uninstall',
+  uninstallStt: '/os/settings/ai/uninstall-stt',
+  start: '/os/settings/ai/start',
+  stop: '/os/settings/ai/stop',
+  rollout: '/os/settings/ai/rollout',
+  rollback: '/os/settings/ai/rollback',
+  voiceSessions: '/os/settings/ai/voice/sessions',
+  prompt: '/os/ai/prompt',
+  chatTasks: '/os/ai/chat/tasks',
+  events: '/os/ai/events',
+});
+
+/**
+ * The settings page, drawn from the status record rendered into it (the page asks for no status
+ * first). The record carries only the masked view of the provider settings.
+ */
+export const page: Handler = (req) => {
+  const ret = osOf(req);
+  try {
+    const initialStatus = ai.buildStatusPayload();
+    const modelDefaults = { url: ai.DEFAULT_MODEL_URL(), filename: DEFAULT_MODEL_FILENAME };
+    const sttDefaults = { url: ai.DEFAULT_STT_MODEL_URL(), filename: ai.DEFAULT_STT_MODEL_FILENAME };
+    const sttModelPresets = ai.sttModelPresets();
+    const model = { initialStatus, modelDefaults, sttDefaults, sttModelPresets, urls: PAGE_URLS, baseUrlDefaults: defaultBaseUrls() };
+    ret.render('settings/ai', { pageTitle: AI_SETTINGS_PAGE_TITLE, ...model, modelJson: pageJson(model) });
+  } catch (error) {
+    ret.internalError(error);
+  }
+  return Promise.resolve();
+};
 
 export const status = action('Unable to read AI status.', () => ai.ok(ai.buildStatusPayload(), 'AI status retrieved.'));
 export const models = action('Unable to retrieve AI model catalog.', async (req) => ai.ok(await getAiModelCatalog(refresh(req)), 'AI model catalog retrieved.'));
@@ -95,6 +146,20 @@ export const cancelTask: Handler = async (req, res) => {
   const outcome = cancelChatTask(getStr(req.params.id));
   if ('notFound' in outcome) return void res.status(404).type('text/plain').send('OS Builder task not found.');
   answer(req, outcome);
+  return Promise.resolve();
+};
+
+export const AI_CHAT_PAGE_TITLE = 'OS Builder Chat';
+
+/** The OS Builder chat page, rendered with the AI status record (an empty record when it cannot be read). */
+export const chatPage: Handler = (req) => {
+  let initialStatus: Record<string, unknown> = {};
+  try {
+    initialStatus = ai.buildStatusPayload();
+  } catch {
+    initialStatus = {};
+  }
+  osOf(req).render('ai/chat', { pageTitle: AI_CHAT_PAGE_TITLE, initialStatus, initialStatusJson: pageJson(initialStatus) });
   return Promise.resolve();
 };
 

@@ -1,129 +1,113 @@
 /**
- * The interface lab's live-state endpoints on the OS API: a snapshot of the devices' states (filtered
- * and depth-limited for a canvas preview), a server-sent stream of state changes, and one device's
- * telemetry.
+ * The interface lab's live-data endpoints, answered the same on the console ("/os/interface/...") and
+ * on the OS API ("/app/os/state/..."): the sensor data the canvas preview polls, the versioned state
+ * snapshot, one device's telemetry, and the server-sent state stream.
  */
 import type { Request, Response } from 'express';
-import { getDeviceManager } from '../../core/device-manager.js';
-import { apiOf } from '../../helpers/response/index.js';
-import { closeSseStream, openSseStream, startSseKeepAlive, writeSseEvent } from '../../helpers/sse/index.js';
-import { deviceStateManager } from '../../state/device-state-manager.js';
-import type { StateChangedEvent } from '../../state/device-state.js';
-import { getStr } from '../../utils/coercion.js';
+import { Api, envelopeText, OsResponse } from '../../helpers/response/index.js';
+import {
+  buildStateSnapshotPayload,
+  getSensorAnswerCache,
+  getStateStreamHub,
+  parseDeviceFilterSet,
+  resolveSensorDepth,
+  STATE_API_VERSION,
+  stateViewOptions,
+  type Rec,
+  type StateViewOptions,
+} from '../../core/ui-lab-live/index.js';
+import { getBool, getStr } from '../../utils/coercion.js';
 
-const DEFAULT_DEPTH = 3;
-const MIN_DEPTH = 1;
-const MAX_DEPTH = 6;
+type LabRet = Api | OsResponse;
 
-type Json = Record<string, unknown>;
-
-function queryFlag(value: unknown, fallback: boolean): boolean {
-  if (value === undefined) return fallback;
-  return value === true || getStr(value).trim().toLowerCase() === 'true';
+function retOf(req: Request): LabRet {
+  if (req.ret instanceof Api || req.ret instanceof OsResponse) return req.ret;
+  throw new Error('The request has no console or API response object.');
 }
 
-function idList(value: unknown): string[] {
-  const parts = Array.isArray(value) ? value : getStr(value).split(',');
-  return parts.map((part) => getStr(part).trim()).filter(Boolean);
+const queryOf = (req: Request): Rec => (req.query ?? {}) as Rec;
+const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+/** A query flag by the shared boolean reading when it is given, else its default. */
+const flag = (value: unknown, fallback: boolean): boolean => (given(value) ? getBool(Array.isArray(value) ? value[0] : value) : fallback);
+const firstGiven = (...values: unknown[]): unknown => values.find(given);
+const scalar = (value: unknown): string => getStr(Array.isArray(value) ? value[0] : value);
+
+/** The options of the snapshot, the telemetry and the stream as the query gives them. */
+export function readStateViewQuery(query: Rec, defaults: { includeEmpty: boolean }): StateViewOptions {
+  return stateViewOptions({
+    deviceFilterSet: parseDeviceFilterSet(scalar(firstGiven(query.deviceIds, query.deviceId, query.id))),
+    includeTelemetry: flag(query.includeTelemetry, true),
+    includeStandard: flag(query.includeStandard, true),
+    includeEmpty: flag(query.includeEmpty, defaults.includeEmpty),
+    maxDepth: scalar(query.maxDepth),
+    search: scalar(firstGiven(query.q, query.search)),
+  });
 }
 
-/** `maxDepth` as a whole number from 1 to 6; 3 when absent or not a number. */
-export function snapshotDepth(value: unknown): number {
-  const n = Math.trunc(Number(getStr(value).trim() || NaN));
-  if (!Number.isFinite(n)) return DEFAULT_DEPTH;
-  return Math.min(MAX_DEPTH, Math.max(MIN_DEPTH, n));
-}
-
-/** A copy of the value whose records and lists deeper than `depth` levels are left out. */
-export function limitDepth(value: unknown, depth: number): unknown {
-  if (value === null || typeof value !== 'object') return value;
-  if (depth <= 0) return Array.isArray(value) ? `[${value.length} items]` : '{…}';
-  if (Array.isArray(value)) return value.map((item) => limitDepth(item, depth - 1));
-  const out: Json = {};
-  for (const [key, item] of Object.entries(value as Json)) out[key] = limitDepth(item, depth - 1);
-  return out;
-}
-
-interface DeviceRow {
-  id: string;
-  name: string;
-  driverKey: string;
-}
-
-function knownDevices(): DeviceRow[] {
-  const manager = getDeviceManager();
-  const devices = manager ? manager.listDevices() : [];
-  return devices.map((device) => ({ id: getStr(device.id), name: getStr(device.name), driverKey: getStr(device.driverKey) }));
-}
-
-/** The standard members of a state record (everything but `extras`) and its telemetry (`extras`). */
-function splitState(state: Json | undefined): { standard: Json; telemetry: Json } {
-  if (!state) return { standard: {}, telemetry: {} };
-  const { extras, ...standard } = state;
-  return { standard, telemetry: extras && typeof extras === 'object' ? (extras as Json) : {} };
+/** GET "/os/interface/sensors/data": the live rows and the sensor points per device. */
+export async function sensorsData(req: Request, res: Response): Promise<void> {
+  const ret = retOf(req);
+  try {
+    const query = queryOf(req);
+    // The preview polls this: an answer whose sources have not changed is sent again as it was built.
+    const body = await getSensorAnswerCache().answer(
+      {
+        deviceId: scalar(firstGiven(query.deviceId, query.id)).trim(),
+        search: scalar(firstGiven(query.q, query.search)).trim().toLowerCase(),
+        includeStandard: flag(query.includeStandard, true),
+        includeEmpty: flag(query.includeEmpty, false),
+        maxDepth: resolveSensorDepth(scalar(query.maxDepth)),
+      },
+      (dataJson) => Buffer.from(envelopeText(true, 'Success!', dataJson)),
+    );
+    res.status(200).set({ 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(body.length) }).end(body);
+  } catch (error) {
+    ret.internalError(error);
+  }
 }
 
 export async function stateSnapshot(req: Request, _res: Response): Promise<void> {
-  const ret = apiOf(req);
+  const ret = retOf(req);
   try {
-    const query = req.query as Json;
-    const wanted = new Set(idList(query.deviceIds));
-    const includeTelemetry = queryFlag(query.includeTelemetry, true);
-    const includeStandard = queryFlag(query.includeStandard, true);
-    const includeEmpty = queryFlag(query.includeEmpty, false);
-    const depth = snapshotDepth(query.maxDepth);
-    const q = getStr(query.q).trim().toLowerCase();
-    const devices: Json[] = [];
-    for (const device of knownDevices()) {
-      if (wanted.size > 0 && !wanted.has(device.id)) continue;
-      if (q && !device.id.toLowerCase().includes(q) && !device.name.toLowerCase().includes(q)) continue;
-      const state = deviceStateManager.getDeviceState(device.id) as Json | undefined;
-      if (!state && !includeEmpty) continue;
-      const { standard, telemetry } = splitState(state);
-      const row: Json = { ...device, updatedAt: state?.updatedAt ?? null };
-      if (includeStandard) row.state = limitDepth(standard, depth);
-      if (includeTelemetry) row.telemetry = limitDepth(telemetry, depth);
-      devices.push(row);
-    }
-    ret.success({ devices, count: devices.length, maxDepth: depth, generatedAt: new Date().toISOString() }, 'State snapshot loaded.');
+    const snapshot = await buildStateSnapshotPayload(readStateViewQuery(queryOf(req), { includeEmpty: false }));
+    ret.success(snapshot, 'State snapshot loaded.');
   } catch (error) {
     ret.internalError(error);
   }
 }
 
 export async function stateTelemetryDevice(req: Request, _res: Response): Promise<void> {
-  const ret = apiOf(req);
+  const ret = retOf(req);
   try {
-    const id = getStr(req.params.deviceId).trim();
-    const device = knownDevices().find((row) => row.id === id);
+    const query = queryOf(req);
+    const deviceId = (getStr(req.params?.deviceId) || scalar(firstGiven(query.deviceId, query.id))).trim();
+    if (!deviceId) return ret.fail('deviceId is required.');
+    const options = readStateViewQuery(query, { includeEmpty: true });
+    const snapshot = await buildStateSnapshotPayload({ ...options, deviceFilterSet: new Set([deviceId]), includeTelemetry: true });
+    const device = snapshot.records.find((record) => record.deviceId === deviceId);
     if (!device) return ret.fail('Logical device not found.');
-    const state = deviceStateManager.getDeviceState(id) as Json | undefined;
-    const { standard, telemetry } = splitState(state);
-    ret.success({ device, state: standard, telemetry, updatedAt: state?.updatedAt ?? null }, 'Device telemetry loaded.');
+    const telemetry = snapshot.telemetry.find((row) => row.deviceId === deviceId) ?? { deviceId, points: [], totalPoints: 0 };
+    ret.success({ version: STATE_API_VERSION, refreshedAt: snapshot.refreshedAt || Date.now(), device, telemetry }, 'Device telemetry loaded.');
   } catch (error) {
     ret.internalError(error);
   }
 }
 
-/** Server-sent "ready", then one "state" frame per change (optionally of the listed devices only). */
+/** Whose stream this is, for the per-session cap: the console sign-in, else the OS API account. */
+function streamSession(req: Request): string {
+  const account = getStr((req as unknown as Rec).osApiAdminId) || getStr((req as unknown as Rec).userId);
+  if (account) return `account:${account}`;
+  if (req.sessionID) return `console:${req.sessionID}`;
+  return `peer:${getStr(req.socket?.remoteAddress)}`;
+}
+
 export function stateStream(req: Request, res: Response): void {
-  const wanted = new Set(idList((req.query as Json).deviceIds));
-  openSseStream(res);
-  writeSseEvent(res, 'ready', { deviceIds: [...wanted] }, 'STATE-STREAM');
-  const onChange = (event: StateChangedEvent): void => {
-    if (wanted.size > 0 && !wanted.has(event.deviceId)) return;
-    writeSseEvent(res, 'state', { deviceId: event.deviceId, state: event.state }, 'STATE-STREAM');
-  };
-  deviceStateManager.on('state_changed', onChange);
-  const stopKeepAlive = startSseKeepAlive(res, 20_000, 'STATE-STREAM');
-  const stop = (): void => {
-    deviceStateManager.off('state_changed', onChange);
-    stopKeepAlive();
-  };
-  req.on('close', stop);
-  res.on('close', stop);
-  res.on('error', () => {
-    stop();
-    closeSseStream(res, 'STATE-STREAM');
-  });
+  let options: StateViewOptions;
+  try {
+    options = readStateViewQuery(queryOf(req), { includeEmpty: false });
+  } catch {
+    res.status(500).json({ status: false, message: 'State stream failed to initialize.', data: {} });
+    return;
+  }
+  getStateStreamHub().open(req, res, options, streamSession(req));
 }

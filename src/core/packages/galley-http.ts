@@ -2,7 +2,8 @@
  * The galley store's HTTP client: one GET with a time limit for the whole exchange, a cap on the body
  * that is enforced while it streams (the declared length is checked first), and a SHA-256 of the body
  * computed as it arrives. Redirects are followed by hand (at most five), never from https to http.
- * Certificates are checked against the system's authorities plus the galley store's extra CA setting.
+ * Certificates are checked against the system's authorities plus the caller's extra CA (the galley
+ * store's extra CA setting unless another is given).
  */
 import { createHash } from 'node:crypto';
 import http, { type IncomingMessage } from 'node:http';
@@ -11,9 +12,12 @@ import { rootCertificates } from 'node:tls';
 import { galleyExtraCa } from '../../config/galley-settings.js';
 
 export class GalleyHttpError extends Error {
-  constructor(message: string) {
+  /** The HTTP status of a refused answer; absent for network failures and time-outs. */
+  readonly status: number | undefined;
+  constructor(message: string, status?: number) {
     super(message);
     this.name = 'GalleyHttpError';
+    this.status = status;
   }
 }
 
@@ -22,6 +26,8 @@ export interface GalleyGetOptions {
   maxBytes: number;
   /** What the download is, for messages ("Galley catalog", "Galley package"). */
   label: string;
+  /** Extra certificate authorities (PEM) trusted beside the system's; the galley store's setting by default. */
+  extraCa?: () => string;
 }
 
 export interface GalleyDownload {
@@ -35,7 +41,7 @@ const MAX_REDIRECTS = 5;
 const mib = (bytes: number): string => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MiB` : `${bytes} bytes`);
 
 function requestOnce(url: URL, options: GalleyGetOptions, signal: AbortSignal): Promise<IncomingMessage> {
-  const extra = galleyExtraCa();
+  const extra = (options.extraCa ?? galleyExtraCa)();
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(signal.aborted ? new GalleyHttpError(`${options.label} download timed out after ${options.timeoutMs} ms.`) : new GalleyHttpError(`${options.label} download failed: ${error.message}`));
     const common = { method: 'GET', signal, headers: { accept: '*/*' } };
@@ -75,7 +81,7 @@ export async function galleyGet(target: string, options: GalleyGetOptions): Prom
       }
       if (status < 200 || status > 299) {
         res.resume();
-        throw new GalleyHttpError(`${options.label} download failed with HTTP ${status}.`);
+        throw new GalleyHttpError(`${options.label} download failed with HTTP ${status}.`, status);
       }
       return await readCapped(res, url, options, controller.signal);
     }

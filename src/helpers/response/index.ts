@@ -12,7 +12,7 @@ export { Admin } from './admin.js';
 export { replaceLocalStorageUrls } from './storage-urls.js';
 export { JsonList } from './json-list.js';
 export { attachmentDisposition, asciiDownloadName } from './download-name.js';
-export { envelope, wantsJson, sameOriginPath, safeBackPath, NO_CACHE_HEADERS, type Envelope } from './shared.js';
+export { envelope, envelopeText, wantsJson, sameOriginPath, safeBackPath, NO_CACHE_HEADERS, type Envelope } from './shared.js';
 export { empty, activeLink, fullUrl, assets, scopedViewHelpers } from './view-helpers.js';
 export { HttpLayerError, MissingCatalogueError } from './errors.js';
 export type { HubResponse } from './request-fields.js';

@@ -15,6 +15,11 @@ export function envelope<T>(status: boolean, message: string, data: T): Envelope
   return { status, message, data };
 }
 
+/** The envelope's JSON text around data that is already JSON text (an answer assembled from kept pieces). */
+export function envelopeText(status: boolean, message: string, dataJson: string): string {
+  return `{"status":${status},"message":${JSON.stringify(message)},"data":${dataJson}}`;
+}
+
 /** The request base URL of the response objects: without any host, the setting `APP_URL`. */
 export function requestBaseUrl(req: Request): string {
   return getRequestBaseUrl(req, env.get('APP_URL') ?? '');

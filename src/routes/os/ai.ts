@@ -1,7 +1,7 @@
 /**
  * The console's AI routes, as data: the settings endpoints under "/os/settings/ai" and the chat under
- * "/os/ai". Every route passes the studio's gate (a signed-in administrator; the hub's own origin for
- * every change).
+ * "/os/ai" (the OS Builder chat page, prompts, tasks and the event stream). Every route passes the
+ * studio's gate (a signed-in administrator; the hub's own origin for every change).
  */
 import { Router, type Request, type Response } from 'express';
 import * as ai from '../../controllers/os/ai.js';
@@ -10,6 +10,7 @@ import { studioGate } from '../../controllers/os/driver-integrations/studio-comm
 type Row = readonly ['GET' | 'POST', string, (req: Request, res: Response) => Promise<void>];
 
 export const AI_CONSOLE_ROUTES: readonly Row[] = Object.freeze([
+  ['GET', '/settings/ai', ai.page],
   ['GET', '/settings/ai/status', ai.status],
   ['GET', '/settings/ai/models', ai.models],
   ['GET', '/settings/ai/openrouter-models', ai.openRouterModels],
@@ -31,6 +32,7 @@ export const AI_CONSOLE_ROUTES: readonly Row[] = Object.freeze([
   ['POST', '/settings/ai/rollout', ai.rollout],
   ['POST', '/settings/ai/rollback', ai.rollback],
   ['POST', '/settings/ai/voice/sessions', ai.voiceSession],
+  ['GET', '/ai/chat', ai.chatPage],
   ['POST', '/ai/prompt', ai.prompt],
   ['POST', '/ai/chat/tasks', ai.createTask],
   ['POST', '/ai/chat/tasks/:id/approve', ai.approveTask],

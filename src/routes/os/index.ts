@@ -32,10 +32,12 @@ import { osMatterBridgeRouter } from './matter-bridge.js';
 import { osVexoOstrelRouter } from './ostrel.js';
 import { osAiRouter } from './ai.js';
 import { osGalleyRouter } from './viviriv-galley.js';
+import { osSettingsRouter } from './settings.js';
 import { osDesignerRouter } from './designer.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osInterfaceLabRouter } from './interface-lab.js';
 import { osRemoteAccessRouter } from './remote-access.js';
+import { osUiLabLiveRouter } from './ui-lab-live.js';
 
 export const osRouter = Router();
 
@@ -69,10 +71,12 @@ const AREA_ROUTERS = [
   osVexoOstrelRouter,
   osAiRouter,
   osGalleyRouter,
+  osSettingsRouter,
   osDesignerRouter,
   osSystemAwarenessRouter,
   osInterfaceLabRouter,
   osRemoteAccessRouter,
+  osUiLabLiveRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));
 

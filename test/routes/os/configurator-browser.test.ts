@@ -73,7 +73,10 @@ function recordPosts(page: Page): Array<{ path: string; fields: Record<string, s
   const posts: Array<{ path: string; fields: Record<string, string> }> = [];
   page.on('request', (request) => {
     if (request.method() !== 'POST') return;
-    posts.push({ path: new URL(request.url()).pathname, fields: Object.fromEntries(new URLSearchParams(request.postData() ?? '')) });
+    const path = new URL(request.url()).pathname;
+    // The console shell's own first update check is not the page's.
+    if (path.startsWith('/api/updates/')) return;
+    posts.push({ path, fields: Object.fromEntries(new URLSearchParams(request.postData() ?? '')) });
   });
   return posts;
 }

@@ -49,6 +49,10 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/matter-automations', 'nav'],
   ['/os/viviriv-galley', 'nav'],
   ['/os/setup-wizard', 'nav'],
+  ['/os/settings', 'nav'],
+  ['/os/settings/updates', { from: '/os/settings', click: '#os-settings-updates-card' }],
+  ['/os/settings/ai', { from: '/os/settings', click: '#os-settings-ai-card' }],
+  ['/os/ai/chat', { from: '/os/settings/ai', click: 'a.ai-tab[href="/os/ai/chat"]' }],
 ];
 
 let hub: CoreHub;
@@ -65,8 +69,9 @@ before(async () => {
   // A runtime root with the music web app installed, as a delivered hub has it.
   root = mkdtempSync(join(tmpdir(), 'viviriv-walk-'));
   installMusicAppPage(join(root, 'root'));
-  // The galley registry is a loopback port nothing listens on: the store page shows its empty catalog.
-  hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: join(root, 'root'), VEXO_GALLEY_CATALOG_URL: 'https://127.0.0.1:9/catalog/index.json' });
+  // The galley registry and the AI model manifest are on a loopback port nothing listens on: their
+  // pages show the empty (or built-in) catalogues.
+  hub = await startCoreHub({ VEXO_RUNTIME_STORAGE_DIR: join(root, 'root'), VEXO_GALLEY_CATALOG_URL: 'https://127.0.0.1:9/catalog/index.json', VIVIRIV_AI_RELEASE_ORIGIN: 'http://127.0.0.1:9' });
   base = `http://127.0.0.1:${hub.port}`;
   // The hub's own address, as the owner set it: Home Assistant's sign-in names the hub by it.
   process.env.APP_URL = base;

@@ -168,8 +168,8 @@ test('update banner: its phases and the install button', { skip, timeout: 60_000
   assert.deepEqual(await banner({ supported: true, updateAvailable: true, downloadPercent: 0, availableVersion: ' 2.1.0 ' }), {
     title: 'Update 2.1.0 available',
     text: 'A newer Viviriv OS build is available on your OTA channel. Open Updates to review the release and start the download flow.',
-    // This server has no updates page, so the dashboard offers no link that would lead to a 404.
-    open: false,
+    // The link opens the settings updates page.
+    open: true,
     install: false,
   });
   const downloading = await banner({ supported: true, updateAvailable: true, downloadPercent: 37.5 });

@@ -147,6 +147,8 @@ test('only the shell frame may steer the shell, and addresses that cannot be fra
     ['/admin/driver-integrations', true],
     ['/os/media-services', true],
     ['/os/media-services/queue', true],
+    ['/os/designer', true],
+    ['/os/designer-2', true],
     ['/os/driver-integrations/oauth/home-assistant/start', true],
     ['/os/x/callback', true],
     ['/os/projects/artifacts/1', true],
@@ -212,13 +214,13 @@ test('the sidebar pollers run once per console, never again inside the frame', {
   await page.click('#os-sidebar a[href="/os/driver-integrations"]');
   await framedAt(page, '/os/driver-integrations');
   const first = [...polls].sort();
-  // This server serves no update actions, so the console never asks for an update state.
-  assert.deepEqual(first, ['top /os/media-services/status']);
+  // The console asks for the update state and the music state once, in the top window only.
+  assert.deepEqual(first, ['top /api/updates/status', 'top /os/media-services/status']);
   await page.clock.runFor(8_000);
   await page.waitForTimeout(200);
   assert.deepEqual(polls.filter((p) => p.startsWith('frame')), [], 'the framed page polls nothing');
   assert.equal(polls.filter((p) => p.endsWith('/os/media-services/status')).length, 2, 'music every 8 s');
-  assert.equal(polls.filter((p) => p.endsWith('/api/updates/status')).length, 0, 'no update route, no update poll');
+  assert.equal(polls.filter((p) => p.endsWith('/api/updates/status')).length, 3, 'updates every 4 s');
   // A failing status answer leaves the music signal off and the update indicator hidden.
   assert.equal(await page.locator('[data-sidebar-music-signal].is-playing').count(), 0);
   assert.equal(await page.locator('[data-sidebar-update-indicator]').isHidden(), true);

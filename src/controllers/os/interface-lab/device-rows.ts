@@ -1,48 +1,17 @@
 /**
- * The two lists every interface lab ("UI Lab") endpoint starts from: one device row per logical
- * device (with the state of the driver process that serves it and a coarse domain) and one state row
- * per device (its current state flattened into fixed fields). Both are built anew for each request
- * and stored nowhere. Rows go to pages, so secrets in a device's target and properties are masked.
- *
- * Also here: the playback normalisation the live-state readers share, and the priming of the Sonos
+ * The two lists every interface lab ("UI Lab") endpoint starts from (device rows and state rows, the
+ * core's live-view rows, secrets masked), and the priming of the Sonos
  * media catalogue, which asks the Sonos sync to refresh the launch catalogue of players that lack
  * one, at most once per cool-down per instance. It asks for catalogues only, so a speaker that is off
  * while the lab opens is never removed.
  */
-import type { LogicalDevice } from '../../../core/device-registry.js';
-import { getDeviceManager } from '../../../core/device-manager.js';
-import { getDriverManager } from '../../../drivers/driver-manager-instance.js';
-import { isSealedValue, isSecretPropertyName, SECRET_MASK } from '../../../drivers/instances/instance-secrets.js';
 import { syncSonosDevices } from '../../../drivers/sonos/sonos-sync.js';
-import { deviceStateManager } from '../../../state/device-state-manager.js';
-import { empty, getBool, getNum, getStr } from '../../../utils/coercion.js';
+import { getStr } from '../../../utils/coercion.js';
 import { getLogger } from '../../../utils/log.js';
 
-export type InterfaceLabDomain = 'LIGHTING' | 'AV' | 'CLIMATE' | 'GENERIC';
-
-export interface InterfaceLabDeviceRow extends Omit<LogicalDevice, 'id' | 'name'> {
-  id: string;
-  name: string;
-  driverState: string;
-  domain: InterfaceLabDomain;
-  [field: string]: unknown;
-}
-
-export interface InterfaceLabStateRow {
-  id: string;
-  name: string;
-  domain: string;
-  driverKey: string;
-  driverState: string;
-  power: boolean | null;
-  volume: number | null;
-  brightness: number | null;
-  input: string;
-  playback: string;
-  extras: Record<string, unknown>;
-  updatedAt: number;
-  updatedAgoSec: number | null;
-}
+// The rows themselves are the live-view rows of the core (one copy, secrets masked there).
+export { inferDomain, maskRowSecrets, normalizePlaybackState, buildDeviceList, buildStateRows } from '../../../core/ui-lab-live/lab-rows.js';
+export type { LabDomain as InterfaceLabDomain, LabDeviceRow as InterfaceLabDeviceRow, LabStateRow as InterfaceLabStateRow } from '../../../core/ui-lab-live/lab-rows.js';
 
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -50,126 +19,6 @@ const log = getLogger('UI-LAB');
 
 /** How long after a catalogue sync of a Sonos instance the next one may start. */
 export const SONOS_MEDIA_SYNC_COOLDOWN_MS = 5 * 60_000;
-
-const DOMAIN_RULES: ReadonlyArray<readonly [InterfaceLabDomain, readonly string[]]> = [
-  ['LIGHTING', ['LIGHT', 'LAMP', 'HUE', 'DIMMER', 'SWITCH']],
-  ['AV', ['TV', 'MEDIA', 'AVR', 'PROJECTOR', 'SPEAKER', 'AMPLIFIER', 'AUDIO', 'VIDEO']],
-  ['CLIMATE', ['CLIMATE', 'THERMO', 'HVAC', 'AC']],
-];
-
-/** The coarse domain of a device: the first rule one of whose words occurs anywhere in its type, key and name. */
-export function inferDomain(device: unknown): InterfaceLabDomain {
-  const raw = isRecord(device) ? device : {};
-  const text = [raw.deviceType, raw.driverKey, raw.name].map(getStr).join(' ').toUpperCase();
-  for (const [domain, words] of DOMAIN_RULES) if (words.some((word) => text.includes(word))) return domain;
-  return 'GENERIC';
-}
-
-const MASK_DEPTH = 8;
-// Command definitions name commands (their `key` is a command key), never a secret.
-const UNMASKED_CONTAINERS = new Set(['commandCatalog']);
-
-/** A copy with every secret-named or sealed value masked; a field named "key" is a command or option key. */
-export function maskRowSecrets(value: unknown, depth = 0): unknown {
-  if (isSealedValue(value)) return SECRET_MASK;
-  if (depth >= MASK_DEPTH) return value;
-  if (Array.isArray(value)) return value.map((entry) => maskRowSecrets(entry, depth + 1));
-  if (!isRecord(value)) return value;
-  const out: Rec = {};
-  for (const [name, item] of Object.entries(value)) {
-    if (UNMASKED_CONTAINERS.has(name)) out[name] = item;
-    else if (name !== 'key' && isSecretPropertyName(name) && !empty(item) && typeof item !== 'boolean') out[name] = SECRET_MASK;
-    else out[name] = maskRowSecrets(item, depth + 1);
-  }
-  return out;
-}
-
-/** From each local driver process's instance id (else its id) to its state; the later entry wins. */
-function driverStates(): Map<string, string> {
-  const table = new Map<string, string>();
-  let rows: ReturnType<NonNullable<ReturnType<typeof getDriverManager>>['listDriverStatus']> = [];
-  try {
-    rows = getDriverManager()?.listDriverStatus() ?? [];
-  } catch {
-    rows = [];
-  }
-  for (const row of rows) {
-    const meta = (row?.meta ?? {}) as unknown as Rec;
-    const key = getStr(meta.instanceId) || getStr(meta.id);
-    if (!key) continue;
-    table.set(key, getStr((row?.status as unknown as Rec | undefined)?.state) || 'stopped');
-  }
-  return table;
-}
-
-/** The device rows of every logical device, in the device manager's order; none without a device manager. */
-export function buildDeviceList(): InterfaceLabDeviceRow[] {
-  const manager = getDeviceManager();
-  if (!manager) return [];
-  const states = driverStates();
-  return manager.listDevices().map((device) => {
-    const id = getStr(device.id);
-    const key = getStr(device.driverInstanceId) || id;
-    return {
-      ...device,
-      target: maskRowSecrets(device.target ?? {}) as LogicalDevice['target'],
-      properties: maskRowSecrets(device.properties ?? {}) as Rec,
-      id,
-      name: getStr(device.name) || id,
-      driverState: states.get(key) ?? 'unknown',
-      domain: inferDomain(device),
-    };
-  });
-}
-
-function optionalNumber(value: unknown): number | null {
-  return value === undefined || value === null ? null : getNum(value, 0);
-}
-
-function optionalText(value: unknown): string {
-  return empty(value) ? '' : getStr(value);
-}
-
-/** One state row per device (row or record), in the same order, from the states held now. */
-export function buildStateRows(devices: readonly unknown[], now: number = Date.now()): InterfaceLabStateRow[] {
-  const states = deviceStateManager.getAllStates() as Record<string, Rec | undefined>;
-  return devices.map((entry) => {
-    const device = isRecord(entry) ? entry : {};
-    const id = getStr(device.id);
-    const state: Rec = (isRecord(states[id]) ? states[id] : {}) as Rec;
-    const updatedAt = Math.max(0, Math.floor(getNum(state.updatedAt, 0)));
-    return {
-      id,
-      name: getStr(device.name) || id,
-      domain: getStr(device.domain) || inferDomain(device),
-      driverKey: getStr(device.driverKey),
-      driverState: getStr(device.driverState) || 'unknown',
-      power: state.power === undefined || state.power === null ? null : getBool(state.power),
-      volume: optionalNumber(state.volume),
-      brightness: optionalNumber(state.brightness),
-      input: optionalText(state.input),
-      playback: optionalText(state.playback),
-      extras: isRecord(state.extras) ? state.extras : {},
-      updatedAt,
-      updatedAgoSec: updatedAt > 0 ? Math.max(0, Math.round((now - updatedAt) / 1000)) : null,
-    };
-  });
-}
-
-const PLAYBACK_WORDS: ReadonlyMap<string, string> = new Map([
-  ['playing', 'playing'],
-  ['buffering', 'playing'],
-  ['paused', 'paused'],
-  ['pause', 'paused'],
-  ...['off', 'standby', 'unavailable', 'unknown', 'idle', 'stopped'].map((word) => [word, 'idle'] as [string, string]),
-]);
-
-/** A raw player state as "playing", "paused" or "idle"; another word as itself in lower case. */
-export function normalizePlaybackState(raw: unknown): string {
-  const text = getStr(raw).toLowerCase();
-  if (!text) return '';
-  return PLAYBACK_WORDS.get(text) ?? text;
-}
 
 /** True when the device's media capabilities hold a non-empty content or source list. */
 export function hasSonosLaunchCatalog(device: unknown): boolean {

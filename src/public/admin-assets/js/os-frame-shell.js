@@ -35,15 +35,21 @@
   function trimPath(path) { var p = String(path || '').replace(/\/+$/, ''); return p || '/'; }
   function under(path, prefix) { return path === prefix || path.indexOf(prefix + '/') === 0; }
   function usesEmbeddedPageScroll(path) { return trimPath(path) === '/os/settings/ai'; }
+  /* Console pages that always take the whole window, never the shell frame. */
+  function isWholePagePath(pathname) {
+    var path = String(pathname || '');
+    return under(trimPath(path), '/os/media-services') || path.indexOf('/os/designer') === 0;
+  }
   function isExcludedShellPath(pathname) {
     var path = String(pathname || '');
     if (path.indexOf('/os') !== 0) return true;
-    if (under(trimPath(path), '/os/media-services')) return true;
+    if (isWholePagePath(path)) return true;
     if (path.indexOf('/oauth/') >= 0 || path.indexOf('/callback') >= 0) return true;
     if (path.indexOf('/artifacts/') >= 0 || path.indexOf('/download') >= 0) return true;
     return /\/package$/.test(path);
   }
-  function isShellEligibleAnchor(link, click) {
+  /* `wholePageToo`: a link to a whole page counts as well (a framed page hands it to the console, which loads it in full). */
+  function isShellEligibleAnchor(link, click, wholePageToo) {
     if (!link || String(link.tagName).toUpperCase() !== 'A') return false;
     if (click.defaultPrevented || click.button !== 0) return false;
     if (click.metaKey || click.ctrlKey || click.shiftKey || click.altKey) return false;
@@ -55,7 +61,7 @@
     if (!written || written === '#' || lower.indexOf('javascript:') === 0 || lower.indexOf('mailto:') === 0 || lower.indexOf('tel:') === 0) return false;
     var url = cleanShellUrl(written);
     if (!url || url.origin !== ORIGIN) return false;
-    if (isExcludedShellPath(url.pathname)) return false;
+    if (isExcludedShellPath(url.pathname) && !(wholePageToo && isWholePagePath(url.pathname))) return false;
     var here = cleanShellUrl(win.location.href);
     if (here && url.pathname === here.pathname && url.search === here.search && url.hash !== here.hash) return false;
     return true;
@@ -86,7 +92,7 @@
     win.setTimeout(reportHeight, 400);
     doc.addEventListener('click', function (event) {
       var link = linkFrom(event);
-      if (!inFrame || !isShellEligibleAnchor(link, event)) return;
+      if (!inFrame || !isShellEligibleAnchor(link, event, true)) return;
       var url = cleanShellUrl(link.getAttribute('href'));
       event.preventDefault();
       post(win.parent, { type: 'vexo:shell:navigate', href: url.pathname + url.search + url.hash });

@@ -1,0 +1,175 @@
+/**
+ * The settings section over HTTP on a real hub: the administrator gate of the pages, actions and
+ * "/api/updates"; core-driver installs by channel with the running drivers restarted under the real
+ * driver manager; shell installs; the updates page with failing catalogues; and the port form.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CONSOLE_ADMIN } from '../../browser-harness.js';
+import { addSignedInMember } from '../../core-harness.js';
+import { CORE_CHANNELS, LUMEN_ID, SHELL_CATALOG, startSettingsFixture, type SettingsFixture } from './settings-fixture.js';
+
+let fx: SettingsFixture;
+before(async () => {
+  fx = await startSettingsFixture();
+});
+after(async () => {
+  await fx?.close();
+});
+
+describe('only the administrator', () => {
+  test('pages go to the login, JSON actions and the update API answer 401, foreign origins 403', async () => {
+    const page = await fx.hub.request('/os/settings/updates');
+    assert.equal(page.status, 302);
+    assert.match(String(page.headers.location), /^\/os\/login/);
+    const action = await fx.hub.request('/os/settings/updates/core-drivers/install', { body: { packageId: LUMEN_ID } });
+    assert.equal(action.status, 401);
+    const status = await fx.hub.request('/api/updates/status', { headers: { accept: 'application/json' } });
+    assert.deepEqual([status.status, status.json().status], [401, false]);
+    for (const path of ['/os/settings/updates/shell-install', '/api/updates/check']) {
+      const foreign = await fx.post(path, { packageId: 'x' }, { origin: 'http://evil.test' });
+      assert.equal(foreign.status, 403, path);
+    }
+  });
+
+  test('the update API takes the session or an administrator token, not a member token', async () => {
+    const withSession = (await fx.get('/api/updates/status')).json();
+    assert.deepEqual([withSession.status, withSession.message, typeof withSession.data.phase], [true, 'Update status loaded.', 'string']);
+    const admin = await fx.hub.request('/app/os/auth/login', { body: { email: CONSOLE_ADMIN.email, password: CONSOLE_ADMIN.password } });
+    const adminToken = String(admin.json().data.token);
+    const byToken = await fx.hub.request('/api/updates/status', { headers: { authorization: `Bearer ${adminToken}` } });
+    assert.deepEqual([byToken.status, byToken.json().message], [200, 'Update status loaded.']);
+    const member = await addSignedInMember(fx.hub);
+    const byMember = await fx.hub.request('/api/updates/status', { headers: { authorization: `Bearer ${member.token}` } });
+    assert.equal(byMember.status, 401);
+    assert.match(byMember.text, /Invalid API token scope\./);
+  });
+});
+
+describe('core-driver installs', () => {
+  test('an empty id is refused before any catalogue is fetched; a channel with nothing published has no candidate', async () => {
+    const before = fx.channels.requests.length;
+    const empty = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: '  ', channel: 'beta' })).json();
+    assert.deepEqual([empty.status, empty.message], [false, 'Core-driver package id is required.']);
+    assert.equal(fx.channels.requests.length, before);
+    const none = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'stable' })).json();
+    assert.deepEqual([none.status, none.message], [false, 'No compatible core-driver update is available.']);
+    assert.equal(fx.channels.requests.at(-1), `${CORE_CHANNELS}/stable.json`);
+  });
+
+  test('install, then an update from the BETA channel restarts both running drivers of the key and leaves a stopped one stopped', async () => {
+    fx.publishCore('stable', [{ version: '1.0.0', releaseSequence: 1 }]);
+    const first = await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID });
+    assert.deepEqual(first.json(), { status: true, message: 'Lumen updated to version 1.0.0.', data: { id: LUMEN_ID, driverKey: 'LUMEN', version: '1.0.0', restarted: 0 } });
+
+    const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+    const { buildDriverMetadata } = await import('../../../src/drivers/catalog/driver-metadata.js');
+    const { findIntegrationDefinition } = await import('../../../src/drivers/catalog/integration-catalog.js');
+    const { DriverManager, getDriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+    // The first install ran while the hub had no driver manager: nothing to restart.
+    assert.equal(getDriverManager(), null);
+    const manager = new DriverManager({ driversDir: join(fx.hub.root, 'drivers-dir') });
+    setDriverManager(manager);
+    const instances = ['hall', 'porch', 'attic'].map((id) => ({ id, key: 'LUMEN', name: `Lumen ${id}`, enabled: false, properties: {} }));
+    await saveDriverIntegrationConfig(instances);
+    const definition = findIntegrationDefinition('LUMEN')!;
+    assert.match(definition.driverPath, /1\.0\.0-1/);
+    const metas = instances.map((instance) => buildDriverMetadata(instance, definition));
+    await manager.startDriver(metas[0]!);
+    await manager.startDriver(metas[1]!);
+    try {
+      fx.publishCore('beta', [{ version: '1.1.0', releaseSequence: 2 }]);
+      const update = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'BETA' })).json();
+      assert.deepEqual(update, { status: true, message: 'Lumen updated to version 1.1.0.', data: { id: LUMEN_ID, driverKey: 'LUMEN', version: '1.1.0', restarted: 2 } });
+      assert.equal(fx.channels.requests.filter((path) => path === `${CORE_CHANNELS}/beta.json`).length, 1);
+      for (const meta of metas.slice(0, 2)) {
+        assert.match(manager.getDriverMetadata(meta.id)?.path ?? '', /1\.1\.0-2/);
+        assert.ok(manager.getDriver(meta.id)?.status.pid, `${meta.id} runs again`);
+      }
+      assert.equal(manager.getDriver(metas[2]!.id), undefined);
+      // The stable channel's release is now older than the active one.
+      const again = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'stable' })).json();
+      assert.deepEqual([again.status, again.message], [false, 'No compatible core-driver update is available.']);
+    } finally {
+      await manager.stopAll();
+      setDriverManager(null);
+      await saveDriverIntegrationConfig([]);
+    }
+  });
+
+  test('the server update state and the shell listing are bare JSON forwards', async () => {
+    const state = (await fx.get('/os/settings/updates/state', { accept: 'application/json' })).json();
+    assert.deepEqual([state.mode, state.supported, 'status' in state], ['server', true, false]);
+    const shell = (await fx.get('/os/settings/updates/shell', { accept: 'application/json' })).json();
+    assert.equal(shell.catalogUrl, fx.channels.url(SHELL_CATALOG));
+  });
+
+  test('the listing by channel, as JSON', async () => {
+    const listing = (await fx.get('/os/settings/updates/core-drivers?channel=Beta')).json();
+    assert.equal(listing.channel, 'beta');
+    assert.deepEqual(listing.available.map((row: { version: string; reason: string }) => [row.version, row.reason]), [['1.1.0', 'Core-driver is already up to date.']]);
+  });
+});
+
+describe('shell installs and the updates page', () => {
+  test('an empty id is refused; a good install answers with its name and version', async () => {
+    const empty = (await fx.post('/os/settings/updates/shell-install', { packageId: '' })).json();
+    assert.deepEqual([empty.status, empty.message], [false, 'Shell package id is required.']);
+    fx.publishShell([{ id: 'com.viviriv.shell.music-spa', name: 'Music console', version: '9.1.0' }]);
+    const installed = (await fx.post('/os/settings/updates/shell-install', { packageId: 'com.viviriv.shell.music-spa' })).json();
+    assert.deepEqual(installed, { status: true, message: 'Shell package Music console v9.1.0 installed.', data: { name: 'Music console', version: '9.1.0', subsystem: 'music-spa' } });
+    const missing = (await fx.post('/os/settings/updates/shell-install/nothing.here')).json();
+    assert.deepEqual([missing.status, missing.message], [false, 'Shell package nothing.here not found in catalog.']);
+  });
+
+  test('the page renders its listings, and renders when both catalogues fail', async () => {
+    const page = await fx.get('/os/settings/updates');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /data-shell-row="com.viviriv.shell.music-spa"/);
+    assert.match(page.text, /data-core-driver-row="com.viviriv.driver.lumen"/);
+    fx.channels.unpublish(SHELL_CATALOG);
+    fx.channels.publish(`${CORE_CHANNELS}/stable.json`, { schemaVersion: 7 });
+    const failing = await fx.get('/os/settings/updates');
+    assert.equal(failing.status, 200);
+    assert.match(failing.text, /id="os-updates-shell-error">Shell package catalog download failed with HTTP 404\./);
+    assert.match(failing.text, /id="os-updates-core-error">Core-driver catalog is invalid\./);
+  });
+});
+
+describe('the port form', () => {
+  const envFile = () => join(fx.hub.root, '.env');
+
+  test('bad ports are refused with their message and leave the file untouched', async () => {
+    const before = readFileSync(envFile(), 'utf8');
+    const cases: Array<[Record<string, string>, string]> = [
+      [{ port: '1023' }, 'Port must be a number between 1024 and 65535.'],
+      [{ port: '65536' }, 'Port must be a number between 1024 and 65535.'],
+      [{ port: '80a' }, 'Port must be a number between 1024 and 65535.'],
+      [{ port: '8080', driverWsPort: '99' }, 'Driver WebSocket port must be a number between 1024 and 65535.'],
+    ];
+    for (const [body, message] of cases) {
+      const json = (await fx.form('/os/settings/ports', body, { accept: 'application/json' })).json();
+      assert.deepEqual(json, { status: false, message, data: {} });
+    }
+    const form = await fx.form('/os/settings/ports', { port: '1023' }, { referer: `${fx.origin}/os/settings` });
+    assert.deepEqual([form.status, form.headers.location], [302, '/os/settings']);
+    assert.match((await fx.get('/os/settings')).text, /id="os-flash-fail">Port must be a number between 1024 and 65535\./);
+    assert.equal(readFileSync(envFile(), 'utf8'), before);
+  });
+
+  test('a saved port keeps every other key, drops comments and old port lines, ends the file with it, at 0600', async () => {
+    const original = readFileSync(envFile(), 'utf8');
+    assert.match(original, /^ENCRYPTION_KEY=/m);
+    writeFileSync(envFile(), `${original}\n# a comment\n\nport=7000\nDRIVER_WS_PORT=7001\n`);
+    const kept = original.split('\n').filter((line) => line.trim() !== '' && !line.trim().startsWith('#') && !/^(port|driver_ws_port)=/i.test(line.trim()));
+    const form = await fx.form('/os/settings/ports', { port: ' 8090 ', driverWsPort: '' }, { referer: `${fx.origin}/os/settings` });
+    assert.equal(form.status, 302);
+    assert.match((await fx.get('/os/settings')).text, new RegExp(`Port configuration saved to ${envFile().replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\. Restart to apply\\.`));
+    const saved = readFileSync(envFile(), 'utf8');
+    assert.equal(saved, `${[...kept, 'PORT=8090'].join('\n')}\n`);
+    assert.ok(saved.endsWith('PORT=8090\n'));
+    assert.equal(statSync(envFile()).mode & 0o777, 0o600);
+  });
+});
