@@ -8,7 +8,7 @@ const LAYERS = [
   { name: 'drivers', paths: ['src/drivers'] },
   { name: 'core', paths: ['src/core', 'src/bridge', 'src/remote-access', 'src/homekit-bridge'] },
   { name: 'faces', paths: ['src/middleware', 'src/socket', 'src/controllers', 'src/routes', 'src/views'] },
-  { name: 'app', paths: ['src/app.ts', 'src/app-server.ts', 'src/server.ts', 'src/hub'] },
+  { name: 'app', paths: ['src/app.ts', 'src/app-server.ts', 'src/server.ts', 'src/hub', 'src/main', 'src/launcher'] },
 ];
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

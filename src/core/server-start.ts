@@ -36,14 +36,27 @@ export function printBanner(): void {
   logInfo(`[DEPLOY] - ${info.note}`);
 }
 
+export interface RuntimeDriverStartOptions {
+  /** The drivers directory (default: the plain entry's, under the working directory). */
+  driversDir?: string;
+  /** Called once the new driver manager is in its slot and bound, before any driver starts. */
+  onManagerReady?: (manager: RuntimeDriverManager) => void;
+  /**
+   * The desktop shell's rule: the start-up rebind and the IP monitor run only beside a device manager
+   * (the plain entry rebinds the stored instances whether or not one exists).
+   */
+  rebindOnlyWithDeviceManager?: boolean;
+}
+
 /** Creates and starts the entry's driver manager, then the drivers of the enabled integrations. */
-export async function startRuntimeDrivers(): Promise<void> {
+export async function startRuntimeDrivers(options: RuntimeDriverStartOptions = {}): Promise<void> {
   await loadDefaultCoreServices();
   const services = coreServices();
-  const manager = services.createDriverManager(resolveDriversDir(), services.getDeviceStateManager());
+  const manager = services.createDriverManager(options.driversDir ?? resolveDriversDir(), services.getDeviceStateManager());
   runtimeDriverManager = manager;
   services.setDriverManager(manager);
   services.bindDriverManager(manager);
+  options.onManagerReady?.(manager);
   const deviceManager = services.getDeviceManager();
   if (deviceManager) {
     services.bindDeviceManager(deviceManager);
@@ -51,6 +64,7 @@ export async function startRuntimeDrivers(): Promise<void> {
   }
   await manager.startAll();
   await manager.startDrivers(await services.buildDriverMetadataForEnabledIntegrations());
+  if (!deviceManager && options.rebindOnlyWithDeviceManager) return;
   // The rebind and its monitor load with this step, after the port is open.
   const [{ ipMonitorService, rebindEnabledIntegrationInstancesOnStartup, rebindIntegrationInstanceNetworkTarget }, { setSyncNetworkRebinder }, { setInstanceRebinder }] =
     await Promise.all([import('./network-rebind/index.js'), import('../drivers/sync/sync-instance.js'), import('./device-manager.js')]);
@@ -127,10 +141,14 @@ export async function startServer(): Promise<StartServerResult> {
 const STOP_WATCHDOG_MS = 10_000;
 let stopping: Promise<void> | null = null;
 
-/** Stops the drivers and then the core; a second call shares the first stop. */
+/**
+ * Stops the drivers and then the core; a call during a stop shares it. Once the stop has settled the
+ * next call stops again, so a hub started again after a stop (the desktop's "Start Service") is
+ * stopped for real the next time.
+ */
 export function stopServer(): Promise<void> {
   if (stopping) return stopping;
-  stopping = (async () => {
+  const stop = (async () => {
     const manager = runtimeDriverManager;
     runtimeDriverManager = null;
     if (manager?.stopAll) {
@@ -143,8 +161,11 @@ export function stopServer(): Promise<void> {
     await loadDefaultCoreServices();
     coreServices().getDeviceManager()?.stopKeepAlive?.();
     await stopCore();
-  })();
-  return stopping;
+  })().finally(() => {
+    if (stopping === stop) stopping = null;
+  });
+  stopping = stop;
+  return stop;
 }
 
 /** SIGINT and SIGTERM stop the hub cleanly; a signal during the stop is ignored; a stuck stop exits 1. */

@@ -89,3 +89,27 @@ test('object storage on: the bucket check runs before the core (against a closed
   assert.ok(lines.some((line) => line.startsWith('[S3-BUCKET] - not connected - Error:')), 'the failed check is logged');
   assert.ok(!lines.includes('[S3-BUCKET] - skipped (disabled)'));
 });
+
+test('a stop after a stop and a new start stops again: drivers, keep-alive, then the core, each time', async () => {
+  const { stopServer } = await import('../../src/core/server-start.js');
+  for (let round = 0; round < 2; round += 1) {
+    await initCore(0);
+    await startRuntimeDrivers();
+    fake.calls.length = 0;
+    await stopServer();
+    assert.equal(getCoreServer(), null, `round ${round}: the core is stopped`);
+    const order = ['driverManager.stopAll', 'deviceManager.stopKeepAlive', 'stopSocket'].map((name) => fake.calls.indexOf(name));
+    assert.ok(order.every((at, i) => at >= 0 && (i === 0 || at > (order[i - 1] ?? -1))), `round ${round}: ${fake.calls.join(', ')}`);
+  }
+});
+
+test('the desktop rule: without a device manager the drivers start but no rebind runs', async () => {
+  await initCore(0);
+  fake.services.setDeviceManager(null);
+  fake.calls.length = 0;
+  let ready = 0;
+  await startRuntimeDrivers({ rebindOnlyWithDeviceManager: true, onManagerReady: () => (ready += 1) });
+  assert.equal(ready, 1);
+  assert.deepEqual(fake.calls.filter((call) => call.startsWith('driverManager.')), ['driverManager.startAll', 'driverManager.startDrivers']);
+  assert.ok(!fake.calls.some((call) => call.startsWith('deviceManager.')));
+});

@@ -6,6 +6,7 @@
  */
 import { createHash } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { serverSignaturePayload } from '../../src/core/updates/server-ota-manifest.js';
 import type { TestSigningKey } from './package-signer.js';
@@ -42,7 +43,8 @@ export function signedEntry(key: TestSigningKey, entry: Record<string, unknown> 
   return { ...entry, signingKeyId: key.id, signature: key.sign(serverSignaturePayload(entry.version, entry.sha256)) };
 }
 
-export async function startUpdateServer(): Promise<UpdateServer> {
+/** Serves over TLS with `tls` (a key and certificate, e.g. issued by a test CA), else plain HTTP. */
+export async function startUpdateServer(options: { tls?: { key: string; cert: string } } = {}): Promise<UpdateServer> {
   let manifest: unknown = { channels: {} };
   let manifestDelay = 0;
   let manifestStatus = 200;
@@ -50,7 +52,7 @@ export async function startUpdateServer(): Promise<UpdateServer> {
   const requests: string[] = [];
   const held = new Set<http.ServerResponse>();
 
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     const path = req.url ?? '/';
     requests.push(`${req.method} ${path}`);
     if (path === '/releases/channels.json') {
@@ -95,9 +97,10 @@ export async function startUpdateServer(): Promise<UpdateServer> {
       return;
     }
     res.writeHead(404, 'Not Found').end();
-  });
+  };
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = `${options.tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     manifestUrl: `${url}/releases/channels.json`,

@@ -34,7 +34,7 @@ import {
   GALLEY_OPTION_NAMES,
   type GalleyExportOptions,
 } from '../../core/packages/galley-driver-package.js';
-import { DriverPackageInstallError } from '../../drivers/integration-package-installer.js';
+import { artifactSummaryHasRequirements, DriverPackageInstallError } from '../../drivers/integration-package-installer.js';
 import { attachmentDisposition, osOf } from '../../helpers/response/index.js';
 import { validateAiServiceInternalToken } from '../../middleware/auth-ai-service.js';
 import { isLoopbackRequest, OS_TOKEN_SOURCES, readToken } from '../../middleware/auth-request.js';
@@ -49,6 +49,7 @@ export const AI_BUILDER_PATHS = Object.freeze({
   page: AI_BUILDER_PATH,
   prompt: `${AI_BUILDER_PATH}/prompt`,
   artifacts: `${AI_BUILDER_PATH}/artifacts`,
+  sourceBase: `${AI_BUILDER_PATH}/artifacts`,
   installBase: `${AI_BUILDER_PATH}/artifacts`,
   tools: `${AI_BUILDER_PATH}/tools`,
   toolCall: `${AI_BUILDER_PATH}/tools/call`,
@@ -62,6 +63,7 @@ export const AI_BUILDER_TEXT = Object.freeze({
   promptCompleted: 'Driver Builder prompt completed.',
   artifactsLoaded: 'Driver Builder artifacts loaded.',
   artifactsFailed: 'Unable to load Driver Builder artifacts.',
+  sourceLoaded: 'Driver Builder artifact source loaded.',
   artifactNotFound: INSTALL_TEXT.notFound,
   toolsLoaded: 'Driver Builder MCP tools loaded.',
   toolsFailed: 'Unable to list Driver Builder MCP tools.',
@@ -179,6 +181,31 @@ export function downloadArtifact(req: Request, res: Response): void {
   const found = getDriverBuilderArtifactZip(paramId(req));
   if (!found) return osOf(req).notFound(AI_BUILDER_TEXT.artifactNotFound);
   sendZipFile(req, res, found.zipPath, found.summary.downloadFileName || found.summary.zipFileName);
+}
+
+/** The longest part of a driver source that the install dialog shows. */
+export const SOURCE_PREVIEW_CHARS = 6000;
+
+/**
+ * The driver source an install would run, for the install dialog: its file name, the package's
+ * driver type and requirements, and the start of the code (with its full length).
+ */
+export function artifactSource(req: Request): void {
+  const ret = osOf(req);
+  const source = getDriverBuilderArtifactSource(paramId(req));
+  if (!source) return ret.notFound(AI_BUILDER_TEXT.artifactNotFound);
+  ret.success(
+    {
+      id: source.summary.id,
+      fileName: source.fileName,
+      driverType: source.summary.driverType,
+      length: source.code.length,
+      truncated: source.code.length > SOURCE_PREVIEW_CHARS,
+      preview: source.code.slice(0, SOURCE_PREVIEW_CHARS),
+      hasRequirements: artifactSummaryHasRequirements(source.summary.contents),
+    },
+    AI_BUILDER_TEXT.sourceLoaded,
+  );
 }
 
 export async function tools(req: Request): Promise<void> {

@@ -1,6 +1,6 @@
 /**
  * The AI driver builder's routes below "/os/driver-integrations/ai-builder", as data: the page, the
- * prompt, the artifacts with their download, install and galley handoffs, the server's tools and the
+ * prompt, the artifacts with their download, source preview, install and galley handoffs, the server's tools and the
  * health summary. Every route passes the administrator gate (a signed-in administrator; the hub's own
  * origin for every change) except the tool call, whose gate also admits the AI service's internal
  * token from a loopback peer. Mounted before the integration studio, whose "/:id" page would take
@@ -19,6 +19,7 @@ export const AI_BUILDER_ROUTES: readonly Row[] = Object.freeze([
   ['POST', '/prompt', builder.prompt, studioGate],
   ['GET', '/artifacts', builder.artifacts, studioGate],
   ['GET', '/artifacts/:id/download', builder.downloadArtifact, studioGate],
+  ['GET', '/artifacts/:id/source', builder.artifactSource, studioGate],
   ['POST', '/artifacts/:id/install', builder.installArtifact, studioGate],
   ['GET', '/artifacts/:id/galley-package', builder.downloadGalleyPackage, studioGate],
   ['GET', '/artifacts/:id/galley-submission', builder.galleySubmission, studioGate],

@@ -475,7 +475,13 @@ describe('the page and the lists', () => {
     assert.equal(shown.installState.installed, true);
     assert.equal(data.initialStatus.provider, 'local');
     assert.equal(data.paths.prompt, `${BASE}/prompt`);
-    assert.ok(page.text.includes(`data-artifact-id="${firstArtifact.id}"`));
+    assert.ok(page.text.includes('src="/admin-assets/js/ai-builder/builder-page.js'), 'the page script');
+    // The install dialog's preview of what will run: the driver source file and its start.
+    const source = await get(`${BASE}/artifacts/${firstArtifact.id}/source`);
+    assert.deepEqual([source.status, source.data.fileName, source.data.preview, source.data.truncated, source.data.hasRequirements], [true, 'acme_receiver.js', DRIVER_SOURCE, false, false]);
+    const missing = await hub.request(`${BASE}/artifacts/no_such_artifact/source`, { headers: { cookie } });
+    assert.deepEqual([missing.status, missing.text], [404, 'Driver Builder artifact not found.']);
+    assert.equal((await coreRequest(hub.port, `${BASE}/artifacts/${firstArtifact.id}/source`)).status, 302);
     const signedOut = await coreRequest(hub.port, BASE);
     assert.equal(signedOut.status, 302);
     const tools = await get(`${BASE}/tools`);

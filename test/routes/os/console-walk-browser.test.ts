@@ -48,6 +48,7 @@ const CONSOLE_PAGES: ReadonlyArray<readonly [string, 'nav' | { from: string; cli
   ['/os/matter-bridge', 'nav'],
   ['/os/matter-automations', 'nav'],
   ['/os/viviriv-galley', 'nav'],
+  ['/os/driver-integrations/ai-builder', { from: '/os/viviriv-galley', click: '#os-galley-ai-builder' }],
   ['/os/setup-wizard', 'nav'],
   ['/os/settings', 'nav'],
   ['/os/settings/updates', { from: '/os/settings', click: '#os-settings-updates-card' }],

@@ -1,8 +1,10 @@
-/* The UI Lab page's least form until the full editor arrives: publish a layout written as JSON and
-   show the canvas preview address it answers, run a program, and send one device command, all
-   through the endpoints the page's configuration names. Names from devices are drawn as text. */
+/* The UI Lab page: the editor (canvas, history, draft and publishing, ui-lab/editor.js) and the
+   test forms beside it: publish a layout written as JSON and show the canvas preview address it
+   answers, run a program, and send one device command, all through the endpoints the page's
+   configuration names. Names from devices are drawn as text. */
+import { startEditor } from './ui-lab/editor.js';
+
 (function () {
-  'use strict';
   var config = window.__uiLabConfig || {};
   var dataNode = document.getElementById('ui-lab-data');
   var data = {};
@@ -11,6 +13,7 @@
   var programs = Array.isArray(data.programs) ? data.programs : [];
   var catalog = data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {};
   var status = document.getElementById('ui-lab-status');
+  startEditor(config, data);
 
   function show(message, ok) {
     if (!status) return;

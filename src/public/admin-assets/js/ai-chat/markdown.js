@@ -10,6 +10,31 @@ export function escapeHtml(value) {
   return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch]);
 }
 
+const UNESCAPES = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#39;': "'" };
+
+/** The inverse of `escapeHtml`: its five entities back to their characters, nothing else touched. */
+export function unescapeHtml(value) {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.replace(/&(?:amp|lt|gt|quot|#39);/g, (entity) => UNESCAPES[entity]);
+}
+
+/**
+ * The address as written when the URL parser reads it as an absolute address of one of `protocols`
+ * (lower case, with the colon: "https:"), else the empty text. Blanks inside refuse it, since a
+ * markdown link's address has none, and the parser would drop tabs and line breaks from a scheme.
+ */
+export function allowedLinkTarget(value, protocols) {
+  const target = value === undefined || value === null ? '' : String(value).trim();
+  if (!target || /[\s\u0000-\u001f\u007f]/.test(target)) return '';
+  let parsed;
+  try {
+    parsed = new URL(target);
+  } catch {
+    return '';
+  }
+  return protocols.indexOf(parsed.protocol) >= 0 ? target : '';
+}
+
 /** The target when it is a web address (http or https, no closing parenthesis), else the empty text. */
 export function webLinkTarget(value) {
   const target = value === undefined || value === null ? '' : String(value).trim();

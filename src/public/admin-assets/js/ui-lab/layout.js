@@ -111,24 +111,28 @@ export function normalizeIconName(value) {
 }
 
 /**
- * A stored widget as a reader uses it. `options.reader` is "preview" or "editor" (the two differ in a
- * few defaults); `programIds` and `deviceIds` are the ids the page knows (references to others read
- * as empty); `newId` gives the editor a fresh id for a widget without one.
+ * A stored widget as a reader uses it. `options.reader` is "preview" or "editor" (the editor's reading
+ * is `normalizeWidget` then `ensureWidgetBounds`); `programIds` and `deviceIds` are the ids the page
+ * knows (references to others read as empty); `newId` gives the editor a fresh id for a widget without one.
  */
 export function readWidget(raw, options) {
   const source = raw && typeof raw === 'object' && !Array.isArray(raw) ? raw : {};
   const opts = options || {};
   const editor = opts.reader === 'editor';
+  if (editor) {
+    const state = { programOnId: opts.programIds, deviceOnId: opts.deviceIds, uid: typeof opts.newId === 'function' ? opts.newId : uid };
+    return ensureWidgetBounds(normalizeWidget(source, state), state);
+  }
   const kind = oneOf(source.kind, WIDGET_KINDS, 'button');
   const sliderKind = oneOf(source.sliderKind, SLIDER_KINDS, 'volume');
   const media = kind === 'media_player';
   const wide = kind === 'slider' || media;
   let label = trimmed(source.label) || KIND_LABELS[kind];
-  if (!editor) label = label.slice(0, WIDGET_LABEL_PREVIEW_MAX);
+  label = label.slice(0, WIDGET_LABEL_PREVIEW_MAX);
   const deviceId = has(opts.deviceIds, trimmed(source.deviceId)) ? trimmed(source.deviceId) : '';
   const size = oneOf(source.size, WIDGET_SIZES, 'md');
   let shape = oneOf(source.shape, WIDGET_SHAPES, 'rounded');
-  if (shape === 'circle' && (media || (editor && kind === 'slider'))) shape = 'rounded';
+  if (shape === 'circle' && media) shape = 'rounded';
 
   const sliderMin = clamp(numberOr(source.sliderMin, 0), 0, 100);
   const sliderTop = Math.max(clamp(numberOr(source.sliderMax, 100), 1, 100), sliderMin + 1);
@@ -143,10 +147,9 @@ export function readWidget(raw, options) {
   const mediaDevice = trimmed(source.mediaDeviceId) || (media ? trimmed(source.deviceId) : '');
   const sensorDevice = trimmed(source.sensorDeviceId) || (kind === 'sensor' ? trimmed(source.deviceId) : '');
 
-  const preset = WIDGET_SIZE_PRESETS[size];
-  const fallbackW = wide ? 12 : editor ? preset.gridW : PREVIEW_DEFAULT_GRID_W;
+  const fallbackW = wide ? 12 : PREVIEW_DEFAULT_GRID_W;
   let gridW = clamp(whole(source.gridW, fallbackW), wide ? 6 : 1, 12);
-  let gridH = clamp(whole(source.gridH, media ? 4 : 2), media ? 3 : 1, editor && media ? 12 : 20);
+  let gridH = clamp(whole(source.gridH, media ? 4 : 2), media ? 3 : 1, 20);
   if (shape === 'circle') {
     const side = clamp(Math.max(gridW, gridH), 2, 6);
     gridW = side;
@@ -156,14 +159,13 @@ export function readWidget(raw, options) {
   const gridY = Math.max(0, whole(source.gridY, 0));
 
   const override = trimmed(source.payloadOverride);
-  const defaultPayload = kind === 'slider' ? DEFAULT_PAYLOADS.slider[sliderKind] : DEFAULT_PAYLOADS[kind];
   const idsOf = function (list) {
     const seen = [];
     (Array.isArray(list) ? list : []).forEach(function (entry) { const id = trimmed(entry); if (id && seen.indexOf(id) < 0) seen.push(id); });
     return seen;
   };
   const widget = {
-    id: trimmed(source.id) || (editor && typeof opts.newId === 'function' ? String(opts.newId()) : ''),
+    id: trimmed(source.id),
     kind: kind,
     label: label,
     icon: normalizeIconName(source.icon),
@@ -186,17 +188,15 @@ export function readWidget(raw, options) {
     size: size,
     shape: shape,
     tone: oneOf(source.tone, WIDGET_TONES, 'accent'),
-    payloadOverride: override || (editor ? defaultPayload : '{}'),
+    payloadOverride: override || '{}',
     cageId: trimmed(source.cageId),
     gridX: gridX,
     gridY: gridY,
     gridW: gridW,
     gridH: gridH,
   };
-  if (!editor) {
-    widget.deviceIds = idsOf(source.deviceIds);
-    widget.sliderCommand = trimmed(source.sliderCommand);
-  }
+  widget.deviceIds = idsOf(source.deviceIds);
+  widget.sliderCommand = trimmed(source.sliderCommand);
   return widget;
 }
 
@@ -265,10 +265,10 @@ export function readSections(layout, options) {
 }
 
 /**
- * Cells for the widgets (read with `readWidget`) in their sections, in list order: a widget keeps its
- * cell when all its cells are free, else takes the first free one scanning row by row from its own
- * row (from its own column there, from column 0 below) up to row 399, else column 0, row 0. Gives one
- * `{ id, cageId, gridX, gridY, gridW, gridH }` per widget, in list order.
+ * Cells for the widgets (read with `readWidget`) in their sections, in list order, by the same slot
+ * search as the editor's layout pass (`fillFirstOpenGridSlot`): a widget keeps its cells when free,
+ * else takes the first free place from its own row and column, row by row. Widgets of a missing
+ * section go to the first. Gives one `{ id, cageId, gridX, gridY, gridW, gridH }` per widget.
  */
 export function placeWidgets(widgets, sections) {
   const cages = Array.isArray(sections) ? sections : [];
@@ -278,23 +278,9 @@ export function placeWidgets(widgets, sections) {
   const taken = {};
   return (Array.isArray(widgets) ? widgets : []).map(function (widget) {
     const cageId = widget.cageId && known[widget.cageId] ? widget.cageId : first;
-    const cells = taken[cageId] || (taken[cageId] = {});
-    const w = widget.gridW;
-    const h = widget.gridH;
-    function free(x, y) {
-      if (x < 0 || x + w > GRID_COLUMNS) return false;
-      for (let row = y; row < y + h; row += 1) for (let col = x; col < x + w; col += 1) if (cells[row + ':' + col]) return false;
-      return true;
-    }
-    let spot = free(widget.gridX, widget.gridY) ? { x: widget.gridX, y: widget.gridY } : null;
-    for (let row = widget.gridY; !spot && row <= MAX_PLACEMENT_ROW; row += 1) {
-      for (let col = row === widget.gridY ? widget.gridX : 0; col + w <= GRID_COLUMNS; col += 1) {
-        if (free(col, row)) { spot = { x: col, y: row }; break; }
-      }
-    }
-    if (!spot) spot = { x: 0, y: 0 };
-    for (let row = spot.y; row < spot.y + h; row += 1) for (let col = spot.x; col < spot.x + w; col += 1) cells[row + ':' + col] = true;
-    return { id: widget.id, cageId: cageId, gridX: spot.x, gridY: spot.y, gridW: w, gridH: h };
+    const occupied = taken[cageId] || (taken[cageId] = createGridOccupancy());
+    const spot = fillFirstOpenGridSlot(occupied, { gridX: widget.gridX, gridY: widget.gridY, gridW: widget.gridW, gridH: widget.gridH });
+    return { id: widget.id, cageId: cageId, gridX: spot.gridX, gridY: spot.gridY, gridW: widget.gridW, gridH: widget.gridH };
   });
 }
 
@@ -317,4 +303,544 @@ export function fillPayloadTemplate(template, value) {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, error: 'Payload override must be a JSON object.' };
   return { ok: true, payload: parsed };
+}
+
+/* ---------------------------------------------------------------------------------------------
+   The editor's model and grid engine. The editor's page state is a plain record:
+   { widgets, cages, selectedId, selectedIds, selectedCageId, runMode, canvasBounds: { w, h },
+     canvasHeight, programOnId, deviceOnId, uid }
+   where `programOnId` and `deviceOnId` are the page's known ids (a Set, a list or a record keyed by
+   id) and `uid` gives short ids unique within the page. Every function below reads or repairs that
+   record; none touches the DOM.
+   --------------------------------------------------------------------------------------------- */
+
+export const CAGE_GRID_COLUMNS = GRID_COLUMNS;
+export const CAGE_PADDING_X = 12;
+export const MAX_CAGE_COLUMNS = 4;
+export const KINDS = WIDGET_KINDS;
+export const TONES = WIDGET_TONES;
+export const SHAPES = WIDGET_SHAPES;
+/** Rows the free-cell search looks at, counted from row 0. */
+export const GRID_SEARCH_ROWS = MAX_PLACEMENT_ROW + 1;
+/** Most downward moves of one section while overlaps are resolved. */
+export const MAX_OVERLAP_PROBES = 300;
+/** The least canvas height, px. */
+export const MIN_CANVAS_HEIGHT = 520;
+export const WIDGET_MIN_W = 40;
+export const WIDGET_MAX_W = 2600;
+export const WIDGET_MIN_H = 20;
+export const WIDGET_MAX_H = 1800;
+
+/** The board columns for a canvas width. */
+export const inferBoardColumns = boardColumnCount;
+
+let idCounter = 0;
+/** A short id unique within the page. */
+export function uid() {
+  idCounter += 1;
+  return Date.now().toString(36) + Math.random().toString(36).slice(2, 7) + idCounter.toString(36);
+}
+
+/** A number or NaN: strings of numbers count, anything else is not a number. */
+function num(value) {
+  return numberOr(value, NaN);
+}
+/** Clamp that keeps NaN as NaN. */
+function clampNum(value, low, high) {
+  return Number.isNaN(value) ? NaN : clamp(value, low, high);
+}
+function orFallback(value, fallback) {
+  return Number.isNaN(value) ? fallback : value;
+}
+function orFallbackZero(value, fallback) {
+  return Number.isNaN(value) || value === 0 ? fallback : value;
+}
+function knows(table, id) {
+  if (!id || !table) return false;
+  if (typeof table.has === 'function') return table.has(id);
+  if (Array.isArray(table)) return table.indexOf(id) >= 0;
+  return typeof table === 'object' && Object.prototype.hasOwnProperty.call(table, id);
+}
+function isRecord(value) {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+function newId(state) {
+  return state && typeof state.uid === 'function' ? String(state.uid()) : uid();
+}
+
+/** The grid size of a preset (`presetForSize`); an unknown size reads as "md". */
+export function presetForSize(size) {
+  const preset = WIDGET_SIZE_PRESETS[oneOf(size, WIDGET_SIZES, 'md')];
+  return { gridW: preset.gridW, gridH: preset.gridH };
+}
+
+/** The grid size a widget of that kind starts with: sliders 12 x 2, media players 12 x 4, else the size preset. */
+export function gridDefaultForKind(kind, size, _sliderKind) {
+  if (kind === 'slider') return { gridW: 12, gridH: 2 };
+  if (kind === 'media_player') return { gridW: 12, gridH: 4 };
+  return presetForSize(size);
+}
+
+/** The payload text of a widget without an override. */
+export function getDefaultPayloadForWidget(kind, sliderKind) {
+  if (kind === 'slider') return DEFAULT_PAYLOADS.slider[oneOf(sliderKind, SLIDER_KINDS, 'volume')];
+  return DEFAULT_PAYLOADS[kind] || '{}';
+}
+
+/** A slider value within min..max; not a number gives min. */
+export function sliderValueClamp(value, min, max) {
+  const n = num(value);
+  if (Number.isNaN(n)) return min;
+  return clamp(n, min, max);
+}
+
+/** A media binding in shape: the device only when known, the ten command keys as text. */
+export function normalizeMediaBinding(deviceId, commands, deviceOnId) {
+  const source = isRecord(commands) ? commands : {};
+  const mediaCommands = {};
+  MEDIA_COMMAND_NAMES.forEach(function (name) { mediaCommands[name] = trimmed(source[name]); });
+  const id = trimmed(deviceId);
+  return { mediaDeviceId: knows(deviceOnId, id) ? id : '', mediaCommands: mediaCommands };
+}
+
+/** Any stored or pasted widget as a fresh editor record. */
+export function normalizeWidget(raw, state) {
+  const source = isRecord(raw) ? raw : {};
+  const st = state || {};
+  const kind = oneOf(source.kind, WIDGET_KINDS, 'button');
+  const sliderKind = oneOf(source.sliderKind, SLIDER_KINDS, 'volume');
+  const size = oneOf(source.size, WIDGET_SIZES, 'md');
+  const media = kind === 'media_player';
+  const sensor = kind === 'sensor';
+  const deviceId = trimmed(source.deviceId);
+  const programId = trimmed(source.programId);
+  const commandKey = text(source.commandKey);
+  const grid = gridDefaultForKind(kind, size, sliderKind);
+  const mediaDevice = trimmed(source.mediaDeviceId) || (media ? deviceId : '');
+  const mediaCommandsRaw = isRecord(source.mediaCommands) ? source.mediaCommands : media ? { playPause: commandKey } : {};
+  const binding = normalizeMediaBinding(mediaDevice, mediaCommandsRaw, st.deviceOnId);
+  const sensorDevice = trimmed(source.sensorDeviceId) || (sensor ? deviceId : '');
+  const sliderValue = orFallbackZero(clampNum(num(source.sliderValue), 0, 100), sliderKind === 'brightness' ? 70 : 40);
+  return {
+    id: trimmed(source.id) || newId(st),
+    kind: kind,
+    label: trimmed(source.label) || KIND_LABELS[kind],
+    icon: normalizeIconName(source.icon),
+    triggerMode: trimmed(source.triggerMode).toLowerCase() === 'program' ? 'program' : 'device_command',
+    programId: knows(st.programOnId, programId) ? programId : '',
+    deviceId: knows(st.deviceOnId, deviceId) ? deviceId : '',
+    commandKey: commandKey,
+    mapId: '',
+    mapIds: [],
+    sliderKind: sliderKind,
+    sliderMin: orFallbackZero(clampNum(num(source.sliderMin), 0, 100), 0),
+    sliderMax: orFallback(clampNum(num(source.sliderMax), 1, 100), 100),
+    sliderStep: orFallback(clampNum(num(source.sliderStep), 1, 20), 5),
+    sliderValue: sliderValue,
+    mediaDeviceId: binding.mediaDeviceId,
+    mediaCommands: binding.mediaCommands,
+    sensorDeviceId: knows(st.deviceOnId, sensorDevice) ? sensorDevice : '',
+    sensorPointId: text(source.sensorPointId) || text(source.sensorKey),
+    sensorShowUnit: source.sensorShowUnit === undefined ? true : Boolean(source.sensorShowUnit),
+    size: size,
+    shape: oneOf(source.shape, WIDGET_SHAPES, 'rounded'),
+    tone: oneOf(source.tone, WIDGET_TONES, 'accent'),
+    payloadOverride: trimmed(source.payloadOverride) || getDefaultPayloadForWidget(kind, sliderKind),
+    cageId: text(source.cageId),
+    gridX: orFallback(num(source.gridX), 0),
+    gridY: orFallback(num(source.gridY), 0),
+    gridW: orFallback(num(source.gridW), grid.gridW),
+    gridH: orFallback(num(source.gridH), grid.gridH),
+    x: orFallback(num(source.x), 24),
+    y: orFallback(num(source.y), 24),
+    w: orFallback(num(source.w), 180),
+    h: orFallback(num(source.h), 54),
+  };
+}
+
+/** Repairs a widget in place after an edit: grid limits, the circle and wide-kind rules, slider range, bindings, pixel box. */
+export function ensureWidgetBounds(widget, state) {
+  if (!isRecord(widget)) return widget;
+  const st = state || {};
+  const grid = gridDefaultForKind(widget.kind, widget.size, widget.sliderKind);
+  const wide = widget.kind === 'slider' || widget.kind === 'media_player';
+  let gridW = clamp(Math.round(orFallbackZero(num(widget.gridW), grid.gridW)), 1, GRID_COLUMNS);
+  let gridH = clamp(Math.round(orFallbackZero(num(widget.gridH), grid.gridH)), 1, 20);
+  if (wide) gridW = clamp(gridW, 6, GRID_COLUMNS);
+  if (widget.kind === 'media_player') gridH = clamp(gridH, 3, 12);
+  let gridX = Math.max(0, Math.round(orFallback(num(widget.gridX), 0)));
+  const gridY = Math.max(0, Math.round(orFallback(num(widget.gridY), 0)));
+  gridX = clamp(gridX, 0, GRID_COLUMNS - gridW);
+  if (wide && widget.shape === 'circle') widget.shape = 'rounded';
+  if (widget.shape === 'circle') {
+    const side = clamp(Math.max(gridW, gridH), 2, 6);
+    gridW = side;
+    gridH = side;
+    gridX = clamp(gridX, 0, GRID_COLUMNS - side);
+  }
+  widget.gridW = gridW;
+  widget.gridH = gridH;
+  widget.gridX = gridX;
+  widget.gridY = gridY;
+
+  const sliderMin = orFallbackZero(clampNum(num(widget.sliderMin), 0, 100), 0);
+  const top = num(widget.sliderMax);
+  const sliderMax = clamp(Math.max(sliderMin + 1, orFallbackZero(top, 100)), sliderMin + 1, 100);
+  widget.sliderMin = sliderMin;
+  widget.sliderMax = Math.min(100, sliderMax);
+  widget.sliderStep = orFallback(clampNum(num(widget.sliderStep), 1, 20), 5);
+  widget.sliderValue = sliderValueClamp(widget.sliderValue, widget.sliderMin, widget.sliderMax);
+
+  if (widget.kind === 'media_player') {
+    const binding = normalizeMediaBinding(widget.mediaDeviceId, widget.mediaCommands, st.deviceOnId);
+    widget.mediaDeviceId = binding.mediaDeviceId;
+    widget.mediaCommands = binding.mediaCommands;
+  }
+  if (widget.kind === 'sensor') {
+    const sensorDevice = trimmed(widget.sensorDeviceId);
+    widget.sensorDeviceId = knows(st.deviceOnId, sensorDevice) ? sensorDevice : '';
+    widget.sensorPointId = text(widget.sensorPointId);
+    widget.sensorShowUnit = widget.sensorShowUnit !== false;
+  }
+  widget.cageId = text(widget.cageId);
+  widget.x = Math.max(0, Math.round(orFallback(num(widget.x), 0)));
+  widget.y = Math.max(0, Math.round(orFallback(num(widget.y), 0)));
+  widget.w = clamp(Math.round(orFallback(num(widget.w), 0)), WIDGET_MIN_W, WIDGET_MAX_W);
+  widget.h = clamp(Math.round(orFallback(num(widget.h), 0)), WIDGET_MIN_H, WIDGET_MAX_H);
+  return widget;
+}
+
+/** The board's metrics for the current canvas width (`getCageBoardMetrics`), with the used width and base x. */
+export function getCageBoardMetrics(state) {
+  const bounds = (state && state.canvasBounds) || { w: 0, h: 0 };
+  const width = orFallback(num(bounds.w), 0);
+  const columns = clamp(Math.round(inferBoardColumns(width)), 1, MAX_CAGE_COLUMNS);
+  const boardWidth = Math.max(260, width - 8);
+  const colWidth = Math.max(120, Math.floor((boardWidth - (columns - 1) * CAGE_LAYOUT_GAP) / columns));
+  const usedWidth = columns * colWidth + (columns - 1) * CAGE_LAYOUT_GAP;
+  return {
+    bounds: bounds,
+    columns: columns,
+    boardWidth: boardWidth,
+    colWidth: colWidth,
+    colStep: colWidth + CAGE_LAYOUT_GAP,
+    rowStep: CAGE_GRID_ROW_HEIGHT + CAGE_GRID_GAP,
+    usedWidth: usedWidth,
+    baseX: Math.max(0, Math.round((boardWidth - usedWidth) / 2)),
+  };
+}
+
+/** Width of n board columns. */
+export function boardColumnsWidth(metrics, n) {
+  return n * metrics.colWidth + (n - 1) * CAGE_LAYOUT_GAP;
+}
+
+/** Height of a section of r rows. */
+export function cageHeightForRows(rows) {
+  return CAGE_HEADER_HEIGHT + CAGE_PADDING_BOTTOM + rows * CAGE_GRID_ROW_HEIGHT + (rows - 1) * CAGE_GRID_GAP;
+}
+
+/** Rows a section of pixel height h holds (an absent height counts as 0). */
+export function cageRowsForHeight(h) {
+  const height = orFallback(num(h), 0);
+  const divisor = Math.max(1, CAGE_GRID_ROW_HEIGHT + CAGE_GRID_GAP);
+  return Math.max(CAGE_MIN_ROWS, Math.round((height - CAGE_HEADER_HEIGHT - CAGE_PADDING_BOTTOM) / divisor));
+}
+
+/** Any stored section as a fresh record, its defaults from the current board. */
+export function normalizeCage(raw, state) {
+  const source = isRecord(raw) ? raw : {};
+  const metrics = getCageBoardMetrics(state);
+  const order = Math.max(0, Math.round(orFallback(num(source.order), 0)));
+  const gridW = clamp(Math.round(orFallbackZero(num(source.gridW), 1)), 1, metrics.columns);
+  const storedH = num(source.h);
+  let gridH = Math.round(num(source.gridH));
+  if (Number.isNaN(gridH) || gridH === 0) gridH = Number.isNaN(storedH) ? CAGE_MIN_ROWS : cageRowsForHeight(storedH);
+  gridH = clamp(gridH, CAGE_MIN_ROWS, CAGE_MAX_ROWS);
+  const defaultHeight = cageHeightForRows(gridH);
+  const x = num(source.x);
+  const y = num(source.y);
+  const w = num(source.w);
+  return {
+    id: trimmed(source.id) || 'cage_' + newId(state),
+    label: text(source.label).trim().slice(0, CAGE_LABEL_MAX) || 'Section',
+    order: order,
+    x: Math.max(0, Number.isNaN(x) ? metrics.baseX : Math.round(x)),
+    y: Math.max(0, Number.isNaN(y) ? order * (defaultHeight + CAGE_LAYOUT_GAP) : Math.round(y)),
+    w: clamp(Number.isNaN(w) ? boardColumnsWidth(metrics, gridW) : Math.round(w), CAGE_MIN_WIDTH, CAGE_MAX_WIDTH),
+    h: clamp(Number.isNaN(storedH) ? defaultHeight : Math.round(storedH), CAGE_MIN_HEIGHT, CAGE_MAX_HEIGHT),
+    gridW: gridW,
+    gridH: gridH,
+  };
+}
+
+/** Repairs a section in place; `options.columns` limits `gridW` (default `MAX_CAGE_COLUMNS`). */
+export function ensureCageBounds(cage, options) {
+  if (!isRecord(cage)) return cage;
+  const limit = clamp(Math.round(orFallback(num(options && options.columns), MAX_CAGE_COLUMNS)), 1, MAX_CAGE_COLUMNS);
+  cage.order = Math.max(0, Math.round(orFallback(num(cage.order), 0)));
+  cage.x = Math.max(0, Math.round(orFallback(num(cage.x), 0)));
+  cage.y = Math.max(0, Math.round(orFallback(num(cage.y), 0)));
+  cage.w = clamp(Math.round(orFallback(num(cage.w), 0)), CAGE_MIN_WIDTH, CAGE_MAX_WIDTH);
+  cage.h = clamp(Math.round(orFallback(num(cage.h), 0)), CAGE_MIN_HEIGHT, CAGE_MAX_HEIGHT);
+  cage.gridW = clamp(Math.round(orFallbackZero(num(cage.gridW), 1)), 1, limit);
+  cage.gridH = clamp(Math.round(orFallbackZero(num(cage.gridH), CAGE_MIN_ROWS)), CAGE_MIN_ROWS, CAGE_MAX_ROWS);
+  return cage;
+}
+
+/** A stored section list: normalised, sorted by `order` (stable), capped, renumbered from 0. */
+export function normalizeCageList(rawList, state) {
+  if (!Array.isArray(rawList)) return [];
+  const list = rawList.map(function (raw, i) { return { cage: normalizeCage(raw, state), i: i }; });
+  list.sort(function (a, b) { return a.cage.order - b.cage.order || a.i - b.i; });
+  return list.slice(0, MAX_CAGE_SECTIONS).map(function (entry, index) {
+    entry.cage.order = index;
+    return entry.cage;
+  });
+}
+
+/** Selected ids kept when they name a widget of the current list, once each, in order. */
+export function normalizeSelectedIds(raw, state) {
+  const list = Array.isArray(raw) ? raw : raw === undefined || raw === null ? [] : [raw];
+  const widgets = (state && Array.isArray(state.widgets)) ? state.widgets : [];
+  const known = new Set(widgets.map(function (w) { return w.id; }));
+  const out = [];
+  list.forEach(function (entry) {
+    const id = trimmed(entry);
+    if (id && known.has(id) && out.indexOf(id) < 0) out.push(id);
+  });
+  return out;
+}
+
+/** Sets `size` and its preset grid (wide kinds keep their own), then bounds the widget. */
+export function applySizePreset(widget, size, state) {
+  const preset = presetForSize(size);
+  widget.size = oneOf(size, WIDGET_SIZES, 'md');
+  widget.gridW = preset.gridW;
+  widget.gridH = preset.gridH;
+  if (widget.kind === 'slider') { widget.gridW = 12; widget.gridH = 2; }
+  if (widget.kind === 'media_player') { widget.gridW = 12; widget.gridH = 4; }
+  return ensureWidgetBounds(widget, state);
+}
+
+function box(value) {
+  const left = orFallback(num(value.x), 0);
+  const top = orFallback(num(value.y), 0);
+  return { left: left, top: top, right: left + orFallback(num(value.w), 0), bottom: top + orFallback(num(value.h), 0) };
+}
+
+/** True when two section boxes, each grown by `gap`, overlap strictly (touching edges do not). */
+export function cagesOverlap(a, b, gap) {
+  if (!a || !b) return false;
+  const g = orFallback(num(gap), 0);
+  const p = box(a);
+  const q = box(b);
+  return p.left - g < q.right + g && p.right + g > q.left - g && p.top - g < q.bottom + g && p.bottom + g > q.top - g;
+}
+
+function byOrder(cages) {
+  return cages.map(function (cage, i) { return { cage: cage, i: i }; })
+    .sort(function (a, b) { return a.cage.order - b.cage.order || a.i - b.i; })
+    .map(function (entry) { return entry.cage; });
+}
+
+/** The first section, by ascending `order`, that overlaps the candidate box, skipping `ignoreId` (or the candidate's own id). */
+export function findCageOverlap(state, candidate, ignoreId) {
+  const skip = ignoreId || (candidate && candidate.id) || '';
+  const cages = byOrder(state.cages || []);
+  for (let i = 0; i < cages.length; i += 1) {
+    if (skip && cages[i].id === skip) continue;
+    if (cagesOverlap(candidate, cages[i], 0)) return cages[i];
+  }
+  return null;
+}
+
+/** The topmost section (highest `order`) whose box holds the point, edges included. */
+export function getCageAtPoint(state, x, y) {
+  const px = orFallback(num(x), 0);
+  const py = orFallback(num(y), 0);
+  const cages = byOrder(state.cages || []).reverse();
+  for (let i = 0; i < cages.length; i += 1) {
+    const b = box(cages[i]);
+    if (px >= b.left && px <= b.right && py >= b.top && py <= b.bottom) return cages[i];
+  }
+  return null;
+}
+
+/** Moves sections down, in order of `y` then `order`, until none overlaps another; `x` never changes. */
+export function resolveCageOverlaps(cages) {
+  const list = (Array.isArray(cages) ? cages : []).map(function (cage, i) { return { cage: cage, i: i }; })
+    .sort(function (a, b) { return a.cage.y - b.cage.y || a.cage.order - b.cage.order || a.i - b.i; })
+    .map(function (entry) { return entry.cage; });
+  const placed = [];
+  list.forEach(function (cage) {
+    let top = Math.max(0, Math.round(orFallback(num(cage.y), 0)));
+    for (let probe = 0; probe < MAX_OVERLAP_PROBES; probe += 1) {
+      const candidate = { x: cage.x, y: top, w: cage.w, h: cage.h };
+      let hit = null;
+      for (let j = 0; j < placed.length; j += 1) if (cagesOverlap(candidate, placed[j], 0)) { hit = placed[j]; break; }
+      if (!hit) break;
+      top = Math.round(hit.y + hit.h + CAGE_LAYOUT_GAP);
+    }
+    cage.y = Math.max(0, top);
+    placed.push(cage);
+  });
+  return cages;
+}
+
+/** A fresh occupancy for one section: one 12-bit mask of taken columns per row. */
+export function createGridOccupancy() {
+  return [];
+}
+
+function rowsFree(occupied, mask, row, height) {
+  for (let r = row; r < row + height; r += 1) if ((occupied[r] | 0) & mask) return false;
+  return true;
+}
+function takeRows(occupied, mask, row, height) {
+  for (let r = row; r < row + height; r += 1) occupied[r] = (occupied[r] | 0) | mask;
+}
+
+/**
+ * Places one widget on free cells of a section's occupancy: its own cells when free, else the first
+ * free place to the right in its row, then row by row from column 0, for the rows below
+ * `GRID_SEARCH_ROWS`; with no place at all, 0, 0. A widget whose start row lies past the search
+ * (a new widget waits at row 999) is searched from row 0 so it lands free at once.
+ */
+export function fillFirstOpenGridSlot(occupied, widget) {
+  const w = clamp(Math.round(orFallback(num(widget.gridW), 1)), 1, GRID_COLUMNS);
+  const h = Math.max(1, Math.round(orFallback(num(widget.gridH), 1)));
+  const lastColumn = Math.max(0, GRID_COLUMNS - w);
+  const startColumn = clamp(Math.round(orFallback(num(widget.gridX), 0)), 0, lastColumn);
+  let startRow = Math.max(0, Math.round(orFallback(num(widget.gridY), 0)));
+  if (startRow >= GRID_SEARCH_ROWS) startRow = 0;
+  const span = (1 << w) - 1;
+  for (let row = startRow; row < GRID_SEARCH_ROWS; row += 1) {
+    for (let col = row === startRow ? startColumn : 0; col <= lastColumn; col += 1) {
+      const mask = span << col;
+      if (rowsFree(occupied, mask, row, h)) {
+        widget.gridX = col;
+        widget.gridY = row;
+        takeRows(occupied, mask, row, h);
+        return widget;
+      }
+    }
+  }
+  widget.gridX = 0;
+  widget.gridY = 0;
+  takeRows(occupied, span, 0, h);
+  return widget;
+}
+
+/** With widgets and no section, makes one (and selects it when none is); moves widgets of missing sections to the first. */
+export function ensureSectionForWidgets(state) {
+  if (!Array.isArray(state.cages)) state.cages = [];
+  const widgets = Array.isArray(state.widgets) ? state.widgets : [];
+  if (widgets.length === 0) return;
+  if (state.cages.length === 0) {
+    const cage = normalizeCage({ id: 'cage_' + newId(state), label: defaultCageName(1), order: 0 }, state);
+    state.cages.push(cage);
+    if (!state.selectedCageId && !(state.selectedIds && state.selectedIds.length) && !state.selectedId) state.selectedCageId = cage.id;
+  }
+  const ids = new Set(state.cages.map(function (c) { return c.id; }));
+  const first = state.cages[0].id;
+  widgets.forEach(function (widget) { if (!ids.has(widget.cageId)) widget.cageId = first; });
+}
+
+/** The default label of the n-th section. */
+export function defaultCageName(n) {
+  return 'Section ' + Math.max(1, Math.round(orFallback(num(n), 1)));
+}
+
+/** A section's grid metrics. */
+export function getCageMetrics(cage) {
+  const safeWidth = Math.max(CAGE_MIN_WIDTH, orFallback(num(cage.w), 0));
+  const inner = Math.max(GRID_COLUMNS, safeWidth - 2 * CAGE_PADDING_X);
+  const gap = Math.max(1, Math.min(CAGE_GRID_GAP, Math.floor((inner - GRID_COLUMNS) / (GRID_COLUMNS - 1))));
+  const colWidth = Math.max(1, (inner - (GRID_COLUMNS - 1) * gap) / GRID_COLUMNS);
+  return {
+    gap: gap,
+    colWidth: colWidth,
+    left: orFallback(num(cage.x), 0) + CAGE_PADDING_X,
+    top: orFallback(num(cage.y), 0) + CAGE_HEADER_HEIGHT,
+    colStep: colWidth + gap,
+    rowStep: CAGE_GRID_ROW_HEIGHT + CAGE_GRID_GAP,
+  };
+}
+
+/**
+ * The layout pass: bounds every record, places every widget on free cells of its section, sizes the
+ * sections to their rows and the board, keeps sections apart, derives every pixel box and the
+ * canvas height. Run mode (`state.runMode`) compacts each section to the rows it uses.
+ */
+export function layoutCagesAndWidgets(state) {
+  if (!Array.isArray(state.widgets)) state.widgets = [];
+  if (!Array.isArray(state.cages)) state.cages = [];
+  state.widgets.forEach(function (widget) { ensureWidgetBounds(widget, state); });
+  state.cages.forEach(function (cage) { ensureCageBounds(cage); });
+  ensureSectionForWidgets(state);
+  if (state.cages.length === 0) {
+    state.canvasHeight = MIN_CANVAS_HEIGHT;
+    return state;
+  }
+  const run = Boolean(state.runMode);
+  const ordered = byOrder(state.cages);
+  const leastRows = run ? 1 : CAGE_MIN_ROWS;
+  const bySection = new Map();
+  ordered.forEach(function (cage) { bySection.set(cage.id, []); });
+  state.widgets.forEach(function (widget) {
+    const list = bySection.get(widget.cageId);
+    if (list) list.push(widget);
+  });
+  const facts = new Map();
+  ordered.forEach(function (cage) {
+    const occupied = createGridOccupancy();
+    const list = bySection.get(cage.id);
+    let offset = Infinity;
+    list.forEach(function (widget) {
+      fillFirstOpenGridSlot(occupied, widget);
+      if (widget.gridY < offset) offset = widget.gridY;
+    });
+    if (list.length === 0) offset = 0;
+    let used = 0;
+    list.forEach(function (widget) { used = Math.max(used, (run ? widget.gridY - offset : widget.gridY) + widget.gridH); });
+    facts.set(cage.id, { offset: offset, used: Math.max(used, leastRows) });
+  });
+
+  const board = getCageBoardMetrics(state);
+  let lowest = 0;
+  ordered.forEach(function (cage) {
+    ensureCageBounds(cage, { columns: board.columns });
+    const fact = facts.get(cage.id);
+    const configured = clamp(Math.round(orFallbackZero(num(cage.gridH), CAGE_MIN_ROWS)), CAGE_MIN_ROWS, CAGE_MAX_ROWS);
+    const rows = run ? fact.used : Math.max(fact.used, configured);
+    const height = cageHeightForRows(rows);
+    const storedW = num(cage.w);
+    const rawWidth = !Number.isNaN(storedW) && storedW > 0 ? Math.round(storedW) : boardColumnsWidth(board, cage.gridW);
+    const width = clamp(rawWidth, CAGE_MIN_WIDTH, Math.max(CAGE_MIN_WIDTH, board.usedWidth));
+    cage.gridW = clamp(Math.max(1, Math.round((width + CAGE_LAYOUT_GAP) / (board.colWidth + CAGE_LAYOUT_GAP))), 1, board.columns);
+    if (!run) cage.gridH = rows;
+    cage.w = width;
+    cage.h = height;
+    const storedX = Math.round(orFallback(num(cage.x), 0));
+    cage.x = clamp(storedX === 0 ? board.baseX : storedX, board.baseX, board.baseX + Math.max(0, board.usedWidth - width));
+    cage.y = Math.max(0, Math.round(orFallback(num(cage.y), 0)));
+  });
+  resolveCageOverlaps(ordered);
+  ordered.forEach(function (cage) { lowest = Math.max(lowest, cage.y + cage.h); });
+
+  const sections = new Map();
+  ordered.forEach(function (cage) { sections.set(cage.id, { metrics: getCageMetrics(cage), offset: facts.get(cage.id).offset }); });
+  state.widgets.forEach(function (widget) {
+    const section = sections.get(widget.cageId);
+    if (!section) return;
+    const m = section.metrics;
+    widget.w = Math.max(WIDGET_MIN_W, Math.round(widget.gridW * m.colWidth + (widget.gridW - 1) * m.gap));
+    widget.h = Math.max(WIDGET_MIN_H, Math.round(widget.gridH * CAGE_GRID_ROW_HEIGHT + (widget.gridH - 1) * CAGE_GRID_GAP));
+    const shownRow = Math.max(0, widget.gridY - (run ? section.offset : 0));
+    widget.x = Math.round(m.left + widget.gridX * m.colStep);
+    widget.y = Math.round(m.top + shownRow * m.rowStep);
+  });
+  state.canvasHeight = Math.max(MIN_CANVAS_HEIGHT, Math.round(lowest + CAGE_LAYOUT_GAP));
+  return state;
 }

@@ -7,7 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 // @ts-expect-error: browser modules without type declarations
-import { escapeHtml, isTableSeparator, renderInlineMarkdown, renderMarkdown, webLinkTarget } from '../../../../../src/public/admin-assets/js/ai-chat/markdown.js';
+import { allowedLinkTarget, escapeHtml, isTableSeparator, renderInlineMarkdown, renderMarkdown, unescapeHtml, webLinkTarget } from '../../../../../src/public/admin-assets/js/ai-chat/markdown.js';
 
 const wrap = (html: string) => `<div class="ai-chat-markdown">${html}</div>`;
 
@@ -73,4 +73,23 @@ test('the helpers the other builder pages import: escape, web link target, separ
   for (const [input, expected] of targets) assert.equal(webLinkTarget(input), expected, String(input));
   const separators: Array<[string, boolean]> = [['|---|---|', true], ['--- | :--:', true], ['---', false], ['| a | --- |', false], ['|  |', false]];
   for (const [input, expected] of separators) assert.equal(isTableSeparator(input), expected, input);
+});
+
+test('the shared link helpers: entities back to characters once, and an address only of the given schemes', () => {
+  assert.equal(unescapeHtml(escapeHtml(`a&b <c> "d" 'e' &amp;`)), `a&b <c> "d" 'e' &amp;`);
+  assert.equal(unescapeHtml('&amp;amp; &nbsp;'), '&amp; &nbsp;');
+  const web = ['http:', 'https:'];
+  const cases: Array<[string, string[], string]> = [
+    ['https://a.test/x?b=1&c=2', web, 'https://a.test/x?b=1&c=2'],
+    ['  http://hub.local/  ', web, 'http://hub.local/'],
+    ['mailto:ops@example.com', web, ''],
+    ['mailto:ops@example.com', [...web, 'mailto:'], 'mailto:ops@example.com'],
+    ['javascript:alert(1)', web, ''],
+    ['java\tscript:alert(1)', [...web, 'javascript:'], ''],
+    ['https://a.test/with blank', web, ''],
+    ['/os/relative', web, ''],
+    ['file:///etc/passwd', web, ''],
+    ['', web, ''],
+  ];
+  for (const [target, protocols, expected] of cases) assert.equal(allowedLinkTarget(target, protocols), expected, target);
 });

@@ -25,7 +25,7 @@ test('widgets: what missing and invalid values read as, in both readers', () => 
     ['a slider value above its top', { kind: 'slider', sliderMin: 50, sliderMax: 20, sliderValue: 90 }, preview, { sliderMin: 50, sliderMax: 51, sliderValue: 51 }],
     ['a media player too narrow, and round', { kind: 'media_player', gridW: 3, shape: 'circle', commandKey: 'play_pause' }, preview, { gridW: 6, gridH: 4, shape: 'rounded' }],
     ['an unknown kind, shape and tone', { kind: 'lamp', shape: 'star', tone: 'neon', size: 'xl', triggerMode: 'PROGRAM' }, preview, { kind: 'button', label: 'Button', shape: 'rounded', tone: 'accent', size: 'md', gridW: 6, triggerMode: 'program' }],
-    ['a button without width in the editor takes its size preset', { size: 'lg' }, editor, { gridW: 6, gridH: 2, id: 'fresh', payloadOverride: '{}' }],
+    ['a button without width in the editor takes its size preset', { size: 'lg' }, editor, { gridW: 6, gridH: 3, id: 'fresh', payloadOverride: '{}' }],
     ['a circle is square in 2..6', { shape: 'circle', gridW: 9, gridH: 1 }, preview, { gridW: 6, gridH: 6 }],
     ['unknown references read as empty', { deviceId: 'ghost', programId: 'p2', kind: 'sensor', sensorKey: 'temp' }, preview, { deviceId: '', programId: '', sensorDeviceId: '', sensorPointId: 'temp' }],
     ['known references stay', { deviceId: 'tv', programId: 'p1', kind: 'media_player' }, preview, { deviceId: 'tv', programId: 'p1', mediaDeviceId: 'tv' }],

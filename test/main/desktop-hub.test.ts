@@ -1,0 +1,138 @@
+/**
+ * The desktop main process hosting the real hub in this process, on the fake platform, with a
+ * temporary runtime root and PORT 0: the ready sequence opens the console window, which meets the
+ * console login; a tray stop and start bring "/healthcheck" back; a stop runs the drivers' stop, the
+ * keep-alive stop and the core's stop in that order; a quit whose core stop hangs exits 0 at the
+ * time-out.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { FakeDesktopPlatform } from '../fakes/desktop-platform.js';
+import { FakeTime, settle } from '../fakes/fake-time.js';
+import { coreRequest } from '../core-harness.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'viviriv-desktop-'));
+const saved = { ...process.env };
+Object.assign(process.env, {
+  VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
+  HOME: join(dir, 'home'),
+  NODE_ENV: 'test',
+  PORT: '0',
+  SELF_HOSTED: 'true',
+  VIVIRIV_OS_MDNS_DISABLED: 'true',
+  VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
+  VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
+});
+delete process.env.APP_URL;
+
+const { setConsoleSink } = await import('../../src/utils/log.js');
+const { bootstrapSelfHostedServerEnv } = await import('../../src/config/bootstrap.js');
+const { DesktopMain, QUIT_SHUTDOWN_TIMEOUT_MS } = await import('../../src/main/desktop-main.js');
+const { coreServices, overrideCoreServices } = await import('../../src/core/core-services.js');
+const { getCoreServer } = await import('../../src/core/core.js');
+const { adminCreateDao } = await import('../../src/daos/admin.dao.js');
+const { getSharedMediaManager } = await import('../../src/core/host-media/index.js');
+
+const time = new FakeTime();
+const platform = new FakeDesktopPlatform({ platform: 'linux' });
+let main: InstanceType<typeof DesktopMain>;
+
+before(async () => {
+  setConsoleSink(() => undefined);
+  bootstrapSelfHostedServerEnv();
+  // A hub that already has its administrator: a first start makes one, then stops.
+  const seed = new DesktopMain({ platform: new FakeDesktopPlatform({ platform: 'linux' }), enableDesktopUpdater: false, cwd: dir, hardening: () => Promise.resolve() });
+  await seed.startHub();
+  assert.equal(seed.hubRunning, true);
+  await adminCreateDao({ name: 'Owner', email: 'owner@home.test', hash: null, salt: null });
+  await seed.stopHub();
+  assert.equal(getCoreServer(), null);
+  main = new DesktopMain({ platform, enableDesktopUpdater: false, cwd: dir, timers: time.timers, hardening: () => Promise.resolve() });
+});
+
+after(() => {
+  setConsoleSink(null);
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const health = async (): Promise<number> => {
+  try {
+    return (await coreRequest(Number(process.env.PORT), '/healthcheck')).status;
+  } catch {
+    return 0;
+  }
+};
+
+const waitFor = async (check: () => boolean, what: string): Promise<void> => {
+  for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  assert.ok(check(), what);
+};
+
+describe('desktop main hosting the hub', { concurrency: false }, () => {
+  test('the ready sequence opens "/os", which meets the console login', async () => {
+    await main.runReadySequence();
+    assert.equal(main.hubRunning, true);
+    const window = platform.windows[0]!;
+    const port = Number(process.env.PORT);
+    assert.ok(port > 0);
+    assert.deepEqual(window.loads, [`http://localhost:${port}/os`]);
+    assert.equal(new URL(window.url).pathname, '/os/login');
+    assert.equal(new URL(window.url).searchParams.get('next'), '/os');
+    assert.equal(window.lastStatus, 200);
+    assert.equal(window.visible, true);
+    assert.deepEqual(platform.calls.slice(0, 3), ['hideDock', 'setName Viviriv OS', 'setLoginItem {"openAtLogin":true,"openAsHidden":true}']);
+    assert.equal(platform.trays[0]?.menu[0]?.label, 'Service: Running');
+  });
+
+  test('a tray stop runs the drivers stop, the keep-alive stop, then the core stop; a tray start brings /healthcheck back', async () => {
+    assert.equal(await health(), 200);
+    const order: string[] = [];
+    const drivers = main.driverManager!;
+    const stopAll = drivers.stopAll!.bind(drivers);
+    drivers.stopAll = async () => (order.push('stopAll'), stopAll());
+    const devices = coreServices().getDeviceManager()!;
+    const stopKeepAlive = devices.stopKeepAlive!.bind(devices);
+    devices.stopKeepAlive = () => (order.push('stopKeepAlive'), stopKeepAlive());
+    const stopSocket = coreServices().stopSocket;
+    const restore = overrideCoreServices({ stopSocket: () => (order.push('stopCore'), stopSocket()) });
+    try {
+      const tray = platform.trays[0]!;
+      tray.click('Stop Service');
+      assert.equal(tray.menu[0]?.label, 'Service: Stopping');
+      assert.throws(() => tray.click('Start Service'), /not clickable/, 'no start while stopping');
+      await waitFor(() => !main.serviceTransitioning && !main.hubRunning, 'stopped');
+      assert.deepEqual(order.filter((step, i) => order.indexOf(step) === i), ['stopAll', 'stopKeepAlive', 'stopCore']);
+      assert.equal(await health(), 0, 'nothing answers');
+      assert.deepEqual(main.macControlState.items, []);
+      assert.equal(getSharedMediaManager(), main.mediaManager, 'the host media controller outlives the hub stop');
+      tray.click('Start Service');
+      await waitFor(() => !main.serviceTransitioning && main.hubRunning, 'started again');
+      assert.equal(await health(), 200);
+    } finally {
+      restore();
+    }
+  });
+
+  test('a quit whose core stop hangs exits 0 at the time-out', async () => {
+    let release = (): void => undefined;
+    const hang = new Promise<void>((resolve) => (release = resolve));
+    const stopSocket = coreServices().stopSocket;
+    const restore = overrideCoreServices({ stopSocket: async () => (await hang, stopSocket()) });
+    try {
+      void main.requestQuit();
+      await settle();
+      assert.deepEqual(platform.exits, []);
+      await time.advance(QUIT_SHUTDOWN_TIMEOUT_MS);
+      assert.deepEqual(platform.exits, [0]);
+    } finally {
+      restore();
+      release();
+    }
+    await waitFor(() => getCoreServer() === null, 'the core finishes its stop once released');
+  });
+});

@@ -1,0 +1,144 @@
+/// <reference lib="dom" />
+/**
+ * The UI Lab editor in Chromium on a running hub, signed in, with the page's clock under the test's
+ * hand: a run of edits publishes once, 850 ms after the last; an empty canvas, a click alone and
+ * run mode publish nothing; a failing publish reaches the log; history steps restore; and the
+ * published address opens a canvas with the controls in the editor's cells.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page, Request } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+const PUBLISH = '/os/interface/layout/publish';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let page: Page;
+let base = '';
+const posts: Request[] = [];
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
+  await createConsoleAdmin(hub);
+  browser = await launchTestBrowser(executable);
+  base = `http://127.0.0.1:${hub.port}`;
+  page = await openSignedIn(browser.context, base, '/os/interface');
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === PUBLISH) posts.push(request);
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+/** Reloads the page with its clock paused from the start, counting publishes from there. */
+async function pausedReload(): Promise<void> {
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  posts.length = 0;
+  await page.reload();
+}
+
+/** A fresh editor: no draft, the page's timers faked from its start. */
+async function freshEditor(): Promise<void> {
+  await page.evaluate(() => window.localStorage.clear());
+  await pausedReload();
+  await page.waitForSelector('#ui-lab-history-count');
+}
+
+/** Lets the page run its pending work (requests, promise callbacks) in real time. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+const gridOf = (target: Page, selector: string) =>
+  target.locator(selector).evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-widget-id'), node.getAttribute('data-grid'), node.textContent]));
+
+test('ten edits publish once, 850 ms after the last; the address opens the canvas in the same cells', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  await page.clock.runFor(3000);
+  await settle();
+  assert.equal(posts.length, 0, 'an empty canvas is not published');
+  assert.equal(await page.textContent('#ui-lab-history-count'), '1 step');
+
+  for (let i = 0; i < 10; i += 1) {
+    await page.click('#ui-lab-add-button');
+    if (i < 9) await page.clock.runFor(100);
+  }
+  await page.clock.runFor(849);
+  await settle();
+  assert.equal(posts.length, 0, 'nothing before 850 ms after the last edit');
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
+  await page.clock.runFor(1);
+  const response = await answered;
+  await settle();
+  assert.equal(posts.length, 1);
+  const sent = posts[0].postDataJSON() as { layout: { widgets: Array<{ id: string }> } };
+  assert.equal(sent.layout.widgets.length, 10);
+  const envelope = (await response.json()) as { status: boolean; data: { previewPath: string; previewUrl: string } };
+  assert.equal(envelope.status, true);
+  assert.match(envelope.data.previewPath, /^\/os\/interface\/canvas\/./);
+  assert.equal(await page.inputValue('#ui-lab-preview-url'), envelope.data.previewUrl);
+  assert.equal(await page.locator('#ui-lab-log li', { hasText: 'UI Lab published' }).count(), 0, 'an auto-publish logs nothing');
+  assert.equal(await page.textContent('#ui-lab-history-count'), '11 steps');
+
+  const editorCells = await gridOf(page, '#ui-lab-canvas-area [data-widget-id]');
+  assert.equal(editorCells.length, 10);
+  assert.equal(new Set(editorCells.map((cell) => cell[1])).size, 10, 'no two controls share a cell');
+  const preview = await browser!.context.newPage();
+  await preview.goto(`${base}${envelope.data.previewPath}`);
+  await preview.waitForSelector('.ui-lab-canvas-widget');
+  assert.deepEqual(await gridOf(preview, '.ui-lab-canvas-widget'), editorCells);
+  await preview.close();
+});
+
+test('a click alone publishes nothing; run mode publishes nothing; history restores', { skip, timeout: 120_000 }, async () => {
+  // The draft of the first test is still in storage: the reload publishes it once.
+  await pausedReload();
+  await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
+  await page.clock.runFor(900);
+  await settle();
+  const afterLoad = posts.length;
+  assert.equal(afterLoad, 1, 'a page load has published nothing yet, so the loaded draft goes out once');
+
+  await page.click('#ui-lab-canvas-area [data-widget-id] >> nth=2');
+  await page.clock.runFor(2000);
+  await settle();
+  assert.equal(posts.length, afterLoad, 'a selection change is not a layout change');
+
+  await page.check('#ui-lab-run-mode');
+  await page.click('#ui-lab-add-button');
+  await page.clock.runFor(2000);
+  await settle();
+  assert.equal(posts.length, afterLoad, 'none in run mode');
+  await page.uncheck('#ui-lab-run-mode');
+
+  const steps = await page.locator('#ui-lab-history-body .history-item').count();
+  assert.equal(await page.locator('#ui-lab-canvas-area [data-widget-id]').count(), 11);
+  await page.click('#ui-lab-history-body .history-item[data-history-index="0"]');
+  assert.equal(await page.textContent('#ui-lab-log li:first-child'), 'Restored history step #1.');
+  assert.equal(await page.locator('#ui-lab-canvas-area [data-widget-id]').count(), 10);
+  assert.equal(await page.locator('#ui-lab-history-body .history-item.current').getAttribute('data-history-index'), '0');
+  assert.equal(await page.locator('#ui-lab-history-body .history-item').count(), steps, 'restoring records no step');
+  await page.click('#ui-lab-history-toggle');
+  assert.equal(await page.textContent('#ui-lab-history-toggle'), 'Expand');
+  assert.equal(await page.evaluate(() => window.localStorage.getItem('viviriv.uiLab.historyCollapsed')), '1');
+});
+
+test('a failing publish from Save logs its reason', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  await page.route(`**${PUBLISH}`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
+  await page.click('#ui-lab-add-button');
+  await page.click('#ui-lab-save');
+  await page.waitForFunction(() => document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent === 'Publish failed (500)', null, { timeout: 15_000 });
+  await page.unroute(`**${PUBLISH}`);
+  const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
+  await page.click('#ui-lab-save');
+  await answered;
+  await page.waitForFunction(() => /^UI Lab published\. Hidden canvas URL: http:\/\/127\.0\.0\.9:\d+\/os\/interface\/canvas\//.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
+});
