@@ -20,6 +20,7 @@ import { wantsJson } from './helpers/response/shared.js';
 import { bodyErrorHandler, parseBody } from './middleware/body-parsing.js';
 import { consoleSessionGate } from './middleware/console-session.js';
 import ipFirewall from './middleware/ip-firewall.js';
+import { applyRelayMarks } from './middleware/relay-mark.js';
 import originCheck from './middleware/origin-check.js';
 import { logRequestMiddleware } from './middleware/request-log.js';
 import requestTrimmer from './middleware/request-trimmer.js';
@@ -256,6 +257,8 @@ export function createApp(): express.Application {
   // the front steps like any other. A refused body (or any error of these steps) gets its envelope
   // here, before the routes.
   app.use((req: Request, res: Response, next: NextFunction) => {
+    // Before anything reads a header: a relayed request is flagged, relay marks of any other stripped.
+    applyRelayMarks(req);
     const fail = (error: unknown): void => {
       bodyErrorHandler(error, req, res, next);
     };

@@ -10,6 +10,7 @@ import { LogManager } from '../src/helpers/log-manager/log-manager.js';
 import { osRouter } from '../src/routes/os/index.js';
 import { osOf } from '../src/helpers/response/index.js';
 import { setIntegrationInstanceSource } from '../src/drivers/integration-instances.js';
+import { relayedHeaders } from './fakes/relayed-request.js';
 
 // Probe routes on the real phone-app router: one answers media URLs through the response helper, one
 // stands behind the phone-app authentication.
@@ -285,7 +286,7 @@ describe('console login, session cookie and log pages', () => {
     for (const name of ['token', 'otp', 'pin', 'pairingCode']) assert.ok(local.text.includes(`${name}=[redacted]`), `${name} is redacted`);
     assert.doesNotMatch(local.text, /<\/script><b>x/);
     assert.match(local.text, /\\u003c\/script>/);
-    const relayed = await hub.request('/log/debug', { headers: { 'x-viviriv-remote-access': 'true' } });
+    const relayed = await hub.request('/log/debug', { headers: { ...relayedHeaders() } });
     assert.equal(relayed.status, 403);
     assert.equal((await hub.request('/log/nothing')).status, 404);
   });
@@ -309,7 +310,7 @@ describe('console login, session cookie and log pages', () => {
     }
     assert.deepEqual((await hub.request('/os/__probe/context')).json(), { project: true, zigbee: false });
     // A signed-in administrator reads the log pages even from outside.
-    const relayed = await hub.request('/log/response', { headers: { 'x-viviriv-remote-access': 'true' } });
+    const relayed = await hub.request('/log/response', { headers: { ...relayedHeaders() } });
     assert.equal(relayed.status, 200);
   });
 

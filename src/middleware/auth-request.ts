@@ -7,7 +7,7 @@
 import type { Request, Response } from 'express';
 import { env } from '../config/env.js';
 import { bareAddress } from '../config/trusted-proxies.js';
-import { getBool, getStr } from '../utils/coercion.js';
+import { getStr } from '../utils/coercion.js';
 import { logResponse } from '../utils/log.js';
 import type { PeerRequest } from '../helpers/url/forwarded.js';
 
@@ -128,23 +128,21 @@ export const MUSIC_SESSION_SOURCES: readonly TokenSource[] = [
   ['query', 'token'],
 ];
 
-// Requests the hub's own remote-access agent relays from outside: marked by the agent (the symbol,
-// for in-process dispatch) or by the relay headers it sets on what it forwards.
+// Requests the hub's own remote-access agent relays from outside. The flag is set in-process only: by
+// the first middleware when the tunnel's relay secret came with the request (`relay-mark.ts`), or by
+// in-process dispatch. Relay headers a client sends itself are stripped before anything reads them.
 const RELAYED = Symbol.for('viviriv.remoteAccessRelayed');
 
-export function markRelayedRequest(req: Request): void {
+export function markRelayedRequest(req: PeerRequest): void {
   (req as unknown as Record<symbol, boolean>)[RELAYED] = true;
 }
 
 /**
- * True for a request that came, or claims to come, through the relay. Any client can send the relay
- * headers, so this only ever takes trust away (no loopback trust, a music session required); an
- * identity that rests on the relay (the "os-remote:" owner of a library reference) needs the
- * in-process mark (`isAgentRelayedRequest` of the media services handlers).
+ * True only for a request the hub's own tunnel relayed (the in-process flag). Such a request reaches
+ * the hub from 127.0.0.1 but never gets loopback trust; its client is somewhere outside.
  */
 export function isRelayedRequest(req: PeerRequest): boolean {
-  if ((req as unknown as Record<symbol, boolean>)[RELAYED] === true) return true;
-  return getBool(headerText(req, 'x-viviriv-remote-access').trim().toLowerCase()) || getBool(headerText(req, 'x-viviriv-cloud-relay').trim().toLowerCase());
+  return (req as unknown as Record<symbol, boolean>)[RELAYED] === true;
 }
 
 /** True for a peer address of 127.0.0.0/8 or ::1, plain or IPv4-mapped; never from forwarding headers. */
@@ -157,7 +155,7 @@ export function isLoopbackAddress(address: unknown): boolean {
   return parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255);
 }
 
-const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-forwarded-host', 'x-real-ip'];
+export const FORWARDING_HEADERS: readonly string[] = ['x-forwarded-for', 'forwarded', 'x-forwarded-host', 'x-real-ip'];
 
 /** True when the request carries a forwarding header: some proxy relayed it, trusted or not. */
 export function carriesForwardingHeaders(req: PeerRequest): boolean {

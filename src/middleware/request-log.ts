@@ -5,6 +5,7 @@
  */
 import type { NextFunction, Request, Response } from 'express';
 import { logInfo } from '../utils/log.js';
+import { isRelayedRequest } from './auth-request.js';
 import { isoTimeText } from '../utils/iso-time.js';
 
 /** Paths that are never logged. */
@@ -46,14 +47,9 @@ function skipsPath(path: string): boolean {
   return REQUEST_LOG_SKIP_PATTERNS.some((pattern) => pattern.test(path));
 }
 
-function headerPresent(req: Request, name: string): boolean {
-  const value = req.headers[name];
-  const text = Array.isArray(value) ? value.join('') : value;
-  return typeof text === 'string' && text.trim() !== '';
-}
-
+/** A request the hub's own remote-access tunnel relayed (the in-process flag, never a header alone). */
 export function isCloudRelayedRequest(req: Request): boolean {
-  return headerPresent(req, 'x-viviriv-cloud-relay') || headerPresent(req, 'x-forwarded-remote-cloud');
+  return isRelayedRequest(req);
 }
 
 export function logRequestMiddleware(req: Request, _res: Response, next: NextFunction): void {

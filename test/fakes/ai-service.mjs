@@ -26,7 +26,8 @@ if (script.crashAfterReadyMs !== undefined) setTimeout(() => process.exit(5), sc
 
 async function callApi(path, method = 'GET', base = process.env.VIVIRIV_OS_API_URL) {
   const headers = { authorization: `Bearer ${process.env.VIVIRIV_AI_INTERNAL_TOKEN ?? ''}`, 'content-type': 'application/json' };
-  if (script.relayed) headers['x-viviriv-remote-access'] = 'true';
+  // `relayed` holds the headers of the hub's own tunnel (its marks and the process's relay secret).
+  if (script.relayed) Object.assign(headers, script.relayed);
   const answer = await fetch(`${base}${path}`, { method, headers, body: method === 'GET' ? undefined : '{}' });
   return { status: answer.status, body: await answer.text() };
 }
@@ -41,7 +42,7 @@ async function callBuilderTool(prompt, requestId) {
   const args = { ...(rawArgs ? JSON.parse(rawArgs) : {}), ...(permission ? { permissionToken: permission } : {}) };
   const origin = script.builderOrigin ?? new URL(process.env.VIVIRIV_OS_API_URL).origin;
   const headers = { authorization: `Bearer ${process.env.VIVIRIV_AI_INTERNAL_TOKEN ?? ''}`, 'content-type': 'application/json' };
-  if (script.relayed) headers['x-viviriv-remote-access'] = 'true';
+  if (script.relayed) Object.assign(headers, script.relayed);
   const answer = await fetch(`${origin}/os/driver-integrations/ai-builder/tools/call`, {
     method: 'POST',
     headers,

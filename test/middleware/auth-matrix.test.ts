@@ -34,6 +34,8 @@ import {
   generatePairingAccessToken,
   signToken,
 } from '../../src/helpers/token/index.js';
+import { relayedHeaders } from '../fakes/relayed-request.js';
+import { applyRelayMarks } from '../../src/middleware/relay-mark.js';
 
 const SECRET = 'auth-matrix-jwt-secret';
 const NOBODY = '64b0000000000000000000ff';
@@ -77,6 +79,11 @@ const ok = (req: express.Request, res: express.Response) => {
 
 function buildApp(): express.Application {
   const app = express();
+  // The hub's first step: relay marks count only with the tunnel's secret.
+  app.use((req, _res, next) => {
+    applyRelayMarks(req);
+    next();
+  });
   app.use(express.json());
   app.use(session({ secret: 'matrix-session', resave: false, saveUninitialized: false }));
   app.use(flash());
@@ -324,8 +331,8 @@ describe('route families', () => {
     // A member's rights: the service is the request's user, not an administrator.
     assert.deepEqual([direct.userId, direct.osApiAdminId], ['AI_SERVICE_INTERNAL', null]);
     await runCases([
-      ['relayed by remote access', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-remote-access': 'true' }), 401, () => 'Internal API token is loopback-only.'],
-      ['relayed from the cloud', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-cloud-relay': 'true' }), 401, () => 'Internal API token is loopback-only.'],
+      ['relayed by remote access', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), ...relayedHeaders() }), 401, () => 'Internal API token is loopback-only.'],
+      ['relay marks sent by a local client itself', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-viviriv-remote-access': 'true', 'x-viviriv-cloud-relay': 'true' }), 200, () => ''],
       ['forwarded by a proxy', '/app/os/ai/tasks', () => ({ ...bearer('ai-internal-uuid'), 'x-forwarded-for': '10.0.0.5' }), 401, () => 'Internal API token is loopback-only.'],
       ['another token', '/app/os/ai/tasks', () => bearer('ai-internal-uuid-2'), 401, () => 'Invalid API token.'],
     ]);
@@ -377,7 +384,7 @@ describe('route families', () => {
       if (token !== 'good-session') throw new Error('invalid_music_remote_session_scope');
       return { valid: true, session: { scope: 'music_remote_session', userId } };
     });
-    const relayed = { ...bearer(fx.osAdminToken), 'x-viviriv-remote-access': 'true' };
+    const relayed = { ...bearer(fx.osAdminToken), ...relayedHeaders() };
     await runCases([
       ['relayed without a session', '/app/os/media-services/queue', () => relayed, 401, () => 'Music remote session token not found.'],
       ['relayed with a bad session', '/app/os/media-services/queue', () => ({ ...relayed, 'x-music-remote-session': 'bad' }), 401, () => 'invalid_music_remote_session_scope'],

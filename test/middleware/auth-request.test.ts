@@ -27,8 +27,6 @@ test('a relayed request never counts as loopback', () => {
   const fake = (headers: Record<string, string>) => ({ headers: { host: '127.0.0.1:8080', ...headers }, socket: { remoteAddress: '127.0.0.1' } }) as unknown as Request;
   assert.equal(isLoopbackRequest(fake({})), true);
   assert.equal(isLoopbackRequest(fake({ 'x-forwarded-for': '203.0.113.9' })), false, 'a request some proxy relayed is never loopback');
-  assert.equal(isLoopbackRequest(fake({ 'x-viviriv-remote-access': 'true' })), false);
-  assert.equal(isLoopbackRequest(fake({ 'x-viviriv-remote-access': 'TRUE' })), false);
   const marked = fake({});
   markRelayedRequest(marked);
   assert.equal(isLoopbackRequest(marked), false);

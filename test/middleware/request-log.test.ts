@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 import type { Request, Response } from 'express';
 import { logRequestMiddleware, shouldSkipNewRequestLog } from '../../src/middleware/request-log.js';
+import { markRelayedRequest } from '../../src/middleware/auth-request.js';
 import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
 
 const request = (url: string, headers: Record<string, string> = {}) => ({ originalUrl: url, url, headers }) as unknown as Request;
@@ -23,14 +24,19 @@ describe('request log', () => {
 
   it('writes the relayed form with the full URL and its secrets redacted', () => {
     let passed = 0;
-    logRequestMiddleware(request('/app/os/devices?token=s3cret&x=1', { 'x-viviriv-cloud-relay': '1' }), {} as Response, () => {
+    const relayedRequest = request('/app/os/devices?token=s3cret&x=1', { 'x-viviriv-cloud-relay': 'true' });
+    markRelayedRequest(relayedRequest);
+    // Relay headers alone are no relay: the tunnel's in-process flag is.
+    logRequestMiddleware(request('/app/rooms?claim=1', { 'x-viviriv-cloud-relay': 'true' }), {} as Response, () => undefined);
+    logRequestMiddleware(relayedRequest, {} as Response, () => {
       passed += 1;
     });
     logRequestMiddleware(request('/app/rooms?pin=1234'), {} as Response, () => {
       passed += 1;
     });
     assert.equal(passed, 2);
-    const [plain, relayed] = LogManager.get('DEBUG').filter((entry) => /\[(NEW|CLOUD)-REQUEST\]/.test(String(entry['LOG-DATA'])));
+    const [plain, relayed, claimed] = LogManager.get('DEBUG').filter((entry) => /\[(NEW|CLOUD)-REQUEST\]/.test(String(entry['LOG-DATA'])));
+    assert.match(String(claimed['LOG-DATA']), /^\[NEW-REQUEST\] - .* \| \/app\/rooms\?claim=1$/);
     assert.match(String(relayed['LOG-DATA']), /^\[CLOUD-REQUEST\] - \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} \| \/app\/os\/devices\?token=\[redacted\]&x=1$/);
     assert.match(String(plain['LOG-DATA']), /^\[NEW-REQUEST\] - .* \| \/app\/rooms\?pin=\[redacted\]$/);
   });

@@ -72,9 +72,12 @@ import {
 } from './phone-playback-sources.js';
 import { HOMEKIT_APP_HANDLERS } from './homekit-app.js';
 import { aiEvents, aiHealth, aiInstall, aiModels, aiPrompt, aiRollback, aiRollout, aiStart, aiStatus, aiSuggestions, aiVoiceChat, aiVoiceSession } from './ai.js';
+import { remoteAccessSession, remoteAccessStatus } from './remote-access.js';
 import { pluginBootstrap, pluginCommand, pluginExternalAccessorySync, pluginImportCommandAck, pluginImportCommandsPull, pluginStateStream } from './homekit.js';
 
 export const OS_API_HANDLERS: Readonly<Record<string, RequestHandler>> = Object.freeze({
+  remoteAccessStatus,
+  remoteAccessSession,
   aiStatus,
   aiHealth,
   aiSuggestions,

@@ -4,7 +4,7 @@
  * address alone, so guesses sent in parallel are counted as well.
  */
 import type { Request } from 'express';
-import { requestClientAddress } from '../../middleware/auth-request.js';
+import { isRelayedRequest, requestClientAddress } from '../../middleware/auth-request.js';
 import { reserveAccountLogin } from '../../services/security/account-login-limiter.js';
 import { AttemptLimiter, type AttemptReservation } from '../../services/security/attempt-limiter.js';
 
@@ -25,6 +25,10 @@ export function clientAddress(req: Request): string {
  * bound shared by every login route; null when none is left.
  */
 export function reserveLoginAttempt(req: Request, email: string): AttemptReservation | null {
+  const account = email.trim().toLowerCase();
+  // Every relayed sign-in reaches the hub from 127.0.0.1: limited per account, so guesses through the
+  // relay neither share one bound with everyone outside nor lock out the hub's own machine.
+  if (isRelayedRequest(req)) return reserveAccountLogin(email, () => osApiLoginLimiter.tryReserve([`relayed:account:${account}`]));
   const address = clientAddress(req);
   return reserveAccountLogin(email, () => osApiLoginLimiter.tryReserve([`account:${email.trim().toLowerCase()}|ip:${address}`, `ip:${address}`]));
 }

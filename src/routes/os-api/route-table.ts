@@ -92,6 +92,10 @@ export const OS_API_ROUTES: readonly OsApiRoute[] = Object.freeze([
     ['GET', '/auth/stream-token', 'streamToken'],
   ]),
   ...rows('docs', {}, [['GET', '/docs', 'apiDocs']]),
+  ...rows('remote-access', {}, [
+    ['GET', '/remote-access/status', 'remoteAccessStatus'],
+    ['POST', '/remote-access/session', 'remoteAccessSession'],
+  ]),
   ...rows('bootstrap', {}, [['GET', '/bootstrap', 'bootstrap']]),
   ...rows('preferences', {}, [
     ['GET', '/preferences/home', 'homePreferences'],

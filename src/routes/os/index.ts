@@ -37,6 +37,7 @@ import { osDesignerRouter } from './designer.js';
 import { osIconsRouter } from './icons.js';
 import { osSystemAwarenessRouter } from './system-awareness.js';
 import { osInterfaceLabRouter } from './interface-lab.js';
+import { osRemoteAccessRouter } from './remote-access.js';
 import { osUiLabLiveRouter } from './ui-lab-live.js';
 
 export const osRouter = Router();
@@ -76,6 +77,7 @@ const AREA_ROUTERS = [
   osIconsRouter,
   osSystemAwarenessRouter,
   osInterfaceLabRouter,
+  osRemoteAccessRouter,
   osUiLabLiveRouter,
 ];
 osRouter.use(firstSegmentDispatch(AREA_ROUTERS));

@@ -28,6 +28,7 @@ import { getMediaServicesManager } from '../../../src/core/media-services/index.
 import { protocolHub } from '../../../src/services/protocol-hub.js';
 import { stateStream, MAC_CONTROL_PING_MS } from '../../../src/controllers/app/mac-control.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 type Rec = Record<string, unknown>;
 let hub: Hub;
@@ -105,7 +106,7 @@ describe('the token check', { concurrency: false }, () => {
       ['"bearer" in lower case', { headers: { authorization: `bearer ${token}` } }, 200, null],
       ['a wrong Authorization before a right x-mac-control-token', { headers: { authorization: 'Bearer nope', 'x-mac-control-token': token } }, 401, 'Invalid Mac control token.'],
       ['"Bearer" alone is compared as the token', { headers: { authorization: 'Bearer' } }, 401, 'Invalid Mac control token.'],
-      ['a relay-marked request', { headers: { 'x-mac-control-token': token, 'x-viviriv-remote-access': 'true' } }, 401, 'Mac control API is loopback-only.'],
+      ['a relay-marked request', { headers: { 'x-mac-control-token': token, ...relayedHeaders() } }, 401, 'Mac control API is loopback-only.'],
       ['a token only in the query', { path: `/app/os/mac-control/items?macControlToken=${token}` }, 401, 'Mac control token not found.'],
       ['the token in the body', { path: '/app/os/mac-control/config', body: { macControlToken: token, items: [] } }, 200, null],
     ];

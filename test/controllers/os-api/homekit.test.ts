@@ -8,6 +8,7 @@ import { HomeKitPluginClient } from '../../fakes/homekit-plugin-client.js';
 import { FAKE_ACCESSORIES } from '../../fakes/homekit-import-accessories.js';
 import { saveHomeKitImportState } from '../../../src/core/homekit/import-state-store.js';
 import { makePublicationFixture, type PublicationFixture } from '../../core/homekit/publication-fixture.js';
+import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 let hub: Hub;
 let fx: PublicationFixture;
@@ -44,7 +45,7 @@ describe('the bridge token', () => {
       ['the token in the query', {}, `?token=${fx.token}`, 401, 'HomeKit bridge token not found.'],
       ['the token in another header', { 'x-access-token': fx.token }, '', 401, 'HomeKit bridge token not found.'],
       ['a relayed request', { authorization: `Bearer ${fx.token}`, 'x-forwarded-for': '203.0.113.9' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
-      ['a request of the remote-access agent', { authorization: `Bearer ${fx.token}`, 'x-viviriv-remote-access': 'true' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
+      ['a request of the remote-access agent', { authorization: `Bearer ${fx.token}`, ...relayedHeaders() }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
       ['a rebound host name', { authorization: `Bearer ${fx.token}`, host: 'evil.example:80' }, '', 401, 'HomeKit bridge endpoints answer only on the hub itself.'],
     ];
     for (const [what, headers, query, status, message] of cases) {

@@ -198,7 +198,7 @@ describe('remote access state and status', () => {
     assert.deepEqual([reach.currentMode, reach.ready, reach.reason], ['direct', true, 'public_port_open']);
     // With the tunnel flag on: a fresh ready direct probe wins over a connected tunnel; without it the tunnel serves.
     const flags = { VEXO_MUSIC_REMOTE_ACCESS: true, VEXO_MUSIC_REMOTE_TUNNEL: true } as never;
-    const connected = { enabled: true, configured: true, availability: 'connected', reason: 'remote_tunnel_connected', instance: null, port: 1, tunnel: { status: 'connected', lastError: null } } as const;
+    const connected = { enabled: true, configured: true, availability: 'connected', reason: 'remote_tunnel_connected', instance: null, tunnel: { status: 'connected' } } as const;
     const withProbe = buildMusicRemoteReachability(await loadMusicRemoteAccessState(), connected, flags);
     assert.deepEqual([withProbe.currentMode, withProbe.modes[2].status], ['direct', 'ready']);
     const tunnelOnly = buildMusicRemoteReachability(normalizeMusicRemoteAccessState(undefined), connected, flags);

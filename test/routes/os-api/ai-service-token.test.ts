@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 const FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
 let hub: CoreHub;
@@ -86,7 +87,7 @@ describe("the AI service's internal token", { concurrency: false }, () => {
 
   test('relayed, or from another address of the machine, the token is loopback-only', async (t) => {
     await ai.stop();
-    writeFileSync(join(storage, 'fake-script.json'), JSON.stringify({ relayed: true }));
+    writeFileSync(join(storage, 'fake-script.json'), JSON.stringify({ relayed: relayedHeaders() }));
     await ai.start({ force: true });
     const relayed = await childCalls('GET', '/auth/me');
     assert.deepEqual([relayed.status, relayed.body], [401, 'Internal API token is loopback-only.']);

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { startLoopbackServer, type LoopbackServer } from '../../fakes/line-server.js';
+import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 let hub: CoreHub;
 let peer: LoopbackServer;
@@ -89,7 +90,7 @@ describe('guards and roles', { concurrency: false }, () => {
     t.after(() => bindAiServiceTokenValidator(null));
     const local = (await hub.request('/app/os/auth/me', { headers: bearer('internal-ai-token') })).json();
     assert.equal(local.data.account.role, 'system');
-    const relayed = await hub.request('/app/os/auth/me', { headers: { ...bearer('internal-ai-token'), 'x-viviriv-cloud-relay': 'true' } });
+    const relayed = await hub.request('/app/os/auth/me', { headers: { ...bearer('internal-ai-token'), ...relayedHeaders() } });
     assert.deepEqual([relayed.status, relayed.text], [401, 'Internal API token is loopback-only.']);
     const stream = (await hub.request('/app/os/auth/stream-token', { body: {}, headers: bearer('internal-ai-token') })).json();
     assert.deepEqual([stream.status, stream.message], [false, 'Stream tokens need a signed-in account.']);

@@ -8,6 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { SETUP_CODE_FILE, announceSetupCode } from '../../../src/controllers/os-api/setup-code.js';
+import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 let hub: CoreHub;
 let code = '';
@@ -22,7 +23,7 @@ after(async () => {
 
 const OWNER = { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' };
 // The remote-access relay marks what it forwards from outside: such a request is never loopback.
-const RELAYED = { 'x-viviriv-remote-access': 'true' };
+const RELAYED = relayedHeaders();
 
 test('the code is printed at start and kept readable only by the hub', () => {
   assert.match(code, /^[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);

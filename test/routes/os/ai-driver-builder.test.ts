@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { coreRequest, ownLanAddress, startCoreHub, type CoreHub } from '../../core-harness.js';
 import { CONSOLE_ADMIN, createConsoleAdmin } from '../../browser-harness.js';
+import { relayedHeaders } from '../../fakes/relayed-request.js';
 
 const AI_FAKE = fileURLToPath(new URL('../../fakes/ai-service.mjs', import.meta.url));
 const MCP_FAKE = fileURLToPath(new URL('../../fakes/mcp-driver-builder.mjs', import.meta.url));
@@ -246,7 +247,7 @@ describe('prompts through the AI service', () => {
   });
 
   test("the AI service's token counts only from a loopback peer that no relay forwarded", async () => {
-    await restartAi({ relayed: true });
+    await restartAi({ relayed: relayedHeaders() });
     const relayed = await post(`${BASE}/prompt`, { prompt: 'tool generate_driver_package {}' });
     assert.deepEqual([relayed.data.result.tool.status, relayed.data.result.tool.body.message], [401, 'Internal API token is loopback-only.']);
     const lan = ownLanAddress();

@@ -1,0 +1,21 @@
+/**
+ * The first step of every request: decides whether the hub's own remote-access tunnel relayed it.
+ * With this process's relay secret (from a loopback peer) the request is flagged as relayed, the
+ * secret is dropped, and so are forwarding headers, which the relay's clients could have written.
+ * Without it, any relay marks the request carries are stripped: a local client claiming to be relayed
+ * is judged by its own address like any other.
+ */
+import { REMOTE_RELAY_MARK_HEADERS, REMOTE_RELAY_SECRET_HEADER, isRemoteRelaySecret } from '../helpers/remote-relay-secret.js';
+import { FORWARDING_HEADERS, isLoopbackAddress, markRelayedRequest, type PeerRequest } from './auth-request.js';
+
+export function applyRelayMarks(req: PeerRequest): void {
+  const headers = req.headers as Record<string, unknown>;
+  const presented = headers[REMOTE_RELAY_SECRET_HEADER];
+  delete headers[REMOTE_RELAY_SECRET_HEADER];
+  if (presented !== undefined && isLoopbackAddress(req.socket?.remoteAddress) && isRemoteRelaySecret(presented)) {
+    markRelayedRequest(req);
+    for (const name of FORWARDING_HEADERS) delete headers[name];
+    return;
+  }
+  for (const name of REMOTE_RELAY_MARK_HEADERS) delete headers[name];
+}

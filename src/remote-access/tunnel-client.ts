@@ -1,0 +1,472 @@
+/**
+ * The hub's end of the relay tunnel: one outbound control WebSocket opened with a tunnel token, kept
+ * alive by heartbeats, answering the relay's pings, and replaying each HTTP request the relay passes
+ * down on the hub's own HTTP server at 127.0.0.1, the answer going back up the same socket.
+ *
+ * Every replayed request carries this process's relay secret, which the hub's first middleware turns
+ * into the in-process relayed flag. Forwards are bounded (a fixed number at once, a fixed answer size),
+ * and an event stream, which cannot travel through a buffered answer, is refused at once.
+ *
+ * The media channel is not opened by this client; its fields in the status show it off.
+ */
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import WebSocket from 'ws';
+import { REMOTE_RELAY_SECRET_HEADER, remoteRelaySecret } from '../helpers/remote-relay-secret.js';
+import { redactText } from '../utils/redact.js';
+import type { RelayTunnelToken } from './control-plane-client.js';
+import { isRemoteMediaPublicKeyConfigured, isRemoteMediaStreamingEnabled } from './remote-access-config.js';
+import { evaluateRemoteRoute } from './route-policy.js';
+
+export type RemoteTunnelState = 'disabled' | 'connecting' | 'connected' | 'disconnected' | 'error';
+
+export interface RemoteTunnelStatus {
+  status: RemoteTunnelState;
+  mediaEnabled: boolean;
+  mediaPublicKeyConfigured: boolean;
+  mediaStatus: string;
+  mediaProtocolVersion?: number;
+  mediaLastError?: string;
+  lastMediaPongAt?: string;
+  relayUrl?: string;
+  connectedAt?: string;
+  disconnectedAt?: string;
+  lastCloseCode?: number;
+  lastCloseReason?: string;
+  lastError?: string;
+  lastHeartbeatAckAt?: string;
+}
+
+export interface TunnelTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface RemoteAccessTunnelClientOptions {
+  localBaseUrl: string;
+  requestTimeoutMs?: number;
+  /** A socket that closed before it ever opened (refused, handshake failed or timed out). */
+  onOpenFailed?: (reason: string) => void;
+  timers?: TunnelTimers;
+  clock?: () => number;
+  /** Where the "[CLOUD-REQUEST]" lines go: the process's standard output by default. */
+  writeLine?: (line: string) => void;
+  maxConcurrentForwards?: number;
+  maxResponseBytes?: number;
+}
+
+export const HEARTBEAT_INTERVAL_MS = 25000;
+/** Heartbeats left unacknowledged before the socket is taken for dead. */
+export const MAX_MISSED_HEARTBEAT_ACKS = 3;
+export const MAX_INCOMING_MESSAGE_BYTES = 32 * 1024 * 1024;
+export const MAX_CONCURRENT_FORWARDS = 16;
+/** Forwards waiting for a free place; beyond this a request is answered 503 at once. */
+export const MAX_QUEUED_FORWARDS = 256;
+export const MAX_FORWARD_RESPONSE_BYTES = 8 * 1024 * 1024;
+
+const DROPPED_REQUEST_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', REMOTE_RELAY_SECRET_HEADER]);
+const PASSED_ANSWER_HEADERS = ['content-range', 'accept-ranges', 'content-length'] as const;
+
+interface RelayedRequest {
+  requestId?: unknown;
+  method?: unknown;
+  path?: unknown;
+  headers?: unknown;
+  body?: unknown;
+}
+
+interface HttpResponseMessage {
+  type: 'http_response';
+  requestId: string;
+  statusCode: number;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+/** A local answer that is refused instead of passed back: its status and envelope message. */
+class ForwardRefusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const JSON_HEADERS = { 'content-type': 'application/json' };
+
+function envelopeAnswer(requestId: string, statusCode: number, message: string): HttpResponseMessage {
+  return { type: 'http_response', requestId, statusCode, headers: { ...JSON_HEADERS }, body: { status: false, message, data: {} } };
+}
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** The relay's close reason as it may be shown: the one known reason, else only that there was one. */
+export function redactCloseReason(reason: Buffer | string | undefined): string | undefined {
+  const text = Buffer.isBuffer(reason) ? reason.toString('utf8') : (reason ?? '');
+  if (text === '') return undefined;
+  return text === 'replaced_by_new_tunnel' ? text : 'redacted_close_reason';
+}
+
+/** The socket URL of a token: its relay URL with the token as the "token" query parameter. */
+export function tunnelSocketUrl(token: RelayTunnelToken): string {
+  return `${token.relayUrl}${token.relayUrl.includes('?') ? '&' : '?'}token=${encodeURIComponent(token.token)}`;
+}
+
+const defaultTimers: TunnelTimers = {
+  setInterval: (fn, ms) => {
+    const handle = setInterval(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export class RemoteAccessTunnelClient {
+  readonly localBaseUrl: string;
+  readonly requestTimeoutMs: number;
+  private socket: WebSocket | null = null;
+  private status: RemoteTunnelStatus = { status: 'disabled', mediaEnabled: false, mediaPublicKeyConfigured: false, mediaStatus: 'disabled' };
+  private heartbeatTimer: unknown = null;
+  private missedHeartbeatAcks = 0;
+  private activeForwards = 0;
+  private readonly waitingForwards: Array<() => void> = [];
+  private readonly onOpenFailed?: (reason: string) => void;
+  private readonly timers: TunnelTimers;
+  private readonly clock: () => number;
+  private readonly writeLine: (line: string) => void;
+  private readonly maxConcurrentForwards: number;
+  private readonly maxResponseBytes: number;
+
+  constructor(options: RemoteAccessTunnelClientOptions) {
+    this.localBaseUrl = options.localBaseUrl.replace(/\/+$/, '');
+    this.requestTimeoutMs = options.requestTimeoutMs && options.requestTimeoutMs > 0 ? options.requestTimeoutMs : 30000;
+    this.onOpenFailed = options.onOpenFailed;
+    this.timers = options.timers ?? defaultTimers;
+    this.clock = options.clock ?? Date.now;
+    this.writeLine = options.writeLine ?? ((line) => void process.stdout.write(`${line}\n`));
+    this.maxConcurrentForwards = options.maxConcurrentForwards ?? MAX_CONCURRENT_FORWARDS;
+    this.maxResponseBytes = options.maxResponseBytes ?? MAX_FORWARD_RESPONSE_BYTES;
+  }
+
+  private nowIso(): string {
+    return new Date(this.clock()).toISOString();
+  }
+
+  getStatus(): RemoteTunnelStatus {
+    return { ...this.status };
+  }
+
+  /**
+   * Replaces any connection with a new one and returns at once; the outcome shows in the status. A
+   * relay URL that cannot be opened at all fails to the caller and leaves the status "error", so the
+   * agent does not take the tunnel for a live one.
+   */
+  connect(token: RelayTunnelToken): void {
+    this.close();
+    const previous = this.status;
+    this.status = {
+      status: 'connecting',
+      mediaEnabled: isRemoteMediaStreamingEnabled(),
+      mediaPublicKeyConfigured: isRemoteMediaPublicKeyConfigured(),
+      mediaStatus: 'disabled',
+      relayUrl: token.relayUrl,
+      ...(previous.lastCloseCode !== undefined ? { lastCloseCode: previous.lastCloseCode } : {}),
+      ...(previous.lastCloseReason !== undefined ? { lastCloseReason: previous.lastCloseReason } : {}),
+    };
+    let socket: WebSocket;
+    try {
+      socket = new WebSocket(tunnelSocketUrl(token), {
+        headers: { Authorization: `Bearer ${token.token}` },
+        maxPayload: MAX_INCOMING_MESSAGE_BYTES,
+        handshakeTimeout: this.requestTimeoutMs,
+      });
+    } catch {
+      // The library's own text names the URL, token included: only a fixed text is kept.
+      this.status = { ...this.status, status: 'error', lastError: 'remote_relay_url_invalid' };
+      throw new Error('remote_relay_url_invalid');
+    }
+    this.socket = socket;
+    let opened = false;
+    socket.on('open', () => {
+      if (this.socket !== socket) return;
+      opened = true;
+      const current = this.status;
+      this.status = {
+        status: 'connected',
+        mediaEnabled: current.mediaEnabled,
+        mediaPublicKeyConfigured: current.mediaPublicKeyConfigured,
+        mediaStatus: current.mediaStatus || 'disabled',
+        ...(current.mediaProtocolVersion !== undefined ? { mediaProtocolVersion: current.mediaProtocolVersion } : {}),
+        ...(current.relayUrl !== undefined ? { relayUrl: current.relayUrl } : {}),
+        connectedAt: this.nowIso(),
+        ...(current.lastCloseCode !== undefined ? { lastCloseCode: current.lastCloseCode } : {}),
+        ...(current.lastCloseReason !== undefined ? { lastCloseReason: current.lastCloseReason } : {}),
+      };
+      this.startHeartbeat();
+    });
+    socket.on('message', (raw: WebSocket.RawData, isBinary: boolean) => {
+      this.handleMessage(raw, isBinary, socket).catch((error: unknown) => {
+        if (this.socket !== socket) return;
+        const message = error instanceof Error && error.message ? error.message : 'remote_tunnel_message_failed';
+        this.status = { ...this.status, lastError: message };
+      });
+    });
+    socket.on('close', (code: number, reason: Buffer) => {
+      if (this.socket !== socket) return;
+      this.stopHeartbeat();
+      this.socket = null;
+      const { lastCloseReason: _dropped, ...rest } = this.status;
+      const redacted = redactCloseReason(reason);
+      this.status = { ...rest, status: 'disconnected', disconnectedAt: this.nowIso(), lastCloseCode: code, ...(redacted ? { lastCloseReason: redacted } : {}) };
+      if (!opened) this.onOpenFailed?.(this.status.lastError || 'remote_tunnel_open_failed');
+    });
+    socket.on('error', (error: Error) => {
+      if (this.socket !== socket) return;
+      this.status = { ...this.status, status: 'error', lastError: safeSocketError(error) };
+    });
+  }
+
+  /** Ends the control channel; its later close event is ignored and records no close code. */
+  close(): void {
+    this.stopHeartbeat();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        // A socket that cannot be closed is dropped all the same.
+      }
+    }
+    const { mediaProtocolVersion: _version, ...rest } = this.status;
+    this.status = { ...rest, status: rest.status === 'disabled' ? 'disabled' : 'disconnected', disconnectedAt: this.nowIso() };
+  }
+
+  /** Writes one JSON frame on the socket when it is still the current one and open; else drops it. */
+  send(payload: unknown, socket: WebSocket | null = this.socket): void {
+    if (!socket || socket !== this.socket || socket.readyState !== WebSocket.OPEN) return;
+    socket.send(JSON.stringify(payload));
+  }
+
+  startHeartbeat(): void {
+    this.stopHeartbeat();
+    this.missedHeartbeatAcks = 0;
+    const socket = this.socket;
+    this.heartbeatTimer = this.timers.setInterval(() => {
+      if (!socket || this.socket !== socket) return;
+      if (this.missedHeartbeatAcks >= MAX_MISSED_HEARTBEAT_ACKS) {
+        this.closeForMissedAcks(socket);
+        return;
+      }
+      this.missedHeartbeatAcks += 1;
+      this.send({ type: 'heartbeat', sentAt: this.nowIso() }, socket);
+    }, HEARTBEAT_INTERVAL_MS);
+  }
+
+  stopHeartbeat(): void {
+    if (this.heartbeatTimer !== null) this.timers.clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  /**
+   * A relay that stopped acknowledging heartbeats is taken for gone: the socket is closed with 1011 and
+   * forgotten at once, so the agent's monitor reconnects without waiting for a close that may never come.
+   */
+  private closeForMissedAcks(socket: WebSocket): void {
+    this.stopHeartbeat();
+    this.socket = null;
+    try {
+      socket.close(1011, 'heartbeat_ack_missed');
+    } catch {
+      socket.terminate();
+    }
+    const { lastCloseReason: _dropped, ...rest } = this.status;
+    this.status = { ...rest, status: 'disconnected', disconnectedAt: this.nowIso(), lastCloseCode: 1011, lastError: 'remote_tunnel_heartbeat_timeout' };
+  }
+
+  async handleMessage(raw: WebSocket.RawData, isBinary: boolean, socket: WebSocket): Promise<void> {
+    if (socket !== this.socket || isBinary) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(Buffer.isBuffer(raw) ? raw.toString('utf8') : Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw).toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return;
+    const record = message as Record<string, unknown>;
+    switch (record.type) {
+      case 'ping':
+        this.send({ type: 'pong', sentAt: this.nowIso() }, socket);
+        return;
+      case 'heartbeat_ack': {
+        const sent = Date.parse(String(record.sentAt ?? ''));
+        const acknowledged = Date.parse(String(record.acknowledgedAt ?? ''));
+        if (Number.isFinite(sent) && Number.isFinite(acknowledged)) {
+          this.missedHeartbeatAcks = 0;
+          this.status = { ...this.status, lastHeartbeatAckAt: new Date(acknowledged).toISOString() };
+        }
+        return;
+      }
+      case 'http_request':
+        await this.handleHttpRequest(record, socket);
+        return;
+      default:
+        return;
+    }
+  }
+
+  async handleHttpRequest(message: RelayedRequest, socket: WebSocket): Promise<void> {
+    if (socket !== this.socket) return;
+    const requestId = typeof message.requestId === 'string' ? message.requestId.trim() : typeof message.requestId === 'number' ? String(message.requestId) : '';
+    if (!requestId) return;
+    const decision = evaluateRemoteRoute(message.path);
+    const method = (typeof message.method === 'string' && message.method.trim() ? message.method.trim() : 'GET').toUpperCase();
+    this.writeLine(redactText(`[CLOUD-REQUEST] - ${method} ${decision.normalizedPath} (id: ${requestId})`));
+    if (!decision.allowed) {
+      this.send(envelopeAnswer(requestId, 403, decision.reason), socket);
+      return;
+    }
+    const headers = this.forwardHeaders(message.headers);
+    if (/\btext\/event-stream\b/i.test(headers.accept ?? '')) {
+      this.send(envelopeAnswer(requestId, 501, 'remote_stream_unsupported'), socket);
+      return;
+    }
+    if (!(await this.acquireForward())) {
+      this.send(envelopeAnswer(requestId, 503, 'remote_tunnel_busy'), socket);
+      return;
+    }
+    try {
+      const answer = await this.forward(method, decision.normalizedPath, headers, message.body);
+      this.send({ type: 'http_response', requestId, ...answer }, socket);
+    } catch (error) {
+      if (error instanceof ForwardRefusal) this.send(envelopeAnswer(requestId, error.statusCode, error.message), socket);
+      else this.send(envelopeAnswer(requestId, 502, error instanceof Error && error.message ? error.message : 'remote_tunnel_forward_failed'), socket);
+    } finally {
+      this.releaseForward();
+    }
+  }
+
+  /** The relayed request's headers, names in lower case, without hop headers, with the relay marks set. */
+  forwardHeaders(headers: unknown): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (headers && typeof headers === 'object' && !Array.isArray(headers)) {
+      for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+        const lower = name.toLowerCase();
+        if (DROPPED_REQUEST_HEADERS.has(lower)) continue;
+        if (typeof value === 'string') out[lower] = value;
+        else if (typeof value === 'number' || typeof value === 'boolean') out[lower] = String(value);
+        else if (Array.isArray(value)) out[lower] = value.map(String).join(', ');
+      }
+    }
+    out['x-viviriv-remote-access'] = 'true';
+    out['x-viviriv-cloud-relay'] = 'true';
+    return out;
+  }
+
+  private acquireForward(): Promise<boolean> {
+    if (this.activeForwards < this.maxConcurrentForwards) {
+      this.activeForwards += 1;
+      return Promise.resolve(true);
+    }
+    if (this.waitingForwards.length >= MAX_QUEUED_FORWARDS) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.waitingForwards.push(() => resolve(true));
+    });
+  }
+
+  private releaseForward(): void {
+    const next = this.waitingForwards.shift();
+    if (next) next();
+    else this.activeForwards -= 1;
+  }
+
+  /** Replays one request on the local server and reads its whole answer, within the time and size limits. */
+  private forward(method: string, path: string, headers: Record<string, string>, body: unknown): Promise<Omit<HttpResponseMessage, 'type' | 'requestId'>> {
+    const rawStream = path.includes('/stream/') || path.includes('/artwork/');
+    let payload: Buffer | undefined;
+    if (body !== undefined && body !== null) {
+      if (typeof body === 'string') payload = Buffer.from(body);
+      else {
+        payload = Buffer.from(JSON.stringify(body));
+        if (!headers['content-type']) headers['content-type'] = 'application/json';
+      }
+    }
+    const requestHeaders: Record<string, string> = { ...headers, [REMOTE_RELAY_SECRET_HEADER]: remoteRelaySecret() };
+    if (payload) requestHeaders['content-length'] = String(payload.length);
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const finish = (error: Error | null, value?: Omit<HttpResponseMessage, 'type' | 'requestId'>): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        if (error) reject(error);
+        else if (value) resolve(value);
+      };
+      const request = httpRequest(`${this.localBaseUrl}${path}`, { method, headers: requestHeaders });
+      const timer = setTimeout(() => {
+        finish(new Error('remote_tunnel_forward_timeout'));
+        request.destroy();
+      }, this.requestTimeoutMs);
+      timer.unref();
+      request.on('error', (error) => finish(error));
+      request.on('response', (response: IncomingMessage) => {
+        const contentType = headerValue(response.headers['content-type']);
+        if (contentType && /^\s*text\/event-stream\b/i.test(contentType)) {
+          finish(new ForwardRefusal(501, 'remote_stream_unsupported'));
+          request.destroy();
+          return;
+        }
+        const declared = Number(response.headers['content-length']);
+        if (Number.isFinite(declared) && declared > this.maxResponseBytes) {
+          finish(new ForwardRefusal(502, 'remote_response_too_large'));
+          request.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > this.maxResponseBytes) {
+            finish(new ForwardRefusal(502, 'remote_response_too_large'));
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('error', (error) => finish(error));
+        response.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const answerHeaders: Record<string, string> = { 'content-type': contentType || 'application/json' };
+          for (const name of PASSED_ANSWER_HEADERS) {
+            const value = headerValue(response.headers[name]);
+            if (value !== undefined) answerHeaders[name] = value;
+          }
+          let answerBody: unknown;
+          if (rawStream) {
+            answerBody = bytes.toString('base64');
+            answerHeaders['x-viviriv-base64'] = 'true';
+          } else {
+            const text = bytes.toString('utf8');
+            try {
+              answerBody = JSON.parse(text) as unknown;
+            } catch {
+              answerBody = text;
+            }
+          }
+          finish(null, { statusCode: response.statusCode ?? 502, headers: answerHeaders, body: answerBody });
+        });
+      });
+      request.end(payload);
+    });
+  }
+}
+
+/** A socket error's text without the URL (which carries the token). */
+function safeSocketError(error: Error): string {
+  const text = error?.message ?? '';
+  if (!text) return 'remote_tunnel_socket_error';
+  return text.includes('token=') || text.includes('://') ? 'remote_tunnel_socket_error' : text;
+}

@@ -1,0 +1,307 @@
+import { after, afterEach, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { RemoteAccessTunnelClient, redactCloseReason, tunnelSocketUrl } from '../../src/remote-access/tunnel-client.js';
+import { REMOTE_RELAY_SECRET_HEADER, remoteRelaySecret } from '../../src/helpers/remote-relay-secret.js';
+import { FakeTime } from '../fakes/fake-time.js';
+import { startFakeRelay, type FakeRelay } from '../fakes/remote-relay.js';
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+let relay: FakeRelay;
+let local: http.Server;
+let localBase = '';
+const seen: Seen[] = [];
+let clients: RemoteAccessTunnelClient[] = [];
+const lines: string[] = [];
+let hold: Array<() => void> = [];
+
+before(async () => {
+  relay = await startFakeRelay();
+  local = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      const path = req.url ?? '';
+      if (path.startsWith('/app/os/devices/slow')) {
+        hold.push(() => res.end('{"ok":true}'));
+        return;
+      }
+      if (path === '/app/os/devices/missing') return void res.writeHead(404, { 'content-type': 'application/json' }).end('{"status":false,"message":"Not Found"}');
+      if (path === '/app/os/devices/plain') return void res.end('not json');
+      if (path.startsWith('/app/os/media-services/artwork/')) return void res.writeHead(200, { 'content-type': 'image/png', 'content-length': '4' }).end(Buffer.from([1, 2, 3, 250]));
+      if (path === '/app/os/state/stream') {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        res.write('data: {}\n\n');
+        return; // never ends
+      }
+      if (path === '/app/os/devices/huge') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(Buffer.alloc(64 * 1024, 32));
+        res.end(Buffer.alloc(64 * 1024, 32));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ status: true, path }));
+    });
+  });
+  await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+  localBase = `http://127.0.0.1:${(local.address() as AddressInfo).port}`;
+});
+
+after(async () => {
+  local.closeAllConnections();
+  await new Promise<void>((resolve) => local.close(() => resolve()));
+  await relay.close();
+});
+
+afterEach(() => {
+  for (const client of clients) client.close();
+  clients = [];
+  seen.length = 0;
+  lines.length = 0;
+  for (const release of hold) release();
+  hold = [];
+  relay.ackHeartbeats = true;
+  relay.holdUpgrades = false;
+});
+
+async function tokenFor(): Promise<{ relayUrl: string; token: string }> {
+  const answer = await fetch(`${relay.url}/v1/remote/device/tunnel-token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-api-key': 'fake-device-api-key' },
+    body: JSON.stringify({ deviceAssertion: 'a' }),
+  });
+  return ((await answer.json()) as { data: { relayUrl: string; token: string } }).data;
+}
+
+async function connected(options: Partial<ConstructorParameters<typeof RemoteAccessTunnelClient>[0]> = {}) {
+  const time = new FakeTime();
+  const client = new RemoteAccessTunnelClient({ localBaseUrl: localBase, requestTimeoutMs: 2000, timers: time.timers, clock: time.clock, writeLine: (line) => lines.push(line), ...options });
+  clients.push(client);
+  const before = relay.tunnels.length;
+  client.connect(await tokenFor());
+  while (client.getStatus().status !== 'connected' || relay.tunnels.length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+  return { client, time, tunnel: relay.tunnels[relay.tunnels.length - 1] };
+}
+
+describe('tunnel client: the control channel', () => {
+  test('opens the socket with the token in the query and as a bearer header; heartbeat every 25 s; ping gets pong', async () => {
+    const token = await tokenFor();
+    assert.equal(tunnelSocketUrl(token), `${token.relayUrl}&token=${encodeURIComponent(token.token)}`);
+    assert.equal(tunnelSocketUrl({ relayUrl: 'ws://h/t', token: 'a b' }), 'ws://h/t?token=a%20b');
+    const { client, time, tunnel } = await connected();
+    assert.match(tunnel.url, /^\/v1\/remote\/device\/tunnel\?region=test&token=tok%2F\d+%2B%3D%3F$/);
+    assert.match(String(tunnel.authorization), /^Bearer tok\/\d+\+=\?$/);
+    assert.equal(tunnel.messages.length, 0);
+    const heartbeat = relay.next('heartbeat');
+    await time.advance(25000);
+    assert.equal((await heartbeat).sentAt, new Date(time.now).toISOString());
+    while (!client.getStatus().lastHeartbeatAckAt) await new Promise((resolve) => setTimeout(resolve, 5));
+    const pong = relay.next('pong');
+    tunnel.socket.send(JSON.stringify({ type: 'ping' }));
+    assert.equal((await pong).type, 'pong');
+  });
+
+  test('ignores binary frames, invalid JSON, unknown types and a bad heartbeat ack', async () => {
+    const { client, tunnel } = await connected();
+    tunnel.socket.send(JSON.stringify({ type: 'heartbeat_ack', sentAt: '2026-01-01T00:00:00.000Z', acknowledgedAt: '2026-01-01T00:00:01.000Z' }));
+    while (!client.getStatus().lastHeartbeatAckAt) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const frame of [Buffer.from(JSON.stringify({ type: 'ping' })), '{not json', JSON.stringify({ type: 'reboot' }), JSON.stringify({ type: 'heartbeat_ack', sentAt: 'x', acknowledgedAt: 'never' })]) {
+      tunnel.socket.send(frame, { binary: Buffer.isBuffer(frame) });
+    }
+    // A ping after them is answered: anything before it was read and ignored.
+    const pong = relay.next('pong');
+    tunnel.socket.send(JSON.stringify({ type: 'ping' }));
+    await pong;
+    assert.deepEqual(
+      tunnel.messages.map((m) => m.type),
+      ['pong'],
+    );
+    assert.equal(client.getStatus().lastHeartbeatAckAt, '2026-01-01T00:00:01.000Z');
+  });
+
+  test('three heartbeats without an ack close the socket with 1011', async () => {
+    relay.ackHeartbeats = false;
+    const { client, time, tunnel } = await connected();
+    const closed = new Promise<number>((resolve) => tunnel.socket.on('close', (code) => resolve(code)));
+    await time.advance(75000);
+    assert.equal(client.getStatus().status, 'connected', 'three unanswered heartbeats are still allowed');
+    await time.advance(25000);
+    assert.equal(client.getStatus().status, 'disconnected');
+    assert.equal(client.getStatus().lastCloseCode, 1011);
+    assert.equal(await closed, 1011);
+  });
+
+  test('an acknowledged heartbeat keeps the socket', async () => {
+    const { client, time } = await connected();
+    for (let i = 0; i < 5; i++) {
+      const ack = relay.next('heartbeat');
+      await time.advance(25000);
+      await ack;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.equal(client.getStatus().status, 'connected');
+  });
+
+  test('close reasons are redacted; a new connect keeps the last close and drops the last error', async () => {
+    assert.deepEqual(
+      ['replaced_by_new_tunnel', 'token=abc expired', ''].map((reason) => redactCloseReason(Buffer.from(reason))),
+      ['replaced_by_new_tunnel', 'redacted_close_reason', undefined],
+    );
+    const { client, tunnel } = await connected();
+    tunnel.socket.close(4000, 'secret detail token=abc');
+    while (client.getStatus().status !== 'disconnected') await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual([client.getStatus().lastCloseCode, client.getStatus().lastCloseReason], [4000, 'redacted_close_reason']);
+    client.connect(await tokenFor());
+    const status = client.getStatus();
+    assert.deepEqual([status.status, status.lastCloseCode, status.lastCloseReason, status.lastError], ['connecting', 4000, 'redacted_close_reason', undefined]);
+    while (client.getStatus().status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    client.close();
+    assert.deepEqual([client.getStatus().status, client.getStatus().lastCloseCode], ['disconnected', 4000], 'a close of our own records no code');
+    const fresh = new RemoteAccessTunnelClient({ localBaseUrl: localBase });
+    fresh.close();
+    assert.equal(fresh.getStatus().status, 'disabled');
+  });
+
+  test('a relay URL that cannot be opened fails to the caller without the token in the error', () => {
+    const client = new RemoteAccessTunnelClient({ localBaseUrl: localBase });
+    assert.throws(() => client.connect({ relayUrl: 'not a url', token: 'sekrit' }), (error: Error) => error.message === 'remote_relay_url_invalid');
+    assert.equal(client.getStatus().status, 'error');
+    assert.doesNotMatch(JSON.stringify(client.getStatus()), /sekrit/);
+  });
+
+  test('a socket that closes before it opens reports a failed open', async () => {
+    relay.holdUpgrades = true;
+    const failures: string[] = [];
+    const client = new RemoteAccessTunnelClient({ localBaseUrl: localBase, requestTimeoutMs: 200, onOpenFailed: (reason) => failures.push(reason) });
+    clients.push(client);
+    client.connect(await tokenFor());
+    assert.equal(client.getStatus().status, 'connecting');
+    while (failures.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(client.getStatus().status, 'disconnected');
+  });
+});
+
+describe('tunnel client: forwarding', () => {
+  test('a relayed request reaches the local server as asked, marked, with the relay secret; hop headers dropped', async () => {
+    await connected();
+    const answer = await relay.relay({
+      requestId: ' r1 ',
+      method: 'get',
+      path: '/api/os/devices?room=1',
+      headers: { Host: 'relay.example', 'Content-Length': '99', 'X-Viviriv-Cloud-Relay': 'false', Authorization: 'Bearer app-token', 'x-viviriv-relay-secret': 'guess' },
+    });
+    assert.deepEqual(answer, { type: 'http_response', requestId: 'r1', statusCode: 200, headers: { 'content-type': 'application/json' }, body: { status: true, path: '/app/os/devices?room=1' } });
+    const [request] = seen;
+    assert.equal(request.method, 'GET');
+    assert.equal(request.url, '/app/os/devices?room=1');
+    assert.equal(request.headers['x-viviriv-cloud-relay'], 'true');
+    assert.equal(request.headers['x-viviriv-remote-access'], 'true');
+    assert.equal(request.headers.authorization, 'Bearer app-token');
+    assert.equal(request.headers[REMOTE_RELAY_SECRET_HEADER], remoteRelaySecret(), 'the relay cannot choose the secret');
+    assert.notEqual(request.headers.host, 'relay.example');
+    assert.deepEqual(lines, ['[CLOUD-REQUEST] - GET /app/os/devices?room=1 (id: r1)']);
+  });
+
+  test('answers as the local server gave them', async () => {
+    await connected();
+    const cases: Array<[string, Record<string, unknown>, number, unknown, Record<string, string>?]> = [
+      ['404 stays JSON', { path: '/app/os/devices/missing' }, 404, { status: false, message: 'Not Found' }],
+      ['text stays text; no content-type gives JSON', { path: '/app/os/devices/plain' }, 200, 'not json', { 'content-type': 'application/json', 'content-length': '8' }],
+      ['artwork is base64', { path: '/app/os/media-services/artwork/a1' }, 200, Buffer.from([1, 2, 3, 250]).toString('base64'), { 'content-type': 'image/png', 'content-length': '4', 'x-viviriv-base64': 'true' }],
+    ];
+    for (const [name, request, status, body, headers] of cases) {
+      const answer = await relay.relay({ requestId: name, ...request });
+      assert.equal(answer.statusCode, status, name);
+      assert.deepEqual(answer.body, body, name);
+      if (headers) assert.deepEqual(answer.headers, headers, name);
+    }
+  });
+
+  test('a structured body is sent as JSON, a text unchanged', async () => {
+    await connected();
+    await relay.relay({ requestId: 'b1', method: 'POST', path: '/app/os/devices/d1/command', body: { command: 'power_on' } });
+    await relay.relay({ requestId: 'b2', method: 'POST', path: '/app/os/devices/d1/command', body: 'raw=1', headers: { 'content-type': 'text/plain' } });
+    assert.deepEqual(
+      seen.map((s) => [s.body, s.headers['content-type']]),
+      [
+        ['{"command":"power_on"}', 'application/json'],
+        ['raw=1', 'text/plain'],
+      ],
+    );
+  });
+
+  test('refused paths get 403 and never reach the hub', async () => {
+    await connected();
+    const cases: Array<[unknown, string]> = [
+      ['//app/os/devices', 'remote_route_denied'],
+      ['/app/os/devices/../settings/ai', 'remote_route_denied'],
+      ['/os/devices', 'remote_route_denied'],
+      ['/app/os/%64evices', 'remote_route_not_allowlisted'],
+      [undefined, 'remote_route_not_allowlisted'],
+    ];
+    for (const [path, reason] of cases) {
+      const answer = await relay.relay({ requestId: `p-${String(path)}`, path });
+      assert.deepEqual([answer.statusCode, answer.headers, answer.body], [403, { 'content-type': 'application/json' }, { status: false, message: reason, data: {} }], String(path));
+    }
+    assert.equal(seen.length, 0);
+  });
+
+  test('limits: event streams 501 at once, large answers 502, a local server that is down 502', async () => {
+    await connected({ maxResponseBytes: 100 * 1024 });
+    const stream = await relay.relay({ requestId: 's1', path: '/app/os/state/stream' }, 1500);
+    assert.deepEqual([stream.statusCode, (stream.body as { message: string }).message], [501, 'remote_stream_unsupported']);
+    const accept = await relay.relay({ requestId: 's2', path: '/app/os/devices', headers: { accept: 'text/event-stream' } });
+    assert.equal(accept.statusCode, 501);
+    const huge = await relay.relay({ requestId: 'h1', path: '/app/os/devices/huge' });
+    assert.deepEqual([huge.statusCode, (huge.body as { message: string }).message], [502, 'remote_response_too_large']);
+    const down = new RemoteAccessTunnelClient({ localBaseUrl: 'http://127.0.0.1:1', writeLine: () => undefined });
+    clients.push(down);
+    down.connect(await tokenFor());
+    while (down.getStatus().status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    const failed = await relay.relay({ requestId: 'd1', path: '/app/os/devices' });
+    assert.equal(failed.statusCode, 502);
+    assert.equal((failed.body as { status: boolean }).status, false);
+    assert.match((failed.body as { message: string }).message, /ECONNREFUSED/);
+  });
+
+  test('at most the limit of forwards run at once; the rest wait their turn', async () => {
+    await connected({ maxConcurrentForwards: 2 });
+    const answers = [1, 2, 3].map((n) => relay.relay({ requestId: `c${n}`, path: `/app/os/devices/slow${n}` }));
+    while (seen.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(seen.length, 2, 'the third waits');
+    hold.shift()?.();
+    while (seen.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    for (const release of hold) release();
+    hold = [];
+    assert.deepEqual(
+      (await Promise.all(answers)).map((a) => a.statusCode),
+      [200, 200, 200],
+    );
+  });
+
+  test('an answer that finishes after the socket was replaced is not sent on the new one', async () => {
+    const { client, tunnel: first } = await connected();
+    first.socket.send(JSON.stringify({ type: 'http_request', requestId: 'late', path: '/app/os/devices/slow' }));
+    while (seen.length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    const count = relay.tunnels.length;
+    client.connect(await tokenFor());
+    while (relay.tunnels.length === count || client.getStatus().status !== 'connected') await new Promise((resolve) => setTimeout(resolve, 5));
+    const second = relay.tunnels[relay.tunnels.length - 1];
+    hold.shift()?.();
+    const pong = relay.next('pong');
+    second.socket.send(JSON.stringify({ type: 'ping' }));
+    await pong;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(second.messages.some((m) => m.type === 'http_response'), false);
+  });
+});
