@@ -14,7 +14,8 @@ import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { setHomeKitAppService } from '../../../src/controllers/os-api/homekit-app.js';
 import { getProjectContext } from '../../../src/services/project-store.js';
-import { loadHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
+import { loadHomeKitBridgeConfig, saveHomeKitBridgeConfig } from '../../../src/core/homekit/bridge-config-store.js';
+import { holdPortRun, type HeldPorts } from '../../held-ports.js';
 import { buildHomeKitRuntimePaths } from '../../../src/core/homekit/runtime-paths.js';
 import { loadHomeKitExternalPluginsState, saveHomeKitExternalPluginsState } from '../../../src/core/homekit/homekit-external-plugin-store.js';
 import { clearHomeKitPluginSearchCaches } from '../../../src/core/homekit/homekit-plugin-search.js';
@@ -48,6 +49,7 @@ let hub: CoreHub;
 let browser: TestBrowser | undefined;
 let registry: FakeRegistry;
 let fx: PublicationFixture;
+let ports: HeldPorts | undefined;
 let base = '';
 let projectId = '';
 let projectName = '';
@@ -69,6 +71,10 @@ before(async () => {
   process.env.VEXO_NPM_BIN = writeFakeNpm(bin);
   const bridgeScript = writeFakeBridgeServer(bin);
   ({ id: projectId, name: projectName } = (await getProjectContext()).active);
+  // A bridge port of this file's own: the default one may be taken by another test's bridge running beside it.
+  ports = await holdPortRun(1);
+  ports.release(ports.ports[0]!);
+  await saveHomeKitBridgeConfig(projectId, { port: ports.ports[0]! }, projectName);
   fx = await makePublicationFixture({ service: { resolveServerScript: () => bridgeScript, bootTimeoutMs: 1500, stopGraceMs: 600, restartDelaysMs: [] } });
   setHomeKitAppService(() => fx.service);
   browser = await launchTestBrowser(executable);
@@ -80,6 +86,7 @@ after(async () => {
   await fx?.service.shutdown();
   await browser?.close();
   await registry?.close();
+  await ports?.close();
   await hub?.close();
   for (const name of ENV) {
     if (saved[name] === undefined) delete process.env[name];
