@@ -9,6 +9,7 @@ import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { buildEntitiesByLogicalDevice, buildProgramActionCatalogForDevice } from '../../core/entities/logical-device-entities.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../core/mac-control/mac-control-surface-store.js';
+import { programControlId } from '../../core/mac-control/mac-control-programs.js';
 import { notifyMatterAutomationsProgramCatalogChanged } from '../../core/matter/matter-automations.js';
 import {
   buildDeviceEventChoices,
@@ -268,14 +269,8 @@ export async function run(req: Request): Promise<void> {
   }
 }
 
-/** The control id of a program among the Mac bar items. */
-export function buildMacProgramControlId(programId: unknown): string {
-  const part = getStr(programId)
-    .toLowerCase()
-    .replace(/[^a-z0-9:_-]+/g, '_')
-    .replace(/^_+|_+$/g, '');
-  return `program_${part || 'program'}`;
-}
+/** The control id of a program among the Mac bar items (the surface's own rule). */
+export const buildMacProgramControlId = (programId: unknown): string => programControlId(programId);
 
 export async function toggleMacBarScene(req: Request): Promise<void> {
   const ret = osOf(req);

@@ -8,7 +8,8 @@ import type { Request } from 'express';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import type { TypedCommandDefinition } from '../../../core/devices/device-command-catalog.js';
 import { updateMacControlSurface, type MacControlSurfaceItem } from '../../../core/mac-control/mac-control-surface-store.js';
-import { isMacControlCommandAllowed } from '../../../core/mac-control/mac-control-surface.js';
+import { expandedItemId, isMacControlCommandAllowed } from '../../../core/mac-control/mac-control-surface.js';
+import { macControlIdPart } from '../../../core/mac-control/mac-control-programs.js';
 import { protocolHub } from '../../../services/protocol-hub.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
@@ -26,13 +27,11 @@ export type QuickControlReason =
   | 'logical_device_controls_added'
   | 'logical_device_controls_removed';
 
-/** A text as an id part: lower case, runs outside [a-z0-9:_-] as one "_", "_" trimmed; "control" when empty. */
-export function quickControlIdPart(value: unknown): string {
-  const part = text(value).toLowerCase().replace(/[^a-z0-9:_-]+/g, '_').replace(/^_+|_+$/g, '');
-  return part || 'control';
-}
+/** A text as an id part (the surface's rule): lower case, runs outside [a-z0-9:_-] as one "_", "_" trimmed; "control" when empty. */
+export const quickControlIdPart = (value: unknown): string => macControlIdPart(value, 'control');
 
-export const commandItemId = (deviceId: unknown, command: unknown): string => `device_${quickControlIdPart(deviceId)}_${quickControlIdPart(command)}`;
+/** The item id of one device command: the same id the surface gives the command of a device source. */
+export const commandItemId = (deviceId: unknown, command: unknown): string => expandedItemId(quickControlIdPart(deviceId), quickControlIdPart(command));
 export const deviceItemId = (deviceId: unknown): string => `logical_device_${quickControlIdPart(deviceId)}`;
 
 const commandKeyOf = (command: Partial<TypedCommandDefinition> & Rec): string => text(command.key) || text(command.id) || text(command.name);

@@ -302,18 +302,23 @@ export function createVoiceControl(ctx) {
     recognition.onend = null;
   }
 
-  function stopBrowserVoiceCapture() {
-    if (browserVoiceStopTimer) clearTimeout(browserVoiceStopTimer);
-    browserVoiceStopTimer = null;
-    const recognition = browserVoiceRecognition;
-    browserVoiceRecognition = null;
-    if (!recognition) return;
+  /** Stops a recogniser whose handlers are dropped first, so its late events change nothing. */
+  function endRecognition(recognition) {
     detach(recognition);
     try {
       recognition.stop();
     } catch {
       /* not running */
     }
+  }
+
+  function stopBrowserVoiceCapture() {
+    if (browserVoiceStopTimer) clearTimeout(browserVoiceStopTimer);
+    browserVoiceStopTimer = null;
+    const recognition = browserVoiceRecognition;
+    browserVoiceRecognition = null;
+    if (!recognition) return;
+    endRecognition(recognition);
   }
 
   async function startBrowserVoiceCapture(options) {
@@ -438,12 +443,7 @@ export function createVoiceControl(ctx) {
     const recognition = wakeRecognition;
     wakeRecognition = null;
     if (!recognition) return;
-    detach(recognition);
-    try {
-      recognition.stop();
-    } catch {
-      /* not running */
-    }
+    endRecognition(recognition);
   }
 
   function mayListen() {
