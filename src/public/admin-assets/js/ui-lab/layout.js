@@ -148,8 +148,9 @@ export function readWidget(raw, options) {
   const sensorDevice = trimmed(source.sensorDeviceId) || (kind === 'sensor' ? trimmed(source.deviceId) : '');
 
   const fallbackW = wide ? 12 : PREVIEW_DEFAULT_GRID_W;
-  let gridW = clamp(whole(source.gridW, fallbackW), wide ? 6 : 1, 12);
-  let gridH = clamp(whole(source.gridH, media ? 4 : 2), media ? 3 : 1, 20);
+  // A stored 0 is no size: it reads as the kind's default, like an absent one.
+  let gridW = clamp(whole(source.gridW, fallbackW) || fallbackW, wide ? 6 : 1, 12);
+  let gridH = clamp(whole(source.gridH, media ? 4 : 2) || (media ? 4 : 2), media ? 3 : 1, 20);
   if (shape === 'circle') {
     const side = clamp(Math.max(gridW, gridH), 2, 6);
     gridW = side;
@@ -194,8 +195,14 @@ export function readWidget(raw, options) {
     gridY: gridY,
     gridW: gridW,
     gridH: gridH,
+    // Pixel box, filled in by the layout pass.
+    x: 0,
+    y: 0,
+    w: 0,
+    h: 0,
   };
-  widget.deviceIds = idsOf(source.deviceIds);
+  // A single id counts as a list of one.
+  widget.deviceIds = idsOf(Array.isArray(source.deviceIds) ? source.deviceIds : [source.deviceIds]);
   widget.sliderCommand = trimmed(source.sliderCommand);
   return widget;
 }
@@ -514,8 +521,10 @@ export function ensureWidgetBounds(widget, state) {
 export function getCageBoardMetrics(state) {
   const bounds = (state && state.canvasBounds) || { w: 0, h: 0 };
   const width = orFallback(num(bounds.w), 0);
-  const columns = clamp(Math.round(inferBoardColumns(width)), 1, MAX_CAGE_COLUMNS);
-  const boardWidth = Math.max(260, width - 8);
+  // The canvas preview names its shell width itself (its own margins); the editor's follows from the canvas.
+  const shell = num(state && state.shellWidth);
+  const columns = clamp(Math.round(inferBoardColumns(Number.isNaN(shell) ? width : shell)), 1, MAX_CAGE_COLUMNS);
+  const boardWidth = Number.isNaN(shell) ? Math.max(260, width - 8) : shell;
   const colWidth = Math.max(120, Math.floor((boardWidth - (columns - 1) * CAGE_LAYOUT_GAP) / columns));
   const usedWidth = columns * colWidth + (columns - 1) * CAGE_LAYOUT_GAP;
   return {
