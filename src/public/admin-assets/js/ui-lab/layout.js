@@ -388,10 +388,24 @@ export function getDefaultPayloadForWidget(kind, sliderKind) {
 }
 
 /** A slider value within min..max; not a number gives min. */
-export function sliderValueClamp(value, min, max) {
+/**
+ * The range a slider's values keep to: its `sliderMin` (else 0) within 0..100, and its `sliderMax`
+ * (else 100) at least one above that and never above 100, so a minimum of 100 gives 100..100.
+ */
+export function sliderSafeRange(widget) {
+  const source = isRecord(widget) ? widget : {};
+  const low = orFallback(num(source.sliderMin), 0);
+  const high = orFallback(num(source.sliderMax), 100);
+  const min = clamp(low, 0, 100);
+  const max = Math.min(100, clamp(Math.max(min + 1, high), min + 1, 100));
+  return { min: min, max: max };
+}
+
+/** A slider value the page stores or sends: the value as a number (else the safe minimum) within the widget's safe range. */
+export function sliderValueClamp(widget, value) {
+  const range = sliderSafeRange(widget);
   const n = num(value);
-  if (Number.isNaN(n)) return min;
-  return clamp(n, min, max);
+  return Number.isNaN(n) ? range.min : clamp(n, range.min, range.max);
 }
 
 /** A media binding in shape: the device only when known, the ten command keys as text. */
@@ -489,7 +503,7 @@ export function ensureWidgetBounds(widget, state) {
   widget.sliderMin = sliderMin;
   widget.sliderMax = Math.min(100, sliderMax);
   widget.sliderStep = orFallback(clampNum(num(widget.sliderStep), 1, 20), 5);
-  widget.sliderValue = sliderValueClamp(widget.sliderValue, widget.sliderMin, widget.sliderMax);
+  widget.sliderValue = sliderValueClamp(widget, widget.sliderValue);
 
   if (widget.kind === 'media_player') {
     const binding = normalizeMediaBinding(widget.mediaDeviceId, widget.mediaCommands, st.deviceOnId);
