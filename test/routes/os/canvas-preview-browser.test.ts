@@ -29,6 +29,7 @@ const adapter = new ScriptedAdapter();
 const outside: string[] = [];
 /** When the thermometer's reading was taken (ms). */
 let readingAt = 0;
+let m: { states: typeof import('../../../src/state/device-state-manager.js').deviceStateManager };
 
 
 const LAYOUT = {
@@ -40,6 +41,7 @@ const LAYOUT = {
     { id: 'wide', kind: 'button', label: '<b>x</b>', icon: 'mdi:lamp', gridW: 20, deviceId: 'amp', commandKey: 'power_on', cageId: 'left' },
     { id: 'slim', kind: 'slider', label: 'Volume', gridW: 2, gridY: 2, sliderValue: 0, deviceId: 'amp', commandKey: 'set_volume', payloadOverride: '{"volume": {{value}}, "level": {{fraction}}}', cageId: 'left' },
     { id: 'bright', kind: 'slider', sliderKind: 'brightness', sliderValue: 0, gridY: 4, deviceId: 'lamp', commandKey: 'set_brightness', cageId: 'left' },
+    { id: 'media', kind: 'media_player', gridH: 1, gridY: 6, deviceId: 'amp', cageId: 'left' },
     { id: 'first', kind: 'button', label: 'First', gridX: 0, gridY: 0, gridW: 6, gridH: 2, cageId: 'right' },
     { id: 'second', kind: 'button', label: 'Second', gridX: 0, gridY: 0, gridW: 6, gridH: 2, cageId: 'right' },
     { id: 'third', kind: 'button', label: 'Third', gridX: 0, gridY: 0, gridW: 6, gridH: 2, cageId: 'right' },
@@ -57,12 +59,14 @@ before(async () => {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
+  m = { states: deviceStateManager };
   const manager = getDeviceManager()!;
   manager.setAdapterResolver(() => adapter as never);
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }, { key: 'set_volume', label: 'Set Volume' }] } });
   await manager.upsertDevice({ id: 'lamp', name: 'Lamp', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'set_brightness', label: 'Brightness' }] } });
-  await manager.upsertDevice({ id: 'thermo', name: 'Hall sensor', driverKey: 'RAW_TCP' });
+  await manager.upsertDevice({ id: 'thermo', name: '<i>Hall sensor</i>', driverKey: 'RAW_TCP' });
   await manager.upsertDevice({ id: 'empty', name: 'Quiet box', driverKey: 'RAW_TCP' });
+  await manager.upsertDevice({ id: 'other', name: 'Unbound', driverKey: 'RAW_TCP' });
   readingAt = Date.now() - 60_000;
   deviceStateManager.updateDeviceState('thermo', { power: 'on', extras: { sensors: { temperature: { value: 21.456789, unit: '°C', updatedAt: readingAt } } } });
   deviceStateManager.updateDeviceState('amp', { power: 'on', volume: 20 });
@@ -110,6 +114,13 @@ async function openPreview(width: number, height: number, time = Date.now(), pre
   return { page, posts };
 }
 
+/** Reloads the preview and waits for its start-up refresh. */
+async function reload(page: Page): Promise<void> {
+  const loaded = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
+  await page.reload();
+  await loaded;
+}
+
 const settle = () => new Promise((resolve) => setTimeout(resolve, 250));
 const box = (page: Page, selector: string) => page.locator(selector).evaluate((node) => {
   const style = (node as HTMLElement).style;
@@ -150,6 +161,23 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   assert.equal(await page.textContent('[data-widget-id="wide"] .ui-lab-widget-label'), '<b>x</b>');
   assert.equal(await page.locator('[data-widget-id="wide"] b').count(), 0, 'no markup from a label');
   assert.equal(await page.textContent('[data-widget-id="wide"] .ui-lab-widget-meta'), 'Device • Amplifier • Power On');
+  assert.equal(await grid('media'), '0,6,12,3', 'a media player stored 1 row tall is 3 rows tall');
+  assert.equal(await page.textContent('[data-widget-id="media"] .ui-lab-widget-meta'), 'Amplifier');
+
+  // Pressed while the pointer is down, the tap look for 150 ms after the click.
+  const classes = (id: string) => page.getAttribute(`[data-widget-id="${id}"]`, 'class');
+  await page.dispatchEvent('[data-widget-id="first"]', 'pointerdown', { bubbles: true });
+  assert.match((await classes('first'))!, /is-pressed/);
+  await page.dispatchEvent('[data-widget-id="second"]', 'pointerdown', { bubbles: true });
+  assert.doesNotMatch((await classes('first'))!, /is-pressed/, 'a new press lets the earlier one go');
+  await page.click('[data-widget-id="second"]');
+  assert.match((await classes('second'))!, /is-tapped/);
+  assert.doesNotMatch((await classes('second'))!, /is-pressed/);
+  await page.clock.runFor(149);
+  assert.match((await classes('second'))!, /is-tapped/);
+  await page.clock.runFor(2);
+  assert.doesNotMatch((await classes('second'))!, /is-tapped/);
+  await status(page, 'Button missing command mapping.');
 
   const icon = page.locator('[data-widget-id="wide"] iconify-icon');
   assert.equal(await icon.getAttribute('icon'), 'mdi:lamp');
@@ -195,7 +223,7 @@ test('sensor tiles: value with unit, the catalogue point over the state row, sta
   );
   const temp = '[data-widget-id="temp"]';
   assert.equal(await page.textContent(`${temp} .ui-lab-sensor-value`), '21.457 °C', 'the catalogue point, not the state row\'s power');
-  assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /^Hall sensor • 180s ago$/);
+  assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /^<i>Hall sensor<\/i> • 180s ago$/);
   assert.equal(await page.locator(`${temp} .ui-lab-sensor-body.is-stale`).count(), 0, '180 s is not stale');
   await page.clock.setSystemTime(readingAt + 181_000);
   await page.evaluate(() => window.dispatchEvent(new Event('resize')));
@@ -300,5 +328,42 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
   await answer;
   await settle();
   assert.ok((await mutations()) > 0, 'a changed volume repaints');
+  await page.close();
+});
+
+test('live state follows the protocol socket over polling only: a bound device\'s event refreshes, another device\'s does not', { skip, timeout: 90_000 }, async () => {
+  const { page } = await openPreview(1400, 900);
+  const socketUrls: string[] = [];
+  let sensorRequests = 0;
+  let websockets = 0;
+  page.on('websocket', () => { websockets += 1; });
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/socket.io/') socketUrls.push(url.search);
+    if (url.pathname === SENSORS) sensorRequests += 1;
+  });
+  /** Runs the page clock in small steps, in real time too, until `done` or about five seconds. */
+  const runUntil = async (done: () => boolean) => {
+    for (let i = 0; i < 50 && !done(); i += 1) {
+      await page.clock.runFor(100);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  // Once connected, the socket asks for one refresh (the start-up refresh came before the counting).
+  await reload(page);
+  const startUp = sensorRequests;
+  await runUntil(() => sensorRequests > startUp);
+  assert.equal(sensorRequests, startUp + 1, 'one refresh after the socket connected');
+
+  m.states.updateDeviceState('other', { volume: Math.floor(Math.random() * 50) + 1 });
+  await page.clock.runFor(1000);
+  await settle();
+  assert.equal(sensorRequests, startUp + 1, 'an unbound device changes nothing');
+
+  m.states.updateDeviceState('amp', { volume: 33 });
+  await runUntil(() => sensorRequests > startUp + 1);
+  assert.equal(sensorRequests, startUp + 2, 'a bound device\'s change refreshes once');
+  assert.ok(socketUrls.length > 0 && socketUrls.every((search) => search.includes('transport=polling')), socketUrls.join(' '));
+  assert.equal(websockets, 0, 'never upgraded');
   await page.close();
 });
