@@ -328,6 +328,19 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
   await answer;
   await settle();
   assert.ok((await mutations()) > 0, 'a changed volume repaints');
+
+  // While a slider is held, a change waits for the release: the slider stays under the pointer.
+  const held = await page.locator('input[data-slider-id="slim"]').elementHandle();
+  await held!.dispatchEvent('pointerdown');
+  volume = 78;
+  const during = refreshed();
+  await page.clock.runFor(5_000);
+  await during;
+  await settle();
+  assert.equal(await held!.evaluate((node) => node.isConnected), true, 'not repainted while held');
+  await held!.dispatchEvent('change');
+  await settle();
+  assert.equal(await held!.evaluate((node) => node.isConnected), false, 'repainted at the release');
   await page.close();
 });
 
