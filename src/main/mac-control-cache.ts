@@ -28,6 +28,7 @@ export interface MacControlSurfaceAccess {
   ensureToken(): Promise<unknown>;
   buildSurfaceState(): Promise<Rec>;
   buildMusicState(): Promise<unknown>;
+  buildPlaylistState(): Promise<unknown>;
   runItem(itemId: string, options: MacControlRunOptions): Promise<MacControlRunResult>;
   runDynamicCommand(deviceId: string, command: string, options: MacControlRunOptions): Promise<MacControlRunResult>;
   runMusicCommand(body: Rec): Promise<unknown>;

@@ -176,7 +176,7 @@ describe('quick controls from the menu', () => {
     tray.openMenu();
     tray.click(['Quick Controls', 'Programs & Macros', 'All Off']);
     await settle();
-    assert.deepEqual(runs, []);
+    assert.equal(runs.length, 0, 'nothing ran');
     assert.equal(builds(), before + 1);
     assert.deepEqual(platform.dialogs.map((d) => [d.type, d.title, d.message, d.buttons, d.defaultId, d.cancelId]), [['question', 'Run Quick Control', 'Run All Off?', ['Run', 'Cancel'], 0, 1]]);
     tray.openMenu();

@@ -36,6 +36,7 @@ function makeCache(surface: Partial<MacControlSurfaceAccess> = {}, running = tru
         return { items: [{ id: `item-${builds}` }], pinned: [], scenes: [], programs: [], avFlows: [], programScenes: [], rooms: [] };
       },
       buildMusicState: async () => ({ available: true, activePlayer: player('a'), players: [player('a'), player('b')], summary: { total: 2, playing: 2 } }),
+      buildPlaylistState: async () => [],
       runItem: async (itemId, options) => ({ itemId, kind: 'program', ok: true, message: 'started', options }) as never,
       runDynamicCommand: async (deviceId, command) => ({ itemId: `${deviceId}:${command}`, kind: 'device_command', ok: true, message: 'Device command dispatched.' }) as never,
       runMusicCommand: async (body) => ({ sent: body.action }),

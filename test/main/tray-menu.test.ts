@@ -256,7 +256,7 @@ describe('the tray menu', () => {
     stopHub: () => void calls.push(['stop']),
     quit: () => void calls.push(['quit']),
   };
-  const base = { hubRunning: true, serviceTransitioning: false, updaterEnabled: true, updateStatusLabel: 'Up to date', updatePhase: 'up-to-date', downloadedVersion: null, quickControls: [], media: [] };
+  const base = { hubRunning: true, serviceTransitioning: false, updaterEnabled: true, updateStatusLabel: 'Up to date', updatePhase: 'up-to-date', downloadedVersion: null as string | null, quickControls: [], media: [] };
 
   test('the update entries by updater and phase, and the install entry while a download is known', () => {
     const cases: [Partial<typeof base> & { downloadedVersion?: string | null }, unknown[]][] = [

@@ -4,12 +4,13 @@
  * main process's reply; the bridge passes a page's argument on unchanged (only `deviceApps` wraps the
  * device id into `{deviceId}`) and checks nothing itself: every check is the main process's.
  *
- * The bridge's code is `createPageBridge`, which reads nothing outside its arguments: the preload
- * script the desktop writes is its source text with the runtime's request function, and a test can
- * install the very same text into a browser page with a request function of its own.
+ * The bridge's code is one JavaScript text: the preload script the desktop writes is that text with
+ * the runtime's request function, the main process's `createPageBridge` is made from it, and a test
+ * can install the very same text into a browser page with a request function of its own.
  */
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import vm from 'node:vm';
 
 export const PAGE_BRIDGE_CHANNELS = Object.freeze({
   ping: 'app:ping',
@@ -46,47 +47,72 @@ export const PAGE_NOTICE_CHANNELS = Object.freeze({ hostMediaState: 'host-media:
 
 export type PageInvoke = (channel: string, payload?: unknown) => Promise<unknown>;
 
-/** The `viviriv` object over a request function. Self-contained: its source text is the preload's. */
-export function createPageBridge(invoke: PageInvoke, channels: PageBridgeChannels) {
-  const send = (channel: string, payload?: unknown): Promise<unknown> => invoke(channel, payload);
-  return {
-    ping: () => send(channels.ping),
-    pickDirectory: (defaultPath?: unknown) => send(channels.pickDirectory, defaultPath),
-    updates: {
-      getState: () => send(channels.updateState),
-      check: () => send(channels.updateCheck),
-      install: () => send(channels.updateInstall),
-    },
-    mediaController: {
-      getState: () => send(channels.mediaGetState),
-      command: (payload?: unknown) => send(channels.mediaCommand, payload),
-    },
-    macControl: {
-      getState: () => send(channels.macGetState),
-      refresh: () => send(channels.macRefresh),
-      run: (payload?: unknown) => send(channels.macRun, payload),
-      runCommand: (payload?: unknown) => send(channels.macRunCommand, payload),
-      deviceApps: (deviceId?: unknown) => send(channels.macDeviceApps, { deviceId }),
-      launchDeviceApp: (payload?: unknown) => send(channels.macLaunchDeviceApp, payload),
-      music: {
-        getState: () => send(channels.musicGetState),
-        command: (payload?: unknown) => send(channels.musicCommand, payload),
-        transfer: (payload?: unknown) => send(channels.musicTransfer, payload),
-        shuffleListenLater: (payload?: unknown) => send(channels.musicShuffleListenLater, payload),
-        listPlaylists: () => send(channels.musicListPlaylists),
-        playPlaylist: (payload?: unknown) => send(channels.musicPlayPlaylist, payload),
-      },
-      openPath: (path?: unknown) => send(channels.macOpenPath, path),
-      hide: () => send(channels.macHide),
-      quit: () => send(channels.macQuit),
-    },
+type Op = (payload?: unknown) => Promise<unknown>;
+
+/** The `viviriv` object a page gets. Every operation answers a promise of the main process's reply. */
+export interface PageBridge {
+  ping: Op;
+  pickDirectory: Op;
+  updates: { getState: Op; check: Op; install: Op };
+  mediaController: { getState: Op; command: Op };
+  macControl: {
+    getState: Op;
+    refresh: Op;
+    run: Op;
+    runCommand: Op;
+    deviceApps: Op;
+    launchDeviceApp: Op;
+    music: { getState: Op; command: Op; transfer: Op; shuffleListenLater: Op; listPlaylists: Op; playPlaylist: Op };
+    openPath: Op;
+    hide: Op;
+    quit: Op;
   };
 }
 
-export type PageBridge = ReturnType<typeof createPageBridge>;
+/**
+ * The bridge factory, `(invoke, channels) => bridge`, as plain JavaScript text: it runs in the page
+ * as it stands (the preload), and the main process's own copy is made from the same text, so the two
+ * cannot drift apart. It reads nothing but its two arguments.
+ */
+export const PAGE_BRIDGE_FACTORY_SOURCE = `(function createPageBridge(invoke, channels) {
+  function op(channel) {
+    return function () { return invoke(channel, arguments.length ? arguments[0] : undefined); };
+  }
+  function bare(channel) {
+    return function () { return invoke(channel, undefined); };
+  }
+  return {
+    ping: bare(channels.ping),
+    pickDirectory: op(channels.pickDirectory),
+    updates: { getState: bare(channels.updateState), check: bare(channels.updateCheck), install: bare(channels.updateInstall) },
+    mediaController: { getState: bare(channels.mediaGetState), command: op(channels.mediaCommand) },
+    macControl: {
+      getState: bare(channels.macGetState),
+      refresh: bare(channels.macRefresh),
+      run: op(channels.macRun),
+      runCommand: op(channels.macRunCommand),
+      deviceApps: function (deviceId) { return invoke(channels.macDeviceApps, { deviceId: deviceId }); },
+      launchDeviceApp: op(channels.macLaunchDeviceApp),
+      music: {
+        getState: bare(channels.musicGetState),
+        command: op(channels.musicCommand),
+        transfer: op(channels.musicTransfer),
+        shuffleListenLater: op(channels.musicShuffleListenLater),
+        listPlaylists: bare(channels.musicListPlaylists),
+        playPlaylist: op(channels.musicPlayPlaylist),
+      },
+      openPath: op(channels.macOpenPath),
+      hide: bare(channels.macHide),
+      quit: bare(channels.macQuit),
+    },
+  };
+})`;
+
+/** The bridge over a request function (the same code the page runs). */
+export const createPageBridge = vm.runInThisContext(PAGE_BRIDGE_FACTORY_SOURCE) as (invoke: PageInvoke, channels: PageBridgeChannels) => PageBridge;
 
 /** A JavaScript expression whose value is the bridge over the request function given as source text. */
-export const pageBridgeExpression = (invokeSource: string): string => `(${createPageBridge.toString()})(${invokeSource}, ${JSON.stringify(PAGE_BRIDGE_CHANNELS)})`;
+export const pageBridgeExpression = (invokeSource: string): string => `${PAGE_BRIDGE_FACTORY_SOURCE}(${invokeSource}, ${JSON.stringify(PAGE_BRIDGE_CHANNELS)})`;
 
 /** The preload script of the desktop shell runtime: the bridge over its request channel, exposed as `viviriv`. */
 export const pageBridgePreloadSource = (): string =>
