@@ -126,8 +126,11 @@ export class MacControlCache {
             this.deps.surface.buildSurfaceState(),
             this.deps.surface.buildMusicState().catch(() => ({ ...FALLBACK_MUSIC_PLAYER_STATE, players: [], summary: { total: 0, playing: 0 } })),
           ]);
-          this.state = { ...surface, musicPlayer };
-          this.items = Array.isArray(surface.items) ? surface.items : [];
+          // A hub stopped meanwhile keeps its empty state: a late build never fills it again.
+          if (this.deps.hubRunning()) {
+            this.state = { ...surface, musicPlayer };
+            this.items = Array.isArray(surface.items) ? surface.items : [];
+          } else this.clear();
         } catch (error) {
           this.clear();
           this.deps.logError('Failed to load Mac quick controls:', error);

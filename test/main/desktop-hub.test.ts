@@ -89,6 +89,22 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
     assert.equal(platform.trays[0]?.openMenu()[0]?.label, 'Viviriv OS: Running');
   });
 
+  test('the running hub fills the tray and the popover from its own Mac control surface', async () => {
+    await waitFor(() => !main.macControl.refreshing && 'musicPlayer' in main.macControlState, 'the start refresh ended');
+    const tray = platform.trays[0]!;
+    tray.openMenu();
+    assert.deepEqual(
+      tray.entry('Quick Controls')?.submenu?.map((entry) => entry.label ?? '---'),
+      ['No quick controls configured', '---', 'Refresh Quick Controls', 'Open Device Registry'],
+    );
+    const page = `http://localhost:${process.env.PORT}/os`;
+    const state = (await platform.invoke('mac-control:get-state', undefined, page)) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(state).sort(), ['assetBaseUrl', 'avFlows', 'hubRunning', 'items', 'musicPlayer', 'pinned', 'programScenes', 'programs', 'rooms', 'scenes']);
+    assert.equal(state.hubRunning, true);
+    await assert.rejects(platform.invoke('mac-control:run', { itemId: 'no-such-item' }, page), { message: 'Mac control item not found.' });
+    await assert.rejects(platform.invoke('mac-control:get-state', undefined, 'http://evil.example/os'), /not one of Viviriv OS/);
+  });
+
   test('a tray stop runs the drivers stop, the keep-alive stop, then the core stop; a tray start brings /healthcheck back', async () => {
     assert.equal(await health(), 200);
     const order: string[] = [];

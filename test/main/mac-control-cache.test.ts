@@ -86,6 +86,14 @@ describe('refresh', () => {
     assert.deepEqual(noMusic.cache.state.musicPlayer, { available: false, activePlayer: null, players: [], summary: { total: 0, playing: 0 } });
     assert.deepEqual(noMusic.errors, []);
 
+    const release = gate();
+    const late = makeCache({ ensureToken: () => release.promise });
+    const building = late.cache.refresh();
+    late.setRunning(false);
+    release.open();
+    await building;
+    assert.deepEqual(late.cache.items, [], 'a hub stopped during the build keeps its empty state');
+
     const stopped = makeCache({}, false);
     await stopped.cache.refresh();
     assert.equal(stopped.builds(), 0);
