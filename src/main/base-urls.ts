@@ -72,3 +72,13 @@ export function resolveConsolePath(path: unknown, baseUrl: string): string {
   if (url.origin !== base.origin || !/^\/os(?:\/|$)/.test(url.pathname)) throw new Error(CONSOLE_PATH_REFUSED);
   return `${url.pathname}${url.search}${url.hash}`;
 }
+
+/** An http(s) address: the only kind a page may hand to the default browser. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -25,7 +25,7 @@ import { ensureMacControlToken, getMacControlTokenFilePath } from '../core/mac-c
 import { registerDesktopAppQuit } from '../core/updates/desktop-shell.js';
 import { registerShutdownStop } from '../services/shutdown-stops.js';
 import { hardenMacIfNeeded } from '../helpers/mac-hardening.js';
-import { getDashboardBaseUrl, getWindowBaseUrl, normalizeWindowPath } from './base-urls.js';
+import { getDashboardBaseUrl, getWindowBaseUrl, isWebAddress, normalizeWindowPath } from './base-urls.js';
 import { errorMessageOf, hubDesktopLog, type DesktopLog } from './desktop-log.js';
 import { systemTimers, type DesktopTimers } from './desktop-timers.js';
 import { DesktopUpdaterService, type DesktopUpdateSettings, type ManifestFetcher } from './desktop-updater.js';
@@ -121,15 +121,6 @@ export interface DesktopMainOptions {
 }
 
 type Rec = Record<string, unknown>;
-
-const isWebAddress = (url: string): boolean => {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 const originOf = (url: string): string | null => {
   try {

@@ -6,6 +6,7 @@
  * (`VIVIRIV_MAC_CONTROL_POPOVER_DEBUG=1`) snapshots of the page's content too.
  */
 import { join } from 'node:path';
+import { isWebAddress } from './base-urls.js';
 import type { DesktopPlatform, DesktopRect, DesktopWindow, DesktopWindowOptions } from './platform/desktop-platform.js';
 
 export const POPOVER_WIDTH = 326;
@@ -92,15 +93,6 @@ export interface MacControlPopoverDeps {
   warn(message: string): void;
   env?: () => NodeJS.ProcessEnv;
 }
-
-const isWebAddress = (url: string): boolean => {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-};
 
 export class MacControlPopover {
   window: DesktopWindow | null = null;
