@@ -127,8 +127,9 @@ export function buildCommandDeviceRows(page, query) {
 
 /**
  * What the command mapper shows for a widget: the device and command options with the chosen ones,
- * and the status line. `current` holds the search text and the selects' current values, so a choice
- * the operator made survives a redraw while it stays listed (unless the widget's own binding is).
+ * and the status line. `current` holds the search text, the selects' current values and the device
+ * the command select was filled for (`commandDeviceId`), so a choice the operator made survives a
+ * redraw while it stays listed for its device (unless the widget's own binding is).
  */
 export function buildCommandMapperView(page, widget, current) {
   const now = isRecord(current) ? current : {};
@@ -153,7 +154,9 @@ export function buildCommandMapperView(page, widget, current) {
   }
   const inList = (key) => (key ? commands.find((command) => command.key.toLowerCase() === key.toLowerCase()) : undefined);
   const ownCommand = own === active.id ? inList(isRecord(widget) ? text(widget.commandKey) : '') : undefined;
-  const chosen = ownCommand || inList(text(now.commandValue)) || commands[0];
+  // A command choice belongs to the device it was made for: on another device it does not carry over.
+  const operatorChoice = now.commandDeviceId === undefined || now.commandDeviceId === active.id ? text(now.commandValue) : '';
+  const chosen = ownCommand || inList(operatorChoice) || commands[0];
   const mode = (isRecord(widget) && text(widget.triggerMode)) || 'device_command';
   const sentence = mode === 'device_command' ? 'Mapped directly to logical device command.' : 'Select a logical-device command.';
   return {
@@ -164,6 +167,9 @@ export function buildCommandMapperView(page, widget, current) {
     status: sentence + ' ' + labelOf(chosen) + '.' + (chosen.payloadHint ? ' Payload: ' + chosen.payloadHint + '.' : ''),
   };
 }
+
+/** The device whose commands each command select shows. */
+const commandSelectDevice = new WeakMap();
 
 /**
  * Fills the mapper's device select, command select and status line (`elements.deviceSelect`,
@@ -177,9 +183,11 @@ export function renderCommandMapper(page, widget, elements) {
     query: els.search ? els.search.value : '',
     deviceValue: els.deviceSelect.value,
     commandValue: els.commandSelect.value,
+    commandDeviceId: commandSelectDevice.has(els.commandSelect) ? commandSelectDevice.get(els.commandSelect) : undefined,
   });
   fillSelect(els.deviceSelect, view.deviceOptions, view.deviceId);
   fillSelect(els.commandSelect, view.commandOptions, view.commandKey);
+  commandSelectDevice.set(els.commandSelect, view.deviceId);
   els.status.textContent = view.status;
   return view;
 }

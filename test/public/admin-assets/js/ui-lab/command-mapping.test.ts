@@ -92,14 +92,14 @@ test('device rows for a search', () => {
   const rows = (query: string) => buildCommandDeviceRows(page, query).map((row: Rec) => [row.id, row.commands.length, row.meta]);
   assert.deepEqual(rows(''), [
     ['roku-bedroom', 21, 'ROKU • 21 commands'],
-    ['ha-den', 18, 'HOME_ASSISTANT • 18 commands'],
+    ['ha-den', 19, 'HOME_ASSISTANT • 19 commands'],
     ['sonos-kitchen', 15, 'SONOS • 15 commands'],
     ['atv-lounge', 27, 'APPLE_TV • 27 commands'],
   ]);
   // A device found by name shows all its commands; one found by some commands shows those, counting all.
   assert.deepEqual(rows(' KITCHEN '), [['sonos-kitchen', 15, 'SONOS • 15 commands']]);
   assert.deepEqual(rows('channel'), [['roku-bedroom', 2, 'ROKU • 21 commands'], ['atv-lounge', 2, 'APPLE_TV • 27 commands']]);
-  assert.deepEqual(rows('payload.mediacontentid'), [['ha-den', 1, 'HOME_ASSISTANT • 18 commands']]);
+  assert.deepEqual(rows('payload.mediacontentid'), [['ha-den', 1, 'HOME_ASSISTANT • 19 commands']]);
   assert.deepEqual(rows('zzz'), []);
 });
 
@@ -126,6 +126,9 @@ test('the command mapper: chosen device and command, status texts, escaping', ()
   assert.deepEqual([view.deviceId, view.commandKey], ['atv-lounge', 'HOME']);
   view = buildCommandMapperView(page, { kind: 'button', deviceId: 'gone' }, { deviceValue: 'atv-lounge', commandValue: 'PLAY_MEDIA' });
   assert.equal(view.commandKey, 'BACK', 'a command choice not listed falls to the first');
+  // A command chosen for one device does not carry over to another that has the same key.
+  const carried = (commandDeviceId: string) => buildCommandMapperView(page, slider, { deviceValue: 'sonos-kitchen', commandValue: 'power_on', commandDeviceId }).commandKey;
+  assert.deepEqual([carried('amp'), carried('sonos-kitchen')], ['SET_VOLUME', 'POWER_ON']);
 
   const empty = buildCommandMapperView(page, slider, { query: 'zzz' });
   assert.deepEqual([empty.deviceOptions, empty.commandOptions, empty.status], [[{ value: '', text: 'No logical devices found' }], [{ value: '', text: 'No commands found' }], 'No device or command matches this search.']);

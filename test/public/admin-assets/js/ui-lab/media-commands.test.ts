@@ -40,7 +40,7 @@ const mediaWidget = (deviceId: string, mediaCommands: Rec = {}): Rec => ({ kind:
 test('the automatic mapping of each real catalogue, and no transport field holding a power or step command', () => {
   const page = labPage();
   const expected: Record<string, Rec> = {
-    'ha-den': { playPause: 'play_pause', play: 'play', pause: 'pause', next: 'next', previous: 'previous', seek: '', selectSource: 'set_source', selectPlayer: 'select_player', setVolume: 'set_level', playMedia: 'play_media' },
+    'ha-den': { playPause: 'play_pause', play: 'play', pause: 'pause', next: 'next', previous: 'previous', seek: 'seek', selectSource: 'set_source', selectPlayer: 'select_player', setVolume: 'set_level', playMedia: 'play_media' },
     'sonos-kitchen': { playPause: 'PLAY_PAUSE', play: 'PLAY', pause: 'PAUSE', next: 'NEXT', previous: 'PREVIOUS', seek: '', selectSource: 'SET_INPUT', selectPlayer: '', setVolume: 'SET_VOLUME', playMedia: '' },
     'atv-lounge': { playPause: 'PLAY_PAUSE', play: 'PLAY', pause: 'PAUSE', next: 'NEXT', previous: 'PREVIOUS', seek: '', selectSource: 'SET_INPUT', selectPlayer: '', setVolume: 'SET_VOLUME', playMedia: '' },
     // The Roku has neither track skips nor an absolute volume: its volume steps map nowhere.
@@ -132,9 +132,10 @@ test('the field a dropped command fills', () => {
 
 test('seek and mute commands', () => {
   const page = labPage();
-  // A Sonos player takes a plain "seek" although its catalogue lists none; the others have no seek.
+  // A Sonos player takes a plain "seek" although its catalogue lists none; Home Assistant lists one; the others have none.
   assert.equal(resolveMediaSeekCommand(page, mediaWidget('sonos-kitchen')), 'seek');
-  assert.equal(resolveMediaSeekCommand(page, mediaWidget('ha-den')), '');
+  assert.equal(resolveMediaSeekCommand(page, mediaWidget('ha-den')), 'seek');
+  assert.equal(resolveMediaSeekCommand(page, mediaWidget('atv-lounge')), '');
   assert.equal(resolveMediaSeekCommand(page, mediaWidget('roku-bedroom')), '');
   assert.equal(resolveMediaSeekCommand(page, { kind: 'button', mediaDeviceId: 'sonos-kitchen' }), '');
   const seeking = labPage({ deviceCommandCatalog: { 'ha-den': [{ key: 'call_service' }, { key: 'jump', label: 'Jump on timeline' }] } });
@@ -168,7 +169,8 @@ test('the key of each media action: mapping first, then the scored map; never a 
     ['ha-den', {}, 'select_player', null, 'select_player'],
     ['ha-den', {}, 'play_media', null, 'play_media'],
     ['ha-den', { seek: 'call_service' }, 'seek', null, 'call_service'],
-    ['ha-den', { seek: 'PLAY' }, 'seek', null, ''],
+    ['ha-den', { seek: 'PLAY' }, 'seek', null, 'seek'],
+    ['atv-lounge', { seek: 'PLAY' }, 'seek', null, ''],
     ['roku-bedroom', {}, 'next', null, ''],
     ['roku-bedroom', {}, 'set_volume', null, ''],
     // Power and volume-step keys stored on a transport field are passed over.
