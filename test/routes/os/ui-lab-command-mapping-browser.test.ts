@@ -4,7 +4,8 @@
  * fake: the command mapper over the page's own device rows and command catalogue finds the player,
  * ranks its commands for a new volume slider and binds "SET_VOLUME"; the slider's payload at 57,
  * posted to the page's device-command trigger, reaches the player as volume 57. The mapper's
- * refusal of a media widget shows as a log line.
+ * refusal of a media widget shows as a log line. The media mapper maps the player automatically and
+ * its volume action reaches the player; the sensor mapper binds a reading from the page's sensors feed.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -117,4 +118,58 @@ test('a media widget is refused by the command mapper with a log line', { skip, 
     return { ok, last: lines[lines.length - 1] };
   });
   assert.deepEqual(result, { ok: false, last: 'error: Use Sensor Mapper or Media Mapper for this control type.' });
+});
+
+test('the media mapper maps the player automatically and its volume action reaches it', { skip, timeout: 60_000 }, async () => {
+  const player = household.players[0]!;
+  const mark = player.soap.length;
+  const result = await page.evaluate(async () => {
+    const { labPage } = (window as any).underTest;
+    const media = await import('/admin-assets/js/ui-lab/media-commands.js' as string);
+    const deviceSelect = document.createElement('select');
+    const status = document.createElement('p');
+    const fieldSelects: Record<string, HTMLSelectElement> = {};
+    for (const { field } of media.MEDIA_MAPPER_FIELDS) fieldSelects[field] = document.createElement('select');
+    const widget = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} };
+    media.renderMediaMapper(labPage, widget, { deviceSelect, status, fieldSelects });
+    const offered = [...deviceSelect.options].map((option) => option.value);
+    deviceSelect.value = 'sonos:kitchen';
+    const applied = media.applyMediaMapperFromFields(labPage, widget, { deviceSelect, fieldSelects }, { auto: true });
+    const key = media.getMediaCommandKey(labPage, widget, 'set_volume', null);
+    const config = (window as any).__uiLabConfig;
+    const response = await fetch(config.triggerDeviceCommandEndpoint, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ deviceId: widget.mediaDeviceId, command: key, payloadOverride: media.buildMediaCommandPayload('set_volume', key, null, 23), triggerSource: 'interface_lab', widgetKind: 'media_player', widgetValue: 23 }),
+    });
+    return { offered, applied, mapping: widget.mediaCommands, key, answer: await response.json() };
+  });
+  // Only the player is a media device; the amplifier with a power command alone is not.
+  assert.deepEqual(result.offered, ['sonos:kitchen']);
+  assert.equal(result.applied, true);
+  assert.deepEqual([result.mapping.play, result.mapping.playPause, result.mapping.setVolume, result.mapping.selectSource], ['PLAY', 'PLAY_PAUSE', 'SET_VOLUME', 'SET_INPUT']);
+  assert.equal(result.answer.status, true, result.answer.message);
+  assert.deepEqual(player.soap.slice(mark).filter((request) => request.action === 'SetVolume').map((request) => request.args.DesiredVolume), ['23']);
+});
+
+test('the sensor mapper binds a reading from the sensors feed of the page', { skip, timeout: 60_000 }, async () => {
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
+  const result = await page.evaluate(async () => {
+    const { labPage } = (window as any).underTest;
+    const points = await import('/admin-assets/js/ui-lab/sensor-points.js' as string);
+    const mapper = await import('/admin-assets/js/ui-lab/sensor-mapper.js' as string);
+    const live = await import('/admin-assets/js/ui-lab/live-state.js' as string);
+    const config = (window as any).__uiLabConfig;
+    const answer = await (await fetch(live.stateRefreshUrl(config.sensorsDataEndpoint), { headers: { accept: 'application/json' } })).json();
+    const sensorPage = { ...labPage, sensorsByDevice: points.setSensorCatalogFromRows(answer.data.sensors), deviceStates: live.readStateRows(answer.data.rows) };
+    const widget = { kind: 'sensor', sensorDeviceId: '', sensorPointId: '' };
+    const els = { deviceSelect: document.createElement('select'), pointSelect: document.createElement('select'), status: document.createElement('p') };
+    mapper.renderSensorMapper(sensorPage, widget, els);
+    const bound = mapper.applySensorMappingToWidget(sensorPage, widget, els.deviceSelect.value, els.pointSelect.value);
+    const snapshot = points.extractSensorSnapshot(sensorPage, widget);
+    return { device: els.deviceSelect.value, point: els.pointSelect.value, bound, display: snapshot.displayValue, status: snapshot.status };
+  });
+  assert.deepEqual(result, { device: 'amp', point: 'sensor.amp_temp', bound: true, display: '41.235 °C', status: 'ok' });
 });
