@@ -55,6 +55,8 @@ test('the automatic mapping of each real catalogue, and no transport field holdi
     }
   }
   assert.equal(getMediaCommandScoredMap(page, ''), null);
+  assert.deepEqual(normalizeMediaCommands({ play: false, pause: ' PAUSE ', seek: 5, next: { key: 'x' }, extra: 'dropped' }), { ...normalizeMediaCommands('x'), pause: 'PAUSE', seek: '5' });
+  assert.deepEqual(Object.values(normalizeMediaCommands([1])), Array(10).fill(''));
   assert.deepEqual(resolveAutoMediaCommandsForDevice(page, ''), normalizeMediaCommands(null));
 });
 
