@@ -18,7 +18,8 @@ import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
   var status = document.getElementById('ui-lab-status');
   var editor = startEditor(config, data);
   attachEditorIconPicker(editor, config);
-  attachEditorLive(editor, config, data, { resolveMediaCardThemeStyle: resolveMediaCardThemeStyle });
+  // The live state is reachable from the window, as the console's other pages expose theirs.
+  window.__uiLabLive = attachEditorLive(editor, config, data, { resolveMediaCardThemeStyle: resolveMediaCardThemeStyle });
 
   function show(message, ok) {
     if (!status) return;
