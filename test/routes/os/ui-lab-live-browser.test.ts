@@ -30,6 +30,7 @@ const adapter = new ScriptedAdapter();
 const feedRequests: string[] = [];
 const socketRequests: string[] = [];
 const outside: string[] = [];
+const glyphRequests: string[] = [];
 let updateDeviceState: (id: string, patch: Record<string, unknown>) => void;
 
 /** A fake speaker serving white artwork on port 1400 of a loopback address of its own. */
@@ -83,6 +84,7 @@ before(async () => {
     const url = new URL(request.url());
     if (url.pathname === '/os/interface/sensors/data') feedRequests.push(url.search);
     if (url.pathname.startsWith('/socket.io/') && url.searchParams.has('EIO')) socketRequests.push(url.search);
+    if (url.pathname.startsWith('/os/icons/') && url.pathname.endsWith('.json')) glyphRequests.push(url.pathname + url.search);
   });
   await page.evaluate((draft) => localStorage.setItem('viviriv.uiLab.draft', JSON.stringify(draft)), DRAFT);
   await page.clock.install();
@@ -175,5 +177,26 @@ test('the icon picker searches the hub for "lamp" and gives the selected widget 
   assert.equal(await page.locator('#ui-lab-icon-grid .icon-picker-item.active').getAttribute('data-icon-pick'), 'mdi:desk-lamp');
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('viviriv.uiLab.draft')!).widgets.find((w: any) => w.id === 'w-den').icon);
   assert.equal(stored, 'mdi:desk-lamp');
+  // The glyphs are drawn by the icon component, which asked the hub for them.
+  await page.waitForFunction(() => !!customElements.get('iconify-icon'));
+  const drawn = () => page.evaluate(() => !!document.querySelector('#ui-lab-icon-grid [data-icon-pick="mdi:desk-lamp"] iconify-icon')?.shadowRoot?.querySelector('svg'));
+  // The component gathers the names it needs on a short timer of the paused page clock.
+  for (let round = 0; round < 60 && !(await drawn()); round += 1) {
+    await page.clock.runFor(100);
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await drawn(), true, 'the glyph is drawn');
+  assert.ok(glyphRequests.length > 0 && glyphRequests.every((path) => /^\/os\/icons\/mdi\.json\?icons=/.test(path)), glyphRequests.join(' '));
+
+  // Reopening with an empty box seeds it with the selected widget's icon key; a typed text stays.
+  await page.fill('#ui-lab-icon-search', '');
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.deepEqual([await page.isVisible('#ui-lab-icon-picker'), await page.textContent('#ui-lab-icon-picker-toggle')], [false, 'Open Picker']);
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.equal(await page.inputValue('#ui-lab-icon-search'), 'desk-lamp');
+  await page.fill('#ui-lab-icon-search', 'fan');
+  await page.click('#ui-lab-icon-picker-toggle');
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.equal(await page.inputValue('#ui-lab-icon-search'), 'fan');
   assert.deepEqual(outside, []);
 });

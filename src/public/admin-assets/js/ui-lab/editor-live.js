@@ -16,20 +16,10 @@ import {
 } from './live-state.js';
 import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from './control-tables.js';
 import { applyOptimisticMediaAction, applyOptimisticMediaPatch, getOrCreateDeviceStateRow } from './media-state.js';
+import { resolveSensorPointForWidget, sensorDisplayValue, setSensorCatalogFromRows } from './sensor-points.js';
 
 const REFRESH_FAILED = 'Failed to refresh device states.';
 const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** A sensor catalogue (device id to its points) from the feed's `sensors` list, keyed as sent. */
-export function sensorCatalogOfRows(rows) {
-  const table = new Map();
-  for (const row of Array.isArray(rows) ? rows : []) {
-    if (!isRecord(row)) continue;
-    const id = typeof row.deviceId === 'string' ? row.deviceId.trim() : '';
-    if (id) table.set(id, Array.isArray(row.points) ? row.points : []);
-  }
-  return table;
-}
 
 /**
  * The live state of one editor page. `options`:
@@ -38,7 +28,8 @@ export function sensorCatalogOfRows(rows) {
  * - `win`: the window (its `__vivirivConnect` or `io`, and `document.hidden`); `timers`: its timers;
  * - `devices`: the device catalogue (for rows made on the page);
  * - `render()`: the canvas redraw; `popup`: `{ isOpen(), render() }` when the page has a media popup;
- * - `log(message, level)`: the terminal; `sensorCatalog(rows)`: the sensor catalogue builder.
+ * - `log(message, level)`: the terminal; `sensorCatalog(rows)`: the sensor catalogue builder (the
+ *   shared one of sensor-points.js unless given).
  */
 export function createEditorLive(options) {
   const settings = options || {};
@@ -47,7 +38,7 @@ export function createEditorLive(options) {
   const timers = settings.timers || globalThis;
   const fetchPage = settings.fetch || (typeof win.fetch === 'function' ? win.fetch.bind(win) : null);
   const log = typeof settings.log === 'function' ? settings.log : () => {};
-  const sensorCatalog = typeof settings.sensorCatalog === 'function' ? settings.sensorCatalog : sensorCatalogOfRows;
+  const sensorCatalog = typeof settings.sensorCatalog === 'function' ? settings.sensorCatalog : setSensorCatalogFromRows;
   const rowOptions = { devices: settings.devices, now: settings.now };
   if (!(state.deviceStates instanceof Map)) state.deviceStates = new Map();
   if (!(state.sensorsByDevice instanceof Map)) state.sensorsByDevice = new Map();
@@ -196,10 +187,8 @@ export function liveStateLine(widget, row, points) {
   if (!isRecord(row)) return 'No state yet';
   const parts = [firstText(row.name, row.id)];
   if (isRecord(widget) && widget.kind === 'sensor') {
-    const list = Array.isArray(points) ? points : [];
-    const wanted = firstText(widget.sensorPointId);
-    const point = list.find((entry) => isRecord(entry) && (entry.id === wanted || entry.key === wanted)) || list[0];
-    if (isRecord(point)) parts.push([firstText(point.valueText, String(point.value ?? '')), firstText(point.unit)].filter(Boolean).join(' '));
+    const point = resolveSensorPointForWidget(widget, points);
+    if (point) parts.push(sensorDisplayValue(point, widget.sensorShowUnit));
   } else {
     if (firstText(row.playback)) parts.push(firstText(row.playback));
     if (typeof row.power === 'boolean') parts.push(row.power ? 'on' : 'off');
@@ -227,7 +216,6 @@ export function attachEditorLive(editor, config, data, deps) {
     devices: data && Array.isArray(data.devices) ? data.devices : [],
     render: () => editor.render(),
     log: editor.log,
-    sensorCatalog: extra.sensorCatalog,
   });
   state.deviceStates = readStateRows(data && data.rows);
   const themeStyle = extra.resolveMediaCardThemeStyle;

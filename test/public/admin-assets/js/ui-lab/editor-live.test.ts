@@ -95,7 +95,7 @@ test('a refresh asks the feed without standard points and repaints only when the
     assert.equal(await p.live.refreshDeviceStates({ silent: true }), true, label);
     assert.equal(p.counts.render, renders, label);
   }
-  assert.deepEqual(p.state.sensorsByDevice.get('spk'), [{ id: 'temp', value: 20 }]);
+  assert.deepEqual(p.state.sensorsByDevice.get('spk').map((point: Rec) => [point.id, point.numericValue]), [['temp', 20]], 'points go through the sensor catalogue');
   p.reply(async () => answer([row({ playback: 'idle' })]));
   await p.live.refreshDeviceStates({ renderCanvas: false });
   assert.equal(p.counts.render, 3, 'renderCanvas false suppresses the canvas');
