@@ -15,6 +15,7 @@ import {
   stateRefreshUrl,
 } from './live-state.js';
 import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from './control-tables.js';
+import { asBoolean } from './media-options.js';
 import { applyOptimisticMediaAction, applyOptimisticMediaPatch, getOrCreateDeviceStateRow } from './media-state.js';
 import { resolveSensorPointForWidget, sensorDisplayValue, setSensorCatalogFromRows } from './sensor-points.js';
 
@@ -33,6 +34,7 @@ const isRecord = (value) => value !== null && typeof value === 'object' && !Arra
  */
 export function createEditorLive(options) {
   const settings = options || {};
+  let popup = settings.popup || null;
   const state = settings.state || {};
   const win = settings.win || globalThis;
   const timers = settings.timers || globalThis;
@@ -73,7 +75,7 @@ export function createEditorLive(options) {
       const after = buildDeviceStateSignature(state.deviceStates, state.sensorsByDevice);
       if (after !== before) {
         if (state.runMode && opts.renderCanvas !== false) renderCanvas();
-        if (settings.popup && typeof settings.popup.isOpen === 'function' && settings.popup.isOpen()) settings.popup.render();
+        if (popup && typeof popup.isOpen === 'function' && popup.isOpen()) popup.render();
       }
       return true;
     } catch (error) {
@@ -149,6 +151,10 @@ export function createEditorLive(options) {
     modeChanged,
     stop,
     scheduleLiveRefresh: () => liveRefresh.request(),
+    /** The media popup that a changed state repaints while it is open: `{ isOpen(), render() }`. */
+    setMediaPopup: (next) => {
+      popup = next || null;
+    },
     getOrCreateDeviceStateRow: (deviceId) => getOrCreateDeviceStateRow(state.deviceStates, deviceId, rowOptions),
     applyOptimisticMediaPatch: (widget, patch) => applyOptimisticMediaPatch(state.deviceStates, widget, patch, rowOptions),
     applyOptimisticMediaAction: (widget, action, snapshot) => applyOptimisticMediaAction(state.deviceStates, widget, action, snapshot, rowOptions),
@@ -193,7 +199,7 @@ export function liveStateLine(widget, row, points) {
     if (firstText(row.playback)) parts.push(firstText(row.playback));
     if (typeof row.power === 'boolean') parts.push(row.power ? 'on' : 'off');
     if (typeof row.volume === 'number' && Number.isFinite(row.volume)) parts.push('volume ' + Math.round(row.volume));
-    if (row.muted === true) parts.push('muted');
+    if (asBoolean(row.muted, false)) parts.push('muted');
     if (firstText(row.input)) parts.push(firstText(row.input));
   }
   return parts.filter(Boolean).join(' · ');
@@ -205,6 +211,8 @@ export function liveStateLine(widget, row, points) {
  * `rows`). In run mode each bound widget shows its state line, and a media card takes its colours
  * from its artwork. The run-mode toggle opens the socket and arms polling; leaving the page stops both.
  */
+/* `deps.resolveMediaCardThemeStyle` gives a media card's colour style for its artwork; `deps.popup` is
+   the editor's media popup (`isOpen()`, `render()`), also settable later through `setMediaPopup`. */
 export function attachEditorLive(editor, config, data, deps) {
   if (!editor || !editor.state) return null;
   const extra = deps || {};
@@ -216,6 +224,7 @@ export function attachEditorLive(editor, config, data, deps) {
     devices: data && Array.isArray(data.devices) ? data.devices : [],
     render: () => editor.render(),
     log: editor.log,
+    popup: extra.popup,
   });
   state.deviceStates = readStateRows(data && data.rows);
   const themeStyle = extra.resolveMediaCardThemeStyle;
