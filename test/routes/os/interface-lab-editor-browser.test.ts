@@ -49,8 +49,14 @@ async function pausedReload(): Promise<void> {
 
 /** A fresh editor: no draft, the page's timers faked from its start. */
 async function freshEditor(): Promise<void> {
+  // The editor writes its draft when it is left, so storage is cleared from another page of the hub.
+  await page.goto(`${base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
-  await pausedReload();
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  posts.length = 0;
+  await page.goto(`${base}/os/interface`);
   await page.waitForSelector('#ui-lab-history-count');
 }
 
