@@ -4,6 +4,7 @@
    context menu. Run mode: a press and release on a button without movement triggers it once, a
    slider sends its value debounced while dragged and once on release, a media card's controls act. */
 import { startEditor } from './ui-lab/editor.js';
+import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
 import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, deleteSelected, duplicateSelected, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
@@ -206,5 +207,10 @@ const editor = startEditor(window.__uiLabConfig || {}, pageData());
 if (editor) {
   bindToolbar(editor);
   bindCanvasInput(editor);
+  const iconPicker = attachEditorIconPicker(editor, editor.config);
+  if (iconPicker) {
+    editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;
+    iconPicker.updateIconPickerActiveState();
+  }
   window.__uiLabEditor = editor;
 }

@@ -11,6 +11,7 @@ import { drawCanvas, findCatalogCommand } from './canvas-render.js';
 import { renderInspector } from './inspector.js';
 import { appendLogLine, createRunMode } from './run-mode.js';
 import { contextMenuEntry, contextMenuPosition } from './editing.js';
+import { extractSensorSnapshot, getSensorPointsForDevice, resolveSensorPointForWidget } from './sensor-points.js';
 
 /** Quiet time after the last render before the draft is written, ms (a page hide writes it at once). */
 export const DRAFT_SAVE_DELAY_MS = 400;
@@ -27,11 +28,6 @@ function tableById(list) {
   const table = new Map();
   (Array.isArray(list) ? list : []).forEach(function (entry) { if (entry && entry.id) table.set(String(entry.id), entry); });
   return table;
-}
-
-function firstMatchingPoint(points, pointId) {
-  const id = String(pointId || '');
-  return points.find(function (point) { return point && (point.id === id || point.key === id); }) || points[0] || null;
 }
 
 /**
@@ -54,6 +50,7 @@ function firstMatchingPoint(points, pointId) {
  *   mediaPopup                    { isOpen(), open(widget), close(), render() }: replaced by the popup's owner
  *   onRender, onModeChange, onPageLeave   lists of callbacks: after each render, after each mode
  *                                 switch (with the new mode), when the page is left
+ *   captureHistory(label) (also `remember`) records one undo step
  *   showContextMenu(target, point), hideContextMenu(), flushDraft(), publisher
  */
 export function startEditor(config, data, win) {
@@ -87,10 +84,15 @@ export function startEditor(config, data, win) {
     devices: devices,
     programOnId: tableById(data.programs),
     deviceOnId: tableById(devices),
-    commandCatalog: data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {},
+    deviceCommandCatalog: data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {},
+    // The state rows and sensor points by device id, kept current by the live-state part of the page.
+    deviceStates: tableById(data.rows),
     sensorsByDevice: new Map(),
     contextMenu: null,
   });
+  // The page state is also the page record the shared mapping modules read (page-data.js).
+  state.log = function (message, level) { log(message, level); };
+  state.now = function () { return Date.now(); };
 
   function log(payload, level) {
     appendLogLine(logList, payload, level);
@@ -119,12 +121,10 @@ export function startEditor(config, data, win) {
     onPageLeave: [],
     mediaPopup: { isOpen: function () { return false; }, open: function () {}, close: function () {}, render: function () {} },
     tables: {
-      findCommand: function (deviceId, key) { return findCatalogCommand(state.commandCatalog, deviceId, key); },
-      sensorPointsOf: function (deviceId) {
-        const entry = state.sensorsByDevice.get(deviceId);
-        return entry && Array.isArray(entry.points) ? entry.points : [];
-      },
-      resolveSensorPoint: firstMatchingPoint,
+      findCommand: function (deviceId, key) { return findCatalogCommand(state.deviceCommandCatalog, deviceId, key); },
+      sensorPointsOf: function (deviceId) { return getSensorPointsForDevice(state, deviceId); },
+      resolveSensorPoint: function (points, pointId) { return resolveSensorPointForWidget({ sensorPointId: pointId }, points); },
+      sensorSnapshot: function (widget) { return extractSensorSnapshot(state, widget); },
     },
   };
 
@@ -286,6 +286,7 @@ export function startEditor(config, data, win) {
     flushDraft: flushDraft,
     restoreHistoryAt: function (index) { return restoreHistoryAt(state, editHooks, index); },
     captureHistory: function (label) { return captureHistory(state, editHooks, label); },
+    remember: function (label) { return captureHistory(state, editHooks, label); },
     setHistoryCollapsed: setHistoryCollapsed,
   });
 

@@ -163,7 +163,7 @@ export function createRunMode(deps) {
     }
     const slider = widget.kind === 'slider';
     const forced = typeof forcedValue === 'number' && Number.isFinite(forcedValue) ? forcedValue : undefined;
-    const runValue = slider ? sliderValueClamp(forced !== undefined ? forced : widget.sliderValue, widget.sliderMin, widget.sliderMax) : null;
+    const runValue = slider ? sliderValueClamp(widget, forced !== undefined ? forced : widget.sliderValue) : null;
     let payload;
     try {
       payload = resolveWidgetPayload(widget, { value: runValue });
@@ -206,14 +206,14 @@ export function createRunMode(deps) {
   function scheduleSliderDispatch(widget, value, options) {
     const target = sliderTarget(widget);
     if (!target) return;
-    sliders.schedule(target.id, sliderValueClamp(value, target.sliderMin, target.sliderMax), options && options.delayMs);
+    sliders.schedule(target.id, sliderValueClamp(target, value), options && options.delayMs);
   }
 
   /** The slider's release: the pending send is dropped and the final value goes out at once, once. */
   function releaseSlider(widget, value) {
     const target = sliderTarget(widget);
     if (!target) return;
-    sliders.release(target.id, sliderValueClamp(value, target.sliderMin, target.sliderMax));
+    sliders.release(target.id, sliderValueClamp(target, value));
   }
 
   /** Drops every pending slider send (the page is being left). */
