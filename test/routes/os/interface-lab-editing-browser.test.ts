@@ -187,3 +187,45 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
   await page.click('#ui-lab-mode-toggle');
   assert.equal(await page.textContent('#ui-lab-mode-pill'), 'Edit Mode');
 });
+
+test('a burst of redraw requests draws once at the next frame; the draft waits for a quiet spell and is written when the page is hidden', { skip, timeout: 120_000 }, async () => {
+  await page.goto(`${base}/healthcheck`);
+  await page.evaluate(() => window.localStorage.clear());
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto(`${base}/os/interface`);
+  await page.waitForSelector('#ui-lab-history-count');
+  const draftWidgets = () => page.evaluate(() => {
+    const text = window.localStorage.getItem('viviriv.uiLab.draft');
+    return text === null ? null : (JSON.parse(text) as { widgets: unknown[] }).widgets.length;
+  });
+
+  await page.click('#ui-lab-add-button');
+  await page.clock.runFor(399);
+  assert.equal(await draftWidgets(), null, 'not written before 400 ms of quiet');
+  await page.clock.runFor(1);
+  assert.equal(await draftWidgets(), 1);
+  await page.click('#ui-lab-add-button');
+  await page.clock.runFor(100);
+  assert.equal(await draftWidgets(), 1);
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  assert.equal(await draftWidgets(), 2, 'hiding the page writes the pending draft');
+
+  const renders = await page.evaluate(() => {
+    const editor = (window as unknown as { __uiLabEditor: { onRender: Array<() => void> } }).__uiLabEditor;
+    const seen = { count: 0 };
+    (window as unknown as { __renders: typeof seen }).__renders = seen;
+    editor.onRender.push(() => (seen.count += 1));
+    for (let i = 0; i < 10; i += 1) window.dispatchEvent(new Event('resize'));
+    return seen.count;
+  });
+  assert.equal(renders, 0, 'nothing drawn before the frame');
+  await page.clock.runFor(50);
+  assert.equal(await page.evaluate(() => (window as unknown as { __renders: { count: number } }).__renders.count), 1, 'ten requests, one draw');
+
+  await page.fill('#ui-lab-field-label', 'Hall <lamp>');
+  await page.press('#ui-lab-field-label', 'Tab');
+  assert.deepEqual(await selectedLabels(), ['Hall <lamp>']);
+  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#4 Renamed Hall <lamp>');
+});

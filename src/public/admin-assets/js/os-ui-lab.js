@@ -8,6 +8,8 @@ import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
 import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, deleteSelected, duplicateSelected, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
+import { bindInspectorFields } from './ui-lab/inspector.js';
+import { WIDGET_LABEL_PREVIEW_MAX } from './ui-lab/layout.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
 const PRESS_SLOP_PX = 4;
@@ -49,6 +51,26 @@ function bindToolbar(editor) {
   };
   Object.keys(actions).forEach(function (id) {
     document.getElementById(id)?.addEventListener('click', actions[id]);
+  });
+}
+
+/** The inspector fields this page edits itself: the label and the payload template. */
+function bindInspector(editor) {
+  return bindInspectorFields(document, editor.state, {
+    label: function (value, widget) {
+      const label = String(value || '').trim().slice(0, WIDGET_LABEL_PREVIEW_MAX);
+      if (!label || label === widget.label) return;
+      widget.label = label;
+      editor.render();
+      editor.captureHistory('Renamed ' + label);
+    },
+    payload: function (value, widget) {
+      const payload = String(value || '').trim();
+      if (payload === widget.payloadOverride) return;
+      widget.payloadOverride = payload;
+      editor.render();
+      editor.captureHistory('Updated payload of ' + widget.label);
+    },
   });
 }
 
@@ -207,6 +229,7 @@ const editor = startEditor(window.__uiLabConfig || {}, pageData());
 if (editor) {
   bindToolbar(editor);
   bindCanvasInput(editor);
+  bindInspector(editor);
   const iconPicker = attachEditorIconPicker(editor, editor.config);
   if (iconPicker) {
     editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;
