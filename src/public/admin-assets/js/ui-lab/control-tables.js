@@ -95,6 +95,22 @@ export const MEDIA_VOLUME_COMMAND_TOKENS = Object.freeze(
 );
 
 /**
+ * Tokens of power commands. Such a command never fills a transport field of a media mapping, so a
+ * Play or Pause press can never switch a device off; any token holding the word "power" counts too.
+ */
+export const MEDIA_POWER_COMMAND_TOKENS = Object.freeze(
+  new Set(['on', 'off', 'toggle', 'turn_on', 'turn_off', 'switch_on', 'switch_off', 'standby', 'wake', 'wake_up', 'wakeup', 'sleep', 'shutdown', 'reboot']),
+);
+
+/** Tokens of relative volume steps: like power commands, never a transport command. */
+export const MEDIA_VOLUME_STEP_COMMAND_TOKENS = Object.freeze(
+  new Set(['volume_up', 'volume_down', 'vol_up', 'vol_down', 'volume_step_up', 'volume_step_down', 'volume_increase', 'volume_decrease', 'volup', 'voldown']),
+);
+
+/** The media mapping fields that move playback: only transport commands may fill them. */
+export const MEDIA_TRANSPORT_FIELDS = Object.freeze(['playPause', 'play', 'pause', 'next', 'previous', 'seek']);
+
+/**
  * Upper-case driver keys whose adapters take a plain "seek" (with `positionMs`) although their
  * catalogue rows do not list it.
  */
