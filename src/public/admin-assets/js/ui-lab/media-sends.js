@@ -77,7 +77,8 @@ export function isCallServiceCommand(key) {
  * - `patch(widget, patch)` and `patchAction(widget, action, snapshot)`: optimistic state;
  * - `repaint()`: the canvas and, when open, the popup; `repaintPopup()`: the popup alone;
  * - `refresh()`: a silent state refresh;
- * - `report(level, message, detail)`: level "ok" or "error", detail the logged record;
+ * - `report(level, message, detail)`: level "ok" or "error"; a done send also gives the record the
+ *   editor logs (`widget`, `trigger`, the operation's fields, `device`);
  * - `deviceName(widget)`: the media device's name, else its id;
  * - `timers`: `setTimeout` and `clearTimeout` for the debounces.
  */
@@ -195,7 +196,7 @@ export function createMediaSends(deps) {
     deps.repaint();
     const playCommand = keyOf(widget, 'play', snapshot) || keyOf(widget, 'toggle_play_pause', snapshot);
     if (!playCommand) {
-      deps.report('ok', T.sourceWithoutPlay(option.label), detail(widget, selected, 'media_start_source', { source: option.label, selectCommand, playCommand: '' }));
+      deps.report('ok', T.sourceWithoutPlay(option.label));
       return true;
     }
     const played = await send(widget, playCommand, isCallServiceCommand(playCommand) ? deps.callServicePayload('play', snapshot, {}) : {});

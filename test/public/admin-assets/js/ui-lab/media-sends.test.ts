@@ -181,7 +181,7 @@ test('start on a source: select, then play; without a play command the selection
   const plain = page({ keys: { select_player: 'select_player' }, texts: EDITOR_MEDIA_TEXTS });
   assert.equal(await plain.sends.triggerMediaStartOnSource(plain.widget, 'Den'), true);
   assert.deepEqual(plain.sent.map((s) => s.payload), [{ source: 'Den', value: 'Den', uri: 'Den', player: 'Den', metaData: '', metadata: '' }]);
-  assert.deepEqual(plain.reports[0]!.slice(0, 2), ['ok', 'Selected source "Den". Play command is not mapped.']);
+  assert.deepEqual(plain.reports, [['ok', 'Selected source "Den". Play command is not mapped.', undefined]]);
   assert.equal((plain.rows.get('sp1')!.extras as Rec).source, 'Den');
   const preview = page({ keys: { set_source: 'src' } });
   await preview.sends.triggerMediaStartOnSource(preview.widget, { label: 'Den' });
