@@ -166,14 +166,16 @@ export function createMediaSends(deps) {
     const position = clampMediaSeekSeconds(seconds, snapshot ? snapshot.duration : 0);
     deps.patch(widget, { position });
     deps.repaint();
-    const payload = buildMediaSeekPayload(position);
-    const answer = await send(widget, command, payload, payload.positionMs);
+    const seek = buildMediaSeekPayload(position);
+    // A generic service call seeks through Home Assistant's media_seek, which takes seconds.
+    const payload = isCallServiceCommand(command) ? deps.callServicePayload('seek', snapshot, { seek_position: seek.position }) : seek;
+    const answer = await send(widget, command, payload, seek.positionMs);
     if (!answer.ok) {
       deps.refresh();
       deps.repaintPopup();
       return failed(answer, T.seekFailed);
     }
-    deps.report('ok', `${nameFrom(widget, answer)} • ${command} ${payload.positionMs}ms`, detail(widget, answer, 'media_seek', { command, positionMs: payload.positionMs }));
+    deps.report('ok', `${nameFrom(widget, answer)} • ${command} ${seek.positionMs}ms`, detail(widget, answer, 'media_seek', { command, positionMs: seek.positionMs }));
     return true;
   }
 

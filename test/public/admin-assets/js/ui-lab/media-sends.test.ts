@@ -150,21 +150,24 @@ test('volume: rounded and limited to 0..100, plain or call-service payload, the 
   assert.deepEqual(unmapped.reports, [['error', 'Media player volume command is not mapped.', undefined]]);
 });
 
-test('seek: limited to the known duration, sent as given without one, always the seek payload', async () => {
+test('seek: limited to the known duration, sent as given without one; a generic service call seeks in seconds', async () => {
   const cases: Array<[string, Rec, number, number]> = [
     ['beyond a 300 s track', {}, 400, 300000],
     ['no known duration', { extras: {} }, 400, 400000],
     ['below zero', {}, -5, 0],
   ];
   for (const [name, row, seconds, positionMs] of cases) {
-    const p = page({ row, keys: { seek: 'call_service' } });
+    const p = page({ row });
     await p.sends.triggerMediaSeek(p.widget, seconds);
-    assert.equal(p.sent[0]!.payload.positionMs, positionMs, name);
+    assert.deepEqual(p.sent[0]!.payload, buildMediaSeekPayload(positionMs / 1000), name);
     assert.equal(p.sent[0]!.widgetValue, positionMs, name);
-    assert.equal(p.calls.length, 0, `${name}: a seek never takes the call-service payload`);
     assert.equal((p.rows.get('sp1')!.extras as Rec).positionMs, positionMs, `${name}: patched`);
-    assert.equal(p.reports[0]![1], `Den Speaker • call_service ${positionMs}ms`);
+    assert.equal(p.reports[0]![1], `Den Speaker • seek ${positionMs}ms`);
   }
+  const service = page({ keys: { seek: 'call_service' } });
+  await service.sends.triggerMediaSeek(service.widget, 400);
+  assert.deepEqual(service.sent[0]!.payload, { domain: 'media_player', service: 'svc_seek', data: { seek_position: 300, entity_id: 'media_player.den' } });
+  assert.equal(service.sent[0]!.widgetValue, 300000);
   const unmapped = page({ keys: {} });
   await unmapped.sends.triggerMediaSeek(unmapped.widget, 3);
   assert.deepEqual(unmapped.reports, [['error', 'Media seek command is not mapped.', undefined]]);
