@@ -4,6 +4,8 @@
    configuration names. Names from devices are drawn as text. */
 import { startEditor } from './ui-lab/editor.js';
 import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
+import { attachEditorLive } from './ui-lab/editor-live.js';
+import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
 
 (function () {
   var config = window.__uiLabConfig || {};
@@ -16,6 +18,8 @@ import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
   var status = document.getElementById('ui-lab-status');
   var editor = startEditor(config, data);
   attachEditorIconPicker(editor, config);
+  // The live state is reachable from the window, as the console's other pages expose theirs.
+  window.__uiLabLive = attachEditorLive(editor, config, data, { resolveMediaCardThemeStyle: resolveMediaCardThemeStyle });
 
   function show(message, ok) {
     if (!status) return;

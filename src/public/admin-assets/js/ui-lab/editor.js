@@ -70,6 +70,8 @@ export function startEditor(config, data) {
 
   const publisher = createPublisher(state, { endpoint: config.publishLayoutEndpoint, fetch: window.fetch.bind(window), log: log, setPreviewUrl: setPreviewUrl });
   const hooks = { render: renderCanvas, renderHistory: renderHistory, log: log };
+  // What other modules draw onto the canvas after each render (live state lines, media colours).
+  const afterRender = [];
 
   function drawBox(node, record) {
     node.style.left = record.x + 'px';
@@ -106,6 +108,7 @@ export function startEditor(config, data) {
       drawBox(node, widget);
       canvas.appendChild(node);
     });
+    afterRender.forEach(function (decorate) { decorate(canvas); });
     const primary = state.widgets.find(function (w) { return w.id === state.selectedId; });
     if (labelInput) {
       labelInput.disabled = !primary;
@@ -225,5 +228,5 @@ export function startEditor(config, data) {
   captureHistory(state, hooks, 'Loaded canvas');
   renderHistory();
   window.addEventListener('resize', renderCanvas);
-  return { state: state, render: renderCanvas, publisher: publisher, remember: function (label) { captureHistory(state, hooks, label); }, log: log };
+  return { state: state, render: renderCanvas, publisher: publisher, remember: function (label) { captureHistory(state, hooks, label); }, log: log, onRender: function (decorate) { afterRender.push(decorate); } };
 }
