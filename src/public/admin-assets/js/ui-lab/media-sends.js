@@ -5,17 +5,14 @@
    The page hands in how it dispatches, looks commands up, patches and repaints; the two pages differ
    only in their texts and trigger source. No DOM here. */
 
-import { isCallServiceToken, normalizeToken } from './control-tables.js';
+import { buildMediaCallServicePayload, buildMediaCommandPayload, buildMediaSeekPayload, clampMediaVolume, isCallServiceCommand } from './media-commands.js';
 import { createSliderDispatcher } from './live-state.js';
 import {
-  buildMediaSeekPayload,
-  buildMediaVolumePayload,
   buildPlayContentPayload,
   buildPlayerPayload,
   buildSourcePayload,
   buildSourceServicePayload,
   clampMediaSeekSeconds,
-  clampMediaVolume,
   mediaContentTypeOf,
   readMediaOption,
 } from './media-snapshot.js';
@@ -58,12 +55,6 @@ export const EDITOR_MEDIA_TEXTS = Object.freeze({
 
 const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
-const round3 = (value) => Math.round(value * 1000) / 1000;
-
-/** Whether a command key is the generic service call. */
-export function isCallServiceCommand(key) {
-  return isCallServiceToken(normalizeToken(key));
-}
 
 /**
  * The sends of one page. `deps`:
@@ -71,7 +62,6 @@ export function isCallServiceCommand(key) {
  * - `ensureBinding(widget)`: puts the widget's media binding in shape;
  * - `snapshot(widget)`: the widget's media snapshot, or null;
  * - `commandKey(widget, action, snapshot)`: the command key of an action, or "";
- * - `callServicePayload(action, snapshot, extraData)`: the call-service payload of an action;
  * - `dispatch({widget, command, payload, widgetValue, triggerSource})`: resolves to the answer
  *   `{ok, message, data}` (never rejects);
  * - `patch(widget, patch)` and `patchAction(widget, action, snapshot)`: optimistic state;
@@ -122,7 +112,7 @@ export function createMediaSends(deps) {
     }
     deps.patchAction(widget, name, snapshot);
     deps.repaint();
-    const payload = isCallServiceCommand(command) ? deps.callServicePayload(name, snapshot, {}) : {};
+    const payload = isCallServiceCommand(command) ? buildMediaCallServicePayload(name, snapshot, {}) : {};
     const widgetValue = name === 'set_volume' ? (snapshot && Number.isFinite(snapshot.volume) ? snapshot.volume : 0) : undefined;
     const answer = await send(widget, command, payload, widgetValue);
     if (!answer.ok) {
@@ -145,7 +135,7 @@ export function createMediaSends(deps) {
     deps.patch(widget, { volume });
     deps.repaint();
     const snapshot = deps.snapshot(widget);
-    const payload = isCallServiceCommand(command) ? deps.callServicePayload('set_volume', snapshot, { volume_level: round3(volume / 100) }) : buildMediaVolumePayload(volume);
+    const payload = buildMediaCommandPayload('set_volume', command, snapshot, volume);
     const answer = await send(widget, command, payload, volume);
     if (!answer.ok) {
       deps.refresh();
@@ -168,7 +158,7 @@ export function createMediaSends(deps) {
     deps.repaint();
     const seek = buildMediaSeekPayload(position);
     // A generic service call seeks through Home Assistant's media_seek, which takes seconds.
-    const payload = isCallServiceCommand(command) ? deps.callServicePayload('seek', snapshot, { seek_position: seek.position }) : seek;
+    const payload = buildMediaCommandPayload('seek', command, snapshot, position);
     const answer = await send(widget, command, payload, seek.positionMs);
     if (!answer.ok) {
       deps.refresh();
@@ -201,7 +191,7 @@ export function createMediaSends(deps) {
       deps.report('ok', T.sourceWithoutPlay(option.label));
       return true;
     }
-    const played = await send(widget, playCommand, isCallServiceCommand(playCommand) ? deps.callServicePayload('play', snapshot, {}) : {});
+    const played = await send(widget, playCommand, isCallServiceCommand(playCommand) ? buildMediaCallServicePayload('play', snapshot, {}) : {});
     if (!played.ok) return failed(played, T.playAfterSourceFailed);
     deps.patch(widget, { playback: 'playing' });
     deps.repaint();
@@ -219,7 +209,7 @@ export function createMediaSends(deps) {
       deps.report('error', T.playerNotMapped);
       return false;
     }
-    const payload = isCallServiceCommand(command) ? deps.callServicePayload('select_player', snapshot, { source: option.label }) : buildPlayerPayload(option);
+    const payload = isCallServiceCommand(command) ? buildMediaCallServicePayload('select_player', snapshot, { source: option.label }) : buildPlayerPayload(option);
     const answer = await send(widget, command, payload);
     if (!answer.ok) return failed(answer, T.playerFailed);
     deps.patch(widget, { source: option.label });
@@ -241,7 +231,7 @@ export function createMediaSends(deps) {
     }
     const contentType = mediaContentTypeOf(option, snapshot);
     const payload = isCallServiceCommand(command)
-      ? deps.callServicePayload('play_media', snapshot, { media_content_id: option.value, media_content_type: contentType })
+      ? buildMediaCallServicePayload('play_media', snapshot, { media_content_id: option.value, media_content_type: contentType })
       : buildPlayContentPayload(option, contentType);
     const answer = await send(widget, command, payload);
     if (!answer.ok) return failed(answer, T.contentFailed);

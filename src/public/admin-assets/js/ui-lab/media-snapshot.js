@@ -4,11 +4,13 @@
    optimistic media patch writes, so a patched row shows at the next paint. No DOM here. */
 
 import { asBoolean, normalizeMediaOptionRows, resolveActiveMediaOption } from './media-options.js';
+import { buildMediaSeekPayload, clampMediaVolume } from './media-commands.js';
+
+export { buildMediaSeekPayload, clampMediaVolume };
 
 const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 const finite = (value) => typeof value === 'number' && Number.isFinite(value);
 const text = (value) => (typeof value === 'string' ? value.trim() : finite(value) ? String(value) : '');
-const round3 = (value) => Math.round(value * 1000) / 1000;
 
 /** The first finite number among the values (numeric texts count), or undefined. */
 function firstNumber(...values) {
@@ -124,32 +126,12 @@ export function standbyMediaSnapshot(widget, device) {
   };
 }
 
-/** A volume as sent: the nearest whole number within 0..100 (0 for anything not a number). */
-export function clampMediaVolume(value) {
-  const n = Number(value);
-  return Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : 0;
-}
-
-/** The plain volume payload: `volume` and `level` the volume, `volume_level` on 0..1 to 3 decimals. */
-export function buildMediaVolumePayload(volume) {
-  const level = clampMediaVolume(volume);
-  return { volume: level, level, volume_level: round3(level / 100) };
-}
-
 /** A seek target in seconds: at least 0, and at most the duration when the duration is above 0. */
 export function clampMediaSeekSeconds(seconds, durationSec) {
   const asked = Number(seconds);
   const position = Number.isFinite(asked) ? Math.max(0, asked) : 0;
   const duration = Number(durationSec);
   return Number.isFinite(duration) && duration > 0 ? Math.min(position, duration) : position;
-}
-
-/** The seek payload: `positionMs` whole milliseconds, `position`, `time`, `seconds` and `value` in seconds to 3 decimals. */
-export function buildMediaSeekPayload(seconds) {
-  const asked = Number(seconds);
-  const positionMs = Math.round(Math.max(0, Number.isFinite(asked) ? asked : 0) * 1000);
-  const at = round3(positionMs / 1000);
-  return { positionMs, position: at, time: at, seconds: at, value: at };
 }
 
 /**

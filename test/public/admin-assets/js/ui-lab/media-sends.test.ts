@@ -41,7 +41,6 @@ function page(options: { keys?: Rec; row?: Rec; answer?: (sent: Sent) => Rec; te
   const keys: Rec = options.keys ?? { toggle_play_pause: 'play_pause', play: 'play', set_volume: 'set_volume', seek: 'seek', select_player: 'select_source', play_media: 'play_media' };
   const sent: Sent[] = [];
   const reports: Array<[string, string, Rec | undefined]> = [];
-  const calls: Array<[string, Rec]> = [];
   const counts = { repaint: 0, repaintPopup: 0, refresh: 0 };
   const snapshot = () => extractMediaSnapshot(rows.get('sp1'), DEVICE);
   const sends = createMediaSends({
@@ -49,10 +48,6 @@ function page(options: { keys?: Rec; row?: Rec; answer?: (sent: Sent) => Rec; te
     ensureBinding: () => undefined,
     snapshot,
     commandKey: (_w: unknown, action: string) => keys[action] ?? '',
-    callServicePayload: (action: string, snap: Rec, extra: Rec) => {
-      calls.push([action, extra]);
-      return { domain: 'media_player', service: `svc_${action}`, data: { ...extra, entity_id: snap?.entityId } };
-    },
     dispatch: async (request: Sent) => {
       sent.push({ command: request.command, payload: request.payload, triggerSource: request.triggerSource, ...('widgetValue' in request ? { widgetValue: request.widgetValue } : {}) });
       return options.answer ? options.answer(request) : { ok: true, data: { deviceName: 'Den Speaker' } };
@@ -66,7 +61,7 @@ function page(options: { keys?: Rec; row?: Rec; answer?: (sent: Sent) => Rec; te
     deviceName: () => 'Den Speaker',
     timers: time.timers,
   });
-  return { sends, widget, rows, sent, reports, calls, counts, snapshot, time };
+  return { sends, widget, rows, sent, reports, counts, snapshot, time };
 }
 
 test('the snapshot reads the state row and every key the optimistic patch writes', () => {
@@ -98,7 +93,7 @@ test('actions: the optimistic patch goes first, a generic service command gets t
   const p = page({ keys: { toggle_play_pause: 'call_service', next: 'next', set_volume: 'volume' } });
   assert.equal(await p.sends.triggerMediaAction(p.widget, 'toggle_play_pause'), true);
   assert.equal(p.rows.get('sp1')!.playback, 'paused', 'patched before the answer');
-  assert.deepEqual(p.sent[0], { command: 'call_service', payload: { domain: 'media_player', service: 'svc_toggle_play_pause', data: { entity_id: 'media_player.den' } }, triggerSource: 'interface_lab_preview' });
+  assert.deepEqual(p.sent[0], { command: 'call_service', payload: { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.den' } }, triggerSource: 'interface_lab_preview' });
   await p.sends.triggerMediaAction(p.widget, 'next');
   await p.sends.triggerMediaAction(p.widget, 'set_volume');
   assert.deepEqual(p.sent.slice(1), [
@@ -110,6 +105,11 @@ test('actions: the optimistic patch goes first, a generic service command gets t
   assert.deepEqual(p.reports.at(-1), ['error', 'Media action "previous" is not mapped.', undefined]);
   assert.equal(p.sent.length, 3);
   assert.equal(await p.sends.triggerMediaAction({ ...p.widget, kind: 'button' }, 'next'), false);
+
+  const muted = page({ keys: { toggle_mute: 'call_service' }, row: { muted: true } });
+  await muted.sends.triggerMediaAction(muted.widget, 'toggle_mute');
+  assert.deepEqual(muted.sent[0]!.payload, { domain: 'media_player', service: 'volume_mute', data: { entity_id: 'media_player.den', is_volume_muted: false } }, 'muted: the unmute form');
+  assert.equal(muted.snapshot().muted, false, 'patched unmuted at once');
 });
 
 test('a refused send reports the answer\'s message or the fallback and refreshes at once to undo the optimistic state', async () => {
@@ -144,7 +144,7 @@ test('volume: rounded and limited to 0..100, plain or call-service payload, the 
   assert.equal(plain.reports.at(-1)![1], 'Den Speaker • set_volume 25%');
   const service = page({ keys: { set_volume: 'call_service' } });
   await service.sends.triggerMediaVolume(service.widget, 57);
-  assert.deepEqual(service.calls, [['set_volume', { volume_level: 0.57 }]]);
+  assert.deepEqual(service.sent[0]!.payload, { domain: 'media_player', service: 'volume_set', data: { volume_level: 0.57, entity_id: 'media_player.den' } });
   const unmapped = page({ keys: {}, texts: EDITOR_MEDIA_TEXTS });
   assert.equal(await unmapped.sends.triggerMediaVolume(unmapped.widget, 5), false);
   assert.deepEqual(unmapped.reports, [['error', 'Media player volume command is not mapped.', undefined]]);
@@ -166,7 +166,7 @@ test('seek: limited to the known duration, sent as given without one; a generic 
   }
   const service = page({ keys: { seek: 'call_service' } });
   await service.sends.triggerMediaSeek(service.widget, 400);
-  assert.deepEqual(service.sent[0]!.payload, { domain: 'media_player', service: 'svc_seek', data: { seek_position: 300, entity_id: 'media_player.den' } });
+  assert.deepEqual(service.sent[0]!.payload, { domain: 'media_player', service: 'media_seek', data: { seek_position: 300, entity_id: 'media_player.den' } });
   assert.equal(service.sent[0]!.widgetValue, 300000);
   const unmapped = page({ keys: {} });
   await unmapped.sends.triggerMediaSeek(unmapped.widget, 3);
@@ -178,7 +178,7 @@ test('start on a source: select, then play; without a play command the selection
   assert.equal(await both.sends.triggerMediaStartOnSource(both.widget, { value: 'x-rincon:1', label: 'Kitchen', metaData: '<DIDL/>' }), true);
   assert.deepEqual(both.sent.map((s) => s.payload), [
     { domain: 'media_player', service: 'select_source', data: { source: 'Kitchen', entity_id: 'media_player.den' } },
-    { domain: 'media_player', service: 'svc_play', data: { entity_id: 'media_player.den' } },
+    { domain: 'media_player', service: 'media_play', data: { entity_id: 'media_player.den' } },
   ]);
   assert.equal(both.reports[0]![1], 'Den Speaker • Kitchen started.');
   const plain = page({ keys: { select_player: 'select_player' }, texts: EDITOR_MEDIA_TEXTS });
@@ -197,7 +197,7 @@ test('start on a source: select, then play; without a play command the selection
 test('select a player and play content: payloads, patches after success, and content falling back to the source command', async () => {
   const p = page({ keys: { select_player: 'call_service', play_media: 'play_media' } });
   await p.sends.triggerMediaSelectPlayer(p.widget, { value: 'spk-2', label: 'Kitchen' });
-  assert.deepEqual(p.calls, [['select_player', { source: 'Kitchen' }]]);
+  assert.deepEqual(p.sent[0]!.payload, { domain: 'media_player', service: 'select_source', data: { source: 'Kitchen', entity_id: 'media_player.den' } });
   assert.equal((p.rows.get('sp1')!.extras as Rec).source, 'Kitchen');
   p.rows.set('sp1', { ...p.rows.get('sp1')!, extras: { mediaContentType: 'podcast' } });
   await p.sends.triggerMediaPlayContent(p.widget, { value: 'fav:1', label: 'Morning', metaData: 'm' });
