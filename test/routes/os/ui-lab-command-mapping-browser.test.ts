@@ -130,7 +130,7 @@ test('the media mapper maps the player automatically and its volume action reach
     const status = document.createElement('p');
     const fieldSelects: Record<string, HTMLSelectElement> = {};
     for (const { field } of media.MEDIA_MAPPER_FIELDS) fieldSelects[field] = document.createElement('select');
-    const widget = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} };
+    const widget = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} as Record<string, string> };
     media.renderMediaMapper(labPage, widget, { deviceSelect, status, fieldSelects });
     const offered = [...deviceSelect.options].map((option) => option.value);
     deviceSelect.value = 'sonos:kitchen';
