@@ -109,6 +109,13 @@ export function valueLabel(value, suffix, decimals = 0) {
   return number === null ? '--' : `${decimals ? number.toFixed(decimals) : Math.round(number)}${suffix}`;
 }
 
+/** A temperature label: whole degrees as they are, others with one decimal ("--" without a number). */
+export function temperatureLabel(value) {
+  const number = numberOf(value);
+  if (number === null) return '--';
+  return `${Number.isInteger(number) ? number : number.toFixed(1)}°`;
+}
+
 /** A time in milliseconds as m:ss, or h:mm:ss from an hour on. */
 export function formatTime(ms) {
   const total = Math.max(0, Math.floor((numberOf(ms) ?? 0) / 1000));

@@ -2,7 +2,7 @@
    drawn from the popover state record and the page's own state. Every text taken from the state is
    escaped here; every clickable element carries an action string built by `actionString`. */
 import { icon } from './popover-icons.js';
-import { actionString, escapeHtml, groupDevices, isRecord, list, numberOf, rangeText, resolveAssetUrl, safeAction, text, valueLabel, formatTime } from './popover-format.js';
+import { actionString, escapeHtml, groupDevices, isRecord, list, numberOf, rangeText, resolveAssetUrl, safeAction, temperatureLabel, text, valueLabel, formatTime } from './popover-format.js';
 import {
   APP_GRID_LIMIT,
   CARD_SKIPPED_KEYS,
@@ -246,7 +246,7 @@ export function renderDeviceAdvancedControls(device, state) {
     );
     const step = (delta, caption) => button({ action: targetCommand ? actionString('temp-step', device.id, targetCommand, String(delta)) : '', caption, label: delta < 0 ? 'Lower temperature' : 'Raise temperature', classes: 'stepper' });
     parts.push(
-      `<div class="control climate-control">${modes.length ? `<div class="segmented">${segments.join('')}</div>` : ''}<div class="stepper-row">${step(-1, '-')}<span class="value target">${escapeHtml(valueLabel(climateTarget(device), '°'))}</span>${step(1, '+')}</div></div>`,
+      `<div class="control climate-control">${modes.length ? `<div class="segmented">${segments.join('')}</div>` : ''}<div class="stepper-row">${step(-1, '-')}<span class="value target">${escapeHtml(temperatureLabel(climateTarget(device)))}</span>${step(1, '+')}</div></div>`,
     );
   }
   const navigation = commandGroup(device, 'navigation').map((command) => dynamicCommandButton(device, command, state));
@@ -271,7 +271,7 @@ export function renderDeviceAdvancedControls(device, state) {
 function renderDeviceCard(device, ctx) {
   const expanded = ctx.local.expandedDeviceId === device.id;
   const hasClimate = isRecord(device.climate);
-  const muted = hasClimate ? valueLabel(device.climate.currentTemperature, '°') : '';
+  const muted = hasClimate ? temperatureLabel(device.climate.currentTemperature) : '';
   const end = hasPowerSwitch(device) ? powerSwitch(device) : '';
   const head = row({ action: actionString('expand', device.id), iconName: iconForDevice(device.items), title: text(device.name), muted, chevron: !end, trailing: end, classes: 'card-head' });
   return `<div class="card${expanded ? ' expanded' : ''}" data-device-id="${safeAction(device.id)}">${head}${expanded ? renderDeviceAdvancedControls(device, ctx.state) : ''}</div>`;
