@@ -276,6 +276,29 @@ describe('the popover page', { skip }, () => {
     await outputs.close();
   });
 
+  test('music card: none without an output even with Listen Later tracks; a failed artwork becomes the placeholder tile', async () => {
+    const none = await open({ state: baseState({ musicPlayer: music([], { listenLater: { available: true, count: 3, trackCount: 3 } }) }) });
+    assert.equal(await none.locator('.music-card').count(), 0);
+    await none.close();
+
+    // Port 9 on loopback refuses the connection, so the image fails at once.
+    const page = await open({ state: baseState({ musicPlayer: music([output('a', { artworkUrl: '/art/cover.jpg', title: 'Song' })]) }) });
+    await page.locator('.music-card .artwork.placeholder').waitFor();
+    assert.equal(await page.locator('.music-card img').count(), 0);
+    assert.equal(await page.locator('.music-card .artwork.placeholder').getAttribute('aria-hidden'), 'true');
+    await page.close();
+  });
+
+  test('apps: a failed load shows its text and "Retry", which loads again', async () => {
+    const page = await open({ state: baseState({ rooms: [{ ...den, devices: [streamer] }] }), answers: { deviceApps: { reject: 'Apple TV app control is unavailable until companion pairing is complete.' } } });
+    await page.locator('[data-section=media] .row').click();
+    await page.getByText('Apps', { exact: true }).click();
+    await page.getByText('Apple TV app control is unavailable until companion pairing is complete.').waitFor();
+    await page.getByText('Retry', { exact: true }).click();
+    await waitForCalls(page, 'deviceApps', 2);
+    await page.close();
+  });
+
   test('playlists: loaded on entry, one gives "1 playlists", played on the active output; an empty load is tried again', async () => {
     const playlist = { id: 'pl1', serviceKey: 'LOCAL_LIBRARY', contentType: 'library_playlist', contentId: 'pl1', title: 'Road Trip', subtitle: '12 tracks' };
     const page = await open({ state: baseState({ musicPlayer: music([output('a')]) }), answers: { 'music.listPlaylists': { playlists: [playlist] } } });
@@ -333,6 +356,24 @@ describe('the popover page', { skip }, () => {
         }),
     );
     assert.equal(blocked, 'script-src-elem');
+    // Images: the hub on loopback is allowed (this one fails only because nothing listens), another http host is not.
+    const images = await page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => violations.push(event.blockedURI));
+      const load = (src: string) =>
+        new Promise<void>((resolve) => {
+          const image = new Image();
+          image.onerror = () => resolve();
+          image.onload = () => resolve();
+          image.src = src;
+        });
+      await load('http://127.0.0.1:9/art.png');
+      await load('http://localhost:9/art.png');
+      await load('http://127.0.0.2:9/art.png');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return violations;
+    });
+    assert.deepEqual(images, ['http://127.0.0.2:9/art.png']);
     await page.close();
   });
 });
