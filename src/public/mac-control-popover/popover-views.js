@@ -271,7 +271,8 @@ export function renderDeviceAdvancedControls(device, state) {
 function renderDeviceCard(device, ctx) {
   const expanded = ctx.local.expandedDeviceId === device.id;
   const hasClimate = isRecord(device.climate);
-  const muted = hasClimate ? temperatureLabel(device.climate.currentTemperature) : '';
+  // A device that reports no temperature shows none (every device view carries a climate record).
+  const muted = hasClimate && numberOf(device.climate.currentTemperature) !== null ? temperatureLabel(device.climate.currentTemperature) : '';
   const end = hasPowerSwitch(device) ? powerSwitch(device) : '';
   const head = row({ action: actionString('expand', device.id), iconName: iconForDevice(device.items), title: text(device.name), muted, chevron: !end, trailing: end, classes: 'card-head' });
   return `<div class="card${expanded ? ' expanded' : ''}" data-device-id="${safeAction(device.id)}">${head}${expanded ? renderDeviceAdvancedControls(device, ctx.state) : ''}</div>`;
