@@ -65,7 +65,7 @@ export interface RemoteMediaTunnelOptions {
   clock: () => number;
   /** A fresh tunnel token for media reconnects; without it the control socket's token is reused. */
   reconnectTokenProvider?: () => Promise<RelayTunnelToken>;
-  /** Opens a verified library item (the remote library stream opener by default). */
+  /** Opens a verified library item (the opener bound at start by default). */
   open?: Opener;
   /** This hub's remote-access instance id (the stored instance identity by default). */
   instanceId?: () => Promise<string>;
@@ -92,10 +92,15 @@ export function parseMediaRange(value: unknown): MediaByteRange | undefined | nu
   return { start, end };
 }
 
-async function defaultOpener(): Promise<Opener> {
-  // Loaded on first use: the tunnel stays light at start.
-  return (await import('./remote-library-stream.js')).openAuthorizedRemoteLibraryStream;
+// The library opener the hub binds at start; the music library sits above this layer.
+let boundOpener: Opener | null = null;
+
+/** Binds what media streams open (the hub's remote library stream opener); null unbinds it. */
+export function bindRemoteMediaLibraryOpener(opener: Opener | null): void {
+  boundOpener = opener;
 }
+
+const unboundOpener: Opener = () => Promise.reject(new Error('media_library_unavailable'));
 
 const storedInstanceId = async (): Promise<string> => (await getOrCreateRemoteAccessInstanceIdentity()).instanceId;
 
@@ -399,7 +404,7 @@ export class RemoteMediaTunnel {
       const ownInstanceId = await (this.options.instanceId ?? storedInstanceId)();
       if (!ownInstanceId || instanceId !== ownInstanceId) throw new Error('grant_invalid');
       const { libraryItemId } = verifyRemoteLibraryReference(message.trackRef, { userId: sub, instanceId, sessionId: sid });
-      const opener = this.options.open ?? (await defaultOpener());
+      const opener = this.options.open ?? boundOpener ?? unboundOpener;
       opened = await opener({ libraryItemId, ...(range ? { range } : {}) });
       if (stale()) {
         opened.source.destroy();

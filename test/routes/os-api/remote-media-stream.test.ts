@@ -13,7 +13,8 @@ import { FakeTime } from '../../fakes/fake-time.js';
 import { makeCloudKeys, signGrant, wavBytes } from '../../fakes/media-grants.js';
 import { libraryTrackAt } from '../../fakes/library-track.js';
 import { FAKE_DEVICE_API_KEY, newMediaSessionKey, startFakeControlPlane, startFakeRelay, type FakeControlPlane, type FakeRelay } from '../../fakes/remote-relay.js';
-import { getRemoteAccessStatus, startRemoteAccessAgent, stopRemoteAccessAgent } from '../../../src/remote-access/index.js';
+import { getRemoteAccessStatus, stopRemoteAccessAgent } from '../../../src/remote-access/index.js';
+import { startRemoteAccessWithMedia } from '../../../src/hub/running-services.js';
 import { setRemoteAccessAgentEnvironment } from '../../../src/remote-access/remote-access-agent.js';
 
 const OWNER = { email: 'owner@example.com', password: 'owner-pass-42' };
@@ -47,7 +48,7 @@ before(async () => {
   });
   const time = new FakeTime(Date.now());
   setRemoteAccessAgentEnvironment({ timers: time.timers as never, clock: time.clock, writeLine: () => undefined });
-  instanceId = (await startRemoteAccessAgent(hub.port)).instance?.instanceId ?? '';
+  instanceId = (await startRemoteAccessWithMedia(hub.port)).instance?.instanceId ?? '';
   await relay.until(() => relay.mediaTunnels.length > 0, 'media socket');
 });
 
