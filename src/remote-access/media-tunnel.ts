@@ -70,6 +70,8 @@ export interface RemoteMediaTunnelOptions {
   /** This hub's remote-access instance id (the stored instance identity by default). */
   instanceId?: () => Promise<string>;
   log?: MediaTunnelLog;
+  /** How long the media socket's opening handshake may take (as the control socket's). */
+  handshakeTimeoutMs?: number;
 }
 
 /**
@@ -192,7 +194,11 @@ export class RemoteMediaTunnel {
         timers: this.options.timers,
         clock: this.options.clock,
       });
-      const socket = new WebSocket(socketUrlWithToken(url, tunnelToken.token), { headers: { Authorization: `Bearer ${tunnelToken.token}` } });
+      // A relay that never answers the upgrade counts as a failed connect, which is retried.
+      const socket = new WebSocket(socketUrlWithToken(url, tunnelToken.token), {
+        headers: { Authorization: `Bearer ${tunnelToken.token}` },
+        ...(this.options.handshakeTimeoutMs ? { handshakeTimeout: this.options.handshakeTimeoutMs } : {}),
+      });
       this.mediaSocket = socket;
       this.watch(socket);
     } catch {

@@ -165,6 +165,7 @@ export class RemoteAccessTunnelClient {
       controlSocket: () => this.socket,
       timers: this.timers,
       clock: this.clock,
+      handshakeTimeoutMs: this.requestTimeoutMs,
       ...(options.mediaReconnectTokenProvider ? { reconnectTokenProvider: options.mediaReconnectTokenProvider } : {}),
       ...options.media,
     });

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { openAuthorizedRemoteLibraryStream, type RemoteLibraryTrack } from '../../src/remote-access/remote-library-stream.js';
 import { mediaRelayUrl } from '../../src/remote-access/media-tunnel.js';
 import { RemoteAccessTunnelClient } from '../../src/remote-access/tunnel-client.js';
@@ -85,6 +85,11 @@ async function connected(path?: string): Promise<{ client: RemoteAccessTunnelCli
     media: {
       instanceId: async () => INSTANCE,
       open: async (input) => {
+        if (input.libraryItemId === 'silent') {
+          const source = new PassThrough();
+          opened.push(source);
+          return { source, contentType: 'audio/wav', contentLength: 10, totalLength: 10, statusCode: 200, headers: {} };
+        }
         const stream = await openAuthorizedRemoteLibraryStream(input, { resolveTrack: async (id) => TRACKS[id] ?? Promise.reject(new Error('remote_library_source_unavailable')) });
         opened.push(stream.source);
         return stream;
@@ -157,10 +162,20 @@ describe('media socket: address and settings', () => {
     assert.equal(client.getStatus().mediaProtocolVersion, undefined);
     media.sendRaw(JSON.stringify({ type: 'tunnel_ready', mediaStreamVersion: 1 }));
     await relay.until(() => client.getStatus().mediaProtocolVersion === 1, 'ready recorded');
-    media.sendRaw(Buffer.from('binary'));
-    media.sendRaw(JSON.stringify({ type: 'tunnel_ready', mediaStreamVersion: 2 }));
-    await relay.until(() => lines.filter((line) => line.startsWith('warn message handler error:')).length === 2, 'two refusals logged');
-    assert.deepEqual(lines.filter((line) => line.startsWith('warn message')), ['warn message handler error: media_binary_from_cloud_invalid', 'warn message handler error: media_message_invalid']);
+    const key = newMediaSessionKey();
+    const refused = [
+      Buffer.from('binary'),
+      JSON.stringify({ type: 'tunnel_ready', mediaStreamVersion: 2 }),
+      JSON.stringify({ type: 'stream_open', protocolVersion: 1, sessionKey: key, grant: 'a.b.c', trackRef: 'vexoref_v1_x', range: { start: 'x' } }),
+      JSON.stringify({ type: 'stream_ack', protocolVersion: 1, sessionKey: key, ackSequence: 1, windowBytes: 1, extra: true }),
+    ];
+    for (const message of refused) media.sendRaw(message);
+    await relay.until(() => lines.filter((line) => line.startsWith('warn message handler error:')).length === refused.length, 'every refusal logged');
+    assert.deepEqual(lines.filter((line) => line.startsWith('warn message')), [
+      'warn message handler error: media_binary_from_cloud_invalid',
+      ...Array<string>(refused.length - 1).fill('warn message handler error: media_message_invalid'),
+    ]);
+    assert.equal(media.messages.filter((m) => m.sessionKey === key).length, 0, 'a refused message gets no answer');
     assert.deepEqual([client.getStatus().mediaStatus, media.socket.readyState], ['connected', media.socket.OPEN]);
     assert.match(String(client.getStatus().lastMediaPongAt), /^\d{4}-\d\d-\d\dT/);
   });
@@ -253,7 +268,32 @@ describe('media socket: streams', () => {
     assert.deepEqual(first.faults, []);
   });
 
-  test('a cancelled stream stops sending and its file closes; the first frame is due within 30 s', async () => {
+  test('a stream whose first frame does not come within 30 s is dropped quietly and its file closed', async () => {
+    const { media, client } = await mediaUp();
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'silent');
+    const listener = openStream(media, trackRef);
+    await relay.until(() => listener.ready !== undefined, 'ready');
+    await time.advance(29999);
+    assert.equal(opened[0]?.destroyed, false);
+    await time.advance(1);
+    assert.equal(opened[0]?.destroyed, true);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.deepEqual([listener.end, listener.error, listener.frames.length], [undefined, undefined, 0], 'no message for a stream the hub stops itself');
+    assert.equal(client.mediaTunnel.session?.entry(listener.sessionKey), undefined);
+  });
+
+  test('an HLS open is refused without using its grant', async () => {
+    const { media } = await mediaUp();
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
+    const key = newMediaSessionKey();
+    const grant = grantFor(key, trackRef);
+    const hls = await openStream(media, trackRef, { sessionKey: key, grant, hls: { kind: 'segment', name: 'segment-00001.ts' } }).finished();
+    assert.deepEqual(hls.error, { type: 'stream_error', protocolVersion: 1, sessionKey: key, code: 'stream_hls_unavailable', lastSequence: 0 });
+    assert.equal(opened.length, 0, 'the library was not touched');
+    assert.ok((await openStream(media, trackRef, { sessionKey: key, grant }).finished()).body().equals(wav));
+  });
+
+  test('a cancelled stream stops sending and its file closes', async () => {
     const { media, client } = await mediaUp();
     const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'song');
     const listener = openStream(media, trackRef);
