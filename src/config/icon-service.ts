@@ -19,3 +19,21 @@ export function iconServiceBaseUrl(source: NodeJS.ProcessEnv = process.env): str
     return HUB_ICON_SERVICE_PATH;
   }
 }
+
+/**
+ * The search operation the UI Lab's icon picker asks: `ICONIFY_SEARCH_ENDPOINT` (an http(s) address or
+ * a root-relative path), by default the search of the icon service above, which is the hub's own
+ * "/os/icons/search" unless that base is set elsewhere.
+ */
+export function iconSearchEndpoint(source: NodeJS.ProcessEnv = process.env): string {
+  const fallback = `${iconServiceBaseUrl(source)}search`;
+  const text = (source.ICONIFY_SEARCH_ENDPOINT ?? '').trim();
+  if (!text) return fallback;
+  if (text.startsWith('/') && !text.startsWith('//')) return text;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : fallback;
+  } catch {
+    return fallback;
+  }
+}

@@ -112,10 +112,12 @@ export async function sonosArtworkProxy(req: Request, res: Response): Promise<vo
         maxRedirects: 0,
       });
       if (answer.status < 200 || answer.status > 299) continue;
+      // Only an answer that says it is an image is relayed: one without a content type could be
+      // anything the player's port serves, so it is skipped like a page.
       const type = getStr(answer.headers['content-type']).trim();
-      if (type && !type.toLowerCase().startsWith('image/')) continue;
+      if (!type.toLowerCase().startsWith('image/')) continue;
       res.status(200);
-      res.setHeader('Content-Type', type || 'image/jpeg');
+      res.setHeader('Content-Type', type);
       res.setHeader('X-Content-Type-Options', 'nosniff');
       res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
       const cache = answer.headers['cache-control'];

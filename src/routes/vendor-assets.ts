@@ -2,7 +2,9 @@
  * Browser files of installed packages that console pages load: the highlight tour component's script
  * and stylesheet ("/vendor/driver.js/driver.js.iife.js", "/vendor/driver.js/driver.css"), served from
  * the package's own build folder, the code editor's files, and the SVG sanitiser's browser build
- * ("/vendor/dompurify/purify.min.js"). Only the files named here are answered.
+ * ("/vendor/dompurify/purify.min.js"), and the icon web component's browser build
+ * ("/vendor/iconify-icon/iconify-icon.min.js"; its glyphs come from the hub's own icon service, which
+ * the pages name as its only API host). Only the files named here are answered.
  */
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -13,6 +15,16 @@ const TOUR_FILES = new Set(['/driver.js.iife.js', '/driver.css']);
 const EDITOR_FILES = new Set(['/ace.js', '/mode-json.js']);
 
 const SANITISER_FILES = new Set(['/purify.min.js', '/purify.min.js.map']);
+
+const ICON_COMPONENT_FILES = new Set(['/iconify-icon.min.js']);
+
+function iconComponentDir(): string | null {
+  try {
+    return dirname(createRequire(import.meta.url).resolve('iconify-icon/dist/iconify-icon.min.js'));
+  } catch {
+    return null;
+  }
+}
 
 function sanitiserDir(): string | null {
   try {
@@ -54,6 +66,11 @@ export function vendorAssetsRouter(): RequestHandler {
   if (sanitiser) {
     const serve = express.static(sanitiser, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
     router.use('/dompurify', (req, res, next) => (SANITISER_FILES.has(req.path) ? serve(req, res, next) : next()));
+  }
+  const icons = iconComponentDir();
+  if (icons) {
+    const serve = express.static(icons, { index: false, dotfiles: 'ignore', fallthrough: true, maxAge: '1d' });
+    router.use('/iconify-icon', (req, res, next) => (ICON_COMPONENT_FILES.has(req.path) ? serve(req, res, next) : next()));
   }
   return router;
 }

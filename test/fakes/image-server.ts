@@ -1,6 +1,6 @@
 /**
  * A fake outside web server for the proxies: real HTTP on a 127.0.0.x address, serving a small PNG,
- * a text page, an oversized image, a slow answer and redirects, and recording every request it gets.
+ * a text page, image bytes sent without a content type, an oversized image, a slow answer and redirects, and recording every request it gets.
  */
 import http, { type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -46,6 +46,10 @@ export async function startFakeImageServer(options: FakeImageServerOptions = {})
     if (path === '/page') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<html><body>not an image</body></html>');
+    } else if (path === '/untyped.jpg') {
+      // Image bytes, but no content type says so.
+      res.writeHead(200);
+      res.end(TINY_PNG);
     } else if (path === '/disguised.png') {
       // Declared an image, but the bytes are a web page.
       res.writeHead(200, { 'content-type': 'image/png' });

@@ -168,6 +168,26 @@ describe('Sonos artwork proxy', () => {
     }
   });
 
+  it('relays nothing for an unknown address, an answer that is not an image or one without a content type', async () => {
+    setDeviceRegistrySource(async () => ({
+      devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: { ip: playerHost, port: 1400 }, properties: {} }],
+    }));
+    process.env[ALLOW] = `${playerHost},${strangerHost}`;
+    const before = stranger.requests.length;
+    const cases: Array<[string, number, string]> = [
+      [`/getaa?proxyHost=${strangerHost}&proxyPort=1400&path=%2Fpage`, 502, 'an unknown host is never asked, and the player answers a page'],
+      ['/getaa?path=%2Funtyped.jpg&u=1', 502, 'image bytes without a content type'],
+      ['/getaa?path=%2Fmissing.png', 502, 'an error status'],
+    ];
+    for (const [path, status, label] of cases) {
+      const answer = await hub.request(path);
+      assert.deepEqual([answer.status, answer.text], [status, 'Unable to fetch Sonos artwork.'], label);
+      assert.notEqual(answer.headers['content-type'], 'image/jpeg', label);
+    }
+    assert.equal(player.requests.at(-1), '/missing.png');
+    assert.equal(stranger.requests.length, before, 'the unknown address is never contacted');
+  });
+
   it('keeps the remote path an artwork path of the player', async () => {
     setDeviceRegistrySource(async () => ({
       devices: [{ id: 'a', name: 'Kitchen', driverKey: 'SONOS', target: {}, properties: { host: playerHost } }],

@@ -2,10 +2,12 @@
  * The hub's own icon service for console pages: "/os/icons/search" answers the icon search
  * (`query`, `limit`, `start`, `prefixes`) as plain JSON in the common icon search shape, and
  * "/os/icons/mdi/<name>.svg" serves one icon's SVG (`height` optional). SVG answers carry a policy
- * that forbids script, so a drawn icon can never run as a page of the hub.
+ * that forbids script, so a drawn icon can never run as a page of the hub. "/os/icons/mdi.json?icons=a,b"
+ * answers the glyphs of the named icons in the icon set data format, so the pages' icon web component
+ * takes its glyphs from the hub and from no outside host.
  */
 import type { Request, Response } from 'express';
-import { DEFAULT_SEARCH_LIMIT, iconSvg, searchIcons } from '../../services/icons/mdi-icons.js';
+import { DEFAULT_SEARCH_LIMIT, ICON_PREFIX, iconGlyphs, iconSvg, searchIcons } from '../../services/icons/mdi-icons.js';
 import { getStr } from '../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
@@ -45,4 +47,15 @@ export function iconSvgRoute(req: Request, res: Response): void {
     return;
   }
   res.set('Cache-Control', 'private, max-age=86400').type('image/svg+xml').send(svg);
+}
+
+/** GET "/os/icons/<prefix>.json?icons=a,b": the glyphs of the hub's set; another prefix is not found. */
+export function iconGlyphsRoute(req: Request, res: Response): void {
+  const file = typeof req.params.file === 'string' ? req.params.file : '';
+  if (file !== `${ICON_PREFIX}.json`) {
+    res.status(404).type('text/plain').send('Icon set not found');
+    return;
+  }
+  const names = queryText(req, 'icons').split(',');
+  res.set('Cache-Control', 'private, max-age=86400').json(iconGlyphs(names));
 }

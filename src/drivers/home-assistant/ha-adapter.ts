@@ -8,6 +8,9 @@
  * A payload can only pick among the device's own entities: an `entityId` (or a data `entity_id`) of
  * another entity is refused, and the target fields of Home Assistant's service data that reach other
  * entities (`device_id`, `area_id`, `floor_id`, `label_id`, `target`) are dropped.
+ *
+ * The generic "call_service" command names its own `{domain, service, data}`; it runs under the same
+ * entity rule and only in the domain of the entity it acts on.
  */
 import { getStr } from '../../utils/coercion.js';
 import type { AdapterContext, AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
@@ -51,6 +54,9 @@ export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   SELECT_PLAYER: 'SELECT_PLAYER',
   PLAY_MEDIA_CONTENT: 'PLAY_MEDIA',
   MEDIA_PLAY_MEDIA: 'PLAY_MEDIA',
+  MEDIA_SEEK: 'SEEK',
+  SEEK_TO: 'SEEK',
+  SERVICE: 'CALL_SERVICE',
   LOCK_DOOR: 'LOCK',
   UNLOCK_DOOR: 'UNLOCK',
   COVER_OPEN: 'OPEN',
@@ -67,7 +73,7 @@ export const ACTION_ALIASES: Readonly<Record<string, string>> = Object.freeze({
 
 export const REMOTE_ACTIONS: ReadonlySet<string> = new Set(['UP', 'DOWN', 'LEFT', 'RIGHT', 'SELECT', 'BACK', 'HOME', 'MENU', 'SEND_COMMAND']);
 export const MEDIA_PLAYER_ACTIONS: ReadonlySet<string> = new Set([
-  'PLAY', 'PAUSE', 'PLAY_PAUSE', 'PLAY_MEDIA', 'STOP', 'NEXT', 'PREVIOUS', 'PREV', 'VOLUME_UP', 'VOLUME_DOWN', 'MUTE', 'UNMUTE', 'SET_SOURCE', 'SELECT_PLAYER',
+  'PLAY', 'PAUSE', 'PLAY_PAUSE', 'PLAY_MEDIA', 'STOP', 'NEXT', 'PREVIOUS', 'PREV', 'SEEK', 'VOLUME_UP', 'VOLUME_DOWN', 'MUTE', 'UNMUTE', 'SET_SOURCE', 'SELECT_PLAYER',
 ]);
 
 /** Upper case, runs of other characters as one "_", no leading or trailing "_", then the alias table. */
@@ -329,6 +335,23 @@ const power = (service: 'turn_on' | 'turn_off' | 'toggle'): CallBuilder => (ctx)
 const media = (service: string, extra: (ctx: ActionContext) => Rec = () => ({})): CallBuilder => (ctx) => [generic(ctx, 'media_player', service, extra(ctx))];
 const remote = (command: string): CallBuilder => (ctx) => [generic(ctx, 'remote', 'send_command', { command })];
 
+/**
+ * The seek position in seconds, as `media_player.media_seek` takes it: a seconds field (`seek_position`,
+ * `seconds`, `position`, `time`, `value`), else `positionMs` in milliseconds; never below 0.
+ */
+export function seekPositionOf(payload: Rec): number | undefined {
+  const seconds = numberField(payload, ['seek_position', 'seekPosition', 'seconds', 'position', 'time', 'value']);
+  const ms = numberField(payload, ['positionMs', 'position_ms']);
+  const value = seconds ?? (ms === undefined ? undefined : ms / 1000);
+  return value === undefined ? undefined : Math.max(0, Math.round(value * 1000) / 1000);
+}
+
+function seek(ctx: ActionContext): ServiceCall[] {
+  const position = seekPositionOf(ctx.payload);
+  if (position === undefined) throw new HomeAssistantCommandError('Home Assistant seek needs a position.', 400);
+  return [generic(ctx, 'media_player', 'media_seek', { seek_position: position })];
+}
+
 /** A level: brightness of a light, speed of a fan, volume of a media player, on or off for anything else. */
 function setLevel(ctx: ActionContext): ServiceCall[] {
   const level = levelOf(ctx.payload);
@@ -373,6 +396,7 @@ export const ACTION_SERVICES: Readonly<Record<string, CallBuilder>> = Object.fre
   PAUSE: media('media_pause'),
   PLAY_PAUSE: media('media_play_pause'),
   STOP: stop,
+  SEEK: seek,
   NEXT: media('media_next_track'),
   PREVIOUS: media('media_previous_track'),
   PREV: media('media_previous_track'),
@@ -441,6 +465,33 @@ export function buildServiceCalls(action: string, domain: string, entityId: stri
   const builder = ACTION_SERVICES[action];
   if (builder) return builder(ctx);
   return /^[A-Z][A-Z0-9_]*$/.test(action) && domain ? [generic(ctx, domain, action.toLowerCase())] : [];
+}
+
+const SERVICE_WORD = /^[a-z0-9_]+$/;
+
+/**
+ * The one service call of the generic "call_service" command, from the payload's `domain`, `service`
+ * and `data`. The entity is the data's `entity_id` (one id or a list, each one of the device's own),
+ * else the payload's `entityId`, else the device's first entity of that domain; the domain must be
+ * the domain of every entity it acts on, so a device's command never runs another domain's service
+ * (a lock's "unlock" on a media player's entity, say). Target fields are dropped as for every command.
+ */
+export function buildGenericServiceCall(device: AdapterDevice, payload: Rec): ServiceCall {
+  const domain = getStr(payload.domain).trim().toLowerCase();
+  const service = getStr(payload.service).trim().toLowerCase();
+  if (!SERVICE_WORD.test(domain) || !SERVICE_WORD.test(service)) throw new HomeAssistantCommandError('Home Assistant call_service needs a domain and a service.', 400);
+  const given = dataOf(payload).entity_id;
+  const listed = (Array.isArray(given) ? given : [given]).map((id) => (id === undefined || id === null ? '' : getStr(id).trim())).filter(Boolean);
+  const requested = listed.length ? listed : [getStr(payload.entityId).trim()].filter(Boolean);
+  const ids = requested.length ? requested : (parseEntityIdsByDomain(propsOf(device))[domain] ?? []).slice(0, 1);
+  if (ids.length === 0) throw new HomeAssistantCommandError(`Device ${device.id} has no ${domain} entity for ${domain}.${service}.`, 403);
+  for (const id of ids) {
+    checkOwnEntity(device, id);
+    if (domainOfEntity(id) !== domain) throw new HomeAssistantCommandError(`Home Assistant service ${domain}.${service} cannot act on ${id}, an entity of another domain.`, 403);
+  }
+  const data = mergeServiceData('', payload);
+  data.entity_id = Array.isArray(given) ? ids : ids[0];
+  return { domain, service, data };
 }
 
 export type ServiceCaller = (config: HomeAssistantConfig, domain: string, service: string, data: Rec) => Promise<void>;
@@ -527,6 +578,11 @@ export class HomeAssistantDriverAdapter implements DriverAdapter {
     const normalized = normalizeAction(action);
     if (!normalized) throw new HomeAssistantCommandError('Home Assistant action is required.', 400);
     const payload: Rec = isRecord(data) ? data : {};
+    if (normalized === 'CALL_SERVICE') {
+      const call = buildGenericServiceCall(device, payload);
+      const done = await tryServiceCalls(await this.connection(device), [call], this.options.callService ?? callHomeAssistantService);
+      return { entityId: call.data.entity_id, domain: done.domain, service: done.service };
+    }
     const entityId = resolveEntityId(device, payload, normalized);
     const dataEntity = dataOf(payload).entity_id;
     if (dataEntity !== undefined && dataEntity !== null && dataEntity !== '') {

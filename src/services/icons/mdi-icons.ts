@@ -137,3 +137,46 @@ export function iconSvg(iconName: string, height?: number): string | null {
   const drawnWidth = Math.round(((drawnHeight * icon.width) / icon.height) * 1000) / 1000;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${drawnWidth}" height="${drawnHeight}" viewBox="0 0 ${icon.width} ${icon.height}">${icon.body}</svg>`;
 }
+
+/** Most icons one glyph request may name. */
+export const MAX_GLYPH_NAMES = 200;
+
+export interface IconGlyphSet {
+  prefix: string;
+  icons: Record<string, { body: string; width?: number; height?: number }>;
+  width: number;
+  height: number;
+  not_found?: string[];
+}
+
+/**
+ * The glyphs of the named icons in the icon set data format that icon web components load (the
+ * answer of "<prefix>.json?icons=a,b"): each found icon with its body (an alias given as its parent's
+ * glyph under the asked name), the set's default size, and the names it does not hold as
+ * `not_found`. At most `MAX_GLYPH_NAMES` names are read; repeats count once.
+ */
+export function iconGlyphs(names: readonly string[]): IconGlyphSet {
+  const { set } = loadSet();
+  const width = set.width ?? 24;
+  const height = set.height ?? 24;
+  const icons: IconGlyphSet['icons'] = {};
+  const missing: string[] = [];
+  const seen = new Set<string>();
+  for (const raw of names.slice(0, MAX_GLYPH_NAMES)) {
+    const name = raw.trim();
+    if (!name || seen.has(name)) continue;
+    seen.add(name);
+    const icon = NAME.test(name) ? resolveIcon(set, name) : null;
+    if (!icon) {
+      missing.push(name);
+      continue;
+    }
+    const glyph: { body: string; width?: number; height?: number } = { body: icon.body };
+    if (icon.width !== width) glyph.width = icon.width;
+    if (icon.height !== height) glyph.height = icon.height;
+    icons[name] = glyph;
+  }
+  const result: IconGlyphSet = { prefix: ICON_PREFIX, icons, width, height };
+  if (missing.length > 0) result.not_found = missing;
+  return result;
+}

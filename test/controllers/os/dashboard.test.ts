@@ -87,6 +87,15 @@ describe('the start page', () => {
     }
   });
 
+  test('the icon component is served from its package, its browser build only', async () => {
+    const script = await hub.request('/vendor/iconify-icon/iconify-icon.min.js');
+    assert.equal(script.status, 200);
+    assert.match(script.headers['content-type'] ?? '', /javascript/);
+    for (const path of ['/vendor/iconify-icon/iconify-icon.cjs', '/vendor/iconify-icon/../package.json']) {
+      assert.equal((await hub.request(path)).status, 404, path);
+    }
+  });
+
   test('the dashboard counts the active project and shows the newest events without driver output', async () => {
     await createAdmin('owner@home.test', 'right-password-1');
     const devices = [

@@ -20,7 +20,7 @@ let adapter: HomeAssistantDriverAdapter;
 before(async () => {
   ha = await new FakeHomeAssistant().start();
   ha.tokens.add('llt');
-  for (const pair of ['light.turn_on', 'light.turn_off', 'media_player.volume_set', 'media_player.turn_on', 'switch.turn_on', 'homeassistant.turn_on', 'cover.stop_cover', 'media_player.media_stop', 'media_player.select_source']) ha.services.add(pair);
+  for (const pair of ['light.turn_on', 'light.turn_off', 'media_player.volume_set', 'media_player.turn_on', 'switch.turn_on', 'homeassistant.turn_on', 'cover.stop_cover', 'media_player.media_stop', 'media_player.select_source', 'media_player.media_pause', 'media_player.media_seek', 'media_player.volume_mute']) ha.services.add(pair);
   const instance: IntegrationInstance = { id: 'ha1', key: 'HOME_ASSISTANT', name: 'House', enabled: true, properties: { baseUrl: ha.baseUrl, token: 'llt', timeoutMs: 2000 } };
   adapter = new HomeAssistantDriverAdapter(undefined, { loadInstances: async () => ({ instances: [instance] }) });
 });
@@ -107,6 +107,55 @@ describe('commands on the wire', () => {
     await assert.rejects(adapter.sendAction(TV, 'SET_COLOR', { entityId: 'media_player.tv', hex: '#fff' }), /not supported by media_player.tv/);
     await assert.rejects(adapter.sendAction({ ...TV, driverInstanceId: 'gone' }, 'TURN_ON'), { message: 'Home Assistant integration not found.' });
     assert.equal(ha.calls.length, 0);
+  });
+});
+
+describe('the generic call_service command and seek', () => {
+  test('call_service runs the named service of the entity\'s own domain on one of the device\'s entities', async () => {
+    const sends: Array<[string, Record<string, unknown>, unknown]> = [
+      ['call_service', { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.tv' } }, 'media_player.tv'],
+      ['service', { domain: 'Media_Player', service: 'volume_mute', data: { is_volume_muted: false, area_id: 'kitchen', target: { entity_id: 'lock.door' } } }, 'media_player.tv'],
+      ['CALL_SERVICE', { domain: 'light', service: 'turn_on', data: { brightness: 10 } }, 'light.ambi'],
+      ['call-service', { domain: 'light', service: 'turn_off', entityId: 'light.ambi' }, 'light.ambi'],
+    ];
+    for (const [action, payload, entityId] of sends) {
+      const result = (await adapter.sendAction(TV, action, payload)) as Record<string, unknown>;
+      assert.equal(result.entityId, entityId, action);
+    }
+    assert.deepEqual(calls(), [
+      ['media_player.media_pause', { entity_id: 'media_player.tv' }],
+      ['media_player.volume_mute', { is_volume_muted: false, entity_id: 'media_player.tv' }],
+      ['light.turn_on', { brightness: 10, entity_id: 'light.ambi' }],
+      ['light.turn_off', { entity_id: 'light.ambi' }],
+    ]);
+  });
+
+  test('call_service refuses another device\'s entity, another domain\'s service and a malformed domain or service, before any request', async () => {
+    const refusals: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['another device\'s entity', { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.kitchen' } }, /does not belong to device/],
+      ['one foreign id in a list', { domain: 'light', service: 'turn_on', data: { entity_id: ['light.ambi', 'light.kitchen'] } }, /does not belong to device/],
+      ['another domain on its own entity', { domain: 'lock', service: 'unlock', data: { entity_id: 'media_player.tv' } }, /lock\.unlock cannot act on media_player\.tv/],
+      ['a domain the device has no entity of', { domain: 'lock', service: 'unlock' }, /has no lock entity/],
+      ['the domain-independent services', { domain: 'homeassistant', service: 'turn_off', data: { entity_id: 'media_player.tv' } }, /cannot act on media_player\.tv/],
+      ['a path in the domain', { domain: 'media_player/../lock', service: 'unlock' }, /needs a domain and a service/],
+      ['no service', { domain: 'media_player' }, /needs a domain and a service/],
+      ['no payload', {}, /needs a domain and a service/],
+    ];
+    for (const [name, payload, reason] of refusals) await assert.rejects(adapter.sendAction(TV, 'call_service', payload), reason, name);
+    assert.equal(ha.calls.length, 0);
+  });
+
+  test('seek calls media_player.media_seek with seek_position in seconds', async () => {
+    const seeks: Array<[string, Record<string, unknown>, number]> = [
+      ['the page\'s seek payload', { positionMs: 95250, position: 95.25, time: 95.25, seconds: 95.25, value: 95.25 }, 95.25],
+      ['milliseconds only', { positionMs: 300000 }, 300],
+      ['seconds in data', { data: { seek_position: 12 } }, 12],
+      ['below zero', { position: -4 }, 0],
+    ];
+    for (const [, payload] of seeks) await adapter.sendAction(TV, 'seek', payload);
+    await adapter.sendAction(TV, 'MEDIA_SEEK', { seconds: 1 });
+    assert.deepEqual(calls(), [...seeks.map(([, , at]) => ['media_player.media_seek', { entity_id: 'media_player.tv', seek_position: at }]), ['media_player.media_seek', { entity_id: 'media_player.tv', seek_position: 1 }]]);
+    await assert.rejects(adapter.sendAction(TV, 'seek', {}), { message: 'Home Assistant seek needs a position.' });
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The hub's own icon service over HTTP on a running hub: a signed-in search for "lamp" answers the
  * common icon search shape with "mdi:" names, the SVG route serves an icon under a policy that
- * forbids script, an unknown or path-like name is a 404, and signed out both routes are refused.
+ * forbids script, an unknown or path-like name is a 404, the glyph set route answers the icon web
+ * component's format, and signed out every route is refused.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -49,8 +50,21 @@ describe('the hub icon service', () => {
     }
   });
 
+  test('the glyph set answers named icons in the icon set data format; another set is 404', async () => {
+    const answer = await hub.request('/os/icons/mdi.json?icons=lamp,no-such-icon-here,lamp', { headers: { cookie } });
+    assert.equal(answer.status, 200);
+    const body = answer.json();
+    assert.equal(body.prefix, 'mdi');
+    assert.deepEqual(Object.keys(body.icons), ['lamp']);
+    assert.match(body.icons.lamp.body, /^<path /);
+    assert.deepEqual(body.not_found, ['no-such-icon-here']);
+    for (const path of ['/os/icons/fa6-solid.json?icons=house', '/os/icons/mdi.txt?icons=lamp']) {
+      assert.equal((await hub.request(path, { headers: { cookie } })).status, 404, path);
+    }
+  });
+
   test('signed out, the search and the icons are refused', async () => {
-    for (const path of ['/os/icons/search?query=lamp', '/os/icons/mdi/lamp.svg']) {
+    for (const path of ['/os/icons/search?query=lamp', '/os/icons/mdi/lamp.svg', '/os/icons/mdi.json?icons=lamp']) {
       const answer = await hub.request(path, { headers: { accept: 'application/json' } });
       assert.ok(answer.status === 401 || answer.status === 302, `${path}: ${answer.status}`);
       assert.doesNotMatch(answer.text, /mdi:lamp|<svg/);

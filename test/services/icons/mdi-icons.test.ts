@@ -5,7 +5,7 @@
  */
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { iconSvg, searchIcons } from '../../../src/services/icons/mdi-icons.js';
+import { MAX_GLYPH_NAMES, iconGlyphs, iconSvg, searchIcons } from '../../../src/services/icons/mdi-icons.js';
 
 const search = (query: string, extra: Partial<{ limit: number; start: number; prefixes: string }> = {}) =>
   searchIcons({ query, limit: extra.limit ?? 64, start: extra.start ?? 0, prefixes: extra.prefixes ?? 'mdi' });
@@ -55,5 +55,23 @@ describe('icon SVG', () => {
     for (const name of ['', 'mdi:', '../package', 'lamp/../x', 'Lamp', 'no-such-icon-here', 'constructor', '__proto__']) {
       assert.equal(iconSvg(name, 20), null, name);
     }
+  });
+});
+
+describe('icon glyphs', () => {
+  test('found names carry their body, an alias its parent glyph; unknown and path-like names are not found', () => {
+    const set = iconGlyphs(['lamp', '1-2-3', '../package', 'Lamp', 'lamp', '', '__proto__']);
+    assert.equal(set.prefix, 'mdi');
+    assert.deepEqual(Object.keys(set.icons), ['lamp', '1-2-3']);
+    assert.equal(set.icons['1-2-3'].body, iconGlyphs(['numeric']).icons.numeric.body);
+    assert.deepEqual(set.not_found, ['../package', 'Lamp', '__proto__']);
+    assert.equal(set.width, 24);
+    assert.equal(iconGlyphs(['lamp']).not_found, undefined);
+  });
+
+  test('a request naming more icons than the cap reads only the first ones', () => {
+    const names = Array.from({ length: MAX_GLYPH_NAMES + 5 }, () => 'lamp');
+    names[MAX_GLYPH_NAMES] = 'numeric';
+    assert.deepEqual(Object.keys(iconGlyphs(names).icons), ['lamp']);
   });
 });

@@ -5,6 +5,7 @@
  * project's preview key (behind the console's session like every console page).
  */
 import type { Request } from 'express';
+import { iconSearchEndpoint } from '../../../config/icon-service.js';
 import { loadInterfaceLabLayout, saveInterfaceLabLayout, type InterfaceLabLayoutRecord } from '../../../core/interface-lab-layout-store.js';
 import { loadPrograms } from '../../../core/programs/program-store.js';
 import { loadZones } from '../../../core/zones/zone-store.js';
@@ -71,9 +72,9 @@ export function labCounts(devices: readonly InterfaceLabDeviceRow[], rows: reado
   };
 }
 
-/** The lab page's configuration for its editor script (every value written as a JSON literal). */
+/** The lab page's configuration for its editor script (every value written as a JSON literal), the icon picker's search address among them. */
 export function uiLabConfig(projectId: string, previewUrl: string, previewPath: string): Rec {
-  return { projectId, ...UI_LAB_ENDPOINTS, previewUrl: previewUrl || '', previewPath: previewPath || '' };
+  return { projectId, ...UI_LAB_ENDPOINTS, iconSearchEndpoint: iconSearchEndpoint(), previewUrl: previewUrl || '', previewPath: previewPath || '' };
 }
 
 export async function index(req: Request): Promise<void> {

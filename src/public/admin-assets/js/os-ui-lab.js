@@ -3,6 +3,7 @@
    answers, run a program, and send one device command, all through the endpoints the page's
    configuration names. Names from devices are drawn as text. */
 import { startEditor } from './ui-lab/editor.js';
+import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
 
 (function () {
   var config = window.__uiLabConfig || {};
@@ -13,7 +14,8 @@ import { startEditor } from './ui-lab/editor.js';
   var programs = Array.isArray(data.programs) ? data.programs : [];
   var catalog = data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {};
   var status = document.getElementById('ui-lab-status');
-  startEditor(config, data);
+  var editor = startEditor(config, data);
+  attachEditorIconPicker(editor, config);
 
   function show(message, ok) {
     if (!status) return;

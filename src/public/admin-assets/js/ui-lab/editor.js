@@ -225,5 +225,5 @@ export function startEditor(config, data) {
   captureHistory(state, hooks, 'Loaded canvas');
   renderHistory();
   window.addEventListener('resize', renderCanvas);
-  return { state: state, render: renderCanvas, publisher: publisher };
+  return { state: state, render: renderCanvas, publisher: publisher, remember: function (label) { captureHistory(state, hooks, label); }, log: log };
 }

@@ -43,9 +43,11 @@ export const PREVIEW_DEFAULT_GRID_W = 6;
 /** The editor's payload text for a widget without an override. */
 export const DEFAULT_PAYLOADS = Object.freeze({
   button: '{}',
-  slider: Object.freeze({ volume: '{"volume": {{value}}}', brightness: '{"brightness": {{value}}}' }),
+  slider_volume: '{"volume": {{value}}}',
+  slider_brightness: '{"brightness": {{value}}}',
   media_player: '{}',
   sensor: '{}',
+  slider: Object.freeze({ volume: '{"volume": {{value}}}', brightness: '{"brightness": {{value}}}' }),
 });
 
 /** The section the preview gives widgets of a layout that has none. */
@@ -148,8 +150,9 @@ export function readWidget(raw, options) {
   const sensorDevice = trimmed(source.sensorDeviceId) || (kind === 'sensor' ? trimmed(source.deviceId) : '');
 
   const fallbackW = wide ? 12 : PREVIEW_DEFAULT_GRID_W;
-  let gridW = clamp(whole(source.gridW, fallbackW), wide ? 6 : 1, 12);
-  let gridH = clamp(whole(source.gridH, media ? 4 : 2), media ? 3 : 1, 20);
+  // A stored 0 is no size: it reads as the kind's default, like an absent one.
+  let gridW = clamp(whole(source.gridW, fallbackW) || fallbackW, wide ? 6 : 1, 12);
+  let gridH = clamp(whole(source.gridH, media ? 4 : 2) || (media ? 4 : 2), media ? 3 : 1, 20);
   if (shape === 'circle') {
     const side = clamp(Math.max(gridW, gridH), 2, 6);
     gridW = side;
@@ -194,8 +197,14 @@ export function readWidget(raw, options) {
     gridY: gridY,
     gridW: gridW,
     gridH: gridH,
+    // Pixel box, filled in by the layout pass.
+    x: 0,
+    y: 0,
+    w: 0,
+    h: 0,
   };
-  widget.deviceIds = idsOf(source.deviceIds);
+  // A single id counts as a list of one.
+  widget.deviceIds = idsOf(Array.isArray(source.deviceIds) ? source.deviceIds : [source.deviceIds]);
   widget.sliderCommand = trimmed(source.sliderCommand);
   return widget;
 }
@@ -381,26 +390,68 @@ export function gridDefaultForKind(kind, size, _sliderKind) {
   return presetForSize(size);
 }
 
-/** The payload text of a widget without an override. */
+/** The payload text of a widget without an override: a slider's by its slider kind (default volume), a media player's, else a button's. */
 export function getDefaultPayloadForWidget(kind, sliderKind) {
-  if (kind === 'slider') return DEFAULT_PAYLOADS.slider[oneOf(sliderKind, SLIDER_KINDS, 'volume')];
-  return DEFAULT_PAYLOADS[kind] || '{}';
+  if (kind === 'slider') return trimmed(sliderKind).toLowerCase() === 'brightness' ? DEFAULT_PAYLOADS.slider_brightness : DEFAULT_PAYLOADS.slider_volume;
+  if (kind === 'media_player') return DEFAULT_PAYLOADS.media_player;
+  return DEFAULT_PAYLOADS.button;
 }
 
 /** A slider value within min..max; not a number gives min. */
-export function sliderValueClamp(value, min, max) {
+/**
+ * The range a slider's values keep to: its `sliderMin` (else 0) within 0..100, and its `sliderMax`
+ * (else 100) at least one above that and never above 100, so a minimum of 100 gives 100..100.
+ */
+export function sliderSafeRange(widget) {
+  const source = isRecord(widget) ? widget : {};
+  const low = orFallback(num(source.sliderMin), 0);
+  const high = orFallback(num(source.sliderMax), 100);
+  const min = clamp(low, 0, 100);
+  const max = Math.min(100, clamp(Math.max(min + 1, high), min + 1, 100));
+  return { min: min, max: max };
+}
+
+/** A slider value the page stores or sends: the value as a number (else the safe minimum) within the widget's safe range. */
+export function sliderValueClamp(widget, value) {
+  const range = sliderSafeRange(widget);
   const n = num(value);
-  if (Number.isNaN(n)) return min;
-  return clamp(n, min, max);
+  return Number.isNaN(n) ? range.min : clamp(n, range.min, range.max);
+}
+
+/**
+ * A media command mapping from anything: the ten fields, each the trimmed text of the same field of
+ * the input (empty where that is missing, false or not a text or number); other fields are dropped.
+ */
+export function normalizeMediaCommands(raw) {
+  const source = isRecord(raw) ? raw : {};
+  const mediaCommands = {};
+  MEDIA_COMMAND_NAMES.forEach(function (name) { mediaCommands[name] = typeof source[name] === 'boolean' ? '' : trimmed(source[name]); });
+  return mediaCommands;
 }
 
 /** A media binding in shape: the device only when known, the ten command keys as text. */
 export function normalizeMediaBinding(deviceId, commands, deviceOnId) {
-  const source = isRecord(commands) ? commands : {};
-  const mediaCommands = {};
-  MEDIA_COMMAND_NAMES.forEach(function (name) { mediaCommands[name] = trimmed(source[name]); });
   const id = trimmed(deviceId);
-  return { mediaDeviceId: knows(deviceOnId, id) ? id : '', mediaCommands: mediaCommands };
+  return { mediaDeviceId: knows(deviceOnId, id) ? id : '', mediaCommands: normalizeMediaCommands(commands) };
+}
+
+/** Repairs a widget's media binding in place: `mediaDeviceId` kept only when known, the ten command fields as text. */
+export function ensureMediaBindingShape(widget, deviceOnId) {
+  if (!isRecord(widget)) return widget;
+  const binding = normalizeMediaBinding(widget.mediaDeviceId, widget.mediaCommands, deviceOnId);
+  widget.mediaDeviceId = binding.mediaDeviceId;
+  widget.mediaCommands = binding.mediaCommands;
+  return widget;
+}
+
+/** Repairs a widget's sensor binding in place: the device kept only when known, the point id as text, the unit shown unless exactly false. */
+export function ensureSensorBindingShape(widget, deviceOnId) {
+  if (!isRecord(widget)) return widget;
+  const sensorDevice = trimmed(widget.sensorDeviceId);
+  widget.sensorDeviceId = knows(deviceOnId, sensorDevice) ? sensorDevice : '';
+  widget.sensorPointId = text(widget.sensorPointId);
+  widget.sensorShowUnit = widget.sensorShowUnit !== false;
+  return widget;
 }
 
 /** Any stored or pasted widget as a fresh editor record. */
@@ -489,19 +540,10 @@ export function ensureWidgetBounds(widget, state) {
   widget.sliderMin = sliderMin;
   widget.sliderMax = Math.min(100, sliderMax);
   widget.sliderStep = orFallback(clampNum(num(widget.sliderStep), 1, 20), 5);
-  widget.sliderValue = sliderValueClamp(widget.sliderValue, widget.sliderMin, widget.sliderMax);
+  widget.sliderValue = sliderValueClamp(widget, widget.sliderValue);
 
-  if (widget.kind === 'media_player') {
-    const binding = normalizeMediaBinding(widget.mediaDeviceId, widget.mediaCommands, st.deviceOnId);
-    widget.mediaDeviceId = binding.mediaDeviceId;
-    widget.mediaCommands = binding.mediaCommands;
-  }
-  if (widget.kind === 'sensor') {
-    const sensorDevice = trimmed(widget.sensorDeviceId);
-    widget.sensorDeviceId = knows(st.deviceOnId, sensorDevice) ? sensorDevice : '';
-    widget.sensorPointId = text(widget.sensorPointId);
-    widget.sensorShowUnit = widget.sensorShowUnit !== false;
-  }
+  if (widget.kind === 'media_player') ensureMediaBindingShape(widget, st.deviceOnId);
+  if (widget.kind === 'sensor') ensureSensorBindingShape(widget, st.deviceOnId);
   widget.cageId = text(widget.cageId);
   widget.x = Math.max(0, Math.round(orFallback(num(widget.x), 0)));
   widget.y = Math.max(0, Math.round(orFallback(num(widget.y), 0)));
@@ -514,8 +556,10 @@ export function ensureWidgetBounds(widget, state) {
 export function getCageBoardMetrics(state) {
   const bounds = (state && state.canvasBounds) || { w: 0, h: 0 };
   const width = orFallback(num(bounds.w), 0);
-  const columns = clamp(Math.round(inferBoardColumns(width)), 1, MAX_CAGE_COLUMNS);
-  const boardWidth = Math.max(260, width - 8);
+  // The canvas preview names its shell width itself (its own margins); the editor's follows from the canvas.
+  const shell = num(state && state.shellWidth);
+  const columns = clamp(Math.round(inferBoardColumns(Number.isNaN(shell) ? width : shell)), 1, MAX_CAGE_COLUMNS);
+  const boardWidth = Number.isNaN(shell) ? Math.max(260, width - 8) : shell;
   const colWidth = Math.max(120, Math.floor((boardWidth - (columns - 1) * CAGE_LAYOUT_GAP) / columns));
   const usedWidth = columns * colWidth + (columns - 1) * CAGE_LAYOUT_GAP;
   return {

@@ -12,6 +12,7 @@ import {
   placeWidgets,
   readSections,
   readWidget,
+  sliderValueClamp,
   // @ts-expect-error: browser module without type declarations
 } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
 
@@ -79,4 +80,18 @@ test('payload placeholders', () => {
   assert.deepEqual(fillPayloadTemplate('', 10), { ok: true, payload: {} });
   assert.deepEqual(fillPayloadTemplate('[{{value}}]', 10), { ok: false, error: 'Payload override must be a JSON object.' });
   assert.deepEqual(fillPayloadTemplate('{"v": {{value}', 10), { ok: false, error: 'Payload override must be valid JSON.' });
+});
+
+test('slider values keep to the safe range of the widget', () => {
+  const cases: [Record<string, unknown>, unknown, number][] = [
+    [{ sliderMin: 20, sliderMax: 10 }, 50, 21],
+    [{ sliderMin: 20, sliderMax: 10 }, 'loud', 20],
+    [{}, 150, 100],
+    [{}, -4, 0],
+    [{ sliderMin: 100, sliderMax: 100 }, 0, 100],
+    [{ sliderMin: -30, sliderMax: 400 }, 250, 100],
+    [{ sliderMin: 'x', sliderMax: Number.NaN }, Number.POSITIVE_INFINITY, 0],
+    [{ sliderMin: 10, sliderMax: 60 }, '35', 35],
+  ];
+  for (const [widget, value, expected] of cases) assert.equal(sliderValueClamp(widget, value), expected, `${JSON.stringify(widget)} ${String(value)}`);
 });
