@@ -4,6 +4,7 @@
  */
 import http, { type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { crc32, deflateSync } from 'node:zlib';
 
 /** A valid 1x1 PNG. */
 export const TINY_PNG = Buffer.from(
@@ -12,6 +13,25 @@ export const TINY_PNG = Buffer.from(
     '0b0000000049454e44ae426082',
   'hex',
 );
+
+/** A PNG of `size` × `size` pixels all of one opaque colour (what a plain album cover samples as). */
+export function solidPng(size: number, [r, g, b]: readonly [number, number, number]): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body) >>> 0);
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [r, g, b]).flat())]);
+  const pixels = Buffer.concat(Array.from({ length: size }, () => row));
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0))]);
+}
 
 export interface FakeImageServer {
   host: string;
@@ -32,6 +52,8 @@ export interface FakeImageServerOptions {
   port?: number;
   /** Bytes of the "/big.png" answer. */
   bigBytes?: number;
+  /** The image every other path answers (a 1x1 PNG unless given). */
+  image?: Buffer;
 }
 
 export async function startFakeImageServer(options: FakeImageServerOptions = {}): Promise<FakeImageServer> {
@@ -67,7 +89,7 @@ export async function startFakeImageServer(options: FakeImageServerOptions = {})
       // Never answers; the client's time limit has to end the request.
     } else {
       res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=60', 'access-control-allow-origin': '*' });
-      res.end(TINY_PNG);
+      res.end(options.image ?? TINY_PNG);
     }
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,55 +1,202 @@
+/// <reference lib="dom" />
 /**
- * The interface lab's live data as a console page script meets it in Chromium: signed in to the
- * console, the page polls the sensor data and opens the state stream with an `EventSource`, which
- * gets "ready", "snapshot" and then the change of the device it asked for.
+ * The UI Lab editor's live state, icon picker and artwork colours in Chromium on a running hub, signed
+ * in, with every request that is not to loopback aborted and the page on Playwright's paused clock:
+ * run mode polls the sensors feed and opens the protocol socket on the polling transport only; a
+ * device state change reaches the run-mode canvas through the socket long before a poll; an answer
+ * changed only in noise leaves the canvas untouched; a hostile device name and artwork address show
+ * as text; a media card takes its colours from a speaker's artwork relayed by "/getaa"; the icon
+ * picker searches the hub's own icon service.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomInt } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import { solidPng, startFakeImageServer, type FakeImageServer } from '../../fakes/image-server.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
+const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">';
 let hub: CoreHub;
 let browser: TestBrowser | undefined;
+let page: Page;
+let speaker: FakeImageServer;
+let base = '';
+const adapter = new ScriptedAdapter();
+const feedRequests: string[] = [];
+const socketRequests: string[] = [];
+const outside: string[] = [];
+const glyphRequests: string[] = [];
+let updateDeviceState: (id: string, patch: Record<string, unknown>) => void;
+
+/** A fake speaker serving white artwork on port 1400 of a loopback address of its own. */
+async function startSpeaker(): Promise<FakeImageServer> {
+  for (let attempt = 0; ; attempt += 1) {
+    const host = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+    try {
+      return await startFakeImageServer({ host, port: 1400, image: solidPng(8, [255, 255, 255]) });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
+    }
+  }
+}
+
+const DRAFT = {
+  widgets: [
+    { id: 'w-spk', kind: 'media_player', label: 'Speaker card', mediaDeviceId: 'spk', gridX: 0, gridY: 0, gridW: 6, gridH: 3 },
+    { id: 'w-den', kind: 'media_player', label: 'Den card', mediaDeviceId: 'den', gridX: 6, gridY: 0, gridW: 6, gridH: 3 },
+  ],
+  cages: [],
+};
 
 before(async () => {
   if (!executable) return;
-  hub = await startCoreHub();
+  speaker = await startSpeaker();
+  hub = await startCoreHub({ VIVIRIV_PROXY_ALLOWED_ADDRESSES: speaker.host });
+  base = `http://127.0.0.1:${hub.port}`;
   await createConsoleAdmin(hub);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  await getDeviceManager()!.upsertDevice({ id: 'tv-1', name: 'Television', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: { sensorCatalog: { temp: 21.5 } } });
-  await getDeviceManager()!.upsertDevice({ id: 'amp-1', name: 'Amplifier', driverKey: 'RAW_TCP', driverInstanceId: 'raw-1', properties: {} });
+  const manager = getDeviceManager()!;
+  manager.setAdapterResolver(() => adapter as never);
+  await manager.upsertDevice({ id: 'spk', name: HOSTILE_NAME, driverKey: 'RAW_TCP', properties: {} });
+  await manager.upsertDevice({ id: 'den', name: 'Den', driverKey: 'RAW_TCP', properties: {} });
+  // The speaker is the project's one Sonos player, so "/getaa" relays its artwork.
+  const { setIntegrationInstanceSource } = await import('../../../src/drivers/integration-instances.js');
+  setIntegrationInstanceSource(async () => ({ instances: [{ id: 'sonos-1', key: 'SONOS', name: 'Sonos', enabled: true, properties: { host: speaker.host } }] }));
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  updateDeviceState = (id, patch) => void deviceStateManager.updateDeviceState(id, patch);
+  updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">' } });
+  updateDeviceState('den', { playback: 'playing', volume: 35, extras: { artworkUrl: `http://${speaker.host}:1400/getaa?s=1&u=x-sonos%3Aden` } });
+
   browser = await launchTestBrowser(executable);
+  await browser.context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    outside.push(url.href);
+    return route.abort();
+  });
+  page = await openSignedIn(browser.context, base, '/os/interface');
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/os/interface/sensors/data') feedRequests.push(url.search);
+    if (url.pathname.startsWith('/socket.io/') && url.searchParams.has('EIO')) socketRequests.push(url.search);
+    if (url.pathname.startsWith('/os/icons/') && url.pathname.endsWith('.json')) glyphRequests.push(url.pathname + url.search);
+  });
+  await page.evaluate((draft) => localStorage.setItem('viviriv.uiLab.draft', JSON.stringify(draft)), DRAFT);
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+  await page.reload();
+  await page.waitForFunction(() => !!(window as any).__uiLabLive);
 });
 
 after(async () => {
+  const { setIntegrationInstanceSource } = await import('../../../src/drivers/integration-instances.js');
+  setIntegrationInstanceSource(null);
   await browser?.close();
   await hub?.close();
+  await speaker?.close();
 });
 
-test('a signed-in page reads the sensor data and follows one device on the state stream', { skip, timeout: 60_000 }, async () => {
-  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
-  const page = await openSignedIn(browser!.context, `http://127.0.0.1:${hub.port}`, '/os/macros');
-  const sensors = await page.evaluate(async () => {
-    const answer = await (await fetch('/os/interface/sensors/data?deviceId=tv-1&includeStandard=false', { headers: { accept: 'application/json' } })).json();
-    return answer.data.sensors[0].points.map((point: { id: string; valueText: string }) => `${point.id}=${point.valueText}`);
-  });
-  assert.deepEqual(sensors, ['temp=21.5']);
+const liveLine = (widgetId: string) => page.locator(`[data-widget-id="${widgetId}"] .ui-lab-widget-live`);
+
+test('run mode: the feed, the polling-only socket, socket-driven updates and no repaint for noise', { skip, timeout: 90_000 }, async () => {
+  assert.equal(await liveLine('w-spk').count(), 0, 'edit mode draws no state');
+  await page.check('#ui-lab-run-mode');
+  await page.waitForFunction(() => /paused/.test(document.querySelector('[data-widget-id="w-spk"] .ui-lab-widget-live')?.textContent ?? ''));
+  assert.ok(feedRequests.length >= 1 && feedRequests.every((search) => search === '?includeStandard=false'), feedRequests.join(' '));
+  await page.waitForFunction(() => (window as any).__uiLabLive.connected === true, undefined, { timeout: 15_000 });
+  await page.clock.runFor(300);
+
+  // The hostile name and artwork address are text and an attribute, never markup.
+  assert.equal(await liveLine('w-spk').textContent(), `${HOSTILE_NAME} · paused · volume 20`);
+  assert.equal(await page.getAttribute('[data-widget-id="w-spk"]', 'data-artwork'), 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">');
+  assert.equal(await page.locator('#ui-lab-canvas-area img').count(), 0);
+  assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
 
   await page.evaluate(() => {
-    const seen: Array<{ event: string; data: unknown }> = [];
-    (window as unknown as { seen: typeof seen }).seen = seen;
-    const source = new EventSource('/os/interface/state/stream?deviceIds=tv-1&includeTelemetry=false');
-    for (const name of ['ready', 'snapshot', 'state', 'event', 'ping']) source.addEventListener(name, (message) => seen.push({ event: name, data: JSON.parse((message as MessageEvent).data) }));
+    const w = window as any;
+    w.__mutations = 0;
+    new MutationObserver((records) => (w.__mutations += records.length)).observe(document.getElementById('ui-lab-canvas-area')!, { subtree: true, childList: true, attributes: true, characterData: true });
   });
-  await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length >= 2);
-  deviceStateManager.updateDeviceState('amp-1', { power: true });
-  deviceStateManager.updateDeviceState('tv-1', { volume: 22 });
-  await page.waitForFunction(() => (window as unknown as { seen: Array<{ event: string }> }).seen.some((entry) => entry.event === 'state'));
-  const seen = await page.evaluate(() => (window as unknown as { seen: Array<{ event: string; data: any }> }).seen.map((entry) => [entry.event, entry.data.deviceId ?? entry.data.version]));
-  assert.deepEqual(seen.slice(0, 2), [['ready', 'v1'], ['snapshot', 'v1']]);
-  assert.deepEqual(seen.filter(([event]) => event === 'state'), [['state', 'tv-1']]);
-  await page.close();
+  // Noise: a new updatedAt and a change past the fourth decimal. The socket brings the event, the
+  // live refresh fetches the feed, and nothing on the canvas changes.
+  const before = feedRequests.length;
+  updateDeviceState('spk', { extras: { level: 0.12342, artworkUrl: 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">' } });
+  const noisy = page.waitForResponse((response) => response.url().includes('/os/interface/sensors/data'));
+  await page.waitForTimeout(200);
+  await page.clock.runFor(300);
+  await noisy;
+  await page.waitForTimeout(300);
+  assert.equal(feedRequests.length, before + 1);
+  assert.equal(await page.evaluate(() => (window as any).__mutations), 0, 'an unchanged signature repaints nothing');
+
+  // A real change arrives through the socket within 300 ms of page time, far less than one poll.
+  updateDeviceState('spk', { playback: 'playing' });
+  await page.waitForTimeout(200);
+  await page.clock.runFor(300);
+  await page.waitForFunction(() => /playing/.test(document.querySelector('[data-widget-id="w-spk"] .ui-lab-widget-live')?.textContent ?? ''), undefined, { timeout: 10_000 });
+  assert.equal(feedRequests.length, before + 2);
+
+  assert.ok(socketRequests.length > 0);
+  assert.ok(socketRequests.every((search) => search.includes('transport=polling') && !search.includes('websocket')), socketRequests.join(' '));
+  assert.deepEqual(outside, []);
+});
+
+test('a media card takes its colours from the speaker artwork relayed through the hub', { skip, timeout: 60_000 }, async () => {
+  await page.waitForFunction(() => !!(document.querySelector('[data-widget-id="w-den"]') as HTMLElement | null)?.style.getPropertyValue('--media-card-bg-rgb'), undefined, { timeout: 15_000 });
+  const style = await page.evaluate(() => {
+    const node = document.querySelector('[data-widget-id="w-den"]') as HTMLElement;
+    return ['--media-card-bg-rgb', '--media-card-bg-deep-rgb', '--media-card-fg-rgb'].map((name) => node.style.getPropertyValue(name).trim());
+  });
+  assert.deepEqual(style, ['112, 113, 118', '69, 70, 74', '246, 249, 252']);
+  assert.deepEqual(speaker.requests, ['/getaa?s=1&u=x-sonos%3Aden'], 'the artwork was loaded once, through the hub');
+  assert.equal(await page.evaluate(() => (document.querySelector('[data-widget-id="w-spk"]') as HTMLElement).style.getPropertyValue('--media-card-bg-rgb')), '', 'an artwork that cannot be loaded leaves the default colours');
+});
+
+test('the icon picker searches the hub for "lamp" and gives the selected widget its icon', { skip, timeout: 60_000 }, async () => {
+  await page.uncheck('#ui-lab-run-mode');
+  await page.click('[data-widget-id="w-den"]');
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.equal(await page.textContent('#ui-lab-icon-picker-toggle'), 'Hide Picker');
+  const searched = page.waitForResponse((response) => response.url().includes('/os/icons/search'));
+  await page.fill('#ui-lab-icon-search', 'lamp');
+  await page.clock.runFor(300);
+  const answer = await searched;
+  assert.equal(new URL(answer.url()).search, '?query=lamp&limit=72');
+  await page.waitForFunction(() => /^Iconify: \d+ shown$/.test(document.getElementById('ui-lab-icon-status')!.textContent ?? ''));
+  const names = await page.locator('#ui-lab-icon-grid [data-icon-pick]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-icon-pick')));
+  assert.ok(names.length > 3 && names.every((name) => name!.startsWith('mdi:')), names.join(' '));
+  assert.equal(names[0], 'mdi:lamp');
+  assert.ok(names.includes('mdi:desk-lamp'), 'names beyond the built-in list come from the hub');
+
+  await page.click('#ui-lab-icon-grid [data-icon-pick="mdi:desk-lamp"]');
+  assert.equal(await page.locator('#ui-lab-icon-grid .icon-picker-item.active').getAttribute('data-icon-pick'), 'mdi:desk-lamp');
+  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('viviriv.uiLab.draft')!).widgets.find((w: any) => w.id === 'w-den').icon);
+  assert.equal(stored, 'mdi:desk-lamp');
+  // The glyphs are drawn by the icon component, which asked the hub for them.
+  await page.waitForFunction(() => !!customElements.get('iconify-icon'));
+  const drawn = () => page.evaluate(() => !!document.querySelector('#ui-lab-icon-grid [data-icon-pick="mdi:desk-lamp"] iconify-icon')?.shadowRoot?.querySelector('svg'));
+  // The component gathers the names it needs on a short timer of the paused page clock.
+  for (let round = 0; round < 60 && !(await drawn()); round += 1) {
+    await page.clock.runFor(100);
+    await page.waitForTimeout(50);
+  }
+  assert.equal(await drawn(), true, 'the glyph is drawn');
+  assert.ok(glyphRequests.length > 0 && glyphRequests.every((path) => /^\/os\/icons\/mdi\.json\?icons=/.test(path)), glyphRequests.join(' '));
+
+  // Reopening with an empty box seeds it with the selected widget's icon key; a typed text stays.
+  await page.fill('#ui-lab-icon-search', '');
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.deepEqual([await page.isVisible('#ui-lab-icon-picker'), await page.textContent('#ui-lab-icon-picker-toggle')], [false, 'Open Picker']);
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.equal(await page.inputValue('#ui-lab-icon-search'), 'desk-lamp');
+  await page.fill('#ui-lab-icon-search', 'fan');
+  await page.click('#ui-lab-icon-picker-toggle');
+  await page.click('#ui-lab-icon-picker-toggle');
+  assert.equal(await page.inputValue('#ui-lab-icon-search'), 'fan');
+  assert.deepEqual(outside, []);
 });

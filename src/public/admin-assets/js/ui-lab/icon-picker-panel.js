@@ -5,6 +5,7 @@
 
 import { normalizeIconName } from './layout.js';
 import { createIconSearch, iconKey, orderedUniqueIcons } from './icon-picker.js';
+import { loadIconComponent } from './icons.js';
 
 /** Pause after the last key before the search box is searched. */
 export const ICON_SEARCH_PAUSE_MS = 250;
@@ -152,5 +153,7 @@ export function attachEditorIconPicker(editor, config) {
     },
   });
   document.getElementById('ui-lab-canvas-area')?.addEventListener('click', () => picker.updateIconPickerActiveState());
+  // The grid's glyphs come from the hub's icon service only.
+  void loadIconComponent(window);
   return picker;
 }

@@ -4,15 +4,10 @@
    ends every optimistic value. No DOM here: the catalogue and the clock come in as options. */
 
 import { asBoolean } from './media-options.js';
+import { isRecord, readTable } from './page-data.js';
 
-const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 const finite = (value) => typeof value === 'number' && Number.isFinite(value);
-
-function readRow(rows, id) {
-  if (rows instanceof Map) return rows.get(id);
-  return isRecord(rows) ? rows[id] : undefined;
-}
 
 function writeRow(rows, id, row) {
   if (rows instanceof Map) rows.set(id, row);
@@ -37,7 +32,7 @@ const nowOf = (options) => (options && typeof options.now === 'function' ? optio
 export function getOrCreateDeviceStateRow(rows, deviceId, options) {
   const id = text(deviceId);
   if (!id) return null;
-  const existing = readRow(rows, id);
+  const existing = readTable(rows, id);
   if (isRecord(existing)) return existing;
   const device = catalogueDevice(options && options.devices, id);
   const row = {

@@ -1,0 +1,264 @@
+/* The UI Lab editor's live device state: the state rows and sensor points the run-mode canvas draws
+   from, refreshed by polling the lab's sensors feed and early when the protocol socket reports an
+   event about a bound device; an unchanged answer (by the change signature) never repaints; media
+   commands patch rows optimistically until the next answer. The page, its window, fetch and timers
+   come in as options, so the hub's tests drive all of it under Node with fakes. */
+
+import {
+  buildDeviceStateSignature,
+  collectWidgetBoundDeviceIds,
+  connectLiveSocket,
+  createLiveRefreshScheduler,
+  isLiveStateEventRelevant,
+  LIVE_EVENT_NAME,
+  readStateRows,
+  stateRefreshUrl,
+} from './live-state.js';
+import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from './control-tables.js';
+import { asBoolean } from './media-options.js';
+import { applyOptimisticMediaAction, applyOptimisticMediaPatch, getOrCreateDeviceStateRow } from './media-state.js';
+import { resolveSensorPointForWidget, sensorDisplayValue, setSensorCatalogFromRows } from './sensor-points.js';
+
+const REFRESH_FAILED = 'Failed to refresh device states.';
+const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * The live state of one editor page. `options`:
+ * - `state`: the editor state (`widgets`, `runMode`); it gets `deviceStates` and `sensorsByDevice`;
+ * - `endpoint`: the sensors feed address; `fetch`: the page's fetch;
+ * - `win`: the window (its `__vivirivConnect` or `io`, and `document.hidden`); `timers`: its timers;
+ * - `devices`: the device catalogue (for rows made on the page);
+ * - `render()`: the canvas redraw; `popup`: `{ isOpen(), render() }` when the page has a media popup;
+ * - `log(message, level)`: the terminal; `sensorCatalog(rows)`: the sensor catalogue builder (the
+ *   shared one of sensor-points.js unless given).
+ */
+export function createEditorLive(options) {
+  const settings = options || {};
+  let popup = settings.popup || null;
+  const state = settings.state || {};
+  const win = settings.win || globalThis;
+  const timers = settings.timers || globalThis;
+  const fetchPage = settings.fetch || (typeof win.fetch === 'function' ? win.fetch.bind(win) : null);
+  const log = typeof settings.log === 'function' ? settings.log : () => {};
+  const sensorCatalog = typeof settings.sensorCatalog === 'function' ? settings.sensorCatalog : setSensorCatalogFromRows;
+  const rowOptions = { devices: settings.devices, now: settings.now };
+  if (!(state.deviceStates instanceof Map)) state.deviceStates = new Map();
+  if (!(state.sensorsByDevice instanceof Map)) state.sensorsByDevice = new Map();
+  let socket = null;
+  let connected = false;
+  let pollTimer = null;
+
+  const liveRefresh = createLiveRefreshScheduler(() => void refreshDeviceStates({ silent: true }), timers);
+
+  function renderCanvas() {
+    if (typeof settings.render === 'function') settings.render();
+  }
+
+  /**
+   * Fetches the feed and replaces the rows and the sensor map whole. Repaints (the canvas in run mode
+   * unless `renderCanvas` is false, an open popup always) only when the change signature moved.
+   * Resolves to true on a good answer; failures are logged unless `silent`.
+   */
+  async function refreshDeviceStates(refreshOptions) {
+    const opts = refreshOptions || {};
+    const before = buildDeviceStateSignature(state.deviceStates, state.sensorsByDevice);
+    try {
+      const answer = await fetchPage(stateRefreshUrl(settings.endpoint), { headers: { Accept: 'application/json' }, credentials: 'same-origin' });
+      const body = await answer.json();
+      if (!isRecord(body) || body.status === false) {
+        if (!opts.silent) log((isRecord(body) && typeof body.message === 'string' && body.message) || REFRESH_FAILED, 'error');
+        return false;
+      }
+      const data = isRecord(body.data) ? body.data : {};
+      state.deviceStates = readStateRows(data.rows);
+      state.sensorsByDevice = sensorCatalog(data.sensors);
+      const after = buildDeviceStateSignature(state.deviceStates, state.sensorsByDevice);
+      if (after !== before) {
+        if (state.runMode && opts.renderCanvas !== false) renderCanvas();
+        if (popup && typeof popup.isOpen === 'function' && popup.isOpen()) popup.render();
+      }
+      return true;
+    } catch (error) {
+      if (!opts.silent) log('State refresh error: ' + (error && error.message ? error.message : String(error)), 'error');
+      return false;
+    }
+  }
+
+  function ensureStatePolling() {
+    if (pollTimer !== null) timers.clearInterval(pollTimer);
+    pollTimer = null;
+    if (!state.runMode) return;
+    pollTimer = timers.setInterval(
+      () => {
+        if (win.document && win.document.hidden) return;
+        void refreshDeviceStates({ silent: true });
+      },
+      connected ? STATE_POLL_INTERVAL_CONNECTED_MS : STATE_POLL_INTERVAL_MS,
+    );
+  }
+
+  function ensureLiveStateSocket() {
+    if (socket) return;
+    socket = connectLiveSocket(win);
+    if (!socket || typeof socket.on !== 'function') {
+      socket = null;
+      return;
+    }
+    // A socket the page has dropped (it left) may still deliver a late event: it is ignored.
+    const own = socket;
+    const current = () => socket === own;
+    own.on('connect', () => {
+      if (!current()) return;
+      connected = true;
+      ensureStatePolling();
+      liveRefresh.request();
+    });
+    const lost = () => {
+      if (!current()) return;
+      connected = false;
+      ensureStatePolling();
+    };
+    own.on('disconnect', lost);
+    own.on('connect_error', lost);
+    own.on(LIVE_EVENT_NAME, (event) => {
+      if (current() && isLiveStateEventRelevant(event, collectWidgetBoundDeviceIds(state.widgets))) liveRefresh.request();
+    });
+  }
+
+  /** Run mode was entered or left: the socket opens once, polling follows the mode, run mode refreshes at once. */
+  function modeChanged() {
+    if (state.runMode) ensureLiveStateSocket();
+    ensureStatePolling();
+    if (state.runMode) void refreshDeviceStates({ silent: true });
+  }
+
+  /** The page is leaving: timers cancelled, the socket closed and dropped. */
+  function stop() {
+    if (pollTimer !== null) timers.clearInterval(pollTimer);
+    pollTimer = null;
+    liveRefresh.cancel();
+    // Dropped before the disconnect, whose own "disconnect" event would otherwise re-arm polling.
+    const leaving = socket;
+    socket = null;
+    connected = false;
+    if (leaving && typeof leaving.disconnect === 'function') leaving.disconnect();
+  }
+
+  return {
+    refreshDeviceStates,
+    ensureStatePolling,
+    ensureLiveStateSocket,
+    modeChanged,
+    stop,
+    scheduleLiveRefresh: () => liveRefresh.request(),
+    /** The media popup that a changed state repaints while it is open: `{ isOpen(), render() }`. */
+    setMediaPopup: (next) => {
+      popup = next || null;
+    },
+    getOrCreateDeviceStateRow: (deviceId) => getOrCreateDeviceStateRow(state.deviceStates, deviceId, rowOptions),
+    applyOptimisticMediaPatch: (widget, patch) => applyOptimisticMediaPatch(state.deviceStates, widget, patch, rowOptions),
+    applyOptimisticMediaAction: (widget, action, snapshot) => applyOptimisticMediaAction(state.deviceStates, widget, action, snapshot, rowOptions),
+    get connected() {
+      return connected;
+    },
+    get socket() {
+      return socket;
+    },
+  };
+}
+
+const firstText = (...values) => {
+  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
+  return '';
+};
+
+/** The device a widget is bound to: its media device, its sensor device, else its device. */
+export function widgetLiveDeviceId(widget) {
+  if (!isRecord(widget)) return '';
+  return firstText(widget.mediaDeviceId, widget.sensorDeviceId, widget.deviceId);
+}
+
+/** The artwork address a state row reports, as its driver names it. */
+export function rowArtworkUrl(row) {
+  const extras = isRecord(row) && isRecord(row.extras) ? row.extras : {};
+  const attributes = isRecord(extras.attributes) ? extras.attributes : {};
+  return firstText(extras.artworkUrl, extras.albumArtUrl, extras.albumArtUri, extras.mediaImageUrl, extras.entity_picture, attributes.entity_picture);
+}
+
+/**
+ * The short state line of a bound widget in run mode: the device's name and what its row says
+ * (playback, volume, mute, power, input), or a sensor's chosen reading. Plain text.
+ */
+export function liveStateLine(widget, row, points) {
+  if (!isRecord(row)) return 'No state yet';
+  const parts = [firstText(row.name, row.id)];
+  if (isRecord(widget) && widget.kind === 'sensor') {
+    const point = resolveSensorPointForWidget(widget, points);
+    if (point) parts.push(sensorDisplayValue(point, widget.sensorShowUnit));
+  } else {
+    if (firstText(row.playback)) parts.push(firstText(row.playback));
+    if (typeof row.power === 'boolean') parts.push(row.power ? 'on' : 'off');
+    if (typeof row.volume === 'number' && Number.isFinite(row.volume)) parts.push('volume ' + Math.round(row.volume));
+    if (asBoolean(row.muted, false)) parts.push('muted');
+    if (firstText(row.input)) parts.push(firstText(row.input));
+  }
+  return parts.filter(Boolean).join(' · ');
+}
+
+/**
+ * Live state on the editor page: `editor` is the started editor (`state`, `render`, `onRender`,
+ * `log`), `config` the page configuration (`sensorsDataEndpoint`), `data` the page data (`devices`,
+ * `rows`). In run mode each bound widget shows its state line, and a media card takes its colours
+ * from its artwork. The run-mode toggle opens the socket and arms polling; leaving the page stops both.
+ */
+/* `deps.resolveMediaCardThemeStyle` gives a media card's colour style for its artwork; `deps.popup` is
+   the editor's media popup (`isOpen()`, `render()`), also settable later through `setMediaPopup`. */
+export function attachEditorLive(editor, config, data, deps) {
+  if (!editor || !editor.state) return null;
+  const extra = deps || {};
+  const state = editor.state;
+  const doc = globalThis.document;
+  const live = createEditorLive({
+    state,
+    endpoint: (config && config.sensorsDataEndpoint) || '/os/interface/sensors/data',
+    devices: data && Array.isArray(data.devices) ? data.devices : [],
+    render: () => editor.render(),
+    log: editor.log,
+    popup: extra.popup,
+  });
+  state.deviceStates = readStateRows(data && data.rows);
+  const themeStyle = extra.resolveMediaCardThemeStyle;
+
+  function decorate(canvas) {
+    if (!state.runMode || !canvas) return;
+    canvas.querySelectorAll('[data-widget-id]').forEach((node) => {
+      const widget = state.widgets.find((entry) => entry.id === node.getAttribute('data-widget-id'));
+      const deviceId = widgetLiveDeviceId(widget);
+      if (!deviceId) return;
+      const row = state.deviceStates.get(deviceId);
+      const line = doc.createElement('span');
+      line.className = 'ui-lab-widget-live';
+      line.setAttribute('data-live-device', deviceId);
+      line.textContent = liveStateLine(widget, row, state.sensorsByDevice.get(deviceId));
+      node.appendChild(line);
+      const artwork = widget.kind === 'media_player' ? rowArtworkUrl(row) : '';
+      if (!artwork) return;
+      node.setAttribute('data-artwork', artwork);
+      const style = typeof themeStyle === 'function' ? themeStyle(artwork, () => editor.render()) : '';
+      for (const declaration of style ? style.split(';') : []) {
+        const at = declaration.indexOf(':');
+        if (at > 0) node.style.setProperty(declaration.slice(0, at), declaration.slice(at + 1));
+      }
+    });
+  }
+
+  // The editor keeps its hooks as lists of callbacks: after each render, after each mode switch and
+  // when the page is left.
+  const canvasNode = () => doc.getElementById('ui-lab-canvas-area');
+  if (Array.isArray(editor.onRender)) editor.onRender.push(() => decorate(canvasNode()));
+  if (Array.isArray(editor.onModeChange)) editor.onModeChange.push(() => live.modeChanged());
+  if (Array.isArray(editor.onPageLeave)) editor.onPageLeave.push(() => live.stop());
+  else globalThis.addEventListener?.('pagehide', () => live.stop());
+  if (state.runMode) live.modeChanged();
+  return live;
+}
