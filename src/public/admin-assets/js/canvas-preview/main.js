@@ -8,7 +8,7 @@ import { readStateRows } from '../ui-lab/live-state.js';
 import { paintCanvas } from './render.js';
 import { createRunMode } from './run-mode.js';
 import { createLiveState } from './live.js';
-import { openMediaWidget, repaintMediaPopup } from './media-hooks.js';
+import { attachPreviewMedia } from '../ui-lab/media-players.js';
 import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
 
 const STATUS_SHOWN_MS = 4000;
@@ -57,6 +57,9 @@ const state = {
   mediaPopup: null,
   deviceOnId,
   programOnId,
+  // What the media players read: the device list and the command catalogue.
+  devices: Array.isArray(data.devices) ? data.devices : [],
+  commandCatalog: catalog,
 };
 
 let statusTimer = null;
@@ -82,11 +85,10 @@ const context = () => ({
   catalog,
   pressedId: run ? run.pressedId : '',
   sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, Date.now()),
-  dispatchDeviceCommand: (request) => run.dispatchDeviceCommand(request),
-  refreshDeviceStates: (options) => live.refreshDeviceStates(options),
-  render: () => render(),
-  showStatus,
 });
+
+/** The media players (attached below, once the page's run mode and live state exist). */
+let media = null;
 
 // A repaint while a slider is held would take the slider from under the pointer: it waits for the release.
 let dragging = false;
@@ -98,10 +100,9 @@ function render() {
     return;
   }
   renderWaiting = false;
-  const ctx = context();
   const layout = applyPreviewLayout(state, view());
-  paintCanvas(canvas, state, layout, ctx);
-  repaintMediaPopup(ctx);
+  paintCanvas(canvas, state, layout, context());
+  if (media && media.popup.isOpen()) media.popup.render();
 }
 
 const run = createRunMode({
@@ -112,7 +113,9 @@ const run = createRunMode({
   fetch: (url, init) => window.fetch(url, init),
   showStatus,
   findWidgetNode,
-  openMedia: (widget) => openMediaWidget(widget, context()),
+  openMedia: (widget) => {
+    if (media) media.popup.open(widget);
+  },
   timers: window,
 });
 
@@ -133,6 +136,8 @@ const widgetIdOf = (target) => {
   return node ? node.getAttribute('data-widget-id') || '' : '';
 };
 const sliderOf = (target) => (target instanceof HTMLInputElement && target.hasAttribute('data-slider-id') ? target : null);
+// Any range held in the canvas (a slider widget or a media card's volume) holds repaints off.
+const rangeOf = (target) => (target instanceof HTMLInputElement && target.type === 'range' ? target : null);
 const endDrag = () => {
   if (!dragging) return;
   dragging = false;
@@ -141,7 +146,7 @@ const endDrag = () => {
 
 if (canvas) {
   canvas.addEventListener('pointerdown', (event) => {
-    if (sliderOf(event.target)) {
+    if (rangeOf(event.target)) {
       dragging = true;
       return;
     }
@@ -164,9 +169,8 @@ if (canvas) {
   });
   canvas.addEventListener('change', (event) => {
     const slider = sliderOf(event.target);
-    if (!slider) return;
-    run.sliderRelease(slider.getAttribute('data-slider-id'), slider.value);
-    endDrag();
+    if (slider) run.sliderRelease(slider.getAttribute('data-slider-id'), slider.value);
+    if (rangeOf(event.target)) endDrag();
   });
 }
 window.addEventListener('pointerup', () => {
@@ -181,6 +185,16 @@ window.addEventListener('resize', () => render());
 window.addEventListener('pagehide', () => {
   run.cancelAll();
   live.stop();
+});
+
+// The media card's controls, its popup and every media send (plain taps on a card open the popup).
+media = attachPreviewMedia({
+  state,
+  canvas,
+  dispatch: (request) => run.dispatchDeviceCommand(request),
+  render,
+  refresh: () => live.refreshDeviceStates({ silent: true }),
+  setStatus: showStatus,
 });
 
 void loadIconComponent(window);

@@ -177,16 +177,15 @@ export function createRunMode(deps) {
       if (node) node.classList.remove('is-pressed');
       pressedId = '';
     },
-    /** A tap on a widget: buttons flash and run (not awaited); media widgets open; sliders and sensors do nothing. */
+    /**
+     * A tap on a widget: buttons flash and run (not awaited); sliders and sensors do nothing; a media
+     * card's taps belong to the media players, which open its popup.
+     */
     tap(id) {
       const widget = widgetById(id);
-      if (!widget) return;
-      if (widget.kind === 'button') {
-        flashButtonTapVisual(id, TAP_FLASH_MS);
-        void triggerWidget(widget);
-      } else if (widget.kind === 'media_player') {
-        deps.openMedia(widget);
-      }
+      if (!widget || widget.kind !== 'button') return;
+      flashButtonTapVisual(id, TAP_FLASH_MS);
+      void triggerWidget(widget);
     },
     /** A slider move: the value is kept and shown; the send waits 120 ms for quiet. Answers the limited value. */
     sliderInput(id, raw) {
