@@ -5,6 +5,7 @@
 
 import { fillPayloadTemplate, sliderValueClamp } from '../ui-lab/layout.js';
 import { createSliderDispatcher } from '../ui-lab/live-state.js';
+import { deviceCommandBody } from '../ui-lab/run-mode.js';
 
 export const PREVIEW_TRIGGER_SOURCE = 'interface_lab_preview';
 export const TAP_FLASH_MS = 150;
@@ -54,20 +55,9 @@ export function createRunMode(deps) {
 
   function dispatchDeviceCommand(request) {
     const req = request || {};
-    const widget = req.widget || {};
-    const deviceId = text(req.deviceId);
-    const command = text(req.command);
-    if (!deviceId || !command) return Promise.resolve({ ok: false, message: 'Missing deviceId/command.' });
-    const body = {
-      deviceId,
-      command,
-      payloadOverride: req.payloadOverride && typeof req.payloadOverride === 'object' ? req.payloadOverride : {},
-      triggerSource: text(req.triggerSource) || PREVIEW_TRIGGER_SOURCE,
-      widgetId: text(req.widgetId) || text(widget.id),
-      widgetLabel: text(req.widgetLabel) || text(widget.label),
-      widgetKind: text(req.widgetKind) || text(widget.kind) || 'button',
-    };
-    if ('widgetValue' in req) body.widgetValue = req.widgetValue;
+    // The editor's request body, with this page's trigger source unless the caller names one.
+    const body = deviceCommandBody(Object.assign({}, req, { triggerSource: text(req.triggerSource) || PREVIEW_TRIGGER_SOURCE }));
+    if (!body.deviceId || !body.command) return Promise.resolve({ ok: false, message: 'Missing deviceId/command.' });
     return postJson(deps.fetch, deps.endpoints.triggerDeviceCommandEndpoint, body).then((answer) => {
       if (!answer.ok) return { ok: false, message: 'Device command network error: ' + ((answer.error && answer.error.message) || String(answer.error)) };
       const envelope = answer.body;
