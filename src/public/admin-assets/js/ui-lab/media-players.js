@@ -14,7 +14,8 @@ const asTable = (value) => (value instanceof Map ? value : new Map(Object.entrie
 
 /**
  * The media players of one page. `host`:
- * - `state`: `widgets`, `devices`, `deviceOnId` (Map), `commandCatalog`, `deviceStates` (Map, made when absent);
+ * - `state`: the page record (page-data.js: `widgets`, `devices`, `deviceOnId`, `deviceCommandCatalog`,
+ *   `deviceStates`, made a Map when absent);
  * - `canvas`: the element the cards are drawn in; `texts`: the page's texts; `runMode()`;
  * - `dispatch(request)`: the page's device command (`{deviceId, command, payloadOverride, widget,
  *   widgetValue, triggerSource}` to `{ok, message, data}`);
@@ -34,7 +35,11 @@ export function attachMediaPlayers(host) {
   };
   const deviceOf = (widget) => (widget ? asTable(state.deviceOnId).get(text(widget.mediaDeviceId)) : undefined) || null;
   const rowOptions = { devices: (id) => asTable(state.deviceOnId).get(id), now };
-  const page = () => ({ devices: state.devices, deviceOnId: state.deviceOnId, deviceCommandCatalog: state.commandCatalog, deviceStates: rows(), now });
+  // The page state is the page record the mapping modules read (page-data.js).
+  const page = () => {
+    rows();
+    return state;
+  };
   const widgetById = (id) => (Array.isArray(state.widgets) ? state.widgets.find((widget) => widget.id === id) : null) || null;
   const deviceName = (widget) => text(deviceOf(widget) && deviceOf(widget).name) || text(widget && widget.mediaDeviceId);
   const snapshot = (widget) => {
