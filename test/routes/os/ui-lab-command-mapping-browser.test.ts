@@ -132,7 +132,7 @@ test('the media mapper maps the player automatically and its volume action reach
     for (const { field } of media.MEDIA_MAPPER_FIELDS) fieldSelects[field] = document.createElement('select');
     const widget = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} as Record<string, string> };
     media.renderMediaMapper(labPage, widget, { deviceSelect, status, fieldSelects });
-    const offered = [...deviceSelect.options].map((option) => option.value);
+    const offered = Array.from(deviceSelect.options, (option) => option.value);
     deviceSelect.value = 'sonos:kitchen';
     const applied = media.applyMediaMapperFromFields(labPage, widget, { deviceSelect, fieldSelects }, { auto: true });
     const key = media.getMediaCommandKey(labPage, widget, 'set_volume', null);
