@@ -9,6 +9,7 @@ import { paintCanvas } from './render.js';
 import { createRunMode } from './run-mode.js';
 import { createLiveState } from './live.js';
 import { attachPreviewMedia } from '../ui-lab/media-players.js';
+import { drawMediaCard } from '../ui-lab/media-popup-panel.js';
 import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
 
 const STATUS_SHOWN_MS = 4000;
@@ -57,9 +58,6 @@ const state = {
   mediaPopup: null,
   deviceOnId,
   programOnId,
-  // What the media players read: the device list and the command catalogue.
-  devices: Array.isArray(data.devices) ? data.devices : [],
-  commandCatalog: catalog,
 };
 
 let statusTimer = null;
@@ -85,6 +83,7 @@ const context = () => ({
   catalog,
   pressedId: run ? run.pressedId : '',
   sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, Date.now()),
+  drawMediaCard: (doc, widget) => (media ? drawMediaCard(doc, widget, media.snapshot(widget), media.deviceName(widget)) : null),
 });
 
 /** The media players (attached below, once the page's run mode and live state exist). */
@@ -157,7 +156,14 @@ if (canvas) {
   canvas.addEventListener('click', (event) => {
     if (sliderOf(event.target)) return;
     const id = widgetIdOf(event.target);
-    if (id) run.tap(id);
+    const widget = state.widgets.find((entry) => entry.id === id);
+    if (!widget) return;
+    if (widget.kind === 'media_player') {
+      // A tap on the card opens its popup; its controls (buttons, chips, volume) act on their own.
+      if (!media || !media.lastClickOnControl()) void run.triggerWidget(widget);
+      return;
+    }
+    run.tap(id);
   });
   canvas.addEventListener('input', (event) => {
     const slider = sliderOf(event.target);
@@ -187,10 +193,12 @@ window.addEventListener('pagehide', () => {
   live.stop();
 });
 
-// The media card's controls, its popup and every media send (plain taps on a card open the popup).
+// The media card's controls, its popup and every media send.
 media = attachPreviewMedia({
   state,
   canvas,
+  devices: Array.isArray(data.devices) ? data.devices : [],
+  catalog,
   dispatch: (request) => run.dispatchDeviceCommand(request),
   render,
   refresh: () => live.refreshDeviceStates({ silent: true }),

@@ -62,8 +62,8 @@ function sliderBody(doc, widget, ctx) {
 
 function widgetBody(doc, widget, ctx) {
   if (widget.kind === 'slider') return sliderBody(doc, widget, ctx);
-  // The media card with the shared control markers; the media players module routes its controls.
-  if (widget.kind === 'media_player') return drawPlainMediaCard(doc, widget, { deviceOnId: ctx.deviceOnId });
+  // The media players' card (its controls carry the shared markers), else the plain one.
+  if (widget.kind === 'media_player') return (ctx.drawMediaCard && ctx.drawMediaCard(doc, widget)) || drawPlainMediaCard(doc, widget, { deviceOnId: ctx.deviceOnId });
   if (widget.kind === 'sensor') return renderSensorBody(doc, ctx.sensorSnapshot ? ctx.sensorSnapshot(widget) : null);
   const body = el(doc, 'div', 'ui-lab-widget-body');
   body.appendChild(el(doc, 'div', 'ui-lab-widget-meta', buttonBodyText(widget, ctx)));
