@@ -103,6 +103,11 @@ export interface RefusedEnvEntry {
 export interface ChildEnvOptions {
   /** Called with the entries that were left out (names only, never values). */
   onRefused?: (refused: RefusedEnvEntry[]) => void;
+  /**
+   * The hub's own variables to pass on, in place of the usual allow-list (and without the locale
+   * categories), for a child that must get no more than these.
+   */
+  passThrough?: readonly string[];
 }
 
 export type ChildEnvExtra = Readonly<Record<string, unknown>> | undefined | null;
@@ -129,11 +134,11 @@ function valueText(value: unknown): string | undefined {
  */
 export function buildChildEnv(extra?: ChildEnvExtra | readonly ChildEnvExtra[], options: ChildEnvOptions = {}): Record<string, string> {
   const out: Record<string, string> = Object.create(null) as Record<string, string>;
-  for (const name of CHILD_ENV_PASS_THROUGH) {
+  for (const name of options.passThrough ?? CHILD_ENV_PASS_THROUGH) {
     const value = env.get(name);
     if (value !== undefined) out[name] = value;
   }
-  for (const name of env.keys()) {
+  for (const name of options.passThrough ? [] : env.keys()) {
     if (PASS_THROUGH_PREFIXES.some((prefix) => name.startsWith(prefix))) {
       const value = env.get(name);
       if (value !== undefined) out[name] = value;

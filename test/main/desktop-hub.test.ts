@@ -86,7 +86,23 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
     assert.equal(window.lastStatus, 200);
     assert.equal(window.visible, true);
     assert.deepEqual(platform.calls.slice(0, 3), ['hideDock', 'setName Viviriv OS', 'setLoginItem {"openAtLogin":true,"openAsHidden":true}']);
-    assert.equal(platform.trays[0]?.menu[0]?.label, 'Service: Running');
+    assert.equal(platform.trays[0]?.openMenu()[0]?.label, 'Viviriv OS: Running');
+  });
+
+  test('the running hub fills the tray and the popover from its own Mac control surface', async () => {
+    await waitFor(() => !main.macControl.refreshing && 'musicPlayer' in main.macControlState, 'the start refresh ended');
+    const tray = platform.trays[0]!;
+    tray.openMenu();
+    assert.deepEqual(
+      tray.entry('Quick Controls')?.submenu?.map((entry) => entry.label ?? '---'),
+      ['No quick controls configured', '---', 'Refresh Quick Controls', 'Open Device Registry'],
+    );
+    const page = `http://localhost:${process.env.PORT}/os`;
+    const state = (await platform.invoke('mac-control:get-state', undefined, page)) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(state).sort(), ['assetBaseUrl', 'avFlows', 'hubRunning', 'items', 'musicPlayer', 'pinned', 'programScenes', 'programs', 'rooms', 'scenes']);
+    assert.equal(state.hubRunning, true);
+    await assert.rejects(platform.invoke('mac-control:run', { itemId: 'no-such-item' }, page), { message: 'Mac control item not found.' });
+    await assert.rejects(platform.invoke('mac-control:get-state', undefined, 'http://evil.example/os'), /not one of Viviriv OS/);
   });
 
   test('a tray stop runs the drivers stop, the keep-alive stop, then the core stop; a tray start brings /healthcheck back', async () => {
@@ -102,14 +118,16 @@ describe('desktop main hosting the hub', { concurrency: false }, () => {
     const restore = overrideCoreServices({ stopSocket: () => (order.push('stopCore'), stopSocket()) });
     try {
       const tray = platform.trays[0]!;
+      tray.openMenu();
       tray.click('Stop Service');
-      assert.equal(tray.menu[0]?.label, 'Service: Stopping');
-      assert.throws(() => tray.click('Start Service'), /not clickable/, 'no start while stopping');
+      assert.equal(tray.openMenu()[0]?.label, 'Viviriv OS: Running (working...)');
+      assert.throws(() => tray.click('Stop Service'), /not clickable/, 'no second stop while stopping');
       await waitFor(() => !main.serviceTransitioning && !main.hubRunning, 'stopped');
       assert.deepEqual(order.filter((step, i) => order.indexOf(step) === i), ['stopAll', 'stopKeepAlive', 'stopCore']);
       assert.equal(await health(), 0, 'nothing answers');
       assert.deepEqual(main.macControlState.items, []);
       assert.equal(getSharedMediaManager(), main.mediaManager, 'the host media controller outlives the hub stop');
+      tray.openMenu();
       tray.click('Start Service');
       await waitFor(() => !main.serviceTransitioning && main.hubRunning, 'started again');
       assert.equal(await health(), 200);

@@ -3,7 +3,10 @@
  * transition flag, the failure paths, the quit, the window rules, the base addresses and the Mac
  * control API client.
  */
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,7 +14,9 @@ import { EventEmitter } from 'node:events';
 import { DesktopMain, EMPTY_MAC_CONTROL_STATE, QUIT_SHUTDOWN_TIMEOUT_MS, type DesktopHubDeps, type DesktopMainOptions } from '../../src/main/desktop-main.js';
 import { getDashboardBaseUrl, getWindowBaseUrl } from '../../src/main/base-urls.js';
 import { macControlApiRequest } from '../../src/main/mac-control-client.js';
-import { resetPageRequestHandlers } from '../../src/main/ipc/page-requests.js';
+import { resetAppIpc } from '../../src/main/ipc/app-ipc.js';
+import { resetMacControlIpc } from '../../src/main/ipc/mac-control-ipc.js';
+import { resetMediaControllerIpc } from '../../src/main/ipc/media-controller-ipc.js';
 import type { MediaManager } from '../../src/core/host-media/index.js';
 import { FakeDesktopPlatform, type FakePlatformOptions } from '../fakes/desktop-platform.js';
 import { FakeTime, settle } from '../fakes/fake-time.js';
@@ -56,14 +61,21 @@ function makeMain(extra: Partial<DesktopMainOptions> = {}) {
     hardening: () => Promise.resolve(),
     enableDesktopUpdater: false,
     buildMacControlState: async () => ({ ...EMPTY_MAC_CONTROL_STATE, items: [{ id: 'a' }] }),
+    macControlSurface: { ensureToken: async () => 'f'.repeat(64), buildMusicState: async () => ({ available: false, activePlayer: null, players: [], summary: { total: 0, playing: 0 } }) },
+    preloadDir,
+    log: { info: () => undefined, warn: () => undefined, error: () => undefined },
     ...extra,
   });
   return { main, platform, calls, media };
 }
 
 const saved = { ...process.env };
+const preloadDir = mkdtempSync(join(tmpdir(), 'viviriv-preload-'));
+after(() => rmSync(preloadDir, { recursive: true, force: true }));
 beforeEach(() => {
-  resetPageRequestHandlers();
+  resetAppIpc();
+  resetMediaControllerIpc();
+  resetMacControlIpc();
   process.env.APP_URL = 'http://127.0.0.1:9';
 });
 afterEach(() => {
@@ -115,10 +127,10 @@ describe('hub start and stop', () => {
     const failingCore = makeMain({ hub: recordingHub([], { initCore: () => Promise.reject(new Error('listen EADDRINUSE')) }) });
     failingCore.main.createTray();
     await failingCore.main.startHub();
-    await failingCore.main.refreshMacControl();
+    await failingCore.main.refreshMacControlItems();
     assert.equal(failingCore.main.hubRunning, false);
     assert.deepEqual(failingCore.main.macControlState, EMPTY_MAC_CONTROL_STATE);
-    assert.equal(failingCore.platform.trays[0]?.menu[0]?.label, 'Service: Stopped');
+    assert.equal(failingCore.platform.trays[0]?.openMenu()[0]?.label, 'Viviriv OS: Stopped');
     assert.equal(failingCore.platform.trays[0]?.entry('Start Service')?.enabled, true);
 
     const failingDrivers = makeMain({
@@ -130,7 +142,8 @@ describe('hub start and stop', () => {
       }),
     });
     await failingDrivers.main.startHub();
-    await failingDrivers.main.refreshMacControl();
+    // The start's own refresh is the one in flight: a second request meanwhile is dropped.
+    await settle();
     assert.equal(failingDrivers.main.hubRunning, true);
     assert.deepEqual(failingDrivers.main.macControlItems, [{ id: 'a' }]);
   });

@@ -19,3 +19,4 @@ export {
   type ShellTargetSemantics,
 } from './shell-target.js';
 export * from './media-command-validation.js';
+export * from './media-ipc-commands.js';

@@ -132,7 +132,8 @@ export function isAppleTvDeviceForMacControl(device: LogicalDevice | undefined, 
   });
 }
 
-function commandGroupOf(token: string): CommandGroup {
+/** The group of a command token: navigation, media, primary (power, brightness, temperature) or other. */
+export function commandGroupOf(token: string): CommandGroup {
   if (NAVIGATION_TOKENS.has(token)) return 'navigation';
   if (tokenHasWord(token, MEDIA_WORDS)) return 'media';
   if (powerTokenKind(token) || isBrightnessToken(token) || isTemperatureToken(token)) return 'primary';

@@ -1,7 +1,7 @@
 /**
  * What the desktop main process needs of the desktop shell platform: the app and its folders, windows
- * with a web view, the tray and its menus, dialogs, the default browser, requests from pages, and the
- * auto-updater. The main process is written against this interface only; the real adapter
+ * with a web view, the tray and its menus, images, the displays, dialogs, the default browser,
+ * requests from pages, and the auto-updater. The main process is written against this interface only; the real adapter
  * (runtime-platform.ts) maps it onto the shell runtime, and tests use a fake.
  */
 import type { EventEmitter } from 'node:events';
@@ -27,30 +27,71 @@ export interface DesktopApp {
   exit(code: number): void;
 }
 
+/** A rectangle in screen coordinates. */
+export interface DesktopRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DesktopWebPreferences {
+  sandbox: true;
+  contextIsolation: true;
+  nodeIntegration: false;
+  /** The script that installs the page bridge before the page's own scripts run. */
+  preload?: string;
+}
+
 export interface DesktopWindowOptions {
   width: number;
   height: number;
-  minWidth: number;
-  minHeight: number;
+  minWidth?: number;
+  minHeight?: number;
   show: boolean;
-  autoHideMenuBar: boolean;
+  autoHideMenuBar?: boolean;
   title: string;
+  frame?: boolean;
+  resizable?: boolean;
+  fullscreenable?: boolean;
+  skipTaskbar?: boolean;
+  alwaysOnTop?: boolean;
+  hasShadow?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  /** macOS: the system material behind the page, and whether it stays active without the focus. */
+  vibrancy?: 'popover';
+  visualEffectState?: 'active';
   /** The page runs sandboxed and isolated; only the page bridge is exposed to it. */
-  webPreferences: { sandbox: true; contextIsolation: true; nodeIntegration: false };
+  webPreferences: DesktopWebPreferences;
+}
+
+export interface DesktopConsoleMessage {
+  level: string;
+  message: string;
+  line: number;
+  sourceId: string;
 }
 
 export interface DesktopWindow {
   isDestroyed(): boolean;
+  isVisible(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
+  /** The window's outer size, [width, height]. */
+  getSize(): [number, number];
+  setPosition(x: number, y: number, animate: boolean): void;
   loadURL(url: string): Promise<void>;
   loadFile(path: string): Promise<void>;
   /** The URL the page shows now ("" before the first load). */
   getURL(): string;
   /** Sends a notification to the window's page. */
   send(channel: string, payload: unknown): void;
+  /** Evaluates an expression in the page and answers its value. */
+  executeJavaScript(code: string): Promise<unknown>;
   onReadyToShow(listener: () => void): void;
+  onBlur(listener: () => void): void;
   /** The user (or the app) closes the window; `preventDefault` keeps it open. */
   onClose(listener: (event: { preventDefault(): void }) => void): void;
   onClosed(listener: () => void): void;
@@ -58,6 +99,9 @@ export interface DesktopWindow {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** A navigation of the page to another URL; `preventDefault` keeps the page where it is. */
   onWillNavigate(listener: (event: { preventDefault(): void }, url: string) => void): void;
+  onConsoleMessage(listener: (message: DesktopConsoleMessage) => void): void;
+  onLoadFailed(listener: (failure: { code: number; description: string; url: string }) => void): void;
+  onRenderProcessGone(listener: (details: { reason: string; exitCode: number }) => void): void;
 }
 
 export interface DesktopMenuEntry {
@@ -65,16 +109,47 @@ export interface DesktopMenuEntry {
   type?: 'normal' | 'separator' | 'checkbox' | 'radio';
   enabled?: boolean;
   checked?: boolean;
-  click?: () => void;
+  /** Called with the entry as it stands after the click (a checkbox's `checked` already flipped). */
+  click?: (entry: { checked?: boolean }) => void;
   submenu?: DesktopMenuEntry[];
+}
+
+/** An image loaded from a file; empty when the file is missing or unreadable. */
+export interface DesktopImage {
+  isEmpty(): boolean;
+  /** A copy of the image at that size. */
+  resize(size: { width: number; height: number }): DesktopImage;
+  setTemplateImage(on: boolean): void;
 }
 
 export interface DesktopTray {
   setToolTip(text: string): void;
-  setContextMenu(entries: DesktopMenuEntry[]): void;
-  popUpContextMenu(): void;
-  onClick(listener: () => void): void;
+  /** The menu attached to the icon (null: none). */
+  setContextMenu(entries: DesktopMenuEntry[] | null): void;
+  /** Pops up the given menu (or the attached one) at the icon. */
+  popUpContextMenu(entries?: DesktopMenuEntry[]): void;
+  /** A left click, with the icon's bounds where the platform gives them. */
+  onClick(listener: (bounds: DesktopRect | null) => void): void;
+  onRightClick(listener: () => void): void;
+  /** The icon's current bounds, or null where the platform cannot tell. */
+  getBounds(): DesktopRect | null;
   destroy(): void;
+}
+
+export interface DesktopDisplay {
+  /** The display less the system's menu bar and dock. */
+  workArea: DesktopRect;
+}
+
+export interface DesktopScreen {
+  getDisplayNearestPoint(point: { x: number; y: number }): DesktopDisplay;
+  getPrimaryDisplay(): DesktopDisplay;
+}
+
+export interface DesktopOpenDialog {
+  title: string;
+  properties: ('openDirectory' | 'createDirectory')[];
+  defaultPath?: string;
 }
 
 export interface DesktopMessageBox {
@@ -110,7 +185,12 @@ export interface DesktopUpdater extends EventEmitter {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
-export type PageRequestHandler = (payload: unknown) => unknown;
+/** Who sent a page request: the address of the page's frame. */
+export interface PageRequestSender {
+  url: string;
+}
+
+export type PageRequestHandler = (payload: unknown, sender: PageRequestSender) => unknown;
 
 export interface DesktopPlatform {
   /** The host's operating system. */
@@ -119,8 +199,11 @@ export interface DesktopPlatform {
   uid(): number | null;
   readonly app: DesktopApp;
   createWindow(options: DesktopWindowOptions): DesktopWindow;
-  createTray(icon: { path: string; template: boolean }): DesktopTray;
+  loadImage(path: string): DesktopImage;
+  createTray(image: DesktopImage): DesktopTray;
+  readonly screen: DesktopScreen;
   showMessageBox(options: DesktopMessageBox): Promise<{ response: number }>;
+  showOpenDialog(options: DesktopOpenDialog): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Opens the URL in the system's default browser. */
   openExternal(url: string): Promise<void>;
   /** Answers one kind of page request; registered once per channel. */

@@ -5,7 +5,7 @@
  * `loadRuntimePlatform` fails with a clear message.
  */
 import type { EventEmitter } from 'node:events';
-import type { DesktopMenuEntry, DesktopPlatform, DesktopUpdater, DesktopWindow, DesktopWindowOptions } from './desktop-platform.js';
+import type { DesktopImage, DesktopMenuEntry, DesktopPlatform, DesktopRect, DesktopUpdater, DesktopWindow, DesktopWindowOptions } from './desktop-platform.js';
 
 const RUNTIME_MODULE = 'electron';
 const UPDATER_MODULE = 'electron-updater';
@@ -17,15 +17,24 @@ interface RuntimeEvent {
 interface RuntimeWebContents {
   getURL(): string;
   send(channel: string, payload: unknown): void;
-  on(event: 'will-navigate', listener: (event: RuntimeEvent, url: string) => void): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  on(event: string, listener: (...args: never[]) => void): void;
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }): void;
+}
+interface RuntimeImage {
+  isEmpty(): boolean;
+  resize(size: { width: number; height: number }): RuntimeImage;
+  setTemplateImage(on: boolean): void;
 }
 interface RuntimeWindow {
   webContents: RuntimeWebContents;
   isDestroyed(): boolean;
+  isVisible(): boolean;
   show(): void;
   hide(): void;
   focus(): void;
+  getSize(): number[];
+  setPosition(x: number, y: number, animate: boolean): void;
   loadURL(url: string): Promise<void>;
   loadFile(path: string): Promise<void>;
   on(event: string, listener: Listener): void;
@@ -48,28 +57,53 @@ interface RuntimeModule {
   Tray: new (image: unknown) => {
     setToolTip(text: string): void;
     setContextMenu(menu: unknown): void;
-    popUpContextMenu(): void;
-    on(event: 'click', listener: () => void): void;
+    popUpContextMenu(menu?: unknown): void;
+    on(event: 'click', listener: (event: unknown, bounds?: DesktopRect) => void): void;
+    on(event: 'right-click', listener: () => void): void;
+    getBounds(): DesktopRect;
     destroy(): void;
   };
   Menu: { buildFromTemplate(entries: DesktopMenuEntry[]): unknown };
-  nativeImage: { createFromPath(path: string): { setTemplateImage(on: boolean): void } };
-  dialog: { showMessageBox(options: unknown): Promise<{ response: number }> };
+  nativeImage: { createFromPath(path: string): RuntimeImage };
+  screen: { getDisplayNearestPoint(point: { x: number; y: number }): { workArea: DesktopRect }; getPrimaryDisplay(): { workArea: DesktopRect } };
+  dialog: {
+    showMessageBox(options: unknown): Promise<{ response: number }>;
+    showOpenDialog(options: unknown): Promise<{ canceled: boolean; filePaths: string[] }>;
+  };
   shell: { openExternal(url: string): Promise<void> };
-  ipcMain: { handle(channel: string, handler: (event: unknown, payload: unknown) => unknown): void };
+  ipcMain: { handle(channel: string, handler: (event: { senderFrame?: { url?: string } | null }, payload: unknown) => unknown): void };
 }
+
+function wrapImage(image: RuntimeImage): DesktopImage & { native: RuntimeImage } {
+  return {
+    native: image,
+    isEmpty: () => image.isEmpty(),
+    resize: (size) => wrapImage(image.resize(size)),
+    setTemplateImage: (on) => image.setTemplateImage(on),
+  };
+}
+
+const nativeOf = (image: DesktopImage): unknown => (image as { native?: unknown }).native;
 
 function wrapWindow(window: RuntimeWindow): DesktopWindow {
   return {
     isDestroyed: () => window.isDestroyed(),
+    isVisible: () => window.isVisible(),
     show: () => window.show(),
     hide: () => window.hide(),
     focus: () => window.focus(),
+    getSize: () => {
+      const [width = 0, height = 0] = window.getSize();
+      return [width, height];
+    },
+    setPosition: (x, y, animate) => window.setPosition(x, y, animate),
     loadURL: (url) => window.loadURL(url),
     loadFile: (path) => window.loadFile(path),
     getURL: () => window.webContents.getURL(),
     send: (channel, payload) => window.webContents.send(channel, payload),
+    executeJavaScript: (code) => window.webContents.executeJavaScript(code),
     onReadyToShow: (listener) => window.once('ready-to-show', listener),
+    onBlur: (listener) => window.on('blur', listener),
     onClose: (listener) => window.on('close', (event) => listener(event as RuntimeEvent)),
     onClosed: (listener) => window.on('closed', listener),
     setWindowOpenHandler: (handler) =>
@@ -77,7 +111,15 @@ function wrapWindow(window: RuntimeWindow): DesktopWindow {
         handler(url);
         return { action: 'deny' };
       }),
-    onWillNavigate: (listener) => window.webContents.on('will-navigate', listener),
+    onWillNavigate: (listener) => window.webContents.on('will-navigate', (event: RuntimeEvent, url: string) => listener(event, url)),
+    onConsoleMessage: (listener) =>
+      window.webContents.on('console-message', (_event: unknown, level: number | string, message: string, line: number, sourceId: string) =>
+        listener({ level: String(level), message, line, sourceId }),
+      ),
+    onLoadFailed: (listener) =>
+      window.webContents.on('did-fail-load', (_event: unknown, code: number, description: string, url: string) => listener({ code, description, url })),
+    onRenderProcessGone: (listener) =>
+      window.webContents.on('render-process-gone', (_event: unknown, details: { reason: string; exitCode: number }) => listener(details)),
   };
 }
 
@@ -119,21 +161,27 @@ export async function loadRuntimePlatform(): Promise<DesktopPlatform> {
       exit: (code) => app.exit(code),
     },
     createWindow: (options) => wrapWindow(new runtime.BrowserWindow(options)),
-    createTray: (icon) => {
-      const image = runtime.nativeImage.createFromPath(icon.path);
-      image.setTemplateImage(icon.template);
-      const tray = new runtime.Tray(image);
+    loadImage: (path) => wrapImage(runtime.nativeImage.createFromPath(path)),
+    createTray: (image) => {
+      const tray = new runtime.Tray(nativeOf(image));
       return {
         setToolTip: (text) => tray.setToolTip(text),
-        setContextMenu: (entries) => tray.setContextMenu(runtime.Menu.buildFromTemplate(entries)),
-        popUpContextMenu: () => tray.popUpContextMenu(),
-        onClick: (listener) => tray.on('click', listener),
+        setContextMenu: (entries) => tray.setContextMenu(entries ? runtime.Menu.buildFromTemplate(entries) : null),
+        popUpContextMenu: (entries) => (entries ? tray.popUpContextMenu(runtime.Menu.buildFromTemplate(entries)) : tray.popUpContextMenu()),
+        onClick: (listener) => tray.on('click', (_event, bounds) => listener(bounds ?? null)),
+        onRightClick: (listener) => tray.on('right-click', listener),
+        getBounds: () => tray.getBounds(),
         destroy: () => tray.destroy(),
       };
     },
+    screen: {
+      getDisplayNearestPoint: (point) => runtime.screen.getDisplayNearestPoint(point),
+      getPrimaryDisplay: () => runtime.screen.getPrimaryDisplay(),
+    },
     showMessageBox: (options) => runtime.dialog.showMessageBox(options),
+    showOpenDialog: (options) => runtime.dialog.showOpenDialog(options),
     openExternal: (url) => runtime.shell.openExternal(url),
-    handle: (channel, handler) => runtime.ipcMain.handle(channel, (_event, payload) => handler(payload)),
+    handle: (channel, handler) => runtime.ipcMain.handle(channel, (event, payload) => handler(payload, { url: String(event.senderFrame?.url ?? '') })),
     updater,
   };
 }

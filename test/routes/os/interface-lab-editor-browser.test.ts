@@ -49,15 +49,21 @@ async function pausedReload(): Promise<void> {
 
 /** A fresh editor: no draft, the page's timers faked from its start. */
 async function freshEditor(): Promise<void> {
+  // The editor writes its draft when it is left, so storage is cleared from another page of the hub.
+  await page.goto(`${base}/healthcheck`);
   await page.evaluate(() => window.localStorage.clear());
-  await pausedReload();
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  posts.length = 0;
+  await page.goto(`${base}/os/interface`);
   await page.waitForSelector('#ui-lab-history-count');
 }
 
 /** Lets the page run its pending work (requests, promise callbacks) in real time. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
 const gridOf = (target: Page, selector: string) =>
-  target.locator(selector).evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-widget-id'), node.getAttribute('data-grid'), node.textContent]));
+  target.locator(selector).evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-widget-id'), node.getAttribute('data-grid'), (node.querySelector('.widget-label') ?? node).textContent]));
 
 test('ten edits publish once, 850 ms after the last; the address opens the canvas in the same cells', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
@@ -93,7 +99,10 @@ test('ten edits publish once, 850 ms after the last; the address opens the canva
   const preview = await browser!.context.newPage();
   await preview.goto(`${base}${envelope.data.previewPath}`);
   await preview.waitForSelector('.ui-lab-canvas-widget');
-  assert.deepEqual(await gridOf(preview, '.ui-lab-canvas-widget'), editorCells);
+  // The canvas draws each control's label with the body of its kind below it: its label row is compared.
+  const previewCells = await preview.locator('.ui-lab-canvas-widget').evaluateAll((nodes) =>
+    nodes.map((node) => [node.getAttribute('data-widget-id'), node.getAttribute('data-grid'), node.querySelector('.ui-lab-widget-label')?.textContent ?? null]));
+  assert.deepEqual(previewCells, editorCells);
   await preview.close();
 });
 
@@ -111,17 +120,17 @@ test('a click alone publishes nothing; run mode publishes nothing; history resto
   await settle();
   assert.equal(posts.length, afterLoad, 'a selection change is not a layout change');
 
-  await page.check('#ui-lab-run-mode');
+  await page.click('#ui-lab-mode-toggle');
   await page.click('#ui-lab-add-button');
   await page.clock.runFor(2000);
   await settle();
   assert.equal(posts.length, afterLoad, 'none in run mode');
-  await page.uncheck('#ui-lab-run-mode');
+  await page.click('#ui-lab-mode-toggle');
 
   const steps = await page.locator('#ui-lab-history-body .history-item').count();
   assert.equal(await page.locator('#ui-lab-canvas-area [data-widget-id]').count(), 11);
   await page.click('#ui-lab-history-body .history-item[data-history-index="0"]');
-  assert.equal(await page.textContent('#ui-lab-log li:first-child'), 'Restored history step #1.');
+  assert.match((await page.textContent('#ui-lab-log li:first-child')) ?? '', /^\[OK [^\]]+\] Restored history step #1\.\n$/);
   assert.equal(await page.locator('#ui-lab-canvas-area [data-widget-id]').count(), 10);
   assert.equal(await page.locator('#ui-lab-history-body .history-item.current').getAttribute('data-history-index'), '0');
   assert.equal(await page.locator('#ui-lab-history-body .history-item').count(), steps, 'restoring records no step');
@@ -135,10 +144,10 @@ test('a failing publish from Save logs its reason', { skip, timeout: 120_000 }, 
   await page.route(`**${PUBLISH}`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
   await page.click('#ui-lab-add-button');
   await page.click('#ui-lab-save');
-  await page.waitForFunction(() => document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent === 'Publish failed (500)', null, { timeout: 15_000 });
+  await page.waitForFunction(() => /\] Publish failed \(500\)\n$/.test(document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent ?? ''), null, { timeout: 15_000 });
   await page.unroute(`**${PUBLISH}`);
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
   await page.click('#ui-lab-save');
   await answered;
-  await page.waitForFunction(() => /^UI Lab published\. Hidden canvas URL: http:\/\/127\.0\.0\.9:\d+\/os\/interface\/canvas\//.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
+  await page.waitForFunction(() => /^\[OK [^\]]+\] UI Lab published\. Hidden canvas URL: http:\/\/127\.0\.0\.9:\d+\/os\/interface\/canvas\//.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
 });

@@ -1,95 +1,246 @@
-/* The UI Lab page: the editor (canvas, history, draft and publishing, ui-lab/editor.js) and the
-   test forms beside it: publish a layout written as JSON and show the canvas preview address it
-   answers, run a program, and send one device command, all through the endpoints the page's
-   configuration names. Names from devices are drawn as text. */
+/* The UI Lab page: starts the editor (ui-lab/editor.js) and binds the page's toolbar and the canvas's
+   pointer input to it. Edit mode: a click selects a widget (Shift, Ctrl or Cmd adds or removes it),
+   a section or nothing; a drag on empty canvas draws the selection box; a right click opens the
+   context menu. Run mode: a press and release on a button without movement triggers it once, a
+   slider sends its value debounced while dragged and once on release, a media card's controls act. */
 import { startEditor } from './ui-lab/editor.js';
 import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
 import { attachEditorLive } from './ui-lab/editor-live.js';
+import { attachEditorMedia } from './ui-lab/media-players.js';
 import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
+import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, deleteSelected, duplicateSelected, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
+import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
+import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
+import { bindInspectorFields } from './ui-lab/inspector.js';
+import { WIDGET_LABEL_PREVIEW_MAX } from './ui-lab/layout.js';
 
-(function () {
-  var config = window.__uiLabConfig || {};
-  var dataNode = document.getElementById('ui-lab-data');
-  var data = {};
-  try { data = JSON.parse((dataNode && dataNode.textContent) || '{}') || {}; } catch (e) { data = {}; }
-  var devices = Array.isArray(data.devices) ? data.devices : [];
-  var programs = Array.isArray(data.programs) ? data.programs : [];
-  var catalog = data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {};
-  var status = document.getElementById('ui-lab-status');
-  var editor = startEditor(config, data);
-  attachEditorIconPicker(editor, config);
+/** A pointer that moves less than this (px, either way) between press and release has not moved. */
+const PRESS_SLOP_PX = 4;
+/** The selection box counts from this size (px) in both directions. */
+const MARQUEE_MIN_SELECT = 3;
+
+function pageData() {
+  const node = document.getElementById('ui-lab-data');
+  try {
+    return JSON.parse((node && node.textContent) || '{}') || {};
+  } catch (_error) {
+    return {};
+  }
+}
+
+function widgetOf(editor, id) {
+  return editor.state.widgets.find(function (widget) { return widget.id === id; }) || null;
+}
+
+function bindToolbar(editor) {
+  const state = editor.state;
+  const hooks = editor.editHooks;
+  const actions = {
+    'ui-lab-add-button': function () { createWidget(state, hooks); },
+    'ui-lab-add-big-button': function () { createWidget(state, hooks, { big: true }); },
+    'ui-lab-add-volume-slider': function () { createSliderWidget(state, hooks, 'volume'); },
+    'ui-lab-add-light-slider': function () { createSliderWidget(state, hooks, 'brightness'); },
+    'ui-lab-add-media': function () { createMediaPlayerWidget(state, hooks); },
+    'ui-lab-add-sensor': function () { createSensorWidget(state, hooks, {}); },
+    'ui-lab-add-section': function () { createCage(state, hooks); },
+    'ui-lab-duplicate': function () { duplicateSelected(state, hooks); },
+    'ui-lab-delete': function () { deleteSelected(state, hooks); },
+    'ui-lab-mode-toggle': function () { editor.toggleMode(); },
+    'ui-lab-save': function () {
+      editor.flushDraft();
+      editor.log('Draft saved.', 'ok');
+      void editor.publisher.publishPreviewNow();
+    },
+  };
+  Object.keys(actions).forEach(function (id) {
+    document.getElementById(id)?.addEventListener('click', actions[id]);
+  });
+}
+
+/** The inspector fields this page edits itself: the label and the payload template. */
+function bindInspector(editor) {
+  return bindInspectorFields(document, editor.state, {
+    label: function (value, widget) {
+      const label = String(value || '').trim().slice(0, WIDGET_LABEL_PREVIEW_MAX);
+      if (!label || label === widget.label) return;
+      widget.label = label;
+      editor.render();
+      editor.captureHistory('Renamed ' + label);
+    },
+    payload: function (value, widget) {
+      const payload = String(value || '').trim();
+      if (payload === widget.payloadOverride) return;
+      widget.payloadOverride = payload;
+      editor.render();
+      editor.captureHistory('Updated payload of ' + widget.label);
+    },
+  });
+}
+
+function bindCanvasInput(editor) {
+  const state = editor.state;
+  const canvas = document.getElementById('ui-lab-canvas-area');
+  const shell = document.getElementById('ui-lab-canvas-shell') || canvas.parentElement;
+  const marquee = document.getElementById('ui-lab-marquee');
+  const menu = document.getElementById('ui-lab-context-menu');
+  let drag = null;
+  let press = null;
+
+  function toCanvas(event) {
+    const box = shell.getBoundingClientRect();
+    return clientToCanvasPoint(event.clientX, event.clientY, { left: box.left, top: box.top, width: box.width, height: box.height, scrollLeft: shell.scrollLeft, scrollTop: shell.scrollTop }, { scrollWidth: canvas.scrollWidth, scrollHeight: canvas.scrollHeight });
+  }
+  function showMarquee(rect) {
+    if (!marquee) return;
+    const visual = marqueeVisual(rect);
+    marquee.hidden = !visual;
+    if (!visual) return;
+    marquee.style.left = visual.left + 'px';
+    marquee.style.top = visual.top + 'px';
+    marquee.style.width = visual.width + 'px';
+    marquee.style.height = visual.height + 'px';
+  }
+
+  function runMediaControl(control) {
+    const widget = widgetOf(editor, control.getAttribute(MEDIA_CARD_ATTRIBUTES.actionWidgetId) || '');
+    const action = control.getAttribute(MEDIA_CARD_ATTRIBUTES.action) || '';
+    if (!widget || !action) return;
+    if (action === OPEN_PICKER_ACTION) editor.mediaPopup.open(widget);
+    else if (typeof editor.tables.runMediaAction === 'function') editor.tables.runMediaAction(widget, action);
+  }
+
+  canvas.addEventListener('pointerdown', function (event) {
+    if (event.button !== 0) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (!target) return;
+    editor.hideContextMenu();
+    const widgetNode = target.closest('[data-widget-id]');
+    if (state.runMode) {
+      const widget = widgetNode ? widgetOf(editor, widgetNode.getAttribute('data-widget-id') || '') : null;
+      press = widget && widget.kind === 'button' ? { id: widget.id, x: event.clientX, y: event.clientY } : null;
+      return;
+    }
+    if (widgetNode) {
+      const additive = event.shiftKey || event.metaKey || event.ctrlKey;
+      selectWidget(state, editor.editHooks, widgetNode.getAttribute('data-widget-id') || '', { additive: additive, toggle: additive });
+      return;
+    }
+    const point = toCanvas(event);
+    drag = { startLocalX: point.x, startLocalY: point.y, currentLocalX: point.x, currentLocalY: point.y, cageId: '', additive: event.shiftKey };
+    const cageNode = target.closest('[data-cage-id]');
+    if (cageNode) drag.cageId = cageNode.getAttribute('data-cage-id') || '';
+    canvas.setPointerCapture?.(event.pointerId);
+  });
+
+  canvas.addEventListener('pointermove', function (event) {
+    if (!drag) return;
+    const point = toCanvas(event);
+    drag.currentLocalX = point.x;
+    drag.currentLocalY = point.y;
+    showMarquee(marqueeRectFromDrag(drag));
+  });
+
+  canvas.addEventListener('pointerup', function (event) {
+    if (state.runMode) {
+      const started = press;
+      press = null;
+      if (!started) return;
+      const target = event.target instanceof Element ? event.target.closest('[data-widget-id]') : null;
+      const moved = Math.abs(event.clientX - started.x) >= PRESS_SLOP_PX || Math.abs(event.clientY - started.y) >= PRESS_SLOP_PX;
+      if (!moved && target && target.getAttribute('data-widget-id') === started.id) void editor.triggerWidget(widgetOf(editor, started.id));
+      return;
+    }
+    if (!drag) return;
+    const ended = drag;
+    drag = null;
+    showMarquee(null);
+    const rect = marqueeRectFromDrag(ended);
+    if (rect.width >= MARQUEE_MIN_SELECT && rect.height >= MARQUEE_MIN_SELECT) {
+      const ids = widgetIdsInRect(state, rect);
+      const kept = ended.additive ? state.selectedIds.concat(ids) : ids;
+      setSelection(state, kept, ids[0] || state.selectedId);
+    } else if (ended.cageId) {
+      setSelectedCage(state, ended.cageId);
+    } else {
+      clearSelection(state);
+    }
+    editor.render();
+  });
+
+  canvas.addEventListener('pointercancel', function () {
+    drag = null;
+    press = null;
+    showMarquee(null);
+  });
+
+  canvas.addEventListener('click', function (event) {
+    if (!state.runMode) return;
+    const control = event.target instanceof Element ? event.target.closest(MEDIA_CARD_CONTROL_SELECTOR) : null;
+    if (control && control.hasAttribute(MEDIA_CARD_ATTRIBUTES.action)) runMediaControl(control);
+  });
+
+  canvas.addEventListener('input', function (event) {
+    const input = event.target instanceof Element ? event.target.closest('[data-widget-slider-id]') : null;
+    if (!input || !state.runMode) return;
+    const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
+    if (!widget) return;
+    const value = Number(input.value);
+    // The readout follows the drag in place; the canvas is not redrawn while dragging.
+    const readout = canvas.querySelector('[data-slider-value-id="' + CSS.escape(widget.id) + '"]');
+    if (readout) readout.textContent = String(Math.round(value));
+    editor.scheduleSliderDispatch(widget, value);
+  });
+
+  canvas.addEventListener('change', function (event) {
+    const input = event.target instanceof Element ? event.target.closest('[data-widget-slider-id]') : null;
+    if (!input || !state.runMode) return;
+    const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
+    if (!widget) return;
+    widget.sliderValue = Number(input.value);
+    editor.releaseSlider(widget, widget.sliderValue);
+  });
+
+  canvas.addEventListener('contextmenu', function (event) {
+    if (state.runMode) return;
+    const target = event.target instanceof Element ? event.target : null;
+    const widgetNode = target && target.closest('[data-widget-id]');
+    const cageNode = target && target.closest('[data-cage-id]');
+    const entry = widgetNode ? { targetType: 'widget', targetId: widgetNode.getAttribute('data-widget-id') || '' } : cageNode ? { targetType: 'cage', targetId: cageNode.getAttribute('data-cage-id') || '' } : null;
+    if (!entry) return;
+    event.preventDefault();
+    const box = shell.getBoundingClientRect();
+    editor.showContextMenu(entry, { x: event.clientX - box.left, y: event.clientY - box.top });
+  });
+
+  menu?.addEventListener('click', function (event) {
+    const button = event.target instanceof Element ? event.target.closest('[data-context-action]') : null;
+    const target = state.contextMenu;
+    editor.hideContextMenu();
+    if (button && target) runContextMenuAction(state, editor.editHooks, target, button.getAttribute('data-context-action'));
+  });
+  menu?.addEventListener('pointerdown', function (event) { event.stopPropagation(); });
+  shell.addEventListener('scroll', function () { editor.hideContextMenu(); });
+  document.addEventListener('keydown', function (event) {
+    if (event.key === 'Escape') editor.hideContextMenu();
+  });
+  document.addEventListener('pointerdown', function (event) {
+    if (menu && !menu.hidden && event.target instanceof Node && !menu.contains(event.target)) editor.hideContextMenu();
+  });
+}
+
+const editor = startEditor(window.__uiLabConfig || {}, pageData());
+if (editor) {
+  bindToolbar(editor);
+  bindCanvasInput(editor);
+  bindInspector(editor);
+  const iconPicker = attachEditorIconPicker(editor, editor.config);
+  if (iconPicker) {
+    editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;
+    iconPicker.updateIconPickerActiveState();
+  }
+  // The media popup and sends first, so the live state repaints the real popup.
+  const media = attachEditorMedia(editor, function () { return window.__uiLabLive && window.__uiLabLive.refreshDeviceStates({ silent: true }); });
   // The live state is reachable from the window, as the console's other pages expose theirs.
-  window.__uiLabLive = attachEditorLive(editor, config, data, { resolveMediaCardThemeStyle: resolveMediaCardThemeStyle });
-
-  function show(message, ok) {
-    if (!status) return;
-    status.textContent = String(message || '');
-    status.setAttribute('data-state', ok ? 'ok' : 'fail');
-  }
-
-  function option(select, value, text) {
-    var node = document.createElement('option');
-    node.value = String(value);
-    node.textContent = String(text);
-    select.appendChild(node);
-  }
-
-  function post(path, body) {
-    return fetch(path, {
-      method: 'POST',
-      credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', accept: 'application/json', 'x-requested-with': 'XMLHttpRequest' },
-      body: JSON.stringify(body),
-    }).then(function (res) {
-      return res.json().catch(function () { return { status: false, message: 'Unexpected answer (' + res.status + ').' }; });
-    }, function () {
-      return { status: false, message: 'The hub could not be reached.' };
-    });
-  }
-
-  var programSelect = document.getElementById('ui-lab-program');
-  if (programSelect) programs.forEach(function (program) { option(programSelect, program.id, program.name + (program.enabled ? '' : ' (disabled)')); });
-
-  var deviceSelect = document.getElementById('ui-lab-device');
-  var commandSelect = document.getElementById('ui-lab-command');
-  if (deviceSelect) devices.forEach(function (device) { option(deviceSelect, device.id, device.name); });
-  function fillCommands() {
-    if (!commandSelect) return;
-    while (commandSelect.options.length > 1) commandSelect.remove(1);
-    var list = deviceSelect && Array.isArray(catalog[deviceSelect.value]) ? catalog[deviceSelect.value] : [];
-    list.forEach(function (item) { option(commandSelect, item.key, item.label); });
-  }
-  if (deviceSelect) deviceSelect.addEventListener('change', fillCommands);
-
-  var publishForm = document.getElementById('ui-lab-publish-form');
-  if (publishForm) publishForm.addEventListener('submit', function (event) {
-    event.preventDefault();
-    var text = document.getElementById('ui-lab-layout-json').value;
-    var layout;
-    try { layout = JSON.parse(text); } catch (e) { show('Layout must be valid JSON.', false); return; }
-    post(config.publishLayoutEndpoint, { layout: layout }).then(function (answer) {
-      show(answer.message, answer.status === true);
-      var link = document.getElementById('ui-lab-preview-link');
-      if (answer.status === true && link && answer.data) {
-        link.setAttribute('href', String(answer.data.previewPath || ''));
-        link.textContent = String(answer.data.previewUrl || answer.data.previewPath || '');
-      }
-    });
-  });
-
-  var programForm = document.getElementById('ui-lab-program-form');
-  if (programForm) programForm.addEventListener('submit', function (event) {
-    event.preventDefault();
-    var choice = programSelect.options[programSelect.selectedIndex];
-    post(config.triggerProgramEndpoint, { programId: programSelect.value, widgetId: 'ui_lab_program', widgetLabel: choice ? choice.textContent : '', widgetKind: 'button', triggerSource: 'interface_lab' })
-      .then(function (answer) { show(answer.message, answer.status === true); });
-  });
-
-  var commandForm = document.getElementById('ui-lab-command-form');
-  if (commandForm) commandForm.addEventListener('submit', function (event) {
-    event.preventDefault();
-    var payload = document.getElementById('ui-lab-payload').value;
-    post(config.triggerDeviceCommandEndpoint, { deviceId: deviceSelect.value, command: commandSelect.value, payloadOverride: payload, widgetId: 'ui_lab_command', widgetKind: 'button', triggerSource: 'interface_lab' })
-      .then(function (answer) { show(answer.message, answer.status === true); });
-  });
-})();
+  window.__uiLabLive = attachEditorLive(editor, editor.config, pageData(), { resolveMediaCardThemeStyle: resolveMediaCardThemeStyle, popup: media ? editor.mediaPopup : undefined });
+  window.__uiLabEditor = editor;
+}

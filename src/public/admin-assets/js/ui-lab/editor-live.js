@@ -252,9 +252,13 @@ export function attachEditorLive(editor, config, data, deps) {
     });
   }
 
-  if (typeof editor.onRender === 'function') editor.onRender(decorate);
-  doc.getElementById('ui-lab-run-mode')?.addEventListener('change', () => live.modeChanged());
-  globalThis.addEventListener?.('pagehide', () => live.stop());
+  // The editor keeps its hooks as lists of callbacks: after each render, after each mode switch and
+  // when the page is left.
+  const canvasNode = () => doc.getElementById('ui-lab-canvas-area');
+  if (Array.isArray(editor.onRender)) editor.onRender.push(() => decorate(canvasNode()));
+  if (Array.isArray(editor.onModeChange)) editor.onModeChange.push(() => live.modeChanged());
+  if (Array.isArray(editor.onPageLeave)) editor.onPageLeave.push(() => live.stop());
+  else globalThis.addEventListener?.('pagehide', () => live.stop());
   if (state.runMode) live.modeChanged();
   return live;
 }

@@ -1,40 +1,76 @@
-/* The UI Lab editor on its page: the canvas drawn from the layout pass, adding and selecting
-   controls and sections, the label edit, run mode, the history list, the draft written after every
-   render, the Save button and the auto-publish. The rules themselves live in the DOM-free modules
-   beside this one; this module only wires them to the page. Texts from the layout are drawn as text. */
-import { CAGE_LAYOUT_GAP, MAX_CAGE_SECTIONS, WIDGET_LABEL_PREVIEW_MAX, defaultCageName, ensureCageBounds, getCageBoardMetrics, layoutCagesAndWidgets, normalizeCage, normalizeWidget } from './layout.js';
-import { captureHistory, historyCountText, historyItems, initHistory, restoreHistoryAt } from './history.js';
+/* The UI Lab editor on its page: the page state, the render pass (layout, canvas, inspector, the
+   open media popup, the draft and the auto-publish), the log pane, the history panel, run mode and
+   publishing. The rules live in the DOM-free modules beside this one; this module joins them and
+   owns the page's elements. Texts from the layout and from devices are drawn as text. */
+import { layoutCagesAndWidgets } from './layout.js';
+import { historyCountText, historyItems, initHistory, restoreHistoryAt, captureHistory } from './history.js';
 import { HISTORY_COLLAPSE_KEY, loadLayout, saveLayout, storeHistoryCollapsed } from './draft.js';
 import { createPublisher } from './publish.js';
-import { clearSelection, setSelectedCage, setSelection } from './selection.js';
+import { setSelection } from './selection.js';
+import { drawCanvas, findCatalogCommand } from './canvas-render.js';
+import { renderInspector } from './inspector.js';
+import { appendLogLine, createRunMode } from './run-mode.js';
+import { contextMenuEntry, contextMenuPosition } from './editing.js';
+import { extractSensorSnapshot, getSensorPointsForDevice, resolveSensorPointForWidget } from './sensor-points.js';
 
-function pageStorage() {
+/** Quiet time after the last render before the draft is written, ms (a page hide writes it at once). */
+export const DRAFT_SAVE_DELAY_MS = 400;
+
+function pageStorage(win) {
   try {
-    return window.localStorage;
+    return win.localStorage;
   } catch (_error) {
     return { getItem: function () { throw new Error('Storage is not available.'); }, setItem: function () { throw new Error('Storage is not available.'); } };
   }
 }
 
-function idTable(list) {
-  const ids = new Set();
-  (Array.isArray(list) ? list : []).forEach(function (entry) { if (entry && entry.id) ids.add(String(entry.id)); });
-  return ids;
+function tableById(list) {
+  const table = new Map();
+  (Array.isArray(list) ? list : []).forEach(function (entry) { if (entry && entry.id) table.set(String(entry.id), entry); });
+  return table;
 }
 
-/** Starts the editor on the lab page; `config` is `__uiLabConfig`, `data` the page data. */
-export function startEditor(config, data) {
-  const canvas = document.getElementById('ui-lab-canvas-area');
+/**
+ * Starts the editor on the lab page; `config` is `__uiLabConfig`, `data` the page data. Returns the
+ * editor object, the surface the page's other parts attach to:
+ *   state                         the page state (widgets, cages, selection, runMode, tables)
+ *   render()                      draws now: edits call it once per user action
+ *   requestRender()               draws at the next animation frame, once however often it is asked
+ *   log(payload, level)           one line in the log pane ("info", "ok", "error")
+ *   dispatchDeviceCommand(req)    the one request every device command of the page goes through
+ *   triggerWidget(widget, value), scheduleSliderDispatch(widget, value, options), releaseSlider(widget, value)
+ *   toggleMode()                  edit/run switch
+ *   editHooks                     what the editing operations (editing.js) are given
+ *   tables                        replaceable render parts: findCommand(deviceId, key),
+ *                                 sliderMapCountLabel(widget), sensorSnapshot(widget),
+ *                                 renderMediaCard(doc, widget), sensorPointsOf(deviceId),
+ *                                 resolveSensorPoint(points, pointId), inspector renderers
+ *                                 (renderCommandMapper, renderMediaMapper, renderSensorMapper,
+ *                                 renderSliderMapGroup, renderMapSelect, updateIconPickerActiveState)
+ *   mediaPopup                    { isOpen(), open(widget), close(), render() }: replaced by the popup's owner
+ *   onRender, onModeChange, onPageLeave   lists of callbacks: after each render, after each mode
+ *                                 switch (with the new mode), when the page is left
+ *   captureHistory(label) (also `remember`) records one undo step
+ *   showContextMenu(target, point), hideContextMenu(), flushDraft(), publisher
+ */
+export function startEditor(config, data, win) {
+  const w = win || window;
+  const doc = w.document;
+  const canvas = doc.getElementById('ui-lab-canvas-area');
   if (!canvas) return null;
-  const storage = pageStorage();
-  const logList = document.getElementById('ui-lab-log');
-  const labelInput = document.getElementById('ui-lab-widget-label');
-  const runToggle = document.getElementById('ui-lab-run-mode');
-  const historyBody = document.getElementById('ui-lab-history-body');
-  const historyCount = document.getElementById('ui-lab-history-count');
-  const historyToggle = document.getElementById('ui-lab-history-toggle');
-  const previewField = document.getElementById('ui-lab-preview-url');
-  const previewLink = document.getElementById('ui-lab-preview-link');
+  const shell = doc.getElementById('ui-lab-canvas-shell') || canvas.parentElement;
+  const storage = pageStorage(w);
+  const logList = doc.getElementById('ui-lab-log');
+  const emptyNote = doc.getElementById('ui-lab-empty-note');
+  const menu = doc.getElementById('ui-lab-context-menu');
+  const historyBody = doc.getElementById('ui-lab-history-body');
+  const historyCount = doc.getElementById('ui-lab-history-count');
+  const historyToggle = doc.getElementById('ui-lab-history-toggle');
+  const previewField = doc.getElementById('ui-lab-preview-url');
+  const previewLink = doc.getElementById('ui-lab-preview-link');
+  const modePill = doc.getElementById('ui-lab-mode-pill');
+  const modeToggle = doc.getElementById('ui-lab-mode-toggle');
+  const devices = Array.isArray(data.devices) ? data.devices : [];
 
   const state = initHistory({
     widgets: [],
@@ -45,16 +81,21 @@ export function startEditor(config, data) {
     runMode: false,
     canvasBounds: { w: 0, h: 0 },
     canvasHeight: 520,
-    programOnId: idTable(data.programs),
-    deviceOnId: idTable(data.devices),
+    devices: devices,
+    programOnId: tableById(data.programs),
+    deviceOnId: tableById(devices),
+    deviceCommandCatalog: data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {},
+    // The state rows and sensor points by device id, kept current by the live-state part of the page.
+    deviceStates: tableById(data.rows),
+    sensorsByDevice: new Map(),
+    contextMenu: null,
   });
+  // The page state is also the page record the shared mapping modules read (page-data.js).
+  state.log = function (message, level) { log(message, level); };
+  state.now = function () { return Date.now(); };
 
-  function log(message, level) {
-    if (!logList) return;
-    const item = document.createElement('li');
-    item.textContent = String(message);
-    item.setAttribute('data-level', level || 'info');
-    logList.insertBefore(item, logList.firstChild);
+  function log(payload, level) {
+    appendLogLine(logList, payload, level);
   }
 
   function setPreviewUrl(url, path) {
@@ -68,68 +109,122 @@ export function startEditor(config, data) {
     return address;
   }
 
-  const publisher = createPublisher(state, { endpoint: config.publishLayoutEndpoint, fetch: window.fetch.bind(window), log: log, setPreviewUrl: setPreviewUrl });
-  const hooks = { render: renderCanvas, renderHistory: renderHistory, log: log };
-  // What other modules draw onto the canvas after each render (live state lines, media colours).
-  const afterRender = [];
+  const publisher = createPublisher(state, { endpoint: config.publishLayoutEndpoint, fetch: w.fetch.bind(w), log: log, setPreviewUrl: setPreviewUrl });
 
-  function drawBox(node, record) {
-    node.style.left = record.x + 'px';
-    node.style.top = record.y + 'px';
-    node.style.width = record.w + 'px';
-    node.style.height = record.h + 'px';
+  const editor = {
+    state: state,
+    config: config,
+    data: data,
+    publisher: publisher,
+    onRender: [],
+    onModeChange: [],
+    onPageLeave: [],
+    mediaPopup: { isOpen: function () { return false; }, open: function () {}, close: function () {}, render: function () {} },
+    tables: {
+      findCommand: function (deviceId, key) { return findCatalogCommand(state.deviceCommandCatalog, deviceId, key); },
+      sensorPointsOf: function (deviceId) { return getSensorPointsForDevice(state, deviceId); },
+      resolveSensorPoint: function (points, pointId) { return resolveSensorPointForWidget({ sensorPointId: pointId }, points); },
+      sensorSnapshot: function (widget) { return extractSensorSnapshot(state, widget); },
+    },
+  };
+
+  /* ---- draft: written after a quiet spell, and at once when the page is hidden ---- */
+  let draftTimer = null;
+  function flushDraft() {
+    if (draftTimer !== null) w.clearTimeout(draftTimer);
+    draftTimer = null;
+    saveLayout(state, storage, log, { silent: true });
+  }
+  function scheduleDraftSave() {
+    if (draftTimer !== null) w.clearTimeout(draftTimer);
+    draftTimer = w.setTimeout(function () {
+      draftTimer = null;
+      saveLayout(state, storage, log, { silent: true });
+    }, DRAFT_SAVE_DELAY_MS);
   }
 
-  function renderCanvas() {
+  /* ---- context menu ---- */
+  function hideContextMenu() {
+    state.contextMenu = null;
+    if (menu) {
+      menu.hidden = true;
+      menu.replaceChildren();
+    }
+  }
+  function showContextMenu(target, point) {
+    const entry = contextMenuEntry(target);
+    if (!menu || !entry) return;
+    state.contextMenu = { targetType: entry.targetType, targetId: entry.targetId };
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.textContent = entry.label;
+    button.setAttribute('data-context-action', entry.action);
+    menu.replaceChildren(button);
+    menu.hidden = false;
+    menu.style.left = Math.round(point.x) + 'px';
+    menu.style.top = Math.round(point.y) + 'px';
+    const shellBox = shell.getBoundingClientRect();
+    const place = contextMenuPosition(point, { width: menu.offsetWidth, height: menu.offsetHeight }, { width: shellBox.width, height: shellBox.height });
+    // The menu is placed in the shell's scrolled content, so the scroll is added to the place on screen.
+    menu.style.left = place.left + shell.scrollLeft + 'px';
+    menu.style.top = place.top + shell.scrollTop + 'px';
+  }
+
+  /* ---- render ---- */
+  function updateEmptyState() {
+    if (emptyNote) emptyNote.hidden = state.widgets.length > 0 || state.cages.length > 0;
+  }
+
+  let frame = null;
+  function render() {
+    if (frame !== null) {
+      w.cancelAnimationFrame(frame);
+      frame = null;
+    }
+    hideContextMenu();
     state.canvasBounds = { w: canvas.clientWidth, h: canvas.clientHeight };
     layoutCagesAndWidgets(state);
-    canvas.replaceChildren();
-    canvas.style.height = state.canvasHeight + 'px';
-    canvas.setAttribute('data-run-mode', state.runMode ? 'true' : 'false');
-    state.cages.forEach(function (cage) {
-      const node = document.createElement('div');
-      node.className = 'ui-lab-cage' + (cage.id === state.selectedCageId ? ' selected' : '');
-      node.setAttribute('data-cage-id', cage.id);
-      const title = document.createElement('span');
-      title.className = 'ui-lab-cage-title';
-      title.textContent = cage.label;
-      node.appendChild(title);
-      drawBox(node, cage);
-      canvas.appendChild(node);
-    });
-    state.widgets.forEach(function (widget) {
-      const node = document.createElement('button');
-      node.type = 'button';
-      node.className = 'ui-lab-widget' + (state.selectedIds.indexOf(widget.id) >= 0 ? ' selected' : '');
-      node.setAttribute('data-widget-id', widget.id);
-      node.setAttribute('data-cage-id', widget.cageId);
-      node.setAttribute('data-grid', [widget.gridX, widget.gridY, widget.gridW, widget.gridH].join(','));
-      node.textContent = widget.label;
-      drawBox(node, widget);
-      canvas.appendChild(node);
-    });
-    afterRender.forEach(function (decorate) { decorate(canvas); });
-    const primary = state.widgets.find(function (w) { return w.id === state.selectedId; });
-    if (labelInput) {
-      labelInput.disabled = !primary;
-      if (document.activeElement !== labelInput) labelInput.value = primary ? primary.label : '';
+    if (state.selectedCageId && state.cages.some(function (cage) { return cage.id === state.selectedCageId; })) {
+      state.selectedIds = [];
+      state.selectedId = '';
+    } else {
+      setSelection(state, state.selectedIds, state.selectedId);
     }
-    saveLayout(state, storage, log, { silent: true });
+    drawCanvas(canvas, state, Object.assign({ programOnId: state.programOnId, deviceOnId: state.deviceOnId }, editor.tables));
+    updateEmptyState();
+    renderInspector(doc, state, editor.tables);
+    if (editor.mediaPopup.isOpen()) editor.mediaPopup.render();
+    scheduleDraftSave();
     publisher.scheduleAutoPublishPreview();
+    editor.onRender.forEach(function (callback) {
+      try {
+        callback();
+      } catch (error) {
+        log('Render hook failed: ' + (error && error.message ? error.message : String(error)), 'error');
+      }
+    });
+  }
+  function requestRender() {
+    if (frame !== null) return;
+    frame = w.requestAnimationFrame(function () {
+      frame = null;
+      render();
+    });
   }
 
+  /* ---- history panel ---- */
   function renderHistory() {
     if (historyCount) historyCount.textContent = historyCountText(state.historyEntries.length);
     if (!historyBody) return;
     historyBody.replaceChildren();
     if (state.historyEntries.length === 0) {
-      const note = document.createElement('p');
+      const note = doc.createElement('p');
       note.textContent = 'No snapshots yet.';
       historyBody.appendChild(note);
       return;
     }
     historyItems(state).forEach(function (item) {
-      const button = document.createElement('button');
+      const button = doc.createElement('button');
       button.type = 'button';
       button.className = 'history-item' + (item.current ? ' current' : '');
       button.setAttribute('data-history-index', String(item.index));
@@ -138,7 +233,6 @@ export function startEditor(config, data) {
       historyBody.appendChild(button);
     });
   }
-
   function setHistoryCollapsed(collapsed) {
     state.historyCollapsed = Boolean(collapsed);
     if (historyBody) historyBody.style.display = state.historyCollapsed ? 'none' : 'grid';
@@ -146,87 +240,83 @@ export function startEditor(config, data) {
     storeHistoryCollapsed(storage, state.historyCollapsed);
   }
 
-  function targetCageId() {
-    if (state.selectedCageId && state.cages.some(function (c) { return c.id === state.selectedCageId; })) return state.selectedCageId;
-    const primary = state.widgets.find(function (w) { return w.id === state.selectedId; });
-    if (primary) return primary.cageId;
-    return state.cages[0] ? state.cages[0].id : '';
-  }
+  const editHooks = {
+    render: render,
+    renderHistory: renderHistory,
+    log: log,
+    sensorPointsOf: function (deviceId) { return editor.tables.sensorPointsOf(deviceId); },
+    resolveSensorPoint: function (points, pointId) { return editor.tables.resolveSensorPoint(points, pointId); },
+  };
 
-  function addButton() {
-    const label = 'Button ' + (state.widgets.length + 1);
-    // A new control waits below every row; the layout pass places it on the first free cells.
-    const widget = normalizeWidget({ kind: 'button', label: label, icon: 'mdi:gesture-tap-button', gridY: 999, cageId: targetCageId() }, state);
-    state.widgets.push(widget);
-    setSelection(state, [widget.id], widget.id);
-    renderCanvas();
-    captureHistory(state, hooks, 'Added ' + label);
-    log('Added ' + label + '.', 'ok');
-  }
-
-  function addSection() {
-    if (state.cages.length >= MAX_CAGE_SECTIONS) {
-      log('Only ' + MAX_CAGE_SECTIONS + ' sections are allowed on one canvas.', 'error');
-      return;
+  function applyModeChrome(runMode) {
+    if (modePill) {
+      modePill.textContent = runMode ? 'Run Mode' : 'Edit Mode';
+      modePill.classList.toggle('run', runMode);
     }
-    const highest = state.cages.reduce(function (top, c) { return Math.max(top, c.order); }, -1);
-    const cage = ensureCageBounds(normalizeCage({ label: defaultCageName(state.cages.length + 1), order: highest + 1 }, state));
-    const board = getCageBoardMetrics(state);
-    const anchor = state.cages.find(function (c) { return c.id === state.selectedCageId; }) || state.cages[state.cages.length - 1];
-    const widest = board.baseX + Math.max(0, board.usedWidth - (cage.gridW * board.colWidth + (cage.gridW - 1) * CAGE_LAYOUT_GAP));
-    cage.x = Math.min(widest, Math.max(board.baseX, anchor && anchor.x ? anchor.x : board.baseX));
-    cage.y = Math.round((anchor ? anchor.y + anchor.h : 0) + CAGE_LAYOUT_GAP);
-    state.cages.push(cage);
-    setSelectedCage(state, cage.id);
-    renderCanvas();
-    captureHistory(state, hooks, 'Added ' + cage.label);
-    log('Added ' + cage.label + '.', 'ok');
+    if (modeToggle) modeToggle.textContent = runMode ? 'Switch To Edit' : 'Switch To Run';
   }
+  editor.onModeChange.push(applyModeChrome);
 
-  document.getElementById('ui-lab-add-button')?.addEventListener('click', addButton);
-  document.getElementById('ui-lab-add-section')?.addEventListener('click', addSection);
-
-  canvas.addEventListener('click', function (event) {
-    const target = event.target instanceof Element ? event.target : null;
-    const widgetNode = target && target.closest('[data-widget-id]');
-    const cageNode = target && target.closest('[data-cage-id]');
-    if (widgetNode) setSelection(state, [widgetNode.getAttribute('data-widget-id')], widgetNode.getAttribute('data-widget-id'));
-    else if (cageNode) setSelectedCage(state, cageNode.getAttribute('data-cage-id'));
-    else clearSelection(state);
-    renderCanvas();
+  const run = createRunMode({
+    state: state,
+    config: config,
+    fetch: w.fetch.bind(w),
+    log: log,
+    render: render,
+    openMediaPopup: function (widget) { editor.mediaPopup.open(widget); },
+    closeMediaPopup: function () { editor.mediaPopup.close(); },
+    onModeChange: editor.onModeChange,
+    timers: w,
   });
 
-  labelInput?.addEventListener('input', function () {
-    const primary = state.widgets.find(function (w) { return w.id === state.selectedId; });
-    if (!primary) return;
-    primary.label = labelInput.value.trim().slice(0, WIDGET_LABEL_PREVIEW_MAX) || primary.label;
-    renderCanvas();
-    captureHistory(state, hooks, 'Renamed ' + primary.label);
-  });
-
-  runToggle?.addEventListener('change', function () {
-    state.runMode = Boolean(runToggle.checked);
-    renderCanvas();
-  });
-
-  document.getElementById('ui-lab-save')?.addEventListener('click', function () {
-    if (saveLayout(state, storage, log, {})) log('Draft saved.', 'ok');
-    void publisher.publishPreviewNow();
+  Object.assign(editor, {
+    render: render,
+    requestRender: requestRender,
+    log: log,
+    editHooks: editHooks,
+    renderHistory: renderHistory,
+    dispatchDeviceCommand: run.dispatchDeviceCommand,
+    triggerWidget: run.triggerWidget,
+    scheduleSliderDispatch: run.scheduleSliderDispatch,
+    releaseSlider: run.releaseSlider,
+    isSliderPending: run.isSliderPending,
+    toggleMode: run.toggleMode,
+    showContextMenu: showContextMenu,
+    hideContextMenu: hideContextMenu,
+    flushDraft: flushDraft,
+    restoreHistoryAt: function (index) { return restoreHistoryAt(state, editHooks, index); },
+    captureHistory: function (label) { return captureHistory(state, editHooks, label); },
+    remember: function (label) { return captureHistory(state, editHooks, label); },
+    setHistoryCollapsed: setHistoryCollapsed,
   });
 
   historyBody?.addEventListener('click', function (event) {
     const target = event.target instanceof Element ? event.target.closest('[data-history-index]') : null;
-    if (target) restoreHistoryAt(state, hooks, target.getAttribute('data-history-index'));
+    if (target) editor.restoreHistoryAt(target.getAttribute('data-history-index'));
   });
   historyToggle?.addEventListener('click', function () { setHistoryCollapsed(!state.historyCollapsed); });
+
+  // Leaving the page: nothing that was pending is sent, and the draft is written now.
+  w.addEventListener('pagehide', function () {
+    run.cancelPendingSliders();
+    flushDraft();
+    editor.onPageLeave.forEach(function (callback) {
+      try {
+        callback();
+      } catch (_error) {
+        // The page is going away; a failing hook must not keep the others from running.
+      }
+    });
+  });
+  w.addEventListener('resize', requestRender);
 
   let collapsed = false;
   try { collapsed = storage.getItem(HISTORY_COLLAPSE_KEY) === '1'; } catch (_error) { collapsed = false; }
   setHistoryCollapsed(collapsed);
   loadLayout(state, storage);
-  renderCanvas();
-  captureHistory(state, hooks, 'Loaded canvas');
+  applyModeChrome(false);
+  render();
+  captureHistory(state, editHooks, 'Loaded canvas');
   renderHistory();
-  window.addEventListener('resize', renderCanvas);
-  return { state: state, render: renderCanvas, publisher: publisher, remember: function (label) { captureHistory(state, hooks, label); }, log: log, onRender: function (decorate) { afterRender.push(decorate); } };
+  return editor;
 }

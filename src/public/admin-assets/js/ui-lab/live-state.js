@@ -176,8 +176,11 @@ export function createLiveRefreshScheduler(refresh, timers = globalThis, delayMs
  * with one that fires after the delay (default 120 ms, never below 40 ms); `release(id, value)`
  * cancels the pending send and sends the final value at once, so a release never sends twice and
  * nothing stale follows it; `cancelAll()` drops every pending send (the page is leaving).
+ * `delays` sets another default and least delay (a seek bar waits 180 ms, never below 60 ms).
  */
-export function createSliderDispatcher(send, timers = globalThis) {
+export function createSliderDispatcher(send, timers = globalThis, delays = {}) {
+  const defaultMs = Number.isFinite(delays.defaultMs) ? delays.defaultMs : SLIDER_DEBOUNCE_MS;
+  const minMs = Number.isFinite(delays.minMs) ? delays.minMs : SLIDER_DEBOUNCE_MIN_MS;
   const pending = new Map();
   const cancel = (id) => {
     const timer = pending.get(id);
@@ -188,7 +191,7 @@ export function createSliderDispatcher(send, timers = globalThis) {
     schedule(id, value, delayMs) {
       cancel(id);
       const asked = Number(delayMs);
-      const delay = Math.max(SLIDER_DEBOUNCE_MIN_MS, Number.isFinite(asked) && asked !== 0 ? asked : SLIDER_DEBOUNCE_MS);
+      const delay = Math.max(minMs, Number.isFinite(asked) && asked !== 0 ? asked : defaultMs);
       pending.set(
         id,
         timers.setTimeout(() => {

@@ -5,6 +5,7 @@
 
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CLASSES } from './media-card-markers.js';
 import { normalizeMediaOptionRows } from './media-options.js';
+import { escapeHtml as escapeMarkup } from './page-data.js';
 
 /** The popup clock's tick. */
 export const MEDIA_POPUP_CLOCK_MS = 500;
@@ -151,12 +152,6 @@ export function mediaListRows(rows, activeValue, activeLabel) {
 export function mediaContentMeta(row) {
   const type = (text(row && row.contentType) || 'music').replace(/_/g, ' ');
   return [text(row && row.source), type].filter(Boolean).join(' • ') || TAP_TO_PLAY_TEXT;
-}
-
-const ESCAPES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-/** Text safe inside markup and attribute values. */
-export function escapeMarkup(value) {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
 }
 
 const attr = (name, value) => ` ${name}="${escapeMarkup(value)}"`;

@@ -23,6 +23,23 @@ export function readTable(table, id) {
   return undefined;
 }
 
+/**
+ * A page record from the page data (`devices`, `deviceCommandCatalog`) and the page's live tables
+ * and helpers in `extra` (`deviceStates`, `sensorsByDevice`, `log`, `now`); `deviceOnId` maps the
+ * device ids to their records.
+ */
+export function createPageRecord(data, extra) {
+  const source = isRecord(data) ? data : {};
+  const devices = Array.isArray(source.devices) ? source.devices.filter(isRecord) : [];
+  const deviceOnId = new Map();
+  for (const device of devices) {
+    const id = text(device.id);
+    if (id && !deviceOnId.has(id)) deviceOnId.set(id, device);
+  }
+  const catalog = isRecord(source.deviceCommandCatalog) ? source.deviceCommandCatalog : {};
+  return { devices, deviceOnId, deviceCommandCatalog: catalog, deviceStates: new Map(), sensorsByDevice: new Map(), ...(isRecord(extra) ? extra : {}) };
+}
+
 /** The page's device list. */
 export function pageDevices(page) {
   return page && Array.isArray(page.devices) ? page.devices : [];
@@ -35,7 +52,7 @@ export function findPageDevice(page, deviceId) {
   const table = page.deviceOnId;
   if (table) {
     let known = false;
-    if (table instanceof Map || isRecord(table)) {
+    if (table instanceof Map || (isRecord(table) && typeof table.has !== 'function')) {
       const entry = readTable(table, id);
       if (isRecord(entry)) return entry;
       known = entry !== undefined && entry !== null && entry !== false;

@@ -124,6 +124,25 @@ test('slider sends: a drag in quick steps sends once at release, a rest sends fi
   assert.deepEqual(sent, [['s1', 5]]);
 });
 
+test('slider sends with their own default and least delay', () => {
+  const timers = new FakeTimers();
+  const sent: [string, number][] = [];
+  const seek = createSliderDispatcher((id: string, value: number) => sent.push([id, value]), timers, { defaultMs: 180, minMs: 60 });
+  seek.schedule('a', 1);
+  seek.schedule('b', 2, 10);
+  seek.schedule('c', 3, 250);
+  timers.advance(59);
+  assert.deepEqual(sent, []);
+  timers.advance(1);
+  assert.deepEqual(sent, [['b', 2]], 'a shorter delay is raised to the least');
+  timers.advance(119);
+  assert.deepEqual(sent, [['b', 2]]);
+  timers.advance(1);
+  assert.deepEqual(sent, [['b', 2], ['a', 1]], 'the default');
+  timers.advance(70);
+  assert.deepEqual(sent, [['b', 2], ['a', 1], ['c', 3]]);
+});
+
 test('a burst of refresh requests makes one refresh', () => {
   const timers = new FakeTimers();
   let refreshes = 0;

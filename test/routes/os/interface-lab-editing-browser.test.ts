@@ -1,0 +1,231 @@
+/// <reference lib="dom" />
+/**
+ * Editing on the UI Lab canvas in Chromium on a running hub, signed in: adding, selecting (click,
+ * Shift-click, the selection box), duplicating and deleting widgets and sections, the context menu
+ * kept inside the canvas shell, and what the canvas draws per kind and mode. Every request beyond
+ * loopback is aborted.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let page: Page;
+let base = '';
+
+before(async () => {
+  if (!executable) return;
+  hub = await startCoreHub();
+  await createConsoleAdmin(hub);
+  browser = await launchTestBrowser(executable);
+  await browser.context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+  base = `http://127.0.0.1:${hub.port}`;
+  page = await openSignedIn(browser.context, base, '/os/interface');
+  await page.setViewportSize({ width: 1400, height: 1100 });
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+});
+
+/** The editor on an empty canvas (storage is cleared from another page: the editor writes its draft when left). */
+async function freshEditor(): Promise<void> {
+  await page.goto(`${base}/healthcheck`);
+  await page.evaluate(() => window.localStorage.clear());
+  await page.goto(`${base}/os/interface`);
+  await page.waitForSelector('#ui-lab-history-count');
+}
+
+const labels = () => page.locator('#ui-lab-canvas-area .control-widget .widget-label').allTextContents();
+const selectedLabels = () => page.locator('#ui-lab-canvas-area .control-widget.selected .widget-label').allTextContents();
+const lastLog = async () => ((await page.textContent('#ui-lab-log li:first-child')) ?? '').replace(/^\[[A-Z]+ [^\]]*\] /, '').trimEnd();
+const widgetByLabel = (label: string) => page.locator('#ui-lab-canvas-area .control-widget', { has: page.locator('.widget-label', { hasText: new RegExp(`^${label}$`) }) });
+
+async function clickLabel(label: string, shift = false): Promise<void> {
+  await widgetByLabel(label).locator('.widget-label').click({ modifiers: shift ? ['Shift'] : [] });
+}
+
+test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  assert.equal(await page.isVisible('#ui-lab-empty-note'), true);
+  await page.click('#ui-lab-add-button');
+  assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage').count(), 1, 'a first section is made for the first widget');
+  assert.equal(await page.isVisible('#ui-lab-empty-note'), false);
+  await page.click('#ui-lab-add-volume-slider');
+  assert.equal(await lastLog(), 'Added volume slider group.');
+  await page.click('#ui-lab-add-button');
+  await page.click('#ui-lab-add-sensor');
+  assert.deepEqual(await labels(), ['Button 1', 'Volume Group 2', 'Button 3', 'Sensor 4'], 'the number counts the widgets present');
+  assert.equal(await lastLog(), 'Added sensor control.');
+
+  await clickLabel('Button 1');
+  await clickLabel('Volume Group 2', true);
+  await clickLabel('Button 3', true);
+  assert.deepEqual(await selectedLabels(), ['Button 1', 'Volume Group 2', 'Button 3']);
+  assert.equal(await page.inputValue('#ui-lab-field-label'), 'Button 3', 'the last one clicked is the primary');
+  await clickLabel('Button 3', true);
+  assert.deepEqual(await selectedLabels(), ['Button 1', 'Volume Group 2']);
+  assert.equal(await page.inputValue('#ui-lab-field-label'), 'Button 1', 'the primary becomes the first remaining');
+  await clickLabel('Button 3', true);
+
+  await page.click('#ui-lab-duplicate');
+  assert.deepEqual(await labels(), ['Button 1', 'Volume Group 2', 'Button 3', 'Sensor 4', 'Button 3 Copy'], 'the primary alone is copied');
+  assert.deepEqual(await selectedLabels(), ['Button 3 Copy']);
+  assert.equal(await lastLog(), 'Duplicated Button 3.');
+
+  await clickLabel('Button 1');
+  await clickLabel('Volume Group 2', true);
+  await clickLabel('Sensor 4', true);
+  await page.click('#ui-lab-delete');
+  assert.equal(await lastLog(), 'Deleted 3 controls.');
+  assert.deepEqual(await labels(), ['Button 3', 'Button 3 Copy']);
+  assert.deepEqual(await selectedLabels(), ['Button 3'], 'the first remaining is selected');
+  const steps = await page.locator('#ui-lab-history-body .history-item').evaluateAll((nodes) => nodes.map((node) => node.textContent));
+  assert.deepEqual(steps.slice(0, 2), ['#7 Deleted selected controls', '#6 Duplicated Button 3']);
+});
+
+test('the selection box: a thin drag draws no outline; a box selects the widgets it overlaps', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  for (let i = 0; i < 4; i += 1) await page.click('#ui-lab-add-button');
+  // Buttons are 6 columns wide: 1 and 2 share the first row, 3 and 4 the next.
+  const canvas = (await page.locator('#ui-lab-canvas-area').boundingBox())!;
+  const second = (await widgetByLabel('Button 2').boundingBox())!;
+  const startX = canvas.x + canvas.width - 6;
+  const startY = canvas.y + canvas.height - 6;
+  await page.mouse.move(startX, startY);
+  await page.mouse.down();
+  await page.mouse.move(startX - 1, startY - 10);
+  assert.equal(await page.isVisible('#ui-lab-marquee'), false, '1 x 10 px draws no outline');
+  await page.mouse.move(startX - 2, startY - 2);
+  assert.equal(await page.isVisible('#ui-lab-marquee'), true, '2 x 2 px draws one');
+  // Up to the middle of button 2: the right-hand column is in, the left-hand one out.
+  await page.mouse.move(second.x + second.width / 2, second.y + 4, { steps: 4 });
+  await page.mouse.up();
+  assert.equal(await page.isVisible('#ui-lab-marquee'), false);
+  assert.deepEqual(await selectedLabels(), ['Button 2', 'Button 4']);
+
+  await page.mouse.click(startX, startY);
+  assert.deepEqual(await selectedLabels(), [], 'a click on empty canvas clears the selection');
+});
+
+test('the context menu stays 8 px inside the shell and deletes its target', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  await page.click('#ui-lab-add-volume-slider');
+  await page.click('#ui-lab-add-section');
+  const shell = (await page.locator('#ui-lab-canvas-shell').boundingBox())!;
+  // A right click on the widget, reported at the shell's bottom-right corner.
+  await page.locator('[data-widget-id]').first().evaluate((node, [x, y]) => {
+    node.dispatchEvent(new MouseEvent('contextmenu', { clientX: x, clientY: y, button: 2, bubbles: true, cancelable: true }));
+  }, [shell.x + shell.width - 2, shell.y + shell.height - 2]);
+  const menu = (await page.locator('#ui-lab-context-menu').boundingBox())!;
+  assert.equal(await page.textContent('#ui-lab-context-menu'), 'Delete Control');
+  assert.ok(Math.abs(shell.x + shell.width - (menu.x + menu.width) - 8) <= 1, `8 px from the right edge (${shell.x + shell.width - (menu.x + menu.width)})`);
+  assert.ok(Math.abs(shell.y + shell.height - (menu.y + menu.height) - 8) <= 1, `8 px from the bottom edge (${shell.y + shell.height - (menu.y + menu.height)})`);
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), false, 'Escape hides it');
+
+  await page.locator('.ui-cage').last().click({ button: 'right', position: { x: 20, y: 20 } });
+  assert.equal(await page.textContent('#ui-lab-context-menu'), 'Delete Section');
+  await page.click('#ui-lab-context-menu [data-context-action="delete"]');
+  assert.equal(await page.locator('.ui-cage').count(), 1);
+  assert.equal(await lastLog(), 'Deleted Section 2.');
+
+  await page.locator('[data-widget-id]').first().click({ button: 'right' });
+  await page.click('#ui-lab-context-menu [data-context-action="delete"]');
+  assert.equal(await page.locator('[data-widget-id]').count(), 0);
+  assert.equal(await page.locator('.ui-cage').count(), 1, 'a section stays when its last widget goes');
+});
+
+test('what the canvas draws: bodies by kind, sizes, the section note, handles by mode', { skip, timeout: 120_000 }, async () => {
+  await freshEditor();
+  await page.click('#ui-lab-add-button');
+  await page.click('#ui-lab-add-light-slider');
+  await page.click('#ui-lab-add-sensor');
+  await page.click('#ui-lab-add-media');
+  await page.evaluate(() => {
+    const editor = (window as unknown as { __uiLabEditor: { state: { widgets: Array<Record<string, unknown>> }; render(): void } }).__uiLabEditor;
+    Object.assign(editor.state.widgets[0], { triggerMode: 'program', programId: 'gone', label: '<img src=x onerror=alert(1)>' });
+    editor.render();
+  });
+  const text = (selector: string) => page.locator(`#ui-lab-canvas-area ${selector}`).allTextContents();
+  assert.deepEqual(await text('.map'), ['Program • gone'], 'a missing program shows its stored id');
+  assert.deepEqual(await text('.widget-label'), ['<img src=x onerror=alert(1)>', 'Light Group 2', 'Sensor 3', 'Media Player 4'], 'labels go in as text');
+  assert.equal(await page.locator('#ui-lab-canvas-area img').count(), 0);
+  assert.deepEqual(await text('.group-meta'), ['LIGHT GROUP • NO COMMAND']);
+  assert.equal(await page.locator('[data-widget-slider-id]').isDisabled(), true, 'the slider is disabled in edit mode');
+  assert.deepEqual(await text('.sensor-chip'), ['Unmapped']);
+  assert.deepEqual(await text('.sensor-value'), ['No sensor mapped']);
+  assert.deepEqual(await text('.sensor-device'), ['Select sensor device']);
+  assert.equal(await page.locator('#ui-lab-canvas-area .kind-media [data-media-action="open_picker"]').count(), 1);
+
+  const sizes = await page.locator('#ui-lab-canvas-area .control-widget').evaluateAll((nodes) =>
+    nodes.map((node) => ['--label-size', '--meta-size', '--value-size', '--icon-size', '--icon-box-size'].map((name) => (node as HTMLElement).style.getPropertyValue(name))));
+  assert.deepEqual(sizes[0], ['12px', '9px', '10px', '12px', '16px'], 'a md button 2 rows (64 px) high and 6 columns wide');
+
+  await page.locator('.ui-cage .cage-tag').first().click();
+  assert.deepEqual(await selectedLabels(), [], 'a selected section leaves no widget selected');
+  assert.equal(await page.textContent('#ui-lab-inspector-note'), 'Section selected: Section 1. Drag or resize it on canvas.');
+  assert.equal(await page.isVisible('#ui-lab-inspector-form'), false);
+
+  assert.equal(await page.locator('[data-cage-resize-handle-id]').count(), 1);
+  assert.equal(await page.locator('[data-resize-handle-id]').count(), 4);
+  await page.click('#ui-lab-mode-toggle');
+  assert.equal(await page.locator('[data-cage-resize-handle-id]').count(), 0, 'no section handles in run mode');
+  assert.equal(await page.locator('[data-resize-handle-id]').count(), 4, 'widget handles in both modes');
+  assert.equal(await page.locator('.control-widget.run-mode').count(), 4);
+  assert.equal(await page.locator('[data-widget-slider-id]').isDisabled(), false);
+  await page.click('#ui-lab-mode-toggle');
+  assert.equal(await page.textContent('#ui-lab-mode-pill'), 'Edit Mode');
+});
+
+test('a burst of redraw requests draws once at the next frame; the draft waits for a quiet spell and is written when the page is hidden', { skip, timeout: 120_000 }, async () => {
+  await page.goto(`${base}/healthcheck`);
+  await page.evaluate(() => window.localStorage.clear());
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
+  await page.goto(`${base}/os/interface`);
+  await page.waitForSelector('#ui-lab-history-count');
+  const draftWidgets = () => page.evaluate(() => {
+    const text = window.localStorage.getItem('viviriv.uiLab.draft');
+    return text === null ? null : (JSON.parse(text) as { widgets: unknown[] }).widgets.length;
+  });
+
+  await page.click('#ui-lab-add-button');
+  await page.clock.runFor(399);
+  assert.equal(await draftWidgets(), null, 'not written before 400 ms of quiet');
+  await page.clock.runFor(1);
+  assert.equal(await draftWidgets(), 1);
+  await page.click('#ui-lab-add-button');
+  await page.clock.runFor(100);
+  assert.equal(await draftWidgets(), 1);
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  assert.equal(await draftWidgets(), 2, 'hiding the page writes the pending draft');
+
+  const renders = await page.evaluate(() => {
+    const editor = (window as unknown as { __uiLabEditor: { onRender: Array<() => void> } }).__uiLabEditor;
+    const seen = { count: 0 };
+    (window as unknown as { __renders: typeof seen }).__renders = seen;
+    editor.onRender.push(() => (seen.count += 1));
+    for (let i = 0; i < 10; i += 1) window.dispatchEvent(new Event('resize'));
+    return seen.count;
+  });
+  assert.equal(renders, 0, 'nothing drawn before the frame');
+  await page.clock.runFor(50);
+  assert.equal(await page.evaluate(() => (window as unknown as { __renders: { count: number } }).__renders.count), 1, 'ten requests, one draw');
+
+  await page.fill('#ui-lab-field-label', 'Hall <lamp>');
+  await page.press('#ui-lab-field-label', 'Tab');
+  assert.deepEqual(await selectedLabels(), ['Hall <lamp>']);
+  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#4 Renamed Hall <lamp>');
+});

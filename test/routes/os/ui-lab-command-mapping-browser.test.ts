@@ -1,0 +1,175 @@
+/// <reference lib="dom" />
+/**
+ * Command mapping on the UI Lab page in Chromium, signed in, with a Sonos device whose player is a
+ * fake: the command mapper over the page's own device rows and command catalogue finds the player,
+ * ranks its commands for a new volume slider and binds "SET_VOLUME"; the slider's payload at 57,
+ * posted to the page's device-command trigger, reaches the player as volume 57. The mapper's
+ * refusal of a media widget shows as a log line. The media mapper maps the player automatically and
+ * its volume action reaches the player; the sensor mapper binds a reading from the page's sensors feed.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+
+let hub: CoreHub;
+let household: FakeSonosHousehold;
+let browser: TestBrowser | undefined;
+let page: Page;
+
+before(async () => {
+  if (!executable) return;
+  household = await startFakeSonosHousehold([{ room: 'Kitchen', uuid: 'RINCON_KITCHEN01400', coordinator: true }]);
+  hub = await startCoreHub();
+  await createConsoleAdmin(hub);
+  const player = household.players[0]!;
+  const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  await saveDriverIntegrationConfig([{ id: 'sonos-home', key: 'SONOS', name: 'House', enabled: true, properties: { host: player.host } }]);
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const manager = getDeviceManager()!;
+  await manager.upsertDevice({ id: 'sonos:kitchen', name: 'Kitchen', driverKey: 'SONOS', driverInstanceId: 'sonos-home', deviceType: 'media_player', target: { ip: player.host, port: 1400 }, properties: { uuid: player.uuid } });
+  await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
+  browser = await launchTestBrowser(executable);
+  // The test runner's compiler names the functions written inside the page scripts below with a helper
+  // the page does not have.
+  await browser.context.addInitScript({ content: 'window.__name = (target) => target;' });
+  // Nothing leaves loopback.
+  await browser.context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+  page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/interface');
+  // The inspector's mapper controls, fed by the page's own data through the served modules.
+  await page.evaluate(async () => {
+    const mapping = await import('/admin-assets/js/ui-lab/command-mapping.js' as string);
+    const layout = await import('/admin-assets/js/ui-lab/layout.js' as string);
+    const data = JSON.parse(document.getElementById('ui-lab-data')!.textContent || '{}');
+    const lines: string[] = [];
+    const labPage = { devices: data.devices, deviceCommandCatalog: data.deviceCommandCatalog, log: (message: string, level: string) => lines.push(`${level}: ${message}`) };
+    const ids = new Set<string>(data.devices.map((device: { id: string }) => device.id));
+    const host = document.createElement('form');
+    host.id = 'mapper-under-test';
+    host.innerHTML = '<input id="m-search"><select id="m-device"></select><select id="m-command"></select><p id="m-status"></p><button type="button" id="m-apply">Apply</button>';
+    document.body.appendChild(host);
+    const elements = { search: document.getElementById('m-search'), deviceSelect: document.getElementById('m-device'), commandSelect: document.getElementById('m-command'), status: document.getElementById('m-status') };
+    const slider = layout.normalizeWidget({ kind: 'slider', sliderKind: 'volume', label: 'Kitchen volume' }, { deviceOnId: ids });
+    const render = () => mapping.renderCommandMapper(labPage, slider, elements);
+    elements.search!.addEventListener('input', render);
+    elements.deviceSelect!.addEventListener('change', render);
+    document.getElementById('m-apply')!.addEventListener('click', () => {
+      mapping.applyCommandMappingToWidget(labPage, slider, (elements.deviceSelect as HTMLSelectElement).value, (elements.commandSelect as HTMLSelectElement).value);
+      render();
+    });
+    render();
+    Object.assign(window, { underTest: { slider, lines, labPage, mapping, layout } });
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await hub?.close();
+  await household?.close();
+});
+
+test('the mapper binds a new volume slider to the Sonos player and its trigger at 57 reaches the player', { skip, timeout: 90_000 }, async () => {
+  const options = (selector: string) => page.locator(`${selector} option`).evaluateAll((nodes) => nodes.map((node) => [(node as HTMLOptionElement).value, node.textContent]));
+  assert.deepEqual((await options('#m-device')).map(([value]) => value), ['amp', 'sonos:kitchen']);
+  await page.fill('#m-search', 'kitch');
+  assert.deepEqual(await options('#m-device'), [['sonos:kitchen', 'Kitchen (SONOS • 15 commands)']]);
+  // The volume slider's best command comes first and is chosen.
+  const commands = await options('#m-command');
+  assert.equal(commands[0]![0], 'SET_VOLUME');
+  assert.equal(await page.inputValue('#m-command'), 'SET_VOLUME');
+  await page.click('#m-apply');
+  assert.equal(await page.textContent('#m-status'), 'Mapped directly to logical device command. Set volume. Payload: required: volume.');
+  const slider = await page.evaluate(() => (window as any).underTest.slider);
+  assert.deepEqual([slider.deviceId, slider.commandKey, slider.triggerMode, slider.payloadOverride], ['sonos:kitchen', 'SET_VOLUME', 'device_command', '{"volume": {{value}}}']);
+
+  const player = household.players[0]!;
+  const mark = player.soap.length;
+  const answer = await page.evaluate(async () => {
+    const { slider, layout } = (window as any).underTest;
+    const config = (window as any).__uiLabConfig;
+    const filled = layout.fillPayloadTemplate(slider.payloadOverride, 57);
+    const response = await fetch(config.triggerDeviceCommandEndpoint, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ deviceId: slider.deviceId, command: slider.commandKey, payloadOverride: filled.payload, triggerSource: 'interface_lab', widgetId: slider.id, widgetLabel: slider.label, widgetKind: slider.kind, widgetValue: 57 }),
+    });
+    return response.json();
+  });
+  assert.equal(answer.status, true, answer.message);
+  assert.equal(answer.message, 'Device command dispatched.');
+  const volumes = player.soap.slice(mark).filter((request) => request.action === 'SetVolume').map((request) => request.args.DesiredVolume);
+  assert.deepEqual(volumes, ['57']);
+  assert.equal(player.state.volume, 57);
+});
+
+test('a media widget is refused by the command mapper with a log line', { skip, timeout: 30_000 }, async () => {
+  const result = await page.evaluate(() => {
+    const { mapping, labPage, lines } = (window as any).underTest;
+    const ok = mapping.applyCommandMappingToWidget(labPage, { kind: 'media_player' }, 'sonos:kitchen', 'PLAY');
+    return { ok, last: lines[lines.length - 1] };
+  });
+  assert.deepEqual(result, { ok: false, last: 'error: Use Sensor Mapper or Media Mapper for this control type.' });
+});
+
+test('the media mapper maps the player automatically and its volume action reaches it', { skip, timeout: 60_000 }, async () => {
+  const player = household.players[0]!;
+  const mark = player.soap.length;
+  const result = await page.evaluate(async () => {
+    const { labPage } = (window as any).underTest;
+    const media = await import('/admin-assets/js/ui-lab/media-commands.js' as string);
+    const deviceSelect = document.createElement('select');
+    const status = document.createElement('p');
+    const fieldSelects: Record<string, HTMLSelectElement> = {};
+    for (const { field } of media.MEDIA_MAPPER_FIELDS) fieldSelects[field] = document.createElement('select');
+    const widget: { kind: string; mediaDeviceId: string; mediaCommands: Record<string, string> } = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} };
+    media.renderMediaMapper(labPage, widget, { deviceSelect, status, fieldSelects });
+    const offered = Array.from(deviceSelect.options).map((option) => option.value);
+    deviceSelect.value = 'sonos:kitchen';
+    const applied = media.applyMediaMapperFromFields(labPage, widget, { deviceSelect, fieldSelects }, { auto: true });
+    const key = media.getMediaCommandKey(labPage, widget, 'set_volume', null);
+    const config = (window as any).__uiLabConfig;
+    const response = await fetch(config.triggerDeviceCommandEndpoint, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ deviceId: widget.mediaDeviceId, command: key, payloadOverride: media.buildMediaCommandPayload('set_volume', key, null, 23), triggerSource: 'interface_lab', widgetKind: 'media_player', widgetValue: 23 }),
+    });
+    return { offered, applied, mapping: widget.mediaCommands, key, answer: await response.json() };
+  });
+  // Only the player is a media device; the amplifier with a power command alone is not.
+  assert.deepEqual(result.offered, ['sonos:kitchen']);
+  assert.equal(result.applied, true);
+  assert.deepEqual([result.mapping.play, result.mapping.playPause, result.mapping.setVolume, result.mapping.selectSource], ['PLAY', 'PLAY_PAUSE', 'SET_VOLUME', 'SET_INPUT']);
+  assert.equal(result.answer.status, true, result.answer.message);
+  assert.deepEqual(player.soap.slice(mark).filter((request) => request.action === 'SetVolume').map((request) => request.args.DesiredVolume), ['23']);
+});
+
+test('the sensor mapper binds a reading from the sensors feed of the page', { skip, timeout: 60_000 }, async () => {
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
+  const result = await page.evaluate(async () => {
+    const { labPage } = (window as any).underTest;
+    const points = await import('/admin-assets/js/ui-lab/sensor-points.js' as string);
+    const mapper = await import('/admin-assets/js/ui-lab/sensor-mapper.js' as string);
+    const live = await import('/admin-assets/js/ui-lab/live-state.js' as string);
+    const config = (window as any).__uiLabConfig;
+    const answer = await (await fetch(live.stateRefreshUrl(config.sensorsDataEndpoint), { headers: { accept: 'application/json' } })).json();
+    const sensorPage = { ...labPage, sensorsByDevice: points.setSensorCatalogFromRows(answer.data.sensors), deviceStates: live.readStateRows(answer.data.rows) };
+    const widget = { kind: 'sensor', sensorDeviceId: '', sensorPointId: '' };
+    const els = { deviceSelect: document.createElement('select'), pointSelect: document.createElement('select'), status: document.createElement('p') };
+    mapper.renderSensorMapper(sensorPage, widget, els);
+    const bound = mapper.applySensorMappingToWidget(sensorPage, widget, els.deviceSelect.value, els.pointSelect.value);
+    const snapshot = points.extractSensorSnapshot(sensorPage, widget);
+    return { device: els.deviceSelect.value, point: els.pointSelect.value, bound, display: snapshot.displayValue, status: snapshot.status };
+  });
+  assert.deepEqual(result, { device: 'amp', point: 'sensor.amp_temp', bound: true, display: '41.235 °C', status: 'ok' });
+});
