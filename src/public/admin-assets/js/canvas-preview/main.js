@@ -9,6 +9,7 @@ import { paintCanvas } from './render.js';
 import { createRunMode } from './run-mode.js';
 import { createLiveState } from './live.js';
 import { openMediaWidget, repaintMediaPopup } from './media-hooks.js';
+import { attachPreviewMediaPlayers } from './media-player.js';
 import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
 
 const STATUS_SHOWN_MS = 4000;
@@ -128,6 +129,17 @@ const live = createLiveState({
   timers: window,
 });
 
+const media = attachPreviewMediaPlayers({
+  state,
+  canvas,
+  devices: Array.isArray(data.devices) ? data.devices : [],
+  catalog,
+  dispatch: (request) => run.dispatchDeviceCommand(request),
+  render: () => render(),
+  refresh: () => live.refreshDeviceStates({ silent: true }),
+  setStatus: showStatus,
+});
+
 const widgetIdOf = (target) => {
   const node = target instanceof Element ? target.closest('[data-widget-id]') : null;
   return node ? node.getAttribute('data-widget-id') || '' : '';
@@ -179,6 +191,7 @@ window.addEventListener('pointercancel', () => {
 });
 window.addEventListener('resize', () => render());
 window.addEventListener('pagehide', () => {
+  if (media) media.leave();
   run.cancelAll();
   live.stop();
 });
