@@ -18,7 +18,6 @@ import {
 } from '../drivers/integration-instances.js';
 import { initBridge } from '../bridge/action-dispatcher.js';
 import { bindRemoteMediaLibraryOpener, startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
-import { openAuthorizedRemoteLibraryStream } from '../remote-access/remote-library-stream.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../core/ai/ai-voice-ws.js';
 import { admitVoiceUpgrade } from './voice-admission.js';
 import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from '../core/device-manager.js';
@@ -39,9 +38,12 @@ import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from '../core
 
 import type { CoreDeviceManager, RunningCoreServices, RuntimeDriverManager } from '../core/core-services.js';
 
-/** The remote-access agent, with the music library as what its media streams open. */
+/**
+ * The remote-access agent, with the music library as what its media streams open. The opener is loaded
+ * at the first stream: it brings in the music engine, which the start does not load.
+ */
 export function startRemoteAccessWithMedia(port: number): ReturnType<typeof startRemoteAccessAgent> {
-  bindRemoteMediaLibraryOpener(openAuthorizedRemoteLibraryStream);
+  bindRemoteMediaLibraryOpener(async (input) => (await import('../remote-access/remote-library-stream.js')).openAuthorizedRemoteLibraryStream(input));
   return startRemoteAccessAgent(port);
 }
 

@@ -174,6 +174,10 @@ export class NativeMenuBarService implements NativeMenuBar {
   lastLaunchAt = 0;
   consecutiveFailures = 0;
   relaunchTimer: unknown = null;
+  /** Bumped by every stop: a launch that was waiting when the stop came starts nothing. */
+  private generation = 0;
+  /** Children whose start failed: their end is not an exit to answer. */
+  private readonly failedStarts = new WeakSet<ChildProcess>();
   private readonly now: () => number;
   private readonly onProcessExit = (): void => {
     // The desktop process ends: a detached helper would outlive it.
@@ -200,6 +204,7 @@ export class NativeMenuBarService implements NativeMenuBar {
   }
 
   private async startLaunch(): Promise<boolean> {
+    const generation = this.generation;
     const executable = resolveNativeMenuBarExecutable(this.deps.locations());
     if (!executable) {
       this.deps.log.warn('Native Viviriv menu bar helper was not found.');
@@ -217,6 +222,7 @@ export class NativeMenuBarService implements NativeMenuBar {
       iconTemplate: this.deps.locations().platform === 'darwin' || icon.template,
     });
     await this.stopLeftoverCopy(executable);
+    if (generation !== this.generation) return false;
     this.lastLaunchAt = this.now();
     this.stopping = false;
     const child = (this.deps.spawn ?? spawnChild)(executable, [], {
@@ -228,6 +234,7 @@ export class NativeMenuBarService implements NativeMenuBar {
     this.deps.log.info(`Native Viviriv menu bar helper launched: ${executable}`);
     this.deps.removeFallbackTray();
     child.once('error', (error) => {
+      this.failedStarts.add(child);
       this.deps.log.error('Native Viviriv menu bar helper failed to launch:', error);
       if (this.process === child) this.forgetProcess();
     });
@@ -239,6 +246,7 @@ export class NativeMenuBarService implements NativeMenuBar {
   }
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.failedStarts.has(child)) return;
     const runtime = Math.max(0, this.now() - this.lastLaunchAt);
     const decision = getNativeMenuBarExitDecision(runtime, this.consecutiveFailures);
     if (this.process === child) this.forgetProcess();
@@ -276,6 +284,7 @@ export class NativeMenuBarService implements NativeMenuBar {
 
   /** Stops the helper and cancels any relaunch; never fails. */
   stop(): void {
+    this.generation += 1;
     this.cancelRelaunch();
     this.consecutiveFailures = 0;
     this.launching = null;

@@ -206,6 +206,33 @@ describe('the helper process', () => {
     helper.stop();
   });
 
+  test('a stop while a launch waits for the token starts nothing; a helper that cannot start is not relaunched', async () => {
+    let release = (): void => undefined;
+    const { helper, time, logs } = service();
+    const waiting = new Promise<void>((resolve) => (release = resolve));
+    (helper as unknown as { deps: NativeMenuBarDeps }).deps.ensureToken = () => waiting;
+    const launch = helper.launch();
+    helper.stop();
+    release();
+    assert.equal(await launch, false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(launches(), []);
+
+    chmodSync(executable, 0o644);
+    try {
+      const broken = service();
+      assert.equal(await broken.helper.launch(), true);
+      await waitFor(() => broken.logs.some((line) => line.startsWith('Native Viviriv menu bar helper failed to launch:')), broken.logs.join(' | '));
+      await broken.time.advance(60_000);
+      assert.equal(broken.logs.some((line) => line.includes('relaunching')), false);
+      assert.equal(broken.helper.process, null);
+    } finally {
+      chmodSync(executable, 0o755);
+    }
+    assert.deepEqual(logs, []);
+    await time.advance(1000);
+  });
+
   test('flag off, or not macOS: nothing starts', async () => {
     const off = service({ enabled: false });
     assert.equal(await off.helper.launch(), false);

@@ -75,9 +75,10 @@ async function relayToken(path = '/v1/remote/device/tunnel?region=test'): Promis
 }
 
 /** A tunnel client on fake time whose library is the two test tracks; it records what it opened. */
-async function connected(path?: string): Promise<{ client: RemoteAccessTunnelClient; token: { relayUrl: string; token: string } }> {
+async function connected(path?: string, provider?: () => Promise<{ relayUrl: string; token: string }>): Promise<{ client: RemoteAccessTunnelClient; token: { relayUrl: string; token: string } }> {
   time = new FakeTime(Date.now());
   const client = new RemoteAccessTunnelClient({
+    ...(provider ? { mediaReconnectTokenProvider: provider } : {}),
     localBaseUrl: 'http://127.0.0.1:1',
     timers: time.timers,
     clock: time.clock,
@@ -331,6 +332,31 @@ describe('media socket: life', () => {
     await time.advance(1000);
     await relay.until(() => relay.mediaUpgrades === upgrades + 1, 'the first delay again');
     assert.ok(lines.includes('connection closed code=1006'));
+  });
+
+  test('a token source gives each media reconnect a fresh token; a failed refresh is an error and is retried', async () => {
+    let refreshes = 0;
+    let fail = true;
+    const provider = async () => {
+      refreshes += 1;
+      if (fail) throw new Error('control plane down');
+      return { ...(await relayToken()), token: `fresh-${refreshes}` };
+    };
+    const { client } = await connected(undefined, provider);
+    await relay.until(() => client.getStatus().mediaStatus === 'connected', 'first media socket on the control token');
+    (await relay.mediaTunnel()).socket.terminate();
+    await relay.until(() => client.getStatus().mediaStatus === 'reconnecting', 'lost');
+    await time.advance(1000);
+    await relay.until(() => refreshes === 1 && client.getStatus().mediaStatus === 'reconnecting', 'refresh failed, retry scheduled');
+    assert.equal(client.getStatus().mediaLastError, 'media_connection_error');
+    assert.ok(lines.includes('warn reconnect token refresh failed'));
+    fail = false;
+    const before = relay.mediaTunnels.length;
+    await time.advance(2000);
+    await relay.until(() => relay.mediaTunnels.length > before && client.getStatus().mediaStatus === 'connected', 'reconnected');
+    const media = relay.mediaTunnels[relay.mediaTunnels.length - 1]!;
+    assert.deepEqual([refreshes, media.authorization], [2, 'Bearer fresh-2']);
+    assert.match(media.url, /[?&]token=fresh-2$/);
   });
 
   test('without pongs the media socket closes 1011 "media_pong_timeout" within 75 to 100 s, and reconnects', async () => {

@@ -68,8 +68,13 @@ describe('remote media stream through the relay', () => {
   test('a phone with a reference from the hub and a cloud grant gets the track byte for byte, once', async () => {
     const media = await relay.mediaTunnel();
     await relay.until(() => media.messages.some((m) => m.type === 'tunnel_hello'), 'hello');
-    const status = (await getRemoteAccessStatus()).tunnel;
-    assert.deepEqual([status.mediaStatus, status.mediaPublicKeyConfigured, status.mediaEnabled], ['connected', true, true]);
+    media.sendRaw(JSON.stringify({ type: 'tunnel_ready', mediaStreamVersion: 1 }));
+    for (let tries = 0; (await getRemoteAccessStatus()).tunnel.mediaProtocolVersion !== 1; tries += 1) {
+      assert.ok(tries < 500, 'tunnel_ready recorded');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const shown = (await hub.request('/app/os/remote-access/status', { cookies: false, headers: { authorization: `Bearer ${token}` } })).json().data.tunnel;
+    assert.deepEqual([shown.mediaStatus, shown.mediaPublicKeyConfigured, shown.mediaEnabled, shown.mediaProtocolVersion], ['connected', true, true, 1], 'the status route shows the live media socket');
 
     const answer = await relay.relay({ requestId: 'ref-1', method: 'POST', path: '/app/os/media-services/remote-access/library-reference', headers: { authorization: `Bearer ${token}` }, body: { instanceId, selectionId: 'take-1' } });
     const body = answer.body as { message: string; data: { libraryReference: string } };
