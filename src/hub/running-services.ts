@@ -17,7 +17,7 @@ import {
   syncEnabledIntegrationInstancesOnStartup,
 } from '../drivers/integration-instances.js';
 import { initBridge } from '../bridge/action-dispatcher.js';
-import { startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
+import { bindRemoteMediaLibraryOpener, startRemoteAccessAgent, stopRemoteAccessAgent } from '../remote-access/index.js';
 import { startAiVoiceWebSocketServer, stopAiVoiceWebSocketServer } from '../core/ai/ai-voice-ws.js';
 import { admitVoiceUpgrade } from './voice-admission.js';
 import { DeviceManager, getDeviceManager, setDeviceManager, setDeviceSpaceService } from '../core/device-manager.js';
@@ -37,6 +37,15 @@ import { PLAYBACK_HEALTH_RECONCILE_MS } from '../core/media-services/manager-con
 import { forwardMediaServiceEvents, whenMediaServicesManagerMade } from '../core/media-services/manager-events.js';
 
 import type { CoreDeviceManager, RunningCoreServices, RuntimeDriverManager } from '../core/core-services.js';
+
+/**
+ * The remote-access agent, with the music library as what its media streams open. The opener is loaded
+ * at the first stream: it brings in the music engine, which the start does not load.
+ */
+export function startRemoteAccessWithMedia(port: number): ReturnType<typeof startRemoteAccessAgent> {
+  bindRemoteMediaLibraryOpener(async (input) => (await import('../remote-access/remote-library-stream.js')).openAuthorizedRemoteLibraryStream(input));
+  return startRemoteAccessAgent(port);
+}
 
 let detachControlCache: (() => void) | null = null;
 
@@ -158,7 +167,7 @@ export const runningCoreServices: RunningCoreServices = {
   stopAiVoiceWebSocketServer,
   startOsControllerAdvertiser,
   stopOsControllerAdvertiser,
-  startRemoteAccessAgent,
+  startRemoteAccessAgent: startRemoteAccessWithMedia,
   stopRemoteAccessAgent,
   createDeviceManager: (mock) => {
     // The device manager keeps the spaces in step with its devices (rooms on load, removals).

@@ -57,6 +57,11 @@ function payloadOf(answer: unknown): Record<string, unknown> {
   return record;
 }
 
+/** A relay socket URL with the token as its "token" query parameter (after "&" when it has a query). */
+export function socketUrlWithToken(url: string, token: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}token=${encodeURIComponent(token)}`;
+}
+
 const textOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '');
 
 function runtimeInfo(): { version: string; platform: string } {

@@ -45,3 +45,20 @@ export function isRemoteMediaStreamingEnabled(): boolean {
 export function isRemoteMediaPublicKeyConfigured(): boolean {
   return (env.get('VIVIRIV_REMOTE_MEDIA_CLOUD_PUBLIC_KEY') ?? '').trim() !== '';
 }
+
+export interface RemoteMediaConfig {
+  enabled: boolean;
+  /** The Ed25519 public key (PEM) of the cloud that signs media grants; empty when unset. */
+  cloudPublicKey: string;
+  /** The id under which that key is trusted. */
+  cloudKeyId: string;
+}
+
+/** The media stream settings, read at every media connect. */
+export function getRemoteMediaConfig(): RemoteMediaConfig {
+  return {
+    enabled: isRemoteMediaStreamingEnabled(),
+    cloudPublicKey: (env.get('VIVIRIV_REMOTE_MEDIA_CLOUD_PUBLIC_KEY') ?? '').trim(),
+    cloudKeyId: (env.get('VIVIRIV_REMOTE_MEDIA_CLOUD_KEY_ID') ?? '').trim() || 'default',
+  };
+}

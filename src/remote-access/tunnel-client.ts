@@ -7,26 +7,22 @@
  * into the in-process relayed flag. Forwards are bounded (a fixed number at once, a fixed answer size),
  * and an event stream, which cannot travel through a buffered answer, is refused at once.
  *
- * The media channel is not opened by this client; its fields in the status show it off.
+ * Beside it the client keeps the media socket (media-tunnel.ts): opened when the control socket opens,
+ * torn down with every stream when the control socket closes or fails; its fields join the status.
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import WebSocket from 'ws';
 import { REMOTE_RELAY_SECRET_HEADER, remoteRelaySecret } from '../helpers/remote-relay-secret.js';
 import { redactText } from '../utils/redact.js';
-import type { RelayTunnelToken } from './control-plane-client.js';
+import { socketUrlWithToken, type RelayTunnelToken } from './control-plane-client.js';
+import { RemoteMediaTunnel, type MediaTunnelStatus, type RemoteMediaTunnelOptions } from './media-tunnel.js';
 import { isRemoteMediaPublicKeyConfigured, isRemoteMediaStreamingEnabled } from './remote-access-config.js';
 import { evaluateRemoteRoute } from './route-policy.js';
 
 export type RemoteTunnelState = 'disabled' | 'connecting' | 'connected' | 'disconnected' | 'error';
 
-export interface RemoteTunnelStatus {
+export interface RemoteTunnelStatus extends MediaTunnelStatus {
   status: RemoteTunnelState;
-  mediaEnabled: boolean;
-  mediaPublicKeyConfigured: boolean;
-  mediaStatus: string;
-  mediaProtocolVersion?: number;
-  mediaLastError?: string;
-  lastMediaPongAt?: string;
   relayUrl?: string;
   connectedAt?: string;
   disconnectedAt?: string;
@@ -36,7 +32,11 @@ export interface RemoteTunnelStatus {
   lastHeartbeatAckAt?: string;
 }
 
+type ControlStatus = Omit<RemoteTunnelStatus, keyof MediaTunnelStatus>;
+
 export interface TunnelTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
@@ -52,6 +52,10 @@ export interface RemoteAccessTunnelClientOptions {
   writeLine?: (line: string) => void;
   maxConcurrentForwards?: number;
   maxResponseBytes?: number;
+  /** A fresh tunnel token for media reconnects; without it the control socket's token is reused. */
+  mediaReconnectTokenProvider?: RemoteMediaTunnelOptions['reconnectTokenProvider'];
+  /** The media stream opener, instance id and log lines (the hub's own by default). */
+  media?: Pick<RemoteMediaTunnelOptions, 'open' | 'instanceId' | 'log'>;
 }
 
 export const HEARTBEAT_INTERVAL_MS = 25000;
@@ -112,10 +116,16 @@ export function redactCloseReason(reason: Buffer | string | undefined): string |
 
 /** The socket URL of a token: its relay URL with the token as the "token" query parameter. */
 export function tunnelSocketUrl(token: RelayTunnelToken): string {
-  return `${token.relayUrl}${token.relayUrl.includes('?') ? '&' : '?'}token=${encodeURIComponent(token.token)}`;
+  return socketUrlWithToken(token.relayUrl, token.token);
 }
 
 const defaultTimers: TunnelTimers = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => {
     const handle = setInterval(fn, ms);
     handle.unref();
@@ -128,7 +138,8 @@ export class RemoteAccessTunnelClient {
   readonly localBaseUrl: string;
   readonly requestTimeoutMs: number;
   private socket: WebSocket | null = null;
-  private status: RemoteTunnelStatus = { status: 'disabled', mediaEnabled: false, mediaPublicKeyConfigured: false, mediaStatus: 'disabled' };
+  /** The control socket's fields; the media tunnel keeps its own, joined in `getStatus`. */
+  private status: ControlStatus = { status: 'disabled' };
   private heartbeatTimer: unknown = null;
   private missedHeartbeatAcks = 0;
   private activeForwards = 0;
@@ -139,6 +150,7 @@ export class RemoteAccessTunnelClient {
   private readonly writeLine: (line: string) => void;
   private readonly maxConcurrentForwards: number;
   private readonly maxResponseBytes: number;
+  private readonly media: RemoteMediaTunnel;
 
   constructor(options: RemoteAccessTunnelClientOptions) {
     this.localBaseUrl = options.localBaseUrl.replace(/\/+$/, '');
@@ -149,6 +161,19 @@ export class RemoteAccessTunnelClient {
     this.writeLine = options.writeLine ?? ((line) => void process.stdout.write(`${line}\n`));
     this.maxConcurrentForwards = options.maxConcurrentForwards ?? MAX_CONCURRENT_FORWARDS;
     this.maxResponseBytes = options.maxResponseBytes ?? MAX_FORWARD_RESPONSE_BYTES;
+    this.media = new RemoteMediaTunnel({
+      controlSocket: () => this.socket,
+      timers: this.timers,
+      clock: this.clock,
+      handshakeTimeoutMs: this.requestTimeoutMs,
+      ...(options.mediaReconnectTokenProvider ? { reconnectTokenProvider: options.mediaReconnectTokenProvider } : {}),
+      ...options.media,
+    });
+  }
+
+  /** The media half of the tunnel (its socket, status and stream session). */
+  get mediaTunnel(): RemoteMediaTunnel {
+    return this.media;
   }
 
   private nowIso(): string {
@@ -156,7 +181,7 @@ export class RemoteAccessTunnelClient {
   }
 
   getStatus(): RemoteTunnelStatus {
-    return { ...this.status };
+    return { ...this.status, ...this.media.getStatus() };
   }
 
   /**
@@ -167,11 +192,9 @@ export class RemoteAccessTunnelClient {
   connect(token: RelayTunnelToken): void {
     this.close();
     const previous = this.status;
+    this.media.resetForControlConnect(isRemoteMediaStreamingEnabled(), isRemoteMediaPublicKeyConfigured());
     this.status = {
       status: 'connecting',
-      mediaEnabled: isRemoteMediaStreamingEnabled(),
-      mediaPublicKeyConfigured: isRemoteMediaPublicKeyConfigured(),
-      mediaStatus: 'disabled',
       relayUrl: token.relayUrl,
       ...(previous.lastCloseCode !== undefined ? { lastCloseCode: previous.lastCloseCode } : {}),
       ...(previous.lastCloseReason !== undefined ? { lastCloseReason: previous.lastCloseReason } : {}),
@@ -196,16 +219,13 @@ export class RemoteAccessTunnelClient {
       const current = this.status;
       this.status = {
         status: 'connected',
-        mediaEnabled: current.mediaEnabled,
-        mediaPublicKeyConfigured: current.mediaPublicKeyConfigured,
-        mediaStatus: current.mediaStatus || 'disabled',
-        ...(current.mediaProtocolVersion !== undefined ? { mediaProtocolVersion: current.mediaProtocolVersion } : {}),
         ...(current.relayUrl !== undefined ? { relayUrl: current.relayUrl } : {}),
         connectedAt: this.nowIso(),
         ...(current.lastCloseCode !== undefined ? { lastCloseCode: current.lastCloseCode } : {}),
         ...(current.lastCloseReason !== undefined ? { lastCloseReason: current.lastCloseReason } : {}),
       };
       this.startHeartbeat();
+      this.media.connectMedia(token);
     });
     socket.on('message', (raw: WebSocket.RawData, isBinary: boolean) => {
       this.handleMessage(raw, isBinary, socket).catch((error: unknown) => {
@@ -218,6 +238,7 @@ export class RemoteAccessTunnelClient {
       if (this.socket !== socket) return;
       this.stopHeartbeat();
       this.socket = null;
+      this.media.closeMediaForControlLoss();
       const { lastCloseReason: _dropped, ...rest } = this.status;
       const redacted = redactCloseReason(reason);
       this.status = { ...rest, status: 'disconnected', disconnectedAt: this.nowIso(), lastCloseCode: code, ...(redacted ? { lastCloseReason: redacted } : {}) };
@@ -225,6 +246,7 @@ export class RemoteAccessTunnelClient {
     });
     socket.on('error', (error: Error) => {
       if (this.socket !== socket) return;
+      this.media.closeMediaForControlLoss();
       this.status = { ...this.status, status: 'error', lastError: safeSocketError(error) };
     });
   }
@@ -241,8 +263,8 @@ export class RemoteAccessTunnelClient {
         // A socket that cannot be closed is dropped all the same.
       }
     }
-    const { mediaProtocolVersion: _version, ...rest } = this.status;
-    this.status = { ...rest, status: rest.status === 'disabled' ? 'disabled' : 'disconnected', disconnectedAt: this.nowIso() };
+    this.media.closeMediaForControlLoss();
+    this.status = { ...this.status, status: this.status.status === 'disabled' ? 'disabled' : 'disconnected', disconnectedAt: this.nowIso() };
   }
 
   /** Writes one JSON frame on the socket when it is still the current one and open; else drops it. */
@@ -278,6 +300,7 @@ export class RemoteAccessTunnelClient {
   private closeForMissedAcks(socket: WebSocket): void {
     this.stopHeartbeat();
     this.socket = null;
+    this.media.closeMediaForControlLoss();
     try {
       socket.close(1011, 'heartbeat_ack_missed');
     } catch {

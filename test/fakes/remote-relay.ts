@@ -3,9 +3,16 @@
  * assertions, and a relay that trades an assertion for a tunnel token and then accepts the hub's
  * tunnel WebSocket. The relay can stop acknowledging heartbeats, hold new tunnels without ever
  * answering the upgrade (a relay that is restarting), and drive relayed HTTP requests down the tunnel.
+ *
+ * The relay also takes the hub's media socket ("/v1/remote/device/media-tunnel") and stands in for the
+ * phone on it: it sends "stream_open" for a listener, reads the hub's binary frames (32-byte header:
+ * "VMS1", version 1, type 1, two zero bytes, the 16-byte session key, sequence and length big-endian),
+ * checks their order, and acknowledges them as a relay does (cumulatively, by default after each frame).
+ * It can refuse media upgrades, and stop answering the hub's pings.
  */
 import http, { type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 export const FAKE_DEVICE_API_KEY = 'fake-device-api-key';
@@ -93,6 +100,48 @@ export interface RelayTunnel {
   messages: Array<Record<string, unknown>>;
 }
 
+export interface MediaFrameSeen {
+  sequence: number;
+  payload: Buffer;
+}
+
+/** One stream as the listener's side of the relay sees it. */
+export interface MediaListener {
+  sessionKey: string;
+  ready?: Record<string, unknown>;
+  end?: Record<string, unknown>;
+  error?: Record<string, unknown>;
+  frames: MediaFrameSeen[];
+  /** Frames that broke the format or the order (wrong key, sequence or size). */
+  faults: string[];
+  /** Acknowledge each frame as it arrives (default true). */
+  autoAck: boolean;
+  ack(sequence: number): void;
+  cancel(reason?: string): void;
+  /** The bytes received so far, in order. */
+  body(): Buffer;
+  /** Resolves once "stream_end" or "stream_error" arrived. */
+  finished(timeoutMs?: number): Promise<MediaListener>;
+  /** Resolves once at least `count` frames arrived. */
+  framesAtLeast(count: number, timeoutMs?: number): Promise<MediaListener>;
+}
+
+export interface RelayMediaTunnel {
+  socket: WebSocket;
+  url: string;
+  authorization: string | undefined;
+  /** The hub's text messages, parsed. */
+  messages: Array<Record<string, unknown>>;
+  pings: number;
+  listeners: Map<string, MediaListener>;
+  /** Sends "stream_open" for a listener and returns it (the session key is new unless given). */
+  open(fields: { grant: string; trackRef: string; sessionKey?: string; range?: unknown; method?: string; hls?: unknown }, options?: { autoAck?: boolean }): MediaListener;
+  /** Sends one raw text or binary message. */
+  sendRaw(data: string | Buffer): void;
+}
+
+export const newMediaSessionKey = (): string => randomBytes(16).toString('base64url');
+
 export interface FakeRelay {
   url: string;
   tokenCalls: RecordedCall[];
@@ -101,6 +150,8 @@ export interface FakeRelay {
   ackHeartbeats: boolean;
   /** Leave new tunnel upgrades unanswered (default false). */
   holdUpgrades: boolean;
+  /** Media upgrades asked for, answered or not. */
+  mediaUpgrades: number;
   /** The token answer's status (default 200). */
   tokenStatus: number;
   /** The newest open tunnel, waiting for one when there is none yet. */
@@ -109,6 +160,15 @@ export interface FakeRelay {
   relay(request: Record<string, unknown>, timeoutMs?: number): Promise<Record<string, unknown>>;
   /** The next message of a type on the newest tunnel. */
   next(type: string, timeoutMs?: number): Promise<Record<string, unknown>>;
+  mediaTunnels: RelayMediaTunnel[];
+  /** Answer media upgrades with 503 (default false). */
+  refuseMedia: boolean;
+  /** Answer the hub's pings on the media socket (default true). */
+  mediaAutoPong: boolean;
+  /** The newest open media socket, waiting for one when there is none yet. */
+  mediaTunnel(timeoutMs?: number): Promise<RelayMediaTunnel>;
+  /** Waits until `check` holds, woken by every message the relay sees. */
+  until(check: () => boolean, what: string, timeoutMs?: number): Promise<void>;
   /** Closes every open tunnel and holds new upgrades: the relay is gone for now. */
   stop(): void;
   close(): Promise<void>;
@@ -118,6 +178,8 @@ export async function startFakeRelay(): Promise<FakeRelay> {
   const waiters = new Set<() => void>();
   const heldSockets = new Set<Socket>();
   const wss = new WebSocketServer({ noServer: true });
+  const mediaWss = new WebSocketServer({ noServer: true });
+  const silentMediaWss = new WebSocketServer({ noServer: true, autoPong: false });
   let tokens = 0;
   const notify = (): void => {
     for (const wake of [...waiters]) wake();
@@ -156,6 +218,20 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    if ((req.url ?? '').startsWith('/v1/remote/device/media-tunnel')) {
+      fake.mediaUpgrades += 1;
+      notify();
+      if (fake.refuseMedia || fake.holdUpgrades) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      const target = fake.mediaAutoPong ? mediaWss : silentMediaWss;
+      target.handleUpgrade(req, socket, head, (ws) => {
+        fake.mediaTunnels.push(mediaTunnelOf(ws, req, notify));
+        notify();
+      });
+      return;
+    }
     if (fake.holdUpgrades) {
       heldSockets.add(socket as Socket);
       return;
@@ -182,6 +258,27 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     url: '',
     tokenCalls: [],
     tunnels: [],
+    mediaTunnels: [],
+    mediaUpgrades: 0,
+    refuseMedia: false,
+    mediaAutoPong: true,
+    mediaTunnel: (timeoutMs = 5000) =>
+      wait(
+        () => {
+          const open = fake.mediaTunnels.filter((t) => t.socket.readyState === t.socket.OPEN);
+          return open[open.length - 1];
+        },
+        timeoutMs,
+        'open media tunnel',
+      ),
+    async until(check, what, timeoutMs = 5000) {
+      // Polled as well as woken: what is checked may change on the hub's side without a message.
+      const deadline = Date.now() + timeoutMs;
+      while (!check()) {
+        if (Date.now() > deadline) throw new Error(`fake relay: ${what} not reached within ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+    },
     ackHeartbeats: true,
     holdUpgrades: false,
     tokenStatus: 200,
@@ -198,10 +295,12 @@ export async function startFakeRelay(): Promise<FakeRelay> {
     },
     stop() {
       fake.holdUpgrades = true;
-      for (const tunnel of fake.tunnels) tunnel.socket.terminate();
+      for (const tunnel of [...fake.tunnels, ...fake.mediaTunnels]) tunnel.socket.terminate();
     },
     async close() {
-      for (const tunnel of fake.tunnels) tunnel.socket.terminate();
+      for (const tunnel of [...fake.tunnels, ...fake.mediaTunnels]) tunnel.socket.terminate();
+      mediaWss.close();
+      silentMediaWss.close();
       for (const socket of heldSockets) socket.destroy();
       wss.close();
       server.closeAllConnections();
@@ -210,4 +309,90 @@ export async function startFakeRelay(): Promise<FakeRelay> {
   };
   fake.url = await listen(server);
   return fake;
+}
+
+const HEADER_BYTES = 32;
+const MAX_CHUNK_BYTES = 65536;
+
+/** The relay's end of one media socket: routes the hub's messages and frames to their listeners. */
+function mediaTunnelOf(ws: WebSocket, req: IncomingMessage, notify: () => void): RelayMediaTunnel {
+  const tunnel: RelayMediaTunnel = {
+    socket: ws,
+    url: req.url ?? '',
+    authorization: req.headers.authorization,
+    messages: [],
+    pings: 0,
+    listeners: new Map(),
+    sendRaw: (data) => ws.send(data, { binary: Buffer.isBuffer(data) }),
+    open(fields, options = {}) {
+      const sessionKey = fields.sessionKey ?? newMediaSessionKey();
+      const send = (record: Record<string, unknown>): void => ws.send(JSON.stringify({ protocolVersion: 1, sessionKey, ...record }));
+      const wait = (check: () => boolean, timeoutMs: number, what: string): Promise<MediaListener> =>
+        new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`fake relay: ${what} not reached within ${timeoutMs} ms for ${sessionKey}`)), timeoutMs);
+          const look = (): void => {
+            if (!check()) return void setTimeout(look, 2);
+            clearTimeout(timer);
+            resolve(listener);
+          };
+          look();
+        });
+      const listener: MediaListener = {
+        sessionKey,
+        frames: [],
+        faults: [],
+        autoAck: options.autoAck ?? true,
+        ack: (sequence) => send({ type: 'stream_ack', ackSequence: sequence, windowBytes: 262144 }),
+        cancel: (reason = 'listener_left') => send({ type: 'stream_cancel', reason, lastAckedSequence: listener.frames.length }),
+        body: () => Buffer.concat(listener.frames.map((frame) => frame.payload)),
+        finished: (timeoutMs = 5000) => wait(() => listener.end !== undefined || listener.error !== undefined, timeoutMs, 'stream end'),
+        framesAtLeast: (count, timeoutMs = 5000) => wait(() => listener.frames.length >= count, timeoutMs, `${count} frames`),
+      };
+      tunnel.listeners.set(sessionKey, listener);
+      const { sessionKey: _key, ...rest } = fields;
+      send({ type: 'stream_open', ...rest });
+      return listener;
+    },
+  };
+  ws.on('ping', () => {
+    tunnel.pings += 1;
+    notify();
+  });
+  ws.on('message', (raw: Buffer, isBinary: boolean) => {
+    if (isBinary) {
+      receiveFrame(tunnel, raw);
+      notify();
+      return;
+    }
+    let message: Record<string, unknown>;
+    try {
+      message = JSON.parse(String(raw)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    tunnel.messages.push(message);
+    const listener = typeof message.sessionKey === 'string' ? tunnel.listeners.get(message.sessionKey) : undefined;
+    if (listener) {
+      if (message.type === 'stream_ready') listener.ready = message;
+      if (message.type === 'stream_end') listener.end = message;
+      if (message.type === 'stream_error') listener.error = message;
+    }
+    notify();
+  });
+  ws.on('close', notify);
+  return tunnel;
+}
+
+function receiveFrame(tunnel: RelayMediaTunnel, frame: Buffer): void {
+  if (frame.length < HEADER_BYTES || frame.toString('latin1', 0, 4) !== 'VMS1' || frame[4] !== 1 || frame[5] !== 1 || frame.readUInt16BE(6) !== 0) return;
+  const sessionKey = frame.subarray(8, 24).toString('base64url');
+  const listener = tunnel.listeners.get(sessionKey);
+  if (!listener) return;
+  const sequence = frame.readUInt32BE(24);
+  const length = frame.readUInt32BE(28);
+  if (length === 0 || length > MAX_CHUNK_BYTES || frame.length !== HEADER_BYTES + length) listener.faults.push(`frame ${sequence}: length ${length} in ${frame.length} bytes`);
+  if (sequence !== listener.frames.length + 1) listener.faults.push(`frame ${sequence} after ${listener.frames.length}`);
+  if (!listener.ready) listener.faults.push(`frame ${sequence} before stream_ready`);
+  listener.frames.push({ sequence, payload: Buffer.from(frame.subarray(HEADER_BYTES)) });
+  if (listener.autoAck) listener.ack(sequence);
 }

@@ -5,8 +5,12 @@
  * media session that verifies it owns it until it expires. All are lost at restart.
  *
  * The table is bounded: expired entries are pruned on every issue and verification, and the oldest
- * entries give way when a user holds too many or the table is full. The media grant ids seen by
- * `consumeRemoteMediaGrant` are bounded the same way.
+ * entries give way when a user holds too many or the table is full.
+ *
+ * Used media grant ids are kept, process-wide, until their grant can no longer be accepted (its `exp`
+ * plus the 30 s of clock slack the grant check allows); only then are they forgotten. The set is
+ * bounded, and a full set refuses new grants instead of forgetting a live one: evicting an id whose
+ * grant is still valid would let that grant be replayed.
  */
 import { randomBytes } from 'node:crypto';
 import { fieldText as text } from '../../utils/text.js';
@@ -18,6 +22,8 @@ export const REMOTE_LIBRARY_REF_MAX_TTL_SEC = 300;
 export const MAX_REFERENCES_PER_USER = 200;
 export const MAX_REFERENCES = 5000;
 export const MAX_MEDIA_GRANTS = 10_000;
+/** How long an id is kept when its caller gives no expiry: the longest a media grant can stay usable. */
+export const MEDIA_GRANT_DEFAULT_RETENTION_MS = 330_000;
 
 export const REMOTE_LIBRARY_REF_ERRORS = Object.freeze({
   invalid: 'remote_library_ref_invalid',
@@ -44,7 +50,7 @@ export interface VerifiedRemoteLibraryReference {
 }
 
 const remoteLibraryReferences = new Map<string, RemoteLibraryReference>();
-// Grant id -> when it was seen; insertion order is age order.
+// Grant id -> the time (ms) from which its grant is refused anyway and the id may be forgotten.
 const consumedGrants = new Map<string, number>();
 
 let clock: () => number = Date.now;
@@ -144,12 +150,40 @@ export function verifyRemoteLibraryReference(reference: unknown, expected: { use
   return { userId: entry.userId, instanceId: entry.instanceId, libraryItemId: entry.libraryItemId, nonce: entry.nonce };
 }
 
-/** True the first time a grant id is presented; false for an empty or an already seen one. */
-export function consumeRemoteMediaGrant(grantId: unknown): boolean {
+export type RemoteMediaGrantUse = 'used' | 'replayed' | 'full' | 'invalid';
+
+/** Forgets the ids whose grants have passed their use-by time: cheap from the front, whole when full. */
+function pruneGrants(now: number, whole: boolean): void {
+  for (const [id, until] of consumedGrants) {
+    if (until <= now) consumedGrants.delete(id);
+    else if (!whole) break;
+  }
+}
+
+/** True while a grant id is held as used. */
+export function isRemoteMediaGrantUsed(grantId: unknown): boolean {
   const id = text(grantId);
-  if (!id || consumedGrants.has(id)) return false;
-  // The oldest ids give way first so that a flood cannot grow the set without bound.
-  while (consumedGrants.size >= MAX_MEDIA_GRANTS) consumedGrants.delete(consumedGrants.keys().next().value as string);
-  consumedGrants.set(id, clock());
-  return true;
+  return id !== '' && consumedGrants.has(id);
+}
+
+/**
+ * Records a grant id as used until `usableUntilMs` (after which its grant is refused by its own times),
+ * judged on the clock the grant was checked with. "replayed" for an id already held, "full" when the
+ * set holds only live ids and no room is left.
+ */
+export function useRemoteMediaGrant(grantId: unknown, usableUntilMs?: number, now: number = clock()): RemoteMediaGrantUse {
+  const id = text(grantId);
+  if (!id) return 'invalid';
+  pruneGrants(now, false);
+  if (consumedGrants.has(id)) return 'replayed';
+  if (consumedGrants.size >= MAX_MEDIA_GRANTS) pruneGrants(now, true);
+  if (consumedGrants.size >= MAX_MEDIA_GRANTS) return 'full';
+  const until = typeof usableUntilMs === 'number' && Number.isFinite(usableUntilMs) ? usableUntilMs : now + MEDIA_GRANT_DEFAULT_RETENTION_MS;
+  consumedGrants.set(id, until);
+  return 'used';
+}
+
+/** True the first time a grant id is presented; false for an empty or an already held one, or a full set. */
+export function consumeRemoteMediaGrant(grantId: unknown, usableUntilMs?: number): boolean {
+  return useRemoteMediaGrant(grantId, usableUntilMs) === 'used';
 }

@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import {
   consumeRemoteMediaGrant,
+  isRemoteMediaGrantUsed,
   issueRemoteLibraryReference,
+  MAX_MEDIA_GRANTS,
+  useRemoteMediaGrant,
   issueRemoteLibraryReferenceForAuthorizedSelection,
   MAX_REFERENCES_PER_USER,
   remoteLibraryReferenceCount,
@@ -113,6 +116,19 @@ describe('remote library references', () => {
     assert.equal(consumeRemoteMediaGrant('g-1'), true);
     assert.equal(consumeRemoteMediaGrant('g-1'), false);
     assert.equal(consumeRemoteMediaGrant(''), false);
+  });
+
+  test('a flood of fresh grants cannot push out a live one: only used-up ids go, and a full set refuses', () => {
+    const usableUntil = now + seconds(150);
+    assert.equal(useRemoteMediaGrant('live', usableUntil), 'used');
+    for (let i = 1; i < MAX_MEDIA_GRANTS; i += 1) assert.equal(useRemoteMediaGrant(`short-${i}`, now + seconds(60)), 'used');
+    assert.deepEqual([useRemoteMediaGrant('one-too-many', usableUntil), useRemoteMediaGrant('live', usableUntil)], ['full', 'replayed']);
+    now += seconds(60);
+    assert.equal(useRemoteMediaGrant('after-the-short-ones', usableUntil), 'used', 'ids past their use-by time make room');
+    assert.equal(useRemoteMediaGrant('live', usableUntil), 'replayed', 'the live id is still held');
+    assert.equal(isRemoteMediaGrantUsed('short-1'), false);
+    now += seconds(90);
+    assert.deepEqual([useRemoteMediaGrant('live', now + seconds(10)), useRemoteMediaGrant('', usableUntil)], ['used', 'invalid'], 'forgotten at its use-by time');
   });
 });
 

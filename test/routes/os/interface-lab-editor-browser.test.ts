@@ -99,7 +99,10 @@ test('ten edits publish once, 850 ms after the last; the address opens the canva
   const preview = await browser!.context.newPage();
   await preview.goto(`${base}${envelope.data.previewPath}`);
   await preview.waitForSelector('.ui-lab-canvas-widget');
-  assert.deepEqual(await gridOf(preview, '.ui-lab-canvas-widget'), editorCells);
+  // The canvas draws each control's label with the body of its kind below it: its label row is compared.
+  const previewCells = await preview.locator('.ui-lab-canvas-widget').evaluateAll((nodes) =>
+    nodes.map((node) => [node.getAttribute('data-widget-id'), node.getAttribute('data-grid'), node.querySelector('.ui-lab-widget-label')?.textContent ?? null]));
+  assert.deepEqual(previewCells, editorCells);
   await preview.close();
 });
 

@@ -122,6 +122,7 @@ describe('the lab page', () => {
     assert.deepEqual([config.publishLayoutEndpoint, config.triggerProgramEndpoint, config.triggerDeviceCommandEndpoint, config.sensorsDataEndpoint], [
       '/os/interface/layout/publish', '/os/interface/programs/trigger', '/os/interface/device-command/trigger', '/os/interface/sensors/data',
     ]);
+    assert.equal(config.iconSearchEndpoint, '/os/icons/search', "the icon picker asks the hub's own icon search by default");
     assert.match(answer.text, /src="\/admin-assets\/js\/os-ui-lab\.js\?v=[^"]+"/);
   });
 

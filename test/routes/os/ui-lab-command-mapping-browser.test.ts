@@ -130,9 +130,9 @@ test('the media mapper maps the player automatically and its volume action reach
     const status = document.createElement('p');
     const fieldSelects: Record<string, HTMLSelectElement> = {};
     for (const { field } of media.MEDIA_MAPPER_FIELDS) fieldSelects[field] = document.createElement('select');
-    const widget = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} as Record<string, string> };
+    const widget: { kind: string; mediaDeviceId: string; mediaCommands: Record<string, string> } = { kind: 'media_player', mediaDeviceId: '', mediaCommands: {} };
     media.renderMediaMapper(labPage, widget, { deviceSelect, status, fieldSelects });
-    const offered = Array.from(deviceSelect.options, (option) => option.value);
+    const offered = Array.from(deviceSelect.options).map((option) => option.value);
     deviceSelect.value = 'sonos:kitchen';
     const applied = media.applyMediaMapperFromFields(labPage, widget, { deviceSelect, fieldSelects }, { auto: true });
     const key = media.getMediaCommandKey(labPage, widget, 'set_volume', null);

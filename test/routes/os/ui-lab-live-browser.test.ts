@@ -6,7 +6,8 @@
  * device state change reaches the run-mode canvas through the socket long before a poll; an answer
  * changed only in noise leaves the canvas untouched; a hostile device name and artwork address show
  * as text; a media card takes its colours from a speaker's artwork relayed by "/getaa"; the icon
- * picker searches the hub's own icon service.
+ * picker searches the hub's own icon service, and falls back to its built-in icons when the search
+ * it is pointed at fails.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,6 +17,7 @@ import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { solidPng, startFakeImageServer, type FakeImageServer } from '../../fakes/image-server.js';
+import { FakeIconService } from '../../fakes/icon-service.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -94,6 +96,7 @@ before(async () => {
 });
 
 after(async () => {
+  delete process.env.ICONIFY_SEARCH_ENDPOINT;
   const { setIntegrationInstanceSource } = await import('../../../src/drivers/integration-instances.js');
   setIntegrationInstanceSource(null);
   await browser?.close();
@@ -199,4 +202,26 @@ test('the icon picker searches the hub for "lamp" and gives the selected widget 
   await page.click('#ui-lab-icon-picker-toggle');
   assert.equal(await page.inputValue('#ui-lab-icon-search'), 'fan');
   assert.deepEqual(outside, []);
+});
+
+test('pointed at an icon search that fails, the picker shows the built-in icons as the offline fallback', { skip, timeout: 60_000 }, async () => {
+  const fake = new FakeIconService();
+  await fake.start();
+  try {
+    fake.mode = 'error';
+    process.env.ICONIFY_SEARCH_ENDPOINT = `${fake.base}search`;
+    await page.reload();
+    await page.waitForFunction(() => !!(window as any).__uiLabLive);
+    await page.click('#ui-lab-icon-picker-toggle');
+    await page.fill('#ui-lab-icon-search', 'lamp');
+    await page.clock.runFor(300);
+    await page.waitForFunction(() => document.getElementById('ui-lab-icon-status')!.textContent === 'Offline fallback', undefined, { timeout: 15_000 });
+    assert.deepEqual(fake.requests, ['/search?query=lamp&limit=72']);
+    const names = await page.locator('#ui-lab-icon-grid [data-icon-pick]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-icon-pick')));
+    assert.deepEqual(names.slice(0, 2), ['mdi:lamp', 'mdi:floor-lamp']);
+    assert.deepEqual(outside, []);
+  } finally {
+    delete process.env.ICONIFY_SEARCH_ENDPOINT;
+    await fake.close();
+  }
 });

@@ -141,6 +141,8 @@ export async function canvasPreview(req: Request): Promise<void> {
         devices: data.devices,
         rows: data.rows,
         deviceCommandCatalog: data.deviceCommandCatalog,
+        endpoints: UI_LAB_ENDPOINTS,
+        assetVersion: resolveServerAssetVersion(),
         pageJson,
         layout: false,
       },

@@ -1,5 +1,6 @@
-/* The console shell: socket helper, updates fallback, click feedback, header centre slot and scroll
-   hiding, in-place navigation between console pages, theme, palette, language and the sidebar. */
+/* The console shell: updates fallback, click feedback, header centre slot and scroll hiding,
+   in-place navigation between console pages, theme, palette, language and the sidebar. Its socket
+   connector lives in os-socket.js, which the layout loads before it. */
 (function () {
   'use strict';
   var win = window;
@@ -17,18 +18,6 @@
   }
   function storageGet(key) { try { return win.localStorage.getItem(key); } catch (e) { return null; } }
   function storageSet(key, value) { try { win.localStorage.setItem(key, value); } catch (e) { /* private mode */ } }
-
-  /* ---- sockets ---- */
-  var socketBase = String(win.__vivirivSocketBase || '');
-  win.__vivirivConnect = function (namespace, options) {
-    if (typeof win.io !== 'function') return null;
-    var ns = String(namespace || '');
-    if (ns.charAt(0) !== '/') ns = '/' + ns;
-    var url = socketBase ? socketBase + ns : ns;
-    var settings = { withCredentials: true };
-    if (options && typeof options === 'object') for (var k in options) if (Object.prototype.hasOwnProperty.call(options, k)) settings[k] = options[k];
-    return win.io(url, settings);
-  };
 
   /* ---- updates fallback for plain browsers (only where the server serves its update actions) ---- */
   var serverUpdates = !!(win.__vivirivOsConfig && win.__vivirivOsConfig.updates);
@@ -392,7 +381,7 @@
     var src = script.getAttribute('src') || '';
     if (src) {
       var path = (normalizeUrl(src) || { pathname: '' }).pathname;
-      return path === '/socket.io/socket.io.js' || path === '/admin-assets/js/os-shell.js'
+      return path === '/socket.io/socket.io.js' || path === '/admin-assets/js/os-socket.js' || path === '/admin-assets/js/os-shell.js'
         || path === '/admin-assets/js/os-kit.js' || path === '/admin-assets/js/os-kit-helpers.js' || path === '/admin-assets/js/os-kit-dom.js'
         || path === '/admin-assets/js/os-frame-shell.js' || path === '/admin-assets/js/os-background-forms.js' || path === '/admin-assets/js/os-sidebar-signals.js';
     }

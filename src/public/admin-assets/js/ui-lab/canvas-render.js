@@ -62,7 +62,7 @@ export function sliderGroupText(widget, tables) {
     const command = typeof t.findCommand === 'function' ? t.findCommand(widget.deviceId, widget.commandKey) : null;
     tail = (command && command.label) || widget.commandKey || 'NO COMMAND';
   } else {
-    tail = typeof t.sliderMapCountLabel === 'function' ? String(t.sliderMapCountLabel(widget)) : '0 mapped';
+    tail = typeof t.sliderMapCountLabel === 'function' ? String(t.sliderMapCountLabel(widget)) : (Array.isArray(widget.mapIds) ? widget.mapIds.length : 0) + ' mapped';
   }
   return group + ' • ' + tail;
 }

@@ -17,10 +17,10 @@ import {
 import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from './control-tables.js';
 import { asBoolean } from './media-options.js';
 import { applyOptimisticMediaAction, applyOptimisticMediaPatch, getOrCreateDeviceStateRow } from './media-state.js';
+import { isRecord } from './page-data.js';
 import { resolveSensorPointForWidget, sensorDisplayValue, setSensorCatalogFromRows } from './sensor-points.js';
 
 const REFRESH_FAILED = 'Failed to refresh device states.';
-const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The live state of one editor page. `options`:

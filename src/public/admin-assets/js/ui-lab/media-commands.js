@@ -194,9 +194,14 @@ export function getMediaCommandScoredMap(page, deviceId) {
 /* ----- one command's field ----- */
 
 const SOURCE_TOKENS = Object.freeze(['select_source', 'set_source', 'source_select']);
-const NEXT_TOKENS = Object.freeze(['next', 'next_track', 'media_next_track', 'skip_next']);
-const PREVIOUS_TOKENS = Object.freeze(['previous', 'prev', 'previous_track', 'media_previous_track', 'skip_previous']);
 const SEEK_TOKENS = Object.freeze(['seek', 'seek_to', 'set_position']);
+// A dropped command is known by the alias tokens of its field (so an "input" command selects the source).
+const DROP_TOKENS = Object.freeze({
+  selectSource: MEDIA_COMMAND_ALIASES.selectSource,
+  next: MEDIA_COMMAND_ALIASES.next,
+  previous: MEDIA_COMMAND_ALIASES.previous,
+  seek: MEDIA_COMMAND_ALIASES.seek,
+});
 const MUTE_TOKENS = Object.freeze(['mute', 'unmute', 'toggle_mute', 'volume_mute', 'volume_unmute']);
 
 const isToggleText = (words) => holdsPair(words, 'play', 'pause') || words.includes('toggle');
@@ -211,11 +216,11 @@ export function inferMediaCommandFieldFromCommand(commandKey, extraText) {
   const words = (text(commandKey) + ' ' + text(extraText)).toLowerCase();
   if (!token && !words.trim()) return '';
   if (isPowerCommandToken(token) || isVolumeStepCommandToken(token)) return '';
-  if (SOURCE_TOKENS.indexOf(token) >= 0 || holdsPair(words, 'select', 'source')) return 'selectSource';
+  if (DROP_TOKENS.selectSource.indexOf(token) >= 0 || holdsPair(words, 'select', 'source')) return 'selectSource';
   if (holdsPair(words, 'set', 'volume') || (words.includes('volume') && !['up', 'down', 'mute'].some((part) => words.includes(part)))) return 'setVolume';
-  if (NEXT_TOKENS.indexOf(token) >= 0 || hasWord(words, 'next')) return 'next';
-  if (PREVIOUS_TOKENS.indexOf(token) >= 0 || anyWord(words, ['prev', 'previous'])) return 'previous';
-  if (SEEK_TOKENS.indexOf(token) >= 0 || anyWord(words, ['seek', 'timeline', 'scrub'])) return 'seek';
+  if (DROP_TOKENS.next.indexOf(token) >= 0 || hasWord(words, 'next')) return 'next';
+  if (DROP_TOKENS.previous.indexOf(token) >= 0 || anyWord(words, ['prev', 'previous'])) return 'previous';
+  if (DROP_TOKENS.seek.indexOf(token) >= 0 || anyWord(words, ['seek', 'timeline', 'scrub'])) return 'seek';
   if (MEDIA_COMMAND_ALIASES.playPause.indexOf(token) >= 0 || holdsPair(words, 'play', 'pause')) return 'playPause';
   if ((words.includes('media_pause') || hasWord(words, 'pause')) && !isToggleText(words)) return 'pause';
   if ((words.includes('media_play') || hasWord(words, 'play')) && !isToggleText(words)) return 'play';

@@ -1,6 +1,8 @@
-/* The small value rules that the UI Lab's media and slider widgets share: the truth of loosely typed
+/* The small value rules that the UI Lab's media widgets share: the truth of loosely typed
    values (mute states arrive as booleans, numbers and words), text lists, the media option rows
    (playback destinations, sources, playlists, favourites) and the lookup of the active one. No DOM. */
+
+import { isRecord } from './page-data.js';
 
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on', 'muted']);
 const FALSE_WORDS = new Set(['0', 'false', 'no', 'off', 'unmuted']);
@@ -20,7 +22,6 @@ export function asBoolean(value, fallback = false) {
   return fallback;
 }
 
-const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A field as trimmed text: texts, finite numbers and true; 0, false and everything else are empty. */
 function fieldText(value) {

@@ -14,7 +14,8 @@ const asTable = (value) => (value instanceof Map ? value : new Map(Object.entrie
 
 /**
  * The media players of one page. `host`:
- * - `state`: `widgets`, `devices`, `deviceOnId` (Map), `commandCatalog`, `deviceStates` (Map, made when absent);
+ * - `state`: the page state (`widgets`, `deviceOnId`, `deviceStates` made a Map when absent), also the
+ *   page record of the mapping modules (page-data.js) unless `page()` gives that;
  * - `canvas`: the element the cards are drawn in; `texts`: the page's texts; `runMode()`;
  * - `dispatch(request)`: the page's device command (`{deviceId, command, payloadOverride, widget,
  *   widgetValue, triggerSource}` to `{ok, message, data}`);
@@ -34,7 +35,11 @@ export function attachMediaPlayers(host) {
   };
   const deviceOf = (widget) => (widget ? asTable(state.deviceOnId).get(text(widget.mediaDeviceId)) : undefined) || null;
   const rowOptions = { devices: (id) => asTable(state.deviceOnId).get(id), now };
-  const page = () => ({ devices: state.devices, deviceOnId: state.deviceOnId, deviceCommandCatalog: state.commandCatalog, deviceStates: rows(), now });
+  // The page record the mapping modules read (page-data.js): the page state itself unless the page gives one.
+  const page = () => {
+    rows();
+    return typeof host.page === 'function' ? host.page() : state;
+  };
   const widgetById = (id) => (Array.isArray(state.widgets) ? state.widgets.find((widget) => widget.id === id) : null) || null;
   const deviceName = (widget) => text(deviceOf(widget) && deviceOf(widget).name) || text(widget && widget.mediaDeviceId);
   const snapshot = (widget) => {
@@ -70,13 +75,13 @@ export function attachMediaPlayers(host) {
   });
 
   const popup = createMediaPopupPanel(doc, { sends, runMode, widgetById, snapshot, deviceName, commandKey, patch, repaintCanvas: () => host.render(), now, timers });
-  if (host.canvas) bindMediaCardControls(host.canvas, { sends, popup, widgetById, runMode, actions: host.actions === true, tapOpens: host.tapOpens === true });
+  const controls = host.canvas ? bindMediaCardControls(host.canvas, { sends, popup, widgetById, runMode, actions: host.actions === true, tapOpens: host.tapOpens === true }) : null;
   const leave = () => {
     sends.cancelAll();
     popup.close();
   };
   globalThis.addEventListener?.('pagehide', leave);
-  return { sends, popup, snapshot, commandKey, leave };
+  return { sends, popup, snapshot, commandKey, deviceName, leave, lastClickOnControl: () => Boolean(controls && controls.lastClickOnControl()) };
 }
 
 /**
@@ -110,24 +115,27 @@ export function attachEditorMedia(editor, refresh, options) {
 }
 
 /**
- * The canvas preview's media players: its status line for every send ("interface_lab_preview"), the
- * card's action buttons and plain taps routed here, the popup repainted with every canvas render.
- * `preview`: `state`, `canvas`, `dispatch(request)`, `render()`, `refresh()`, `setStatus(text, level)`.
+ * The canvas preview's media players: its status line for every send ("interface_lab_preview"),
+ * the card's action buttons routed here (the page's own tap opens the popup, except on a control).
+ * `preview`: `state`, `canvas`, `devices` and `catalog` (the page data's device list and command
+ * catalogue), `dispatch(request)`, `render()`, `refresh()`, `setStatus(text, tone)`.
  */
 export function attachPreviewMedia(preview, options) {
   if (!preview || !preview.state) return null;
-  const media = attachMediaPlayers({
+  const state = preview.state;
+  const record = { devices: Array.isArray(preview.devices) ? preview.devices : [], deviceCommandCatalog: preview.catalog || {} };
+  return attachMediaPlayers({
     ...(options || {}),
-    state: preview.state,
+    state,
+    page: () => ({ ...record, deviceOnId: state.deviceOnId, deviceStates: state.deviceStates }),
     canvas: preview.canvas,
     texts: PREVIEW_MEDIA_TEXTS,
     runMode: () => true,
     dispatch: (request) => preview.dispatch(request),
     render: () => preview.render(),
     refresh: () => preview.refresh(),
-    report: (level, message) => preview.setStatus(message, level),
+    report: (level, message) => preview.setStatus(message, level === 'ok' ? 'ok' : 'fail'),
     actions: true,
-    tapOpens: true,
+    tapOpens: false,
   });
-  return media;
 }

@@ -274,6 +274,17 @@ export function bindMediaCardControls(container, options) {
   const control = (work) => void o.sends.fromControl(work);
   const widgetAt = (node, attribute) => o.widgetById(node.getAttribute(attribute) || '');
   const controlSelector = Object.values(C).map((name) => `.${name}`).concat([`[${A.action}]`]).join(', ');
+  // Whether the click being dispatched fell on a card control: set before the page's own listeners
+  // (capture), cleared once the click has passed the window (bubble), so a page that opens the popup
+  // on any tap of a media widget can leave the controls alone.
+  let onControl = false;
+  container.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    onControl = Boolean(target && target.closest(controlSelector));
+  }, true);
+  container.ownerDocument.defaultView?.addEventListener('click', () => {
+    onControl = false;
+  });
 
   container.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
@@ -335,4 +346,116 @@ export function bindMediaCardControls(container, options) {
     const label = option.getAttribute('data-label') || option.textContent || value;
     control(o.sends.triggerMediaStartOnSource(widget, { value, label: String(label).trim(), metaData: option.getAttribute('data-meta') || '' }));
   });
+  return { lastClickOnControl: () => onControl };
+}
+
+const CARD_ACTIONS = Object.freeze([
+  ['previous', 'mdi:skip-previous', 'Previous'],
+  ['toggle_play_pause', '', ''],
+  ['next', 'mdi:skip-next', 'Next'],
+  ['open_picker', 'mdi:playlist-music', 'Open player'],
+]);
+
+/**
+ * A media card body (the canvas preview's): now playing and artwork, the transport buttons and the
+ * one that opens the popup, the mute button and the volume slider, the source list, and the
+ * destination chips and content cards. Every control carries the widget's id; texts from devices
+ * are drawn as text.
+ */
+export function drawMediaCard(doc, widget, snapshot, name) {
+  const A = MEDIA_CARD_ATTRIBUTES;
+  const C = MEDIA_CARD_CLASSES;
+  const el = (tag, className, content) => {
+    const node = doc.createElement(tag);
+    if (className) node.className = className;
+    if (content !== undefined) node.textContent = content;
+    return node;
+  };
+  const iconOf = (icon) => {
+    const glyph = doc.createElement('iconify-icon');
+    glyph.setAttribute('icon', icon);
+    glyph.setAttribute('aria-hidden', 'true');
+    return glyph;
+  };
+  const snap = snapshot || standbyMediaSnapshot(widget, { name });
+  const card = el('div', 'ui-lab-widget-body media-card');
+  card.setAttribute('data-playback', snap.playback);
+  const now = el('div', 'media-card-now');
+  const cover = el('div', 'media-card-cover');
+  if (snap.artwork) {
+    const image = doc.createElement('img');
+    image.alt = 'Artwork';
+    image.src = snap.artwork;
+    cover.appendChild(image);
+  } else cover.appendChild(iconOf(NO_ARTWORK_ICON));
+  now.appendChild(cover);
+  const texts = el('div', 'media-card-texts');
+  texts.appendChild(el('div', 'media-card-title', snap.title || 'No media'));
+  texts.appendChild(el('div', 'media-card-artist', snap.artist || name || 'Unknown'));
+  now.appendChild(texts);
+  card.appendChild(now);
+
+  const actions = el('div', 'media-card-actions');
+  for (const [action, icon, title] of CARD_ACTIONS) {
+    const play = action === 'toggle_play_pause' ? mediaPlayButton(snap.playback) : null;
+    const button = el('button', C.actionButton);
+    button.type = 'button';
+    button.title = play ? play.title : title;
+    button.setAttribute('aria-label', button.title);
+    button.setAttribute(A.action, action);
+    button.setAttribute(A.actionWidgetId, widget.id);
+    button.appendChild(iconOf(play ? play.icon : icon));
+    actions.appendChild(button);
+  }
+  card.appendChild(actions);
+
+  const volumeRow = el('div', 'media-card-volume');
+  const mute = el('button', C.volumeIconButton);
+  mute.type = 'button';
+  mute.title = mediaMuteTitle(snap.muted);
+  mute.setAttribute('aria-label', mute.title);
+  mute.setAttribute(A.action, 'toggle_mute');
+  mute.setAttribute(A.actionWidgetId, widget.id);
+  mute.appendChild(iconOf(mediaVolumeIcon(snap.volume, snap.muted)));
+  volumeRow.appendChild(mute);
+  const slider = el('input', C.volumeSlider);
+  slider.type = 'range';
+  slider.min = '0';
+  slider.max = '100';
+  slider.step = '1';
+  slider.value = String(Math.round(snap.volume || 0));
+  slider.setAttribute('aria-label', 'Volume');
+  slider.setAttribute(A.volumeWidgetId, widget.id);
+  volumeRow.appendChild(slider);
+  volumeRow.appendChild(el('span', 'media-card-volume-text', mediaVolumeText(snap.volume, snap.muted)));
+  card.appendChild(volumeRow);
+
+  const sources = mediaPlayerRows(snap);
+  if (sources.length > 0) {
+    const picker = el('label', C.sourcePicker);
+    picker.appendChild(el('span', C.sourceTrigger, 'Source'));
+    const select = el('select', C.sourceSelect);
+    select.setAttribute(A.sourceWidgetId, widget.id);
+    const none = el('option', '', snap.activeSource || 'Choose a source');
+    none.value = '';
+    none.disabled = true;
+    none.selected = true;
+    select.appendChild(none);
+    for (const row of sources) {
+      const option = el('option', '', row.label || row.value);
+      option.value = row.value || row.label;
+      option.setAttribute('data-label', row.label || row.value);
+      if (row.metaData) option.setAttribute('data-meta', row.metaData);
+      select.appendChild(option);
+    }
+    picker.appendChild(select);
+    card.appendChild(picker);
+  }
+  const chips = el('div', C.chipRow);
+  chips.innerHTML = renderMediaPlayerButtons(sources, widget.id, snap.activeSourceValue, snap.activeSource, false, false);
+  card.appendChild(chips);
+  const contents = el('div', C.contentBrowser);
+  contents.innerHTML = renderMediaContentButtons(mediaContentRows(snap), widget.id, snap.activeContentValue, snap.activeContent, false, false);
+  card.appendChild(contents);
+  return card;
 }

@@ -61,6 +61,7 @@ test('button and slider lines name the program, device and command, or say what 
     [{ sliderKind: 'volume', triggerMode: 'slider_group' }, 'AUDIO GROUP • 2 mapped'],
   ];
   for (const [widget, line] of sliders) assert.equal(sliderGroupText(widget, tables), line, line);
+  assert.equal(sliderGroupText({ sliderKind: 'volume', triggerMode: 'program', mapIds: ['a', 'b', 'c'] }, {}), 'AUDIO GROUP • 3 mapped', 'without a group counter: the mapped ids');
 });
 
 test('the sensor body by snapshot status', () => {

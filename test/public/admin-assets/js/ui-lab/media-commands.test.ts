@@ -107,7 +107,8 @@ test('media candidates', () => {
 
 test('the field a dropped command fills', () => {
   const cases: Array<[string, string, string]> = [
-    ['SET_INPUT', 'Select input', ''],
+    ['SET_INPUT', 'Select input', 'selectSource'],
+    ['media_seek', '', 'seek'],
     ['select_source', '', 'selectSource'],
     ['choose', 'Select-Source', 'selectSource'],
     ['SET_VOLUME', 'Set volume', 'setVolume'],

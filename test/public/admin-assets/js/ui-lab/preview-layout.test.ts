@@ -71,6 +71,7 @@ test('widget sizes: a button of 20 columns is 12 wide, a slider of 2 is 6, a med
   );
   const cases: Array<[string, number, number]> = [['wide', 12, 2], ['slim', 6, 2], ['flat', 12, 3], ['zero', 6, 2]];
   for (const [id, gridW, gridH] of cases) assert.deepEqual([widget(id).gridW, widget(id).gridH], [gridW, gridH], id);
+  assert.deepEqual(resolveInitialState({ widgets: [{ deviceIds: ' amp ' }] }, context(1400)).widgets[0].deviceIds, ['amp'], 'a single device id is a list of one');
   assert.ok(widget('wide').w > widget('slim').w, 'the pixel widths follow the columns');
 });
 

@@ -1,0 +1,123 @@
+/* The canvas preview's live state: the state table and sensor catalogue refreshed from the sensors
+   feed, a repaint only when their change signature moved, polling that pauses while the page is
+   hidden (faster while the protocol socket is down), and the protocol socket over polling only,
+   whose relevant events ask for one pending refresh. The window, timers and requests come in as
+   arguments. */
+
+import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from '../ui-lab/control-tables.js';
+import {
+  LIVE_EVENT_NAME,
+  buildDeviceStateSignature,
+  collectWidgetBoundDeviceIds,
+  connectLiveSocket,
+  createLiveRefreshScheduler,
+  isLiveStateEventRelevant,
+  readStateRows,
+  stateRefreshUrl,
+} from '../ui-lab/live-state.js';
+
+const text = (value) => (value === undefined || value === null || typeof value === 'object' ? '' : String(value).trim());
+
+/**
+ * The live state of one page. `deps`: `state` (with `widgets`, `deviceStates`, `sensorsByDevice`),
+ * `endpoint` (the sensors feed), `fetch`, `readSensorCatalog(sensors)`, `render()`, `showStatus(message, tone)`,
+ * `win` (for the socket connector), `isHidden()`, `timers`.
+ */
+export function createLiveState(deps) {
+  const timers = deps.timers || globalThis;
+  const status = (message) => deps.showStatus(message, 'fail');
+  let socket = null;
+  let connected = false;
+  let pollTimer = null;
+  let pollInterval = 0;
+
+  function refreshDeviceStates(options) {
+    const silent = Boolean(options && options.silent);
+    const render = !(options && options.render === false);
+    return Promise.resolve()
+      .then(() => deps.fetch(stateRefreshUrl(deps.endpoint), { credentials: 'same-origin', headers: { Accept: 'application/json' } }))
+      .then((response) => response.json())
+      .then(
+        (envelope) => {
+          const answer = envelope && typeof envelope === 'object' ? envelope : {};
+          if (!answer.status) {
+            if (!silent) status(text(answer.message) || 'Failed to refresh device states.');
+            return false;
+          }
+          const data = answer.data && typeof answer.data === 'object' ? answer.data : {};
+          const rows = readStateRows(data.rows);
+          const sensors = deps.readSensorCatalog(data.sensors);
+          // Compared with what the page shows now: answers of refreshes in flight together repaint once.
+          const before = buildDeviceStateSignature(deps.state.deviceStates, deps.state.sensorsByDevice);
+          const after = buildDeviceStateSignature(rows, sensors);
+          deps.state.deviceStates = rows;
+          deps.state.sensorsByDevice = sensors;
+          if (after !== before && render) deps.render();
+          return true;
+        },
+        (error) => {
+          if (!silent) status('State refresh error: ' + ((error && error.message) || String(error)));
+          return false;
+        },
+      );
+  }
+
+  const scheduler = createLiveRefreshScheduler(() => {
+    void refreshDeviceStates({ silent: true });
+  }, timers);
+
+  /**
+   * (Re)starts the poll timer at the interval that fits the socket. A timer already running at that
+   * interval is kept: a socket that keeps failing to connect would otherwise restart it at every
+   * attempt and no poll would ever run.
+   */
+  function ensureStatePolling() {
+    const wanted = connected ? STATE_POLL_INTERVAL_CONNECTED_MS : STATE_POLL_INTERVAL_MS;
+    if (pollTimer !== null && pollInterval === wanted) return;
+    if (pollTimer !== null) timers.clearInterval(pollTimer);
+    pollInterval = wanted;
+    pollTimer = timers.setInterval(() => {
+      if (deps.isHidden()) return;
+      void refreshDeviceStates({ silent: true });
+    }, pollInterval);
+  }
+
+  function ensureLiveStateSocket() {
+    if (socket) return socket;
+    socket = connectLiveSocket(deps.win);
+    if (!socket) return null;
+    socket.on('connect', () => {
+      connected = true;
+      ensureStatePolling();
+      scheduler.request();
+    });
+    const down = () => {
+      connected = false;
+      ensureStatePolling();
+    };
+    socket.on('disconnect', down);
+    socket.on('connect_error', down);
+    socket.on(LIVE_EVENT_NAME, (event) => {
+      if (isLiveStateEventRelevant(event, collectWidgetBoundDeviceIds(deps.state.widgets))) scheduler.request();
+    });
+    return socket;
+  }
+
+  return {
+    refreshDeviceStates,
+    ensureStatePolling,
+    ensureLiveStateSocket,
+    get connected() {
+      return connected;
+    },
+    get pollInterval() {
+      return pollInterval;
+    },
+    stop() {
+      if (pollTimer !== null) timers.clearInterval(pollTimer);
+      pollTimer = null;
+      scheduler.cancel();
+      if (socket && typeof socket.disconnect === 'function') socket.disconnect();
+    },
+  };
+}

@@ -1,0 +1,190 @@
+/* The canvas preview page: the published UI Lab layout, run-only, laid out for the window (phone,
+   tablet or desktop), with taps and slider moves sent to the hub and live state followed over the
+   protocol socket and polling. The page never writes the layout back. */
+
+import { applyPreviewLayout, resolveInitialState, tableById } from '../ui-lab/preview-layout.js';
+import { loadIconComponent } from '../ui-lab/icons.js';
+import { readStateRows } from '../ui-lab/live-state.js';
+import { paintCanvas } from './render.js';
+import { createRunMode } from './run-mode.js';
+import { createLiveState } from './live.js';
+import { openMediaWidget, repaintMediaPopup } from './media-hooks.js';
+import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
+
+const STATUS_SHOWN_MS = 4000;
+const DEFAULT_ENDPOINTS = Object.freeze({
+  triggerDeviceCommandEndpoint: '/os/interface/device-command/trigger',
+  triggerProgramEndpoint: '/os/interface/programs/trigger',
+  sensorsDataEndpoint: '/os/interface/sensors/data',
+});
+
+function pageData() {
+  const node = document.getElementById('ui-lab-canvas-data');
+  try {
+    const parsed = JSON.parse((node && node.textContent) || '{}');
+    return parsed && typeof parsed === 'object' ? parsed : {};
+  } catch (_error) {
+    return {};
+  }
+}
+
+const canvas = document.getElementById('ui-lab-canvas');
+const area = document.getElementById('ui-lab-canvas-area');
+const statusLine = document.getElementById('ui-lab-canvas-status');
+const data = pageData();
+const endpoints = Object.assign({}, DEFAULT_ENDPOINTS, data.endpoints && typeof data.endpoints === 'object' ? data.endpoints : {});
+const catalog = data.deviceCommandCatalog && typeof data.deviceCommandCatalog === 'object' ? data.deviceCommandCatalog : {};
+const deviceOnId = tableById(data.devices);
+const programOnId = tableById(data.programs);
+
+function view() {
+  const visual = window.visualViewport;
+  return {
+    innerWidth: window.innerWidth,
+    innerHeight: window.innerHeight,
+    areaWidth: area ? area.clientWidth : 0,
+    areaHeight: area ? area.clientHeight : 0,
+    visibleHeight: visual && visual.height ? visual.height : window.innerHeight,
+  };
+}
+
+const initial = resolveInitialState(data.initialLayout, { deviceOnId, programOnId, innerWidth: view().areaWidth || window.innerWidth });
+const state = {
+  cages: initial.cages,
+  widgets: initial.widgets,
+  deviceStates: readStateRows(data.rows),
+  sensorsByDevice: new Map(),
+  mediaPopup: null,
+  deviceOnId,
+  programOnId,
+};
+
+let statusTimer = null;
+function showStatus(message, tone) {
+  if (!statusLine) return;
+  statusLine.textContent = String(message);
+  statusLine.setAttribute('data-state', tone || 'info');
+  statusLine.hidden = false;
+  if (statusTimer !== null) window.clearTimeout(statusTimer);
+  statusTimer = window.setTimeout(() => {
+    statusTimer = null;
+    statusLine.hidden = true;
+  }, STATUS_SHOWN_MS);
+}
+
+const findWidgetNode = (id) => (canvas ? canvas.querySelector('[data-widget-id="' + CSS.escape(id) + '"]') : null);
+
+const context = () => ({
+  document,
+  state,
+  deviceOnId,
+  programOnId,
+  catalog,
+  pressedId: run ? run.pressedId : '',
+  sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, Date.now()),
+  dispatchDeviceCommand: (request) => run.dispatchDeviceCommand(request),
+  refreshDeviceStates: (options) => live.refreshDeviceStates(options),
+  render: () => render(),
+  showStatus,
+});
+
+// A repaint while a slider is held would take the slider from under the pointer: it waits for the release.
+let dragging = false;
+let renderWaiting = false;
+function render() {
+  if (!canvas) return;
+  if (dragging) {
+    renderWaiting = true;
+    return;
+  }
+  renderWaiting = false;
+  const ctx = context();
+  const layout = applyPreviewLayout(state, view());
+  paintCanvas(canvas, state, layout, ctx);
+  repaintMediaPopup(ctx);
+}
+
+const run = createRunMode({
+  state,
+  deviceOnId,
+  programOnId,
+  endpoints,
+  fetch: (url, init) => window.fetch(url, init),
+  showStatus,
+  findWidgetNode,
+  openMedia: (widget) => openMediaWidget(widget, context()),
+  timers: window,
+});
+
+const live = createLiveState({
+  state,
+  endpoint: endpoints.sensorsDataEndpoint,
+  fetch: (url, init) => window.fetch(url, init),
+  readSensorCatalog,
+  render,
+  showStatus,
+  win: window,
+  isHidden: () => document.visibilityState === 'hidden',
+  timers: window,
+});
+
+const widgetIdOf = (target) => {
+  const node = target instanceof Element ? target.closest('[data-widget-id]') : null;
+  return node ? node.getAttribute('data-widget-id') || '' : '';
+};
+const sliderOf = (target) => (target instanceof HTMLInputElement && target.hasAttribute('data-slider-id') ? target : null);
+const endDrag = () => {
+  if (!dragging) return;
+  dragging = false;
+  if (renderWaiting) render();
+};
+
+if (canvas) {
+  canvas.addEventListener('pointerdown', (event) => {
+    if (sliderOf(event.target)) {
+      dragging = true;
+      return;
+    }
+    const id = widgetIdOf(event.target);
+    const widget = state.widgets.find((entry) => entry.id === id);
+    if (widget && widget.kind === 'button') run.pressButton(id);
+  });
+  canvas.addEventListener('click', (event) => {
+    if (sliderOf(event.target)) return;
+    const id = widgetIdOf(event.target);
+    if (id) run.tap(id);
+  });
+  canvas.addEventListener('input', (event) => {
+    const slider = sliderOf(event.target);
+    if (!slider) return;
+    const id = slider.getAttribute('data-slider-id');
+    const value = run.sliderInput(id, slider.value);
+    const shown = canvas.querySelector('[data-slider-value-id="' + CSS.escape(id) + '"]');
+    if (shown && value !== null) shown.textContent = String(Math.round(value));
+  });
+  canvas.addEventListener('change', (event) => {
+    const slider = sliderOf(event.target);
+    if (!slider) return;
+    run.sliderRelease(slider.getAttribute('data-slider-id'), slider.value);
+    endDrag();
+  });
+}
+window.addEventListener('pointerup', () => {
+  run.releaseButton();
+  endDrag();
+});
+window.addEventListener('pointercancel', () => {
+  run.releaseButton();
+  endDrag();
+});
+window.addEventListener('resize', () => render());
+window.addEventListener('pagehide', () => {
+  run.cancelAll();
+  live.stop();
+});
+
+void loadIconComponent(window);
+render();
+live.ensureStatePolling();
+live.ensureLiveStateSocket();
+void live.refreshDeviceStates({ silent: true });

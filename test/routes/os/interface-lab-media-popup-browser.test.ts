@@ -1,0 +1,183 @@
+/// <reference lib="dom" />
+/**
+ * The UI Lab editor's media popup in run mode, in Chromium on a running hub: a Sonos-like player
+ * behind a fake adapter recording the typed commands, and a Home Assistant player that only has the
+ * generic service call, against a fake Home Assistant on 127.0.0.1. The popup's volume sends the
+ * plain volume fields, a seek past the track's end goes as its duration, the clock runs on the
+ * page's clock and stops at the duration, pause on the service-only player reaches Home Assistant as
+ * media_pause on its entity, and an empty destination list says so. Every request beyond loopback is
+ * aborted.
+ */
+import { after, before, beforeEach, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+const DEVICE_TRIGGER = '/os/interface/device-command/trigger';
+const DRAFT_KEY = 'viviriv.uiLab.draft';
+const TOKEN = 'ha-token';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let page: Page;
+let base = '';
+let fake: FakeHomeAssistant;
+const adapter = new ScriptedAdapter();
+const triggers: Request[] = [];
+let states: typeof import('../../../src/state/device-state-manager.js').deviceStateManager;
+
+const PLAYER_COMMANDS = ['play', 'pause', 'next', 'previous', 'set_volume', 'seek', 'mute', 'unmute'].map((key) => ({ key, label: key.replace('_', ' ') }));
+
+async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+}
+
+before(async () => {
+  if (!executable) return;
+  fake = await new FakeHomeAssistant().start();
+  fake.tokens.add(TOKEN);
+  for (const pair of ['media_player.media_pause', 'media_player.media_play']) fake.services.add(pair);
+  fake.states = [{ entity_id: 'media_player.lounge', state: 'playing', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 12, media_position_updated_at: new Date().toISOString() } }];
+  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
+  await createConsoleAdmin(hub);
+  const { setIntegrationInstanceSource } = await import('../../../src/drivers/instances/instance-store.js');
+  setIntegrationInstanceSource(async () => ({ instances: [{ id: 'ha-1', key: 'HOME_ASSISTANT', name: 'Home', enabled: true, properties: { baseUrl: fake.baseUrl, token: TOKEN } }] }));
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  states = (await import('../../../src/state/device-state-manager.js')).deviceStateManager;
+  const manager = getDeviceManager()!;
+  const { HomeAssistantDriverAdapter } = await import('../../../src/drivers/home-assistant/ha-adapter.js');
+  const homeAssistant = new HomeAssistantDriverAdapter();
+  manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter) as never);
+  await manager.upsertDevice({ id: 'sp1', name: 'Den Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: PLAYER_COMMANDS, commandCatalogAuthoritative: true } });
+  await manager.upsertDevice({
+    id: 'ha-lounge',
+    name: 'Lounge Speaker',
+    driverKey: 'HOME_ASSISTANT',
+    driverInstanceId: 'ha-1',
+    deviceType: 'media_player',
+    properties: { entityId: 'media_player.lounge', domain: 'media_player', commandCatalog: [{ key: 'call_service', label: 'Call Service' }], commandCatalogAuthoritative: true },
+  });
+  browser = await launchTestBrowser(executable);
+  await loopbackOnly(browser.context);
+  base = `http://127.0.0.1:${hub.port}`;
+  page = await openSignedIn(browser.context, base, '/os/interface');
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === DEVICE_TRIGGER) triggers.push(request);
+  });
+});
+
+after(async () => {
+  const { setIntegrationInstanceSource } = await import('../../../src/drivers/instances/instance-store.js');
+  setIntegrationInstanceSource(null);
+  await browser?.close();
+  await hub?.close();
+  await fake?.stop();
+});
+
+beforeEach(() => {
+  adapter.calls.length = 0;
+  triggers.length = 0;
+  fake.calls.length = 0;
+});
+
+const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits in real time (the page's own clock is paused) until the page function holds. */
+async function until<A>(check: (arg: A) => boolean, what: string, arg?: A, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await page.evaluate(check as (value: unknown) => boolean, arg as unknown))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await settle(250);
+  }
+}
+/** Waits for the newest log line to be the done record of a media send. */
+const logged = (trigger: string) => until((name: string) => (document.querySelector('#ui-lab-log li')?.textContent ?? '').includes(`"trigger": "${name}"`), `the ${trigger} line`, trigger);
+const bodies = () => triggers.map((request) => JSON.parse(request.postData() ?? '{}') as { command: string; payloadOverride: Record<string, unknown>; widgetValue?: unknown; triggerSource: string });
+
+/** Reloads the editor on a draft with these media widgets, the page clock paused, in run mode. */
+async function runModeOn(widgets: Array<Record<string, unknown>>, at: number): Promise<void> {
+  const draft = { widgets: widgets.map((widget) => ({ cageId: 'c1', kind: 'media_player', gridW: 6, gridH: 6, ...widget })), cages: [{ id: 'c1', label: 'Main', order: 0 }], selectedId: '', selectedIds: [], selectedCageId: '' };
+  await page.goto(`${base}/healthcheck`);
+  await page.evaluate(([key, text]) => window.localStorage.setItem(key, text), [DRAFT_KEY, JSON.stringify(draft)] as const);
+  await page.clock.install({ time: at });
+  await page.clock.pauseAt(at + 1000);
+  await page.goto(`${base}/os/interface`);
+  await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
+  await page.click('#ui-lab-mode-toggle');
+}
+
+async function openPopup(id: string): Promise<void> {
+  await page.evaluate((widgetId) => {
+    const editor = (window as unknown as { __uiLabEditor: { state: { widgets: Array<{ id: string }> }; mediaPopup: { open(w: unknown): void } } }).__uiLabEditor;
+    editor.mediaPopup.open(editor.state.widgets.find((w) => w.id === widgetId));
+  }, id);
+  await page.waitForSelector('[data-media-popup]:not([hidden])');
+}
+
+/** Sets a range input's value and fires its input and (with `release`) change events, as a drag does. */
+async function drag(selector: string, values: number[], release = true): Promise<void> {
+  for (const value of values) {
+    await page.$eval(selector, (input, v) => {
+      (input as HTMLInputElement).value = String(v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  }
+  if (release) await page.$eval(selector, (input) => input.dispatchEvent(new Event('change', { bubbles: true })));
+}
+
+test('the popup: volume 57 sends the plain volume fields, a seek past the end goes as the duration, the clock stops at the duration', { skip, timeout: 120_000 }, async () => {
+  const start = Date.now();
+  states.updateDeviceState('sp1', { playback: 'playing', volume: 30, extras: { title: 'Blue in Green', artist: 'Quintet', duration: 200, currentTime: 190 } });
+  await runModeOn([{ id: 'm1', label: 'Den', mediaDeviceId: 'sp1' }], start);
+  await openPopup('m1');
+  assert.equal(await page.textContent('[data-popup-part="title"]'), 'Blue in Green');
+  assert.match(await page.textContent('[data-popup-part="players"]') ?? '', /No playback destinations available\./);
+
+  await drag('[data-popup-part="volume"]', [40, 50, 57]);
+  await logged('media_volume');
+  assert.deepEqual(bodies().map((b) => [b.command, b.payloadOverride, b.widgetValue, b.triggerSource]), [['set_volume', { volume: 57, level: 57, volume_level: 0.57 }, 57, 'interface_lab']], 'one send, at release');
+
+  triggers.length = 0;
+  await drag('[data-popup-part="seek"]', [300]);
+  await logged('media_seek');
+  assert.equal(bodies()[0]!.payloadOverride.positionMs, 200000);
+  assert.equal(bodies()[0]!.widgetValue, 200000);
+  assert.deepEqual(adapter.callsOf('sendAction').map((call) => call.args[0]), ['set_volume', 'seek']);
+
+  states.updateDeviceState('sp1', { playback: 'playing', extras: { duration: 200, currentTime: 190 } });
+  await page.evaluate(() => (window as unknown as { __uiLabLive?: { refreshDeviceStates(o: unknown): Promise<unknown> } }).__uiLabLive?.refreshDeviceStates({ silent: true }));
+  await settle();
+  const positions: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    await page.clock.runFor(5000);
+    positions.push((await page.textContent('[data-popup-part="position"]')) ?? '');
+  }
+  assert.equal(positions.at(-1), '3:20', 'the clock stops at the duration');
+  assert.equal(await page.textContent('[data-popup-part="duration"]'), '3:20');
+});
+
+test('pause on a playing call-service-only Home Assistant player reaches Home Assistant once as media_pause on its entity', { skip, timeout: 120_000 }, async () => {
+  await runModeOn([{ id: 'h1', label: 'Lounge', mediaDeviceId: 'ha-lounge', mediaCommands: { playPause: 'call_service' } }], Date.now());
+  await page.evaluate(() => (window as unknown as { __uiLabLive?: { refreshDeviceStates(o: unknown): Promise<unknown> } }).__uiLabLive?.refreshDeviceStates({ silent: true }));
+  await openPopup('h1');
+  await until(() => document.querySelector('[data-popup-part="play"]')?.getAttribute('title') === 'Pause', 'the playing state');
+  await page.click('[data-popup-part="play"]');
+  await logged('media_action');
+  assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [['media_player.media_pause', { entity_id: 'media_player.lounge' }]]);
+  assert.deepEqual(bodies()[0]!.payloadOverride, { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.lounge' } });
+  fake.states = [{ entity_id: 'media_player.lounge', state: 'paused', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 30 } }];
+  // The hub keeps Home Assistant's states for a few seconds: refresh until the paused one arrives.
+  await until(() => {
+    void (window as unknown as { __uiLabLive: { refreshDeviceStates(o: unknown): Promise<unknown> } }).__uiLabLive.refreshDeviceStates({ silent: true });
+    return document.querySelector('[data-popup-part="play"]')?.getAttribute('title') === 'Play';
+  }, 'the paused state from a later refresh');
+  assert.equal(fake.calls.length, 1, 'one call');
+});
