@@ -239,8 +239,8 @@ if (editor) {
     editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;
     iconPicker.updateIconPickerActiveState();
   }
-  // The inspector's command, media and sensor mappers.
-  if (attachEditorMappers(editor)) editor.render();
+  // The inspector's command, media and sensor mappers, drawn with the inspector from the next render on.
+  attachEditorMappers(editor);
   // The media popup and sends first, so the live state repaints the real popup.
   const media = attachEditorMedia(editor, function () { return window.__uiLabLive && window.__uiLabLive.refreshDeviceStates({ silent: true }); });
   // The live state is reachable from the window, as the console's other pages expose theirs.
