@@ -23,6 +23,8 @@ const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
 const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">';
+// Port 9 of loopback: nothing answers, so the cover and its colours fail without leaving the machine.
+const HOSTILE_ART = 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">';
 let hub: CoreHub;
 let browser: TestBrowser | undefined;
 let page: Page;
@@ -49,10 +51,13 @@ async function startSpeaker(): Promise<FakeImageServer> {
 
 const DRAFT = {
   widgets: [
-    { id: 'w-spk', kind: 'media_player', label: 'Speaker card', mediaDeviceId: 'spk', gridX: 0, gridY: 0, gridW: 6, gridH: 3 },
-    { id: 'w-den', kind: 'media_player', label: 'Den card', mediaDeviceId: 'den', gridX: 6, gridY: 0, gridW: 6, gridH: 3 },
+    { id: 'w-spk', kind: 'media_player', label: 'Speaker card', mediaDeviceId: 'spk', cageId: 'c1', gridX: 0, gridY: 0, gridW: 6, gridH: 4 },
+    { id: 'w-den', kind: 'media_player', label: 'Den card', mediaDeviceId: 'den', cageId: 'c1', gridX: 6, gridY: 0, gridW: 6, gridH: 4 },
   ],
-  cages: [],
+  cages: [{ id: 'c1', label: 'Main', order: 0 }],
+  selectedId: '',
+  selectedIds: [],
+  selectedCageId: '',
 };
 
 before(async () => {
@@ -71,13 +76,13 @@ before(async () => {
   setIntegrationInstanceSource(async () => ({ instances: [{ id: 'sonos-1', key: 'SONOS', name: 'Sonos', enabled: true, properties: { host: speaker.host } }] }));
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   updateDeviceState = (id, patch) => void deviceStateManager.updateDeviceState(id, patch);
-  updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">' } });
+  updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: HOSTILE_ART } });
   updateDeviceState('den', { playback: 'playing', volume: 35, extras: { artworkUrl: `http://${speaker.host}:1400/getaa?s=1&u=x-sonos%3Aden` } });
 
   browser = await launchTestBrowser(executable);
   await browser.context.route('**/*', (route) => {
     const url = new URL(route.request().url());
-    if (url.hostname === '127.0.0.1' || url.hostname === 'localhost') return route.continue();
+    if (/^127\.\d+\.\d+\.\d+$/.test(url.hostname) || url.hostname === 'localhost') return route.continue();
     outside.push(url.href);
     return route.abort();
   });
@@ -91,9 +96,11 @@ before(async () => {
   // The editor writes its draft when it is left, so the draft is stored from another page of the hub.
   await page.goto(`${base}/healthcheck`);
   await page.evaluate((draft) => localStorage.setItem('viviriv.uiLab.draft', JSON.stringify(draft)), DRAFT);
-  await page.clock.install();
-  await page.clock.pauseAt(Date.now() + 1000);
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   await page.goto(`${base}/os/interface`);
+  await page.waitForSelector('#ui-lab-canvas-area [data-widget-id]');
   await page.waitForFunction(() => !!(window as any).__uiLabLive);
 });
 
@@ -106,20 +113,23 @@ after(async () => {
   await speaker?.close();
 });
 
-const liveLine = (widgetId: string) => page.locator(`[data-widget-id="${widgetId}"] .ui-lab-widget-live`);
+const playbackOf = (widgetId: string) => page.getAttribute(`[data-widget-id="${widgetId}"] .media-card`, 'data-playback');
+const toRunMode = async (run: boolean) => {
+  if ((await page.getAttribute('#ui-lab-canvas-area', 'data-run-mode')) !== String(run)) await page.click('#ui-lab-mode-toggle');
+};
 
 test('run mode: the feed, the polling-only socket, socket-driven updates and no repaint for noise', { skip, timeout: 90_000 }, async () => {
-  assert.equal(await liveLine('w-spk').count(), 0, 'edit mode draws no state');
-  await page.click('#ui-lab-mode-toggle');
-  await page.waitForFunction(() => /paused/.test(document.querySelector('[data-widget-id="w-spk"] .ui-lab-widget-live')?.textContent ?? ''));
+  await toRunMode(true);
+  await page.waitForFunction(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'paused');
   assert.ok(feedRequests.length >= 1 && feedRequests.every((search) => search === '?includeStandard=false'), feedRequests.join(' '));
   await page.waitForFunction(() => (window as any).__uiLabLive.connected === true, undefined, { timeout: 15_000 });
   await page.clock.runFor(300);
 
-  // The hostile name and artwork address are text and an attribute, never markup.
-  assert.equal(await liveLine('w-spk').textContent(), `${HOSTILE_NAME} · paused · volume 20`);
-  assert.equal(await page.getAttribute('[data-widget-id="w-spk"]', 'data-artwork'), 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">');
-  assert.equal(await page.locator('#ui-lab-canvas-area img').count(), 0);
+  // The hostile name and artwork address are text and attributes, never markup.
+  assert.equal(await page.textContent('[data-widget-id="w-spk"] .media-card-artist'), HOSTILE_NAME);
+  assert.equal(await page.getAttribute('[data-widget-id="w-spk"]', 'data-artwork'), HOSTILE_ART);
+  assert.equal(await page.getAttribute('[data-widget-id="w-spk"] .media-card-cover img', 'src'), HOSTILE_ART);
+  assert.equal(await page.locator('#ui-lab-canvas-area img').count(), 2, 'only the two covers');
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined);
 
   await page.evaluate(() => {
@@ -130,7 +140,7 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   // Noise: a new updatedAt and a change past the fourth decimal. The socket brings the event, the
   // live refresh fetches the feed, and nothing on the canvas changes.
   const before = feedRequests.length;
-  updateDeviceState('spk', { extras: { level: 0.12342, artworkUrl: 'http://127.0.0.1:9/art.jpg?t="><img src=x onerror="window.__pwned=2">' } });
+  updateDeviceState('spk', { extras: { level: 0.12342, artworkUrl: HOSTILE_ART } });
   const noisy = page.waitForResponse((response) => response.url().includes('/os/interface/sensors/data'));
   await page.waitForTimeout(200);
   await page.clock.runFor(300);
@@ -143,7 +153,8 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   updateDeviceState('spk', { playback: 'playing' });
   await page.waitForTimeout(200);
   await page.clock.runFor(300);
-  await page.waitForFunction(() => /playing/.test(document.querySelector('[data-widget-id="w-spk"] .ui-lab-widget-live')?.textContent ?? ''), undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'playing', undefined, { timeout: 10_000 });
+  assert.equal(await playbackOf('w-den'), 'playing');
   assert.equal(feedRequests.length, before + 2);
 
   assert.ok(socketRequests.length > 0);
@@ -158,12 +169,14 @@ test('a media card takes its colours from the speaker artwork relayed through th
     return ['--media-card-bg-rgb', '--media-card-bg-deep-rgb', '--media-card-fg-rgb'].map((name) => node.style.getPropertyValue(name).trim());
   });
   assert.deepEqual(style, ['112, 113, 118', '69, 70, 74', '246, 249, 252']);
-  assert.deepEqual(speaker.requests, ['/getaa?s=1&u=x-sonos%3Aden'], 'the artwork was loaded once, through the hub');
+  // The cover image comes from the speaker itself; the colours are sampled once, through the hub.
+  const relayed = speaker.requests.filter((_path, index) => !/Chrome/.test(speaker.userAgents[index] ?? ''));
+  assert.deepEqual(relayed, ['/getaa?s=1&u=x-sonos%3Aden'], 'the artwork was sampled once, through the hub');
   assert.equal(await page.evaluate(() => (document.querySelector('[data-widget-id="w-spk"]') as HTMLElement).style.getPropertyValue('--media-card-bg-rgb')), '', 'an artwork that cannot be loaded leaves the default colours');
 });
 
 test('the icon picker searches the hub for "lamp" and gives the selected widget its icon', { skip, timeout: 60_000 }, async () => {
-  await page.click('#ui-lab-mode-toggle');
+  await toRunMode(false);
   await page.click('[data-widget-id="w-den"]');
   await page.click('#ui-lab-icon-picker-toggle');
   assert.equal(await page.textContent('#ui-lab-icon-picker-toggle'), 'Hide Picker');
@@ -180,14 +193,15 @@ test('the icon picker searches the hub for "lamp" and gives the selected widget 
 
   await page.click('#ui-lab-icon-grid [data-icon-pick="mdi:desk-lamp"]');
   assert.equal(await page.locator('#ui-lab-icon-grid .icon-picker-item.active').getAttribute('data-icon-pick'), 'mdi:desk-lamp');
-  // The draft is written after a short quiet spell.
-  await page.clock.runFor(400);
-  const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('viviriv.uiLab.draft')!).widgets.find((w: any) => w.id === 'w-den').icon);
-  assert.equal(stored, 'mdi:desk-lamp');
+  const widgetIcon = await page.evaluate(() => (window as any).__uiLabEditor.state.widgets.find((w: any) => w.id === 'w-den').icon);
+  assert.equal(widgetIcon, 'mdi:desk-lamp');
+  assert.equal(await page.inputValue('#ui-lab-field-icon'), 'mdi:desk-lamp', "the inspector's icon field shows the pick");
+  assert.equal(await page.getAttribute('[data-widget-id="w-den"] .widget-label-row iconify-icon', 'icon'), 'mdi:desk-lamp', 'the canvas draws the new icon');
   // The glyphs are drawn by the icon component, which asked the hub for them.
   await page.waitForFunction(() => !!customElements.get('iconify-icon'));
-  const drawn = () => page.evaluate(() => !!document.querySelector('#ui-lab-icon-grid [data-icon-pick="mdi:desk-lamp"] iconify-icon')?.shadowRoot?.querySelector('svg'));
-  // The component gathers the names it needs on a short timer of the paused page clock.
+  const drawn = () => page.evaluate(() => !!document.querySelector('#ui-lab-icon-grid [data-icon-pick="mdi:lamp"] iconify-icon')?.shadowRoot?.querySelector('svg'));
+  // The component gathers the names it needs on a short timer of the paused page clock, and draws
+  // the icons in view (the grid's first one here).
   for (let round = 0; round < 60 && !(await drawn()); round += 1) {
     await page.clock.runFor(100);
     await page.waitForTimeout(50);

@@ -1,7 +1,7 @@
 /* The UI Lab editor's live device state: the state rows and sensor points the run-mode canvas draws
    from, refreshed by polling the lab's sensors feed and early when the protocol socket reports an
    event about a bound device; an unchanged answer (by the change signature) never repaints; media
-   commands patch rows optimistically until the next answer. The page, its window, fetch and timers
+   commands patch rows optimistically until the next answer; media cards take their artwork's colours. The page, its window, fetch and timers
    come in as options, so the hub's tests drive all of it under Node with fakes. */
 
 import {
@@ -15,10 +15,11 @@ import {
   stateRefreshUrl,
 } from './live-state.js';
 import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from './control-tables.js';
-import { asBoolean } from './media-options.js';
 import { applyOptimisticMediaAction, applyOptimisticMediaPatch, getOrCreateDeviceStateRow } from './media-state.js';
-import { isRecord } from './page-data.js';
-import { resolveSensorPointForWidget, sensorDisplayValue, setSensorCatalogFromRows } from './sensor-points.js';
+import { drawMediaCard } from './media-popup-panel.js';
+import { extractMediaSnapshot } from './media-snapshot.js';
+import { isRecord, readTable } from './page-data.js';
+import { setSensorCatalogFromRows } from './sensor-points.js';
 
 const REFRESH_FAILED = 'Failed to refresh device states.';
 
@@ -167,52 +168,15 @@ export function createEditorLive(options) {
   };
 }
 
-const firstText = (...values) => {
-  for (const value of values) if (typeof value === 'string' && value.trim()) return value.trim();
-  return '';
-};
-
-/** The device a widget is bound to: its media device, its sensor device, else its device. */
-export function widgetLiveDeviceId(widget) {
-  if (!isRecord(widget)) return '';
-  return firstText(widget.mediaDeviceId, widget.sensorDeviceId, widget.deviceId);
-}
-
-/** The artwork address a state row reports, as its driver names it. */
-export function rowArtworkUrl(row) {
-  const extras = isRecord(row) && isRecord(row.extras) ? row.extras : {};
-  const attributes = isRecord(extras.attributes) ? extras.attributes : {};
-  return firstText(extras.artworkUrl, extras.albumArtUrl, extras.albumArtUri, extras.mediaImageUrl, extras.entity_picture, attributes.entity_picture);
-}
-
 /**
- * The short state line of a bound widget in run mode: the device's name and what its row says
- * (playback, volume, mute, power, input), or a sensor's chosen reading. Plain text.
+ * Live state on the editor page: `editor` is the started editor (`state`, `render`, its `onRender`,
+ * `onModeChange` and `onPageLeave` lists, `log`), `config` the page configuration
+ * (`sensorsDataEndpoint`), `data` the page data (`devices`, `rows`). The canvas draws the cards from
+ * the rows this keeps; in run mode a media card also takes its colours from its artwork. A mode switch
+ * opens the socket and arms polling; leaving the page stops both.
+ * `deps.resolveMediaCardThemeStyle` gives a card's colour style for its artwork; `deps.popup` is the
+ * editor's media popup (`isOpen()`, `render()`), also settable later through `setMediaPopup`.
  */
-export function liveStateLine(widget, row, points) {
-  if (!isRecord(row)) return 'No state yet';
-  const parts = [firstText(row.name, row.id)];
-  if (isRecord(widget) && widget.kind === 'sensor') {
-    const point = resolveSensorPointForWidget(widget, points);
-    if (point) parts.push(sensorDisplayValue(point, widget.sensorShowUnit));
-  } else {
-    if (firstText(row.playback)) parts.push(firstText(row.playback));
-    if (typeof row.power === 'boolean') parts.push(row.power ? 'on' : 'off');
-    if (typeof row.volume === 'number' && Number.isFinite(row.volume)) parts.push('volume ' + Math.round(row.volume));
-    if (asBoolean(row.muted, false)) parts.push('muted');
-    if (firstText(row.input)) parts.push(firstText(row.input));
-  }
-  return parts.filter(Boolean).join(' · ');
-}
-
-/**
- * Live state on the editor page: `editor` is the started editor (`state`, `render`, `onRender`,
- * `log`), `config` the page configuration (`sensorsDataEndpoint`), `data` the page data (`devices`,
- * `rows`). In run mode each bound widget shows its state line, and a media card takes its colours
- * from its artwork. The run-mode toggle opens the socket and arms polling; leaving the page stops both.
- */
-/* `deps.resolveMediaCardThemeStyle` gives a media card's colour style for its artwork; `deps.popup` is
-   the editor's media popup (`isOpen()`, `render()`), also settable later through `setMediaPopup`. */
 export function attachEditorLive(editor, config, data, deps) {
   if (!editor || !editor.state) return null;
   const extra = deps || {};
@@ -229,22 +193,35 @@ export function attachEditorLive(editor, config, data, deps) {
   state.deviceStates = readStateRows(data && data.rows);
   const themeStyle = extra.resolveMediaCardThemeStyle;
 
-  function decorate(canvas) {
-    if (!state.runMode || !canvas) return;
+  const deviceOf = (id) => (state.deviceOnId instanceof Map ? state.deviceOnId.get(id) : readTable(state.deviceOnId, id)) || { id };
+  const mediaDeviceOf = (widget) => (widget && widget.kind === 'media_player' && typeof widget.mediaDeviceId === 'string' ? widget.mediaDeviceId.trim() : '');
+
+  // In run mode a media card shows what its device's row says (now playing, artwork, playback,
+  // volume, sources), drawn by the shared media card; edit mode keeps the canvas's plain card. A page
+  // that already draws its own card keeps it.
+  if (editor.tables && typeof editor.tables.renderMediaCard !== 'function') {
+    editor.tables.renderMediaCard = (pageDoc, widget) => {
+      const deviceId = mediaDeviceOf(widget);
+      if (!state.runMode || !deviceId) return null;
+      const device = deviceOf(deviceId);
+      const name = (typeof device.name === 'string' && device.name.trim()) || deviceId;
+      return drawMediaCard(pageDoc, widget, extractMediaSnapshot(state.deviceStates.get(deviceId), device), name);
+    };
+  }
+
+  // A media card's colours come from the artwork its snapshot shows; a card whose artwork gave no
+  // theme keeps the stylesheet's colours.
+  function colourMediaCards(canvas) {
+    if (!state.runMode || !canvas || typeof themeStyle !== 'function') return;
     canvas.querySelectorAll('[data-widget-id]').forEach((node) => {
       const widget = state.widgets.find((entry) => entry.id === node.getAttribute('data-widget-id'));
-      const deviceId = widgetLiveDeviceId(widget);
+      const deviceId = mediaDeviceOf(widget);
       if (!deviceId) return;
-      const row = state.deviceStates.get(deviceId);
-      const line = doc.createElement('span');
-      line.className = 'ui-lab-widget-live';
-      line.setAttribute('data-live-device', deviceId);
-      line.textContent = liveStateLine(widget, row, state.sensorsByDevice.get(deviceId));
-      node.appendChild(line);
-      const artwork = widget.kind === 'media_player' ? rowArtworkUrl(row) : '';
+      const snapshot = extractMediaSnapshot(state.deviceStates.get(deviceId), deviceOf(deviceId));
+      const artwork = snapshot ? snapshot.artwork : '';
       if (!artwork) return;
       node.setAttribute('data-artwork', artwork);
-      const style = typeof themeStyle === 'function' ? themeStyle(artwork, () => editor.render()) : '';
+      const style = themeStyle(artwork, () => editor.render());
       for (const declaration of style ? style.split(';') : []) {
         const at = declaration.indexOf(':');
         if (at > 0) node.style.setProperty(declaration.slice(0, at), declaration.slice(at + 1));
@@ -255,7 +232,7 @@ export function attachEditorLive(editor, config, data, deps) {
   // The editor keeps its hooks as lists of callbacks: after each render, after each mode switch and
   // when the page is left.
   const canvasNode = () => doc.getElementById('ui-lab-canvas-area');
-  if (Array.isArray(editor.onRender)) editor.onRender.push(() => decorate(canvasNode()));
+  if (Array.isArray(editor.onRender)) editor.onRender.push(() => colourMediaCards(canvasNode()));
   if (Array.isArray(editor.onModeChange)) editor.onModeChange.push(() => live.modeChanged());
   if (Array.isArray(editor.onPageLeave)) editor.onPageLeave.push(() => live.stop());
   else globalThis.addEventListener?.('pagehide', () => live.stop());

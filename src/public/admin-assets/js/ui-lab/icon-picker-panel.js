@@ -6,6 +6,7 @@
 import { normalizeIconName } from './layout.js';
 import { createIconSearch, iconKey, orderedUniqueIcons } from './icon-picker.js';
 import { loadIconComponent } from './icons.js';
+import { INSPECTOR_IDS } from './inspector.js';
 
 /** Pause after the last key before the search box is searched. */
 export const ICON_SEARCH_PAUSE_MS = 250;
@@ -16,7 +17,7 @@ const byId = (doc, id) => (doc && typeof doc.getElementById === 'function' ? doc
  * Attaches the picker to the page. `options.endpoint` is the search address, `options.fetch` the
  * page's fetch, `options.selectedIcon()` the icon of the selected widget (or ""), `options.pick(name)`
  * gives the selected widget that icon. The panel's elements are found by their ids; `options.iconField`
- * is the inspector's icon field when the page has one.
+ * is the inspector's icon field (by default the one the inspector draws).
  */
 export function attachIconPicker(options) {
   const settings = options || {};
@@ -27,7 +28,7 @@ export function attachIconPicker(options) {
   const input = byId(doc, 'ui-lab-icon-search');
   const status = byId(doc, 'ui-lab-icon-status');
   const grid = byId(doc, 'ui-lab-icon-grid');
-  const iconField = settings.iconField || byId(doc, 'ui-lab-widget-icon');
+  const iconField = settings.iconField || byId(doc, INSPECTOR_IDS.icon);
   const state = { iconPickerOpen: false };
   let pendingSearch = null;
 

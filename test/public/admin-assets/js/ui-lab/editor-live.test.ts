@@ -6,12 +6,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import {
-  createEditorLive,
-  liveStateLine,
-  rowArtworkUrl,
-  // @ts-expect-error: browser module without type declarations
-} from '../../../../../src/public/admin-assets/js/ui-lab/editor-live.js';
+// @ts-expect-error: browser module without type declarations
+import { createEditorLive } from '../../../../../src/public/admin-assets/js/ui-lab/editor-live.js';
 import { FakeTime, settle } from '../../../../fakes/fake-time.js';
 
 type Rec = Record<string, any>;
@@ -205,17 +201,4 @@ test('with no widget bound every live-state event counts; polling stops in edit 
   const noSocket = createEditorLive({ state: { runMode: true, widgets: [] }, win: {}, timers: new FakeTime().timers, fetch: async () => ({ json: async () => answer([]) }) });
   noSocket.ensureLiveStateSocket();
   assert.equal(noSocket.socket, null, 'without a socket client the page lives on polling');
-});
-
-test('the state line and artwork of a row are read from its fields', () => {
-  const cases: Array<[Rec, Rec | undefined, Rec[] | undefined, string]> = [
-    [{ kind: 'media_player' }, row({ muted: true }), undefined, 'Speaker · playing · volume 30 · muted'],
-    [{ kind: 'button' }, { id: 'tv', power: false, input: 'HDMI 2' }, undefined, 'tv · off · HDMI 2'],
-    [{ kind: 'sensor', sensorPointId: 'hum' }, { id: 't', name: 'Hall' }, [{ id: 'temp', valueText: '21' }, { id: 'hum', valueText: '44', unit: '%' }], 'Hall · 44 %'],
-    [{ kind: 'media_player' }, undefined, undefined, 'No state yet'],
-  ];
-  for (const [widget, stateRow, points, expected] of cases) assert.equal(liveStateLine(widget, stateRow, points), expected);
-  assert.equal(rowArtworkUrl({ extras: { attributes: { entity_picture: ' /api/art?x=1 ' } } }), '/api/art?x=1');
-  assert.equal(rowArtworkUrl({ extras: { artworkUrl: 'http://a/getaa?u=1', entity_picture: 'other' } }), 'http://a/getaa?u=1');
-  assert.equal(rowArtworkUrl(null), '');
 });
