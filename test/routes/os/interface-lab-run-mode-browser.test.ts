@@ -87,7 +87,13 @@ const logTexts = () => page.locator('#ui-lab-log li').evaluateAll((nodes) => nod
 
 /** Presses and releases the pointer on a widget, moving `dx` px in between. */
 async function press(id: string, dx = 0): Promise<void> {
-  const box = (await page.locator(`[data-widget-id="${id}"] .widget-label`).boundingBox())!;
+  // A live-state refresh may redraw the canvas at any moment: measure the widget once it stands.
+  let box = await page.locator(`[data-widget-id="${id}"] .widget-label`).boundingBox();
+  for (let i = 0; i < 20 && !box; i += 1) {
+    await settle(50);
+    box = await page.locator(`[data-widget-id="${id}"] .widget-label`).boundingBox();
+  }
+  assert.ok(box, `widget ${id} is on the canvas`);
   await page.mouse.move(box.x + 4, box.y + 4);
   await page.mouse.down();
   if (dx) await page.mouse.move(box.x + 4 + dx, box.y + 4, { steps: 3 });
@@ -201,4 +207,25 @@ test('signed out, the lab page leads to the login and nothing is sent', { skip, 
   } finally {
     await stranger.close();
   }
+});
+
+test('a button made and mapped in the inspector runs its command in run mode', { skip, timeout: 120_000 }, async () => {
+  await page.goto(`${base}/healthcheck`);
+  await page.evaluate(() => window.localStorage.clear());
+  await page.goto(`${base}/os/interface`);
+  await page.click('#ui-lab-add-button');
+  assert.equal(await page.isVisible('#ui-lab-block-command'), true, 'a button shows the command mapper');
+  assert.equal(await page.isVisible('#ui-lab-block-sensor'), false);
+  await page.selectOption('#ui-lab-command-device', 'd1');
+  await page.selectOption('#ui-lab-command-key', 'turn_on');
+  await page.click('#ui-lab-command-apply');
+  assert.equal(await page.textContent('#ui-lab-canvas-area .map'), 'Device • <b>Lamp</b> • Turn On');
+  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#3 Mapped Button 1');
+
+  await page.click('#ui-lab-mode-toggle');
+  const id = (await page.getAttribute('#ui-lab-canvas-area [data-widget-id]', 'data-widget-id'))!;
+  await press(id);
+  await page.waitForFunction(() => /"trigger": "device_command"/.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
+  assert.deepEqual(adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]), [['d1', 'turn_on']]);
+  assert.equal((triggers[0].postDataJSON() as { widgetLabel: string }).widgetLabel, 'Button 1');
 });

@@ -13,6 +13,9 @@ import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorW
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
 import { bindInspectorFields } from './ui-lab/inspector.js';
+import { applyCommandMappingToWidget, clearCommandMappingFromWidget } from './ui-lab/command-mapping.js';
+import { applyMediaMapperFromFields } from './ui-lab/media-commands.js';
+import { applySensorMappingToWidget, clearSensorMappingFromWidget } from './ui-lab/sensor-mapper.js';
 import { WIDGET_LABEL_PREVIEW_MAX } from './ui-lab/layout.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
@@ -76,6 +79,37 @@ function bindInspector(editor) {
       editor.captureHistory('Updated payload of ' + widget.label);
     },
   });
+}
+
+/** The inspector's mappers: their search and device choice redraw them; apply and clear change the selected widget. */
+function bindMappers(editor) {
+  const state = editor.state;
+  const els = editor.mapperElements;
+  const primary = function () { return widgetOf(editor, state.selectedId); };
+  const redraw = function () {
+    const widget = primary();
+    if (!widget) return;
+    if (widget.kind === 'button' || widget.kind === 'slider') editor.tables.renderCommandMapper(widget);
+    if (widget.kind === 'media_player') editor.tables.renderMediaMapper(widget);
+    if (widget.kind === 'sensor') editor.tables.renderSensorMapper(widget);
+  };
+  const edit = function (change, label) {
+    const widget = primary();
+    if (!widget || !change(widget)) return;
+    editor.render();
+    editor.captureHistory(label + ' ' + widget.label);
+  };
+  [els.command.search, els.sensor.search].forEach(function (node) { node?.addEventListener('input', redraw); });
+  [els.command.deviceSelect, els.media.deviceSelect, els.sensor.deviceSelect].forEach(function (node) { node?.addEventListener('change', redraw); });
+  const actions = {
+    'ui-lab-command-apply': function () { edit(function (w) { return applyCommandMappingToWidget(state, w, els.command.deviceSelect.value, els.command.commandSelect.value); }, 'Mapped'); },
+    'ui-lab-command-clear': function () { edit(clearCommandMappingFromWidget, 'Cleared mapping of'); },
+    'ui-lab-media-apply': function () { edit(function (w) { return applyMediaMapperFromFields(state, w, els.media, {}); }, 'Mapped'); },
+    'ui-lab-media-auto': function () { edit(function (w) { return applyMediaMapperFromFields(state, w, els.media, { auto: true }); }, 'Auto-mapped'); },
+    'ui-lab-sensor-apply': function () { edit(function (w) { return applySensorMappingToWidget(state, w, els.sensor.deviceSelect.value, els.sensor.pointSelect.value, { showUnit: Boolean(els.sensor.showUnit && els.sensor.showUnit.checked) }); }, 'Mapped'); },
+    'ui-lab-sensor-clear': function () { edit(clearSensorMappingFromWidget, 'Cleared sensor of'); },
+  };
+  Object.keys(actions).forEach(function (id) { document.getElementById(id)?.addEventListener('click', actions[id]); });
 }
 
 function bindCanvasInput(editor) {
@@ -234,6 +268,7 @@ if (editor) {
   bindToolbar(editor);
   bindCanvasInput(editor);
   bindInspector(editor);
+  bindMappers(editor);
   const iconPicker = attachEditorIconPicker(editor, editor.config);
   if (iconPicker) {
     editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;

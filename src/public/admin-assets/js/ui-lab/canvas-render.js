@@ -34,13 +34,6 @@ export function getWidgetTypography(widget) {
   return { label: label, meta: clamp(label - 3, 8, 12), value: clamp(label - 2, 9, 13), icon: icon, iconBox: clamp(icon + 4, 14, 20) };
 }
 
-/** The command row of a device's catalogue with that key, or null. */
-export function findCatalogCommand(catalog, deviceId, commandKey) {
-  const rows = lookup(catalog, deviceId);
-  if (!Array.isArray(rows) || !commandKey) return null;
-  return rows.find(function (row) { return row && row.key === commandKey; }) || null;
-}
-
 /** The button's mapping line: "Program • name" or "Device • name • command". */
 export function buttonMapText(widget, tables) {
   const t = tables || {};

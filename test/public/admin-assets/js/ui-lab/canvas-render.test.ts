@@ -7,7 +7,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   buttonMapText,
-  findCatalogCommand,
   getWidgetTypography,
   plainSensorSnapshot,
   sensorBodyModel,
@@ -42,7 +41,7 @@ test('button and slider lines name the program, device and command, or say what 
   const tables = {
     programOnId: new Map([['p1', { id: 'p1', name: 'Evening' }]]),
     deviceOnId: new Map([['d1', { id: 'd1', name: 'Lamp' }]]),
-    findCommand: (deviceId: string, key: string) => findCatalogCommand({ d1: [{ key: 'on', label: 'Turn On' }] }, deviceId, key),
+    findCommand: (deviceId: string, key: string) => (deviceId === 'd1' && key === 'on' ? { key: 'on', label: 'Turn On' } : null),
     sliderMapCountLabel: () => '2 mapped',
   };
   const cases: Array<[Rec, string]> = [
