@@ -83,3 +83,10 @@ test('names that load code or change the program are refused, ordinary ones are 
   for (const name of refused) assert.equal(isRefusedChildEnvName(name), true, name);
   for (const name of allowed) assert.equal(isRefusedChildEnvName(name), false, name);
 });
+
+test('a narrowed pass-through gives only the named hub variables (no locale categories, no time zone); extras are still checked', () => {
+  const refused: RefusedEnvEntry[] = [];
+  const env = buildChildEnv({ VIVIRIV_PARENT_PID: 42, NODE_OPTIONS: '--inspect' }, { passThrough: ['PATH', 'HOME', 'LANG', 'TMPDIR', 'UNSET_NAME'], onRefused: (entries) => refused.push(...entries) });
+  assert.deepEqual(env, { PATH: SET.PATH, HOME: SET.HOME, LANG: SET.LANG, TMPDIR: SET.TMPDIR, VIVIRIV_PARENT_PID: '42' });
+  assert.deepEqual(refused, [{ name: 'NODE_OPTIONS', reason: 'not allowed' }]);
+});
