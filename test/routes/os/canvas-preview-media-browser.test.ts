@@ -96,7 +96,8 @@ async function openPreview(time = Date.now()): Promise<{ page: Page; posts: Requ
   const page = await browser!.context.newPage();
   await page.setViewportSize({ width: 1280, height: 1400 });
   await page.clock.install({ time });
-  await page.clock.pauseAt(time + 10);
+  // Room for a slow start under load: the clock must not have passed the pause when it is asked for.
+  await page.clock.pauseAt(time + 2000);
   const posts: Request[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === TRIGGER) posts.push(request);
