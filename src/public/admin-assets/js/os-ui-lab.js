@@ -8,11 +8,13 @@ import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
 import { attachEditorLive } from './ui-lab/editor-live.js';
 import { attachEditorMedia } from './ui-lab/media-players.js';
 import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
-import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, deleteSelected, duplicateSelected, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
+import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
 import { bindInspectorFields } from './ui-lab/inspector.js';
-import { WIDGET_LABEL_PREVIEW_MAX } from './ui-lab/layout.js';
+import { bindInspectorHandlers } from './ui-lab/inspector-handlers.js';
+import { attachSourcePicker } from './ui-lab/source-picker.js';
+import { bindToolbar } from './ui-lab/toolbar.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
 const PRESS_SLOP_PX = 4;
@@ -32,7 +34,7 @@ function widgetOf(editor, id) {
   return editor.state.widgets.find(function (widget) { return widget.id === id; }) || null;
 }
 
-function bindToolbar(editor) {
+function bindAddButtons(editor) {
   const state = editor.state;
   const hooks = editor.editHooks;
   const actions = {
@@ -43,30 +45,16 @@ function bindToolbar(editor) {
     'ui-lab-add-media': function () { createMediaPlayerWidget(state, hooks); },
     'ui-lab-add-sensor': function () { createSensorWidget(state, hooks, {}); },
     'ui-lab-add-section': function () { createCage(state, hooks); },
-    'ui-lab-duplicate': function () { duplicateSelected(state, hooks); },
-    'ui-lab-delete': function () { deleteSelected(state, hooks); },
     'ui-lab-mode-toggle': function () { editor.toggleMode(); },
-    'ui-lab-save': function () {
-      editor.flushDraft();
-      editor.log('Draft saved.', 'ok');
-      void editor.publisher.publishPreviewNow();
-    },
   };
   Object.keys(actions).forEach(function (id) {
     document.getElementById(id)?.addEventListener('click', actions[id]);
   });
 }
 
-/** The inspector fields this page edits itself: the label and the payload template. */
+/** The inspector field this page edits itself: the payload template (the others: inspector-handlers.js). */
 function bindInspector(editor) {
   return bindInspectorFields(document, editor.state, {
-    label: function (value, widget) {
-      const label = String(value || '').trim().slice(0, WIDGET_LABEL_PREVIEW_MAX);
-      if (!label || label === widget.label) return;
-      widget.label = label;
-      editor.render();
-      editor.captureHistory('Renamed ' + label);
-    },
     payload: function (value, widget) {
       const payload = String(value || '').trim();
       if (payload === widget.payloadOverride) return;
@@ -220,19 +208,20 @@ function bindCanvasInput(editor) {
   });
   menu?.addEventListener('pointerdown', function (event) { event.stopPropagation(); });
   shell.addEventListener('scroll', function () { editor.hideContextMenu(); });
-  document.addEventListener('keydown', function (event) {
-    if (event.key === 'Escape') editor.hideContextMenu();
-  });
   document.addEventListener('pointerdown', function (event) {
     if (menu && !menu.hidden && event.target instanceof Node && !menu.contains(event.target)) editor.hideContextMenu();
   });
 }
 
-const editor = startEditor(window.__uiLabConfig || {}, pageData());
+// The page starts once: a second run of this script (another copy of the tag) binds nothing again.
+const editor = window.__uiLabEditor ? null : startEditor(window.__uiLabConfig || {}, pageData());
 if (editor) {
-  bindToolbar(editor);
+  bindAddButtons(editor);
   bindCanvasInput(editor);
   bindInspector(editor);
+  bindInspectorHandlers(editor, document);
+  const sourcePicker = attachSourcePicker(editor, document);
+  bindToolbar(editor, document, { closeSourcePicker: sourcePicker ? sourcePicker.close : undefined });
   const iconPicker = attachEditorIconPicker(editor, editor.config);
   if (iconPicker) {
     editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;

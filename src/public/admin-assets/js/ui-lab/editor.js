@@ -133,7 +133,7 @@ export function startEditor(config, data, win) {
   function flushDraft() {
     if (draftTimer !== null) w.clearTimeout(draftTimer);
     draftTimer = null;
-    saveLayout(state, storage, log, { silent: true });
+    return saveLayout(state, storage, log, { silent: true });
   }
   function scheduleDraftSave() {
     if (draftTimer !== null) w.clearTimeout(draftTimer);
