@@ -78,7 +78,7 @@ test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120
   assert.equal(await page.inputValue('#ui-lab-field-label'), 'Button 1', 'the primary becomes the first remaining');
   await clickLabel('Button 3', true);
 
-  await page.click('#ui-lab-duplicate');
+  await page.click('#_duplicateBtn');
   assert.deepEqual(await labels(), ['Button 1', 'Volume Group 2', 'Button 3', 'Sensor 4', 'Button 3 Copy'], 'the primary alone is copied');
   assert.deepEqual(await selectedLabels(), ['Button 3 Copy']);
   assert.equal(await lastLog(), 'Duplicated Button 3.');
@@ -86,7 +86,7 @@ test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120
   await clickLabel('Button 1');
   await clickLabel('Volume Group 2', true);
   await clickLabel('Sensor 4', true);
-  await page.click('#ui-lab-delete');
+  await page.click('#_deleteBtn');
   assert.equal(await lastLog(), 'Deleted 3 controls.');
   assert.deepEqual(await labels(), ['Button 3', 'Button 3 Copy']);
   assert.deepEqual(await selectedLabels(), ['Button 3'], 'the first remaining is selected');

@@ -143,11 +143,11 @@ test('a failing publish from Save logs its reason', { skip, timeout: 120_000 }, 
   await freshEditor();
   await page.route(`**${PUBLISH}`, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }));
   await page.click('#ui-lab-add-button');
-  await page.click('#ui-lab-save');
+  await page.click('#_saveLayoutBtn');
   await page.waitForFunction(() => /\] Publish failed \(500\)\n$/.test(document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent ?? ''), null, { timeout: 15_000 });
   await page.unroute(`**${PUBLISH}`);
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
-  await page.click('#ui-lab-save');
+  await page.click('#_saveLayoutBtn');
   await answered;
   await page.waitForFunction(() => /^\[OK [^\]]+\] UI Lab published\. Hidden canvas URL: http:\/\/127\.0\.0\.9:\d+\/os\/interface\/canvas\//.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
 });

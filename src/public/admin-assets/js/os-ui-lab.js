@@ -9,14 +9,13 @@ import { attachEditorLive } from './ui-lab/editor-live.js';
 import { attachEditorMedia } from './ui-lab/media-players.js';
 import { attachEditorMappers } from './ui-lab/mapper-panels.js';
 import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
-import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, deleteSelected, duplicateSelected, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
+import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
 import { bindInspectorFields } from './ui-lab/inspector.js';
-import { applyCommandMappingToWidget, clearCommandMappingFromWidget } from './ui-lab/command-mapping.js';
-import { applyMediaMapperFromFields } from './ui-lab/media-commands.js';
-import { applySensorMappingToWidget, clearSensorMappingFromWidget } from './ui-lab/sensor-mapper.js';
-import { WIDGET_LABEL_PREVIEW_MAX } from './ui-lab/layout.js';
+import { bindInspectorHandlers } from './ui-lab/inspector-handlers.js';
+import { attachSourcePicker } from './ui-lab/source-picker.js';
+import { bindToolbar } from './ui-lab/toolbar.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
 const PRESS_SLOP_PX = 4;
@@ -36,7 +35,7 @@ function widgetOf(editor, id) {
   return editor.state.widgets.find(function (widget) { return widget.id === id; }) || null;
 }
 
-function bindToolbar(editor) {
+function bindAddButtons(editor) {
   const state = editor.state;
   const hooks = editor.editHooks;
   const actions = {
@@ -47,30 +46,16 @@ function bindToolbar(editor) {
     'ui-lab-add-media': function () { createMediaPlayerWidget(state, hooks); },
     'ui-lab-add-sensor': function () { createSensorWidget(state, hooks, {}); },
     'ui-lab-add-section': function () { createCage(state, hooks); },
-    'ui-lab-duplicate': function () { duplicateSelected(state, hooks); },
-    'ui-lab-delete': function () { deleteSelected(state, hooks); },
     'ui-lab-mode-toggle': function () { editor.toggleMode(); },
-    'ui-lab-save': function () {
-      editor.flushDraft();
-      editor.log('Draft saved.', 'ok');
-      void editor.publisher.publishPreviewNow();
-    },
   };
   Object.keys(actions).forEach(function (id) {
     document.getElementById(id)?.addEventListener('click', actions[id]);
   });
 }
 
-/** The inspector fields this page edits itself: the label and the payload template. */
+/** The inspector field this page edits itself: the payload template (the others: inspector-handlers.js). */
 function bindInspector(editor) {
   return bindInspectorFields(document, editor.state, {
-    label: function (value, widget) {
-      const label = String(value || '').trim().slice(0, WIDGET_LABEL_PREVIEW_MAX);
-      if (!label || label === widget.label) return;
-      widget.label = label;
-      editor.render();
-      editor.captureHistory('Renamed ' + label);
-    },
     payload: function (value, widget) {
       const payload = String(value || '').trim();
       if (payload === widget.payloadOverride) return;
@@ -79,37 +64,6 @@ function bindInspector(editor) {
       editor.captureHistory('Updated payload of ' + widget.label);
     },
   });
-}
-
-/** The inspector's mappers: their search and device choice redraw them; apply and clear change the selected widget. */
-function bindMappers(editor) {
-  const state = editor.state;
-  const els = editor.mapperElements;
-  const primary = function () { return widgetOf(editor, state.selectedId); };
-  const redraw = function () {
-    const widget = primary();
-    if (!widget) return;
-    if (widget.kind === 'button' || widget.kind === 'slider') editor.tables.renderCommandMapper(widget);
-    if (widget.kind === 'media_player') editor.tables.renderMediaMapper(widget);
-    if (widget.kind === 'sensor') editor.tables.renderSensorMapper(widget);
-  };
-  const edit = function (change, label) {
-    const widget = primary();
-    if (!widget || !change(widget)) return;
-    editor.render();
-    editor.captureHistory(label + ' ' + widget.label);
-  };
-  [els.command.search, els.sensor.search].forEach(function (node) { node?.addEventListener('input', redraw); });
-  [els.command.deviceSelect, els.media.deviceSelect, els.sensor.deviceSelect].forEach(function (node) { node?.addEventListener('change', redraw); });
-  const actions = {
-    'ui-lab-command-apply': function () { edit(function (w) { return applyCommandMappingToWidget(state, w, els.command.deviceSelect.value, els.command.commandSelect.value); }, 'Mapped'); },
-    'ui-lab-command-clear': function () { edit(clearCommandMappingFromWidget, 'Cleared mapping of'); },
-    'ui-lab-media-apply': function () { edit(function (w) { return applyMediaMapperFromFields(state, w, els.media, {}); }, 'Mapped'); },
-    'ui-lab-media-auto': function () { edit(function (w) { return applyMediaMapperFromFields(state, w, els.media, { auto: true }); }, 'Auto-mapped'); },
-    'ui-lab-sensor-apply': function () { edit(function (w) { return applySensorMappingToWidget(state, w, els.sensor.deviceSelect.value, els.sensor.pointSelect.value, { showUnit: Boolean(els.sensor.showUnit && els.sensor.showUnit.checked) }); }, 'Mapped'); },
-    'ui-lab-sensor-clear': function () { edit(clearSensorMappingFromWidget, 'Cleared sensor of'); },
-  };
-  Object.keys(actions).forEach(function (id) { document.getElementById(id)?.addEventListener('click', actions[id]); });
 }
 
 function bindCanvasInput(editor) {
@@ -255,20 +209,20 @@ function bindCanvasInput(editor) {
   });
   menu?.addEventListener('pointerdown', function (event) { event.stopPropagation(); });
   shell.addEventListener('scroll', function () { editor.hideContextMenu(); });
-  document.addEventListener('keydown', function (event) {
-    if (event.key === 'Escape') editor.hideContextMenu();
-  });
   document.addEventListener('pointerdown', function (event) {
     if (menu && !menu.hidden && event.target instanceof Node && !menu.contains(event.target)) editor.hideContextMenu();
   });
 }
 
-const editor = startEditor(window.__uiLabConfig || {}, pageData());
+// The page starts once: a second run of this script (another copy of the tag) binds nothing again.
+const editor = window.__uiLabEditor ? null : startEditor(window.__uiLabConfig || {}, pageData());
 if (editor) {
-  bindToolbar(editor);
+  bindAddButtons(editor);
   bindCanvasInput(editor);
   bindInspector(editor);
-  bindMappers(editor);
+  bindInspectorHandlers(editor, document);
+  const sourcePicker = attachSourcePicker(editor, document);
+  bindToolbar(editor, document, { closeSourcePicker: sourcePicker ? sourcePicker.close : undefined });
   const iconPicker = attachEditorIconPicker(editor, editor.config);
   if (iconPicker) {
     editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;

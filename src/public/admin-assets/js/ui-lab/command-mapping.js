@@ -5,7 +5,7 @@
    have mappers of their own and are refused here. The page record is the one page-data.js describes. */
 
 import { DEFAULT_PAYLOADS, getDefaultPayloadForWidget } from './layout.js';
-import { normalizeToken } from './control-tables.js';
+import { CONNECTION_COMMAND_PATTERN, normalizeToken } from './control-tables.js';
 import { collate, deviceTitle, fillSelect, findPageDevice, isRecord, logTo, pageDevices, readTable, text } from './page-data.js';
 
 export { DEFAULT_PAYLOADS, getDefaultPayloadForWidget };
@@ -37,6 +37,12 @@ export function getCommandsForDevice(page, deviceId) {
     rows.push(row);
   }
   return rows;
+}
+
+/** Whether a command row opens, closes or pairs the device's link: its key (else its label) in token form. */
+export function isConnectionCommand(command) {
+  if (!isRecord(command)) return false;
+  return CONNECTION_COMMAND_PATTERN.test(normalizeToken(text(command.key) || text(command.label)));
 }
 
 /** A device's command row for a key: the same key ignoring case, else the same token ("Set Volume" finds "SET_VOLUME"). */

@@ -162,3 +162,21 @@ export const SENSOR_STALE_AFTER_MS = 180000;
 /** Default debounce of slider sends, and the least a caller may ask for. */
 export const SLIDER_DEBOUNCE_MS = 120;
 export const SLIDER_DEBOUNCE_MIN_MS = 40;
+
+/**
+ * Commands that open, close or pair a device's link (the source picker's "Connections" list): a
+ * key (its label when the key is empty), in token form, holding one of these words.
+ */
+export const CONNECTION_COMMAND_PATTERN = /(^|_)(connect|disconnect|reconnect|pair|unpair|pairing|link|unlink|login|logout|wake|wol)(_|$)/;
+
+/**
+ * The source picker's categories, in order. "controls", "program_scripts" and "connections" have
+ * rules of their own; any other id lists every device with all its commands. Empty column headings
+ * read "Sources" and "Details".
+ */
+export const SOURCE_CATEGORIES = Object.freeze([
+  Object.freeze({ id: 'controls', label: 'Controls', itemLabel: 'Control Types', detailLabel: 'Actions' }),
+  Object.freeze({ id: 'program_scripts', label: 'Program Scripts', itemLabel: 'Programs', detailLabel: 'Run' }),
+  Object.freeze({ id: 'connections', label: 'Connections', itemLabel: 'Devices', detailLabel: 'Connection Commands' }),
+  Object.freeze({ id: 'device_commands', label: 'Device Commands', itemLabel: 'Devices', detailLabel: 'Commands' }),
+]);

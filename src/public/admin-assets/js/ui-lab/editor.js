@@ -8,9 +8,7 @@ import { HISTORY_COLLAPSE_KEY, loadLayout, saveLayout, storeHistoryCollapsed } f
 import { createPublisher } from './publish.js';
 import { setSelection } from './selection.js';
 import { drawCanvas } from './canvas-render.js';
-import { findCommandForDevice, renderCommandMapper } from './command-mapping.js';
-import { MEDIA_MAPPER_FIELDS, renderMediaMapper } from './media-commands.js';
-import { renderSensorMapper } from './sensor-mapper.js';
+import { findCommandForDevice } from './command-mapping.js';
 import { renderInspector } from './inspector.js';
 import { appendLogLine, createRunMode } from './run-mode.js';
 import { contextMenuEntry, contextMenuPosition } from './editing.js';
@@ -34,29 +32,6 @@ function tableById(list) {
   return table;
 }
 
-/** The inspector's mapper controls; the media mapper gets one command select per mapping field. */
-function mapperElements(doc) {
-  const byId = function (id) { return doc.getElementById(id); };
-  const fieldBox = byId('ui-lab-media-fields');
-  const fieldSelects = {};
-  if (fieldBox) {
-    MEDIA_MAPPER_FIELDS.forEach(function (entry) {
-      const label = doc.createElement('label');
-      label.textContent = entry.label + ' ';
-      const select = doc.createElement('select');
-      select.setAttribute('data-media-field', entry.field);
-      label.appendChild(select);
-      fieldBox.appendChild(label);
-      fieldSelects[entry.field] = select;
-    });
-  }
-  return {
-    command: { search: byId('ui-lab-command-search'), deviceSelect: byId('ui-lab-command-device'), commandSelect: byId('ui-lab-command-key'), status: byId('ui-lab-command-status') },
-    media: { deviceSelect: byId('ui-lab-media-device'), fieldSelects: fieldSelects, status: byId('ui-lab-media-status') },
-    sensor: { search: byId('ui-lab-sensor-search'), deviceSelect: byId('ui-lab-sensor-device'), pointSelect: byId('ui-lab-sensor-point'), showUnit: byId('ui-lab-sensor-unit'), status: byId('ui-lab-sensor-status') },
-  };
-}
-
 /**
  * Starts the editor on the lab page; `config` is `__uiLabConfig`, `data` the page data. Returns the
  * editor object, the surface the page's other parts attach to:
@@ -72,9 +47,9 @@ function mapperElements(doc) {
  *                                 sliderMapCountLabel(widget), sensorSnapshot(widget),
  *                                 mediaSnapshot(widget), renderMediaCard(doc, widget), sensorPointsOf(deviceId),
  *                                 resolveSensorPoint(points, pointId), inspector renderers
- *                                 (renderCommandMapper, renderMediaMapper, renderSensorMapper,
- *                                 renderSliderMapGroup, renderMapSelect, updateIconPickerActiveState)
- *   mapperElements                the inspector's mapper controls (command, media, sensor)
+ *                                 (renderCommandMapper, renderMediaMapper, renderSensorMapper: set by
+ *                                 the mapper panels; renderSliderMapGroup, renderMapSelect,
+ *                                 updateIconPickerActiveState)
  *   mediaPopup                    { isOpen(), open(widget), close(), render() }: replaced by the popup's owner
  *   onRender, onModeChange, onPageLeave   lists of callbacks: after each render, after each mode
  *                                 switch (with the new mode), when the page is left
@@ -141,7 +116,6 @@ export function startEditor(config, data, win) {
 
   const editor = {
     state: state,
-    mapperElements: mapperElements(doc),
     config: config,
     data: data,
     publisher: publisher,
@@ -151,9 +125,6 @@ export function startEditor(config, data, win) {
     mediaPopup: { isOpen: function () { return false; }, open: function () {}, close: function () {}, render: function () {} },
     tables: {
       findCommand: function (deviceId, key) { return findCommandForDevice(state, deviceId, key); },
-      renderCommandMapper: function (widget) { return renderCommandMapper(state, widget, editor.mapperElements.command); },
-      renderMediaMapper: function (widget) { return renderMediaMapper(state, widget, editor.mapperElements.media); },
-      renderSensorMapper: function (widget) { return renderSensorMapper(state, widget, editor.mapperElements.sensor); },
       sensorPointsOf: function (deviceId) { return getSensorPointsForDevice(state, deviceId); },
       resolveSensorPoint: function (points, pointId) { return resolveSensorPointForWidget({ sensorPointId: pointId }, points); },
       sensorSnapshot: function (widget) { return extractSensorSnapshot(state, widget); },
@@ -171,7 +142,7 @@ export function startEditor(config, data, win) {
   function flushDraft() {
     if (draftTimer !== null) w.clearTimeout(draftTimer);
     draftTimer = null;
-    saveLayout(state, storage, log, { silent: true });
+    return saveLayout(state, storage, log, { silent: true });
   }
   function scheduleDraftSave() {
     if (draftTimer !== null) w.clearTimeout(draftTimer);

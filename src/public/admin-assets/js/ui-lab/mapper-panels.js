@@ -55,11 +55,11 @@ const SENSOR_MARKUP =
   '<p class="ui-lab-mapper-status" id="' + MAPPER_IDS.sensorStatus + '"></p>' +
   '<button type="button" id="' + MAPPER_IDS.sensorApply + '">Apply Sensor Mapping</button><button type="button" id="' + MAPPER_IDS.sensorClear + '">Clear</button>';
 
-/** Draws a mapper's controls into its block once. */
+/** Draws a mapper's controls into its block once, after the block's heading. */
 function fillBlock(doc, blockId, markup, probeId) {
   const block = doc.getElementById(blockId);
   if (!block) return false;
-  if (!doc.getElementById(probeId)) block.innerHTML = markup;
+  if (!doc.getElementById(probeId)) block.insertAdjacentHTML('beforeend', markup);
   return true;
 }
 

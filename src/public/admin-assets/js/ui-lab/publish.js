@@ -41,9 +41,27 @@ export function createPublisher(state, deps) {
     return envelope && typeof envelope.data === 'object' && envelope.data ? envelope.data : {};
   }
 
-  async function publishPreviewNow(options) {
+  let inFlight = null;
+
+  function publishPreviewNow(options) {
+    if (state.previewPublishInFlight) return Promise.resolve(undefined);
+    const run = runPublish(options);
+    inFlight = run;
+    return run;
+  }
+
+  /** Settles when the publication in flight (if any) has settled; never rejects. */
+  function whenSettled() {
+    return state.previewPublishInFlight && inFlight ? inFlight.then(function () { return undefined; }) : Promise.resolve(undefined);
+  }
+
+  /** Whether the canvas as it is now is what was last published. */
+  function isPublishedCurrent() {
+    return currentHash() === state.lastPublishedLayoutHash;
+  }
+
+  async function runPublish(options) {
     const silent = Boolean(options && options.silent);
-    if (state.previewPublishInFlight) return undefined;
     state.previewPublishInFlight = true;
     try {
       // The hash is taken of what is sent, so an edit made while the request runs is published next.
@@ -80,5 +98,5 @@ export function createPublisher(state, deps) {
     }, AUTO_PUBLISH_DELAY_MS);
   }
 
-  return { publishLayoutToServer: publishLayoutToServer, publishPreviewNow: publishPreviewNow, scheduleAutoPublishPreview: scheduleAutoPublishPreview };
+  return { publishLayoutToServer: publishLayoutToServer, publishPreviewNow: publishPreviewNow, scheduleAutoPublishPreview: scheduleAutoPublishPreview, whenSettled: whenSettled, isPublishedCurrent: isPublishedCurrent, isInFlight: function () { return Boolean(state.previewPublishInFlight); } };
 }

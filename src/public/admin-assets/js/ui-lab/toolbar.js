@@ -1,0 +1,154 @@
+/* The UI Lab toolbar: the save button's sequence (draft, publish, "Manual save" step, the button's
+   labels), the preview address copy, trigger, duplicate and delete of the selection, Escape, and
+   what leaving the page cancels. The sequence and the copy are DOM-free functions over injected
+   parts; `bindToolbar` joins them to the page once. */
+
+import { deleteSelected, duplicateSelected, getSelectedWidget } from './editing.js';
+import { captureHistory } from './history.js';
+
+export const SAVE_LABEL = 'Save UI Lab';
+export const SAVED_LABEL_MS = 1300;
+export const FAILED_LABEL_MS = 1600;
+export const COPY_EMPTY_TEXT = 'Preview URL is empty. Click Save UI Lab first.';
+export const COPY_FAILED_TEXT = 'Copy failed. Select URL manually.';
+
+/** The toolbar's element ids. */
+export const TOOLBAR_IDS = Object.freeze({
+  save: '_saveLayoutBtn',
+  trigger: '_triggerSelectedBtn',
+  duplicate: '_duplicateBtn',
+  delete: '_deleteBtn',
+  previewField: 'ui-lab-preview-url',
+  copy: 'ui-lab-preview-copy',
+});
+
+/**
+ * The save button's label: `set(text, timeoutMs)` shows a text and cancels a pending restore; a
+ * positive timeout restores "Save UI Lab" after that long. `timers` { setTimeout, clearTimeout }.
+ */
+export function createSaveLabel(show, timers) {
+  let pending = null;
+  return function setSaveButtonLabel(text, timeoutMs) {
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
+    show(text);
+    if (timeoutMs > 0) {
+      pending = timers.setTimeout(function () {
+        pending = null;
+        show(SAVE_LABEL);
+      }, timeoutMs);
+    }
+  };
+}
+
+/**
+ * One press of the save button. `deps`: `saveDraft()` (false on a storage failure), `publisher`
+ * (publishPreviewNow, isInFlight, whenSettled, isPublishedCurrent), `setLabel(text, ms)`,
+ * `captureHistory(label, { force })`, `setPreviewUrl(url, path)` (the address shown, or ''), `log`.
+ * A save that meets a publication in flight reports "Publish Failed", and then waits for that one
+ * and publishes again when the canvas differs from what it sent, so the edit is not lost.
+ */
+export async function runSaveSequence(deps) {
+  if (deps.saveDraft() === false) {
+    deps.log('Local browser cache save failed, publishing layout to server anyway.', 'error');
+    deps.setLabel('Publishing...', 0);
+  } else {
+    deps.setLabel('Saving...', 0);
+  }
+  const metPublication = deps.publisher.isInFlight();
+  const busy = deps.publisher.whenSettled();
+  const data = await deps.publisher.publishPreviewNow();
+  deps.captureHistory('Manual save', { force: true });
+  if (!data || (!data.previewUrl && !data.previewPath)) {
+    deps.setLabel('Publish Failed', FAILED_LABEL_MS);
+    if (metPublication) {
+      // The press met a publication in flight: once it settles, what it did not carry goes out.
+      await busy;
+      if (!deps.publisher.isPublishedCurrent()) await deps.publisher.publishPreviewNow();
+    }
+    return false;
+  }
+  deps.setLabel('Saved', SAVED_LABEL_MS);
+  if (!deps.setPreviewUrl(data.previewUrl, data.previewPath)) deps.log('UI Lab layout saved.', 'ok');
+  return true;
+}
+
+/**
+ * Copies the preview address. `deps`: `field` (the address input), `clipboard` (navigator.clipboard
+ * or none), `execCopy()` (the page's copy command), `log`.
+ */
+export async function copyPreviewUrl(deps) {
+  const field = deps.field;
+  const address = field ? String(field.value || '').trim() : '';
+  if (!address) {
+    deps.log(COPY_EMPTY_TEXT, 'error');
+    return false;
+  }
+  try {
+    if (deps.clipboard && typeof deps.clipboard.writeText === 'function') {
+      await deps.clipboard.writeText(address);
+    } else {
+      field.focus();
+      field.select();
+      if (!deps.execCopy()) throw new Error(COPY_FAILED_TEXT);
+    }
+    deps.log('Preview URL copied: ' + address, 'ok');
+    return true;
+  } catch (error) {
+    deps.log((error && error.message) || COPY_FAILED_TEXT, 'error');
+    return false;
+  }
+}
+
+/**
+ * Binds the toolbar of the editor page once per editor (a second call adds nothing and returns
+ * false). `extra` (optional): `closeSourcePicker()` for Escape.
+ */
+export function bindToolbar(editor, doc, extra) {
+  if (editor.toolbarBound) return false;
+  editor.toolbarBound = true;
+  const d = doc || document;
+  const w = d.defaultView;
+  const state = editor.state;
+  const get = (name) => d.getElementById(TOOLBAR_IDS[name]);
+  const save = get('save');
+  const setLabel = createSaveLabel(function (text) { if (save) save.textContent = text; }, w);
+  editor.setSaveButtonLabel = setLabel;
+  const field = get('previewField');
+
+  save?.addEventListener('click', function () {
+    void runSaveSequence({
+      saveDraft: function () { return editor.flushDraft(); },
+      publisher: editor.publisher,
+      setLabel: setLabel,
+      captureHistory: function (label, options) { return captureHistory(state, editor.editHooks, label, options); },
+      setPreviewUrl: function (url, path) {
+        const address = String(url || path || '');
+        if (address && field) field.value = address;
+        return address;
+      },
+      log: editor.log,
+    });
+  });
+  get('copy')?.addEventListener('click', function () {
+    void copyPreviewUrl({
+      field: field,
+      clipboard: w.navigator.clipboard,
+      execCopy: function () { return d.execCommand('copy'); },
+      log: editor.log,
+    });
+  });
+  get('trigger')?.addEventListener('click', function () {
+    const widget = getSelectedWidget(state);
+    if (widget) void editor.triggerWidget(widget);
+  });
+  get('duplicate')?.addEventListener('click', function () { duplicateSelected(state, editor.editHooks); });
+  get('delete')?.addEventListener('click', function () { deleteSelected(state, editor.editHooks); });
+  d.addEventListener('keydown', function (event) {
+    if (event.key !== 'Escape') return;
+    editor.hideContextMenu();
+    if (extra && typeof extra.closeSourcePicker === 'function') extra.closeSourcePicker();
+    editor.mediaPopup.close();
+  });
+  return true;
+}
