@@ -156,6 +156,8 @@ export function stateRowOf(device: Rec, state: Partial<DeviceState> | undefined,
     brightness: numberOrNull(s.brightness),
     input: textOrEmpty(s.input),
     playback: textOrEmpty(s.playback),
+    // A player's mute flag, when it reports one: without it a media widget could never offer unmute.
+    ...(typeof (s as Rec).muted === 'boolean' ? { muted: (s as Rec).muted as boolean } : {}),
     extras: isRecord(s.extras) ? s.extras : {},
     updatedAt,
     updatedAgoSec: secondsSince(updatedAt, now),

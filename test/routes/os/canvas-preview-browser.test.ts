@@ -162,7 +162,16 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   assert.equal(await page.locator('[data-widget-id="wide"] b').count(), 0, 'no markup from a label');
   assert.equal(await page.textContent('[data-widget-id="wide"] .ui-lab-widget-meta'), 'Device • Amplifier • Power On');
   assert.equal(await grid('media'), '0,6,12,3', 'a media player stored 1 row tall is 3 rows tall');
-  assert.equal(await page.textContent('[data-widget-id="media"] .ui-lab-widget-meta'), 'Amplifier');
+  assert.equal(await page.textContent('[data-widget-id="media"] .media-card-artist'), 'Amplifier');
+  // A tap on the card outside its controls opens the media popup; no command is sent for it.
+  await page.click('[data-widget-id="media"] .media-card-title');
+  await page.waitForSelector('.media-popup-backdrop:not([hidden])');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.media-popup-backdrop[hidden]', { state: 'attached' });
+  // A tap on one of the card's controls is the control's own: the popup stays shut.
+  await page.click('[data-widget-id="media"] [data-media-action="next"]');
+  await settle();
+  assert.equal(await page.locator('.media-popup-backdrop:not([hidden])').count(), 0);
 
   // Pressed while the pointer is down, the tap look for 150 ms after the click.
   const classes = (id: string) => page.getAttribute(`[data-widget-id="${id}"]`, 'class');

@@ -91,9 +91,9 @@ beforeEach(() => {
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits in real time (the page's own clock is paused) until the page function holds. */
-async function until<A>(check: (arg: A) => boolean, what: string, arg?: A, ms = 15_000): Promise<void> {
+async function until(check: (arg: string) => boolean, what: string, arg = '', ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await page.evaluate(check as (value: unknown) => boolean, arg as unknown))) {
+  while (!(await page.evaluate(check, arg))) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await settle(250);
   }

@@ -132,6 +132,8 @@ test('a program button posts the program body; refusals and missing mappings are
   await page.waitForFunction(() => /"trigger": "program"/.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
   assert.deepEqual(triggers.map((request) => request.postData()), ['{"programId":"p1","triggerSource":"interface_lab","widgetId":"pb","widgetLabel":"Evening","widgetKind":"button"}']);
   assert.deepEqual(JSON.parse((await logTexts())[0]), { widget: 'Evening', trigger: 'program', program: 'Evening' });
+  // The program runs after its answer: wait for its action to reach the adapter.
+  for (let i = 0; i < 50 && adapter.callsOf('sendAction').length === 0; i += 1) await settle(100);
   assert.deepEqual(adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]), [['d1', 'turn_on']], 'the program ran its action');
 
   for (const id of ['bad', 'bare']) await press(id);

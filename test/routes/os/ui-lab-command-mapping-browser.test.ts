@@ -6,6 +6,8 @@
  * posted to the page's device-command trigger, reaches the player as volume 57. The mapper's
  * refusal of a media widget shows as a log line. The media mapper maps the player automatically and
  * its volume action reaches the player; the sensor mapper binds a reading from the page's sensors feed.
+ * Through the editor itself: the inspector's command mapper binds a new slider that then sets the
+ * player's volume in run mode, and the media mapper maps the player when it is picked.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -172,4 +174,53 @@ test('the sensor mapper binds a reading from the sensors feed of the page', { sk
     return { device: els.deviceSelect.value, point: els.pointSelect.value, bound, display: snapshot.displayValue, status: snapshot.status };
   });
   assert.deepEqual(result, { device: 'amp', point: 'sensor.amp_temp', bound: true, display: '41.235 °C', status: 'ok' });
+});
+
+test('in the editor: a new volume slider mapped in the inspector to the player, and moved to 55 in run mode', { skip, timeout: 90_000 }, async () => {
+  // The context is signed in already.
+  const editorPage = await browser!.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  await editorPage.click('#ui-lab-add-volume-slider');
+  await editorPage.waitForSelector('#ui-lab-block-command:not([hidden]) #ui-lab-command-device');
+  await editorPage.fill('#ui-lab-command-search', 'kitch');
+  assert.equal(await editorPage.inputValue('#ui-lab-command-device'), 'sonos:kitchen');
+  assert.equal(await editorPage.inputValue('#ui-lab-command-key'), 'SET_VOLUME');
+  await editorPage.click('#ui-lab-command-apply');
+  await editorPage.waitForFunction(() => /Mapped slider to SET_VOLUME on sonos:kitchen\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
+  assert.equal(await editorPage.textContent('#ui-lab-command-status'), 'Mapped directly to logical device command. Set volume. Payload: required: volume.');
+
+  const player = household.players[0]!;
+  const mark = player.soap.length;
+  await editorPage.click('#ui-lab-mode-toggle');
+  const slider = editorPage.locator('[data-widget-slider-id]');
+  await slider.waitFor();
+  // A new slider steps by 5; its release sends the value it rests on.
+  await slider.evaluate((node) => {
+    const input = node as HTMLInputElement;
+    input.value = '55';
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await editorPage.waitForFunction(() => /OK/.test(document.getElementById('ui-lab-log')!.textContent || '') && /device_command/.test(document.getElementById('ui-lab-log')!.textContent || ''), undefined, { timeout: 15_000 });
+  assert.deepEqual(player.soap.slice(mark).filter((request) => request.action === 'SetVolume').map((request) => request.args.DesiredVolume), ['55']);
+  await editorPage.close();
+});
+
+test('in the editor: picking the player in the media mapper maps it automatically, and a power command is refused for Play', { skip, timeout: 90_000 }, async () => {
+  const editorPage = await browser!.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  await editorPage.click('#ui-lab-add-media');
+  await editorPage.waitForSelector('#ui-lab-block-media:not([hidden]) #ui-lab-media-device');
+  await editorPage.selectOption('#ui-lab-media-device', 'sonos:kitchen');
+  await editorPage.waitForFunction(() => /Auto mapped media commands for Kitchen\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
+  assert.deepEqual(
+    await Promise.all(['play', 'pause', 'setVolume', 'selectSource'].map((field) => editorPage.inputValue(`#ui-lab-media-field-${field}`))),
+    ['PLAY', 'PAUSE', 'SET_VOLUME', 'SET_INPUT'],
+  );
+  // A power command is refused for Play, and the mapping stays.
+  await editorPage.selectOption('#ui-lab-media-field-play', 'POWER_OFF');
+  await editorPage.click('#ui-lab-media-apply');
+  await editorPage.waitForFunction(() => /"POWER_OFF" is a power or volume-step command and cannot be mapped to Play\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
+  const play = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.find((w: { kind: string }) => w.kind === 'media_player').mediaCommands.play);
+  assert.equal(play, 'PLAY');
+  await editorPage.close();
 });

@@ -88,10 +88,12 @@ before(async () => {
     if (url.pathname.startsWith('/socket.io/') && url.searchParams.has('EIO')) socketRequests.push(url.search);
     if (url.pathname.startsWith('/os/icons/') && url.pathname.endsWith('.json')) glyphRequests.push(url.pathname + url.search);
   });
+  // The editor writes its draft when it is left, so the draft is stored from another page of the hub.
+  await page.goto(`${base}/healthcheck`);
   await page.evaluate((draft) => localStorage.setItem('viviriv.uiLab.draft', JSON.stringify(draft)), DRAFT);
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
-  await page.reload();
+  await page.goto(`${base}/os/interface`);
   await page.waitForFunction(() => !!(window as any).__uiLabLive);
 });
 
@@ -108,7 +110,7 @@ const liveLine = (widgetId: string) => page.locator(`[data-widget-id="${widgetId
 
 test('run mode: the feed, the polling-only socket, socket-driven updates and no repaint for noise', { skip, timeout: 90_000 }, async () => {
   assert.equal(await liveLine('w-spk').count(), 0, 'edit mode draws no state');
-  await page.check('#ui-lab-run-mode');
+  await page.click('#ui-lab-mode-toggle');
   await page.waitForFunction(() => /paused/.test(document.querySelector('[data-widget-id="w-spk"] .ui-lab-widget-live')?.textContent ?? ''));
   assert.ok(feedRequests.length >= 1 && feedRequests.every((search) => search === '?includeStandard=false'), feedRequests.join(' '));
   await page.waitForFunction(() => (window as any).__uiLabLive.connected === true, undefined, { timeout: 15_000 });
@@ -161,7 +163,7 @@ test('a media card takes its colours from the speaker artwork relayed through th
 });
 
 test('the icon picker searches the hub for "lamp" and gives the selected widget its icon', { skip, timeout: 60_000 }, async () => {
-  await page.uncheck('#ui-lab-run-mode');
+  await page.click('#ui-lab-mode-toggle');
   await page.click('[data-widget-id="w-den"]');
   await page.click('#ui-lab-icon-picker-toggle');
   assert.equal(await page.textContent('#ui-lab-icon-picker-toggle'), 'Hide Picker');
@@ -178,6 +180,8 @@ test('the icon picker searches the hub for "lamp" and gives the selected widget 
 
   await page.click('#ui-lab-icon-grid [data-icon-pick="mdi:desk-lamp"]');
   assert.equal(await page.locator('#ui-lab-icon-grid .icon-picker-item.active').getAttribute('data-icon-pick'), 'mdi:desk-lamp');
+  // The draft is written after a short quiet spell.
+  await page.clock.runFor(400);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('viviriv.uiLab.draft')!).widgets.find((w: any) => w.id === 'w-den').icon);
   assert.equal(stored, 'mdi:desk-lamp');
   // The glyphs are drawn by the icon component, which asked the hub for them.

@@ -7,6 +7,7 @@ import { startEditor } from './ui-lab/editor.js';
 import { attachEditorIconPicker } from './ui-lab/icon-picker-panel.js';
 import { attachEditorLive } from './ui-lab/editor-live.js';
 import { attachEditorMedia } from './ui-lab/media-players.js';
+import { attachEditorMappers } from './ui-lab/mapper-panels.js';
 import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
 import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, deleteSelected, duplicateSelected, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
@@ -238,6 +239,8 @@ if (editor) {
     editor.tables.updateIconPickerActiveState = iconPicker.updateIconPickerActiveState;
     iconPicker.updateIconPickerActiveState();
   }
+  // The inspector's command, media and sensor mappers.
+  if (attachEditorMappers(editor)) editor.render();
   // The media popup and sends first, so the live state repaints the real popup.
   const media = attachEditorMedia(editor, function () { return window.__uiLabLive && window.__uiLabLive.refreshDeviceStates({ silent: true }); });
   // The live state is reachable from the window, as the console's other pages expose theirs.

@@ -8,7 +8,8 @@ import { readStateRows } from '../ui-lab/live-state.js';
 import { paintCanvas } from './render.js';
 import { createRunMode } from './run-mode.js';
 import { createLiveState } from './live.js';
-import { openMediaWidget, repaintMediaPopup } from './media-hooks.js';
+import { attachPreviewMedia } from '../ui-lab/media-players.js';
+import { drawMediaCard } from '../ui-lab/media-popup-panel.js';
 import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
 
 const STATUS_SHOWN_MS = 4000;
@@ -82,11 +83,11 @@ const context = () => ({
   catalog,
   pressedId: run ? run.pressedId : '',
   sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, Date.now()),
-  dispatchDeviceCommand: (request) => run.dispatchDeviceCommand(request),
-  refreshDeviceStates: (options) => live.refreshDeviceStates(options),
-  render: () => render(),
-  showStatus,
+  drawMediaCard: (doc, widget) => (media ? drawMediaCard(doc, widget, media.snapshot(widget), media.deviceName(widget)) : null),
 });
+
+/** The media players (attached below, once the page's run mode and live state exist). */
+let media = null;
 
 // A repaint while a slider is held would take the slider from under the pointer: it waits for the release.
 let dragging = false;
@@ -98,10 +99,9 @@ function render() {
     return;
   }
   renderWaiting = false;
-  const ctx = context();
   const layout = applyPreviewLayout(state, view());
-  paintCanvas(canvas, state, layout, ctx);
-  repaintMediaPopup(ctx);
+  paintCanvas(canvas, state, layout, context());
+  if (media && media.popup.isOpen()) media.popup.render();
 }
 
 const run = createRunMode({
@@ -112,7 +112,9 @@ const run = createRunMode({
   fetch: (url, init) => window.fetch(url, init),
   showStatus,
   findWidgetNode,
-  openMedia: (widget) => openMediaWidget(widget, context()),
+  openMedia: (widget) => {
+    if (media) media.popup.open(widget);
+  },
   timers: window,
 });
 
@@ -133,6 +135,8 @@ const widgetIdOf = (target) => {
   return node ? node.getAttribute('data-widget-id') || '' : '';
 };
 const sliderOf = (target) => (target instanceof HTMLInputElement && target.hasAttribute('data-slider-id') ? target : null);
+// Any range held in the canvas (a slider widget or a media card's volume) holds repaints off.
+const rangeOf = (target) => (target instanceof HTMLInputElement && target.type === 'range' ? target : null);
 const endDrag = () => {
   if (!dragging) return;
   dragging = false;
@@ -141,7 +145,7 @@ const endDrag = () => {
 
 if (canvas) {
   canvas.addEventListener('pointerdown', (event) => {
-    if (sliderOf(event.target)) {
+    if (rangeOf(event.target)) {
       dragging = true;
       return;
     }
@@ -152,7 +156,14 @@ if (canvas) {
   canvas.addEventListener('click', (event) => {
     if (sliderOf(event.target)) return;
     const id = widgetIdOf(event.target);
-    if (id) run.tap(id);
+    const widget = state.widgets.find((entry) => entry.id === id);
+    if (!widget) return;
+    if (widget.kind === 'media_player') {
+      // A tap on the card opens its popup; its controls (buttons, chips, volume) act on their own.
+      if (!media || !media.lastClickOnControl()) void run.triggerWidget(widget);
+      return;
+    }
+    run.tap(id);
   });
   canvas.addEventListener('input', (event) => {
     const slider = sliderOf(event.target);
@@ -164,9 +175,8 @@ if (canvas) {
   });
   canvas.addEventListener('change', (event) => {
     const slider = sliderOf(event.target);
-    if (!slider) return;
-    run.sliderRelease(slider.getAttribute('data-slider-id'), slider.value);
-    endDrag();
+    if (slider) run.sliderRelease(slider.getAttribute('data-slider-id'), slider.value);
+    if (rangeOf(event.target)) endDrag();
   });
 }
 window.addEventListener('pointerup', () => {
@@ -181,6 +191,18 @@ window.addEventListener('resize', () => render());
 window.addEventListener('pagehide', () => {
   run.cancelAll();
   live.stop();
+});
+
+// The media card's controls, its popup and every media send.
+media = attachPreviewMedia({
+  state,
+  canvas,
+  devices: Array.isArray(data.devices) ? data.devices : [],
+  catalog,
+  dispatch: (request) => run.dispatchDeviceCommand(request),
+  render,
+  refresh: () => live.refreshDeviceStates({ silent: true }),
+  setStatus: showStatus,
 });
 
 void loadIconComponent(window);

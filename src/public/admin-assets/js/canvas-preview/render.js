@@ -3,9 +3,9 @@
    came from the layout, the device and program lists or device state is set as text or as an
    attribute value, never as markup. */
 
-import { buttonBodyText, getWidgetTypography, sliderMetaText } from '../ui-lab/preview-layout.js';
+import { buttonBodyText, sliderMetaText } from '../ui-lab/preview-layout.js';
+import { drawPlainMediaCard, getWidgetTypography } from '../ui-lab/canvas-render.js';
 import { ICON_ELEMENT } from '../ui-lab/icons.js';
-import { renderMediaWidget } from './media-hooks.js';
 import { renderSensorBody } from './sensor-body.js';
 
 /** A new element with a class and, when given, its text. */
@@ -62,7 +62,8 @@ function sliderBody(doc, widget, ctx) {
 
 function widgetBody(doc, widget, ctx) {
   if (widget.kind === 'slider') return sliderBody(doc, widget, ctx);
-  if (widget.kind === 'media_player') return renderMediaWidget(widget, ctx);
+  // The media players' card (its controls carry the shared markers), else the plain one.
+  if (widget.kind === 'media_player') return (ctx.drawMediaCard && ctx.drawMediaCard(doc, widget)) || drawPlainMediaCard(doc, widget, { deviceOnId: ctx.deviceOnId });
   if (widget.kind === 'sensor') return renderSensorBody(doc, ctx.sensorSnapshot ? ctx.sensorSnapshot(widget) : null);
   const body = el(doc, 'div', 'ui-lab-widget-body');
   body.appendChild(el(doc, 'div', 'ui-lab-widget-meta', buttonBodyText(widget, ctx)));

@@ -5,6 +5,7 @@
 
 import { fillPayloadTemplate, sliderValueClamp } from '../ui-lab/layout.js';
 import { createSliderDispatcher } from '../ui-lab/live-state.js';
+import { deviceCommandBody } from '../ui-lab/run-mode.js';
 
 export const PREVIEW_TRIGGER_SOURCE = 'interface_lab_preview';
 export const TAP_FLASH_MS = 150;
@@ -54,20 +55,9 @@ export function createRunMode(deps) {
 
   function dispatchDeviceCommand(request) {
     const req = request || {};
-    const widget = req.widget || {};
-    const deviceId = text(req.deviceId);
-    const command = text(req.command);
-    if (!deviceId || !command) return Promise.resolve({ ok: false, message: 'Missing deviceId/command.' });
-    const body = {
-      deviceId,
-      command,
-      payloadOverride: req.payloadOverride && typeof req.payloadOverride === 'object' ? req.payloadOverride : {},
-      triggerSource: text(req.triggerSource) || PREVIEW_TRIGGER_SOURCE,
-      widgetId: text(req.widgetId) || text(widget.id),
-      widgetLabel: text(req.widgetLabel) || text(widget.label),
-      widgetKind: text(req.widgetKind) || text(widget.kind) || 'button',
-    };
-    if ('widgetValue' in req) body.widgetValue = req.widgetValue;
+    // The editor's request body, with this page's trigger source unless the caller names one.
+    const body = deviceCommandBody(Object.assign({}, req, { triggerSource: text(req.triggerSource) || PREVIEW_TRIGGER_SOURCE }));
+    if (!body.deviceId || !body.command) return Promise.resolve({ ok: false, message: 'Missing deviceId/command.' });
     return postJson(deps.fetch, deps.endpoints.triggerDeviceCommandEndpoint, body).then((answer) => {
       if (!answer.ok) return { ok: false, message: 'Device command network error: ' + ((answer.error && answer.error.message) || String(answer.error)) };
       const envelope = answer.body;
@@ -177,16 +167,15 @@ export function createRunMode(deps) {
       if (node) node.classList.remove('is-pressed');
       pressedId = '';
     },
-    /** A tap on a widget: buttons flash and run (not awaited); media widgets open; sliders and sensors do nothing. */
+    /**
+     * A tap on a widget: buttons flash and run (not awaited); sliders and sensors do nothing; a media
+     * card's taps belong to the media players, which open its popup.
+     */
     tap(id) {
       const widget = widgetById(id);
-      if (!widget) return;
-      if (widget.kind === 'button') {
-        flashButtonTapVisual(id, TAP_FLASH_MS);
-        void triggerWidget(widget);
-      } else if (widget.kind === 'media_player') {
-        deps.openMedia(widget);
-      }
+      if (!widget || widget.kind !== 'button') return;
+      flashButtonTapVisual(id, TAP_FLASH_MS);
+      void triggerWidget(widget);
     },
     /** A slider move: the value is kept and shown; the send waits 120 ms for quiet. Answers the limited value. */
     sliderInput(id, raw) {

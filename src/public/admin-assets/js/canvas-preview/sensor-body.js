@@ -1,7 +1,9 @@
-/* The body of a sensor widget on the canvas preview, drawn from its sensor snapshot: a header with
-   the point's name and a status chip, the value (also as hover text), and a meta line with the
-   device and the reading's age. A stale snapshot gives the body the stale look. Texts are set as
-   text. */
+/* The body of a sensor widget on the canvas preview, drawn from its sensor snapshot by the texts the
+   editor's sensor body shows (ui-lab/canvas-render.js `sensorBodyModel`): a header with the point's
+   name and a status chip, the value (also as hover text), and a meta line with the device and the
+   reading's age. A stale snapshot gives the body the stale look. Texts are set as text. */
+
+import { sensorBodyModel } from '../ui-lab/canvas-render.js';
 
 function el(doc, tag, className, content) {
   const node = doc.createElement(tag);
@@ -10,31 +12,19 @@ function el(doc, tag, className, content) {
   return node;
 }
 
-/** The chip text of a snapshot: the point's kind for a reading, "No Data", else "Unmapped". */
-export function sensorChipText(snapshot) {
-  const snap = snapshot || {};
-  if (snap.status === 'ok') {
-    const point = snap.point || {};
-    return String(point.kind || point.valueType || 'sensor');
-  }
-  return snap.status === 'no_data' ? 'No Data' : 'Unmapped';
-}
-
 /** The sensor body element for a snapshot (none reads as unmapped). */
 export function renderSensorBody(doc, snapshot) {
-  const snap = snapshot || { status: 'unmapped', deviceName: '', point: null, displayValue: 'No sensor mapped', isStale: false, ageSec: null };
-  const point = snap.point || {};
+  const model = sensorBodyModel(snapshot);
   const body = el(doc, 'div', 'ui-lab-widget-body ui-lab-sensor-body');
-  body.setAttribute('data-sensor-status', snap.status);
-  if (snap.isStale) body.classList.add('is-stale');
+  body.setAttribute('data-sensor-status', model.status);
+  if (model.stale) body.classList.add('is-stale');
   const head = el(doc, 'div', 'ui-lab-sensor-head');
-  head.appendChild(el(doc, 'span', 'ui-lab-sensor-name', point.name || point.key || 'Sensor'));
-  head.appendChild(el(doc, 'span', 'ui-lab-sensor-chip', sensorChipText(snap)));
+  head.appendChild(el(doc, 'span', 'ui-lab-sensor-name', model.title));
+  head.appendChild(el(doc, 'span', 'ui-lab-sensor-chip', model.chip));
   body.appendChild(head);
-  const value = el(doc, 'div', 'ui-lab-sensor-value', snap.displayValue || 'No sensor mapped');
-  value.title = snap.displayValue || 'No sensor mapped';
+  const value = el(doc, 'div', 'ui-lab-sensor-value', model.value);
+  value.title = model.value;
   body.appendChild(value);
-  const age = typeof snap.ageSec === 'number' ? ' • ' + snap.ageSec + 's ago' : '';
-  body.appendChild(el(doc, 'div', 'ui-lab-widget-meta ui-lab-sensor-meta', (snap.deviceName || 'Select sensor device') + age));
+  body.appendChild(el(doc, 'div', 'ui-lab-widget-meta ui-lab-sensor-meta', model.age ? model.device + ' • ' + model.age : model.device));
   return body;
 }

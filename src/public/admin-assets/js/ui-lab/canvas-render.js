@@ -3,7 +3,7 @@
    read. The text rules are DOM-free; `drawCanvas` builds elements with the document it is given and
    writes every label, name, id and value as text. */
 import { normalizeIconName } from './layout.js';
-import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CLASSES, MEDIA_VOLUME_RANGE, OPEN_PICKER_ACTION } from './media-card-markers.js';
+import { drawMediaCard } from './media-popup-panel.js';
 
 const BASE_LABEL_SIZE = Object.freeze({ sm: 11, md: 12, lg: 13 });
 
@@ -178,35 +178,17 @@ function drawSensor(doc, widget, tables) {
   return body;
 }
 
-/** The media card before a richer one is attached: the device, the transport buttons, the picker, the volume. */
-export function drawPlainMediaCard(doc, widget, tables) {
-  const device = lookup(tables.deviceOnId, widget.mediaDeviceId);
-  const card = el(doc, 'div', 'media-card');
-  card.appendChild(el(doc, 'div', 'media-card-title', (device && device.name) || widget.mediaDeviceId || 'No media device'));
-  const row = el(doc, 'div', MEDIA_CARD_CLASSES.chipRow);
-  [['previous', 'Previous'], ['playPause', 'Play/Pause'], ['next', 'Next'], [OPEN_PICKER_ACTION, 'Browse']].forEach(function (entry) {
-    const button = el(doc, 'button', MEDIA_CARD_CLASSES.actionButton, entry[1]);
-    button.type = 'button';
-    button.setAttribute(MEDIA_CARD_ATTRIBUTES.action, entry[0]);
-    button.setAttribute(MEDIA_CARD_ATTRIBUTES.actionWidgetId, widget.id);
-    row.appendChild(button);
-  });
-  card.appendChild(row);
-  const volume = el(doc, 'input', MEDIA_CARD_CLASSES.volumeSlider);
-  volume.type = 'range';
-  volume.min = String(MEDIA_VOLUME_RANGE.min);
-  volume.max = String(MEDIA_VOLUME_RANGE.max);
-  volume.setAttribute(MEDIA_CARD_ATTRIBUTES.volumeWidgetId, widget.id);
-  card.appendChild(volume);
-  return card;
-}
-
 function drawBody(doc, widget, state, tables) {
   if (widget.kind === 'slider') return drawSlider(doc, widget, state, tables);
   if (widget.kind === 'sensor') return drawSensor(doc, widget, tables);
   if (widget.kind === 'media_player') {
     const card = typeof tables.renderMediaCard === 'function' ? tables.renderMediaCard(doc, widget) : null;
-    return card || drawPlainMediaCard(doc, widget, tables);
+    if (card) return card;
+    const device = lookup(tables.deviceOnId, widget.mediaDeviceId);
+    const snapshot = typeof tables.mediaSnapshot === 'function' ? tables.mediaSnapshot(widget) : null;
+    // The artwork colours the card (its theme is sampled through the hub); the editor draws no
+    // artwork image of its own, so the page never loads a device's image address itself.
+    return drawMediaCard(doc, widget, snapshot ? Object.assign({}, snapshot, { artwork: '' }) : null, (device && device.name) || widget.mediaDeviceId || '');
   }
   return el(doc, 'div', 'map', buttonMapText(widget, tables));
 }
@@ -239,7 +221,7 @@ function drawWidget(doc, widget, state, tables) {
 /**
  * Replaces the canvas's content with the laid-out sections and then the widgets (widgets lie above).
  * `tables`: `programOnId`, `deviceOnId`, `findCommand(deviceId, key)`, `sliderMapCountLabel(widget)`,
- * `sensorSnapshot(widget)`, `renderMediaCard(doc, widget)` (each optional).
+ * `sensorSnapshot(widget)`, `mediaSnapshot(widget)`, `renderMediaCard(doc, widget)` (each optional).
  */
 export function drawCanvas(canvas, state, tables) {
   const doc = canvas.ownerDocument;

@@ -12,6 +12,7 @@ import { renderInspector } from './inspector.js';
 import { appendLogLine, createRunMode } from './run-mode.js';
 import { contextMenuEntry, contextMenuPosition } from './editing.js';
 import { extractSensorSnapshot, getSensorPointsForDevice, resolveSensorPointForWidget } from './sensor-points.js';
+import { extractMediaSnapshot } from './media-snapshot.js';
 
 /** Quiet time after the last render before the draft is written, ms (a page hide writes it at once). */
 export const DRAFT_SAVE_DELAY_MS = 400;
@@ -43,7 +44,7 @@ function tableById(list) {
  *   editHooks                     what the editing operations (editing.js) are given
  *   tables                        replaceable render parts: findCommand(deviceId, key),
  *                                 sliderMapCountLabel(widget), sensorSnapshot(widget),
- *                                 renderMediaCard(doc, widget), sensorPointsOf(deviceId),
+ *                                 mediaSnapshot(widget), renderMediaCard(doc, widget), sensorPointsOf(deviceId),
  *                                 resolveSensorPoint(points, pointId), inspector renderers
  *                                 (renderCommandMapper, renderMediaMapper, renderSensorMapper,
  *                                 renderSliderMapGroup, renderMapSelect, updateIconPickerActiveState)
@@ -125,6 +126,12 @@ export function startEditor(config, data, win) {
       sensorPointsOf: function (deviceId) { return getSensorPointsForDevice(state, deviceId); },
       resolveSensorPoint: function (points, pointId) { return resolveSensorPointForWidget({ sensorPointId: pointId }, points); },
       sensorSnapshot: function (widget) { return extractSensorSnapshot(state, widget); },
+      mediaSnapshot: function (widget) {
+        const device = state.deviceOnId.get(widget.mediaDeviceId);
+        const rows = state.deviceStates;
+        const row = device && rows && typeof rows.get === 'function' ? rows.get(device.id) : undefined;
+        return device ? extractMediaSnapshot(row, device) : null;
+      },
     },
   };
 

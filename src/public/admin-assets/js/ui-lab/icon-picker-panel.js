@@ -109,6 +109,11 @@ export function attachIconPicker(options) {
 
   toggle?.addEventListener('click', () => setIconPickerOpen(!state.iconPickerOpen));
   input?.addEventListener('input', scheduleIconPickerSearch);
+  // A name typed into the inspector's icon field moves the mark, and refreshes an open grid.
+  iconField?.addEventListener('input', () => {
+    updateIconPickerActiveState();
+    if (state.iconPickerOpen) scheduleIconPickerSearch();
+  });
   grid?.addEventListener('click', (event) => {
     const target = event.target && typeof event.target.closest === 'function' ? event.target.closest('[data-icon-pick]') : null;
     if (!target) return;

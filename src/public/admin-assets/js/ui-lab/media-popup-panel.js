@@ -380,6 +380,7 @@ export function drawMediaCard(doc, widget, snapshot, name) {
   const snap = snapshot || standbyMediaSnapshot(widget, { name });
   const card = el('div', 'ui-lab-widget-body media-card');
   card.setAttribute('data-playback', snap.playback);
+  card.appendChild(el('div', 'ui-lab-widget-meta media-card-device', name || widget.mediaDeviceId || 'Select media device'));
   const now = el('div', 'media-card-now');
   const cover = el('div', 'media-card-cover');
   if (snap.artwork) {
@@ -391,7 +392,7 @@ export function drawMediaCard(doc, widget, snapshot, name) {
   now.appendChild(cover);
   const texts = el('div', 'media-card-texts');
   texts.appendChild(el('div', 'media-card-title', snap.title || 'No media'));
-  texts.appendChild(el('div', 'media-card-artist', snap.artist || name || 'Unknown'));
+  texts.appendChild(el('div', 'media-card-artist', snapshot ? snap.artist || 'Unknown' : ''));
   now.appendChild(texts);
   card.appendChild(now);
 

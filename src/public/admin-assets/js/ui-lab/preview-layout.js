@@ -1,7 +1,7 @@
 /* The canvas preview's layout: how the published layout reads on the page, the window's profile
    (phone, tablet, desktop), the board for the window, the layout pass (the editor's run-mode pass on
-   the preview's board, then one column on phones and tablets and a centred group on wide desktops),
-   the text sizes of a widget and the texts of its body. No DOM here: the window's sizes come in as
+   the preview's board, then one column on phones and tablets and a centred group on wide desktops)
+   and the texts of a widget's body. No DOM here: the window's sizes come in as
    numbers, so the hub's tests drive it under Node. */
 
 import {
@@ -165,27 +165,6 @@ export function applyPreviewLayout(state, view) {
 
 /** A section's widget grid on the page (for tests and the media card's sizes). */
 export const previewCageMetrics = getCageMetrics;
-
-/** Text sizes of a widget in pixels: label, meta, value, icon and icon box. */
-export function getWidgetTypography(widget) {
-  const w = widget || {};
-  const base = { sm: 11, md: 12, lg: 13 }[w.size] || 12;
-  const height = finite(w.h, 0);
-  const width = finite(w.w, 0);
-  let label = base;
-  if (height <= 46) label -= 1;
-  if (height >= 96) label += 1;
-  if (width <= 122) label -= 1;
-  label = clamp(label, 10, 15);
-  const icon = clamp(label, 10, 14);
-  return {
-    label,
-    meta: clamp(label - 3, 8, 12),
-    value: clamp(label - 2, 9, 13),
-    icon,
-    iconBox: clamp(icon + 4, 14, 20),
-  };
-}
 
 /** The commands of a device in the catalogue: `key`, `label` (else the key), `payloadHint`; rows without a key dropped. */
 export function getCommandsForDevice(catalog, deviceId) {

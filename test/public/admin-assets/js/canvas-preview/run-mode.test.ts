@@ -91,7 +91,7 @@ test('triggers: what each widget sends and the message it shows', async () => {
   }
 });
 
-test('slider values: the limit, the placeholders, and a media widget opens instead of sending', async () => {
+test('slider values: the limit, the placeholders, and a media widget opens its popup instead of sending', async () => {
   const slider = widget({ kind: 'slider', deviceId: 'amp', commandKey: 'set_volume', sliderValue: 40, payloadOverride: '{"v": {{value}}, "f": {{ fraction }}, "p": "{{percent}}"}' });
   const { run, sent, opened } = runMode([slider], [OK]);
   await run.triggerWidget(slider);
@@ -104,8 +104,9 @@ test('slider values: the limit, the placeholders, and a media widget opens inste
 
   const media = widget({ kind: 'media_player', deviceId: 'amp' });
   const m = runMode([media], [OK]);
+  await m.run.triggerWidget(media);
   m.run.tap('w');
-  assert.deepEqual([m.opened, m.sent.length], [['w'], 0]);
+  assert.deepEqual([m.opened, m.sent.length], [['w'], 0], 'a trigger opens the popup once (taps are the media players\' own); nothing is sent');
   assert.deepEqual(opened, []);
 });
 

@@ -106,6 +106,11 @@ test('actions: the optimistic patch goes first, a generic service command gets t
   assert.equal(p.sent.length, 3);
   assert.equal(await p.sends.triggerMediaAction({ ...p.widget, kind: 'button' }, 'next'), false);
 
+  const paused = page({ keys: { toggle_play_pause: 'call_service' }, row: { playback: 'paused' } });
+  await paused.sends.triggerMediaAction(paused.widget, 'toggle_play_pause');
+  assert.deepEqual(paused.sent[0]!.payload, { domain: 'media_player', service: 'media_play', data: { entity_id: 'media_player.den' } }, 'paused: play');
+  assert.equal(paused.snapshot().playback, 'playing');
+
   const muted = page({ keys: { toggle_mute: 'call_service' }, row: { muted: true } });
   await muted.sends.triggerMediaAction(muted.widget, 'toggle_mute');
   assert.deepEqual(muted.sent[0]!.payload, { domain: 'media_player', service: 'volume_mute', data: { entity_id: 'media_player.den', is_volume_muted: false } }, 'muted: the unmute form');

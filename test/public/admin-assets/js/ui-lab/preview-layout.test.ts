@@ -11,12 +11,13 @@ import {
   getCommandsForDevice,
   getPreviewBoardMetrics,
   getViewportProfile,
-  getWidgetTypography,
   resolveInitialState,
   sliderMetaText,
   tableById,
   // @ts-expect-error: browser module without type declarations
 } from '../../../../../src/public/admin-assets/js/ui-lab/preview-layout.js';
+// @ts-expect-error: browser module without type declarations
+import { getWidgetTypography } from '../../../../../src/public/admin-assets/js/ui-lab/canvas-render.js';
 // @ts-expect-error: browser module without type declarations
 import { CAGE_HEADER_HEIGHT, CAGE_LAYOUT_GAP, CAGE_PADDING_BOTTOM, MAX_CAGE_SECTIONS } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
 

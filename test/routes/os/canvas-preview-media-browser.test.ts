@@ -1,0 +1,215 @@
+/// <reference lib="dom" />
+/**
+ * Media players on the canvas preview page in Chromium on a running hub, signed in: a Home Assistant
+ * player that only has the generic service call, against a fake Home Assistant on 127.0.0.1, and a
+ * Sonos-like player behind a fake adapter recording the typed commands. Pause on the card reaches
+ * Home Assistant once as media_pause on the player's entity and the card follows the next state; the
+ * popup's volume drag sends once at release, its mute icon follows the volume, its clock advances
+ * every 500 ms while playing, a seek past the end goes as the duration, and mute while muted sends
+ * the unmute command. Every request beyond loopback is aborted.
+ */
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
+import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
+
+const executable = findChromium();
+const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
+const TRIGGER = '/os/interface/device-command/trigger';
+const SENSORS = '/os/interface/sensors/data';
+const TOKEN = 'ha-token';
+
+let hub: CoreHub;
+let browser: TestBrowser | undefined;
+let base = '';
+let previewPath = '';
+let fake: FakeHomeAssistant;
+const adapter = new ScriptedAdapter();
+let states: typeof import('../../../src/state/device-state-manager.js').deviceStateManager;
+
+const PLAYER_COMMANDS = ['play', 'pause', 'next', 'previous', 'set_volume', 'seek', 'mute', 'unmute'].map((key) => ({ key, label: key.replace('_', ' ') }));
+const LAYOUT = {
+  cages: [{ id: 'main', order: 0, x: 0, y: 0, gridW: 1 }],
+  widgets: [
+    { id: 'lounge', kind: 'media_player', label: 'Lounge', gridW: 12, gridH: 12, mediaDeviceId: 'ha-lounge', mediaCommands: { playPause: 'call_service' }, cageId: 'main' },
+    { id: 'den', kind: 'media_player', label: 'Den', gridW: 12, gridH: 12, gridY: 12, mediaDeviceId: 'sp1', cageId: 'main' },
+  ],
+};
+
+before(async () => {
+  if (!executable) return;
+  fake = await new FakeHomeAssistant().start();
+  fake.tokens.add(TOKEN);
+  for (const pair of ['media_player.media_pause', 'media_player.media_play']) fake.services.add(pair);
+  fake.states = [{ entity_id: 'media_player.lounge', state: 'playing', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 12, media_position_updated_at: new Date().toISOString() } }];
+  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
+  await createConsoleAdmin(hub);
+  const { setIntegrationInstanceSource } = await import('../../../src/drivers/instances/instance-store.js');
+  setIntegrationInstanceSource(async () => ({ instances: [{ id: 'ha-1', key: 'HOME_ASSISTANT', name: 'Home', enabled: true, properties: { baseUrl: fake.baseUrl, token: TOKEN } }] }));
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  const { HomeAssistantDriverAdapter } = await import('../../../src/drivers/home-assistant/ha-adapter.js');
+  const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
+  states = (await import('../../../src/state/device-state-manager.js')).deviceStateManager;
+  const manager = getDeviceManager()!;
+  const homeAssistant = new HomeAssistantDriverAdapter();
+  manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter) as never);
+  adapter.on('sendAction', 'ok');
+  await manager.upsertDevice({ id: 'sp1', name: 'Den Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: PLAYER_COMMANDS, commandCatalogAuthoritative: true } });
+  await manager.upsertDevice({
+    id: 'ha-lounge',
+    name: 'Lounge Speaker',
+    driverKey: 'HOME_ASSISTANT',
+    driverInstanceId: 'ha-1',
+    deviceType: 'media_player',
+    properties: { entityId: 'media_player.lounge', domain: 'media_player', commandCatalog: [{ key: 'call_service', label: 'Call Service' }], commandCatalogAuthoritative: true },
+  });
+  const record = await saveInterfaceLabLayout(LAYOUT);
+  previewPath = `/os/interface/canvas/${record.previewKey}`;
+  browser = await launchTestBrowser(executable);
+  base = `http://127.0.0.1:${hub.port}`;
+  await loopbackOnly(browser.context);
+  await openSignedIn(browser.context, base, '/os/interface');
+});
+
+after(async () => {
+  const { setIntegrationInstanceSource } = await import('../../../src/drivers/instances/instance-store.js');
+  setIntegrationInstanceSource(null);
+  await browser?.close();
+  await hub?.close();
+  await fake?.stop();
+});
+
+async function loopbackOnly(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
+  });
+}
+
+const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The preview with its clock paused at `time`; posts to the trigger counted. */
+async function openPreview(time = Date.now()): Promise<{ page: Page; posts: Request[] }> {
+  const page = await browser!.context.newPage();
+  await page.setViewportSize({ width: 1280, height: 1400 });
+  await page.clock.install({ time });
+  await page.clock.pauseAt(time + 10);
+  const posts: Request[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === TRIGGER) posts.push(request);
+  });
+  const loaded = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
+  await page.goto(`${base}${previewPath}`);
+  await loaded;
+  return { page, posts };
+}
+
+/** Waits in real time (the page's own clock is paused) until the page function holds. */
+async function until(page: Page, check: (arg: string) => boolean, what: string, arg = '', ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await page.evaluate(check, arg))) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await settle(250);
+  }
+}
+
+const bodyOf = (request: Request) => JSON.parse(request.postData() ?? '{}') as { command: string; payloadOverride: Record<string, unknown>; widgetValue?: unknown; triggerSource: string };
+
+/** Sets a range input's value and fires input for each value, then change (the release). */
+async function drag(page: Page, selector: string, values: number[], release = true): Promise<void> {
+  for (const value of values) {
+    await page.$eval(selector, (input, v) => {
+      (input as HTMLInputElement).value = String(v);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }, value);
+  }
+  if (release) await page.$eval(selector, (input) => input.dispatchEvent(new Event('change', { bubbles: true })));
+}
+
+test('pause on the card of a playing call-service-only player reaches Home Assistant once; the card shows paused after the next state', { skip, timeout: 120_000 }, async () => {
+  const { page, posts } = await openPreview();
+  try {
+    const play = '[data-widget-id="lounge"] [data-media-action="toggle_play_pause"]';
+    await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Pause', 'the playing card', play);
+    await page.click(play);
+    await until(page, () => /Lounge Speaker • call_service triggered\./.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the status line');
+    assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [['media_player.media_pause', { entity_id: 'media_player.lounge' }]]);
+    assert.deepEqual([posts.length, bodyOf(posts[0]!).triggerSource], [1, 'interface_lab_preview']);
+    assert.equal(await page.isHidden('[data-media-popup]'), true, 'a control of the card does not open the popup');
+    fake.states = [{ entity_id: 'media_player.lounge', state: 'paused', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 30 } }];
+    // The hub keeps Home Assistant's states for a few seconds: the page polls until the paused one arrives.
+    const poll = setInterval(() => void page.clock.runFor(5000).catch(() => undefined), 1000);
+    try {
+      await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Play', 'the paused card', play, 30_000);
+    } finally {
+      clearInterval(poll);
+    }
+    assert.equal(fake.calls.length, 1);
+  } finally {
+    await page.close();
+  }
+});
+
+test('the popup: the volume drag sends once at release, the mute icon follows the volume, the clock runs every 500 ms, a seek past the end goes as the duration, mute while muted unmutes', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp1', { playback: 'playing', volume: 20, muted: false, extras: { title: 'Blue in Green', duration: 300, currentTime: 10 } });
+  const { page, posts } = await openPreview();
+  try {
+    await page.click('[data-widget-id="den"] .media-card-title');
+    await page.waitForSelector('[data-media-popup]:not([hidden])');
+    assert.equal(await page.textContent('[data-popup-part="title"]'), 'Blue in Green');
+
+    await drag(page, '[data-popup-part="volume"]', [30, 50, 80], false);
+    assert.equal(await page.textContent('[data-popup-part="volume-text"]'), '80', 'the value text follows the drag at once');
+    await page.$eval('[data-popup-part="volume"]', (input) => input.dispatchEvent(new Event('change', { bubbles: true })));
+    await until(page, () => /Den Player • set_volume 80%/.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the volume send');
+    await page.clock.runFor(1000);
+    await settle();
+    assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).widgetValue]), [['set_volume', 80]], 'one send, at release');
+
+    // The player reports its volume; the mute icon follows what the state says.
+    const icons: Array<[number, string]> = [[25, 'mdi:volume-medium'], [24, 'mdi:volume-low']];
+    for (const [volume, icon] of icons) {
+      states.updateDeviceState('sp1', { volume });
+      await page.clock.runFor(6000);
+      await until(page, (name: string) => document.querySelector('[data-popup-part="mute"] iconify-icon')?.getAttribute('icon') === name, icon, icon);
+    }
+
+    // The page's clock is paused behind the hub's: move it past the state's time stamp first.
+    await page.clock.runFor(60_000);
+    await settle();
+
+    const seconds = async () => {
+      const [m, s] = ((await page.textContent('[data-popup-part="position"]')) ?? '').split(':').map(Number);
+      return m! * 60 + s!;
+    };
+    const start = await seconds();
+    const ticks: number[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await page.clock.runFor(500);
+      ticks.push((await seconds()) - start);
+    }
+    assert.ok(ticks[0] === 0 || ticks[0] === 1, `half a second: ${ticks}`);
+    assert.deepEqual([ticks[1], ticks[3]], [1, 2], `the position text advances with the page clock, without a refresh: ${ticks}`);
+
+    posts.length = 0;
+    await drag(page, '[data-popup-part="seek"]', [400]);
+    await until(page, () => /Den Player • seek 300000ms/.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the seek send');
+    assert.deepEqual(posts.map((post) => bodyOf(post).payloadOverride.positionMs), [300000]);
+
+    states.updateDeviceState('sp1', { muted: true });
+    await page.evaluate(() => undefined);
+    posts.length = 0;
+    await page.clock.runFor(6000);
+    await until(page, () => document.querySelector('[data-popup-part="mute"]')?.getAttribute('title') === 'Unmute', 'the muted state');
+    assert.equal(await page.textContent('[data-popup-part="volume-text"]'), 'Muted');
+    await page.click('[data-popup-part="mute"]');
+    await until(page, () => /Den Player • unmute triggered\./.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the unmute send');
+    assert.deepEqual(posts.map((post) => bodyOf(post).command), ['unmute']);
+    assert.ok(adapter.callsOf('sendAction').some((call) => call.args[0] === 'unmute'));
+  } finally {
+    await page.close();
+  }
+});
