@@ -162,7 +162,9 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   assert.equal(await page.locator('[data-widget-id="wide"] b').count(), 0, 'no markup from a label');
   assert.equal(await page.textContent('[data-widget-id="wide"] .ui-lab-widget-meta'), 'Device • Amplifier • Power On');
   assert.equal(await grid('media'), '0,6,12,3', 'a media player stored 1 row tall is 3 rows tall');
-  assert.equal(await page.textContent('[data-widget-id="media"] .media-card-artist'), 'Amplifier');
+  // A mapped player without state yet: its name, and the card's own texts for what is playing.
+  assert.equal(await page.textContent('[data-widget-id="media"] .media-card-device'), 'Amplifier');
+  assert.equal(await page.textContent('[data-widget-id="media"] .media-card-artist'), 'Unknown');
   // A tap on the card outside its controls opens the media popup; no command is sent for it.
   await page.click('[data-widget-id="media"] .media-card-title');
   await page.waitForSelector('.media-popup-backdrop:not([hidden])');

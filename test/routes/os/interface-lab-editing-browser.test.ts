@@ -227,5 +227,7 @@ test('a burst of redraw requests draws once at the next frame; the draft waits f
   await page.fill('#ui-lab-field-label', 'Hall <lamp>');
   await page.press('#ui-lab-field-label', 'Tab');
   assert.deepEqual(await selectedLabels(), ['Hall <lamp>']);
-  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#4 Renamed Hall <lamp>');
+  // Typing a label redraws but records no undo step of its own.
+  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#3 Added Button 2');
+  assert.equal(await page.locator('#ui-lab-canvas-area lamp').count(), 0, 'the label is drawn as text');
 });

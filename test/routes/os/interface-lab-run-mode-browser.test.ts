@@ -220,7 +220,7 @@ test('a button made and mapped in the inspector runs its command in run mode', {
   await page.selectOption('#ui-lab-command-key', 'turn_on');
   await page.click('#ui-lab-command-apply');
   assert.equal(await page.textContent('#ui-lab-canvas-area .map'), 'Device • <b>Lamp</b> • Turn On');
-  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#3 Mapped Button 1');
+  assert.equal(await page.textContent('#ui-lab-history-body .history-item.current'), '#3 Mapped logical device command');
 
   await page.click('#ui-lab-mode-toggle');
   const id = (await page.getAttribute('#ui-lab-canvas-area [data-widget-id]', 'data-widget-id'))!;

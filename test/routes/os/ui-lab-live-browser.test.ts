@@ -126,7 +126,7 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   await page.clock.runFor(300);
 
   // The hostile name and artwork address are text and attributes, never markup.
-  assert.equal(await page.textContent('[data-widget-id="w-spk"] .media-card-artist'), HOSTILE_NAME);
+  assert.equal(await page.textContent('[data-widget-id="w-spk"] .media-card-device'), HOSTILE_NAME);
   assert.equal(await page.getAttribute('[data-widget-id="w-spk"]', 'data-artwork'), HOSTILE_ART);
   assert.equal(await page.getAttribute('[data-widget-id="w-spk"] .media-card-cover img', 'src'), HOSTILE_ART);
   assert.equal(await page.locator('#ui-lab-canvas-area img').count(), 2, 'only the two covers');

@@ -4,7 +4,8 @@
    attribute value, never as markup. */
 
 import { buttonBodyText, sliderMetaText } from '../ui-lab/preview-layout.js';
-import { drawPlainMediaCard, getWidgetTypography } from '../ui-lab/canvas-render.js';
+import { getWidgetTypography } from '../ui-lab/canvas-render.js';
+import { drawMediaCard } from '../ui-lab/media-popup-panel.js';
 import { ICON_ELEMENT } from '../ui-lab/icons.js';
 import { renderSensorBody } from './sensor-body.js';
 
@@ -62,8 +63,14 @@ function sliderBody(doc, widget, ctx) {
 
 function widgetBody(doc, widget, ctx) {
   if (widget.kind === 'slider') return sliderBody(doc, widget, ctx);
-  // The media players' card (its controls carry the shared markers), else the plain one.
-  if (widget.kind === 'media_player') return (ctx.drawMediaCard && ctx.drawMediaCard(doc, widget)) || drawPlainMediaCard(doc, widget, { deviceOnId: ctx.deviceOnId });
+  // The media players' card (its controls carry the shared markers); before any state, the same card
+  // with the device's name only.
+  if (widget.kind === 'media_player') {
+    const card = ctx.drawMediaCard ? ctx.drawMediaCard(doc, widget) : null;
+    if (card) return card;
+    const device = ctx.deviceOnId ? ctx.deviceOnId.get(widget.mediaDeviceId) : null;
+    return drawMediaCard(doc, widget, null, (device && device.name) || widget.mediaDeviceId || '');
+  }
   if (widget.kind === 'sensor') return renderSensorBody(doc, ctx.sensorSnapshot ? ctx.sensorSnapshot(widget) : null);
   const body = el(doc, 'div', 'ui-lab-widget-body');
   body.appendChild(el(doc, 'div', 'ui-lab-widget-meta', buttonBodyText(widget, ctx)));

@@ -392,7 +392,7 @@ export function drawMediaCard(doc, widget, snapshot, name) {
   now.appendChild(cover);
   const texts = el('div', 'media-card-texts');
   texts.appendChild(el('div', 'media-card-title', snap.title || 'No media'));
-  texts.appendChild(el('div', 'media-card-artist', snapshot ? snap.artist || 'Unknown' : ''));
+  texts.appendChild(el('div', 'media-card-artist', snap.artist || 'Unknown'));
   now.appendChild(texts);
   card.appendChild(now);
 
