@@ -52,8 +52,9 @@ test('default payloads: each a JSON object once its placeholders are filled', ()
     assert.equal(getDefaultPayloadForWidget(kind, sliderKind), text, `${kind} ${sliderKind}`);
     assert.equal(fillPayloadTemplate(text, 57).ok, true, text);
   }
-  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_volume, 57).payload, { volume: 57 });
-  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_brightness, 57).payload, { brightness: 57 });
+  // The value goes out under its own name and as the percent `level` that typed level commands require.
+  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_volume, 57).payload, { volume: 57, level: 57 });
+  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_brightness, 57).payload, { brightness: 57, level: 57 });
 });
 
 test('slider scores and order', () => {
