@@ -17,7 +17,7 @@ import { verifyRemoteLibraryReference } from '../core/music-services/remote-libr
 import { getLogger } from '../utils/log.js';
 import { socketUrlWithToken, type RelayTunnelToken } from './control-plane-client.js';
 import { asksForRange, parseVms1ControlMessage, type HubMediaMessage, type MediaByteRange, type RelayMediaMessage, type StreamOpenMessage } from './media-control-messages.js';
-import { DEFAULT_MAX_WINDOW_BYTES, VexoMediaStreamSession } from './media-stream-session.js';
+import { VexoMediaStreamSession } from './media-stream-session.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from './instance-identity.js';
 import { getRemoteMediaConfig } from './remote-access-config.js';
 import type { RemoteLibraryStreamSource } from './remote-library-stream.js';
@@ -445,7 +445,7 @@ export class RemoteMediaTunnel {
         sessionKey,
         contentType: stream.contentType,
         contentLength: stream.contentLength,
-        initialWindowBytes: DEFAULT_MAX_WINDOW_BYTES,
+        initialWindowBytes: session.maxWindowBytes,
         nextSequence: 1,
         ...(stream.statusCode === 206 && range ? { range: { start: range.start, end: range.end ?? range.start + stream.contentLength - 1, total: stream.totalLength } } : {}),
       });
