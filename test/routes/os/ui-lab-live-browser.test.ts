@@ -18,6 +18,8 @@ import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { solidPng, startFakeImageServer, type FakeImageServer } from '../../fakes/image-server.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
+// @ts-expect-error: browser module without type declarations
+import { STATE_POLL_INTERVAL_CONNECTED_MS } from '../../../src/public/admin-assets/js/ui-lab/control-tables.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -170,6 +172,12 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   await page.waitForFunction(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'playing', undefined, { timeout: 10_000 });
   assert.equal(await playbackOf('w-den'), 'playing');
   assert.equal(feedRequests.length, before + 2);
+
+  // With the socket connected the feed is still polled, on the longer connected interval.
+  const polled = page.waitForResponse((response) => response.url().includes('/os/interface/sensors/data'));
+  await page.clock.runFor(STATE_POLL_INTERVAL_CONNECTED_MS);
+  await polled;
+  assert.equal(feedRequests.length, before + 3);
 
   assert.ok(socketRequests.length > 0);
   assert.ok(socketRequests.every((search) => search.includes('transport=polling') && !search.includes('websocket')), socketRequests.join(' '));
