@@ -3,8 +3,9 @@
  * Media players on the canvas preview page in Chromium on a running hub, signed in: a Home Assistant
  * player that only has the generic service call, against a fake Home Assistant on 127.0.0.1, and a
  * Sonos-like player behind a fake adapter recording the typed commands. Pause on the card reaches
- * Home Assistant once as media_pause on the player's entity and the card follows the next state; the
- * popup's volume drag sends once at release, its mute icon follows the volume, its clock advances
+ * Home Assistant once as media_pause on the player's entity, the card follows the next state and the
+ * button then resumes with media_play; the popup's volume drag sends once at release (and once more
+ * after a rest, with the held value kept over the refresh), its mute icon follows the volume, its clock advances
  * every 500 ms while playing, a seek past the end goes as the duration, and mute while muted sends
  * the unmute command. Every request beyond loopback is aborted.
  */
@@ -149,6 +150,16 @@ test('pause on the card of a playing call-service-only player reaches Home Assis
       clearInterval(poll);
     }
     assert.equal(fake.calls.length, 1);
+
+    // Paused now, the same button resumes it: media_play on the same entity.
+    await page.click(play);
+    const end = Date.now() + 10_000;
+    while (fake.calls.length < 2 && Date.now() < end) await settle(100);
+    await settle();
+    assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [
+      ['media_player.media_pause', { entity_id: 'media_player.lounge' }],
+      ['media_player.media_play', { entity_id: 'media_player.lounge' }],
+    ]);
   } finally {
     await page.close();
   }
@@ -169,6 +180,19 @@ test('the popup: the volume drag sends once at release, the mute icon follows th
     await page.clock.runFor(1000);
     await settle();
     assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).widgetValue]), [['set_volume', 80]], 'one send, at release');
+
+    // Resting on a value past the debounce sends it; the release then sends it once more.
+    posts.length = 0;
+    await drag(page, '[data-popup-part="volume"]', [60], false);
+    await page.clock.runFor(130);
+    await until(page, () => /Den Player • set_volume 60%/.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the rested volume send');
+    assert.equal(posts.length, 1, 'sent after the rest, before the release');
+    await page.$eval('[data-popup-part="volume"]', (input) => input.dispatchEvent(new Event('change', { bubbles: true })));
+    const end = Date.now() + 10_000;
+    while (posts.length < 2 && Date.now() < end) await settle(100);
+    await page.clock.runFor(1000);
+    await settle();
+    assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).widgetValue]), [['set_volume', 60], ['set_volume', 60]]);
 
     // The player reports its volume; the mute icon follows what the state says.
     const icons: Array<[number, string]> = [[25, 'mdi:volume-medium'], [24, 'mdi:volume-low']];
