@@ -181,3 +181,19 @@ test('pause on a playing call-service-only Home Assistant player reaches Home As
   }, 'the paused state from a later refresh');
   assert.equal(fake.calls.length, 1, 'one call');
 });
+
+test('leaving run mode within the debounce of a drag sends nothing of the pending volume and seek', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp1', { playback: 'paused', volume: 30, extras: { title: 'Blue in Green', duration: 200, currentTime: 20 } });
+  await runModeOn([{ id: 'm1', label: 'Den', mediaDeviceId: 'sp1' }], Date.now());
+  await openPopup('m1');
+  await drag('[data-popup-part="volume"]', [45], false);
+  await drag('[data-popup-part="seek"]', [120], false);
+  // Within the debounce: Escape closes the popup, then the mode toggle leaves run mode.
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isHidden('[data-media-popup]'), true, 'Escape closes the popup');
+  await page.click('#ui-lab-mode-toggle');
+  await page.clock.runFor(2000);
+  await settle();
+  assert.deepEqual(bodies(), [], 'nothing pending went out');
+  assert.deepEqual(adapter.callsOf('sendAction'), []);
+});
