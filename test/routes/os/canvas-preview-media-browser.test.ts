@@ -7,7 +7,8 @@
  * button then resumes with media_play; the popup's volume drag sends once at release (and once more
  * after a rest, with the held value kept over the refresh), its mute icon follows the volume, its clock advances
  * every 500 ms while playing, a seek past the end goes as the duration, and mute while muted sends
- * the unmute command. Every request beyond loopback is aborted.
+ * the unmute command; the popup's destination chips and content cards and the card's source list send
+ * their players, contents and sources. Every request beyond loopback is aborted.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -37,6 +38,7 @@ const LAYOUT = {
   widgets: [
     { id: 'lounge', kind: 'media_player', label: 'Lounge', gridW: 12, gridH: 12, mediaDeviceId: 'ha-lounge', mediaCommands: { playPause: 'call_service' }, cageId: 'main' },
     { id: 'den', kind: 'media_player', label: 'Den', gridW: 12, gridH: 12, gridY: 12, mediaDeviceId: 'sp1', cageId: 'main' },
+    { id: 'kitchen', kind: 'media_player', label: 'Kitchen', gridW: 12, gridH: 12, gridY: 24, mediaDeviceId: 'sp2', cageId: 'main' },
   ],
 };
 
@@ -59,6 +61,8 @@ before(async () => {
   manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter) as never);
   adapter.on('sendAction', 'ok');
   await manager.upsertDevice({ id: 'sp1', name: 'Den Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: PLAYER_COMMANDS, commandCatalogAuthoritative: true } });
+  const listCommands = ['play', 'pause', 'select_source', 'play_media'].map((key) => ({ key, label: key.replace('_', ' ') }));
+  await manager.upsertDevice({ id: 'sp2', name: 'Kitchen Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: listCommands, commandCatalogAuthoritative: true } });
   await manager.upsertDevice({
     id: 'ha-lounge',
     name: 'Lounge Speaker',
@@ -234,6 +238,60 @@ test('the popup: the volume drag sends once at release, the mute icon follows th
     await until(page, () => /Den Player • unmute triggered\./.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the unmute send');
     assert.deepEqual(posts.map((post) => bodyOf(post).command), ['unmute']);
     assert.ok(adapter.callsOf('sendAction').some((call) => call.args[0] === 'unmute'));
+  } finally {
+    await page.close();
+  }
+});
+
+test('the lists: a destination chip selects that player, a content card plays it with its type and meta data, the card\'s source list selects then plays', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp2', {
+    playback: 'paused',
+    volume: 30,
+    extras: {
+      title: 'Radio',
+      source: 'Kitchen',
+      playerList: [{ name: 'Kitchen', value: 'RINCON_1' }, { name: 'Patio & Porch', value: 'RINCON_2' }],
+      contentList: [{ title: 'Morning Jazz', uri: 'x-rincon-cpcontainer:1', mediaContentType: 'playlist', meta: '<DIDL-Lite/>' }],
+    },
+  });
+  const { page, posts } = await openPreview();
+  const statusIs = (pattern: string) => until(page, (text: string) => (document.getElementById('ui-lab-canvas-status')?.textContent ?? '').includes(text), pattern, pattern);
+  try {
+    await page.click('[data-widget-id="kitchen"] .media-card-title');
+    await page.waitForSelector('[data-media-popup]:not([hidden])');
+    const chips = await page.$$eval('[data-popup-part="players"] .media-player-chip', (nodes) => nodes.map((node) => [node.getAttribute('data-media-player-label'), node.querySelector('.media-chip-meta')?.textContent]));
+    assert.deepEqual(chips, [['Kitchen', 'Current output'], ['Patio & Porch', 'Route playback']]);
+    assert.match((await page.textContent('[data-popup-part="contents"]')) ?? '', /Morning Jazz.*playlist/);
+
+    await page.click('[data-popup-part="players"] [data-media-player-value="RINCON_2"]');
+    await statusIs('Kitchen Player • player Patio & Porch');
+    await page.click('[data-popup-part="contents"] .media-content-card');
+    await statusIs('Kitchen Player • content Morning Jazz');
+    assert.deepEqual(
+      posts.map((post) => [bodyOf(post).command, bodyOf(post).payloadOverride]),
+      [
+        ['select_source', { player: 'Patio & Porch', source: 'RINCON_2', value: 'RINCON_2', uri: 'RINCON_2' }],
+        ['play_media', {
+          media_content_id: 'x-rincon-cpcontainer:1',
+          media_content_type: 'playlist',
+          source: 'x-rincon-cpcontainer:1',
+          uri: 'x-rincon-cpcontainer:1',
+          value: 'x-rincon-cpcontainer:1',
+          content: 'Morning Jazz',
+          title: 'Morning Jazz',
+          metaData: '<DIDL-Lite/>',
+          metadata: '<DIDL-Lite/>',
+          media_metadata: '<DIDL-Lite/>',
+        }],
+      ],
+    );
+
+    posts.length = 0;
+    await page.click('[data-popup-part="close"]');
+    await page.selectOption('[data-widget-id="kitchen"] .media-source-select', 'RINCON_1');
+    await statusIs('Kitchen Player • Kitchen started.');
+    assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).payloadOverride.source ?? null]), [['select_source', 'RINCON_1'], ['play', null]]);
+    assert.equal(await page.isHidden('[data-media-popup]'), true, 'the card\'s source list does not open the popup');
   } finally {
     await page.close();
   }
