@@ -296,3 +296,38 @@ test('the lists: a destination chip selects that player, a content card plays it
     await page.close();
   }
 });
+
+test('the card\'s volume slider held with the mouse: a rest sends the value, the drag goes on over the repaint, the release sends the final value', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp1', { playback: 'paused', volume: 30, muted: false, extras: { title: 'Blue in Green', duration: 300, currentTime: 10 } });
+  const { page, posts } = await openPreview();
+  try {
+    const slider = '[data-widget-id="den"] .media-volume-slider';
+    await page.locator(slider).scrollIntoViewIfNeeded();
+    const box = await page.$eval(slider, (node) => {
+      const rect = node.getBoundingClientRect();
+      return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    });
+    const at = (share: number) => [box.x + box.width * share, box.y + box.height / 2] as const;
+    const sent = async (count: number) => {
+      const end = Date.now() + 10_000;
+      while (posts.length < count && Date.now() < end) await settle(100);
+      await settle();
+    };
+    await page.mouse.move(...at(0.3));
+    await page.mouse.down();
+    await page.mouse.move(...at(0.5), { steps: 4 });
+    await page.clock.runFor(200);
+    await sent(1);
+    await page.mouse.move(...at(0.8), { steps: 4 });
+    await page.mouse.up();
+    await sent(2);
+    await page.clock.runFor(1000);
+    await settle();
+    const values = posts.map((post) => bodyOf(post).widgetValue as number);
+    assert.equal(values.length, 2, `one send after the rest, one at release: ${values}`);
+    assert.ok(values[1]! > values[0]! + 10, `the release sends where the drag ended: ${values}`);
+    assert.equal(await page.isHidden('[data-media-popup]'), true, 'the slider does not open the popup');
+  } finally {
+    await page.close();
+  }
+});
