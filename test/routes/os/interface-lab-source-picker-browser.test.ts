@@ -255,3 +255,73 @@ test('signed out, the lab page leads to the login', { skip, timeout: 60_000 }, a
     await stranger.close();
   }
 });
+
+test('drags on the canvas: each gesture moves or sizes its records and records one step with its label', { skip, timeout: 90_000 }, async () => {
+  // Tall enough for the section's lower edge and the drags below it to stay on screen.
+  await page.setViewportSize({ width: 1400, height: 1800 });
+  await freshEditor();
+  await page.click('#ui-lab-add-button');
+  await page.click('#ui-lab-add-button');
+  const [first, second] = (await widgets()).map((widget) => String(widget.id));
+  const step = await page.evaluate(async () => {
+    const layout = await import('/admin-assets/js/ui-lab/layout.js' as string);
+    const editor = (window as unknown as { __uiLabEditor: { state: { cages: unknown[] } } }).__uiLabEditor;
+    const metrics = layout.getCageMetrics(editor.state.cages[0]);
+    return { col: metrics.colStep as number, row: metrics.rowStep as number };
+  });
+  const grid = async (id: string) => (await widgets()).find((widget) => widget.id === id)!;
+  const cage = () => page.evaluate(() => ({ ...(window as unknown as { __uiLabEditor: { state: { cages: Array<Record<string, number>> } } }).__uiLabEditor.state.cages[0] }));
+  async function drag(selector: string, dx: number, dy: number): Promise<void> {
+    await page.locator(selector).scrollIntoViewIfNeeded();
+    const box = (await page.locator(selector).boundingBox())!;
+    const x = box.x + Math.min(6, box.width / 2);
+    const y = box.y + Math.min(6, box.height / 2);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // In steps, as a hand moves: each move sets the records from the press, not from the last move.
+    for (let i = 1; i <= 4; i += 1) await page.mouse.move(x + (dx * i) / 4, y + (dy * i) / 4);
+    await page.mouse.up();
+  }
+  const widgetNode = (id: string) => `.control-widget[data-widget-id="${id}"] .widget-label`;
+  const before = { one: await grid(first), two: await grid(second), cage: await cage() };
+
+  type Case = [string, () => Promise<void>, string | undefined, () => Promise<void>];
+  const cases: Case[] = [
+    ['a press without movement records nothing', () => drag(widgetNode(first), 0, 0), undefined, async () => {
+      assert.equal((await grid(first)).gridX, before.one.gridX);
+    }],
+    ['a control dragged two columns and a row down', () => drag(widgetNode(first), step.col * 2, step.row * 3), 'Moved control', async () => {
+      const moved = await grid(first);
+      assert.deepEqual([moved.gridX, moved.gridY], [Number(before.one.gridX) + 2, Number(before.one.gridY) + 3]);
+    }],
+    ['its corner handle dragged one column and two rows', () => drag(`[data-resize-handle-id="${first}"]`, step.col, step.row * 2), 'Resized control', async () => {
+      const sized = await grid(first);
+      assert.deepEqual([sized.gridW, sized.gridH], [Number(before.one.gridW) + 1, Number(before.one.gridH) + 2]);
+    }],
+    ['both selected, dragged by one of them', async () => {
+      await page.click(widgetNode(second), { modifiers: ['Shift'] });
+      await drag(widgetNode(second), 0, step.row * 4);
+    }, 'Moved selected controls', async () => {
+      assert.deepEqual([(await grid(first)).gridY, (await grid(second)).gridY], [Number(before.one.gridY) + 7, Number(before.two.gridY) + 4]);
+    }],
+    ['a section dragged by its heading', () => drag('.ui-cage .cage-tag', 0, 60), 'Moved section', async () => {
+      assert.ok((await cage()).y > Number(before.cage.y), 'the section is lower');
+    }],
+    ['a section\'s corner handle dragged down', () => drag('[data-cage-resize-handle-id]', 0, step.row * 6), 'Resized section', async () => {
+      assert.ok((await cage()).gridH > Number(before.cage.gridH), 'the section has more rows');
+    }],
+  ];
+  for (const [name, act, label, check] of cases) {
+    const count = (await steps()).length;
+    await act();
+    const added = (await steps()).slice(count);
+    assert.deepEqual(added, label ? [label] : [], name);
+    await check();
+  }
+  // A still press on one of two selected controls selects it alone, as a click does.
+  await page.click(widgetNode(first));
+  await page.click(widgetNode(second), { modifiers: ['Shift'] });
+  assert.equal((await page.evaluate(() => (window as unknown as { __uiLabEditor: { state: { selectedIds: string[] } } }).__uiLabEditor.state.selectedIds)).length, 2);
+  await drag(widgetNode(first), 0, 0);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { __uiLabEditor: { state: { selectedIds: string[] } } }).__uiLabEditor.state.selectedIds), [first]);
+});
