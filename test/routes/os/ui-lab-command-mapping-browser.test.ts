@@ -239,29 +239,25 @@ test('in the editor: picking the player in the media mapper maps it automaticall
   await editorPage.close();
 });
 
-test("in the editor: a sensor control moved in the inspector to another device shows that device's feed reading on the canvas", { skip, timeout: 90_000 }, async () => {
+test("in the editor: a sensor control moved in the inspector to another device takes that device's feed reading and shows it on the canvas", { skip, timeout: 90_000 }, async () => {
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
   const editorPage = await browser!.context.newPage();
   await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  const logged = (line: RegExp) => editorPage.waitForFunction((source) => new RegExp(source).test(document.getElementById('ui-lab-log')!.textContent || ''), line.source);
   await editorPage.click('#ui-lab-add-sensor');
   await editorPage.waitForSelector('#ui-lab-block-sensor:not([hidden]) #ui-lab-sensor-device');
   // A new sensor control starts on the first device with readings, the player.
   assert.equal(await editorPage.inputValue('#ui-lab-sensor-device'), 'sonos:kitchen');
-  // Run mode fetches the sensors feed; back in edit mode the mapper lists its points.
-  await editorPage.click('#ui-lab-mode-toggle');
-  await editorPage.waitForFunction(() => ((window as any).__uiLabEditor.state.sensorsByDevice as Map<string, unknown>).has('amp'));
-  await editorPage.click('#ui-lab-mode-toggle');
-  const sensor = editorPage.locator('[data-widget-id].kind-sensor').last();
-  await sensor.locator('.widget-label').click();
-  await editorPage.waitForSelector('#ui-lab-block-sensor:not([hidden]) #ui-lab-sensor-device');
-  // The pick holds although the control is still bound to the player, and its best reading is offered.
+  // The sensors feed brings the amplifier's own readings.
+  await editorPage.click('#ui-lab-sensor-refresh');
+  await logged(/Sensor data refreshed\./);
+  // Picking the amplifier holds although the control is bound to the player, and binds its best reading.
   await editorPage.selectOption('#ui-lab-sensor-device', 'amp');
-  assert.equal(await editorPage.inputValue('#ui-lab-sensor-device'), 'amp');
-  assert.equal(await editorPage.inputValue('#ui-lab-sensor-point'), 'sensor.amp_temp');
+  await logged(/Auto-mapped sensor point\./);
+  assert.deepEqual([await editorPage.inputValue('#ui-lab-sensor-device'), await editorPage.inputValue('#ui-lab-sensor-point')], ['amp', 'sensor.amp_temp']);
   assert.match((await editorPage.textContent('#ui-lab-sensor-status')) || '', /^Amplifier • .+ • 41\.235 °C • \d+s ago$/);
-  await editorPage.click('#ui-lab-sensor-apply');
-  await editorPage.waitForFunction(() => /Applied sensor mapping\./.test(document.getElementById('ui-lab-log')!.textContent || ''));
+  const sensor = editorPage.locator('[data-widget-id].kind-sensor').last();
   assert.deepEqual([await sensor.locator('.sensor-value').textContent(), await sensor.locator('.sensor-device').textContent()], ['41.235 °C', 'Amplifier']);
   const bound = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.filter((w: { kind: string }) => w.kind === 'sensor').pop());
   assert.deepEqual([bound.sensorDeviceId, bound.sensorPointId], ['amp', 'sensor.amp_temp']);
