@@ -264,6 +264,27 @@ test("in the editor: a sensor control moved in the inspector to another device t
   await editorPage.close();
 });
 
+test('in the editor: a slider bound in the command mapper is moved to another device by picking it there', { skip, timeout: 90_000 }, async () => {
+  const editorPage = await browser!.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  const logged = (line: RegExp) => editorPage.waitForFunction((source) => new RegExp(source).test(document.getElementById('ui-lab-log')!.textContent || ''), line.source);
+  await editorPage.click('#ui-lab-add-light-slider');
+  await editorPage.waitForSelector('#ui-lab-block-command:not([hidden]) #ui-lab-command-device');
+  await editorPage.fill('#ui-lab-command-search', 'porch');
+  assert.deepEqual([await editorPage.inputValue('#ui-lab-command-device'), await editorPage.inputValue('#ui-lab-command-key')], ['shelly:porch', 'SET_LEVEL']);
+  await editorPage.click('#ui-lab-command-apply');
+  await logged(/Mapped slider to SET_LEVEL on shelly:porch\./);
+  // With the search cleared every device is offered; the one picked holds, with its own commands.
+  await editorPage.fill('#ui-lab-command-search', '');
+  await editorPage.selectOption('#ui-lab-command-device', 'amp');
+  assert.deepEqual([await editorPage.inputValue('#ui-lab-command-device'), await editorPage.inputValue('#ui-lab-command-key')], ['amp', 'power_on']);
+  await editorPage.click('#ui-lab-command-apply');
+  await logged(/Mapped slider to power_on on amp\./);
+  const slider = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.filter((w: { kind: string }) => w.kind === 'slider').pop());
+  assert.deepEqual([slider.deviceId, slider.commandKey], ['amp', 'power_on']);
+  await editorPage.close();
+});
+
 test("a new brightness slider mapped to a Shelly dimmer's best command sets it to the slider's level", { skip, timeout: 60_000 }, async () => {
   const mark = shelly.requests.length;
   const result = await page.evaluate(async () => {
