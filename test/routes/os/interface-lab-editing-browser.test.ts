@@ -57,6 +57,8 @@ async function clickLabel(label: string, shift = false): Promise<void> {
 
 test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
+  const editorScripts = await page.locator('script[src]').evaluateAll((nodes) => nodes.map((node) => new URL((node as HTMLScriptElement).src).pathname).filter((path) => /lab/i.test(path)));
+  assert.deepEqual(editorScripts, ['/admin-assets/js/os-ui-lab.js'], 'the page loads one editor');
   assert.equal(await page.isVisible('#ui-lab-empty-note'), true);
   await page.click('#ui-lab-add-button');
   assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage').count(), 1, 'a first section is made for the first widget');
@@ -155,6 +157,7 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
   await page.evaluate(() => {
     const editor = (window as unknown as { __uiLabEditor: { state: { widgets: Array<Record<string, unknown>> }; render(): void } }).__uiLabEditor;
     Object.assign(editor.state.widgets[0], { triggerMode: 'program', programId: 'gone', label: '<img src=x onerror=alert(1)>' });
+    editor.state.widgets[2].size = 'sm';
     editor.render();
   });
   const text = (selector: string) => page.locator(`#ui-lab-canvas-area ${selector}`).allTextContents();
@@ -168,9 +171,24 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
   assert.deepEqual(await text('.sensor-device'), ['Select sensor device']);
   assert.equal(await page.locator('#ui-lab-canvas-area .kind-media [data-media-action="open_picker"]').count(), 1);
 
+  // Each widget's box and the label, meta, value, icon and icon-box sizes drawn for it.
   const sizes = await page.locator('#ui-lab-canvas-area .control-widget').evaluateAll((nodes) =>
-    nodes.map((node) => ['--label-size', '--meta-size', '--value-size', '--icon-size', '--icon-box-size'].map((name) => (node as HTMLElement).style.getPropertyValue(name))));
-  assert.deepEqual(sizes[0], ['12px', '9px', '10px', '12px', '16px'], 'a md button 2 rows (64 px) high and 6 columns wide');
+    nodes.map((node) => {
+      const style = (node as HTMLElement).style;
+      const width = parseFloat(style.width) > 122 ? 'wide' : 'narrow';
+      return [parseFloat(style.height), width, ...['--label-size', '--meta-size', '--value-size', '--icon-size', '--icon-box-size'].map((name) => parseFloat(style.getPropertyValue(name)))];
+    }));
+  assert.deepEqual(sizes, [
+    [64, 'wide', 12, 9, 10, 12, 16], // md button, 2 rows
+    [64, 'wide', 13, 10, 11, 13, 17], // lg slider, 2 rows
+    [64, 'wide', 11, 8, 9, 11, 15], // sm sensor, 2 rows
+    [sizes[3][0], 'wide', 14, 11, 12, 14, 18], // lg media player, 4 rows
+  ]);
+  assert.ok((sizes[3][0] as number) >= 96, 'four rows are tall enough to count as a tall widget');
+
+  await clickLabel('Light Group 2');
+  assert.equal(await page.isDisabled('#ui-lab-field-slider-group-search'), true, 'a device-command slider has no group to search');
+  assert.equal(await page.textContent('#ui-lab-slider-group-list'), 'No controls in this group.');
 
   await page.locator('.ui-cage .cage-tag').first().click();
   assert.deepEqual(await selectedLabels(), [], 'a selected section leaves no widget selected');

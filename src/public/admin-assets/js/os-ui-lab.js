@@ -12,7 +12,7 @@ import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
 import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
-import { bindInspectorFields } from './ui-lab/inspector.js';
+import { INSPECTOR_IDS, bindInspectorFields, renderSliderMapGroup } from './ui-lab/inspector.js';
 import { bindInspectorHandlers } from './ui-lab/inspector-handlers.js';
 import { attachSourcePicker } from './ui-lab/source-picker.js';
 import { bindToolbar } from './ui-lab/toolbar.js';
@@ -53,8 +53,13 @@ function bindAddButtons(editor) {
   });
 }
 
-/** The inspector field this page edits itself: the payload template (the others: inspector-handlers.js). */
+/** The inspector fields this page handles itself: the payload template and the slider group's search (the others: inspector-handlers.js). */
 function bindInspector(editor) {
+  // Typing in the group search filters the list in place; the canvas is not redrawn.
+  document.getElementById(INSPECTOR_IDS.sliderGroupSearch)?.addEventListener('input', function () {
+    const widget = widgetOf(editor, editor.state.selectedId);
+    if (widget && widget.kind === 'slider') renderSliderMapGroup(document, editor.state, widget);
+  });
   return bindInspectorFields(document, editor.state, {
     payload: function (value, widget) {
       const payload = String(value || '').trim();
