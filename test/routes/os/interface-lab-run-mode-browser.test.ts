@@ -68,8 +68,8 @@ beforeEach(() => {
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reloads the editor on a stored draft holding these widgets in one section, the clock paused, in run mode. */
-async function runModeOn(widgets: Array<Record<string, unknown>>): Promise<void> {
-  const draft = { widgets: widgets.map((widget) => ({ cageId: 'c1', ...widget })), cages: [{ id: 'c1', label: 'Main', order: 0 }], selectedId: '', selectedIds: [], selectedCageId: '' };
+async function runModeOn(widgets: Array<Record<string, unknown>>, selectedId = ''): Promise<void> {
+  const draft = { widgets: widgets.map((widget) => ({ cageId: 'c1', ...widget })), cages: [{ id: 'c1', label: 'Main', order: 0 }], selectedId, selectedIds: selectedId ? [selectedId] : [], selectedCageId: '' };
   // The editor writes its draft when it is left, so the draft is stored from another page of the hub.
   await page.goto(`${base}/healthcheck`);
   await page.evaluate(([key, text]) => window.localStorage.setItem(key, text), [DRAFT_KEY, JSON.stringify(draft)] as const);
@@ -150,7 +150,7 @@ test('a program button posts the program body; refusals and missing mappings are
 });
 
 test('a slider drag sends once per quiet spell with the filled template; the release sends once; leaving sends nothing pending', { skip, timeout: 120_000 }, async () => {
-  await runModeOn([{ id: 's1', kind: 'slider', label: 'Level', deviceId: 'd1', commandKey: 'set_level', sliderValue: 10, sliderStep: 1, payloadOverride: '{"l":{{fraction}},"p":"{{ percent }}"}' }]);
+  await runModeOn([{ id: 's1', kind: 'slider', label: 'Level', deviceId: 'd1', commandKey: 'set_level', sliderValue: 10, sliderStep: 1, payloadOverride: '{"l":{{fraction}},"p":"{{ percent }}"}' }], 's1');
   const slider = page.locator('[data-widget-slider-id="s1"]');
   assert.equal(await slider.isDisabled(), false, 'live in run mode');
   const drag = (value: number) => slider.evaluate((node, v) => {
@@ -163,6 +163,11 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
     if (i < 19) await page.clock.runFor(5);
   }
   assert.equal(await page.textContent('[data-slider-value-id="s1"]'), '37', 'the readout follows in place');
+  assert.equal(await page.inputValue('#ui-lab-field-slider-value'), '37', 'the inspector of the selected slider follows');
+  // A redraw while dragging (a live-state update does one) keeps the dragged value.
+  await page.evaluate(() => (window as unknown as { __uiLabEditor: { render(): void } }).__uiLabEditor.render());
+  assert.equal(await slider.inputValue(), '37');
+  assert.equal(await page.textContent('[data-slider-value-id="s1"]'), '37');
   await page.clock.runFor(119);
   await settle();
   assert.equal(triggers.length, 0, 'nothing while dragging, nor before 120 ms of quiet');

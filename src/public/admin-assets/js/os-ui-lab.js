@@ -16,6 +16,7 @@ import { INSPECTOR_IDS, bindInspectorFields, renderSliderMapGroup } from './ui-l
 import { bindInspectorHandlers } from './ui-lab/inspector-handlers.js';
 import { attachSourcePicker } from './ui-lab/source-picker.js';
 import { bindToolbar } from './ui-lab/toolbar.js';
+import { sliderValueClamp } from './ui-lab/layout.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
 const PRESS_SLOP_PX = 4;
@@ -178,11 +179,15 @@ function bindCanvasInput(editor) {
     if (!input || !state.runMode) return;
     const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
     if (!widget) return;
-    const value = Number(input.value);
-    // The readout follows the drag in place; the canvas is not redrawn while dragging.
+    // The widget keeps the dragged value, so a redraw meanwhile (a live-state update) draws the
+    // thumb where it is; the readout and the inspector follow in place, with no redraw of the canvas.
+    widget.sliderValue = sliderValueClamp(widget, input.value);
     const readout = canvas.querySelector('[data-slider-value-id="' + CSS.escape(widget.id) + '"]');
-    if (readout) readout.textContent = String(Math.round(value));
-    editor.scheduleSliderDispatch(widget, value);
+    if (readout) readout.textContent = String(Math.round(widget.sliderValue));
+    const field = document.getElementById(INSPECTOR_IDS.sliderValue);
+    if (field && widget.id === state.selectedId) field.value = String(widget.sliderValue);
+    editor.scheduleSliderDispatch(widget, widget.sliderValue);
+    editor.saveDraftSoon();
   });
 
   canvas.addEventListener('change', function (event) {
@@ -190,8 +195,9 @@ function bindCanvasInput(editor) {
     if (!input || !state.runMode) return;
     const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
     if (!widget) return;
-    widget.sliderValue = Number(input.value);
+    widget.sliderValue = sliderValueClamp(widget, input.value);
     editor.releaseSlider(widget, widget.sliderValue);
+    editor.saveDraftSoon();
   });
 
   canvas.addEventListener('contextmenu', function (event) {

@@ -55,6 +55,7 @@ function tableById(list) {
  *                                 switch (with the new mode), when the page is left
  *   captureHistory(label) (also `remember`) records one undo step
  *   showContextMenu(target, point), hideContextMenu(), flushDraft(), publisher
+ *   saveDraftSoon()               writes the draft after the quiet spell, logging a failing write
  */
 export function startEditor(config, data, win) {
   const w = win || window;
@@ -144,11 +145,12 @@ export function startEditor(config, data, win) {
     draftTimer = null;
     return saveLayout(state, storage, log, { silent: true });
   }
-  function scheduleDraftSave() {
+  /** Writes the draft after a quiet spell; `report` logs a failing write (a render's own write is silent). */
+  function scheduleDraftSave(report) {
     if (draftTimer !== null) w.clearTimeout(draftTimer);
     draftTimer = w.setTimeout(function () {
       draftTimer = null;
-      saveLayout(state, storage, log, { silent: true });
+      saveLayout(state, storage, log, { silent: report !== true });
     }, DRAFT_SAVE_DELAY_MS);
   }
 
@@ -293,6 +295,7 @@ export function startEditor(config, data, win) {
     showContextMenu: showContextMenu,
     hideContextMenu: hideContextMenu,
     flushDraft: flushDraft,
+    saveDraftSoon: function () { scheduleDraftSave(true); },
     restoreHistoryAt: function (index) { return restoreHistoryAt(state, editHooks, index); },
     captureHistory: function (label) { return captureHistory(state, editHooks, label); },
     remember: function (label) { return captureHistory(state, editHooks, label); },
