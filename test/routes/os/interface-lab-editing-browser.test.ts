@@ -124,6 +124,9 @@ test('the context menu stays 8 px inside the shell and deletes its target', { sk
   await freshEditor();
   await page.click('#ui-lab-add-volume-slider');
   await page.click('#ui-lab-add-section');
+  // The widget is selected first: the right click selects it, and the inspector's form, which
+  // then shows, makes the workspace taller; the shell is measured with the form in place.
+  await clickLabel('Volume Group 1');
   const shell = (await page.locator('#ui-lab-canvas-shell').boundingBox())!;
   // A right click on the widget, reported at the shell's bottom-right corner.
   await page.locator('[data-widget-id]').first().evaluate((node, [x, y]) => {
@@ -142,6 +145,26 @@ test('the context menu stays 8 px inside the shell and deletes its target', { sk
   assert.equal(await page.locator('.ui-cage').count(), 1);
   assert.equal(await lastLog(), 'Deleted Section 2.');
 
+  await page.click('#ui-lab-add-button');
+  await clickLabel('Volume Group 1', true);
+  assert.deepEqual(await selectedLabels(), ['Volume Group 1', 'Button 2']);
+  await widgetByLabel('Volume Group 1').locator('.widget-label').click({ button: 'right' });
+  assert.deepEqual(await selectedLabels(), ['Volume Group 1'], 'the menu acts on its target alone');
+  await page.click('#ui-lab-context-menu [data-context-action="delete"]');
+  assert.deepEqual(await labels(), ['Button 2']);
+  assert.equal(await lastLog(), 'Deleted Volume Group 1.');
+
+  await widgetByLabel('Button 2').locator('.widget-label').click({ button: 'right' });
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), true);
+  // A right click on empty canvas (below the one section) hides the page's menu and leaves the system's alone.
+  const defaulted = await page.locator('#ui-lab-canvas-area').evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const event = new MouseEvent('contextmenu', { clientX: box.left + 4, clientY: box.bottom - 4, button: 2, bubbles: true, cancelable: true });
+    node.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  assert.equal(defaulted, false);
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), false, 'outside widgets and sections the page shows no menu');
   await page.locator('[data-widget-id]').first().click({ button: 'right' });
   await page.click('#ui-lab-context-menu [data-context-action="delete"]');
   assert.equal(await page.locator('[data-widget-id]').count(), 0);

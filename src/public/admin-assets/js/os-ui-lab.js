@@ -9,7 +9,7 @@ import { attachEditorLive } from './ui-lab/editor-live.js';
 import { attachEditorMedia } from './ui-lab/media-players.js';
 import { attachEditorMappers } from './ui-lab/mapper-panels.js';
 import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
-import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
+import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectContextTarget, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
 import { INSPECTOR_IDS, bindInspectorFields, renderSliderMapGroup } from './ui-lab/inspector.js';
@@ -206,8 +206,14 @@ function bindCanvasInput(editor) {
     const widgetNode = target && target.closest('[data-widget-id]');
     const cageNode = target && target.closest('[data-cage-id]');
     const entry = widgetNode ? { targetType: 'widget', targetId: widgetNode.getAttribute('data-widget-id') || '' } : cageNode ? { targetType: 'cage', targetId: cageNode.getAttribute('data-cage-id') || '' } : null;
-    if (!entry) return;
+    // Outside any widget or section the page's menu goes and the system's own menu shows.
+    if (!entry) {
+      editor.hideContextMenu();
+      return;
+    }
     event.preventDefault();
+    // The target is selected alone and drawn so before the menu opens on it.
+    if (!selectContextTarget(state, editor.editHooks, entry)) return;
     const box = shell.getBoundingClientRect();
     editor.showContextMenu(entry, { x: event.clientX - box.left, y: event.clientY - box.top });
   });
