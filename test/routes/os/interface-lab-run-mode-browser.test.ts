@@ -193,6 +193,16 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
   await page.clock.runFor(1000);
   await settle();
   assert.equal(triggers.length, 2, 'leaving the page sends nothing that was pending');
+
+  // A template that is no JSON object, typed into the inspector, refuses the next drag's send.
+  await page.fill('#ui-lab-field-payload', '[]');
+  await page.press('#ui-lab-field-payload', 'Tab');
+  await drag(50);
+  await page.clock.runFor(120);
+  await settle();
+  assert.equal(triggers.length, 2, 'nothing is sent');
+  assert.equal((await logTexts())[0], 'Payload override must be a JSON object.');
+  assert.equal(await page.getAttribute('#ui-lab-log li:first-child', 'data-level'), 'error');
 });
 
 test('signed out, the lab page leads to the login and nothing is sent', { skip, timeout: 60_000 }, async () => {
