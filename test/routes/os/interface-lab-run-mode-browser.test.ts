@@ -205,6 +205,37 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
   assert.equal(await page.getAttribute('#ui-lab-log li:first-child', 'data-level'), 'error');
 });
 
+test('a slider held with the mouse stays under the pointer through a redraw; the redraw comes at the release', { skip, timeout: 120_000 }, async () => {
+  await runModeOn([{ id: 's1', kind: 'slider', label: 'Level', deviceId: 'd1', commandKey: 'set_level', sliderMin: 0, sliderMax: 100, sliderStep: 1, sliderValue: 10 }]);
+  const selector = '[data-widget-slider-id="s1"]';
+  const box = (await page.locator(selector).boundingBox())!;
+  const at = (share: number) => [box.x + box.width * share, box.y + box.height / 2] as const;
+  // The element drawn now is marked: a redraw replaces it with an unmarked one.
+  const marked = () => page.$eval(selector, (node) => (node as HTMLElement).dataset.mark === 'held');
+  await page.$eval(selector, (node) => ((node as HTMLElement).dataset.mark = 'held'));
+  const redraw = () => page.evaluate(() => (window as unknown as { __uiLabEditor: { render(): void } }).__uiLabEditor.render());
+
+  await page.mouse.move(...at(0.1));
+  await page.mouse.down();
+  await page.mouse.move(...at(0.5), { steps: 4 });
+  await page.clock.runFor(120);
+  await settle();
+  assert.equal(triggers.length, 1, 'a rest while held sends the value');
+  await redraw();
+  assert.equal(await marked(), true, 'the held slider is not redrawn');
+  await page.mouse.move(...at(0.8), { steps: 4 });
+  await page.mouse.up();
+  await settle();
+  assert.equal(await marked(), false, 'the waiting redraw runs at the release');
+  assert.equal(triggers.length, 2, 'the release sends once');
+  const values = triggers.map((request) => (request.postDataJSON() as { widgetValue: number }).widgetValue);
+  assert.ok(values[1]! > values[0]! + 10, `the release sends where the drag ended: ${values}`);
+  assert.equal(await page.inputValue(selector), String(values[1]), 'the redrawn slider stands where it was let go');
+  await page.$eval(selector, (node) => ((node as HTMLElement).dataset.mark = 'held'));
+  await redraw();
+  assert.equal(await marked(), false, 'once let go, redraws run at once again');
+});
+
 test('signed out, the lab page leads to the login and nothing is sent', { skip, timeout: 60_000 }, async () => {
   const stranger = await launchTestBrowser(executable!);
   try {

@@ -111,6 +111,12 @@ function bindCanvasInput(editor) {
     if (!target) return;
     editor.hideContextMenu();
     const widgetNode = target.closest('[data-widget-id]');
+    if (state.runMode && target instanceof HTMLInputElement && target.type === 'range' && !target.disabled) {
+      // A held slider stays under the pointer: the canvas is not redrawn until it is let go.
+      editor.holdRenders(true);
+      press = null;
+      return;
+    }
     if (state.runMode) {
       const widget = widgetNode ? widgetOf(editor, widgetNode.getAttribute('data-widget-id') || '') : null;
       press = widget && widget.kind === 'button' ? { id: widget.id, x: event.clientX, y: event.clientY } : null;
@@ -167,6 +173,10 @@ function bindCanvasInput(editor) {
     drag = null;
     press = null;
     showMarquee(null);
+  });
+  // A held range is let go wherever the pointer is released, or when the window loses it.
+  ['pointerup', 'pointercancel', 'blur'].forEach(function (type) {
+    window.addEventListener(type, function () { editor.holdRenders(false); });
   });
 
   canvas.addEventListener('click', function (event) {

@@ -38,6 +38,8 @@ function tableById(list) {
  *   state                         the page state (widgets, cages, selection, runMode, tables)
  *   render()                      draws now: edits call it once per user action
  *   requestRender()               draws at the next animation frame, once however often it is asked
+ *   holdRenders(held)             while held (a range on the canvas under the pointer) draws wait;
+ *                                 the release draws once when one was asked for
  *   log(payload, level)           one line in the log pane ("info", "ok", "error")
  *   dispatchDeviceCommand(req)    the one request every device command of the page goes through
  *   triggerWidget(widget, value), scheduleSliderDispatch(widget, value, options), releaseSlider(widget, value)
@@ -187,11 +189,24 @@ export function startEditor(config, data, win) {
   }
 
   let frame = null;
+  // While a range on the canvas is held (a slider widget, a media card's volume), a redraw would take
+  // it from under the pointer: redraws wait, and the last one asked for runs at the release.
+  let rangeHeld = false;
+  let renderWaiting = false;
+  function holdRenders(held) {
+    rangeHeld = Boolean(held);
+    if (!rangeHeld && renderWaiting) render();
+  }
   function render() {
     if (frame !== null) {
       w.cancelAnimationFrame(frame);
       frame = null;
     }
+    if (rangeHeld) {
+      renderWaiting = true;
+      return;
+    }
+    renderWaiting = false;
     hideContextMenu();
     state.canvasBounds = { w: canvas.clientWidth, h: canvas.clientHeight };
     layoutCagesAndWidgets(state);
@@ -283,6 +298,7 @@ export function startEditor(config, data, win) {
   Object.assign(editor, {
     render: render,
     requestRender: requestRender,
+    holdRenders: holdRenders,
     log: log,
     editHooks: editHooks,
     renderHistory: renderHistory,
