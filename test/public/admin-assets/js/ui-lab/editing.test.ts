@@ -19,6 +19,7 @@ import {
   marqueeRectFromDrag,
   marqueeVisual,
   runContextMenuAction,
+  selectContextTarget,
   selectWidget,
   widgetIntersectsRect,
   // @ts-expect-error: browser module without type declarations
@@ -144,6 +145,42 @@ test('deleting: several widgets, one widget, a section with its widgets; the las
   assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [kept.id], 'the section went with its widget');
   assert.deepEqual(p.lines.at(-1), ['Deleted Section 2.', 'ok']);
 });
+
+test('the context menu acts on its target alone: opening selects it, delete removes it and nothing else selected', () => {
+  const p = page();
+  const [a, b, c] = [0, 1, 2].map(() => createWidget(p.state, p.hooks));
+  const section = p.state.cages[0];
+  const selected = () => [p.state.selectedId, p.state.selectedIds, p.state.selectedCageId];
+  const opens: Array<[Rec, boolean, unknown[]]> = [
+    [{ targetType: 'widget', targetId: b.id }, true, [b.id, [b.id], '']],
+    [{ targetType: 'cage', targetId: section.id }, true, ['', [], section.id]],
+    [{ targetType: 'widget', targetId: 'gone' }, false, []],
+    [{ targetType: 'cage', targetId: 'gone' }, false, []],
+    [{ targetType: '', targetId: a.id }, false, []],
+  ];
+  for (const [target, opened, selection] of opens) {
+    selectIds(p, [a.id, c.id], c.id);
+    const before = selected();
+    const renders = p.renders();
+    assert.equal(selectContextTarget(p.state, p.hooks, target), opened, JSON.stringify(target));
+    assert.deepEqual(selected(), opened ? selection : before, `selection after ${JSON.stringify(target)}`);
+    assert.equal(p.renders() - renders, opened ? 1 : 0, 'drawn once when opened');
+  }
+
+  selectIds(p, [a.id, b.id, c.id], a.id);
+  runContextMenuAction(p.state, p.hooks, { targetType: 'widget', targetId: b.id }, 'delete');
+  assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [a.id, c.id], 'only the target goes');
+  assert.deepEqual(p.lines.at(-1), ['Deleted Button 2.', 'ok']);
+  const count = p.state.widgets.length;
+  assert.equal(runContextMenuAction(p.state, p.hooks, { targetType: 'widget', targetId: a.id }, 'rename'), false, 'only "delete" acts');
+  assert.equal(p.state.widgets.length, count);
+});
+
+function selectIds(p: ReturnType<typeof page>, ids: string[], primary: string): void {
+  p.state.selectedCageId = '';
+  p.state.selectedIds = ids;
+  p.state.selectedId = primary;
+}
 
 test('duplicating: the primary widget only, right below it; a section without its widgets; the section limit', () => {
   const p = page();
