@@ -128,6 +128,17 @@ after(async () => {
   await speaker?.close();
 });
 
+/** Live updates draw at the next animation frame, which runs on the paused page clock: it is moved
+ * a frame at a time until the page shows what is awaited. */
+async function untilDrawn(predicate: () => boolean, rounds = 200): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    if (await page.evaluate(predicate)) return;
+    await page.clock.runFor(20);
+    await page.waitForTimeout(50);
+  }
+  assert.fail('the page never drew the awaited state');
+}
+
 const playbackOf = (widgetId: string) => page.getAttribute(`[data-widget-id="${widgetId}"] .media-card`, 'data-playback');
 const toRunMode = async (run: boolean) => {
   if ((await page.getAttribute('#ui-lab-canvas-area', 'data-run-mode')) !== String(run)) await page.click('#ui-lab-mode-toggle');
@@ -169,7 +180,7 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   await adapterReports('spk', { playback: 'playing' });
   await page.waitForTimeout(200);
   await page.clock.runFor(300);
-  await page.waitForFunction(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'playing', undefined, { timeout: 10_000 });
+  await untilDrawn(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'playing');
   assert.equal(await playbackOf('w-den'), 'playing');
   assert.equal(feedRequests.length, before + 2);
 
@@ -185,7 +196,7 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
 });
 
 test('a media card takes its colours from the speaker artwork relayed through the hub', { skip, timeout: 60_000 }, async () => {
-  await page.waitForFunction(() => !!(document.querySelector('[data-widget-id="w-den"]') as HTMLElement | null)?.style.getPropertyValue('--media-card-bg-rgb'), undefined, { timeout: 15_000 });
+  await untilDrawn(() => !!(document.querySelector('[data-widget-id="w-den"]') as HTMLElement | null)?.style.getPropertyValue('--media-card-bg-rgb'));
   const style = await page.evaluate(() => {
     const node = document.querySelector('[data-widget-id="w-den"]') as HTMLElement;
     return ['--media-card-bg-rgb', '--media-card-bg-deep-rgb', '--media-card-fg-rgb'].map((name) => node.style.getPropertyValue(name).trim());

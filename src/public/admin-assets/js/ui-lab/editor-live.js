@@ -188,7 +188,8 @@ export function attachEditorLive(editor, config, data, deps) {
     state,
     endpoint: (config && config.sensorsDataEndpoint) || '/os/interface/sensors/data',
     devices: data && Array.isArray(data.devices) ? data.devices : [],
-    render: () => editor.render(),
+    // Live updates ask for a draw at the next frame: a burst of them draws once.
+    render: () => (typeof editor.requestRender === 'function' ? editor.requestRender() : editor.render()),
     log: editor.log,
     popup: extra.popup,
   });
@@ -223,7 +224,7 @@ export function attachEditorLive(editor, config, data, deps) {
       const artwork = snapshot ? snapshot.artwork : '';
       if (!artwork) return;
       node.setAttribute('data-artwork', artwork);
-      const style = themeStyle(artwork, () => editor.render());
+      const style = themeStyle(artwork, () => (typeof editor.requestRender === 'function' ? editor.requestRender() : editor.render()));
       for (const declaration of style ? style.split(';') : []) {
         const at = declaration.indexOf(':');
         if (at > 0) node.style.setProperty(declaration.slice(0, at), declaration.slice(at + 1));

@@ -99,7 +99,7 @@ export function attachEditorMedia(editor, refresh, options) {
     texts: EDITOR_MEDIA_TEXTS,
     runMode: () => state.runMode === true,
     dispatch: (request) => editor.dispatchDeviceCommand(request),
-    render: () => editor.render(),
+    render: () => (typeof editor.requestRender === 'function' ? editor.requestRender() : editor.render()),
     refresh: () => (typeof refresh === 'function' ? refresh() : undefined),
     report: (level, message, detail) => editor.log(level === 'ok' && detail ? detail : message, level),
     actions: false,
