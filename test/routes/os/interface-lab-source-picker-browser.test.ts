@@ -325,3 +325,63 @@ test('drags on the canvas: each gesture moves or sizes its records and records o
   await drag(widgetNode(first), 0, 0);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __uiLabEditor: { state: { selectedIds: string[] } } }).__uiLabEditor.state.selectedIds), [first]);
 });
+
+test('the sensor mapper: Refresh loads the feed, a device choice maps its preferred point once; icons and snapshots', { skip, timeout: 90_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({ id: 'env', name: 'Hallway Sensor', driverKey: 'RAW_TCP', properties: {} });
+  await freshEditor();
+  await page.click('#ui-lab-history-snapshot');
+  assert.match((await logLines())[0], /\] Add at least one control before saving manual snapshots\.\n$/);
+
+  await page.click('#ui-lab-add-sensor');
+  // The reading arrives after the page was drawn: only the refresh brings it to the mapper.
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  deviceStateManager.updateDeviceState('env', { extras: { sensors: { 'sensor.hall_temp': { value: 21.5, unit: '°C', domain: 'sensor' } } } });
+  await page.click('#ui-lab-sensor-refresh');
+  await page.waitForFunction(() => /\] Sensor data refreshed\.\n$/.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''));
+  assert.equal((await widgets())[0].sensorDeviceId === 'env', false, 'a refresh maps nothing by itself');
+
+  const before = (await steps()).length;
+  await page.selectOption('#ui-lab-sensor-device', 'env');
+  const [sensor] = await widgets();
+  assert.equal(sensor.sensorDeviceId, 'env');
+  assert.match(String(sensor.sensorPointId), /hall_temp/);
+  assert.deepEqual((await steps()).slice(before), ['Auto-mapped sensor point']);
+  assert.match((await logLines())[0], /^\[OK [^\]]+\] Auto-mapped sensor point\.\n$/);
+  // The same device again, its preferred point already shown: no second step.
+  await page.locator('#ui-lab-sensor-device').dispatchEvent('change');
+  assert.deepEqual((await steps()).slice(before), ['Auto-mapped sensor point']);
+
+  await page.route('**/os/interface/sensors/data*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":false,"message":"down"}' }));
+  await page.click('#ui-lab-sensor-refresh');
+  await page.waitForFunction(() => /\] Failed to refresh sensor data\.\n$/.test(document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent ?? ''));
+  await page.unroute('**/os/interface/sensors/data*');
+
+  await page.fill('#ui-lab-field-icon', ' MDI-Thermometer ');
+  await page.locator('#ui-lab-field-icon').dispatchEvent('change');
+  assert.equal((await widgets())[0].icon, 'mdi:thermometer');
+  assert.equal(await page.inputValue('#ui-lab-field-icon'), 'mdi:thermometer', 'the field shows the name stored');
+  assert.equal((await steps()).at(-1), 'Updated icon');
+
+  // A snapshot is a step of its own even when nothing changed since the last one.
+  await page.click('#ui-lab-history-snapshot');
+  await page.click('#ui-lab-history-snapshot');
+  assert.deepEqual((await steps()).slice(-2), ['Manual snapshot', 'Manual snapshot']);
+  assert.match((await logLines())[0], /\] Manual snapshot saved\.\n$/);
+});
+
+test('a scroll anywhere hides the context menu; leaving the page drops a waiting automatic publish', { skip, timeout: 90_000 }, async () => {
+  await freshEditor();
+  await page.click('#ui-lab-add-button');
+  await page.click('.control-widget .widget-label', { button: 'right' });
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), true);
+  await page.evaluate(() => document.getElementById('ui-lab-log')!.dispatchEvent(new Event('scroll')));
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), false);
+
+  posts.length = 0;
+  await page.click('#ui-lab-add-big-button');
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  await page.clock.runFor(2000);
+  await settle();
+  assert.deepEqual(postsTo(PUBLISH), [], 'nothing is published after the page is left');
+});
