@@ -105,10 +105,19 @@ test('a command picked from the device rows becomes a button; saved, it is publi
   assert.deepEqual([button.kind, button.label, button.deviceId, button.commandKey, button.triggerMode], ['button', 'Turn On', 'd1', 'turn_on', 'device_command']);
   assert.equal((await steps()).at(-1), 'Added source button');
 
+  // The publication is held at the browser until the button's in-flight label has been read.
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(`**${PUBLISH}`, async (route) => {
+    await gate;
+    await route.continue();
+  });
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
   await page.click('#_saveLayoutBtn');
   assert.equal(await page.textContent('#_saveLayoutBtn'), 'Saving...');
+  release();
   const response = await answered;
+  await page.unroute(`**${PUBLISH}`);
   const envelope = (await response.json()) as { status: boolean; data: { previewUrl: string; previewPath: string } };
   assert.equal(envelope.status, true);
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Saved');
@@ -228,9 +237,17 @@ test('a second start of the page script binds nothing again: one press, one send
     await import('/admin-assets/js/os-ui-lab.js?again=1' as string);
     const toolbar = await import('/admin-assets/js/ui-lab/toolbar.js' as string);
     const handlers = await import('/admin-assets/js/ui-lab/inspector-handlers.js' as string);
-    const editor = (window as unknown as { __uiLabEditor: unknown }).__uiLabEditor;
+    const picker = await import('/admin-assets/js/ui-lab/source-picker.js' as string);
+    const gestures = await import('/admin-assets/js/ui-lab/canvas-gestures.js' as string);
+    const editor = (window as unknown as { __uiLabEditor: { sourcePicker: unknown } }).__uiLabEditor;
     if (toolbar.bindToolbar(editor, document) !== false || handlers.bindInspectorHandlers(editor, document) !== false) throw new Error('bound twice');
+    if (picker.attachSourcePicker(editor, document) !== editor.sourcePicker || gestures.attachCanvasGestures(editor, document) !== null) throw new Error('bound twice');
   });
+  // One press of "Add As Button" adds one button.
+  await page.click('#ui-lab-source-open');
+  await pick('device_commands', 'd1', 'detail_device_d1_turn_on');
+  await page.click('#ui-lab-source-add');
+  assert.equal((await widgets()).length, 2);
   adapter.calls.length = 0;
   posts.length = 0;
   await page.click('#_triggerSelectedBtn');
