@@ -179,28 +179,41 @@ test('refusals, empty searches and the connection list', { skip, timeout: 90_000
   assert.equal((await steps()).at(-1), 'Cleared canvas');
 });
 
-test('the inspector\'s fields keep their bounds and record one step each', { skip, timeout: 90_000 }, async () => {
+test('the inspector\'s fields keep their bounds and record one step each, with its label', { skip, timeout: 120_000 }, async () => {
+  /** Typed into fields, as an operator edits them: leaving each field commits it (one step per field). */
+  const type = async (entries: Array<[string, string]>) => {
+    for (const [field, value] of entries) await page.fill(`#ui-lab-field-${field}`, value);
+    await page.locator(`#ui-lab-field-${entries.at(-1)![0]}`).dispatchEvent('change');
+  };
+  type Case = [string, string, Array<[string, string]>, () => Promise<void>, Record<string, unknown>, string[], RegExp?];
+  const cases: Case[] = [
+    ['a 12 x 6 slider switched to a button', '#ui-lab-add-volume-slider', [['grid-w', '12'], ['grid-h', '6']], () => page.selectOption('#ui-lab-field-kind', 'button').then(() => {}), { kind: 'button', gridW: 6, gridH: 2 }, ['Changed control type']],
+    ['a 10 x 3 media player switched to a button', '#ui-lab-add-media', [['grid-w', '10'], ['grid-h', '3']], () => page.selectOption('#ui-lab-field-kind', 'button').then(() => {}), { kind: 'button', gridW: 6, gridH: 3, mediaDeviceId: '' }, ['Changed control type']],
+    ['slider min 50, max 20, step 40', '#ui-lab-add-volume-slider', [], () => type([['slider-min', '50'], ['slider-max', '20'], ['slider-step', '40']]), { sliderMin: 50, sliderMax: 51, sliderStep: 20, sliderValue: 50 }, ['Updated slider settings', 'Updated slider settings', 'Updated slider settings']],
+    ['slider step 0', '#ui-lab-add-volume-slider', [], () => type([['slider-step', '0']]), { sliderStep: 1 }, ['Updated slider settings']],
+    ['"circle" on a slider', '#ui-lab-add-volume-slider', [], () => page.selectOption('#ui-lab-field-shape', 'circle').then(() => {}), { shape: 'rounded' }, [], /^\[ERR [^\]]+\] Circle shape is disabled for slider and media controls\.\n$/],
+    ['"circle" on a button makes it square', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-shape', 'circle').then(() => {}), { shape: 'circle', gridW: 6, gridH: 6 }, ['Changed shape']],
+    ['position typed past the right edge', '#ui-lab-add-button', [], () => type([['grid-x', '40']]), { gridX: 6 }, ['Updated position']],
+  ];
+  for (const [name, add, setup, act, expected, labels, logged] of cases) {
+    await freshEditor();
+    await page.click(add);
+    if (setup.length) await type(setup);
+    const count = (await steps()).length;
+    await act();
+    const [widget] = await widgets();
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(widget[field], value, `${name}: ${field}`);
+    assert.deepEqual((await steps()).slice(count), labels, `${name}: steps`);
+    if (logged) assert.match((await logLines())[0], logged, `${name}: log`);
+  }
+  // The field shows the bounded value once the operator has left it.
   await freshEditor();
   await page.click('#ui-lab-add-volume-slider');
-  const before = (await steps()).length;
-  await page.fill('#ui-lab-field-slider-min', '50');
-  await page.fill('#ui-lab-field-slider-max', '20');
-  await page.fill('#ui-lab-field-slider-step', '40');
-  await page.locator('#ui-lab-field-slider-step').dispatchEvent('change');
-  await page.locator('#ui-lab-field-slider-min').focus();
+  await type([['slider-min', '50'], ['slider-max', '20']]);
   await page.locator('#_saveLayoutBtn').focus();
-  const [slider] = await widgets();
-  assert.deepEqual([slider.sliderMin, slider.sliderMax, slider.sliderStep, slider.sliderValue], [50, 51, 20, 50]);
+  await page.click('#ui-lab-add-button');
+  await page.click('.control-widget[data-widget-id] .widget-label >> nth=0');
   assert.equal(await page.inputValue('#ui-lab-field-slider-max'), '51');
-  await page.selectOption('#ui-lab-field-shape', 'circle');
-  assert.match((await logLines())[0], /^\[ERR [^\]]+\] Circle shape is disabled for slider and media controls\.\n$/);
-  assert.equal((await widgets())[0].shape, 'rounded');
-  await page.selectOption('#ui-lab-field-kind', 'button');
-  const [button] = await widgets();
-  assert.deepEqual([button.kind, button.gridW, button.gridH], ['button', 6, 2]);
-  const labels = (await steps()).slice(before);
-  assert.equal(labels.at(-1), 'Changed control type');
-  assert.ok(labels.includes('Updated slider settings'), labels.join(', '));
 });
 
 test('a save that meets an automatic publish shows "Publish Failed", records "Manual save" and then publishes the edit', { skip, timeout: 90_000 }, async () => {
