@@ -331,3 +331,27 @@ test('the card\'s volume slider held with the mouse: a rest sends the value, the
     await page.close();
   }
 });
+
+test('mute on the card of a muted call-service-only player sends Home Assistant the unmute form', { skip, timeout: 120_000 }, async () => {
+  fake.services.add('media_player.volume_mute');
+  fake.states = [{ entity_id: 'media_player.lounge', state: 'playing', attributes: { friendly_name: 'Lounge', volume_level: 0.4, is_volume_muted: true, media_title: 'So What', media_duration: 560, media_position: 12 } }];
+  fake.calls.length = 0;
+  const { page } = await openPreview();
+  try {
+    const mute = '[data-widget-id="lounge"] [data-media-action="toggle_mute"]';
+    // The hub keeps Home Assistant's states for a few seconds: the page polls until the muted one arrives.
+    const poll = setInterval(() => void page.clock.runFor(5000).catch(() => undefined), 1000);
+    try {
+      await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Unmute', 'the muted card', mute, 30_000);
+    } finally {
+      clearInterval(poll);
+    }
+    await page.click(mute);
+    const end = Date.now() + 10_000;
+    while (fake.calls.length < 1 && Date.now() < end) await settle(100);
+    await settle();
+    assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [['media_player.volume_mute', { entity_id: 'media_player.lounge', is_volume_muted: false }]]);
+  } finally {
+    await page.close();
+  }
+});
