@@ -193,6 +193,8 @@ test('the inspector\'s fields keep their bounds and record one step each, with i
     ['slider step 0', '#ui-lab-add-volume-slider', [], () => type([['slider-step', '0']]), { sliderStep: 1 }, ['Updated slider settings']],
     ['"circle" on a slider', '#ui-lab-add-volume-slider', [], () => page.selectOption('#ui-lab-field-shape', 'circle').then(() => {}), { shape: 'rounded' }, [], /^\[ERR [^\]]+\] Circle shape is disabled for slider and media controls\.\n$/],
     ['"circle" on a button makes it square', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-shape', 'circle').then(() => {}), { shape: 'circle', gridW: 6, gridH: 6 }, ['Changed shape']],
+    ['size "lg" on a button', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-size', 'lg').then(() => {}), { size: 'lg', gridW: 6, gridH: 3 }, ['Changed size']],
+    ['tone "danger"', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-tone', 'danger').then(() => {}), { tone: 'danger' }, ['Changed tone']],
     ['position typed past the right edge', '#ui-lab-add-button', [], () => type([['grid-x', '40']]), { gridX: 6 }, ['Updated position']],
   ];
   for (const [name, add, setup, act, expected, labels, logged] of cases) {
