@@ -92,7 +92,7 @@ test('the inspector: the note without a widget, field values and blocks by kind'
   assert.equal(inspectorNoteText({ widgets: [widget], cages: [cage], selectedId: 'w', selectedCageId: '' }), '');
 
   const values = inspectorFieldValues({ ...widget, payloadOverride: '', shape: '', icon: undefined, gridW: undefined });
-  assert.deepEqual([values.payload, values.shape, values.icon, values.gridX, values.gridW], ['{"brightness": {{value}}}', 'rounded', '', 3, 1]);
+  assert.deepEqual([values.payload, values.shape, values.icon, values.gridX, values.gridW], ['{"brightness": {{value}}, "level": {{value}}}', 'rounded', '', 3, 1]);
 
   const kinds: Array<[string, Rec]> = [
     ['button', { legacyMapBlock: false, commandBlock: true, mediaBlock: false, sensorBlock: false, sliderBlock: false }],
