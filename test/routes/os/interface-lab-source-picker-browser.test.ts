@@ -105,10 +105,19 @@ test('a command picked from the device rows becomes a button; saved, it is publi
   assert.deepEqual([button.kind, button.label, button.deviceId, button.commandKey, button.triggerMode], ['button', 'Turn On', 'd1', 'turn_on', 'device_command']);
   assert.equal((await steps()).at(-1), 'Added source button');
 
+  // The publication is held at the browser until the button's in-flight label has been read.
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(`**${PUBLISH}`, async (route) => {
+    await gate;
+    await route.continue();
+  });
   const answered = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
   await page.click('#_saveLayoutBtn');
   assert.equal(await page.textContent('#_saveLayoutBtn'), 'Saving...');
+  release();
   const response = await answered;
+  await page.unroute(`**${PUBLISH}`);
   const envelope = (await response.json()) as { status: boolean; data: { previewUrl: string; previewPath: string } };
   assert.equal(envelope.status, true);
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Saved');
@@ -170,28 +179,43 @@ test('refusals, empty searches and the connection list', { skip, timeout: 90_000
   assert.equal((await steps()).at(-1), 'Cleared canvas');
 });
 
-test('the inspector\'s fields keep their bounds and record one step each', { skip, timeout: 90_000 }, async () => {
+test('the inspector\'s fields keep their bounds and record one step each, with its label', { skip, timeout: 120_000 }, async () => {
+  /** Typed into fields, as an operator edits them: leaving each field commits it (one step per field). */
+  const type = async (entries: Array<[string, string]>) => {
+    for (const [field, value] of entries) await page.fill(`#ui-lab-field-${field}`, value);
+    await page.locator(`#ui-lab-field-${entries.at(-1)![0]}`).dispatchEvent('change');
+  };
+  type Case = [string, string, Array<[string, string]>, () => Promise<void>, Record<string, unknown>, string[], RegExp?];
+  const cases: Case[] = [
+    ['a 12 x 6 slider switched to a button', '#ui-lab-add-volume-slider', [['grid-w', '12'], ['grid-h', '6']], () => page.selectOption('#ui-lab-field-kind', 'button').then(() => {}), { kind: 'button', gridW: 6, gridH: 2 }, ['Changed control type']],
+    ['a 10 x 3 media player switched to a button', '#ui-lab-add-media', [['grid-w', '10'], ['grid-h', '3']], () => page.selectOption('#ui-lab-field-kind', 'button').then(() => {}), { kind: 'button', gridW: 6, gridH: 3, mediaDeviceId: '' }, ['Changed control type']],
+    ['slider min 50, max 20, step 40', '#ui-lab-add-volume-slider', [], () => type([['slider-min', '50'], ['slider-max', '20'], ['slider-step', '40']]), { sliderMin: 50, sliderMax: 51, sliderStep: 20, sliderValue: 50 }, ['Updated slider settings', 'Updated slider settings', 'Updated slider settings']],
+    ['slider step 0', '#ui-lab-add-volume-slider', [], () => type([['slider-step', '0']]), { sliderStep: 1 }, ['Updated slider settings']],
+    ['"circle" on a slider', '#ui-lab-add-volume-slider', [], () => page.selectOption('#ui-lab-field-shape', 'circle').then(() => {}), { shape: 'rounded' }, [], /^\[ERR [^\]]+\] Circle shape is disabled for slider and media controls\.\n$/],
+    ['"circle" on a button makes it square', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-shape', 'circle').then(() => {}), { shape: 'circle', gridW: 6, gridH: 6 }, ['Changed shape']],
+    ['size "lg" on a button', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-size', 'lg').then(() => {}), { size: 'lg', gridW: 6, gridH: 3 }, ['Changed size']],
+    ['tone "danger"', '#ui-lab-add-button', [], () => page.selectOption('#ui-lab-field-tone', 'danger').then(() => {}), { tone: 'danger' }, ['Changed tone']],
+    ['position typed past the right edge', '#ui-lab-add-button', [], () => type([['grid-x', '40']]), { gridX: 6 }, ['Updated position']],
+  ];
+  for (const [name, add, setup, act, expected, labels, logged] of cases) {
+    await freshEditor();
+    await page.click(add);
+    if (setup.length) await type(setup);
+    const count = (await steps()).length;
+    await act();
+    const [widget] = await widgets();
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(widget[field], value, `${name}: ${field}`);
+    assert.deepEqual((await steps()).slice(count), labels, `${name}: steps`);
+    if (logged) assert.match((await logLines())[0], logged, `${name}: log`);
+  }
+  // The field shows the bounded value once the operator has left it.
   await freshEditor();
   await page.click('#ui-lab-add-volume-slider');
-  const before = (await steps()).length;
-  await page.fill('#ui-lab-field-slider-min', '50');
-  await page.fill('#ui-lab-field-slider-max', '20');
-  await page.fill('#ui-lab-field-slider-step', '40');
-  await page.locator('#ui-lab-field-slider-step').dispatchEvent('change');
-  await page.locator('#ui-lab-field-slider-min').focus();
+  await type([['slider-min', '50'], ['slider-max', '20']]);
   await page.locator('#_saveLayoutBtn').focus();
-  const [slider] = await widgets();
-  assert.deepEqual([slider.sliderMin, slider.sliderMax, slider.sliderStep, slider.sliderValue], [50, 51, 20, 50]);
+  await page.click('#ui-lab-add-button');
+  await page.click('.control-widget[data-widget-id] .widget-label >> nth=0');
   assert.equal(await page.inputValue('#ui-lab-field-slider-max'), '51');
-  await page.selectOption('#ui-lab-field-shape', 'circle');
-  assert.match((await logLines())[0], /^\[ERR [^\]]+\] Circle shape is disabled for slider and media controls\.\n$/);
-  assert.equal((await widgets())[0].shape, 'rounded');
-  await page.selectOption('#ui-lab-field-kind', 'button');
-  const [button] = await widgets();
-  assert.deepEqual([button.kind, button.gridW, button.gridH], ['button', 6, 2]);
-  const labels = (await steps()).slice(before);
-  assert.equal(labels.at(-1), 'Changed control type');
-  assert.ok(labels.includes('Updated slider settings'), labels.join(', '));
 });
 
 test('a save that meets an automatic publish shows "Publish Failed", records "Manual save" and then publishes the edit', { skip, timeout: 90_000 }, async () => {
@@ -228,9 +252,17 @@ test('a second start of the page script binds nothing again: one press, one send
     await import('/admin-assets/js/os-ui-lab.js?again=1' as string);
     const toolbar = await import('/admin-assets/js/ui-lab/toolbar.js' as string);
     const handlers = await import('/admin-assets/js/ui-lab/inspector-handlers.js' as string);
-    const editor = (window as unknown as { __uiLabEditor: unknown }).__uiLabEditor;
+    const picker = await import('/admin-assets/js/ui-lab/source-picker.js' as string);
+    const gestures = await import('/admin-assets/js/ui-lab/canvas-gestures.js' as string);
+    const editor = (window as unknown as { __uiLabEditor: { sourcePicker: unknown } }).__uiLabEditor;
     if (toolbar.bindToolbar(editor, document) !== false || handlers.bindInspectorHandlers(editor, document) !== false) throw new Error('bound twice');
+    if (picker.attachSourcePicker(editor, document) !== editor.sourcePicker || gestures.attachCanvasGestures(editor, document) !== null) throw new Error('bound twice');
   });
+  // One press of "Add As Button" adds one button.
+  await page.click('#ui-lab-source-open');
+  await pick('device_commands', 'd1', 'detail_device_d1_turn_on');
+  await page.click('#ui-lab-source-add');
+  assert.equal((await widgets()).length, 2);
   adapter.calls.length = 0;
   posts.length = 0;
   await page.click('#_triggerSelectedBtn');
@@ -324,4 +356,64 @@ test('drags on the canvas: each gesture moves or sizes its records and records o
   assert.equal((await page.evaluate(() => (window as unknown as { __uiLabEditor: { state: { selectedIds: string[] } } }).__uiLabEditor.state.selectedIds)).length, 2);
   await drag(widgetNode(first), 0, 0);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { __uiLabEditor: { state: { selectedIds: string[] } } }).__uiLabEditor.state.selectedIds), [first]);
+});
+
+test('the sensor mapper: Refresh loads the feed, a device choice maps its preferred point once; icons and snapshots', { skip, timeout: 90_000 }, async () => {
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  await getDeviceManager()!.upsertDevice({ id: 'env', name: 'Hallway Sensor', driverKey: 'RAW_TCP', properties: {} });
+  await freshEditor();
+  await page.click('#ui-lab-history-snapshot');
+  assert.match((await logLines())[0], /\] Add at least one control before saving manual snapshots\.\n$/);
+
+  await page.click('#ui-lab-add-sensor');
+  // The reading arrives after the page was drawn: only the refresh brings it to the mapper.
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  deviceStateManager.updateDeviceState('env', { extras: { sensors: { 'sensor.hall_temp': { value: 21.5, unit: '°C', domain: 'sensor' } } } });
+  await page.click('#ui-lab-sensor-refresh');
+  await page.waitForFunction(() => /\] Sensor data refreshed\.\n$/.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''));
+  assert.equal((await widgets())[0].sensorDeviceId === 'env', false, 'a refresh maps nothing by itself');
+
+  const before = (await steps()).length;
+  await page.selectOption('#ui-lab-sensor-device', 'env');
+  const [sensor] = await widgets();
+  assert.equal(sensor.sensorDeviceId, 'env');
+  assert.match(String(sensor.sensorPointId), /hall_temp/);
+  assert.deepEqual((await steps()).slice(before), ['Auto-mapped sensor point']);
+  assert.match((await logLines())[0], /^\[OK [^\]]+\] Auto-mapped sensor point\.\n$/);
+  // The same device again, its preferred point already shown: no second step.
+  await page.locator('#ui-lab-sensor-device').dispatchEvent('change');
+  assert.deepEqual((await steps()).slice(before), ['Auto-mapped sensor point']);
+
+  await page.route('**/os/interface/sensors/data*', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"status":false,"message":"down"}' }));
+  await page.click('#ui-lab-sensor-refresh');
+  await page.waitForFunction(() => /\] Failed to refresh sensor data\.\n$/.test(document.querySelector('#ui-lab-log li[data-level="error"]')?.textContent ?? ''));
+  await page.unroute('**/os/interface/sensors/data*');
+
+  await page.fill('#ui-lab-field-icon', ' MDI-Thermometer ');
+  await page.locator('#ui-lab-field-icon').dispatchEvent('change');
+  assert.equal((await widgets())[0].icon, 'mdi:thermometer');
+  assert.equal(await page.inputValue('#ui-lab-field-icon'), 'mdi:thermometer', 'the field shows the name stored');
+  assert.equal((await steps()).at(-1), 'Updated icon');
+
+  // A snapshot is a step of its own even when nothing changed since the last one.
+  await page.click('#ui-lab-history-snapshot');
+  await page.click('#ui-lab-history-snapshot');
+  assert.deepEqual((await steps()).slice(-2), ['Manual snapshot', 'Manual snapshot']);
+  assert.match((await logLines())[0], /\] Manual snapshot saved\.\n$/);
+});
+
+test('a scroll anywhere hides the context menu; leaving the page drops a waiting automatic publish', { skip, timeout: 90_000 }, async () => {
+  await freshEditor();
+  await page.click('#ui-lab-add-button');
+  await page.click('.control-widget .widget-label', { button: 'right' });
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), true);
+  await page.evaluate(() => document.getElementById('ui-lab-log')!.dispatchEvent(new Event('scroll')));
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), false);
+
+  posts.length = 0;
+  await page.click('#ui-lab-add-big-button');
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide')));
+  await page.clock.runFor(2000);
+  await settle();
+  assert.deepEqual(postsTo(PUBLISH), [], 'nothing is published after the page is left');
 });

@@ -171,8 +171,8 @@ export function attachCanvasGestures(editor, doc) {
     const ended = drag;
     drag = null;
     if (!ended.moved && ended.selectOnStill) setSelection(state, [ended.widgetId], ended.widgetId);
-    // The click that follows a moved gesture changes no selection.
-    if (endPointerGesture(state, hooks, ended)) state.skipNextCanvasClick = true;
+    // Selection here follows the press, so the click that the browser sends after a drag changes nothing.
+    endPointerGesture(state, hooks, ended);
   });
   w.addEventListener('pointercancel', () => {
     if (!drag) return;

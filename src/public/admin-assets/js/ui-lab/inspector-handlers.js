@@ -4,7 +4,7 @@
    captureHistory(label), log(message, level) }; `bindInspectorHandlers` joins them to the page's
    fields once. inspector.js draws the fields; this module only reacts to them. */
 
-import { CAGE_GRID_COLUMNS, KINDS, SHAPES, SLIDER_KINDS, WIDGET_LABEL_PREVIEW_MAX, ensureWidgetBounds, getDefaultPayloadForWidget, normalizeIconName } from './layout.js';
+import { CAGE_GRID_COLUMNS, KINDS, SHAPES, SLIDER_KINDS, TONES, WIDGET_LABEL_PREVIEW_MAX, WIDGET_SIZES, applySizePreset, ensureWidgetBounds, getDefaultPayloadForWidget, normalizeIconName } from './layout.js';
 import { ensureMediaBindingShape, ensureSensorBindingShape } from './media-commands.js';
 import { getSelectedWidget } from './editing.js';
 import { clearSelection } from './selection.js';
@@ -179,6 +179,25 @@ export function onLegacyMapChange(page, hooks) {
   return true;
 }
 
+/** Size select: the preset's cells (sliders and media players keep their full width). */
+export function onSizeChange(page, hooks, value) {
+  const widget = getSelectedWidget(page);
+  if (!widget) return false;
+  applySizePreset(widget, WIDGET_SIZES.indexOf(value) >= 0 ? value : 'md', page);
+  commit(page, hooks, widget, 'Changed size');
+  return true;
+}
+
+/** Tone select: one of the tones, else "accent". */
+export function onToneChange(page, hooks, value) {
+  const widget = getSelectedWidget(page);
+  if (!widget) return false;
+  widget.tone = TONES.indexOf(value) >= 0 ? value : 'accent';
+  hooks.render();
+  hooks.captureHistory('Changed tone');
+  return true;
+}
+
 export function onShapeChange(page, hooks, value) {
   const widget = getSelectedWidget(page);
   if (!widget) return false;
@@ -256,6 +275,8 @@ export function bindInspectorHandlers(editor, doc) {
   on('icon', 'change', () => onIconChange(page, hooks, value('icon'), get('icon')));
   on('mapId', 'change', () => onLegacyMapChange(page, hooks));
   on('shape', 'change', () => onShapeChange(page, hooks, value('shape')));
+  on('size', 'change', () => onSizeChange(page, hooks, value('size')));
+  on('tone', 'change', () => onToneChange(page, hooks, value('tone')));
   const position = () => onPositionChange(page, hooks, value('gridX'), value('gridY'));
   on('gridX', 'change', position);
   on('gridY', 'change', position);

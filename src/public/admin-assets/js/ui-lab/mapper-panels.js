@@ -182,9 +182,10 @@ export function attachEditorMappers(editor, refreshDeviceStates) {
   on(sensor.deviceSelect, 'change', () => {
     const widget = selected();
     if (!widget || widget.kind !== 'sensor') return;
-    // The point list follows the chosen device first, then the widget takes its preferred point.
+    // The choice is read before the mapper redraws: the redraw shows the widget's own device first.
+    const chosen = sensor.deviceSelect.value;
     editor.tables.renderSensorMapper(widget);
-    if (!autoMapSensorDevice(state, widget, sensor.deviceSelect.value, sensor.showUnit ? sensor.showUnit.checked : true)) return;
+    if (!autoMapSensorDevice(state, widget, chosen, sensor.showUnit ? sensor.showUnit.checked : true)) return;
     editor.render();
     editor.tables.renderSensorMapper(widget);
     editor.captureHistory('Auto-mapped sensor point');

@@ -415,6 +415,8 @@ export function attachSourcePicker(editor, doc) {
   const get = (name) => d.getElementById(SOURCE_PICKER_IDS[name]);
   const modal = get('modal');
   if (!modal) return null;
+  // Once per editor: a second call hands back the first picker and binds nothing more.
+  if (editor.sourcePicker) return editor.sourcePicker;
   const page = editor.state;
   const search = get('search');
   const query = () => (search ? search.value : '');
@@ -491,5 +493,6 @@ export function attachSourcePicker(editor, doc) {
     }
     render();
   });
-  return { open, close, isOpen, render };
+  editor.sourcePicker = { open, close, isOpen, render };
+  return editor.sourcePicker;
 }

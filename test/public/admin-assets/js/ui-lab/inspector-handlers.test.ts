@@ -15,7 +15,9 @@ import {
   onLabelInput,
   onPositionChange,
   onShapeChange,
+  onSizeChange,
   onSliderMetaChange,
+  onToneChange,
   // @ts-expect-error: browser module without type declarations
 } from '../../../../../src/public/admin-assets/js/ui-lab/inspector-handlers.js';
 // @ts-expect-error: browser module without type declarations
@@ -81,6 +83,11 @@ test('inspector handlers: each edit, its bounds, and one undo step with its labe
     ['an icon name is normalised', { kind: 'button', icon: '' }, (p) => onIconChange(p.state, p.hooks, ' MDI-Lamp '), { icon: 'mdi:lamp' }, ['Updated icon']],
     ['an icon text that names nothing empties the icon', { kind: 'button', icon: 'mdi:tv' }, (p) => onIconChange(p.state, p.hooks, ':::'), { icon: '' }, ['Updated icon']],
     ['the old map selector drops the map binding', { kind: 'button', triggerMode: 'program', mapId: 'm1', mapIds: ['m1', 'm2'] }, (p) => onLegacyMapChange(p.state, p.hooks), { triggerMode: 'device_command', mapId: '', mapIds: [] }, ['Cleared deprecated mapping']],
+    ['size "lg" on a button', { kind: 'button', size: 'sm', gridW: 3, gridH: 2 }, (p) => onSizeChange(p.state, p.hooks, 'lg'), { size: 'lg', gridW: 6, gridH: 3 }, ['Changed size']],
+    ['a slider keeps its full width whatever the size', { kind: 'slider', gridW: 12, gridH: 2 }, (p) => onSizeChange(p.state, p.hooks, 'sm'), { size: 'sm', gridW: 12, gridH: 2 }, ['Changed size']],
+    ['an unknown size is "md"', { kind: 'button', size: 'lg', gridW: 6, gridH: 3 }, (p) => onSizeChange(p.state, p.hooks, 'huge'), { size: 'md', gridW: 4, gridH: 2 }, ['Changed size']],
+    ['tone', { kind: 'button', tone: 'accent' }, (p) => onToneChange(p.state, p.hooks, 'danger'), { tone: 'danger' }, ['Changed tone']],
+    ['an unknown tone is "accent"', { kind: 'button', tone: 'amber' }, (p) => onToneChange(p.state, p.hooks, 'neon'), { tone: 'accent' }, ['Changed tone']],
     ['moving a control', { kind: 'button' }, (p) => endPointerGesture(p.state, p.hooks, { mode: 'move', moved: true }), {}, ['Moved control']],
     ['resizing a control', { kind: 'button' }, (p) => endPointerGesture(p.state, p.hooks, { mode: 'resize', moved: true }), {}, ['Resized control']],
     ['moving a section', { kind: 'button' }, (p) => endPointerGesture(p.state, p.hooks, { mode: 'cage_move', moved: true }), {}, ['Moved section']],
@@ -110,6 +117,8 @@ test('handlers without a selected widget change nothing and record nothing', () 
     () => onLabelInput(p.state, p.hooks, 'Nope'),
     () => onIconChange(p.state, p.hooks, 'mdi:tv'),
     () => onLegacyMapChange(p.state, p.hooks),
+    () => onSizeChange(p.state, p.hooks, 'lg'),
+    () => onToneChange(p.state, p.hooks, 'danger'),
   ]) assert.equal(act(), false);
   assert.deepEqual([p.widget.kind, p.widget.gridX, p.widget.label, p.renders(), p.steps()], ['button', 1, 'Knob', 0, []]);
 });
