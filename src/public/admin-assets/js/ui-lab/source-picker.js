@@ -8,7 +8,7 @@
 import { MAX_CAGE_SECTIONS, WIDGET_LABEL_PREVIEW_MAX, getDefaultPayloadForWidget } from './layout.js';
 import { SOURCE_CATEGORIES } from './control-tables.js';
 import { getCommandsForDevice, isConnectionCommand } from './command-mapping.js';
-import { ensureMediaBindingShape, ensureSensorBindingShape, inferMediaCommandFieldFromCommand } from './media-commands.js';
+import { ensureMediaBindingShape, ensureSensorBindingShape, inferMediaCommandFieldFromCommand, isNonTransportCommand, mediaFieldRefusal } from './media-commands.js';
 import { buildSensorDeviceRows } from './sensor-mapper.js';
 import { getSensorPointsForDevice, resolveSensorPointForWidget, toSensorValueText } from './sensor-points.js';
 import { findPageDevice, isRecord, logTo, pageDevices, readTable, text } from './page-data.js';
@@ -276,9 +276,17 @@ function mapMediaCommand(page, widget, detail) {
   ensureMediaBindingShape(page, widget);
   const commands = isRecord(widget.mediaCommands) ? widget.mediaCommands : {};
   widget.mediaCommands = commands;
-  widget.mediaDeviceId = text(detail.deviceId);
   const key = text(detail.commandKey);
-  const field = inferMediaCommandFieldFromCommand(key, [detail.title, detail.meta].map(text).join(' ')) || MEDIA_FALLBACK_FIELDS.find((name) => !text(commands[name])) || 'play';
+  // A power or volume-step command goes only where it is recognised, never into a fallback field:
+  // Play must never switch a device off.
+  const inferred = inferMediaCommandFieldFromCommand(key, [detail.title, detail.meta].map(text).join(' '));
+  const fallback = isNonTransportCommand(key) ? '' : MEDIA_FALLBACK_FIELDS.find((name) => !text(commands[name])) || 'play';
+  const field = inferred && !mediaFieldRefusal(inferred, key) ? inferred : fallback;
+  if (!field) {
+    logTo(page, mediaFieldRefusal(inferred || 'play', key), 'error');
+    return false;
+  }
+  widget.mediaDeviceId = text(detail.deviceId);
   commands[field] = key;
   return true;
 }
