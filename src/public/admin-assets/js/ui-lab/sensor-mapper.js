@@ -136,9 +136,15 @@ export function applySensorMappingToWidget(page, widget, deviceId, pointId, opti
     return false;
   }
   const showUnit = options && typeof options.showUnit === 'boolean' ? options.showUnit : true;
+  bindSensorPoint(widget, id, pointValue(point), showUnit);
+  return true;
+}
+
+/** Binds a sensor widget to a device's point and drops any command or program binding it held. */
+export function bindSensorPoint(widget, deviceId, pointId, showUnit) {
   Object.assign(widget, {
-    sensorDeviceId: id,
-    sensorPointId: pointValue(point),
+    sensorDeviceId: deviceId,
+    sensorPointId: pointId,
     sensorShowUnit: showUnit,
     triggerMode: 'device_command',
     programId: '',
@@ -148,7 +154,6 @@ export function applySensorMappingToWidget(page, widget, deviceId, pointId, opti
     mapIds: [],
     payloadOverride: '{}',
   });
-  return true;
 }
 
 /** Unbinds a sensor widget (its snapshot then reads "unmapped"); the show-unit choice stays. False for other kinds. */

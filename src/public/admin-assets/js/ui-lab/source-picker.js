@@ -9,7 +9,7 @@ import { MAX_CAGE_SECTIONS, WIDGET_LABEL_PREVIEW_MAX, getDefaultPayloadForWidget
 import { SOURCE_CATEGORIES } from './control-tables.js';
 import { getCommandsForDevice, isConnectionCommand } from './command-mapping.js';
 import { ensureMediaBindingShape, ensureSensorBindingShape, inferMediaCommandFieldFromCommand, isNonTransportCommand, mediaFieldRefusal } from './media-commands.js';
-import { buildSensorDeviceRows } from './sensor-mapper.js';
+import { bindSensorPoint, buildSensorDeviceRows } from './sensor-mapper.js';
 import { getSensorPointsForDevice, resolveSensorPointForWidget, toSensorValueText } from './sensor-points.js';
 import { findPageDevice, isRecord, logTo, pageDevices, readTable, text } from './page-data.js';
 import { createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, getSelectedWidget } from './editing.js';
@@ -256,19 +256,8 @@ function mapSensorPoint(page, widget, detail) {
     return false;
   }
   const label = text(detail.sensorName) || text(point.name) || text(widget.label) || 'Sensor';
-  Object.assign(widget, {
-    sensorDeviceId: deviceId,
-    sensorPointId: text(point.id) || text(point.key),
-    sensorShowUnit: widget.sensorShowUnit !== false,
-    label: label.slice(0, WIDGET_LABEL_PREVIEW_MAX),
-    triggerMode: 'device_command',
-    programId: '',
-    deviceId: '',
-    commandKey: '',
-    mapId: '',
-    mapIds: [],
-    payloadOverride: '{}',
-  });
+  bindSensorPoint(widget, deviceId, text(point.id) || text(point.key), widget.sensorShowUnit !== false);
+  widget.label = label.slice(0, WIDGET_LABEL_PREVIEW_MAX);
   return true;
 }
 
