@@ -230,6 +230,7 @@ test('the icon picker searches the hub for "lamp" and gives the selected widget 
   assert.equal(widgetIcon, 'mdi:desk-lamp');
   assert.equal(await page.inputValue('#ui-lab-field-icon'), 'mdi:desk-lamp', "the inspector's icon field shows the pick");
   assert.equal(await page.getAttribute('[data-widget-id="w-den"] .widget-label-row iconify-icon', 'icon'), 'mdi:desk-lamp', 'the canvas draws the new icon');
+  assert.match((await page.textContent('#ui-lab-history-body .history-item.current')) ?? '', /^#\d+ Updated icon$/, 'the pick is one undo step, as the icon field records it');
   // The glyphs are drawn by the icon component, which asked the hub for them.
   await page.waitForFunction(() => !!customElements.get('iconify-icon'));
   const drawn = () => page.evaluate(() => !!document.querySelector('#ui-lab-icon-grid [data-icon-pick="mdi:lamp"] iconify-icon')?.shadowRoot?.querySelector('svg'));

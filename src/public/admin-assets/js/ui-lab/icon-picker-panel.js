@@ -155,7 +155,8 @@ export function attachEditorIconPicker(editor, config) {
       if (!widget || widget.icon === name) return;
       widget.icon = name;
       editor.render();
-      if (typeof editor.remember === 'function') editor.remember('Icon ' + name);
+      // A pick sets the icon as the inspector's icon field does, with the same undo step.
+      if (typeof editor.remember === 'function') editor.remember('Updated icon');
     },
   });
   document.getElementById('ui-lab-canvas-area')?.addEventListener('click', () => picker.updateIconPickerActiveState());
