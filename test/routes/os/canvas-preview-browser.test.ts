@@ -248,6 +248,46 @@ test('sensor tiles: value with unit, the catalogue point over the state row, sta
   await page.close();
 });
 
+test('a sensor tile turns stale at the first poll past 180 s, and fresh again when the same value is reported anew', { skip, timeout: 90_000 }, async () => {
+  // The feed's thermometer points carry `stamp` as their time; the value never changes.
+  let stamp = readingAt;
+  const { page } = await openPreview(1400, 900, readingAt + 170_000, async (target) => {
+    await target.route('**/socket.io/**', (route) => route.abort());
+    await target.route(`**${SENSORS}*`, async (route) => {
+      const response = await route.fetch();
+      const envelope = await response.json();
+      for (const entry of envelope.data.sensors) {
+        if (entry.deviceId === 'thermo') for (const point of entry.points) point.updatedAt = stamp;
+      }
+      await route.fulfill({ response, json: envelope });
+    });
+  });
+  const temp = '[data-widget-id="temp"]';
+  const meta = () => page.textContent(`${temp} .ui-lab-sensor-meta`);
+  const stale = () => page.locator(`${temp} .ui-lab-sensor-body.is-stale`).count();
+  /** Runs the page clock by one poll and waits for its answer. */
+  const poll = async () => {
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
+    await page.clock.runFor(5_000);
+    await answer;
+    await settle();
+  };
+  assert.match((await meta())!, / • 170s ago$/);
+  await poll();
+  assert.equal(await stale(), 0, 'at 175 s the tile is as it was');
+  assert.match((await meta())!, / • 170s ago$/, 'only time moved: no repaint');
+  await poll();
+  await poll();
+  assert.equal(await stale(), 1, 'past 180 s the next poll paints it stale');
+  assert.match((await meta())!, / • 185s ago$/);
+  stamp = readingAt + 184_000;
+  await poll();
+  assert.equal(await stale(), 0, 'the same value reported anew is fresh');
+  assert.match((await meta())!, / • 6s ago$/);
+  assert.equal(await page.textContent(`${temp} .ui-lab-sensor-value`), '21.457 °C');
+  await page.close();
+});
+
 /** Moves a slider through `values`, `stepMs` apart on the page clock, then releases it. */
 async function drag(page: Page, id: string, values: number[], stepMs: number, restMs = 0): Promise<void> {
   for (const value of values) {
@@ -304,13 +344,19 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
   // Without the protocol socket the page polls every 5 s, whatever the socket's retries do.
   const { page } = await openPreview(1400, 900, Date.now(), (target) => target.route('**/socket.io/**', (route) => route.abort()));
   let bump = 0;
+  let stamped = 0;
   let volume: number | null = null;
   await page.route(`**${SENSORS}*`, async (route) => {
     const response = await route.fetch();
     const envelope = await response.json();
     bump += 1;
     for (const row of envelope.data.rows) {
-      row.updatedAt = (row.updatedAt ?? 0) + bump;
+      // Rows with a time stamp get a later one; a row without one keeps none (a first stamp would
+      // give its sensor tile an age, and so a stale look: a real change).
+      if (typeof row.updatedAt === 'number' && row.updatedAt > 0) {
+        row.updatedAt += bump;
+        stamped += 1;
+      }
       row.updatedAgoSec = bump;
       if (volume !== null && row.id === 'amp') row.volume = volume;
     }
@@ -330,7 +376,7 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
     await answer;
     await settle();
   }
-  assert.ok(bump >= 2, 'two refreshes ran');
+  assert.ok(bump >= 2 && stamped >= 2, 'two refreshes ran, with later time stamps');
   assert.equal(await mutations(), 0, 'nothing in the page changed');
 
   volume = 77;

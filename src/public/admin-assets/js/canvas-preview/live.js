@@ -21,7 +21,9 @@ const text = (value) => (value === undefined || value === null || typeof value =
 /**
  * The live state of one page. `deps`: `state` (with `widgets`, `deviceStates`, `sensorsByDevice`),
  * `endpoint` (the sensors feed), `fetch`, `readSensorCatalog(sensors)`, `render()`, `showStatus(message, tone)`,
- * `win` (for the socket connector), `isHidden()`, `timers`.
+ * `win` (for the socket connector), `isHidden()`, `timers`, and optionally `staleLookChanged()`: whether
+ * the painted stale look of the sensor tiles no longer fits the new tables (it repaints an unchanged
+ * signature).
  */
 export function createLiveState(deps) {
   const timers = deps.timers || globalThis;
@@ -52,7 +54,8 @@ export function createLiveState(deps) {
           const after = buildDeviceStateSignature(rows, sensors);
           deps.state.deviceStates = rows;
           deps.state.sensorsByDevice = sensors;
-          if (after !== before && render) deps.render();
+          const staleMoved = typeof deps.staleLookChanged === 'function' && deps.staleLookChanged();
+          if ((after !== before || staleMoved) && render) deps.render();
           return true;
         },
         (error) => {

@@ -10,7 +10,7 @@ import { createRunMode } from './run-mode.js';
 import { createLiveState } from './live.js';
 import { attachPreviewMedia } from '../ui-lab/media-players.js';
 import { drawMediaCard } from '../ui-lab/media-popup-panel.js';
-import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
+import { readSensorCatalog, sensorSnapshotFor, sensorStaleMarks } from './sensors.js';
 
 const STATUS_SHOWN_MS = 4000;
 const DEFAULT_ENDPOINTS = Object.freeze({
@@ -75,14 +75,14 @@ function showStatus(message, tone) {
 
 const findWidgetNode = (id) => (canvas ? canvas.querySelector('[data-widget-id="' + CSS.escape(id) + '"]') : null);
 
-const context = () => ({
+const context = (now) => ({
   document,
   state,
   deviceOnId,
   programOnId,
   catalog,
   pressedId: run ? run.pressedId : '',
-  sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, Date.now()),
+  sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, now),
   drawMediaCard: (doc, widget) => (media ? drawMediaCard(doc, widget, media.snapshot(widget), media.deviceName(widget)) : null),
 });
 
@@ -92,6 +92,8 @@ let media = null;
 // A repaint while a slider is held would take the slider from under the pointer: it waits for the release.
 let dragging = false;
 let renderWaiting = false;
+/** The stale marks of the sensor tiles as last painted. */
+let paintedStale = '';
 function render() {
   if (!canvas) return;
   if (dragging) {
@@ -100,7 +102,9 @@ function render() {
   }
   renderWaiting = false;
   const layout = applyPreviewLayout(state, view());
-  paintCanvas(canvas, state, layout, context());
+  const now = Date.now();
+  paintCanvas(canvas, state, layout, context(now));
+  paintedStale = sensorStaleMarks(state.widgets, state, now);
   if (media && media.popup.isOpen()) media.popup.render();
 }
 
@@ -128,6 +132,7 @@ const live = createLiveState({
   win: window,
   isHidden: () => document.visibilityState === 'hidden',
   timers: window,
+  staleLookChanged: () => sensorStaleMarks(state.widgets, state, Date.now()) !== paintedStale,
 });
 
 const widgetIdOf = (target) => {

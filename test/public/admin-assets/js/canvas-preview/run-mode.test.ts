@@ -145,7 +145,7 @@ function fakeSocket() {
   return { on: (name: string, fn: (arg?: unknown) => void) => handlers.set(name, fn), fire: (name: string, arg?: unknown) => handlers.get(name)?.(arg), disconnect() {} };
 }
 
-function liveState(widgets: any[], answers: Answer[], options: { hidden?: () => boolean; socket?: ReturnType<typeof fakeSocket> } = {}) {
+function liveState(widgets: any[], answers: Answer[], options: { hidden?: () => boolean; socket?: ReturnType<typeof fakeSocket>; staleLookChanged?: () => boolean } = {}) {
   const { fetch, sent } = fakeFetch(answers);
   const shown: string[] = [];
   let renders = 0;
@@ -159,6 +159,7 @@ function liveState(widgets: any[], answers: Answer[], options: { hidden?: () => 
     showStatus: (message: string) => shown.push(message),
     win: options.socket ? { __vivirivConnect: () => options.socket } : {},
     isHidden: options.hidden ?? (() => false),
+    staleLookChanged: options.staleLookChanged,
   });
   return { live, sent, shown, state, renders: () => renders };
 }
@@ -186,6 +187,17 @@ test('refresh: a refusal keeps the tables (silent shows nothing), a volatile cha
   await live.refreshDeviceStates({ render: false });
   assert.equal(renders(), first, 'asked not to render');
   assert.equal(state.deviceStates.get('amp')?.volume, 11, 'the tables are replaced all the same');
+
+  // A tile whose stale look no longer fits repaints though only time stamps moved.
+  let staleMoved = false;
+  const timed = liveState([], [rowsAnswer(10, 1), rowsAnswer(10, 2), rowsAnswer(10, 3)], { staleLookChanged: () => staleMoved });
+  await timed.live.refreshDeviceStates();
+  const painted = timed.renders();
+  await timed.live.refreshDeviceStates();
+  assert.equal(timed.renders(), painted);
+  staleMoved = true;
+  await timed.live.refreshDeviceStates();
+  assert.equal(timed.renders(), painted + 1);
 });
 
 test('socket and polling: relevant events refresh once, the interval follows the socket, hidden pages skip the poll', async (t) => {
