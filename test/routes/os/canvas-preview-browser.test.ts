@@ -337,6 +337,16 @@ test('slider: quick moves then release send once; a rest first sends twice; plac
   const press = posts[0].postDataJSON();
   assert.ok('widgetValue' in press && press.widgetValue === null, 'a device button posts widgetValue null');
   assert.equal(press.widgetLabel, '<b>x</b>');
+
+  // From the keyboard: Enter and Space on the focused button each run it once, as a tap does.
+  posts.length = 0;
+  await page.focus('[data-widget-id="wide"]');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press(' ');
+  await page.focus('input[data-slider-id="slim"]');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.deepEqual(posts.map((post) => [post.postDataJSON().command, post.postDataJSON().widgetValue]), [['power_on', null], ['power_on', null]]);
   await page.close();
 });
 

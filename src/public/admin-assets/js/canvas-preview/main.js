@@ -170,6 +170,14 @@ if (canvas) {
     }
     run.tap(id);
   });
+  // A button widget is focusable: Enter or Space runs it as a tap does (a held key runs it once).
+  canvas.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const node = event.target instanceof Element ? event.target : null;
+    if (!node || !node.hasAttribute('data-widget-id') || node.getAttribute('data-kind') !== 'button') return;
+    event.preventDefault();
+    if (!event.repeat) run.tap(node.getAttribute('data-widget-id') || '');
+  });
   canvas.addEventListener('input', (event) => {
     const slider = sliderOf(event.target);
     if (!slider) return;
