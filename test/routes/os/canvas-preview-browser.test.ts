@@ -447,3 +447,42 @@ test('live state follows the protocol socket over polling only: a bound device\'
   assert.equal(websockets, 0, 'never upgraded');
   await page.close();
 });
+
+test('hidden away in the back-forward cache the page asks nothing; restored, it refreshes and follows the socket again', { skip, timeout: 90_000 }, async () => {
+  const { page } = await openPreview(1400, 900);
+  let sensorRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === SENSORS) sensorRequests += 1;
+  });
+  /** Runs the page clock in small steps, in real time too, until `done` or about `steps` tenths of a second. */
+  const runUntil = async (done: () => boolean, steps = 50) => {
+    for (let i = 0; i < steps && !done(); i += 1) {
+      await page.clock.runFor(100);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  // Connected: a bound device's change brings a refresh.
+  await runUntil(() => sensorRequests > 0);
+  let before = sensorRequests;
+  m.states.updateDeviceState('amp', { volume: 41 });
+  await runUntil(() => sensorRequests > before);
+  assert.ok(sensorRequests > before, 'the socket follows the amplifier');
+
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+  before = sensorRequests;
+  m.states.updateDeviceState('amp', { volume: 42 });
+  await page.clock.runFor(40_000);
+  await settle();
+  assert.equal(sensorRequests, before, 'no poll and no socket refresh while cached');
+
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+  await runUntil(() => sensorRequests > before, 10);
+  assert.equal(sensorRequests, before + 1, 'one refresh on the way back');
+  // The socket is open again: the next change of the amplifier is followed.
+  await runUntil(() => false, 20);
+  before = sensorRequests;
+  m.states.updateDeviceState('amp', { volume: 43 });
+  await runUntil(() => sensorRequests > before);
+  assert.ok(sensorRequests > before, 'the socket follows the amplifier again');
+  await page.close();
+});

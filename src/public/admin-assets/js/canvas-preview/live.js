@@ -32,6 +32,8 @@ export function createLiveState(deps) {
   let connected = false;
   let pollTimer = null;
   let pollInterval = 0;
+  // Set while the page is hidden away (`stop`): the socket's own events start nothing then.
+  let stopped = false;
 
   function refreshDeviceStates(options) {
     const silent = Boolean(options && options.silent);
@@ -90,18 +92,19 @@ export function createLiveState(deps) {
     socket = connectLiveSocket(deps.win);
     if (!socket) return null;
     socket.on('connect', () => {
+      if (stopped) return;
       connected = true;
       ensureStatePolling();
       scheduler.request();
     });
     const down = () => {
       connected = false;
-      ensureStatePolling();
+      if (!stopped) ensureStatePolling();
     };
     socket.on('disconnect', down);
     socket.on('connect_error', down);
     socket.on(LIVE_EVENT_NAME, (event) => {
-      if (isLiveStateEventRelevant(event, collectWidgetBoundDeviceIds(deps.state.widgets))) scheduler.request();
+      if (!stopped && isLiveStateEventRelevant(event, collectWidgetBoundDeviceIds(deps.state.widgets))) scheduler.request();
     });
     return socket;
   }
@@ -116,11 +119,26 @@ export function createLiveState(deps) {
     get pollInterval() {
       return pollInterval;
     },
+    /** The page is leaving (or going into the back-forward cache): no poll, no refresh, socket closed. */
     stop() {
+      stopped = true;
+      if (socket && typeof socket.disconnect === 'function') socket.disconnect();
+      connected = false;
       if (pollTimer !== null) timers.clearInterval(pollTimer);
       pollTimer = null;
       scheduler.cancel();
-      if (socket && typeof socket.disconnect === 'function') socket.disconnect();
+    },
+    /**
+     * The page came back from the back-forward cache: polling again, the socket reopened, and one
+     * refresh at once, since the home went on changing meanwhile.
+     */
+    resume() {
+      if (!stopped) return;
+      stopped = false;
+      ensureStatePolling();
+      if (socket && typeof socket.connect === 'function') socket.connect();
+      else ensureLiveStateSocket();
+      void refreshDeviceStates({ silent: true });
     },
   };
 }

@@ -205,6 +205,10 @@ window.addEventListener('pagehide', () => {
   run.cancelAll();
   live.stop();
 });
+// A page restored from the back-forward cache follows live state again.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) live.resume();
+});
 
 // The media card's controls, its popup and every media send.
 media = attachPreviewMedia({
