@@ -4,7 +4,9 @@
  * frames of at most `maxChunkBytes`, and at most `maxWindowBytes` of payload per stream are sent and
  * not yet acknowledged. A stream that sends no frame within `firstByteDeadlineMs`, or lives longer than
  * `maxDurationMs`, is cancelled without a message. Once the source has ended and every frame is
- * acknowledged, "stream_end" goes out and the entry stays, ended, so later acks and cancels do nothing.
+ * acknowledged, "stream_end" goes out and the entry leaves the table: later acks and cancels for its
+ * key find nothing and do nothing, and a media socket that lives for days does not keep every stream
+ * it ever served.
  *
  * Read-ahead is bounded: the source is paused while more than twice the window waits to be sent and
  * resumed as acknowledgements drain it, so a slow listener never pins a whole file in memory.
@@ -115,7 +117,7 @@ export class VexoMediaStreamSession {
     this.clock = options.clock ?? Date.now;
   }
 
-  /** The entry of a session key (ended entries included), for the tunnel's status and checks. */
+  /** The entry of a session key while its stream is open, for the tunnel's checks. */
   entry(sessionKey: string): Readonly<MediaStreamEntry> | undefined {
     return this.active.get(sessionKey);
   }
@@ -254,6 +256,7 @@ export class VexoMediaStreamSession {
     if (entry.terminal || !entry.sourceEnded || entry.pending.length > 0 || entry.inFlight !== 0) return;
     entry.terminal = true;
     this.clearTimers(entry);
+    if (this.active.get(entry.sessionKey) === entry) this.active.delete(entry.sessionKey);
     entry.sendControl({ type: 'stream_end', protocolVersion: 1, sessionKey: entry.sessionKey, finalSequence: entry.sequence, bytesProduced: entry.bytesProduced, reason: 'eof' });
   }
 

@@ -11,13 +11,17 @@
  * session take the source and use the grant. Every refusal is one "stream_error": "stream_range_invalid"
  * with the track's total length for a range that does not fit, "stream_hls_unavailable" for HLS,
  * else "stream_open_rejected". No lower layer's text reaches the relay.
+ *
+ * A "stream_cancel" or "stream_error" that arrives while its stream is still being opened (the grant
+ * checked, the file opened) stops that open too: it sends nothing more for the key and releases the
+ * file, instead of streaming into a window nobody acknowledges until the stream's maximum life.
  */
 import WebSocket from 'ws';
 import { verifyRemoteLibraryReference } from '../core/music-services/remote-library-references.js';
 import { getLogger } from '../utils/log.js';
 import { socketUrlWithToken, type RelayTunnelToken } from './control-plane-client.js';
 import { asksForRange, parseVms1ControlMessage, type HubMediaMessage, type MediaByteRange, type RelayMediaMessage, type StreamOpenMessage } from './media-control-messages.js';
-import { DEFAULT_MAX_WINDOW_BYTES, VexoMediaStreamSession } from './media-stream-session.js';
+import { VexoMediaStreamSession } from './media-stream-session.js';
 import { getOrCreateRemoteAccessInstanceIdentity } from './instance-identity.js';
 import { getRemoteMediaConfig } from './remote-access-config.js';
 import type { RemoteLibraryStreamSource } from './remote-library-stream.js';
@@ -122,6 +126,8 @@ export class RemoteMediaTunnel {
   private mediaReconnectTimer: unknown = null;
   private mediaReconnectAttempt = 0;
   private mediaTunnelToken: RelayTunnelToken | null = null;
+  /** The opens still on their way to a running stream, each marked when the relay stops its key. */
+  private readonly opening = new Set<{ sessionKey: string; stopped: boolean }>();
   private status: MediaTunnelStatus = { mediaEnabled: false, mediaPublicKeyConfigured: false, mediaStatus: 'disabled' };
   private readonly options: RemoteMediaTunnelOptions;
   private readonly log: MediaTunnelLog;
@@ -375,15 +381,21 @@ export class RemoteMediaTunnel {
         return;
       case 'stream_cancel':
         if (!session) break;
+        this.stopOpening(message.sessionKey);
         session.cancel(message.sessionKey);
         return;
       case 'stream_error':
         if (!session) break;
         this.log.info('stream_error');
+        this.stopOpening(message.sessionKey);
         session.cancel(message.sessionKey);
         return;
     }
     throw new Error('media_message_invalid');
+  }
+
+  private stopOpening(sessionKey: string): void {
+    for (const open of this.opening) if (open.sessionKey === sessionKey) open.stopped = true;
   }
 
   private streamError(sessionKey: string, code: 'stream_hls_unavailable' | 'stream_range_invalid' | 'stream_open_rejected', totalLength?: number): void {
@@ -399,8 +411,11 @@ export class RemoteMediaTunnel {
     if (message.hls !== undefined) return this.streamError(sessionKey, 'stream_hls_unavailable');
     let opened: RemoteLibraryStreamSource | null = null;
     let taken = false;
-    // The socket or its session may be gone after any wait: such an open is dropped quietly.
-    const stale = (): boolean => this.media !== session || this.mediaSocket !== socket;
+    const pending = { sessionKey, stopped: false };
+    this.opening.add(pending);
+    // The socket or its session may be gone after any wait, or the relay may have stopped the key:
+    // such an open is dropped quietly.
+    const stale = (): boolean => pending.stopped || this.media !== session || this.mediaSocket !== socket;
     try {
       const range = parseMediaRange(message.range);
       if (range === null) throw new Error('stream_open_invalid');
@@ -409,6 +424,7 @@ export class RemoteMediaTunnel {
       // A grant for another hub is refused here, before the reference or the file is touched.
       const ownInstanceId = await (this.options.instanceId ?? storedInstanceId)();
       if (!ownInstanceId || instanceId !== ownInstanceId) throw new Error('grant_invalid');
+      if (stale()) return;
       const { libraryItemId } = verifyRemoteLibraryReference(message.trackRef, { userId: sub, instanceId, sessionId: sid });
       const opener = this.options.open ?? boundOpener ?? unboundOpener;
       opened = await opener({ libraryItemId, ...(range ? { range } : {}) });
@@ -445,7 +461,7 @@ export class RemoteMediaTunnel {
         sessionKey,
         contentType: stream.contentType,
         contentLength: stream.contentLength,
-        initialWindowBytes: DEFAULT_MAX_WINDOW_BYTES,
+        initialWindowBytes: session.maxWindowBytes,
         nextSequence: 1,
         ...(stream.statusCode === 206 && range ? { range: { start: range.start, end: range.end ?? range.start + stream.contentLength - 1, total: stream.totalLength } } : {}),
       });
@@ -463,6 +479,8 @@ export class RemoteMediaTunnel {
       const failure = error as { message?: unknown; totalLength?: unknown };
       const total = typeof failure?.totalLength === 'number' && Number.isSafeInteger(failure.totalLength) && failure.totalLength >= 1 ? failure.totalLength : undefined;
       this.streamError(sessionKey, failure?.message === 'remote_library_range_invalid' ? 'stream_range_invalid' : 'stream_open_rejected', total);
+    } finally {
+      this.opening.delete(pending);
     }
   }
 }

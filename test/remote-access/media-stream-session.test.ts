@@ -228,7 +228,7 @@ describe('media stream flow', () => {
     session.cancel(opened.sessionKey);
     await time.advance(4 * 3600 * 1000);
     assert.equal(opened.controls.length, 1, 'an ended stream ignores acks, cancels and its timers');
-    assert.equal(session.entry(opened.sessionKey)?.terminal, true);
+    assert.deepEqual([session.entry(opened.sessionKey), session.size], [undefined, 0], 'an ended stream leaves the table');
   });
 
   test('with the defaults, frames 1 to 4 go at once and frame 5 after an ack of 1', async () => {

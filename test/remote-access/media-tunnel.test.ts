@@ -36,6 +36,8 @@ let time: FakeTime;
 let clients: RemoteAccessTunnelClient[] = [];
 let opened: Readable[] = [];
 let lines: string[] = [];
+/** Opens of the "held" track wait here until the test lets them go on. */
+let heldOpens: Array<() => void> = [];
 
 before(async () => {
   relay = await startFakeRelay();
@@ -59,6 +61,7 @@ afterEach(() => {
   clients = [];
   opened = [];
   lines = [];
+  heldOpens = [];
   relay.refuseMedia = false;
   relay.mediaAutoPong = true;
   relay.holdUpgrades = false;
@@ -86,6 +89,10 @@ async function connected(path?: string, provider?: () => Promise<{ relayUrl: str
     media: {
       instanceId: async () => INSTANCE,
       open: async (input) => {
+        if (input.libraryItemId === 'held') {
+          await new Promise<void>((resolve) => heldOpens.push(resolve));
+          input = { ...input, libraryItemId: 'song' };
+        }
         if (input.libraryItemId === 'silent') {
           const source = new PassThrough();
           opened.push(source);
@@ -292,6 +299,42 @@ describe('media socket: streams', () => {
     assert.deepEqual(hls.error, { type: 'stream_error', protocolVersion: 1, sessionKey: key, code: 'stream_hls_unavailable', lastSequence: 0 });
     assert.equal(opened.length, 0, 'the library was not touched');
     assert.ok((await openStream(media, trackRef, { sessionKey: key, grant }).finished()).body().equals(wav));
+  });
+
+  test('a cancel or error from the relay while the file is still opening stops the open: nothing is sent and the file closes', async () => {
+    const { media, client } = await mediaUp();
+    const trackRef = await issueRemoteLibraryReference(USER, INSTANCE, 'held');
+    // The socket's messages are handled in order: once a refused text is logged, the stop before it was taken.
+    const FENCE_LINE = 'warn message handler error: media_message_invalid';
+    const fence = (): void => media.sendRaw('not json');
+    const stops: Array<[string, (listener: ReturnType<typeof openStream>) => void]> = [
+      ['stream_cancel', (listener) => listener.cancel()],
+      ['stream_error', (listener) => media.sendRaw(JSON.stringify({ type: 'stream_error', protocolVersion: 1, sessionKey: listener.sessionKey, code: 'listener_gone', lastSequence: 0 }))],
+    ];
+    for (const [name, stop] of stops) {
+      const listener = openStream(media, trackRef);
+      await relay.until(() => heldOpens.length === 1, `${name}: the file is opening`);
+      stop(listener);
+      fence();
+      await relay.until(() => lines.includes(FENCE_LINE), `${name}: taken`);
+      heldOpens.shift()!();
+      await relay.until(() => opened.length === 1 && opened[0]!.destroyed, `${name}: the file closed`);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.deepEqual([listener.ready, listener.error, listener.frames.length], [undefined, undefined, 0], name);
+      assert.equal(client.mediaTunnel.session?.entry(listener.sessionKey), undefined, name);
+      opened = [];
+      lines = [];
+    }
+    // A stop for one key leaves another key's open alone.
+    const kept = openStream(media, trackRef);
+    const other = openStream(media, trackRef);
+    await relay.until(() => heldOpens.length === 2, 'both opening');
+    other.cancel();
+    fence();
+    await relay.until(() => lines.includes(FENCE_LINE), 'the cancel taken');
+    for (const release of heldOpens.splice(0)) release();
+    assert.ok((await kept.finished()).body().equals(wav));
+    assert.deepEqual([other.ready, other.frames.length], [undefined, 0]);
   });
 
   test('a cancelled stream stops sending and its file closes', async () => {

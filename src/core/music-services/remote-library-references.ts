@@ -60,7 +60,7 @@ export function setRemoteLibraryReferenceClock(next: (() => number) | null): voi
   clock = next ?? Date.now;
 }
 
-/** Forgets every reference and grant id (tests, and a hub that stops its music engine). */
+/** Forgets every reference and grant id. For tests only: forgetting a live grant id lets its grant be used again. */
 export function resetRemoteLibraryReferences(): void {
   remoteLibraryReferences.clear();
   consumedGrants.clear();
