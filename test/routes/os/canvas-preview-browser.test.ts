@@ -165,6 +165,12 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   // A mapped player without state yet: its name, and the card's own texts for what is playing.
   assert.equal(await page.textContent('[data-widget-id="media"] .media-card-device'), 'Amplifier');
   assert.equal(await page.textContent('[data-widget-id="media"] .media-card-artist'), 'Unknown');
+  // At its least height the card still shows its transport row inside the widget.
+  const mediaBox = (await page.locator('[data-widget-id="media"]').boundingBox())!;
+  for (const action of ['previous', 'toggle_play_pause', 'next']) {
+    const control = (await page.locator(`[data-widget-id="media"] [data-media-action="${action}"]`).boundingBox())!;
+    assert.ok(control.y >= mediaBox.y && control.y + control.height <= mediaBox.y + mediaBox.height, `${action}: ${JSON.stringify([control, mediaBox])}`);
+  }
   // A tap on the card outside its controls opens the media popup; no command is sent for it.
   await page.click('[data-widget-id="media"] .media-card-title');
   await page.waitForSelector('.media-popup-backdrop:not([hidden])');
