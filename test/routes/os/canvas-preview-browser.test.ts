@@ -492,3 +492,25 @@ test('hidden away in the back-forward cache the page asks nothing; restored, it 
   assert.ok(sensorRequests > before, 'the socket follows the amplifier again');
   await page.close();
 });
+
+test('a hidden page skips its polls and takes them up again once shown', { skip, timeout: 90_000 }, async () => {
+  // Without the protocol socket the page polls every 5 s.
+  const { page } = await openPreview(1400, 900, Date.now(), (target) => target.route('**/socket.io/**', (route) => route.abort()));
+  let sensorRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === SENSORS) sensorRequests += 1;
+  });
+  const setHidden = (hidden: boolean) => page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value: value ? 'hidden' : 'visible', configurable: true });
+  }, hidden);
+  await setHidden(true);
+  await page.clock.runFor(20_000);
+  await settle();
+  assert.equal(sensorRequests, 0, 'no poll while hidden');
+  await setHidden(false);
+  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
+  await page.clock.runFor(5_000);
+  await answer;
+  assert.equal(sensorRequests, 1, 'the next tick polls');
+  await page.close();
+});
