@@ -247,10 +247,16 @@ export class NativeMenuBarService implements NativeMenuBar {
 
   private onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this.failedStarts.has(child)) return;
+    if (child.pid) this.removePidFile(child.pid);
+    // A copy the desktop stopped may end only after the next launch began (or after the next copy
+    // started): its end is expected and leaves that launch, that copy and the count alone.
+    if (this.process !== child) {
+      if (this.process === null && this.launching === null) this.stopping = false;
+      return;
+    }
     const runtime = Math.max(0, this.now() - this.lastLaunchAt);
     const decision = getNativeMenuBarExitDecision(runtime, this.consecutiveFailures);
-    if (this.process === child) this.forgetProcess();
-    if (child.pid) this.removePidFile(child.pid);
+    this.forgetProcess();
     this.launching = null;
     if (this.deps.isQuitting() || this.stopping) {
       this.stopping = false;

@@ -77,7 +77,7 @@ here=$(dirname "$0")
 env > "$here/env.$$"
 echo $$ >> "$here/launches"
 if [ -f "$here/quick" ]; then exit 0; fi
-trap 'exit 0' TERM
+if [ -f "$here/slow-stop" ]; then trap 'sleep 0.3; exit 0' TERM; else trap 'exit 0' TERM; fi
 while :; do sleep 0.05; done
 `;
 
@@ -304,6 +304,44 @@ describe('the helper process', () => {
     await quit.time.advance(10_000);
     assert.equal(launches().length, 3);
     assert.deepEqual(quit.logs.filter((line) => line.includes('exited')), [], 'no relaunch line while quitting');
+  });
+
+  test('a stopped copy that ends after the next launch began touches neither that launch nor the count', async () => {
+    // The stopped copy ends while the next launch waits for the token: that launch stays the one in flight.
+    const held = service();
+    await held.helper.launch();
+    await waitFor(() => launches().length === 1, 'first started');
+    let release = (): void => undefined;
+    const token = new Promise<void>((resolve) => (release = resolve));
+    (held.helper as unknown as { deps: NativeMenuBarDeps }).deps.ensureToken = () => token;
+    held.helper.stop();
+    const first = held.helper.launch();
+    await waitFor(() => !alive(launches()[0]!), 'the stopped copy ended');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const second = held.helper.launch();
+    release();
+    assert.deepEqual(await Promise.all([first, second]), [true, true]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(launches().length, 2, 'one new helper, not two');
+    held.helper.stop();
+    await waitFor(() => !alive(launches()[1]!), 'second stopped');
+
+    // The stopped copy takes its time to end and the next one is already running: its exit is no quick exit.
+    writeFileSync(join(here, 'slow-stop'), '');
+    const slow = service();
+    await slow.helper.launch();
+    await waitFor(() => launches().length === 3 && existsSync(join(here, `env.${launches()[2]}`)), 'third started');
+    slow.helper.stop();
+    assert.equal(await slow.helper.launch(), true);
+    await waitFor(() => launches().length === 4, 'fourth started');
+    await waitFor(() => !alive(launches()[2]!), 'the stopped copy ended');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(slow.logs.filter((line) => line.includes('exited')), []);
+    assert.equal(slow.helper.consecutiveFailures, 0);
+    assert.equal(slow.helper.relaunchTimer, null);
+    assert.equal(slow.helper.process?.pid, launches()[3]);
+    assert.equal(alive(launches()[3]!), true);
+    slow.helper.stop();
   });
 
   test('a copy left from an earlier run is stopped by its pid file; a pid that runs something else, or as another user, is left alone', async () => {

@@ -3,10 +3,12 @@
  * Media players on the canvas preview page in Chromium on a running hub, signed in: a Home Assistant
  * player that only has the generic service call, against a fake Home Assistant on 127.0.0.1, and a
  * Sonos-like player behind a fake adapter recording the typed commands. Pause on the card reaches
- * Home Assistant once as media_pause on the player's entity and the card follows the next state; the
- * popup's volume drag sends once at release, its mute icon follows the volume, its clock advances
+ * Home Assistant once as media_pause on the player's entity, the card follows the next state and the
+ * button then resumes with media_play; the popup's volume drag sends once at release (and once more
+ * after a rest, with the held value kept over the refresh), its mute icon follows the volume, its clock advances
  * every 500 ms while playing, a seek past the end goes as the duration, and mute while muted sends
- * the unmute command. Every request beyond loopback is aborted.
+ * the unmute command; the popup's destination chips and content cards and the card's source list send
+ * their players, contents and sources. Every request beyond loopback is aborted.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -36,6 +38,7 @@ const LAYOUT = {
   widgets: [
     { id: 'lounge', kind: 'media_player', label: 'Lounge', gridW: 12, gridH: 12, mediaDeviceId: 'ha-lounge', mediaCommands: { playPause: 'call_service' }, cageId: 'main' },
     { id: 'den', kind: 'media_player', label: 'Den', gridW: 12, gridH: 12, gridY: 12, mediaDeviceId: 'sp1', cageId: 'main' },
+    { id: 'kitchen', kind: 'media_player', label: 'Kitchen', gridW: 12, gridH: 12, gridY: 24, mediaDeviceId: 'sp2', cageId: 'main' },
   ],
 };
 
@@ -58,6 +61,8 @@ before(async () => {
   manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter) as never);
   adapter.on('sendAction', 'ok');
   await manager.upsertDevice({ id: 'sp1', name: 'Den Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: PLAYER_COMMANDS, commandCatalogAuthoritative: true } });
+  const listCommands = ['play', 'pause', 'select_source', 'play_media'].map((key) => ({ key, label: key.replace('_', ' ') }));
+  await manager.upsertDevice({ id: 'sp2', name: 'Kitchen Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: listCommands, commandCatalogAuthoritative: true } });
   await manager.upsertDevice({
     id: 'ha-lounge',
     name: 'Lounge Speaker',
@@ -149,6 +154,16 @@ test('pause on the card of a playing call-service-only player reaches Home Assis
       clearInterval(poll);
     }
     assert.equal(fake.calls.length, 1);
+
+    // Paused now, the same button resumes it: media_play on the same entity.
+    await page.click(play);
+    const end = Date.now() + 10_000;
+    while (fake.calls.length < 2 && Date.now() < end) await settle(100);
+    await settle();
+    assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [
+      ['media_player.media_pause', { entity_id: 'media_player.lounge' }],
+      ['media_player.media_play', { entity_id: 'media_player.lounge' }],
+    ]);
   } finally {
     await page.close();
   }
@@ -169,6 +184,19 @@ test('the popup: the volume drag sends once at release, the mute icon follows th
     await page.clock.runFor(1000);
     await settle();
     assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).widgetValue]), [['set_volume', 80]], 'one send, at release');
+
+    // Resting on a value past the debounce sends it; the release then sends it once more.
+    posts.length = 0;
+    await drag(page, '[data-popup-part="volume"]', [60], false);
+    await page.clock.runFor(130);
+    await until(page, () => /Den Player • set_volume 60%/.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the rested volume send');
+    assert.equal(posts.length, 1, 'sent after the rest, before the release');
+    await page.$eval('[data-popup-part="volume"]', (input) => input.dispatchEvent(new Event('change', { bubbles: true })));
+    const end = Date.now() + 10_000;
+    while (posts.length < 2 && Date.now() < end) await settle(100);
+    await page.clock.runFor(1000);
+    await settle();
+    assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).widgetValue]), [['set_volume', 60], ['set_volume', 60]]);
 
     // The player reports its volume; the mute icon follows what the state says.
     const icons: Array<[number, string]> = [[25, 'mdi:volume-medium'], [24, 'mdi:volume-low']];
@@ -210,6 +238,119 @@ test('the popup: the volume drag sends once at release, the mute icon follows th
     await until(page, () => /Den Player • unmute triggered\./.test(document.getElementById('ui-lab-canvas-status')?.textContent ?? ''), 'the unmute send');
     assert.deepEqual(posts.map((post) => bodyOf(post).command), ['unmute']);
     assert.ok(adapter.callsOf('sendAction').some((call) => call.args[0] === 'unmute'));
+  } finally {
+    await page.close();
+  }
+});
+
+test('the lists: a destination chip selects that player, a content card plays it with its type and meta data, the card\'s source list selects then plays', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp2', {
+    playback: 'paused',
+    volume: 30,
+    extras: {
+      title: 'Radio',
+      source: 'Kitchen',
+      playerList: [{ name: 'Kitchen', value: 'RINCON_1' }, { name: 'Patio & Porch', value: 'RINCON_2' }],
+      contentList: [{ title: 'Morning Jazz', uri: 'x-rincon-cpcontainer:1', mediaContentType: 'playlist', meta: '<DIDL-Lite/>' }],
+    },
+  });
+  const { page, posts } = await openPreview();
+  const statusIs = (pattern: string) => until(page, (text: string) => (document.getElementById('ui-lab-canvas-status')?.textContent ?? '').includes(text), pattern, pattern);
+  try {
+    await page.click('[data-widget-id="kitchen"] .media-card-title');
+    await page.waitForSelector('[data-media-popup]:not([hidden])');
+    const chips = await page.$$eval('[data-popup-part="players"] .media-player-chip', (nodes) => nodes.map((node) => [node.getAttribute('data-media-player-label'), node.querySelector('.media-chip-meta')?.textContent]));
+    assert.deepEqual(chips, [['Kitchen', 'Current output'], ['Patio & Porch', 'Route playback']]);
+    assert.match((await page.textContent('[data-popup-part="contents"]')) ?? '', /Morning Jazz.*playlist/);
+
+    await page.click('[data-popup-part="players"] [data-media-player-value="RINCON_2"]');
+    await statusIs('Kitchen Player • player Patio & Porch');
+    await page.click('[data-popup-part="contents"] .media-content-card');
+    await statusIs('Kitchen Player • content Morning Jazz');
+    assert.deepEqual(
+      posts.map((post) => [bodyOf(post).command, bodyOf(post).payloadOverride]),
+      [
+        ['select_source', { player: 'Patio & Porch', source: 'RINCON_2', value: 'RINCON_2', uri: 'RINCON_2' }],
+        ['play_media', {
+          media_content_id: 'x-rincon-cpcontainer:1',
+          media_content_type: 'playlist',
+          source: 'x-rincon-cpcontainer:1',
+          uri: 'x-rincon-cpcontainer:1',
+          value: 'x-rincon-cpcontainer:1',
+          content: 'Morning Jazz',
+          title: 'Morning Jazz',
+          metaData: '<DIDL-Lite/>',
+          metadata: '<DIDL-Lite/>',
+          media_metadata: '<DIDL-Lite/>',
+        }],
+      ],
+    );
+
+    posts.length = 0;
+    await page.click('[data-popup-part="close"]');
+    await page.selectOption('[data-widget-id="kitchen"] .media-source-select', 'RINCON_1');
+    await statusIs('Kitchen Player • Kitchen started.');
+    assert.deepEqual(posts.map((post) => [bodyOf(post).command, bodyOf(post).payloadOverride.source ?? null]), [['select_source', 'RINCON_1'], ['play', null]]);
+    assert.equal(await page.isHidden('[data-media-popup]'), true, 'the card\'s source list does not open the popup');
+  } finally {
+    await page.close();
+  }
+});
+
+test('the card\'s volume slider held with the mouse: a rest sends the value, the drag goes on over the repaint, the release sends the final value', { skip, timeout: 120_000 }, async () => {
+  states.updateDeviceState('sp1', { playback: 'paused', volume: 30, muted: false, extras: { title: 'Blue in Green', duration: 300, currentTime: 10 } });
+  const { page, posts } = await openPreview();
+  try {
+    const slider = '[data-widget-id="den"] .media-volume-slider';
+    await page.locator(slider).scrollIntoViewIfNeeded();
+    const box = await page.$eval(slider, (node) => {
+      const rect = node.getBoundingClientRect();
+      return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+    });
+    const at = (share: number) => [box.x + box.width * share, box.y + box.height / 2] as const;
+    const sent = async (count: number) => {
+      const end = Date.now() + 10_000;
+      while (posts.length < count && Date.now() < end) await settle(100);
+      await settle();
+    };
+    await page.mouse.move(...at(0.3));
+    await page.mouse.down();
+    await page.mouse.move(...at(0.5), { steps: 4 });
+    await page.clock.runFor(200);
+    await sent(1);
+    await page.mouse.move(...at(0.8), { steps: 4 });
+    await page.mouse.up();
+    await sent(2);
+    await page.clock.runFor(1000);
+    await settle();
+    const values = posts.map((post) => bodyOf(post).widgetValue as number);
+    assert.equal(values.length, 2, `one send after the rest, one at release: ${values}`);
+    assert.ok(values[1]! > values[0]! + 10, `the release sends where the drag ended: ${values}`);
+    assert.equal(await page.isHidden('[data-media-popup]'), true, 'the slider does not open the popup');
+  } finally {
+    await page.close();
+  }
+});
+
+test('mute on the card of a muted call-service-only player sends Home Assistant the unmute form', { skip, timeout: 120_000 }, async () => {
+  fake.services.add('media_player.volume_mute');
+  fake.states = [{ entity_id: 'media_player.lounge', state: 'playing', attributes: { friendly_name: 'Lounge', volume_level: 0.4, is_volume_muted: true, media_title: 'So What', media_duration: 560, media_position: 12 } }];
+  fake.calls.length = 0;
+  const { page } = await openPreview();
+  try {
+    const mute = '[data-widget-id="lounge"] [data-media-action="toggle_mute"]';
+    // The hub keeps Home Assistant's states for a few seconds: the page polls until the muted one arrives.
+    const poll = setInterval(() => void page.clock.runFor(5000).catch(() => undefined), 1000);
+    try {
+      await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Unmute', 'the muted card', mute, 30_000);
+    } finally {
+      clearInterval(poll);
+    }
+    await page.click(mute);
+    const end = Date.now() + 10_000;
+    while (fake.calls.length < 1 && Date.now() < end) await settle(100);
+    await settle();
+    assert.deepEqual(fake.calls.map((call) => [`${call.domain}.${call.service}`, call.body]), [['media_player.volume_mute', { entity_id: 'media_player.lounge', is_volume_muted: false }]]);
   } finally {
     await page.close();
   }

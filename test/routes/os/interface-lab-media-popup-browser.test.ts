@@ -5,8 +5,9 @@
  * generic service call, against a fake Home Assistant on 127.0.0.1. The popup's volume sends the
  * plain volume fields, a seek past the track's end goes as its duration, the clock runs on the
  * page's clock and stops at the duration, pause on the service-only player reaches Home Assistant as
- * media_pause on its entity, and an empty destination list says so. Every request beyond loopback is
- * aborted.
+ * media_pause on its entity, an empty destination list says so, and leaving run mode within a drag's
+ * debounce sends nothing. The popup opens from the card's own button. Every request beyond loopback
+ * is aborted.
  */
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -114,11 +115,9 @@ async function runModeOn(widgets: Array<Record<string, unknown>>, at: number): P
   await page.click('#ui-lab-mode-toggle');
 }
 
+/** Opens the widget's popup as a user does in run mode: the card's "Open player" button. */
 async function openPopup(id: string): Promise<void> {
-  await page.evaluate((widgetId) => {
-    const editor = (window as unknown as { __uiLabEditor: { state: { widgets: Array<{ id: string }> }; mediaPopup: { open(w: unknown): void } } }).__uiLabEditor;
-    editor.mediaPopup.open(editor.state.widgets.find((w) => w.id === widgetId));
-  }, id);
+  await page.click(`#ui-lab-canvas-area [data-widget-id="${id}"] [data-media-action="open_picker"]`);
   await page.waitForSelector('[data-media-popup]:not([hidden])');
 }
 
@@ -180,4 +179,29 @@ test('pause on a playing call-service-only Home Assistant player reaches Home As
     return document.querySelector('[data-popup-part="play"]')?.getAttribute('title') === 'Play';
   }, 'the paused state from a later refresh');
   assert.equal(fake.calls.length, 1, 'one call');
+});
+
+test('leaving run mode within the debounce of a drag sends nothing of the pending volume or seek', { skip, timeout: 120_000 }, async () => {
+  const drags: Array<[string, () => Promise<void>]> = [
+    ['the popup\'s volume and seek, closed with Escape', async () => {
+      await openPopup('m1');
+      await drag('[data-popup-part="volume"]', [45], false);
+      await drag('[data-popup-part="seek"]', [120], false);
+      await page.keyboard.press('Escape');
+      assert.equal(await page.isHidden('[data-media-popup]'), true, 'Escape closes the popup');
+    }],
+    ['the card\'s volume slider', () => drag('#ui-lab-canvas-area [data-widget-id="m1"] .media-volume-slider', [65], false)],
+  ];
+  for (const [name, start] of drags) {
+    states.updateDeviceState('sp1', { playback: 'paused', volume: 30, extras: { title: 'Blue in Green', duration: 200, currentTime: 20 } });
+    await runModeOn([{ id: 'm1', label: 'Den', mediaDeviceId: 'sp1' }], Date.now());
+    triggers.length = 0;
+    adapter.calls.length = 0;
+    await start();
+    await page.click('#ui-lab-mode-toggle');
+    await page.clock.runFor(2000);
+    await settle();
+    assert.deepEqual(bodies(), [], `${name}: nothing pending went out`);
+    assert.deepEqual(adapter.callsOf('sendAction'), [], name);
+  }
 });

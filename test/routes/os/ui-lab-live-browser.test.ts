@@ -18,6 +18,8 @@ import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { solidPng, startFakeImageServer, type FakeImageServer } from '../../fakes/image-server.js';
 import { FakeIconService } from '../../fakes/icon-service.js';
+// @ts-expect-error: browser module without type declarations
+import { STATE_POLL_INTERVAL_CONNECTED_MS } from '../../../src/public/admin-assets/js/ui-lab/control-tables.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -36,6 +38,7 @@ const socketRequests: string[] = [];
 const outside: string[] = [];
 const glyphRequests: string[] = [];
 let updateDeviceState: (id: string, patch: Record<string, unknown>) => void;
+let adapterReports: (id: string, patch: Record<string, unknown>) => Promise<void>;
 
 /** A fake speaker serving white artwork on port 1400 of a loopback address of its own. */
 async function startSpeaker(): Promise<FakeImageServer> {
@@ -76,6 +79,18 @@ before(async () => {
   setIntegrationInstanceSource(async () => ({ instances: [{ id: 'sonos-1', key: 'SONOS', name: 'Sonos', enabled: true, properties: { host: speaker.host } }] }));
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   updateDeviceState = (id, patch) => void deviceStateManager.updateDeviceState(id, patch);
+  // The fake adapter reads its device when the hub shakes hands with it, and writes what it read into
+  // the device state as a driver does.
+  const readings = new Map<string, Record<string, unknown>>();
+  adapter.on('handshake', (device) => {
+    const reading = readings.get(device.id);
+    if (reading) deviceStateManager.updateDeviceState(device.id, reading);
+    return { ok: true };
+  });
+  adapterReports = async (id, patch) => {
+    readings.set(id, patch);
+    assert.equal(await manager.handshakeDevice(id), true, `the adapter of ${id} was asked`);
+  };
   updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: HOSTILE_ART } });
   updateDeviceState('den', { playback: 'playing', volume: 35, extras: { artworkUrl: `http://${speaker.host}:1400/getaa?s=1&u=x-sonos%3Aden` } });
 
@@ -140,7 +155,7 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   // Noise: a new updatedAt and a change past the fourth decimal. The socket brings the event, the
   // live refresh fetches the feed, and nothing on the canvas changes.
   const before = feedRequests.length;
-  updateDeviceState('spk', { extras: { level: 0.12342, artworkUrl: HOSTILE_ART } });
+  await adapterReports('spk', { extras: { level: 0.12342, artworkUrl: HOSTILE_ART } });
   const noisy = page.waitForResponse((response) => response.url().includes('/os/interface/sensors/data'));
   await page.waitForTimeout(200);
   await page.clock.runFor(300);
@@ -149,13 +164,20 @@ test('run mode: the feed, the polling-only socket, socket-driven updates and no 
   assert.equal(feedRequests.length, before + 1);
   assert.equal(await page.evaluate(() => (window as any).__mutations), 0, 'an unchanged signature repaints nothing');
 
-  // A real change arrives through the socket within 300 ms of page time, far less than one poll.
-  updateDeviceState('spk', { playback: 'playing' });
+  // A real change, read by the device's adapter, arrives through the socket within 300 ms of page
+  // time, far less than one poll interval (the page clock stands still otherwise).
+  await adapterReports('spk', { playback: 'playing' });
   await page.waitForTimeout(200);
   await page.clock.runFor(300);
   await page.waitForFunction(() => document.querySelector('[data-widget-id="w-spk"] .media-card')?.getAttribute('data-playback') === 'playing', undefined, { timeout: 10_000 });
   assert.equal(await playbackOf('w-den'), 'playing');
   assert.equal(feedRequests.length, before + 2);
+
+  // With the socket connected the feed is still polled, on the longer connected interval.
+  const polled = page.waitForResponse((response) => response.url().includes('/os/interface/sensors/data'));
+  await page.clock.runFor(STATE_POLL_INTERVAL_CONNECTED_MS);
+  await polled;
+  assert.equal(feedRequests.length, before + 3);
 
   assert.ok(socketRequests.length > 0);
   assert.ok(socketRequests.every((search) => search.includes('transport=polling') && !search.includes('websocket')), socketRequests.join(' '));

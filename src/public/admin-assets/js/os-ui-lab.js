@@ -16,6 +16,7 @@ import { bindInspectorFields } from './ui-lab/inspector.js';
 import { bindInspectorHandlers } from './ui-lab/inspector-handlers.js';
 import { attachSourcePicker } from './ui-lab/source-picker.js';
 import { bindToolbar } from './ui-lab/toolbar.js';
+import { attachCanvasGestures } from './ui-lab/canvas-gestures.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
 const PRESS_SLOP_PX = 4;
@@ -218,6 +219,8 @@ function bindCanvasInput(editor) {
 const editor = window.__uiLabEditor ? null : startEditor(window.__uiLabConfig || {}, pageData());
 if (editor) {
   bindAddButtons(editor);
+  // Drags of controls and sections first: their presses are caught before the canvas's own.
+  attachCanvasGestures(editor, document);
   bindCanvasInput(editor);
   bindInspector(editor);
   bindInspectorHandlers(editor, document);
@@ -229,7 +232,7 @@ if (editor) {
     iconPicker.updateIconPickerActiveState();
   }
   // The inspector's command, media and sensor mappers, drawn with the inspector from the next render on.
-  attachEditorMappers(editor);
+  attachEditorMappers(editor, function (options) { return window.__uiLabLive ? window.__uiLabLive.refreshDeviceStates(options) : Promise.resolve(false); });
   // The media popup and sends first, so the live state repaints the real popup.
   const media = attachEditorMedia(editor, function () { return window.__uiLabLive && window.__uiLabLive.refreshDeviceStates({ silent: true }); });
   // The live state is reachable from the window, as the console's other pages expose theirs.

@@ -66,7 +66,9 @@ export function createEditorLive(options) {
     try {
       const answer = await fetchPage(stateRefreshUrl(settings.endpoint), { headers: { Accept: 'application/json' }, credentials: 'same-origin' });
       const body = await answer.json();
-      if (!isRecord(body) || body.status === false) {
+      // An error status is a failure even when its body does not say so: taking it as an answer
+      // would replace every row with nothing.
+      if (!answer.ok || !isRecord(body) || body.status === false) {
         if (!opts.silent) log((isRecord(body) && typeof body.message === 'string' && body.message) || REFRESH_FAILED, 'error');
         return false;
       }

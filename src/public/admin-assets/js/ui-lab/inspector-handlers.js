@@ -4,7 +4,7 @@
    captureHistory(label), log(message, level) }; `bindInspectorHandlers` joins them to the page's
    fields once. inspector.js draws the fields; this module only reacts to them. */
 
-import { CAGE_GRID_COLUMNS, KINDS, SHAPES, SLIDER_KINDS, WIDGET_LABEL_PREVIEW_MAX, ensureWidgetBounds, getDefaultPayloadForWidget } from './layout.js';
+import { CAGE_GRID_COLUMNS, KINDS, SHAPES, SLIDER_KINDS, WIDGET_LABEL_PREVIEW_MAX, ensureWidgetBounds, getDefaultPayloadForWidget, normalizeIconName } from './layout.js';
 import { ensureMediaBindingShape, ensureSensorBindingShape } from './media-commands.js';
 import { getSelectedWidget } from './editing.js';
 import { clearSelection } from './selection.js';
@@ -152,6 +152,33 @@ export function onLabelInput(page, hooks, value) {
   return true;
 }
 
+/**
+ * Icon field: the widget takes the normalised name and the field is rewritten with it (empty when
+ * the text names no icon). Returns the name written, or false without a selected widget.
+ */
+export function onIconChange(page, hooks, value, field) {
+  const widget = getSelectedWidget(page);
+  if (!widget) return false;
+  const icon = normalizeIconName(value);
+  widget.icon = icon;
+  if (field) field.value = icon;
+  hooks.render();
+  hooks.captureHistory('Updated icon');
+  return icon;
+}
+
+/** The old button-map selector: any choice there drops the old map binding for a device command. */
+export function onLegacyMapChange(page, hooks) {
+  const widget = getSelectedWidget(page);
+  if (!widget) return false;
+  widget.triggerMode = 'device_command';
+  widget.mapId = '';
+  widget.mapIds = [];
+  hooks.render();
+  hooks.captureHistory('Cleared deprecated mapping');
+  return true;
+}
+
 export function onShapeChange(page, hooks, value) {
   const widget = getSelectedWidget(page);
   if (!widget) return false;
@@ -226,6 +253,8 @@ export function bindInspectorHandlers(editor, doc) {
   const on = (name, type, handler) => get(name)?.addEventListener(type, handler);
   on('kind', 'change', () => onKindChange(page, hooks, value('kind')));
   on('label', 'input', () => onLabelInput(page, hooks, value('label')));
+  on('icon', 'change', () => onIconChange(page, hooks, value('icon'), get('icon')));
+  on('mapId', 'change', () => onLegacyMapChange(page, hooks));
   on('shape', 'change', () => onShapeChange(page, hooks, value('shape')));
   const position = () => onPositionChange(page, hooks, value('gridX'), value('gridY'));
   on('gridX', 'change', position);

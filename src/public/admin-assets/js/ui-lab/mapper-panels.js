@@ -8,6 +8,7 @@
 import { applyCommandMappingToWidget, clearCommandMappingFromWidget, renderCommandMapper } from './command-mapping.js';
 import { MEDIA_MAPPER_FIELDS, applyMediaMapperFromFields, normalizeMediaCommands, renderMediaMapper, resolveAutoMediaCommandsForDevice } from './media-commands.js';
 import { applySensorMappingToWidget, clearSensorMappingFromWidget, renderSensorMapper } from './sensor-mapper.js';
+import { getSensorPointsForDevice, pickPreferredSensorPoint } from './sensor-points.js';
 import { deviceTitle, escapeHtml, findPageDevice } from './page-data.js';
 
 /** The ids of the mapper controls, for the page's scripts and tests. */
@@ -30,7 +31,27 @@ export const MAPPER_IDS = Object.freeze({
   sensorStatus: 'ui-lab-sensor-status',
   sensorApply: 'ui-lab-sensor-apply',
   sensorClear: 'ui-lab-sensor-clear',
+  sensorRefresh: 'ui-lab-sensor-refresh',
 });
+
+export const SENSOR_REFRESHED_TEXT = 'Sensor data refreshed.';
+export const SENSOR_REFRESH_FAILED_TEXT = 'Failed to refresh sensor data.';
+
+/**
+ * A sensor widget's device choice: binds the widget to that device's preferred point. True only
+ * when the binding changed (choosing the device and point it already shows changes nothing);
+ * a device without points, or a refused binding, leaves the widget as it was.
+ */
+export function autoMapSensorDevice(state, widget, deviceId, showUnit) {
+  if (!widget || widget.kind !== 'sensor') return false;
+  const id = String(deviceId || '').trim();
+  const preferred = pickPreferredSensorPoint(getSensorPointsForDevice(state, id));
+  const pointId = preferred ? String(preferred.id || preferred.key || '') : '';
+  if (!pointId) return false;
+  const differs = widget.sensorDeviceId !== id || widget.sensorPointId !== pointId;
+  const mapped = applySensorMappingToWidget(state, widget, id, pointId, { showUnit: showUnit });
+  return Boolean(mapped && differs);
+}
 
 const mediaFieldId = (field) => 'ui-lab-media-field-' + field;
 
@@ -53,7 +74,8 @@ const SENSOR_MARKUP =
   '<label for="' + MAPPER_IDS.sensorPoint + '">Sensor point</label><select id="' + MAPPER_IDS.sensorPoint + '"></select>' +
   '<label><input type="checkbox" id="' + MAPPER_IDS.sensorShowUnit + '" checked> Show unit</label>' +
   '<p class="ui-lab-mapper-status" id="' + MAPPER_IDS.sensorStatus + '"></p>' +
-  '<button type="button" id="' + MAPPER_IDS.sensorApply + '">Apply Sensor Mapping</button><button type="button" id="' + MAPPER_IDS.sensorClear + '">Clear</button>';
+  '<button type="button" id="' + MAPPER_IDS.sensorApply + '">Apply Sensor Mapping</button><button type="button" id="' + MAPPER_IDS.sensorClear + '">Clear</button>' +
+  '<button type="button" id="' + MAPPER_IDS.sensorRefresh + '">Refresh Sensor Data</button>';
 
 /** Draws a mapper's controls into its block once, after the block's heading. */
 function fillBlock(doc, blockId, markup, probeId) {
@@ -63,8 +85,12 @@ function fillBlock(doc, blockId, markup, probeId) {
   return true;
 }
 
-/** Wires the mappers into the editor; gives their elements, or null when the page has no inspector blocks. */
-export function attachEditorMappers(editor) {
+/**
+ * Wires the mappers into the editor; gives their elements, or null when the page has no inspector
+ * blocks. `refreshDeviceStates(options)` (optional) is the live state's refresh, resolving to
+ * whether the feed answered.
+ */
+export function attachEditorMappers(editor, refreshDeviceStates) {
   if (!editor || !editor.state) return null;
   const doc = editor.doc || document;
   const state = editor.state;
@@ -153,7 +179,24 @@ export function attachEditorMappers(editor) {
     return null;
   };
   on(sensor.search, 'input', redraw(editor.tables.renderSensorMapper));
-  on(sensor.deviceSelect, 'change', redraw(editor.tables.renderSensorMapper));
+  on(sensor.deviceSelect, 'change', () => {
+    const widget = selected();
+    if (!widget || widget.kind !== 'sensor') return;
+    // The point list follows the chosen device first, then the widget takes its preferred point.
+    editor.tables.renderSensorMapper(widget);
+    if (!autoMapSensorDevice(state, widget, sensor.deviceSelect.value, sensor.showUnit ? sensor.showUnit.checked : true)) return;
+    editor.render();
+    editor.tables.renderSensorMapper(widget);
+    editor.captureHistory('Auto-mapped sensor point');
+    editor.log('Auto-mapped sensor point.', 'ok');
+  });
+  on(byId(MAPPER_IDS.sensorRefresh), 'click', async () => {
+    const ok = typeof refreshDeviceStates === 'function' ? await refreshDeviceStates({ silent: true, renderCanvas: false }) : false;
+    const widget = selected();
+    if (widget && widget.kind === 'sensor') editor.tables.renderSensorMapper(widget);
+    if (state.runMode) editor.render();
+    editor.log(ok ? SENSOR_REFRESHED_TEXT : SENSOR_REFRESH_FAILED_TEXT, ok ? 'ok' : 'error');
+  });
   on(byId(MAPPER_IDS.sensorApply), 'click', () => {
     const widget = sensorWidget();
     if (widget && applySensorMappingToWidget(state, widget, sensor.deviceSelect.value, sensor.pointSelect.value, { showUnit: sensor.showUnit ? sensor.showUnit.checked : true })) {

@@ -84,6 +84,10 @@ export function createMediaPopupPanel(doc, options) {
   const part = (name) => root.querySelector(`[data-popup-part="${name}"]`);
   const seek = part('seek');
   const volume = part('volume');
+  // The volume slider is held from its first move to its release (or the pointer's): a repaint in
+  // between (a refresh after a debounced send) leaves the dragged value alone, so the release sends
+  // what the user holds and not the state the device reported meanwhile.
+  let volumeHeld = false;
 
   const setIcon = (button, icon, title) => {
     const glyph = button.querySelector('iconify-icon');
@@ -115,6 +119,7 @@ export function createMediaPopupPanel(doc, options) {
     root.hidden = true;
     state.open = false;
     state.scrubbing = false;
+    volumeHeld = false;
     clock.stop();
   }
 
@@ -147,8 +152,10 @@ export function createMediaPopupPanel(doc, options) {
     part('next').disabled = !key('next');
     seek.disabled = !key('seek') || !(Math.round(snapshot.duration || 0) > 0);
     volume.disabled = !key('set_volume');
-    if (!volume.matches(':active')) volume.value = String(Math.round(snapshot.volume || 0));
-    part('volume-text').textContent = mediaVolumeText(snapshot.volume, snapshot.muted);
+    if (!volumeHeld && !volume.matches(':active')) {
+      volume.value = String(Math.round(snapshot.volume || 0));
+      part('volume-text').textContent = mediaVolumeText(snapshot.volume, snapshot.muted);
+    }
     const mute = part('mute');
     mute.disabled = !key('toggle_mute');
     setIcon(mute, mediaVolumeIcon(snapshot.volume, snapshot.muted), mediaMuteTitle(snapshot.muted));
@@ -228,13 +235,21 @@ export function createMediaPopupPanel(doc, options) {
   volume.addEventListener('input', () => {
     const widget = getMediaPopupWidget();
     if (!widget) return;
+    volumeHeld = true;
     part('volume-text').textContent = String(Math.round(Number(volume.value)));
     if (live()) o.sends.scheduleMediaVolumeDispatch(widget, Number(volume.value));
   });
   volume.addEventListener('change', () => {
+    volumeHeld = false;
     const widget = getMediaPopupWidget();
     if (widget && live()) void o.sends.releaseMediaVolume(widget, Number(volume.value));
   });
+  // A drag back to where it started ends without a change event: the pointer's release ends the hold.
+  const letGo = () => {
+    volumeHeld = false;
+  };
+  doc.addEventListener('pointerup', letGo);
+  doc.addEventListener('pointercancel', letGo);
   doc.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && state.open) close();
   });

@@ -98,5 +98,11 @@ export function createPublisher(state, deps) {
     }, AUTO_PUBLISH_DELAY_MS);
   }
 
-  return { publishLayoutToServer: publishLayoutToServer, publishPreviewNow: publishPreviewNow, scheduleAutoPublishPreview: scheduleAutoPublishPreview, whenSettled: whenSettled, isPublishedCurrent: isPublishedCurrent, isInFlight: function () { return Boolean(state.previewPublishInFlight); } };
+  /** Drops an automatic publication still waiting on its timer. */
+  function cancelAutoPublish() {
+    if (state.autoPublishTimer) cancel(state.autoPublishTimer);
+    state.autoPublishTimer = null;
+  }
+
+  return { publishLayoutToServer: publishLayoutToServer, publishPreviewNow: publishPreviewNow, scheduleAutoPublishPreview: scheduleAutoPublishPreview, cancelAutoPublish: cancelAutoPublish, whenSettled: whenSettled, isPublishedCurrent: isPublishedCurrent, isInFlight: function () { return Boolean(state.previewPublishInFlight); } };
 }

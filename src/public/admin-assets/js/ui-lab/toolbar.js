@@ -20,7 +20,21 @@ export const TOOLBAR_IDS = Object.freeze({
   delete: '_deleteBtn',
   previewField: 'ui-lab-preview-url',
   copy: 'ui-lab-preview-copy',
+  snapshot: 'ui-lab-history-snapshot',
 });
+
+export const SNAPSHOT_EMPTY_TEXT = 'Add at least one control before saving manual snapshots.';
+
+/** The history panel's snapshot button: a forced step of the canvas as it is, refused on an empty canvas. */
+export function takeManualSnapshot(state, hooks) {
+  if (state.widgets.length === 0 && state.cages.length === 0) {
+    hooks.log(SNAPSHOT_EMPTY_TEXT, 'error');
+    return false;
+  }
+  captureHistory(state, hooks, 'Manual snapshot', { force: true });
+  hooks.log('Manual snapshot saved.', 'ok');
+  return true;
+}
 
 /**
  * The save button's label: `set(text, timeoutMs)` shows a text and cancels a pending restore; a
@@ -144,6 +158,11 @@ export function bindToolbar(editor, doc, extra) {
   });
   get('duplicate')?.addEventListener('click', function () { duplicateSelected(state, editor.editHooks); });
   get('delete')?.addEventListener('click', function () { deleteSelected(state, editor.editHooks); });
+  get('snapshot')?.addEventListener('click', function () { takeManualSnapshot(state, editor.editHooks); });
+  // A scroll anywhere on the page (scroll events do not bubble, so they are caught on the way down).
+  d.addEventListener('scroll', function () { editor.hideContextMenu(); }, true);
+  // Leaving the page sends nothing more: an automatic publication still waiting on its timer is dropped.
+  if (Array.isArray(editor.onPageLeave)) editor.onPageLeave.push(function () { editor.publisher.cancelAutoPublish(); });
   d.addEventListener('keydown', function (event) {
     if (event.key !== 'Escape') return;
     editor.hideContextMenu();

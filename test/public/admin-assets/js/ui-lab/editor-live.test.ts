@@ -15,6 +15,13 @@ type Rec = Record<string, any>;
 const row = (extra: Rec = {}) => ({ id: 'spk', name: 'Speaker', playback: 'playing', volume: 30, level: 0.123456, extras: { title: 'So What' }, updatedAt: 1, updatedAgoSec: 0, ...extra });
 const answer = (rows: Rec[], sensors: Rec[] = []) => ({ status: true, message: 'Success!', data: { rows, sensors } });
 
+class HttpReply {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+}
+
 class FakeSocket extends EventEmitter {
   disconnected = false;
   // As the socket client does, a disconnect announces itself at once.
@@ -52,7 +59,10 @@ function page(options: { runMode?: boolean; widgets?: Rec[]; hidden?: boolean; p
       requests.push({ url, accept: init.headers.Accept });
       const reply = replies.shift() ?? nextReply;
       const body = await reply();
-      return { json: async () => (body instanceof Error ? Promise.reject(body) : body) };
+      // A reply may carry an HTTP status of its own (an `HttpReply`); any other is a 200.
+      const status = body instanceof HttpReply ? body.status : 200;
+      const content = body instanceof HttpReply ? body.body : body;
+      return { ok: status >= 200 && status < 300, status, json: async () => (content instanceof Error ? Promise.reject(content) : content) };
     },
     render: () => (counts.render += 1),
     popup: { isOpen: () => options.popupOpen === true, render: () => (counts.popup += 1) },
@@ -123,6 +133,8 @@ test('refusals and failures: logged unless silent, the state kept', async () => 
     ['a refusal without one', async () => ({ status: false }), 'Failed to refresh device states.'],
     ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch')), 'State refresh error: Failed to fetch'],
     ['a body that is not JSON', async () => new SyntaxError('Unexpected token <'), 'State refresh error: Unexpected token <'],
+    ['an error status with a message', async () => new HttpReply(503, { message: 'Busy.' }), 'Busy.'],
+    ['an error status whose body looks like an answer', async () => new HttpReply(500, { data: { rows: [] } }), 'Failed to refresh device states.'],
   ];
   for (const [label, reply, message] of cases) {
     const p = page();

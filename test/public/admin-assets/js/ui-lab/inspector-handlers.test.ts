@@ -9,7 +9,9 @@ import {
   CIRCLE_DISABLED_TEXT,
   endPointerGesture,
   onDimensionChange,
+  onIconChange,
   onKindChange,
+  onLegacyMapChange,
   onLabelInput,
   onPositionChange,
   onShapeChange,
@@ -76,6 +78,9 @@ test('inspector handlers: each edit, its bounds, and one undo step with its labe
     ['slider settings on a button do nothing', { kind: 'button', sliderStep: 5 }, (p) => onSliderMetaChange(p.state, p.hooks, { kind: 'volume', min: '1', max: '2', step: '9', value: '1' }), { sliderStep: 5 }, []],
     ['an emptied slider label reads "Slider", and records no step', { kind: 'slider' }, (p) => onLabelInput(p.state, p.hooks, ''), { label: 'Slider' }, []],
     ['a label is cut to 64 characters', { kind: 'button' }, (p) => onLabelInput(p.state, p.hooks, 'x'.repeat(80)), { label: 'x'.repeat(64) }, []],
+    ['an icon name is normalised', { kind: 'button', icon: '' }, (p) => onIconChange(p.state, p.hooks, ' MDI-Lamp '), { icon: 'mdi:lamp' }, ['Updated icon']],
+    ['an icon text that names nothing empties the icon', { kind: 'button', icon: 'mdi:tv' }, (p) => onIconChange(p.state, p.hooks, ':::'), { icon: '' }, ['Updated icon']],
+    ['the old map selector drops the map binding', { kind: 'button', triggerMode: 'program', mapId: 'm1', mapIds: ['m1', 'm2'] }, (p) => onLegacyMapChange(p.state, p.hooks), { triggerMode: 'device_command', mapId: '', mapIds: [] }, ['Cleared deprecated mapping']],
     ['moving a control', { kind: 'button' }, (p) => endPointerGesture(p.state, p.hooks, { mode: 'move', moved: true }), {}, ['Moved control']],
     ['resizing a control', { kind: 'button' }, (p) => endPointerGesture(p.state, p.hooks, { mode: 'resize', moved: true }), {}, ['Resized control']],
     ['moving a section', { kind: 'button' }, (p) => endPointerGesture(p.state, p.hooks, { mode: 'cage_move', moved: true }), {}, ['Moved section']],
@@ -103,6 +108,8 @@ test('handlers without a selected widget change nothing and record nothing', () 
     () => onPositionChange(p.state, p.hooks, '5', '5'),
     () => onDimensionChange(p.state, p.hooks, '2', '2'),
     () => onLabelInput(p.state, p.hooks, 'Nope'),
+    () => onIconChange(p.state, p.hooks, 'mdi:tv'),
+    () => onLegacyMapChange(p.state, p.hooks),
   ]) assert.equal(act(), false);
   assert.deepEqual([p.widget.kind, p.widget.gridX, p.widget.label, p.renders(), p.steps()], ['button', 1, 'Knob', 0, []]);
 });
