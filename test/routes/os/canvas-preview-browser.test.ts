@@ -243,7 +243,8 @@ test('sensor tiles: value with unit, the catalogue point over the state row, sta
   assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /^<i>Hall sensor<\/i> • 180s ago$/);
   assert.equal(await page.locator(`${temp} .ui-lab-sensor-body.is-stale`).count(), 0, '180 s is not stale');
   await page.clock.setSystemTime(readingAt + 181_000);
-  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  // A window one pixel wider is laid out and painted afresh.
+  await page.setViewportSize({ width: 1401, height: 900 });
   await page.waitForSelector(`${temp} .ui-lab-sensor-body.is-stale`);
   assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /181s ago$/);
 
@@ -291,6 +292,21 @@ test('a sensor tile turns stale at the first poll past 180 s, and fresh again wh
   assert.equal(await stale(), 0, 'the same value reported anew is fresh');
   assert.match((await meta())!, / • 6s ago$/);
   assert.equal(await page.textContent(`${temp} .ui-lab-sensor-value`), '21.457 °C');
+  await page.close();
+});
+
+test('a resize that keeps the width and profile only fits the canvas height; a new profile lays out again', { skip, timeout: 90_000 }, async () => {
+  const { page } = await openPreview(1400, 900);
+  const kept = await page.locator('[data-widget-id="first"]').elementHandle();
+  const height = () => page.evaluate(() => document.getElementById('ui-lab-canvas')!.style.height);
+  assert.equal(await height(), '880px', 'the visible height less 20');
+  await page.setViewportSize({ width: 1400, height: 800 });
+  await page.waitForFunction(() => document.getElementById('ui-lab-canvas')!.style.height === '780px');
+  assert.equal(await kept!.evaluate((node) => node.isConnected), true, 'nothing repainted');
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.waitForFunction((node) => !node!.isConnected, kept);
+  const [left, right] = [await box(page, '[data-cage-id="left"]'), await box(page, '[data-cage-id="right"]')];
+  assert.ok(right.y >= left.y + left.h, 'a tablet window stacks the sections');
   await page.close();
 });
 

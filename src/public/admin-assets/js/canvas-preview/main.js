@@ -2,7 +2,7 @@
    tablet or desktop), with taps and slider moves sent to the hub and live state followed over the
    protocol socket and polling. The page never writes the layout back. */
 
-import { applyPreviewLayout, resolveInitialState, tableById } from '../ui-lab/preview-layout.js';
+import { applyPreviewLayout, previewCanvasHeight, previewLayoutKey, resolveInitialState, tableById } from '../ui-lab/preview-layout.js';
 import { loadIconComponent } from '../ui-lab/icons.js';
 import { readStateRows } from '../ui-lab/live-state.js';
 import { paintCanvas } from './render.js';
@@ -94,6 +94,9 @@ let dragging = false;
 let renderWaiting = false;
 /** The stale marks of the sensor tiles as last painted. */
 let paintedStale = '';
+/** The window the canvas was last laid out for, and how far its content reached (null: no section). */
+let laidOutFor = '';
+let paintedBottom = null;
 function render() {
   if (!canvas) return;
   if (dragging) {
@@ -101,7 +104,10 @@ function render() {
     return;
   }
   renderWaiting = false;
-  const layout = applyPreviewLayout(state, view());
+  const current = view();
+  const layout = applyPreviewLayout(state, current);
+  laidOutFor = previewLayoutKey(current);
+  paintedBottom = layout.canvasHeight === null ? null : layout.contentBottom;
   const now = Date.now();
   paintCanvas(canvas, state, layout, context(now));
   paintedStale = sensorStaleMarks(state.widgets, state, now);
@@ -200,7 +206,14 @@ window.addEventListener('pointercancel', () => {
   run.releaseButton();
   endDrag();
 });
-window.addEventListener('resize', () => render());
+// A resize that leaves the board's width and the window's profile as they were (a phone's address
+// bar coming and going while the page scrolls) only fits the canvas height: nothing moves, so the
+// widgets under a finger stay where they are.
+window.addEventListener('resize', () => {
+  const current = view();
+  if (previewLayoutKey(current) !== laidOutFor) render();
+  else if (canvas && paintedBottom !== null) canvas.style.height = previewCanvasHeight(paintedBottom, current) + 'px';
+});
 window.addEventListener('pagehide', () => {
   run.cancelAll();
   live.stop();
