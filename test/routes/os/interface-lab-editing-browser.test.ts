@@ -57,6 +57,8 @@ async function clickLabel(label: string, shift = false): Promise<void> {
 
 test('adding, selecting, duplicating and deleting widgets', { skip, timeout: 120_000 }, async () => {
   await freshEditor();
+  const editorScripts = await page.locator('script[src]').evaluateAll((nodes) => nodes.map((node) => new URL((node as HTMLScriptElement).src).pathname).filter((path) => /lab/i.test(path)));
+  assert.deepEqual(editorScripts, ['/admin-assets/js/os-ui-lab.js'], 'the page loads one editor');
   assert.equal(await page.isVisible('#ui-lab-empty-note'), true);
   await page.click('#ui-lab-add-button');
   assert.equal(await page.locator('#ui-lab-canvas-area .ui-cage').count(), 1, 'a first section is made for the first widget');
@@ -122,6 +124,9 @@ test('the context menu stays 8 px inside the shell and deletes its target', { sk
   await freshEditor();
   await page.click('#ui-lab-add-volume-slider');
   await page.click('#ui-lab-add-section');
+  // The widget is selected first: the right click selects it, and the inspector's form, which
+  // then shows, makes the workspace taller; the shell is measured with the form in place.
+  await clickLabel('Volume Group 1');
   const shell = (await page.locator('#ui-lab-canvas-shell').boundingBox())!;
   // A right click on the widget, reported at the shell's bottom-right corner.
   await page.locator('[data-widget-id]').first().evaluate((node, [x, y]) => {
@@ -140,6 +145,26 @@ test('the context menu stays 8 px inside the shell and deletes its target', { sk
   assert.equal(await page.locator('.ui-cage').count(), 1);
   assert.equal(await lastLog(), 'Deleted Section 2.');
 
+  await page.click('#ui-lab-add-button');
+  await clickLabel('Volume Group 1', true);
+  assert.deepEqual(await selectedLabels(), ['Volume Group 1', 'Button 2']);
+  await widgetByLabel('Volume Group 1').locator('.widget-label').click({ button: 'right' });
+  assert.deepEqual(await selectedLabels(), ['Volume Group 1'], 'the menu acts on its target alone');
+  await page.click('#ui-lab-context-menu [data-context-action="delete"]');
+  assert.deepEqual(await labels(), ['Button 2']);
+  assert.equal(await lastLog(), 'Deleted Volume Group 1.');
+
+  await widgetByLabel('Button 2').locator('.widget-label').click({ button: 'right' });
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), true);
+  // A right click on empty canvas (below the one section) hides the page's menu and leaves the system's alone.
+  const defaulted = await page.locator('#ui-lab-canvas-area').evaluate((node) => {
+    const box = node.getBoundingClientRect();
+    const event = new MouseEvent('contextmenu', { clientX: box.left + 4, clientY: box.bottom - 4, button: 2, bubbles: true, cancelable: true });
+    node.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+  assert.equal(defaulted, false);
+  assert.equal(await page.isVisible('#ui-lab-context-menu'), false, 'outside widgets and sections the page shows no menu');
   await page.locator('[data-widget-id]').first().click({ button: 'right' });
   await page.click('#ui-lab-context-menu [data-context-action="delete"]');
   assert.equal(await page.locator('[data-widget-id]').count(), 0);
@@ -155,6 +180,7 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
   await page.evaluate(() => {
     const editor = (window as unknown as { __uiLabEditor: { state: { widgets: Array<Record<string, unknown>> }; render(): void } }).__uiLabEditor;
     Object.assign(editor.state.widgets[0], { triggerMode: 'program', programId: 'gone', label: '<img src=x onerror=alert(1)>' });
+    editor.state.widgets[2].size = 'sm';
     editor.render();
   });
   const text = (selector: string) => page.locator(`#ui-lab-canvas-area ${selector}`).allTextContents();
@@ -168,9 +194,24 @@ test('what the canvas draws: bodies by kind, sizes, the section note, handles by
   assert.deepEqual(await text('.sensor-device'), ['Select sensor device']);
   assert.equal(await page.locator('#ui-lab-canvas-area .kind-media [data-media-action="open_picker"]').count(), 1);
 
+  // Each widget's box and the label, meta, value, icon and icon-box sizes drawn for it.
   const sizes = await page.locator('#ui-lab-canvas-area .control-widget').evaluateAll((nodes) =>
-    nodes.map((node) => ['--label-size', '--meta-size', '--value-size', '--icon-size', '--icon-box-size'].map((name) => (node as HTMLElement).style.getPropertyValue(name))));
-  assert.deepEqual(sizes[0], ['12px', '9px', '10px', '12px', '16px'], 'a md button 2 rows (64 px) high and 6 columns wide');
+    nodes.map((node) => {
+      const style = (node as HTMLElement).style;
+      const width = parseFloat(style.width) > 122 ? 'wide' : 'narrow';
+      return [parseFloat(style.height), width, ...['--label-size', '--meta-size', '--value-size', '--icon-size', '--icon-box-size'].map((name) => parseFloat(style.getPropertyValue(name)))];
+    }));
+  assert.deepEqual(sizes, [
+    [64, 'wide', 12, 9, 10, 12, 16], // md button, 2 rows
+    [64, 'wide', 13, 10, 11, 13, 17], // lg slider, 2 rows
+    [64, 'wide', 11, 8, 9, 11, 15], // sm sensor, 2 rows
+    [sizes[3][0], 'wide', 14, 11, 12, 14, 18], // lg media player, 4 rows
+  ]);
+  assert.ok((sizes[3][0] as number) >= 96, 'four rows are tall enough to count as a tall widget');
+
+  await clickLabel('Light Group 2');
+  assert.equal(await page.isDisabled('#ui-lab-field-slider-group-search'), true, 'a device-command slider has no group to search');
+  assert.equal(await page.textContent('#ui-lab-slider-group-list'), 'No controls in this group.');
 
   await page.locator('.ui-cage .cage-tag').first().click();
   assert.deepEqual(await selectedLabels(), [], 'a selected section leaves no widget selected');

@@ -68,8 +68,8 @@ beforeEach(() => {
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Reloads the editor on a stored draft holding these widgets in one section, the clock paused, in run mode. */
-async function runModeOn(widgets: Array<Record<string, unknown>>): Promise<void> {
-  const draft = { widgets: widgets.map((widget) => ({ cageId: 'c1', ...widget })), cages: [{ id: 'c1', label: 'Main', order: 0 }], selectedId: '', selectedIds: [], selectedCageId: '' };
+async function runModeOn(widgets: Array<Record<string, unknown>>, selectedId = ''): Promise<void> {
+  const draft = { widgets: widgets.map((widget) => ({ cageId: 'c1', ...widget })), cages: [{ id: 'c1', label: 'Main', order: 0 }], selectedId, selectedIds: selectedId ? [selectedId] : [], selectedCageId: '' };
   // The editor writes its draft when it is left, so the draft is stored from another page of the hub.
   await page.goto(`${base}/healthcheck`);
   await page.evaluate(([key, text]) => window.localStorage.setItem(key, text), [DRAFT_KEY, JSON.stringify(draft)] as const);
@@ -150,7 +150,7 @@ test('a program button posts the program body; refusals and missing mappings are
 });
 
 test('a slider drag sends once per quiet spell with the filled template; the release sends once; leaving sends nothing pending', { skip, timeout: 120_000 }, async () => {
-  await runModeOn([{ id: 's1', kind: 'slider', label: 'Level', deviceId: 'd1', commandKey: 'set_level', sliderValue: 10, sliderStep: 1, payloadOverride: '{"l":{{fraction}},"p":"{{ percent }}"}' }]);
+  await runModeOn([{ id: 's1', kind: 'slider', label: 'Level', deviceId: 'd1', commandKey: 'set_level', sliderValue: 10, sliderStep: 1, payloadOverride: '{"l":{{fraction}},"p":"{{ percent }}"}' }], 's1');
   const slider = page.locator('[data-widget-slider-id="s1"]');
   assert.equal(await slider.isDisabled(), false, 'live in run mode');
   const drag = (value: number) => slider.evaluate((node, v) => {
@@ -163,6 +163,11 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
     if (i < 19) await page.clock.runFor(5);
   }
   assert.equal(await page.textContent('[data-slider-value-id="s1"]'), '37', 'the readout follows in place');
+  assert.equal(await page.inputValue('#ui-lab-field-slider-value'), '37', 'the inspector of the selected slider follows');
+  // A redraw while dragging (a live-state update does one) keeps the dragged value.
+  await page.evaluate(() => (window as unknown as { __uiLabEditor: { render(): void } }).__uiLabEditor.render());
+  assert.equal(await slider.inputValue(), '37');
+  assert.equal(await page.textContent('[data-slider-value-id="s1"]'), '37');
   await page.clock.runFor(119);
   await settle();
   assert.equal(triggers.length, 0, 'nothing while dragging, nor before 120 ms of quiet');
@@ -188,6 +193,47 @@ test('a slider drag sends once per quiet spell with the filled template; the rel
   await page.clock.runFor(1000);
   await settle();
   assert.equal(triggers.length, 2, 'leaving the page sends nothing that was pending');
+
+  // A template that is no JSON object, typed into the inspector, refuses the next drag's send.
+  await page.fill('#ui-lab-field-payload', '[]');
+  await page.press('#ui-lab-field-payload', 'Tab');
+  await drag(50);
+  await page.clock.runFor(120);
+  await settle();
+  assert.equal(triggers.length, 2, 'nothing is sent');
+  assert.equal((await logTexts())[0], 'Payload override must be a JSON object.');
+  assert.equal(await page.getAttribute('#ui-lab-log li:first-child', 'data-level'), 'error');
+});
+
+test('a slider held with the mouse stays under the pointer through a redraw; the redraw comes at the release', { skip, timeout: 120_000 }, async () => {
+  await runModeOn([{ id: 's1', kind: 'slider', label: 'Level', deviceId: 'd1', commandKey: 'set_level', sliderMin: 0, sliderMax: 100, sliderStep: 1, sliderValue: 10 }]);
+  const selector = '[data-widget-slider-id="s1"]';
+  const box = (await page.locator(selector).boundingBox())!;
+  const at = (share: number) => [box.x + box.width * share, box.y + box.height / 2] as const;
+  // The element drawn now is marked: a redraw replaces it with an unmarked one.
+  const marked = () => page.$eval(selector, (node) => (node as HTMLElement).dataset.mark === 'held');
+  await page.$eval(selector, (node) => ((node as HTMLElement).dataset.mark = 'held'));
+  const redraw = () => page.evaluate(() => (window as unknown as { __uiLabEditor: { render(): void } }).__uiLabEditor.render());
+
+  await page.mouse.move(...at(0.1));
+  await page.mouse.down();
+  await page.mouse.move(...at(0.5), { steps: 4 });
+  await page.clock.runFor(120);
+  await settle();
+  assert.equal(triggers.length, 1, 'a rest while held sends the value');
+  await redraw();
+  assert.equal(await marked(), true, 'the held slider is not redrawn');
+  await page.mouse.move(...at(0.8), { steps: 4 });
+  await page.mouse.up();
+  await settle();
+  assert.equal(await marked(), false, 'the waiting redraw runs at the release');
+  assert.equal(triggers.length, 2, 'the release sends once');
+  const values = triggers.map((request) => (request.postDataJSON() as { widgetValue: number }).widgetValue);
+  assert.ok(values[1]! > values[0]! + 10, `the release sends where the drag ended: ${values}`);
+  assert.equal(await page.inputValue(selector), String(values[1]), 'the redrawn slider stands where it was let go');
+  await page.$eval(selector, (node) => ((node as HTMLElement).dataset.mark = 'held'));
+  await redraw();
+  assert.equal(await marked(), false, 'once let go, redraws run at once again');
 });
 
 test('signed out, the lab page leads to the login and nothing is sent', { skip, timeout: 60_000 }, async () => {

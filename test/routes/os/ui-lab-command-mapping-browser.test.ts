@@ -15,26 +15,33 @@ import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
+import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
 let hub: CoreHub;
 let household: FakeSonosHousehold;
+let shelly: FakeShelly;
 let browser: TestBrowser | undefined;
 let page: Page;
 
 before(async () => {
   if (!executable) return;
   household = await startFakeSonosHousehold([{ room: 'Kitchen', uuid: 'RINCON_KITCHEN01400', coordinator: true }]);
+  shelly = await startFakeShelly({ generation: 2 });
   hub = await startCoreHub();
   await createConsoleAdmin(hub);
   const player = household.players[0]!;
   const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
-  await saveDriverIntegrationConfig([{ id: 'sonos-home', key: 'SONOS', name: 'House', enabled: true, properties: { host: player.host } }]);
+  await saveDriverIntegrationConfig([
+    { id: 'sonos-home', key: 'SONOS', name: 'House', enabled: true, properties: { host: player.host } },
+    { id: 'shelly-home', key: 'SHELLY', name: 'Dimmers', enabled: true, properties: { ip: shelly.host, port: shelly.port } },
+  ]);
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   await manager.upsertDevice({ id: 'sonos:kitchen', name: 'Kitchen', driverKey: 'SONOS', driverInstanceId: 'sonos-home', deviceType: 'media_player', target: { ip: player.host, port: 1400 }, properties: { uuid: player.uuid } });
+  await manager.upsertDevice({ id: 'shelly:porch', name: 'Porch Light', driverKey: 'SHELLY', driverInstanceId: 'shelly-home', deviceType: 'light', properties: { host: shelly.host, port: shelly.port, generation: 2 } });
   await manager.upsertDevice({ id: 'amp', name: 'Amplifier', driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'power_on', label: 'Power On' }] } });
   browser = await launchTestBrowser(executable);
   // The test runner's compiler names the functions written inside the page scripts below with a helper
@@ -76,11 +83,12 @@ after(async () => {
   await browser?.close();
   await hub?.close();
   await household?.close();
+  await shelly?.close();
 });
 
 test('the mapper binds a new volume slider to the Sonos player and its trigger at 57 reaches the player', { skip, timeout: 90_000 }, async () => {
   const options = (selector: string) => page.locator(`${selector} option`).evaluateAll((nodes) => nodes.map((node) => [(node as HTMLOptionElement).value, node.textContent]));
-  assert.deepEqual((await options('#m-device')).map(([value]) => value), ['amp', 'sonos:kitchen']);
+  assert.deepEqual((await options('#m-device')).map(([value]) => value), ['amp', 'sonos:kitchen', 'shelly:porch']);
   await page.fill('#m-search', 'kitch');
   assert.deepEqual(await options('#m-device'), [['sonos:kitchen', 'Kitchen (SONOS • 15 commands)']]);
   // The volume slider's best command comes first and is chosen.
@@ -90,7 +98,7 @@ test('the mapper binds a new volume slider to the Sonos player and its trigger a
   await page.click('#m-apply');
   assert.equal(await page.textContent('#m-status'), 'Mapped directly to logical device command. Set volume. Payload: required: volume.');
   const slider = await page.evaluate(() => (window as any).underTest.slider);
-  assert.deepEqual([slider.deviceId, slider.commandKey, slider.triggerMode, slider.payloadOverride], ['sonos:kitchen', 'SET_VOLUME', 'device_command', '{"volume": {{value}}}']);
+  assert.deepEqual([slider.deviceId, slider.commandKey, slider.triggerMode, slider.payloadOverride], ['sonos:kitchen', 'SET_VOLUME', 'device_command', '{"volume": {{value}}, "level": {{value}}}']);
 
   const player = household.players[0]!;
   const mark = player.soap.length;
@@ -229,4 +237,73 @@ test('in the editor: picking the player in the media mapper maps it automaticall
   const play = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.find((w: { kind: string }) => w.kind === 'media_player').mediaCommands.play);
   assert.equal(play, 'PLAY');
   await editorPage.close();
+});
+
+test("in the editor: a sensor control moved in the inspector to another device takes that device's feed reading and shows it on the canvas", { skip, timeout: 90_000 }, async () => {
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  deviceStateManager.updateDeviceState('amp', { extras: { sensors: { 'sensor.amp_temp': { value: 41.23456, unit: '°C', domain: 'sensor' } }, firmware: 'v2' } });
+  const editorPage = await browser!.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  const logged = (line: RegExp) => editorPage.waitForFunction((source) => new RegExp(source).test(document.getElementById('ui-lab-log')!.textContent || ''), line.source);
+  await editorPage.click('#ui-lab-add-sensor');
+  await editorPage.waitForSelector('#ui-lab-block-sensor:not([hidden]) #ui-lab-sensor-device');
+  // A new sensor control starts on the first device with readings, the player.
+  assert.equal(await editorPage.inputValue('#ui-lab-sensor-device'), 'sonos:kitchen');
+  // The sensors feed brings the amplifier's own readings.
+  await editorPage.click('#ui-lab-sensor-refresh');
+  await logged(/Sensor data refreshed\./);
+  // Picking the amplifier holds although the control is bound to the player, and binds its best reading.
+  await editorPage.selectOption('#ui-lab-sensor-device', 'amp');
+  await logged(/Auto-mapped sensor point\./);
+  assert.deepEqual([await editorPage.inputValue('#ui-lab-sensor-device'), await editorPage.inputValue('#ui-lab-sensor-point')], ['amp', 'sensor.amp_temp']);
+  assert.match((await editorPage.textContent('#ui-lab-sensor-status')) || '', /^Amplifier • .+ • 41\.235 °C • \d+s ago$/);
+  const sensor = editorPage.locator('[data-widget-id].kind-sensor').last();
+  assert.deepEqual([await sensor.locator('.sensor-value').textContent(), await sensor.locator('.sensor-device').textContent()], ['41.235 °C', 'Amplifier']);
+  const bound = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.filter((w: { kind: string }) => w.kind === 'sensor').pop());
+  assert.deepEqual([bound.sensorDeviceId, bound.sensorPointId], ['amp', 'sensor.amp_temp']);
+  await editorPage.close();
+});
+
+test('in the editor: a slider bound in the command mapper is moved to another device by picking it there', { skip, timeout: 90_000 }, async () => {
+  const editorPage = await browser!.context.newPage();
+  await editorPage.goto(`http://127.0.0.1:${hub.port}/os/interface`);
+  const logged = (line: RegExp) => editorPage.waitForFunction((source) => new RegExp(source).test(document.getElementById('ui-lab-log')!.textContent || ''), line.source);
+  await editorPage.click('#ui-lab-add-light-slider');
+  await editorPage.waitForSelector('#ui-lab-block-command:not([hidden]) #ui-lab-command-device');
+  await editorPage.fill('#ui-lab-command-search', 'porch');
+  assert.deepEqual([await editorPage.inputValue('#ui-lab-command-device'), await editorPage.inputValue('#ui-lab-command-key')], ['shelly:porch', 'SET_LEVEL']);
+  await editorPage.click('#ui-lab-command-apply');
+  await logged(/Mapped slider to SET_LEVEL on shelly:porch\./);
+  // With the search cleared every device is offered; the one picked holds, with its own commands.
+  await editorPage.fill('#ui-lab-command-search', '');
+  await editorPage.selectOption('#ui-lab-command-device', 'amp');
+  assert.deepEqual([await editorPage.inputValue('#ui-lab-command-device'), await editorPage.inputValue('#ui-lab-command-key')], ['amp', 'power_on']);
+  await editorPage.click('#ui-lab-command-apply');
+  await logged(/Mapped slider to power_on on amp\./);
+  const slider = await editorPage.evaluate(() => (window as any).__uiLabEditor.state.widgets.filter((w: { kind: string }) => w.kind === 'slider').pop());
+  assert.deepEqual([slider.deviceId, slider.commandKey], ['amp', 'power_on']);
+  await editorPage.close();
+});
+
+test("a new brightness slider mapped to a Shelly dimmer's best command sets it to the slider's level", { skip, timeout: 60_000 }, async () => {
+  const mark = shelly.requests.length;
+  const result = await page.evaluate(async () => {
+    const { labPage, mapping, layout } = (window as any).underTest;
+    const slider = layout.normalizeWidget({ kind: 'slider', sliderKind: 'brightness', label: 'Porch' }, { deviceOnId: new Set(labPage.devices.map((d: { id: string }) => d.id)) });
+    const best = mapping.sortCommandsForWidget(slider, mapping.getCommandsForDevice(labPage, 'shelly:porch'))[0].key;
+    const bound = mapping.applyCommandMappingToWidget(labPage, slider, 'shelly:porch', best);
+    const filled = layout.fillPayloadTemplate(slider.payloadOverride, 57);
+    const config = (window as any).__uiLabConfig;
+    const response = await fetch(config.triggerDeviceCommandEndpoint, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ deviceId: slider.deviceId, command: slider.commandKey, payloadOverride: filled.payload, triggerSource: 'interface_lab', widgetKind: 'slider', widgetValue: 57 }),
+    });
+    return { best, bound, answer: await response.json() };
+  });
+  assert.deepEqual([result.best, result.bound], ['SET_LEVEL', true]);
+  assert.equal(result.answer.status, true, result.answer.message);
+  assert.ok(shelly.requests.length > mark, 'the dimmer was asked');
+  assert.deepEqual(shelly.lights.get(0), { on: true, brightness: 57 });
 });

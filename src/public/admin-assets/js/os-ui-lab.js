@@ -9,13 +9,14 @@ import { attachEditorLive } from './ui-lab/editor-live.js';
 import { attachEditorMedia } from './ui-lab/media-players.js';
 import { attachEditorMappers } from './ui-lab/mapper-panels.js';
 import { resolveMediaCardThemeStyle } from './ui-lab/artwork-theme.js';
-import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
+import { clientToCanvasPoint, createCage, createMediaPlayerWidget, createSensorWidget, createSliderWidget, createWidget, marqueeRectFromDrag, marqueeVisual, runContextMenuAction, selectContextTarget, selectWidget, widgetIdsInRect } from './ui-lab/editing.js';
 import { clearSelection, setSelectedCage, setSelection } from './ui-lab/selection.js';
 import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CONTROL_SELECTOR, OPEN_PICKER_ACTION } from './ui-lab/media-card-markers.js';
-import { bindInspectorFields } from './ui-lab/inspector.js';
+import { INSPECTOR_IDS, bindInspectorFields, renderSliderMapGroup } from './ui-lab/inspector.js';
 import { bindInspectorHandlers } from './ui-lab/inspector-handlers.js';
 import { attachSourcePicker } from './ui-lab/source-picker.js';
 import { bindToolbar } from './ui-lab/toolbar.js';
+import { sliderValueClamp } from './ui-lab/layout.js';
 import { attachCanvasGestures } from './ui-lab/canvas-gestures.js';
 
 /** A pointer that moves less than this (px, either way) between press and release has not moved. */
@@ -54,8 +55,13 @@ function bindAddButtons(editor) {
   });
 }
 
-/** The inspector field this page edits itself: the payload template (the others: inspector-handlers.js). */
+/** The inspector fields this page handles itself: the payload template and the slider group's search (the others: inspector-handlers.js). */
 function bindInspector(editor) {
+  // Typing in the group search filters the list in place; the canvas is not redrawn.
+  document.getElementById(INSPECTOR_IDS.sliderGroupSearch)?.addEventListener('input', function () {
+    const widget = widgetOf(editor, editor.state.selectedId);
+    if (widget && widget.kind === 'slider') renderSliderMapGroup(document, editor.state, widget);
+  });
   return bindInspectorFields(document, editor.state, {
     payload: function (value, widget) {
       const payload = String(value || '').trim();
@@ -105,6 +111,12 @@ function bindCanvasInput(editor) {
     if (!target) return;
     editor.hideContextMenu();
     const widgetNode = target.closest('[data-widget-id]');
+    if (state.runMode && target instanceof HTMLInputElement && target.type === 'range' && !target.disabled) {
+      // A held slider stays under the pointer: the canvas is not redrawn until it is let go.
+      editor.holdRenders(true);
+      press = null;
+      return;
+    }
     if (state.runMode) {
       const widget = widgetNode ? widgetOf(editor, widgetNode.getAttribute('data-widget-id') || '') : null;
       press = widget && widget.kind === 'button' ? { id: widget.id, x: event.clientX, y: event.clientY } : null;
@@ -162,6 +174,10 @@ function bindCanvasInput(editor) {
     press = null;
     showMarquee(null);
   });
+  // A held range is let go wherever the pointer is released, or when the window loses it.
+  ['pointerup', 'pointercancel', 'blur'].forEach(function (type) {
+    window.addEventListener(type, function () { editor.holdRenders(false); });
+  });
 
   canvas.addEventListener('click', function (event) {
     if (!state.runMode) return;
@@ -174,11 +190,15 @@ function bindCanvasInput(editor) {
     if (!input || !state.runMode) return;
     const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
     if (!widget) return;
-    const value = Number(input.value);
-    // The readout follows the drag in place; the canvas is not redrawn while dragging.
+    // The widget keeps the dragged value, so a redraw meanwhile (a live-state update) draws the
+    // thumb where it is; the readout and the inspector follow in place, with no redraw of the canvas.
+    widget.sliderValue = sliderValueClamp(widget, input.value);
     const readout = canvas.querySelector('[data-slider-value-id="' + CSS.escape(widget.id) + '"]');
-    if (readout) readout.textContent = String(Math.round(value));
-    editor.scheduleSliderDispatch(widget, value);
+    if (readout) readout.textContent = String(Math.round(widget.sliderValue));
+    const field = document.getElementById(INSPECTOR_IDS.sliderValue);
+    if (field && widget.id === state.selectedId) field.value = String(widget.sliderValue);
+    editor.scheduleSliderDispatch(widget, widget.sliderValue);
+    editor.saveDraftSoon();
   });
 
   canvas.addEventListener('change', function (event) {
@@ -186,8 +206,9 @@ function bindCanvasInput(editor) {
     if (!input || !state.runMode) return;
     const widget = widgetOf(editor, input.getAttribute('data-widget-slider-id') || '');
     if (!widget) return;
-    widget.sliderValue = Number(input.value);
+    widget.sliderValue = sliderValueClamp(widget, input.value);
     editor.releaseSlider(widget, widget.sliderValue);
+    editor.saveDraftSoon();
   });
 
   canvas.addEventListener('contextmenu', function (event) {
@@ -196,8 +217,14 @@ function bindCanvasInput(editor) {
     const widgetNode = target && target.closest('[data-widget-id]');
     const cageNode = target && target.closest('[data-cage-id]');
     const entry = widgetNode ? { targetType: 'widget', targetId: widgetNode.getAttribute('data-widget-id') || '' } : cageNode ? { targetType: 'cage', targetId: cageNode.getAttribute('data-cage-id') || '' } : null;
-    if (!entry) return;
+    // Outside any widget or section the page's menu goes and the system's own menu shows.
+    if (!entry) {
+      editor.hideContextMenu();
+      return;
+    }
     event.preventDefault();
+    // The target is selected alone and drawn so before the menu opens on it.
+    if (!selectContextTarget(state, editor.editHooks, entry)) return;
     const box = shell.getBoundingClientRect();
     editor.showContextMenu(entry, { x: event.clientX - box.left, y: event.clientY - box.top });
   });

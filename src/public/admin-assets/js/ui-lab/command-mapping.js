@@ -135,7 +135,10 @@ export function buildCommandDeviceRows(page, query) {
  * What the command mapper shows for a widget: the device and command options with the chosen ones,
  * and the status line. `current` holds the search text, the selects' current values and the device
  * the command select was filled for (`commandDeviceId`), so a choice the operator made survives a
- * redraw while it stays listed for its device (unless the widget's own binding is).
+ * redraw while it stays listed for its device (unless the widget's own binding is). `deviceOverride`
+ * and `commandOverride` are picks the operator made for this widget since its binding last changed:
+ * while listed they win over the binding, so picking another device for a bound control shows that
+ * device and its commands instead of jumping back to the bound one.
  */
 export function buildCommandMapperView(page, widget, current) {
   const now = isRecord(current) ? current : {};
@@ -152,7 +155,8 @@ export function buildCommandMapperView(page, widget, current) {
   }
   const own = isRecord(widget) ? text(widget.deviceId) : '';
   const listed = (id) => rows.find((row) => row.id === id);
-  const active = listed(own) || listed(text(now.deviceValue)) || rows[0];
+  const pickedDevice = listed(text(now.deviceOverride));
+  const active = pickedDevice || listed(own) || listed(text(now.deviceValue)) || rows[0];
   const deviceOptions = rows.map((row) => ({ value: row.id, text: row.title + ' (' + row.meta + ')' }));
   const commands = sortCommandsForWidget(widget, active.commands);
   if (!commands.length) {
@@ -162,7 +166,8 @@ export function buildCommandMapperView(page, widget, current) {
   const ownCommand = own === active.id ? inList(isRecord(widget) ? text(widget.commandKey) : '') : undefined;
   // A command choice belongs to the device it was made for: on another device it does not carry over.
   const operatorChoice = now.commandDeviceId === undefined || now.commandDeviceId === active.id ? text(now.commandValue) : '';
-  const chosen = ownCommand || inList(operatorChoice) || commands[0];
+  const pickedCommand = inList(text(now.commandOverride));
+  const chosen = pickedCommand || ownCommand || inList(operatorChoice) || commands[0];
   const mode = (isRecord(widget) && text(widget.triggerMode)) || 'device_command';
   const sentence = mode === 'device_command' ? 'Mapped directly to logical device command.' : 'Select a logical-device command.';
   return {
@@ -174,8 +179,26 @@ export function buildCommandMapperView(page, widget, current) {
   };
 }
 
-/** The device whose commands each command select shows. */
-const commandSelectDevice = new WeakMap();
+/**
+ * What each command mapper last drew: for which widget and binding, the device and command shown,
+ * and which of them the operator had picked.
+ */
+const drawnMapper = new WeakMap();
+
+/**
+ * The operator's picks for a widget from what the mapper last drew: a select whose value differs
+ * from what was drawn for the same widget and binding was changed by the operator; an earlier pick
+ * holds while the select keeps it. A new widget or a changed binding starts afresh.
+ */
+export function mapperOverrides(drawn, widgetId, binding, deviceValue, commandValue) {
+  if (!drawn || drawn.widgetId !== widgetId || drawn.binding !== binding) return {};
+  const picks = {};
+  const device = text(deviceValue);
+  if (device !== drawn.deviceId || drawn.devicePicked) picks.deviceOverride = device;
+  const command = text(commandValue);
+  if (device === drawn.deviceId && (command !== drawn.commandKey || drawn.commandPicked)) picks.commandOverride = command;
+  return picks;
+}
 
 /**
  * Fills the mapper's device select, command select and status line (`elements.deviceSelect`,
@@ -185,15 +208,27 @@ const commandSelectDevice = new WeakMap();
 export function renderCommandMapper(page, widget, elements) {
   const els = isRecord(elements) ? elements : {};
   if (!els.deviceSelect || !els.commandSelect || !els.status) return null;
+  const drawn = drawnMapper.get(els.commandSelect);
+  const widgetId = isRecord(widget) ? text(widget.id) : '';
+  const binding = isRecord(widget) ? text(widget.deviceId) + '\n' + text(widget.commandKey) : '';
+  const picks = mapperOverrides(drawn, widgetId, binding, els.deviceSelect.value, els.commandSelect.value);
   const view = buildCommandMapperView(page, widget, {
     query: els.search ? els.search.value : '',
     deviceValue: els.deviceSelect.value,
     commandValue: els.commandSelect.value,
-    commandDeviceId: commandSelectDevice.has(els.commandSelect) ? commandSelectDevice.get(els.commandSelect) : undefined,
+    commandDeviceId: drawn ? drawn.deviceId : undefined,
+    ...picks,
   });
   fillSelect(els.deviceSelect, view.deviceOptions, view.deviceId);
   fillSelect(els.commandSelect, view.commandOptions, view.commandKey);
-  commandSelectDevice.set(els.commandSelect, view.deviceId);
+  drawnMapper.set(els.commandSelect, {
+    widgetId,
+    binding,
+    deviceId: view.deviceId,
+    commandKey: view.commandKey,
+    devicePicked: picks.deviceOverride !== undefined && picks.deviceOverride === view.deviceId,
+    commandPicked: picks.commandOverride !== undefined && picks.commandOverride === view.commandKey,
+  });
   els.status.textContent = view.status;
   return view;
 }

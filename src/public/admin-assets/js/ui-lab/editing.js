@@ -161,7 +161,25 @@ export function contextMenuPosition(point, menuSize, shellSize) {
   };
 }
 
-/** Acts on the menu's action for its target: "delete" selects the target and deletes it. */
+/**
+ * Selects a context menu's target alone (the widget, or the section) and renders; false when the
+ * target is not there, and nothing is changed then.
+ */
+export function selectContextTarget(state, hooks, target) {
+  const entry = contextMenuEntry(target);
+  if (!entry) return false;
+  if (entry.targetType === 'cage') {
+    if (!findCage(state, entry.targetId)) return false;
+    setSelectedCage(state, entry.targetId);
+  } else {
+    if (!findWidget(state, entry.targetId)) return false;
+    setSelection(state, [entry.targetId], entry.targetId);
+  }
+  render(hooks);
+  return true;
+}
+
+/** Acts on the menu's action for its target: "delete" selects the target alone and deletes it. */
 export function runContextMenuAction(state, hooks, target, action) {
   const entry = contextMenuEntry(target);
   if (!entry || action !== 'delete') return false;
@@ -170,10 +188,8 @@ export function runContextMenuAction(state, hooks, target, action) {
     setSelectedCage(state, entry.targetId);
   } else {
     if (!findWidget(state, entry.targetId)) return false;
-    const ids = getSelectedIds(state);
-    // A right click on a widget of a several-widget selection deletes that selection; elsewhere the widget alone.
-    if (ids.indexOf(entry.targetId) >= 0) setSelection(state, ids, entry.targetId);
-    else setSelection(state, [entry.targetId], entry.targetId);
+    // The menu's target alone is deleted, whatever else was selected.
+    setSelection(state, [entry.targetId], entry.targetId);
   }
   deleteSelected(state, hooks);
   return true;

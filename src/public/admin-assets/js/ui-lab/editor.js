@@ -38,6 +38,8 @@ function tableById(list) {
  *   state                         the page state (widgets, cages, selection, runMode, tables)
  *   render()                      draws now: edits call it once per user action
  *   requestRender()               draws at the next animation frame, once however often it is asked
+ *   holdRenders(held)             while held (a range on the canvas under the pointer) draws wait;
+ *                                 the release draws once when one was asked for
  *   log(payload, level)           one line in the log pane ("info", "ok", "error")
  *   dispatchDeviceCommand(req)    the one request every device command of the page goes through
  *   triggerWidget(widget, value), scheduleSliderDispatch(widget, value, options), releaseSlider(widget, value)
@@ -55,6 +57,7 @@ function tableById(list) {
  *                                 switch (with the new mode), when the page is left
  *   captureHistory(label) (also `remember`) records one undo step
  *   showContextMenu(target, point), hideContextMenu(), flushDraft(), publisher
+ *   saveDraftSoon()               writes the draft after the quiet spell, logging a failing write
  */
 export function startEditor(config, data, win) {
   const w = win || window;
@@ -144,11 +147,12 @@ export function startEditor(config, data, win) {
     draftTimer = null;
     return saveLayout(state, storage, log, { silent: true });
   }
-  function scheduleDraftSave() {
+  /** Writes the draft after a quiet spell; `report` logs a failing write (a render's own write is silent). */
+  function scheduleDraftSave(report) {
     if (draftTimer !== null) w.clearTimeout(draftTimer);
     draftTimer = w.setTimeout(function () {
       draftTimer = null;
-      saveLayout(state, storage, log, { silent: true });
+      saveLayout(state, storage, log, { silent: report !== true });
     }, DRAFT_SAVE_DELAY_MS);
   }
 
@@ -185,11 +189,24 @@ export function startEditor(config, data, win) {
   }
 
   let frame = null;
+  // While a range on the canvas is held (a slider widget, a media card's volume), a redraw would take
+  // it from under the pointer: redraws wait, and the last one asked for runs at the release.
+  let rangeHeld = false;
+  let renderWaiting = false;
+  function holdRenders(held) {
+    rangeHeld = Boolean(held);
+    if (!rangeHeld && renderWaiting) render();
+  }
   function render() {
     if (frame !== null) {
       w.cancelAnimationFrame(frame);
       frame = null;
     }
+    if (rangeHeld) {
+      renderWaiting = true;
+      return;
+    }
+    renderWaiting = false;
     hideContextMenu();
     state.canvasBounds = { w: canvas.clientWidth, h: canvas.clientHeight };
     layoutCagesAndWidgets(state);
@@ -281,6 +298,7 @@ export function startEditor(config, data, win) {
   Object.assign(editor, {
     render: render,
     requestRender: requestRender,
+    holdRenders: holdRenders,
     log: log,
     editHooks: editHooks,
     renderHistory: renderHistory,
@@ -293,6 +311,7 @@ export function startEditor(config, data, win) {
     showContextMenu: showContextMenu,
     hideContextMenu: hideContextMenu,
     flushDraft: flushDraft,
+    saveDraftSoon: function () { scheduleDraftSave(true); },
     restoreHistoryAt: function (index) { return restoreHistoryAt(state, editHooks, index); },
     captureHistory: function (label) { return captureHistory(state, editHooks, label); },
     remember: function (label) { return captureHistory(state, editHooks, label); },

@@ -77,6 +77,50 @@ export function inspectorFieldValues(widget) {
   };
 }
 
+/** The note of an empty slider group list. */
+export const SLIDER_GROUP_EMPTY_NOTE = 'No controls in this group.';
+
+/**
+ * The controls of a slider's group (its `mapIds`, the ids of widgets still on the canvas) whose
+ * label or id holds `query` (case-insensitive; blank keeps all): `{id, label}` in group order.
+ */
+export function sliderGroupItems(state, widget, query) {
+  const ids = widget && Array.isArray(widget.mapIds) ? widget.mapIds : [];
+  const needle = String(query || '').trim().toLowerCase();
+  const items = [];
+  ids.forEach(function (id) {
+    const member = findById(state.widgets || [], String(id || ''));
+    if (!member || member.id === widget.id) return;
+    const label = String(member.label || member.id);
+    if (needle && label.toLowerCase().indexOf(needle) < 0 && member.id.toLowerCase().indexOf(needle) < 0) return;
+    items.push({ id: member.id, label: label });
+  });
+  return items;
+}
+
+/** Draws a slider's group list, filtered by the group search field, labels as text. */
+export function renderSliderMapGroup(doc, state, widget) {
+  const list = doc.getElementById(INSPECTOR_IDS.sliderGroupList);
+  if (!list) return;
+  const search = doc.getElementById(INSPECTOR_IDS.sliderGroupSearch);
+  const items = sliderGroupItems(state, widget, search && !search.disabled ? search.value : '');
+  if (items.length === 0) {
+    const note = doc.createElement('p');
+    note.className = 'ui-lab-slider-group-empty';
+    note.textContent = SLIDER_GROUP_EMPTY_NOTE;
+    list.replaceChildren(note);
+    return;
+  }
+  const rows = items.map(function (item) {
+    const row = doc.createElement('div');
+    row.className = 'ui-lab-slider-group-item';
+    row.setAttribute('data-group-widget-id', item.id);
+    row.textContent = item.label;
+    return row;
+  });
+  list.replaceChildren.apply(list, rows);
+}
+
 /** Which blocks show for a kind. */
 export function inspectorBlocks(kind) {
   return {
@@ -99,7 +143,8 @@ function setValue(node, value, doc) {
 /**
  * Fills or empties the panel. `deps` (each optional): `renderCommandMapper(widget)`,
  * `renderMediaMapper(widget)`, `renderSensorMapper(widget)`, `renderSliderMapGroup(widget)`,
- * `renderMapSelect(widget)`, `updateIconPickerActiveState(widget)`.
+ * `renderMapSelect(widget)`, `updateIconPickerActiveState(widget)`; without `renderSliderMapGroup`
+ * the slider group list is drawn here.
  */
 export function renderInspector(doc, state, deps) {
   const d = deps || {};
@@ -133,6 +178,7 @@ export function renderInspector(doc, state, deps) {
   if (widget.kind === 'slider') {
     if (search) search.disabled = widget.triggerMode === 'device_command';
     if (typeof d.renderSliderMapGroup === 'function') d.renderSliderMapGroup(widget);
+    else renderSliderMapGroup(doc, state, widget);
   } else if (search) {
     search.disabled = false;
   }

@@ -41,13 +41,18 @@ export const WIDGET_SIZE_PRESETS = Object.freeze({
 export const PREVIEW_DEFAULT_GRID_W = 6;
 
 /** The editor's payload text for a widget without an override. */
+// A slider's value goes out under its own name and as `level`, the percent field the hub's typed
+// level, brightness and volume commands require (a light's "SET_LEVEL" refuses a payload without it).
+const SLIDER_VOLUME_PAYLOAD = '{"volume": {{value}}, "level": {{value}}}';
+const SLIDER_BRIGHTNESS_PAYLOAD = '{"brightness": {{value}}, "level": {{value}}}';
+
 export const DEFAULT_PAYLOADS = Object.freeze({
   button: '{}',
-  slider_volume: '{"volume": {{value}}}',
-  slider_brightness: '{"brightness": {{value}}}',
+  slider_volume: SLIDER_VOLUME_PAYLOAD,
+  slider_brightness: SLIDER_BRIGHTNESS_PAYLOAD,
   media_player: '{}',
   sensor: '{}',
-  slider: Object.freeze({ volume: '{"volume": {{value}}}', brightness: '{"brightness": {{value}}}' }),
+  slider: Object.freeze({ volume: SLIDER_VOLUME_PAYLOAD, brightness: SLIDER_BRIGHTNESS_PAYLOAD }),
 });
 
 /** The section the preview gives widgets of a layout that has none. */

@@ -3,6 +3,7 @@
    bind and clear operations. The page record is the one page-data.js describes; points come from
    sensor-points.js. No DOM beyond filling the given selects. */
 
+import { mapperOverrides } from './command-mapping.js';
 import { ensureSensorBindingShape } from './layout.js';
 import { collate, deviceTitle, fillSelect, findPageDevice, isRecord, knownDeviceTable, logTo, pageDevices, text } from './page-data.js';
 import { extractSensorSnapshot, getSensorPointsForDevice, resolveSensorPointForWidget } from './sensor-points.js';
@@ -32,9 +33,17 @@ export function buildSensorDeviceRows(page, query) {
 
 const pointValue = (point) => text(point.id) || text(point.key);
 
+/** What each sensor mapper last drew: the widget and the device its point select was filled for. */
+const drawnMapper = new WeakMap();
+
 /**
  * What the sensor mapper shows for a sensor widget: the device and point options with the chosen
- * ones, and the status line. `current` holds the search text and the selects' current values.
+ * ones, and the status line. `current` holds the search text and the selects' current values;
+ * `deviceOverride`, a device the operator picked for this widget since its binding last changed,
+ * wins over the binding while listed; `pointDeviceId`,
+ * the device the point select was filled for, keeps a point chosen for one device from being looked
+ * for among another's points (which then show their preferred one, or the widget's own point on
+ * the widget's own device).
  */
 export function buildSensorMapperView(page, widget, current) {
   const now = isRecord(current) ? current : {};
@@ -51,12 +60,14 @@ export function buildSensorMapperView(page, widget, current) {
     };
   }
   const listed = (id) => rows.find((row) => row.id === id);
-  const active = listed(widget.sensorDeviceId) || listed(text(now.deviceValue)) || rows[0];
+  const pickedDevice = listed(text(now.deviceOverride));
+  const active = pickedDevice || listed(widget.sensorDeviceId) || listed(text(now.deviceValue)) || rows[0];
   const deviceOptions = rows.map((row) => ({ value: row.id, text: row.title + ' (' + row.meta + ')' }));
   if (!active.points.length) {
     return { deviceOptions, deviceId: active.id, pointOptions: [{ value: '', text: 'No sensor points for this device' }], pointId: '', status: 'Selected device has no sensor points.' };
   }
-  const target = text(now.pointValue) || widget.sensorPointId;
+  const pointChoice = now.pointDeviceId === undefined || now.pointDeviceId === active.id ? text(now.pointValue) : '';
+  const target = pointChoice || (widget.sensorDeviceId === active.id || !widget.sensorDeviceId ? widget.sensorPointId : '');
   const point = resolveSensorPointForWidget({ sensorPointId: target }, active.points);
   const pointOptions = active.points.map((entry) => ({
     value: pointValue(entry),
@@ -83,13 +94,20 @@ export function buildSensorMapperView(page, widget, current) {
 export function renderSensorMapper(page, widget, elements) {
   const els = isRecord(elements) ? elements : {};
   if (!isRecord(widget) || widget.kind !== 'sensor' || !els.deviceSelect || !els.pointSelect || !els.status) return null;
+  const drawn = drawnMapper.get(els.pointSelect);
+  const widgetId = text(widget.id);
+  const binding = text(widget.sensorDeviceId) + '\n' + text(widget.sensorPointId);
+  const { deviceOverride } = mapperOverrides(drawn, widgetId, binding, els.deviceSelect.value, '');
   const view = buildSensorMapperView(page, widget, {
     query: els.search ? els.search.value : '',
     deviceValue: els.deviceSelect.value,
     pointValue: els.pointSelect.value,
+    pointDeviceId: drawn ? drawn.deviceId : undefined,
+    deviceOverride,
   });
   fillSelect(els.deviceSelect, view.deviceOptions, view.deviceId);
   fillSelect(els.pointSelect, view.pointOptions, view.pointId);
+  drawnMapper.set(els.pointSelect, { widgetId, binding, deviceId: view.deviceId, commandKey: '', devicePicked: deviceOverride !== undefined && deviceOverride === view.deviceId, commandPicked: false });
   els.status.textContent = view.status;
   if (els.showUnit) els.showUnit.checked = widget.sensorShowUnit !== false;
   return view;

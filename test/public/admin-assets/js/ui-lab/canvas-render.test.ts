@@ -15,7 +15,7 @@ import {
   // @ts-expect-error: browser module without type declarations
 } from '../../../../../src/public/admin-assets/js/ui-lab/canvas-render.js';
 // @ts-expect-error: browser module without type declarations
-import { INSPECTOR_EMPTY_NOTE, inspectorBlocks, inspectorFieldValues, inspectorNoteText } from '../../../../../src/public/admin-assets/js/ui-lab/inspector.js';
+import { INSPECTOR_EMPTY_NOTE, inspectorBlocks, inspectorFieldValues, inspectorNoteText, sliderGroupItems } from '../../../../../src/public/admin-assets/js/ui-lab/inspector.js';
 // @ts-expect-error: browser module without type declarations
 import { normalizeWidget } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
 
@@ -92,7 +92,7 @@ test('the inspector: the note without a widget, field values and blocks by kind'
   assert.equal(inspectorNoteText({ widgets: [widget], cages: [cage], selectedId: 'w', selectedCageId: '' }), '');
 
   const values = inspectorFieldValues({ ...widget, payloadOverride: '', shape: '', icon: undefined, gridW: undefined });
-  assert.deepEqual([values.payload, values.shape, values.icon, values.gridX, values.gridW], ['{"brightness": {{value}}}', 'rounded', '', 3, 1]);
+  assert.deepEqual([values.payload, values.shape, values.icon, values.gridX, values.gridW], ['{"brightness": {{value}}, "level": {{value}}}', 'rounded', '', 3, 1]);
 
   const kinds: Array<[string, Rec]> = [
     ['button', { legacyMapBlock: false, commandBlock: true, mediaBlock: false, sensorBlock: false, sliderBlock: false }],
@@ -101,4 +101,23 @@ test('the inspector: the note without a widget, field values and blocks by kind'
     ['sensor', { legacyMapBlock: false, commandBlock: false, mediaBlock: false, sensorBlock: true, sliderBlock: false }],
   ];
   for (const [kind, blocks] of kinds) assert.deepEqual(inspectorBlocks(kind), blocks, kind);
+});
+
+test('a slider group lists the controls still on the canvas, filtered by label or id, never the slider itself', () => {
+  const state = { widgets: [{ id: 's', label: 'Room' }, { id: 'a', label: 'Hall Lamp' }, { id: 'b', label: 'Desk' }, { id: 'c', label: '' }] };
+  const slider = (mapIds: unknown) => ({ id: 's', kind: 'slider', mapIds });
+  const cases: Array<[unknown, string, string[]]> = [
+    [['a', 'b'], '', ['a:Hall Lamp', 'b:Desk']],
+    [['b', 'a'], '  ', ['b:Desk', 'a:Hall Lamp']],
+    [['a', 'b'], 'LAMP', ['a:Hall Lamp']],
+    [['a', 'b'], 'b', ['b:Desk']],
+    [['gone', 's', 'a'], '', ['a:Hall Lamp']],
+    [['c'], '', ['c:c']],
+    [undefined, '', []],
+    ['a', '', []],
+  ];
+  for (const [mapIds, query, expected] of cases) {
+    const items = sliderGroupItems(state, slider(mapIds), query) as Array<{ id: string; label: string }>;
+    assert.deepEqual(items.map((item) => `${item.id}:${item.label}`), expected, `${JSON.stringify(mapIds)} / ${JSON.stringify(query)}`);
+  }
 });

@@ -52,8 +52,9 @@ test('default payloads: each a JSON object once its placeholders are filled', ()
     assert.equal(getDefaultPayloadForWidget(kind, sliderKind), text, `${kind} ${sliderKind}`);
     assert.equal(fillPayloadTemplate(text, 57).ok, true, text);
   }
-  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_volume, 57).payload, { volume: 57 });
-  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_brightness, 57).payload, { brightness: 57 });
+  // The value goes out under its own name and as the percent `level` that typed level commands require.
+  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_volume, 57).payload, { volume: 57, level: 57 });
+  assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_brightness, 57).payload, { brightness: 57, level: 57 });
 });
 
 test('slider scores and order', () => {
@@ -139,6 +140,32 @@ test('the command mapper: chosen device and command, status texts, escaping', ()
   assert.equal(els.deviceSelect.innerHTML, '<option value="sonos-kitchen" selected>Kitchen &lt;Sonos&gt; (SONOS • 15 commands)</option>');
   assert.equal(els.commandSelect.value, 'SET_VOLUME');
   assert.equal(renderCommandMapper(page, slider, { deviceSelect: select() }), null);
+});
+
+test("the command mapper keeps the operator's picks for a bound control until another control or a new binding is drawn", () => {
+  const page = labPage();
+  const els = { deviceSelect: select(), commandSelect: select(), status: { textContent: '' }, search: { value: '' } };
+  const button: Rec = { id: 'w1', kind: 'button', triggerMode: 'device_command', deviceId: 'ha-den', commandKey: 'play' };
+  const other: Rec = { id: 'w2', kind: 'button', triggerMode: 'device_command', deviceId: 'atv-lounge', commandKey: 'HOME' };
+  let widget = button;
+  const steps: Array<[string, () => void, string, string]> = [
+    ['the binding is drawn', () => {}, 'ha-den', 'play'],
+    ['the operator picks another device', () => { els.deviceSelect.value = 'roku-bedroom'; }, 'roku-bedroom', 'BACK'],
+    ['a redraw keeps it', () => {}, 'roku-bedroom', 'BACK'],
+    ['the operator picks one of its commands', () => { els.commandSelect.value = 'HOME'; }, 'roku-bedroom', 'HOME'],
+    ['a search that still lists both keeps them', () => { els.search.value = 'bedroom'; }, 'roku-bedroom', 'HOME'],
+    ['a search that drops the pick falls back to the binding', () => { els.search.value = 'den speaker'; }, 'ha-den', 'play'],
+    ['the binding stays once the search is cleared', () => { els.search.value = ''; }, 'ha-den', 'play'],
+    ['another pick', () => { els.deviceSelect.value = 'sonos-kitchen'; }, 'sonos-kitchen', 'MUTE'],
+    ['another control shows its own binding', () => { widget = other; }, 'atv-lounge', 'HOME'],
+    ['back on the first control: its binding again', () => { widget = button; }, 'ha-den', 'play'],
+    ['a pick, then bound: the new binding is drawn', () => { els.deviceSelect.value = 'roku-bedroom'; renderCommandMapper(page, widget, els); applyCommandMappingToWidget(page, button, 'roku-bedroom', 'PLAY'); }, 'roku-bedroom', 'PLAY'],
+  ];
+  for (const [name, act, deviceId, commandKey] of steps) {
+    act();
+    const view = renderCommandMapper(page, widget, els);
+    assert.deepEqual([view.deviceId, view.commandKey, els.deviceSelect.value, els.commandSelect.value], [deviceId, commandKey, deviceId, commandKey], name);
+  }
 });
 
 test('binding and clearing', () => {

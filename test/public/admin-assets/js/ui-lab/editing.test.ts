@@ -19,6 +19,7 @@ import {
   marqueeRectFromDrag,
   marqueeVisual,
   runContextMenuAction,
+  selectContextTarget,
   selectWidget,
   widgetIntersectsRect,
   // @ts-expect-error: browser module without type declarations
@@ -64,7 +65,7 @@ test('each kind is added with its seed, numbered by the widgets present, with it
   const cases: Array<[string, (p: ReturnType<typeof page>) => Rec, Rec, string, string]> = [
     ['button', (p) => createWidget(p.state, p.hooks), { kind: 'button', label: 'Button 3', icon: '', size: 'md', tone: 'accent', gridW: 6, gridH: 2, triggerMode: 'device_command', payloadOverride: '{}' }, 'Added Button 3', 'Added Button 3.'],
     ['big button', (p) => createWidget(p.state, p.hooks, { big: true }), { kind: 'button', label: 'Big Button 3', size: 'lg', tone: 'accent', gridW: 12, gridH: 2 }, 'Added big button', 'Added Big Button 3.'],
-    ['volume group', (p) => createSliderWidget(p.state, p.hooks), { kind: 'slider', sliderKind: 'volume', label: 'Volume Group 3', icon: 'mdi:volume-high', size: 'lg', tone: 'accent', gridW: 12, gridH: 2, sliderMin: 0, sliderMax: 100, sliderStep: 5, sliderValue: 40, payloadOverride: '{"volume": {{value}}}' }, 'Added Volume Group 3', 'Added volume slider group.'],
+    ['volume group', (p) => createSliderWidget(p.state, p.hooks), { kind: 'slider', sliderKind: 'volume', label: 'Volume Group 3', icon: 'mdi:volume-high', size: 'lg', tone: 'accent', gridW: 12, gridH: 2, sliderMin: 0, sliderMax: 100, sliderStep: 5, sliderValue: 40, payloadOverride: '{"volume": {{value}}, "level": {{value}}}' }, 'Added Volume Group 3', 'Added volume slider group.'],
     ['light group', (p) => createSliderWidget(p.state, p.hooks, 'brightness'), { kind: 'slider', sliderKind: 'brightness', label: 'Light Group 3', icon: 'mdi:lightbulb-multiple-outline', tone: 'amber', sliderValue: 70 }, 'Added Light Group 3', 'Added light slider group.'],
     ['media player', (p) => createMediaPlayerWidget(p.state, p.hooks), { kind: 'media_player', label: 'Media Player 3', icon: 'mdi:spotify', size: 'lg', tone: 'muted', gridW: 12, gridH: 4, mediaDeviceId: '' }, 'Added Media Player 3', 'Added media player control.'],
     ['sensor', (p) => createSensorWidget(p.state, p.hooks, {}), { kind: 'sensor', label: 'Sensor 3', icon: 'mdi:gauge', size: 'md', tone: 'muted', gridW: 6, gridH: 2, payloadOverride: '{}', sensorDeviceId: '', sensorShowUnit: true }, 'Added Sensor 3', 'Added sensor control.'],
@@ -144,6 +145,42 @@ test('deleting: several widgets, one widget, a section with its widgets; the las
   assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [kept.id], 'the section went with its widget');
   assert.deepEqual(p.lines.at(-1), ['Deleted Section 2.', 'ok']);
 });
+
+test('the context menu acts on its target alone: opening selects it, delete removes it and nothing else selected', () => {
+  const p = page();
+  const [a, b, c] = [0, 1, 2].map(() => createWidget(p.state, p.hooks));
+  const section = p.state.cages[0];
+  const selected = () => [p.state.selectedId, p.state.selectedIds, p.state.selectedCageId];
+  const opens: Array<[Rec, boolean, unknown[]]> = [
+    [{ targetType: 'widget', targetId: b.id }, true, [b.id, [b.id], '']],
+    [{ targetType: 'cage', targetId: section.id }, true, ['', [], section.id]],
+    [{ targetType: 'widget', targetId: 'gone' }, false, []],
+    [{ targetType: 'cage', targetId: 'gone' }, false, []],
+    [{ targetType: '', targetId: a.id }, false, []],
+  ];
+  for (const [target, opened, selection] of opens) {
+    selectIds(p, [a.id, c.id], c.id);
+    const before = selected();
+    const renders = p.renders();
+    assert.equal(selectContextTarget(p.state, p.hooks, target), opened, JSON.stringify(target));
+    assert.deepEqual(selected(), opened ? selection : before, `selection after ${JSON.stringify(target)}`);
+    assert.equal(p.renders() - renders, opened ? 1 : 0, 'drawn once when opened');
+  }
+
+  selectIds(p, [a.id, b.id, c.id], a.id);
+  runContextMenuAction(p.state, p.hooks, { targetType: 'widget', targetId: b.id }, 'delete');
+  assert.deepEqual(p.state.widgets.map((w: Rec) => w.id), [a.id, c.id], 'only the target goes');
+  assert.deepEqual(p.lines.at(-1), ['Deleted Button 2.', 'ok']);
+  const count = p.state.widgets.length;
+  assert.equal(runContextMenuAction(p.state, p.hooks, { targetType: 'widget', targetId: a.id }, 'rename'), false, 'only "delete" acts');
+  assert.equal(p.state.widgets.length, count);
+});
+
+function selectIds(p: ReturnType<typeof page>, ids: string[], primary: string): void {
+  p.state.selectedCageId = '';
+  p.state.selectedIds = ids;
+  p.state.selectedId = primary;
+}
 
 test('duplicating: the primary widget only, right below it; a section without its widgets; the section limit', () => {
   const p = page();

@@ -66,8 +66,8 @@ test('a raw widget with no fields becomes a sound button', () => {
 
 test('normalised widget fields: defaults, slider rules, bindings and references', () => {
   const cases: Array<[string, Rec, Rec]> = [
-    ['a volume slider at 0', { kind: 'slider', sliderValue: 0 }, { sliderValue: 40, gridW: 12, gridH: 2, label: 'Slider', payloadOverride: '{"volume": {{value}}}' }],
-    ['a brightness slider at 0', { kind: 'slider', sliderKind: 'brightness', sliderValue: 0 }, { sliderValue: 70, payloadOverride: '{"brightness": {{value}}}' }],
+    ['a volume slider at 0', { kind: 'slider', sliderValue: 0 }, { sliderValue: 40, gridW: 12, gridH: 2, label: 'Slider', payloadOverride: '{"volume": {{value}}, "level": {{value}}}' }],
+    ['a brightness slider at 0', { kind: 'slider', sliderKind: 'brightness', sliderValue: 0 }, { sliderValue: 70, payloadOverride: '{"brightness": {{value}}, "level": {{value}}}' }],
     ['a slider max of 0', { kind: 'slider', sliderMax: 0 }, { sliderMax: 1 }],
     ['a negative slider max', { kind: 'slider', sliderMax: -20 }, { sliderMax: 1 }],
     ['slider numbers as text and out of range', { sliderMin: '150', sliderStep: 50, sliderValue: 'x' }, { sliderMin: 100, sliderStep: 20, sliderValue: 40 }],

@@ -31,7 +31,7 @@ test('widgets: what missing and invalid values read as, in both readers', () => 
     ['unknown references read as empty', { deviceId: 'ghost', programId: 'p2', kind: 'sensor', sensorKey: 'temp' }, preview, { deviceId: '', programId: '', sensorDeviceId: '', sensorPointId: 'temp' }],
     ['known references stay', { deviceId: 'tv', programId: 'p1', kind: 'media_player' }, preview, { deviceId: 'tv', programId: 'p1', mediaDeviceId: 'tv' }],
     ['grid limits', { gridX: 10, gridW: 4, gridY: -3 }, preview, { gridX: 8, gridY: 0 }],
-    ['the editor default payload of a brightness slider', { kind: 'slider', sliderKind: 'brightness' }, editor, { payloadOverride: '{"brightness": {{value}}}' }],
+    ['the editor default payload of a brightness slider', { kind: 'slider', sliderKind: 'brightness' }, editor, { payloadOverride: '{"brightness": {{value}}, "level": {{value}}}' }],
   ];
   for (const [label, raw, options, expected] of cases) {
     const widget = readWidget(raw, options);

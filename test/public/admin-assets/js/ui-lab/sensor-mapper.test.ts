@@ -92,6 +92,33 @@ test('rendering fills the selects escaped and ticks the show-unit box', () => {
   assert.equal(widget.sensorPointId, 'hum', 'rendering leaves the binding alone');
 });
 
+test("the sensor mapper keeps the operator's device pick, and a point chosen for one device is not looked for on another", () => {
+  const hall = setSensorCatalogFromRows([
+    { deviceId: 'hall', points: [{ id: 'temp', name: 'Temperature', value: 21.5, unit: '°C', metadata: { domain: 'sensor' } }, { id: 'hum', name: 'Humidity', value: 40, unit: '%' }] },
+    { deviceId: 'amp', points: [{ id: 'hum_noise', name: 'Hum noise', value: 'low' }, { id: 'amp_temp', name: 'Amp temperature', value: 30, unit: '°C', metadata: { domain: 'sensor' } }] },
+  ]);
+  const p = page({ sensorsByDevice: hall });
+  const els = { deviceSelect: { value: '', innerHTML: '' }, pointSelect: { value: '', innerHTML: '' }, status: { textContent: '' }, search: { value: '' } };
+  const bound: Rec = { id: 's1', kind: 'sensor', sensorDeviceId: 'hall', sensorPointId: 'hum' };
+  const unbound: Rec = { id: 's2', kind: 'sensor', sensorDeviceId: '', sensorPointId: '' };
+  let widget = bound;
+  const steps: Array<[string, () => void, string, string]> = [
+    ['the binding is drawn', () => {}, 'hall', 'hum'],
+    ['the operator picks another device: its preferred point', () => { els.deviceSelect.value = 'amp'; }, 'amp', 'amp_temp'],
+    ['a redraw keeps the pick', () => {}, 'amp', 'amp_temp'],
+    ['a point picked on that device is kept', () => { els.pointSelect.value = 'hum_noise'; }, 'amp', 'hum_noise'],
+    ['an unbound control takes the device in the select, with its preferred point', () => { widget = unbound; els.deviceSelect.value = 'hall'; }, 'hall', 'temp'],
+    ['a point picked there', () => { els.pointSelect.value = 'hum'; els.deviceSelect.value = 'hall'; }, 'hall', 'hum'],
+    ['then another device: not its "hum…" point by a part of the name, but its preferred one', () => { els.deviceSelect.value = 'amp'; }, 'amp', 'amp_temp'],
+    ['the bound control again: its own binding', () => { widget = bound; }, 'hall', 'hum'],
+  ];
+  for (const [name, act, deviceId, pointId] of steps) {
+    act();
+    const view = renderSensorMapper(p, widget, els);
+    assert.deepEqual([view.deviceId, view.pointId, els.deviceSelect.value, els.pointSelect.value], [deviceId, pointId, deviceId, pointId], name);
+  }
+});
+
 test('binding, its refusals, and clearing', () => {
   const p = page();
   const widget: Rec = { kind: 'sensor', triggerMode: 'program', programId: 'p1', deviceId: 'amp', commandKey: 'x', mapId: 'm', mapIds: ['m'], payloadOverride: '{"a":1}' };
