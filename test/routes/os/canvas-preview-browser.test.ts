@@ -165,6 +165,12 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   // A mapped player without state yet: its name, and the card's own texts for what is playing.
   assert.equal(await page.textContent('[data-widget-id="media"] .media-card-device'), 'Amplifier');
   assert.equal(await page.textContent('[data-widget-id="media"] .media-card-artist'), 'Unknown');
+  // At its least height the card still shows its transport row inside the widget.
+  const mediaBox = (await page.locator('[data-widget-id="media"]').boundingBox())!;
+  for (const action of ['previous', 'toggle_play_pause', 'next']) {
+    const control = (await page.locator(`[data-widget-id="media"] [data-media-action="${action}"]`).boundingBox())!;
+    assert.ok(control.y >= mediaBox.y && control.y + control.height <= mediaBox.y + mediaBox.height, `${action}: ${JSON.stringify([control, mediaBox])}`);
+  }
   // A tap on the card outside its controls opens the media popup; no command is sent for it.
   await page.click('[data-widget-id="media"] .media-card-title');
   await page.waitForSelector('.media-popup-backdrop:not([hidden])');
@@ -237,7 +243,8 @@ test('sensor tiles: value with unit, the catalogue point over the state row, sta
   assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /^<i>Hall sensor<\/i> • 180s ago$/);
   assert.equal(await page.locator(`${temp} .ui-lab-sensor-body.is-stale`).count(), 0, '180 s is not stale');
   await page.clock.setSystemTime(readingAt + 181_000);
-  await page.evaluate(() => window.dispatchEvent(new Event('resize')));
+  // A window one pixel wider is laid out and painted afresh.
+  await page.setViewportSize({ width: 1401, height: 900 });
   await page.waitForSelector(`${temp} .ui-lab-sensor-body.is-stale`);
   assert.match((await page.textContent(`${temp} .ui-lab-sensor-meta`))!, /181s ago$/);
 
@@ -245,6 +252,61 @@ test('sensor tiles: value with unit, the catalogue point over the state row, sta
   assert.equal(await page.textContent(`${bare} .ui-lab-sensor-value`), 'No data');
   assert.equal(await page.textContent(`${bare} .ui-lab-sensor-chip`), 'No Data');
   assert.equal(await page.locator(`${bare} .ui-lab-sensor-body.is-stale`).count(), 1);
+  await page.close();
+});
+
+test('a sensor tile turns stale at the first poll past 180 s, and fresh again when the same value is reported anew', { skip, timeout: 90_000 }, async () => {
+  // The feed's thermometer points carry `stamp` as their time; the value never changes.
+  let stamp = readingAt;
+  const { page } = await openPreview(1400, 900, readingAt + 170_000, async (target) => {
+    await target.route('**/socket.io/**', (route) => route.abort());
+    await target.route(`**${SENSORS}*`, async (route) => {
+      const response = await route.fetch();
+      const envelope = await response.json();
+      for (const entry of envelope.data.sensors) {
+        if (entry.deviceId === 'thermo') for (const point of entry.points) point.updatedAt = stamp;
+      }
+      await route.fulfill({ response, json: envelope });
+    });
+  });
+  const temp = '[data-widget-id="temp"]';
+  const meta = () => page.textContent(`${temp} .ui-lab-sensor-meta`);
+  const stale = () => page.locator(`${temp} .ui-lab-sensor-body.is-stale`).count();
+  /** Runs the page clock by one poll and waits for its answer. */
+  const poll = async () => {
+    const answer = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
+    await page.clock.runFor(5_000);
+    await answer;
+    await settle();
+  };
+  assert.match((await meta())!, / • 170s ago$/);
+  await poll();
+  assert.equal(await stale(), 0, 'at 175 s the tile is as it was');
+  assert.match((await meta())!, / • 170s ago$/, 'only time moved: no repaint');
+  await poll();
+  await poll();
+  assert.equal(await stale(), 1, 'past 180 s the next poll paints it stale');
+  assert.match((await meta())!, / • 185s ago$/);
+  stamp = readingAt + 184_000;
+  await poll();
+  assert.equal(await stale(), 0, 'the same value reported anew is fresh');
+  assert.match((await meta())!, / • 6s ago$/);
+  assert.equal(await page.textContent(`${temp} .ui-lab-sensor-value`), '21.457 °C');
+  await page.close();
+});
+
+test('a resize that keeps the width and profile only fits the canvas height; a new profile lays out again', { skip, timeout: 90_000 }, async () => {
+  const { page } = await openPreview(1400, 900);
+  const kept = await page.locator('[data-widget-id="first"]').elementHandle();
+  const height = () => page.evaluate(() => document.getElementById('ui-lab-canvas')!.style.height);
+  assert.equal(await height(), '880px', 'the visible height less 20');
+  await page.setViewportSize({ width: 1400, height: 800 });
+  await page.waitForFunction(() => document.getElementById('ui-lab-canvas')!.style.height === '780px');
+  assert.equal(await kept!.evaluate((node) => node.isConnected), true, 'nothing repainted');
+  await page.setViewportSize({ width: 1000, height: 800 });
+  await page.waitForFunction((node) => !node!.isConnected, kept);
+  const [left, right] = [await box(page, '[data-cage-id="left"]'), await box(page, '[data-cage-id="right"]')];
+  assert.ok(right.y >= left.y + left.h, 'a tablet window stacks the sections');
   await page.close();
 });
 
@@ -297,6 +359,16 @@ test('slider: quick moves then release send once; a rest first sends twice; plac
   const press = posts[0].postDataJSON();
   assert.ok('widgetValue' in press && press.widgetValue === null, 'a device button posts widgetValue null');
   assert.equal(press.widgetLabel, '<b>x</b>');
+
+  // From the keyboard: Enter and Space on the focused button each run it once, as a tap does.
+  posts.length = 0;
+  await page.focus('[data-widget-id="wide"]');
+  await page.keyboard.press('Enter');
+  await page.keyboard.press(' ');
+  await page.focus('input[data-slider-id="slim"]');
+  await page.keyboard.press('Enter');
+  await settle();
+  assert.deepEqual(posts.map((post) => [post.postDataJSON().command, post.postDataJSON().widgetValue]), [['power_on', null], ['power_on', null]]);
   await page.close();
 });
 
@@ -304,13 +376,19 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
   // Without the protocol socket the page polls every 5 s, whatever the socket's retries do.
   const { page } = await openPreview(1400, 900, Date.now(), (target) => target.route('**/socket.io/**', (route) => route.abort()));
   let bump = 0;
+  let stamped = 0;
   let volume: number | null = null;
   await page.route(`**${SENSORS}*`, async (route) => {
     const response = await route.fetch();
     const envelope = await response.json();
     bump += 1;
     for (const row of envelope.data.rows) {
-      row.updatedAt = (row.updatedAt ?? 0) + bump;
+      // Rows with a time stamp get a later one; a row without one keeps none (a first stamp would
+      // give its sensor tile an age, and so a stale look: a real change).
+      if (typeof row.updatedAt === 'number' && row.updatedAt > 0) {
+        row.updatedAt += bump;
+        stamped += 1;
+      }
       row.updatedAgoSec = bump;
       if (volume !== null && row.id === 'amp') row.volume = volume;
     }
@@ -330,7 +408,7 @@ test('a refresh that differs only in a volatile key changes nothing on the page;
     await answer;
     await settle();
   }
-  assert.ok(bump >= 2, 'two refreshes ran');
+  assert.ok(bump >= 2 && stamped >= 2, 'two refreshes ran, with later time stamps');
   assert.equal(await mutations(), 0, 'nothing in the page changed');
 
   volume = 77;
@@ -389,5 +467,66 @@ test('live state follows the protocol socket over polling only: a bound device\'
   assert.equal(sensorRequests, startUp + 2, 'a bound device\'s change refreshes once');
   assert.ok(socketUrls.length > 0 && socketUrls.every((search) => search.includes('transport=polling')), socketUrls.join(' '));
   assert.equal(websockets, 0, 'never upgraded');
+  await page.close();
+});
+
+test('hidden away in the back-forward cache the page asks nothing; restored, it refreshes and follows the socket again', { skip, timeout: 90_000 }, async () => {
+  const { page } = await openPreview(1400, 900);
+  let sensorRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === SENSORS) sensorRequests += 1;
+  });
+  /** Runs the page clock in small steps, in real time too, until `done` or about `steps` tenths of a second. */
+  const runUntil = async (done: () => boolean, steps = 50) => {
+    for (let i = 0; i < steps && !done(); i += 1) {
+      await page.clock.runFor(100);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  };
+  // Connected: a bound device's change brings a refresh.
+  await runUntil(() => sensorRequests > 0);
+  let before = sensorRequests;
+  m.states.updateDeviceState('amp', { volume: 41 });
+  await runUntil(() => sensorRequests > before);
+  assert.ok(sensorRequests > before, 'the socket follows the amplifier');
+
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true })));
+  before = sensorRequests;
+  m.states.updateDeviceState('amp', { volume: 42 });
+  await page.clock.runFor(40_000);
+  await settle();
+  assert.equal(sensorRequests, before, 'no poll and no socket refresh while cached');
+
+  await page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+  await runUntil(() => sensorRequests > before, 10);
+  assert.equal(sensorRequests, before + 1, 'one refresh on the way back');
+  // The socket is open again: the next change of the amplifier is followed.
+  await runUntil(() => false, 20);
+  before = sensorRequests;
+  m.states.updateDeviceState('amp', { volume: 43 });
+  await runUntil(() => sensorRequests > before);
+  assert.ok(sensorRequests > before, 'the socket follows the amplifier again');
+  await page.close();
+});
+
+test('a hidden page skips its polls and takes them up again once shown', { skip, timeout: 90_000 }, async () => {
+  // Without the protocol socket the page polls every 5 s.
+  const { page } = await openPreview(1400, 900, Date.now(), (target) => target.route('**/socket.io/**', (route) => route.abort()));
+  let sensorRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === SENSORS) sensorRequests += 1;
+  });
+  const setHidden = (hidden: boolean) => page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', { value: value ? 'hidden' : 'visible', configurable: true });
+  }, hidden);
+  await setHidden(true);
+  await page.clock.runFor(20_000);
+  await settle();
+  assert.equal(sensorRequests, 0, 'no poll while hidden');
+  await setHidden(false);
+  const answer = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
+  await page.clock.runFor(5_000);
+  await answer;
+  assert.equal(sensorRequests, 1, 'the next tick polls');
   await page.close();
 });

@@ -21,7 +21,9 @@ const text = (value) => (value === undefined || value === null || typeof value =
 /**
  * The live state of one page. `deps`: `state` (with `widgets`, `deviceStates`, `sensorsByDevice`),
  * `endpoint` (the sensors feed), `fetch`, `readSensorCatalog(sensors)`, `render()`, `showStatus(message, tone)`,
- * `win` (for the socket connector), `isHidden()`, `timers`.
+ * `win` (for the socket connector), `isHidden()`, `timers`, and optionally `staleLookChanged()`: whether
+ * the painted stale look of the sensor tiles no longer fits the new tables (it repaints an unchanged
+ * signature).
  */
 export function createLiveState(deps) {
   const timers = deps.timers || globalThis;
@@ -30,6 +32,8 @@ export function createLiveState(deps) {
   let connected = false;
   let pollTimer = null;
   let pollInterval = 0;
+  // Set while the page is hidden away (`stop`): the socket's own events start nothing then.
+  let stopped = false;
 
   function refreshDeviceStates(options) {
     const silent = Boolean(options && options.silent);
@@ -52,7 +56,8 @@ export function createLiveState(deps) {
           const after = buildDeviceStateSignature(rows, sensors);
           deps.state.deviceStates = rows;
           deps.state.sensorsByDevice = sensors;
-          if (after !== before && render) deps.render();
+          const staleMoved = typeof deps.staleLookChanged === 'function' && deps.staleLookChanged();
+          if ((after !== before || staleMoved) && render) deps.render();
           return true;
         },
         (error) => {
@@ -87,18 +92,19 @@ export function createLiveState(deps) {
     socket = connectLiveSocket(deps.win);
     if (!socket) return null;
     socket.on('connect', () => {
+      if (stopped) return;
       connected = true;
       ensureStatePolling();
       scheduler.request();
     });
     const down = () => {
       connected = false;
-      ensureStatePolling();
+      if (!stopped) ensureStatePolling();
     };
     socket.on('disconnect', down);
     socket.on('connect_error', down);
     socket.on(LIVE_EVENT_NAME, (event) => {
-      if (isLiveStateEventRelevant(event, collectWidgetBoundDeviceIds(deps.state.widgets))) scheduler.request();
+      if (!stopped && isLiveStateEventRelevant(event, collectWidgetBoundDeviceIds(deps.state.widgets))) scheduler.request();
     });
     return socket;
   }
@@ -113,11 +119,26 @@ export function createLiveState(deps) {
     get pollInterval() {
       return pollInterval;
     },
+    /** The page is leaving (or going into the back-forward cache): no poll, no refresh, socket closed. */
     stop() {
+      stopped = true;
+      if (socket && typeof socket.disconnect === 'function') socket.disconnect();
+      connected = false;
       if (pollTimer !== null) timers.clearInterval(pollTimer);
       pollTimer = null;
       scheduler.cancel();
-      if (socket && typeof socket.disconnect === 'function') socket.disconnect();
+    },
+    /**
+     * The page came back from the back-forward cache: polling again, the socket reopened, and one
+     * refresh at once, since the home went on changing meanwhile.
+     */
+    resume() {
+      if (!stopped) return;
+      stopped = false;
+      ensureStatePolling();
+      if (socket && typeof socket.connect === 'function') socket.connect();
+      else ensureLiveStateSocket();
+      void refreshDeviceStates({ silent: true });
     },
   };
 }

@@ -2,7 +2,7 @@
    tablet or desktop), with taps and slider moves sent to the hub and live state followed over the
    protocol socket and polling. The page never writes the layout back. */
 
-import { applyPreviewLayout, resolveInitialState, tableById } from '../ui-lab/preview-layout.js';
+import { applyPreviewLayout, previewCanvasHeight, previewLayoutKey, resolveInitialState, tableById } from '../ui-lab/preview-layout.js';
 import { loadIconComponent } from '../ui-lab/icons.js';
 import { readStateRows } from '../ui-lab/live-state.js';
 import { paintCanvas } from './render.js';
@@ -10,7 +10,7 @@ import { createRunMode } from './run-mode.js';
 import { createLiveState } from './live.js';
 import { attachPreviewMedia } from '../ui-lab/media-players.js';
 import { drawMediaCard } from '../ui-lab/media-popup-panel.js';
-import { readSensorCatalog, sensorSnapshotFor } from './sensors.js';
+import { readSensorCatalog, sensorSnapshotFor, sensorStaleMarks } from './sensors.js';
 
 const STATUS_SHOWN_MS = 4000;
 const DEFAULT_ENDPOINTS = Object.freeze({
@@ -75,14 +75,14 @@ function showStatus(message, tone) {
 
 const findWidgetNode = (id) => (canvas ? canvas.querySelector('[data-widget-id="' + CSS.escape(id) + '"]') : null);
 
-const context = () => ({
+const context = (now) => ({
   document,
   state,
   deviceOnId,
   programOnId,
   catalog,
   pressedId: run ? run.pressedId : '',
-  sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, Date.now()),
+  sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, now),
   drawMediaCard: (doc, widget) => (media ? drawMediaCard(doc, widget, media.snapshot(widget), media.deviceName(widget)) : null),
 });
 
@@ -92,6 +92,11 @@ let media = null;
 // A repaint while a slider is held would take the slider from under the pointer: it waits for the release.
 let dragging = false;
 let renderWaiting = false;
+/** The stale marks of the sensor tiles as last painted. */
+let paintedStale = '';
+/** The window the canvas was last laid out for, and how far its content reached (null: no section). */
+let laidOutFor = '';
+let paintedBottom = null;
 function render() {
   if (!canvas) return;
   if (dragging) {
@@ -99,8 +104,13 @@ function render() {
     return;
   }
   renderWaiting = false;
-  const layout = applyPreviewLayout(state, view());
-  paintCanvas(canvas, state, layout, context());
+  const current = view();
+  const layout = applyPreviewLayout(state, current);
+  laidOutFor = previewLayoutKey(current);
+  paintedBottom = layout.canvasHeight === null ? null : layout.contentBottom;
+  const now = Date.now();
+  paintCanvas(canvas, state, layout, context(now));
+  paintedStale = sensorStaleMarks(state.widgets, state, now);
   if (media && media.popup.isOpen()) media.popup.render();
 }
 
@@ -128,6 +138,7 @@ const live = createLiveState({
   win: window,
   isHidden: () => document.visibilityState === 'hidden',
   timers: window,
+  staleLookChanged: () => sensorStaleMarks(state.widgets, state, Date.now()) !== paintedStale,
 });
 
 const widgetIdOf = (target) => {
@@ -165,6 +176,14 @@ if (canvas) {
     }
     run.tap(id);
   });
+  // A button widget is focusable: Enter or Space runs it as a tap does (a held key runs it once).
+  canvas.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const node = event.target instanceof Element ? event.target : null;
+    if (!node || !node.hasAttribute('data-widget-id') || node.getAttribute('data-kind') !== 'button') return;
+    event.preventDefault();
+    if (!event.repeat) run.tap(node.getAttribute('data-widget-id') || '');
+  });
   canvas.addEventListener('input', (event) => {
     const slider = sliderOf(event.target);
     if (!slider) return;
@@ -187,10 +206,21 @@ window.addEventListener('pointercancel', () => {
   run.releaseButton();
   endDrag();
 });
-window.addEventListener('resize', () => render());
+// A resize that leaves the board's width and the window's profile as they were (a phone's address
+// bar coming and going while the page scrolls) only fits the canvas height: nothing moves, so the
+// widgets under a finger stay where they are.
+window.addEventListener('resize', () => {
+  const current = view();
+  if (previewLayoutKey(current) !== laidOutFor) render();
+  else if (canvas && paintedBottom !== null) canvas.style.height = previewCanvasHeight(paintedBottom, current) + 'px';
+});
 window.addEventListener('pagehide', () => {
   run.cancelAll();
   live.stop();
+});
+// A page restored from the back-forward cache follows live state again.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) live.resume();
 });
 
 // The media card's controls, its popup and every media send.

@@ -22,6 +22,17 @@ export const LIVE_SOCKET_OPTIONS = Object.freeze({ transports: Object.freeze(['p
 const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value) => (typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
 
+const volatileKeys = new Map();
+/** Whether a key is a volatile state key; the lower-case check is remembered per key. */
+function isVolatileKey(key) {
+  let volatile = volatileKeys.get(key);
+  if (volatile === undefined) {
+    volatile = VOLATILE_STATE_KEYS.has(key.toLowerCase());
+    if (volatileKeys.size < 4096) volatileKeys.set(key, volatile);
+  }
+  return volatile;
+}
+
 /**
  * The stable form of a value: keys sorted, volatile keys (compared in lower case) and absent values
  * left out, lists element by element, finite numbers rounded to 4 decimals and the others null.
@@ -37,7 +48,7 @@ export function toStableSignaturePayload(value) {
   if (typeof value !== 'object') return value;
   const out = {};
   for (const key of Object.keys(value).sort()) {
-    if (VOLATILE_STATE_KEYS.has(key.toLowerCase())) continue;
+    if (isVolatileKey(key)) continue;
     const stable = toStableSignaturePayload(value[key]);
     if (stable !== undefined) out[key] = stable;
   }
@@ -50,6 +61,8 @@ const entriesOf = (table) => {
   return [];
 };
 
+// The default collation, as `localeCompare` without arguments, made once.
+const collator = new Intl.Collator();
 const pointOrder = (point) => (isRecord(point) ? text(point.id) || text(point.key) : '');
 
 /**
@@ -68,7 +81,7 @@ export function buildDeviceStateSignature(rowsById, sensorsByDevice) {
       deviceId,
       points: points
         .slice()
-        .sort((a, b) => pointOrder(a).localeCompare(pointOrder(b)))
+        .sort((a, b) => collator.compare(pointOrder(a), pointOrder(b)))
         .map((point) => toStableSignaturePayload(point) ?? null),
     }));
   return JSON.stringify({ rows, sensors });

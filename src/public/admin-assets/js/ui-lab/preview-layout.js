@@ -158,9 +158,23 @@ export function applyPreviewLayout(state, view) {
     widget.y += cage.y - was.y;
   }
   const contentBottom = Math.max(0, ...state.cages.map((cage) => cage.y + cage.h));
+  return { profile, board, contentBottom, canvasHeight: previewCanvasHeight(contentBottom, v) };
+}
+
+/** The canvas height for content reaching `contentBottom`: at least the visible height less 20, and 200. */
+export function previewCanvasHeight(contentBottom, view) {
+  const v = view || {};
   const visible = Math.round(finite(v.visibleHeight, 0) || finite(v.innerHeight, 0));
-  const canvasHeight = Math.max(Math.max(PREVIEW_MIN_CANVAS_HEIGHT, visible - 20), contentBottom + CAGE_LAYOUT_GAP);
-  return { profile, board, contentBottom, canvasHeight };
+  return Math.max(Math.max(PREVIEW_MIN_CANVAS_HEIGHT, visible - 20), finite(contentBottom, 0) + CAGE_LAYOUT_GAP);
+}
+
+/**
+ * What the geometry of a window depends on: the width the board is made for and the profile. Two
+ * windows with the same key place every section and widget alike; only the canvas height may differ.
+ */
+export function previewLayoutKey(view) {
+  const v = view || {};
+  return (finite(v.areaWidth, 0) || finite(v.innerWidth, 0)) + '|' + getViewportProfile(v);
 }
 
 /** A section's widget grid on the page (for tests and the media card's sizes). */

@@ -139,13 +139,20 @@ test('slider debounce: quick moves send once at the release, a rest sends on its
   assert.deepEqual(sent, [], 'a page that leaves sends nothing later');
 });
 
-/** A socket stand-in: handlers by event, fired by the test. */
+/** A socket stand-in: handlers by event, fired by the test; like the client, a disconnect says so at once. */
 function fakeSocket() {
   const handlers = new Map<string, (arg?: unknown) => void>();
-  return { on: (name: string, fn: (arg?: unknown) => void) => handlers.set(name, fn), fire: (name: string, arg?: unknown) => handlers.get(name)?.(arg), disconnect() {} };
+  const socket = {
+    connects: 0,
+    on: (name: string, fn: (arg?: unknown) => void) => handlers.set(name, fn),
+    fire: (name: string, arg?: unknown) => handlers.get(name)?.(arg),
+    disconnect: () => socket.fire('disconnect', 'io client disconnect'),
+    connect: () => { socket.connects += 1; },
+  };
+  return socket;
 }
 
-function liveState(widgets: any[], answers: Answer[], options: { hidden?: () => boolean; socket?: ReturnType<typeof fakeSocket> } = {}) {
+function liveState(widgets: any[], answers: Answer[], options: { hidden?: () => boolean; socket?: ReturnType<typeof fakeSocket>; staleLookChanged?: () => boolean } = {}) {
   const { fetch, sent } = fakeFetch(answers);
   const shown: string[] = [];
   let renders = 0;
@@ -159,6 +166,7 @@ function liveState(widgets: any[], answers: Answer[], options: { hidden?: () => 
     showStatus: (message: string) => shown.push(message),
     win: options.socket ? { __vivirivConnect: () => options.socket } : {},
     isHidden: options.hidden ?? (() => false),
+    staleLookChanged: options.staleLookChanged,
   });
   return { live, sent, shown, state, renders: () => renders };
 }
@@ -186,6 +194,17 @@ test('refresh: a refusal keeps the tables (silent shows nothing), a volatile cha
   await live.refreshDeviceStates({ render: false });
   assert.equal(renders(), first, 'asked not to render');
   assert.equal(state.deviceStates.get('amp')?.volume, 11, 'the tables are replaced all the same');
+
+  // A tile whose stale look no longer fits repaints though only time stamps moved.
+  let staleMoved = false;
+  const timed = liveState([], [rowsAnswer(10, 1), rowsAnswer(10, 2), rowsAnswer(10, 3)], { staleLookChanged: () => staleMoved });
+  await timed.live.refreshDeviceStates();
+  const painted = timed.renders();
+  await timed.live.refreshDeviceStates();
+  assert.equal(timed.renders(), painted);
+  staleMoved = true;
+  await timed.live.refreshDeviceStates();
+  assert.equal(timed.renders(), painted + 1);
 });
 
 test('socket and polling: relevant events refresh once, the interval follows the socket, hidden pages skip the poll', async (t) => {
@@ -235,6 +254,30 @@ test('socket and polling: relevant events refresh once, the interval follows the
   await flush();
   assert.equal(sent.length, 2);
   live.stop();
+
+  // Into the back-forward cache: nothing polls or refreshes, whatever the socket says; back out of it,
+  // one refresh at once, the socket reopened and the poll running again.
+  const cached = fakeSocket();
+  const away = liveState(bound, [rowsAnswer(10, 1)], { socket: cached });
+  away.live.ensureStatePolling();
+  away.live.ensureLiveStateSocket();
+  cached.fire('connect');
+  t.mock.timers.tick(300);
+  await flush();
+  away.sent.length = 0;
+  away.live.stop();
+  cached.fire('viviriv:event', { event: 'STATE_UPDATE', device_id: 'amp' });
+  cached.fire('connect_error');
+  t.mock.timers.tick(STATE_POLL_INTERVAL_CONNECTED_MS * 3);
+  await flush();
+  assert.deepEqual([away.sent.length, away.live.connected], [0, false], 'stopped: no poll, no refresh');
+  away.live.resume();
+  await flush();
+  assert.deepEqual([away.sent.length, cached.connects], [1, 1], 'one refresh at once, the socket reopened');
+  t.mock.timers.tick(STATE_POLL_INTERVAL_MS);
+  await flush();
+  assert.equal(away.sent.length, 2, 'polling again');
+  away.live.stop();
 
   const unbound = liveState([{ id: 'x' }], [rowsAnswer(10, 1)], { socket: fakeSocket() });
   const s2 = fakeSocket();

@@ -11,6 +11,8 @@ import {
   getCommandsForDevice,
   getPreviewBoardMetrics,
   getViewportProfile,
+  previewCanvasHeight,
+  previewLayoutKey,
   resolveInitialState,
   sliderMetaText,
   tableById,
@@ -45,6 +47,21 @@ test('window profiles by width and short side', () => {
   for (const [innerWidth, innerHeight, profile] of cases) assert.equal(getViewportProfile({ innerWidth, innerHeight }), profile, `${innerWidth}x${innerHeight}`);
   assert.equal(getViewportProfile({ areaWidth: 1400, areaHeight: 900 }), 'desktop', 'the canvas area stands in for a window without sizes');
   assert.equal(getViewportProfile({}), 'phone');
+});
+
+test('a window keeps its layout while only its height moves within one profile; the canvas height follows', () => {
+  const key = (innerWidth: number, innerHeight: number) => previewLayoutKey({ innerWidth, innerHeight, areaWidth: innerWidth });
+  const cases: Array<[string, [number, number], [number, number], boolean]> = [
+    ['a phone\'s address bar', [390, 780], [390, 844], true],
+    ['a desktop window made shorter', [1400, 900], [1400, 700], true],
+    ['a wider window', [1400, 900], [1401, 900], false],
+    ['a short side under 521 turns a tablet into a phone', [1000, 800], [1000, 500], false],
+  ];
+  for (const [label, a, b, same] of cases) assert.equal(key(...a) === key(...b), same, label);
+  assert.deepEqual(
+    [previewCanvasHeight(300, { visibleHeight: 800 }), previewCanvasHeight(1200, { visibleHeight: 800 }), previewCanvasHeight(50, { innerHeight: 100 })],
+    [780, 1200 + CAGE_LAYOUT_GAP, 200],
+  );
 });
 
 test('the board is centred in the shell and never narrower than 320', () => {
