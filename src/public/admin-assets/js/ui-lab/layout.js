@@ -51,8 +51,6 @@ export const DEFAULT_PAYLOADS = Object.freeze({
   slider_volume: SLIDER_VOLUME_PAYLOAD,
   slider_brightness: SLIDER_BRIGHTNESS_PAYLOAD,
   media_player: '{}',
-  sensor: '{}',
-  slider: Object.freeze({ volume: SLIDER_VOLUME_PAYLOAD, brightness: SLIDER_BRIGHTNESS_PAYLOAD }),
 });
 
 /** The section the preview gives widgets of a layout that has none. */

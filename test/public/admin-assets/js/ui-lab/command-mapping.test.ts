@@ -52,6 +52,9 @@ test('default payloads: each a JSON object once its placeholders are filled', ()
     assert.equal(getDefaultPayloadForWidget(kind, sliderKind), text, `${kind} ${sliderKind}`);
     assert.equal(fillPayloadTemplate(text, 57).ok, true, text);
   }
+  // The record names the four texts and nothing else, every entry a text.
+  assert.deepEqual(Object.keys(DEFAULT_PAYLOADS).sort(), ['button', 'media_player', 'slider_brightness', 'slider_volume']);
+  for (const [name, text] of Object.entries(DEFAULT_PAYLOADS)) assert.equal(typeof text, 'string', name);
   // The value goes out under its own name and as the percent `level` that typed level commands require.
   assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_volume, 57).payload, { volume: 57, level: 57 });
   assert.deepEqual(fillPayloadTemplate(DEFAULT_PAYLOADS.slider_brightness, 57).payload, { brightness: 57, level: 57 });
