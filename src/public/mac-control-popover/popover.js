@@ -6,8 +6,8 @@
 
 const { MUSIC_TEXT, STATE_RELOAD_EVENTS, TEXT, activeMusicPlayer, brightnessPayload, choosePower, clamp, climateTarget, climateTemperaturePayload, colorPayload, colorTemperaturePayload, dynamicPayloadForCommand, groupDevices, hueAtPointer, isRecord, list, miredsAtPointer, modePayload, nextRepeatMode, numberOf, parseAction, powerItemsOf, renderFatalError, renderView, repeatMode, text, unsafeAction } = page;
 
-const statusLine = document.getElementById('status');
-const view = document.getElementById('view');
+const statusLine = document.getElementById('_status');
+const view = document.getElementById('_view');
 const bridge = isRecord(window.viviriv) ? window.viviriv : null;
 const mac = bridge && isRecord(bridge.macControl) ? bridge.macControl : null;
 const musicBridge = () => (mac && isRecord(mac.music) ? mac.music : null);

@@ -66,7 +66,7 @@ export async function openPopover(browser: TestBrowser, setup: BridgeSetup): Pro
   }, setup);
   await page.goto(`file://${POPOVER_FILE}`);
   // The first load is drawn (or refused in the status line).
-  await page.waitForFunction(() => (document.getElementById('view')?.childElementCount ?? 0) > 0 || document.getElementById('status')?.hidden === false);
+  await page.waitForFunction(() => (document.getElementById('_view')?.childElementCount ?? 0) > 0 || document.getElementById('_status')?.hidden === false);
   return page;
 }
 
