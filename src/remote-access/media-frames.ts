@@ -15,6 +15,8 @@ const FORMAT_VERSION = 1;
 const FRAME_TYPE_MEDIA = 1;
 const MAX_SEQUENCE = 0xffff_ffff;
 const FRAME_INVALID = 'media_frame_invalid';
+/** The largest payload of the hub's own streams. */
+const DEFAULT_MAX_CHUNK_BYTES = 65536;
 
 const KEY_TEXT = /^[A-Za-z0-9_-]{22}$/;
 
@@ -36,9 +38,11 @@ export interface DecodedVms1Frame {
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-export function encodeVms1Frame(sessionKey: Uint8Array, sequence: number, payload: Uint8Array): Buffer {
+/** A text payload is framed as its UTF-8 bytes. */
+export function encodeVms1Frame(sessionKey: Uint8Array, sequence: number, data: Uint8Array | string): Buffer {
   if (!(sessionKey instanceof Uint8Array) || sessionKey.length !== VMS1_SESSION_KEY_BYTES) throw new Error(FRAME_INVALID);
   if (!isWhole(sequence) || sequence < 1 || sequence > MAX_SEQUENCE) throw new Error(FRAME_INVALID);
+  const payload = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
   if (!(payload instanceof Uint8Array) || payload.length === 0 || payload.length > MAX_SEQUENCE) throw new Error(FRAME_INVALID);
   const frame = Buffer.allocUnsafe(VMS1_HEADER_BYTES + payload.length);
   MAGIC.copy(frame, 0);
@@ -52,7 +56,8 @@ export function encodeVms1Frame(sessionKey: Uint8Array, sequence: number, payloa
   return frame;
 }
 
-export function decodeVms1Frame(frame: Uint8Array, maxChunkBytes: number): DecodedVms1Frame {
+/** `maxChunkBytes` is the receiver's largest payload; the hub's streams' 65536 when not given. */
+export function decodeVms1Frame(frame: Uint8Array, maxChunkBytes: number = DEFAULT_MAX_CHUNK_BYTES): DecodedVms1Frame {
   if (!(frame instanceof Uint8Array) || frame.length < VMS1_HEADER_BYTES) throw new Error(FRAME_INVALID);
   const bytes = Buffer.isBuffer(frame) ? frame : Buffer.from(frame.buffer, frame.byteOffset, frame.length);
   if (!bytes.subarray(0, 4).equals(MAGIC) || bytes[4] !== FORMAT_VERSION || bytes[5] !== FRAME_TYPE_MEDIA || bytes.readUInt16BE(6) !== 0) throw new Error(FRAME_INVALID);

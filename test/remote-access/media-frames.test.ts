@@ -16,18 +16,21 @@ describe('media frames', () => {
     const decoded = decodeVms1Frame(frame, 65536);
     assert.deepEqual([decoded.sessionKey, decoded.sequence, decoded.payload.toString()], ['AAAAAAAAAAAAAAAAAAAAAA', 1, 'abc']);
     assert.equal(decoded.payload.buffer, frame.buffer, 'the payload is a view of the frame');
+    assert.ok(encodeVms1Frame(ZERO_KEY, 1, 'abc').equals(frame), 'a text payload is framed as its UTF-8 bytes');
+    assert.equal(decodeVms1Frame(frame).payload.toString(), 'abc', 'without a maximum the hub streams\' 65536 applies');
     const last = encodeVms1Frame(Buffer.from(KEY, 'base64url'), 0xffffffff, Buffer.alloc(65536, 7));
     assert.deepEqual([decodeVms1Frame(last, 65536).sessionKey, decodeVms1Frame(last, 65536).sequence], [KEY, 0xffffffff]);
   });
 
   test('bad inputs to the encoder are refused', () => {
-    const cases: Array<[string, Uint8Array, number, Uint8Array]> = [
+    const cases: Array<[string, Uint8Array, number, Uint8Array | string]> = [
       ['15-byte key', Buffer.alloc(15), 1, Buffer.from('a')],
       ['17-byte key', Buffer.alloc(17), 1, Buffer.from('a')],
       ['sequence 0', ZERO_KEY, 0, Buffer.from('a')],
       ['fractional sequence', ZERO_KEY, 1.5, Buffer.from('a')],
       ['sequence past 32 bits', ZERO_KEY, 2 ** 32, Buffer.from('a')],
       ['empty payload', ZERO_KEY, 1, Buffer.alloc(0)],
+      ['empty text payload', ZERO_KEY, 1, ''],
     ];
     for (const [name, key, sequence, payload] of cases) assert.throws(() => encodeVms1Frame(key, sequence, payload), { message: 'media_frame_invalid' }, name);
   });
@@ -54,6 +57,7 @@ describe('media frames', () => {
     ];
     for (const [name, frame, max] of cases) assert.throws(() => decodeVms1Frame(frame, max), { message: 'media_frame_invalid' }, name);
     assert.equal(decodeVms1Frame(good, 3).payload.length, 3, 'a payload of exactly the maximum is fine');
+    assert.throws(() => decodeVms1Frame(encodeVms1Frame(ZERO_KEY, 1, Buffer.alloc(65537))), { message: 'media_frame_invalid' }, 'above 65536 without a maximum');
   });
 
   test('session keys: only the canonical 22-character form of 16 bytes', () => {
