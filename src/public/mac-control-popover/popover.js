@@ -1,25 +1,13 @@
 /* The popover page: it holds the popover state record and its own page state, draws the view of its
    route, and carries every click to the desktop through the page bridge `viviriv.macControl`, its only
    way to the hub. It opens no connection of its own. */
-import { STATE_RELOAD_EVENTS, TEXT, clamp, groupDevices, isRecord, list, numberOf, parseAction, text, unsafeAction } from './popover-format.js';
-import { renderFatalError, renderView } from './popover-views.js';
-import {
-  brightnessPayload,
-  choosePower,
-  climateTarget,
-  climateTemperaturePayload,
-  colorPayload,
-  colorTemperaturePayload,
-  dynamicPayloadForCommand,
-  hueAtPointer,
-  miredsAtPointer,
-  modePayload,
-  powerItemsOf,
-} from './device-rules.js';
-import { MUSIC_TEXT, activeMusicPlayer, nextRepeatMode, repeatMode } from './music-rules.js';
+(function (page) {
+'use strict';
 
-const statusLine = document.getElementById('status');
-const view = document.getElementById('view');
+const { MUSIC_TEXT, STATE_RELOAD_EVENTS, TEXT, activeMusicPlayer, brightnessPayload, choosePower, clamp, climateTarget, climateTemperaturePayload, colorPayload, colorTemperaturePayload, dynamicPayloadForCommand, groupDevices, hueAtPointer, isRecord, list, miredsAtPointer, modePayload, nextRepeatMode, numberOf, parseAction, powerItemsOf, renderFatalError, renderView, repeatMode, text, unsafeAction } = page;
+
+const statusLine = document.getElementById('_status');
+const view = document.getElementById('_view');
 const bridge = isRecord(window.viviriv) ? window.viviriv : null;
 const mac = bridge && isRecord(bridge.macControl) ? bridge.macControl : null;
 const musicBridge = () => (mac && isRecord(mac.music) ? mac.music : null);
@@ -42,20 +30,20 @@ const local = {
 
 const messageOf = (error, fallback) => text(error?.message).trim() || fallback;
 
-export function setStatus(message) {
+function setStatus(message) {
   if (!statusLine) return;
   const value = text(message);
   statusLine.textContent = value;
   statusLine.hidden = value === '';
 }
 
-export function showFatalError(message) {
+function showFatalError(message) {
   const value = text(message) || TEXT.fatal;
   setStatus(value);
   if (view) view.innerHTML = renderFatalError(value);
 }
 
-export function render() {
+function render() {
   if (!view || !state) return;
   try {
     view.innerHTML = renderView({ state, local, hasMusic: Boolean(musicBridge()), pageUrl: window.location.href, now: Date.now() });
@@ -69,7 +57,7 @@ const showHubStatus = () => setStatus(state?.hubRunning === true ? '' : TEXT.hub
 let loading = null;
 
 /** Loads the state (rebuilt first when forced) and draws it; a failure keeps the last state and view. */
-export function refresh(forced = false) {
+function refresh(forced = false) {
   if (!mac) {
     setStatus(TEXT.noBridge);
     return Promise.resolve();
@@ -439,3 +427,6 @@ for (const name of STATE_RELOAD_EVENTS) {
 }
 
 void refresh(false);
+
+Object.assign(page, { setStatus, showFatalError, render, refresh });
+})((globalThis.vivirivPopover ??= {}));

@@ -13,7 +13,9 @@ import {
   POWER_TOGGLE_TOKENS,
   commandToken as surfaceToken,
 } from '../../../src/core/mac-control/mac-control-vocabulary.js';
-import {
+import { popoverScripts } from './popover-scripts.js';
+
+const {
   MEDIA,
   NAV,
   POWER_ALL,
@@ -35,8 +37,7 @@ import {
   miredsAtPointer,
   shortAppName,
   temperatureStrip,
-  // @ts-expect-error: browser module without type declarations
-} from '../../../src/public/mac-control-popover/device-rules.js';
+} = popoverScripts;
 
 test('the token sets and the key normalisation agree with the surface', () => {
   const sorted = (values: Iterable<string>) => [...values].sort();

@@ -4,7 +4,9 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
+import { popoverScripts } from './popover-scripts.js';
+
+const {
   activeMusicPlayer,
   musicCapability,
   musicSourceLine,
@@ -15,8 +17,7 @@ import {
   repeatMode,
   sameOutput,
   trackCountText,
-  // @ts-expect-error: browser module without type declarations
-} from '../../../src/public/mac-control-popover/music-rules.js';
+} = popoverScripts;
 
 test('the active output: the chosen one while listed, else the state active player, else the first', () => {
   const a = { id: 'a' };

@@ -4,7 +4,9 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
+import { popoverScripts } from './popover-scripts.js';
+
+const {
   escapeHtml,
   groupDevices,
   parseAction,
@@ -13,8 +15,7 @@ import {
   resolveAssetUrl,
   safeAction,
   unsafeAction,
-  // @ts-expect-error: browser module without type declarations
-} from '../../../src/public/mac-control-popover/popover-format.js';
+} = popoverScripts;
 
 test('asset URLs: kept, made secure, joined to the hub base with one slash, or left alone', () => {
   const cases: Array<[string, unknown, string, string, string]> = [
