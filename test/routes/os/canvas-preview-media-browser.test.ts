@@ -97,7 +97,7 @@ async function loopbackOnly(context: BrowserContext): Promise<void> {
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The preview with its clock paused at `time`; posts to the trigger counted. */
-async function openPreview(time = Date.now()): Promise<{ page: Page; posts: Request[] }> {
+async function openPreview(time = Date.now()): Promise<{ page: Page; posts: Request[]; refreshes: Refreshes }> {
   const page = await browser!.context.newPage();
   await page.setViewportSize({ width: 1280, height: 1400 });
   await page.clock.install({ time });
@@ -107,10 +107,11 @@ async function openPreview(time = Date.now()): Promise<{ page: Page; posts: Requ
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === TRIGGER) posts.push(request);
   });
+  const refreshes = watchRefreshes(page);
   const loaded = page.waitForResponse((response) => new URL(response.url()).pathname === SENSORS);
   await page.goto(`${base}${previewPath}`);
   await loaded;
-  return { page, posts };
+  return { page, posts, refreshes };
 }
 
 /** Waits in real time (the page's own clock is paused) until the page function holds. */
@@ -119,6 +120,55 @@ async function until(page: Page, check: (arg: string) => boolean, what: string, 
   while (!(await page.evaluate(check, arg))) {
     if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
     await settle(250);
+  }
+}
+
+type StateRow = { id?: string; playback?: string; muted?: boolean };
+
+type Refreshes = { inFlight: () => number; last: () => Promise<StateRow[]> | null };
+
+/**
+ * The page's state refreshes as the hub answers them: how many are in flight, and the rows of the
+ * answer that finished last (the one the page applied last).
+ */
+function watchRefreshes(page: Page): Refreshes {
+  let inFlight = 0;
+  let last: Promise<StateRow[]> | null = null;
+  const isRefresh = (request: Request) => new URL(request.url()).pathname === SENSORS;
+  page.on('request', (request) => {
+    if (isRefresh(request)) inFlight += 1;
+  });
+  page.on('requestfailed', (request) => {
+    if (isRefresh(request)) inFlight -= 1;
+  });
+  page.on('requestfinished', (request) => {
+    if (!isRefresh(request)) return;
+    inFlight -= 1;
+    last = request.response().then(
+      async (response) => ((await response?.json()) as { data?: { rows?: StateRow[] } } | undefined)?.data?.rows ?? [],
+      () => [],
+    );
+  });
+  return { inFlight: () => inFlight, last: () => last };
+}
+
+/**
+ * Moves the page's clock on (so it polls) until the hub's answer that the page applied last shows the
+ * row as `check` wants, with no refresh in flight that could still replace it. What the card showed
+ * before (an optimistic change after a press) is not the hub's state and does not count.
+ */
+async function untilHubState(page: Page, refreshes: Refreshes, id: string, check: (row: StateRow) => boolean, what: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const last = refreshes.last();
+    if (refreshes.inFlight() === 0 && last) {
+      const row = (await last).find((entry) => entry.id === id);
+      if (row && check(row) && refreshes.inFlight() === 0 && refreshes.last() === last) return;
+    }
+    if (Date.now() > end) throw new Error(`Timed out waiting for the hub's ${what}`);
+    // A poll is due at least once in 15 s of the page's time, with the socket up or down.
+    await page.clock.runFor(15_000);
+    await settle(1000);
   }
 }
 
@@ -136,7 +186,7 @@ async function drag(page: Page, selector: string, values: number[], release = tr
 }
 
 test('pause on the card of a playing call-service-only player reaches Home Assistant once; the card shows paused after the next state', { skip, timeout: 120_000 }, async () => {
-  const { page, posts } = await openPreview();
+  const { page, posts, refreshes } = await openPreview();
   try {
     const play = '[data-widget-id="lounge"] [data-media-action="toggle_play_pause"]';
     await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Pause', 'the playing card', play);
@@ -146,13 +196,11 @@ test('pause on the card of a playing call-service-only player reaches Home Assis
     assert.deepEqual([posts.length, bodyOf(posts[0]!).triggerSource], [1, 'interface_lab_preview']);
     assert.equal(await page.isHidden('[data-media-popup]'), true, 'a control of the card does not open the popup');
     fake.states = [{ entity_id: 'media_player.lounge', state: 'paused', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 30 } }];
-    // The hub keeps Home Assistant's states for a few seconds: the page polls until the paused one arrives.
-    const poll = setInterval(() => void page.clock.runFor(5000).catch(() => undefined), 1000);
-    try {
-      await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Play', 'the paused card', play, 30_000);
-    } finally {
-      clearInterval(poll);
-    }
+    // The card shows paused at once (the press's optimistic change), but the hub keeps Home Assistant's
+    // states for a few seconds and the refresh after the press may bring the playing state back: the
+    // page polls until the hub's own answer is the paused state, and the card shows it.
+    await untilHubState(page, refreshes, 'ha-lounge', (row) => row.playback === 'paused', 'paused state');
+    await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Play', 'the paused card', play);
     assert.equal(fake.calls.length, 1);
 
     // Paused now, the same button resumes it: media_play on the same entity.
@@ -336,16 +384,12 @@ test('mute on the card of a muted call-service-only player sends Home Assistant 
   fake.services.add('media_player.volume_mute');
   fake.states = [{ entity_id: 'media_player.lounge', state: 'playing', attributes: { friendly_name: 'Lounge', volume_level: 0.4, is_volume_muted: true, media_title: 'So What', media_duration: 560, media_position: 12 } }];
   fake.calls.length = 0;
-  const { page } = await openPreview();
+  const { page, refreshes } = await openPreview();
   try {
     const mute = '[data-widget-id="lounge"] [data-media-action="toggle_mute"]';
     // The hub keeps Home Assistant's states for a few seconds: the page polls until the muted one arrives.
-    const poll = setInterval(() => void page.clock.runFor(5000).catch(() => undefined), 1000);
-    try {
-      await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Unmute', 'the muted card', mute, 30_000);
-    } finally {
-      clearInterval(poll);
-    }
+    await untilHubState(page, refreshes, 'ha-lounge', (row) => row.muted === true, 'muted state');
+    await until(page, (selector: string) => document.querySelector(selector)?.getAttribute('title') === 'Unmute', 'the muted card', mute);
     await page.click(mute);
     const end = Date.now() + 10_000;
     while (fake.calls.length < 1 && Date.now() < end) await settle(100);

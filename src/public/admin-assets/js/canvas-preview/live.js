@@ -40,11 +40,13 @@ export function createLiveState(deps) {
     const render = !(options && options.render === false);
     return Promise.resolve()
       .then(() => deps.fetch(stateRefreshUrl(deps.endpoint), { credentials: 'same-origin', headers: { Accept: 'application/json' } }))
-      .then((response) => response.json())
+      .then((response) => response.json().then((envelope) => ({ ok: response.ok !== false, envelope })))
       .then(
-        (envelope) => {
+        ({ ok, envelope }) => {
           const answer = envelope && typeof envelope === 'object' ? envelope : {};
-          if (!answer.status) {
+          // An error status is a failed refresh whatever its body says: taken as an answer, it could
+          // replace every row with nothing.
+          if (!ok || !answer.status) {
             if (!silent) status(text(answer.message) || 'Failed to refresh device states.');
             return false;
           }

@@ -18,7 +18,14 @@ import { STATE_POLL_INTERVAL_CONNECTED_MS, STATE_POLL_INTERVAL_MS } from '../../
 import { readWidget } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
 
 type Sent = { url: string; body: any };
-type Answer = Record<string, unknown> | Error | 'not-json';
+/** An answer with an HTTP status of its own; any other answer comes with 200. */
+class HttpAnswer {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {}
+}
+type Answer = Record<string, unknown> | Error | 'not-json' | HttpAnswer;
 
 /** A fetch that records what is sent and answers from a queue (the last answer repeats). */
 function fakeFetch(answers: Answer[]) {
@@ -27,7 +34,9 @@ function fakeFetch(answers: Answer[]) {
     sent.push({ url, body: init?.body ? JSON.parse(init.body) : undefined });
     const answer = answers.length > 1 ? answers.shift()! : answers[0]!;
     if (answer instanceof Error) throw answer;
-    return { json: async () => (answer === 'not-json' ? JSON.parse('<html>') : answer) };
+    const status = answer instanceof HttpAnswer ? answer.status : 200;
+    const body = answer instanceof HttpAnswer ? answer.body : answer;
+    return { ok: status >= 200 && status < 300, status, json: async () => (body === 'not-json' ? JSON.parse('<html>') : body) };
   };
   return { fetch, sent };
 }
@@ -182,6 +191,16 @@ test('refresh: a refusal keeps the tables (silent shows nothing), a volatile cha
   const failed = liveState([], [new Error('offline')]);
   await failed.live.refreshDeviceStates();
   assert.deepEqual(failed.shown, ['State refresh error: offline']);
+  // An error status is a failed refresh whatever its body says: the rows stay.
+  const errorStatuses: Array<[string, HttpAnswer, string]> = [
+    ['a body that looks like an empty answer', new HttpAnswer(500, { status: true, data: { rows: [], sensors: [] } }), 'Failed to refresh device states.'],
+    ['a refusal with its message', new HttpAnswer(503, { status: false, message: 'Busy.' }), 'Busy.'],
+  ];
+  for (const [label, answer, message] of errorStatuses) {
+    const errored = liveState([], [answer]);
+    assert.equal(await errored.live.refreshDeviceStates(), false, label);
+    assert.deepEqual([errored.shown, errored.state.deviceStates.get('amp'), errored.renders()], [[message], { id: 'amp', volume: 10 }, 0], label);
+  }
 
   const { live, state, renders, sent } = liveState([], [rowsAnswer(10, 1), rowsAnswer(10, 2), rowsAnswer(11, 3)]);
   assert.equal(await live.refreshDeviceStates(), true);
