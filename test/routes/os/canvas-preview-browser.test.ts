@@ -99,7 +99,9 @@ async function openPreview(width: number, height: number, time = Date.now(), pre
   const page = await browser!.context.newPage();
   if (prepare) await prepare(page);
   await page.setViewportSize({ width, height });
-  await page.clock.install({ time });
+  // The installed clock runs from its start until paused, and pausing cannot go back: it starts a
+  // little earlier, so a slow machine still reaches the pause point ahead of it.
+  await page.clock.install({ time: time - 5000 });
   await page.clock.pauseAt(time + 10);
   const posts: Request[] = [];
   page.on('request', (request) => {
