@@ -1,10 +1,10 @@
 /* What the popover's device controls show and send, without the DOM: the command-key token sets, the
    power choice, the device icon, the light pickers' geometry, the colour conversion and every payload
    a control builds from a command and the device view. The page and the hub's tests load it as it stands. */
-(function (page) {
+(function (module, require) {
 'use strict';
 
-const { clamp, isRecord, list, numberOf, text } = page;
+const { clamp, isRecord, list, numberOf, text } = require('./popover-format.js');
 
 /** A command key as a token: lower case, each run of other characters than letters and digits as "_", no "_" at the ends. */
 function commandToken(value) {
@@ -308,5 +308,8 @@ function shortAppName(name) {
   return full.length > APP_NAME_MAX ? `${full.slice(0, APP_NAME_MAX - 1).trimEnd()}…` : full;
 }
 
-Object.assign(page, { commandToken, POWER_ON, POWER_OFF, POWER_TOGGLE, POWER_ALL, NAV, MEDIA, inTokenSet, isPowerKey, isNavKey, isMediaKey, CARD_SKIPPED_KEYS, powerItemsOf, choosePower, isDeviceOn, iconForDevice, hsvToRgb, colorPayload, colorTemperaturePayload, brightnessPayload, modePayload, CLIMATE_DEFAULTS, climateBounds, climateTarget, climateTemperaturePayload, commandText, inferFanSpeed, inferSwing, isVolumeCommand, DYNAMIC_PAYLOAD_RULES, dynamicPayloadForCommand, brightnessCommandOf, hueField, mireBounds, temperatureStrip, hueAtPointer, miredsAtPointer, mediaSummary, isMediaDevice, offersApps, APP_GRID_LIMIT, APP_NAME_MAX, shortAppName });
-})((globalThis.vivirivPopover ??= {}));
+module.exports = { commandToken, POWER_ON, POWER_OFF, POWER_TOGGLE, POWER_ALL, NAV, MEDIA, inTokenSet, isPowerKey, isNavKey, isMediaKey, CARD_SKIPPED_KEYS, powerItemsOf, choosePower, isDeviceOn, iconForDevice, hsvToRgb, colorPayload, colorTemperaturePayload, brightnessPayload, modePayload, CLIMATE_DEFAULTS, climateBounds, climateTarget, climateTemperaturePayload, commandText, inferFanSpeed, inferSwing, isVolumeCommand, DYNAMIC_PAYLOAD_RULES, dynamicPayloadForCommand, brightnessCommandOf, hueField, mireBounds, temperatureStrip, hueAtPointer, miredsAtPointer, mediaSummary, isMediaDevice, offersApps, APP_GRID_LIMIT, APP_NAME_MAX, shortAppName };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

@@ -1,10 +1,10 @@
 /* The popover's music card rules, without the DOM: which output is active, what its pill and source
    line say, which controls it allows, the repeat steps, the volume and the playback position. The page
    and the hub's tests load it as it stands. */
-(function (page) {
+(function (module, require) {
 'use strict';
 
-const { clamp, isRecord, list, numberOf, text } = page;
+const { clamp, isRecord, list, numberOf, text } = require('./popover-format.js');
 
 const MUSIC_TEXT = Object.freeze({
   failed: 'Music control failed.',
@@ -89,5 +89,8 @@ const trackCountText = (count) => `${count} ${count === 1 ? 'track' : 'tracks'}`
 /** What the card's Listen Later button needs: the number of saved tracks, 0 when none. */
 const listenLaterTracks = (music) => Math.max(0, numberOf(music?.listenLater?.trackCount) ?? 0);
 
-Object.assign(page, { MUSIC_TEXT, activeMusicPlayer, musicStatusText, musicSourceLine, musicCapability, sameOutput, REPEAT_MODES, repeatMode, nextRepeatMode, musicVolume, musicTimeline, trackCountText, listenLaterTracks });
-})((globalThis.vivirivPopover ??= {}));
+module.exports = { MUSIC_TEXT, activeMusicPlayer, musicStatusText, musicSourceLine, musicCapability, sameOutput, REPEAT_MODES, repeatMode, nextRepeatMode, musicVolume, musicTimeline, trackCountText, listenLaterTracks };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

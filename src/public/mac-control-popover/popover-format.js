@@ -3,9 +3,10 @@
    again. The page and the hub's tests load it as it stands.
 
    The page is opened from its file, where a browser refuses module scripts, so each of its scripts is
-   a plain script that reads what it needs from the page's namespace `vivirivPopover` and adds its own
-   functions to it; index.html loads them in order (this one first). */
-(function (page) {
+   a plain script in one form that also loads as a CommonJS module under Node (its folder says so):
+   `require` and `module` are the module's own there, and in the page `require` answers the page's
+   namespace `vivirivPopover` and `module.exports` adds to it. index.html loads the scripts in order. */
+(function (module, require) {
 'use strict';
 
 /** Events of the window after which the page reads its state again (not forced: the desktop rebuilds it before it shows the popover). */
@@ -176,5 +177,8 @@ function groupDevices(state) {
     }));
 }
 
-Object.assign(page, { STATE_RELOAD_EVENTS, TEXT, text, list, isRecord, escapeHtml, safeAction, unsafeAction, actionString, parseAction, resolveAssetUrl, numberOf, clamp, rangeText, valueLabel, temperatureLabel, formatTime, groupDevices });
-})((globalThis.vivirivPopover ??= {}));
+module.exports = { STATE_RELOAD_EVENTS, TEXT, text, list, isRecord, escapeHtml, safeAction, unsafeAction, actionString, parseAction, resolveAssetUrl, numberOf, clamp, rangeText, valueLabel, temperatureLabel, formatTime, groupDevices };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

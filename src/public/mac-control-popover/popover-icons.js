@@ -1,6 +1,6 @@
 /* The popover's icon set: one small line drawing per name, drawn inline so the page needs no image
    request for its own chrome. `icon(name)` gives the SVG markup; an unknown name draws the device icon. */
-(function (page) {
+(function (module, require) {
 'use strict';
 
 const PATHS = Object.freeze({
@@ -48,5 +48,8 @@ function icon(name) {
   return `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${path}"/></svg>`;
 }
 
-Object.assign(page, { ICON_NAMES, icon });
-})((globalThis.vivirivPopover ??= {}));
+module.exports = { ICON_NAMES, icon };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

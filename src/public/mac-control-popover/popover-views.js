@@ -1,10 +1,43 @@
 /* The popover's views as HTML text, without the DOM: the root, room, list, device, app and music pages
    drawn from the popover state record and the page's own state. Every text taken from the state is
    escaped here; every clickable element carries an action string built by `actionString`. */
-(function (page) {
+(function (module, require) {
 'use strict';
 
-const { APP_GRID_LIMIT, CARD_SKIPPED_KEYS, actionString, activeMusicPlayer, brightnessCommandOf, choosePower, climateTarget, commandToken, escapeHtml, formatTime, groupDevices, hueField, icon, iconForDevice, isDeviceOn, isMediaDevice, isMediaKey, isNavKey, isPowerKey, isRecord, list, listenLaterTracks, mediaSummary, musicCapability, musicSourceLine, musicStatusText, musicTimeline, musicVolume, numberOf, offersApps, powerItemsOf, rangeText, repeatMode, resolveAssetUrl, safeAction, sameOutput, shortAppName, temperatureLabel, temperatureStrip, text, trackCountText, valueLabel } = page;
+const { icon } = require('./popover-icons.js');
+const { actionString, escapeHtml, groupDevices, isRecord, list, numberOf, rangeText, resolveAssetUrl, safeAction, temperatureLabel, text, valueLabel, formatTime } = require('./popover-format.js');
+const {
+  APP_GRID_LIMIT,
+  CARD_SKIPPED_KEYS,
+  brightnessCommandOf,
+  choosePower,
+  climateTarget,
+  commandToken,
+  hueField,
+  iconForDevice,
+  isDeviceOn,
+  isMediaDevice,
+  isMediaKey,
+  isNavKey,
+  isPowerKey,
+  mediaSummary,
+  offersApps,
+  powerItemsOf,
+  shortAppName,
+  temperatureStrip,
+} = require('./device-rules.js');
+const {
+  activeMusicPlayer,
+  listenLaterTracks,
+  musicCapability,
+  musicSourceLine,
+  musicStatusText,
+  musicTimeline,
+  musicVolume,
+  repeatMode,
+  sameOutput,
+  trackCountText,
+} = require('./music-rules.js');
 
 /** The most pinned rows on the root view, the most command buttons in a row, the most climate modes. */
 const PINNED_LIMIT = 6;
@@ -463,5 +496,8 @@ function renderView(ctx) {
 /** The fatal error display: one section with a single inert row. */
 const renderFatalError = (message) => section('fatal', row({ iconText: '!', title: message, disabled: true, warning: true }));
 
-Object.assign(page, { PINNED_LIMIT, BUTTON_ROW_LIMIT, CLIMATE_MODE_LIMIT, FOOTER_ROWS, row, switchControl, renderAutomationRows, renderLightDevice, renderLightPicker, dynamicCommandButton, renderDeviceAdvancedControls, renderSensorSummary, remoteButton, renderMediaRemotePanel, renderMediaApps, renderMusicSection, renderMusicOutputs, renderMusicPlaylists, renderView, renderFatalError });
-})((globalThis.vivirivPopover ??= {}));
+module.exports = { PINNED_LIMIT, BUTTON_ROW_LIMIT, CLIMATE_MODE_LIMIT, FOOTER_ROWS, row, switchControl, renderAutomationRows, renderLightDevice, renderLightPicker, dynamicCommandButton, renderDeviceAdvancedControls, renderSensorSummary, remoteButton, renderMediaRemotePanel, renderMediaApps, renderMusicSection, renderMusicOutputs, renderMusicPlaylists, renderView, renderFatalError };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

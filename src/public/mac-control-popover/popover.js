@@ -1,10 +1,25 @@
 /* The popover page: it holds the popover state record and its own page state, draws the view of its
    route, and carries every click to the desktop through the page bridge `viviriv.macControl`, its only
    way to the hub. It opens no connection of its own. */
-(function (page) {
+(function (module, require) {
 'use strict';
 
-const { MUSIC_TEXT, STATE_RELOAD_EVENTS, TEXT, activeMusicPlayer, brightnessPayload, choosePower, clamp, climateTarget, climateTemperaturePayload, colorPayload, colorTemperaturePayload, dynamicPayloadForCommand, groupDevices, hueAtPointer, isRecord, list, miredsAtPointer, modePayload, nextRepeatMode, numberOf, parseAction, powerItemsOf, renderFatalError, renderView, repeatMode, text, unsafeAction } = page;
+const { STATE_RELOAD_EVENTS, TEXT, clamp, groupDevices, isRecord, list, numberOf, parseAction, text, unsafeAction } = require('./popover-format.js');
+const { renderFatalError, renderView } = require('./popover-views.js');
+const {
+  brightnessPayload,
+  choosePower,
+  climateTarget,
+  climateTemperaturePayload,
+  colorPayload,
+  colorTemperaturePayload,
+  dynamicPayloadForCommand,
+  hueAtPointer,
+  miredsAtPointer,
+  modePayload,
+  powerItemsOf,
+} = require('./device-rules.js');
+const { MUSIC_TEXT, activeMusicPlayer, nextRepeatMode, repeatMode } = require('./music-rules.js');
 
 const statusLine = document.getElementById('_status');
 const view = document.getElementById('_view');
@@ -428,5 +443,8 @@ for (const name of STATE_RELOAD_EVENTS) {
 
 void refresh(false);
 
-Object.assign(page, { setStatus, showFatalError, render, refresh });
-})((globalThis.vivirivPopover ??= {}));
+module.exports = { setStatus, showFatalError, render, refresh };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

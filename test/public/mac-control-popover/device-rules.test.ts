@@ -13,9 +13,7 @@ import {
   POWER_TOGGLE_TOKENS,
   commandToken as surfaceToken,
 } from '../../../src/core/mac-control/mac-control-vocabulary.js';
-import { popoverScripts } from './popover-scripts.js';
-
-const {
+import {
   MEDIA,
   NAV,
   POWER_ALL,
@@ -37,7 +35,8 @@ const {
   miredsAtPointer,
   shortAppName,
   temperatureStrip,
-} = popoverScripts;
+  // @ts-expect-error: browser module without type declarations
+} from '../../../src/public/mac-control-popover/device-rules.js';
 
 test('the token sets and the key normalisation agree with the surface', () => {
   const sorted = (values: Iterable<string>) => [...values].sort();

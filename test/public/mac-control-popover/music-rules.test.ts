@@ -4,9 +4,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { popoverScripts } from './popover-scripts.js';
-
-const {
+import {
   activeMusicPlayer,
   musicCapability,
   musicSourceLine,
@@ -17,7 +15,8 @@ const {
   repeatMode,
   sameOutput,
   trackCountText,
-} = popoverScripts;
+  // @ts-expect-error: browser module without type declarations
+} from '../../../src/public/mac-control-popover/music-rules.js';
 
 test('the active output: the chosen one while listed, else the state active player, else the first', () => {
   const a = { id: 'a' };

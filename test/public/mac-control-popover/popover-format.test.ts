@@ -4,9 +4,7 @@
  */
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { popoverScripts } from './popover-scripts.js';
-
-const {
+import {
   escapeHtml,
   groupDevices,
   parseAction,
@@ -15,7 +13,8 @@ const {
   resolveAssetUrl,
   safeAction,
   unsafeAction,
-} = popoverScripts;
+  // @ts-expect-error: browser module without type declarations
+} from '../../../src/public/mac-control-popover/popover-format.js';
 
 test('asset URLs: kept, made secure, joined to the hub base with one slash, or left alone', () => {
   const cases: Array<[string, unknown, string, string, string]> = [

@@ -7,9 +7,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
-import { popoverScripts } from './popover-scripts.js';
-
-const { ICON_NAMES, icon } = popoverScripts;
+// @ts-expect-error: browser module without type declarations
+import { ICON_NAMES, icon } from '../../../src/public/mac-control-popover/popover-icons.js';
 
 const DIR = fileURLToPath(new URL('../../../src/public/mac-control-popover/', import.meta.url));
 
