@@ -118,6 +118,16 @@ test('the selection box: a thin drag draws no outline; a box selects the widgets
 
   await page.mouse.click(startX, startY);
   assert.deepEqual(await selectedLabels(), [], 'a click on empty canvas clears the selection');
+
+  // A drag too thin for a box still moved: it selects what it met, from below button 4 up into it.
+  const fourth = (await widgetByLabel('Button 4').boundingBox())!;
+  const thinX = fourth.x + fourth.width / 2;
+  const thinY = fourth.y + fourth.height + 10;
+  await page.mouse.move(thinX, thinY);
+  await page.mouse.down();
+  await page.mouse.move(thinX + 2, thinY - 50, { steps: 5 });
+  await page.mouse.up();
+  assert.deepEqual(await selectedLabels(), ['Button 4'], 'a 2 x 50 px drag keeps what it met');
 });
 
 test('the context menu stays 8 px inside the shell and deletes its target', { skip, timeout: 120_000 }, async () => {

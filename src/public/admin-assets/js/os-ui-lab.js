@@ -157,7 +157,9 @@ function bindCanvasInput(editor) {
     drag = null;
     showMarquee(null);
     const rect = marqueeRectFromDrag(ended);
-    if (rect.width >= MARQUEE_MIN_SELECT && rect.height >= MARQUEE_MIN_SELECT) {
+    // A drag that moved selects what it met, even when it is too thin to count as a box.
+    const moved = rect.width >= PRESS_SLOP_PX || rect.height >= PRESS_SLOP_PX;
+    if ((rect.width >= MARQUEE_MIN_SELECT && rect.height >= MARQUEE_MIN_SELECT) || moved) {
       const ids = widgetIdsInRect(state, rect);
       const kept = ended.additive ? state.selectedIds.concat(ids) : ids;
       setSelection(state, kept, ids[0] || state.selectedId);
