@@ -99,8 +99,11 @@ async function openPreview(width: number, height: number, time = Date.now(), pre
   const page = await browser!.context.newPage();
   if (prepare) await prepare(page);
   await page.setViewportSize({ width, height });
-  await page.clock.install({ time });
-  await page.clock.pauseAt(time + 10);
+  // Installed a little behind and paused at `time` itself: on a loaded machine the clock may run for a
+  // while between the two calls, and it can only be paused ahead of where it is. Nothing is loaded yet,
+  // so the move forward fires nothing.
+  await page.clock.install({ time: time - 5000 });
+  await page.clock.pauseAt(time);
   const posts: Request[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === TRIGGER) posts.push(request);
