@@ -167,9 +167,9 @@ export function createEditorLive(options) {
     modeChanged,
     stop,
     scheduleLiveRefresh: () => liveRefresh.request(),
-    /** The canvas was drawn: its sensor tiles show the stale look of now. */
+    /** The canvas was drawn: its sensor tiles show the stale look of now (only run mode follows live state). */
     markPainted: () => {
-      paintedStale = staleMarks();
+      paintedStale = state.runMode === true ? staleMarks() : null;
     },
     /** The media popup that a changed state repaints while it is open: `{ isOpen(), render() }`. */
     setMediaPopup: (next) => {
