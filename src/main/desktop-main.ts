@@ -36,8 +36,8 @@ import { PAGE_NOTICE_CHANNELS, writePageBridgePreload } from './ipc/page-bridge.
 import { createPageRequestRouter } from './ipc/page-request-router.js';
 import { emptyMacControlState, MacControlCache, type MacControlSurfaceAccess } from './mac-control-cache.js';
 import { macControlApiRequest, type MacControlClientDeps, type MacControlRequestOptions } from './mac-control-client.js';
-import { MacControlPopover, resolveMacControlPopoverFile } from './mac-control-popover.js';
-import { NativeMenuBarService, type NativeMenuBar } from './native-menu-bar.js';
+import { MacControlPopover, resolveMacControlPopoverFile, type PopoverDebugPhase } from './mac-control-popover.js';
+import { NativeMenuBarService, resolveNativeMenuBarExecutable, type NativeMenuBar } from './native-menu-bar.js';
 import type { DesktopMenuEntry, DesktopPlatform, DesktopRect, DesktopTray, DesktopWindow } from './platform/desktop-platform.js';
 import {
   buildMediaMenuEntries,
@@ -100,6 +100,8 @@ export interface DesktopMainOptions {
   enableDesktopUpdater?: boolean;
   quitTimeoutMs?: number;
   timers?: DesktopTimers;
+  /** The clock of the helper's run times and the music projection (`Date.now` unless given). */
+  now?: () => number;
   hub?: DesktopHubDeps;
   nativeMenuBar?: NativeMenuBar;
   hostMedia?: HostMediaAccess;
@@ -193,6 +195,7 @@ export class DesktopMain {
       rebuildMenu: () => this.refreshTrayMenu(),
       logError: (message, error) => this.log.error(message, error),
       timers: this.timers,
+      ...(options.now ? { now: options.now } : {}),
     });
     this.popover = new MacControlPopover({
       platform: this.platform,
@@ -219,6 +222,7 @@ export class DesktopMain {
           this.tray = null;
         },
         timers: this.timers,
+        ...(options.now ? { now: options.now } : {}),
         uid: () => this.platform.uid(),
         log: this.log,
       });
@@ -306,12 +310,12 @@ export class DesktopMain {
         await this.refreshMacControlItems();
         return this.getMacControlPopoverState();
       },
-      runItem: (itemId, desiredState) => this.macControl.runPopoverItem(itemId, desiredState),
-      runCommand: (deviceId, command, payload) => this.macControl.runPopoverDeviceCommand(deviceId, command, payload),
+      runItem: (itemId, desiredState) => this.runMacControlPopoverItem(itemId, desiredState === undefined ? {} : { desiredState }),
+      runCommand: (deviceId, command, payload) => this.runMacControlPopoverDeviceCommand(deviceId, command, payload),
       deviceApps: (deviceId) => this.macControlApiRequest(`devices/${id(deviceId)}/apps`),
       launchDeviceApp: (deviceId, appId) => post(`devices/${id(deviceId)}/apps/${id(appId)}/launch`, {}),
       musicState: () => this.surface.buildMusicState(),
-      musicCommand: (payload) => this.macControl.runPopoverMusicCommand(payload),
+      musicCommand: (payload) => this.runMacControlPopoverMusicCommand(payload),
       musicTransfer: (source, target) => post('music/transfer', { source, target }),
       shuffleListenLater: (target) => post('music/listen-later/shuffle', { target }),
       listPlaylists: () => this.surface.buildPlaylistState(),
@@ -337,7 +341,7 @@ export class DesktopMain {
       await this.hub.initCore();
       await this.hub.initBridge();
       if (this.flags.useNativeMacMenuBar) {
-        this.nativeMenuBar.launch().catch((error: unknown) => this.log.error('Native Viviriv menu bar helper launch failed:', error));
+        this.launchNativeMenuBar().catch((error: unknown) => this.log.error('Native Viviriv menu bar helper launch failed:', error));
       }
       await this.hub.startDrivers({
         driversDir: this.resolveDriversDir(),
@@ -371,7 +375,7 @@ export class DesktopMain {
     this.serviceTransitioning = true;
     this.refreshTrayMenu();
     try {
-      this.nativeMenuBar.stop();
+      this.stopNativeMenuBar();
       this.driverManager = null;
       await this.hub.stopServer();
       this.hubRunning = false;
@@ -392,7 +396,7 @@ export class DesktopMain {
     const forceExit = this.timers.setTimeout(() => this.platform.app.exit(0), this.options.quitTimeoutMs ?? QUIT_SHUTDOWN_TIMEOUT_MS);
     try {
       this.updater.cancelBackgroundUpdateChecks();
-      this.nativeMenuBar.stop();
+      this.stopNativeMenuBar();
       this.macControl.stop();
       if (this.mediaManager) {
         this.hostMedia.stop();
@@ -723,6 +727,46 @@ export class DesktopMain {
     return this.macControl.refresh();
   }
 
+  /** Runs an item for the popover (confirmed, source "tray-popover"); answers the result with the popover state. */
+  runMacControlPopoverItem(itemId: string, options: { desiredState?: boolean } = {}): Promise<Rec> {
+    return this.macControl.runPopoverItem(itemId, options.desiredState);
+  }
+
+  /** Runs one device command for the popover; answers the result with the popover state. */
+  runMacControlPopoverDeviceCommand(deviceId: string, command: string, payload: Rec = {}): Promise<Rec> {
+    return this.macControl.runPopoverDeviceCommand(deviceId, command, payload);
+  }
+
+  /** Runs a music command for the popover; answers the result and, when one was made, the projected music state. */
+  runMacControlPopoverMusicCommand(payload: unknown): Promise<Rec> {
+    return this.macControl.runPopoverMusicCommand(payload);
+  }
+
+  projectMacControlMusicCommandState(payload: unknown): Rec | null {
+    return this.macControl.projectMusicCommandState(payload);
+  }
+
+  scheduleMacControlMusicRefresh(): void {
+    this.macControl.scheduleMusicRefresh();
+  }
+
+  // ---- native menu-bar helper -------------------------------------------------------------------
+
+  /** True when the helper runs or was started; false with the flag off or no helper executable. */
+  launchNativeMenuBar(): Promise<boolean> {
+    return this.nativeMenuBar.launch();
+  }
+
+  /** Stops the helper and cancels any pending relaunch; never fails. */
+  stopNativeMenuBar(): void {
+    this.nativeMenuBar.stop();
+  }
+
+  resolveNativeMenuBarExecutable(): string | null {
+    const { platform, app } = this.platform;
+    return resolveNativeMenuBarExecutable({ platform, isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appPath: app.appPath, cwd: this.cwd, fileExists: this.fileExists });
+  }
+
   getMacControlPopoverState(): Promise<Rec> {
     return Promise.resolve(this.macControl.popoverState());
   }
@@ -738,5 +782,18 @@ export class DesktopMain {
 
   hideMacControlPopover(): void {
     this.popover.hide();
+  }
+
+  /** The popover window, created and its page loaded on first use. */
+  createMacControlPopoverWindow(): Promise<DesktopWindow> {
+    return this.popover.create();
+  }
+
+  positionMacControlPopover(window: DesktopWindow, bounds: DesktopRect | null = null): void {
+    this.popover.position(window, bounds);
+  }
+
+  debugMacControlPopoverDom(window: DesktopWindow, phase: PopoverDebugPhase): Promise<void> {
+    return this.popover.debugSnapshot(window, phase);
   }
 }

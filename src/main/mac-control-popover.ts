@@ -64,11 +64,11 @@ export function resolveMacControlPopoverFile(app: DesktopPlatform['app'], cwd: s
   return candidates.find((file) => fileExists(file)) ?? candidates[0] ?? join(cwd, POPOVER_PAGE);
 }
 
-/** The page snapshot the debug switch logs, evaluated in the page (the view and status elements by either of their ids). */
+/** The page snapshot the debug switch logs, evaluated in the page. */
 export const popoverSnapshotScript = (phase: PopoverDebugPhase): string => `(() => {
   const body = document.body;
-  const view = document.getElementById('_view') || document.getElementById('view');
-  const status = document.getElementById('_status') || document.getElementById('status');
+  const view = document.getElementById('_view');
+  const status = document.getElementById('_status');
   return {
     phase: ${JSON.stringify(phase)},
     url: String(location.href),

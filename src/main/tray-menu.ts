@@ -45,7 +45,8 @@ export const isDeviceCommandControl = (item: QuickControlItem): boolean => item.
 export const deviceIdOf = (item: QuickControlItem): string => text(item.deviceId) || text(item.target?.id);
 export const roomLabelOf = (item: QuickControlItem): string => text(item.target?.room) || 'Other';
 export const deviceLabelOf = (item: QuickControlItem): string => text(item.target?.name) || deviceIdOf(item);
-const isAvailable = (item: QuickControlItem): boolean => item.available === true;
+/** Only an item that says it is unavailable has its entries disabled. */
+const isAvailable = (item: QuickControlItem): boolean => item.available !== false;
 const byLabel = (a: DesktopMenuEntry, b: DesktopMenuEntry): number => compareNames(a.label ?? '', b.label ?? '');
 
 /** Which power set the item's command belongs to (the surface's power tokens), or null. */

@@ -92,11 +92,12 @@ const allowArtworkAddress = refuseAddressClasses(['loopback', 'link-local']);
 
 export async function sonosArtworkProxy(req: Request, res: Response): Promise<void> {
   const all = (await collectSonosArtworkTargets()).filter((target) => target.port === SONOS_ARTWORK_PORT);
-  const proxyHost = getStr(req.query.proxyHost).trim();
-  // A named player moves to the front, but only one the project knows: an unknown host is ignored.
-  const named = proxyHost ? all.filter((target) => target.host === proxyHost) : [];
-  const targets = [...named, ...all.filter((target) => !named.includes(target))];
-  if (targets.length === 0) {
+  const proxyHost = getStr(req.query.proxyHost).trim().toLowerCase();
+  // A named player moves to the front. A host the project does not know is no player of it: nothing
+  // is relayed for it, not even another player's answer to the same query.
+  const named = proxyHost ? all.filter((target) => target.host.toLowerCase() === proxyHost) : [];
+  const targets = proxyHost ? [...named, ...all.filter((target) => !named.includes(target))] : all;
+  if (targets.length === 0 || (proxyHost && named.length === 0)) {
     res.status(404).type('text/plain').send('Sonos artwork target not configured.');
     return;
   }

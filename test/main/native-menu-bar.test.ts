@@ -427,4 +427,35 @@ describe('the hub drives the helper', () => {
     await waitFor(() => !alive(launches()[0]!), 'the hub stop stops the helper');
     await settle();
   });
+
+  test('through the desktop: quick exits are logged with their run time and relaunched; stopNativeMenuBar cancels the pending relaunch', async () => {
+    writeFileSync(join(here, 'quick'), '');
+    resetAppIpc();
+    resetMediaControllerIpc();
+    resetMacControlIpc();
+    const time = new FakeTime();
+    let clock = 0;
+    const logs: string[] = [];
+    const main = new DesktopMain({
+      platform: new FakeDesktopPlatform({ platform: 'darwin', isPackaged: true, resourcesPath: resources, appPath: join(resources, 'app') }),
+      useNativeMacMenuBar: true,
+      timers: time.timers,
+      now: () => (clock += 2000),
+      enableDesktopUpdater: false,
+      cwd: root,
+      preloadDir: join(root, 'preload'),
+      log: { info: (m) => void logs.push(m), warn: (m) => void logs.push(m), error: (m) => void logs.push(m) },
+      macControlSurface: { ensureToken: async () => 'token' },
+    });
+    assert.equal(main.resolveNativeMenuBarExecutable(), executable);
+    assert.equal(await main.launchNativeMenuBar(), true);
+    await waitFor(() => logs.includes(exitLine(750)), logs.join(' | '));
+    await time.advance(750);
+    await waitFor(() => logs.includes(exitLine(1500)), logs.join(' | '));
+    assert.equal(launches().length, 2);
+    main.stopNativeMenuBar();
+    await time.advance(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(launches().length, 2, 'the pending relaunch was cancelled');
+  });
 });

@@ -58,7 +58,7 @@ before(async () => {
   });
   main.registerPageRequests();
   await main.startHub();
-  browser = await launchTestBrowser(executable, ['--allow-file-access-from-files']);
+  browser = await launchTestBrowser(executable);
 });
 
 after(async () => {

@@ -63,6 +63,7 @@ describe('power selection', () => {
     ['no wish, no state, no toggle: on', [off, on], undefined, 'on'],
     ['no wish, no power token at all: the first available', [cmd('x', 'input_hdmi', { available: false }), cmd('y', 'mute')], undefined, 'y'],
     ['nothing available: none', [onUnavailable], undefined, null],
+    ['an item that does not say it is unavailable counts as available', [onUnavailable, { ...toggle, available: undefined }], true, 'toggle'],
   ];
   for (const [name, items, desired, expected] of cases) {
     test(name, () => assert.equal(selectPowerControlItem(items, desired)?.id ?? null, expected));

@@ -147,12 +147,12 @@ describe('Sonos artwork proxy', () => {
     assert.equal(player.requests.length, 0);
 
     process.env[ALLOW] = `${playerHost},${strangerHost}`;
-    const answer = await hub.request(`/getaa?proxyHost=${strangerHost}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
+    const answer = await hub.request(`/getaa?proxyHost=${playerHost.toUpperCase()}&proxyPort=22&s=1&u=x-sonos%3Aabc`);
     assert.equal(answer.status, 200);
     assert.deepEqual(answer.body, TINY_PNG);
     assert.equal(answer.headers['cache-control'], 'max-age=60');
-    assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc');
-    assert.equal(stranger.requests.length, 0, 'an unknown proxyHost and a non-artwork port are never contacted');
+    assert.equal(player.requests.at(-1), '/getaa?s=1&u=x-sonos%3Aabc', 'the named player, on its artwork port');
+    assert.equal(stranger.requests.length, 0, 'a non-artwork port is never contacted');
   });
 
   it('also finds players among the Sonos integration instances', async () => {
@@ -174,15 +174,21 @@ describe('Sonos artwork proxy', () => {
     }));
     process.env[ALLOW] = `${playerHost},${strangerHost}`;
     const before = stranger.requests.length;
-    const cases: Array<[string, number, string]> = [
-      [`/getaa?proxyHost=${strangerHost}&proxyPort=1400&path=%2Fpage`, 502, 'an unknown host is never asked, and the player answers a page'],
-      ['/getaa?path=%2Funtyped.jpg&u=1', 502, 'image bytes without a content type'],
-      ['/getaa?path=%2Fmissing.png', 502, 'an error status'],
+    const unconfigured = 'Sonos artwork target not configured.';
+    const failed = 'Unable to fetch Sonos artwork.';
+    const cases: Array<[string, number, string, string]> = [
+      // The project's player would answer this query with an image: it is not asked for a stranger.
+      [`/getaa?proxyHost=${strangerHost}&proxyPort=1400&s=1&u=x-sonos%3Aabc`, 404, unconfigured, 'an unknown host'],
+      ['/getaa?path=%2Fpage', 502, failed, 'a page'],
+      ['/getaa?path=%2Funtyped.jpg&u=1', 502, failed, 'image bytes without a content type'],
+      ['/getaa?path=%2Fmissing.png', 502, failed, 'an error status'],
     ];
-    for (const [path, status, label] of cases) {
+    for (const [path, status, text, label] of cases) {
+      const asked = player.requests.length;
       const answer = await hub.request(path);
-      assert.deepEqual([answer.status, answer.text], [status, 'Unable to fetch Sonos artwork.'], label);
+      assert.deepEqual([answer.status, answer.text], [status, text], label);
       assert.notEqual(answer.headers['content-type'], 'image/jpeg', label);
+      assert.equal(player.requests.length - asked, status === 404 ? 0 : 1, `${label}: the players asked`);
     }
     assert.equal(player.requests.at(-1), '/missing.png');
     assert.equal(stranger.requests.length, before, 'the unknown address is never contacted');

@@ -1,15 +1,18 @@
 /* The popover's music card rules, without the DOM: which output is active, what its pill and source
    line say, which controls it allows, the repeat steps, the volume and the playback position. The page
-   and the hub's tests import it. */
-import { clamp, isRecord, list, numberOf, text } from './popover-format.js';
+   and the hub's tests load it as it stands. */
+(function (module, require) {
+'use strict';
 
-export const MUSIC_TEXT = Object.freeze({
+const { clamp, isRecord, list, numberOf, text } = require('./popover-format.js');
+
+const MUSIC_TEXT = Object.freeze({
   failed: 'Music control failed.',
   playlistsFailed: 'Unable to load playlists.',
 });
 
 /** The output the card controls: the one chosen in the page while it is listed, else the state's active player, else the first. */
-export function activeMusicPlayer(music, chosenId = '') {
+function activeMusicPlayer(music, chosenId = '') {
   const players = list(music?.players).filter(isRecord);
   const wanted = text(chosenId);
   if (wanted) {
@@ -21,14 +24,14 @@ export function activeMusicPlayer(music, chosenId = '') {
 }
 
 /** The pill of the card: "Ready" while playing, the other playbacks with a capital first letter. */
-export function musicStatusText(player) {
+function musicStatusText(player) {
   const value = (text(player?.playback) || text(player?.status) || 'idle').toLowerCase();
   if (value === 'playing') return 'Ready';
   return value.charAt(0).toUpperCase() + value.slice(1);
 }
 
 /** Artist (else subtitle), album and provider joined by " - "; the output's label, else "Music", when all are empty. */
-export function musicSourceLine(player) {
+function musicSourceLine(player) {
   const parts = [text(player?.artist).trim() || text(player?.subtitle).trim(), text(player?.album).trim(), (text(player?.providerLabel) || text(player?.serviceKey)).trim()].filter(Boolean);
   return parts.length ? parts.join(' - ') : text(player?.label) || 'Music';
 }
@@ -36,7 +39,7 @@ export function musicSourceLine(player) {
 const CAPABILITY_FALLBACK = Object.freeze({ seek: true, queue: true, mute: true });
 
 /** Whether the output allows a control: its capability record decides where it says true or false; otherwise the fallback. */
-export function musicCapability(player, name) {
+function musicCapability(player, name) {
   const value = isRecord(player?.capabilities) ? player.capabilities[name] : undefined;
   if (value === true || value === false) return value;
   if (name === 'volume') return numberOf(player?.volume) !== null;
@@ -44,7 +47,7 @@ export function musicCapability(player, name) {
 }
 
 /** Two player records name the same output: equal ids, or else equal service key, target type and target id. */
-export function sameOutput(a, b) {
+function sameOutput(a, b) {
   if (!isRecord(a) || !isRecord(b)) return false;
   const idA = text(a.id);
   const idB = text(b.id);
@@ -52,27 +55,27 @@ export function sameOutput(a, b) {
   return ['serviceKey', 'targetType', 'targetId'].every((field) => text(a[field]) === text(b[field]));
 }
 
-export const REPEAT_MODES = Object.freeze(['off', 'all', 'one']);
+const REPEAT_MODES = Object.freeze(['off', 'all', 'one']);
 const REPEAT_ALIASES = Object.freeze({ one: 'one', track: 'one', song: 'one', single: 'one', all: 'all', context: 'all', queue: 'all', playlist: 'all', on: 'all' });
 
 /** The repeat mode an output reports: "one" for a track, "all" for the queue or true, else "off". */
-export function repeatMode(player) {
+function repeatMode(player) {
   const value = player?.repeat;
   if (value === true) return 'all';
   return REPEAT_ALIASES[text(value).trim().toLowerCase()] ?? 'off';
 }
 
 /** The repeat button's next mode: off, all, one, and back to off. */
-export const nextRepeatMode = (mode) => REPEAT_MODES[(REPEAT_MODES.indexOf(mode) + 1) % REPEAT_MODES.length];
+const nextRepeatMode = (mode) => REPEAT_MODES[(REPEAT_MODES.indexOf(mode) + 1) % REPEAT_MODES.length];
 
 /** The output's volume rounded and held to 0..100; 100 when it reports none. */
-export function musicVolume(player) {
+function musicVolume(player) {
   const volume = numberOf(player?.volume);
   return volume === null ? 100 : clamp(Math.round(volume), 0, 100);
 }
 
 /** The duration in milliseconds (0 when unknown) and the position, moved on by the time since the report while playing. */
-export function musicTimeline(player, now = Date.now()) {
+function musicTimeline(player, now = Date.now()) {
   const duration = Math.max(0, numberOf(player?.durationMs) ?? 0);
   let position = Math.max(0, numberOf(player?.positionMs) ?? 0);
   const reported = numberOf(player?.lastUpdatedAt);
@@ -81,7 +84,13 @@ export function musicTimeline(player, now = Date.now()) {
 }
 
 /** "1 track", "2 tracks". */
-export const trackCountText = (count) => `${count} ${count === 1 ? 'track' : 'tracks'}`;
+const trackCountText = (count) => `${count} ${count === 1 ? 'track' : 'tracks'}`;
 
 /** What the card's Listen Later button needs: the number of saved tracks, 0 when none. */
-export const listenLaterTracks = (music) => Math.max(0, numberOf(music?.listenLater?.trackCount) ?? 0);
+const listenLaterTracks = (music) => Math.max(0, numberOf(music?.listenLater?.trackCount) ?? 0);
+
+module.exports = { MUSIC_TEXT, activeMusicPlayer, musicStatusText, musicSourceLine, musicCapability, sameOutput, REPEAT_MODES, repeatMode, nextRepeatMode, musicVolume, musicTimeline, trackCountText, listenLaterTracks };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

@@ -1,12 +1,19 @@
 /* The popover page's text rules, without the DOM: HTML escaping, the action encoding, asset URLs, the
    sensor ranges and value labels, times, the rooms the page shows, and when the page reads its state
-   again. The page and the hub's tests import this module as it stands. */
+   again. The page and the hub's tests load it as it stands.
+
+   The page is opened from its file, where a browser refuses module scripts, so each of its scripts is
+   a plain script in one form that also loads as a CommonJS module under Node (its folder says so):
+   `require` and `module` are the module's own there, and in the page `require` answers the page's
+   namespace `vivirivPopover` and `module.exports` adds to it. index.html loads the scripts in order. */
+(function (module, require) {
+'use strict';
 
 /** Events of the window after which the page reads its state again (not forced: the desktop rebuilds it before it shows the popover). */
-export const STATE_RELOAD_EVENTS = Object.freeze(['focus', 'visibilitychange']);
+const STATE_RELOAD_EVENTS = Object.freeze(['focus', 'visibilitychange']);
 
 /** The texts of the shell. */
-export const TEXT = Object.freeze({
+const TEXT = Object.freeze({
   noBridge: 'Mac control bridge is unavailable.',
   hubStopped: 'Viviriv OS service is stopped.',
   loadFailed: 'Unable to load Mac controls.',
@@ -15,19 +22,19 @@ export const TEXT = Object.freeze({
 });
 
 /** The value as text: texts as they are, finite numbers written out, anything else empty. */
-export function text(value) {
+function text(value) {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
 
-export const list = (value) => (Array.isArray(value) ? value : []);
-export const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+const list = (value) => (Array.isArray(value) ? value : []);
+const isRecord = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const HTML_ESCAPES = Object.freeze({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' });
 
 /** The five HTML characters as entities: every text taken from the state passes through here before it is drawn. */
-export function escapeHtml(value) {
+function escapeHtml(value) {
   return text(value).replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]);
 }
 
@@ -35,12 +42,12 @@ export function escapeHtml(value) {
  * One variable field of an action string: percent-encoded, so it holds no colon (the field separator)
  * and none of the characters that need HTML escaping (the quote is encoded too).
  */
-export function safeAction(value) {
+function safeAction(value) {
   return encodeURIComponent(text(value)).replace(/[!'()*]/g, (char) => '%' + char.charCodeAt(0).toString(16).toUpperCase());
 }
 
 /** The field as it was before `safeAction`; a malformed field comes back as it stands. */
-export function unsafeAction(value) {
+function unsafeAction(value) {
   const raw = text(value);
   try {
     return decodeURIComponent(raw);
@@ -50,10 +57,10 @@ export function unsafeAction(value) {
 }
 
 /** An action string: the action's name, then each field encoded, joined by colons. */
-export const actionString = (name, ...fields) => [name, ...fields.map(safeAction)].join(':');
+const actionString = (name, ...fields) => [name, ...fields.map(safeAction)].join(':');
 
 /** The action's name and its decoded fields. */
-export function parseAction(value) {
+function parseAction(value) {
   const [name = '', ...fields] = text(value).split(':');
   return { name, fields: fields.map(unsafeAction) };
 }
@@ -63,7 +70,7 @@ export function parseAction(value) {
  * secure, a root-relative path on the hub's base address (else on the page's own http(s) origin),
  * anything else unchanged.
  */
-export function resolveAssetUrl(value, assetBaseUrl = '', pageUrl = '') {
+function resolveAssetUrl(value, assetBaseUrl = '', pageUrl = '') {
   const raw = text(value).trim();
   if (!raw) return '';
   if (/^data:image\//i.test(raw) || /^https?:\/\//i.test(raw)) return raw;
@@ -83,7 +90,7 @@ export function resolveAssetUrl(value, assetBaseUrl = '', pageUrl = '') {
 }
 
 /** A finite number from a number or numeric text; null for anything else (null, booleans and blanks included). */
-export function numberOf(value) {
+function numberOf(value) {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value === 'string' && value.trim() !== '') {
     const number = Number(value);
@@ -92,10 +99,10 @@ export function numberOf(value) {
   return null;
 }
 
-export const clamp = (value, low, high) => Math.min(high, Math.max(low, value));
+const clamp = (value, low, high) => Math.min(high, Math.max(low, value));
 
 /** The range of an ascending list: "--" when empty, one value with one decimal, else lowest-highest; the suffix once. */
-export function rangeText(values, suffix) {
+function rangeText(values, suffix) {
   const numbers = list(values).map(numberOf).filter((value) => value !== null);
   if (!numbers.length) return '--';
   const low = numbers[0];
@@ -104,20 +111,20 @@ export function rangeText(values, suffix) {
 }
 
 /** A value label: the number rounded with its suffix ("--" without a number). */
-export function valueLabel(value, suffix, decimals = 0) {
+function valueLabel(value, suffix, decimals = 0) {
   const number = numberOf(value);
   return number === null ? '--' : `${decimals ? number.toFixed(decimals) : Math.round(number)}${suffix}`;
 }
 
 /** A temperature label: whole degrees as they are, others with one decimal ("--" without a number). */
-export function temperatureLabel(value) {
+function temperatureLabel(value) {
   const number = numberOf(value);
   if (number === null) return '--';
   return `${Number.isInteger(number) ? number : number.toFixed(1)}°`;
 }
 
 /** A time in milliseconds as m:ss, or h:mm:ss from an hour on. */
-export function formatTime(ms) {
+function formatTime(ms) {
   const total = Math.max(0, Math.floor((numberOf(ms) ?? 0) / 1000));
   const hours = Math.floor(total / 3600);
   const minutes = Math.floor((total % 3600) / 60);
@@ -132,7 +139,7 @@ const numbersOf = (value) => list(value).map(numberOf).filter((entry) => entry !
  * The rooms as the page shows them: the state's room views when it has any, else rooms built from its
  * device command items (grouped by the item's room and device, sorted by name, no sensors).
  */
-export function groupDevices(state) {
+function groupDevices(state) {
   const rooms = list(state?.rooms);
   if (rooms.length) {
     return rooms.filter(isRecord).map((room) => ({
@@ -169,3 +176,9 @@ export function groupDevices(state) {
       devices: [...devices.values()].sort((a, b) => compareText(a.name, b.name)),
     }));
 }
+
+module.exports = { STATE_RELOAD_EVENTS, TEXT, text, list, isRecord, escapeHtml, safeAction, unsafeAction, actionString, parseAction, resolveAssetUrl, numberOf, clamp, rangeText, valueLabel, temperatureLabel, formatTime, groupDevices };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

@@ -1,5 +1,7 @@
 /* The popover's icon set: one small line drawing per name, drawn inline so the page needs no image
    request for its own chrome. `icon(name)` gives the SVG markup; an unknown name draws the device icon. */
+(function (module, require) {
+'use strict';
 
 const PATHS = Object.freeze({
   av: 'M3 6h18v11H3z M8 21h8 M12 17v4',
@@ -38,10 +40,16 @@ const PATHS = Object.freeze({
 });
 
 /** The names of the icon set. */
-export const ICON_NAMES = Object.freeze(Object.keys(PATHS));
+const ICON_NAMES = Object.freeze(Object.keys(PATHS));
 
 /** The SVG markup of an icon, hidden from assistive technology (the control carries its own label). */
-export function icon(name) {
+function icon(name) {
   const path = PATHS[name] ?? PATHS.device;
   return `<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${path}"/></svg>`;
 }
+
+module.exports = { ICON_NAMES, icon };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

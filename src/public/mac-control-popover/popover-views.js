@@ -1,9 +1,12 @@
 /* The popover's views as HTML text, without the DOM: the root, room, list, device, app and music pages
    drawn from the popover state record and the page's own state. Every text taken from the state is
    escaped here; every clickable element carries an action string built by `actionString`. */
-import { icon } from './popover-icons.js';
-import { actionString, escapeHtml, groupDevices, isRecord, list, numberOf, rangeText, resolveAssetUrl, safeAction, temperatureLabel, text, valueLabel, formatTime } from './popover-format.js';
-import {
+(function (module, require) {
+'use strict';
+
+const { icon } = require('./popover-icons.js');
+const { actionString, escapeHtml, groupDevices, isRecord, list, numberOf, rangeText, resolveAssetUrl, safeAction, temperatureLabel, text, valueLabel, formatTime } = require('./popover-format.js');
+const {
   APP_GRID_LIMIT,
   CARD_SKIPPED_KEYS,
   brightnessCommandOf,
@@ -22,8 +25,8 @@ import {
   powerItemsOf,
   shortAppName,
   temperatureStrip,
-} from './device-rules.js';
-import {
+} = require('./device-rules.js');
+const {
   activeMusicPlayer,
   listenLaterTracks,
   musicCapability,
@@ -34,15 +37,15 @@ import {
   repeatMode,
   sameOutput,
   trackCountText,
-} from './music-rules.js';
+} = require('./music-rules.js');
 
 /** The most pinned rows on the root view, the most command buttons in a row, the most climate modes. */
-export const PINNED_LIMIT = 6;
-export const BUTTON_ROW_LIMIT = 12;
-export const CLIMATE_MODE_LIMIT = 4;
+const PINNED_LIMIT = 6;
+const BUTTON_ROW_LIMIT = 12;
+const CLIMATE_MODE_LIMIT = 4;
 
 /** The root view's footer: caption, icon, action. */
-export const FOOTER_ROWS = Object.freeze([
+const FOOTER_ROWS = Object.freeze([
   ['Open Viviriv OS', 'home', actionString('open', '/os')],
   ['Logical Devices', 'device', actionString('open', '/os/logical-devices')],
   ['Settings', 'settings', actionString('open', '/os/settings')],
@@ -56,7 +59,7 @@ const attr = (name, value) => (value === undefined || value === null || value ==
  * One row. With an action it is a button-like row; without one (or disabled) it is drawn inert.
  * `trailing` is markup placed at the row's end (a switch, a pill); `chevron` draws the chevron there.
  */
-export function row({ action = '', iconName = '', iconText = '', title = '', subtitle = '', muted = '', chevron = false, disabled = false, warning = false, danger = false, active = false, trailing = '', classes = '' } = {}) {
+function row({ action = '', iconName = '', iconText = '', title = '', subtitle = '', muted = '', chevron = false, disabled = false, warning = false, danger = false, active = false, trailing = '', classes = '' } = {}) {
   const live = action && !disabled;
   const kinds = ['row', disabled ? 'disabled' : '', warning ? 'warning' : '', danger ? 'danger' : '', active ? 'active' : '', classes].filter(Boolean).join(' ');
   const lead = iconText ? `<span class="row-icon">${escapeHtml(iconText)}</span>` : iconName ? `<span class="row-icon">${icon(iconName)}</span>` : '';
@@ -71,7 +74,7 @@ const heading = (title, count) => `<h2 class="section-heading">${escapeHtml(titl
 const backRow = (title, action = 'go:root') => row({ action, iconName: 'back', title, classes: 'back-row' });
 
 /** A switch: a checkbox inside a label that carries the action. */
-export function switchControl({ action, checked, disabled = false, label }) {
+function switchControl({ action, checked, disabled = false, label }) {
   return `<label class="switch${disabled ? ' disabled' : ''}" data-action="${action}"><input type="checkbox"${attr('checked', Boolean(checked))}${attr('disabled', disabled)}${attr('aria-label', label)}><span class="track" aria-hidden="true"></span></label>`;
 }
 
@@ -130,7 +133,7 @@ function renderRoot(ctx) {
 // Lists
 
 /** A list of programs as rows, each a run button or, in the toggle mode, a switch for reversible scenes. */
-export function renderAutomationRows(title, iconName, rows, mode) {
+function renderAutomationRows(title, iconName, rows, mode) {
   const body = list(rows)
     .filter(isRecord)
     .map((item) => {
@@ -177,7 +180,7 @@ function brightnessSlider(device, { disabled = false } = {}) {
 }
 
 /** The light row of a room page, with its picker under it while the light is on and the picker was chosen. */
-export function renderLightDevice(device, ctx) {
+function renderLightDevice(device, ctx) {
   const on = isDeviceOn(device);
   const colorCommand = text(device.color?.command);
   const ctCommand = text(device.colorTemperature?.command);
@@ -192,7 +195,7 @@ export function renderLightDevice(device, ctx) {
 }
 
 /** The picker chosen for a light: a hue and saturation field, or a colour-temperature strip. */
-export function renderLightPicker(device, ctx) {
+function renderLightPicker(device, ctx) {
   const chosen = ctx.local.expandedLightControl;
   if (!chosen || chosen.deviceId !== device.id) return '';
   const data = (command) => ` data-device-id="${safeAction(device.id)}" data-command="${safeAction(command)}"`;
@@ -208,7 +211,7 @@ export function renderLightPicker(device, ctx) {
 }
 
 /** A button for one command view: the item that runs it, else a dynamic command of the device. */
-export function dynamicCommandButton(device, command, state) {
+function dynamicCommandButton(device, command, state) {
   const caption = text(command.label) || text(command.key);
   if (text(command.itemId)) {
     const item = list(state?.items).find((entry) => isRecord(entry) && entry.id === command.itemId) ?? command;
@@ -222,7 +225,7 @@ const grid = (buttons) => (buttons.length ? `<div class="button-grid">${buttons.
 const buttonRow = (buttons) => (buttons.length ? `<div class="button-row">${buttons.join('')}</div>` : '');
 
 /** The controls under a card's head: brightness, colour, climate and command buttons, else buttons of its items. */
-export function renderDeviceAdvancedControls(device, state) {
+function renderDeviceAdvancedControls(device, state) {
   const parts = [];
   const brightness = brightnessCommandOf(device);
   if (brightness) {
@@ -284,7 +287,7 @@ function renderMediaHead(device) {
 }
 
 /** The sensor line of a room: nothing without readings, else the temperature and humidity ranges. */
-export function renderSensorSummary(room) {
+function renderSensorSummary(room) {
   const temperatures = list(room?.sensors?.temperatures);
   const humidities = list(room?.sensors?.humidities);
   if (!temperatures.length && !humidities.length) return '';
@@ -308,13 +311,13 @@ function renderRoom(ctx, wanted) {
 const findDevice = (state, id) => groupDevices(state).flatMap((room) => room.devices).find((device) => device.id === id) ?? null;
 
 /** A remote button: disabled without a slot command; otherwise it runs the slot's item, or sends its key. */
-export function remoteButton(device, command, { caption = '', iconName = '', emphasised = false } = {}) {
+function remoteButton(device, command, { caption = '', iconName = '', emphasised = false } = {}) {
   const label = caption || text(command?.label) || 'Control';
   if (!isRecord(command) || !text(command.key)) return button({ caption, iconName, label, emphasised, disabled: true, classes: 'remote' });
   return button({ action: actionString('remote', device.id, text(command.itemId), command.key), caption, iconName, label, emphasised, disabled: command.available === false, classes: 'remote' });
 }
 
-export function renderMediaRemotePanel(device, state) {
+function renderMediaRemotePanel(device, state) {
   const slots = isRecord(device.mediaRemote?.slots) ? device.mediaRemote.slots : {};
   const slot = (name) => (isRecord(slots[name]) ? slots[name] : null);
   const utility = [
@@ -349,7 +352,7 @@ export function renderMediaRemotePanel(device, state) {
   return `<div class="remote-panel">${parts.join('')}</div>`;
 }
 
-export function renderMediaApps(device, ctx) {
+function renderMediaApps(device, ctx) {
   const entry = ctx.local.apps.get(device.id) ?? { list: null, loading: false, error: '' };
   const parts = [backRow(text(device.name) || 'Apps', actionString('go', 'device', device.id))];
   const apps = list(entry.list);
@@ -387,7 +390,7 @@ function renderMediaDevice(ctx, deviceId) {
 const musicOf = (ctx) => (isRecord(ctx.state?.musicPlayer) ? ctx.state.musicPlayer : null);
 
 /** The music card of the root view: nothing without the bridge's music group, an output, or an active player. */
-export function renderMusicSection(ctx) {
+function renderMusicSection(ctx) {
   const music = musicOf(ctx);
   if (!ctx.hasMusic || !music || music.available !== true) return '';
   const player = activeMusicPlayer(music, ctx.local.localActiveMusicPlayerId);
@@ -437,7 +440,7 @@ export function renderMusicSection(ctx) {
   return section('music', `<div class="music-card">${parts.join('')}</div>`);
 }
 
-export function renderMusicOutputs(ctx) {
+function renderMusicOutputs(ctx) {
   const music = musicOf(ctx);
   const players = list(music?.players).filter(isRecord);
   const active = music ? activeMusicPlayer(music, ctx.local.localActiveMusicPlayerId) : null;
@@ -455,7 +458,7 @@ export function renderMusicOutputs(ctx) {
   return section('music-outputs', backRow('Outputs') + rows.join(''));
 }
 
-export function renderMusicPlaylists(ctx) {
+function renderMusicPlaylists(ctx) {
   const playlists = list(ctx.local.musicPlaylists);
   let rows;
   if (ctx.local.musicPlaylistsLoading) rows = [row({ iconName: 'playlist', title: 'Loading playlists', disabled: true })];
@@ -468,7 +471,7 @@ export function renderMusicPlaylists(ctx) {
 // Router
 
 /** The view of the page's route, as HTML text. */
-export function renderView(ctx) {
+function renderView(ctx) {
   const { name, value } = ctx.local.route;
   switch (name) {
     case 'av-flows':
@@ -491,4 +494,10 @@ export function renderView(ctx) {
 }
 
 /** The fatal error display: one section with a single inert row. */
-export const renderFatalError = (message) => section('fatal', row({ iconText: '!', title: message, disabled: true, warning: true }));
+const renderFatalError = (message) => section('fatal', row({ iconText: '!', title: message, disabled: true, warning: true }));
+
+module.exports = { PINNED_LIMIT, BUTTON_ROW_LIMIT, CLIMATE_MODE_LIMIT, FOOTER_ROWS, row, switchControl, renderAutomationRows, renderLightDevice, renderLightPicker, dynamicCommandButton, renderDeviceAdvancedControls, renderSensorSummary, remoteButton, renderMediaRemotePanel, renderMediaApps, renderMusicSection, renderMusicOutputs, renderMusicPlaylists, renderView, renderFatalError };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

@@ -1,9 +1,12 @@
 /* The popover page: it holds the popover state record and its own page state, draws the view of its
    route, and carries every click to the desktop through the page bridge `viviriv.macControl`, its only
    way to the hub. It opens no connection of its own. */
-import { STATE_RELOAD_EVENTS, TEXT, clamp, groupDevices, isRecord, list, numberOf, parseAction, text, unsafeAction } from './popover-format.js';
-import { renderFatalError, renderView } from './popover-views.js';
-import {
+(function (module, require) {
+'use strict';
+
+const { STATE_RELOAD_EVENTS, TEXT, clamp, groupDevices, isRecord, list, numberOf, parseAction, text, unsafeAction } = require('./popover-format.js');
+const { renderFatalError, renderView } = require('./popover-views.js');
+const {
   brightnessPayload,
   choosePower,
   climateTarget,
@@ -15,11 +18,11 @@ import {
   miredsAtPointer,
   modePayload,
   powerItemsOf,
-} from './device-rules.js';
-import { MUSIC_TEXT, activeMusicPlayer, nextRepeatMode, repeatMode } from './music-rules.js';
+} = require('./device-rules.js');
+const { MUSIC_TEXT, activeMusicPlayer, nextRepeatMode, repeatMode } = require('./music-rules.js');
 
-const statusLine = document.getElementById('status');
-const view = document.getElementById('view');
+const statusLine = document.getElementById('_status');
+const view = document.getElementById('_view');
 const bridge = isRecord(window.viviriv) ? window.viviriv : null;
 const mac = bridge && isRecord(bridge.macControl) ? bridge.macControl : null;
 const musicBridge = () => (mac && isRecord(mac.music) ? mac.music : null);
@@ -42,20 +45,20 @@ const local = {
 
 const messageOf = (error, fallback) => text(error?.message).trim() || fallback;
 
-export function setStatus(message) {
+function setStatus(message) {
   if (!statusLine) return;
   const value = text(message);
   statusLine.textContent = value;
   statusLine.hidden = value === '';
 }
 
-export function showFatalError(message) {
+function showFatalError(message) {
   const value = text(message) || TEXT.fatal;
   setStatus(value);
   if (view) view.innerHTML = renderFatalError(value);
 }
 
-export function render() {
+function render() {
   if (!view || !state) return;
   try {
     view.innerHTML = renderView({ state, local, hasMusic: Boolean(musicBridge()), pageUrl: window.location.href, now: Date.now() });
@@ -69,7 +72,7 @@ const showHubStatus = () => setStatus(state?.hubRunning === true ? '' : TEXT.hub
 let loading = null;
 
 /** Loads the state (rebuilt first when forced) and draws it; a failure keeps the last state and view. */
-export function refresh(forced = false) {
+function refresh(forced = false) {
   if (!mac) {
     setStatus(TEXT.noBridge);
     return Promise.resolve();
@@ -439,3 +442,9 @@ for (const name of STATE_RELOAD_EVENTS) {
 }
 
 void refresh(false);
+
+module.exports = { setStatus, showFatalError, render, refresh };
+})(
+  typeof module === 'object' ? module : { set exports(api) { Object.assign((globalThis.vivirivPopover ??= {}), api); } },
+  typeof require === 'function' ? require : () => globalThis.vivirivPopover,
+);

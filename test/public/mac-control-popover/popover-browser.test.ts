@@ -94,7 +94,7 @@ describe('the popover page', { skip }, () => {
     assert.match((await texts(page, '[data-section=rooms] .section-heading'))[0]!, /Rooms\s+1/i);
     assert.deepEqual(await texts(page, '[data-section=programs] .row-title'), ['Programs & Macros']);
     assert.deepEqual(await texts(page, '[data-section=footer] .row-title'), ['Open Viviriv OS', 'Logical Devices', 'Settings', 'Refresh', 'Quit']);
-    assert.equal(await page.locator('#status').isHidden(), true);
+    assert.equal(await page.locator('#_status').isHidden(), true);
 
     await page.locator('[data-section=pinned] .row').nth(2).click();
     assert.deepEqual(await waitForCalls(page, 'run'), [{ itemId: 'p2' }]);
@@ -322,20 +322,20 @@ describe('the popover page', { skip }, () => {
 
   test('failures: no bridge, a stopped hub, a failed load and a refused action', async () => {
     const none = await open({ state: {}, noBridge: true });
-    await none.locator('#status:not([hidden])').waitFor();
-    assert.equal(await none.locator('#status').innerText(), 'Mac control bridge is unavailable.');
-    assert.equal(await none.locator('#view').innerHTML(), '');
+    await none.locator('#_status:not([hidden])').waitFor();
+    assert.equal(await none.locator('#_status').innerText(), 'Mac control bridge is unavailable.');
+    assert.equal(await none.locator('#_view').innerHTML(), '');
     await none.close();
 
     const stopped = await open({ state: baseState({ hubRunning: false }), noMusic: true });
-    assert.equal(await stopped.locator('#status').innerText(), 'Viviriv OS service is stopped.');
+    assert.equal(await stopped.locator('#_status').innerText(), 'Viviriv OS service is stopped.');
     assert.deepEqual((await texts(stopped, '[data-section=service] .row-title')), ['Service is stopped']);
     await stopped.close();
 
     const failing = await open({ state: baseState({ pinned: [item('p', 'power_on', { label: 'Porch' })] }), answers: { refresh: { reject: '' }, run: { reject: 'Mac control item requires confirmation.' } } });
     await failing.getByText('Refresh', { exact: true }).click();
-    await failing.locator('#status:not([hidden])').waitFor();
-    assert.equal(await failing.locator('#status').innerText(), 'Unable to load Mac controls.');
+    await failing.locator('#_status:not([hidden])').waitFor();
+    assert.equal(await failing.locator('#_status').innerText(), 'Unable to load Mac controls.');
     assert.deepEqual(await texts(failing, '[data-section=pinned] .row-title'), ['Porch'], 'the last good view stays');
     await failing.getByText('Porch').click();
     await failing.getByText('Mac control item requires confirmation.').waitFor();

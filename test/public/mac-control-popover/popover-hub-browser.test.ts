@@ -128,7 +128,7 @@ describe('the popover page against the hub', { skip }, () => {
     for (let i = 0; i < 250 && adapter.callsOf('sendAction').length === before; i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
     // The reply's state is drawn: the device is now known to be on, and with no off command it has no switch left.
     await card.locator('.switch').waitFor({ state: 'detached' });
-    assert.equal(await page.locator('#status').isHidden(), true);
+    assert.equal(await page.locator('#_status').isHidden(), true);
     assert.deepEqual(
       adapter.callsOf('sendAction').slice(before).map((call) => [call.deviceId, call.args[0]]),
       [['d1', 'power_on']],
@@ -155,7 +155,7 @@ describe('the popover page against the hub', { skip }, () => {
     const sent = adapter.callsOf('sendAction').slice(before);
     assert.deepEqual(sent.map((call) => [call.deviceId, call.args[0]]), [['d2', 'power_on'], ['d2', 'set_brightness']]);
     assert.equal((sent[1]!.args[1] as Rec).brightness, 70);
-    assert.equal(await page.locator('#status').isHidden(), true);
+    assert.equal(await page.locator('#_status').isHidden(), true);
     await page.close();
   });
 });

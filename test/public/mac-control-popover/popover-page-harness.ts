@@ -12,8 +12,8 @@ export const POPOVER_FILE = fileURLToPath(new URL('../../../src/public/mac-contr
 export const executable = findChromium();
 export const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 
-/** The page loads its scripts as ES modules from its own folder, as the desktop window does. */
-export const launchPopoverBrowser = (): Promise<TestBrowser> => launchTestBrowser(executable!, ['--allow-file-access-from-files']);
+/** Chromium as it comes: a page opened from its file gets no extra file access, so its own scripts must load as plain scripts. */
+export const launchPopoverBrowser = (): Promise<TestBrowser> => launchTestBrowser(executable!);
 
 export type Rec = Record<string, unknown>;
 export type Answer = unknown | { reject: string };
@@ -66,7 +66,7 @@ export async function openPopover(browser: TestBrowser, setup: BridgeSetup): Pro
   }, setup);
   await page.goto(`file://${POPOVER_FILE}`);
   // The first load is drawn (or refused in the status line).
-  await page.waitForFunction(() => (document.getElementById('view')?.childElementCount ?? 0) > 0 || document.getElementById('status')?.hidden === false);
+  await page.waitForFunction(() => (document.getElementById('_view')?.childElementCount ?? 0) > 0 || document.getElementById('_status')?.hidden === false);
   return page;
 }
 

@@ -99,11 +99,10 @@ async function openPreview(width: number, height: number, time = Date.now(), pre
   const page = await browser!.context.newPage();
   if (prepare) await prepare(page);
   await page.setViewportSize({ width, height });
-  // Installed a little behind and paused at `time` itself: on a loaded machine the clock may run for a
-  // while between the two calls, and it can only be paused ahead of where it is. Nothing is loaded yet,
-  // so the move forward fires nothing.
+  // The installed clock runs from its start until paused, and pausing cannot go back: it starts a
+  // little earlier, so a slow machine still reaches the pause point ahead of it.
   await page.clock.install({ time: time - 5000 });
-  await page.clock.pauseAt(time);
+  await page.clock.pauseAt(time + 10);
   const posts: Request[] = [];
   page.on('request', (request) => {
     if (request.method() === 'POST' && new URL(request.url()).pathname === TRIGGER) posts.push(request);

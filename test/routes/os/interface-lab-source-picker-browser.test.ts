@@ -243,6 +243,25 @@ test('a save that meets an automatic publish shows "Publish Failed", records "Ma
   await page.unroute(`**${PUBLISH}`);
 });
 
+test('a save whose draft the browser refuses says so twice and still publishes', { skip, timeout: 90_000 }, async () => {
+  await freshEditor();
+  await page.click('#ui-lab-add-button');
+  // The page's storage is full from here on: every write of the draft fails.
+  await page.evaluate(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+  const published = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
+  await page.click('#_saveLayoutBtn');
+  assert.equal(await page.textContent('#_saveLayoutBtn'), 'Publishing...');
+  await published;
+  await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Saved');
+  const lines = (await logLines()).map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim());
+  assert.deepEqual(lines.slice(1, 3).reverse(), ['Save failed: The quota has been exceeded.', 'Local browser cache save failed, publishing layout to server anyway.']);
+  assert.match(lines[0]!, /^UI Lab published\. Hidden canvas URL: /);
+});
+
 test('a second start of the page script binds nothing again: one press, one send', { skip, timeout: 90_000 }, async () => {
   await freshEditor();
   await page.click('#ui-lab-source-open');

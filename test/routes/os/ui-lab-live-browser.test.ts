@@ -201,7 +201,10 @@ test('a media card takes its colours from the speaker artwork relayed through th
     const node = document.querySelector('[data-widget-id="w-den"]') as HTMLElement;
     return ['--media-card-bg-rgb', '--media-card-bg-deep-rgb', '--media-card-fg-rgb'].map((name) => node.style.getPropertyValue(name).trim());
   });
-  assert.deepEqual(style, ['112, 113, 118', '69, 70, 74', '246, 249, 252']);
+  assert.deepEqual(style, ['111.74, 113.48, 117.54', '68.52, 70, 73.7', '246, 249, 252']);
+  // The stylesheet takes the fractional channels: the card is drawn in them, not in its default colours.
+  const drawn = await page.evaluate(() => getComputedStyle(document.querySelector('[data-widget-id="w-den"]')!).backgroundColor);
+  assert.match(drawn, /^rgb\(11[12](\.\d+)?, 113(\.\d+)?, 11[78](\.\d+)?\)$/, drawn);
   // The cover image comes from the speaker itself; the colours are sampled once, through the hub.
   const relayed = speaker.requests.filter((_path, index) => !/Chrome/.test(speaker.userAgents[index] ?? ''));
   assert.deepEqual(relayed, ['/getaa?s=1&u=x-sonos%3Aden'], 'the artwork was sampled once, through the hub');

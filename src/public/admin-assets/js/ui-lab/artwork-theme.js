@@ -27,10 +27,14 @@ const colour = (value) => {
   return { r: clampChannel(source.r), g: clampChannel(source.g), b: clampChannel(source.b) };
 };
 
-/** The rgb triplet text of a colour as the stylesheet places it inside an rgb colour: "r, g, b", whole channels. */
+/**
+ * The rgb triplet text of a colour as the stylesheet places it inside an rgb colour: "r, g, b". The
+ * channels keep their fractions (an rgb colour takes them), cut to 6 decimals so that float noise
+ * does not show: white artwork gives the background "111.74, 113.48, 117.54".
+ */
 export function toRgbTriplet(value) {
   const c = colour(value);
-  return [c.r, c.g, c.b].map((channel) => String(Math.round(channel))).join(', ');
+  return [c.r, c.g, c.b].map((channel) => String(Math.round(channel * 1e6) / 1e6)).join(', ');
 }
 
 /** `weight` (0..1, default 0.5) of the right colour mixed into the left, channel by channel. */

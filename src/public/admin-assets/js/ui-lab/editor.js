@@ -142,10 +142,11 @@ export function startEditor(config, data, win) {
 
   /* ---- draft: written after a quiet spell, and at once when the page is hidden ---- */
   let draftTimer = null;
-  function flushDraft() {
+  /** Writes the draft now; `options.silent === false` logs a failing write (the Save button's). */
+  function flushDraft(options) {
     if (draftTimer !== null) w.clearTimeout(draftTimer);
     draftTimer = null;
-    return saveLayout(state, storage, log, { silent: true });
+    return saveLayout(state, storage, log, { silent: !(options && options.silent === false) });
   }
   /** Writes the draft after a quiet spell; `report` logs a failing write (a render's own write is silent). */
   function scheduleDraftSave(report) {

@@ -4,7 +4,7 @@
    captureHistory(label), log(message, level) }; `bindInspectorHandlers` joins them to the page's
    fields once. inspector.js draws the fields; this module only reacts to them. */
 
-import { CAGE_GRID_COLUMNS, KINDS, SHAPES, SLIDER_KINDS, TONES, WIDGET_LABEL_PREVIEW_MAX, WIDGET_SIZES, applySizePreset, ensureWidgetBounds, getDefaultPayloadForWidget, normalizeIconName } from './layout.js';
+import { CAGE_GRID_COLUMNS, KINDS, SHAPES, SLIDER_KINDS, TONES, WIDGET_LABEL_PREVIEW_MAX, WIDGET_SIZES, applySizePreset, ensureWidgetBounds, getDefaultPayloadForWidget, normalizeIconName, normalizeMediaCommands } from './layout.js';
 import { ensureMediaBindingShape, ensureSensorBindingShape } from './media-commands.js';
 import { getSelectedWidget } from './editing.js';
 import { clearSelection } from './selection.js';
@@ -24,7 +24,8 @@ export const MARQUEE_SELECT_MIN_PX = 3;
 
 export const CIRCLE_DISABLED_TEXT = 'Circle shape is disabled for slider and media controls.';
 
-const EMPTY_MEDIA_COMMANDS = () => ({});
+// The ten media fields, all unmapped: the record every widget carries, whatever its kind.
+const EMPTY_MEDIA_COMMANDS = () => normalizeMediaCommands({});
 
 export function gestureEndLabel(mode) {
   return Object.prototype.hasOwnProperty.call(GESTURE_END_LABELS, mode) ? GESTURE_END_LABELS[mode] : MOVED_CONTROL_LABEL;

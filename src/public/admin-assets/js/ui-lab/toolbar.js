@@ -132,7 +132,8 @@ export function bindToolbar(editor, doc, extra) {
 
   save?.addEventListener('click', function () {
     void runSaveSequence({
-      saveDraft: function () { return editor.flushDraft(); },
+      // The press's own write reports a failure ("Save failed: ...") before the publish goes ahead.
+      saveDraft: function () { return editor.flushDraft({ silent: false }); },
       publisher: editor.publisher,
       setLabel: setLabel,
       captureHistory: function (label, options) { return captureHistory(state, editor.editHooks, label, options); },

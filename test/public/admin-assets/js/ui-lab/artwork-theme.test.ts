@@ -49,7 +49,7 @@ test('an all-white artwork gives the dark background with light text', () => {
   near(colours.fg, [246, 249, 252], 'fg');
   near(colours.muted, [246 * 0.66 + 111.74 * 0.34, 249 * 0.66 + 113.48 * 0.34, 252 * 0.66 + 117.54 * 0.34], 'muted');
   near(colours.accent, [255 * 0.86 + 246 * 0.14, 255 * 0.86 + 249 * 0.14, 255 * 0.86 + 252 * 0.14], 'accent');
-  assert.deepEqual(buildMediaArtworkTheme(solid(255, 255, 255, 1)), { bg: '112, 113, 118', bgDeep: '69, 70, 74', fg: '246, 249, 252', muted: '200, 203, 206', accent: '254, 254, 255' });
+  assert.deepEqual(buildMediaArtworkTheme(solid(255, 255, 255, 1)), { bg: '111.74, 113.48, 117.54', bgDeep: '68.52, 70, 73.7', fg: '246, 249, 252', muted: '200.3516, 202.9232, 206.2836', accent: '253.74, 254.16, 254.58' });
 });
 
 test('samples 20 % opaque or less count for nothing; the earliest best-scoring sample is the accent', () => {
@@ -134,7 +134,7 @@ test('one anonymous load per artwork; the theme arrives once and the card style 
   assert.equal(themes.pending.size, 0);
   assert.equal(
     themes.resolveMediaCardThemeStyle(art, rerender),
-    '--media-card-bg-rgb:112, 113, 118;--media-card-bg-deep-rgb:69, 70, 74;--media-card-fg-rgb:246, 249, 252;--media-card-muted-rgb:200, 203, 206;--media-card-accent-rgb:254, 254, 255',
+    '--media-card-bg-rgb:111.74, 113.48, 117.54;--media-card-bg-deep-rgb:68.52, 70, 73.7;--media-card-fg-rgb:246, 249, 252;--media-card-muted-rgb:200.3516, 202.9232, 206.2836;--media-card-accent-rgb:253.74, 254.16, 254.58',
   );
   themes.queueMediaArtworkTheme(art, rerender);
   assert.equal(images.length, 1);

@@ -21,7 +21,7 @@ import {
   // @ts-expect-error: browser module without type declarations
 } from '../../../../../src/public/admin-assets/js/ui-lab/inspector-handlers.js';
 // @ts-expect-error: browser module without type declarations
-import { DEFAULT_PAYLOADS, ensureWidgetBounds, normalizeWidget } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
+import { DEFAULT_PAYLOADS, ensureWidgetBounds, normalizeMediaCommands, normalizeWidget } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
 // @ts-expect-error: browser module without type declarations
 import { captureHistory, initHistory } from '../../../../../src/public/admin-assets/js/ui-lab/history.js';
 
@@ -58,10 +58,10 @@ test('inspector handlers: each edit, its bounds, and one undo step with its labe
   type Case = [string, Rec, (p: ReturnType<typeof lab>) => unknown, Rec, string[], Array<[string, string]>?];
   const cases: Case[] = [
     ['12 x 6 slider to button', { kind: 'slider', gridW: 12, gridH: 6 }, (p) => onKindChange(p.state, p.hooks, 'button'), { kind: 'button', gridW: 6, gridH: 2, payloadOverride: DEFAULT_PAYLOADS.button }, ['Changed control type']],
-    ['10 x 3 media to button', { kind: 'media_player', gridW: 10, gridH: 3, mediaDeviceId: 'tv' }, (p) => onKindChange(p.state, p.hooks, 'button'), { kind: 'button', gridW: 6, gridH: 3, mediaDeviceId: '' }, ['Changed control type']],
+    ['10 x 3 media to button', { kind: 'media_player', gridW: 10, gridH: 3, mediaDeviceId: 'tv', mediaCommands: { play: 'play', next: 'next' } }, (p) => onKindChange(p.state, p.hooks, 'button'), { kind: 'button', gridW: 6, gridH: 3, mediaDeviceId: '', mediaCommands: normalizeMediaCommands({}) }, ['Changed control type']],
     ['4 x 3 sensor to button keeps its size', { kind: 'sensor', gridW: 4, gridH: 3 }, (p) => onKindChange(p.state, p.hooks, 'button'), { gridW: 4, gridH: 3 }, ['Changed control type']],
     ['an unknown kind is a button', { kind: 'slider', gridW: 12, gridH: 2 }, (p) => onKindChange(p.state, p.hooks, 'toaster'), { kind: 'button', gridW: 6 }, ['Changed control type']],
-    ['button to slider', { kind: 'button', shape: 'circle', deviceId: 'tv', commandKey: 'vol', mapIds: ['m1'] }, (p) => onKindChange(p.state, p.hooks, 'slider'), { kind: 'slider', shape: 'rounded', gridW: 12, gridH: 2, sliderKind: 'volume', payloadOverride: DEFAULT_PAYLOADS.slider_volume, deviceId: 'tv', commandKey: 'vol', mapIds: [] }, ['Changed control type']],
+    ['button to slider', { kind: 'button', shape: 'circle', deviceId: 'tv', commandKey: 'vol', mapIds: ['m1'] }, (p) => onKindChange(p.state, p.hooks, 'slider'), { kind: 'slider', shape: 'rounded', gridW: 12, gridH: 2, sliderKind: 'volume', payloadOverride: DEFAULT_PAYLOADS.slider_volume, deviceId: 'tv', commandKey: 'vol', mapIds: [], mediaCommands: normalizeMediaCommands({}) }, ['Changed control type']],
     ['button to media player, no icon', { kind: 'button', deviceId: 'tv', icon: '' }, (p) => onKindChange(p.state, p.hooks, 'media_player'), { kind: 'media_player', icon: 'mdi:spotify', gridW: 12, gridH: 4, deviceId: '', payloadOverride: DEFAULT_PAYLOADS.media_player }, ['Changed control type']],
     ['button to media player keeps its icon', { kind: 'button', icon: 'mdi:tv' }, (p) => onKindChange(p.state, p.hooks, 'media_player'), { icon: 'mdi:tv' }, ['Changed control type']],
     ['button to sensor', { kind: 'button', programId: 'p1', triggerMode: 'program' }, (p) => onKindChange(p.state, p.hooks, 'sensor'), { kind: 'sensor', icon: 'mdi:gauge', gridW: 6, gridH: 2, programId: '', triggerMode: 'device_command', payloadOverride: '{}' }, ['Changed control type']],
