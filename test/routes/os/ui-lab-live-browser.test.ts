@@ -280,3 +280,48 @@ test('pointed at an icon search that fails, the picker shows the built-in icons 
     await fake.close();
   }
 });
+
+test('in run mode a sensor tile turns stale, and fresh again, when only its reading\'s time stamp moves', { skip, timeout: 60_000 }, async () => {
+  await page.waitForFunction(() => !!(window as any).__uiLabLive);
+  await toRunMode(true);
+  // The feed gives the Den a temperature point stamped `stamp`; its value never changes.
+  const now = await page.evaluate(() => Date.now());
+  let stamp = now - 175_000;
+  const feed = `**/os/interface/sensors/data*`;
+  await page.route(feed, async (route) => {
+    const response = await route.fetch();
+    const envelope = await response.json();
+    envelope.data.sensors = [...envelope.data.sensors.filter((entry: { deviceId: string }) => entry.deviceId !== 'den'), { deviceId: 'den', points: [{ key: 'temp', value: 21, unit: '°C', updatedAt: stamp }] }];
+    await route.fulfill({ response, json: envelope });
+  });
+  const tile = '[data-widget-id="w-temp"] .sensor-body';
+  const refresh = () => page.evaluate(() => (window as any).__uiLabLive.refreshDeviceStates({ silent: true }));
+  try {
+    await page.evaluate(() => {
+      const editor = (window as any).__uiLabEditor;
+      editor.state.widgets.push({ id: 'w-temp', kind: 'sensor', label: 'Den temperature', sensorDeviceId: 'den', sensorPointId: 'temp', cageId: 'c1', gridX: 0, gridY: 4, gridW: 6, gridH: 2 });
+      editor.render();
+    });
+    assert.equal(await refresh(), true);
+    await untilDrawn(() => document.querySelector('[data-widget-id="w-temp"] .sensor-value')?.textContent === '21 °C');
+    assert.equal(await page.locator(`${tile}.stale`).count(), 0, 'at 175 s the reading is fresh');
+
+    // Ten seconds on (no timer runs), the same answer: only time moved, yet the tile is now stale.
+    await page.clock.setSystemTime(now + 10_000);
+    assert.equal(await page.locator(`${tile}.stale`).count(), 0, 'nothing drew in between');
+    assert.equal(await refresh(), true);
+    await untilDrawn(() => !!document.querySelector('[data-widget-id="w-temp"] .sensor-body.stale'));
+
+    // The same value reported anew: fresh again, though the signature did not change.
+    stamp = now + 9_000;
+    assert.equal(await refresh(), true);
+    await untilDrawn(() => !!document.querySelector('[data-widget-id="w-temp"] .sensor-body:not(.stale)'));
+  } finally {
+    await page.unroute(feed);
+    await page.evaluate(() => {
+      const editor = (window as any).__uiLabEditor;
+      editor.state.widgets = editor.state.widgets.filter((widget: { id: string }) => widget.id !== 'w-temp');
+      editor.render();
+    });
+  }
+});

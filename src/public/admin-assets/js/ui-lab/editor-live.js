@@ -19,7 +19,7 @@ import { applyOptimisticMediaAction, applyOptimisticMediaPatch, getOrCreateDevic
 import { drawMediaCard } from './media-popup-panel.js';
 import { extractMediaSnapshot } from './media-snapshot.js';
 import { isRecord, readTable } from './page-data.js';
-import { setSensorCatalogFromRows } from './sensor-points.js';
+import { sensorStaleMarks, setSensorCatalogFromRows } from './sensor-points.js';
 
 const REFRESH_FAILED = 'Failed to refresh device states.';
 
@@ -48,6 +48,11 @@ export function createEditorLive(options) {
   let socket = null;
   let connected = false;
   let pollTimer = null;
+  let pollInterval = 0;
+  // The stale marks of the sensor tiles as last drawn (`markPainted`, after every draw of the canvas),
+  // read from the editor state as its canvas reads the tiles.
+  const staleMarks = () => sensorStaleMarks(state, state.widgets);
+  let paintedStale = null;
 
   const liveRefresh = createLiveRefreshScheduler(() => void refreshDeviceStates({ silent: true }), timers);
 
@@ -76,7 +81,9 @@ export function createEditorLive(options) {
       state.deviceStates = readStateRows(data.rows);
       state.sensorsByDevice = sensorCatalog(data.sensors);
       const after = buildDeviceStateSignature(state.deviceStates, state.sensorsByDevice);
-      if (after !== before) {
+      // The signature leaves time stamps out, yet a tile turns stale (or fresh again) by them alone.
+      const staleMoved = state.runMode === true && paintedStale !== null && staleMarks() !== paintedStale;
+      if (after !== before || staleMoved) {
         if (state.runMode && opts.renderCanvas !== false) renderCanvas();
         if (popup && typeof popup.isOpen === 'function' && popup.isOpen()) popup.render();
       }
@@ -87,17 +94,22 @@ export function createEditorLive(options) {
     }
   }
 
+  /**
+   * Polls in run mode at the interval that fits the socket, none in edit mode. A timer already
+   * running at that interval is kept: a socket that keeps failing to connect would otherwise restart
+   * it at every attempt and no poll would ever run.
+   */
   function ensureStatePolling() {
+    const wanted = !state.runMode ? 0 : connected ? STATE_POLL_INTERVAL_CONNECTED_MS : STATE_POLL_INTERVAL_MS;
+    if (pollTimer !== null && pollInterval === wanted) return;
     if (pollTimer !== null) timers.clearInterval(pollTimer);
     pollTimer = null;
-    if (!state.runMode) return;
-    pollTimer = timers.setInterval(
-      () => {
-        if (win.document && win.document.hidden) return;
-        void refreshDeviceStates({ silent: true });
-      },
-      connected ? STATE_POLL_INTERVAL_CONNECTED_MS : STATE_POLL_INTERVAL_MS,
-    );
+    pollInterval = wanted;
+    if (!wanted) return;
+    pollTimer = timers.setInterval(() => {
+      if (win.document && win.document.hidden) return;
+      void refreshDeviceStates({ silent: true });
+    }, wanted);
   }
 
   function ensureLiveStateSocket() {
@@ -139,6 +151,7 @@ export function createEditorLive(options) {
   function stop() {
     if (pollTimer !== null) timers.clearInterval(pollTimer);
     pollTimer = null;
+    pollInterval = 0;
     liveRefresh.cancel();
     // Dropped before the disconnect, whose own "disconnect" event would otherwise re-arm polling.
     const leaving = socket;
@@ -154,6 +167,10 @@ export function createEditorLive(options) {
     modeChanged,
     stop,
     scheduleLiveRefresh: () => liveRefresh.request(),
+    /** The canvas was drawn: its sensor tiles show the stale look of now (only run mode follows live state). */
+    markPainted: () => {
+      paintedStale = state.runMode === true ? staleMarks() : null;
+    },
     /** The media popup that a changed state repaints while it is open: `{ isOpen(), render() }`. */
     setMediaPopup: (next) => {
       popup = next || null;
@@ -235,7 +252,12 @@ export function attachEditorLive(editor, config, data, deps) {
   // The editor keeps its hooks as lists of callbacks: after each render, after each mode switch and
   // when the page is left.
   const canvasNode = () => doc.getElementById('ui-lab-canvas-area');
-  if (Array.isArray(editor.onRender)) editor.onRender.push(() => colourMediaCards(canvasNode()));
+  if (Array.isArray(editor.onRender)) {
+    editor.onRender.push(() => {
+      live.markPainted();
+      colourMediaCards(canvasNode());
+    });
+  }
   if (Array.isArray(editor.onModeChange)) editor.onModeChange.push(() => live.modeChanged());
   if (Array.isArray(editor.onPageLeave)) editor.onPageLeave.push(() => live.stop());
   else globalThis.addEventListener?.('pagehide', () => live.stop());

@@ -281,3 +281,20 @@ export function extractSensorSnapshot(page, widget) {
     ageSec,
   };
 }
+
+/**
+ * The stale mark of every sensor widget of `widgets` as the page reads now, one character each in
+ * widget order ("1" stale, "0" not). A reading crosses the stale line with time alone, and a fresh
+ * report of the same value differs only in its time stamp, which the change signature leaves out:
+ * comparing these marks with those last painted tells a refresh that the stale look has to be
+ * repainted all the same.
+ */
+export function sensorStaleMarks(page, widgets) {
+  let marks = '';
+  for (const widget of Array.isArray(widgets) ? widgets : []) {
+    if (!isRecord(widget) || widget.kind !== 'sensor') continue;
+    const snapshot = extractSensorSnapshot(page, widget);
+    marks += snapshot && snapshot.isStale ? '1' : '0';
+  }
+  return marks;
+}

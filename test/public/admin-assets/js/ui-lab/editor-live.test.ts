@@ -107,6 +107,26 @@ test('a refresh asks the feed without standard points and repaints only when the
   assert.equal(p.counts.render, 3, 'renderCanvas false suppresses the canvas');
 });
 
+test('a sensor tile whose stale look moves is repainted though only its time stamp changed', async () => {
+  const p = page({ widgets: [{ id: 't1', kind: 'sensor', sensorDeviceId: 'th', sensorPointId: 'temp' }] });
+  p.state.deviceOnId = new Map([['th', { id: 'th', name: 'Hall' }]]);
+  const reading = (agoMs: number) => answer([{ id: 'th', updatedAt: 1 }], [{ deviceId: 'th', points: [{ id: 'temp', value: 21, updatedAt: Date.now() - agoMs }] }]);
+  // Each case: the reading's age in the answer and the draws so far. The editor's draw notes what it painted.
+  const cases: Array<[string, number, number]> = [
+    ['a first answer, stale', 200_000, 1],
+    ['still stale, a newer stamp', 190_000, 1],
+    ['a fresh report of the same value', 0, 2],
+    ['still fresh', 1_000, 2],
+    ['stale again', 181_000, 3],
+  ];
+  for (const [label, agoMs, renders] of cases) {
+    p.reply(async () => reading(agoMs));
+    assert.equal(await p.live.refreshDeviceStates({ silent: true }), true, label);
+    assert.equal(p.counts.render, renders, label);
+    p.live.markPainted();
+  }
+});
+
 test('in edit mode a changed answer replaces the rows but repaints only an open popup', async () => {
   const p = page({ runMode: false, popupOpen: true });
   p.state.deviceStates.set('spk', row());
@@ -182,12 +202,18 @@ test('the socket: one per page, polling only, and relevant events bring one earl
   p.socket.emit('connect_error', new Error('timeout'));
   await p.time.advance(5_000);
   assert.equal(p.requests.length, 6);
+  // Retries that keep failing, one a second, do not hold the poll off.
+  for (let i = 0; i < 5; i += 1) {
+    await p.time.advance(1_000);
+    p.socket.emit('connect_error', new Error('timeout'));
+  }
+  assert.equal(p.requests.length, 7);
 
   p.live.stop();
   assert.deepEqual([p.socket.disconnected, p.live.connected, p.live.socket, p.time.pending], [true, false, null, 0]);
   p.socket.emit('viviriv:event', { event: 'STATE_UPDATE', device_id: 'spk' });
   await p.time.advance(60_000);
-  assert.equal(p.requests.length, 6, 'nothing runs after the page left');
+  assert.equal(p.requests.length, 7, 'nothing runs after the page left');
 });
 
 test('with no widget bound every live-state event counts; polling stops in edit mode and pauses while hidden', async () => {
