@@ -96,3 +96,20 @@ test('a player\'s seek goes to media_player.media_seek with seek_position in sec
     ['media_player.media_seek', { entity_id: 'media_player.lounge', seek_position: 42.5 }],
   ]);
 });
+
+test('the state feed read right after a command shows the player as Home Assistant now reports it, not the cached state', async () => {
+  const feed = async () => {
+    const answer = await hub.request('/os/interface/sensors/data?includeStandard=false', { headers: { cookie, accept: 'application/json' } });
+    const rows = ((answer.json() as { data?: { rows?: Array<{ id?: string; playback?: string }> } }).data?.rows ?? []);
+    return rows.find((row) => row.id === 'ha-lounge')?.playback;
+  };
+  const player = (state: string) => [{ entity_id: 'media_player.lounge', state, attributes: { friendly_name: 'Lounge', media_title: 'Song' } }];
+  fake.states = player('playing');
+  assert.equal(await feed(), 'playing');
+  // Home Assistant has paused the player by the time the service call is answered.
+  fake.states = player('paused');
+  assert.equal(await feed(), 'playing', 'within its short life the cached state is served');
+  const pause = await trigger({ deviceId: 'ha-lounge', command: 'call_service', payloadOverride: { domain: 'media_player', service: 'media_pause', data: { entity_id: 'media_player.lounge' } } });
+  assert.equal(pause.status, true, pause.message);
+  assert.equal(await feed(), 'paused');
+});

@@ -13,6 +13,7 @@ import { getActionDispatcher } from '../../../bridge/action-dispatcher.js';
 import { getDeviceManager } from '../../../core/device-manager.js';
 import { getProgramEngine } from '../../../core/programs/program-engine.js';
 import { loadPrograms } from '../../../core/programs/program-store.js';
+import { expireHomeAssistantStatesOf } from '../../../core/ui-lab-live/home-assistant-live.js';
 import { getDriverManager } from '../../../drivers/driver-manager-instance.js';
 import { osOf } from '../../../helpers/response/index.js';
 import type { OsResponse } from '../../../helpers/response/os.js';
@@ -105,6 +106,8 @@ export async function triggerDeviceCommand(req: Request): Promise<void> {
     }
     announce(deviceId, widgetEventData(body, { kind: 'button', targetType: 'device_command' }, { command }));
     const result = await runAsConsoleAdmin(req, () => manager.executeTypedCommand(deviceId, command, payload));
+    // The page refreshes right after a command: it reads the device's state anew, not the cached one.
+    expireHomeAssistantStatesOf(device as unknown as Rec);
     if (!result?.ok) return ret.fail(getStr(result?.reason) || 'Command dispatch failed. Check command metadata and target settings.');
     const data: Rec = {
       deviceId,
@@ -182,6 +185,7 @@ export async function triggerSliderGroup(req: Request): Promise<void> {
           entry.ok = await runAsConsoleAdmin(req, () => manager.dispatchAction(deviceId, entry.command!, payload));
           if (!entry.ok) entry.reason = 'Dispatch failed';
         }
+        expireHomeAssistantStatesOf(device as unknown as Rec);
       } catch (error) {
         entry.ok = false;
         entry.reason = messageOf(error, 'Dispatch failed');
