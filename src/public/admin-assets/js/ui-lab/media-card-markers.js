@@ -35,6 +35,18 @@ export const MEDIA_CARD_ATTRIBUTES = Object.freeze({
   disabled: 'data-disabled',
 });
 
+/** The data attributes of the media popup's own controls: its transport buttons' actions, its
+    destination chips and its content cards. */
+export const MEDIA_POPUP_ATTRIBUTES = Object.freeze({
+  action: 'data-media-popup-action',
+  playerValue: 'data-media-popup-player-value',
+  playerLabel: 'data-media-popup-player-label',
+  contentValue: 'data-media-popup-content-value',
+  contentLabel: 'data-media-popup-content-label',
+  contentMeta: 'data-media-popup-content-meta',
+  contentType: 'data-media-popup-content-type',
+});
+
 /** The media action that opens the media popup rather than sending a command. */
 export const OPEN_PICKER_ACTION = 'open_picker';
 

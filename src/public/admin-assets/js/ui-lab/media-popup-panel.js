@@ -19,7 +19,7 @@ import {
   renderMediaPlayerButtons,
   syncMediaPopupPlaybackState,
 } from './media-popup.js';
-import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CLASSES } from './media-card-markers.js';
+import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CLASSES, MEDIA_POPUP_ATTRIBUTES } from './media-card-markers.js';
 import { standbyMediaSnapshot } from './media-snapshot.js';
 
 export const MEDIA_POPUP_STYLESHEET = '/admin-assets/css/ui-lab-media.css';
@@ -43,12 +43,12 @@ const POPUP_MARKUP = `
       <span data-popup-part="duration">0:00</span>
     </div>
     <div class="media-popup-transport">
-      <button type="button" data-popup-part="previous" title="Previous" aria-label="Previous"><iconify-icon icon="mdi:skip-previous" aria-hidden="true"></iconify-icon></button>
-      <button type="button" data-popup-part="play" title="Play" aria-label="Play"><iconify-icon icon="mdi:play" aria-hidden="true"></iconify-icon></button>
-      <button type="button" data-popup-part="next" title="Next" aria-label="Next"><iconify-icon icon="mdi:skip-next" aria-hidden="true"></iconify-icon></button>
+      <button type="button" data-popup-part="previous" data-media-popup-action="previous" title="Previous" aria-label="Previous"><iconify-icon icon="mdi:skip-previous" aria-hidden="true"></iconify-icon></button>
+      <button type="button" data-popup-part="play" data-media-popup-action="toggle_play_pause" title="Play" aria-label="Play"><iconify-icon icon="mdi:play" aria-hidden="true"></iconify-icon></button>
+      <button type="button" data-popup-part="next" data-media-popup-action="next" title="Next" aria-label="Next"><iconify-icon icon="mdi:skip-next" aria-hidden="true"></iconify-icon></button>
     </div>
     <div class="media-popup-volume">
-      <button type="button" data-popup-part="mute" title="Mute" aria-label="Mute"><iconify-icon icon="mdi:volume-high" aria-hidden="true"></iconify-icon></button>
+      <button type="button" data-popup-part="mute" data-media-popup-action="toggle_mute" title="Mute" aria-label="Mute"><iconify-icon icon="mdi:volume-high" aria-hidden="true"></iconify-icon></button>
       <input type="range" min="0" max="100" step="1" value="0" data-popup-part="volume" aria-label="Volume">
       <span class="media-popup-volume-text" data-popup-part="volume-text">0</span>
     </div>
@@ -188,21 +188,21 @@ export function createMediaPopupPanel(doc, options) {
     if (!widget || !live()) return;
     const button = target.closest('button');
     if (!button || button.disabled) return;
-    const A = MEDIA_CARD_ATTRIBUTES;
+    const P = MEDIA_POPUP_ATTRIBUTES;
     if (button.classList.contains(MEDIA_CARD_CLASSES.playerChip)) {
-      return control(o.sends.triggerMediaSelectPlayer(widget, { value: button.getAttribute(A.playerValue), label: button.getAttribute(A.playerLabel) }));
+      return control(o.sends.triggerMediaSelectPlayer(widget, { value: button.getAttribute(P.playerValue), label: button.getAttribute(P.playerLabel) }));
     }
     if (button.classList.contains(MEDIA_CARD_CLASSES.contentCard)) {
       return control(
         o.sends.triggerMediaPlayContent(widget, {
-          value: button.getAttribute(A.contentValue),
-          label: button.getAttribute(A.contentLabel),
-          metaData: button.getAttribute(A.contentMeta),
-          contentType: button.getAttribute(A.contentType),
+          value: button.getAttribute(P.contentValue),
+          label: button.getAttribute(P.contentLabel),
+          metaData: button.getAttribute(P.contentMeta),
+          contentType: button.getAttribute(P.contentType),
         }),
       );
     }
-    const action = { previous: 'previous', play: 'toggle_play_pause', next: 'next', mute: 'toggle_mute' }[button.getAttribute('data-popup-part')];
+    const action = button.getAttribute(P.action);
     if (action) control(o.sends.triggerMediaAction(widget, action));
     return undefined;
   });

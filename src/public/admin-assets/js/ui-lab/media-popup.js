@@ -3,7 +3,7 @@
    and content lists (their rows, active marks, empty texts and markup) and the 500 ms clock timer.
    No DOM here: the pages draw the markup and hand in their timers and clock. */
 
-import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CLASSES } from './media-card-markers.js';
+import { MEDIA_CARD_ATTRIBUTES, MEDIA_CARD_CLASSES, MEDIA_POPUP_ATTRIBUTES } from './media-card-markers.js';
 import { normalizeMediaOptionRows } from './media-options.js';
 import { escapeHtml as escapeMarkup } from './page-data.js';
 
@@ -165,6 +165,7 @@ export function renderMediaPlayerButtons(rows, widgetId, activeValue, activeLabe
   const list = mediaListRows(rows, activeValue, activeLabel);
   if (list.length === 0) return `<p class="media-list-empty">${escapeMarkup(NO_PLAYERS_TEXT)}</p>`;
   const A = MEDIA_CARD_ATTRIBUTES;
+  const P = MEDIA_POPUP_ATTRIBUTES;
   return list
     .map((row) => {
       const classes = `${MEDIA_CARD_CLASSES.playerChip}${row.active ? ' is-active' : ''}${popup ? ' is-popup' : ''}`;
@@ -173,7 +174,7 @@ export function renderMediaPlayerButtons(rows, widgetId, activeValue, activeLabe
         attr('title', row.label) +
         attr(A.playerValue, row.value) +
         attr(A.playerLabel, row.label) +
-        (popup ? '' : attr(A.playerWidgetId, widgetId)) +
+        (popup ? attr(P.playerValue, row.value) + attr(P.playerLabel, row.label) : attr(A.playerWidgetId, widgetId)) +
         (row.active ? ' aria-current="true"' : '') +
         (disabled ? ` disabled${attr(A.disabled, 'true')}` : '');
       const meta = row.active ? CURRENT_OUTPUT_TEXT : ROUTE_PLAYBACK_TEXT;
@@ -187,6 +188,7 @@ export function renderMediaContentButtons(rows, widgetId, activeValue, activeLab
   const list = mediaListRows(rows, activeValue, activeLabel);
   if (list.length === 0) return `<p class="media-list-empty">${escapeMarkup(NO_CONTENTS_TEXT)}</p>`;
   const A = MEDIA_CARD_ATTRIBUTES;
+  const P = MEDIA_POPUP_ATTRIBUTES;
   return list
     .map((row) => {
       const classes = `${MEDIA_CARD_CLASSES.contentCard}${row.active ? ' is-active' : ''}${popup ? ' is-popup' : ''}`;
@@ -197,7 +199,9 @@ export function renderMediaContentButtons(rows, widgetId, activeValue, activeLab
         attr(A.contentLabel, row.label) +
         attr(A.contentMeta, row.metaData) +
         attr(A.contentType, row.contentType || 'music') +
-        (popup ? '' : attr(A.contentWidgetId, widgetId)) +
+        (popup
+          ? attr(P.contentValue, row.value) + attr(P.contentLabel, row.label) + attr(P.contentMeta, row.metaData) + attr(P.contentType, row.contentType || 'music')
+          : attr(A.contentWidgetId, widgetId)) +
         (row.active ? ' aria-current="true"' : '') +
         (disabled ? ` disabled${attr(A.disabled, 'true')}` : '');
       return `<button type="button"${attrs}>${icon(CONTENT_ICON)}<span class="media-content-label">${escapeMarkup(row.label)}</span><span class="media-content-meta">${escapeMarkup(mediaContentMeta(row))}</span></button>`;

@@ -109,6 +109,11 @@ test('markup: empty notes, active marks, widget ids on the card only, disabled a
   assert.match(popupCards, /data-media-content-value="fav&quot;1"/);
   assert.match(popupCards, /data-media-content-meta="&lt;DIDL\/&gt;"/);
   assert.match(popupCards, /data-media-content-type="music"/);
+  // The popup's own markers, which its click handler reads.
+  assert.match(popupCards, /data-media-popup-content-value="fav&quot;1" data-media-popup-content-label="Fav" data-media-popup-content-meta="&lt;DIDL\/&gt;" data-media-popup-content-type="music"/);
+  const popupChips = renderMediaPlayerButtons([{ value: 'k', label: 'Kitchen' }], 'w1', '', '', false, true);
+  assert.match(popupChips, /data-media-popup-player-value="k" data-media-popup-player-label="Kitchen"/);
+  assert.ok(!chips.includes('data-media-popup-'), 'the card chips carry only the card markers');
   assert.match(popupCards, /mdi:play/);
 });
 
