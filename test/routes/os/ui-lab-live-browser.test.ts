@@ -72,7 +72,7 @@ before(async () => {
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   const manager = getDeviceManager()!;
   manager.setAdapterResolver(() => adapter as never);
-  await manager.upsertDevice({ id: 'spk', name: HOSTILE_NAME, driverKey: 'RAW_TCP', properties: {} });
+  await manager.upsertDevice({ id: 'spk', name: HOSTILE_NAME, driverKey: 'RAW_TCP', properties: { commandCatalog: [{ key: 'select_source', label: 'Select Source' }], commandCatalogAuthoritative: true } });
   await manager.upsertDevice({ id: 'den', name: 'Den', driverKey: 'RAW_TCP', properties: {} });
   // The speaker is the project's one Sonos player, so "/getaa" relays its artwork.
   const { setIntegrationInstanceSource } = await import('../../../src/drivers/integration-instances.js');
@@ -91,8 +91,8 @@ before(async () => {
     readings.set(id, patch);
     assert.equal(await manager.handshakeDevice(id), true, `the adapter of ${id} was asked`);
   };
-  updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: HOSTILE_ART } });
-  updateDeviceState('den', { playback: 'playing', volume: 35, extras: { artworkUrl: `http://${speaker.host}:1400/getaa?s=1&u=x-sonos%3Aden` } });
+  updateDeviceState('spk', { playback: 'paused', volume: 20, extras: { level: 0.12341, artworkUrl: HOSTILE_ART, sourceList: ['Radio', 'TV'] } });
+  updateDeviceState('den', { playback: 'playing', volume: 35, extras: { artworkUrl: `http://${speaker.host}:1400/getaa?s=1&u=x-sonos%3Aden`, sourceList: ['Radio', 'TV'] } });
 
   browser = await launchTestBrowser(executable);
   await browser.context.route('**/*', (route) => {
@@ -209,6 +209,30 @@ test('a media card takes its colours from the speaker artwork relayed through th
   const relayed = speaker.requests.filter((_path, index) => !/Chrome/.test(speaker.userAgents[index] ?? ''));
   assert.deepEqual(relayed, ['/getaa?s=1&u=x-sonos%3Aden'], 'the artwork was sampled once, through the hub');
   assert.equal(await page.evaluate(() => (document.querySelector('[data-widget-id="w-spk"]') as HTMLElement).style.getPropertyValue('--media-card-bg-rgb')), '', 'an artwork that cannot be loaded leaves the default colours');
+});
+
+test('a media card groups what can be started on the player; its source trigger is disabled without a source command', { skip, timeout: 60_000 }, async () => {
+  const cards = await page.evaluate(() =>
+    ['w-spk', 'w-den'].map((id) => {
+      const card = document.querySelector(`[data-widget-id="${id}"] .media-card`)!;
+      const launch = card.querySelector('.media-launch-sections');
+      const trigger = card.querySelector('.media-source-trigger');
+      return [id, !!launch?.querySelector('.media-source-picker .media-source-select') && !!launch.querySelector('.media-chip-row') && !!launch.querySelector('.media-content-browser'), trigger?.getAttribute('data-disabled') ?? null];
+    }),
+  );
+  assert.deepEqual(cards, [
+    ['w-spk', true, null],
+    ['w-den', true, '1'],
+  ]);
+  // A click on the disabled trigger is swallowed (its label would open the source list); the other is not.
+  const prevented = await page.evaluate(() =>
+    ['w-spk', 'w-den'].map((id) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      document.querySelector(`[data-widget-id="${id}"] .media-source-trigger`)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    }),
+  );
+  assert.deepEqual(prevented, [false, true]);
 });
 
 test('the icon picker searches the hub for "lamp" and gives the selected widget its icon', { skip, timeout: 60_000 }, async () => {

@@ -83,7 +83,7 @@ const context = (now) => ({
   catalog,
   pressedId: run ? run.pressedId : '',
   sensorSnapshot: (widget) => sensorSnapshotFor(widget, state, now),
-  drawMediaCard: (doc, widget) => (media ? drawMediaCard(doc, widget, media.snapshot(widget), media.deviceName(widget)) : null),
+  drawMediaCard: (doc, widget) => (media ? drawMediaCard(doc, widget, media.snapshot(widget), media.deviceName(widget), { commandKey: media.commandKey }) : null),
 });
 
 /** The media players (attached below, once the page's run mode and live state exist). */

@@ -225,7 +225,8 @@ export function attachEditorLive(editor, config, data, deps) {
       if (!state.runMode || !deviceId) return null;
       const device = deviceOf(deviceId);
       const name = (typeof device.name === 'string' && device.name.trim()) || deviceId;
-      return drawMediaCard(pageDoc, widget, extractMediaSnapshot(state.deviceStates.get(deviceId), device), name);
+      const commandKey = editor.media && typeof editor.media.commandKey === 'function' ? editor.media.commandKey : undefined;
+      return drawMediaCard(pageDoc, widget, extractMediaSnapshot(state.deviceStates.get(deviceId), device), name, { commandKey });
     };
   }
 

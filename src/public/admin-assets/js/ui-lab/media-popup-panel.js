@@ -303,7 +303,13 @@ export function bindMediaCardControls(container, options) {
 
   container.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (!target || !live()) return;
+    if (!target) return;
+    // A source trigger marked disabled swallows the click: its label does not open the source list.
+    if (target.closest(`.${C.sourceTrigger}[${A.disabled}="1"]`)) {
+      event.preventDefault();
+      return;
+    }
+    if (!live()) return;
     const chip = target.closest(`.${C.playerChip}`);
     if (chip) {
       const widget = widgetAt(chip, A.playerWidgetId);
@@ -375,9 +381,10 @@ const CARD_ACTIONS = Object.freeze([
  * A media card body (the canvas preview's): now playing and artwork, the transport buttons and the
  * one that opens the popup, the mute button and the volume slider, the source list, and the
  * destination chips and content cards. Every control carries the widget's id; texts from devices
- * are drawn as text.
+ * are drawn as text. `options.commandKey(widget, action, snapshot)` gives the widget's command for a
+ * media action: without one to select a player or a source, the source trigger is marked disabled.
  */
-export function drawMediaCard(doc, widget, snapshot, name) {
+export function drawMediaCard(doc, widget, snapshot, name, options) {
   const A = MEDIA_CARD_ATTRIBUTES;
   const C = MEDIA_CARD_CLASSES;
   const el = (tag, className, content) => {
@@ -447,9 +454,14 @@ export function drawMediaCard(doc, widget, snapshot, name) {
   card.appendChild(volumeRow);
 
   const sources = mediaPlayerRows(snap);
+  // The source list, the destination chips and the content cards: what can be started on the player.
+  const launch = el('div', C.launchSections);
   if (sources.length > 0) {
     const picker = el('label', C.sourcePicker);
-    picker.appendChild(el('span', C.sourceTrigger, 'Source'));
+    const trigger = el('span', C.sourceTrigger, 'Source');
+    const commandKey = options && typeof options.commandKey === 'function' ? options.commandKey : null;
+    if (commandKey && !(commandKey(widget, 'select_player', snap) || commandKey(widget, 'set_source', snap))) trigger.setAttribute(A.disabled, '1');
+    picker.appendChild(trigger);
     const select = el('select', C.sourceSelect);
     select.setAttribute(A.sourceWidgetId, widget.id);
     const none = el('option', '', snap.activeSource || 'Choose a source');
@@ -465,13 +477,14 @@ export function drawMediaCard(doc, widget, snapshot, name) {
       select.appendChild(option);
     }
     picker.appendChild(select);
-    card.appendChild(picker);
+    launch.appendChild(picker);
   }
   const chips = el('div', C.chipRow);
   chips.innerHTML = renderMediaPlayerButtons(sources, widget.id, snap.activeSourceValue, snap.activeSource, false, false);
-  card.appendChild(chips);
+  launch.appendChild(chips);
   const contents = el('div', C.contentBrowser);
   contents.innerHTML = renderMediaContentButtons(mediaContentRows(snap), widget.id, snap.activeContentValue, snap.activeContent, false, false);
-  card.appendChild(contents);
+  launch.appendChild(contents);
+  card.appendChild(launch);
   return card;
 }
