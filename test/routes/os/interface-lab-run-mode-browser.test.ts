@@ -133,6 +133,7 @@ test('a program button posts the program body; refusals and missing mappings are
     { id: 'pb', kind: 'button', label: 'Evening', triggerMode: 'program', programId: 'p1' },
     { id: 'bad', kind: 'button', label: 'Broken', deviceId: 'd1', commandKey: 'turn_on', payloadOverride: '[]' },
     { id: 'bare', kind: 'button', label: 'Bare' },
+    { id: 'typo', kind: 'button', label: 'Typo', deviceId: 'd1', commandKey: 'turn_on', payloadOverride: '{"level": }' },
   ]);
   await press('pb');
   await page.waitForFunction(() => /"trigger": "program"/.test(document.querySelector('#ui-lab-log li')?.textContent ?? ''), null, { timeout: 15_000 });
@@ -142,11 +143,21 @@ test('a program button posts the program body; refusals and missing mappings are
   for (let i = 0; i < 50 && adapter.callsOf('sendAction').length === 0; i += 1) await settle(100);
   assert.deepEqual(adapter.callsOf('sendAction').map((call) => [call.deviceId, call.args[0]]), [['d1', 'turn_on']], 'the program ran its action');
 
-  for (const id of ['bad', 'bare']) await press(id);
+  for (const id of ['bad', 'bare', 'typo']) await press(id);
   await settle();
   assert.equal(triggers.length, 1, 'nothing more was sent');
-  assert.deepEqual((await logTexts()).slice(0, 2), ['Button is missing logical device command mapping.', 'Payload override must be a JSON object.']);
-  assert.equal(await page.locator('#ui-lab-log li[data-level="error"]').count(), 2);
+  // A template that does not parse shows what the browser's JSON parser says of it.
+  const parserSays = await page.evaluate(() => {
+    try {
+      JSON.parse('{"level": }');
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return '';
+  });
+  assert.ok(parserSays);
+  assert.deepEqual((await logTexts()).slice(0, 3), [parserSays, 'Button is missing logical device command mapping.', 'Payload override must be a JSON object.']);
+  assert.equal(await page.locator('#ui-lab-log li[data-level="error"]').count(), 3);
 });
 
 test('a slider drag sends once per quiet spell with the filled template; the release sends once; leaving sends nothing pending', { skip, timeout: 120_000 }, async () => {

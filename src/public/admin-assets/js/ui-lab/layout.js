@@ -299,7 +299,8 @@ export function placeWidgets(widgets, sections) {
 /**
  * The payload of a press: the text with "{{value}}", "{{fraction}}" (value / 100, three decimals) and
  * "{{percent}}" filled in (spaces allowed inside the braces), parsed; it must be a JSON object.
- * Gives `{ ok: true, payload }` or `{ ok: false, error }`.
+ * Gives `{ ok: true, payload }` or `{ ok: false, error }`: the JSON parser's message for text that
+ * does not parse, "Payload override must be a JSON object." for any other value.
  */
 export function fillPayloadTemplate(template, value) {
   const level = numberOr(value, 0);
@@ -311,7 +312,8 @@ export function fillPayloadTemplate(template, value) {
   try {
     parsed = JSON.parse(filled || '{}');
   } catch (e) {
-    return { ok: false, error: 'Payload override must be valid JSON.' };
+    // The parser's own message says where the text went wrong.
+    return { ok: false, error: (e && e.message) || 'Payload error' };
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { ok: false, error: 'Payload override must be a JSON object.' };
   return { ok: true, payload: parsed };

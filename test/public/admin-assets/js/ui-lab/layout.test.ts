@@ -79,7 +79,14 @@ test('payload placeholders', () => {
   assert.deepEqual(fillPayloadTemplate('{"volume": {{ value }}, "f": {{fraction}}, "p": "{{percent}}"}', 55), { ok: true, payload: { volume: 55, f: 0.55, p: '55%' } });
   assert.deepEqual(fillPayloadTemplate('', 10), { ok: true, payload: {} });
   assert.deepEqual(fillPayloadTemplate('[{{value}}]', 10), { ok: false, error: 'Payload override must be a JSON object.' });
-  assert.deepEqual(fillPayloadTemplate('{"v": {{value}', 10), { ok: false, error: 'Payload override must be valid JSON.' });
+  const broken = fillPayloadTemplate('{"v": {{value}', 10);
+  let parserMessage = '';
+  try {
+    JSON.parse('{"v": {{value}');
+  } catch (error) {
+    parserMessage = (error as Error).message;
+  }
+  assert.deepEqual(broken, { ok: false, error: parserMessage }, "a text that does not parse gives the parser's own message");
 });
 
 test('slider values keep to the safe range of the widget', () => {

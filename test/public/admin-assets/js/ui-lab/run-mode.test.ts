@@ -98,7 +98,7 @@ test('templates fill value, fraction and percent (blanks allowed) and must give 
   ];
   for (const [template, value, payload] of cases) assert.deepEqual(resolveWidgetPayload({ payloadOverride: template }, { value }), payload, template);
   for (const text of ['[]', 'null', '7', '"x"']) assert.throws(() => parseOverridePayload(text), /^Error: Payload override must be a JSON object\.$/, text);
-  assert.throws(() => parseOverridePayload('{"a": '), /valid JSON/);
+  assert.throws(() => parseOverridePayload('{"a": '), { message: parserMessageOf('{"a":') });
 });
 
 test('the device-command body keeps its wire order and fills from the widget', () => {
@@ -125,6 +125,16 @@ test('a dispatch reads the answer: refusal, success, no status, a network failur
   assert.equal(h.sent.length, 0);
 });
 
+/** What the JSON parser says of a text that does not parse. */
+function parserMessageOf(text: string): string {
+  try {
+    JSON.parse(text);
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return '';
+}
+
 test('each kind and mode triggers as it should, and every outcome is logged', async () => {
   const h = harness((url) => (url === '/prog' ? { status: true, data: { name: '' } } : { status: true, data: { deviceName: '' } }));
   const button = h.add({ id: 'b1', kind: 'button', label: 'Go', deviceId: 'd1', commandKey: 'turn_on' });
@@ -138,7 +148,7 @@ test('each kind and mode triggers as it should, and every outcome is logged', as
   assert.deepEqual(h.lines.at(-1), [{ widget: 'Eve', trigger: 'program', program: 'Evening' }, 'ok'], 'the catalogue name when the answer has none');
 
   const refusals: Array<[Rec, string]> = [
-    [{ kind: 'button', triggerMode: 'program', programId: 'p1', payloadOverride: '{"a": ' }, 'Payload override must be valid JSON.'],
+    [{ kind: 'button', triggerMode: 'program', programId: 'p1', payloadOverride: '{"a": ' }, parserMessageOf('{"a":')],
     [{ kind: 'slider', triggerMode: 'program', programId: 'p1' }, 'Program triggers are only supported for buttons.'],
     [{ kind: 'button', triggerMode: 'program' }, 'Button has no linked program.'],
     [{ kind: 'slider', deviceId: 'd1' }, 'Slider is missing logical device command mapping.'],
