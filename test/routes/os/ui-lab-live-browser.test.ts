@@ -209,6 +209,13 @@ test('a media card takes its colours from the speaker artwork relayed through th
   const relayed = speaker.requests.filter((_path, index) => !/Chrome/.test(speaker.userAgents[index] ?? ''));
   assert.deepEqual(relayed, ['/getaa?s=1&u=x-sonos%3Aden'], 'the artwork was sampled once, through the hub');
   assert.equal(await page.evaluate(() => (document.querySelector('[data-widget-id="w-spk"]') as HTMLElement).style.getPropertyValue('--media-card-bg-rgb')), '', 'an artwork that cannot be loaded leaves the default colours');
+
+  // Edit mode draws the same card from the same state, in the same colours; only its controls rest.
+  await toRunMode(false);
+  await untilDrawn(() => document.getElementById('ui-lab-canvas-area')?.getAttribute('data-run-mode') === 'false');
+  assert.equal(await playbackOf('w-spk'), 'playing');
+  assert.equal(await page.evaluate(() => (document.querySelector('[data-widget-id="w-den"]') as HTMLElement).style.getPropertyValue('--media-card-bg-rgb').trim()), '111.74, 113.48, 117.54');
+  await toRunMode(true);
 });
 
 test('a media card groups what can be started on the player; its source trigger is disabled without a source command', { skip, timeout: 60_000 }, async () => {

@@ -216,13 +216,13 @@ export function attachEditorLive(editor, config, data, deps) {
   const deviceOf = (id) => (state.deviceOnId instanceof Map ? state.deviceOnId.get(id) : readTable(state.deviceOnId, id)) || { id };
   const mediaDeviceOf = (widget) => (widget && widget.kind === 'media_player' && typeof widget.mediaDeviceId === 'string' ? widget.mediaDeviceId.trim() : '');
 
-  // In run mode a media card shows what its device's row says (now playing, artwork, playback,
-  // volume, sources), drawn by the shared media card; edit mode keeps the canvas's plain card. A page
-  // that already draws its own card keeps it.
+  // A media card shows what its device's row says (now playing, artwork, playback, volume, sources),
+  // drawn by the shared media card, in edit mode as in run mode (its controls act in run mode only).
+  // A page that already draws its own card keeps it.
   if (editor.tables && typeof editor.tables.renderMediaCard !== 'function') {
     editor.tables.renderMediaCard = (pageDoc, widget) => {
       const deviceId = mediaDeviceOf(widget);
-      if (!state.runMode || !deviceId) return null;
+      if (!deviceId) return null;
       const device = deviceOf(deviceId);
       const name = (typeof device.name === 'string' && device.name.trim()) || deviceId;
       const commandKey = editor.media && typeof editor.media.commandKey === 'function' ? editor.media.commandKey : undefined;
@@ -233,7 +233,7 @@ export function attachEditorLive(editor, config, data, deps) {
   // A media card's colours come from the artwork its snapshot shows; a card whose artwork gave no
   // theme keeps the stylesheet's colours.
   function colourMediaCards(canvas) {
-    if (!state.runMode || !canvas || typeof themeStyle !== 'function') return;
+    if (!canvas || typeof themeStyle !== 'function') return;
     canvas.querySelectorAll('[data-widget-id]').forEach((node) => {
       const widget = state.widgets.find((entry) => entry.id === node.getAttribute('data-widget-id'));
       const deviceId = mediaDeviceOf(widget);
