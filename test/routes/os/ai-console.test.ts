@@ -181,9 +181,23 @@ describe('the console AI endpoints', { concurrency: false }, () => {
     assert.equal((await post(`/os/ai/chat/tasks/${id}/approve`, { approvalId: 'not-it' })).message, 'This OS Builder task is not waiting for approval.');
     const approved = await post(`/os/ai/chat/tasks/${id}/approve`, {});
     assert.equal(approved.message, 'OS Builder task approval accepted.');
-    const lines = readFileSync(join(storage, 'fake-received.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
-    const approvedPrompt = lines.map((entry) => (entry.line ? JSON.parse(entry.line) : null)).filter((message) => message?.params?.requestId === approved.data.requestId)[0];
-    assert.match(approvedPrompt.params.prompt, /^OS_BUILDER_APPROVED=true\n/);
+    // The fake AI service writes down what it received on its own time: wait for the approved prompt.
+    const approvedPromptOf = () =>
+      readFileSync(join(storage, 'fake-received.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => {
+          // A line still being written does not parse yet.
+          try {
+            const entry = JSON.parse(line);
+            return entry.line ? JSON.parse(entry.line) : null;
+          } catch {
+            return null;
+          }
+        })
+        .filter((message) => message?.params?.requestId === approved.data.requestId)[0];
+    await until(() => approvedPromptOf() !== undefined, 'the approved prompt at the AI service');
+    assert.match(approvedPromptOf().params.prompt, /^OS_BUILDER_APPROVED=true\n/);
     await until(() => store.getAgentTask(id)?.status === 'completed', 'the applied change');
     const missing = await hub.request('/os/ai/chat/tasks/nope/cancel', { body: {}, headers: { cookie, origin } });
     assert.deepEqual([missing.status, missing.text], [404, 'OS Builder task not found.']);

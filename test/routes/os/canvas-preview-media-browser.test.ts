@@ -144,10 +144,11 @@ function watchRefreshes(page: Page): Refreshes {
   page.on('requestfinished', (request) => {
     if (!isRefresh(request)) return;
     inFlight -= 1;
-    last = request.response().then(
-      async (response) => ((await response?.json()) as { data?: { rows?: StateRow[] } } | undefined)?.data?.rows ?? [],
-      () => [],
-    );
+    // The page may close before the body is read (at the end of a test): that answer then counts as no rows.
+    last = request
+      .response()
+      .then(async (response) => ((await response?.json()) as { data?: { rows?: StateRow[] } } | undefined)?.data?.rows ?? [])
+      .catch(() => []);
   });
   return { inFlight: () => inFlight, last: () => last };
 }
