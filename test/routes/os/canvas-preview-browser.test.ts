@@ -36,6 +36,7 @@ const LAYOUT = {
   cages: [
     { id: 'left', order: 0, x: 0, y: 0, gridW: 1 },
     { id: 'right', order: 1, x: 2000, y: 0, gridW: 1 },
+    { id: 'middle', order: 2, x: 470, y: 0, gridW: 1 },
   ],
   widgets: [
     { id: 'wide', kind: 'button', label: '<b>x</b>', icon: 'mdi:lamp', gridW: 20, deviceId: 'amp', commandKey: 'power_on', cageId: 'left' },
@@ -49,6 +50,7 @@ const LAYOUT = {
     { id: 'program-list', kind: 'button', label: 'Program list', triggerMode: 'program', programId: 'none', payloadOverride: '[1]', gridY: 4, cageId: 'right' },
     { id: 'temp', kind: 'sensor', label: 'Temperature', sensorDeviceId: 'thermo', sensorPointId: 'power', gridY: 6, cageId: 'right' },
     { id: 'bare', kind: 'sensor', label: 'Nothing', sensorDeviceId: 'empty', gridY: 6, gridX: 6, cageId: 'right' },
+    { id: 'tall', kind: 'media_player', label: 'Tall', gridH: 15, cageId: 'middle' },
   ],
 };
 
@@ -164,6 +166,8 @@ test('grid sizes, slot filling, slider defaults, literal labels and the hub icon
   assert.equal(await page.locator('[data-widget-id="wide"] b').count(), 0, 'no markup from a label');
   assert.equal(await page.textContent('[data-widget-id="wide"] .ui-lab-widget-meta'), 'Device • Amplifier • Power On');
   assert.equal(await grid('media'), '0,6,12,3', 'a media player stored 1 row tall is 3 rows tall');
+  assert.equal(await grid('tall'), '0,0,12,15', 'a media player stored 15 rows tall keeps its 15 rows');
+  assert.equal((await box(page, '[data-widget-id="tall"]')).h, 15 * 28 + 14 * 8);
   // A mapped player without state yet: its name, and the card's own texts for what is playing.
   assert.equal(await page.textContent('[data-widget-id="media"] .media-card-device'), 'Amplifier');
   assert.equal(await page.textContent('[data-widget-id="media"] .media-card-artist'), 'Unknown');

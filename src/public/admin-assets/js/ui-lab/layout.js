@@ -154,13 +154,9 @@ export function readWidget(raw, options) {
 
   const fallbackW = wide ? 12 : PREVIEW_DEFAULT_GRID_W;
   // A stored 0 is no size: it reads as the kind's default, like an absent one.
-  let gridW = clamp(whole(source.gridW, fallbackW) || fallbackW, wide ? 6 : 1, 12);
-  let gridH = clamp(whole(source.gridH, media ? 4 : 2) || (media ? 4 : 2), media ? 3 : 1, 20);
-  if (shape === 'circle') {
-    const side = clamp(Math.max(gridW, gridH), 2, 6);
-    gridW = side;
-    gridH = side;
-  }
+  // A circle keeps its stored size here: squaring it is the editor's rule, applied when it lays out.
+  const gridW = clamp(whole(source.gridW, fallbackW) || fallbackW, wide ? 6 : 1, 12);
+  const gridH = clamp(whole(source.gridH, media ? 4 : 2) || (media ? 4 : 2), media ? 3 : 1, 20);
   const gridX = clamp(whole(source.gridX, 0), 0, GRID_COLUMNS - gridW);
   const gridY = Math.max(0, whole(source.gridY, 0));
 
@@ -557,6 +553,30 @@ export function ensureWidgetBounds(widget, state) {
   return widget;
 }
 
+/**
+ * The preview's limits at layout, in place: 1..12 columns and 1..20 rows, sliders and media players
+ * at least 6 columns, media players at least 3 rows and never "circle", bindings in shape, the column
+ * within the grid and the row at least 0. None of the editor's repairs: a circle keeps its size, a
+ * slider keeps its circle and a media player may run to 20 rows.
+ */
+export function ensurePreviewWidgetBounds(widget, state) {
+  if (!isRecord(widget)) return widget;
+  const st = state || {};
+  const media = widget.kind === 'media_player';
+  const wide = widget.kind === 'slider' || media;
+  const gridW = clamp(Math.round(orFallbackZero(num(widget.gridW), wide ? GRID_COLUMNS : PREVIEW_DEFAULT_GRID_W)), wide ? 6 : 1, GRID_COLUMNS);
+  const gridH = clamp(Math.round(orFallbackZero(num(widget.gridH), media ? 4 : 2)), media ? 3 : 1, 20);
+  widget.gridW = gridW;
+  widget.gridH = gridH;
+  widget.gridX = clamp(Math.round(orFallback(num(widget.gridX), 0)), 0, GRID_COLUMNS - gridW);
+  widget.gridY = Math.max(0, Math.round(orFallback(num(widget.gridY), 0)));
+  if (media && widget.shape === 'circle') widget.shape = 'rounded';
+  if (media) ensureMediaBindingShape(widget, st.deviceOnId);
+  if (widget.kind === 'sensor') ensureSensorBindingShape(widget, st.deviceOnId);
+  widget.cageId = text(widget.cageId);
+  return widget;
+}
+
 /** The board's metrics for the current canvas width (`getCageBoardMetrics`), with the used width and base x. */
 export function getCageBoardMetrics(state) {
   const bounds = (state && state.canvasBounds) || { w: 0, h: 0 };
@@ -820,12 +840,15 @@ export function getCageMetrics(cage) {
 /**
  * The layout pass: bounds every record, places every widget on free cells of its section, sizes the
  * sections to their rows and the board, keeps sections apart, derives every pixel box and the
- * canvas height. Run mode (`state.runMode`) compacts each section to the rows it uses.
+ * canvas height. Run mode (`state.runMode`) compacts each section to the rows it uses. The widgets
+ * are bounded by the editor's repair (`ensureWidgetBounds`), or with `options.reader` "preview" by
+ * the preview's own limits (`ensurePreviewWidgetBounds`).
  */
-export function layoutCagesAndWidgets(state) {
+export function layoutCagesAndWidgets(state, options) {
   if (!Array.isArray(state.widgets)) state.widgets = [];
   if (!Array.isArray(state.cages)) state.cages = [];
-  state.widgets.forEach(function (widget) { ensureWidgetBounds(widget, state); });
+  const bound = options && options.reader === 'preview' ? ensurePreviewWidgetBounds : ensureWidgetBounds;
+  state.widgets.forEach(function (widget) { bound(widget, state); });
   state.cages.forEach(function (cage) { ensureCageBounds(cage); });
   ensureSectionForWidgets(state);
   if (state.cages.length === 0) {

@@ -140,9 +140,10 @@ export function applyPreviewLayout(state, view) {
   if (!Array.isArray(state.cages) || state.cages.length === 0) {
     return { profile, board, contentBottom: 0, canvasHeight: null };
   }
-  // The editor's pass in run mode: slot filling, sections as tall as their rows, overlaps resolved.
+  // The editor's pass in run mode (slot filling, sections as tall as their rows, overlaps resolved),
+  // with the preview's own widget limits in place of the editor's repairs.
   const pass = { widgets: state.widgets, cages: state.cages, runMode: true, shellWidth: board.shellWidth, deviceOnId: state.deviceOnId, programOnId: state.programOnId };
-  layoutCagesAndWidgets(pass);
+  layoutCagesAndWidgets(pass, { reader: 'preview' });
   state.widgets = pass.widgets;
   state.cages = pass.cages;
   const before = new Map(state.cages.map((cage) => [cage.id, { x: cage.x, y: cage.y }]));

@@ -20,8 +20,18 @@ import {
 } from '../../../../../src/public/admin-assets/js/ui-lab/preview-layout.js';
 // @ts-expect-error: browser module without type declarations
 import { getWidgetTypography } from '../../../../../src/public/admin-assets/js/ui-lab/canvas-render.js';
-// @ts-expect-error: browser module without type declarations
-import { CAGE_HEADER_HEIGHT, CAGE_LAYOUT_GAP, CAGE_PADDING_BOTTOM, MAX_CAGE_SECTIONS } from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
+import {
+  CAGE_GRID_GAP,
+  CAGE_GRID_ROW_HEIGHT,
+  CAGE_HEADER_HEIGHT,
+  CAGE_LAYOUT_GAP,
+  CAGE_PADDING_BOTTOM,
+  MAX_CAGE_SECTIONS,
+  layoutCagesAndWidgets,
+  normalizeCageList,
+  normalizeWidget,
+  // @ts-expect-error: browser module without type declarations
+} from '../../../../../src/public/admin-assets/js/ui-lab/layout.js';
 
 const devices = [{ id: 'amp', name: 'Amplifier' }, { id: 'lamp', name: 'Lamp' }];
 const programs = [{ id: 'movie', name: 'Movie time', enabled: true }];
@@ -91,6 +101,41 @@ test('widget sizes: a button of 20 columns is 12 wide, a slider of 2 is 6, a med
   for (const [id, gridW, gridH] of cases) assert.deepEqual([widget(id).gridW, widget(id).gridH], [gridW, gridH], id);
   assert.deepEqual(resolveInitialState({ widgets: [{ deviceIds: ' amp ' }] }, context(1400)).widgets[0].deviceIds, ['amp'], 'a single device id is a list of one');
   assert.ok(widget('wide').w > widget('slim').w, 'the pixel widths follow the columns');
+});
+
+test('the preview lays out with its own limits; the editor squares circles, rounds circle sliders and caps media players at 12 rows', () => {
+  const layout = {
+    cages: [{ id: 'c1' }],
+    widgets: [
+      { id: 'round', kind: 'button', shape: 'circle', gridW: 4, gridH: 2, cageId: 'c1' },
+      { id: 'knob', kind: 'slider', shape: 'circle', gridW: 2, gridY: 4, cageId: 'c1' },
+      { id: 'tall', kind: 'media_player', gridH: 15, gridY: 6, cageId: 'c1' },
+      { id: 'disc', kind: 'media_player', shape: 'circle', gridW: 3, gridY: 21, cageId: 'c1' },
+    ],
+  };
+  const preview = laidOut(layout, { innerWidth: 1400, innerHeight: 900 });
+  const editor: any = { canvasBounds: { w: 1400, h: 900 }, deviceOnId: new Set(), programOnId: new Set(), uid: () => 'n' };
+  editor.cages = normalizeCageList(layout.cages, editor);
+  editor.widgets = layout.widgets.map((w) => normalizeWidget(w, editor));
+  layoutCagesAndWidgets(editor);
+  const inEditor = (id: string) => editor.widgets.find((w: any) => w.id === id);
+  const rowsTall = (rows: number) => rows * CAGE_GRID_ROW_HEIGHT + (rows - 1) * CAGE_GRID_GAP;
+  const cases: Array<[string, [string, number, number], [string, number, number]]> = [
+    ['round', ['circle', 4, 2], ['circle', 4, 4]],
+    ['knob', ['circle', 6, 2], ['rounded', 6, 2]],
+    ['tall', ['rounded', 12, 15], ['rounded', 12, 12]],
+    ['disc', ['rounded', 6, 4], ['rounded', 6, 4]],
+  ];
+  for (const [id, shown, edited] of cases) {
+    const w = preview.widget(id);
+    assert.deepEqual([w.shape, w.gridW, w.gridH], shown, `${id} in the preview`);
+    assert.equal(w.h, rowsTall(shown[2]), `${id} is as tall as its rows in the preview`);
+    const e = inEditor(id);
+    assert.deepEqual([e.shape, e.gridW, e.gridH], edited, `${id} in the editor`);
+  }
+  // Laid out again (every render), the preview keeps its sizes.
+  applyPreviewLayout(preview.state, { innerWidth: 1400, innerHeight: 900, areaWidth: 1400, visibleHeight: 900 });
+  assert.deepEqual(cases.map(([id]) => [preview.widget(id).gridW, preview.widget(id).gridH]), cases.map(([, shown]) => [shown[1], shown[2]]));
 });
 
 test('two widgets on the same cells: the later moves right, then to the rows below', () => {
