@@ -215,6 +215,7 @@ test('a media card takes its colours from the speaker artwork relayed through th
   await untilDrawn(() => document.getElementById('ui-lab-canvas-area')?.getAttribute('data-run-mode') === 'false');
   assert.equal(await playbackOf('w-spk'), 'playing');
   assert.equal(await page.evaluate(() => (document.querySelector('[data-widget-id="w-den"]') as HTMLElement).style.getPropertyValue('--media-card-bg-rgb').trim()), '111.74, 113.48, 117.54');
+  assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('[data-widget-id="w-den"]')!).backgroundColor), drawn, 'drawn in the same colours');
   await toRunMode(true);
 });
 
