@@ -252,10 +252,19 @@ test('a save whose draft the browser refuses says so twice and still publishes',
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
+  // The publication is held at the browser until the button's in-flight label has been read.
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => { release = resolve; });
+  await page.route(`**${PUBLISH}`, async (route) => {
+    await gate;
+    await route.continue();
+  });
   const published = page.waitForResponse((response) => new URL(response.url()).pathname === PUBLISH);
   await page.click('#_saveLayoutBtn');
   assert.equal(await page.textContent('#_saveLayoutBtn'), 'Publishing...');
+  release();
   await published;
+  await page.unroute(`**${PUBLISH}`);
   await page.waitForFunction(() => document.getElementById('_saveLayoutBtn')?.textContent === 'Saved');
   const lines = (await logLines()).map((line) => line.replace(/^\[[^\]]*\]\s*/, '').trim());
   assert.deepEqual(lines.slice(1, 3).reverse(), ['Save failed: The quota has been exceeded.', 'Local browser cache save failed, publishing layout to server anyway.']);

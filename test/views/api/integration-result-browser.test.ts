@@ -53,7 +53,7 @@ async function returnUrl(valid = true): Promise<string> {
 }
 
 /** An opener page that records the messages it receives, and the pop-up it opened on `url`. */
-async function openPopup(url: string): Promise<{ opener: Page; popup: Page; messages: () => Promise<unknown[]> }> {
+async function openPopup(url: string): Promise<{ opener: Page; popup: Page; messages: (expected?: number) => Promise<unknown[]> }> {
   const opener = await browser!.context.newPage();
   await opener.goto('about:blank');
   await opener.evaluate(() => {
@@ -62,7 +62,13 @@ async function openPopup(url: string): Promise<{ opener: Page; popup: Page; mess
   });
   const [popup] = await Promise.all([opener.waitForEvent('popup'), opener.evaluate((target) => void window.open(target, 'signin', 'popup'), url)]);
   await popup.waitForLoadState('load');
-  return { opener, popup, messages: () => opener.evaluate(() => (window as unknown as { got: unknown[] }).got) };
+  // A message posted just before the pop-up closes reaches the opener a moment later: the list is read
+  // once it holds as many as the caller expects (or after a short wait, to show what came).
+  const messages = async (expected = 1): Promise<unknown[]> => {
+    await opener.waitForFunction((count) => (window as unknown as { got: unknown[] }).got.length >= count, expected, { timeout: 5000 }).catch(() => undefined);
+    return opener.evaluate(() => (window as unknown as { got: unknown[] }).got);
+  };
+  return { opener, popup, messages };
 }
 
 const RESULT = 'viviriv:integration-result';
@@ -94,7 +100,7 @@ test('a warning stays open; its "Go back" posts the warning again and closes', {
   assert.equal(popup.isClosed(), false);
   assert.equal(await popup.locator('#result-button').textContent(), 'Go back');
   await Promise.all([popup.waitForEvent('close'), clickClosing(popup, '#result-button')]);
-  assert.deepEqual(await messages(), [{ type: RESULT, status: 'warning' }, { type: RESULT, status: 'warning' }]);
+  assert.deepEqual(await messages(2), [{ type: RESULT, status: 'warning' }, { type: RESULT, status: 'warning' }]);
   await opener.close();
 });
 
@@ -102,7 +108,7 @@ test('a failed return offers "Retry", which posts "fail"', { skip }, async () =>
   const { opener, popup, messages } = await openPopup(await returnUrl(false));
   assert.equal(await popup.locator('#result-button').textContent(), 'Retry');
   await Promise.all([popup.waitForEvent('close'), clickClosing(popup, '#result-button')]);
-  assert.deepEqual(await messages(), [{ type: RESULT, status: 'fail' }, { type: RESULT, status: 'fail' }]);
+  assert.deepEqual(await messages(2), [{ type: RESULT, status: 'fail' }, { type: RESULT, status: 'fail' }]);
   await opener.close();
 });
 
