@@ -87,9 +87,16 @@ export async function runSaveSequence(deps) {
   return true;
 }
 
+/** How long a clipboard write may stay unanswered before the page's copy command is used instead, ms. */
+export const CLIPBOARD_ANSWER_MS = 1500;
+
+const UNANSWERED = Symbol('unanswered');
+
 /**
  * Copies the preview address. `deps`: `field` (the address input), `clipboard` (navigator.clipboard
- * or none), `execCopy()` (the page's copy command), `log`.
+ * or none), `execCopy()` (the page's copy command), `log`, and optionally `setTimeout`/`clearTimeout`.
+ * A clipboard write that is never answered (a browser waiting on a permission it will not ask for)
+ * counts as no clipboard access: the field is selected and copied by the page's copy command.
  */
 export async function copyPreviewUrl(deps) {
   const field = deps.field;
@@ -98,13 +105,23 @@ export async function copyPreviewUrl(deps) {
     deps.log(COPY_EMPTY_TEXT, 'error');
     return false;
   }
+  const copyCommand = () => {
+    field.focus();
+    field.select();
+    if (!deps.execCopy()) throw new Error(COPY_FAILED_TEXT);
+  };
   try {
     if (deps.clipboard && typeof deps.clipboard.writeText === 'function') {
-      await deps.clipboard.writeText(address);
+      const later = deps.setTimeout || globalThis.setTimeout;
+      const cancel = deps.clearTimeout || globalThis.clearTimeout;
+      let timer;
+      const answered = await Promise.race([
+        Promise.resolve(deps.clipboard.writeText(address)).finally(() => cancel(timer)),
+        new Promise((resolve) => { timer = later(() => resolve(UNANSWERED), CLIPBOARD_ANSWER_MS); }),
+      ]);
+      if (answered === UNANSWERED) copyCommand();
     } else {
-      field.focus();
-      field.select();
-      if (!deps.execCopy()) throw new Error(COPY_FAILED_TEXT);
+      copyCommand();
     }
     deps.log('Preview URL copied: ' + address, 'ok');
     return true;

@@ -156,14 +156,17 @@ test('copying the preview address', async () => {
     ['clipboard refuses', field('http://hub/c/k'), { writeText: async () => { throw new Error('Document is not focused.'); } }, () => true, false, ['Document is not focused.', 'error'], []],
     ['no clipboard: the copy command', field('http://hub/c/k'), undefined, () => true, true, ['Preview URL copied: http://hub/c/k', 'ok'], []],
     ['no clipboard, the copy command fails', field('http://hub/c/k'), undefined, () => false, false, [COPY_FAILED_TEXT, 'error'], []],
+    ['a clipboard that never answers: the copy command', field('http://hub/c/k'), { writeText: () => new Promise(() => undefined) }, () => true, true, ['Preview URL copied: http://hub/c/k', 'ok'], []],
   ];
   let copied: string[] = [];
   for (const [name, input, clipboard, execCopy, ok, line, wrote] of cases) {
     copied = [];
     const lines: Array<[string, string]> = [];
-    assert.equal(await copyPreviewUrl({ field: input, clipboard, execCopy, log: (message: string, level: string) => lines.push([message, level]) }), ok, name);
+    // The answer limit passes at once: an unanswered write falls back, an answered one already won.
+    const timers = { setTimeout: (run: () => void) => (setImmediate(run), 0), clearTimeout: () => undefined };
+    assert.equal(await copyPreviewUrl({ field: input, clipboard, execCopy, log: (message: string, level: string) => lines.push([message, level]), ...timers }), ok, name);
     assert.deepEqual(lines, [line], name);
     assert.deepEqual(copied, wrote, name);
-    if (!clipboard && name !== 'empty') assert.equal(input.selected, true, `${name}: the field is selected for the copy command`);
+    if ((!clipboard || name.includes('never answers')) && name !== 'empty') assert.equal(input.selected, true, `${name}: the field is selected for the copy command`);
   }
 });
