@@ -80,3 +80,11 @@ export async function openSignedIn(context: BrowserContext, base: string, path: 
   await Promise.all([page.waitForURL((url) => url.pathname === path), page.click('button[type=submit]')]);
   return page;
 }
+
+/** Lets a browser context reach loopback only (127.0.0.0/8, localhost, [::1]); every other request is aborted. */
+export async function abortBeyondLoopback(context: BrowserContext): Promise<void> {
+  await context.route('**/*', (route) => {
+    const host = new URL(route.request().url()).hostname;
+    return /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]' ? route.continue() : route.abort();
+  });
+}

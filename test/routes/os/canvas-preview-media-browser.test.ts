@@ -12,27 +12,27 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Page, Request } from 'playwright-core';
-import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import type { Page, Request } from 'playwright-core';
+import type { CoreHub } from '../../core-harness.js';
+import { abortBeyondLoopback, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
-import { FakeHomeAssistant } from '../../fakes/home-assistant.js';
+import type { FakeHomeAssistant } from '../../fakes/home-assistant.js';
+import { startMediaPlayersHub, type MediaPlayersHub } from './media-players-hub.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
 const TRIGGER = '/os/interface/device-command/trigger';
 const SENSORS = '/os/interface/sensors/data';
-const TOKEN = 'ha-token';
 
 let hub: CoreHub;
 let browser: TestBrowser | undefined;
 let base = '';
 let previewPath = '';
 let fake: FakeHomeAssistant;
+let media: MediaPlayersHub | undefined;
 const adapter = new ScriptedAdapter();
 let states: typeof import('../../../src/state/device-state-manager.js').deviceStateManager;
 
-const PLAYER_COMMANDS = ['play', 'pause', 'next', 'previous', 'set_volume', 'seek', 'mute', 'unmute'].map((key) => ({ key, label: key.replace('_', ' ') }));
 const LAYOUT = {
   cages: [{ id: 'main', order: 0, x: 0, y: 0, gridW: 1 }],
   widgets: [
@@ -44,55 +44,25 @@ const LAYOUT = {
 
 before(async () => {
   if (!executable) return;
-  fake = await new FakeHomeAssistant().start();
-  fake.tokens.add(TOKEN);
-  for (const pair of ['media_player.media_pause', 'media_player.media_play']) fake.services.add(pair);
-  fake.states = [{ entity_id: 'media_player.lounge', state: 'playing', attributes: { friendly_name: 'Lounge', volume_level: 0.4, media_title: 'So What', media_duration: 560, media_position: 12, media_position_updated_at: new Date().toISOString() } }];
-  hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
-  await createConsoleAdmin(hub);
-  const { setIntegrationInstanceSource } = await import('../../../src/drivers/instances/instance-store.js');
-  setIntegrationInstanceSource(async () => ({ instances: [{ id: 'ha-1', key: 'HOME_ASSISTANT', name: 'Home', enabled: true, properties: { baseUrl: fake.baseUrl, token: TOKEN } }] }));
-  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
-  const { HomeAssistantDriverAdapter } = await import('../../../src/drivers/home-assistant/ha-adapter.js');
-  const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
-  states = (await import('../../../src/state/device-state-manager.js')).deviceStateManager;
-  const manager = getDeviceManager()!;
-  const homeAssistant = new HomeAssistantDriverAdapter();
-  manager.setAdapterResolver((device) => (device.driverKey === 'HOME_ASSISTANT' ? homeAssistant : adapter) as never);
+  media = await startMediaPlayersHub(adapter);
+  ({ hub, fake, states } = media);
+  const manager = media.manager;
   adapter.on('sendAction', 'ok');
-  await manager.upsertDevice({ id: 'sp1', name: 'Den Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: PLAYER_COMMANDS, commandCatalogAuthoritative: true } });
   const listCommands = ['play', 'pause', 'select_source', 'play_media'].map((key) => ({ key, label: key.replace('_', ' ') }));
   await manager.upsertDevice({ id: 'sp2', name: 'Kitchen Player', driverKey: 'RAW_TCP', deviceType: 'media_player', properties: { commandCatalog: listCommands, commandCatalogAuthoritative: true } });
-  await manager.upsertDevice({
-    id: 'ha-lounge',
-    name: 'Lounge Speaker',
-    driverKey: 'HOME_ASSISTANT',
-    driverInstanceId: 'ha-1',
-    deviceType: 'media_player',
-    properties: { entityId: 'media_player.lounge', domain: 'media_player', commandCatalog: [{ key: 'call_service', label: 'Call Service' }], commandCatalogAuthoritative: true },
-  });
+  const { saveInterfaceLabLayout } = await import('../../../src/core/interface-lab-layout-store.js');
   const record = await saveInterfaceLabLayout(LAYOUT);
   previewPath = `/os/interface/canvas/${record.previewKey}`;
   browser = await launchTestBrowser(executable);
   base = `http://127.0.0.1:${hub.port}`;
-  await loopbackOnly(browser.context);
+  await abortBeyondLoopback(browser.context);
   await openSignedIn(browser.context, base, '/os/interface');
 });
 
 after(async () => {
-  const { setIntegrationInstanceSource } = await import('../../../src/drivers/instances/instance-store.js');
-  setIntegrationInstanceSource(null);
   await browser?.close();
-  await hub?.close();
-  await fake?.stop();
+  await media?.close();
 });
-
-async function loopbackOnly(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-  });
-}
 
 const settle = (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 
 const executable = findChromium();
 const skip = executable ? false : 'Chromium is not installed (set CHROMIUM_PATH or put chromium on PATH)';
@@ -24,10 +24,7 @@ before(async () => {
   hub = await startCoreHub();
   await createConsoleAdmin(hub);
   browser = await launchTestBrowser(executable);
-  await browser.context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-  });
+  await abortBeyondLoopback(browser.context);
   base = `http://127.0.0.1:${hub.port}`;
   page = await openSignedIn(browser.context, base, '/os/interface');
   await page.setViewportSize({ width: 1400, height: 1100 });

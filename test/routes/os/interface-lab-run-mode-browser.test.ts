@@ -8,9 +8,9 @@
  */
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 import { client, connected, recorder } from '../../fakes/socket-client/socket-client.js';
 
@@ -27,13 +27,6 @@ let base = '';
 const adapter = new ScriptedAdapter();
 const triggers: Request[] = [];
 
-async function loopbackOnly(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-  });
-}
-
 before(async () => {
   if (!executable) return;
   hub = await startCoreHub({ VIVIRIV_LAN_ADDRESS: '127.0.0.9' });
@@ -45,7 +38,7 @@ before(async () => {
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p1', name: 'Evening', enabled: true, trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'turn_on' } }] }]);
   browser = await launchTestBrowser(executable);
-  await loopbackOnly(browser.context);
+  await abortBeyondLoopback(browser.context);
   base = `http://127.0.0.1:${hub.port}`;
   page = await openSignedIn(browser.context, base, '/os/interface');
   page.on('request', (request) => {
@@ -250,7 +243,7 @@ test('a slider held with the mouse stays under the pointer through a redraw; the
 test('signed out, the lab page leads to the login and nothing is sent', { skip, timeout: 60_000 }, async () => {
   const stranger = await launchTestBrowser(executable!);
   try {
-    await loopbackOnly(stranger.context);
+    await abortBeyondLoopback(stranger.context);
     const visitor = await stranger.context.newPage();
     const posted: string[] = [];
     visitor.on('request', (request) => {

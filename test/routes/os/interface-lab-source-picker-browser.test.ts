@@ -9,9 +9,9 @@
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { ScriptedAdapter } from '../../fakes/scripted-adapter.js';
 
 const executable = findChromium();
@@ -27,13 +27,6 @@ let base = '';
 const adapter = new ScriptedAdapter();
 const posts: Request[] = [];
 
-async function loopbackOnly(context: BrowserContext): Promise<void> {
-  await context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' ? route.continue() : route.abort();
-  });
-}
-
 before(async () => {
   if (!executable) return;
   // The preview address names the hub's LAN address in place of loopback; here a second loopback one.
@@ -46,7 +39,7 @@ before(async () => {
   const { savePrograms } = await import('../../../src/core/programs/program-store.js');
   await savePrograms([{ id: 'p1', name: 'Evening', enabled: true, trigger: { type: 'manual' }, script: [{ id: 'a', type: 'action', action: { deviceId: 'd1', action: 'turn_on' } }] }]);
   browser = await launchTestBrowser(executable);
-  await loopbackOnly(browser.context);
+  await abortBeyondLoopback(browser.context);
   base = `http://127.0.0.1:${hub.port}`;
   await browser.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
   page = await openSignedIn(browser.context, base, '/os/interface');
@@ -306,7 +299,7 @@ test('a second start of the page script binds nothing again: one press, one send
 test('signed out, the lab page leads to the login', { skip, timeout: 60_000 }, async () => {
   const stranger = await launchTestBrowser(executable!);
   try {
-    await loopbackOnly(stranger.context);
+    await abortBeyondLoopback(stranger.context);
     const visitor = await stranger.context.newPage();
     await visitor.goto(`${base}/os/interface`);
     await visitor.waitForURL(/\/os\/login/);

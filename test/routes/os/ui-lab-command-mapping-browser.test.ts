@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { abortBeyondLoopback, createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
 import { startFakeSonosHousehold, type FakeSonosHousehold } from '../../fakes/sonos-player.js';
 import { startFakeShelly, type FakeShelly } from '../../fakes/shelly-device.js';
 
@@ -48,10 +48,7 @@ before(async () => {
   // the page does not have.
   await browser.context.addInitScript({ content: 'window.__name = (target) => target;' });
   // Nothing leaves loopback.
-  await browser.context.route('**/*', (route) => {
-    const host = new URL(route.request().url()).hostname;
-    return host === '127.0.0.1' || host === 'localhost' ? route.continue() : route.abort();
-  });
+  await abortBeyondLoopback(browser.context);
   page = await openSignedIn(browser.context, `http://127.0.0.1:${hub.port}`, '/os/interface');
   // The inspector's mapper controls, fed by the page's own data through the served modules.
   await page.evaluate(async () => {
