@@ -166,7 +166,13 @@ export function contextMenuPosition(point, menuSize, shellSize) {
  * target is not there, and nothing is changed then.
  */
 export function selectContextTarget(state, hooks, target) {
-  const entry = contextMenuEntry(target);
+  if (!selectTargetAlone(state, contextMenuEntry(target))) return false;
+  render(hooks);
+  return true;
+}
+
+/** Selects a menu entry's widget or section alone; false when it is not there (nothing changes then). */
+function selectTargetAlone(state, entry) {
   if (!entry) return false;
   if (entry.targetType === 'cage') {
     if (!findCage(state, entry.targetId)) return false;
@@ -175,22 +181,12 @@ export function selectContextTarget(state, hooks, target) {
     if (!findWidget(state, entry.targetId)) return false;
     setSelection(state, [entry.targetId], entry.targetId);
   }
-  render(hooks);
   return true;
 }
 
-/** Acts on the menu's action for its target: "delete" selects the target alone and deletes it. */
+/** Acts on the menu's action for its target: "delete" selects the target alone (whatever else was selected) and deletes it. */
 export function runContextMenuAction(state, hooks, target, action) {
-  const entry = contextMenuEntry(target);
-  if (!entry || action !== 'delete') return false;
-  if (entry.targetType === 'cage') {
-    if (!findCage(state, entry.targetId)) return false;
-    setSelectedCage(state, entry.targetId);
-  } else {
-    if (!findWidget(state, entry.targetId)) return false;
-    // The menu's target alone is deleted, whatever else was selected.
-    setSelection(state, [entry.targetId], entry.targetId);
-  }
+  if (action !== 'delete' || !selectTargetAlone(state, contextMenuEntry(target))) return false;
   deleteSelected(state, hooks);
   return true;
 }

@@ -314,17 +314,29 @@ export function applySourceDetailToWidget(page, widget, detail) {
   }
 }
 
-/** "Apply": runs a control action, or maps the detail onto the selected widget. True when the modal may close. */
-export function applySourcePickerToSelected(page, hooks, query) {
+/**
+ * The chosen detail for Apply and Add: null (with the error) when none is chosen; a control action is
+ * run at once and reported as `{ done: true }`; otherwise `{ detail }`.
+ */
+function takeSourceDetail(page, hooks, query) {
   const detail = getSelectedSourceDetail(page, query);
   if (!detail) {
     say(page, hooks, 'Select a trigger detail first.', 'error');
-    return false;
+    return null;
   }
   if (detail.kind === 'control_action') {
     runControlAction(page, hooks, detail.action);
-    return true;
+    return { done: true };
   }
+  return { detail };
+}
+
+/** "Apply": runs a control action, or maps the detail onto the selected widget. True when the modal may close. */
+export function applySourcePickerToSelected(page, hooks, query) {
+  const taken = takeSourceDetail(page, hooks, query);
+  if (!taken) return false;
+  if (taken.done) return true;
+  const detail = taken.detail;
   const widget = getSelectedWidget(page);
   if (!widget) {
     say(page, hooks, 'Select a control first, or use Add As Button.', 'error');
@@ -338,15 +350,10 @@ export function applySourcePickerToSelected(page, hooks, query) {
 
 /** "Add As Button" / "Add Sensor To Canvas": a new widget from the detail. True when the modal may close. */
 export function addSourcePickerAsButton(page, hooks, query) {
-  const detail = getSelectedSourceDetail(page, query);
-  if (!detail) {
-    say(page, hooks, 'Select a trigger detail first.', 'error');
-    return false;
-  }
-  if (detail.kind === 'control_action') {
-    runControlAction(page, hooks, detail.action);
-    return true;
-  }
+  const taken = takeSourceDetail(page, hooks, query);
+  if (!taken) return false;
+  if (taken.done) return true;
+  const detail = taken.detail;
   if (detail.kind === 'sensor_point') {
     createSensorWidget(page, hooks, { deviceId: detail.deviceId, pointId: detail.pointId, sensorName: detail.sensorName });
     return true;
