@@ -123,7 +123,7 @@ const SUCCESS_LINES = [
   /^\[SERVER\] - server listen on (\d+)$/,
   /^\[APP\] - app is run on http:\/\/localhost:\d+$/,
   /^\[HEALTHCHECK\] - check app health on http:\/\/localhost:\d+\/healthcheck$/,
-  /^\[LOG\] - check app last 100 log on http:\/\/localhost:\d+\/log\/debug$/,
+  /^\[RUNTIME\] - runtime root \/.+ \(settings in its \.env, the store in its data folder\)$/,
   /^\[APP\] - app is live now\.\.\.$/,
 ];
 
@@ -134,9 +134,8 @@ describe('server entry', { concurrency: true }, () => {
     await hub.waitFor(/app is live now\.\.\./);
     const lines = hub.lines();
     const deploy = lines.findIndex((line) => line.startsWith('[DEPLOY] - Version: '));
-    const validate = lines.indexOf('[VALIDATE-ENV] - variables satisfied');
     const listenAt = lines.findIndex((line) => SUCCESS_LINES[0]?.test(line));
-    assert.ok(deploy >= 0 && validate > deploy && listenAt > validate, hub.output());
+    assert.ok(deploy >= 0 && listenAt > deploy, hub.output());
     SUCCESS_LINES.forEach((pattern, i) => assert.match(lines[listenAt + i] ?? '', pattern));
     assert.equal(lines[listenAt], `[SERVER] - server listen on ${port}`);
     // The start-up output: no blank lines, and no notice printed twice (rules of dots aside).
@@ -144,11 +143,12 @@ describe('server entry', { concurrency: true }, () => {
     assert.deepEqual(printed.filter((line) => line.trim() === ''), [], hub.output());
     const notices = printed.filter((line) => /^\[/.test(line));
     assert.deepEqual(notices.filter((line, i) => notices.indexOf(line) !== i), [], 'each notice once');
-    const music = notices.find((line) => line.startsWith('[Music Services] notice:'));
-    if (music) {
-      const folders = JSON.parse(music.slice(music.indexOf('['), music.lastIndexOf(']') + 1).replace(/^\[Music Services\][^[]*/, '')) as string[];
-      assert.equal(new Set(folders).size, folders.length, music);
-    }
+    // A plain start prints a few facts: where it listens, the runtime root, how to make the first
+    // administrator and, once each, what is off; the banner and bookkeeping lines stay in the log ring.
+    assert.ok(printed.length <= 15, `at most 15 lines at start:\n${hub.output()}`);
+    assert.ok(notices.some((line) => /^\[SETUP\] - no administrator yet: open \/os on this machine/.test(line)), hub.output());
+    const music = notices.filter((line) => line.startsWith('[MUSIC] - off:'));
+    assert.ok(music.length <= 1 && music.every((line) => !line.includes('[redacted]') && !line.includes('[path:')), hub.output());
 
     const health = await fetchStatus(port, '/healthcheck');
     assert.equal(health.status, 200);

@@ -4,7 +4,7 @@
  * ends the process with exit code 1.
  */
 import { empty } from '../utils/coercion.js';
-import { logError, logInfo, logSuccess } from '../utils/log.js';
+import { logError, logInfoSilent, logSuccess } from '../utils/log.js';
 import { ENV_LOADED_PATHS_KEY } from './env-loader.js';
 import { parsePushServiceAccountKey, isPushEnabled } from './push-settings.js';
 import { createStartupDiagnostic, formatStartupDiagnostic, type StartupDiagnostic } from './startup-diagnostics.js';
@@ -58,7 +58,6 @@ export function requiredRuntimeKeys(source: NodeJS.ProcessEnv): string[] {
 export function validateRuntimeEnv(options: ValidateEnvOptions = {}): ValidateEnvResult {
   const source = options.env ?? process.env;
   const error = options.logError ?? logError;
-  const success = options.logSuccess ?? logSuccess;
   const exit = options.exit ?? defaultExit;
   try {
     const missingKeys = requiredRuntimeKeys(source).filter((name) => empty(source[name]));
@@ -78,7 +77,7 @@ export function validateRuntimeEnv(options: ValidateEnvOptions = {}): ValidateEn
       exit(1);
       return { ok: false, missingKeys, diagnostic };
     }
-    success('[VALIDATE-ENV] - variables satisfied');
+    (options.logSuccess ?? logInfoSilent)('[VALIDATE-ENV] - variables satisfied');
     return { ok: true, missingKeys: [] };
   } catch (failure) {
     error(failure, '[VALIDATE-ENV] -');
@@ -90,7 +89,7 @@ export function validateRuntimeSecrets(options: ValidateSecretsOptions = {}): Va
   const source = options.env ?? process.env;
   const error = options.logError ?? logError;
   const success = options.logSuccess ?? logSuccess;
-  const info = options.logInfo ?? logInfo;
+  const info = options.logInfo ?? logInfoSilent;
   const exit = options.exit ?? defaultExit;
   try {
     if (!isPushEnabled(source)) {

@@ -11,7 +11,7 @@
 import type { RequestListener, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { env } from '../config/env.js';
-import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
+import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type CoreDeviceManager, type Startable } from './core-services.js';
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
@@ -67,7 +67,7 @@ export function getApp(): RequestListener {
 }
 
 export function constructData(): void {
-  logSuccess('[CONSTRUCT] - data constructed');
+  logInfoSilent('[CONSTRUCT] - data constructed');
 }
 
 /**

@@ -2,12 +2,12 @@
  * The plain server entry after the environment is loaded: banner, start-up checks, the core start,
  * the drivers, the success lines, and the stop on SIGINT/SIGTERM.
  */
-import { env } from '../config/env.js';
+import { env, resolveRuntimeEnvRoot } from '../config/env.js';
 import { readStorageSwitches } from '../config/storage-switches.js';
 import { validateRuntimeEnv, validateRuntimeSecrets } from '../config/validate-env.js';
 import { resolveServerVersionInfo } from '../helpers/version/index.js';
 import { dateFormat } from '../utils/format.js';
-import { logError, logInfo, logSuccess, logWarn } from '../utils/log.js';
+import { logError, logInfo, logInfoSilent, logSuccess, logWarn } from '../utils/log.js';
 import { coreServices, loadDefaultCoreServices, type RuntimeDriverManager } from './core-services.js';
 import { getCorePort, initCore, stopCore } from './core.js';
 import { resolveDriversDir } from './drivers-dir.js';
@@ -27,12 +27,14 @@ export function getRuntimeDriverManager(): RuntimeDriverManager | null {
 export function printBanner(): void {
   const info = resolveServerVersionInfo();
   if (env.get('APP_PLATFORM') === 'development') console.clear();
-  logInfo(DOTS);
-  logInfo('_'.repeat(62));
-  // The banner's own lines only: blank lines around it are dropped, so the start-up output has none.
-  logWarn(info.asciiBranding.replace(/^(?:[ \t]*\n)+/, '').replace(/(?:\n[ \t]*)+$/, ''));
-  logInfo('.'.repeat(62));
-  logWarn(`[APP-RESTART] - app restarted at: ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} UTC`);
+  // The banner and the restart stamp go to the log ring only: a plain start prints just the facts the
+  // operator needs (version, address, runtime root, first-admin step, what is off).
+  logInfoSilent(DOTS);
+  logInfoSilent('_'.repeat(62));
+  // The banner's own lines only: blank lines around it are dropped.
+  logInfoSilent(info.asciiBranding.replace(/^(?:[ \t]*\n)+/, '').replace(/(?:\n[ \t]*)+$/, ''));
+  logInfoSilent('.'.repeat(62));
+  logInfoSilent(`[APP-RESTART] - app restarted at: ${dateFormat(new Date(), 'YYYY-MM-DDTHH:mm:ss.SSS')} UTC`);
   logInfo(`[DEPLOY] - ${info.note}`);
 }
 
@@ -113,7 +115,7 @@ export async function startServer(): Promise<StartServerResult> {
       const { runStartupBucketCheck } = await import('../services/storage/index.js');
       await runStartupBucketCheck();
     } else {
-      logInfo('[S3-BUCKET] - skipped (disabled)');
+      logInfoSilent('[S3-BUCKET] - skipped (disabled)');
     }
     await initCore(entryPort(env.get('PORT')));
     coreStarted = true;
@@ -124,12 +126,13 @@ export async function startServer(): Promise<StartServerResult> {
     logSuccess(`[SERVER] - server listen on ${port}`);
     logSuccess(`[APP] - app is run on ${url}`);
     logSuccess(`[HEALTHCHECK] - check app health on ${url}/healthcheck`);
+    logInfo(`[RUNTIME] - runtime root ${resolveRuntimeEnvRoot()} (settings in its .env, the store in its data folder)`);
     // A store restored from its snapshot lost the writes after it: say so where the operator looks.
     const recovered = storeRecoveryNotice();
     if (recovered) logWarn(recovered);
-    logSuccess(`[LOG] - check app last 100 log on ${url}/log/debug`);
+    logInfoSilent(`[LOG] - check app last 100 log on ${url}/log/debug`);
     logSuccess('[APP] - app is live now...');
-    logInfo(DOTS);
+    logInfoSilent(DOTS);
     return { serving: true };
   } catch (error) {
     logError(`[SERVER] - server error occurred: ${errorText(error)}`);

@@ -8,6 +8,7 @@ import { access, constants } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { resolveRuntimeEnvRoot } from '../config/env.js';
+import { logInfo, logInfoSilent } from '../utils/log.js';
 
 export interface PythonWorkerEnv {
   dir: string;
@@ -28,11 +29,43 @@ export function isPythonWorkerEnvReady(envPaths: PythonWorkerEnv): boolean {
   return existsSync(envPaths.marker);
 }
 
+/** A worker whose environment is not installed: the worker is off until the operator installs it. */
+export class PythonWorkerEnvMissingError extends Error {
+  override name = 'PythonWorkerEnvMissingError';
+}
+
 /** Resolves when the environment is usable; rejects with an operator-fit reason otherwise. */
 export async function ensurePythonWorkerEnv(envPaths: PythonWorkerEnv, packages: readonly string[]): Promise<void> {
   try {
     await access(envPaths.marker, constants.X_OK);
   } catch {
-    throw new Error(`its Python environment with ${packages.join(', ')} is not installed (<runtime root>/${envPaths.relativeDir}).`);
+    throw new PythonWorkerEnvMissingError(`its Python environment with ${packages.join(', ')} is not installed (<runtime root>/${envPaths.relativeDir}).`);
   }
+}
+
+export interface WorkerOffNotice {
+  /** The worker as the operator knows it ("the Apple TV worker"). */
+  worker: string;
+  /** How to turn it on, when there is a step for it. */
+  howTo?: string;
+}
+
+let pendingOff: WorkerOffNotice[] = [];
+
+/**
+ * Tells the operator, in one line for all the workers whose warm-ups found no environment in the same
+ * turn, that they are off and how to turn them on; each worker's own reason goes to the log ring.
+ */
+export function reportWorkerOff(notice: WorkerOffNotice, reason: string): void {
+  logInfoSilent(`[PYTHON] - ${notice.worker}: ${reason}`);
+  pendingOff.push(notice);
+  if (pendingOff.length > 1) return;
+  setImmediate(() => {
+    const notices = pendingOff;
+    pendingOff = [];
+    const names = notices.map((n) => n.worker);
+    const who = names.length > 1 ? `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}` : names[0];
+    const steps = notices.flatMap((n) => (n.howTo ? [n.howTo] : []));
+    logInfo(`[PYTHON] - off: ${who} (no Python environment installed)${steps.length ? `; ${steps.join('; ')}` : ''}`);
+  }).unref();
 }

@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import express, { Router, type NextFunction, type Request, type Response } from 'express';
 import { formatStartupDiagnostic } from '../config/startup-diagnostics.js';
-import { createMissingOsMediaWebDiagnostic, noteMountedOsMediaWebDist, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
+import { createMissingOsMediaWebDiagnostic, MUSIC_PAGE_CONSOLE_PATH, noteMountedOsMediaWebDist, resolveOsMediaWebDist } from '../helpers/os-media-web-path.js';
+import { logInfo, logInfoSilent } from '../utils/log.js';
 import { MEDIA_SERVICES_ROUTES } from './media-services-route-table.js';
 
 export const OS_MEDIA_PREFIX = '/os/media-services';
@@ -66,7 +67,9 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
     const line = formatStartupDiagnostic(diagnostic);
     // The music web app is optional and the hub runs on without it: at start this is a notice, not
     // a start-up failure (its pages answer 503 with the diagnostic).
-    console.log(`[Music Services] notice: ${diagnostic.message} Its pages under ${OS_MEDIA_PREFIX} answer 503 until it is installed in one of: ${JSON.stringify((diagnostic.evidence as { candidates?: unknown } | null)?.candidates ?? [])}`);
+    // One line for the operator; the folders looked in are in the log ring and in the diagnostic.
+    logInfo(`[MUSIC] - off: the music web app is not installed (its build goes in os-media-web/dist beside the hub); the console's music page ${MUSIC_PAGE_CONSOLE_PATH} plays without it`);
+    logInfoSilent(`[MUSIC] - looked for the music web app in: ${JSON.stringify((diagnostic.evidence as { candidates?: unknown } | null)?.candidates ?? [])}`);
     router.use((req: Request, res: Response, next: NextFunction) => {
       // The music console API needs no app files (the Spotify sign-in, which returns to a fixed
       // address below this prefix, included): it stays reachable, so the console's own music page

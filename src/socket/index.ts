@@ -6,7 +6,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { Namespace, Server } from 'socket.io';
-import { d, logError, logSuccess } from '../utils/log.js';
+import { d, logError, logInfoSilent, logSuccess } from '../utils/log.js';
 import { DESIGNER_NAMESPACE, SOCKET_NAMESPACE, SOCKET_PATH } from './namespaces.js';
 import { allowSocketRequest } from './origin-policy.js';
 import { socketSessionMiddleware } from './session-binding.js';
@@ -100,7 +100,7 @@ export function startSocketServer(httpServer: HttpServer): void {
   stopSocket();
   const counter = new ConnectionCounter();
   connectionCounter = counter;
-  logSuccess(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
+  logInfoSilent(`[SOCKET] - ${SOCKET_NAMESPACE} | socket is live now...`);
   const before = snapshot(httpServer);
   const SocketServer = socketIoServer();
   const server = new SocketServer(httpServer, {

@@ -6,10 +6,10 @@
  * `npm start` process itself stops the hub, which frees its port and closes the store, and npm ends
  * with the hub.
  */
-import { after, test } from 'node:test';
+import { after, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,39 +139,34 @@ function processAlive(pid: number): boolean {
   }
 }
 
-test('npm start serves the built hub; SIGTERM to the npm start process stops it: the port is free and the store closed', { timeout: 120_000 }, async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'viviriv-npm-start-'));
-  dirs.push(dir);
-  const root = join(dir, 'root');
-  const npm = spawn('npm', ['start', '--silent'], {
+/** `npm start` as the README gives it, in a fresh runtime root of `dir`; resolves once the hub is live. */
+async function npmStart(t: TestContext, dir: string) {
+  const npm = spawn('npm', ['start'], {
     cwd: ROOT,
     env: {
       PATH: process.env.PATH ?? '',
       HOME: join(dir, 'home'),
       NODE_ENV: 'test',
       PORT: String(await systemPort()),
-      VEXO_RUNTIME_STORAGE_DIR: root,
+      VEXO_RUNTIME_STORAGE_DIR: join(dir, 'root'),
       VIVIRIV_OS_MDNS_DISABLED: 'true',
-      VIVIRIV_SKIP_APPLE_TV_WARMUP: 'true',
-      VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP: 'true',
       npm_config_update_notifier: 'false',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString().replace(ANSI, '')));
-  npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString().replace(ANSI, '')));
+  const state = { output: '' };
+  npm.stdout.on('data', (chunk: Buffer) => (state.output += chunk.toString().replace(ANSI, '')));
+  npm.stderr.on('data', (chunk: Buffer) => (state.output += chunk.toString().replace(ANSI, '')));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => npm.once('exit', (code, signal) => resolve({ code, signal })));
   let hubPid = 0;
   t.after(() => {
     if (npm.exitCode === null && npm.signalCode === null) npm.kill('SIGKILL');
     if (hubPid && processAlive(hubPid)) process.kill(hubPid, 'SIGKILL');
   });
-
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`npm start did not bring the hub up within 100 s:\n${output}`)), 100_000);
+    const timer = setTimeout(() => reject(new Error(`npm start did not bring the hub up within 100 s:\n${state.output}`)), 100_000);
     const check = (): void => {
-      if (/app is live now\.\.\./.test(output)) {
+      if (/app is live now\.\.\./.test(state.output)) {
         clearTimeout(timer);
         resolve();
       }
@@ -180,32 +175,56 @@ test('npm start serves the built hub; SIGTERM to the npm start process stops it:
     npm.stderr.on('data', check);
     void exited.then(() => {
       clearTimeout(timer);
-      reject(new Error(`npm start ended before the hub was live:\n${output}`));
+      reject(new Error(`npm start ended before the hub was live:\n${state.output}`));
     });
   });
-  const port = Number(/\[SERVER\] - server listen on (\d+)/.exec(output)?.[1]);
-  assert.ok(port > 0, output);
+  const port = Number(/\[SERVER\] - server listen on (\d+)/.exec(state.output)?.[1]);
+  assert.ok(port > 0, state.output);
   assert.equal(await portIsFree(port), false, 'the hub serves its port');
   // The hub is npm's own child (the start script execs it), so its pid is found among npm's children.
   const { execFileSync } = await import('node:child_process');
   hubPid = Number(execFileSync('ps', ['-o', 'pid=', '--ppid', String(npm.pid)]).toString().trim().split(/\s+/)[0]);
   assert.ok(hubPid > 0);
+  return { npm, state, exited, port, hubPid };
+}
 
-  const musicAppMissing = /\[Music Services\] notice: OS Media Web bundled assets are missing\./.test(output);
-  assert.ok(musicAppMissing || /\[Music Services\] Serving SPA assets from/.test(output), output);
+test('npm start serves the built hub; SIGTERM to the npm start process stops it: the port is free and the store closed', { timeout: 200_000 }, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'viviriv-npm-start-'));
+  dirs.push(dir);
+  const root = join(dir, 'root');
+  const { npm, state, exited, port, hubPid } = await npmStart(t, dir);
+  const output = (): string => state.output;
+
+  // A plain start says in a few lines where the hub is and what to do first (npm's own lines included).
+  const startLines = output().slice(0, output().indexOf('app is live now')).split('\n').filter((line) => line.trim() !== '');
+  assert.ok(startLines.length <= 15, `a plain start prints at most 15 lines:\n${output()}`);
+  assert.match(output(), new RegExp(`\\[APP\\] - app is run on http://localhost:${port}`));
+  assert.match(output(), /\[SETUP\] - no administrator yet: open \/os on this machine, or enter the set-up code kept in \S+os-setup-code from another device/);
+
+  const musicAppMissing = /\[MUSIC\] - off: the music web app is not installed/.test(output());
+  assert.ok(musicAppMissing || /\[Music Services\] Serving SPA assets from/.test(output()), output());
   await t.test('the built hub answers its routes', () => checkRoutes(`http://127.0.0.1:${port}`, musicAppMissing));
 
   npm.kill('SIGTERM');
   const { code, signal } = await exited;
-  assert.equal(signal, null, output);
-  assert.equal(code, 0, output);
+  assert.equal(signal, null, output());
+  assert.equal(code, 0, output());
   assert.equal(processAlive(hubPid), false, 'the hub ended with npm');
   assert.equal(await portIsFree(port), true, 'the port is free');
-  const lines = output.split('\n').map((line) => line.trim()).filter(Boolean);
+  const lines = output().split('\n').map((line) => line.trim()).filter(Boolean);
   const closed = lines.indexOf('[DATABASE] - document store closed');
-  assert.ok(closed > lines.indexOf('[SERVER] - SIGTERM received, stopping...') && closed >= 0, output);
-  assert.ok(lines.indexOf('[SERVER] - stopped') > closed, output);
+  assert.ok(closed > lines.indexOf('[SERVER] - SIGTERM received, stopping...') && closed >= 0, output());
+  assert.ok(lines.indexOf('[SERVER] - stopped') > closed, output());
   // A closed WAL database leaves no write-ahead log beside it.
   assert.equal(existsSync(join(root, 'data', 'viviriv.sqlite')), true);
   assert.equal(existsSync(join(root, 'data', 'viviriv.sqlite-wal')), false);
+
+  // A second start with no source change runs the build it has: nothing is rebuilt.
+  const bundle = join(ROOT, 'dist', 'server.bundle.js');
+  const builtAt = statSync(bundle).mtimeMs;
+  const again = await npmStart(t, dir);
+  assert.doesNotMatch(again.state.output, /\[BUILD\]/, again.state.output);
+  assert.equal(statSync(bundle).mtimeMs, builtAt, 'the bundle was not written again');
+  again.npm.kill('SIGTERM');
+  assert.equal((await again.exited).code, 0, again.state.output);
 });

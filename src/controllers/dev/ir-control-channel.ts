@@ -10,7 +10,7 @@ import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
 import { DEV_SOCKET_NAMESPACE, DEVICE_IR_CONTROL, DEVICE_IR_CONTROL_NAMESPACE } from '../../socket/namespaces.js';
 import { catchData } from '../../utils/catch-data.js';
 import { empty, getBool, getStr } from '../../utils/coercion.js';
-import { d, logError, logSuccess } from '../../utils/log.js';
+import { d, logError, logInfoSilent, logSuccess } from '../../utils/log.js';
 import { irCodeDb, type IrCodeDb } from './ir-code-db.js';
 import { emitStatus, walkIrCategory, type ProgressRecord } from './ir-walk.js';
 
@@ -84,7 +84,7 @@ export function deviceIrControls(nsp: Namespace, socket: Socket, record: unknown
 export function registerIrControlChannel(io: Server, options: IrControlChannelOptions = {}): Namespace {
   const db = options.db ?? irCodeDb;
   const admit = options.admit ?? ((socket: Socket) => isAdminSession(socket.request));
-  logSuccess(`[SOCKET] - ${DEVICE_IR_CONTROL_NAMESPACE} | channels is live now...`);
+  logInfoSilent(`[SOCKET] - ${DEVICE_IR_CONTROL_NAMESPACE} | channels is live now...`);
   const nsp = io.of(DEVICE_IR_CONTROL_NAMESPACE);
   nsp.use((socket, next) => {
     admit(socket)
@@ -109,6 +109,6 @@ export function registerIrControlChannel(io: Server, options: IrControlChannelOp
 
 /** The developer channels, for `addSocketChannel` of the socket server. */
 export function registerDevChannels(io: Server): void {
-  logSuccess(`[SOCKET] - ${DEV_SOCKET_NAMESPACE} | socket is live now...`);
+  logInfoSilent(`[SOCKET] - ${DEV_SOCKET_NAMESPACE} | socket is live now...`);
   registerIrControlChannel(io);
 }

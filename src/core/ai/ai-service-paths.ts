@@ -24,9 +24,9 @@ function namesServer(dir: string): boolean {
   }
 }
 
-/** The first of `VEXO_SERVER_ROOT`, the working directory and the folders 2–4 levels above this code that holds the server's package.json; else the working directory. */
+/** The first of `VEXO_SERVER_ROOT`, the working directory and the folders 1–4 levels above this code (1 for the one-file bundle in dist) that holds the server's package.json; else the working directory. */
 export function resolveServerRoot(env: EnvMap = process.env, cwd: string = process.cwd()): string {
-  const candidates = [trimmed(env.VEXO_SERVER_ROOT), cwd, resolve(ownDir, '../..'), resolve(ownDir, '../../..'), resolve(ownDir, '../../../..')].filter(Boolean);
+  const candidates = [trimmed(env.VEXO_SERVER_ROOT), cwd, resolve(ownDir, '..'), resolve(ownDir, '../..'), resolve(ownDir, '../../..'), resolve(ownDir, '../../../..')].filter(Boolean);
   for (const candidate of candidates) if (namesServer(resolve(candidate))) return resolve(candidate);
   return cwd;
 }

@@ -6,7 +6,7 @@
  * pinned lock file beside the worker; the warm-up at start and after a not-ready call only checks
  * for it and reports, it never fetches packages.
  */
-import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '../python-worker-env.js';
+import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff } from '../python-worker-env.js';
 import { ensurePythonVenv, getPythonVenvPaths, resolveBundledPythonWorkerPath, type CommandRunner } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
 import { AppleTvWorkerClient, AppleTvWorkerService, type AppleTvVoiceResult, type AppleTvWorkerState } from './apple-tv-worker.js';
@@ -29,6 +29,10 @@ export function warmupAppleTvService(): void {
   if (warmup || isAppleTvServiceReady()) return;
   warmup = ensurePythonWorkerEnv(envPaths(), APPLE_TV_PACKAGES)
     .catch((error: unknown) => {
+      if (error instanceof PythonWorkerEnvMissingError) {
+        reportWorkerOff({ worker: 'the Apple TV worker', howTo: '`npm run install:apple-tv-worker` installs the Apple TV one' }, error.message);
+        return;
+      }
       console.error('[apple-tv-worker] warmup failed:', (error as Error)?.message ?? error);
     })
     .finally(() => {

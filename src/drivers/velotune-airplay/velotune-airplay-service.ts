@@ -14,7 +14,7 @@ import { resolveRuntimeEnvRoot } from '../../config/env.js';
 import { redactText } from '../../utils/redact.js';
 import { buildChildEnv } from '../../utils/child-env.js';
 import { LineFramer } from '../line-protocol.js';
-import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, pythonWorkerEnv } from '../python-worker-env.js';
+import { ensurePythonWorkerEnv, isPythonWorkerEnvReady, PythonWorkerEnvMissingError, pythonWorkerEnv, reportWorkerOff } from '../python-worker-env.js';
 import { resolveBundledPythonWorkerPath } from '../python/python-runtime.js';
 import { registerPythonWorkerStop } from '../python/worker-processes.js';
 import { stringRaw as text } from '../../utils/text.js';
@@ -75,6 +75,10 @@ export function warmupVelotuneAirPlayService(): void {
   if (warmup || isVelotuneAirPlayServiceReady()) return;
   warmup = ensurePythonWorkerEnv(envPaths(), VELOTUNE_AIRPLAY_PACKAGES)
     .catch((error: unknown) => {
+      if (error instanceof PythonWorkerEnvMissingError) {
+        reportWorkerOff({ worker: 'the AirPlay worker' }, error.message);
+        return;
+      }
       console.error('[velotune-airplay-worker] warmup failed:', (error as Error)?.message ?? error);
     })
     .finally(() => {

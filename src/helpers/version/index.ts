@@ -5,4 +5,5 @@ export {
   BUILT_IN_BANNER,
   SERVER_PACKAGE_NAME,
   type ServerVersionInfo,
+  type CodeDirectories,
 } from './server-version.js';

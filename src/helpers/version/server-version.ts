@@ -3,7 +3,7 @@
  * the asset token that console pages append to their asset URLs. Files are read afresh on every call.
  */
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { env } from '../../config/env.js';
 
@@ -31,9 +31,28 @@ export const BUILT_IN_BANNER = [
 ].join('\n');
 
 /** The root of the running code tree (src under tsx, dist when built) and the directories around it. */
-function codeDirectories(): { D: string; P: string; Q: string; W: string } {
+export interface CodeDirectories {
+  D: string;
+  P: string;
+  Q: string;
+  W: string;
+}
+
+/**
+ * The code root is the nearest folder above this module named "src" or "dist": the compiled tree keeps
+ * this module two folders down, while the one-file bundle holds it in dist itself. Where neither name is
+ * found, the folder two levels up.
+ */
+function codeDirectories(): CodeDirectories {
   const here = dirname(fileURLToPath(import.meta.url));
-  const D = resolve(here, '..', '..');
+  let D = resolve(here, '..', '..');
+  for (let dir = here; dirname(dir) !== dir; dir = dirname(dir)) {
+    const name = basename(dir);
+    if (name === 'src' || name === 'dist') {
+      D = dir;
+      break;
+    }
+  }
   const P = dirname(D);
   return { D, P, Q: dirname(P), W: process.cwd() };
 }
@@ -56,8 +75,7 @@ function readJson(file: string): unknown {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-function findManifest(): Record<string, unknown> | null {
-  const { D, P, Q, W } = codeDirectories();
+function findManifest({ D, P, Q, W }: CodeDirectories): Record<string, unknown> | null {
   for (const dir of [D, P, join(W, 'apps', 'server'), W, Q]) {
     const json = readJson(join(dir, 'package.json'));
     if (isRecord(json) && text(json.name) === SERVER_PACKAGE_NAME) return json;
@@ -66,8 +84,7 @@ function findManifest(): Record<string, unknown> | null {
 }
 
 /** The first build info that is a JSON object or list; a list ends the search and supplies nothing. */
-function findBuildInfo(): Record<string, unknown> | null {
-  const { D, P, Q, W } = codeDirectories();
+function findBuildInfo({ D, P, Q, W }: CodeDirectories): Record<string, unknown> | null {
   const dirs = [D, P, join(W, 'apps', 'server'), join(W, 'apps', 'server', 'dist'), W, join(W, 'dist'), Q];
   for (const dir of dirs) {
     const json = readJson(join(dir, 'version.json'));
@@ -81,9 +98,10 @@ function launcherVersion(): string | null {
   return text(env.get('npm_package_name')) === SERVER_PACKAGE_NAME ? text(env.get('npm_package_version')) : null;
 }
 
-export function resolveServerVersionInfo(): ServerVersionInfo {
-  const manifest = findManifest();
-  const build = findBuildInfo();
+/** `directories` stand in for where the running code lies (tests give their own). */
+export function resolveServerVersionInfo(directories: CodeDirectories = codeDirectories()): ServerVersionInfo {
+  const manifest = findManifest(directories);
+  const build = findBuildInfo(directories);
   const version =
     text(env.get('VIVIRIV_SERVER_VERSION')) ?? text(manifest?.version) ?? launcherVersion() ?? text(build?.version) ?? 'dev';
   const buildNo = text(build?.buildNo);
@@ -103,9 +121,9 @@ export function resolveCurrentServerVersion(): string {
 }
 
 /** `APP_ASSET_VERSION` when set, else the version with "-" and the build number when there is one. */
-export function resolveAssetVersionToken(): string {
+export function resolveAssetVersionToken(directories: CodeDirectories = codeDirectories()): string {
   const configured = text(env.get('APP_ASSET_VERSION'));
   if (configured) return configured;
-  const info = resolveServerVersionInfo();
+  const info = resolveServerVersionInfo(directories);
   return info.buildNo ? `${info.version}-${info.buildNo}` : info.version;
 }

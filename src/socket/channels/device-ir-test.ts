@@ -8,7 +8,7 @@
  */
 import type { Server, Socket } from 'socket.io';
 import { getBool, getStr } from '../../utils/coercion.js';
-import { logError, logSuccess } from '../../utils/log.js';
+import { logError, logInfoSilent, logSuccess } from '../../utils/log.js';
 import { env } from '../../config/env.js';
 import { TOKEN_KIND, verifyToken } from '../../helpers/token/index.js';
 import { remoteFindDao } from '../../daos/remote.dao.js';
@@ -47,7 +47,7 @@ export async function admitIrTestSocket(socket: Socket): Promise<boolean> {
 }
 
 export default function registerDeviceIrTest(io: Server): void {
-  logSuccess(`${TAG} channels is live now...`);
+  logInfoSilent(`${TAG} channels is live now...`);
   const nsp = io.of(DEVICE_IR_TEST_NAMESPACE);
   nsp.use(localeTranslate);
   nsp.use((socket, next) => {
