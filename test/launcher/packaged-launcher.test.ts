@@ -100,3 +100,33 @@ describe('packaged launcher', () => {
     assert.equal(loader._resolveFilename, patched, 'a second install does not wrap the resolver again');
   });
 });
+
+describe('packaged launcher without the desktop runtime', () => {
+  test('the real desktop main fails to start and the process exits non-zero, saying why', async () => {
+    const { build } = await import('esbuild');
+    const packaged = mkdtempSync(join(tmpdir(), 'viviriv-launcher-real-'));
+    try {
+      execFileSync(process.execPath, [join(repo, 'scripts', 'build-launcher.mjs'), packaged], { stdio: 'ignore' });
+      symlinkSync(join(repo, 'node_modules'), join(packaged, 'node_modules'));
+      // The compiled desktop main in its packaged place; the desktop runtime itself is not installed here.
+      await build({
+        entryPoints: [join(repo, 'src', 'main', 'index.ts')],
+        outfile: join(packaged, 'src', 'main', 'index.js'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        logLevel: 'error',
+      });
+      const home = join(packaged, 'home');
+      mkdirSync(home);
+      const run = spawnSync(process.execPath, [join(packaged, 'main.mjs')], { cwd: packaged, env: { HOME: home, PATH: process.env.PATH ?? '' }, encoding: 'utf8', timeout: 60_000 });
+      assert.equal(run.signal, null, run.stderr);
+      assert.equal(run.status, 1, `${run.stdout}\n${run.stderr}`);
+      assert.match(run.stderr, /\[DESKTOP\] - the desktop app could not start: .*electron/i);
+    } finally {
+      rmSync(packaged, { recursive: true, force: true });
+    }
+  });
+});
