@@ -207,6 +207,9 @@ describe('host media controller', { concurrency: false }, () => {
     const linux = await asAdmin('/mac-control/media-controller/control', { action: 'play', service: 'music' });
     assert.deepEqual([linux.status, linux.json().message, linux.json().data], [501, 'Media controller AppleScript bridge is available only on macOS.', {}]);
     assert.equal((await asAdmin('/mac-control/media-controller/state')).status, 501);
+    // The usual headers together: the admin's bearer token and the Mac control token in its own header.
+    const usual = await hub.request('/app/os/mac-control/media-controller/state', { headers: { authorization: `Bearer ${adminToken}`, 'x-mac-control-token': macToken } });
+    assert.equal(usual.status, 501, usual.text);
 
     setSharedMediaManager(new MediaManager({ platform: createHostMediaPlatform({ platform: 'darwin' }), artworkBaseUrl: 'http://127.0.0.1:9' }));
     const socket = io(`http://127.0.0.1:${hub.port}${VIVIRIV_PROTOCOL_NAMESPACE}`, { path: '/socket.io', transports: ['websocket'], auth: { token: adminToken }, reconnection: false, forceNew: true });
