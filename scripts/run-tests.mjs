@@ -1,10 +1,17 @@
 #!/usr/bin/env node
-// Finds every test/**/*.test.ts (or the paths given) and runs them with node's test runner through tsx.
-// Node 20's --test does not discover .ts files by itself, so the list is built here.
+// Finds every test/**/*.test.ts (or the paths given) and runs them with node's test runner through tsx,
+// each file in a process (and process group) of its own, as many at once as the machine has free cores.
+// Node 20's --test does not discover .ts files by itself, and its one time limit applies to every file
+// alike, so the list, the pool and each file's limit are kept here.
+//
+// A file's limit is the sum of the time limits its tests declare (`test('…', { timeout: 240_000 }, …)`),
+// at least the default (120 s; 300 s for a file that drives a browser), at most ten minutes. A file that
+// runs past it, or leaves processes running after its tests, is ended and counted as failed. Each file's
+// report is printed whole when it ends; the run closes with the slowest files and the totals.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 
 const root = process.cwd();
 
@@ -25,46 +32,44 @@ if (files.length === 0) {
   console.error('no test files found under test/');
   process.exit(1);
 }
-const concurrency = Math.max(1, Math.min(8, availableParallelism() - 1));
-// Each test file gets this long in all (its tests, hooks and the wait for its handles to close); a file
-// that hangs, or leaves a handle open after its tests, then fails the run instead of holding it. The
-// slowest file takes about 15 s on an idle machine.
-const fileTimeoutMs = Number(process.env.VIVIRIV_TEST_FILE_TIMEOUT_MS) > 0 ? Number(process.env.VIVIRIV_TEST_FILE_TIMEOUT_MS) : 120_000;
-// The runner leads a process group of its own, so whatever a test file started and failed to stop (a hub,
-// a driver process) can be found and ended when the run is over.
-// The console asks the hub for an update check when a page first reads the update state, and the updates
-// page lists the vendor's channels: unless a test names its own fake, those requests go to a loopback port
-// where nothing answers, never to the vendor's servers.
-const loopbackUpdates = {
-  OTA_CONTROL_URL: process.env.OTA_CONTROL_URL || 'http://127.0.0.1:1/releases/channels.json',
-  VEXO_UPDATE_SERVER_URL: process.env.VEXO_UPDATE_SERVER_URL || 'https://127.0.0.1:1',
-};
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${fileTimeoutMs}`, '--test-reporter=spec', ...files],
-  { stdio: 'inherit', detached: true, env: { ...process.env, ...loopbackUpdates, NODE_ENV: 'test', VIVIRIV_OS_MDNS_DISABLED: 'true' } },
-);
 
-function signalGroup(signal) {
-  try {
-    process.kill(-child.pid, signal);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const positive = (value) => (Number(value) > 0 ? Number(value) : null);
+const DEFAULT_FILE_MS = positive(process.env.VIVIRIV_TEST_FILE_TIMEOUT_MS) ?? 120_000;
+const BROWSER_FILE_MS = Math.max(DEFAULT_FILE_MS, 300_000);
+const MAX_FILE_MS = Math.max(DEFAULT_FILE_MS, 600_000);
+const DECLARED = /\b(?:test|it|describe)(?:\.\w+)?\([^\n]*?\{[^{}\n]*\btimeout:\s*([\d_]+)/g;
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    signalGroup(signal);
-  });
+/** The limit of one file: what its tests declare, within the floor and the ceiling. */
+export function fileLimitMs(file, text) {
+  let declared = 0;
+  for (const match of text.matchAll(DECLARED)) declared += Number(match[1].replace(/_/g, ''));
+  const floor = /browser/.test(file) || /playwright-core|browser-harness/.test(text) ? BROWSER_FILE_MS : DEFAULT_FILE_MS;
+  return Math.min(MAX_FILE_MS, Math.max(floor, declared));
 }
 
 /**
- * The processes of the run's group that still run, as "pid command" lines; exited ones that nobody reaped
- * (zombies, such as a test process's esbuild helper once its parent is gone) do not count. Null where
- * /proc cannot be read: then only whether any member is left is known.
+ * The cores no other work is using now (one-minute load subtracted), between 2 and 8: a loaded machine
+ * runs fewer files at once, so each file's time limits keep their meaning. `VIVIRIV_TEST_CONCURRENCY` sets it.
  */
+function concurrency() {
+  const set = positive(process.env.VIVIRIV_TEST_CONCURRENCY);
+  if (set) return Math.floor(set);
+  const free = availableParallelism() - Math.round(loadavg()[0] ?? 0);
+  return Math.max(2, Math.min(8, free - 1));
+}
+
+// The console asks the hub for an update check when a page first reads the update state, and the updates
+// page lists the vendor's channels: unless a test names its own fake, those requests go to a loopback port
+// where nothing answers, never to the vendor's servers.
+const testEnv = {
+  ...process.env,
+  OTA_CONTROL_URL: process.env.OTA_CONTROL_URL || 'http://127.0.0.1:1/releases/channels.json',
+  VEXO_UPDATE_SERVER_URL: process.env.VEXO_UPDATE_SERVER_URL || 'https://127.0.0.1:1',
+  NODE_ENV: 'test',
+  VIVIRIV_OS_MDNS_DISABLED: 'true',
+};
+
+/** The processes of a group that still run, as "pid command" lines (zombies do not count); null without /proc. */
 function liveMembers(groupId) {
   let names;
   try {
@@ -88,19 +93,91 @@ function liveMembers(groupId) {
   return live;
 }
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+function signalGroup(groupId, signal) {
+  try {
+    process.kill(-groupId, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
-child.on('exit', async (code, signal) => {
-  // Helpers of the test processes (esbuild) end on their own just after them: give them a moment.
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const running = new Set();
+const COUNTS = ['tests', 'suites', 'pass', 'fail', 'cancelled', 'skipped', 'todo'];
+
+/** The closing counts of one file's spec report ("ℹ pass 3" …). */
+function countsOf(output) {
+  const counts = {};
+  for (const name of COUNTS) {
+    const all = [...output.matchAll(new RegExp(`^ℹ ${name} (\\d+)$`, 'gm'))];
+    counts[name] = all.length ? Number(all[all.length - 1][1]) : 0;
+  }
+  return counts;
+}
+
+async function runFile(file) {
+  const limit = fileLimitMs(file, readFileSync(join(root, file), 'utf8'));
+  const started = Date.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', '--test-reporter=spec', file], { env: testEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  running.add(child.pid);
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    signalGroup(child.pid, 'SIGKILL');
+  }, limit);
+  const code = await new Promise((resolve) => child.on('close', (exitCode, signal) => resolve(signal ? 1 : (exitCode ?? 1))));
+  clearTimeout(timer);
+  // Helpers of the test process (esbuild) end on their own just after it: give them a moment.
   let left = liveMembers(child.pid);
-  for (let waited = 0; waited < 2000 && (left === null ? signalGroup(0) : left.length > 0); waited += 100) {
+  for (let waited = 0; waited < 2000 && (left === null ? signalGroup(child.pid, 0) : left.length > 0); waited += 100) {
     await sleep(100);
     left = liveMembers(child.pid);
   }
-  const someLeft = left === null ? signalGroup(0) : left.length > 0;
-  if (someLeft) {
-    console.error(`[run-tests] processes started by the tests were still running after the run; they were killed${left ? `:\n${left.join('\n')}` : ''}`);
-    signalGroup('SIGKILL');
-  }
-  process.exit(signal ? 1 : (code ?? 1));
-});
+  const someLeft = left === null ? signalGroup(child.pid, 0) : left.length > 0;
+  if (someLeft) signalGroup(child.pid, 'SIGKILL');
+  running.delete(child.pid);
+  const ms = Date.now() - started;
+  const counts = countsOf(output);
+  const problems = [];
+  if (timedOut) problems.push(`[run-tests] ${file} ran past its limit of ${Math.round(limit / 1000)} s and was ended`);
+  if (someLeft) problems.push(`[run-tests] ${file} left processes running after its tests; they were killed${left ? `:\n${left.join('\n')}` : ''}`);
+  const failed = code !== 0 || timedOut || counts.fail > 0 || counts.tests === 0;
+  if (failed && counts.fail === 0) counts.fail = 1;
+  process.stdout.write(`▶ ${file} (${(ms / 1000).toFixed(1)} s)\n${output}${problems.length ? `${problems.join('\n')}\n` : ''}`);
+  return { file, ms, counts, failed };
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    for (const pid of running) signalGroup(pid, 'SIGKILL');
+    process.exit(1);
+  });
+}
+
+const width = concurrency();
+const queue = [...files];
+const results = [];
+const runStarted = Date.now();
+await Promise.all(
+  Array.from({ length: Math.min(width, queue.length) }, async () => {
+    while (queue.length) results.push(await runFile(queue.shift()));
+  }),
+);
+
+const total = Object.fromEntries(COUNTS.map((name) => [name, results.reduce((sum, r) => sum + r.counts[name], 0)]));
+const slowest = [...results].sort((a, b) => b.ms - a.ms).slice(0, 10);
+console.log(`\n[run-tests] ${results.length} files, ${width} at a time, in ${((Date.now() - runStarted) / 1000).toFixed(0)} s; the slowest:`);
+for (const r of slowest) console.log(`  ${(r.ms / 1000).toFixed(1).padStart(6)} s  ${r.file}`);
+const failedFiles = results.filter((r) => r.failed);
+if (failedFiles.length) {
+  console.log('[run-tests] failing files:');
+  for (const r of failedFiles) console.log(`  ${r.file}`);
+}
+for (const name of COUNTS) console.log(`ℹ ${name} ${total[name]}`);
+console.log(`ℹ duration_ms ${Date.now() - runStarted}`);
+console.log(`${total.pass} passed, ${total.fail} failed, ${total.skipped} skipped`);
+process.exit(failedFiles.length ? 1 : 0);
