@@ -10,7 +10,7 @@
 // report is printed whole when it ends; the run closes with the slowest files and the totals.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 
 const root = process.cwd();
@@ -69,6 +69,23 @@ const testEnv = {
   VIVIRIV_OS_MDNS_DISABLED: 'true',
 };
 
+// Each file runs in a network namespace of its own where one can be made (root, or a user namespace):
+// loopback and a LAN interface whose only peer is inside the namespace, no route off the machine, and a port space of its own, so fixed
+// ports of fakes never meet across files and nothing a test serves or announces leaves the machine.
+// Elsewhere the bind guard (test/bind-guard.mjs) keeps every listener on loopback.
+export const PRIVATE_NET_SETUP = 'ip link set lo up && ip link add lan0 type veth peer name lan1 && ip addr add 192.168.213.10/24 dev lan0 && ip link set lan0 up && ip link set lan1 up';
+function privateNetPrefix() {
+  if (process.env.VIVIRIV_TEST_NETNS === 'off') return null;
+  for (const flags of [['--net'], ['--net', '--map-root-user']]) {
+    const probe = spawnSync('unshare', [...flags, 'sh', '-c', PRIVATE_NET_SETUP], { stdio: 'ignore' });
+    if (!probe.error && probe.status === 0) return ['unshare', ...flags, 'sh', '-c', `${PRIVATE_NET_SETUP} && exec "$0" "$@"`];
+  }
+  return null;
+}
+const netPrefix = privateNetPrefix();
+if (!netPrefix) console.log('[run-tests] no private network namespace can be made here: each test file runs on the host network, with listeners held to loopback');
+const GUARD = join(root, 'test', 'bind-guard.mjs');
+
 /** The processes of a group that still run, as "pid command" lines (zombies do not count); null without /proc. */
 function liveMembers(groupId) {
   let names;
@@ -119,7 +136,10 @@ function countsOf(output) {
 async function runFile(file) {
   const limit = fileLimitMs(file, readFileSync(join(root, file), 'utf8'));
   const started = Date.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test-reporter=spec', file], { env: testEnv, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const command = [process.execPath, '--import', 'tsx', '--import', GUARD, '--test-reporter=spec', file];
+  const [program, ...rest] = netPrefix ? [...netPrefix, ...command] : command;
+  const env = netPrefix ? { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: '1' } : testEnv;
+  const child = spawn(program, rest, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child.pid);
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
