@@ -56,9 +56,18 @@ beforeEach(() => {
   delete process.env.VIVIRIV_REMOTE_MEDIA_CLOUD_KEY_ID;
   delete process.env.VEXO_REMOTE_MEDIA_STREAM;
 });
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients) client.close();
   clients = [];
+  // Every file a test opened is closed before the next test (and before the folder is removed at the end).
+  await Promise.all(
+    opened.map((source) =>
+      source.closed ? undefined : new Promise<void>((resolve) => {
+        source.once('close', () => resolve());
+        source.destroy();
+      }),
+    ),
+  );
   opened = [];
   lines = [];
   heldOpens = [];
