@@ -1,8 +1,9 @@
 /**
  * The dependency checker's rules, run on a small tree of probe modules laid out like the hub's: an
  * upward import at run time fails whatever its form (static, dynamic, re-export), a type-only one
- * does not, a cycle through two folders fails while one inside a folder does not, and a file nothing
- * imports fails the orphan check unless its only users import its types.
+ * does not, a cycle through two folders fails while one inside a folder does not, and a file that no
+ * entry point reaches fails the orphan check, even one that imports others, unless it is reached only
+ * through imports of its types.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -43,8 +44,11 @@ const FILES: Record<string, string> = {
   'src/bridge/loop.ts': "import { forth } from '../core/loop.js';\nexport const back = () => forth;\n",
   'src/state/ring-a.ts': "import { ringB } from './ring-b.js';\nexport const ringA = () => ringB;\n",
   'src/state/ring-b.ts': "import { ringA } from './ring-a.js';\nexport const ringB = () => ringA;\n",
-  // Orphans: a file nothing imports fails; a module of types imported only for its types does not.
+  // Orphans: a file no entry point reaches fails, whether it imports nothing or something; a module of
+  // types reached only through imports of its types does not.
+  'src/server.ts': "import { appThing } from './app.js';\nimport { make } from './models/uses-shapes.js';\nexport const started = [appThing, make('x')];\n",
   'src/models/forgotten.ts': 'export const forgotten = true;\n',
+  'src/models/dead-importer.ts': "import { util } from '../utils/util.js';\nexport const dead = util + 1;\n",
   'src/models/shapes.ts': 'export interface Shape { id: string }\n',
   'src/models/uses-shapes.ts': "import type { Shape } from './shapes.js';\nimport { util } from '../utils/util.js';\nexport const make = (id: string): Shape => ({ id: id + util });\n",
 };
@@ -93,7 +97,11 @@ describe('the dependency layers', () => {
     assert.equal(found.length, upward.length + cycles.length, found.join('\n'));
   });
 
-  test('a file nothing imports fails the orphan check; one whose only users import its types does not', async () => {
-    assert.deepEqual(await violations('.dependency-cruiser-orphans.cjs'), ['no-orphans src/models/forgotten.ts → src/models/forgotten.ts']);
+  test('a file no entry point reaches fails the orphan check, one that imports others too; what the entry reaches passes', async () => {
+    const unreached = (await violations('.dependency-cruiser-orphans.cjs')).map((line) => line.split(' ')[3]);
+    for (const dead of ['src/models/forgotten.ts', 'src/models/dead-importer.ts', 'src/core/loop.ts']) assert.ok(unreached.includes(dead), `${dead} is unreached: ${unreached.join(', ')}`);
+    for (const reached of ['src/server.ts', 'src/app.ts', 'src/controllers/face.ts', 'src/core/thing.ts', 'src/utils/util.ts', 'src/models/uses-shapes.ts', 'src/models/shapes.ts']) {
+      assert.ok(!unreached.includes(reached), `${reached} is reached from the entry`);
+    }
   });
 });
