@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { isAppleTvServiceReady, pendingAppleTvWarmup, warmupAppleTvService } from '../../src/drivers/apple-tv/apple-tv-service.js';
 import { pendingVelotuneAirPlayWarmup, warmupVelotuneAirPlayService } from '../../src/drivers/velotune-airplay/velotune-airplay-service.js';
 import { resolveRuntimeEnvRoot } from '../../src/config/env.js';
+import { LogManager } from '../../src/helpers/log-manager/log-manager.js';
+import { setConsoleSink } from '../../src/utils/log.js';
 import { useTempEnv, type TempEnv } from '../helpers/temp-env.js';
 
 let t: TempEnv;
@@ -13,19 +15,26 @@ beforeEach(() => {
 });
 afterEach(() => t.restore());
 
-test('a warm-up without its Python environment says so once per attempt, and a ready one does nothing', async () => {
+test('a warm-up without its Python environment says so once per attempt, in one line for both workers, and a ready one does nothing', async () => {
   const errors = mock.method(console, 'error', () => undefined);
+  const printed: string[] = [];
+  setConsoleSink((_stream, text) => void printed.push(...text.split('\n').filter(Boolean)));
   try {
     warmupAppleTvService();
     warmupAppleTvService();
     warmupVelotuneAirPlayService();
     await Promise.all([pendingAppleTvWarmup(), pendingVelotuneAirPlayWarmup()]);
-    // The two warm-ups run side by side, so their lines come in either order.
-    const lines = errors.mock.calls.map((call) => `${String(call.arguments[0])} ${String(call.arguments[1])}`).sort();
-    assert.equal(lines.length, 2, `the second call during the first warm-up does nothing: ${JSON.stringify(lines)}`);
-    assert.match(lines[0] ?? '', /^\[apple-tv-worker\] warmup failed: its Python environment with pyatv>=0\.14\.0 is not installed/);
-    assert.match(lines[1] ?? '', /^\[velotune-airplay-worker\] warmup failed:/);
-    assert.ok(!lines.join('').includes(t.dir), 'no absolute path in the line');
+    await new Promise((resolve) => setImmediate(resolve));
+    // Both workers are off: one printed line names them and the step that turns the Apple TV one on.
+    const off = printed.filter((line) => line.startsWith('[PYTHON] - off:'));
+    assert.deepEqual(off, ['[PYTHON] - off: the Apple TV worker and the AirPlay worker (no Python environment installed); `npm run install:apple-tv-worker` installs the Apple TV one'], printed.join('\n'));
+    assert.equal(errors.mock.callCount(), 0, 'a missing environment is no error');
+    // Each worker's own reason (what is missing, where) is in the log ring, once per attempt.
+    const reasons = LogManager.get('DEBUG').map((entry) => String(entry['LOG-DATA'])).filter((line) => line.startsWith('[PYTHON] - the '));
+    assert.equal(reasons.length, 2, `the second call during the first warm-up does nothing: ${JSON.stringify(reasons)}`);
+    assert.ok(reasons.some((line) => /^\[PYTHON\] - the Apple TV worker: its Python environment with pyatv>=0\.14\.0 is not installed/.test(line)), reasons.join('\n'));
+    assert.ok(reasons.some((line) => line.startsWith('[PYTHON] - the AirPlay worker: ')), reasons.join('\n'));
+    assert.ok(![...off, ...reasons].join('').includes(t.dir), 'no absolute path in the lines');
 
     const bin = join(resolveRuntimeEnvRoot(), 'python-envs', 'apple-tv', 'pyatv', 'bin');
     mkdirSync(bin, { recursive: true });
@@ -38,5 +47,6 @@ test('a warm-up without its Python environment says so once per attempt, and a r
     assert.equal(errors.mock.callCount(), 0);
   } finally {
     errors.mock.restore();
+    setConsoleSink(null);
   }
 });

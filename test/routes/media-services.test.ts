@@ -13,12 +13,14 @@ import { join } from 'node:path';
 import express from 'express';
 import { httpRequest } from '../http-harness.js';
 import { OS_MEDIA_PREFIX, mediaServicesRouter } from '../../src/routes/media-services.js';
+import { setConsoleSink } from '../../src/utils/log.js';
 
 const DARK_ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 
 async function serve(dist: string | null, lines: string[]): Promise<{ port: number; close(): Promise<void> }> {
   const log = console.log;
   console.log = (...args: unknown[]) => void lines.push(args.join(' '));
+  setConsoleSink((_stream, text) => void lines.push(...text.split('\n').filter(Boolean)));
   // The mount logs at start and for each request: its lines are kept while it serves.
   const app = express();
   app.use(OS_MEDIA_PREFIX, mediaServicesRouter(dist));
@@ -31,6 +33,7 @@ async function serve(dist: string | null, lines: string[]): Promise<{ port: numb
     close: async () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       console.log = log;
+      setConsoleSink(null);
     },
   };
 }
@@ -44,7 +47,9 @@ describe('without a build of the music web app', () => {
   after(() => hub.close());
 
   test("the app's own pages and files are 503: the envelope for JSON, the diagnostic line as text otherwise", async () => {
-    assert.equal(lines.filter((line) => line.startsWith('[Music Services] ')).length, 1, 'one line at start');
+    const printed = lines.filter((line) => line.startsWith('[MUSIC] - off: the music web app is not installed'));
+    assert.equal(printed.length, 1, `one line at start: ${lines.join('\n')}`);
+    assert.doesNotMatch(printed[0]!, /\[path:|\[redacted\]|\["/, 'the folders looked in stay in the log ring');
     for (const [method, path] of [['GET', '/os/media-services/'], ['GET', '/os/media-services/albums/42'], ['GET', '/os/media-services/assets/app.js'], ['POST', '/os/media-services/not-an-action']]) {
       const json = await httpRequest(hub.port, path, { method, headers: { accept: 'application/json' } });
       assert.equal(json.status, 503, path);
