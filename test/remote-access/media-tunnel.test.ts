@@ -61,12 +61,15 @@ afterEach(async () => {
   clients = [];
   // Every file a test opened is closed before the next test (and before the folder is removed at the end).
   await Promise.all(
-    opened.map((source) =>
-      source.closed ? undefined : new Promise<void>((resolve) => {
-        source.once('close', () => resolve());
-        source.destroy();
-      }),
-    ),
+    opened
+      .filter((source) => !source.closed)
+      .map(
+        (source) =>
+          new Promise<void>((resolve) => {
+            source.once('close', () => resolve());
+            source.destroy();
+          }),
+      ),
   );
   opened = [];
   lines = [];
