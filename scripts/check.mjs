@@ -9,11 +9,13 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = (pkg, name) => fileURLToPath(new URL(`../node_modules/${pkg}/${name}`, import.meta.url));
 
+// The lint keeps a cache of unchanged files' results (node_modules/.cache/eslint): a type change in one
+// file can alter another file's findings, which a cached run may miss; a fresh clone (CI) has no cache.
 const CHECKS = [
   ['types', [bin('typescript', 'bin/tsc'), '-p', 'tsconfig.json', '--noEmit']],
   ['layers', [bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), 'src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err']],
   ['orphans', [bin('dependency-cruiser', 'bin/dependency-cruise.mjs'), 'src', '--config', '.dependency-cruiser-orphans.cjs', '--output-type', 'err']],
-  ['lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', 'src', 'test', 'bench']],
+  ['lint', [bin('eslint', 'bin/eslint.js'), '--max-warnings=0', '--cache', '--cache-strategy', 'content', '--cache-location', 'node_modules/.cache/eslint/', 'src', 'test', 'bench']],
 ];
 
 const only = process.argv.slice(2);
