@@ -134,7 +134,14 @@ function countsOf(output) {
 }
 
 async function runFile(file) {
-  const limit = fileLimitMs(file, readFileSync(join(root, file), 'utf8'));
+  let text;
+  try {
+    text = readFileSync(join(root, file), 'utf8');
+  } catch (error) {
+    process.stdout.write(`▶ ${file}\n[run-tests] ${file} cannot be read: ${error.message}\n`);
+    return { file, ms: 0, counts: { ...Object.fromEntries(COUNTS.map((name) => [name, 0])), fail: 1 }, failed: true, skips: [] };
+  }
+  const limit = fileLimitMs(file, text);
   const started = Date.now();
   const command = [process.execPath, '--import', 'tsx', '--import', GUARD, '--test-reporter=spec', file];
   const [program, ...rest] = netPrefix ? [...netPrefix, ...command] : command;
@@ -168,7 +175,9 @@ async function runFile(file) {
   const failed = code !== 0 || timedOut || counts.fail > 0 || counts.tests === 0;
   if (failed && counts.fail === 0) counts.fail = 1;
   process.stdout.write(`▶ ${file} (${(ms / 1000).toFixed(1)} s)\n${output}${problems.length ? `${problems.join('\n')}\n` : ''}`);
-  return { file, ms, counts, failed };
+  // Skipped tests, each with the reason it gave (the spec report puts it after "#").
+  const skips = [...output.matchAll(/^\s*﹣ (.+)$/gm)].map((match) => `${file}: ${match[1]}`);
+  return { file, ms, counts, failed, skips };
 }
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
@@ -192,6 +201,11 @@ const total = Object.fromEntries(COUNTS.map((name) => [name, results.reduce((sum
 const slowest = [...results].sort((a, b) => b.ms - a.ms).slice(0, 10);
 console.log(`\n[run-tests] ${results.length} files, ${width} at a time, in ${((Date.now() - runStarted) / 1000).toFixed(0)} s; the slowest:`);
 for (const r of slowest) console.log(`  ${(r.ms / 1000).toFixed(1).padStart(6)} s  ${r.file}`);
+const skipped = results.flatMap((r) => r.skips);
+if (skipped.length) {
+  console.log('[run-tests] skipped, with their reasons:');
+  for (const line of skipped) console.log(`  ${line}${/ # \S/.test(line) ? '' : ' # (no reason given)'}`);
+}
 const failedFiles = results.filter((r) => r.failed);
 if (failedFiles.length) {
   console.log('[run-tests] failing files:');
