@@ -145,7 +145,7 @@ async function runFile(file) {
   const started = Date.now();
   const command = [process.execPath, '--import', 'tsx', '--import', GUARD, '--test-reporter=spec', file];
   const [program, ...rest] = netPrefix ? [...netPrefix, ...command] : command;
-  const env = netPrefix ? { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: '1' } : testEnv;
+  const env = { ...testEnv, VIVIRIV_TEST_PRIVATE_NET: netPrefix ? '1' : '' };
   const child = spawn(program, rest, { env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   running.add(child.pid);
   let output = '';

@@ -3,18 +3,13 @@
 // all) or to one of the machine's own LAN addresses is refused with an error that names the test file,
 // so nothing a test serves can be reached from, or announce itself on, the real network. Inside a
 // private namespace (the runner makes one per file where it can) every address stays on this machine.
-import { readlinkSync } from 'node:fs';
 import net from 'node:net';
 import dgram from 'node:dgram';
 import { relative } from 'node:path';
 
+/** The runner says when it made the file a network namespace of its own. */
 function privateNamespace() {
-  if (process.env.VIVIRIV_TEST_PRIVATE_NET === '1') return true;
-  try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
-  } catch {
-    return false;
-  }
+  return process.env.VIVIRIV_TEST_PRIVATE_NET === '1';
 }
 
 const PRIVATE = privateNamespace();

@@ -1,0 +1,57 @@
+/**
+ * The test runner on planted test files: outside a private network namespace a test that listens on
+ * every interface fails, named; one on loopback passes; a file that runs past its limit is ended and
+ * fails, while a file whose tests declare a longer limit gets it; a skip is listed with its reason.
+ */
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const dir = mkdtempSync(join(tmpdir(), 'viviriv-runner-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function plant(name: string, body: string): string {
+  const file = join(dir, name);
+  writeFileSync(file, `import { test } from 'node:test';\nimport { createServer } from 'node:net';\n${body}\n`);
+  return relative(ROOT, file);
+}
+
+const listenOn = (host: string) => `await new Promise<void>((resolve, reject) => { const s = createServer(); s.once('error', reject); s.listen(0, ${JSON.stringify(host)}, () => s.close(() => resolve())); });`;
+
+function run(files: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, [join(ROOT, 'scripts', 'run-tests.mjs'), ...files], {
+    cwd: ROOT,
+    env: { ...process.env, VIVIRIV_TEST_NETNS: 'off', VIVIRIV_TEST_CONCURRENCY: '2', ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  return { code: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+test('outside a private namespace a listener on every interface fails and names its test file; loopback passes', () => {
+  const wide = plant('wide.test.ts', `test('listens everywhere', async () => { ${listenOn('0.0.0.0')} });`);
+  const loopback = plant('loopback.test.ts', `test('listens on loopback', async () => { ${listenOn('127.0.0.1')} });`);
+  const both = run([wide, loopback]);
+  assert.equal(both.code, 1, both.output);
+  assert.match(both.output, new RegExp(`\\[bind-guard\\] ${wide.replace(/[.]/g, '\\.')} tried to listen on 0\\.0\\.0\\.0`));
+  assert.match(both.output, /^1 passed, 1 failed, 0 skipped$/m);
+  const alone = run([loopback]);
+  assert.equal(alone.code, 0, alone.output);
+});
+
+test("a file past its limit is ended and fails; one whose tests declare more time gets it; a skip shows its reason", () => {
+  const slow = plant('slow.test.ts', `test('sleeps', async () => { await new Promise((r) => setTimeout(r, 4000)); });`);
+  const declared = plant('declared.test.ts', `test('sleeps within its own limit', { timeout: 8000 }, async () => { await new Promise((r) => setTimeout(r, 4000)); });\ntest('not here', { skip: 'no such device here' }, () => {});`);
+  const result = run([slow, declared], { VIVIRIV_TEST_FILE_TIMEOUT_MS: '1500' });
+  assert.equal(result.code, 1, result.output);
+  assert.match(result.output, new RegExp(`${slow.replace(/[.]/g, '\\.')} ran past its limit of 2 s and was ended`));
+  assert.doesNotMatch(result.output, /declared\.test\.ts ran past/);
+  assert.match(result.output, /declared\.test\.ts: not here .*# no such device here/);
+  assert.match(result.output, /^1 passed, 1 failed, 1 skipped$/m);
+  assert.match(result.output, /\[run-tests\] failing files:\n {2}\S*slow\.test\.ts\n/);
+});
