@@ -135,4 +135,36 @@ describe('browsing a large library', () => {
     }
     assert.equal(seen.size, 5000);
   });
+
+  test('the track list pages past the unpaged cap; the unpaged read stays capped', async () => {
+    const { saveLibraryTracks } = await import('../../../../src/core/music-services/library/library-store.js');
+    const total = 5003;
+    const tracks = Array.from({ length: total }, (_, i) => ({
+      id: `many-${String(i).padStart(5, '0')}`,
+      title: `Tune ${String(i).padStart(5, '0')}`,
+      artist: 'Many',
+      album: 'Many',
+      filePath: `${musicRoot}/many/${i}.flac`,
+      relativePath: `many/${i}.flac`,
+      extension: '.flac',
+      mimeType: 'audio/flac',
+      folderId: 'albums',
+      durationMs: 1000,
+    }));
+    await saveLibraryTracks(tracks as never);
+    // The unpaged read first, so a capped list sits in the cache when the pages are read.
+    assert.equal((await get('/library/tracks?sort=title')).data.tracks.length, 5000);
+    const cases: Array<[string, number, number]> = [
+      ['offset=0&limit=500', 500, total],
+      ['offset=5000&limit=500', 3, total],
+      ['offset=4999&limit=2', 2, total],
+    ];
+    for (const [query, count, totalItems] of cases) {
+      const page = await get(`/library/tracks?sort=title&${query}`);
+      assert.equal(page.data.tracks.length, count, query);
+      assert.equal(page.data.pagination.totalItems, totalItems, query);
+    }
+    const last = await get('/library/tracks?sort=title&offset=5002&limit=10');
+    assert.deepEqual(last.data.tracks.map((track: { title: string }) => track.title), ['Tune 05002']);
+  });
 });
