@@ -214,6 +214,28 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await page.close();
   });
 
+  test('a page opened on a paused session plays it on from where it stopped, in a fresh stream', async (t) => {
+    if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    // The test above left the page while the first track played: the hub holds it paused.
+    const paused = await waitForSession((session) => session?.playback === 'paused', 'a paused session');
+    const from = Number(paused?.positionMs) / 1000;
+    assert.ok(from > 0, JSON.stringify(paused));
+    const page = await openMusic();
+    const ids = await trackIds(page);
+    const streams = watchStreams(page, ids);
+    const ui = await musicPageFrame(page);
+    // Opening the page starts nothing on its own.
+    await ui.waitForFunction(() => document.getElementById('musicTransportTitle')?.textContent === 'First Light');
+    assert.deepEqual(streams, []);
+    await ui.click('[data-transport="toggle"]');
+    await playedPast(ui, from, 'First Light from its pause');
+    await waitUntil(() => streams.some((fetch) => fetch.trackTitle === 'First Light'), 'a fresh stream of the first track', 15_000);
+    await waitForSession((session) => session?.playback === 'playing', 'the hub session to play');
+    await ui.click('[data-transport="toggle"]');
+    await waitForSession((session) => session?.playback === 'paused', 'the hub session to pause');
+    await page.close();
+  });
+
   test('with the UPnP renderer as the output the renderer is told to fetch the stream, and the browser plays nothing', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
     const page = await openMusic();

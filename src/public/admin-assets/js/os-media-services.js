@@ -1081,6 +1081,25 @@
     } catch (e) { /* another origin's window holds this page */ }
   }
 
+  /** Plays This System's queue from its current item again; answers the hub's new session. */
+  function restartLocalQueue() {
+    var target = { targetType: 'built_in_player', targetId: LOCAL_PLAYER_ID };
+    return getJson('media-services/queue/' + LOCAL_PLAYER_ID)
+      .then(function (answer) {
+        var index = answer && answer.status === true && isObj(answer.data) && typeof answer.data.currentIndex === 'number' ? answer.data.currentIndex : 0;
+        return postJson('media-services/queue/select', Object.assign({ index: index }, target));
+      })
+      .then(function (answer) {
+        if (answer && answer.status === true && isObj(answer.data)) return answer.data.session || null;
+        reportFailure(answer, 'Unable to start playback.');
+        return null;
+      })
+      .catch(function (error) {
+        console.error('Music play error', error);
+        return null;
+      });
+  }
+
   function startPlayer() {
     if (!window.VexoMusicPlayer) return;
     player = window.VexoMusicPlayer.create({
@@ -1088,6 +1107,7 @@
       onChange: function () { renderTransport(); },
       afterReport: function () { nudgeSidebar(); refreshStatus(); },
       refresh: function () { return refreshStatus().then(refreshQueue); },
+      restart: restartLocalQueue,
     });
     // Leaving the page stops the music (the console frame loads the next page in place of this one).
     var stop = function () { player.stop(); };

@@ -132,14 +132,33 @@
       if (!audio.paused) audio.pause();
     }
 
-    /** Plays on: the stream in the element, else the session's stream from its stored position. */
+    /**
+     * Plays on: the stream in the element; else (the page was opened on a paused session) the hub
+     * starts the queue's current item again, and the new stream goes on from the stored position.
+     */
     function resume() {
       var stream = session ? streamOf(session) : null;
       if (loadedId && (!stream || stream.id === loadedId)) return start();
-      if (!stream) return null;
-      var meta = isObj(session.metadata) ? session.metadata : {};
-      seen[stream.id] = true;
-      return load(stream, Math.max(0, (Number(session.positionMs) || 0) - (Number(meta.seekPositionMs) || 0)));
+      if (!session || typeof options.restart !== 'function') return null;
+      var from = Number(session.positionMs) || 0;
+      return Promise.resolve(options.restart()).then(function (fresh) {
+        if (!isOwnSession(fresh)) return;
+        var next = streamOf(fresh);
+        if (!next) return;
+        session = fresh;
+        seen[next.id] = true;
+        load(next, from);
+      });
+    }
+
+    /** A session the hub answered for a step of the queue: its new stream plays here. */
+    function take(fresh) {
+      if (!isOwnSession(fresh)) return;
+      var next = streamOf(fresh);
+      if (!next || seen[next.id]) return;
+      session = fresh;
+      seen[next.id] = true;
+      load(next, 0);
     }
 
     function seek(ms) {
@@ -228,6 +247,7 @@
       applyPending: applyPending,
       pause: pause,
       resume: resume,
+      take: take,
       seek: seek,
       setVolume: setVolume,
       stop: stop,
