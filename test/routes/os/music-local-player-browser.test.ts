@@ -226,7 +226,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     const ui = await musicPageFrame(page);
     // Opening the page starts nothing on its own.
     await ui.waitForFunction(() => document.getElementById('musicTransportTitle')?.textContent === 'First Light');
-    assert.deepEqual(streams, []);
+    assert.equal(streams.length, 0, 'no stream before play');
     await ui.click('[data-transport="toggle"]');
     await playedPast(ui, from, 'First Light from its pause');
     await waitUntil(() => streams.some((fetch) => fetch.trackTitle === 'First Light'), 'a fresh stream of the first track', 15_000);
