@@ -86,8 +86,8 @@
       loadedId = stream.id;
       lastError = '';
       pendingSeekMs = startMs > 0 ? startMs : 0;
+      // Setting the source starts the element's load; play() waits for it.
       audio.src = stream.uri;
-      audio.load();
       return start();
     }
 
