@@ -27,7 +27,7 @@ let renderer: UpnpRenderer | undefined;
 let music = '';
 let base = '';
 // The first track is long enough to pause in; the other two are short, so their ends come soon.
-const TRACKS: Array<[string, number]> = [['First Light', 6], ['Second Wind', 1.5], ['Third Rail', 1.5]];
+const TRACKS: Array<[string, number]> = [['First Light', 20], ['Second Wind', 1.5], ['Third Rail', 1.5]];
 const LOCAL = 'viviriv_local_player';
 
 before(async () => {
@@ -214,7 +214,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await page.close();
   });
 
-  test('a page opened on a paused session plays it on from where it stopped, in a fresh stream', async (t) => {
+  test('a page opened on a paused session plays on from where it stopped; pause from elsewhere, volume and seek reach the element and the hub', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
     // The test above left the page while the first track played: the hub holds it paused.
     const paused = await waitForSession((session) => session?.playback === 'paused', 'a paused session');
@@ -231,6 +231,27 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await playedPast(ui, from, 'First Light from its pause');
     await waitUntil(() => streams.some((fetch) => fetch.trackTitle === 'First Light'), 'a fresh stream of the first track', 15_000);
     await waitForSession((session) => session?.playback === 'playing', 'the hub session to play');
+
+    // Another client (the phone app, a program) pauses This System: the page's element pauses and
+    // the command it was left is acknowledged.
+    const paused2 = await page.request.post(`${base}/os/media-services/command`, { data: { action: 'pause', targetType: 'built_in_player', targetId: LOCAL }, headers: { origin: base, accept: 'application/json' } });
+    assert.equal((await paused2.json()).status, true);
+    await ui.waitForFunction(() => (document.getElementById('musicLocalPlayer') as HTMLAudioElement).paused, undefined, { timeout: 15_000 });
+    const { getMediaServicesManager } = await import('../../../src/core/media-services/index.js');
+    const pending = async () => (((await getMediaServicesManager().getStatus('')) as { pendingCommands?: Array<{ targetId?: string }> }).pendingCommands ?? []).filter((command) => command.targetId === LOCAL).length;
+    const until = Date.now() + 15_000;
+    while ((await pending()) > 0 && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(await pending(), 0, 'the page acknowledged the pause');
+
+    // The transport's volume and position act on the element and on the hub's session alike.
+    await ui.click('[data-transport="toggle"]');
+    await playedPast(ui, from, 'First Light again');
+    await ui.locator('#musicTransportVolume').fill('40');
+    await ui.waitForFunction(() => Math.abs((document.getElementById('musicLocalPlayer') as HTMLAudioElement).volume - 0.4) < 0.001);
+    await waitForSession((session) => session?.volume === 40, 'the hub session to hear the volume');
+    await ui.locator('#musicTransportSeek').fill('12');
+    await playedPast(ui, 12, 'First Light after the seek');
+    await waitForSession((session) => Number(session?.positionMs) >= 12_000, 'the hub session to hear the seek');
     await ui.click('[data-transport="toggle"]');
     await waitForSession((session) => session?.playback === 'paused', 'the hub session to pause');
     await page.close();
