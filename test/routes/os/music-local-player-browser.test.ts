@@ -257,6 +257,33 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await page.close();
   });
 
+  test('the picker keeps to the music roots and refuses, on the page, a folder that went away and one already added', async (t) => {
+    if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    mkdirSync(join(music, 'Gone'));
+    const page = await openMusic();
+    const ui = await musicPageFrame(page);
+    await ui.click('[data-music-mode="storage"]');
+    await ui.click('#musicStorageAdd');
+    await ui.waitForSelector('[data-picker-entry="Gone"]');
+    assert.equal(await ui.isDisabled('#musicPickerUp'), true, 'no way up out of the music root');
+    const cases: Array<[string, () => void, string]> = [
+      ['Gone', () => rmSync(join(music, 'Gone'), { recursive: true, force: true }), 'Music library folder was not found or is not a folder.'],
+      ['Album', () => undefined, 'This folder is already in the library.'],
+    ];
+    for (const [entry, meanwhile, refusal] of cases) {
+      await ui.click('[data-picker-root]');
+      await ui.click(`[data-picker-entry="${entry}"]`);
+      await ui.waitForFunction((path) => document.getElementById('musicPickerPath')?.textContent === path, join(music, entry));
+      meanwhile();
+      await ui.click('#musicPickerChoose');
+      await ui.waitForFunction((text) => document.getElementById('musicPickerError')?.textContent === text, refusal);
+    }
+    const folders = await page.request.get(`${base}/os/media-services/library`, { headers: { accept: 'application/json' } });
+    assert.deepEqual(((await folders.json()).data.folders as Array<{ path: string }>).map((folder) => folder.path), [join(music, 'Album')]);
+    assert.equal(await ui.locator('#musicStorageList [data-folder-id]').count(), 1);
+    await page.close();
+  });
+
   test('with the UPnP renderer as the output the renderer is told to fetch the stream, and the browser plays nothing', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
     const page = await openMusic();

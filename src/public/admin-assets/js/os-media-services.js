@@ -593,6 +593,7 @@
         list(data.roots).forEach(function (root) {
           var node = button(text(root.label) || text(root.path), function () { browseFolders(text(root.path)); }, 'music-picker-root');
           node.title = text(root.path);
+          node.setAttribute('data-picker-root', text(root.path));
           roots.appendChild(node);
         });
         byId('musicPickerPath').textContent = picker.currentPath;
