@@ -5,7 +5,9 @@
  * plays on "This System" — the browser fetches its audio and the page's media element plays it —
  * pause stops it, next plays the second track, and the end of the last one stops the queue. The same
  * page with a UPnP renderer (a fake on its own loopback address) as the output: the renderer is
- * told to fetch the stream and the browser plays nothing.
+ * told to fetch the stream and the browser plays nothing. Around them: a page opened on a paused
+ * session, commands other clients leave for the player, the picker's refusals, and a decoded stream
+ * that the page drops freeing its encoder. The tests run in order on one hub.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -26,7 +28,7 @@ let browser: TestBrowser | undefined;
 let renderer: UpnpRenderer | undefined;
 let music = '';
 let base = '';
-// The first track is long enough to pause in; the other two are short, so their ends come soon.
+// The first track is long enough to pause and seek in; the other two are short, so their ends come soon.
 const TRACKS: Array<[string, number]> = [['First Light', 20], ['Second Wind', 1.5], ['Third Rail', 1.5]];
 const LOCAL = 'viviriv_local_player';
 
@@ -81,7 +83,7 @@ function watchStreams(page: Page, ids: Map<string, string>): StreamFetch[] {
   const fetched: StreamFetch[] = [];
   const record = async (request: BrowserRequest) => {
     const url = request.url();
-    const match = /\/library\/(?:stream|seek|dsp)\/([^/?]+)/.exec(url);
+    const match = /\/library\/(?:stream|seek-stream|dsp-stream)\/([^/?.]+)/.exec(url);
     if (!match) return;
     const sizes = await request.sizes().catch(() => ({ responseBodySize: 0 }));
     fetched.push({ trackTitle: ids.get(decodeURIComponent(match[1]!)) ?? match[1]!, url, bytes: sizes.responseBodySize });
@@ -304,7 +306,7 @@ describe('music from the console on a fresh hub', { skip }, () => {
     const setUri = renderer!.soap.find((request) => request.action === 'SetAVTransportURI');
     assert.ok(setUri, 'the renderer got the stream address');
     const address = /<CurrentURI>([^<]*)<\/CurrentURI>/.exec(setUri.body)?.[1]?.replace(/&amp;/g, '&') ?? '';
-    const streamed = /\/library\/(?:stream|seek|dsp)\/([^/?]+)/.exec(address);
+    const streamed = /\/library\/(?:stream|seek-stream|dsp-stream)\/([^/?.]+)/.exec(address);
     assert.ok(streamed, address);
     assert.equal(ids.get(decodeURIComponent(streamed[1]!)), 'Second Wind');
     // The stream the renderer was given answers audio.
@@ -314,6 +316,44 @@ describe('music from the console on a fresh hub', { skip }, () => {
     const element = await media(ui);
     assert.ok(element && element.src === '' && element.paused, JSON.stringify(element));
     assert.deepEqual(streams, [], 'the browser fetched no stream of its own');
+    await page.close();
+  });
+
+  test('a seek stream that the page leaves for another track frees its encoder', async (t) => {
+    if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    const encoders = (): number => {
+      try {
+        return execFileSync('pgrep', ['-P', String(process.pid), 'ffmpeg'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    };
+    // A long track of its own, whose decoded stream outlasts what the browser reads ahead.
+    mkdirSync(join(music, 'Long'));
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=600', '-metadata', 'title=Long Play', '-c:a', 'flac', join(music, 'Long', 'long.flac')]);
+    const page = await openMusic();
+    const stored = ((await (await page.request.get(`${base}/os/media-services/library`, { headers: { accept: 'application/json' } })).json()).data.folders as Array<{ path: string }>).map((folder) => ({ path: folder.path }));
+    const saved = await page.request.post(`${base}/os/media-services/library/folders/save`, { data: { folders: [...stored, { path: join(music, 'Long') }] }, headers: { origin: base, accept: 'application/json' } });
+    assert.equal((await saved.json()).status, true);
+    const ids = await trackIds(page);
+    const streams = watchStreams(page, ids);
+    const ui = await musicPageFrame(page);
+    await ui.waitForFunction(() => document.getElementById('musicTransportTitle')?.textContent !== '');
+    // Another client starts the long track on This System part-way in: a stream decoded from 3 s.
+    const first = [...ids].find(([, title]) => title === 'Long Play')![0];
+    const started = await page.request.post(`${base}/os/media-services/play`, { data: { serviceKey: 'LOCAL_LIBRARY', contentType: 'track', contentId: first, targetType: 'built_in_player', targetId: LOCAL, positionMs: 3000 }, headers: { origin: base, accept: 'application/json' } });
+    assert.match(String((await started.json()).data?.uri), /\/library\/seek-stream\//);
+    await ui.waitForFunction(() => /\/library\/seek-stream\//.test((document.getElementById('musicLocalPlayer') as HTMLAudioElement).currentSrc), undefined, { timeout: 15_000 });
+    await playedPast(ui, 0.3, 'the seek stream');
+    assert.ok(encoders() >= 1, 'the seek stream runs an encoder');
+    // The page plays another track: the element drops the seek stream and its encoder ends.
+    await ui.click('[data-music-mode="outputs"]');
+    await ui.click(`[data-player-id="${LOCAL}"] .music-zone-name`);
+    await ui.click('[data-music-mode="library"]');
+    await ui.click('[data-library-mode="tracks"]');
+    await ui.click('[data-result-type="track"]:has-text("Third Rail") button:has-text("Play")');
+    await waitUntil(() => streams.some((fetch) => fetch.trackTitle === 'Third Rail'), 'the other track\'s stream', 15_000);
+    await waitUntil(() => encoders() === 0, 'the encoder to end', 15_000);
     await page.close();
   });
 });

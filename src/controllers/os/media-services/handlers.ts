@@ -66,7 +66,14 @@ type Input = (req: Request) => unknown[];
 type Shape = (result: unknown, req: Request) => unknown;
 
 /** The library's browser player in the console page ("This System"). */
-const LOCAL_BROWSER_PLAYER_ID = 'viviriv_local_player';
+export const LOCAL_BROWSER_PLAYER_ID = 'viviriv_local_player';
+
+/** The stored session of the library's browser player, stream token included, or null. */
+export async function localBrowserPlayerSession(deps: Pick<HandlerDeps, 'manager'>): Promise<Rec | null> {
+  const sessions = await call(deps, 'loadPlaybackSessionsForState', await call(deps, 'loadConfig'));
+  const session = (Array.isArray(sessions) ? sessions : []).find((entry) => isRecord(entry) && entry.targetType === 'built_in_player' && entry.targetId === LOCAL_BROWSER_PLAYER_ID);
+  return isRecord(session) ? session : null;
+}
 
 export function forward(deps: Pick<HandlerDeps, 'manager'>, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
   return guarded(fallback, async (req, ret) => {
@@ -195,8 +202,7 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
       if (getStr(payload.targetType).trim() !== 'built_in_player' || getStr(payload.targetId).trim() !== LOCAL_BROWSER_PLAYER_ID || !isRecord(view)) return ret.success(view, 'Playback queue item selected.');
       // The browser player in the page takes the new stream from this answer: a status shows stream
       // addresses without their tokens.
-      const sessions = await call(deps, 'loadPlaybackSessionsForState', await call(deps, 'loadConfig'));
-      const session = (Array.isArray(sessions) ? sessions : []).find((entry) => isRecord(entry) && entry.targetType === 'built_in_player' && entry.targetId === LOCAL_BROWSER_PLAYER_ID);
+      const session = await localBrowserPlayerSession(deps);
       ret.success(session ? { ...view, session } : view, 'Playback queue item selected.');
     }),
     updateQueueOptions: forward(deps, 'updateQueuePlaybackOptions', fields([...QUEUE_TARGET_FIELDS, 'shuffle', 'repeat']), 'Playback queue options saved.', 'Unable to save playback queue options.'),

@@ -946,7 +946,7 @@
         if (answer && answer.status === true && isObj(answer.data)) {
           state.status = readStatus(answer.data, state.status);
           if (player) {
-            player.follow((state.status.sessions || []).filter(function (session) { return text(session.targetType) === 'built_in_player' && text(session.targetId) === LOCAL_PLAYER_ID; })[0] || null, !followed);
+            player.follow((state.status.sessions || []).filter(function (session) { return text(session.targetType) === 'built_in_player' && text(session.targetId) === LOCAL_PLAYER_ID; })[0] || null, !followed, true);
             followed = true;
             player.applyPending(state.status.pendingCommands);
           }
@@ -1109,6 +1109,11 @@
       afterReport: function () { nudgeSidebar(); refreshStatus(); },
       refresh: function () { return refreshStatus().then(refreshQueue); },
       restart: restartLocalQueue,
+      readSession: function () {
+        return getJson('media-services/player/session').then(function (answer) {
+          return answer && answer.status === true && isObj(answer.data) ? answer.data.session : null;
+        });
+      },
     });
     // Leaving the page stops the music (the console frame loads the next page in place of this one).
     var stop = function () { player.stop(); };

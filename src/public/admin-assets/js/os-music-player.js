@@ -112,20 +112,39 @@
      * on its own: nothing sounds yet, so the hub is told it is paused, and play picks it up.
      * Pauses and seeks from other clients come as commands, not through here.
      */
-    function follow(next, opening) {
+    function follow(next, opening, fromStatus) {
       if (stopped) return;
       session = isOwnSession(next) ? next : null;
       var stream = session ? streamOf(session) : null;
       var playback = session ? text(session.playback) : '';
       if (stream && !seen[stream.id]) {
-        seen[stream.id] = true;
         if (opening) {
+          seen[stream.id] = true;
           if (playback === 'playing') tell({ playback: 'paused' });
+        } else if (playback === 'playing' && fromStatus) {
+          // Another client started this player: a status shows the address without its token, so
+          // the session is read once more with it.
+          fetchOwnSession(stream.id);
         } else if (playback === 'playing') {
+          seen[stream.id] = true;
           load(stream, 0);
         }
       }
       onChange();
+    }
+
+    var fetching = {};
+    function fetchOwnSession(streamId) {
+      if (fetching[streamId] || typeof options.readSession !== 'function') return;
+      fetching[streamId] = true;
+      Promise.resolve(options.readSession())
+        .then(function (fresh) {
+          var next = isOwnSession(fresh) ? streamOf(fresh) : null;
+          // Only the stream the status named, and only while it still plays.
+          if (next && next.id === streamId && text(fresh.playback) === 'playing') take(fresh);
+        })
+        .catch(function (error) { console.error('Music player session read failed', error); })
+        .then(function () { delete fetching[streamId]; });
     }
 
     function pause() {
