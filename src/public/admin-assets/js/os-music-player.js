@@ -4,7 +4,9 @@
  * tells the hub what the element really does (playing, paused, position, volume), so the session,
  * the status and the sidebar follow the sound, not the request. The end of a track asks the hub for
  * the next item of the queue, whose new session the player then takes. Commands that other clients
- * leave for this player (pause, resume, seek, volume) are carried out and acknowledged.
+ * leave for this player (pause, resume, seek, volume) are carried out and acknowledged, and a play
+ * that another client starts here is taken too: its stream, with its token, is read from the
+ * player's own session route, since a status shows stream addresses without tokens.
  *
  * The player lives in the music page: leaving the page stops it (the page says so), and the hub is
  * told that it paused.
