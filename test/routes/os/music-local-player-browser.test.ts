@@ -196,6 +196,13 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await ui.click('[data-transport="toggle"]');
     await playedPast(ui, pausedAt + 0.2, 'First Light after pause');
 
+    // Previous on the first item of the queue starts it again, in a new stream from its start.
+    const before = (await media(ui))!;
+    await ui.click('[data-transport="previous"]');
+    await ui.waitForFunction((src) => (document.getElementById('musicLocalPlayer') as HTMLAudioElement).currentSrc !== src, before.src);
+    await playedPast(ui, 0.05, 'First Light restarted');
+    assert.ok((await media(ui))!.time < before.time, 'the restart plays from the start');
+
     // Next plays the second track; its end moves on to the third; the third's end stops the queue.
     await ui.click('[data-transport="next"]');
     await waitUntil(() => streams.some((fetch) => fetch.trackTitle === 'Second Wind' && fetch.bytes > 1000), 'the second track\'s audio bytes', 15_000);
