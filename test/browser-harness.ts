@@ -6,7 +6,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser'];
 
@@ -87,4 +87,26 @@ export async function abortBeyondLoopback(context: BrowserContext): Promise<void
     const host = new URL(route.request().url()).hostname;
     return /^127\.\d+\.\d+\.\d+$/.test(host) || host === 'localhost' || host === '[::1]' ? route.continue() : route.abort();
   });
+}
+
+/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
+export async function waitUntil(check: () => boolean, what: string, ms = 8000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The console's music page ("/os/music"): the console's frame when the shell opened it there, else the page itself. */
+export async function musicPageFrame(page: Page): Promise<Frame> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    for (const frame of page.frames()) {
+      if (new URL(frame.url(), 'http://x').pathname !== '/os/music') continue;
+      if (await frame.$('#musicPageState').catch(() => null)) return frame;
+    }
+    if (Date.now() > until) throw new Error(`no music page in ${page.frames().map((frame) => frame.url()).join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

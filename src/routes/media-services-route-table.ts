@@ -59,6 +59,9 @@ export const MEDIA_SERVICES_ROUTES: readonly MediaServicesRoute[] = Object.freez
   row('POST', '/presets/save', 'savePreset'),
   row('POST', '/presets/remove', 'removePreset'),
   row('POST', '/player/state', 'updateBuiltInPlayerState'),
+  // The console page's player of the library reads its own session with the stream's token here (a
+  // status shows stream addresses without tokens).
+  row('GET', '/player/session', 'builtInPlayerSession', 'admin', ['console']),
   row('POST', '/player/ack', 'ackBuiltInPlayerCommand'),
 
   row('POST', '/queue/add', 'enqueue'),

@@ -22,6 +22,15 @@ export const osMediaApiPathPrefixes: readonly string[] = [
   '/library/folders/save', '/library/upload', '/library/rescan', '/library/stream', '/library/artwork',
 ];
 
+export const MUSIC_APP_MISSING = 'The music app is not installed on this hub.';
+export const MUSIC_APP_MISSING_PAGE = [
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">',
+  '<title>Music app not installed</title></head>',
+  '<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 4rem auto; padding: 0 1rem">',
+  `<h1>Music app not installed</h1><p>${MUSIC_APP_MISSING} Your library, outputs and queue are on the console's music page.</p>`,
+  '<p><a href="/os/music">Open Music</a></p></body></html>',
+].join('');
+
 const ASSET_EXTENSION = /\.(?:ico|png|svg|jpg|jpeg|gif|webp|woff|woff2|ttf|eot|css|js|map)$/i;
 
 /** True when a path below the prefix belongs to the music console API. */
@@ -77,8 +86,11 @@ export function mediaServicesRouter(distDir: string | null = resolveOsMediaWebDi
       if (isMusicConsoleRoutePath(req.path)) return next();
       if (acceptHeader(req).includes('application/json')) {
         res.status(503).json({ status: false, message: 'OS Media Web bundled assets are missing.', data: { diagnostic: line } });
+      } else if (wantsAppPage(req)) {
+        // A person who followed an old link: a page that says so and leads to the console's music page.
+        res.status(503).type('html').send(MUSIC_APP_MISSING_PAGE);
       } else {
-        res.status(503).type('text/plain').send(line);
+        res.status(503).type('text/plain').send(MUSIC_APP_MISSING);
       }
     });
     return router;

@@ -46,21 +46,36 @@ describe('without a build of the music web app', () => {
   });
   after(() => hub.close());
 
-  test("the app's own pages and files are 503: the envelope for JSON, the diagnostic line as text otherwise", async () => {
+  test("the app's own pages and files are 503: the envelope for JSON, a page leading to the console's music page for a browser", async () => {
     const printed = lines.filter((line) => line.startsWith('[MUSIC] - off: the music web app is not installed'));
     assert.equal(printed.length, 1, `one line at start: ${lines.join('\n')}`);
     assert.doesNotMatch(printed[0]!, /\[path:|\[redacted\]|\["/, 'the folders looked in stay in the log ring');
-    for (const [method, path] of [['GET', '/os/media-services/'], ['GET', '/os/media-services/albums/42'], ['GET', '/os/media-services/assets/app.js'], ['POST', '/os/media-services/not-an-action']]) {
+    // [method, path, what a browser gets]
+    const cases: Array<[string, string, 'page' | 'text']> = [
+      ['GET', '/os/media-services', 'page'],
+      ['GET', '/os/media-services/', 'page'],
+      ['GET', '/os/media-services/albums/42', 'page'],
+      ['GET', '/os/media-services/assets/app.js', 'text'],
+      ['POST', '/os/media-services/not-an-action', 'text'],
+    ];
+    for (const [method, path, kind] of cases) {
       const json = await httpRequest(hub.port, path, { method, headers: { accept: 'application/json' } });
       assert.equal(json.status, 503, path);
       const body = json.json();
       assert.equal(body.status, false);
       assert.equal(body.message, 'OS Media Web bundled assets are missing.');
       assert.match(body.data.diagnostic, /^\[startup:error\] subsystem=runtime class=bundled_asset/);
-      const page = await httpRequest(hub.port, path, { method, headers: { accept: 'text/html' } });
-      assert.equal(page.status, 503, path);
-      assert.match(String(page.headers['content-type']), /^text\/plain/);
-      assert.equal(page.text, body.data.diagnostic);
+      const browser = await httpRequest(hub.port, path, { method, headers: { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' } });
+      assert.equal(browser.status, 503, path);
+      assert.doesNotMatch(browser.text, /startup:error|bundled/, path);
+      if (kind === 'page') {
+        assert.match(String(browser.headers['content-type']), /^text\/html/, path);
+        assert.match(browser.text, /The music app is not installed on this hub\./);
+        assert.match(browser.text, /<a href="\/os\/music">Open Music<\/a>/);
+      } else {
+        assert.match(String(browser.headers['content-type']), /^text\/plain/, path);
+        assert.equal(browser.text, 'The music app is not installed on this hub.');
+      }
     }
   });
 

@@ -364,6 +364,35 @@ async function advanceEndedQueue(manager: CommandHost, payload: Rec): Promise<Re
   return { ok: true, action: 'next', targetType, targetId, queue: await manager.playQueueIndex({ ...payload, targetType, targetId, index }) };
 }
 
+/** The browser player of the library ("This System"), which plays the hub's queue in the console page. */
+const LOCAL_BROWSER_PLAYER_ID = 'viviriv_local_player';
+
+/**
+ * Next or previous on the browser player: the hub plays the adjacent item of the player's queue (the
+ * page then takes the new session's stream). A "next" past the end of a queue that does not wrap
+ * stops the queue, as the end of its last track does.
+ */
+async function stepLocalBrowserQueue(manager: CommandHost, action: 'next' | 'previous', payload: Rec, ended: boolean): Promise<Rec> {
+  const { findQueue } = await import('./queue-operations.js');
+  const targetType = 'built_in_player';
+  const targetId = LOCAL_BROWSER_PLAYER_ID;
+  const queue = await findQueue(targetType, targetId, manager as MediaServicesManager);
+  if (!ended && (!queue || queue.items.length === 0)) throw new Error('Playback queue is empty.');
+  let result: Rec;
+  if (action === 'next' || !queue) {
+    result = await advanceEndedQueue(manager, { ...payload, targetType, targetId });
+  } else {
+    if (typeof manager.playQueueIndex !== 'function') throw new Error('Playback queues are not available on this hub.');
+    const index = adjacentMusicQueueIndex(queue, 'previous', { randomInt: manager.randomInt });
+    result = { ok: true, action, targetType, targetId, queue: await manager.playQueueIndex({ ...payload, targetType, targetId, index }) };
+  }
+  // The page's player takes the new stream from this answer: a status shows stream addresses
+  // without their tokens.
+  const sessions = await manager.loadPlaybackSessionsForState(await manager.loadConfig());
+  const session = sessions.find((entry) => normalizeTargetType(entry.targetType) === targetType && text(entry.targetId) === targetId);
+  return session ? { ...result, session } : result;
+}
+
 export async function executeMediaCommand(manager: CommandHost, action: string, payload: Rec, fallback: (action: string, payload: Rec) => Promise<Rec>): Promise<Rec> {
   if (action === 'play_preset') {
     const presetId = text(payload.presetId) || text(payload.id);
@@ -371,9 +400,11 @@ export async function executeMediaCommand(manager: CommandHost, action: string, 
     if (typeof manager.playPreset !== 'function') throw new Error('Presets cannot be played on this hub yet.');
     return manager.playPreset({ ...payload, presetId });
   }
-  if (action === 'next' && (payload.ended === true || payload.ended === 'true')) return advanceEndedQueue(manager, payload);
+  const ended = action === 'next' && (payload.ended === true || payload.ended === 'true');
   const targetType = normalizeTargetType(payload.targetType);
   const targetId = text(payload.targetId);
+  if (targetType === 'built_in_player' && targetId === LOCAL_BROWSER_PLAYER_ID && (action === 'next' || action === 'previous')) return stepLocalBrowserQueue(manager, action, payload, ended);
+  if (ended) return advanceEndedQueue(manager, payload);
   const route = targetType ? MEDIA_COMMAND_ROUTES[targetType] : undefined;
   // Spotify Connect devices answer from the account's live player state, which the Web API path reads itself.
   if (!route || route === 'spotify') return fallback(action, payload);

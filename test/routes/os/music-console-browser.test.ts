@@ -12,9 +12,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { createConsoleAdmin, findChromium, launchTestBrowser, openSignedIn, type TestBrowser } from '../../browser-harness.js';
+import { createConsoleAdmin, findChromium, launchTestBrowser, musicPageFrame, openSignedIn, waitUntil, type TestBrowser } from '../../browser-harness.js';
 import { startFakeMusicBridge, type FakeMusicBridge } from '../../fakes/music-bridge.js';
 import { hasTool } from '../../fakes/audio-fixtures.js';
 
@@ -78,26 +78,7 @@ function watch(page: Page): { failures: string[]; dialogs: string[] } {
   return { failures, dialogs };
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
-/** The music page: the console's frame when the shell opened it there, else the page itself. */
-async function musicView(page: Page): Promise<Frame> {
-  const until = Date.now() + 10_000;
-  for (;;) {
-    for (const frame of page.frames()) {
-      if (new URL(frame.url(), 'http://x').pathname !== '/os/music') continue;
-      if (await frame.$('#musicQueueShuffle').catch(() => null)) return frame;
-    }
-    if (Date.now() > until) throw new Error(`no music page in ${page.frames().map((frame) => frame.url()).join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const bridgeActions = (): string[] => bridge.requests.map((request) => String(request.body?.action ?? ''));
 
@@ -117,7 +98,7 @@ describe('the music console on a hub without the music web app', { skip: !execut
     const link = page.locator('a.os-nav-link', { has: page.locator('[data-i18n="os.nav.music"]') });
     assert.equal(await link.getAttribute('href'), '/os/music');
     await Promise.all([page.waitForURL((url) => url.pathname === '/os/music'), link.click()]);
-    let ui = await musicView(page);
+    let ui = await musicPageFrame(page);
 
     // The library lists the scanned tracks.
     await ui.click('[data-music-mode="library"]');
@@ -130,7 +111,7 @@ describe('the music console on a hub without the music web app', { skip: !execut
     await ui.click(`[data-player-id="${OUTPUT}"] .music-zone-name`);
     await ui.click('[data-music-mode="library"]');
     await ui.click('[data-result-type="track"]:has-text("First Light") button:has-text("Play")');
-    await waitFor(() => bridgeActions().includes('play_media'), 'the play to reach the output');
+    await waitUntil(() => bridgeActions().includes('play_media'), 'the play to reach the output');
     const played = bridge.requests.find((request) => request.body?.action === 'play_media')!.body!.payload as Record<string, unknown>;
     assert.equal(played.title, 'First Light');
     await ui.click('[data-result-type="track"]:has-text("Third Rail") button:has-text("+ Queue")');
@@ -151,22 +132,22 @@ describe('the music console on a hub without the music web app', { skip: !execut
       return [await ui.getAttribute('#musicQueueShuffle', 'aria-pressed'), await ui.getAttribute('#musicQueueRepeat', 'data-repeat')];
     };
     await page.reload();
-    ui = await musicView(page);
+    ui = await musicPageFrame(page);
     assert.deepEqual(await modesAfterOpening(), ['true', 'all'], 'after a reload');
     await restartHub();
     await page.goto(`${base}/os/music`);
     assert.equal(new URL(page.url()).pathname, '/os/music', 'still signed in after the restart');
-    ui = await musicView(page);
+    ui = await musicPageFrame(page);
     assert.deepEqual(await modesAfterOpening(), ['true', 'all'], 'after a restart of the hub');
 
     // The volume: the slider sets a level, then "+" steps from it.
     bridge.requests.length = 0;
     const slider = ui.locator(`[data-player-id="${OUTPUT}"] .music-zone-slider`);
     await slider.fill('40');
-    await waitFor(() => bridgeActions().includes('set_volume'), 'the volume to reach the output');
+    await waitUntil(() => bridgeActions().includes('set_volume'), 'the volume to reach the output');
     await ui.waitForFunction((id) => document.querySelector(`[data-player-id="${id}"] .music-zone-volume`)?.textContent === '40%', OUTPUT);
     await ui.click(`[data-player-id="${OUTPUT}"] .music-volume-up`);
-    await waitFor(() => bridgeActions().filter((action) => action === 'set_volume').length === 2, 'the step to reach the output');
+    await waitUntil(() => bridgeActions().filter((action) => action === 'set_volume').length === 2, 'the step to reach the output');
     assert.deepEqual(bridge.requests.map((request) => (request.body?.payload as Record<string, unknown>).volume), [40, 45]);
 
     assert.deepEqual(seen.dialogs, []);

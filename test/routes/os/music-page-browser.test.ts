@@ -148,12 +148,12 @@ describe('the console music page', { skip }, () => {
     }
   });
 
-  test('a command without a zone is refused in the page, except setZone', async () => {
+  test('a command without an output is refused in the page, except setZone', async () => {
     const { page, commands, alerts } = await openPage({ renderedState: { status: {} }, status: { services: [], players: [], sessions: [] } });
     try {
       await page.waitForLoadState('networkidle');
       await page.evaluate(() => (window as any).musicCommand('pause', {}));
-      assert.deepEqual(alerts, ['Please select a playback zone first.']);
+      assert.deepEqual(alerts, ['Please select an output first.']);
       assert.equal(commands.length, 0);
       await page.evaluate(() => (window as any).musicCommand('setZone', {}));
       assert.deepEqual(commands.map((body) => body.action), ['setZone']);

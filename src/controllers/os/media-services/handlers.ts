@@ -65,6 +65,16 @@ export function guarded(fallback: string, work: (req: Request, ret: ReturnType<t
 type Input = (req: Request) => unknown[];
 type Shape = (result: unknown, req: Request) => unknown;
 
+/** The library's browser player in the console page ("This System"). */
+export const LOCAL_BROWSER_PLAYER_ID = 'viviriv_local_player';
+
+/** The stored session of the library's browser player, stream token included, or null. */
+export async function localBrowserPlayerSession(deps: Pick<HandlerDeps, 'manager'>): Promise<Rec | null> {
+  const sessions = await call(deps, 'loadPlaybackSessionsForState', await call(deps, 'loadConfig'));
+  const session = (Array.isArray(sessions) ? sessions : []).find((entry) => isRecord(entry) && entry.targetType === 'built_in_player' && entry.targetId === LOCAL_BROWSER_PLAYER_ID);
+  return isRecord(session) ? session : null;
+}
+
 export function forward(deps: Pick<HandlerDeps, 'manager'>, operation: string, input: Input, success: string, fallback: string, shape: Shape = (result) => result): JsonHandler {
   return guarded(fallback, async (req, ret) => {
     const result = await call(deps, operation, ...input(req));
@@ -186,7 +196,15 @@ export function createJsonHandlers(deps: HandlerDeps): Record<string, JsonHandle
     removeQueueItem: forward(deps, 'removeQueueItem', fields([...QUEUE_TARGET_FIELDS, 'itemId']), 'Playback queue item removed.', 'Unable to remove playback queue item.'),
     moveQueueItem: forward(deps, 'moveQueueItem', fields([...QUEUE_TARGET_FIELDS, 'itemId', 'toIndex']), 'Playback queue reordered.', 'Unable to reorder playback queue.'),
     clearQueue: forward(deps, 'clearQueue', fields(QUEUE_TARGET_FIELDS), 'Playback queue cleared.', 'Unable to clear playback queue.'),
-    selectQueueItem: forward(deps, 'playQueueIndex', withBase([...QUEUE_TARGET_FIELDS, 'index', 'directAirPlay']), 'Playback queue item selected.', 'Unable to select playback queue item.'),
+    selectQueueItem: guarded('Unable to select playback queue item.', async (req, ret) => {
+      const [payload] = withBase([...QUEUE_TARGET_FIELDS, 'index', 'directAirPlay'])(req) as [Rec];
+      const view = await call(deps, 'playQueueIndex', payload);
+      if (getStr(payload.targetType).trim() !== 'built_in_player' || getStr(payload.targetId).trim() !== LOCAL_BROWSER_PLAYER_ID || !isRecord(view)) return ret.success(view, 'Playback queue item selected.');
+      // The browser player in the page takes the new stream from this answer: a status shows stream
+      // addresses without their tokens.
+      const session = await localBrowserPlayerSession(deps);
+      ret.success(session ? { ...view, session } : view, 'Playback queue item selected.');
+    }),
     updateQueueOptions: forward(deps, 'updateQueuePlaybackOptions', fields([...QUEUE_TARGET_FIELDS, 'shuffle', 'repeat']), 'Playback queue options saved.', 'Unable to save playback queue options.'),
     saveQueueAsPlaylist: forward(deps, 'saveQueueAsPlaylist', fields([...QUEUE_TARGET_FIELDS, 'name']), 'Playback queue saved as playlist.', 'Unable to save playback queue as playlist.'),
 

@@ -133,31 +133,36 @@ export function createLibraryHandlers(deps: LibraryHandlerDeps): Record<string, 
   /** The manager's browse index of the listing, the read profile and the saved playlists (cached per library state). */
   const browseIndex = async (req: Request, trackLimit?: number): Promise<Rec> => (await run('getLibraryBrowseIndex', profileIdOf(req), trackLimit ? { trackLimit } : {})) as Rec;
 
-  /** The sorted, searched and smart-view-filtered track items of one request's options. */
-  async function buildTrackList(req: Request): Promise<TrackList> {
+  /**
+   * The sorted, searched and smart-view-filtered track items of one request's options: every track
+   * for a paged read, at most `TRACK_LIST_LIMIT` for an unpaged one.
+   */
+  async function buildTrackList(req: Request, limit: number): Promise<TrackList> {
     const options = readTrackQueryOptions(req);
     const helpers = await browseHelpers();
     let tracks: BrowseItem[];
     let smartViews: unknown[] = [];
     if (options.smartView) {
-      const index = await browseIndex(req, TRACK_LIST_LIMIT);
+      const index = await browseIndex(req, limit);
       smartViews = listOf(index.smartViews);
       tracks = filterTracksBySmartView(listOf<BrowseItem>(index.tracks), smartViews, options.smartView);
     } else {
       const [library, readProfileOf] = await Promise.all([listing(), readProfile(req)]);
       // Folder overrides (album, album artist) show in every list of the library.
-      tracks = helpers.buildLocalLibraryTracks(helpers.applyLibraryMetadataOverrides(library), TRACK_LIST_LIMIT, readProfileOf);
+      tracks = helpers.buildLocalLibraryTracks(helpers.applyLibraryMetadataOverrides(library), limit, readProfileOf);
     }
     const search = options.query.toLowerCase();
     if (search) tracks = tracks.filter((track) => trackSearchValue(track).includes(search));
     return { tracks: sortTracks(tracks, options.sort, options.direction), focusOptions: buildTrackFocusOptions(smartViews) };
   }
 
-  async function trackListOf(req: Request): Promise<TrackList> {
+  /** The track list of a request; a paged read pages through the whole library, an unpaged one is capped. */
+  async function trackListOf(req: Request, paged: boolean): Promise<TrackList> {
     const options = readTrackQueryOptions(req);
     const scope = await trackListScope(options.smartView);
-    const key = [scope, profileIdOf(req), options.smartView, options.query.toLowerCase(), options.sort, options.direction].join('\u0000');
-    return trackLists.read(key, () => buildTrackList(req));
+    const limit = paged ? Number.MAX_SAFE_INTEGER : TRACK_LIST_LIMIT;
+    const key = [scope, profileIdOf(req), options.smartView, options.query.toLowerCase(), options.sort, options.direction, paged ? 'all' : 'capped'].join('\u0000');
+    return trackLists.read(key, () => buildTrackList(req, limit));
   }
 
   /** The albums or playlists section of a service's browse: the local library's, else none. */
@@ -265,8 +270,8 @@ export function createLibraryHandlers(deps: LibraryHandlerDeps): Record<string, 
     }),
     libraryTracks: guarded('Unable to load local library tracks.', async (req, ret) => {
       const options = readTrackQueryOptions(req);
-      const list = await trackListOf(req);
       const paging = readPaginationOptions(req, DEFAULT_TRACK_PAGE_LIMIT);
+      const list = await trackListOf(req, paging.requested);
       const echo = { focusOptions: list.focusOptions, activeSmartView: options.smartView, query: options.query, sort: options.sort, direction: options.direction };
       if (!paging.requested) return ret.success({ tracks: list.tracks, ...echo }, 'Local library tracks loaded.');
       const page = paginateArray(list.tracks, paging);

@@ -16,7 +16,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { isRecord, errorMessage } from './conventions.js';
-import { bodyOf, call, forward, guarded, pick, type HandlerDeps, type JsonHandler } from './handlers.js';
+import { bodyOf, localBrowserPlayerSession, call, forward, guarded, pick, type HandlerDeps, type JsonHandler } from './handlers.js';
 import { resolveBaseUrl } from './streams.js';
 import { musicSearchArguments, planMusicCommand } from '../../../core/media-services/music-requests.js';
 import { redirectAfterSessionSave } from '../../../helpers/response/shared.js';
@@ -148,6 +148,9 @@ export function createServiceHandlers(deps: HandlerDeps): Record<string, JsonHan
 
     // The player-state builder takes its own fields from the report.
     updateBuiltInPlayerState: forward(deps, 'updateBuiltInPlayerState', (req) => [bodyOf(req)], 'Built-in player state updated.', 'Unable to update built-in player state.', (session) => ({ session })),
+    builtInPlayerSession: guarded('Unable to load built-in player session.', async (_req, ret) => {
+      ret.success({ session: await localBrowserPlayerSession(deps) }, 'Built-in player session loaded.');
+    }),
     ackBuiltInPlayerCommand: forward(deps, 'ackBuiltInPlayerCommand', id, 'Built-in player command acknowledged.', 'Unable to acknowledge built-in player command.', empty),
   };
 }

@@ -42,7 +42,14 @@
     results: [],
     queue: null,
     queueTargetId: '',
+    folderTrackCounts: null,
+    scanning: '',
   };
+  // The player of the hub's own browser output ("This System"), made at start.
+  var player = null;
+  // Whether the player has seen the hub's session once (the one found when the page opened).
+  var followed = false;
+  var LOCAL_PLAYER_ID = 'viviriv_local_player';
 
   // ---- small helpers
 
@@ -187,6 +194,7 @@
       players: players,
       zones: zones,
       sessions: list(d.sessions),
+      pendingCommands: list(d.pendingCommands),
       activeZoneId: activeZoneId,
     };
   }
@@ -325,9 +333,101 @@
     document.querySelectorAll('[data-music-progress]').forEach(function (bar) {
       bar.style.width = ratio + '%';
     });
+    renderTransport();
+  }
+
+  /** True when the transport shows "This System": the zone it draws, else the output chosen. */
+  function isLocalPlayerActive() {
+    var zone = activeZone();
+    var id = zone ? zone.id : state.selectedZoneId || text(state.status.activeZoneId);
+    return id === LOCAL_PLAYER_ID;
+  }
+
+  function clock(ms) {
+    var seconds = Math.max(0, Math.floor(Number(ms) / 1000)) || 0;
+    return Math.floor(seconds / 60) + ':' + String(seconds % 60).padStart(2, '0');
+  }
+
+  /**
+   * The transport's buttons and sliders: for "This System" they show the page's player as it plays;
+   * for another output they show what the hub reported for it.
+   */
+  function renderTransport() {
+    var toggle = document.querySelector('[data-transport="toggle"]');
+    if (!toggle) return;
+    var seekBar = byId('musicTransportSeek');
+    var volume = byId('musicTransportVolume');
+    var time = byId('musicTransportTime');
+    var note = byId('musicTransportNote');
+    var problem = byId('musicTransportError');
+    var local = isLocalPlayerActive() && player;
+    var zone = activeZone();
+    var now = zone && zone.nowPlaying;
+    var playing;
+    var position;
+    var duration;
+    var level;
+    if (local) {
+      var view = player.view();
+      playing = view.playing;
+      position = view.positionMs;
+      duration = view.durationMs || (now ? Number(now.duration) * 1000 : 0);
+      level = view.volume;
+      problem.textContent = view.error;
+      problem.hidden = !view.error;
+    } else {
+      playing = !!zone && zone.playback === 'playing';
+      position = now ? Number(now.position) * 1000 : 0;
+      duration = now ? Number(now.duration) * 1000 : 0;
+      var output = (state.status.players || []).filter(function (row) { return row.id === (state.selectedZoneId || state.status.activeZoneId); })[0];
+      level = output && typeof output.volume === 'number' ? output.volume : null;
+      problem.hidden = true;
+    }
+    toggle.textContent = playing ? '⏸' : '▶';
+    toggle.setAttribute('aria-label', playing ? 'Pause' : 'Play');
+    toggle.setAttribute('data-playing', playing ? 'true' : 'false');
+    if (note) note.hidden = !isLocalPlayerActive();
+    duration = isFinite(duration) && duration > 0 ? duration : 0;
+    position = isFinite(position) && position > 0 ? Math.min(position, duration || position) : 0;
+    // A slider being dragged keeps the value under the finger.
+    if (document.activeElement !== seekBar) {
+      seekBar.max = String(Math.round(duration / 1000));
+      seekBar.value = String(Math.round(position / 1000));
+    }
+    seekBar.disabled = duration === 0;
+    time.textContent = duration ? clock(position) + ' / ' + clock(duration) : '';
+    if (document.activeElement !== volume && typeof level === 'number') volume.value = String(level);
+    if (local && duration) {
+      document.querySelectorAll('[data-music-progress]').forEach(function (bar) { bar.style.width = Math.min(100, (position / duration) * 100) + '%'; });
+    }
+  }
+
+  /** A transport press: on "This System" the page's player acts and tells the hub; elsewhere the hub's output acts. */
+  function transport(action, value) {
+    var local = isLocalPlayerActive() && player;
+    if (action === 'toggle') {
+      if (local) {
+        if (player.view().playing) player.pause();
+        else if (!player.resume()) window.alert('Choose a track to play first.');
+        return null;
+      }
+      var zone = activeZone();
+      return musicCommand(zone && zone.playback === 'playing' ? 'pause' : 'resume', {});
+    }
+    if (action === 'seek') {
+      if (local) return player.seek(Number(value) * 1000);
+      return musicCommand('seek', { positionMs: Math.round(Number(value) * 1000) });
+    }
+    if (action === 'volume') {
+      if (local) return player.setVolume(Number(value));
+      return musicCommand('set_volume', { volume: Number(value) });
+    }
+    // Next and previous move the hub's queue; the player takes the session that follows.
+    return musicCommand(action, {}).then(function () { return refreshQueue(); });
   }
 
   function renderZones() {
+    var localPlayer = player;
     var rail = byId('musicZonesRail');
     rail.textContent = '';
     var players = state.status.players || [];
@@ -345,9 +445,14 @@
       entry.appendChild(el('div', 'music-zone-output', player.output || 'Default Output'));
       var controls = el('div', 'music-zone-controls');
       var target = { playerId: player.id, zoneId: player.id };
-      controls.appendChild(button('-', function () { stepVolume(player, target, -VOLUME_STEP); }, 'music-volume-down'));
+      var own = player.id === LOCAL_PLAYER_ID && localPlayer;
+      var step = function (delta) {
+        if (own) return localPlayer.setVolume(localPlayer.view().volume + delta);
+        return stepVolume(player, target, delta);
+      };
+      controls.appendChild(button('-', function () { step(-VOLUME_STEP); }, 'music-volume-down'));
       controls.appendChild(el('span', 'music-zone-volume', typeof player.volume === 'number' ? player.volume + '%' : '0%'));
-      controls.appendChild(button('+', function () { stepVolume(player, target, VOLUME_STEP); }, 'music-volume-up'));
+      controls.appendChild(button('+', function () { step(VOLUME_STEP); }, 'music-volume-up'));
       var slider = document.createElement('input');
       slider.type = 'range';
       slider.min = '0';
@@ -357,10 +462,23 @@
       slider.setAttribute('aria-label', 'Volume of ' + player.name);
       slider.value = String(typeof player.volume === 'number' ? player.volume : 0);
       slider.addEventListener('click', function (event) { event.stopPropagation(); });
-      slider.addEventListener('change', function () { musicCommand('set_volume', Object.assign({}, target, { volume: Number(slider.value) })); });
+      var local = own;
+      slider.addEventListener('change', function () {
+        if (local) localPlayer.setVolume(Number(slider.value));
+        else musicCommand('set_volume', Object.assign({}, target, { volume: Number(slider.value) }));
+      });
       controls.appendChild(slider);
-      // A paused output is started again with "resume": "play" alone names no content.
-      controls.appendChild(button(playing ? 'Pause' : 'Play', function () { musicCommand(playing ? 'pause' : 'resume', target); }));
+      if (local) {
+        // This System is the page's own player: its button shows and drives what the page plays.
+        var sounding = localPlayer.view().playing;
+        controls.appendChild(button(sounding ? 'Pause' : 'Play', function () {
+          if (localPlayer.view().playing) localPlayer.pause();
+          else localPlayer.resume();
+        }));
+      } else {
+        // A paused output is started again with "resume": "play" alone names no content.
+        controls.appendChild(button(playing ? 'Pause' : 'Play', function () { musicCommand(playing ? 'pause' : 'resume', target); }));
+      }
       entry.appendChild(controls);
       rail.appendChild(entry);
     });
@@ -418,13 +536,141 @@
       box.appendChild(el('p', 'music-empty', 'No storage folders configured.'));
       return;
     }
+    var counts = state.folderTrackCounts;
     folders.forEach(function (folder) {
       var row = el('div', 'music-storage-row');
+      row.setAttribute('data-folder-id', text(folder.id));
       row.appendChild(el('span', 'music-storage-path', text(folder.path)));
       row.appendChild(el('span', 'music-storage-status', text(folder.status) || 'Active'));
+      if (counts) {
+        var count = counts[text(folder.id)] || 0;
+        row.appendChild(el('span', 'music-storage-count', count === 1 ? '1 track' : count + ' tracks'));
+      }
       row.appendChild(button('Remove', function () { removeStorage(folder.id); }));
       box.appendChild(row);
     });
+  }
+
+  // ---- the folder picker and the scan
+
+  /** The folders of a library listing as the page lists them, with their track counts. */
+  function takeListing(listing) {
+    var folders = list(listing.folders);
+    var counts = {};
+    list(listing.tracks).forEach(function (track) {
+      var id = text(track.folderId);
+      if (id) counts[id] = (counts[id] || 0) + 1;
+    });
+    state.folderTrackCounts = counts;
+    state.status.storageFolders = folders.map(function (row) { return { id: text(row.id), path: text(row.path), status: row.enabled === false ? 'Disabled' : 'Active' }; });
+    state.status.hasStorage = state.status.storageFolders.length > 0;
+    state.status.hasLibrary = list(listing.tracks).length > 0;
+  }
+
+  var picker = { currentPath: '', parentPath: null };
+
+  function pickerError(message) {
+    var node = byId('musicPickerError');
+    node.textContent = text(message);
+    node.hidden = !message;
+  }
+
+  /** Lists one folder of the music roots in the picker (the first root when no path is given). */
+  function browseFolders(path) {
+    pickerError('');
+    var query = path ? '?path=' + encodeURIComponent(path) : '';
+    return getJson('media-services/library/folders/browse' + query)
+      .then(function (answer) {
+        if (!answer || answer.status !== true || !isObj(answer.data)) {
+          pickerError(text(answer && answer.message) || 'Unable to browse music storage folders.');
+          return;
+        }
+        var data = answer.data;
+        picker.currentPath = text(data.currentPath);
+        picker.parentPath = data.parentPath ? text(data.parentPath) : null;
+        var roots = byId('musicPickerRoots');
+        roots.textContent = '';
+        list(data.roots).forEach(function (root) {
+          var node = button(text(root.label) || text(root.path), function () { browseFolders(text(root.path)); }, 'music-picker-root');
+          node.title = text(root.path);
+          node.setAttribute('data-picker-root', text(root.path));
+          roots.appendChild(node);
+        });
+        byId('musicPickerPath').textContent = picker.currentPath;
+        byId('musicPickerUp').disabled = !picker.parentPath;
+        byId('musicPickerChoose').disabled = !picker.currentPath;
+        var entries = byId('musicPickerEntries');
+        entries.textContent = '';
+        var dirs = list(data.entries);
+        if (!dirs.length) entries.appendChild(el('p', 'music-empty', 'No folders inside.'));
+        dirs.forEach(function (entry) {
+          var node = button(text(entry.name), function () { browseFolders(text(entry.path)); }, 'music-picker-entry');
+          node.setAttribute('data-picker-entry', text(entry.name));
+          entries.appendChild(node);
+        });
+      })
+      .catch(function (error) {
+        console.error('Music storage browse error', error);
+        pickerError('Unable to browse music storage folders.');
+      });
+  }
+
+  function openPicker() {
+    byId('musicStoragePicker').hidden = false;
+    return browseFolders('');
+  }
+
+  function closePicker() {
+    byId('musicStoragePicker').hidden = true;
+    pickerError('');
+  }
+
+  function showScan(message, running) {
+    var box = byId('musicScan');
+    box.hidden = !message;
+    byId('musicScanProgress').hidden = !running;
+    byId('musicScanStatus').textContent = text(message);
+  }
+
+  /**
+   * Adds the picker's folder to the stored list and scans it (the save scans the library before it
+   * answers): the page shows the scan while it runs, then the folder's track count.
+   */
+  function addPickedFolder() {
+    var path = picker.currentPath;
+    if (!path || state.scanning) return Promise.resolve(null);
+    state.scanning = path;
+    byId('musicPickerChoose').disabled = true;
+    showScan('Scanning ' + path + '…', true);
+    return getJson('media-services/library')
+      .then(function (answer) {
+        if (!answer || answer.status !== true || !isObj(answer.data)) throw new Error((answer && answer.message) || 'The library folders did not load.');
+        var folders = list(answer.data.folders).map(function (row) { return { id: text(row.id), path: text(row.path), enabled: row.enabled !== false, createdAt: text(row.createdAt) }; });
+        if (folders.some(function (row) { return row.path === path; })) throw new Error('This folder is already in the library.');
+        return postJson('media-services/library/folders/save', { folders: folders.concat([{ path: path }]) });
+      })
+      .then(function (answer) {
+        if (!answer || answer.status !== true || !isObj(answer.data)) throw new Error((answer && answer.message) || 'The folder was not added.');
+        takeListing(answer.data);
+        var added = list(answer.data.folders).filter(function (row) { return text(row.path) === path; })[0];
+        var count = added ? state.folderTrackCounts[text(added.id)] || 0 : 0;
+        var total = list(answer.data.tracks).length;
+        showScan('Scan complete: ' + (count === 1 ? '1 track' : count + ' tracks') + ' in ' + path + ', ' + total + ' in the library.', false);
+        closePicker();
+        renderAll();
+        return refreshStatus().then(function () {
+          if (state.status.hasLibrary) fetchLibrary(state.libraryMode, state.searchQuery);
+        });
+      })
+      .catch(function (error) {
+        var message = text(error && error.message) || 'The folder was not added.';
+        showScan('', false);
+        pickerError(message);
+      })
+      .then(function () {
+        state.scanning = '';
+        byId('musicPickerChoose').disabled = !picker.currentPath;
+      });
   }
 
   function setupSteps() {
@@ -554,17 +800,19 @@
     var params = isObj(parameters) ? parameters : {};
     var zoneId = text(params.zoneId) || state.selectedZoneId || text(state.status.activeZoneId);
     if (!zoneId && action !== 'setZone') {
-      window.alert('Please select a playback zone first.');
+      window.alert('Please select an output first.');
       return Promise.resolve(null);
     }
     var body = Object.assign({}, params, { action: action, zoneId: zoneId });
     // The command route addresses its target by type and id: the zone's, unless given.
     var zone = (state.status.zones || []).filter(function (entry) { return entry.id === zoneId; })[0];
-    var player = (state.status.players || []).filter(function (entry) { return entry.id === zoneId; })[0];
+    var output = (state.status.players || []).filter(function (entry) { return entry.id === zoneId; })[0];
     if (!body.targetId && zoneId) body.targetId = zoneId;
-    if (!body.targetType && (zone || player)) body.targetType = text((zone && zone.targetType) || (player && player.targetType));
+    if (!body.targetType && (zone || output)) body.targetType = text((zone && zone.targetType) || (output && output.targetType));
     return postJson('media-services/command', body)
       .then(function (answer) {
+        // A step of This System's queue answers the new session, whose stream the player takes.
+        if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session)) player.follow(answer.data.session);
         if (answer && answer.status === true) return refreshStatus();
         console.error('Music command failed', answer && answer.message);
         return null;
@@ -579,8 +827,8 @@
     var id = state.selectedZoneId || text(state.status.activeZoneId);
     if (!id) return null;
     var zone = (state.status.zones || []).filter(function (entry) { return entry.id === id; })[0];
-    var player = (state.status.players || []).filter(function (entry) { return entry.id === id; })[0];
-    var type = text((player && player.targetType) || (zone && zone.targetType));
+    var output = (state.status.players || []).filter(function (entry) { return entry.id === id; })[0];
+    var type = text((output && output.targetType) || (zone && zone.targetType));
     return type ? { targetType: type, targetId: id } : null;
   }
 
@@ -592,7 +840,7 @@
   function withTarget(work) {
     var target = currentTarget();
     if (!target) {
-      window.alert('Please select a playback zone first.');
+      window.alert('Please select an output first.');
       return Promise.resolve(null);
     }
     return work(target);
@@ -609,6 +857,8 @@
     return withTarget(function (target) {
       return postJson('media-services/play', Object.assign(contentOf(result), target))
         .then(function (answer) {
+          // The hub's own browser output: the page's player takes the session's stream now.
+          if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session)) player.follow(answer.data.session);
           if (answer && answer.status === true) return refreshStatus().then(refreshQueue);
           return reportFailure(answer, 'Unable to start playback.');
         })
@@ -695,6 +945,11 @@
       .then(function (answer) {
         if (answer && answer.status === true && isObj(answer.data)) {
           state.status = readStatus(answer.data, state.status);
+          if (player) {
+            player.follow((state.status.sessions || []).filter(function (session) { return text(session.targetType) === 'built_in_player' && text(session.targetId) === LOCAL_PLAYER_ID; })[0] || null, !followed, true);
+            followed = true;
+            player.applyPending(state.status.pendingCommands);
+          }
           renderAll();
         } else {
           console.error('Failed to refresh music status', answer && answer.message);
@@ -720,6 +975,7 @@
       })
       .then(function (answer) {
         if (!answer || answer.status !== true) throw new Error((answer && answer.message) || 'The folder was not removed.');
+        if (isObj(answer.data) && Array.isArray(answer.data.tracks)) state.folderTrackCounts = null;
         var saved = isObj(answer.data) && Array.isArray(answer.data.folders) ? list(answer.data.folders) : null;
         state.status.storageFolders = saved
           ? saved.map(function (row) { return { id: text(row.id), path: text(row.path), status: row.enabled === false ? 'Disabled' : 'Active' }; })
@@ -791,6 +1047,24 @@
     if (repeat) repeat.addEventListener('click', cycleRepeat);
     var toggle = document.querySelector('[data-music-shell-toggle]');
     if (toggle) toggle.addEventListener('click', toggleMusicShell);
+    document.querySelectorAll('[data-transport]').forEach(function (node) {
+      node.addEventListener('click', function (event) {
+        event.preventDefault();
+        transport(node.getAttribute('data-transport'));
+      });
+    });
+    var seekBar = byId('musicTransportSeek');
+    if (seekBar) seekBar.addEventListener('change', function () { transport('seek', seekBar.value); });
+    var volume = byId('musicTransportVolume');
+    if (volume) volume.addEventListener('change', function () { transport('volume', volume.value); });
+    var wire = function (id, handler) {
+      var node = byId(id);
+      if (node) node.addEventListener('click', function (event) { event.preventDefault(); handler(); });
+    };
+    wire('musicStorageAdd', openPicker);
+    wire('musicPickerCancel', closePicker);
+    wire('musicPickerUp', function () { if (picker.parentPath) browseFolders(picker.parentPath); });
+    wire('musicPickerChoose', addPickedFolder);
     var search = byId('musicSearchInput');
     if (search) {
       search.addEventListener('input', function () {
@@ -798,6 +1072,53 @@
         if (state.activePanel === 'library') fetchLibrary(state.libraryMode, state.searchQuery);
       });
     }
+  }
+
+  /** Asks the console's sidebar to read the music status again, so its signal follows the player. */
+  function nudgeSidebar() {
+    try {
+      var top = window.top;
+      if (top && top.VexoSidebarSignals && typeof top.VexoSidebarSignals.refresh === 'function') top.VexoSidebarSignals.refresh();
+    } catch (e) { /* another origin's window holds this page */ }
+  }
+
+  /** Plays This System's queue from its current item again; answers the hub's new session. */
+  function restartLocalQueue() {
+    var target = { targetType: 'built_in_player', targetId: LOCAL_PLAYER_ID };
+    return getJson('media-services/queue/' + LOCAL_PLAYER_ID)
+      .then(function (answer) {
+        var index = answer && answer.status === true && isObj(answer.data) && typeof answer.data.currentIndex === 'number' ? answer.data.currentIndex : 0;
+        return postJson('media-services/queue/select', Object.assign({ index: index }, target));
+      })
+      .then(function (answer) {
+        if (answer && answer.status === true && isObj(answer.data)) return answer.data.session || null;
+        reportFailure(answer, 'Unable to start playback.');
+        return null;
+      })
+      .catch(function (error) {
+        console.error('Music play error', error);
+        return null;
+      });
+  }
+
+  function startPlayer() {
+    if (!window.VexoMusicPlayer) return;
+    player = window.VexoMusicPlayer.create({
+      container: byId('os-music'),
+      onChange: function () { renderTransport(); },
+      afterReport: function () { nudgeSidebar(); refreshStatus(); },
+      refresh: function () { return refreshStatus().then(refreshQueue); },
+      restart: restartLocalQueue,
+      readSession: function () {
+        return getJson('media-services/player/session').then(function (answer) {
+          return answer && answer.status === true && isObj(answer.data) ? answer.data.session : null;
+        });
+      },
+    });
+    // Leaving the page stops the music (the console frame loads the next page in place of this one).
+    var stop = function () { player.stop(); };
+    window.addEventListener('pagehide', stop);
+    window.addEventListener('vexo:page-unload', stop);
   }
 
   function init() {
@@ -809,6 +1130,7 @@
     if (typeof rendered.isMusicShell === 'boolean') state.isMusicShell = rendered.isMusicShell;
     if (state.isMusicShell) document.documentElement.classList.add('os-music-services-shell');
     wireControls();
+    startPlayer();
     renderAll();
     refreshStatus().then(function () {
       refreshQueue();

@@ -62,6 +62,8 @@
       setPlaying(playing);
     }, function () { setPlaying(false); });
   }
+  // The music page's player asks for a read when it starts or stops, so the signal follows the sound.
+  win.VexoSidebarSignals.refresh = pollMusic;
   pollMusic();
   setIntervalNative.call(win, pollMusic, MUSIC_POLL_MS);
 })();

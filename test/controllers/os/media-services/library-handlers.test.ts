@@ -140,14 +140,17 @@ describe('library track list', () => {
   test('paging reads and sorts the library once per library state; a new state builds again', async () => {
     scope = 'paging';
     for (let offset = 0; offset < 450; offset += 50) await call(`/library/tracks?offset=${offset}&limit=50`);
-    await call('/library/tracks');
     assert.equal(count('listLibrary'), 1);
+    // The unpaged read is capped, so it is a list of its own, built once too.
+    await call('/library/tracks');
+    await call('/library/tracks');
+    assert.equal(count('listLibrary'), 2);
     const pages = await Promise.all([0, 100, 200].map((offset) => call(`/library/tracks?offset=${offset}&limit=100&sort=durationms`)));
-    assert.equal(count('listLibrary'), 2, 'concurrent pages of a new sort share one build');
+    assert.equal(count('listLibrary'), 3, 'concurrent pages of a new sort share one build');
     assert.equal(new Set(pages.flatMap((page) => page.data.tracks.map((track: Rec) => track.id))).size, 300);
     scope = 'paging-after-write';
     await call('/library/tracks?offset=0');
-    assert.equal(count('listLibrary'), 3);
+    assert.equal(count('listLibrary'), 4);
   });
 
   test('sort, direction and search shape the list; a failed build is not kept', async () => {

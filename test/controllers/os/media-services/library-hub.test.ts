@@ -73,6 +73,46 @@ describe('library folders and uploads in the hub', () => {
     assert.deepEqual(answer.data.tracks.map((track: Record<string, unknown>) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')]);
   });
 
+  test('a file, a missing folder or a path with ".." is refused through the save and the picker, and nothing is saved', async () => {
+    await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+    const before = (await get('/library')).data.folders;
+    writeFileSync(join(musicRoot, 'notes.txt'), 'not music');
+    const cases: Array<[string, string]> = [
+      [join(musicRoot, 'notes.txt'), 'Music library folder was not found or is not a folder.'],
+      [join(musicRoot, 'Gone'), 'Music library folder was not found or is not a folder.'],
+      [`${musicRoot}/Albums/../Albums`, 'Music library folder paths cannot contain "..".'],
+      [`${musicRoot}/Albums/../../etc`, 'Music library folders must be inside a configured music root.'],
+    ];
+    for (const [path, message] of cases) {
+      // The refused folder comes after a good one: the good one is not saved alone either.
+      const { answer } = await post('/library/folders/save', { folders: [...before, { path }] });
+      assert.deepEqual([answer.status, answer.message], [false, message], path);
+    }
+    assert.deepEqual((await get('/library')).data.folders, before);
+    const picker = async (path: string) => (await httpRequest(hub.port, `/media-services/library/folders/browse?path=${encodeURIComponent(path)}`, { jar: hub.jar, headers: { accept: 'application/json' } })).json() as Answer;
+    assert.equal((await picker(join(musicRoot, 'notes.txt'))).status, false);
+    assert.deepEqual([(await picker('/etc')).status, (await picker('/etc')).message], [false, 'Music library folders must be inside a configured music root.']);
+    const listed = await picker(musicRoot);
+    assert.equal(listed.status, true, listed.message);
+    assert.deepEqual(listed.data.entries.map((entry: { name: string }) => entry.name), ['Albums']);
+    rmSync(join(musicRoot, 'notes.txt'));
+  });
+
+  test('a folder that is gone when its scan runs loses its tracks and stays listed; the others keep theirs', async () => {
+    mkdirSync(join(musicRoot, 'Brief'), { recursive: true });
+    writeFileSync(join(musicRoot, 'Brief', 'brief.flac'), tones[1]!);
+    const saved = await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }, { id: 'brief', path: join(musicRoot, 'Brief') }] });
+    assert.equal(saved.answer.status, true, saved.answer.message);
+    rmSync(join(musicRoot, 'Brief'), { recursive: true, force: true });
+    const rescan = await post('/library/rescan', { background: false });
+    assert.equal(rescan.answer.status, true, rescan.answer.message);
+    const listing = (await get('/library')).data;
+    assert.deepEqual(listing.tracks.map((track: { filePath: string }) => track.filePath), [join(musicRoot, 'Albums', 'kept.flac')]);
+    // The folder stays in the list (a disk may come back); its tracks are gone with it.
+    assert.deepEqual(listing.folders.map((folder: { id: string }) => folder.id), ['albums', 'brief']);
+    await post('/library/folders/save', { folders: [{ id: 'albums', path: join(musicRoot, 'Albums') }] });
+  });
+
   test('without the admin session an upload is refused before any file is written', async () => {
     const { status } = await upload([['one.flac', tones[0]!]], new Map());
     assert.equal(status, 401);
@@ -134,5 +174,37 @@ describe('browsing a large library', () => {
       if (items.length < 500) break;
     }
     assert.equal(seen.size, 5000);
+  });
+
+  test('the track list pages past the unpaged cap; the unpaged read stays capped', async () => {
+    const { saveLibraryTracks } = await import('../../../../src/core/music-services/library/library-store.js');
+    const total = 5003;
+    const tracks = Array.from({ length: total }, (_, i) => ({
+      id: `many-${String(i).padStart(5, '0')}`,
+      title: `Tune ${String(i).padStart(5, '0')}`,
+      artist: 'Many',
+      album: 'Many',
+      filePath: `${musicRoot}/many/${i}.flac`,
+      relativePath: `many/${i}.flac`,
+      extension: '.flac',
+      mimeType: 'audio/flac',
+      folderId: 'albums',
+      durationMs: 1000,
+    }));
+    await saveLibraryTracks(tracks as never);
+    // The unpaged read first, so a capped list sits in the cache when the pages are read.
+    assert.equal((await get('/library/tracks?sort=title')).data.tracks.length, 5000);
+    const cases: Array<[string, number, number]> = [
+      ['offset=0&limit=500', 500, total],
+      ['offset=5000&limit=500', 3, total],
+      ['offset=4999&limit=2', 2, total],
+    ];
+    for (const [query, count, totalItems] of cases) {
+      const page = await get(`/library/tracks?sort=title&${query}`);
+      assert.equal(page.data.tracks.length, count, query);
+      assert.equal(page.data.pagination.totalItems, totalItems, query);
+    }
+    const last = await get('/library/tracks?sort=title&offset=5002&limit=10');
+    assert.deepEqual(last.data.tracks.map((track: { title: string }) => track.title), ['Tune 05002']);
   });
 });
