@@ -170,4 +170,13 @@ test('log lines never keep the setup passcode, the pairing codes or the QR paylo
   const line = 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: 30761199 discriminator: 263 manual pairing code: 0248-151-8776 qr: MT:-24J0SO527CQK36QO00';
   assert.equal(redactMatterLogLine(line), 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: *** discriminator: 263 manual pairing code: *** qr: MT:***');
   assert.equal(redactMatterLogLine('Session @1:1 ended'), 'Session @1:1 ended');
+  const forms: Array<[string, string]> = [
+    ['{"passcode":20202021,"discriminator":3840}', '{"passcode":***,"discriminator":3840}'],
+    ['{"passcode": "20202021"}', '{"passcode": "***"}'],
+    ["commissioning { passcode: 20202021 }", 'commissioning { passcode: *** }'],
+    ["'setupPasscode'=20202021", "'setupPasscode'=***"],
+    ['{"manualPairingCode":"3497-011-2332","qrPairingCode":"MT:Y.K9042C00KA0648G00"}', '{"manualPairingCode":"***","qrPairingCode":"***"}'],
+    ['"pairing_code": 34970112332', '"pairing_code": ***'],
+  ];
+  for (const [line, expected] of forms) assert.equal(redactMatterLogLine(line), expected, line);
 });
