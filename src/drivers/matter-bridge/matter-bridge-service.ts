@@ -3,7 +3,8 @@
  * Matter controllers as bridged endpoints. Power and volume follow both ways: a device's state change
  * is written to its endpoint, and a controller's write becomes a state patch and a typed command.
  *
- * The bridge is not started with the hub; the console and the bridge adapter start it. A start is
+ * The console and the bridge adapter start the bridge; a bridge the operator started and did not stop
+ * is started again at the hub's start (the wish is `keepRunning` in its settings). A start is
  * single-flight, closes a node left behind by a crash first, and bridges the stored devices again.
  * The service marks the attribute values it writes itself, so its own writes never come back as
  * commands. The stack is loaded on the first start (see matter-stack.ts).
@@ -151,7 +152,13 @@ export class MatterBridgeService {
     if (!saveBridgeConfig(this.paths.configPath, this.config)) log.warn('The bridge settings could not be saved; the change holds until the hub stops.');
   }
 
-  start(): Promise<void> {
+  /** Starts the bridge; once it runs, the wish to keep it running is stored. */
+  async start(): Promise<void> {
+    await this.startNode();
+    this.rememberRunning(true);
+  }
+
+  private startNode(): Promise<void> {
     if (this.startPromise) return this.startPromise;
     if (this.running) return Promise.resolve();
     const run = this.runStart().finally(() => {
@@ -161,8 +168,20 @@ export class MatterBridgeService {
     return run;
   }
 
+  private rememberRunning(keep: boolean): void {
+    if ((this.config.keepRunning === true) === keep) return;
+    if (keep) this.config.keepRunning = true;
+    else delete this.config.keepRunning;
+    this.save();
+  }
+
+  /** Whether the operator left the bridge running (the hub's start starts it again). */
+  wantsToRun(): boolean {
+    return this.config.keepRunning === true;
+  }
+
   async restart(): Promise<void> {
-    await this.stop();
+    if (this.running && this.server) await this.closeNode();
     await this.start();
   }
 
@@ -288,7 +307,9 @@ export class MatterBridgeService {
     }
   }
 
+  /** The operator's stop: the node closes and the bridge stays off across restarts of the hub. */
   async stop(): Promise<void> {
+    this.rememberRunning(false);
     if (!this.running || !this.server) return;
     await this.closeNode();
   }
