@@ -11,7 +11,6 @@ import {
   DEFAULT_BROKER_BIND_HOST,
   isEmbeddedBrokerRunning,
   startEmbeddedBroker,
-  startEmbeddedBrokerLegacy,
   stopEmbeddedBroker,
 } from '../../../core/mqtt-broker/index.js';
 import {
@@ -32,7 +31,6 @@ import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
 const BROKER_KEY = 'MQTT_BROKER';
-const ZIGBEE_KEY = 'ZIGBEE2MQTT';
 
 const isTrue = (value: unknown): boolean => value === true || value === 'true';
 const trimmed = (value: unknown): string => fieldText(value).trim();
