@@ -61,6 +61,12 @@ interface Binding {
 }
 
 /** What the service needs of the hub: the device state, the registry, the command path. */
+/** What a change of port or interface came to; `failure` when the bridge did not start on the new values. */
+export interface NetworkSettingsOutcome {
+  restarted: boolean;
+  failure?: { reason: string; recovered: boolean };
+}
+
 export interface MatterBridgeHubLinks {
   updateDeviceState(deviceId: string, patch: Record<string, unknown>): void;
   onStateChanged(listener: (event: StateChangedEvent) => void): () => void;
@@ -536,6 +542,32 @@ export class MatterBridgeService {
       else delete this.config.netInterface;
     }
     this.save();
+  }
+
+  /**
+   * Stores a new UDP port or network interface and, when the bridge runs, restarts it on them. A
+   * restart that fails puts the working values back and starts the bridge on those again; the
+   * returned reason then says what failed (the new values are not kept).
+   */
+  async changeNetworkSettings(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
+    const previous = { port: this.config.port, netInterface: this.config.netInterface };
+    const changed = next.port !== previous.port || (next.netInterface ?? '') !== (previous.netInterface ?? '');
+    this.updateConfig({ port: next.port, netInterface: next.netInterface });
+    if (!changed || !this.running) return { restarted: false };
+    try {
+      await this.restart();
+      return { restarted: this.running };
+    } catch (error) {
+      const reason = (error as Error)?.message || String(error);
+      log.warn(`The bridge did not start with port ${next.port}${next.netInterface ? ` on ${next.netInterface}` : ''}: ${reason}; the working settings are put back.`);
+      this.updateConfig({ port: previous.port, netInterface: previous.netInterface });
+      let recovered = true;
+      await this.start().catch((again: unknown) => {
+        recovered = false;
+        log.error('The bridge did not start again on its working settings', again);
+      });
+      return { restarted: false, failure: { reason, recovered } };
+    }
   }
 
   /** Stops the bridge and erases its commissioning data and settings; the next start pairs afresh. */
