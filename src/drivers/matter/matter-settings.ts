@@ -97,3 +97,16 @@ export function parseNodeList(output: string): MatterNodeRecord[] {
   }
   return nodes;
 }
+
+/**
+ * The failure a shell command's output reports, or null: the shell answers errors with text and its
+ * prompt as it answers successes ("Error: Node 12 is not commissioned", "Pairing failed: …", a
+ * time-out), so its output, not the prompt, tells them apart.
+ */
+export function shellFailureOf(output: string): string | null {
+  for (const line of output.split('\n')) {
+    const text = line.trim();
+    if (/^(?:error|failure)\b/i.test(text) || /\b(?:failed|not commissioned|timed out|time-?out|unknown command)\b/i.test(text)) return text;
+  }
+  return null;
+}
