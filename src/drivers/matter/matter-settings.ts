@@ -18,6 +18,11 @@ export class MatterInputError extends Error {
   readonly status = 400;
 }
 
+/** The shell answered, and its answer reports a failure (a refused pairing, a node not commissioned). */
+export class MatterShellReplyError extends Error {
+  readonly status = 502;
+}
+
 /** The shell's storage directory when an instance names none: under the hub's runtime root. */
 export function defaultMatterStoragePath(): string {
   return join(resolveRuntimeEnvRoot(), 'storage', 'matter');
