@@ -9,7 +9,7 @@
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { getStr } from '../../utils/coercion.js';
 import { DEFAULT_BROKER_BIND_HOST, startEmbeddedBroker, startEmbeddedBrokerLegacy } from '../mqtt-broker/index.js';
-import { BASE_TOPIC_REFUSAL, normalizeBaseTopic, startBridgeClient, stopBridgeClient, type BridgeStartResult } from './zigbee2mqtt-bridge-client.js';
+import { BASE_TOPIC_REFUSAL, isBridgeClientConnected, normalizeBaseTopic, startBridgeClient, stopBridgeClient, type BridgeStartResult } from './zigbee2mqtt-bridge-client.js';
 import { rememberCoordinator } from './coordinator-wish.js';
 import { getZigbee2MqttStatus, startZigbee2Mqtt, stopZigbee2Mqtt } from './zigbee2mqtt-runner.js';
 
@@ -130,4 +130,29 @@ export async function stopZigbee2MqttCoordinator(instanceId: string): Promise<bo
   const stopped = stopZigbee2Mqtt(instanceId);
   await rememberCoordinator(instanceId, false);
   return stopped;
+}
+
+/** The instance names the broker its program publishes to: a linked broker instance, or a host or port of its own. */
+export const namesBroker = (props: Record<string, unknown>): boolean => ['mqttBrokerInstanceId', 'mqttHost', 'mqttPort'].some((key) => trimmed(props[key]) !== '');
+
+/**
+ * Whether the instance's program runs elsewhere: the hub has no dongle to run it on, is not told to
+ * run it, and the instance names the broker the program publishes to.
+ */
+export function runsElsewhere(instance: IntegrationInstance): boolean {
+  const props = instance.properties ?? {};
+  return trimmed(props.serialPort) === '' && !isTrue(props.runEmbedded) && namesBroker(props);
+}
+
+/**
+ * Makes sure the bridge client of an instance whose program runs elsewhere is connected (its devices'
+ * commands and reports go through it). An instance whose program the hub runs is left to its
+ * coordinator's Start. True when the client is connected afterwards.
+ */
+export async function ensureZigbee2MqttBridge(instanceId: string): Promise<boolean> {
+  if (isBridgeClientConnected(instanceId)) return true;
+  const found = await findInstance(instanceId);
+  if (!found || !runsElsewhere(found.instance)) return false;
+  const connected = await connectZigbee2MqttBridge(found.instance, found.all);
+  return connected.ok && isBridgeClientConnected(instanceId);
 }
