@@ -36,7 +36,8 @@ const matterAutomations: RevivableService = {
 const aiService: RevivableService = {
   id: 'ai-service',
   label: 'AI service',
-  wanted: async () => (await import('./ai/ai-service-manager.js')).aiServiceManager.wantsToRun(),
+  // The hub-wide AI switch wins: with the modules switched off the service stays off.
+  wanted: async () => (await import('./ai/ai-rollout.js')).getAiModuleRolloutState().enabled && (await import('./ai/ai-service-manager.js')).aiServiceManager.wantsToRun(),
   start: async () => {
     const { aiServiceManager } = await import('./ai/ai-service-manager.js');
     if (aiServiceManager.getStatus().running !== true) await aiServiceManager.start();

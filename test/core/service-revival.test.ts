@@ -13,6 +13,7 @@ import { coreRequest, startCoreHub, type CoreHub } from '../core-harness.js';
 import { FakeAutomationNodeFactory } from '../fakes/matter-automation-node.js';
 
 const COORDINATOR = fileURLToPath(new URL('../fakes/zigbee2mqtt-coordinator.mjs', import.meta.url));
+const AI_SERVICE = fileURLToPath(new URL('../fakes/ai-service.mjs', import.meta.url));
 const EMAIL = 'owner@home.test';
 const PASSWORD = 'right-password-1';
 
@@ -68,7 +69,7 @@ async function restartHub(): Promise<void> {
 }
 
 before(async () => {
-  hub = await startCoreHub({ ZIGBEE2MQTT_PROGRAM: COORDINATOR, APP_SECRET_KEY: 'test-app-secret-0123456789abcdef0123456789' });
+  hub = await startCoreHub({ ZIGBEE2MQTT_PROGRAM: COORDINATOR, LLAMA_SERVICE_PATH: AI_SERVICE, OS_AI_MODULES_ENABLED: 'true', APP_SECRET_KEY: 'test-app-secret-0123456789abcdef0123456789' });
   port = hub.port;
   const { adminCreateDao } = await import('../../src/daos/admin.dao.js');
   const { makeHashSalt } = await import('../../src/helpers/token/index.js');
@@ -82,12 +83,15 @@ before(async () => {
 });
 
 after(async () => {
+  await (await import('../../src/core/ai/ai-service-manager.js')).aiServiceManager.stop();
   (await import('../../src/core/service-revival.js')).setFirstRetryMs();
   (await import('../../src/core/matter/matter-automations-service.js')).setMatterAutomationsService(null);
   await hub?.close();
 });
 
-test('a coordinator and the automations node the operator started run again after a hub restart; one never started and one stopped stay off', async () => {
+test('a coordinator, the automations node and the AI service the operator started run again after a hub restart; one never started and one stopped stay off', async () => {
+  const { aiServiceManager } = await import('../../src/core/ai/ai-service-manager.js');
+  const aiRunning = () => aiServiceManager.getStatus().running === true;
   const zigbee = await import('../../src/core/zigbee2mqtt/index.js');
   const { saveDriverIntegrationConfig } = await import('../../src/drivers/instances/instance-store.js');
   const brokerPort = await freePort();
@@ -101,8 +105,12 @@ test('a coordinator and the automations node the operator started run again afte
   const automations = await post('/os/matter-automations/start', {});
   assert.equal(automations.data?.running ?? automations.status, true, automations.message);
   assert.equal(factory.configs.length, 1);
+  const ai = await post('/os/settings/ai/start', { force: 'true' });
+  assert.equal(ai.status, true, ai.message);
+  await until(aiRunning, Boolean, 'the AI service');
 
   await restartHub();
+  await until(aiRunning, Boolean, 'the AI service after the restart');
   assert.equal(zigbee.getZigbee2MqttStatus('z1').running, true, 'the coordinator runs again');
   await until(() => zigbee.isBridgeClientConnected('z1'), Boolean, 'the bridge client of the coordinator');
   await until(() => zigbee.getCachedDevices('z1').length, (count) => count > 0, 'the device list from the program');
@@ -112,7 +120,9 @@ test('a coordinator and the automations node the operator started run again afte
 
   assert.equal((await post('/os/driver-integrations/zigbee2mqtt/stop', { id: 'z1' })).status, true);
   assert.equal((await post('/os/matter-automations/stop', {})).status, true);
+  assert.equal((await post('/os/settings/ai/stop', {})).status, true);
   await restartHub();
+  assert.equal(aiRunning(), false, 'a stopped AI service stays off');
   assert.equal(zigbee.getZigbee2MqttStatus('z1').running, false, 'a stopped coordinator stays off');
   assert.equal(factory.configs.length, 2, 'a stopped automations node stays off');
 });
