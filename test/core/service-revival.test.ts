@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { coreRequest, startCoreHub, type CoreHub } from '../core-harness.js';
+import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../core-harness.js';
 import { FakeAutomationNodeFactory } from '../fakes/matter-automation-node.js';
 
 const COORDINATOR = fileURLToPath(new URL('../fakes/zigbee2mqtt-coordinator.mjs', import.meta.url));
@@ -31,12 +31,7 @@ async function freePort(): Promise<number> {
 }
 
 async function signIn(): Promise<void> {
-  const answer = await coreRequest(port, '/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${port}` },
-    body: new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString(),
-  });
-  assert.equal(answer.status, 302, answer.text);
-  cookie = ([] as string[]).concat(answer.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await signInToConsole(port, EMAIL, PASSWORD);
 }
 
 async function post(path: string, body: Record<string, string>) {

@@ -21,7 +21,8 @@ export const INSTANCE_NOT_FOUND = 'Zigbee2MQTT integration not found.';
 const isTrue = (value: unknown): boolean => value === true || value === 'true';
 const trimmed = (value: unknown): string => getStr(value).trim();
 
-function portOf(value: unknown): number {
+/** An MQTT port setting as a port number; 1883 when it is empty or not a port. */
+export function mqttPortOf(value: unknown): number {
   const raw = trimmed(value);
   const n = raw === '' ? Number.NaN : Number(raw);
   return Number.isInteger(n) && n > 0 && n < 65536 ? n : 1883;
@@ -44,7 +45,7 @@ export function resolveZigbee2MqttMqttConfig(all: readonly IntegrationInstance[]
     const props = broker.properties ?? {};
     return {
       mqttHost: trimmed(props.host) || '127.0.0.1',
-      mqttPort: portOf(props.port),
+      mqttPort: mqttPortOf(props.port),
       mqttUser: trimmed(props.username),
       mqttPassword: trimmed(props.password),
       brokerInstanceId: broker.id,
@@ -53,7 +54,7 @@ export function resolveZigbee2MqttMqttConfig(all: readonly IntegrationInstance[]
   }
   return {
     mqttHost: trimmed(properties.mqttHost) || '127.0.0.1',
-    mqttPort: portOf(properties.mqttPort),
+    mqttPort: mqttPortOf(properties.mqttPort),
     mqttUser: trimmed(properties.mqttUser),
     mqttPassword: trimmed(properties.mqttPassword),
   };

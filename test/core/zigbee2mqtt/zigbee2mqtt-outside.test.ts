@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import { coreRequest, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { signInToConsole, startCoreHub, type CoreHub } from '../../core-harness.js';
 
 const BASE = 'outside';
 const PLUG_IEEE = '0x00124b0000000002';
@@ -68,11 +68,7 @@ before(async () => {
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   assert.equal(setup.status, true, setup.message);
   token = setup.data.token;
-  const login = await coreRequest(hub.port, '/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${hub.port}` },
-    body: new URLSearchParams({ email: 'robin@example.com', password: 'harbour-lights-42' }).toString(),
-  });
-  cookie = ([] as string[]).concat(login.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await signInToConsole(hub.port, 'robin@example.com', 'harbour-lights-42');
 
   const brokerPort = await freePort();
   const { saveDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');

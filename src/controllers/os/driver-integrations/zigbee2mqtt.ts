@@ -20,6 +20,7 @@ import {
   getZigbee2MqttStatus,
   normalizeBaseTopic,
   publishBridgeRequest,
+  mqttPortOf,
   resolveZigbee2MqttMqttConfig,
   startZigbee2MqttCoordinator,
   stopZigbee2MqttCoordinator,
@@ -34,12 +35,7 @@ const BROKER_KEY = 'MQTT_BROKER';
 
 const isTrue = (value: unknown): boolean => value === true || value === 'true';
 const trimmed = (value: unknown): string => fieldText(value).trim();
-
-function portOf(value: unknown): number {
-  const raw = trimmed(value);
-  const n = raw === '' ? Number.NaN : Number(raw);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 1883;
-}
+const portOf = mqttPortOf;
 
 async function instances(): Promise<IntegrationInstance[]> {
   return (await loadDriverIntegrationConfig()).instances;

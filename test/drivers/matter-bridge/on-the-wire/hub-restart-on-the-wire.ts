@@ -14,7 +14,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Environment, ServerNode, type ClientNode, type Endpoint } from '@matter/main';
 import { ManualPairingCodeCodec } from '@matter/main/types';
-import { coreRequest, startCoreHub, type CoreHub } from '../../../core-harness.js';
+import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../../../core-harness.js';
 
 // Nothing below may run where it could reach a real network.
 const names = Object.keys(networkInterfaces());
@@ -34,12 +34,7 @@ let controllerDir = '';
 let controller: ServerNode;
 
 async function signIn(): Promise<void> {
-  const answer = await coreRequest(port, '/os/login', {
-    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${port}` },
-    body: new URLSearchParams({ email: EMAIL, password: PASSWORD }).toString(),
-  });
-  assert.equal(answer.status, 302, answer.text);
-  cookie = ([] as string[]).concat(answer.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+  cookie = await signInToConsole(port, EMAIL, PASSWORD);
 }
 
 async function post(path: string, body: Record<string, unknown> = {}) {
