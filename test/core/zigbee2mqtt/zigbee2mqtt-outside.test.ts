@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net, { type AddressInfo } from 'node:net';
 import mqtt, { type MqttClient } from 'mqtt';
-import { signInToConsole, startCoreHub, type CoreHub } from '../../core-harness.js';
+import { coreRequest, signInToConsole, startCoreHub, type CoreHub } from '../../core-harness.js';
 
 const BASE = 'outside';
 const PLUG_IEEE = '0x00124b0000000002';
@@ -28,8 +28,10 @@ const DEVICES = [
 
 let hub: CoreHub;
 let token = '';
+let port = 0;
 let cookie = '';
 let program: MqttClient;
+let programSubscribed = false;
 const received: Array<[string, Record<string, unknown>]> = [];
 const states = new Map<string, Record<string, unknown>>();
 
@@ -61,10 +63,11 @@ const consolePost = async (path: string, body: Record<string, string>) => {
 };
 
 const command = async (deviceId: string, name: string, payload: Record<string, unknown> = {}) =>
-  (await hub.request(`/app/os/devices/${encodeURIComponent(deviceId)}/command`, { headers: { authorization: `Bearer ${token}` }, body: { command: name, payload } })).json() as { status: boolean; message: string; data: any };
+  (await coreRequest(port, `/app/os/devices/${encodeURIComponent(deviceId)}/command`, { headers: { authorization: `Bearer ${token}` }, body: { command: name, payload } })).json() as { status: boolean; message: string; data: any };
 
 before(async () => {
   hub = await startCoreHub();
+  port = hub.port;
   const setup = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json();
   assert.equal(setup.status, true, setup.message);
   token = setup.data.token;
@@ -79,7 +82,9 @@ before(async () => {
   assert.equal((await consolePost('/mqtt-broker/start', { id: 'b1' })).status, true);
 
   // The program elsewhere: its retained device list, and its answers to "set" and "get" on either address.
-  program = await mqtt.connectAsync(`mqtt://127.0.0.1:${brokerPort}`, { protocolVersion: 4, username: 'hub', password: 'broker-secret-7', reconnectPeriod: 0 });
+  // It reconnects as the program does when the hub's broker goes away and comes back.
+  program = await mqtt.connectAsync(`mqtt://127.0.0.1:${brokerPort}`, { protocolVersion: 4, username: 'hub', password: 'broker-secret-7', reconnectPeriod: 200 });
+  program.on('connect', () => void program.subscribeAsync([`${BASE}/+/set`, `${BASE}/+/get`]).then(() => (programSubscribed = true)));
   program.on('message', (topic, payload) => {
     const [, address, verb] = topic.split('/');
     const body = JSON.parse(payload.toString('utf8')) as Record<string, unknown>;
@@ -89,6 +94,7 @@ before(async () => {
     void program.publishAsync(`${BASE}/${address}`, JSON.stringify(next));
   });
   await program.subscribeAsync([`${BASE}/+/set`, `${BASE}/+/get`]);
+  programSubscribed = true;
   await program.publishAsync(`${BASE}/bridge/devices`, JSON.stringify(DEVICES), { retain: true });
   await program.publishAsync(`${BASE}/bridge/state`, JSON.stringify({ state: 'online' }), { retain: true });
 });
@@ -139,4 +145,19 @@ test('devices of a program elsewhere are imported with their commands, driven, f
   await until(() => (deviceStateManager.getDeviceState('zigbee2mqtt:garage_plug_2') as Record<string, unknown> | undefined)?.online, (online) => online === false, 'the plug offline (the older plain payload)');
   await program.publishAsync(`${BASE}/Kitchen Bulb/availability`, JSON.stringify({ state: 'online' }));
   await until(() => (deviceStateManager.getDeviceState('zigbee2mqtt:kitchen_bulb') as Record<string, unknown> | undefined)?.online, (online) => online === true, 'the bulb online again');
+
+  // After a hub restart the devices' start-up handshake connects to the broker again (starting the
+  // hub's own broker the instance links), and the program elsewhere is followed as before.
+  const { stopCore, initCore, getCorePort } = await import('../../../src/core/core.js');
+  await stopCore();
+  programSubscribed = false;
+  await initCore(0);
+  port = getCorePort();
+  await getDeviceManager()!.handshakeAll();
+  const zigbee = await import('../../../src/core/zigbee2mqtt/index.js');
+  await until(() => zigbee.isBridgeClientConnected('z1') && programSubscribed, Boolean, 'the hub and the program on the broker again');
+  const again = await command('zigbee2mqtt:kitchen_bulb', 'turn_on');
+  assert.equal(again.status, true, again.message);
+  assert.deepEqual(received.at(-1), [`${BASE}/Kitchen Bulb/set`, { state: 'ON' }]);
+  assert.equal(deviceStateManager.getDeviceState('zigbee2mqtt:kitchen_bulb')?.power, true);
 });
