@@ -113,3 +113,13 @@ export async function addSignedInMember(hub: Pick<CoreHub, 'request'>): Promise<
   if (login.status !== 200) throw new Error(`the app member could not sign in: ${login.status} ${login.text}`);
   return login.json().data;
 }
+
+/** Signs in to the console with the login form; answers the session cookie to send with later requests. */
+export async function signInToConsole(port: number, email: string, password: string): Promise<string> {
+  const answer = await coreRequest(port, '/os/login', {
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: `http://127.0.0.1:${port}` },
+    body: new URLSearchParams({ email, password }).toString(),
+  });
+  if (answer.status !== 302) throw new Error(`the console login failed: ${answer.status} ${answer.text}`);
+  return ([] as string[]).concat(answer.headers['set-cookie'] ?? []).map((entry) => entry.split(';')[0]).join('; ');
+}

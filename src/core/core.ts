@@ -16,6 +16,8 @@ import { coreServices, loadDefaultCoreServices, loadStartCoreServices, type Core
 import { applyRuntimePortToAppUrl } from '../helpers/url/index.js';
 import { choosePreferredPort, DEFAULT_PORT, listenWithFallback } from './port-binding.js';
 import { runShutdownStops } from '../services/shutdown-stops.js';
+import { listRevivableServices } from './revivable-services.js';
+import { reviveServices, stopServiceRevival } from './service-revival.js';
 
 export const CORE_VERSION = '1.0.0';
 export const FORCE_CLOSE_AFTER_MS = 5000;
@@ -183,6 +185,8 @@ async function runStart(portArgument: unknown): Promise<boolean> {
     }
     services.bindDeviceStateManager(services.getDeviceStateManager());
     services.restoreMirAIeLink?.();
+    // What the operator left running comes back, in the background: the port already answers.
+    void reviveServices(listRevivableServices);
 
     if (env.get('VIVIRIV_SKIP_APPLE_TV_WARMUP') !== 'true') services.warmupAppleTvService();
     if (env.get('VIVIRIV_SKIP_VELOTUNE_AIRPLAY_WARMUP') !== 'true') services.warmupVelotuneAirPlayService();
@@ -239,6 +243,8 @@ function closeServer(server: Server, graceMs: number): Promise<void> {
 
 async function teardown(): Promise<void> {
   const services = coreServices();
+  // No service start runs into the stop: the retries end and a start under way finishes first.
+  await quietly('Service revival stop failed', () => stopServiceRevival());
   await quietly('Socket server stop failed', () => services.stopSocket());
   await quietly('Driver WebSocket server stop failed', () => services.stopDriverWebSocketServer());
   await quietly('AI voice WebSocket server stop failed', () => services.stopAiVoiceWebSocketServer());
@@ -305,6 +311,7 @@ export function stopCore(): Promise<void> {
   if (state.stopping) return state.stopping;
   const stop = (async () => {
     if (state.starting) await state.starting.catch(() => undefined);
+    await quietly('Service revival stop failed', () => stopServiceRevival());
     // The network monitor, Python workers and the music engine's processes, of the modules loaded.
     await runShutdownStops();
     await loadDefaultCoreServices();

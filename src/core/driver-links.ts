@@ -18,8 +18,9 @@ export function linkDriversToCore(): void {
     const bridge = await import('./zigbee2mqtt/zigbee2mqtt-bridge-client.js');
     return {
       publishDeviceCommand: (instanceId, name, verb, payload) => bridge.publishDeviceCommand(instanceId, name, verb, payload),
-      watchDeviceState: (instanceId, name, listener) => bridge.watchDeviceState(instanceId, name, listener),
+      watchDeviceState: (instanceId, name, listener, availability) => bridge.watchDeviceState(instanceId, name, listener, availability),
       isBridgeClientConnected: (instanceId) => bridge.isBridgeClientConnected(instanceId),
+      ensureBridge: async (instanceId) => (await import('./zigbee2mqtt/zigbee2mqtt-coordinator.js')).ensureZigbee2MqttBridge(instanceId),
     };
   });
   provideCoreLink('homekit-imported-commands', async () => (await import('./homekit-bridge-service.js')).getHomeKitBridgeService());

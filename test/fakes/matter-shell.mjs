@@ -5,7 +5,9 @@
 // id when none is given; others fail with "Pairing failed"), "commission unpair <node id>", and
 // "slow" (never answers), "slow <ms>" (answers "late" and its prompt after that delay), "exit" (ends
 // without a prompt), "raw <JSON text>" (writes that text as it is, prompt included or not, so a test
-// can shape the output) and "split <JSON text>" (the same, a few characters per write). Its argument
+// can shape the output) and "split <JSON text>" (the same, a few characters per write). Node commands
+// ("commands onoff …", "identify …", "nodes connect …") answer for commissioned nodes, print
+// "Error: Node <id> is not commissioned" for others, and never answer for a node in "<storage>/hung.json". Its argument
 // list goes to "<storage>/argv.json" and every line received to "<storage>/received.log". A file
 // "<storage>/silent" makes it start without ever prompting; "<storage>/nodes-list.txt", when present,
 // is printed as the output of "nodes list".
@@ -18,6 +20,11 @@ const nodesFile = join(storage, 'nodes.json');
 const nodes = () => (existsSync(nodesFile) ? JSON.parse(readFileSync(nodesFile, 'utf8')) : []);
 const save = (list) => writeFileSync(nodesFile, JSON.stringify(list));
 const prompt = () => process.stdout.write('matter-node> ');
+/** The node id a node command addresses ("commands onoff on <node> <endpoint>", "identify <seconds> <node> <endpoint>", "nodes connect <node>"), else null. */
+const nodeCommand = (words) => {
+  const at = words[0] === 'commands' ? 3 : words[0] === 'identify' ? 2 : words[0] === 'nodes' && words[1] === 'connect' ? 2 : -1;
+  return at > 0 && /^\d+$/.test(words[at] ?? '') ? Number(words[at]) : null;
+};
 
 writeFileSync(join(storage, 'argv.json'), JSON.stringify(process.argv.slice(2)));
 process.stdout.write('Matter shell 1.0\r\nStarting controller...\n');
@@ -69,6 +76,14 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   } else if (words[0] === 'commission' && words[1] === 'unpair') {
     save(nodes().filter((id) => id !== Number(words[2])));
     process.stdout.write(`node ${words[2]} removed\n`);
+  } else if (nodeCommand(words) !== null) {
+    // A command to a node: a node listed in "<storage>/hung.json" never answers (no output, no
+    // prompt); one that is not commissioned is refused on the error stream.
+    const id = nodeCommand(words);
+    const hung = existsSync(join(storage, 'hung.json')) ? JSON.parse(readFileSync(join(storage, 'hung.json'), 'utf8')) : [];
+    if (hung.includes(id)) return;
+    if (!nodes().includes(id)) process.stderr.write(`Error: Node ${id} is not commissioned\n`);
+    else process.stdout.write(`${words.slice(0, words[0] === 'commands' ? 3 : 2).join(' ')} done on node ${id}\n`);
   } else {
     process.stdout.write(`unknown command: ${line}\n`);
   }

@@ -5,9 +5,10 @@
 // retained bridge state and device list under its base topic, and answers bridge requests as the
 // program does: `permit_join` with a `time` opens or closes the network, `device/remove` drops the
 // device, and each request gets a response on `<base>/bridge/response/<request>`. Device commands on
-// `<base>/<name>/set` change that device's state, published on `<base>/<name>`; `<base>/<name>/get`
-// publishes it again. Every request and command received is printed as "request <path> <payload>" or
-// "set <name> <payload>" / "get <name> <payload>" on standard output.
+// `<base>/<name>/set` (or `<base>/<IEEE address>/set`) change that device's state, published on
+// `<base>/<name>` (under the IEEE address for a name with "#" or "+"); `/get` publishes it again.
+// Every request and command received is printed as "request <path> <payload>" or "set <name>
+// <payload>" / "get <name> <payload>" on standard output.
 //
 // Serial ports steer the misbehaviour tests need: "/dev/fake-missing…" fails to open (exit code 1
 // at once), "/dev/fake-crash…" crashes with code 1 a second after connecting, "/dev/fake-stubborn…"
@@ -56,7 +57,10 @@ const client = mqtt.connect(config.mqtt.server, {
 
 const publishState = () => client.publish(`${base}/bridge/state`, JSON.stringify({ state: 'online', permit_join: permitJoin }), { retain: true });
 const publishDevices = () => client.publish(`${base}/bridge/devices`, JSON.stringify(devices), { retain: true });
-const byName = (name) => devices.find((device) => device.friendly_name === name && device.type !== 'Coordinator');
+// As the program does, a device is addressed by its friendly name or its IEEE address.
+const byName = (name) => devices.find((device) => (device.friendly_name === name || device.ieee_address === name) && device.type !== 'Coordinator');
+// A name with a wildcard cannot be a topic name: such a device's state goes out under its IEEE address.
+const stateTopicOf = (device) => (/[#+]/.test(device.friendly_name) ? device.ieee_address : device.friendly_name);
 
 client.on('connect', () => {
   connected = true;
@@ -93,16 +97,16 @@ function deviceMessage(topic, body) {
   } catch {
     return;
   }
-  const state = states.get(name) ?? { state: 'OFF' };
+  const state = states.get(device.ieee_address) ?? { state: 'OFF' };
   if (verb === 'set') {
     for (const [key, value] of Object.entries(data)) {
       if (key === 'state' && value === 'TOGGLE') state.state = state.state === 'ON' ? 'OFF' : 'ON';
       else state[key] = value;
     }
     if (typeof data.brightness === 'number' && data.state === undefined) state.state = data.brightness > 0 ? 'ON' : 'OFF';
-    states.set(name, state);
+    states.set(device.ieee_address, state);
   }
-  client.publish(`${base}/${name}`, JSON.stringify(state));
+  client.publish(`${base}/${stateTopicOf(device)}`, JSON.stringify(state));
 }
 
 client.on('message', (topic, payload) => {

@@ -172,10 +172,12 @@ export async function startService(body: Record<string, unknown>): Promise<Outco
   } catch (error) {
     return fail(errorText(error, 'Unable to start AI service.'));
   }
+  aiServiceManager.rememberRunning(true);
   return ok(buildStatusPayload(), force ? 'AI service force-start requested.' : 'AI service start requested.');
 }
 
 export async function stopService(): Promise<Outcome> {
+  aiServiceManager.rememberRunning(false);
   try {
     await aiServiceManager.stop();
   } catch (error) {
@@ -187,6 +189,7 @@ export async function stopService(): Promise<Outcome> {
 export async function uninstallService(): Promise<Outcome> {
   const gate = aiRolloutDisabledMessage();
   if (gate) return fail(gate);
+  aiServiceManager.rememberRunning(false);
   try {
     await aiServiceManager.uninstall();
   } catch (error) {
@@ -223,6 +226,7 @@ export async function setRollout(body: Record<string, unknown>, options: { requi
     return fail(errorText(error, 'Unable to update AI rollout.'));
   }
   if (!state.enabled) {
+    aiServiceManager.rememberRunning(false);
     moduleDownloader.cancelDownload('llama', 'Download cancelled because AI rollout was disabled.');
     if (options.cancelStt !== false) moduleDownloader.cancelDownload('stt', 'Download cancelled because AI rollout was disabled.');
     await aiServiceManager.stop().catch(() => undefined);
@@ -234,6 +238,7 @@ export async function setRollout(body: Record<string, unknown>, options: { requi
 export async function rollback(body: Record<string, unknown>, defaultReason: string): Promise<Outcome> {
   const reason = getStr(body.reason).trim() || defaultReason;
   moduleDownloader.cancelDownload('llama', 'Download cancelled by rollback request.');
+  aiServiceManager.rememberRunning(false);
   await aiServiceManager.stop().catch(() => undefined);
   let state: AiModuleRolloutState;
   try {

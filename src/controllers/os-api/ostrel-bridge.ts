@@ -35,7 +35,7 @@ import { ActionDispatcher } from '../../bridge/action-dispatcher.js';
 import { loadIntegrationCatalog } from '../../drivers/catalog/integration-catalog.js';
 import { getDriverManager } from '../../drivers/driver-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
-import { lifetimeToSeconds } from '../../helpers/token/index.js';
+import { lifetimeSecondsOf, lifetimeToSeconds } from '../../helpers/token/index.js';
 import { resolveServerVersionInfo } from '../../helpers/version/index.js';
 import { buildOsOstrelBridgeToken } from '../../middleware/os-bridge-auth.js';
 import { getProjectContext } from '../../services/project-store.js';
@@ -138,14 +138,24 @@ function lifetimeSeconds(lifetime: string): number {
   return lifetimeToSeconds(/^\d+$/.test(lifetime) ? Number(lifetime) : lifetime);
 }
 
+/** The seconds a lifetime text names (a plain number counts seconds); NaN when it is malformed. */
+const namedSeconds = (lifetime: string): number => lifetimeSecondsOf(/^\d+$/.test(lifetime) ? Number(lifetime) : lifetime);
+
+export const INVALID_BRIDGE_TOKEN_LIFETIME = 'Invalid token lifetime. Use a number of seconds or a number with s, m, h, d, w or y (for example "15m", "2w").';
+
 export const bridgeToken = guarded('internal', async (req, _res, ret) => {
   const config = await loadOstrelBridgeLinkConfig();
   if (config.enabled !== true) return ret.fail('Ostrel bridge is not enabled.');
   if (!config.bridgeSecret) return ret.fail('Ostrel bridge secret is not configured.');
   let expiresIn = bodyText(bodyOf(req).expiresIn).trim() || DEFAULT_BRIDGE_TOKEN_LIFETIME;
-  const cap = (env.get(BRIDGE_TOKEN_MAX_LIFETIME_SETTING) ?? '').trim() || DEFAULT_BRIDGE_TOKEN_MAX_LIFETIME;
-  // An expiry text the signer cannot read fails here, as the signer would.
-  if (lifetimeSeconds(expiresIn) > lifetimeSeconds(cap)) expiresIn = cap;
+  const setting = (env.get(BRIDGE_TOKEN_MAX_LIFETIME_SETTING) ?? '').trim();
+  // A cap setting the signer cannot read leaves the default cap in force.
+  const settingSeconds = setting ? namedSeconds(setting) : Number.NaN;
+  const cap = Number.isSafeInteger(settingSeconds) && settingSeconds > 0 ? setting : DEFAULT_BRIDGE_TOKEN_MAX_LIFETIME;
+  const wanted = namedSeconds(expiresIn);
+  if (!(wanted > 0)) return ret.fail(INVALID_BRIDGE_TOKEN_LIFETIME);
+  // A lifetime beyond the cap (also one too long to sign at all) is the cap.
+  if (wanted > lifetimeSeconds(cap)) expiresIn = cap;
   const claims: Rec = {};
   if (config.siteId) claims.siteId = config.siteId;
   if (config.boxId) claims.boxId = config.boxId;

@@ -11,6 +11,7 @@ import { isSelfHosted } from '../../config/self-hosted.js';
 import { loadDeviceConfigurator } from '../../core/configurator/device-configurator-store.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import { loadNotifications } from '../../core/notification-store.js';
+import { listRevivalProblems } from '../../core/service-revival.js';
 import { protocolHub } from '../../services/protocol-hub.js';
 import { ensureSpacesForDevices } from '../../core/spaces/space-service.js';
 import { adminCountDao } from '../../daos/admin.dao.js';
@@ -218,6 +219,8 @@ export async function index(req: Request, res: Response): Promise<void> {
       hubStatus,
       recentEvents,
       pendingAccounts,
+      // Services the operator left running that did not start again with the hub (retried meanwhile).
+      serviceProblems: listRevivalProblems(),
       integrations: instances.map((instance) => ({ id: instance.id, key: instance.key, name: instance.name || instance.id, enabled: instance.enabled })),
     });
   } catch (error) {

@@ -3,6 +3,7 @@
  * code, set its UDP port and network interface, reset it, and choose the devices it exposes. The
  * bridge folder is imported on the first request, so the hub's start loads none of it.
  */
+import { networkInterfaces } from 'node:os';
 import type { Request, Response } from 'express';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
@@ -144,13 +145,19 @@ export const settings = action('Failed to save bridge settings.', async (req, se
   const port = blank ? current.port : getNum(typeof rawPort === 'object' ? undefined : rawPort, current.port);
   if (!Number.isFinite(port) || port <= 0 || port > HIGHEST_UDP_PORT || !Number.isInteger(port)) return ret.fail('A valid Matter UDP port is required.');
   const netInterface = scalarText(input.netInterface).trim();
-  const changed = port !== current.port || netInterface !== (current.netInterface ?? '');
-  service.updateConfig({ port, netInterface: netInterface || undefined });
-  let restarted = false;
-  if (changed && service.isRunning()) {
-    await service.restart();
-    restarted = service.isRunning();
+  // An interface must exist on this host: the stack would otherwise fail (or announce nowhere).
+  if (netInterface && netInterface !== (current.netInterface ?? '') && !(netInterface in networkInterfaces())) {
+    const available = service.getAvailableInterfaces().map((option) => option.name);
+    return ret.fail(`Network interface "${netInterface}" does not exist on this hub.${available.length ? ` Available: ${available.join(', ')}.` : ''}`);
   }
+  const outcome = await service.changeNetworkSettings({ port, ...(netInterface ? { netInterface } : {}) });
+  if (outcome.failure) {
+    const working = service.getBridgeConfig();
+    const where = working.netInterface ? ` on ${working.netInterface}` : '';
+    const state = outcome.failure.recovered ? `It runs again on port ${working.port}${where}.` : `It did not start again on port ${working.port}${where} either.`;
+    return ret.fail(`The bridge could not start with these settings (${outcome.failure.reason}); the previous settings were kept. ${state}`);
+  }
+  const restarted = outcome.restarted;
   ret.success({ ...(await statusAnswer(service)), restarted }, restarted ? 'Matter Bridge settings saved and bridge restarted.' : 'Matter Bridge settings saved.');
 });
 

@@ -3,8 +3,8 @@
  * that a Matter controller runs a program by switching its switch on; the switch then returns to off.
  * Start, stop, reset and resync run one at a time on the service's queue; the switch handler runs
  * beside it and reads the bindings of the moment. One service serves the hub process
- * (`getMatterAutomationsService`); nothing starts it at boot, and the hub's stop and a project switch
- * stop its node.
+ * (`getMatterAutomationsService`); a node the operator started and did not stop is started again at
+ * the hub's start, and the hub's stop and a project switch stop its node.
  */
 import { randomBytes } from 'node:crypto';
 import { getActiveProjectId } from '../../services/project-store.js';

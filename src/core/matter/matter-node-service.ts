@@ -10,15 +10,17 @@ import {
   INVALID_NODE_ID,
   INVALID_PAIRING_CODE,
   MatterInputError,
+  MatterShellReplyError,
   cleanPairingCode,
   isNodeId,
   parseNodeList,
   resolveShellOptions,
+  shellFailureOf,
   type MatterNodeRecord,
 } from '../../drivers/matter/matter-settings.js';
 import { getStr as text } from '../../utils/text.js';
 
-export { MatterInputError, INVALID_NODE_ID, INVALID_PAIRING_CODE, parseNodeList };
+export { MatterInputError, MatterShellReplyError, INVALID_NODE_ID, INVALID_PAIRING_CODE, parseNodeList };
 export const MATTER_NOT_FOUND = 'Matter integration not found.';
 export const PAIRING_CODE_REQUIRED = 'Pairing code is required.';
 export const NODE_ID_REQUIRED = 'Node ID is required.';
@@ -30,9 +32,17 @@ async function findMatterInstance(instanceId: string): Promise<IntegrationInstan
   return instance;
 }
 
-async function runOnInstance(instanceId: string, line: string): Promise<string> {
+async function runOnInstance(instanceId: string, line: string, node = ''): Promise<string> {
   const options = resolveShellOptions((await findMatterInstance(instanceId)).properties ?? {});
-  return getMatterShellClient(options).run(line, options.timeoutMs);
+  return getMatterShellClient(options).run(line, options.timeoutMs, node);
+}
+
+/** Runs a line that changes the controller; output that reports a failure is thrown as that failure. */
+async function changeOnInstance(instanceId: string, line: string, node: string): Promise<string> {
+  const output = await runOnInstance(instanceId, line, node);
+  const failure = shellFailureOf(output);
+  if (failure) throw new MatterShellReplyError(`Matter shell: ${failure}`);
+  return output;
 }
 
 export async function listMatterNodes(instanceId: string): Promise<MatterNodeRecord[]> {
@@ -47,7 +57,7 @@ export async function pairMatterDevice(instanceId: string, pairingCode: unknown,
   const node = text(nodeId).trim();
   if (node !== '' && !isNodeId(node)) throw new MatterInputError(INVALID_NODE_ID);
   const words = ['commission', 'pair', ...(node ? [node] : []), '--pairing-code', code];
-  return runOnInstance(instanceId, words.join(' '));
+  return changeOnInstance(instanceId, words.join(' '), node);
 }
 
 /** Removes a node from the controller; the shell's output. */
@@ -55,7 +65,7 @@ export async function unpairMatterDevice(instanceId: string, nodeId: unknown): P
   const node = text(nodeId).trim();
   if (node === '') throw new MatterInputError(NODE_ID_REQUIRED);
   if (!isNodeId(node)) throw new MatterInputError(INVALID_NODE_ID);
-  return runOnInstance(instanceId, `commission unpair ${node}`);
+  return changeOnInstance(instanceId, `commission unpair ${node}`, node);
 }
 
 /** Makes the "MATTER" device sync list the nodes through this service. */

@@ -24,6 +24,7 @@ import {
   safeCorePackageId,
   type CoreDriverActivePointer,
 } from '../../drivers/catalog/core-driver-lane.js';
+import { buildDefinitionFromManifest } from '../../drivers/catalog/manifest.js';
 import { extractDriverPackageZipSafely, openZip } from '../../drivers/driver-package-zip-safety.js';
 import { CORE_DRIVER_SIGNATURE_REASONS, validateCoreDriverPackageManifest, verifyCoreDriverPackageSignature, type CoreDriverPackageManifest, type CoreDriverSignatureCheck } from './core-driver-package.js';
 
@@ -90,7 +91,12 @@ function readPackageManifest(dir: string): Rec | undefined {
   return isRecord(parsed) ? parsed : undefined;
 }
 
-/** Why the unpacked package does not match its catalogue manifest, or null when it does. */
+/**
+ * Why the unpacked package does not match its catalogue manifest, or null when it does. Its own
+ * driver manifest must also be one the integration catalogue takes (key, driver type, driver file
+ * and `io`), for the driver key the catalogue manifest names: otherwise the new version would become
+ * active and yet never be an integration.
+ */
 function packageMismatch(dir: string, manifest: CoreDriverPackageManifest): string | null {
   const own = readPackageManifest(dir);
   if (!own) return 'Package must contain a valid root *.driver.json manifest.';
@@ -110,6 +116,10 @@ function packageMismatch(dir: string, manifest: CoreDriverPackageManifest): stri
   if (!regular) return `Package entry ${entry} is missing.`;
   const wanted = text(manifest.runtime) === 'python' ? '.py' : '.js';
   if (extname(entry).toLowerCase() !== wanted) return `Package entry ${entry} does not match runtime ${text(manifest.runtime)}.`;
+  const ownName = readdirSync(dir).find((name) => name.toLowerCase().endsWith('.driver.json'))!;
+  const definition = buildDefinitionFromManifest(own, join(dir, ownName));
+  if (!definition) return `The package's ${ownName} is not a valid driver manifest for the integration catalogue (it needs key, driverType, driverFile and io).`;
+  if (definition.key !== text(manifest.driverKey).toUpperCase()) return `The package's ${ownName} is for ${definition.key}, not ${text(manifest.driverKey)}.`;
   return null;
 }
 

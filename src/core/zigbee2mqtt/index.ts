@@ -4,6 +4,7 @@ export * from './zigbee2mqtt-runner.js';
 export * from './zigbee2mqtt-bridge-client.js';
 export * from './serial-discovery.js';
 export * from './zigbee2mqtt-sync.js';
+export * from './zigbee2mqtt-coordinator.js';
 
 import { onProjectSwitch } from '../runtime-reload.js';
 import { stopAllBridgeClients } from './zigbee2mqtt-bridge-client.js';

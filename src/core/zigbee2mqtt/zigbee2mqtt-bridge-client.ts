@@ -36,12 +36,21 @@ interface CacheEntry {
 }
 
 export type DeviceStateListener = (state: Record<string, unknown>) => void;
+/** Told whether the program reports the device online (`<base>/<name>/availability`). */
+export type DeviceAvailabilityListener = (online: boolean) => void;
+
+interface DeviceWatcher {
+  state: DeviceStateListener;
+  availability?: DeviceAvailabilityListener;
+}
+
+const AVAILABILITY = '/availability';
 
 const clients = new Map<string, MqttClient>();
 const baseTopics = new Map<string, string>();
 const cache = new Map<string, CacheEntry>();
-/** Per instance: friendly name to the listeners following that device's state. */
-const watchers = new Map<string, Map<string, Set<DeviceStateListener>>>();
+/** Per instance: friendly name to the listeners following that device's state and availability. */
+const watchers = new Map<string, Map<string, Set<DeviceWatcher>>>();
 let connectTimeoutMs = BRIDGE_CONNECT_TIMEOUT_MS;
 
 
@@ -90,15 +99,37 @@ export function safeDeviceName(value: unknown): string | null {
   return levels.some((level) => level === '') || levels[0] === 'bridge' ? null : name;
 }
 
+/** The availability a payload reports: `{"state":"online"}` or the older plain word; null for anything else. */
+export function availabilityOf(payload: string): boolean | null {
+  let word = payload.trim();
+  try {
+    const value: unknown = JSON.parse(word);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) word = text((value as Record<string, unknown>).state);
+    else if (typeof value === 'string') word = value;
+  } catch {
+    // the plain word
+  }
+  const state = word.trim().toLowerCase();
+  return state === 'online' ? true : state === 'offline' ? false : null;
+}
+
 function onDeviceMessage(instanceId: string, topic: string, payload: Buffer): boolean {
   const base = baseTopics.get(instanceId);
   if (base === undefined || !topic.startsWith(`${base}/`)) return false;
-  const listeners = watchers.get(instanceId)?.get(topic.slice(base.length + 1));
+  const names = watchers.get(instanceId);
+  const rest = topic.slice(base.length + 1);
+  // "<name>/availability" of a watched name is its availability, not the state of a device of that name.
+  if (rest.endsWith(AVAILABILITY) && names?.has(rest.slice(0, -AVAILABILITY.length))) {
+    const online = availabilityOf(payload.toString('utf8'));
+    if (online !== null) for (const watcher of [...names.get(rest.slice(0, -AVAILABILITY.length))!]) watcher.availability?.(online);
+    return true;
+  }
+  const listeners = names?.get(rest);
   if (!listeners) return false;
   try {
     const value: unknown = JSON.parse(payload.toString('utf8'));
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
-      for (const listener of [...listeners]) listener(value as Record<string, unknown>);
+      for (const watcher of [...listeners]) watcher.state(value as Record<string, unknown>);
     }
   } catch {
     // a report that is not a JSON record says nothing about the device's state
@@ -173,7 +204,7 @@ export function startBridgeClient(options: BridgeClientOptions): Promise<BridgeS
       else log.warnSilent(`${instanceId}: ${error.message}`);
     });
     client.on('connect', () => {
-      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].map((name) => `${base}/${name}`);
+      const watched = [...(watchers.get(instanceId)?.keys() ?? [])].flatMap((name) => [`${base}/${name}`, `${base}/${name}${AVAILABILITY}`]);
       client.subscribe([`${base}/bridge/devices`, `${base}/bridge/state`, ...watched], { qos: 0 }, (error, granted) => {
         const refused = granted?.find((grant) => grant.qos === 128);
         if (error || refused) {
@@ -222,10 +253,11 @@ export function publishDeviceCommand(instanceId: string, friendlyName: unknown, 
 
 /**
  * Follows what a device reports on `<base>/<name>` through the instance's client: the listener gets
- * each JSON record. The subscription outlives reconnections and restarts of the client (it is made
- * again on each connection); the returned function ends it. Null for a name that is no safe topic.
+ * each JSON record, and `availability` (when given) what `<base>/<name>/availability` says. The
+ * subscription outlives reconnections and restarts of the client (it is made again on each
+ * connection); the returned function ends it. Null for a name that is no safe topic.
  */
-export function watchDeviceState(instanceId: string, friendlyName: unknown, listener: DeviceStateListener): (() => void) | null {
+export function watchDeviceState(instanceId: string, friendlyName: unknown, listener: DeviceStateListener, availability?: DeviceAvailabilityListener): (() => void) | null {
   const id = text(instanceId);
   const name = safeDeviceName(friendlyName);
   if (name === null) return null;
@@ -235,15 +267,16 @@ export function watchDeviceState(instanceId: string, friendlyName: unknown, list
   if (!listeners) {
     names.set(name, (listeners = new Set()));
     const base = baseTopics.get(id);
-    if (base !== undefined) clients.get(id)?.subscribe(`${base}/${name}`, { qos: 0 });
+    if (base !== undefined) clients.get(id)?.subscribe([`${base}/${name}`, `${base}/${name}${AVAILABILITY}`], { qos: 0 });
   }
-  listeners.add(listener);
+  const watcher: DeviceWatcher = availability ? { state: listener, availability } : { state: listener };
+  listeners.add(watcher);
   return () => {
     const current = watchers.get(id)?.get(name);
-    if (!current?.delete(listener) || current.size > 0) return;
+    if (!current?.delete(watcher) || current.size > 0) return;
     watchers.get(id)?.delete(name);
     const base = baseTopics.get(id);
-    if (base !== undefined) clients.get(id)?.unsubscribe(`${base}/${name}`);
+    if (base !== undefined) clients.get(id)?.unsubscribe([`${base}/${name}`, `${base}/${name}${AVAILABILITY}`]);
   };
 }
 

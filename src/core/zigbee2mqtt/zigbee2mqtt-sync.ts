@@ -1,16 +1,18 @@
 /**
  * The device sync of "ZIGBEE2MQTT": one logical device per Zigbee device the instance knows (from the
- * bridge client's cache when the hub runs the program, else from the pasted `seedDevicesJson`), each
- * with a small command catalogue chosen from its type; devices of the instance that are gone are removed.
+ * bridge client's cache when the hub runs the program or follows one that runs elsewhere, else from
+ * the pasted `seedDevicesJson`), each with the commands its definition offers (light, switch, cover,
+ * lock, sensor); devices of the instance that are gone are removed.
  */
 import { getDeviceManager } from '../device-manager.js';
 import { loadDriverIntegrationConfig } from '../../drivers/instances/instance-store.js';
 import type { IntegrationSyncResult } from '../../drivers/sync/sync-types.js';
 import { empty, getStr } from '../../utils/coercion.js';
 import { getCachedDevices, isBridgeClientConnected } from './zigbee2mqtt-bridge-client.js';
+import { ensureZigbee2MqttBridge, namesBroker } from './zigbee2mqtt-coordinator.js';
 import { isZigbee2MqttRunning } from './zigbee2mqtt-runner.js';
 
-export type ZigbeeDeviceType = 'light' | 'switch' | 'cover' | 'sensor' | 'custom';
+export type ZigbeeDeviceType = 'light' | 'switch' | 'cover' | 'lock' | 'sensor' | 'custom';
 
 interface CommandEntry {
   key: string;
@@ -26,11 +28,56 @@ export function normalizeZigbeeName(value: unknown): string {
   return getStr(value).toLowerCase().replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');
 }
 
+/** What a device's definition says it can do: its control kind and the light's features. */
+export interface ZigbeeCapabilities {
+  type: ZigbeeDeviceType;
+  /** The light's features: brightness, colour temperature, colour. */
+  brightness: boolean;
+  colorTemp: boolean;
+  color: boolean;
+}
+
+const exposesOf = (row: Record<string, unknown>): Record<string, unknown>[] => {
+  const definition = isRecord(row.definition) ? row.definition : {};
+  return Array.isArray(definition.exposes) ? definition.exposes.filter(isRecord) : [];
+};
+
+const featureNames = (expose: Record<string, unknown>): Set<string> =>
+  new Set((Array.isArray(expose.features) ? expose.features.filter(isRecord) : []).map((feature) => getStr(feature.name || feature.property)));
+
+/** The program's "set" access bit: a feature the hub may write. */
+const ACCESS_SET = 0b010;
+
+/**
+ * The device's control kind from its definition's exposes (light, switch, cover, lock, in that order;
+ * read-only readings make a sensor), else from its type or description text.
+ */
+export function zigbeeCapabilities(row: Record<string, unknown>): ZigbeeCapabilities {
+  const exposes = exposesOf(row);
+  const none = { brightness: false, colorTemp: false, color: false };
+  const light = exposes.find((expose) => expose.type === 'light');
+  if (light) {
+    const names = featureNames(light);
+    return { type: 'light', brightness: names.has('brightness'), colorTemp: names.has('color_temp'), color: names.has('color_xy') || names.has('color_hs') };
+  }
+  for (const kind of ['switch', 'cover', 'lock'] as const) if (exposes.some((expose) => expose.type === kind)) return { type: kind, ...none };
+  const readings = exposes.filter((expose) => ['numeric', 'binary', 'enum'].includes(getStr(expose.type)) && (Number(expose.access) & ACCESS_SET) === 0);
+  if (readings.length > 0) return { type: 'sensor', ...none };
+  const type = inferDeviceType(row);
+  return { type, brightness: type === 'light', colorTemp: type === 'light', color: type === 'light' };
+}
+
+/** The program's network roles: they say where a device sits in the mesh, not what it controls. */
+const NETWORK_ROLES = new Set(['router', 'enddevice', 'end_device', 'coordinator', 'greenpower', 'unknown']);
+
 export function inferDeviceType(row: Record<string, unknown>): ZigbeeDeviceType {
-  const text = normalizeZigbeeName(getStr(row.type).trim() ? row.type : row.description);
+  const definition = isRecord(row.definition) ? row.definition : {};
+  const type = normalizeZigbeeName(row.type);
+  const text = normalizeZigbeeName(type && !NETWORK_ROLES.has(type) ? row.type : row.description || definition.description);
   if (/light|lamp|bulb/.test(text)) return 'light';
   if (/switch|plug|relay/.test(text)) return 'switch';
   if (/cover|shade/.test(text)) return 'cover';
+  if (text.includes('lock')) return 'lock';
   if (text.includes('sensor')) return 'sensor';
   return 'custom';
 }
@@ -38,21 +85,24 @@ export function inferDeviceType(row: Record<string, unknown>): ZigbeeDeviceType 
 const entry = (key: string, label: string, entityDomain: string, payloadHint?: string): CommandEntry =>
   payloadHint ? { key, label, entityDomain, payloadHint } : { key, label, entityDomain };
 
-export function buildCommandCatalog(type: ZigbeeDeviceType): CommandEntry[] {
+/** The commands of a device kind; a light offers only the features it has. */
+export function buildCommandCatalog(type: ZigbeeDeviceType, features: Omit<ZigbeeCapabilities, 'type'> = { brightness: true, colorTemp: true, color: true }): CommandEntry[] {
   const onOff = (domain: string) => [entry('turn_on', 'Turn On', domain), entry('turn_off', 'Turn Off', domain), entry('toggle', 'Toggle', domain)];
   switch (type) {
     case 'light':
       return [
         ...onOff('light'),
-        entry('set_light_state', 'Set Light State', 'light', 'payload.level, payload.ct/kelvin, payload.hex/rgb/hs/xy'),
-        entry('set_level', 'Set Brightness', 'light', 'payload.level (0-100)'),
-        entry('set_color_temp', 'Set Color Temperature', 'light', 'payload.ct (mireds) or payload.kelvin'),
-        entry('set_color', 'Set Color', 'light', 'payload.hex, payload.rgb, payload.hs, payload.xy'),
+        ...(features.brightness || features.colorTemp || features.color ? [entry('set_light_state', 'Set Light State', 'light', 'payload.level, payload.ct/kelvin, payload.hex/rgb/hs/xy')] : []),
+        ...(features.brightness ? [entry('set_level', 'Set Brightness', 'light', 'payload.level (0-100)')] : []),
+        ...(features.colorTemp ? [entry('set_color_temp', 'Set Color Temperature', 'light', 'payload.ct (mireds) or payload.kelvin')] : []),
+        ...(features.color ? [entry('set_color', 'Set Color', 'light', 'payload.hex, payload.rgb, payload.hs, payload.xy')] : []),
       ];
     case 'switch':
       return onOff('switch');
     case 'cover':
       return [entry('open', 'Open', 'cover'), entry('close', 'Close', 'cover'), entry('stop', 'Stop', 'cover'), entry('set_position', 'Set Position', 'cover', 'payload.position (0-100)')];
+    case 'lock':
+      return [entry('lock', 'Lock', 'lock'), entry('unlock', 'Unlock', 'lock')];
     default:
       return [entry('refresh_state', 'Refresh State', 'custom')];
   }
@@ -73,12 +123,24 @@ const hasSeed = (value: unknown): boolean => Array.isArray(value) || (typeof val
 
 /**
  * Whether the device list comes from the bridge topics: the instance says so, or the hub runs its
- * coordinator (or its bridge client), or it names a serial port for the hub to run and pastes no list.
+ * coordinator (or its bridge client), or it pastes no list and names a serial port for the hub's
+ * program or the broker a program elsewhere publishes to.
  */
 function fromBridge(instanceId: string, props: Record<string, unknown>): boolean {
   if (props.runEmbedded === true || props.runEmbedded === 'true') return true;
   if (isZigbee2MqttRunning(instanceId) || isBridgeClientConnected(instanceId)) return true;
-  return !hasSeed(props.seedDevicesJson) && getStr(props.serialPort).trim() !== '';
+  if (hasSeed(props.seedDevicesJson)) return false;
+  return getStr(props.serialPort).trim() !== '' || namesBroker(props);
+}
+
+/** How long a sync waits for the device list of a program that runs elsewhere (it is a retained message). */
+export const OUTSIDE_DEVICE_LIST_WAIT_MS = 3000;
+
+/** Connects to the broker of a program that runs elsewhere and waits briefly for its device list. */
+async function followOutsideProgram(instanceId: string): Promise<void> {
+  if (!(await ensureZigbee2MqttBridge(instanceId))) return;
+  const deadline = Date.now() + OUTSIDE_DEVICE_LIST_WAIT_MS;
+  while (getCachedDevices(instanceId).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 const isOurs = (device: { id: string; driverKey?: unknown; driverInstanceId?: unknown; properties?: unknown }, instanceId: string): boolean =>
@@ -98,6 +160,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
 
   const props = instance.properties ?? {};
   const embedded = fromBridge(instance.id, props);
+  if (embedded && !isZigbee2MqttRunning(instance.id) && !isBridgeClientConnected(instance.id)) await followOutsideProgram(instance.id);
   const rows = (embedded
     ? getCachedDevices(instance.id).filter((row) => isRecord(row) && !empty(row.ieee_address) && row.friendly_name !== 'Coordinator')
     : seedRows(props.seedDevicesJson)
@@ -135,7 +198,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
   const wanted = new Set<string>();
   for (const entry of named) {
     const { row } = entry;
-    const type = inferDeviceType(row);
+    const { type, ...features } = zigbeeCapabilities(row);
     const id = ids.get(entry)!;
     wanted.add(id);
     await devices.upsertDevice({
@@ -150,7 +213,7 @@ export async function syncZigbee2MqttDevices(instanceId: string): Promise<Integr
         ieeeAddress: getStr(row.ieee_address),
         model: getStr(row.model),
         description: getStr(row.description),
-        commandCatalog: buildCommandCatalog(type),
+        commandCatalog: buildCommandCatalog(type, features),
       },
     });
   }

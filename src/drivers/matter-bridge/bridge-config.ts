@@ -1,6 +1,7 @@
 /**
  * The Matter bridge's settings file ("matter-bridge-config.json" in the runtime root): the exposed
- * device ids, the commissioning passcode and discriminator, the UDP port and the network interface.
+ * device ids, the commissioning passcode and discriminator, the UDP port, the network interface and
+ * whether the operator left the bridge running.
  *
  * Every hub gets its own random passcode and discriminator the first time the file is written, so no
  * two hubs share a setup code that anyone could look up. Both are kept sealed with the hub's record
@@ -32,6 +33,8 @@ export interface MatterBridgeConfig {
   discriminator: number;
   port: number;
   netInterface?: string;
+  /** The operator started the bridge and has not stopped it: the hub's start starts it again. */
+  keepRunning?: boolean;
 }
 
 export interface MatterBridgePaths {
@@ -154,6 +157,7 @@ export function loadBridgeConfig(configPath: string): LoadedBridgeConfig {
   };
   const netInterface = envInterface() ?? (typeof stored.netInterface === 'string' ? stored.netInterface : undefined);
   if (netInterface !== undefined) config.netInterface = netInterface;
+  if (stored.keepRunning === true) config.keepRunning = true;
   return { config, drewCodes: !passcodeOk || !discriminatorOk };
 }
 
@@ -169,6 +173,7 @@ export function saveBridgeConfig(configPath: string, config: MatterBridgeConfig)
     port: config.port,
   };
   if (config.netInterface !== undefined) record.netInterface = config.netInterface;
+  if (config.keepRunning === true) record.keepRunning = true;
   try {
     mkdirSync(dirname(configPath), { recursive: true });
     writeFileSync(configPath, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });

@@ -3,6 +3,7 @@
  * of its endpoints, its bridged-device labels, and the conversions between the hub's volume (0 to 100)
  * and the Matter level (0 to 254). Plain data and pure functions; nothing here loads the Matter stack.
  */
+import { createHash } from 'node:crypto';
 
 export type MatterBridgeDeviceClass = 'projector_tv' | 'avr_speaker' | 'media_player';
 
@@ -55,21 +56,38 @@ export function sanitizeDeviceId(deviceId: string): string {
 }
 
 export interface DeviceEndpointIds {
-  /** "dev-" and the first 32 characters of the sanitised id. */
+  /** "dev-" and the sanitised id; an id that was changed or cut carries a digest of the full id. */
   endpointId: string;
-  /** "bridge-" and the first 28 characters of the sanitised id. */
+  /** "bridge-" and the sanitised id, likewise. */
   bridgedNodeId: string;
-  /** "vexo-bridge-" and the endpoint id, cut to the 32 characters the standard allows. */
+  /**
+   * "vexo-bridge-dev-" and the id when that fits the standard's 32 characters unchanged, else "vexo-"
+   * and a digest of the full id: two devices never share one, however long or alike their ids.
+   */
   uniqueId: string;
+}
+
+const digestOf = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+const ID_DIGEST_LENGTH = 8;
+
+/**
+ * The id as it stands when it is already clean and fits `room`; else its first characters and a
+ * digest of the full id, so that ids which sanitise or cut alike ("room/tv:1", "room-tv-1") differ.
+ */
+function endpointPart(deviceId: string, clean: string, room: number): string {
+  if (clean === deviceId && clean.length <= room) return clean;
+  const head = clean.slice(0, room - ID_DIGEST_LENGTH - 1);
+  return `${head}-${digestOf(deviceId).slice(0, ID_DIGEST_LENGTH)}`;
 }
 
 export function deviceEndpointIds(deviceId: string): DeviceEndpointIds {
   const clean = sanitizeDeviceId(deviceId);
-  const endpointId = `dev-${clean.slice(0, 32)}`;
+  const endpointId = `dev-${endpointPart(deviceId, clean, 32)}`;
+  const plainUniqueId = `vexo-bridge-dev-${clean}`;
   return {
     endpointId,
-    bridgedNodeId: `bridge-${clean.slice(0, 28)}`,
-    uniqueId: `vexo-bridge-${endpointId}`.slice(0, MATTER_LABEL_LIMIT),
+    bridgedNodeId: `bridge-${endpointPart(deviceId, clean, 28)}`,
+    uniqueId: clean === deviceId && plainUniqueId.length <= MATTER_LABEL_LIMIT ? plainUniqueId : `vexo-${digestOf(deviceId)}`.slice(0, MATTER_LABEL_LIMIT),
   };
 }
 

@@ -3,7 +3,8 @@
  * Matter controllers as bridged endpoints. Power and volume follow both ways: a device's state change
  * is written to its endpoint, and a controller's write becomes a state patch and a typed command.
  *
- * The bridge is not started with the hub; the console and the bridge adapter start it. A start is
+ * The console and the bridge adapter start the bridge; a bridge the operator started and did not stop
+ * is started again at the hub's start (the wish is `keepRunning` in its settings). A start is
  * single-flight, closes a node left behind by a crash first, and bridges the stored devices again.
  * The service marks the attribute values it writes itself, so its own writes never come back as
  * commands. The stack is loaded on the first start (see matter-stack.ts).
@@ -60,6 +61,12 @@ interface Binding {
 }
 
 /** What the service needs of the hub: the device state, the registry, the command path. */
+/** What a change of port or interface came to; `failure` when the bridge did not start on the new values. */
+export interface NetworkSettingsOutcome {
+  restarted: boolean;
+  failure?: { reason: string; recovered: boolean };
+}
+
 export interface MatterBridgeHubLinks {
   updateDeviceState(deviceId: string, patch: Record<string, unknown>): void;
   onStateChanged(listener: (event: StateChangedEvent) => void): () => void;
@@ -151,7 +158,13 @@ export class MatterBridgeService {
     if (!saveBridgeConfig(this.paths.configPath, this.config)) log.warn('The bridge settings could not be saved; the change holds until the hub stops.');
   }
 
-  start(): Promise<void> {
+  /** Starts the bridge; once it runs, the wish to keep it running is stored. */
+  async start(): Promise<void> {
+    await this.startNode();
+    this.rememberRunning(true);
+  }
+
+  private startNode(): Promise<void> {
     if (this.startPromise) return this.startPromise;
     if (this.running) return Promise.resolve();
     const run = this.runStart().finally(() => {
@@ -161,8 +174,20 @@ export class MatterBridgeService {
     return run;
   }
 
+  private rememberRunning(keep: boolean): void {
+    if ((this.config.keepRunning === true) === keep) return;
+    if (keep) this.config.keepRunning = true;
+    else delete this.config.keepRunning;
+    this.save();
+  }
+
+  /** Whether the operator left the bridge running (the hub's start starts it again). */
+  wantsToRun(): boolean {
+    return this.config.keepRunning === true;
+  }
+
   async restart(): Promise<void> {
-    await this.stop();
+    if (this.running && this.server) await this.closeNode();
     await this.start();
   }
 
@@ -288,7 +313,9 @@ export class MatterBridgeService {
     }
   }
 
+  /** The operator's stop: the node closes and the bridge stays off across restarts of the hub. */
   async stop(): Promise<void> {
+    this.rememberRunning(false);
     if (!this.running || !this.server) return;
     await this.closeNode();
   }
@@ -515,6 +542,32 @@ export class MatterBridgeService {
       else delete this.config.netInterface;
     }
     this.save();
+  }
+
+  /**
+   * Stores a new UDP port or network interface and, when the bridge runs, restarts it on them. A
+   * restart that fails puts the working values back and starts the bridge on those again; the
+   * returned reason then says what failed (the new values are not kept).
+   */
+  async changeNetworkSettings(next: { port: number; netInterface?: string }): Promise<NetworkSettingsOutcome> {
+    const previous = { port: this.config.port, netInterface: this.config.netInterface };
+    const changed = next.port !== previous.port || (next.netInterface ?? '') !== (previous.netInterface ?? '');
+    this.updateConfig({ port: next.port, netInterface: next.netInterface });
+    if (!changed || !this.running) return { restarted: false };
+    try {
+      await this.restart();
+      return { restarted: this.running };
+    } catch (error) {
+      const reason = (error as Error)?.message || String(error);
+      log.warn(`The bridge did not start with port ${next.port}${next.netInterface ? ` on ${next.netInterface}` : ''}: ${reason}; the working settings are put back.`);
+      this.updateConfig({ port: previous.port, netInterface: previous.netInterface });
+      let recovered = true;
+      await this.start().catch((again: unknown) => {
+        recovered = false;
+        log.error('The bridge did not start again on its working settings', again);
+      });
+      return { restarted: false, failure: { reason, recovered } };
+    }
   }
 
   /** Stops the bridge and erases its commissioning data and settings; the next start pairs afresh. */

@@ -4,7 +4,7 @@
  * instance's options. The adapter keeps no state; every call reloads the instance list.
  */
 import type { AdapterDevice, AdapterTarget, DriverAdapter } from '../adapters/driver-adapter.js';
-import { AvCommandError } from '../av/errors.js';
+import { AvCommandError, AvDeviceReplyError } from '../av/errors.js';
 import { requireAdminCaller } from '../av/command-context.js';
 import { applyTarget } from '../av/device-target.js';
 import { deviceProperties, findDeviceInstance, type InstanceLoader } from '../av/settings.js';
@@ -21,6 +21,7 @@ import {
   firstPresent,
   isNodeId,
   resolveShellOptions,
+  shellFailureOf,
 } from './matter-settings.js';
 
 type Data = Record<string, unknown>;
@@ -71,8 +72,12 @@ export class MatterDriverAdapter implements DriverAdapter {
     return [...MATTER_ACTIONS];
   }
 
-  private run(settings: MatterDeviceSettings, line: string): Promise<string> {
-    return getMatterShellClient(settings.options).run(line, settings.options.timeoutMs);
+  /** Runs the line within the instance's time limit; output that reports a failure fails the action. */
+  private async run(settings: MatterDeviceSettings, line: string, node = ''): Promise<string> {
+    const output = await getMatterShellClient(settings.options).run(line, settings.options.timeoutMs, node);
+    const failure = shellFailureOf(output);
+    if (failure) throw new AvDeviceReplyError(`Matter shell: ${failure}`);
+    return output;
   }
 
   async handshake(device: AdapterDevice): Promise<void> {
@@ -103,7 +108,8 @@ export class MatterDriverAdapter implements DriverAdapter {
       duration: given.duration,
       command: given.command,
     });
-    await this.run(settings, line);
+    const node = settings.setting('nodeId', given);
+    await this.run(settings, line, isNodeId(node) ? text(node).trim() : '');
   }
 }
 

@@ -18,6 +18,11 @@ export class MatterInputError extends Error {
   readonly status = 400;
 }
 
+/** The shell answered, and its answer reports a failure (a refused pairing, a node not commissioned). */
+export class MatterShellReplyError extends Error {
+  readonly status = 502;
+}
+
 /** The shell's storage directory when an instance names none: under the hub's runtime root. */
 export function defaultMatterStoragePath(): string {
   return join(resolveRuntimeEnvRoot(), 'storage', 'matter');
@@ -96,4 +101,17 @@ export function parseNodeList(output: string): MatterNodeRecord[] {
     nodes.push({ nodeId, raw: line });
   }
   return nodes;
+}
+
+/**
+ * The failure a shell command's output reports, or null: the shell answers errors with text and its
+ * prompt as it answers successes ("Error: Node 12 is not commissioned", "Pairing failed: …", a
+ * time-out), so its output, not the prompt, tells them apart.
+ */
+export function shellFailureOf(output: string): string | null {
+  for (const line of output.split('\n')) {
+    const text = line.trim();
+    if (/^(?:error|failure)\b/i.test(text) || /\b(?:failed|not commissioned|timed out|time-?out|unknown command)\b/i.test(text)) return text;
+  }
+  return null;
 }

@@ -1,7 +1,8 @@
 /**
  * Drives the Matter controller shell, an outside program run as a child process, line by line: one
  * command line is written to its standard input, its output is collected up to the next "matter-node>"
- * prompt, and commands go through strictly one at a time, each with its own time limit.
+ * prompt, and commands go through strictly one at a time, each with its own time limit, counted from
+ * when it was asked for.
  *
  * One client serves each option set (`getMatterShellClient`), and one shell works on a storage
  * directory at a time: a client for other options on the same directory replaces the one there, which
@@ -38,6 +39,10 @@ export class MatterShellClient {
   private ready = false;
   private startWaiter: (() => void) | null = null;
   private pending: Pending | null = null;
+  /** A command whose prompt came in this turn of the event loop: its answer is being completed. */
+  private answered: Pending | null = null;
+  /** The node the pending command addresses. */
+  private pendingNode = '';
   /** Set when a command timed out: its late output and prompt must be read before the next write. */
   private behind = false;
   private promptWaiter: (() => void) | null = null;
@@ -107,11 +112,37 @@ export class MatterShellClient {
     child.kill();
   }
 
-  /** Runs one command line after every earlier one has settled; resolves with its output text. */
-  run(command: string, timeoutMs: number): Promise<string> {
-    const task = this.queue.then(() => this.exec(command, timeoutMs));
+  /**
+   * Runs one command line after every earlier one has settled; resolves with its output text. The
+   * time limit counts from this call, waiting included. `node` names the node the line addresses
+   * ("" for none): a command for another node that has waited half its limit behind a command still
+   * unanswered ends that command (it fails as timed out and the stuck shell is replaced), so one hung
+   * node never holds up the others past their own limits.
+   */
+  run(command: string, timeoutMs: number, node = ''): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    let begun = false;
+    const watch = setTimeout(() => {
+      if (!begun) this.giveUpStalled(node);
+    }, Math.max(0, Math.floor(timeoutMs / 2)));
+    watch.unref();
+    const task = this.queue.then(() => {
+      begun = true;
+      clearTimeout(watch);
+      return this.exec(command, deadline, node);
+    });
     this.queue = task.catch(() => undefined);
+    void task.catch(() => undefined).finally(() => clearTimeout(watch));
     return task;
+  }
+
+  /** Ends the unanswered command of another node than `node`, and the shell stuck on it. */
+  private giveUpStalled(node: string): void {
+    const pending = this.pending;
+    if (!pending || this.pendingNode === node) return;
+    this.pending = null;
+    pending.fail(new Error(SHELL_TIMED_OUT));
+    this.stop();
   }
 
   /** Forgets the process: the start in progress ends, a pending command fails with "not running". */
@@ -148,21 +179,25 @@ export class MatterShellClient {
     if (!(await this.within(this.start(), ms)) && !this.ready) this.stop();
   }
 
-  private async exec(command: string, timeoutMs: number): Promise<string> {
-    // A shell that stays alive without ever prompting gets the command's own time limit to start; then
-    // it is ended, so the next command starts afresh instead of meeting a shell that never got ready.
-    await this.startWithin(timeoutMs);
+  private async exec(command: string, deadline: number, node: string): Promise<string> {
+    const remaining = (): number => Math.max(0, deadline - Date.now());
+    // Its whole time limit was spent waiting behind other commands.
+    if (remaining() === 0) throw new Error(SHELL_TIMED_OUT);
+    // A shell that stays alive without ever prompting gets what is left of the command's time limit
+    // to start; then it is ended, so the next command starts afresh instead of meeting a shell that
+    // never got ready.
+    await this.startWithin(remaining());
     if (this.child && this.behind) {
       // The previous command timed out: its output and prompt may still come. Read up to that prompt
-      // so they are not taken for this command's answer; a shell that stays silent for a further time
-      // limit (or ends meanwhile) is replaced, and this command runs on a fresh one.
+      // so they are not taken for this command's answer; a shell that stays silent for half of what
+      // is left (or ends meanwhile) is replaced, and this command runs on a fresh one.
       const caughtUp = new Promise<void>((resolve) => {
         this.promptWaiter = resolve;
       });
-      if (!(await this.within(caughtUp, timeoutMs)) || !this.child) {
+      if (!(await this.within(caughtUp, remaining() / 2)) || !this.child) {
         this.promptWaiter = null;
         this.stop();
-        await this.startWithin(timeoutMs);
+        await this.startWithin(remaining());
       }
     }
     const child = this.child;
@@ -173,7 +208,7 @@ export class MatterShellClient {
         this.pending = null;
         this.behind = true;
         reject(new Error(SHELL_TIMED_OUT));
-      }, timeoutMs);
+      }, remaining());
       timer.unref();
       const pending: Pending = {
         lines: [],
@@ -187,6 +222,7 @@ export class MatterShellClient {
         },
       };
       this.pending = pending;
+      this.pendingNode = node;
       child.stdin?.write(`${command}\n`);
     });
   }
@@ -212,6 +248,11 @@ export class MatterShellClient {
       this.startWaiter = null;
       return;
     }
+    // Error lines of a command whose prompt has just come still belong to it.
+    if (!this.pending && this.answered && !prompt) {
+      if (cleaned) this.answered.lines.push(cleaned);
+      return;
+    }
     const pending = this.pending;
     if (!pending) {
       // Between commands lines are discarded; the prompt that ends a timed-out command's late output
@@ -224,8 +265,14 @@ export class MatterShellClient {
       return;
     }
     if (prompt) {
+      // The shell writes errors on its error stream and the prompt on its output: both are read in
+      // the same turn of the event loop, so the answer is complete once that turn has ended.
       this.pending = null;
-      pending.done(pending.lines.join('\n').trim());
+      this.answered = pending;
+      setImmediate(() => {
+        if (this.answered === pending) this.answered = null;
+        pending.done(pending.lines.join('\n').trim());
+      });
       return;
     }
     if (cleaned) pending.lines.push(cleaned);

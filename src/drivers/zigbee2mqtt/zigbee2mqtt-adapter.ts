@@ -17,8 +17,10 @@ type Rec = Record<string, unknown>;
 /** What the adapter needs of the instance's bridge client (it runs in the core). */
 export interface Zigbee2MqttBridgeLink {
   publishDeviceCommand(instanceId: string, friendlyName: string, verb: 'set' | 'get', payload: Rec): boolean;
-  watchDeviceState(instanceId: string, friendlyName: string, listener: (state: Rec) => void): (() => void) | null;
+  watchDeviceState(instanceId: string, friendlyName: string, listener: (state: Rec) => void, availability?: (online: boolean) => void): (() => void) | null;
   isBridgeClientConnected(instanceId: string): boolean;
+  /** Connects the client of an instance whose program runs elsewhere; true when it is connected. */
+  ensureBridge?(instanceId: string): Promise<boolean>;
 }
 
 export interface Zigbee2MqttStateSink {
@@ -37,6 +39,8 @@ export const NOT_CONNECTED = 'Zigbee2MQTT bridge not connected. Start the Zigbee
 const NAME = 'Zigbee2MqttAdapter';
 
 const ACCEPTED = new Set<string>(ZIGBEE_COMMAND_KEYS);
+/** A Zigbee IEEE address as the program writes it: "0x" and 16 hex digits. */
+const IEEE_ADDRESS = /^0x[0-9a-f]{16}$/;
 
 interface Watch {
   instanceId: string;
@@ -46,11 +50,17 @@ interface Watch {
   waiting: Set<(state: Rec) => void>;
 }
 
-/** The hub's state patch of a device report: power, brightness on 0–100, and the report itself. */
+/**
+ * The hub's state patch of a device report: power, brightness on 0–100, a lock's locked, a cover's
+ * position, and the report itself (a sensor's readings are there by their names).
+ */
 export function statePatchOf(report: Rec): Rec {
   const patch: Rec = { online: true, extras: { ...report } };
   const state = text(report.state).toUpperCase();
   if (state === 'ON' || state === 'OFF') patch.power = state === 'ON';
+  if (state === 'LOCK' || state === 'UNLOCK') patch.locked = state === 'LOCK';
+  if (text(report.lock_state) === 'locked' || text(report.lock_state) === 'unlocked') patch.locked = report.lock_state === 'locked';
+  if (typeof report.position === 'number' && Number.isFinite(report.position)) patch.position = Math.min(Math.max(Math.round(report.position), 0), 100);
   if (typeof report.brightness === 'number' && Number.isFinite(report.brightness)) patch.brightness = Math.round((Math.min(Math.max(report.brightness, 0), 254) / 254) * 100);
   return patch;
 }
@@ -75,13 +85,18 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     return this.options.stateSink ?? deviceStateManager;
   }
 
-  /** The device's instance and friendly name; a name that cannot be a topic is refused. */
+  /**
+   * The device's instance and the topic name it is addressed by: its friendly name, or its IEEE
+   * address where the name cannot be a topic ("Garage Plug #2"); the program takes either.
+   */
   private address(device: AdapterDevice): { instanceId: string; name: string } {
     const instanceId = text(device.driverInstanceId);
     const name = text(device.properties?.friendlyName) || text(device.name);
     if (!instanceId) throw refuse(`Device ${device.id} has no Zigbee2MQTT integration.`, 'instance_missing');
     if (!name.trim()) throw refuse(`Device ${device.id} has no Zigbee2MQTT name.`, 'name_missing');
     if (/[#+\u0000-\u001f\u007f]/.test(name) || name.split('/').some((level) => level === '') || name.split('/')[0] === 'bridge') {
+      const ieee = text(device.properties?.ieeeAddress).trim().toLowerCase();
+      if (IEEE_ADDRESS.test(ieee)) return { instanceId, name: ieee };
       throw refuse(`The Zigbee device name ${JSON.stringify(name)} cannot be used as an MQTT topic: rename it in Zigbee2MQTT.`, 'name_unsafe');
     }
     return { instanceId, name };
@@ -94,11 +109,18 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
     if (current && current.instanceId === instanceId && current.name === name) return current;
     current?.stop();
     const bridge = await this.bridge();
+    // A program that runs elsewhere is followed through a client the hub connects on demand.
+    await bridge.ensureBridge?.(instanceId).catch(() => false);
     const waiting = new Set<(state: Rec) => void>();
-    const stop = bridge.watchDeviceState(instanceId, name, (report) => {
-      this.sink.updateDeviceState(device.id, statePatchOf(report), instanceId);
-      for (const settle of [...waiting]) settle(report);
-    });
+    const stop = bridge.watchDeviceState(
+      instanceId,
+      name,
+      (report) => {
+        this.sink.updateDeviceState(device.id, statePatchOf(report), instanceId);
+        for (const settle of [...waiting]) settle(report);
+      },
+      (online) => this.sink.updateDeviceState(device.id, { online }, instanceId),
+    );
     if (!stop) throw refuse(`The Zigbee device name ${JSON.stringify(name)} cannot be used as an MQTT topic.`, 'name_unsafe');
     const entry: Watch = { instanceId, name, stop, waiting };
     this.watches.set(device.id, entry);
@@ -111,7 +133,9 @@ export class Zigbee2MqttAdapter implements DriverAdapter {
 
   async keepAlive(device: AdapterDevice): Promise<void> {
     const { instanceId } = await this.watch(device);
-    if (!(await this.bridge()).isBridgeClientConnected(instanceId)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'keepAlive', { code: 'bridge_offline', status: 503 });
+    const bridge = await this.bridge();
+    if (!bridge.isBridgeClientConnected(instanceId)) await bridge.ensureBridge?.(instanceId).catch(() => false);
+    if (!bridge.isBridgeClientConnected(instanceId)) throw new DriverAdapterError(NOT_CONNECTED, NAME, 'keepAlive', { code: 'bridge_offline', status: 503 });
   }
 
   setTarget(_device: AdapterDevice, _target: AdapterTarget): void {}

@@ -1,7 +1,7 @@
 /**
  * The hub's Zigbee commands as Zigbee2MQTT messages: each command key becomes a JSON record for the
  * device's `<base>/<name>/set` topic (or `/get` for a state read), in the program's own vocabulary:
- * `state` ON, OFF, TOGGLE, OPEN, CLOSE or STOP; `brightness` 0–254; `color_temp` in mireds; `color` as
+ * `state` ON, OFF, TOGGLE, OPEN, CLOSE, STOP, LOCK or UNLOCK; `brightness` 0–254; `color_temp` in mireds; `color` as
  * hex, r/g/b, hue/saturation or x/y; `position` 0–100.
  */
 import { clampPercent } from '../../utils/percent.js';
@@ -29,6 +29,8 @@ export const ZIGBEE_COMMAND_KEYS = Object.freeze([
   'CLOSE',
   'STOP',
   'SET_POSITION',
+  'LOCK',
+  'UNLOCK',
   'REFRESH_STATE',
 ] as const);
 
@@ -119,6 +121,10 @@ export function zigbeeMessage(key: ZigbeeCommandKey, rawData?: unknown): ZigbeeM
       return set({ state: 'CLOSE' });
     case 'STOP':
       return set({ state: 'STOP' });
+    case 'LOCK':
+      return set({ state: 'LOCK' });
+    case 'UNLOCK':
+      return set({ state: 'UNLOCK' });
     case 'REFRESH_STATE':
       // The program reads the named attributes from the device and publishes its state.
       return { verb: 'get', payload: { state: '' } };

@@ -58,18 +58,35 @@ export class TokenError extends Error {
   }
 }
 
-const LIFETIME_PATTERN = /^(\d+)\s*([smhd]?)$/i;
-const UNIT_SECONDS: Record<string, number> = { '': 1, s: 1, m: 60, h: 3600, d: 86_400 };
+// The units of the JWT time-span texts the signer reads ("90s", "15 minutes", "2w", "100y", "1.5h"):
+// a year is 365.25 days.
+const LIFETIME_PATTERN = /^(\d+|\d+\.\d+)\s*(seconds?|secs?|s|minutes?|mins?|m|hours?|hrs?|h|days?|d|weeks?|w|years?|yrs?|y)?$/i;
+const MINUTE = 60;
+const HOUR = 3600;
+const DAY = 86_400;
+function unitSeconds(unit: string): number {
+  const word = unit.toLowerCase();
+  if (word === '' || /^s(?:ec(?:ond)?s?)?$/.test(word)) return 1;
+  if (/^m(?:in(?:ute)?s?)?$/.test(word)) return MINUTE;
+  if (/^h(?:(?:ou)?rs?)?$/.test(word)) return HOUR;
+  if (/^d(?:ays?)?$/.test(word)) return DAY;
+  if (/^w(?:eeks?)?$/.test(word)) return 7 * DAY;
+  return 365.25 * DAY;
+}
 
-/** A lifetime in the JWT form ("90s", "15m", "30d", or a number of seconds) as seconds; throws when malformed. */
-export function lifetimeToSeconds(lifetime: string | number): number {
-  if (typeof lifetime === 'number') {
-    if (!Number.isSafeInteger(lifetime) || lifetime <= 0) throw new TokenError(`Invalid token lifetime: ${lifetime}`);
-    return lifetime;
-  }
+/** The seconds a lifetime text or number names (possibly too many to sign); NaN when it is malformed. */
+export function lifetimeSecondsOf(lifetime: string | number): number {
+  if (typeof lifetime === 'number') return Number.isInteger(lifetime) ? lifetime : Number.NaN;
   const match = LIFETIME_PATTERN.exec(String(lifetime).trim());
-  if (!match) throw new TokenError(`Invalid token lifetime: ${lifetime}`);
-  const seconds = Number(match[1]) * UNIT_SECONDS[match[2].toLowerCase()];
+  return match ? Math.round(Number(match[1]) * unitSeconds(match[2] ?? '')) : Number.NaN;
+}
+
+/**
+ * A lifetime in the JWT form ("90s", "15m", "30d", "2 weeks", "100y", "1.5h", or a number of seconds)
+ * as whole seconds; throws when malformed, not positive, or too long to sign.
+ */
+export function lifetimeToSeconds(lifetime: string | number): number {
+  const seconds = lifetimeSecondsOf(lifetime);
   if (!Number.isSafeInteger(seconds) || seconds <= 0) throw new TokenError(`Invalid token lifetime: ${lifetime}`);
   return seconds;
 }

@@ -141,7 +141,28 @@ describe('Ostrel bridge', { concurrency: false }, () => {
     assert.equal(long.data.expiresIn, '24h');
     const longClaims = decodeJwt(long.data.token);
     assert.equal(longClaims.exp! - longClaims.iat!, 24 * 3600);
-    assert.equal((await bridge('/token', adminToken, { expiresIn: 'soon' })).status, 500);
+    // The signer's units are read and capped; a text it cannot read is refused with the reason.
+    const lifetimes: Array<[string, string, number]> = [
+      ['100y', '24h', 24 * 3600],
+      ['99999999999999y', '24h', 24 * 3600],
+      ['1w', '24h', 24 * 3600],
+      ['1.5h', '1.5h', 5400],
+      ['2 hours', '2 hours', 7200],
+    ];
+    for (const [asked, answered, seconds] of lifetimes) {
+      const reply = await bridge('/token', adminToken, { expiresIn: asked });
+      assert.equal(reply.status, 200, asked);
+      const payload = reply.json();
+      assert.equal(payload.data.expiresIn, answered, asked);
+      const span = decodeJwt(payload.data.token);
+      assert.equal(span.exp! - span.iat!, seconds, asked);
+    }
+    for (const asked of ['soon', '-3s', '0', '5 fortnights']) {
+      const reply = await bridge('/token', adminToken, { expiresIn: asked });
+      assert.notEqual(reply.status, 500, asked);
+      assert.equal(reply.json().status, false, asked);
+      assert.match(reply.json().message, /Invalid token lifetime/, asked);
+    }
 
     const token = await ostrelToken();
     const cases: Array<[string, () => Promise<{ status: number; text: string }>, number, string]> = [

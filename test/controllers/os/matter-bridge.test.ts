@@ -102,18 +102,31 @@ describe('bridge controls', () => {
     }
     const kept = answerOf(await post('/settings', { port: 'abc', netInterface: '' }));
     assert.deepEqual([kept.status, kept.message, kept.data.restarted, kept.data.port], [true, 'Matter Bridge settings saved.', false, 5540]);
-    const whileStopped = answerOf(await post('/settings', { port: 5541, netInterface: ' eth1 ' }));
+    const missing = answerOf(await post('/settings', { port: 5541, netInterface: 'eth-nowhere' }));
+    assert.equal(missing.status, false);
+    assert.match(missing.message, /^Network interface "eth-nowhere" does not exist on this hub\./);
+    assert.equal(service.getBridgeConfig().port, 5540, 'a refused change keeps the stored values');
+    const whileStopped = answerOf(await post('/settings', { port: 5541, netInterface: ' lo ' }));
     assert.deepEqual([whileStopped.message, whileStopped.data.restarted], ['Matter Bridge settings saved.', false]);
     assert.equal(stack.nodes.length, 0, 'a stopped bridge is never started by settings');
     await post('/start');
-    const unchanged = answerOf(await post('/settings', { port: 5541, netInterface: 'eth1' }));
+    const unchanged = answerOf(await post('/settings', { port: 5541, netInterface: 'lo' }));
     assert.deepEqual([unchanged.message, unchanged.data.restarted], ['Matter Bridge settings saved.', false]);
     assert.equal(stack.nodes.length, 1);
     const changed = answerOf(await post('/settings', { port: 5600, netInterface: '' }));
     assert.deepEqual([changed.message, changed.data.restarted], ['Matter Bridge settings saved and bridge restarted.', true]);
     assert.equal(stack.last.options.port, 5600);
-    assert.equal(stack.last.options.netInterface === 'eth1', false, 'the cleared interface is not used');
+    assert.equal(stack.last.options.netInterface === 'lo', false, 'the cleared interface is not used');
     assert.equal((changed.data.config as { netInterface?: string }).netInterface, undefined);
+
+    // A port the stack cannot bind: the working port is put back, the bridge runs on it, and the answer says why.
+    stack.failNextStart = new Error('bind EADDRINUSE 0.0.0.0:5700');
+    const busy = answerOf(await post('/settings', { port: 5700 }));
+    assert.equal(busy.status, false);
+    assert.equal(busy.message, 'The bridge could not start with these settings (bind EADDRINUSE 0.0.0.0:5700); the previous settings were kept. It runs again on port 5600.');
+    assert.deepEqual([service.isRunning(), stack.last.options.port, service.getBridgeConfig().port], [true, 5600, 5600]);
+    const state = answerOf(await get('/state'));
+    assert.deepEqual([state.data.running, state.data.port], [true, 5600]);
   });
 });
 

@@ -36,7 +36,8 @@ export interface SettingsFixture {
   form(path: string, body: Record<string, string>, headers?: Record<string, string>): Promise<CoreAnswer>;
   get(path: string, headers?: Record<string, string>): Promise<CoreAnswer>;
   /** Publishes the channel's catalogue with signed releases of the Lumen driver (the zips served too). */
-  publishCore(channel: 'stable' | 'beta', releases: Array<Partial<CoreDriverPackageManifest>>): CoreDriverPackageManifest[];
+  /** Publishes signed releases; `packageFields` changes the package's own driver manifest (undefined leaves a field out). */
+  publishCore(channel: 'stable' | 'beta', releases: Array<Partial<CoreDriverPackageManifest> & { packageFields?: Record<string, unknown> }>): CoreDriverPackageManifest[];
   /** Publishes the shell catalogue with these signed packages. */
   publishShell(packages: Array<{ id: string; name: string; version: string; subsystem?: string; summary?: string }>): void;
   close(): Promise<void>;
@@ -80,7 +81,7 @@ export async function startSettingsFixture(options: SettingsFixtureOptions = {})
       hub.request(path, { method: 'POST', headers: { cookie, origin, 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: new URLSearchParams(body).toString() }),
     get: (path, headers = {}) => hub.request(path, { headers: { cookie, ...headers } }),
     publishCore(channel, releases) {
-      const manifests = releases.map((fields) => {
+      const manifests = releases.map(({ packageFields, ...fields }) => {
         const version = fields.version ?? '1.0.0';
         const sequence = fields.releaseSequence ?? 1;
         const zipPath = `/artifacts/lumen-${version}-${sequence}.zip`;
@@ -98,6 +99,7 @@ export async function startSettingsFixture(options: SettingsFixtureOptions = {})
           driverFile: 'index.js',
           io: { inputs: [], outputs: [] },
           vivirivApp: { updateLane: 'core-driver', id: base.id },
+          ...packageFields,
         };
         const release = signedRelease(coreKey, base, { files: { 'lumen.driver.json': strToU8(JSON.stringify(own)), 'index.js': strToU8(driverScript(`${version}-${sequence}`)) } });
         channels.publish(zipPath, Buffer.from(release.packageBuffer));

@@ -92,6 +92,16 @@ describe('core-driver installs', () => {
       // The stable channel's release is now older than the active one.
       const again = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'stable' })).json();
       assert.deepEqual([again.status, again.message], [false, 'No compatible core-driver update is available.']);
+
+      // A package whose own driver manifest the catalogue cannot take is refused; 1.1.0 stays the integration.
+      fx.publishCore('beta', [{ version: '1.2.0', releaseSequence: 3, packageFields: { io: undefined } }]);
+      const broken = (await fx.post('/os/settings/updates/core-drivers/install', { packageId: LUMEN_ID, channel: 'beta' })).json();
+      assert.equal(broken.status, false);
+      assert.match(broken.message, /lumen\.driver\.json is not a valid driver manifest for the integration catalogue/);
+      assert.match(findIntegrationDefinition('LUMEN')?.driverPath ?? '', /1\.1\.0-2/);
+      const { loadCoreDriverActivePointer } = await import('../../../src/core/packages/core-driver-package-manager.js');
+      assert.equal(loadCoreDriverActivePointer(LUMEN_ID)?.version, '1.1.0');
+      fx.publishCore('beta', [{ version: '1.1.0', releaseSequence: 2 }]);
     } finally {
       await manager.stopAll();
       setDriverManager(null);

@@ -40,6 +40,7 @@ export interface CoreDriverRelease {
 /**
  * A signed release of the given version and sequence: the zip holds "lumen.driver.json" (the package's
  * own manifest, `packageFields` added over the catalogue's) and the entry, unless `files` replaces them.
+ * A `packageFields` value of undefined leaves that field out.
  */
 export function signedRelease(
   key: TestSigningKey,
@@ -47,7 +48,9 @@ export function signedRelease(
   options: { files?: Zippable; packageFields?: Record<string, unknown> } = {},
 ): CoreDriverRelease {
   const base = coreDriverManifest(fields);
-  const own = { id: base.id, driverKey: base.driverKey, version: base.version, releaseSequence: base.releaseSequence, runtime: base.runtime, entry: base.entry, ...options.packageFields };
+  // What the integration catalogue reads (key, driver type, driver file, io) beside what the lane checks.
+  const catalogue = { key: base.driverKey, name: 'Lumen', driverType: base.runtime, driverFile: base.entry, io: { inputs: [], outputs: [] } };
+  const own = { id: base.id, driverKey: base.driverKey, version: base.version, releaseSequence: base.releaseSequence, runtime: base.runtime, entry: base.entry, ...catalogue, ...options.packageFields };
   const files = options.files ?? { 'lumen.driver.json': strToU8(JSON.stringify(own)), [base.entry]: strToU8(`// ${base.version}-${base.releaseSequence}\n`) };
   const packageBuffer = zipSync(files);
   const sha256 = createHash('sha256').update(packageBuffer).digest('hex');

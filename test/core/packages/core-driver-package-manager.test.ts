@@ -98,6 +98,9 @@ describe('core-driver package manager', { concurrency: false }, () => {
         'Package entry index.js is missing.',
       ],
       ['unsafe zip', signedRelease(key, {}, { files: { 'lumen.driver.json': strToU8('{}'), '../escape.js': strToU8('//') } }), 'Driver package ZIP entry ../escape.js escapes the package root.'],
+      ['no io for the catalogue', signedRelease(key, {}, { packageFields: { io: undefined } }), "The package's lumen.driver.json is not a valid driver manifest for the integration catalogue (it needs key, driverType, driverFile and io)."],
+      ['no driver file for the catalogue', signedRelease(key, {}, { packageFields: { driverFile: undefined } }), "The package's lumen.driver.json is not a valid driver manifest for the integration catalogue (it needs key, driverType, driverFile and io)."],
+      ['a catalogue key of another driver', signedRelease(key, {}, { packageFields: { key: 'OTHER_LAMP' } }), "The package's lumen.driver.json is for OTHER_LAMP, not LUMEN."],
     ];
     for (const [name, options, reason] of cases) await assert.rejects(installCoreDriverPackage({ ...options, rootDir: root }), activation(reason), name);
     assert.deepEqual(list(join(root, '.staging')), []);

@@ -61,15 +61,16 @@ describe('devices from the pasted list', () => {
     assert.deepEqual(await syncZigbee2MqttDevices('z1'), { imported: 5, removed: 1 });
     const types = Object.fromEntries([...devices.values()].filter((d) => d.driverInstanceId === 'z1' && d.id !== 'z1').map((d) => [d.id, d.deviceType]));
     assert.deepEqual(types, {
-      'zigbee2mqtt:living_room_lamp': 'custom',
-      'zigbee2mqtt:hall_plug': 'custom',
+      // A network role (Router, EndDevice) says nothing of the device: the description does.
+      'zigbee2mqtt:living_room_lamp': 'light',
+      'zigbee2mqtt:hall_plug': 'switch',
       'zigbee2mqtt:blind': 'cover',
       'zigbee2mqtt:door': 'sensor',
       'zigbee2mqtt:remote': 'custom',
     });
     const lamp = devices.get('zigbee2mqtt:living_room_lamp')!;
     assert.equal(lamp.properties?.room, 'living', 'properties written by others stay');
-    assert.deepEqual((lamp.properties?.commandCatalog as Array<{ key: string }>).map((c) => c.key), ['refresh_state']);
+    assert.deepEqual((lamp.properties?.commandCatalog as Array<{ key: string }>).map((c) => c.key), ['turn_on', 'turn_off', 'toggle', 'set_light_state', 'set_level', 'set_color_temp', 'set_color']);
     assert.ok(devices.has('zigbee2mqtt:other') && devices.has('z1'), 'other instances and the instance device stay');
   });
 

@@ -50,13 +50,26 @@ describe('device classes', () => {
   }
 });
 
-test('endpoint ids are sanitised and cut, labels and the unique id stay within 32 characters', () => {
-  assert.deepEqual(deviceEndpointIds('room/tv:1'), { endpointId: 'dev-room-tv-1', bridgedNodeId: 'bridge-room-tv-1', uniqueId: 'vexo-bridge-dev-room-tv-1' });
+test('endpoint and unique ids: clean short ids stay as they were; ids that sanitise, cut or start alike stay distinct within the limits', () => {
+  assert.deepEqual(deviceEndpointIds('room-tv-1'), { endpointId: 'dev-room-tv-1', bridgedNodeId: 'bridge-room-tv-1', uniqueId: 'vexo-bridge-dev-room-tv-1' });
   const long = 'x'.repeat(40);
-  const ids = deviceEndpointIds(long);
-  assert.equal(ids.endpointId, `dev-${'x'.repeat(32)}`);
-  assert.equal(ids.bridgedNodeId, `bridge-${'x'.repeat(28)}`);
-  assert.equal(ids.uniqueId.length, 32);
+  const groups: string[][] = [
+    ['room/tv:1', 'room-tv-1', 'room tv 1'],
+    ['kitchen-speaker-left', 'kitchen-speaker-right'],
+    [long, `${long}y`],
+    ['0123456789abcdef0123456789abcdef-1', '0123456789abcdef0123456789abcdef-2', '0123456789abcdef0000000000000000'],
+  ];
+  for (const group of groups) {
+    const made = group.map((id) => deviceEndpointIds(id));
+    for (const key of ['endpointId', 'bridgedNodeId', 'uniqueId'] as const) {
+      assert.equal(new Set(made.map((ids) => ids[key])).size, group.length, `${key} of ${group.join(', ')}`);
+    }
+    for (const ids of made) {
+      assert.ok(ids.uniqueId.length <= 32 && ids.endpointId.length <= 36 && ids.bridgedNodeId.length <= 35, JSON.stringify(ids));
+      assert.match(ids.endpointId, /^dev-[A-Za-z0-9-]+$/);
+    }
+  }
+  assert.equal(deviceEndpointIds('kitchen-speaker-left').uniqueId, deviceEndpointIds('kitchen-speaker-left').uniqueId, 'the same id gives the same unique id');
   const info = bridgedDeviceInfo({ id: long, name: 'N'.repeat(40), deviceType: '' });
   assert.equal(info.nodeLabel, 'N'.repeat(32));
   assert.equal(info.productLabel, 'N'.repeat(32));
@@ -170,4 +183,13 @@ test('log lines never keep the setup passcode, the pairing codes or the QR paylo
   const line = 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: 30761199 discriminator: 263 manual pairing code: 0248-151-8776 qr: MT:-24J0SO527CQK36QO00';
   assert.equal(redactMatterLogLine(line), 'NOTICE Commissioning vexo-matter-bridge is uncommissioned passcode: *** discriminator: 263 manual pairing code: *** qr: MT:***');
   assert.equal(redactMatterLogLine('Session @1:1 ended'), 'Session @1:1 ended');
+  const forms: Array<[string, string]> = [
+    ['{"passcode":20202021,"discriminator":3840}', '{"passcode":***,"discriminator":3840}'],
+    ['{"passcode": "20202021"}', '{"passcode": "***"}'],
+    ["commissioning { passcode: 20202021 }", 'commissioning { passcode: *** }'],
+    ["'setupPasscode'=20202021", "'setupPasscode'=***"],
+    ['{"manualPairingCode":"3497-011-2332","qrPairingCode":"MT:Y.K9042C00KA0648G00"}', '{"manualPairingCode":"***","qrPairingCode":"***"}'],
+    ['"pairing_code": 34970112332', '"pairing_code": ***'],
+  ];
+  for (const [line, expected] of forms) assert.equal(redactMatterLogLine(line), expected, line);
 });

@@ -4,7 +4,7 @@
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -42,10 +42,12 @@ const asAdmin = <T>(work: () => Promise<T>) => runWithCommandContext({ role: 'ad
 
 describe('action lines', () => {
   test('each action writes its line; action data, then the instance, then the device name the node', async () => {
-    const node = device({ nodeId: '12', endpointId: 2, pairingCode: '111-22-333' });
+    mkdirSync(storage, { recursive: true });
+    writeFileSync(join(storage, 'nodes.json'), JSON.stringify([5, 9, 77]));
+    const node = device({ nodeId: '12', endpointId: 2, pairingCode: '111-22-333-444' });
     const cases: Array<[string, Record<string, unknown> | undefined, string]> = [
       ['PAIR', { pairingCode: '3497-011-2332' }, 'commission pair 12 --pairing-code 34970112332'],
-      ['pair', undefined, 'commission pair 12 --pairing-code 11122333'],
+      ['pair', undefined, 'commission pair 12 --pairing-code 11122333444'],
       ['UNPAIR', { nodeId: '40' }, 'commission unpair 40'],
       ['NODES_LIST', undefined, 'nodes list'],
       ['list_nodes', undefined, 'nodes list'],
@@ -102,6 +104,50 @@ describe('action lines', () => {
       await assert.rejects(admin ? asAdmin(call) : runWithCommandContext({ role: 'member' }, call), message, `${action} ${JSON.stringify(data)}`);
     }
     assert.equal(received().length, before, 'no line was written to the shell');
+  });
+});
+
+describe('what the shell answers', () => {
+  test('an error in the shell output fails the action, whatever the prompt after it', async () => {
+    writeFileSync(join(storage, 'nodes.json'), JSON.stringify([12]));
+    const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+      ['ON', { nodeId: '31' }, /Matter shell: Error: Node 31 is not commissioned$/],
+      ['PAIR', { pairingCode: '1234-5678' }, /Matter shell: Pairing failed: bad code$/],
+      ['IDENTIFY', { nodeId: '44' }, /not commissioned/],
+    ];
+    for (const [action, data, message] of cases) await assert.rejects(adapter.sendAction(device(), action, data), message, action);
+    // Timed-out and unknown-command answers, as output lines of a raw command.
+    for (const text of ['Interaction timed out after 5000ms', 'unknown command: frob']) {
+      await assert.rejects(asAdmin(() => adapter.sendAction(device(), 'RAW', { command: `raw ${JSON.stringify(`${text}\nmatter-node> `)}` })), new RegExp(text), text);
+    }
+    await adapter.sendAction(device(), 'ON', { nodeId: '12' });
+  });
+
+  test('a node that never answers fails its command within its limit; a command to another node meanwhile answers within its own', async () => {
+    writeFileSync(join(storage, 'nodes.json'), JSON.stringify([12, 13]));
+    writeFileSync(join(storage, 'hung.json'), JSON.stringify([13]));
+    instanceProps.timeoutMs = 2000;
+    try {
+      await adapter.sendAction(device(), 'ON', { nodeId: '12' });
+      const began = Date.now();
+      const hung = adapter.sendAction(device(), 'ON', { nodeId: '13' }).then(
+        () => ({ ok: true, ms: Date.now() - began }),
+        (error: Error) => ({ ok: false, message: error.message, ms: Date.now() - began }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const asked = Date.now();
+      await adapter.sendAction(device(), 'OFF', { nodeId: '12' });
+      const otherMs = Date.now() - asked;
+      const outcome = await hung;
+      assert.equal(outcome.ok, false);
+      assert.match(String((outcome as { message: string }).message), /Matter shell command timed out\./);
+      assert.ok(outcome.ms <= 2000 + 300, `the hung command failed within its limit (${outcome.ms} ms)`);
+      assert.ok(otherMs < 2000, `the other node answered within its own limit (${otherMs} ms)`);
+      assert.equal(received().at(-1), 'commands onoff off 12 1');
+    } finally {
+      instanceProps.timeoutMs = 3000;
+      rmSync(join(storage, 'hung.json'), { force: true });
+    }
   });
 });
 

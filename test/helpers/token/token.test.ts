@@ -138,7 +138,8 @@ describe('tokens', () => {
   test('lifetime texts', () => {
     const table: Array<[string | number, number | null]> = [
       ['90s', 90], ['15m', 900], ['2h', 7200], ['30d', 2_592_000], ['45', 45], [120, 120],
-      ['', null], ['5w', null], ['-3s', null], [0, null], ['1.5h', null],
+      ['5w', 3_024_000], ['2 weeks', 1_209_600], ['1y', 31_557_600], ['100 years', 3_155_760_000], ['1.5h', 5400], ['10 mins', 600],
+      ['', null], ['-3s', null], [0, null], ['0s', null], ['3 fortnights', null], ['99999999999y', null],
     ];
     for (const [input, expected] of table) {
       if (expected === null) assert.throws(() => lifetimeToSeconds(input), String(input));

@@ -95,10 +95,15 @@ test('the page runs the bridge and exposes devices', { skip, timeout: 90_000 }, 
   await page.click('#_mbSaveSettings');
   await waitNotice('A valid Matter UDP port is required.');
   await page.fill('#_mbPortInput', '5545');
+  // An interface this host does not have is refused; the bridge keeps its settings.
   await page.fill('#_mbInterfaceInput', 'eth9');
   await page.click('#_mbSaveSettings');
+  await page.waitForFunction(() => /Network interface "eth9" does not exist on this hub\./.test(document.body.textContent ?? ''));
+  assert.equal(service.getBridgeConfig().port, 5540);
+  await page.fill('#_mbInterfaceInput', 'lo');
+  await page.click('#_mbSaveSettings');
   await waitNotice('Matter Bridge settings saved and bridge restarted.');
-  await page.waitForFunction(() => document.getElementById('_mbInterfaceStatus')?.textContent === 'IF :eth9');
+  await page.waitForFunction(() => document.getElementById('_mbInterfaceStatus')?.textContent === 'IF :lo');
   assert.equal(await page.textContent('#_mbPortStatus'), 'UDP :5545');
   await page.fill('#_mbPortInput', '');
   await page.fill('#_mbInterfaceInput', '');

@@ -137,8 +137,9 @@ describe('a coordinator the hub runs', () => {
     const { getDeviceManager } = await import('../../../src/core/device-manager.js');
     const manager = getDeviceManager()!;
     const plug = manager.getDevice('zigbee2mqtt:garage_plug_2')!;
-    assert.equal(plug.deviceType, 'custom');
-    assert.deepEqual((plug.properties?.commandCatalog as Array<{ key: string }>).map((c) => c.key), ['refresh_state']);
+    // An end device is typed from what it is ("Smart plug"), not from its place in the mesh.
+    assert.equal(plug.deviceType, 'switch');
+    assert.deepEqual((plug.properties?.commandCatalog as Array<{ key: string }>).map((c) => c.key), ['turn_on', 'turn_off', 'toggle']);
     const light = manager.getDevice('zigbee2mqtt:hall_light')!;
     assert.equal(light.deviceType, 'light');
     assert.equal(manager.getDevice('zigbee2mqtt:coordinator'), undefined);
@@ -163,12 +164,13 @@ describe('a coordinator the hub runs', () => {
       assert.equal((await command('zigbee2mqtt:hall_light', 'turn_off')).status, true);
       await until(async () => (deviceStateManager.getDeviceState('zigbee2mqtt:hall_light') as Record<string, unknown>).power, (power) => power === false, 'the reported off');
 
-      // "#" in a name would be a wildcard on the broker: the command is refused, nothing is published.
+      // "#" in a name would be a wildcard on the broker: the plug is switched and followed by its IEEE address.
       const before = watcher.seen.length;
-      const refused = await command('zigbee2mqtt:garage_plug_2', 'refresh_state');
-      assert.equal(refused.status, false);
-      assert.match(refused.message, /cannot be used as an MQTT topic/);
-      assert.equal(watcher.seen.slice(before).filter(([topic]) => !topic.includes('/bridge/')).length, 0);
+      const plugged = await command('zigbee2mqtt:garage_plug_2', 'turn_on');
+      assert.equal(plugged.status, true, plugged.message);
+      await until(async () => watcher.seen.slice(before), (seen) => seen.some(([topic]) => topic.endsWith('/set')), 'the plug set message');
+      assert.deepEqual(watcher.seen.slice(before).filter(([topic]) => topic.endsWith('/set')), [['zigbee2mqtt/0x00158d0000000012/set', '{"state":"ON"}']]);
+      assert.equal((deviceStateManager.getDeviceState('zigbee2mqtt:garage_plug_2') as Record<string, unknown>).power, true);
       const unsupported = await command('zigbee2mqtt:hall_light', 'set_volume', { volume: 3 });
       assert.equal(unsupported.status, false);
 

@@ -6,7 +6,7 @@
  * is reached.
  */
 import type { Request } from 'express';
-import { MatterInputError, pairMatterDevice, unpairMatterDevice } from '../../../core/matter/matter-node-service.js';
+import { MatterInputError, MatterShellReplyError, pairMatterDevice, unpairMatterDevice } from '../../../core/matter/matter-node-service.js';
 import { syncDriverIntegrationInstance } from '../../../drivers/sync/sync-instance.js';
 import { osOf } from '../../../helpers/response/index.js';
 import { fieldText } from './studio-fields.js';
@@ -55,7 +55,7 @@ export async function pairMatter(req: Request): Promise<void> {
     const output = await pairMatterDevice(id, pairingCode, nodeId === '' ? undefined : nodeId);
     ret.success({ output }, 'Matter device paired.');
   } catch (error) {
-    if (error instanceof MatterInputError) return ret.fail(error.message);
+    if (error instanceof MatterInputError || error instanceof MatterShellReplyError) return ret.fail(error.message);
     ret.internalError(error);
   }
 }
@@ -71,7 +71,7 @@ export async function unpairMatter(req: Request): Promise<void> {
     const output = await unpairMatterDevice(id, nodeId);
     ret.success({ output }, 'Matter device unpaired.');
   } catch (error) {
-    if (error instanceof MatterInputError) return ret.fail(error.message);
+    if (error instanceof MatterInputError || error instanceof MatterShellReplyError) return ret.fail(error.message);
     ret.internalError(error);
   }
 }

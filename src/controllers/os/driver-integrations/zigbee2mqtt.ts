@@ -11,7 +11,6 @@ import {
   DEFAULT_BROKER_BIND_HOST,
   isEmbeddedBrokerRunning,
   startEmbeddedBroker,
-  startEmbeddedBrokerLegacy,
   stopEmbeddedBroker,
 } from '../../../core/mqtt-broker/index.js';
 import {
@@ -21,10 +20,11 @@ import {
   getZigbee2MqttStatus,
   normalizeBaseTopic,
   publishBridgeRequest,
-  startBridgeClient,
-  startZigbee2Mqtt,
-  stopBridgeClient,
-  stopZigbee2Mqtt,
+  mqttPortOf,
+  resolveZigbee2MqttMqttConfig,
+  startZigbee2MqttCoordinator,
+  stopZigbee2MqttCoordinator,
+  type ResolvedMqttConfig,
 } from '../../../core/zigbee2mqtt/index.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../../drivers/instances/instance-store.js';
 import { osOf } from '../../../helpers/response/index.js';
@@ -32,52 +32,16 @@ import { bodyOrQuery, fieldText, queryText } from './studio-fields.js';
 
 export const ID_REQUIRED = 'Integration id is required.';
 const BROKER_KEY = 'MQTT_BROKER';
-const ZIGBEE_KEY = 'ZIGBEE2MQTT';
 
 const isTrue = (value: unknown): boolean => value === true || value === 'true';
 const trimmed = (value: unknown): string => fieldText(value).trim();
-
-function portOf(value: unknown): number {
-  const raw = trimmed(value);
-  const n = raw === '' ? Number.NaN : Number(raw);
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 1883;
-}
+const portOf = mqttPortOf;
 
 async function instances(): Promise<IntegrationInstance[]> {
   return (await loadDriverIntegrationConfig()).instances;
 }
 
-export interface ResolvedMqttConfig {
-  mqttHost: string;
-  mqttPort: number;
-  mqttUser: string;
-  mqttPassword: string;
-  brokerInstanceId?: string;
-  brokerRunEmbedded?: boolean;
-}
-
-/** The MQTT connection of a Zigbee2MQTT instance: its linked broker instance's, else its own inline settings. */
-export function resolveZigbee2MqttMqttConfig(all: readonly IntegrationInstance[], properties: Record<string, unknown>): ResolvedMqttConfig {
-  const linkId = trimmed(properties.mqttBrokerInstanceId);
-  const broker = linkId ? all.find((row) => row.id === linkId && fieldText(row.key).toUpperCase() === BROKER_KEY) : undefined;
-  if (broker) {
-    const props = broker.properties ?? {};
-    return {
-      mqttHost: trimmed(props.host) || '127.0.0.1',
-      mqttPort: portOf(props.port),
-      mqttUser: trimmed(props.username),
-      mqttPassword: trimmed(props.password),
-      brokerInstanceId: broker.id,
-      brokerRunEmbedded: isTrue(props.runEmbedded),
-    };
-  }
-  return {
-    mqttHost: trimmed(properties.mqttHost) || '127.0.0.1',
-    mqttPort: portOf(properties.mqttPort),
-    mqttUser: trimmed(properties.mqttUser),
-    mqttPassword: trimmed(properties.mqttPassword),
-  };
-}
+export { resolveZigbee2MqttMqttConfig, type ResolvedMqttConfig };
 
 export async function mqttBrokerStart(req: Request): Promise<void> {
   const ret = osOf(req);
@@ -123,33 +87,9 @@ export async function zigbee2mqttStart(req: Request): Promise<void> {
   try {
     const id = bodyOrQuery(req, 'id');
     if (!id) return ret.fail(ID_REQUIRED);
-    const all = await instances();
-    const instance = all.find((row) => row.id === id && row.key === ZIGBEE_KEY);
-    if (!instance) return ret.fail('Zigbee2MQTT integration not found.');
-    const props = instance.properties ?? {};
-    if (!trimmed(props.serialPort)) return ret.fail('Serial port is required. Add integration with a discovered dongle or set serial port manually.');
-    const baseTopic = normalizeBaseTopic(props.baseTopic);
-    if (baseTopic === null) return ret.fail(BASE_TOPIC_REFUSAL);
-    const mqtt = resolveZigbee2MqttMqttConfig(all, props);
-
-    if (mqtt.brokerInstanceId && mqtt.brokerRunEmbedded) {
-      const broker = await startEmbeddedBroker(mqtt.brokerInstanceId, mqtt.mqttPort, { username: mqtt.mqttUser, password: mqtt.mqttPassword }, { bindHost: DEFAULT_BROKER_BIND_HOST });
-      if (!broker.ok) return ret.fail(broker.error || 'Failed to start MQTT broker.');
-    } else if (!mqtt.brokerInstanceId && /^(?:127\.0\.0\.1|localhost)$/i.test(mqtt.mqttHost) && mqtt.mqttPort === 1883) {
-      // The shared default broker: a broker already on 1883 (the hub's or another) serves as well.
-      await startEmbeddedBrokerLegacy(1883);
-    }
-
-    const runnerProps = { ...props, mqttHost: mqtt.mqttHost, mqttPort: mqtt.mqttPort, mqttUser: mqtt.mqttUser, mqttPassword: mqtt.mqttPassword, baseTopic };
-    const runner = await startZigbee2Mqtt(id, runnerProps);
-    if (!runner.ok) return ret.fail(runner.error || 'Failed to start Zigbee2MQTT.');
-
-    const bridge = await startBridgeClient({ instanceId: id, mqttHost: mqtt.mqttHost, mqttPort: mqtt.mqttPort, mqttUser: mqtt.mqttUser, mqttPassword: mqtt.mqttPassword, baseTopic });
-    if (!bridge.ok) {
-      stopZigbee2Mqtt(id);
-      return ret.fail(bridge.error || 'Zigbee2MQTT started but MQTT bridge client failed.');
-    }
-    ret.success({ running: true, pid: getZigbee2MqttStatus(id).pid }, 'Zigbee2MQTT started.');
+    const started = await startZigbee2MqttCoordinator(id);
+    if (!started.ok) return ret.fail(started.error || 'Failed to start Zigbee2MQTT.');
+    ret.success({ running: true, pid: started.pid }, 'Zigbee2MQTT started.');
   } catch (error) {
     ret.internalError(error);
   }
@@ -157,11 +97,14 @@ export async function zigbee2mqttStart(req: Request): Promise<void> {
 
 export async function zigbee2mqttStop(req: Request): Promise<void> {
   const ret = osOf(req);
-  const id = bodyOrQuery(req, 'id');
-  if (!id) return ret.fail(ID_REQUIRED);
-  stopBridgeClient(id);
-  const stopped = stopZigbee2Mqtt(id);
-  ret.success({ running: false, stopped }, 'Zigbee2MQTT stopped.');
+  try {
+    const id = bodyOrQuery(req, 'id');
+    if (!id) return ret.fail(ID_REQUIRED);
+    const stopped = await stopZigbee2MqttCoordinator(id);
+    ret.success({ running: false, stopped }, 'Zigbee2MQTT stopped.');
+  } catch (error) {
+    ret.internalError(error);
+  }
 }
 
 export async function zigbee2mqttState(req: Request): Promise<void> {

@@ -121,8 +121,9 @@ describe('Matter controller actions', () => {
 
     const unpaired = await envelope('/matter/unpair', { id: 'm1', nodeId: '42' });
     assert.deepEqual([unpaired.status, unpaired.message, unpaired.data], [true, 'Matter device unpaired.', { output: 'node 42 removed' }]);
-    // The shell's own refusal is output, not a failure.
-    assert.match((await envelope('/matter/pair', { id: 'm1', pairingCode: '123' })).data.output, /Pairing failed/);
+    // The shell's own refusal fails the pairing with its text.
+    const refused = await envelope('/matter/pair', { id: 'm1', pairingCode: '123' });
+    assert.deepEqual([refused.status, refused.message], [false, 'Matter shell: Pairing failed: bad code']);
   });
 
   test('inputs that are not one token never reach the shell', async () => {
