@@ -10,6 +10,7 @@
  * before it joins a room.
  */
 import type { Server, Socket } from 'socket.io';
+import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import { deviceStateManager } from '../../state/device-state-manager.js';
 import { logError, logInfoSilent } from '../../utils/log.js';
 import { DEVICE_STATE, DEVICE_STATE_NAMESPACE } from '../namespaces.js';
@@ -56,10 +57,14 @@ function subscribe(io: Server): void {
     try {
       if (!change || typeof change.deviceId !== 'string') return;
       const nsp = io.of(DEVICE_STATE_NAMESPACE);
-      const room = `${DEVICE_STATE_ROOM_PREFIX}${change.deviceId}`;
-      // Nobody watches this device: skip encoding the packet (every command writes state twice).
-      if (!nsp.adapter.rooms.has(room)) return;
-      nsp.to(room).emit(DEVICE_STATE.update, change);
+      // A logical device is watched under its own id or under the id the remote's device list gives
+      // it ("vexo_bridge_<id>"); each watcher hears the change under the id it named.
+      for (const deviceId of [change.deviceId, `${VEXO_BRIDGE_ID_PREFIX}${change.deviceId}`]) {
+        const room = `${DEVICE_STATE_ROOM_PREFIX}${deviceId}`;
+        // Nobody watches this device: skip encoding the packet (every command writes state twice).
+        if (!nsp.adapter.rooms.has(room)) continue;
+        nsp.to(room).emit(DEVICE_STATE.update, deviceId === change.deviceId ? change : { ...change, deviceId });
+      }
     } catch (error) {
       logError(`${TAG} update failed: ${(error as Error).message}`);
     }
@@ -86,7 +91,8 @@ export default function registerDeviceState(io: Server): void {
       if (!deviceId) return;
       const room = `${DEVICE_STATE_ROOM_PREFIX}${deviceId}`;
       void socket.join(room);
-      const state = source?.getDeviceState(deviceId);
+      const logicalId = deviceId.startsWith(VEXO_BRIDGE_ID_PREFIX) ? deviceId.slice(VEXO_BRIDGE_ID_PREFIX.length) : deviceId;
+      const state = source?.getDeviceState(logicalId);
       // Only the socket that joins needs the snapshot: the others in the room already hold the state
       // and get every change as it happens, so a join costs the same however many watch the device.
       if (state) socket.emit(DEVICE_STATE.snapshot, { deviceId, state });
