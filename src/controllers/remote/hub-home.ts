@@ -141,7 +141,7 @@ export async function hubActivities(index: HubDeviceIndex): Promise<{ sequences:
   const sequences = programs.map((program) => ({
     _id: program.id,
     name: program.name,
-    icon: program.sceneProfile ? 'scene' : 'program',
+    icon: null,
     actions: deviceSteps(program.script, index, names),
     actionsOff: deviceSteps(program.offScript, index, names),
     keyMapping: [],
