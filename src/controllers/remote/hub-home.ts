@@ -20,7 +20,7 @@ import { DRIVER_BRAND_MAP } from '../../data/app-device-aliases.js';
 import { DEVICES_DEFAULT_ICON } from '../../data/control/device-categories.js';
 import { ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
 import { getStr } from '../../utils/coercion.js';
-import { resolveDashboardCategoryKey } from '../app/device.js';
+import { resolveDashboardCategoryKey } from '../../data/logical-device-category.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);

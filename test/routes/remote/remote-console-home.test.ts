@@ -264,6 +264,45 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.ok(receiver.messages().slice(before).some((message) => message.includes('MVLDOWN')));
   });
 
+  test("a hub device's key map and an activity's key binding are stored and reach the remote; a save that stores nothing is refused", async () => {
+    const app = (path: string, body: Rec) => hub.request(`/app${path}`, { headers: { authorization: `Bearer ${owner.token}` }, body }).then((answer) => answer.json());
+    const bridgeLamp = `vexo_bridge_${lampId}`;
+    const refusals: Array<[string, Rec]> = [
+      ['a map naming no control of the device', { id: bridgeLamp, keyMap: { 'ffffffffffffffffffffffff': 'F1' } }],
+      ['an empty map', { id: bridgeLamp, keyMap: {} }],
+    ];
+    for (const [name, body] of refusals) assert.deepEqual(Object.values((({ status, message }) => ({ status, message }))(await app('/device/key-map/update', body))), [false, 'Key map not updated.'], name);
+
+    const mapped = await app('/device/key-map/update', { id: bridgeLamp, keyMap: { [`${lampId}_turn_on`]: 'F2' } });
+    assert.equal(mapped.status, true, mapped.message);
+    const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
+    const lampRecord = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': lampId }))!;
+    const lampRecordId = String(lampRecord._id);
+
+    // An activity of the owner's receiver, with a handheld key bound to the lamp's "on".
+    const avrRecord = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
+    const activity = await app('/sequence/set', { name: 'Evening', actions: [{ deviceId: String(avrRecord._id), controlId: String((avrRecord.controls as Rec[])[0]!._id), deviceName: 'R', source: 'vexo', commandName: 'On' }] });
+    assert.equal(activity.status, true, activity.message);
+    const sequenceId = activity.data.id;
+    const badControl = await app('/key-mapping/update', { sequenceId, keyMapping: [{ deviceId: bridgeLamp, controlId: `${lampId}_explode`, remoteKey: 'F1' }] });
+    assert.deepEqual([badControl.status, badControl.message], [false, 'Data not found'], 'a control the hub device does not offer');
+    const bound = await app('/key-mapping/update', { sequenceId, keyMapping: [{ deviceId: bridgeLamp, controlId: `${lampId}_turn_on`, remoteKey: 'F1' }] });
+    assert.equal(bound.status, true, bound.message);
+
+    const data = await all(firstToken);
+    const lamps = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === lampId);
+    assert.deepEqual(lamps.map((device: Rec) => device.id), [lampRecordId], 'the lamp is now the owner’s record, listed once');
+    const turnOn = lamps[0].controls.find((group: Rec) => group.key === 'TURN_ON');
+    assert.deepEqual([turnOn.remoteKey, turnOn.commands[0].id], ['F2', `${lampId}_turn_on`]);
+    const evening = data.sequences.find((row: Rec) => row.name === 'Evening');
+    assert.deepEqual(evening.keyMapping, [{ deviceId: lampRecordId, controlId: `${lampId}_turn_on`, controlIds: [], remoteKey: 'F1' }]);
+    // The binding names a command the remote can send: it reaches the lamp.
+    const before = lampHeard.length;
+    const sent = await remoteCall(firstToken, '/device/action', { deviceId: lampRecordId, action: turnOn.commands[0].key });
+    assert.equal(sent.status, true, sent.message);
+    assert.ok(lampHeard.slice(before).join('').includes('LAMPON'), lampHeard.slice(before).join('|'));
+  });
+
   test('each remote sees what its user may: the household for every user of the hub, private records only for their owner', async () => {
     const { remoteListDao, remoteRemoveDao } = await import('../../../src/daos/remote.dao.js');
     // The owner's own room made in the app, shown on the owner's remotes.

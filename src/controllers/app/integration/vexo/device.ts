@@ -12,7 +12,7 @@ import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore } from '../device-family.js';
 import { isRecord, text } from '../account-support.js';
-import { normalizeReleaseCategoryKey } from '../../device.js';
+import { normalizeReleaseCategoryKey } from '../../../../data/logical-device-category.js';
 
 export const SOURCE = 'VEXO';
 export const BRAND = 'VEXO';
