@@ -12,6 +12,9 @@
  */
 import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import { getDeviceManager } from '../../core/device-manager.js';
+import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
+import { enrichVexoRecordForList } from '../../helpers/control/index.js';
+import { logWarn } from '../../utils/log.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { loadMacros } from '../../core/macros/index.js';
 import { loadPrograms, actionStepTarget, type ScriptNode } from '../../core/programs/program-store.js';
@@ -73,6 +76,40 @@ export function hubDeviceIndex(ownRecords: readonly Rec[]): HubDeviceIndex {
     .filter((device) => device.id && !own.has(device.id))
     .map(projectedRecord);
   return { projected, idOf: (logicalId) => own.get(logicalId) ?? bridgeIdOf(logicalId) };
+}
+
+/** A hub-sourced device with its controls rebuilt from its logical device; the stored record when that fails. */
+export async function enrichedForList(device: Rec): Promise<Rec> {
+  try {
+    return (await enrichVexoRecordForList(device as never, { buildEntities: (record) => buildEntitiesFromDevice(record as never) })) as Rec;
+  } catch (error) {
+    logWarn(`[REMOTE] - controls of device ${getStr(device._id)} not rebuilt: ${(error as Error).message}`);
+    return device;
+  }
+}
+
+/**
+ * The spaces as rooms in detail form: each action cell's device is the device record itself (the
+ * user's own, else the hub's), with its controls rebuilt, as the rooms dashboard reads them.
+ */
+export async function hubRoomsInDetail(ownRecords: readonly Rec[], ids?: ReadonlySet<string>): Promise<Rec[]> {
+  const index = hubDeviceIndex(ownRecords);
+  const rooms = (await hubRooms(index)).filter((room) => !ids || ids.has(getStr(room._id)));
+  const records = new Map<string, Rec>();
+  for (const record of [...ownRecords, ...index.projected]) records.set(getStr(record._id), record);
+  const enriched = new Map<string, Promise<Rec>>();
+  const resolved = (id: string): Promise<Rec> | undefined => {
+    const record = records.get(id);
+    if (!record) return undefined;
+    if (!enriched.has(id)) enriched.set(id, enrichedForList(record));
+    return enriched.get(id);
+  };
+  return Promise.all(
+    rooms.map(async (room) => ({
+      ...room,
+      actions: await Promise.all((room.actions as Rec[]).map(async (cell) => ({ ...cell, deviceId: (await resolved(getStr(cell.deviceId))) ?? cell.deviceId }))),
+    })),
+  );
 }
 
 /** The smallest layout that holds the count, else the largest. */

@@ -16,13 +16,10 @@ import { irExtenderListDao } from '../../daos/ir-extender.dao.js';
 import { mqttConfigFindDao } from '../../daos/mqtt-config.dao.js';
 import { roomListDao } from '../../daos/room.dao.js';
 import { sequenceListDao } from '../../daos/sequence.dao.js';
-import { enrichVexoRecordForList } from '../../helpers/control/index.js';
-import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
 import { getStr } from '../../utils/coercion.js';
-import { logWarn } from '../../utils/log.js';
 import * as make from '../make-data/remote-v2.js';
 import { withMemberControls } from './member-commands.js';
-import { hubActivities, hubDeviceIndex, hubMacroCommandKeys, hubMacros, hubRooms } from './hub-home.js';
+import { enrichedForList, hubActivities, hubDeviceIndex, hubMacroCommandKeys, hubMacros, hubRooms } from './hub-home.js';
 import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
 
 type Rec = Record<string, unknown>;
@@ -32,16 +29,6 @@ function list(value: unknown): Rec[] {
   const page = value as { records?: unknown; docs?: unknown } | null;
   if (page && Array.isArray(page.records)) return page.records as Rec[];
   return [];
-}
-
-/** A hub-sourced device with its controls rebuilt from its logical device; the stored record when that fails. */
-async function enriched(device: Rec): Promise<Rec> {
-  try {
-    return (await enrichVexoRecordForList(device as never, { buildEntities: (record) => buildEntitiesFromDevice(record as never) })) as Rec;
-  } catch (error) {
-    logWarn(`[REMOTE] - /all: controls of device ${getStr(device._id)} not rebuilt: ${(error as Error).message}`);
-    return device;
-  }
 }
 
 export async function all(req: Request): Promise<void> {
@@ -74,7 +61,7 @@ export async function all(req: Request): Promise<void> {
     const hub = hubDeviceIndex(ownDevices);
     const [hubRoomRows, hubActivityRows, hubMacroRows] = await Promise.all([hubRooms(hub), hubActivities(hub), hubMacros(hub)]);
     const storedDevices = [...ownDevices, ...hub.projected];
-    const deviceRows = (await Promise.all(storedDevices.map(enriched))).map(withMemberControls);
+    const deviceRows = (await Promise.all(storedDevices.map(enrichedForList))).map(withMemberControls);
     const options = { remoteId };
     // Light groups are stored as activities; each kind goes out in its own shape.
     const activityRows = list(sequences);

@@ -174,7 +174,10 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.deepEqual([avr.id, avr.category, avr.source, avr.deviceData.osLogicalDeviceId], [`vexo_bridge_${receiverId}`, 'AVR', 'VEXO', receiverId]);
     assert.deepEqual([light.id, light.category], [`vexo_bridge_${lampId}`, 'LAMP']);
     assert.ok(commandKeys(avr).length > 0, 'the receiver offers its commands');
-    for (const device of data.devices) assert.ok(!commandKeys(device).some((key) => /^raw/i.test(key)), `${device.name} offers no raw command`);
+    for (const device of data.devices) {
+      assert.ok(!commandKeys(device).some((key) => /^raw/i.test(key)), `${device.name} offers no raw command`);
+      assert.ok(!JSON.stringify(device).match(/raw_command/i), `${device.name}: no raw command in its catalogue either`);
+    }
 
     const den = data.rooms.find((room: Rec) => room.name === 'Den');
     assert.ok(den, `rooms: ${data.rooms.map((room: Rec) => room.name).join(', ')}`);
@@ -197,6 +200,14 @@ describe('the household built in the console, on the remote', { concurrency: fal
       [['Den lights', [{ deviceId: light.id }]]],
     );
 
+    // The rooms dashboard shows the space too, with its devices, also when asked for that room alone.
+    const dashboard = await remoteCall(firstToken, '/dashboard', { roomId: den.id });
+    assert.equal(dashboard.status, true, dashboard.message);
+    assert.deepEqual(dashboard.data.rooms.map((room: Rec) => room.name), ['Den']);
+    const shown = JSON.stringify(dashboard.data.rooms[0]);
+    assert.ok(shown.includes(avr.id) && shown.includes(light.id) && shown.includes('VOLUME_UP'), shown.slice(0, 300));
+    assert.ok(!/raw_command/i.test(shown), 'no raw command is offered');
+
     const second = await all(await pairRemote(owner, 'KX40-DEN-2'));
     assert.deepEqual(second.rooms.map((room: Rec) => room.name).sort(), data.rooms.map((room: Rec) => room.name).sort());
     assert.ok(second.rooms.some((room: Rec) => room.name === 'My Room'), "the second remote shows the user's default room");
@@ -216,8 +227,18 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.deepEqual([sent.data.deviceId, sent.data.targetDeviceId, sent.data.result.ok], [avrId, receiverId, true]);
     assert.ok(receiver.messages().slice(before).some((message) => message.includes('MVLUP')), `the receiver got ${receiver.messages().slice(before).join(' ')}`);
     // A change at the receiver reaches the watcher under the id the remote knows the receiver by.
-    const [update] = (await watcher.waitFor('device:state:update')) as Rec[];
-    assert.equal(update!.deviceId, avrId);
+    // The level the receiver reports (its MVL, hex) reaches the watcher under the id the remote knows
+    // the receiver by.
+    const level = parseInt(receiver.state.MVL, 16);
+    const heard = async (): Promise<Rec> => {
+      for (let seen = 1; ; seen += 1) {
+        const updates = (await watcher.waitFor('device:state:update', seen)) as Rec[];
+        const match = updates.find((update) => update.state?.volume === level);
+        if (match) return match;
+      }
+    };
+    const update = await heard();
+    assert.equal(update.deviceId, avrId);
 
     // In standby the receiver answers "N/A": the remote hears that refusal, and nothing is stored as done.
     receiver.state.PWR = '00';
