@@ -84,6 +84,14 @@ async function all(token: string): Promise<Rec> {
   return answer.data;
 }
 
+/** The first update the watcher hears that carries this volume (waiting as long as the watcher waits). */
+async function volumeUpdate(watcher: FakeStateWatcher, volume: number): Promise<Rec> {
+  for (let seen = 1; ; seen += 1) {
+    const match = ((await watcher.waitFor('device:state:update', seen)) as Rec[]).find((update) => update.state?.volume === volume);
+    if (match) return match;
+  }
+}
+
 const commandKeys = (device: Rec): string[] => device.controls.flatMap((group: Rec) => group.commands.map((command: Rec) => command.key));
 
 before(async () => {
@@ -229,15 +237,7 @@ describe('the household built in the console, on the remote', { concurrency: fal
     // A change at the receiver reaches the watcher under the id the remote knows the receiver by.
     // The level the receiver reports (its MVL, hex) reaches the watcher under the id the remote knows
     // the receiver by.
-    const level = parseInt(receiver.state.MVL, 16);
-    const heard = async (): Promise<Rec> => {
-      for (let seen = 1; ; seen += 1) {
-        const updates = (await watcher.waitFor('device:state:update', seen)) as Rec[];
-        const match = updates.find((update) => update.state?.volume === level);
-        if (match) return match;
-      }
-    };
-    const update = await heard();
+    const update = await volumeUpdate(watcher, parseInt(receiver.state.MVL, 16));
     assert.equal(update.deviceId, avrId);
 
     // In standby the receiver answers "N/A": the remote hears that refusal, and nothing is stored as done.
@@ -277,12 +277,15 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const cinema = data.rooms.find((room: Rec) => room.name === 'Cinema');
     assert.ok(cinema.actions.some((cell: Rec) => cell.deviceId === String(record._id)));
     assert.ok(!JSON.stringify(data).includes(`vexo_bridge_${receiverId}`));
-    // Its commands still reach the receiver.
+    // Its commands still reach the receiver, and its state reaches a watcher that names the record.
+    const watcher = await FakeStateWatcher.connect(base, { deviceId: String(record._id), token: firstToken });
+    closers.push(() => watcher.close());
     receiver.state.PWR = '01';
     const before = receiver.messages().length;
     const sent = await remoteCall(firstToken, '/device/action', { deviceId: String(record._id), action: 'VOLUME_DOWN' });
     assert.equal(sent.status, true, sent.message);
     assert.ok(receiver.messages().slice(before).some((message) => message.includes('MVLDOWN')));
+    assert.equal((await volumeUpdate(watcher, parseInt(receiver.state.MVL, 16))).deviceId, String(record._id));
   });
 
   test("a hub device's key map and an activity's key binding are stored and reach the remote; a save that stores nothing is refused", async () => {
@@ -345,6 +348,18 @@ describe('the household built in the console, on the remote', { concurrency: fal
     assert.equal(neighbourView.rooms.filter((room: Rec) => room.name === 'My Room').length, 1, 'its own default room, not the owner’s');
     assert.ok(neighbourView.devices.some((device: Rec) => device.name === 'Den Receiver'), 'the household devices');
     assert.ok(!neighbourView.devices.some((device: Rec) => commandKeys(device).some((key) => /^raw/i.test(key))), 'a member is offered no raw command');
+
+    // Another user's remote naming the owner's record of the receiver hears nothing of it.
+    const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
+    const ownerReceiver = String((await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!._id);
+    const prying = await FakeStateWatcher.connect(base, { deviceId: ownerReceiver, token: neighbourToken });
+    closers.push(() => prying.close());
+    const ownerWatch = await FakeStateWatcher.connect(base, { deviceId: ownerReceiver, token: firstToken });
+    closers.push(() => ownerWatch.close());
+    receiver.state.PWR = '01';
+    assert.equal((await remoteCall(firstToken, '/device/action', { deviceId: ownerReceiver, action: 'VOLUME_UP' })).status, true);
+    await volumeUpdate(ownerWatch, parseInt(receiver.state.MVL, 16));
+    assert.deepEqual(prying.heard.map(([event]) => event), [], "the owner's record is not the neighbour's");
 
     // A remote whose record is gone, and a remote of a terminated account, see nothing.
     const neighbourRemote = ((await remoteListDao({ userId: neighbour.id })) as Rec[])[0]!;
