@@ -136,11 +136,30 @@ export async function hubRooms(index: HubDeviceIndex): Promise<Rec[]> {
   });
 }
 
-/** The control id of a projected or own device's command: "<logical id>_<key>" as the rebuilt controls have it. */
-const controlIdOf = (logicalId: string, command: string): string => `${logicalId}_${command.toLowerCase()}`;
+/** The id of the control that sends a logical device's command, in the device list the remote gets. */
+export type ControlIdOf = (logicalId: string, command: string) => string;
+
+/**
+ * The control ids of the listed devices' commands: the control that sends the command (its rebuilt
+ * `referenceData.vexo`, else its key, compared without case), else "<logical id>_<command>".
+ */
+export function controlIdResolver(deviceRows: readonly Rec[]): ControlIdOf {
+  const byLogicalId = new Map<string, Rec[]>();
+  for (const row of deviceRows) {
+    const logicalId = logicalIdOfRecord(row);
+    if (logicalId && !byLogicalId.has(logicalId)) byLogicalId.set(logicalId, (Array.isArray(row.controls) ? row.controls : []).filter(isRec));
+  }
+  return (logicalId, command) => {
+    const wanted = command.toLowerCase();
+    const controls = byLogicalId.get(logicalId) ?? [];
+    const sent = (control: Rec): string => getStr(isRec(control.referenceData) ? control.referenceData.vexo : '').toLowerCase();
+    const match = controls.find((control) => sent(control) === wanted) ?? controls.find((control) => getStr(control.key).toLowerCase() === wanted);
+    return match ? getStr(match._id) : `${logicalId}_${wanted}`;
+  };
+}
 
 /** The device steps of a script, in order, the branches of a condition included. */
-function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceIndex, names: ReadonlyMap<string, string>): Rec[] {
+function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceIndex, controlIdOf: ControlIdOf, names: ReadonlyMap<string, string>): Rec[] {
   const out: Rec[] = [];
   let delayMs = 0;
   const walk = (list: readonly ScriptNode[] | undefined): void => {
@@ -172,15 +191,15 @@ function deviceSteps(nodes: readonly ScriptNode[] | undefined, index: HubDeviceI
 const deviceNames = (): Map<string, string> => new Map(logicalDevices().map((device) => [device.id, getStr(device.name)]));
 
 /** Programs and scenes as activities; lighting scenes also as light groups of their lights. */
-export async function hubActivities(index: HubDeviceIndex): Promise<{ sequences: Rec[]; lightGroups: Rec[] }> {
+export async function hubActivities(index: HubDeviceIndex, controlIdOf: ControlIdOf): Promise<{ sequences: Rec[]; lightGroups: Rec[] }> {
   const { programs } = await loadPrograms();
   const names = deviceNames();
   const sequences = programs.map((program) => ({
     _id: program.id,
     name: program.name,
     icon: null,
-    actions: deviceSteps(program.script, index, names),
-    actionsOff: deviceSteps(program.offScript, index, names),
+    actions: deviceSteps(program.script, index, controlIdOf, names),
+    actionsOff: deviceSteps(program.offScript, index, controlIdOf, names),
     keyMapping: [],
     favoriteInRemoteIds: [],
   }));
@@ -199,7 +218,7 @@ export async function hubActivities(index: HubDeviceIndex): Promise<{ sequences:
 }
 
 /** The console's macros as app macros: each step a device step with the command it sends. */
-export async function hubMacros(index: HubDeviceIndex): Promise<Rec[]> {
+export async function hubMacros(index: HubDeviceIndex, controlIdOf: ControlIdOf): Promise<Rec[]> {
   const { macros } = await loadMacros();
   return macros
     .filter((macro) => macro.enabled)

@@ -19,7 +19,7 @@ import { sequenceListDao } from '../../daos/sequence.dao.js';
 import { getStr } from '../../utils/coercion.js';
 import * as make from '../make-data/remote-v2.js';
 import { withMemberControls } from './member-commands.js';
-import { enrichedForList, hubActivities, hubDeviceIndex, hubMacroCommandKeys, hubMacros, hubRooms } from './hub-home.js';
+import { controlIdResolver, enrichedForList, hubActivities, hubDeviceIndex, hubMacroCommandKeys, hubMacros, hubRooms } from './hub-home.js';
 import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
 
 type Rec = Record<string, unknown>;
@@ -59,9 +59,10 @@ export async function all(req: Request): Promise<void> {
     // The household built in the console beside the user's own records: a logical device the user's
     // records already stand for is sent once, as the user's record.
     const hub = hubDeviceIndex(ownDevices);
-    const [hubRoomRows, hubActivityRows, hubMacroRows] = await Promise.all([hubRooms(hub), hubActivities(hub), hubMacros(hub)]);
-    const storedDevices = [...ownDevices, ...hub.projected];
-    const deviceRows = (await Promise.all(storedDevices.map(enrichedForList))).map(withMemberControls);
+    const deviceRows = (await Promise.all([...ownDevices, ...hub.projected].map(enrichedForList))).map(withMemberControls);
+    // Steps of the console's programs and macros name the controls of the devices listed here.
+    const controlIdOf = controlIdResolver(deviceRows);
+    const [hubRoomRows, hubActivityRows, hubMacroRows] = await Promise.all([hubRooms(hub), hubActivities(hub, controlIdOf), hubMacros(hub, controlIdOf)]);
     const options = { remoteId };
     // Light groups are stored as activities; each kind goes out in its own shape.
     const activityRows = list(sequences);

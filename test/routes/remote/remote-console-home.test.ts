@@ -199,6 +199,10 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const movie = data.sequences.find((row: Rec) => row.name === 'Movie night');
     assert.ok(movie, `sequences: ${data.sequences.map((row: Rec) => row.name).join(', ')}`);
     assert.deepEqual([movie.id, movie.actions.map((step: Rec) => [step.deviceId, step.commandName])], [programId, [[avr.id, 'power_on']]]);
+    // Each step names the control of the listed device that sends its command.
+    const commandById = (device: Rec) => new Map<string, Rec>(device.controls.flatMap((group: Rec) => group.commands.map((command: Rec) => [command.id, command])));
+    assert.equal(commandById(avr).get(movie.actions[0].controlId)?.referenceData.vexo, 'POWER_ON', movie.actions[0].controlId);
+    assert.equal(commandById(light).get(data.macros[0].actions[0].controlId)?.key, 'TURN_OFF', data.macros[0].actions[0].controlId);
     assert.deepEqual(
       data.macros.map((row: Rec) => [row.name, row.actions.map((step: Rec) => [step.deviceId, step.commandKey])]),
       [['Lights out', [[light.id, 'turn_off']]]],
