@@ -113,7 +113,7 @@ describe('ensureRemoteInDefaultRoom', () => {
   beforeEach(() => clearEntities());
 
   const remotesOf = async (userId: string) =>
-    (await Room.find({ userId }).lean()).map((room) => [room.name, room.isDefault === true, (room.remoteIds ?? []).map(String)]);
+    (await Room.find({ userId }).lean()).map((room) => [room.name, room.isDefault === true, ((room.remoteIds ?? []) as unknown[]).map(String)]);
 
   it("puts every remote of a user on the user's one default room, once, and touches no other room or user", async () => {
     const [r1, r2] = [oid(), oid()];
