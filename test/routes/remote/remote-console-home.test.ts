@@ -274,6 +274,12 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const { deviceFindDao } = await import('../../../src/daos/device.dao.js');
     const record = (await deviceFindDao({ userId: owner.id, 'deviceData.osLogicalDeviceId': receiverId }))!;
     assert.equal(record.category, 'AVR');
+    // Whatever category the hub reads off a console device, the app's onboarding takes it.
+    const porchId = (await import('../../../src/core/device-manager.js')).getDeviceManager()!.listDevices().find((device) => device.name === 'Porch light')!.id;
+    for (const category of ['light', 'SPEAKER', 'SENSOR', 'CAMERA', 'SMART-PLUG', 'OTHER']) {
+      const answer = await hub.request('/app/integration/vexo/device/store', { headers: { authorization: `Bearer ${neighbour.token}` }, body: { name: `Porch ${category}`, category, osLogicalDeviceId: porchId } });
+      assert.equal(answer.json().status, true, `${category}: ${answer.text}`);
+    }
     const data = await all(firstToken);
     const receivers = data.devices.filter((device: Rec) => device.deviceData.osLogicalDeviceId === receiverId);
     assert.deepEqual(receivers.map((device: Rec) => [device.id, device.name]), [[String(record._id), 'My receiver']]);
