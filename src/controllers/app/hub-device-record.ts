@@ -15,6 +15,7 @@ import { syncVexoControlsFromRuntime } from '../../helpers/control/index.js';
 import { getStr } from '../../utils/coercion.js';
 import { projectedRecord } from '../remote/hub-home.js';
 import { callerId } from './support.js';
+import { serializeStore } from './integration/device-family.js';
 
 type Doc = Record<string, unknown>;
 const isRecord = (value: unknown): value is Doc => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -51,13 +52,16 @@ export async function callerHubRecord(req: Request, bridgeId: string): Promise<D
   const logicalId = bridgeLogicalId(bridgeId);
   if (!logicalId) return null;
   const userId = callerId(req);
-  const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
-  if (stored) return stored;
-  const device = getDeviceManager()?.getDevice(logicalId);
-  if (!device) return null;
-  const { _id: _bridgeId, ...record } = projectedRecord(device);
-  const controls = (await syncVexoControlsFromRuntime(record)).map(storedForm);
-  return deviceCreateDao({ ...record, userId, controls });
+  // In the queue of the app's own onboarding of hub devices: two saves at once make one record.
+  return serializeStore(userId, 'VEXO', async () => {
+    const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
+    if (stored) return stored;
+    const device = getDeviceManager()?.getDevice(logicalId);
+    if (!device) return null;
+    const { _id: _bridgeId, ...record } = projectedRecord(device);
+    const controls = (await syncVexoControlsFromRuntime(record)).map(storedForm);
+    return deviceCreateDao({ ...record, userId, controls });
+  });
 }
 
 /** The controls of a record as the app and the remote see them: rebuilt for a hub-sourced record. */
