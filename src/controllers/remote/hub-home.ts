@@ -12,18 +12,18 @@
  */
 import { VEXO_BRIDGE_ID_PREFIX } from '../../config/constants.js';
 import { getDeviceManager } from '../../core/device-manager.js';
-import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
-import { enrichVexoRecordForList } from '../../helpers/control/index.js';
-import { logWarn } from '../../utils/log.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
+import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
 import { loadMacros } from '../../core/macros/index.js';
 import { loadPrograms, actionStepTarget, type ScriptNode } from '../../core/programs/program-store.js';
 import { loadSpaces, resolveSpaceDevices } from '../../core/spaces/space-service.js';
 import { DRIVER_BRAND_MAP } from '../../data/app-device-aliases.js';
 import { DEVICES_DEFAULT_ICON } from '../../data/control/device-categories.js';
+import { resolveDashboardCategoryKey } from '../../data/logical-device-category.js';
+import { enrichVexoRecordForList } from '../../helpers/control/index.js';
 import { ROOM_LAYOUT_TYPE } from '../../models/room.model.js';
 import { getStr } from '../../utils/coercion.js';
-import { resolveDashboardCategoryKey } from '../../data/logical-device-category.js';
+import { logWarn } from '../../utils/log.js';
 
 type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => value !== null && typeof value === 'object' && !Array.isArray(value);
