@@ -244,6 +244,15 @@ describe('the household built in the console, on the remote', { concurrency: fal
     const update = await volumeUpdate(watcher, parseInt(receiver.state.MVL, 16));
     assert.equal(update.deviceId, avrId);
 
+    // A step of the console's program, as the remote runs it: the key of the control the step names.
+    const data = await all(firstToken);
+    const step = data.sequences.find((row: Rec) => row.name === 'Movie night').actions[0];
+    const command = data.devices.find((device: Rec) => device.id === step.deviceId).controls.flatMap((group: Rec) => group.commands).find((entry: Rec) => entry.id === step.controlId);
+    receiver.state.PWR = '00';
+    const powered = await remoteCall(firstToken, '/device/action', { deviceId: step.deviceId, action: command.key });
+    assert.equal(powered.status, true, powered.message);
+    assert.equal(receiver.state.PWR, '01', 'the program step powered the receiver on');
+
     // In standby the receiver answers "N/A": the remote hears that refusal, and nothing is stored as done.
     receiver.state.PWR = '00';
     const refused = await remoteCall(firstToken, '/device/action', { deviceId: avrId, action: 'VOLUME_UP' });
