@@ -11,15 +11,16 @@ import { buildEntitiesFromDevice } from '../../core/entities/index.js';
 import { getDeviceManager } from '../../core/device-manager.js';
 import type { LogicalDevice } from '../../core/device-registry.js';
 import { buildIntegrationReleaseRows, shouldExposeReleaseToOstrelBridge, type IntegrationReleaseRow } from '../../core/integration-releases/index.js';
-import { deviceCreateDao, deviceFindDao, deviceListDao, deviceRemoveDao, deviceSourceCategoryCountDao, deviceUpdateDao } from '../../daos/device.dao.js';
+import { deviceFindDao, deviceListDao, deviceRemoveDao, deviceSourceCategoryCountDao, deviceUpdateDao } from '../../daos/device.dao.js';
 import { integrationCategoryCountDao, integrationFindDao, integrationUpdateDao } from '../../daos/integration.dao.js';
 import { irExtenderFindDao } from '../../daos/ir-extender.dao.js';
 import { remoteListDao } from '../../daos/remote.dao.js';
-import { DRIVER_BRAND_MAP, INTEGRATION_NOT_REQUIRED, LOGICAL_DEVICE_CATEGORY_ALIASES, LOGICAL_DEVICE_SOURCE_ALIASES, RELEASE_CATEGORY_ALIASES } from '../../data/app-device-aliases.js';
+import { DRIVER_BRAND_MAP, INTEGRATION_NOT_REQUIRED, LOGICAL_DEVICE_SOURCE_ALIASES } from '../../data/app-device-aliases.js';
 import { allowedCategories } from '../../data/control/category-allow.js';
 import { config as controlConfig } from '../../data/control/config.js';
 import { DEVICE_CATEGORY, DEVICES_DEFAULT_ICON } from '../../data/control/device-categories.js';
 import { DEVICE_SOURCE_ALL } from '../../data/device-sources.js';
+import { normalizeReleaseCategoryKey, resolveDashboardCategoryKey } from '../../data/logical-device-category.js';
 import { loadDriverIntegrationConfig, type IntegrationInstance } from '../../drivers/instances/instance-store.js';
 import { enrichVexoRecordForList, syncVexoControlsFromRuntime } from '../../helpers/control/index.js';
 import { Media } from '../../services/storage/media.js';
@@ -27,6 +28,7 @@ import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
 import { device as devicePayload, deviceDetails } from '../make-data/app/device.js';
 import { appHandler, callerId, field, text, validate } from './support.js';
+import { bridgeLogicalId, callerHubRecord, hubKeyMapControls, isHubSourced, viewedControls } from './hub-device-record.js';
 
 type Doc = Record<string, unknown>;
 const SEQUENCE_EXCLUDED_CATEGORIES: readonly string[] = controlConfig.SEQUENCE_EXCLUDE_CATEGORY_KEYS;
@@ -50,36 +52,13 @@ export function getVexoBridgeLogicalDeviceId(id: unknown): string {
 
 // ---- categories and sources of logical devices -------------------------------------------------
 
-export function normalizeReleaseCategoryKey(value: unknown): string {
-  const upper = str(value).trim().toUpperCase();
-  if (!upper) return '';
-  if (isCategory(upper)) return upper;
-  const word = upper.replace(/[^A-Z0-9]+/g, '_');
-  const aliased = str(RELEASE_CATEGORY_ALIASES[word]).toUpperCase();
-  if (aliased && isCategory(aliased)) return aliased;
-  const hyphened = word.replace(/_/g, '-');
-  return isCategory(hyphened) ? hyphened : '';
-}
+export { normalizeReleaseCategoryKey, resolveDashboardCategoryKey };
 
 export function resolveDashboardSourceKey(device: Doc): string {
   const source = str(device.source).toUpperCase();
   if (source && hasOwn(DEVICE_SOURCE_ALL, source)) return source;
   const driverKey = str(device.driverKey).toUpperCase();
   return LOGICAL_DEVICE_SOURCE_ALIASES.find((row) => row.driverKeys.includes(driverKey))?.source ?? '';
-}
-
-const snakeWord = (value: unknown): string => str(value).toLowerCase().replace(/[^a-z0-9]+/g, '_');
-
-export function resolveDashboardCategoryKey(device: Doc): string {
-  const own = str(device.category).toUpperCase();
-  if (isCategory(own)) return own;
-  const properties = isRecord(device.properties) ? device.properties : {};
-  const candidates = [device.deviceType, device.type, device.domain, properties.category, properties.deviceType, properties.domain].map(snakeWord).filter(Boolean);
-  for (const candidate of candidates) {
-    const alias = hasOwn(LOGICAL_DEVICE_CATEGORY_ALIASES, candidate) ? LOGICAL_DEVICE_CATEGORY_ALIASES[candidate]! : '';
-    if (isCategory(alias)) return alias;
-  }
-  return 'OTHER';
 }
 
 export function resolveReleaseDeviceCategoryKey(release: IntegrationReleaseRow, logicalId: string): string {
@@ -363,18 +342,31 @@ export const keyMapUpdate = appHandler(async (req, ret) => {
   const request = { id: text(req, 'id') };
   const keyMap = raw(req, 'keyMap');
   const extra = isRecord(keyMap) ? [] : ['keyMap field is required'];
-  if (!validate(ret, request, { id: 'required | objectId' }, extra)) return;
-  const record = await ownRecord(req, request.id);
+  const isBridge = bridgeLogicalId(request.id) !== '';
+  if (!validate(ret, request, { id: isBridge ? 'required' : 'required | objectId' }, extra)) return;
+  // A hub device the user has no record of yet gets one: the key map is the user's own.
+  const record = isBridge ? await callerHubRecord(req, request.id) : await ownRecord(req, request.id);
   if (!record) return ret.fail('--device.notFound');
   const map = keyMap as Doc;
-  const controls = (Array.isArray(record.controls) ? record.controls : []).map((control) => {
-    if (!isRecord(control)) return control;
-    const wanted = map[str(control._id)];
-    return typeof wanted === 'string' && wanted.trim() !== '' ? { ...control, remoteKey: wanted.trim() } : control;
-  });
+  let controls: unknown[] | null;
+  if (isHubSourced(record)) {
+    controls = await hubKeyMapControls(record, map);
+  } else {
+    let matched = false;
+    controls = (Array.isArray(record.controls) ? record.controls : []).map((control) => {
+      if (!isRecord(control)) return control;
+      const wanted = map[str(control._id)];
+      if (typeof wanted !== 'string' || wanted.trim() === '') return control;
+      matched = true;
+      return { ...control, remoteKey: wanted.trim() };
+    });
+    if (!matched) controls = null;
+  }
+  // A map that names none of the device's controls would store nothing: it is refused, not "updated".
+  if (!controls) return ret.fail('--device.keyMapNotUpdated');
   const saved = await deviceUpdateDao({ _id: str(record._id), controls });
   if (!saved) return ret.fail('--device.keyMapNotUpdated');
-  ret.success(deviceDetails(saved), '--device.keyMapUpdated');
+  ret.success(deviceDetails({ ...saved, controls: await viewedControls(saved) }), '--device.keyMapUpdated');
 });
 
 export const favoriteSet = appHandler(async (req, ret) => {
@@ -391,25 +383,13 @@ export const favoriteSet = appHandler(async (req, ret) => {
   const logicalId = getVexoBridgeLogicalDeviceId(id);
   if (logicalId) {
     const stored = await deviceFindDao({ userId, source: 'VEXO', 'deviceData.osLogicalDeviceId': logicalId });
-    if (stored) recordId = str(stored._id);
-    else {
-      const projected = (await buildProjectedVexoListRecords(logicalDevices(), [])).find((record) => record._id === id);
-      if (!projected) return ret.fail('Device must be paired to Ostrel before it can be favourited.');
-      const created = await deviceCreateDao({
-        userId,
-        name: projected.name,
-        category: projected.category,
-        brand: projected.brand,
-        source: 'VEXO',
-        icon: projected.icon,
-        deviceData: projected.deviceData,
-        controls: [],
-        isPaired: true,
-        favoriteInRemoteIds: [],
-      });
-      if (!created) return ret.fail('--common.wrong');
-      recordId = str(created._id);
+    if (!stored && !(await buildProjectedVexoListRecords(logicalDevices(), [])).some((record) => record._id === id)) {
+      return ret.fail('Device must be paired to Ostrel before it can be favourited.');
     }
+    // The first favourite of a listed hub device makes the user's record of it, with the device's controls.
+    const record = stored ?? (await callerHubRecord(req, id));
+    if (!record) return ret.fail('--common.wrong');
+    recordId = str(record._id);
   } else if (!validate(ret, { id }, { id: 'objectId' })) return;
   const record = await ownRecord(req, recordId);
   if (!record) return ret.fail('--device.notFound');

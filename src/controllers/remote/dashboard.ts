@@ -1,6 +1,6 @@
 /**
  * "/dashboard" and "/room/list-details": the remote's rooms dashboard. The rooms of the user that list
- * this remote (narrowed to the `roomId` parts when given), each in the older room payload with the
+ * this remote and the console's spaces (narrowed to the `roomId` parts when given), each in the older room payload with the
  * user's cloud integrations as its `config` and the room's IR blaster; the remote's own record, its app
  * update record in the user's language, the Sonos client settings and the user's profile.
  */
@@ -11,6 +11,9 @@ import { DEFAULT_LANGUAGE } from '../../messages/index.js';
 import { getRequestUser } from '../../middleware/auth-request.js';
 import { integrationListDao } from '../../daos/integration.dao.js';
 import { roomListDetailsDao } from '../../daos/room.dao.js';
+import { deviceListDao } from '../../daos/device.dao.js';
+import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
+import { hubRoomsInDetail } from './hub-home.js';
 import { SONOS_CONFIG } from '../../services/sonos/sign-in.js';
 import { getStr } from '../../utils/coercion.js';
 import { isObjectId } from '../../utils/object-id.js';
@@ -51,13 +54,18 @@ export async function listDetails(req: Request): Promise<void> {
     const remote = asRec(req.remote);
     const remoteId = getStr(remote._id);
 
+    await ensureRemoteInDefaultRoom(userId, remoteId);
     const filter: Rec = { userId, remoteIds: remoteId };
+    let wanted: Set<string> | undefined;
     if (typeof body.roomId === 'string' && body.roomId.trim() !== '') {
       // Only well-formed ids reach the filter; any other part can name no room.
       const ids = body.roomId.split(',').map((part) => part.trim()).filter((part) => isObjectId(part));
       filter._id = { $in: ids };
+      wanted = new Set(ids.map((id) => id.toLowerCase()));
     }
-    const [rooms, integrations] = await Promise.all([roomListDetailsDao(filter), integrationListDao({ userId })]);
+    const [ownRooms, integrations, ownDevices] = await Promise.all([roomListDetailsDao(filter), integrationListDao({ userId }), deviceListDao({ userId })]);
+    // The console's spaces follow the user's own rooms, as in "/all".
+    const rooms = [...ownRooms, ...(await hubRoomsInDetail(Array.isArray(ownDevices) ? (ownDevices as Rec[]) : [], wanted))];
     const config = (Array.isArray(integrations) ? integrations : []).filter((row) =>
       REMOTE_COMMON_CONFIG_SOURCE_SELECT_ONLY.includes(getStr(asRec(row).source).toUpperCase()),
     );

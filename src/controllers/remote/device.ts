@@ -38,6 +38,22 @@ export async function resolveTargetDeviceId(deviceId: string, userId: string): P
   return logicalId.trim() !== '' ? logicalId : deviceId;
 }
 
+/** What the device's command road reported, without its payload: the command run, its request id and how long it took. */
+function actionResultOf(result: unknown, action: string): Rec {
+  const record = asRec(result);
+  const out: Rec = { ok: record.ok === true, command: getStr(asRec(record.command).key) || action };
+  for (const field of ['mode', 'requestId', 'dispatchLatencyMs'] as const) if (record[field] !== undefined) out[field] = record[field];
+  return out;
+}
+
+/** The action's own message: which command the device carried out ("Den Receiver: Power On done."). */
+export function actionDoneMessage(targetDeviceId: string, action: string, result: unknown): string {
+  const command = asRec(asRec(result).command);
+  const label = getStr(command.label).trim() || getStr(command.key).trim() || action;
+  const name = getStr(getDeviceManager()?.getDevice(targetDeviceId)?.name).trim();
+  return name ? `${name}: ${label} done.` : `${label} done.`;
+}
+
 export async function dispatch(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {
@@ -56,7 +72,7 @@ export async function dispatch(req: Request): Promise<void> {
     // The remote shows why the hub or the device refused (a command its role may not send, a device
     // that is gone), not a generic failure.
     if (!outcome.ok) return ret.fail(outcome.reason?.trim() || '--common.wrong');
-    ret.success({ queued: true, deviceId, targetDeviceId, action }, '--common.success');
+    ret.success({ queued: true, deviceId, targetDeviceId, action, result: actionResultOf(outcome.result, action) }, actionDoneMessage(targetDeviceId, action, outcome.result));
   } catch (error) {
     ret.internalError(error);
   }

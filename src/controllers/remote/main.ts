@@ -3,6 +3,7 @@
  * to, the devices with their controls (only those a member may send) and key-mapping controls,
  * activities, light groups, macros, integrations, IR extenders, broker settings and custom layouts.
  * The payload builders leave credentials out; the hub's own API token is not handed over either.
+ * Beside the user's own records it carries the household built in the console (`hub-home`).
  */
 import type { Request } from 'express';
 import type { Api } from '../../helpers/response/index.js';
@@ -15,12 +16,11 @@ import { irExtenderListDao } from '../../daos/ir-extender.dao.js';
 import { mqttConfigFindDao } from '../../daos/mqtt-config.dao.js';
 import { roomListDao } from '../../daos/room.dao.js';
 import { sequenceListDao } from '../../daos/sequence.dao.js';
-import { enrichVexoRecordForList } from '../../helpers/control/index.js';
-import { buildEntitiesFromDevice } from '../../core/entities/control-entities.js';
 import { getStr } from '../../utils/coercion.js';
-import { logWarn } from '../../utils/log.js';
 import * as make from '../make-data/remote-v2.js';
 import { withMemberControls } from './member-commands.js';
+import { controlIdResolver, enrichedForList, hubActivities, hubDeviceIndex, hubMacroCommandKeys, hubMacros, hubRooms } from './hub-home.js';
+import { ensureRemoteInDefaultRoom } from '../../services/default-room.js';
 
 type Rec = Record<string, unknown>;
 
@@ -31,22 +31,14 @@ function list(value: unknown): Rec[] {
   return [];
 }
 
-/** A hub-sourced device with its controls rebuilt from its logical device; the stored record when that fails. */
-async function enriched(device: Rec): Promise<Rec> {
-  try {
-    return (await enrichVexoRecordForList(device as never, { buildEntities: (record) => buildEntitiesFromDevice(record as never) })) as Rec;
-  } catch (error) {
-    logWarn(`[REMOTE] - /all: controls of device ${getStr(device._id)} not rebuilt: ${(error as Error).message}`);
-    return device;
-  }
-}
-
 export async function all(req: Request): Promise<void> {
   const ret = req.ret as Api;
   try {
     const userId = getStr(req.userId);
     const remote = (req.remote ?? {}) as Rec;
     const remoteId = getStr(remote._id);
+    // The user's default room is on every remote of the user, also one paired before another.
+    await ensureRemoteInDefaultRoom(userId, remoteId);
     const [rooms, devices, sequences, macros, integrations, irExtenders, mqttConfig, customUI] = await Promise.all([
       roomListDao({ userId, remoteIds: remoteId }),
       deviceListDao({ userId }),
@@ -63,8 +55,14 @@ export async function all(req: Request): Promise<void> {
       const source = getStr(row.source);
       if (source && !integrationFirstOne[source]) integrationFirstOne[source] = { id: getStr(row._id) };
     }
-    const storedDevices = list(devices);
-    const deviceRows = (await Promise.all(storedDevices.map(enriched))).map(withMemberControls);
+    const ownDevices = list(devices);
+    // The household built in the console beside the user's own records: a logical device the user's
+    // records already stand for is sent once, as the user's record.
+    const hub = hubDeviceIndex(ownDevices);
+    const deviceRows = (await Promise.all([...ownDevices, ...hub.projected].map(enrichedForList))).map(withMemberControls);
+    // Steps of the console's programs and macros name the controls of the devices listed here.
+    const controlIdOf = controlIdResolver(deviceRows);
+    const [hubRoomRows, hubActivityRows, hubMacroRows] = await Promise.all([hubRooms(hub), hubActivities(hub, controlIdOf), hubMacros(hub, controlIdOf)]);
     const options = { remoteId };
     // Light groups are stored as activities; each kind goes out in its own shape.
     const activityRows = list(sequences);
@@ -75,12 +73,12 @@ export async function all(req: Request): Promise<void> {
         // The remote reaches the hub with its own token: the profile carries no other.
         profile: make.userProfile(getRequestUser(req), ''),
         remote: { id: remoteId, name: getStr(remote.name), serialNumber: getStr(remote.serialNumber) },
-        rooms: make.rooms(list(rooms)),
+        rooms: make.rooms([...list(rooms), ...hubRoomRows]),
         devices: make.devices(deviceRows, { ...options, integrationFirstOne }),
         keyMappingControls: make.deviceDetailsKeyMappingControls(deviceRows),
-        sequences: make.sequence(activities, options),
-        lightGroups: make.lightGroupsFromActivities(lightGroups, options),
-        macros: make.macros(list(macros), { ...options, controlKeys: make.controlKeysOf(storedDevices) }),
+        sequences: [...make.sequence(activities, options), ...make.sequence(hubActivityRows.sequences, options)],
+        lightGroups: [...make.lightGroupsFromActivities(lightGroups, options), ...make.lightGroup(hubActivityRows.lightGroups, options)],
+        macros: [...make.macros(list(macros), { ...options, controlKeys: make.controlKeysOf(ownDevices) }), ...make.macros(hubMacroRows, { ...options, controlKeys: hubMacroCommandKeys(hubMacroRows) })],
         integrations: make.integrations(integrationRows),
         irExtenders: make.irExtenderList(list(irExtenders)),
         mqttConfig: make.mqttConfigDetails(mqttConfig),

@@ -14,11 +14,21 @@ export function isRawPassThroughKey(key: unknown): boolean {
   return folded === 'RAW' || folded.startsWith('RAW_');
 }
 
-/** The device record with only the controls a member may send; a record without controls is returned as it is. */
+const isRawEntry = (entry: unknown): boolean => isRec(entry) && (isRawPassThroughKey(entry.key) || isRawPassThroughKey(entry.groupKey));
+
+/**
+ * The device record with only the controls a member may send, and a command catalogue (of a hub
+ * device's record) without them either; a record with neither is returned as it is.
+ */
 export function withMemberControls<T>(device: T): T {
-  if (!isRec(device) || !Array.isArray(device.controls)) return device;
-  const controls = device.controls.filter((control) => !(isRec(control) && (isRawPassThroughKey(control.key) || isRawPassThroughKey(control.groupKey))));
-  return controls.length === device.controls.length ? device : ({ ...device, controls } as T);
+  if (!isRec(device)) return device;
+  let out: Rec = device;
+  if (Array.isArray(device.controls) && device.controls.some(isRawEntry)) out = { ...out, controls: device.controls.filter((control) => !isRawEntry(control)) };
+  const deviceData = isRec(device.deviceData) ? device.deviceData : null;
+  if (deviceData && Array.isArray(deviceData.commandCatalog) && deviceData.commandCatalog.some(isRawEntry)) {
+    out = { ...out, deviceData: { ...deviceData, commandCatalog: deviceData.commandCatalog.filter((entry) => !isRawEntry(entry)) } };
+  }
+  return out as T;
 }
 
 /** A room read with its references resolved, its action and widget devices offering only what a member may send. */

@@ -3,6 +3,8 @@
  * source (devices of source "PHILIPS-HUE") has its row under "PHILLIPS".
  */
 
+import { LOGICAL_DEVICE_CATEGORY_ALIASES } from '../app-device-aliases.js';
+
 const IR_CATEGORIES = Object.freeze([
   'SET-TOP-BOX',
   'TV',
@@ -39,7 +41,9 @@ export const categoryAllow: Readonly<Record<string, readonly string[]>> = Object
   'APPLE-TV': Object.freeze(['MEDIA-BOX']),
   BLUETOOTH: Object.freeze(['BLEHID-PROFILE']),
   'WAKE-ON-LAN': Object.freeze(['WAKE-ON-LAN']),
-  VEXO: Object.freeze([...IR_CATEGORIES]),
+  // The hub's own devices: whatever category the hub reads off a logical device, so that nothing the
+  // console can create is refused when the phone app adds it.
+  VEXO: Object.freeze([...new Set([...IR_CATEGORIES, ...Object.values(LOGICAL_DEVICE_CATEGORY_ALIASES), 'OTHER'])]),
 });
 
 /** The row of a source: the Hue source "PHILIPS-HUE" reads the row "PHILLIPS". */

@@ -29,7 +29,7 @@ export const DEFAULT_DEVICE_CATEGORY_ICON = 'default.png';
 export const DEFAULT_SOURCE_ICON = 'default.png';
 export const CUSTOM_ICON_SEARCH_KEY = 'viviriv-custom-icon';
 /** The IR library's import sample, in the "sample" folder. */
-export const IR_LIBRARY_IMPORT_DATA_SAMPLE_FILE = 'ir-library-import-sample.csv';
+export const IR_LIBRARY_IMPORT_DATA_SAMPLE_FILE = 'viviriv-sample-ir-data.csv';
 
 /** The icon the app shows for a record without a picture of its own (also sent to it as the default icon). */
 function defaultIconUrl(): string {

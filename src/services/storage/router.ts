@@ -1,10 +1,10 @@
 /**
- * Serving the local store under "/storage/". Uploaded files are user content on the hub's origin, so
+ * Serving the local store under "/storage/", above the storage tree shipped with the hub. Uploaded files are user content on the hub's origin, so
  * every answer is sandboxed by its Content-Security-Policy, and SVG (which can carry script) is sent
  * as a download. Images shown through <img> are unaffected by either.
  */
 import express, { type RequestHandler, type Response } from 'express';
-import { resolveStorageRoot } from './settings.js';
+import { resolveStorageRoot, shippedStorageRoot } from './settings.js';
 
 function setStorageHeaders(res: Response, path: string): void {
   res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
@@ -23,8 +23,15 @@ function serverFor(root: string): RequestHandler {
   return server;
 }
 
-/** Mount at "/storage": GET and HEAD of stored files; anything else falls through. */
+/**
+ * Mount at "/storage": GET and HEAD of stored files, then of the files shipped with the hub (a stored
+ * file of the same name wins); anything else falls through.
+ */
 export const storageRouter: RequestHandler = (req, res, next) => {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
-  return serverFor(resolveStorageRoot())(req, res, next);
+  const shipped = shippedStorageRoot();
+  return serverFor(resolveStorageRoot())(req, res, (error?: unknown) => {
+    if (error || !shipped) return next(error);
+    return serverFor(shipped)(req, res, next);
+  });
 };

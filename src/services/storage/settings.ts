@@ -37,9 +37,28 @@ export function storageRootCandidates(): string[] {
   ].filter((path) => !insidePackedArchive(path));
 }
 
-/** The first candidate that exists, else the runtime root's `storage` folder (made on first upload). */
+/**
+ * The storage tree shipped with the hub: the built-in pictures (category, source and room action
+ * icons, room backgrounds, activity icons, the mail pictures), the IR extender firmware manifest and
+ * the IR library import sample. It lies in the sources (`src/storage`), which the build does not copy.
+ * It is read-only: it is served beneath the store, and never the folder uploads go to.
+ */
+export function shippedStorageRoot(): string | null {
+  const candidates = [join(SOURCE_DIR, 'storage'), join(SOURCE_DIR, '..', 'src', 'storage'), join(process.cwd(), 'src', 'storage')];
+  return candidates.find((path) => !insidePackedArchive(path) && existsSync(join(path, SHIPPED_TREE_MARK))) ?? null;
+}
+
+/** A file at the top of the shipped tree that marks it as such. */
+export const SHIPPED_TREE_MARK = 'SHIPPED.md';
+
+/**
+ * The first candidate that exists, else the runtime root's `storage` folder (made on first upload).
+ * The shipped tree is never the store: uploads written there would land in the installed sources and
+ * hide the shipped files once the runtime root's folder exists.
+ */
 export function resolveStorageRoot(): string {
-  const candidates = storageRootCandidates();
+  const shipped = shippedStorageRoot();
+  const candidates = storageRootCandidates().filter((path) => shipped === null || resolve(path) !== resolve(shipped));
   return candidates.find((path) => existsSync(path)) ?? join(resolveRuntimeEnvRoot(), 'storage');
 }
 

@@ -117,7 +117,8 @@ describe('app devices', { concurrency: false }, () => {
     const stored = (await deviceListDao({ userId, source: 'VEXO' })) as any[];
     assert.equal(stored.length, 1);
     assert.equal(stored[0].deviceData.osLogicalDeviceId, 'amp-1');
-    assert.deepEqual(stored[0].controls, []);
+    // The record carries the device's controls (a record without them could keep no key map).
+    assert.ok(stored[0].controls.length > 0 && stored[0].controls.every((control: any) => /^[0-9a-f]{24}$/.test(String(control._id)) && control.key));
 
     const list = await post('/device/list', { pairedStatus: 'PAIRED' });
     const amps = list.data.records.filter((record: any) => record.deviceData.osLogicalDeviceId === 'amp-1');

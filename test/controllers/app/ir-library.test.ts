@@ -366,7 +366,7 @@ describe('browsing the library', () => {
     const config = await call(user.token, 'manage/config');
     assert.ok(config.data.acCommandCombination.some((row: { key: string }) => row.key === 'M1_T9_S2'));
     assert.ok(config.data.keyMapConfig.REMOTE_KEYS);
-    assert.match(config.data.sampleFile, /\/sample\/ir-library-import-sample\.csv$/);
+    assert.match(config.data.sampleFile, /\/sample\/viviriv-sample-ir-data\.csv$/);
     const byName = await call(user.token, 'manage/brandList', { filters: {}, limit: 0, page: 0, sort: 'NAME' });
     assert.deepEqual(byName.data.records.map((row: { name: string }) => row.name), ['Aurora', 'Borealis', 'Zephyr']);
     const byAge = await call(user.token, 'manage/brandList', { filters: { search: 'r' }, limit: 2, page: 1, sort: 'NEW' });

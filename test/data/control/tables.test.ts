@@ -71,7 +71,9 @@ test('category allow-list per source', () => {
     ['IR', 'CURTAIN', true], ['toString', 'TV', false],
   ];
   for (const [source, category, ok] of cases) assert.equal(isCategoryAllowed(source, category), ok, `${source} ${category}`);
-  assert.deepEqual(allowedCategories('IR'), allowedCategories('VEXO'));
+  // The hub's own devices take the IR categories first, then every category a logical device can have.
+  assert.deepEqual(allowedCategories('VEXO').slice(0, allowedCategories('IR').length), allowedCategories('IR'));
+  for (const category of ['SPEAKER', 'SWITCH', 'SENSOR', 'SMART-PLUG', 'CAMERA', 'OTHER']) assert.ok(isCategoryAllowed('VEXO', category), category);
   assert.equal(allowedCategories('IR')[0], 'SET-TOP-BOX');
   assert.equal(allowedCategories('IR').at(-1), 'CURTAIN');
 });

@@ -72,7 +72,10 @@ describe('device actions and the state push', { concurrency: false }, () => {
 
     const answer = await call('/device/action', { deviceId: 'vexo_bridge_amp-1', action: 'power_on' });
     assert.equal(answer.status, 200, answer.text);
-    assert.deepEqual(answer.json(), { status: true, message: 'Data found', data: { queued: true, deviceId: 'vexo_bridge_amp-1', targetDeviceId: 'amp-1', action: 'power_on' } });
+    const { status, message, data } = answer.json();
+    assert.deepEqual([status, message], [true, 'Amplifier: power_on done.']);
+    assert.deepEqual([data.queued, data.deviceId, data.targetDeviceId, data.action, data.result.ok, data.result.command], [true, 'vexo_bridge_amp-1', 'amp-1', 'power_on', true, 'power_on']);
+    assert.match(data.result.requestId, /.+/);
     assert.ok(received.some((text) => text.includes('PWON')), `the device received ${JSON.stringify(received)}`);
     // The command's own report is pushed as an update.
     await watcher.waitFor('device:state:update');

@@ -3,6 +3,7 @@
  * command key is bound in the category's key map with new entries allowed, so known commands take
  * their handheld keys and every other command still becomes a control; each carries its key as `vexo`.
  */
+import { allowedCategories } from '../../../data/control/category-allow.js';
 import { control } from '../bind-control.js';
 import { familyBuilder, type EntityBuilder } from '../family.js';
 import type { RemoteControl } from '../types.js';
@@ -34,7 +35,7 @@ export const airConditioning = categoryBuilder('AIR-CONDITIONING');
 export const mediaBox = categoryBuilder('MEDIA-BOX');
 export const curtain = categoryBuilder('CURTAIN');
 
-const byCategory = familyBuilder('vexo', {
+const builders: Record<string, EntityBuilder> = {
   'SET-TOP-BOX': setTopBox,
   TV: tv,
   'DVD-VCD': dvdVcd,
@@ -45,7 +46,12 @@ const byCategory = familyBuilder('vexo', {
   'AIR-CONDITIONING': airConditioning,
   'MEDIA-BOX': mediaBox,
   CURTAIN: curtain,
-});
+};
+// Every other category a hub device may have (speakers, switches, sensors, ...): its commands bound
+// in that category's key map where it has one, else each command a control of its own.
+for (const category of allowedCategories('VEXO')) builders[category] ??= categoryBuilder(category);
+
+const byCategory = familyBuilder('vexo', builders);
 
 /** An empty command list yields an empty list before the category is looked at. */
 export async function vexoControls(controls?: readonly unknown[] | null, deviceData?: Parameters<typeof byCategory>[1]): Promise<RemoteControl[]> {

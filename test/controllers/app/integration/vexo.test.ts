@@ -53,8 +53,9 @@ describe('Vexo devices', { concurrency: false }, () => {
     const refusals: Array<[Record<string, unknown>, string | RegExp]> = [
       [{ name: 'Ghost', category: 'TV', osLogicalDeviceId: 'nowhere' }, 'OS device not found. Ensure the device is online and available before adding it.'],
       [{ name: 'Mute', category: 'TV', osLogicalDeviceId: 'mute-box' }, 'No commands found for this device. The OS device must be active and have commands before it can be added.'],
-      [{ name: 'Low', category: 'tv', osLogicalDeviceId: 'den-tv' }, /category/],
-      [{ name: 'Lamp', category: 'SPEAKER', osLogicalDeviceId: 'den-tv' }, /category/],
+      // A category in the console's own words names the app's: "tv" is the TV already stored.
+      [{ name: 'Low', category: 'tv', osLogicalDeviceId: 'den-tv' }, 'Device already exists.'],
+      [{ name: 'Toaster', category: 'TOASTER', osLogicalDeviceId: 'den-tv' }, /category/],
     ];
     for (const [body, message] of refusals) {
       const answer = await app.call('vexo/device/store', body, ada);

@@ -12,6 +12,7 @@ import { checkValidation } from '../../../../utils/validation.js';
 import { appHandler, callerId } from '../../support.js';
 import { bodyOf, findOwnDevice, listOwnDevices, scalarField, serializeStore } from '../device-family.js';
 import { isRecord, text } from '../account-support.js';
+import { normalizeReleaseCategoryKey } from '../../../../data/logical-device-category.js';
 
 export const SOURCE = 'VEXO';
 export const BRAND = 'VEXO';
@@ -25,7 +26,9 @@ export class Device {
   static readonly store = appHandler(async (req, ret) => {
     const userId = callerId(req);
     const body = bodyOf(req);
-    const request = { name: scalarField(body, 'name'), category: scalarField(body, 'category'), osLogicalDeviceId: scalarField(body, 'osLogicalDeviceId') };
+    // The console's words for a category ("receiver", "light") name the app's ("AVR", "LAMP").
+    const sentCategory = scalarField(body, 'category');
+    const request = { name: scalarField(body, 'name'), category: normalizeReleaseCategoryKey(sentCategory) || sentCategory, osLogicalDeviceId: scalarField(body, 'osLogicalDeviceId') };
     const invalid = checkValidation(request, {
       name: 'required',
       category: `required | uppercase | in: ${allowedCategories(SOURCE).join(',')}`,
