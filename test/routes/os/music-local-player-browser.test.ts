@@ -293,6 +293,65 @@ describe('music from the console on a fresh hub', { skip }, () => {
     await page.close();
   });
 
+  test('a play on This System asks for its stream before the page reads the hub again, and a burst of player reports costs one status read at a time', async (t) => {
+    if (!ffmpeg) return t.skip('ffmpeg is not installed');
+    const page = await openMusic();
+    const ui = await musicPageFrame(page);
+    // The hub requests of the page, in the order the browser sends them, with the frame each comes from.
+    const sent: Array<{ request: BrowserRequest; path: string; frame: 'page' | 'sidebar'; done: boolean }> = [];
+    page.on('request', (request) => {
+      // The console's music routes are below /os/media-services/, the library's streams below /media-services/.
+      const path = /\/media-services\/(.*)$/.exec(new URL(request.url()).pathname)?.[1];
+      if (!path) return;
+      sent.push({ request, path, frame: request.frame() === ui ? 'page' : 'sidebar', done: false });
+    });
+    const finish = (request: BrowserRequest) => {
+      const entry = sent.find((row) => row.request === request);
+      if (entry) entry.done = true;
+    };
+    page.on('requestfinished', finish);
+    page.on('requestfailed', finish);
+    let pageReadsAtOnce = 0;
+    page.on('request', () => {
+      pageReadsAtOnce = Math.max(pageReadsAtOnce, sent.filter((entry) => entry.frame === 'page' && entry.path === 'status' && !entry.done).length);
+    });
+
+    await ui.click('[data-music-mode="outputs"]');
+    await ui.click(`[data-player-id="${LOCAL}"] .music-zone-name`);
+    await ui.click('[data-music-mode="library"]');
+    await ui.click('[data-library-mode="tracks"]');
+    await ui.waitForFunction(() => document.querySelectorAll('[data-result-type="track"]').length >= 3);
+    const fromPlay = sent.length;
+    await ui.click('[data-result-type="track"]:has-text("First Light") button:has-text("Play")');
+    await playedPast(ui, 0.3, 'First Light');
+    const order = sent.slice(fromPlay).map((entry) => entry.path).filter((path) => path === 'play' || path === 'status' || path.startsWith('queue/') || path.startsWith('library/stream/'));
+    assert.equal(order[0], 'play', order.join(' '));
+    assert.match(order[1] ?? '', /^library\/stream\//, `the stream is the first request after the play: ${order.join(' ')}`);
+
+    // Four volume changes in a row: four reports, each followed by a status read of the page, which
+    // shares one read at a time and hands what it read to the sidebar's signal.
+    const fromBurst = sent.length;
+    await ui.evaluate(() => {
+      const audio = document.getElementById('musicLocalPlayer') as HTMLAudioElement;
+      [0.5, 0.6, 0.7, 0.8].forEach((level) => { audio.volume = level; });
+    });
+    await waitForSession((session) => session?.volume === 80, 'the hub session to hear the last volume');
+    const burst = () => sent.slice(fromBurst);
+    // Settled: every report answered, and a status read that the page sent after the last of them done.
+    await waitUntil(() => {
+      const requests = burst();
+      const lastReport = requests.map((entry) => entry.path).lastIndexOf('player/state');
+      return lastReport >= 0 && requests.slice(0, lastReport + 1).every((entry) => entry.done)
+        && requests.slice(lastReport + 1).some((entry) => entry.frame === 'page' && entry.path === 'status' && entry.done);
+    }, 'the page to read the status after the reports', 15_000);
+    assert.ok(burst().filter((entry) => entry.path === 'player/state').length >= 4, burst().map((entry) => entry.path).join(' '));
+    assert.equal(pageReadsAtOnce, 1, 'the page never has two status reads in flight');
+    // The sidebar polls on its own timer (at most once in so short a time), never once per report.
+    assert.ok(burst().filter((entry) => entry.frame === 'sidebar' && entry.path === 'status').length <= 1, burst().map((entry) => `${entry.frame}:${entry.path}`).join(' '));
+    await page.waitForSelector('[data-sidebar-live-music] [data-sidebar-music-signal].is-playing', { timeout: 15_000 });
+    await page.close();
+  });
+
   test('with the UPnP renderer as the output the renderer is told to fetch the stream, and the browser plays nothing', async (t) => {
     if (!ffmpeg) return t.skip('ffmpeg is not installed');
     const page = await openMusic();

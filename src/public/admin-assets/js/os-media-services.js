@@ -811,8 +811,9 @@
     if (!body.targetType && (zone || output)) body.targetType = text((zone && zone.targetType) || (output && output.targetType));
     return postJson('media-services/command', body)
       .then(function (answer) {
-        // A step of This System's queue answers the new session, whose stream the player takes.
-        if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session)) player.follow(answer.data.session);
+        // A step of This System's queue answers the new session, whose stream the player takes
+        // (the page reads the status once the stream has answered).
+        if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session) && player.follow(answer.data.session)) return player.whenStarted().then(refreshStatus);
         if (answer && answer.status === true) return refreshStatus();
         console.error('Music command failed', answer && answer.message);
         return null;
@@ -857,8 +858,11 @@
     return withTarget(function (target) {
       return postJson('media-services/play', Object.assign(contentOf(result), target))
         .then(function (answer) {
-          // The hub's own browser output: the page's player takes the session's stream now.
-          if (answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session)) player.follow(answer.data.session);
+          // The hub's own browser output: the page's player takes the session's stream now, and the
+          // page reads the status and the queue once the stream has answered, so the hub serves the
+          // stream's request first.
+          var loading = answer && answer.status === true && player && isObj(answer.data) && isObj(answer.data.session) && player.follow(answer.data.session);
+          if (loading) return player.whenStarted().then(refreshStatus).then(refreshQueue);
           if (answer && answer.status === true) return refreshStatus().then(refreshQueue);
           return reportFailure(answer, 'Unable to start playback.');
         })
@@ -940,9 +944,31 @@
       });
   }
 
+  var sidebarWanted = false; // the next status read goes to the sidebar
+  var statusRead = null; // the status read in flight
+  var statusAgain = null; // the one read asked for while another was in flight
+
+  /**
+   * Reads the status. Reads asked for while one is in flight share one more read after it (every
+   * caller still sees a status read after its call), so a burst of player reports costs the hub
+   * two status reads, not one each.
+   */
   function refreshStatus() {
+    if (statusRead) {
+      if (!statusAgain) statusAgain = statusRead.then(function () { statusAgain = null; return refreshStatus(); });
+      return statusAgain;
+    }
+    var read = loadStatus().then(function () { if (statusRead === read) statusRead = null; });
+    statusRead = read;
+    return read;
+  }
+
+  function loadStatus() {
+    var forSidebar = sidebarWanted;
+    sidebarWanted = false;
     return getJson('media-services/status')
       .then(function (answer) {
+        if (forSidebar) nudgeSidebar(answer && answer.status === true && isObj(answer.data) ? answer.data : null);
         if (answer && answer.status === true && isObj(answer.data)) {
           state.status = readStatus(answer.data, state.status);
           if (player) {
@@ -1075,10 +1101,13 @@
   }
 
   /** Asks the console's sidebar to read the music status again, so its signal follows the player. */
-  function nudgeSidebar() {
+  /** Hands the console's sidebar a status read after the player's last report (or asks it to read). */
+  function nudgeSidebar(status) {
     try {
       var top = window.top;
-      if (top && top.VexoSidebarSignals && typeof top.VexoSidebarSignals.refresh === 'function') top.VexoSidebarSignals.refresh();
+      var signals = top && top.VexoSidebarSignals;
+      if (signals && status && typeof signals.showMusic === 'function') signals.showMusic(status);
+      else if (signals && typeof signals.refresh === 'function') signals.refresh();
     } catch (e) { /* another origin's window holds this page */ }
   }
 
@@ -1106,7 +1135,8 @@
     player = window.VexoMusicPlayer.create({
       container: byId('os-music'),
       onChange: function () { renderTransport(); },
-      afterReport: function () { nudgeSidebar(); refreshStatus(); },
+      // The status read after a report goes to the sidebar too, so its signal follows the sound.
+      afterReport: function () { sidebarWanted = true; refreshStatus(); },
       refresh: function () { return refreshStatus().then(refreshQueue); },
       restart: restartLocalQueue,
       readSession: function () {

@@ -61,6 +61,8 @@
     var seen = {}; // stream ids already taken (a status read late never starts an old stream again)
     var stopped = false; // the page is closing
     var lastError = '';
+    var started = Promise.resolve(); // settles once the element's stream has answered, or failed
+    var settleStart = function () {};
 
     function positionMs() { return Math.max(0, Math.round((audio.currentTime || 0) * 1000)); }
     function durationMs() { return isFinite(audio.duration) && audio.duration > 0 ? Math.round(audio.duration * 1000) : 0; }
@@ -85,6 +87,8 @@
     }
 
     function load(stream, startMs) {
+      settleStart();
+      started = new Promise(function (resolve) { settleStart = resolve; });
       loadedId = stream.id;
       lastError = '';
       pendingSeekMs = startMs > 0 ? startMs : 0;
@@ -99,6 +103,7 @@
         played.catch(function (error) {
           // The browser refused to start (no press on the page yet) or the stream failed: say so.
           if (error && error.name === 'AbortError') return;
+          settleStart();
           lastError = error && error.name === 'NotAllowedError' ? 'Press play to listen in this browser.' : 'This browser could not play the track.';
           onChange();
           if (!audio.ended) report('paused');
@@ -115,7 +120,8 @@
      * Pauses and seeks from other clients come as commands, not through here.
      */
     function follow(next, opening, fromStatus) {
-      if (stopped) return;
+      if (stopped) return false;
+      var loading = false;
       session = isOwnSession(next) ? next : null;
       var stream = session ? streamOf(session) : null;
       var playback = session ? text(session.playback) : '';
@@ -130,9 +136,11 @@
         } else if (playback === 'playing') {
           seen[stream.id] = true;
           load(stream, 0);
+          loading = true;
         }
       }
       onChange();
+      return loading;
     }
 
     var fetching = {};
@@ -227,6 +235,7 @@
     }
 
     audio.addEventListener('loadedmetadata', function () {
+      settleStart();
       if (pendingSeekMs > 0) {
         audio.currentTime = pendingSeekMs / 1000;
         pendingSeekMs = 0;
@@ -244,6 +253,7 @@
     audio.addEventListener('volumechange', function () { report(audio.paused ? 'paused' : 'playing'); onChange(); });
     audio.addEventListener('timeupdate', function () { onChange(); });
     audio.addEventListener('error', function () {
+      settleStart();
       if (!loadedId) return;
       lastError = 'The track could not be played.';
       onChange();
@@ -255,7 +265,10 @@
       postJson('media-services/command', { action: 'next', ended: true, serviceKey: SERVICE_KEY, targetType: TARGET_TYPE, targetId: TARGET_ID, zoneId: TARGET_ID })
         .then(function (answer) {
           if (!answer || answer.status !== true) console.error('Music queue advance failed', answer && answer.message);
-          else if (isObj(answer.data) && isObj(answer.data.session)) follow(answer.data.session);
+          else if (isObj(answer.data) && isObj(answer.data.session) && follow(answer.data.session)) return started;
+          return null;
+        })
+        .then(function () {
           if (typeof options.refresh === 'function') return options.refresh();
           return null;
         })
@@ -265,6 +278,11 @@
     return {
       element: audio,
       follow: follow,
+      /**
+       * Settles once the stream last loaded has answered (its metadata read) or failed. The page
+       * holds its own reads of the hub until then, so the stream's request is served first.
+       */
+      whenStarted: function () { return started; },
       applyPending: applyPending,
       pause: pause,
       resume: resume,

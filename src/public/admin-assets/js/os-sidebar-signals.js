@@ -49,21 +49,27 @@
   function setPlaying(on) {
     doc.querySelectorAll('[data-sidebar-live-music] [data-sidebar-music-signal]').forEach(function (el) { el.classList.toggle('is-playing', on); });
   }
+  /** Lights the signal when any player of a music status (its `players`) is playing. */
+  function showMusic(status) {
+    var players = (status && status.players) || [];
+    var playing = Array.isArray(players) && players.some(function (player) {
+      var state = player && (player.state !== undefined && player.state !== null ? player.state : player.playback);
+      return String(state === undefined || state === null ? '' : state).toLowerCase() === 'playing';
+    });
+    setPlaying(playing);
+  }
   function pollMusic() {
     fetch('/os/media-services/status', { credentials: 'same-origin', cache: 'no-store', headers: { Accept: 'application/json' } }).then(function (res) {
       if (res.status < 200 || res.status > 299) return null;
       return res.json().catch(function () { return null; });
     }).then(function (reply) {
-      var players = (reply && reply.data && reply.data.players) || (reply && reply.players) || [];
-      var playing = Array.isArray(players) && players.some(function (player) {
-        var state = player && (player.state !== undefined && player.state !== null ? player.state : player.playback);
-        return String(state === undefined || state === null ? '' : state).toLowerCase() === 'playing';
-      });
-      setPlaying(playing);
+      showMusic((reply && reply.data) || reply);
     }, function () { setPlaying(false); });
   }
-  // The music page's player asks for a read when it starts or stops, so the signal follows the sound.
+  // The music page's player hands over the status it read after it starts or stops (or asks for a
+  // read), so the signal follows the sound without a second read of the same status.
   win.VexoSidebarSignals.refresh = pollMusic;
+  win.VexoSidebarSignals.showMusic = showMusic;
   pollMusic();
   setIntervalNative.call(win, pollMusic, MUSIC_POLL_MS);
 })();
