@@ -1,0 +1,178 @@
+/**
+ * The state of devices served by the drivers the hub ships, on a real hub: an administrator creates an
+ * instance through the OS API (POST /app/os/integrations/instances, which makes the instance's primary
+ * device) and a second device of the same instance (POST /app/os/devices). Both devices follow what the
+ * fake device reports within the driver's poll interval, and both read offline once it falls silent.
+ */
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startCoreHub, type CoreHub } from '../../core-harness.js';
+import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
+import { startFakeEscvp21Serial, type FakeEscvp21Serial } from '../../fakes/escvp21-serial.js';
+import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
+import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
+import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
+import type { DriverManager } from '../../../src/drivers/driver-manager.js';
+import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
+import type { DeviceState } from '../../../src/state/device-state.js';
+
+let hub: CoreHub;
+let adminToken = '';
+let drivers: DriverManager;
+let readState: (id: string) => DeviceState | undefined;
+const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+
+// Short poll periods and time limits for the drivers, laid over the metadata the hub builds.
+const DRIVER_ENV: Record<string, string> = {
+  ROKU_POLL_MS: '300',
+  ROKU_REQUEST_TIMEOUT_MS: '400',
+  ESCVP21_POLL_MS: '300',
+  ESCVP21_TIMEOUT_MS: '400',
+  ESCVP21_POWER_TIMEOUT_MS: '600',
+  ESCVP21_SYNC_QUIET_MS: '20',
+  LW3_POLL_MS: '300',
+  LW3_REQUEST_TIMEOUT_MS: '400',
+  LW3_RETRY_MIN_MS: '100',
+  CAST_REQUEST_TIMEOUT_MS: '500',
+  CAST_HEARTBEAT_MS: '100',
+  CAST_RETRY_MIN_MS: '100',
+};
+
+async function api(path: string, body?: unknown) {
+  const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}` }, ...(body !== undefined ? { body } : {}) });
+  assert.equal(answer.status, 200, `${path}: ${answer.text}`);
+  return answer.json();
+}
+
+async function until<T>(read: () => T, check: (value: T) => boolean, what: string, timeoutMs = 15_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (check(value)) return value;
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Both devices' states once `check` holds for each. */
+const bothFollow = (ids: readonly string[], check: (state: DeviceState | undefined) => boolean, what: string) =>
+  until(() => ids.map((id) => readState(id)), (states) => states.every(check), what);
+
+/** An instance created through the OS API and a second device on it: [primary device id, second device id]. */
+async function addInstanceAndSecondDevice(key: string, properties: Record<string, unknown>): Promise<[string, string]> {
+  const saved = await api('/integrations/instances', { key, name: `${key} instance`, properties });
+  assert.equal(saved.status, true, saved.message);
+  assert.equal(saved.data.runtime?.available, true, JSON.stringify(saved.data.runtime));
+  const instanceId = String(saved.data.instance.id);
+  const listed = await api('/devices');
+  const primary = (listed.data.devices as Array<{ id: string; driverInstanceId?: string }>).find((device) => device.id === instanceId);
+  assert.ok(primary, `${key}: the instance's primary device is made`);
+  const second = await api('/devices', { name: `${key} second`, driverKey: key, driverInstanceId: instanceId, target: { ip: properties.ip, port: properties.port } });
+  assert.equal(second.status, true, second.message);
+  return [instanceId, String(second.data.device.id)];
+}
+
+interface Row {
+  key: string;
+  start(): Promise<{ properties: Record<string, unknown>; fake: { silent: boolean; close(): Promise<void> } }>;
+  /** What the devices read first, the change made at the fake and what they read after it. */
+  first(state: DeviceState | undefined): boolean;
+  change?(fake: unknown): void;
+  changed?(state: DeviceState | undefined): boolean;
+}
+
+const online = (state: DeviceState | undefined) => state?.extras?.online === true;
+
+const rows: Row[] = [
+  {
+    key: 'ROKU',
+    start: async () => {
+      const fake = await startFakeRoku();
+      return { properties: { ip: fake.host, port: fake.port }, fake };
+    },
+    first: (s) => online(s) && s?.power === true,
+    change: (fake) => {
+      (fake as FakeRoku).state.powerMode = 'DisplayOff';
+    },
+    changed: (s) => s?.power === false,
+  },
+  {
+    key: 'EPSON_ESCVP21_TCP',
+    start: async () => {
+      const fake = await startFakeEscvp21Serial();
+      return { properties: { ip: fake.host, port: fake.port }, fake };
+    },
+    first: (s) => online(s) && s?.extras?.powerCode !== undefined,
+    change: (fake) => {
+      (fake as FakeEscvp21Serial).state.PWR = '01';
+    },
+    changed: (s) => s?.extras?.powerCode === '01' && s?.power === true,
+  },
+  {
+    key: 'LIGHTWARE_MX2',
+    start: async () => {
+      const fake = await startFakeLw3({ inputs: 4, outputs: 4 });
+      return { properties: { ip: fake.host, port: fake.port }, fake };
+    },
+    first: (s) => online(s) && Array.isArray(s?.extras?.outputs),
+    change: (fake) => {
+      // A change made at the switcher's own panel, read at the next poll.
+      (fake as FakeLw3).routes[2] = 'I2';
+    },
+    changed: (s) => (s?.extras?.routes as Record<string, string> | undefined)?.O3 === 'I2',
+  },
+  {
+    key: 'CHROMECAST',
+    start: async () => {
+      // The cast device's own port (8009) on an address of its own.
+      const fake = await startFakeCast({ host: randomLoopback(), port: 8009, setupPort: 8008 });
+      return { properties: { ip: fake.host }, fake };
+    },
+    first: (s) => online(s) && typeof s?.volume === 'number',
+  },
+];
+
+before(async () => {
+  hub = await startCoreHub();
+  adminToken = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
+  const { DriverManager, setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+  readState = (id) => deviceStateManager.getDeviceState(id);
+  drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
+  // The test's poll periods join the metadata the hub built, at every start and restart.
+  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...DRIVER_ENV } });
+  const start = drivers.startDriver.bind(drivers);
+  const restart = drivers.restartDriver.bind(drivers);
+  drivers.startDriver = (meta) => start(withEnv(meta));
+  drivers.restartDriver = (id, meta) => restart(id, meta ? withEnv(meta) : meta);
+  setDriverManager(drivers);
+  getDeviceManager()?.bindDriverManager(drivers);
+});
+
+after(async () => {
+  await drivers?.stopAll();
+  const { setDriverManager } = await import('../../../src/drivers/driver-manager.js');
+  setDriverManager(null);
+  await hub?.close();
+});
+
+describe('shipped drivers: state reaches every device of the instance', { concurrency: false }, () => {
+  for (const row of rows) {
+    test(`${row.key}: the OS API's device and a second one follow the device, and read offline when it falls silent`, async () => {
+      const { properties, fake } = await row.start();
+      try {
+        const ids = await addInstanceAndSecondDevice(row.key, properties);
+        await bothFollow(ids, row.first, `${row.key}: the first report on both devices`);
+        if (row.change && row.changed) {
+          row.change(fake);
+          await bothFollow(ids, row.changed, `${row.key}: the change at the device on both devices`);
+        }
+        fake.silent = true;
+        await bothFollow(ids, (s) => s?.extras?.online === false, `${row.key}: both devices offline`);
+      } finally {
+        await fake.close();
+      }
+    });
+  }
+});
