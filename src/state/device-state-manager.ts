@@ -124,6 +124,8 @@ function applyPatch(previous: DeviceState | undefined, patch: StateRecord, updat
 
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly states = new Map<string, DeviceState>();
+  // When each device's state was last reported, changed or not (a poll that finds nothing new counts).
+  private readonly reportedAt = new Map<string, number>();
   private readonly boundSources = new WeakSet<object>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
@@ -149,6 +151,14 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     return this.states.get(deviceId);
   }
 
+  /**
+   * When the device's state was last reported (ms since the epoch), whether or not the report changed
+   * it; undefined for a device never reported. `updatedAt` is the time of the last change only.
+   */
+  getReportedAt(deviceId: string): number | undefined {
+    return this.reportedAt.get(deviceId);
+  }
+
   /** A new record from device id to stored record (the records themselves are shared, never edited). */
   getAllStates(): Record<string, DeviceState> {
     return Object.fromEntries(this.states);
@@ -163,9 +173,10 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     if (typeof deviceId !== 'string' || deviceId === '') throw new DeviceStateError('Device id must be non-empty text');
     const changes: StateRecord = isRecord(patch) ? patch : {};
     const previous = this.states.get(deviceId);
+    const timestamp = this.now();
+    this.reportedAt.set(deviceId, timestamp);
     if (previous && !patchChanges(previous, changes)) return previous;
 
-    const timestamp = this.now();
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     const event: StateChangedEvent = { deviceId, patch: patch as DeviceStatePatch, state, timestamp };

@@ -3,6 +3,7 @@
  * instance through the OS API (POST /app/os/integrations/instances, which makes the instance's primary
  * device) and a second device of the same instance (POST /app/os/devices). Both devices follow what the
  * fake device reports within the driver's poll interval, and both read offline once it falls silent.
+ * A program's power-on step reaches a device that went to standby after its last report.
  */
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -20,6 +21,9 @@ let hub: CoreHub;
 let adminToken = '';
 let drivers: DriverManager;
 let readState: (id: string) => DeviceState | undefined;
+let readReportedAt: (id: string) => number | undefined;
+// Laid over DRIVER_ENV for the drivers a test starts.
+let envOverride: Record<string, string> = {};
 const randomLoopback = () => `127.${30 + Math.floor(Math.random() * 200)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 
 // Short poll periods and time limits for the drivers, laid over the metadata the hub builds.
@@ -139,9 +143,10 @@ before(async () => {
   const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
   const { getDeviceManager } = await import('../../../src/core/device-manager.js');
   readState = (id) => deviceStateManager.getDeviceState(id);
+  readReportedAt = (id) => deviceStateManager.getReportedAt(id);
   drivers = new DriverManager({ driversDir: SHIPPED_DRIVERS_DIR, stateManager: deviceStateManager });
   // The test's poll periods join the metadata the hub built, at every start and restart.
-  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...DRIVER_ENV } });
+  const withEnv = (meta: DriverMetadata): DriverMetadata => ({ ...meta, env: { ...(meta.env ?? {}), ...DRIVER_ENV, ...envOverride } });
   const start = drivers.startDriver.bind(drivers);
   const restart = drivers.restartDriver.bind(drivers);
   drivers.startDriver = (meta) => start(withEnv(meta));
@@ -175,4 +180,29 @@ describe('shipped drivers: state reaches every device of the instance', { concur
       }
     });
   }
+});
+
+describe('programs and the stored power state', { concurrency: false }, () => {
+  test('a player put in standby since its last report is switched on by the power-on step', async () => {
+    const { FRESH_STATE_MS } = await import('../../../src/core/programs/program-run.js');
+    // Polled once at the start, then not again during the test (as between two 30 s polls).
+    envOverride = { ROKU_POLL_MS: '600000' };
+    const roku = await startFakeRoku();
+    try {
+      const [tv] = await addInstanceAndSecondDevice('ROKU', { ip: roku.host, port: roku.port });
+      await until(() => readState(tv), (s) => s?.power === true, 'the first report: on');
+      roku.state.powerMode = 'DisplayOff';
+      // The stored "on" is older than a fresh confirmation by the time the program runs.
+      await until(() => Date.now() - (readReportedAt(tv) ?? Date.now()), (age) => age > FRESH_STATE_MS, 'the report to age');
+      const program = (await api('/programs', { name: 'Movie night', script: [{ id: 'n1', type: 'action', action: { deviceId: tv, action: 'POWER_ON' } }] })).data.program;
+      const before = roku.controls().length;
+      const ran = await api(`/programs/${program.id}/run`, {});
+      assert.equal(ran.status, true, ran.message);
+      assert.deepEqual(roku.controls().slice(before), ['POST /keypress/PowerOn']);
+      assert.equal(roku.state.powerMode, 'PowerOn');
+    } finally {
+      envOverride = {};
+      await roku.close();
+    }
+  });
 });
