@@ -722,7 +722,7 @@ export class DeviceManager extends EventEmitter {
     const remote = Boolean(instanceId && bridge && safeIsConnected(bridge, instanceId));
     // The caller's key becomes the key the device's adapter carries out; a key it does not is refused
     // here, before anything is sent. A remote driver session speaks its own words.
-    const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey), device.name || id);
+    const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
     if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
     const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;

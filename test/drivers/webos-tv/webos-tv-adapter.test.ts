@@ -14,6 +14,8 @@ import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { startFakeWebOsTv, type FakeWebOsTv, type FakeWebOsTvOptions } from '../../fakes/webos-tv.js';
 import { startUdpListener } from '../../fakes/udp-listener.js';
 import { makeTestCa, type TestCa } from '../../fakes/tls-certificate.js';
+import { resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 
 const tvs: FakeWebOsTv[] = [];
 const adapters: WebOsTvDriverAdapter[] = [];
@@ -286,6 +288,26 @@ describe('webOS TV requests', () => {
     adapter.setTarget(dev, { port: two.port });
     await adapter.sendAction(dev, 'STOP');
     assert.equal(two.connections, 1);
+  });
+});
+
+describe('what the hub offers for a webOS TV', () => {
+  test('every offered command is carried out against the TV; UNMUTE and LAUNCH_APP, which it has no road for, are not offered', async () => {
+    const definition = BUILT_IN_DEFINITIONS.find((row) => row.key === 'WEBOSTV')!;
+    const offered = resolveTypedDeviceCommands(device(), definition).map((command) => command.key);
+    const listener = await startUdpListener();
+    try {
+      const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
+      const { adapter } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] } });
+      const payloads: Record<string, Record<string, unknown>> = { SET_VOLUME: { volume: 20 }, SET_INPUT: { input: 'HDMI_2' } };
+      for (const key of offered.filter((name) => name !== 'PAIR')) {
+        await assert.doesNotReject(adapter.sendAction(device(), key, payloads[key] ?? {}), `${key} is offered, so the TV takes it`);
+      }
+      for (const key of ['UNMUTE', 'LAUNCH_APP']) assert.ok(!offered.includes(key), `${key} is not offered`);
+      assert.ok(offered.includes('VOLUME_UP') && offered.includes('SET_VOLUME'), offered.join(' '));
+    } finally {
+      await listener.close();
+    }
   });
 });
 

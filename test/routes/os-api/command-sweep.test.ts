@@ -61,7 +61,10 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
   PLEX_HOME_THEATER: 'most of its JSON-RPC commands are written without waiting for an answer, so a silent player cannot fail them; no list or sweep entry yet',
   ...Object.fromEntries(
-    ['SAMSUNG_TV', 'WEBOSTV'].map((key) => [key, 'has a fake, but the sweep has no pairing step for its token yet and its adapter declares no list']),
+    ['SAMSUNG_TV', 'WEBOSTV'].map((key) => [
+      key,
+      'declares its list, and its adapter test sends every offered command to its fake; the sweep has no pairing step for its token yet',
+    ]),
   ),
   ...Object.fromEntries(
     [
