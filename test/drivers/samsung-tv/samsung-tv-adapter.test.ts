@@ -123,6 +123,22 @@ describe('pairing, with the hub store', () => {
     assert.deepEqual(fake.rawFrames, [clickFrame('KEY_VOLUP')]);
     assert.equal(fake.issuedTokens.length, 1, 'no second approval prompt');
   });
+
+  test('pairing with a configured port (TLS or plain) reads the REST description on that port and succeeds', async () => {
+    for (const secure of [true, false]) {
+      const fake = await tv();
+      const port = secure ? fake.ports.wss : fake.ports.ws;
+      const key = await getProjectScopedKey('DRIVER-INTEGRATIONS');
+      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'SAMSUNG_TV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', port, secureWs: secure, timeoutMs: 400 } }] } });
+      const sink = new RecordingSink();
+      const adapter = new SamsungTvDriverAdapter({ stateSink: sink, timings: FAST, clock: realClock });
+      adapters.push(adapter);
+      await adapter.sendAction(device(), 'PAIR', {});
+      assert.equal(fake.issuedTokens.length, 1, `secure ${secure}: the TV issued a token`);
+      assert.deepEqual([sink.states.get('tv-1')?.source, sink.states.get('tv-1')?.power], ['samsung_rest', true], `secure ${secure}`);
+      await adapter.resetClient('tv-1');
+    }
+  });
 });
 
 const realClock: AdapterClock = {
@@ -322,6 +338,12 @@ describe('power and wake', () => {
     } finally {
       await listener.close();
     }
+  });
+
+  test('power off of a TV that does not answer fails with its reason and stores no power', async () => {
+    const { adapter, sink } = setup(null, { token: 'tok', servicePorts: { ws: await closedPort(), wss: await closedPort(), legacy: await closedPort() } });
+    await assert.rejects(adapter.sendAction(device(), 'POWER_OFF'), /Samsung TV at 127\.0\.0\.1 does not answer; it could not be switched off\./);
+    assert.ok(!sink.patches.some((entry) => entry.patch.power === false), 'no "off" is stored');
   });
 
   test('power on of a TV that does not answer wakes it, trying again until it answers', async () => {
