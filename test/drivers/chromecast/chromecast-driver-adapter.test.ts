@@ -59,3 +59,25 @@ test('an address change is stored without a probe; a device without an address i
   await cast.onIPChange(moved, '127.0.0.9');
   assert.equal(moved.target.ip, '127.0.0.9');
 });
+
+test('the certificate the driver reports is stored on an instance that has none, and never replaces a stored one', async () => {
+  const { openTestStore } = await import('../../db/store-fixture.js');
+  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const store = await openTestStore();
+  try {
+    await saveDriverIntegrationConfig([{ id: 'inst9', key: 'CHROMECAST', name: 'Kitchen', enabled: true, properties: { ip: '127.0.0.1' } }]);
+    const stored = async () => (await loadDriverIntegrationConfig()).instances[0]!.properties.certFingerprint;
+    const { adapter: cast } = adapter();
+    await cast.sendAction(device(), 'PLAY');
+    assert.equal(await stored(), undefined, 'nothing reported yet, nothing stored');
+    deviceStateManager.updateDeviceState('cc1', { extras: { certFingerprint: 'ab12CD34' } });
+    await cast.sendAction(device(), 'PLAY');
+    assert.equal(await stored(), 'AB12CD34');
+    deviceStateManager.updateDeviceState('cc1', { extras: { certFingerprint: 'FFFF0000' } });
+    await cast.sendAction(device(), 'PAUSE');
+    assert.equal(await stored(), 'AB12CD34', 'the trusted certificate stays');
+  } finally {
+    await store.close();
+  }
+});
