@@ -123,6 +123,14 @@ describe('webOS TV pairing and the client key', () => {
     await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
   });
 
+  test('a Deny on the TV during a registration with a key it no longer knows fails the command at once with the refusal', async () => {
+    const fake = await tv({ prompt: 'refuse', replies: REPLIES });
+    const { adapter, sink } = setup(fake, { clientKey: 'forgotten-by-the-tv' });
+    await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV refused the registration: /);
+    assert.equal(fake.registrations().length, 1, 'one registration, not repeated');
+    assert.equal(sink.patches.length, 0);
+  });
+
   test('without a key a refresh never registers (no prompt on screen) and fails without inventing state', async () => {
     const fake = await tv();
     const { sink, adapter } = setup(fake);
