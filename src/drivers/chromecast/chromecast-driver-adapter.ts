@@ -30,6 +30,16 @@ export function resolveCastTarget(device: AdapterDevice): { ip: string; port: nu
   return { ip: String(ip), port, deviceName, uuid };
 }
 
+const MEDIA_FIELDS = ['url', 'contentId', 'contentType', 'title', 'live', 'autoplay'];
+const CAST_PAYLOAD_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  launch: ['appId', 'app'],
+  launch_app: ['appId', 'app'],
+  play_media: MEDIA_FIELDS,
+  load: MEDIA_FIELDS,
+  load_media: MEDIA_FIELDS,
+  set_volume: ['volume', 'level', 'value'],
+});
+
 export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
   constructor(context: AdapterContext) {
     super(context, 'ChromecastDriverAdapter');
@@ -37,6 +47,11 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
 
   protected override mapAction(action: string): string {
     return mapGlobalActionToChromecast(action);
+  }
+
+  /** What the driver reads for each of its words: an app, a media address and its details, a volume. */
+  protected override ownPayloadFields(mappedAction: string): readonly string[] {
+    return CAST_PAYLOAD_FIELDS[mappedAction.trim().toLowerCase()] ?? [];
   }
 
   /**
