@@ -60,12 +60,10 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   WAKE_ON_LAN: 'its one command is a magic packet, which the device never answers: neither a refusal nor a silence can be told from success',
   GENERIC_IR: 'its commands are the learned codes of each device (properties.irCommands), not a fixed list; the extenders it sends through are swept as VIVIRIV_EXTENDER and GLOBAL_CACHE_ITACH',
   MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
-  ...Object.fromEntries(
-    ['SAMSUNG_TV', 'WEBOSTV'].map((key) => [
-      key,
-      'declares its list, and its adapter test sends every offered command to its fake; the sweep has no pairing step for its token yet',
-    ]),
-  ),
+  SAMSUNG_TV:
+    'declares its list, and its adapter test sends every offered command to its fake; its remote keys go on a channel the TV never answers, so a silence cannot fail them here',
+  WEBOSTV:
+    'declares its list, and its adapter test sends every offered command to its fake; its power-on is a Wake-on-LAN packet that also goes to the limited broadcast address, which a sweep through the hub would send beyond loopback',
   ...Object.fromEntries(
     [
       ['HOME_ASSISTANT', 'Home Assistant'],
