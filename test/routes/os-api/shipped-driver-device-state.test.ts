@@ -12,6 +12,7 @@ import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 import { startFakeEscvp21Serial, type FakeEscvp21Serial } from '../../fakes/escvp21-serial.js';
 import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
+import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
@@ -40,6 +41,8 @@ const DRIVER_ENV: Record<string, string> = {
   CAST_REQUEST_TIMEOUT_MS: '500',
   CAST_HEARTBEAT_MS: '100',
   CAST_RETRY_MIN_MS: '100',
+  BOND_POLL_MS: '300',
+  BOND_TIMEOUT_MS: '500',
 };
 
 async function api(path: string, body?: unknown) {
@@ -58,12 +61,15 @@ async function until<T>(read: () => T, check: (value: T) => boolean, what: strin
   }
 }
 
-/** Both devices' states once `check` holds for each. */
-const bothFollow = (ids: readonly string[], check: (state: DeviceState | undefined) => boolean, what: string) =>
-  until(() => ids.map((id) => readState(id)), (states) => states.every(check), what);
+/** Both devices' states once `check` holds for each (given the state and whether it is the second device). */
+const bothFollow = (ids: readonly string[], check: (state: DeviceState | undefined, second: boolean) => boolean, what: string) =>
+  until(() => ids.map((id) => readState(id)), (states) => states.every((state, index) => check(state, index === 1)), what);
 
-/** An instance created through the OS API and a second device on it: [primary device id, second device id]. */
-async function addInstanceAndSecondDevice(key: string, properties: Record<string, unknown>): Promise<[string, string]> {
+/**
+ * An instance created through the OS API and a second device on it: [primary device id, second device
+ * id]. A bridge's second device takes the id the bridge's driver gives that device (`secondId`).
+ */
+async function addInstanceAndSecondDevice(key: string, properties: Record<string, unknown>, secondId?: (instanceId: string) => string): Promise<[string, string]> {
   const saved = await api('/integrations/instances', { key, name: `${key} instance`, properties });
   assert.equal(saved.status, true, saved.message);
   assert.equal(saved.data.runtime?.available, true, JSON.stringify(saved.data.runtime));
@@ -71,7 +77,13 @@ async function addInstanceAndSecondDevice(key: string, properties: Record<string
   const listed = await api('/devices');
   const primary = (listed.data.devices as Array<{ id: string; driverInstanceId?: string }>).find((device) => device.id === instanceId);
   assert.ok(primary, `${key}: the instance's primary device is made`);
-  const second = await api('/devices', { name: `${key} second`, driverKey: key, driverInstanceId: instanceId, target: { ip: properties.ip, port: properties.port } });
+  const second = await api('/devices', {
+    ...(secondId ? { id: secondId(instanceId) } : {}),
+    name: `${key} second`,
+    driverKey: key,
+    driverInstanceId: instanceId,
+    target: { ip: properties.ip, port: properties.port },
+  });
   assert.equal(second.status, true, second.message);
   return [instanceId, String(second.data.device.id)];
 }
@@ -79,10 +91,12 @@ async function addInstanceAndSecondDevice(key: string, properties: Record<string
 interface Row {
   key: string;
   start(): Promise<{ properties: Record<string, unknown>; fake: { silent: boolean; close(): Promise<void> } }>;
+  /** The id of the second device for a bridge whose driver names its devices itself. */
+  secondId?(instanceId: string): string;
   /** What the devices read first, the change made at the fake and what they read after it. */
-  first(state: DeviceState | undefined): boolean;
+  first(state: DeviceState | undefined, second: boolean): boolean;
   change?(fake: unknown): void;
-  changed?(state: DeviceState | undefined): boolean;
+  changed?(state: DeviceState | undefined, second: boolean): boolean;
 }
 
 const online = (state: DeviceState | undefined) => state?.extras?.online === true;
@@ -134,6 +148,21 @@ const rows: Row[] = [
     },
     first: (s) => online(s) && typeof s?.volume === 'number',
   },
+  {
+    // A bridge: its reachability reaches every device of the instance; each bridged device has its own state.
+    key: 'BOND',
+    start: async () => {
+      const bridge = await new FakeBondBridge().start();
+      bridge.devices.set('aabb1122', { name: 'Bedroom fan', type: 'CF', actions: ['TurnOn', 'TurnOff', 'SetSpeed'], state: { power: 0, speed: 1 } });
+      return { properties: { ip: '127.0.0.1', port: bridge.port, token: bridge.token }, fake: Object.assign(bridge, { close: () => bridge.stop() }) };
+    },
+    secondId: (instanceId) => `bond:${instanceId}:aabb1122`,
+    first: (s, second) => online(s) && (!second || s?.power === false),
+    change: (fake) => {
+      (fake as FakeBondBridge).devices.get('aabb1122')!.state.power = 1;
+    },
+    changed: (s, second) => online(s) && (!second || s?.power === true),
+  },
 ];
 
 before(async () => {
@@ -167,7 +196,7 @@ describe('shipped drivers: state reaches every device of the instance', { concur
     test(`${row.key}: the OS API's device and a second one follow the device, and read offline when it falls silent`, async () => {
       const { properties, fake } = await row.start();
       try {
-        const ids = await addInstanceAndSecondDevice(row.key, properties);
+        const ids = await addInstanceAndSecondDevice(row.key, properties, row.secondId);
         await bothFollow(ids, row.first, `${row.key}: the first report on both devices`);
         if (row.change && row.changed) {
           row.change(fake);
