@@ -13,6 +13,7 @@ import { startFakeEscvp21Serial, type FakeEscvp21Serial } from '../../fakes/escv
 import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
 import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
+import { FakeJeedom } from '../../fakes/jeedom-server.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
@@ -43,6 +44,8 @@ const DRIVER_ENV: Record<string, string> = {
   CAST_RETRY_MIN_MS: '100',
   BOND_POLL_MS: '300',
   BOND_TIMEOUT_MS: '500',
+  JEEDOM_POLL_MS: '300',
+  JEEDOM_TIMEOUT_MS: '500',
 };
 
 async function api(path: string, body?: unknown) {
@@ -160,6 +163,21 @@ const rows: Row[] = [
     first: (s, second) => online(s) && (!second || s?.power === false),
     change: (fake) => {
       (fake as FakeBondBridge).devices.get('aabb1122')!.state.power = 1;
+    },
+    changed: (s, second) => online(s) && (!second || s?.power === true),
+  },
+  {
+    key: 'JEEDOM',
+    start: async () => {
+      const jeedom = await new FakeJeedom().start();
+      jeedom.equipment.set(20, { id: 20, name: 'Garage plug', eqType_name: 'zigbee', object_id: 2, isEnable: '1' });
+      jeedom.cmds.set(201, { id: 201, eqLogic_id: 20, name: 'Etat', type: 'info', subType: 'binary', generic_type: 'ENERGY_STATE', value: 0 });
+      return { properties: { baseUrl: jeedom.baseUrl, apiKey: jeedom.apiKey }, fake: Object.assign(jeedom, { close: () => jeedom.stop() }) };
+    },
+    secondId: (instanceId) => `jeedom:${instanceId}:20`,
+    first: (s, second) => online(s) && (!second || s?.power === false),
+    change: (fake) => {
+      (fake as FakeJeedom).cmds.get(201)!.value = 1;
     },
     changed: (s, second) => online(s) && (!second || s?.power === true),
   },
