@@ -11,7 +11,7 @@ import { startCoreHub, type CoreHub } from '../../core-harness.js';
 import { startFakeRoku, type FakeRoku } from '../../fakes/roku-ecp.js';
 import { startFakeEscvp21Serial, type FakeEscvp21Serial } from '../../fakes/escvp21-serial.js';
 import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
-import { startFakeCast, type FakeCast } from '../../fakes/cast.js';
+import { startFakeCast } from '../../fakes/cast.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
