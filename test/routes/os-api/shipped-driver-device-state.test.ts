@@ -14,7 +14,8 @@ import { startFakeLw3, type FakeLw3 } from '../../fakes/lw3.js';
 import { startFakeCast } from '../../fakes/cast.js';
 import { FakeBondBridge } from '../../fakes/bond-bridge.js';
 import { FakeJeedom } from '../../fakes/jeedom-server.js';
-import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
+import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
+import { SHIPPED_DRIVERS_DIR, python3Missing } from '../../drivers/shipped/harness.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
 import type { DriverMetadata } from '../../../src/drivers/driver-process.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
@@ -46,6 +47,8 @@ const DRIVER_ENV: Record<string, string> = {
   BOND_TIMEOUT_MS: '500',
   JEEDOM_POLL_MS: '300',
   JEEDOM_TIMEOUT_MS: '500',
+  LUTRON_KEEPALIVE_MS: '300',
+  LUTRON_ANSWER_TIMEOUT_MS: '400',
 };
 
 async function api(path: string, body?: unknown) {
@@ -94,6 +97,8 @@ async function addInstanceAndSecondDevice(key: string, properties: Record<string
 interface Row {
   key: string;
   start(): Promise<{ properties: Record<string, unknown>; fake: { silent: boolean; close(): Promise<void> } }>;
+  /** Why the driver cannot run here (its runtime is missing), or false. */
+  missing?(): string | false;
   /** The id of the second device for a bridge whose driver names its devices itself. */
   secondId?(instanceId: string): string;
   /** What the devices read first, the change made at the fake and what they read after it. */
@@ -181,6 +186,22 @@ const rows: Row[] = [
     },
     changed: (s, second) => online(s) && (!second || s?.power === true),
   },
+  {
+    // The processor's session and the levels it reports reach every device of the instance.
+    key: 'LUTRON_INTEGRATION',
+    missing: python3Missing,
+    start: async () => {
+      const processor = await new FakeLutronProcessor().start();
+      processor.outputs.set('5', 0);
+      return {
+        properties: { ip: '127.0.0.1', port: processor.port, username: processor.username, password: processor.password },
+        fake: Object.assign(processor, { close: () => processor.stop() }),
+      };
+    },
+    first: (s) => online(s),
+    change: (fake) => (fake as FakeLutronProcessor).wallChange('5', 40),
+    changed: (s) => (s?.extras?.outputs as Record<string, number> | undefined)?.['5'] === 40,
+  },
 ];
 
 before(async () => {
@@ -211,7 +232,7 @@ after(async () => {
 
 describe('shipped drivers: state reaches every device of the instance', { concurrency: false }, () => {
   for (const row of rows) {
-    test(`${row.key}: the OS API's device and a second one follow the device, and read offline when it falls silent`, async () => {
+    test(`${row.key}: the OS API's device and a second one follow the device, and read offline when it falls silent`, { skip: row.missing?.() }, async () => {
       const { properties, fake } = await row.start();
       try {
         const ids = await addInstanceAndSecondDevice(row.key, properties, row.secondId);
