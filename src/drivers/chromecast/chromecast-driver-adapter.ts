@@ -41,6 +41,9 @@ const CAST_PAYLOAD_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
 });
 
 export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
+  // Instances whose stored certificate is known to be set: their store is not read again.
+  private readonly pinnedInstances = new Set<string>();
+
   constructor(context: AdapterContext) {
     super(context, 'ChromecastDriverAdapter');
   }
@@ -96,10 +99,15 @@ export class ChromecastDriverAdapter extends ForwardingDriverAdapter {
   async rememberCertificate(device: AdapterDevice): Promise<void> {
     const reported = String(deviceStateManager.getDeviceState(device.id)?.extras?.certFingerprint ?? '').replace(/[^0-9a-fA-F]/g, '');
     const instanceId = String(device.driverInstanceId ?? '');
-    if (!reported || !instanceId) return;
+    if (!reported || !instanceId || this.pinnedInstances.has(instanceId)) return;
     const instance = (await loadDriverIntegrationConfig()).instances.find((row) => row.id === instanceId);
-    if (!instance || isSet(instance.properties?.certFingerprint)) return;
+    if (!instance) return;
+    if (isSet(instance.properties?.certFingerprint)) {
+      this.pinnedInstances.add(instanceId);
+      return;
+    }
     await updateIntegrationInstanceProperties(instanceId, { certFingerprint: reported.toUpperCase() });
+    this.pinnedInstances.add(instanceId);
     log.info(`${instanceId}: the cast device's certificate is trusted from now on (${reported.slice(0, 16)}…).`);
   }
 
