@@ -13,7 +13,7 @@ import { EventEmitter } from 'node:events';
 import { HubError } from '../utils/errors.js';
 import { getLogger } from '../utils/log.js';
 import type { DeviceState, DeviceStatePatch, StateChangedEvent } from './device-state.js';
-import { buildDriverMessagePatch } from './driver-message-patch.js';
+import { buildDriverMessagePatch, driverMessageKind } from './driver-message-patch.js';
 import {
   judgeDeviceOwnership,
   registryDeviceOwnerOf,
@@ -232,15 +232,17 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   }
 
   /**
-   * A driver's report about a device of its instance goes to that device. A report under the instance's
-   * own id (the identity the hub gave the driver: the device it serves) goes to every registered device
-   * of the instance, so a device added to the instance later, or through any route, follows it too.
+   * A driver's report about a device of its instance goes to that device. A state or metric report under
+   * the instance's own id (the identity the hub gave the driver: the device it serves) goes to every
+   * registered device of the instance, so a device added to the instance later, or through any route,
+   * follows it too.
    */
   private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {
     const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
     if (!built) return undefined;
     const owner = driverOwnerId(source, driverId);
-    if (owner !== '' && built.deviceId === owner) {
+    // An action's result belongs to the device the action was sent to, not to every device of the instance.
+    if (owner !== '' && built.deviceId === owner && driverMessageKind(message) !== 'action_result') {
       const addressees = this.instanceDevices(owner).filter((id) => judgeDeviceOwnership(this.deviceOwner, owner, id) === 'own');
       if (addressees.length > 0) {
         let applied: DeviceState | undefined;

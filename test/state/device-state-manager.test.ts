@@ -258,6 +258,9 @@ test("a report under the instance's own id reaches every device of the instance;
   assert.deepEqual(['inst', 'den', 'zone', 'other'].map((id) => states.getDeviceState(id)?.power), [false, false, false, undefined]);
   source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'zone', data: { deviceId: 'zone', power: true } });
   assert.deepEqual(['inst', 'den', 'zone'].map((id) => states.getDeviceState(id)?.power), [false, false, true]);
+  // The result of an action sent to the instance's own device stays with that device.
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'ACTION_RESULT', device_id: 'inst', data: { deviceId: 'inst', action: 'home', success: true } });
+  assert.deepEqual(['inst', 'den'].map((id) => Boolean(states.getDeviceState(id)?.extras?.lastActionResult)), [true, false]);
   // An instance whose own id is no device (a device made only through the devices route) still reaches its devices.
   delete owners.inst;
   byInstance.inst = ['den', 'zone'];
