@@ -29,7 +29,7 @@ import {
 import { isSealedValue, isSecretPropertyName, secretFieldNames } from '../drivers/instances/instance-secrets.js';
 import { getDriverWebSocketBridge } from '../drivers/driver-ws/driver-ws-server.js';
 import { deviceStateManager } from '../state/device-state-manager.js';
-import { judgeDeviceOwnership, setRegistryDeviceOwnerLookup } from '../state/device-ownership.js';
+import { judgeDeviceOwnership, setRegistryDeviceOwnerLookup, setRegistryInstanceDevicesLookup } from '../state/device-ownership.js';
 import { deviceListDao } from '../daos/device.dao.js';
 import { irExtenderListDao } from '../daos/ir-extender.dao.js';
 import {
@@ -245,6 +245,8 @@ const driverMessageKinds = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED', 'DEVI
 
 export class DeviceManager extends EventEmitter {
   protected devices: DeviceMap = new Map();
+  // Device ids by instance id, built on first use after a change of the registry (driver reports read it).
+  private instanceIndex: Map<string, string[]> | null = null;
   protected driverManager: unknown = null;
   protected readonly adapterRegistry: AdapterRegistryLike;
   private adapterResolver: AdapterResolver | null = null;
@@ -299,6 +301,7 @@ export class DeviceManager extends EventEmitter {
       devices: () => this.devices,
       replaceDevices: (devices) => {
         this.devices = devices;
+        this.instanceIndex = null;
         this.commandCache.clear();
       },
       save: (devices) => this.store.save(devices),
@@ -337,6 +340,22 @@ export class DeviceManager extends EventEmitter {
     const device = this.devices.get(deviceId);
     if (!device) return undefined;
     return device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+  }
+
+  /** The ids of the registered devices of the instance, in registry order. */
+  devicesOfInstance(instanceId: string): readonly string[] {
+    if (!this.instanceIndex) {
+      const index = new Map<string, string[]>();
+      for (const device of this.devices.values()) {
+        const owner = device.driverInstanceId === undefined || device.driverInstanceId === null ? '' : String(device.driverInstanceId);
+        if (!owner) continue;
+        const ids = index.get(owner);
+        if (ids) ids.push(device.id);
+        else index.set(owner, [device.id]);
+      }
+      this.instanceIndex = index;
+    }
+    return this.instanceIndex.get(instanceId) ?? [];
   }
 
   private async handleDriverMessage(driverManager: object, driverId: string, message: unknown): Promise<void> {
@@ -401,6 +420,7 @@ export class DeviceManager extends EventEmitter {
 
   private replaceMap(devices: readonly LogicalDevice[]): void {
     this.devices = new Map(devices.map((device) => [device.id, device]));
+    this.instanceIndex = null;
     this.commandCache.clear();
     this.writer.markCommitted(this.devices);
   }
@@ -429,6 +449,7 @@ export class DeviceManager extends EventEmitter {
       apply: (devices) => {
         devices.clear();
         for (const [id, device] of next) devices.set(id, device);
+        this.instanceIndex = null;
         return true;
       },
     });
@@ -560,6 +581,7 @@ export class DeviceManager extends EventEmitter {
 
   /** Applies a change now, writes it coalesced with others, and resolves after the write that holds it. */
   private async commit(change: RegistryChange): Promise<void> {
+    this.instanceIndex = null;
     await this.writer.submit(change, true);
   }
 
@@ -700,7 +722,7 @@ export class DeviceManager extends EventEmitter {
     const remote = Boolean(instanceId && bridge && safeIsConnected(bridge, instanceId));
     // The caller's key becomes the key the device's adapter carries out; a key it does not is refused
     // here, before anything is sent. A remote driver session speaks its own words.
-    const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey), device.name || id);
+    const resolved = resolveAdapterCommand(entry.index, requested, remote ? null : adapterAcceptedCommands(device.driverKey, device.properties), device.name || id);
     const command = resolved.command;
     if (!resolved.ok) return { ok: false, reason: resolved.reason, code: 'command_not_supported', status: 400, ...(command ? { command } : {}) };
     const data = payload === undefined || payload === null ? {} : isRecord(payload) ? fillPayloadSynonyms(command, payload) : payload;
@@ -1004,6 +1026,7 @@ let current: DeviceManager | null = null;
 
 // Local drivers' state messages are judged against the registered device manager's devices.
 setRegistryDeviceOwnerLookup((deviceId) => current?.deviceOwnerOf(deviceId));
+setRegistryInstanceDevicesLookup((instanceId) => current?.devicesOfInstance(instanceId) ?? []);
 
 export function getDeviceManager(): DeviceManager | null {
   return current;

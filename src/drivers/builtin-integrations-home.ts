@@ -18,7 +18,7 @@ import {
   urlField,
   type BuiltInIntegrationRow,
 } from './builtin-integrations-common.js';
-import type { IntegrationPropertyField } from './catalog/types.js';
+import type { IntegrationCommand, IntegrationPropertyField } from './catalog/types.js';
 
 const importFields = (): IntegrationPropertyField[] => [
   autoSyncField(),
@@ -189,6 +189,17 @@ export const AUDIO_INTEGRATIONS: BuiltInIntegrationRow[] = [
   }),
 ];
 
+// The Lutron driver names an output or keypad by its integration id, which the payload carries; a fade
+// time may go with a level. These are the fields its commands take.
+const LUTRON_OUTPUT_FIELDS = ['integrationId', 'outputId', 'output', 'id', 'fade', 'fadeSeconds'];
+const LUTRON_KEYPAD_FIELDS = ['integrationId', 'keypadId', 'component', 'button', 'scene', 'sceneId'];
+const LUTRON_COMMANDS: IntegrationCommand[] = [
+  ...LIGHT_COMMANDS.map((row) => ({ ...row, payloadFields: row.key === 'SET_LEVEL' ? [...LUTRON_OUTPUT_FIELDS, 'brightness', 'value'] : LUTRON_OUTPUT_FIELDS })),
+  ...SCENE_COMMANDS.map((row) => ({ ...row, payloadFields: LUTRON_KEYPAD_FIELDS })),
+  { key: 'PRESS_BUTTON', label: 'Press keypad button', category: 'scene', entityDomain: 'scene', payloadFields: LUTRON_KEYPAD_FIELDS },
+  ...REFRESH_COMMANDS.map((row) => ({ ...row, payloadFields: LUTRON_OUTPUT_FIELDS })),
+];
+
 /** Smart-home hubs, light bridges, relay and sensor firmwares, building buses and cloud services. */
 export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
   integrationRow('HOME_ASSISTANT', 'Home Assistant', {
@@ -307,7 +318,7 @@ export const SMART_HOME_INTEGRATIONS: BuiltInIntegrationRow[] = [
     iotClass: 'local_push',
     capabilities: ['lighting', 'shades', 'scenes'],
     properties: [...networkFields(23), textField('username', 'Username', 'lutron'), secretField('password', 'Password')],
-    commands: [...LIGHT_COMMANDS, ...SCENE_COMMANDS],
+    commands: LUTRON_COMMANDS,
     envMap: { ip: 'LUTRON_HOST', port: 'LUTRON_PORT', username: 'LUTRON_USERNAME', password: 'LUTRON_PASSWORD' },
   }),
   integrationRow('LOGITECH_HARMONY_HUB', 'Logitech Harmony hub', {

@@ -23,3 +23,14 @@ export function setRegistryDeviceOwnerLookup(lookup: DeviceOwnerLookup): void {
 }
 
 export const registryDeviceOwnerOf: DeviceOwnerLookup = (deviceId) => registryLookup(deviceId);
+
+/** The ids of the registered devices of an instance (an empty list for none). */
+export type InstanceDevicesLookup = (instanceId: string) => readonly string[];
+
+let registryInstanceLookup: InstanceDevicesLookup = () => [];
+
+export function setRegistryInstanceDevicesLookup(lookup: InstanceDevicesLookup): void {
+  registryInstanceLookup = lookup;
+}
+
+export const registryInstanceDevicesOf: InstanceDevicesLookup = (instanceId) => registryInstanceLookup(instanceId);

@@ -13,8 +13,14 @@ import { EventEmitter } from 'node:events';
 import { HubError } from '../utils/errors.js';
 import { getLogger } from '../utils/log.js';
 import type { DeviceState, DeviceStatePatch, StateChangedEvent } from './device-state.js';
-import { buildDriverMessagePatch } from './driver-message-patch.js';
-import { judgeDeviceOwnership, registryDeviceOwnerOf, type DeviceOwnerLookup } from './device-ownership.js';
+import { buildDriverMessagePatch, driverMessageKind } from './driver-message-patch.js';
+import {
+  judgeDeviceOwnership,
+  registryDeviceOwnerOf,
+  registryInstanceDevicesOf,
+  type DeviceOwnerLookup,
+  type InstanceDevicesLookup,
+} from './device-ownership.js';
 import { deepEqual, hasOwn, isRecord, setOwn, type StateRecord } from './state-values.js';
 
 const log = getLogger('DeviceStateManager');
@@ -45,6 +51,12 @@ export interface DeviceStateManagerOptions {
   now?: () => number;
   /** Which instance a registered device belongs to; the device registry's by default. */
   deviceOwner?: DeviceOwnerLookup;
+  /**
+   * The registered devices of an instance; the device registry's by default. With a `deviceOwner` of
+   * its own and no lookup, the devices are those with a stored state (and the instance's own id) that
+   * the owner lookup gives to the instance.
+   */
+  instanceDevices?: InstanceDevicesLookup;
 }
 
 /**
@@ -112,9 +124,12 @@ function applyPatch(previous: DeviceState | undefined, patch: StateRecord, updat
 
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly states = new Map<string, DeviceState>();
+  // When each device's state was last reported, changed or not (a poll that finds nothing new counts).
+  private readonly reportedAt = new Map<string, number>();
   private readonly boundSources = new WeakSet<object>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
+  private readonly instanceDevices: InstanceDevicesLookup;
 
   constructor(options: DeviceStateManagerOptions = {}) {
     super();
@@ -122,11 +137,26 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     this.setMaxListeners(64);
     this.now = options.now ?? Date.now;
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwnerOf;
+    this.instanceDevices =
+      options.instanceDevices ?? (options.deviceOwner ? (instance) => this.ownedIdsByScan(instance) : registryInstanceDevicesOf);
+  }
+
+  private ownedIdsByScan(instance: string): string[] {
+    const ids = new Set([instance, ...this.states.keys()]);
+    return [...ids].filter((id) => judgeDeviceOwnership(this.deviceOwner, instance, id) === 'own');
   }
 
   /** The stored record of that exact id, or undefined. */
   getDeviceState(deviceId: string): DeviceState | undefined {
     return this.states.get(deviceId);
+  }
+
+  /**
+   * When the device's state was last reported (ms since the epoch), whether or not the report changed
+   * it; undefined for a device never reported. `updatedAt` is the time of the last change only.
+   */
+  getReportedAt(deviceId: string): number | undefined {
+    return this.reportedAt.get(deviceId);
   }
 
   /** A new record from device id to stored record (the records themselves are shared, never edited). */
@@ -143,9 +173,10 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     if (typeof deviceId !== 'string' || deviceId === '') throw new DeviceStateError('Device id must be non-empty text');
     const changes: StateRecord = isRecord(patch) ? patch : {};
     const previous = this.states.get(deviceId);
+    const timestamp = this.now();
+    this.reportedAt.set(deviceId, timestamp);
     if (previous && !patchChanges(previous, changes)) return previous;
 
-    const timestamp = this.now();
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
     const event: StateChangedEvent = { deviceId, patch: patch as DeviceStatePatch, state, timestamp };
@@ -190,20 +221,40 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     });
   }
 
-  /** Every device with a stored state that belongs to the instance reads offline (a rare event: a driver's exit). */
+  /** Every device of the instance reads offline (a rare event: a driver's exit). */
   private markDriverDevicesOffline(owner: string): void {
     if (!owner) return;
-    for (const [deviceId, state] of [...this.states]) {
+    for (const deviceId of this.instanceDevices(owner)) {
       // Drivers report reachability under extras.online; the mark goes where their next report lands.
-      if (state.extras?.online === false || judgeDeviceOwnership(this.deviceOwner, owner, deviceId) !== 'own') continue;
+      if (this.states.get(deviceId)?.extras?.online === false || judgeDeviceOwnership(this.deviceOwner, owner, deviceId) !== 'own') continue;
       this.updateDeviceState(deviceId, { extras: { online: false } }, owner);
     }
   }
 
+  /**
+   * A driver's report about a device of its instance goes to that device. A state or metric report under
+   * the instance's own id (the identity the hub gave the driver: the device it serves) goes to every
+   * registered device of the instance, so a device added to the instance later, or through any route,
+   * follows it too.
+   */
   private applyOwnDriverMessage(source: DriverMessageSource, driverId: string, message: unknown): DeviceState | undefined {
     const built = buildDriverMessagePatch(message, (id) => this.states.get(id), this.now());
     if (!built) return undefined;
     const owner = driverOwnerId(source, driverId);
+    // An action's result belongs to the device the action was sent to, not to every device of the instance.
+    if (owner !== '' && built.deviceId === owner && driverMessageKind(message) !== 'action_result') {
+      const addressees = this.instanceDevices(owner).filter((id) => judgeDeviceOwnership(this.deviceOwner, owner, id) === 'own');
+      if (addressees.length > 0) {
+        let applied: DeviceState | undefined;
+        for (const id of addressees) {
+          // Each device's patch is built against its own record (an action result keeps its own fields).
+          const own = id === built.deviceId ? built : buildDriverMessagePatch(message, (key) => this.states.get(key === built.deviceId ? id : key), this.now());
+          const state = this.updateDeviceState(id, own?.patch ?? built.patch, driverId);
+          if (id === owner || applied === undefined) applied = state;
+        }
+        return applied;
+      }
+    }
     const verdict = judgeDeviceOwnership(this.deviceOwner, owner, built.deviceId);
     if (verdict !== 'own') {
       const why = verdict === 'unknown' ? 'is not a registered device' : 'belongs to another integration instance';

@@ -3,7 +3,8 @@
  * (a fresh self-signed certificate, as the module has), or both. Reads answer JSON ("getStatusEx",
  * "getPlayerStatusEx", "getPlayerStatus", "getMetaInfo"), with title, artist and album as hexadecimal
  * UTF-8; "setPlayerCmd:..." and the other commands change the state and answer "OK"; a command the
- * module lacks answers "unknown command". The plain listener can answer 404 to everything, as
+ * module lacks answers "unknown command"; one it cannot carry out now answers "Failed" (an input this
+ * board lacks, a pause while stopped, a volume while the volume is held at the line output). The plain listener can answer 404 to everything, as
  * firmware that only serves HTTPS does. Single commands can fail or answer something that is not JSON.
  */
 import http from 'node:http';
@@ -42,6 +43,10 @@ export interface FakeLinkplay {
   /** Commands that are never answered. */
   silentCommands: Set<string>;
   garbageCommands: Set<string>;
+  /** The "switchmode" words of inputs this board does not have. */
+  missingInputs: Set<string>;
+  /** The volume is held (fixed line output): volume commands answer "Failed". */
+  volumeHeld: boolean;
   close(): Promise<void>;
 }
 
@@ -79,6 +84,8 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
     failCommands: new Map(),
     silentCommands: new Set(),
     garbageCommands: new Set(),
+    missingInputs: new Set(),
+    volumeHeld: false,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await Promise.all([plain, secure].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
@@ -101,6 +108,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
     if (failure) return void res.writeHead(failure).end('error');
     const json = (body: unknown) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(fake.garbageCommands.has(command) ? '<html>busy</html>' : JSON.stringify(body));
     const ok = () => res.writeHead(200, { 'Content-Type': 'text/html' }).end('OK');
+    const failed = () => res.writeHead(200, { 'Content-Type': 'text/html' }).end('Failed');
     const s = fake.state;
     const [name, verb, ...rest] = command.split(':');
     const arg = rest.join(':');
@@ -125,6 +133,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
           if (arg) s.lastPlayed = arg;
           return ok();
         case 'pause':
+          if (s.status === 'stop') return failed();
           s.status = 'pause';
           return ok();
         case 'onepause':
@@ -137,6 +146,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
         case 'prev':
           return ok();
         case 'vol':
+          if (fake.volumeHeld) return failed();
           s.vol = Number(arg);
           return ok();
         case 'mute':
@@ -149,7 +159,7 @@ export async function startFakeLinkplay(): Promise<FakeLinkplay> {
           s.loop = arg;
           return ok();
         case 'switchmode':
-          if (!(arg in SWITCH_MODES)) return ok();
+          if (!(arg in SWITCH_MODES) || fake.missingInputs.has(arg)) return failed();
           s.mode = SWITCH_MODES[arg]!;
           return ok();
         default:

@@ -248,6 +248,31 @@ test("a local driver's state reaches only the registered devices of its own inst
   assert.ok(refusals.some((line) => line.includes('"nobody" from driver kit.javascript.inst-1 refused: the device is not a registered device')));
 });
 
+test("a report under the instance's own id reaches every device of the instance; a device's own id reaches it alone", () => {
+  const owners: Record<string, string> = { inst: 'inst', den: 'inst', zone: 'inst', other: 'inst-2' };
+  const byInstance: Record<string, string[]> = { inst: ['inst', 'den', 'zone'], 'inst-2': ['other'] };
+  const states = new DeviceStateManager({ deviceOwner: (id) => owners[id], instanceDevices: (id) => byInstance[id] ?? [] });
+  const source = Object.assign(new EventEmitter(), { getDriverMetadata: (id: string) => (id === 'roku.javascript.inst' ? { id, instanceId: 'inst' } : undefined) });
+  states.bindDriverManager(source);
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'inst', data: { deviceId: 'inst', power: false, online: true } });
+  assert.deepEqual(['inst', 'den', 'zone', 'other'].map((id) => states.getDeviceState(id)?.power), [false, false, false, undefined]);
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'zone', data: { deviceId: 'zone', power: true } });
+  assert.deepEqual(['inst', 'den', 'zone'].map((id) => states.getDeviceState(id)?.power), [false, false, true]);
+  // The result of an action sent to the instance's own device stays with that device.
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'ACTION_RESULT', device_id: 'inst', data: { deviceId: 'inst', action: 'home', success: true } });
+  assert.deepEqual(['inst', 'den'].map((id) => Boolean(states.getDeviceState(id)?.extras?.lastActionResult)), [true, false]);
+  // An instance whose own id is no device (a device made only through the devices route) still reaches its devices.
+  delete owners.inst;
+  byInstance.inst = ['den', 'zone'];
+  source.emit('driver_message', 'roku.javascript.inst', { event: 'STATE_UPDATE', device_id: 'inst', data: { deviceId: 'inst', volume: 12 } });
+  assert.deepEqual(['den', 'zone'].map((id) => states.getDeviceState(id)?.volume), [12, 12]);
+  // The driver's exit marks every device of the instance offline, one that never had a state among them.
+  byInstance.inst = ['den', 'zone', 'fresh'];
+  owners.fresh = 'inst';
+  source.emit('driver_exit', 'roku.javascript.inst', { code: 1 });
+  assert.deepEqual(['den', 'zone', 'fresh', 'other'].map((id) => states.getDeviceState(id)?.extras?.online), [false, false, false, undefined]);
+});
+
 test('the module exports one instance and the minimal status holder', () => {
   assert.ok(deviceStateManager instanceof DeviceStateManager);
   assert.equal(stateIndex.deviceStateManager, deviceStateManager);

@@ -199,10 +199,14 @@ function dropLink(reason) {
   scheduleReconnect();
 }
 
+let offlineReason = '';
+
+/** Reports the device offline once per reason (a refused certificate after a closed connection is news). */
 function markOffline(reason) {
-  const changed = online !== false;
+  const changed = online !== false || reason !== offlineReason;
   if (changed) logLine(DRIVER, `cast device unreachable: ${reason}`);
   online = false;
+  offlineReason = reason;
   if (changed && deviceId) emitState(DRIVER, deviceId, { online: false, lastError: reason });
 }
 
@@ -231,9 +235,17 @@ function ensureConnected() {
       const fingerprint = normalizeFingerprint(socket.getPeerCertificate()?.fingerprint256);
       if (config.pin && fingerprint !== config.pin) {
         socket.destroy();
-        reject(new CastError(`The cast device at ${config.host} presented a different certificate (${fingerprint.slice(0, 16)}…) than the one set for it; refused.`));
+        reject(
+          new CastError(
+            `The cast device at ${config.host} presented a different certificate (${fingerprint.slice(0, 16)}…) than the one trusted for it; refused. ` +
+              'Clear the certificate fingerprint of the integration if the device was replaced.',
+          ),
+        );
         return;
       }
+      // Trust on first use: without a fingerprint set, the first certificate seen is the one trusted from
+      // now on; the hub stores it (it is reported with the state) for the next start.
+      if (!config.pin && fingerprint) config.pin = fingerprint;
       receiver.fingerprint = fingerprint;
       const current = { socket, lastHeard: Date.now(), connectedTransports: new Set() };
       current.framer = new CastFramer(onMessage, (error) => logLine(DRIVER, 'bad message:', error));

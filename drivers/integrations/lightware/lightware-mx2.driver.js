@@ -324,7 +324,8 @@ async function onAction(data) {
     applyProperty('DestinationConnectionList', await getProperty('DestinationConnectionList'));
     const now = state.routes[output] ?? null;
     const wanted = input === '0' ? null : input;
-    emitState(DRIVER, id, stateReport());
+    // The switcher's state goes out under the instance's identity: every device of the instance follows it.
+    emitState(DRIVER, deviceId || id, stateReport());
     if (now !== wanted) throw new Lw3Error(`The switcher kept ${output} on ${now ?? 'no input'} (asked for ${wanted ?? 'none'}).`);
     emitActionResult(DRIVER, id, action, { input, output });
     return;
@@ -335,7 +336,7 @@ async function onAction(data) {
     const output = portName(data.output ?? data.port, 'O');
     await callMethod(method, output);
     applyProperty('DestinationPortStatus', await getProperty('DestinationPortStatus'));
-    emitState(DRIVER, id, stateReport());
+    emitState(DRIVER, deviceId || id, stateReport());
     emitActionResult(DRIVER, id, action, { output });
     return;
   }

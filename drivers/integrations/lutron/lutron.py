@@ -39,6 +39,8 @@ def _env_ms(name, default):
 
 ANSWER_TIMEOUT = _env_ms("LUTRON_ANSWER_TIMEOUT_MS", 3.0)
 LOGIN_TIMEOUT = _env_ms("LUTRON_LOGIN_TIMEOUT_MS", 8.0)
+# How often an idle session asks the processor something small: a silent processor reads offline.
+KEEPALIVE = _env_ms("LUTRON_KEEPALIVE_MS", 30.0)
 BUTTON_HOLD = 0.1
 
 ERRORS = {
@@ -286,12 +288,28 @@ class DriverState:
             "data": {"deviceId": INSTANCE_ID, "integrationId": parts[1], "component": parts[2], "action": kinds.get(parts[3], parts[3])},
         })
 
+    def probe(self):
+        """Asks the processor for its time; any answer (an ~ERROR too) shows it listens, silence ends the session."""
+        try:
+            self.session.send("?SYSTEM,1", expect=lambda text: text.startswith("~SYSTEM"))
+        except AnswerTimeout as error:
+            log("processor silent:", error)
+            self.session.close()
+            self.set_online(False)
+            return False
+        except DriverError:
+            pass
+        return True
+
     def run_connection(self):
         delay = 0.5
         while not self.stopped:
             try:
                 self.session.open()
                 log("session open to %s:%d" % (HOST, PORT))
+                # A processor that takes the login but answers nothing is not reachable.
+                if not self.probe():
+                    raise DriverError("Lutron processor does not answer")
                 delay = 0.5
                 self.set_online(True)
                 # Catch up with the outputs driven so far.
@@ -301,9 +319,13 @@ class DriverState:
                     except DriverError as error:
                         log("refresh of output", output_id, "failed:", error)
                 self.wake.clear()
+                last_probe = time.monotonic()
                 while not self.stopped and self.session.connected:
-                    self.wake.wait(1.0)
+                    self.wake.wait(min(1.0, KEEPALIVE))
                     self.wake.clear()
+                    if self.session.connected and time.monotonic() - last_probe >= KEEPALIVE:
+                        last_probe = time.monotonic()
+                        self.probe()
             except (OSError, DriverError) as error:
                 log("session not open:", error)
                 self.set_online(False)

@@ -15,6 +15,8 @@ import {
   type IntegrationInstance,
 } from '../../drivers/instances/instance-store.js';
 import { syncDriverIntegrationInstance } from '../../drivers/sync/sync-instance.js';
+import { stopTasmotaCoreStateSubscription } from '../../drivers/tasmota-core/tasmota-live-registry.js';
+import { applyPrimaryDevice } from '../os/driver-integrations/instances.js';
 import { getLogger } from '../../utils/log.js';
 import { newObjectId } from '../../utils/object-id.js';
 import { bodyOf, guarded, textField } from './errors.js';
@@ -151,6 +153,8 @@ export interface IntegrationRuntime {
 
 /** Brings the instance's driver in line with the stored instance: stopped when disabled, else (re)started with its current metadata. */
 export async function applyIntegrationRuntimeState(instance: IntegrationInstance, definition: IntegrationDefinition): Promise<IntegrationRuntime> {
+  // An instance served in the hub itself (Tasmota's live MQTT client) is turned off with it.
+  if (!instance.enabled) stopTasmotaCoreStateSubscription(instance.id);
   const manager = getDriverManager();
   if (!manager) return { available: false, reason: 'Driver manager not initialized.' };
   const driverId = buildDriverId(definition.key, definition.driverType, instance.id);
@@ -277,7 +281,19 @@ export const saveDriverIntegration = guarded('Unable to save integration.', asyn
   // The stored copy: masks sent back by a client are replaced by the secrets they stand for.
   const saved = (await findStoredInstance(stored!.id)) ?? stored!;
   const runtime = await applyIntegrationRuntimeState(saved, definition);
-  ret.success({ instance: compactInstance(saved, definition), runtime }, updated ? 'Integration updated.' : 'Integration saved.');
+  // The same primary device as the console's add flow: the device the driver's reports are addressed to.
+  let warning = '';
+  try {
+    await applyPrimaryDevice(saved, definition);
+  } catch (error) {
+    warning = `device: ${(error as Error)?.message || 'update failed'}`;
+    log.warn(`${saved.key}:${saved.id}: primary device not updated: ${(error as Error)?.message ?? String(error)}`);
+  }
+  const label = updated ? 'Integration updated' : 'Integration saved';
+  ret.success(
+    { instance: compactInstance(saved, definition), runtime, ...(warning ? { warning } : {}) },
+    warning ? `${label}, but ${warning}` : `${label}.`,
+  );
 });
 
 export const restartDriverIntegration = guarded('Unable to restart integration.', async (req, _res, ret) => {
@@ -301,7 +317,7 @@ export const removeDriverIntegration = guarded('Unable to remove integration.', 
   const definition = indexDefinitions(catalog).get(normalizeIntegrationKey(instance.key));
   if (definition) await stopQuietly(buildDriverId(definition.key, definition.driverType, instance.id));
   // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the next stop.
-  (await import('../../drivers/tasmota-core/tasmota-live-registry.js')).stopTasmotaCoreStateSubscription(instance.id);
+  stopTasmotaCoreStateSubscription(instance.id);
   await updateDriverIntegrationConfig((instances) => instances.filter((row) => row.id !== id));
   ret.success({ id, instance: compactInstance(instance, definition) }, 'Integration removed.');
 });

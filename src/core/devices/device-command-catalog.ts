@@ -205,7 +205,7 @@ export function parseCommandRows(value: unknown): TypedCommandDefinition[] {
  * one of them are kept: nothing is offered that the adapter would refuse.
  */
 export function resolveTypedDeviceCommands(device: CommandSourceDevice | null | undefined, definition?: CommandSourceDefinition | null): TypedCommandDefinition[] {
-  const accepts = adapterAcceptedCommands(device?.driverKey);
+  const accepts = adapterAcceptedCommands(device?.driverKey, isRecord(device?.properties) ? device.properties : null);
   return withinCapabilities(offeredCommands(collectTypedDeviceCommands(device, definition), accepts), device, accepts);
 }
 

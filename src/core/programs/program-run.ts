@@ -74,6 +74,8 @@ export interface ProgramRunContext {
   definitions: () => Promise<readonly IntegrationDefinition[]>;
   publish: (event: HubEventInput) => unknown;
   state: (deviceId: string) => Rec | undefined;
+  /** When the device last reported its state (ms since the epoch); undefined when it never did. */
+  reportedAt?: (deviceId: string) => number | undefined;
   programs: () => Promise<{ programs: RunnableProgram[] }>;
   media: ((action: string, payload: Rec) => Promise<unknown>) | null;
   now: () => Date;
@@ -97,6 +99,7 @@ export const DEFAULT_RUN_CONTEXT: ProgramRunContext = {
   definitions: () => loadIntegrationCatalog(),
   publish: (event) => protocolHub.publish(event),
   state: (deviceId) => deviceStateManager.getDeviceState(deviceId) as Rec | undefined,
+  reportedAt: (deviceId) => deviceStateManager.getReportedAt(deviceId),
   programs: () => loadPrograms() as Promise<{ programs: RunnableProgram[] }>,
   media: executeMediaCommand,
   now: () => new Date(),
@@ -279,6 +282,21 @@ function saysOn(state: Rec): boolean {
   return false;
 }
 
+/**
+ * How recent a device's "on" must be for a power-on step to be passed over. A device polled every 30 s
+ * may have gone to standby since its last report: an older "on" is no proof, and the step is sent.
+ */
+export const FRESH_STATE_MS = 5000;
+
+/** The device reported "on" within the last FRESH_STATE_MS. */
+function confirmedOn(run: Run, deviceId: string): boolean {
+  if (!saysOn(run.context.state(deviceId) ?? {})) return false;
+  const reported = run.context.reportedAt?.(deviceId);
+  if (reported === undefined || !Number.isFinite(reported)) return false;
+  const age = run.context.now().getTime() - reported;
+  return age >= 0 && age <= FRESH_STATE_MS;
+}
+
 const isPowerOn = (name: unknown): boolean => {
   const folded = text(name).trim().toLowerCase();
   // An entity action names its domain in front ("light.turn_on").
@@ -319,7 +337,7 @@ async function executeAction(node: ScriptNode, run: Run): Promise<void> {
   const command = text(mapped?.command) || requested.toUpperCase();
   const payload = mapped ? mapped.payload : params;
 
-  if ([command, step.entityAction, step.action].some(isPowerOn) && saysOn(run.context.state(deviceId) ?? {})) {
+  if ([command, step.entityAction, step.action].some(isPowerOn) && confirmedOn(run, deviceId)) {
     run.context.publish({ event: 'PROGRAM_ACTION_SKIPPED', driver: 'program', device_id: deviceId, data: { reason: 'already_on', action: command } });
     run.tally.skippedAlreadyOn += 1;
     return;

@@ -34,6 +34,11 @@ export interface DriverAdapterRegistration {
    * every key that starts with what precedes it and goes on past it ("INPUT_*": "INPUT_HDMI1").
    */
   accepts?: readonly string[];
+  /**
+   * Keys accepted only by a device whose record has the named property set (true, or the text "true"):
+   * a command that works only through an optional road of the adapter (a cloud fallback).
+   */
+  acceptsWith?: Readonly<Record<string, readonly string[]>>;
 }
 
 /** The matrix and AV-over-IP switcher profiles, one adapter instance each. */
@@ -166,6 +171,18 @@ const ACCEPTS = {
     OTA_CONFIG RAW`),
   LEGRAND_LIGHTING: words(`TURN_ON TURN_OFF TOGGLE SET_LEVEL SET_SCENE STATUS RAW ON POWER_ON OFF POWER_OFF SET_BRIGHTNESS BRIGHTNESS DIM LEVEL SET_DIMMER
     SCENE CALL_SCENE READ STATUS_POLL REFRESH_STATE RAW_COMMAND`),
+  // The TV keys of its key table and its own actions; an absolute volume only through the cloud fallback.
+  SAMSUNG_TV: words(`PAIR PAIR_DEVICE REFRESH_STATE STATUS STATUS_POLL WAKE WAKE_ON_LAN POWER_ON ON TURN_ON POWER_OFF OFF TURN_OFF POWER TOGGLE
+    POWER_TOGGLE LAUNCH_APP LIST_APPS SET_ART_MODE ART_MODE GET_ART_MODE KEYPRESS SEND_KEY SEND_COMMAND BUTTON SET_INPUT SET_SOURCE INPUT_SET
+    SELECT_SOURCE HOME RETURN BACK UP DOWN LEFT RIGHT ENTER SELECT OK MENU GUIDE EXIT INFO SOURCE MUTE PLAY PAUSE STOP PLAY_PAUSE PLAYBACK_TOGGLE
+    MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP REWIND FAST_FORWARD REC RED GREEN YELLOW BLUE HDMI HDMI1 HDMI2 HDMI3 HDMI4 DTV TV EXT_SOURCE NETFLIX AMAZON
+    YOUTUBE HULU SPOTIFY DISNEYPLUS SEARCH DASH VOLUME_UP VOLUME_DOWN CHANNEL_UP CHANNEL_DOWN PRE_CH NUM0 NUM1 NUM2 NUM3 NUM4 NUM5 NUM6 NUM7
+    NUM8 NUM9`),
+  WEBOSTV: words(`REFRESH_STATE STATUS STATUS_POLL PAIR PAIR_DEVICE TURN_ON ON POWER_ON WAKE TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE PLAY PAUSE
+    STOP MEDIA_PLAY MEDIA_PAUSE MEDIA_STOP NEXT NEXT_TRACK MEDIA_NEXT_TRACK PREVIOUS PREVIOUS_TRACK PREV MEDIA_PREVIOUS_TRACK PLAY_PAUSE
+    PLAYBACK_TOGGLE SET_VOLUME SET_LEVEL VOLUME_SET SET_SOURCE SET_INPUT SELECT_SOURCE INPUT_SET SELECT_SOUND_OUTPUT SOUND_OUTPUT RAW_REQUEST
+    COMMAND RAW SEND_BUTTON KEYPRESS SEND_COMMAND BUTTON HOME BACK EXIT MENU INFO UP DOWN LEFT RIGHT MUTE REWIND FAST_FORWARD RED GREEN YELLOW
+    BLUE SELECT OK ENTER VOLUME_UP VOLUME_DOWN CHANNEL_UP CHANNEL_DOWN`),
   HUE: words(`TURN_ON ON POWER_ON TURN_OFF OFF POWER_OFF TOGGLE POWER_TOGGLE SET_BRIGHTNESS BRIGHTNESS SET_COLOR COLOR SET_COLOR_TEMP COLOR_TEMP
     SET_LIGHT_STATE LIGHT_STATE ACTIVATE_SCENE PAIR REGISTER`),
 } as const;
@@ -238,9 +255,11 @@ const TABLE: readonly DriverAdapterRegistration[] = Object.freeze([
     keys: ['SAMSUNG_TV'],
     load: async () => (await import('../samsung-tv/index.js')).createAdapter,
     timeoutsMs: { sendAction: 300_000, handshake: 60_000, keepAlive: 60_000, onIPChange: 60_000 },
+    accepts: ACCEPTS.SAMSUNG_TV,
+    acceptsWith: { smartThingsFallback: words('SET_VOLUME SET_LEVEL VOLUME_SET') },
   },
   // A pairing waits up to a minute for the user to accept the prompt on the TV.
-  { name: 'WebOsTvDriverAdapter', keys: ['WEBOSTV'], load: async () => (await import('../webos-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 90_000 } },
+  { name: 'WebOsTvDriverAdapter', keys: ['WEBOSTV'], load: async () => (await import('../webos-tv/index.js')).createAdapter, timeoutsMs: { sendAction: 90_000 }, accepts: ACCEPTS.WEBOSTV },
   // Every exchange goes through the Apple TV worker; a refresh waits up to 15 s for it.
   { name: 'AppleTvAdapter', keys: ['APPLE_TV'], load: async () => (await import('../apple-tv/index.js')).createAdapter, timeoutsMs: { handshake: 40_000, keepAlive: 20_000, sendAction: 25_000, onIPChange: 40_000 } },
   // A set-volume can take 30 key presses, each one adb run of up to a few seconds.
@@ -291,17 +310,41 @@ class AcceptedKeys extends Set<string> {
   }
 }
 
-let acceptsByKey: Map<string, ReadonlySet<string>> | null = null;
+interface AcceptedRow {
+  base: ReadonlySet<string>;
+  declared: readonly string[];
+  extra: ReadonlyArray<readonly [property: string, keys: readonly string[]]>;
+  // The base list widened by each combination of extra properties met so far.
+  widened: Map<string, ReadonlySet<string>>;
+}
 
-/** The upper-case command keys the adapter of an integration key declares; null where its row declares none. */
-export function adapterAcceptedCommands(integrationKey: unknown): ReadonlySet<string> | null {
+let acceptsByKey: Map<string, AcceptedRow> | null = null;
+
+const propertySet = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
+
+/**
+ * The upper-case command keys the adapter of an integration key declares; null where its row declares
+ * none. With a device's properties, the keys its row accepts only with one of them set are added.
+ */
+export function adapterAcceptedCommands(integrationKey: unknown, properties?: Readonly<Record<string, unknown>> | null): ReadonlySet<string> | null {
   if (!acceptsByKey) {
     acceptsByKey = new Map();
-    for (const row of TABLE) {
+    for (const row of TABLE as readonly DriverAdapterRegistration[]) {
       if (!row.accepts) continue;
-      const set: ReadonlySet<string> = new AcceptedKeys(row.accepts);
-      for (const key of row.keys) acceptsByKey.set(key, set);
+      const entry: AcceptedRow = { base: new AcceptedKeys(row.accepts), declared: row.accepts, extra: Object.entries(row.acceptsWith ?? {}), widened: new Map() };
+      for (const key of row.keys) acceptsByKey.set(key, entry);
     }
   }
-  return acceptsByKey.get(String(integrationKey ?? '').trim().toUpperCase()) ?? null;
+  const row = acceptsByKey.get(String(integrationKey ?? '').trim().toUpperCase());
+  if (!row) return null;
+  if (!properties || row.extra.length === 0) return row.base;
+  const met = row.extra.filter(([property]) => propertySet(properties[property]));
+  if (met.length === 0) return row.base;
+  const id = met.map(([property]) => property).join(' ');
+  let set = row.widened.get(id);
+  if (!set) {
+    set = new AcceptedKeys([...row.declared, ...met.flatMap(([, keys]) => keys)]);
+    row.widened.set(id, set);
+  }
+  return set;
 }

@@ -12,6 +12,7 @@ import type { AdapterDevice } from '../adapters/driver-adapter.js';
 import {
   AvCommandError,
   AvDeviceReplyError,
+  AvTransportError,
   SettingsCache,
   createActionNormalizer,
   requireMaintenanceCaller,
@@ -138,7 +139,13 @@ export class BraviaRpcError extends AvDeviceReplyError {}
 export interface BraviaAdapterOptions extends TvAdapterOptions {
   /** Wake-on-LAN destinations and sender (tests point them at loopback). */
   wake?: TvWakeOptions;
+  /** How long a woken TV has to report itself on (ms); WAKE_CONFIRM_MS by default. */
+  wakeConfirmMs?: number;
 }
+
+/** How long a TV woken by Wake-on-LAN has to answer that it is on, and how often it is asked. */
+export const WAKE_CONFIRM_MS = 20_000;
+const WAKE_CONFIRM_STEP_MS = 1000;
 
 const sharedCache = new SettingsCache<BraviaConfig>(CONFIG_CACHE_TTL_MS);
 
@@ -351,8 +358,31 @@ export class BraviaTvDriverAdapter extends RefreshingTvAdapter<BraviaConfig, Bra
       if (error instanceof BraviaRpcError && (error.httpStatus === 401 || error.httpStatus === 403)) throw error;
       if (!config.macAddress) throw new AvCommandError('Turn on failed and no MAC configured for Wake-on-LAN fallback.');
       await sendTvWakeOnLan(config, 'shared', this.options.wake);
+      // A magic packet is never answered: the TV is on only once it says so.
+      if (!(await this.confirmWoken(config))) {
+        const seconds = Math.round((this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS) / 1000);
+        throw new AvTransportError(`Wake-on-LAN was sent to the Bravia TV, but it did not report itself on within ${seconds} s.`);
+      }
     }
     this.report(device, { source: SOURCE, power: true });
+  }
+
+  /** Asks the TV for its power status until it reports "active" or the wake time is over. */
+  private async confirmWoken(config: BraviaConfig): Promise<boolean> {
+    const end = this.clock.now() + (this.options.wakeConfirmMs ?? WAKE_CONFIRM_MS);
+    for (;;) {
+      const status = await this.callRpc(config, 'system', 'getPowerStatus').then(
+        (result) => {
+          const row = Array.isArray(result) ? result[0] : undefined;
+          return getStr(isRecord(row) ? row.status : '').toLowerCase();
+        },
+        () => '',
+      );
+      if (status === 'active' || status === 'on') return true;
+      const left = end - this.clock.now();
+      if (left <= 0) return false;
+      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, Math.min(WAKE_CONFIRM_STEP_MS, left)));
+    }
   }
 
   private async turnOff(device: AdapterDevice, config: BraviaConfig): Promise<void> {

@@ -40,10 +40,23 @@ export function mapGlobalActionToKnx(action: string): string {
 
 const filled = (value: unknown): boolean => value !== undefined && value !== null && getStr(value).trim() !== '';
 
+const KNX_BINDING_FIELDS = ['groupAddress', 'ga', 'groupAddressState', 'gaState', 'dpt', 'datapoint', 'payloadLength'];
+const KNX_VALUE_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  set_brightness: ['level', 'brightness', 'value'],
+  set_level: ['level', 'brightness', 'value'],
+  dim: ['direction', 'value', 'step', 'stepCode'],
+  write: ['value', 'level', 'brightness', 'temperature', 'on', 'state', 'raw', 'hex', 'direction', 'step', 'stepCode'],
+});
+
 /** The forwarding of one action: the driver's action name and the completed data. */
 class KnxForwarding extends ForwardingDriverAdapter {
   protected override mapAction(action: string): string {
     return mapGlobalActionToKnx(action);
+  }
+
+  /** The bus binding every action may name (checked against the device's own below), and each action's value. */
+  protected override ownPayloadFields(mappedAction: string): readonly string[] {
+    return [...KNX_BINDING_FIELDS, ...(KNX_VALUE_FIELDS[mappedAction.trim().toLowerCase()] ?? [])];
   }
 
   protected override buildPayload(device: AdapterDevice, mappedAction: string, data: Record<string, unknown>): Record<string, unknown> {

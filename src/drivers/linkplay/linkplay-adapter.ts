@@ -312,7 +312,13 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     } catch (error) {
       if (config.secure || !config.upgradeAllowed || !isUpgradeWorthy(error)) throw error;
       const upgraded: LinkplayConfig = { ...config, secure: true, port: this.securePort };
-      const body = await this.requestRawDirect(upgraded, command);
+      let body: string;
+      try {
+        body = await this.requestRawDirect(upgraded, command);
+      } catch {
+        // No sign of HTTPS either: the failure on the configured port is the one to report.
+        throw error;
+      }
       log.warn(`${config.host}: plain HTTP on port ${config.port} failed (${(error as Error).message}); the device answers over HTTPS on port ${this.securePort}, which is used from now on.`);
       config.secure = true;
       config.port = this.securePort;
@@ -320,10 +326,14 @@ export class LinkplayDriverAdapter extends NetworkAudioAdapter<LinkplayConfig> {
     }
   }
 
-  /** A command; the module answers "unknown command" (with HTTP 200) for one it does not have. */
+  /**
+   * A command; the module answers "unknown command" (with HTTP 200) for one it does not have, and
+   * "Failed" for one it cannot carry out now (an input it lacks, a pause while stopped, a volume it holds).
+   */
   private async command(config: LinkplayConfig, command: string): Promise<string> {
     const body = await this.requestRaw(config, command);
     if (/^\s*unknown command\s*$/i.test(body)) throw new AvDeviceReplyError(`LinkPlay device does not know command "${command}".`);
+    if (/^\s*fail(ed)?\s*$/i.test(body)) throw new AvDeviceReplyError(`LinkPlay device refused command "${command}" (it answered "Failed").`);
     return body;
   }
 

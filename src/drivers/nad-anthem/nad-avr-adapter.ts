@@ -53,6 +53,11 @@ import {
 } from './nad-anthem-protocol.js';
 
 export const VENDOR = 'NAD AVR';
+
+/** The receiver's name in messages: an Anthem's refusal is the Anthem's, not a NAD's. */
+export function vendorLabel(flavour: Flavour | undefined): string {
+  return flavour === 'anthem' ? 'Anthem AVR' : VENDOR;
+}
 export const DEFAULT_TIMEOUT_MS = 1500;
 export const MIN_TIMEOUT_MS = 300;
 export const DEFAULT_VOLUME_STEP = 2;
@@ -106,7 +111,13 @@ export interface LineExchangeOptions {
 }
 
 /** One exchange on its own connection. */
-export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs' | 'frameTerminator'>, frame: string, expectResponse: boolean, options: LineExchangeOptions = {}): Promise<LineResponse> {
+export function openSocketAndSend(
+  config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs' | 'frameTerminator'> & { flavour?: Flavour },
+  frame: string,
+  expectResponse: boolean,
+  options: LineExchangeOptions = {},
+): Promise<LineResponse> {
+  const label = vendorLabel(config.flavour);
   const bound = expectResponse ? Math.max(MIN_TIMEOUT_MS, config.timeoutMs) : Math.min(450, Math.max(120, config.timeoutMs));
   const terminator = config.frameTerminator;
   let text = '';
@@ -128,7 +139,7 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
   const refusal = (): string | undefined => {
     for (const line of endedLines()) {
       const refused = readRefusal(line);
-      if (refused) return `NAD AVR: the receiver refused "${frame.trim()}" (${refused.code}: ${refused.meaning}).`;
+      if (refused) return `${label}: the receiver refused "${frame.trim()}" (${refused.code}: ${refused.meaning}).`;
     }
     return undefined;
   };
@@ -139,7 +150,7 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
       timeoutMs: bound,
       endBeforeDestroy: true,
       onTimeout: (exchange) => {
-        if (expectResponse && result().lines.length === 0) exchange.finish(new AvTransportError('NAD AVR response timeout.'));
+        if (expectResponse && result().lines.length === 0) exchange.finish(new AvTransportError(`${label} response timeout.`));
         else exchange.finish(null, result());
       },
     },
@@ -154,7 +165,7 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
       });
       const ended = (): void => {
         if (!expectResponse || result().lines.length > 0) exchange.finish(null, result());
-        else exchange.finish(new AvTransportError('NAD AVR connection closed without response.'));
+        else exchange.finish(new AvTransportError(`${label} connection closed without response.`));
       };
       socket.on('end', ended);
       socket.on('close', ended);
@@ -162,8 +173,8 @@ export function openSocketAndSend(config: Pick<NadConfig, 'host' | 'port' | 'tim
   );
 }
 
-export function pingConnection(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs'>): Promise<void> {
-  return probeTcp(config.host, config.port, Math.max(MIN_TIMEOUT_MS, config.timeoutMs), 'NAD AVR connection timeout.');
+export function pingConnection(config: Pick<NadConfig, 'host' | 'port' | 'timeoutMs'> & { flavour?: Flavour }): Promise<void> {
+  return probeTcp(config.host, config.port, Math.max(MIN_TIMEOUT_MS, config.timeoutMs), `${vendorLabel(config.flavour)} connection timeout.`);
 }
 
 export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
@@ -181,7 +192,7 @@ export async function pollStatus(config: NadConfig): Promise<DeviceStatePatch> {
       // a failed query costs only its own fields
     }
   }
-  if (answered === 0) throw new AvTransportError('Unable to fetch NAD AVR state.');
+  if (answered === 0) throw new AvTransportError(`Unable to fetch ${vendorLabel(config.flavour)} state.`);
   const patch = buildPatchFromStatusResponses({ responses, sourceTag: config.sourceTag, keys });
   patch.online = true;
   return patch;
@@ -262,7 +273,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
 
   private needs(config: NadConfig, field: CommandField, action: string): string {
     const command = config[field];
-    if (!command) throw new AvCommandError(`${VENDOR}: ${action} needs the ${field} setting.`);
+    if (!command) throw new AvCommandError(`${vendorLabel(config.flavour)}: ${action} needs the ${field} setting.`);
     return command;
   }
 
@@ -282,7 +293,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       case 'VOLUME_DOWN':
         return Array.from({ length: config.volumeStep }, () => this.needs(config, 'volumeDownCommand', action));
       case 'SET_VOLUME': {
-        const n = payloadVolumePercent(payload, VENDOR);
+        const n = payloadVolumePercent(payload, vendorLabel(config.flavour));
         // The percentage on the receiver's dB scale: 0 % is −80 dB, 100 % is 0 dB.
         const db = (Math.min(100, Math.max(0, n)) / 100) * 80 - 80;
         const level = config.volumeDecimals === 1 ? (Math.round(db * 2) / 2).toFixed(1) : String(Math.round(db));
@@ -307,7 +318,7 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
         return [this.needs(config, 'diracOffCommand', action)];
       case 'SET_DIRAC': {
         const on = parseBooleanWord(payload.enabled === true ? 'on' : payload.enabled === false ? 'off' : payload.enabled ?? payload.value);
-        if (on === undefined) throw new AvCommandError(`${VENDOR}: payload.enabled must be on or off.`);
+        if (on === undefined) throw new AvCommandError(`${vendorLabel(config.flavour)}: payload.enabled must be on or off.`);
         return [this.needs(config, on ? 'diracOnCommand' : 'diracOffCommand', action)];
       }
       case 'SET_DIRAC_PROFILE':
@@ -317,19 +328,19 @@ export class NadAvrDriverAdapter extends AvReceiverAdapter<NadConfig> implements
       case 'SET_DIRAC_MODE':
         return [withValue(this.needs(config, 'diracModeSetCommand', action), safeValue(payload.mode ?? payload.value, 'payload.mode'))];
       case 'RAW_COMMAND': {
-        requireMaintenanceCaller(VENDOR, 'a raw command');
+        requireMaintenanceCaller(vendorLabel(config.flavour), 'a raw command');
         const command = stripControl(getStr(payload.command ?? payload.value)).trim();
-        if (!command) throw new AvCommandError('NAD AVR command frame is required.');
+        if (!command) throw new AvCommandError(`${vendorLabel(config.flavour)} command frame is required.`);
         return [command];
       }
       default:
-        throw new AvCommandError(`${VENDOR} action "${action}" is not supported.`);
+        throw new AvCommandError(`${vendorLabel(config.flavour)} action "${action}" is not supported.`);
     }
   }
 
   async sendAction(device: AdapterDevice, action: string, data?: Record<string, unknown>): Promise<unknown> {
     const name = normalizeAction(action);
-    if (!name) throw new AvCommandError(`${VENDOR}: an action is required.`);
+    if (!name) throw new AvCommandError(`${vendorLabel(flavourOf(device))}: an action is required.`);
     const config = await this.resolveConfig(device);
     if (name === 'REFRESH_STATE') {
       await this.refreshState(device);

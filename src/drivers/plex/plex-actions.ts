@@ -8,7 +8,7 @@ import { getStr } from '../../utils/coercion.js';
 
 type Rec = Record<string, unknown>;
 
-export type PlexRequest = { method: string; params?: Rec; waitForReply?: boolean } | { missing: string };
+export type PlexRequest = { method: string; params?: Rec } | { missing: string };
 
 export type PlexActionStep =
   | { kind: 'poll' }
@@ -45,7 +45,7 @@ const raw = build((payload) => {
   const method = getStr(payload.method);
   if (!method) return { missing: 'Plex RAW_COMMAND needs a method.' };
   const params = payload.params !== null && typeof payload.params === 'object' ? (payload.params as Rec) : {};
-  return { method, params, waitForReply: true };
+  return { method, params };
 });
 
 const playPause = player('Player.PlayPause');

@@ -213,7 +213,8 @@ export class PlexHomeTheaterAdapter implements DriverAdapter {
     if (!config.ip) throw new AvSettingsError('Plex host/IP is required.', 'av_host_required');
     const request = step.build(payload);
     if ('missing' in request) throw new AvCommandError(request.missing);
-    await sendPlexJsonRpc(config, request.method, request.params ?? {}, request.waitForReply === true);
+    // Every request carries an id, so the client answers each one: its error or its silence fails the command.
+    await sendPlexJsonRpc(config, request.method, request.params ?? {}, true);
     if (step.after) this.write(device, step.after);
     return { ok: true };
   }

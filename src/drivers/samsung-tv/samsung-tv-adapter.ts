@@ -557,8 +557,8 @@ export class SamsungTvDriverAdapter implements DriverAdapter {
     const power = await this.readPower(device, config);
     if (power === 'unreachable') {
       if (await this.sendSmartThingsActionFallback(device, config, 'POWER_OFF', 'KEY_POWEROFF', {})) return { ok: true, via: 'smartthings' };
-      // A TV that sleeps deeply does not answer: it is off already.
-      return { ok: true, alreadyOff: true };
+      // Silence proves nothing: a TV in deep standby and a TV that dropped off the network look alike.
+      throw new AvTransportError(`Samsung TV at ${config.ip} does not answer; it could not be switched off.`);
     }
     if (power !== true) {
       this.report(device, { source: 'samsung_rest', power: false });

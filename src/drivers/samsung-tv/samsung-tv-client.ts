@@ -588,10 +588,15 @@ export class SamsungTvClient {
 
   /** The REST description of the configured port, else the TLS port then the plain one; none when no port answers. */
   async getDeviceInfo(): Promise<SamsungTvDeviceInfo | undefined> {
-    const ports = this.options.port ? [this.options.port] : [this.ports.wss, this.ports.ws];
-    for (const port of ports) {
+    // A configured port may be the TLS one or the plain one: both ways are tried on it, the likelier first.
+    const configured = this.options.port;
+    const likelySecure = this.options.secure === true || configured === this.ports.wss;
+    const attempts: Array<[number, boolean]> = configured
+      ? [[configured, likelySecure], [configured, !likelySecure]]
+      : [[this.ports.wss, true], [this.ports.ws, false]];
+    for (const [port, secure] of attempts) {
       try {
-        const info = parseDeviceInfo(await this.rest('GET', port, '/api/v2/', port === this.ports.wss));
+        const info = parseDeviceInfo(await this.rest('GET', port, '/api/v2/', secure));
         if (info) return info;
       } catch {
         // the next port

@@ -146,6 +146,9 @@ export function baseUrl(config: ShellyConfig): string {
   return `${config.secure ? 'https' : 'http'}://${host}:${config.port}`;
 }
 
+/** The device answered an RPC frame with its own error: it speaks RPC and refused the call. */
+export class ShellyRpcRefusal extends AvDeviceReplyError {}
+
 /** One RPC call; resolves to the reply's `result` (the whole body when it has none). */
 export async function postGen2Rpc(config: ShellyConfig, method: string, params?: PropertyRecord, now: () => number = Date.now): Promise<unknown> {
   const frame: PropertyRecord = { id: now(), src: 'viviriv-os', method };
@@ -155,7 +158,7 @@ export async function postGen2Rpc(config: ShellyConfig, method: string, params?:
   if (isSet(reply.error)) {
     const error = reply.error;
     const text = isRecord(error) ? getStr(error.message) || JSON.stringify(error) : getStr(error);
-    throw new AvDeviceReplyError(`Shelly RPC error: ${text || 'unknown error'}`);
+    throw new ShellyRpcRefusal(`Shelly RPC error: ${text || 'unknown error'}`);
   }
   return reply.result !== undefined ? reply.result : body;
 }
@@ -268,7 +271,9 @@ export class ShellyDriverAdapter implements DriverAdapter {
     if (config.generation === 1) return rest();
     try {
       return await rpc();
-    } catch {
+    } catch (error) {
+      // A device that answered in RPC speaks it: its refusal is the answer, not a reason to try REST.
+      if (error instanceof ShellyRpcRefusal) throw error;
       return rest();
     }
   }

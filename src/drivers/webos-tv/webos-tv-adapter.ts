@@ -370,9 +370,10 @@ export class WebOsTvDriverAdapter extends RefreshingTvAdapter<WebOsTvConfig, Web
       return;
     }
     const id = getStr(message.id);
-    // An explicit pairing the user refused ends at once instead of waiting out its minute.
-    if (attempt.pairing && id === attempt.registerId && (type === 'error' || errorText)) {
-      attempt.settle(new AvCommandError(`webOS TV refused the pairing: ${errorText || 'rejected'}`));
+    // A registration the TV refused (Deny pressed on its prompt, a key it no longer takes) ends at once
+    // instead of waiting out its time limit, whether it was a pairing or a registration with a key.
+    if (id === attempt.registerId && (type === 'error' || errorText)) {
+      attempt.settle(new AvCommandError(`webOS TV refused the ${attempt.pairing ? 'pairing' : 'registration'}: ${errorText || 'rejected'}`));
       return;
     }
     const request = record.pending.get(id);

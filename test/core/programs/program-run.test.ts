@@ -15,11 +15,22 @@ interface Harness {
   release: () => void;
 }
 
-function harness(options: { refuse?: string; states?: Record<string, Record<string, unknown>>; programs?: RunnableProgram[]; hang?: boolean; hour?: number } = {}): Harness {
+interface HarnessOptions {
+  refuse?: string;
+  states?: Record<string, Record<string, unknown>>;
+  /** How many ms before the run's clock each device last reported its state. */
+  reportedAgoMs?: Record<string, number>;
+  programs?: RunnableProgram[];
+  hang?: boolean;
+  hour?: number;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const sent: Harness['sent'] = [];
   const events: Harness['events'] = [];
   let release = () => undefined as void;
   const gate = new Promise<void>((resolve) => (release = resolve));
+  const now = new Date(2026, 0, 1, options.hour ?? 12, 0, 0);
   const context: Partial<ProgramRunContext> = {
     dispatcher: () => ({
       async dispatchWithResult(deviceId: string, action: string, data?: unknown) {
@@ -32,8 +43,9 @@ function harness(options: { refuse?: string; states?: Record<string, Record<stri
     definitions: async () => [],
     publish: (event) => void events.push([event.event, event.device_id, event.data]),
     state: (id) => options.states?.[id],
+    reportedAt: (id) => (options.reportedAgoMs?.[id] === undefined ? undefined : now.getTime() - options.reportedAgoMs[id]!),
     programs: async () => ({ programs: options.programs ?? [] }),
-    now: () => new Date(2026, 0, 1, options.hour ?? 12, 0, 0),
+    now: () => now,
   };
   return { engine: new ProgramEngine(context), sent, events, release };
 }
@@ -59,8 +71,8 @@ describe('program runs', () => {
     assert.deepEqual(h.events[0]![2], { programId: 'p1', name: 'Evening', sourceEvent: 'MANUAL_RUN', sourceDriver: 'system', sourceDeviceId: 'manual' });
   });
 
-  test('conditions read the clock and the run data; a power-on step for a device already on is skipped', async () => {
-    const night = harness({ hour: 18, states: { lamp: { power: 'ON' } } });
+  test('conditions read the clock and the run data; a power-on step for a device just reported on is skipped', async () => {
+    const night = harness({ hour: 18, states: { lamp: { power: 'ON' } }, reportedAgoMs: { lamp: 1000 } });
     const program: RunnableProgram = {
       id: 'p2',
       script: [
@@ -73,6 +85,20 @@ describe('program runs', () => {
     const morning = harness({ hour: 6 });
     await morning.engine.runProgram(program);
     assert.deepEqual(morning.sent, []);
+
+    // An "on" the device has not confirmed lately (it is polled every 30 s and may be in standby since) is no proof.
+    const freshness: Array<[string, number | undefined, boolean]> = [
+      ['reported on 1 s ago', 1000, true],
+      ['reported on 5 s ago', 5000, true],
+      ['reported on 20 s ago', 20_000, false],
+      ['never reported', undefined, false],
+      ['reported in the future', -60_000, false],
+    ];
+    for (const [name, ago, skipped] of freshness) {
+      const h = harness({ states: { tv: { power: true } }, ...(ago === undefined ? {} : { reportedAgoMs: { tv: ago } }) });
+      const result = await h.engine.runProgram({ id: 'p-fresh', script: [act('on', 'tv', 'power_on')] });
+      assert.deepEqual([h.sent.length, result?.skippedAlreadyOn ?? 0], skipped ? [0, 1] : [1, 0], name);
+    }
 
     const comparisons: Array<[unknown, string, string | undefined, boolean]> = [
       [1, 'eq', '1.0', true], ['01', 'eq', '1', true], [true, 'eq', 'TRUE', true], [{ value: 21.5 }, 'gt', '20', true], [undefined, 'gt', '20', false], ['abc', 'contains', undefined, true], ['', 'exists', undefined, false],

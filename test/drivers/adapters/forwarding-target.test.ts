@@ -1,6 +1,7 @@
 /**
  * A device command through the OS API to a driver-backed device: whatever host, address, port or
- * endpoint the caller's payload names, the driver's message carries the stored device's address.
+ * endpoint the caller's payload names, the driver's message carries the stored device's address, and
+ * only the fields the command declares reach the driver.
  */
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,7 +16,14 @@ const sent: Array<[string, Record<string, unknown>]> = [];
 before(async () => {
   hub = await startCoreHub();
   token = (await hub.request('/app/os/setup/admin', { body: { name: 'Robin Owner', email: 'robin@example.com', password: 'harbour-lights-42' } })).json().data.token;
-  const definition: IntegrationDefinition = { key: 'SET_TOP', name: 'Set-top box', driverType: 'javascript', driverPath: '/drivers/set-top.js', properties: [] };
+  const definition: IntegrationDefinition = {
+    key: 'SET_TOP',
+    name: 'Set-top box',
+    driverType: 'javascript',
+    driverPath: '/drivers/set-top.js',
+    properties: [],
+    commands: [{ key: 'CHANNEL_UP', payloadSchema: { type: 'object', properties: { steps: { type: 'number' } } }, payloadFields: ['label'] }],
+  };
   const manager = {
     send(driverId: string, message: Record<string, unknown>) {
       sent.push([driverId, message]);
@@ -37,12 +45,31 @@ before(async () => {
 });
 after(() => hub?.close());
 
-test('the payload cannot name where the driver connects', async () => {
-  const payload = { steps: 2, host: '10.9.9.9', hostname: 'elsewhere.example', ip: '10.9.9.9', port: 22, baseUrl: 'http://10.9.9.9/', target_host: '10.9.9.9', endpoint: 'http://10.9.9.9/x', Address: '10.9.9.9' };
+test('the payload cannot name where the driver connects, and carries only the fields the command declares', async () => {
+  const payload = {
+    steps: 2,
+    label: ['news', 'sport'],
+    host: '10.9.9.9',
+    hostname: 'elsewhere.example',
+    ip: '10.9.9.9',
+    port: 22,
+    baseUrl: 'http://10.9.9.9/',
+    target_host: '10.9.9.9',
+    endpoint: 'http://10.9.9.9/x',
+    Address: '10.9.9.9',
+    // Not declared by the command: dropped whatever they name.
+    deviceIp: '10.9.9.9',
+    deviceHost: 'elsewhere.example',
+    hostAddress: '10.9.9.9',
+    uri: 'http://10.9.9.9/',
+    url: 'http://10.9.9.9/',
+    options: { host: '10.9.9.9' },
+    repeat: 3,
+  };
   const answer = await hub.request('/app/os/devices/box-1/command', { headers: { authorization: `Bearer ${token}` }, body: { command: 'channel_up', payload } });
   assert.equal(answer.json().status, true, answer.text);
   assert.equal(sent.length, 1);
   const [driverId, message] = sent[0]!;
   assert.equal(driverId, 'set_top.javascript.inst-1');
-  assert.deepEqual(message.data, { steps: 2, action: 'channel_up', deviceId: 'box-1', ip: '127.0.0.40', port: 8080 });
+  assert.deepEqual(message.data, { steps: 2, label: ['news', 'sport'], action: 'channel_up', deviceId: 'box-1', ip: '127.0.0.40', port: 8080 });
 });

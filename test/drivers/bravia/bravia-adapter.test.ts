@@ -274,17 +274,29 @@ describe('Bravia commands', () => {
     assert.equal(tv.state.power, 'standby');
   });
 
-  test('power on falls back to Wake-on-LAN when the TV does not answer; a refused key is reported instead', async () => {
+  test('power on falls back to Wake-on-LAN when the TV does not answer, and is on only once the TV says so; a refused key is reported instead', async () => {
     const listener = await startUdpListener();
     try {
       const wake = { targets: () => ['127.0.0.1'] };
-      const { tv, sink, adapter } = await setup({}, { mac: 'aa:bb:cc:dd:ee:ff', wolPort: listener.port, wolRepeat: 2 }, { wake });
+      // The TV wakes: once the packets are out it answers again, and its power status confirms the wake.
+      const realClock: AdapterClock = { now: () => Date.now(), setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) };
+      const { tv, sink, adapter } = await setup({}, { mac: 'aa:bb:cc:dd:ee:ff', wolPort: listener.port, wolRepeat: 2 }, { wake, clock: realClock, wakeConfirmMs: 5000 });
       tv.silent = true;
-      await adapter.sendAction(device(), 'TURN_ON');
+      const waking = adapter.sendAction(device(), 'TURN_ON');
       await listener.waitFor(2);
       assert.equal(listener.datagrams[0]!.data.length, 102);
       assert.equal(listener.datagrams[0]!.data.subarray(6, 12).toString('hex'), 'aabbccddeeff');
+      assert.equal(sink.patches.length, 0, 'nothing stored before the TV confirms');
+      tv.state.power = 'active';
+      tv.silent = false;
+      await waking;
       assert.equal(sink.patches.at(-1)!.power, true);
+
+      // A TV that stays silent after the wake: the command says so, and no power is stored.
+      const asleep = await setup({}, { mac: 'aa:bb:cc:dd:ee:ff', wolPort: listener.port, wolRepeat: 1 }, { wake, wakeConfirmMs: 0 });
+      asleep.tv.silent = true;
+      await assert.rejects(asleep.adapter.sendAction(device(), 'TURN_ON'), /Wake-on-LAN was sent to the Bravia TV, but it did not report itself on within 0 s\./);
+      assert.equal(asleep.sink.patches.length, 0);
 
       const noMac = await setup({}, {}, { wake });
       noMac.tv.silent = true;

@@ -49,7 +49,8 @@ test('the mapped word wins over a data action, and the address always comes from
   await cast.sendAction(device({ target: { ip: '127.0.0.5', port: 8010 } as AdapterDevice['target'] }), 'SET_VOLUME', {
     action: 'other', volume: 20, ip: '10.9.9.9', port: 1, deviceName: 'Given', deviceId: 'x',
   });
-  assert.deepEqual(sent[0]![1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Given', deviceId: 'cc1', uuid: 'f3b1c2d4' });
+  // The name and identity are the record's too.
+  assert.deepEqual(sent[0]![1].data, { action: 'set_volume', volume: 20, ip: '127.0.0.5', port: 8010, deviceName: 'Kitchen display', deviceId: 'cc1', uuid: 'f3b1c2d4' });
 });
 
 test('an address change is stored without a probe; a device without an address is not probed', async () => {
@@ -58,4 +59,36 @@ test('an address change is stored without a probe; a device without an address i
   await cast.handshake(moved);
   await cast.onIPChange(moved, '127.0.0.9');
   assert.equal(moved.target.ip, '127.0.0.9');
+});
+
+test('the certificate the driver reports is stored on an instance that has none, and never replaces a stored one', async () => {
+  const { openTestStore } = await import('../../db/store-fixture.js');
+  const { saveDriverIntegrationConfig, loadDriverIntegrationConfig } = await import('../../../src/drivers/instances/instance-store.js');
+  const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+  const store = await openTestStore();
+  try {
+    await saveDriverIntegrationConfig([{ id: 'inst9', key: 'CHROMECAST', name: 'Kitchen', enabled: true, properties: { ip: '127.0.0.1' } }]);
+    const stored = async () => (await loadDriverIntegrationConfig()).instances[0]!.properties.certFingerprint;
+    const { adapter: cast } = adapter();
+    await cast.sendAction(device(), 'PLAY');
+    assert.equal(await stored(), undefined, 'nothing reported yet, nothing stored');
+    deviceStateManager.updateDeviceState('cc1', { extras: { certFingerprint: 'ab12CD34' } });
+    await cast.sendAction(device(), 'PLAY');
+    assert.equal(await stored(), 'AB12CD34');
+    deviceStateManager.updateDeviceState('cc1', { extras: { certFingerprint: 'FFFF0000' } });
+    await cast.sendAction(device(), 'PAUSE');
+    assert.equal(await stored(), 'AB12CD34', 'the trusted certificate stays');
+  } finally {
+    await store.close();
+  }
+});
+
+test('a media address reaches the driver with the media command only; other fields stay behind', async () => {
+  const { adapter: cast, sent } = adapter();
+  const given = { url: 'http://media.example/a.mp4', contentType: 'video/mp4', deviceIp: '10.9.9.9', media: { url: 'http://10.9.9.9/' }, volume: 30 };
+  await cast.sendAction(device(), 'PLAY_MEDIA', given);
+  await cast.sendAction(device(), 'SET_VOLUME', given);
+  const pick = (data: Record<string, unknown>) => Object.fromEntries(['url', 'contentType', 'deviceIp', 'media', 'volume'].filter((k) => k in data).map((k) => [k, data[k]]));
+  assert.deepEqual(pick(sent[0]![1].data as Record<string, unknown>), { url: 'http://media.example/a.mp4', contentType: 'video/mp4' });
+  assert.deepEqual(pick(sent[1]![1].data as Record<string, unknown>), { volume: 30 });
 });

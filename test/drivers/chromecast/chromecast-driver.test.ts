@@ -189,3 +189,25 @@ test('with a fingerprint set, a device presenting another certificate is refused
     await other.close();
   }
 });
+
+test('without a fingerprint set, the first certificate is trusted: another one at the same address is refused', async () => {
+  const host = randomLoopback();
+  const first = await startFakeCast({ host, port: 0 });
+  const port = first.port;
+  const tofu = await startShippedDriver({ key: 'CHROMECAST', properties: { ip: host, port }, target: { ip: host, port }, env: ENV });
+  let impostor: FakeCast | undefined;
+  try {
+    const trusted = await tofu.waitForState((s) => s.extras?.online === true);
+    assert.equal(String(trusted.extras?.certFingerprint), first.certificate.fingerprint.replace(/:/g, '').toUpperCase());
+    await first.close();
+    impostor = await startFakeCast({ host, port, certificate: makeSelfSignedCertificate('impostor') });
+    const state = await tofu.waitForState((s) => s.extras?.online === false && /different certificate/.test(String(s.extras?.lastError)), 8000);
+    assert.match(String(state.extras?.lastError), /than the one trusted for it; refused/);
+    // The driver keeps trying and keeps refusing; nothing reaches the new peer.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(impostor.received.length, 0, 'nothing was sent to the new peer');
+  } finally {
+    await tofu.stop();
+    await impostor?.close();
+  }
+});

@@ -53,7 +53,8 @@ test('actions reach the driver with the device addresses completed, the data win
     event: 'ACTION',
     driver: 'knx',
     device_id: 'lamp',
-    data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 },
+    // "on" takes no value: the one given stays behind.
+    data: { action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', payloadLength: 2 },
   });
   assert.equal((sent[1]!.data as Record<string, unknown>).groupAddress, '4/4/4');
   assert.equal((sent[1]!.data as Record<string, unknown>).payloadLength, 0);
@@ -223,7 +224,7 @@ test('the driver process of the instance gets the exact ACTION line', async () =
   assert.equal(typeof line.timestamp, 'number');
   const { driverId: _id, timestamp: _ts, request_id: requestId, ...rest } = line;
   assert.match(String(requestId), /^[0-9a-f-]{36}$/);
-  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { value: 1, action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', requestId } });
+  assert.deepEqual(rest, { event: 'ACTION', driver: 'knx', device_id: 'lamp', data: { action: 'on', deviceId: 'lamp', groupAddress: '1/2/3', dpt: '1.001', requestId } });
 });
 
 test('a write counts only once the gateway acknowledged it: a withheld acknowledgement fails it and stores no state', async () => {

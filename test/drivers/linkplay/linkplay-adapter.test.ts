@@ -45,6 +45,8 @@ beforeEach(() => {
   module_.failCommands.clear();
   module_.garbageCommands.clear();
   module_.silentCommands.clear();
+  module_.missingInputs.clear();
+  module_.volumeHeld = false;
   module_.state = initialLinkplayState();
 });
 
@@ -210,6 +212,31 @@ describe('commands', () => {
       assert.deepEqual(time.timers.map((t) => t.ms), [150]);
     });
   }
+
+  test('a "Failed" reply of the module fails the command with its reason and patches nothing', async () => {
+    const cases: Array<{ name: string; apply: () => void; action: string; data?: Record<string, unknown>; command: string }> = [
+      { name: 'an input the board lacks', apply: () => module_.missingInputs.add('optical'), action: 'SET_SOURCE', data: { source: 'Optical' }, command: 'setPlayerCmd:switchmode:optical' },
+      { name: 'a pause while stopped', apply: () => void (module_.state.status = 'stop'), action: 'PAUSE', command: 'setPlayerCmd:pause' },
+      { name: 'a volume the module holds', apply: () => void (module_.volumeHeld = true), action: 'SET_VOLUME', data: { volume: 42 }, command: 'setPlayerCmd:vol:42' },
+    ];
+    for (const c of cases) {
+      module_.requests.length = 0;
+      c.apply();
+      const { adapter, sink } = setup();
+      await assert.rejects(adapter.sendAction(device(), c.action, c.data), { message: `LinkPlay device refused command "${c.command}" (it answered "Failed").` }, c.name);
+      assert.deepEqual(module_.requests, [`http:${c.command}`], c.name);
+      assert.equal(sink.patches.length, 0, c.name);
+    }
+  });
+
+  test('a silent module fails the command naming the configured port, even after the HTTPS attempt', async () => {
+    module_.silentCommands.add('setPlayerCmd:next');
+    const { adapter } = setup({ timeoutMs: 150 });
+    const failure = await adapter.sendAction(device(), 'NEXT').then(() => null, (error: Error) => error);
+    assert.ok(failure, 'the command fails');
+    assert.match(failure.message, new RegExp(`:${module_.plainPort}\\b`), failure.message);
+    assert.doesNotMatch(failure.message, new RegExp(`:${module_.securePort}\\b|443`), failure.message);
+  });
 
   test('refusals: payload messages, an unknown command, a source that cannot be selected, an unknown action', async () => {
     const { adapter, sink } = setup();

@@ -1,22 +1,13 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { DriverAdapterRegistry } from '../../../src/drivers/adapters/driver-adapter-registry.js';
 import { findIntegrationDefinition } from '../../../src/drivers/catalog/integration-catalog.js';
 import type { AdapterDevice } from '../../../src/drivers/adapters/driver-adapter.js';
 import type { IntegrationInstance } from '../../../src/drivers/instances/instance-store.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
-import { startInstanceDriver, until, failureOf } from '../shipped/harness.js';
+import { startInstanceDriver, until, failureOf, python3Missing } from '../shipped/harness.js';
 import { FakeLutronProcessor } from '../../fakes/lutron-telnet.js';
 
-function python3Missing(): string | false {
-  try {
-    execFileSync('python3', ['--version'], { stdio: 'ignore', timeout: 10_000 });
-    return false;
-  } catch {
-    return 'python3 is not available';
-  }
-}
 const skip = python3Missing();
 
 const cleanups: Array<() => unknown> = [];
@@ -24,7 +15,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function setUp(password?: string) {
+async function setUp(password?: string, env: Record<string, string> = {}) {
   const processor = await new FakeLutronProcessor().start();
   processor.outputs.set('5', 0);
   processor.outputs.set('7', 75);
@@ -38,7 +29,7 @@ async function setUp(password?: string) {
   };
   // Every device the driver reports belongs to this instance, as the device manager registers them.
   const states = new DeviceStateManager({ deviceOwner: () => instance.id });
-  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!, { states, env: { LUTRON_ANSWER_TIMEOUT_MS: '1500' } });
+  const { manager, messages, stderr, stop } = await startInstanceDriver(instance, findIntegrationDefinition('LUTRON_INTEGRATION')!, { states, env: { LUTRON_ANSWER_TIMEOUT_MS: '1500', ...env } });
   cleanups.push(stop);
   const adapter = await new DriverAdapterRegistry().getAdapter('LUTRON_INTEGRATION', manager);
   assert.ok(adapter);
@@ -47,42 +38,45 @@ async function setUp(password?: string) {
 
 const kitchen: AdapterDevice = { id: 'kitchen', name: 'Kitchen', driverKey: 'LUTRON_INTEGRATION', driverInstanceId: 'lut1', target: {}, properties: {} };
 const root: AdapterDevice = { ...kitchen, id: 'lut1', name: 'House' };
+// The command lines, without the keep-alive query the session sends when it opens.
+const commands = (processor: FakeLutronProcessor): string[] => processor.lines.filter((line) => line !== '?SYSTEM,1');
+
 const lastResult = (states: DeviceStateManager, id: string) =>
   states.getDeviceState(id)?.extras?.lastActionResult as { success?: boolean; message?: string; command?: string } | undefined;
 
 test('levels and buttons go out as integration commands, and reports become state', { skip }, async () => {
   const { processor, states, messages, adapter } = await setUp();
-  await until('the session', () => processor.sessionCount === 1);
+  await until('the session', () => processor.sessionCount === 1 && states.getDeviceState('lut1')?.extras?.online === true);
   await adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 42.5 });
   await until('the confirmed level', () => states.getDeviceState('kitchen')?.brightness === 43);
-  assert.deepEqual(processor.lines, ['?OUTPUT,5,1', '#OUTPUT,5,1,42.50']);
+  assert.deepEqual(commands(processor), ['?OUTPUT,5,1', '#OUTPUT,5,1,42.50']);
   assert.equal(states.getDeviceState('kitchen')?.power, true);
   assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 42.5, '7': 75 });
 
   await adapter.sendAction(kitchen, 'TOGGLE', { integrationId: 5 });
   await until('off', () => states.getDeviceState('kitchen')?.power === false);
   assert.deepEqual(states.getDeviceState('lut1')?.extras?.outputs, { '5': 0, '7': 75 });
-  assert.deepEqual(processor.lines.slice(2), ['?OUTPUT,5,1', '#OUTPUT,5,1,0.00']);
+  assert.deepEqual(commands(processor).slice(2), ['?OUTPUT,5,1', '#OUTPUT,5,1,0.00']);
 
   // A report of another output that slips in before a query's answer is state, not the answer.
   processor.outputs.set('7', 30);
   await adapter.sendAction(kitchen, 'REFRESH_STATE', { integrationId: 5 });
   await until('the other report', () => (states.getDeviceState('lut1')?.extras?.outputs as Record<string, number>)?.['7'] === 30);
   assert.equal(states.getDeviceState('kitchen')?.power, false);
-  assert.equal(processor.lines.at(-1), '?OUTPUT,5,1');
+  assert.equal(commands(processor).at(-1), '?OUTPUT,5,1');
 
   processor.wallChange('5', 100);
   await until('the wall change', () => states.getDeviceState('kitchen')?.brightness === 100);
 
   await adapter.sendAction(root, 'PRESS_BUTTON', { integrationId: 1, component: 3 });
   await until('the button events', () => messages.filter((m) => m.event === 'BUTTON_EVENT').length === 2);
-  assert.deepEqual(processor.lines.slice(5), ['#DEVICE,1,3,3', '#DEVICE,1,3,4']);
+  assert.deepEqual(commands(processor).slice(5), ['#DEVICE,1,3,3', '#DEVICE,1,3,4']);
   assert.deepEqual(messages.filter((m) => m.event === 'BUTTON_EVENT').map((m) => (m.data as Record<string, unknown>).action), ['press', 'release']);
 });
 
 test('refusals, silences and bad ids fail the command and store no level', { skip }, async () => {
   const { processor, states, adapter } = await setUp();
-  await until('the session', () => processor.sessionCount === 1);
+  await until('the session', () => processor.sessionCount === 1 && states.getDeviceState('lut1')?.extras?.online === true);
   const table: Array<[Record<string, unknown>, RegExp]> = [
     [{ integrationId: 99, level: 10 }, /refused \?OUTPUT,99,1: object does not exist/],
     [{ integrationId: '5\r\n#OUTPUT,7,1,0', level: 10 }, /Invalid Lutron integration id/],
@@ -97,8 +91,8 @@ test('refusals, silences and bad ids fail the command and store no level', { ski
   }
   // Only the existence query went out, never a level command. The session's catch-up of the outputs
   // driven so far may ask once more: on a loaded machine it can run just after the action named the output.
-  assert.ok(processor.lines.length >= 1 && processor.lines.length <= processor.logins + 1, processor.lines.join(' | '));
-  assert.deepEqual(new Set(processor.lines), new Set(['?OUTPUT,99,1']));
+  assert.ok(commands(processor).length >= 1 && commands(processor).length <= processor.logins + 1, processor.lines.join(' | '));
+  assert.deepEqual(new Set(commands(processor)), new Set(['?OUTPUT,99,1']));
   processor.silent = true;
   assert.match((await failureOf(adapter.sendAction(kitchen, 'SET_LEVEL', { integrationId: 5, level: 30 })))?.message ?? 'succeeded', /did not answer/);
   const silent = await until('the time-out', () => lastResult(states, 'kitchen')?.message?.includes('did not answer') && lastResult(states, 'kitchen'), 4000);
@@ -122,4 +116,14 @@ test('a wrong password is refused without retry storms or the password in the lo
   // lost session counts as noticed once either is seen.
   await until('the lost session noticed', () => good.states.getDeviceState('lut1')?.extras?.online === false || good.processor.logins > loginsBefore);
   await until('back', () => good.processor.logins > loginsBefore && good.processor.sessionCount === 1 && good.states.getDeviceState('lut1')?.extras?.online === true, 15_000);
+});
+
+test('a processor that falls silent on an idle session reads offline, and online again once it answers', { skip }, async () => {
+  const { processor, states } = await setUp(undefined, { LUTRON_KEEPALIVE_MS: '200', LUTRON_ANSWER_TIMEOUT_MS: '300' });
+  await until('online', () => states.getDeviceState('lut1')?.extras?.online === true);
+  processor.silent = true;
+  await until('offline', () => states.getDeviceState('lut1')?.extras?.online === false, 8000);
+  assert.ok(processor.lines.includes('?SYSTEM,1'), 'the idle session asked the processor');
+  processor.silent = false;
+  await until('online again', () => states.getDeviceState('lut1')?.extras?.online === true, 15_000);
 });

@@ -29,7 +29,10 @@ function rig(fake: FakeNadAnthem, flavour: NadAnthemFlavour) {
 type Rig = ReturnType<typeof rig>;
 const key = (flavour: NadAnthemFlavour, nad: string, anthem: string): string => (flavour === 'nad' ? nad : anthem);
 // A NAD has no refusal reply and ignores what it will not do; an Anthem names its refusal.
-const refusedText = (flavour: NadAnthemFlavour, code: string): RegExp => (flavour === 'nad' ? /NAD AVR response timeout\.$/ : new RegExp(`refused "Z1[^"]+;" \\(${code}: `));
+const refusedText = (flavour: NadAnthemFlavour, code: string): RegExp =>
+  flavour === 'nad' ? /Error: NAD AVR response timeout\.$/ : new RegExp(`Error: Anthem AVR: the receiver refused "Z1[^"]+;" \\(${code}: `);
+// Each receiver is named as what it is.
+const label = (flavour: NadAnthemFlavour): string => (flavour === 'nad' ? 'NAD AVR' : 'Anthem AVR');
 
 const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; run(r: Rig, fake: FakeNadAnthem): Promise<void> }> = [
   {
@@ -67,19 +70,19 @@ const cases: Array<{ name: string; fake: Omit<FakeNadAnthemOptions, 'flavour'>; 
   {
     name: 'a silent receiver fails a command within its time limit and a refresh without writing state',
     fake: { silent: true },
-    async run({ adapter, device, patches }) {
-      await assert.rejects(adapter.sendAction(device, 'mute'), { message: 'NAD AVR response timeout.' });
-      await assert.rejects(adapter.refreshState(device), { message: 'Unable to fetch NAD AVR state.' });
+    async run({ adapter, device, patches, flavour }) {
+      await assert.rejects(adapter.sendAction(device, 'mute'), { message: `${label(flavour)} response timeout.` });
+      await assert.rejects(adapter.refreshState(device), { message: `Unable to fetch ${label(flavour)} state.` });
       assert.deepEqual(patches, []);
     },
   },
   {
     name: 'a stopped receiver makes keep-alive fail',
     fake: {},
-    async run({ adapter, device }, fake) {
+    async run({ adapter, device, flavour }, fake) {
       await adapter.keepAlive(device);
       await fake.close();
-      await assert.rejects(adapter.keepAlive(device), { message: 'Unable to fetch NAD AVR state.' });
+      await assert.rejects(adapter.keepAlive(device), { message: `Unable to fetch ${label(flavour)} state.` });
     },
   },
   {

@@ -46,7 +46,7 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
 }
 
 describe('Plex Home Theater actions', () => {
-  test('each action sends its request line, player 1, without waiting for the reply', async () => {
+  test('each action sends its request line, player 1, and completes on the client reply', async () => {
     const fake = await client();
     const { adapter } = setup({ ip: fake.host, port: fake.port });
     const cases: Array<[string, Record<string, unknown> | undefined, string, Record<string, unknown>]> = [
@@ -125,6 +125,25 @@ describe('Plex Home Theater actions', () => {
     const closed = setup({ ip: '127.0.0.1', port: await closedPort() });
     await assert.rejects(closed.adapter.sendAction(device(), 'POWER_OFF'), /ECONNREFUSED/);
     assert.deepEqual(closed.sink.patches, []);
+  });
+
+  test('every action waits for the reply: an error reply or silence fails it with the reason, and nothing is written', async () => {
+    const fake = await client();
+    const { adapter, sink } = setup({ ip: fake.host, port: fake.port, timeoutMs: 300 });
+    const cases: Array<{ action: string; method: string; apply: () => void; message: RegExp }> = [
+      { action: 'PLAY_PAUSE', method: 'Player.PlayPause', apply: () => fake.errors.set('Player.PlayPause', 'No active player.'), message: /No active player\./ },
+      { action: 'POWER_OFF', method: 'Player.Stop', apply: () => fake.errors.set('Player.Stop', 'No active player.'), message: /No active player\./ },
+      { action: 'UP', method: 'Input.Up', apply: () => void (fake.silent = true), message: /Timeout connecting to Plex client\./ },
+    ];
+    for (const c of cases) {
+      fake.errors.clear();
+      fake.silent = false;
+      c.apply();
+      await assert.rejects(adapter.sendAction(device(), c.action), c.message, c.action);
+      assert.equal(fake.requests.at(-1)?.method, c.method, c.action);
+    }
+    assert.deepEqual(sink.patches, [], 'no state is written for a command the client did not take');
+    fake.silent = false;
   });
 
   test('a raw command waits for the reply: error replies, text that is not JSON, silence, and replies framed as the client frames them', async () => {

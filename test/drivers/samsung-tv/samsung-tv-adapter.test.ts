@@ -15,6 +15,8 @@ import { startFakeSamsungTv, type FakeSamsungTv, type FakeSamsungTvOptions } fro
 import { startFakeSmartThings, tvStatus, type FakeSmartThings } from '../../fakes/smartthings.js';
 import { assertSpacedApart, startUdpListener } from '../../fakes/udp-listener.js';
 import { RecordingSink } from '../pjlink/projector-fixture.js';
+import { resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 
 const FAST = { pairingTimeoutMs: 400, readyWaitMs: 60, retryDelayMs: 20, pingIntervalMs: 10_000, wolGapMs: 100 };
 const CLOUD_TOKEN = 'cloud-token-1';
@@ -120,6 +122,22 @@ describe('pairing, with the hub store', () => {
     await fake.waitFor(() => fake.rawFrames.length > 0);
     assert.deepEqual(fake.rawFrames, [clickFrame('KEY_VOLUP')]);
     assert.equal(fake.issuedTokens.length, 1, 'no second approval prompt');
+  });
+
+  test('pairing with a configured port (TLS or plain) reads the REST description on that port and succeeds', async () => {
+    for (const secure of [true, false]) {
+      const fake = await tv();
+      const port = secure ? fake.ports.wss : fake.ports.ws;
+      const key = await getProjectScopedKey('DRIVER-INTEGRATIONS');
+      await configSetDao({ key, data: { instances: [{ id: 'inst-1', key: 'SAMSUNG_TV', name: 'TV', enabled: true, properties: { ip: '127.0.0.1', port, secureWs: secure, timeoutMs: 400 } }] } });
+      const sink = new RecordingSink();
+      const adapter = new SamsungTvDriverAdapter({ stateSink: sink, timings: FAST, clock: realClock });
+      adapters.push(adapter);
+      await adapter.sendAction(device(), 'PAIR', {});
+      assert.equal(fake.issuedTokens.length, 1, `secure ${secure}: the TV issued a token`);
+      assert.deepEqual([sink.states.get('tv-1')?.source, sink.states.get('tv-1')?.power], ['samsung_rest', true], `secure ${secure}`);
+      await adapter.resetClient('tv-1');
+    }
   });
 });
 
@@ -258,6 +276,30 @@ describe('keys', () => {
   });
 });
 
+describe('what the hub offers', () => {
+  const definition = BUILT_IN_DEFINITIONS.find((row) => row.key === 'SAMSUNG_TV')!;
+  const offered = (properties: Record<string, unknown>) => resolveTypedDeviceCommands(device({ properties }), definition).map((command) => command.key);
+  const PAYLOADS: Record<string, Record<string, unknown>> = { SET_INPUT: { input: 'HDMI2' }, LAUNCH_APP: { appId: '111299001912' }, SET_VOLUME: { volume: 20 } };
+
+  test('every offered command is carried out against the TV; keys the TV has no road for are not offered', async () => {
+    const fake = await tv();
+    const cloudProps = { smartThingsFallback: true, smartThingsToken: CLOUD_TOKEN, smartThingsDeviceId: 'st-offers', smartThingsBaseUrl: cloud.baseUrl };
+    cloud.statuses.set('st-offers', tvStatus({ switch: 'on' }));
+    const { adapter } = setup(fake, cloudProps);
+    await adapter.pairDevice(device());
+    const withCloud = offered({ smartThingsFallback: true });
+    for (const key of withCloud.filter((name) => name !== 'PAIR')) {
+      await assert.doesNotReject(adapter.sendAction(device(), key, PAYLOADS[key] ?? {}), `${key} is offered, so the TV takes it`);
+    }
+    const without = offered({});
+    for (const key of ['UNMUTE', 'NEXT', 'PREVIOUS']) assert.ok(!withCloud.includes(key) && !without.includes(key), `${key} is not offered`);
+    // An absolute volume needs the cloud road: without it the key is neither offered nor carried out.
+    assert.ok(withCloud.includes('SET_VOLUME'));
+    assert.ok(!without.includes('SET_VOLUME'));
+    assert.deepEqual(withCloud.filter((key) => !without.includes(key)), ['SET_VOLUME']);
+  });
+});
+
 describe('power and wake', () => {
   const cases: Array<{ state: string; action: string; keys: string[] }> = [
     { state: 'on', action: 'POWER_ON', keys: [] },
@@ -296,6 +338,12 @@ describe('power and wake', () => {
     } finally {
       await listener.close();
     }
+  });
+
+  test('power off of a TV that does not answer fails with its reason and stores no power', async () => {
+    const { adapter, sink } = setup(null, { token: 'tok', servicePorts: { ws: await closedPort(), wss: await closedPort(), legacy: await closedPort() } });
+    await assert.rejects(adapter.sendAction(device(), 'POWER_OFF'), /Samsung TV at 127\.0\.0\.1 does not answer; it could not be switched off\./);
+    assert.ok(!sink.patches.some((entry) => entry.patch.power === false), 'no "off" is stored');
   });
 
   test('power on of a TV that does not answer wakes it, trying again until it answers', async () => {

@@ -119,16 +119,16 @@ describe('commands', () => {
     assert.deepEqual(sink.patches.map((p) => [p.power, p.brightness]), [[true, undefined], [false, 0]]);
   });
 
-  test('auto tries RPC first and falls back to REST; an RPC error is reported where RPC is the only form', async () => {
+  test('auto tries RPC first and falls back to REST only where RPC is not spoken; an RPC refusal is the answer', async () => {
     const { adapter } = setup();
     await adapter.sendAction(device(gen1), 'on');
     assert.deepEqual(gen1.requests.map((r) => [r.method, r.url]), [['POST', '/rpc'], ['GET', '/relay/0?id=0&turn=on']]);
     gen2.rpcError = { code: 404, message: 'No handler' };
     await assert.rejects(adapter.sendAction(device(gen2, { generation: 2 }), 'on'), { message: 'Shelly RPC error: No handler' });
     gen2.requests.length = 0;
-    // The Gen2 fake answers 404 to REST, so auto reports the REST failure, not the RPC one.
-    await assert.rejects(adapter.sendAction(device(gen2), 'on'), /Shelly request failed \(404\)/);
-    assert.deepEqual(gen2.requests.map((r) => r.url), ['/rpc', '/relay/0?id=0&turn=on']);
+    // In auto mode too: the refusal comes back as the device gave it, and no REST request follows.
+    await assert.rejects(adapter.sendAction(device(gen2), 'on'), { message: 'Shelly RPC error: No handler' });
+    assert.deepEqual(gen2.requests.map((r) => r.url), ['/rpc']);
   });
 
   test('an unknown action and a failed request patch nothing', async () => {

@@ -8,6 +8,7 @@
  * definition, device state manager and adapter; `until` polls for a condition with a time limit.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +24,16 @@ import type { GuardedDriverAdapter } from '../../../src/drivers/adapters/guarded
 import type { LogicalDevice } from '../../../src/core/device-registry.js';
 import { DeviceStateManager } from '../../../src/state/device-state-manager.js';
 import type { DeviceState } from '../../../src/state/device-state.js';
+
+/** Why a Python driver cannot run here (no python3), or false when it can. */
+export function python3Missing(): string | false {
+  try {
+    execFileSync('python3', ['--version'], { stdio: 'ignore', timeout: 10_000 });
+    return false;
+  } catch {
+    return 'python3 is not available';
+  }
+}
 
 export const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 export const SHIPPED_DRIVERS_DIR = join(REPO_ROOT, 'drivers');

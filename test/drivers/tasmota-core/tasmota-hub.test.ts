@@ -118,9 +118,20 @@ describe('Tasmota on the hub', { concurrency: false }, () => {
     hub.port = getCorePort();
   });
 
-  test('removing the instance closes its MQTT connection on the broker', async () => {
+  test('turning the instance off closes its MQTT connection on the broker', async () => {
     const { liveClients } = await import('../../../src/drivers/tasmota-core/tasmota-live-registry.js');
     await until(() => liveClients.size, (n) => n === 0, 'no client after the restart');
+    await api(`/integrations/instances/${instanceId}/sync`, {});
+    await until(() => broker.connectedClients.length, (n) => n === 1, 'the live client on the broker');
+    const off = await api('/integrations/instances', { id: instanceId, key: 'TASMOTA_CORE', name: 'Tasmota', enabled: false });
+    assert.equal(off.data.instance.enabled, false);
+    assert.equal(liveClients.size, 0);
+    await until(() => broker.connectedClients.length, (n) => n === 0, 'the broker to see the connection closed');
+    await api('/integrations/instances', { id: instanceId, key: 'TASMOTA_CORE', name: 'Tasmota', enabled: true });
+  });
+
+  test('removing the instance closes its MQTT connection on the broker', async () => {
+    const { liveClients } = await import('../../../src/drivers/tasmota-core/tasmota-live-registry.js');
     await api(`/integrations/instances/${instanceId}/sync`, {});
     await until(() => broker.connectedClients.length, (n) => n === 1, 'the live client on the broker');
     const removed = await api(`/integrations/instances/${instanceId}/remove`, {});

@@ -14,6 +14,8 @@ import { openTestStore, type StoreFixture } from '../../db/store-fixture.js';
 import { startFakeWebOsTv, type FakeWebOsTv, type FakeWebOsTvOptions } from '../../fakes/webos-tv.js';
 import { startUdpListener } from '../../fakes/udp-listener.js';
 import { makeTestCa, type TestCa } from '../../fakes/tls-certificate.js';
+import { resolveTypedDeviceCommands } from '../../../src/core/devices/device-command-catalog.js';
+import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 
 const tvs: FakeWebOsTv[] = [];
 const adapters: WebOsTvDriverAdapter[] = [];
@@ -119,6 +121,14 @@ describe('webOS TV pairing and the client key', () => {
     const ignored = await tv({ prompt: 'ignore' });
     const b = setup(ignored, {}, { pairWindowMs: 300 });
     await assert.rejects(b.adapter.sendAction(device(), 'PAIR'), /not accepted on the TV in time/);
+  });
+
+  test('a Deny on the TV during a registration with a key it no longer knows fails the command at once with the refusal', async () => {
+    const fake = await tv({ prompt: 'refuse', replies: REPLIES });
+    const { adapter, sink } = setup(fake, { clientKey: 'forgotten-by-the-tv' });
+    await assert.rejects(adapter.sendAction(device(), 'VOLUME_UP'), /webOS TV refused the registration: /);
+    assert.equal(fake.registrations().length, 1, 'one registration, not repeated');
+    assert.equal(sink.patches.length, 0);
   });
 
   test('without a key a refresh never registers (no prompt on screen) and fails without inventing state', async () => {
@@ -286,6 +296,26 @@ describe('webOS TV requests', () => {
     adapter.setTarget(dev, { port: two.port });
     await adapter.sendAction(dev, 'STOP');
     assert.equal(two.connections, 1);
+  });
+});
+
+describe('what the hub offers for a webOS TV', () => {
+  test('every offered command is carried out against the TV; UNMUTE and LAUNCH_APP, which it has no road for, are not offered', async () => {
+    const definition = BUILT_IN_DEFINITIONS.find((row) => row.key === 'WEBOSTV')!;
+    const offered = resolveTypedDeviceCommands(device(), definition).map((command) => command.key);
+    const listener = await startUdpListener();
+    try {
+      const fake = await tv({ knownKeys: ['k'], replies: REPLIES });
+      const { adapter } = setup(fake, { clientKey: 'k', mac: 'AA:BB:CC:DD:EE:FF', wolPort: listener.port, wolRepeat: 1 }, { wake: { targets: () => ['127.0.0.1'] } });
+      const payloads: Record<string, Record<string, unknown>> = { SET_VOLUME: { volume: 20 }, SET_INPUT: { input: 'HDMI_2' } };
+      for (const key of offered.filter((name) => name !== 'PAIR')) {
+        await assert.doesNotReject(adapter.sendAction(device(), key, payloads[key] ?? {}), `${key} is offered, so the TV takes it`);
+      }
+      for (const key of ['UNMUTE', 'LAUNCH_APP']) assert.ok(!offered.includes(key), `${key} is not offered`);
+      assert.ok(offered.includes('VOLUME_UP') && offered.includes('SET_VOLUME'), offered.join(' '));
+    } finally {
+      await listener.close();
+    }
   });
 });
 

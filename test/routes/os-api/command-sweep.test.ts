@@ -49,6 +49,7 @@ import { startFakeExtron, type FakeExtron, type FakeExtronOptions } from '../../
 import { startFakeVolumio, type FakeVolumio } from '../../fakes/volumio-player.js';
 import { startFakeEversolo, type FakeEversolo } from '../../fakes/eversolo-player.js';
 import { startFakeLinkplay, type FakeLinkplay } from '../../fakes/linkplay-device.js';
+import { startFakePlexClient, type FakePlexClient } from '../../fakes/plex-client.js';
 import { SHIPPED_DRIVERS_DIR } from '../../drivers/shipped/harness.js';
 import { BUILT_IN_DEFINITIONS } from '../../../src/drivers/integration-catalog.js';
 import type { DriverManager } from '../../../src/drivers/driver-manager.js';
@@ -59,10 +60,10 @@ export const NOT_SWEPT: Readonly<Record<string, string>> = Object.freeze({
   WAKE_ON_LAN: 'its one command is a magic packet, which the device never answers: neither a refusal nor a silence can be told from success',
   GENERIC_IR: 'its commands are the learned codes of each device (properties.irCommands), not a fixed list; the extenders it sends through are swept as VIVIRIV_EXTENDER and GLOBAL_CACHE_ITACH',
   MADVR_ENVY: 'its gateway takes any action as its own token (the command map is a setting), so it declares no fixed list; it has a fake but no sweep entry yet',
-  PLEX_HOME_THEATER: 'most of its JSON-RPC commands are written without waiting for an answer, so a silent player cannot fail them; no list or sweep entry yet',
-  ...Object.fromEntries(
-    ['SAMSUNG_TV', 'WEBOSTV'].map((key) => [key, 'has a fake, but the sweep has no pairing step for its token yet and its adapter declares no list']),
-  ),
+  SAMSUNG_TV:
+    'declares its list, and its adapter test sends every offered command to its fake; its remote keys go on a channel the TV never answers, so a silence cannot fail them here',
+  WEBOSTV:
+    'declares its list, and its adapter test sends every offered command to its fake; its power-on is a Wake-on-LAN packet that also goes to the limited broadcast address, which a sweep through the hub would send beyond loopback',
   ...Object.fromEntries(
     [
       ['HOME_ASSISTANT', 'Home Assistant'],
@@ -177,6 +178,7 @@ let epson: FakeEscvp21;
 const sonyOptions: FakeSonyAdcpOptions = {};
 let sonyProjector: FakeSonyAdcp;
 let kodi: FakeKodi;
+let plex: FakePlexClient;
 // How the raw TCP peer behaves: it answers each line, hangs up on it, or stays silent.
 let rawMode: 'answer' | 'hang-up' | 'silent' = 'answer';
 let rawPeer: LineServer;
@@ -522,6 +524,16 @@ const ENTRIES: SweepEntry[] = [
     // With nothing playing Kodi lists no active player, so a skip has nothing to act on.
     refuse: { command: 'NEXT', apply: () => void (kodi.state.player = null), restore: () => void (kodi.state.player = structuredClone(PLAYING_MOVIE)) },
     silence: { command: 'VOLUME_UP', apply: () => void (kodi.silent = true), restore: () => void (kodi.silent = false) },
+  },
+  {
+    key: 'PLEX_HOME_THEATER',
+    start: async () => void (plex = await startFakePlexClient()),
+    close: () => plex.close(),
+    instance: () => ({ ip: plex.host, port: plex.port, timeoutMs: 800 }),
+    device: () => ({ target: { ip: plex.host, port: plex.port } }),
+    sent: () => plex.methods().filter((method) => !/\.Get|Ping$/.test(method)).length,
+    refuse: { command: 'PLAY_PAUSE', apply: () => void plex.errors.set('Player.PlayPause', 'No active player.'), restore: () => plex.errors.clear() },
+    silence: { command: 'UP', apply: () => void (plex.silent = true), restore: () => void (plex.silent = false) },
   },
   {
     key: 'RAW_TCP',

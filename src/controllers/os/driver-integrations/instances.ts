@@ -31,6 +31,7 @@ import {
   type IntegrationInstance,
 } from '../../../drivers/instances/instance-store.js';
 import { uploadIntegrationsDir } from '../../../drivers/integration-package-installer.js';
+import { stopTasmotaCoreStateSubscription } from '../../../drivers/tasmota-core/tasmota-live-registry.js';
 import { shouldAutoSyncIntegrationInstance } from '../../../drivers/sync/auto-sync.js';
 import { smartThingsUnlockFields } from '../../../drivers/sync/sync-status.js';
 import { syncDriverIntegrationInstance } from '../../../drivers/sync/sync-instance.js';
@@ -185,7 +186,11 @@ export function enrichDefaultLogicalProperties(key: unknown, properties: Rec): R
 
 const isSyncOnly = (definition: IntegrationDefinition | undefined, key: string): boolean => getIntegrationBootstrapMode(definition ?? key) === 'sync_only';
 
-async function applyPrimaryDevice(instance: IntegrationInstance, definition: IntegrationDefinition | undefined): Promise<void> {
+/**
+ * Makes or updates the instance's primary device (id: the instance's id), the device its driver's
+ * reports are addressed to; a sync-only instance has none (its sync makes its devices).
+ */
+export async function applyPrimaryDevice(instance: IntegrationInstance, definition: IntegrationDefinition | undefined): Promise<void> {
   const devices = getDeviceManager();
   if (!devices) return;
   if (isSyncOnly(definition, instance.key)) {
@@ -333,6 +338,8 @@ function answerSaved(req: Request, ret: OsResponse, message: string, warning: st
 }
 
 async function startOrRestart(instance: IntegrationInstance, definition: IntegrationDefinition): Promise<void> {
+  // An instance served in the hub itself (Tasmota's live MQTT client) is turned off with it.
+  if (!instance.enabled) stopTasmotaCoreStateSubscription(instance.id);
   const manager = getDriverManager();
   if (!manager) return;
   const driverId = buildDriverId(definition.key, definition.driverType, instance.id);
@@ -509,6 +516,8 @@ export const remove = studioAction(async (req, ret) => {
   if (linked > 0) return ret.backFail(linkedDevicesRefusal(linked));
   const definition = findIntegrationDefinition(fieldText(body.key).trim() || stored.key);
   await updateDriverIntegrationConfig((instances) => instances.filter((row) => row.id !== id));
+  // An instance served in the hub itself (Tasmota's live MQTT client) ends with it, not at the hub's stop.
+  stopTasmotaCoreStateSubscription(id);
   const manager = getDriverManager();
   if (manager) {
     if (definition) await manager.stopDriver(buildDriverId(definition.key, definition.driverType, id));

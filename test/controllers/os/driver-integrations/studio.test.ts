@@ -41,7 +41,8 @@ const TEST_DEFINITION: IntegrationDefinition = {
     { key: 'port', label: 'Port', type: 'number' },
     { key: 'password', label: 'Password', type: 'password' },
   ],
-  commands: [{ key: 'set_level', label: 'Set level' }],
+  // The fields its command takes: only declared fields of a payload reach the driver.
+  commands: [{ key: 'set_level', label: 'Set level', payloadSchema: { type: 'object', properties: { level: { type: 'number' }, on: { type: 'boolean' } } } }],
 };
 const HOME_ASSISTANT = DRIVER_INTEGRATIONS.find((row) => row.key === 'HOME_ASSISTANT')!;
 const RAW_TCP = DRIVER_INTEGRATIONS.find((row) => row.key === 'RAW_TCP')!;
