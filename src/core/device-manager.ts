@@ -245,8 +245,30 @@ const defaultIrDevices: IrDeviceSource = {
 
 const driverMessageKinds = new Set(['DEVICE_DISCOVERED', 'DEVICE_UPDATED', 'DEVICE_REMOVED']);
 
+let registryChanges = 0;
+
+/** The registry's map: every change of it takes a new number, so that views built from it know when they stand. */
+class VersionedMap extends Map<string, LogicalDevice> {
+  version = (registryChanges += 1);
+
+  override set(key: string, value: LogicalDevice): this {
+    this.version = registryChanges += 1;
+    return super.set(key, value);
+  }
+
+  override delete(key: string): boolean {
+    this.version = registryChanges += 1;
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.version = registryChanges += 1;
+    super.clear();
+  }
+}
+
 export class DeviceManager extends EventEmitter {
-  protected devices: DeviceMap = new Map();
+  protected devices: DeviceMap = new VersionedMap();
   protected driverManager: unknown = null;
   protected readonly adapterRegistry: AdapterRegistryLike;
   private adapterResolver: AdapterResolver | null = null;
@@ -300,7 +322,7 @@ export class DeviceManager extends EventEmitter {
     this.writer = new CoalescingRegistryWriter({
       devices: () => this.devices,
       replaceDevices: (devices) => {
-        this.devices = devices;
+        this.devices = new VersionedMap(devices);
         this.commandCache.clear();
       },
       save: (devices) => this.store.save(devices),
@@ -402,7 +424,7 @@ export class DeviceManager extends EventEmitter {
   }
 
   private replaceMap(devices: readonly LogicalDevice[]): void {
-    this.devices = new Map(devices.map((device) => [device.id, device]));
+    this.devices = new VersionedMap(devices.map((device) => [device.id, device] as const));
     this.commandCache.clear();
     this.writer.markCommitted(this.devices);
   }
@@ -488,6 +510,11 @@ export class DeviceManager extends EventEmitter {
 
   // ------------------------------------------------------------------------------------------------
   // Reading
+
+  /** Changes with every change of the registry (a device saved, removed, the list replaced). */
+  get registryVersion(): number {
+    return this.devices instanceof VersionedMap ? this.devices.version : (registryChanges += 1);
+  }
 
   listDevices(): LogicalDevice[] {
     return [...this.devices.values()];

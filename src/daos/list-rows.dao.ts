@@ -56,7 +56,10 @@ function followStoreReplacement(): void {
   if (followingStore) return;
   followingStore = true;
   try {
-    onStoreReplaced(() => liveLists.clear());
+    onStoreReplaced(() => {
+      liveLists.clear();
+      versions += 1;
+    });
   } catch {
     // a backend without replacement notices: each list is also tied to the handle it was read from
   }
@@ -91,6 +94,14 @@ async function liveList(scope: string): Promise<LiveList> {
 function orderedEntries(list: LiveList): ListRowEntry[] {
   list.ordered ??= [...list.rows].map(([id, held]) => ({ id, row: held.row }));
   return list.ordered;
+}
+
+/**
+ * Counts every read and write of any list held here (and every replacement of the store): a view
+ * built from lists stands while it is the same.
+ */
+export function listRowsVersionDao(): number {
+  return versions;
 }
 
 /** A row as a reload would give it back (what JSON keeps), so that held rows never differ from stored ones. */

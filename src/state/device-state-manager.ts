@@ -138,6 +138,7 @@ function mergePatches(earlier: StateRecord | null, later: StateRecord): StateRec
 
 export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
   private readonly states = new Map<string, DeviceState>();
+  private changes = 0;
   private readonly boundSources = new WeakSet<object>();
   private readonly now: () => number;
   private readonly deviceOwner: DeviceOwnerLookup;
@@ -148,6 +149,11 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     this.setMaxListeners(64);
     this.now = options.now ?? Date.now;
     this.deviceOwner = options.deviceOwner ?? registryDeviceOwnerOf;
+  }
+
+  /** Counts the stored changes: a view built from the states stands while it is the same. */
+  get version(): number {
+    return this.changes;
   }
 
   /** The stored record of that exact id, or undefined. */
@@ -174,6 +180,7 @@ export class DeviceStateManager extends EventEmitter<DeviceStateEvents> {
     const timestamp = this.now();
     const state = applyPatch(previous, changes, timestamp);
     this.states.set(deviceId, state);
+    this.changes += 1;
     const held = collections.getStore();
     if (held?.open && held.manager === this && held.deviceId === deviceId) {
       held.patch = mergePatches(held.patch, changes);

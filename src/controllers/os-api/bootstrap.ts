@@ -76,7 +76,7 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const deviceById = new Map(devices.map((device) => [getStr(device.id), device] as const));
   const programById = new Map(programs.map((program) => [program.id, program] as const));
   const zoneById = indexZones(zones);
-  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions);
+  const volumeCommandOnId = buildVolumeCommandMap(devices, definitions, zones);
   const zoneIdsByProgram = buildProgramZoneIds(zones);
 
   const activityPresets = programs.map((program) => normalizeActivityPreset(program, zoneIdsByProgram[program.id]));

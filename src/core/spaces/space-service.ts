@@ -462,10 +462,23 @@ export async function ensureSpacesForDevices(devices: readonly Pick<LogicalDevic
   return [...pruned];
 }
 
+/** True when the list is in `sortSpaces` order (a tie of index and name keeps its order there too). */
+function isSorted(spaces: readonly Space[]): boolean {
+  for (let i = 1; i < spaces.length; i += 1) {
+    const a = spaces[i - 1]!;
+    const b = spaces[i]!;
+    if (a.sortIndex < b.sortIndex) continue;
+    if (a.sortIndex > b.sortIndex || collator().compare(a.name, b.name) > 0) return false;
+  }
+  return true;
+}
+
 /** Device id to the ids of the spaces that list it, in space order. */
 export function buildSpaceIdsByDevice(spaces: readonly Space[] | null | undefined): Record<string, string[]> {
   const out: Record<string, string[]> = {};
-  for (const space of sortSpaces(Array.isArray(spaces) ? spaces : [])) {
+  const list = Array.isArray(spaces) ? spaces : [];
+  // A list as the service gives it is sorted already: checked in one pass, not sorted again.
+  for (const space of isSorted(list) ? list : sortSpaces(list)) {
     for (const id of space.deviceIds) {
       if (!id) continue;
       const ids = (out[id] ??= []);

@@ -133,4 +133,49 @@ describe('a registry of many devices', { concurrency: false }, () => {
     assert.equal(stored[7]!.name, 'Hall Lamp');
     assert.deepEqual([stored[0]!.id, stored[PRESENT - 1]!.id], ['dev-0', `dev-${PRESENT - 1}`]);
   });
+
+  test('an unchanged listing is answered 304 for its ETag without listing the devices; any change of what it shows gives a new one', async () => {
+    const { getDeviceManager } = await import('../../../src/core/device-manager.js');
+    const { deviceStateManager } = await import('../../../src/state/device-state-manager.js');
+    const { loadSpaces, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
+    const manager = getDeviceManager()!;
+    const get = (path: string, etag?: string) => hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}`, ...(etag ? { 'if-none-match': etag } : {}) } });
+    const first = await get('/devices');
+    const etag = String(first.headers.etag ?? '');
+    assert.match(etag, /^W\/"/);
+    const listDevices = manager.listDevices.bind(manager);
+    let listed = 0;
+    manager.listDevices = () => {
+      listed += 1;
+      return listDevices();
+    };
+    try {
+      const again = await get('/devices', etag);
+      assert.deepEqual([again.status, again.text, listed], [304, '', 0], 'answered from the kept listing');
+      const plain = await get('/devices');
+      assert.deepEqual([plain.status, plain.headers.etag, plain.text === first.text, listed], [200, etag, true, 0], 'the same bytes without building them');
+    } finally {
+      manager.listDevices = listDevices;
+    }
+    // Each change below shows in the listing: a new ETag and the change in the body.
+    const room = (await loadSpaces()).spaces.find((space) => space.name === 'Room 5')!;
+    const changes: Array<[string, () => Promise<unknown>, (devices: Array<Record<string, any>>) => void]> = [
+      ['a state', async () => deviceStateManager.updateDeviceState('dev-20', { volume: 33 }), (devices) => assert.equal(devices.find((d) => d.id === 'dev-20')!.state.volume, 33)],
+      ['a record', () => manager.upsertDevice({ id: 'dev-21', name: 'Porch Light' }), (devices) => assert.equal(devices.find((d) => d.id === 'dev-21')!.name, 'Porch Light')],
+      [
+        'a room membership',
+        () => saveSpaceEntry(manager, { id: room.id, deviceIds: [...room.deviceIds, 'dev-22'] }),
+        (devices) => assert.ok(devices.find((d) => d.id === 'dev-22')!.spaceIds.includes(room.id)),
+      ],
+    ];
+    let current = etag;
+    for (const [name, change, check] of changes) {
+      await change();
+      const answer = await get('/devices', current);
+      assert.equal(answer.status, 200, name);
+      assert.notEqual(answer.headers.etag, current, name);
+      check(answer.json().data.devices);
+      current = String(answer.headers.etag);
+    }
+  });
 });
