@@ -11,7 +11,7 @@
  * (goal: at most 1.5x), with the spread of every later block of 100 against the first.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { median, spread } from './lib/ratios.js';
+import { goalLine, median, spread } from './lib/ratios.js';
 
 const ROUNDS = 5;
 const PER_BLOCK = 100;
@@ -73,9 +73,9 @@ try {
   const per = (a: number[], b: number[]) => a.map((value, i) => value / b[i]!);
   console.log(`device registry: ${ROUNDS} rounds x ${PER_BLOCK} sequential creates, updates and removals per hub`);
   console.log(`device create p50, 100 present: ${ms(median(figures.smallCreate))}; 10,000 present: ${ms(median(figures.largeCreate))}`);
-  console.log(`device create p50, 10,000 vs 100 present (goal <= 1.5x): ${spread(per(figures.largeCreate, figures.smallCreate))}`);
+  console.log(goalLine('device create p50, 10,000 vs 100 present', per(figures.largeCreate, figures.smallCreate), 1.5));
   console.log(`device update p50, 100 present: ${ms(median(figures.smallUpdate))}; 10,000 present: ${ms(median(figures.largeUpdate))}`);
-  console.log(`device update p50, 10,000 vs 100 present (goal <= 1.5x): ${spread(per(figures.largeUpdate, figures.smallUpdate))}`);
+  console.log(goalLine('device update p50, 10,000 vs 100 present', per(figures.largeUpdate, figures.smallUpdate), 1.5));
 } finally {
   await stopHub(small);
   await stopHub(large);
