@@ -25,7 +25,9 @@ import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
 import { normalizeSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
-import { JsonList } from '../../helpers/response/index.js';
+import { JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
+import { configVersionDao } from '../../daos/config.dao.js';
 
 type Rec = Record<string, unknown>;
 const log = getLogger('OS-API');
@@ -54,21 +56,52 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const browserSessionId = getStr(query.browserSessionId);
 
   const manager = ensureDeviceManager();
+  // The live parts are read each time; the rest is kept while nothing it is made of changed.
+  const [catalog, mediaServices, localMediaController] = await Promise.all([
+    loadIntegrationCatalog(),
+    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
+    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
+  ]);
+  const version = [
+    manager.registryVersion,
+    deviceStateManager.version,
+    listRowsVersionDao(),
+    configVersionDao(),
+    catalogVersion(catalog),
+    JSON.stringify(mediaServices) ?? '',
+    JSON.stringify(localMediaController) ?? '',
+  ].join(':');
+  await ret.successKept(
+    bootstraps,
+    JSON.stringify(query),
+    version,
+    () => buildBootstrap(manager, catalog, { includeCommands, includeState }, { mediaServices, localMediaController }),
+    'OS API bootstrap loaded.',
+  );
+});
+
+/** The bootstraps last sent, per query. */
+const bootstraps = new ReplyCache();
+
+const catalogIds = new WeakMap<object, number>();
+let catalogCount = 0;
+function catalogVersion(catalog: object): number {
+  let id = catalogIds.get(catalog);
+  if (id === undefined) catalogIds.set(catalog, (id = catalogCount += 1));
+  return id;
+}
+
+async function buildBootstrap(
+  manager: ReturnType<typeof ensureDeviceManager>,
+  catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
+  { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
+  { mediaServices, localMediaController }: { mediaServices: unknown; localMediaController: unknown },
+): Promise<Rec> {
   const devices = manager.listDevices() ?? [];
   const spaces = await ensureSpacesForDevices(devices);
   const spaceIdsByDevice = buildSpaceIdsByDevice(spaces);
 
-  const [project, catalog, { programs }, { maps }, { zones }, { groups }, { macros }, mediaServices, localMediaController] = await Promise.all([
-    getProjectContext(),
-    loadIntegrationCatalog(),
-    loadPrograms(),
-    loadActionMaps(),
-    loadZones(),
-    loadZoneGroups(),
-    loadMacros(),
-    includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
-    includeLocalMediaController ? optionalPart('local media controller', () => getSharedMediaManager().syncUI()) : Promise.resolve(null),
-  ]);
+  const [project, { programs }, { maps }, { zones }, { groups }, { macros }] = await Promise.all([getProjectContext(), loadPrograms(), loadActionMaps(), loadZones(), loadZoneGroups(), loadMacros()]);
 
   const definitions = buildDefinitionMap(catalog);
   const states = deviceStateManager.getAllStates() as Record<string, unknown>;
@@ -85,32 +118,29 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const zoneResources = zones.map((zone) => normalizeZone(zone, deviceById, programById, volumeCommandOnId, states));
   const spaceResources = spaces.map((space) => normalizeSpace(space, devices));
 
-  ret.success(
-    {
-      project,
-      summary: {
-        devices: deviceResources.length,
-        programs: programs.length,
-        actionMaps: maps.length,
-        activityPresets: activityPresets.length,
-        zones: zones.length,
-        zoneGroups: zoneGroups.length,
-        macros: macroResources.length,
-        spaces: spaceResources.length,
-      },
-      // Each device's resource is serialised once per version of it (see `deviceResourceOf`).
-      devices: new JsonList(deviceResources),
-      programs: programs.map(normalizeProgram),
-      actionMaps: maps.map(normalizeActionMap),
-      activityPresets,
-      zones: zoneResources,
-      zoneGroups,
-      macros: macroResources,
-      spaces: spaceResources,
-      mediaServices,
-      localMediaController,
-      docs: buildApiDescription(),
+  return {
+    project,
+    summary: {
+      devices: deviceResources.length,
+      programs: programs.length,
+      actionMaps: maps.length,
+      activityPresets: activityPresets.length,
+      zones: zones.length,
+      zoneGroups: zoneGroups.length,
+      macros: macroResources.length,
+      spaces: spaceResources.length,
     },
-    'OS API bootstrap loaded.',
-  );
-});
+    // Each device's resource is serialised once per version of it (see `deviceResourceOf`).
+    devices: new JsonList(deviceResources),
+    programs: programs.map(normalizeProgram),
+    actionMaps: maps.map(normalizeActionMap),
+    activityPresets,
+    zones: zoneResources,
+    zoneGroups,
+    macros: macroResources,
+    spaces: spaceResources,
+    mediaServices,
+    localMediaController,
+    docs: buildApiDescription(),
+  };
+}

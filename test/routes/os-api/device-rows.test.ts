@@ -140,23 +140,37 @@ describe('a registry of many devices', { concurrency: false }, () => {
     const { loadSpaces, saveSpaceEntry } = await import('../../../src/core/spaces/space-service.js');
     const manager = getDeviceManager()!;
     const get = (path: string, etag?: string) => hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}`, ...(etag ? { 'if-none-match': etag } : {}) } });
-    const first = await get('/devices');
-    const etag = String(first.headers.etag ?? '');
-    assert.match(etag, /^W\/"/);
-    const listDevices = manager.listDevices.bind(manager);
-    let listed = 0;
-    manager.listDevices = () => {
-      listed += 1;
-      return listDevices();
-    };
-    try {
-      const again = await get('/devices', etag);
-      assert.deepEqual([again.status, again.text, listed], [304, '', 0], 'answered from the kept listing');
-      const plain = await get('/devices');
-      assert.deepEqual([plain.status, plain.headers.etag, plain.text === first.text, listed], [200, etag, true, 0], 'the same bytes without building them');
-    } finally {
-      manager.listDevices = listDevices;
+    const etags: Record<string, string> = {};
+    for (const path of ['/devices', '/bootstrap?includeMedia=false&includeLocalMediaController=false']) {
+      const first = await get(path);
+      const etag = String(first.headers.etag ?? '');
+      assert.match(etag, /^W\/"/, path);
+      etags[path] = etag;
+      const listDevices = manager.listDevices.bind(manager);
+      let listed = 0;
+      manager.listDevices = () => {
+        listed += 1;
+        return listDevices();
+      };
+      try {
+        const again = await get(path, etag);
+        assert.deepEqual([again.status, again.text, listed], [304, '', 0], `${path}: answered from the kept reply`);
+        const plain = await get(path);
+        assert.deepEqual([plain.status, plain.headers.etag, plain.text === first.text, listed], [200, etag, true, 0], `${path}: the same bytes without building them`);
+      } finally {
+        manager.listDevices = listDevices;
+      }
     }
+    // A macro saved is in the next bootstrap.
+    const { changeMacro } = await import('../../../src/core/macros/macro-store.js');
+    await changeMacro('m-1', () => ({ macro: { id: 'm-1', name: 'Evening', enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: 'dev-1', command: 'POWER_ON' }], createdAt: 1, updatedAt: 1 }, result: null }));
+    const booted = await get('/bootstrap?includeMedia=false&includeLocalMediaController=false', etags['/bootstrap?includeMedia=false&includeLocalMediaController=false']);
+    assert.equal(booted.status, 200);
+    assert.deepEqual(
+      booted.json().data.macros.map((macro: { name: string }) => macro.name),
+      ['Evening'],
+    );
+    const etag = etags['/devices']!;
     // Each change below shows in the listing: a new ETag and the change in the body.
     const room = (await loadSpaces()).spaces.find((space) => space.name === 'Room 5')!;
     const changes: Array<[string, () => Promise<unknown>, (devices: Array<Record<string, any>>) => void]> = [
