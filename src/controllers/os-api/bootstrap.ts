@@ -56,7 +56,8 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
   const browserSessionId = getStr(query.browserSessionId);
 
   const manager = ensureDeviceManager();
-  // The live parts are read each time; the rest is kept while nothing it is made of changed.
+  // The live parts (media status, the host player) are read for every reply; the rest is kept while
+  // nothing it is made of changed.
   const [catalog, mediaServices, localMediaController] = await Promise.all([
     loadIntegrationCatalog(),
     includeMedia ? optionalPart('media services status', () => getMediaServicesManager().getStatus(browserSessionId)) : Promise.resolve(null),
@@ -68,15 +69,14 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
     listRowsVersionDao(),
     configVersionDao(),
     catalogVersion(catalog),
-    JSON.stringify(mediaServices) ?? '',
-    JSON.stringify(localMediaController) ?? '',
   ].join(':');
   await ret.successKept(
     bootstraps,
     JSON.stringify(query),
     version,
-    () => buildBootstrap(manager, catalog, { includeCommands, includeState }, { mediaServices, localMediaController }),
+    () => buildBootstrap(manager, catalog, { includeCommands, includeState }),
     'OS API bootstrap loaded.',
+    { mediaServices, localMediaController },
   );
 });
 
@@ -95,7 +95,6 @@ async function buildBootstrap(
   manager: ReturnType<typeof ensureDeviceManager>,
   catalog: Awaited<ReturnType<typeof loadIntegrationCatalog>>,
   { includeCommands, includeState }: { includeCommands: boolean; includeState: boolean },
-  { mediaServices, localMediaController }: { mediaServices: unknown; localMediaController: unknown },
 ): Promise<Rec> {
   const devices = manager.listDevices() ?? [];
   const spaces = await ensureSpacesForDevices(devices);
@@ -139,8 +138,9 @@ async function buildBootstrap(
     zoneGroups,
     macros: macroResources,
     spaces: spaceResources,
-    mediaServices,
-    localMediaController,
+    // Read afresh for every reply and set in at these places.
+    mediaServices: null,
+    localMediaController: null,
     docs: buildApiDescription(),
   };
 }

@@ -21,7 +21,7 @@ import {
 } from './shared.js';
 import { replaceLocalStorageUrls } from './storage-urls.js';
 import { serialiseWithLists } from './json-list.js';
-import type { ReplyCache } from './reply-cache.js';
+import { ReplyCache } from './reply-cache.js';
 import { scopedViewHelpers } from './view-helpers.js';
 import { stripTrailingSlashes } from '../url/app-url.js';
 
@@ -65,14 +65,30 @@ export class Api {
    * A success reply kept while `version` stays the same: the first request of a version builds the
    * data and serialises it; a later one with the same key (the caller's, with the request's base URL
    * and message) is sent the same text and ETag without building anything, and one that already holds
-   * that ETag is answered 304.
+   * that ETag is answered 304. `live` names top-level data fields read afresh for every request (a
+   * player's position): the kept text holds their places, and each reply sets them in, its ETag made
+   * from the kept text's and theirs.
    */
-  async successKept(cache: ReplyCache, key: string, version: string, build: () => Promise<unknown> | unknown, message = 'Success!'): Promise<void> {
+  async successKept(cache: ReplyCache, key: string, version: string, build: () => Promise<unknown> | unknown, message = 'Success!', live: Record<string, unknown> = {}): Promise<void> {
     const fullKey = `${key}\u0000${this.getRequestBaseUrl()}\u0000${this.translateKeyToMessage(message)}`;
+    const liveKeys = Object.keys(live);
     let kept = cache.get(fullKey, version);
-    if (!kept) kept = cache.set(fullKey, version, this.replyText(true, await build(), message));
-    this.res.setHeader('ETag', kept.etag);
-    this.sendJsonText(kept.text, 200);
+    if (!kept) {
+      const data = await build();
+      const marks = liveKeys.map((_field, index) => `\u0000live-${index}-${version.length}\u0000`);
+      const withMarks = liveKeys.length && data !== null && typeof data === 'object' ? { ...(data as Record<string, unknown>), ...Object.fromEntries(liveKeys.map((field, index) => [field, marks[index]])) } : data;
+      kept = cache.set(fullKey, version, this.replyText(true, withMarks, message), marks.map((mark) => JSON.stringify(mark)));
+    }
+    if (liveKeys.length === 0) {
+      this.res.setHeader('ETag', kept.etag);
+      this.sendJsonText(kept.text, 200);
+      return;
+    }
+    const base = () => stripTrailingSlashes(this.getRequestBaseUrl());
+    const texts = liveKeys.map((field) => JSON.stringify(replaceLocalStorageUrls(live[field] ?? null, base)) ?? 'null');
+    const reply = kept.pieces.map((piece, index) => (index === 0 ? piece : texts[index - 1] + piece)).join('');
+    this.res.setHeader('ETag', ReplyCache.etagOf(`${kept.etag}\u0000${texts.join('\u0000')}`));
+    this.sendJsonText(reply, 200);
   }
 
   /** Any value as JSON, unchanged: no envelope, no translation, no URL rewriting. */

@@ -10,6 +10,8 @@ export interface KeptReply {
   version: string;
   text: string;
   etag: string;
+  /** The text cut at the places of fields set in per reply (one piece more than places). */
+  pieces: string[];
 }
 
 export class ReplyCache {
@@ -17,14 +19,28 @@ export class ReplyCache {
 
   constructor(private readonly limit = 8) {}
 
+  /** A weak ETag of the text: its length and a digest. */
+  static etagOf(text: string): string {
+    return `W/"${Buffer.byteLength(text).toString(16)}-${createHash('sha1').update(text).digest('base64url').slice(0, 27)}"`;
+  }
+
   get(key: string, version: string): KeptReply | undefined {
     const kept = this.entries.get(key);
     return kept?.version === version ? kept : undefined;
   }
 
-  set(key: string, version: string, text: string): KeptReply {
-    const etag = `W/"${Buffer.byteLength(text).toString(16)}-${createHash('sha1').update(text).digest('base64url').slice(0, 27)}"`;
-    const kept: KeptReply = { version, text, etag };
+  /** Keeps the text; `places` are the texts (each once in it) where fields are set in per reply. */
+  set(key: string, version: string, text: string, places: readonly string[] = []): KeptReply {
+    const pieces: string[] = [];
+    let rest = text;
+    for (const place of places) {
+      const at = rest.indexOf(place);
+      if (at < 0) continue;
+      pieces.push(rest.slice(0, at));
+      rest = rest.slice(at + place.length);
+    }
+    pieces.push(rest);
+    const kept: KeptReply = { version, text, etag: ReplyCache.etagOf(text), pieces };
     this.entries.delete(key);
     this.entries.set(key, kept);
     // The oldest key goes first: a few query forms of a listing are kept, not every one ever asked.

@@ -161,6 +161,24 @@ describe('a registry of many devices', { concurrency: false }, () => {
         manager.listDevices = listDevices;
       }
     }
+    // With the live parts (media status, host player) each reply reads them afresh; the rest is kept.
+    const full = await get('/bootstrap');
+    const listDevices = manager.listDevices.bind(manager);
+    let listedLive = 0;
+    manager.listDevices = () => {
+      listedLive += 1;
+      return listDevices();
+    };
+    try {
+      const next = await get('/bootstrap');
+      const [a, b] = [full.json().data, next.json().data];
+      assert.equal(listedLive, 0, 'the kept bootstrap is not built again');
+      assert.ok(b.localMediaController && b.mediaServices !== undefined, 'the live parts are in their places');
+      assert.deepEqual({ ...b, localMediaController: null, mediaServices: null }, { ...a, localMediaController: null, mediaServices: null });
+      assert.equal(next.headers.etag === full.headers.etag, JSON.stringify(a.localMediaController) === JSON.stringify(b.localMediaController) && JSON.stringify(a.mediaServices) === JSON.stringify(b.mediaServices));
+    } finally {
+      manager.listDevices = listDevices;
+    }
     // A macro saved is in the next bootstrap.
     const { changeMacro } = await import('../../../src/core/macros/macro-store.js');
     await changeMacro('m-1', () => ({ macro: { id: 'm-1', name: 'Evening', enabled: true, tags: [], steps: [{ id: 'step_1', deviceId: 'dev-1', command: 'POWER_ON' }], createdAt: 1, updatedAt: 1 }, result: null }));
