@@ -75,8 +75,15 @@ function byPosition(docs: StoredDoc<ListRowRecord>[]): StoredDoc<ListRowRecord>[
 
 /** The scope's rows, read from the store only when this process holds none for the live database. In the key's queue. */
 async function liveList(scope: string): Promise<LiveList> {
-  const handle = liveHandle();
-  const held = liveLists.get(scope);
+  let handle: unknown;
+  let keep = true;
+  try {
+    handle = liveHandle();
+  } catch {
+    // Another backend (no SQLite handle to tie the rows to): the rows are read for each call.
+    keep = false;
+  }
+  const held = keep ? liveLists.get(scope) : undefined;
   if (held && held.handle === handle) return held;
   const docs = byPosition(await scopedRows(scope));
   const rows = new Map<string, { row: unknown; position: number }>();
@@ -87,7 +94,7 @@ async function liveList(scope: string): Promise<LiveList> {
     rows.set(String(doc.rowId), { row: doc.row, position });
   }
   const list: LiveList = { handle, version: (versions += 1), rows, end: end + 1, ordered: null };
-  liveLists.set(scope, list);
+  if (keep) liveLists.set(scope, list);
   return list;
 }
 
