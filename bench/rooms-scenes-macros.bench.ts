@@ -9,7 +9,7 @@
  * Then seeding: a fresh hub and the client creates 10,000 rooms, another 3,000 scenes, one at a time;
  * the figure is the per-record cost of the last 100 against the first 100 (goal: at most 1.5x).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { peerAnswer, peerProcess, startPeerHub, stopPeerHub, type PeerHub } from './lib/hub-peers.js';
 import { goalLine, median } from './lib/ratios.js';
 import type { Saves } from './rooms-scenes-peers.js';
 
@@ -17,34 +17,11 @@ const ROUNDS = 5;
 const PER_BLOCK = 60;
 const PEERS = new URL('./rooms-scenes-peers.ts', import.meta.url).pathname;
 
-function peer(role: string, arg: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', PEERS, role, arg], { stdio: ['pipe', 'pipe', 'inherit'], env: { ...process.env, NODE_ENV: 'test' } });
-}
-
-async function firstLine<T>(proc: ChildProcess): Promise<T> {
-  let text = '';
-  for await (const chunk of proc.stdout!) {
-    text += String(chunk);
-    const start = text.indexOf('@@');
-    const end = start >= 0 ? text.indexOf('\n', start) : -1;
-    if (end >= 0) return JSON.parse(text.slice(start + 2, end)) as T;
-  }
-  throw new Error('the peer ended without answering');
-}
-
-type Hub = { proc: ChildProcess; port: number; token: string };
-async function startHub(count: number): Promise<Hub> {
-  const proc = peer('hub', String(count));
-  const { port, token } = await firstLine<{ port: number; token: string }>(proc);
-  return { proc, port, token };
-}
-
-function stopHub(hub: Hub): Promise<void> {
-  return new Promise((resolve) => {
-    hub.proc.once('exit', () => resolve());
-    hub.proc.stdin!.end();
-  });
-}
+const peer = (role: string, arg: string) => peerProcess(PEERS, role, arg);
+const firstLine = peerAnswer;
+const startHub = (count: number) => startPeerHub(PEERS, String(count));
+const stopHub = stopPeerHub;
+type Hub = PeerHub;
 
 const client = <T>(config: Record<string, unknown>): Promise<T> => firstLine<T>(peer('client', JSON.stringify(config)));
 const saves = (hub: Hub, round: number) => client<Saves>({ mode: 'saves', port: hub.port, token: hub.token, count: PER_BLOCK, prefix: `round${round}` });

@@ -25,7 +25,7 @@ import { buildProgramZoneIds, normalizeProgram } from './scene-resource.js';
 import { normalizeSpace } from './space-resource.js';
 import { buildVolumeCommandMap, indexZones, normalizeZone, normalizeZoneGroup } from './zone-resource.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
-import { JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { identityVersion, JsonList, ReplyCache } from '../../helpers/response/index.js';
 import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
 import { configVersionDao } from '../../daos/config.dao.js';
 
@@ -68,7 +68,7 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
     deviceStateManager.version,
     listRowsVersionDao(),
     configVersionDao(),
-    catalogVersion(catalog),
+    identityVersion(catalog),
   ].join(':');
   await ret.successKept(
     bootstraps,
@@ -83,13 +83,6 @@ export const bootstrap = guarded('internal', async (req: Request, _res, ret) => 
 /** The bootstraps last sent, per query. */
 const bootstraps = new ReplyCache();
 
-const catalogIds = new WeakMap<object, number>();
-let catalogCount = 0;
-function catalogVersion(catalog: object): number {
-  let id = catalogIds.get(catalog);
-  if (id === undefined) catalogIds.set(catalog, (id = catalogCount += 1));
-  return id;
-}
 
 async function buildBootstrap(
   manager: ReturnType<typeof ensureDeviceManager>,

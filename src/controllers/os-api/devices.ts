@@ -19,7 +19,7 @@ import { bodyOf, ensureDeviceManager, guarded, textField } from './errors.js';
 import { buildEqualizerProfile, deviceCommands, deviceResourceOf, isEqualizerCommand, loadDefinitionMap, normalizeDevice, type DefinitionMap } from './device-resource.js';
 import { sceneStateAfterSuccess } from './scene-resource.js';
 import { getLogger } from '../../utils/log.js';
-import { JsonList, ReplyCache } from '../../helpers/response/index.js';
+import { identityVersion, JsonList, ReplyCache } from '../../helpers/response/index.js';
 import { listRowsVersionDao } from '../../daos/list-rows.dao.js';
 import { loadIntegrationCatalog } from '../../drivers/integration-catalog.js';
 
@@ -83,16 +83,9 @@ const listings = new ReplyCache();
  * records the placeholders come from.
  */
 async function listingVersion(manager: DeviceManager, paired: readonly PairedAppRecord[]): Promise<string> {
-  return [manager.registryVersion, deviceStateManager.version, listRowsVersionDao(), catalogVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
+  return [manager.registryVersion, deviceStateManager.version, listRowsVersionDao(), identityVersion(await loadIntegrationCatalog()), paired.length ? JSON.stringify(paired) : ''].join(':');
 }
 
-const catalogIds = new WeakMap<object, number>();
-let catalogCount = 0;
-function catalogVersion(catalog: object): number {
-  let id = catalogIds.get(catalog);
-  if (id === undefined) catalogIds.set(catalog, (id = catalogCount += 1));
-  return id;
-}
 
 export const listDevices = guarded('internal', async (req, _res, ret) => {
   const query = req.query as Rec;

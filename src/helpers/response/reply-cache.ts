@@ -48,3 +48,13 @@ export class ReplyCache {
     return kept;
   }
 }
+
+const identities = new WeakMap<object, number>();
+let identityCount = 0;
+
+/** A number for the object itself (the same object, the same number): a part of a version for data kept by identity. */
+export function identityVersion(value: object): number {
+  let id = identities.get(value);
+  if (id === undefined) identities.set(value, (id = identityCount += 1));
+  return id;
+}

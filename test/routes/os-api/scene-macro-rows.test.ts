@@ -6,32 +6,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { dbAll } from '../../../src/db/sqlite/index.js';
+import { listRows, rowsWritten as difference, storeRows } from './store-rows.js';
 
 let hub: CoreHub;
 let adminToken = '';
 const SCENES = 600;
 const MACROS = 300;
-
-type Row = { collection: string; id: string; data: string; updated_at: number };
-async function storeRows(): Promise<Map<string, Row>> {
-  const rows = (await dbAll('SELECT collection, id, data, updated_at FROM documents')) as Row[];
-  return new Map(rows.map((row) => [`${row.collection}/${row.id}`, row]));
-}
-
-/** The rows added, changed and removed between two readings, each named by its list and row id ("OS-MACROS#m-5"). */
-function difference(before: Map<string, Row>, after: Map<string, Row>) {
-  const short = (key: string) => key.replace(/^ListRow\/PROJECT:[0-9a-f]{24}:/, '');
-  const added = [...after.keys()].filter((key) => !before.has(key)).map(short);
-  const removed = [...before.keys()].filter((key) => !after.has(key)).map(short);
-  const changed = [...after.keys()]
-    .filter((key) => {
-      const was = before.get(key);
-      return was !== undefined && (was.data !== after.get(key)!.data || was.updated_at !== after.get(key)!.updated_at);
-    })
-    .map(short);
-  return { added, changed, removed };
-}
 
 async function api(path: string, body?: unknown) {
   const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}` }, ...(body !== undefined ? { body } : {}) });
@@ -41,12 +21,7 @@ async function api(path: string, body?: unknown) {
 
 /** The ids of a list's stored rows in their stored order. */
 async function storedOrder(list: string): Promise<string[]> {
-  const rows = (await dbAll("SELECT data FROM documents WHERE collection = 'ListRow'")) as Array<{ data: string }>;
-  return rows
-    .map((row) => JSON.parse(row.data) as { scope: string; position: number; row: { id: string } })
-    .filter((row) => row.scope.endsWith(`:${list}`))
-    .sort((a, b) => a.position - b.position)
-    .map((row) => row.row.id);
+  return (await listRows<{ id: string }>(list)).sort((a, b) => a.position - b.position).map((row) => row.row.id);
 }
 
 before(async () => {

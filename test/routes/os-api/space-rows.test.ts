@@ -6,33 +6,12 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startCoreHub, type CoreHub } from '../../core-harness.js';
-import { dbAll } from '../../../src/db/sqlite/index.js';
+import { listRows, rowsWritten as difference, storeRows } from './store-rows.js';
 
 let hub: CoreHub;
 let adminToken = '';
 const ROOMS = 1000;
 const DEVICES = 40;
-
-type Row = { collection: string; id: string; data: string; updated_at: number };
-async function storeRows(): Promise<Map<string, Row>> {
-  const rows = (await dbAll('SELECT collection, id, data, updated_at FROM documents')) as Row[];
-  return new Map(rows.map((row) => [`${row.collection}/${row.id}`, row]));
-}
-
-/** The rows added, changed and removed between two readings, each named by its list and row id ("SPACE-DASHBOARDS#r-5"). */
-function difference(before: Map<string, Row>, after: Map<string, Row>) {
-  const short = (key: string) => key.replace(/^ListRow\/PROJECT:[0-9a-f]{24}:/, '');
-  const added = [...after.keys()].filter((key) => !before.has(key)).map(short);
-  const removed = [...before.keys()].filter((key) => !after.has(key)).map(short);
-  const changed = [...after.keys()]
-    .filter((key) => {
-      const was = before.get(key);
-      return was !== undefined && (was.data !== after.get(key)!.data || was.updated_at !== after.get(key)!.updated_at);
-    })
-    .map(short)
-    .sort();
-  return { added, changed, removed };
-}
 
 async function api(path: string, body?: unknown) {
   const answer = await hub.request(`/app/os${path}`, { headers: { authorization: `Bearer ${adminToken}` }, ...(body !== undefined ? { body } : {}) });
@@ -42,11 +21,8 @@ async function api(path: string, body?: unknown) {
 
 /** The stored spaces in the order a fresh read sorts them: sort index, name (without case, numeric), then stored place. */
 async function storedOrder(): Promise<string[]> {
-  const rows = (await dbAll("SELECT data FROM documents WHERE collection = 'ListRow'")) as Array<{ data: string }>;
   const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true });
-  return rows
-    .map((row) => JSON.parse(row.data) as { scope: string; position: number; row: { id: string; name: string; sortIndex: number } })
-    .filter((row) => row.scope.endsWith(':SPACE-DASHBOARDS'))
+  return (await listRows<{ id: string; name: string; sortIndex: number }>('SPACE-DASHBOARDS'))
     .sort((a, b) => a.row.sortIndex - b.row.sortIndex || collator.compare(a.row.name, b.row.name) || a.position - b.position)
     .map((row) => row.row.id);
 }
