@@ -5,7 +5,8 @@
  * autocannon in a third process (bench/load/autocannon-child.mjs); rounds alternate which side goes
  * first. Figure: the per-round ratio of the static handler's throughput to the hub's, that is what
  * one listing costs the hub against sending its bytes (goal: at most 2x). Then whether an unchanged
- * listing asked with its ETag is answered 304 (goal: it is, in each of a few tries).
+ * listing asked with its ETag is answered 304 (goal: it is, in each of a few tries); for the bootstrap
+ * without its live parts (media status, the host player's position), which change with every read.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -60,11 +61,11 @@ function revalidate(port: number, path: string, token: string, etag: string): Pr
 
 const hub = await startHub();
 try {
-  for (const [label, path] of [
-    ['GET /app/os/devices', '/app/os/devices'],
-    ['GET /app/os/bootstrap', '/app/os/bootstrap'],
+  for (const [label, path, unchanged] of [
+    ['GET /app/os/devices', '/app/os/devices', '/app/os/devices'],
+    ['GET /app/os/bootstrap', '/app/os/bootstrap', '/app/os/bootstrap?includeMedia=false&includeLocalMediaController=false'],
   ] as const) {
-    const { body, type, etag } = await fetchBody(hub.port, path, hub.token);
+    const { body, type } = await fetchBody(hub.port, path, hub.token);
     const listed = JSON.parse(body.toString()) as { data?: { devices?: unknown[] } };
     if ((listed.data?.devices?.length ?? 0) < DEVICES) throw new Error(`${path} lists ${listed.data?.devices?.length ?? 0} devices`);
     const { ports, close } = await startBenchServers({
@@ -80,10 +81,11 @@ try {
       const cost = runs.b.map((run, i) => run.rps / runs.a[i]!.rps);
       console.log(`${label} with ${DEVICES.toLocaleString('en')} devices (${(body.length / 1e6).toFixed(1)} MB): hub ${median(runs.a.map((r) => r.rps)).toFixed(1)} req/s, p50 ${median(runs.a.map((r) => r.p50)).toFixed(1)} ms; static ${median(runs.b.map((r) => r.rps)).toFixed(1)} req/s`);
       console.log(goalLine(`${label} with ${DEVICES.toLocaleString('en')} devices, cost vs a static handler of the same bytes`, cost, 2));
+      const { etag } = await fetchBody(hub.port, unchanged, hub.token);
       const tries = [];
-      for (let i = 0; i < 5; i += 1) tries.push(await revalidate(hub.port, path, hub.token, etag));
+      for (let i = 0; i < 5; i += 1) tries.push(await revalidate(hub.port, unchanged, hub.token, etag));
       const answered = tries.filter((run) => run.status === 304).length;
-      console.log(`${label} unchanged, asked with its ETag: ${answered} of ${tries.length} answered 304, median ${median(tries.map((run) => run.ms)).toFixed(2)} ms — ${answered === tries.length ? 'met' : 'missed'}`);
+      console.log(`GET ${unchanged} unchanged, asked with its ETag: ${answered} of ${tries.length} answered 304, median ${median(tries.map((run) => run.ms)).toFixed(2)} ms — ${answered === tries.length ? 'met' : 'missed'}`);
     } finally {
       close();
     }
